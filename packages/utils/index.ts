@@ -1,0 +1,2 @@
+export * from './aggregateExecutor'
+export * from './workerQueue'
