@@ -1,0 +1,382 @@
+// Maven's version ordering and range syntax, shared by the main process and the pages.
+// Results are not clamped: two numbers decide by their difference, so callers can tell a near miss.
+
+export type Item = IntItem | StringItem | ListItem
+
+export function isDigitsPoint(c: string): boolean {
+  return c >= '0' && c <= '9' && c.length === 1
+}
+
+export function isDigits(text: string): boolean {
+  if (text.length === 0) return false
+  for (const c of text) if (!isDigitsPoint(c)) return false
+  return true
+}
+
+export function tryParseInt(text: string): number | undefined {
+  if (!isDigits(text)) return undefined
+  const value = Number(text)
+  return Number.isFinite(value) ? value : undefined
+}
+
+export function getNextIntegerToken(tokens: string[]): number | undefined {
+  const token = tokens.shift() ?? ''
+  if (token.length > 1 && token.startsWith('0')) return undefined
+  return tryParseInt(token)
+}
+
+export class IntItem {
+  static readonly ZERO = new IntItem(0)
+  readonly kind = 0
+  constructor(readonly value: number) {}
+
+  isNull(): boolean {
+    return this.value === 0
+  }
+
+  compareTo(other?: Item): number {
+    if (other === undefined) return this.value === 0 ? 0 : 1
+    switch (other.kind) {
+      case 0:
+        return this.value - other.value
+      case 1:
+      case 2:
+        return 1
+      default:
+        throw invalidItem(other)
+    }
+  }
+
+  toString(): string {
+    return String(this.value)
+  }
+}
+
+export class StringItem {
+  static readonly QUALIFIERS: readonly string[] = ['alpha', 'beta', 'milestone', 'rc', 'snapshot', '', 'sp']
+  static readonly ALIASES: Readonly<Record<string, string>> = { ga: '', final: '', release: '', cr: 'rc' }
+  static readonly RELEASE_VERSION_INDEX = String(StringItem.QUALIFIERS.indexOf(''))
+
+  readonly kind = 1
+  readonly value: string
+
+  constructor(word: string, followedByDigit: boolean) {
+    let value = word
+    if (followedByDigit && value.length === 1) {
+      if (value === 'a') value = 'alpha'
+      else if (value === 'b') value = 'beta'
+      else if (value === 'm') value = 'milestone'
+    }
+    this.value = Object.hasOwn(StringItem.ALIASES, value) ? StringItem.ALIASES[value] : value
+  }
+
+  static comparableQualifier(word: string): string {
+    const rank = StringItem.QUALIFIERS.indexOf(word)
+    return rank === -1 ? `${StringItem.QUALIFIERS.length}-${word}` : String(rank)
+  }
+
+  static compre(a: string, b: string): number {
+    return a < b ? -1 : a > b ? 1 : 0
+  }
+
+  isNull(): boolean {
+    return StringItem.compre(StringItem.comparableQualifier(this.value), StringItem.RELEASE_VERSION_INDEX) === 0
+  }
+
+  compareTo(other?: Item): number {
+    const key = StringItem.comparableQualifier(this.value)
+    if (other === undefined) return StringItem.compre(key, StringItem.RELEASE_VERSION_INDEX)
+    switch (other.kind) {
+      case 0:
+      case 2:
+        return -1
+      case 1:
+        return StringItem.compre(key, StringItem.comparableQualifier(other.value))
+      default:
+        throw invalidItem(other)
+    }
+  }
+
+  toString(): string {
+    return this.value
+  }
+}
+
+export class ListItem {
+  readonly kind = 2
+  readonly value: Item[] = []
+
+  push(item: Item): void {
+    this.value.push(item)
+  }
+
+  isNull(): boolean {
+    return this.value.length === 0
+  }
+
+  normalize(): void {
+    for (let i = this.value.length - 1; i >= 0; i--) {
+      const item = this.value[i]
+      if (item.isNull()) this.value.splice(i, 1)
+      else if (item.kind !== 2) break
+    }
+  }
+
+  compareTo(other?: Item): number {
+    if (other === undefined) return this.value.length === 0 ? 0 : this.value[0].compareTo(undefined)
+    switch (other.kind) {
+      case 0:
+        return -1
+      case 1:
+        return 1
+      case 2: {
+        const left = this.value
+        const right = other.value
+        for (let i = 0; i < left.length || i < right.length; i++) {
+          const l = left[i]
+          const r = right[i]
+          const result = l === undefined ? -1 * r.compareTo(undefined) : l.compareTo(r)
+          if (result !== 0) return result
+        }
+        return 0
+      }
+      default:
+        throw invalidItem(other)
+    }
+  }
+
+  toString(): string {
+    return `(${this.value.join(',')})`
+  }
+}
+
+function invalidItem(item: unknown): Error {
+  return new Error(`invalid item: ${JSON.stringify(item)}`)
+}
+
+export class ComparableVersion {
+  readonly items: ListItem
+
+  constructor(readonly version: string) {
+    this.items = ComparableVersion.parse(version)
+  }
+
+  static stripLeadingZeroes(text: string): string {
+    if (text.length === 0) return '0'
+    for (let i = 0; i < text.length; i++) {
+      if (text[i] !== '0') return text.substring(i)
+    }
+    return text
+  }
+
+  static parseItem(isDigit: boolean, text: string): Item {
+    if (isDigit) return new IntItem(Number(ComparableVersion.stripLeadingZeroes(text)))
+    return new StringItem(text, false)
+  }
+
+  private static parse(version: string): ListItem {
+    const text = version.toLowerCase()
+    const root = new ListItem()
+    let list = root
+    const stack: ListItem[] = [root]
+    let isDigit = false
+    let start = 0
+    const openList = () => {
+      const child = new ListItem()
+      list.push(child)
+      list = child
+      stack.push(child)
+    }
+
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i]
+      if (c === '.' || c === '-') {
+        if (i === start) list.push(IntItem.ZERO)
+        else list.push(ComparableVersion.parseItem(isDigit, text.substring(start, i)))
+        start = i + 1
+        if (c === '-') openList()
+      } else if (isDigitsPoint(c)) {
+        if (!isDigit && i > start) {
+          list.push(new StringItem(text.substring(start, i), true))
+          start = i
+          openList()
+        }
+        isDigit = true
+      } else {
+        if (isDigit && i > start) {
+          list.push(ComparableVersion.parseItem(true, text.substring(start, i)))
+          start = i
+          openList()
+        }
+        isDigit = false
+      }
+    }
+    if (text.length > start) list.push(ComparableVersion.parseItem(isDigit, text.substring(start)))
+    while (stack.length > 0) stack.pop()!.normalize()
+    return root
+  }
+
+  compareTo(other: ComparableVersion): number {
+    return this.items.compareTo(other.items)
+  }
+
+  toString(): string {
+    return this.version
+  }
+}
+
+export interface ParsedVersion {
+  majorVersion?: number
+  minorVersion?: number
+  incrementalVersion?: number
+  buildNumber?: number
+  qualifier?: string
+  comparable: ComparableVersion
+  compareTo(other: ParsedVersion): number
+}
+
+export function parseVersion(text: string): ParsedVersion {
+  const comparable = new ComparableVersion(text)
+  const result: ParsedVersion = {
+    comparable,
+    compareTo(other: ParsedVersion) {
+      return comparable.compareTo(other.comparable)
+    },
+  }
+  const dash = text.indexOf('-')
+  const part1 = dash < 0 ? text : text.substring(0, dash)
+  const part2 = dash < 0 ? undefined : text.substring(dash + 1)
+
+  if (part2 !== undefined) {
+    if (part2.length === 1 || !part2.startsWith('0')) {
+      result.buildNumber = tryParseInt(part2)
+      if (result.buildNumber === undefined) result.qualifier = part2
+    } else {
+      result.qualifier = part2
+    }
+  }
+
+  if (!part1.includes('.') && !part1.startsWith('0')) {
+    result.majorVersion = tryParseInt(part1)
+    if (result.majorVersion === undefined) {
+      result.qualifier = text
+      result.buildNumber = undefined
+    }
+    return result
+  }
+
+  const tokens = part1.split('.')
+  let fallback = false
+  result.majorVersion = getNextIntegerToken(tokens)
+  if (result.majorVersion === undefined) fallback = true
+  if (tokens.length > 0) {
+    result.minorVersion = getNextIntegerToken(tokens)
+    if (result.minorVersion === undefined) fallback = true
+  }
+  if (tokens.length > 0) {
+    result.incrementalVersion = getNextIntegerToken(tokens)
+    if (result.incrementalVersion === undefined) fallback = true
+  }
+  if (tokens.length > 0) {
+    result.qualifier = tokens.shift()
+    fallback = isDigits(result.qualifier ?? '')
+  }
+  if (part1.includes('..') || part1.startsWith('.') || part1.endsWith('.')) fallback = true
+
+  if (fallback) {
+    result.qualifier = text
+    result.majorVersion = undefined
+    result.minorVersion = undefined
+    result.incrementalVersion = undefined
+    result.buildNumber = undefined
+  }
+  return result
+}
+
+export class Restriction {
+  static readonly EVERYTHING = new Restriction(undefined, false, undefined, false)
+
+  constructor(
+    readonly lowerBound: ParsedVersion | undefined,
+    readonly lowerBoundInclusive: boolean,
+    readonly upperBound: ParsedVersion | undefined,
+    readonly upperBoundInclusive: boolean,
+  ) {}
+
+  containsVersion(version: ParsedVersion): boolean {
+    if (this.lowerBound) {
+      const comparison = this.lowerBound.compareTo(version)
+      if (comparison > 0 || (comparison === 0 && !this.lowerBoundInclusive)) return false
+    }
+    if (this.upperBound) {
+      const comparison = this.upperBound.compareTo(version)
+      if (comparison < 0 || (comparison === 0 && !this.upperBoundInclusive)) return false
+    }
+    return true
+  }
+}
+
+export class VersionRange {
+  constructor(
+    readonly recommendedVersion: ParsedVersion | undefined,
+    readonly restrictions: readonly Restriction[],
+  ) {}
+
+  static from(spec: string | undefined): VersionRange | undefined {
+    return VersionRange.createFromVersionSpec(spec)
+  }
+
+  static createFromVersionSpec(spec: string | undefined | null): VersionRange | undefined {
+    if (spec === undefined || spec === null) return undefined
+    const restrictions: Restriction[] = []
+    let rest = spec
+    let upperBound: ParsedVersion | undefined
+    while (rest.startsWith('[') || rest.startsWith('(')) {
+      const close = rest.indexOf(')')
+      const square = rest.indexOf(']')
+      const index = close >= 0 && (square < 0 || close < square) ? close : square
+      if (index < 0) throw new Error(`Unbounded range: ${spec}`)
+      const restriction = VersionRange.parseRestriction(rest.substring(0, index + 1))
+      if (upperBound) {
+        if (!restriction.lowerBound || restriction.lowerBound.compareTo(upperBound) < 0) {
+          throw new Error(`Ranges overlap: ${spec}`)
+        }
+      }
+      restrictions.push(restriction)
+      upperBound = restriction.upperBound
+      rest = rest.substring(index + 1).trim()
+      if (rest.startsWith(',')) rest = rest.substring(1).trim()
+    }
+    let recommended: ParsedVersion | undefined
+    if (rest.length > 0) {
+      if (restrictions.length > 0)
+        throw new Error(`Only fully-qualified sets allowed in multiple set scenario: ${spec}`)
+      recommended = parseVersion(rest)
+      restrictions.push(Restriction.EVERYTHING)
+    }
+    return new VersionRange(recommended, restrictions)
+  }
+
+  static parseRestriction(text: string): Restriction {
+    const lowerInclusive = text.startsWith('[')
+    const upperInclusive = text.endsWith(']')
+    const inner = text.substring(1, text.length - 1).trim()
+    const comma = inner.indexOf(',')
+    if (comma < 0) {
+      if (!lowerInclusive || !upperInclusive) throw new Error(`Single version must be surrounded by []: ${text}`)
+      const version = parseVersion(inner)
+      return new Restriction(version, true, version, true)
+    }
+    const lowerText = inner.substring(0, comma).trim()
+    const upperText = inner.substring(comma + 1).trim()
+    if (lowerText === upperText) throw new Error(`Range cannot have identical boundaries: ${text}`)
+    const lower = lowerText.length > 0 ? parseVersion(lowerText) : undefined
+    const upper = upperText.length > 0 ? parseVersion(upperText) : undefined
+    if (lower && upper && upper.compareTo(lower) < 0) throw new Error(`Range defies version ordering: ${text}`)
+    return new Restriction(lower, lowerInclusive, upper, upperInclusive)
+  }
+
+  containsVersion(version: ParsedVersion): boolean {
+    return this.restrictions.some((r) => r.containsVersion(version))
+  }
+}
