@@ -59,6 +59,7 @@ export class StringItem {
 
   readonly kind = 1
   readonly value: string
+  private readonly key: string
 
   constructor(word: string, followedByDigit: boolean) {
     let value = word
@@ -68,6 +69,7 @@ export class StringItem {
       else if (value === 'm') value = 'milestone'
     }
     this.value = Object.hasOwn(StringItem.ALIASES, value) ? StringItem.ALIASES[value] : value
+    this.key = StringItem.comparableQualifier(this.value)
   }
 
   static comparableQualifier(word: string): string {
@@ -80,18 +82,17 @@ export class StringItem {
   }
 
   isNull(): boolean {
-    return StringItem.compre(StringItem.comparableQualifier(this.value), StringItem.RELEASE_VERSION_INDEX) === 0
+    return this.key === StringItem.RELEASE_VERSION_INDEX
   }
 
   compareTo(other?: Item): number {
-    const key = StringItem.comparableQualifier(this.value)
-    if (other === undefined) return StringItem.compre(key, StringItem.RELEASE_VERSION_INDEX)
+    if (other === undefined) return StringItem.compre(this.key, StringItem.RELEASE_VERSION_INDEX)
     switch (other.kind) {
       case 0:
       case 2:
         return -1
       case 1:
-        return StringItem.compre(key, StringItem.comparableQualifier(other.value))
+        return StringItem.compre(this.key, other.key)
       default:
         throw invalidItem(other)
     }
