@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLogger, type LogEmitter } from '../app/logger'
-import { kLogRoot } from './logRoot'
+import { kLogRoot } from '../app/registryKeys'
 import { OLD_ZIP_CLEANUP_DELAY, pluginLogConsumer } from './pluginLogConsumer'
 
 class FakeHost {

@@ -5,7 +5,7 @@ import { ZipFile } from 'yazl'
 import type { LogEmitter, Logger } from '../app/logger'
 import { formatLogMessage, getMessageFromError, maskSecrets } from './logFormat'
 import { type LogClock, type LogLevel, LogSink } from './LogSink'
-import { kLogRoot } from './logRoot'
+import { kLogRoot } from '../app/registryKeys'
 
 /** What the log consumer needs of the host. */
 export interface LogConsumerHost {
