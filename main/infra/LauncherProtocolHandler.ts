@@ -1,0 +1,100 @@
+import type { Readable } from 'node:stream'
+
+export type LauncherBody = string | Uint8Array | Readable | ReadableStream<Uint8Array>
+
+/** A launcher request as the handlers see it; handlers may rewrite `url` and `headers`. */
+export interface LauncherRequest {
+  method: string
+  url: URL
+  headers: Record<string, string>
+  body?: LauncherBody
+  signal?: AbortSignal
+  cache?: RequestCache
+  /** Set by a handler that rewrote the request: the other handlers are skipped, the sink still runs. */
+  skipRemainingHandlers?: boolean
+}
+
+export interface LauncherResponse {
+  status?: number
+  headers: Record<string, string | string[]>
+  body?: LauncherBody
+  /** Set by a handler that answered for good: nothing else runs, the sink included. */
+  handled?: boolean
+}
+
+export interface LauncherRequestInit {
+  method?: string
+  /** Relative texts resolve against "pelk://launcher". */
+  url: string | URL
+  headers?: Record<string, string>
+  body?: LauncherBody
+  signal?: AbortSignal
+  cache?: RequestCache
+}
+
+export interface LauncherResult {
+  status: number
+  headers: Record<string, string | string[]>
+  body?: LauncherBody
+}
+
+export interface HandlerContext {
+  request: LauncherRequest
+  response: LauncherResponse
+  /** Runs a (changed) context through the handlers again. */
+  handle(context: HandlerContext): Promise<LauncherResult>
+}
+
+export type LauncherProtocolHandlerFn = (context: HandlerContext) => unknown | Promise<unknown>
+
+const LAUNCHER_BASE = 'pelk://launcher'
+
+/** Routes every internal URL (launcher URLs, page requests, local server requests) through handlers per scheme. */
+export class LauncherProtocolHandler {
+  private readonly handlers: [scheme: string, handler: LauncherProtocolHandlerFn][] = []
+  private readonly sinkHandlers = new Map<string, LauncherProtocolHandlerFn>()
+
+  registerHandler(scheme: string, handler: LauncherProtocolHandlerFn, sink = false): void {
+    if (!sink) {
+      this.handlers.push([scheme, handler])
+      return
+    }
+    if (this.sinkHandlers.has(scheme)) throw new TypeError(`Handler for protocol ${scheme} already registered`)
+    this.sinkHandlers.set(scheme, handler)
+  }
+
+  getProtocols(): string[] {
+    return [...new Set(this.handlers.map(([scheme]) => scheme))]
+  }
+
+  handle(init: LauncherRequestInit): Promise<LauncherResult> {
+    const request: LauncherRequest = {
+      method: init.method ?? 'GET',
+      url: typeof init.url === 'string' ? new URL(init.url, LAUNCHER_BASE) : init.url,
+      headers: init.headers ?? {},
+      body: init.body,
+      signal: init.signal,
+      cache: init.cache,
+    }
+    return this.dispatch({ request, response: { headers: {} }, handle: (context) => this.dispatch(context) })
+  }
+
+  private async dispatch(context: HandlerContext): Promise<LauncherResult> {
+    const { request, response } = context
+    const protocol = request.url.protocol
+    const selected = this.handlers.filter(([scheme]) => `${scheme}:` === protocol)
+    for (const [, handler] of selected) {
+      await handler(context)
+      if (response.handled) return result(response)
+      if (request.skipRemainingHandlers) break
+    }
+    // A handler may have moved the request to another scheme.
+    const sink = this.sinkHandlers.get(request.url.protocol.slice(0, -1))
+    if (sink) await sink(context)
+    return result(response)
+  }
+}
+
+function result(response: LauncherResponse): LauncherResult {
+  return { status: response.status ?? 404, headers: response.headers, body: response.body }
+}

@@ -1,0 +1,142 @@
+import { createServer, request, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Readable } from 'node:stream'
+import { afterEach, describe, expect, it } from 'vitest'
+import { LauncherProtocolHandler } from './LauncherProtocolHandler'
+import { createLocalServer, listen, NoFreePortError } from './localServer'
+
+const servers: Server[] = []
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))))
+})
+
+function track(server: Server) {
+  servers.push(server)
+  return server
+}
+
+/** A server holding some loopback port, or nothing when the port was already taken by someone else. */
+async function occupy(port = 0): Promise<number> {
+  const server = track(createServer())
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(port))
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port))
+  })
+}
+
+const step = (port: number) => port + 7
+
+interface Answer {
+  status: number
+  headers: Record<string, unknown>
+  body: string
+}
+
+function send(port: number, path: string, host = `127.0.0.1:${port}`, method = 'GET', body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+      )
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+async function startLocal(router: LauncherProtocolHandler) {
+  const server = track(createLocalServer(router))
+  // Start the series at a port held by another server: the local server takes a later one.
+  return { server, port: await listen(server, await occupy(), step) }
+}
+
+describe('listen', () => {
+  it('skips taken ports by steps and listens on loopback only', async () => {
+    const first = await occupy()
+    await occupy(first + 7)
+    const server = track(createServer())
+    const port = await listen(server, first, step)
+    expect(port).toBeGreaterThanOrEqual(first + 14)
+    expect((port - first) % 7).toBe(0)
+    expect((server.address() as AddressInfo).address).toBe('127.0.0.1')
+  })
+
+  it('fails with a typed error when no candidate is free', async () => {
+    const first = await occupy()
+    const server = track(createServer())
+    const attempt = listen(server, first, (port) => (port === first ? 65536 : port + 1))
+    await expect(attempt).rejects.toBeInstanceOf(NoFreePortError)
+    await expect(attempt).rejects.toMatchObject({ name: 'NoFreePortError' })
+    expect(server.listening).toBe(false)
+  })
+})
+
+describe('local server', () => {
+  it('turns requests into pelk://launcher requests and pipes stream bodies back', async () => {
+    const router = new LauncherProtocolHandler()
+    const seen: string[] = []
+    router.registerHandler('pelk', async (c) => {
+      const chunks: Buffer[] = []
+      for await (const chunk of c.request.body as Readable) chunks.push(chunk as Buffer)
+      seen.push(`${c.request.method} ${c.request.url.href} ${c.request.headers['x-test']} ${Buffer.concat(chunks)}`)
+      c.response.status = 200
+      c.response.headers['content-type'] = 'text/plain'
+      c.response.body = Readable.from(['pi', 'ped'])
+    })
+    const { port } = await startLocal(router)
+    const res = await new Promise<Answer>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '//other/yggdrasil/x?y=1', method: 'POST', headers: { 'x-test': 'v' } },
+        (r) => {
+          const chunks: Buffer[] = []
+          r.on('data', (c: Buffer) => chunks.push(c))
+          r.on('end', () =>
+            resolve({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks).toString() }),
+          )
+        },
+      )
+      req.on('error', reject)
+      req.end('sent')
+    })
+    expect(res).toMatchObject({ status: 200, body: 'piped' })
+    expect(res.headers['content-type']).toBe('text/plain')
+    expect(seen).toEqual(['POST pelk://launcher//other/yggdrasil/x?y=1 v sent'])
+  })
+
+  it('answers 404 with an empty body, 500 for a throwing handler, and keeps serving', async () => {
+    const router = new LauncherProtocolHandler()
+    router.registerHandler('pelk', (c) => {
+      if (c.request.url.pathname === '/throw') throw new Error('handler broke')
+      if (c.request.url.pathname === '/ok') c.response.status = 200
+    })
+    const { port } = await startLocal(router)
+    const missing = await send(port, '/nothing')
+    expect(missing).toMatchObject({ status: 404, body: '' })
+    expect(await send(port, '/throw')).toMatchObject({ status: 500, body: '' })
+    expect(await send(port, '/ok')).toMatchObject({ status: 200 })
+  })
+
+  it.each([
+    ['127.0.0.1:<port>', true],
+    ['localhost:<port>', true],
+    ['LOCALHOST:<port>', true],
+    ['launcher', true],
+    ['localhost', false],
+    ['127.0.0.1:1', false],
+    ['attacker.example:<port>', false],
+    ['launcher.attacker.example', false],
+  ])('Host %s is answered: %s', async (host, allowed) => {
+    const router = new LauncherProtocolHandler()
+    let reached = false
+    router.registerHandler('pelk', (c) => {
+      reached = true
+      c.response.status = 200
+    })
+    const { port } = await startLocal(router)
+    const res = await send(port, '/', host.replace('<port>', String(port)))
+    expect(res.status).toBe(allowed ? 200 : 403)
+    expect(reached).toBe(allowed)
+  })
+})

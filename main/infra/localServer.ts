@@ -1,0 +1,108 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Readable } from 'node:stream'
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
+import { AnyError } from '@tavrin/common/entities/exception'
+import type { Logger } from '../app/logger'
+import type { LauncherProtocolHandler, LauncherResult } from './LauncherProtocolHandler'
+
+export const LOCAL_SERVER_FIRST_PORT = 25555
+export const LOCAL_SERVER_PORT_STEP = 7
+export const MAX_PORT = 65535
+export const LOOPBACK = '127.0.0.1'
+
+/** Every candidate port was taken. */
+export const NoFreePortError = AnyError.make('NoFreePortError')
+
+/** The host name the desktop layer maps its page origin to. */
+export const PAGE_ORIGIN_HOST = 'launcher'
+
+function tryListen(server: Server, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening)
+      if (e.code === 'EADDRINUSE') resolve(false)
+      else reject(e)
+    }
+    const onListening = () => {
+      server.off('error', onError)
+      resolve(true)
+    }
+    server.once('error', onError)
+    server.once('listening', onListening)
+    server.listen(port, LOOPBACK)
+  })
+}
+
+/**
+ * Listens on the first free loopback port of the series firstPort, nextPort(firstPort), … up to 65535.
+ * Fails with `NoFreePortError` when all are taken, with the listen failure for anything else.
+ */
+export async function listen(server: Server, firstPort: number, nextPort: (port: number) => number): Promise<number> {
+  for (let port = firstPort; port <= MAX_PORT; port = nextPort(port)) {
+    if (await tryListen(server, port)) return port
+  }
+  throw new NoFreePortError(`No free port from ${firstPort} to ${MAX_PORT}`)
+}
+
+/** Hosts this server answers: the loopback names with its port, and the page origin. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (!host) return false
+  const name = host.toLowerCase()
+  return name === `${LOOPBACK}:${port}` || name === `localhost:${port}` || name === PAGE_ORIGIN_HOST
+}
+
+async function answer(res: ServerResponse, result: LauncherResult): Promise<void> {
+  res.statusCode = result.status
+  for (const [name, value] of Object.entries(result.headers)) res.setHeader(name, value)
+  const body = result.body
+  if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) {
+    res.end(body)
+    return
+  }
+  const stream = body instanceof Readable ? body : Readable.fromWeb(body as NodeReadableStream)
+  await new Promise<void>((resolve) => {
+    stream.on('error', () => {
+      res.destroy()
+      resolve()
+    })
+    res.on('close', () => resolve())
+    stream.pipe(res)
+  })
+}
+
+/**
+ * The loopback HTTP server: each request becomes a launcher request for pelk://launcher<path>.
+ * Requests for other Host names are refused, so a rebinding DNS name cannot reach the handlers.
+ */
+export function createLocalServer(protocol: LauncherProtocolHandler, logger?: Logger): Server {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const port = (server.address() as AddressInfo | null)?.port ?? -1
+    if (!isOwnHost(req.headers.host, port)) {
+      res.statusCode = 403
+      res.end()
+      return
+    }
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value
+    }
+    // Always under pelk://launcher: a target such as "//other/x" must not change the host.
+    const target = req.url || '/'
+    const url = new URL(`pelk://launcher${target.startsWith('/') ? target : `/${target}`}`)
+    protocol
+      .handle({ method: req.method, url, headers, body: req })
+      .then((result) => answer(res, result))
+      .catch((e: unknown) => {
+        logger?.error(e, 'LocalServer')
+        if (res.headersSent) {
+          res.destroy()
+          return
+        }
+        for (const name of res.getHeaderNames()) res.removeHeader(name)
+        res.statusCode = 500
+        res.end()
+      })
+  })
+  return server
+}
