@@ -84,6 +84,8 @@ describe('fake server', () => {
       const res = await request(server.url('/secure'), { dispatcher })
       expect(await res.body.text()).toBe('ok')
       await expect(request(server.url('/secure'))).rejects.toThrow()
+      server.route('GET', '/reset', { reset: 'after-body' })
+      await expect(request(server.url('/reset'), { dispatcher })).rejects.toThrow()
     } finally {
       await dispatcher.close()
     }

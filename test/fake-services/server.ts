@@ -18,7 +18,7 @@
  * - `status` (default 200), `headers`
  * - `body`: text, bytes, a Readable (or a function returning one, so each answer gets a fresh stream)
  * - `delayMs`: wait before answering (real time)
- * - `reset`: destroy the connection: 'before-body' as soon as the request head arrives (a function handler has
+ * - `reset`: end the connection with a TCP reset: 'before-body' as soon as the request head arrives (a function handler has
  *   read the body by then), 'after-body' once the request body was read, or { afterBytes: n } after sending the
  *   head and n bytes of the body
  * - `ranges`: honour a single `Range: bytes=…` request against a text/bytes body
@@ -174,7 +174,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, routes: Route[]
   const plain = route && typeof route.handler !== 'function' ? route.handler : undefined
   if (plain?.reset === 'before-body') {
     requests.push(head)
-    req.socket.destroy()
+    resetConnection(req.socket)
     return
   }
 
@@ -191,7 +191,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, routes: Route[]
   const reply = typeof route.handler === 'function' ? await route.handler(head) : route.handler
   if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs))
   if (reply.reset === 'before-body' || reply.reset === 'after-body') {
-    req.socket.destroy()
+    resetConnection(req.socket)
     return
   }
   await send(req, res, reply)
@@ -234,7 +234,7 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: FakeReply)
     res.write(body.subarray(0, reply.reset.afterBytes))
     // Let the partial body reach the client before the connection goes.
     await new Promise((resolve) => setTimeout(resolve, 20))
-    req.socket.destroy()
+    resetConnection(req.socket)
     return
   }
   res.end(body)
@@ -296,4 +296,13 @@ function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
     }
   })()
   return certificate
+}
+
+/** Ends the connection with a TCP reset, as a crashed peer would (TLS sockets can only be closed). */
+function resetConnection(socket: Socket): void {
+  try {
+    socket.resetAndDestroy()
+  } catch {
+    socket.destroy()
+  }
 }
