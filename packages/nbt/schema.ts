@@ -1,0 +1,171 @@
+/** A tag id, 0..12. */
+export type TagId = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12
+
+/** A class whose fields are annotated with `TagType(schema)`. */
+export type TypedClass<T extends object = object> = new () => T
+
+/** The schema of every element of a list. */
+export type ListSchema = readonly [Schema]
+
+/** The factory that makes a new empty object for a compound schema. */
+export const kNBTConstructor: unique symbol = Symbol('NBTConstructor')
+/** Where an object keeps its attached compound schema, hidden from its fields. */
+export const kNBTPrototype: unique symbol = Symbol('NBTPrototype')
+/** Where a list read without a schema keeps its own remembered list schema (lists of lists only). */
+export const kNBTListSchema: unique symbol = Symbol('NBTListSchema')
+
+export interface CompoundSchema {
+  [field: string]: Schema
+  [kNBTConstructor]?: () => object
+}
+
+export type Schema = number | ListSchema | CompoundSchema | TypedClass
+
+const names = [
+  'End',
+  'Byte',
+  'Short',
+  'Int',
+  'Long',
+  'Float',
+  'Double',
+  'ByteArray',
+  'String',
+  'List',
+  'Compound',
+  'IntArray',
+  'LongArray',
+] as const
+
+export function isTagType(n: unknown): n is TagId {
+  return typeof n === 'number' && n >= 0 && n <= 12 && n % 1 === 0
+}
+
+export function isListSchema(schema: unknown): schema is ListSchema {
+  return Array.isArray(schema)
+}
+
+/** Defines a hidden, non-copied property (spread and Object.assign skip non-enumerable keys). */
+function hide(target: object, key: symbol, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, configurable: true, enumerable: false })
+}
+
+type Holder = { [kNBTPrototype]?: CompoundSchema }
+
+/** The attached schema of an object, or the schema of a class's instances. */
+export function getPrototypeOf(target: unknown): CompoundSchema | undefined {
+  if (typeof target === 'function') {
+    const proto = (target as { prototype?: Holder }).prototype
+    return proto && Object.hasOwn(proto, kNBTPrototype) ? proto[kNBTPrototype] : undefined
+  }
+  if (typeof target !== 'object' || target === null) return undefined
+  return (target as Holder)[kNBTPrototype]
+}
+
+export function setPrototypeOf(target: object, schema: CompoundSchema): void {
+  hide(target, kNBTPrototype, schema)
+}
+
+/** The attached schema, attaching an empty one first when there is none. */
+export function ensurePrototype(target: object): CompoundSchema {
+  if (typeof target === 'function') {
+    const cls = target as TypedClass
+    const proto = cls.prototype as Holder
+    if (Object.hasOwn(proto, kNBTPrototype)) return proto[kNBTPrototype] as CompoundSchema
+    // A subclass starts from its parent's fields.
+    const schema: CompoundSchema = Object.assign(Object.create(null), proto[kNBTPrototype])
+    hide(schema, kNBTConstructor, () => new cls())
+    hide(proto, kNBTPrototype, schema)
+    return schema
+  }
+  const existing = (target as Holder)[kNBTPrototype]
+  if (existing) return existing
+  const schema: CompoundSchema = Object.create(null)
+  hide(target, kNBTPrototype, schema)
+  return schema
+}
+
+export function withSchema<T extends object>(value: T, schema: CompoundSchema): T {
+  setPrototypeOf(value, schema)
+  return value
+}
+
+/** A new object for a schema: a typed instance, a plain object carrying a compound schema, or a bare object. */
+export function constructObject(schema?: Schema): Record<string, unknown> {
+  if (typeof schema === 'function') {
+    if (getPrototypeOf(schema)) return new schema() as Record<string, unknown>
+    return {}
+  }
+  if (typeof schema === 'object' && schema !== null && !isListSchema(schema)) {
+    const factory = schema[kNBTConstructor]
+    const object = (factory ? factory() : {}) as Record<string, unknown>
+    if (getPrototypeOf(object) !== schema) setPrototypeOf(object, schema)
+    return object
+  }
+  return {}
+}
+
+/** The compound schema that a schema stands for: its own, or that of a typed class's instances. */
+export function compoundSchemaOf(schema: Schema | undefined): CompoundSchema | undefined {
+  if (typeof schema === 'function') return getPrototypeOf(schema)
+  if (typeof schema === 'object' && schema !== null && !isListSchema(schema)) return schema
+  return undefined
+}
+
+/** The tag a schema stands for: a tag id itself, List for a list schema, Compound for anything else. */
+export function tagOfSchema(schema: Schema): number {
+  if (typeof schema === 'number') return schema
+  return isListSchema(schema) ? 9 : 10
+}
+
+/** Assigns a field, keeping a field named "__proto__" an ordinary field. */
+export function setField(target: object, name: string, value: unknown): void {
+  if (name === '__proto__') {
+    Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: true })
+  } else {
+    ;(target as Record<string, unknown>)[name] = value
+  }
+}
+
+type TagTypeEnum = {
+  readonly End: 0
+  readonly Byte: 1
+  readonly Short: 2
+  readonly Int: 3
+  readonly Long: 4
+  readonly Float: 5
+  readonly Double: 6
+  readonly ByteArray: 7
+  readonly String: 8
+  readonly List: 9
+  readonly Compound: 10
+  readonly IntArray: 11
+  readonly LongArray: 12
+  getName(id: number): string | undefined
+}
+
+/** Annotates a typed class field with its schema. */
+function annotate(schema: Schema): (target: object, field: string) => void {
+  return (target, field) => {
+    const fields = ensurePrototype((target as { constructor: TypedClass }).constructor)
+    fields[field] = schema
+  }
+}
+
+/** The tag ids, their names, and the field annotation of typed classes. */
+export const TagType: TagTypeEnum & typeof annotate = Object.assign(annotate, {
+  End: 0,
+  Byte: 1,
+  Short: 2,
+  Int: 3,
+  Long: 4,
+  Float: 5,
+  Double: 6,
+  ByteArray: 7,
+  String: 8,
+  List: 9,
+  Compound: 10,
+  IntArray: 11,
+  LongArray: 12,
+  getName: (id: number): string | undefined => (isTagType(id) ? names[id] : undefined),
+} as const)
