@@ -82,7 +82,7 @@ export class ResourceState {
     const errors = [...this.errors]
     for (const [payload, kind] of operations) {
       if (kind === ResourceErrorOperation.Upsert) {
-        if (!payload || !payload.path) continue
+        if (!payload?.path) continue
         const index = errors.findIndex((e) => e.path === payload.path)
         if (index >= 0) errors[index] = payload
         else errors.push(payload)
