@@ -1,0 +1,6 @@
+export * from './attributes'
+export * from './externalProvider'
+export * from './runtimeTelemetry'
+export * from './spans'
+export * from './traceIds'
+export * from './tracing'
