@@ -180,7 +180,18 @@ export class ConcurrencyDispatcher extends Dispatcher {
   }
 
   #release(): void {
-    this.#active--
+    // The HTTP client waits a full turn of the event loop after a response before it reuses the
+    // connection; a request sent earlier would make the pool open another one. So the slot is
+    // held for two turns (the client's own wait is queued just after this callback).
+    setImmediate(() =>
+      setImmediate(() => {
+        this.#active--
+        this.#drain()
+      }),
+    )
+  }
+
+  #drain(): void {
     while (this.#queue.length > 0 && this.#active < this.limit) {
       const next = this.#queue.shift()!
       try {
