@@ -13,16 +13,16 @@ import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { createPromiseSignal, type PromiseSignal } from '@tavrin/common/util/promiseSignal'
+import { getServiceKey } from './decorators'
 import type { NamedMutexes, ServiceHost, ServiceLogger } from './ServiceHost'
 
 export type { NamedMutexes, PageBroadcaster, ServiceHost, ServiceLogger, StaticStateRegistry } from './ServiceHost'
 export { ExposeServiceKey, getServiceKey, getServiceSingletonKey, IGNORE_PARAMS, Lock, Singleton } from './decorators'
 
-import { getServiceKey } from './decorators'
-
 export type ServiceInitializer = () => Promise<void> | void
 
-export class AbstractService extends EventEmitter {
+/** `H` is the host type a subclass relies on; the base needs only `ServiceHost`. */
+export class AbstractService<H extends ServiceHost = ServiceHost> extends EventEmitter {
   protected readonly logger: ServiceLogger
   readonly log: ServiceLogger['log']
   readonly warn: ServiceLogger['warn']
@@ -30,7 +30,7 @@ export class AbstractService extends EventEmitter {
   private initializeSignal: PromiseSignal<void> | undefined
 
   constructor(
-    readonly app: ServiceHost,
+    readonly app: H,
     private readonly initializer?: ServiceInitializer,
   ) {
     super()
@@ -94,14 +94,14 @@ export class AbstractService extends EventEmitter {
   }
 }
 
-export class StatefulService<S extends object> extends AbstractService {
+export class StatefulService<S extends object, H extends ServiceHost = ServiceHost> extends AbstractService<H> {
   readonly state: S
 
   /**
    * `createState` runs inside this constructor, before the subclass's own `this` exists, so it
    * gets the service (logger ready) as its argument instead.
    */
-  constructor(app: ServiceHost, createState: (service: AbstractService) => S, initializer?: ServiceInitializer) {
+  constructor(app: H, createState: (service: AbstractService<H>) => S, initializer?: ServiceInitializer) {
     super(app, initializer)
     this.state = createState(this)
   }

@@ -3,8 +3,8 @@
 import type { NamedMutex } from '../app/MutexManager'
 
 export interface ServiceLogger {
-  log(message: string, ...args: unknown[]): void
-  warn(message: string, ...args: unknown[]): void
+  log(message: unknown, ...args: unknown[]): void
+  warn(message: unknown, ...args: unknown[]): void
   /** `scope` names what failed, for the log line. */
   error(error: unknown, scope?: string): void
 }
