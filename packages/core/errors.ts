@@ -1,0 +1,105 @@
+// Failures of version resolution, archives and launch pre-checks. They are named errors with plain
+// fields so they survive the service bridge; callers test `name` or `error`, never the class.
+import { AnyError } from '@tavrin/common/entities/exception'
+
+function kindError<T extends Record<string, unknown>>(kind: string, message: string, fields: T): AnyError & T {
+  const error = new AnyError(kind, message, undefined, { ...fields, error: kind })
+  return error as AnyError & T
+}
+
+export type MissingVersionJsonError = AnyError & {
+  error: 'MissingVersionJson'
+  version: string
+  path: string
+  files?: string[]
+}
+export type CorruptedVersionJsonError = AnyError & { error: 'CorruptedVersionJson'; version: string; json: string }
+export type CircularDependenciesError = AnyError & {
+  error: 'CircularDependenciesError'
+  version: string
+  chain: string[]
+}
+export type BadVersionJsonError = AnyError & { error: 'BadVersionJson'; version: string; missing: 'MainClass' }
+
+export function missingVersionJson(version: string, path: string, cause: unknown): MissingVersionJsonError {
+  const message = cause instanceof Error ? cause.message : String(cause)
+  return kindError('MissingVersionJson', message, { version, path }) as MissingVersionJsonError
+}
+
+export function corruptedVersionJson(version: string, json: string, cause: unknown): CorruptedVersionJsonError {
+  const message = cause instanceof Error ? cause.message : String(cause)
+  return kindError('CorruptedVersionJson', message, { version, json }) as CorruptedVersionJsonError
+}
+
+export function circularDependencies(version: string, chain: string[]): CircularDependenciesError {
+  return kindError('CircularDependenciesError', 'Cannot resolve circular dependencies', {
+    version,
+    chain,
+  }) as CircularDependenciesError
+}
+
+export function badVersionJson(version: string): BadVersionJsonError {
+  return kindError('BadVersionJson', '', { version, missing: 'MainClass' }) as BadVersionJsonError
+}
+
+function hasKind(error: unknown, kind: string): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const record = error as { name?: unknown; error?: unknown }
+  return record.error === kind || record.name === kind
+}
+
+export function isMissingVersionJsonError(error: unknown): error is MissingVersionJsonError {
+  return hasKind(error, 'MissingVersionJson')
+}
+export function isCorruptedVersionJsonError(error: unknown): error is CorruptedVersionJsonError {
+  return hasKind(error, 'CorruptedVersionJson')
+}
+export function isCircularDependenciesError(error: unknown): error is CircularDependenciesError {
+  return hasKind(error, 'CircularDependenciesError')
+}
+export function isBadVersionJsonError(error: unknown): error is BadVersionJsonError {
+  return hasKind(error, 'BadVersionJson')
+}
+
+/** A name from outside (version JSON, archive, record) that would not stay a safe path. */
+export class UnsafePathError extends AnyError {
+  declare path: string
+  declare reason: string
+  constructor(path: string, reason: string) {
+    super('UnsafePathError', `Unsafe path "${path}": ${reason}`, undefined, { path, reason })
+  }
+}
+
+/** The data is no zip archive, or the reader could not open it. */
+export class InvalidZipFile extends AnyError {
+  constructor(message: 'Invalid zip file' | 'Fail to open zip file', options?: { cause?: unknown }) {
+    super('InvalidZipFile', message, options)
+  }
+}
+
+/** An entry whose bytes do not match its declared size or CRC-32. */
+export class CorruptedZipEntry extends AnyError {
+  declare fileName: string
+  constructor(fileName: string, reason: string) {
+    super('CorruptedZipEntry', `Corrupted zip entry ${fileName}: ${reason}`, undefined, { fileName, reason })
+  }
+}
+
+export function corruptedVersionJar(jar: string, version: string): AnyError & { error: 'CorruptedVersionJar' } {
+  return kindError(
+    'CorruptedVersionJar',
+    `Corrupted Version jar ${jar}. Either the file not reachable or the file sha1 not matched!`,
+    { version },
+  ) as unknown as AnyError & { error: 'CorruptedVersionJar' }
+}
+
+export function missingLibraries<L, V>(
+  libraries: L[],
+  version: V,
+): AnyError & { error: 'MissingLibraries'; libraries: L[]; version: V } {
+  return kindError(
+    'MissingLibraries',
+    `Missing ${libraries.length} libraries! Either the file not reachable or the file sha1 not matched!`,
+    { libraries, version },
+  ) as AnyError & { error: 'MissingLibraries'; libraries: L[]; version: V }
+}

@@ -1,0 +1,78 @@
+// The one gate through which names from version JSONs, archives and records become paths.
+// A validated relative path can hold no "..", no absolute or drive prefix, no device name and no
+// stray separator, so joining it under a root can never leave that root.
+import { isAbsolute, join, relative, sep } from 'node:path'
+import { UnsafePathError } from './errors'
+
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
+const DRIVE = /^[a-zA-Z]:/
+const SHA1 = /^[0-9a-fA-F]{40}$/
+
+/** A "/"-joined relative path whose every segment passed `isSafeSegment`. */
+export type SafeRelativePath = string & { readonly __safeRelativePath: true }
+
+function segmentProblem(segment: string): string | undefined {
+  if (segment === '') return 'empty segment'
+  if (segment === '.' || segment === '..') return 'dot segment'
+  if (segment.includes('/') || segment.includes('\\')) return 'separator in segment'
+  if (segment.includes('\0')) return 'NUL character'
+  if (DRIVE.test(segment)) return 'drive prefix'
+  if (WINDOWS_DEVICE.test(segment)) return 'device name'
+  return undefined
+}
+
+/** Whether `value` can stand alone as one file or folder name. */
+export function isSafeSegment(value: unknown): value is string {
+  return typeof value === 'string' && segmentProblem(value) === undefined
+}
+
+/** `value` as one file or folder name; raises `UnsafePathError` otherwise. */
+export function requireSafeSegment(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new UnsafePathError(String(value), `${what} is not a text`)
+  const problem = segmentProblem(value)
+  if (problem) throw new UnsafePathError(value, `${what}: ${problem}`)
+  return value
+}
+
+export interface RelativePathOptions {
+  /** Also split at "\" (archive entry names); otherwise a "\" is refused as a mixed separator. */
+  bothSeparators?: boolean
+}
+
+/** The segments of a relative path, or a reason why it is not a safe one. */
+export function splitRelativePath(
+  value: unknown,
+  options: RelativePathOptions = {},
+): { segments: string[] } | { problem: string } {
+  if (typeof value !== 'string' || value === '') return { problem: 'not a non-empty text' }
+  if (value.startsWith('/') || value.startsWith('\\') || DRIVE.test(value)) return { problem: 'absolute path' }
+  if (!options.bothSeparators && value.includes('\\')) return { problem: 'mixed separators' }
+  const segments = value.split(options.bothSeparators ? /[\\/]/ : '/')
+  for (const segment of segments) {
+    const problem = segmentProblem(segment)
+    if (problem) return { problem }
+  }
+  return { segments }
+}
+
+/** `value` as a validated relative path; raises `UnsafePathError` otherwise. */
+export function toSafeRelativePath(value: unknown, what: string, options?: RelativePathOptions): SafeRelativePath {
+  const result = splitRelativePath(value, options)
+  if ('problem' in result) throw new UnsafePathError(String(value), `${what}: ${result.problem}`)
+  return result.segments.join('/') as SafeRelativePath
+}
+
+/** Joins a validated relative path under `root`, checking once more that the result stays inside. */
+export function joinInside(root: string, path: SafeRelativePath): string {
+  const full = join(root, ...path.split('/'))
+  const rel = relative(root, full)
+  if (rel === '' || rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel)) {
+    throw new UnsafePathError(path, 'leaves its root')
+  }
+  return full
+}
+
+/** Whether `value` is a SHA-1 digest written as 40 hexadecimal digits. */
+export function isSha1(value: unknown): value is string {
+  return typeof value === 'string' && SHA1.test(value)
+}

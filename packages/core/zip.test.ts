@@ -1,0 +1,113 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { centralRecords, makeZip } from './test-support/makeZip'
+import {
+  filterEntries,
+  getEntriesRecord,
+  open,
+  readAllEntries,
+  readEntry,
+  readEntryBuffered,
+  walkEntriesGenerator,
+} from './zip'
+
+const realJar = '/usr/share/java/commons-cli.jar'
+let dir: string
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-zip-'))
+})
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+describe('open', () => {
+  it('fails a text file as an invalid zip', async () => {
+    const text = join(dir, 'notes.txt')
+    await writeFile(text, 'just some words, no archive here\n')
+    await expect(open(text)).rejects.toMatchObject({ name: 'InvalidZipFile', message: 'Invalid zip file' })
+  })
+})
+
+describe('reading a real jar', () => {
+  it('reads every entry alike through the stream and the buffered path', async () => {
+    const zip = await open(realJar)
+    try {
+      const entries = (await readAllEntries(zip)).filter((e) => !e.fileName.endsWith('/'))
+      expect(entries.length).toBeGreaterThan(10)
+      expect(entries.some((e) => e.compressionMethod === 8)).toBe(true)
+      for (const entry of entries) {
+        const [streamed, buffered] = await Promise.all([readEntry(zip, entry), readEntryBuffered(zip, entry)])
+        expect(buffered.equals(streamed)).toBe(true)
+        expect(buffered.length).toBe(entry.uncompressedSize)
+      }
+    } finally {
+      zip.close()
+    }
+  })
+
+  it('finds wanted entries in the order asked, nothing for a missing one, and detaches from the archive', async () => {
+    const zip = await open(realJar)
+    try {
+      const [missing, manifest, lastClass] = await filterEntries(zip, [
+        'no/such/entry',
+        'META-INF/MANIFEST.MF',
+        (e) => e.fileName.endsWith('.class'),
+      ])
+      expect(missing).toBeUndefined()
+      expect(manifest?.fileName).toBe('META-INF/MANIFEST.MF')
+      const all = await open(realJar)
+      const classes = (await readAllEntries(all)).filter((e) => e.fileName.endsWith('.class'))
+      all.close()
+      // a predicate that matches many keeps the last one seen when the walk runs to the end
+      expect(lastClass?.fileName).toBe(classes.at(-1)?.fileName)
+      expect(zip.listenerCount('entry') + zip.listenerCount('end') + zip.listenerCount('error')).toBe(0)
+    } finally {
+      zip.close()
+    }
+  })
+
+  it('leaves no handler behind when the consumer stops after the first entry', async () => {
+    const zip = await open(realJar)
+    for await (const _entry of walkEntriesGenerator(zip)) break
+    expect(zip.listenerCount('entry')).toBe(0)
+    zip.close()
+  })
+})
+
+describe('damaged entries', () => {
+  const text = 'hello hello hello hello hello hello'
+
+  it('refuses bytes whose CRC-32 does not match, on both read paths', async () => {
+    for (const store of [true, false]) {
+      const zip = await makeZip([{ name: 'a.txt', data: text, store }])
+      // flip the stored CRC in the central directory record (offset 16)
+      const [record] = centralRecords(zip)
+      zip.writeUInt32LE((zip.readUInt32LE(record + 16) ^ 1) >>> 0, record + 16)
+      const archive = await open(zip)
+      const [entry] = await readAllEntries(archive)
+      await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+      await expect(readEntry(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+      archive.close()
+    }
+  })
+
+  it('stops inflating at the declared size when the header understates it', async () => {
+    const zip = await makeZip([{ name: 'big.txt', data: Buffer.alloc(100_000, 'a') }])
+    const [record] = centralRecords(zip)
+    zip.writeUInt32LE(10, record + 24)
+    const archive = await open(zip)
+    const [entry] = await readAllEntries(archive)
+    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+    await expect(readEntry(archive, entry)).rejects.toThrow()
+    archive.close()
+  })
+})
+
+it('keeps the later of two entries of one name', () => {
+  const a = { fileName: 'x' }
+  const b = { fileName: 'x' }
+  expect(getEntriesRecord([a, b] as never).x).toBe(b)
+})

@@ -1,0 +1,198 @@
+// The one way archives are read: lazy walks over entries and whole-entry reads that check the
+// declared size and CRC-32 of what they inflate.
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream'
+import { crc32, inflateRawSync } from 'node:zlib'
+import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
+import { CorruptedZipEntry, InvalidZipFile } from './errors'
+
+export type { Entry, ZipFile }
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50
+const LOCAL_HEADER_SIZE = 30
+const dataOffsets = new WeakMap<Entry, number>()
+
+export function open(
+  target: string | Buffer | number,
+  options: Options = { lazyEntries: true, autoClose: false },
+): Promise<ZipFile> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, zip?: ZipFile) => {
+      if (error) {
+        if (/end of central directory record signature not found/i.test(error.message)) {
+          reject(new InvalidZipFile('Invalid zip file', { cause: error }))
+        } else {
+          reject(error)
+        }
+      } else if (!zip) {
+        reject(new InvalidZipFile('Fail to open zip file'))
+      } else {
+        resolve(zip)
+      }
+    }
+    if (typeof target === 'string') yauzl.open(target, options, done)
+    else if (Buffer.isBuffer(target)) yauzl.fromBuffer(target, options, done)
+    else yauzl.fromFd(target, options, done)
+  })
+}
+
+function isWholeEntryRead(options?: yauzl.ZipFileOptions): boolean {
+  return (
+    !options ||
+    (options.start === undefined &&
+      options.end === undefined &&
+      options.decompress !== false &&
+      options.decodeFileData !== false)
+  )
+}
+
+/** Fails the stream when the bytes that went through do not have the entry's CRC-32. */
+class CrcCheck extends Transform {
+  private crc = 0
+  constructor(private readonly entry: Entry) {
+    super()
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.crc = crc32(chunk, this.crc)
+    callback(null, chunk)
+  }
+  override _flush(callback: TransformCallback): void {
+    if (this.crc >>> 0 !== this.entry.crc32 >>> 0) {
+      callback(new CorruptedZipEntry(this.entry.fileName, 'CRC-32 mismatch'))
+    } else {
+      callback()
+    }
+  }
+}
+
+export function openEntryReadStream(zip: ZipFile, entry: Entry, options?: yauzl.ZipFileOptions): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, stream?: Readable) => {
+      if (error || !stream) return reject(error ?? new CorruptedZipEntry(entry.fileName, 'no stream'))
+      if (!isWholeEntryRead(options)) return resolve(stream)
+      // yauzl bounds the inflated bytes by the declared size; the CRC is ours to check.
+      // pipeline keeps an error listener on both ends, so a late CRC failure is never unhandled
+      resolve(pipeline(stream, new CrcCheck(entry), () => {}))
+    }
+    if (options) zip.openReadStream(entry, options, done)
+    else zip.openReadStream(entry, done)
+  })
+}
+
+export async function readEntry(zip: ZipFile, entry: Entry, options?: yauzl.ZipFileOptions): Promise<Buffer> {
+  const stream = await openEntryReadStream(zip, entry, options)
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+function readAt(zip: ZipFile, length: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length)
+  if (length === 0) return Promise.resolve(buffer)
+  return new Promise((resolve, reject) => {
+    const reader = (
+      zip as unknown as {
+        reader: { read(b: Buffer, o: number, l: number, p: number, cb: (e: Error | null) => void): void }
+      }
+    ).reader
+    reader.read(buffer, 0, length, position, (error) => (error ? reject(error) : resolve(buffer)))
+  })
+}
+
+function checkWhole(entry: Entry, data: Buffer): Buffer {
+  if (data.length !== entry.uncompressedSize) throw new CorruptedZipEntry(entry.fileName, 'size mismatch')
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new CorruptedZipEntry(entry.fileName, 'CRC-32 mismatch')
+  return data
+}
+
+/** Reads a stored or deflated entry with two positioned reads and an in-thread inflate. */
+export async function readEntryBuffered(zip: ZipFile, entry: Entry): Promise<Buffer> {
+  if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
+    return readEntry(zip, entry)
+  }
+  let offset = dataOffsets.get(entry)
+  if (offset === undefined) {
+    const header = await readAt(zip, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader)
+    if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return readEntry(zip, entry)
+    offset = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28)
+    dataOffsets.set(entry, offset)
+  }
+  const raw = await readAt(zip, entry.compressedSize, offset)
+  if (entry.compressionMethod === 0) return checkWhole(entry, raw)
+  let inflated: Buffer
+  try {
+    // Never inflate past the declared size: a lying header must not blow up memory.
+    inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
+  } catch (e) {
+    throw Object.assign(new CorruptedZipEntry(entry.fileName, 'bad deflate data or larger than declared'), { cause: e })
+  }
+  return checkWhole(entry, inflated)
+}
+
+/** Hands out entries one at a time; answer a hand-out with `true` to stop the walk. */
+export async function* walkEntriesGenerator(zip: ZipFile): AsyncGenerator<Entry, void, boolean | undefined> {
+  const buffered: Entry[] = []
+  let ended = false
+  let error: unknown
+  let wake: (() => void) | undefined
+  const onEntry = (entry: Entry) => {
+    buffered.push(entry)
+    wake?.()
+  }
+  const onEnd = () => {
+    ended = true
+    wake?.()
+  }
+  const onError = (e: unknown) => {
+    error = e
+    wake?.()
+  }
+  zip.on('entry', onEntry)
+  zip.on('end', onEnd)
+  zip.on('error', onError)
+  try {
+    while (!ended) {
+      if (buffered.length === 0 && error === undefined) {
+        const woken = new Promise<void>((resolve) => {
+          wake = resolve
+        })
+        if (zip.lazyEntries) zip.readEntry()
+        await woken
+        wake = undefined
+      }
+      if (error !== undefined) throw error
+      while (buffered.length > 0 && !ended) {
+        const stop = yield buffered.pop()!
+        if (stop) return
+      }
+    }
+  } finally {
+    zip.off('entry', onEntry)
+    zip.off('end', onEnd)
+    zip.off('error', onError)
+  }
+}
+
+export type EntryWanted = string | ((entry: Entry) => boolean)
+
+export async function filterEntries(zip: ZipFile, wanted: readonly EntryWanted[]): Promise<(Entry | undefined)[]> {
+  const held: (Entry | undefined)[] = wanted.map(() => undefined)
+  for await (const entry of walkEntriesGenerator(zip)) {
+    wanted.forEach((item, i) => {
+      if (typeof item === 'string' ? entry.fileName === item : item(entry)) held[i] = entry
+    })
+    if (held.every((e) => e !== undefined)) break
+  }
+  return held
+}
+
+export async function readAllEntries(zip: ZipFile): Promise<Entry[]> {
+  const entries: Entry[] = []
+  for await (const entry of walkEntriesGenerator(zip)) entries.push(entry)
+  return entries
+}
+
+export function getEntriesRecord(entries: readonly Entry[]): Record<string, Entry> {
+  const record: Record<string, Entry> = {}
+  for (const entry of entries) record[entry.fileName] = entry
+  return record
+}
