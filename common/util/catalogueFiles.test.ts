@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import {
+  getCurseforgeFileUrl,
+  getInstanceFileFromCurseforgeFile,
+  getInstanceFileFromModrinthVersion,
+  getModrinthPrimaryFile,
+  isAllowInModrinthModpack,
+} from './catalogueFiles'
+
+const file = (filename: string, primary = true) => ({
+  url: `https://cdn.modrinth.com/${filename}`,
+  filename,
+  primary,
+  hashes: { sha1: filename },
+  size: 9,
+})
+
+describe('Modrinth download hosts', () => {
+  it.each([
+    ['https://cdn.modrinth.com/data/a.jar', true, true],
+    ['https://example.com/a.jar', false, true],
+    ['https://sub.cdn.modrinth.com/a.jar', false, true],
+    ['https://edge.forgecdn.net/files/a.jar', false, false],
+    ['ftp://cdn.modrinth.com/a.jar', false, false],
+    ['not a url', false, false],
+    ['', false, false],
+  ])('%s: strict %s, lax %s', (url, strict, lax) => {
+    expect(isAllowInModrinthModpack(url)).toBe(strict)
+    expect(isAllowInModrinthModpack(url, false)).toBe(lax)
+  })
+})
+
+describe('catalogue file references', () => {
+  it('prefers a jar over a zip among primary files', () => {
+    expect(getModrinthPrimaryFile({ id: 'v', project_id: 'p', files: [file('a.zip'), file('a.jar')] })?.filename).toBe(
+      'a.jar',
+    )
+    expect(getModrinthPrimaryFile({ id: 'v', project_id: 'p', files: [file('a.zip')] })?.filename).toBe('a.zip')
+  })
+
+  it('builds instance file entries from both catalogues', () => {
+    const cf = { id: 2, modId: 1, fileName: 'a.jar', fileLength: 5, hashes: [{ value: 'md5', algo: 2 }] }
+    expect(getInstanceFileFromCurseforgeFile(cf)).toEqual({
+      path: 'mods/a.jar',
+      hashes: {},
+      size: 5,
+      curseforge: { projectId: 1, fileId: 2 },
+    })
+    expect(getCurseforgeFileUrl({ ...cf, downloadUrl: '' })).toBe('')
+    expect(getCurseforgeFileUrl(cf)).toBe('curseforge:1:2')
+    const mr = getInstanceFileFromModrinthVersion({
+      id: 'v',
+      project_id: 'p',
+      files: [file('x.jar', false), file('y.jar')],
+    })
+    expect(mr).toEqual({
+      path: 'mods/y.jar',
+      hashes: { sha1: 'y.jar' },
+      size: 0,
+      modrinth: { projectId: 'p', versionId: 'v' },
+    })
+  })
+})
