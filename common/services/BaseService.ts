@@ -1,0 +1,4 @@
+export { LauncherProfileState } from '../entities/launcherProfileState'
+export { CancelledException, MigrationException } from '../entities/exception'
+
+export const BaseServiceKey = 'BaseService'

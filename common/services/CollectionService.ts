@@ -1,0 +1,3 @@
+export { LocalCollectionState } from '../entities/collectionState'
+
+export const CollectionServiceKey = 'CollectionService'

@@ -1,0 +1,3 @@
+export { InstanceIOException } from '../entities/exception'
+
+export const InstanceIOServiceKey = 'InstanceIOService'

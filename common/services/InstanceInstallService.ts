@@ -1,0 +1,3 @@
+export { InstanceInstallStatus } from '../entities/instanceInstallStatus'
+
+export const InstanceInstallServiceKey = 'InstanceInstallService'

@@ -1,0 +1,3 @@
+export const InstanceModsServiceKey = 'InstanceModsService'
+
+export const getInstanceModStateKey = (instancePath: string) => `instance-mods://${instancePath}`

@@ -1,0 +1,3 @@
+export { InstanceState } from '../entities/instanceState'
+
+export const InstanceServiceKey = 'InstanceService'

@@ -1,0 +1,3 @@
+export { JavaState } from '../entities/javaState'
+
+export const JavaServiceKey = 'JavaService'

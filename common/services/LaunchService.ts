@@ -1,0 +1,3 @@
+export { LaunchException } from '../entities/exception'
+
+export const LaunchServiceKey = 'LaunchService'

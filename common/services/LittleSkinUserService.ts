@@ -1,0 +1,2 @@
+// Declared for the call contract; no defined service carries this key.
+export const LittleSkinUserServiceKey = 'LittleSkinUserService'

@@ -1,0 +1,3 @@
+export { MinecraftFriendsException } from '../entities/exception'
+
+export const MinecraftFriendsServiceKey = 'MinecraftFriendsService'

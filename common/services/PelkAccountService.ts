@@ -1,0 +1,3 @@
+export { PelkAccountState } from '../entities/pelkAccount'
+
+export const PelkAccountServiceKey = 'PelkAccountService'

@@ -1,0 +1,4 @@
+export { UserException } from '../entities/exception'
+export { UserState } from '../entities/userState'
+
+export const UserServiceKey = 'UserService'

@@ -1,0 +1,3 @@
+export { getDownloadProgress } from '../entities/task'
+
+export const VersionInstallServiceKey = 'VersionInstallService'

@@ -1,0 +1,3 @@
+export { VersionMetadataException } from '../entities/exception'
+
+export const VersionMetadataServiceKey = 'VersionMetadataService'

@@ -1,0 +1,3 @@
+export { LocalVersions } from '../entities/localVersions'
+
+export const VersionServiceKey = 'VersionService'
