@@ -1,0 +1,37 @@
+// Starts the game or a dedicated server as a child process; watching it is processWatcher's job.
+import { type ChildProcess, type SpawnOptions, spawn as systemSpawn } from 'node:child_process'
+import { mkdir } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { MinecraftFolder } from './folder'
+import { generateArguments, generateArgumentsServer } from './launchArguments'
+import type { LaunchOption, ServerLaunchOption } from './launchOption'
+import { LaunchPrecheck } from './launchPrecheck'
+import { Version } from './version'
+
+export async function launch(option: LaunchOption): Promise<ChildProcess> {
+  const gamePath = resolve(option.gamePath)
+  const resourcePath = option.resourcePath ?? gamePath
+  const version =
+    typeof option.version === 'string' ? await Version.parse(resourcePath, option.version) : option.version
+  if (option.demo === undefined) option.demo = false
+  const command = await generateArguments({ ...option, version, gamePath, resourcePath })
+
+  const prechecks = option.prechecks ?? LaunchPrecheck.DEFAULT_PRECHECKS
+  const folder = MinecraftFolder.from(resourcePath)
+  await Promise.all(prechecks.map((check) => check(folder, version, option)))
+
+  const spawnOptions: SpawnOptions = { cwd: option.gamePath, ...option.extraExecOption }
+  const words = spawnOptions.shell ? command.map((word) => `"${word}"`) : command
+  try {
+    await mkdir(gamePath)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  }
+  return (option.spawn ?? systemSpawn)(words[0], words.slice(1), spawnOptions)
+}
+
+export async function launchServer(option: ServerLaunchOption): Promise<ChildProcess> {
+  const command = generateArgumentsServer(option)
+  const spawnOptions: SpawnOptions = { env: process.env, ...option.extraExecOption }
+  return (option.spawn ?? systemSpawn)(command[0], command.slice(1), spawnOptions)
+}
