@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeAgentBaseUrl, resolveAgentProviderId, resolveAgentSecretAccount } from '../services/AgentService'
 import { IssueReportBuilder } from './issueReport'
+import { getDownloadProgress, isTask } from './task'
 import { createFailureServerStatus, getHostAndPortFromIp } from './serverStatus'
 import { parseShaderOptions, stringifyShaderOptions } from './shaderOptions'
 
@@ -55,5 +56,16 @@ describe('IssueReportBuilder', () => {
   it('collects issues by key, making empty lists for keys without one', () => {
     const report = new IssueReportBuilder().set('a').set('b', { id: 'b' }).set('b', { id: 'b' }).build()
     expect(report).toEqual({ a: [], b: [{ id: 'b' }, { id: 'b' }] })
+  })
+})
+
+describe('task records', () => {
+  it('matches the whole type and reads download progress only from a substate that has it', () => {
+    expect(isTask('install', { type: 'installJre' })).toBe(false)
+    expect(isTask('installJre', { type: 'installJre' })).toBe(true)
+    const download = { url: 'u', total: 1, acceptRanges: true, progress: 0, speed: 0 }
+    expect(getDownloadProgress({ substate: { type: 'x', download } })).toBe(download)
+    expect(getDownloadProgress({ substate: {} })).toBeUndefined()
+    expect(getDownloadProgress({})).toBeUndefined()
   })
 })
