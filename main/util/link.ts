@@ -1,0 +1,318 @@
+// Tree copies and links that never overwrite, folder links with their fallback chain, and hard-link
+// sharing of one file between a shared root and an instance.
+import { randomBytes } from 'node:crypto'
+import { constants } from 'node:fs'
+import { copyFile, link, mkdir, readdir, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises'
+import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
+import { exists, isSameFile } from './fs'
+
+export interface LinkLogger {
+  warn(message: unknown, ...args: unknown[]): void
+}
+
+/** What a passive copy or link left alone, so callers can tell "all there" from "some could not be read". */
+export interface PassiveCopyReport {
+  /** Destination paths that already existed and were not touched. */
+  skipped: string[]
+  /** Sources that could not be listed or copied (access denied, busy, I/O error…). */
+  failed: { path: string; code: string; error: Error }[]
+}
+
+export type PathFilter = (path: string) => boolean
+
+const WINDOWS_RESERVED = new Set([
+  'pagefile.sys',
+  'hiberfil.sys',
+  'swapfile.sys',
+  'dumpstack.log',
+  'dumpstack.log.tmp',
+  'system volume information',
+  '$recycle.bin',
+  '$winreagent',
+  '$sysreset',
+  '$getcurrent',
+])
+
+const UNREADABLE = new Set(['UNKNOWN', 'EBUSY', 'EACCES', 'EPERM', 'EIO'])
+
+function codeOf(error: unknown): string | undefined {
+  return isSystemError(error) ? error.code : undefined
+}
+
+function lastSegment(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
+}
+
+function childPath(parent: string, name: string): string {
+  return parent.endsWith('/') || parent.endsWith('\\') ? parent + name : `${parent}/${name}`
+}
+
+type PlaceFile = (source: string, destination: string) => Promise<void>
+
+async function copyExclusive(source: string, destination: string): Promise<void> {
+  try {
+    await copyFile(source, destination, constants.COPYFILE_EXCL)
+  } catch (e) {
+    // The exclusive copy created the destination: a half-copied file must not pass for a good one.
+    if (codeOf(e) !== 'EEXIST') await rm(destination, { force: true }).catch(() => {})
+    throw e
+  }
+}
+
+async function walkPassively(
+  source: string,
+  destination: string,
+  filter: PathFilter,
+  place: PlaceFile,
+  report: PassiveCopyReport,
+  skipReserved: boolean,
+): Promise<void> {
+  if (skipReserved && WINDOWS_RESERVED.has(lastSegment(source).toLowerCase())) return
+  let status: Awaited<ReturnType<typeof stat>>
+  try {
+    status = await stat(source)
+  } catch {
+    return
+  }
+  if (!filter(source)) return
+  if (status.isDirectory()) {
+    await mkdir(destination, { recursive: true })
+    let names: string[]
+    try {
+      names = await readdir(source)
+    } catch (e) {
+      const code = codeOf(e)
+      if (code && UNREADABLE.has(code)) {
+        report.failed.push({ path: source, code, error: e as Error })
+        return
+      }
+      throw e
+    }
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          await walkPassively(childPath(source, name), childPath(destination, name), filter, place, report, true)
+        } catch (e) {
+          const code = codeOf(e)
+          if (code === 'ENOENT') return
+          if (code && UNREADABLE.has(code))
+            report.failed.push({ path: childPath(source, name), code, error: e as Error })
+          else throw e
+        }
+      }),
+    )
+    return
+  }
+  try {
+    await place(source, destination)
+  } catch (e) {
+    if (codeOf(e) === 'EEXIST') report.skipped.push(destination)
+    else throw e
+  }
+}
+
+/** Copies a file or tree; whatever already exists at the destination is kept and listed as skipped. */
+export async function copyPassively(
+  source: string,
+  destination: string,
+  filter: PathFilter = () => true,
+): Promise<PassiveCopyReport> {
+  const report: PassiveCopyReport = { skipped: [], failed: [] }
+  await walkPassively(source, destination, filter, copyExclusive, report, true)
+  return report
+}
+
+async function linkFile(source: string, destination: string): Promise<void> {
+  try {
+    await link(source, destination)
+  } catch (e) {
+    if (codeOf(e) !== 'ENOENT') throw e
+  }
+}
+
+/** The passive walk with hard links in place of copies. */
+export async function linkPassively(
+  source: string,
+  destination: string,
+  filter: PathFilter = () => true,
+): Promise<PassiveCopyReport> {
+  const report: PassiveCopyReport = { skipped: [], failed: [] }
+  await walkPassively(source, destination, filter, linkFile, report, false)
+  return report
+}
+
+/** Makes `destination` a link to the folder `source`: true for a symbolic link, false for a junction. */
+export async function linkDirectory(source: string, destination: string, _logger?: LinkLogger): Promise<boolean> {
+  try {
+    await symlink(source, destination, 'dir')
+    return true
+  } catch (e) {
+    const code = codeOf(e)
+    if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EISDIR')) throw e
+  }
+  try {
+    await symlink(source, destination, 'junction')
+    return false
+  } catch (e) {
+    const [srcExists, destExists] = await Promise.all([exists(source), exists(destination)])
+    Object.assign(e as object, { junction: true, srcExists, destExists })
+    if (srcExists && destExists) return false
+    throw e
+  }
+}
+
+/** Symbolic link, else junction, else per-file hard links, else a copy; true only for a symbolic link. */
+export async function linkOrCopyDirectory(source: string, destination: string, logger: LinkLogger): Promise<boolean> {
+  try {
+    return await linkDirectory(source, destination, logger)
+  } catch (e) {
+    const code = codeOf(e)
+    if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EISDIR')) throw e
+  }
+  try {
+    await linkPassively(source, destination)
+    logger.warn(
+      `linkOrCopyDirectory: symlink+junction failed for ${source} -> ${destination}; recovered via per-file hardlink`,
+    )
+    return false
+  } catch (e) {
+    const code = codeOf(e)
+    if (code === 'EXDEV' || code === 'EPERM') {
+      await copyPassively(source, destination)
+      logger.warn(
+        `linkOrCopyDirectory: symlink+junction+hardlink failed for ${source} -> ${destination}; recovered via copy`,
+      )
+      return false
+    }
+    const [srcExists, destExists] = await Promise.all([exists(source), exists(destination)])
+    Object.assign(e as object, { junction: true, linkFallbackFailed: true, srcExists, destExists })
+    throw e
+  }
+}
+
+async function acceptExisting(error: unknown, from: string, to: string): Promise<string> {
+  if (codeOf(error) === 'EEXIST' && (await isSameFile(from, to))) return to
+  throw error
+}
+
+/** Hard link, or a copy where links are refused; an existing destination passes only with the same bytes. */
+export async function linkOrCopyFile(from: string, to: string): Promise<string> {
+  try {
+    await link(from, to)
+    return to
+  } catch (e) {
+    if (codeOf(e) === 'EEXIST') return acceptExisting(e, from, to)
+  }
+  try {
+    await copyFile(from, to, constants.COPYFILE_EXCL)
+    return to
+  } catch (e) {
+    return acceptExisting(e, from, to)
+  }
+}
+
+export const TimeoutError = AnyError.make('TimeoutError')
+
+/** A hard link that fails with "TimeoutError" after `timeout` ms; the link itself is not cancelled. */
+export function linkWithTimeout(from: string, to: string, timeout = 1500): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new TimeoutError(`Link ${from} -> ${to} timed out after ${timeout}ms`)),
+      timeout,
+    )
+    link(from, to).then(
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+      (e) => {
+        clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
+}
+
+/** Nothing on success; else the link's failure, after copying the file when the link timed out or crossed devices. */
+export async function linkWithTimeoutOrCopy(from: string, to: string, timeout = 1500): Promise<Error | undefined> {
+  try {
+    await linkWithTimeout(from, to, timeout)
+    return undefined
+  } catch (e) {
+    const error = e as Error
+    if (error.name === 'TimeoutError' || codeOf(error) === 'EXDEV') await copyFile(from, to)
+    return error
+  }
+}
+
+async function statOrUndefined(path: string) {
+  try {
+    return await stat(path, { bigint: true })
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return undefined
+    throw e
+  }
+}
+
+export async function isHardLinked(a: string, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([statOrUndefined(a), statOrUndefined(b)])
+  return !!sa && !!sb && sa.ino === sb.ino && sa.dev === sb.dev
+}
+
+/** Keeps a file's bytes under a fresh name beside it, never over an older backup. */
+async function backUp(path: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const backup = n === 0 ? `${path}.bak` : `${path}.bak.${n}`
+    try {
+      await link(path, backup)
+    } catch (e) {
+      const code = codeOf(e)
+      if (code === 'EEXIST') continue
+      if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP') throw e
+      try {
+        await copyFile(path, backup, constants.COPYFILE_EXCL)
+      } catch (copyError) {
+        if (codeOf(copyError) === 'EEXIST') continue
+        throw copyError
+      }
+    }
+    return backup
+  }
+}
+
+/**
+ * Makes the instance file and the shared root one file. An instance file with bytes of its own is
+ * kept as "<file>.bak" before the shared one replaces it.
+ */
+export async function hardLinkFiles(root: string, instanceFile: string): Promise<string> {
+  const [rootStat, instanceStat] = await Promise.all([statOrUndefined(root), statOrUndefined(instanceFile)])
+  if (instanceStat && !rootStat) {
+    await linkOrCopyFile(instanceFile, root)
+    return root
+  }
+  if (instanceStat && rootStat) {
+    if (instanceStat.ino === rootStat.ino && instanceStat.dev === rootStat.dev) return instanceFile
+    if (!(await isSameFile(root, instanceFile))) await backUp(instanceFile)
+    await rm(instanceFile, { force: true })
+    await linkOrCopyFile(root, instanceFile)
+    return instanceFile
+  }
+  if (!rootStat) await writeFile(root, '', { flag: 'a' })
+  await linkOrCopyFile(root, instanceFile)
+  return instanceFile
+}
+
+/** Gives the instance a private copy of a shared file; the copy replaces the link in one rename. */
+export async function unHardLinkFiles(root: string, instanceFile: string): Promise<void> {
+  const [rootStat, instanceStat] = await Promise.all([statOrUndefined(root), statOrUndefined(instanceFile)])
+  if (!!rootStat !== !!instanceStat) return
+  if (rootStat && instanceStat && (rootStat.ino !== instanceStat.ino || rootStat.dev !== instanceStat.dev)) return
+  const temporary = `${instanceFile}.${randomBytes(4).toString('hex')}.tmp`
+  try {
+    await copyFile(root, temporary, constants.COPYFILE_EXCL)
+    await rename(temporary, instanceFile)
+  } catch (e) {
+    await unlink(temporary).catch(() => {})
+    throw e
+  }
+}
