@@ -31,6 +31,15 @@ class Options {
   name = 'x'
 }
 
+/** A list of the given items with a hole between each two. */
+function sparse(items: unknown[]): unknown[] {
+  const list = new Array(items.length * 2 - 1)
+  items.forEach((item, i) => {
+    list[i * 2] = item
+  })
+  return list
+}
+
 describe('schema semantics', () => {
   it.each<[string, Schema, unknown, boolean]>([
     // Absent is its own value: never null, and a field left out reads as absent.
@@ -54,7 +63,7 @@ describe('schema semantics', () => {
     ['date as a record', record({}), new Date(0), false],
     ['Map as a map', map(text), new Map([['a', 'x']]), false],
     ['record as a list', list(text), { 0: 'x', length: 1 }, false],
-    ['list with a hole of text', list(text), ['a', , 'c'], false],
+    ['list with a hole of text', list(text), sparse(['a', 'c']), false],
     ['number written as text', number, '1', false],
     ['big integer as number', number, 1n, false],
     ['NaN as number', number, Number.NaN, false],

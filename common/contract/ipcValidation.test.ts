@@ -49,6 +49,15 @@ function viewsTotalling(extra: number): Uint8Array[] {
 
 const shared = { host: 'example.invalid' }
 
+/** A list of the given items with a hole between each two. */
+function sparse(items: unknown[]): unknown[] {
+  const list = new Array(items.length * 2 - 1)
+  items.forEach((item, i) => {
+    list[i * 2] = item
+  })
+  return list
+}
+
 describe('structural limits', () => {
   it.each<[string, () => void, string | null]>([
     ['innermost value at level 64', () => assertIpcData(nested(64, 1)), null],
@@ -92,7 +101,7 @@ describe('structural limits', () => {
           new Uint8Array(4),
           new DataView(new ArrayBuffer(2)),
           megabyte,
-          [1, , 3],
+          sparse([1, 3]),
         ]),
       null,
     ],
