@@ -133,6 +133,59 @@ describe('ordering against Maven ComparableVersion', () => {
   })
 })
 
+describe('version fields against Maven DefaultArtifactVersion', () => {
+  // Maven reports an absent number as 0 and an absent qualifier as null.
+  const fields = (text: string) => {
+    const v = parseVersion(text)
+    return [
+      v.majorVersion ?? 0,
+      v.minorVersion ?? 0,
+      v.incrementalVersion ?? 0,
+      v.buildNumber ?? 0,
+      v.qualifier ?? 'null',
+    ].join('\t')
+  }
+
+  it('reads the same numbers and qualifier', () => {
+    const texts = [
+      ...[
+        '1.2.3-4',
+        '1.2.3-beta-1',
+        '1.2-03',
+        '1.20.4',
+        '1.2.3.beta',
+        '0',
+        '01.2',
+        '1..2',
+        '1.2.',
+        '1.2.3.4',
+        '23w45a',
+      ],
+      ...[
+        '1',
+        '1-0',
+        '1-SNAPSHOT',
+        '.1',
+        '1.2-',
+        '-1',
+        '1.2.3-0',
+        '1.0-alpha-1',
+        '47.2.0',
+        'x',
+        '',
+        '1.2.3.4.5',
+        '1.a.3',
+      ],
+      ...generateVersions(200, 7),
+    ]
+    const maven = askMaven(texts.map((t) => ['P', t]))
+    const mismatches = texts
+      .map((t, i) => ({ text: t, ours: fields(t), maven: maven[i] }))
+      .filter((r) => r.ours !== r.maven)
+    expect(mismatches).toEqual([])
+  })
+})
+
 describe('ranges against Maven VersionRange', () => {
   it('agrees on membership and on refused specs', () => {
     const specs = [
