@@ -1,0 +1,74 @@
+// One open archive per zip file, shared by every caller that asks for it by path or through
+// another link to the same file, with its entry table read once.
+import { stat } from 'node:fs/promises'
+import { type Entry, getEntriesRecord, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
+
+export interface OpenedZip {
+  file: ZipFile
+  /** Entry name ("/"-separated) to entry; a later entry of one name replaces an earlier one. */
+  entries: Record<string, Entry>
+  dispose(): void
+}
+
+export class ZipManager {
+  private readonly cache = new Map<string, Promise<OpenedZip>>()
+
+  async open(filePath: string): Promise<OpenedZip> {
+    const pathKey = `path:${filePath}`
+    const byPath = this.cache.get(pathKey)
+    if (byPath) return byPath
+    const { dev, ino } = await stat(filePath, { bigint: true })
+    // The device is part of the key: equal inode numbers on two devices are two files.
+    const inodeKey = `inode:${dev}:${ino}`
+    const byInode = this.cache.get(inodeKey)
+    if (byInode) return byInode
+    const keys = [pathKey, inodeKey]
+    const slot: { pending?: Promise<OpenedZip> } = {}
+    const pending = this.load(filePath, keys, slot)
+    slot.pending = pending
+    this.cache.set(pathKey, pending)
+    this.cache.set(inodeKey, pending)
+    // A failed opening is forgotten, so a file repaired later opens again.
+    pending.catch(() => this.forget(keys, pending))
+    return pending
+  }
+
+  /** Closes every cached archive; failed openings are skipped. */
+  async close(): Promise<void> {
+    const distinct = new Set(this.cache.values())
+    await Promise.all(
+      [...distinct].map(async (pending) => {
+        try {
+          ;(await pending).dispose()
+        } catch {
+          // Nothing open to close.
+        }
+      }),
+    )
+  }
+
+  private forget(keys: string[], pending: Promise<OpenedZip>): void {
+    for (const key of keys) if (this.cache.get(key) === pending) this.cache.delete(key)
+  }
+
+  private async load(filePath: string, keys: string[], slot: { pending?: Promise<OpenedZip> }): Promise<OpenedZip> {
+    const file = await open(filePath)
+    let entries: Record<string, Entry>
+    try {
+      entries = getEntriesRecord(await readAllEntries(file))
+    } catch (e) {
+      file.close()
+      throw e
+    }
+    const opened: OpenedZip = {
+      file,
+      entries,
+      dispose: () => {
+        if (file.isOpen) file.close()
+        if (slot.pending) this.forget(keys, slot.pending)
+      },
+    }
+    file.once('close', () => opened.dispose())
+    return opened
+  }
+}
