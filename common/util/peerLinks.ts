@@ -1,5 +1,6 @@
-// Links that carry a peer connection description. Texts are inserted unchanged: callers encode
-// anything that is not URL-safe first.
+// Links that carry a peer connection description. The launcher links take the description as
+// their path unchanged; the web-app links encode their query values, so a description holding
+// "&", "=", "#" or "+" cannot add or cut parameters.
 
 /** Origin of the product's web app, which hosts the peer page. */
 export const PEER_WEB_APP_ORIGIN = 'https://tavrin.app'
@@ -13,7 +14,8 @@ export function createAnswerLauncherUrl(description: string): string {
 }
 
 function peerAppUrl(description: string, type: 'offer' | 'answer', inviter: string): string {
-  return `${PEER_WEB_APP_ORIGIN}/peer?description=${description}&type=${type}&inviter=${inviter}`
+  const query = `description=${encodeURIComponent(description)}&type=${type}&inviter=${encodeURIComponent(inviter)}`
+  return `${PEER_WEB_APP_ORIGIN}/peer?${query}`
 }
 
 export function createOfferAppUrl(description: string, inviter: string): string {
