@@ -1,0 +1,17 @@
+// Reader of compiled Java classes: the class reader, its visitors and the values it hands them.
+
+export { AnnotationVisitor } from './libs/AnnotationVisitor'
+export { Attribute } from './libs/Attribute'
+export { ClassFileError, type ClassFileErrorKind } from './libs/ClassFileError'
+export { ClassReader } from './libs/ClassReader'
+export { ClassVisitor } from './libs/ClassVisitor'
+export type { FrameItem } from './libs/Context'
+export { FieldVisitor } from './libs/FieldVisitor'
+export { Handle } from './libs/Handle'
+export { Label } from './libs/Label'
+export { MethodVisitor } from './libs/MethodVisitor'
+export * as Opcodes from './libs/Opcodes'
+export { type AnnotationValue, ConstantDynamic, JavaDouble, JavaFloat, type PoolConstant } from './libs/PoolConstant'
+export { Type } from './libs/Type'
+export * as TypeReference from './libs/TypeReference'
+export { TypePath } from './libs/TypePath'
