@@ -1,0 +1,118 @@
+import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
+import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
+import type { SessionRegistry, WindowController, WindowsUtils } from './hostCollaborators'
+import {
+  builtinAppManifest,
+  createSecretStorageStandIn,
+  createSessionStandIn,
+  createShellStandIn,
+  updaterStandIn,
+} from './hostStandIns'
+import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
+import type { Logger } from './logger'
+import { getInstallationKind, getOzonePlatform } from './platform'
+
+export interface DesktopLauncherAppOptions extends LauncherAppOptions {
+  plugins?: readonly LauncherAppPlugin[]
+  controllerFactory?: (app: LauncherApp) => WindowController
+  /** Loads the native Windows helper module; only called on Windows. */
+  loadWindowsUtils?: () => WindowsUtils
+  trace?: ExternalHttpTrace
+  env?: NodeJS.ProcessEnv
+  execPath?: string
+}
+
+function noWindowsUtils(): WindowsUtils {
+  throw new Error('The Windows helper module is not part of this build')
+}
+
+/** The host object on the desktop engine. */
+export class DesktopLauncherApp extends LauncherApp {
+  readonly session: SessionRegistry
+  readonly windowsUtils: WindowsUtils
+  private readonly reportedHeaders = new Set<string>()
+  private readonly desktopFetch: DesktopFetch
+
+  constructor(engine: DesktopEngine, options: DesktopLauncherAppOptions = {}) {
+    const env = options.env ?? process.env
+    // The shell logs through the host, which exists only once the base constructor ran.
+    const shellLog: { logger?: Logger } = {}
+    super(
+      engine,
+      createShellStandIn((message) => shellLog.logger?.warn(message)),
+      createSecretStorageStandIn(),
+      options.controllerFactory ?? ((app) => new HeadlessWindowController(app.getLogger('Controller'))),
+      () => updaterStandIn,
+      builtinAppManifest,
+      getInstallationKind(env, options.execPath ?? process.execPath),
+      options.plugins ?? [],
+      options,
+    )
+    shellLog.logger = this.getLogger('Shell')
+    this.desktopFetch = new DesktopFetch({
+      logger: this.getLogger('Fetch'),
+      reportedHeaders: this.reportedHeaders,
+      trace: options.trace,
+    })
+    this.fetch = this.desktopFetch.fetch
+    this.registryDisposer(() => this.desktopFetch.close())
+
+    this.windowsUtils = {}
+    try {
+      this.windowsUtils = this.platform.os === 'windows' ? (options.loadWindowsUtils ?? noWindowsUtils)() : {}
+      this.logger.log('Success to load windows utils!')
+    } catch {
+      this.logger.warn('Fail to load windows utils!')
+    }
+
+    this.session = createSessionStandIn(this.getLogger('Session'))
+
+    const { commandLine } = engine
+    if (!commandLine.hasSwitch('ozone-platform') && !commandLine.hasSwitch('ozone-platform-hint')) {
+      const choice = getOzonePlatform(env)
+      if (choice === 'auto') commandLine.appendSwitch('ozone-platform-hint', 'auto')
+      else commandLine.appendSwitch('ozone-platform', 'x11')
+    }
+  }
+
+  override getAppInstallerStartUpUrl(): string {
+    try {
+      const uri = this.windowsUtils.getAppInstallerUri?.()
+      if (!uri) return ''
+      return new URL(uri).searchParams.get('app') ?? ''
+    } catch {
+      return ''
+    }
+  }
+
+  override setProxy(url: string): void {
+    this.session.setProxy(url)
+  }
+
+  override async setup(): Promise<void> {
+    this.host.on('window-all-closed', () => this.emit('window-all-closed'))
+    this.host.on('open-url', (event, url) => {
+      event.preventDefault()
+      this.routeUrl(url)
+    })
+    this.host.on('second-instance', (_event, argv) => {
+      const last = argv[argv.length - 1]
+      if (last?.startsWith('pelk://')) this.routeUrl(last)
+      else this.emit('second-instance', argv)
+    })
+    void this.waitEngineReady().then(() => this.host.removeApplicationMenu())
+    await super.setup()
+  }
+
+  private routeUrl(url: string): void {
+    this.protocol.handle({ url }).catch((e: unknown) => this.logger.error(e, 'Protocol'))
+  }
+
+  /** Runs the disposers (within the quit limit) so nothing pending is lost, then starts again. */
+  override async relaunch(args?: string[]): Promise<void> {
+    await this.disposeWithinLimit()
+    this.host.relaunch({ args })
+    this.host.exit(0)
+  }
+}

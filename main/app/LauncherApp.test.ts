@@ -1,0 +1,354 @@
+import { EventEmitter } from 'node:events'
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DesktopEngineEvents, EngineCommandLine } from '../platform/desktop/DesktopEngine'
+import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
+import type { AppManifest, LauncherAppManager, WindowController } from './hostCollaborators'
+import { builtinAppManifest } from './hostStandIns'
+import { type LauncherApp, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY } from './LauncherApp'
+import { kGameDataPath, kTempDataPath, LauncherAppKey } from './registryKeys'
+
+class FakeEngine extends EventEmitter<DesktopEngineEvents> {
+  readonly calls: string[] = []
+  readonly switches = new Map<string, string | undefined>()
+  readonly commandLine: EngineCommandLine = {
+    hasSwitch: (name) => this.switches.has(name),
+    appendSwitch: (name, value) => void this.switches.set(name, value),
+  }
+  singleInstance = true
+  constructor(readonly appData: string) {
+    super()
+  }
+  getPath() {
+    return this.appData
+  }
+  getVersion() {
+    return '1.2.3'
+  }
+  getLocale() {
+    return 'en-US'
+  }
+  quit() {
+    this.calls.push('quit')
+  }
+  exit(code: number) {
+    this.calls.push(`exit ${code}`)
+  }
+  relaunch(options?: { args?: string[] }) {
+    this.calls.push(`relaunch ${options?.args?.join(' ')}`)
+  }
+  whenReady() {
+    return Promise.resolve()
+  }
+  requestSingleInstanceLock() {
+    return this.singleInstance
+  }
+  isDefaultProtocolClient() {
+    return true
+  }
+  setAsDefaultProtocolClient() {
+    return false
+  }
+  getGPUInfo() {
+    return Promise.resolve({})
+  }
+  removeApplicationMenu() {}
+}
+
+class FakeController implements WindowController {
+  readonly activated: [string, boolean][] = []
+  refuse = new Set<string>()
+  handle() {}
+  broadcast() {}
+  async activate(manifest: AppManifest, isBootstrap: boolean) {
+    if (this.refuse.has(manifest.url)) throw Object.assign(new Error('untrusted'), { code: 'IPC_UNTRUSTED_APP' })
+    this.activated.push([manifest.url, isBootstrap])
+  }
+}
+
+let dir: string
+const apps: LauncherApp[] = []
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'launcher-app-'))
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await Promise.all(apps.splice(0).map((app) => app.dispose()))
+  await rm(dir, { recursive: true, force: true })
+})
+
+type LogLine = [level: string, tag: string, text: string]
+
+function makeApp(options: DesktopLauncherAppOptions = {}) {
+  const engine = new FakeEngine(dir)
+  const signals = new EventEmitter()
+  const controller = new FakeController()
+  const logs: LogLine[] = []
+  const record = (app: LauncherApp) => {
+    app.logEmitter.on('info', (_d, tag, message) => logs.push(['info', tag, String(message)]))
+    app.logEmitter.on('warn', (_d, tag, message) => logs.push(['warn', tag, String(message)]))
+    app.logEmitter.on('failure', (_d, tag, error) => logs.push(['failure', tag, String(error)]))
+  }
+  const app = new DesktopLauncherApp(engine, {
+    appDataPath: join(dir, 'tavrin-launcher'),
+    signals,
+    controllerFactory: () => controller,
+    env: {},
+    ...options,
+    plugins: [record, ...(options.plugins ?? [])],
+  })
+  apps.push(app)
+  return { app, engine, signals, controller, logs }
+}
+
+describe('plugins', () => {
+  it('logs a throwing plugin by name and runs the plugins after it', async () => {
+    const ran: string[] = []
+    const pluginBroken = () => {
+      throw new Error('cannot wire')
+    }
+    const { app, logs } = makeApp({
+      plugins: [
+        async (host) => {
+          ran.push(`first sees itself: ${(await host.registry.getIfPresent(LauncherAppKey)) === host}`)
+        },
+        pluginBroken,
+        () => ran.push('third'),
+        [
+          () => {
+            throw new Error('anonymous')
+          },
+        ][0],
+        () => ran.push('last'),
+      ],
+    })
+    await app.serverPort
+    expect(ran.sort()).toEqual(['first sees itself: true', 'last', 'third'])
+    expect(logs).toContainEqual(['warn', 'App', 'Fail to load plugin pluginBroken'])
+    expect(logs).toContainEqual(['failure', 'App', 'Error: cannot wire'])
+    expect(logs).toContainEqual(['warn', 'App', 'Fail to load plugin '])
+  })
+
+  it('listens on the first free port of the series and logs it', async () => {
+    const { app, logs } = makeApp()
+    const port = await app.serverPort
+    expect((port - 25555) % 7).toBe(0)
+    expect(logs).toContainEqual(['info', 'App', `Localhost server is listening on port ${port}`])
+  })
+})
+
+describe('shut-down roads', () => {
+  function withDisposers(app: LauncherApp) {
+    const counts = { slow: 0, throwing: 0, quick: 0 }
+    app.registryDisposer(() => {
+      counts.slow++
+      return new Promise(() => {})
+    })
+    app.registryDisposer(() => {
+      counts.throwing++
+      throw new Error('at once')
+    })
+    app.registryDisposer(async () => {
+      counts.quick++
+    })
+    return counts
+  }
+
+  it('quit: disposers at most 10 s, then the engine quits, then exit code 1 after 10 s more', async () => {
+    const { app, engine, logs } = makeApp()
+    await app.serverPort
+    vi.useFakeTimers()
+    const counts = withDisposers(app)
+    const quitting = app.quit()
+    void app.quit()
+    await vi.advanceTimersByTimeAsync(QUIT_DISPOSE_TIMEOUT - 1)
+    expect(engine.calls).toEqual([])
+    expect(counts).toEqual({ slow: 1, throwing: 1, quick: 1 })
+    await vi.advanceTimersByTimeAsync(1)
+    await quitting
+    expect(engine.calls).toEqual(['quit'])
+    await vi.advanceTimersByTimeAsync(QUIT_FORCE_EXIT_DELAY)
+    expect(engine.calls).toEqual(['quit', 'exit 1'])
+    expect(logs.filter(([, , text]) => text === 'Try to gently close the app')).toHaveLength(1)
+  })
+
+  it('quit: the engine quits as soon as quick disposers are done', async () => {
+    const { app, engine } = makeApp()
+    await app.serverPort
+    vi.useFakeTimers()
+    let done = false
+    app.registryDisposer(async () => {
+      done = true
+    })
+    await app.quit()
+    expect(done).toBe(true)
+    expect(engine.calls).toEqual(['quit'])
+  })
+
+  it('relaunch: runs the disposers within the limit, then starts again and exits with 0', async () => {
+    const { app, engine } = makeApp()
+    await app.serverPort
+    vi.useFakeTimers()
+    const counts = withDisposers(app)
+    const relaunching = app.relaunch(['--migrate', '/x'])
+    await vi.advanceTimersByTimeAsync(QUIT_DISPOSE_TIMEOUT - 1)
+    expect(engine.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await relaunching
+    expect(engine.calls).toEqual(['relaunch --migrate /x', 'exit 0'])
+    expect(counts).toEqual({ slow: 1, throwing: 1, quick: 1 })
+  })
+
+  it.each(['SIGINT', 'SIGTERM'])('%s: runs every disposer once, bounded, then quits', async (signal) => {
+    const { app, engine, signals } = makeApp()
+    await app.serverPort
+    void app.setup()
+    await vi.waitFor(() => expect(signals.listenerCount(signal)).toBe(1))
+    vi.useFakeTimers()
+    const counts = withDisposers(app)
+    signals.emit(signal)
+    signals.emit(signal)
+    await vi.advanceTimersByTimeAsync(QUIT_DISPOSE_TIMEOUT)
+    expect(engine.calls).toEqual(['quit'])
+    expect(counts).toEqual({ slow: 1, throwing: 1, quick: 1 })
+  })
+
+  it('dispose: runs once, and never runs a disposer registered after it started', async () => {
+    const { app } = makeApp()
+    await app.serverPort
+    let runs = 0
+    let late = 0
+    app.registryDisposer(() => {
+      runs++
+      app.registryDisposer(() => late++)
+    })
+    await Promise.all([app.dispose(), app.dispose()])
+    await app.dispose()
+    expect([runs, late, app.disposed]).toEqual([1, 0, true])
+  })
+})
+
+describe('start-up', () => {
+  it.each([
+    ['no root file', undefined, true, undefined, false],
+    ['a root of blanks', '   ', true, 'Invalid saved game root', true],
+    ['a root that is a file', '<file>', true, 'Saved game root is unavailable: nondictionary', true],
+    ['a root that does not exist', '<missing>', true, 'Saved game root is unavailable: bad', true],
+    ['a usable root', '<dir>', false, undefined, false],
+  ])('with %s', async (_name, saved, bootstrap, failure, problem) => {
+    const gameRoot = join(dir, 'game')
+    await mkdir(gameRoot)
+    await writeFile(join(dir, 'a-file'), '')
+    const text = saved
+      ?.replace('<dir>', gameRoot)
+      .replace('<file>', join(dir, 'a-file'))
+      .replace('<missing>', join(dir, 'gone'))
+    if (text !== undefined) {
+      await mkdir(join(dir, 'tavrin-launcher'))
+      await writeFile(join(dir, 'tavrin-launcher', 'root'), text)
+    }
+    const { app, controller, logs } = makeApp()
+    const failures: unknown[] = []
+    app.logEmitter.on('warn', (_d, _t, message, args) => {
+      if (message === 'Saved game root is unavailable; requesting a folder selection') failures.push(String(args[0]))
+    })
+    void app.start()
+    await vi.waitFor(() => expect(controller.activated).toEqual([[builtinAppManifest.url, bootstrap]]))
+    expect(failures).toEqual(failure ? [`Error: ${failure}`] : [])
+    expect(app.bootstrapProblem !== undefined).toBe(problem)
+    if (bootstrap) {
+      expect(app.registry.has(kGameDataPath)).toBe(false)
+      expect(logs).toContainEqual(['info', 'App', 'Waiting for a game data root to be chosen'])
+    } else {
+      await vi.waitFor(() => expect(logs).toContainEqual(['info', 'App', 'App booted']))
+      expect((await app.registry.get(kGameDataPath))('versions')).toBe(join(gameRoot, 'versions'))
+      expect((await app.registry.get(kTempDataPath))('x')).toBe(join(gameRoot, 'temp', 'x'))
+      expect((await stat(join(gameRoot, 'temp'))).isDirectory()).toBe(true)
+    }
+  })
+
+  it('quits at once when another instance holds the lock', async () => {
+    const { app, engine, logs } = makeApp()
+    engine.singleInstance = false
+    await app.setup()
+    expect(engine.calls).toEqual(['quit'])
+    expect(logs.some(([, , text]) => text.startsWith('Boot from'))).toBe(false)
+  })
+
+  it('activates the bundled app when the chosen app is untrusted', async () => {
+    const apps: LauncherAppManager = {
+      root: join(dir, 'apps'),
+      tryGetInstalledApp: async (url) => ({ url, name: 'other' }),
+      installApp: async (url) => ({ url, name: 'other' }),
+    }
+    await mkdir(apps.root, { recursive: true })
+    await writeFile(join(apps.root, 'apps.json'), JSON.stringify({ default: 'https://apps.example/x' }))
+    const { app, controller, logs } = makeApp({ launcherAppManager: () => apps })
+    controller.refuse.add('https://apps.example/x')
+    void app.start()
+    await vi.waitFor(() => expect(controller.activated).toEqual([[builtinAppManifest.url, true]]))
+    expect(logs).toContainEqual(['warn', 'App', 'Unsupported launcher app; using the bundled application'])
+  })
+
+  it.each([
+    [
+      'an install that fails',
+      ['launcher.exe', '--url=https://apps.example/broken'],
+      undefined,
+      builtinAppManifest.url,
+      true,
+    ],
+    [
+      'an empty --url= and the package installer link',
+      ['launcher.exe', '--url='],
+      'https://store.example/a?app=https%3A%2F%2Fappx.example%2F',
+      'https://appx.example/',
+      false,
+    ],
+  ])('on Windows, with %s', async (_name, argv, installerUri, activated, warned) => {
+    const installs: string[] = []
+    const manager: LauncherAppManager = {
+      root: join(dir, 'apps'),
+      tryGetInstalledApp: async () => undefined,
+      installApp: async (url) => {
+        installs.push(url)
+        if (url.includes('broken')) throw new Error('cannot fetch the app')
+        return { url, name: 'installed' }
+      },
+    }
+    const { app, controller, logs } = makeApp({
+      nodePlatform: 'win32',
+      argv,
+      launcherAppManager: () => manager,
+      loadWindowsUtils: () => ({ getAppInstallerUri: () => installerUri }),
+    })
+    void app.start()
+    await vi.waitFor(() => expect(controller.activated).toEqual([[activated, true]]))
+    expect(logs.some(([level, , text]) => level === 'warn' && text === 'Fail to use start up url:')).toBe(warned)
+    if (installerUri)
+      expect(logs).toContainEqual(['info', 'App', `Try to use appinstaller startup url: "${activated}"`])
+    expect(logs).toContainEqual(['info', 'App', 'Success to load windows utils!'])
+    expect(installs.length).toBe(1)
+  })
+})
+
+describe('engine events', () => {
+  it('routes pelk:// URLs of a second start and of open-url to the router; other starts are emitted', async () => {
+    const { app, engine } = makeApp()
+    const routed: string[] = []
+    app.protocol.registerHandler('pelk', (c) => void routed.push(c.request.url.href))
+    const seconds: string[][] = []
+    app.on('second-instance', (argv) => seconds.push(argv))
+    void app.setup()
+    let prevented = false
+    engine.emit('second-instance', { preventDefault() {} }, ['exe', 'pelk://launcher/app?url=u'])
+    engine.emit('second-instance', { preventDefault() {} }, ['exe', '--flag'])
+    engine.emit('open-url', { preventDefault: () => (prevented = true) }, 'pelk://launcher/auth?code=1')
+    await vi.waitFor(() => expect(routed).toHaveLength(2))
+    expect(routed).toEqual(['pelk://launcher/app?url=u', 'pelk://launcher/auth?code=1'])
+    expect(seconds).toEqual([['exe', '--flag']])
+    expect(prevented).toBe(true)
+  })
+})

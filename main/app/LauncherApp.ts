@@ -1,0 +1,356 @@
+import { EventEmitter } from 'node:events'
+import { mkdir, readFile } from 'node:fs/promises'
+import type { Server } from 'node:http'
+import { join } from 'node:path'
+import { isFileNoFound } from '@tavrin/common/entities/exception'
+import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
+import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
+import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import type { FetchFunction } from './desktopFetch'
+import { readSavedGameRoot } from './gameDataRoot'
+import type {
+  AppManifest,
+  LauncherAppManager,
+  SecretStorage,
+  Shell,
+  Updater,
+  WindowController,
+} from './hostCollaborators'
+import { createLauncherAppManagerStandIn } from './hostStandIns'
+import { createLogger, type LogEmitter, type Logger } from './logger'
+import { MutexManager } from './MutexManager'
+import { ObjectFactory } from './ObjectFactory'
+import { getPlatform, type InstallationKind, type Platform } from './platform'
+import { kGameDataPath, kTempDataPath, LauncherAppKey } from './registryKeys'
+
+export type LauncherAppPlugin = (app: LauncherApp, builtinAppManifest: AppManifest) => unknown
+
+export type Disposer = () => unknown
+
+/** How long quit waits for the disposers, and then how long until a forced exit. */
+export const QUIT_DISPOSE_TIMEOUT = 10_000
+export const QUIT_FORCE_EXIT_DELAY = 10_000
+
+/** The application-wide event bus; the host itself emits only the first two. */
+export interface HostEvents {
+  'window-all-closed': []
+  'second-instance': [argv: string[]]
+  'app-booted': [manifest: AppManifest]
+  'service-call-end': [service: string, method: string, duration: number, success: boolean, failure?: string]
+  'service-state-init': [id: string]
+  'download-performance': [payload: Record<string, unknown>]
+  'install-manifest': [payload: Record<string, unknown>]
+  'microsoft-auth-telemetry': [payload: Record<string, unknown>]
+  'agent-run-trace': [payload: Record<string, unknown>]
+}
+
+/** Where the signals that end the process come from; tests pass their own. */
+export interface SignalSource {
+  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown
+}
+
+export interface LauncherAppOptions {
+  /** The app data folder; defaults to <application data folder>/tavrin-launcher. */
+  appDataPath?: string
+  nodePlatform?: NodeJS.Platform
+  argv?: string[]
+  signals?: SignalSource
+  launcherAppManager?: (app: LauncherApp) => LauncherAppManager
+}
+
+const MAKER_DOMAIN = 'tavrin.invalid'
+
+function untilTimeout(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    promise.then(
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+    )
+  })
+}
+
+/** The one host object of the main process: registry, router, local server, loggers and lifecycle. */
+export class LauncherApp extends EventEmitter<HostEvents> {
+  readonly logEmitter: LogEmitter = new EventEmitter()
+  readonly build = 0
+  private disposedFlag = false
+  readonly protocol = new LauncherProtocolHandler()
+  readonly server: Server
+  serverPort: Promise<number>
+  readonly registry = new ObjectFactory()
+  private gameDataRoot = ''
+  private readonly bootstrapDecision = createPromiseSignal<boolean>()
+  private readonly disposers: Disposer[] = []
+  deferredWindowOpen = false
+  readonly logger: Logger
+  fetch: FetchFunction = (input, init) => globalThis.fetch(input, init)
+
+  readonly platform: Platform
+  readonly appDataPath: string
+  readonly minecraftDataPath: string
+  bootstrapProblem: { path: string | undefined } | undefined
+  readonly controller: WindowController
+  readonly updater: Updater
+  readonly mutex: MutexManager
+  readonly launcherAppManager: LauncherAppManager
+  protected readonly argv: string[]
+
+  constructor(
+    readonly host: DesktopEngine,
+    readonly shell: Shell,
+    readonly secretStorage: SecretStorage,
+    controllerFactory: (app: LauncherApp) => WindowController,
+    updaterFactory: (app: LauncherApp) => Updater,
+    readonly builtinAppManifest: AppManifest,
+    readonly env: InstallationKind,
+    plugins: readonly LauncherAppPlugin[],
+    options: LauncherAppOptions = {},
+  ) {
+    super()
+    this.logger = this.getLogger('App')
+    this.server = createLocalServer(this.protocol, this.logger)
+
+    this.platform = getPlatform(options.nodePlatform)
+    this.argv = options.argv ?? process.argv
+    const appData = host.getPath('appData')
+    this.appDataPath = options.appDataPath ?? join(appData, 'tavrin-launcher')
+    this.minecraftDataPath = join(appData, this.platform.os === 'osx' ? 'minecraft' : '.minecraft')
+
+    this.registry.register(LauncherAppKey, this)
+
+    this.controller = controllerFactory(this)
+    this.updater = updaterFactory(this)
+    this.mutex = new MutexManager(this)
+    this.launcherAppManager = (
+      options.launcherAppManager ?? ((app) => createLauncherAppManagerStandIn(app.appDataPath))
+    )(this)
+
+    for (const plugin of plugins) {
+      try {
+        // Asynchronous plugins are not awaited: their later failures reach the process-wide handler.
+        plugin(this, builtinAppManifest)
+      } catch (e) {
+        this.logger.warn(`Fail to load plugin ${plugin.name}`)
+        this.logger.error(e)
+      }
+    }
+
+    this.signals = options.signals ?? process
+    this.serverPort = listen(this.server, LOCAL_SERVER_FIRST_PORT, (port) => port + LOCAL_SERVER_PORT_STEP).then(
+      (port) => {
+        this.logger.log(`Localhost server is listening on port ${port}`)
+        return port
+      },
+    )
+    // Awaiting callers still see the failure; this only keeps it from going unnoticed.
+    this.serverPort.catch((e: unknown) => this.logger.error(e, 'LocalServer'))
+    this.registryDisposer(() => this.closeServer())
+  }
+
+  private readonly signals: SignalSource
+
+  get version(): string {
+    return this.host.getVersion()
+  }
+
+  get systemLocale(): string {
+    return this.host.getLocale()
+  }
+
+  get userAgent(): string {
+    return `marlend/pelk/${this.version} (${MAKER_DOMAIN})`
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag
+  }
+
+  getLogger(tag: string, destination = 'main'): Logger {
+    return createLogger(this.logEmitter, tag, destination)
+  }
+
+  registryDisposer(disposer: Disposer): void {
+    this.disposers.push(disposer)
+  }
+
+  /** Runs every disposer once, side by side; failures are ignored. */
+  async dispose(): Promise<void> {
+    if (this.disposedFlag) return
+    this.disposedFlag = true
+    const list = this.disposers.slice()
+    this.logger.log(`Run ${list.length} disposers`)
+    const running = list.map((disposer) => {
+      try {
+        return Promise.resolve(disposer())
+      } catch (e) {
+        return Promise.reject(e)
+      }
+    })
+    await Promise.allSettled(running)
+  }
+
+  /** Disposes within the quit time limit; resolves when done or when the limit passed. */
+  protected disposeWithinLimit(): Promise<void> {
+    return untilTimeout(this.dispose(), QUIT_DISPOSE_TIMEOUT)
+  }
+
+  /** Disposes (at most 10 s), quits the engine, and forces exit code 1 if still alive 10 s later. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.logger.log('Try to gently close the app')
+      await this.disposeWithinLimit()
+      this.host.quit()
+      setTimeout(() => this.host.exit(1), QUIT_FORCE_EXIT_DELAY).unref()
+    })()
+    return this.quitting
+  }
+
+  private quitting: Promise<void> | undefined
+
+  exit(code: number): void {
+    this.host.exit(code)
+  }
+
+  waitEngineReady(): Promise<void> {
+    return this.host.whenReady()
+  }
+
+  relaunch(args?: string[]): void | Promise<void> {
+    this.host.relaunch({ args })
+  }
+
+  setProxy(_url: string): void {}
+
+  async start(): Promise<void> {
+    await Promise.all([this.setup(), this.waitEngineReady().then(() => this.onEngineReady())])
+  }
+
+  async setup(): Promise<void> {
+    // Both signals take the gentle road, so pending writes reach the disk. A terminal may deliver
+    // one twice (to the whole process group and through a wrapper): quit runs once.
+    this.signals.on('SIGINT', () => void this.quit())
+    this.signals.on('SIGTERM', () => void this.quit())
+
+    if (!this.host.requestSingleInstanceLock()) {
+      this.host.quit()
+      return
+    }
+    this.logger.log(`Boot from ${this.appDataPath}`)
+    if (!this.host.isDefaultProtocolClient('pelk')) {
+      if (this.host.setAsDefaultProtocolClient('pelk')) this.logger.log('Successfully register the pelk protocol')
+      else this.logger.log('Fail to register the pelk protocol')
+    }
+    await mkdir(this.appDataPath, { recursive: true })
+
+    const saved = await readSavedGameRoot(this.appDataPath)
+    let root: string
+    if (saved.kind === 'usable') {
+      this.bootstrapDecision.resolve(false)
+      root = saved.root
+    } else {
+      if (saved.kind === 'unusable') {
+        this.logger.warn('Saved game root is unavailable; requesting a folder selection', saved.failure)
+        this.bootstrapProblem = { path: saved.path }
+      }
+      this.bootstrapDecision.resolve(true)
+      root = await this.waitForGameDataRoot()
+      this.bootstrapProblem = undefined
+    }
+    this.registerGameDataRoot(root)
+  }
+
+  /** The folder the user chooses on the first-run page; nothing chooses one without a window yet. */
+  protected waitForGameDataRoot(): Promise<string> {
+    this.logger.log('Waiting for a game data root to be chosen')
+    return new Promise<string>(() => {})
+  }
+
+  private registerGameDataRoot(root: string): void {
+    this.gameDataRoot = root
+    this.registry.register(kGameDataPath, (...segments: string[]) => join(this.gameDataRoot, ...segments))
+    this.registry.register(kTempDataPath, (...segments: string[]) => join(this.gameDataRoot, 'temp', ...segments))
+  }
+
+  getAppInstallerStartUpUrl(): string {
+    return ''
+  }
+
+  async getStartupUrl(): Promise<string | undefined> {
+    if (this.platform.os === 'windows') {
+      this.logger.log(`Try to check the start up url: ${this.argv.join(' ')}`)
+      const args = this.argv.slice(1)
+      const fromOption = args.find((a) => a.startsWith('--url='))?.slice('--url='.length)
+      if (fromOption) return fromOption
+      this.logger.log("Didn't find --url options")
+      const link = args.find((a) => a.startsWith('pelk://'))
+      if (link) {
+        const url = new URL(link)
+        const app = url.searchParams.get('url')
+        if (url.host === 'launcher' && url.pathname === '/app' && app) return app
+      }
+      this.logger.log("Didn't find pelk:// protocol")
+    }
+    this.logger.log("Didn't find the start up url, try to load from config file.")
+    try {
+      const text = await readFile(join(this.launcherAppManager.root, 'apps.json'), 'utf8')
+      const config = JSON.parse(text) as { default?: unknown }
+      return typeof config?.default === 'string' ? config.default : undefined
+    } catch (e) {
+      if (isFileNoFound(e)) return undefined
+      throw e
+    }
+  }
+
+  private async chooseApp(): Promise<AppManifest> {
+    try {
+      const url = await this.getStartupUrl()
+      if (!url) throw new Error('No start up url')
+      this.logger.log(`Try to use start up url ${url}`)
+      return (await this.launcherAppManager.tryGetInstalledApp(url)) ?? (await this.launcherAppManager.installApp(url))
+    } catch (e) {
+      if (!(e instanceof Error && e.message === 'No start up url')) {
+        this.logger.warn('Fail to use start up url:')
+        this.logger.warn(e)
+      }
+    }
+    const installerUrl = this.getAppInstallerStartUpUrl()
+    if (!installerUrl) return this.builtinAppManifest
+    this.logger.log(`Try to use appinstaller startup url: "${installerUrl}"`)
+    try {
+      return await this.launcherAppManager.installApp(installerUrl)
+    } catch {
+      return this.builtinAppManifest
+    }
+  }
+
+  async onEngineReady(): Promise<void> {
+    this.logger.log(`cwd: ${process.cwd()}. env: production`)
+    const app = await this.chooseApp()
+    const isBootstrap = await this.bootstrapDecision.promise
+    try {
+      await this.controller.activate(app, isBootstrap)
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code !== 'IPC_UNTRUSTED_APP') throw e
+      this.logger.warn('Unsupported launcher app; using the bundled application')
+      await this.controller.activate(this.builtinAppManifest, isBootstrap)
+    }
+    this.logger.log(`Current launcher core version is ${this.version}.`)
+    this.logger.log('App booted')
+  }
+
+  private closeServer(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (!this.server.listening) return resolve()
+      this.server.close(() => resolve())
+      this.server.closeAllConnections()
+    })
+  }
+}

@@ -1,0 +1,47 @@
+// What the host object calls on the collaborators it owns. Each has its own facility; until that
+// exists the host runs with the stand-ins of hostStandIns.ts.
+
+/** A launcher web app as the windows load it. */
+export interface AppManifest {
+  url: string
+  name: string
+  [field: string]: unknown
+}
+
+export type ChannelHandler = (sender: unknown, ...args: unknown[]) => unknown
+
+/** Opens windows and answers their channels. */
+export interface WindowController {
+  handle(channel: string, handler: ChannelHandler): void
+  broadcast(channel: string, ...payload: unknown[]): void
+  /** Opens the main window for the app; fails with `code` "IPC_UNTRUSTED_APP" for an untrusted one. */
+  activate(manifest: AppManifest, isBootstrap: boolean): Promise<void>
+}
+
+export type Updater = object
+
+export interface Shell {
+  openInBrowser(url: string): Promise<boolean>
+  openDirectory(path: string): Promise<boolean>
+}
+
+export interface SecretStorage {
+  get(service: string, account: string): Promise<string | undefined>
+  put(service: string, account: string, value: string): Promise<void>
+}
+
+export interface LauncherAppManager {
+  /** <app data>/apps */
+  readonly root: string
+  tryGetInstalledApp(url: string): Promise<AppManifest | undefined>
+  installApp(url: string): Promise<AppManifest>
+}
+
+export interface SessionRegistry {
+  setProxy(url: string): void
+}
+
+/** The native Windows helper module; empty off Windows. */
+export interface WindowsUtils {
+  getAppInstallerUri?(): string | undefined
+}

@@ -1,0 +1,5 @@
+import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import type { LauncherAppPlugin } from './LauncherApp'
+
+/** The app plugins, run once in this order by the host constructor. */
+export const definedPlugins: readonly LauncherAppPlugin[] = [pluginLogConsumer]

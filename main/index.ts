@@ -1,0 +1,33 @@
+// The main process entry: builds the one host object and starts it.
+import { resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { DesktopLauncherApp } from './app/DesktopLauncherApp'
+import { definedPlugins } from './app/plugins'
+import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
+
+const { values } = parseArgs({
+  args: process.argv.slice(2),
+  options: { 'no-window': { type: 'boolean' }, 'app-data': { type: 'string' } },
+  strict: false,
+  allowPositionals: true,
+})
+
+const appDataOption = typeof values['app-data'] === 'string' ? values['app-data'] : process.env.TAVRIN_APP_DATA
+const engine = new HeadlessDesktopEngine()
+// An AppImage cannot hold the engine's page sandbox.
+if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
+
+const app = new DesktopLauncherApp(engine, {
+  appDataPath: appDataOption ? resolve(appDataOption) : undefined,
+  plugins: definedPlugins,
+})
+const desktopLog = app.getLogger('Desktop')
+engine.setLog((message) => desktopLog.log(message))
+if (!values['no-window']) desktopLog.log('No desktop engine in this build: running without a window')
+
+app.serverPort.then(
+  (port) =>
+    process.stdout.write(`Tavrin Launcher is running on http://127.0.0.1:${port}/ (app data ${app.appDataPath})\n`),
+  (e: unknown) => process.stderr.write(`The local server did not start: ${String(e)}\n`),
+)
+app.start().catch((e: unknown) => app.logger.error(e, 'Uncaught Rejection'))

@@ -1,0 +1,42 @@
+import type { EventEmitter } from 'node:events'
+
+export type WellKnownFolder = 'appData' | 'home' | 'exe' | 'desktop' | 'downloads'
+
+/** An event the engine hands over; the default handling can be prevented. */
+export interface EngineEvent {
+  preventDefault(): void
+}
+
+export interface DesktopEngineEvents {
+  'window-all-closed': []
+  'open-url': [event: EngineEvent, url: string]
+  'second-instance': [event: EngineEvent, argv: string[]]
+}
+
+/** Switches of the engine's own command line. */
+export interface EngineCommandLine {
+  hasSwitch(name: string): boolean
+  appendSwitch(name: string, value?: string): void
+}
+
+/** The desktop engine's application object, as the host uses it. */
+export interface DesktopEngine extends EventEmitter<DesktopEngineEvents> {
+  readonly commandLine: EngineCommandLine
+  getPath(name: WellKnownFolder): string
+  getVersion(): string
+  getLocale(): string
+  /** Closes every window, then ends the process. */
+  quit(): void
+  /** Ends the process at once. */
+  exit(code: number): void
+  /** Starts the program again once this process ends, with `args` in place of the current arguments. */
+  relaunch(options?: { args?: string[] }): void
+  whenReady(): Promise<void>
+  /** False when another instance holds the lock. */
+  requestSingleInstanceLock(): boolean
+  isDefaultProtocolClient(scheme: string): boolean
+  /** Whether the registration succeeded. */
+  setAsDefaultProtocolClient(scheme: string): boolean
+  getGPUInfo(level: 'basic' | 'complete'): Promise<unknown>
+  removeApplicationMenu(): void
+}

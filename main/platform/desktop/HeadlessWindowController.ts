@@ -1,0 +1,24 @@
+import type { AppManifest, ChannelHandler, WindowController } from '../../app/hostCollaborators'
+
+interface ControllerLogger {
+  log(message: string): void
+}
+
+/** Windows without a desktop engine: channels are kept for callers, the main window is only logged. */
+export class HeadlessWindowController implements WindowController {
+  readonly channels = new Map<string, ChannelHandler>()
+
+  constructor(private readonly logger: ControllerLogger) {}
+
+  handle(channel: string, handler: ChannelHandler): void {
+    this.channels.set(channel, handler)
+  }
+
+  broadcast(): void {}
+
+  async activate(manifest: AppManifest, isBootstrap: boolean): Promise<void> {
+    const url = new URL(manifest.url)
+    if (isBootstrap) url.searchParams.set('bootstrap', 'true')
+    this.logger.log(`No window to show; the main window page would be ${url.href}`)
+  }
+}
