@@ -1,0 +1,141 @@
+import { ConcurrencyDispatcher, forwardHandler } from '@tavrin/file-transfer'
+import { Dispatcher, Pool, type buildConnector } from 'undici'
+import type { PoolStats } from './downloadTelemetry'
+
+export interface OriginPoolsOptions {
+  connect: buildConnector.connector
+  /** Connections an origin's pool may hold; read each time the pool decides. */
+  limitFor: (origin: string) => number
+  /** The first connection of any pool while none was open. */
+  onConnect?: () => void
+  /** The last pool was closed. */
+  onEmpty?: () => void
+  /** Ms a pool stays after its last request before an idle pool is closed. */
+  idleMs?: number
+  headersTimeout?: number
+  bodyTimeout?: number
+}
+
+interface OriginEntry {
+  pool: Pool
+  gate: ConcurrencyDispatcher
+  cleanup?: ReturnType<typeof setTimeout>
+}
+
+/**
+ * One connection pool per origin. Each pool sits behind its own gate, so its limit can follow
+ * a setting at run time; the gate holds a slot until the connection can be reused, which keeps
+ * the open connections of an origin within the limit.
+ */
+export class OriginPools extends Dispatcher {
+  readonly #entries = new Map<string, OriginEntry>()
+
+  constructor(private readonly options: OriginPoolsOptions) {
+    super()
+  }
+
+  #entry(origin: string): OriginEntry {
+    let entry = this.#entries.get(origin)
+    if (entry) return entry
+    const pool = new Pool(origin, {
+      connect: this.options.connect,
+      headersTimeout: this.options.headersTimeout ?? 25_000,
+      bodyTimeout: this.options.bodyTimeout ?? 10_000,
+    })
+    pool.on('connect', () => this.options.onConnect?.())
+    entry = { pool, gate: new ConcurrencyDispatcher(pool, () => this.options.limitFor(origin)) }
+    this.#entries.set(origin, entry)
+    return entry
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const origin = new URL(String(options.origin)).origin
+    const entry = this.#entry(origin)
+    if (entry.cleanup) clearTimeout(entry.cleanup)
+    entry.cleanup = undefined
+    const ended = (name: 'onResponseEnd' | 'onResponseError' | 'onComplete' | 'onError') =>
+      ((...args: unknown[]) => {
+        try {
+          return (handler[name] as (...a: unknown[]) => unknown).apply(handler, args)
+        } finally {
+          this.#scheduleCleanup(origin)
+        }
+      }) as never
+    return entry.gate.dispatch(
+      options,
+      forwardHandler(handler, {
+        onResponseEnd: ended('onResponseEnd'),
+        onResponseError: ended('onResponseError'),
+        onComplete: ended('onComplete'),
+        onError: ended('onError'),
+      }),
+    )
+  }
+
+  #scheduleCleanup(origin: string): void {
+    const entry = this.#entries.get(origin)
+    if (!entry) return
+    if (entry.cleanup) clearTimeout(entry.cleanup)
+    entry.cleanup = setTimeout(() => {
+      entry.cleanup = undefined
+      const s = this.stats(origin)
+      if (!s || s.connected || s.pending || s.running || s.queued || s.free || entry.gate.active) return
+      this.#entries.delete(origin)
+      void entry.gate.close().catch(() => {})
+      if (this.#entries.size === 0) this.options.onEmpty?.()
+    }, this.options.idleMs ?? 60_000)
+    entry.cleanup.unref?.()
+  }
+
+  stats(origin: string): PoolStats | undefined {
+    const entry = this.#entries.get(origin)
+    if (!entry) return undefined
+    const s = entry.pool.stats
+    const waiting = entry.gate.pending
+    return {
+      connected: s.connected,
+      free: s.free,
+      pending: s.pending,
+      queued: s.queued + waiting,
+      running: s.running,
+      size: s.size + waiting,
+    }
+  }
+
+  /** Stats of every live pool, by origin. */
+  clients(): Map<string, PoolStats> {
+    const out = new Map<string, PoolStats>()
+    for (const origin of this.#entries.keys()) out.set(origin, this.stats(origin)!)
+    return out
+  }
+
+  /** Closes an origin's pool, waiting at most `waitMs` before destroying it, and forgets it. */
+  async destroyClient(origin: string, waitMs = 500): Promise<void> {
+    const entry = this.#entries.get(origin)
+    if (!entry) return
+    this.#entries.delete(origin)
+    if (entry.cleanup) clearTimeout(entry.cleanup)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), waitMs)
+    })
+    const result = await Promise.race([entry.pool.close().then(() => 'closed' as const), late])
+    clearTimeout(timer)
+    if (result === 'late') await entry.pool.destroy().catch(() => {})
+    if (this.#entries.size === 0) this.options.onEmpty?.()
+  }
+
+  override async close(): Promise<void> {
+    const entries = [...this.#entries.values()]
+    this.#entries.clear()
+    for (const e of entries) if (e.cleanup) clearTimeout(e.cleanup)
+    await Promise.all(entries.map((e) => e.gate.close()))
+  }
+
+  override async destroy(): Promise<void> {
+    const entries = [...this.#entries.values()]
+    this.#entries.clear()
+    for (const e of entries) if (e.cleanup) clearTimeout(e.cleanup)
+    await Promise.all(entries.map((e) => e.pool.destroy()))
+  }
+}

@@ -1,0 +1,33 @@
+import { defaultRetryOptions, downloadInterceptors } from '@tavrin/file-transfer'
+import type { PooledDispatcher, PoolHooks } from './NetworkAgent'
+import { OriginPools } from './OriginPools'
+import { type SpeedMonitor, trackSpeedInterceptor } from './SpeedMonitor'
+
+export interface PooledDispatcherOptions {
+  /** The connection limit of every pool but the mirror's; read each time a pool needs it. */
+  connectionLimit: () => number
+  mirrorHost: string
+  monitors: SpeedMonitor[]
+}
+
+/** Per-origin pools under a byte counter, a retry layer and a redirect follower (outermost). */
+export function pooledDispatcherFactory(options: PooledDispatcherOptions): (hooks: PoolHooks) => PooledDispatcher {
+  return (hooks) => {
+    const pools = new OriginPools({
+      connect: hooks.connect,
+      onConnect: hooks.onConnect,
+      onEmpty: hooks.onEmpty,
+      limitFor: (origin) => (origin.endsWith(options.mirrorHost) ? 16 : options.connectionLimit()),
+    })
+    const dispatcher = pools.compose([
+      trackSpeedInterceptor(...options.monitors),
+      ...downloadInterceptors(defaultRetryOptions(), 5),
+    ])
+    return {
+      dispatcher,
+      clients: () => pools.clients(),
+      destroyClient: (origin) => pools.destroyClient(origin),
+      close: () => pools.close(),
+    }
+  }
+}
