@@ -1,3 +1,4 @@
+import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
@@ -53,7 +54,7 @@ export class DesktopLauncherApp extends LauncherApp {
     this.desktopFetch = new DesktopFetch({
       logger: this.getLogger('Fetch'),
       reportedHeaders: this.reportedHeaders,
-      trace: options.trace,
+      trace: options.trace ?? runWithExternalHttpTrace,
     })
     this.fetch = this.desktopFetch.fetch
     this.registryDisposer(() => this.desktopFetch.close())

@@ -23,11 +23,11 @@ export interface SpanLike {
 }
 
 /** Runs one outgoing request inside its telemetry span. */
-export type ExternalHttpTrace = <T>(
+export type ExternalHttpTrace = (
   input: FetchInput,
   init: FetchInit | undefined,
-  operation: (span?: SpanLike) => Promise<T>,
-) => Promise<T>
+  operation: (span?: SpanLike) => Promise<Response>,
+) => Promise<Response>
 
 export interface DesktopFetchOptions {
   logger: Logger
