@@ -82,6 +82,8 @@ export function pluginLogConsumer(app: LogConsumerHost, _manifest?: unknown, clo
   const sinks = new Map<string, LogSink>()
   let folderReady = false
   let failed = false
+  // Once the files are closed at quit, late entries have nowhere to go.
+  let closed = false
 
   const sinkOf = (destination: string): LogSink => {
     let sink = sinks.get(destination)
@@ -93,6 +95,7 @@ export function pluginLogConsumer(app: LogConsumerHost, _manifest?: unknown, clo
     return sink
   }
   const write = (destination: string, level: LogLevel, tag: string, text: string) => {
+    if (closed) return
     sinkOf(destination).write(level, maskSecrets(`[${tag}] ${text}`))
   }
 
@@ -129,6 +132,7 @@ export function pluginLogConsumer(app: LogConsumerHost, _manifest?: unknown, clo
     } catch {
       // The zip is a courtesy; quit goes on and the sinks still close.
     } finally {
+      closed = true
       await Promise.all([...sinks.values()].map((sink) => sink.dispose()))
     }
   })
