@@ -5,7 +5,8 @@ export type ByteSource = ByteBuffer | Uint8Array | ArrayBuffer | readonly number
 const EMPTY = new Uint8Array(0)
 
 function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && value % 1 === 0
+  // Not `value % 1 === 0`: for negative numbers that yields -0 and drops the engine off its integer path.
+  return Number.isInteger(value)
 }
 
 function copyBytes(source: Uint8Array, begin: number, end: number): Uint8Array {

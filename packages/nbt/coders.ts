@@ -44,15 +44,58 @@ function readArray<T>(buffer: ByteBuffer, width: number, read: (view: DataView, 
   const at = buffer.advance(count * width)
   const bytes = buffer.buffer
   const view = new DataView(bytes.buffer, bytes.byteOffset + at, count * width)
-  const out = new Array<T>(count)
-  for (let i = 0; i < count; i++) out[i] = read(view, i * width)
+  const out: T[] = []
+  for (let i = 0; i < count; i++) out.push(read(view, i * width))
   return out
 }
 
-function checkNumbers(value: unknown): readonly unknown[] {
+function checkList(value: unknown): readonly unknown[] {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) throw new TypeError(`Illegal value: ${String(value)} (not a list)`)
   return value
+}
+
+function checkIntegers(list: readonly unknown[]): void {
+  for (const n of list) {
+    if (!Number.isInteger(n)) throw new TypeError(`Illegal value: ${String(n)} (not an integer)`)
+  }
+}
+
+/** Writes the count and reserves room for the elements; the view covers exactly that room. */
+function arrayView(buffer: ByteBuffer, count: number, width: number): DataView {
+  buffer.writeInt32(count)
+  const at = buffer.reserve(count * width)
+  const bytes = buffer.buffer
+  return new DataView(bytes.buffer, bytes.byteOffset + at, count * width)
+}
+
+// One loop per element kind keeps each call site monomorphic.
+function writeByteArray(buffer: ByteBuffer, value: unknown): void {
+  const list = checkList(value)
+  checkIntegers(list)
+  const view = arrayView(buffer, list.length, 1)
+  const bytes = new Int8Array(view.buffer, view.byteOffset, list.length)
+  for (let i = 0; i < list.length; i++) bytes[i] = list[i] as number
+}
+
+function writeIntArray(buffer: ByteBuffer, value: unknown): void {
+  const list = checkList(value)
+  checkIntegers(list)
+  const view = arrayView(buffer, list.length, 4)
+  for (let i = 0; i < list.length; i++) view.setInt32(i * 4, list[i] as number)
+}
+
+function writeLongArray(buffer: ByteBuffer, value: unknown): void {
+  const list = checkList(value)
+  const longs = list.map(toLong)
+  const view = arrayView(buffer, longs.length, 8)
+  for (let i = 0; i < longs.length; i++) view.setBigInt64(i * 8, longs[i])
+}
+
+function toLong(value: unknown): bigint {
+  if (typeof value === 'bigint') return value
+  if (typeof value === 'number') return BigInt(value)
+  throw new TypeError(`Illegal value: ${String(value)} (not an integer)`)
 }
 
 function decodeList(buffer: ByteBuffer, context: ReadContext): unknown[] {
@@ -85,24 +128,30 @@ function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string
   if (isListSchema(schema)) throw new Error('IllegalState')
   const object = constructObject(schema)
   const fields = ensurePrototype(object)
-  const coders = context.call.coders
+  const table = context.call.coders
+  // The built-in scalar decoders ignore their context, so they need no child context of their own.
+  const shared = table === coders
   const typed = schema !== undefined
   for (;;) {
     const tag = buffer.readUint8()
     if (tag === 0) break
     const name = readUTF8(buffer, context)
     if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
+    const nested = tag === 9 || tag === 10
     if (typed) {
       const declared = Object.hasOwn(fields, name) ? fields[name] : undefined
       if (declared === undefined || (typeof declared === 'number' && declared !== tag)) {
-        coders[tag].decode(buffer, context.fork(tag))
+        table[tag].decode(buffer, shared && !nested ? context : context.fork(tag))
         continue
       }
-      setField(object, name, coders[tag].decode(buffer, context.fork(declared)))
+      setField(object, name, table[tag].decode(buffer, shared && !nested ? context : context.fork(declared)))
+    } else if (shared && !nested) {
+      setField(object, name, table[tag].decode(buffer, context))
+      setField(fields, name, tag)
     } else {
       const child = context.fork(tag)
-      setField(object, name, coders[tag].decode(buffer, child))
-      fields[name] = child.inspect ?? tag
+      setField(object, name, table[tag].decode(buffer, child))
+      setField(fields, name, child.inspect ?? tag)
     }
   }
   if (!typed) context.inspect = fields
@@ -117,19 +166,27 @@ function encodeCompound(buffer: ByteBuffer, value: unknown, context: WriteContex
   }
   const object = (value ?? {}) as Record<string, unknown>
   const fields: CompoundSchema = getPrototypeOf(object) ?? compoundSchemaOf(schema) ?? {}
-  const coders = context.call.coders
+  const table = context.call.coders
+  const shared = table === coders
   for (const name of Object.keys(object)) {
     const fieldSchema = Object.hasOwn(fields, name) ? fields[name] : undefined
-    if (fieldSchema === undefined) continue
-    const child = context.fork(fieldSchema)
-    const tag = child.tag
-    if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
-    if (fieldSchema === 9) continue
+    if (fieldSchema === undefined || fieldSchema === 9) continue
+    let tag: number
+    let child: WriteContext
+    if (shared && typeof fieldSchema === 'number' && fieldSchema !== 10 && isTagType(fieldSchema)) {
+      // Scalars: the built-in encoders ignore their context.
+      tag = fieldSchema
+      child = context
+    } else {
+      child = context.fork(fieldSchema)
+      tag = child.tag
+      if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
+    }
     buffer.writeUint8(tag)
     writeUTF8(buffer, name, context)
     const field = object[name]
     try {
-      coders[tag].encode(buffer, field, child)
+      table[tag].encode(buffer, field, child)
     } catch (e) {
       if (e instanceof TypeError) throw new TypeError(`Required ${TagType.getName(tag)} but found ${kindOf(field)}`)
       throw e
@@ -144,7 +201,7 @@ function encodeList(buffer: ByteBuffer, value: unknown, context: WriteContext): 
   const elementSchema: Schema = schema[0]
   const elementTag = tagOfSchema(elementSchema)
   if (!isTagType(elementTag)) throw new Error(`Unknown type ${elementTag}`)
-  const list = checkNumbers(value)
+  const list = checkList(value)
   buffer.writeUint8(elementTag)
   buffer.writeInt32(list.length)
   if (list.length === 0) return
@@ -203,31 +260,10 @@ export const coders: CoderTable = [
     (b) => b.readFloat64(),
     (b, v) => b.writeFloat64((v ?? 0) as number),
   ),
-  scalar(
-    (b) => readArray(b, 1, (view, at) => view.getInt8(at)),
-    (b, v) => {
-      const list = checkNumbers(v)
-      b.writeInt32(list.length)
-      for (const n of list) b.writeInt8(n as number)
-    },
-  ),
+  scalar((b) => readArray(b, 1, (view, at) => view.getInt8(at)), writeByteArray),
   { decode: readUTF8, encode: (b, v, c) => writeUTF8(b, v, c) },
   { decode: decodeList, encode: encodeList },
   { decode: decodeCompound, encode: encodeCompound },
-  scalar(
-    (b) => readArray(b, 4, (view, at) => view.getInt32(at)),
-    (b, v) => {
-      const list = checkNumbers(v)
-      b.writeInt32(list.length)
-      for (const n of list) b.writeInt32(n as number)
-    },
-  ),
-  scalar(
-    (b) => readArray(b, 8, (view, at) => view.getBigInt64(at)),
-    (b, v) => {
-      const list = checkNumbers(v)
-      b.writeInt32(list.length)
-      for (const n of list) b.writeInt64(n as bigint)
-    },
-  ),
+  scalar((b) => readArray(b, 4, (view, at) => view.getInt32(at)), writeIntArray),
+  scalar((b) => readArray(b, 8, (view, at) => view.getBigInt64(at)), writeLongArray),
 ]

@@ -13,12 +13,14 @@ export interface TagCoder {
 /** One coder per tag id 0..12. */
 export type CoderTable = readonly TagCoder[]
 
-/** What every context of one call shares: the coder table and text coders made on first use. */
+/** What every context of one call shares. */
 export interface CallState {
   readonly coders: CoderTable
-  decoder?: TextDecoder
-  encoder?: TextEncoder
 }
+
+// Made on first use and shared: decoding whole inputs and encoding keep no state between calls.
+let textDecoder: TextDecoder | undefined
+let textEncoder: TextEncoder | undefined
 
 function tagOf(x: Schema): number {
   if (typeof x === 'number') return x
@@ -43,8 +45,8 @@ export class ReadContext {
   }
 
   get decoder(): TextDecoder {
-    this.call.decoder ??= new TextDecoder('utf-8')
-    return this.call.decoder
+    textDecoder ??= new TextDecoder('utf-8')
+    return textDecoder
   }
 
   /** A child context: a tag id carries no schema; a list schema decodes a List; anything else a Compound. */
@@ -64,8 +66,8 @@ export class WriteContext {
   }
 
   get encoder(): TextEncoder {
-    this.call.encoder ??= new TextEncoder()
-    return this.call.encoder
+    textEncoder ??= new TextEncoder()
+    return textEncoder
   }
 
   fork(x: Schema): WriteContext {

@@ -38,19 +38,47 @@ const names = [
 ] as const
 
 export function isTagType(n: unknown): n is TagId {
-  return typeof n === 'number' && n >= 0 && n <= 12 && n % 1 === 0
+  return Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 12
 }
 
 export function isListSchema(schema: unknown): schema is ListSchema {
   return Array.isArray(schema)
 }
 
+const hidden: PropertyDescriptor = { value: undefined, writable: true, configurable: true, enumerable: false }
+
 /** Defines a hidden, non-copied property (spread and Object.assign skip non-enumerable keys). */
-function hide(target: object, key: symbol, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, configurable: true, enumerable: false })
+export function hide(target: object, key: symbol, value: unknown): void {
+  hidden.value = value
+  Object.defineProperty(target, key, hidden)
+  hidden.value = undefined
 }
 
 type Holder = { [kNBTPrototype]?: CompoundSchema }
+
+// An object's own attached schema lives in a private field stamped onto it: hidden from every kind of
+// reflection, never copied by spread, Object.assign or structuredClone, and as cheap to add as an
+// ordinary property (decoding attaches one per compound).
+class Passthrough {
+  constructor(target: object) {
+    // biome-ignore lint/correctness/noConstructorReturn: returning the target is what lets the subclass stamp it
+    return target
+  }
+}
+class Attached extends Passthrough {
+  #schema: CompoundSchema
+  private constructor(target: object, schema: CompoundSchema) {
+    super(target)
+    this.#schema = schema
+  }
+  static get(target: object): CompoundSchema | undefined {
+    return #schema in target ? (target as Attached).#schema : undefined
+  }
+  static set(target: object, schema: CompoundSchema): void {
+    if (#schema in target) (target as Attached).#schema = schema
+    else new Attached(target, schema)
+  }
+}
 
 /** The attached schema of an object, or the schema of a class's instances. */
 export function getPrototypeOf(target: unknown): CompoundSchema | undefined {
@@ -59,11 +87,12 @@ export function getPrototypeOf(target: unknown): CompoundSchema | undefined {
     return proto && Object.hasOwn(proto, kNBTPrototype) ? proto[kNBTPrototype] : undefined
   }
   if (typeof target !== 'object' || target === null) return undefined
-  return (target as Holder)[kNBTPrototype]
+  // An instance of a typed class inherits its class's schema from the class prototype.
+  return Attached.get(target) ?? (target as Holder)[kNBTPrototype]
 }
 
 export function setPrototypeOf(target: object, schema: CompoundSchema): void {
-  hide(target, kNBTPrototype, schema)
+  Attached.set(target, schema)
 }
 
 /** The attached schema, attaching an empty one first when there is none. */
@@ -78,10 +107,11 @@ export function ensurePrototype(target: object): CompoundSchema {
     hide(proto, kNBTPrototype, schema)
     return schema
   }
-  const existing = (target as Holder)[kNBTPrototype]
+  const existing = getPrototypeOf(target)
   if (existing) return existing
-  const schema: CompoundSchema = Object.create(null)
-  hide(target, kNBTPrototype, schema)
+  // A plain object keeps fast property access; a field named "__proto__" goes through setField.
+  const schema: CompoundSchema = {}
+  Attached.set(target, schema)
   return schema
 }
 

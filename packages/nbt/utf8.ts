@@ -5,6 +5,44 @@ const MAX_STRING_BYTES = 65535
 // Below this length a plain loop beats the text coders' call overhead for ASCII text.
 const SHORT = 64
 
+// Field names and short values repeat across a document (and across documents): a direct-mapped cache
+// of recent short ASCII strings saves building each one again, and hands the object stores strings the
+// engine has already interned.
+const CACHE_SLOTS = 4096
+// Node's own decoding is much faster than a text decoder's for short runs; absent in a page.
+const NodeBuffer: typeof Buffer | undefined = (globalThis as { Buffer?: typeof Buffer }).Buffer
+const recent: (string | undefined)[] = new Array(CACHE_SLOTS)
+
+function shortAscii(bytes: Uint8Array, at: number, length: number): string | undefined {
+  const end = at + length
+  let hash = length
+  let high = 0
+  for (let i = at; i < end; i++) {
+    const byte = bytes[i]
+    high |= byte
+    hash = (Math.imul(hash, 31) + byte) | 0
+  }
+  if (high >= 0x80) return undefined
+  const slot = hash & (CACHE_SLOTS - 1)
+  const cached = recent[slot]
+  if (cached !== undefined && cached.length === length) {
+    let same = true
+    for (let i = 0; i < length; i++) {
+      if (cached.charCodeAt(i) !== bytes[at + i]) {
+        same = false
+        break
+      }
+    }
+    if (same) return cached
+  }
+  const text =
+    NodeBuffer && bytes instanceof NodeBuffer
+      ? bytes.toString('latin1', at, end)
+      : String.fromCharCode.apply(null, bytes.subarray(at, end) as unknown as number[])
+  recent[slot] = text
+  return text
+}
+
 /** A String payload: an unsigned 16-bit byte length, then that many bytes of UTF-8. */
 export function readUTF8(buffer: ByteBuffer, context: ReadContext): string {
   const length = buffer.readUint16()
@@ -12,15 +50,13 @@ export function readUTF8(buffer: ByteBuffer, context: ReadContext): string {
   const at = buffer.advance(length)
   const bytes = buffer.buffer
   if (length < SHORT) {
-    let text = ''
-    let i = at
-    const end = at + length
-    for (; i < end; i++) {
-      const byte = bytes[i]
-      if (byte >= 0x80) break
-      text += String.fromCharCode(byte)
-    }
-    if (i === end) return text
+    const text = shortAscii(bytes, at, length)
+    if (text !== undefined) return text
+  }
+  if (NodeBuffer && bytes instanceof NodeBuffer) {
+    // Same replacement of invalid sequences as the text decoder, which also drops a leading byte order mark.
+    const bom = length >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf
+    return bytes.toString('utf8', bom ? at + 3 : at, at + length)
   }
   return context.decoder.decode(bytes.subarray(at, at + length))
 }
@@ -30,21 +66,21 @@ export function writeUTF8(buffer: ByteBuffer, value: unknown, context: WriteCont
   const text = typeof value === 'string' ? value : ''
   const length = text.length
   if (length < SHORT) {
-    let ascii = true
-    for (let i = 0; i < length; i++) {
-      if (text.charCodeAt(i) >= 0x80) {
-        ascii = false
-        break
-      }
+    // Optimistically write ASCII; on the first other character undo and take the encoder's road.
+    const at = buffer.reserve(2 + length)
+    const bytes = buffer.buffer
+    let i = 0
+    for (; i < length; i++) {
+      const code = text.charCodeAt(i)
+      if (code >= 0x80) break
+      bytes[at + 2 + i] = code
     }
-    if (ascii) {
-      const at = buffer.reserve(2 + length)
-      const bytes = buffer.buffer
+    if (i === length) {
       bytes[at] = length >> 8
       bytes[at + 1] = length & 0xff
-      for (let i = 0; i < length; i++) bytes[at + 2 + i] = text.charCodeAt(i)
       return
     }
+    buffer.offset = at
   }
   const encoded = context.encoder.encode(text)
   const n = encoded.byteLength
