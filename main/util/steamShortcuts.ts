@@ -1,8 +1,8 @@
 // Steam's binary key-value `shortcuts.vdf`: read far enough to know its entries, and append the
 // launcher's entry without touching any other byte.
-import { randomBytes } from 'node:crypto'
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { writeFileAtomic } from './writeFileAtomic'
 
 export const LAUNCHER_APP_NAME = 'PELK'
 
@@ -223,17 +223,6 @@ async function readIfPresent(path: string): Promise<Buffer> {
   }
 }
 
-async function replaceFile(path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  try {
-    await writeFile(temporary, bytes)
-    await rename(temporary, path)
-  } catch (e) {
-    await rm(temporary, { force: true })
-    throw e
-  }
-}
-
 /** Adds the launcher to every Steam user's shortcuts; true when some file got the entry. */
 export async function addSteamShortcutForUsers(
   steamFolders: readonly string[],
@@ -253,7 +242,7 @@ export async function addSteamShortcutForUsers(
         const file = join(config, 'shortcuts.vdf')
         const next = addSteamShortcutToVdf(await readIfPresent(file), shortcut)
         if (!next) continue
-        await replaceFile(file, next)
+        await writeFileAtomic(file, next)
         added = true
       }
     } catch (e) {

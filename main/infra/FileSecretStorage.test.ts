@@ -1,0 +1,128 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SAFE_STORAGE_KEY_FILE, SafeStorage, type StringProtection } from '../platform/desktop/safeStorage'
+import { FileSecretStorage, legacySecretFileName, secretFileName } from './FileSecretStorage'
+
+let appData: string
+let folder: string
+const logger = { log: () => {}, warn: () => {} }
+const SECRET = 'eyJ-access-token-Секрет-0123456789'
+
+beforeEach(async () => {
+  appData = await mkdtemp(join(tmpdir(), 'tavrin-secret-'))
+  folder = join(appData, 'secret')
+})
+afterEach(async () => {
+  await rm(appData, { recursive: true, force: true })
+})
+
+async function allFileBytes(dir: string): Promise<Buffer[]> {
+  const out: Buffer[] = []
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(await readFile(join(entry.parentPath, entry.name)))
+  }
+  return out
+}
+
+function store(protection: StringProtection = new SafeStorage(appData)): FileSecretStorage {
+  return new FileSecretStorage(folder, protection, logger)
+}
+
+describe('FileSecretStorage', () => {
+  it('never writes a secret in the clear, and reads it back in a new run', async () => {
+    await store().put('pelk/microsoft', 'steve@example.com', SECRET)
+    for (const bytes of await allFileBytes(appData)) {
+      expect(bytes.includes(Buffer.from(SECRET, 'utf8'))).toBe(false)
+      expect(bytes.includes(Buffer.from(SECRET, 'utf16le'))).toBe(false)
+    }
+    expect((await stat(join(appData, SAFE_STORAGE_KEY_FILE))).mode & 0o777).toBe(0o600)
+    const [file] = await readdir(folder)
+    expect((await readFile(join(folder, file!))).subarray(0, 4).toString()).toBe('ENC1')
+    expect(await store().get('pelk/microsoft', 'steve@example.com')).toBe(SECRET)
+  })
+
+  it('keeps accounts whose old file names collided in separate files', async () => {
+    const pairs: [string, string][] = [
+      ['a/b', 'c'],
+      ['a!b', 'c'],
+      ['a@b', 'c'],
+      ['a', 'b@c'],
+      ['A', 'x'],
+      ['a', 'x'],
+    ]
+    const names = new Set(pairs.map(([s, a]) => secretFileName(s, a)))
+    expect(names.size).toBe(pairs.length)
+    const secrets = store()
+    for (const [i, [s, a]] of pairs.entries()) await secrets.put(s, a, `value ${i}`)
+    for (const [i, [s, a]] of pairs.entries()) expect(await store().get(s, a)).toBe(`value ${i}`)
+  })
+
+  it('reads a legacy plain entry and rewrites it protected at once', async () => {
+    const legacy = join(folder, legacySecretFileName('pelk/offline', 'alex'))
+    await mkdir(folder, { recursive: true })
+    await writeFile(legacy, Buffer.concat([Buffer.from('RAW1'), Buffer.from(SECRET)]))
+    const secrets = store()
+    expect(await secrets.get('pelk/offline', 'alex')).toBe(SECRET)
+    const files = await readdir(folder)
+    expect(files).toEqual([secretFileName('pelk/offline', 'alex')])
+    for (const bytes of await allFileBytes(folder)) expect(bytes.includes(Buffer.from(SECRET))).toBe(false)
+    expect(await store().get('pelk/offline', 'alex')).toBe(SECRET)
+  })
+
+  it('reads a protected file of the oldest form, without a marker', async () => {
+    const protection = new SafeStorage(appData)
+    const secrets = store(protection)
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, secretFileName('svc', 'acc')), await protection.encryptString('old'))
+    await writeFile(join(folder, secretFileName('svc', 'junk')), 'garbage that is not protected')
+    expect(await secrets.get('svc', 'acc')).toBe('old')
+    expect(await secrets.get('svc', 'junk')).toBeUndefined()
+  })
+
+  it('deletes with an empty value, also when nothing is there', async () => {
+    const secrets = store()
+    await secrets.put('svc', 'none', '')
+    await secrets.put('svc', 'acc', 'v')
+    await secrets.put('svc', 'acc', undefined)
+    expect(await secrets.get('svc', 'acc')).toBeUndefined()
+    expect(await readdir(folder)).toEqual([])
+  })
+
+  it('keeps values in memory only while protection is disabled, removing older files', async () => {
+    const secrets = store()
+    await secrets.put('svc', 'acc', 'stored earlier')
+    let disabled = true
+    secrets.setEncryptionDisabledProvider(() => disabled)
+    await secrets.put('svc', 'acc', SECRET)
+    expect(await readdir(folder)).toEqual([])
+    expect(await secrets.get('svc', 'acc')).toBe(SECRET)
+    expect(await store().get('svc', 'acc')).toBeUndefined()
+    disabled = false
+    await secrets.put('svc', 'acc', 'protected again')
+    expect(await store().get('svc', 'acc')).toBe('protected again')
+  })
+
+  it('takes the in-memory road for the rest of the run once protecting fails', async () => {
+    const real = new SafeStorage(appData)
+    let failing = false
+    const flaky: StringProtection = {
+      isEncryptionAvailable: () => real.isEncryptionAvailable(),
+      decryptString: (b) => real.decryptString(b),
+      getSelectedStorageBackend: () => real.getSelectedStorageBackend(),
+      encryptString: async (t) => {
+        if (failing) throw new Error('keyring locked')
+        return real.encryptString(t)
+      },
+    }
+    const secrets = store(flaky)
+    await secrets.put('svc', 'a', 'one')
+    failing = true
+    await secrets.put('svc', 'b', 'two')
+    failing = false
+    await secrets.put('svc', 'c', 'three')
+    expect(await readdir(folder)).toEqual([secretFileName('svc', 'a')])
+    expect([await secrets.get('svc', 'b'), await secrets.get('svc', 'c')]).toEqual(['two', 'three'])
+  })
+})

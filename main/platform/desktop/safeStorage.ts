@@ -1,0 +1,100 @@
+// String protection in place of the operating system's: AES-256-GCM under a per-user key kept in
+// a file only its owner can read (mode 0600) in the app data folder.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { chmod, link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export const SAFE_STORAGE_KEY_FILE = 'safe-storage.key'
+
+const KEY_BYTES = 32
+const IV_BYTES = 12
+const TAG_BYTES = 16
+const VERSION = 1
+
+/** What the secret store needs of the platform's string protection. */
+export interface StringProtection {
+  isEncryptionAvailable(): Promise<boolean>
+  encryptString(text: string): Promise<Buffer>
+  decryptString(bytes: Uint8Array): Promise<string>
+  /** The name of the protection back end, for the logs. */
+  getSelectedStorageBackend(): string
+}
+
+export class SafeStorage implements StringProtection {
+  private key: Promise<Buffer> | undefined
+
+  constructor(private readonly appDataPath: string) {}
+
+  getSelectedStorageBackend(): string {
+    return 'aes-256-gcm-keyfile'
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    try {
+      await this.getKey()
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** version byte, IV, tag, cipher text. */
+  async encryptString(text: string): Promise<Buffer> {
+    const key = await this.getKey()
+    const iv = randomBytes(IV_BYTES)
+    const cipher = createCipheriv('aes-256-gcm', key, iv)
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+    return Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body])
+  }
+
+  async decryptString(bytes: Uint8Array): Promise<string> {
+    const data = Buffer.from(bytes)
+    if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) throw new Error('Not protected data')
+    const key = await this.getKey()
+    const iv = data.subarray(1, 1 + IV_BYTES)
+    const decipher = createDecipheriv('aes-256-gcm', key, iv)
+    decipher.setAuthTag(data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES))
+    return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8')
+  }
+
+  private getKey(): Promise<Buffer> {
+    this.key ??= this.loadKey()
+    this.key.catch(() => {
+      this.key = undefined
+    })
+    return this.key
+  }
+
+  private async loadKey(): Promise<Buffer> {
+    const path = join(this.appDataPath, SAFE_STORAGE_KEY_FILE)
+    const existing = await readKey(path)
+    if (existing) return existing
+    await mkdir(this.appDataPath, { recursive: true })
+    // Written aside and linked into place, so two processes never end up with two keys.
+    const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`
+    await writeFile(temporary, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' })
+    try {
+      await link(temporary, path)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    } finally {
+      await rm(temporary, { force: true })
+    }
+    const key = await readKey(path)
+    if (!key) throw new Error('The protection key could not be created')
+    return key
+  }
+}
+
+async function readKey(path: string): Promise<Buffer | undefined> {
+  let key: Buffer
+  try {
+    key = await readFile(path)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw e
+  }
+  if (key.length !== KEY_BYTES) throw new Error('The protection key file is damaged')
+  if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600)
+  return key
+}
