@@ -1,0 +1,62 @@
+import { ConcurrencyDispatcher } from '@tavrin/file-transfer'
+import { Agent } from 'undici'
+import { describe, expect, it } from 'vitest'
+import { BmclDownloadController } from './BmclDownloadController'
+import { DownloadPerformanceWindow, type PerformanceSample } from './DownloadPerformanceWindow'
+import { SpeedMonitor } from './SpeedMonitor'
+import { buildPerformancePayload } from './downloadTelemetry'
+
+const sample = (extra: Partial<PerformanceSample>): PerformanceSample => ({
+  bytes: 0,
+  duration: 1000,
+  speed: 0,
+  active: 0,
+  pending: 0,
+  limit: 4,
+  ...extra,
+})
+
+describe('download telemetry', () => {
+  it('takes percentiles over the active samples only', () => {
+    const window = new DownloadPerformanceWindow()
+    window.add(sample({}))
+    for (let i = 1; i <= 10; i++) window.add(sample({ bytes: i * 1048576, speed: i * 1048576, active: i % 5 }))
+    const m = window.flush()!
+    expect([m.p10AggregateSpeedBps, m.p50AggregateSpeedBps, m.p90AggregateSpeedBps]).toEqual(
+      [1, 5, 9].map((i) => i * 1048576),
+    )
+    expect(m).toMatchObject({ networkActiveMs: 10_000, below2MiBpsMs: 1000, gateSaturatedMs: 2000, maxGateActive: 4 })
+    expect(window.flush()).toBeUndefined()
+  })
+
+  it('counts a queued minute without bytes as active and at zero speed', () => {
+    const window = new DownloadPerformanceWindow()
+    window.add(sample({ pending: 3, active: 4 }))
+    window.add(sample({}))
+    expect(window.flush()).toMatchObject({ zeroSpeedActiveMs: 1000, gatePendingMs: 1000, maxGatePendingObserved: 3 })
+  })
+
+  it('drains the bytes of each interval once', () => {
+    let now = 0
+    const monitor = new SpeedMonitor(() => now)
+    monitor.append(500)
+    now = 1000
+    expect(monitor.drain()).toEqual({ bytes: 500, duration: 1000, speed: 500 })
+    monitor.append(200)
+    now = 2000
+    expect(monitor.sample()).toBe(200)
+  })
+
+  it('sends nothing for a quiet minute and fills in defaults without a mirror snapshot', async () => {
+    const gate = new ConcurrencyDispatcher(new Agent(), () => 6)
+    const controller = new BmclDownloadController()
+    const window = new DownloadPerformanceWindow()
+    expect(buildPerformancePayload(window, gate, controller)).toBeUndefined()
+    window.add(sample({ bytes: 10, speed: 10 }))
+    expect(buildPerformancePayload(window, gate, controller)).toMatchObject({
+      properties: { schemaVersion: '1', breakerOpen: false, performanceSchemaVersion: '1' },
+      measurements: { aggregateBodyBytes: 10, gateRequests: 0, gateMinLimit: 6, gateMaxLimit: 6 },
+    })
+    await gate.close()
+  })
+})
