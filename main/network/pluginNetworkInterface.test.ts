@@ -80,9 +80,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-async function start(settings: NetworkSettings) {
+async function start(settings: NetworkSettings, environmentProxy = '') {
   host.registry.register(kFlights, {})
-  const handle = pluginNetworkInterface(host, { environmentProxy: '' })
+  const handle = pluginNetworkInterface(host, { environmentProxy })
   host.registry.register(kSettings, settings)
   await handle.settingsApplied
   return { ...handle, options: await host.registry.get(kDownloadOptions) }
@@ -115,11 +115,11 @@ describe('pluginNetworkInterface', () => {
     ).toThrow('Proxy-Authorization should be sent in ProxyAgent constructor')
   })
 
-  it('tunnels through the proxy once it is enabled, and tells the page sessions', async () => {
+  it.each(['setting', 'environment'])('tunnels through the proxy of the %s once it is enabled', async (source) => {
     proxy = await startConnectProxy()
     server.file('/p', Buffer.from('through the tunnel'))
-    const settings = fakeSettings({ httpProxy: proxy.url })
-    const { options } = await start(settings)
+    const settings = fakeSettings({ httpProxy: source === 'setting' ? proxy.url : '' })
+    const { options } = await start(settings, source === 'environment' ? proxy.url : '')
     expect(host.sessionProxies).toEqual([''])
     await download({ url: server.url('/p'), destination: join(dir, 'direct'), ...options })
     expect(proxy.connects).toEqual([])

@@ -120,12 +120,15 @@ describe('download', () => {
     expect(await sha1sum(destination)).toBe(bigSha1)
   })
 
-  it('aborts a stalled connection after the stall time-out', async () => {
+  it.each([
+    ['stall', 'a stalled connection', { stallTimeout: 5000 }, 64 * 1024],
+    ['ttfb', 'a response without a first byte', { ttfbDeadline: 5000 }, 0],
+  ])('aborts with "%s" %s after its time-out', async (reason, _name, limits, sent) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-    server.file('/stall.bin', big.subarray(0, MiB), [{ stallAfter: 64 * 1024 }])
+    server.file('/stall.bin', big.subarray(0, MiB), [{ stallAfter: sent }])
     const destination = target()
     const tracker = new ProgressTrackerSingle()
-    const controller: DownloadController = { stallTimeout: 5000, sampleInterval: 1000, maxNoProgressRerolls: 0 }
+    const controller: DownloadController = { ...limits, sampleInterval: 1000, maxNoProgressRerolls: 0 }
     const result = download({
       url: server.url('/stall.bin'),
       destination,
@@ -136,14 +139,40 @@ describe('download', () => {
     })
     const settled = vi.fn()
     result.then(settled, settled)
-    await vi.waitFor(() => expect(tracker.progress).toBe(64 * 1024))
-    await vi.advanceTimersByTimeAsync(5000)
+    await vi.waitFor(() => {
+      expect(server.requests).toHaveLength(1)
+      expect(tracker.progress).toBe(sent)
+    })
+    await vi.advanceTimersByTimeAsync(4900)
     expect(settled).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(1100)
     const failure = await result.catch((e: unknown) => e)
     expect(isManagedAbortError(failure)).toBe(true)
-    expect(failure).toMatchObject({ reason: 'stall', name: 'DownloadError' })
+    expect(failure).toMatchObject({ reason, name: 'DownloadError' })
     expect(await readdir(join(destination, '..'))).toEqual([])
+  })
+
+  it('fetches once more from byte 0 after the retry step gives up on 503s, then tries the next URL', async () => {
+    server.file('/busy.bin', big, [{ status: 503 }]).file('/ok.bin', big)
+    const retrying = getDefaultAgent({ maxRetries: 1, minTimeout: 1, statusCodes: [503] })
+    const destination = target()
+    try {
+      await download({
+        url: [server.url('/busy.bin'), server.url('/ok.bin')],
+        destination,
+        expectedTotal: big.length,
+        dispatcher: retrying,
+      })
+    } finally {
+      await retrying.close()
+    }
+    expect(server.requests.filter((r) => r.path === '/busy.bin').map((r) => r.range)).toEqual([
+      'bytes=0-5242879',
+      'bytes=0-5242879',
+      undefined,
+      undefined,
+    ])
+    expect(await sha1sum(destination)).toBe(bigSha1)
   })
 
   it('fails with one aggregate when every URL answers 404, and leaves no file', async () => {
