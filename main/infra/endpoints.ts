@@ -1,0 +1,31 @@
+// Outside endpoints of the host facilities. Each is a setting with its default; the settings
+// state is read through this small seam so the facilities need nothing else of it.
+import { DEFAULT_PELK_API_BASE_URL } from '@tavrin/common/util/pelkApi'
+import { kSettings } from '../app/registryKeys'
+import type { PluginHost } from './pluginHost'
+
+export const defaultEndpoints = {
+  /** Origin of the maker's common API that answers /flights. */
+  flightsOrigin: DEFAULT_PELK_API_BASE_URL,
+  /** The maker's older API host, asked at /api/flights when the first fails. */
+  flightsFallbackOrigin: 'https://api.tavrin.dev',
+  /** A package-registry mirror reachable inside mainland China. */
+  regionProbeMirrorOrigin: 'https://registry.npmmirror.com',
+  /** A global site that is blocked inside mainland China. */
+  regionProbeGlobalOrigin: 'https://www.google.com',
+  /** Folder URL of the update feed; the release record is "tavrin.yml" inside it. */
+  updateFeedUrl: 'https://releases.tavrin.dev/launcher/',
+}
+
+export type EndpointName = keyof typeof defaultEndpoints
+
+/** Reads one endpoint setting once the settings are known; a missing or empty value gives the default. */
+export async function getEndpoint(app: Pick<PluginHost, 'registry'>, name: EndpointName): Promise<string> {
+  const settings = await app.registry.get(kSettings)
+  return readEndpoint(settings, name)
+}
+
+export function readEndpoint(settings: unknown, name: EndpointName): string {
+  const value = (settings as Partial<Record<EndpointName, unknown>> | null | undefined)?.[name]
+  return typeof value === 'string' && value ? value : defaultEndpoints[name]
+}
