@@ -12,6 +12,10 @@ export interface MemberDescription {
   value?: string
   /** One normalised line per instruction; jump targets as `@<instruction index>`. */
   code?: string[]
+  /** Exception handlers as `@start @end @handler <caught class or any>`. */
+  handlers?: string[]
+  /** Stack map frames in their stored (compressed) form, as `@<index of the next instruction> <kind> ...`. */
+  frames?: string[]
 }
 
 export interface ClassDescription {
@@ -173,14 +177,12 @@ export function compareDescriptions(expected: ClassDescription, actual: ClassDes
       const synthetic = (y.access & 0x40000) !== 0 ? 0x1000 : 0
       same(`${at} access`, x.access & ~synthetic, y.access & 0xffff & ~synthetic)
       same(`${at} value`, x.value, y.value)
-      const codeA = x.code ?? []
-      const codeB = y.code ?? []
-      same(`${at} code length`, codeA.length, codeB.length)
-      for (let j = 0; j < Math.min(codeA.length, codeB.length); j++) {
-        if (codeA[j] !== codeB[j]) {
-          out.push(`${at} instruction ${j}: javap ${codeA[j]}, reader ${codeB[j]}`)
-          break
-        }
+      for (const part of ['code', 'handlers', 'frames'] as const) {
+        const listA = x[part] ?? []
+        const listB = y[part] ?? []
+        same(`${at} ${part} count`, listA.length, listB.length)
+        const j = listA.findIndex((line, k) => line !== listB[k])
+        if (j >= 0 && j < listB.length) out.push(`${at} ${part} ${j}: javap ${listA[j]}, reader ${listB[j]}`)
       }
     }
   }

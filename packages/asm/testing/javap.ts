@@ -127,11 +127,16 @@ const JUMP_OPS = new Set(
   ),
 )
 
-function normaliseCode(raw: RawInsn[], thisClass: string, bootstrap: string[]): string[] {
+/** Maps bytecode offsets to instruction indexes; the code length maps to the instruction count. */
+function targetsOf(raw: RawInsn[]): (offset: number) => string {
   const index = new Map<number, number>()
   for (const [i, insn] of raw.entries()) index.set(insn.offset, i)
   const end = raw.length === 0 ? 0 : raw[raw.length - 1].offset + 1
-  const target = (offset: number) => `@${index.get(offset) ?? (offset >= end ? raw.length : '?')}`
+  return (offset: number) => `@${index.get(offset) ?? (offset >= end ? raw.length : '?')}`
+}
+
+function normaliseCode(raw: RawInsn[], thisClass: string, bootstrap: string[]): string[] {
+  const target = targetsOf(raw)
   return raw.map((insn) => {
     let m = insn.mnemonic
     const short = VAR_SHORT.exec(m)
@@ -235,8 +240,61 @@ function parseMember(block: string[], thisClass: string, bootstrap: string[]): M
       }
     }
     member.code = normaliseCode(raw, thisClass, bootstrap)
+    member.handlers = parseHandlers(block, targetsOf(raw))
+    member.frames = parseFrames(block, targetsOf(raw))
   }
   return member
+}
+
+function parseHandlers(block: string[], target: (offset: number) => string): string[] {
+  const at = block.indexOf('      Exception table:')
+  if (at < 0) return []
+  const handlers: string[] = []
+  for (let i = at + 2; i < block.length; i++) {
+    const row = /^\s+(\d+)\s+(\d+)\s+(\d+)\s+(?:Class (.+)|any)$/s.exec(block[i])
+    if (!row) break
+    const type = row[4] === undefined ? 'any' : unquote(row[4].trimEnd())
+    handlers.push(`${target(Number(row[1]))} ${target(Number(row[2]))} ${target(Number(row[3]))} ${type}`)
+  }
+  return handlers
+}
+
+function frameItems(text: string, target: (offset: number) => string): string {
+  const inner = text.replace(/^\[\s*/, '').replace(/\s*\]$/, '')
+  if (inner === '') return ' []'
+  const items = inner.split(', ').map((item) => {
+    const uninitialized = /^uninitialized (\d+)$/.exec(item)
+    return uninitialized ? `uninitialized ${target(Number(uninitialized[1]))}` : unquote(item)
+  })
+  return ` [${items.join(', ')}]`
+}
+
+function parseFrames(block: string[], target: (offset: number) => string): string[] {
+  const at = block.findIndex((line) => line.startsWith('      StackMapTable: '))
+  if (at < 0) return []
+  const frames: string[] = []
+  let offset = -1
+  for (let i = at + 1; i < block.length && block[i].startsWith('        '); ) {
+    const head = /^ {8}frame_type = (\d+)/.exec(block[i++])
+    if (!head) break
+    const type = Number(head[1])
+    const fields = new Map<string, string>()
+    for (; i < block.length && block[i].startsWith('          '); i++) {
+      const [key, ...value] = block[i].trim().split(' = ')
+      fields.set(key, value.join(' = '))
+    }
+    const delta = type < 128 ? type % 64 : Number(fields.get('offset_delta'))
+    offset += delta + 1
+    const where = `${target(offset)} `
+    const locals = frameItems(fields.get('locals') ?? '[]', target)
+    const stack = frameItems(fields.get('stack') ?? '[]', target)
+    if (type < 64 || type === 251) frames.push(`${where}same`)
+    else if (type < 128 || type === 247) frames.push(`${where}same1${stack}`)
+    else if (type < 251) frames.push(`${where}chop ${251 - type}`)
+    else if (type < 255) frames.push(`${where}append${locals}`)
+    else frames.push(`${where}full${locals}${stack}`)
+  }
+  return frames
 }
 
 /** Parses one class's section of `javap -p -v` output. */

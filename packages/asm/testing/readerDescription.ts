@@ -3,6 +3,7 @@
 import { ClassReader } from '../libs/ClassReader'
 import { ClassVisitor } from '../libs/ClassVisitor'
 import type { Handle } from '../libs/Handle'
+import type { FrameItem } from '../libs/Context'
 import type { Label } from '../libs/Label'
 import { MethodVisitor } from '../libs/MethodVisitor'
 import { API_LEVEL_5 } from '../libs/Opcodes'
@@ -20,9 +21,13 @@ import {
 
 type Part = string | Label
 
+const VERIFICATION_TYPES = ['top', 'int', 'float', 'double', 'long', 'null', 'this']
+
 /** Records instructions with their labels, then renders targets as instruction indexes. */
 class CodeRecorder extends MethodVisitor {
   private readonly insns: Part[][] = []
+  private readonly handlers: Part[][] = []
+  private readonly frames: Part[][] = []
   private readonly at = new Map<Label, number>()
 
   constructor(private readonly member: MemberDescription) {
@@ -31,6 +36,37 @@ class CodeRecorder extends MethodVisitor {
 
   private add(...parts: Part[]): void {
     this.insns.push(parts)
+  }
+
+  override visitTryCatchBlock(start: Label, end: Label, handler: Label, type: string): void {
+    this.handlers.push([start, ' ', end, ' ', handler, ` ${type || 'any'}`])
+  }
+
+  override visitFrame(
+    type: number,
+    nLocal: number,
+    local: FrameItem[] | null,
+    nStack: number,
+    stack: FrameItem[] | null,
+  ) {
+    const items = (list: FrameItem[] | null, count: number) => {
+      const parts: Part[] = [' [']
+      for (let i = 0; i < count; i++) {
+        const item = list![i]
+        if (i > 0) parts.push(', ')
+        if (typeof item === 'number') parts.push(VERIFICATION_TYPES[item])
+        else if (typeof item === 'string') parts.push(`class ${item}`)
+        else parts.push('uninitialized ', item)
+      }
+      parts.push(']')
+      return parts
+    }
+    const at = `@${this.insns.length} `
+    if (type === 3) this.frames.push([`${at}same`])
+    else if (type === 4) this.frames.push([`${at}same1`, ...items(stack, 1)])
+    else if (type === 2) this.frames.push([`${at}chop ${nLocal}`])
+    else if (type === 1) this.frames.push([`${at}append`, ...items(local, nLocal)])
+    else this.frames.push([`${at}full`, ...items(local, nLocal), ...items(stack, nStack)])
   }
 
   override visitLabel(label: Label): void {
@@ -77,7 +113,7 @@ class CodeRecorder extends MethodVisitor {
     this.add(`iinc ${varIndex} ${increment}`)
   }
 
-  override visitTableSwitchInsn(min: number, max: number, dflt: Label, ...labels: Label[]): void {
+  override visitTableSwitchInsn(min: number, _max: number, dflt: Label, ...labels: Label[]): void {
     const parts: Part[] = ['tableswitch']
     for (const [i, label] of labels.entries()) parts.push(` ${min + i}:`, label)
     parts.push(' default:', dflt)
@@ -96,9 +132,13 @@ class CodeRecorder extends MethodVisitor {
   }
 
   override visitEnd(): void {
-    this.member.code = this.insns.map((parts) =>
-      parts.map((part) => (typeof part === 'string' ? part : `@${this.at.get(part) ?? '?'}`)).join(''),
-    )
+    const render = (lines: Part[][]) =>
+      lines.map((parts) =>
+        parts.map((part) => (typeof part === 'string' ? part : `@${this.at.get(part) ?? '?'}`)).join(''),
+      )
+    this.member.code = render(this.insns)
+    this.member.handlers = render(this.handlers)
+    this.member.frames = render(this.frames)
   }
 }
 
