@@ -79,7 +79,13 @@ export class OriginPools extends Dispatcher {
     entry.cleanup = setTimeout(() => {
       entry.cleanup = undefined
       const s = this.stats(origin)
-      if (!s || s.connected || s.pending || s.running || s.queued || s.free || entry.gate.active) return
+      if (!s) return
+      if (s.pending || s.running || s.queued || entry.gate.active) return
+      // Kept-alive connections may outlive the first check; look again once they may have closed.
+      if (s.connected || s.free) {
+        this.#scheduleCleanup(origin)
+        return
+      }
       this.#entries.delete(origin)
       void entry.gate.close().catch(() => {})
       if (this.#entries.size === 0) this.options.onEmpty?.()

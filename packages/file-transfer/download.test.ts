@@ -55,10 +55,11 @@ const target = () => join(dir, `out-${++n}`, 'file.bin')
 
 describe('download', () => {
   it.each([
-    ['first range plus children', undefined],
-    ['controlled segments', {} as DownloadController],
-  ])('fetches a 12 MiB file in parts that equal the served file (%s)', async (_name, controller) => {
-    server.file('/big.bin', big)
+    ['first range plus children', undefined, []],
+    ['controlled segments', {} as DownloadController, []],
+    ['controlled segments, ranges answered to the end', {} as DownloadController, [{ openEndedRange: true }]],
+  ])('fetches a 12 MiB file in parts that equal the served file (%s)', async (_name, controller, faults) => {
+    server.file('/big.bin', big, faults)
     const destination = target()
     await download({
       url: server.url('/big.bin'),

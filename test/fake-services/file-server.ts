@@ -36,6 +36,8 @@ export interface FileFault {
   ignoreRange?: boolean
   /** Answer a Range request with a range that starts at this byte instead. */
   rangeStartsAt?: number
+  /** Answer a Range request from its first byte to the end of the file, whatever end it asks. */
+  openEndedRange?: boolean
   /** Destroy the connection once the body has reached this byte of the file. */
   cutAt?: number
   /** Send this many body bytes, then nothing until the connection closes. */
@@ -139,7 +141,7 @@ export async function startFileServer(): Promise<FileServer> {
       return
     }
     const start = range && fault?.rangeStartsAt !== undefined ? fault.rangeStartsAt : (range?.start ?? 0)
-    const end = range?.end ?? size - 1
+    const end = range && !fault?.openEndedRange ? range.end : size - 1
     const headers: Record<string, string | number> = {
       'accept-ranges': 'bytes',
       'content-length': end - start + 1,
