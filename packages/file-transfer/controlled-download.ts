@@ -101,7 +101,7 @@ export async function runSegment(
     let failure: unknown
     let failed = false
     try {
-      ctx.dispatcher.dispatch(handler.requestOptions, handler)
+      handler.sendThrough(ctx.dispatcher, handler.requestOptions)
       await handler.wait()
     } catch (e) {
       failed = true

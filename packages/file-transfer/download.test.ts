@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { Agent } from 'undici'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
+import { ConcurrencyDispatcher } from './concurrency-dispatcher'
 import type { DownloadController } from './controller'
 import { getDefaultAgent } from './default-agent'
 import { download, downloadMultiple } from './download'
@@ -297,3 +298,15 @@ async function sha1sumOf(bytes: Uint8Array): Promise<string> {
   await writeFile(path, bytes)
   return sha1sum(path)
 }
+
+describe('download through a closed dispatcher', () => {
+  it('fails with the dispatcher failure instead of waiting forever', async () => {
+    const gate = new ConcurrencyDispatcher(new Agent(), () => 1)
+    await gate.close()
+    for (const controller of [undefined, {}]) {
+      await expect(
+        download({ url: 'http://127.0.0.1:9/x', destination: target(), dispatcher: gate, controller }),
+      ).rejects.toThrow('Dispatcher is closed')
+    }
+  })
+})

@@ -60,7 +60,7 @@ async function sendRanged(ctx: PlainContext, url: URL, headers: Record<string, s
   if (resumeFrom !== undefined) handler.resumeFrom = { start: resumeFrom, total: ctx.expectedTotal }
   let failure: { error: unknown } | undefined
   try {
-    ctx.dispatcher.dispatch(handler.requestOptions, handler)
+    handler.sendThrough(ctx.dispatcher, handler.requestOptions)
     await handler.wait()
   } catch (e) {
     failure = { error: e }

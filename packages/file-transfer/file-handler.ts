@@ -73,6 +73,15 @@ export class FileHandler implements DispatchAwareHandler {
     }
   }
 
+  /** Sends the request through the dispatcher; a dispatcher that throws fails the outcome. */
+  sendThrough(dispatcher: Dispatcher, options: Dispatcher.DispatchOptions): void {
+    try {
+      dispatcher.dispatch(options, this)
+    } catch (e) {
+      this.fail(e)
+    }
+  }
+
   /** The outcome: succeeds only after every issued write has finished. */
   wait(): Promise<void> {
     return this.#outcome

@@ -67,11 +67,7 @@ export class RangeRequestHandler extends FileHandler {
         ...(this.requestOptions.headers as Record<string, string> | undefined),
         range: `bytes=${part.start}-${part.end}`,
       }
-      try {
-        this.dispatcher.dispatch({ ...this.requestOptions, headers }, child)
-      } catch (e) {
-        child.fail(e)
-      }
+      child.sendThrough(this.dispatcher, { ...this.requestOptions, headers })
     }
     this.#childOutcome = new Promise<void>((resolve, reject) => {
       this.#failChildren = reject
