@@ -1,0 +1,57 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decode, guessEncodingByBuffer } from './encoding'
+import { createEncodingWorker } from './encodingWorker'
+
+const TEXT = '[main/INFO]: Загрузка мира завершена. Привет, игрок! Сервер запущен на порту 25565.'
+let dir: string
+let jvmOutput: Buffer
+
+beforeAll(async () => {
+  // The game's console output as the JVM really prints it on a Russian Windows console.
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-cp866-'))
+  const source = `public class Hello { public static void main(String[] a) { System.out.println("${TEXT}"); } }`
+  await writeFile(join(dir, 'Hello.java'), source)
+  execFileSync('javac', ['-encoding', 'UTF-8', 'Hello.java'], { cwd: dir })
+  jvmOutput = execFileSync('java', ['-Dsun.stdout.encoding=Cp866', '-Dstdout.encoding=Cp866', '-cp', '.', 'Hello'], {
+    cwd: dir,
+  })
+}, 60_000)
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+describe('encoding worker', () => {
+  it('guesses CP866 printed by the JVM and decodes it back, in the worker thread', async () => {
+    expect(jvmOutput.includes(Buffer.from('Загрузка'))).toBe(false)
+    const [worker, dispose] = createEncodingWorker({ log: () => {}, warn: () => {} })
+    try {
+      const encoding = await worker.guessEncodingByBuffer(jvmOutput)
+      expect(encoding).toBe('cp866')
+      expect((await worker.decode(jvmOutput, encoding)).trimEnd()).toBe(TEXT)
+      await expect(worker.decode(jvmOutput, 'nosuchcharset')).rejects.toMatchObject({ name: 'RangeError' })
+    } finally {
+      dispose()
+    }
+  })
+
+  it.each([
+    ['utf8bom', Buffer.from('\ufeffhé', 'utf8'), 'hé'],
+    [undefined, Buffer.from('hé', 'utf8'), 'hé'],
+    ['windows1251', Buffer.from([0xcf, 0xf0, 0xe8]), 'При'],
+    ['koi8r', Buffer.from([0xf0, 0xd2, 0xc9]), 'При'],
+    ['cp950', Buffer.from([0xa4, 0xa4]), '中'],
+    ['xmaccyrillic', Buffer.from([0x8f, 0xf0]), 'Пр'],
+  ])('decodes %s', (encoding, bytes, text) => {
+    expect(decode(bytes, encoding)).toBe(text)
+  })
+
+  it('gives utf8 for UTF-8 text and looks only at the first 64 KiB', () => {
+    expect(guessEncodingByBuffer(Buffer.from('Привет, мир! Это строка в UTF-8.'))).toBe('utf8')
+    const mostlyAscii = Buffer.concat([Buffer.alloc(65_536, 'a'), jvmOutput])
+    expect(guessEncodingByBuffer(mostlyAscii)).toBe(guessEncodingByBuffer(Buffer.alloc(65_536, 'a')))
+  })
+})

@@ -1,0 +1,18 @@
+// The encoding worker's proxy: decode text and guess encodings off the main thread.
+import type { WorkerOptions } from 'node:worker_threads'
+import { type WorkerLogger, createLazyWorker } from './createLazyWorker'
+import { startWorkerThread } from './startWorkerThread'
+
+export interface EncodingWorker {
+  decode(bytes: Uint8Array, encoding?: string): Promise<string>
+  guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
+}
+
+export function encodingWorkerEntry(options?: WorkerOptions) {
+  return startWorkerThread(new URL('./encoding.worker.ts', import.meta.url), options)
+}
+
+/** The proxy and its dispose; the host registers the proxy under `kEncodingWorker`. */
+export function createEncodingWorker(logger: WorkerLogger): [EncodingWorker, () => void] {
+  return createLazyWorker<EncodingWorker>(encodingWorkerEntry, { methods: ['decode', 'guessEncodingByBuffer'] }, logger)
+}
