@@ -24,7 +24,7 @@ export const retryErrorCodes = [
 export const retryGiveUpCode = 'UND_ERR_REQ_RETRY'
 
 export function defaultRetryOptions(): RetryHandler.RetryOptions {
-  return { maxRetries: 3, statusCodes: retryStatusCodes, errorCodes: retryErrorCodes, methods: ['GET', 'HEAD'] }
+  return { maxRetries: 3, statusCodes: retryStatusCodes, errorCodes: retryErrorCodes }
 }
 
 /**
