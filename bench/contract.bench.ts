@@ -1,10 +1,16 @@
 // Cost of the service call contract check per call, next to ajv validating the same shapes: a call
 // without arguments, a 10,000-entry file list and a call carrying 4 MB of bytes.
 import Ajv from 'ajv'
+import { assertIpcData } from '../common/contract/assertIpcData'
+import { GeneratedCompiler } from '../common/contract/generateChecks'
+import { ipcTypes, serviceIpcContracts } from '../common/contract/ipcContracts'
 import { assertServiceCall } from '../common/contract/ipcValidation'
 
 type Case = {
   name: string
+  service: string
+  method: string
+  args: unknown[]
   ours: () => void
   ajv: () => boolean
 }
@@ -118,16 +124,25 @@ const noArgs: unknown[] = []
 const cases: Case[] = [
   {
     name: 'no-argument call',
+    service: 'BaseService',
+    method: 'getNetworkStatus',
+    args: noArgs,
     ours: () => assertServiceCall('BaseService', 'getNetworkStatus', noArgs),
     ajv: () => ajvCall('BaseService', 'getNetworkStatus', noArgs),
   },
   {
     name: '10,000-entry file list',
+    service: 'InstanceInstallService',
+    method: 'stageInstanceFiles',
+    args: fileListArgs,
     ours: () => assertServiceCall('InstanceInstallService', 'stageInstanceFiles', fileListArgs),
     ajv: () => ajvCall('InstanceInstallService', 'stageInstanceFiles', fileListArgs),
   },
   {
     name: '4 MB of bytes',
+    service: 'InstanceSavesService',
+    method: 'pasteSaveChunks',
+    args: bytesArgs,
     ours: () => assertServiceCall('InstanceSavesService', 'pasteSaveChunks', bytesArgs),
     ajv: () => ajvCall('InstanceSavesService', 'pasteSaveChunks', bytesArgs),
   },
@@ -170,5 +185,25 @@ for (const c of cases) {
     format(ours).padStart(12),
     format(theirs).padStart(12),
     (ours / theirs).toFixed(2).padStart(14),
+  )
+}
+
+// Where the contract's time goes: the structural walk over every value (count, depth, size, cycles,
+// reserved keys, NUL in paths), which ajv has no part in, and the argument schemas, which are ajv's job.
+const compiler = new GeneratedCompiler(ipcTypes)
+console.log('\nstages of the contract check')
+console.log('case'.padEnd(26), 'walk'.padStart(12), 'schemas'.padStart(12), 'schemas/ajv'.padStart(14))
+for (const c of cases) {
+  const [form] = serviceIpcContracts[c.service][c.method]
+  const fits = compiler.compileForm(form)
+  if (!fits(c.args)) throw new Error(`the ${c.name} shape fails its own form`)
+  const walk = measure(() => assertIpcData(c.args))
+  const schemas = measure(() => fits(c.args))
+  const theirs = measure(c.ajv)
+  console.log(
+    c.name.padEnd(26),
+    format(walk).padStart(12),
+    format(schemas).padStart(12),
+    (schemas / theirs).toFixed(2).padStart(14),
   )
 }

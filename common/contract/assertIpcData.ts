@@ -1,12 +1,11 @@
 // The generic payload check of everything a page sends: one depth-first walk bounded by a value count,
 // a nesting level and a byte estimate, refusing cycles, reserved keys, non-plain objects and NUL in paths.
 import { DenyReason, ipcDenied } from './ipcDenied'
+import { forInIsOwn, isPlainRecord } from './plainValues'
 
 export const MAX_PAYLOAD_VALUES = 1_000_000
 export const MAX_PAYLOAD_LEVEL = 64
 export const MAX_PAYLOAD_BYTES = 268_435_456
-
-const objectPrototype = Object.prototype
 
 /** "__proto__", "prototype" or "constructor": names that reach into prototypes when assigned. */
 export function isReservedKey(key: string): boolean {
@@ -21,91 +20,94 @@ export function isPathNamedKey(key: string): boolean {
   return key.endsWith('path') || key.endsWith('Path') || key === 'destination' || key === 'directory' || key === 'root'
 }
 
-// The walk's counters live at module level (not in an object passed along) because that is measurably
-// faster on large payloads; assertIpcData saves and restores them, so a nested check cannot disturb them.
-let count = 0
-let bytes = 0
-let depth = 0
-/** Objects from the top down to the value being visited; only the first `depth` entries count. */
-let path: object[] = []
-/** Whether `for...in` over a plain record yields exactly its own enumerable keys. */
-let ownKeysOnly = true
-
-const emptyRecord = {}
-
-/** False only when something added an enumerable field to Object.prototype. */
-function prototypeHasNoEnumerableFields(): boolean {
-  for (const _ in emptyRecord) return false
-  return true
-}
-
-/** The generic payload check; callers pass the whole argument list. */
-export function assertIpcData(value: unknown): void {
-  const saved = { count, bytes, depth, path, ownKeysOnly }
+/** The counters of one check, and the objects from the top down to the value being visited. */
+class Walk {
   count = 0
   bytes = 0
   depth = 0
-  path = []
-  ownKeysOnly = prototypeHasNoEnumerableFields()
-  try {
-    visit(value, 0)
-  } finally {
-    ;({ count, bytes, depth, path, ownKeysOnly } = saved)
-  }
-}
+  readonly path: (object | undefined)[] = []
+  /** Whether `for...in` over a plain record yields exactly its own enumerable keys. */
+  ownKeysOnly = true
 
-function visit(value: unknown, level: number): void {
-  if (++count > MAX_PAYLOAD_VALUES || level > MAX_PAYLOAD_LEVEL) ipcDenied()
-  switch (typeof value) {
-    case 'string':
-      bytes += 2 * value.length
-      break
-    case 'object':
-      if (value !== null) visitObject(value, level)
-      break
-    case 'number':
-      if (!Number.isFinite(value)) ipcDenied()
-      return
-    case 'undefined':
-    case 'boolean':
-    case 'bigint':
-      return
-    default:
+  start(): void {
+    this.count = 0
+    this.bytes = 0
+    this.depth = 0
+    this.ownKeysOnly = forInIsOwn()
+  }
+
+  /** After a refusal, drops the references to the payload's objects, so the spare walk keeps none alive. */
+  finish(): void {
+    this.path.fill(undefined, 0, this.depth)
+  }
+
+  visit(value: unknown, level: number): void {
+    if (++this.count > MAX_PAYLOAD_VALUES || level > MAX_PAYLOAD_LEVEL) ipcDenied()
+    if (typeof value === 'string') {
+      this.bytes += 2 * value.length
+    } else if (typeof value === 'object') {
+      if (value !== null) this.visitObject(value, level)
+    } else if (typeof value === 'number') {
+      if (value - value !== 0) ipcDenied()
+    } else if (typeof value !== 'boolean' && typeof value !== 'undefined' && typeof value !== 'bigint') {
       ipcDenied()
+    }
+    if (this.bytes > MAX_PAYLOAD_BYTES) ipcDenied(DenyReason.payloadTooLarge)
   }
-  if (bytes > MAX_PAYLOAD_BYTES) ipcDenied(DenyReason.payloadTooLarge)
-}
 
-function isOnPath(value: object): boolean {
-  for (let i = 0; i < depth; i++) if (path[i] === value) return true
-  return false
-}
+  private visitObject(value: object, level: number): void {
+    const { path, depth } = this
+    for (let i = 0; i < depth; i++) if (path[i] === value) ipcDenied(DenyReason.cyclicPayload)
+    if (Array.isArray(value)) {
+      path[depth] = value
+      this.depth = depth + 1
+      this.visitList(value, level + 1)
+      path[depth] = undefined
+      this.depth = depth
+    } else if (isPlainRecord(value)) {
+      path[depth] = value
+      this.depth = depth + 1
+      this.visitRecord(value as Record<string, unknown>, level + 1)
+      path[depth] = undefined
+      this.depth = depth
+    } else if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+      // Byte containers count their size; their contents are never read.
+      this.bytes += value.byteLength
+    } else if (!(value instanceof Date) || !hasValidTime(value)) {
+      ipcDenied()
+    }
+  }
 
-function visitObject(value: object, level: number): void {
-  if (isOnPath(value)) ipcDenied(DenyReason.cyclicPayload)
-  if (Array.isArray(value)) {
-    path[depth++] = value
-    visitList(value, level + 1)
-    depth--
-    return
+  // A list's fields are its indices, as text keys; holes are skipped.
+  private visitList(list: readonly unknown[], next: number): void {
+    let keyBytes = 2
+    let nextPower = 10
+    for (let i = 0, n = list.length; i < n; i++) {
+      if (i === nextPower) {
+        keyBytes += 2
+        nextPower *= 10
+      }
+      const item = list[i]
+      if (item === undefined && !(i in list)) continue
+      this.bytes += keyBytes
+      this.visit(item, next)
+    }
   }
-  const proto = Object.getPrototypeOf(value)
-  if (proto === objectPrototype || proto === null) {
-    path[depth++] = value
-    visitRecord(value as Record<string, unknown>, level + 1)
-    depth--
-    return
+
+  private visitRecord(record: Record<string, unknown>, next: number): void {
+    if (!this.ownKeysOnly) {
+      for (const key of Object.keys(record)) this.visitField(key, record[key], next)
+    } else {
+      for (const key in record) this.visitField(key, record[key], next)
+    }
   }
-  // Byte containers count their size; their contents are never read.
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
-    bytes += value.byteLength
-    return
+
+  private visitField(key: string, field: unknown, next: number): void {
+    if (isReservedKey(key)) ipcDenied(DenyReason.reservedKey)
+    this.bytes += 2 * key.length
+    if (typeof field === 'string' && isPathNamedKey(key) && field.includes('\0')) ipcDenied(DenyReason.invalidPath)
+    this.visit(field, next)
   }
-  if (value instanceof Date) {
-    if (!hasValidTime(value)) ipcDenied()
-    return
-  }
-  ipcDenied()
 }
 
 function hasValidTime(date: Date): boolean {
@@ -116,34 +118,19 @@ function hasValidTime(date: Date): boolean {
   }
 }
 
-// A list's fields are its indices, as text keys; holes are skipped.
-function visitList(list: readonly unknown[], next: number): void {
-  let digits = 1
-  let nextPower = 10
-  for (let i = 0, n = list.length; i < n; i++) {
-    if (i === nextPower) {
-      digits++
-      nextPower *= 10
-    }
-    const item = list[i]
-    if (item === undefined && !(i in list)) continue
-    bytes += 2 * digits
-    visit(item, next)
-  }
-}
+// One walk is kept for the next check; a check started while another runs (a getter or proxy calling
+// back in) gets its own.
+let spare: Walk | undefined
 
-function visitRecord(record: Record<string, unknown>, next: number): void {
-  if (!ownKeysOnly) {
-    for (const key of Object.keys(record)) visitField(key, record[key], next)
-    return
+/** The generic payload check; callers pass the whole argument list. */
+export function assertIpcData(value: unknown): void {
+  const walk = spare ?? new Walk()
+  spare = undefined
+  walk.start()
+  try {
+    walk.visit(value, 0)
+  } finally {
+    walk.finish()
+    spare = walk
   }
-  // for...in reads fields through the engine's key cache, far faster than a key list and a lookup.
-  for (const key in record) visitField(key, record[key], next)
-}
-
-function visitField(key: string, field: unknown, next: number): void {
-  if (isReservedKey(key)) ipcDenied(DenyReason.reservedKey)
-  bytes += 2 * key.length
-  if (typeof field === 'string' && isPathNamedKey(key) && field.includes('\0')) ipcDenied(DenyReason.invalidPath)
-  visit(field, next)
 }

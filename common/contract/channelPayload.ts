@@ -1,7 +1,7 @@
 // The argument rules of the page request channels, checked after the generic payload check and before
 // any handler runs, plus the rules of the ICE server list and of the OptiFine scraper's reply.
 import { assertIpcData } from './assertIpcData'
-import { isPlainRecord } from './compileSchema'
+import { isPlainRecord } from './plainValues'
 import { DenyReason, ipcDenied } from './ipcDenied'
 
 export const MAX_ICE_SERVERS = 32

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SchemaCompiler } from './compileSchema'
+import { GeneratedCompiler } from './generateChecks'
 import { assertServiceCall } from './ipcValidation'
 import {
   absent,
@@ -22,10 +23,7 @@ import {
   union,
 } from './schema'
 
-const compiler = new SchemaCompiler({
-  Node: record({ name: text, children: optional(list(ref('Node'))) }),
-})
-const accepts = (schema: Schema, value: unknown) => compiler.compile(schema)(value)
+const types = { Node: record({ name: text, children: optional(list(ref('Node'))) }) }
 
 class Options {
   name = 'x'
@@ -40,7 +38,12 @@ function sparse(items: unknown[]): unknown[] {
   return list
 }
 
-describe('schema semantics', () => {
+describe.each([
+  ['closures', new SchemaCompiler(types)],
+  ['generated code', new GeneratedCompiler(types)],
+])('schema semantics of %s', (_kind, compiler) => {
+  const accepts = (schema: Schema, value: unknown) => compiler.compile(schema)(value)
+
   it.each<[string, Schema, unknown, boolean]>([
     // Absent is its own value: never null, and a field left out reads as absent.
     ['optional text, left out', record({ a: optional(text) }), {}, true],
@@ -98,6 +101,12 @@ describe('schema semantics', () => {
     ])
   })
 
+  it('refuses to compile a reference to a schema the catalogue lacks', () => {
+    expect(() => accepts(ref('Missing'), {})).toThrow('Unknown argument schema Missing')
+  })
+})
+
+describe('the service call check', () => {
   it('hands the arguments on exactly as they came: same objects, no defaults, nothing trimmed', () => {
     const options = Object.freeze({
       name: '  Pack  ',
@@ -110,9 +119,5 @@ describe('schema semantics', () => {
     expect(args).toEqual(before)
     expect(args[0]).toBe(options)
     expect(Object.keys(options)).toEqual(['name', 'unknownField', 'minMemory'])
-  })
-
-  it('refuses to compile a reference to a schema the catalogue lacks', () => {
-    expect(() => accepts(ref('Missing'), {})).toThrow('Unknown argument schema Missing')
   })
 })

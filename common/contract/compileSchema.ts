@@ -1,5 +1,6 @@
 // Turns schema data into checking closures once, at load, so a call's check runs plain code and
 // never reinterprets the tables. Checks only answer pass or fail and never touch the value.
+import { forInIsOwn, isBytes, isPlainRecord } from './plainValues'
 import type { ArgumentForm, Literal, Schema } from './schema'
 
 export type Check = (value: unknown) => boolean
@@ -8,17 +9,6 @@ export type Check = (value: unknown) => boolean
 export type FormCheck = (args: readonly unknown[]) => boolean
 
 const objectPrototype = Object.prototype
-
-/** A record created as a plain key-value object (also one made without any base object). */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === objectPrototype || proto === null
-}
-
-function isBytes(value: unknown): boolean {
-  return value instanceof Uint8Array || value instanceof ArrayBuffer
-}
 
 const pass: Check = () => true
 const fail: Check = () => false
@@ -36,16 +26,58 @@ function literalCheck(values: readonly Literal[]): Check {
   return (v) => set.has(v)
 }
 
-/** Reads a field as the absent value when the record does not own it, so inherited names never count. */
-function fieldReader(key: string): (record: Record<string, unknown>) => unknown {
-  // Only names that Object.prototype carries can be found on a plain record without being its own.
-  if (key in objectPrototype) return (r) => (Object.hasOwn(r, key) ? r[key] : undefined)
-  return (r) => r[key]
+// Leaf kinds are tested inline by one small function instead of through a closure each: inside the
+// field and element loops a closure call per value costs more than the test itself.
+enum Leaf {
+  None = 0,
+  Text,
+  OptionalText,
+  Number,
+  OptionalNumber,
+  Boolean,
+  OptionalBoolean,
+}
+
+function leafOf(schema: Schema): Leaf {
+  const optional = schema.kind === 'optional'
+  const inner = schema.kind === 'optional' ? schema.schema : schema
+  if (inner.kind === 'text' && inner.max === undefined && !inner.pattern)
+    return optional ? Leaf.OptionalText : Leaf.Text
+  if (inner.kind === 'number') return optional ? Leaf.OptionalNumber : Leaf.Number
+  if (
+    inner.kind === 'literal' &&
+    inner.values.length === 2 &&
+    inner.values.includes(true) &&
+    inner.values.includes(false)
+  ) {
+    return optional ? Leaf.OptionalBoolean : Leaf.Boolean
+  }
+  return Leaf.None
+}
+
+function leafPasses(leaf: Leaf, v: unknown): boolean {
+  switch (leaf) {
+    case Leaf.Text:
+      return typeof v === 'string'
+    case Leaf.OptionalText:
+      return v === undefined || typeof v === 'string'
+    case Leaf.Number:
+      return typeof v === 'number' && v - v === 0
+    case Leaf.OptionalNumber:
+      return v === undefined || (typeof v === 'number' && v - v === 0)
+    case Leaf.Boolean:
+      return v === true || v === false
+    case Leaf.OptionalBoolean:
+      return v === undefined || v === true || v === false
+    default:
+      return false
+  }
 }
 
 export class SchemaCompiler {
   private readonly compiled = new WeakMap<Schema, Check>()
   private readonly named = new Map<string, Check>()
+  private readonly resolving = new Set<string>()
 
   constructor(private readonly types: Readonly<Record<string, Schema>>) {}
 
@@ -108,6 +140,14 @@ export class SchemaCompiler {
       case 'union':
         return this.buildUnion(schema.options)
       case 'list': {
+        const leaf = leafOf(schema.element)
+        if (leaf !== Leaf.None) {
+          return (v) => {
+            if (!Array.isArray(v)) return false
+            for (let i = 0, n = v.length; i < n; i++) if (!leafPasses(leaf, v[i])) return false
+            return true
+          }
+        }
         const element = this.compile(schema.element)
         return (v) => {
           if (!Array.isArray(v)) return false
@@ -118,10 +158,16 @@ export class SchemaCompiler {
       case 'object':
         return this.buildObject(schema.fields, schema.rest)
       case 'map': {
+        const leaf = leafOf(schema.value)
         const value = this.compile(schema.value)
+        const passes = (x: unknown) => (leaf !== Leaf.None ? leafPasses(leaf, x) : value(x))
         return (v) => {
           if (!isPlainRecord(v)) return false
-          for (const key of Object.keys(v)) if (!value(v[key])) return false
+          if (forInIsOwn()) {
+            for (const key in v) if (!passes(v[key])) return false
+          } else {
+            for (const key of Object.keys(v)) if (!passes(v[key])) return false
+          }
           return true
         }
       }
@@ -131,14 +177,26 @@ export class SchemaCompiler {
         return pass
       case 'nothing':
         return fail
-      case 'ref': {
-        const { name } = schema
-        let target: Check | undefined
-        return (v) => {
-          target ??= this.compileNamed(name)
-          return target(v)
-        }
+      case 'ref':
+        return this.buildRef(schema.name)
+    }
+  }
+
+  // A reference compiles to its target's own check, so following it costs nothing per value; only a
+  // reference met while its target is still being compiled (a recursive schema) forwards at check time.
+  private buildRef(name: string): Check {
+    if (!this.resolving.has(name)) {
+      this.resolving.add(name)
+      try {
+        return this.compileNamed(name)
+      } finally {
+        this.resolving.delete(name)
       }
+    }
+    let target: Check | undefined
+    return (v) => {
+      target ??= this.compileNamed(name)
+      return target(v)
     }
   }
 
@@ -160,11 +218,19 @@ export class SchemaCompiler {
 
   private buildObject(fields: Readonly<Record<string, Schema>>, rest: Schema | undefined): Check {
     const keys = Object.keys(fields)
-    const readers = keys.map(fieldReader)
+    // Only names that Object.prototype carries can be found on a plain record without being its own;
+    // such a field is read as absent unless the record owns it.
+    const inherited = keys.map((k) => k in objectPrototype)
+    const leaves = keys.map((k) => leafOf(fields[k]))
     const checks = keys.map((k) => this.compile(fields[k]))
     const size = keys.length
     const fieldsPass = (v: Record<string, unknown>): boolean => {
-      for (let i = 0; i < size; i++) if (!checks[i](readers[i](v))) return false
+      for (let i = 0; i < size; i++) {
+        const key = keys[i]
+        const field = inherited[i] && !Object.hasOwn(v, key) ? undefined : v[key]
+        const leaf = leaves[i]
+        if (leaf !== Leaf.None ? !leafPasses(leaf, field) : !checks[i](field)) return false
+      }
       return true
     }
     if (!rest) return (v) => isPlainRecord(v) && fieldsPass(v)

@@ -18,7 +18,6 @@ export const DenyReason = {
   invalidIceCredentials: 'Invalid ICE credentials',
   tooManyIceEndpoints: 'Too many ICE endpoints',
   invalidOptifineDownloads: 'Invalid OptiFine downloads',
-  invalidScraperPayload: 'Invalid scraper payload',
 } as const
 
 export const IPC_DENIED_PREFIX = 'IPC_DENIED: '

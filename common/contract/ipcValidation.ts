@@ -2,10 +2,11 @@
 // contract tables. They are synchronous, keep no state and never change the values they look at.
 import { assertIpcData, isReservedKey } from './assertIpcData'
 import { traceSchema } from './builtinSchemas'
-import { type FormCheck, SchemaCompiler } from './compileSchema'
+import { type Check, type FormCheck, SchemaCompiler } from './compileSchema'
+import { canGenerateCode, GeneratedCompiler } from './generateChecks'
 import { ipcTypes, serviceIpcContracts, stateIpcContracts } from './ipcContracts'
 import { DenyReason, ipcDenied } from './ipcDenied'
-import type { ContractTable } from './schema'
+import type { ArgumentForm, ContractTable, Schema } from './schema'
 
 export { assertIpcData } from './assertIpcData'
 export { ipcDenied } from './ipcDenied'
@@ -24,30 +25,43 @@ export const logFileMethods: ReadonlySet<string> = new Set([
   'showCrash',
 ])
 
-type CompiledTable = ReadonlyMap<string, ReadonlyMap<string, readonly FormCheck[]>>
+/** Per owner and method, the declared forms and, once the method is first checked, their compiled tests. */
+type CompiledTable = ReadonlyMap<string, ReadonlyMap<string, CompiledMethod>>
 
-const compiler = new SchemaCompiler(ipcTypes)
+interface CompiledMethod {
+  readonly forms: readonly ArgumentForm[]
+  fits?: readonly FormCheck[]
+}
+
+interface CheckCompiler {
+  compile(schema: Schema): Check
+  compileForm(form: ArgumentForm): FormCheck
+}
+
+// Generated functions run several times faster than closures on large payloads; closures serve where
+// the page's content policy forbids compiling code.
+const compiler: CheckCompiler = canGenerateCode() ? new GeneratedCompiler(ipcTypes) : new SchemaCompiler(ipcTypes)
 const compiledTables = new WeakMap<ContractTable, CompiledTable>()
 
-/** Compiles every form of a table; a Map holds only the table's own names, never inherited ones. */
+/** Indexes a table; a Map holds only the table's own names, never inherited ones such as "toString". */
 function compileTable(table: ContractTable): CompiledTable {
   let compiled = compiledTables.get(table)
   if (!compiled) {
-    const owners = new Map<string, ReadonlyMap<string, readonly FormCheck[]>>()
-    for (const owner of Object.keys(table)) {
-      const methods = new Map<string, readonly FormCheck[]>()
-      for (const method of Object.keys(table[owner])) {
-        methods.set(
-          method,
-          table[owner][method].map((form) => compiler.compileForm(form)),
-        )
-      }
-      owners.set(owner, methods)
-    }
-    compiled = owners
+    compiled = new Map(
+      Object.keys(table).map((owner) => [
+        owner,
+        new Map(Object.keys(table[owner]).map((method) => [method, { forms: table[owner][method] }])),
+      ]),
+    )
     compiledTables.set(table, compiled)
   }
   return compiled
+}
+
+// Forms are compiled on a method's first check, so start-up does not compile all of them.
+function formTests(method: CompiledMethod): readonly FormCheck[] {
+  method.fits ??= method.forms.map((form) => compiler.compileForm(form))
+  return method.fits
 }
 
 const services = compileTable(serviceIpcContracts)
@@ -56,11 +70,13 @@ const traceContextFits = compiler.compile(traceSchema)
 
 function checkCall(table: CompiledTable, owner: unknown, method: unknown, payload: unknown): void {
   if (typeof owner !== 'string' || typeof method !== 'string') ipcDenied(DenyReason.methodNotAuthorized)
-  const forms = table.get(owner)?.get(method)
-  if (!forms) ipcDenied(DenyReason.methodNotAuthorized)
-  assertIpcData(payload)
+  const entry = table.get(owner)?.get(method)
+  if (!entry) ipcDenied(DenyReason.methodNotAuthorized)
+  // An empty list has no fields, so the walk could not refuse it.
+  if (!Array.isArray(payload) || payload.length !== 0) assertIpcData(payload)
   if (Array.isArray(payload)) {
-    for (let i = 0; i < forms.length; i++) if (forms[i](payload)) return
+    const fits = formTests(entry)
+    for (let i = 0; i < fits.length; i++) if (fits[i](payload)) return
   }
   ipcDenied(`${owner}.${method}: Invalid payload`)
 }
