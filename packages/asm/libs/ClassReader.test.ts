@@ -132,7 +132,14 @@ describe('ClassReader header and pool', () => {
         { name: 'B', body: [] },
       ],
     })
-    expect(read(bytes).log.filter((l) => l.startsWith('attribute'))).toEqual(['attribute B []', 'attribute A [1,2]'])
+    const reader = new ClassReader(bytes)
+    const first = new ClassRecorder()
+    const second = new ClassRecorder()
+    reader.accept(first)
+    reader.accept(second)
+    expect(first.log.filter((l) => l.startsWith('attribute'))).toEqual(['attribute B []', 'attribute A [1,2]'])
+    // A reader can be accepted again; each read hands out fresh attributes.
+    expect(second.log).toEqual(first.log)
   })
 
   it('lets an attribute reader decode its own attribute', () => {

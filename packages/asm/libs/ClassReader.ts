@@ -40,6 +40,7 @@ import { ACC_DEPRECATED, ACC_SYNTHETIC, ACC_SYNTHETIC_ATTRIBUTE } from './Opcode
 import { ConstantDynamic, JavaDouble, JavaFloat, type PoolConstant } from './PoolConstant'
 import { EXPAND_ASM_INSNS, EXPAND_FRAMES, SKIP_CODE, SKIP_DEBUG, SKIP_FRAMES } from './readFlags'
 import { Type } from './Type'
+import type { TypePath } from './TypePath'
 import { assert } from './utils'
 
 /** Longest chain of dynamic constants naming one another that the reader follows. */
@@ -369,26 +370,19 @@ export class ClassReader {
     const context = new Context(attrs, flags, new Uint16Array(this.maxStringLength))
     const c = context.buffer
     let u = this.header
-    let access = this.readUnsignedShort(u)
+    const shared = new SharedAttributes(this.readUnsignedShort(u))
     const name = this.readClass(u + 2, c)
     const superName = this.readClass(u + 4, c)
     const interfaces = new Array<string>(this.readUnsignedShort(u + 6))
     u += 8
     for (let i = 0; i < interfaces.length; i++, u += 2) interfaces[i] = this.readClass(u, c)
 
-    let signature: string | null = null
     let sourceFile: string | null = null
     let sourceDebug: string | null = null
     let enclosingOwner: string | null = null
     let enclosingName: string | null = null
     let enclosingDesc: string | null = null
-    let anns = 0
-    let ianns = 0
-    let tanns = 0
-    let itanns = 0
     let innerClasses = 0
-    let attributes: Attribute | null = null
-
     let v = this.getAttributes()
     for (let i = this.readUnsignedShort(v - 2); i > 0; i--) {
       const attrName = this.readUTF8(v, c)
@@ -407,65 +401,27 @@ export class ClassReader {
         case 'EnclosingMethod': {
           enclosingOwner = this.readClass(at, c)
           const method = this.readUnsignedShort(at + 2)
-          if (method !== 0) {
-            const nameType = this.items[method] ?? 0
-            enclosingName = this.readUTF8(nameType, c)
-            enclosingDesc = nameType ? this.readUTF8(nameType + 2, c) : ''
-          } else {
-            enclosingName = null
-            enclosingDesc = null
-          }
+          const nameType = method === 0 ? 0 : (this.items[method] ?? 0)
+          enclosingName = method === 0 ? null : this.readUTF8(nameType, c)
+          enclosingDesc = method === 0 ? null : nameType ? this.readUTF8(nameType + 2, c) : ''
           break
         }
-        case 'Signature':
-          signature = this.readUTF8(at, c)
-          break
-        case 'RuntimeVisibleAnnotations':
-          anns = at
-          break
-        case 'RuntimeInvisibleAnnotations':
-          ianns = at
-          break
-        case 'RuntimeVisibleTypeAnnotations':
-          tanns = at
-          break
-        case 'RuntimeInvisibleTypeAnnotations':
-          itanns = at
-          break
-        case 'Deprecated':
-          access |= ACC_DEPRECATED
-          break
-        case 'Synthetic':
-          access |= ACC_SYNTHETIC | ACC_SYNTHETIC_ATTRIBUTE
-          break
         case 'BootstrapMethods':
           context.bootstrapMethods = this.bootstrapEntries(at)
           break
-        default: {
-          const attr = this.readAttribute(attrs, attrName, at, len, c, -1, null)
-          if (attr) {
-            attr.next = attributes
-            attributes = attr
-          }
-        }
+        default:
+          this.scanShared(shared, context, attrName, at, len)
       }
       v = at + len
     }
 
-    classVisitor.visit(this.readInt(this.start + 4), access, name, signature, superName, interfaces)
+    classVisitor.visit(this.readInt(this.start + 4), shared.access, name, shared.signature, superName, interfaces)
     if ((flags & SKIP_DEBUG) === 0 && (sourceFile !== null || sourceDebug !== null)) {
       classVisitor.visitSource(sourceFile, sourceDebug)
     }
     if (enclosingOwner !== null) classVisitor.visitOuterClass(enclosingOwner, enclosingName, enclosingDesc)
-    this.readAnnotationList(anns, c, true, (desc, visible) => classVisitor.visitAnnotation(desc, visible))
-    this.readAnnotationList(ianns, c, false, (desc, visible) => classVisitor.visitAnnotation(desc, visible))
-    this.readTypeAnnotationList(context, tanns, true, (ref, path, desc, visible) =>
-      classVisitor.visitTypeAnnotation(ref, path, desc, visible),
-    )
-    this.readTypeAnnotationList(context, itanns, false, (ref, path, desc, visible) =>
-      classVisitor.visitTypeAnnotation(ref, path, desc, visible),
-    )
-    this.visitAttributes(attributes, (attr) => classVisitor.visitAttribute(attr))
+    this.reportAnnotations(shared, context, classVisitor)
+    this.visitAttributes(shared.attributes, (attr) => classVisitor.visitAttribute(attr))
     if (innerClasses !== 0) {
       let w = innerClasses + 2
       for (let i = this.readUnsignedShort(innerClasses); i > 0; i--, w += 8) {
@@ -485,75 +441,95 @@ export class ClassReader {
     classVisitor.visitEnd()
   }
 
+  /**
+   * Takes note of an attribute that classes, fields and methods share, or reads it as a non-standard one;
+   * of two with the same name the later wins.
+   */
+  private scanShared(shared: SharedAttributes, context: Context, name: string, at: number, len: number): void {
+    switch (name) {
+      case 'Signature':
+        shared.signature = this.readUTF8(at, context.buffer)
+        break
+      case 'Deprecated':
+        shared.access |= ACC_DEPRECATED
+        break
+      case 'Synthetic':
+        shared.access |= ACC_SYNTHETIC | ACC_SYNTHETIC_ATTRIBUTE
+        break
+      case 'RuntimeVisibleAnnotations':
+        shared.anns = at
+        break
+      case 'RuntimeInvisibleAnnotations':
+        shared.ianns = at
+        break
+      case 'RuntimeVisibleTypeAnnotations':
+        shared.tanns = at
+        break
+      case 'RuntimeInvisibleTypeAnnotations':
+        shared.itanns = at
+        break
+      default: {
+        const attr = this.readAttribute(context.attrs, name, at, len, context.buffer, -1, null)
+        if (attr) {
+          attr.next = shared.attributes
+          shared.attributes = attr
+        }
+      }
+    }
+  }
+
+  /** Visible then invisible annotations, then visible then invisible type annotations. */
+  private reportAnnotations(shared: SharedAttributes, context: Context, visitor: AnnotatedVisitor): void {
+    const c = context.buffer
+    for (const [at, visible] of [
+      [shared.anns, true],
+      [shared.ianns, false],
+    ] as const) {
+      if (at === 0) continue
+      let v = at + 2
+      for (let i = this.readUnsignedShort(at); i > 0; i--) {
+        v = readAnnotationValues(this, v + 2, c, true, visitor.visitAnnotation(this.readUTF8(v, c), visible))
+      }
+    }
+    for (const [at, visible] of [
+      [shared.tanns, true],
+      [shared.itanns, false],
+    ] as const) {
+      if (at === 0) continue
+      let v = at + 2
+      for (let i = this.readUnsignedShort(at); i > 0; i--) {
+        v = readAnnotationTarget(this, context, v)
+        const av = visitor.visitTypeAnnotation(context.typeRef, context.typePath, this.readUTF8(v, c), visible)
+        v = readAnnotationValues(this, v + 2, c, true, av)
+      }
+    }
+  }
+
   private readField(classVisitor: ClassVisitor, context: Context, start: number): number {
     const c = context.buffer
     let u = start
-    let access = this.readUnsignedShort(u)
+    const shared = new SharedAttributes(this.readUnsignedShort(u))
     const name = this.readUTF8(u + 2, c)
     const desc = this.readUTF8(u + 4, c)
-    u += 6
-    let signature: string | null = null
     let value: PoolConstant | null = null
-    let anns = 0
-    let ianns = 0
-    let tanns = 0
-    let itanns = 0
-    let attributes: Attribute | null = null
-    const count = this.readUnsignedShort(u)
-    u += 2
-    for (let i = count; i > 0; i--) {
+    let count = this.readUnsignedShort(u + 6)
+    for (u += 8; count > 0; count--) {
       const attrName = this.readUTF8(u, c)
       const len = this.attributeLength(u + 2)
       const at = u + 6
-      switch (attrName) {
-        case 'ConstantValue': {
-          const index = this.readUnsignedShort(at)
-          value = index === 0 ? null : this.readConst(index, c)
-          break
-        }
-        case 'Signature':
-          signature = this.readUTF8(at, c)
-          break
-        case 'Deprecated':
-          access |= ACC_DEPRECATED
-          break
-        case 'Synthetic':
-          access |= ACC_SYNTHETIC | ACC_SYNTHETIC_ATTRIBUTE
-          break
-        case 'RuntimeVisibleAnnotations':
-          anns = at
-          break
-        case 'RuntimeInvisibleAnnotations':
-          ianns = at
-          break
-        case 'RuntimeVisibleTypeAnnotations':
-          tanns = at
-          break
-        case 'RuntimeInvisibleTypeAnnotations':
-          itanns = at
-          break
-        default: {
-          const attr = this.readAttribute(context.attrs, attrName, at, len, c, -1, null)
-          if (attr) {
-            attr.next = attributes
-            attributes = attr
-          }
-        }
+      if (attrName === 'ConstantValue') {
+        const index = this.readUnsignedShort(at)
+        value = index === 0 ? null : this.readConst(index, c)
+      } else {
+        this.scanShared(shared, context, attrName, at, len)
       }
       u = at + len
     }
     assert(name)
-    const fv = classVisitor.visitField(access, name, desc, signature, value)
+    const fv = classVisitor.visitField(shared.access, name, desc, shared.signature, value)
     if (!fv) return u
-    this.readAnnotationList(anns, c, true, (d, visible) => fv.visitAnnotation(d, visible))
-    this.readAnnotationList(ianns, c, false, (d, visible) => fv.visitAnnotation(d, visible))
-    this.readTypeAnnotationList(context, tanns, true, (ref, path, d, visible) =>
-      fv.visitTypeAnnotation(ref, path, d, visible),
-    )
-    this.readTypeAnnotationList(context, itanns, false, (ref, path, d, visible) =>
-      fv.visitTypeAnnotation(ref, path, d, visible),
-    )
-    this.visitAttributes(attributes, (attr) => fv.visitAttribute(attr))
+    this.reportAnnotations(shared, context, fv)
+    this.visitAttributes(shared.attributes, (attr) => fv.visitAttribute(attr))
     fv.visitEnd()
     return u
   }
@@ -561,25 +537,17 @@ export class ClassReader {
   private readMethod(classVisitor: ClassVisitor, context: Context, start: number): number {
     const c = context.buffer
     let u = start
-    context.access = this.readUnsignedShort(u)
+    const shared = new SharedAttributes(this.readUnsignedShort(u))
     context.name = this.readUTF8(u + 2, c)
     context.desc = this.readUTF8(u + 4, c)
-    u += 6
     let code = 0
     let exceptions: string[] | null = null
-    let signature: string | null = null
     let methodParameters = 0
     let dann = 0
-    let anns = 0
-    let ianns = 0
-    let tanns = 0
-    let itanns = 0
     let panns = 0
     let ipanns = 0
-    let attributes: Attribute | null = null
-    const count = this.readUnsignedShort(u)
-    u += 2
-    for (let i = count; i > 0; i--) {
+    let count = this.readUnsignedShort(u + 6)
+    for (u += 8; count > 0; count--) {
       const attrName = this.readUTF8(u, c)
       const len = this.attributeLength(u + 2)
       const at = u + 6
@@ -592,29 +560,8 @@ export class ClassReader {
           for (let j = 0; j < exceptions.length; j++) exceptions[j] = this.readClass(at + 2 + 2 * j, c)
           break
         }
-        case 'Signature':
-          signature = this.readUTF8(at, c)
-          break
-        case 'Deprecated':
-          context.access |= ACC_DEPRECATED
-          break
-        case 'Synthetic':
-          context.access |= ACC_SYNTHETIC | ACC_SYNTHETIC_ATTRIBUTE
-          break
         case 'AnnotationDefault':
           dann = at
-          break
-        case 'RuntimeVisibleAnnotations':
-          anns = at
-          break
-        case 'RuntimeInvisibleAnnotations':
-          ianns = at
-          break
-        case 'RuntimeVisibleTypeAnnotations':
-          tanns = at
-          break
-        case 'RuntimeInvisibleTypeAnnotations':
-          itanns = at
           break
         case 'RuntimeVisibleParameterAnnotations':
           panns = at
@@ -625,18 +572,15 @@ export class ClassReader {
         case 'MethodParameters':
           methodParameters = at
           break
-        default: {
-          const attr = this.readAttribute(context.attrs, attrName, at, len, c, -1, null)
-          if (attr) {
-            attr.next = attributes
-            attributes = attr
-          }
-        }
+        default:
+          this.scanShared(shared, context, attrName, at, len)
       }
       u = at + len
     }
+    // The access word is kept in the context with the extra bits: the implicit frame tests its static bit.
+    context.access = shared.access
 
-    const mv = classVisitor.visitMethod(context.access, context.name, context.desc, signature, exceptions)
+    const mv = classVisitor.visitMethod(context.access, context.name, context.desc, shared.signature, exceptions)
     if (!mv) return u
     if (methodParameters !== 0) {
       for (let i = this.readByte(methodParameters), v = methodParameters + 1; i > 0; i--, v += 4) {
@@ -648,17 +592,10 @@ export class ClassReader {
       readAnnotationValue(this, dann, c, null, dv)
       dv?.visitEnd()
     }
-    this.readAnnotationList(anns, c, true, (d, visible) => mv.visitAnnotation(d, visible))
-    this.readAnnotationList(ianns, c, false, (d, visible) => mv.visitAnnotation(d, visible))
-    this.readTypeAnnotationList(context, tanns, true, (ref, path, d, visible) =>
-      mv.visitTypeAnnotation(ref, path, d, visible),
-    )
-    this.readTypeAnnotationList(context, itanns, false, (ref, path, d, visible) =>
-      mv.visitTypeAnnotation(ref, path, d, visible),
-    )
+    this.reportAnnotations(shared, context, mv)
     if (panns !== 0) readParameterAnnotations(this, mv, context, panns, true)
     if (ipanns !== 0) readParameterAnnotations(this, mv, context, ipanns, false)
-    this.visitAttributes(attributes, (attr) => mv.visitAttribute(attr))
+    this.visitAttributes(shared.attributes, (attr) => mv.visitAttribute(attr))
     if (code !== 0) {
       mv.visitCode()
       this.readCode(mv, context, code)
@@ -701,36 +638,6 @@ export class ClassReader {
     return readAnnotationTarget(this, context, position)
   }
 
-  /** Reports the entries of an annotation attribute whose content starts at `at` (nothing when 0). */
-  private readAnnotationList(
-    at: number,
-    c: Uint16Array,
-    visible: boolean,
-    visit: (desc: string, visible: boolean) => AnnotationVisitor | null,
-  ): void {
-    if (at === 0) return
-    let v = at + 2
-    for (let i = this.readUnsignedShort(at); i > 0; i--) {
-      v = readAnnotationValues(this, v + 2, c, true, visit(this.readUTF8(v, c), visible))
-    }
-  }
-
-  private readTypeAnnotationList(
-    context: Context,
-    at: number,
-    visible: boolean,
-    visit: (typeRef: number, typePath: Context['typePath'], desc: string, visible: boolean) => AnnotationVisitor | null,
-  ): void {
-    if (at === 0) return
-    const c = context.buffer
-    let v = at + 2
-    for (let i = this.readUnsignedShort(at); i > 0; i--) {
-      v = readAnnotationTarget(this, context, v)
-      const av = visit(context.typeRef, context.typePath, this.readUTF8(v, c), visible)
-      v = readAnnotationValues(this, v + 2, c, true, av)
-    }
-  }
-
   /** Hands the attributes of a newest-first chain to the visitor, each unlinked first. */
   private visitAttributes(first: Attribute | null, visit: (attr: Attribute) => void): void {
     let attr = first
@@ -756,4 +663,28 @@ export class ClassReader {
     }
     return new Attribute(type).read(this, off, len, buf, -1, null)
   }
+}
+
+/** What classes, fields and methods note alike while their attributes are scanned. */
+class SharedAttributes {
+  signature: string | null = null
+  anns = 0
+  ianns = 0
+  tanns = 0
+  itanns = 0
+  /** Non-standard attributes, newest first. */
+  attributes: Attribute | null = null
+
+  constructor(public access: number) {}
+}
+
+/** The two annotation operations that class, field and method visitors share. */
+interface AnnotatedVisitor {
+  visitAnnotation(desc: string, visible: boolean): AnnotationVisitor | null
+  visitTypeAnnotation(
+    typeRef: number,
+    typePath: TypePath | null,
+    desc: string,
+    visible: boolean,
+  ): AnnotationVisitor | null
 }

@@ -1,10 +1,20 @@
 // Real class files that no one here wrote: classes of Debian's jars and of the JDK's java.base module.
 
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, realpathSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 
-export const JAVA_BASE_JMOD = '/usr/lib/jvm/java-17-openjdk-amd64/jmods/java.base.jmod'
+/** java.base of the JDK whose javac is on this machine (bin/javac sits beside jmods/). */
+export const JAVA_BASE_JMOD = (() => {
+  const known = '/usr/lib/jvm/java-17-openjdk-amd64/jmods/java.base.jmod'
+  try {
+    const javac = realpathSync(execFileSync('sh', ['-c', 'command -v javac'], { encoding: 'utf8' }).trim())
+    const jmod = join(dirname(dirname(javac)), 'jmods', 'java.base.jmod')
+    return existsSync(jmod) ? jmod : known
+  } catch {
+    return known
+  }
+})()
 export const GUAVA_JAR = '/usr/share/java/guava.jar'
 /** Further jars the full sweep reads when the machine has them. */
 export const OTHER_JARS = [

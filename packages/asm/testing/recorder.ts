@@ -42,6 +42,12 @@ class LabelNames {
   }
 }
 
+/** Logs the line of an annotation and returns the recorder of its values. */
+function annotation(log: string[], line: string): AnnotationVisitor {
+  log.push(line)
+  return new AnnotationRecorder(log, '  ')
+}
+
 export class AnnotationRecorder extends AnnotationVisitor {
   constructor(
     private readonly log: string[],
@@ -85,8 +91,7 @@ export class MethodRecorder extends MethodVisitor {
   }
 
   private annotation(line: string): AnnotationVisitor {
-    this.log.push(line)
-    return new AnnotationRecorder(this.log, '  ')
+    return annotation(this.log, line)
   }
 
   private items(list: FrameItem[] | null, count: number): string {
@@ -209,12 +214,10 @@ class FieldRecorder extends FieldVisitor {
     super(API_LEVEL_5)
   }
   override visitAnnotation(desc: string, visible: boolean): AnnotationVisitor {
-    this.log.push(`annotation ${desc} ${visible}`)
-    return new AnnotationRecorder(this.log, '  ')
+    return annotation(this.log, `annotation ${desc} ${visible}`)
   }
   override visitTypeAnnotation(typeRef: number, path: TypePath | null, desc: string, visible: boolean) {
-    this.log.push(`typeAnnotation ${refText(typeRef, path)} ${desc} ${visible}`)
-    return new AnnotationRecorder(this.log, '  ')
+    return annotation(this.log, `typeAnnotation ${refText(typeRef, path)} ${desc} ${visible}`)
   }
   override visitAttribute(attr: Attribute): void {
     this.log.push(`attribute ${attr.type} ${attr.value?.length}`)
@@ -243,12 +246,10 @@ export class ClassRecorder extends ClassVisitor {
     this.log.push(`outer ${owner} ${name} ${desc}`)
   }
   override visitAnnotation(desc: string, visible: boolean): AnnotationVisitor {
-    this.log.push(`annotation ${desc} ${visible}`)
-    return new AnnotationRecorder(this.log, '  ')
+    return annotation(this.log, `annotation ${desc} ${visible}`)
   }
   override visitTypeAnnotation(typeRef: number, path: TypePath | null, desc: string, visible: boolean) {
-    this.log.push(`typeAnnotation ${refText(typeRef, path)} ${desc} ${visible}`)
-    return new AnnotationRecorder(this.log, '  ')
+    return annotation(this.log, `typeAnnotation ${refText(typeRef, path)} ${desc} ${visible}`)
   }
   override visitAttribute(attr: Attribute): void {
     this.log.push(`attribute ${attr.type} [${attr.value?.join(',')}]`)
