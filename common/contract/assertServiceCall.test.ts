@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { assertServiceCall } from './ipcValidation'
+import { refusal } from './testing/refusal'
 
-function refusal(service: unknown, method: unknown, args: unknown): string | null {
-  try {
-    assertServiceCall(service, method, args)
-    return null
-  } catch (error) {
-    return (error as Error).message
-  }
+function refusalOf(service: unknown, method: unknown, args: unknown): string | null {
+  return refusal(() => assertServiceCall(service, method, args))
 }
 
 const user = {
@@ -243,16 +239,18 @@ describe('service calls against the method tables', () => {
       invalid('RemoteServerService', 'previewServerDeployment'),
     ],
   ])('%s.%s(%j)', (service, method, args, expected) => {
-    expect(refusal(service, method, args)).toBe(expected)
+    expect(refusalOf(service, method, args)).toBe(expected)
   })
 
   it('refuses service and method names that are not texts', () => {
-    expect(refusal(['UserService'], 'getUserState', [])).toBe(notAuthorized)
-    expect(refusal('UserService', Symbol('getUserState'), [])).toBe(notAuthorized)
+    expect(refusalOf(['UserService'], 'getUserState', [])).toBe(notAuthorized)
+    expect(refusalOf('UserService', Symbol('getUserState'), [])).toBe(notAuthorized)
   })
 
   it('lets a page name any path; only log file names are held to one segment', () => {
     // Paths are judged by the services' safe-path helper, which knows the root they must stay under.
-    expect(refusal('InstanceSavesService', 'importSave', [{ path: '../../x.zip', instancePath: '/a/../b' }])).toBeNull()
+    expect(
+      refusalOf('InstanceSavesService', 'importSave', [{ path: '../../x.zip', instancePath: '/a/../b' }]),
+    ).toBeNull()
   })
 })

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { refusal } from './testing/refusal'
 import { assertChannelPayload, assertIceServers, assertOptifineDownloads } from './channelPayload'
-
-function refusal(check: () => void): string | null {
-  try {
-    check()
-    return null
-  } catch (error) {
-    expect(error).toBeInstanceOf(TypeError)
-    return (error as TypeError).message
-  }
-}
 
 const stun = (i: number) => `stun:stun${i}.example.invalid:3478`
 

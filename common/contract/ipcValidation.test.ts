@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { refusal } from './testing/refusal'
 import {
   assertCall,
   assertCommitRequest,
@@ -9,17 +10,6 @@ import {
   assertTraceContext,
 } from './ipcValidation'
 import { call, text } from './schema'
-
-/** The refusal message a check throws, or null when it passes. */
-function refusal(check: () => void): string | null {
-  try {
-    check()
-    return null
-  } catch (error) {
-    expect(error).toBeInstanceOf(TypeError)
-    return (error as TypeError).message
-  }
-}
 
 const megabyte = new ArrayBuffer(1024 * 1024)
 const denied = (reason: string) => `IPC_DENIED: ${reason}`

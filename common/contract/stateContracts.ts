@@ -1,5 +1,6 @@
 // The only state mutations a page may commit itself, each with its one payload. Every other mutation
 // of every state class is made by the main process's own code.
+import { NAT_TYPES } from '../entities/peerState'
 import { mapOfText, resolution } from './argumentShapes'
 import { boolean, type ContractTable, call, list, number, oneOf, record, ref, text, union } from './schema'
 
@@ -52,18 +53,7 @@ export const stateIpcContracts: ContractTable = {
   },
   PeerState: {
     ipsSet: call(texts),
-    natTypeSet: call(
-      oneOf(
-        'Blocked',
-        'Open Internet',
-        'Full Cone',
-        'Symmetric UDP Firewall',
-        'Restrict NAT',
-        'Restrict Port NAT',
-        'Symmetric NAT',
-        'Unknown',
-      ),
-    ),
+    natTypeSet: call(oneOf(...NAT_TYPES)),
     natDeviceSet: call(ref('NatDeviceInfo')),
   },
 }
