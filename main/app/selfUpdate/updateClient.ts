@@ -1,0 +1,216 @@
+// The auto-update client: reads the release record of a channel from the update feed, downloads
+// the installer with progress, lets a hook judge the file, and installs it at quit on Windows.
+import { spawn } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { AnyError } from '@tavrin/common/entities/exception'
+import type { FetchFunction } from '../desktopFetch'
+import type { Logger } from '../logger'
+import type { Platform } from '../platform'
+
+export interface UpdateFileInfo {
+  url: string
+  size?: number
+  sha512?: string
+}
+
+/** The release record as the feed serves it (JSON, "<channel>.json" in the feed folder). */
+export interface UpdateInfo {
+  version: string
+  files: UpdateFileInfo[]
+  path?: string
+  sha512?: string
+  releaseDate: string
+  releaseNotes?: unknown
+  [field: string]: unknown
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo
+  isUpdateAvailable: boolean
+}
+
+export interface DownloadProgressEvent {
+  transferred: number
+  total: number
+}
+
+/** Judges an offered release; false keeps it from being offered. */
+export type SupportCheck = (info: UpdateInfo) => boolean | Promise<boolean>
+/** Judges a downloaded installer: a failure text refuses it, nothing accepts it. */
+export type SignatureCheck = (publisherNames: string[], path: string) => Promise<string | undefined>
+
+export const UpdateCancelledError = AnyError.make('CancellationError')
+export const UpdateVerificationError = AnyError.make('UpdateVerificationError')
+
+export interface UpdateClientOptions {
+  /** Folder URL of the feed. */
+  feedUrl: string
+  currentVersion: string
+  fetch: FetchFunction
+  /** Where installers are downloaded. */
+  cacheDir: string
+  platform: Platform
+  logger: Logger
+  /** Starts the installer; replaced in tests. */
+  runInstaller?: (path: string, args: string[]) => void
+  quit?: () => void
+}
+
+interface ParsedVersion {
+  numbers: number[]
+  prerelease: string
+}
+
+function parseVersion(text: string): ParsedVersion | undefined {
+  const m = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+.*)?$/.exec(text)
+  if (!m) return undefined
+  return { numbers: [Number(m[1]), Number(m[2]), Number(m[3])], prerelease: m[4] ?? '' }
+}
+
+/** Positive when `a` is newer; a release outranks its own prereleases. */
+export function compareVersions(a: ParsedVersion, b: ParsedVersion): number {
+  for (let i = 0; i < 3; i++) {
+    const d = (a.numbers[i] ?? 0) - (b.numbers[i] ?? 0)
+    if (d !== 0) return d
+  }
+  if (a.prerelease === b.prerelease) return 0
+  if (!a.prerelease) return 1
+  if (!b.prerelease) return -1
+  return a.prerelease.localeCompare(b.prerelease, 'en', { numeric: true })
+}
+
+function isUpdateInfo(value: unknown): value is UpdateInfo {
+  const v = value as Partial<UpdateInfo> | null
+  return typeof v === 'object' && v !== null && typeof v.version === 'string' && Array.isArray(v.files)
+}
+
+export class UpdateClient extends EventEmitter<{
+  'download-progress': [DownloadProgressEvent]
+  'update-downloaded': [UpdateInfo]
+}> {
+  autoDownload = true
+  autoInstallOnAppQuit = true
+  allowPrerelease = false
+  allowDowngrade = false
+  disableWebInstaller = false
+  channel = 'latest'
+  isUpdateSupported: SupportCheck = (info) => info.files.length > 0
+  verifyUpdateCodeSignature: SignatureCheck = async () => undefined
+  private offered: UpdateInfo | undefined
+  private downloaded: string | undefined
+  private downloading: Promise<string> | undefined
+
+  constructor(private readonly options: UpdateClientOptions) {
+    super()
+  }
+
+  /** The newest release of the channel, or nothing when the feed gives no usable answer. */
+  async checkForUpdates(): Promise<UpdateCheckResult | undefined> {
+    const url = new URL(`${this.channel}.json`, this.options.feedUrl)
+    let info: unknown
+    try {
+      const response = await this.options.fetch(url)
+      if (response.status !== 200) {
+        await response.body?.cancel()
+        this.options.logger.warn(`The update feed answered ${response.status}`)
+        return undefined
+      }
+      info = JSON.parse(await response.text())
+    } catch (e) {
+      this.options.logger.warn('The update feed cannot be read', e)
+      return undefined
+    }
+    if (!isUpdateInfo(info)) return undefined
+    const offered = parseVersion(info.version)
+    const current = parseVersion(this.options.currentVersion)
+    let available = offered !== undefined && current !== undefined
+    if (available && offered && current) {
+      if (offered.prerelease && !this.allowPrerelease) available = false
+      const order = compareVersions(offered, current)
+      if (order === 0 || (order < 0 && !this.allowDowngrade)) available = false
+    }
+    // The support check runs for every answer, so what it approves always belongs to this check.
+    const supported = await this.isUpdateSupported(info)
+    available &&= supported
+    this.offered = available ? info : undefined
+    if (available && this.autoDownload) {
+      this.downloadUpdate().catch((e: unknown) => this.options.logger.warn('Automatic update download failed', e))
+    }
+    return { updateInfo: info, isUpdateAvailable: available }
+  }
+
+  /** Downloads the release of the last check; the hook's failure text refuses the file. */
+  downloadUpdate(signal?: AbortSignal): Promise<string> {
+    const info = this.offered
+    if (!info) return Promise.reject(new Error('Please check update first'))
+    this.downloading ??= this.download(info, signal).finally(() => {
+      this.downloading = undefined
+    })
+    return this.downloading
+  }
+
+  private async download(info: UpdateInfo, signal?: AbortSignal): Promise<string> {
+    const file = info.files[0] as UpdateFileInfo
+    const url = new URL(file.url, this.options.feedUrl)
+    const name = decodeURIComponent(url.pathname.split('/').pop() || 'installer')
+    await mkdir(this.options.cacheDir, { recursive: true })
+    const target = join(this.options.cacheDir, name)
+    const partial = `${target}.partial`
+    try {
+      if (signal?.aborted) throw new UpdateCancelledError('cancelled')
+      const response = await this.options.fetch(url, { signal })
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel()
+        throw new UpdateVerificationError(`Cannot download ${url.href}: ${response.status}`)
+      }
+      const total = Number(response.headers.get('content-length')) || file.size || 0
+      let transferred = 0
+      const count = new Transform({
+        transform: (chunk: Buffer, _encoding, callback) => {
+          transferred += chunk.length
+          this.emit('download-progress', { transferred, total })
+          callback(null, chunk)
+        },
+      })
+      const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream)
+      await pipeline(body, count, createWriteStream(partial), signal ? { signal } : {})
+      const failure = await this.verifyUpdateCodeSignature([], partial)
+      if (failure) throw new UpdateVerificationError(failure)
+      await rename(partial, target)
+    } catch (e) {
+      await rm(partial, { force: true })
+      if (signal?.aborted) throw new UpdateCancelledError('cancelled', { cause: e })
+      throw e
+    }
+    this.downloaded = target
+    this.emit('update-downloaded', info)
+    return target
+  }
+
+  /** Whether an installer could be started: installing exists on Windows only. */
+  private install(silent: boolean): boolean {
+    if (!this.downloaded) return false
+    if (this.options.platform.os !== 'windows') {
+      this.options.logger.warn(`Installing ${this.downloaded} is not supported on ${this.options.platform.os}`)
+      return false
+    }
+    const run =
+      this.options.runInstaller ?? ((path, args) => spawn(path, args, { detached: true, stdio: 'ignore' }).unref())
+    run(this.downloaded, silent ? ['--updated', '/S'] : ['--updated'])
+    return true
+  }
+
+  quitAndInstall(): void {
+    if (this.install(false)) this.options.quit?.()
+  }
+
+  /** Called as the app quits: installs a downloaded release when asked to. */
+  onAppQuit(): void {
+    if (this.autoInstallOnAppQuit) this.install(true)
+  }
+}
