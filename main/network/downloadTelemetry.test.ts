@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { BmclDownloadController } from './BmclDownloadController'
 import { DownloadPerformanceWindow, type PerformanceSample } from './DownloadPerformanceWindow'
 import { SpeedMonitor } from './SpeedMonitor'
-import { buildPerformancePayload } from './downloadTelemetry'
+import { buildPerformancePayload, snapshotLine } from './downloadTelemetry'
 
 const sample = (extra: Partial<PerformanceSample>): PerformanceSample => ({
   bytes: 0,
@@ -57,6 +57,22 @@ describe('download telemetry', () => {
       properties: { schemaVersion: '1', breakerOpen: false, performanceSchemaVersion: '1' },
       measurements: { aggregateBodyBytes: 10, gateRequests: 0, gateMinLimit: 6, gateMaxLimit: 6 },
     })
+    await gate.close()
+  })
+
+  it('writes a snapshot line of the gate and the busy pools, and nothing when all is quiet', async () => {
+    const gate = new ConcurrencyDispatcher(new Agent(), () => 8)
+    const controller = new BmclDownloadController()
+    const idle = { connected: 0, free: 0, pending: 0, queued: 0, running: 0, size: 0 }
+    const pools = new Map([
+      ['https://a.example:8443', { ...idle, connected: 2, running: 1, free: 1 }],
+      ['https://quiet.example', idle],
+    ])
+    const monitor = new SpeedMonitor()
+    expect(snapshotLine({ gate, controller, monitor, pools: () => new Map([['x', idle]]) })).toBeUndefined()
+    expect(snapshotLine({ gate, controller, monitor, pools: () => pools })).toMatch(
+      /^\[dl-snapshot\] realAgg=0\.00MB\/s gate\{active:0 pending:0 limit:8\} conns\{connected:2 running:1 pending:0 queued:0\} \| pools: a\.example:8443\{c:2 r:1 p:0 q:0\}$/,
+    )
     await gate.close()
   })
 })

@@ -104,6 +104,14 @@ describe('download', () => {
     expect(await sha1sum(destination)).toBe(await sha1sumOf(body))
   })
 
+  it('fetches the whole file once more without Range when a range child fails', async () => {
+    server.file('/child.bin', big, [{ status: 500, when: (r) => r.range?.startsWith('bytes=5242880-') ?? false }])
+    const destination = target()
+    await download({ url: server.url('/child.bin'), destination, expectedTotal: big.length, dispatcher: agent })
+    expect(server.requests.map((r) => r.range)).toEqual(['bytes=0-5242879', 'bytes=5242880-12582911', undefined])
+    expect(await sha1sum(destination)).toBe(bigSha1)
+  })
+
   it('restarts once without Range when a server ignores Range for a segment', async () => {
     server.file('/seg.bin', big, [
       { ignoreRange: true, when: (r) => r.range?.startsWith('bytes=6291456') ?? false, times: 1 },
