@@ -1,0 +1,142 @@
+// Remembers where a window of one role was, per web app, so it reopens there.
+import type { EventEmitter } from 'node:events'
+import { readFile, rename, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { AppManifest } from './hostCollaborators'
+
+export interface Rectangle {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface WindowGeometry {
+  width: number
+  height: number
+  x: number | undefined
+  y: number | undefined
+  maximized: boolean
+  getWidth(defaultWidth: number, min: number): number
+  getHeight(defaultHeight: number, min: number): number
+}
+
+/** The window as the tracker follows it. */
+export interface TrackedWindow extends EventEmitter {
+  isDestroyed(): boolean
+  isMaximized(): boolean
+  getBounds(): Rectangle
+}
+
+export interface WindowTrackerHost {
+  readonly appDataPath: string
+  readonly builtinAppManifest: AppManifest
+  /** The bounds of every attached display. */
+  getAllDisplays(): Promise<Rectangle[]> | Rectangle[]
+  /** The folder of an installed web app. */
+  getAppRoot(url: string): string
+}
+
+export interface WindowTracker {
+  getConfig(): Promise<WindowGeometry>
+  track(window: TrackedWindow): void
+}
+
+export const GEOMETRY_WRITE_DELAY = 1000
+
+const followedEvents = ['resize', 'moved', 'move', 'will-move'] as const
+
+function inside(rect: Rectangle, display: Rectangle): boolean {
+  return (
+    rect.x >= display.x &&
+    rect.y >= display.y &&
+    rect.x + rect.width <= display.x + display.width &&
+    rect.y + rect.height <= display.y + display.height
+  )
+}
+
+function numberOr<T>(value: unknown, otherwise: T): number | T {
+  return typeof value === 'number' ? value : otherwise
+}
+
+export function createWindowTracker(app: WindowTrackerHost, role: string, manifest: AppManifest): WindowTracker {
+  const folder = manifest.url === app.builtinAppManifest.url ? app.appDataPath : app.getAppRoot(manifest.url)
+  const file = join(folder, `${role}-window-config.json`)
+  const geometry: WindowGeometry = {
+    width: -1,
+    height: -1,
+    x: undefined,
+    y: undefined,
+    maximized: false,
+    getWidth(defaultWidth, min) {
+      const w = this.width !== 0 && this.width !== -1 ? this.width : defaultWidth
+      return Math.max(w, min)
+    },
+    getHeight(defaultHeight, min) {
+      const h = this.height !== 0 && this.height !== -1 ? this.height : defaultHeight
+      return Math.max(h, min)
+    },
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  const write = async () => {
+    const { width, height, x, y, maximized } = geometry
+    const temp = `${file}.${process.pid}.tmp`
+    try {
+      await writeFile(temp, JSON.stringify({ width, height, x: x ?? null, y: y ?? null, maximized }))
+      await rename(temp, file)
+    } catch {
+      // Geometry is a convenience: a failed write is dropped.
+    }
+  }
+  const schedule = () => {
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = undefined
+      void write()
+    }, GEOMETRY_WRITE_DELAY)
+  }
+
+  return {
+    async getConfig() {
+      let stored: Record<string, unknown> = {}
+      try {
+        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
+        if (typeof parsed === 'object' && parsed !== null) stored = parsed as Record<string, unknown>
+      } catch {}
+      geometry.width = numberOr(stored.width, -1)
+      geometry.height = numberOr(stored.height, -1)
+      geometry.x = numberOr(stored.x, undefined)
+      geometry.y = numberOr(stored.y, undefined)
+      geometry.maximized = Boolean(stored.maximized)
+      if (geometry.x !== undefined && geometry.y !== undefined) {
+        const rect = { x: geometry.x, y: geometry.y, width: geometry.width, height: geometry.height }
+        const displays = await app.getAllDisplays()
+        if (!displays.some((d) => inside(rect, d))) {
+          geometry.x = undefined
+          geometry.y = undefined
+        }
+      }
+      return geometry
+    },
+    track(window) {
+      const onBounds = () => {
+        if (window.isDestroyed() || window.isMaximized()) return
+        const { x, y, width, height } = window.getBounds()
+        Object.assign(geometry, { x, y, width, height })
+        schedule()
+      }
+      const onMaximize = () => {
+        if (window.isDestroyed()) return
+        geometry.maximized = window.isMaximized()
+        schedule()
+      }
+      for (const event of followedEvents) window.on(event, onBounds)
+      window.on('maximize', onMaximize)
+      window.on('unmaximize', onMaximize)
+      window.once('closed', () => {
+        for (const event of followedEvents) window.off(event, onBounds)
+      })
+    },
+  }
+}

@@ -1,0 +1,166 @@
+// Page sessions: one per launcher web app address. Every http(s) request of a page passes through
+// here: the built-in UI's files come from the renderer folder, everything else goes through the
+// launcher protocol router.
+import { createReadStream, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import type { LauncherBody, LauncherProtocolHandler } from './LauncherProtocolHandler'
+import { PAGE_ORIGIN_HOST } from './localServer'
+
+/** The built-in UI's internal host: pages of the built-in UI load from http://launcher/. */
+export const BUILTIN_UI_HOST = PAGE_ORIGIN_HOST
+
+const mimeTypes: [suffix: string, type: string][] = [
+  ['.js', 'text/javascript'],
+  ['.css', 'text/css'],
+  ['.html', 'text/html'],
+  ['.json', 'application/json'],
+  ['.png', 'image/png'],
+  ['.svg', 'image/svg+xml'],
+  ['.ico', 'image/x-icon'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.webp', 'image/webp'],
+  ['.ogg', 'audio/ogg'],
+]
+
+export function getBuiltinMimeType(path: string): string {
+  return mimeTypes.find(([suffix]) => path.endsWith(suffix))?.[1] ?? ''
+}
+
+export interface PageRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: Uint8Array
+  signal?: AbortSignal
+  cache?: RequestCache
+}
+
+export interface PageResponse {
+  status: number
+  headers: Record<string, string | string[]>
+  body?: LauncherBody
+}
+
+export interface SessionHost {
+  readonly appDataPath: string
+  readonly userAgent: string
+  readonly protocol: Pick<LauncherProtocolHandler, 'handle'>
+}
+
+/** A page session: its partition, user agent, proxy rules and request handling. */
+export interface PageSession {
+  /** "" for the default session, else "persist:<name>". */
+  readonly partition: string
+  readonly userAgent: string
+  /** Proxy rules; empty follows the system settings. */
+  proxy: string
+  handleRequest(request: PageRequest): Promise<PageResponse>
+}
+
+/** A file under the renderer folder for a request path, or nothing when the path is not a safe one. */
+function builtinFile(rendererRoot: string, pathname: string): string | undefined {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    return undefined
+  }
+  // A folder address shows its index page.
+  const relative = (decoded.endsWith('/') ? `${decoded}index.html` : decoded).replace(/^\/+/, '')
+  try {
+    return joinInside(rendererRoot, toSafeRelativePath(relative, 'page file'))
+  } catch {
+    return undefined
+  }
+}
+
+function failingStream(message: string): Readable {
+  return new Readable({
+    read() {
+      this.destroy(new Error(message))
+    },
+  })
+}
+
+export class SessionRegistry {
+  private readonly cached = new Map<string, PageSession>()
+  private proxy = ''
+
+  constructor(
+    private readonly app: SessionHost,
+    private readonly rendererRoot: string,
+  ) {}
+
+  getSession(address: string): PageSession {
+    let session = this.cached.get(address)
+    if (!session) {
+      session = this.build(address)
+      this.cached.set(address, session)
+    }
+    return session
+  }
+
+  setProxy(proxy: string): void {
+    this.proxy = proxy
+    for (const session of this.cached.values()) session.proxy = proxy
+  }
+
+  private partitionOf(address: string): string {
+    let host = ''
+    try {
+      host = new URL(address).hostname
+    } catch {}
+    if (host === BUILTIN_UI_HOST) {
+      return existsSync(join(this.app.appDataPath, 'Partitions', 'main')) ? 'persist:main' : ''
+    }
+    return `persist:${host}`
+  }
+
+  private build(address: string): PageSession {
+    return {
+      partition: this.partitionOf(address),
+      userAgent: this.app.userAgent,
+      proxy: this.proxy,
+      handleRequest: (request) => this.handleRequest(request),
+    }
+  }
+
+  async handleRequest(request: PageRequest): Promise<PageResponse> {
+    const url = new URL(request.url)
+    if (url.hostname === BUILTIN_UI_HOST) {
+      const file = builtinFile(this.rendererRoot, url.pathname)
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': getBuiltinMimeType(url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname),
+        },
+        body: file ? createReadStream(file) : failingStream(`No page file for ${url.pathname}`),
+      }
+    }
+    const headers: Record<string, string> = {}
+    const agents: string[] = []
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() === 'user-agent') agents.push(value)
+      else headers[name] = value
+    }
+    agents.push(this.app.userAgent)
+    headers['User-Agent'] = agents.join(', ')
+    const result = await this.app.protocol.handle({
+      url,
+      method: request.method,
+      headers,
+      body: request.body ? Readable.from([request.body]) : undefined,
+      signal: request.signal,
+      cache: request.cache,
+    })
+    return {
+      status: result.status,
+      headers: { ...result.headers, 'access-control-allow-origin': '*' },
+      body: result.body,
+    }
+  }
+}
