@@ -315,11 +315,23 @@ describe('ClassReader on damaged input', () => {
       'lengthPastInput',
       0,
     ],
+    [
+      'an exception count past the end',
+      (_p: Pool) => ({ methods: [{ name: 'm', desc: '()V', attributes: [{ name: 'Exceptions', body: u2(0xffff) }] }] }),
+      'lengthPastInput',
+      0,
+    ],
   ])('rejects %s', (_name, shape, kind, patch) => {
     const pool = new Pool()
     const bytes = classFile(pool, shape(pool))
     if (patch) bytes.set(u4(patch), bytes.length - 4)
     expect(() => read(bytes)).toThrow(expect.objectContaining({ name: 'ClassFileError', kind }))
+  })
+
+  it('refuses a pool count the input cannot hold before making room for it', () => {
+    const bytes = classFile(new Pool())
+    bytes.set(u2(0xffff), 8)
+    expect(() => new ClassReader(bytes)).toThrow(expect.objectContaining({ kind: 'lengthPastInput' }))
   })
 
   it.each([

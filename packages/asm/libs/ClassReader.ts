@@ -69,6 +69,8 @@ export class ClassReader {
     this.buf = bytes
     this.start = classFileOffset
     const count = this.readUnsignedShort(classFileOffset + 8)
+    // Every entry takes at least 3 bytes, so a count the input cannot hold is refused before allocating.
+    this.need(classFileOffset + 10, 3 * Math.max(0, count - 1))
     const items = new Int32Array(count)
     let max = 0
     let u = classFileOffset + 10
@@ -134,7 +136,7 @@ export class ClassReader {
 
   getInterfaces(): string[] {
     const scratch = new Uint16Array(this.maxStringLength)
-    const count = this.readUnsignedShort(this.header + 6)
+    const count = this.readCount(this.header + 6, 2)
     const names = new Array<string>(count)
     for (let i = 0; i < count; i++) names[i] = this.readClass(this.header + 8 + 2 * i, scratch)
     return names
@@ -184,6 +186,13 @@ export class ClassReader {
   /** Fails unless `length` bytes from `offset` lie inside the input. */
   need(offset: number, length: number): void {
     if (length < 0 || offset + length > this.buf.length) throw new ClassFileError('lengthPastInput', length, offset)
+  }
+
+  /** A 16-bit count at `offset` of entries of at least `entrySize` bytes that must follow it in the input. */
+  readCount(offset: number, entrySize: number): number {
+    const count = this.readUnsignedShort(offset)
+    this.need(offset + 2, count * entrySize)
+    return count
   }
 
   private pastEnd(offset: number): never {
@@ -303,7 +312,7 @@ export class ClassReader {
   readBootstrapMethod(offset: number | undefined, scratch: Uint16Array): { handle: Handle; args: PoolConstant[] } {
     if (offset === undefined) return { handle: new Handle(0, '', '', '', false), args: [] }
     const handle = this.readConst(this.readUnsignedShort(offset), scratch)
-    const count = this.readUnsignedShort(offset + 2)
+    const count = this.readCount(offset + 2, 2)
     const args = new Array<PoolConstant>(count)
     for (let i = 0; i < count; i++) args[i] = this.readConst(this.readUnsignedShort(offset + 4 + 2 * i), scratch)
     return { handle: handle instanceof Handle ? handle : new Handle(0, '', '', '', false), args }
@@ -325,7 +334,7 @@ export class ClassReader {
   }
 
   private bootstrapEntries(u: number): number[] {
-    const count = this.readUnsignedShort(u)
+    const count = this.readCount(u, 4)
     const offsets = new Array<number>(count)
     let v = u + 2
     for (let i = 0; i < count; i++) {
@@ -373,7 +382,7 @@ export class ClassReader {
     const shared = new SharedAttributes(this.readUnsignedShort(u))
     const name = this.readClass(u + 2, c)
     const superName = this.readClass(u + 4, c)
-    const interfaces = new Array<string>(this.readUnsignedShort(u + 6))
+    const interfaces = new Array<string>(this.readCount(u + 6, 2))
     u += 8
     for (let i = 0; i < interfaces.length; i++, u += 2) interfaces[i] = this.readClass(u, c)
 
@@ -556,7 +565,7 @@ export class ClassReader {
           if ((context.flags & SKIP_CODE) === 0) code = at
           break
         case 'Exceptions': {
-          exceptions = new Array<string>(this.readUnsignedShort(at))
+          exceptions = new Array<string>(this.readCount(at, 2))
           for (let j = 0; j < exceptions.length; j++) exceptions[j] = this.readClass(at + 2 + 2 * j, c)
           break
         }

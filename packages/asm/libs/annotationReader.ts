@@ -223,7 +223,8 @@ export function readTypeAnnotations(
 ): number[] {
   const c = context.buffer
   let u = position
-  const offsets = new Array<number>(cr.readUnsignedShort(u))
+  // The shortest entry: target type, path length, type index and pair count.
+  const offsets = new Array<number>(cr.readCount(u, 6))
   u += 2
   for (let i = 0; i < offsets.length; i++) {
     offsets[i] = u
@@ -295,7 +296,7 @@ export function readAnnotationTarget(cr: ClassReader, context: Context, position
     case 0x40:
     case 0x41: {
       target &= 0xff000000
-      const n = cr.readUnsignedShort(u + 1)
+      const n = cr.readCount(u + 1, 6)
       u += 3
       context.start = new Array(n)
       context.end = new Array(n)

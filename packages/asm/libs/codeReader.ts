@@ -229,8 +229,8 @@ export function readCode(cr: ClassReader, mv: MethodVisitor, context: Context, o
     context.localCount = 0
     context.localDiff = 0
     context.stackCount = 0
-    context.local = new Array(maxLocals)
-    context.stack = new Array(maxStack)
+    context.local = []
+    context.stack = []
     if (expand) getImplicitFrame(cr, context)
     // A byte 8 may start an uninitialized type: label the `new` it names so the frame can refer to it.
     for (let i = stackMap; i < stackMapEnd - 2; i++) {
@@ -440,7 +440,7 @@ export function readCode(cr: ClassReader, mv: MethodVisitor, context: Context, o
     // Filled back to front, so the first match is the last entry in file order.
     let typeTable: number[] | null = null
     if (varTypeTable !== 0) {
-      const n = cr.readUnsignedShort(varTypeTable) * 3
+      const n = cr.readCount(varTypeTable, 10) * 3
       typeTable = new Array<number>(n)
       for (let i = n, w = varTypeTable + 2; i > 0; w += 10) {
         typeTable[--i] = w + 6
