@@ -63,7 +63,7 @@ export function createFileTransferInstallDownloader(
         url: file.urls,
         destination: file.path,
         expectedTotal: file.size,
-        checksum: file.checksum ? { algorithm: file.checksum.algorithm, hash: file.checksum.value } : undefined,
+        checksum: file.checksum,
         controller: adaptiveController && onMirror(file.urls, mirrorHost) ? adaptiveController : undefined,
       }))
       const results = await downloadMultiple({

@@ -13,7 +13,7 @@ import { kFlights, kSettings } from '../app/registryKeys'
 import type { InstallFileDownloadError } from './installFileDownloader'
 import type { NetworkHost, NetworkSettings } from './networkHost'
 import { kDownloadOptions, kInstallFileDownloader, kNetworkInterface } from './networkKeys'
-import { pluginNetworkInterface } from './pluginNetworkInterface'
+import { startNetworkInterface } from './pluginNetworkInterface'
 
 interface FakeHost extends NetworkHost {
   registry: ObjectFactory
@@ -82,7 +82,7 @@ afterEach(async () => {
 
 async function start(settings: NetworkSettings, environmentProxy = '') {
   host.registry.register(kFlights, {})
-  const handle = pluginNetworkInterface(host, { environmentProxy })
+  const handle = startNetworkInterface(host, { environmentProxy })
   host.registry.register(kSettings, settings)
   await handle.settingsApplied
   return { ...handle, options: await host.registry.get(kDownloadOptions) }

@@ -43,8 +43,12 @@ function apiSetHosts(settings: NetworkSettings): string[] {
   return hosts
 }
 
-/** Builds the one HTTP dispatcher of the program and registers what the rest needs of it. */
-export function pluginNetworkInterface(app: NetworkHost, options: NetworkPluginOptions = {}): NetworkPluginHandle {
+/** The app plugin: builds the one HTTP dispatcher of the program and registers what the rest needs of it. */
+export function pluginNetworkInterface(app: NetworkHost): NetworkPluginHandle {
+  return startNetworkInterface(app, {})
+}
+
+export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOptions): NetworkPluginHandle {
   const logger = app.getLogger('NetworkInterface')
   const mirrorHost = options.mirrorHost ?? publicMirrorHost
   const environmentProxy = options.environmentProxy ?? process.env.HTTPS_PROXY ?? process.env.https_proxy

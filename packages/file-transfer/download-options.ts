@@ -8,7 +8,7 @@ export interface FileChecksum {
   /** A hash name of node:crypto, such as "sha1" or "sha256". */
   algorithm: string
   /** Lower-case hexadecimal digest. */
-  hash: string
+  value: string
 }
 
 export interface FileDownloadOptions {

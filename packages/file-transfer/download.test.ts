@@ -222,7 +222,7 @@ describe('download', () => {
     ],
     [
       'a wrong checksum',
-      { checksum: { algorithm: 'sha1', hash: '0'.repeat(40) } },
+      { checksum: { algorithm: 'sha1', value: '0'.repeat(40) } },
       'Downloaded file fails its sha1 check',
     ],
   ])('refuses %s and leaves no file', async (_name, extra, message) => {
@@ -242,7 +242,7 @@ describe('download', () => {
       url: server.url('/small.bin'),
       destination,
       dispatcher: agent,
-      checksum: { algorithm: 'sha1', hash },
+      checksum: { algorithm: 'sha1', value: hash },
     })
     expect(await sha1sum(destination)).toBe(hash)
   })

@@ -120,8 +120,8 @@ async function verify(path: string, written: WrittenRanges, total: number, check
   if (missing > 0) throw new Error(messages.holes(missing))
   if (checksum) {
     const actual = await fileDigest(path, checksum.algorithm)
-    if (actual !== checksum.hash.toLowerCase()) {
-      throw new Error(messages.checksumMismatch(checksum.algorithm, checksum.hash, actual))
+    if (actual !== checksum.value.toLowerCase()) {
+      throw new Error(messages.checksumMismatch(checksum.algorithm, checksum.value, actual))
     }
   }
 }
