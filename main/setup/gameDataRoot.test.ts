@@ -95,6 +95,21 @@ describe('saved root at start-up', () => {
   })
 })
 
+describe('root moves at start-up', () => {
+  it('moves the legacy root, unless a requested move is on the command line', async () => {
+    const legacy = join(dir, '.minecraftzeth')
+    await mkdir(legacy)
+    await writeFile(join(appData, 'root'), legacy)
+    const withMigrate = { ...noMigration(), argv: ['--migrate', legacy] }
+    const options = { appDataPath: appData, platform: linux, home: dir, logger }
+    expect(await readSavedGameRoot({ ...options, migration: withMigrate })).toEqual({ kind: 'usable', root: legacy })
+    expect(await readSavedGameRoot({ ...options, migration: noMigration() })).toEqual({
+      kind: 'usable',
+      root: join(dir, 'Tavrin'),
+    })
+  })
+})
+
 describe('bootstrap channel', () => {
   const env = { programFolder: '/opt/tavrin' }
 
