@@ -48,6 +48,7 @@ class Walk {
     } else if (typeof value === 'object') {
       if (value !== null) this.visitObject(value, level)
     } else if (typeof value === 'number') {
+      // Only finite numbers: NaN and the infinities give NaN here.
       if (value - value !== 0) ipcDenied()
     } else if (typeof value !== 'boolean' && typeof value !== 'undefined' && typeof value !== 'bigint') {
       ipcDenied()
