@@ -108,6 +108,14 @@ describe('pluginNetworkInterface', () => {
     expect(Object.keys(status.pools)).toEqual([server.origin])
   })
 
+  it('warns about an unusable proxy URL without logging its password', async () => {
+    const warnings: unknown[] = []
+    host.getLogger = () => ({ log() {}, warn: (...args: unknown[]) => warnings.push(...args), error() {} })
+    await start(fakeSettings({ httpProxy: 'http://user:hunter2@exa mple:3128' }))
+    expect(warnings[0]).toBe("Fail to set url as it's not a valid url http://***@exa mple:3128")
+    expect(JSON.stringify(warnings)).not.toContain('hunter2')
+  })
+
   it('refuses a request that carries its own Proxy-Authorization', async () => {
     const { agent } = await start(fakeSettings({}))
     expect(() =>

@@ -30,6 +30,11 @@ export interface NetworkPluginHandle {
   settingsApplied: Promise<void>
 }
 
+/** Hides whatever stands between "//" and "@", where a URL keeps its credentials. */
+export function redactCredentials(text: string): string {
+  return text.replace(/\/\/[^/@]*@/, '//***@')
+}
+
 function apiSetHosts(settings: NetworkSettings): string[] {
   const hosts: string[] = []
   for (const set of settings.apiSets ?? []) {
@@ -86,7 +91,8 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
     try {
       proxies.setProxy(new URL(text))
     } catch (e) {
-      logger.warn(messages.badProxyUrl(text), e)
+      // The text may carry a user name and password; neither reaches the log.
+      logger.warn(messages.badProxyUrl(redactCredentials(text)), e instanceof Error ? e.message : String(e))
     }
   }
 
