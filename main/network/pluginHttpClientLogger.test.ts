@@ -1,6 +1,6 @@
 import { Agent } from 'undici'
 import { afterEach, expect, it } from 'vitest'
-import { startFileServer } from '../../test/fake-services/file-server'
+import { startFakeServer } from '../../test/fake-services/server'
 import type { Logger } from '../app/logger'
 import { pluginHttpClientLogger } from './pluginHttpClientLogger'
 
@@ -9,7 +9,7 @@ afterEach(async () => {
   for (const d of disposers.splice(0)) await d()
 })
 
-it('logs requests and connections of the HTTP client to its own log', async () => {
+it('logs requests and connections of the HTTP client to its own log, without cookie values', async () => {
   const lines: string[] = []
   const names: string[] = []
   const logger: Logger = { log: (m) => lines.push(String(m)), warn: (m) => lines.push(`warn ${String(m)}`), error() {} }
@@ -20,8 +20,8 @@ it('logs requests and connections of the HTTP client to its own log', async () =
     },
     registryDisposer: (d) => disposers.push(d),
   })
-  const server = await startFileServer()
-  server.file('/x', Buffer.from('x'))
+  const server = await startFakeServer()
+  server.route('GET', '/x', { body: 'x', headers: { 'set-cookie': 'session=s3cret', 'x-kind': 'plain' } })
   const agent = new Agent()
   disposers.push(
     () => server.close(),
@@ -36,7 +36,10 @@ it('logs requests and connections of the HTTP client to its own log', async () =
       `request:create GET ${server.origin}/x`,
       `client:beforeConnect http:127.0.0.1:${port} `,
       `client:connected http://127.0.0.1:${port}  -> 127.0.0.1`,
-      expect.stringMatching(new RegExp(`^request:headers GET ${server.origin}/x 200 accept-ranges: bytes, `)),
+      expect.stringMatching(
+        new RegExp(`^request:headers GET ${server.origin}/x 200 .*set-cookie: \\*\\*\\*, x-kind: plain`),
+      ),
     ]),
   )
+  expect(lines.join('\n')).not.toContain('s3cret')
 })

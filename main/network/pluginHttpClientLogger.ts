@@ -24,10 +24,16 @@ interface Event {
   connectParams?: ConnectFacts
 }
 
+/** Headers whose values are credentials; the log shows that they came, not what they held. */
+const secretHeaders = new Set(['set-cookie', 'authorization', 'proxy-authorization', 'www-authenticate'])
+
 function headerText(headers: unknown): string {
   if (!Array.isArray(headers)) return String(headers ?? '')
   const pairs: string[] = []
-  for (let i = 0; i + 1 < headers.length; i += 2) pairs.push(`${String(headers[i])}: ${String(headers[i + 1])}`)
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    const name = String(headers[i])
+    pairs.push(`${name}: ${secretHeaders.has(name.toLowerCase()) ? '***' : String(headers[i + 1])}`)
+  }
   return pairs.join(', ')
 }
 
