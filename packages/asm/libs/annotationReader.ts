@@ -6,7 +6,8 @@ import type { ClassReader } from './ClassReader'
 import { ClassFileError } from './ClassFileError'
 import type { Context } from './Context'
 import type { MethodVisitor } from './MethodVisitor'
-import { JavaDouble, JavaFloat } from './PoolConstant'
+import { Handle } from './Handle'
+import { ConstantDynamic, JavaDouble, JavaFloat } from './PoolConstant'
 import { Type } from './Type'
 import { TypePath } from './TypePath'
 
@@ -73,10 +74,9 @@ export function readAnnotationValue(
     case TAG_LONG:
     case TAG_FLOAT:
     case TAG_DOUBLE: {
+      // The tag is not checked against the entry it names: whatever constant is there is reported.
       const value = cr.readConst(cr.readUnsignedShort(v), scratch)
-      if (typeof value === 'number' || typeof value === 'bigint') av.visit(name, value)
-      else if (value instanceof JavaFloat || value instanceof JavaDouble) av.visit(name, value)
-      else av.visit(name, 0)
+      av.visit(name, value instanceof Handle || value instanceof ConstantDynamic ? 0 : value)
       return v + 2
     }
     case TAG_BYTE:
