@@ -1,5 +1,11 @@
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
+import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import type { LauncherAppPlugin } from './LauncherApp'
 
 /** The app plugins, run once in this order by the host constructor. */
-export const definedPlugins: readonly LauncherAppPlugin[] = [pluginLogConsumer]
+export const definedPlugins: readonly LauncherAppPlugin[] = [
+  pluginLogConsumer,
+  pluginHttpClientLogger,
+  pluginNetworkInterface,
+]
