@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { type DriveRecord, getDiskInfo, parsePowerShellDrives } from '../infra/worker/diskInfo'
 import { createSetupWorker } from '../infra/worker/setupWorker'
-import { getChooserPreset, isUserDrive } from './chooserPreset'
+import { type ChooserOptions, getChooserPreset, isUserDrive } from './chooserPreset'
 
 const drive = (mounted: string, filesystem = 'ext4'): DriveRecord => ({
   filesystem,
@@ -12,6 +12,20 @@ const drive = (mounted: string, filesystem = 'ext4'): DriveRecord => ({
   mounted,
 })
 const logger = { log: () => {}, warn: () => {} }
+
+/** A Linux user's chooser with one root drive, changed where a test needs it. */
+function preset(changes: Partial<ChooserOptions>) {
+  return getChooserPreset({
+    platform: { os: 'linux' },
+    home: '/home/u',
+    locale: 'en',
+    minecraftPath: '/home/u/.minecraft',
+    bootstrapProblem: undefined,
+    getDiskInfo: async () => [drive('/')],
+    logger,
+    ...changes,
+  })
+}
 
 describe('first-run chooser', () => {
   it.each([
@@ -27,52 +41,30 @@ describe('first-run chooser', () => {
   })
 
   it('proposes the default folder on its own drive and <drive>\\Tavrin on the others', async () => {
-    const preset = await getChooserPreset({
+    const windows = await preset({
       platform: { os: 'windows' },
       home: 'C:\\Users\\u',
-      locale: 'ru-RU',
-      minecraftPath: 'C:\\Users\\u\\AppData\\Roaming\\.minecraft',
-      bootstrapProblem: undefined,
       getDiskInfo: async () => [drive('C:', 'NTFS'), drive('D:', 'NTFS')],
-      logger,
     })
-    expect(preset).toMatchObject({ defaultPath: 'C:\\Users\\u\\Tavrin', rootUnavailable: false })
-    expect(preset.drives.map((d) => d.selectedPath)).toEqual(['C:\\Users\\u\\Tavrin', 'D:\\Tavrin'])
+    expect(windows).toMatchObject({ defaultPath: 'C:\\Users\\u\\Tavrin', rootUnavailable: false })
+    expect(windows.drives.map((d) => d.selectedPath)).toEqual(['C:\\Users\\u\\Tavrin', 'D:\\Tavrin'])
   })
 
   it('offers the unusable saved folder, and every drive its own folder for a non-ASCII home', async () => {
-    const base = { locale: 'en', minecraftPath: '/home/u/.minecraft', logger }
-    const drives = async () => [drive('/'), drive('/mnt/games')]
-    const failed = await getChooserPreset({
-      ...base,
-      platform: { os: 'linux' },
-      home: '/home/u',
-      bootstrapProblem: { path: '/mnt/old/games' },
-      getDiskInfo: drives,
-    })
+    const getDiskInfo = async () => [drive('/'), drive('/mnt/games')]
+    const failed = await preset({ bootstrapProblem: { path: '/mnt/old/games' }, getDiskInfo })
     expect(failed).toMatchObject({ defaultPath: '/mnt/old/games', rootUnavailable: true })
-    const cyrillic = await getChooserPreset({
-      ...base,
-      platform: { os: 'linux' },
-      home: '/home/Иван',
-      bootstrapProblem: undefined,
-      getDiskInfo: drives,
-    })
+    const cyrillic = await preset({ home: '/home/Иван', getDiskInfo })
     expect(cyrillic.drives.map((d) => d.selectedPath)).toEqual(['/Tavrin', '/mnt/games/Tavrin'])
   })
 
   it('gives no drives after a failed listing', async () => {
     const warnings: unknown[] = []
-    const preset = await getChooserPreset({
-      platform: { os: 'linux' },
-      home: '/home/u',
-      locale: 'en',
-      minecraftPath: '/home/u/.minecraft',
-      bootstrapProblem: undefined,
+    const failed = await preset({
       getDiskInfo: () => Promise.reject({ name: 'Error', message: 'no /proc' }),
       logger: { log: () => {}, warn: (m, e) => warnings.push(m, e) },
     })
-    expect(preset.drives).toEqual([])
+    expect(failed.drives).toEqual([])
     expect(warnings[0]).toBe('Failed to get drives')
     expect(warnings[1]).toBeInstanceOf(Error)
   })
@@ -80,17 +72,9 @@ describe('first-run chooser', () => {
   it('gives up on a drive listing slower than four seconds', async () => {
     vi.useFakeTimers()
     try {
-      const preset = getChooserPreset({
-        platform: { os: 'linux' },
-        home: '/home/u',
-        locale: 'en',
-        minecraftPath: '/home/u/.minecraft',
-        bootstrapProblem: undefined,
-        getDiskInfo: () => new Promise(() => {}),
-        logger,
-      })
+      const slow = preset({ getDiskInfo: () => new Promise(() => {}) })
       await vi.advanceTimersByTimeAsync(4000)
-      expect((await preset).drives).toEqual([])
+      expect((await slow).drives).toEqual([])
     } finally {
       vi.useRealTimers()
     }

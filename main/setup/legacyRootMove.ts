@@ -1,8 +1,9 @@
 // One-time move of the product's old default root <home>/.minecraftzeth to <home>/Tavrin, leaving a
 // link behind; a marker file lets a crashed move be finished or left alone at the next start.
-import { lstat, readFile, realpath, rename, rm, symlink } from 'node:fs/promises'
+import { readFile, realpath, rename, rm, symlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { writeFileAtomic } from '../util/writeFileAtomic'
+import { lstatOrUndefined } from '../util/fs'
 
 export const LEGACY_ROOT_NAME = '.minecraftzeth'
 export const NEW_ROOT_NAME = 'Tavrin'
@@ -23,15 +24,6 @@ interface Marker {
 function samePath(a: string, b: string): boolean {
   const [x, y] = [resolve(a), resolve(b)]
   return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y
-}
-
-async function lstatOrUndefined(path: string) {
-  try {
-    return await lstat(path)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-    throw e
-  }
 }
 
 async function readMarker(path: string): Promise<Partial<Marker> | undefined> {

@@ -16,6 +16,7 @@ import {
   utimes,
 } from 'node:fs/promises'
 import { join } from 'node:path'
+import { lstatOrUndefined } from '../util/fs'
 
 export type MoveStep =
   | { kind: 'renamed'; from: string; to: string }
@@ -35,15 +36,6 @@ export interface SizeRecord {
 
 function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code
-}
-
-async function lstatOrUndefined(path: string) {
-  try {
-    return await lstat(path)
-  } catch (e) {
-    if (codeOf(e) === 'ENOENT') return undefined
-    throw e
-  }
 }
 
 /** Moves what is at `path` to the first free "<path>.tavrin-backup[.n]" beside it. */

@@ -1,7 +1,7 @@
 // Small tolerant file helpers shared across the main process. They hold no state.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { access, mkdir, open, readdir, stat } from 'node:fs/promises'
+import { createReadStream, type Stats } from 'node:fs'
+import { access, lstat, mkdir, open, readdir, stat } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import { isSystemError } from '@tavrin/common/entities/exception'
 
@@ -122,4 +122,14 @@ export async function isSameFile(a: string, b: string): Promise<boolean> {
 export function isInSameDisk(from: string, to: string, os: OsName = currentOs()): boolean {
   if (os === 'windows') return from[0] === to[0]
   return from.startsWith(to) || to.startsWith(from)
+}
+
+/** The entry's own status (links not followed), or nothing when absent; other failures are thrown. */
+export async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path)
+  } catch (e) {
+    handleOnlyNotFound(e)
+    return undefined
+  }
 }
