@@ -47,8 +47,9 @@ describe('ZipManager', () => {
     const reopened = await zips.open(GUAVA)
     expect(reopened).not.toBe(guava)
     // Closing the handle directly also drops it from the cache.
+    const closed = new Promise((resolve) => reopened.file.once('close', resolve))
     reopened.file.close()
-    await new Promise((resolve) => setImmediate(resolve))
+    await closed
     const third = await zips.open(GUAVA)
     expect(third).not.toBe(reopened)
     await zips.close()

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { Readable } from 'node:stream'
 import { join } from 'node:path'
 import type { PhaseEvent, ProgressRecord } from '@tavrin/file-transfer/progress'
 import { ZipFile } from 'yazl'
@@ -55,9 +56,12 @@ describe('zip writing', () => {
   })
 
   it('leaves no file at the final name when aborted during the write', async () => {
-    await writeFile(join(dir, 'tree/big.bin'), randomBytes(8 * 1024 * 1024))
     const zip = new ZipFile()
     await includeAs(zip, join(dir, 'tree'))
+    // An entry whose source stalls after its first bytes: the write cannot finish before the abort.
+    const stalled = new Readable({ read() {} })
+    stalled.push(randomBytes(1024 * 1024))
+    zip.addReadStream(stalled, 'stalled.bin')
     const controller = new AbortController()
     const write = writeZipFile(zip, join(dir, 'out/x.zip'), controller.signal, (e) => {
       const progress = e.payload.progress as ProgressRecord
@@ -70,6 +74,7 @@ describe('zip writing', () => {
     })
     await expect(write).rejects.toThrow('Operation aborted')
     expect(await readdir(join(dir, 'out'))).toEqual([])
+    stalled.destroy()
   })
 
   it('fails on an unreadable included file and keeps no partial archive', async () => {

@@ -31,9 +31,10 @@ function makeProbe() {
   return { probe, dispose, threads, logs }
 }
 
-/** Lets real thread messages arrive while timers are faked. */
+/** Lets real thread messages arrive while timers are faked; a loaded machine may start threads slowly. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve))
+  const giveUp = Date.now() + 25_000
+  while (!condition() && Date.now() < giveUp) await new Promise((resolve) => setImmediate(resolve))
   if (!condition()) throw new Error('condition never held')
 }
 
