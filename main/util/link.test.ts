@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isPathDiskRootPath, isSameFile } from './fs'
+import { isPathDiskRootPath, isSameFile, readdirEnsured, readdirIfPresent, validateSha256 } from './fs'
 import {
   copyPassively,
   hardLinkFiles,
@@ -13,6 +14,7 @@ import {
   linkWithTimeoutOrCopy,
   unHardLinkFiles,
 } from './link'
+import { requireString } from './object'
 import { joinUrl, replaceHost } from './url'
 
 let dir: string
@@ -140,6 +142,27 @@ describe('hard-link sharing', () => {
     await writeFile(instance, 'changed')
     expect(await readFile(root, 'utf8')).toBe('shared')
     expect(await readdir(dir)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\.tmp$/)]))
+  })
+})
+
+describe('listings and checks', () => {
+  it('lists a missing folder as empty, creates an ensured one, and refuses an empty path', async () => {
+    expect(await readdirIfPresent(join(dir, 'none'))).toEqual([])
+    expect(await readdirEnsured(join(dir, 'made'))).toEqual([])
+    await expect(readdirIfPresent('')).rejects.toThrow('Path must not be undefined!')
+    await expect(readdirIfPresent(await put('file', 'x'))).rejects.toMatchObject({ code: 'ENOTDIR' })
+  })
+
+  it('agrees with sha256sum', async () => {
+    const file = await put('agent.jar', randomBytes(5000))
+    const expected = execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0]!
+    expect(await validateSha256(file, expected)).toBe(true)
+    expect(await validateSha256(file, expected.slice(0, -1) + (expected.endsWith('0') ? '1' : '0'))).toBe(false)
+    expect(await validateSha256(join(dir, 'none'), expected)).toBe(false)
+  })
+
+  it('names the type and value of a wrong argument', () => {
+    expect(() => requireString(42)).toThrow('Require a string! But get number 42')
   })
 })
 
