@@ -97,7 +97,9 @@ export class FileSecretStorage {
       const read = await this.readFile(file)
       if (!read) continue
       // A plain entry, or one under the old ambiguous name, is moved to a protected file now.
-      if (read.plain || file !== name) await this.put(service, account, read.value)
+      if (read.plain || file !== name) {
+        await this.put(service, account, read.value).catch((e) => this.logger.warn('Failed to rewrite a secret', e))
+      }
       return read.value
     }
     return undefined
