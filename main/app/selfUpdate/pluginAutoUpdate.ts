@@ -1,3 +1,4 @@
+import { readEndpoint } from '../../infra/endpoints'
 import type { ObjectFactory } from '../ObjectFactory'
 import { kSettings } from '../registryKeys'
 import type { UpdateClient } from './updateClient'
@@ -35,6 +36,7 @@ export function pluginAutoUpdate(app: AutoUpdateHost): void {
     const copy = (flag: AutoUpdateFlag, from: unknown) => {
       if (typeof from === 'boolean') client[flag] = from
     }
+    client.feedUrl = readEndpoint(settings, 'updateFeedUrl')
     for (const flag of FLAGS) copy(flag, settings[flag])
     for (const flag of FLAGS) settings.subscribe?.(`${flag}Set`, (payload) => copy(flag, payload))
     settings.subscribe?.('config', (payload) => {

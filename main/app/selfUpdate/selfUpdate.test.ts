@@ -184,7 +184,7 @@ describe('self-update', () => {
 })
 
 describe('auto-update settings', () => {
-  it('copies the three flags once the settings exist and follows their changes', async () => {
+  it('copies the three flags and the feed once the settings exist and follows their changes', async () => {
     const { client, updater } = await setup()
     const listeners = new Map<string, (payload: unknown) => void>()
     const registry = new ObjectFactory()
@@ -193,10 +193,12 @@ describe('auto-update settings', () => {
       autoInstallOnAppQuit: true,
       allowPrerelease: false,
       autoDownload: true,
+      updateFeedUrl: 'http://127.0.0.1:1/feed/',
       subscribe: (mutation: string, listener: (payload: unknown) => void) => listeners.set(mutation, listener),
     })
     await vi.waitFor(() => expect(client.autoDownload).toBe(true))
     expect(client.autoInstallOnAppQuit).toBe(true)
+    expect(client.feedUrl).toBe('http://127.0.0.1:1/feed/')
     listeners.get('allowPrereleaseSet')?.(true)
     expect(client.allowPrerelease).toBe(true)
     listeners.get('config')?.({ autoInstallOnAppQuit: false, allowPrerelease: false, autoDownload: false })

@@ -101,17 +101,20 @@ export class UpdateClient extends EventEmitter<{
   channel = 'latest'
   isUpdateSupported: SupportCheck = (info) => info.files.length > 0
   verifyUpdateCodeSignature: SignatureCheck = async () => undefined
+  /** Folder URL of the feed; the settings may move it. */
+  feedUrl: string
   private offered: UpdateInfo | undefined
   private downloaded: string | undefined
   private downloading: Promise<string> | undefined
 
   constructor(private readonly options: UpdateClientOptions) {
     super()
+    this.feedUrl = options.feedUrl
   }
 
   /** The newest release of the channel, or nothing when the feed gives no usable answer. */
   async checkForUpdates(): Promise<UpdateCheckResult | undefined> {
-    const url = new URL(`${this.channel}.json`, this.options.feedUrl)
+    const url = new URL(`${this.channel}.json`, this.feedUrl)
     let info: unknown
     try {
       const response = await this.options.fetch(url)
@@ -156,7 +159,7 @@ export class UpdateClient extends EventEmitter<{
 
   private async download(info: UpdateInfo, signal?: AbortSignal): Promise<string> {
     const file = info.files[0] as UpdateFileInfo
-    const url = new URL(file.url, this.options.feedUrl)
+    const url = new URL(file.url, this.feedUrl)
     const name = decodeURIComponent(url.pathname.split('/').pop() || 'installer')
     await mkdir(this.options.cacheDir, { recursive: true })
     const target = join(this.options.cacheDir, name)
