@@ -1,15 +1,12 @@
+import { join } from 'node:path'
 import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
+import { FileSecretStorage } from '../infra/FileSecretStorage'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import { SafeStorage } from '../platform/desktop/safeStorage'
 import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
 import type { SessionRegistry, WindowController, WindowsUtils } from './hostCollaborators'
-import {
-  builtinAppManifest,
-  createSecretStorageStandIn,
-  createSessionStandIn,
-  createShellStandIn,
-  updaterStandIn,
-} from './hostStandIns'
+import { builtinAppManifest, createSessionStandIn, createShellStandIn, updaterStandIn } from './hostStandIns'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
 import type { Logger } from './logger'
 import { getInstallationKind, getOzonePlatform } from './platform'
@@ -39,18 +36,24 @@ export class DesktopLauncherApp extends LauncherApp {
     const env = options.env ?? process.env
     // The shell logs through the host, which exists only once the base constructor ran.
     const shellLog: { logger?: Logger } = {}
+    const secretLog: { logger?: Logger } = {}
+    const appDataPath = options.appDataPath ?? join(engine.getPath('appData'), 'tavrin-launcher')
     super(
       engine,
       createShellStandIn((message) => shellLog.logger?.warn(message)),
-      createSecretStorageStandIn(),
+      new FileSecretStorage(join(appDataPath, 'secret'), new SafeStorage(appDataPath), {
+        log: (message, ...args) => secretLog.logger?.log(message, ...args),
+        warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
+      }),
       options.controllerFactory ?? ((app) => new HeadlessWindowController(app.getLogger('Controller'))),
       () => updaterStandIn,
       builtinAppManifest,
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],
-      options,
+      { ...options, appDataPath },
     )
     shellLog.logger = this.getLogger('Shell')
+    secretLog.logger = this.getLogger('SecretStorage')
     this.desktopFetch = new DesktopFetch({
       logger: this.getLogger('Fetch'),
       reportedHeaders: this.reportedHeaders,

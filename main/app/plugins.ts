@@ -1,4 +1,5 @@
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import type { LauncherAppPlugin } from './LauncherApp'
@@ -8,4 +9,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
   pluginHttpClientLogger,
   pluginNetworkInterface,
+  pluginTasks,
+  pluginEncodingWorker,
+  pluginSetup,
 ]
