@@ -1,0 +1,42 @@
+import { join } from 'node:path'
+import { defaultEndpoints } from '../../infra/endpoints'
+import type { FetchFunction } from '../desktopFetch'
+import type { Logger } from '../logger'
+import type { Platform } from '../platform'
+import { SelfUpdater } from './SelfUpdater'
+import { UpdateClient } from './updateClient'
+
+export interface SelfUpdaterHost {
+  readonly appDataPath: string
+  readonly platform: Platform
+  readonly version: string
+  fetch: FetchFunction
+  getLogger(tag: string): Logger
+  registryDisposer(disposer: () => unknown): void
+  quit(): unknown
+}
+
+/**
+ * The host's updater over our update client. Runs from sources are not packaged: they report no
+ * update and never ask the feed.
+ */
+export function createSelfUpdater(app: SelfUpdaterHost, options: { isPackaged?: boolean } = {}): SelfUpdater {
+  const logger = app.getLogger('SelfUpdate')
+  const client = new UpdateClient({
+    feedUrl: defaultEndpoints.updateFeedUrl,
+    currentVersion: app.version,
+    // The host's fetch is set up after its collaborators; look it up at each request.
+    fetch: (input, init) => app.fetch(input, init),
+    cacheDir: join(app.appDataPath, 'pending-update'),
+    platform: app.platform,
+    logger,
+    quit: () => void app.quit(),
+  })
+  app.registryDisposer(() => client.onAppQuit())
+  return new SelfUpdater(client, {
+    platform: app.platform,
+    version: app.version,
+    logger,
+    isPackaged: options.isPackaged ?? false,
+  })
+}
