@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest'
+import { Settings } from './settings'
+import { SETTING_KEYS, SettingSchema } from './settingSchema'
+
+const stored = {
+  locale: 'uk',
+  autoDownload: true,
+  autoInstallOnAppQuit: true,
+  allowPrerelease: true,
+  apiSetsPreference: 'bmcl',
+  apiSets: [{ name: 'm', url: 'https://m.example' }],
+  httpProxy: 'http://proxy:3128',
+  httpProxyEnabled: true,
+  theme: 'light',
+  maxSockets: 8,
+  maxAPISockets: 4,
+  replaceNatives: 'all',
+  globalMinMemory: 512,
+  globalMaxMemory: 4096,
+  globalAssignMemory: true,
+  globalJava: '/jdk/bin/java',
+  globalVmOptions: ['-Xss2m'],
+  globalMcOptions: ['--demo'],
+  globalFastLaunch: true,
+  globalHideLauncher: false,
+  globalShowLog: true,
+  globalDisableAuthlibInjector: true,
+  globalDisableElyByAuthlib: true,
+  globalPrependCommand: 'nice',
+  globalPreExecuteCommand: 'sync',
+  globalEnv: { A: '1' },
+  discordPresence: false,
+  developerMode: true,
+  disableTelemetry: true,
+  multiplayerTransport: 'node-datachannel',
+  agentEndpoint: 'https://agent.example',
+  agentModel: 'm1',
+  linuxTitlebar: true,
+  enableDedicatedGPUOptimization: false,
+  windowTranslucent: true,
+  quickActionShortcut: 'Ctrl+K',
+  globalResolution: { width: 800, height: 600, fullscreen: false, monitor: '1' },
+}
+
+describe('SettingSchema', () => {
+  it('keeps a complete valid record as it is, in file order', () => {
+    const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
+    expect(parsed).toEqual(stored)
+    expect(Object.keys(parsed)).toEqual(Object.keys(stored))
+    expect(SETTING_KEYS).toHaveLength(37)
+  })
+
+  it('gives the file fallbacks for an empty record', () => {
+    expect(SettingSchema.parse({})).toMatchObject({
+      maxSockets: 64,
+      maxAPISockets: 16,
+      globalHideLauncher: true,
+      discordPresence: true,
+      enableDedicatedGPUOptimization: true,
+      theme: 'dark',
+      replaceNatives: 'legacy-only',
+      apiSets: [],
+      globalResolution: {},
+    })
+  })
+
+  it.each([
+    ['theme', 'blue', 'dark'],
+    ['maxSockets', 'many', 64],
+    ['maxAPISockets', null, 16],
+    ['replaceNatives', false, false],
+    ['replaceNatives', true, 'legacy-only'],
+    ['globalAssignMemory', 'auto', 'auto'],
+    ['globalAssignMemory', 'always', false],
+    ['globalEnv', { A: '1', B: 2 }, {}],
+    ['globalVmOptions', ['-Xss2m', 1], []],
+    ['apiSets', [{ name: 'a', url: 'u' }, { name: 'b' }], []],
+    ['apiSets', [{ name: 'a', url: 'u', weight: 1 }], [{ name: 'a', url: 'u' }]],
+    ['globalResolution', { width: 800, height: '600' }, {}],
+    ['globalResolution', { width: 800, depth: 3 }, { width: 800 }],
+    ['apiSetsPreference', 'elsewhere', ''],
+    ['multiplayerTransport', 'carrier-pigeon', 'webrtc'],
+  ])('reads %s = %j as %j and keeps every other key', (key, value, expected) => {
+    const parsed = SettingSchema.parse({ ...stored, [key]: value })
+    expect(parsed).toEqual({ ...stored, [key]: expected })
+  })
+
+  it.each([[[]], [null], [3], ['{}']])('refuses %j as a whole', (value) => {
+    expect(() => SettingSchema.parse(value)).toThrow()
+  })
+
+  it('never shares a fallback list between two parsed records', () => {
+    const first = SettingSchema.parse({})
+    first.globalVmOptions.push('-Xmx1G')
+    expect(SettingSchema.parse({}).globalVmOptions).toEqual([])
+  })
+})
+
+describe('Settings', () => {
+  it('applies a parsed record except the mirror list, and its run facts stay out of the file record', () => {
+    const settings = new Settings()
+    settings.config(SettingSchema.parse(stored))
+    expect(settings.theme).toBe('light')
+    expect(settings.globalResolution).toEqual(stored.globalResolution)
+    expect(settings.apiSets).toEqual([{ name: 'bmcl', url: expect.stringMatching(/^https:\/\//) }])
+    settings.updateStatusSet('ready')
+    settings.onlineSet(true)
+    settings.localesSet([{ locale: 'en', name: 'English' }])
+    expect(SettingSchema.parse(settings)).toEqual({ ...stored, apiSets: settings.apiSets })
+  })
+
+  it('ignores values of the wrong kind where the mutation checks them', () => {
+    const settings = new Settings()
+    settings.autoDownloadSet('true' as never)
+    settings.updateInfoSet(5 as never)
+    settings.maxSocketsSet('32')
+    expect(settings).toMatchObject({ autoDownload: false, updateInfo: undefined, maxSockets: 32 })
+    settings.updateInfoSet(null)
+    settings.allowPrereleaseSet(true)
+    expect(settings).toMatchObject({ updateInfo: null, allowPrerelease: true })
+  })
+
+  it('copies the fifteen launch defaults at once', () => {
+    const settings = new Settings()
+    const { globalMinMemory, globalMaxMemory, globalAssignMemory, globalJava, globalVmOptions, globalMcOptions } =
+      stored
+    const launch = {
+      globalMinMemory,
+      globalMaxMemory,
+      globalAssignMemory,
+      globalJava,
+      globalVmOptions,
+      globalMcOptions,
+      globalFastLaunch: true,
+      globalHideLauncher: true,
+      globalShowLog: true,
+      globalDisableAuthlibInjector: true,
+      globalDisableElyByAuthlib: true,
+      globalPrependCommand: 'nice',
+      globalPreExecuteCommand: 'sync',
+      globalEnv: { A: '1' },
+      globalResolution: { fullscreen: true },
+    }
+    settings.globalInstanceSetting(launch)
+    expect(settings).toMatchObject(launch)
+  })
+})

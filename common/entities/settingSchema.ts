@@ -1,0 +1,92 @@
+// The record kept in setting.json. Every key is read on its own and falls back to its own default,
+// so a damaged or outdated file loses only the keys that are wrong.
+import { z } from 'zod'
+
+export type ThemeSetting = 'dark' | 'light' | 'system'
+export type ApiSetsPreference = 'mojang' | 'bmcl' | ''
+export type ReplaceNativesPolicy = 'all' | 'legacy-only' | false
+/** "webrtc" runs peer connections in the main window's page; the other value, natively in the main process. */
+export type MultiplayerTransport = 'webrtc' | 'node-datachannel'
+
+export const ApiSetSchema = z.object({ name: z.string(), url: z.string() })
+export type ApiSet = z.infer<typeof ApiSetSchema>
+
+export const GlobalResolutionSchema = z.object({
+  width: z.number().optional(),
+  height: z.number().optional(),
+  fullscreen: z.boolean().optional(),
+  monitor: z.string().optional(),
+})
+export type GlobalResolution = z.infer<typeof GlobalResolutionSchema>
+
+// Fallbacks are made fresh on every use: a parsed record must never share a list with another.
+const texts = () => z.array(z.string()).catch(() => [])
+const flag = (fallback: boolean) => z.boolean().catch(fallback)
+const text = () => z.string().catch('')
+const count = (fallback: number) => z.number().catch(fallback)
+
+/** The persisted keys in file order, each with its fallback. */
+export const SettingSchema = z.object({
+  locale: text(),
+  autoDownload: flag(false),
+  autoInstallOnAppQuit: flag(false),
+  allowPrerelease: flag(false),
+  apiSetsPreference: z.enum(['mojang', 'bmcl', '']).catch(''),
+  apiSets: z.array(ApiSetSchema).catch(() => []),
+  httpProxy: text(),
+  httpProxyEnabled: flag(false),
+  theme: z.enum(['dark', 'light', 'system']).catch('dark'),
+  maxSockets: count(64),
+  maxAPISockets: count(16),
+  replaceNatives: z.union([z.enum(['all', 'legacy-only']), z.literal(false)]).catch('legacy-only'),
+  globalMinMemory: count(0),
+  globalMaxMemory: count(0),
+  globalAssignMemory: z.union([z.boolean(), z.literal('auto')]).catch(false),
+  globalJava: text(),
+  globalVmOptions: texts(),
+  globalMcOptions: texts(),
+  globalFastLaunch: flag(false),
+  globalHideLauncher: flag(true),
+  globalShowLog: flag(false),
+  globalDisableAuthlibInjector: flag(false),
+  globalDisableElyByAuthlib: flag(false),
+  globalPrependCommand: text(),
+  globalPreExecuteCommand: text(),
+  globalEnv: z.record(z.string(), z.string()).catch(() => ({})),
+  discordPresence: flag(true),
+  developerMode: flag(false),
+  disableTelemetry: flag(false),
+  multiplayerTransport: z.enum(['webrtc', 'node-datachannel']).catch('webrtc'),
+  agentEndpoint: text(),
+  agentModel: text(),
+  linuxTitlebar: flag(false),
+  enableDedicatedGPUOptimization: flag(true),
+  windowTranslucent: flag(false),
+  quickActionShortcut: text(),
+  globalResolution: GlobalResolutionSchema.catch(() => ({})),
+})
+
+export type SettingsRecord = z.infer<typeof SettingSchema>
+
+export const SETTING_KEYS = Object.keys(SettingSchema.shape) as (keyof SettingsRecord)[]
+
+/** The fifteen launch defaults that every instance inherits unless it sets its own. */
+export const GLOBAL_LAUNCH_KEYS = [
+  'globalMinMemory',
+  'globalMaxMemory',
+  'globalAssignMemory',
+  'globalJava',
+  'globalVmOptions',
+  'globalMcOptions',
+  'globalFastLaunch',
+  'globalHideLauncher',
+  'globalShowLog',
+  'globalDisableAuthlibInjector',
+  'globalDisableElyByAuthlib',
+  'globalPrependCommand',
+  'globalPreExecuteCommand',
+  'globalEnv',
+  'globalResolution',
+] as const satisfies readonly (keyof SettingsRecord)[]
+
+export type GlobalLaunchSettings = Pick<SettingsRecord, (typeof GLOBAL_LAUNCH_KEYS)[number]>
