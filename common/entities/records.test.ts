@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeAgentBaseUrl, resolveAgentProviderId, resolveAgentSecretAccount } from '../services/AgentService'
+import { AllStates } from './allStates'
 import { IssueReportBuilder } from './issueReport'
 import { getDownloadProgress, isTask } from './task'
 import { createFailureServerStatus, getHostAndPortFromIp } from './serverStatus'
@@ -67,5 +68,26 @@ describe('task records', () => {
     expect(getDownloadProgress({ substate: { type: 'x', download } })).toBe(download)
     expect(getDownloadProgress({ substate: {} })).toBeUndefined()
     expect(getDownloadProgress({})).toBeUndefined()
+  })
+})
+
+describe('AllStates', () => {
+  it('lists the fourteen shared state classes by name in order', () => {
+    expect(AllStates.map((s) => s.name)).toEqual([
+      'Settings',
+      'InstanceState',
+      'ResourceState',
+      'ModpackState',
+      'GameOptionsState',
+      'Saves',
+      'JavaState',
+      'UserState',
+      'LocalVersions',
+      'PeerState',
+      'InstanceInstallStatus',
+      'InstanceModsGroupState',
+      'ServerInfoState',
+      'LocalCollectionState',
+    ])
   })
 })
