@@ -1,24 +1,11 @@
 // The generic payload check of everything a page sends: one depth-first walk bounded by a value count,
 // a nesting level and a byte estimate, refusing cycles, reserved keys, non-plain objects and NUL in paths.
 import { DenyReason, ipcDenied } from './ipcDenied'
+import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
 import { forInIsOwn, isPlainRecord } from './plainValues'
+import { quickPayloadPasses } from './quickWalk'
 
-export const MAX_PAYLOAD_VALUES = 1_000_000
-export const MAX_PAYLOAD_LEVEL = 64
-export const MAX_PAYLOAD_BYTES = 268_435_456
-
-/** "__proto__", "prototype" or "constructor": names that reach into prototypes when assigned. */
-export function isReservedKey(key: string): boolean {
-  return key === '__proto__' || key === 'prototype' || key === 'constructor'
-}
-
-/** A field whose text is used as a file-system path. */
-export function isPathNamedKey(key: string): boolean {
-  // Every such name ends in "h", "n", "y" or "t", so most keys are turned away by their last letter.
-  const last = key.charCodeAt(key.length - 1)
-  if (last !== 104 && last !== 110 && last !== 121 && last !== 116) return false
-  return key.endsWith('path') || key.endsWith('Path') || key === 'destination' || key === 'directory' || key === 'root'
-}
+export { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
 
 /** The counters of one check, and the objects from the top down to the value being visited. */
 class Walk {
@@ -125,6 +112,11 @@ let spare: Walk | undefined
 
 /** The generic payload check; callers pass the whole argument list. */
 export function assertIpcData(value: unknown): void {
+  if (!quickPayloadPasses(value)) assertIpcDataExactly(value)
+}
+
+/** The exact walk, which names the refusal; it keeps the ancestors of each value to tell cycles apart. */
+export function assertIpcDataExactly(value: unknown): void {
   const walk = spare ?? new Walk()
   spare = undefined
   walk.start()

@@ -18,7 +18,7 @@ export function canGenerateCode(): boolean {
 
 const objectPrototype = Object.prototype
 
-function literalSource(value: Literal): string {
+export function literalSource(value: Literal): string {
   if (typeof value === 'number') return Object.is(value, -0) ? '-0' : String(value)
   return JSON.stringify(value)
 }

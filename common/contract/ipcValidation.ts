@@ -3,6 +3,7 @@
 import { assertIpcData, isReservedKey } from './assertIpcData'
 import { traceSchema } from './builtinSchemas'
 import { type Check, type FormCheck, SchemaCompiler } from './compileSchema'
+import { FusedCompiler } from './fusedChecks'
 import { canGenerateCode, GeneratedCompiler } from './generateChecks'
 import { ipcTypes, serviceIpcContracts, stateIpcContracts } from './ipcContracts'
 import { DenyReason, ipcDenied } from './ipcDenied'
@@ -31,6 +32,8 @@ type CompiledTable = ReadonlyMap<string, ReadonlyMap<string, CompiledMethod>>
 interface CompiledMethod {
   readonly forms: readonly ArgumentForm[]
   fits?: readonly FormCheck[]
+  /** The forms fused with the payload walk: a pass ends the check, a fail leaves it to the exact path. */
+  quickFits?: readonly FormCheck[]
 }
 
 interface CheckCompiler {
@@ -40,7 +43,9 @@ interface CheckCompiler {
 
 // Generated functions run several times faster than closures on large payloads; closures serve where
 // the page's content policy forbids compiling code.
-const compiler: CheckCompiler = canGenerateCode() ? new GeneratedCompiler(ipcTypes) : new SchemaCompiler(ipcTypes)
+const generated = canGenerateCode() ? new GeneratedCompiler(ipcTypes) : undefined
+const compiler: CheckCompiler = generated ?? new SchemaCompiler(ipcTypes)
+const fused = generated && new FusedCompiler(ipcTypes)
 const compiledTables = new WeakMap<ContractTable, CompiledTable>()
 
 /** Indexes a table; a Map holds only the table's own names, never inherited ones such as "toString". */
@@ -64,6 +69,11 @@ function formTests(method: CompiledMethod): readonly FormCheck[] {
   return method.fits
 }
 
+function quickFormTests(method: CompiledMethod, fusing: FusedCompiler): readonly FormCheck[] {
+  method.quickFits ??= method.forms.map((form) => fusing.compileForm(form))
+  return method.quickFits
+}
+
 const services = compileTable(serviceIpcContracts)
 const states = compileTable(stateIpcContracts)
 const traceContextFits = compiler.compile(traceSchema)
@@ -72,6 +82,10 @@ function checkCall(table: CompiledTable, owner: unknown, method: unknown, payloa
   if (typeof owner !== 'string' || typeof method !== 'string') ipcDenied(DenyReason.methodNotAuthorized)
   const entry = table.get(owner)?.get(method)
   if (!entry) ipcDenied(DenyReason.methodNotAuthorized)
+  if (fused && Array.isArray(payload)) {
+    const quick = quickFormTests(entry, fused)
+    for (let i = 0; i < quick.length; i++) if (quick[i](payload)) return
+  }
   // An empty list has no fields, so the walk could not refuse it.
   if (!Array.isArray(payload) || payload.length !== 0) assertIpcData(payload)
   if (Array.isArray(payload)) {
