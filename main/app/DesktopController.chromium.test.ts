@@ -1,0 +1,291 @@
+// The road from a page to a service and back, in a real Chromium driven by the desktop layer.
+import { EventEmitter } from 'node:events'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
+import { SessionRegistry } from '../infra/SessionRegistry'
+import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import { ExposeServiceKey } from '../service/decorators'
+import type { PageClient } from '../service/PageClient'
+import { pluginServicesHandler } from '../service/pluginServicesHandler'
+import { ServiceStateManager } from '../service/ServiceStateManager'
+import { DesktopController } from './DesktopController'
+import { Inject, ObjectFactory } from './ObjectFactory'
+
+const rendererRoot = fileURLToPath(new URL('./fixtures/renderer', import.meta.url))
+const builtin = { url: 'http://launcher/', name: 'Tavrin Launcher' }
+
+class Settings {
+  theme = 'dark'
+  themeSet(theme: string) {
+    this.theme = theme
+  }
+}
+class Folder {
+  files: string[] = []
+  fileAdd(name: string) {
+    this.files.push(name)
+  }
+}
+
+const gate = { open: createPromiseSignal<void>() }
+const folderDisposed = vi.fn()
+
+@ExposeServiceKey('BaseService')
+class TestBaseService {
+  readonly settings: Settings
+  constructor(@Inject(ServiceStateManager) private readonly states: ServiceStateManager) {
+    this.settings = states.registerStatic(new Settings(), 'settings')
+  }
+  getSettings() {
+    return this.settings
+  }
+  getEnvironment() {
+    return this.states.registerOrGet('folder://x', async () => [new Folder(), folderDisposed])
+  }
+  async getSessionId() {
+    await gate.open.promise
+    return 'session'
+  }
+}
+
+let dir: string
+let server: Server
+let desktop: ChromiumDesktop
+let controller: DesktopController
+let states: ServiceStateManager
+let page: Page
+const opened: string[] = []
+const shellAnswer = { pending: createPromiseSignal<boolean>() }
+const stall = { reached: createPromiseSignal<void>(), release: createPromiseSignal<void>() }
+const requests: string[] = []
+const booted: unknown[] = []
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'desktop-'))
+  await writeFile(
+    join(dir, 'app-manager-window-config.json'),
+    JSON.stringify({ width: 1000, height: 700, x: 30, y: 40 }),
+  )
+  const events = new EventEmitter()
+  events.on('app-booted', (m) => booted.push(m))
+  const logger = { log() {}, warn() {}, error() {} }
+  const host = {
+    appDataPath: dir,
+    builtinAppManifest: builtin,
+    shell: {
+      openInBrowser: (url: string) => {
+        opened.push(url)
+        return shellAnswer.pending.promise
+      },
+    },
+    deferredWindowOpen: false,
+    disposed: false,
+    getLogger: () => logger,
+    emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
+    quit() {},
+    registryDisposer() {},
+  }
+  server = createServer(async (req, res) => {
+    if (req.url?.includes('stall')) {
+      stall.reached.resolve()
+      await stall.release.promise
+    }
+    res.setHeader('content-type', 'text/html')
+    res.end('<p>loopback</p>')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const serverPort = (server.address() as AddressInfo).port
+  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }), logger)
+  desktop.on('request', (channel) => requests.push(channel))
+  const registry = new SessionRegistry(
+    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
+    rendererRoot,
+  )
+  const sessions = {
+    getSession: (address: string) => ({
+      async handleRequest(request: Parameters<ReturnType<SessionRegistry['getSession']>['handleRequest']>[0]) {
+        // Left to the browser: it fetches from the loopback server below, which holds it.
+        if (request.url.includes('stall')) return undefined
+        return registry.getSession(address).handleRequest(request)
+      },
+    }),
+  }
+  controller = new DesktopController(host, { desktop, sessions, rendererRoot })
+  const objects = new ObjectFactory()
+  pluginServicesHandler([TestBaseService])({ ...host, controller, registry: objects })
+  states = await objects.get(ServiceStateManager)
+  await controller.activate(builtin)
+  page = controller.mainWin!.page
+}, 60_000)
+
+afterAll(async () => {
+  stall.release.resolve()
+  gate.open.resolve()
+  shellAnswer.pending.resolve(false)
+  await desktop?.close()
+  server?.closeAllConnections()
+  server?.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+type PageScope = Record<string, unknown>
+
+describe('the main window', () => {
+  it('opens at its stored geometry and announces the boot', async () => {
+    expect(controller.mainWin?.getBounds()).toEqual({ x: 30, y: 40, width: 1000, height: 700 })
+    expect(booted).toEqual([builtin])
+    expect(await page.evaluate(() => Object.keys(globalThis).filter((k) => k === 'serviceChannels'))).toEqual([])
+    expect(await page.evaluate(() => typeof (globalThis as unknown as PageScope).multiplayerNetworkDiagnostics)).toBe(
+      'object',
+    )
+  })
+
+  it('serves built-in files with their content types', async () => {
+    const types = await page.evaluate(async () => {
+      const answers = await Promise.all(['/assets/font.woff2', '/assets/blob.xyz'].map((p) => fetch(p)))
+      return answers.map((a) => [a.status, a.headers.get('content-type')])
+    })
+    expect(types).toEqual([
+      [200, 'font/woff2'],
+      [200, ''],
+    ])
+  })
+
+  it('receives a state from a service and then its main-process mutations as pushes', async () => {
+    const reply = await page.evaluate(async () => {
+      const scope = globalThis as unknown as Record<
+        string,
+        { open(k: string): { call(m: string): Promise<Record<string, unknown>> } }
+      >
+      const state = await scope.serviceChannels.open('BaseService').call('getSettings')
+      const seen: unknown[] = []
+      ;(state.subscribeAll as (l: (...a: unknown[]) => void) => void)((...a) => seen.push(a))
+      ;(globalThis as unknown as PageScope).kept = { state, seen }
+      return { ...state }
+    })
+    expect(reply).toEqual({ theme: 'dark', id: 'settings' })
+    states.get<Settings>('settings')!.themeSet('light')
+    await expect
+      .poll(() => page.evaluate(() => ((globalThis as unknown as PageScope).kept as { seen: unknown[] }).seen))
+      .toEqual([['themeSet', 'light']])
+  })
+
+  it('sends "unref" only once in-flight calls settled, and refuses a commit after release without sending', async () => {
+    await page.evaluate(async () => {
+      const channels = (
+        globalThis as unknown as Record<string, { open(k: string): Record<string, (m: string) => Promise<unknown>> }>
+      ).serviceChannels
+      const base = channels.open('BaseService')
+      const folder = (await base.call('getEnvironment')) as Record<string, () => void>
+      const slow = base.call('getSessionId')
+      folder.unref()
+      ;(globalThis as unknown as PageScope).pending = { folder, slow }
+    })
+    await page.evaluate(() => 0)
+    expect(states.get('folder://x')).toBeDefined()
+    expect(folderDisposed).not.toHaveBeenCalled()
+    gate.open.resolve()
+    await expect.poll(() => states.get('folder://x')).toBeUndefined()
+    expect(folderDisposed).toHaveBeenCalledTimes(1)
+    const before = requests.filter((c) => c === 'commit').length
+    const failure = await page.evaluate(() => {
+      const { folder } = (globalThis as unknown as PageScope).pending as {
+        folder: Record<string, (...a: unknown[]) => Promise<unknown>>
+      }
+      return folder.commit('fileAdd', 'a').then(
+        () => 'sent',
+        (e: Error) => e.message,
+      )
+    })
+    expect(failure).toBe('IPC_DENIED: State reference released')
+    expect(requests.filter((c) => c === 'commit').length).toBe(before)
+  })
+})
+
+async function callFrom(target: Page | ReturnType<Page['frames']>[number]): Promise<string> {
+  return target.evaluate(() =>
+    (
+      globalThis as unknown as Record<string, { open(k: string): { call(m: string): Promise<unknown> } }>
+    ).serviceChannels
+      .open('BaseService')
+      .call('getSettings')
+      .then(
+        () => 'accepted',
+        (e: Error) => e.message,
+      ),
+  )
+}
+
+describe('sender trust', () => {
+  it('refuses a sub-frame of a trusted page', async () => {
+    const frame = page.frames().find((f) => f !== page.mainFrame())!
+    expect(frame.url()).toBe('http://launcher/frame.html')
+    expect(await callFrom(frame)).toBe('IPC_FORBIDDEN')
+    expect(await callFrom(page)).toBe('accepted')
+  })
+
+  it('opens the built-in page with another query in a trusted window, and sends other paths to the system browser', async () => {
+    const allowed = new Promise<Page>((resolve) => desktop.once('window-created', (w) => resolve(w.page)))
+    await page.evaluate(() => void window.open('/?tab=2'))
+    const child = await allowed
+    await child.waitForLoadState('domcontentloaded')
+    expect(await callFrom(child)).toBe('accepted')
+
+    const popup = new Promise<Page>((resolve) => page.context().once('page', resolve))
+    await page.evaluate(() => void window.open('/other.html'))
+    const refused = await popup
+    await vi.waitFor(() => expect(opened).toEqual(['http://launcher/other.html']))
+    expect(await callFrom(refused)).toBe('IPC_FORBIDDEN')
+    shellAnswer.pending.resolve(false)
+    await vi.waitFor(() => expect(refused.isClosed()).toBe(true))
+    expect(desktop.getAllWindows().map((w) => w.page.url())).toEqual(['http://launcher/', 'http://launcher/?tab=2'])
+  })
+
+  it('refuses a page that started a cross-document navigation and disconnects its client once', async () => {
+    const clients: PageClient[] = []
+    controller.handle('bootstrap', ({ sender }) => void clients.push(sender))
+    await page.evaluate(() =>
+      (globalThis as unknown as Record<string, { bootstrap(): Promise<unknown> }>).bootstrap.bootstrap(),
+    )
+    const client = clients[0]
+    const disconnects = vi.fn()
+    client.on('renderer-disconnected', disconnects)
+    await page.evaluate(() => {
+      location.href = '/?stall=1'
+    })
+    await stall.reached.promise
+    // While a navigation is pending the browser runs no evaluation in the old document, so the
+    // refusal is asked of the trust registry with the sender the browser reports.
+    const contents = controller.mainWin!.webContents
+    expect(() => controller.ipcTrust.assert({ sender: contents, senderFrame: contents.mainFrame })).toThrow(
+      'IPC_FORBIDDEN',
+    )
+    expect(client.isDestroyed()).toBe(true)
+    stall.release.resolve()
+    await page.waitForURL('http://launcher/?stall=1')
+    expect(disconnects).toHaveBeenCalledTimes(1)
+    expect(await callFrom(page)).toBe('accepted')
+  })
+})
+
+describe('geometry', () => {
+  it('writes the new bounds of the main window once it was resized', async () => {
+    const window = controller.mainWin!
+    await window.setBounds({ x: 50, y: 60, width: 1100, height: 720 })
+    const file = join(dir, 'app-manager-window-config.json')
+    await vi.waitFor(
+      async () => expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ width: 1100, x: 50 }),
+      {
+        timeout: 5000,
+      },
+    )
+  })
+})

@@ -1,0 +1,241 @@
+// The window layer of the main process: the main window of the active web app, the windows its
+// page opens, the request channels of every page (trust and payload checks first) and pushes.
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { assertChannelPayload } from '@tavrin/common/contract/index'
+import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
+import type { IpcRequestEvent, WindowOpenDecision, WindowOpenDetails } from '../platform/desktop/webContents'
+import type { PageChannelHandler } from '../service/PageClient'
+import type { AppManifest, Shell } from './hostCollaborators'
+import { IpcTrust, isTrustedDocument } from './IpcTrust'
+import type { Logger } from './logger'
+import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
+
+export interface ControllerHost {
+  readonly appDataPath: string
+  readonly builtinAppManifest: AppManifest
+  readonly shell: Pick<Shell, 'openInBrowser'>
+  readonly deferredWindowOpen: boolean
+  getLogger(tag: string, destination?: string): Logger
+  emit(event: 'app-booted', manifest: AppManifest): unknown
+  quit(): unknown
+}
+
+export interface ControllerOptions {
+  desktop: ChromiumDesktop
+  sessions: { getSession(address: string): RequestSession }
+  /** The folder of the built-in pages (the browser, logger and migration pages live there). */
+  rendererRoot: string
+  /** The folder of an installed web app, for its window geometry. */
+  getAppRoot?: (url: string) => string
+  platform?: NodeJS.Platform
+}
+
+export class UntrustedAppError extends Error {
+  readonly code = 'IPC_UNTRUSTED_APP'
+  constructor() {
+    super('Untrusted launcher app')
+  }
+}
+
+const windowDefaults = { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }
+
+/** The sizes a window-open request asks for, with the defaults for what it leaves out. */
+export function parseWindowFeatures(features: string): typeof windowDefaults {
+  const result = { ...windowDefaults }
+  const parts = features.split(',').map((p) => p.trim())
+  for (const name of Object.keys(windowDefaults) as (keyof typeof windowDefaults)[]) {
+    const part = parts.find((p) => p.startsWith(name))
+    const value = part ? Number.parseInt(part.slice(part.indexOf('=') + 1), 10) : Number.NaN
+    if (Number.isFinite(value)) result[name] = value
+  }
+  return result
+}
+
+function numberField(manifest: AppManifest, name: string, fallback: number): number {
+  const value = manifest[name]
+  return typeof value === 'number' && value > 0 ? value : fallback
+}
+
+export class DesktopController {
+  mainWin: ChromiumWindow | undefined
+  parking = false
+  maximized: boolean | undefined
+  activatedManifest: AppManifest
+  readonly ipcTrust: IpcTrust
+  readonly logger: Logger
+  private readonly desktop: ChromiumDesktop
+  private readonly platform: NodeJS.Platform
+
+  constructor(
+    readonly app: ControllerHost,
+    private readonly options: ControllerOptions,
+  ) {
+    this.desktop = options.desktop
+    this.platform = options.platform ?? process.platform
+    this.activatedManifest = app.builtinAppManifest
+    const page = (name: string) => pathToFileURL(join(options.rendererRoot, name)).href
+    this.ipcTrust = new IpcTrust([
+      app.builtinAppManifest.url,
+      page('browser.html'),
+      page('logger.html'),
+      page('migration.html'),
+    ])
+    // Windows the main page opens use the default session, the built-in UI's own.
+    this.desktop.defaultSession = options.sessions.getSession(app.builtinAppManifest.url)
+    this.desktop.on('window-all-closed', () => {
+      if (this.platform !== 'darwin' && !this.parking) void app.quit()
+    })
+    this.desktop.on('window-created', (window, opener) => this.onCreatedWindow(window, opener))
+    this.logger = app.getLogger('Controller')
+  }
+
+  private get builtinEntries(): string[] {
+    return [this.app.builtinAppManifest.url]
+  }
+
+  /** A request channel whose handler gets {sender} of a trusted page after the payload passed its rule. */
+  handle(channel: string, handler: PageChannelHandler, once = false): void {
+    this.desktop.handle(channel, async (event, ...args) => {
+      this.check(channel, event, args, once)
+      return handler({ sender: this.ipcTrust.client(event) }, ...args)
+    })
+  }
+
+  /** The same checks, but the handler gets the raw request event. */
+  handleHostChannel(channel: string, handler: (event: IpcRequestEvent, ...args: unknown[]) => unknown, once = false) {
+    this.desktop.handle(channel, async (event, ...args) => {
+      this.check(channel, event, args, once)
+      return handler(event, ...args)
+    })
+  }
+
+  private check(channel: string, event: IpcRequestEvent, args: unknown[], once: boolean): void {
+    this.ipcTrust.assert(event)
+    assertChannelPayload(channel, args)
+    // A refused call never uses up a once handler.
+    if (once) this.desktop.removeHandler(channel)
+  }
+
+  broadcast(channel: string, ...payload: unknown[]): void {
+    for (const window of this.desktop.getAllWindows()) {
+      if (!this.ipcTrust.canSend(window.webContents)) continue
+      try {
+        window.webContents.send(channel, ...payload)
+      } catch (e) {
+        this.logger.warn(`Drop message to ${channel} to ${window.title} as`, e)
+      }
+    }
+  }
+
+  get activeWindow(): ChromiumWindow | undefined {
+    return this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
+  }
+
+  async activate(manifest: AppManifest, isBootstrap = false): Promise<void> {
+    if (!isTrustedDocument(manifest.url, this.builtinEntries)) throw new UntrustedAppError()
+    this.logger.log(`Activate app ${manifest.name} ${manifest.url}`)
+    this.parking = true
+    try {
+      if (this.mainWin && !this.mainWin.isDestroyed()) this.mainWin.close()
+      this.activatedManifest = manifest
+      await this.createMainWindow(manifest, isBootstrap)
+    } finally {
+      this.parking = false
+    }
+  }
+
+  private trackerHost(): WindowTrackerHost {
+    return {
+      appDataPath: this.app.appDataPath,
+      builtinAppManifest: this.app.builtinAppManifest,
+      getAllDisplays: () => this.desktop.getAllDisplays(),
+      getAppRoot: this.options.getAppRoot ?? ((url) => join(this.app.appDataPath, 'apps', new URL(url).host)),
+    }
+  }
+
+  private async createMainWindow(manifest: AppManifest, isBootstrap: boolean): Promise<void> {
+    const tracker = createWindowTracker(this.trackerHost(), 'app-manager', manifest)
+    const geometry = await tracker.getConfig()
+    const session = this.options.sessions.getSession(manifest.url)
+    const minWidth = numberField(manifest, 'minWidth', 800)
+    const minHeight = numberField(manifest, 'minHeight', 600)
+    const window = await this.desktop.createWindow({
+      title: manifest.name,
+      width: geometry.getWidth(numberField(manifest, 'defaultWidth', 800), minWidth),
+      height: geometry.getHeight(numberField(manifest, 'defaultHeight', 600), minHeight),
+      x: geometry.x,
+      y: geometry.y,
+      session,
+      mainBridge: true,
+    })
+    this.ipcTrust.register(window.webContents, manifest.url)
+    window.once('ready-to-show', () => {
+      this.logger.log('App Window is ready to show!')
+      if (geometry.maximized) void window.maximize().catch(() => {})
+      if (!this.app.deferredWindowOpen) {
+        window.show()
+        window.focus()
+      }
+    })
+    this.guard(window)
+    window.once('closed', () => {
+      if (this.mainWin === window) this.mainWin = undefined
+    })
+    tracker.track(window)
+    window.on('maximize', () => {
+      this.maximized = true
+    })
+    window.on('unmaximize', () => {
+      this.maximized = undefined
+    })
+    const url = new URL(manifest.url)
+    if (isBootstrap) url.searchParams.set('bootstrap', 'true')
+    this.logger.log(`Load main window url ${url.href}`)
+    this.mainWin = window
+    await window.loadURL(url.href)
+    this.app.emit('app-booted', manifest)
+  }
+
+  /** The navigation guard and window-open handler shared by the main window and what it opens. */
+  private guard(window: ChromiumWindow): void {
+    window.webContents.setWindowOpenHandler((details) => this.windowOpenHandler(details))
+    window.webContents.on('will-navigate', (event, url) => {
+      if (isTrustedDocument(url, this.builtinEntries)) return
+      event.preventDefault()
+      this.openOutside(url)
+    })
+  }
+
+  private openOutside(url: string): Promise<unknown> {
+    const scheme = url.split(':', 1)[0].toLowerCase()
+    if (scheme !== 'http' && scheme !== 'https') return Promise.resolve()
+    return this.app.shell.openInBrowser(url).catch((e: unknown) => this.logger.warn(`Fail to open ${url}`, e))
+  }
+
+  async windowOpenHandler({ url, features }: WindowOpenDetails): Promise<WindowOpenDecision> {
+    if (isTrustedDocument(url, this.builtinEntries)) {
+      const sizes = parseWindowFeatures(features)
+      this.logger.log(`Open window ${url} (${sizes.width}x${sizes.height})`)
+      return { action: 'allow' }
+    }
+    await this.openOutside(url)
+    return { action: 'deny' }
+  }
+
+  private onCreatedWindow(window: ChromiumWindow, opener: ChromiumWindow): void {
+    if (!this.ipcTrust.canSend(opener.webContents) && opener !== this.mainWin) return
+    this.ipcTrust.register(window.webContents, this.app.builtinAppManifest.url)
+    this.guard(window)
+    window.show()
+  }
+
+  requireFocus(): void {
+    const main = this.activeWindow
+    if (main) {
+      if (main.isVisible()) main.focus()
+      else main.show()
+    }
+  }
+}

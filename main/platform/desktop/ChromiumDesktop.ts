@@ -1,0 +1,270 @@
+// The desktop layer over one Chromium process: windows, the request channels of their pages, the
+// pushes back, and the pages' network requests through their sessions.
+import { EventEmitter } from 'node:events'
+import { Readable } from 'node:stream'
+import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
+import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
+import { ChromiumWebContents, ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
+import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
+import type { CancellableEvent, IpcRequestHandler } from './webContents'
+
+export const BRIDGE_BINDING = '__tavrinIpc'
+export const BRIDGE_RECEIVER = '__tavrinPush'
+/** The page reports that its window changed size; the layer then asks the browser. */
+const GEOMETRY_CHANNEL = '__window-geometry'
+
+export interface WindowOptions {
+  title: string
+  width: number
+  height: number
+  x?: number
+  y?: number
+  session?: RequestSession
+  /** The main window's bridge adds the multiplayer diagnostics object. */
+  mainBridge?: boolean
+}
+
+export interface DesktopEvents {
+  /** A page opened a window and its opener's handler allowed it. */
+  'window-created': [window: ChromiumWindow, opener: ChromiumWindow]
+  /** Every page request, before any check: the channel name. */
+  request: [channel: string]
+  /** A page request whose handler failed or was refused. */
+  'request-failed': [channel: string, error: unknown]
+  'window-all-closed': []
+}
+
+interface Logger {
+  log(message: unknown, ...args: unknown[]): void
+  warn(message: unknown, ...args: unknown[]): void
+}
+
+function cancellable(): CancellableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true
+    },
+  }
+  return event
+}
+
+async function bodyBytes(body: unknown): Promise<Buffer | string | undefined> {
+  if (body === undefined || body === null) return undefined
+  if (typeof body === 'string' || Buffer.isBuffer(body)) return body
+  if (body instanceof Uint8Array) return Buffer.from(body)
+  const stream = body instanceof Readable ? body : Readable.fromWeb(body as never)
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
+  return Buffer.concat(chunks)
+}
+
+function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  const flat: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) flat[name] = Array.isArray(value) ? value.join(', ') : value
+  return flat
+}
+
+let windowMarks = 0
+
+export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
+  private readonly handlers = new Map<string, IpcRequestHandler>()
+  private readonly contents = new WeakMap<Page, ChromiumWebContents>()
+  private readonly windows = new Map<Page, ChromiumWindow>()
+  private started: Promise<ChromiumProcess> | undefined
+  defaultSession: RequestSession | undefined
+
+  constructor(
+    private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
+    private readonly logger: Logger,
+  ) {
+    super()
+  }
+
+  /** Registers the handler of a request channel; requests of any page reach it with their sender. */
+  handle(channel: string, handler: IpcRequestHandler): void {
+    this.handlers.set(channel, handler)
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel)
+  }
+
+  ready(): Promise<ChromiumProcess> {
+    this.started ??= this.start()
+    return this.started
+  }
+
+  get isStarted(): boolean {
+    return this.started !== undefined
+  }
+
+  private async start(): Promise<ChromiumProcess> {
+    const options = await this.launchOptions()
+    const chromium = await launchChromium(options)
+    const { context } = chromium
+    const bridge: PageBridgeOptions = {
+      binding: BRIDGE_BINDING,
+      receiver: BRIDGE_RECEIVER,
+      pid: chromium.child.pid ?? 0,
+    }
+    await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
+      this.onRequest(source.page, source.frame, args),
+    )
+    await context.addInitScript(pageScript(installPageBridge, bridge))
+    this.mainBridgeScript = pageScript(installMainWindowBridge, bridge)
+    await context.route('**/*', (route, request) => this.onNetworkRequest(route, request))
+    context.on('page', (page) => void this.onPage(page))
+    this.context = context
+    this.logger.log(`Chromium ${chromium.browser.version()} started (${options.headless ? 'headless' : 'windowed'})`)
+    return chromium
+  }
+
+  private context: BrowserContext | undefined
+  private mainBridgeScript = ''
+
+  /** The browser-side page of a window, by its driver page. */
+  contentsOf(page: Page): ChromiumWebContents {
+    let contents = this.contents.get(page)
+    if (!contents) {
+      contents = new ChromiumWebContents(page, BRIDGE_RECEIVER)
+      this.contents.set(page, contents)
+    }
+    return contents
+  }
+
+  private async onRequest(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
+    const [channel, ...rest] = args
+    if (typeof channel !== 'string') throw new Error('IPC_FORBIDDEN')
+    if (channel === GEOMETRY_CHANNEL) {
+      await this.windows.get(page)?.refreshBounds()
+      return undefined
+    }
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return handler({ sender: this.contentsOf(page), senderFrame: frame }, ...rest)
+  }
+
+  private pageOf(request: PageNetworkRequest): Page | undefined {
+    try {
+      return request.frame().page()
+    } catch {
+      return undefined
+    }
+  }
+
+  private async onNetworkRequest(route: Route, request: PageNetworkRequest): Promise<void> {
+    const url = request.url()
+    if (!url.startsWith('http:') && !url.startsWith('https:')) return route.fallback()
+    const page = this.pageOf(request)
+    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const contents = this.contentsOf(page)
+      const event = cancellable()
+      contents.emit('will-navigate', event, url)
+      if (event.defaultPrevented) return route.abort('aborted').catch(() => {})
+      contents.emit('did-start-navigation', url, true, false)
+    }
+    const session = (page && this.windows.get(page)?.session) ?? this.defaultSession
+    if (!session) return route.fallback()
+    try {
+      const answer = await session.handleRequest({
+        url,
+        method: request.method(),
+        headers: request.headers(),
+        body: request.postDataBuffer() ?? undefined,
+      })
+      // No answer: the browser fetches it itself (the launcher host resolves to the loopback server).
+      if (!answer) return route.fallback()
+      await route.fulfill({
+        status: answer.status,
+        headers: flatHeaders(answer.headers),
+        body: await bodyBytes(answer.body),
+      })
+    } catch {
+      await route.abort('failed').catch(() => {})
+    }
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null)
+    if (!opener) return
+    const openerWindow = this.windows.get(opener)
+    const handler = openerWindow?.webContents.windowOpenHandler
+    const decision = handler ? await handler({ url: page.url(), features: '' }) : { action: 'deny' as const }
+    if (!openerWindow || decision.action !== 'allow') {
+      await page.close().catch(() => {})
+      return
+    }
+    const window = await this.adopt(page, { title: await page.title().catch(() => ''), session: openerWindow.session })
+    this.emit('window-created', window, openerWindow)
+  }
+
+  private async adopt(page: Page, options: { title: string; session?: RequestSession }): Promise<ChromiumWindow> {
+    const context = page.context()
+    const cdp = await context.newCDPSession(page)
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number
+      bounds: { left?: number; top?: number; width?: number; height?: number }
+    }
+    const rect: Rectangle = {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    }
+    const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
+    this.windows.set(page, window)
+    window.once('closed', () => {
+      this.windows.delete(page)
+      if (this.windows.size === 0) this.emit('window-all-closed')
+    })
+    return window
+  }
+
+  /** Opens a new browser window with an empty page; load its address with `loadURL`. */
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const { browser, context } = await this.ready()
+    const mark = `about:blank#window-${++windowMarks}`
+    const opened = context.waitForEvent('page', (p) => p.url() === mark)
+    const cdp = await browser.newBrowserCDPSession()
+    try {
+      await cdp.send('Target.createTarget', { url: mark, newWindow: true })
+    } finally {
+      await cdp.detach().catch(() => {})
+    }
+    const page = context.pages().find((p) => p.url() === mark) ?? (await opened)
+    opened.catch(() => {})
+    if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
+    const window = await this.adopt(page, options)
+    await window.setBounds({
+      x: options.x ?? window.getBounds().x,
+      y: options.y ?? window.getBounds().y,
+      width: options.width,
+      height: options.height,
+    })
+    return window
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed())
+  }
+
+  /** The bounds of the displays, as the browser's pages see the screen. */
+  async getAllDisplays(): Promise<Rectangle[]> {
+    const { context } = await this.ready()
+    const page = context.pages()[0]
+    if (!page) return []
+    const screen = await page.evaluate(() => {
+      const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
+    })
+    return [screen]
+  }
+
+  async close(): Promise<void> {
+    if (!this.started) return
+    const chromium = await this.started.catch(() => undefined)
+    this.started = undefined
+    await chromium?.close()
+  }
+}

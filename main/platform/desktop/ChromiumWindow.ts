@@ -1,0 +1,202 @@
+// A window of the desktop layer: one Chromium window holding one page.
+import { EventEmitter } from 'node:events'
+import type { CDPSession, Frame, Page } from 'playwright-core'
+import type { PushMessage } from './pageBridge'
+import type { WebContentsEvents, WebContentsLike, WindowOpenHandler } from './webContents'
+
+export interface Rectangle {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** What a page session offers the window: answers for every http(s) request of its page. */
+export interface RequestSession {
+  handleRequest(request: {
+    url: string
+    method: string
+    headers: Record<string, string>
+    body?: Uint8Array
+  }): Promise<{ status: number; headers: Record<string, string | string[]>; body?: unknown } | undefined>
+}
+
+let nextId = 1
+
+export class ChromiumWebContents extends EventEmitter<WebContentsEvents> implements WebContentsLike {
+  readonly id = nextId++
+  windowOpenHandler: WindowOpenHandler | undefined
+  private destroyed = false
+  private readonly queue: PushMessage[] = []
+  private flushing = false
+
+  constructor(
+    readonly page: Page,
+    private readonly receiver: string,
+  ) {
+    super()
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.emit('did-navigate', frame.url())
+    })
+    page.on('crash', () => this.emit('render-process-gone'))
+    page.once('close', () => {
+      this.destroyed = true
+      this.emit('destroyed')
+    })
+  }
+
+  get mainFrame(): Frame {
+    return this.page.mainFrame()
+  }
+
+  getURL(): string {
+    return this.page.url()
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed()
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler
+  }
+
+  /** Pushes are batched, so they arrive in order and a burst costs one page round trip. */
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.isDestroyed()) return
+    this.queue.push([channel, payload])
+    if (!this.flushing) void this.flush()
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true
+    try {
+      while (this.queue.length > 0 && !this.isDestroyed()) {
+        const batch = this.queue.splice(0)
+        await this.page
+          .mainFrame()
+          .evaluate(
+            ([receiver, messages]) => {
+              const receive = (globalThis as unknown as Record<string, (b: unknown) => void>)[receiver as string]
+              receive?.(messages)
+            },
+            [this.receiver, batch] as const,
+          )
+          .catch(() => {})
+      }
+    } finally {
+      this.flushing = false
+    }
+  }
+}
+
+export interface WindowEvents {
+  'ready-to-show': []
+  closed: []
+  resize: []
+  move: []
+  maximize: []
+  unmaximize: []
+}
+
+export class ChromiumWindow extends EventEmitter<WindowEvents> {
+  private bounds: Rectangle
+  private maximized = false
+  private visible = false
+  private closedFlag = false
+
+  constructor(
+    readonly webContents: ChromiumWebContents,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    bounds: Rectangle,
+    public title: string,
+    readonly session: RequestSession | undefined,
+  ) {
+    super()
+    this.bounds = bounds
+    webContents.page.once('close', () => {
+      this.closedFlag = true
+      this.emit('closed')
+    })
+  }
+
+  get page(): Page {
+    return this.webContents.page
+  }
+
+  isDestroyed(): boolean {
+    return this.closedFlag
+  }
+
+  isMaximized(): boolean {
+    return this.maximized
+  }
+
+  isVisible(): boolean {
+    return this.visible
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds }
+  }
+
+  /** Reads the window's real bounds and state from the browser and announces what changed. */
+  async refreshBounds(): Promise<void> {
+    if (this.closedFlag) return
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }
+    }
+    const next = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
+    const maximized = bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen'
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
+    const stateChanged = maximized !== this.maximized
+    this.maximized = maximized
+    if (!maximized) this.bounds = next
+    if (stateChanged) this.emit(maximized ? 'maximize' : 'unmaximize')
+    if (resized) this.emit('resize')
+    if (moved) this.emit('move')
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    const target = { ...this.bounds, ...bounds }
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: target.x, top: target.y, width: target.width, height: target.height, windowState: 'normal' },
+    })
+    await this.refreshBounds()
+  }
+
+  async maximize(): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } })
+    await this.refreshBounds()
+  }
+
+  async unmaximize(): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+    await this.refreshBounds()
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'domcontentloaded' })
+    this.emit('ready-to-show')
+  }
+
+  show(): void {
+    this.visible = true
+    void this.page.bringToFront().catch(() => {})
+  }
+
+  focus(): void {
+    this.show()
+  }
+
+  hide(): void {
+    this.visible = false
+  }
+
+  close(): void {
+    if (!this.closedFlag) void this.page.close().catch(() => {})
+  }
+}

@@ -1,0 +1,112 @@
+// Starts the one Chromium process that shows every window, and attaches the driver to it.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { type Browser, type BrowserContext, chromium } from 'playwright-core'
+
+export const ChromiumNotFoundError = AnyError.make('ChromiumNotFoundError')
+export const ChromiumStartError = AnyError.make('ChromiumStartError')
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+
+/** The browser named by the setting, else the first Chromium on PATH. */
+export function findChromium(setting?: string, path = process.env.PATH ?? ''): string {
+  if (setting) return setting
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue
+    for (const name of candidates) {
+      const file = join(dir, name)
+      try {
+        accessSync(file, constants.X_OK)
+        return file
+      } catch {}
+    }
+  }
+  throw new ChromiumNotFoundError('No Chromium found on PATH; name one with the chromium path setting')
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath?: string
+  userDataDir: string
+  /** The loopback server's port: http://launcher/ resolves to it. */
+  serverPort: number
+  /** Without a display the browser runs headless. */
+  headless?: boolean
+  extraArgs?: string[]
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}
+
+export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    '--remote-debugging-port=0',
+    `--user-data-dir=${options.userDataDir}`,
+    `--host-resolver-rules=MAP launcher:80 127.0.0.1:${options.serverPort}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ]
+  if (isRoot) args.push('--no-sandbox')
+  if (options.headless ?? !hasDisplay()) args.push('--headless', '--screen-info={0,0 1920x1080}')
+  args.push(...(options.extraArgs ?? []), 'about:blank')
+  return args
+}
+
+export interface ChromiumProcess {
+  readonly child: ChildProcess
+  readonly browser: Browser
+  readonly context: BrowserContext
+  close(): Promise<void>
+}
+
+function waitForEndpoint(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-8192)
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
+      if (match) {
+        child.stderr?.off('data', onData)
+        child.stderr?.resume()
+        resolve(match[1])
+      }
+    }
+    child.stderr?.on('data', onData)
+    child.once('error', (e) => reject(new ChromiumStartError(`Chromium did not start: ${e.message}`, { cause: e })))
+    child.once('exit', (code) =>
+      reject(new ChromiumStartError(`Chromium exited with ${code} before it listened: ${seen.trim().slice(-400)}`)),
+    )
+  })
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  const executable = findChromium(options.executablePath)
+  const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe'] })
+  let browser: Browser
+  try {
+    browser = await chromium.connectOverCDP(await waitForEndpoint(child))
+  } catch (e) {
+    child.kill()
+    throw e
+  }
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve()
+    else child.once('exit', () => resolve())
+  })
+  return {
+    child,
+    browser,
+    context: browser.contexts()[0],
+    async close() {
+      await browser.close().catch(() => {})
+      child.kill()
+      await exited
+    },
+  }
+}

@@ -1,0 +1,341 @@
+// The bridge that runs before every page: it installs the named bridge objects, sends requests
+// over the browser binding and receives the main process's pushes. `installPageBridge` runs in the
+// page, so it must not reach anything outside its own body.
+
+export interface PageBridgeOptions {
+  /** The browser binding that carries requests; the browser tells the main process who called. */
+  binding: string
+  /** The hidden page function that receives batches of pushes. */
+  receiver: string
+  /** The process id printed once the objects are installed. */
+  pid: number
+}
+
+/** The objects the bridge installs, in this order. */
+export const BRIDGE_OBJECTS = ['windowController', 'serviceChannels', 'rendererTelemetry', 'taskMonitor', 'bootstrap']
+
+/** One push: its channel and positional payload. */
+export type PushMessage = [channel: string, payload: unknown[]]
+
+export function installPageBridge(options: PageBridgeOptions): void {
+  type Listener = (...args: unknown[]) => void
+  type Request = (channel: string, ...args: unknown[]) => Promise<unknown>
+  const scope = globalThis as unknown as Record<string, unknown>
+
+  const request: Request = (channel, ...args) => {
+    const binding = scope[options.binding] as Request | undefined
+    if (!binding) return Promise.reject(new Error('IPC_FORBIDDEN'))
+    return binding(channel, ...args)
+  }
+  const fire = (channel: string, ...args: unknown[]) => {
+    request(channel, ...args).catch(() => {})
+  }
+
+  class Emitter {
+    private readonly listeners = new Map<string, Listener[]>()
+    on(event: string, listener: Listener) {
+      const list = this.listeners.get(event) ?? []
+      list.push(listener)
+      this.listeners.set(event, list)
+      return this
+    }
+    once(event: string, listener: Listener) {
+      const wrapped: Listener = (...args) => {
+        this.removeListener(event, wrapped)
+        listener(...args)
+      }
+      return this.on(event, wrapped)
+    }
+    removeListener(event: string, listener: Listener) {
+      const list = this.listeners.get(event)
+      if (list) {
+        const at = list.indexOf(listener)
+        if (at >= 0) list.splice(at, 1)
+      }
+      return this
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const listener of [...(this.listeners.get(event) ?? [])]) {
+        try {
+          listener(...args)
+        } catch (e) {
+          console.error(e)
+        }
+      }
+    }
+  }
+
+  function relay<T extends object>(target: T, emitter: Emitter): T {
+    const chain =
+      (act: (event: string, listener: Listener) => unknown) =>
+      (event: string, listener: Listener): T => {
+        act(event, listener)
+        return target
+      }
+    return Object.assign(target, {
+      on: chain((e, l) => emitter.on(e, l)),
+      once: chain((e, l) => emitter.once(e, l)),
+      removeListener: chain((e, l) => emitter.removeListener(e, l)),
+    })
+  }
+
+  const windowEvents = new Emitter()
+  const windowController = relay(
+    {
+      minimize: () => request('control', 0),
+      maximize: () => void fire('control', 1),
+      hide: () => request('control', 2),
+      show: () => request('control', 3),
+      close: () => request('control', 4),
+      focus: () => void fire('focus'),
+      flashFrame: () => void fire('flash-frame'),
+      writeClipboard: (text: string) => request('write-clipboard', text),
+      writeClipboardImage: (imageUrl: string) => void fire('write-clipboard-image', imageUrl),
+      getPathForFile: (file: { path?: unknown }) => (typeof file?.path === 'string' ? file.path : ''),
+      queryAudioPermission: () => request('query-audio-permission'),
+      getMonitors: () => request('get-monitors'),
+      setTranslucent: (enable: boolean) => void fire('set-translucent', enable),
+      showOpenDialog: (...args: unknown[]) => request('dialog:showOpenDialog', ...args),
+      showSaveDialog: (...args: unknown[]) => request('dialog:showSaveDialog', ...args),
+      findInPage: (text: string, findOptions?: unknown) =>
+        request('find-in-page', ...(findOptions === undefined ? [text] : [text, findOptions])),
+      stopFindInPage: () => request('stop-find-in-page'),
+      startProfiling: () => request('start-profiling'),
+      stopProfiling: () => request('stop-profiling'),
+    },
+    windowEvents,
+  )
+
+  // Shared states: the page holds copies, the main process tracks the page per state id.
+  const kEmitter = Symbol('Emitter')
+  interface SharedState {
+    id: string
+    [kEmitter]: Emitter
+  }
+  const states = new Map<string, Set<WeakRef<SharedState>>>()
+  const pendingCommits = new Map<string, { type: string; payload: unknown }[]>()
+  const servicesEmitters = new Map<string, WeakRef<Emitter>>()
+  let activeCalls = 0
+  const finalizer = new FinalizationRegistry<{ id: string; ref: WeakRef<SharedState> }>(({ id, ref }) =>
+    release(id, ref),
+  )
+
+  function flushReleased() {
+    if (activeCalls > 0) return
+    for (const [id, refs] of [...states]) {
+      if (refs.size > 0) continue
+      states.delete(id)
+      fire('unref', id)
+    }
+  }
+  function release(id: string, ref: WeakRef<SharedState>) {
+    states.get(id)?.delete(ref)
+    flushReleased()
+  }
+  function liveStates(id: string): SharedState[] {
+    const live: SharedState[] = []
+    for (const ref of states.get(id) ?? []) {
+      const state = ref.deref()
+      if (state) live.push(state)
+    }
+    return live
+  }
+  function emitMutation(state: SharedState, type: string, payload: unknown) {
+    state[kEmitter].emit(type, payload)
+    state[kEmitter].emit('*', type, payload)
+  }
+
+  function createSharedState(snapshot: Record<string, unknown>): SharedState {
+    const id = snapshot.id as string
+    const state = { ...snapshot } as Record<string | symbol, unknown>
+    delete state.__state__
+    const emitter = new Emitter()
+    let released = false
+    let ref: WeakRef<SharedState> | undefined
+    const ops = {
+      subscribe: (key: string, listener: Listener) => {
+        emitter.on(key, listener)
+        return state
+      },
+      unsubscribe: (key: string, listener: Listener) => {
+        emitter.removeListener(key, listener)
+        return state
+      },
+      subscribeAll: (listener: Listener) => {
+        emitter.on('*', listener)
+        return state
+      },
+      unsubscribeAll: (listener: Listener) => {
+        emitter.removeListener('*', listener)
+        return state
+      },
+      commit: (method: string, ...args: unknown[]) =>
+        released
+          ? Promise.reject(new Error('IPC_DENIED: State reference released'))
+          : request('commit', id, method, ...args),
+      revalidate: () => (released ? undefined : request('revalidate', id)),
+      unref: () => {
+        if (released || !ref) return
+        released = true
+        finalizer.unregister(ref)
+        release(id, ref)
+      },
+    }
+    for (const [name, op] of Object.entries(ops)) {
+      Object.defineProperty(state, name, { value: op, enumerable: false })
+    }
+    Object.defineProperty(state, kEmitter, { value: emitter, enumerable: false })
+    const shared = state as unknown as SharedState
+    ref = new WeakRef(shared)
+    finalizer.register(shared, { id, ref }, ref)
+    let refs = states.get(id)
+    if (!refs) {
+      refs = new Set()
+      states.set(id, refs)
+    }
+    refs.add(ref)
+    return shared
+  }
+
+  function receive(answer: unknown): unknown {
+    if (typeof answer !== 'object' || answer === null) return undefined
+    const { error, result } = answer as { error?: unknown; result?: unknown }
+    if (error) throw error
+    if (typeof result === 'object' && result !== null && '__state__' in result) {
+      const state = createSharedState(result as Record<string, unknown>)
+      const id = state.id
+      queueMicrotask(() => {
+        const queued = pendingCommits.get(id)
+        if (!queued) return
+        pendingCommits.delete(id)
+        for (const { type, payload } of queued) emitMutation(state, type, payload)
+      })
+      return state
+    }
+    return result
+  }
+
+  async function invokeService(channel: string, ...args: unknown[]): Promise<unknown> {
+    activeCalls++
+    try {
+      return receive(await request(channel, ...args))
+    } finally {
+      activeCalls--
+      flushReleased()
+    }
+  }
+
+  function getEmitter(key: string): Emitter {
+    const existing = servicesEmitters.get(key)?.deref()
+    if (existing) return existing
+    const emitter = new Emitter()
+    servicesEmitters.set(key, new WeakRef(emitter))
+    return emitter
+  }
+
+  const serviceChannels = {
+    open(key: string) {
+      const emitter = getEmitter(key)
+      return relay(
+        {
+          key,
+          call: (method: string, ...payload: unknown[]) => invokeService('service-call', key, method, ...payload),
+          callWithTrace: (trace: unknown, method: string, ...payload: unknown[]) =>
+            invokeService('service-call-traced', trace, key, method, ...payload),
+        },
+        emitter,
+      )
+    },
+  }
+
+  const rendererTelemetry = {
+    trackException: (exception: unknown) => request('renderer-telemetry-exception', exception),
+    flush: () => request('renderer-telemetry-flush'),
+    startAction: (action: unknown) => request('renderer-telemetry-action-start', action),
+    endAction: (action: unknown) => request('renderer-telemetry-action-end', action),
+  }
+
+  const taskEvents = new Emitter()
+  const taskMonitor = relay(
+    {
+      poll: () => request('task-poll'),
+      check: () => request('task-check'),
+      cancel: (id: string) => request('task-operation', { type: 'cancel', id }),
+      clear: () => request('task-clear'),
+    },
+    taskEvents,
+  )
+
+  const bootstrap = {
+    preset: () => request('preset'),
+    bootstrap: (...args: unknown[]) => request('bootstrap', ...args),
+  }
+
+  const pushes: Record<string, (...args: unknown[]) => void> = {
+    commit(id, type, payload) {
+      const live = liveStates(id as string)
+      if (live.length === 0) {
+        const queue = pendingCommits.get(id as string) ?? []
+        queue.push({ type: type as string, payload })
+        pendingCommits.set(id as string, queue)
+        return
+      }
+      for (const state of live) emitMutation(state, type as string, payload)
+    },
+    'state-validating'(message) {
+      const { id, semaphore } = message as { id: string; semaphore: number }
+      for (const state of liveStates(id)) state[kEmitter].emit('state-validating', semaphore)
+    },
+    'service-event'(message) {
+      const { service, event, args } = message as { service: string; event: string; args: unknown[] }
+      servicesEmitters
+        .get(service)
+        ?.deref()
+        ?.emit(event, ...(Array.isArray(args) ? args : []))
+    },
+    'task-activated': (active) => taskEvents.emit('task-activated', active),
+    maximize: (value) => windowEvents.emit('maximize', value),
+    minimize: (value) => windowEvents.emit('minimize', value),
+    navigate: (route) => windowEvents.emit('navigate', route),
+  }
+
+  Object.defineProperty(globalThis, options.receiver, {
+    value: (batch: [string, unknown[]][]) => {
+      for (const [channel, payload] of batch) {
+        try {
+          pushes[channel]?.(...payload)
+        } catch (e) {
+          console.error(e)
+        }
+      }
+    },
+    enumerable: false,
+  })
+  const objects = { windowController, serviceChannels, rendererTelemetry, taskMonitor, bootstrap }
+  for (const [name, value] of Object.entries(objects)) {
+    Object.defineProperty(globalThis, name, { value: Object.freeze(value), enumerable: false })
+  }
+  if (globalThis.top === globalThis.self) globalThis.addEventListener('resize', () => fire('__window-geometry'))
+  console.log(`Process id=${options.pid}`)
+}
+
+/** The main window's addition: the NAT diagnostics request. */
+export function installMainWindowBridge(options: PageBridgeOptions): void {
+  const scope = globalThis as unknown as Record<string, unknown>
+  const refresh = (iceServers: unknown) => {
+    const binding = scope[options.binding] as ((...a: unknown[]) => Promise<unknown>) | undefined
+    return binding
+      ? binding('multiplayer-network-diagnostics-refresh', iceServers)
+      : Promise.reject(new Error('IPC_FORBIDDEN'))
+  }
+  Object.defineProperty(globalThis, 'multiplayerNetworkDiagnostics', {
+    value: Object.freeze({ refresh }),
+    enumerable: false,
+  })
+}
+
+/** The source of a page-side function as a script that runs on its own. */
+export function pageScript<T>(fn: (options: T) => void, options: T): string {
+  // Transpilers may wrap named functions in a name helper the page does not have.
+  return `(() => { const __name = (f) => f; (${fn.toString()})(${JSON.stringify(options)}) })()`
+}
