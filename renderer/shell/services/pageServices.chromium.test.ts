@@ -1,0 +1,321 @@
+// The service proxy and the synced-state client in a real Chromium page built by Vite, against a
+// stand-in bridge whose main-process end is this test.
+import type { AddressInfo } from 'node:net'
+import { accessSync, constants, createReadStream } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { extname, join, normalize } from 'node:path'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { Settings } from '@tavrin/common/entities/settings'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { build } from 'vite'
+import { type Browser, chromium, type Page } from 'playwright-core'
+
+type MainHandler = (...args: unknown[]) => unknown
+
+interface RecordedRequest {
+  channel: string
+  args: unknown[]
+}
+
+interface PageHarness {
+  readonly page: Page
+  readonly requests: RecordedRequest[]
+  /** Answers of the main process by channel; service calls by "service-call-traced:<key>.<method>". */
+  readonly handlers: Map<string, MainHandler>
+  requestsOf(channel: string): unknown[][]
+  push(channel: string, ...args: unknown[]): Promise<void>
+  /** Opens the page afresh; set the handlers the page needs at start first. */
+  load(): Promise<void>
+  close(): Promise<void>
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+/** The Chromium on PATH; tests never download a browser. */
+function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {}
+    }
+  }
+  return '/usr/bin/chromium'
+}
+
+async function openTestPage(): Promise<PageHarness> {
+  const outDir = await mkdtemp(join(tmpdir(), 'tavrin-page-'))
+  await build({
+    root: join(import.meta.dirname, 'testing'),
+    base: './',
+    configFile: false,
+    logLevel: 'silent',
+    define: {
+      __VUE_OPTIONS_API__: 'true',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    build: { outDir, emptyOutDir: true, minify: false, target: 'es2022' },
+  })
+
+  const server: Server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname)).replace(/^\/+/, '')
+    const file = join(outDir, path || 'index.html')
+    if (!file.startsWith(outDir)) return void res.writeHead(404).end()
+    const stream = createReadStream(file)
+    stream.on('error', () => res.writeHead(404).end())
+    stream.on('open', () => {
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+      stream.pipe(res)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  })
+  const page = await browser.newPage()
+  const requests: RecordedRequest[] = []
+  const handlers = new Map<string, MainHandler>()
+  await page.exposeBinding('__stubMain', async (_source, channel: string, ...args: unknown[]) => {
+    requests.push({ channel, args })
+    if (channel === 'service-call-traced') {
+      const [, key, method, ...rest] = args as [unknown, string, string, ...unknown[]]
+      const handler = handlers.get(`${channel}:${key}.${method}`)
+      return handler ? handler(...rest) : { error: { name: 'ServiceNotFoundError', origin: 'runtime-service' } }
+    }
+    return handlers.get(channel)?.(...args)
+  })
+  const url = `http://127.0.0.1:${port}/index.html`
+
+  return {
+    page,
+    requests,
+    handlers,
+    requestsOf: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.args),
+    push: (channel, ...args) =>
+      page.evaluate(
+        ([c, a]) =>
+          (globalThis as never as { __stubPush: (...x: unknown[]) => void }).__stubPush(c, ...(a as unknown[])),
+        [channel, args] as const,
+      ),
+    async load() {
+      requests.length = 0
+      await page.goto(url)
+    },
+    async close() {
+      await browser.close()
+      await new Promise((resolve) => server.close(resolve))
+      await rm(outDir, { recursive: true, force: true })
+    },
+  }
+}
+
+interface TestPage {
+  launch(instancePath: string): Promise<unknown>
+  selectKey(key: string): void
+  settings(): { theme: string; disableTelemetry: boolean } | undefined
+  commitTheme(theme: string): Promise<unknown>
+  names(): { id: string; names: string[] } | undefined
+  seenNames(): string[]
+  validating(): { settings: boolean; names: boolean }
+}
+
+let harness: PageHarness
+const call = <R>(fn: (page: TestPage) => R | Promise<R>): Promise<R> =>
+  harness.page.evaluate(`(${fn.toString()})(globalThis.__page)`) as Promise<R>
+
+const settingsSnapshot = () => ({
+  ...JSON.parse(JSON.stringify(new Settings())),
+  id: 'settings',
+  __state__: 'Settings',
+})
+const namesSnapshot = (key: string) => ({ id: `names://${key}`, names: [key], __state__: 'NamesState' })
+const traceparent = `00-${'a'.repeat(32)}-${'b'.repeat(16)}-01`
+const freshTrace = /^00-[0-9a-f]{32}-[0-9a-f]{16}-01$/
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => {
+    resolve = r
+  })
+  return { promise, resolve }
+}
+
+beforeAll(async () => {
+  harness = await openTestPage()
+})
+
+afterAll(async () => {
+  await harness?.close()
+})
+
+beforeEach(() => {
+  const { handlers } = harness
+  handlers.clear()
+  handlers.set('service-call-traced:BaseService.getSettings', () => ({ result: settingsSnapshot() }))
+  handlers.set('service-call-traced:NamesService.watch', (key) => ({ result: namesSnapshot(key as string) }))
+  handlers.set('renderer-telemetry-action-start', () => ({ id: 'act-1', traceparent }))
+  handlers.set('renderer-telemetry-action-end', () => true)
+})
+
+const tracedCalls = (key: string, method: string) =>
+  harness.requestsOf('service-call-traced').filter(([, k, m]) => k === key && m === method)
+
+describe('service proxy', () => {
+  it('calls a service with the trace context of the user action that the method opens', async () => {
+    harness.handlers.set('service-call-traced:LaunchService.launch', () => ({ result: { ok: true } }))
+    await harness.load()
+    await expect.poll(() => call((p) => p.settings()?.theme)).toBe('dark')
+
+    expect(await call((p) => p.launch('/i/a'))).toEqual({ ok: true })
+
+    expect(harness.requestsOf('renderer-telemetry-action-start')).toEqual([[{ name: 'user_action.minecraft.launch' }]])
+    // The date argument arrives as its JSON text and the function argument is dropped.
+    expect(tracedCalls('LaunchService', 'launch')).toEqual([
+      [
+        { traceparent, actionId: 'act-1' },
+        'LaunchService',
+        'launch',
+        { instancePath: '/i/a', when: '1970-01-01T00:00:00.000Z' },
+      ],
+    ])
+    expect(harness.requestsOf('renderer-telemetry-action-end')).toEqual([[{ id: 'act-1', outcome: 'success' }]])
+    const [[settingsTrace]] = tracedCalls('BaseService', 'getSettings')
+    expect(settingsTrace).toEqual({ traceparent: expect.stringMatching(freshTrace) })
+    expect(settingsTrace).not.toEqual({ traceparent })
+  })
+
+  it.each([
+    [{ ok: false, message: 'No Java found' }, 'No Java found'],
+    [{ ok: false }, 'LaunchService.launch failed'],
+  ])('resolves a failure result %j and ends its action as an error', async (result, message) => {
+    harness.handlers.set('service-call-traced:LaunchService.launch', () => ({ result }))
+    await harness.load()
+    expect(await call((p) => p.launch('/i/a'))).toEqual(result)
+    expect(harness.requestsOf('renderer-telemetry-action-end')).toEqual([
+      [
+        {
+          id: 'act-1',
+          outcome: 'error',
+          error: { name: 'Error', message, stack: expect.any(String), origin: 'renderer' },
+        },
+      ],
+    ])
+  })
+
+  it('fails with the error record of a failed call and ends the action with the service as origin', async () => {
+    const error = {
+      name: 'LaunchException',
+      message: 'no version',
+      origin: 'runtime-service',
+      exception: { type: 'x' },
+    }
+    harness.handlers.set('service-call-traced:LaunchService.launch', () => ({ error }))
+    await harness.load()
+    expect(await call((p) => p.launch('/i/a').catch((e: unknown) => e))).toEqual(error)
+    expect(harness.requestsOf('renderer-telemetry-action-end')).toEqual([
+      [
+        {
+          id: 'act-1',
+          outcome: 'error',
+          error: { name: 'LaunchException', message: 'no version', origin: 'runtime-service' },
+        },
+      ],
+    ])
+  })
+
+  it('sends no action request once the user turned telemetry off', async () => {
+    harness.handlers.set('service-call-traced:LaunchService.launch', () => ({ result: { ok: false } }))
+    await harness.load()
+    await expect.poll(() => call((p) => p.settings()?.theme)).toBe('dark')
+    await harness.push('commit', 'settings', 'disableTelemetrySet', true)
+    await expect.poll(() => call((p) => p.settings()?.disableTelemetry)).toBe(true)
+
+    await call((p) => p.launch('/i/a'))
+    await call((p) => p.launch('/i/b'))
+    expect(harness.requestsOf('renderer-telemetry-action-start')).toEqual([])
+    expect(harness.requestsOf('renderer-telemetry-action-end')).toEqual([])
+    const traces = tracedCalls('LaunchService', 'launch').map(([trace]) => trace as { traceparent: string })
+    expect(traces.map((t) => Object.keys(t))).toEqual([['traceparent'], ['traceparent']])
+    expect(traces[0].traceparent).toMatch(freshTrace)
+    expect(traces[0].traceparent).not.toBe(traces[1].traceparent)
+  })
+
+  it('runs the work without an action when the main process opens none', async () => {
+    harness.handlers.set('renderer-telemetry-action-start', () => undefined)
+    harness.handlers.set('service-call-traced:LaunchService.launch', () => ({ result: { ok: true } }))
+    await harness.load()
+    expect(await call((p) => p.launch('/i/a'))).toEqual({ ok: true })
+    expect(harness.requestsOf('renderer-telemetry-action-end')).toEqual([])
+    expect(Object.keys(tracedCalls('LaunchService', 'launch')[0][0] as object)).toEqual(['traceparent'])
+  })
+})
+
+describe('synced state', () => {
+  it('commits a mutation and changes the copy and the view only when the main process pushes it back', async () => {
+    harness.handlers.set('commit', () => undefined)
+    await harness.load()
+    await expect.poll(() => call((p) => p.settings()?.theme)).toBe('dark')
+
+    await call((p) => p.commitTheme('light'))
+    expect(harness.requestsOf('commit')).toEqual([['settings', 'themeSet', 'light']])
+    expect(await call((p) => p.settings()?.theme)).toBe('dark')
+    expect(await harness.page.textContent('#theme')).toBe('dark')
+
+    await harness.push('commit', 'settings', 'themeSet', 'light')
+    expect(await call((p) => p.settings()?.theme)).toBe('light')
+    await expect.poll(() => harness.page.textContent('#theme')).toBe('light')
+
+    await harness.push('state-validating', { id: 'settings', semaphore: 1 })
+    expect(await call((p) => p.validating().settings)).toBe(true)
+    await harness.push('state-validating', { id: 'settings', semaphore: 0 })
+    expect(await call((p) => p.validating().settings)).toBe(false)
+  })
+
+  it('releases, unseen, a copy that arrives after its key changed', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>()
+    harness.handlers.set('service-call-traced:NamesService.watch', (key) => {
+      const answer = deferred<unknown>()
+      answers.set(key as string, answer)
+      return answer.promise
+    })
+    await harness.load()
+    await expect.poll(() => answers.has('a')).toBe(true)
+    await call((p) => p.selectKey('b'))
+    await expect.poll(() => answers.has('b')).toBe(true)
+
+    answers.get('a')?.resolve({ result: namesSnapshot('a') })
+    await expect.poll(() => call((p) => p.validating().names)).toBe(true)
+    expect(await call((p) => p.names())).toBeUndefined()
+    answers.get('b')?.resolve({ result: namesSnapshot('b') })
+    await expect.poll(() => call((p) => p.names())).toEqual({ id: 'names://b', names: ['b'] })
+
+    await expect.poll(() => harness.requestsOf('unref')).toEqual([['names://a']])
+    expect(await call((p) => p.seenNames())).toEqual(['names://b'])
+    expect(await call((p) => p.validating().names)).toBe(false)
+  })
+
+  it('revalidates every live state when the window regains focus or changes visibility', async () => {
+    harness.handlers.set('revalidate', () => undefined)
+    await harness.load()
+    await expect.poll(() => call((p) => [p.settings()?.theme, p.names()?.id])).toEqual(['dark', 'names://a'])
+
+    await harness.page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')))
+    await expect.poll(() => harness.requestsOf('revalidate')).toEqual([['settings'], ['names://a']])
+    await harness.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    await expect.poll(() => harness.requestsOf('revalidate')).toHaveLength(4)
+  })
+})
