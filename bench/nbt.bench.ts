@@ -67,20 +67,31 @@ function generated(): Buffer {
   return prismarine.writeUncompressed(root as prismarine.NBT, 'big')
 }
 
-/** Best-of throughput in MB/s of running `fn` over `bytes` bytes for at least `ms` per round. */
-function throughput(bytes: number, fn: () => unknown, rounds = 5, ms = 300): number {
-  for (let i = 0; i < 3; i++) fn()
-  let best = 0
+/** Runs `fn` for at least `ms` and gives its throughput in MB/s. */
+function round(bytes: number, fn: () => unknown, ms: number): number {
+  let n = 0
+  const start = performance.now()
+  let elapsed = 0
+  do {
+    fn()
+    n++
+    elapsed = performance.now() - start
+  } while (elapsed < ms)
+  return (bytes * n) / 1e6 / (elapsed / 1000)
+}
+
+/**
+ * Best-of throughput of two contenders, measured in alternating rounds so that a busy machine slows
+ * both alike.
+ */
+function compare(bytes: number, ours: () => unknown, theirs: () => unknown, rounds = 7, ms = 200): [number, number] {
+  for (let i = 0; i < 3; i++) {
+    ours()
+    theirs()
+  }
+  let best: [number, number] = [0, 0]
   for (let r = 0; r < rounds; r++) {
-    let n = 0
-    const start = performance.now()
-    let elapsed = 0
-    do {
-      fn()
-      n++
-      elapsed = performance.now() - start
-    } while (elapsed < ms)
-    best = Math.max(best, (bytes * n) / 1e6 / (elapsed / 1000))
+    best = [Math.max(best[0], round(bytes, ours, ms)), Math.max(best[1], round(bytes, theirs, ms))]
   }
   return best
 }
@@ -98,10 +109,16 @@ let worstWrite = Number.POSITIVE_INFINITY
 for (const doc of docs) {
   const ours = readRootTag<object>(ByteBuffer.wrap(doc.bytes))
   const theirs = prismarine.parseUncompressed(doc.bytes, 'big')
-  const readOurs = throughput(doc.bytes.length, () => readRootTag(ByteBuffer.wrap(doc.bytes)))
-  const readTheirs = throughput(doc.bytes.length, () => prismarine.parseUncompressed(doc.bytes, 'big'))
-  const writeOurs = throughput(doc.bytes.length, () => writeRootTag(ours, undefined, doc.rootName))
-  const writeTheirs = throughput(doc.bytes.length, () => prismarine.writeUncompressed(theirs, 'big'))
+  const [readOurs, readTheirs] = compare(
+    doc.bytes.length,
+    () => readRootTag(ByteBuffer.wrap(doc.bytes)),
+    () => prismarine.parseUncompressed(doc.bytes, 'big'),
+  )
+  const [writeOurs, writeTheirs] = compare(
+    doc.bytes.length,
+    () => writeRootTag(ours, undefined, doc.rootName),
+    () => prismarine.writeUncompressed(theirs, 'big'),
+  )
   worstRead = Math.min(worstRead, readOurs / readTheirs)
   worstWrite = Math.min(worstWrite, writeOurs / writeTheirs)
   rows.push([

@@ -42,7 +42,11 @@ export class ByteBuffer {
   littleEndian: boolean
   noAssert: boolean
   private storage: Uint8Array
-  private view: DataView
+  // The storage as a plain byte array (a Node Buffer is a subclass): element access then stays on one
+  // kind of array, which keeps the engine's fast paths.
+  private plain: Uint8Array
+  // Made on first use by float and 64-bit values: small storages then stay cheap to make and grow.
+  private dataView: DataView | undefined
 
   constructor(
     capacity: number = ByteBuffer.DEFAULT_CAPACITY,
@@ -52,7 +56,7 @@ export class ByteBuffer {
     if (!noAssert && !(capacity >= 0)) throw new RangeError('Illegal capacity')
     capacity = capacity | 0
     this.storage = capacity === 0 ? EMPTY : new Uint8Array(capacity)
-    this.view = new DataView(this.storage.buffer, this.storage.byteOffset, this.storage.byteLength)
+    this.plain = this.storage
     this.limit = capacity
     this.littleEndian = littleEndian
     this.noAssert = noAssert
@@ -113,7 +117,20 @@ export class ByteBuffer {
 
   private setStorage(bytes: Uint8Array): void {
     this.storage = bytes
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    this.plain =
+      bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    this.dataView = undefined
+  }
+
+  /** The storage's bytes as a plain byte array over the same memory. */
+  get bytes(): Uint8Array {
+    return this.plain
+  }
+
+  private get view(): DataView {
+    const bytes = this.storage
+    this.dataView ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    return this.dataView
   }
 
   // --- argument checks shared by every positional operation ---
@@ -135,6 +152,8 @@ export class ByteBuffer {
       if (at + width > this.storage.byteLength) {
         throw new RangeError(`Illegal offset: 0 <= ${at} (+${width}) <= ${this.storage.byteLength}`)
       }
+    } else if (!(at >= 0 && at + width <= this.storage.byteLength)) {
+      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.storage.byteLength} bytes`)
     }
     return at
   }
@@ -148,6 +167,9 @@ export class ByteBuffer {
       if (at > this.storage.byteLength) {
         throw new RangeError(`Illegal offset: 0 <= ${at} (+0) <= ${this.storage.byteLength}`)
       }
+    }
+    if (this.noAssert && !(at >= 0)) {
+      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.storage.byteLength} bytes`)
     }
     const capacity = this.storage.byteLength
     if (at + width > capacity) this.grow(Math.max(capacity * 2, at + width))
@@ -192,9 +214,48 @@ export class ByteBuffer {
 
   // --- fixed-width values ---
 
+  private read16(at: number): number {
+    const b = this.plain
+    return this.littleEndian ? b[at] | (b[at + 1] << 8) : (b[at] << 8) | b[at + 1]
+  }
+
+  private write16(at: number, value: number): void {
+    const b = this.plain
+    if (this.littleEndian) {
+      b[at] = value
+      b[at + 1] = value >>> 8
+    } else {
+      b[at] = value >>> 8
+      b[at + 1] = value
+    }
+  }
+
+  /** The 32 bits at `at`, as a signed number. */
+  private read32(at: number): number {
+    const b = this.plain
+    return this.littleEndian
+      ? b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)
+      : (b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]
+  }
+
+  private write32(at: number, value: number): void {
+    const b = this.plain
+    if (this.littleEndian) {
+      b[at] = value
+      b[at + 1] = value >>> 8
+      b[at + 2] = value >>> 16
+      b[at + 3] = value >>> 24
+    } else {
+      b[at] = value >>> 24
+      b[at + 1] = value >>> 16
+      b[at + 2] = value >>> 8
+      b[at + 3] = value
+    }
+  }
+
   readInt8(offset?: number): number {
     const at = this.readAt(offset, 1)
-    const value = this.view.getInt8(at)
+    const value = (this.plain[at] << 24) >> 24
     if (offset === undefined) this.offset = at + 1
     return value
   }
@@ -202,14 +263,14 @@ export class ByteBuffer {
   writeInt8(value: number, offset?: number): this {
     if (!this.noAssert) this.checkInteger(value)
     const at = this.writeAt(offset, 1)
-    this.view.setInt8(at, value)
+    this.plain[at] = value
     if (offset === undefined) this.offset = at + 1
     return this
   }
 
   readUint8(offset?: number): number {
     const at = this.readAt(offset, 1)
-    const value = this.view.getUint8(at)
+    const value = this.plain[at]
     if (offset === undefined) this.offset = at + 1
     return value
   }
@@ -217,14 +278,14 @@ export class ByteBuffer {
   writeUint8(value: number, offset?: number): this {
     if (!this.noAssert) this.checkInteger(value)
     const at = this.writeAt(offset, 1)
-    this.view.setUint8(at, value)
+    this.plain[at] = value
     if (offset === undefined) this.offset = at + 1
     return this
   }
 
   readInt16(offset?: number): number {
     const at = this.readAt(offset, 2)
-    const value = this.view.getInt16(at, this.littleEndian)
+    const value = (this.read16(at) << 16) >> 16
     if (offset === undefined) this.offset = at + 2
     return value
   }
@@ -232,14 +293,14 @@ export class ByteBuffer {
   writeInt16(value: number, offset?: number): this {
     if (!this.noAssert) this.checkInteger(value)
     const at = this.writeAt(offset, 2)
-    this.view.setInt16(at, value, this.littleEndian)
+    this.write16(at, value)
     if (offset === undefined) this.offset = at + 2
     return this
   }
 
   readUint16(offset?: number): number {
     const at = this.readAt(offset, 2)
-    const value = this.view.getUint16(at, this.littleEndian)
+    const value = this.read16(at)
     if (offset === undefined) this.offset = at + 2
     return value
   }
@@ -247,14 +308,14 @@ export class ByteBuffer {
   writeUint16(value: number, offset?: number): this {
     if (!this.noAssert) this.checkInteger(value)
     const at = this.writeAt(offset, 2)
-    this.view.setUint16(at, value, this.littleEndian)
+    this.write16(at, value)
     if (offset === undefined) this.offset = at + 2
     return this
   }
 
   readInt32(offset?: number): number {
     const at = this.readAt(offset, 4)
-    const value = this.view.getInt32(at, this.littleEndian)
+    const value = this.read32(at) | 0
     if (offset === undefined) this.offset = at + 4
     return value
   }
@@ -262,14 +323,14 @@ export class ByteBuffer {
   writeInt32(value: number, offset?: number): this {
     if (!this.noAssert) this.checkInteger(value)
     const at = this.writeAt(offset, 4)
-    this.view.setInt32(at, value, this.littleEndian)
+    this.write32(at, value)
     if (offset === undefined) this.offset = at + 4
     return this
   }
 
   readUint32(offset?: number): number {
     const at = this.readAt(offset, 4)
-    const value = this.view.getUint32(at, this.littleEndian)
+    const value = this.read32(at) >>> 0
     if (offset === undefined) this.offset = at + 4
     return value
   }
@@ -277,7 +338,7 @@ export class ByteBuffer {
   writeUint32(value: number, offset?: number): this {
     if (!this.noAssert) this.checkInteger(value)
     const at = this.writeAt(offset, 4)
-    this.view.setUint32(at, value, this.littleEndian)
+    this.write32(at, value)
     if (offset === undefined) this.offset = at + 4
     return this
   }
@@ -547,7 +608,8 @@ export class ByteBuffer {
       if (this.storage.byteLength > 0) out.setStorage(copyBytes(this.storage, 0, this.storage.byteLength))
     } else {
       out.storage = this.storage
-      out.view = this.view
+      out.plain = this.plain
+      out.dataView = this.dataView
     }
     out.offset = this.offset
     out.markedOffset = this.markedOffset

@@ -2,19 +2,25 @@ import type { ByteBuffer } from './ByteBuffer'
 import type { CoderTable, ReadContext, TagCoder, WriteContext } from './context'
 import {
   type CompoundSchema,
+  attachPending,
   compoundSchemaOf,
   constructObject,
+  Deferred,
   ensurePrototype,
   getPrototypeOf,
   isListSchema,
   isTagType,
   kNBTListSchema,
+  PendingSchema,
+  peekPrototypeOf,
+  resolveList,
   type Schema,
+  setPrototypeOf,
   setField,
   TagType,
   tagOfSchema,
 } from './schema'
-import { readUTF8, writeUTF8 } from './utf8'
+import { decodeUTF8, readUTF8, writeUTF8 } from './utf8'
 
 function kindOf(value: unknown): string {
   const kind = typeof value
@@ -28,11 +34,11 @@ function readCount(buffer: ByteBuffer): number {
 }
 
 /**
- * Reads `count` fixed-width values straight from the storage. When the data ends first it fails with the
- * read-bounds error of the element that would run past the end, as reading them one by one would, and it
- * never allocates for a count the data cannot hold.
+ * Claims the bytes of `count` values of `width` bytes and gives a view over them. When the data ends
+ * first it fails with the read-bounds error of the element that would run past the end, as reading them
+ * one by one would, and it never allocates for a count the data cannot hold.
  */
-function readArray<T>(buffer: ByteBuffer, width: number, read: (view: DataView, at: number) => T): T[] {
+function claimArray(buffer: ByteBuffer, width: number): DataView {
   const count = readCount(buffer)
   const start = buffer.offset
   const capacity = buffer.capacity()
@@ -42,10 +48,30 @@ function readArray<T>(buffer: ByteBuffer, width: number, read: (view: DataView, 
     buffer.advance(width)
   }
   const at = buffer.advance(count * width)
-  const bytes = buffer.buffer
-  const view = new DataView(bytes.buffer, bytes.byteOffset + at, count * width)
-  const out: T[] = []
-  for (let i = 0; i < count; i++) out.push(read(view, i * width))
+  const bytes = buffer.bytes
+  return new DataView(bytes.buffer, bytes.byteOffset + at, count * width)
+}
+
+// One loop per element kind keeps each call site monomorphic; the count was checked against the data
+// before anything is allocated for it.
+function readByteArray(buffer: ByteBuffer): number[] {
+  const view = claimArray(buffer, 1)
+  const out = new Array<number>(view.byteLength)
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt8(i)
+  return out
+}
+
+function readIntArray(buffer: ByteBuffer): number[] {
+  const view = claimArray(buffer, 4)
+  const out = new Array<number>(view.byteLength / 4)
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt32(i * 4)
+  return out
+}
+
+function readLongArray(buffer: ByteBuffer): bigint[] {
+  const view = claimArray(buffer, 8)
+  const out = new Array<bigint>(view.byteLength / 8)
+  for (let i = 0; i < out.length; i++) out[i] = view.getBigInt64(i * 8)
   return out
 }
 
@@ -69,7 +95,6 @@ function arrayView(buffer: ByteBuffer, count: number, width: number): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset + at, count * width)
 }
 
-// One loop per element kind keeps each call site monomorphic.
 function writeByteArray(buffer: ByteBuffer, value: unknown): void {
   const list = checkList(value)
   checkIntegers(list)
@@ -109,29 +134,119 @@ function decodeList(buffer: ByteBuffer, context: ReadContext): unknown[] {
     throw new RangeError(`List of ${count} End entries exceeds the document`)
   }
   const child = schema !== undefined ? context.fork(schema[0]) : context.fork(elementTag)
-  const decode = context.call.coders[elementTag].decode
-  const out: unknown[] = []
+  const table = context.call.coders
+  const decode = table[elementTag].decode
+  // Every element but End takes at least a byte: a count the rest of the data can hold is safe to reserve.
+  const out: unknown[] = count <= buffer.capacity() - buffer.offset ? new Array(count) : []
   const remembersInner = elementTag === 9 && child.schema === undefined
   for (let i = 0; i < count; i++) {
     const element = decode(buffer, child)
     if (remembersInner && Array.isArray(element)) {
       Object.defineProperty(element, kNBTListSchema, { value: child.inspect, writable: true, configurable: true })
     }
-    out.push(element)
+    out[i] = element
   }
-  if (child.schema === undefined) context.inspect = [child.inspect ?? child.tag]
+  if (child.schema === undefined) {
+    // The built-in compound decoder leaves its schema pending: the last element's stands for them all.
+    const last = out[count - 1]
+    const deferred = table === coders && elementTag === 10 && count > 0 && typeof last === 'object' && last !== null
+    context.inspect = [deferred ? (new Deferred(last) as unknown as Schema) : (child.inspect ?? child.tag)]
+  }
   return out
+}
+
+// Up to this many fields a compound's schema record is built as it is read (a small record is cheap);
+// past it the tags are kept in lists and the record is built only when someone asks for it.
+const EAGER_FIELDS = 8
+
+/** A schemaless read by the built-in coders, remembering each field's tag. */
+function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
+  const object: Record<string, unknown> = {}
+  let fields: CompoundSchema | undefined = {}
+  let pending: PendingSchema | undefined
+  let count = 0
+  const bytes = buffer.bytes
+  for (;;) {
+    let tag: number
+    let name: string
+    const at = buffer.offset
+    if (at + 3 <= bytes.length && !buffer.littleEndian) {
+      // The entry's tag and name length in one bounds check; near the end the checked reads take over.
+      tag = bytes[at]
+      if (tag === 0) {
+        buffer.offset = at + 1
+        break
+      }
+      buffer.offset = at + 3
+      name = decodeUTF8(buffer, (bytes[at + 1] << 8) | bytes[at + 2], context)
+    } else {
+      tag = buffer.readUint8()
+      if (tag === 0) break
+      name = readUTF8(buffer, context)
+    }
+    if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
+    let value: unknown
+    let ref: unknown
+    if (tag === 10) {
+      value = decodeRemembering(buffer, context.fork(10))
+      ref = value
+    } else if (tag === 9) {
+      const child = context.fork(9)
+      value = decodeList(buffer, child)
+      ref = child.inspect
+    } else {
+      value = coders[tag].decode(buffer, context)
+    }
+    setField(object, name, value)
+    if (fields && ++count > EAGER_FIELDS) {
+      pending = pendingOf(object, fields)
+      fields = undefined
+    }
+    if (fields) {
+      const schema = tag === 10 ? getPrototypeOf(ref) : tag === 9 ? resolveList(ref as Schema[]) : tag
+      setField(fields, name, schema as Schema)
+    } else {
+      pending!.names.push(name)
+      pending!.tags.push(tag)
+      pending!.refs.push(ref)
+    }
+  }
+  if (pending) attachPending(object, pending)
+  else setPrototypeOf(object, fields as CompoundSchema)
+  return object
+}
+
+/** The pending form of the record built so far, its compound fields referring to their values. */
+function pendingOf(object: Record<string, unknown>, fields: CompoundSchema): PendingSchema {
+  const names = Object.keys(fields)
+  const tags: number[] = []
+  const refs: unknown[] = []
+  for (const name of names) {
+    const schema = fields[name]
+    if (typeof schema === 'number') {
+      tags.push(schema)
+      refs.push(undefined)
+    } else if (isListSchema(schema)) {
+      tags.push(9)
+      refs.push(schema)
+    } else {
+      tags.push(10)
+      refs.push(object[name])
+    }
+  }
+  return new PendingSchema(names, tags, refs)
 }
 
 function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
   const schema = context.schema
   if (isListSchema(schema)) throw new Error('IllegalState')
-  const object = constructObject(schema)
-  const fields = ensurePrototype(object)
   const table = context.call.coders
   // The built-in scalar decoders ignore their context, so they need no child context of their own.
   const shared = table === coders
   const typed = schema !== undefined
+  if (!typed && shared) return decodeRemembering(buffer, context)
+  const object = constructObject(schema)
+  const fields = ensurePrototype(object)
   for (;;) {
     const tag = buffer.readUint8()
     if (tag === 0) break
@@ -145,9 +260,6 @@ function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string
         continue
       }
       setField(object, name, table[tag].decode(buffer, shared && !nested ? context : context.fork(declared)))
-    } else if (shared && !nested) {
-      setField(object, name, table[tag].decode(buffer, context))
-      setField(fields, name, tag)
     } else {
       const child = context.fork(tag)
       setField(object, name, table[tag].decode(buffer, child))
@@ -158,6 +270,57 @@ function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string
   return object
 }
 
+/** Writes one field by its schema, naming the field's tag when its value has the wrong kind. */
+function encodeField(
+  buffer: ByteBuffer,
+  name: string,
+  tag: number,
+  field: unknown,
+  child: WriteContext,
+  context: WriteContext,
+): void {
+  buffer.writeUint8(tag)
+  writeUTF8(buffer, name, context)
+  try {
+    context.call.coders[tag].encode(buffer, field, child)
+  } catch (e) {
+    if (e instanceof TypeError) throw new TypeError(`Required ${TagType.getName(tag)} but found ${kindOf(field)}`)
+    throw e
+  }
+}
+
+// The schema a compound field's context carries when the value writes itself by its own attached schema.
+const OWN_SCHEMA: CompoundSchema = {}
+
+/**
+ * Writes an object whose remembered tags are still pending, straight from them, while its fields are
+ * still the ones read; false when they are not, and the caller takes the record's road.
+ */
+function encodePending(
+  buffer: ByteBuffer,
+  object: Record<string, unknown>,
+  pending: PendingSchema,
+  context: WriteContext,
+): boolean {
+  const keys = Object.keys(object)
+  const { names, tags, refs } = pending
+  if (keys.length !== names.length) return false
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== names[i]) return false
+    if (tags[i] === 10 && object[keys[i]] !== refs[i]) return false
+  }
+  for (let i = 0; i < keys.length; i++) {
+    const tag = tags[i]
+    const name = keys[i]
+    if (tag === 10) encodeField(buffer, name, 10, object[name], context.fork(OWN_SCHEMA), context)
+    else if (tag === 9) {
+      if (Array.isArray(refs[i])) encodeField(buffer, name, 9, object[name], context.fork(refs[i] as Schema), context)
+    } else encodeField(buffer, name, tag, object[name], context, context)
+  }
+  buffer.writeUint8(0)
+  return true
+}
+
 function encodeCompound(buffer: ByteBuffer, value: unknown, context: WriteContext): void {
   const schema = context.schema
   if (isListSchema(schema)) throw new Error('IllegalState')
@@ -165,32 +328,22 @@ function encodeCompound(buffer: ByteBuffer, value: unknown, context: WriteContex
     throw new TypeError(`Illegal value: ${String(value)} (not a compound)`)
   }
   const object = (value ?? {}) as Record<string, unknown>
-  const fields: CompoundSchema = getPrototypeOf(object) ?? compoundSchemaOf(schema) ?? {}
   const table = context.call.coders
   const shared = table === coders
+  const held = peekPrototypeOf(object)
+  if (held instanceof PendingSchema && shared && encodePending(buffer, object, held, context)) return
+  const fields: CompoundSchema = getPrototypeOf(object) ?? compoundSchemaOf(schema) ?? {}
   for (const name of Object.keys(object)) {
     const fieldSchema = Object.hasOwn(fields, name) ? fields[name] : undefined
     if (fieldSchema === undefined || fieldSchema === 9) continue
-    let tag: number
-    let child: WriteContext
     if (shared && typeof fieldSchema === 'number' && fieldSchema !== 10 && isTagType(fieldSchema)) {
       // Scalars: the built-in encoders ignore their context.
-      tag = fieldSchema
-      child = context
-    } else {
-      child = context.fork(fieldSchema)
-      tag = child.tag
-      if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
+      encodeField(buffer, name, fieldSchema, object[name], context, context)
+      continue
     }
-    buffer.writeUint8(tag)
-    writeUTF8(buffer, name, context)
-    const field = object[name]
-    try {
-      table[tag].encode(buffer, field, child)
-    } catch (e) {
-      if (e instanceof TypeError) throw new TypeError(`Required ${TagType.getName(tag)} but found ${kindOf(field)}`)
-      throw e
-    }
+    const child = context.fork(fieldSchema)
+    if (!isTagType(child.tag)) throw new Error(`Unknown type ${child.tag}`)
+    encodeField(buffer, name, child.tag, object[name], child, context)
   }
   buffer.writeUint8(0)
 }
@@ -260,10 +413,10 @@ export const coders: CoderTable = [
     (b) => b.readFloat64(),
     (b, v) => b.writeFloat64((v ?? 0) as number),
   ),
-  scalar((b) => readArray(b, 1, (view, at) => view.getInt8(at)), writeByteArray),
+  scalar(readByteArray, writeByteArray),
   { decode: readUTF8, encode: (b, v, c) => writeUTF8(b, v, c) },
   { decode: decodeList, encode: encodeList },
   { decode: decodeCompound, encode: encodeCompound },
-  scalar((b) => readArray(b, 4, (view, at) => view.getInt32(at)), writeIntArray),
-  scalar((b) => readArray(b, 8, (view, at) => view.getBigInt64(at)), writeLongArray),
+  scalar(readIntArray, writeIntArray),
+  scalar(readLongArray, writeLongArray),
 ]

@@ -178,6 +178,60 @@ describe('schemaless round trips keep the tags read', () => {
     expect(await serialize(read)).toEqual(doc(2, ...name('a'), 1, 44, 4, ...name('b'), 0, 0, 0, 0, 0, 0, 0, 5))
   })
 
+  describe.each([
+    ['a small compound', 0],
+    ['a compound with many fields', 10],
+  ])('the remembered schema of %s', (_, extra) => {
+    const filler = Array.from({ length: extra }, (_, i) => [1, ...name(`f${i}`), i]).flat()
+    const bytes = doc(
+      3,
+      ...name('n'),
+      ...int32(1),
+      10,
+      ...name('c'),
+      2,
+      ...name('s'),
+      0,
+      5,
+      0,
+      9,
+      ...name('l'),
+      10,
+      ...int32(2),
+      1,
+      ...name('a'),
+      1,
+      0,
+      2,
+      ...name('b'),
+      0,
+      2,
+      0,
+      ...filler,
+    )
+
+    it('gives every field its tag and every nested value its own schema', async () => {
+      const read = await deserialize(bytes)
+      const schema = getPrototypeOf(read)!
+      expect(schema.n).toBe(TagType.Int)
+      expect(schema.c).toBe(getPrototypeOf(read.c))
+      expect(schema.l).toEqual([getPrototypeOf((read.l as object[])[1])])
+      if (extra) expect(schema.f0).toBe(TagType.Byte)
+    })
+
+    it('writes edits back: changed values, a replaced compound, a removed field', async () => {
+      const read = await deserialize(bytes)
+      read.n = 7
+      expect(await serialize(read)).toEqual(Buffer.from([...bytes.subarray(0, 7), 0, 0, 0, 7, ...bytes.subarray(11)]))
+      read.c = { s: 9 }
+      delete read.l
+      const again = await deserialize(await serialize(read))
+      expect(again.c).toEqual({ s: 9 })
+      expect(getPrototypeOf(again.c)!.s).toBe(TagType.Short)
+      expect('l' in again).toBe(false)
+    })
+  })
+
   it('keeps the attached schema hidden from the fields and out of copies', async () => {
     const read = await deserialize(doc(3, ...name('a'), ...int32(1)))
     expect(Object.keys(read)).toEqual(['a'])

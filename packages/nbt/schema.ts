@@ -65,19 +65,80 @@ class Passthrough {
     return target
   }
 }
+/**
+ * The tags remembered for an object read without a schema, not yet turned into its schema record:
+ * building that record costs as much as the object itself, so it is built only when someone asks.
+ * `refs` holds, per field, the child object of a Compound and the remembered list schema of a List.
+ */
+export class PendingSchema {
+  constructor(
+    readonly names: string[],
+    readonly tags: number[],
+    readonly refs: unknown[],
+  ) {}
+}
+
+/** Inside a remembered list schema: "the schema of this object", resolved with the record around it. */
+export class Deferred {
+  constructor(readonly object: object) {}
+}
+
+/** Resolves the deferred element schemas of a remembered list schema in place. */
+export function resolveList(list: Schema[]): Schema[] {
+  const element = list[0] as unknown
+  if (element instanceof Deferred) list[0] = getPrototypeOf(element.object) ?? {}
+  else if (Array.isArray(element)) resolveList(element)
+  return list
+}
+
+function materialize(pending: PendingSchema): CompoundSchema {
+  const schema: CompoundSchema = {}
+  const { names, tags, refs } = pending
+  for (let i = 0; i < names.length; i++) {
+    const tag = tags[i]
+    const entry =
+      tag === 10
+        ? (getPrototypeOf(refs[i]) ?? {})
+        : tag === 9 && Array.isArray(refs[i])
+          ? resolveList(refs[i] as Schema[])
+          : tag
+    setField(schema, names[i], entry)
+  }
+  return schema
+}
+
 class Attached extends Passthrough {
-  #schema: CompoundSchema
-  private constructor(target: object, schema: CompoundSchema) {
+  #schema: CompoundSchema | PendingSchema
+  private constructor(target: object, schema: CompoundSchema | PendingSchema) {
     super(target)
     this.#schema = schema
   }
   static get(target: object): CompoundSchema | undefined {
+    if (!(#schema in target)) return undefined
+    const held = (target as Attached).#schema
+    if (!(held instanceof PendingSchema)) return held
+    const schema = materialize(held)
+    ;(target as Attached).#schema = schema
+    return schema
+  }
+  /** The attached schema as held, without building a pending one. */
+  static peek(target: object): CompoundSchema | PendingSchema | undefined {
     return #schema in target ? (target as Attached).#schema : undefined
   }
-  static set(target: object, schema: CompoundSchema): void {
+  static set(target: object, schema: CompoundSchema | PendingSchema): void {
     if (#schema in target) (target as Attached).#schema = schema
     else new Attached(target, schema)
   }
+}
+
+/** The attached schema of an object as held: a pending one stays pending. */
+export function peekPrototypeOf(target: object): CompoundSchema | PendingSchema | undefined {
+  return Attached.peek(target) ?? (target as Holder)[kNBTPrototype]
+}
+
+/** Attaches the tags remembered while reading; the record is built on first use. */
+export function attachPending(target: object, pending: PendingSchema): void {
+  Attached.set(target, pending)
 }
 
 /** The attached schema of an object, or the schema of a class's instances. */
@@ -138,6 +199,7 @@ export function constructObject(schema?: Schema): Record<string, unknown> {
 /** The compound schema that a schema stands for: its own, or that of a typed class's instances. */
 export function compoundSchemaOf(schema: Schema | undefined): CompoundSchema | undefined {
   if (typeof schema === 'function') return getPrototypeOf(schema)
+  if (schema instanceof Deferred) return getPrototypeOf(schema.object)
   if (typeof schema === 'object' && schema !== null && !isListSchema(schema)) return schema
   return undefined
 }

@@ -13,7 +13,8 @@ const CACHE_SLOTS = 4096
 const NodeBuffer: typeof Buffer | undefined = (globalThis as { Buffer?: typeof Buffer }).Buffer
 const recent: (string | undefined)[] = new Array(CACHE_SLOTS)
 
-function shortAscii(bytes: Uint8Array, at: number, length: number): string | undefined {
+/** `node` is the same memory as `bytes` when it is a Node buffer, whose own decoding is then used. */
+function shortAscii(bytes: Uint8Array, node: Uint8Array, at: number, length: number): string | undefined {
   const end = at + length
   let hash = length
   let high = 0
@@ -26,18 +27,13 @@ function shortAscii(bytes: Uint8Array, at: number, length: number): string | und
   const slot = hash & (CACHE_SLOTS - 1)
   const cached = recent[slot]
   if (cached !== undefined && cached.length === length) {
-    let same = true
-    for (let i = 0; i < length; i++) {
-      if (cached.charCodeAt(i) !== bytes[at + i]) {
-        same = false
-        break
-      }
-    }
-    if (same) return cached
+    let i = 0
+    while (i < length && cached.charCodeAt(i) === bytes[at + i]) i++
+    if (i === length) return cached
   }
   const text =
-    NodeBuffer && bytes instanceof NodeBuffer
-      ? bytes.toString('latin1', at, end)
+    NodeBuffer && node instanceof NodeBuffer
+      ? node.toString('latin1', at, end)
       : String.fromCharCode.apply(null, bytes.subarray(at, end) as unknown as number[])
   recent[slot] = text
   return text
@@ -45,18 +41,23 @@ function shortAscii(bytes: Uint8Array, at: number, length: number): string | und
 
 /** A String payload: an unsigned 16-bit byte length, then that many bytes of UTF-8. */
 export function readUTF8(buffer: ByteBuffer, context: ReadContext): string {
-  const length = buffer.readUint16()
+  return decodeUTF8(buffer, buffer.readUint16(), context)
+}
+
+/** The text of the next `length` bytes, which the offset then moves past. */
+export function decodeUTF8(buffer: ByteBuffer, length: number, context: ReadContext): string {
   if (length === 0) return ''
   const at = buffer.advance(length)
-  const bytes = buffer.buffer
+  const bytes = buffer.bytes
+  const node = buffer.buffer
   if (length < SHORT) {
-    const text = shortAscii(bytes, at, length)
+    const text = shortAscii(bytes, node, at, length)
     if (text !== undefined) return text
   }
-  if (NodeBuffer && bytes instanceof NodeBuffer) {
+  if (NodeBuffer && node instanceof NodeBuffer) {
     // Same replacement of invalid sequences as the text decoder, which also drops a leading byte order mark.
     const bom = length >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf
-    return bytes.toString('utf8', bom ? at + 3 : at, at + length)
+    return node.toString('utf8', bom ? at + 3 : at, at + length)
   }
   return context.decoder.decode(bytes.subarray(at, at + length))
 }
@@ -68,7 +69,7 @@ export function writeUTF8(buffer: ByteBuffer, value: unknown, context: WriteCont
   if (length < SHORT) {
     // Optimistically write ASCII; on the first other character undo and take the encoder's road.
     const at = buffer.reserve(2 + length)
-    const bytes = buffer.buffer
+    const bytes = buffer.bytes
     let i = 0
     for (; i < length; i++) {
       const code = text.charCodeAt(i)
@@ -86,7 +87,7 @@ export function writeUTF8(buffer: ByteBuffer, value: unknown, context: WriteCont
   const n = encoded.byteLength
   if (n > MAX_STRING_BYTES) throw new RangeError(`encoded string too long: ${n} bytes`)
   const at = buffer.reserve(2 + n)
-  const bytes = buffer.buffer
+  const bytes = buffer.bytes
   bytes[at] = n >> 8
   bytes[at + 1] = n & 0xff
   bytes.set(encoded, at + 2)
