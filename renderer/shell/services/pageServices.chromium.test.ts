@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { build } from 'vite'
+import { testPageConfig, testPageRoots } from './testing/testPageConfig'
 import { type Browser, chromium, type Page } from 'playwright-core'
 
 type MainHandler = (...args: unknown[]) => unknown
@@ -48,18 +49,7 @@ function chromiumPath(): string {
 
 async function openTestPage(): Promise<PageHarness> {
   const outDir = await mkdtemp(join(tmpdir(), 'tavrin-page-'))
-  await build({
-    root: join(import.meta.dirname, 'testing'),
-    base: './',
-    configFile: false,
-    logLevel: 'silent',
-    define: {
-      __VUE_OPTIONS_API__: 'true',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    },
-    build: { outDir, emptyOutDir: true, minify: false, target: 'es2022' },
-  })
+  await build(testPageConfig(testPageRoots.stubbed, outDir))
 
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname)).replace(/^\/+/, '')

@@ -1,7 +1,6 @@
 // A page for the Chromium tests of the service proxy and the synced-state client: a root that
 // provides the proxy factory and a view whose page models use them. The test drives it through
-// `window.__page`.
-import './stubBridge'
+// `window.__page`. It expects the bridge objects to be installed before it runs.
 import { Settings } from '@tavrin/common/entities/settings'
 import { createApp, defineComponent, h, provide, ref, watch } from 'vue'
 import { followTelemetrySetting } from '../rendererTelemetrySwitch'
@@ -58,6 +57,7 @@ const Models = defineComponent({
           return copy && { theme: copy.theme, disableTelemetry: copy.disableTelemetry }
         },
         commitTheme: (theme: 'dark' | 'light') => launcher.settings.state.value?.themeSet(theme),
+        settingsCopy: () => launcher.settings.state.value,
         names: () => names.state.value && { id: names.state.value.id, names: [...names.state.value.names] },
         addName: (name: string) => names.state.value?.nameAdd(name),
         seenNames: () => [...seen],
