@@ -160,6 +160,17 @@ export class ByteBuffer {
 
   /** The offset a write of `width` bytes works at, after the checks and after growing the storage. */
   private writeAt(offset: number | undefined, width: number): number {
+    const at = this.positionAt(offset)
+    if (this.noAssert && !(at >= 0)) {
+      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.storage.byteLength} bytes`)
+    }
+    const capacity = this.storage.byteLength
+    if (at + width > capacity) this.grow(Math.max(capacity * 2, at + width))
+    return at
+  }
+
+  /** The offset a write, `prepend` or `mark` works at: an unsigned offset no further than the capacity. */
+  private positionAt(offset: number | undefined): number {
     let at = offset === undefined ? this.offset : offset
     if (!this.noAssert) {
       if (!isInteger(at)) throw new TypeError(`Illegal offset: ${String(at)} (not an integer)`)
@@ -168,11 +179,6 @@ export class ByteBuffer {
         throw new RangeError(`Illegal offset: 0 <= ${at} (+0) <= ${this.storage.byteLength}`)
       }
     }
-    if (this.noAssert && !(at >= 0)) {
-      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.storage.byteLength} bytes`)
-    }
-    const capacity = this.storage.byteLength
-    if (at + width > capacity) this.grow(Math.max(capacity * 2, at + width))
     return at
   }
 
@@ -502,14 +508,7 @@ export class ByteBuffer {
 
   /** Places the source's remaining bytes just before the offset, moving the content up when there is no room. */
   prepend(source: ByteSource, offset?: number): this {
-    let at = offset === undefined ? this.offset : offset
-    if (!this.noAssert) {
-      if (!isInteger(at)) throw new TypeError(`Illegal offset: ${String(at)} (not an integer)`)
-      at >>>= 0
-      if (at > this.storage.byteLength) {
-        throw new RangeError(`Illegal offset: 0 <= ${at} (+0) <= ${this.storage.byteLength}`)
-      }
-    }
+    let at = this.positionAt(offset)
     const src = source instanceof ByteBuffer ? source : ByteBuffer.wrap(source)
     const length = src.limit - src.offset
     if (length <= 0) return this
@@ -691,15 +690,7 @@ export class ByteBuffer {
   }
 
   mark(offset?: number): this {
-    let at = offset === undefined ? this.offset : offset
-    if (!this.noAssert) {
-      if (!isInteger(at)) throw new TypeError(`Illegal offset: ${String(at)} (not an integer)`)
-      at >>>= 0
-      if (at > this.storage.byteLength) {
-        throw new RangeError(`Illegal offset: 0 <= ${at} (+0) <= ${this.storage.byteLength}`)
-      }
-    }
-    this.markedOffset = at
+    this.markedOffset = this.positionAt(offset)
     return this
   }
 

@@ -2,7 +2,7 @@ import { deflateSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { ByteBuffer } from './ByteBuffer'
 import { coders } from './coders'
-import { ReadContext } from './context'
+import { ReadContext, WriteContext } from './context'
 import { deserialize, readRootTag, serialize } from './document'
 import { type CompoundSchema, getPrototypeOf, kNBTConstructor, TagType, withSchema } from './schema'
 
@@ -318,6 +318,13 @@ describe('encoding', () => {
     expect(error.message).toBe('Required Compound but found object')
     const listError = await serialize(withSchema({ l: [1, 'x'] }, { l: [TagType.Int] })).catch((e) => e)
     expect(listError.message).toBe('Required List but found object')
+  })
+
+  it('names the element tag and the whole list when a list element has the wrong kind', () => {
+    const context = new WriteContext([TagType.Int], 9, { coders })
+    expect(() => coders[9].encode(new ByteBuffer(), [1, 'x'], context)).toThrow(
+      new TypeError('Require Int but found object'),
+    )
   })
 
   it.each([

@@ -6,7 +6,14 @@ import { type Channel, createChannel } from './channel'
 import { type PacketClass, PacketMetadata } from './packet'
 import { Handshake, Ping, ServerStatus } from './packets'
 import { type CompressionOptions, MinecraftPacketInBound, PacketDecompress } from './stages'
-import { type FakeGameServer, frame, startFakeGameServer, stringField, varint } from './testing/fakeGameServer'
+import {
+  type FakeGameServer,
+  frame,
+  refusingPort,
+  startFakeGameServer,
+  stringField,
+  varint,
+} from './testing/fakeGameServer'
 
 /** Feeds chunks to a fresh framing stage; returns the frames it passed on and its failure. */
 async function framesOf(limit: number, chunks: number[][]): Promise<{ frames: number[][]; error?: string }> {
@@ -105,6 +112,22 @@ describe('channel over TCP', () => {
       }),
     )
     expect(seen).toEqual([{ n: 1 }, { n: 2 }])
+  })
+
+  it('connects with keep-alive, disconnects cleanly, and fails to listen where nothing listens', async () => {
+    server = await startFakeGameServer({ onConnection: () => {} })
+    channel = createChannel()
+    const events: string[] = []
+    channel.on('listen', () => events.push('listen'))
+    await channel.listen({ host: '127.0.0.1', port: server.port, keepalive: true, timeout: 1000 })
+    expect([channel.listened, channel.ready, events]).toEqual([true, true, ['listen']])
+    await channel.disconnect()
+    expect(channel.listened).toBe(false)
+    await channel.disconnect()
+    const refused = createChannel()
+    const error = await refused.listen({ host: '127.0.0.1', port: await refusingPort() }).catch((e) => e)
+    refused.destroy()
+    expect(error.code).toBe('ECONNREFUSED')
   })
 
   it('reports a packet id without a coder', async () => {
