@@ -27,7 +27,15 @@ class SettingsBaseService {
   }
 }
 
+@ExposeServiceKey('InstanceService')
+class RunningInstanceService {
+  deleteInstance() {
+    return { ok: false, message: 'The instance is running' }
+  }
+}
+
 interface TestPage {
+  removeInstance(path: string): Promise<unknown>
   settings(): { theme: string } | undefined
   commitTheme(theme: string): Promise<unknown>
 }
@@ -40,6 +48,7 @@ let page: Page
 let settings: LiveSettings
 const traced: unknown[][] = []
 const disposers: (() => unknown)[] = []
+const actions: unknown[][] = []
 const call = <R>(fn: (p: TestPage) => R | Promise<R>): Promise<R> =>
   page.evaluate(`(${fn.toString()})(globalThis.__page)`) as Promise<R>
 const stored = async () =>
@@ -83,7 +92,16 @@ beforeAll(async () => {
   )
   const controller = new DesktopController(host, { desktop, sessions, rendererRoot })
   const registry = new ObjectFactory()
-  pluginServicesHandler([SettingsBaseService])({ ...host, controller, registry })
+  pluginServicesHandler([SettingsBaseService, RunningInstanceService])({ ...host, controller, registry })
+  // Stand-ins for the telemetry end of renderer actions.
+  controller.handle('renderer-telemetry-action-start', (_, ...args) => {
+    actions.push(['start', ...args])
+    return { id: 'action-1', traceparent: `00-${'c'.repeat(32)}-${'d'.repeat(16)}-01` }
+  })
+  controller.handle('renderer-telemetry-action-end', (_, ...args) => {
+    actions.push(['end', ...args])
+    return true
+  })
   await createPluginSettings()({ ...host, registry })
   settings = (await registry.get(kSettings)) as LiveSettings
   await controller.activate(builtin)
@@ -125,5 +143,29 @@ describe('settings in the main window', () => {
     })
     expect(refusal).toMatch(/^IPC_DENIED/)
     expect(settings.autoDownload).toBe(false)
+  })
+
+  it('ends the user action of a call whose result reports failure as an error', async () => {
+    expect(await call((p) => p.removeInstance('/instances/a'))).toEqual({
+      ok: false,
+      message: 'The instance is running',
+    })
+    expect(traced.find(([, key]) => key === 'InstanceService')).toEqual([
+      { traceparent: `00-${'c'.repeat(32)}-${'d'.repeat(16)}-01`, actionId: 'action-1' },
+      'InstanceService',
+      'deleteInstance',
+      '/instances/a',
+    ])
+    expect(actions).toEqual([
+      ['start', { name: 'user_action.instance.delete' }],
+      [
+        'end',
+        {
+          id: 'action-1',
+          outcome: 'error',
+          error: { name: 'Error', message: 'The instance is running', stack: expect.any(String), origin: 'renderer' },
+        },
+      ],
+    ])
   })
 })

@@ -121,6 +121,7 @@ interface TestPage {
   names(): { id: string; names: string[] } | undefined
   seenNames(): string[]
   validating(): { settings: boolean; names: boolean }
+  errors(): { settings: unknown; names: unknown }
 }
 
 let harness: PageHarness
@@ -307,5 +308,29 @@ describe('synced state', () => {
     await expect.poll(() => harness.requestsOf('revalidate')).toEqual([['settings'], ['names://a']])
     await harness.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
     await expect.poll(() => harness.requestsOf('revalidate')).toHaveLength(4)
+  })
+
+  it('keeps a failed fetch as the error, and shows nothing without error when the fetcher gives nothing', async () => {
+    const error = { name: 'InstanceNotFoundError', message: 'no such instance', origin: 'runtime-service' }
+    harness.handlers.set('service-call-traced:NamesService.watch', () => ({ error }))
+    await harness.load()
+    await expect.poll(() => call((p) => p.errors().names)).toEqual(error)
+    expect(await call((p) => [p.names(), p.validating().names])).toEqual([undefined, false])
+
+    await call((p) => p.selectKey(''))
+    await expect.poll(() => call((p) => p.errors().names)).toBeNull()
+    expect(await call((p) => [p.names(), p.validating().names])).toEqual([undefined, false])
+    expect(tracedCalls('NamesService', 'watch')).toHaveLength(1)
+  })
+
+  it('releases every copy and stops revalidating once the page root is unmounted', async () => {
+    harness.handlers.set('revalidate', () => undefined)
+    await harness.load()
+    await expect.poll(() => call((p) => [p.settings()?.theme, p.names()?.id])).toEqual(['dark', 'names://a'])
+
+    await harness.page.evaluate(() => (globalThis as unknown as { __unmount(): void }).__unmount())
+    await expect.poll(() => harness.requestsOf('unref')).toEqual([['settings'], ['names://a']])
+    await harness.page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')))
+    expect(harness.requestsOf('revalidate')).toEqual([])
   })
 })

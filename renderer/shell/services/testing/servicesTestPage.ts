@@ -18,6 +18,9 @@ export class NamesState {
 interface LaunchServiceApi {
   launch(options: { instancePath: string; when?: Date; extra?: unknown }): { ok: boolean; message?: string }
 }
+interface InstanceServiceApi {
+  deleteInstance(path: string): { ok: boolean; message?: string }
+}
 interface BaseServiceApi {
   getSettings(): SyncedState<Settings>
 }
@@ -28,9 +31,10 @@ interface NamesServiceApi {
 function useLauncherModel() {
   const launchService = useService<LaunchServiceApi>('LaunchService')
   const base = useService<BaseServiceApi>('BaseService')
+  const instances = useService<InstanceServiceApi>('InstanceService')
   const settings = useState(() => base.getSettings(), Settings)
   followTelemetrySetting(settings.state)
-  return { launch: launchService.launch, settings }
+  return { launch: launchService.launch, removeInstance: instances.deleteInstance, settings }
 }
 
 function useNamesModel() {
@@ -49,6 +53,7 @@ const Models = defineComponent({
     Object.assign(globalThis, {
       __page: {
         launch: (instancePath: string) => launcher.launch({ instancePath, when: new Date(0), extra: () => 1 }),
+        removeInstance: (path: string) => launcher.removeInstance(path),
         selectKey: (next: string) => {
           key.value = next
         },
@@ -59,13 +64,9 @@ const Models = defineComponent({
         commitTheme: (theme: 'dark' | 'light') => launcher.settings.state.value?.themeSet(theme),
         settingsCopy: () => launcher.settings.state.value,
         names: () => names.state.value && { id: names.state.value.id, names: [...names.state.value.names] },
-        addName: (name: string) => names.state.value?.nameAdd(name),
         seenNames: () => [...seen],
         validating: () => ({ settings: launcher.settings.isValidating.value, names: names.isValidating.value }),
-        errors: () => ({
-          settings: String(launcher.settings.error.value ?? ''),
-          names: String(names.error.value ?? ''),
-        }),
+        errors: () => ({ settings: launcher.settings.error.value ?? null, names: names.error.value ?? null }),
       },
     })
     return () => h('p', { id: 'theme' }, launcher.settings.state.value?.theme ?? '')
