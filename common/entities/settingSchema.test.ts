@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Settings } from './settings'
-import { SETTING_KEYS, SettingSchema } from './settingSchema'
+import { GLOBAL_LAUNCH_KEYS, type GlobalLaunchSettings, SETTING_KEYS, SettingSchema } from './settingSchema'
 
 const stored = {
   locale: 'uk',
@@ -122,26 +122,11 @@ describe('Settings', () => {
 
   it('copies the fifteen launch defaults at once', () => {
     const settings = new Settings()
-    const { globalMinMemory, globalMaxMemory, globalAssignMemory, globalJava, globalVmOptions, globalMcOptions } =
-      stored
-    const launch = {
-      globalMinMemory,
-      globalMaxMemory,
-      globalAssignMemory,
-      globalJava,
-      globalVmOptions,
-      globalMcOptions,
-      globalFastLaunch: true,
-      globalHideLauncher: true,
-      globalShowLog: true,
-      globalDisableAuthlibInjector: true,
-      globalDisableElyByAuthlib: true,
-      globalPrependCommand: 'nice',
-      globalPreExecuteCommand: 'sync',
-      globalEnv: { A: '1' },
-      globalResolution: { fullscreen: true },
-    }
+    const launch = Object.fromEntries(
+      GLOBAL_LAUNCH_KEYS.map((key) => [key, stored[key]]),
+    ) as unknown as GlobalLaunchSettings
     settings.globalInstanceSetting(launch)
     expect(settings).toMatchObject(launch)
+    expect(settings.theme).toBe('dark')
   })
 })
