@@ -52,7 +52,12 @@ describe('settings flush under SIGKILL', () => {
       const { flushed } = await killDuringWrite(appData, round)
       const stored = JSON.parse(await readFile(join(appData, SETTINGS_FILE), 'utf8')) as Record<string, unknown>
       expect(stored.theme).toBe('light')
-      if (flushed > 0) expect([flushed, flushed + 1]).toContain(stored.globalMinMemory)
+      // The child's last report may trail its writes, never lead them.
+      if (flushed > 0) {
+        expect(Object.keys(stored)).toHaveLength(37)
+        expect(stored.globalVmOptions).toHaveLength(60_000)
+        expect(stored.globalMinMemory).toBeGreaterThanOrEqual(flushed)
+      }
     }
   })
 })
