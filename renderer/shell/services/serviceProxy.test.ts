@@ -51,8 +51,9 @@ describe('service proxies', () => {
   })
 
   it('needs a factory provided by an enclosing page root', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(() => useService('BaseService')).toThrow('Cannot find Symbol(SERVICES_KEY) to inject')
+    warn.mockRestore()
   })
 })
 
