@@ -6,10 +6,13 @@ import { SafeStorage } from '../platform/desktop/safeStorage'
 import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
 import type { SessionRegistry, WindowController, WindowsUtils } from './hostCollaborators'
-import { builtinAppManifest, createSessionStandIn, createShellStandIn, updaterStandIn } from './hostStandIns'
+import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
+import { DesktopShell } from '../platform/desktop/shell'
+import { builtinAppManifest, createSessionStandIn } from './hostStandIns'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
 import type { Logger } from './logger'
-import { getInstallationKind, getOzonePlatform } from './platform'
+import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
+import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
 
 export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   plugins?: readonly LauncherAppPlugin[]
@@ -40,17 +43,25 @@ export class DesktopLauncherApp extends LauncherApp {
     const appDataPath = options.appDataPath ?? join(engine.getPath('appData'), 'tavrin-launcher')
     super(
       engine,
-      createShellStandIn((message) => shellLog.logger?.warn(message)),
+      new DesktopShell({ os: getPlatform(options.nodePlatform).os, log: (message) => shellLog.logger?.warn(message) }),
       new FileSecretStorage(join(appDataPath, 'secret'), new SafeStorage(appDataPath), {
         log: (message, ...args) => secretLog.logger?.log(message, ...args),
         warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
       }),
       options.controllerFactory ?? ((app) => new HeadlessWindowController(app.getLogger('Controller'))),
-      () => updaterStandIn,
+      (app) => createSelfUpdater(app),
       builtinAppManifest,
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],
-      { ...options, appDataPath },
+      {
+        launcherAppManager: (app) =>
+          new LauncherAppManager(app, {
+            desktopDir: engine.getPath('desktop'),
+            systemAppData: engine.getPath('appData'),
+          }),
+        ...options,
+        appDataPath,
+      },
     )
     shellLog.logger = this.getLogger('Shell')
     secretLog.logger = this.getLogger('SecretStorage')

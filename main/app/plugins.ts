@@ -1,17 +1,27 @@
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginClientToken } from '../infra/clientToken'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
+import { pluginIconProtocol } from '../infra/iconProtocol'
+import { pluginImageStorage } from '../infra/imageStorage'
+import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginSettings } from '../settings/pluginSettings'
 import type { LauncherAppPlugin } from './LauncherApp'
+import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginAutoUpdate,
+  pluginIconProtocol,
+  pluginMediaProtocol,
+  pluginClientToken,
   pluginSettings,
   pluginHttpClientLogger,
   pluginNetworkInterface,
   pluginTasks,
+  pluginImageStorage,
   pluginEncodingWorker,
   pluginSetup,
 ]
