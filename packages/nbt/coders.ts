@@ -155,6 +155,28 @@ function decodeList(buffer: ByteBuffer, context: ReadContext): unknown[] {
   return out
 }
 
+/** A value of a tag other than List and Compound, by the built-in decoders, through direct calls. */
+function readScalar(buffer: ByteBuffer, tag: number, context: ReadContext): unknown {
+  switch (tag) {
+    case 1:
+      return buffer.readInt8()
+    case 2:
+      return buffer.readInt16()
+    case 3:
+      return buffer.readInt32()
+    case 4:
+      return buffer.readInt64()
+    case 5:
+      return buffer.readFloat32()
+    case 6:
+      return buffer.readFloat64()
+    case 8:
+      return readUTF8(buffer, context)
+    default:
+      return coders[tag].decode(buffer, context)
+  }
+}
+
 // Up to this many fields a compound's schema record is built as it is read (a small record is cheap);
 // past it the tags are kept in lists and the record is built only when someone asks for it.
 const EAGER_FIELDS = 8
@@ -195,7 +217,7 @@ function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<str
       value = decodeList(buffer, child)
       ref = child.inspect
     } else {
-      value = coders[tag].decode(buffer, context)
+      value = readScalar(buffer, tag, context)
     }
     setField(object, name, value)
     if (fields && ++count > EAGER_FIELDS) {
@@ -270,6 +292,35 @@ function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string
   return object
 }
 
+/** Writes a value of a fixed-width tag or text through direct calls; false for any other tag. */
+function writeScalar(buffer: ByteBuffer, tag: number, value: unknown, context: WriteContext): boolean {
+  switch (tag) {
+    case 1:
+      buffer.writeInt8((value ?? 0) as number)
+      return true
+    case 2:
+      buffer.writeInt16((value ?? 0) as number)
+      return true
+    case 3:
+      buffer.writeInt32((value ?? 0) as number)
+      return true
+    case 4:
+      buffer.writeInt64((value ?? 0n) as bigint)
+      return true
+    case 5:
+      buffer.writeFloat32((value ?? 0) as number)
+      return true
+    case 6:
+      buffer.writeFloat64((value ?? 0) as number)
+      return true
+    case 8:
+      writeUTF8(buffer, value, context)
+      return true
+    default:
+      return false
+  }
+}
+
 /** Writes one field by its schema, naming the field's tag when its value has the wrong kind. */
 function encodeField(
   buffer: ByteBuffer,
@@ -282,6 +333,7 @@ function encodeField(
   buffer.writeUint8(tag)
   writeUTF8(buffer, name, context)
   try {
+    if (context.call.coders === coders && writeScalar(buffer, tag, field, context)) return
     context.call.coders[tag].encode(buffer, field, child)
   } catch (e) {
     if (e instanceof TypeError) throw new TypeError(`Required ${TagType.getName(tag)} but found ${kindOf(field)}`)

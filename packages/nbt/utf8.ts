@@ -16,21 +16,25 @@ const recent: (string | undefined)[] = new Array(CACHE_SLOTS)
 /** `node` is the same memory as `bytes` when it is a Node buffer, whose own decoding is then used. */
 function shortAscii(bytes: Uint8Array, node: Uint8Array, at: number, length: number): string | undefined {
   const end = at + length
-  let hash = length
-  let high = 0
-  for (let i = at; i < end; i++) {
-    const byte = bytes[i]
-    high |= byte
-    hash = (Math.imul(hash, 31) + byte) | 0
+  // The slot comes from the length and the bytes at both ends and the middle: a hit then costs one pass,
+  // the comparison with the cached text, which holds ASCII only, so equal bytes are ASCII too.
+  let hash = Math.imul(length, 0x9e3779b1)
+  if (length < 6) {
+    for (let i = at; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x85ebca6b)
+  } else {
+    const mid = at + (length >> 1)
+    hash = Math.imul(hash ^ ((bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 2]), 0x85ebca6b)
+    hash = Math.imul(hash ^ ((bytes[mid - 1] << 16) | (bytes[mid] << 8) | bytes[mid + 1]), 0xc2b2ae35)
+    hash = Math.imul(hash ^ ((bytes[end - 3] << 16) | (bytes[end - 2] << 8) | bytes[end - 1]), 0x27d4eb2f)
   }
-  if (high >= 0x80) return undefined
-  const slot = hash & (CACHE_SLOTS - 1)
+  const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1)
   const cached = recent[slot]
   if (cached !== undefined && cached.length === length) {
     let i = 0
     while (i < length && cached.charCodeAt(i) === bytes[at + i]) i++
     if (i === length) return cached
   }
+  for (let i = at; i < end; i++) if (bytes[i] >= 0x80) return undefined
   const text =
     NodeBuffer && node instanceof NodeBuffer
       ? node.toString('latin1', at, end)
