@@ -87,20 +87,21 @@ describe('quick payload walk', () => {
     expect(quickPayloadPasses(payload)).toBe(passes)
   })
 
-  it('leaves every payload to the exact walk while Object.prototype has an enumerable field', () => {
-    expect(quickPayloadPasses([{ a: 1 }])).toBe(true)
-    Object.defineProperty(Object.prototype, 'polluted', {
-      value: 1,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    })
-    let quick: boolean
-    try {
-      quick = quickPayloadPasses([{ a: 1 }])
-    } finally {
-      delete (Object.prototype as Record<string, unknown>).polluted
+  it('also walks fields inherited from a polluted Object.prototype, passing no more than the exact walk', () => {
+    const answers = (inherited: unknown) => {
+      Object.defineProperty(Object.prototype, 'polluted', {
+        value: inherited,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+      try {
+        return [quickPayloadPasses([{ a: 1 }]), exactPasses([{ a: 1 }])]
+      } finally {
+        delete (Object.prototype as Record<string, unknown>).polluted
+      }
     }
-    expect(quick).toBe(false)
+    expect(answers(1)).toEqual([true, true])
+    expect(answers(new Map())).toEqual([false, true])
   })
 })

@@ -3,8 +3,9 @@
 // more than the exact walk (list holes, for one), never less, and it checks the byte estimate once at
 // the end, since the estimate only grows. Whenever it fails, the exact walk runs to name the refusal,
 // so it may fail more often than the exact walk but must never pass a payload that walk refuses.
+// It enumerates records with `for...in`, which also yields enumerable fields inherited from a polluted
+// Object.prototype: walking those as well only adds to what it tests, so it stays safe.
 import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
-import { forInIsOwn } from './plainValues'
 
 /**
  * The counters of the quick check running now: values counted and estimated bytes. `busy` is set
@@ -87,12 +88,9 @@ function hasValidTime(date: Date): boolean {
   }
 }
 
-/**
- * Claims the counters for one quick check, or answers false when that cannot run: another check holds
- * them, or something enumerable was added to Object.prototype, so `for...in` would yield inherited keys.
- */
+/** Claims the counters for one quick check, or answers false when another check holds them. */
 export function claimCounters(): boolean {
-  if (counters.busy || !forInIsOwn()) return false
+  if (counters.busy) return false
   counters.busy = true
   counters.values = 1
   counters.bytes = 0
