@@ -147,7 +147,8 @@ function decodeList(buffer: ByteBuffer, context: ReadContext): unknown[] {
     out[i] = element
   }
   if (child.schema === undefined) {
-    // The built-in compound decoder leaves its schema pending: the last element's stands for them all.
+    // The last element stands for all (each keeps its own); deferred, since the built-in decoder may have
+    // left its record pending.
     const last = out[count - 1]
     const deferred = table === coders && elementTag === 10 && count > 0 && typeof last === 'object' && last !== null
     context.inspect = [deferred ? (new Deferred(last) as unknown as Schema) : (child.inspect ?? child.tag)]
