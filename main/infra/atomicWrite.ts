@@ -1,16 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import { writeFileAtomic as writeInPlace } from '../util/writeFileAtomic'
 
-/** Writes through a temporary file beside `path` and a rename, so readers never see half a file. */
+/** Writes through a temporary file beside `path` and a rename, making the folder first. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true })
-  const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`
-  try {
-    await writeFile(temporary, data)
-    await rename(temporary, path)
-  } catch (e) {
-    await rm(temporary, { force: true })
-    throw e
-  }
+  await writeInPlace(path, data)
 }

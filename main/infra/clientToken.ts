@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { kClientToken, kIsNewClient } from '../app/registryKeys'
-import { writeFileAtomic } from './atomicWrite'
+import { writeFileAtomic } from '../util/writeFileAtomic'
 import type { PluginHost } from './pluginHost'
 
 export const CLIENT_TOKEN_FILE = 'client_session'
@@ -40,6 +40,8 @@ export async function readOrCreateClientToken(
     warn(`${path} holds no valid client token; making a new one`)
   }
   const token = randomUUID()
+  // The plugin runs before the host has made its app data folder.
+  await mkdir(appDataPath, { recursive: true })
   await writeFileAtomic(path, token)
   return { token, isNew: true }
 }

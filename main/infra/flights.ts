@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { type PelkApiEndpoints, resolvePelkApiEndpoints, validOrigin } from '@tavrin/common/util/pelkApi'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { kClientToken, kFlights } from '../app/registryKeys'
-import { writeFileAtomic } from './atomicWrite'
+import { writeFileAtomic } from '../util/writeFileAtomic'
 import { getEndpoint } from './endpoints'
 import type { HandlerContext } from './LauncherProtocolHandler'
 import type { PluginHost } from './pluginHost'
@@ -117,6 +117,7 @@ export class FlightsLoader {
       if (!isRecord(remote)) throw new TypeError('The flights answer is not an object')
       const merged = applyRemoteFlights(this.flights, remote)
       this.logger.log(`Fetched flights ${JSON.stringify(this.flights)}`)
+      await mkdir(this.app.appDataPath, { recursive: true })
       await writeFileAtomic(this.cachePath, JSON.stringify(merged))
     } catch (e) {
       if (isOffline(e))
