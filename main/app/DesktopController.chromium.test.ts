@@ -133,7 +133,7 @@ afterAll(async () => {
   await desktop?.close()
   server?.closeAllConnections()
   server?.close()
-  await rm(dir, { recursive: true, force: true })
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 })
 })
 
 type PageScope = Record<string, unknown>
