@@ -2,9 +2,11 @@
 // without arguments, a 10,000-entry file list and a call carrying 4 MB of bytes.
 import Ajv from 'ajv'
 import { assertIpcData } from '../common/contract/assertIpcData'
+import { FusedCompiler } from '../common/contract/fusedChecks'
 import { GeneratedCompiler } from '../common/contract/generateChecks'
 import { ipcTypes, serviceIpcContracts } from '../common/contract/ipcContracts'
 import { assertServiceCall } from '../common/contract/ipcValidation'
+import { quickPayloadPasses } from '../common/contract/quickWalk'
 
 type Case = {
   name: string
@@ -188,22 +190,38 @@ for (const c of cases) {
   )
 }
 
-// Where the contract's time goes: the structural walk over every value (count, depth, size, cycles,
-// reserved keys, NUL in paths), which ajv has no part in, and the argument schemas, which are ajv's job.
-const compiler = new GeneratedCompiler(ipcTypes)
+// Where the time goes. A call that passes pays only the fused check: one pass that tests the form and
+// walks the payload (value count, depth, size, cycles, reserved keys, NUL in paths). It has to
+// enumerate every record's keys, which ajv never does for records without additionalProperties, and
+// scan every path-named text for NUL. A refused call then also pays the exact path (the walk that keeps
+// the ancestor list to name the refusal, and the plain schema checks).
+const fused = new FusedCompiler(ipcTypes)
+const plain = new GeneratedCompiler(ipcTypes)
 console.log('\nstages of the contract check')
-console.log('case'.padEnd(26), 'walk'.padStart(12), 'schemas'.padStart(12), 'schemas/ajv'.padStart(14))
+console.log(
+  'case'.padEnd(26),
+  'fused'.padStart(12),
+  'walk only'.padStart(12),
+  'exact path'.padStart(12),
+  'fused/ajv'.padStart(10),
+)
 for (const c of cases) {
   const [form] = serviceIpcContracts[c.service][c.method]
-  const fits = compiler.compileForm(form)
-  if (!fits(c.args)) throw new Error(`the ${c.name} shape fails its own form`)
-  const walk = measure(() => assertIpcData(c.args))
-  const schemas = measure(() => fits(c.args))
+  const fusedFits = fused.compileForm(form)
+  const plainFits = plain.compileForm(form)
+  if (!fusedFits(c.args) || !plainFits(c.args)) throw new Error(`the ${c.name} shape fails its own form`)
+  const together = measure(() => fusedFits(c.args))
+  const walk = measure(() => quickPayloadPasses(c.args))
+  const exact = measure(() => {
+    assertIpcData(c.args)
+    return plainFits(c.args)
+  })
   const theirs = measure(c.ajv)
   console.log(
     c.name.padEnd(26),
+    format(together).padStart(12),
     format(walk).padStart(12),
-    format(schemas).padStart(12),
-    (schemas / theirs).toFixed(2).padStart(14),
+    format(exact).padStart(12),
+    (together / theirs).toFixed(2).padStart(10),
   )
 }

@@ -3,9 +3,17 @@
 import { DenyReason, ipcDenied } from './ipcDenied'
 import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
 import { forInIsOwn, isPlainRecord } from './plainValues'
-import { quickPayloadPasses } from './quickWalk'
 
 export { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
+
+// Module-local copies: a transpiler may turn imported bindings into getter calls, which shows in a loop
+// that runs once per value.
+const maxValues = MAX_PAYLOAD_VALUES
+const maxLevel = MAX_PAYLOAD_LEVEL
+const maxBytes = MAX_PAYLOAD_BYTES
+const isReserved = isReservedKey
+const isPathNamed = isPathNamedKey
+const isPlain = isPlainRecord
 
 /** The counters of one check, and the objects from the top down to the value being visited. */
 class Walk {
@@ -29,7 +37,7 @@ class Walk {
   }
 
   visit(value: unknown, level: number): void {
-    if (++this.count > MAX_PAYLOAD_VALUES || level > MAX_PAYLOAD_LEVEL) ipcDenied()
+    if (++this.count > maxValues || level > maxLevel) ipcDenied()
     if (typeof value === 'string') {
       this.bytes += 2 * value.length
     } else if (typeof value === 'object') {
@@ -40,7 +48,7 @@ class Walk {
     } else if (typeof value !== 'boolean' && typeof value !== 'undefined' && typeof value !== 'bigint') {
       ipcDenied()
     }
-    if (this.bytes > MAX_PAYLOAD_BYTES) ipcDenied(DenyReason.payloadTooLarge)
+    if (this.bytes > maxBytes) ipcDenied(DenyReason.payloadTooLarge)
   }
 
   private visitObject(value: object, level: number): void {
@@ -52,7 +60,7 @@ class Walk {
       this.visitList(value, level + 1)
       path[depth] = undefined
       this.depth = depth
-    } else if (isPlainRecord(value)) {
+    } else if (isPlain(value)) {
       path[depth] = value
       this.depth = depth + 1
       this.visitRecord(value as Record<string, unknown>, level + 1)
@@ -91,9 +99,9 @@ class Walk {
   }
 
   private visitField(key: string, field: unknown, next: number): void {
-    if (isReservedKey(key)) ipcDenied(DenyReason.reservedKey)
+    if (isReserved(key)) ipcDenied(DenyReason.reservedKey)
     this.bytes += 2 * key.length
-    if (typeof field === 'string' && isPathNamedKey(key) && field.includes('\0')) ipcDenied(DenyReason.invalidPath)
+    if (typeof field === 'string' && isPathNamed(key) && field.includes('\0')) ipcDenied(DenyReason.invalidPath)
     this.visit(field, next)
   }
 }
@@ -112,11 +120,6 @@ let spare: Walk | undefined
 
 /** The generic payload check; callers pass the whole argument list. */
 export function assertIpcData(value: unknown): void {
-  if (!quickPayloadPasses(value)) assertIpcDataExactly(value)
-}
-
-/** The exact walk, which names the refusal; it keeps the ancestors of each value to tell cycles apart. */
-export function assertIpcDataExactly(value: unknown): void {
   const walk = spare ?? new Walk()
   spare = undefined
   walk.start()

@@ -82,6 +82,8 @@ function checkCall(table: CompiledTable, owner: unknown, method: unknown, payloa
   if (typeof owner !== 'string' || typeof method !== 'string') ipcDenied(DenyReason.methodNotAuthorized)
   const entry = table.get(owner)?.get(method)
   if (!entry) ipcDenied(DenyReason.methodNotAuthorized)
+  // A call that fits is settled by one fused pass. Any other goes the exact way, which names the refusal
+  // (and passes what the fused pass left to it near a limit).
   if (fused && Array.isArray(payload)) {
     const quick = quickFormTests(entry, fused)
     for (let i = 0; i < quick.length; i++) if (quick[i](payload)) return

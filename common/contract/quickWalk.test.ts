@@ -1,12 +1,12 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { assertIpcDataExactly } from './assertIpcData'
+import { assertIpcData } from './assertIpcData'
 import { quickPayloadPasses } from './quickWalk'
 import { refusal } from './testing/refusal'
 
 // The quick walk answers only pass or fail, and must pass exactly what the exact walk passes.
 
-const exactPasses = (value: unknown) => refusal(() => assertIpcDataExactly(value)) === null
+const exactPasses = (value: unknown) => refusal(() => assertIpcData(value)) === null
 
 // Each rule breaks a payload now and then, rarely enough that most refused payloads break only one.
 const keys = fc.oneof(

@@ -7,12 +7,13 @@
 // Object.prototype: walking those as well only adds to what it tests, so it stays safe.
 import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
 
-/**
- * The counters of the quick check running now: values counted and estimated bytes. `busy` is set
- * while one runs, so a check started from inside it (a getter calling back in) takes the exact path
- * instead of sharing the counters.
- */
-export const counters = { values: 0, bytes: 0, busy: false }
+// Module-local copies: a transpiler may turn imported bindings into getter calls, which shows in a loop
+// that runs once per value.
+const maxValues = MAX_PAYLOAD_VALUES
+const maxLevel = MAX_PAYLOAD_LEVEL
+const maxBytes = MAX_PAYLOAD_BYTES
+const isReserved = isReservedKey
+const isPathNamed = isPathNamedKey
 
 const objectPrototype = Object.prototype
 
@@ -31,53 +32,71 @@ export function indexKeyBytes(n: number): number {
   return 2 * units
 }
 
-/** Walks `value`, already counted, at `level` (at most the limit). */
+/**
+ * The counters of the quick check running now (values counted and estimated bytes) and the walk over
+ * them. `busy` is set while a check runs, so a check started from inside it (a getter calling back in)
+ * takes the exact path instead of sharing the counters.
+ */
+class QuickWalk {
+  values = 0
+  bytes = 0
+  busy = false
+
+  /** Walks `value`, already counted, at `level` (at most the limit). */
+  visit(value: unknown, level: number): boolean {
+    if (typeof value === 'string') {
+      this.bytes += 2 * value.length
+      return true
+    }
+    if (typeof value === 'object') return value === null || this.visitObject(value, level)
+    if (typeof value === 'number') return value - value === 0
+    return typeof value === 'boolean' || typeof value === 'undefined' || typeof value === 'bigint'
+  }
+
+  private visitObject(value: object, level: number): boolean {
+    if (Array.isArray(value)) return this.visitList(value, level)
+    const proto = Object.getPrototypeOf(value)
+    if (proto === objectPrototype || proto === null) return this.visitRecord(value as Record<string, unknown>, level)
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+      this.bytes += value.byteLength
+      return true
+    }
+    return value instanceof Date && hasValidTime(value)
+  }
+
+  private visitList(list: readonly unknown[], level: number): boolean {
+    const n = list.length
+    if (n === 0) return true
+    if (level >= maxLevel) return false
+    this.values += n
+    if (this.values > maxValues) return false
+    this.bytes += indexKeyBytes(n)
+    const next = level + 1
+    for (let i = 0; i < n; i++) if (!this.visit(list[i], next)) return false
+    return true
+  }
+
+  private visitRecord(record: Record<string, unknown>, level: number): boolean {
+    const next = level + 1
+    let count = 0
+    for (const key in record) {
+      if (next > maxLevel || isReserved(key)) return false
+      count++
+      this.bytes += 2 * key.length
+      const field = record[key]
+      if (typeof field === 'string' && isPathNamed(key) && field.includes('\0')) return false
+      if (!this.visit(field, next)) return false
+    }
+    this.values += count
+    return this.values <= maxValues
+  }
+}
+
+export const counters = new QuickWalk()
+
+/** Walks `value`, already counted, at `level` (at most the limit), adding to `counters`. */
 export function walkValue(value: unknown, level: number): boolean {
-  if (typeof value === 'string') {
-    counters.bytes += 2 * value.length
-    return true
-  }
-  if (typeof value === 'object') return value === null || walkObject(value, level)
-  if (typeof value === 'number') return value - value === 0
-  return typeof value === 'boolean' || typeof value === 'undefined' || typeof value === 'bigint'
-}
-
-function walkObject(value: object, level: number): boolean {
-  if (Array.isArray(value)) return walkList(value, level)
-  const proto = Object.getPrototypeOf(value)
-  if (proto === objectPrototype || proto === null) return walkRecord(value as Record<string, unknown>, level)
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
-    counters.bytes += value.byteLength
-    return true
-  }
-  return value instanceof Date && hasValidTime(value)
-}
-
-function walkList(list: readonly unknown[], level: number): boolean {
-  const n = list.length
-  if (n === 0) return true
-  if (level >= MAX_PAYLOAD_LEVEL) return false
-  counters.values += n
-  if (counters.values > MAX_PAYLOAD_VALUES) return false
-  counters.bytes += indexKeyBytes(n)
-  const next = level + 1
-  for (let i = 0; i < n; i++) if (!walkValue(list[i], next)) return false
-  return true
-}
-
-function walkRecord(record: Record<string, unknown>, level: number): boolean {
-  const next = level + 1
-  let count = 0
-  for (const key in record) {
-    if (next > MAX_PAYLOAD_LEVEL || isReservedKey(key)) return false
-    count++
-    counters.bytes += 2 * key.length
-    const field = record[key]
-    if (typeof field === 'string' && isPathNamedKey(key) && field.includes('\0')) return false
-    if (!walkValue(field, next)) return false
-  }
-  counters.values += count
-  return counters.values <= MAX_PAYLOAD_VALUES
+  return counters.visit(value, level)
 }
 
 function hasValidTime(date: Date): boolean {
@@ -103,10 +122,13 @@ export function releaseCounters(): void {
 
 /** Whether the counters of a finished quick check are within the limits. */
 export function countersWithinLimits(): boolean {
-  return counters.values <= MAX_PAYLOAD_VALUES && counters.bytes <= MAX_PAYLOAD_BYTES
+  return counters.values <= maxValues && counters.bytes <= maxBytes
 }
 
-/** Whether the generic payload check passes `value`; false also when only the exact walk can tell. */
+/**
+ * The quick walk over a whole payload: whether the generic payload check passes it, false also when
+ * only the exact walk can tell. The fused checks run the same walk over values no schema names.
+ */
 export function quickPayloadPasses(value: unknown): boolean {
   if (!claimCounters()) return false
   try {

@@ -1,6 +1,6 @@
 // For tests: the contract check done the plain way, the exact walk and then the schema closures, to
 // hold the fused checks to.
-import { assertIpcDataExactly } from '../assertIpcData'
+import { assertIpcData } from '../assertIpcData'
 import { SchemaCompiler } from '../compileSchema'
 import { ipcTypes } from '../ipcContracts'
 import { DenyReason, ipcDenied } from '../ipcDenied'
@@ -11,7 +11,7 @@ const closures = new SchemaCompiler(ipcTypes)
 /** Whether the exact walk passes `payload` and `form` fits it. */
 export function referenceFits(form: ArgumentForm, payload: readonly unknown[]): boolean {
   try {
-    assertIpcDataExactly(payload)
+    assertIpcData(payload)
   } catch {
     return false
   }
@@ -28,7 +28,7 @@ export function referenceCall(table: ContractTable, owner: unknown, method: unkn
   ) {
     ipcDenied(DenyReason.methodNotAuthorized)
   }
-  assertIpcDataExactly(payload)
+  assertIpcData(payload)
   const forms = table[owner][method]
   if (Array.isArray(payload) && forms.some((form) => closures.compileForm(form)(payload))) return
   ipcDenied(`${owner}.${method}: Invalid payload`)
