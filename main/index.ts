@@ -1,7 +1,9 @@
 // The main process entry: builds the one host object and starts it.
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { createDesktopController } from './app/createDesktopController'
 import { DesktopLauncherApp } from './app/DesktopLauncherApp'
+import type { PageSession } from './infra/SessionRegistry'
 import { definedPlugins } from './app/plugins'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
 
@@ -17,13 +19,18 @@ const engine = new HeadlessDesktopEngine()
 // An AppImage cannot hold the engine's page sandbox.
 if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
 
-const app = new DesktopLauncherApp(engine, {
+const app: DesktopLauncherApp = new DesktopLauncherApp(engine, {
   appDataPath: appDataOption ? resolve(appDataOption) : undefined,
   plugins: definedPlugins,
+  controllerFactory: (host) =>
+    createDesktopController(host, {
+      noWindow: values['no-window'] === true,
+      // The host builds its page sessions after the controller; windows ask for them later.
+      sessions: { getSession: (address): PageSession => app.session.getSession(address) },
+    }),
 })
 const desktopLog = app.getLogger('Desktop')
 engine.setLog((message) => desktopLog.log(message))
-if (!values['no-window']) desktopLog.log('No desktop engine in this build: running without a window')
 
 app.serverPort.then(
   (port) =>

@@ -24,6 +24,7 @@ export interface ControllerHost {
 
 export interface ControllerOptions {
   desktop: ChromiumDesktop
+  /** Asked only when a window is made, so the host may build its sessions after the controller. */
   sessions: { getSession(address: string): RequestSession }
   /** The folder of the built-in pages (the browser, logger and migration pages live there). */
   rendererRoot: string
@@ -82,8 +83,6 @@ export class DesktopController {
       page('logger.html'),
       page('migration.html'),
     ])
-    // Windows the main page opens use the default session, the built-in UI's own.
-    this.desktop.defaultSession = options.sessions.getSession(app.builtinAppManifest.url)
     this.desktop.on('window-all-closed', () => {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
@@ -159,6 +158,8 @@ export class DesktopController {
     const tracker = createWindowTracker(this.trackerHost(), 'app-manager', manifest)
     const geometry = await tracker.getConfig()
     const session = this.options.sessions.getSession(manifest.url)
+    // Windows the main page opens use the default session, the built-in UI's own.
+    this.desktop.defaultSession ??= this.options.sessions.getSession(this.app.builtinAppManifest.url)
     const minWidth = numberField(manifest, 'minWidth', 800)
     const minHeight = numberField(manifest, 'minHeight', 600)
     const window = await this.desktop.createWindow({
@@ -194,7 +195,12 @@ export class DesktopController {
     if (isBootstrap) url.searchParams.set('bootstrap', 'true')
     this.logger.log(`Load main window url ${url.href}`)
     this.mainWin = window
-    await window.loadURL(url.href)
+    try {
+      await window.loadURL(url.href)
+    } catch (e) {
+      // The window stays open on the browser's error page; the user can still act on it.
+      this.logger.warn(`Fail to load main window url ${url.href}`, e)
+    }
     this.app.emit('app-booted', manifest)
   }
 

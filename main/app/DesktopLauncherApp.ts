@@ -5,10 +5,12 @@ import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
-import type { SessionRegistry, WindowController, WindowsUtils } from './hostCollaborators'
+import type { WindowController, WindowsUtils } from './hostCollaborators'
 import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
 import { DesktopShell } from '../platform/desktop/shell'
-import { builtinAppManifest, createSessionStandIn } from './hostStandIns'
+import { SessionRegistry } from '../infra/SessionRegistry'
+import { getRendererRoot } from './createDesktopController'
+import { builtinAppManifest } from './hostStandIns'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
 import type { Logger } from './logger'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
@@ -81,7 +83,7 @@ export class DesktopLauncherApp extends LauncherApp {
       this.logger.warn('Fail to load windows utils!')
     }
 
-    this.session = createSessionStandIn(this.getLogger('Session'))
+    this.session = new SessionRegistry(this, getRendererRoot(env))
 
     const { commandLine } = engine
     if (!commandLine.hasSwitch('ozone-platform') && !commandLine.hasSwitch('ozone-platform-hint')) {

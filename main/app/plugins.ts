@@ -7,12 +7,17 @@ import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginSettings } from '../settings/pluginSettings'
+import { BaseService } from '../service/BaseService'
+import { pluginServicesHandler } from '../service/pluginServicesHandler'
+import { VersionService } from '../launch/VersionService'
+import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginServicesHandler([BaseService, VersionService, ServerStatusService]),
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,

@@ -1,8 +1,9 @@
 // What the version service needs of collaborators that the host provides. The state manager and
 // the task registry are reached through these narrow shapes so the service does not depend on how
 // either is built.
-import { createInjectionKey } from '../app/ObjectFactory'
+import type { RegistryKey } from '../app/ObjectFactory'
 import type { ServiceHost, StaticStateRegistry } from '../service/ServiceHost'
+import { ServiceStateManager } from '../service/ServiceStateManager'
 
 export interface VersionServiceHost extends ServiceHost {
   readonly shell: { openDirectory(path: string): Promise<boolean> }
@@ -19,4 +20,4 @@ export interface TaskRegistryLike {
 }
 
 /** The shared-state manager, by the part of it that static states use. */
-export const kServiceStateManager = createInjectionKey<StaticStateRegistry>('ServiceStateManager')
+export const kServiceStateManager: RegistryKey<StaticStateRegistry> = ServiceStateManager

@@ -20,5 +20,11 @@ export type PageChannelHandler = (event: ChannelEvent, ...args: unknown[]) => un
 
 /** The controller's request-channel facility, by the part that services use. */
 export interface ChannelRegistrar {
-  handle(channel: string, handler: PageChannelHandler, once?: boolean): void
+  // The event is loosely typed here so any controller's handle fits; it is always a ChannelEvent.
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void
+}
+
+/** The calling page of a channel event. */
+export function senderOf(event: unknown): PageClient {
+  return (event as ChannelEvent).sender
 }

@@ -4,7 +4,7 @@ import { AnyError } from '@tavrin/common/entities/exception'
 import { assertCommitRequest, assertStateId, ipcDenied } from '@tavrin/common/contract/index'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
-import type { ChannelRegistrar, PageClient } from './PageClient'
+import { type ChannelRegistrar, type PageClient, senderOf } from './PageClient'
 import type { ServiceLogger, StaticStateRegistry } from './ServiceHost'
 import { REFUSE_UNTRACKED, ServiceStateContainer, type StateFactory } from './ServiceStateContainer'
 import { TrackedClientIndex } from './trackedClients'
@@ -32,7 +32,8 @@ export class ServiceStateManager implements StaticStateRegistry {
     app.registryDisposer(() => {
       for (const container of Object.values(this.containers)) container.destroy()
     })
-    app.controller.handle('commit', ({ sender }, ...args) => {
+    app.controller.handle('commit', (event, ...args) => {
+      const sender = senderOf(event)
       assertCommitRequest(args)
       const [id, mutation, payload] = args
       const container = this.trackingContainer(id as string, sender)
@@ -41,12 +42,14 @@ export class ServiceStateManager implements StaticStateRegistry {
         throw e
       })
     })
-    app.controller.handle('unref', ({ sender }, ...args) => {
+    app.controller.handle('unref', (event, ...args) => {
+      const sender = senderOf(event)
       assertStateId(args[0])
       if (args.length > 1) ipcDenied()
       this.trackingContainer(args[0] as string, sender).untrack(sender)
     })
-    app.controller.handle('revalidate', async ({ sender }, ...args) => {
+    app.controller.handle('revalidate', async (event, ...args) => {
+      const sender = senderOf(event)
       assertStateId(args[0])
       if (args.length > 1) ipcDenied(REFUSE_UNTRACKED)
       this.trackingContainer(args[0] as string, sender)

@@ -11,7 +11,7 @@ import {
 } from '../diagnostics/telemetry'
 import type { ClassKey } from '../app/ObjectFactory'
 import { getServiceKey } from './decorators'
-import type { PageClient } from './PageClient'
+import { type PageClient, senderOf } from './PageClient'
 import type { ServiceLogger } from './ServiceHost'
 import { isStateObject, ServiceStateManager, type StateManagerHost } from './ServiceStateManager'
 import {
@@ -183,11 +183,11 @@ export function pluginServicesHandler(services: readonly ServiceClass[]) {
     app.registry.register(ServiceStateManager, states)
     const table = new Map<string, ServiceClass>()
     const dispatcher = new ServiceCallDispatcher(app, logger, states, table)
-    app.controller.handle('service-call', ({ sender }, service, method, ...args) =>
-      dispatcher.call(sender, false, undefined, service, method, args),
+    app.controller.handle('service-call', (event, service, method, ...args) =>
+      dispatcher.call(senderOf(event), false, undefined, service, method, args),
     )
-    app.controller.handle('service-call-traced', ({ sender }, trace, service, method, ...args) =>
-      dispatcher.call(sender, true, trace, service, method, args),
+    app.controller.handle('service-call-traced', (event, trace, service, method, ...args) =>
+      dispatcher.call(senderOf(event), true, trace, service, method, args),
     )
     for (const cls of services) {
       const key = getServiceKey(cls)

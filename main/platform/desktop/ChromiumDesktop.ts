@@ -226,6 +226,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const { browser, context } = await this.ready()
     const mark = `about:blank#window-${++windowMarks}`
     const opened = context.waitForEvent('page', (p) => p.url() === mark)
+    // The browser may close first (quit during start-up); the failure then comes from below.
+    opened.catch(() => {})
     const cdp = await browser.newBrowserCDPSession()
     try {
       await cdp.send('Target.createTarget', { url: mark, newWindow: true })
@@ -233,7 +235,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       await cdp.detach().catch(() => {})
     }
     const page = context.pages().find((p) => p.url() === mark) ?? (await opened)
-    opened.catch(() => {})
     if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
     const window = await this.adopt(page, options)
     await window.setBounds({

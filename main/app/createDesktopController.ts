@@ -1,0 +1,36 @@
+// Builds the desktop controller over one Chromium process for the host.
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import { hasDisplay } from '../platform/desktop/chromiumProcess'
+import type { RequestSession } from '../platform/desktop/ChromiumWindow'
+import { DesktopController } from './DesktopController'
+import type { LauncherApp } from './LauncherApp'
+
+/** The folder of the built-in pages. */
+export function getRendererRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TAVRIN_RENDERER_ROOT || fileURLToPath(new URL('../../renderer/dist', import.meta.url))
+}
+
+export interface DesktopControllerSetup {
+  /** No window on screen: the browser runs headless, and the pages still exist. */
+  noWindow?: boolean
+  sessions: { getSession(address: string): RequestSession }
+  env?: NodeJS.ProcessEnv
+}
+
+export function createDesktopController(app: LauncherApp, setup: DesktopControllerSetup): DesktopController {
+  const env = setup.env ?? process.env
+  const logger = app.getLogger('Desktop')
+  const desktop = new ChromiumDesktop(
+    async () => ({
+      executablePath: env.TAVRIN_CHROMIUM || undefined,
+      userDataDir: join(app.appDataPath, 'Chromium'),
+      serverPort: await app.serverPort,
+      headless: setup.noWindow || !hasDisplay(env),
+    }),
+    logger,
+  )
+  app.registryDisposer(() => desktop.close())
+  return new DesktopController(app, { desktop, sessions: setup.sessions, rendererRoot: getRendererRoot(env) })
+}
