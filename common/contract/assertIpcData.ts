@@ -1,19 +1,24 @@
 // The generic payload check of everything a page sends: one depth-first walk bounded by a value count,
 // a nesting level and a byte estimate, refusing cycles, reserved keys, non-plain objects and NUL in paths.
 import { DenyReason, ipcDenied } from './ipcDenied'
-import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
 import { forInIsOwn, isPlainRecord } from './plainValues'
 
-export { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
+export const MAX_PAYLOAD_VALUES = 1_000_000
+export const MAX_PAYLOAD_LEVEL = 64
+export const MAX_PAYLOAD_BYTES = 268_435_456
 
-// Module-local copies: a transpiler may turn imported bindings into getter calls, which shows in a loop
-// that runs once per value.
-const maxValues = MAX_PAYLOAD_VALUES
-const maxLevel = MAX_PAYLOAD_LEVEL
-const maxBytes = MAX_PAYLOAD_BYTES
-const isReserved = isReservedKey
-const isPathNamed = isPathNamedKey
-const isPlain = isPlainRecord
+/** "__proto__", "prototype" or "constructor": names that reach into prototypes when assigned. */
+export function isReservedKey(key: string): boolean {
+  return key === '__proto__' || key === 'prototype' || key === 'constructor'
+}
+
+/** A field whose text is used as a file-system path. */
+export function isPathNamedKey(key: string): boolean {
+  // Every such name ends in "h", "n", "y" or "t", so most keys are turned away by their last letter.
+  const last = key.charCodeAt(key.length - 1)
+  if (last !== 104 && last !== 110 && last !== 121 && last !== 116) return false
+  return key.endsWith('path') || key.endsWith('Path') || key === 'destination' || key === 'directory' || key === 'root'
+}
 
 /** The counters of one check, and the objects from the top down to the value being visited. */
 class Walk {
@@ -37,7 +42,7 @@ class Walk {
   }
 
   visit(value: unknown, level: number): void {
-    if (++this.count > maxValues || level > maxLevel) ipcDenied()
+    if (++this.count > MAX_PAYLOAD_VALUES || level > MAX_PAYLOAD_LEVEL) ipcDenied()
     if (typeof value === 'string') {
       this.bytes += 2 * value.length
     } else if (typeof value === 'object') {
@@ -48,7 +53,7 @@ class Walk {
     } else if (typeof value !== 'boolean' && typeof value !== 'undefined' && typeof value !== 'bigint') {
       ipcDenied()
     }
-    if (this.bytes > maxBytes) ipcDenied(DenyReason.payloadTooLarge)
+    if (this.bytes > MAX_PAYLOAD_BYTES) ipcDenied(DenyReason.payloadTooLarge)
   }
 
   private visitObject(value: object, level: number): void {
@@ -60,7 +65,7 @@ class Walk {
       this.visitList(value, level + 1)
       path[depth] = undefined
       this.depth = depth
-    } else if (isPlain(value)) {
+    } else if (isPlainRecord(value)) {
       path[depth] = value
       this.depth = depth + 1
       this.visitRecord(value as Record<string, unknown>, level + 1)
@@ -99,9 +104,9 @@ class Walk {
   }
 
   private visitField(key: string, field: unknown, next: number): void {
-    if (isReserved(key)) ipcDenied(DenyReason.reservedKey)
+    if (isReservedKey(key)) ipcDenied(DenyReason.reservedKey)
     this.bytes += 2 * key.length
-    if (typeof field === 'string' && isPathNamed(key) && field.includes('\0')) ipcDenied(DenyReason.invalidPath)
+    if (typeof field === 'string' && isPathNamedKey(key) && field.includes('\0')) ipcDenied(DenyReason.invalidPath)
     this.visit(field, next)
   }
 }

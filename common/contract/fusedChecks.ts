@@ -11,7 +11,13 @@
 // JSON.stringify, patterns as captured values, never as text.
 import type { FormCheck } from './compileSchema'
 import { literalSource } from './generateChecks'
-import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
+import {
+  isPathNamedKey,
+  isReservedKey,
+  MAX_PAYLOAD_BYTES,
+  MAX_PAYLOAD_LEVEL,
+  MAX_PAYLOAD_VALUES,
+} from './assertIpcData'
 import { claimCounters, counters, indexKeyBytes, releaseCounters, walkValue } from './quickWalk'
 import type { ArgumentForm, Schema } from './schema'
 

@@ -5,7 +5,13 @@
 // so it may fail more often than the exact walk but must never pass a payload that walk refuses.
 // It enumerates records with `for...in`, which also yields enumerable fields inherited from a polluted
 // Object.prototype: walking those as well only adds to what it tests, so it stays safe.
-import { isPathNamedKey, isReservedKey, MAX_PAYLOAD_BYTES, MAX_PAYLOAD_LEVEL, MAX_PAYLOAD_VALUES } from './payloadRules'
+import {
+  isPathNamedKey,
+  isReservedKey,
+  MAX_PAYLOAD_BYTES,
+  MAX_PAYLOAD_LEVEL,
+  MAX_PAYLOAD_VALUES,
+} from './assertIpcData'
 
 // Module-local copies: a transpiler may turn imported bindings into getter calls, which shows in a loop
 // that runs once per value.
