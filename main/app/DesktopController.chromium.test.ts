@@ -289,3 +289,71 @@ describe('geometry', () => {
     )
   })
 })
+
+describe('controller channels', () => {
+  it('keeps a once handler through a refused call and drops it after the first accepted one', async () => {
+    const handler = vi.fn(() => 'done')
+    controller.handle('task-check', handler, true)
+    const ask = (target: Page | ReturnType<Page['frames']>[number]) =>
+      target.evaluate(() =>
+        (globalThis as unknown as Record<string, { check(): Promise<unknown> }>).taskMonitor.check().then(
+          (v) => v,
+          (e: Error) => e.message,
+        ),
+      )
+    await page.goto('http://launcher/')
+    const frame = page.frames().find((f) => f !== page.mainFrame())!
+    expect(await ask(frame)).toBe('IPC_FORBIDDEN')
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as Record<string, { check(a?: unknown): Promise<unknown> }>).taskMonitor.check(),
+      ),
+    ).toBe('done')
+    expect(await ask(page)).toBe("No handler registered for 'task-check'")
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('refuses a payload that breaks its channel rule before the handler runs', async () => {
+    const handler = vi.fn()
+    controller.handle('control', handler)
+    const answer = await page.evaluate(() =>
+      (globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>).windowController
+        .minimize()
+        .then(() =>
+          (globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).__tavrinIpc('control', 5),
+        )
+        .catch((e: Error) => `${e.name}: ${e.message}`),
+    )
+    expect(answer).toBe('TypeError: IPC_DENIED: Invalid payload')
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('broadcasts only to windows that show the document they were registered for', async () => {
+    const stranger = await desktop.createWindow({ title: 'stranger', width: 800, height: 600 })
+    await stranger.loadURL('http://launcher/other.html')
+    const send = vi.spyOn(stranger.webContents, 'send')
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as PageScope
+      const channel = (
+        scope.serviceChannels as { open(k: string): { on(e: string, l: (...a: unknown[]) => void): void } }
+      ).open('BaseService')
+      scope.heard = []
+      scope.keepChannel = channel
+      channel.on('ping', (...args) => (scope.heard as unknown[]).push(args))
+    })
+    controller.broadcast('service-event', { service: 'BaseService', event: 'ping', args: [1, 'a'] })
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as PageScope).heard)).toEqual([[1, 'a']])
+    expect(send).not.toHaveBeenCalled()
+    stranger.close()
+  })
+
+  it('refuses to activate a web app on another host and keeps the current window', async () => {
+    const current = controller.mainWin
+    await expect(controller.activate({ url: 'https://elsewhere.example/app/', name: 'x' })).rejects.toMatchObject({
+      message: 'Untrusted launcher app',
+      code: 'IPC_UNTRUSTED_APP',
+    })
+    expect(controller.mainWin).toBe(current)
+    expect(current?.isDestroyed()).toBe(false)
+  })
+})

@@ -9,6 +9,7 @@ import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
+import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import type { LauncherAppPlugin } from './LauncherApp'
@@ -17,6 +18,7 @@ import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginUncaughtError,
   pluginServicesHandler([BaseService, VersionService, ServerStatusService]),
   pluginAutoUpdate,
   pluginIconProtocol,
