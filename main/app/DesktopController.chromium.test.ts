@@ -357,3 +357,20 @@ describe('controller channels', () => {
     expect(current?.isDestroyed()).toBe(false)
   })
 })
+
+describe('geometry across windows', () => {
+  it('opens the next main window where the last one was left', async () => {
+    const before = controller.mainWin!
+    await before.setBounds({ x: 70, y: 80, width: 1200, height: 760 })
+    const file = join(dir, 'app-manager-window-config.json')
+    await vi.waitFor(
+      async () => expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ width: 1200, x: 70 }),
+      {
+        timeout: 5000,
+      },
+    )
+    await controller.activate(builtin)
+    await vi.waitFor(() => expect(before.isDestroyed()).toBe(true))
+    expect(controller.mainWin?.getBounds()).toEqual({ x: 70, y: 80, width: 1200, height: 760 })
+  })
+})
