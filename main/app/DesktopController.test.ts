@@ -4,7 +4,7 @@ import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { DesktopController, parseWindowFeatures } from './DesktopController'
 
 function controller() {
-  const openInBrowser = vi.fn(async () => true)
+  const openInBrowser = vi.fn(async (_url: string) => true)
   const quit = vi.fn()
   const desktop = new EventEmitter() as unknown as ChromiumDesktop
   const logger = { log() {}, warn() {}, error() {} }
