@@ -73,6 +73,10 @@ describe('IpcTrust', () => {
     expect(next).not.toBe(client)
     next.send('commit', 2)
     expect(page.sent).toEqual([['commit', 2]])
+    page.url = 'data:text/html,x'
+    page.emit('did-navigate', page.url)
+    expect(next.isDestroyed()).toBe(true)
+    expect(next.revoked).toBe(true)
     page.destroyed = true
     page.emit('destroyed')
     expect(next.isDestroyed()).toBe(true)

@@ -99,9 +99,12 @@ export class IpcTrust {
       if (owner) owner.navigating = true
       this.forgetClient(page)
     })
-    page.on('did-navigate', () => {
+    page.on('did-navigate', (url) => {
       const owner = this.owners.get(page)
-      if (owner) owner.navigating = false
+      if (!owner) return
+      owner.navigating = false
+      // A navigation the browser did not announce first (no network request) still ends the document.
+      if (!isTrustedDocument(url, owner.entries)) this.forgetClient(page)
     })
     page.on('render-process-gone', () => this.forgetClient(page))
     page.once('destroyed', () => {

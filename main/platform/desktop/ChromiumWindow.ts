@@ -38,6 +38,10 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.emit('did-navigate', frame.url())
     })
+    // Pushes meant for a document must never reach the one that replaces it.
+    this.on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
+      if (isMainFrame && !isSameDocument) this.queue.length = 0
+    })
     page.on('crash', () => this.emit('render-process-gone'))
     page.once('close', () => {
       this.destroyed = true
