@@ -176,6 +176,19 @@ describe('the main window', () => {
     await expect
       .poll(() => page.evaluate(() => ((globalThis as unknown as PageScope).kept as { seen: unknown[] }).seen))
       .toEqual([['themeSet', 'light']])
+    await page.evaluate(() => {
+      const { state } = (globalThis as unknown as PageScope).kept as {
+        state: Record<string, (...a: unknown[]) => unknown>
+      }
+      return state.commit('themeSet', 'dark')
+    })
+    expect(states.get<Settings>('settings')!.theme).toBe('dark')
+    await expect
+      .poll(() => page.evaluate(() => ((globalThis as unknown as PageScope).kept as { seen: unknown[] }).seen))
+      .toEqual([
+        ['themeSet', 'light'],
+        ['themeSet', 'dark'],
+      ])
   })
 
   it('sends "unref" only once in-flight calls settled, and refuses a commit after release without sending', async () => {

@@ -237,6 +237,23 @@ export class DesktopController {
     window.show()
   }
 
+  /** Brings the main window forward on the multiplayer page. */
+  openMultiplayer(): void {
+    const main = this.activeWindow
+    if (!main) return
+    main.show()
+    main.focus()
+    main.webContents.send('navigate', '/multiplayer')
+  }
+
+  /** Chromium windows here have no native translucency: says so and reports that nothing changed. */
+  setWindowTranslucent(enable: boolean): boolean {
+    this.logger.log(
+      `Window translucency ${enable ? 'on' : 'off'} is not available on ${this.platform}; nothing changed`,
+    )
+    return false
+  }
+
   requireFocus(): void {
     const main = this.activeWindow
     if (main) {
