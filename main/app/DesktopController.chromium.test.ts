@@ -371,6 +371,18 @@ describe('controller channels', () => {
   })
 })
 
+describe('built-in local windows', () => {
+  it('opens the monitor on its local page as a trusted window, and forgets it once closed', async () => {
+    await controller.createMonitorWindow()
+    const monitor = controller.getLoggerWindow()!
+    expect(monitor.page.url()).toMatch(/^file:\/\/.*\/logger\.html$/)
+    expect(monitor.getBounds()).toMatchObject({ width: 600, height: 400 })
+    expect(await callFrom(monitor.page)).toBe('accepted')
+    monitor.close()
+    await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeUndefined())
+  })
+})
+
 describe('geometry across windows', () => {
   it('opens the next main window where the last one was left', async () => {
     const before = controller.mainWin!

@@ -61,6 +61,10 @@ function numberField(manifest: AppManifest, name: string, fallback: number): num
 
 export class DesktopController {
   mainWin: ChromiumWindow | undefined
+  loggerWin: ChromiumWindow | undefined
+  browserRef: ChromiumWindow | undefined
+  migrationRef: ChromiumWindow | undefined
+  migrated: { from: string; to: string } | undefined
   parking = false
   maximized: boolean | undefined
   activatedManifest: AppManifest
@@ -68,6 +72,8 @@ export class DesktopController {
   readonly logger: Logger
   private readonly desktop: ChromiumDesktop
   private readonly platform: NodeJS.Platform
+  /** The local addresses of the built-in browse, monitor and migration pages. */
+  private readonly pages: { browser: string; logger: string; migration: string }
 
   constructor(
     readonly app: ControllerHost,
@@ -76,12 +82,16 @@ export class DesktopController {
     this.desktop = options.desktop
     this.platform = options.platform ?? process.platform
     this.activatedManifest = app.builtinAppManifest
-    const page = (name: string) => pathToFileURL(join(options.rendererRoot, name)).href
+    this.pages = {
+      browser: pathToFileURL(join(options.rendererRoot, 'browser.html')).href,
+      logger: pathToFileURL(join(options.rendererRoot, 'logger.html')).href,
+      migration: pathToFileURL(join(options.rendererRoot, 'migration.html')).href,
+    }
     this.ipcTrust = new IpcTrust([
       app.builtinAppManifest.url,
-      page('browser.html'),
-      page('logger.html'),
-      page('migration.html'),
+      this.pages.browser,
+      this.pages.logger,
+      this.pages.migration,
     ])
     this.desktop.on('window-all-closed', () => {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
@@ -128,8 +138,10 @@ export class DesktopController {
     }
   }
 
+  /** The main window, else the monitor window. */
   get activeWindow(): ChromiumWindow | undefined {
-    return this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
+    if (this.mainWin && !this.mainWin.isDestroyed()) return this.mainWin
+    return this.getLoggerWindow()
   }
 
   async activate(manifest: AppManifest, isBootstrap = false): Promise<void> {
@@ -193,6 +205,10 @@ export class DesktopController {
     })
     const url = new URL(manifest.url)
     if (isBootstrap) url.searchParams.set('bootstrap', 'true')
+    if (this.migrated) {
+      url.searchParams.set('from', this.migrated.from)
+      url.searchParams.set('to', this.migrated.to)
+    }
     this.logger.log(`Load main window url ${url.href}`)
     this.mainWin = window
     try {
@@ -237,10 +253,68 @@ export class DesktopController {
     window.show()
   }
 
+  /** Opens a window on one of the built-in local pages, registered for that page. */
+  private async openLocalWindow(
+    title: string,
+    width: number,
+    height: number,
+    page: string,
+    geometry?: { x?: number; y?: number },
+  ): Promise<ChromiumWindow> {
+    const window = await this.desktop.createWindow({
+      title,
+      width,
+      height,
+      x: geometry?.x,
+      y: geometry?.y,
+      session: this.options.sessions.getSession(this.activatedManifest.url),
+    })
+    this.ipcTrust.register(window.webContents, page)
+    try {
+      await window.loadURL(page)
+    } catch (e) {
+      this.logger.warn(`Fail to load ${page}`, e)
+    }
+    window.show()
+    return window
+  }
+
+  async createMonitorWindow(): Promise<void> {
+    const tracker = createWindowTracker(this.trackerHost(), 'monitor', this.activatedManifest)
+    const geometry = await tracker.getConfig()
+    const window = await this.openLocalWindow(
+      'Vantrel Monitor',
+      geometry.getWidth(600, 600),
+      geometry.getHeight(400, 400),
+      this.pages.logger,
+      geometry,
+    )
+    tracker.track(window)
+    this.loggerWin = window
+  }
+
+  getLoggerWindow(): ChromiumWindow | undefined {
+    if (this.loggerWin?.isDestroyed()) this.loggerWin = undefined
+    return this.loggerWin
+  }
+
+  async createBrowseWindow(): Promise<void> {
+    this.browserRef = await this.openLocalWindow('PELK Launcher Browser', 860, 450, this.pages.browser)
+  }
+
+  async startMigrate(): Promise<void> {
+    this.migrationRef = await this.openLocalWindow('PELK Launcher Migrate', 600, 400, this.pages.migration)
+  }
+
+  async endMigrate(result?: { from: string; to: string }): Promise<void> {
+    if (result) this.migrated = result
+    if (this.migrationRef && !this.migrationRef.isDestroyed()) this.migrationRef.close()
+  }
+
   /** Brings the main window forward on the multiplayer page. */
   openMultiplayer(): void {
-    const main = this.activeWindow
-    if (!main) return
+    const main = this.mainWin
+    if (!main || main.isDestroyed()) return
     main.show()
     main.focus()
     main.webContents.send('navigate', '/multiplayer')
