@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { FusedCompiler } from './fusedChecks'
 import { ipcTypes, serviceIpcContracts, stateIpcContracts } from './ipcContracts'
 import { assertCall } from './ipcValidation'
-import { record, list, optional, ref, text, union, number, map, anything, bytes, type Schema } from './schema'
+import { anything, bytes, list, map, number, optional, record, ref, type Schema, text, union } from './schema'
 import { referenceCall, referenceFits } from './testing/referenceCall'
 import { refusal } from './testing/refusal'
 import { breakAt, valuesOf, wrongValues } from './testing/schemaValues'
@@ -42,16 +42,13 @@ const structuralValues: unknown[] = [
 ]
 
 const fused = new FusedCompiler(ipcTypes)
-const tables = [
-  ['services', serviceIpcContracts],
-  ['states', stateIpcContracts],
-] as const
-const formCases = tables.flatMap(([, table]) =>
+const tables = [serviceIpcContracts, stateIpcContracts]
+const formCases = tables.flatMap((table) =>
   Object.entries(table).flatMap(([owner, methods]) =>
     Object.entries(methods).flatMap(([method, forms]) => forms.map((form) => [`${owner}.${method}`, form] as const)),
   ),
 )
-const methodCases = tables.flatMap(([, table]) =>
+const methodCases = tables.flatMap((table) =>
   Object.entries(table).flatMap(([owner, methods]) =>
     Object.keys(methods).map((method) => [table, owner, method] as const),
   ),
@@ -102,6 +99,7 @@ describe('fused argument checks', () => {
 
   const entry = record({ path: text, tags: optional(list(text)), hashes: map(text), data: optional(bytes) })
   const tree: Schema = ref('SaveChunkData')
+  const shared = { x: 1 }
   it.each<[string, Schema, unknown[]]>([
     ['a field left out and one the schema does not list', entry, [{ path: 'a', hashes: {}, extra: { root: 'x' } }]],
     ['NUL under an unlisted path key', entry, [{ path: 'a', hashes: {}, extra: { root: 'x\0' } }]],
@@ -112,20 +110,16 @@ describe('fused argument checks', () => {
       entry,
       [Object.defineProperty({ path: 'a', hashes: {} }, 'tags', { value: [1] })],
     ],
-    [
-      'a shared record under two fields',
-      record({ a: anything, b: anything }),
-      [
-        (() => {
-          const s = { x: 1 }
-          return { a: s, b: s }
-        })(),
-      ],
-    ],
+    ['a shared record under two fields', record({ a: anything, b: anything }), [{ a: shared, b: shared }]],
     [
       'a union whose first option fails late',
       union(record({ a: list(number), b: number }), record({ a: list(number) })),
       [{ a: [1, 2, 3] }],
+    ],
+    [
+      'an object posing as a byte array',
+      tree,
+      [{ chunkX: 0, chunkZ: 0, compression: 1, data: Object.create(Uint8Array.prototype) }],
     ],
     ['a referenced record', tree, [{ chunkX: 0, chunkZ: 0, compression: 1, data: new Uint8Array(2) }]],
     ['a record nested past the level limit', record({ a: anything }), [{ a: nested(63) }]],
