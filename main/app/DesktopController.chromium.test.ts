@@ -67,6 +67,7 @@ const shellAnswer = { pending: createPromiseSignal<boolean>() }
 const stall = { reached: createPromiseSignal<void>(), release: createPromiseSignal<void>() }
 const requests: string[] = []
 const booted: unknown[] = []
+const appLog: string[] = []
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'desktop-'))
@@ -88,7 +89,8 @@ beforeAll(async () => {
     },
     deferredWindowOpen: false,
     disposed: false,
-    getLogger: () => logger,
+    getLogger: (_tag: string, destination?: string) =>
+      destination === 'app' ? { ...logger, log: (m: unknown) => void appLog.push(String(m)) } : logger,
     emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
     quit() {},
     registryDisposer() {},
@@ -142,6 +144,7 @@ describe('the main window', () => {
   it('opens at its stored geometry and announces the boot', async () => {
     expect(controller.mainWin?.getBounds()).toEqual({ x: 30, y: 40, width: 1000, height: 700 })
     expect(booted).toEqual([builtin])
+    expect(appLog.filter((line) => line.startsWith('Process id='))).toHaveLength(1)
     expect(await page.evaluate(() => Object.keys(globalThis).filter((k) => k === 'serviceChannels'))).toEqual([])
     expect(await page.evaluate(() => typeof (globalThis as unknown as PageScope).multiplayerNetworkDiagnostics)).toBe(
       'object',

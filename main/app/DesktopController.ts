@@ -40,6 +40,9 @@ export class UntrustedAppError extends Error {
   }
 }
 
+const DEPRECATED_MUTATION_EVENT =
+  "Listener added for a synchronous 'DOMNodeRemoved' DOM Mutation Event. This event type is deprecated"
+
 const windowDefaults = { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }
 
 /** The sizes a window-open request asks for, with the defaults for what it leaves out. */
@@ -196,6 +199,7 @@ export class DesktopController {
     window.once('closed', () => {
       if (this.mainWin === window) this.mainWin = undefined
     })
+    this.setupBrowserLogger(window, 'app')
     tracker.track(window)
     window.on('maximize', () => {
       this.maximized = true
@@ -253,6 +257,20 @@ export class DesktopController {
     window.show()
   }
 
+  /** Copies the page's console into the log of that name. */
+  setupBrowserLogger(window: ChromiumWindow, name: string): void {
+    const logger = this.app.getLogger(name, name)
+    const onConsole = (message: { type(): string; text(): string }) => {
+      const text = message.text()
+      if (text.startsWith(DEPRECATED_MUTATION_EVENT)) return
+      const level = message.type()
+      if (level === 'info' || level === 'log') logger.log(text)
+      else if (level === 'warning' || level === 'error') logger.warn(text)
+    }
+    window.page.on('console', onConsole)
+    window.once('closed', () => window.page.off('console', onConsole))
+  }
+
   /** Opens a window on one of the built-in local pages, registered for that page. */
   private async openLocalWindow(
     title: string,
@@ -289,6 +307,7 @@ export class DesktopController {
       this.pages.logger,
       geometry,
     )
+    this.setupBrowserLogger(window, 'logger')
     tracker.track(window)
     this.loggerWin = window
   }
