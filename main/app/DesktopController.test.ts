@@ -6,6 +6,7 @@ import { DesktopController, parseWindowFeatures } from './DesktopController'
 function controller() {
   const openInBrowser = vi.fn(async (_url: string) => true)
   const quit = vi.fn()
+  const secondInstance: { listener?: () => void } = {}
   const desktop = new EventEmitter() as unknown as ChromiumDesktop
   const logger = { log() {}, warn() {}, error() {} }
   const host = {
@@ -15,11 +16,12 @@ function controller() {
     deferredWindowOpen: false,
     getLogger: () => logger,
     emit: () => true,
+    on: (_event: 'second-instance', listener: () => void) => void (secondInstance.listener = listener),
     quit,
   }
   const sessions = { getSession: () => ({ handleRequest: async () => undefined }) }
   const c = new DesktopController(host, { desktop, sessions, rendererRoot: '/app/renderer', platform: 'linux' })
-  return { c, openInBrowser, quit, desktop }
+  return { c, openInBrowser, quit, desktop, secondInstance }
 }
 
 describe('the window-open rule', () => {
@@ -42,6 +44,18 @@ describe('the window-open rule', () => {
     ['min-width=700, min-height=650,width=x', { width: 1024, height: 768, 'min-width': 700, 'min-height': 650 }],
   ])('reads the sizes of %j', (features, sizes) => {
     expect(parseWindowFeatures(features)).toEqual(sizes)
+  })
+
+  it('brings a parked main window forward when a second instance starts', () => {
+    const { c, secondInstance } = controller()
+    const main = { isDestroyed: () => false, isVisible: () => false, show: vi.fn(), focus: vi.fn() }
+    c.mainWin = main as unknown as DesktopController['mainWin']
+    secondInstance.listener?.()
+    expect(main.show).not.toHaveBeenCalled()
+    c.parking = true
+    secondInstance.listener?.()
+    expect(main.show).toHaveBeenCalledTimes(1)
+    expect(main.focus).toHaveBeenCalledTimes(1)
   })
 
   it('quits when the last window closes unless it is parking', () => {

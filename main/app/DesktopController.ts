@@ -19,6 +19,7 @@ export interface ControllerHost {
   readonly deferredWindowOpen: boolean
   getLogger(tag: string, destination?: string): Logger
   emit(event: 'app-booted', manifest: AppManifest): unknown
+  on?(event: 'second-instance', listener: () => void): unknown
   quit(): unknown
 }
 
@@ -100,6 +101,12 @@ export class DesktopController {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
     this.desktop.on('window-created', (window, opener) => this.onCreatedWindow(window, opener))
+    app.on?.('second-instance', () => {
+      const main = this.mainWin
+      if (!this.parking || !main || main.isDestroyed()) return
+      if (!main.isVisible()) main.show()
+      main.focus()
+    })
     this.logger = app.getLogger('Controller')
   }
 
