@@ -95,10 +95,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     child.kill()
     throw e
   }
+  // However this process ends (short of a kill), the browser must not outlive it.
+  const killOnExit = () => child.kill()
+  process.once('exit', killOnExit)
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null) resolve()
     else child.once('exit', () => resolve())
   })
+  exited.then(() => process.off('exit', killOnExit))
   return {
     child,
     browser,
