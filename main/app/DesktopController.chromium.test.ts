@@ -292,20 +292,6 @@ describe('sender trust', () => {
   })
 })
 
-describe('geometry', () => {
-  it('writes the new bounds of the main window once it was resized', async () => {
-    const window = controller.mainWin!
-    await window.setBounds({ x: 50, y: 60, width: 1100, height: 720 })
-    const file = join(dir, 'app-manager-window-config.json')
-    await vi.waitFor(
-      async () => expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ width: 1100, x: 50 }),
-      {
-        timeout: 5000,
-      },
-    )
-  })
-})
-
 describe('controller channels', () => {
   it('keeps a once handler through a refused call and drops it after the first accepted one', async () => {
     const handler = vi.fn(() => 'done')
@@ -387,7 +373,7 @@ describe('built-in local windows', () => {
 })
 
 describe('geometry across windows', () => {
-  it('opens the next main window where the last one was left', async () => {
+  it('writes the bounds of a resized main window and opens the next one there', async () => {
     const before = controller.mainWin!
     await before.setBounds({ x: 70, y: 80, width: 1200, height: 760 })
     const file = join(dir, 'app-manager-window-config.json')
