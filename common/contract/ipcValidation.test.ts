@@ -9,7 +9,7 @@ import {
   assertStateId,
   assertTraceContext,
 } from './ipcValidation'
-import { call, text } from './schema'
+import { call, number, text } from './schema'
 
 const megabyte = new ArrayBuffer(1024 * 1024)
 const denied = (reason: string) => `IPC_DENIED: ${reason}`
@@ -182,6 +182,16 @@ describe('the contract check', () => {
     expect(refusal(() => assertCall(table, 'Owner', 'take', [1]))).toBe(denied('Owner.take: Invalid payload'))
     expect(refusal(() => assertCall(table, 'Owner', 'take', 'x'))).toBe(denied('Owner.take: Invalid payload'))
     expect(refusal(() => assertCall(table, 'Owner', 'take', ['x']))).toBeNull()
+  })
+
+  it('answers each table from its own entries when the same names alternate between them', () => {
+    const other = { Owner: { take: call(number) } }
+    for (let round = 0; round < 2; round++) {
+      expect(refusal(() => assertCall(table, 'Owner', 'take', ['x']))).toBeNull()
+      expect(refusal(() => assertCall(other, 'Owner', 'take', ['x']))).toBe(denied('Owner.take: Invalid payload'))
+      expect(refusal(() => assertCall(other, 'Owner', 'take', [1]))).toBeNull()
+      expect(refusal(() => assertCall(table, 'Owner', 'give', ['x']))).toBe(denied('Method not authorized'))
+    }
   })
 })
 

@@ -69,8 +69,9 @@ function formTests(method: CompiledMethod): readonly FormCheck[] {
   return method.fits
 }
 
-function quickFormTests(method: CompiledMethod, fusing: FusedCompiler): readonly FormCheck[] {
-  method.quickFits ??= method.forms.map((form) => fusing.compileForm(form))
+// Empty where code cannot be generated; the exact path then decides every call.
+function quickFormTests(method: CompiledMethod): readonly FormCheck[] {
+  method.quickFits ??= fused ? method.forms.map((form) => fused.compileForm(form)) : []
   return method.quickFits
 }
 
@@ -78,16 +79,37 @@ const services = compileTable(serviceIpcContracts)
 const states = compileTable(stateIpcContracts)
 const traceContextFits = compiler.compile(traceSchema)
 
-function checkCall(table: CompiledTable, owner: unknown, method: unknown, payload: unknown): void {
+// The method looked up last: a page tends to call the same method many times in a row.
+let lastTable: CompiledTable | undefined
+let lastOwner = ''
+let lastMethod = ''
+let lastEntry: CompiledMethod | undefined
+
+function methodEntry(table: CompiledTable, owner: unknown, method: unknown): CompiledMethod {
   if (typeof owner !== 'string' || typeof method !== 'string') ipcDenied(DenyReason.methodNotAuthorized)
+  if (lastEntry !== undefined && table === lastTable && method === lastMethod && owner === lastOwner) return lastEntry
   const entry = table.get(owner)?.get(method)
   if (!entry) ipcDenied(DenyReason.methodNotAuthorized)
-  // A call that fits is settled by one fused pass. Any other goes the exact way, which names the refusal
-  // (and passes what the fused pass left to it near a limit).
-  if (fused && Array.isArray(payload)) {
-    const quick = quickFormTests(entry, fused)
+  lastTable = table
+  lastOwner = owner
+  lastMethod = method
+  lastEntry = entry
+  return entry
+}
+
+// A call that fits is settled by one fused pass, kept small so the engine inlines it into the callers.
+// Any other goes the exact way, which names the refusal (and passes what the fused pass left to it
+// near a limit).
+function checkCall(table: CompiledTable, owner: unknown, method: unknown, payload: unknown): void {
+  const entry = methodEntry(table, owner, method)
+  if (Array.isArray(payload)) {
+    const quick = quickFormTests(entry)
     for (let i = 0; i < quick.length; i++) if (quick[i](payload)) return
   }
+  checkExactly(entry, owner as string, method as string, payload)
+}
+
+function checkExactly(entry: CompiledMethod, owner: string, method: string, payload: unknown): void {
   // An empty list has no fields, so the walk could not refuse it.
   if (!Array.isArray(payload) || payload.length !== 0) assertIpcData(payload)
   if (Array.isArray(payload)) {
