@@ -87,8 +87,7 @@ describe('saving setting.json', () => {
     await vi.advanceTimersByTimeAsync(999)
     expect(writes).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(writes).toHaveLength(1)
+    await vi.waitFor(() => expect(writes).toHaveLength(1))
     const stored = await readStored()
     expect(Object.keys(stored)).toHaveLength(37)
     expect(stored.maxSockets).toBe(10)
@@ -134,11 +133,11 @@ describe('saving setting.json', () => {
     vi.useFakeTimers()
     settings.themeSet('light')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(host.texts('warn')).toEqual([`Fail to save ${file()}`, 'Error: disk full'])
+    await vi.waitFor(() => expect(host.texts('warn')).toEqual([`Fail to save ${file()}`, 'Error: disk full']))
     fail = false
     settings.themeSet('system')
     await vi.advanceTimersByTimeAsync(1000)
-    expect((await readStored()).theme).toBe('system')
+    await vi.waitFor(async () => expect((await readStored()).theme).toBe('system'))
   })
 
   it('replaces the old file and leaves no temporary file beside it', async () => {
