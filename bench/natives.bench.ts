@@ -42,7 +42,9 @@ function version(libraries: ResolvedLibrary[]): ResolvedVersion {
 }
 
 function report(name: string, ours: number, peer: number, peerName: string): void {
-  console.log(`${name}: ours ${ours.toFixed(1)} ms, ${peerName} ${peer.toFixed(1)} ms, ratio ${(ours / peer).toFixed(2)}x`)
+  console.log(
+    `${name}: ours ${ours.toFixed(1)} ms, ${peerName} ${peer.toFixed(1)} ms, ratio ${(ours / peer).toFixed(2)}x`,
+  )
 }
 
 async function nativesBench(root: string): Promise<void> {
@@ -80,7 +82,9 @@ async function nativesBench(root: string): Promise<void> {
     execFileSync('unzip', ['-q', '-o', '-j', jar, ...entries, '-d', unzipRoot])
   })
   const size = (await stat(jar)).size
-  console.log(`natives jar: ${entries.length} entries extracted of ${sos.length + 1}, ${(size / 1e6).toFixed(1)} MB packed`)
+  console.log(
+    `natives jar: ${entries.length} entries extracted of ${sos.length + 1}, ${(size / 1e6).toFixed(1)} MB packed`,
+  )
   report('natives extraction', ours, peer, 'unzip -o -j')
 }
 
@@ -93,7 +97,12 @@ async function sha1Bench(root: string): Promise<void> {
   const files: string[] = []
   for (let r = 0; r < REPEAT_FILES; r++) files.push(...sources)
   const output = execFileSync('sha1sum', sources, { encoding: 'utf-8', maxBuffer: 64 * 1024 * 1024 })
-  const sums = new Map(output.trim().split('\n').map((line) => [line.substring(42), line.substring(0, 40)]))
+  const sums = new Map(
+    output
+      .trim()
+      .split('\n')
+      .map((line) => [line.substring(42), line.substring(0, 40)]),
+  )
   const libraries: ResolvedLibrary[] = []
   let bytes = 0
   for (const [i, file] of files.entries()) {

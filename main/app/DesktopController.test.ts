@@ -16,7 +16,9 @@ function controller() {
     deferredWindowOpen: false,
     getLogger: () => logger,
     emit: () => true,
-    on: (_event: 'second-instance', listener: () => void) => void (secondInstance.listener = listener),
+    on: (_event: 'second-instance', listener: () => void) => {
+      secondInstance.listener = listener
+    },
     quit,
   }
   const sessions = { getSession: () => ({ handleRequest: async () => undefined }) }
