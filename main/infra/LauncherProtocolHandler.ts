@@ -68,6 +68,17 @@ export class LauncherProtocolHandler {
   }
 
   handle(init: LauncherRequestInit): Promise<LauncherResult> {
+    return this.dispatch(this.contextOf(init))
+  }
+
+  /** Like `handle`, but nothing when no handler answered (set a status), so the caller can serve it another way. */
+  async handleIfOwned(init: LauncherRequestInit): Promise<LauncherResult | undefined> {
+    const context = this.contextOf(init)
+    const answer = await this.dispatch(context)
+    return context.response.status === undefined && !context.response.handled ? undefined : answer
+  }
+
+  private contextOf(init: LauncherRequestInit): HandlerContext {
     const request: LauncherRequest = {
       method: init.method ?? 'GET',
       url: typeof init.url === 'string' ? new URL(init.url, LAUNCHER_BASE) : init.url,
@@ -76,7 +87,7 @@ export class LauncherProtocolHandler {
       signal: init.signal,
       cache: init.cache,
     }
-    return this.dispatch({ request, response: { headers: {} }, handle: (context) => this.dispatch(context) })
+    return { request, response: { headers: {} }, handle: (context) => this.dispatch(context) }
   }
 
   private async dispatch(context: HandlerContext): Promise<LauncherResult> {

@@ -21,6 +21,13 @@ protocol.registerHandler(
   },
   true,
 )
+protocol.registerHandler('http', ({ request, response }) => {
+  const { host, pathname } = request.url
+  if (host !== 'launcher' || !pathname.startsWith('/route')) return
+  response.status = pathname === '/route/gone' ? 404 : 200
+  response.headers['x-agent'] = request.headers['User-Agent'] ?? ''
+  response.body = 'from route'
+})
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'sessions-'))
@@ -72,6 +79,14 @@ describe('page sessions', () => {
   ])('never serves %s from outside the renderer folder', async (url) => {
     const answer = await registry().getSession('http://launcher/').handleRequest(get(url))
     await expect(text(answer.body as Readable)).rejects.toThrow()
+  })
+
+  it.each([
+    ['http://launcher/route/x', 200],
+    ['http://launcher/route/gone', 404],
+  ])('answers %s from its launcher route, same-origin', async (url, status) => {
+    const answer = await registry().getSession('http://launcher/').handleRequest(get(url))
+    expect(answer).toEqual({ status, headers: { 'x-agent': 'Chromium, pelk-test/1' }, body: 'from route' })
   })
 
   it('routes other hosts with the user agent and opens them to every origin', async () => {

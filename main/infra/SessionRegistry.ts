@@ -1,6 +1,6 @@
 // Page sessions: one per launcher web app address. Every http(s) request of a page passes through
-// here: the built-in UI's files come from the renderer folder, everything else goes through the
-// launcher protocol router.
+// here and goes through the launcher protocol router; on the built-in UI's host, what no route
+// answers is a file of the renderer folder.
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -48,7 +48,7 @@ export interface PageResponse {
 export interface SessionHost {
   readonly appDataPath: string
   readonly userAgent: string
-  readonly protocol: Pick<LauncherProtocolHandler, 'handle'>
+  readonly protocol: Pick<LauncherProtocolHandler, 'handle' | 'handleIfOwned'>
 }
 
 /** A page session: its partition, user agent, proxy rules and request handling. */
@@ -131,16 +131,6 @@ export class SessionRegistry {
 
   async handleRequest(request: PageRequest): Promise<PageResponse> {
     const url = new URL(request.url)
-    if (url.hostname === BUILTIN_UI_HOST) {
-      const file = builtinFile(this.rendererRoot, url.pathname)
-      return {
-        status: 200,
-        headers: {
-          'Content-Type': getBuiltinMimeType(url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname),
-        },
-        body: file ? createReadStream(file) : failingStream(`No page file for ${url.pathname}`),
-      }
-    }
     const headers: Record<string, string> = {}
     const agents: string[] = []
     for (const [name, value] of Object.entries(request.headers)) {
@@ -149,18 +139,34 @@ export class SessionRegistry {
     }
     agents.push(this.app.userAgent)
     headers['User-Agent'] = agents.join(', ')
-    const result = await this.app.protocol.handle({
+    const routed = {
       url,
       method: request.method,
       headers,
       body: request.body ? Readable.from([request.body]) : undefined,
       signal: request.signal,
       cache: request.cache,
-    })
+    }
+    if (url.hostname === BUILTIN_UI_HOST) {
+      // The launcher routes (flights, icons, images, media) live on the pages' own origin: a
+      // same-origin answer needs no opening to other origins. What no route owns is a UI file.
+      const owned = await this.app.protocol.handleIfOwned(routed)
+      return owned ?? this.builtinAnswer(url.pathname)
+    }
+    const result = await this.app.protocol.handle(routed)
     return {
       status: result.status,
       headers: { ...result.headers, 'access-control-allow-origin': '*' },
       body: result.body,
+    }
+  }
+
+  private builtinAnswer(pathname: string): PageResponse {
+    const file = builtinFile(this.rendererRoot, pathname)
+    return {
+      status: 200,
+      headers: { 'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname) },
+      body: file ? createReadStream(file) : failingStream(`No page file for ${pathname}`),
     }
   }
 }

@@ -1,0 +1,136 @@
+// The launcher routes as a built-in page reaches them on its own origin, in the desktop layer's Chromium.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { kClientToken, kSettings } from '../app/registryKeys'
+import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import { FLIGHTS_FILE, pluginFlights } from './flights'
+import { ImageStorage, pluginImageStorage } from './imageStorage'
+import { pluginMediaProtocol } from './mediaProtocol'
+import { SessionRegistry } from './SessionRegistry'
+import { createTestPluginHost, type TestPluginHost } from './testPluginHost'
+
+// A 1×1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let dir: string
+let server: Server
+let desktop: ChromiumDesktop
+let host: TestPluginHost
+let page: Page
+let imageUrl: string
+let mediaFile: string
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-launcher-routes-'))
+  const appDataPath = join(dir, 'app')
+  const renderer = join(dir, 'renderer')
+  const media = join(dir, 'media')
+  await Promise.all([appDataPath, renderer, media].map((d) => mkdir(d)))
+  await writeFile(join(renderer, 'index.html'), '<!doctype html><title>routes</title><p>home</p>')
+  await writeFile(join(dir, 'secret.txt'), 'outside')
+  await writeFile(join(appDataPath, FLIGHTS_FILE), JSON.stringify({ newHome: true }))
+  mediaFile = join(media, 'back.png')
+  await writeFile(mediaFile, PNG)
+
+  host = createTestPluginHost(appDataPath, {
+    fetch: async () => {
+      throw new Error('offline')
+    },
+  })
+  host.registry.register(kSettings, {})
+  host.registry.register(kClientToken, 'token')
+  pluginFlights(host)
+  pluginImageStorage(host)
+  pluginMediaProtocol(host).folders.register(media)
+  imageUrl = await (await host.registry.get(ImageStorage)).addImage(PNG)
+
+  server = createServer((_, res) => res.writeHead(404).end())
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const serverPort = (server.address() as AddressInfo).port
+  const logger = { log() {}, warn() {} }
+  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }), logger)
+  const sessions = new SessionRegistry({ appDataPath, userAgent: 'tavrin-test', protocol: host.protocol }, renderer)
+  const window = await desktop.createWindow({
+    title: 'routes',
+    width: 400,
+    height: 300,
+    session: sessions.getSession('http://launcher/'),
+  })
+  await window.loadURL('http://launcher/index.html')
+  page = window.page
+}, 60_000)
+
+afterAll(async () => {
+  await desktop?.close()
+  server?.close()
+  await host?.dispose()
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 })
+})
+
+describe('launcher routes in a built-in page', () => {
+  it('runs the flights script of the router', async () => {
+    const flights = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const script = document.createElement('script')
+          script.src = '/flights'
+          script.onload = () => resolve((globalThis as unknown as { flights: unknown }).flights)
+          script.onerror = reject
+          document.head.append(script)
+        }),
+    )
+    expect(flights).toEqual({ newHome: true })
+  })
+
+  it('shows stored and media images, answered same-origin without opening them to others', async () => {
+    const path = new URL(imageUrl).pathname
+    const media = `/media?path=${encodeURIComponent(mediaFile)}`
+    const seen = await page.evaluate(
+      async (sources) =>
+        Promise.all(
+          sources.map(async (src) => {
+            const img = new Image()
+            img.src = src
+            const shown = await img.decode().then(
+              () => img.naturalWidth,
+              () => 0,
+            )
+            const answer = await fetch(src)
+            return [
+              shown,
+              answer.status,
+              answer.headers.get('content-type'),
+              answer.headers.get('access-control-allow-origin'),
+            ]
+          }),
+        ),
+      [path, media],
+    )
+    expect(seen).toEqual([
+      [1, 200, 'image/png', null],
+      [1, 200, 'image/png', null],
+    ])
+  })
+
+  it.each(['/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt', '/image/..%2f..%2fsecret.txt'])(
+    'never serves %s from outside the renderer folder',
+    async (path) => {
+      const answer = await page.evaluate(
+        async (p) =>
+          fetch(p)
+            .then((a) => a.text())
+            .catch(() => 'failed'),
+        path,
+      )
+      expect(answer).toBe('failed')
+    },
+  )
+})
