@@ -1,4 +1,6 @@
 // The main process entry: builds the one host object and starts it.
+// First, so that every module loaded after it opens files through the tolerant calls.
+import './gracefulFs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { createDesktopController } from './app/createDesktopController'

@@ -1,14 +1,15 @@
 import { EventEmitter } from 'node:events'
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DesktopEngineEvents, EngineCommandLine } from '../platform/desktop/DesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
-import type { AppManifest, LauncherAppManager, WindowController } from './hostCollaborators'
+import type { AppManifest, ChannelHandler, LauncherAppManager, WindowController } from './hostCollaborators'
 import { builtinAppManifest } from './hostStandIns'
 import { type LauncherApp, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY } from './LauncherApp'
-import { kGameDataPath, kTempDataPath, LauncherAppKey } from './registryKeys'
+import { Inject } from './ObjectFactory'
+import { kGameDataPath, kTempDataPath, LauncherAppKey, type PathJoin } from './registryKeys'
 
 class FakeEngine extends EventEmitter<DesktopEngineEvents> {
   readonly calls: string[] = []
@@ -60,12 +61,17 @@ class FakeEngine extends EventEmitter<DesktopEngineEvents> {
 class FakeController implements WindowController {
   readonly activated: [string, boolean][] = []
   refuse = new Set<string>()
-  handle() {}
+  readonly channels = new Map<string, ChannelHandler>()
+  handle(channel: string, handler: ChannelHandler) {
+    this.channels.set(channel, handler)
+  }
   broadcast() {}
   async activate(manifest: AppManifest, isBootstrap: boolean) {
     if (this.refuse.has(manifest.url)) throw Object.assign(new Error('untrusted'), { code: 'IPC_UNTRUSTED_APP' })
     this.activated.push([manifest.url, isBootstrap])
   }
+  async startMigrate() {}
+  async endMigrate() {}
 }
 
 let dir: string
@@ -235,16 +241,16 @@ describe('start-up', () => {
     ['no root file', undefined, true, undefined, false],
     ['a root of blanks', '   ', true, 'Invalid saved game root', true],
     ['a root that is a file', '<file>', true, 'Saved game root is unavailable: nondictionary', true],
-    ['a root that does not exist', '<missing>', true, 'Saved game root is unavailable: bad', true],
+    ['a root inside the program folder', '<program>', true, 'Saved game root is unavailable: bad', true],
     ['a usable root', '<dir>', false, undefined, false],
+    ['a root not created yet under a writable folder', '<dir>/new', false, undefined, false],
   ])('with %s', async (_name, saved, bootstrap, failure, problem) => {
-    const gameRoot = join(dir, 'game')
-    await mkdir(gameRoot)
+    await mkdir(join(dir, 'game'))
     await writeFile(join(dir, 'a-file'), '')
     const text = saved
-      ?.replace('<dir>', gameRoot)
+      ?.replace('<dir>', join(dir, 'game'))
       .replace('<file>', join(dir, 'a-file'))
-      .replace('<missing>', join(dir, 'gone'))
+      .replace('<program>', join(dirname(process.execPath), 'tavrin-game'))
     if (text !== undefined) {
       await mkdir(join(dir, 'tavrin-launcher'))
       await writeFile(join(dir, 'tavrin-launcher', 'root'), text)
@@ -263,10 +269,38 @@ describe('start-up', () => {
       expect(logs).toContainEqual(['info', 'App', 'Waiting for a game data root to be chosen'])
     } else {
       await vi.waitFor(() => expect(logs).toContainEqual(['info', 'App', 'App booted']))
+      const gameRoot = text ?? ''
       expect((await app.registry.get(kGameDataPath))('versions')).toBe(join(gameRoot, 'versions'))
       expect((await app.registry.get(kTempDataPath))('x')).toBe(join(gameRoot, 'temp', 'x'))
       expect((await stat(join(gameRoot, 'temp'))).isDirectory()).toBe(true)
     }
+  })
+
+  it('takes the folder chosen through "bootstrap": creates it, saves it and builds what needs it', async () => {
+    class NeedsRoot {
+      constructor(@Inject(kGameDataPath) readonly gameDataPath: PathJoin) {}
+    }
+    const { app, controller } = makeApp()
+    const started = app.start()
+    await vi.waitFor(() => expect(controller.activated).toEqual([[builtinAppManifest.url, true]]))
+    let built: NeedsRoot | undefined
+    void app.registry.getOrCreate(NeedsRoot).then((service) => (built = service))
+
+    const bootstrap = controller.channels.get('bootstrap')!
+    await expect(bootstrap({}, 'relative/folder')).rejects.toThrow('Invalid game folder: bad')
+    expect(built).toBeUndefined()
+    const chosen = join(dir, 'chosen', 'Tavrin')
+    await bootstrap({}, `${chosen}/`)
+    await started
+
+    expect((await stat(join(chosen, 'temp'))).isDirectory()).toBe(true)
+    const appData = join(dir, 'tavrin-launcher')
+    expect(await readFile(join(appData, 'root'), 'utf8')).toBe(chosen)
+    expect((await readdir(appData)).filter((name) => name.includes('root'))).toEqual(['root'])
+    await vi.waitFor(() => expect(built?.gameDataPath('versions')).toBe(join(chosen, 'versions')))
+    expect((await app.registry.get(kTempDataPath))()).toBe(join(chosen, 'temp'))
+    expect(app.bootstrapProblem).toBeUndefined()
+    await expect(bootstrap({}, join(dir, 'other'))).rejects.toThrow('Bootstrap is already in progress or complete')
   })
 
   it('quits at once when another instance holds the lock', async () => {

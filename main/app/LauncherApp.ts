@@ -1,14 +1,17 @@
 import { EventEmitter } from 'node:events'
 import { mkdir, readFile } from 'node:fs/promises'
 import type { Server } from 'node:http'
+import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import { trackCompletedSpan } from '../diagnostics/telemetry'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import { bootstrapGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
+import { takeCompletedMigrationTelemetry } from '../setup/migrateRoot'
 import type { FetchFunction } from './desktopFetch'
-import { readSavedGameRoot } from './gameDataRoot'
 import type {
   AppManifest,
   LauncherAppManager,
@@ -250,7 +253,14 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     }
     await mkdir(this.appDataPath, { recursive: true })
 
-    const saved = await readSavedGameRoot(this.appDataPath)
+    const appDataPath = this.appDataPath
+    const saved = await readSavedGameRoot({
+      appDataPath,
+      platform: this.platform,
+      home: homedir(),
+      logger: this.logger,
+      migration: { argv: this.argv, appDataPath, controller: this.controller },
+    })
     let root: string
     if (saved.kind === 'usable') {
       this.bootstrapDecision.resolve(false)
@@ -261,16 +271,11 @@ export class LauncherApp extends EventEmitter<HostEvents> {
         this.bootstrapProblem = { path: saved.path }
       }
       this.bootstrapDecision.resolve(true)
-      root = await this.waitForGameDataRoot()
+      this.logger.log('Waiting for a game data root to be chosen')
+      root = await bootstrapGameRoot(this.controller, this.platform, appDataPath)
       this.bootstrapProblem = undefined
     }
     this.registerGameDataRoot(root)
-  }
-
-  /** The folder the user chooses on the first-run page; nothing chooses one without a window yet. */
-  protected waitForGameDataRoot(): Promise<string> {
-    this.logger.log('Waiting for a game data root to be chosen')
-    return new Promise<string>(() => {})
   }
 
   private registerGameDataRoot(root: string): void {
@@ -335,6 +340,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.logger.log(`cwd: ${process.cwd()}. env: production`)
     const app = await this.chooseApp()
     const isBootstrap = await this.bootstrapDecision.promise
+    // A requested move of the root ends before the decision, so its record is there by now.
+    this.reportMigration()
     try {
       await this.controller.activate(app, isBootstrap)
     } catch (e) {
@@ -344,6 +351,16 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     }
     this.logger.log(`Current launcher core version is ${this.version}.`)
     this.logger.log('App booted')
+  }
+
+  private reportMigration(): void {
+    const record = takeCompletedMigrationTelemetry()
+    if (!record) return
+    trackCompletedSpan({
+      name: 'data_root.migrate.execute',
+      ...record,
+      properties: { 'migration.copied_bytes': record.copiedBytes, 'migration.copied_files': record.copiedFiles },
+    })
   }
 
   private closeServer(): Promise<void> {

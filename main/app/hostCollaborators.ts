@@ -16,6 +16,10 @@ export interface WindowController {
   broadcast(channel: string, ...payload: unknown[]): void
   /** Opens the main window for the app; fails with `code` "IPC_UNTRUSTED_APP" for an untrusted one. */
   activate(manifest: AppManifest, isBootstrap: boolean): Promise<void>
+  /** Opens the window that shows a requested move of the game data root. */
+  startMigrate(): Promise<void>
+  /** Closes it; `result` is kept for the main page address after a finished move. */
+  endMigrate(result?: { from: string; to: string }): Promise<void>
 }
 
 export type Updater = object

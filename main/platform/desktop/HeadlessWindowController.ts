@@ -21,4 +21,10 @@ export class HeadlessWindowController implements WindowController {
     if (isBootstrap) url.searchParams.set('bootstrap', 'true')
     this.logger.log(`No window to show; the main window page would be ${url.href}`)
   }
+
+  async startMigrate(): Promise<void> {
+    this.logger.log('No window to show; the migration progress is not shown')
+  }
+
+  async endMigrate(): Promise<void> {}
 }
