@@ -40,6 +40,11 @@ const stored = {
   windowTranslucent: true,
   quickActionShortcut: 'Ctrl+K',
   globalResolution: { width: 800, height: 600, fullscreen: false, monitor: '1' },
+  flightsOrigin: 'http://127.0.0.1:1',
+  flightsFallbackOrigin: 'http://127.0.0.1:2',
+  regionProbeMirrorOrigin: 'http://127.0.0.1:3',
+  regionProbeGlobalOrigin: 'http://127.0.0.1:4',
+  updateFeedUrl: 'http://127.0.0.1:5/feed/',
 }
 
 describe('SettingSchema', () => {
@@ -47,7 +52,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(37)
+    expect(SETTING_KEYS).toHaveLength(42)
   })
 
   it('gives the file fallbacks for an empty record', () => {
@@ -80,6 +85,7 @@ describe('SettingSchema', () => {
     ['globalResolution', { width: 800, depth: 3 }, { width: 800 }],
     ['apiSetsPreference', 'elsewhere', ''],
     ['multiplayerTransport', 'carrier-pigeon', 'webrtc'],
+    ['updateFeedUrl', 7, ''],
   ])('reads %s = %j as %j and keeps every other key', (key, value, expected) => {
     const parsed = SettingSchema.parse({ ...stored, [key]: value })
     expect(parsed).toEqual({ ...stored, [key]: expected })

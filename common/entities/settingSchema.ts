@@ -64,6 +64,12 @@ export const SettingSchema = z.object({
   windowTranslucent: flag(false),
   quickActionShortcut: text(),
   globalResolution: GlobalResolutionSchema.catch(() => ({})),
+  // Outside services; empty means the built-in address.
+  flightsOrigin: text(),
+  flightsFallbackOrigin: text(),
+  regionProbeMirrorOrigin: text(),
+  regionProbeGlobalOrigin: text(),
+  updateFeedUrl: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

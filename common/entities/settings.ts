@@ -69,6 +69,12 @@ export class Settings {
   databaseReady = false
   corruptedResourceCount = 0
   invalidGameDataPath?: unknown
+  /** Endpoints of outside services, read by the main process only; empty means the built-in one. */
+  flightsOrigin = ''
+  flightsFallbackOrigin = ''
+  regionProbeMirrorOrigin = ''
+  regionProbeGlobalOrigin = ''
+  updateFeedUrl = ''
 
   /** Applies a record read from the file; the mirror list is never taken from it. */
   config(record: SettingsRecord) {

@@ -3,9 +3,11 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CLIENT_TOKEN_FILE } from './clientToken'
+import { useLoopbackServices } from './processTesting'
 import { tempFolders } from './testing'
 
 const temp = tempFolders()
+const services = useLoopbackServices()
 let child: ChildProcess | undefined
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
@@ -15,6 +17,7 @@ afterEach(async () => {
 
 /** Starts the launcher, waits until it has its client token and stops it gently. */
 async function runLauncherOnce(appData: string): Promise<string> {
+  await services.writeSettings(appData)
   child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
     cwd: join(import.meta.dirname, '../..'),
     stdio: 'ignore',

@@ -1,5 +1,6 @@
 // Outside endpoints of the host facilities. Each is a setting with its default; the settings
 // state is read through this small seam so the facilities need nothing else of it.
+import type { SettingsRecord } from '@tavrin/common/entities/settingSchema'
 import { DEFAULT_PELK_API_BASE_URL } from '@tavrin/common/util/pelkApi'
 import { kSettings } from '../app/registryKeys'
 import type { PluginHost } from './pluginHost'
@@ -15,7 +16,7 @@ export const defaultEndpoints = {
   regionProbeGlobalOrigin: 'https://www.google.com',
   /** Folder URL of the update feed; the release record is "tavrin.yml" inside it. */
   updateFeedUrl: 'https://releases.tavrin.dev/launcher/',
-}
+} satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints
 

@@ -89,7 +89,7 @@ describe('saving setting.json', () => {
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(writes).toHaveLength(1))
     const stored = await readStored()
-    expect(Object.keys(stored)).toHaveLength(37)
+    expect(Object.keys(stored)).toHaveLength(42)
     expect(stored.maxSockets).toBe(10)
     for (const key of ['locales', 'updateInfo', 'updateStatus', 'online', 'databaseReady', 'id', '__state__']) {
       expect(stored).not.toHaveProperty(key)

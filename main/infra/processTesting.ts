@@ -1,0 +1,57 @@
+// For tests that start the real launcher process: its outside endpoints point at a fake on
+// loopback, so a run never leaves the machine and sees the services answer as they do.
+import { mkdir, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
+import type { EndpointName } from './endpoints'
+
+function listenOnLoopback(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
+}
+
+/** The flights API answers an empty record; a HEAD of the site root answers; everything else is 404. */
+function createFakeServices(): Server {
+  return createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    if (req.method === 'GET' && (path === '/flights' || path === '/api/flights')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}')
+    } else if (req.method === 'HEAD' && path === '/') res.writeHead(200).end()
+    else res.writeHead(404).end()
+  })
+}
+
+/**
+ * Call at the top of a test file: a fake of the outside services for the file's tests. The mirror
+ * of the region probe is a closed port, so the probe always finds the global region.
+ */
+export function useLoopbackServices(): { writeSettings(appData: string): Promise<void> } {
+  const fake = createFakeServices()
+  const closed = createServer()
+  let endpoints: Record<EndpointName, string> | undefined
+  beforeAll(async () => {
+    const origin = `http://127.0.0.1:${await listenOnLoopback(fake)}`
+    const closedPort = await listenOnLoopback(closed)
+    await new Promise((resolve) => closed.close(resolve))
+    endpoints = {
+      flightsOrigin: origin,
+      flightsFallbackOrigin: origin,
+      regionProbeMirrorOrigin: `http://127.0.0.1:${closedPort}`,
+      regionProbeGlobalOrigin: origin,
+      updateFeedUrl: `${origin}/feed/`,
+    }
+  })
+  afterAll(async () => {
+    fake.closeAllConnections()
+    await new Promise((resolve) => fake.close(resolve))
+  })
+  return {
+    /** Writes setting.json into a new app data folder with every outside endpoint on loopback. */
+    async writeSettings(appData) {
+      if (!endpoints) throw new Error('The loopback services are not started')
+      await mkdir(appData, { recursive: true })
+      await writeFile(join(appData, 'setting.json'), JSON.stringify(endpoints))
+    },
+  }
+}
