@@ -1,9 +1,11 @@
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
+import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginSettings } from '../settings/pluginSettings'
@@ -25,10 +27,12 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginMediaProtocol,
   pluginClientToken,
   pluginSettings,
+  pluginGFW,
   pluginHttpClientLogger,
   pluginNetworkInterface,
   pluginTasks,
   pluginImageStorage,
+  pluginFlights,
   pluginEncodingWorker,
   pluginSetup,
 ]
