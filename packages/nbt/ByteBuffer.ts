@@ -42,8 +42,8 @@ export class ByteBuffer {
   littleEndian: boolean
   noAssert: boolean
   private storage: Uint8Array
-  // The storage as a plain byte array (a Node Buffer is a subclass): element access then stays on one
-  // kind of array, which keeps the engine's fast paths.
+  // The storage as a plain byte array (a Node Buffer is a subclass): element access and its length then
+  // stay on one kind of array, which keeps the engine's fast paths (a Node buffer's length is a slow read).
   private plain: Uint8Array
   // Made on first use by float and 64-bit values: small storages then stay cheap to make and grow.
   private dataView: DataView | undefined
@@ -146,14 +146,13 @@ export class ByteBuffer {
   /** The offset a read of `width` bytes works at, after the kind and bounds checks. */
   private readAt(offset: number | undefined, width: number): number {
     let at = offset === undefined ? this.offset : offset
+    const capacity = this.plain.length
     if (!this.noAssert) {
       if (!isInteger(at)) throw new TypeError(`Illegal offset: ${String(at)} (not an integer)`)
       at >>>= 0
-      if (at + width > this.storage.byteLength) {
-        throw new RangeError(`Illegal offset: 0 <= ${at} (+${width}) <= ${this.storage.byteLength}`)
-      }
-    } else if (!(at >= 0 && at + width <= this.storage.byteLength)) {
-      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.storage.byteLength} bytes`)
+      if (at + width > capacity) throw new RangeError(`Illegal offset: 0 <= ${at} (+${width}) <= ${capacity}`)
+    } else if (!(at >= 0 && at + width <= capacity)) {
+      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${capacity} bytes`)
     }
     return at
   }
@@ -162,9 +161,9 @@ export class ByteBuffer {
   private writeAt(offset: number | undefined, width: number): number {
     const at = this.positionAt(offset)
     if (this.noAssert && !(at >= 0)) {
-      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.storage.byteLength} bytes`)
+      throw new RangeError(`Offset ${at} (+${width}) is outside the storage of ${this.plain.length} bytes`)
     }
-    const capacity = this.storage.byteLength
+    const capacity = this.plain.length
     if (at + width > capacity) this.grow(Math.max(capacity * 2, at + width))
     return at
   }
@@ -175,8 +174,8 @@ export class ByteBuffer {
     if (!this.noAssert) {
       if (!isInteger(at)) throw new TypeError(`Illegal offset: ${String(at)} (not an integer)`)
       at >>>= 0
-      if (at > this.storage.byteLength) {
-        throw new RangeError(`Illegal offset: 0 <= ${at} (+0) <= ${this.storage.byteLength}`)
+      if (at > this.plain.length) {
+        throw new RangeError(`Illegal offset: 0 <= ${at} (+0) <= ${this.plain.length}`)
       }
     }
     return at
@@ -192,7 +191,7 @@ export class ByteBuffer {
     if (this.noAssert) return
     if (!isInteger(begin)) throw new TypeError('Illegal begin: Not an integer')
     if (!isInteger(end)) throw new TypeError('Illegal end: Not an integer')
-    const capacity = this.storage.byteLength
+    const capacity = this.plain.length
     if (begin < 0 || begin > end || end > capacity) {
       throw new RangeError(`Illegal range: 0 <= ${begin} <= ${end} <= ${capacity}`)
     }
@@ -204,9 +203,6 @@ export class ByteBuffer {
    */
   advance(width: number): number {
     const at = this.readAt(undefined, width)
-    if (at + width > this.storage.byteLength) {
-      throw new RangeError(`Illegal offset: 0 <= ${at} (+${width}) <= ${this.storage.byteLength}`)
-    }
     this.offset = at + width
     return at
   }
@@ -515,7 +511,7 @@ export class ByteBuffer {
     const bytes = src.storage.subarray(src.offset, src.limit)
     const diff = length - at
     if (diff > 0) {
-      const capacity = this.storage.byteLength
+      const capacity = this.plain.length
       const next = new Uint8Array(capacity + diff)
       next.set(this.storage.subarray(at, capacity), length)
       this.setStorage(next)
@@ -586,11 +582,11 @@ export class ByteBuffer {
     const to = targetOffset === undefined ? target.offset : targetOffset | 0
     const from = sourceOffset === undefined ? this.offset : sourceOffset | 0
     const until = sourceLimit === undefined ? this.limit : sourceLimit | 0
-    if (to < 0 || to > target.storage.byteLength) {
-      throw new RangeError(`Illegal target range: 0 <= ${to} <= ${target.storage.byteLength}`)
+    if (to < 0 || to > target.plain.length) {
+      throw new RangeError(`Illegal target range: 0 <= ${to} <= ${target.plain.length}`)
     }
-    if (from < 0 || until > this.storage.byteLength || until < from) {
-      throw new RangeError(`Illegal source range: 0 <= ${from} <= ${this.storage.byteLength}`)
+    if (from < 0 || until > this.plain.length || until < from) {
+      throw new RangeError(`Illegal source range: 0 <= ${from} <= ${this.plain.length}`)
     }
     const length = until - from
     if (length === 0) return target
@@ -604,7 +600,7 @@ export class ByteBuffer {
   clone(copy?: boolean): ByteBuffer {
     const out = new ByteBuffer(0, this.littleEndian, this.noAssert)
     if (copy) {
-      if (this.storage.byteLength > 0) out.setStorage(copyBytes(this.storage, 0, this.storage.byteLength))
+      if (this.plain.length > 0) out.setStorage(copyBytes(this.storage, 0, this.plain.length))
     } else {
       out.storage = this.storage
       out.plain = this.plain
@@ -621,7 +617,7 @@ export class ByteBuffer {
     const from = begin === undefined ? this.offset : begin
     const to = end === undefined ? this.limit : end
     this.checkRange(from, to)
-    if (from === 0 && to === this.storage.byteLength) return this
+    if (from === 0 && to === this.plain.length) return this
     this.setStorage(copyBytes(this.storage, from, to))
     if (this.markedOffset >= 0) {
       this.markedOffset -= from
@@ -636,7 +632,7 @@ export class ByteBuffer {
   toBuffer(forceCopy?: boolean): Uint8Array {
     const from = this.offset
     const to = this.limit
-    const capacity = this.storage.byteLength
+    const capacity = this.plain.length
     if (!this.noAssert) {
       if (!isInteger(from)) throw new TypeError('Illegal offset: Not an integer')
       if (!isInteger(to)) throw new TypeError('Illegal limit: Not an integer')
@@ -658,18 +654,18 @@ export class ByteBuffer {
       if (!isInteger(capacity)) throw new TypeError(`Illegal capacity: ${String(capacity)} (not an integer)`)
       if (capacity < 0) throw new RangeError(`Illegal capacity: 0 <= ${capacity}`)
     }
-    if (this.storage.byteLength < capacity) this.grow(capacity)
+    if (this.plain.length < capacity) this.grow(capacity)
     return this
   }
 
   ensureCapacity(capacity: number): this {
-    const current = this.storage.byteLength
+    const current = this.plain.length
     if (current < capacity) return this.resize(Math.max(current * 2, capacity))
     return this
   }
 
   capacity(): number {
-    return this.storage.byteLength
+    return this.plain.length
   }
 
   remaining(): number {
@@ -684,7 +680,7 @@ export class ByteBuffer {
 
   clear(): this {
     this.offset = 0
-    this.limit = this.storage.byteLength
+    this.limit = this.plain.length
     this.markedOffset = -1
     return this
   }
@@ -708,8 +704,8 @@ export class ByteBuffer {
     if (!this.noAssert) {
       if (!isInteger(length)) throw new TypeError(`Illegal length: ${String(length)} (not an integer)`)
       const next = this.offset + length
-      if (next < 0 || next > this.storage.byteLength) {
-        throw new RangeError(`Illegal length: 0 <= ${this.offset} + ${length} <= ${this.storage.byteLength}`)
+      if (next < 0 || next > this.plain.length) {
+        throw new RangeError(`Illegal length: 0 <= ${this.offset} + ${length} <= ${this.plain.length}`)
       }
     }
     this.offset += length
