@@ -13,9 +13,7 @@ import {
   kNBTListSchema,
   PendingSchema,
   peekPrototypeOf,
-  resolveList,
   type Schema,
-  setPrototypeOf,
   setField,
   TagType,
   tagOfSchema,
@@ -178,16 +176,14 @@ function readScalar(buffer: ByteBuffer, tag: number, context: ReadContext): unkn
   }
 }
 
-// Up to this many fields a compound's schema record is built as it is read (a small record is cheap);
-// past it the tags are kept in lists and the record is built only when someone asks for it.
-const EAGER_FIELDS = 8
-
-/** A schemaless read by the built-in coders, remembering each field's tag. */
+/**
+ * A schemaless read by the built-in coders, remembering each field's tag. The tags are kept in one flat
+ * list, a pair per field, and the schema record is built only when someone asks for it: building it as
+ * the object is read costs about as much as the object itself.
+ */
 function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
   const object: Record<string, unknown> = {}
-  let fields: CompoundSchema | undefined = {}
-  let pending: PendingSchema | undefined
-  let count = 0
+  const entries: unknown[] = []
   const bytes = buffer.bytes
   for (;;) {
     let tag: number
@@ -209,55 +205,22 @@ function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<str
     }
     if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
     let value: unknown
-    let ref: unknown
+    let saved: unknown = tag
     if (tag === 10) {
       value = decodeRemembering(buffer, context.fork(10))
-      ref = value
+      saved = value
     } else if (tag === 9) {
       const child = context.fork(9)
       value = decodeList(buffer, child)
-      ref = child.inspect
+      saved = child.inspect ?? 9
     } else {
       value = readScalar(buffer, tag, context)
     }
     setField(object, name, value)
-    if (fields && ++count > EAGER_FIELDS) {
-      pending = pendingOf(object, fields)
-      fields = undefined
-    }
-    if (fields) {
-      const schema = tag === 10 ? getPrototypeOf(ref) : tag === 9 ? resolveList(ref as Schema[]) : tag
-      setField(fields, name, schema as Schema)
-    } else {
-      pending!.names.push(name)
-      pending!.tags.push(tag)
-      pending!.refs.push(ref)
-    }
+    entries.push(name, saved)
   }
-  if (pending) attachPending(object, pending)
-  else setPrototypeOf(object, fields as CompoundSchema)
+  attachPending(object, new PendingSchema(entries))
   return object
-}
-
-/** The pending form of the record built so far, its compound fields referring to their values. */
-function pendingOf(object: Record<string, unknown>, fields: CompoundSchema): PendingSchema {
-  const names = Object.keys(fields)
-  const tags: number[] = []
-  const refs: unknown[] = []
-  for (const name of names) {
-    const schema = fields[name]
-    if (typeof schema === 'number') {
-      tags.push(schema)
-      refs.push(undefined)
-    } else if (isListSchema(schema)) {
-      tags.push(9)
-      refs.push(schema)
-    } else {
-      tags.push(10)
-      refs.push(object[name])
-    }
-  }
-  return new PendingSchema(names, tags, refs)
 }
 
 function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
@@ -356,19 +319,22 @@ function encodePending(
   context: WriteContext,
 ): boolean {
   const keys = Object.keys(object)
-  const { names, tags, refs } = pending
-  if (keys.length !== names.length) return false
+  const entries = pending.entries
+  if (keys.length * 2 !== entries.length) return false
   for (let i = 0; i < keys.length; i++) {
-    if (keys[i] !== names[i]) return false
-    if (tags[i] === 10 && object[keys[i]] !== refs[i]) return false
+    if (keys[i] !== entries[2 * i]) return false
+    const saved = entries[2 * i + 1]
+    if (typeof saved === 'object' && !Array.isArray(saved) && object[keys[i]] !== saved) return false
   }
   for (let i = 0; i < keys.length; i++) {
-    const tag = tags[i]
+    const saved = entries[2 * i + 1]
     const name = keys[i]
-    if (tag === 10) encodeField(buffer, name, 10, object[name], context.fork(OWN_SCHEMA), context)
-    else if (tag === 9) {
-      if (Array.isArray(refs[i])) encodeField(buffer, name, 9, object[name], context.fork(refs[i] as Schema), context)
-    } else encodeField(buffer, name, tag, object[name], context, context)
+    if (typeof saved === 'number') {
+      // A bare List tag has no element schema to write by.
+      if (saved !== 9) encodeField(buffer, name, saved, object[name], context, context)
+    } else if (Array.isArray(saved)) {
+      encodeField(buffer, name, 9, object[name], context.fork(saved as unknown as Schema), context)
+    } else encodeField(buffer, name, 10, object[name], context.fork(OWN_SCHEMA), context)
   }
   buffer.writeUint8(0)
   return true

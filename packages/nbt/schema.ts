@@ -68,14 +68,11 @@ class Passthrough {
 /**
  * The tags remembered for an object read without a schema, not yet turned into its schema record:
  * building that record costs as much as the object itself, so it is built only when someone asks.
- * `refs` holds, per field, the child object of a Compound and the remembered list schema of a List.
+ * `entries` holds, per field, its name and then what was read: the tag id of a scalar, the remembered
+ * list schema of a List, or the child object of a Compound.
  */
 export class PendingSchema {
-  constructor(
-    readonly names: string[],
-    readonly tags: number[],
-    readonly refs: unknown[],
-  ) {}
+  constructor(readonly entries: unknown[]) {}
 }
 
 /** Inside a remembered list schema: "the schema of this object", resolved with the record around it. */
@@ -93,16 +90,16 @@ export function resolveList(list: Schema[]): Schema[] {
 
 function materialize(pending: PendingSchema): CompoundSchema {
   const schema: CompoundSchema = {}
-  const { names, tags, refs } = pending
-  for (let i = 0; i < names.length; i++) {
-    const tag = tags[i]
+  const entries = pending.entries
+  for (let i = 0; i < entries.length; i += 2) {
+    const saved = entries[i + 1]
     const entry =
-      tag === 10
-        ? (getPrototypeOf(refs[i]) ?? {})
-        : tag === 9 && Array.isArray(refs[i])
-          ? resolveList(refs[i] as Schema[])
-          : tag
-    setField(schema, names[i], entry)
+      typeof saved === 'number'
+        ? saved
+        : Array.isArray(saved)
+          ? resolveList(saved as Schema[])
+          : (getPrototypeOf(saved) ?? {})
+    setField(schema, entries[i] as string, entry)
   }
   return schema
 }

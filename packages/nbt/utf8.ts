@@ -11,13 +11,15 @@ const SHORT = 64
 const CACHE_SLOTS = 4096
 // Node's own decoding is much faster than a text decoder's for short runs; absent in a page.
 const NodeBuffer: typeof Buffer | undefined = (globalThis as { Buffer?: typeof Buffer }).Buffer
-const recent: (string | undefined)[] = new Array(CACHE_SLOTS)
+const recent: string[] = new Array<string>(CACHE_SLOTS).fill('')
+// Each slot's bytes, SHORT apiece: a hit is checked byte against byte, cheaper than against the text.
+const recentBytes = new Uint8Array(CACHE_SLOTS * SHORT)
 
 /** `node` is the same memory as `bytes` when it is a Node buffer, whose own decoding is then used. */
 function shortAscii(bytes: Uint8Array, node: Uint8Array, at: number, length: number): string | undefined {
   const end = at + length
   // The slot comes from the length and the bytes at both ends and the middle: a hit then costs one pass,
-  // the comparison with the cached text, which holds ASCII only, so equal bytes are ASCII too.
+  // the comparison with the cached bytes, which are ASCII only, so equal bytes are ASCII too.
   let hash = Math.imul(length, 0x9e3779b1)
   if (length < 6) {
     for (let i = at; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x85ebca6b)
@@ -29,9 +31,10 @@ function shortAscii(bytes: Uint8Array, node: Uint8Array, at: number, length: num
   }
   const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1)
   const cached = recent[slot]
-  if (cached !== undefined && cached.length === length) {
+  if (cached.length === length) {
+    const base = slot * SHORT
     let i = 0
-    while (i < length && cached.charCodeAt(i) === bytes[at + i]) i++
+    while (i < length && recentBytes[base + i] === bytes[at + i]) i++
     if (i === length) return cached
   }
   for (let i = at; i < end; i++) if (bytes[i] >= 0x80) return undefined
@@ -40,6 +43,7 @@ function shortAscii(bytes: Uint8Array, node: Uint8Array, at: number, length: num
       ? node.toString('latin1', at, end)
       : String.fromCharCode.apply(null, bytes.subarray(at, end) as unknown as number[])
   recent[slot] = text
+  recentBytes.set(bytes.subarray(at, end), slot * SHORT)
   return text
 }
 
