@@ -17,11 +17,14 @@ import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
+/** The services pages may call, built on first use. */
+export const definedServices = [BaseService, VersionService, ServerStatusService]
+
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
   pluginUncaughtError,
-  pluginServicesHandler([BaseService, VersionService, ServerStatusService]),
+  pluginServicesHandler(definedServices),
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,
