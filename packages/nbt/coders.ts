@@ -156,6 +156,25 @@ function decodeList(buffer: ByteBuffer, context: ReadContext): unknown[] {
 
 /** A value of a tag other than List and Compound, by the built-in decoders, through direct calls. */
 function readScalar(buffer: ByteBuffer, tag: number, context: ReadContext): unknown {
+  const at = buffer.offset
+  const bytes = buffer.bytes
+  if (at + 4 <= bytes.length && !buffer.littleEndian) {
+    // The common small values straight from the bytes under one bounds check.
+    switch (tag) {
+      case 1:
+        buffer.offset = at + 1
+        return (bytes[at] << 24) >> 24
+      case 2:
+        buffer.offset = at + 2
+        return ((bytes[at] << 24) | (bytes[at + 1] << 16)) >> 16
+      case 3:
+        buffer.offset = at + 4
+        return (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]
+      case 8:
+        buffer.offset = at + 2
+        return decodeUTF8(buffer, (bytes[at] << 8) | bytes[at + 1], context)
+    }
+  }
   switch (tag) {
     case 1:
       return buffer.readInt8()

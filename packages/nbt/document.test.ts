@@ -50,6 +50,17 @@ describe('reading failures', () => {
     expect((error as Error).message).toBe(message)
   })
 
+  it('reads signed values of every width, mid-data and in the last bytes', async () => {
+    const bytes = doc(
+      ...[1, ...name('b'), 0x80],
+      ...[2, ...name('s'), 0x80, 0],
+      ...[3, ...name('i'), ...int32(-5)],
+      ...[8, ...name('t'), 0, 1, 0x41],
+      ...[1, ...name('e'), 0xff],
+    )
+    expect(await deserialize(bytes)).toEqual({ b: -128, s: -32768, i: -5, t: 'A', e: -1 })
+  })
+
   it('ignores bytes after the root compound', async () => {
     expect(await deserialize(Buffer.from([...doc(1, ...name('b'), 5), 99, 98]))).toEqual({ b: 5 })
   })
