@@ -1,8 +1,9 @@
 // Remembers where a window of one role was, per web app, so it reopens there.
 import type { EventEmitter } from 'node:events'
-import { readFile, rename, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AppManifest } from './hostCollaborators'
+import { writeFileAtomic } from '../util/writeFileAtomic'
 
 export interface Rectangle {
   x: number
@@ -81,10 +82,8 @@ export function createWindowTracker(app: WindowTrackerHost, role: string, manife
 
   const write = async () => {
     const { width, height, x, y, maximized } = geometry
-    const temp = `${file}.${process.pid}.tmp`
     try {
-      await writeFile(temp, JSON.stringify({ width, height, x: x ?? null, y: y ?? null, maximized }))
-      await rename(temp, file)
+      await writeFileAtomic(file, JSON.stringify({ width, height, x: x ?? null, y: y ?? null, maximized }))
     } catch {
       // Geometry is a convenience: a failed write is dropped.
     }

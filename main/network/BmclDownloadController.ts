@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto'
-import { readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import type { DownloadAttemptReport, DownloadController, DownloadSample } from '@tavrin/file-transfer'
 import { publicMirrorHost } from './mirrorHost'
 import { type ScoreRecord, emptyScore, isEwma, updateScore } from './scoreRecord'
+import { writeFileAtomic } from '../util/writeFileAtomic'
 
 export interface MirrorControllerOptions {
   sampleInterval?: number
@@ -528,12 +528,10 @@ export class BmclDownloadController implements DownloadController {
     if (!path || !this.#dirty) return
     this.#dirty = false
     const text = JSON.stringify({ global: this.global, hosts: Object.fromEntries(this.hosts) })
-    const temporary = `${path}.${randomUUID()}.tmp`
     try {
-      await writeFile(temporary, text)
-      await rename(temporary, path)
+      await writeFileAtomic(path, text)
     } catch {
-      await rm(temporary, { force: true }).catch(() => {})
+      // Scores are advice: a failed save keeps the previous file.
     }
   }
 

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises'
 import { SettingSchema } from '@tavrin/common/entities/settingSchema'
 import type { Logger } from '../app/logger'
-import { writeFileAtomic } from '../infra/atomicWrite'
+import { writeFileAtomic } from '../util/writeFileAtomic'
 
 export type SettingsFileWrite = (path: string, text: string) => Promise<void>
 
