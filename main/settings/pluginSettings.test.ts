@@ -88,7 +88,8 @@ describe('saving setting.json', () => {
     expect(writes).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(writes).toHaveLength(1))
-    const stored = await readStored()
+    // The write has started; the rename that ends it may still be on its way.
+    const stored = await vi.waitFor(readStored)
     expect(Object.keys(stored)).toHaveLength(42)
     expect(stored.maxSockets).toBe(10)
     for (const key of ['locales', 'updateInfo', 'updateStatus', 'online', 'databaseReady', 'id', '__state__']) {

@@ -112,7 +112,7 @@ afterAll(async () => {
   await Promise.allSettled(disposers.map((dispose) => dispose()))
   await desktop?.close()
   server?.close()
-  await rm(dir, { recursive: true, force: true })
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
 })
 
 describe('settings in the main window', () => {
