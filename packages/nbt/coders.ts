@@ -11,7 +11,8 @@ import {
   isListSchema,
   isTagType,
   kNBTListSchema,
-  PendingSchema,
+  isPending,
+  type PendingSchema,
   peekPrototypeOf,
   type Schema,
   setField,
@@ -195,6 +196,11 @@ function readScalar(buffer: ByteBuffer, tag: number, context: ReadContext): unkn
   }
 }
 
+// The tags of the compounds being read, shared by the nested reads: each compound's pairs sit above
+// its parent's and are copied out at its end into a list of exactly their size.
+const pairs: unknown[] = []
+let top = 0
+
 /**
  * A schemaless read by the built-in coders, remembering each field's tag. The tags are kept in one flat
  * list, a pair per field, and the schema record is built only when someone asks for it: building it as
@@ -202,8 +208,8 @@ function readScalar(buffer: ByteBuffer, tag: number, context: ReadContext): unkn
  */
 function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
   const object: Record<string, unknown> = {}
-  const entries: unknown[] = []
   const bytes = buffer.bytes
+  const base = top
   for (;;) {
     let tag: number
     let name: string
@@ -236,13 +242,33 @@ function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<str
       value = readScalar(buffer, tag, context)
     }
     setField(object, name, value)
-    entries.push(name, saved)
+    pairs[top++] = name
+    pairs[top++] = saved
   }
-  attachPending(object, new PendingSchema(entries))
+  // Copied out, and cleared so that the shared list keeps no hold on what this read made.
+  const kept = new Array<unknown>(top - base)
+  for (let i = base; i < top; i++) {
+    kept[i - base] = pairs[i]
+    pairs[i] = undefined
+  }
+  top = base
+  attachPending(object, kept)
   return object
 }
 
 function decodeCompound(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
+  if (context.depth > 0) return decodeCompoundIn(buffer, context)
+  try {
+    return decodeCompoundIn(buffer, context)
+  } finally {
+    // A failed read leaves its tags behind in the shared list, and a compound of very many fields a long one.
+    if (top > 0) pairs.fill(undefined, 0, top)
+    top = 0
+    if (pairs.length > 65536) pairs.length = 0
+  }
+}
+
+function decodeCompoundIn(buffer: ByteBuffer, context: ReadContext): Record<string, unknown> {
   const schema = context.schema
   if (isListSchema(schema)) throw new Error('IllegalState')
   const table = context.call.coders
@@ -334,11 +360,10 @@ const OWN_SCHEMA: CompoundSchema = {}
 function encodePending(
   buffer: ByteBuffer,
   object: Record<string, unknown>,
-  pending: PendingSchema,
+  entries: PendingSchema,
   context: WriteContext,
 ): boolean {
   const keys = Object.keys(object)
-  const entries = pending.entries
   if (keys.length * 2 !== entries.length) return false
   for (let i = 0; i < keys.length; i++) {
     if (keys[i] !== entries[2 * i]) return false
@@ -369,7 +394,7 @@ function encodeCompound(buffer: ByteBuffer, value: unknown, context: WriteContex
   const table = context.call.coders
   const shared = table === coders
   const held = peekPrototypeOf(object)
-  if (held instanceof PendingSchema && shared && encodePending(buffer, object, held, context)) return
+  if (isPending(held) && shared && encodePending(buffer, object, held, context)) return
   const fields: CompoundSchema = getPrototypeOf(object) ?? compoundSchemaOf(schema) ?? {}
   for (const name of Object.keys(object)) {
     const fieldSchema = Object.hasOwn(fields, name) ? fields[name] : undefined

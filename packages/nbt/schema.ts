@@ -68,11 +68,13 @@ class Passthrough {
 /**
  * The tags remembered for an object read without a schema, not yet turned into its schema record:
  * building that record costs as much as the object itself, so it is built only when someone asks.
- * `entries` holds, per field, its name and then what was read: the tag id of a scalar, the remembered
- * list schema of a List, or the child object of a Compound.
+ * It holds, per field, its name and then what was read: the tag id of a scalar, the remembered list
+ * schema of a List, or the child object of a Compound. A schema record is never an array.
  */
-export class PendingSchema {
-  constructor(readonly entries: unknown[]) {}
+export type PendingSchema = unknown[]
+
+export function isPending(held: CompoundSchema | PendingSchema | undefined): held is PendingSchema {
+  return Array.isArray(held)
 }
 
 /** Inside a remembered list schema: "the schema of this object", resolved with the record around it. */
@@ -88,9 +90,8 @@ export function resolveList(list: Schema[]): Schema[] {
   return list
 }
 
-function materialize(pending: PendingSchema): CompoundSchema {
+function materialize(entries: PendingSchema): CompoundSchema {
   const schema: CompoundSchema = {}
-  const entries = pending.entries
   for (let i = 0; i < entries.length; i += 2) {
     const saved = entries[i + 1]
     const entry =
@@ -113,7 +114,7 @@ class Attached extends Passthrough {
   static get(target: object): CompoundSchema | undefined {
     if (!(#schema in target)) return undefined
     const held = (target as Attached).#schema
-    if (!(held instanceof PendingSchema)) return held
+    if (!isPending(held)) return held
     const schema = materialize(held)
     ;(target as Attached).#schema = schema
     return schema
