@@ -84,6 +84,7 @@ describe('the main process', () => {
     const endLog = await mainLog()
     expect(endLog.match(/Try to gently close the app/g)).toHaveLength(1)
     expect(endLog).toMatch(/\[App\] Run \d+ disposers\n$/)
+    expect(endLog.match(/Run \d+ disposers/g)).toHaveLength(1)
     // The main page, once loaded, may add its own console log beside it.
     expect(await readdir(join(appData, 'logs'))).toContain('main.log')
   })

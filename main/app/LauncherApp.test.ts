@@ -216,7 +216,10 @@ describe('shut-down roads', () => {
     const counts = withDisposers(app)
     signals.emit(signal)
     signals.emit(signal)
-    await vi.advanceTimersByTimeAsync(QUIT_DISPOSE_TIMEOUT)
+    // The engine is not asked to quit while a disposer may still finish its write.
+    await vi.advanceTimersByTimeAsync(QUIT_DISPOSE_TIMEOUT - 1)
+    expect(engine.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
     expect(engine.calls).toEqual(['quit'])
     expect(counts).toEqual({ slow: 1, throwing: 1, quick: 1 })
   })
