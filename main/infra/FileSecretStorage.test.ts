@@ -51,6 +51,9 @@ describe('FileSecretStorage', () => {
       ['a', 'b@c'],
       ['A', 'x'],
       ['a', 'x'],
+      // long enough to be hashed, with the same texts once joined by a NUL
+      [`${'s'.repeat(250)}\0`, 'b'],
+      ['s'.repeat(250), '\0b'],
     ]
     const names = new Set(pairs.map(([s, a]) => secretFileName(s, a)))
     expect(names.size).toBe(pairs.length)

@@ -29,7 +29,8 @@ function encodePart(text: string): string {
 export function secretFileName(service: string, account: string): string {
   const name = `${encodePart(service)}@${encodePart(account)}`
   if (name.length <= MAX_NAME && name !== '.' && name !== '..') return name
-  return `h-${createHash('sha256').update(service).update('\0').update(account).digest('hex')}`
+  // The encoded name is already one-to-one; hashing it keeps that, unlike joining the raw texts.
+  return `h-${createHash('sha256').update(name).digest('hex')}`
 }
 
 /** The name earlier runs used: "<service>@<account>" with characters unsafe in file names as "!". */

@@ -27,10 +27,22 @@ function serializeOne(error: Error, seen: Set<unknown>): SerializedError {
   return record
 }
 
+function aggregated(error: unknown): unknown[] | undefined {
+  if (error instanceof AggregateError) return error.errors
+  if (error instanceof Error && error.name === 'AggregateError') {
+    const errors = (error as Error & { errors?: unknown }).errors
+    if (Array.isArray(errors)) return errors
+  }
+  return undefined
+}
+
 /** An error as a plain record; an aggregate of several errors as a list of records; anything else as it is. */
 export function getSerializedError(error: unknown): SerializedError | SerializedError[] | unknown {
-  if (error instanceof AggregateError && error.errors.length > 1) {
-    return error.errors.map((e) => (e instanceof Error ? serializeOne(e, new Set()) : e))
+  const errors = aggregated(error)
+  if (errors) {
+    // One failure wrapped alone is that failure; its list is not an own field and would be lost.
+    if (errors.length === 1) return getSerializedError(errors[0])
+    return errors.map((e) => (e instanceof Error ? serializeOne(e, new Set()) : e))
   }
   if (error instanceof Error) return serializeOne(error, new Set())
   return error
