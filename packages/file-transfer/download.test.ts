@@ -250,6 +250,9 @@ describe('download', () => {
   it('refuses an empty URL list and a signal that has already fired, creating nothing', async () => {
     const destination = target()
     await expect(download({ url: [], destination, dispatcher: agent })).rejects.toThrow('No URL given to download')
+    await expect(download({ url: [], destination, dispatcher: agent, controller: {} })).rejects.toThrow(
+      'Download failed with no attempts',
+    )
     const signal = AbortSignal.abort(new Error('stop'))
     await expect(download({ url: server.url('/x'), destination, dispatcher: agent, signal })).rejects.toThrow('stop')
     await expect(readdir(join(destination, '..'))).rejects.toMatchObject({ code: 'ENOENT' })

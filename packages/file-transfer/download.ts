@@ -133,9 +133,9 @@ async function verify(path: string, written: WrittenRanges, total: number, check
  */
 export async function download(options: FileDownloadOptions): Promise<void> {
   const urls: readonly string[] = typeof options.url === 'string' ? [options.url] : options.url
-  if (urls.length === 0) throw new Error(messages.noUrls)
   const headers = options.headers ?? {}
   const base = getDownloadBaseOptions(options)
+  if (urls.length === 0) throw new Error(base.controller ? messages.noAttempts : messages.noUrls)
   const { signal, tracker, destination } = options
   if (signal?.aborted) throw signal.reason
   const expectedTotal = options.expectedTotal ?? 0
