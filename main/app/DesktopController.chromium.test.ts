@@ -370,6 +370,23 @@ describe('built-in local windows', () => {
     monitor.close()
     await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeUndefined())
   })
+
+  it('releases, once a window closes, the keyed state only its page tracked', async () => {
+    await controller.createMonitorWindow()
+    const monitor = controller.getLoggerWindow()!
+    const disposedBefore = folderDisposed.mock.calls.length
+    const files = await monitor.page.evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, { open(k: string): { call(m: string): Promise<unknown> } }>
+      const folder = (await scope.serviceChannels.open('BaseService').call('getEnvironment')) as { files: unknown }
+      return folder.files
+    })
+    expect(files).toEqual([])
+    expect(states.getContainer('folder://x')?.clientCount).toBe(1)
+    monitor.close()
+    await vi.waitFor(() => expect(states.get('folder://x')).toBeUndefined())
+    expect(folderDisposed).toHaveBeenCalledTimes(disposedBefore + 1)
+    expect(states.get('settings')).toBeDefined()
+  })
 })
 
 describe('geometry across windows', () => {

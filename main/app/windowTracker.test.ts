@@ -3,7 +3,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { writeFileAtomic } from '../util/writeFileAtomic'
 import { createWindowTracker, type Rectangle, type WindowTrackerHost } from './windowTracker'
+
+vi.mock('../util/writeFileAtomic', async (original) => {
+  const real = await original<typeof import('../util/writeFileAtomic')>()
+  return { ...real, writeFileAtomic: vi.fn(real.writeFileAtomic) }
+})
 
 const builtin = { url: 'http://launcher/', name: 'Builtin' }
 const screen = { x: 0, y: 0, width: 1920, height: 1080 }
@@ -58,6 +64,7 @@ describe('window geometry', () => {
 
   it('writes a burst of moves once, keeps the size from before maximising, and a restart reads it back', async () => {
     vi.useFakeTimers()
+    vi.mocked(writeFileAtomic).mockClear()
     const tracker = createWindowTracker(host, 'app-manager', builtin)
     await tracker.getConfig()
     const win = new FakeWindow()
@@ -82,6 +89,7 @@ describe('window geometry', () => {
       y: 20,
       maximized: true,
     })
+    expect(writeFileAtomic).toHaveBeenCalledTimes(1)
     const again = await createWindowTracker(host, 'app-manager', builtin).getConfig()
     expect(again).toMatchObject({ width: 909, x: 19, maximized: true })
   })
