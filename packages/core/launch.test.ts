@@ -110,6 +110,16 @@ describe('launching the tiny game on the real JVM', () => {
     expect(existsSync(join(root, 'instances', 'with blanks'))).toBe(true)
   })
 
+  it('keeps shell syntax in a game folder name literal', async () => {
+    const name = `it's "$(touch pwned)" \`touch pwned2\``
+    const run = await game(name, { prechecks: [], extraExecOption: { shell: true } })
+    expect(run.close).toMatchObject({ code: 0, stdioClosed: true })
+    expect(existsSync(join(root, 'instances', name))).toBe(true)
+    for (const folder of [join(root, 'instances'), join(root, 'instances', name)]) {
+      expect((await readdir(folder)).filter((f) => f.startsWith('pwned'))).toEqual([])
+    }
+  })
+
   it('starts a dedicated server whose level line counts as ready', async () => {
     const serverDir = join(root, 'server')
     await mkdir(serverDir, { recursive: true })

@@ -8,6 +8,15 @@ import type { LaunchOption, ServerLaunchOption } from './launchOption'
 import { LaunchPrecheck } from './launchPrecheck'
 import { Version } from './version'
 
+/**
+ * One word for the system shell. A POSIX shell still expands "$", "`" and "\" inside double
+ * quotes, so a folder or option holding them could run commands; single quotes keep it literal.
+ */
+function quoteForShell(word: string): string {
+  if (process.platform === 'win32') return `"${word}"`
+  return `'${word.replaceAll("'", "'\\''")}'`
+}
+
 export async function launch(option: LaunchOption): Promise<ChildProcess> {
   const gamePath = resolve(option.gamePath)
   const resourcePath = option.resourcePath ?? gamePath
@@ -21,7 +30,7 @@ export async function launch(option: LaunchOption): Promise<ChildProcess> {
   await Promise.all(prechecks.map((check) => check(folder, version, option)))
 
   const spawnOptions: SpawnOptions = { cwd: option.gamePath, ...option.extraExecOption }
-  const words = spawnOptions.shell ? command.map((word) => `"${word}"`) : command
+  const words = spawnOptions.shell ? command.map(quoteForShell) : command
   try {
     await mkdir(gamePath)
   } catch (e) {
