@@ -62,6 +62,16 @@ describe('loading setting.json', () => {
     expect(host.logs.some((l) => l.level === 'error')).toBe(logged)
   })
 
+  it('keeps the text of a file that is no JSON beside it before the first save replaces it', async () => {
+    await writeFile(file(), '{"theme": "light"')
+    const settings = await start()
+    vi.useFakeTimers()
+    settings.themeSet('system')
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(async () => expect((await readStored()).theme).toBe('system'))
+    expect(await readFile(`${file()}.broken`, 'utf8')).toBe('{"theme": "light"')
+  })
+
   it.each([
     ['', 'de-DE', 'de-DE'],
     ['', 'en-AU', 'en'],

@@ -1,18 +1,31 @@
 // Reading and writing setting.json. Reads never fail: whatever cannot be read counts as an empty
 // record. Writes go through a temporary file and a rename, one at a time, and only once the file
 // has been read, so an early quit never replaces the user's file with defaults.
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import { SettingSchema } from '@tavrin/common/entities/settingSchema'
 import type { Logger } from '../app/logger'
 import { writeFileAtomic } from '../util/writeFileAtomic'
 
 export type SettingsFileWrite = (path: string, text: string) => Promise<void>
 
-/** The file's JSON value; a missing, unreadable or broken file gives the empty record. */
+/** Where the bytes of a file that was no JSON are kept before the next save replaces it. */
+export const brokenSettingsCopy = (path: string): string => `${path}.broken`
+
+/**
+ * The file's JSON value; a missing, unreadable or broken file gives the empty record. A file that is
+ * there but is no JSON is copied aside first, so the user's text survives the next save.
+ */
 export async function readSettingsFile(path: string): Promise<unknown> {
+  let text: string
   try {
-    return JSON.parse(await readFile(path, 'utf8')) as unknown
+    text = await readFile(path, 'utf8')
   } catch {
+    return {}
+  }
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    await writeFile(brokenSettingsCopy(path), text).catch(() => {})
     return {}
   }
 }
