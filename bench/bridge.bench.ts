@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer } from 'ws'
 import { DesktopController } from '../main/app/DesktopController'
 import { Inject, ObjectFactory } from '../main/app/ObjectFactory'
+import {
+  createControllerTestHost,
+  silentLogger as logger,
+  testBuiltinManifest as builtin,
+} from '../main/app/testing/controllerTestHost'
 import { LauncherProtocolHandler } from '../main/infra/LauncherProtocolHandler'
 import { SessionRegistry } from '../main/infra/SessionRegistry'
 import { ChromiumDesktop } from '../main/platform/desktop/ChromiumDesktop'
@@ -17,7 +22,6 @@ import { ServiceStateManager } from '../main/service/ServiceStateManager'
 const CALLS = 3000
 const MUTATIONS = 2000
 const rendererRoot = fileURLToPath(new URL('../main/app/fixtures/renderer', import.meta.url))
-const builtin = { url: 'http://launcher/', name: 'bench' }
 
 class Settings {
   theme = 'dark'
@@ -49,18 +53,7 @@ const ms = (n: number) => `${n.toFixed(3)} ms`
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bridge-bench-'))
-  const logger = { log() {}, warn() {}, error() {} }
-  const host = {
-    appDataPath: dir,
-    builtinAppManifest: builtin,
-    shell: { openInBrowser: async () => false },
-    deferredWindowOpen: false,
-    disposed: false,
-    getLogger: () => logger,
-    emit: () => true,
-    quit() {},
-    registryDisposer() {},
-  }
+  const host = createControllerTestHost(dir)
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)))
   await new Promise((resolve) => echo.once('listening', resolve))

@@ -18,9 +18,9 @@ import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { DesktopController } from './DesktopController'
 import { Inject, ObjectFactory } from './ObjectFactory'
+import { createControllerTestHost, silentLogger, testBuiltinManifest as builtin } from './testing/controllerTestHost'
 
 const rendererRoot = fileURLToPath(new URL('./fixtures/renderer', import.meta.url))
-const builtin = { url: 'http://launcher/', name: 'Tavrin Launcher' }
 
 class Settings {
   theme = 'dark'
@@ -77,24 +77,18 @@ beforeAll(async () => {
   )
   const events = new EventEmitter()
   events.on('app-booted', (m) => booted.push(m))
-  const logger = { log() {}, warn() {}, error() {} }
-  const host = {
-    appDataPath: dir,
-    builtinAppManifest: builtin,
+  const logger = silentLogger
+  const host = createControllerTestHost(dir, {
     shell: {
       openInBrowser: (url: string) => {
         opened.push(url)
         return shellAnswer.pending.promise
       },
     },
-    deferredWindowOpen: false,
-    disposed: false,
     getLogger: (_tag: string, destination?: string) =>
       destination === 'app' ? { ...logger, log: (m: unknown) => void appLog.push(String(m)) } : logger,
     emit: (event: string, ...args: unknown[]) => events.emit(event, ...args),
-    quit() {},
-    registryDisposer() {},
-  }
+  })
   server = createServer(async (req, res) => {
     if (req.url?.includes('stall')) {
       stall.reached.resolve()

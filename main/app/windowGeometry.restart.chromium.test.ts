@@ -8,10 +8,13 @@ import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { SessionRegistry } from '../infra/SessionRegistry'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { DesktopController } from './DesktopController'
+import {
+  createControllerTestHost,
+  silentLogger as logger,
+  testBuiltinManifest as builtin,
+} from './testing/controllerTestHost'
 
 const rendererRoot = fileURLToPath(new URL('./fixtures/renderer', import.meta.url))
-const builtin = { url: 'http://launcher/', name: 'Tavrin Launcher' }
-const logger = { log() {}, warn() {}, error() {} }
 
 let dir: string
 const started: ChromiumDesktop[] = []
@@ -23,17 +26,7 @@ async function startLayer(): Promise<{ desktop: ChromiumDesktop; controller: Des
     logger,
   )
   started.push(desktop)
-  const host = {
-    appDataPath: dir,
-    builtinAppManifest: builtin,
-    shell: { openInBrowser: async () => false },
-    deferredWindowOpen: false,
-    disposed: false,
-    getLogger: () => logger,
-    emit: () => true,
-    quit() {},
-    registryDisposer() {},
-  }
+  const host = createControllerTestHost(dir)
   const registry = new SessionRegistry(
     { appDataPath: dir, userAgent: 'tavrin-test', protocol: new LauncherProtocolHandler() },
     rendererRoot,

@@ -12,6 +12,11 @@ import { testPageConfig, testPageRoots } from '../../renderer/shell/services/tes
 import { DesktopController } from '../app/DesktopController'
 import { Inject, ObjectFactory } from '../app/ObjectFactory'
 import { kSettings } from '../app/registryKeys'
+import {
+  createControllerTestHost,
+  silentLogger,
+  testBuiltinManifest as builtin,
+} from '../app/testing/controllerTestHost'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { SessionRegistry } from '../infra/SessionRegistry'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
@@ -40,7 +45,6 @@ interface TestPage {
   commitTheme(theme: string): Promise<unknown>
 }
 
-const builtin = { url: 'http://launcher/', name: 'Tavrin Launcher' }
 let dir: string
 let server: Server
 let desktop: ChromiumDesktop
@@ -62,23 +66,17 @@ beforeAll(async () => {
   await mkdir(appDataPath)
   await writeFile(join(appDataPath, SETTINGS_FILE), JSON.stringify({ theme: 'system', maxSockets: 'many' }))
 
-  const logger = { log() {}, warn() {}, error() {} }
-  const host = {
-    appDataPath,
-    builtinAppManifest: builtin,
-    shell: { openInBrowser: async () => false },
-    deferredWindowOpen: false,
-    disposed: false,
+  const host = createControllerTestHost(appDataPath, {
     systemLocale: 'en-US',
-    getLogger: () => logger,
-    emit: () => true,
-    quit() {},
     registryDisposer: (disposer: () => unknown) => void disposers.push(disposer),
-  }
+  })
   server = createServer((_, res) => res.writeHead(404).end())
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const serverPort = (server.address() as AddressInfo).port
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }), logger)
+  desktop = new ChromiumDesktop(
+    async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }),
+    silentLogger,
+  )
   // Records what the page sends on the traced service-call channel, then lets it through.
   const handle = desktop.handle.bind(desktop)
   desktop.handle = (channel, handler) =>

@@ -1,0 +1,24 @@
+// The stand-in host that tests and benchmarks give a desktop controller: quiet, no shell, no quit.
+
+export const silentLogger = { log() {}, warn() {}, error() {} }
+
+export const testBuiltinManifest = { url: 'http://launcher/', name: 'Tavrin Launcher' }
+
+/** A controller host on `appDataPath`; `overrides` replace or add fields a test needs to watch. */
+export function createControllerTestHost<T extends object = Record<never, never>>(
+  appDataPath: string,
+  overrides: T = {} as T,
+) {
+  return {
+    appDataPath,
+    builtinAppManifest: testBuiltinManifest,
+    shell: { openInBrowser: async (_url: string): Promise<boolean> => false },
+    deferredWindowOpen: false,
+    disposed: false,
+    getLogger: (_tag: string, _destination?: string) => silentLogger,
+    emit: (_event: string, ..._args: unknown[]): unknown => true,
+    quit() {},
+    registryDisposer(_disposer: () => unknown) {},
+    ...overrides,
+  }
+}
