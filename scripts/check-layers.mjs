@@ -13,7 +13,7 @@ const platformOnly = new Set(['playwright-core'])
 const nodePackages = new Set(
   (
     process.env.TAVRIN_NODE_PACKAGES ??
-    'core,installer,user,curseforge,forge-site-parser,file-transfer,instance,wrtc-multiplayer,asm,nbt,protocol'
+    'atomic-file,core,installer,user,curseforge,forge-site-parser,file-transfer,instance,wrtc-multiplayer,asm,nbt,protocol'
   ).split(','),
 )
 

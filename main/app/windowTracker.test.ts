@@ -3,11 +3,11 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { createWindowTracker, type Rectangle, type WindowTrackerHost } from './windowTracker'
 
-vi.mock('../util/writeFileAtomic', async (original) => {
-  const real = await original<typeof import('../util/writeFileAtomic')>()
+vi.mock('@tavrin/atomic-file', async (original) => {
+  const real = await original<typeof import('@tavrin/atomic-file')>()
   return { ...real, writeFileAtomic: vi.fn(real.writeFileAtomic) }
 })
 

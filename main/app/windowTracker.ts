@@ -3,7 +3,7 @@ import type { EventEmitter } from 'node:events'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AppManifest } from './hostCollaborators'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface Rectangle {
   x: number

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { StringProtection } from '../platform/desktop/safeStorage'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface SecretLogger {
   log(message: unknown, ...args: unknown[]): void

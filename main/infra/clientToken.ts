@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { kClientToken, kIsNewClient } from '../app/registryKeys'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { PluginHost } from './pluginHost'
 
 export const CLIENT_TOKEN_FILE = 'client_session'

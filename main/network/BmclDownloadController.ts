@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { DownloadAttemptReport, DownloadController, DownloadSample } from '@tavrin/file-transfer'
 import { publicMirrorHost } from './mirrorHost'
 import { type ScoreRecord, emptyScore, isEwma, updateScore } from './scoreRecord'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface MirrorControllerOptions {
   sampleInterval?: number

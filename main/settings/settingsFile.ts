@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import { SettingSchema } from '@tavrin/common/entities/settingSchema'
 import type { Logger } from '../app/logger'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export type SettingsFileWrite = (path: string, text: string) => Promise<void>
 

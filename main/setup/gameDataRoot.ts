@@ -1,7 +1,7 @@
 // Finding the game data root at start-up, and taking the folder the first-run page chose.
 import { mkdir, readFile } from 'node:fs/promises'
 import { isAbsolute, join, resolve } from 'node:path'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { migrateTavrinGameRoot } from './legacyRootMove'
 import { handleMigrateRoot, type MigrationHost, type MigrationLogger } from './migrateRoot'
 import { type RootPlatform, type ValidationEnvironment, validateDirectory } from './validateDirectory'

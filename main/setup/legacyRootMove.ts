@@ -2,7 +2,7 @@
 // link behind; a marker file lets a crashed move be finished or left alone at the next start.
 import { readFile, realpath, rename, rm, symlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { lstatOrUndefined } from '../util/fs'
 
 export const LEGACY_ROOT_NAME = '.minecraftzeth'

@@ -2,7 +2,7 @@
 // top-level entries move one by one with progress; a failure puts everything back.
 import { mkdir, readdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { writeFileAtomic } from '../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { computeSize, type MoveStep, move, undoMove } from './moveTree'
 
 export const MIGRATED_ENTRIES = [

@@ -2,7 +2,7 @@
 // launcher's entry without touching any other byte.
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { writeFileAtomic } from './writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export const LAUNCHER_APP_NAME = 'PELK'
 

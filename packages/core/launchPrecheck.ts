@@ -1,6 +1,7 @@
 // Makes sure the files the command line points to are in place before the game starts.
 import { createWriteStream } from 'node:fs'
-import { link, mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile } from 'node:fs/promises'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { checksum, validateSha1 } from './checksum'
@@ -117,12 +118,6 @@ async function readRecord(path: string): Promise<NativeRecord | undefined> {
   }
 }
 
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const temp = `${path}.${process.pid}.${Date.now()}.tmp`
-  await writeFile(temp, text)
-  await rename(temp, path)
-}
-
 async function checkNatives(folder: MinecraftFolder, version: ResolvedVersion, option: LaunchOption): Promise<void> {
   const nativesRoot = option.nativeRoot ?? folder.getNativesRoot(version.id)
   await mkdir(nativesRoot, { recursive: true })
@@ -158,7 +153,7 @@ async function checkNatives(folder: MinecraftFolder, version: ResolvedVersion, o
       else delete entry.sha1
     }),
   )
-  await writeAtomically(recordPath, JSON.stringify({ entries, libraries: expected }))
+  await writeFileAtomic(recordPath, JSON.stringify({ entries, libraries: expected }))
   raiseFailures(results)
 }
 

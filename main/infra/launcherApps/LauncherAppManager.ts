@@ -9,7 +9,7 @@ import type {
 } from '../../app/hostCollaborators'
 import type { Logger } from '../../app/logger'
 import type { Platform } from '../../app/platform'
-import { writeFileAtomic } from '../../util/writeFileAtomic'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { HandlerContext, LauncherProtocolHandler } from '../LauncherProtocolHandler'
 import { internetShortcutText, shortcutBaseName } from './internetShortcut'
 import { fetchWebManifest } from './webManifest'
