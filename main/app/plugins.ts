@@ -8,6 +8,7 @@ import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
+import { pluginResources } from '../resources/pluginResources'
 import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
@@ -37,5 +38,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginImageStorage,
   pluginFlights,
   pluginEncodingWorker,
+  pluginResources,
   pluginSetup,
 ]
