@@ -1,0 +1,5 @@
+export * from './messages'
+export * from './plan/errors'
+export * from './plan/executor'
+export * from './plan/fileValidity'
+export type * from './plan/types'
