@@ -70,6 +70,9 @@ export const SettingSchema = z.object({
   regionProbeMirrorOrigin: text(),
   regionProbeGlobalOrigin: text(),
   updateFeedUrl: text(),
+  javaRuntimeIndexUrl: text(),
+  zuluCatalogueUrl: text(),
+  zuluArchiveOrigin: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -40,6 +40,9 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       regionProbeMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       regionProbeGlobalOrigin: origin,
       updateFeedUrl: `${origin}/feed/`,
+      javaRuntimeIndexUrl: `${origin}/v1/products/java-runtime/all.json`,
+      zuluCatalogueUrl: `${origin}/zulu.json`,
+      zuluArchiveOrigin: origin,
     }
   })
   afterAll(async () => {
