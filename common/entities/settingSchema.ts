@@ -70,6 +70,8 @@ export const SettingSchema = z.object({
   regionProbeMirrorOrigin: text(),
   regionProbeGlobalOrigin: text(),
   updateFeedUrl: text(),
+  defaultYggdrasilApi: text(),
+  defaultAuthlibInjectorApi: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

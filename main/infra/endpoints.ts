@@ -16,6 +16,10 @@ export const defaultEndpoints = {
   regionProbeGlobalOrigin: 'https://www.google.com',
   /** Folder URL of the update feed; the release record is "tavrin.yml" inside it. */
   updateFeedUrl: 'https://releases.tavrin.dev/launcher/',
+  /** API root of the first default Yggdrasil server: a skin site that also offers OpenID device sign-in. */
+  defaultYggdrasilApi: 'https://littleskin.cn/api/yggdrasil',
+  /** API root of the second default Yggdrasil server, whose players get the replacement authentication library. */
+  defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

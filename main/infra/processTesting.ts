@@ -40,6 +40,8 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       regionProbeMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       regionProbeGlobalOrigin: origin,
       updateFeedUrl: `${origin}/feed/`,
+      defaultYggdrasilApi: `${origin}/api/yggdrasil`,
+      defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
     }
   })
   afterAll(async () => {
