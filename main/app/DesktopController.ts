@@ -12,6 +12,7 @@ import type {
   WindowOpenDetails,
 } from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
+import type { MigrationResult } from '../setup/migrateRoot'
 import type { AppManifest, Shell } from './hostCollaborators'
 import { IpcTrust, isTrustedDocument } from './IpcTrust'
 import type { Logger } from './logger'
@@ -84,7 +85,7 @@ export class DesktopController {
   loggerWin: ChromiumWindow | undefined
   browserRef: ChromiumWindow | undefined
   migrationRef: ChromiumWindow | undefined
-  migrated: { from: string; to: string } | undefined
+  migrated: MigrationResult | undefined
   parking = false
   maximized: boolean | undefined
   activatedManifest: AppManifest
@@ -348,7 +349,7 @@ export class DesktopController {
     this.migrationRef = await this.openLocalWindow('PELK Launcher Migrate', 600, 400, this.pages.migration)
   }
 
-  async endMigrate(result?: { from: string; to: string }): Promise<void> {
+  async endMigrate(result?: MigrationResult): Promise<void> {
     if (result) this.migrated = result
     if (this.migrationRef && !this.migrationRef.isDestroyed()) this.migrationRef.close()
   }
