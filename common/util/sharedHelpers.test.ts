@@ -8,7 +8,7 @@ import {
 } from './modGroup'
 import { getPackFormat, packFormatVersionRange } from './packFormat'
 import { resolvePelkApiEndpoints, validOrigin } from './pelkApi'
-import { formatServerAddress, parseServerAddress } from './serverAddress'
+import { formatServerAddress, parseServerAddress, type ServerAddress } from './serverAddress'
 import { versionCompare, withinVersionRange } from './versionRange'
 
 describe('parseServerAddress', () => {
@@ -29,7 +29,7 @@ describe('parseServerAddress', () => {
     expect(parseServerAddress(input)).toEqual(expected)
   })
 
-  it.each([
+  it.each<[ServerAddress, string]>([
     [{ host: 'h', port: 25565 }, 'h'],
     [{ host: 'h', port: 0 }, 'h'],
     [{ host: 'h' }, 'h'],
