@@ -151,10 +151,6 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     this.minimum = { width, height }
   }
 
-  getMinimumSize(): [width: number, height: number] {
-    return [this.minimum.width, this.minimum.height]
-  }
-
   /** Reads the window's real bounds and state from the browser and announces what changed. */
   async refreshBounds(): Promise<void> {
     if (this.closedFlag) return
