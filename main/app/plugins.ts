@@ -15,12 +15,15 @@ import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
+import { pluginUserService } from '../user/pluginUserService'
+import { UserService } from '../user/UserService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService]
+export const definedServices = [BaseService, VersionService, ServerStatusService, UserService]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
@@ -40,6 +43,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginFlights,
   pluginEncodingWorker,
   pluginSetup,
+  pluginYggdrasilStandIns,
   pluginUserTokenStorage,
+  pluginUserService,
   pluginCommonProtocol,
 ]
