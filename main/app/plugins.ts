@@ -15,6 +15,7 @@ import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
@@ -46,5 +47,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginYggdrasilStandIns,
   pluginUserTokenStorage,
   pluginUserService,
+  pluginOffineUser,
   pluginCommonProtocol,
 ]
