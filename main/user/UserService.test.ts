@@ -264,6 +264,12 @@ describe('saving the account list', () => {
     const { service, system, tokens, secrets } = await start({ users: [record('alex')] })
     await vi.waitFor(() => expect(system.refresh).toHaveBeenCalled())
     await tokens.put(record('alex'), 'alex-token')
+    const other = { id: 'PELK_XBOX_DEVICE', authority: 'xbox-device' }
+    await secrets.put('pelk/xbox-device', other.id, 'device')
+    await service.removeUser({ ...record('alex'), ...other })
+    expect(secrets.entries.get('pelk/xbox-device PELK_XBOX_DEVICE')).toBe('device')
+    secrets.entries.clear()
+    await tokens.put(record('alex'), 'alex-token')
     await service.removeUser(record('alex'))
     expect(secrets.entries.size).toBe(0)
     expect(await tokens.get(record('alex'))).toBeUndefined()

@@ -295,11 +295,11 @@ export class UserService extends StatefulService<LiveUserState, UserServiceHost>
     const stored = this.state.users[user.id]
     if (ids.length === 1 && ids[0] === user.id) this.explicitEmptyUserPersistence = true
     this.state.userProfileRemove(user.id)
-    // A removed account's token goes too, from the disk and from memory.
+    // A removed account's token goes too, from the disk and from memory. Only a stored account
+    // names a token: the page's record could name any secret.
+    if (!stored) return
     const tokenStorage = await this.tokenStorage
-    await tokenStorage
-      .put(stored ?? user, '')
-      .catch((e: unknown) => this.warn(`Failed to remove the token of ${user.id}`, e))
+    await tokenStorage.put(stored, '').catch((e: unknown) => this.warn(`Failed to remove the token of ${user.id}`, e))
   }
 
   async selectUserGameProfile(user: UserProfile, gameProfileId: string): Promise<void> {
