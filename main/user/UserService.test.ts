@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { UserProfile } from '@tavrin/common/entities/user'
 import { getDownloadBaseOptions } from '@tavrin/file-transfer'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { kGameDataPath } from '../app/registryKeys'
 import { kDownloadOptions } from '../network/networkKeys'
 import type { SaveDialog } from '../platform/desktop/shell'
 import type { AccountSystem } from './accountSystem'
@@ -106,6 +107,29 @@ describe('start-up', () => {
       [record('steve').id, { silent: true, validate: true }],
     ])
     expect(Object.keys((await service.getUserState()).users)).toEqual([record('alex').id, record('steve').id])
+  })
+})
+
+describe('the official account for other services', () => {
+  it('refreshes the first Microsoft account silently and hands it out with its token', async () => {
+    const microsoft = record('mia', { id: 'zeth://mia@microsoft', authority: 'zeth://microsoft' })
+    const { service, tokens, registry } = await start({ users: [record('alex'), microsoft] })
+    const system = standInSystem()
+    service.registerAccountSystem('zeth://microsoft', system)
+    await tokens.put(microsoft, 'mia-token')
+    expect(await service.getOfficialUserProfile()).toEqual({ ...microsoft, expiredAt: 2, accessToken: 'mia-token' })
+    expect(system.calls).toEqual([{ op: 'refresh', args: [microsoft.id, { silent: true }] }])
+
+    // The game data root, once known, gets an empty official profile file.
+    const game = join(dir, 'game')
+    await mkdir(game)
+    registry.register(kGameDataPath, (...parts: string[]) => join(game, ...parts))
+    await vi.waitFor(async () => expect(await readdir(game)).toEqual(['launcher_profiles.json']))
+  })
+
+  it('gives nothing without a Microsoft account', async () => {
+    const { service } = await start({ users: [record('alex')] })
+    expect(await service.getOfficialUserProfile()).toBeUndefined()
   })
 })
 
