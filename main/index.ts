@@ -8,6 +8,8 @@ import { DesktopLauncherApp } from './app/DesktopLauncherApp'
 import type { PageSession } from './infra/SessionRegistry'
 import { definedPlugins } from './app/plugins'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
+import { browserMessages } from './platform/desktop/browserMessages'
+import { isBrowserUnusable } from './platform/desktop/chromiumProcess'
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -39,4 +41,10 @@ app.serverPort.then(
     process.stdout.write(`Tavrin Launcher is running on http://127.0.0.1:${port}/ (app data ${app.appDataPath})\n`),
   (e: unknown) => process.stderr.write(`The local server did not start: ${String(e)}\n`),
 )
-app.start().catch((e: unknown) => app.logger.error(e, 'Uncaught Rejection'))
+app.start().catch((e: unknown) => {
+  if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
+  // Without a browser nothing can be shown: one plain line, and the process ends.
+  process.stderr.write(`${browserMessages.cannotStart(e.message)}\n`)
+  app.logger.error(e, 'Desktop')
+  void app.exitAfterDispose(1)
+})
