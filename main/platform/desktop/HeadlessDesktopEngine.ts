@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import type { DesktopEngine, DesktopEngineEvents, EngineCommandLine, WellKnownFolder } from './DesktopEngine'
 
 export interface HeadlessEngineOptions {
@@ -12,12 +12,19 @@ export interface HeadlessEngineOptions {
   exitProcess?: (code: number) => void
   /** Receives what the engine could not do here. */
   log?: (message: string) => void
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
 }
 
-function defaultAppData(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
-  return process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config')
+/** A folder variable that is set to an absolute path; empty or relative values count as unset. */
+function absoluteFolder(value: string | undefined): string | undefined {
+  return value && isAbsolute(value) ? value : undefined
+}
+
+function defaultAppData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return absoluteFolder(env.APPDATA) ?? join(homedir(), 'AppData', 'Roaming')
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
+  return absoluteFolder(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config')
 }
 
 function readVersion(): string {
@@ -58,7 +65,10 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   getPath(name: WellKnownFolder): string {
     switch (name) {
       case 'appData':
-        return this.options.appData ?? defaultAppData()
+        return (
+          this.options.appData ??
+          defaultAppData(this.options.env ?? process.env, this.options.platform ?? process.platform)
+        )
       case 'home':
         return homedir()
       case 'exe':
