@@ -40,13 +40,17 @@ function get(port: number, path: string): Promise<{ status: number; body: string
 }
 
 /** Starts the real entry on an app data folder; resolves once it prints its local address. */
-async function startMain(appData: string, env: NodeJS.ProcessEnv = process.env) {
-  await services.writeSettings(appData)
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+function spawnMain(appData: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []) {
+  return spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData, ...extra], {
     cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   })
+}
+
+async function startMain(appData: string, env: NodeJS.ProcessEnv = process.env) {
+  await services.writeSettings(appData)
+  const proc = spawnMain(appData, env)
   child = proc
   let output = ''
   proc.stdout?.on('data', (c) => (output += c))
@@ -220,5 +224,37 @@ describe('the browser and the main process', () => {
     } finally {
       if (orphan?.pid && orphan.exitCode === null && orphan.signalCode === null) process.kill(orphan.pid, 'SIGKILL')
     }
+  })
+})
+
+describe('a second start on the same app data folder', () => {
+  it('hands its arguments to the running launcher and ends; after a kill the next start takes the lock', {
+    timeout: 40_000,
+  }, async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    const first = await startMain(appData)
+    await vi.waitFor(async () => expect(await first.mainLog()).toContain('[App] App booted'))
+
+    const second = spawnMain(appData, process.env, ['pelk://launcher/nothing', 'last words'])
+    let output = ''
+    second.stdout.on('data', (c) => (output += c))
+    second.stderr.on('data', (c) => (output += c))
+    const code = await new Promise((resolve) => second.once('exit', resolve))
+    expect(output).toBe(`Tavrin Launcher is already running on ${appData}; this start handed its arguments to it.\n`)
+    expect(code).toBe(0)
+    await vi.waitFor(async () =>
+      expect(await first.mainLog()).toMatch(/A second start handed over 7 arguments \(from /),
+    )
+    // The running launcher's log was not emptied, and only its own browser runs on the profile.
+    expect(await first.mainLog()).toContain(`[App] Boot from ${appData}`)
+    expect(first.proc.exitCode).toBeNull()
+
+    first.proc.kill('SIGKILL')
+    await first.exited
+    const next = await startMain(appData)
+    await vi.waitFor(async () => expect(await next.mainLog()).toContain('[App] App booted'))
+    next.proc.kill('SIGTERM')
+    expect(await next.exited).toBe(0)
   })
 })

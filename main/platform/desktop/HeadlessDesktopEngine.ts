@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import type { DesktopEngine, DesktopEngineEvents, EngineCommandLine, WellKnownFolder } from './DesktopEngine'
+import { instanceMessages } from './instanceMessages'
+import { acquireSingleInstance, type SecondStart, type SingleInstanceOptions } from './singleInstance'
 
 export interface HeadlessEngineOptions {
   /** The operating system's application data folder (the launcher keeps its own folder below it). */
@@ -46,6 +48,9 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   private readonly exitProcess: (code: number) => void
   private log: (message: string) => void
   private relaunchArgs: string[] | undefined
+  private lock: { held: boolean; release(): void } | undefined
+  /** Second starts that came before anyone listened for them. */
+  private waitingStarts: SecondStart[] = []
 
   readonly commandLine: EngineCommandLine = {
     hasSwitch: (name) => this.switches.has(name),
@@ -94,6 +99,8 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   exit(code: number): void {
+    // Before the new start, which would otherwise hand its arguments to this ending process.
+    this.lock?.release()
     if (this.relaunchArgs) this.spawnAgain(this.relaunchArgs)
     this.exitProcess(code)
   }
@@ -116,8 +123,46 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
     return Promise.resolve()
   }
 
+  /**
+   * Takes the lock of the app data folder, or hands this start's arguments to the launcher that
+   * holds it (false). Called once, before the host is built, so a second start touches no file of
+   * the running one.
+   */
+  async acquireSingleInstanceLock(
+    appDataPath: string,
+    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs'> = {},
+  ): Promise<boolean> {
+    const lock = await acquireSingleInstance(
+      appDataPath,
+      { argv: process.argv, cwd: process.cwd() },
+      { ...options, onSecondStart: (start) => this.onSecondStart(start) },
+    )
+    if (!lock.held) return false
+    this.lock = lock
+    process.once('exit', () => lock.release())
+    // The host listens only once it is built; a start that came before waits for it.
+    ;(this as EventEmitter).on('newListener', (event: string) => {
+      if (event === 'second-instance') setImmediate(() => this.flushWaitingStarts())
+    })
+    return true
+  }
+
+  private onSecondStart(start: SecondStart): void {
+    this.log(instanceMessages.secondStart(start.argv.length, start.cwd))
+    this.waitingStarts.push(start)
+    this.flushWaitingStarts()
+  }
+
+  private flushWaitingStarts(): void {
+    if (this.listenerCount('second-instance') === 0) return
+    for (const start of this.waitingStarts.splice(0)) {
+      this.emit('second-instance', { preventDefault() {} }, start.argv, start.cwd)
+    }
+  }
+
   requestSingleInstanceLock(): boolean {
-    this.log('No single-instance lock without a desktop engine; running unlocked')
+    if (this.lock) return this.lock.held
+    this.log(instanceMessages.unlocked)
     return true
   }
 
