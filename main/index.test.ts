@@ -258,3 +258,28 @@ describe('a second start on the same app data folder', () => {
     expect(await next.exited).toBe(0)
   })
 })
+
+describe('npm start', () => {
+  it('checks the prerequisites, passes its arguments to the launcher and passes SIGTERM on', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    await services.writeSettings(appData)
+    const npm = spawn('npm', ['start', '--', '--no-window', '--app-data', appData], {
+      cwd: join(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child = npm
+    let output = ''
+    npm.stdout.on('data', (c) => (output += c))
+    npm.stderr.on('data', (c) => (output += c))
+    const exited = new Promise((resolve) => npm.once('exit', resolve))
+    await vi.waitFor(() => expect(output).toContain(`(app data ${appData})`))
+    expect(output).toContain('node scripts/prerequisites.mjs launcher')
+    const log = () => readFile(join(appData, 'logs', 'main.log'), 'utf8')
+    await vi.waitFor(async () => expect(await log()).toContain('[App] App booted'))
+    npm.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(await log()).toContain('Try to gently close the app')
+    await vi.waitFor(async () => expect(await processesNaming(appData)).toEqual([]))
+  })
+})
