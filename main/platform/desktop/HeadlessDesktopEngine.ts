@@ -137,7 +137,10 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
       { argv: process.argv, cwd: process.cwd() },
       { ...options, onSecondStart: (start) => this.onSecondStart(start) },
     )
-    if (!lock.held) return false
+    if (!lock.held) {
+      this.lock = { held: false, release() {} }
+      return false
+    }
     this.lock = lock
     process.once('exit', () => lock.release())
     // The host listens only once it is built; a start that came before waits for it.
