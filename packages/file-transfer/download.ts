@@ -203,6 +203,8 @@ export async function download(options: FileDownloadOptions): Promise<void> {
       })
       total = expectedTotal || served
     }
+    // The parts go to disk before the rename gives them the final name.
+    await file.sync()
     await file.close()
     closed = true
     await verify(temporary, written, total, options.checksum)
