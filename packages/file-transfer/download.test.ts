@@ -187,6 +187,21 @@ describe('download', () => {
       for (const request of ranged) expect(request.headers['if-range']).toBe(validator)
     })
 
+    it('fetches the file whole when parallel segments name no version', async () => {
+      server.file('/v.bin', first, [], none)
+      const destination = target()
+      await download({
+        url: server.url('/v.bin'),
+        destination,
+        expectedTotal: first.length,
+        dispatcher: agent,
+        controller: {},
+      })
+      expect(server.requests.filter((r) => r.range === undefined)).toHaveLength(1)
+      expect(server.requests.at(-1)?.range).toBeUndefined()
+      expect((await readFile(destination)).equals(first)).toBe(true)
+    })
+
     it('resumes without a validator when a checksum will catch a mixed file', async () => {
       server.file('/v.bin', first, cutThenReplaced, none)
       const destination = target()
