@@ -5,6 +5,8 @@ import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlu
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceService } from '../instance/InstanceService'
+import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
@@ -19,7 +21,7 @@ import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService]
+export const definedServices = [BaseService, VersionService, ServerStatusService, InstanceService]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
@@ -40,4 +42,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
+  pluginInstances,
+  pluginUserPlaytime,
 ]
