@@ -5,6 +5,7 @@ import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlu
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
@@ -21,7 +22,13 @@ import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService, InstanceService]
+export const definedServices = [
+  BaseService,
+  VersionService,
+  ServerStatusService,
+  InstanceService,
+  InstanceModsGroupService,
+]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
