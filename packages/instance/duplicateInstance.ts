@@ -64,11 +64,16 @@ export async function duplicateInstance(options: DuplicateInstanceOptions): Prom
   const missing: string[] = []
   const failures: { src: string; err: unknown }[] = []
   const transfers: Promise<void>[] = []
+  const folders = new Set<string>()
   for (const [file] of files) {
     checkAborted(signal)
     const source = join(instancePath, file.path)
     const destination = join(newPath, file.path)
-    await mkdir(dirname(destination), { recursive: true })
+    const parent = dirname(destination)
+    if (!folders.has(parent)) {
+      await mkdir(parent, { recursive: true })
+      folders.add(parent)
+    }
     const linked = sameDevice && LINKED_FOLDERS.some((folder) => file.path.startsWith(folder))
     transfers.push(
       (linked ? linkOrCopy(source, destination) : copyReplacing(source, destination)).then(
