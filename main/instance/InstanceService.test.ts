@@ -80,6 +80,22 @@ describe('instance registry start-up', () => {
     await h.service.flushWrites()
     expect(await readJson(join(h.appData, `${INSTANCES_FILE}.broken`))).toEqual({ instances: [7], groups: [] })
   })
+
+  it('keeps an instance.json that was read with a fallback beside its first rewrite', async () => {
+    const h = await harness()
+    const folder = join(h.managed, 'Pack')
+    await writeInstance(folder, { name: 'Pack', edition: 'x', minMemory: -1 })
+    await h.service.initialize()
+    expect(h.service.state.all[folder]).toMatchObject({ edition: 'java' })
+    await h.service.editInstance({ instancePath: folder, author: 'me' })
+    await h.service.flushWrites()
+    expect(await readJson(join(folder, `${INSTANCE_FILE}.broken`))).toEqual({
+      name: 'Pack',
+      edition: 'x',
+      minMemory: -1,
+    })
+    expect(await readJson(join(folder, INSTANCE_FILE))).toMatchObject({ edition: 'java', author: 'me' })
+  })
 })
 
 describe('instance registry operations', () => {
