@@ -20,9 +20,10 @@ const mirror = new InstanceState()
 
 const ready = (async () => {
   const shared = (await service.call('getSharedInstancesState')) as SharedState
-  // The copy holds each record twice (list and map); the mirror keeps one object for both.
+  // As the window pages do: the copy's fields as they arrive, each record once in the list and once
+  // in the map, and the state class's mutations applied to them.
   mirror.instances = shared.instances as never
-  mirror.all = Object.fromEntries(mirror.instances.map((record) => [record.path, record]))
+  mirror.all = shared.all as never
   mirror.groups = shared.groups as never
   shared.subscribeAll((mutation, payload) => {
     ;(mirror as unknown as Record<string, (p: unknown) => void>)[mutation]?.(payload)
