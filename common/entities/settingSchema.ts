@@ -70,6 +70,16 @@ export const SettingSchema = z.object({
   regionProbeMirrorOrigin: text(),
   regionProbeGlobalOrigin: text(),
   updateFeedUrl: text(),
+  minecraftMetaOrigin: text(),
+  minecraftResourcesUrl: text(),
+  mavenCentralUrl: text(),
+  forgeMavenUrl: text(),
+  forgeFilesOrigin: text(),
+  neoForgedMavenOrigin: text(),
+  fabricMetaOrigin: text(),
+  quiltMetaOrigin: text(),
+  labyModReleaseOrigin: text(),
+  publicMirrorUrl: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -75,6 +75,16 @@ export class Settings {
   regionProbeMirrorOrigin = ''
   regionProbeGlobalOrigin = ''
   updateFeedUrl = ''
+  minecraftMetaOrigin = ''
+  minecraftResourcesUrl = ''
+  mavenCentralUrl = ''
+  forgeMavenUrl = ''
+  forgeFilesOrigin = ''
+  neoForgedMavenOrigin = ''
+  fabricMetaOrigin = ''
+  quiltMetaOrigin = ''
+  labyModReleaseOrigin = ''
+  publicMirrorUrl = ''
 
   /** Applies a record read from the file; the mirror list is never taken from it. */
   config(record: SettingsRecord) {

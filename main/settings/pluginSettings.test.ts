@@ -100,7 +100,7 @@ describe('saving setting.json', () => {
     await vi.waitFor(() => expect(writes).toHaveLength(1))
     // The write has started; the rename that ends it may still be on its way.
     const stored = await vi.waitFor(readStored)
-    expect(Object.keys(stored)).toHaveLength(42)
+    expect(Object.keys(stored)).toHaveLength(52)
     expect(stored.maxSockets).toBe(10)
     for (const key of ['locales', 'updateInfo', 'updateStatus', 'online', 'databaseReady', 'id', '__state__']) {
       expect(stored).not.toHaveProperty(key)

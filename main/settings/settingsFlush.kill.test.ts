@@ -54,7 +54,7 @@ describe('settings flush under SIGKILL', () => {
       expect(stored.theme).toBe('light')
       // The child's last report may trail its writes, never lead them.
       if (flushed > 0) {
-        expect(Object.keys(stored)).toHaveLength(42)
+        expect(Object.keys(stored)).toHaveLength(52)
         expect(stored.globalVmOptions).toHaveLength(60_000)
         expect(stored.globalMinMemory).toBeGreaterThanOrEqual(flushed)
       }
