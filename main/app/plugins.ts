@@ -1,7 +1,7 @@
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
-import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
+import { pluginEncodingWorker, pluginResourceWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
@@ -38,5 +38,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginImageStorage,
   pluginFlights,
   pluginEncodingWorker,
+  pluginResourceWorker,
   pluginSetup,
 ]
