@@ -80,6 +80,11 @@ export const SettingSchema = z.object({
   quiltMetaOrigin: text(),
   labyModReleaseOrigin: text(),
   publicMirrorUrl: text(),
+  javaRuntimeIndexUrl: text(),
+  zuluCatalogueUrl: text(),
+  zuluArchiveOrigin: text(),
+  defaultYggdrasilApi: text(),
+  defaultAuthlibInjectorApi: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -85,6 +85,9 @@ export class Settings {
   quiltMetaOrigin = ''
   labyModReleaseOrigin = ''
   publicMirrorUrl = ''
+  javaRuntimeIndexUrl = ''
+  zuluCatalogueUrl = ''
+  zuluArchiveOrigin = ''
 
   /** Applies a record read from the file; the mirror list is never taken from it. */
   config(record: SettingsRecord) {

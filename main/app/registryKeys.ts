@@ -30,8 +30,5 @@ export const kIsNewClient = createInjectionKey<boolean>('IsNewClient')
 export const kGFW = createInjectionKey<RegionFlag>('GFW')
 /** The text-encoding worker proxy. */
 export const kEncodingWorker = createInjectionKey<unknown>('EncodingWorker')
-/** The resource worker: file digests off the main thread. */
-export const kResourceWorker =
-  createInjectionKey<import('../infra/worker/resourceWorker').ResourceWorker>('ResourceWorker')
 /** The launcher's log folder, registered once it exists. */
 export const kLogRoot = createInjectionKey<string>('LogRoot')

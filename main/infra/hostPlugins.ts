@@ -1,12 +1,11 @@
-// The host plugins of the task registry, the encoding and resource workers and the first-run setup worker.
+// The host plugins of the task registry, the encoding worker and the first-run setup worker.
 import { homedir } from 'node:os'
 import type { RegistryKey } from '../app/ObjectFactory'
-import { kEncodingWorker, kResourceWorker, kTasks } from '../app/registryKeys'
+import { kEncodingWorker, kTasks } from '../app/registryKeys'
 import { getChooserPreset } from '../setup/chooserPreset'
 import type { RootPlatform } from '../setup/validateDirectory'
 import { isTaskOperation, TaskRegistry } from './TaskRegistry'
 import { createEncodingWorker } from './worker/encodingWorker'
-import { createResourceWorker } from './worker/resourceWorker'
 import { createSetupWorker } from './worker/setupWorker'
 
 type ChannelHandler = (sender: unknown, ...args: unknown[]) => unknown
@@ -54,12 +53,6 @@ export function pluginTasks(app: FacilityHost): TaskRegistry {
 export function pluginEncodingWorker(app: FacilityHost): void {
   const [worker, dispose] = createEncodingWorker(app.getLogger('EncodingWorker'))
   app.registry.register(kEncodingWorker, worker)
-  app.registryDisposer(dispose)
-}
-
-export function pluginResourceWorker(app: FacilityHost): void {
-  const [worker, dispose] = createResourceWorker(app.getLogger('ResourceWorker'))
-  app.registry.register(kResourceWorker, worker)
   app.registryDisposer(dispose)
 }
 

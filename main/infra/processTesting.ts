@@ -26,12 +26,21 @@ function createFakeServices(): Server {
  * Call at the top of a test file: a fake of the outside services for the file's tests. The mirror
  * of the region probe is a closed port, so the probe always finds the global region.
  */
-function installSourcesAt(
-  origin: string,
-): Omit<
-  Record<EndpointName, string>,
-  'flightsOrigin' | 'flightsFallbackOrigin' | 'regionProbeMirrorOrigin' | 'regionProbeGlobalOrigin' | 'updateFeedUrl'
-> {
+type InstallSourceEndpoint = Extract<
+  EndpointName,
+  | 'minecraftMetaOrigin'
+  | 'minecraftResourcesUrl'
+  | 'mavenCentralUrl'
+  | 'forgeMavenUrl'
+  | 'forgeFilesOrigin'
+  | 'neoForgedMavenOrigin'
+  | 'fabricMetaOrigin'
+  | 'quiltMetaOrigin'
+  | 'labyModReleaseOrigin'
+  | 'publicMirrorUrl'
+>
+
+function installSourcesAt(origin: string): Record<InstallSourceEndpoint, string> {
   return {
     minecraftMetaOrigin: origin,
     minecraftResourcesUrl: origin,
@@ -64,6 +73,11 @@ export function useLoopbackServices(): {
       updateFeedUrl: `${origin}/feed/`,
       // Install sources answer nowhere unless a test points them at its own fake.
       ...installSourcesAt(`http://127.0.0.1:${closedPort}`),
+      javaRuntimeIndexUrl: `${origin}/v1/products/java-runtime/all.json`,
+      zuluCatalogueUrl: `${origin}/zulu.json`,
+      zuluArchiveOrigin: origin,
+      defaultYggdrasilApi: `${origin}/api/yggdrasil`,
+      defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
     }
   })
   afterAll(async () => {
