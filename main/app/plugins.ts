@@ -17,12 +17,19 @@ import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
+import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService, VersionMetadataService]
+export const definedServices = [
+  BaseService,
+  VersionService,
+  ServerStatusService,
+  VersionMetadataService,
+  VersionInstallService,
+]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
