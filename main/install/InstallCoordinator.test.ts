@@ -2,10 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtemp, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LocalVersions } from '@tavrin/common/entities/localVersions'
-import { getResolvedVersionHeader } from '@tavrin/common/entities/version'
-import { checksum, Version } from '@tavrin/core'
-import { DefaultRangePolicy } from '@tavrin/file-transfer'
+import { checksum } from '@tavrin/core'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -14,15 +11,7 @@ import {
   startMinecraftVendor,
   startMirrorOf,
 } from '../../test/fake-services/minecraftVendor'
-import { MutexManager } from '../app/MutexManager'
-import { ObjectFactory } from '../app/ObjectFactory'
-import { kGFW, kSettings } from '../app/registryKeys'
-import { TaskRegistry } from '../infra/TaskRegistry'
-import { createFileTransferInstallDownloader } from '../network/installFileDownloader'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
-import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
-import { InstallCoordinator, type VersionInstallResult } from './InstallCoordinator'
-import { InstallManifestService } from './InstallManifestService'
+import { createCoordinatorHarness } from './testing/coordinatorHarness'
 
 const agent = new Agent()
 let java: string
@@ -41,52 +30,16 @@ async function temp(name: string): Promise<string> {
   return dir
 }
 
-/** A coordinator over a fresh game root, the real plan service and downloader, and the version lists. */
 async function setup(vendor: MinecraftVendor, settings: Record<string, unknown> = {}) {
   const root = await temp('coordinator-root-')
-  const appData = await temp('coordinator-app-')
-  const host = createFakeServiceHost({ appDataPath: appData })
-  const allSettings = { apiSetsPreference: 'mojang', apiSets: [], ...vendor.endpoints, ...settings }
-  const registry = new ObjectFactory().register(kSettings, allSettings).register(kGFW, { inside: false })
-  const versionLists = new VersionMetadataService({ ...host, registry, fetch: (url, init) => fetch(url, init) })
-  const state = new LocalVersions()
-  const versions = {
-    state,
-    initialize: async () => {},
-    resolveLocalVersion: (id: string) => Version.parse(root, id),
-    refreshVersion: async (id: string) => {
-      try {
-        state.localVersionAdd(getResolvedVersionHeader(await Version.parse(root, id)))
-      } catch {
-        state.localVersionRemove(id)
-      }
-    },
-  }
-  const downloader = createFileTransferInstallDownloader({
+  const harness = createCoordinatorHarness({
+    root,
+    appData: await temp('coordinator-app-'),
     dispatcher: agent,
-    rangePolicy: new DefaultRangePolicy(5 << 20, 4),
+    settings: { ...vendor.endpoints, ...settings },
+    instances: { '/instances/a': java, '/instances/b': java },
   })
-  const plans = new InstallManifestService({ ...host, emit: () => {} }, downloader, { checksum })
-  const tasks = new TaskRegistry(() => {}, { log: () => {}, warn: () => {} })
-  const coordinator = new InstallCoordinator({
-    app: { fetch: (url, init) => fetch(url, init), mutex: new MutexManager(), getLogger: host.getLogger },
-    versions,
-    versionLists,
-    instances: async () => ({ state: { all: { '/instances/a': { java }, '/instances/b': { java } } } }),
-    gameDataPath: (...parts) => join(root, ...parts),
-    region: { inside: false },
-    settings: allSettings as never,
-    tasks,
-    checksum,
-    plans,
-  })
-  const installInstance = (instancePath = '/instances/a') =>
-    coordinator.install({
-      type: 'instance',
-      instancePath,
-      runtime: { minecraft: vendor.id },
-    }) as Promise<VersionInstallResult>
-  return { root, coordinator, tasks, installInstance }
+  return { root, ...harness, installInstance: (instance?: string) => harness.installInstance(vendor.id, instance) }
 }
 
 async function expectFilesMatch(root: string, vendor: MinecraftVendor) {

@@ -589,8 +589,17 @@ export class InstallCoordinator {
     return this.c.app.mutex.of(LockKey.forgePostProcess(minecraft)).runExclusive(action)
   }
 
+  /**
+   * Two installs of one version may finish together; their mark writes take turns, since two
+   * transactions swapping one target at once would each see the other's half-done swap.
+   */
   async markVersionInstallation({ version, timestamp }: { version: string; timestamp: number }): Promise<void> {
-    await this.executePrimitivePlan(installMarkPlan(this.root, version, timestamp), {})
+    // The waiting turn may resume in another run's context: the timings go to this run's by hand.
+    const context = this.installContext.getStore()
+    const result = await this.c.app.mutex
+      .of(`${LockKey.version(version)}/install-lock`)
+      .runExclusive(() => this.c.plans.install(installMarkPlan(this.root, version, timestamp)))
+    context?.timings.push(...result.timings)
   }
 
   getVersionInstallTimestamp(version: string): Promise<number | undefined> {
