@@ -23,6 +23,8 @@ import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
+import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
+import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
@@ -35,6 +37,8 @@ export const definedServices = [
   InstanceService,
   InstanceModsGroupService,
   UserService,
+  VersionMetadataService,
+  VersionInstallService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
