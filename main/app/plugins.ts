@@ -12,13 +12,14 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService]
+export const definedServices = [BaseService, VersionService, JavaService, ServerStatusService]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
