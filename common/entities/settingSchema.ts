@@ -73,6 +73,8 @@ export const SettingSchema = z.object({
   javaRuntimeIndexUrl: text(),
   zuluCatalogueUrl: text(),
   zuluArchiveOrigin: text(),
+  defaultYggdrasilApi: text(),
+  defaultAuthlibInjectorApi: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -23,6 +23,10 @@ export const defaultEndpoints = {
   zuluCatalogueUrl: `${DEFAULT_PELK_API_BASE_URL}/zulu.json`,
   /** The Zulu vendor's archive host; catalogue entries served from elsewhere are refused. */
   zuluArchiveOrigin: 'https://cdn.azul.com',
+  /** API root of the first default Yggdrasil server: a skin site that also offers OpenID device sign-in. */
+  defaultYggdrasilApi: 'https://littleskin.cn/api/yggdrasil',
+  /** API root of the second default Yggdrasil server, whose players get the replacement authentication library. */
+  defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

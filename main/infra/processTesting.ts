@@ -43,6 +43,8 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       javaRuntimeIndexUrl: `${origin}/v1/products/java-runtime/all.json`,
       zuluCatalogueUrl: `${origin}/zulu.json`,
       zuluArchiveOrigin: origin,
+      defaultYggdrasilApi: `${origin}/api/yggdrasil`,
+      defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
     }
   })
   afterAll(async () => {

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { createInstanceCommand, deleteInstanceCommand, listInstancesCommand } from './instanceCommands'
+import { listUsersCommand, loginUserCommand, logoutUserCommand, refreshUserCommand } from './userCommands'
+import { recordingContext } from './testing/recordingContext'
+
+const foo = { path: '/r/instances/Foo', name: 'Foo', runtime: { minecraft: '1.20.1' } }
+
+describe('instance commands', () => {
+  it('create passes only the version fields that hold text', async () => {
+    const context = recordingContext({ services: { 'InstanceService.createInstance': () => foo.path } })
+    const input = createInstanceCommand.input.parse({ name: 'Foo', minecraft: '1.20.1', forge: '' })
+    await expect(createInstanceCommand.handler(input, context)).resolves.toBe(foo.path)
+    expect(context.calls[0].args).toEqual([{ name: 'Foo', runtime: { minecraft: '1.20.1' } }])
+    expect(context.logs).toEqual([`Created instance at ${foo.path}`])
+    expect(context.records).toEqual([{ ok: true, command: 'instance.create', data: { path: foo.path, name: 'Foo' } }])
+  })
+
+  it('list shows the first mod loader in forge, neoforge, fabric, quilt order', async () => {
+    const both = { path: '/b', name: 'B', runtime: { minecraft: '1.20', fabricLoader: '0.15', forge: '47.1' } }
+    const quilt = { path: '/q', runtime: { quiltLoader: '0.2', optifine: 'x' } }
+    const context = recordingContext({
+      services: { 'InstanceService.getSharedInstancesState': () => ({ instances: [both, quilt] }) },
+    })
+    await listInstancesCommand.handler(listInstancesCommand.input.parse(undefined), context)
+    expect(context.tables).toEqual([
+      [
+        { name: 'B', path: '/b', version: '1.20', modLoader: 'forge 47.1' },
+        { name: '', path: '/q', version: '', modLoader: 'quilt 0.2' },
+      ],
+    ])
+  })
+
+  it('delete asks first, and a refusal or no way to ask deletes nothing', async () => {
+    const services = { 'InstanceService.deleteInstance': () => undefined }
+    const input = deleteInstanceCommand.input.parse({ instance: 'Foo', deleteData: true })
+    const cli = recordingContext({ instances: [foo], services })
+    await expect(deleteInstanceCommand.handler(input, cli)).rejects.toMatchObject({ name: 'CommandMissingInput' })
+    const asked: string[] = []
+    const no = recordingContext({ instances: [foo], services, confirm: (m) => asked.push(m) < 0 })
+    await expect(deleteInstanceCommand.handler(input, no)).rejects.toMatchObject({ name: 'MissingInputError' })
+    expect(asked).toEqual([`Delete instance 'Foo' (${foo.path})? This will delete all files.`])
+    expect(no.records).toEqual([
+      { ok: false, command: 'instance.delete', error: { code: 'Cancelled', message: 'User cancelled' } },
+    ])
+    expect([...cli.calls, ...no.calls]).toEqual([])
+    const yes = recordingContext({ instances: [foo], services })
+    await deleteInstanceCommand.handler({ ...input, yes: true, deleteData: false }, yes)
+    expect(yes.calls[0].args).toEqual([foo.path, false])
+  })
+})
+
+describe('user commands', () => {
+  const alice = { id: 'u1', username: 'Alice', authority: 'zeth://dev', profiles: { p1: {}, p2: {} } }
+  const alice2 = { id: 'u2', username: 'Alice', authority: 'zeth://dev', profiles: {} }
+
+  it.each([
+    ['microsoft', 'zeth://microsoft'],
+    ['offline', 'zeth://dev'],
+    ['https://skin.example/api/yggdrasil', 'https://skin.example/api/yggdrasil'],
+  ])('login with -a %s signs in at %s', async (authority, id) => {
+    const context = recordingContext({ services: { 'UserService.login': () => alice } })
+    const input = loginUserCommand.input.parse({ authority, username: 'Alice' })
+    await loginUserCommand.handler(input, context)
+    expect(context.calls[0].args).toEqual([{ username: 'Alice', password: undefined, authority: id }])
+    expect(context.logs).toEqual(['Logged in as Alice (u1)'])
+  })
+
+  it('login asks for a user name except for Microsoft, before calling anything', async () => {
+    const context = recordingContext({ services: { 'UserService.login': () => alice } })
+    await expect(
+      loginUserCommand.handler(loginUserCommand.input.parse({ authority: 'offline' }), context),
+    ).rejects.toThrow("Missing input 'username'")
+    expect(context.calls).toEqual([])
+    await loginUserCommand.handler(loginUserCommand.input.parse({}), context)
+    expect(context.calls[0].args).toEqual([{ username: '', password: undefined, authority: 'zeth://microsoft' }])
+  })
+
+  it('list counts profiles; logout and refresh find users by id, then by the first name in map order', async () => {
+    const context = recordingContext({
+      users: [alice, alice2],
+      services: {
+        'UserService.getUserState': () => ({ users: { u1: alice, u2: alice2 } }),
+        'UserService.removeUser': () => undefined,
+        'UserService.refreshUser': () => alice2,
+      },
+    })
+    await listUsersCommand.handler({}, context)
+    expect(context.tables[0][0]).toEqual({ id: 'u1', username: 'Alice', authority: 'zeth://dev', profiles: 2 })
+    await logoutUserCommand.handler({ user: 'Alice' }, context)
+    await refreshUserCommand.handler({ user: 'u2' }, context)
+    await refreshUserCommand.handler({}, context)
+    expect(context.calls.slice(1).map((c) => c.args[0])).toEqual([alice, 'u2', 'u1'])
+    expect(context.logs).toEqual(['Logged out Alice (u1)', 'Refreshed Alice', 'Refreshed Alice'])
+    await expect(logoutUserCommand.handler({ user: 'Bob' }, context)).rejects.toThrow('User not found: Bob')
+  })
+})

@@ -1,0 +1,65 @@
+// How the command line shows results: plain lines and tab-separated tables for people, one compact
+// JSON line per record for scripts, failures on the error stream (or as a JSON record).
+import type { CommandOutput } from './CommandDefinition'
+
+/** Where the text of one command line goes: the launcher's own streams, or back to the start that gave it. */
+export interface OutputSink {
+  stdout(text: string): void
+  stderr(text: string): void
+}
+
+export interface CliOutput extends CommandOutput {
+  /** one line on the error stream */
+  error(line: string): void
+}
+
+function cell(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'string' ? value : String(value)
+}
+
+/** The command line's output; JSON records are written only in JSON mode, plain lines always. */
+export function createTextOutput(sink: OutputSink, json = false): CliOutput {
+  return {
+    log: (message) => sink.stdout(`${message}\n`),
+    json(payload) {
+      if (json) sink.stdout(`${JSON.stringify(payload)}\n`)
+    },
+    table(rows) {
+      if (rows.length === 0) return
+      const keys = Object.keys(rows[0])
+      const lines = [keys.join('\t'), ...rows.map((row) => keys.map((k) => cell(row[k])).join('\t'))]
+      sink.stdout(`${lines.join('\n')}\n`)
+    },
+    error: (line) => sink.stderr(`${line}\n`),
+  }
+}
+
+export interface ValidationIssue {
+  path: (string | number)[]
+  message: string
+}
+
+/** A failure of an input schema, recognised by shape so that any copy of the validator counts. */
+export function isValidationError(error: unknown): error is Error & { issues: ValidationIssue[] } {
+  return error instanceof Error && error.name === 'ZodError' && Array.isArray((error as { issues?: unknown }).issues)
+}
+
+/** Reports one failure: a JSON record in JSON mode, else lines on the error stream. */
+export function printError(out: CliOutput, commandId: string | undefined, error: unknown, json: boolean): void {
+  if (json) {
+    let detail: Record<string, unknown>
+    if (isValidationError(error)) detail = { code: 'ValidationError', issues: error.issues }
+    else if (error instanceof Error) detail = { code: error.name, message: error.message }
+    else detail = { code: 'UnknownError', message: String(error) }
+    out.json(commandId === undefined ? { ok: false, error: detail } : { ok: false, command: commandId, error: detail })
+    return
+  }
+  if (isValidationError(error)) {
+    out.error(`Invalid input for '${commandId ?? ''}':`)
+    for (const issue of error.issues) {
+      out.error(`  ${issue.path.length ? issue.path.join('.') : '(root)'}: ${issue.message}`)
+    }
+  } else if (error instanceof Error) out.error(`${error.name}: ${error.message}`)
+  else out.error(String(error))
+}

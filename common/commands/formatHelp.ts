@@ -1,0 +1,54 @@
+import type { CommandDefinition } from './CommandDefinition'
+import type { CommandRegistry } from './CommandRegistry'
+import { camelToKebab, declaredFlags, getCommandName, normalizePositional } from './parseCli'
+
+export interface HelpOptions {
+  programName?: string
+}
+
+const globalOptionLines: [string, string][] = [
+  ['--json', 'Emit machine-readable JSON output'],
+  ['--no-window', 'Suppress launcher window'],
+  ['--root <dir>', 'Use a custom root directory'],
+  ['--verbose', 'Increase log verbosity'],
+  ['-y, --yes', 'Auto-accept confirmations'],
+  ['-h, --help', 'Show this help (or command-specific help when after a command)'],
+  ['-V, --version', 'Show launcher version'],
+]
+
+/** The general help; it ends in a newline, the caller prints it as one more line. */
+export function formatHelp(registry: CommandRegistry, options: HelpOptions = {}): string {
+  const program = options.programName ?? 'pelk'
+  const lines = [`Usage: ${program} [global-options] <command> [args]`, '', 'Global options:']
+  for (const [option, description] of globalOptionLines) lines.push(`  ${option.padEnd(20)}${description}`)
+  lines.push('')
+  const byCategory = new Map<string, CommandDefinition[]>()
+  for (const command of registry.list({ mode: 'cli' })) {
+    const group = byCategory.get(command.category)
+    if (group) group.push(command)
+    else byCategory.set(command.category, [command])
+  }
+  for (const [category, group] of byCategory) {
+    lines.push(`Commands \u2014 ${category}:`)
+    for (const command of group) lines.push(`  ${getCommandName(command).padEnd(28)} ${command.title}`)
+    lines.push('')
+  }
+  return lines.join('\n')
+}
+
+export function formatCommandHelp(command: CommandDefinition, options: HelpOptions = {}): string {
+  const program = options.programName ?? 'pelk'
+  const positionals = (command.cli?.positionals ?? []).map((p) => `<${normalizePositional(p).name}>`)
+  const usage = [`Usage: ${program} ${getCommandName(command)}`, ...positionals].join(' ')
+  const lines = [`${usage} [options]`, '', command.title]
+  if (command.description) lines.push('', command.description)
+  if (Object.keys(command.cli?.flags ?? {}).length > 0) {
+    lines.push('', 'Options:')
+    for (const [field, flag] of declaredFlags(command)) {
+      const short = flag.alias ? `-${flag.alias}, ` : '    '
+      const value = flag.type === 'boolean' ? '' : ' <value>'
+      lines.push(`  ${short}--${camelToKebab(field)}${value}`.padEnd(34) + (flag.description ?? ''))
+    }
+  }
+  return lines.join('\n')
+}

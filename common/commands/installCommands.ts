@@ -1,0 +1,175 @@
+import { z } from 'zod'
+import { InstanceInstallServiceKey } from '../services/InstanceInstallService'
+import { InstanceModsServiceKey } from '../services/InstanceModsService'
+import { InstanceResourcePacksServiceKey } from '../services/InstanceResourcePacksService'
+import { InstanceSavesServiceKey } from '../services/InstanceSavesService'
+import { InstanceShaderPacksServiceKey } from '../services/InstanceShaderPacksService'
+import { type CommandCli, type CommandContext, type CommandDefinition, defineCommand } from './CommandDefinition'
+import { assertInstallable, type MarketRef, MarketRefInputSchema } from './marketRef'
+
+/** The market numbers of the content services. */
+const MARKET_MODRINTH = 0
+const MARKET_CURSEFORGE = 1
+
+interface StagedFile {
+  path: string
+  [key: string]: unknown
+}
+
+/** Resolves the reference through the instance's content service and stages the files; gives their paths. */
+export async function installResource(
+  context: CommandContext,
+  serviceKey: string,
+  instancePath: string,
+  ref: MarketRef,
+): Promise<string[]> {
+  let files: StagedFile[]
+  switch (ref.source) {
+    case 'modrinth':
+      files = await context.call(serviceKey, 'resolveFromMarket', {
+        market: MARKET_MODRINTH,
+        version: { versionId: ref.version ?? '' },
+        instancePath,
+      })
+      break
+    case 'curseforge':
+      files = await context.call(serviceKey, 'resolveFromMarket', {
+        market: MARKET_CURSEFORGE,
+        file: { fileId: ref.file ?? 0 },
+        instancePath,
+      })
+      break
+    case 'file':
+      files = await context.call(serviceKey, 'resolveFiles', { path: instancePath, files: [ref.path] })
+      break
+    case 'url':
+      throw new Error('Installing from a URL is not supported via CLI yet — download the file and pass the local path.')
+  }
+  await context.call(InstanceInstallServiceKey, 'stageInstanceFiles', { path: instancePath, oldFiles: [], files })
+  return files.map((f) => f.path)
+}
+
+const baseInputShape = {
+  ref: MarketRefInputSchema,
+  instance: z.string().min(1),
+}
+
+const baseFlags: NonNullable<CommandCli['flags']> = {
+  instance: { alias: 'i', description: 'Instance path or name' },
+}
+
+interface InstallKind {
+  name: string
+  id: string
+  title: string
+  category: string
+  icon: string
+  serviceKey: string
+  taskName: string
+  folder: string
+  what: string
+}
+
+function describe(what: string): string {
+  return `Stage ${what} using exactly one ref: modrinth:<project>@<version>, curseforge:<projectId>/<fileId>, or a local file path.`
+}
+
+function makeInstallCommand<S extends z.ZodRawShape>(
+  kind: InstallKind,
+  shape: S,
+  flags: CommandCli['flags'],
+): CommandDefinition<z.infer<z.ZodObject<typeof baseInputShape & S>>, string[]> {
+  return defineCommand({
+    id: kind.id,
+    title: kind.title,
+    description: describe(kind.what),
+    category: kind.category,
+    ui: { icon: kind.icon },
+    input: z.object({ ...baseInputShape, ...shape }),
+    cli: { name: kind.name, positionals: ['ref'], flags: { ...baseFlags, ...flags } },
+    async handler(input, context) {
+      const ref = input.ref as MarketRef
+      assertInstallable(ref)
+      const instance = await context.resolveInstance(input.instance as string)
+      const files = await context.task(kind.taskName, () =>
+        installResource(context, kind.serviceKey, instance.path, ref),
+      )
+      if (context.mode !== 'renderer') {
+        context.out.log(`Staged ${files.length} file(s) for ${instance.path}/${kind.folder}`)
+      }
+      context.out.json({ ok: true, command: kind.id, data: { files, instance: instance.path, staged: true } })
+      return files
+    },
+  })
+}
+
+export const installModCommand = makeInstallCommand(
+  {
+    name: 'install-mod',
+    id: 'mod.install',
+    title: 'Install Mod',
+    category: 'mod',
+    icon: 'extension',
+    serviceKey: InstanceModsServiceKey,
+    taskName: 'Stage Mod',
+    folder: 'mods',
+    what: 'a mod',
+  },
+  { dependencies: z.boolean().default(true) },
+  { dependencies: { type: 'boolean', description: 'Resolve and stage required dependencies (default: true)' } },
+)
+
+export const installResourcePackCommand = makeInstallCommand(
+  {
+    name: 'install-resourcepack',
+    id: 'resourcepack.install',
+    title: 'Install Resource Pack',
+    category: 'resourcepack',
+    icon: 'palette',
+    serviceKey: InstanceResourcePacksServiceKey,
+    taskName: 'Stage ResourcePack',
+    folder: 'resourcepacks',
+    what: 'a resource pack',
+  },
+  {},
+  {},
+)
+
+export const installShaderPackCommand = makeInstallCommand(
+  {
+    name: 'install-shaderpack',
+    id: 'shaderpack.install',
+    title: 'Install Shader Pack',
+    category: 'shaderpack',
+    icon: 'smart_toy',
+    serviceKey: InstanceShaderPacksServiceKey,
+    taskName: 'Stage ShaderPack',
+    folder: 'shaderpacks',
+    what: 'a shader pack',
+  },
+  {},
+  {},
+)
+
+export const installSaveCommand = makeInstallCommand(
+  {
+    name: 'install-save',
+    id: 'save.install',
+    title: 'Install Save',
+    category: 'save',
+    icon: 'public',
+    serviceKey: InstanceSavesServiceKey,
+    taskName: 'Stage Save',
+    folder: 'saves',
+    what: 'a save (world)',
+  },
+  {},
+  {},
+)
+
+export const installCommands = [
+  installModCommand,
+  installResourcePackCommand,
+  installShaderPackCommand,
+  installSaveCommand,
+]

@@ -1,0 +1,249 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { defineCommand } from './CommandDefinition'
+import { CommandRegistry } from './CommandRegistry'
+import { formatCommandHelp, formatHelp } from './formatHelp'
+import { installCommands } from './installCommands'
+import { instanceCommands } from './instanceCommands'
+import { camelToKebab, kebabToCamel, parseCli } from './parseCli'
+import { userCommands } from './userCommands'
+
+function builtins(): CommandRegistry {
+  return new CommandRegistry().registerAll([...instanceCommands, ...userCommands, ...installCommands])
+}
+
+const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url), 'utf8')
+const noGlobals = { json: false, noWindow: false, verbose: false, yes: false }
+
+describe('parseCli', () => {
+  const registry = builtins()
+  const exe = '/usr/bin/pelk'
+  it.each<[string, string[], Record<string, unknown>]>([
+    ['nothing after the executable', [], { kind: 'none' }],
+    ['unknown words', ['foo', 'bar'], { kind: 'none' }],
+    ['--json alone', ['--json'], { kind: 'none', globals: { ...noGlobals, json: true } }],
+    ['--help alone', ['--help'], { kind: 'help' }],
+    ['-V before --help', ['-V', '--help'], { kind: 'version' }],
+    ['help after the command', ['launch', '-h'], { kind: 'help-command', commandId: 'instance.launch' }],
+    ['help before the command', ['-h', 'launch', 'myinst'], { kind: 'command', input: { instance: 'myinst' } }],
+    ['a name with a blank in one argument', ['instance list'], { kind: 'command', commandId: 'instance.list' }],
+    ['a name with a blank as separate words', ['instance', 'list'], { kind: 'command', commandId: 'instance.list' }],
+    [
+      'separate words with a positional',
+      ['instance', 'create', 'Foo', '-m', '1.20.1'],
+      {
+        kind: 'command',
+        commandId: 'instance.create',
+        input: { name: 'Foo', minecraft: '1.20.1' },
+      },
+    ],
+    ['separate words, help after them', ['user', 'login', '--help'], { kind: 'help-command', commandId: 'user.login' }],
+    ['only the first word of a name', ['instance', 'Foo'], { kind: 'none' }],
+    [
+      'kebab flag, number and boolean',
+      ['launch', 'myinst', '--mod-count', '12', '--dry'],
+      {
+        input: { instance: 'myinst', modCount: 12, dry: true },
+      },
+    ],
+    [
+      'camel flag with an inline value',
+      ['launch', 'myinst', '--modCount=12'],
+      { input: { instance: 'myinst', modCount: 12 } },
+    ],
+    [
+      'boolean inline other than "true"',
+      ['launch', 'myinst', '--dry=yes'],
+      { input: { instance: 'myinst', dry: false } },
+    ],
+    ['negated boolean', ['launch', 'myinst', '--no-dry'], { input: { instance: 'myinst', dry: false } }],
+    [
+      'negation leaves a text flag alone',
+      ['launch', 'myinst', '--no-user', 'bob'],
+      { input: { instance: 'myinst', user: 'bob' } },
+    ],
+    [
+      'a number flag that is no number',
+      ['launch', 'x', '--mod-count', 'many'],
+      { input: { instance: 'x', modCount: Number.NaN } },
+    ],
+    [
+      'a value that looks like a flag is consumed',
+      ['launch', 'x', '--user', '--dry'],
+      { input: { instance: 'x', user: '--dry' } },
+    ],
+    [
+      'alias without a value',
+      ['launch', 'myinst', '-u'],
+      {
+        kind: 'error',
+        commandId: 'instance.launch',
+        message: 'Flag -u requires a value',
+      },
+    ],
+    [
+      'long flag without a value',
+      ['launch', 'myinst', '--user'],
+      { kind: 'error', message: 'Flag --user requires a value' },
+    ],
+    ['too many positionals', ['launch', 'myinst', 'extra'], { kind: 'error', message: "Unexpected argument 'extra'" }],
+    ['a lone "-" is a positional', ['launch', '-', 'x'], { kind: 'error', message: "Unexpected argument 'x'" }],
+    ['unknown long flag', ['launch', '--frobnicate'], { kind: 'error', message: 'Unknown flag --frobnicate' }],
+    ['unknown negated flag', ['launch', '--no-frobnicate=1'], { kind: 'error', message: 'Unknown flag --frobnicate' }],
+    ['unknown alias, letters not bundled', ['launch', 'x', '-uy'], { kind: 'error', message: 'Unknown flag -uy' }],
+    [
+      '--root before the command',
+      ['launch', '--root', '/data', 'myinst'],
+      {
+        input: { instance: 'myinst' },
+        globals: { ...noGlobals, root: '/data' },
+      },
+    ],
+    ['--root= form, empty', ['--root=', 'instance list'], { kind: 'command', globals: { ...noGlobals, root: '' } }],
+    [
+      '--root swallows a command name',
+      ['--root', 'launch'],
+      { kind: 'none', globals: { ...noGlobals, root: 'launch' } },
+    ],
+    ['-y after the command', ['instance delete', 'myinst', '-y'], { input: { instance: 'myinst', yes: true } }],
+    ['-y before separate words', ['-y', 'instance', 'delete', 'myinst'], { input: { instance: 'myinst', yes: true } }],
+    ['-y leaves a command without the flag alone', ['-y', 'instance list'], { input: {} }],
+    [
+      'globals after the command',
+      ['launch', 'x', '--json', '--verbose', '--no-window'],
+      {
+        input: { instance: 'x' },
+        globals: { ...noGlobals, json: true, verbose: true, noWindow: true },
+      },
+    ],
+    [
+      'offline login, separate words',
+      ['user', 'login', '-a', 'offline', '-u', 'Alice'],
+      {
+        commandId: 'user.login',
+        input: { authority: 'offline', username: 'Alice' },
+      },
+    ],
+    ['password from standard input', ['user login', '--password', '-'], { input: { password: '-' } }],
+    ['password "-" by alias and inline', ['user login', '-p', '-', '--password=-'], { input: { password: '-' } }],
+    [
+      'a literal password',
+      ['user login', '-u', 'a', '--password', 'hunter2'],
+      {
+        kind: 'error',
+        commandId: 'user.login',
+        message:
+          'Flag --password is not taken from the command line: give "-" to read it from standard input or set TAVRIN_PASSWORD',
+      },
+    ],
+    [
+      'a literal password by alias',
+      ['user login', '-p', 'hunter2'],
+      { kind: 'error', message: expect.stringMatching(/^Flag -p is not taken/) },
+    ],
+  ])('%s', (_, args, expected) => {
+    expect(parseCli([exe, ...args], registry)).toMatchObject(expected)
+  })
+
+  it('stops at a trailing --root with no command id, even after a command', () => {
+    const parsed = parseCli([exe, 'launch', 'myinst', '--root'], registry)
+    expect(parsed).toEqual({ kind: 'error', message: '--root requires a value', globals: noGlobals })
+  })
+
+  it('ignores empty flag declarations and lets a later name replace an earlier one', () => {
+    const base = { title: 'T', category: 'x', ui: { icon: '' }, input: z.unknown(), handler: async () => undefined }
+    const registry = new CommandRegistry().registerAll([
+      defineCommand({ ...base, id: 'a.one', cli: { name: 'go', flags: { hidden: {} } } }),
+      defineCommand({ ...base, id: 'a.two', cli: { name: 'go', aliases: ['run now'] } }),
+      defineCommand({ ...base, id: 'a.three' }),
+    ])
+    expect(parseCli([exe, 'go'], registry).commandId).toBe('a.two')
+    expect(parseCli([exe, 'run', 'now'], registry).commandId).toBe('a.two')
+    expect(parseCli([exe, 'a three'], registry).kind).toBe('none')
+    const one = new CommandRegistry().register(defineCommand({ ...base, id: 'a.one', cli: { flags: { hidden: {} } } }))
+    expect(parseCli([exe, 'a', 'one', '--hidden', 'x'], one)).toMatchObject({
+      kind: 'error',
+      message: 'Unknown flag --hidden',
+    })
+  })
+
+  it('reports a throwing value parser as an error of the line', () => {
+    const registry = new CommandRegistry().register(
+      defineCommand({
+        id: 'x.run',
+        title: 'X',
+        category: 'x',
+        ui: { icon: '' },
+        input: z.unknown(),
+        cli: { positionals: [{ name: 'n', parse: (t) => (Number.isNaN(Number(t)) ? thrown(t) : Number(t)) }] },
+        handler: async () => undefined,
+      }),
+    )
+    expect(parseCli([exe, 'x run', '7'], registry)).toMatchObject({ kind: 'command', input: { n: 7 } })
+    expect(parseCli([exe, 'x run', 'q'], registry)).toMatchObject({
+      kind: 'error',
+      commandId: 'x.run',
+      message: 'bad q',
+    })
+  })
+
+  it.each([
+    ['mod-count', 'modCount'],
+    ['neo-forged', 'neoForged'],
+    ['modCount', 'modCount'],
+    ['a-1b', 'a1b'],
+  ])('kebabToCamel(%s) is %s', (kebab, camel) => expect(kebabToCamel(kebab)).toBe(camel))
+
+  it.each([
+    ['fabricLoader', 'fabric-loader'],
+    ['deleteData', 'delete-data'],
+    ['v2Thing', 'v2-thing'],
+    ['plain', 'plain'],
+  ])('camelToKebab(%s) is %s', (camel, kebab) => expect(camelToKebab(camel)).toBe(kebab))
+})
+
+function thrown(text: string): never {
+  throw new Error(`bad ${text}`)
+}
+
+describe('help texts', () => {
+  const registry = builtins()
+  it('lists the global options and every command by category, byte for byte', () => {
+    expect(formatHelp(registry)).toBe(fixture('help.txt'))
+    expect(formatHelp(registry, { programName: 'tavrin' }).split('\n')[0]).toBe(
+      'Usage: tavrin [global-options] <command> [args]',
+    )
+  })
+
+  it.each([
+    ['instance.launch', 'help-launch.txt'],
+    ['instance.list', 'help-instance-list.txt'],
+    ['instance.create', 'help-instance-create.txt'],
+    ['mod.install', 'help-install-mod.txt'],
+  ])('shows %s byte for byte', (id, file) => {
+    const command = registry.get(id)
+    if (!command) throw new Error(`no ${id}`)
+    expect(formatCommandHelp(command)).toBe(fixture(file))
+  })
+
+  it('keeps a long option whole and still writes the usage of a command without flags', () => {
+    const command = defineCommand({
+      id: 'x.y',
+      title: 'T',
+      category: 'x',
+      ui: { icon: '' },
+      input: z.unknown(),
+      cli: { flags: { aVeryLongFlagNameIndeedForLayout: { alias: 'q', description: 'D' }, none: {} } },
+      handler: async () => undefined,
+    })
+    expect(formatCommandHelp(command).split('\n')).toEqual([
+      'Usage: pelk x y [options]',
+      '',
+      'T',
+      '',
+      'Options:',
+      '  -q, --a-very-long-flag-name-indeed-for-layout <value>D',
+    ])
+  })
+})

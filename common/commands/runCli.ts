@@ -1,0 +1,112 @@
+// Runs one command line: prints help, version and failures, dispatches the command and gives the
+// result code (0 success, help and version; 2 a bad line or input; 1 any other failure).
+import { AnyError } from '../entities/exception'
+import type { CommandDefinition, CommandOutput } from './CommandDefinition'
+import type { CommandRegistry } from './CommandRegistry'
+import { type CliOutput, createTextOutput, isValidationError, type OutputSink, printError } from './cliOutput'
+import { CommandNotFoundError } from './commandErrors'
+import { formatCommandHelp, formatHelp } from './formatHelp'
+import { type CliParseResult, declaredFlags, parseCli } from './parseCli'
+
+export type CliExitCode = 0 | 1 | 2
+
+export interface RunCliResult {
+  handled: boolean
+  exitCode: CliExitCode
+  parsed: CliParseResult
+}
+
+/** What the runner needs of a host: its commands, a way to run one, and the version it reports. */
+export interface CliRunHost {
+  registry: CommandRegistry
+  versionText: string
+  dispatch(id: string, input: unknown, options: { mode: 'cli'; out: CommandOutput }): Promise<unknown>
+}
+
+/** Where secret flags given as "-" are read from: the start that typed the line. */
+export interface SecretSource {
+  readStdin(): Promise<string>
+  env: Readonly<Record<string, string | undefined>>
+}
+
+export interface CliLogger {
+  error(error: unknown, message?: string): void
+}
+
+export interface RunCliOptions {
+  argv: readonly string[]
+  sink: OutputSink
+  registry?: CommandRegistry
+  programName?: string
+  logger?: CliLogger
+  secrets?: SecretSource
+  enrichInput?: (commandId: string, input: Record<string, unknown>) => Promise<Record<string, unknown>>
+}
+
+/** The result code of a failed command: 2 for an unknown command or invalid input, else 1. */
+export function exitCodeOf(error: unknown): CliExitCode {
+  return error instanceof CommandNotFoundError || isValidationError(error) ? 2 : 1
+}
+
+/** Replaces each secret flag given as "-" by the standard input, or fills an absent one from its variable. */
+export async function fillSecrets(
+  command: CommandDefinition,
+  input: Record<string, unknown>,
+  source: SecretSource | undefined,
+): Promise<void> {
+  for (const [field, flag] of declaredFlags(command)) {
+    if (!flag.secret) continue
+    if (input[field] === '-') {
+      if (!source) throw new AnyError('CommandMissingInput', `Missing input '${field}'`)
+      input[field] = (await source.readStdin()).replace(/\r?\n$/, '')
+    } else if (input[field] === undefined && flag.secret.env) {
+      const value = source?.env[flag.secret.env]
+      if (value !== undefined) input[field] = value
+    }
+  }
+}
+
+export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<RunCliResult> {
+  const registry = options.registry ?? host.registry
+  const parsed = parseCli(options.argv, registry)
+  const out: CliOutput = createTextOutput(options.sink, parsed.globals.json)
+  const programName = options.programName ?? 'pelk'
+  const done = (exitCode: CliExitCode): RunCliResult => ({ handled: true, exitCode, parsed })
+
+  switch (parsed.kind) {
+    case 'none':
+      return { handled: false, exitCode: 0, parsed }
+    case 'help':
+      out.log(formatHelp(registry, { programName }))
+      return done(0)
+    case 'help-command': {
+      const command = parsed.commandId === undefined ? undefined : registry.get(parsed.commandId)
+      if (!command) {
+        out.log(`Unknown command '${parsed.commandId}'`)
+        return done(1)
+      }
+      out.log(formatCommandHelp(command, { programName }))
+      return done(0)
+    }
+    case 'version':
+      out.log(host.versionText)
+      return done(0)
+    case 'error':
+      printError(out, parsed.commandId, parsed.message, parsed.globals.json)
+      return done(2)
+  }
+
+  const id = parsed.commandId ?? ''
+  try {
+    let input = { ...parsed.input }
+    const command = registry.get(id)
+    if (command) await fillSecrets(command, input, options.secrets)
+    if (options.enrichInput) input = await options.enrichInput(id, input)
+    await host.dispatch(id, input, { mode: 'cli', out })
+    return done(0)
+  } catch (e) {
+    printError(out, id, e, parsed.globals.json)
+    options.logger?.error(e, `Command ${id} failed`)
+    return done(exitCodeOf(e))
+  }
+}

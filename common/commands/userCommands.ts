@@ -1,0 +1,111 @@
+import { z } from 'zod'
+import { AUTHORITY_DEV, AUTHORITY_MICROSOFT } from '../entities/user'
+import { UserServiceKey } from '../services/UserService'
+import { type CommandUser, defineCommand } from './CommandDefinition'
+
+/** The environment variable that may give the sign-in password in place of the standard input. */
+export const PASSWORD_ENV = 'TAVRIN_PASSWORD'
+
+/** The built-in authority words of the command line and the authority ids they stand for. */
+const authorityWords: Record<string, string> = {
+  microsoft: AUTHORITY_MICROSOFT,
+  offline: AUTHORITY_DEV,
+}
+
+type UserRow = { id: string; username: string; authority: string; profiles: number }
+
+export const listUsersCommand = defineCommand({
+  id: 'user.list',
+  title: 'List Users',
+  description: 'List all logged-in user accounts.',
+  category: 'user',
+  ui: { icon: 'people' },
+  input: z.object({}).default({}),
+  cli: { name: 'user list' },
+  async handler(_input, context) {
+    const state = await context.call<{ users: Record<string, CommandUser> }>(UserServiceKey, 'getUserState')
+    const rows: UserRow[] = Object.values(state.users).map((user) => ({
+      id: user.id,
+      username: user.username,
+      authority: user.authority,
+      profiles: Object.keys(user.profiles ?? {}).length,
+    }))
+    context.out.table(rows)
+    context.out.json({ ok: true, command: 'user.list', data: rows })
+    return rows
+  },
+})
+
+export const loginUserCommand = defineCommand({
+  id: 'user.login',
+  title: 'Login User',
+  description: 'Log in to a Microsoft, offline, or Yggdrasil-compatible account.',
+  category: 'user',
+  ui: { icon: 'login' },
+  input: z.object({
+    authority: z.string().default('microsoft'),
+    username: z.string().optional(),
+    password: z.string().optional(),
+  }),
+  cli: {
+    name: 'user login',
+    flags: {
+      authority: { alias: 'a', description: 'Authority url or builtin (microsoft, offline)' },
+      username: { alias: 'u', description: 'Username (required for offline / yggdrasil)' },
+      password: { alias: 'p', description: 'Password (yggdrasil only)', secret: { env: PASSWORD_ENV } },
+    },
+  },
+  async handler(input, context) {
+    let username = input.username ?? ''
+    if (!username && input.authority !== 'microsoft') {
+      username = await context.prompt({ field: 'username', message: 'Username:' })
+    }
+    const authority = authorityWords[input.authority] ?? input.authority
+    const user = await context.call<CommandUser>(UserServiceKey, 'login', {
+      username,
+      password: input.password,
+      authority,
+    })
+    context.out.log(`Logged in as ${user.username} (${user.id})`)
+    context.out.json({
+      ok: true,
+      command: 'user.login',
+      data: { id: user.id, username: user.username, authority: user.authority },
+    })
+    return user
+  },
+})
+
+export const logoutUserCommand = defineCommand({
+  id: 'user.logout',
+  title: 'Logout User',
+  description: 'Remove a user account from the launcher.',
+  category: 'user',
+  ui: { icon: 'logout' },
+  input: z.object({ user: z.string().min(1) }),
+  cli: { name: 'user logout', positionals: ['user'] },
+  async handler(input, context) {
+    const user = await context.resolveUser(input.user)
+    await context.call(UserServiceKey, 'removeUser', user)
+    context.out.log(`Logged out ${user.username} (${user.id})`)
+    context.out.json({ ok: true, command: 'user.logout', data: { id: user.id } })
+  },
+})
+
+export const refreshUserCommand = defineCommand({
+  id: 'user.refresh',
+  title: 'Refresh User',
+  description: 'Refresh tokens and game profiles for a user.',
+  category: 'user',
+  ui: { icon: 'refresh' },
+  input: z.object({ user: z.string().optional() }),
+  cli: { name: 'user refresh', positionals: ['user'] },
+  async handler(input, context) {
+    const user = await context.resolveUser(input.user)
+    const refreshed = await context.call<CommandUser>(UserServiceKey, 'refreshUser', user.id)
+    context.out.log(`Refreshed ${refreshed.username}`)
+    context.out.json({ ok: true, command: 'user.refresh', data: { id: refreshed.id, username: refreshed.username } })
+  },
+})
+
+export const userCommands = [listUsersCommand, loginUserCommand, logoutUserCommand, refreshUserCommand]
