@@ -7,7 +7,6 @@ import { JavaState } from '@tavrin/common/entities/javaState'
 import { JavaServiceKey } from '@tavrin/common/services/JavaService'
 import { Inject, type RegistryKey } from '../app/ObjectFactory'
 import { kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
-import { readEndpoint } from '../infra/endpoints'
 import { kServiceStateManager } from '../launch/versionServiceSeams'
 import { ExposeServiceKey, StatefulService } from '../service/Service'
 import type { ServiceHost, StaticStateRegistry } from '../service/ServiceHost'
@@ -21,7 +20,7 @@ import { getJavaExeFilePath } from './managedJava'
 import { parseJavaVersion } from './parseJavaVersion'
 import { type ProbedJava, resolveJava as probeJava } from './probe'
 import { JavaValidation, validateJavaPath } from './validateJavaPath'
-import { setupZuluCache, ZULU_CACHE_FILE, type FetchLike, type ZuluCacheContext } from './zulu/zuluCache'
+import { type FetchLike, setupZuluCache, type ZuluCacheContext, zuluCacheContextOf } from './zulu/zuluCache'
 
 export interface JavaServiceHost extends ServiceHost {
   readonly platform: { os: string; arch: string }
@@ -74,14 +73,7 @@ export class JavaService extends StatefulService<JavaState, JavaServiceHost> {
   /** Where the Zulu catalogue lives and is fetched from, by the endpoint settings. */
   async zuluCacheContext(): Promise<ZuluCacheContext> {
     const settings = await this.app.registry.get(kSettings)
-    const catalogueUrl = readEndpoint(settings, 'zuluCatalogueUrl')
-    const archiveOrigin = readEndpoint(settings, 'zuluArchiveOrigin')
-    return {
-      file: this.getAppDataPath(ZULU_CACHE_FILE),
-      fetch: (url, init) => this.app.fetch(url, init),
-      catalogueUrl,
-      archiveOrigin,
-    }
+    return zuluCacheContextOf(settings, this.app.appDataPath, (url, init) => this.app.fetch(url, init))
   }
 
   /** Settles once java.json holds the current list. */
