@@ -15,7 +15,10 @@ import { type FakeServer, startFakeServer } from '../../../test/fake-services/se
 import { createTestPlanInstaller } from '../testing/planInstaller'
 import { createJavaService, type JavaServiceHarness } from '../testing/javaServiceHarness'
 import { builtinZuluCatalogue, type ZuluPackage } from '../zulu/zuluCatalogue'
+import { MutexManager } from '../../app/MutexManager'
+import { TaskRegistry } from '../../infra/TaskRegistry'
 import { applyJavaInstallManifest } from './applyJavaInstallManifest'
+import { installJavaRuntime } from './installJavaRuntime'
 import type { InstallDefaultJavaError } from './installDefaultJavaError'
 import { type JavaInstallContext, resolveLauncherJavaInstallManifest } from './javaInstallManifest'
 
@@ -264,5 +267,47 @@ describe('candidates in turn', () => {
       resolveLauncherJavaInstallManifest(context(), { component: '../x', majorVersion: 11 }),
     ).rejects.toThrow(/Unsafe path/)
     expect(server.requests).toEqual([])
+  })
+})
+
+describe('one install request', () => {
+  function deps(errors: unknown[] = []) {
+    const tasks = new TaskRegistry(() => {}, { log() {}, warn() {} })
+    const ctx = context()
+    return {
+      tasks,
+      deps: {
+        mutex: new MutexManager(),
+        tasks,
+        installer,
+        context: async () => ctx,
+        resolve: (path: string) => harness.service.resolveJava(path),
+        logger: { error: (e: unknown) => errors.push(e) },
+      },
+    }
+  }
+
+  it('runs once per component and flag at a time, as an installJre task that ends with the record', async () => {
+    serveOfficialRuntime(server, { component, files: image })
+    const { tasks, deps: d } = deps()
+    const [first, second] = await Promise.all([installJavaRuntime(d, target), installJavaRuntime(d, target)])
+    expect(first).toEqual(second)
+    expect(first.majorVersion).toBe(17)
+    // The second request waited for the first and found every file in place.
+    expect(installer.downloaded.filter((p) => p.endsWith(join('bin', 'java')))).toHaveLength(1)
+    expect(tasks.active.map((t) => [t.type, t.key, t.version, t.state, t.substate.type])).toEqual([
+      ['installJre', 'java-17-java-runtime-gamma', 17, 2, 'java-runtime.file'],
+      ['installJre', 'java-17-java-runtime-gamma', 17, 2, 'java-runtime.file'],
+    ])
+  }, 60_000)
+
+  it('fails its task, logs and raises the error; a target without a component makes no task', async () => {
+    const errors: unknown[] = []
+    const { tasks, deps: d } = deps(errors)
+    await expect(installJavaRuntime(d, target, true)).rejects.toThrow('No known SHA-256')
+    expect(tasks.active.map((t) => t.state)).toEqual([3])
+    expect(errors).toHaveLength(1)
+    await expect(installJavaRuntime(d, { component: '', majorVersion: 11 })).rejects.toThrow(/^Java 11/)
+    expect(tasks.active).toHaveLength(1)
   })
 })
