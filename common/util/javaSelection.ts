@@ -1,7 +1,7 @@
 // Which Java runtime suits a game version: the requirement, the automatic pick among the known
 // runtimes and the rating of a runtime the user chose by hand. Pure, so pages and the main
 // process share it.
-import { getCompatibleJavaVersion, type JavaVersion } from '@tavrin/core/javaVersion'
+import { getCompatibleJavaVersion, type JavaVersion } from '../entities/javaVersion'
 import type { JavaRecord } from '../entities/java'
 import { parseVersion } from './mavenVersion'
 
