@@ -17,6 +17,7 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
@@ -39,6 +40,7 @@ export const definedServices = [
   UserService,
   VersionMetadataService,
   VersionInstallService,
+  JavaService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
