@@ -47,7 +47,7 @@ describe('instance registry start-up', () => {
       join(h.appData, INSTANCES_FILE),
       JSON.stringify({
         selectedInstance: 'odd',
-        instances: [external, join(h.root, 'gone')],
+        instances: [external, join(h.root, 'gone'), join(h.root, '.parked')],
         groups: [{ color: '#fff', name: 'G', id: 'g', instances: ['odd', external] }, 'kept'],
       }),
     )
@@ -67,6 +67,7 @@ describe('instance registry start-up', () => {
     expect(list.groups).toEqual([{ color: '#fff', name: 'G', id: 'g', instances: ['a_b', external] }, 'kept'])
     expect(list.instances).toEqual(expect.arrayContaining(['a_b', external]))
     expect(list.instances).not.toContain(join(h.root, 'gone'))
+    expect(list.instances).toContain(join(h.root, '.parked'))
   })
 
   it('skips a folder whose instance.json is no record, and keeps a damaged list beside its rewrite', async () => {

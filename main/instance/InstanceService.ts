@@ -75,6 +75,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
   private readonly removeHandlers = new Map<string, RemoveHandler[]>()
   private renameHook: RenameHook | undefined
   private selectedInstance = ''
+  /** Entries of the list file that start-up skips (hidden folders): kept in the file as they were. */
+  private skippedEntries: string[] = []
   private readonly writer = new SerialFileWriter()
   private readonly mediaGrants = new Map<string, () => void>()
   private readonly icons: InstanceIconStore
@@ -145,6 +147,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const candidates = [...new Set([...list.instances.map(underManaged), ...managedCandidates])]
     const renames: [string, string][] = []
     const stale = new Set<string>()
+    this.skippedEntries = list.instances.filter((entry) => basename(entry).startsWith('.'))
     await Promise.all(
       candidates.map(async (path) => {
         if (basename(path).startsWith('.')) return
@@ -182,7 +185,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
       .write(path, () =>
         JSON.stringify({
           selectedInstance: this.selectedInstance,
-          instances: this.state.instances.map((i) => this.toListPath(i.path)),
+          instances: [...this.state.instances.map((i) => this.toListPath(i.path)), ...this.skippedEntries],
           groups: this.state.groups.map((entry) =>
             typeof entry === 'string'
               ? this.toListPath(entry)

@@ -13,10 +13,9 @@ interface InstancesHost {
 
 export function pluginInstances(app: InstancesHost): void {
   const logger = app.getLogger('Instances')
-  // The version lists name the latest release once they exist; until then new instances get "".
-  if (!app.registry.has(kLatestRelease)) {
-    app.registry.register(kLatestRelease, { getLatestRelease: () => '' } satisfies LatestReleaseSource)
-  }
+  // The version lists name the latest release once they exist (they replace `getLatestRelease`);
+  // until then a new instance without a game version gets "".
+  app.registry.register(kLatestRelease, { getLatestRelease: () => '' } satisfies LatestReleaseSource)
   void app.registry
     .get(kGameDataPath)
     .then(() => app.registry.getOrCreate(InstanceService))

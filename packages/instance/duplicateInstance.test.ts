@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -89,6 +90,19 @@ describe('instance folder copy', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve))
     }
+  })
+
+  it('skips a file that vanished after the scan with one warning', async () => {
+    const target = join(base, 'vanished')
+    await mkdir(target)
+    const gone = join(source, 'saves', 'w', 'level.dat')
+    warnings.length = 0
+    await duplicateInstance({ instancePath: source, newPath: target, logger, tracker: () => void rmSync(gone) })
+    expect(warnings).toEqual([
+      `duplicateInstance: skipped 1 missing source file(s) (stale manifest entries). First: ${gone}`,
+    ])
+    expect(await listed(target)).toEqual(copied.filter((p) => !p.startsWith('saves')))
+    await writeFile(gone, 'l')
   })
 
   it('stops at its next check point once aborted', async () => {
