@@ -81,6 +81,25 @@ export async function diagnoseFile(
   const { file, role, hint } = target
   const expectedChecksum = target.expectedChecksum ?? ''
   const digest = options.checksum ?? fileChecksum
+  if (options.timestamp === undefined && expectedChecksum !== '') {
+    // Nothing to trust by time: the digest alone tells a missing file from a damaged one, which
+    // saves a status read per file when thousands of objects are checked.
+    let received: string | undefined
+    try {
+      received = await digest(file, target.algorithm ?? 'sha1')
+    } catch (error) {
+      if (!isGone(error)) throw error
+    }
+    if (options.signal?.aborted || received === expectedChecksum) return undefined
+    return {
+      type: received === undefined ? 'missing' : 'corrupted',
+      role,
+      file,
+      expectedChecksum,
+      receivedChecksum: received ?? '',
+      hint,
+    }
+  }
   let info: Awaited<ReturnType<typeof stat>> | undefined
   try {
     info = await stat(file)
