@@ -4,6 +4,7 @@ import {
   checksum as fileChecksum,
   MinecraftFolder,
   type ResolvedLibrary,
+  type ResolvedServerVersion,
   type ResolvedVersion,
   Zip,
 } from '@tavrin/core'
@@ -277,5 +278,34 @@ export async function diagnoseInstallation(
   // The install profile's processor outputs are checked by the loader installers once they exist.
   if (libraries.length > 0) classifyLibraries(version, libraries, issue)
   Object.assign(issue, assets)
+  return hasFields(issue) ? issue : undefined
+}
+
+/** The issue of a server version; `baseVersion` is the vanilla version that holds the server download. */
+export async function diagnoseServerInstallation(
+  version: ResolvedServerVersion,
+  minecraft: string | MinecraftFolder,
+  baseVersion: ResolvedVersion,
+  options: DiagnoseOptions = {},
+): Promise<InstallationIssue | undefined> {
+  const folder = MinecraftFolder.from(minecraft)
+  const jar = version.jar
+    ? folder.getLibraryByPath(version.jar)
+    : folder.getVersionJar(version.minecraftVersion, 'server')
+  const [jarIssue, libraries] = await Promise.all([
+    diagnoseFile(
+      {
+        file: jar,
+        expectedChecksum: baseVersion.downloads?.server?.sha1 ?? '',
+        role: 'minecraftServerJar',
+        hint: diagnosisHints.minecraftServerJar,
+      },
+      options,
+    ),
+    diagnoseLibraries(version.libraries, folder, options),
+  ])
+  const issue: InstallationIssue = {}
+  if (jarIssue) issue.jar = version.id
+  if (libraries.length > 0) issue.libraries = libraries
   return hasFields(issue) ? issue : undefined
 }
