@@ -88,7 +88,7 @@ export function computeMemory(
  * A minimum heap above the maximum, or above what the machine holds, stops the JVM before the game
  * starts; keep it at half the memory and lift the maximum (or the default 2 GiB) up to it.
  */
-function boundMemory(
+export function boundMemory(
   memory: { minMemory?: number; maxMemory?: number },
   physical: number | undefined,
 ): { minMemory?: number; maxMemory?: number } {
