@@ -15,6 +15,7 @@ import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { LaunchService } from '../launch/LaunchService'
+import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
@@ -45,4 +46,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginSetup,
   pluginUserTokenStorage,
   pluginCommonProtocol,
+  pluginLaunchPrecheck,
+  pluginResourcePackLink,
 ]
