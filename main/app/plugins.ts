@@ -14,6 +14,7 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
 import { LaunchService } from '../launch/LaunchService'
 import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { VersionService } from '../launch/VersionService'
@@ -48,4 +49,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginCommonProtocol,
   pluginLaunchPrecheck,
   pluginResourcePackLink,
+  (app) => pluginLinuxDisplay(app),
+  (app) => pluginDiscreteGPULinux(app),
+  (app) => pluginPowerMonitor(app),
 ]

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { readPciGpuInfo } from '../gpuInfo'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -12,6 +13,8 @@ export interface HeadlessEngineOptions {
   exitProcess?: (code: number) => void
   /** Receives what the engine could not do here. */
   log?: (message: string) => void
+  /** Where the PCI devices are listed; tests pass a made folder. */
+  pciDevices?: string
 }
 
 function defaultAppData(): string {
@@ -121,7 +124,11 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   getGPUInfo(_level: 'basic' | 'complete'): Promise<unknown> {
-    return Promise.resolve({})
+    if (process.platform !== 'linux' && !this.options.pciDevices) {
+      this.log(`No GPU information on ${process.platform} without a desktop engine`)
+      return Promise.resolve({})
+    }
+    return readPciGpuInfo(this.options.pciDevices)
   }
 
   removeApplicationMenu(): void {}
