@@ -18,6 +18,9 @@ import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { JavaService } from '../java/JavaService'
+import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
+import { LaunchService } from '../launch/LaunchService'
+import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
@@ -41,6 +44,7 @@ export const definedServices = [
   VersionMetadataService,
   VersionInstallService,
   JavaService,
+  LaunchService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -69,4 +73,9 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserService,
   pluginOffineUser,
   pluginCommonProtocol,
+  pluginLaunchPrecheck,
+  pluginResourcePackLink,
+  (app) => pluginLinuxDisplay(app),
+  (app) => pluginDiscreteGPULinux(app),
+  (app) => pluginPowerMonitor(app),
 ]
