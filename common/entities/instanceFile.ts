@@ -1,10 +1,11 @@
-/** One file of an instance manifest or install plan. */
+/** One file of an instance manifest, install plan or lock, relative to its root folder. */
 export interface InstanceFile {
   /** "/"-separated, relative to the instance folder */
   path: string
-  hashes: Record<string, string | undefined>
+  /** Digests by algorithm; "crc32" may be a decimal text or a plain number. */
+  hashes: Record<string, string | number | undefined>
   downloads?: string[]
-  size: number
+  size?: number
   curseforge?: { projectId: number; fileId: number }
   modrinth?: { projectId: string; versionId: string }
   [key: string]: unknown

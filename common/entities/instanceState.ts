@@ -7,19 +7,29 @@ export interface InstanceRecord {
 }
 
 /**
- * Applies changes to an instance record: a `null` change clears the field, other changes
- * replace values that differ. Gives whether anything changed.
+ * Assigns every own key of `source` whose value is not identical to the target's; an undefined
+ * value removes the key. Gives whether anything changed.
  */
-export function applyInstanceChanges(instance: Record<string, unknown>, changes: Record<string, unknown>): boolean {
+export function assignShallow(target: Record<string, unknown>, source: Record<string, unknown>): boolean {
   let changed = false
-  for (const [key, raw] of Object.entries(changes)) {
-    const value = raw === null ? undefined : raw
-    if (instance[key] === value) continue
-    if (value === undefined) delete instance[key]
-    else instance[key] = value
+  for (const [key, value] of Object.entries(source)) {
+    if (target[key] === value) continue
+    if (value === undefined) delete target[key]
+    else target[key] = value
     changed = true
   }
   return changed
+}
+
+/**
+ * Applies changes to an instance record: a `null` change clears the field (edits travel with
+ * null for a cleared field, since an absent value would not survive the bridge), other changes
+ * replace values that differ; nested values are replaced whole. Gives whether anything changed.
+ */
+export function applyInstanceChanges(instance: Record<string, unknown>, changes: Record<string, unknown>): boolean {
+  const copy: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(changes)) copy[key] = value === null ? undefined : value
+  return assignShallow(instance, copy)
 }
 
 export class InstanceState {

@@ -45,6 +45,11 @@ const stored = {
   regionProbeMirrorOrigin: 'http://127.0.0.1:3',
   regionProbeGlobalOrigin: 'http://127.0.0.1:4',
   updateFeedUrl: 'http://127.0.0.1:5/feed/',
+  javaRuntimeIndexUrl: 'http://127.0.0.1:6/all.json',
+  zuluCatalogueUrl: 'http://127.0.0.1:7/zulu.json',
+  zuluArchiveOrigin: 'http://127.0.0.1:8',
+  defaultYggdrasilApi: 'http://127.0.0.1:5/api/yggdrasil',
+  defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
 }
 
 describe('SettingSchema', () => {
@@ -52,7 +57,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(42)
+    expect(SETTING_KEYS).toHaveLength(47)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -70,6 +70,11 @@ export const SettingSchema = z.object({
   regionProbeMirrorOrigin: text(),
   regionProbeGlobalOrigin: text(),
   updateFeedUrl: text(),
+  javaRuntimeIndexUrl: text(),
+  zuluCatalogueUrl: text(),
+  zuluArchiveOrigin: text(),
+  defaultYggdrasilApi: text(),
+  defaultAuthlibInjectorApi: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -75,6 +75,9 @@ export class Settings {
   regionProbeMirrorOrigin = ''
   regionProbeGlobalOrigin = ''
   updateFeedUrl = ''
+  javaRuntimeIndexUrl = ''
+  zuluCatalogueUrl = ''
+  zuluArchiveOrigin = ''
 
   /** Applies a record read from the file; the mirror list is never taken from it. */
   config(record: SettingsRecord) {

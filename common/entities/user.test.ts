@@ -43,11 +43,13 @@ describe('parsePersistedUsers', () => {
     expect(good.profiles.p3.textures.SKIN).toEqual({ url: '' })
     expect(good.expiredAt).toBe(-1)
     expect(good).not.toHaveProperty('accessToken')
-    expect(good).not.toHaveProperty('homeAccountId')
+    expect(good.homeAccountId).toBe('home')
   })
 
-  it('turns a profiles value that is no map into an empty map', () => {
-    expect(UserProfileCompatible.parse({ id: 'a', username: 'b', profiles: [profile('x')] }).profiles).toEqual({})
+  it('turns a profiles value that is no map into an empty map and a home account id that is no text into none', () => {
+    const parsed = UserProfileCompatible.parse({ id: 'a', username: 'b', profiles: [profile('x')], homeAccountId: 7 })
+    expect(parsed.profiles).toEqual({})
+    expect(parsed.homeAccountId).toBeUndefined()
   })
 })
 

@@ -80,6 +80,7 @@ export const UserProfileCompatible = z.object({
   profiles: tolerantMap(GameProfileAndTextureSchema),
   selectedProfile: z.string().catch(''),
   avatar: z.string().optional().catch(undefined),
+  homeAccountId: z.string().optional().catch(undefined),
 })
 export type UserProfileCompatible = z.infer<typeof UserProfileCompatible>
 

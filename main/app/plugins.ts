@@ -2,18 +2,21 @@ import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
+import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
+import { pluginResources } from '../resources/pluginResources'
 import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
@@ -37,5 +40,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginImageStorage,
   pluginFlights,
   pluginEncodingWorker,
+  pluginResources,
   pluginSetup,
+  pluginUserTokenStorage,
+  pluginCommonProtocol,
 ]

@@ -16,6 +16,17 @@ export const defaultEndpoints = {
   regionProbeGlobalOrigin: 'https://www.google.com',
   /** Folder URL of the update feed; the release record is "tavrin.yml" inside it. */
   updateFeedUrl: 'https://releases.tavrin.dev/launcher/',
+  /** The game vendor's index of official Java runtimes per platform and component. */
+  javaRuntimeIndexUrl:
+    'https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json',
+  /** The maker's copy of the Zulu JRE catalogue; answers If-Modified-Since. */
+  zuluCatalogueUrl: `${DEFAULT_PELK_API_BASE_URL}/zulu.json`,
+  /** The Zulu vendor's archive host; catalogue entries served from elsewhere are refused. */
+  zuluArchiveOrigin: 'https://cdn.azul.com',
+  /** API root of the first default Yggdrasil server: a skin site that also offers OpenID device sign-in. */
+  defaultYggdrasilApi: 'https://littleskin.cn/api/yggdrasil',
+  /** API root of the second default Yggdrasil server, whose players get the replacement authentication library. */
+  defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

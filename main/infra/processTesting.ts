@@ -40,6 +40,11 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       regionProbeMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       regionProbeGlobalOrigin: origin,
       updateFeedUrl: `${origin}/feed/`,
+      javaRuntimeIndexUrl: `${origin}/v1/products/java-runtime/all.json`,
+      zuluCatalogueUrl: `${origin}/zulu.json`,
+      zuluArchiveOrigin: origin,
+      defaultYggdrasilApi: `${origin}/api/yggdrasil`,
+      defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
     }
   })
   afterAll(async () => {

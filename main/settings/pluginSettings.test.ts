@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SETTING_KEYS } from '@tavrin/common/entities/settingSchema'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { kSettings } from '../app/registryKeys'
 import type { PageClient } from '../service/PageClient'
@@ -100,7 +101,7 @@ describe('saving setting.json', () => {
     await vi.waitFor(() => expect(writes).toHaveLength(1))
     // The write has started; the rename that ends it may still be on its way.
     const stored = await vi.waitFor(readStored)
-    expect(Object.keys(stored)).toHaveLength(42)
+    expect(Object.keys(stored)).toHaveLength(SETTING_KEYS.length)
     expect(stored.maxSockets).toBe(10)
     for (const key of ['locales', 'updateInfo', 'updateStatus', 'online', 'databaseReady', 'id', '__state__']) {
       expect(stored).not.toHaveProperty(key)

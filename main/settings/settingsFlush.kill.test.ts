@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { SETTING_KEYS } from '@tavrin/common/entities/settingSchema'
 import { SETTINGS_FILE } from './pluginSettings'
 
 const child = new URL('./flushLoop.child.ts', import.meta.url).pathname
@@ -54,7 +55,7 @@ describe('settings flush under SIGKILL', () => {
       expect(stored.theme).toBe('light')
       // The child's last report may trail its writes, never lead them.
       if (flushed > 0) {
-        expect(Object.keys(stored)).toHaveLength(42)
+        expect(Object.keys(stored)).toHaveLength(SETTING_KEYS.length)
         expect(stored.globalVmOptions).toHaveLength(60_000)
         expect(stored.globalMinMemory).toBeGreaterThanOrEqual(flushed)
       }

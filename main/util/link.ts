@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
 import { copyFile, link, mkdir, readdir, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
+import { isWindowsReservedName } from '@tavrin/instance/instanceScan'
 import { exists, isSameFile } from './fs'
 
 export interface LinkLogger {
@@ -20,27 +21,10 @@ export interface PassiveCopyReport {
 
 export type PathFilter = (path: string) => boolean
 
-const WINDOWS_RESERVED = new Set([
-  'pagefile.sys',
-  'hiberfil.sys',
-  'swapfile.sys',
-  'dumpstack.log',
-  'dumpstack.log.tmp',
-  'system volume information',
-  '$recycle.bin',
-  '$winreagent',
-  '$sysreset',
-  '$getcurrent',
-])
-
 const UNREADABLE = new Set(['UNKNOWN', 'EBUSY', 'EACCES', 'EPERM', 'EIO'])
 
 function codeOf(error: unknown): string | undefined {
   return isSystemError(error) ? error.code : undefined
-}
-
-function lastSegment(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
 }
 
 function childPath(parent: string, name: string): string {
@@ -67,7 +51,7 @@ async function walkPassively(
   report: PassiveCopyReport,
   skipReserved: boolean,
 ): Promise<void> {
-  if (skipReserved && WINDOWS_RESERVED.has(lastSegment(source).toLowerCase())) return
+  if (skipReserved && isWindowsReservedName(source)) return
   let status: Awaited<ReturnType<typeof stat>>
   try {
     status = await stat(source)

@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest'
-import { isSafeSegment, isSha1, joinInside, splitRelativePath, toSafeRelativePath } from './safePath'
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  assertSafeInstancePath,
+  isSafeSegment,
+  isSha1,
+  joinInside,
+  splitRelativePath,
+  toSafeRelativePath,
+} from './safePath'
 
 describe('safe paths', () => {
   it.each(['1.20.1', '1.20.1-forge-47.2.0', 'OptiFine HD U', 'a..b'])('accepts the segment %s', (name) => {
@@ -36,5 +46,51 @@ describe('safe paths', () => {
     ['../'.repeat(13) + 'a', false],
   ])('tells a SHA-1 %s', (hash, ok) => {
     expect(isSha1(hash)).toBe(ok)
+  })
+})
+
+describe('managed instance paths on real folders', () => {
+  let root: string
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tavrin-managed-'))
+    await mkdir(join(root, 'mods'))
+    await mkdir(join(root, 'config'))
+    await writeFile(join(root, 'config', 'a.txt'), '')
+    await mkdir(join(root, 'Saves'))
+    await mkdir(join(root, 'elsewhere'))
+    await symlink(join(root, 'elsewhere'), join(root, 'linked'))
+    await writeFile(join(root, 'options'), '')
+  })
+  afterAll(() => rm(root, { recursive: true, force: true }))
+
+  it.each([
+    ['CON', 'Unsafe managed path'],
+    ['aux.json', 'Unsafe managed path'],
+    ['a/b.', 'Unsafe managed path'],
+    ['a/b ', 'Unsafe managed path'],
+    ['a//b', 'Unsafe managed path'],
+    ['/abs', 'Unsafe managed path'],
+    ['mods/a:b.jar', 'Unsafe managed path'],
+    ['mods/a\u0001.jar', 'Unsafe managed path'],
+    ['..data', 'Managed path escapes instance'],
+    ['options/a.jar', 'Managed path contains a link or non-directory'],
+    ['linked/a.jar', 'Managed path contains a link or non-directory'],
+    ['linked', 'Managed path contains a link or non-directory'],
+    ['saves/world', 'Managed path conflicts by letter case'],
+  ])('refuses %j with "%s"', async (path, message) => {
+    await expect(assertSafeInstancePath(root, path)).rejects.toThrow(new Error(message))
+  })
+
+  it.each(['con2/x', 'console.txt', 'mods/ leading.jar', 'mods/new/deep/a.jar', 'config/a.txt', 'Saves/w'])(
+    'accepts %j',
+    async (path) => {
+      await expect(assertSafeInstancePath(root, path)).resolves.toBeUndefined()
+    },
+  )
+
+  it('refuses every path under a root that is a link', async () => {
+    await expect(assertSafeInstancePath(join(root, 'linked'), 'a.jar')).rejects.toThrow(
+      'Managed path contains a link or non-directory',
+    )
   })
 })

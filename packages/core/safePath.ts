@@ -1,7 +1,8 @@
 // The one gate through which names from version JSONs, archives and records become paths.
 // A validated relative path can hold no "..", no absolute or drive prefix, no device name and no
 // stray separator, so joining it under a root can never leave that root.
-import { isAbsolute, join, relative, sep } from 'node:path'
+import { lstat, readdir } from 'node:fs/promises'
+import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { UnsafePathError } from './errors'
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
@@ -75,4 +76,54 @@ export function joinInside(root: string, path: SafeRelativePath): string {
 /** Whether `value` is a SHA-1 digest written as 40 hexadecimal digits. */
 export function isSha1(value: unknown): value is string {
   return typeof value === 'string' && SHA1.test(value)
+}
+
+/** Characters a managed instance path may not hold, beyond what every safe segment refuses. */
+const MANAGED_FORBIDDEN = /[\\:"|?*<>]/
+
+function managedSegmentProblem(segment: string): boolean {
+  if (segmentProblem(segment) !== undefined) return true
+  for (let i = 0; i < segment.length; i++) if (segment.charCodeAt(i) < 32) return true
+  return MANAGED_FORBIDDEN.test(segment) || segment.endsWith('.') || segment.endsWith(' ')
+}
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code
+}
+
+/**
+ * Refuses a relative path that a managed install may not write to: unsafe characters or names on
+ * any platform, a way out of `root`, or a symbolic link, a file where a folder must be, or a
+ * letter-case twin anywhere along the part of it that already exists.
+ */
+export async function assertSafeInstancePath(root: string, path: string): Promise<void> {
+  if (path === '' || isAbsolute(path) || DRIVE.test(path) || path.split('/').some(managedSegmentProblem)) {
+    throw new Error('Unsafe managed path')
+  }
+  const segments = path.split('/')
+  const base = resolve(root)
+  const rel = relative(base, resolve(base, ...segments))
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error('Managed path escapes instance')
+  let current = base
+  for (let step = 0; step <= segments.length; step++) {
+    let status: Awaited<ReturnType<typeof lstat>>
+    try {
+      status = await lstat(current)
+    } catch (e) {
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return
+      throw e
+    }
+    const last = step === segments.length
+    if (status.isSymbolicLink() || (!last && !status.isDirectory())) {
+      throw new Error('Managed path contains a link or non-directory')
+    }
+    if (last) return
+    const next = segments[step]
+    const lower = next.toLowerCase()
+    const names = await readdir(current)
+    if (names.some((name) => name !== next && name.toLowerCase() === lower)) {
+      throw new Error('Managed path conflicts by letter case')
+    }
+    current = join(current, next)
+  }
 }

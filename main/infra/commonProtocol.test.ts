@@ -1,0 +1,75 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Readable } from 'node:stream'
+import { gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pluginCommonProtocol } from './commonProtocol'
+import { createTestPluginHost } from './testPluginHost'
+
+let server: Server
+let origin: string
+const seen: { method?: string; url?: string; body: string; header?: string }[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, body, header: req.headers['x-test'] as string | undefined })
+      if (req.url === '/moved') return res.writeHead(302, { location: '/zipped' }).end()
+      if (req.url === '/zipped') {
+        return res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' }).end(gzipSync('hello'))
+      }
+      res
+        .writeHead(201, { 'content-type': 'application/json', 'x-answer': 'yes' })
+        .end(`{"echo":${JSON.stringify(body)}}`)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise((resolve) => server.close(resolve)))
+
+function host() {
+  const app = createTestPluginHost('/nowhere')
+  pluginCommonProtocol(app)
+  return app
+}
+
+async function text(body: unknown): Promise<string> {
+  return new Response(body as ReadableStream).text()
+}
+
+describe('the outside-request sink', () => {
+  it('sends an unanswered request out with its method, headers and streamed body and returns the answer', async () => {
+    const app = host()
+    const answer = await app.protocol.handle({
+      url: `${origin}/echo`,
+      method: 'POST',
+      headers: { 'x-test': 'one' },
+      body: Readable.from([Buffer.from('ab'), Buffer.from('c')]),
+    })
+    expect(answer.status).toBe(201)
+    expect(answer.headers['x-answer']).toBe('yes')
+    expect(JSON.parse(await text(answer.body))).toEqual({ echo: 'abc' })
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/echo', body: 'abc', header: 'one' })
+  })
+
+  it('follows redirects and hands over the decoded body without its coding', async () => {
+    const answer = await host().protocol.handle({ url: `${origin}/moved` })
+    expect(answer.status).toBe(200)
+    expect(answer.headers['content-encoding']).toBeUndefined()
+    expect(await text(answer.body)).toBe('hello')
+  })
+
+  it('leaves the launcher host and requests a route answered to the routes', async () => {
+    const app = host()
+    const before = seen.length
+    expect((await app.protocol.handle({ url: 'http://launcher/nothing' })).status).toBe(404)
+    app.protocol.registerHandler('http', ({ request, response }) => {
+      if (request.url.pathname === '/answered') response.status = 204
+    })
+    expect((await app.protocol.handle({ url: `${origin}/answered` })).status).toBe(204)
+    expect(seen.length).toBe(before)
+  })
+})

@@ -1,0 +1,14 @@
+// The resource manager until the resource database exists: it knows no file, so callers hash
+// what they need themselves and find no catalogue metadata.
+import type { ResourceManager } from './resourceKeys'
+
+export function createEmptyResourceManager(): ResourceManager {
+  return {
+    getSnapshotsByIno: async () => [],
+    getSnapshotByHash: async () => undefined,
+    getMetadataByHashes: async () => [],
+    getMetadataByHash: async () => undefined,
+    getHashByUri: async () => undefined,
+    getUrisByHash: async () => [],
+  }
+}

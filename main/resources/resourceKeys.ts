@@ -1,0 +1,44 @@
+// The resource database and its worker, as the instance and install services reach them. The
+// database itself comes later; until then the manager knows no file (see emptyResourceManager.ts).
+import type { RegistryKey } from '../app/ObjectFactory'
+import { createInjectionKey } from '../app/ObjectFactory'
+
+/** How many checksums the worker computes at once; the rest wait, higher priority first. */
+export const CHECKSUM_GATE = 64
+
+export interface ResourceWorker {
+  /** Digest as lower-case hex (nothing for a missing file), or the CRC-32 as a number. */
+  checksum(path: string, algorithm: string, priority?: number): Promise<string | number | undefined>
+}
+
+export interface ResourceSnapshot {
+  domainedPath: string
+  ino: number
+  sha1: string
+  mtime: number
+  fileType: string
+}
+
+export interface ResourceMetadataRecord {
+  sha1: string
+  modrinth?: { projectId: string; versionId: string }
+  curseforge?: { projectId: number; fileId: number }
+  [source: string]: unknown
+}
+
+export interface ResourceUriRow {
+  sha1: string
+  uri: string
+}
+
+export interface ResourceManager {
+  getSnapshotsByIno(inos: number[]): Promise<ResourceSnapshot[]>
+  getSnapshotByHash(sha1: string): Promise<ResourceSnapshot | undefined>
+  getMetadataByHashes(sha1s: string[]): Promise<ResourceMetadataRecord[]>
+  getMetadataByHash(sha1: string): Promise<Record<string, unknown> | undefined>
+  getHashByUri(uri: string): Promise<string | undefined>
+  getUrisByHash(sha1s: string[]): Promise<ResourceUriRow[]>
+}
+
+export const kResourceWorker: RegistryKey<ResourceWorker> = createInjectionKey<ResourceWorker>('ResourceWorker')
+export const kResourceManager: RegistryKey<ResourceManager> = createInjectionKey<ResourceManager>('ResourceManager')

@@ -1,0 +1,200 @@
+// Archive extraction and merging for install plans. Entry names come from downloaded files, so each
+// passes the safe-segment check, and nothing is written through a link that leads out of the target.
+import { createReadStream, createWriteStream } from 'node:fs'
+import { chmod, lstat, mkdir, realpath, symlink, unlink } from 'node:fs/promises'
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { createGunzip } from 'node:zlib'
+import { isSafeSegment, Zip } from '@tavrin/core'
+import { extract as tarExtract } from 'tar-stream'
+import { ZipFile as ZipWriter } from 'yazl'
+import { abortReason } from '../plan/errors'
+
+/** Only permission bits pass from an archive: no set-id or sticky bits. */
+const PERMISSION_BITS = 0o777
+
+/** The entry's relative path under the destination, or nothing when the entry is skipped. */
+export function resolveArchivePath(name: string, stripComponents = 0): string | undefined {
+  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name)) return undefined
+  const parts = name
+    .replaceAll('\\', '/')
+    .split('/')
+    .filter((part) => part !== '')
+    .slice(stripComponents)
+  if (parts.length === 0 || parts.some((part) => part === '..' || (part !== '.' && !isSafeSegment(part))))
+    return undefined
+  const kept = parts.filter((part) => part !== '.')
+  return kept.length === 0 ? undefined : kept.join(sep)
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path)
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel))
+}
+
+/**
+ * Whether every existing folder between the destination and `target` stays inside it, links
+ * followed; a link planted by an earlier entry cannot carry a later one out.
+ */
+async function staysInside(realRoot: string, destination: string, target: string): Promise<boolean> {
+  const segments = relative(destination, dirname(target)).split(sep).filter(Boolean)
+  let current = destination
+  for (const segment of segments) {
+    current = join(current, segment)
+    let info: Awaited<ReturnType<typeof lstat>>
+    try {
+      info = await lstat(current)
+    } catch {
+      return true
+    }
+    if (info.isSymbolicLink()) {
+      try {
+        if (!isInside(realRoot, await realpath(current))) return false
+      } catch {
+        return false
+      }
+    }
+  }
+  return true
+}
+
+/** A link planted at the target itself is removed, so the write cannot follow it. */
+async function clearLinkAt(path: string): Promise<void> {
+  try {
+    if ((await lstat(path)).isSymbolicLink()) await unlink(path)
+  } catch {}
+}
+
+async function writeStreamTo(stream: Readable, path: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true })
+  await clearLinkAt(path)
+  await pipeline(stream, createWriteStream(path))
+}
+
+const UTF8_NAME_FLAG = 0x800
+
+function entryName(entry: Zip.Entry): string {
+  const raw = entry.fileName as unknown
+  if (typeof raw === 'string') return raw
+  return (raw as Buffer).toString(entry.generalPurposeBitFlag & UTF8_NAME_FLAG ? 'utf8' : 'latin1')
+}
+
+export async function extractZipArchive(
+  archivePath: string,
+  destination: string,
+  stripComponents = 0,
+  signal?: AbortSignal,
+): Promise<void> {
+  // Names are decoded here rather than by the reader, which would end the walk at a ".." entry.
+  const zip = await Zip.open(archivePath, { lazyEntries: true, autoClose: false, decodeStrings: false })
+  try {
+    await mkdir(destination, { recursive: true })
+    const realRoot = await realpath(destination)
+    for await (const entry of Zip.walkEntriesGenerator(zip)) {
+      if (signal?.aborted) throw abortReason(signal)
+      const name = entryName(entry)
+      const rel = resolveArchivePath(name, stripComponents)
+      if (!rel) continue
+      const target = join(destination, rel)
+      if (!(await staysInside(realRoot, destination, target))) continue
+      if (name.endsWith('/')) {
+        await mkdir(target, { recursive: true })
+        continue
+      }
+      await writeStreamTo(await Zip.openEntryReadStream(zip, entry), target)
+      const mode = (entry.externalFileAttributes >>> 16) & PERMISSION_BITS
+      if (entry.externalFileAttributes >>> 16 !== 0) await chmod(target, mode).catch(() => {})
+    }
+  } finally {
+    zip.close()
+  }
+}
+
+export async function extractTarGzArchive(
+  archivePath: string,
+  destination: string,
+  stripComponents = 0,
+  signal?: AbortSignal,
+): Promise<void> {
+  await mkdir(destination, { recursive: true })
+  const realRoot = await realpath(destination)
+  const reader = tarExtract()
+  const source = createReadStream(archivePath)
+  const gunzip = createGunzip()
+  const done = pipeline(source, gunzip, reader)
+  let failure: unknown
+  try {
+    for await (const entry of reader) {
+      if (signal?.aborted) throw abortReason(signal)
+      const { header } = entry
+      const rel = resolveArchivePath(header.name, stripComponents)
+      const target = rel ? join(destination, rel) : undefined
+      if (!target || !(await staysInside(realRoot, destination, target))) {
+        entry.resume()
+        continue
+      }
+      if (header.type === 'directory') {
+        await mkdir(target, { recursive: true })
+        entry.resume()
+      } else if (header.type === 'symlink' && header.linkname) {
+        entry.resume()
+        await mkdir(dirname(target), { recursive: true }).catch(() => {})
+        const realParent = await realpath(dirname(target)).catch(() => undefined)
+        if (!isAbsolute(header.linkname) && realParent && isInside(realRoot, resolve(realParent, header.linkname))) {
+          await symlink(header.linkname, target).catch(() => {})
+        }
+      } else if (header.type === 'file') {
+        await writeStreamTo(entry as unknown as Readable, target)
+        if (header.mode !== undefined) await chmod(target, header.mode & PERMISSION_BITS).catch(() => {})
+      } else {
+        entry.resume()
+      }
+    }
+  } catch (error) {
+    failure = error
+    reader.destroy(error as Error)
+  }
+  try {
+    await done
+  } catch (error) {
+    failure ??= error
+  }
+  if (failure !== undefined) throw failure
+}
+
+/** One zip of the archives' files; a later archive's entry wins, at the place its name first had. */
+export async function mergeZipArchives(
+  archivePaths: readonly string[],
+  destination: string,
+  excludePrefixes: readonly string[] = [],
+  signal?: AbortSignal,
+): Promise<void> {
+  const opened: Zip.ZipFile[] = []
+  try {
+    const chosen = new Map<string, { zip: Zip.ZipFile; entry: Zip.Entry }>()
+    for (const path of archivePaths) {
+      if (signal?.aborted) throw abortReason(signal)
+      const zip = await Zip.open(path)
+      opened.push(zip)
+      for (const entry of await Zip.readAllEntries(zip)) {
+        if (entry.fileName.endsWith('/')) continue
+        if (excludePrefixes.some((prefix) => entry.fileName.startsWith(prefix))) continue
+        chosen.set(entry.fileName, { zip, entry })
+      }
+    }
+    const writer = new ZipWriter()
+    const written = pipeline(writer.outputStream, createWriteStream(destination))
+    try {
+      for (const [name, { zip, entry }] of chosen) {
+        if (signal?.aborted) throw abortReason(signal)
+        writer.addBuffer(await Zip.readEntry(zip, entry), name)
+      }
+    } finally {
+      writer.end()
+    }
+    await written
+  } finally {
+    for (const zip of opened) zip.close()
+  }
+}

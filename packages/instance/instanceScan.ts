@@ -1,0 +1,134 @@
+// The one recursive scan of an instance-like folder, and the decoration of its content files with
+// what the resource database already knows of them.
+import type { Stats } from 'node:fs'
+import { readdir, stat } from 'node:fs/promises'
+import { join, relative } from 'node:path'
+import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import { isValidCurseforgeRef, isValidModrinthRef } from './instanceFile'
+
+export const WINDOWS_RESERVED_NAMES: ReadonlySet<string> = new Set([
+  'pagefile.sys',
+  'hiberfil.sys',
+  'swapfile.sys',
+  'dumpstack.log',
+  'dumpstack.log.tmp',
+  'system volume information',
+  '$recycle.bin',
+  '$winreagent',
+  '$sysreset',
+  '$getcurrent',
+])
+
+/** Names that Windows keeps for itself; every scan skips them, on every platform. */
+export function isWindowsReservedName(path: string): boolean {
+  const last = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
+  return WINDOWS_RESERVED_NAMES.has(last.toLowerCase())
+}
+
+/** A file of the content folders (a plain prefix test), text notes excepted. */
+export function isSpecialFile(relativePath: string): boolean {
+  return (
+    (relativePath.startsWith('resourcepacks') ||
+      relativePath.startsWith('shaderpacks') ||
+      relativePath.startsWith('mods')) &&
+    !relativePath.endsWith('.txt')
+  )
+}
+
+export type ScannedFile = [file: InstanceFile & { size: number }, status: Stats]
+
+export interface ScanLogger {
+  warn(message: unknown, ...args: unknown[]): void
+}
+
+/** True skips the path, and a folder's whole subtree with it. */
+export type ScanFilter = (relativePath: string, status: Stats) => boolean
+
+class ScanEntryError extends Error {
+  constructor(cause: unknown) {
+    super('Fail to get manifest data for instance file', { cause })
+    this.name = 'ScanEntryError'
+  }
+}
+
+/** Every file below `folder` with its status; in the order the reads finish. */
+export async function getInstanceFiles(
+  folder: string,
+  logger?: ScanLogger,
+  filter?: ScanFilter,
+): Promise<ScannedFile[]> {
+  const files: ScannedFile[] = []
+  const visit = async (path: string): Promise<void> => {
+    if (isWindowsReservedName(path)) return
+    let status: Stats
+    try {
+      status = await stat(path)
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'ENOENT') return
+      throw e
+    }
+    const rel = relative(folder, path).replaceAll('\\', '/')
+    if (filter?.(rel, status)) return
+    if (!status.isDirectory()) {
+      files.push([{ path: rel, size: status.size, hashes: {} }, status])
+      return
+    }
+    const names = await readdir(path)
+    await Promise.all(
+      names.map((name) => visit(join(path, name)).catch((e: unknown) => logger?.warn(new ScanEntryError(e)))),
+    )
+  }
+  await visit(folder)
+  return files
+}
+
+export interface ChecksumWorker {
+  checksum(path: string, algorithm: string, priority?: number): Promise<string | number | undefined>
+}
+
+export interface ResourceLookup {
+  getSnapshotsByIno(inos: number[]): Promise<{ ino: number; sha1: string }[]>
+  getMetadataByHashes(sha1s: string[]): Promise<{ sha1: string; modrinth?: unknown; curseforge?: unknown }[]>
+  getUrisByHash(sha1s: string[]): Promise<{ sha1: string; uri: string }[]>
+}
+
+/**
+ * Fills SHA-1, catalogue references and download URLs of the content files in place: SHA-1 from
+ * the database by inode where it has one, else computed; metadata and URIs in one query each.
+ * Entries that have metadata but still no download URL go to `undecorated`.
+ */
+export async function decorateInstanceFiles(
+  files: readonly ScannedFile[],
+  folder: string,
+  worker: ChecksumWorker,
+  resources: ResourceLookup,
+  undecorated: Set<InstanceFile>,
+): Promise<void> {
+  const content = files.filter(([file]) => isSpecialFile(file.path))
+  const snapshots = await resources.getSnapshotsByIno(content.map(([, status]) => status.ino))
+  const byIno = new Map(snapshots.map((s) => [s.ino, s.sha1]))
+  for (const [file, status] of content) {
+    const known = byIno.get(status.ino)
+    const sha1 = known ?? (await worker.checksum(join(folder, file.path), 'sha1'))
+    if (sha1 !== undefined) file.hashes.sha1 = String(sha1)
+  }
+  const hashes = [
+    ...new Set(content.map(([file]) => file.hashes.sha1).filter((h): h is string => typeof h === 'string')),
+  ]
+  const [metadata, uris] = await Promise.all([resources.getMetadataByHashes(hashes), resources.getUrisByHash(hashes)])
+  const metadataBySha1 = new Map(metadata.map((m) => [m.sha1, m]))
+  for (const [file] of content) {
+    const sha1 = file.hashes.sha1
+    const record = typeof sha1 === 'string' ? metadataBySha1.get(sha1) : undefined
+    if (isValidModrinthRef(record?.modrinth)) {
+      file.modrinth = { projectId: record.modrinth.projectId, versionId: record.modrinth.versionId }
+    }
+    if (isValidCurseforgeRef(record?.curseforge)) {
+      file.curseforge = { projectId: record.curseforge.projectId, fileId: record.curseforge.fileId }
+    }
+    const downloads = uris.filter((row) => row.sha1 === sha1 && row.uri.startsWith('http')).map((row) => row.uri)
+    file.downloads = downloads.length > 0 ? downloads : undefined
+    if (!file.downloads) delete file.downloads
+    if (!file.downloads && record) undecorated.add(file)
+  }
+}

@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+// Checks the system packages that npm cannot install (table: prerequisites.json) for the uses named
+// on the command line ("launcher", "tests", "bench"). What is missing is installed with apt-get when
+// this process may do so (root, apt-get on PATH); otherwise one message names every missing package
+// and the command that installs them, and the exit code is 1. With --check nothing is installed.
+import { spawnSync } from 'node:child_process'
+import { accessSync, constants, readFileSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+/**
+ * @typedef {object} Prerequisite
+ * @property {string} name what a reader knows it by
+ * @property {string[]} [commands] executables that must be on PATH
+ * @property {string[]} [files] files that must exist
+ * @property {string} [setting] an environment variable that may name the executable instead
+ * @property {string} package the Debian package that provides it
+ * @property {'launcher' | 'tests' | 'bench'} use who needs it
+ */
+
+/** @type {Prerequisite[]} */
+const table = JSON.parse(readFileSync(new URL('./prerequisites.json', import.meta.url), 'utf8'))
+
+/** @param {string} file */
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** @param {string} file */
+function exists(file) {
+  try {
+    accessSync(file, constants.F_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** @param {string} name @param {string} path */
+function onPath(name, path) {
+  return path.split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, name)))
+}
+
+/** @param {Prerequisite} row @param {NodeJS.ProcessEnv} env */
+function isPresent(row, env) {
+  const named = row.setting ? env[row.setting] : undefined
+  if (named && isExecutable(named)) return true
+  const path = env.PATH ?? ''
+  return (row.commands ?? []).every((c) => onPath(c, path)) && (row.files ?? []).every(exists)
+}
+
+/** @param {Prerequisite[]} rows */
+function describe(rows) {
+  return rows.map((r) => `${r.name} (package ${r.package}, for the ${r.use})`).join(', ')
+}
+
+/** @param {string[]} packages @param {boolean} asRoot */
+function installCommand(packages, asRoot) {
+  const sudo = asRoot ? '' : 'sudo '
+  return `${sudo}apt-get update && ${sudo}apt-get install -y --no-install-recommends ${packages.join(' ')}`
+}
+
+/** @param {string[]} args @param {NodeJS.ProcessEnv} env */
+function aptGet(args, env) {
+  const result = spawnSync('apt-get', args, {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
+  if (result.status !== 0)
+    throw new Error(`apt-get ${args.join(' ')} failed (${result.error?.message ?? result.status})`)
+}
+
+function main() {
+  const args = process.argv.slice(2)
+  const checkOnly = args.includes('--check')
+  const uses = new Set(args.filter((a) => a !== '--check'))
+  const env = process.env
+  const wanted = table.filter((row) => uses.has(row.use))
+  const missing = wanted.filter((row) => !isPresent(row, env))
+  if (missing.length === 0) return 0
+
+  const packages = [...new Set(missing.map((row) => row.package))]
+  const isRoot = process.getuid?.() === 0
+  const canInstall = !checkOnly && isRoot && onPath('apt-get', env.PATH ?? '')
+  if (canInstall) {
+    process.stdout.write(`Installing the missing ${describe(missing)} with apt-get\n`)
+    try {
+      aptGet(['update', '-qq'], env)
+      aptGet(['install', '-y', '-qq', '--no-install-recommends', ...packages], env)
+    } catch (e) {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`)
+    }
+    const still = missing.filter((row) => !isPresent(row, env))
+    if (still.length === 0) {
+      process.stdout.write(`Installed ${packages.join(', ')}\n`)
+      return 0
+    }
+    process.stderr.write(`Still missing after apt-get: ${describe(still)}\n`)
+    return 1
+  }
+  process.stderr.write(
+    `Missing system prerequisites: ${describe(missing)}.\nInstall them with:\n  ${installCommand(packages, isRoot)}\n`,
+  )
+  return 1
+}
+
+process.exitCode = main()
