@@ -114,6 +114,6 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
 /** Whether the main window stays hidden while the start's own line runs. */
 export function shouldDeferWindow(argv: readonly string[], registry: CommandRegistry): boolean {
   const parsed = parseCli(argv, registry)
-  if (parsed.globals.noWindow || argv.includes('--no-window')) return true
+  if (argv.includes('--no-window')) return true
   return ['command', 'help', 'help-command', 'version'].includes(parsed.kind)
 }
