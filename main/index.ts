@@ -3,6 +3,9 @@
 import './gracefulFs'
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
+import { commands } from '@tavrin/common/commands/CommandRegistry'
+import { parseCli } from '@tavrin/common/commands/parseCli'
 import { createDesktopController } from './app/createDesktopController'
 import { DesktopLauncherApp } from './app/DesktopLauncherApp'
 import type { PageSession } from './infra/SessionRegistry'
@@ -16,6 +19,11 @@ const { values } = parseArgs({
   allowPositionals: true,
 })
 
+registerBuiltinCommands()
+const line = parseCli(process.argv, commands)
+// A root on the line is taken from the folder the start was typed in.
+const rootOption = line.globals.root ? resolve(line.globals.root) : line.globals.root
+
 const appDataOption = typeof values['app-data'] === 'string' ? values['app-data'] : process.env.TAVRIN_APP_DATA
 const engine = new HeadlessDesktopEngine()
 // An AppImage cannot hold the engine's page sandbox.
@@ -24,6 +32,8 @@ if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
 const app: DesktopLauncherApp = new DesktopLauncherApp(engine, {
   appDataPath: appDataOption ? resolve(appDataOption) : undefined,
   plugins: definedPlugins,
+  gameRoot: rootOption,
+  requireGameRoot: line.kind === 'command',
   controllerFactory: (host) =>
     createDesktopController(host, {
       noWindow: values['no-window'] === true,

@@ -53,7 +53,13 @@ export function createPluginCli(options: PluginCliOptions = {}) {
     // A later start's line; its output goes to this process's streams.
     app.on('second-instance', (secondArgv) => {
       void started
-        .then((host) => runCommandLine(host, { argv: secondArgv, cwd: process.cwd(), env: {} }, { sink, logger }))
+        .then((host) =>
+          runCommandLine(
+            host,
+            { argv: secondArgv, cwd: process.cwd(), env: {} },
+            { sink, logger, gameDataRoot: () => app.gameDataRootPath },
+          ),
+        )
         .catch((e: unknown) => logger.error(e))
     })
   }
