@@ -19,6 +19,7 @@ import { UserServiceKey } from '@tavrin/common/services/UserService'
 import type { Logger } from '../app/logger'
 import { type ClassKey, createInjectionKey } from '../app/ObjectFactory'
 import { getServiceKey } from '../service/decorators'
+import { createStdoutOutput } from './stdoutOutput'
 
 export type ServiceLocator = (key: string) => ClassKey<object> | undefined
 
@@ -81,13 +82,6 @@ export function createServiceLocator(services: readonly ClassKey<object>[]): Ser
   return (key) => byKey.get(key)
 }
 
-/** Standard output without JSON, for dispatches that bring no output of their own. */
-const plainStdout: CommandOutput = {
-  log: (message) => process.stdout.write(`${message}\n`),
-  json: () => {},
-  table: () => {},
-}
-
 export class BackendCommandHost implements CliRunHost {
   readonly registry: CommandRegistry
   readonly app: CommandHostApp
@@ -101,7 +95,8 @@ export class BackendCommandHost implements CliRunHost {
     this.registry = options.registry ?? commands
     this.serviceLocator = options.serviceLocator
     this.logger = options.logger
-    this.defaultOut = options.out ?? plainStdout
+    // Standard output without JSON, for dispatches that bring no output of their own.
+    this.defaultOut = options.out ?? createStdoutOutput()
     this.bridge = { ...refusingBridge, ...options.bridge }
   }
 

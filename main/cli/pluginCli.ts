@@ -5,11 +5,7 @@ import { shouldDeferWindow } from '@tavrin/common/commands/runCli'
 import type { LauncherApp } from '../app/LauncherApp'
 import { kCommandHost } from './BackendCommandHost'
 import { runCommandLine } from './runCommandLine'
-
-const processSink: OutputSink = {
-  stdout: (text) => process.stdout.write(text),
-  stderr: (text) => process.stderr.write(text),
-}
+import { processSink } from './stdoutOutput'
 
 function readProcessStdin(): Promise<string> {
   return new Promise((resolve, reject) => {
