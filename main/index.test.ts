@@ -4,7 +4,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useLoopbackServices } from './infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from './infra/processTesting'
 
 const services = useLoopbackServices()
 let child: ChildProcess | undefined
@@ -12,14 +12,7 @@ let dir: string | undefined
 afterEach(async () => {
   const running = child
   child = undefined
-  if (running && running.exitCode === null && running.signalCode === null) {
-    // A test that failed half-way: the gentle road first, so the browser it started closes too.
-    const ended = new Promise((resolve) => running.once('exit', resolve))
-    running.kill('SIGTERM')
-    const forced = setTimeout(() => running.kill('SIGKILL'), 5_000)
-    await ended
-    clearTimeout(forced)
-  }
+  await stopLeftRunning(running)
   if (dir) await rm(dir, { recursive: true, force: true })
 })
 

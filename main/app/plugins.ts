@@ -18,12 +18,16 @@ import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
+import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
+import { pluginUserService } from '../user/pluginUserService'
+import { UserService } from '../user/UserService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService]
+export const definedServices = [BaseService, VersionService, ServerStatusService, UserService]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
@@ -46,6 +50,9 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
+  pluginYggdrasilStandIns,
   pluginUserTokenStorage,
+  pluginUserService,
+  pluginOffineUser,
   pluginCommonProtocol,
 ]
