@@ -35,7 +35,8 @@ async function start(args: string[]) {
 
 describe('the command line of a first start', () => {
   it('runs with the root given by --root, prints to standard output and leaves the launcher running', async () => {
-    const { proc, output, exited, appData } = await start(['--root', 'game', 'instance', 'list', '--json'])
+    const args = ['--root', 'game', 'user', 'login', '-a', 'offline', '-u', 'Alice', '--json']
+    const { proc, output, exited, appData } = await start(args)
     const record = await new Promise<unknown>((resolve, reject) => {
       proc.stdout.on('data', () => {
         const line = output.stdout.split('\n').find((l) => l.startsWith('{'))
@@ -44,10 +45,11 @@ describe('the command line of a first start', () => {
       void exited.then(() => reject(new Error(`exited early: ${output.stdout}${output.stderr}`)))
     })
     expect(record).toEqual({
-      ok: false,
-      command: 'instance.list',
-      error: { code: 'ServiceNotFoundError', message: "No registered service for key 'InstanceService'" },
+      ok: true,
+      command: 'user.login',
+      data: { id: 'zeth://OFFLINE@dev', username: 'OFFLINE', authority: 'zeth://dev' },
     })
+    expect(output.stdout).toContain('Logged in as Alice (zeth://OFFLINE@dev)\n{')
     expect(proc.exitCode).toBeNull()
     proc.kill('SIGTERM')
     expect(await exited).toBe(0)
