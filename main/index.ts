@@ -1,6 +1,7 @@
 // The main process entry: builds the one host object and starts it.
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
+import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
@@ -35,8 +36,9 @@ const appDataPath = resolveAppDataPath(engine, appDataOption)
 // builds anything (its log file alone would empty the running launcher's).
 try {
   if (!(await engine.acquireSingleInstanceLock(appDataPath))) {
-    process.stdout.write(`${instanceMessages.handedOver(appDataPath)}\n`)
-    process.exit(0)
+    // A command's own output came back already; a line without one is told where it went.
+    if (line.kind === 'none') process.stdout.write(`${instanceMessages.handedOver(appDataPath)}\n`)
+    process.exit(engine.handOverAnswer?.exitCode ?? 0)
   }
 } catch (e) {
   const reason = e instanceof Error ? e.message : String(e)

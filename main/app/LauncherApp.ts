@@ -10,6 +10,7 @@ import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, lis
 import { SignInStates } from '../infra/signInStates'
 import { trackCompletedSpan } from '../diagnostics/telemetry'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import type { SecondStartReply } from '../platform/desktop/singleInstance'
 import { bootstrapGameRoot, prepareChosenGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
 import { takeCompletedMigrationTelemetry } from '../setup/migrateRoot'
 import type { FetchFunction } from './desktopFetch'
@@ -36,10 +37,19 @@ export type Disposer = () => unknown
 export const QUIT_DISPOSE_TIMEOUT = 10_000
 export const QUIT_FORCE_EXIT_DELAY = 10_000
 
+/** A later start's command line beyond its words: where it was typed, and the way back to it. */
+export interface HandedOffLine {
+  cwd: string
+  env: Readonly<Record<string, string>>
+  stdin?: string
+  /** The answer channel of that start: the first caller takes it, later calls get nothing. */
+  claimReply(): SecondStartReply | undefined
+}
+
 /** The application-wide event bus; the host itself emits only the first two. */
 export interface HostEvents {
   'window-all-closed': []
-  'second-instance': [argv: string[]]
+  'second-instance': [argv: string[], line?: HandedOffLine]
   'app-booted': [manifest: AppManifest]
   'service-call-end': [service: string, method: string, duration: number, success: boolean, failure?: string]
   'service-state-init': [id: string]

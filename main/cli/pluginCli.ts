@@ -3,17 +3,24 @@
 import type { OutputSink } from '@tavrin/common/commands/cliOutput'
 import { shouldDeferWindow } from '@tavrin/common/commands/runCli'
 import type { LauncherApp } from '../app/LauncherApp'
+import type { SecondStartReply } from '../platform/desktop/singleInstance'
 import { kCommandHost } from './BackendCommandHost'
 import { runCommandLine } from './runCommandLine'
 import { processSink } from './stdoutOutput'
+import { readStandardInput } from '../util/stdin'
 
-function readProcessStdin(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    process.stdin.on('data', (chunk: Buffer) => chunks.push(chunk))
-    process.stdin.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    process.stdin.once('error', reject)
-  })
+/** This process's streams, and the same text back to the start that gave the line. */
+function alsoTo(reply: SecondStartReply): OutputSink {
+  return {
+    stdout(text) {
+      processSink.stdout(text)
+      reply.write('stdout', text)
+    },
+    stderr(text) {
+      processSink.stderr(text)
+      reply.write('stderr', text)
+    },
+  }
 }
 
 export interface PluginCliOptions {
@@ -36,7 +43,7 @@ export function createPluginCli(options: PluginCliOptions = {}) {
           // Showing the window as usual is the safe side.
         }
         await app.waitEngineReady()
-        const line = { argv, cwd: process.cwd(), env: process.env, readStdin: readProcessStdin }
+        const line = { argv, cwd: process.cwd(), env: process.env, readStdin: readStandardInput }
         const result = await runCommandLine(host, line, { sink, logger })
         if (result.handled && app.deferredWindowOpen) {
           logger.log(
@@ -46,17 +53,25 @@ export function createPluginCli(options: PluginCliOptions = {}) {
       })
       .catch((e: unknown) => logger.error(e))
 
-    // A later start's line; its output goes to this process's streams.
-    app.on('second-instance', (secondArgv) => {
+    // A later start's line: its output goes to this process's streams and back to that start.
+    app.on('second-instance', (secondArgv, handedOff) => {
+      const reply = handedOff?.claimReply()
+      const sink = reply ? alsoTo(reply) : processSink
+      const line = {
+        argv: secondArgv,
+        cwd: handedOff?.cwd ?? process.cwd(),
+        env: handedOff?.env ?? {},
+        ...(handedOff?.stdin !== undefined ? { readStdin: async () => handedOff.stdin ?? '' } : {}),
+      }
       void started
-        .then((host) =>
-          runCommandLine(
-            host,
-            { argv: secondArgv, cwd: process.cwd(), env: {} },
-            { sink, logger, gameDataRoot: () => app.gameDataRootPath },
-          ),
+        .then((host) => runCommandLine(host, line, { sink, logger, gameDataRoot: () => app.gameDataRootPath }))
+        .then(
+          (result) => reply?.end(result.exitCode),
+          (e: unknown) => {
+            logger.error(e)
+            reply?.end(1)
+          },
         )
-        .catch((e: unknown) => logger.error(e))
     })
   }
 }
