@@ -1,3 +1,5 @@
+import { pluginCli } from '../cli/pluginCli'
+import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -52,6 +54,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
+  pluginCommandHost({ services: definedServices }),
+  pluginCli,
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,
