@@ -38,15 +38,10 @@ import {
 } from '@tavrin/installer'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import type { ApiSetSettings } from '../settings/apiSets'
-import {
-  createThinJavaAccess,
-  getAutoSelectedJava,
-  type InstanceRecords,
-  type JavaAccess,
-  type JavaRecord,
-  type JavaTarget,
-  noJavaCandidate,
-} from './coordinatorSeams'
+import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
+import type { JavaInstallContext } from '../java/install/javaInstallManifest'
+import { installJavaRuntime } from '../java/install/installJavaRuntime'
+import type { InstanceRecords, JavaAccess, JavaRecord, JavaTarget } from './coordinatorSeams'
 import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
@@ -116,8 +111,10 @@ export interface CoordinatorCollaborators {
   versionLists: VersionListsAccess
   /** The instance registry when it exists; asked at each request. */
   instances?: () => Promise<InstanceRecords | undefined>
-  /** The Java service when it exists; the thin form stands in otherwise. */
-  java?: () => Promise<JavaAccess | undefined>
+  /** The Java service's runtimes and probes. */
+  java: JavaAccess
+  /** What a Java install needs of the host, read at each install. */
+  javaInstall: () => Promise<JavaInstallContext>
   gameDataPath: (...segments: string[]) => string
   region: { inside: boolean }
   settings: ApiSetSettings & Record<string, unknown>
@@ -150,7 +147,6 @@ export class InstallCoordinator {
   private readonly installContext = new AsyncLocalStorage<OperationContext>()
   readonly diagnosisCache = new FreshResultCache<InstallationIssue | undefined>(DIAGNOSIS_FRESHNESS_MS)
   readonly diagnosisChecksums = new InFlightCache<string | undefined>()
-  private readonly thinJava = createThinJavaAccess()
   private readonly now: () => number
 
   constructor(private readonly c: CoordinatorCollaborators) {
@@ -215,10 +211,6 @@ export class InstallCoordinator {
   private async instanceJava(instancePath: string): Promise<string | undefined> {
     const instances = await this.c.instances?.()
     return instances?.state.all[instancePath]?.java || undefined
-  }
-
-  private async javaAccess(): Promise<JavaAccess> {
-    return (await this.c.java?.()) ?? this.thinJava
   }
 
   async installInstanceRequest(request: InstanceInstallRequest): Promise<VersionInstallResult> {
@@ -521,36 +513,35 @@ export class InstallCoordinator {
   // ---- Java -----------------------------------------------------------------------------------
 
   private async javaChoice(manifest: VersionInstallManifest, _v: string, resolved: ResolvedVersion): Promise<string> {
-    const java = await this.javaAccess()
+    const java = this.c.java
     if (manifest.java.preferred) {
       const record = await java.resolveJava(manifest.java.preferred)
       if (record) return record.path
     }
     if (manifest.java.fallback) return (await this.ensureJava(manifest.java.fallback)).path
-    const choice = getAutoSelectedJava(await java.all(), resolved)
+    const choice = getAutoSelectedJava(await java.all(), resolved.minecraftVersion, undefined, resolved)
     if (choice.java) return choice.java.path
     return (await this.ensureJava(choice.javaVersion)).path
   }
 
+  /** Installs the runtime under its "java/<component>/<forceZulu>" lock as an "installJre" task. */
   ensureJava(target: JavaTarget, forceZulu = false): Promise<JavaRecord> {
-    return this.c.app.mutex.of(`java/${target.component}/${forceZulu}`).runExclusive(async () => {
-      const java = await this.javaAccess()
-      if (!java.ensureJava) throw noJavaCandidate(target.component)
-      const task = this.c.tasks.create({
-        type: 'installJre',
-        key: `java-${target.majorVersion}-${target.component}`,
-        version: target.majorVersion,
-      })
-      try {
-        const record = await java.ensureJava(target, forceZulu)
-        task.complete()
-        return record
-      } catch (error) {
-        task.fail(error)
-        this.logger.warn(`Fail to install java ${target.component}`, error)
-        throw error
-      }
-    })
+    return this.applyJavaInstall(target, forceZulu)
+  }
+
+  applyJavaInstall(target: JavaTarget, forceZulu: boolean): Promise<JavaRecord> {
+    return installJavaRuntime(
+      {
+        mutex: this.c.app.mutex,
+        tasks: this.c.tasks,
+        installer: this.c.plans,
+        context: this.c.javaInstall,
+        resolve: (path) => this.c.java.resolveJava(path),
+        logger: this.logger,
+      },
+      target,
+      forceZulu,
+    )
   }
 
   // ---- plans, options and marks ---------------------------------------------------------------
@@ -562,6 +553,7 @@ export class InstallCoordinator {
       fetch: (url, init) => this.c.app.fetch(url, init),
       tracker: this.c.tasks.getTracker(task),
       checksum: this.checksumForDiagnosis,
+      preferredJava: this.c.java.getPreferredJava()?.path,
     })
   }
 

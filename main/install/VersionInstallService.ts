@@ -17,7 +17,9 @@ import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import type { ApiSetSettings } from '../settings/apiSets'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
-import { kInstanceRecords, kJavaAccess } from './coordinatorSeams'
+import { createJavaInstallContext, type JavaInstallHost } from '../java/install/javaInstallContext'
+import { JavaService } from '../java/JavaService'
+import { javaAccessOf, kInstanceRecords } from './coordinatorSeams'
 import {
   type CoordinatorHost,
   type DiagnoseRequest,
@@ -29,8 +31,11 @@ import {
 } from './InstallCoordinator'
 import { InstallManifestService } from './InstallManifestService'
 
-export interface VersionInstallHost extends ServiceHost, Omit<CoordinatorHost, 'getLogger' | 'mutex'> {
-  readonly registry: Pick<ObjectFactory, 'getIfPresent'>
+export interface VersionInstallHost
+  extends ServiceHost,
+    Omit<CoordinatorHost, 'getLogger' | 'mutex'>,
+    Pick<JavaInstallHost, 'platform'> {
+  readonly registry: Pick<ObjectFactory, 'getIfPresent' | 'get'>
 }
 
 @ExposeServiceKey(VersionInstallServiceKey)
@@ -47,6 +52,7 @@ export class VersionInstallService extends AbstractService<VersionInstallHost> {
     @Inject(kTasks) tasks: unknown,
     @Inject(kResourceWorker) resourceWorker: ResourceWorker,
     @Inject(InstallManifestService) plans: InstallManifestService,
+    @Inject(JavaService) java: JavaService,
   ) {
     super(app)
     this.coordinator = new InstallCoordinator({
@@ -54,7 +60,8 @@ export class VersionInstallService extends AbstractService<VersionInstallHost> {
       versions,
       versionLists,
       instances: () => app.registry.getIfPresent(kInstanceRecords),
-      java: () => app.registry.getIfPresent(kJavaAccess),
+      java: javaAccessOf(java),
+      javaInstall: () => createJavaInstallContext(app, gameDataPath),
       gameDataPath,
       region,
       settings: settings as ApiSetSettings & Record<string, unknown>,

@@ -4,7 +4,6 @@ import { onDownloadMultiple, type ProgressListener, type ProgressTrackerMultiple
 import { type InstallPlan, type InstallWorkflow, runInstallWorkflow } from '@tavrin/installer'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { messages } from '../messages'
-import type { ProbedJava } from '../probe'
 import { JavaValidation, validateJavaPath } from '../validateJavaPath'
 import { getZuluJRE } from '../zulu/zuluCache'
 import { createInstallDefaultJavaError, type JavaInstallSource } from './installDefaultJavaError'
@@ -67,13 +66,14 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-export async function applyJavaInstallManifest(
+/** `resolve` is the Java service's probe, which also lists the runtime; its record is the answer. */
+export async function applyJavaInstallManifest<R>(
   context: JavaInstallContext,
   installer: JavaPlanInstaller,
   task: JavaInstallTask,
   manifest: JavaInstallManifest,
-  resolve: (path: string) => Promise<ProbedJava | undefined>,
-): Promise<ProbedJava> {
+  resolve: (path: string) => Promise<R | undefined>,
+): Promise<R> {
   const { target } = manifest
   const tried: string[] = []
   let lastError: unknown
