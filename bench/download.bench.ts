@@ -10,7 +10,7 @@ import { promisify } from 'node:util'
 import { ConcurrencyDispatcher, download, downloadMultiple, getDefaultAgent } from '@tavrin/file-transfer'
 import { fileURLToPath } from 'node:url'
 import { startFileServer } from '../test/fake-services/file-server'
-import { best } from './timing'
+import { bestPrepared as best } from './timing'
 
 const run = promisify(execFile)
 const MiB = 1024 * 1024

@@ -13,7 +13,7 @@ import { ConcurrencyDispatcher, getDefaultAgent } from '@tavrin/file-transfer'
 import { sha1Of, startMinecraftVendor } from '../test/fake-services/minecraftVendor'
 import { createCoordinatorHarness } from '../main/install/testing/coordinatorHarness'
 import { createResourceWorker } from '../main/resources/pluginResources'
-import { best } from './timing'
+import { bestPrepared as best } from './timing'
 
 const run = promisify(execFile)
 const objectCount = 3000

@@ -26,8 +26,9 @@ export function parseServerAddress(input?: string): ServerAddress | undefined {
   return { host: text }
 }
 
+/** The text `parseServerAddress` reads back as the same address: an IPv6 host with a port is bracketed. */
 export function formatServerAddress(address: ServerAddress): string {
   const { host, port } = address
   if (!port || port === DEFAULT_SERVER_PORT) return host
-  return `${host}:${port}`
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`
 }

@@ -8,7 +8,7 @@ import {
 } from './modGroup'
 import { getPackFormat, packFormatVersionRange } from './packFormat'
 import { resolvePelkApiEndpoints, validOrigin } from './pelkApi'
-import { formatServerAddress, parseServerAddress } from './serverAddress'
+import { formatServerAddress, parseServerAddress, type ServerAddress } from './serverAddress'
 import { versionCompare, withinVersionRange } from './versionRange'
 
 describe('parseServerAddress', () => {
@@ -29,13 +29,18 @@ describe('parseServerAddress', () => {
     expect(parseServerAddress(input)).toEqual(expected)
   })
 
-  it.each([
+  it.each<[ServerAddress, string]>([
     [{ host: 'h', port: 25565 }, 'h'],
     [{ host: 'h', port: 0 }, 'h'],
     [{ host: 'h' }, 'h'],
     [{ host: 'h', port: 25566 }, 'h:25566'],
-  ])('formatServerAddress(%j)', (address, expected) => {
+    [{ host: '::1', port: 25566 }, '[::1]:25566'],
+    [{ host: '2001:db8::1', port: 25565 }, '2001:db8::1'],
+    [{ host: 'fe80::1%eth0', port: 1 }, '[fe80::1%eth0]:1'],
+  ])('formatServerAddress(%j) is %j and parses back to the same address', (address, expected) => {
     expect(formatServerAddress(address)).toBe(expected)
+    const { host, port } = parseServerAddress(expected)!
+    expect({ host, port: port ?? address.port }).toEqual(address)
   })
 })
 

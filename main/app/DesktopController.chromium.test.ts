@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { SessionRegistry } from '../infra/SessionRegistry'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import type { ChromiumWindow } from '../platform/desktop/ChromiumWindow'
 import { ExposeServiceKey } from '../service/decorators'
 import type { PageClient } from '../service/PageClient'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
@@ -257,6 +258,26 @@ describe('sender trust', () => {
     shellAnswer.pending.resolve(false)
     await vi.waitFor(() => expect(refused.isClosed()).toBe(true))
     expect(desktop.getAllWindows().map((w) => w.page.url())).toEqual(['http://launcher/', 'http://launcher/?tab=2'])
+  })
+
+  it('gives a window the size, place and minimum that the page asked for, and the default size otherwise', async () => {
+    const open = async (features?: string) => {
+      const created = new Promise<ChromiumWindow>((resolve) => desktop.once('window-created', resolve))
+      await page.evaluate((f) => void window.open('/?opened=1', '_blank', f), features)
+      return created
+    }
+    const placed = await open('width=700,height=640,left=40,top=30')
+    const bare = await open()
+    const small = await open('width=300,height=200,min-width=650,min-height=620')
+    for (const window of [placed, bare, small]) await window.refreshBounds()
+    expect(placed.getBounds()).toEqual({ x: 40, y: 30, width: 700, height: 640 })
+    expect(bare.getBounds()).toMatchObject({ width: 1024, height: 768 })
+    expect(small.getBounds()).toMatchObject({ width: 650, height: 620 })
+    // Made smaller later, it goes back to its minimum.
+    await small.setBounds({ width: 400, height: 300 })
+    expect(small.getBounds()).toMatchObject({ width: 650, height: 620 })
+    for (const window of [placed, bare, small]) window.close()
+    await vi.waitFor(() => expect(desktop.getAllWindows()).toHaveLength(2))
   })
 
   it('refuses a page that started a cross-document navigation and disconnects its client once', async () => {

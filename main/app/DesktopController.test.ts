@@ -36,16 +36,25 @@ describe('the window-open rule', () => {
     ['javascript:alert(1)', 'deny', []],
   ])('%s: %s', async (url, action, opened) => {
     const { c, openInBrowser } = controller()
-    expect(await c.windowOpenHandler({ url, features: '' })).toEqual({ action })
+    expect(await c.windowOpenHandler({ url, features: '' })).toMatchObject({ action })
     expect(openInBrowser.mock.calls.map(([u]) => u)).toEqual(opened)
   })
 
   it.each([
-    ['', { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }],
-    ['width=500,height=400', { width: 500, height: 400, 'min-width': 600, 'min-height': 600 }],
-    ['min-width=700, min-height=650,width=x', { width: 1024, height: 768, 'min-width': 700, 'min-height': 650 }],
-  ])('reads the sizes of %j', (features, sizes) => {
-    expect(parseWindowFeatures(features)).toEqual(sizes)
+    ['', { width: 1024, height: 768, minWidth: 600, minHeight: 600 }],
+    ['width=500,height=400', { width: 500, height: 400, minWidth: 600, minHeight: 600 }],
+    ['min-width=700, min-height=650,width=x', { width: 1024, height: 768, minWidth: 700, minHeight: 650 }],
+    ['left=10,top=0,width=800', { width: 800, height: 768, minWidth: 600, minHeight: 600, x: 10, y: 0 }],
+  ])('reads the geometry of %j', (features, geometry) => {
+    expect(parseWindowFeatures(features)).toEqual(geometry)
+  })
+
+  it('hands the asked geometry to an allowed window', async () => {
+    const { c } = controller()
+    expect(await c.windowOpenHandler({ url: 'http://launcher/?a=1', features: 'width=640,height=480' })).toEqual({
+      action: 'allow',
+      window: { width: 640, height: 480, minWidth: 600, minHeight: 600 },
+    })
   })
 
   it('brings a parked main window forward when a second instance starts', () => {

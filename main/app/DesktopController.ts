@@ -5,8 +5,14 @@ import { pathToFileURL } from 'node:url'
 import { assertChannelPayload } from '@tavrin/common/contract/index'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
-import type { IpcRequestEvent, WindowOpenDecision, WindowOpenDetails } from '../platform/desktop/webContents'
+import type {
+  IpcRequestEvent,
+  NewWindowOptions,
+  WindowOpenDecision,
+  WindowOpenDetails,
+} from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
+import type { MigrationResult } from '../setup/migrateRoot'
 import type { AppManifest, Shell } from './hostCollaborators'
 import { IpcTrust, isTrustedDocument } from './IpcTrust'
 import type { Logger } from './logger'
@@ -45,17 +51,28 @@ const DEPRECATED_MUTATION_EVENT =
   "Listener added for a synchronous 'DOMNodeRemoved' DOM Mutation Event. This event type is deprecated"
 
 const windowDefaults = { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }
+const placeFeatures = { left: 'x', top: 'y' } as const
 
-/** The sizes a window-open request asks for, with the defaults for what it leaves out. */
-export function parseWindowFeatures(features: string): typeof windowDefaults {
-  const result = { ...windowDefaults }
+/** The geometry a window-open request asks for, with the default sizes for what it leaves out. */
+export function parseWindowFeatures(features: string): NewWindowOptions {
   const parts = features.split(',').map((p) => p.trim())
-  for (const name of Object.keys(windowDefaults) as (keyof typeof windowDefaults)[]) {
+  const read = (name: string): number | undefined => {
     const part = parts.find((p) => p.startsWith(name))
     const value = part ? Number.parseInt(part.slice(part.indexOf('=') + 1), 10) : Number.NaN
-    if (Number.isFinite(value)) result[name] = value
+    return Number.isFinite(value) ? value : undefined
   }
-  return result
+  const size = (name: keyof typeof windowDefaults) => read(name) ?? windowDefaults[name]
+  const options: NewWindowOptions = {
+    width: size('width'),
+    height: size('height'),
+    minWidth: size('min-width'),
+    minHeight: size('min-height'),
+  }
+  for (const [feature, field] of Object.entries(placeFeatures)) {
+    const value = read(feature)
+    if (value !== undefined) options[field] = value
+  }
+  return options
 }
 
 function numberField(manifest: AppManifest, name: string, fallback: number): number {
@@ -68,7 +85,7 @@ export class DesktopController {
   loggerWin: ChromiumWindow | undefined
   browserRef: ChromiumWindow | undefined
   migrationRef: ChromiumWindow | undefined
-  migrated: { from: string; to: string } | undefined
+  migrated: MigrationResult | undefined
   parking = false
   maximized: boolean | undefined
   activatedManifest: AppManifest
@@ -249,9 +266,9 @@ export class DesktopController {
 
   async windowOpenHandler({ url, features }: WindowOpenDetails): Promise<WindowOpenDecision> {
     if (isTrustedDocument(url, this.builtinEntries)) {
-      const sizes = parseWindowFeatures(features)
-      this.logger.log(`Open window ${url} (${sizes.width}x${sizes.height})`)
-      return { action: 'allow' }
+      const window = parseWindowFeatures(features)
+      this.logger.log(`Open window ${url} (${window.width}x${window.height})`)
+      return { action: 'allow', window }
     }
     await this.openOutside(url)
     return { action: 'deny' }
@@ -332,7 +349,7 @@ export class DesktopController {
     this.migrationRef = await this.openLocalWindow('PELK Launcher Migrate', 600, 400, this.pages.migration)
   }
 
-  async endMigrate(result?: { from: string; to: string }): Promise<void> {
+  async endMigrate(result?: MigrationResult): Promise<void> {
     if (result) this.migrated = result
     if (this.migrationRef && !this.migrationRef.isDestroyed()) this.migrationRef.close()
   }

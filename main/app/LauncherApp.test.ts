@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { request } from 'node:http'
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -10,6 +11,7 @@ import { builtinAppManifest } from './hostStandIns'
 import { type LauncherApp, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY } from './LauncherApp'
 import { Inject } from './ObjectFactory'
 import { kGameDataPath, kTempDataPath, LauncherAppKey, type PathJoin } from './registryKeys'
+import { SignInStates } from '../infra/signInStates'
 
 class FakeEngine extends EventEmitter<DesktopEngineEvents> {
   readonly calls: string[] = []
@@ -142,6 +144,31 @@ describe('plugins', () => {
     const port = await app.serverPort
     expect((port - 25555) % 7).toBe(0)
     expect(logs).toContainEqual(['info', 'App', `Localhost server is listening on port ${port}`])
+  })
+
+  it('lets a cross-site request through its server only as the callback of a sign-in a service started', async () => {
+    const { app } = makeApp({
+      plugins: [
+        (host) =>
+          host.protocol.registerHandler('pelk', ({ request, response }) => {
+            if (request.url.pathname === '/signed-in') response.status = 200
+          }),
+      ],
+    })
+    const port = await app.serverPort
+    const fromProvider = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const headers = { 'sec-fetch-site': 'cross-site' }
+        request({ host: '127.0.0.1', port, path, headers }, (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        })
+          .on('error', reject)
+          .end()
+      })
+    expect(await fromProvider('/signed-in?state=s')).toBe(403)
+    const state = (await app.registry.get(SignInStates)).issue('/signed-in')
+    expect(await fromProvider(`/signed-in?state=${state}`)).toBe(200)
   })
 })
 

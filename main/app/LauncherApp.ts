@@ -7,6 +7,7 @@ import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import { SignInStates } from '../infra/signInStates'
 import { trackCompletedSpan } from '../diagnostics/telemetry'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { bootstrapGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
@@ -86,6 +87,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   readonly build = 0
   private disposedFlag = false
   readonly protocol = new LauncherProtocolHandler()
+  /** States of the sign-ins under way; their callbacks alone may reach the local server cross-site. */
+  readonly signInStates = new SignInStates()
   readonly server: Server
   serverPort: Promise<number>
   readonly registry = new ObjectFactory()
@@ -119,7 +122,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   ) {
     super()
     this.logger = this.getLogger('App')
-    this.server = createLocalServer(this.protocol, this.logger)
+    this.server = createLocalServer(this.protocol, this.logger, this.signInStates)
 
     this.platform = getPlatform(options.nodePlatform)
     this.argv = options.argv ?? process.argv
@@ -128,6 +131,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.minecraftDataPath = join(appData, this.platform.os === 'osx' ? 'minecraft' : '.minecraft')
 
     this.registry.register(LauncherAppKey, this)
+    this.registry.register(SignInStates, this.signInStates)
 
     this.controller = controllerFactory(this)
     this.updater = updaterFactory(this)
@@ -217,6 +221,12 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   }
 
   private quitting: Promise<void> | undefined
+
+  /** The road of a start that cannot go on: the disposers (within the quit limit), then exit `code`. */
+  async exitAfterDispose(code: number): Promise<void> {
+    await this.disposeWithinLimit()
+    this.host.exit(code)
+  }
 
   exit(code: number): void {
     this.host.exit(code)

@@ -1,5 +1,6 @@
 // What the host object calls on the collaborators it owns. Each has its own facility; until that
 // exists the host runs with the stand-ins of hostStandIns.ts.
+import type { MigrationResult } from '../setup/migrateRoot'
 
 /** A launcher web app as the windows load it. */
 export interface AppManifest {
@@ -19,7 +20,7 @@ export interface WindowController {
   /** Opens the window that shows a requested move of the game data root. */
   startMigrate(): Promise<void>
   /** Closes it; `result` is kept for the main page address after a finished move. */
-  endMigrate(result?: { from: string; to: string }): Promise<void>
+  endMigrate(result?: MigrationResult): Promise<void>
 }
 
 export type Updater = object

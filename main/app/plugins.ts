@@ -6,6 +6,9 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceService } from '../instance/InstanceService'
+import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
@@ -14,8 +17,13 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
+import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
+import { pluginUserService } from '../user/pluginUserService'
+import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
@@ -27,8 +35,12 @@ export const definedServices = [
   BaseService,
   VersionService,
   ServerStatusService,
+  InstanceService,
+  InstanceModsGroupService,
+  UserService,
   VersionMetadataService,
   VersionInstallService,
+  JavaService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -50,6 +62,11 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
+  pluginInstances,
+  pluginUserPlaytime,
+  pluginYggdrasilStandIns,
   pluginUserTokenStorage,
+  pluginUserService,
+  pluginOffineUser,
   pluginCommonProtocol,
 ]

@@ -1,6 +1,6 @@
 import { Exception } from '@tavrin/common/entities/exception'
 import { describe, expect, it } from 'vitest'
-import { filterSensitiveData, formatLogMessage, getMessageFromError } from './logFormat'
+import { filterSensitiveData, formatLogMessage, getMessageFromError, maskSecrets } from './logFormat'
 
 describe('formatLogMessage', () => {
   it.each([
@@ -61,5 +61,49 @@ describe('filterSensitiveData', () => {
 
     const plain = { headers: { authorization: 'kept' } }
     expect(filterSensitiveData(plain)).toEqual({ headers: { authorization: 'kept' } })
+  })
+})
+
+describe('maskSecrets', () => {
+  it.each([
+    ['a bearer header', 'Authorization: Bearer eyJ.secret', 'Authorization: ***'],
+    ['an access token in a query', '/cb?access_token=secret&x=1', '/cb?access_token=***&x=1'],
+    ['a password member', '{"password":"secret"}', '{"password":"***"}'],
+    ['an OAuth code in a redirect', 'GET /auth?code=M.C5_secret&state=s', 'GET /auth?code=***&state=s'],
+    [
+      'an OAuth code in a token request form',
+      "body: 'grant_type=authorization_code&code=M.secret&redirect_uri=x'",
+      "body: 'grant_type=authorization_code&code=***&redirect_uri=x'",
+    ],
+    [
+      'a client token member',
+      '{"accessToken":"a","clientToken":"secret"}',
+      '{"accessToken":"***","clientToken":"***"}',
+    ],
+    ['a client token as printed by inspect', "{ clientToken: 'secret' }", "{ clientToken: '***' }"],
+    ['an api key header line', 'x-api-key: secret', 'x-api-key: ***'],
+    [
+      'an api key header as printed by inspect',
+      "headers: { 'X-Api-Key': 'secret' }",
+      "headers: { 'X-Api-Key': '***' }",
+    ],
+    ['a password in a URL', 'proxy http://user:secret@127.0.0.1:8080/', 'proxy http://user:***@127.0.0.1:8080/'],
+  ])('masks %s', (_name, line, masked) => {
+    expect(maskSecrets(line)).toBe(masked)
+    expect(maskSecrets(masked)).toBe(masked)
+  })
+
+  it.each([
+    ['an exit code', 'Game exited with code=1'],
+    ['an error code member', '{"code":"InvalidAuthenticationToken","error_code=5"}'],
+    ['a URL with a user and no password', 'https://user@host.example/path?a=b'],
+    ['a host with a port', 'http://127.0.0.1:25555/auth'],
+  ])('leaves %s alone', (_name, line) => {
+    expect(maskSecrets(line)).toBe(line)
+  })
+
+  it('masks api key headers of an HTTP client error', () => {
+    const error = Object.assign(new Error('x'), { name: 'HttpClientError', options: { headers: { 'X-API-Key': 'k' } } })
+    expect(filterSensitiveData(error).options.headers['X-API-Key']).toBe('***')
   })
 })

@@ -21,10 +21,38 @@ export function isHttpClientError(value: unknown): value is Error & Record<strin
   return isRecord(options) && ('headers' in options || 'body' in options)
 }
 
+// The one table of what counts as a secret: header names, member names, and the line patterns
+// built from them that every log entry passes.
+const SECRET_HEADERS = ['authorization', 'x-api-key']
+const SECRET_MEMBERS = ['access_?token', 'refresh_?token', 'id_?token', 'client_?token', 'password']
+const secretMember = new RegExp(`^(?:${SECRET_MEMBERS.join('|')})$`, 'i')
+const mentionsSecretMember = new RegExp(SECRET_MEMBERS.join('|'), 'i')
+
+const secretPatterns: [RegExp, string][] = [
+  // "Authorization: Bearer x", authorization=x, "authorization":"x", 'x-api-key': 'k'
+  [
+    new RegExp(
+      `\\b((?:${SECRET_HEADERS.join('|')})["']?\\s*[:=]\\s*["']?)(?:(?:bearer|basic|dpop|xbl3\\.0)\\s+)?(?!\\*\\*\\*)[^\\s"',;}]+`,
+      'gi',
+    ),
+    `$1${MASK}`,
+  ],
+  [/\b(bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${MASK}`],
+  // JSON members, query parameters and form fields that hold tokens or passwords.
+  [
+    new RegExp(`((?:["']|\\b)(?:${SECRET_MEMBERS.join('|')})["']?\\s*[:=]\\s*["']?)(?!\\*\\*\\*)[^\\s"'&,}]+`, 'gi'),
+    `$1${MASK}`,
+  ],
+  // An authorisation code in a query or form ("?code=", "&code="); a bare "code=" may be an exit code.
+  [/((?:^|[?&#"'])code=)(?!\*\*\*)[^\s"'&#]+/gm, `$1${MASK}`],
+  // The password of a URL: scheme://user:password@host
+  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]+@/gi, `$1${MASK}@`],
+]
+
 function maskHeaders(headers: unknown): void {
   if (!isRecord(headers)) return
   for (const name of Object.keys(headers)) {
-    if (name.toLowerCase() === 'authorization') headers[name] = MASK
+    if (SECRET_HEADERS.includes(name.toLowerCase())) headers[name] = MASK
   }
 }
 
@@ -32,17 +60,17 @@ function maskTokenMembers(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskTokenMembers)
   if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
-  for (const [key, member] of Object.entries(value)) out[key] = key === 'accessToken' ? MASK : maskTokenMembers(member)
+  for (const [key, member] of Object.entries(value)) out[key] = secretMember.test(key) ? MASK : maskTokenMembers(member)
   return out
 }
 
 function maskBody(holder: Record<string, unknown>): void {
   const body = holder.body
-  if (typeof body !== 'string' || !body.includes('accessToken')) return
+  if (typeof body !== 'string' || !mentionsSecretMember.test(body)) return
   try {
     holder.body = JSON.stringify(maskTokenMembers(JSON.parse(body)))
   } catch {
-    // Not JSON: mask what looks like a token member and keep the rest readable.
+    // Not JSON: mask what looks like a secret and keep the rest readable.
     holder.body = maskSecrets(body)
   }
 }
@@ -61,17 +89,6 @@ export function filterSensitiveData<T>(value: T): T {
   }
   return value
 }
-
-const secretPatterns: [RegExp, string][] = [
-  // "Authorization: Bearer x", authorization=x, "authorization":"x"
-  [/\b(authorization["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|dpop|xbl3\.0)\s+)?[^\s"',;}]+/gi, `$1${MASK}`],
-  [/\b(bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${MASK}`],
-  // JSON members, query parameters and form fields that hold tokens or passwords.
-  [
-    /((?:["']|\b)(?:access_?token|refresh_?token|id_?token|password)["']?\s*[:=]\s*["']?)(?!\*\*\*)[^\s"'&,}]+/gi,
-    `$1${MASK}`,
-  ],
-]
 
 /** Masks credentials and tokens anywhere in a text; applied to every entry before it is written. */
 export function maskSecrets(text: string): string {

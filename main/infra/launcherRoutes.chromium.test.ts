@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { kClientToken, kSettings } from '../app/registryKeys'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { FLIGHTS_FILE, pluginFlights } from './flights'
+import { pluginIconProtocol } from './iconProtocol'
 import { ImageStorage, pluginImageStorage } from './imageStorage'
 import { pluginMediaProtocol } from './mediaProtocol'
 import { SessionRegistry } from './SessionRegistry'
@@ -48,6 +49,7 @@ beforeAll(async () => {
   host.registry.register(kSettings, {})
   host.registry.register(kClientToken, 'token')
   pluginFlights(host)
+  pluginIconProtocol(host)
   pluginImageStorage(host)
   pluginMediaProtocol(host).folders.register(media)
   imageUrl = await (await host.registry.get(ImageStorage)).addImage(PNG)
@@ -90,7 +92,7 @@ describe('launcher routes in a built-in page', () => {
     expect(flights).toEqual({ newHome: true })
   })
 
-  it('shows stored and media images, answered same-origin without opening them to others', async () => {
+  it("shows stored and media images and the launcher's own logo, answered same-origin only", async () => {
     const path = new URL(imageUrl).pathname
     const media = `/media?path=${encodeURIComponent(mediaFile)}`
     const seen = await page.evaluate(
@@ -112,11 +114,12 @@ describe('launcher routes in a built-in page', () => {
             ]
           }),
         ),
-      [path, media],
+      [path, media, '/icons/logoLight'],
     )
     expect(seen).toEqual([
       [1, 200, 'image/png', null],
       [1, 200, 'image/png', null],
+      [256, 200, 'image/png', null],
     ])
   })
 

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LauncherProtocolHandler } from './LauncherProtocolHandler'
 import { createLocalServer, listen, NoFreePortError } from './localServer'
+import { SignInStates } from './signInStates'
 
 const servers: Server[] = []
 afterEach(async () => {
@@ -32,9 +33,16 @@ interface Answer {
   body: string
 }
 
-function send(port: number, path: string, host = `127.0.0.1:${port}`, method = 'GET', body?: string): Promise<Answer> {
+interface SendOptions {
+  host?: string
+  method?: string
+  headers?: Record<string, string>
+}
+
+function send(port: number, path: string, options: SendOptions = {}): Promise<Answer> {
+  const { host = `127.0.0.1:${port}`, method = 'GET', headers = {} } = options
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { ...headers, host } }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () =>
@@ -42,12 +50,12 @@ function send(port: number, path: string, host = `127.0.0.1:${port}`, method = '
       )
     })
     req.on('error', reject)
-    req.end(body)
+    req.end()
   })
 }
 
-async function startLocal(router: LauncherProtocolHandler) {
-  const server = track(createLocalServer(router))
+async function startLocal(router: LauncherProtocolHandler, signInStates?: SignInStates) {
+  const server = track(createLocalServer(router, undefined, signInStates))
   // Start the series at a port held by another server: the local server takes a later one.
   return { server, port: await listen(server, await occupy(), step) }
 }
@@ -135,8 +143,81 @@ describe('local server', () => {
       c.response.status = 200
     })
     const { port } = await startLocal(router)
-    const res = await send(port, '/', host.replace('<port>', String(port)))
+    const res = await send(port, '/', { host: host.replace('<port>', String(port)) })
     expect(res.status).toBe(allowed ? 200 : 403)
     expect(reached).toBe(allowed)
+  })
+})
+
+describe('requests of other sites', () => {
+  /** A router whose every route records what reached it; "/signed-in" is a sign-in callback route. */
+  function recordingRouter(states: SignInStates) {
+    const router = new LauncherProtocolHandler()
+    const reached: string[] = []
+    router.registerHandler('pelk', ({ request, response }) => {
+      const { url } = request
+      if (url.pathname === '/signed-in' && !states.take(url)) {
+        response.status = 400
+        return
+      }
+      reached.push(`${request.method} ${url.pathname}${url.search}`)
+      response.status = 200
+    })
+    return { router, reached }
+  }
+
+  it.each([
+    ['a client that is no browser', true, {}, {}],
+    ['a foreign Origin', false, {}, { origin: 'https://evil.example' }],
+    ['the opaque Origin of a sandboxed or local page', false, {}, { origin: 'null' }],
+    ['a navigation from another site', false, {}, { 'sec-fetch-site': 'cross-site' }],
+    ['a page on another local port', false, {}, { 'sec-fetch-site': 'same-site' }],
+    ['a request the user typed', true, {}, { 'sec-fetch-site': 'none' }],
+    [
+      'the launcher page on its own origin',
+      true,
+      { host: 'launcher' },
+      { origin: 'http://launcher', 'sec-fetch-site': 'same-origin' },
+    ],
+    [
+      'the page origin sent to a loopback name',
+      false,
+      {},
+      { origin: 'http://launcher', 'sec-fetch-site': 'cross-site' },
+    ],
+    ['a page of this server', true, {}, { origin: 'http://127.0.0.1:<port>', 'sec-fetch-site': 'same-origin' }],
+  ])('%s: reached %s', async (_name, allowed, options: SendOptions, headers: Record<string, string>) => {
+    const { router, reached } = recordingRouter(new SignInStates())
+    const { port } = await startLocal(router)
+    const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('<port>', String(port))]))
+    for (const method of ['GET', 'POST']) {
+      const res = await send(port, '/app?url=x', { ...options, method, headers: withPort })
+      expect(res).toMatchObject({ status: allowed ? 200 : 403, body: '' })
+    }
+    expect(reached).toEqual(allowed ? ['GET /app?url=x', 'POST /app?url=x'] : [])
+  })
+
+  it('takes a cross-site sign-in callback only with a state issued for its route, once', async () => {
+    const states = new SignInStates()
+    const { router, reached } = recordingRouter(states)
+    const { port } = await startLocal(router, states)
+    const fromProvider = { headers: { 'sec-fetch-site': 'cross-site' } }
+    const state = states.issue('/signed-in')
+    const otherRoute = states.issue('/elsewhere')
+
+    expect((await send(port, '/signed-in?code=c0&state=guessed', fromProvider)).status).toBe(403)
+    expect((await send(port, `/signed-in?code=c1&state=${otherRoute}`, fromProvider)).status).toBe(403)
+    expect((await send(port, '/signed-in?code=c2', fromProvider)).status).toBe(403)
+    // An issued state opens no other route.
+    expect((await send(port, `/app?url=x&state=${state}`, fromProvider)).status).toBe(403)
+    expect((await send(port, `/signed-in?code=c3&state=${state}`, fromProvider)).status).toBe(200)
+    // Taken once: a replay is refused before it reaches the route.
+    expect((await send(port, `/signed-in?code=c4&state=${state}`, fromProvider)).status).toBe(403)
+    expect(reached).toEqual([`GET /signed-in?code=c3&state=${state}`])
+
+    // Without the browser headers the route's own check answers.
+    expect((await send(port, '/signed-in?code=c5&state=guessed')).status).toBe(400)
+    states.cancel(otherRoute)
+    expect(states.expects(new URL(`pelk://launcher/elsewhere?state=${otherRoute}`))).toBe(false)
   })
 })

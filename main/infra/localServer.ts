@@ -1,10 +1,17 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../app/logger'
 import type { LauncherProtocolHandler, LauncherResult } from './LauncherProtocolHandler'
+import type { SignInStates } from './signInStates'
 
 export const LOCAL_SERVER_FIRST_PORT = 25555
 export const LOCAL_SERVER_PORT_STEP = 7
@@ -52,6 +59,23 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
   return name === `${LOOPBACK}:${port}` || name === `localhost:${port}` || name === PAGE_ORIGIN_HOST
 }
 
+/**
+ * A browser's request made by another site: an Origin other than the one the request is addressed
+ * to, or Sec-Fetch-Site saying another site (browsers send it where they leave Origin out, as on
+ * navigations). Clients that are not browsers send neither header.
+ */
+export function isCrossSiteRequest(headers: IncomingHttpHeaders): boolean {
+  const origin = headers.origin
+  if (origin !== undefined && origin.toLowerCase() !== `http://${headers.host?.toLowerCase()}`) return true
+  const site = headers['sec-fetch-site']
+  return site === 'cross-site' || site === 'same-site'
+}
+
+function refuse(res: ServerResponse): void {
+  res.statusCode = 403
+  res.end()
+}
+
 async function answer(res: ServerResponse, result: LauncherResult): Promise<void> {
   res.statusCode = result.status
   for (const [name, value] of Object.entries(result.headers)) res.setHeader(name, value)
@@ -73,16 +97,18 @@ async function answer(res: ServerResponse, result: LauncherResult): Promise<void
 
 /**
  * The loopback HTTP server: each request becomes a launcher request for pelk://launcher<path>.
- * Requests for other Host names are refused, so a rebinding DNS name cannot reach the handlers.
+ * Requests for other Host names are refused, so a rebinding DNS name cannot reach the handlers;
+ * requests that other sites make through a browser are refused, so no web page can start work
+ * here, except the callback of a sign-in this launcher started (it carries the issued state).
  */
-export function createLocalServer(protocol: LauncherProtocolHandler, logger?: Logger): Server {
+export function createLocalServer(
+  protocol: LauncherProtocolHandler,
+  logger?: Logger,
+  signInStates?: Pick<SignInStates, 'expects'>,
+): Server {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const port = (server.address() as AddressInfo | null)?.port ?? -1
-    if (!isOwnHost(req.headers.host, port)) {
-      res.statusCode = 403
-      res.end()
-      return
-    }
+    if (!isOwnHost(req.headers.host, port)) return refuse(res)
     const headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value
@@ -90,6 +116,10 @@ export function createLocalServer(protocol: LauncherProtocolHandler, logger?: Lo
     // Always under pelk://launcher: a target such as "//other/x" must not change the host.
     const target = req.url || '/'
     const url = new URL(`pelk://launcher${target.startsWith('/') ? target : `/${target}`}`)
+    if (isCrossSiteRequest(req.headers) && !signInStates?.expects(url)) {
+      logger?.warn(`Refused a cross-site request to ${url.pathname}`)
+      return refuse(res)
+    }
     protocol
       .handle({ method: req.method, url, headers, body: req })
       .then((result) => answer(res, result))

@@ -1,5 +1,6 @@
 // For tests that start the real launcher process: its outside endpoints point at a fake on
 // loopback, so a run never leaves the machine and sees the services answer as they do.
+import type { ChildProcess } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -92,4 +93,17 @@ export function useLoopbackServices(): {
       await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, ...overrides }))
     },
   }
+}
+
+/**
+ * Ends a launcher a test left running: the gentle road first, so the browser it started closes
+ * too, then a kill after 5 s.
+ */
+export async function stopLeftRunning(running: ChildProcess | undefined): Promise<void> {
+  if (!running || running.exitCode !== null || running.signalCode !== null) return
+  const ended = new Promise((resolve) => running.once('exit', resolve))
+  running.kill('SIGTERM')
+  const forced = setTimeout(() => running.kill('SIGKILL'), 5_000)
+  await ended
+  clearTimeout(forced)
 }

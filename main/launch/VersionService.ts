@@ -1,6 +1,6 @@
 // Keeps the installed game versions and server profiles in the shared `LocalVersions` state:
 // one scan at first use, then a watcher on versions/ that refreshes one version per changed JSON.
-import { cp, link, copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises'
+import { link, copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import {
   isMissingVersionJsonError,
@@ -11,6 +11,7 @@ import {
   type ResolvedVersion,
   Version,
 } from '@tavrin/core'
+import { AnyError } from '@tavrin/common/entities/exception'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
 import {
   filterForgeVersion,
@@ -29,7 +30,11 @@ import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { ExposeServiceKey, Lock, Singleton, StatefulService } from '../service/Service'
 import type { StaticStateRegistry } from '../service/ServiceHost'
+import { copyPassively, type PassiveCopyReport } from '../util/link'
 import { kServiceStateManager, type TaskRegistryLike, type VersionServiceHost } from './versionServiceSeams'
+
+/** Some files of the vendor launcher's folder could not be read; the others were copied. */
+export const VendorCopyError = AnyError.make('VendorCopyError')
 
 /** Changes a freshly resolved version in place before anyone sees it. */
 export type PostResolveHook = (version: ResolvedVersion) => Promise<void> | void
@@ -228,11 +233,20 @@ export class VersionService extends StatefulService<LocalVersions, VersionServic
     this.log(`Try to migrate the version from ${source}`)
     const task = this.tasks.create({ type: 'migrateMinecraft', key: `migrate-minecraft-${source}`, from: source })
     // Only files missing at the destination are copied; the watcher reports the new JSONs.
-    const copyPassively = async (name: string) => {
-      if (!(await isFolder(join(source, name)))) return
-      await cp(join(source, name), join(root, name), { recursive: true, force: false, errorOnExist: false })
+    const copyFolder = async (name: string): Promise<PassiveCopyReport['failed']> => {
+      if (!(await isFolder(join(source, name)))) return []
+      return (await copyPassively(join(source, name), join(root, name))).failed
     }
-    await task.wrap(Promise.all(['libraries', 'assets', 'versions'].map(copyPassively)))
+    const copyAll = async () => {
+      const failed = (await Promise.all(['libraries', 'assets', 'versions'].map(copyFolder))).flat()
+      if (failed.length === 0) return
+      for (const { path, code } of failed) this.warn(`Could not copy ${path} (${code})`)
+      const list = failed.map(({ path, code }) => `${path} (${code})`).join(', ')
+      throw new VendorCopyError(`Could not copy ${failed.length} entries from ${source}: ${list}`, {
+        cause: failed[0]!.error,
+      })
+    }
+    await task.wrap(copyAll())
   }
 }
 

@@ -95,7 +95,11 @@ describe('requested root move', () => {
     })
     expect(await snapshot(oldRoot)).toEqual({ 'screenshots/s.png': 'png' })
     expect(await readFile(join(appData, 'root'), 'utf8')).toBe(destination)
-    expect(h.ended).toEqual([{ from: oldRoot, to: destination }])
+    const backup = join(destination, 'versions/1.20/1.20.json.tavrin-backup')
+    expect(h.ended).toEqual([{ from: oldRoot, to: destination, backups: [backup] }])
+    expect(h.logs).toContain(
+      `Kept ${join(destination, 'versions/1.20/1.20.json')}, which was already at the destination, as ${backup}`,
+    )
     const last = h.events.at(-1)
     expect(last).toEqual({
       event: 'progress',

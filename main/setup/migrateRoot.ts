@@ -47,6 +47,14 @@ export interface MigrationTelemetry {
   error?: { name: string; message: string; stack?: string }
 }
 
+/** A finished move: its two roots, and what was already at the destination, kept under a backup name. */
+export interface MigrationResult {
+  from: string
+  to: string
+  /** The "<name>.tavrin-backup" paths, in the order they were made. */
+  backups: string[]
+}
+
 export type MigrationEvent =
   | { event: 'progress'; payload: MigrationProgress }
   | { event: 'error'; payload: { file: string; error: { name: string; message: string; stack?: string } } }
@@ -62,7 +70,7 @@ export interface MigrationHost {
   appDataPath: string
   controller: {
     startMigrate(): Promise<void>
-    endMigrate(result?: { from: string; to: string }): Promise<void>
+    endMigrate(result?: MigrationResult): Promise<void>
     handle(channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): void
     broadcast(channel: string, ...payload: unknown[]): void
   }
@@ -114,6 +122,7 @@ export async function handleMigrateRoot(source: string, logger: MigrationLogger,
     app.controller.broadcast('migration-event', { event: 'progress', payload: { ...progress } })
   }
   const finished: { name: string; journal: MoveStep[] }[] = []
+  const backups: string[] = []
   let current: { name: string; journal: MoveStep[] } | undefined
   const hold = (outcome: 'success' | 'error', error?: unknown) => {
     completedTelemetry = {
@@ -179,6 +188,13 @@ export async function handleMigrateRoot(source: string, logger: MigrationLogger,
     push(true)
     await writeFileAtomic(join(app.appDataPath, 'root'), destination)
     hold('success')
+    for (const entry of finished) {
+      for (const step of entry.journal) {
+        if (step.kind !== 'backedUp') continue
+        backups.push(step.backup)
+        logger.log(`Kept ${step.path}, which was already at the destination, as ${step.backup}`)
+      }
+    }
   } catch (e) {
     hold('error', e)
     logger.warn('Fail to migrate, rollback', e)
@@ -199,7 +215,7 @@ export async function handleMigrateRoot(source: string, logger: MigrationLogger,
   }
   // Once `root` names the destination the move is complete; closing the window cannot undo it.
   try {
-    await app.controller.endMigrate({ from: source, to: destination })
+    await app.controller.endMigrate({ from: source, to: destination, backups })
   } catch (e) {
     logger.warn('Failed to close the migration window', e)
   }

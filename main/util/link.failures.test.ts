@@ -5,26 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { copyPassively } from './link'
 
 // Root can read anything, so denied and failing reads are injected at the file-system calls.
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs/promises')>()
-  const fail = (code: string) => Object.assign(new Error(`${code}: injected`), { code, errno: -1 })
-  return {
-    ...fs,
-    readdir: (async (path: string, ...rest: unknown[]) => {
-      if (String(path).endsWith('denied')) throw fail('EACCES')
-      if (String(path).endsWith('locked')) throw fail('EPERM')
-      return (fs.readdir as (...a: unknown[]) => Promise<string[]>)(path, ...rest)
-    }) as typeof fs.readdir,
-    copyFile: (async (from: string, to: string, mode?: number) => {
-      if (String(from).endsWith('bad-sector.bin')) {
-        await fs.writeFile(to, 'half')
-        throw fail('EIO')
-      }
-      if (String(from).endsWith('weird.bin')) throw fail('ENOSPC')
-      return fs.copyFile(from, to, mode)
-    }) as typeof fs.copyFile,
-  }
-})
+vi.mock('node:fs/promises', async (importOriginal) =>
+  (await import('./testing/injectedFsFailures')).withInjectedFailures(await importOriginal(), {
+    readdir: { denied: 'EACCES', locked: 'EPERM' },
+    copyFile: { 'bad-sector.bin': 'EIO', 'weird.bin': 'ENOSPC' },
+  }),
+)
 
 let dir: string
 beforeEach(async () => {

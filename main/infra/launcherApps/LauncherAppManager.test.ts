@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import type { AppManifest } from '../../app/hostCollaborators'
 import { getPlatform } from '../../app/platform'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { LauncherProtocolHandler } from '../LauncherProtocolHandler'
+import { createLocalServer } from '../localServer'
 import { tempFolders } from '../testing'
 import { APPS_FILE, INSTALLED_MANIFEST_FILE, LauncherAppManager } from './LauncherAppManager'
 
@@ -177,6 +180,39 @@ describe('app route and channels', () => {
     expect((await protocol.handle({ url: '/app?url=' })).status).toBe(404)
     expect((await protocol.handle({ url: `/app?url=${encodeURIComponent(builtin.url)}` })).status).toBe(200)
     await vi.waitFor(() => expect(activate).toHaveBeenCalledWith(builtin, false))
+  })
+
+  it('boots nothing when another site asks the loopback server, and boots for a client that is no browser', async () => {
+    const { site, dir, protocol, activate } = await setup()
+    site.route('GET', '/app/', html('<link rel="launcher-manifest" href="/m.json">'))
+    site.route('GET', '/m.json', { body: '{"name":"Fetched"}' })
+    const server = createLocalServer(protocol)
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const ask = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const path = `/app?url=${encodeURIComponent(site.url('/app/'))}`
+        const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    try {
+      expect(await ask({ origin: 'https://evil.example' })).toBe(403)
+      expect(await ask({ 'sec-fetch-site': 'cross-site' })).toBe(403)
+      await expect(readdir(join(dir, 'data', 'apps'))).rejects.toMatchObject({ code: 'ENOENT' })
+
+      expect(await ask({})).toBe(200)
+      await vi.waitFor(() => expect(activate).toHaveBeenCalledWith(expect.objectContaining({ name: 'Fetched' }), false))
+      expect(await readdir(join(dir, 'data', 'apps'))).toEqual([`127.0.0.1@${site.port}@app@`])
+      // One boot only: the page and its manifest were fetched once.
+      expect(activate).toHaveBeenCalledTimes(1)
+      expect(site.requests.map((r) => r.path)).toEqual(['/app/', '/m.json'])
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 
   it('refuses channel arguments that are not one http(s) URL without credentials', async () => {

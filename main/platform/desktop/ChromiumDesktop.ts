@@ -6,12 +6,22 @@ import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest 
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
 import { ChromiumWebContents, ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
 import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
-import type { CancellableEvent, IpcRequestHandler } from './webContents'
+import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
 
 export const BRIDGE_BINDING = '__tavrinIpc'
 export const BRIDGE_RECEIVER = '__tavrinPush'
 /** The page reports that its window changed size; the layer then asks the browser. */
 const GEOMETRY_CHANNEL = '__window-geometry'
+/** The page reports the address and features text of a `window.open` it is about to make. */
+const WINDOW_OPEN_CHANNEL = '__window-open'
+/** Reports kept per page that no opened window took; a page cannot grow the list without end. */
+const PENDING_OPENS_KEPT = 8
+const FEATURES_MAX_LENGTH = 4096
+
+interface PendingOpen {
+  url: string
+  features: string
+}
 
 export interface WindowOptions {
   title: string
@@ -71,6 +81,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly handlers = new Map<string, IpcRequestHandler>()
   private readonly contents = new WeakMap<Page, ChromiumWebContents>()
   private readonly windows = new Map<Page, ChromiumWindow>()
+  private readonly pendingOpens = new WeakMap<Page, PendingOpen[]>()
   private started: Promise<ChromiumProcess> | undefined
   defaultSession: RequestSession | undefined
 
@@ -101,7 +112,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   private async start(): Promise<ChromiumProcess> {
     const options = await this.launchOptions()
-    const chromium = await launchChromium(options)
+    const chromium = await launchChromium({ log: (message) => this.logger.log(message), ...options })
     const { context } = chromium
     const bridge: PageBridgeOptions = {
       binding: BRIDGE_BINDING,
@@ -140,9 +151,28 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       await this.windows.get(page)?.refreshBounds()
       return undefined
     }
+    if (channel === WINDOW_OPEN_CHANNEL) {
+      this.notePendingOpen(page, rest)
+      return undefined
+    }
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
     return handler({ sender: this.contentsOf(page), senderFrame: frame }, ...rest)
+  }
+
+  private notePendingOpen(page: Page, [url, features]: unknown[]): void {
+    if (typeof url !== 'string' || typeof features !== 'string' || features.length > FEATURES_MAX_LENGTH) return
+    const pending = this.pendingOpens.get(page) ?? []
+    pending.push({ url, features })
+    this.pendingOpens.set(page, pending.slice(-PENDING_OPENS_KEPT))
+  }
+
+  /** The features text the opener passed for a window on this address; "" when it reported none. */
+  private takeOpenFeatures(opener: Page, url: string): string {
+    const pending = this.pendingOpens.get(opener)
+    const at = pending?.findIndex((open) => open.url === url) ?? -1
+    if (!pending || at < 0) return ''
+    return pending.splice(at, 1)[0]!.features
   }
 
   private pageOf(request: PageNetworkRequest): Page | undefined {
@@ -190,13 +220,27 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     if (!opener) return
     const openerWindow = this.windows.get(opener)
     const handler = openerWindow?.webContents.windowOpenHandler
-    const decision = handler ? await handler({ url: page.url(), features: '' }) : { action: 'deny' as const }
+    const url = page.url()
+    const features = this.takeOpenFeatures(opener, url)
+    const decision = handler ? await handler({ url, features }) : { action: 'deny' as const }
     if (!openerWindow || decision.action !== 'allow') {
       await page.close().catch(() => {})
       return
     }
     const window = await this.adopt(page, { title: await page.title().catch(() => ''), session: openerWindow.session })
+    if (decision.window) await this.place(window, decision.window).catch(() => {})
     this.emit('window-created', window, openerWindow)
+  }
+
+  /** Gives an opened window the geometry its opener's handler chose. */
+  private async place(window: ChromiumWindow, options: NewWindowOptions): Promise<void> {
+    window.setMinimumSize(options.minWidth, options.minHeight)
+    await window.setBounds({
+      width: Math.max(options.width, options.minWidth),
+      height: Math.max(options.height, options.minHeight),
+      ...(options.x !== undefined ? { x: options.x } : {}),
+      ...(options.y !== undefined ? { y: options.y } : {}),
+    })
   }
 
   private async adopt(page: Page, options: { title: string; session?: RequestSession }): Promise<ChromiumWindow> {

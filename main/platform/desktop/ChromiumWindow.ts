@@ -108,6 +108,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private maximized = false
   private visible = false
   private closedFlag = false
+  private minimum = { width: 0, height: 0 }
 
   constructor(
     readonly webContents: ChromiumWebContents,
@@ -145,6 +146,11 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     return { ...this.bounds }
   }
 
+  /** The browser keeps no minimum of its own: a window made smaller is sized back when noticed. */
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height }
+  }
+
   /** Reads the window's real bounds and state from the browser and announces what changed. */
   async refreshBounds(): Promise<void> {
     if (this.closedFlag) return
@@ -153,6 +159,13 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     }
     const next = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
     const maximized = bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen'
+    const width = Math.max(next.width, this.minimum.width)
+    const height = Math.max(next.height, this.minimum.height)
+    if (!maximized && (width !== next.width || height !== next.height)) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } })
+      next.width = width
+      next.height = height
+    }
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
     const stateChanged = maximized !== this.maximized

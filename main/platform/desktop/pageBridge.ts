@@ -316,6 +316,19 @@ export function installPageBridge(options: PageBridgeOptions): void {
     Object.defineProperty(globalThis, name, { value: Object.freeze(value), enumerable: false })
   }
   if (globalThis.top === globalThis.self) globalThis.addEventListener('resize', () => fire('__window-geometry'))
+  // The browser's own notice of a window-open drops the features it does not know (min-width),
+  // so the page reports the text it passed, just before the window opens.
+  const nativeOpen = globalThis.open
+  if (typeof nativeOpen === 'function') {
+    globalThis.open = function open(url?: string | URL, target?: string, features?: string) {
+      let address = 'about:blank'
+      try {
+        if (url !== undefined && String(url) !== '') address = new URL(String(url), globalThis.location.href).href
+      } catch {}
+      fire('__window-open', address, features === undefined ? '' : String(features))
+      return nativeOpen.call(globalThis, url, target, features)
+    }
+  }
   console.log(`Process id=${options.pid}`)
 }
 

@@ -21,10 +21,21 @@ export interface WebContentsEvents {
   destroyed: []
 }
 
-export type WindowOpenDecision = { action: 'allow' } | { action: 'deny' }
+/** The geometry of a window a page opened: its size and minimum, and its place when asked for. */
+export interface NewWindowOptions {
+  width: number
+  height: number
+  minWidth: number
+  minHeight: number
+  x?: number
+  y?: number
+}
+
+export type WindowOpenDecision = { action: 'allow'; window?: NewWindowOptions } | { action: 'deny' }
 
 export interface WindowOpenDetails {
   url: string
+  /** The features text the page passed to `window.open` ("width=500,height=400"), "" when none. */
   features: string
 }
 

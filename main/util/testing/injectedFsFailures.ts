@@ -1,0 +1,40 @@
+// File-system failures that root never meets (a folder it may not list, a disk that fails a
+// read), injected into `node:fs/promises` for the tests of the code that must report them:
+//   vi.mock('node:fs/promises', async (original) =>
+//     (await import('../util/testing/injectedFsFailures')).withInjectedFailures(await original(), { ... }))
+type FsPromises = typeof import('node:fs/promises')
+
+export interface InjectedFailures {
+  /** Listing a folder whose path ends with the key fails with the code. */
+  readdir?: Record<string, string>
+  /** Copying a file whose path ends with the key fails with the code, after writing part of the copy. */
+  copyFile?: Record<string, string>
+}
+
+function failure(code: string): Error {
+  return Object.assign(new Error(`${code}: injected`), { code, errno: -1 })
+}
+
+function codeFor(rules: Record<string, string> | undefined, path: unknown): string | undefined {
+  const text = String(path)
+  return Object.entries(rules ?? {}).find(([suffix]) => text.endsWith(suffix))?.[1]
+}
+
+export function withInjectedFailures(fs: FsPromises, failures: InjectedFailures): FsPromises {
+  return {
+    ...fs,
+    readdir: (async (path: string, ...rest: unknown[]) => {
+      const code = codeFor(failures.readdir, path)
+      if (code) throw failure(code)
+      return (fs.readdir as (...a: unknown[]) => Promise<string[]>)(path, ...rest)
+    }) as FsPromises['readdir'],
+    copyFile: (async (from: string, to: string, mode?: number) => {
+      const code = codeFor(failures.copyFile, from)
+      if (code) {
+        await fs.writeFile(to, 'half')
+        throw failure(code)
+      }
+      return fs.copyFile(from, to, mode)
+    }) as FsPromises['copyFile'],
+  }
+}
