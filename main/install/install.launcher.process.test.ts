@@ -1,13 +1,14 @@
 // The main road in the real launcher process: its main window page makes an instance with the
 // machine's Java and asks for its version; everything comes from a loopback game vendor, and the
 // served game then launches from the installed files.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { launch } from '@tavrin/core'
-import { type Browser, chromium, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
+import { callService, type PageBridge, startLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
 import { buildServedGame, SERVED_GAME_MAIN } from './testing/servedGame'
@@ -53,52 +54,25 @@ afterAll(async () => {
   await temp.cleanup()
 })
 
-interface Bridge {
-  serviceChannels: { open(key: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
-  taskMonitor: { poll(): Promise<{ type: string; state: number }[]> }
-}
-
-function call<R>(page: Page, service: string, method: string, ...args: unknown[]): Promise<R> {
-  return page.evaluate(
-    ([s, m, a]) =>
-      (globalThis as never as Bridge).serviceChannels.open(s as string).call(m as string, ...(a as unknown[])),
-    [service, method, args] as const,
-  ) as Promise<R>
-}
-
 async function start(): Promise<Page> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
-    cwd: join(import.meta.dirname, '../..'),
-    env: { ...process.env, TAVRIN_RENDERER_ROOT: renderer },
-    stdio: 'ignore',
-  })
-  const portFile = join(appData, 'Chromium', 'DevToolsActivePort')
-  return vi.waitFor(
-    async () => {
-      const [port] = (await readFile(portFile, 'utf8')).split('\n')
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-      const main = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://launcher/'))
-      if (!main) throw new Error('no main window yet')
-      await call(main, 'InstanceService', 'getSharedInstancesState')
-      return main
-    },
-    { timeout: 40_000, interval: 200 },
+  const started = await startLauncherPage(appData, renderer, (page) =>
+    callService(page, 'InstanceService', 'getSharedInstancesState'),
   )
+  child = started.child
+  browser = started.browser
+  return started.page
 }
 
 describe('installing an instance version in the launcher process', () => {
   it('installs from the vendor, marks the version, answers a second call at once, and the game launches', async () => {
     const page = await start()
-    const instancePath = await call<string>(page, 'InstanceService', 'createInstance', {
+    const instancePath = await callService<string>(page, 'InstanceService', 'createInstance', {
       name: 'Served',
       runtime: { minecraft: '1.20.1' },
       java,
     })
     const request = { type: 'instance', instancePath, runtime: { minecraft: '1.20.1' } }
-    const result = await call<{ version: string; timings: { task: string }[] }>(
+    const result = await callService<{ version: string; timings: { task: string }[] }>(
       page,
       'VersionInstallService',
       'installInstance',
@@ -106,7 +80,7 @@ describe('installing an instance version in the launcher process', () => {
     )
     expect(result.version).toBe('1.20.1')
     expect(result.timings.at(-1)?.task).toBe('version-install-lock')
-    const tasks = await page.evaluate(() => (globalThis as never as Bridge).taskMonitor.poll())
+    const tasks = await page.evaluate(() => (globalThis as never as PageBridge).taskMonitor.poll())
     for (const type of ['installVersion', 'installLibraries', 'installAssets']) {
       expect(tasks.find((t) => t.type === type)?.state, type).toBe(2)
     }
@@ -121,7 +95,7 @@ describe('installing an instance version in the launcher process', () => {
     execFileSync('sha1sum', ['-c', '--quiet', '-'], { input: `${sums.join('\n')}\n` })
 
     const asked = vendor.server.requests.length
-    const again = await call<{ duration: number }>(page, 'VersionInstallService', 'installInstance', request)
+    const again = await callService<{ duration: number }>(page, 'VersionInstallService', 'installInstance', request)
     expect(again.duration).toBe(0)
     expect(vendor.server.requests.length).toBe(asked)
 
