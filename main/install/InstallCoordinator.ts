@@ -418,11 +418,12 @@ export class InstallCoordinator {
         const objects = await resolveAssetObjectInstallFiles(resolved, this.root, options)
         await this.executePrimitivePlan(filesPlan('repair-assets', objects), options, tracker)
       } else if (issue.assets?.length) {
-        await this.executePrimitivePlan(
-          filesPlan('repair-assets', resolveAssetInstallFiles(issue.assets, this.root, options)),
-          options,
-          tracker,
-        )
+        // The check already found these damaged: an object of the right size must not pass as whole.
+        const damaged = resolveAssetInstallFiles(issue.assets, this.root, options).map((file) => ({
+          ...file,
+          trustExistingSize: false,
+        }))
+        await this.executePrimitivePlan(filesPlan('repair-assets', damaged), options, tracker)
       }
     })()
     const loader = Promise.all([java, jar, libraries]).then(() => {
