@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useLoopbackServices } from './infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from './infra/processTesting'
 
 const services = useLoopbackServices()
 let child: ChildProcess | undefined
@@ -12,15 +12,12 @@ let dir: string | undefined
 afterEach(async () => {
   const running = child
   child = undefined
-  if (running && running.exitCode === null && running.signalCode === null) {
-    // A test that failed half-way: the gentle road first, so the browser it started closes too.
-    const ended = new Promise((resolve) => running.once('exit', resolve))
-    running.kill('SIGTERM')
-    const forced = setTimeout(() => running.kill('SIGKILL'), 5_000)
-    await ended
-    clearTimeout(forced)
+  await stopLeftRunning(running)
+  if (dir) {
+    // Whatever a failed test left running on its folder (a browser above all) ends with it.
+    for (const pid of await processesNaming(dir)) process.kill(pid, 'SIGKILL')
+    await rm(dir, { recursive: true, force: true })
   }
-  if (dir) await rm(dir, { recursive: true, force: true })
 })
 
 function get(port: number, path: string): Promise<{ status: number; body: string }> {
@@ -36,12 +33,17 @@ function get(port: number, path: string): Promise<{ status: number; body: string
 }
 
 /** Starts the real entry on an app data folder; resolves once it prints its local address. */
-async function startMain(appData: string) {
-  await services.writeSettings(appData)
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+function spawnMain(appData: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []) {
+  return spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData, ...extra], {
     cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   })
+}
+
+async function startMain(appData: string, env: NodeJS.ProcessEnv = process.env) {
+  await services.writeSettings(appData)
+  const proc = spawnMain(appData, env)
   child = proc
   let output = ''
   proc.stdout?.on('data', (c) => (output += c))
@@ -55,7 +57,24 @@ async function startMain(appData: string) {
     proc.stdout?.on('data', check)
     void exited.then(() => reject(new Error(`exited early: ${output}`)))
   })
-  return { proc, port, exited, mainLog: () => readFile(join(appData, 'logs', 'main.log'), 'utf8') }
+  return {
+    proc,
+    port,
+    exited,
+    output: () => output,
+    mainLog: () => readFile(join(appData, 'logs', 'main.log'), 'utf8'),
+  }
+}
+
+/** Processes whose command line names `text` (the app data folder names the browser's profile). */
+async function processesNaming(text: string): Promise<number[]> {
+  const found: number[] = []
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')
+    if (cmdline.includes(text)) found.push(Number(name))
+  }
+  return found
 }
 
 describe('the main process', () => {
@@ -118,5 +137,142 @@ describe('the main process', () => {
     // The gentle road also closes the browser it started.
     proc.kill('SIGTERM')
     expect(await exited).toBe(0)
+  })
+})
+
+describe('the main process without a usable browser', () => {
+  it.each([
+    ['TAVRIN_CHROMIUM naming a missing file', 'missing', 'TAVRIN_CHROMIUM names', 'which is no executable file'],
+    [
+      'a browser that exits at start',
+      'exits',
+      'exited with 3 before it was ready (no display here)',
+      'TAVRIN_CHROMIUM',
+    ],
+  ])(
+    'with %s says so in one line, runs the disposers and exits non-zero',
+    { timeout: 20_000 },
+    async (_n, kind, ...texts) => {
+      dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+      const appData = join(dir, 'app data')
+      const browser = join(dir, 'browser.sh')
+      if (kind === 'exits') await writeFile(browser, '#!/bin/sh\necho no display here >&2\nexit 3\n', { mode: 0o755 })
+      const { exited, output, mainLog } = await startMain(appData, { ...process.env, TAVRIN_CHROMIUM: browser })
+      expect(await exited).toBe(1)
+      const lines = output()
+        .split('\n')
+        .filter((line) => line.startsWith('Tavrin Launcher cannot start: '))
+      expect(lines).toHaveLength(1)
+      for (const text of texts) expect(lines[0]).toContain(text)
+      expect(output()).not.toContain('Uncaught')
+      const log = await mainLog()
+      expect(log).toMatch(/\[ERROR\] .*\[Desktop\] Chromium(NotFound|Start)Error: /)
+      expect(log).toMatch(/\[App\] Run \d+ disposers/)
+      expect(await processesNaming(appData)).toEqual([])
+    },
+  )
+})
+
+describe('the browser and the main process', () => {
+  it('a killed main process takes its browser with it', { timeout: 30_000 }, async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    const { proc, exited, mainLog } = await startMain(appData)
+    await vi.waitFor(async () => expect(await mainLog()).toMatch(/\[Desktop\] Chromium .* started/))
+    expect(await processesNaming(join(appData, 'Chromium'))).not.toEqual([])
+    proc.kill('SIGKILL')
+    await exited
+    await vi.waitFor(async () => expect(await processesNaming(join(appData, 'Chromium'))).toEqual([]))
+  })
+
+  it.each([
+    ['a browser an earlier run left running on it', 'orphan'],
+    ['the lock of another computer', 'foreign'],
+  ])('a start recovers a profile holding %s', { timeout: 30_000 }, async (_name, kind) => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    const profile = join(appData, 'Chromium')
+    await mkdir(profile, { recursive: true })
+    let orphan: ChildProcess | undefined
+    if (kind === 'orphan') {
+      const args = [`--user-data-dir=${profile}`, '--headless', '--remote-debugging-port=0', 'about:blank']
+      if (process.getuid?.() === 0) args.push('--no-sandbox')
+      orphan = spawn('chromium', args, { detached: true, stdio: 'ignore' })
+      await vi.waitFor(async () => expect(await readlink(join(profile, 'SingletonLock'))).toContain('-'))
+    } else {
+      await symlink('another-computer-1234', join(profile, 'SingletonLock'))
+      await symlink('5555', join(profile, 'SingletonCookie'))
+    }
+    try {
+      const { proc, exited, mainLog } = await startMain(appData)
+      await vi.waitFor(async () => expect(await mainLog()).toMatch(/\[Desktop\] Chromium .* started/))
+      const log = await mainLog()
+      if (orphan) {
+        expect(log).toContain(`Ending the browser (pid ${orphan.pid}) that an earlier run left on the profile`)
+        expect(orphan.exitCode ?? orphan.signalCode).not.toBeNull()
+      } else expect(log).toContain('Removed the stale profile locks SingletonLock, SingletonCookie')
+      expect(log).not.toContain('ChromiumStartError')
+      proc.kill('SIGTERM')
+      expect(await exited).toBe(0)
+    } finally {
+      if (orphan?.pid && orphan.exitCode === null && orphan.signalCode === null) process.kill(orphan.pid, 'SIGKILL')
+    }
+  })
+})
+
+describe('a second start on the same app data folder', () => {
+  it('hands its arguments to the running launcher and ends; after a kill the next start takes the lock', {
+    timeout: 40_000,
+  }, async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    const first = await startMain(appData)
+    await vi.waitFor(async () => expect(await first.mainLog()).toContain('[App] App booted'))
+
+    const second = spawnMain(appData, process.env, ['pelk://launcher/nothing', 'last words'])
+    let output = ''
+    second.stdout.on('data', (c) => (output += c))
+    second.stderr.on('data', (c) => (output += c))
+    const code = await new Promise((resolve) => second.once('exit', resolve))
+    expect(output).toBe(`Tavrin Launcher is already running on ${appData}; this start handed its arguments to it.\n`)
+    expect(code).toBe(0)
+    await vi.waitFor(async () =>
+      expect(await first.mainLog()).toMatch(/A second start handed over 7 arguments \(from /),
+    )
+    // The running launcher's log was not emptied, and only its own browser runs on the profile.
+    expect(await first.mainLog()).toContain(`[App] Boot from ${appData}`)
+    expect(first.proc.exitCode).toBeNull()
+
+    first.proc.kill('SIGKILL')
+    await first.exited
+    const next = await startMain(appData)
+    await vi.waitFor(async () => expect(await next.mainLog()).toContain('[App] App booted'))
+    next.proc.kill('SIGTERM')
+    expect(await next.exited).toBe(0)
+  })
+})
+
+describe('npm start', () => {
+  it('checks the prerequisites, passes its arguments to the launcher and passes SIGTERM on', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    await services.writeSettings(appData)
+    const npm = spawn('npm', ['start', '--', '--no-window', '--app-data', appData], {
+      cwd: join(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child = npm
+    let output = ''
+    npm.stdout.on('data', (c) => (output += c))
+    npm.stderr.on('data', (c) => (output += c))
+    const exited = new Promise((resolve) => npm.once('exit', resolve))
+    await vi.waitFor(() => expect(output).toContain(`(app data ${appData})`))
+    expect(output).toContain('node scripts/prerequisites.mjs launcher')
+    const log = () => readFile(join(appData, 'logs', 'main.log'), 'utf8')
+    await vi.waitFor(async () => expect(await log()).toContain('[App] App booted'))
+    npm.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(await log()).toContain('Try to gently close the app')
+    await vi.waitFor(async () => expect(await processesNaming(appData)).toEqual([]))
   })
 })

@@ -1,13 +1,36 @@
 // Fails when a module imports across a layer it must not reach:
 // common/ and packages/ run in pages too, so no Node built-ins, main/ or renderer/;
 // renderer/ never reaches main/; only main/platform/ drives Chromium or desktop tools.
+// Every form of import counts: static, side-effect, re-export, import() and require().
+// Usage: node scripts/check-layers.mjs [root]   (the repository by default)
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { builtinModules } from 'node:module'
+import { join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const root = new URL('..', import.meta.url).pathname
-const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
+const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)))
+const importForms = [
+  // import x from 'a', import { x } from 'a', import type ..., export ... from 'a' (over several lines too)
+  /(?:^|[\n;])\s*(?:import|export)\s[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,
+  // import 'a' (for its side effects)
+  /(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]/g,
+  // import('a'), require('a'), require.resolve('a')
+  /\b(?:import|require|require\.resolve)\s*\(\s*(?:'([^']+)'|"([^"]+)"|`([^`$]+)`)\s*[,)]/g,
+]
+const builtins = new Set(builtinModules)
+const isBuiltin = (spec) => spec.startsWith('node:') || builtins.has(spec) || builtins.has(spec.split('/')[0])
 const nodeOnlyPackages = new Set(['undici', 'ws', 'yauzl', 'yazl', 'playwright-core', 'better-sqlite3', 'chokidar'])
 const platformOnly = new Set(['playwright-core'])
+
+/** The module names a source imports in any form; comments are left out so that prose never counts. */
+function importsOf(text) {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1')
+  const specs = []
+  for (const form of importForms) {
+    for (const m of code.matchAll(form)) specs.push(m[1] ?? m[2] ?? m[3])
+  }
+  return specs
+}
 
 /** Packages that never load in a page and may use Node. */
 const nodePackages = new Set(
@@ -47,11 +70,9 @@ for (const top of ['common', 'main', 'renderer', 'packages']) {
     const rel = relative(root, file)
     const layer = layerOf(rel)
     const isTest = /\.test\.ts$/.test(rel)
-    const text = readFileSync(file, 'utf8')
-    for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2]
+    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
       const pageSafe = layer === 'common' || layer === 'package' || layer === 'renderer'
-      if (pageSafe && !isTest && (spec.startsWith('node:') || nodeOnlyPackages.has(spec.split('/')[0]))) {
+      if (pageSafe && !isTest && (isBuiltin(spec) || nodeOnlyPackages.has(spec.split('/')[0]))) {
         problems.push(`${rel}: imports Node-only "${spec}"`)
       }
       if (

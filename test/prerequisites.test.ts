@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process'
-import { chmodSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -39,7 +48,7 @@ describe('the prerequisites check', () => {
     chmodSync(dir, 0o755)
     bin = join(dir, 'bin')
     log = join(dir, 'apt.log')
-    spawnSync('mkdir', [bin])
+    mkdirSync(bin)
     chmodSync(bin, 0o755)
     writeFileSync(log, '')
     chmodSync(log, 0o666)

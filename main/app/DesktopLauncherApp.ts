@@ -1,4 +1,4 @@
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
@@ -26,6 +26,11 @@ export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   execPath?: string
 }
 
+/** The app data folder: the one asked for, else <application data folder>/tavrin-launcher. */
+export function resolveAppDataPath(engine: Pick<DesktopEngine, 'getPath'>, requested?: string): string {
+  return requested ? resolve(requested) : join(engine.getPath('appData'), 'tavrin-launcher')
+}
+
 function noWindowsUtils(): WindowsUtils {
   throw new Error('The Windows helper module is not part of this build')
 }
@@ -42,7 +47,7 @@ export class DesktopLauncherApp extends LauncherApp {
     // The shell logs through the host, which exists only once the base constructor ran.
     const shellLog: { logger?: Logger } = {}
     const secretLog: { logger?: Logger } = {}
-    const appDataPath = options.appDataPath ?? join(engine.getPath('appData'), 'tavrin-launcher')
+    const appDataPath = resolveAppDataPath(engine, options.appDataPath)
     super(
       engine,
       new DesktopShell({ os: getPlatform(options.nodePlatform).os, log: (message) => shellLog.logger?.warn(message) }),

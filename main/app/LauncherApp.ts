@@ -222,6 +222,12 @@ export class LauncherApp extends EventEmitter<HostEvents> {
 
   private quitting: Promise<void> | undefined
 
+  /** The road of a start that cannot go on: the disposers (within the quit limit), then exit `code`. */
+  async exitAfterDispose(code: number): Promise<void> {
+    await this.disposeWithinLimit()
+    this.host.exit(code)
+  }
+
   exit(code: number): void {
     this.host.exit(code)
   }

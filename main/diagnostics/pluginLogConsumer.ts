@@ -1,6 +1,7 @@
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
-import { createWriteStream } from 'node:fs'
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import type { Readable } from 'node:stream'
+import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { ZipFile } from 'yazl'
 import type { LogEmitter, Logger } from '../app/logger'
 import { formatLogMessage, getMessageFromError, maskSecrets } from './logFormat'
@@ -56,21 +57,7 @@ async function zipLogs(folder: string, sinks: LogSink[], now: Date): Promise<voi
     zip.addBuffer(await readFile(sink.path), `logs/${segments[segments.length - 1]}.log`)
   }
   zip.end()
-  const target = join(folder, logZipName(now))
-  const temporary = `${target}.${process.pid}.tmp`
-  try {
-    await new Promise<void>((done, fail) => {
-      const out = createWriteStream(temporary)
-      out.on('error', fail)
-      zip.outputStream.on('error', fail)
-      out.on('close', () => done())
-      zip.outputStream.pipe(out)
-    })
-    await rename(temporary, target)
-  } catch (e) {
-    await rm(temporary, { force: true })
-    throw e
-  }
+  await writeStreamAtomic(join(folder, logZipName(now)), zip.outputStream as Readable)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -73,6 +73,46 @@ describe('loading setting.json', () => {
     expect(await readFile(`${file()}.broken`, 'utf8')).toBe('{"theme": "light"')
   })
 
+  const stored = JSON.stringify({ theme: 'light', globalJava: '/jdk/java' })
+  const failing = (code: string) => async (path: string) => {
+    if (path === file()) throw Object.assign(new Error(`${code}: cannot read`), { code })
+    return readFile(path, 'utf8')
+  }
+
+  it.each(['EACCES', 'EIO'])('keeps a file it cannot read (%s) as setting.json.broken, and says so', async (code) => {
+    await writeFile(file(), stored)
+    const settings = await start({ readText: failing(code) })
+    expect(settings.theme).toBe('dark')
+    expect(host.texts('warn')).toEqual([`Cannot read ${file()} (${code}): kept as ${file()}.broken, defaults are used`])
+    vi.useFakeTimers()
+    settings.themeSet('system')
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.waitFor(async () => expect((await readStored()).theme).toBe('system'))
+    expect(await readFile(`${file()}.broken`, 'utf8')).toBe(stored)
+  })
+
+  it('never writes over a file it can neither read nor move aside', async () => {
+    await writeFile(file(), stored)
+    // A folder in the way of the copy makes the move fail for real.
+    await mkdir(join(`${file()}.broken`, 'in-the-way'), { recursive: true })
+    const settings = await start({ readText: failing('EIO') })
+    expect(host.texts('warn')[0]).toMatch(
+      /^Cannot read .* \(EIO\) nor move it aside \(EISDIR\): defaults are used and the file is not saved in this run$/,
+    )
+    settings.themeSet('system')
+    await host.dispose()
+    expect(writes).toEqual([])
+    expect(await readFile(file(), 'utf8')).toBe(stored)
+  })
+
+  it('removes the temporary files of a save that was cut off, and nothing else', async () => {
+    const names = [`${SETTINGS_FILE}.0a1b2c3d4e5f.tmp`, `${SETTINGS_FILE}.bak`, 'other.json.0a1b2c3d4e5f.tmp']
+    for (const name of names) await writeFile(join(dir, name), 'x')
+    await start()
+    expect((await readdir(dir)).sort()).toEqual(names.slice(1).sort())
+    expect(host.texts('warn')).toEqual([`Removed ${names[0]}, left by a save that was cut off`])
+  })
+
   it.each([
     ['', 'de-DE', 'de-DE'],
     ['', 'en-AU', 'en'],
@@ -119,11 +159,11 @@ describe('saving setting.json', () => {
   it('does not replace the file with defaults when the app quits before the file was read', async () => {
     await writeFile(file(), JSON.stringify({ theme: 'light', globalJava: '/jdk/java' }))
     const gate = createPromiseSignal<void>()
-    const read = async (path: string) => {
+    const readText = async (path: string) => {
       await gate.promise
-      return JSON.parse(await readFile(path, 'utf8')) as unknown
+      return readFile(path, 'utf8')
     }
-    const loading = createPluginSettings({ read, write })(host)
+    const loading = createPluginSettings({ readText, write })(host)
     // Let the plugin reach its read, then quit while the read is still pending.
     await vi.waitFor(() => expect(host.states.get('settings')).toBeDefined())
     const quitting = host.dispose()

@@ -10,7 +10,8 @@ import type { PluginHost } from '../infra/pluginHost'
 import type { MutableState } from '../service/ServiceStateContainer'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { normalizeLocale } from './locale'
-import { readSettingsFile, type SettingsFileWrite, SettingsFileWriter } from './settingsFile'
+import { removeInterruptedWrites } from '@tavrin/atomic-file'
+import { readSettingsFile, type SettingsFileRead, type SettingsFileWrite, SettingsFileWriter } from './settingsFile'
 
 export const SETTINGS_FILE = 'setting.json'
 export const SETTINGS_STATE_ID = 'settings'
@@ -25,7 +26,7 @@ export type SettingsHost = Pick<
 
 export interface SettingsPluginSeams {
   write?: SettingsFileWrite
-  read?: (path: string) => Promise<unknown>
+  readText?: SettingsFileRead
 }
 
 export function createPluginSettings(seams: SettingsPluginSeams = {}) {
@@ -35,7 +36,7 @@ export function createPluginSettings(seams: SettingsPluginSeams = {}) {
     const states = await app.registry.get(ServiceStateManager)
     const settings = states.registerStatic(new Settings(), SETTINGS_STATE_ID) as LiveSettings
 
-    const loaded = createPromiseSignal<void>()
+    const loaded = createPromiseSignal<boolean>()
     const writer = new SettingsFileWriter(path, logger, loaded.promise, seams.write)
     const saver = new AggregateExecutor<unknown, void, Promise<void>>(
       () => undefined,
@@ -49,10 +50,14 @@ export function createPluginSettings(seams: SettingsPluginSeams = {}) {
       record.locale = normalizeLocale(record.locale, app.systemLocale)
       settings.config(record)
     }
+    let writable = true
     try {
-      const content = await (seams.read ?? readSettingsFile)(path).catch(() => ({}))
+      const left = await removeInterruptedWrites(path)
+      if (left.length > 0) logger.warn(`Removed ${left.join(', ')}, left by a save that was cut off`)
+      const content = await readSettingsFile(path, logger, seams.readText)
+      writable = content.writable
       try {
-        apply(content)
+        apply(content.value)
       } catch (e) {
         logger.error(e)
         apply({})
@@ -60,7 +65,7 @@ export function createPluginSettings(seams: SettingsPluginSeams = {}) {
     } finally {
       app.registry.register(kSettings, settings)
       settings.subscribeAll(() => saver.push(undefined))
-      loaded.resolve()
+      loaded.resolve(writable)
     }
   }
 }

@@ -1,21 +1,6 @@
-// Moving a tree to a new place, by rename where possible and by copy across devices, with a
-// journal of every step so that a failed move can be undone, the half-moved entry included.
-import { randomBytes } from 'node:crypto'
-import {
-  chmod,
-  copyFile,
-  lstat,
-  mkdir,
-  readdir,
-  readlink,
-  rename,
-  rm,
-  rmdir,
-  symlink,
-  unlink,
-  utimes,
-} from 'node:fs/promises'
+import { chmod, lstat, mkdir, readdir, readlink, rename, rmdir, symlink, unlink, utimes } from 'node:fs/promises'
 import { join } from 'node:path'
+import { copyFileAtomic } from '@tavrin/atomic-file'
 import { lstatOrUndefined } from '../util/fs'
 
 export type MoveStep =
@@ -51,17 +36,13 @@ async function backUp(path: string, journal: MoveStep[]): Promise<void> {
 
 /** Copies a file beside its destination first, so no half-written file ever carries the final name. */
 async function copyWhole(from: string, to: string): Promise<void> {
-  const temporary = `${to}.${randomBytes(4).toString('hex')}.partial`
-  try {
-    await copyFile(from, temporary)
-    const status = await lstat(from)
-    await chmod(temporary, status.mode & 0o7777).catch(() => {})
-    await utimes(temporary, status.atime, status.mtime).catch(() => {})
-    await rename(temporary, to)
-  } catch (e) {
-    await rm(temporary, { force: true })
-    throw e
-  }
+  await copyFileAtomic(from, to, {
+    beforeRename: async (temporary) => {
+      const status = await lstat(from)
+      await chmod(temporary, status.mode & 0o7777).catch(() => {})
+      await utimes(temporary, status.atime, status.mtime).catch(() => {})
+    },
+  })
 }
 
 async function moveChildren(from: string, to: string, onCopied: OnCopied, journal: MoveStep[]): Promise<void> {

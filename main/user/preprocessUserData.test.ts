@@ -5,6 +5,7 @@ import type { UserProfile, Users } from '@tavrin/common/entities/user'
 import { Users as UsersSchema } from '@tavrin/common/entities/user'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ensureLauncherProfile, LAUNCHER_PROFILES_FILE, preprocessUserData } from './preprocessUserData'
+import { createMemorySecrets } from './testing/userServiceHost'
 import { createUserTokenStorage } from './userTokenStorage'
 
 let dir: string
@@ -17,20 +18,7 @@ beforeEach(async () => {
 })
 afterEach(() => rm(dir, { recursive: true, force: true }))
 
-function memorySecrets() {
-  const entries = new Map<string, string>()
-  return {
-    entries,
-    async get(service: string, account: string) {
-      return entries.get(`${service} ${account}`)
-    },
-    async put(service: string, account: string, value: string) {
-      entries.set(`${service} ${account}`, value)
-    },
-  }
-}
-
-async function run(stored: Record<string, unknown>, secrets = memorySecrets()) {
+async function run(stored: Record<string, unknown>, secrets = createMemorySecrets()) {
   const output: { users: Record<string, UserProfile> } = { users: {} }
   const input: Users = UsersSchema.parse({ users: stored })
   await preprocessUserData(output, input, official, createUserTokenStorage(secrets), { yggdrasilApiRoots })
@@ -98,7 +86,7 @@ describe('importing the official launcher accounts', () => {
 
   it('adds each readable entry after the stored records, skips the broken one and keeps the tokens apart', async () => {
     await writeFile(official, JSON.stringify({ authenticationDatabase: database, selectedUser: { profile: 'p4' } }))
-    const secrets = memorySecrets()
+    const secrets = createMemorySecrets()
     const users = await run({ a: old('OFFLINE', { authService: 'offline' }) }, secrets)
     expect(Object.keys(users)).toEqual(['zeth://OFFLINE@dev', 'zeth://first@microsoft', 'zeth://third@microsoft'])
     expect(users['zeth://third@microsoft']).toEqual({
@@ -129,7 +117,7 @@ describe('importing the official launcher accounts', () => {
     await writeFile(official, JSON.stringify({ authenticationDatabase: database }))
     const first = await run({})
     const saved = { ...first['zeth://first@microsoft']!, username: 'renamed', expiredAt: 99 }
-    const secrets = memorySecrets()
+    const secrets = createMemorySecrets()
     const users = await run(
       { [saved.id]: saved, [first['zeth://third@microsoft']!.id]: first['zeth://third@microsoft'] },
       secrets,

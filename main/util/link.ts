@@ -1,8 +1,6 @@
-// Tree copies and links that never overwrite, folder links with their fallback chain, and hard-link
-// sharing of one file between a shared root and an instance.
-import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { copyFile, link, mkdir, readdir, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises'
+import { copyFile, link, mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { copyFileAtomic } from '@tavrin/atomic-file'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
 import { isWindowsReservedName } from '@tavrin/instance/instanceScan'
 import { exists, isSameFile } from './fs'
@@ -291,12 +289,5 @@ export async function unHardLinkFiles(root: string, instanceFile: string): Promi
   const [rootStat, instanceStat] = await Promise.all([statOrUndefined(root), statOrUndefined(instanceFile)])
   if (!!rootStat !== !!instanceStat) return
   if (rootStat && instanceStat && (rootStat.ino !== instanceStat.ino || rootStat.dev !== instanceStat.dev)) return
-  const temporary = `${instanceFile}.${randomBytes(4).toString('hex')}.tmp`
-  try {
-    await copyFile(root, temporary, constants.COPYFILE_EXCL)
-    await rename(temporary, instanceFile)
-  } catch (e) {
-    await unlink(temporary).catch(() => {})
-    throw e
-  }
+  await copyFileAtomic(root, instanceFile)
 }

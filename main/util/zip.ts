@@ -1,12 +1,9 @@
-// Adding files and trees to an archive being written, and writing it out with progress and abort.
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, stat } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import { Transform, type Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { addAbortSignal, type Readable } from 'node:stream'
 import { promisify } from 'node:util'
 import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib'
+import { writeStreamAtomic } from '@tavrin/atomic-file'
 import type { ProgressListener, ProgressRecord } from '@tavrin/file-transfer/progress'
 import type { ZipFile } from 'yazl'
 
@@ -68,17 +65,17 @@ export async function writeZipFile(
   const errors = errorsOf(zip)
   if (signal?.aborted) throw aborted()
   await mkdir(dirname(destination), { recursive: true })
-  const temporary = `${destination}.${randomBytes(4).toString('hex')}.partial`
   const progress: ProgressRecord = { progress: 0, total: 0 }
   tracker?.({ phase: 'zip.progress', payload: { destination, progress } })
 
   const output = zip.outputStream as Readable
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      progress.progress += chunk.length
-      callback(null, chunk)
-    },
-  })
+  const source = signal ? addAbortSignal(signal, output) : output
+  async function* counted(): AsyncIterable<Buffer> {
+    for await (const chunk of source) {
+      progress.progress += (chunk as Buffer).length
+      yield chunk as Buffer
+    }
+  }
   const onZipError = (error: Error) => output.destroy(error)
   if (errors.first) throw errors.first
   errors.listeners.add(onZipError)
@@ -87,12 +84,13 @@ export async function writeZipFile(
     if (size >= 0) progress.total = size
   })
   try {
-    await pipeline(output, count, createWriteStream(temporary), signal ? { signal } : {})
-    // Compressed entries have no size known in advance; the written size is the final one.
-    progress.total = progress.progress
-    await rename(temporary, destination)
+    await writeStreamAtomic(destination, counted(), {
+      // Compressed entries have no size known in advance; the written size is the final one.
+      beforeRename: async () => {
+        progress.total = progress.progress
+      },
+    })
   } catch (e) {
-    await rm(temporary, { force: true })
     if (signal?.aborted) throw aborted()
     throw e
   } finally {

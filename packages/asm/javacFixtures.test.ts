@@ -146,8 +146,8 @@ describe('javac-compiled fixtures', () => {
       expect.stringMatching(/^localAnnotation 41000000 null L\d+-L\d+:7 Lfixture\/Annotated\$T; true$/),
     ])
     // Each instruction annotation follows the instruction it belongs to.
-    const after = (ref: string) => code[code.findIndex((line) => line.startsWith(`insnAnnotation ${ref}`)) - 1]
-    expect([after('47'), after('44'), after('43')]).toEqual([
+    const instructionOf = (ref: string) => code[code.findIndex((line) => line.startsWith(`insnAnnotation ${ref}`)) - 1]
+    expect([instructionOf('47'), instructionOf('44'), instructionOf('43')]).toEqual([
       'type 192 java/lang/String',
       'type 187 java/util/ArrayList',
       'type 193 java/lang/String',

@@ -1,26 +1,124 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { constants } from 'node:fs'
+import { copyFile, type FileHandle, link, mkdir, open, readdir, rename, rm } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
+
+/** What a write may add to the plain one. */
+export interface AtomicWriteOptions {
+  /** The permission bits of a newly made file. */
+  mode?: number
+  /** Runs on the complete, flushed temporary file before it takes the target's name (a check, times). */
+  beforeRename?: (temporary: string) => Promise<void>
+}
+
+/** The name of a temporary file beside `path`: random, so two writers (or two launches) never share one. */
+function temporaryName(path: string): string {
+  return `${path}.${randomBytes(6).toString('hex')}.tmp`
+}
+
+function isTemporaryOf(name: string, target: string): boolean {
+  return name.startsWith(`${target}.`) && /^\.[0-9a-f]{12}\.tmp$/.test(name.slice(target.length))
+}
 
 /**
- * Writes beside the target under a random name, flushes it to disk and renames it over the target,
- * so readers see the old bytes or the new, never a part, even after a power cut.
- * The folder is made first, so a first write into a fresh folder works.
+ * Removes the temporary files that writes of `path` left behind when the process died in the middle of
+ * them, and gives their names. Only for a start-up pass, while nothing else writes the file.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  await mkdir(dirname(path), { recursive: true })
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`
+export async function removeInterruptedWrites(path: string): Promise<string[]> {
+  const target = basename(path)
+  let names: string[]
   try {
-    const handle = await open(temporary, 'wx', mode)
-    try {
-      await handle.writeFile(data)
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await rename(temporary, path)
-  } catch (e) {
-    await rm(temporary, { force: true })
-    throw e
+    names = await readdir(dirname(path))
+  } catch {
+    return []
   }
+  const left = names.filter((name) => isTemporaryOf(name, target))
+  const removed = await Promise.allSettled(left.map((name) => rm(join(dirname(path), name), { force: true })))
+  return left.filter((_, i) => removed[i].status === 'fulfilled')
+}
+
+async function flushed(path: string): Promise<void> {
+  const handle = await open(path, 'r+')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * Makes a complete file beside the target under a random name, flushes it to disk and renames it over
+ * the target, so readers see the old bytes or the new, never a part, even after a power cut. The
+ * temporary file is created exclusively, and the rename replaces whatever the target is, a symlink
+ * included, instead of writing through it. The folder is made first, so a first write into a fresh
+ * folder works.
+ */
+async function replaceAtomic(
+  path: string,
+  make: (temporary: string) => Promise<void>,
+  options: AtomicWriteOptions,
+  place: (temporary: string) => Promise<void> = (temporary) => rename(temporary, path),
+): Promise<void> {
+  await mkdir(dirname(path), { recursive: true })
+  const temporary = temporaryName(path)
+  try {
+    await make(temporary)
+    await options.beforeRename?.(temporary)
+    await place(temporary)
+  } finally {
+    await rm(temporary, { force: true })
+  }
+}
+
+async function fill(temporary: string, mode: number | undefined, write: (handle: FileHandle) => Promise<void>) {
+  const handle = await open(temporary, 'wx', mode)
+  try {
+    await write(handle)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  return replaceAtomic(path, (t) => fill(t, mode, (handle) => handle.writeFile(data)), {})
+}
+
+/** As `writeFileAtomic`, with the bytes streamed from `source`. */
+export function writeStreamAtomic(
+  path: string,
+  source: AsyncIterable<Uint8Array | string>,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const write = async (handle: FileHandle) => {
+    for await (const chunk of source) await handle.write(chunk as Uint8Array)
+  }
+  return replaceAtomic(path, (t) => fill(t, options.mode, write), options)
+}
+
+/** As `writeFileAtomic`, with the bytes of the file at `from`. */
+export function copyFileAtomic(from: string, path: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const make = async (temporary: string) => {
+    await copyFile(from, temporary, constants.COPYFILE_EXCL)
+    await flushed(temporary)
+  }
+  return replaceAtomic(path, make, options)
+}
+
+/**
+ * Writes a file only when none is there yet, whole or not at all: the flushed temporary file is linked
+ * to the name, which fails when another writer got there first. False when the file already existed.
+ */
+export async function createFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<boolean> {
+  let created = true
+  const place = async (temporary: string) => {
+    try {
+      await link(temporary, path)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      created = false
+    }
+  }
+  await replaceAtomic(path, (t) => fill(t, mode, (handle) => handle.writeFile(data)), {}, place)
+  return created
 }

@@ -1,5 +1,17 @@
 import { execFileSync } from 'node:child_process'
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -154,6 +166,34 @@ describe('checkNatives', () => {
     })
     const record = JSON.parse(await readFile(join(nativesRoot(), '.json'), 'utf-8'))
     expect(record.entries.map((e: { file: string }) => e.file).sort()).toEqual(['liba.so', 'libb.so'])
+  })
+
+  it('writes entries of one name whole, the later winning, and replaces a link instead of writing through it', async () => {
+    const version = await nativesVersion()
+    const later = 'b'.repeat(3000)
+    await put(
+      folder.getLibraryByPath('t/nat/1/nat-1-natives-linux.jar'),
+      await makeZip([
+        { name: 'libdup.so', data: 'a'.repeat(300_000) },
+        { name: 'linux/x64/libdup.so', data: later },
+      ]),
+    )
+    const outside = join(root, 'outside.so')
+    await put(outside, 'keep')
+    await mkdir(nativesRoot(), { recursive: true })
+    await symlink(outside, join(nativesRoot(), 'libz.so'))
+
+    await LaunchPrecheck.checkNatives(folder, version, option)
+    const dup = join(nativesRoot(), 'libdup.so')
+    expect(await readFile(dup, 'utf-8')).toBe(later)
+    expect(await readFile(outside, 'utf-8')).toBe('keep')
+    expect((await lstat(join(nativesRoot(), 'libz.so'))).isSymbolicLink()).toBe(false)
+    expect(await readFile(join(nativesRoot(), 'libz.so'), 'utf-8')).toBe('Z')
+    const record = JSON.parse(await readFile(join(nativesRoot(), '.json'), 'utf-8'))
+    expect(record.entries.filter((e: { file: string }) => e.file === 'libdup.so')).toEqual([
+      { file: 'libdup.so', name: 't:nat:1:natives-linux', sha1: sha1sum(dup) },
+    ])
+    expect((await readdir(nativesRoot())).sort()).toEqual(['.json', 'libdup.so', 'libz.so'])
   })
 
   it.each<[string, Platform, string | undefined]>([

@@ -1,9 +1,8 @@
 // Makes sure the files the command line points to are in place before the game starts.
-import { createWriteStream } from 'node:fs'
 import { link, mkdir, readFile } from 'node:fs/promises'
-import { writeFileAtomic } from '@tavrin/atomic-file'
 import { dirname, join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import { writeFileAtomic, writeStreamAtomic } from '@tavrin/atomic-file'
 import { checksum, validateSha1 } from './checksum'
 import { corruptedVersionJar, missingLibraries, UnsafePathError } from './errors'
 import type { MinecraftFolder } from './folder'
@@ -64,30 +63,47 @@ export function nativeEntryTarget(
   return segments[segments.length - 1]
 }
 
+/**
+ * Writes into the natives folder one file name at a time: entries of one name (`libx.so` and
+ * `linux/x64/libx.so`, or the same file of two libraries) queue behind each other, so the later one
+ * wins whole instead of two streams mixing their bytes in one file.
+ */
+class NativeWrites {
+  private readonly last = new Map<string, Promise<void>>()
+
+  constructor(private readonly root: string) {}
+
+  write(file: string, open: () => Promise<Readable>): Promise<void> {
+    const before = this.last.get(file) ?? Promise.resolve()
+    const next = before
+      .catch(() => {})
+      .then(open)
+      .then((stream) => writeStreamAtomic(join(this.root, file), stream))
+    this.last.set(file, next)
+    return next
+  }
+}
+
 async function extractNative(
   folder: MinecraftFolder,
   version: ResolvedVersion,
   library: ResolvedLibrary,
-  nativesRoot: string,
+  writer: NativeWrites,
   platform: Platform,
 ): Promise<NativeRecordEntry[]> {
   if (!library.download.path) {
     throw Object.assign(new TypeError(`Library ${library.name}(${version.id}) has no download path!`), { library })
   }
   const zip = await open(folder.getLibraryByPath(library.download.path))
-  const written: NativeRecordEntry[] = []
+  const written = new Map<string, NativeRecordEntry>()
   const writes: Promise<void>[] = []
   let walkError: unknown
   try {
     for await (const entry of walkEntriesGenerator(zip)) {
       const target = nativeEntryTarget(entry.fileName, platform, library.extractExclude)
       if (!target) continue
-      written.push({ file: target, name: library.name, sha1: '' })
-      writes.push(
-        openEntryReadStream(zip, entry).then((stream) =>
-          pipeline(stream, createWriteStream(join(nativesRoot, target))),
-        ),
-      )
+      written.set(target, { file: target, name: library.name, sha1: '' })
+      writes.push(writer.write(target, () => openEntryReadStream(zip, entry)))
     }
   } catch (e) {
     walkError = e
@@ -98,7 +114,7 @@ async function extractNative(
   if (walkError !== undefined) throw walkError
   const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected')
   if (failed) throw failed.reason
-  return written
+  return [...written.values()]
 }
 
 function raiseFailures(results: PromiseSettledResult<unknown>[]): void {
@@ -124,6 +140,7 @@ async function checkNatives(folder: MinecraftFolder, version: ResolvedVersion, o
   const platform = option.platform ?? getPlatform()
   const natives = version.libraries.filter((lib) => lib.isNative)
   const expected = natives.map((lib) => lib.name).sort()
+  const writer = new NativeWrites(nativesRoot)
   const recordPath = join(nativesRoot, NATIVES_RECORD)
   const record = await readRecord(recordPath)
   const stored = record ? [...record.libraries].sort() : []
@@ -136,15 +153,11 @@ async function checkNatives(folder: MinecraftFolder, version: ResolvedVersion, o
       if (await validateSha1(join(nativesRoot, entry.file), entry.sha1, true)) present.add(entry.name)
     }
     const missing = natives.filter((lib) => !present.has(lib.name))
-    raiseFailures(
-      await Promise.allSettled(missing.map((lib) => extractNative(folder, version, lib, nativesRoot, platform))),
-    )
+    raiseFailures(await Promise.allSettled(missing.map((lib) => extractNative(folder, version, lib, writer, platform))))
     return
   }
 
-  const results = await Promise.allSettled(
-    natives.map((lib) => extractNative(folder, version, lib, nativesRoot, platform)),
-  )
+  const results = await Promise.allSettled(natives.map((lib) => extractNative(folder, version, lib, writer, platform)))
   const entries = results.flatMap((r) => (r.status === 'fulfilled' ? r.value : []))
   await Promise.all(
     entries.map(async (entry) => {

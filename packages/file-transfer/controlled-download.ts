@@ -1,8 +1,8 @@
 import type { FileHandle } from 'node:fs/promises'
 import type { Dispatcher } from 'undici'
-import { ControlledFileHandler } from './controlled-file-handler'
+import { ControlledFileHandler, type FileVersion } from './controlled-file-handler'
 import type { AttemptFailureReason, DownloadController } from './controller'
-import { isManagedAbortError, isRangeNotSupportedError } from './errors'
+import { FileChangedError, isManagedAbortError, isRangeNotSupportedError, RangeNotSupportedError } from './errors'
 import { messages } from './messages'
 import type { DownloadTracker } from './progress'
 import type { WrittenRanges } from './written-ranges'
@@ -16,6 +16,10 @@ export interface ControlledContext {
   signal?: AbortSignal
   tracker?: DownloadTracker
   written: WrittenRanges
+  /** A checksum catches a file mixed of two versions, so parts may be joined without a validator. */
+  hasChecksum: boolean
+  /** Made by the run when absent; segments of one run share it. */
+  version?: FileVersion
 }
 
 interface Segment {
@@ -34,6 +38,7 @@ function statusOf(failure: unknown): number | undefined {
 }
 
 async function emptyFile(ctx: ControlledContext): Promise<void> {
+  if (ctx.version) ctx.version.known = false
   ctx.written.clear()
   await ctx.file.truncate(0).catch(() => {})
 }
@@ -46,6 +51,8 @@ export async function runSegment(
   onAdvance?: (position: number) => void,
 ): Promise<RunResult> {
   const c = ctx.controller
+  ctx.version ??= { known: false, validator: undefined }
+  const version = ctx.version
   const maxResumes = c.maxResumes ?? 5
   const maxSlowRerolls = c.maxSlowRerolls ?? maxResumes
   const maxNoProgressRerolls = c.maxNoProgressRerolls ?? 2
@@ -74,8 +81,18 @@ export async function runSegment(
       continue
     }
     const headers = { ...ctx.headers }
+    const resuming = offset > first
+    if (resuming && version.validator === undefined && !ctx.hasChecksum) {
+      // Nothing would tell the rest of a replaced file from the rest of this one.
+      if (segment) throw new RangeNotSupportedError(messages.noValidator)
+      await emptyFile(ctx)
+      offset = 0
+      continue
+    }
+    if (!segment && offset === 0) version.known = false
     if (segment) headers.range = `bytes=${offset}-${segment.end}`
     else if (offset > 0) headers.range = `bytes=${offset}-`
+    if (resuming && version.validator !== undefined) headers['if-range'] = version.validator
     const attempt = new AbortController()
     const signal = ctx.signal ? AbortSignal.any([ctx.signal, attempt.signal]) : attempt.signal
     const handler = new ControlledFileHandler(
@@ -93,6 +110,9 @@ export async function runSegment(
         skippable: !isLast,
         onAdvance,
         abortRequest: (failure) => attempt.abort(failure),
+        version,
+        resumeAt: segment ? 0 : offset,
+        hasChecksum: ctx.hasChecksum,
       },
     )
     handler.written = ctx.written
@@ -146,6 +166,12 @@ export async function runSegment(
     }
     if (cancelled) throw ctx.signal?.reason ?? failure
     if (isRangeNotSupportedError(failure)) throw failure
+    if (failure instanceof FileChangedError && resumes < maxResumes) {
+      resumes++
+      await emptyFile(ctx)
+      offset = 0
+      continue
+    }
     offset = Math.max(offset, handler.position)
     lastFailure = failure
     if (statusOf(failure) === 416 && !segment && offset > 0 && !restarted) {
@@ -214,6 +240,7 @@ export async function downloadRanged(ctx: ControlledContext, expectedTotal: numb
 export async function downloadWithController(ctx: ControlledContext, expectedTotal: number): Promise<RunResult> {
   const split = ctx.controller.rangeSplitThreshold ?? 4194304
   const segments = ctx.controller.rangeConcurrency ?? 4
+  ctx.version ??= { known: false, validator: undefined }
   try {
     if (expectedTotal > 0 && expectedTotal >= split && segments > 1) {
       try {

@@ -1,10 +1,17 @@
 import type { FileHandle } from 'node:fs/promises'
 import type { Dispatcher } from 'undici'
 import type { DownloadController } from './controller'
-import { ManagedAbortError, RangeNotSupportedError } from './errors'
+import { FileChangedError, ManagedAbortError, RangeNotSupportedError } from './errors'
 import { FileHandler } from './file-handler'
+import { messages } from './messages'
 import type { DownloadProgress, DownloadTracker } from './progress'
 import type { RequestOptions } from './range-request-handler'
+
+/** The version of the file a run's bytes belong to, named by the first answer (shared by its segments). */
+export interface FileVersion {
+  known: boolean
+  validator: string | undefined
+}
 
 export interface ControlledHandlerParameters {
   /** The byte segment this attempt fills; absent for a whole file. */
@@ -19,6 +26,11 @@ export interface ControlledHandlerParameters {
   abortRequest: (failure: Error) => void
   expectedTotal?: number
   tracker?: DownloadTracker
+  version: FileVersion
+  /** The byte a whole-file request resumes at; 0 for a fresh start. */
+  resumeAt: number
+  /** Without a checksum, segments are joined only under a validator. */
+  hasChecksum: boolean
 }
 
 /**
@@ -125,6 +137,26 @@ export class ControlledFileHandler extends FileHandler {
       this.rangeRejected = true
       this.#clearTimers()
       this.fail(new RangeNotSupportedError())
+      return
+    }
+    const { version, segment, resumeAt } = this.params
+    if (resumeAt > 0 && (this.statusCode !== 206 || this.start !== resumeAt)) {
+      // Under If-Range a whole answer means the file changed; the bytes written are of the old one.
+      this.#clearTimers()
+      this.fail(new FileChangedError())
+      return
+    }
+    if (!version.known) {
+      version.known = true
+      version.validator = this.validator
+    } else if (version.validator !== this.validator) {
+      this.#clearTimers()
+      this.fail(segment ? new RangeNotSupportedError(messages.versionChanged) : new FileChangedError())
+      return
+    }
+    if (segment && version.validator === undefined && !this.params.hasChecksum) {
+      this.#clearTimers()
+      this.fail(new RangeNotSupportedError(messages.noValidator))
       return
     }
     if (!this.params.segment && total > 0) {

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -128,6 +128,94 @@ describe('download', () => {
     expect(whole).toHaveLength(1)
     expect(server.requests.at(-1)?.range).toBeUndefined()
     expect(await sha1sum(destination)).toBe(bigSha1)
+  })
+
+  describe('a file replaced on the server between two parts', () => {
+    const first = big.subarray(0, 4 * MiB)
+    const second = Buffer.from(first).reverse()
+    const lastModified = new Date(Date.UTC(2024, 0, 1, 0, 0, 1)).toUTCString()
+    const small = { rangeThreshold: 20 * MiB }
+    const cutThenReplaced = [{ cutAt: 1_000_000, replaceWith: second, times: 1 }]
+    const none = { etag: false, lastModified: false }
+    const whole: DownloadController = { rangeSplitThreshold: 20 * MiB, shouldReroll: () => true }
+    type Row = [string, DownloadController | undefined, typeof small | undefined, object, object[], string[]]
+    it.each<Row>([
+      ['resumes under If-Range with the ETag', undefined, small, {}, cutThenReplaced, ['-', 'bytes=1000000-', '-']],
+      [
+        'resumes under If-Range with Last-Modified',
+        undefined,
+        small,
+        { etag: false },
+        cutThenReplaced,
+        ['-', 'bytes=1000000-', '-'],
+      ],
+      ['starts again without a validator', undefined, small, none, cutThenReplaced, ['-', '-']],
+      ['controlled: resumes under If-Range', whole, undefined, {}, cutThenReplaced, ['-', 'bytes=1000000-', '-']],
+      ['controlled: starts again without a validator', whole, undefined, none, cutThenReplaced, ['-', '-']],
+      [
+        'fetches the rest under If-Range after a first range',
+        undefined,
+        { rangeThreshold: MiB },
+        {},
+        [{ replaceWith: second, times: 1 }],
+        ['bytes=0-1048575', 'bytes=1048576-2097151', 'bytes=2097152-3145727', 'bytes=3145728-4194303', '-'],
+      ],
+      [
+        'fetches the file whole when the first range names no version',
+        undefined,
+        { rangeThreshold: MiB },
+        none,
+        [],
+        ['bytes=0-1048575', '-'],
+      ],
+    ])('%s, and never joins two versions', async (_name, controller, rangePolicy, validators, faults, ranges) => {
+      server.file('/v.bin', first, faults as never, validators)
+      const destination = target()
+      await download({
+        url: server.url('/v.bin'),
+        destination,
+        expectedTotal: first.length,
+        dispatcher: agent,
+        controller,
+        rangePolicy,
+      })
+      expect(server.requests.map((r) => r.range ?? '-').sort()).toEqual([...ranges].sort())
+      const served = faults.length > 0 ? second : first
+      expect((await readFile(destination)).equals(served)).toBe(true)
+      const ranged = server.requests.filter((r) => r.range && r.range !== 'bytes=0-1048575')
+      const validator = 'etag' in validators ? lastModified : '"v1-4194304"'
+      for (const request of ranged) expect(request.headers['if-range']).toBe(validator)
+    })
+
+    it('fetches the file whole when parallel segments name no version', async () => {
+      server.file('/v.bin', first, [], none)
+      const destination = target()
+      await download({
+        url: server.url('/v.bin'),
+        destination,
+        expectedTotal: first.length,
+        dispatcher: agent,
+        controller: {},
+      })
+      expect(server.requests.filter((r) => r.range === undefined)).toHaveLength(1)
+      expect(server.requests.at(-1)?.range).toBeUndefined()
+      expect((await readFile(destination)).equals(first)).toBe(true)
+    })
+
+    it('resumes without a validator when a checksum will catch a mixed file', async () => {
+      server.file('/v.bin', first, cutThenReplaced, none)
+      const destination = target()
+      const failure = await download({
+        url: server.url('/v.bin'),
+        destination,
+        expectedTotal: first.length,
+        dispatcher: agent,
+        rangePolicy: small,
+        checksum: { algorithm: 'sha1', value: await sha1sumOf(first) },
+      }).catch((e: unknown) => e)
+      expect(server.requests.map((r) => r.range)).toEqual([undefined, 'bytes=1000000-'])
+      expect((failure as Error).message).toMatch(/fails its sha1 check/)
+    })
   })
 
   it.each([

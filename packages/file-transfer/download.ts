@@ -42,12 +42,20 @@ interface PlainContext {
   written: WrittenRanges
   expectedTotal: number
   destination: string
+  /** A checksum catches a file mixed of two versions, so parts may be joined without a validator. */
+  hasChecksum: boolean
   signal?: AbortSignal
   tracker?: FileDownloadOptions['tracker']
 }
 
 /** Sends the request and waits for it, its range children and every write they issued. */
-async function sendRanged(ctx: PlainContext, url: URL, headers: Record<string, string>, resumeFrom?: number) {
+async function sendRanged(
+  ctx: PlainContext,
+  url: URL,
+  headers: Record<string, string>,
+  resumeFrom?: number,
+  validator?: string,
+) {
   const handler = new RangeRequestHandler(
     { origin: url.origin, path: url.pathname + url.search, method: 'GET', headers, signal: ctx.signal },
     ctx.dispatcher,
@@ -57,7 +65,8 @@ async function sendRanged(ctx: PlainContext, url: URL, headers: Record<string, s
     getDestinationExtension(ctx.destination),
   )
   handler.written = ctx.written
-  if (resumeFrom !== undefined) handler.resumeFrom = { start: resumeFrom, total: ctx.expectedTotal }
+  handler.requireValidator = !ctx.hasChecksum
+  if (resumeFrom !== undefined) handler.resumeFrom = { start: resumeFrom, total: ctx.expectedTotal, validator }
   let failure: { error: unknown } | undefined
   try {
     handler.sendThrough(ctx.dispatcher, handler.requestOptions)
@@ -79,24 +88,38 @@ async function downloadPlain(ctx: PlainContext): Promise<number> {
     let restarted = false
     let resumes = 0
     let resumeFrom: number | undefined
+    // The version the bytes written so far belong to, as the answer that began them named it.
+    let validator: string | undefined
+    const startOver = async () => {
+      resumeFrom = undefined
+      validator = undefined
+      ctx.written.clear()
+      await ctx.file.truncate(0).catch(() => {})
+      delete headers.range
+      delete headers['if-range']
+    }
     for (;;) {
-      const { handler, failure } = await sendRanged(ctx, url, headers, resumeFrom)
+      const { handler, failure } = await sendRanged(ctx, url, headers, resumeFrom, validator)
+      if (resumeFrom === undefined) validator = handler.validator
       if (!failure) return handler.progress.total
       const error = failure.error
       if (ctx.signal?.aborted) throw ctx.signal.reason
       if ((isRangeRetryError(error) || handler.childFailed) && !restarted) {
         restarted = true
-        resumeFrom = undefined
-        ctx.written.clear()
-        await ctx.file.truncate(0).catch(() => {})
-        delete headers.range
+        await startOver()
         continue
       }
       const position = handler.position
       if (!hasStatus(error) && ctx.expectedTotal > 0 && position > 0 && position < ctx.expectedTotal && resumes < 5) {
         resumes++
+        if (validator === undefined && !ctx.hasChecksum) {
+          // Nothing would tell the rest of a replaced file from the rest of this one.
+          await startOver()
+          continue
+        }
         resumeFrom = position
         headers.range = `bytes=${position}-`
+        if (validator !== undefined) headers['if-range'] = validator
         continue
       }
       failures.push(error)
@@ -150,7 +173,17 @@ export async function download(options: FileDownloadOptions): Promise<void> {
     let total: number
     if (base.controller) {
       const run = await downloadWithController(
-        { urls, headers, dispatcher: base.dispatcher, file, controller: base.controller, signal, tracker, written },
+        {
+          urls,
+          headers,
+          dispatcher: base.dispatcher,
+          file,
+          controller: base.controller,
+          signal,
+          tracker,
+          written,
+          hasChecksum: options.checksum !== undefined,
+        },
         expectedTotal,
       )
       total = expectedTotal || run.total
@@ -164,11 +197,14 @@ export async function download(options: FileDownloadOptions): Promise<void> {
         written,
         expectedTotal,
         destination,
+        hasChecksum: options.checksum !== undefined,
         signal,
         tracker,
       })
       total = expectedTotal || served
     }
+    // The parts go to disk before the rename gives them the final name.
+    await file.sync()
     await file.close()
     closed = true
     await verify(temporary, written, total, options.checksum)

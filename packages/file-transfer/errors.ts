@@ -17,13 +17,24 @@ export class ManagedAbortError extends Error {
   }
 }
 
-/** A segment request answered with the whole body or with a range that starts elsewhere. */
+/**
+ * A segment request answered with the whole body or with a range that starts elsewhere, or ranges that
+ * cannot be joined safely (no validator, or another version of the file): the file is fetched whole.
+ */
 export class RangeNotSupportedError extends Error {
   readonly [rangeNotSupportedMarker] = true
 
-  constructor() {
-    super(messages.rangeNotSupported)
+  constructor(message: string = messages.rangeNotSupported) {
+    super(message)
     this.name = 'RangeNotSupportedError'
+  }
+}
+
+/** A resumed or later part answered for another version of the file than the bytes already written. */
+export class FileChangedError extends Error {
+  constructor() {
+    super(messages.versionChanged)
+    this.name = 'FileChangedError'
   }
 }
 

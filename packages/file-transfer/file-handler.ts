@@ -24,6 +24,16 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
 }
 
 /**
+ * What names this version of the file for If-Range: a strong ETag, else Last-Modified (a weak ETag
+ * may not be used there).
+ */
+function validatorOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const etag = header(headers, 'etag')?.trim()
+  if (etag && !etag.startsWith('W/')) return etag
+  return header(headers, 'last-modified')?.trim() || undefined
+}
+
+/**
  * Receives one response and writes every chunk straight into the file at its own position,
  * so several responses can fill one file at once and a resumed response continues in place.
  */
@@ -32,6 +42,8 @@ export class FileHandler implements DispatchAwareHandler {
   position = 0
   contentLength = 0
   statusCode = 0
+  /** The answer's validator of the file's version, when it gave one. */
+  validator: string | undefined
   /** Told after each successful write: bytes written and the position they were written at. */
   onWritten: ((bytes: number, at: number) => void) | undefined
   /** Where successful writes are recorded, when the owner keeps track of them. */
@@ -165,6 +177,7 @@ export class FileHandler implements DispatchAwareHandler {
     }
     let acceptRanges = false
     let total = 0
+    this.validator = validatorOf(headers)
     if (statusCode === 206) {
       const contentRange = header(headers, 'content-range')
       if (contentRange === undefined) {

@@ -9,6 +9,9 @@ export const messages = {
     `HTTP Error: 206 Partial Content with no Content-Range header (statusText=${statusText})`,
   resumeMismatch: (wanted: number, got: number, total: number) =>
     `content-range mismatch: asked for byte ${wanted}, got byte ${got} of ${total}`,
+  versionChanged: 'content-range mismatch: the file changed on the server between two parts of it',
+  noValidator:
+    'range header refused: the server names no version of the file (ETag or Last-Modified), so its parts cannot be joined safely',
   allUrlsFailed: 'All urls failed to download',
   noAttempts: 'Download failed with no attempts',
   noUrls: 'No URL given to download',

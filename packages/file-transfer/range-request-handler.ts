@@ -7,6 +7,27 @@ import type { RangePolicy } from './range-policy'
 
 export type RequestOptions = Dispatcher.DispatchOptions & { signal?: AbortSignal }
 
+/** One range of a file already begun: it must start where asked and be of the version begun. */
+class RangePartHandler extends FileHandler {
+  constructor(
+    signal: AbortSignal | undefined,
+    file: FileHandle,
+    url: string,
+    destinationExtension: string | undefined,
+    private readonly expected: { start: number; validator: string | undefined },
+  ) {
+    super(signal, file, url, destinationExtension)
+  }
+
+  protected override onHeadersReceived(_acceptRanges: boolean, total: number): void {
+    if (this.statusCode !== 206 || this.start !== this.expected.start) {
+      this.fail(new Error(messages.resumeMismatch(this.expected.start, this.start, total)))
+    } else if (this.expected.validator !== undefined && this.validator !== this.expected.validator) {
+      this.fail(new Error(messages.versionChanged))
+    }
+  }
+}
+
 /**
  * Handles the first response of a download and, when it covers only part of the file,
  * fetches the rest as range requests split by the policy, all writing into the same file.
@@ -35,30 +56,45 @@ export class RangeRequestHandler extends FileHandler {
   }
 
   /**
-   * Set on a resumed request: a range answer must start at this byte and, when the size is known,
-   * belong to a file of that size, or the part would mix two versions of the file.
+   * Set on a resumed request: the answer must be a range that starts at this byte, of a file of that
+   * size when it is known and of the version begun when it was named, or the part would mix two
+   * versions of the file.
    */
-  resumeFrom: { start: number; total: number } | undefined
+  resumeFrom: { start: number; total: number; validator: string | undefined } | undefined
+  /**
+   * Whether the rest of a partial first answer may be fetched in ranges only when the answer names its
+   * version: without a validator and without a checksum a file replaced between two ranges goes unseen.
+   */
+  requireValidator = true
 
   protected override onHeadersReceived(acceptRanges: boolean, total: number): void {
     const resume = this.resumeFrom
-    if (
-      resume &&
-      this.statusCode === 206 &&
-      (this.start !== resume.start || (resume.total > 0 && total !== resume.total))
-    ) {
-      this.fail(new Error(messages.resumeMismatch(resume.start, this.start, total)))
-      return
+    if (resume) {
+      if (this.statusCode !== 206 || this.start !== resume.start || (resume.total > 0 && total !== resume.total)) {
+        this.fail(new Error(messages.resumeMismatch(resume.start, this.start, total)))
+        return
+      }
+      if (resume.validator !== undefined && this.validator !== resume.validator) {
+        this.fail(new Error(messages.versionChanged))
+        return
+      }
     }
     this.progress.total = total
     if (!acceptRanges || total === this.contentLength) return
     const from = this.start + this.contentLength
     const to = total - 1
     if (to < from) return
+    if (this.validator === undefined && this.requireValidator) {
+      this.fail(new Error(messages.noValidator))
+      return
+    }
     const parts = this.policy.computeRangesInRange(from, to)
     const outcomes: Promise<void>[] = []
     for (const part of parts) {
-      const child = new FileHandler(this.signal, this.file, this.requestUrl, this.destinationExtension)
+      const child = new RangePartHandler(this.signal, this.file, this.requestUrl, this.destinationExtension, {
+        start: part.start,
+        validator: this.validator,
+      })
       child.onWritten = this.onWritten
       child.written = this.written
       this.children.push(child)
@@ -66,6 +102,7 @@ export class RangeRequestHandler extends FileHandler {
       const headers = {
         ...(this.requestOptions.headers as Record<string, string> | undefined),
         range: `bytes=${part.start}-${part.end}`,
+        ...(this.validator !== undefined ? { 'if-range': this.validator } : {}),
       }
       child.sendThrough(this.dispatcher, { ...this.requestOptions, headers })
     }

@@ -1,4 +1,5 @@
 import type { ByteBuffer } from './ByteBuffer'
+import { ARRAY_ELEMENT_COST, ELEMENT_COST, ELEMENT_WIDTH, FIELD_COST } from './budget'
 import type { CoderTable, ReadContext, TagCoder, WriteContext } from './context'
 import {
   type CompoundSchema,
@@ -37,7 +38,7 @@ function readCount(buffer: ByteBuffer): number {
  * first it fails with the read-bounds error of the element that would run past the end, as reading them
  * one by one would, and it never allocates for a count the data cannot hold.
  */
-function claimArray(buffer: ByteBuffer, width: number): DataView {
+function claimArray(buffer: ByteBuffer, width: number, context: ReadContext | undefined, tag: number): DataView {
   const count = readCount(buffer)
   const start = buffer.offset
   const capacity = buffer.capacity()
@@ -46,6 +47,7 @@ function claimArray(buffer: ByteBuffer, width: number): DataView {
     buffer.offset = start + fits * width
     buffer.advance(width)
   }
+  context?.call.budget?.charge(count * ARRAY_ELEMENT_COST[tag])
   const at = buffer.advance(count * width)
   const bytes = buffer.bytes
   return new DataView(bytes.buffer, bytes.byteOffset + at, count * width)
@@ -53,22 +55,22 @@ function claimArray(buffer: ByteBuffer, width: number): DataView {
 
 // One loop per element kind keeps each call site monomorphic; the count was checked against the data
 // before anything is allocated for it.
-function readByteArray(buffer: ByteBuffer): number[] {
-  const view = claimArray(buffer, 1)
+function readByteArray(buffer: ByteBuffer, context?: ReadContext): number[] {
+  const view = claimArray(buffer, 1, context, 7)
   const out = new Array<number>(view.byteLength)
   for (let i = 0; i < out.length; i++) out[i] = view.getInt8(i)
   return out
 }
 
-function readIntArray(buffer: ByteBuffer): number[] {
-  const view = claimArray(buffer, 4)
+function readIntArray(buffer: ByteBuffer, context?: ReadContext): number[] {
+  const view = claimArray(buffer, 4, context, 11)
   const out = new Array<number>(view.byteLength / 4)
   for (let i = 0; i < out.length; i++) out[i] = view.getInt32(i * 4)
   return out
 }
 
-function readLongArray(buffer: ByteBuffer): bigint[] {
-  const view = claimArray(buffer, 8)
+function readLongArray(buffer: ByteBuffer, context?: ReadContext): bigint[] {
+  const view = claimArray(buffer, 8, context, 12)
   const out = new Array<bigint>(view.byteLength / 8)
   for (let i = 0; i < out.length; i++) out[i] = view.getBigInt64(i * 8)
   return out
@@ -131,6 +133,14 @@ function decodeList(buffer: ByteBuffer, context: ReadContext): unknown[] {
   // End entries take no bytes: a count beyond the document's size can only be an attack on memory.
   if (elementTag === 0 && count > buffer.capacity()) {
     throw new RangeError(`List of ${count} End entries exceeds the document`)
+  }
+  // Charged before anything is made, for the elements the rest of the data can hold: a count past that
+  // fails with the read-bounds error at the end of the data.
+  const budget = context.call.budget
+  if (budget !== undefined && count > 0) {
+    const width = ELEMENT_WIDTH[elementTag]
+    const held = width === 0 ? count : Math.min(count, Math.floor((buffer.capacity() - buffer.offset) / width))
+    budget.charge(held * ELEMENT_COST[elementTag])
   }
   const child = schema !== undefined ? context.fork(schema[0]) : context.fork(elementTag)
   const table = context.call.coders
@@ -232,9 +242,11 @@ function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<str
     let value: unknown
     let saved: unknown = tag
     if (tag === 10) {
+      context.call.budget?.charge(ELEMENT_COST[10])
       value = decodeRemembering(buffer, context.fork(10))
       saved = value
     } else if (tag === 9) {
+      context.call.budget?.charge(ELEMENT_COST[9])
       const child = context.fork(9)
       value = decodeList(buffer, child)
       saved = child.inspect ?? 9
@@ -252,6 +264,7 @@ function decodeRemembering(buffer: ByteBuffer, context: ReadContext): Record<str
     pairs[i] = undefined
   }
   top = base
+  context.call.budget?.charge((kept.length / 2) * FIELD_COST)
   attachPending(object, kept)
   return object
 }
@@ -284,6 +297,7 @@ function decodeCompoundIn(buffer: ByteBuffer, context: ReadContext): Record<stri
     const name = readUTF8(buffer, context)
     if (!isTagType(tag)) throw new Error(`Unknown type ${tag}`)
     const nested = tag === 9 || tag === 10
+    context.call.budget?.charge(nested ? FIELD_COST + ELEMENT_COST[tag] : FIELD_COST)
     if (typed) {
       const declared = Object.hasOwn(fields, name) ? fields[name] : undefined
       if (declared === undefined || (typeof declared === 'number' && declared !== tag)) {

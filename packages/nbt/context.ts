@@ -1,4 +1,5 @@
 import type { ByteBuffer } from './ByteBuffer'
+import type { DecodeBudget } from './budget'
 import { isListSchema, type Schema } from './schema'
 
 /** Deeper documents are refused: real game data nests a few dozen levels at most. */
@@ -16,6 +17,8 @@ export type CoderTable = readonly TagCoder[]
 /** What every context of one call shares. */
 export interface CallState {
   readonly coders: CoderTable
+  /** What the document may still decode into; a read without one is unbounded. */
+  readonly budget?: DecodeBudget
 }
 
 // Made on first use and shared: decoding whole inputs and encoding keep no state between calls.

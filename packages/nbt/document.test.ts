@@ -1,10 +1,12 @@
 import { deflateSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { ByteBuffer } from './ByteBuffer'
+import { DecodeBudget, NbtBudgetError } from './budget'
 import { coders } from './coders'
 import { ReadContext, WriteContext } from './context'
 import { deserialize, readRootTag, serialize } from './document'
 import { type CompoundSchema, getPrototypeOf, kNBTConstructor, TagType, withSchema } from './schema'
+import { readServerInfo } from './serverInfo'
 
 /** A document: root compound with an empty name around the given entry bytes. */
 function doc(...entries: number[]): Buffer {
@@ -381,6 +383,41 @@ describe('compression', () => {
       'Compressed data inflates past 1048576 bytes',
     )
     expect(((await deserialize(bomb, { compressed })).a as number[]).length).toBe(4_000_000)
+  })
+})
+
+describe('decoding budget', () => {
+  /** A root holding one field `x`: a list of `count` elements of `tag`, each made of `element`. */
+  function listDoc(tag: number, count: number, element: number[]): Buffer {
+    return Buffer.concat([
+      Buffer.from([10, 0, 0, 9, ...name('x'), tag, ...int32(count)]),
+      Buffer.from(Array.from({ length: count }, () => element).flat()),
+      Buffer.from([0]),
+    ])
+  }
+  const emptyLists = listDoc(9, 1_000_000, [0, ...int32(0)])
+  const emptyCompounds = listDoc(10, 1_000_000, [0])
+  // Each inner list claims as many End entries as the whole document has bytes.
+  const endRuns = listDoc(9, 2000, [0, ...int32(10_000)])
+
+  it.each([
+    ['a million empty lists in 5 MB', emptyLists],
+    ['a million empty compounds in 1 MB', emptyCompounds],
+    ['lists of End entries as long as the document', endRuns],
+  ])('refuses %s on every road, a typed read included', async (_, bytes) => {
+    const error = await deserialize(bytes).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(NbtBudgetError)
+    expect(error).toMatchObject({ length: bytes.length, limit: DecodeBudget.forDocument(bytes.length).limit })
+    await expect(deserialize(gzipSync(bytes), { compressed: true })).rejects.toThrow(NbtBudgetError)
+    // servers.dat drops the undeclared field, but only after decoding it.
+    await expect(readServerInfo(bytes)).rejects.toThrow(NbtBudgetError)
+  })
+
+  it('reads the same shapes at a size the budget allows, and a truncated huge count still fails at the end of data', async () => {
+    const small = await deserialize(listDoc(9, 10_000, [0, ...int32(0)]))
+    expect(small.x).toHaveLength(10_000)
+    const truncated = Buffer.from([10, 0, 0, 9, ...name('x'), 9, ...int32(0x7fffffff), 0, 0, 0, 0, 0])
+    await expect(deserialize(truncated)).rejects.toThrow('Illegal offset')
   })
 })
 

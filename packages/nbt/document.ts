@@ -1,6 +1,7 @@
 import { promisify } from 'node:util'
 import * as zlib from 'node:zlib'
 import { ByteBuffer } from './ByteBuffer'
+import { DecodeBudget, ELEMENT_COST } from './budget'
 import { coders as defaultCoders } from './coders'
 import { type CoderTable, ReadContext, WriteContext } from './context'
 import type { CompoundSchema, TypedClass } from './schema'
@@ -51,13 +52,15 @@ function formatOf(compressed: Compression): 'gzip' | 'deflate' | undefined {
   return undefined
 }
 
-/** Decodes the root compound of a document held in the buffer. */
+/** Decodes the root compound of a document held in the buffer, within a budget that grows with its size. */
 export function readRootTag<T = Record<string, unknown>>(
   buffer: ByteBuffer,
   coders: CoderTable = defaultCoders,
   type?: TypedClass | CompoundSchema,
+  budget: DecodeBudget = DecodeBudget.forDocument(buffer.capacity() - buffer.offset),
 ): T {
-  const context = new ReadContext(type, 10, { coders })
+  budget.charge(ELEMENT_COST[10])
+  const context = new ReadContext(type, 10, { coders, budget })
   const tag = buffer.readUint8()
   if (tag === 0) throw new Error('NBTEnd')
   if (tag !== 10) throw new Error(`Root tag must be a named compound tag. ${tag}`)

@@ -1,4 +1,5 @@
 export { ByteBuffer, type ByteSource } from './ByteBuffer'
+export { DecodeBudget, NbtBudgetError } from './budget'
 export { coders } from './coders'
 export {
   type CallState,

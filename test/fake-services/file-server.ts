@@ -9,6 +9,8 @@
  *   server.file('/slow.bin', bytes, [{ stallAfter: 1024 }])           // sends 1 KiB, then nothing more
  *   server.file('/rate.bin', bytes, [{ bytesPerSecond: 65536 }])      // throttled body
  *   server.file('/disk.bin', { path: '/tmp/x.bin', size })          // streamed from a file on disk
+ *   server.file('/v.bin', bytes, [{ replaceWith: other, times: 1 }])   // replaced once the first answer starts
+ *   server.file('/n.bin', bytes, [], { etag: false, lastModified: false }) // no validators, If-Range ignored
  *   server.redirect('/a', '/b')                                      // 302 chains
  *   server.requests, server.connections.max                          // what the server saw
  *
@@ -45,6 +47,14 @@ export interface FileFault {
   bytesPerSecond?: number
   /** Wait this long (real time) before the head. */
   delayMs?: number
+  /** Once this answer's head is sent, serve this content instead (a new version, with new validators). */
+  replaceWith?: FileSource
+}
+
+/** Which validators the answers carry; both by default, as real file servers send them. */
+export interface FileValidators {
+  etag?: boolean
+  lastModified?: boolean
 }
 
 export type FileSource = Uint8Array | { path: string; size: number }
@@ -52,6 +62,8 @@ export type FileSource = Uint8Array | { path: string; size: number }
 interface ServedFile {
   source: FileSource
   faults: Array<FileFault & { left: number }>
+  validators: FileValidators
+  version: number
 }
 
 export interface ConnectionCount {
@@ -66,7 +78,7 @@ export interface FileServer {
   readonly requests: ServedRequest[]
   readonly connections: ConnectionCount
   url(path: string): string
-  file(path: string, source: FileSource, faults?: FileFault[]): FileServer
+  file(path: string, source: FileSource, faults?: FileFault[], validators?: FileValidators): FileServer
   redirect(from: string, to: string, status?: number): FileServer
   close(): Promise<void>
 }
@@ -134,7 +146,15 @@ export async function startFileServer(): Promise<FileServer> {
       res.end()
       return
     }
-    const range = fault?.ignoreRange ? undefined : parseRange(req.headers.range, size)
+    const validators: Record<string, string> = {}
+    if (served.validators.etag !== false) validators.etag = `"v${served.version}-${size}"`
+    if (served.validators.lastModified !== false) {
+      validators['last-modified'] = new Date(Date.UTC(2024, 0, 1, 0, 0, served.version)).toUTCString()
+    }
+    // A range under If-Range only while the file is still the version the validator names.
+    const ifRange = req.headers['if-range']
+    const current = typeof ifRange !== 'string' || Object.values(validators).includes(ifRange)
+    const range = fault?.ignoreRange || !current ? undefined : parseRange(req.headers.range, size)
     if (range === 'bad') {
       res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 })
       res.end()
@@ -143,17 +163,23 @@ export async function startFileServer(): Promise<FileServer> {
     const start = range && fault?.rangeStartsAt !== undefined ? fault.rangeStartsAt : (range?.start ?? 0)
     const end = range && !fault?.openEndedRange ? range.end : size - 1
     const headers: Record<string, string | number> = {
+      ...validators,
       'accept-ranges': 'bytes',
       'content-length': end - start + 1,
       'content-type': 'application/octet-stream',
     }
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`
     res.writeHead(range ? 206 : 200, headers)
+    const source = served.source
+    if (fault?.replaceWith) {
+      served.source = fault.replaceWith
+      served.version++
+    }
     if (seen.method === 'HEAD') {
       res.end()
       return
     }
-    await sendBody(res, served.source, start, end, fault)
+    await sendBody(res, source, start, end, fault)
   }
 
   async function sendBody(res: ServerResponse, source: FileSource, start: number, end: number, fault?: FileFault) {
@@ -203,8 +229,9 @@ export async function startFileServer(): Promise<FileServer> {
     requests,
     connections,
     url: (path) => origin + path,
-    file(path, source, faults = []) {
-      files.set(path, { source, faults: faults.map((f) => ({ ...f, left: f.times ?? Number.POSITIVE_INFINITY })) })
+    file(path, source, faults = [], validators = {}) {
+      const counted = faults.map((f) => ({ ...f, left: f.times ?? Number.POSITIVE_INFINITY }))
+      files.set(path, { source, faults: counted, validators, version: 1 })
       return api
     },
     redirect(from, to, status = 302) {

@@ -2,11 +2,10 @@
 // the installer with progress, lets a hook judge the file, and installs it at quit on Windows.
 import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { Readable } from 'node:stream'
+import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { FetchFunction } from '../desktopFetch'
 import type { Logger } from '../logger'
@@ -163,7 +162,6 @@ export class UpdateClient extends EventEmitter<{
     const name = decodeURIComponent(url.pathname.split('/').pop() || 'installer')
     await mkdir(this.options.cacheDir, { recursive: true })
     const target = join(this.options.cacheDir, name)
-    const partial = `${target}.partial`
     try {
       if (signal?.aborted) throw new UpdateCancelledError('cancelled')
       const response = await this.options.fetch(url, { signal })
@@ -172,21 +170,24 @@ export class UpdateClient extends EventEmitter<{
         throw new UpdateVerificationError(`Cannot download ${url.href}: ${response.status}`)
       }
       const total = Number(response.headers.get('content-length')) || file.size || 0
-      let transferred = 0
-      const count = new Transform({
-        transform: (chunk: Buffer, _encoding, callback) => {
-          transferred += chunk.length
-          this.emit('download-progress', { transferred, total })
-          callback(null, chunk)
+      const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream)
+      const emit = (transferred: number) => this.emit('download-progress', { transferred, total })
+      async function* counted(): AsyncIterable<Buffer> {
+        let transferred = 0
+        for await (const chunk of body) {
+          transferred += (chunk as Buffer).length
+          emit(transferred)
+          yield chunk as Buffer
+        }
+      }
+      // Checked before it takes the installer's name, so a failed check leaves nothing to run.
+      await writeStreamAtomic(target, counted(), {
+        beforeRename: async (temporary) => {
+          const failure = await this.verifyUpdateCodeSignature([], temporary)
+          if (failure) throw new UpdateVerificationError(failure)
         },
       })
-      const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream)
-      await pipeline(body, count, createWriteStream(partial), signal ? { signal } : {})
-      const failure = await this.verifyUpdateCodeSignature([], partial)
-      if (failure) throw new UpdateVerificationError(failure)
-      await rename(partial, target)
     } catch (e) {
-      await rm(partial, { force: true })
       if (signal?.aborted) throw new UpdateCancelledError('cancelled', { cause: e })
       throw e
     }

@@ -112,7 +112,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   private async start(): Promise<ChromiumProcess> {
     const options = await this.launchOptions()
-    const chromium = await launchChromium(options)
+    const chromium = await launchChromium({ log: (message) => this.logger.log(message), ...options })
     const { context } = chromium
     const bridge: PageBridgeOptions = {
       binding: BRIDGE_BINDING,

@@ -10,7 +10,8 @@ export interface EngineEvent {
 export interface DesktopEngineEvents {
   'window-all-closed': []
   'open-url': [event: EngineEvent, url: string]
-  'second-instance': [event: EngineEvent, argv: string[]]
+  /** Another start on the same app data folder handed over its arguments, and the folder it ran in. */
+  'second-instance': [event: EngineEvent, argv: string[], workingDirectory?: string]
 }
 
 /** Switches of the engine's own command line. */

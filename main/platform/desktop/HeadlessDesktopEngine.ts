@@ -3,8 +3,10 @@ import { readPciGpuInfo } from '../gpuInfo'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import type { DesktopEngine, DesktopEngineEvents, EngineCommandLine, WellKnownFolder } from './DesktopEngine'
+import { instanceMessages } from './instanceMessages'
+import { acquireSingleInstance, type SecondStart, type SingleInstanceOptions } from './singleInstance'
 
 export interface HeadlessEngineOptions {
   /** The operating system's application data folder (the launcher keeps its own folder below it). */
@@ -13,14 +15,21 @@ export interface HeadlessEngineOptions {
   exitProcess?: (code: number) => void
   /** Receives what the engine could not do here. */
   log?: (message: string) => void
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
   /** Where the PCI devices are listed; tests pass a made folder. */
   pciDevices?: string
 }
 
-function defaultAppData(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
-  return process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config')
+/** A folder variable that is set to an absolute path; empty or relative values count as unset. */
+function absoluteFolder(value: string | undefined): string | undefined {
+  return value && isAbsolute(value) ? value : undefined
+}
+
+function defaultAppData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return absoluteFolder(env.APPDATA) ?? join(homedir(), 'AppData', 'Roaming')
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support')
+  return absoluteFolder(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config')
 }
 
 function readVersion(): string {
@@ -42,6 +51,9 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   private readonly exitProcess: (code: number) => void
   private log: (message: string) => void
   private relaunchArgs: string[] | undefined
+  private lock: { held: boolean; release(): void } | undefined
+  /** Second starts that came before anyone listened for them. */
+  private waitingStarts: SecondStart[] = []
 
   readonly commandLine: EngineCommandLine = {
     hasSwitch: (name) => this.switches.has(name),
@@ -61,7 +73,10 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   getPath(name: WellKnownFolder): string {
     switch (name) {
       case 'appData':
-        return this.options.appData ?? defaultAppData()
+        return (
+          this.options.appData ??
+          defaultAppData(this.options.env ?? process.env, this.options.platform ?? process.platform)
+        )
       case 'home':
         return homedir()
       case 'exe':
@@ -87,6 +102,8 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   exit(code: number): void {
+    // Before the new start, which would otherwise hand its arguments to this ending process.
+    this.lock?.release()
     if (this.relaunchArgs) this.spawnAgain(this.relaunchArgs)
     this.exitProcess(code)
   }
@@ -109,8 +126,49 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
     return Promise.resolve()
   }
 
+  /**
+   * Takes the lock of the app data folder, or hands this start's arguments to the launcher that
+   * holds it (false). Called once, before the host is built, so a second start touches no file of
+   * the running one.
+   */
+  async acquireSingleInstanceLock(
+    appDataPath: string,
+    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs'> = {},
+  ): Promise<boolean> {
+    const lock = await acquireSingleInstance(
+      appDataPath,
+      { argv: process.argv, cwd: process.cwd() },
+      { ...options, onSecondStart: (start) => this.onSecondStart(start) },
+    )
+    if (!lock.held) {
+      this.lock = { held: false, release() {} }
+      return false
+    }
+    this.lock = lock
+    process.once('exit', () => lock.release())
+    // The host listens only once it is built; a start that came before waits for it.
+    ;(this as EventEmitter).on('newListener', (event: string) => {
+      if (event === 'second-instance') setImmediate(() => this.flushWaitingStarts())
+    })
+    return true
+  }
+
+  private onSecondStart(start: SecondStart): void {
+    this.log(instanceMessages.secondStart(start.argv.length, start.cwd))
+    this.waitingStarts.push(start)
+    this.flushWaitingStarts()
+  }
+
+  private flushWaitingStarts(): void {
+    if (this.listenerCount('second-instance') === 0) return
+    for (const start of this.waitingStarts.splice(0)) {
+      this.emit('second-instance', { preventDefault() {} }, start.argv, start.cwd)
+    }
+  }
+
   requestSingleInstanceLock(): boolean {
-    this.log('No single-instance lock without a desktop engine; running unlocked')
+    if (this.lock) return this.lock.held
+    this.log(instanceMessages.unlocked)
     return true
   }
 
@@ -124,7 +182,7 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   getGPUInfo(_level: 'basic' | 'complete'): Promise<unknown> {
-    if (process.platform !== 'linux' && !this.options.pciDevices) {
+    if ((this.options.platform ?? process.platform) !== 'linux' && !this.options.pciDevices) {
       this.log(`No GPU information on ${process.platform} without a desktop engine`)
       return Promise.resolve({})
     }

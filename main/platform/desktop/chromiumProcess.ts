@@ -4,15 +4,29 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type Browser, type BrowserContext, chromium } from 'playwright-core'
+import { browserMessages } from './browserMessages'
+import { recoverProfile } from './profileRecovery'
 
 export const ChromiumNotFoundError = AnyError.make('ChromiumNotFoundError')
 export const ChromiumStartError = AnyError.make('ChromiumStartError')
+
+/** A browser that cannot be found or does not start: the launcher cannot show anything. */
+export function isBrowserUnusable(e: unknown): e is Error {
+  return e instanceof ChromiumNotFoundError || e instanceof ChromiumStartError
+}
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
 /** The browser named by the setting, else the first Chromium on PATH. */
 export function findChromium(setting?: string, path = process.env.PATH ?? ''): string {
-  if (setting) return setting
+  if (setting) {
+    try {
+      accessSync(setting, constants.X_OK)
+      return setting
+    } catch {
+      throw new ChromiumNotFoundError(browserMessages.settingNotExecutable(setting))
+    }
+  }
   for (const dir of path.split(delimiter)) {
     if (!dir) continue
     for (const name of candidates) {
@@ -23,7 +37,7 @@ export function findChromium(setting?: string, path = process.env.PATH ?? ''): s
       } catch {}
     }
   }
-  throw new ChromiumNotFoundError('No Chromium found on PATH; name one with the chromium path setting')
+  throw new ChromiumNotFoundError(browserMessages.notOnPath(candidates))
 }
 
 export interface ChromiumLaunchOptions {
@@ -34,6 +48,7 @@ export interface ChromiumLaunchOptions {
   /** Without a display the browser runs headless. */
   headless?: boolean
   extraArgs?: string[]
+  log?: (message: string) => void
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -43,6 +58,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
     '--remote-debugging-port=0',
+    // The browser reads this pipe (kept open, never written) and ends when it closes: when this
+    // process dies, however it dies, the browser does not live on.
+    '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     `--host-resolver-rules=MAP launcher:80 127.0.0.1:${options.serverPort}`,
     '--no-first-run',
@@ -65,7 +83,7 @@ export interface ChromiumProcess {
   close(): Promise<void>
 }
 
-function waitForEndpoint(child: ChildProcess): Promise<string> {
+function waitForEndpoint(child: ChildProcess, executable: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let seen = ''
     const onData = (chunk: Buffer) => {
@@ -78,24 +96,29 @@ function waitForEndpoint(child: ChildProcess): Promise<string> {
       }
     }
     child.stderr?.on('data', onData)
-    child.once('error', (e) => reject(new ChromiumStartError(`Chromium did not start: ${e.message}`, { cause: e })))
-    child.once('exit', (code) =>
-      reject(new ChromiumStartError(`Chromium exited with ${code} before it listened: ${seen.trim().slice(-400)}`)),
+    child.once('error', (e) =>
+      reject(new ChromiumStartError(browserMessages.didNotStart(executable, e.message), { cause: e })),
     )
+    child.once('exit', (code, signal) => {
+      const output = seen.trim().split('\n').slice(-3).join(' ').slice(-400)
+      reject(new ChromiumStartError(browserMessages.exitedAtStart(executable, String(code ?? signal), output)))
+    })
   })
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
   const executable = findChromium(options.executablePath)
-  const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe'] })
+  await recoverProfile(options.userDataDir, { log: options.log })
+  // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
+  const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
   let browser: Browser
   try {
-    browser = await chromium.connectOverCDP(await waitForEndpoint(child))
+    browser = await chromium.connectOverCDP(await waitForEndpoint(child, executable))
   } catch (e) {
     child.kill()
     throw e
   }
-  // However this process ends (short of a kill), the browser must not outlive it.
+  // A normal exit ends the browser at once; a kill ends it through the pipe.
   const killOnExit = () => child.kill()
   process.once('exit', killOnExit)
   const exited = new Promise<void>((resolve) => {

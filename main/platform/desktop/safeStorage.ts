@@ -1,8 +1,9 @@
 // String protection in place of the operating system's: AES-256-GCM under a per-user key kept in
 // a file only its owner can read (mode 0600) in the app data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmod, link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { createFileAtomic } from '@tavrin/atomic-file'
 
 export const SAFE_STORAGE_KEY_FILE = 'safe-storage.key'
 
@@ -70,16 +71,9 @@ export class SafeStorage implements StringProtection {
     const existing = await readKey(path)
     if (existing) return existing
     await mkdir(this.appDataPath, { recursive: true })
-    // Written aside and linked into place, so two processes never end up with two keys.
-    const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`
-    await writeFile(temporary, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' })
-    try {
-      await link(temporary, path)
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-    } finally {
-      await rm(temporary, { force: true })
-    }
+    // Created only when absent, so two processes never end up with two keys; the one that lost reads
+    // the winner's.
+    await createFileAtomic(path, randomBytes(KEY_BYTES), 0o600)
     const key = await readKey(path)
     if (!key) throw new Error('The protection key could not be created')
     return key

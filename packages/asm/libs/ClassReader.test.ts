@@ -195,7 +195,7 @@ describe('ClassReader header and pool', () => {
     expect(log).toContain('method 0 b()V null []')
   })
 
-  it('stops with "nullptr" at a field without a name, after the calls already made', () => {
+  it('stops with a typed error at a field without a name, after the calls already made', () => {
     const bytes = classFile(new Pool(), {
       fields: [
         { name: 'first', desc: 'I' },
@@ -203,7 +203,9 @@ describe('ClassReader header and pool', () => {
       ],
     })
     const recorder = new ClassRecorder()
-    expect(() => new ClassReader(bytes).accept(recorder)).toThrow(new Error('nullptr'))
+    expect(() => new ClassReader(bytes).accept(recorder)).toThrow(
+      expect.objectContaining({ name: 'ClassFileError', kind: 'unnamedField', detail: 0 }),
+    )
     expect(recorder.log.map((l) => l.split(' ')[0])).toEqual(['visit', 'field'])
   })
 
@@ -335,13 +337,26 @@ describe('ClassReader on damaged input', () => {
   })
 
   it.each([
-    ['a negative code length', [...u2(1), ...u2(1), ...u4(-1)]],
-    ['a tableswitch with high below low', [...u2(1), ...u2(1), ...u4(16), 0xaa, 0, 0, 0, ...u4(0), ...u4(5), ...u4(3)]],
-  ])('stops with a range error on %s', (_name, body) => {
+    ['a code length with its top bit set', [...u2(1), ...u2(1), ...u4(-1)], 'codeTooLong', /length 4294967295 /],
+    [
+      'a tableswitch with high below low',
+      [...u2(1), ...u2(1), ...u4(16), 0xaa, 0, 0, 0, ...u4(0), ...u4(5), ...u4(3)],
+      'badSwitchRange',
+      /high index below its low/,
+    ],
+    [
+      'a lookupswitch pair count with its top bit set',
+      [...u2(1), ...u2(1), ...u4(16), 0xab, 0, 0, 0, ...u4(0), ...u4(0x80000000), 0, 0, 0, 0],
+      'lengthPastInput',
+      /length 17179869184 /,
+    ],
+  ])('stops with a typed error on %s, giving the length unsigned', (_name, body, kind, message) => {
     const bytes = classFile(new Pool(), {
       methods: [{ name: 'm', desc: '()V', attributes: [{ name: 'Code', body: [...body, ...u2(0), ...u2(0)] }] }],
     })
-    expect(() => read(bytes)).toThrow(RangeError)
+    expect(() => read(bytes)).toThrow(
+      expect.objectContaining({ name: 'ClassFileError', kind, message: expect.stringMatching(message) }),
+    )
   })
 })
 

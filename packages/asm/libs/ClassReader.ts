@@ -41,7 +41,6 @@ import { ConstantDynamic, JavaDouble, JavaFloat, type PoolConstant } from './Poo
 import { EXPAND_ASM_INSNS, EXPAND_FRAMES, SKIP_CODE, SKIP_DEBUG, SKIP_FRAMES } from './readFlags'
 import { Type } from './Type'
 import type { TypePath } from './TypePath'
-import { assert } from './utils'
 
 /** Longest chain of dynamic constants naming one another that the reader follows. */
 const MAX_CONSTANT_DEPTH = 64
@@ -534,7 +533,7 @@ export class ClassReader {
       }
       u = at + len
     }
-    assert(name)
+    if (!name) throw new ClassFileError('unnamedField', this.readUnsignedShort(start + 2), start)
     const fv = classVisitor.visitField(shared.access, name, desc, shared.signature, value)
     if (!fv) return u
     this.reportAnnotations(shared, context, fv)

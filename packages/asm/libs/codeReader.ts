@@ -67,9 +67,9 @@ export function readCode(cr: ClassReader, mv: MethodVisitor, context: Context, o
   let u = offset
   const maxStack = cr.readUnsignedShort(u)
   const maxLocals = cr.readUnsignedShort(u + 2)
-  const codeLength = cr.readInt(u + 4)
+  // Unsigned as stored: a length with its top bit set is just far too long.
+  const codeLength = cr.readInt(u + 4) >>> 0
   u += 8
-  if (codeLength < 0) throw new RangeError(`method code length ${codeLength >>> 0} at byte ${u - 4} is negative`)
   if (codeLength >= MAX_CODE_LENGTH) throw new ClassFileError('codeTooLong', codeLength, u - 4)
   cr.need(u, codeLength)
   const codeStart = u
@@ -506,15 +506,14 @@ export function readCode(cr: ClassReader, mv: MethodVisitor, context: Context, o
 /** Number of targets of the tableswitch whose operands start at `u`, checked against the input. */
 function tableSize(cr: ClassReader, u: number): number {
   const count = cr.readInt(u + 8) - cr.readInt(u + 4) + 1
-  if (count < 0) throw new RangeError(`tableswitch at byte ${u} has a negative range`)
+  if (count < 0) throw new ClassFileError('badSwitchRange', count, u)
   cr.need(u + 12, 4 * count)
   return count
 }
 
 /** Number of pairs of the lookupswitch whose operands start at `u`, checked against the input. */
 function lookupSize(cr: ClassReader, u: number): number {
-  const count = cr.readInt(u + 4)
-  if (count < 0) throw new RangeError(`lookupswitch at byte ${u} has a negative pair count`)
+  const count = cr.readInt(u + 4) >>> 0
   cr.need(u + 8, 8 * count)
   return count
 }

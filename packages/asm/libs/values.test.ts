@@ -4,7 +4,6 @@ import { ASM_LABEL_INSN, LABEL_INSN, LABELW_INSN, MANA_INSN, TYPE } from './Clas
 import { Handle } from './Handle'
 import { Type } from './Type'
 import { TypePath } from './TypePath'
-import { assert } from './utils'
 
 const view = (type: Type) => type.buf.slice(type.off, type.off + type.len)
 
@@ -92,11 +91,6 @@ describe('bits and tables', () => {
     [0x4004000000000000n, 2.5],
   ])('longBitsToDouble(%s)', (bits, value) => {
     expect(Object.is(longBitsToDouble(bits), value)).toBe(true)
-  })
-
-  it('asserts presence', () => {
-    for (const value of ['', null, undefined, 0, false]) expect(() => assert(value)).toThrow(new Error('nullptr'))
-    expect(() => assert('x')).not.toThrow()
   })
 
   it('maps opcodes to their instruction kinds', () => {

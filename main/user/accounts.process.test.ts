@@ -1,0 +1,94 @@
+// The real launcher with a page that signs two offline players in over the bridge: the account
+// survives a restart, and its token is stored protected, found nowhere in the app data folder.
+import { type ChildProcess, execFile, spawn } from 'node:child_process'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { FileSecretStorage } from '../infra/FileSecretStorage'
+import { stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { tempFolders } from '../infra/testing'
+import { SafeStorage } from '../platform/desktop/safeStorage'
+
+const temp = tempFolders()
+const services = useLoopbackServices()
+const rendererRoot = fileURLToPath(new URL('./fixtures/renderer', import.meta.url))
+let child: ChildProcess | undefined
+
+afterEach(async () => {
+  const running = child
+  child = undefined
+  await stopLeftRunning(running)
+  await temp.cleanup()
+})
+
+interface PageReport {
+  users?: Record<string, { selectedProfile: string; profiles: Record<string, { name: string }> }>
+  refresh?: unknown
+}
+
+/** Starts the launcher, waits for the page to finish, then stops it with SIGTERM. */
+async function runOnce(home: string, appData: string): Promise<PageReport> {
+  // The page log of an earlier run must not pass for this run's.
+  await rm(join(appData, 'logs', 'app.log'), { force: true })
+  const { XDG_CONFIG_HOME: _xdg, ...env } = process.env
+  child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+    cwd: join(import.meta.dirname, '../..'),
+    env: { ...env, HOME: home, TAVRIN_RENDERER_ROOT: rendererRoot },
+    stdio: 'ignore',
+  })
+  const started = child
+  const exited = new Promise<number | null>((resolve) => started.on('exit', (code) => resolve(code)))
+  const pageLog = await vi.waitFor(
+    async () => {
+      const text = await readFile(join(appData, 'logs', 'app.log'), 'utf8')
+      expect(text).toContain('accounts-page done')
+      return text
+    },
+    { timeout: 30_000, interval: 100 },
+  )
+  started.kill('SIGTERM')
+  expect(await exited).toBe(0)
+  const report: PageReport = {}
+  for (const [, tag, value] of pageLog.matchAll(/accounts-page (\w+) (.*)$/gm)) {
+    report[tag as keyof PageReport] = JSON.parse(value!)
+  }
+  return report
+}
+
+function grepCount(text: string, folder: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('grep', ['-rlaF', text, folder], (_error, stdout) => resolve(stdout))
+  })
+}
+
+describe('accounts in the real launcher', () => {
+  it('keeps the offline account signed in by a page across a restart, with its token protected', async () => {
+    const dir = await temp.make()
+    const home = join(dir, 'home')
+    const appData = join(dir, 'app data')
+    await mkdir(home)
+    await mkdir(join(dir, 'game'))
+    await services.writeSettings(appData)
+    await writeFile(join(appData, 'root'), join(dir, 'game'))
+
+    const first = await runOnce(home, appData)
+    expect(first.users).toEqual({})
+    expect(first.refresh).toEqual({ name: 'UserNotFound', message: 'User x not found when refreshing user.' })
+
+    const second = await runOnce(home, appData)
+    const account = second.users?.['zeth://OFFLINE@dev']
+    expect(Object.keys(second.users ?? {})).toEqual(['zeth://OFFLINE@dev'])
+    expect(account?.profiles).toMatchObject({
+      '5627dd98-e6be-3c21-b8a8-e92344183641': { name: 'Steve' },
+      '36532b5e-c442-3dbb-a24c-c7e55d0f979a': { name: 'Alex' },
+    })
+    expect(account?.selectedProfile).toBe('36532b5e-c442-3dbb-a24c-c7e55d0f979a')
+
+    const secrets = new FileSecretStorage(join(appData, 'secret'), new SafeStorage(appData), { log() {}, warn() {} })
+    const token = await secrets.get('pelk/dev', 'zeth://OFFLINE@dev')
+    expect(token).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/)
+    expect(await grepCount(token!, appData)).toBe('')
+    expect(await grepCount(token!, home)).toBe('')
+  }, 90_000)
+})

@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { promisify } from 'node:util'
+import { beforeAll, describe, expect, it } from 'vitest'
+
+const script = join(import.meta.dirname, 'check-layers.mjs')
+
+/** Runs the check on a tree made of the given files and gives its exit code and report. */
+async function check(files: Record<string, string>): Promise<{ code: number; report: string }> {
+  const root = await mkdtemp(join(tmpdir(), 'tavrin-layers-'))
+  try {
+    for (const [path, text] of Object.entries(files)) {
+      await mkdir(dirname(join(root, path)), { recursive: true })
+      await writeFile(join(root, path), text)
+    }
+    const { stderr } = await promisify(execFile)(process.execPath, [script, root])
+    return { code: 0, report: stderr }
+  } catch (e) {
+    const failure = e as { code?: number; stderr?: string }
+    if (typeof failure.code !== 'number') throw e
+    return { code: failure.code, report: failure.stderr ?? '' }
+  } finally {
+    await rm(root, { recursive: true, force: true })
+  }
+}
+
+const forms: Record<string, string> = {
+  'common/bare.ts': "import { readFileSync } from 'fs'\n",
+  'common/sideEffect.ts': "import 'node:os'\n",
+  'common/required.ts': "const path = require('node:path')\n",
+  'common/dynamic.ts': "export const load = () => import('node:fs')\n",
+  'common/severalLines.ts': "import {\n  join,\n  resolve,\n} from 'path'\n",
+  'common/reexported.ts': "export * from 'fs/promises'\n",
+  'packages/pageKit/bare.ts': "import { EventEmitter } from 'events'\n",
+}
+
+describe('layer check', () => {
+  let result: { code: number; report: string }
+  beforeAll(async () => {
+    result = await check({
+      ...forms,
+      'common/clean.ts':
+        "// a comment may say import 'fs' or require('node:os'); code may not\nimport { x } from './x'\n",
+      'main/anything.ts': "import { readFileSync } from 'fs'\nimport 'node:os'\n",
+    })
+  })
+
+  it.each(Object.entries(forms))('refuses the Node built-in in %s', (file) => {
+    expect(result.code).toBe(1)
+    expect(result.report).toMatch(new RegExp(`^${file}: imports Node-only `, 'm'))
+  })
+
+  it('passes shared code without Node imports, and main code with them', async () => {
+    expect(result.report).not.toMatch(/clean\.ts|anything\.ts/)
+    expect(await check({ 'common/clean.ts': "import { x } from './x'\n" })).toEqual({ code: 0, report: '' })
+  })
+})
