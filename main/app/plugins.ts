@@ -20,6 +20,7 @@ import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
 import { LaunchService } from '../launch/LaunchService'
 import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
+import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
 import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
@@ -78,4 +79,5 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   (app) => pluginLinuxDisplay(app),
   (app) => pluginDiscreteGPULinux(app),
   (app) => pluginPowerMonitor(app),
+  pluginNativeReplacer,
 ]

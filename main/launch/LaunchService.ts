@@ -29,18 +29,13 @@ import { kUserTokenStorage, type UserTokenStorage } from '../user/userTokenStora
 import { type CoreOptionsHost, generateClientOptions, generateServerOptions, isExecutable } from './coreOptions'
 import { correlateCrash, crashHint, FILE_TIME_TOLERANCE_MS, launchOutcome } from './exitReport'
 import { LaunchHistoryStore } from './history/LaunchHistoryStore'
-import {
-  kJavaRuntimes,
-  type LaunchContext,
-  type LaunchMiddleware,
-  type LaunchPayload,
-  type LaunchResult,
-} from './launchSeams'
+import type { LaunchContext, LaunchMiddleware, LaunchPayload, LaunchResult } from './launchSeams'
 import { MASK, MAX_LAUNCH_OUTPUT_LENGTH, OutputCapture, type TextDecoding } from './outputCapture'
 import { readPendingInstalls } from './pendingInstalls'
 import { createLaunchShortcut, type LaunchShortcutOptions } from './launchShortcut'
 import { execPreCommand } from './preExecuteCommand'
 import { VersionService } from './VersionService'
+import { JavaService } from '../java/JavaService'
 
 export const PRESENCE_ENV = 'TAVRIN_PRESENCE_KEY'
 const DRAIN_MS = 2_000
@@ -505,7 +500,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
 
   private async recordJavaVersion(folder: string, launchId: string, java: string): Promise<void> {
     try {
-      const runtimes = await this.app.registry.getIfPresent(kJavaRuntimes)
+      const runtimes = await this.app.registry.getIfPresent(JavaService)
       const javaVersion = runtimes?.state.all.find((j) => j.path === java)?.version
       if (javaVersion) await this.launchHistory.updateRecord(folder, launchId, { diagnosticContext: { javaVersion } })
     } catch (e) {
