@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { mkdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { LaunchOptions, LaunchSide } from '@tavrin/common/entities/launchOptions'
@@ -339,6 +339,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         payload = { version, options, side: 'server' }
         await this.runMiddlewares(request, payload, context)
         this.log(`Launching server with these option...\n${describeCoreRecord(options)}`)
+        if (options.extraExecOption?.cwd) await mkdir(options.extraExecOption.cwd, { recursive: true })
         child = await launchServer(options)
       }
 
