@@ -36,7 +36,7 @@ export function linkSharedFolders(root: string, instance: InstanceRecord, logger
   }
 }
 
-function javaRuntimesOf(java: JavaService): JavaRuntimes {
+export function javaRuntimesOf(java: JavaService): JavaRuntimes {
   return {
     state: java.state,
     resolveJava: async (path) => {
