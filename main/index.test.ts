@@ -19,7 +19,7 @@ afterEach(async () => {
       try {
         process.kill(pid, 'SIGKILL')
       } catch {
-        // It ended between the listing and the kill.
+        // It ended between the listing and the signal.
       }
     }
     await rm(dir, { recursive: true, force: true })

@@ -100,7 +100,7 @@ describe('the command line', () => {
         'is not taken from the command line',
       ],
       [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"UnknownError","message":"Unknown flag --frob"', ''],
-      [['--json', 'instance', 'list'], 1, '"code":"ServiceNotFoundError"', ''],
+      [['--json', 'instance', 'list'], 0, '"ok":true,"command":"instance.list"', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
     ]

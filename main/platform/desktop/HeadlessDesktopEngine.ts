@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { readPciGpuInfo } from '../gpuInfo'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -23,6 +24,8 @@ export interface HeadlessEngineOptions {
   log?: (message: string) => void
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
+  /** Where the PCI devices are listed; tests pass a made folder. */
+  pciDevices?: string
 }
 
 /** A folder variable that is set to an absolute path; empty or relative values count as unset. */
@@ -203,7 +206,11 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   getGPUInfo(_level: 'basic' | 'complete'): Promise<unknown> {
-    return Promise.resolve({})
+    if (process.platform !== 'linux' && !this.options.pciDevices) {
+      this.log(`No GPU information on ${process.platform} without a desktop engine`)
+      return Promise.resolve({})
+    }
+    return readPciGpuInfo(this.options.pciDevices)
   }
 
   removeApplicationMenu(): void {}
