@@ -1,7 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstanceInstallLock } from './instanceFile'
 import {
@@ -11,6 +10,8 @@ import {
   supersedeInstallPlans,
   writeInstallState,
 } from './installPlans'
+
+type PlanFile = InstanceInstallLock['files'][number]
 
 let dir: string
 beforeEach(async () => {
@@ -102,7 +103,7 @@ describe('writing install state', () => {
 })
 
 describe('supersede', () => {
-  const mod = (path: string, projectId?: string): InstanceFile => ({
+  const mod = (path: string, projectId?: string): PlanFile => ({
     path,
     hashes: {},
     ...(projectId ? { modrinth: { projectId, versionId: `${projectId.slice(0, 4)}0001` } } : {}),
@@ -152,7 +153,7 @@ describe('supersede', () => {
     const { superseded } = supersedeInstallPlans(newer, [older], false)
     expect(superseded[0].state.supersededPaths).toEqual(['config/a.txt', 'mods/b.jar'])
     expect(hasInstallWork(superseded[0].state, false)).toBe(false)
-    const diff = (files: InstanceFile[]) => plan({ files, oldFiles: [] })
+    const diff = (files: PlanFile[]) => plan({ files, oldFiles: [] })
     expect(
       supersedeInstallPlans(diff([mod('config/c.txt')]), [{ path: 'd', state: diff([mod('config/a.txt')]) }], false)
         .superseded,
