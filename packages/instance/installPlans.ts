@@ -3,9 +3,11 @@
 // newer plan takes over the files that older pending plans were to install.
 import { open, readdir, readFile, rename } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { type InstanceUpstreamLike as Upstream, isUpstreamIsSameOrigin } from '@tavrin/common/entities/instanceList'
 import { type InstanceInstallLock, InstanceInstallLockSchema } from './instanceFile'
+
+/** A file of a plan record, as its schema reads it. */
+export type PlanFile = InstanceInstallLock['files'][number]
 
 export const INSTALL_FOLDER = '.install'
 export const LEGACY_PLAN = '.install-profile'
@@ -100,7 +102,7 @@ export function installPathKey(path: string, caseInsensitive: boolean = onWindow
   return caseInsensitive ? key.toLowerCase() : key
 }
 
-export function identities(file: InstanceFile, caseInsensitive: boolean = onWindows()): string[] {
+export function identities(file: PlanFile, caseInsensitive: boolean = onWindows()): string[] {
   const ids = [`path:${installPathKey(file.path, caseInsensitive)}`]
   if (file.curseforge) ids.push(`curseforge:${file.curseforge.projectId}`)
   if (file.modrinth) ids.push(`modrinth:${file.modrinth.projectId}`)
@@ -113,7 +115,7 @@ export function activeInstallFiles(
   plan: PlanFiles,
   baseline = false,
   caseInsensitive: boolean = onWindows(),
-): InstanceFile[] {
+): PlanFile[] {
   const files = baseline ? (plan.baseline?.files ?? plan.oldFiles ?? []) : plan.files
   const superseded = new Set(plan.supersededPaths ?? [])
   if (superseded.size === 0) return files
@@ -133,7 +135,7 @@ export function supersedeInstallPlans(
   previous: readonly PendingInstall[],
   caseInsensitive: boolean = onWindows(),
 ): { plan: InstanceInstallLock; superseded: PendingInstall[] } {
-  const ids = (file: InstanceFile) => identities(file, caseInsensitive)
+  const ids = (file: PlanFile) => identities(file, caseInsensitive)
   const keys = new Set<string>()
   const active = (plan: PlanFiles, baseline: boolean) => activeInstallFiles(plan, baseline, caseInsensitive)
   for (const file of [...active(incoming, false), ...active(incoming, true)]) for (const id of ids(file)) keys.add(id)
@@ -149,7 +151,7 @@ export function supersedeInstallPlans(
       for (const file of [...active(state, false), ...active(state, true)]) for (const id of ids(file)) keys.add(id)
     }
   }
-  const transfer = new Map<string, InstanceFile>()
+  const transfer = new Map<string, PlanFile>()
   for (let grew = true; grew; ) {
     grew = false
     for (const { state } of previous) {
