@@ -1,3 +1,5 @@
+import { pluginCli } from '../cli/pluginCli'
+import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -18,6 +20,9 @@ import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { JavaService } from '../java/JavaService'
+import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
+import { LaunchService } from '../launch/LaunchService'
+import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
@@ -41,6 +46,7 @@ export const definedServices = [
   VersionMetadataService,
   VersionInstallService,
   JavaService,
+  LaunchService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -48,6 +54,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
+  pluginCommandHost({ services: definedServices }),
+  pluginCli,
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,
@@ -69,4 +77,9 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserService,
   pluginOffineUser,
   pluginCommonProtocol,
+  pluginLaunchPrecheck,
+  pluginResourcePackLink,
+  (app) => pluginLinuxDisplay(app),
+  (app) => pluginDiscreteGPULinux(app),
+  (app) => pluginPowerMonitor(app),
 ]
