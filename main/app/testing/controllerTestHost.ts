@@ -1,4 +1,5 @@
 // The stand-in host that tests and benchmarks give a desktop controller: quiet, no shell, no quit.
+import { ObjectFactory } from '../ObjectFactory'
 
 export const silentLogger = { log() {}, warn() {}, error() {} }
 
@@ -18,6 +19,11 @@ export function createControllerTestHost<T extends object = Record<never, never>
     getLogger: (_tag: string, _destination?: string) => silentLogger,
     emit: (_event: string, ..._args: unknown[]): unknown => true,
     quit() {},
+    relaunch(_args?: string[]): unknown {
+      return undefined
+    },
+    waitEngineReady: async () => {},
+    registry: new ObjectFactory(),
     registryDisposer(_disposer: () => unknown) {},
     ...overrides,
   }

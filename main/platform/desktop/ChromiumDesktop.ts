@@ -6,6 +6,7 @@ import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest 
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
 import { ChromiumWebContents, ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
 import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
+import { PageDialogs } from './pageDialogs'
 import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
 
 export const BRIDGE_BINDING = '__tavrinIpc'
@@ -17,6 +18,9 @@ const WINDOW_OPEN_CHANNEL = '__window-open'
 /** Reports kept per page that no opened window took; a page cannot grow the list without end. */
 const PENDING_OPENS_KEPT = 8
 const FEATURES_MAX_LENGTH = 4096
+
+/** The colour scheme pages see: fixed, or the system's own. */
+export type ThemeSource = 'dark' | 'light' | 'system'
 
 interface PendingOpen {
   url: string
@@ -84,12 +88,30 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly pendingOpens = new WeakMap<Page, PendingOpen[]>()
   private started: Promise<ChromiumProcess> | undefined
   defaultSession: RequestSession | undefined
+  readonly dialogs: PageDialogs
+  private theme: ThemeSource = 'system'
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
     private readonly logger: Logger,
   ) {
     super()
+    this.dialogs = new PageDialogs(logger)
+  }
+
+  get themeSource(): ThemeSource {
+    return this.theme
+  }
+
+  /** Sets the colour scheme of every open page and of the pages opened later. */
+  setThemeSource(source: ThemeSource): void {
+    this.theme = source
+    for (const page of this.windows.keys()) void this.applyTheme(page)
+  }
+
+  private applyTheme(page: Page): Promise<void> {
+    const colorScheme = this.theme === 'system' ? null : this.theme
+    return page.emulateMedia({ colorScheme }).catch(() => {})
   }
 
   /** Registers the handler of a request channel; requests of any page reach it with their sender. */
@@ -258,6 +280,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     }
     const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
     this.windows.set(page, window)
+    await this.applyTheme(page)
     window.once('closed', () => {
       this.windows.delete(page)
       if (this.windows.size === 0) this.emit('window-all-closed')
