@@ -13,12 +13,14 @@ import type {
 } from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
 import type { MigrationResult } from '../setup/migrateRoot'
-import type { AppManifest, Shell } from './hostCollaborators'
+import type { AppManifest, SecretStorage, Shell } from './hostCollaborators'
 import { createI18n, type I18n } from './i18n/createI18n'
 import { getLoginSuccessHTML } from './i18n/loginSuccessPage'
 import { mainMessages } from './i18n/mainMessages'
 import { IpcTrust, isTrustedDocument } from './IpcTrust'
 import type { Logger } from './logger'
+import { runMicrosoftLogin } from './microsoftLogin/runMicrosoftLogin'
+import { secretCookieJar } from './microsoftLogin/secretCookieJar'
 import type { RegistryKey } from './ObjectFactory'
 import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
 
@@ -26,6 +28,7 @@ export interface ControllerHost {
   readonly appDataPath: string
   readonly builtinAppManifest: AppManifest
   readonly shell: Pick<Shell, 'openInBrowser'>
+  readonly secretStorage: SecretStorage
   readonly deferredWindowOpen: boolean
   readonly registry: { get<T>(key: RegistryKey<T>): Promise<T> }
   getLogger(tag: string, destination?: string): Logger
@@ -64,6 +67,9 @@ export class UntrustedAppError extends Error {
 
 const DEPRECATED_MUTATION_EVENT =
   "Listener added for a synchronous 'DOMNodeRemoved' DOM Mutation Event. This event type is deprecated"
+
+/** The sign-in window's own storage, used by no other page and kept across restarts. */
+export const MICROSOFT_LOGIN_PARTITION = 'persist:pelk-microsoft-login'
 
 const windowDefaults = { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }
 const placeFeatures = { left: 'x', top: 'y' } as const
@@ -386,6 +392,36 @@ export class DesktopController {
       `Window translucency ${enable ? 'on' : 'off'} is not available on ${this.platform}; nothing changed`,
     )
     return false
+  }
+
+  /** Runs a Microsoft sign-in in a window of its own and answers the authorization code. */
+  openMicrosoftLogin(
+    authorizationUrl: string,
+    redirectUri: string,
+    signal?: AbortSignal,
+    authAttemptId?: string,
+  ): Promise<string> {
+    const jar = secretCookieJar(this.app.secretStorage, MICROSOFT_LOGIN_PARTITION)
+    return runMicrosoftLogin(
+      {
+        waitEngineReady: () => this.app.waitEngineReady(),
+        // Chromium app windows have no parent or modality: the sign-in window stands on its own.
+        createWindow: () =>
+          this.desktop.openIsolatedWindow(MICROSOFT_LOGIN_PARTITION, jar, {
+            title: 'Sign in to Microsoft',
+            width: 560,
+            height: 720,
+          }),
+        emitTelemetry: (event) => this.app.emit('microsoft-auth-telemetry', event),
+        onSettled: () => this.desktop.persistPartition(MICROSOFT_LOGIN_PARTITION),
+      },
+      { authorizationUrl, redirectUri, signal, authAttemptId },
+    )
+  }
+
+  /** Pages are windows of one browser here; there is no native handle to give a system broker. */
+  getNativeWindowHandle(): undefined {
+    return undefined
   }
 
   /** The page a browser shows after a sign-in callback, in the current language. */

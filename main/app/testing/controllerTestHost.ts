@@ -5,6 +5,14 @@ export const silentLogger = { log() {}, warn() {}, error() {} }
 
 export const testBuiltinManifest = { url: 'http://launcher/', name: 'Tavrin Launcher' }
 
+/** Secrets in a map, for hosts whose secrets need not outlive the test. */
+export function memorySecretStorage(entries = new Map<string, string>()) {
+  return {
+    get: async (service: string, account: string) => entries.get(`${service}\n${account}`),
+    put: async (service: string, account: string, value: string) => void entries.set(`${service}\n${account}`, value),
+  }
+}
+
 /** A controller host on `appDataPath`; `overrides` replace or add fields a test needs to watch. */
 export function createControllerTestHost<T extends object = Record<never, never>>(
   appDataPath: string,
@@ -15,6 +23,7 @@ export function createControllerTestHost<T extends object = Record<never, never>
     builtinAppManifest: testBuiltinManifest,
     shell: { openInBrowser: async (_url: string): Promise<boolean> => false },
     deferredWindowOpen: false,
+    secretStorage: memorySecretStorage(),
     disposed: false,
     getLogger: (_tag: string, _destination?: string) => silentLogger,
     emit: (_event: string, ..._args: unknown[]): unknown => true,

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
 import { ChromiumWebContents, ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
+import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
 import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
 import { PageDialogs } from './pageDialogs'
 import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
@@ -89,6 +90,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private started: Promise<ChromiumProcess> | undefined
   defaultSession: RequestSession | undefined
   readonly dialogs: PageDialogs
+  private readonly isolated = new IsolatedContexts(async () => (await this.ready()).browser.newContext())
   private theme: ThemeSource = 'system'
 
   constructor(
@@ -329,8 +331,19 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return [screen]
   }
 
+  /** A window in the browser context of `partition`, shared by no other page and without a bridge. */
+  openIsolatedWindow(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
+    return this.isolated.open(partition, jar, options)
+  }
+
+  /** Writes the cookies of a partition to its jar now. */
+  persistPartition(partition: string): Promise<void> {
+    return this.isolated.persist(partition)
+  }
+
   async close(): Promise<void> {
     if (!this.started) return
+    await this.isolated.close().catch(() => {})
     const chromium = await this.started.catch(() => undefined)
     this.started = undefined
     await chromium?.close()
