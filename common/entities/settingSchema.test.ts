@@ -60,6 +60,10 @@ const stored = {
   zuluArchiveOrigin: 'http://127.0.0.1:8',
   defaultYggdrasilApi: 'http://127.0.0.1:5/api/yggdrasil',
   defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
+  curseforgeApiUrl: 'http://127.0.0.1:16',
+  curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
+  curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
+  modrinthApiUrl: 'http://127.0.0.1:19',
 }
 
 describe('SettingSchema', () => {
@@ -67,7 +71,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(57)
+    expect(SETTING_KEYS).toHaveLength(61)
   })
 
   it('gives the file fallbacks for an empty record', () => {

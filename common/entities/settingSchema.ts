@@ -85,6 +85,10 @@ export const SettingSchema = z.object({
   zuluArchiveOrigin: text(),
   defaultYggdrasilApi: text(),
   defaultAuthlibInjectorApi: text(),
+  curseforgeApiUrl: text(),
+  curseforgeEdgeCdnUrl: text(),
+  curseforgeMediaCdnUrl: text(),
+  modrinthApiUrl: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

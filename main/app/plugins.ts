@@ -19,10 +19,11 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
-import { JavaService } from '../java/JavaService'
 import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
 import { LaunchService } from '../launch/LaunchService'
 import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
+import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
@@ -39,6 +40,7 @@ import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 export const definedServices = [
   BaseService,
   VersionService,
+  LaunchService,
   ServerStatusService,
   InstanceService,
   InstanceModsGroupService,
@@ -46,7 +48,6 @@ export const definedServices = [
   VersionMetadataService,
   VersionInstallService,
   JavaService,
-  LaunchService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -82,4 +83,5 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   (app) => pluginLinuxDisplay(app),
   (app) => pluginDiscreteGPULinux(app),
   (app) => pluginPowerMonitor(app),
+  pluginNativeReplacer,
 ]

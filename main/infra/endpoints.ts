@@ -46,6 +46,14 @@ export const defaultEndpoints = {
   defaultYggdrasilApi: 'https://littleskin.cn/api/yggdrasil',
   /** API root of the second default Yggdrasil server, whose players get the replacement authentication library. */
   defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
+  /** The CurseForge REST API root ("/v1/..."). */
+  curseforgeApiUrl: 'https://api.curseforge.com',
+  /** CurseForge's edge file host; guessed download URLs and the no-size rule follow it. */
+  curseforgeEdgeCdnUrl: 'https://edge.forgecdn.net',
+  /** CurseForge's media file host, the second guessed download URL. */
+  curseforgeMediaCdnUrl: 'https://mediafilez.forgecdn.net',
+  /** The Modrinth REST API root ("/v2/..."). */
+  modrinthApiUrl: 'https://api.modrinth.com',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

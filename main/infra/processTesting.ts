@@ -79,6 +79,10 @@ export function useLoopbackServices(): {
       zuluArchiveOrigin: origin,
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
+      curseforgeApiUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
+      modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
     }
   })
   afterAll(async () => {

@@ -38,10 +38,15 @@ import {
 } from '@tavrin/installer'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import type { ApiSetSettings } from '../settings/apiSets'
-import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
-import type { JavaInstallContext } from '../java/install/javaInstallManifest'
-import { installJavaRuntime } from '../java/install/installJavaRuntime'
-import type { InstanceRecords, JavaAccess, JavaRecord, JavaTarget } from './coordinatorSeams'
+import {
+  createThinJavaAccess,
+  getAutoSelectedJava,
+  type InstanceRecords,
+  type JavaAccess,
+  type JavaRecord,
+  type JavaTarget,
+  noJavaCandidate,
+} from './coordinatorSeams'
 import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
@@ -109,12 +114,10 @@ export interface CoordinatorCollaborators {
   app: CoordinatorHost
   versions: LocalVersionsAccess
   versionLists: VersionListsAccess
-  /** The instance registry when it exists; asked at each request. */
-  instances?: () => Promise<InstanceRecords | undefined>
-  /** The Java service's runtimes and probes. */
-  java: JavaAccess
-  /** What a Java install needs of the host, read at each install. */
-  javaInstall: () => Promise<JavaInstallContext>
+  /** The instance registry: each instance's chosen Java. */
+  instances?: InstanceRecords
+  /** The Java service; without it a thin form probes runtimes and installs none. */
+  java?: JavaAccess
   gameDataPath: (...segments: string[]) => string
   region: { inside: boolean }
   settings: ApiSetSettings & Record<string, unknown>
@@ -147,11 +150,13 @@ export class InstallCoordinator {
   private readonly installContext = new AsyncLocalStorage<OperationContext>()
   readonly diagnosisCache = new FreshResultCache<InstallationIssue | undefined>(DIAGNOSIS_FRESHNESS_MS)
   readonly diagnosisChecksums = new InFlightCache<string | undefined>()
+  private readonly java: JavaAccess
   private readonly now: () => number
 
   constructor(private readonly c: CoordinatorCollaborators) {
     this.logger = c.app.getLogger('InstallCoordinator')
     this.now = c.now ?? Date.now
+    this.java = c.java ?? createThinJavaAccess()
   }
 
   private get root(): string {
@@ -208,15 +213,15 @@ export class InstallCoordinator {
     return findMatchedVersion(versions, '', runtime)
   }
 
-  private async instanceJava(instancePath: string): Promise<string | undefined> {
-    const instances = await this.c.instances?.()
-    return instances?.state.all[instancePath]?.java || undefined
+  private instanceJava(instancePath: string): string | undefined {
+    const java = this.c.instances?.state.all[instancePath]?.java
+    return typeof java === 'string' && java ? java : undefined
   }
 
   async installInstanceRequest(request: InstanceInstallRequest): Promise<VersionInstallResult> {
     await this.c.versions.initialize()
     const { runtime } = request
-    const preferredJava = await this.instanceJava(request.instancePath)
+    const preferredJava = this.instanceJava(request.instancePath)
     const header = this.selectLocalVersion(this.c.versions.state.local, runtime, request.selectedVersion)
     if (header) {
       try {
@@ -413,11 +418,12 @@ export class InstallCoordinator {
         const objects = await resolveAssetObjectInstallFiles(resolved, this.root, options)
         await this.executePrimitivePlan(filesPlan('repair-assets', objects), options, tracker)
       } else if (issue.assets?.length) {
-        await this.executePrimitivePlan(
-          filesPlan('repair-assets', resolveAssetInstallFiles(issue.assets, this.root, options)),
-          options,
-          tracker,
-        )
+        // The check already found these damaged: an object of the right size must not pass as whole.
+        const damaged = resolveAssetInstallFiles(issue.assets, this.root, options).map((file) => ({
+          ...file,
+          trustExistingSize: false,
+        }))
+        await this.executePrimitivePlan(filesPlan('repair-assets', damaged), options, tracker)
       }
     })()
     const loader = Promise.all([java, jar, libraries]).then(() => {
@@ -513,35 +519,21 @@ export class InstallCoordinator {
   // ---- Java -----------------------------------------------------------------------------------
 
   private async javaChoice(manifest: VersionInstallManifest, _v: string, resolved: ResolvedVersion): Promise<string> {
-    const java = this.c.java
+    const java = this.java
     if (manifest.java.preferred) {
       const record = await java.resolveJava(manifest.java.preferred)
       if (record) return record.path
     }
     if (manifest.java.fallback) return (await this.ensureJava(manifest.java.fallback)).path
-    const choice = getAutoSelectedJava(await java.all(), resolved.minecraftVersion, undefined, resolved)
+    const choice = getAutoSelectedJava(await java.all(), resolved)
     if (choice.java) return choice.java.path
     return (await this.ensureJava(choice.javaVersion)).path
   }
 
-  /** Installs the runtime under its "java/<component>/<forceZulu>" lock as an "installJre" task. */
-  ensureJava(target: JavaTarget, forceZulu = false): Promise<JavaRecord> {
-    return this.applyJavaInstall(target, forceZulu)
-  }
-
-  applyJavaInstall(target: JavaTarget, forceZulu: boolean): Promise<JavaRecord> {
-    return installJavaRuntime(
-      {
-        mutex: this.c.app.mutex,
-        tasks: this.c.tasks,
-        installer: this.c.plans,
-        context: this.c.javaInstall,
-        resolve: (path) => this.c.java.resolveJava(path),
-        logger: this.logger,
-      },
-      target,
-      forceZulu,
-    )
+  /** One runtime install per component and Zulu flag at a time; the Java service owns the lock and task. */
+  async ensureJava(target: JavaTarget, forceZulu = false): Promise<JavaRecord> {
+    if (!this.java.ensureJava) throw noJavaCandidate(target.component)
+    return this.java.ensureJava(target, forceZulu)
   }
 
   // ---- plans, options and marks ---------------------------------------------------------------
@@ -553,7 +545,7 @@ export class InstallCoordinator {
       fetch: (url, init) => this.c.app.fetch(url, init),
       tracker: this.c.tasks.getTracker(task),
       checksum: this.checksumForDiagnosis,
-      preferredJava: this.c.java.getPreferredJava()?.path,
+      preferredJava: this.java.preferred?.(),
     })
   }
 

@@ -1,41 +1,75 @@
-// What the coordinator takes from services that other parts of the launcher own: the instance
-// registry, looked up when present, and the Java service's known runtimes and probes.
-import type { JavaRecord } from '@tavrin/common/entities/java'
-import { createInjectionKey } from '../app/ObjectFactory'
-import type { JavaService } from '../java/JavaService'
+// What the coordinator takes from services that other parts of the launcher own, by the narrow
+// shapes it reads; without a Java service a thin form stands in that probes runtimes and installs none.
+import { AnyError } from '@tavrin/common/entities/exception'
+import type { ResolvedVersion } from '@tavrin/core'
+import { getPotentialJavaLocations } from '../java/locations'
+import { resolveJava as probeJava } from '../java/probe'
+import { coordinatorMessages } from './messages'
 
-export type { JavaRecord }
-export type { JavaTarget } from '../java/install/javaInstallManifest'
+export interface JavaRecord {
+  path: string
+  version: string
+  majorVersion: number
+  valid: boolean
+}
+
+export interface JavaTarget {
+  component: string
+  majorVersion: number
+}
 
 /** The part of the instance registry that installs read: each instance's chosen Java. */
 export interface InstanceRecords {
-  state: { all: Record<string, { java?: string } | undefined> }
+  state: { all: Record<string, Record<string, unknown> | undefined> }
 }
 
 export interface JavaAccess {
-  /** The known runtimes, once the Java service's start-up has loaded them. */
-  all(): Promise<readonly JavaRecord[]>
-  /** Probes a runtime and lists it; nothing when it does not run. */
+  all(): Promise<JavaRecord[]>
   resolveJava(path: string): Promise<JavaRecord | undefined>
-  /** The runtime install options fall back to. */
-  getPreferredJava(): JavaRecord | undefined
+  /** Installs a runtime for the target under its own lock and task; the thin form has no installer. */
+  ensureJava?(target: JavaTarget, forceZulu: boolean): Promise<JavaRecord>
+  /** The first valid Java 8, else the first valid one. */
+  preferred?(): string | undefined
 }
 
-/** Registered by the instance registry; absent until it exists. */
-export const kInstanceRecords = createInjectionKey<InstanceRecords>('InstanceRecords')
-
-export function javaAccessOf(
-  service: Pick<JavaService, 'initialize' | 'state' | 'resolveJava' | 'getPreferredJava'>,
-): JavaAccess {
+/** Probes each runtime once with "-version" (time-limited by the probe); discovery runs on first use. */
+export function createThinJavaAccess(): JavaAccess {
+  const known = new Map<string, JavaRecord>()
+  let discovered: Promise<void> | undefined
+  const resolveJava = async (path: string): Promise<JavaRecord | undefined> => {
+    const probed = await probeJava(path)
+    if (!probed) {
+      known.delete(path)
+      return undefined
+    }
+    const record = { path, version: probed.version, majorVersion: probed.majorVersion, valid: true }
+    known.set(path, record)
+    return record
+  }
   return {
     async all() {
-      await service.initialize()
-      return service.state.all
+      discovered ??= getPotentialJavaLocations().then(async (paths) => {
+        await Promise.all(paths.map((path) => resolveJava(path).catch(() => undefined)))
+      })
+      await discovered
+      return [...known.values()]
     },
-    async resolveJava(path) {
-      const probed = await service.resolveJava(path)
-      return probed && { ...probed, valid: true }
-    },
-    getPreferredJava: () => service.getPreferredJava(),
+    resolveJava,
   }
+}
+
+/** The automatic choice: the first valid known Java of the version's required major. */
+export function getAutoSelectedJava(
+  all: readonly JavaRecord[],
+  version: ResolvedVersion,
+): { javaVersion: JavaTarget; java?: JavaRecord } {
+  const javaVersion = {
+    component: version.javaVersion?.component ?? 'jre-legacy',
+    majorVersion: version.javaVersion?.majorVersion ?? 8,
+  }
+  return { javaVersion, java: all.find((java) => java.valid && java.majorVersion === javaVersion.majorVersion) }
+}
+
+export function noJavaCandidate(component: string): AnyError {
+  return new AnyError('InstallDefaultJavaError', coordinatorMessages.noJavaCandidate(component))
 }

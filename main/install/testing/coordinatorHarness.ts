@@ -1,6 +1,6 @@
-// A coordinator over a game root with the real plan service, downloader, version lists and Java
-// service, and stand-ins for the version service and the instance registry. Tests, the kill
-// script and the benchmark share it.
+// A coordinator over a game root with the real plan service, downloader and version lists, and
+// stand-ins for the version service and the instance registry. Tests, the kill script and the
+// benchmark share it.
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
 import { getResolvedVersionHeader } from '@tavrin/common/entities/version'
 import { checksum, Version } from '@tavrin/core'
@@ -9,14 +9,11 @@ import { join } from 'node:path'
 import type { Dispatcher } from 'undici'
 import { MutexManager } from '../../app/MutexManager'
 import { ObjectFactory } from '../../app/ObjectFactory'
-import { kFlights, kGFW, kSettings } from '../../app/registryKeys'
+import { kGFW, kSettings } from '../../app/registryKeys'
 import { TaskRegistry } from '../../infra/TaskRegistry'
 import { createFileTransferInstallDownloader } from '../../network/installFileDownloader'
 import { createFakeServiceHost } from '../../service/fakeServiceHost'
 import { VersionMetadataService } from '../../versionMetadata/VersionMetadataService'
-import { createJavaInstallContext } from '../../java/install/javaInstallContext'
-import { createJavaService } from '../../java/testing/javaServiceHarness'
-import { javaAccessOf } from '../coordinatorSeams'
 import { InstallCoordinator, type VersionInstallResult } from '../InstallCoordinator'
 import { InstallManifestService } from '../InstallManifestService'
 
@@ -34,20 +31,8 @@ export interface HarnessOptions {
 export function createCoordinatorHarness(options: HarnessOptions) {
   const { root } = options
   const host = createFakeServiceHost({ appDataPath: options.appData })
-  // Java sources default to a closed loopback port, so a missing runtime never sends the test outside.
-  const closed = 'http://127.0.0.1:9'
-  const settings = {
-    apiSetsPreference: 'mojang',
-    apiSets: [],
-    javaRuntimeIndexUrl: `${closed}/all.json`,
-    zuluCatalogueUrl: `${closed}/zulu.json`,
-    zuluArchiveOrigin: closed,
-    ...options.settings,
-  }
-  const registry = new ObjectFactory()
-    .register(kSettings, settings)
-    .register(kGFW, { inside: false })
-    .register(kFlights, {})
+  const settings = { apiSetsPreference: 'mojang', apiSets: [], ...options.settings }
+  const registry = new ObjectFactory().register(kSettings, settings).register(kGFW, { inside: false })
   const versionLists = new VersionMetadataService({ ...host, registry, fetch: (url, init) => fetch(url, init) })
   const state = new LocalVersions()
   const versions = {
@@ -69,21 +54,13 @@ export function createCoordinatorHarness(options: HarnessOptions) {
   const digest = options.checksum ?? checksum
   const plans = new InstallManifestService({ ...host, emit: () => {} }, downloader, { checksum: digest })
   const tasks = new TaskRegistry(() => {}, { log: () => {}, warn: () => {} })
-  const gameDataPath = (...parts: string[]) => join(root, ...parts)
-  const java = createJavaService({ appData: options.appData, gameRoot: root, settings })
   const all = Object.fromEntries(Object.entries(options.instances ?? {}).map(([path, java]) => [path, { java }]))
   const coordinator = new InstallCoordinator({
     app: { fetch: (url, init) => fetch(url, init), mutex: new MutexManager(), getLogger: host.getLogger },
     versions,
     versionLists,
-    instances: async () => ({ state: { all } }),
-    java: javaAccessOf(java.service),
-    javaInstall: () =>
-      createJavaInstallContext(
-        { ...host, platform: { os: 'linux', arch: 'x64' }, fetch: (url, init) => fetch(url, init), registry },
-        gameDataPath,
-      ),
-    gameDataPath,
+    instances: { state: { all } },
+    gameDataPath: (...parts) => join(root, ...parts),
     region: { inside: false },
     settings: settings as never,
     tasks,
@@ -92,5 +69,5 @@ export function createCoordinatorHarness(options: HarnessOptions) {
   })
   const installInstance = (minecraft: string, instancePath = Object.keys(all)[0] ?? '/instances/a') =>
     coordinator.install({ type: 'instance', instancePath, runtime: { minecraft } }) as Promise<VersionInstallResult>
-  return { coordinator, tasks, host, java: java.service, installInstance }
+  return { coordinator, tasks, host, installInstance }
 }

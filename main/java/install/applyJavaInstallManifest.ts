@@ -4,6 +4,7 @@ import { onDownloadMultiple, type ProgressListener, type ProgressTrackerMultiple
 import { type InstallPlan, type InstallWorkflow, runInstallWorkflow } from '@tavrin/installer'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { messages } from '../messages'
+import type { ProbedJava } from '../probe'
 import { JavaValidation, validateJavaPath } from '../validateJavaPath'
 import { getZuluJRE } from '../zulu/zuluCache'
 import { createInstallDefaultJavaError, type JavaInstallSource } from './installDefaultJavaError'
@@ -66,14 +67,13 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-/** `resolve` is the Java service's probe, which also lists the runtime; its record is the answer. */
-export async function applyJavaInstallManifest<R>(
+export async function applyJavaInstallManifest(
   context: JavaInstallContext,
   installer: JavaPlanInstaller,
   task: JavaInstallTask,
   manifest: JavaInstallManifest,
-  resolve: (path: string) => Promise<R | undefined>,
-): Promise<R> {
+  resolve: (path: string) => Promise<ProbedJava | undefined>,
+): Promise<ProbedJava> {
   const { target } = manifest
   const tried: string[] = []
   let lastError: unknown

@@ -1,6 +1,8 @@
 // One Java install request from start to end: serialised per component and Zulu flag, shown as an
 // "installJre" task, and turned into the probed record of the new runtime.
 import type { ProgressListener } from '@tavrin/file-transfer'
+import type { NamedMutexes, ServiceLogger } from '../../service/ServiceHost'
+import type { ProbedJava } from '../probe'
 import { applyJavaInstallManifest, type JavaPlanInstaller } from './applyJavaInstallManifest'
 import { type JavaInstallContext, type JavaTarget, resolveLauncherJavaInstallManifest } from './javaInstallManifest'
 
@@ -10,9 +12,8 @@ export interface JavaInstallTaskRecord {
   fail(error: unknown): void
 }
 
-export interface JavaInstallDeps<T extends JavaInstallTaskRecord, R> {
-  /** The host's named mutexes. */
-  mutex: { of(key: string): { runExclusive<V>(action: () => Promise<V>): Promise<V> } }
+export interface JavaInstallDeps<T extends JavaInstallTaskRecord> {
+  mutex: NamedMutexes
   /** The task registry. */
   tasks: {
     create(init: { type: string; key: string; [field: string]: unknown }): T
@@ -21,19 +22,19 @@ export interface JavaInstallDeps<T extends JavaInstallTaskRecord, R> {
   installer: JavaPlanInstaller
   context(): Promise<JavaInstallContext>
   /** Turns the installed executable into a record and lists it: `JavaService.resolveJava`. */
-  resolve(path: string): Promise<R | undefined>
-  logger: { warn(message: unknown, ...args: unknown[]): void }
+  resolve(path: string): Promise<ProbedJava | undefined>
+  logger: Pick<ServiceLogger, 'error'>
 }
 
 export function javaInstallLockKey(target: JavaTarget, forceZulu: boolean): string {
   return `java/${target.component}/${forceZulu}`
 }
 
-export function installJavaRuntime<T extends JavaInstallTaskRecord, R>(
-  deps: JavaInstallDeps<T, R>,
+export function installJavaRuntime<T extends JavaInstallTaskRecord>(
+  deps: JavaInstallDeps<T>,
   target: JavaTarget,
   forceZulu = false,
-): Promise<R> {
+): Promise<ProbedJava> {
   return deps.mutex.of(javaInstallLockKey(target, forceZulu)).runExclusive(async () => {
     const context = await deps.context()
     const manifest = await resolveLauncherJavaInstallManifest(context, target, forceZulu)
@@ -55,7 +56,7 @@ export function installJavaRuntime<T extends JavaInstallTaskRecord, R>(
       return record
     } catch (e) {
       task.fail(e)
-      deps.logger.warn(`Fail to install java ${target.component}`, e)
+      deps.logger.error(e)
       throw e
     }
   })

@@ -270,7 +270,7 @@ describe('one install request', () => {
         installer,
         context: async () => ctx,
         resolve: (path: string) => harness.service.resolveJava(path),
-        logger: { warn: (_m: unknown, e: unknown) => errors.push(e) },
+        logger: { error: (e: unknown) => errors.push(e) },
       },
     }
   }
