@@ -16,7 +16,7 @@
  * `ProofKey`, XSTS only tokens issued here. Services: Bearer tokens issued by `login_with_xbox`.
  */
 import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto'
-import { Agent, fetch as undiciFetch } from 'undici'
+import { Agent, FormData as UndiciFormData, fetch as undiciFetch } from 'undici'
 import { type FakeRequest, type FakeReply, type FakeServer, startFakeServer } from './server'
 
 export interface MicrosoftFakeOptions {
@@ -478,10 +478,20 @@ export async function startMicrosoftFake(options: MicrosoftFakeOptions): Promise
   return {
     server,
     ca: server.ca!,
-    fetch: async (url, init) =>
-      (await undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
-        typeof undiciFetch
-      >[1])) as unknown as Response,
+    fetch: async (url, init) => {
+      // undici's fetch serialises only its own form class.
+      let body: unknown = init?.body
+      if (Object.prototype.toString.call(body) === '[object FormData]' && !(body instanceof UndiciFormData)) {
+        const form = new UndiciFormData()
+        for (const [name, value] of (body as FormData).entries()) {
+          if (typeof value === 'string') form.append(name, value)
+          else form.append(name, new Blob([await value.arrayBuffer()], { type: value.type }), value.name)
+        }
+        body = form
+      }
+      const options = { ...(init as object), body, dispatcher } as Parameters<typeof undiciFetch>[1]
+      return (await undiciFetch(url, options)) as unknown as Response
+    },
     origin,
     authority,
     endpoints,
