@@ -1,4 +1,5 @@
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
@@ -18,7 +19,7 @@ import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
-import { pluginUserService } from '../user/pluginUserService'
+import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
 import { UserService } from '../user/UserService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
@@ -30,6 +31,7 @@ export const definedServices = [BaseService, VersionService, ServerStatusService
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginMicrosoftAuthTelemetry,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
   pluginAutoUpdate,
@@ -48,7 +50,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginSetup,
   pluginYggdrasilStandIns,
   pluginUserTokenStorage,
-  pluginUserService,
+  pluginOfficialUserApi,
   pluginOffineUser,
   pluginCommonProtocol,
 ]

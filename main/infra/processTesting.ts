@@ -46,6 +46,20 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       zuluArchiveOrigin: origin,
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
+      microsoftAuthority: `${origin}/consumers`,
+      microsoftClientId: '',
+      xboxUserAuthUrl: origin,
+      xboxDeviceAuthUrl: origin,
+      xboxXstsUrl: origin,
+      xboxProfileOrigin: origin,
+      xboxPresenceOrigin: origin,
+      xboxAuthRelyingParty: origin,
+      minecraftRelyingParty: origin,
+      xboxLiveRelyingParty: origin,
+      xboxSiteName: origin,
+      minecraftServicesApi: origin,
+      mojangAccountApi: origin,
+      mojangSessionServer: origin,
     }
   })
   afterAll(async () => {

@@ -17,7 +17,8 @@ export interface MojangClientOptions {
   fetch?: HttpFetch
   FormData?: typeof FormData
   File?: typeof File
-  endpoints?: Partial<MojangEndpoints>
+  /** The addresses, or a source read before each request (settings that load later). */
+  endpoints?: Partial<MojangEndpoints> | (() => Promise<Partial<MojangEndpoints>>)
 }
 
 export interface MinecraftSkin {
@@ -198,22 +199,27 @@ export class MojangClient {
   private readonly fetch: HttpFetch
   private readonly FormData: typeof FormData
   private readonly File: typeof File
-  private readonly endpoints: MojangEndpoints
+  private readonly endpoints: () => Promise<MojangEndpoints>
 
   constructor(options: MojangClientOptions = {}) {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init))
     this.FormData = options.FormData ?? globalThis.FormData
     this.File = options.File ?? globalThis.File
-    this.endpoints = { ...DEFAULT_MOJANG_ENDPOINTS, ...options.endpoints }
+    const given = options.endpoints
+    this.endpoints = async () => ({
+      ...DEFAULT_MOJANG_ENDPOINTS,
+      ...(typeof given === 'function' ? await given() : given),
+    })
   }
 
-  private request(
+  private async request(
     api: keyof MojangEndpoints,
     path: string,
     token: string,
     init: RequestOptions = {},
   ): Promise<Response> {
-    return this.fetch(new URL(path, this.endpoints[api]).toString(), {
+    const base = (await this.endpoints())[api]
+    return this.fetch(new URL(path, base).toString(), {
       ...init,
       headers: { ...init.headers, Authorization: `Bearer ${token}` },
     })

@@ -228,6 +228,17 @@ export class MicrosoftOAuthClient {
     }
   }
 
+  /** Removes the cached account of that name (any letter case) with its tokens. */
+  async removeAccount(username: string): Promise<boolean> {
+    if (!this.clientId) return false
+    const cache = this.getOAuthApp(undefined, undefined, () => {}).getTokenCache()
+    const wanted = username.toLowerCase()
+    const account = (await cache.getAllAccounts()).find((a) => a.username.toLowerCase() === wanted)
+    if (!account) return false
+    await cache.removeAccount(account)
+    return true
+  }
+
   async acquireSilently(
     app: PublicClientApplication,
     username: string,
