@@ -20,13 +20,22 @@ import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
+import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
+import { OfficialUserService } from '../user/OfficialUserService'
 import { UserService } from '../user/UserService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService, UserService]
+export const definedServices = [
+  BaseService,
+  VersionService,
+  ServerStatusService,
+  UserService,
+  OfficialUserService,
+  MinecraftFriendsService,
+]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
