@@ -20,6 +20,7 @@ import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
+import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
 import { OfficialUserService } from '../user/OfficialUserService'
 import { UserService } from '../user/UserService'
@@ -35,6 +36,7 @@ export const definedServices = [
   UserService,
   OfficialUserService,
   MinecraftFriendsService,
+  LocalSkinService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
