@@ -89,6 +89,20 @@ export const SettingSchema = z.object({
   curseforgeEdgeCdnUrl: text(),
   curseforgeMediaCdnUrl: text(),
   modrinthApiUrl: text(),
+  microsoftAuthority: text(),
+  microsoftClientId: text(),
+  xboxUserAuthUrl: text(),
+  xboxDeviceAuthUrl: text(),
+  xboxXstsUrl: text(),
+  xboxProfileOrigin: text(),
+  xboxPresenceOrigin: text(),
+  xboxAuthRelyingParty: text(),
+  minecraftRelyingParty: text(),
+  xboxLiveRelyingParty: text(),
+  xboxSiteName: text(),
+  minecraftServicesApi: text(),
+  mojangAccountApi: text(),
+  mojangSessionServer: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

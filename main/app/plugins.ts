@@ -1,6 +1,7 @@
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
@@ -28,7 +29,10 @@ import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
-import { pluginUserService } from '../user/pluginUserService'
+import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
+import { LocalSkinService } from '../user/LocalSkinService'
+import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
+import { OfficialUserService } from '../user/OfficialUserService'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
@@ -48,11 +52,15 @@ export const definedServices = [
   VersionMetadataService,
   VersionInstallService,
   JavaService,
+  OfficialUserService,
+  MinecraftFriendsService,
+  LocalSkinService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginMicrosoftAuthTelemetry,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
   pluginCommandHost({ services: definedServices }),
@@ -75,7 +83,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserPlaytime,
   pluginYggdrasilStandIns,
   pluginUserTokenStorage,
-  pluginUserService,
+  pluginOfficialUserApi,
   pluginOffineUser,
   pluginCommonProtocol,
   pluginLaunchPrecheck,
