@@ -50,6 +50,10 @@ const stored = {
   zuluArchiveOrigin: 'http://127.0.0.1:8',
   defaultYggdrasilApi: 'http://127.0.0.1:5/api/yggdrasil',
   defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
+  defaultYggdrasilOpenIdIssuer: 'http://127.0.0.1:9',
+  authlibInjectorFeed: 'http://127.0.0.1:10',
+  elyBySiteOrigin: 'http://127.0.0.1:11',
+  yggdrasilOpenIdClientId: 'client-1',
 }
 
 describe('SettingSchema', () => {
@@ -57,7 +61,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(47)
+    expect(SETTING_KEYS).toHaveLength(51)
   })
 
   it('gives the file fallbacks for an empty record', () => {

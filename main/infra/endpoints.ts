@@ -27,6 +27,12 @@ export const defaultEndpoints = {
   defaultYggdrasilApi: 'https://littleskin.cn/api/yggdrasil',
   /** API root of the second default Yggdrasil server, whose players get the replacement authentication library. */
   defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
+  /** OpenID issuer of the first default Yggdrasil server; its device-code path is redirected. */
+  defaultYggdrasilOpenIdIssuer: 'https://open.littleskin.cn',
+  /** The authlib-injector project's artifact feed ("/artifact/latest.json"). */
+  authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
+  /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
+  elyBySiteOrigin: 'https://ely.by',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

@@ -46,6 +46,9 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       zuluArchiveOrigin: origin,
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
+      defaultYggdrasilOpenIdIssuer: origin,
+      authlibInjectorFeed: origin,
+      elyBySiteOrigin: origin,
     }
   })
   afterAll(async () => {

@@ -1,19 +1,15 @@
 // Stand-ins under the Yggdrasil keys until outside Yggdrasil servers can be signed in with: they
 // list no server and refuse every sign-in, so no caller waits for a system that never comes.
 import { UserException } from '@tavrin/common/entities/exception'
-import type { YggdrasilApi } from '@tavrin/common/entities/user'
-import { createInjectionKey, type ObjectFactory } from '../../app/ObjectFactory'
+import type { ObjectFactory } from '../../app/ObjectFactory'
+import {
+  kYggdrasilAccountSystem,
+  kYggdrasilSeriveRegistry,
+  type YggdrasilServerRegistry,
+} from '../yggdrasil/yggdrasilKeys'
 import type { AccountSystem } from '../accountSystem'
 
-/** What the user service uses of the Yggdrasil server registry. */
-export interface YggdrasilServerRegistry {
-  getYggdrasilServices(): YggdrasilApi[]
-  addYggdrasilService(url: string): Promise<void>
-  removeYggdrasilService(url: string): Promise<void>
-}
-
-export const kYggdrasilAccountSystem = createInjectionKey<AccountSystem>('YggdrasilAccountSystem')
-export const kYggdrasilSeriveRegistry = createInjectionKey<YggdrasilServerRegistry>('YggdrasilSeriveRegistry')
+export { kYggdrasilAccountSystem, kYggdrasilSeriveRegistry, type YggdrasilServerRegistry }
 
 function notSupported(authority: string): UserException {
   return new UserException(
