@@ -17,10 +17,10 @@ import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
-import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
+import { createYggdrasilOidcClient, pluginYggdrasilApi } from '../user/yggdrasil/pluginYggdrasilApi'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
@@ -46,7 +46,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
-  pluginYggdrasilStandIns,
+  pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginUserTokenStorage,
   pluginUserService,
   pluginOffineUser,

@@ -1,5 +1,5 @@
-// Stand-ins under the Yggdrasil keys until outside Yggdrasil servers can be signed in with: they
-// list no server and refuse every sign-in, so no caller waits for a system that never comes.
+// For tests of the user service alone: Yggdrasil keys that list no server and refuse every
+// sign-in, so no caller waits for a system that the test does not start.
 import { UserException } from '@tavrin/common/entities/exception'
 import type { ObjectFactory } from '../../app/ObjectFactory'
 import {
@@ -9,8 +9,6 @@ import {
 } from '../yggdrasil/yggdrasilKeys'
 import type { AccountSystem } from '../accountSystem'
 
-export { kYggdrasilAccountSystem, kYggdrasilSeriveRegistry, type YggdrasilServerRegistry }
-
 function notSupported(authority: string): UserException {
   return new UserException(
     { type: 'loginServiceNotSupported', authority },
@@ -18,7 +16,7 @@ function notSupported(authority: string): UserException {
   )
 }
 
-export const yggdrasilAccountSystemStandIn: AccountSystem = {
+export const refusingYggdrasilAccountSystem: AccountSystem = {
   async login(options) {
     throw notSupported(options.authority)
   },
@@ -33,7 +31,7 @@ export const yggdrasilAccountSystemStandIn: AccountSystem = {
   },
 }
 
-export const yggdrasilRegistryStandIn: YggdrasilServerRegistry = {
+export const emptyYggdrasilRegistry: YggdrasilServerRegistry = {
   getYggdrasilServices() {
     return []
   },
@@ -45,7 +43,7 @@ export const yggdrasilRegistryStandIn: YggdrasilServerRegistry = {
   },
 }
 
-export function pluginYggdrasilStandIns(app: { readonly registry: Pick<ObjectFactory, 'register'> }): void {
-  app.registry.register(kYggdrasilSeriveRegistry, yggdrasilRegistryStandIn)
-  app.registry.register(kYggdrasilAccountSystem, yggdrasilAccountSystemStandIn)
+export function registerRefusingYggdrasil(app: { readonly registry: Pick<ObjectFactory, 'register'> }): void {
+  app.registry.register(kYggdrasilSeriveRegistry, emptyYggdrasilRegistry)
+  app.registry.register(kYggdrasilAccountSystem, refusingYggdrasilAccountSystem)
 }
