@@ -16,6 +16,7 @@ import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
@@ -25,7 +26,7 @@ import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService, UserService]
+export const definedServices = [BaseService, VersionService, ServerStatusService, UserService, AuthlibInjectorService]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
