@@ -17,6 +17,7 @@ import { pluginUncaughtError } from '../service/pluginUncaughtError'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
+import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
@@ -51,5 +52,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserTokenStorage,
   pluginUserService,
   pluginOffineUser,
+  pluginYggdrasilHandler,
   pluginCommonProtocol,
 ]
