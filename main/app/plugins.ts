@@ -1,3 +1,5 @@
+import { pluginCli } from '../cli/pluginCli'
+import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -6,6 +8,9 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceService } from '../instance/InstanceService'
+import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
@@ -14,6 +19,10 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { JavaService } from '../java/JavaService'
+import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
+import { LaunchService } from '../launch/LaunchService'
+import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
@@ -21,19 +30,35 @@ import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHa
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
+import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
+import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import { createYggdrasilOidcClient, pluginYggdrasilApi } from '../user/yggdrasil/pluginYggdrasilApi'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService, UserService, AuthlibInjectorService]
+export const definedServices = [
+  BaseService,
+  VersionService,
+  ServerStatusService,
+  InstanceService,
+  InstanceModsGroupService,
+  UserService,
+  VersionMetadataService,
+  VersionInstallService,
+  JavaService,
+  LaunchService,
+  AuthlibInjectorService,
+]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
+  pluginCommandHost({ services: definedServices }),
+  pluginCli,
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,
@@ -48,10 +73,17 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
+  pluginInstances,
+  pluginUserPlaytime,
   pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginUserTokenStorage,
   pluginUserService,
   pluginOffineUser,
   pluginYggdrasilHandler,
   pluginCommonProtocol,
+  pluginLaunchPrecheck,
+  pluginResourcePackLink,
+  (app) => pluginLinuxDisplay(app),
+  (app) => pluginDiscreteGPULinux(app),
+  (app) => pluginPowerMonitor(app),
 ]
