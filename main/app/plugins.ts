@@ -27,6 +27,7 @@ import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
 import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
+import { elyByPlugin } from '../elyby/elyByPlugin'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
@@ -80,6 +81,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserService,
   pluginOffineUser,
   pluginYggdrasilHandler,
+  elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,
   pluginLaunchPrecheck,
   pluginResourcePackLink,
