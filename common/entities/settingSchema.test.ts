@@ -78,6 +78,10 @@ const stored = {
   minecraftServicesApi: 'http://127.0.0.1:9/minecraftServicesApi',
   mojangAccountApi: 'http://127.0.0.1:9/mojangAccountApi',
   mojangSessionServer: 'http://127.0.0.1:9/mojangSessionServer',
+  defaultYggdrasilOpenIdIssuer: 'http://127.0.0.1:9',
+  authlibInjectorFeed: 'http://127.0.0.1:10',
+  elyBySiteOrigin: 'http://127.0.0.1:11',
+  yggdrasilOpenIdClientId: 'client-1',
 }
 
 describe('SettingSchema', () => {
@@ -85,7 +89,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(75)
+    expect(SETTING_KEYS).toHaveLength(79)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -103,6 +103,11 @@ export const SettingSchema = z.object({
   minecraftServicesApi: text(),
   mojangAccountApi: text(),
   mojangSessionServer: text(),
+  defaultYggdrasilOpenIdIssuer: text(),
+  authlibInjectorFeed: text(),
+  elyBySiteOrigin: text(),
+  /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
+  yggdrasilOpenIdClientId: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

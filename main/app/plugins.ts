@@ -27,8 +27,10 @@ import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
 import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
+import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
+import { elyByPlugin } from '../elyby/elyByPlugin'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
-import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
 import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
@@ -37,6 +39,7 @@ import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
+import { createYggdrasilOidcClient, pluginYggdrasilApi } from '../user/yggdrasil/pluginYggdrasilApi'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
@@ -55,6 +58,7 @@ export const definedServices = [
   OfficialUserService,
   MinecraftFriendsService,
   LocalSkinService,
+  AuthlibInjectorService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -81,10 +85,12 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginSetup,
   pluginInstances,
   pluginUserPlaytime,
-  pluginYggdrasilStandIns,
+  pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginUserTokenStorage,
   pluginOfficialUserApi,
   pluginOffineUser,
+  pluginYggdrasilHandler,
+  elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,
   pluginLaunchPrecheck,
   pluginResourcePackLink,

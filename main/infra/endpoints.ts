@@ -73,6 +73,12 @@ export const defaultEndpoints = {
   /** The Mojang account API: security location, name lookups. */
   mojangAccountApi: 'https://api.mojang.com',
   mojangSessionServer: 'https://sessionserver.mojang.com',
+  /** OpenID issuer of the first default Yggdrasil server; its device-code path is redirected. */
+  defaultYggdrasilOpenIdIssuer: 'https://open.littleskin.cn',
+  /** The authlib-injector project's artifact feed ("/artifact/latest.json"). */
+  authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
+  /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
+  elyBySiteOrigin: 'https://ely.by',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

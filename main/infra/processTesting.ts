@@ -97,6 +97,9 @@ export function useLoopbackServices(): {
       minecraftServicesApi: origin,
       mojangAccountApi: origin,
       mojangSessionServer: origin,
+      defaultYggdrasilOpenIdIssuer: origin,
+      authlibInjectorFeed: origin,
+      elyBySiteOrigin: origin,
     }
   })
   afterAll(async () => {
