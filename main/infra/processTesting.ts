@@ -83,6 +83,23 @@ export function useLoopbackServices(): {
       curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
       curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
       modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
+      microsoftAuthority: `${origin}/consumers`,
+      microsoftClientId: '',
+      xboxUserAuthUrl: origin,
+      xboxDeviceAuthUrl: origin,
+      xboxXstsUrl: origin,
+      xboxProfileOrigin: origin,
+      xboxPresenceOrigin: origin,
+      xboxAuthRelyingParty: origin,
+      minecraftRelyingParty: origin,
+      xboxLiveRelyingParty: origin,
+      xboxSiteName: origin,
+      minecraftServicesApi: origin,
+      mojangAccountApi: origin,
+      mojangSessionServer: origin,
+      defaultYggdrasilOpenIdIssuer: origin,
+      authlibInjectorFeed: origin,
+      elyBySiteOrigin: origin,
     }
   })
   afterAll(async () => {

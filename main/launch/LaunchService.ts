@@ -26,6 +26,7 @@ import { kEncodingWorker, kGameDataPath, kSettings, LauncherAppKey, type PathJoi
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { readManagedMarker, TAVRIN_MARKER, tavrinOperationKey } from '../tavrin/managedPreset'
 import { kUserTokenStorage, type UserTokenStorage } from '../user/userTokenStorage'
+import { kYggdrasilSeriveRegistry } from '../user/yggdrasil/yggdrasilKeys'
 import { type CoreOptionsHost, generateClientOptions, generateServerOptions, isExecutable } from './coreOptions'
 import { correlateCrash, crashHint, FILE_TIME_TOLERANCE_MS, launchOutcome } from './exitReport'
 import { LaunchHistoryStore } from './history/LaunchHistoryStore'
@@ -175,7 +176,10 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         const address = this.app.server?.address()
         return address == null ? undefined : typeof address === 'string' ? address : address.port
       },
-      yggdrasilMetadata: async () => undefined,
+      yggdrasilMetadata: async (authority) => {
+        const registry = await this.app.registry.getIfPresent(kYggdrasilSeriveRegistry)
+        return registry?.getYggdrasilServices().find((s) => s.url === authority)?.authlibInjector
+      },
     }
   }
 
