@@ -17,3 +17,24 @@ export function report(name: string, ours: number, peer: number, peerName: strin
     `${name.padEnd(width)} ours ${ours.toFixed(1).padStart(8)} ms   ${peerName.padEnd(width === 28 ? 8 : 16)} ${peer.toFixed(1).padStart(8)} ms   ratio ${(ours / peer).toFixed(2)}`,
   )
 }
+
+/** Wall-clock milliseconds of one run. */
+export async function time(action: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint()
+  await action()
+  return Number(process.hrtime.bigint() - start) / 1e6
+}
+
+/** The fastest of several runs, each after a fresh start that is not timed. */
+export async function bestAfterPrepare(
+  runs: number,
+  prepare: () => Promise<unknown>,
+  action: () => Promise<unknown>,
+): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY
+  for (let i = 0; i < runs; i++) {
+    await prepare()
+    fastest = Math.min(fastest, await time(action))
+  }
+  return fastest
+}

@@ -1,7 +1,11 @@
 // The main process entry: builds the one host object and starts it.
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
+import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
+import { commands } from '@tavrin/common/commands/CommandRegistry'
+import { parseCli } from '@tavrin/common/commands/parseCli'
 import { createDesktopController } from './app/createDesktopController'
 import { DesktopLauncherApp, resolveAppDataPath } from './app/DesktopLauncherApp'
 import type { PageSession } from './infra/SessionRegistry'
@@ -19,6 +23,11 @@ const { values } = parseArgs({
   allowPositionals: true,
 })
 
+registerBuiltinCommands()
+const line = parseCli(process.argv, commands)
+// A root on the line is taken from the folder the start was typed in.
+const rootOption = line.globals.root ? resolve(line.globals.root) : line.globals.root
+
 const appDataOption = typeof values['app-data'] === 'string' ? values['app-data'] : process.env.TAVRIN_APP_DATA
 const engine = new HeadlessDesktopEngine()
 const appDataPath = resolveAppDataPath(engine, appDataOption)
@@ -27,8 +36,9 @@ const appDataPath = resolveAppDataPath(engine, appDataOption)
 // builds anything (its log file alone would empty the running launcher's).
 try {
   if (!(await engine.acquireSingleInstanceLock(appDataPath))) {
-    process.stdout.write(`${instanceMessages.handedOver(appDataPath)}\n`)
-    process.exit(0)
+    // A command's own output came back already; a line without one is told where it went.
+    if (line.kind === 'none') process.stdout.write(`${instanceMessages.handedOver(appDataPath)}\n`)
+    process.exit(engine.handOverAnswer?.exitCode ?? 0)
   }
 } catch (e) {
   const reason = e instanceof Error ? e.message : String(e)
@@ -44,6 +54,8 @@ if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
 const app: DesktopLauncherApp = new DesktopLauncherApp(engine, {
   appDataPath,
   plugins: definedPlugins,
+  gameRoot: rootOption,
+  requireGameRoot: line.kind === 'command',
   controllerFactory: (host) =>
     createDesktopController(host, {
       noWindow: values['no-window'] === true,

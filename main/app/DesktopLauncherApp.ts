@@ -118,10 +118,24 @@ export class DesktopLauncherApp extends LauncherApp {
       event.preventDefault()
       this.routeUrl(url)
     })
-    this.host.on('second-instance', (_event, argv) => {
+    this.host.on('second-instance', (_event, argv, cwd, line) => {
+      let reply = line?.reply
+      const claimReply = () => {
+        const taken = reply
+        reply = undefined
+        return taken
+      }
       const last = argv[argv.length - 1]
       if (last?.startsWith('pelk://')) this.routeUrl(last)
-      else this.emit('second-instance', argv)
+      else
+        this.emit('second-instance', argv, {
+          cwd: cwd ?? process.cwd(),
+          env: line?.env ?? {},
+          stdin: line?.stdin,
+          claimReply,
+        })
+      // Nobody runs this line: the start still hears that it was taken.
+      claimReply()?.end(0)
     })
     void this.waitEngineReady().then(() => this.host.removeApplicationMenu())
     await super.setup()

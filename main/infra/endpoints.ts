@@ -1,6 +1,7 @@
 // Outside endpoints of the host facilities. Each is a setting with its default; the settings
 // state is read through this small seam so the facilities need nothing else of it.
 import type { SettingsRecord } from '@tavrin/common/entities/settingSchema'
+import { BUILTIN_API_SETS } from '@tavrin/common/entities/settings'
 import { DEFAULT_PELK_API_BASE_URL } from '@tavrin/common/util/pelkApi'
 import { kSettings } from '../app/registryKeys'
 import type { PluginHost } from './pluginHost'
@@ -33,7 +34,7 @@ export const defaultEndpoints = {
   /** The LabyMod release service. */
   labyModReleaseOrigin: 'https://releases.labymod.net',
   /** The public download mirror; the built-in "bmcl" API set follows it. */
-  publicMirrorUrl: 'https://bmclapi2.bangbang93.com',
+  publicMirrorUrl: BUILTIN_API_SETS[0].url,
   /** The game vendor's index of official Java runtimes per platform and component. */
   javaRuntimeIndexUrl:
     'https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json',

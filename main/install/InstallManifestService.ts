@@ -1,5 +1,6 @@
 // The one runner of install plans: the executor bound to the shared downloader, the resource
 // worker's digests and Java child processes, with its events as log lines and an app event.
+import { setMaxListeners } from 'node:events'
 import {
   createLocalInstallRuntime,
   executeInstallManifest,
@@ -74,6 +75,8 @@ export class InstallManifestService extends AbstractService<InstallManifestHost>
   }
 
   install(plan: InstallPlan, context: PlanRunContext = {}): Promise<InstallRunResult> {
+    // Every file of a batch listens on the one signal of its task.
+    if (context.signal) setMaxListeners(0, context.signal)
     const runtime = createLocalInstallRuntime({
       signal: context.signal,
       download: (files) => this.download(files, context),

@@ -48,6 +48,8 @@ export interface MinecraftVendor {
   files: Map<string, Buffer>
   /** Served path to bytes. */
   served: Map<string, Buffer>
+  /** Game-root relative path to the vendor URL it comes from. */
+  urls: Map<string, string>
   assetIndexId: string
   assetIndexSha1: string
   endpoints: Record<string, string>
@@ -72,15 +74,19 @@ export async function startMinecraftVendor(options: VendorOptions = {}): Promise
   }
   const id = options.id ?? '1.20.1'
   const files = new Map<string, Buffer>()
+  const urls = new Map<string, string>()
+  const put = (rootPath: string, servedPath: string, bytes: Buffer) => {
+    serve(servedPath, bytes)
+    files.set(rootPath, bytes)
+    urls.set(rootPath, url(servedPath))
+  }
 
   const clientJar = options.clientJar ?? (await makeZip([{ name: 'version.json', data: JSON.stringify({ id }) }]))
-  serve(`/v1/objects/client-${id}.jar`, clientJar)
-  files.set(`versions/${id}/${id}.jar`, clientJar)
+  put(`versions/${id}/${id}.jar`, `/v1/objects/client-${id}.jar`, clientJar)
 
   const libraries = (options.libraries ?? []).map((lib) => {
     const path = libraryPath(lib.name)
-    serve(`/libraries/${path}`, lib.bytes)
-    files.set(`libraries/${path}`, lib.bytes)
+    put(`libraries/${path}`, `/libraries/${path}`, lib.bytes)
     return {
       name: lib.name,
       downloads: {
@@ -101,18 +107,15 @@ export async function startMinecraftVendor(options: VendorOptions = {}): Promise
   contents.forEach((bytes, i) => {
     const hash = sha1Of(bytes)
     objects[`minecraft/asset-${i}.txt`] = { hash, size: bytes.length }
-    serve(`/${hash.slice(0, 2)}/${hash}`, bytes)
-    files.set(`assets/objects/${hash.slice(0, 2)}/${hash}`, bytes)
+    put(`assets/objects/${hash.slice(0, 2)}/${hash}`, `/${hash.slice(0, 2)}/${hash}`, bytes)
   })
   const assetIndexId = '17'
   const index = Buffer.from(JSON.stringify({ objects }))
   const assetIndexSha1 = sha1Of(index)
-  serve(`/v1/packages/${assetIndexSha1}/${assetIndexId}.json`, index)
-  files.set(`assets/indexes/${assetIndexSha1}.json`, index)
+  put(`assets/indexes/${assetIndexSha1}.json`, `/v1/packages/${assetIndexSha1}/${assetIndexId}.json`, index)
 
   const logging = Buffer.from('<Configuration/>')
-  serve('/v1/objects/client-1.12.xml', logging)
-  files.set('assets/log_configs/client-1.12.xml', logging)
+  put('assets/log_configs/client-1.12.xml', '/v1/objects/client-1.12.xml', logging)
 
   const versionJson: Record<string, unknown> = {
     id,
@@ -162,8 +165,7 @@ export async function startMinecraftVendor(options: VendorOptions = {}): Promise
     ...options.json,
   }
   const versionJsonText = JSON.stringify(versionJson)
-  serve(`/v1/packages/${sha1Of(versionJsonText)}/${id}.json`, Buffer.from(versionJsonText))
-  files.set(`versions/${id}/${id}.json`, Buffer.from(versionJsonText))
+  put(`versions/${id}/${id}.json`, `/v1/packages/${sha1Of(versionJsonText)}/${id}.json`, Buffer.from(versionJsonText))
 
   const manifest = {
     latest: { release: id, snapshot: id },
@@ -190,6 +192,7 @@ export async function startMinecraftVendor(options: VendorOptions = {}): Promise
     manifest,
     files,
     served,
+    urls,
     assetIndexId,
     assetIndexSha1,
     endpoints: {

@@ -192,7 +192,8 @@ describe('LaunchHistoryStore', () => {
   })
 
   it("reads a running launch's live log only when it changed after the start", async () => {
-    const record = await store.begin(instance, start({ startedAt: Date.now() }))
+    // File times can trail the clock by a tick, so the start is set a little before.
+    const record = await store.begin(instance, start({ startedAt: Date.now() - 1_000 }))
     await mkdir(join(instance, 'logs'))
     await writeFile(join(instance, 'logs', 'latest.log'), 'live\n')
     expect(await store.readEvidence(instance, record.launchId, 'game.log')).toBe('live\n')

@@ -34,7 +34,10 @@ async function acquire(appData: string, argv: string[] = ['node', 'main', appDat
     { argv, cwd: '/some/where' },
     {
       folder,
-      onSecondStart: (s) => starts.push(s),
+      onSecondStart: (s, reply) => {
+        starts.push(s)
+        reply.end(0)
+      },
       answerTimeoutMs: 1_000,
     },
   )

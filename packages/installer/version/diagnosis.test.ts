@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { LibraryInfo, ResolvedLibrary, type ResolvedVersion } from '@tavrin/core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { diagnoseAssets, diagnoseFile, diagnoseInstallation, diagnoseLibraries } from './diagnosis'
+import {
+  diagnoseAssets,
+  diagnoseFile,
+  diagnoseInstallation,
+  diagnoseLibraries,
+  diagnoseServerInstallation,
+} from './diagnosis'
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex')
 let root: string
@@ -107,5 +113,15 @@ describe('diagnoseInstallation', () => {
       forge: { minecraft: 'v1', version: '47.2.0' },
       assetsIndex: expect.objectContaining({ id: 'idx' }),
     })
+  })
+})
+
+describe('diagnoseServerInstallation', () => {
+  it('checks a server jar without a known digest only for being there and not empty', async () => {
+    const server = { id: 's1', minecraftVersion: 's1', libraries: [], arguments: { jvm: [], game: [] } }
+    const base = { downloads: {} } as unknown as ResolvedVersion
+    expect(await diagnoseServerInstallation(server, root, base)).toEqual({ jar: 's1' })
+    await put('libraries/net/minecraft/server/s1/server-s1-bundled.jar', 'jar bytes')
+    expect(await diagnoseServerInstallation(server, root, base)).toBeUndefined()
   })
 })

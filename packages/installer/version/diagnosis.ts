@@ -4,6 +4,7 @@ import {
   checksum as fileChecksum,
   MinecraftFolder,
   type ResolvedLibrary,
+  type ResolvedServerVersion,
   type ResolvedVersion,
   Zip,
 } from '@tavrin/core'
@@ -81,6 +82,25 @@ export async function diagnoseFile(
   const { file, role, hint } = target
   const expectedChecksum = target.expectedChecksum ?? ''
   const digest = options.checksum ?? fileChecksum
+  if (options.timestamp === undefined && expectedChecksum !== '') {
+    // Nothing to trust by time: the digest alone tells a missing file from a damaged one, which
+    // saves a status read per file when thousands of objects are checked.
+    let received: string | undefined
+    try {
+      received = await digest(file, target.algorithm ?? 'sha1')
+    } catch (error) {
+      if (!isGone(error)) throw error
+    }
+    if (options.signal?.aborted || received === expectedChecksum) return undefined
+    return {
+      type: received === undefined ? 'missing' : 'corrupted',
+      role,
+      file,
+      expectedChecksum,
+      receivedChecksum: received ?? '',
+      hint,
+    }
+  }
   let info: Awaited<ReturnType<typeof stat>> | undefined
   try {
     info = await stat(file)
@@ -258,5 +278,34 @@ export async function diagnoseInstallation(
   // The install profile's processor outputs are checked by the loader installers once they exist.
   if (libraries.length > 0) classifyLibraries(version, libraries, issue)
   Object.assign(issue, assets)
+  return hasFields(issue) ? issue : undefined
+}
+
+/** The issue of a server version; `baseVersion` is the vanilla version that holds the server download. */
+export async function diagnoseServerInstallation(
+  version: ResolvedServerVersion,
+  minecraft: string | MinecraftFolder,
+  baseVersion: ResolvedVersion,
+  options: DiagnoseOptions = {},
+): Promise<InstallationIssue | undefined> {
+  const folder = MinecraftFolder.from(minecraft)
+  const jar = version.jar
+    ? folder.getLibraryByPath(version.jar)
+    : folder.getVersionJar(version.minecraftVersion, 'server')
+  const [jarIssue, libraries] = await Promise.all([
+    diagnoseFile(
+      {
+        file: jar,
+        expectedChecksum: baseVersion.downloads?.server?.sha1 ?? '',
+        role: 'minecraftServerJar',
+        hint: diagnosisHints.minecraftServerJar,
+      },
+      options,
+    ),
+    diagnoseLibraries(version.libraries, folder, options),
+  ])
+  const issue: InstallationIssue = {}
+  if (jarIssue) issue.jar = version.id
+  if (libraries.length > 0) issue.libraries = libraries
   return hasFields(issue) ? issue : undefined
 }
