@@ -25,6 +25,7 @@ import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kEncodingWorker, kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { readManagedMarker, TAVRIN_MARKER, tavrinOperationKey } from '../tavrin/managedPreset'
+import { kYggdrasilSeriveRegistry } from '../user/accountSystems/yggdrasilStandIn'
 import { kUserTokenStorage, type UserTokenStorage } from '../user/userTokenStorage'
 import { type CoreOptionsHost, generateClientOptions, generateServerOptions, isExecutable } from './coreOptions'
 import { correlateCrash, crashHint, FILE_TIME_TOLERANCE_MS, launchOutcome } from './exitReport'
@@ -175,7 +176,10 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         const address = this.app.server?.address()
         return address == null ? undefined : typeof address === 'string' ? address : address.port
       },
-      yggdrasilMetadata: async () => undefined,
+      yggdrasilMetadata: async (authority) => {
+        const registry = await this.app.registry.getIfPresent(kYggdrasilSeriveRegistry)
+        return registry?.getYggdrasilServices().find((s) => s.url === authority)?.authlibInjector
+      },
     }
   }
 
