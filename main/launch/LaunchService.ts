@@ -22,6 +22,7 @@ import {
   type ServerLaunchOption,
 } from '@tavrin/core'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
+import { runWithInternalSpan } from '../diagnostics/telemetry'
 import { kEncodingWorker, kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { readManagedMarker, TAVRIN_MARKER, tavrinOperationKey } from '../tavrin/managedPreset'
@@ -104,6 +105,11 @@ function withLaunchErrorName(error: unknown, name: string): unknown {
     if (error.name === 'Error') error.name = name
   }
   return error
+}
+
+/** One step of a launch as a telemetry span; nothing is recorded while telemetry is off. */
+function phase<T>(name: string, operation: () => Promise<T>, attributes: Record<string, string> = {}): Promise<T> {
+  return runWithInternalSpan(`launch.${name}`, operation, { 'launch.phase': name, ...attributes })
 }
 
 function isClientVersion(version: ResolvedVersion | ResolvedServerVersion): version is ResolvedVersion {
@@ -283,10 +289,11 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
     try {
       let version: ResolvedVersion | ResolvedServerVersion
       try {
-        version =
+        version = await phase<ResolvedVersion | ResolvedServerVersion>('resolve_version', () =>
           side === 'client'
-            ? await this.versions.resolveLocalVersion(request.version)
-            : await this.versions.resolveServerVersion(request.version)
+            ? this.versions.resolveLocalVersion(request.version)
+            : this.versions.resolveServerVersion(request.version),
+        )
       } catch (e) {
         throw new LaunchException(
           { type: 'launchNoVersionInstalled', options: { ...maskedRequest(request) } as Record<string, unknown> },
@@ -306,14 +313,15 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       }
       if (request.preExecuteCommand) {
         this.log(`Executing pre-execute command: ${request.preExecuteCommand}`)
-        await execPreCommand(request.preExecuteCommand, folder, this.logger)
+        const command = request.preExecuteCommand
+        await phase('pre_execute_command', () => execPreCommand(command, folder, this.logger))
       }
 
       let child: ChildProcess
       let payload: LaunchPayload
       let token: string | undefined
       if (isClientVersion(version)) {
-        token = await this.readToken(request)
+        token = await phase('get_user_token', () => this.readToken(request))
         const options = await generateClientOptions(request, version, token, await this.coreHost())
         payload = { version, options, side: 'client' }
         await this.runMiddlewares(request, payload, context)
@@ -323,7 +331,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         options.extraExecOption.env = { ...options.extraExecOption.env, [PRESENCE_ENV]: presence.toString('hex') }
         this.log(`Launching client with these option...\n${describeCoreRecord(options)}`)
         try {
-          child = await coreLaunch(options)
+          child = await phase('spawn_process', () => coreLaunch(options))
         } catch (e) {
           if ((e as { code?: unknown }).code === 'EPERM') {
             throw new LaunchException(
@@ -344,7 +352,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         await this.runMiddlewares(request, payload, context)
         this.log(`Launching server with these option...\n${describeCoreRecord(options)}`)
         if (options.extraExecOption?.cwd) await mkdir(options.extraExecOption.cwd, { recursive: true })
-        child = await launchServer(options)
+        child = await phase('spawn_process', () => launchServer(options))
       }
 
       const pid = child.pid ?? (await this.spawnFailure(child, request))
@@ -368,7 +376,9 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
   private async runMiddlewares(request: LaunchOptions, payload: LaunchPayload, context: LaunchContext): Promise<void> {
     for (const middleware of this.middlewares) {
       try {
-        await middleware.onBeforeLaunch(request, payload, context)
+        await phase('middleware', () => middleware.onBeforeLaunch(request, payload, context), {
+          'launch.middleware.name': middleware.name,
+        })
       } catch (e) {
         this.warn(`Fail to run plugin ${middleware.name}`, e)
         if (e instanceof LaunchException) throw e
