@@ -84,7 +84,7 @@ describe('generateClientOptions', () => {
       host({ developerMode }),
     )
     expect(options.extraJVMArgs).toEqual(jvm)
-    expect(options.yggdrasilAgent?.server).toBe('http://127.0.0.1:25555/yggdrasil')
+    expect(options.yggdrasilAgent?.server).toBe('http://localhost:25555/yggdrasil')
   })
 
   it('keeps the minimum heap below half the memory and lifts the maximum to it', async () => {
