@@ -36,6 +36,7 @@ import { MASK, MAX_LAUNCH_OUTPUT_LENGTH, OutputCapture, type TextDecoding } from
 import { readPendingInstalls } from './pendingInstalls'
 import { createLaunchShortcut, type LaunchShortcutOptions } from './launchShortcut'
 import { execPreCommand } from './preExecuteCommand'
+import { forceKill, type KillHost, signalGroup } from './processKill'
 import { VersionService } from './VersionService'
 import { JavaService } from '../java/JavaService'
 
@@ -668,27 +669,11 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       record.process.stdin?.write('/stop\n')
       return
     }
-    if (force) this.forceKill(record.process)
-    else this.signalGroup(record.process, 'SIGTERM')
+    if (force) forceKill(record.process, this.killHost)
+    else signalGroup(record.process, 'SIGTERM', this.killHost)
   }
 
-  /** The game leads its own process group, so a wrapper's children end with it. */
-  private signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-    if (!child.pid) return
-    try {
-      if (process.platform === 'win32') child.kill(signal)
-      else process.kill(-child.pid, signal)
-    } catch (e) {
-      try {
-        child.kill(signal)
-      } catch {
-        this.warn(`Failed to send ${signal} to ${child.pid}`, e)
-      }
-    }
-  }
-
-  private forceKill(child: ChildProcess): void {
-    // taskkill of the whole tree on Windows is not built here; the group is killed elsewhere
-    this.signalGroup(child, 'SIGKILL')
+  private get killHost(): KillHost {
+    return { platform: process.platform, logger: this.logger }
   }
 }
