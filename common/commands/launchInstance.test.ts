@@ -123,12 +123,20 @@ describe('the launch command', () => {
   })
 
   it('fails without Java, and launches without the agent when its service is missing', async () => {
-    const none = launchContext({ 'JavaService.getJavaState': () => ({ all: [] }) })
+    const none = launchContext({
+      'JavaService.getJavaState': () => ({ all: [] }),
+      'JavaService.refreshLocalJava': () => {},
+    })
     const input = launchInstanceCommand.input.parse({ instance: 'Foo' })
     await expect(launchInstanceCommand.handler(input, none)).rejects.toMatchObject({
       name: 'LaunchException',
       exception: { type: 'launchNoProperJava' },
     })
+    expect(methods(none).filter((m) => m.startsWith('JavaService'))).toEqual([
+      'JavaService.getJavaState',
+      'JavaService.refreshLocalJava',
+      'JavaService.getJavaState',
+    ])
     const agentless = launchContext()
     await launchInstanceCommand.handler(input, agentless)
     expect(methods(agentless)).toContain('AuthlibInjectorService.getOrInstallAuthlibInjector')

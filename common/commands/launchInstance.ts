@@ -98,7 +98,12 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
   const resolved = await context.call<JavaNeeds>(VersionServiceKey, 'resolveLocalVersion', versionId)
   const refreshed = await context.call<UserProfile>(UserServiceKey, 'refreshUser', user.id)
   const settings = await context.call<Record<string, unknown>>(BaseServiceKey, 'getSettings')
-  const javaState = await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
+  let javaState = await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
+  if (javaState.all.length === 0) {
+    // A launcher just started may still be looking for the machine's Java: wait for that search.
+    await context.call(JavaServiceKey, 'refreshLocalJava')
+    javaState = await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
+  }
 
   const runtime = runtimeOf(instance)
   const globalJava = typeof settings.globalJava === 'string' ? settings.globalJava : undefined
