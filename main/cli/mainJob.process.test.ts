@@ -1,7 +1,7 @@
 // A new user's main job without a window, through later starts of the real launcher: an instance
 // made, an offline sign-in, a dry run that finds nothing installed, a launch that installs the
 // version from a loopback copy of the game vendor and runs it on the real JVM under Xvfb.
-import { spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -60,7 +60,9 @@ async function later(appData: string, args: string[]) {
 }
 
 describe('the main job on the command line', () => {
-  it('creates, signs in, launches the game installed from the vendor and lists it', { timeout: 180_000 }, async () => {
+  it('creates, signs in, launches the game installed from the vendor, lists and deletes it', {
+    timeout: 180_000,
+  }, async () => {
     const appData = join(dir, 'app data')
     const root = join(dir, 'game')
     await services.writeSettings(appData)
@@ -106,6 +108,25 @@ describe('the main job on the command line', () => {
 
     const list = await later(appData, ['instance', 'list'])
     expect(list.stdout).toBe(`name\tpath\tversion\tmodLoader\nFoo\t${path}\t${vendor.id}\t\n`)
+
+    const sums = () =>
+      execFileSync('sh', ['-c', 'find libraries versions -type f | sort | xargs sha1sum'], {
+        cwd: root,
+        encoding: 'utf8',
+      })
+    const before = sums()
+    expect(before).toContain(`versions/${vendor.id}/${vendor.id}.jar`)
+    const refused = await later(appData, ['instance', 'delete', 'Foo'])
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      'CommandMissingInput: Confirmation required but no input source available\n',
+    ])
+    expect(existsSync(path)).toBe(true)
+    expect((await later(appData, ['instance', 'delete', 'Foo', '--delete-data', '-y'])).stdout).toBe(
+      `Deleted ${path}\n`,
+    )
+    expect(existsSync(path)).toBe(false)
+    expect(sums()).toBe(before)
 
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
