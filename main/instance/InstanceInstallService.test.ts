@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
@@ -299,5 +299,59 @@ describe('stopping a run', () => {
     expect(await olderFailed).toMatchObject({ name: 'AbortError', message: 'Installation superseded by a newer plan' })
     expect(await readPendingInstalls(instance)).toEqual([])
     expect(await exists('config/b.txt')).toBe(true)
+  })
+})
+
+describe('resuming', () => {
+  it('returns the checksum failures of a pending plan, and finishes it with the overrides the user chose', async () => {
+    const wrong = file('b.txt', 'config/b.txt', { hashes: { sha1: sha1('not what the server has') } })
+    await expect(
+      harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('c.txt'), wrong] }),
+    ).rejects.toBeDefined()
+    const failures = await harness.install.resumeInstanceInstall(instance)
+    expect(failures).toMatchObject([
+      {
+        file: { path: 'config/b.txt' },
+        name: 'ChecksumNotMatchError',
+        expect: wrong.hashes.sha1,
+        actual: sha1(bytes('b.txt')),
+      },
+    ])
+    expect(await harness.install.resumeInstanceInstall(instance, [file('b.txt')])).toBeUndefined()
+    expect(await readPendingInstalls(instance)).toEqual([])
+    expect(sha1(await readFile(join(instance, 'config/b.txt')))).toBe(sha1(bytes('b.txt')))
+  })
+
+  it('moves the workspace of an older version beside the instance into .install before it runs', async () => {
+    const legacy = join(dirname(instance), `.${basename(instance)}-install-x`)
+    await mkdir(join(legacy, 'config'), { recursive: true })
+    await writeFile(join(legacy, 'config/b.txt'), bytes('b.txt'))
+    const plan = {
+      version: 1,
+      upstream: { type: 'peer', id: '' },
+      files: [file('b.txt')],
+      mtime: 1,
+      finishedPath: [],
+      backup: join(instance, '.backups', 'x'),
+      workspace: legacy,
+    }
+    await writeFile(join(instance, '.install-profile'), JSON.stringify(plan))
+    const before = cdn.requests.length
+    expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
+    // the staged copy came along: nothing was fetched
+    expect(cdn.requests.slice(before)).toEqual([])
+    expect(await exists('config/b.txt')).toBe(true)
+    expect(await stat(legacy).catch(() => undefined)).toBeUndefined()
+    expect(await exists('.install-profile')).toBe(false)
+  })
+
+  it('counts pending files while a plan waits and none once it is done', async () => {
+    const status = await harness.install.watchInstanceInstall(instance)
+    expect(status.pendingFileCount).toBe(0)
+    await mkdir(join(instance, '.install'))
+    await writeFile(join(instance, '.install', 'broken.json'), '{')
+    await vi.waitFor(() => expect(status.pendingFileCount).toBe(1))
+    await rm(join(instance, '.install'), { recursive: true })
+    await vi.waitFor(() => expect(status.pendingFileCount).toBe(0))
   })
 })

@@ -143,6 +143,8 @@ describe('an install run killed and resumed', () => {
 
       const harness = await createInstallHarness(dir)
       try {
+        const status = await harness.install.watchInstanceInstall(instance)
+        expect(status.pendingFileCount).toBeGreaterThanOrEqual(1)
         expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
       } finally {
         await harness.close()
