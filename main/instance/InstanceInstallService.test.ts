@@ -108,6 +108,18 @@ describe('an upstream install', () => {
     expect(await harness.install.previewInstanceFiles({ path: instance, oldFiles: [], files })).toHaveLength(3)
   })
 
+  it('fetches nothing when every target is in place, and still writes the complete lock', async () => {
+    await put('config/b.txt', bytes('b.txt'))
+    const before = cdn.requests.length
+    await harness.install.installInstanceFiles({ path: instance, upstream, files: [file('b.txt')] })
+    expect(cdn.requests.slice(before)).toEqual([])
+    const lock = JSON.parse(await readFile(join(instance, 'instance-lock.json'), 'utf8'))
+    expect(lock.files.map((f: InstanceFile) => f.path)).toEqual(['config/b.txt'])
+    expect(lock.mtime).toBeGreaterThan(0)
+    expect(await exists('.install')).toBe(false)
+    expect(await exists('.backups')).toBe(false)
+  })
+
   it('links a cached copy instead of fetching it', async () => {
     const cached = join(dir, 'cache.jar')
     await writeFile(cached, bytes('cached.jar'))
