@@ -2,6 +2,14 @@
 import { i18n } from './controllerPlugins/i18nPlugin'
 import { taskProgressPlugin } from './controllerPlugins/taskProgressPlugin'
 import { themePlugin } from './controllerPlugins/themePlugin'
+import { trayPlugin } from './controllerPlugins/trayPlugin'
+import { windowController } from './controllerPlugins/windowControllerPlugin'
 import type { ControllerPlugin } from './DesktopController'
 
-export const controllerPlugins: readonly ControllerPlugin[] = [i18n, taskProgressPlugin, themePlugin]
+export const controllerPlugins: readonly ControllerPlugin[] = [
+  i18n,
+  taskProgressPlugin,
+  trayPlugin,
+  windowController,
+  themePlugin,
+]
