@@ -1,3 +1,5 @@
+import { pluginCli } from '../cli/pluginCli'
+import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -6,6 +8,9 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceService } from '../instance/InstanceService'
+import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
@@ -14,24 +19,44 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
+import { LaunchService } from '../launch/LaunchService'
+import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
+import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
 import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginUserService } from '../user/pluginUserService'
 import { UserService } from '../user/UserService'
+import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
+import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
 /** The services pages may call, built on first use. */
-export const definedServices = [BaseService, VersionService, ServerStatusService, UserService]
+export const definedServices = [
+  BaseService,
+  VersionService,
+  LaunchService,
+  ServerStatusService,
+  InstanceService,
+  InstanceModsGroupService,
+  UserService,
+  VersionMetadataService,
+  VersionInstallService,
+  JavaService,
+]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
+  pluginCommandHost({ services: definedServices }),
+  pluginCli,
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,
@@ -46,9 +71,17 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
+  pluginInstances,
+  pluginUserPlaytime,
   pluginYggdrasilStandIns,
   pluginUserTokenStorage,
   pluginUserService,
   pluginOffineUser,
   pluginCommonProtocol,
+  pluginLaunchPrecheck,
+  pluginResourcePackLink,
+  (app) => pluginLinuxDisplay(app),
+  (app) => pluginDiscreteGPULinux(app),
+  (app) => pluginPowerMonitor(app),
+  pluginNativeReplacer,
 ]

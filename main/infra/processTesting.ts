@@ -27,7 +27,38 @@ function createFakeServices(): Server {
  * Call at the top of a test file: a fake of the outside services for the file's tests. The mirror
  * of the region probe is a closed port, so the probe always finds the global region.
  */
-export function useLoopbackServices(): { writeSettings(appData: string): Promise<void> } {
+type InstallSourceEndpoint = Extract<
+  EndpointName,
+  | 'minecraftMetaOrigin'
+  | 'minecraftResourcesUrl'
+  | 'mavenCentralUrl'
+  | 'forgeMavenUrl'
+  | 'forgeFilesOrigin'
+  | 'neoForgedMavenOrigin'
+  | 'fabricMetaOrigin'
+  | 'quiltMetaOrigin'
+  | 'labyModReleaseOrigin'
+  | 'publicMirrorUrl'
+>
+
+function installSourcesAt(origin: string): Record<InstallSourceEndpoint, string> {
+  return {
+    minecraftMetaOrigin: origin,
+    minecraftResourcesUrl: origin,
+    mavenCentralUrl: origin,
+    forgeMavenUrl: origin,
+    forgeFilesOrigin: origin,
+    neoForgedMavenOrigin: origin,
+    fabricMetaOrigin: origin,
+    quiltMetaOrigin: origin,
+    labyModReleaseOrigin: origin,
+    publicMirrorUrl: origin,
+  }
+}
+
+export function useLoopbackServices(): {
+  writeSettings(appData: string, overrides?: Record<string, unknown>): Promise<void>
+} {
   const fake = createFakeServices()
   const closed = createServer()
   let endpoints: Record<EndpointName, string> | undefined
@@ -41,11 +72,17 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       regionProbeMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       regionProbeGlobalOrigin: origin,
       updateFeedUrl: `${origin}/feed/`,
+      // Install sources answer nowhere unless a test points them at its own fake.
+      ...installSourcesAt(`http://127.0.0.1:${closedPort}`),
       javaRuntimeIndexUrl: `${origin}/v1/products/java-runtime/all.json`,
       zuluCatalogueUrl: `${origin}/zulu.json`,
       zuluArchiveOrigin: origin,
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
+      curseforgeApiUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
+      modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
     }
   })
   afterAll(async () => {
@@ -54,10 +91,10 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
   })
   return {
     /** Writes setting.json into a new app data folder with every outside endpoint on loopback. */
-    async writeSettings(appData) {
+    async writeSettings(appData, overrides = {}) {
       if (!endpoints) throw new Error('The loopback services are not started')
       await mkdir(appData, { recursive: true })
-      await writeFile(join(appData, 'setting.json'), JSON.stringify(endpoints))
+      await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, ...overrides }))
     },
   }
 }

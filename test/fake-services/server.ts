@@ -208,6 +208,8 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: FakeReply)
 
   const source = typeof reply.body === 'function' ? reply.body() : reply.body
   if (source instanceof Readable) {
+    // The head goes out at once, so a client can judge it before any body byte exists.
+    res.flushHeaders()
     for await (const chunk of source) res.write(chunk)
     res.end()
     return
