@@ -27,10 +27,14 @@ const dir = await mkdtemp(join(tmpdir(), 'tavrin-handoff-bench-'))
 const appData = join(dir, 'app data')
 const empty = join(dir, 'empty.ts')
 await writeFile(empty, '')
-const first = spawn('npx', ['tsx', 'main/index.ts', '--no-window', '--app-data', appData, '--root', join(dir, 'game')], {
-  cwd: repo,
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
+const first = spawn(
+  'npx',
+  ['tsx', 'main/index.ts', '--no-window', '--app-data', appData, '--root', join(dir, 'game')],
+  {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+)
 try {
   await new Promise<void>((resolve, reject) => {
     let seen = ''

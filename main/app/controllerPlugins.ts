@@ -1,4 +1,5 @@
 // The controller plugins, run in this order while the desktop controller is built.
+import { gameLaunch } from './controllerPlugins/gameLaunchPlugin'
 import { i18n } from './controllerPlugins/i18nPlugin'
 import { taskProgressPlugin } from './controllerPlugins/taskProgressPlugin'
 import { themePlugin } from './controllerPlugins/themePlugin'
@@ -8,6 +9,7 @@ import type { ControllerPlugin } from './DesktopController'
 
 export const controllerPlugins: readonly ControllerPlugin[] = [
   i18n,
+  gameLaunch,
   taskProgressPlugin,
   trayPlugin,
   windowController,

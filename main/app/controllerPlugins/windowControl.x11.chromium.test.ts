@@ -104,7 +104,7 @@ const mapState = async (id: string) => /Map State: (\w+)/.exec(await x.tool('xwi
 const wmState = async (id: string) => x.tool('xprop', ['-id', id, '_NET_WM_STATE'])
 
 beforeAll(async () => {
-  x = await startXServer()
+  x = await startXServer([[2048, 768]])
   process.env.DISPLAY = x.display
   process.env.XDG_SESSION_TYPE = 'x11'
   dir = await mkdtemp(join(tmpdir(), 'window-control-'))
