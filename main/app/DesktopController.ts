@@ -1,10 +1,10 @@
 // The window layer of the main process: the main window of the active web app, the windows its
 // page opens, the request channels of every page (trust and payload checks first) and pushes.
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { assertChannelPayload } from '@tavrin/common/contract/index'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
+import { PAGE_BRIDGE_OBJECTS } from '../platform/desktop/pageBridge'
 import { createTrayFactory, type TrayFactory, type TrayIcon } from '../platform/desktop/tray'
 import type {
   IpcRequestEvent,
@@ -130,11 +130,15 @@ export class DesktopController {
     this.desktop = options.desktop
     this.platform = options.platform ?? process.platform
     this.activatedManifest = app.builtinAppManifest
-    this.pages = {
-      browser: pathToFileURL(join(options.rendererRoot, 'browser.html')).href,
-      logger: pathToFileURL(join(options.rendererRoot, 'logger.html')).href,
-      migration: pathToFileURL(join(options.rendererRoot, 'migration.html')).href,
-    }
+    // Served under the built-in UI's origin: Chromium runs no module script from a file address,
+    // and these pages share the main window's storage.
+    const page = (name: string) => new URL(name, app.builtinAppManifest.url).href
+    this.pages = { browser: page('browser.html'), logger: page('logger.html'), migration: page('migration.html') }
+    this.desktop.setBridgePages({
+      [this.pages.browser]: [...PAGE_BRIDGE_OBJECTS.browser],
+      [this.pages.logger]: [...PAGE_BRIDGE_OBJECTS.logger],
+      [this.pages.migration]: [...PAGE_BRIDGE_OBJECTS.migration],
+    })
     this.ipcTrust = new IpcTrust([
       app.builtinAppManifest.url,
       this.pages.browser,

@@ -104,6 +104,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly isolated = new IsolatedContexts(async () => (await this.ready()).browser.newContext())
   private theme: ThemeSource = 'system'
   private native: NativeWindowHooks | undefined
+  private bridgePages: Record<string, string[]> = {}
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
@@ -115,6 +116,11 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   get themeSource(): ThemeSource {
     return this.theme
+  }
+
+  /** The pages whose bridge installs its own set of objects; set before the browser starts. */
+  setBridgePages(pages: Record<string, string[]>): void {
+    this.bridgePages = pages
   }
 
   /** Sets the colour scheme of every open page and of the pages opened later. */
@@ -155,6 +161,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       binding: BRIDGE_BINDING,
       receiver: BRIDGE_RECEIVER,
       pid: chromium.child.pid ?? 0,
+      pages: this.bridgePages,
     }
     await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
       this.onRequest(source.page, source.frame, args),
