@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
-import type { EndpointName } from './endpoints'
+import { defaultEndpoints, type EndpointName } from './endpoints'
 
 function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
@@ -53,10 +53,11 @@ export function useLoopbackServices(): { writeSettings(appData: string): Promise
       xboxXstsUrl: origin,
       xboxProfileOrigin: origin,
       xboxPresenceOrigin: origin,
-      xboxAuthRelyingParty: origin,
-      minecraftRelyingParty: origin,
-      xboxLiveRelyingParty: origin,
-      xboxSiteName: origin,
+      // Identifiers, not addresses: the services' own values.
+      xboxAuthRelyingParty: defaultEndpoints.xboxAuthRelyingParty,
+      minecraftRelyingParty: defaultEndpoints.minecraftRelyingParty,
+      xboxLiveRelyingParty: defaultEndpoints.xboxLiveRelyingParty,
+      xboxSiteName: defaultEndpoints.xboxSiteName,
       minecraftServicesApi: origin,
       mojangAccountApi: origin,
       mojangSessionServer: origin,
