@@ -2,14 +2,14 @@
 // stand-in xdg-open on PATH opens the authorization page in headless Chromium, whose redirect
 // reaches /auth as the cross-site navigation a browser makes. After a restart the start-up refresh
 // renews a token the session server refuses, with no page and no new device key.
-import { type ChildProcess, execFile, spawn } from 'node:child_process'
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { type ChildProcess, execFile } from 'node:child_process'
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
 import { FileSecretStorage } from '../../infra/FileSecretStorage'
-import { stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
+import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
 import { tempFolders } from '../../infra/testing'
 import { SafeStorage } from '../../platform/desktop/safeStorage'
 
@@ -39,39 +39,23 @@ interface Report {
   failure?: unknown
 }
 
-async function runOnce(dir: string, appData: string): Promise<Report> {
-  await rm(join(appData, 'logs', 'app.log'), { force: true })
-  const { XDG_CONFIG_HOME: _xdg, ...env } = process.env
-  child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
-    cwd: join(import.meta.dirname, '../../..'),
+function runOnce(dir: string, appData: string): Promise<Report> {
+  return runPageOnce({
+    appData,
     env: {
-      ...env,
       HOME: join(dir, 'home'),
-      PATH: `${join(dir, 'bin')}:${env.PATH}`,
+      PATH: `${join(dir, 'bin')}:${process.env.PATH}`,
       NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'),
-      TAVRIN_RENDERER_ROOT: rendererRoot,
       BROWSER_PROFILE: join(dir, 'browser'),
       BROWSER_LOG: join(dir, 'browser.log'),
     },
-    stdio: 'ignore',
-  })
-  const started = child
-  const exited = new Promise<number | null>((resolve) => started.on('exit', (code) => resolve(code)))
-  const log = await vi.waitFor(
-    async () => {
-      const text = await readFile(join(appData, 'logs', 'app.log'), 'utf8')
-      expect(text).toContain('microsoft-page done')
-      return text
+    rendererRoot,
+    tag: 'microsoft-page',
+    started: (started) => {
+      child = started
     },
-    { timeout: 60_000, interval: 200 },
-  )
-  started.kill('SIGTERM')
-  expect(await exited).toBe(0)
-  const report: Report = {}
-  for (const [, tag, value] of log.matchAll(/microsoft-page (\w+) (.*)$/gm)) {
-    report[tag as keyof Report] = JSON.parse(value!)
-  }
-  return report
+    timeout: 60_000,
+  }) as Promise<Report>
 }
 
 function grep(text: string, folder: string): Promise<string> {
@@ -98,10 +82,7 @@ describe('Microsoft sign-in in the real launcher', () => {
       ].join('\n'),
     )
     await chmod(opener, 0o755)
-    await services.writeSettings(appData)
-    const settingsPath = join(appData, 'setting.json')
-    const settings = JSON.parse(await readFile(settingsPath, 'utf8'))
-    await writeFile(settingsPath, JSON.stringify({ ...settings, ...ms.endpoints, microsoftClientId: CLIENT_ID }))
+    await services.writeSettings(appData, { ...ms.endpoints, microsoftClientId: CLIENT_ID })
     await writeFile(join(appData, 'root'), join(dir, 'game'))
 
     const first = await runOnce(dir, appData)
