@@ -15,7 +15,13 @@ afterEach(async () => {
   await stopLeftRunning(running)
   if (dir) {
     // Whatever a failed test left running on its folder (a browser above all) ends with it.
-    for (const pid of await processesNaming(dir)) process.kill(pid, 'SIGKILL')
+    for (const pid of await processesNaming(dir)) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {
+        // It ended between the listing and the kill.
+      }
+    }
     await rm(dir, { recursive: true, force: true })
   }
 })
