@@ -114,9 +114,10 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
   }
 
   const getCode = async (url: string, redirect: string, signal: AbortSignal | undefined, attemptId: string) => {
-    if (window.openMicrosoftLogin) return window.openMicrosoftLogin(url, redirect, signal, attemptId)
     const state = new URL(url).searchParams.get('state') ?? undefined
     try {
+      // The sign-in window catches the redirect itself; its state is never due at the route.
+      if (window.openMicrosoftLogin) return await window.openMicrosoftLogin(url, redirect, signal, attemptId)
       return await new Promise<string>((resolve, reject) => {
         const onCode: CodeListener = (error, code, returned) => {
           // Only the callback that carries this sign-in's state answers it.
