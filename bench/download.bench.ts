@@ -10,6 +10,7 @@ import { promisify } from 'node:util'
 import { ConcurrencyDispatcher, download, downloadMultiple, getDefaultAgent } from '@tavrin/file-transfer'
 import { fileURLToPath } from 'node:url'
 import { startFileServer } from '../test/fake-services/file-server'
+import { bestPrepared as best } from './timing'
 
 const run = promisify(execFile)
 const MiB = 1024 * 1024
@@ -17,21 +18,6 @@ const bigSize = 256 * MiB
 const smallCount = 2000
 const bigConnections = 4
 const smallConnections = 16
-
-async function time(action: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint()
-  await action()
-  return Number(process.hrtime.bigint() - start) / 1e6
-}
-
-async function best(runs: number, prepare: () => Promise<unknown>, action: () => Promise<unknown>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY
-  for (let i = 0; i < runs; i++) {
-    await prepare()
-    fastest = Math.min(fastest, await time(action))
-  }
-  return fastest
-}
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
   const out = createWriteStream(path)

@@ -6,31 +6,15 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
 import { ZipFile } from 'yazl'
 import { isSameFile } from '../main/util/fs'
 import { copyPassively, linkPassively } from '../main/util/link'
 import { includeAs, writeZipFile } from '../main/util/zip'
+import { best, report } from './timing'
 
 const ROUNDS = 5
 const FILES = 3000
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-files-'))
-
-async function best(round: (i: number) => unknown): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now()
-    await round(i)
-    fastest = Math.min(fastest, performance.now() - start)
-  }
-  return fastest
-}
-
-function report(name: string, ours: number, peer: number, peerName: string): void {
-  console.log(
-    `${name.padEnd(28)} ours ${ours.toFixed(1).padStart(8)} ms   ${peerName.padEnd(8)} ${peer.toFixed(1).padStart(8)} ms   ratio ${(ours / peer).toFixed(2)}`,
-  )
-}
 
 try {
   const big = randomBytes(64 * 1024 * 1024)
@@ -39,8 +23,8 @@ try {
   const cmp = () => execFileSync('cmp', ['-s', join(work, 'a.bin'), join(work, 'b.bin')])
   report(
     'isSameFile, 64 MiB equal',
-    await best(() => isSameFile(join(work, 'a.bin'), join(work, 'b.bin'))),
-    await best(cmp),
+    await best(ROUNDS, () => isSameFile(join(work, 'a.bin'), join(work, 'b.bin'))),
+    await best(ROUNDS, cmp),
     'cmp',
   )
 
@@ -53,24 +37,24 @@ try {
   const fresh = (prefix: string, i: number) => join(work, `${prefix}-${i}`)
   report(
     `passive copy, ${FILES} files`,
-    await best((i) => copyPassively(tree, fresh('copy-ours', i))),
-    await best((i) => execFileSync('cp', ['-rn', tree, fresh('copy-cp', i)])),
+    await best(ROUNDS, (i) => copyPassively(tree, fresh('copy-ours', i))),
+    await best(ROUNDS, (i) => execFileSync('cp', ['-rn', tree, fresh('copy-cp', i)])),
     'cp -rn',
   )
   report(
     `hard-link tree, ${FILES} files`,
-    await best((i) => linkPassively(tree, fresh('link-ours', i))),
-    await best((i) => execFileSync('cp', ['-al', tree, fresh('link-cp', i)])),
+    await best(ROUNDS, (i) => linkPassively(tree, fresh('link-ours', i))),
+    await best(ROUNDS, (i) => execFileSync('cp', ['-al', tree, fresh('link-cp', i)])),
     'cp -al',
   )
   report(
     `zip writing, ${FILES} files`,
-    await best(async (i) => {
+    await best(ROUNDS, async (i) => {
       const zip = new ZipFile()
       await includeAs(zip, tree)
       await writeZipFile(zip, fresh('zip-ours', i))
     }),
-    await best((i) => execFileSync('zip', ['-rq', fresh('zip-zip', i), '.'], { cwd: tree })),
+    await best(ROUNDS, (i) => execFileSync('zip', ['-rq', fresh('zip-zip', i), '.'], { cwd: tree })),
     'zip -r',
   )
 } finally {

@@ -73,6 +73,13 @@ describe('user commands', () => {
     expect(context.calls).toEqual([])
     await loginUserCommand.handler(loginUserCommand.input.parse({}), context)
     expect(context.calls[0].args).toEqual([{ username: '', password: undefined, authority: 'zeth://microsoft' }])
+    expect(context.logs).toEqual(['Logged in as Alice (u1)'])
+    const offline = recordingContext({ services: { 'UserService.login': () => ({ ...alice, username: 'OFFLINE' }) } })
+    await loginUserCommand.handler(loginUserCommand.input.parse({ authority: 'offline', username: 'Bob' }), offline)
+    expect(offline.logs).toEqual(['Logged in as Bob (u1)'])
+    expect(offline.records).toEqual([
+      { ok: true, command: 'user.login', data: { id: 'u1', username: 'OFFLINE', authority: 'zeth://dev' } },
+    ])
   })
 
   it('list counts profiles; logout and refresh find users by id, then by the first name in map order', async () => {

@@ -49,10 +49,11 @@ export async function installResource(
   return files.map((f) => f.path)
 }
 
-const baseInputShape = {
+const baseInput = z.object({
   ref: MarketRefInputSchema,
   instance: z.string().min(1),
-}
+})
+type BaseInput = z.infer<typeof baseInput>
 
 const baseFlags: NonNullable<CommandCli['flags']> = {
   instance: { alias: 'i', description: 'Instance path or name' },
@@ -74,23 +75,23 @@ function describe(what: string): string {
   return `Stage ${what} using exactly one ref: modrinth:<project>@<version>, curseforge:<projectId>/<fileId>, or a local file path.`
 }
 
-function makeInstallCommand<S extends z.ZodRawShape>(
+function makeInstallCommand<I extends BaseInput>(
   kind: InstallKind,
-  shape: S,
+  input: z.ZodType<I, z.ZodTypeDef, unknown>,
   flags: CommandCli['flags'],
-): CommandDefinition<z.infer<z.ZodObject<typeof baseInputShape & S>>, string[]> {
+): CommandDefinition<I, string[]> {
   return defineCommand({
     id: kind.id,
     title: kind.title,
     description: describe(kind.what),
     category: kind.category,
     ui: { icon: kind.icon },
-    input: z.object({ ...baseInputShape, ...shape }),
+    input,
     cli: { name: kind.name, positionals: ['ref'], flags: { ...baseFlags, ...flags } },
     async handler(input, context) {
-      const ref = input.ref as MarketRef
+      const ref = input.ref
       assertInstallable(ref)
-      const instance = await context.resolveInstance(input.instance as string)
+      const instance = await context.resolveInstance(input.instance)
       const files = await context.task(kind.taskName, () =>
         installResource(context, kind.serviceKey, instance.path, ref),
       )
@@ -115,7 +116,7 @@ export const installModCommand = makeInstallCommand(
     folder: 'mods',
     what: 'a mod',
   },
-  { dependencies: z.boolean().default(true) },
+  baseInput.extend({ dependencies: z.boolean().default(true) }),
   { dependencies: { type: 'boolean', description: 'Resolve and stage required dependencies (default: true)' } },
 )
 
@@ -131,7 +132,7 @@ export const installResourcePackCommand = makeInstallCommand(
     folder: 'resourcepacks',
     what: 'a resource pack',
   },
-  {},
+  baseInput,
   {},
 )
 
@@ -147,7 +148,7 @@ export const installShaderPackCommand = makeInstallCommand(
     folder: 'shaderpacks',
     what: 'a shader pack',
   },
-  {},
+  baseInput,
   {},
 )
 
@@ -163,7 +164,7 @@ export const installSaveCommand = makeInstallCommand(
     folder: 'saves',
     what: 'a save (world)',
   },
-  {},
+  baseInput,
   {},
 )
 

@@ -106,6 +106,11 @@ describe('parseCli', () => {
       ['--root', 'launch'],
       { kind: 'none', globals: { ...noGlobals, root: 'launch' } },
     ],
+    [
+      'the start option --app-data after the command',
+      ['instance list', '--app-data', '/a', '--app-data=/b'],
+      { kind: 'command', input: {} },
+    ],
     ['-y after the command', ['instance delete', 'myinst', '-y'], { input: { instance: 'myinst', yes: true } }],
     ['-y before separate words', ['-y', 'instance', 'delete', 'myinst'], { input: { instance: 'myinst', yes: true } }],
     ['-y leaves a command without the flag alone', ['-y', 'instance list'], { input: {} }],

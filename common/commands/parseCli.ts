@@ -119,8 +119,9 @@ function parseCommandArguments(
 
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]
-    if (globalSwitches.has(arg) || arg.startsWith('--root=')) continue
-    if (arg === '--root') {
+    if (globalSwitches.has(arg) || arg.startsWith('--root=') || arg.startsWith('--app-data=')) continue
+    // The app data folder names which launcher a start belongs to; it is no flag of a command.
+    if (arg === '--root' || arg === '--app-data') {
       i++
       continue
     }

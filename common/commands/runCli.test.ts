@@ -5,7 +5,7 @@ import { CommandRegistry } from './CommandRegistry'
 import { InstanceNotFoundError } from './commandErrors'
 import { formatHelp } from './formatHelp'
 import { instanceCommands } from './instanceCommands'
-import { type CliRunHost, runCli, type SecretSource } from './runCli'
+import { type CliRunHost, runCli, type SecretSource, shouldDeferWindow } from './runCli'
 import { recordingContext, type RecordingOptions } from './testing/recordingContext'
 import { userCommands } from './userCommands'
 
@@ -155,5 +155,21 @@ describe('runCli', () => {
     expect(noSource.exitCode).toBe(1)
     expect(h.calls).toHaveLength(2)
     expect(h.stderr.join('')).not.toContain('hunter2')
+  })
+})
+
+describe('shouldDeferWindow', () => {
+  const registry = new CommandRegistry().registerAll(instanceCommands)
+  it.each<[string[], boolean]>([
+    [[], false],
+    [['--no-window'], true],
+    [['instance list'], true],
+    [['--help'], true],
+    [['launch', '-h'], true],
+    [['-V'], true],
+    [['launch', '--frob'], false],
+    [['launch', '--frob', '--no-window'], true],
+  ])('%j gives %s', (args, expected) => {
+    expect(shouldDeferWindow(['/bin/pelk', ...args], registry)).toBe(expected)
   })
 })

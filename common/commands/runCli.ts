@@ -110,3 +110,10 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
     return done(exitCodeOf(e))
   }
 }
+
+/** Whether the main window stays hidden while the start's own line runs. */
+export function shouldDeferWindow(argv: readonly string[], registry: CommandRegistry): boolean {
+  const parsed = parseCli(argv, registry)
+  if (argv.includes('--no-window')) return true
+  return ['command', 'help', 'help-command', 'version'].includes(parsed.kind)
+}

@@ -66,7 +66,8 @@ export const loginUserCommand = defineCommand({
       password: input.password,
       authority,
     })
-    context.out.log(`Logged in as ${user.username} (${user.id})`)
+    // The name typed is the one the player knows (an offline account's record is named for all of them).
+    context.out.log(`Logged in as ${username || user.username} (${user.id})`)
     context.out.json({
       ok: true,
       command: 'user.login',

@@ -158,6 +158,8 @@ export type LaunchExceptions =
   | { type: 'launchPreExecuteCommandFailed'; command: string; error: string }
   | { type: 'launchBadVersion'; version: string }
   | { type: 'launchLinuxDisplayUnavailable'; reason: string }
+  /** commands an import brought in, refused until the user confirms them as shown */
+  | { type: 'launchUnconfirmedCommands'; commands: string[] }
 
 export class LaunchException extends Exception<LaunchExceptions> {
   static override readonly exceptionName: string = 'LaunchException'

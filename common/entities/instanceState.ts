@@ -55,15 +55,21 @@ export class InstanceState {
   }
 
   instanceMove({ from, to }: { from: string; to: string }) {
+    // A page's copy holds the list and the map as separate objects: both move.
     const record = this.instances.find((i) => i.path === from)
-    if (!record) return
+    const mapped = this.all[from]
+    if (!record && !mapped) return
     delete this.all[from]
-    record.path = to
-    this.all[to] = record
+    if (record) record.path = to
+    if (mapped) mapped.path = to
+    this.all[to] = record ?? (mapped as InstanceRecord)
   }
 
   instanceEdit(changes: { path: string; [key: string]: unknown }) {
     const record = this.instances.find((i) => i.path === changes.path)
     if (record) applyInstanceChanges(record, changes)
+    // A page's copy holds the list and the map as separate objects: both take the edit.
+    const mapped = this.all[changes.path]
+    if (mapped && mapped !== record) applyInstanceChanges(mapped, changes)
   }
 }

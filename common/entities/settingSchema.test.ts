@@ -45,11 +45,25 @@ const stored = {
   regionProbeMirrorOrigin: 'http://127.0.0.1:3',
   regionProbeGlobalOrigin: 'http://127.0.0.1:4',
   updateFeedUrl: 'http://127.0.0.1:5/feed/',
+  minecraftMetaOrigin: 'http://127.0.0.1:6',
+  minecraftResourcesUrl: 'http://127.0.0.1:7',
+  mavenCentralUrl: 'http://127.0.0.1:8',
+  forgeMavenUrl: 'http://127.0.0.1:9',
+  forgeFilesOrigin: 'http://127.0.0.1:10',
+  neoForgedMavenOrigin: 'http://127.0.0.1:11',
+  fabricMetaOrigin: 'http://127.0.0.1:12',
+  quiltMetaOrigin: 'http://127.0.0.1:13',
+  labyModReleaseOrigin: 'http://127.0.0.1:14',
+  publicMirrorUrl: 'http://127.0.0.1:15',
   javaRuntimeIndexUrl: 'http://127.0.0.1:6/all.json',
   zuluCatalogueUrl: 'http://127.0.0.1:7/zulu.json',
   zuluArchiveOrigin: 'http://127.0.0.1:8',
   defaultYggdrasilApi: 'http://127.0.0.1:5/api/yggdrasil',
   defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
+  curseforgeApiUrl: 'http://127.0.0.1:16',
+  curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
+  curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
+  modrinthApiUrl: 'http://127.0.0.1:19',
   microsoftAuthority: 'http://127.0.0.1:9/consumers',
   microsoftClientId: 'client',
   xboxUserAuthUrl: 'http://127.0.0.1:9/xboxUserAuthUrl',
@@ -64,6 +78,10 @@ const stored = {
   minecraftServicesApi: 'http://127.0.0.1:9/minecraftServicesApi',
   mojangAccountApi: 'http://127.0.0.1:9/mojangAccountApi',
   mojangSessionServer: 'http://127.0.0.1:9/mojangSessionServer',
+  defaultYggdrasilOpenIdIssuer: 'http://127.0.0.1:9',
+  authlibInjectorFeed: 'http://127.0.0.1:10',
+  elyBySiteOrigin: 'http://127.0.0.1:11',
+  yggdrasilOpenIdClientId: 'client-1',
 }
 
 describe('SettingSchema', () => {
@@ -71,7 +89,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(61)
+    expect(SETTING_KEYS).toHaveLength(79)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -75,9 +75,23 @@ export class Settings {
   regionProbeMirrorOrigin = ''
   regionProbeGlobalOrigin = ''
   updateFeedUrl = ''
+  minecraftMetaOrigin = ''
+  minecraftResourcesUrl = ''
+  mavenCentralUrl = ''
+  forgeMavenUrl = ''
+  forgeFilesOrigin = ''
+  neoForgedMavenOrigin = ''
+  fabricMetaOrigin = ''
+  quiltMetaOrigin = ''
+  labyModReleaseOrigin = ''
+  publicMirrorUrl = ''
   javaRuntimeIndexUrl = ''
   zuluCatalogueUrl = ''
   zuluArchiveOrigin = ''
+  curseforgeApiUrl = ''
+  curseforgeEdgeCdnUrl = ''
+  curseforgeMediaCdnUrl = ''
+  modrinthApiUrl = ''
 
   /** Applies a record read from the file; the mirror list is never taken from it. */
   config(record: SettingsRecord) {

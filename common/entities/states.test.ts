@@ -27,6 +27,17 @@ describe('InstanceState', () => {
     expect(state.instances).toEqual([])
   })
 
+  it('keeps a JSON copy, whose map and list hold separate records, in step with the original', () => {
+    const state = new InstanceState()
+    state.instanceAdd({ path: '/a', name: 'A', server: { host: 'h' } })
+    const copy = Object.assign(new InstanceState(), JSON.parse(JSON.stringify(state)) as InstanceState)
+    copy.instanceEdit({ path: '/a', server: null, author: 'me' })
+    expect(copy.all['/a']).toEqual({ path: '/a', name: 'A', author: 'me' })
+    copy.instanceMove({ from: '/a', to: '/b' })
+    expect(copy.all['/b']).toBe(copy.instances[0])
+    expect(copy.instances[0].path).toBe('/b')
+  })
+
   it('refuses an invalid group list and keeps the previous one', () => {
     const state = new InstanceState()
     state.instanceGroupsSet(['/a', { color: 'red', name: 'G', id: 'g', instances: ['/b'], extra: 1 } as never])

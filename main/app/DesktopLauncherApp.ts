@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
@@ -13,6 +13,7 @@ import { getRendererRoot } from './createDesktopController'
 import { builtinAppManifest } from './hostStandIns'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
 import type { Logger } from './logger'
+import { resolveAppDataPath } from './appDataPath'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
 import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
 
@@ -24,11 +25,6 @@ export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   trace?: ExternalHttpTrace
   env?: NodeJS.ProcessEnv
   execPath?: string
-}
-
-/** The app data folder: the one asked for, else <application data folder>/tavrin-launcher. */
-export function resolveAppDataPath(engine: Pick<DesktopEngine, 'getPath'>, requested?: string): string {
-  return requested ? resolve(requested) : join(engine.getPath('appData'), 'tavrin-launcher')
 }
 
 function noWindowsUtils(): WindowsUtils {
@@ -118,10 +114,24 @@ export class DesktopLauncherApp extends LauncherApp {
       event.preventDefault()
       this.routeUrl(url)
     })
-    this.host.on('second-instance', (_event, argv) => {
+    this.host.on('second-instance', (_event, argv, cwd, line) => {
+      let reply = line?.reply
+      const claimReply = () => {
+        const taken = reply
+        reply = undefined
+        return taken
+      }
       const last = argv[argv.length - 1]
       if (last?.startsWith('pelk://')) this.routeUrl(last)
-      else this.emit('second-instance', argv)
+      else
+        this.emit('second-instance', argv, {
+          cwd: cwd ?? process.cwd(),
+          env: line?.env ?? {},
+          stdin: line?.stdin,
+          claimReply,
+        })
+      // Nobody runs this line: the start still hears that it was taken.
+      claimReply()?.end(0)
     })
     void this.waitEngineReady().then(() => this.host.removeApplicationMenu())
     await super.setup()

@@ -333,6 +333,28 @@ describe('start-up', () => {
     await expect(bootstrap({}, join(dir, 'other'))).rejects.toThrow('Bootstrap is already in progress or complete')
   })
 
+  it('takes a root given on the line for this run only, and ends a start whose root is unusable', async () => {
+    const given = join(dir, 'given')
+    const { app } = makeApp({ gameRoot: given })
+    await app.setup()
+    expect((await app.registry.get(kGameDataPath))('versions')).toBe(join(given, 'versions'))
+    expect(app.gameDataRootPath).toBe(given)
+    expect(await readdir(join(dir, 'tavrin-launcher'))).not.toContain('root')
+
+    await writeFile(join(dir, 'a-file'), '')
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    const refused = makeApp({ gameRoot: join(dir, 'a-file', 'game') })
+    await refused.app.setup()
+    const waiting = makeApp({ requireGameRoot: true })
+    await waiting.app.setup()
+    expect([refused.engine.calls, waiting.engine.calls]).toEqual([['exit 2'], ['exit 2']])
+    expect(stderr.mock.calls.map((c) => String(c[0]))).toEqual([
+      `--root ${join(dir, 'a-file', 'game')}: Invalid game folder: nondictionary\n`,
+      'No game data root is chosen yet: give one with --root <dir>\n',
+    ])
+    stderr.mockRestore()
+  })
+
   it('quits at once when another instance holds the lock', async () => {
     const { app, engine, logs } = makeApp()
     engine.singleInstance = false

@@ -10,7 +10,8 @@ import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, lis
 import { SignInStates } from '../infra/signInStates'
 import { trackCompletedSpan } from '../diagnostics/telemetry'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
-import { bootstrapGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
+import type { SecondStartReply } from '../platform/desktop/singleInstance'
+import { bootstrapGameRoot, prepareChosenGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
 import { takeCompletedMigrationTelemetry } from '../setup/migrateRoot'
 import type { FetchFunction } from './desktopFetch'
 import type {
@@ -36,10 +37,19 @@ export type Disposer = () => unknown
 export const QUIT_DISPOSE_TIMEOUT = 10_000
 export const QUIT_FORCE_EXIT_DELAY = 10_000
 
+/** A later start's command line beyond its words: where it was typed, and the way back to it. */
+export interface HandedOffLine {
+  cwd: string
+  env: Readonly<Record<string, string>>
+  stdin?: string
+  /** The answer channel of that start: the first caller takes it, later calls get nothing. */
+  claimReply(): SecondStartReply | undefined
+}
+
 /** The application-wide event bus; the host itself emits only the first two. */
 export interface HostEvents {
   'window-all-closed': []
-  'second-instance': [argv: string[]]
+  'second-instance': [argv: string[], line?: HandedOffLine]
   'app-booted': [manifest: AppManifest]
   'service-call-end': [service: string, method: string, duration: number, success: boolean, failure?: string]
   'service-state-init': [id: string]
@@ -61,6 +71,10 @@ export interface LauncherAppOptions {
   argv?: string[]
   signals?: SignalSource
   launcherAppManager?: (app: LauncherApp) => LauncherAppManager
+  /** The game data root given on this start's command line (absolute); used for this run only, never saved. */
+  gameRoot?: string
+  /** This start runs a command with its window deferred: without a root, nothing could ask for one. */
+  requireGameRoot?: boolean
 }
 
 const MAKER_DOMAIN = 'tavrin.invalid'
@@ -126,6 +140,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
 
     this.platform = getPlatform(options.nodePlatform)
     this.argv = options.argv ?? process.argv
+    this.gameRootOption = options.gameRoot
+    this.requireGameRoot = options.requireGameRoot === true
     const appData = host.getPath('appData')
     this.appDataPath = options.appDataPath ?? join(appData, 'tavrin-launcher')
     this.minecraftDataPath = join(appData, this.platform.os === 'osx' ? 'minecraft' : '.minecraft')
@@ -163,6 +179,13 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   }
 
   private readonly signals: SignalSource
+  private readonly gameRootOption: string | undefined
+  private readonly requireGameRoot: boolean
+
+  /** The game data root of this run, once it is known. */
+  get gameDataRootPath(): string | undefined {
+    return this.gameDataRoot || undefined
+  }
 
   get version(): string {
     return this.host.getVersion()
@@ -264,6 +287,18 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     await mkdir(this.appDataPath, { recursive: true })
 
     const appDataPath = this.appDataPath
+    if (this.gameRootOption !== undefined) {
+      let root: string
+      try {
+        root = await prepareChosenGameRoot(this.platform, this.gameRootOption)
+      } catch (e) {
+        return this.refuseStart(`--root ${this.gameRootOption}: ${e instanceof Error ? e.message : String(e)}`)
+      }
+      this.logger.log(`Using the game data root given with --root: ${root}`)
+      this.bootstrapDecision.resolve(false)
+      this.registerGameDataRoot(root)
+      return
+    }
     const saved = await readSavedGameRoot({
       appDataPath,
       platform: this.platform,
@@ -280,12 +315,23 @@ export class LauncherApp extends EventEmitter<HostEvents> {
         this.logger.warn('Saved game root is unavailable; requesting a folder selection', saved.failure)
         this.bootstrapProblem = { path: saved.path }
       }
+      if (this.requireGameRoot) {
+        return this.refuseStart('No game data root is chosen yet: give one with --root <dir>')
+      }
       this.bootstrapDecision.resolve(true)
       this.logger.log('Waiting for a game data root to be chosen')
       root = await bootstrapGameRoot(this.controller, this.platform, appDataPath)
       this.bootstrapProblem = undefined
     }
     this.registerGameDataRoot(root)
+  }
+
+  /** Ends a start that cannot go on: says why on the error stream, cleans up and exits with code 2. */
+  private async refuseStart(message: string): Promise<void> {
+    this.logger.warn(message)
+    process.stderr.write(`${message}\n`)
+    await this.disposeWithinLimit()
+    this.host.exit(2)
   }
 
   private registerGameDataRoot(root: string): void {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { hasDisplay } from '../platform/desktop/chromiumProcess'
 import type { RequestSession } from '../platform/desktop/ChromiumWindow'
+import { controllerPlugins } from './controllerPlugins'
 import { DesktopController } from './DesktopController'
 import type { LauncherApp } from './LauncherApp'
 
@@ -22,15 +23,22 @@ export interface DesktopControllerSetup {
 export function createDesktopController(app: LauncherApp, setup: DesktopControllerSetup): DesktopController {
   const env = setup.env ?? process.env
   const logger = app.getLogger('Desktop')
+  const headless = setup.noWindow || !hasDisplay(env)
   const desktop = new ChromiumDesktop(
     async () => ({
       executablePath: env.TAVRIN_CHROMIUM || undefined,
       userDataDir: join(app.appDataPath, 'Chromium'),
       serverPort: await app.serverPort,
-      headless: setup.noWindow || !hasDisplay(env),
+      headless,
     }),
     logger,
   )
   app.registryDisposer(() => desktop.close())
-  return new DesktopController(app, { desktop, sessions: setup.sessions, rendererRoot: getRendererRoot(env) })
+  return new DesktopController(app, {
+    desktop,
+    sessions: setup.sessions,
+    rendererRoot: getRendererRoot(env),
+    plugins: controllerPlugins,
+    headless,
+  })
 }

@@ -1,3 +1,5 @@
+import { pluginCli } from '../cli/pluginCli'
+import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
@@ -7,6 +9,9 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceService } from '../instance/InstanceService'
+import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
@@ -15,16 +20,26 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
+import { LaunchService } from '../launch/LaunchService'
+import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
+import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
+import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
+import { elyByPlugin } from '../elyby/elyByPlugin'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
-import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
 import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
 import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
 import { OfficialUserService } from '../user/OfficialUserService'
 import { UserService } from '../user/UserService'
+import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
+import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
+import { createYggdrasilOidcClient, pluginYggdrasilApi } from '../user/yggdrasil/pluginYggdrasilApi'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
@@ -32,11 +47,18 @@ import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 export const definedServices = [
   BaseService,
   VersionService,
+  LaunchService,
   ServerStatusService,
+  InstanceService,
+  InstanceModsGroupService,
   UserService,
+  VersionMetadataService,
+  VersionInstallService,
+  JavaService,
   OfficialUserService,
   MinecraftFriendsService,
   LocalSkinService,
+  AuthlibInjectorService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -45,6 +67,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginMicrosoftAuthTelemetry,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
+  pluginCommandHost({ services: definedServices }),
+  pluginCli,
   pluginAutoUpdate,
   pluginIconProtocol,
   pluginMediaProtocol,
@@ -59,9 +83,19 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResources,
   pluginSetup,
-  pluginYggdrasilStandIns,
+  pluginInstances,
+  pluginUserPlaytime,
+  pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginUserTokenStorage,
   pluginOfficialUserApi,
   pluginOffineUser,
+  pluginYggdrasilHandler,
+  elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,
+  pluginLaunchPrecheck,
+  pluginResourcePackLink,
+  (app) => pluginLinuxDisplay(app),
+  (app) => pluginDiscreteGPULinux(app),
+  (app) => pluginPowerMonitor(app),
+  pluginNativeReplacer,
 ]

@@ -1,6 +1,7 @@
 // Outside endpoints of the host facilities. Each is a setting with its default; the settings
 // state is read through this small seam so the facilities need nothing else of it.
 import type { SettingsRecord } from '@tavrin/common/entities/settingSchema'
+import { BUILTIN_API_SETS } from '@tavrin/common/entities/settings'
 import { DEFAULT_PELK_API_BASE_URL } from '@tavrin/common/util/pelkApi'
 import { kSettings } from '../app/registryKeys'
 import type { PluginHost } from './pluginHost'
@@ -16,6 +17,24 @@ export const defaultEndpoints = {
   regionProbeGlobalOrigin: 'https://www.google.com',
   /** Folder URL of the update feed; the release record is "tavrin.yml" inside it. */
   updateFeedUrl: 'https://releases.tavrin.dev/launcher/',
+  /** The game vendor's version manifest host ("/mc/game/version_manifest.json"). */
+  minecraftMetaOrigin: 'https://piston-meta.mojang.com',
+  /** The game vendor's asset object host. */
+  minecraftResourcesUrl: 'https://resources.download.minecraft.net',
+  /** Maven Central, the last library source. */
+  mavenCentralUrl: 'https://repo1.maven.org/maven2/',
+  /** The Forge maven. */
+  forgeMavenUrl: 'https://maven.minecraftforge.net/',
+  /** The Forge files site with its per-version download pages. */
+  forgeFilesOrigin: 'https://files.minecraftforge.net',
+  /** The NeoForge maven and its versions API. */
+  neoForgedMavenOrigin: 'https://maven.neoforged.net',
+  fabricMetaOrigin: 'https://meta.fabricmc.net',
+  quiltMetaOrigin: 'https://meta.quiltmc.org',
+  /** The LabyMod release service. */
+  labyModReleaseOrigin: 'https://releases.labymod.net',
+  /** The public download mirror; the built-in "bmcl" API set follows it. */
+  publicMirrorUrl: BUILTIN_API_SETS[0].url,
   /** The game vendor's index of official Java runtimes per platform and component. */
   javaRuntimeIndexUrl:
     'https://launchermeta.mojang.com/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json',
@@ -27,6 +46,14 @@ export const defaultEndpoints = {
   defaultYggdrasilApi: 'https://littleskin.cn/api/yggdrasil',
   /** API root of the second default Yggdrasil server, whose players get the replacement authentication library. */
   defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
+  /** The CurseForge REST API root ("/v1/..."). */
+  curseforgeApiUrl: 'https://api.curseforge.com',
+  /** CurseForge's edge file host; guessed download URLs and the no-size rule follow it. */
+  curseforgeEdgeCdnUrl: 'https://edge.forgecdn.net',
+  /** CurseForge's media file host, the second guessed download URL. */
+  curseforgeMediaCdnUrl: 'https://mediafilez.forgecdn.net',
+  /** The Modrinth REST API root ("/v2/..."). */
+  modrinthApiUrl: 'https://api.modrinth.com',
   /** The Microsoft identity platform's authority for personal accounts. */
   microsoftAuthority: 'https://login.microsoftonline.com/consumers',
   /** The launcher's public application id there; empty until the maker registers one. */
@@ -46,6 +73,12 @@ export const defaultEndpoints = {
   /** The Mojang account API: security location, name lookups. */
   mojangAccountApi: 'https://api.mojang.com',
   mojangSessionServer: 'https://sessionserver.mojang.com',
+  /** OpenID issuer of the first default Yggdrasil server; its device-code path is redirected. */
+  defaultYggdrasilOpenIdIssuer: 'https://open.littleskin.cn',
+  /** The authlib-injector project's artifact feed ("/artifact/latest.json"). */
+  authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
+  /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
+  elyBySiteOrigin: 'https://ely.by',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

@@ -27,8 +27,37 @@ function createFakeServices(): Server {
  * Call at the top of a test file: a fake of the outside services for the file's tests. The mirror
  * of the region probe is a closed port, so the probe always finds the global region.
  */
+type InstallSourceEndpoint = Extract<
+  EndpointName,
+  | 'minecraftMetaOrigin'
+  | 'minecraftResourcesUrl'
+  | 'mavenCentralUrl'
+  | 'forgeMavenUrl'
+  | 'forgeFilesOrigin'
+  | 'neoForgedMavenOrigin'
+  | 'fabricMetaOrigin'
+  | 'quiltMetaOrigin'
+  | 'labyModReleaseOrigin'
+  | 'publicMirrorUrl'
+>
+
+function installSourcesAt(origin: string): Record<InstallSourceEndpoint, string> {
+  return {
+    minecraftMetaOrigin: origin,
+    minecraftResourcesUrl: origin,
+    mavenCentralUrl: origin,
+    forgeMavenUrl: origin,
+    forgeFilesOrigin: origin,
+    neoForgedMavenOrigin: origin,
+    fabricMetaOrigin: origin,
+    quiltMetaOrigin: origin,
+    labyModReleaseOrigin: origin,
+    publicMirrorUrl: origin,
+  }
+}
+
 export function useLoopbackServices(): {
-  writeSettings(appData: string, extra?: Record<string, unknown>): Promise<void>
+  writeSettings(appData: string, overrides?: Record<string, unknown>): Promise<void>
 } {
   const fake = createFakeServices()
   const closed = createServer()
@@ -43,11 +72,17 @@ export function useLoopbackServices(): {
       regionProbeMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       regionProbeGlobalOrigin: origin,
       updateFeedUrl: `${origin}/feed/`,
+      // Install sources answer nowhere unless a test points them at its own fake.
+      ...installSourcesAt(`http://127.0.0.1:${closedPort}`),
       javaRuntimeIndexUrl: `${origin}/v1/products/java-runtime/all.json`,
       zuluCatalogueUrl: `${origin}/zulu.json`,
       zuluArchiveOrigin: origin,
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
+      curseforgeApiUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
+      modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
       microsoftAuthority: `${origin}/consumers`,
       microsoftClientId: '',
       xboxUserAuthUrl: origin,
@@ -63,6 +98,9 @@ export function useLoopbackServices(): {
       minecraftServicesApi: origin,
       mojangAccountApi: origin,
       mojangSessionServer: origin,
+      defaultYggdrasilOpenIdIssuer: origin,
+      authlibInjectorFeed: origin,
+      elyBySiteOrigin: origin,
     }
   })
   afterAll(async () => {
@@ -71,10 +109,10 @@ export function useLoopbackServices(): {
   })
   return {
     /** Writes setting.json into a new app data folder with every outside endpoint on loopback. */
-    async writeSettings(appData, extra = {}) {
+    async writeSettings(appData, overrides = {}) {
       if (!endpoints) throw new Error('The loopback services are not started')
       await mkdir(appData, { recursive: true })
-      await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, ...extra }))
+      await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, ...overrides }))
     },
   }
 }

@@ -2,9 +2,16 @@
 // database itself comes later; until then the manager knows no file (see emptyResourceManager.ts).
 import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
+import type { HandlerOptions } from '../infra/worker/setHandler'
 
 /** How many checksums the worker computes at once; the rest wait, higher priority first. */
 export const CHECKSUM_GATE = 64
+
+/** The worker's request loop options: the checksum gate and each request's priority. */
+export const resourceHandlerOptions: HandlerOptions = {
+  concurrency: { checksum: CHECKSUM_GATE },
+  priorities: { checksum: (_path: string, _algorithm: string, priority?: number) => priority },
+}
 
 export interface ResourceWorker {
   /** Digest as lower-case hex (nothing for a missing file), or the CRC-32 as a number. */

@@ -3,8 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createRequestLoop } from '../infra/worker/setHandler'
 import { createResourceWorker } from './pluginResources'
+import { resourceHandlerOptions } from './resourceKeys'
 
 let dir: string
 let file: string
@@ -34,5 +36,45 @@ describe('resource worker checksums', () => {
     expect(await worker.checksum(join(dir, 'none'), 'sha1')).toBeUndefined()
     await expect(worker.checksum(join(dir, 'none'), 'crc32')).rejects.toBeDefined()
     await expect(worker.checksum(file, 'nosuchhash')).rejects.toBeDefined()
+  })
+})
+
+describe('resource worker gate', () => {
+  it('runs at most 64 checksums at once and lets higher priority through first', async () => {
+    let running = 0
+    let peak = 0
+    const started: number[] = []
+    const gates: (() => void)[] = []
+    const slow = (_path: string, _algorithm: string, priority?: number) =>
+      new Promise<string>((resolve) => {
+        running++
+        peak = Math.max(peak, running)
+        started.push(priority ?? 0)
+        gates.push(() => {
+          running--
+          resolve('x')
+        })
+      })
+    const loop = createRequestLoop(
+      { checksum: slow },
+      (e) => e,
+      resourceHandlerOptions,
+      () => {},
+    )
+    const requests = Array.from({ length: 70 }, (_, id) =>
+      loop.handle({ type: 'checksum', id, args: ['/f', 'sha1', id === 69 ? 10 : 0] }),
+    )
+    await vi.waitFor(() => expect(running).toBe(64))
+    gates.shift()?.()
+    await vi.waitFor(() => expect(started).toHaveLength(65))
+    expect(started[64]).toBe(10)
+    // Each release lets one waiter in; keep releasing until all 70 ran.
+    await vi.waitFor(() => {
+      while (gates.length > 0) gates.shift()?.()
+      expect(started).toHaveLength(70)
+      expect(running).toBe(0)
+    })
+    await Promise.all(requests)
+    expect(peak).toBe(64)
   })
 })

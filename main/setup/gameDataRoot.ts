@@ -54,6 +54,23 @@ export interface BootstrapHandler {
   readonly root: Promise<string>
 }
 
+/**
+ * Checks a folder chosen for the game data as the first-run choice is checked (a folder that
+ * already holds files is accepted) and makes its "temp"; gives the folder resolved.
+ */
+export async function prepareChosenGameRoot(
+  platform: RootPlatform,
+  path: unknown,
+  environment: ValidationEnvironment = {},
+): Promise<string> {
+  if (typeof path !== 'string') throw new Error('Invalid game folder')
+  const problem = await validateDirectory(platform, path, false, environment)
+  if (problem && problem !== 'exists') throw new Error(`Invalid game folder: ${problem}`)
+  const target = resolve(path)
+  await mkdir(join(target, 'temp'), { recursive: true })
+  return target
+}
+
 export function createBootstrapHandler(
   platform: RootPlatform,
   appDataPath: string,
@@ -71,11 +88,7 @@ export function createBootstrapHandler(
       if (busy || complete) throw new Error('Bootstrap is already in progress or complete')
       busy = true
       try {
-        if (typeof path !== 'string') throw new Error('Invalid game folder')
-        const problem = await validateDirectory(platform, path, false, environment)
-        if (problem && problem !== 'exists') throw new Error(`Invalid game folder: ${problem}`)
-        const target = resolve(path)
-        await mkdir(join(target, 'temp'), { recursive: true })
+        const target = await prepareChosenGameRoot(platform, path, environment)
         await writeFileAtomic(join(appDataPath, 'root'), target)
         complete = true
         chosen(target)

@@ -17,7 +17,7 @@ import { detectFileType } from '../infra/fileMediaType'
 import { MediaFolders } from '../infra/mediaProtocol'
 import { AbstractService, ExposeServiceKey, Lock } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
-import { kYggdrasilSeriveRegistry, type YggdrasilServerRegistry } from './accountSystems/yggdrasilStandIn'
+import { kYggdrasilSeriveRegistry, type YggdrasilServerRegistry } from './yggdrasil/yggdrasilKeys'
 
 export const LOCAL_SKIN_LOCK = 'local-skin-service'
 

@@ -27,7 +27,7 @@ import { ExposeServiceKey, Lock, Singleton, StatefulService } from '../service/S
 import type { ServiceHost, StaticStateRegistry } from '../service/ServiceHost'
 import type { MutableState } from '../service/ServiceStateContainer'
 import type { AccountSystem } from './accountSystem'
-import { kYggdrasilAccountSystem, kYggdrasilSeriveRegistry } from './accountSystems/yggdrasilStandIn'
+import { kYggdrasilAccountSystem, kYggdrasilSeriveRegistry } from './yggdrasil/yggdrasilKeys'
 import { ensureLauncherProfile, LAUNCHER_PROFILES_FILE, preprocessUserData } from './preprocessUserData'
 import { type PersistIntent, UserPersistence } from './UserPersistence'
 import { kUserTokenStorage, type UserTokenStorage } from './userTokenStorage'

@@ -59,7 +59,6 @@ describe('managed instance paths on real folders', () => {
     await mkdir(join(root, 'Saves'))
     await mkdir(join(root, 'elsewhere'))
     await symlink(join(root, 'elsewhere'), join(root, 'linked'))
-    await writeFile(join(root, 'options'), '')
   })
   afterAll(() => rm(root, { recursive: true, force: true }))
 
@@ -73,12 +72,29 @@ describe('managed instance paths on real folders', () => {
     ['mods/a:b.jar', 'Unsafe managed path'],
     ['mods/a\u0001.jar', 'Unsafe managed path'],
     ['..data', 'Managed path escapes instance'],
-    ['options/a.jar', 'Managed path contains a link or non-directory'],
-    ['linked/a.jar', 'Managed path contains a link or non-directory'],
-    ['linked', 'Managed path contains a link or non-directory'],
     ['saves/world', 'Managed path conflicts by letter case'],
   ])('refuses %j with "%s"', async (path, message) => {
     await expect(assertSafeInstancePath(root, path)).rejects.toThrow(new Error(message))
+  })
+
+  it.each<[string, (instance: string) => Promise<unknown>, string]>([
+    ['a file mods', (i) => writeFile(join(i, 'mods'), ''), 'Managed path contains a link or non-directory'],
+    [
+      'a link mods',
+      (i) => symlink(join(root, 'mods'), join(i, 'mods')),
+      'Managed path contains a link or non-directory',
+    ],
+    ['Mods beside mods', (i) => mkdir(join(i, 'Mods')), 'Managed path conflicts by letter case'],
+  ])('refuses mods/a.jar in an instance with %s', async (_, prepare, message) => {
+    const instance = await mkdtemp(join(root, 'instance-'))
+    await prepare(instance)
+    await expect(assertSafeInstancePath(instance, 'mods/a.jar')).rejects.toThrow(new Error(message))
+  })
+
+  it('refuses a link as the target itself', async () => {
+    await expect(assertSafeInstancePath(root, 'linked')).rejects.toThrow(
+      'Managed path contains a link or non-directory',
+    )
   })
 
   it.each(['con2/x', 'console.txt', 'mods/ leading.jar', 'mods/new/deep/a.jar', 'config/a.txt', 'Saves/w'])(

@@ -229,7 +229,7 @@ export function parseInstanceRecord(value: unknown): InstanceData {
   return withoutUndefined(InstanceSchema.parse(value))
 }
 
-export function isBedrockInstance(instance: { edition?: unknown }): boolean {
+export function isBedrockInstance(instance: Record<string, unknown>): boolean {
   return instance.edition === 'bedrock'
 }
 
@@ -306,3 +306,24 @@ export async function computeInstanceEditChanges(
 }
 
 export { applyInstanceChanges, assignShallow } from '@tavrin/common/entities/instanceState'
+
+/** Whether `read` holds every value of `stored` unchanged (defaults it added do not count). */
+function keepsAll(stored: unknown, read: unknown): boolean {
+  if (stored === read) return true
+  if (Array.isArray(stored)) {
+    return Array.isArray(read) && stored.length === read.length && stored.every((v, i) => keepsAll(v, read[i]))
+  }
+  if (typeof stored !== 'object' || stored === null || typeof read !== 'object' || read === null) return false
+  return Object.entries(stored).every(([key, value]) => keepsAll(value, (read as Record<string, unknown>)[key]))
+}
+
+/**
+ * A stored instance.json read field by field; `intact` is false when some value was dropped,
+ * replaced or converted. Throws for a record that cannot be read at all.
+ */
+export function readInstanceFile(value: unknown): { value: InstanceData; intact: boolean } {
+  const read = parseInstanceRecord(value)
+  const stored = { ...(value as Record<string, unknown>) }
+  delete stored.path
+  return { value: read, intact: keepsAll(stored, read) }
+}

@@ -1,8 +1,8 @@
 // The one recursive scan of an instance-like folder, and the decoration of its content files with
 // what the resource database already knows of them.
 import type { Stats } from 'node:fs'
-import { readdir, stat } from 'node:fs/promises'
-import { join, relative } from 'node:path'
+import { readdirSync, statSync } from 'node:fs'
+import { join, sep } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { isValidCurseforgeRef, isValidModrinthRef } from './instanceFile'
 
@@ -51,35 +51,51 @@ class ScanEntryError extends Error {
   }
 }
 
-/** Every file below `folder` with its status; in the order the reads finish. */
+/** How many status reads run back to back before the scan lets other work on the event loop run. */
+const SLICE = 256
+
+/**
+ * Every file below `folder` with its status; in the order the reads finish. Status reads are
+ * short system calls that the kernel answers from its caches, so they run synchronously in slices
+ * between which the event loop is free: far faster than one thread-pool round trip each.
+ */
 export async function getInstanceFiles(
   folder: string,
   logger?: ScanLogger,
   filter?: ScanFilter,
 ): Promise<ScannedFile[]> {
   const files: ScannedFile[] = []
-  const visit = async (path: string): Promise<void> => {
-    if (isWindowsReservedName(path)) return
-    let status: Stats
-    try {
-      status = await stat(path)
-    } catch (e) {
-      if ((e as { code?: unknown }).code === 'ENOENT') return
-      throw e
+  // Absolute path and "/"-joined relative path of each entry still to read.
+  const pending: [string, string][] = [[folder, '']]
+  let budget = SLICE
+  while (pending.length > 0) {
+    const [path, rel] = pending.pop() as [string, string]
+    if (--budget <= 0) {
+      budget = SLICE
+      await new Promise((resolve) => setImmediate(resolve))
     }
-    const rel = relative(folder, path).replaceAll('\\', '/')
+    try {
+      visit(path, rel)
+    } catch (e) {
+      if (rel === '') throw e
+      logger?.warn(new ScanEntryError(e))
+    }
+  }
+  return files
+
+  function visit(path: string, rel: string): void {
+    if (isWindowsReservedName(path)) return
+    const status = statSync(path, { throwIfNoEntry: false })
+    if (!status) return
     if (filter?.(rel, status)) return
     if (!status.isDirectory()) {
       files.push([{ path: rel, size: status.size, hashes: {} }, status])
       return
     }
-    const names = await readdir(path)
-    await Promise.all(
-      names.map((name) => visit(join(path, name)).catch((e: unknown) => logger?.warn(new ScanEntryError(e)))),
-    )
+    const prefix = rel === '' ? '' : `${rel}/`
+    const parent = path.endsWith(sep) ? path : path + sep
+    for (const name of readdirSync(path)) pending.push([parent + name, prefix + name])
   }
-  await visit(folder)
-  return files
 }
 
 export interface ChecksumWorker {

@@ -1,8 +1,10 @@
 // The cached catalogue `zulu.json` in the app data folder: written from the built-in copy on the
 // first start, refreshed from the maker's endpoint at each start, read when a package is chosen.
 import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { readEndpoint } from '../../infra/endpoints'
 import { detectLibc, type Libc } from '../libc'
 import { messages } from '../messages'
 import {
@@ -14,6 +16,16 @@ import {
 } from './zuluCatalogue'
 
 export const ZULU_CACHE_FILE = 'zulu.json'
+
+/** The cache file in the app data folder and the hosts the endpoint settings name. */
+export function zuluCacheContextOf(settings: unknown, appDataPath: string, fetch: FetchLike): ZuluCacheContext {
+  return {
+    file: join(appDataPath, ZULU_CACHE_FILE),
+    fetch,
+    catalogueUrl: readEndpoint(settings, 'zuluCatalogueUrl'),
+    archiveOrigin: readEndpoint(settings, 'zuluArchiveOrigin'),
+  }
+}
 
 export type FetchLike = (url: string, init?: { headers?: Record<string, string> }) => Promise<Response>
 

@@ -1,4 +1,5 @@
 import type { EventEmitter } from 'node:events'
+import type { SecondStartReply } from './singleInstance'
 
 export type WellKnownFolder = 'appData' | 'home' | 'exe' | 'desktop' | 'downloads'
 
@@ -7,11 +8,19 @@ export interface EngineEvent {
   preventDefault(): void
 }
 
+/** What else a second start handed over, and the way to answer it. */
+export interface SecondStartLine {
+  env: Record<string, string>
+  stdin?: string
+  /** output and, once, the exit code, back to the second start */
+  reply: SecondStartReply
+}
+
 export interface DesktopEngineEvents {
   'window-all-closed': []
   'open-url': [event: EngineEvent, url: string]
   /** Another start on the same app data folder handed over its arguments, and the folder it ran in. */
-  'second-instance': [event: EngineEvent, argv: string[], workingDirectory?: string]
+  'second-instance': [event: EngineEvent, argv: string[], workingDirectory?: string, line?: SecondStartLine]
 }
 
 /** Switches of the engine's own command line. */

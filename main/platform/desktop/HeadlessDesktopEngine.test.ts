@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { HeadlessDesktopEngine } from './HeadlessDesktopEngine'
 
 describe('the application data folder', () => {
@@ -25,12 +25,22 @@ describe('the single-instance lock of the engine', () => {
       expect(await running.acquireSingleInstanceLock('/data/a', { folder })).toBe(true)
       expect(running.requestSingleInstanceLock()).toBe(true)
       const second = new HeadlessDesktopEngine()
-      expect(await second.acquireSingleInstanceLock('/data/a', { folder })).toBe(false)
-      expect(second.requestSingleInstanceLock()).toBe(false)
-
+      const answered: [string, string][] = []
+      const output = (stream: string, text: string) => answered.push([stream, text])
+      const handingOver = second.acquireSingleInstanceLock('/data/a', { folder, output })
+      // The second start waits for its answer, which comes once the host listens.
+      await new Promise((resolve) => setTimeout(resolve, 100))
       const seen: [string[], string | undefined][] = []
-      running.on('second-instance', (_event, argv, cwd) => seen.push([argv, cwd]))
-      await vi.waitFor(() => expect(seen).toEqual([[process.argv, process.cwd()]]))
+      running.on('second-instance', (_event, argv, cwd, line) => {
+        seen.push([argv, cwd])
+        line?.reply.write('stdout', 'done\n')
+        line?.reply.end(3)
+      })
+      expect(await handingOver).toBe(false)
+      expect(second.requestSingleInstanceLock()).toBe(false)
+      expect(second.handOverAnswer).toEqual({ exitCode: 3 })
+      expect(answered).toEqual([['stdout', 'done\n']])
+      expect(seen).toEqual([[process.argv, process.cwd()]])
     } finally {
       running.exit(0)
       await rm(dir, { recursive: true, force: true })

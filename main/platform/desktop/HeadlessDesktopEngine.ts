@@ -1,11 +1,19 @@
 import { spawn } from 'node:child_process'
+import { readPciGpuInfo } from '../gpuInfo'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import type { DesktopEngine, DesktopEngineEvents, EngineCommandLine, WellKnownFolder } from './DesktopEngine'
 import { instanceMessages } from './instanceMessages'
-import { acquireSingleInstance, type SecondStart, type SingleInstanceOptions } from './singleInstance'
+import {
+  acquireSingleInstance,
+  type HandOverAnswer,
+  type SecondStart,
+  type SecondStartReply,
+  type SingleInstanceOptions,
+} from './singleInstance'
+import { readStandardInput } from '../../util/stdin'
 
 export interface HeadlessEngineOptions {
   /** The operating system's application data folder (the launcher keeps its own folder below it). */
@@ -16,6 +24,8 @@ export interface HeadlessEngineOptions {
   log?: (message: string) => void
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
+  /** Where the PCI devices are listed; tests pass a made folder. */
+  pciDevices?: string
 }
 
 /** A folder variable that is set to an absolute path; empty or relative values count as unset. */
@@ -43,6 +53,20 @@ function readVersion(): string {
  * The engine without a desktop web engine: no windows, no menu, no OS registration. Whatever it
  * cannot do is logged and reported as not done, never as a success.
  */
+/** The variables of a start's environment that its command line may use. */
+const HANDED_OVER_ENV = ['TAVRIN_PASSWORD']
+
+/** This start as a second start hands it over; its stdin only when its line reads from it ("-"). */
+async function describeThisStart(): Promise<SecondStart> {
+  const env: Record<string, string> = {}
+  for (const name of HANDED_OVER_ENV) {
+    const value = process.env[name]
+    if (value !== undefined) env[name] = value
+  }
+  const argv = process.argv
+  return { argv, cwd: process.cwd(), env, ...(argv.includes('-') ? { stdin: await readStandardInput() } : {}) }
+}
+
 export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> implements DesktopEngine {
   private readonly switches = new Map<string, string | undefined>()
   private readonly exitProcess: (code: number) => void
@@ -50,7 +74,9 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   private relaunchArgs: string[] | undefined
   private lock: { held: boolean; release(): void } | undefined
   /** Second starts that came before anyone listened for them. */
-  private waitingStarts: SecondStart[] = []
+  private waitingStarts: { start: SecondStart; reply: SecondStartReply }[] = []
+  /** The running launcher's answer, when this start handed its line over. */
+  handOverAnswer: HandOverAnswer | undefined
 
   readonly commandLine: EngineCommandLine = {
     hasSwitch: (name) => this.switches.has(name),
@@ -130,15 +156,15 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
    */
   async acquireSingleInstanceLock(
     appDataPath: string,
-    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs'> = {},
+    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs' | 'output'> = {},
   ): Promise<boolean> {
-    const lock = await acquireSingleInstance(
-      appDataPath,
-      { argv: process.argv, cwd: process.cwd() },
-      { ...options, onSecondStart: (start) => this.onSecondStart(start) },
-    )
+    const lock = await acquireSingleInstance(appDataPath, () => describeThisStart(), {
+      ...options,
+      onSecondStart: (start, reply) => this.onSecondStart(start, reply),
+    })
     if (!lock.held) {
       this.lock = { held: false, release() {} }
+      this.handOverAnswer = lock.answer
       return false
     }
     this.lock = lock
@@ -150,16 +176,17 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
     return true
   }
 
-  private onSecondStart(start: SecondStart): void {
+  private onSecondStart(start: SecondStart, reply: SecondStartReply): void {
     this.log(instanceMessages.secondStart(start.argv.length, start.cwd))
-    this.waitingStarts.push(start)
+    this.waitingStarts.push({ start, reply })
     this.flushWaitingStarts()
   }
 
   private flushWaitingStarts(): void {
     if (this.listenerCount('second-instance') === 0) return
-    for (const start of this.waitingStarts.splice(0)) {
-      this.emit('second-instance', { preventDefault() {} }, start.argv, start.cwd)
+    for (const { start, reply } of this.waitingStarts.splice(0)) {
+      const line = { env: start.env ?? {}, stdin: start.stdin, reply }
+      this.emit('second-instance', { preventDefault() {} }, start.argv, start.cwd, line)
     }
   }
 
@@ -179,7 +206,11 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   getGPUInfo(_level: 'basic' | 'complete'): Promise<unknown> {
-    return Promise.resolve({})
+    if ((this.options.platform ?? process.platform) !== 'linux' && !this.options.pciDevices) {
+      this.log(`No GPU information on ${process.platform} without a desktop engine`)
+      return Promise.resolve({})
+    }
+    return readPciGpuInfo(this.options.pciDevices)
   }
 
   removeApplicationMenu(): void {}

@@ -21,18 +21,38 @@ export const HandOverError = AnyError.make('HandOverError')
 export interface SecondStart {
   argv: string[]
   cwd: string
+  /** the few variables of the second start's environment that its command line may use */
+  env?: Record<string, string>
+  /** its standard input, when its command line asks to read from it */
+  stdin?: string
+}
+
+/** The way back to a second start: its output streams and, last, its exit code. */
+export interface SecondStartReply {
+  write(stream: 'stdout' | 'stderr', text: string): void
+  end(exitCode: number): void
+}
+
+/** What the running launcher answered a second start: its output went to `output`, then this code. */
+export interface HandOverAnswer {
+  exitCode: number
 }
 
 export interface SingleInstanceOptions {
-  /** Called in the running launcher for each second start. */
-  onSecondStart(start: SecondStart): void
+  /** Called in the running launcher for each second start; it must end `reply` once. */
+  onSecondStart(start: SecondStart, reply: SecondStartReply): void
+  /** Where a second start writes what the running launcher sends back (default: its own streams). */
+  output?: (stream: 'stdout' | 'stderr', text: string) => void
   /** The folder of the lock sockets; by default a private folder of this user (see `lockFolder`). */
   folder?: string
   /** How long a second start waits for the running launcher's answer. */
   answerTimeoutMs?: number
 }
 
-export type SingleInstanceLock = { held: true; path: string; release(): void } | { held: false }
+export type SingleInstanceLock = { held: true; path: string; release(): void } | { held: false; answer: HandOverAnswer }
+
+/** A second start whose stdin is read only once a running launcher takes it. */
+export type SecondStartSource = SecondStart | (() => Promise<SecondStart>)
 
 /** Unix sockets take paths of at most 107 bytes (103 on macOS). */
 const MAX_SOCKET_PATH = 103
@@ -70,14 +90,40 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700)
 }
 
+function isTextMap(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  )
+}
+
 function parseStart(text: string): SecondStart | undefined {
   try {
-    const value = JSON.parse(text) as { argv?: unknown; cwd?: unknown }
-    const { argv, cwd } = value
+    const value = JSON.parse(text) as { argv?: unknown; cwd?: unknown; env?: unknown; stdin?: unknown }
+    const { argv, cwd, env, stdin } = value
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof cwd !== 'string') return undefined
-    return { argv, cwd }
+    if ((env !== undefined && !isTextMap(env)) || (stdin !== undefined && typeof stdin !== 'string')) return undefined
+    return { argv, cwd, ...(env ? { env } : {}), ...(stdin !== undefined ? { stdin } : {}) }
   } catch {
     return undefined
+  }
+}
+
+/** Answer lines: output as {"stream", "text"}, then {"exit"}; the socket closes after the exit line. */
+function replyOn(socket: Socket): SecondStartReply {
+  let ended = false
+  const send = (record: unknown) => {
+    if (!ended && socket.writable) socket.write(`${JSON.stringify(record)}\n`)
+  }
+  return {
+    write: (stream, text) => send({ stream, text }),
+    end(exitCode) {
+      send({ exit: exitCode })
+      ended = true
+      socket.end()
+    },
   }
 }
 
@@ -102,14 +148,17 @@ function readLine(socket: Socket): Promise<string | undefined> {
   })
 }
 
-function serve(onSecondStart: (start: SecondStart) => void): Server {
+function serve(onSecondStart: SingleInstanceOptions['onSecondStart']): Server {
   return createServer((socket) => {
     socket.setTimeout(10_000, () => socket.destroy())
+    socket.on('error', () => {})
     void readLine(socket).then((line) => {
       const start = line === undefined ? undefined : parseStart(line)
       if (!start) return void socket.destroy()
-      socket.end('{"ok":true}\n')
-      onSecondStart(start)
+      // The command may run for long; the second start waits for its answer.
+      socket.setTimeout(0)
+      socket.write('{"ok":true}\n')
+      onSecondStart(start, replyOn(socket))
     })
   })
 }
@@ -125,29 +174,91 @@ function listenOn(server: Server, path: string): Promise<void> {
   })
 }
 
-/** 'refused' when nobody listens on the socket; 'taken' once the running launcher answered. */
-function handOver(path: string, start: SecondStart, timeoutMs: number): Promise<'taken' | 'refused'> {
+type Output = NonNullable<SingleInstanceOptions['output']>
+
+const processOutput: Output = (stream, text) => {
+  ;(stream === 'stderr' ? process.stderr : process.stdout).write(text)
+}
+
+/** Handles the running launcher's answer lines; gives the exit code once the exit line came. */
+function answerLine(line: string, output: Output): number | undefined {
+  try {
+    const record = JSON.parse(line) as { stream?: unknown; text?: unknown; exit?: unknown }
+    if (typeof record.exit === 'number') return record.exit
+    if ((record.stream === 'stdout' || record.stream === 'stderr') && typeof record.text === 'string') {
+      output(record.stream, record.text)
+    }
+  } catch {}
+  return undefined
+}
+
+/**
+ * 'refused' when nobody listens on the socket; else the running launcher took the start, and this
+ * waits for its answer (output, then the exit code) however long its command runs.
+ */
+function handOver(
+  path: string,
+  source: SecondStartSource,
+  timeoutMs: number,
+  output: Output,
+): Promise<HandOverAnswer | 'refused'> {
   return new Promise((done, fail) => {
     const socket = createConnection(path)
     let connected = false
-    const timer = setTimeout(() => {
-      socket.destroy()
-      fail(new HandOverError(instanceMessages.noAnswer(timeoutMs)))
-    }, timeoutMs)
+    let taken = false
+    let timer: NodeJS.Timeout | undefined
+    const startTimer = () => {
+      timer = setTimeout(() => {
+        socket.destroy()
+        fail(new HandOverError(instanceMessages.noAnswer(timeoutMs)))
+      }, timeoutMs)
+    }
+    startTimer()
     socket.once('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer)
       if (!connected && (e.code === 'ECONNREFUSED' || e.code === 'ENOENT')) done('refused')
+      else if (taken) done({ exitCode: 1 })
       else fail(new HandOverError(instanceMessages.handOverFailed(e.message), { cause: e }))
     })
     socket.once('connect', () => {
       connected = true
-      socket.write(`${JSON.stringify(start)}\n`)
-      void readLine(socket).then((line) => {
-        clearTimeout(timer)
+      clearTimeout(timer)
+      void (async () => {
+        const start = typeof source === 'function' ? await source() : source
+        startTimer()
+        socket.write(`${JSON.stringify(start)}\n`)
+      })().catch((e: unknown) => {
         socket.destroy()
-        if (line === '{"ok":true}') done('taken')
-        else fail(new HandOverError(instanceMessages.handOverFailed('no answer')))
+        fail(new HandOverError(instanceMessages.handOverFailed(String(e))))
       })
+    })
+    let pending = ''
+    socket.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8')
+      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+        const line = pending.slice(0, end)
+        pending = pending.slice(end + 1)
+        if (!taken) {
+          clearTimeout(timer)
+          if (line !== '{"ok":true}') {
+            socket.destroy()
+            return fail(new HandOverError(instanceMessages.handOverFailed('no answer')))
+          }
+          taken = true
+          continue
+        }
+        const exitCode = answerLine(line, output)
+        if (exitCode !== undefined) {
+          socket.destroy()
+          return done({ exitCode })
+        }
+      }
+    })
+    socket.once('close', () => {
+      clearTimeout(timer)
+      // A launcher that ended before its answer: the start did not get what it asked for.
+      if (taken) done({ exitCode: 1 })
+      else fail(new HandOverError(instanceMessages.handOverFailed('no answer')))
     })
   })
 }
@@ -192,9 +303,10 @@ function holding(server: Server, path: string, inode: number): SingleInstanceLoc
  */
 export async function acquireSingleInstance(
   appDataPath: string,
-  start: SecondStart,
+  start: SecondStartSource,
   options: SingleInstanceOptions,
 ): Promise<SingleInstanceLock> {
+  const output = options.output ?? processOutput
   const folder = options.folder ?? lockFolder()
   if (process.platform !== 'win32') await ensurePrivateFolder(folder)
   const path = lockSocketPath(appDataPath, folder)
@@ -212,14 +324,16 @@ export async function acquireSingleInstance(
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
     }
-    if ((await handOver(path, start, timeout)) === 'taken') return { held: false }
+    const answer = await handOver(path, start, timeout, output)
+    if (answer !== 'refused') return { held: false, answer }
     if (!(await claim(claimPath))) {
       await sleep(20 + Math.random() * 30)
       continue
     }
     try {
       // Another start may have replaced the stale socket before this one took the claim.
-      if ((await handOver(path, start, timeout)) === 'taken') return { held: false }
+      const answer = await handOver(path, start, timeout, output)
+      if (answer !== 'refused') return { held: false, answer }
       await unlink(path).catch(() => {})
       try {
         await listenOn(server, path)

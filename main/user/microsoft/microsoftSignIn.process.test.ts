@@ -91,7 +91,8 @@ describe('Microsoft sign-in in the real launcher', () => {
     expect(Object.keys(first.users ?? {})).toEqual([id])
     expect(first.users?.[id]).toMatchObject({ username: ms.account.username, avatar: ms.account.gamerpic })
     expect(first.users?.[id]?.profiles[ms.player.id]?.name).toBe(ms.player.name)
-    expect(await readFile(join(dir, 'browser.log'), 'utf8')).toContain('signed in')
+    // The browser got the launcher's success page: the redirect passed the cross-site guard.
+    expect(await readFile(join(dir, 'browser.log'), 'utf8')).toContain('Success! You can return to the launcher.')
 
     const secrets = new FileSecretStorage(join(appData, 'secret'), new SafeStorage(appData), { log() {}, warn() {} })
     const token = await secrets.get('pelk/microsoft', id)

@@ -23,6 +23,8 @@ export const AuthCodeTimeoutError = AnyError.make('AuthCodeTimeoutError')
 
 /** What the sign-in window of the desktop layer offers, when it offers one. */
 interface MicrosoftLoginWindow {
+  /** False when windows never reach the screen (no display, or started without a window). */
+  readonly showsWindows?: boolean
   openMicrosoftLogin?(
     url: string,
     redirectUri: string,
@@ -117,7 +119,9 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
     const state = new URL(url).searchParams.get('state') ?? undefined
     try {
       // The sign-in window catches the redirect itself; its state is never due at the route.
-      if (window.openMicrosoftLogin) return await window.openMicrosoftLogin(url, redirect, signal, attemptId)
+      if (window.openMicrosoftLogin && window.showsWindows !== false) {
+        return await window.openMicrosoftLogin(url, redirect, signal, attemptId)
+      }
       return await new Promise<string>((resolve, reject) => {
         const onCode: CodeListener = (error, code, returned) => {
           // Only the callback that carries this sign-in's state answers it.

@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { useLoopbackServices } from '../infra/processTesting'
+
+const services = useLoopbackServices()
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+const entry = join(import.meta.dirname, '..', 'index.ts')
+const tsconfig = join(import.meta.dirname, '..', '..', 'tsconfig.json')
+let dir: string
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-cli-'))
+})
+afterAll(async () => {
+  // The browser may still be letting go of its profile just after the launcher exited.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+/** Starts the real entry from `cwd` (the temporary folder by default), so a relative --root lands there. */
+function start(
+  appData: string,
+  args: string[],
+  options: { cwd?: string; stdin?: string; env?: NodeJS.ProcessEnv } = {},
+) {
+  const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
+    cwd: options.cwd ?? dir,
+    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...options.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  proc.stdin.end(options.stdin ?? '')
+  const output = { stdout: '', stderr: '' }
+  proc.stdout.on('data', (c) => (output.stdout += c))
+  proc.stderr.on('data', (c) => (output.stderr += c))
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', resolve))
+  return { proc, output, exited }
+}
+
+/** A later start: everything it printed and its exit code. */
+async function later(appData: string, args: string[], options: Parameters<typeof start>[2] = {}) {
+  const run = start(appData, args, options)
+  const code = await run.exited
+  return { code, ...run.output }
+}
+
+describe('the command line', () => {
+  let first: ReturnType<typeof start>
+  let appData: string
+
+  it('of a first start runs with the root given by --root, prints on its standard output and keeps running', async () => {
+    appData = join(dir, 'app data')
+    await services.writeSettings(appData)
+    first = start(appData, ['--no-window', '--root', 'game', 'user', 'login', '-a', 'offline', '-u', 'Alice', '--json'])
+    const record = await new Promise<unknown>((resolve, reject) => {
+      first.proc.stdout.on('data', () => {
+        const line = first.output.stdout.split('\n').find((l) => l.startsWith('{'))
+        if (line) resolve(JSON.parse(line))
+      })
+      void first.exited.then(() => reject(new Error(`exited early: ${first.output.stdout}${first.output.stderr}`)))
+    })
+    expect(record).toEqual({
+      ok: true,
+      command: 'user.login',
+      data: { id: 'zeth://OFFLINE@dev', username: 'OFFLINE', authority: 'zeth://dev' },
+    })
+    expect(first.output.stdout).toContain('Logged in as Alice (zeth://OFFLINE@dev)\n{')
+    expect(first.proc.exitCode).toBeNull()
+    // The root is taken from the start's working folder and used for this run only.
+    expect((await stat(join(dir, 'game', 'temp'))).isDirectory()).toBe(true)
+    expect(await readdir(appData)).not.toContain('root')
+  })
+
+  it('of later starts comes back to them: output, errors and the result code', async () => {
+    const login = await later(appData, ['--json', 'user', 'login', '-a', 'offline', '-u', 'Bob', '--password', '-'], {
+      stdin: 'secret\n',
+    })
+    expect(login).toEqual({
+      code: 0,
+      stdout:
+        'Logged in as Bob (zeth://OFFLINE@dev)\n{"ok":true,"command":"user.login","data":{"id":"zeth://OFFLINE@dev","username":"OFFLINE","authority":"zeth://dev"}}\n',
+      stderr: '',
+    })
+    const list = await later(appData, ['user', 'list'])
+    expect(list).toEqual({
+      code: 0,
+      stdout: 'id\tusername\tauthority\tprofiles\nzeth://OFFLINE@dev\tOFFLINE\tzeth://dev\t2\n',
+      stderr: '',
+    })
+
+    const sub = join(dir, 'sub')
+    await mkdir(sub)
+    const cases: [string[], number, string, string][] = [
+      [
+        ['user', 'login', '-a', 'https://y.invalid', '-u', 'A', '-p', 'hunter2'],
+        2,
+        '',
+        'is not taken from the command line',
+      ],
+      [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"UnknownError","message":"Unknown flag --frob"', ''],
+      [['--json', 'instance', 'list'], 0, '"ok":true,"command":"instance.list"', ''],
+      [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
+      [['--root', '../game', '-V'], 0, '0.1.0', ''],
+    ]
+    for (const [args, code, stdout, stderr] of cases) {
+      const run = await later(appData, args, { cwd: sub })
+      expect([args, run.code]).toEqual([args, code])
+      expect(run.stdout).toContain(stdout)
+      expect(run.stderr).toContain(stderr)
+      if (!stderr) expect(run.stderr).toBe('')
+    }
+    expect(first.proc.exitCode).toBeNull()
+    first.proc.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+  })
+
+  it('of a first start with a command and no root fails at once naming --root', async () => {
+    const fresh = join(dir, 'fresh app data')
+    await services.writeSettings(fresh)
+    const run = await later(fresh, ['--no-window', '--json', 'instance', 'list'])
+    expect(run.code).toBe(2)
+    expect(run.stderr).toContain('No game data root is chosen yet: give one with --root <dir>')
+  })
+})

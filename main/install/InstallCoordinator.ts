@@ -1,0 +1,601 @@
+// The one place where whole game versions are put on disk: an install request becomes a version
+// install manifest, run as plans through the plan service, with the base downloads at once and the
+// loader layers one after another; a finished version gets its install mark.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { AnyError } from '@tavrin/common/entities/exception'
+import {
+  findMatchedVersion,
+  getResolvedVersionHeader,
+  type RuntimeVersions,
+  type VersionHeader,
+} from '@tavrin/common/entities/version'
+import { LockKey } from '@tavrin/common/util/lockKey'
+import { isMissingVersionJsonError, MinecraftFolder, type ResolvedVersion } from '@tavrin/core'
+import { onDownloadMultiple, type ProgressTrackerMultiple } from '@tavrin/file-transfer'
+import {
+  diagnoseInstallation,
+  FreshResultCache,
+  InFlightCache,
+  type InstallationIssue,
+  type InstallFile,
+  type InstallPlan,
+  type InstallRunResult,
+  type InstallWorkflow,
+  resolveAssetInstallFiles,
+  resolveAssetMetadataInstallManifest,
+  resolveAssetObjectInstallFiles,
+  resolveLibraryInstallFiles,
+  resolveMinecraftJarInstallFile,
+  resolveMinecraftVersionJsonInstallFile,
+  resolveVersionInstallManifest,
+  resolveVersionRepairManifest,
+  runInstallWorkflow,
+  type TaskTiming,
+  type VersionInstallManifest,
+  type VersionInstallManifestInstall,
+  type VersionInstallManifestRepair,
+  type VersionLayer,
+} from '@tavrin/installer'
+import type { Task, TaskInit } from '../infra/TaskRegistry'
+import type { ApiSetSettings } from '../settings/apiSets'
+import {
+  createThinJavaAccess,
+  getAutoSelectedJava,
+  type InstanceRecords,
+  type JavaAccess,
+  type JavaRecord,
+  type JavaTarget,
+  noJavaCandidate,
+} from './coordinatorSeams'
+import { installMarkPlan, readInstallTimestamp } from './installMark'
+import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
+import type { InstallManifestService } from './InstallManifestService'
+import { coordinatorMessages } from './messages'
+
+export type InstanceInstallRequest = {
+  type: 'instance'
+  instancePath: string
+  runtime: RuntimeVersions
+  selectedVersion?: string
+}
+export type ServerInstallRequest = { type: 'server'; runtime: RuntimeVersions; path: string }
+export type JavaInstallRequest = { type: 'java'; target: JavaTarget; forceZulu?: boolean }
+export type RepairRequest = { type: 'repair'; version: string; side: 'client' | 'server'; strict?: boolean }
+export type ReinstallRequest = { type: 'reinstall'; version: string; side?: 'client' | 'server' }
+export type OptifineModRequest = {
+  type: 'optifine-mod'
+  options: { instancePath: string; mcversion: string; type: string; patch: string }
+}
+export type InstallRequest =
+  | InstanceInstallRequest
+  | ServerInstallRequest
+  | JavaInstallRequest
+  | RepairRequest
+  | ReinstallRequest
+  | OptifineModRequest
+
+export interface VersionInstallResult {
+  version: string
+  timestamp: number
+  duration: number
+  timings: TaskTiming[]
+}
+
+export interface DiagnoseRequest {
+  version: string
+  side: 'client' | 'server'
+}
+
+/** What the coordinator uses of the version service. */
+export interface LocalVersionsAccess {
+  readonly state: { local: VersionHeader[]; localVersionRemove(id: string): void }
+  initialize(): Promise<void>
+  resolveLocalVersion(id: string): Promise<ResolvedVersion>
+  refreshVersion(id: string): Promise<void>
+}
+
+/** What the coordinator uses of the version lists. */
+export interface VersionListsAccess {
+  getMinecraftVersions(): Promise<{ versions: { id: string; url: string; [key: string]: unknown }[] }>
+}
+
+export interface TaskRegistryAccess {
+  create(init: TaskInit): Task
+  getTracker(task: Task): import('@tavrin/file-transfer/progress').ProgressListener
+}
+
+export interface CoordinatorHost {
+  fetch(url: string, init?: RequestInit): Promise<Response>
+  mutex: { of(key: string): { runExclusive<T>(action: () => Promise<T>): Promise<T> } }
+  getLogger(tag: string): { log(m: unknown, ...a: unknown[]): void; warn(m: unknown, ...a: unknown[]): void }
+}
+
+export interface CoordinatorCollaborators {
+  app: CoordinatorHost
+  versions: LocalVersionsAccess
+  versionLists: VersionListsAccess
+  /** The instance registry: each instance's chosen Java. */
+  instances?: InstanceRecords
+  /** The Java service; without it a thin form probes runtimes and installs none. */
+  java?: JavaAccess
+  gameDataPath: (...segments: string[]) => string
+  region: { inside: boolean }
+  settings: ApiSetSettings & Record<string, unknown>
+  tasks: TaskRegistryAccess
+  checksum(path: string, algorithm: string): Promise<string | number | undefined>
+  plans: Pick<InstallManifestService, 'install'>
+  now?: () => number
+}
+
+interface OperationContext {
+  timings: TaskTiming[]
+}
+
+export const DIAGNOSIS_FRESHNESS_MS = 30_000
+const reinstallDiagnoseOptions = { strict: true } as const
+
+function loaderUnavailable(loader: string): AnyError {
+  return new AnyError('UnsupportedLoaderInstallError', coordinatorMessages.loaderUnavailable(loader), undefined, {
+    loader,
+  })
+}
+
+function firstFailure(results: PromiseSettledResult<unknown>[]): unknown {
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  return failed ? failed.reason : undefined
+}
+
+export class InstallCoordinator {
+  readonly logger: CoordinatorHost['getLogger'] extends (tag: string) => infer L ? L : never
+  private readonly installContext = new AsyncLocalStorage<OperationContext>()
+  readonly diagnosisCache = new FreshResultCache<InstallationIssue | undefined>(DIAGNOSIS_FRESHNESS_MS)
+  readonly diagnosisChecksums = new InFlightCache<string | undefined>()
+  private readonly java: JavaAccess
+  private readonly now: () => number
+
+  constructor(private readonly c: CoordinatorCollaborators) {
+    this.logger = c.app.getLogger('InstallCoordinator')
+    this.now = c.now ?? Date.now
+    this.java = c.java ?? createThinJavaAccess()
+  }
+
+  private get root(): string {
+    return this.c.gameDataPath()
+  }
+
+  // ---- requests -------------------------------------------------------------------------------
+
+  async install(request: InstallRequest): Promise<unknown> {
+    if (request.type === 'java') return this.ensureJava(request.target, request.forceZulu ?? false)
+    this.invalidateDiagnosis()
+    try {
+      switch (request.type) {
+        case 'instance':
+          return await this.c.app.mutex
+            .of(LockKey.instanceVersion(request.instancePath))
+            .runExclusive(() => this.installInstanceRequest(request))
+        case 'repair':
+          return await this.c.app.mutex
+            .of(LockKey.version(request.version))
+            .runExclusive(() => this.repairVersion(request.version, request.side, undefined, request.strict ?? false))
+        case 'reinstall':
+          return await this.c.app.mutex
+            .of(LockKey.version(request.version))
+            .runExclusive(() => this.reinstallVersion(request.version, request.side ?? 'client'))
+        case 'optifine-mod':
+          throw loaderUnavailable('optifine')
+        default:
+          return await this.c.app.mutex
+            .of(LockKey.instance(request.path))
+            .runExclusive(() => this.applyServerRecipe(request))
+      }
+    } finally {
+      this.invalidateDiagnosis()
+    }
+  }
+
+  async applyServerRecipe(request: ServerInstallRequest): Promise<string> {
+    const { forge, neoForged, fabricLoader, quiltLoader } = request.runtime
+    throw loaderUnavailable(
+      forge ? 'forge' : neoForged ? 'neoforge' : fabricLoader ? 'fabric' : quiltLoader ? 'quilt' : 'server',
+    )
+  }
+
+  selectLocalVersion(
+    versions: readonly VersionHeader[],
+    runtime: RuntimeVersions,
+    selectedVersion = '',
+  ): VersionHeader | undefined {
+    if (selectedVersion) {
+      const selected = versions.find((v) => v.id === selectedVersion)
+      if (selected && findMatchedVersion([selected], '', runtime)) return selected
+    }
+    return findMatchedVersion(versions, '', runtime)
+  }
+
+  private instanceJava(instancePath: string): string | undefined {
+    const java = this.c.instances?.state.all[instancePath]?.java
+    return typeof java === 'string' && java ? java : undefined
+  }
+
+  async installInstanceRequest(request: InstanceInstallRequest): Promise<VersionInstallResult> {
+    await this.c.versions.initialize()
+    const { runtime } = request
+    const preferredJava = this.instanceJava(request.instancePath)
+    const header = this.selectLocalVersion(this.c.versions.state.local, runtime, request.selectedVersion)
+    if (header) {
+      try {
+        const resolved = await this.c.versions.resolveLocalVersion(header.id)
+        const issue = await this.diagnoseClientVersion(resolved)
+        if (issue) {
+          return await this.applyInstanceVersionRecipe(
+            resolveVersionRepairManifest({ runtime, resolvedVersion: header.id, issue, preferredJava }),
+          )
+        }
+        return { version: header.id, timestamp: this.now(), duration: 0, timings: [] }
+      } catch (error) {
+        if (!isMissingVersionJsonError(error)) throw error
+        this.c.versions.state.localVersionRemove(header.id)
+      }
+    }
+    const manifest = await resolveVersionInstallManifest(
+      { runtime, preferredJava },
+      {
+        getMinecraftVersion: async (id) =>
+          (await this.c.versionLists.getMinecraftVersions()).versions.find((v) => v.id === id),
+        findLocalVersion: async (query) => {
+          const found = findMatchedVersion(this.c.versions.state.local, '', query)
+          return found ? { id: found.id } : undefined
+        },
+      },
+    )
+    return this.applyInstanceVersionRecipe(manifest)
+  }
+
+  // ---- manifest runs --------------------------------------------------------------------------
+
+  applyInstanceVersionRecipe(manifest: VersionInstallManifest): Promise<VersionInstallResult> {
+    const context: OperationContext = { timings: [] }
+    const task =
+      manifest.kind === 'install'
+        ? this.c.tasks.create({ type: 'installVersion', key: manifest.minecraft.id, version: manifest.minecraft.id })
+        : this.c.tasks.create({ type: 'installLibraries', key: `repair:${manifest.version}` })
+    return task.wrap(
+      this.installContext.run(context, () => this.applyInstanceVersionRecipeImpl(manifest, context, task)),
+    )
+  }
+
+  async applyInstanceVersionRecipeImpl(
+    manifest: VersionInstallManifest,
+    context: OperationContext,
+    task: Task,
+  ): Promise<VersionInstallResult> {
+    if (manifest.schemaVersion !== 2)
+      throw new AnyError('InstallError', coordinatorMessages.unsupportedRecipe(manifest.schemaVersion))
+    const start = this.now()
+    const version =
+      manifest.kind === 'install' ? await this.freshInstall(manifest, task) : await this.repairRun(manifest, task)
+    const timestamp = this.now()
+    const timings = [...context.timings].sort((a, b) => a.startedAt - b.startedAt)
+    context.timings.length = 0
+    await this.markVersionInstallation({ version, timestamp })
+    const result = { version, timestamp, duration: timestamp - start, timings: [...timings, ...context.timings] }
+    await this.c.versions.refreshVersion(version)
+    this.logger.log(coordinatorMessages.installed(version, result.duration))
+    return result
+  }
+
+  private async resolveOrFetchJson(
+    manifest: VersionInstallManifestInstall,
+    options: CoordinatorInstallOptions,
+  ): Promise<ResolvedVersion> {
+    const m = manifest.minecraft.id
+    try {
+      return await this.c.versions.resolveLocalVersion(m)
+    } catch {
+      const file = resolveMinecraftVersionJsonInstallFile(manifest.minecraft, this.root, options)
+      const tracker = onDownloadMultiple(options.tracker, 'version.json', { id: m, url: manifest.minecraft.url })
+      await this.executePrimitivePlan(filesPlan('minecraft-version-json', [file]), options, tracker)
+      return this.c.versions.resolveLocalVersion(m)
+    }
+  }
+
+  private async freshInstall(manifest: VersionInstallManifestInstall, task: Task): Promise<string> {
+    const m = manifest.minecraft.id
+    const base = await this.getVersionInstallTimestamp(m)
+    const librariesTask = this.c.tasks.create({ type: 'installLibraries', key: `${m}:libraries` })
+    const assetsTask = this.c.tasks.create({ type: 'installAssets', key: `${m}:assets`, version: m })
+    const options = this.getInstallOptions({ side: 'client' }, task)
+    const libraryOptions = this.getInstallOptions({ side: 'client', timestamp: base }, librariesTask)
+    const assetOptions = this.getInstallOptions({ side: 'client', timestamp: base }, assetsTask)
+    let resolved: ResolvedVersion
+    try {
+      resolved = await this.resolveOrFetchJson(manifest, options)
+    } catch (error) {
+      librariesTask.fail(error)
+      assetsTask.fail(error)
+      throw error
+    }
+
+    const java = this.javaChoice(manifest, m, resolved)
+    const jarFile = resolveMinecraftJarInstallFile(resolved, options)
+    const download = resolved.downloads?.client
+    const jar = jarFile
+      ? this.executePrimitivePlan(
+          filesPlan('minecraft-client-jar', [jarFile]),
+          options,
+          onDownloadMultiple(options.tracker, 'version.jar', {
+            id: m,
+            side: 'client',
+            size: download?.size ?? 0,
+            sha1: download?.sha1,
+          }),
+        )
+      : Promise.resolve(undefined)
+    const libraries = librariesTask.wrap(
+      this.executePrimitivePlan(
+        filesPlan('minecraft-libraries', resolveLibraryInstallFiles(resolved.libraries, this.root, libraryOptions)),
+        libraryOptions,
+        onDownloadMultiple(libraryOptions.tracker, 'libraries', { count: resolved.libraries.length }),
+      ),
+    )
+    const assets = assetsTask.wrap(this.installAssets(resolved, assetOptions))
+    const chain = manifest.layers.reduce<Promise<string>>(
+      (previous, layer) => previous.then((parent) => this.applyLayer(layer, m, parent)),
+      Promise.resolve(m),
+    )
+    const finalLibraries = chain.then(async (id) => {
+      if (id === m) return
+      const top = await this.c.versions.resolveLocalVersion(id)
+      await this.executePrimitivePlan(
+        filesPlan('final-version-libraries', resolveLibraryInstallFiles(top.libraries, this.root, options)),
+        options,
+      )
+    })
+    const [chainResult, ...rest] = await Promise.allSettled([chain, jar, libraries, assets, java, finalLibraries])
+    if (chainResult.status === 'rejected') throw chainResult.reason
+    const failure = firstFailure(rest)
+    if (failure !== undefined) throw failure
+    return chainResult.value
+  }
+
+  private async installAssets(version: ResolvedVersion, options: CoordinatorInstallOptions): Promise<void> {
+    const metadata = resolveAssetMetadataInstallManifest(version, this.root, options)
+    await this.executePrimitivePlan(
+      metadata,
+      options,
+      onDownloadMultiple(options.tracker, 'assets.assetIndex', { url: version.assetIndex?.url ?? '' }),
+    )
+    const objects = await resolveAssetObjectInstallFiles(version, this.root, options)
+    await this.executePrimitivePlan(
+      filesPlan('minecraft-assets', objects),
+      options,
+      onDownloadMultiple(options.tracker, 'assets.assets', { count: objects.length }),
+    )
+  }
+
+  private async applyLayer(layer: VersionLayer, _m: string, _parent: string): Promise<string> {
+    if (layer.type === 'use') {
+      await this.c.versions.refreshVersion(layer.version)
+      return layer.version
+    }
+    // The loader installers arrive with their own steps; until then a layer says which is missing.
+    throw loaderUnavailable(layer.type)
+  }
+
+  private async repairRun(manifest: VersionInstallManifestRepair, task: Task): Promise<string> {
+    const v = manifest.version
+    const issue = manifest.issue
+    const options = this.getInstallOptions({ side: 'client' }, task)
+    const count = (issue.libraries?.length ?? 0) + (issue.assets?.length ?? 0) + (issue.jar ? 1 : 0)
+    const tracker = onDownloadMultiple(options.tracker, 'libraries', { count })
+    const resolved = await this.c.versions.resolveLocalVersion(v)
+    const java = this.javaChoice(manifest, v, resolved)
+    const jarFile = issue.jar ? resolveMinecraftJarInstallFile(resolved, options) : undefined
+    const jar = jarFile
+      ? this.executePrimitivePlan(filesPlan('repair-jar', [jarFile]), options, tracker)
+      : Promise.resolve(undefined)
+    const damaged = (issue.libraries ?? []).filter(
+      (lib) =>
+        !(issue.optifine && lib.groupId === 'optifine') &&
+        !(issue.forge && lib.groupId === 'net.minecraftforge' && lib.artifactId === 'forge'),
+    )
+    const libraries =
+      damaged.length > 0
+        ? this.executePrimitivePlan(
+            filesPlan('repair-libraries', resolveLibraryInstallFiles(damaged, this.root, options)),
+            options,
+            tracker,
+          )
+        : Promise.resolve(undefined)
+    const assets = (async () => {
+      if (issue.assetsIndex) {
+        await this.executePrimitivePlan(
+          resolveAssetMetadataInstallManifest(resolved, this.root, options),
+          options,
+          tracker,
+        )
+        const objects = await resolveAssetObjectInstallFiles(resolved, this.root, options)
+        await this.executePrimitivePlan(filesPlan('repair-assets', objects), options, tracker)
+      } else if (issue.assets?.length) {
+        // The check already found these damaged: an object of the right size must not pass as whole.
+        const damaged = resolveAssetInstallFiles(issue.assets, this.root, options).map((file) => ({
+          ...file,
+          trustExistingSize: false,
+        }))
+        await this.executePrimitivePlan(filesPlan('repair-assets', damaged), options, tracker)
+      }
+    })()
+    const loader = Promise.all([java, jar, libraries]).then(() => {
+      if (issue.profile)
+        throw loaderUnavailable(manifest.runtime.neoForged ? 'neoforge' : manifest.runtime.forge ? 'forge' : 'profile')
+      if (issue.optifine) throw loaderUnavailable('optifine')
+      if (issue.forge) throw loaderUnavailable('forge')
+      return v
+    })
+    const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets])
+    if (loaderResult.status === 'rejected') throw loaderResult.reason
+    const failure = firstFailure(rest)
+    if (failure !== undefined) throw failure
+    return loaderResult.value
+  }
+
+  // ---- repair and diagnosis -------------------------------------------------------------------
+
+  invalidateDiagnosis(): void {
+    this.diagnosisCache.invalidate()
+    this.diagnosisChecksums.clear()
+  }
+
+  checksumForDiagnosis = (path: string, algorithm: string): Promise<string | undefined> =>
+    this.diagnosisChecksums.getOrCreate(`${algorithm}\0${path}`, async () => {
+      const digest = await this.c.checksum(path, algorithm)
+      return digest === undefined ? undefined : String(digest)
+    })
+
+  diagnose(request: DiagnoseRequest): Promise<InstallationIssue | undefined> {
+    return this.diagnosisCache.getOrCreate(`${request.side}:${request.version}`, () => this.diagnoseUncached(request))
+  }
+
+  async diagnoseUncached(request: DiagnoseRequest): Promise<InstallationIssue | undefined> {
+    const timestamp = await this.getVersionInstallTimestamp(request.version)
+    if (request.side === 'server') throw loaderUnavailable('server')
+    const resolved = await this.c.versions.resolveLocalVersion(request.version)
+    return this.diagnoseClientVersion(resolved, { timestamp })
+  }
+
+  async diagnoseClientVersion(
+    version: ResolvedVersion,
+    options: { strict?: boolean; timestamp?: number } = {},
+  ): Promise<InstallationIssue | undefined> {
+    this.logger.log(coordinatorMessages.diagnose(version.id))
+    try {
+      const timestamp = options.strict
+        ? undefined
+        : (options.timestamp ?? (await this.getVersionInstallTimestamp(version.id)))
+      const issue = await diagnoseInstallation(version, {
+        timestamp,
+        strict: options.strict,
+        checksum: this.checksumForDiagnosis,
+      })
+      this.logger.log(coordinatorMessages.diagnosed(version.id))
+      return issue
+    } catch (error) {
+      this.logger.warn(coordinatorMessages.diagnoseFailed(version.id), error)
+      throw error
+    }
+  }
+
+  async repairVersion(
+    version: string,
+    side: 'client' | 'server',
+    knownIssue?: InstallationIssue,
+    strict = false,
+  ): Promise<void> {
+    if (side !== 'client') throw loaderUnavailable('server')
+    const resolved = await this.c.versions.resolveLocalVersion(version)
+    const issue = knownIssue ?? (await this.diagnoseClientVersion(resolved, { strict }))
+    if (!issue) return
+    const header = getResolvedVersionHeader(resolved)
+    const runtime: RuntimeVersions = {
+      minecraft: header.minecraft,
+      forge: header.forge,
+      neoForged: header.neoForged,
+      fabricLoader: header.fabric,
+      quiltLoader: header.quilt,
+      optifine: header.optifine,
+      labyMod: header.labyMod,
+    }
+    await this.applyInstanceVersionRecipe(resolveVersionRepairManifest({ runtime, resolvedVersion: version, issue }))
+  }
+
+  async reinstallVersion(version: string, side: 'client' | 'server'): Promise<void> {
+    if (side !== 'client') throw loaderUnavailable('server')
+    const resolved = await this.c.versions.resolveLocalVersion(version)
+    const issue = await this.diagnoseClientVersion(resolved, reinstallDiagnoseOptions)
+    if (issue) await this.repairVersion(version, side, issue)
+  }
+
+  // ---- Java -----------------------------------------------------------------------------------
+
+  private async javaChoice(manifest: VersionInstallManifest, _v: string, resolved: ResolvedVersion): Promise<string> {
+    const java = this.java
+    if (manifest.java.preferred) {
+      const record = await java.resolveJava(manifest.java.preferred)
+      if (record) return record.path
+    }
+    if (manifest.java.fallback) return (await this.ensureJava(manifest.java.fallback)).path
+    const choice = getAutoSelectedJava(await java.all(), resolved)
+    if (choice.java) return choice.java.path
+    return (await this.ensureJava(choice.javaVersion)).path
+  }
+
+  /** One runtime install per component and Zulu flag at a time; the Java service owns the lock and task. */
+  async ensureJava(target: JavaTarget, forceZulu = false): Promise<JavaRecord> {
+    if (!this.java.ensureJava) throw noJavaCandidate(target.component)
+    return this.java.ensureJava(target, forceZulu)
+  }
+
+  // ---- plans, options and marks ---------------------------------------------------------------
+
+  getInstallOptions(overrides: Partial<CoordinatorInstallOptions>, task: Task): CoordinatorInstallOptions {
+    return getInstallOptions(overrides, task, {
+      settings: this.c.settings,
+      inside: this.c.region.inside,
+      fetch: (url, init) => this.c.app.fetch(url, init),
+      tracker: this.c.tasks.getTracker(task),
+      checksum: this.checksumForDiagnosis,
+      preferredJava: this.java.preferred?.(),
+    })
+  }
+
+  async executePrimitivePlan(
+    plan: InstallPlan,
+    options: { signal?: AbortSignal },
+    tracker?: ProgressTrackerMultiple,
+  ): Promise<InstallRunResult> {
+    const result = await this.c.plans.install(plan, { signal: options.signal, tracker })
+    this.installContext.getStore()?.timings.push(...result.timings)
+    return result
+  }
+
+  runWorkflow<R>(
+    workflow: InstallWorkflow<R>,
+    options: { signal?: AbortSignal },
+    tracker?: ProgressTrackerMultiple | ((plan: InstallPlan, stage: number) => ProgressTrackerMultiple | undefined),
+  ): Promise<R> {
+    return runInstallWorkflow(workflow, (plan, stage) =>
+      this.executePrimitivePlan(plan, options, typeof tracker === 'function' ? tracker(plan, stage) : tracker),
+    )
+  }
+
+  runForgeInstall<T>(minecraft: string, action: () => Promise<T>): Promise<T> {
+    return this.c.app.mutex.of(LockKey.forgePostProcess(minecraft)).runExclusive(action)
+  }
+
+  /**
+   * Two installs of one version may finish together; their mark writes take turns, since two
+   * transactions swapping one target at once would each see the other's half-done swap.
+   */
+  async markVersionInstallation({ version, timestamp }: { version: string; timestamp: number }): Promise<void> {
+    // The waiting turn may resume in another run's context: the timings go to this run's by hand.
+    const context = this.installContext.getStore()
+    const result = await this.c.app.mutex
+      .of(`${LockKey.version(version)}/install-lock`)
+      .runExclusive(() => this.c.plans.install(installMarkPlan(this.root, version, timestamp)))
+    context?.timings.push(...result.timings)
+  }
+
+  getVersionInstallTimestamp(version: string): Promise<number | undefined> {
+    return readInstallTimestamp(this.root, version)
+  }
+
+  /** The folder of the game data root, for callers that build their own plans. */
+  get folder(): MinecraftFolder {
+    return MinecraftFolder.from(this.root)
+  }
+}
+
+function filesPlan(id: string, files: InstallFile[]): InstallPlan {
+  return { schemaVersion: 1, tasks: [{ id, type: 'files', files }] }
+}

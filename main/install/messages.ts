@@ -1,0 +1,10 @@
+// Texts of the install coordinator.
+export const coordinatorMessages = {
+  unsupportedRecipe: (schema: unknown) => `Unsupported instance version recipe schema: ${String(schema)}`,
+  noJavaCandidate: (component: string) => `No Java install candidate for ${component}`,
+  installed: (version: string, duration: number) => `[install-recipe] installed ${version} in ${duration}ms`,
+  loaderUnavailable: (loader: string) => `Installing ${loader} is not available in this build`,
+  diagnose: (id: string) => `Diagnose installation for ${id} (client)`,
+  diagnosed: (id: string) => `Successfully diagnosed installation for ${id} (client)`,
+  diagnoseFailed: (id: string) => `An error occurred during diagnosing installation for ${id} (client):`,
+} as const

@@ -1,0 +1,73 @@
+// A coordinator over a game root with the real plan service, downloader and version lists, and
+// stand-ins for the version service and the instance registry. Tests, the kill script and the
+// benchmark share it.
+import { LocalVersions } from '@tavrin/common/entities/localVersions'
+import { getResolvedVersionHeader } from '@tavrin/common/entities/version'
+import { checksum, Version } from '@tavrin/core'
+import { DefaultRangePolicy } from '@tavrin/file-transfer'
+import { join } from 'node:path'
+import type { Dispatcher } from 'undici'
+import { MutexManager } from '../../app/MutexManager'
+import { ObjectFactory } from '../../app/ObjectFactory'
+import { kGFW, kSettings } from '../../app/registryKeys'
+import { TaskRegistry } from '../../infra/TaskRegistry'
+import { createFileTransferInstallDownloader } from '../../network/installFileDownloader'
+import { createFakeServiceHost } from '../../service/fakeServiceHost'
+import { VersionMetadataService } from '../../versionMetadata/VersionMetadataService'
+import { InstallCoordinator, type VersionInstallResult } from '../InstallCoordinator'
+import { InstallManifestService } from '../InstallManifestService'
+
+export interface HarnessOptions {
+  root: string
+  appData: string
+  dispatcher: Dispatcher
+  /** Endpoint and mirror settings. */
+  settings: Record<string, unknown>
+  /** Instance path to its chosen Java. */
+  instances?: Record<string, string>
+  checksum?: (path: string, algorithm: string) => Promise<string | number | undefined>
+}
+
+export function createCoordinatorHarness(options: HarnessOptions) {
+  const { root } = options
+  const host = createFakeServiceHost({ appDataPath: options.appData })
+  const settings = { apiSetsPreference: 'mojang', apiSets: [], ...options.settings }
+  const registry = new ObjectFactory().register(kSettings, settings).register(kGFW, { inside: false })
+  const versionLists = new VersionMetadataService({ ...host, registry, fetch: (url, init) => fetch(url, init) })
+  const state = new LocalVersions()
+  const versions = {
+    state,
+    initialize: async () => {},
+    resolveLocalVersion: (id: string) => Version.parse(root, id),
+    refreshVersion: async (id: string) => {
+      try {
+        state.localVersionAdd(getResolvedVersionHeader(await Version.parse(root, id)))
+      } catch {
+        state.localVersionRemove(id)
+      }
+    },
+  }
+  const downloader = createFileTransferInstallDownloader({
+    dispatcher: options.dispatcher,
+    rangePolicy: new DefaultRangePolicy(5 << 20, 4),
+  })
+  const digest = options.checksum ?? checksum
+  const plans = new InstallManifestService({ ...host, emit: () => {} }, downloader, { checksum: digest })
+  const tasks = new TaskRegistry(() => {}, { log: () => {}, warn: () => {} })
+  const all = Object.fromEntries(Object.entries(options.instances ?? {}).map(([path, java]) => [path, { java }]))
+  const coordinator = new InstallCoordinator({
+    app: { fetch: (url, init) => fetch(url, init), mutex: new MutexManager(), getLogger: host.getLogger },
+    versions,
+    versionLists,
+    instances: { state: { all } },
+    gameDataPath: (...parts) => join(root, ...parts),
+    region: { inside: false },
+    settings: settings as never,
+    tasks,
+    checksum: digest,
+    plans,
+  })
+  const installInstance = (minecraft: string, instancePath = Object.keys(all)[0] ?? '/instances/a') =>
+    coordinator.install({ type: 'instance', instancePath, runtime: { minecraft } }) as Promise<VersionInstallResult>
+  return { coordinator, tasks, host, installInstance }
+}

@@ -1,0 +1,22 @@
+// Compiles the served game and its library with javac and packs them with jar, at test time.
+import { execFileSync } from 'node:child_process'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+const fixtures = join(import.meta.dirname, '..', 'fixtures', 'served-game')
+
+export const SERVED_GAME_MAIN = 'game.ServedGame'
+
+export async function buildServedGame(work: string): Promise<{ clientJar: Buffer; greeterJar: Buffer }> {
+  const libClasses = join(work, 'greeter-classes')
+  const gameClasses = join(work, 'game-classes')
+  await mkdir(libClasses, { recursive: true })
+  await mkdir(gameClasses, { recursive: true })
+  execFileSync('javac', ['-nowarn', '-d', libClasses, join(fixtures, 'greeter', 'Greeter.java')], { stdio: 'pipe' })
+  execFileSync('javac', ['-nowarn', '-cp', libClasses, '-d', gameClasses, join(fixtures, 'game', 'ServedGame.java')], {
+    stdio: 'pipe',
+  })
+  execFileSync('jar', ['--create', '--file', join(work, 'greeter.jar'), '-C', libClasses, '.'], { stdio: 'pipe' })
+  execFileSync('jar', ['--create', '--file', join(work, 'client.jar'), '-C', gameClasses, '.'], { stdio: 'pipe' })
+  return { clientJar: await readFile(join(work, 'client.jar')), greeterJar: await readFile(join(work, 'greeter.jar')) }
+}

@@ -1,0 +1,276 @@
+import { EventEmitter } from 'node:events'
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { toMediaIconUrl } from '@tavrin/instance/instanceIcon'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { bodyBytes, PNG_BYTES, tempFolders } from '../infra/testing'
+import { kLaunchService } from '../launch/launchEvents'
+import type { SerialFileWriter } from '../util/serialFileWriter'
+import { INSTANCE_FILE, INSTANCES_FILE } from './InstanceService'
+import { pluginUserPlaytime } from './pluginInstances'
+import { createInstanceHarness } from './testing/instanceHarness'
+
+const temp = tempFolders()
+const made: { service: { flushWrites(): Promise<void> } }[] = []
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((h) => h.service.flushWrites()))
+  await temp.cleanup()
+})
+
+async function writeInstance(folder: string, record: Record<string, unknown>): Promise<void> {
+  await mkdir(folder, { recursive: true })
+  await writeFile(join(folder, INSTANCE_FILE), JSON.stringify(record))
+}
+
+/** The registry's file writer, whose writes some tests count. */
+const writerOf = (service: object) => (service as unknown as { writer: SerialFileWriter }).writer
+
+const readJson = async (path: string) => JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>
+
+async function harness(options?: Parameters<typeof createInstanceHarness>[1]) {
+  const h = await createInstanceHarness(await temp.make('tavrin-instances-'), options)
+  made.push(h)
+  return h
+}
+
+describe('instance registry start-up', () => {
+  it('renames a managed folder to its sanitised name, follows it in the groups and rewrites the list once', async () => {
+    const h = await harness()
+    await writeInstance(join(h.managed, 'odd'), { name: 'a:b' })
+    await writeInstance(join(h.managed, 'taken'), { name: 'kept' })
+    await writeInstance(join(h.managed, 'kept'), { name: 'kept' })
+    await writeInstance(join(h.managed, '.hidden'), { name: 'hidden' })
+    await mkdir(join(h.managed, 'plain folder'))
+    const external = join(h.root, 'instances-old', 'x')
+    await writeInstance(external, { name: 'x' })
+    await writeFile(
+      join(h.appData, INSTANCES_FILE),
+      JSON.stringify({
+        selectedInstance: 'odd',
+        instances: [external, join(h.root, 'gone'), join(h.root, '.parked')],
+        groups: [{ color: '#fff', name: 'G', id: 'g', instances: ['odd', external] }, 'kept'],
+      }),
+    )
+    const writes = vi.spyOn(writerOf(h.service), 'write')
+    await h.service.initialize()
+    await h.service.flushWrites()
+
+    const renamed = join(h.managed, 'a_b')
+    expect(Object.keys(h.service.state.all).sort()).toEqual(
+      [renamed, join(h.managed, 'kept'), join(h.managed, 'taken'), external].sort(),
+    )
+    expect(await readdir(h.managed)).toEqual(expect.arrayContaining(['.hidden', 'a_b', 'plain folder']))
+    expect(h.logs('log').some((l) => l.includes('.hidden'))).toBe(false)
+    expect(writes.mock.calls.map(([path]) => path)).toEqual([join(h.appData, INSTANCES_FILE)])
+    const list = await readJson(join(h.appData, INSTANCES_FILE))
+    expect(list.selectedInstance).toBe('odd')
+    expect(list.groups).toEqual([{ color: '#fff', name: 'G', id: 'g', instances: ['a_b', external] }, 'kept'])
+    expect(list.instances).toEqual(expect.arrayContaining(['a_b', external]))
+    expect(list.instances).not.toContain(join(h.root, 'gone'))
+    expect(list.instances).toContain(join(h.root, '.parked'))
+  })
+
+  it('skips a folder whose instance.json is no record, and keeps a damaged list beside its rewrite', async () => {
+    const h = await harness()
+    await writeInstance(join(h.managed, 'bad'), { java: 8 })
+    await writeFile(join(h.appData, INSTANCES_FILE), JSON.stringify({ instances: [7], groups: [] }))
+    await h.service.initialize()
+    expect(h.service.state.instances).toEqual([])
+    expect(h.logs('warn').some((l) => l.startsWith(`Cannot load instance json ${join(h.managed, 'bad')}`))).toBe(true)
+    await h.service.createInstance({ name: 'n' })
+    await h.service.flushWrites()
+    expect(await readJson(join(h.appData, `${INSTANCES_FILE}.broken`))).toEqual({ instances: [7], groups: [] })
+  })
+
+  it('keeps an instance.json that was read with a fallback beside its first rewrite', async () => {
+    const h = await harness()
+    const folder = join(h.managed, 'Pack')
+    await writeInstance(folder, { name: 'Pack', edition: 'x', minMemory: -1 })
+    await h.service.initialize()
+    expect(h.service.state.all[folder]).toMatchObject({ edition: 'java' })
+    await h.service.editInstance({ instancePath: folder, author: 'me' })
+    await h.service.flushWrites()
+    expect(await readJson(join(folder, `${INSTANCE_FILE}.broken`))).toEqual({
+      name: 'Pack',
+      edition: 'x',
+      minMemory: -1,
+    })
+    expect(await readJson(join(folder, INSTANCE_FILE))).toMatchObject({ edition: 'java', author: 'me' })
+  })
+})
+
+describe('instance registry operations', () => {
+  it('creates, edits and refuses what it must', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    await expect(h.service.createInstance({ name: '  ' })).rejects.toThrow('payload.name should not be empty!')
+    const path = await h.service.createInstance({ name: 'Pack', server: { host: 'mc.example' }, resourcepacks: true })
+    expect(path).toBe(join(h.managed, 'Pack'))
+    expect(await h.service.getCandidatePath('Pack')).toBe(`${path}1`)
+    expect((await readdir(path)).sort()).toEqual([INSTANCE_FILE, 'resourcepacks', 'shaderpacks'])
+    const created = await readJson(join(path, INSTANCE_FILE))
+    expect(created).toMatchObject({
+      name: 'Pack',
+      path,
+      runtime: { minecraft: '1.21' },
+      server: { host: 'mc.example' },
+    })
+    expect(created).not.toHaveProperty('resourcepacks')
+
+    const writes = vi.spyOn(writerOf(h.service), 'write')
+    await h.service.editInstance({ instancePath: path, name: 'Pack', server: { host: 'mc.example' } })
+    expect(writes).not.toHaveBeenCalled()
+    await h.service.editInstance({ instancePath: path, server: null, author: 'me' })
+    await h.service.flushWrites()
+    expect(h.service.state.all[path]).not.toHaveProperty('server')
+    const edited = await readFile(join(path, INSTANCE_FILE), 'utf8')
+    expect(edited).toContain('\n  "author": "me"')
+    expect(JSON.parse(edited)).not.toHaveProperty('server')
+
+    const other = await h.service.createInstance({ name: 'Other' })
+    await h.service.editInstance({ instancePath: other, name: 'Pack', author: 'x' })
+    expect(h.service.state.all[other]).toMatchObject({ name: 'Other', author: 'x' })
+    expect(h.logs('error').some((l) => l.startsWith('InstanceNameDuplicatedError'))).toBe(true)
+
+    const bedrock = await h.service.createInstance({ name: 'Rock', edition: 'bedrock' })
+    expect(await readdir(bedrock)).toEqual([INSTANCE_FILE])
+    await expect(
+      h.service.setInstanceModpackMetadata(join(h.root, 'nowhere'), { version: 0 } as never),
+    ).rejects.toThrow('Not a registered instance')
+  })
+
+  it('registers an unknown valid folder on edit and validates paths', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const outside = join(h.root, 'elsewhere')
+    await writeInstance(outside, { name: 'E' })
+    await h.service.editInstance({ instancePath: outside, author: 'a' })
+    expect(h.service.state.all[outside]).toMatchObject({ name: 'E', author: 'a' })
+    const empty = join(h.root, 'empty')
+    await mkdir(empty)
+    expect(await h.service.validateInstancePath(empty)).toBe('bad')
+    const valid = join(h.root, 'valid')
+    await writeInstance(valid, { name: 'V' })
+    expect(await h.service.validateInstancePath(valid)).toBeUndefined()
+    expect(h.service.state.all[valid]).toBeDefined()
+    expect(await h.service.acquireInstanceById('a/b')).toBe(await h.service.acquireInstanceById('a/b'))
+    expect(h.service.state.instances.filter((i) => i.name === 'a!b')).toHaveLength(1)
+  })
+
+  it('duplicates with a task, linking mods and copying the icon into the copy', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const picture = join(h.root, 'picture.png')
+    await writeFile(picture, PNG_BYTES)
+    const path = await h.service.createInstance({ name: 'Pack', icon: toMediaIconUrl(picture) })
+    await mkdir(join(path, 'mods'))
+    await writeFile(join(path, 'mods', 'a.jar'), 'a')
+    const copy = await h.service.duplicateInstance(path)
+    expect(copy).toBe(join(h.managed, 'Pack1'))
+    expect(h.service.state.all[copy]).toMatchObject({ name: 'Pack1', icon: toMediaIconUrl(join(copy, 'icon.png')) })
+    expect((await stat(join(copy, 'mods', 'a.jar'))).ino).toBe((await stat(join(path, 'mods', 'a.jar'))).ino)
+    expect(h.tasks.active[0]).toMatchObject({ type: 'duplicateInstance', from: path, to: copy, state: 2 })
+    expect(await h.service.duplicateInstance(join(h.root, 'unknown'))).toBe('')
+  })
+
+  it('serves an instance icon to trusted pages while the instance is registered', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const outside = join(h.root, 'outside.png')
+    await writeFile(outside, PNG_BYTES)
+    const path = await h.service.createInstance({ name: 'Pack', icon: toMediaIconUrl(outside) })
+    expect((await stat(join(path, 'icon.png'))).ino).toBe((await stat(outside)).ino)
+    expect((await readJson(join(path, INSTANCE_FILE))).icon).toBe('icon.png')
+    const icon = h.service.state.all[path].icon as string
+    const get = (url: string) =>
+      h.plugins.protocol.handle({ url, headers: { referer: 'http://launcher/', 'sec-fetch-dest': 'image' } })
+    const shown = await get(icon)
+    expect(shown.status).toBe(200)
+    expect(await bodyBytes(shown.body)).toEqual(PNG_BYTES)
+    expect((await get(toMediaIconUrl(outside))).status).toBe(404)
+    await h.service.deleteInstance(path)
+    expect((await get(icon)).status).toBe(404)
+  })
+})
+
+describe('deleting instances', () => {
+  it('moves worlds to the shared folder, never follows links and forgets external instances only', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const shared = join(h.root, 'libraries')
+    await mkdir(shared)
+    await writeFile(join(shared, 'lib.jar'), 'lib')
+    const path = await h.service.createInstance({ name: 'Pack' })
+    await symlink(shared, join(path, 'libraries'))
+    await mkdir(join(path, 'saves', 'World'), { recursive: true })
+    await mkdir(join(h.root, 'saves', 'World'), { recursive: true })
+    vi.spyOn(Date, 'now').mockReturnValue(1234)
+    let handled = 0
+    h.service.registerRemoveHandler(path, async () => void handled++)
+    await h.service.deleteInstance(path)
+    vi.restoreAllMocks()
+    expect(handled).toBe(1)
+    expect(await stat(path).catch(() => undefined)).toBeUndefined()
+    expect(await readFile(join(shared, 'lib.jar'), 'utf8')).toBe('lib')
+    expect((await readdir(join(h.root, 'saves'))).sort()).toEqual(['World', 'World-1234'])
+
+    const external = join(h.root, 'instances-old', 'x')
+    await writeInstance(external, { name: 'x' })
+    await h.service.loadInstance(external)
+    await h.service.deleteInstance(external)
+    expect(h.service.state.all[external]).toBeUndefined()
+    expect(await readdir(external)).toEqual([INSTANCE_FILE])
+  })
+
+  it('keeps the instance when a world cannot be moved, and hides the folder when data is kept', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const path = await h.service.createInstance({ name: 'Pack' })
+    await mkdir(join(path, 'saves', 'World'), { recursive: true })
+    await writeFile(join(h.root, 'saves'), 'a file where the shared saves folder belongs')
+    await expect(h.service.deleteInstance(path)).rejects.toMatchObject({ name: 'InstanceDeleteError' })
+    expect(h.service.state.all[path]).toBeDefined()
+    expect(await readdir(join(path, 'saves'))).toEqual(['World'])
+
+    await h.service.deleteInstance(path, false)
+    expect(h.service.state.all[path]).toBeUndefined()
+    expect(await readdir(h.managed)).toEqual(['.Pack'])
+  })
+
+  it('cancels waiters of the instance lock, and removes the Bedrock package on Windows', async () => {
+    const h = await harness({ nodePlatform: 'win32' })
+    await h.service.initialize()
+    const path = await h.service.createInstance({ name: 'Rock', edition: 'bedrock' })
+    const calls: string[][] = []
+    h.service.runProgram = async (command, args) => void calls.push([command, ...args])
+    const lock = h.host.mutex.of(`instances/${path}`)
+    const release = await lock.acquire()
+    const waiter = lock.runExclusive(() => 'ran')
+    const deleting = h.service.deleteInstance(path)
+    await expect(waiter).rejects.toThrow('request for lock canceled')
+    release()
+    await deleting
+    expect(calls).toEqual([['powershell', '-Command', 'Get-AppxPackage Microsoft.MinecraftUWP | Remove-AppxPackage']])
+    expect(h.logs('log')).toContain(`Successfully uninstalled Bedrock UWP package for instance ${path}`)
+  })
+})
+
+describe('play time', () => {
+  it('records the start and adds the run duration from launch events', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const path = await h.service.createInstance({ name: 'Pack' })
+    const launch = new EventEmitter()
+    h.registry.register(kLaunchService, launch)
+    pluginUserPlaytime({ registry: h.registry, getLogger: h.plugins.getLogger })
+    await vi.waitFor(() => expect(launch.listenerCount('minecraft-exit')).toBe(1))
+    vi.spyOn(Date, 'now').mockReturnValue(5000)
+    launch.emit('minecraft-start', { gameDirectory: path })
+    await vi.waitFor(() => expect(h.service.state.all[path].lastPlayedDate).toBe(5000))
+    vi.restoreAllMocks()
+    launch.emit('minecraft-exit', { gameDirectory: path, duration: 60_000 })
+    await vi.waitFor(() => expect(h.service.state.all[path].playtime).toBe(60_000))
+    launch.emit('minecraft-exit', { gameDirectory: path, duration: 1000 })
+    await vi.waitFor(() => expect(h.service.state.all[path].playtime).toBe(61_000))
+  })
+})

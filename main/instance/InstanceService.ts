@@ -1,0 +1,552 @@
+// The registry of game instances: every record keyed by its folder, mirrored to pages through
+// `InstanceState`, with instances.json (the list and its groups) and each instance.json on disk.
+// Managed instances live in <game data root>/instances in a folder named after them; any other
+// registered folder is external and known only through the list file.
+import { spawn } from 'node:child_process'
+import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { type InstanceGroupDataOrString, readInstancesFile } from '@tavrin/common/entities/instanceList'
+import { type InstanceModpackMetadata, InstanceModpackMetadataSchema } from '@tavrin/common/entities/modpackMetadata'
+import { InstanceState } from '@tavrin/common/entities/instanceState'
+import { InstanceServiceKey } from '@tavrin/common/services/InstanceService'
+import { LockKey } from '@tavrin/common/util/lockKey'
+import { duplicateInstance as copyInstanceFolder } from '@tavrin/instance/duplicateInstance'
+import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
+import { resolveInstanceIcon, serializeInstanceIcon } from '@tavrin/instance/instanceIcon'
+import {
+  computeInstanceEditChanges,
+  createInstance as buildInstance,
+  type Instance,
+  isBedrockInstance,
+  readInstanceFile,
+} from '@tavrin/instance/instanceRecord'
+import { Inject } from '../app/ObjectFactory'
+import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import { MediaFolders } from '../infra/mediaProtocol'
+import { kServiceStateManager } from '../launch/versionServiceSeams'
+import { ExposeServiceKey, Singleton, StatefulService } from '../service/Service'
+import type { StaticStateRegistry } from '../service/ServiceHost'
+import { validateDirectory } from '../setup/validateDirectory'
+import { exists, isDirectory, isPathDiskRootPath } from '../util/fs'
+import { requireObject, requireString } from '../util/object'
+import { SerialFileWriter } from '../util/serialFileWriter'
+import { InstanceIconStore } from './instanceIconStore'
+import {
+  type InstanceServiceHost,
+  type InstanceTasks,
+  kLatestRelease,
+  type LatestReleaseSource,
+  type RunProgram,
+} from './instanceServiceSeams'
+
+export const INSTANCES_FILE = 'instances.json'
+export const INSTANCE_FILE = 'instance.json'
+export const MODPACK_METADATA_FILE = 'modpack-metadata.json'
+
+type RemoveHandler = () => unknown
+type RenameHook = (from: string, to: string) => void
+
+const runHidden: RunProgram = (command, args) =>
+  new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { windowsHide: true, stdio: 'ignore' })
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`${command} exited with ${code}`))))
+  })
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code
+}
+
+/** Replaces the first occurrence of `from` in each group and every plain entry equal to it. */
+function renameInGroups(groups: InstanceGroupDataOrString[], from: string, to: string): InstanceGroupDataOrString[] {
+  return groups.map((entry) => {
+    if (typeof entry === 'string') return entry === from ? to : entry
+    const at = entry.instances.indexOf(from)
+    if (at < 0) return entry
+    const instances = [...entry.instances]
+    instances[at] = to
+    return { ...entry, instances }
+  })
+}
+
+@ExposeServiceKey(InstanceServiceKey)
+export class InstanceService extends StatefulService<InstanceState, InstanceServiceHost> {
+  private readonly removeHandlers = new Map<string, RemoveHandler[]>()
+  private renameHook: RenameHook | undefined
+  private selectedInstance = ''
+  /** Entries of the list file that start-up skips (hidden folders): kept in the file as they were. */
+  private skippedEntries: string[] = []
+  private readonly writer = new SerialFileWriter()
+  private readonly mediaGrants = new Map<string, () => void>()
+  private readonly icons: InstanceIconStore
+  /** Replaced in tests to stand in for the Windows package tool. */
+  runProgram: RunProgram = runHidden
+
+  constructor(
+    @Inject(LauncherAppKey) app: InstanceServiceHost,
+    @Inject(kServiceStateManager) states: StaticStateRegistry,
+    @Inject(kLatestRelease) private readonly latest: LatestReleaseSource,
+    @Inject(kGameDataPath) private readonly gameDataPath: PathJoin,
+    @Inject(kTasks) private readonly tasks: InstanceTasks,
+    @Inject(MediaFolders) private readonly mediaFolders: MediaFolders,
+  ) {
+    super(
+      app,
+      () => states.registerStatic(new InstanceState(), InstanceServiceKey),
+      function (this: InstanceService) {
+        return this.start()
+      },
+    )
+    this.icons = new InstanceIconStore((input, init) => app.fetch(input, init), app.appDataPath)
+    app.registryDisposer(() => this.writer.flush())
+  }
+
+  private get managedFolder(): string {
+    return this.gameDataPath('instances')
+  }
+
+  private getLatestRelease = (): string => this.latest.getLatestRelease()
+
+  /** Resolves once every pending write of the registry's files has ended. */
+  flushWrites(): Promise<void> {
+    return this.writer.flush()
+  }
+
+  // --- start-up -----------------------------------------------------------------------------
+
+  private async readInstancesList(): Promise<ReturnType<typeof readInstancesFile>> {
+    const own = this.getAppDataPath(INSTANCES_FILE)
+    for (const path of [own, this.gameDataPath(INSTANCES_FILE)]) {
+      let text: string
+      try {
+        text = await readFile(path, 'utf8')
+      } catch {
+        continue
+      }
+      try {
+        const read = readInstancesFile(JSON.parse(text))
+        if (!read.intact && path === own) this.writer.markBroken(own)
+        return read
+      } catch {
+        if (path === own) this.writer.markBroken(own)
+      }
+    }
+    return readInstancesFile({})
+  }
+
+  private async start(): Promise<void> {
+    const { value: list } = await this.readInstancesList()
+    this.selectedInstance = list.selectedInstance
+    const managed = this.managedFolder
+    await mkdir(managed, { recursive: true })
+    const managedCandidates = (await readdir(managed)).map((name) => join(managed, name))
+    this.log(`Found ${managedCandidates.length} managed instances and ${list.instances.length} external instances.`)
+
+    const underManaged = (path: string) => (isAbsolute(path) ? path : join(managed, path))
+    const candidates = [...new Set([...list.instances.map(underManaged), ...managedCandidates])]
+    const renames: [string, string][] = []
+    const stale = new Set<string>()
+    this.skippedEntries = list.instances.filter((entry) => basename(entry).startsWith('.'))
+    await Promise.all(
+      candidates.map(async (path) => {
+        if (basename(path).startsWith('.')) return
+        const loaded = await this.loadInstance(path, (from, to) => renames.push([from, to])).catch(() => false)
+        if (!loaded) stale.add(resolve(path))
+      }),
+    )
+
+    let groups: InstanceGroupDataOrString[] = list.groups.map((entry) =>
+      typeof entry === 'string' ? underManaged(entry) : { ...entry, instances: entry.instances.map(underManaged) },
+    )
+    for (const [from, to] of renames) groups = renameInGroups(groups, from, to)
+    this.state.instanceGroupsSet(groups)
+
+    this.renameHook = (from, to) => this.state.instanceGroupsSet(renameInGroups(this.state.groups, from, to))
+    if (stale.size > 0 || renames.length > 0) this.writeInstancesList()
+
+    const state = this.state as InstanceState & {
+      subscribe(mutation: string, listener: (payload: unknown) => void): unknown
+    }
+    state.subscribe('instanceGroupsSet', () => this.writeInstancesList())
+    state.subscribe('instanceAdd', () => this.writeInstancesList())
+    state.subscribe('instanceRemove', () => this.writeInstancesList())
+    state.subscribe('instanceEdit', (payload) => this.writeInstanceRecord((payload as { path: string }).path))
+  }
+
+  private toListPath(path: string): string {
+    return this.isUnderManaged(path) ? relative(this.managedFolder, path) : path
+  }
+
+  /** instances.json: every registered instance in state order, and the groups, as pages arranged them. */
+  private writeInstancesList(): void {
+    const path = this.getAppDataPath(INSTANCES_FILE)
+    this.writer
+      .write(path, () =>
+        JSON.stringify({
+          selectedInstance: this.selectedInstance,
+          instances: [...this.state.instances.map((i) => this.toListPath(i.path)), ...this.skippedEntries],
+          groups: this.state.groups.map((entry) =>
+            typeof entry === 'string'
+              ? this.toListPath(entry)
+              : { ...entry, instances: entry.instances.map((p) => this.toListPath(p)) },
+          ),
+        }),
+      )
+      .catch((e: unknown) => this.error(e))
+  }
+
+  private storedRecord(record: Record<string, unknown> & { path: string }): Record<string, unknown> {
+    return { ...record, icon: serializeInstanceIcon(String(record.icon ?? ''), record.path) }
+  }
+
+  private writeInstanceRecord(path: string): void {
+    const file = join(path, INSTANCE_FILE)
+    this.writer
+      .write(file, () => {
+        const record = this.state.all[path]
+        return JSON.stringify(this.storedRecord(record ?? { path }), null, 2)
+      })
+      .then(() => this.log(`Saved instance ${path}`))
+      .catch((e: unknown) => this.error(e))
+  }
+
+  private grantMedia(path: string): void {
+    if (!this.mediaGrants.has(path)) this.mediaGrants.set(path, this.mediaFolders.register(path))
+  }
+
+  private revokeMedia(path: string): void {
+    this.mediaGrants.get(path)?.()
+    this.mediaGrants.delete(path)
+  }
+
+  private addToState(record: Instance): void {
+    if (Object.hasOwn(this.state.all, record.path)) return
+    this.state.instanceAdd(record)
+    this.grantMedia(record.path)
+  }
+
+  // --- queries --------------------------------------------------------------------------------
+
+  async getSharedInstancesState(): Promise<InstanceState> {
+    await this.initialize()
+    return this.state
+  }
+
+  getPathUnder(...parts: string[]): string {
+    return join(this.managedFolder, ...parts)
+  }
+
+  /** Managed means below the managed folder by whole segments. */
+  isUnderManaged(path: string): boolean {
+    const rel = relative(resolve(this.managedFolder), resolve(path))
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+  }
+
+  async getCandidatePath(name: string): Promise<string> {
+    const base = join(this.managedFolder, sanitizeFileName(name, '_') || 'instance')
+    if (!(await exists(base))) return base
+    for (let n = 1; ; n++) if (!(await exists(`${base}${n}`))) return `${base}${n}`
+  }
+
+  registerRemoveHandler(path: string, handler: RemoveHandler): () => void {
+    const list = this.removeHandlers.get(path) ?? []
+    list.push(handler)
+    this.removeHandlers.set(path, list)
+    return () => {
+      const at = list.indexOf(handler)
+      if (at >= 0) list.splice(at, 1)
+    }
+  }
+
+  private requireRegistered(path: unknown): asserts path is string {
+    requireString(path)
+    if (!Object.hasOwn(this.state.all, path)) {
+      throw new AnyError('InstanceNotFoundError', `Not a registered instance: ${path}`, undefined, { path })
+    }
+  }
+
+  async assertRegisteredInstance(path: unknown): Promise<void> {
+    await this.initialize()
+    this.requireRegistered(path)
+  }
+
+  // --- loading and creating -------------------------------------------------------------------
+
+  @Singleton((path: string) => path)
+  async loadInstance(path: string, onRename?: RenameHook): Promise<boolean> {
+    requireString(path)
+    let folder = path.trim()
+    if (!isAbsolute(folder)) folder = join(this.managedFolder, folder)
+    if (!(await isDirectory(folder))) return false
+    this.log(`Start load instance under ${folder}`)
+    let read: ReturnType<typeof readInstanceFile>
+    try {
+      read = readInstanceFile(JSON.parse(await readFile(join(folder, INSTANCE_FILE), 'utf8')))
+    } catch (e) {
+      this.warn(`Cannot load instance json ${folder}`, e)
+      return false
+    }
+    const record = buildInstance({ ...read.value, path: folder }, () => folder, this.getLatestRelease, false)
+    if (this.isUnderManaged(folder)) {
+      const expected = join(this.managedFolder, sanitizeFileName(record.name, '_') || basename(folder))
+      if (expected !== folder && !(await exists(expected))) {
+        this.log(`Migrate instance ${folder} -> ${expected}`)
+        try {
+          await rename(folder, expected)
+          ;(onRename ?? this.renameHook)?.(folder, expected)
+          record.path = expected
+        } catch (e) {
+          this.warn(`Fail to rename instance ${folder} -> ${expected}`, e)
+        }
+      }
+    }
+    if (!read.intact) this.writer.markBroken(join(record.path, INSTANCE_FILE))
+    record.icon = resolveInstanceIcon(record.icon, record.path)
+    this.addToState(record)
+    this.log(`Loaded instance ${record.path}`)
+    return true
+  }
+
+  async createInstance(payload: Record<string, unknown>): Promise<string> {
+    requireObject(payload)
+    if (payload === null) throw new TypeError('Require a object!')
+    const name = typeof payload.name === 'string' ? payload.name.trim() : ''
+    if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
+    const given = typeof payload.path === 'string' && payload.path !== '' ? payload.path : undefined
+    const folder = given ?? (await this.getCandidatePath(name))
+    const record = buildInstance({ ...payload, path: folder }, () => folder, this.getLatestRelease)
+    if (!isPathDiskRootPath(record.path, this.app.platform.os)) {
+      await mkdir(record.path, { recursive: true }).catch(() => {})
+      if (!isBedrockInstance(record)) {
+        await mkdir(join(record.path, 'resourcepacks'), { recursive: true }).catch(() => {})
+        await mkdir(join(record.path, 'shaderpacks'), { recursive: true }).catch(() => {})
+      }
+    }
+    try {
+      record.icon = await this.icons.resolveIncoming(record.path, record.icon)
+    } catch (e) {
+      this.error(e)
+      record.icon = ''
+    }
+    await this.writer.write(join(record.path, INSTANCE_FILE), () => JSON.stringify(this.storedRecord(record)))
+    this.addToState(record)
+    this.log('Created instance with option', JSON.stringify(record, null, 4))
+    return record.path
+  }
+
+  async duplicateInstance(path: string): Promise<string> {
+    requireString(path)
+    await this.initialize()
+    const record = this.state.all[path]
+    if (!record) return ''
+    const name = typeof record.name === 'string' && record.name ? record.name : basename(path)
+    const to = await this.getCandidatePath(name)
+    const copy = structuredClone({ ...record }) as Record<string, unknown>
+    await this.createInstance({ ...copy, path: to, name: basename(to) })
+    const task = this.tasks.create({ type: 'duplicateInstance', key: `duplicate-instance-${path}`, from: path, to })
+    try {
+      await copyInstanceFolder({
+        instancePath: path,
+        newPath: to,
+        logger: this,
+        signal: task.controller.signal,
+        tracker: this.tasks.getTracker(task),
+      })
+      task.complete()
+      return to
+    } catch (e) {
+      task.fail(e)
+      throw e
+    }
+  }
+
+  // --- editing --------------------------------------------------------------------------------
+
+  async editInstance(options: Record<string, unknown>): Promise<void> {
+    await this.initialize()
+    requireObject(options)
+    if (!options) return
+    const path = options.instancePath
+    if (typeof path !== 'string' || !path) return
+    let record = this.state.all[path]
+    if (!record) {
+      await this.loadInstance(path).catch(() => false)
+      record = this.state.all[path]
+    }
+    if (!record) {
+      this.error(
+        new AnyError(
+          'InstanceNotFoundError',
+          `Fail to find ${path}. Existed: ${Object.keys(this.state.all).join(', ')}.`,
+        ),
+      )
+      return
+    }
+    const edit: Record<string, unknown> = { ...options }
+    delete edit.instancePath
+    if (typeof edit.name === 'string' && this.isUnderManaged(path)) {
+      const target = join(dirname(path), edit.name)
+      if (target !== path && Object.hasOwn(this.state.all, target)) {
+        delete edit.name
+        this.error(new AnyError('InstanceNameDuplicatedError', `Instance name ${target} is already taken`))
+      }
+    }
+    const changes = await computeInstanceEditChanges(record, edit, (file) =>
+      this.icons.storeFile(path, file).catch((e: unknown) => {
+        this.error(e)
+        return ''
+      }),
+    )
+    if (typeof changes.icon === 'string' && changes.icon !== '') {
+      changes.icon = await this.icons.resolveIncoming(path, changes.icon)
+    }
+    if (Object.keys(changes).length === 0) return
+    this.log(`Modify instance ${path} (${String(options.name ?? '')}) ${JSON.stringify(changes)}.`)
+    const payload: Record<string, unknown> = { path }
+    for (const [key, value] of Object.entries(changes)) payload[key] = value === undefined ? null : value
+    this.state.instanceEdit(payload as { path: string })
+  }
+
+  // --- deleting -------------------------------------------------------------------------------
+
+  /** Moves the worlds into the shared saves folder; gives the sources that could not be moved. */
+  async moveSavesToShared(path: string): Promise<string[]> {
+    const failed: string[] = []
+    const saves = join(path, 'saves')
+    try {
+      const status = await lstat(saves).catch(() => undefined)
+      if (!status || status.isSymbolicLink() || !status.isDirectory()) return failed
+      const shared = this.gameDataPath('saves')
+      await mkdir(shared, { recursive: true })
+      for (const name of await readdir(saves)) {
+        if (name.startsWith('.')) continue
+        const source = join(saves, name)
+        if ((await lstat(source)).isSymbolicLink()) continue
+        let destination = join(shared, name)
+        if (await exists(destination)) destination = join(shared, `${name}-${Date.now()}`)
+        try {
+          await rename(source, destination)
+        } catch (e) {
+          this.warn(`Fail to move save ${source} to shared: ${e}`)
+          failed.push(source)
+        }
+      }
+    } catch (e) {
+      this.warn(`Fail to move instance saves to shared for ${path}: ${e}`)
+      failed.push(saves)
+    }
+    return failed
+  }
+
+  async deleteInstance(path: string, deleteData = true): Promise<void> {
+    await this.initialize()
+    requireString(path)
+    const record = this.state.all[path]
+    const bedrock = record ? isBedrockInstance(record) : false
+    if (this.isUnderManaged(path) && (await exists(path))) {
+      await this.mutex.of(LockKey.instanceRemove(path)).runExclusive(async () => {
+        const instanceLock = this.mutex.of(LockKey.instance(path))
+        instanceLock.cancel()
+        const pending = (this.removeHandlers.get(path) ?? []).map((handler) => {
+          try {
+            return Promise.resolve(handler())
+          } catch (e) {
+            return Promise.reject(e)
+          }
+        })
+        await instanceLock.runExclusive(async () => {
+          await Promise.allSettled(pending)
+          if (bedrock && this.app.platform.os === 'windows') await this.removeBedrockPackage(path)
+          if (deleteData) await this.removeFolder(path)
+          else await rename(path, join(dirname(path), `.${basename(path)}`)).catch(() => {})
+        })
+        this.removeHandlers.delete(path)
+      })
+    }
+    this.state.instanceRemove(path)
+    this.revokeMedia(path)
+  }
+
+  private async removeBedrockPackage(path: string): Promise<void> {
+    try {
+      await this.runProgram('powershell', ['-Command', 'Get-AppxPackage Microsoft.MinecraftUWP | Remove-AppxPackage'])
+      this.log(`Successfully uninstalled Bedrock UWP package for instance ${path}`)
+    } catch (e) {
+      this.warn(`Failed to uninstall Bedrock UWP package: ${e}`)
+    }
+  }
+
+  /** Keeps the worlds first: a world that could not be moved stops the removal, nothing is deleted. */
+  private async removeFolder(path: string): Promise<void> {
+    const kept = await this.moveSavesToShared(path)
+    if (kept.length > 0) {
+      throw new AnyError(
+        'InstanceDeleteError',
+        `Fail to move save ${kept[0]} to shared; the instance ${path} is kept`,
+        undefined,
+        { path, saves: kept },
+      )
+    }
+    try {
+      // A recursive removal unlinks symbolic links (the shared libraries and versions) without entering them.
+      await rm(path, { recursive: true, force: true, maxRetries: 1 })
+    } catch (e) {
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'EPERM') {
+        this.warn(`Fail to remove instance ${path}`, e)
+        return
+      }
+      if (e instanceof Error && e.name === 'Error') e.name = 'InstanceDeleteError'
+      throw e
+    }
+  }
+
+  // --- other operations -----------------------------------------------------------------------
+
+  async acquireInstanceById(id: string): Promise<string> {
+    requireString(id)
+    await this.initialize()
+    const safe = sanitizeFileName(id, '!')
+    this.log(`Acquire instance by id ${safe}`)
+    const path = join(this.managedFolder, safe)
+    if (Object.hasOwn(this.state.all, path)) {
+      this.log(`Acquire existed instance ${safe} -> ${path}`)
+      return path
+    }
+    await this.createInstance({ path, name: safe })
+    this.log(`Create new instance ${safe} -> ${path}`)
+    return path
+  }
+
+  async validateInstancePath(path: string): Promise<string | undefined> {
+    const problem = await validateDirectory(this.app.platform, path, true)
+    if (problem && problem !== 'exists') return problem
+    await this.initialize()
+    if (Object.hasOwn(this.state.all, path)) return undefined
+    const loaded = await this.loadInstance(path).catch(() => false)
+    return loaded ? undefined : 'bad'
+  }
+
+  async getInstanceModpackMetadata(path: string): Promise<InstanceModpackMetadata | undefined> {
+    requireString(path)
+    try {
+      const parsed = InstanceModpackMetadataSchema.safeParse(
+        JSON.parse(await readFile(join(path, MODPACK_METADATA_FILE), 'utf8')),
+      )
+      return parsed.success ? parsed.data : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  async setInstanceModpackMetadata(path: string, metadata?: InstanceModpackMetadata): Promise<void> {
+    await this.assertRegisteredInstance(path)
+    const file = join(path, MODPACK_METADATA_FILE)
+    if (metadata === undefined || metadata === null) {
+      await rm(file, { force: true })
+      return
+    }
+    const valid = InstanceModpackMetadataSchema.parse(metadata)
+    await this.writer.write(file, () => JSON.stringify(valid))
+  }
+}

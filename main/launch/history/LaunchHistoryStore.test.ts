@@ -1,0 +1,203 @@
+import { execFileSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { boundText, LOG_LIMIT, readBoundedEvidence } from './boundedEvidence'
+import { instanceKey, LaunchHistoryStore } from './LaunchHistoryStore'
+import type { LaunchExitResult, LaunchRecordStart } from './launchRecord'
+
+const temp = await mkdtemp(join(tmpdir(), 'tavrin-history-'))
+afterAll(() => rm(temp, { recursive: true, force: true }))
+
+let instance: string
+let store: LaunchHistoryStore
+beforeEach(async () => {
+  instance = await mkdtemp(join(temp, 'instance-'))
+  store = new LaunchHistoryStore(join(temp, 'launch-history'))
+})
+
+function start(fields: Partial<LaunchRecordStart> = {}): LaunchRecordStart {
+  return {
+    launchId: randomUUID(),
+    pid: 0,
+    side: 'client',
+    version: '1.20.1',
+    minecraft: '1.20.1',
+    startedAt: 1000,
+    ...fields,
+  }
+}
+
+const exited: LaunchExitResult = {
+  endedAt: 5000,
+  exitCode: 0,
+  signal: null,
+  crashed: false,
+  outcome: 'normal',
+  gameLogAmbiguous: false,
+}
+
+describe('bounded readers', () => {
+  it('keeps the tail of a long log after its first line feed, as tail -c does', async () => {
+    const lines = Array.from({ length: 60_000 }, (_, i) => `[${i}] ${'é'.repeat(20)} line`).join('\n')
+    await writeFile(join(instance, 'big.log'), lines)
+    const read = await readBoundedEvidence(instance, 'big.log')
+    const tail = execFileSync('tail', ['-c', String(LOG_LIMIT), join(instance, 'big.log')], {
+      maxBuffer: 8 * LOG_LIMIT,
+    }).toString('latin1')
+    const expected = Buffer.from(tail.slice(tail.indexOf('\n') + 1), 'latin1').toString('utf8')
+    expect(read).toEqual({ text: expected, truncated: true })
+    expect(boundText(lines)).toEqual({ text: expected, truncated: true })
+  })
+
+  it.each([
+    ['a long file without a line feed', Buffer.alloc(LOG_LIMIT + 10, 0x61), { text: '', truncated: true }],
+    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x62]), { text: '', truncated: false, reason: 'invalid-utf8' }],
+    ['a byte-order mark', Buffer.from('\ufeffhello'), { text: 'hello', truncated: false }],
+  ])('reads %s', async (_name, bytes, expected) => {
+    await writeFile(join(instance, 'x.log'), bytes)
+    expect(await readBoundedEvidence(instance, 'x.log')).toEqual(expected)
+  })
+
+  it('reports missing and unsafe files instead of failing, but honours the abort', async () => {
+    await writeFile(join(temp, 'outside.log'), 'secret')
+    await symlink(join(temp, 'outside.log'), join(instance, 'link.log'))
+    expect((await readBoundedEvidence(instance, 'none.log')).reason).toBe('missing')
+    expect((await readBoundedEvidence(instance, 'link.log')).reason).toBe('unreadable')
+    expect((await readBoundedEvidence(instance, '../outside.log')).reason).toBe('unreadable')
+    const controller = new AbortController()
+    controller.abort(new Error('stop'))
+    await expect(readBoundedEvidence(instance, 'none.log', controller.signal)).rejects.toThrow('stop')
+  })
+})
+
+describe('LaunchHistoryStore', () => {
+  it('records a launch from begin to exit with its evidence copied', async () => {
+    const record = await store.begin(instance, start({ context: { nickname: 'Alex' } }))
+    expect(record).toMatchObject({ state: 'running', evidence: { gameLog: 'absent', launcherOutput: 'absent' } })
+    await mkdir(join(instance, 'logs'))
+    await mkdir(join(instance, 'crash-reports'))
+    await writeFile(join(instance, 'logs', 'latest.log'), 'game log\n')
+    await writeFile(join(instance, 'crash-reports', 'crash-1.txt'), 'report\n')
+    await writeFile(join(instance, 'hs_err_pid9.log'), 'jvm\n')
+    await store.markReady(instance, record.launchId, 2000)
+    await store.markReady(instance, record.launchId, 3000)
+    await store.complete(instance, record.launchId, {
+      ...exited,
+      launcherOutput: '[stdout] hi',
+      crashReportPath: join(instance, 'crash-reports', 'crash-1.txt'),
+      gameLogPath: join(instance, 'logs', 'latest.log'),
+      jvmLogPath: 'hs_err_pid9.log',
+    })
+    await store.complete(instance, record.launchId, { ...exited, outcome: 'unexpected', crashed: true })
+    const saved = await store.get(instance, record.launchId)
+    expect(saved).toMatchObject({
+      state: 'exited',
+      readyAt: 2000,
+      outcome: 'normal',
+      evidence: {
+        gameLog: 'available',
+        debugLog: 'absent',
+        crashReport: 'available',
+        launcherOutput: 'available',
+        jvmLog: 'available',
+      },
+    })
+    expect(await store.readEvidence(instance, record.launchId, 'hs_err.txt')).toBe('jvm\n')
+    expect((await store.findByCrashReport(instance, 'report\n'))?.launchId).toBe(record.launchId)
+    expect(await store.getLastReady(instance)).toMatchObject({ launchId: record.launchId, readyAt: 2000 })
+  })
+
+  it('refuses bad ready times, launch ids and evidence names; accepts upper-case ids', async () => {
+    const record = await store.begin(instance, start())
+    await expect(store.markReady(instance, record.launchId, 500)).rejects.toThrow('Invalid ready timestamp')
+    await expect(store.get(instance, '../x')).rejects.toThrow('Invalid launch id: ../x')
+    await expect(store.readEvidence(instance, record.launchId, 'x.log')).rejects.toThrow(
+      'Unknown launch evidence: x.log',
+    )
+    const upper = randomUUID().toUpperCase()
+    expect((await store.begin(instance, start({ launchId: upper }))).launchId).toBe(upper)
+  })
+
+  it('keeps three launches and the last ready summary beyond them; servers are never ready', async () => {
+    const first = await store.begin(instance, start({ startedAt: 1 }))
+    await store.markReady(instance, first.launchId, 10)
+    const server = await store.begin(instance, start({ startedAt: 20, side: 'server' }))
+    await store.markReady(instance, server.launchId, 30)
+    await store.begin(instance, start({ startedAt: 40 }))
+    await store.begin(instance, start({ startedAt: 50 }))
+    const listed = await store.list(instance)
+    expect(listed.map((r) => r.startedAt)).toEqual([50, 40, 20])
+    expect(existsSync(join(store.root, instanceKey(instance), first.launchId))).toBe(false)
+    expect(await store.getLastReady(instance)).toMatchObject({ launchId: first.launchId, readyAt: 10 })
+  })
+
+  it('marks game logs ambiguous for overlapping runs and copies none of them', async () => {
+    const a = await store.begin(instance, start({ startedAt: 100 }))
+    const b = await store.begin(instance, start({ startedAt: 200 }))
+    expect((await store.list(instance)).map((r) => r.evidence.gameLog)).toEqual(['ambiguous', 'ambiguous'])
+    await mkdir(join(instance, 'logs'))
+    await writeFile(join(instance, 'logs', 'latest.log'), 'shared\n')
+    await store.complete(instance, a.launchId, { ...exited, gameLogPath: 'logs/latest.log', gameLogAmbiguous: true })
+    expect((await store.get(instance, a.launchId))?.evidence).toMatchObject({
+      gameLog: 'ambiguous',
+      debugLog: 'ambiguous',
+    })
+    expect((await store.readDiagnosticEvidence(instance, a.launchId, 'game.log')).reason).toBe('ambiguous')
+    // once one ended long before, the live log of the other counts
+    await store.updateRecord(instance, a.launchId, { endedAt: 150 })
+    expect((await store.readDiagnosticEvidence(instance, b.launchId, 'game.log')).text).toBe('shared\n')
+  })
+
+  it('records why an evidence file was not copied', async () => {
+    const record = await store.begin(instance, start())
+    await writeFile(join(instance, 'bad.log'), Buffer.from([0xff, 0xfe, 0x00]))
+    await writeFile(join(temp, 'elsewhere.log'), 'x\n')
+    await symlink(join(temp, 'elsewhere.log'), join(instance, 'linked.log'))
+    await store.complete(instance, record.launchId, {
+      ...exited,
+      gameLogPath: 'bad.log',
+      debugLogPath: 'linked.log',
+      launcherOutput: `${'x'.repeat(LOG_LIMIT)}\nlast`,
+    })
+    const saved = await store.get(instance, record.launchId)
+    expect(saved?.evidenceDetails).toEqual({
+      'launcher-output.log': { truncated: true },
+      'game.log': { truncated: false, reason: 'invalid-utf8' },
+      'debug.log': { truncated: false, reason: 'unreadable' },
+    })
+    expect(await store.readDiagnosticEvidence(instance, record.launchId, 'launcher-output.log')).toEqual({
+      text: 'last',
+      truncated: true,
+    })
+  })
+
+  it('serialises the writes of one launch across store objects and survives a broken record', async () => {
+    const record = await store.begin(instance, start())
+    const other = new LaunchHistoryStore(store.root)
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? store : other).updateRecord(instance, record.launchId, { diagnosticContext: { [`k${i}`]: i } }),
+      ),
+    )
+    expect(Object.keys((await store.get(instance, record.launchId))?.diagnosticContext ?? {})).toHaveLength(20)
+    const file = join(store.root, instanceKey(instance), record.launchId, 'launch.json')
+    await writeFile(file, '{ broken')
+    expect(await store.list(instance)).toEqual([])
+    expect((await store.begin(instance, { ...start(), launchId: record.launchId })).state).toBe('running')
+    expect(JSON.parse(await readFile(file, 'utf8')).launchId).toBe(record.launchId)
+  })
+
+  it("reads a running launch's live log only when it changed after the start", async () => {
+    // File times can trail the clock by a tick, so the start is set a little before.
+    const record = await store.begin(instance, start({ startedAt: Date.now() - 1_000 }))
+    await mkdir(join(instance, 'logs'))
+    await writeFile(join(instance, 'logs', 'latest.log'), 'live\n')
+    expect(await store.readEvidence(instance, record.launchId, 'game.log')).toBe('live\n')
+    await utimes(join(instance, 'logs', 'latest.log'), 1, 1)
+    expect(await store.readEvidence(instance, record.launchId, 'game.log')).toBe('')
+  })
+})

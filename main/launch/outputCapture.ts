@@ -1,0 +1,235 @@
+// Captures one game's output: decodes each chunk in order, hides secrets, keeps a bounded copy of
+// the launcher output and of the lines that explain an early end, and hands every chunk on.
+import { EOL } from 'node:os'
+import type { Readable } from 'node:stream'
+import { StringDecoder } from 'node:string_decoder'
+
+/** 1 MiB of text: the cap of every kept buffer. */
+export const MAX_LAUNCH_OUTPUT_LENGTH = 1_048_576
+export const MAX_LINE_LENGTH = 65_536
+export const TRUNCATED_MARKER = '[earlier output truncated]'
+export const OVERLONG_MARKER = '[overlong line omitted]'
+export const MASK = '***'
+
+export interface TextDecoding {
+  guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
+  decode(bytes: Uint8Array, encoding?: string): Promise<string>
+}
+
+export interface OutputSink {
+  stdout(text: string): void
+  stderr(text: string): void
+  failed(stream: 'stdout' | 'stderr', error: unknown): void
+}
+
+/**
+ * Lines kept newest-first up to the cap; an overlong line stands as a marker. A line may arrive
+ * over several chunks, so the unfinished last line is carried until its line break.
+ */
+export class BoundedLines {
+  private lines: string[] = []
+  private head = 0
+  private total = 0
+  private partial = ''
+  private partialOverlong = false
+
+  /** Appends decoded text split at `separator`. */
+  append(text: string, separator: string = EOL): void {
+    const parts = text.split(separator)
+    const last = parts.pop() ?? ''
+    for (const part of parts) {
+      this.push(this.partialOverlong ? OVERLONG_MARKER : this.partial + part)
+      this.partial = ''
+      this.partialOverlong = false
+    }
+    if (this.partialOverlong) return
+    this.partial += last
+    if (this.partial.length > MAX_LINE_LENGTH) {
+      this.partial = ''
+      this.partialOverlong = true
+    }
+  }
+
+  private push(raw: string): void {
+    const line = raw.length > MAX_LINE_LENGTH ? OVERLONG_MARKER : raw
+    this.lines.push(line)
+    this.total += line.length
+    while (this.total > MAX_LAUNCH_OUTPUT_LENGTH && this.head < this.lines.length) {
+      this.total -= this.lines[this.head].length
+      this.head++
+    }
+    if (this.head > 4096 && this.head * 2 > this.lines.length) {
+      this.lines = this.lines.slice(this.head)
+      this.head = 0
+    }
+  }
+
+  clear(): void {
+    this.lines = []
+    this.head = 0
+    this.total = 0
+    this.partial = ''
+    this.partialOverlong = false
+  }
+
+  /** Joined with "\n", at most the last 1 MiB of characters. */
+  joined(): string {
+    const lines = this.lines.slice(this.head)
+    if (this.partialOverlong) lines.push(OVERLONG_MARKER)
+    else if (this.partial) lines.push(this.partial)
+    const text = lines.join('\n')
+    return text.length > MAX_LAUNCH_OUTPUT_LENGTH ? text.slice(-MAX_LAUNCH_OUTPUT_LENGTH) : text
+  }
+}
+
+/**
+ * The launcher output: the tail of everything, marked when earlier output was dropped. The tail
+ * lives in one ring of UTF-16 units, so a flood of output leaves no retained strings behind.
+ */
+class BoundedOutput {
+  private readonly ring = Buffer.allocUnsafe(2 * MAX_LAUNCH_OUTPUT_LENGTH)
+  private end = 0
+  private length = 0
+  private written = 0
+
+  append(part: string): void {
+    this.written += part.length
+    const text = part.length > MAX_LAUNCH_OUTPUT_LENGTH ? part.slice(-MAX_LAUNCH_OUTPUT_LENGTH) : part
+    const room = (this.ring.length - this.end) / 2
+    if (text.length <= room) {
+      this.ring.write(text, this.end, 'utf16le')
+    } else {
+      this.ring.write(text.slice(0, room), this.end, 'utf16le')
+      this.ring.write(text.slice(room), 0, 'utf16le')
+    }
+    this.end = (this.end + 2 * text.length) % this.ring.length
+    this.length = Math.min(MAX_LAUNCH_OUTPUT_LENGTH, this.length + text.length)
+  }
+
+  value(): string {
+    const start = (this.end - 2 * this.length + this.ring.length) % this.ring.length
+    const text =
+      start + 2 * this.length <= this.ring.length
+        ? this.ring.toString('utf16le', start, start + 2 * this.length)
+        : this.ring.toString('utf16le', start) + this.ring.toString('utf16le', 0, this.end)
+    return this.written > MAX_LAUNCH_OUTPUT_LENGTH ? `${TRUNCATED_MARKER}\n${text}` : text
+  }
+}
+
+export class OutputCapture {
+  readonly errorLines = new BoundedLines()
+  readonly stdLines = new BoundedLines()
+  private readonly output = new BoundedOutput()
+  private encoding: Promise<string> | undefined
+  /** The encoding once guessed; until then chunks wait for the guess. */
+  private known: string | undefined
+  private readonly chains: Record<'stdout' | 'stderr', Promise<void>> = {
+    stdout: Promise.resolve(),
+    stderr: Promise.resolve(),
+  }
+  private final = false
+  windowReady = false
+  private readonly secrets = new Set<string>()
+
+  constructor(
+    private readonly decoding: TextDecoding | undefined,
+    private readonly sink: OutputSink,
+  ) {}
+
+  /** Hides this text wherever it shows in the output. */
+  addSecret(secret: string | undefined): void {
+    if (secret) this.secrets.add(secret)
+  }
+
+  mask(text: string): string {
+    let masked = text
+    for (const secret of this.secrets) if (masked.includes(secret)) masked = masked.replaceAll(secret, MASK)
+    return masked
+  }
+
+  get launcherOutput(): string {
+    return this.output.value()
+  }
+
+  attach(name: 'stdout' | 'stderr', stream: Readable | null | undefined): void {
+    if (!stream) return
+    const utf8 = new StringDecoder('utf8')
+    let busy = 0
+    stream.on('data', (chunk: Buffer) => {
+      if (this.final) return
+      this.encoding ??= this.guess(chunk).then((encoding) => {
+        this.known = encoding
+        return encoding
+      })
+      if (busy === 0 && this.known === 'utf8') {
+        // the common case needs no round trip: decode and hand on in order, right away
+        try {
+          const text = utf8.write(chunk)
+          if (text) this.handle(name, this.mask(text))
+        } catch (e) {
+          this.sink.failed(name, e)
+        }
+        return
+      }
+      busy++
+      stream.pause()
+      this.chains[name] = this.chains[name]
+        .then(async () => {
+          if (this.final) return
+          const encoding = await this.encoding
+          const text = encoding === 'utf8' ? utf8.write(chunk) : await this.decoding!.decode(chunk, encoding)
+          if (!this.final && text) this.handle(name, this.mask(text))
+        })
+        .catch((e: unknown) => this.sink.failed(name, e))
+        .finally(() => {
+          busy--
+          stream.resume()
+        })
+    })
+  }
+
+  private async guess(chunk: Buffer): Promise<string> {
+    if (!this.decoding) return 'utf8'
+    try {
+      const guessed = await this.decoding.guessEncodingByBuffer(chunk)
+      return !guessed || /^utf-?8$/i.test(guessed) ? 'utf8' : guessed
+    } catch {
+      return 'utf8'
+    }
+  }
+
+  private handle(name: 'stdout' | 'stderr', text: string): void {
+    this.output.append(name === 'stderr' ? '[stderr] ' : '[stdout] ')
+    this.output.append(text)
+    if (name === 'stderr') {
+      this.sink.stderr(text)
+      this.errorLines.append(text)
+    } else {
+      this.sink.stdout(text)
+      if (!this.windowReady) this.stdLines.append(text)
+    }
+  }
+
+  markWindowReady(): void {
+    this.windowReady = true
+    this.stdLines.clear()
+  }
+
+  /** Waits for both chains to handle what arrived, at most `timeout` ms; true when they did. */
+  async drain(timeout: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined
+    const drained = Promise.all([this.chains.stdout, this.chains.stderr]).then(() => true)
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeout)
+    })
+    try {
+      return await Promise.race([drained, late])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  finalize(): void {
+    this.final = true
+  }
+}

@@ -1,0 +1,83 @@
+// The app plugins that check and prepare every launch through the launch service's middlewares,
+// and link the shared folders into every Java instance that joins the instance list.
+import { join } from 'node:path'
+import type { InstanceRecord } from '@tavrin/common/entities/instanceState'
+import { InstanceServiceKey } from '@tavrin/common/services/InstanceService'
+import type { ObjectFactory } from '../app/ObjectFactory'
+import { kGameDataPath } from '../app/registryKeys'
+import type { MutableState } from '../service/ServiceStateContainer'
+import type { ServiceLogger } from '../service/ServiceHost'
+import { ServiceStateManager } from '../service/ServiceStateManager'
+import type { JavaRecord } from '@tavrin/common/entities/java'
+import { VersionInstallService } from '../install/VersionInstallService'
+import { JavaService } from '../java/JavaService'
+import { type JavaInstaller, type JavaRuntimes, kExposedPorts, kInstanceOptions } from './launchSeams'
+import { LaunchService } from './LaunchService'
+import { ensureLinkFolderFromRoot } from './middlewares/ensureLinkFolder'
+import { exposeServerMiddleware } from './middlewares/exposeServer'
+import { javaValidationMiddleware } from './middlewares/javaValidation'
+import { linkAssetsMiddleware } from './middlewares/linkAssets'
+import { resourcesLinkMiddleware } from './middlewares/resourcesLink'
+import { checkAssetsMiddleware, checkNativesMiddleware } from './middlewares/versionChecks'
+
+export interface PrecheckPluginHost {
+  readonly registry: ObjectFactory
+  getLogger(tag: string): ServiceLogger
+  on(event: 'service-state-init', listener: (id: string) => void): unknown
+}
+
+/** Links an instance's "libraries" and "versions" to the shared ones, unless it is a Bedrock one. */
+export function linkSharedFolders(root: string, instance: InstanceRecord, logger: ServiceLogger): void {
+  if ((instance as { edition?: string }).edition === 'bedrock') return
+  for (const folder of ['libraries', 'versions']) {
+    void ensureLinkFolderFromRoot(root, instance.path, folder, logger).catch((e) =>
+      logger.warn(`Cannot link ${folder}`, e),
+    )
+  }
+}
+
+export function javaRuntimesOf(java: JavaService): JavaRuntimes {
+  return {
+    state: java.state,
+    resolveJava: async (path) => {
+      const probed = await java.resolveJava(path)
+      return probed && { ...probed, valid: true }
+    },
+    removeJava: async (path) => java.removeJava(path),
+    validateJavaPath: (path) => java.validateJavaPath(path),
+  }
+}
+
+export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<void> {
+  const logger = app.getLogger('LaunchPrecheck')
+  const root = (await app.registry.get(kGameDataPath))()
+  app.on('service-state-init', (id) => {
+    if (id !== InstanceServiceKey) return
+    void app.registry.get(ServiceStateManager).then((states) => {
+      const state = states.get<MutableState>(id)
+      state?.subscribe('instanceAdd', (instance) => linkSharedFolders(root, instance as InstanceRecord, logger))
+    })
+  })
+  const service = await app.registry.getOrCreate(LaunchService)
+  service.registerMiddleware(
+    javaValidationMiddleware({
+      jreRoot: join(root, 'jre'),
+      runtimes: async () => javaRuntimesOf(await app.registry.getOrCreate(JavaService)),
+      installer: async (): Promise<JavaInstaller> => {
+        const installs = await app.registry.getOrCreate(VersionInstallService)
+        return { install: async (request) => (await installs.install(request)) as JavaRecord }
+      },
+    }),
+  )
+  service.registerMiddleware(checkAssetsMiddleware())
+  service.registerMiddleware(checkNativesMiddleware(root, logger))
+  service.registerMiddleware(exposeServerMiddleware(() => app.registry.getIfPresent(kExposedPorts)))
+  service.registerMiddleware(linkAssetsMiddleware(root, logger))
+}
+
+export async function pluginResourcePackLink(app: PrecheckPluginHost): Promise<void> {
+  const logger = app.getLogger('LaunchPrecheck')
+  const root = (await app.registry.get(kGameDataPath))()
+  const service = await app.registry.getOrCreate(LaunchService)
+  service.registerMiddleware(resourcesLinkMiddleware(root, () => app.registry.getIfPresent(kInstanceOptions), logger))
+}

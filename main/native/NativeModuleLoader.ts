@@ -1,0 +1,170 @@
+// Loads an optional native module from the app data folder and hands it to its owner; when that
+// fails, downloads the module as a gzip tar and tries again, a bounded number of times. Every
+// module file is checked against the digest its owner ships before it is written and before it loads.
+import { createHash } from 'node:crypto'
+import { readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { gunzip } from 'node:zlib'
+import { writeFileAtomic } from '@tavrin/atomic-file'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
+import { extract } from 'tar-stream'
+
+const gunzipAsync = promisify(gunzip)
+
+/** Downloads after the first attempt; the attempt after the last download is the last one. */
+const MAX_DOWNLOADS = 4
+
+export interface NativeModuleUrls {
+  primary: string
+  fallback: string
+}
+
+export interface NativeModuleLoaderOptions<T> {
+  nodeFileName: string
+  getUrl: () => NativeModuleUrls
+  /** SHA-256 (hex) of the module file for this platform and architecture, shipped by the owner */
+  sha256: string
+  /** receives the folder and the loaded module (undefined when none loaded); a failure asks for a download */
+  loader: (root: string, module: unknown) => Promise<T>
+  fetch?: typeof fetch
+  log?: (message: string) => void
+}
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+export class NativeModuleLoader<T> {
+  private downloads = 0
+  private readonly instance = createPromiseSignal<T>()
+  private running: Promise<void> | undefined
+  private readonly fetchImpl: typeof fetch
+  private readonly log: (message: string) => void
+
+  constructor(private readonly options: NativeModuleLoaderOptions<T>) {
+    this.fetchImpl = options.fetch ?? globalThis.fetch
+    this.log = options.log ?? (() => {})
+    // A waiter may come late or never; an unwatched failure is still reported through getInstance.
+    this.instance.promise.catch(() => {})
+  }
+
+  get nodeFileName(): string {
+    return this.options.nodeFileName
+  }
+
+  /** Downloads made so far. */
+  get retryCount(): number {
+    return this.downloads
+  }
+
+  /** Starts loading from `root`; later calls start nothing new. */
+  init(root: string): void {
+    this.running ??= this.run(root)
+  }
+
+  getInstance(): Promise<T> {
+    return this.instance.promise
+  }
+
+  private async run(root: string): Promise<void> {
+    const fileName = this.options.nodeFileName
+    for (;;) {
+      try {
+        const module = await this.getDependencyIfExists(root, fileName)
+        this.instance.resolve(await this.options.loader(root, module))
+        return
+      } catch (e) {
+        this.log(`Native module ${fileName} is not usable (${e instanceof Error ? e.message : String(e)})`)
+      }
+      if (this.downloads >= MAX_DOWNLOADS) {
+        this.instance.reject(new AnyError('NativeInitError', `Failed to load ${fileName}`))
+        return
+      }
+      const { primary, fallback } = this.options.getUrl()
+      try {
+        await this.downloadNative(root, primary, fallback, fileName)
+      } catch (e) {
+        // Both addresses failed or the archive is not the expected one: asking again would not help.
+        this.instance.reject(e)
+        return
+      }
+      this.downloads++
+    }
+  }
+
+  /**
+   * The module loaded from `dir`/`fileName`, or undefined when it is missing, broken, built for
+   * another platform or not the expected file; a file that did not load is removed in the background.
+   */
+  async getDependencyIfExists(dir: string, fileName: string): Promise<unknown> {
+    const path = join(dir, fileName)
+    let bytes: Buffer
+    try {
+      bytes = await readFile(path)
+    } catch {
+      return undefined
+    }
+    try {
+      if (sha256Of(bytes) !== this.options.sha256) throw new Error('digest mismatch')
+      const module = { exports: {} as unknown }
+      process.dlopen(module, path)
+      return module.exports
+    } catch (e) {
+      this.log(`Removing ${path}: ${e instanceof Error ? e.message : String(e)}`)
+      rm(path, { force: true }).catch(() => {})
+      return undefined
+    }
+  }
+
+  /** Downloads the archive, takes the module out, checks it and writes it; gives its path. */
+  async downloadNative(dir: string, primary: string, fallback: string, fileName: string): Promise<string> {
+    let archive: Buffer
+    try {
+      archive = await this.fetchArchive(primary, fileName)
+    } catch (e) {
+      this.log(`Download of ${fileName} from ${primary} failed, trying ${fallback}: ${String(e)}`)
+      archive = await this.fetchArchive(fallback, fileName)
+    }
+    const bytes = await moduleFromArchive(archive, fileName)
+    if (!bytes || sha256Of(bytes) !== this.options.sha256) throw downloadError(fileName)
+    const path = join(dir, fileName)
+    await writeFileAtomic(path, bytes)
+    return path
+  }
+
+  private async fetchArchive(url: string, fileName: string): Promise<Buffer> {
+    const response = await this.fetchImpl(url)
+    if (!response.ok || !response.body) {
+      await response.body?.cancel()
+      throw downloadError(fileName)
+    }
+    return Buffer.from(await response.arrayBuffer())
+  }
+}
+
+function downloadError(fileName: string): AnyError {
+  return new AnyError('NativeDownloadError', `Failed to download ${fileName}`)
+}
+
+/** The bytes of the first file entry of a gzip tar whose path ends with `fileName`. */
+async function moduleFromArchive(archive: Buffer, fileName: string): Promise<Buffer | undefined> {
+  try {
+    const entries = extract()
+    entries.end(await gunzipAsync(archive))
+    let found: Buffer | undefined
+    for await (const entry of entries) {
+      if (found === undefined && entry.header.type === 'file' && entry.header.name.endsWith(fileName)) {
+        const chunks: Buffer[] = []
+        for await (const chunk of entry) chunks.push(chunk as Buffer)
+        found = Buffer.concat(chunks)
+      } else {
+        entry.resume()
+      }
+    }
+    return found
+  } catch {
+    throw downloadError(fileName)
+  }
+}

@@ -1,0 +1,311 @@
+// Finds which files of an installed version are missing or damaged, without changing any.
+import { readFile, stat } from 'node:fs/promises'
+import {
+  checksum as fileChecksum,
+  MinecraftFolder,
+  type ResolvedLibrary,
+  type ResolvedServerVersion,
+  type ResolvedVersion,
+  Zip,
+} from '@tavrin/core'
+import { getResolvedVersionHeader } from '@tavrin/common/entities/version'
+import { type AssetObject, getAssetIndexPath } from './versionFiles'
+
+export type FileRole = 'minecraftClientJar' | 'minecraftServerJar' | 'library' | 'asset' | 'assetIndex' | 'processor'
+
+export interface FileIssue {
+  type: 'missing' | 'corrupted'
+  role: FileRole
+  file: string
+  expectedChecksum: string
+  receivedChecksum: string
+  hint: string
+}
+
+export interface InstallationIssue {
+  jar?: string
+  profile?: unknown
+  libraries?: ResolvedLibrary[]
+  optifine?: string
+  forge?: { minecraft: string; version: string }
+  assetsIndex?: ResolvedVersion['assetIndex']
+  assets?: AssetObject[]
+}
+
+export interface DiagnoseOptions {
+  checksum?: (path: string, algorithm: string) => Promise<string | undefined>
+  signal?: AbortSignal
+  /** Files modified at or before it count as good. */
+  timestamp?: number
+  strict?: boolean
+  useHashForAssetsIndex?: boolean
+}
+
+export const diagnosisHints: Record<Exclude<FileRole, 'processor'>, string> = {
+  minecraftClientJar: 'Reinstall the client version.',
+  minecraftServerJar: 'Reinstall the server version.',
+  library: 'Reinstall the library files.',
+  asset: 'Reinstall the asset files.',
+  assetIndex: 'Reinstall the asset index.',
+}
+
+export const diagnosisMessages = {
+  libraryWithoutPath: (library: unknown) => `Cannot diagnose library without path! ${JSON.stringify(library)}`,
+} as const
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size
+  } catch {
+    return -1
+  }
+}
+
+function isGone(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT'
+}
+
+export interface FileToDiagnose {
+  file: string
+  /** Absent counts as "": only emptiness is checked. */
+  expectedChecksum?: string
+  role: FileRole
+  hint: string
+  algorithm?: string
+}
+
+/** One file: nothing when it is good (or when the check was aborted), else its issue. */
+export async function diagnoseFile(
+  target: FileToDiagnose,
+  options: DiagnoseOptions = {},
+): Promise<FileIssue | undefined> {
+  const { file, role, hint } = target
+  const expectedChecksum = target.expectedChecksum ?? ''
+  const digest = options.checksum ?? fileChecksum
+  if (options.timestamp === undefined && expectedChecksum !== '') {
+    // Nothing to trust by time: the digest alone tells a missing file from a damaged one, which
+    // saves a status read per file when thousands of objects are checked.
+    let received: string | undefined
+    try {
+      received = await digest(file, target.algorithm ?? 'sha1')
+    } catch (error) {
+      if (!isGone(error)) throw error
+    }
+    if (options.signal?.aborted || received === expectedChecksum) return undefined
+    return {
+      type: received === undefined ? 'missing' : 'corrupted',
+      role,
+      file,
+      expectedChecksum,
+      receivedChecksum: received ?? '',
+      hint,
+    }
+  }
+  let info: Awaited<ReturnType<typeof stat>> | undefined
+  try {
+    info = await stat(file)
+  } catch {}
+  if (options.signal?.aborted) return undefined
+  let issue = !info
+  let receivedChecksum = ''
+  if (!issue && options.timestamp !== undefined && info && info.mtimeMs <= options.timestamp) return undefined
+  if (!issue && expectedChecksum !== '') {
+    try {
+      receivedChecksum = (await digest(file, target.algorithm ?? 'sha1')) ?? ''
+    } catch (error) {
+      if (!isGone(error)) throw error
+    }
+    if (options.signal?.aborted) return undefined
+    issue = receivedChecksum !== expectedChecksum
+  } else if (!issue) {
+    issue = (info?.size ?? 0) === 0
+  }
+  if (!issue) return undefined
+  return { type: info ? 'corrupted' : 'missing', role, file, expectedChecksum, receivedChecksum, hint }
+}
+
+export async function diagnoseAssets(
+  assets: readonly AssetObject[],
+  minecraft: string | MinecraftFolder,
+  options: DiagnoseOptions = {},
+): Promise<AssetObject[]> {
+  const folder = MinecraftFolder.from(minecraft)
+  const damaged = await Promise.all(
+    assets.map(async (asset) => {
+      const file = folder.getAsset(asset.hash)
+      const check = () =>
+        diagnoseFile({ file, expectedChecksum: asset.hash, role: 'asset', hint: diagnosisHints.asset }, options)
+      if (options.strict || options.timestamp !== undefined) return (await check()) ? asset : undefined
+      const size = await sizeOf(file)
+      if (options.signal?.aborted || size === asset.size) return undefined
+      return (await check()) ? asset : undefined
+    }),
+  )
+  return damaged.filter((asset): asset is AssetObject => asset !== undefined)
+}
+
+export async function diagnoseVersionAssets(
+  version: ResolvedVersion,
+  options: DiagnoseOptions = {},
+): Promise<Pick<InstallationIssue, 'assetsIndex' | 'assets'> | undefined> {
+  const index = version.assetIndex
+  if (!index) return undefined
+  const folder = MinecraftFolder.from(version.minecraftDirectory)
+  const path = getAssetIndexPath(version, folder, options.useHashForAssetsIndex)
+  const indexIssue = await diagnoseFile(
+    { file: path, expectedChecksum: index.sha1, role: 'assetIndex', hint: diagnosisHints.assetIndex },
+    options,
+  )
+  if (indexIssue) return { assetsIndex: index }
+  let objects: AssetObject[]
+  try {
+    const parsed = JSON.parse(await readFile(path, 'utf8')) as {
+      objects?: Record<string, { hash: string; size: number }>
+    }
+    objects = Object.entries(parsed.objects ?? {}).map(([name, o]) => ({ name, hash: o.hash, size: o.size }))
+  } catch {
+    return { assetsIndex: index }
+  }
+  const assets = await diagnoseAssets(objects, folder, options)
+  return assets.length > 0 ? { assets } : undefined
+}
+
+async function opensAsZip(path: string): Promise<boolean> {
+  let zip: Zip.ZipFile | undefined
+  try {
+    zip = await Zip.open(path)
+    await Zip.readAllEntries(zip)
+    return true
+  } catch {
+    return false
+  } finally {
+    zip?.close()
+  }
+}
+
+export async function diagnoseLibraries(
+  libraries: readonly ResolvedLibrary[],
+  minecraft: string | MinecraftFolder,
+  options: DiagnoseOptions = {},
+): Promise<ResolvedLibrary[]> {
+  const folder = MinecraftFolder.from(minecraft)
+  for (const library of libraries) {
+    if (!library.download?.path) throw new TypeError(diagnosisMessages.libraryWithoutPath(library))
+  }
+  const damaged = await Promise.all(
+    libraries.map(async (library) => {
+      const file = folder.getLibraryByPath(library.download.path)
+      const check = () =>
+        diagnoseFile(
+          { file, expectedChecksum: library.download.sha1, role: 'library', hint: diagnosisHints.library },
+          options,
+        )
+      if (options.strict) {
+        const size = await sizeOf(file)
+        if (options.signal?.aborted) return undefined
+        // A strict check trusts a library of the right size: hashing every jar would be slow.
+        if (library.download.size !== -1 && size !== library.download.size) return (await check()) ? library : undefined
+        return size === -1 ? library : undefined
+      }
+      if (library.download.sha1) return (await check()) ? library : undefined
+      return (await opensAsZip(file)) ? undefined : library
+    }),
+  )
+  return damaged.filter((library): library is ResolvedLibrary => library !== undefined)
+}
+
+export function classifyLibraries(
+  version: ResolvedVersion,
+  libraries: readonly ResolvedLibrary[],
+  issue: InstallationIssue,
+): void {
+  const rest: ResolvedLibrary[] = []
+  let forgeDamaged = false
+  for (const library of libraries) {
+    if (library.groupId === 'optifine') issue.optifine ??= library.version
+    else if (
+      library.groupId === 'net.minecraftforge' &&
+      library.artifactId === 'forge' &&
+      (library.classifier === 'client' || library.classifier === '')
+    )
+      forgeDamaged = true
+    else rest.push(library)
+  }
+  if (rest.length > 0) issue.libraries = rest
+  if (forgeDamaged) {
+    const header = getResolvedVersionHeader(version)
+    if (header.minecraft && header.forge) issue.forge = { minecraft: header.minecraft, version: header.forge }
+  }
+}
+
+/** The parsed install_profile.json of a version folder, nothing when missing or broken. */
+export async function readProfile(versionFolder: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(`${versionFolder}/install_profile.json`, 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+function hasFields(issue: InstallationIssue): boolean {
+  return Object.values(issue).some((value) => value !== undefined)
+}
+
+/** The issue of a resolved client version, nothing when it is whole. */
+export async function diagnoseInstallation(
+  version: ResolvedVersion,
+  options: DiagnoseOptions = {},
+): Promise<InstallationIssue | undefined> {
+  const folder = MinecraftFolder.from(version.minecraftDirectory)
+  const issue: InstallationIssue = {}
+  const client = version.downloads?.client
+  const [jar, libraries, assets] = await Promise.all([
+    client
+      ? diagnoseFile(
+          {
+            file: folder.getVersionJar(version.minecraftVersion),
+            expectedChecksum: client.sha1,
+            role: 'minecraftClientJar',
+            hint: diagnosisHints.minecraftClientJar,
+          },
+          options,
+        )
+      : undefined,
+    diagnoseLibraries(version.libraries, folder, options),
+    diagnoseVersionAssets(version, { ...options, useHashForAssetsIndex: true }),
+  ])
+  if (jar) issue.jar = version.id
+  // The install profile's processor outputs are checked by the loader installers once they exist.
+  if (libraries.length > 0) classifyLibraries(version, libraries, issue)
+  Object.assign(issue, assets)
+  return hasFields(issue) ? issue : undefined
+}
+
+/** The issue of a server version; `baseVersion` is the vanilla version that holds the server download. */
+export async function diagnoseServerInstallation(
+  version: ResolvedServerVersion,
+  minecraft: string | MinecraftFolder,
+  baseVersion: ResolvedVersion,
+  options: DiagnoseOptions = {},
+): Promise<InstallationIssue | undefined> {
+  const folder = MinecraftFolder.from(minecraft)
+  const jar = version.jar
+    ? folder.getLibraryByPath(version.jar)
+    : folder.getVersionJar(version.minecraftVersion, 'server')
+  const [jarIssue, libraries] = await Promise.all([
+    diagnoseFile(
+      {
+        file: jar,
+        expectedChecksum: baseVersion.downloads?.server?.sha1 ?? '',
+        role: 'minecraftServerJar',
+        hint: diagnosisHints.minecraftServerJar,
+      },
+      options,
+    ),
+    diagnoseLibraries(version.libraries, folder, options),
+  ])
+  const issue: InstallationIssue = {}
+  if (jarIssue) issue.jar = version.id
+  if (libraries.length > 0) issue.libraries = libraries
+  return hasFields(issue) ? issue : undefined
+}

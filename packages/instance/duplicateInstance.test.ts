@@ -1,0 +1,118 @@
+import { rmSync } from 'node:fs'
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type DuplicateProgress, duplicateInstance } from './duplicateInstance'
+
+let base: string
+let source: string
+const warnings: unknown[] = []
+const logger = { warn: (m: unknown) => void warnings.push(m) }
+const FILES: Record<string, string> = {
+  'mods/a.jar': 'a',
+  'resourcepacks/p.zip': 'p',
+  'config/c.toml': 'c',
+  'saves/w/level.dat': 'l',
+  '.backups/old.jar': 'o',
+  'versions-extra/x': 'x',
+  'instance.json': '{}',
+  'instance-lock.json': '{}',
+  'server/server.jar': 's',
+  'config/.gitignore': 'g',
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tavrin-duplicate-'))
+  source = join(base, 'source')
+  for (const [path, text] of Object.entries(FILES)) {
+    await mkdir(join(source, path, '..'), { recursive: true })
+    await writeFile(join(source, path), text)
+  }
+})
+afterAll(() => rm(base, { recursive: true, force: true }))
+
+const copied = ['config/c.toml', 'mods/a.jar', 'resourcepacks/p.zip', 'saves/w/level.dat']
+
+async function listed(root: string): Promise<string[]> {
+  const out: string[] = []
+  for (const path of Object.keys(FILES)) if (await stat(join(root, path)).catch(() => undefined)) out.push(path)
+  return out.sort()
+}
+
+describe('instance folder copy', () => {
+  it('links content files, copies the rest, leaves out the install and shared folders and reports progress', async () => {
+    const target = join(base, 'copy')
+    await mkdir(target)
+    const seen: { phase: string; counter: DuplicateProgress }[] = []
+    await duplicateInstance({
+      instancePath: source,
+      newPath: target,
+      logger,
+      tracker: (event) => seen.push({ phase: event.phase, counter: event.payload.progress }),
+    })
+    expect(await listed(target)).toEqual(copied)
+    const inode = async (root: string, path: string) => (await stat(join(root, path))).ino
+    expect(await inode(target, 'mods/a.jar')).toBe(await inode(source, 'mods/a.jar'))
+    expect(await inode(target, 'resourcepacks/p.zip')).toBe(await inode(source, 'resourcepacks/p.zip'))
+    expect(await inode(target, 'config/c.toml')).not.toBe(await inode(source, 'config/c.toml'))
+    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 4, total: 4 } }])
+  })
+
+  it('copies every file to another device', async () => {
+    const shm = await mkdtemp('/dev/shm/tavrin-duplicate-')
+    try {
+      await duplicateInstance({ instancePath: source, newPath: shm, logger })
+      expect(await listed(shm)).toEqual(copied)
+      expect((await stat(join(shm, 'mods/a.jar'))).nlink).toBe(1)
+      expect(await readFile(join(shm, 'mods/a.jar'), 'utf8')).toBe('a')
+    } finally {
+      await rm(shm, { recursive: true, force: true })
+    }
+  })
+
+  it('fails as partial only after every other file is in place', async () => {
+    // A socket is listed as a file but cannot be opened for reading.
+    const socketPath = join(source, 'config', 'broken.sock')
+    const server: Server = createServer()
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve))
+    try {
+      const target = join(base, 'partial')
+      await mkdir(target)
+      const failure = await duplicateInstance({ instancePath: source, newPath: target, logger }).catch((e) => e)
+      expect(failure).toMatchObject({
+        name: 'InstanceDuplicatePartialError',
+        message: `duplicateInstance partially failed: 1 file(s) could not be copied. First: ${socketPath}`,
+        failures: [{ src: socketPath, err: expect.anything() }],
+      })
+      expect(await listed(target)).toEqual(copied)
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+
+  it('skips a file that vanished after the scan with one warning', async () => {
+    const target = join(base, 'vanished')
+    await mkdir(target)
+    const gone = join(source, 'saves', 'w', 'level.dat')
+    warnings.length = 0
+    await duplicateInstance({ instancePath: source, newPath: target, logger, tracker: () => void rmSync(gone) })
+    expect(warnings).toEqual([
+      `duplicateInstance: skipped 1 missing source file(s) (stale manifest entries). First: ${gone}`,
+    ])
+    expect(await listed(target)).toEqual(copied.filter((p) => !p.startsWith('saves')))
+    await writeFile(gone, 'l')
+  })
+
+  it('stops at its next check point once aborted', async () => {
+    const target = join(base, 'aborted')
+    await mkdir(target)
+    const controller = new AbortController()
+    controller.abort()
+    await expect(
+      duplicateInstance({ instancePath: source, newPath: target, logger, signal: controller.signal }),
+    ).rejects.toThrow('aborted')
+    expect(await listed(target)).toEqual([])
+  })
+})

@@ -1,0 +1,36 @@
+// Instance names made safe as folder names on every platform.
+
+const RESERVED = /[<>:"/\\|?*]/g
+const MAX_LENGTH = 100
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)$/i
+
+function isControl(code: number): boolean {
+  return code < 32 || (code >= 0x7f && code <= 0x9f)
+}
+
+function escapeForRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/** A folder name for `text`, with every unsafe part replaced by `replacement`. */
+export function sanitizeFileName(text: string, replacement: string): string {
+  let name = text.normalize('NFD')
+  name = name.replace(/^\.+[\\/]/, replacement).replace(/^\.+$/, replacement)
+  name = name.replace(RESERVED, replacement)
+  name = [...name].map((c) => (isControl(c.charCodeAt(0)) ? replacement : c)).join('')
+  name = name.replace(/\.+$/, '')
+  if (replacement && name.length > 1) {
+    const r = escapeForRegExp(replacement)
+    name = name.replace(new RegExp(`(?:${r})+`, 'g'), replacement)
+    name = name.replace(new RegExp(`^${r}|${r}$`, 'g'), '')
+  }
+  if (name.startsWith('.')) name = replacement + name
+  if (name.endsWith('.')) name += replacement
+  if (WINDOWS_DEVICE.test(name)) name += replacement
+  if (name.length > MAX_LENGTH) {
+    const dot = name.lastIndexOf('.')
+    const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : ''
+    name = name.slice(0, MAX_LENGTH - extension.length) + extension
+  }
+  return name
+}
