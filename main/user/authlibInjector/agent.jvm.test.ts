@@ -20,6 +20,11 @@ import { textureSigningKeyLoader } from '../localYggdrasil/textureSigningKey'
 import { createMemorySecrets } from '../testing/userServiceHost'
 import { kYggdrasilSeriveRegistry } from '../yggdrasil/yggdrasilKeys'
 import { AuthlibInjectorService } from './AuthlibInjectorService'
+import { ElyByService } from '../../elyby/ElyByService'
+import { createElyByMiddleware } from '../../elyby/elyByPlugin'
+import { fileChecksum } from '../../resources/fileChecksum'
+import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
+import { makeZip } from '@tavrin/core/test-support/makeZip'
 
 let fake: FakeServer
 let local: Server
@@ -125,13 +130,19 @@ afterAll(async () => {
   await fake.close()
 })
 
-async function agentLines(name: string, user: UserProfile, server: string): Promise<string[]> {
+async function agentLines(
+  name: string,
+  user: UserProfile,
+  server: string,
+  extra: Partial<LaunchOptions> = {},
+): Promise<string[]> {
   const options: LaunchOptions = {
     version: 'tiny',
+    ...extra,
     gameDirectory: join(h.root, 'instances', name),
     user,
     java: execFileSync('sh', ['-c', 'command -v java']).toString().trim(),
-    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m', ...(extra.vmOptions ?? [])],
     yggdrasilAgent: { jar: agentJar, server },
   }
   await mkdir(options.gameDirectory, { recursive: true })
@@ -160,5 +171,48 @@ describe('the game with the authentication agent', () => {
     const port = (local.address() as { port: number }).port
     expect(lines).toContain(`AGENT arg=http://localhost:${port}/yggdrasil`)
     expect(lines).toContain('AGENT verified=true')
+  }, 60_000)
+
+  it("puts the skin site's library build in the game library's place for its players, and forgets it after an authlib crash", async () => {
+    await installTinyGame(h.root, '1.20.4')
+    const json = join(h.root, 'versions/1.20.4/1.20.4.json')
+    const version = JSON.parse(await readFile(json, 'utf8'))
+    version.libraries = [{ name: 'com.mojang:authlib:6.0.52' }]
+    await writeFile(json, JSON.stringify(version))
+    fake.route('GET', '/minecraft/system/1.20.5-1.21-authlib.zip', {
+      body: await makeZip([{ name: 'authlib-6.0.54.jar', data: 'jar' }]),
+    })
+    const site = addYggdrasilRoot(fake, '/api/authlib-injector').url
+    const ely = new ElyByService(
+      { appDataPath: h.appData, fetch: (url, init) => fetch(url, init) },
+      (...p) => join(h.root, ...p),
+      { checksum: fileChecksum },
+      { makerApi: fake.origin, site: fake.origin },
+      { log() {}, warn() {}, error() {} },
+    )
+    h.service.registerMiddleware(
+      createElyByMiddleware(
+        ely,
+        () => site,
+        () => {},
+      ),
+    )
+    const player = { ...testUser, authority: site }
+    const lines = await agentLines('ely', player, site, {
+      version: '1.20.4',
+      vmOptions: ['-Dstandin.stderr=at com.mojang.authlib.yggdrasil.YggdrasilMinecraftSessionService'],
+      mcOptions: ['--tiny-exit', '1'],
+    })
+    const classPath =
+      lines
+        .find((l) => l.startsWith('AGENT cp='))
+        ?.slice('AGENT cp='.length)
+        .split(':') ?? []
+    const library = join(h.root, 'libraries/com/mojang/authlib/6.0.54/authlib-6.0.54-elyby.jar')
+    expect(classPath).toContain(library)
+    expect(classPath.some((p) => p.endsWith('authlib-6.0.52.jar'))).toBe(false)
+    await expect
+      .poll(async () => Object.keys(JSON.parse(await readFile(join(h.appData, 'ely-authlib.json'), 'utf8'))))
+      .toEqual([])
   }, 60_000)
 })
