@@ -10,7 +10,7 @@ import { promisify } from 'node:util'
 import { ConcurrencyDispatcher, download, downloadMultiple, getDefaultAgent } from '@tavrin/file-transfer'
 import { fileURLToPath } from 'node:url'
 import { startFileServer } from '../test/fake-services/file-server'
-import { bestAfterPrepare } from './timing'
+import { bestPrepared as best } from './timing'
 
 const run = promisify(execFile)
 const MiB = 1024 * 1024
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
 
     // (a) one large file
     const bigGate = gate(bigConnections)
-    const oursBig = await bestAfterPrepare(5, fresh, async () => {
+    const oursBig = await best(5, fresh, async () => {
       await download({
         url: server.url('/big.bin'),
         destination: join(out, 'big.bin'),
@@ -93,13 +93,13 @@ async function main(): Promise<void> {
       await expectSize(join(out, 'big.bin'), bigSize)
     })
     await bigGate.close()
-    const curlBig = await bestAfterPrepare(5, fresh, async () => {
+    const curlBig = await best(5, fresh, async () => {
       await run('curl', ['-s', '-f', '-o', join(out, 'big.bin'), server.url('/big.bin')])
       await expectSize(join(out, 'big.bin'), bigSize)
     })
     const aria = (extra: string[]) =>
       run('aria2c', ['-q', '--allow-overwrite=true', '--file-allocation=none', ...extra])
-    const ariaBig = await bestAfterPrepare(5, fresh, async () => {
+    const ariaBig = await best(5, fresh, async () => {
       await aria([
         `-x${bigConnections}`,
         `-s${bigConnections}`,
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
 
     // (b) many small files
     const smallGate = gate(smallConnections)
-    const oursSmall = await bestAfterPrepare(5, fresh, async () => {
+    const oursSmall = await best(5, fresh, async () => {
       const results = await downloadMultiple({
         options: sizes.map((size, i) => ({
           url: server.url(`/assets/${i}`),
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     await smallGate.close()
     const list = join(root, 'aria-input.txt')
     await writeFile(list, sizes.map((_, i) => `${server.url(`/assets/${i}`)}\n  out=assets/${i}\n`).join(''))
-    const ariaSmall = await bestAfterPrepare(5, fresh, async () => {
+    const ariaSmall = await best(5, fresh, async () => {
       await aria(['-i', list, '-d', out, `-j${smallConnections}`, '-x1', '-s1'])
       await expectSize(join(out, 'assets', String(smallCount - 1)), sizes[smallCount - 1])
     })

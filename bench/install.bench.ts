@@ -13,7 +13,7 @@ import { ConcurrencyDispatcher, getDefaultAgent } from '@tavrin/file-transfer'
 import { sha1Of, startMinecraftVendor } from '../test/fake-services/minecraftVendor'
 import { createCoordinatorHarness } from '../main/install/testing/coordinatorHarness'
 import { createResourceWorker } from '../main/resources/pluginResources'
-import { bestAfterPrepare } from './timing'
+import { bestPrepared as best } from './timing'
 
 const run = promisify(execFile)
 const objectCount = 3000
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   }
   try {
     const gate = new ConcurrencyDispatcher(getDefaultAgent(), () => connections)
-    const ours = await bestAfterPrepare(3, fresh, async () => {
+    const ours = await best(3, fresh, async () => {
       const { installInstance } = createCoordinatorHarness({
         root,
         appData: join(dir, 'app'),
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
         )
         .join(''),
     )
-    const aria = await bestAfterPrepare(3, fresh, () =>
+    const aria = await best(3, fresh, () =>
       run(
         'aria2c',
         [
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
     })
     await installInstance('1.20.1', '/bench')
     const resolved = await Version.parse(root, '1.20.1')
-    const diagnosis = await bestAfterPrepare(
+    const diagnosis = await best(
       5,
       async () => coordinator.invalidateDiagnosis(),
       async () => {
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     )
     const sums = join(dir, 'sums.txt')
     await writeFile(sums, hashed.map((f) => `${f.sha1}  ${join(root, f.path)}\n`).join(''))
-    const sha1sum = await bestAfterPrepare(
+    const sha1sum = await best(
       5,
       async () => {},
       () => run('sha1sum', ['-c', '--quiet', sums], { maxBuffer: 1 << 24 }),

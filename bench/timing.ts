@@ -18,15 +18,8 @@ export function report(name: string, ours: number, peer: number, peerName: strin
   )
 }
 
-/** Wall-clock milliseconds of one run. */
-export async function time(action: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint()
-  await action()
-  return Number(process.hrtime.bigint() - start) / 1e6
-}
-
-/** The fastest of several runs, each after a fresh start that is not timed. */
-export async function bestAfterPrepare(
+/** The fastest of `runs` timings of `action`, each after an untimed `prepare`. */
+export async function bestPrepared(
   runs: number,
   prepare: () => Promise<unknown>,
   action: () => Promise<unknown>,
@@ -34,7 +27,9 @@ export async function bestAfterPrepare(
   let fastest = Number.POSITIVE_INFINITY
   for (let i = 0; i < runs; i++) {
     await prepare()
-    fastest = Math.min(fastest, await time(action))
+    const start = performance.now()
+    await action()
+    fastest = Math.min(fastest, performance.now() - start)
   }
   return fastest
 }

@@ -100,6 +100,7 @@ describe('the main process', () => {
       // The main window is up (in bootstrap mode) before the quit, so nothing logs after the disposers.
       expect(startLog).toContain('?bootstrap=true')
       expect(startLog).toContain('[App] App booted')
+      expect(startLog).toMatch(/\[Controller\] Set locale for the app English, English \(India\), العربية/)
     })
     expect(await mainLog()).not.toContain('Saved game root is unavailable')
     expect(await get(port, '/nothing')).toEqual({ status: 404, body: '' })

@@ -88,6 +88,10 @@ export class Settings {
   javaRuntimeIndexUrl = ''
   zuluCatalogueUrl = ''
   zuluArchiveOrigin = ''
+  curseforgeApiUrl = ''
+  curseforgeEdgeCdnUrl = ''
+  curseforgeMediaCdnUrl = ''
+  modrinthApiUrl = ''
 
   /** Applies a record read from the file; the mirror list is never taken from it. */
   config(record: SettingsRecord) {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 import { describe, expect, it, vi } from 'vitest'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { DesktopController, parseWindowFeatures } from './DesktopController'
+import { createControllerTestHost } from './testing/controllerTestHost'
 
 function controller() {
   const openInBrowser = vi.fn(async (_url: string) => true)
@@ -9,18 +10,15 @@ function controller() {
   const secondInstance: { listener?: () => void } = {}
   const desktop = new EventEmitter() as unknown as ChromiumDesktop
   const logger = { log() {}, warn() {}, error() {} }
-  const host = {
-    appDataPath: '/data',
+  const host = createControllerTestHost('/data', {
     builtinAppManifest: { url: 'http://launcher/', name: 'Tavrin' },
     shell: { openInBrowser },
-    deferredWindowOpen: false,
     getLogger: () => logger,
-    emit: () => true,
-    on: (_event: 'second-instance', listener: () => void) => {
+    on: (_event: string, listener: () => void) => {
       secondInstance.listener = listener
     },
     quit,
-  }
+  })
   const sessions = { getSession: () => ({ handleRequest: async () => undefined }) }
   const c = new DesktopController(host, { desktop, sessions, rendererRoot: '/app/renderer', platform: 'linux' })
   return { c, openInBrowser, quit, desktop, secondInstance }

@@ -13,21 +13,37 @@ import type {
 } from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
 import type { MigrationResult } from '../setup/migrateRoot'
-import type { AppManifest, Shell } from './hostCollaborators'
+import type { AppManifest, SecretStorage, Shell } from './hostCollaborators'
+import { createI18n, type I18n } from './i18n/createI18n'
+import { getLoginSuccessHTML } from './i18n/loginSuccessPage'
+import { mainMessages } from './i18n/mainMessages'
 import { IpcTrust, isTrustedDocument } from './IpcTrust'
 import type { Logger } from './logger'
+import { runMicrosoftLogin } from './microsoftLogin/runMicrosoftLogin'
+import { secretCookieJar } from './microsoftLogin/secretCookieJar'
+import type { RegistryKey } from './ObjectFactory'
 import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
 
 export interface ControllerHost {
   readonly appDataPath: string
   readonly builtinAppManifest: AppManifest
   readonly shell: Pick<Shell, 'openInBrowser'>
+  readonly secretStorage: SecretStorage
   readonly deferredWindowOpen: boolean
+  readonly registry: { get<T>(key: RegistryKey<T>): Promise<T> }
   getLogger(tag: string, destination?: string): Logger
   emit(event: 'app-booted', manifest: AppManifest): unknown
-  on?(event: 'second-instance', listener: () => void): unknown
+  emit(event: 'microsoft-auth-telemetry', payload: Record<string, unknown>): unknown
+  /** "second-instance", and "app-booted" with the manifest. */
+  on?(event: 'second-instance' | 'app-booted', listener: (...args: never[]) => void): unknown
   quit(): unknown
+  relaunch(args?: string[]): unknown
+  waitEngineReady(): Promise<void>
+  registryDisposer(disposer: () => unknown): void
 }
+
+/** Runs once with the controller as receiver, while the controller is built. */
+export type ControllerPlugin = (this: DesktopController) => void
 
 export interface ControllerOptions {
   desktop: ChromiumDesktop
@@ -38,6 +54,8 @@ export interface ControllerOptions {
   /** The folder of an installed web app, for its window geometry. */
   getAppRoot?: (url: string) => string
   platform?: NodeJS.Platform
+  /** Called in this order at the end of construction; one that throws stops it. */
+  plugins?: readonly ControllerPlugin[]
 }
 
 export class UntrustedAppError extends Error {
@@ -49,6 +67,9 @@ export class UntrustedAppError extends Error {
 
 const DEPRECATED_MUTATION_EVENT =
   "Listener added for a synchronous 'DOMNodeRemoved' DOM Mutation Event. This event type is deprecated"
+
+/** The sign-in window's own storage, used by no other page and kept across restarts. */
+export const MICROSOFT_LOGIN_PARTITION = 'persist:pelk-microsoft-login'
 
 const windowDefaults = { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }
 const placeFeatures = { left: 'x', top: 'y' } as const
@@ -91,8 +112,9 @@ export class DesktopController {
   activatedManifest: AppManifest
   readonly ipcTrust: IpcTrust
   readonly logger: Logger
-  private readonly desktop: ChromiumDesktop
-  private readonly platform: NodeJS.Platform
+  readonly i18n: I18n = createI18n(mainMessages, 'en')
+  readonly desktop: ChromiumDesktop
+  readonly platform: NodeJS.Platform
   /** The local addresses of the built-in browse, monitor and migration pages. */
   private readonly pages: { browser: string; logger: string; migration: string }
 
@@ -125,6 +147,7 @@ export class DesktopController {
       main.focus()
     })
     this.logger = app.getLogger('Controller')
+    for (const plugin of options.plugins ?? []) plugin.call(this)
   }
 
   private get builtinEntries(): string[] {
@@ -369,6 +392,61 @@ export class DesktopController {
       `Window translucency ${enable ? 'on' : 'off'} is not available on ${this.platform}; nothing changed`,
     )
     return false
+  }
+
+  /** Runs a Microsoft sign-in in a window of its own and answers the authorization code. */
+  openMicrosoftLogin(
+    authorizationUrl: string,
+    redirectUri: string,
+    signal?: AbortSignal,
+    authAttemptId?: string,
+  ): Promise<string> {
+    const jar = secretCookieJar(this.app.secretStorage, MICROSOFT_LOGIN_PARTITION)
+    return runMicrosoftLogin(
+      {
+        waitEngineReady: () => this.app.waitEngineReady(),
+        // Chromium app windows have no parent or modality: the sign-in window stands on its own.
+        createWindow: () =>
+          this.desktop.openIsolatedWindow(MICROSOFT_LOGIN_PARTITION, jar, {
+            title: 'Sign in to Microsoft',
+            width: 560,
+            height: 720,
+          }),
+        emitTelemetry: (event) => this.app.emit('microsoft-auth-telemetry', event),
+        onSettled: () => this.desktop.persistPartition(MICROSOFT_LOGIN_PARTITION),
+      },
+      { authorizationUrl, redirectUri, signal, authAttemptId },
+    )
+  }
+
+  /** Pages are windows of one browser here; there is no native handle to give a system broker. */
+  getNativeWindowHandle(): undefined {
+    return undefined
+  }
+
+  /** The page a browser shows after a sign-in callback, in the current language. */
+  getLoginSuccessHTML(): string {
+    return getLoginSuccessHTML(this.i18n.t('urlSuccess'))
+  }
+
+  /** Asks over the main window whether to open the address in the system browser. */
+  async requestOpenExternalUrl(url: string): Promise<boolean> {
+    const main = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
+    const { response } = await this.desktop.dialogs.showMessageBox(main?.page, {
+      type: 'question',
+      title: this.i18n.t('openUrl.title', { url }),
+      message: this.i18n.t('openUrl.message', { url }),
+      checkboxLabel: this.i18n.t('openUrl.trust'),
+      buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
+    })
+    return response === 1
+  }
+
+  /** The browser's developer tools cannot be docked to an app window from here: says so. */
+  openDevTools(): void {
+    for (const window of this.desktop.getAllWindows()) {
+      this.logger.log(`Developer tools of ${window.title} cannot be opened from the launcher; nothing opened`)
+    }
   }
 
   requireFocus(): void {

@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
@@ -13,6 +13,7 @@ import { getRendererRoot } from './createDesktopController'
 import { builtinAppManifest } from './hostStandIns'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
 import type { Logger } from './logger'
+import { resolveAppDataPath } from './appDataPath'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
 import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
 
@@ -24,11 +25,6 @@ export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   trace?: ExternalHttpTrace
   env?: NodeJS.ProcessEnv
   execPath?: string
-}
-
-/** The app data folder: the one asked for, else <application data folder>/tavrin-launcher. */
-export function resolveAppDataPath(engine: Pick<DesktopEngine, 'getPath'>, requested?: string): string {
-  return requested ? resolve(requested) : join(engine.getPath('appData'), 'tavrin-launcher')
 }
 
 function noWindowsUtils(): WindowsUtils {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { hasDisplay } from '../platform/desktop/chromiumProcess'
 import type { RequestSession } from '../platform/desktop/ChromiumWindow'
+import { controllerPlugins } from './controllerPlugins'
 import { DesktopController } from './DesktopController'
 import type { LauncherApp } from './LauncherApp'
 
@@ -32,5 +33,10 @@ export function createDesktopController(app: LauncherApp, setup: DesktopControll
     logger,
   )
   app.registryDisposer(() => desktop.close())
-  return new DesktopController(app, { desktop, sessions: setup.sessions, rendererRoot: getRendererRoot(env) })
+  return new DesktopController(app, {
+    desktop,
+    sessions: setup.sessions,
+    rendererRoot: getRendererRoot(env),
+    plugins: controllerPlugins,
+  })
 }

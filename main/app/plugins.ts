@@ -1,6 +1,7 @@
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
@@ -19,17 +20,21 @@ import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
-import { JavaService } from '../java/JavaService'
 import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
 import { LaunchService } from '../launch/LaunchService'
 import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
+import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
 import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
 import { elyByPlugin } from '../elyby/elyByPlugin'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
-import { pluginUserService } from '../user/pluginUserService'
+import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
+import { LocalSkinService } from '../user/LocalSkinService'
+import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
+import { OfficialUserService } from '../user/OfficialUserService'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
@@ -42,6 +47,7 @@ import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 export const definedServices = [
   BaseService,
   VersionService,
+  LaunchService,
   ServerStatusService,
   InstanceService,
   InstanceModsGroupService,
@@ -49,13 +55,16 @@ export const definedServices = [
   VersionMetadataService,
   VersionInstallService,
   JavaService,
-  LaunchService,
+  OfficialUserService,
+  MinecraftFriendsService,
+  LocalSkinService,
   AuthlibInjectorService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginMicrosoftAuthTelemetry,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
   pluginCommandHost({ services: definedServices }),
@@ -78,7 +87,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserPlaytime,
   pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginUserTokenStorage,
-  pluginUserService,
+  pluginOfficialUserApi,
   pluginOffineUser,
   pluginYggdrasilHandler,
   elyByPlugin((app) => app.registry.get(LaunchService)),
@@ -88,4 +97,5 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   (app) => pluginLinuxDisplay(app),
   (app) => pluginDiscreteGPULinux(app),
   (app) => pluginPowerMonitor(app),
+  pluginNativeReplacer,
 ]

@@ -42,6 +42,10 @@ async function setup(vendor: MinecraftVendor, settings: Record<string, unknown> 
   return { root, ...harness, installInstance: (instance?: string) => harness.installInstance(vendor.id, instance) }
 }
 
+function diagnosisOf(coordinator: ReturnType<typeof createCoordinatorHarness>['coordinator']) {
+  return coordinator.diagnose({ version: '1.20.1', side: 'client' })
+}
+
 async function expectFilesMatch(root: string, vendor: MinecraftVendor) {
   for (const [path, bytes] of vendor.files) {
     expect(await checksum(join(root, path), 'sha1'), path).toBe(sha1Of(bytes))
@@ -91,6 +95,31 @@ describe('instance install of a vanilla version', () => {
     expect(await readFile(trusted, 'utf8')).toBe('damaged but old')
     const fetched = vendor.server.requests.slice(asked).map((r) => r.path)
     expect(fetched).toEqual(['/libraries/com/example/greeter/1.0/greeter-1.0.jar'])
+  })
+
+  it('a repair trusts an object untouched since the mark; a reinstall hashes it and puts it back', async () => {
+    const { root, coordinator, tasks, installInstance } = await setup(vendor)
+    await installInstance()
+    const markPath = join(root, 'versions', '1.20.1', '.install-lock')
+    const mark = await readFile(markPath, 'utf8')
+    const [objectPath, bytes] = [...vendor.files].find(([path]) => path.startsWith('assets/objects/')) as [
+      string,
+      Buffer,
+    ]
+    const object = join(root, objectPath)
+    const old = (JSON.parse(mark).timestamp - 60_000) / 1000
+    await writeFile(object, Buffer.alloc(bytes.length, 0x41))
+    await utimes(object, old, old)
+    const taskCount = tasks.active.length
+
+    await coordinator.install({ type: 'repair', version: '1.20.1', side: 'client' })
+    expect(tasks.active.length).toBe(taskCount)
+    expect(await readFile(markPath, 'utf8')).toBe(mark)
+    expect(await diagnosisOf(coordinator)).toBeUndefined()
+
+    await coordinator.install({ type: 'reinstall', version: '1.20.1' })
+    expect(await readFile(object)).toEqual(bytes)
+    expect(tasks.active[0]).toMatchObject({ type: 'installLibraries', key: 'repair:1.20.1', state: 2 })
   })
 
   it('two instances of one version at once fetch each file once', async () => {

@@ -114,10 +114,10 @@ export interface CoordinatorCollaborators {
   app: CoordinatorHost
   versions: LocalVersionsAccess
   versionLists: VersionListsAccess
-  /** The instance registry when it exists; asked at each request. */
-  instances?: () => Promise<InstanceRecords | undefined>
-  /** The Java service when it exists; the thin form stands in otherwise. */
-  java?: () => Promise<JavaAccess | undefined>
+  /** The instance registry: each instance's chosen Java. */
+  instances?: InstanceRecords
+  /** The Java service; without it a thin form probes runtimes and installs none. */
+  java?: JavaAccess
   gameDataPath: (...segments: string[]) => string
   region: { inside: boolean }
   settings: ApiSetSettings & Record<string, unknown>
@@ -150,12 +150,13 @@ export class InstallCoordinator {
   private readonly installContext = new AsyncLocalStorage<OperationContext>()
   readonly diagnosisCache = new FreshResultCache<InstallationIssue | undefined>(DIAGNOSIS_FRESHNESS_MS)
   readonly diagnosisChecksums = new InFlightCache<string | undefined>()
-  private readonly thinJava = createThinJavaAccess()
+  private readonly java: JavaAccess
   private readonly now: () => number
 
   constructor(private readonly c: CoordinatorCollaborators) {
     this.logger = c.app.getLogger('InstallCoordinator')
     this.now = c.now ?? Date.now
+    this.java = c.java ?? createThinJavaAccess()
   }
 
   private get root(): string {
@@ -212,19 +213,15 @@ export class InstallCoordinator {
     return findMatchedVersion(versions, '', runtime)
   }
 
-  private async instanceJava(instancePath: string): Promise<string | undefined> {
-    const instances = await this.c.instances?.()
-    return instances?.state.all[instancePath]?.java || undefined
-  }
-
-  private async javaAccess(): Promise<JavaAccess> {
-    return (await this.c.java?.()) ?? this.thinJava
+  private instanceJava(instancePath: string): string | undefined {
+    const java = this.c.instances?.state.all[instancePath]?.java
+    return typeof java === 'string' && java ? java : undefined
   }
 
   async installInstanceRequest(request: InstanceInstallRequest): Promise<VersionInstallResult> {
     await this.c.versions.initialize()
     const { runtime } = request
-    const preferredJava = await this.instanceJava(request.instancePath)
+    const preferredJava = this.instanceJava(request.instancePath)
     const header = this.selectLocalVersion(this.c.versions.state.local, runtime, request.selectedVersion)
     if (header) {
       try {
@@ -421,11 +418,12 @@ export class InstallCoordinator {
         const objects = await resolveAssetObjectInstallFiles(resolved, this.root, options)
         await this.executePrimitivePlan(filesPlan('repair-assets', objects), options, tracker)
       } else if (issue.assets?.length) {
-        await this.executePrimitivePlan(
-          filesPlan('repair-assets', resolveAssetInstallFiles(issue.assets, this.root, options)),
-          options,
-          tracker,
-        )
+        // The check already found these damaged: an object of the right size must not pass as whole.
+        const damaged = resolveAssetInstallFiles(issue.assets, this.root, options).map((file) => ({
+          ...file,
+          trustExistingSize: false,
+        }))
+        await this.executePrimitivePlan(filesPlan('repair-assets', damaged), options, tracker)
       }
     })()
     const loader = Promise.all([java, jar, libraries]).then(() => {
@@ -521,7 +519,7 @@ export class InstallCoordinator {
   // ---- Java -----------------------------------------------------------------------------------
 
   private async javaChoice(manifest: VersionInstallManifest, _v: string, resolved: ResolvedVersion): Promise<string> {
-    const java = await this.javaAccess()
+    const java = this.java
     if (manifest.java.preferred) {
       const record = await java.resolveJava(manifest.java.preferred)
       if (record) return record.path
@@ -532,25 +530,10 @@ export class InstallCoordinator {
     return (await this.ensureJava(choice.javaVersion)).path
   }
 
-  ensureJava(target: JavaTarget, forceZulu = false): Promise<JavaRecord> {
-    return this.c.app.mutex.of(`java/${target.component}/${forceZulu}`).runExclusive(async () => {
-      const java = await this.javaAccess()
-      if (!java.ensureJava) throw noJavaCandidate(target.component)
-      const task = this.c.tasks.create({
-        type: 'installJre',
-        key: `java-${target.majorVersion}-${target.component}`,
-        version: target.majorVersion,
-      })
-      try {
-        const record = await java.ensureJava(target, forceZulu)
-        task.complete()
-        return record
-      } catch (error) {
-        task.fail(error)
-        this.logger.warn(`Fail to install java ${target.component}`, error)
-        throw error
-      }
-    })
+  /** One runtime install per component and Zulu flag at a time; the Java service owns the lock and task. */
+  async ensureJava(target: JavaTarget, forceZulu = false): Promise<JavaRecord> {
+    if (!this.java.ensureJava) throw noJavaCandidate(target.component)
+    return this.java.ensureJava(target, forceZulu)
   }
 
   // ---- plans, options and marks ---------------------------------------------------------------
@@ -562,6 +545,7 @@ export class InstallCoordinator {
       fetch: (url, init) => this.c.app.fetch(url, init),
       tracker: this.c.tasks.getTracker(task),
       checksum: this.checksumForDiagnosis,
+      preferredJava: this.java.preferred?.(),
     })
   }
 

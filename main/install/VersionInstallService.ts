@@ -11,13 +11,17 @@ import {
   type PathJoin,
   type RegionFlag,
 } from '../app/registryKeys'
+import { InstanceService } from '../instance/InstanceService'
+import { createJavaInstallContext, type JavaInstallHost } from '../java/install/javaInstallContext'
+import { installJavaRuntime } from '../java/install/installJavaRuntime'
+import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { kResourceWorker, type ResourceWorker } from '../resources/resourceKeys'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import type { ApiSetSettings } from '../settings/apiSets'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
-import { kInstanceRecords, kJavaAccess } from './coordinatorSeams'
+import type { JavaAccess, JavaRecord } from './coordinatorSeams'
 import {
   type CoordinatorHost,
   type DiagnoseRequest,
@@ -29,8 +33,50 @@ import {
 } from './InstallCoordinator'
 import { InstallManifestService } from './InstallManifestService'
 
-export interface VersionInstallHost extends ServiceHost, Omit<CoordinatorHost, 'getLogger' | 'mutex'> {
-  readonly registry: Pick<ObjectFactory, 'getIfPresent'>
+export interface VersionInstallHost extends ServiceHost, Omit<JavaInstallHost, 'getLogger'> {
+  readonly registry: Pick<ObjectFactory, 'get'>
+}
+
+/** The Java service as the coordinator reads it, with its runtime installer over the plan service. */
+function javaAccessOf(
+  app: VersionInstallHost,
+  java: JavaService,
+  tasks: TaskRegistryAccess,
+  plans: InstallManifestService,
+  gameDataPath: PathJoin,
+  logger: { error(e: unknown): void },
+): JavaAccess {
+  const asRecord = (
+    probed: { path: string; version: string; majorVersion: number } | undefined,
+  ): JavaRecord | undefined =>
+    probed ? { path: probed.path, version: probed.version, majorVersion: probed.majorVersion, valid: true } : undefined
+  return {
+    async all() {
+      await java.initialize()
+      await java.refreshLocalJava()
+      return java.state.all
+    },
+    async resolveJava(path) {
+      await java.initialize()
+      return asRecord(await java.resolveJava(path))
+    },
+    async ensureJava(target, forceZulu) {
+      const record = await installJavaRuntime(
+        {
+          mutex: app.mutex,
+          tasks,
+          installer: plans,
+          context: () => createJavaInstallContext(app as unknown as JavaInstallHost, gameDataPath),
+          resolve: (path) => java.resolveJava(path),
+          logger,
+        },
+        target,
+        forceZulu,
+      )
+      return asRecord(record) as JavaRecord
+    },
+    preferred: () => java.getPreferredJava()?.path,
+  }
 }
 
 @ExposeServiceKey(VersionInstallServiceKey)
@@ -41,6 +87,8 @@ export class VersionInstallService extends AbstractService<VersionInstallHost> {
     @Inject(LauncherAppKey) app: VersionInstallHost,
     @Inject(VersionService) versions: VersionService,
     @Inject(VersionMetadataService) versionLists: VersionMetadataService,
+    @Inject(InstanceService) instances: InstanceService,
+    @Inject(JavaService) java: JavaService,
     @Inject(kGameDataPath) gameDataPath: PathJoin,
     @Inject(kGFW) region: RegionFlag,
     @Inject(kSettings) settings: unknown,
@@ -49,16 +97,17 @@ export class VersionInstallService extends AbstractService<VersionInstallHost> {
     @Inject(InstallManifestService) plans: InstallManifestService,
   ) {
     super(app)
+    const taskRegistry = tasks as TaskRegistryAccess
     this.coordinator = new InstallCoordinator({
       app: app as unknown as CoordinatorHost,
       versions,
       versionLists,
-      instances: () => app.registry.getIfPresent(kInstanceRecords),
-      java: () => app.registry.getIfPresent(kJavaAccess),
+      instances,
+      java: javaAccessOf(app, java, taskRegistry, plans, gameDataPath, this),
       gameDataPath,
       region,
       settings: settings as ApiSetSettings & Record<string, unknown>,
-      tasks: tasks as TaskRegistryAccess,
+      tasks: taskRegistry,
       checksum: (path, algorithm) => resourceWorker.checksum(path, algorithm),
       plans,
     })

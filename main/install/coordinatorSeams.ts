@@ -1,9 +1,7 @@
-// What the coordinator takes from services that other parts of the launcher own. The instance
-// registry and the Java service are looked up when present; until the Java service exists a thin
-// form stands in that probes runtimes and can install none.
+// What the coordinator takes from services that other parts of the launcher own, by the narrow
+// shapes it reads; without a Java service a thin form stands in that probes runtimes and installs none.
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { ResolvedVersion } from '@tavrin/core'
-import { createInjectionKey } from '../app/ObjectFactory'
 import { getPotentialJavaLocations } from '../java/locations'
 import { resolveJava as probeJava } from '../java/probe'
 import { coordinatorMessages } from './messages'
@@ -22,20 +20,17 @@ export interface JavaTarget {
 
 /** The part of the instance registry that installs read: each instance's chosen Java. */
 export interface InstanceRecords {
-  state: { all: Record<string, { java?: string } | undefined> }
+  state: { all: Record<string, Record<string, unknown> | undefined> }
 }
 
 export interface JavaAccess {
   all(): Promise<JavaRecord[]>
   resolveJava(path: string): Promise<JavaRecord | undefined>
-  /** Installs a runtime for the target; the thin form has no installer. */
+  /** Installs a runtime for the target under its own lock and task; the thin form has no installer. */
   ensureJava?(target: JavaTarget, forceZulu: boolean): Promise<JavaRecord>
+  /** The first valid Java 8, else the first valid one. */
+  preferred?(): string | undefined
 }
-
-/** Registered by the instance registry; absent until it exists. */
-export const kInstanceRecords = createInjectionKey<InstanceRecords>('InstanceRecords')
-/** Registered by the Java service; absent until it exists. */
-export const kJavaAccess = createInjectionKey<JavaAccess>('JavaAccess')
 
 /** Probes each runtime once with "-version" (time-limited by the probe); discovery runs on first use. */
 export function createThinJavaAccess(): JavaAccess {

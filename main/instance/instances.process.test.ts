@@ -1,10 +1,11 @@
 // The instance registry in the real launcher process, driven through its own main window page.
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { build } from 'esbuild'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { callService, startLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
 
@@ -81,29 +82,15 @@ afterAll(() => temp.cleanup())
 
 /** Starts the launcher and gives its main window page once the instance service answers there. */
 async function start(): Promise<Page> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
-    cwd: join(import.meta.dirname, '../..'),
-    env: { ...process.env, TAVRIN_RENDERER_ROOT: renderer },
-    stdio: 'ignore',
-  })
-  const portFile = join(appData, 'Chromium', 'DevToolsActivePort')
-  const page = await vi.waitFor(
-    async () => {
-      const [port] = (await readFile(portFile, 'utf8')).split('\n')
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-      const main = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://launcher/'))
-      if (!main) throw new Error('no main window yet')
-      await main.evaluate(() =>
-        (globalThis as never as Bridge).serviceChannels.open('InstanceService').call('getSharedInstancesState'),
-      )
-      return main
-    },
-    { timeout: 40_000, interval: 200 },
+  const started = await startLauncherPage(
+    appData,
+    renderer,
+    (page) => callService(page, 'InstanceService', 'getSharedInstancesState'),
+    browser,
   )
-  return page
+  child = started.child
+  browser = started.browser
+  return started.page
 }
 
 interface Mirror {
@@ -115,11 +102,7 @@ interface Bridge {
 }
 
 function call<R>(page: Page, method: string, ...args: unknown[]): Promise<R> {
-  return page.evaluate(
-    ([m, a]) =>
-      (globalThis as never as Bridge).serviceChannels.open('InstanceService').call(m as string, ...(a as unknown[])),
-    [method, args] as const,
-  ) as Promise<R>
+  return callService<R>(page, 'InstanceService', method, ...args)
 }
 
 const paths = async (page: Page) =>

@@ -3,6 +3,7 @@
 import type { ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath } from '../app/registryKeys'
 import { kLaunchService } from '../launch/launchEvents'
+import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { InstanceService } from './InstanceService'
 import { kLatestRelease, type LatestReleaseSource } from './instanceServiceSeams'
 
@@ -13,9 +14,18 @@ interface InstancesHost {
 
 export function pluginInstances(app: InstancesHost): void {
   const logger = app.getLogger('Instances')
-  // The version lists name the latest release once they exist (they replace `getLatestRelease`);
-  // until then a new instance without a game version gets "".
-  app.registry.register(kLatestRelease, { getLatestRelease: () => '' } satisfies LatestReleaseSource)
+  // The version lists name the latest release; until they are built a new instance without a game
+  // version gets "".
+  let versionLists: VersionMetadataService | undefined
+  void app.registry.getOrCreate(VersionMetadataService).then(
+    (service) => {
+      versionLists = service
+    },
+    (e: unknown) => logger.warn('Fail to start the version lists', e),
+  )
+  app.registry.register(kLatestRelease, {
+    getLatestRelease: () => versionLists?.getLatestRelease() ?? '',
+  } satisfies LatestReleaseSource)
   void app.registry
     .get(kGameDataPath)
     .then(() => app.registry.getOrCreate(InstanceService))

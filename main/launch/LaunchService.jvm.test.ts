@@ -198,3 +198,100 @@ describe('launching the tiny game through the service', () => {
     expect(existsSync(join(h.root, 'instances', 'dry'))).toBe(false)
   })
 })
+
+describe('the launch service around the game', () => {
+  it('fails on a pre-launch command that ends badly and skips a blank one', async () => {
+    await mkdir(request('pre').gameDirectory, { recursive: true })
+    await expect(
+      h.call('launch', request('pre', { preExecuteCommand: 'echo broken >&2; exit 3' })),
+    ).rejects.toMatchObject({
+      exception: {
+        type: 'launchPreExecuteCommandFailed',
+        error: 'Pre-launch command exited with code 3. Error: broken\n',
+      },
+    })
+    expect((await run('pre-blank', { preExecuteCommand: '   ' })).exit.outcome).toBe('normal')
+  })
+
+  it('names a Java path that does not exist within about a second of the spawn', async () => {
+    const started = Date.now()
+    await expect(h.call('launch', request('bad-java', { java: '/no/such/java' }))).rejects.toMatchObject({
+      exception: { type: 'launchInvalidJavaPath', javaPath: '/no/such/java' },
+    })
+    expect(Date.now() - started).toBeLessThan(5000)
+  })
+
+  it('marks two runs of one instance ambiguous and keeps their presence keys apart', async () => {
+    const options = request('twice', { env: { TINY_MODE: 'long' } })
+    await mkdir(options.gameDirectory, { recursive: true })
+    const first = (await h.call('launch', options)) as number
+    const second = (await h.call('launch', options)) as number
+    const [a, b] = [h.service.getGameProcess(first), h.service.getGameProcess(second)]
+    expect(a?.options.env).toEqual({ TINY_MODE: '***' })
+    expect(h.service.getPresenceKey(first, a!.launchId)).toHaveLength(32)
+    expect(h.service.getPresenceKey(first, b!.launchId)).toBeUndefined()
+    const exits = Promise.all([first, second].map((pid) => h.next('minecraft-exit', (p) => p.pid === pid)))
+    await h.call('kill', first, true)
+    await h.call('kill', second, true)
+    await exits
+    const records = await h.service.launchHistory.list(options.gameDirectory)
+    expect(records.map((r) => [r.outcome, r.evidence.gameLog])).toEqual([
+      ['cancelled', 'ambiguous'],
+      ['cancelled', 'ambiguous'],
+    ])
+  })
+
+  it('keeps a second launch of a running preset out, and an interrupted preset install', async () => {
+    const options = request('preset', { env: { TINY_MODE: 'long' } })
+    await mkdir(options.gameDirectory, { recursive: true })
+    await writeFile(join(options.gameDirectory, 'tavrin-release.json'), '{}')
+    const pid = (await h.call('launch', options)) as number
+    expect(h.service.isParked(`${options.gameDirectory}/.`)).toBe(true)
+    await expect(h.call('launch', options)).rejects.toMatchObject({
+      message: 'Minecraft is already running for this preset',
+    })
+    const exited = h.next('minecraft-exit', (p) => p.pid === pid)
+    await h.call('kill', pid, true)
+    await exited
+    await writeFile(join(options.gameDirectory, 'tavrin-release.json'), '{"pending":true}')
+    await expect(h.call('launch', options)).rejects.toMatchObject({
+      message: 'Repair the interrupted Tavrin installation before launching',
+    })
+  })
+
+  it('exposes a 1.20.1 dedicated server until it ends, and stops it with "/stop", then by force', async () => {
+    const jar = join(h.root, 'versions', 'tiny', 'tiny.jar')
+    await mkdir(join(h.root, 'versions', '1.20.1'), { recursive: true })
+    await writeFile(
+      join(h.root, 'versions', '1.20.1', 'server.json'),
+      JSON.stringify({ id: '1.20.1', mainClass: 'tiny.TinyGame', libraries: [] }),
+    )
+    const options = request('server', { version: '1.20.1', side: 'server', nogui: true, env: { TINY_MODE: 'long' } })
+    const serverJar = join(options.gameDirectory, 'libraries', 'net', 'minecraft', 'server', '1.20.1')
+    await mkdir(serverJar, { recursive: true })
+    await writeFile(join(serverJar, 'server-1.20.1-bundled.jar'), await readFile(jar))
+    const calls: unknown[][] = []
+    const { exposeServerMiddleware } = await import('./middlewares/exposeServer')
+    h.service.registerMiddleware(
+      exposeServerMiddleware(async () => ({
+        exposePort: (...args: unknown[]) => void calls.push(['expose', ...args]),
+        unexposePort: (port: number) => void calls.push(['unexpose', port]),
+      })),
+    )
+    const ready = h.next('minecraft-window-ready', (p) => p.gameDirectory === options.gameDirectory)
+    const exited = h.next('minecraft-exit', (p) => p.gameDirectory === options.gameDirectory)
+    const pid = (await h.call('launch', options)) as number
+    await ready
+    expect(calls).toEqual([['expose', 25565, 763]])
+    await h.call('kill', pid)
+    expect(h.service.getGameProcess(pid)).toBeDefined()
+    await h.call('kill', pid, true)
+    expect((await exited).outcome).toBe('cancelled')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(calls).toEqual([
+      ['expose', 25565, 763],
+      ['unexpose', 25565],
+    ])
+    h.service.middlewares.length = 0
+  })
+})

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { mkdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { LaunchOptions, LaunchSide } from '@tavrin/common/entities/launchOptions'
@@ -30,18 +30,13 @@ import { kYggdrasilSeriveRegistry } from '../user/yggdrasil/yggdrasilKeys'
 import { type CoreOptionsHost, generateClientOptions, generateServerOptions, isExecutable } from './coreOptions'
 import { correlateCrash, crashHint, FILE_TIME_TOLERANCE_MS, launchOutcome } from './exitReport'
 import { LaunchHistoryStore } from './history/LaunchHistoryStore'
-import {
-  kJavaRuntimes,
-  type LaunchContext,
-  type LaunchMiddleware,
-  type LaunchPayload,
-  type LaunchResult,
-} from './launchSeams'
+import type { LaunchContext, LaunchMiddleware, LaunchPayload, LaunchResult } from './launchSeams'
 import { MASK, MAX_LAUNCH_OUTPUT_LENGTH, OutputCapture, type TextDecoding } from './outputCapture'
 import { readPendingInstalls } from './pendingInstalls'
 import { createLaunchShortcut, type LaunchShortcutOptions } from './launchShortcut'
 import { execPreCommand } from './preExecuteCommand'
 import { VersionService } from './VersionService'
+import { JavaService } from '../java/JavaService'
 
 export const PRESENCE_ENV = 'TAVRIN_PRESENCE_KEY'
 const DRAIN_MS = 2_000
@@ -348,6 +343,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         payload = { version, options, side: 'server' }
         await this.runMiddlewares(request, payload, context)
         this.log(`Launching server with these option...\n${describeCoreRecord(options)}`)
+        if (options.extraExecOption?.cwd) await mkdir(options.extraExecOption.cwd, { recursive: true })
         child = await launchServer(options)
       }
 
@@ -509,7 +505,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
 
   private async recordJavaVersion(folder: string, launchId: string, java: string): Promise<void> {
     try {
-      const runtimes = await this.app.registry.getIfPresent(kJavaRuntimes)
+      const runtimes = await this.app.registry.getIfPresent(JavaService)
       const javaVersion = runtimes?.state.all.find((j) => j.path === java)?.version
       if (javaVersion) await this.launchHistory.updateRecord(folder, launchId, { diagnosticContext: { javaVersion } })
     } catch (e) {

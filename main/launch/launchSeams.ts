@@ -28,7 +28,7 @@ export interface LaunchMiddleware {
   onAfterLaunch?(result: LaunchResult, request: LaunchOptions, payload: LaunchPayload, context: LaunchContext): void
 }
 
-/** What the launch road asks of the Java service. */
+/** What the launch road asks of the Java service (`JavaService`). */
 export interface JavaRuntimes {
   resolveJava(path: string): Promise<JavaRecord | undefined>
   removeJava(path: string): Promise<void>
@@ -36,9 +36,8 @@ export interface JavaRuntimes {
   validateJavaPath(path: string): Promise<0 | 1 | 2>
   readonly state: { all: readonly JavaRecord[] }
 }
-export const kJavaRuntimes = createInjectionKey<JavaRuntimes>('JavaRuntimes')
 
-/** What the launch road asks of the install service: a managed Java runtime reinstalled. */
+/** What the launch road asks of the install service (`VersionInstallService`): a managed Java runtime reinstalled. */
 export interface JavaInstaller {
   install(request: {
     type: 'java'
@@ -46,7 +45,6 @@ export interface JavaInstaller {
     forceZulu: boolean
   }): Promise<JavaRecord>
 }
-export const kJavaInstaller = createInjectionKey<JavaInstaller>('JavaInstaller')
 
 /** The multiplayer ports a dedicated server is exposed on. */
 export interface ExposedPorts {

@@ -82,23 +82,37 @@ export class BoundedLines {
   }
 }
 
-/** The launcher output: the tail of everything, marked when earlier output was dropped. */
+/**
+ * The launcher output: the tail of everything, marked when earlier output was dropped. The tail
+ * lives in one ring of UTF-16 units, so a flood of output leaves no retained strings behind.
+ */
 class BoundedOutput {
-  private text = ''
-  private dropped = false
+  private readonly ring = Buffer.allocUnsafe(2 * MAX_LAUNCH_OUTPUT_LENGTH)
+  private end = 0
+  private length = 0
+  private written = 0
 
   append(part: string): void {
-    this.text += part
-    // cut only now and then: the visible text is bounded when read
-    if (this.text.length > 2 * MAX_LAUNCH_OUTPUT_LENGTH) {
-      this.text = this.text.slice(-MAX_LAUNCH_OUTPUT_LENGTH)
-      this.dropped = true
+    this.written += part.length
+    const text = part.length > MAX_LAUNCH_OUTPUT_LENGTH ? part.slice(-MAX_LAUNCH_OUTPUT_LENGTH) : part
+    const room = (this.ring.length - this.end) / 2
+    if (text.length <= room) {
+      this.ring.write(text, this.end, 'utf16le')
+    } else {
+      this.ring.write(text.slice(0, room), this.end, 'utf16le')
+      this.ring.write(text.slice(room), 0, 'utf16le')
     }
+    this.end = (this.end + 2 * text.length) % this.ring.length
+    this.length = Math.min(MAX_LAUNCH_OUTPUT_LENGTH, this.length + text.length)
   }
 
   value(): string {
-    if (!this.dropped && this.text.length <= MAX_LAUNCH_OUTPUT_LENGTH) return this.text
-    return `${TRUNCATED_MARKER}\n${this.text.slice(-MAX_LAUNCH_OUTPUT_LENGTH)}`
+    const start = (this.end - 2 * this.length + this.ring.length) % this.ring.length
+    const text =
+      start + 2 * this.length <= this.ring.length
+        ? this.ring.toString('utf16le', start, start + 2 * this.length)
+        : this.ring.toString('utf16le', start) + this.ring.toString('utf16le', 0, this.end)
+    return this.written > MAX_LAUNCH_OUTPUT_LENGTH ? `${TRUNCATED_MARKER}\n${text}` : text
   }
 }
 
@@ -107,6 +121,8 @@ export class OutputCapture {
   readonly stdLines = new BoundedLines()
   private readonly output = new BoundedOutput()
   private encoding: Promise<string> | undefined
+  /** The encoding once guessed; until then chunks wait for the guess. */
+  private known: string | undefined
   private readonly chains: Record<'stdout' | 'stderr', Promise<void>> = {
     stdout: Promise.resolve(),
     stderr: Promise.resolve(),
@@ -138,9 +154,24 @@ export class OutputCapture {
   attach(name: 'stdout' | 'stderr', stream: Readable | null | undefined): void {
     if (!stream) return
     const utf8 = new StringDecoder('utf8')
+    let busy = 0
     stream.on('data', (chunk: Buffer) => {
       if (this.final) return
-      this.encoding ??= this.guess(chunk)
+      this.encoding ??= this.guess(chunk).then((encoding) => {
+        this.known = encoding
+        return encoding
+      })
+      if (busy === 0 && this.known === 'utf8') {
+        // the common case needs no round trip: decode and hand on in order, right away
+        try {
+          const text = utf8.write(chunk)
+          if (text) this.handle(name, this.mask(text))
+        } catch (e) {
+          this.sink.failed(name, e)
+        }
+        return
+      }
+      busy++
       stream.pause()
       this.chains[name] = this.chains[name]
         .then(async () => {
@@ -150,7 +181,10 @@ export class OutputCapture {
           if (!this.final && text) this.handle(name, this.mask(text))
         })
         .catch((e: unknown) => this.sink.failed(name, e))
-        .finally(() => stream.resume())
+        .finally(() => {
+          busy--
+          stream.resume()
+        })
     })
   }
 
@@ -165,7 +199,8 @@ export class OutputCapture {
   }
 
   private handle(name: 'stdout' | 'stderr', text: string): void {
-    this.output.append(`[${name}] ${text}`)
+    this.output.append(name === 'stderr' ? '[stderr] ' : '[stdout] ')
+    this.output.append(text)
     if (name === 'stderr') {
       this.sink.stderr(text)
       this.errorLines.append(text)

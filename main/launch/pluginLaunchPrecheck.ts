@@ -8,7 +8,10 @@ import { kGameDataPath } from '../app/registryKeys'
 import type { MutableState } from '../service/ServiceStateContainer'
 import type { ServiceLogger } from '../service/ServiceHost'
 import { ServiceStateManager } from '../service/ServiceStateManager'
-import { kExposedPorts, kInstanceOptions, kJavaInstaller, kJavaRuntimes } from './launchSeams'
+import type { JavaRecord } from '@tavrin/common/entities/java'
+import { VersionInstallService } from '../install/VersionInstallService'
+import { JavaService } from '../java/JavaService'
+import { type JavaInstaller, type JavaRuntimes, kExposedPorts, kInstanceOptions } from './launchSeams'
 import { LaunchService } from './LaunchService'
 import { ensureLinkFolderFromRoot } from './middlewares/ensureLinkFolder'
 import { exposeServerMiddleware } from './middlewares/exposeServer'
@@ -33,6 +36,18 @@ export function linkSharedFolders(root: string, instance: InstanceRecord, logger
   }
 }
 
+export function javaRuntimesOf(java: JavaService): JavaRuntimes {
+  return {
+    state: java.state,
+    resolveJava: async (path) => {
+      const probed = await java.resolveJava(path)
+      return probed && { ...probed, valid: true }
+    },
+    removeJava: async (path) => java.removeJava(path),
+    validateJavaPath: (path) => java.validateJavaPath(path),
+  }
+}
+
 export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<void> {
   const logger = app.getLogger('LaunchPrecheck')
   const root = (await app.registry.get(kGameDataPath))()
@@ -47,8 +62,11 @@ export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<voi
   service.registerMiddleware(
     javaValidationMiddleware({
       jreRoot: join(root, 'jre'),
-      runtimes: () => app.registry.getIfPresent(kJavaRuntimes),
-      installer: () => app.registry.getIfPresent(kJavaInstaller),
+      runtimes: async () => javaRuntimesOf(await app.registry.getOrCreate(JavaService)),
+      installer: async (): Promise<JavaInstaller> => {
+        const installs = await app.registry.getOrCreate(VersionInstallService)
+        return { install: async (request) => (await installs.install(request)) as JavaRecord }
+      },
     }),
   )
   service.registerMiddleware(checkAssetsMiddleware())

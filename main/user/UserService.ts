@@ -300,6 +300,10 @@ export class UserService extends StatefulService<LiveUserState, UserServiceHost>
     if (!stored) return
     const tokenStorage = await this.tokenStorage
     await tokenStorage.put(stored, '').catch((e: unknown) => this.warn(`Failed to remove the token of ${user.id}`, e))
+    await this.accountSystems
+      .get(stored.authority)
+      ?.forget?.(stored)
+      .catch((e: unknown) => this.warn(`Failed to forget the sign-in of ${user.id}`, e))
   }
 
   async selectUserGameProfile(user: UserProfile, gameProfileId: string): Promise<void> {

@@ -1,8 +1,17 @@
 // The stand-in host that tests and benchmarks give a desktop controller: quiet, no shell, no quit.
+import { ObjectFactory } from '../ObjectFactory'
 
 export const silentLogger = { log() {}, warn() {}, error() {} }
 
 export const testBuiltinManifest = { url: 'http://launcher/', name: 'Tavrin Launcher' }
+
+/** Secrets in a map, for hosts whose secrets need not outlive the test. */
+export function memorySecretStorage(entries = new Map<string, string>()) {
+  return {
+    get: async (service: string, account: string) => entries.get(`${service}\n${account}`),
+    put: async (service: string, account: string, value: string) => void entries.set(`${service}\n${account}`, value),
+  }
+}
 
 /** A controller host on `appDataPath`; `overrides` replace or add fields a test needs to watch. */
 export function createControllerTestHost<T extends object = Record<never, never>>(
@@ -14,10 +23,16 @@ export function createControllerTestHost<T extends object = Record<never, never>
     builtinAppManifest: testBuiltinManifest,
     shell: { openInBrowser: async (_url: string): Promise<boolean> => false },
     deferredWindowOpen: false,
+    secretStorage: memorySecretStorage(),
     disposed: false,
     getLogger: (_tag: string, _destination?: string) => silentLogger,
     emit: (_event: string, ..._args: unknown[]): unknown => true,
     quit() {},
+    relaunch(_args?: string[]): unknown {
+      return undefined
+    },
+    waitEngineReady: async () => {},
+    registry: new ObjectFactory(),
     registryDisposer(_disposer: () => unknown) {},
     ...overrides,
   }

@@ -59,7 +59,7 @@ export function createCoordinatorHarness(options: HarnessOptions) {
     app: { fetch: (url, init) => fetch(url, init), mutex: new MutexManager(), getLogger: host.getLogger },
     versions,
     versionLists,
-    instances: async () => ({ state: { all } }),
+    instances: { state: { all } },
     gameDataPath: (...parts) => join(root, ...parts),
     region: { inside: false },
     settings: settings as never,

@@ -5,7 +5,9 @@ import { Readable } from 'node:stream'
 import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
 import { ChromiumWebContents, ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
+import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
 import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
+import { PageDialogs } from './pageDialogs'
 import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
 
 export const BRIDGE_BINDING = '__tavrinIpc'
@@ -17,6 +19,9 @@ const WINDOW_OPEN_CHANNEL = '__window-open'
 /** Reports kept per page that no opened window took; a page cannot grow the list without end. */
 const PENDING_OPENS_KEPT = 8
 const FEATURES_MAX_LENGTH = 4096
+
+/** The colour scheme pages see: fixed, or the system's own. */
+export type ThemeSource = 'dark' | 'light' | 'system'
 
 interface PendingOpen {
   url: string
@@ -84,12 +89,31 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly pendingOpens = new WeakMap<Page, PendingOpen[]>()
   private started: Promise<ChromiumProcess> | undefined
   defaultSession: RequestSession | undefined
+  readonly dialogs: PageDialogs
+  private readonly isolated = new IsolatedContexts(async () => (await this.ready()).browser.newContext())
+  private theme: ThemeSource = 'system'
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
     private readonly logger: Logger,
   ) {
     super()
+    this.dialogs = new PageDialogs(logger)
+  }
+
+  get themeSource(): ThemeSource {
+    return this.theme
+  }
+
+  /** Sets the colour scheme of every open page and of the pages opened later. */
+  setThemeSource(source: ThemeSource): void {
+    this.theme = source
+    for (const page of this.windows.keys()) void this.applyTheme(page)
+  }
+
+  private applyTheme(page: Page): Promise<void> {
+    const colorScheme = this.theme === 'system' ? null : this.theme
+    return page.emulateMedia({ colorScheme }).catch(() => {})
   }
 
   /** Registers the handler of a request channel; requests of any page reach it with their sender. */
@@ -258,6 +282,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     }
     const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
     this.windows.set(page, window)
+    await this.applyTheme(page)
     window.once('closed', () => {
       this.windows.delete(page)
       if (this.windows.size === 0) this.emit('window-all-closed')
@@ -306,8 +331,19 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return [screen]
   }
 
+  /** A window in the browser context of `partition`, shared by no other page and without a bridge. */
+  openIsolatedWindow(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
+    return this.isolated.open(partition, jar, options)
+  }
+
+  /** Writes the cookies of a partition to its jar now. */
+  persistPartition(partition: string): Promise<void> {
+    return this.isolated.persist(partition)
+  }
+
   async close(): Promise<void> {
     if (!this.started) return
+    await this.isolated.close().catch(() => {})
     const chromium = await this.started.catch(() => undefined)
     this.started = undefined
     await chromium?.close()

@@ -206,7 +206,7 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   }
 
   getGPUInfo(_level: 'basic' | 'complete'): Promise<unknown> {
-    if (process.platform !== 'linux' && !this.options.pciDevices) {
+    if ((this.options.platform ?? process.platform) !== 'linux' && !this.options.pciDevices) {
       this.log(`No GPU information on ${process.platform} without a desktop engine`)
       return Promise.resolve({})
     }

@@ -77,6 +77,40 @@ describe('the single-instance lock', () => {
     expect((await acquire('/data/a')).lock.held).toBe(true)
   })
 
+  it('waits for the answer of the running launcher: output in order, then its exit code', async () => {
+    const held = await acquireSingleInstance(
+      '/data/answer',
+      { argv: [], cwd: '/' },
+      {
+        folder,
+        onSecondStart(start, reply) {
+          // Answered later, as a command that takes its time.
+          setTimeout(() => {
+            reply.write('stdout', `got ${start.stdin} and ${start.env?.TAVRIN_PASSWORD}\n`)
+            reply.write('stderr', 'warned\n')
+            reply.end(2)
+          }, 50)
+        },
+      },
+    )
+    locks.push(held)
+    const seen: string[] = []
+    const ask = (argv: string[]) =>
+      acquireSingleInstance(
+        '/data/answer',
+        async () => ({ argv, cwd: '/', env: { TAVRIN_PASSWORD: 'p' }, stdin: 'in' }),
+        {
+          folder,
+          onSecondStart: () => {},
+          output: (stream, text) => seen.push(`${stream}:${text}`),
+          answerTimeoutMs: 20,
+        },
+      )
+    // The time limit is for taking the start; the answer may come later.
+    expect(await ask(['run'])).toEqual({ held: false, answer: { exitCode: 2 } })
+    expect(seen).toEqual(['stdout:got in and p\n', 'stderr:warned\n'])
+  })
+
   it('takes over the socket of a killed run, once even when several starts race for it', async () => {
     await mkdir(folder, { mode: 0o700 })
     await leaveStaleSocket(lockSocketPath('/data/a', folder))

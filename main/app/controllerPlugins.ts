@@ -1,0 +1,7 @@
+// The controller plugins, run in this order while the desktop controller is built.
+import { i18n } from './controllerPlugins/i18nPlugin'
+import { taskProgressPlugin } from './controllerPlugins/taskProgressPlugin'
+import { themePlugin } from './controllerPlugins/themePlugin'
+import type { ControllerPlugin } from './DesktopController'
+
+export const controllerPlugins: readonly ControllerPlugin[] = [i18n, taskProgressPlugin, themePlugin]

@@ -1,0 +1,119 @@
+// The language and theme plugins over the real settings state, and the texts they drive, in Chromium.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { SettingSchema } from '@tavrin/common/entities/settingSchema'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { SessionRegistry } from '../../infra/SessionRegistry'
+import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
+import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
+import { type LiveSettings, pluginSettings } from '../../settings/pluginSettings'
+import { createSettingsTestHost, type SettingsTestHost } from '../../settings/settingsTestHost'
+import { DesktopController } from '../DesktopController'
+import { kSettings } from '../registryKeys'
+import { createControllerTestHost, testBuiltinManifest } from '../testing/controllerTestHost'
+import { i18n } from './i18nPlugin'
+import { themePlugin } from './themePlugin'
+
+const rendererRoot = fileURLToPath(new URL('../fixtures/renderer', import.meta.url))
+
+let dir: string
+let host: SettingsTestHost
+let settings: LiveSettings
+let desktop: ChromiumDesktop
+let controller: DesktopController
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'controller-plugins-'))
+  host = createSettingsTestHost(dir)
+  await pluginSettings(host)
+  settings = (await host.registry.get(kSettings)) as LiveSettings
+  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: true }), {
+    log() {},
+    warn() {},
+  })
+  const sessions = new SessionRegistry(
+    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
+    rendererRoot,
+  )
+  const controllerHost = createControllerTestHost(dir, {
+    registry: host.registry,
+    getLogger: host.getLogger,
+    registryDisposer: host.registryDisposer,
+  })
+  controller = new DesktopController(controllerHost, { desktop, sessions, rendererRoot, plugins: [i18n, themePlugin] })
+  await controller.activate(testBuiltinManifest)
+}, 60_000)
+
+afterAll(async () => {
+  await desktop?.close()
+  await host?.dispose()
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 })
+})
+
+const scheme = (window: ChromiumWindow) =>
+  window.page.evaluate(() => (globalThis.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
+
+describe('the language plugin', () => {
+  it('publishes the selectable languages and follows the locale setting', async () => {
+    await expect.poll(() => settings.locales.length).toBe(29)
+    expect(settings.locales.slice(0, 2)).toEqual([
+      { locale: 'en', name: 'English' },
+      { locale: 'en-IN', name: 'English (India)' },
+    ])
+    expect(host.texts()).toContainEqual(expect.stringMatching(/^Set locale for the app English, English \(India\), /))
+    settings.localeSet('ru')
+    expect(controller.i18n.t('quit')).toBe('Выход')
+    expect(controller.getLoginSuccessHTML()).toContain('<title>Готово! Можно вернуться в лаунчер.</title>')
+    settings.config(SettingSchema.parse({ locale: 'de' }))
+    expect([controller.i18n.locale, controller.i18n.t('quit')]).toEqual(['de', 'Quit'])
+    expect(host.texts()).toEqual(expect.arrayContaining(['Set locale for the app ru', 'Set locale for the app de']))
+  })
+})
+
+describe('the theme plugin', () => {
+  it('sets the colour scheme of open and later windows, and takes dark for an unknown value', async () => {
+    const main = controller.mainWin!
+    await expect.poll(() => scheme(main)).toBe('dark')
+    settings.themeSet('light')
+    await expect.poll(() => scheme(main)).toBe('light')
+    await controller.createMonitorWindow()
+    expect(await scheme(controller.loggerWin!)).toBe('light')
+    settings.themeSet('blue' as never)
+    await expect.poll(() => scheme(controller.loggerWin!)).toBe('dark')
+    expect(host.texts('warn')).toContain('Cannot set theme source to unexpected value blue. Use dark as default.')
+    settings.themeSet('system')
+    expect(desktop.themeSource).toBe('system')
+  })
+})
+
+describe('the texts of the host', () => {
+  it('the success page loads nothing beyond itself', async () => {
+    const window = controller.mainWin!
+    const requests: string[] = []
+    const onRequest = (r: { url(): string }) => void requests.push(r.url())
+    window.page.on('request', onRequest)
+    await window.page.route('http://success.invalid/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: controller.getLoginSuccessHTML() }),
+    )
+    await window.page.goto('http://success.invalid/', { waitUntil: 'load' })
+    window.page.off('request', onRequest)
+    expect(requests).toEqual(['http://success.invalid/'])
+    expect(await window.page.locator('h1').textContent()).toBe(controller.i18n.t('urlSuccess'))
+    await window.loadURL(testBuiltinManifest.url)
+  })
+
+  it('asks before opening an outside address, over the main window', async () => {
+    settings.localeSet('en')
+    const asked = controller.requestOpenExternalUrl('https://a.example/')
+    const dialog = controller.mainWin!.page.locator('[data-launcher-dialog]')
+    await expect.poll(() => dialog.locator('.message').textContent()).toContain('open the https://a.example/ in')
+    await dialog.getByRole('button', { name: 'Yes' }).click()
+    expect(await asked).toBe(true)
+    const second = controller.requestOpenExternalUrl('https://a.example/')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    expect(await second).toBe(false)
+  })
+})

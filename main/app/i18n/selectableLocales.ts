@@ -1,0 +1,35 @@
+// The languages a user may pick, with the name each is shown under; only some have main-process
+// tables, the rest fall back to English here.
+import type { LocaleEntry } from '@tavrin/common/entities/settings'
+
+export const selectableLocales: readonly LocaleEntry[] = [
+  ['en', 'English'],
+  ['en-IN', 'English (India)'],
+  ['ar', 'العربية'],
+  ['ar-EG', 'العربية (مصر)'],
+  ['bn', 'বাংলা'],
+  ['de', 'Deutsch'],
+  ['es-ES', 'Español'],
+  ['fr', 'Français'],
+  ['gl', 'Galego'],
+  ['hi', 'हिन्दी'],
+  ['hu', 'Magyar'],
+  ['id', 'Bahasa Indonesia'],
+  ['it-IT', 'italiano'],
+  ['ja-JP', '日本語'],
+  ['ko', '한국어'],
+  ['kz', 'Қазақша'],
+  ['lolcat', 'LOLCAT'],
+  ['nl', 'Nederlands'],
+  ['pl', 'Język polski'],
+  ['pt-BR', 'Português-BR'],
+  ['ru', 'Русский язык'],
+  ['sa', 'संस्कृतम्'],
+  ['ta', 'தமிழ்'],
+  ['tr', 'Türkçe'],
+  ['uk', 'Українська мова'],
+  ['vi', 'Tiếng Việt'],
+  ['zh-CN', '简体中文'],
+  ['zh-HK', '粵語'],
+  ['zh-TW', '繁體中文'],
+].map(([locale, name]) => ({ locale, name }))

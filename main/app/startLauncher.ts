@@ -1,0 +1,53 @@
+// Builds the one host object of a start that holds the lock, and starts it.
+import { resolve } from 'node:path'
+import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
+import { commands } from '@tavrin/common/commands/CommandRegistry'
+import { parseCli } from '@tavrin/common/commands/parseCli'
+import type { PageSession } from '../infra/SessionRegistry'
+import { browserMessages } from '../platform/desktop/browserMessages'
+import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
+import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
+import { createDesktopController } from './createDesktopController'
+import { DesktopLauncherApp } from './DesktopLauncherApp'
+import { definedPlugins } from './plugins'
+
+export function startLauncher(
+  engine: HeadlessDesktopEngine,
+  options: { appDataPath: string; noWindow: boolean },
+): void {
+  registerBuiltinCommands()
+  const line = parseCli(process.argv, commands)
+  // A root on the line is taken from the folder the start was typed in.
+  const rootOption = line.globals.root ? resolve(line.globals.root) : line.globals.root
+
+  // An AppImage cannot hold the engine's page sandbox.
+  if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
+
+  const app: DesktopLauncherApp = new DesktopLauncherApp(engine, {
+    appDataPath: options.appDataPath,
+    plugins: definedPlugins,
+    gameRoot: rootOption,
+    requireGameRoot: line.kind === 'command',
+    controllerFactory: (host) =>
+      createDesktopController(host, {
+        noWindow: options.noWindow,
+        // The host builds its page sessions after the controller; windows ask for them later.
+        sessions: { getSession: (address): PageSession => app.session.getSession(address) },
+      }),
+  })
+  const desktopLog = app.getLogger('Desktop')
+  engine.setLog((message) => desktopLog.log(message))
+
+  app.serverPort.then(
+    (port) =>
+      process.stdout.write(`Tavrin Launcher is running on http://127.0.0.1:${port}/ (app data ${app.appDataPath})\n`),
+    (e: unknown) => process.stderr.write(`The local server did not start: ${String(e)}\n`),
+  )
+  app.start().catch((e: unknown) => {
+    if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
+    // Without a browser nothing can be shown: one plain line, and the process ends.
+    process.stderr.write(`${browserMessages.cannotStart(e.message)}\n`)
+    app.logger.error(e, 'Desktop')
+    void app.exitAfterDispose(1)
+  })
+}

@@ -1,0 +1,187 @@
+// A window in a browser context of its own: no bridge, no launcher storage, none of the launcher's
+// request handling. Used for outside sign-in pages; every main-frame request, redirect hops
+// included, passes the window's navigation check before it leaves.
+import { EventEmitter } from 'node:events'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+
+export interface IsolatedWindowOptions {
+  title: string
+  width: number
+  height: number
+}
+
+/** The persisted cookies of one context, kept wherever the owner keeps secrets. */
+export interface CookieJar {
+  load(): Promise<StoredCookie[]>
+  save(cookies: StoredCookie[]): Promise<void>
+}
+
+export type StoredCookie = Parameters<BrowserContext['addCookies']>[0][number]
+
+export interface NavigationCheck {
+  url: string
+  /** Stops the request before it leaves the browser. */
+  cancel(): void
+}
+
+export interface IsolatedWindowEvents {
+  /** A main-frame navigation or one of its redirects, before it is sent. */
+  'will-navigate': [check: NavigationCheck]
+  'did-finish-load': []
+  'did-fail-load': [errorCode: string]
+  'render-process-gone': [details: { reason: string; exitCode?: number }]
+  /** The page asked for a new window; it is never opened. */
+  'new-window': [url: string]
+  'ready-to-show': []
+  closed: []
+}
+
+interface PausedRequest {
+  requestId: string
+  request: { url: string }
+  frameId: string
+  resourceType: string
+}
+
+export class IsolatedWindow extends EventEmitter<IsolatedWindowEvents> {
+  private closedFlag = false
+  private shown = false
+  private mainFrameId = ''
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
+    super()
+  }
+
+  static async open(context: BrowserContext, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    const window = new IsolatedWindow(page, cdp)
+    await window.attach(options)
+    return window
+  }
+
+  private async attach(options: IsolatedWindowOptions): Promise<void> {
+    const { page, cdp } = this
+    this.mainFrameId = (
+      (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+    ).frameTree.frame.id
+    cdp.on('Fetch.requestPaused', (event) => this.onPaused(event as PausedRequest))
+    cdp.on('Page.windowOpen', (event) => this.emit('new-window', (event as { url: string }).url))
+    await cdp.send('Page.enable')
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request', resourceType: 'Document' }],
+    })
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+    await cdp
+      .send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } })
+      .catch(() => {})
+    await page.evaluate((title) => {
+      document.title = title
+    }, options.title)
+    // Popups are refused: the page's request for one is reported, the window itself closed.
+    const onPopup = (other: Page) => {
+      void other
+        .opener()
+        .then((opener) => {
+          if (opener === page) return other.close()
+        })
+        .catch(() => {})
+    }
+    page.context().on('page', onPopup)
+    page.once('close', () => page.context().off('page', onPopup))
+    page.on('domcontentloaded', () => {
+      if (this.shown) return
+      this.shown = true
+      this.emit('ready-to-show')
+    })
+    page.on('load', () => this.emit('did-finish-load'))
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        const reason = request.failure()?.errorText ?? 'net::ERR_FAILED'
+        if (reason !== 'net::ERR_ABORTED') this.emit('did-fail-load', reason)
+      }
+    })
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }))
+    page.once('close', () => {
+      this.closedFlag = true
+      this.emit('closed')
+    })
+  }
+
+  private onPaused(event: PausedRequest): void {
+    const { requestId } = event
+    let cancelled = false
+    if (event.frameId === this.mainFrameId) {
+      this.emit('will-navigate', {
+        url: event.request.url,
+        cancel: () => {
+          cancelled = true
+        },
+      })
+    }
+    const answer = cancelled
+      ? this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      : this.cdp.send('Fetch.continueRequest', { requestId })
+    answer.catch(() => {})
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'commit' })
+    } catch (e) {
+      // A navigation the check cancelled is not a failed load.
+      if (this.closedFlag || String(e).includes('net::ERR_ABORTED')) return
+      throw e
+    }
+  }
+
+  show(): void {
+    void this.page.bringToFront().catch(() => {})
+  }
+
+  isDestroyed(): boolean {
+    return this.closedFlag || this.page.isClosed()
+  }
+
+  close(): void {
+    if (!this.isDestroyed()) void this.page.close().catch(() => {})
+  }
+}
+
+/** One browser context per partition name, its cookies loaded from the jar when it is made. */
+export class IsolatedContexts {
+  private readonly contexts = new Map<string, Promise<{ context: BrowserContext; jar: CookieJar }>>()
+
+  constructor(private readonly newContext: () => Promise<BrowserContext>) {}
+
+  open(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
+    let entry = this.contexts.get(partition)
+    if (!entry) {
+      entry = (async () => {
+        const context = await this.newContext()
+        const cookies = await jar.load().catch(() => [])
+        if (cookies.length) await context.addCookies(cookies).catch(() => {})
+        return { context, jar }
+      })()
+      this.contexts.set(partition, entry)
+      entry.catch(() => this.contexts.delete(partition))
+    }
+    return entry.then(({ context }) => IsolatedWindow.open(context, options))
+  }
+
+  /** Writes the cookies of a partition to its jar. */
+  async persist(partition: string): Promise<void> {
+    const entry = await this.contexts.get(partition)
+    if (!entry) return
+    await entry.jar.save(await entry.context.cookies())
+  }
+
+  async close(): Promise<void> {
+    const entries = [...this.contexts.keys()]
+    await Promise.all(entries.map((p) => this.persist(p).catch(() => {})))
+    this.contexts.clear()
+  }
+}

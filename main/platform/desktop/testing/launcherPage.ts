@@ -1,0 +1,61 @@
+// For tests that drive the real launcher process through its own main window page: the process
+// serves a test page, and Playwright attaches to the launcher's browser over its debugging port.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { vi } from 'vitest'
+
+export interface PageBridge {
+  serviceChannels: { open(key: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
+  taskMonitor: { poll(): Promise<{ type: string; state: number }[]> }
+}
+
+/** Calls a service method from the page, as a window page does. */
+export function callService<R>(page: Page, service: string, method: string, ...args: unknown[]): Promise<R> {
+  return page.evaluate(
+    ([s, m, a]) =>
+      (globalThis as never as PageBridge).serviceChannels.open(s as string).call(m as string, ...(a as unknown[])),
+    [service, method, args] as const,
+  ) as Promise<R>
+}
+
+export interface LauncherPage {
+  child: ChildProcess
+  browser: Browser
+  page: Page
+}
+
+/**
+ * Starts `main/index.ts` without a window on the app data folder, serving the pages in `renderer`,
+ * and gives its main window page once `ready` passes there.
+ */
+export async function startLauncherPage(
+  appData: string,
+  renderer: string,
+  ready: (page: Page) => Promise<unknown>,
+  browser?: Browser,
+): Promise<LauncherPage> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+    cwd: join(import.meta.dirname, '../../../..'),
+    env: { ...process.env, TAVRIN_RENDERER_ROOT: renderer },
+    stdio: 'ignore',
+  })
+  const portFile = join(appData, 'Chromium', 'DevToolsActivePort')
+  let attached = browser
+  const page = await vi.waitFor(
+    async () => {
+      const [port] = (await readFile(portFile, 'utf8')).split('\n')
+      attached ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      const main = attached
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://launcher/'))
+      if (!main) throw new Error('no main window yet')
+      await ready(main)
+      return main
+    },
+    { timeout: 40_000, interval: 200 },
+  )
+  return { child, browser: attached as Browser, page }
+}
