@@ -1,53 +1,30 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
+import { type LauncherRun, launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-const entry = join(import.meta.dirname, '..', 'index.ts')
-const tsconfig = join(import.meta.dirname, '..', '..', 'tsconfig.json')
+const launcher = launcherStarter()
 let dir: string
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-cli-'))
 })
 afterAll(async () => {
+  await launcher.stopAll()
   // The browser may still be letting go of its profile just after the launcher exited.
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-/** Starts the real entry from `cwd` (the temporary folder by default), so a relative --root lands there. */
-function start(
-  appData: string,
-  args: string[],
-  options: { cwd?: string; stdin?: string; env?: NodeJS.ProcessEnv } = {},
-) {
-  const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
-    cwd: options.cwd ?? dir,
-    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...options.env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  proc.stdin.end(options.stdin ?? '')
-  const output = { stdout: '', stderr: '' }
-  proc.stdout.on('data', (c) => (output.stdout += c))
-  proc.stderr.on('data', (c) => (output.stderr += c))
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', resolve))
-  return { proc, output, exited }
-}
-
-/** A later start: everything it printed and its exit code. */
-async function later(appData: string, args: string[], options: Parameters<typeof start>[2] = {}) {
-  const run = start(appData, args, options)
-  const code = await run.exited
-  return { code, ...run.output }
-}
+const start = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
+  launcher.start(appData, args, { cwd: dir, ...options })
+const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
+  launcher.later(appData, args, { cwd: dir, ...options })
 
 describe('the command line', () => {
-  let first: ReturnType<typeof start>
+  let first: LauncherRun
   let appData: string
 
   it('of a first start runs with the root given by --root, prints on its standard output and keeps running', async () => {
@@ -55,7 +32,7 @@ describe('the command line', () => {
     await services.writeSettings(appData)
     first = start(appData, ['--no-window', '--root', 'game', 'user', 'login', '-a', 'offline', '-u', 'Alice', '--json'])
     const record = await new Promise<unknown>((resolve, reject) => {
-      first.proc.stdout.on('data', () => {
+      first.proc.stdout?.on('data', () => {
         const line = first.output.stdout.split('\n').find((l) => l.startsWith('{'))
         if (line) resolve(JSON.parse(line))
       })

@@ -4,19 +4,16 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { useLoopbackServices } from '../infra/processTesting'
 import { buildServedGame, SERVED_GAME_MAIN } from '../install/testing/servedGame'
+import { launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-const entry = join(import.meta.dirname, '..', 'index.ts')
-const tsconfig = join(import.meta.dirname, '..', '..', 'tsconfig.json')
+const launcher = launcherStarter()
 const display = 120 + Math.floor(Math.random() * 100)
 let dir: string
 let vendor: MinecraftVendor
@@ -36,28 +33,15 @@ beforeAll(async () => {
   for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50))
 }, 60_000)
 afterAll(async () => {
+  await launcher.stopAll()
   xvfb?.kill()
   await vendor?.close()
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-function start(appData: string, args: string[]) {
-  const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
-    cwd: dir,
-    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, DISPLAY: `:${display}` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const output = { stdout: '', stderr: '' }
-  proc.stdout.on('data', (c) => (output.stdout += c))
-  proc.stderr.on('data', (c) => (output.stderr += c))
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', resolve))
-  return { proc, output, exited }
-}
-
-async function later(appData: string, args: string[]) {
-  const run = start(appData, args)
-  return { code: await run.exited, ...run.output }
-}
+const options = () => ({ cwd: dir, env: { DISPLAY: `:${display}` } })
+const start = (appData: string, args: string[]) => launcher.start(appData, args, options())
+const later = (appData: string, args: string[]) => launcher.later(appData, args, options())
 
 describe('the main job on the command line', () => {
   it('creates, signs in, launches the game installed from the vendor, lists and deletes it', {
