@@ -379,7 +379,7 @@ describe('built-in local windows', () => {
   it('opens the monitor on its local page as a trusted window, and forgets it once closed', async () => {
     await controller.createMonitorWindow()
     const monitor = controller.getLoggerWindow()!
-    expect(monitor.page.url()).toMatch(/^file:\/\/.*\/logger\.html$/)
+    expect(monitor.page.url()).toBe('http://launcher/logger.html')
     expect(monitor.getBounds()).toMatchObject({ width: 600, height: 400 })
     expect(await callFrom(monitor.page)).toBe('accepted')
     monitor.close()

@@ -1,10 +1,11 @@
 // The window layer of the main process: the main window of the active web app, the windows its
 // page opens, the request channels of every page (trust and payload checks first) and pushes.
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { assertChannelPayload } from '@tavrin/common/contract/index'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
+import { PAGE_BRIDGE_OBJECTS } from '../platform/desktop/pageBridge'
+import { createTrayFactory, type TrayFactory, type TrayIcon } from '../platform/desktop/tray'
 import type {
   IpcRequestEvent,
   NewWindowOptions,
@@ -27,7 +28,7 @@ import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
 export interface ControllerHost {
   readonly appDataPath: string
   readonly builtinAppManifest: AppManifest
-  readonly shell: Pick<Shell, 'openInBrowser'>
+  readonly shell: Pick<Shell, 'openInBrowser'> & Partial<Pick<Shell, 'openDirectory'>>
   readonly secretStorage: SecretStorage
   readonly deferredWindowOpen: boolean
   readonly registry: { get<T>(key: RegistryKey<T>): Promise<T> }
@@ -54,8 +55,12 @@ export interface ControllerOptions {
   /** The folder of an installed web app, for its window geometry. */
   getAppRoot?: (url: string) => string
   platform?: NodeJS.Platform
+  /** Makes the tray icon; by default yad's, or a logged no-op without a display. */
+  trayFactory?: TrayFactory
   /** Called in this order at the end of construction; one that throws stops it. */
   plugins?: readonly ControllerPlugin[]
+  /** The browser runs without a window on screen: nobody could use a sign-in window. */
+  headless?: boolean
 }
 
 export class UntrustedAppError extends Error {
@@ -114,6 +119,8 @@ export class DesktopController {
   readonly logger: Logger
   readonly i18n: I18n = createI18n(mainMessages, 'en')
   readonly desktop: ChromiumDesktop
+  tray: TrayIcon | undefined
+  readonly trayFactory: TrayFactory
   readonly platform: NodeJS.Platform
   /** The local addresses of the built-in browse, monitor and migration pages. */
   private readonly pages: { browser: string; logger: string; migration: string }
@@ -125,11 +132,15 @@ export class DesktopController {
     this.desktop = options.desktop
     this.platform = options.platform ?? process.platform
     this.activatedManifest = app.builtinAppManifest
-    this.pages = {
-      browser: pathToFileURL(join(options.rendererRoot, 'browser.html')).href,
-      logger: pathToFileURL(join(options.rendererRoot, 'logger.html')).href,
-      migration: pathToFileURL(join(options.rendererRoot, 'migration.html')).href,
-    }
+    // Served under the built-in UI's origin: Chromium runs no module script from a file address,
+    // and these pages share the main window's storage.
+    const page = (name: string) => new URL(name, app.builtinAppManifest.url).href
+    this.pages = { browser: page('browser.html'), logger: page('logger.html'), migration: page('migration.html') }
+    this.desktop.setBridgePages({
+      [this.pages.browser]: [...PAGE_BRIDGE_OBJECTS.browser],
+      [this.pages.logger]: [...PAGE_BRIDGE_OBJECTS.logger],
+      [this.pages.migration]: [...PAGE_BRIDGE_OBJECTS.migration],
+    })
     this.ipcTrust = new IpcTrust([
       app.builtinAppManifest.url,
       this.pages.browser,
@@ -147,6 +158,7 @@ export class DesktopController {
       main.focus()
     })
     this.logger = app.getLogger('Controller')
+    this.trayFactory = options.trayFactory ?? createTrayFactory(this.logger)
     for (const plugin of options.plugins ?? []) plugin.call(this)
   }
 
@@ -392,6 +404,11 @@ export class DesktopController {
       `Window translucency ${enable ? 'on' : 'off'} is not available on ${this.platform}; nothing changed`,
     )
     return false
+  }
+
+  /** Whether windows reach the screen; without that a sign-in belongs in the system browser. */
+  get showsWindows(): boolean {
+    return this.options.headless !== true
   }
 
   /** Runs a Microsoft sign-in in a window of its own and answers the authorization code. */

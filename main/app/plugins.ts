@@ -9,6 +9,7 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
@@ -16,6 +17,7 @@ import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResources } from '../resources/pluginResources'
+import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
@@ -51,6 +53,7 @@ export const definedServices = [
   ServerStatusService,
   InstanceService,
   InstanceModsGroupService,
+  InstanceInstallService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
@@ -82,6 +85,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginFlights,
   pluginEncodingWorker,
   pluginResources,
+  pluginCatalogueClients,
   pluginSetup,
   pluginInstances,
   pluginUserPlaytime,

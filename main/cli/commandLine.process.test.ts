@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -100,7 +100,7 @@ describe('the command line', () => {
         'is not taken from the command line',
       ],
       [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"UnknownError","message":"Unknown flag --frob"', ''],
-      [['--json', 'instance', 'list'], 0, '"ok":true,"command":"instance.list"', ''],
+      [['--json', 'instance', 'list'], 0, '{"ok":true,"command":"instance.list","data":[]}', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
     ]
@@ -112,6 +112,51 @@ describe('the command line', () => {
       if (!stderr) expect(run.stderr).toBe('')
     }
     expect(first.proc.exitCode).toBeNull()
+  })
+
+  it('does the main job of a new user without a window, and a delete leaves the shared game files whole', async () => {
+    const root = join(dir, 'game')
+    await mkdir(join(root, 'libraries', 'a'), { recursive: true })
+    await mkdir(join(root, 'versions', '1.20.1'), { recursive: true })
+    await writeFile(join(root, 'libraries', 'a', 'a.jar'), 'library')
+    await writeFile(join(root, 'versions', '1.20.1', '1.20.1.json'), '{}')
+    const sums = () =>
+      execFileSync('sh', ['-c', 'find libraries versions -type f | sort | xargs sha1sum'], {
+        cwd: root,
+        encoding: 'utf8',
+      })
+    const before = sums()
+
+    const created = await later(appData, ['--json', 'instance', 'create', 'Foo', '-m', '1.20.1'])
+    const path = join(root, 'instances', 'Foo')
+    expect(created.code).toBe(0)
+    expect(created.stdout.trim().split('\n').at(-1)).toBe(
+      JSON.stringify({ ok: true, command: 'instance.create', data: { path, name: 'Foo' } }),
+    )
+    const dry = await later(appData, ['launch', 'Foo', '--dry', '--json'])
+    expect(dry.code).toBe(1)
+    expect(JSON.parse(dry.stdout)).toEqual({
+      ok: false,
+      command: 'instance.launch',
+      error: { code: 'Error', message: `No local version matches instance '${path}'` },
+    })
+    expect(await later(appData, ['instance', 'list'])).toEqual({
+      code: 0,
+      stdout: `name\tpath\tversion\tmodLoader\nFoo\t${path}\t1.20.1\t\n`,
+      stderr: '',
+    })
+    const refused = await later(appData, ['instance', 'delete', 'Foo', '--delete-data'])
+    expect(refused).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'CommandMissingInput: Confirmation required but no input source available\n',
+    })
+    expect((await stat(path)).isDirectory()).toBe(true)
+    const deleted = await later(appData, ['instance', 'delete', 'Foo', '--delete-data', '-y'])
+    expect(deleted).toEqual({ code: 0, stdout: `Deleted ${path}\n`, stderr: '' })
+    await expect(stat(path)).rejects.toThrow('ENOENT')
+    expect(sums()).toBe(before)
+
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
   })

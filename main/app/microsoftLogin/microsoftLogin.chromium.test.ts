@@ -55,7 +55,7 @@ async function signInPage(desktop: ChromiumDesktop): Promise<Page> {
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().includes('/authorize'))
+      .find((p) => !p.isClosed() && p.url().includes('/authorize'))
     if (page) return page
     await new Promise((r) => setTimeout(r, 50))
   }

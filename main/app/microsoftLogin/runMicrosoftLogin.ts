@@ -26,7 +26,8 @@ export type SignInOutcome =
 export interface SignInWindow extends EventEmitter<IsolatedWindowEvents & { unresponsive: [] }> {
   loadURL(url: string): Promise<void>
   show(): void
-  close(): void
+  /** Resolves once the window is gone. */
+  close(): void | Promise<void>
   isDestroyed(): boolean
 }
 
@@ -106,13 +107,12 @@ export async function runMicrosoftLogin(seams: MicrosoftLoginSeams, request: Mic
           measurements: { durationMs: now() - started },
         })
       }
-      void (seams.onSettled?.() ?? Promise.resolve())
-        .catch(() => {})
-        .finally(() => {
-          if (!window.isDestroyed()) window.close()
-          if ('code' in result) resolve(result.code)
-          else reject(result.error)
-        })
+      void (async () => {
+        await seams.onSettled?.().catch(() => {})
+        if (!window.isDestroyed()) await Promise.resolve(window.close()).catch(() => {})
+        if ('code' in result) resolve(result.code)
+        else reject(result.error)
+      })()
     }
     const fail = (outcome: SignInOutcome, message: string, extra: Record<string, unknown> = {}, name?: string) =>
       finish(outcome, { error: new MicrosoftLoginError(message, outcome, extra, name) }, extra)

@@ -2,12 +2,21 @@
 // pushes back, and the pages' network requests through their sessions.
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
-import { ChromiumWebContents, ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
+import {
+  ChromiumWebContents,
+  ChromiumWindow,
+  type NativeWindowHooks,
+  type Rectangle,
+  type RequestSession,
+} from './ChromiumWindow'
 import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
 import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
+import { isX11Session, noOpNotice } from './desktopSession'
 import { PageDialogs } from './pageDialogs'
+import { NativeWindows } from './x11/nativeWindows'
 import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
 
 export const BRIDGE_BINDING = '__tavrinIpc'
@@ -47,6 +56,8 @@ export interface DesktopEvents {
   /** A page request whose handler failed or was refused. */
   'request-failed': [channel: string, error: unknown]
   'window-all-closed': []
+  /** Any window of the desktop, as soon as it exists. */
+  'window-adopted': [window: ChromiumWindow]
 }
 
 interface Logger {
@@ -92,6 +103,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   readonly dialogs: PageDialogs
   private readonly isolated = new IsolatedContexts(async () => (await this.ready()).browser.newContext())
   private theme: ThemeSource = 'system'
+  private native: NativeWindowHooks | undefined
+  private bridgePages: Record<string, string[]> = {}
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
@@ -103,6 +116,11 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   get themeSource(): ThemeSource {
     return this.theme
+  }
+
+  /** The pages whose bridge installs its own set of objects; set before the browser starts. */
+  setBridgePages(pages: Record<string, string[]>): void {
+    this.bridgePages = pages
   }
 
   /** Sets the colour scheme of every open page and of the pages opened later. */
@@ -137,11 +155,13 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private async start(): Promise<ChromiumProcess> {
     const options = await this.launchOptions()
     const chromium = await launchChromium({ log: (message) => this.logger.log(message), ...options })
+    this.native = this.nativeHooks(Boolean(options.headless))
     const { context } = chromium
     const bridge: PageBridgeOptions = {
       binding: BRIDGE_BINDING,
       receiver: BRIDGE_RECEIVER,
       pid: chromium.child.pid ?? 0,
+      pages: this.bridgePages,
     }
     await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
       this.onRequest(source.page, source.frame, args),
@@ -157,6 +177,25 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   private context: BrowserContext | undefined
   private mainBridgeScript = ''
+
+  /** X11 acts on the app windows when they are on a display; otherwise each act says it did nothing. */
+  private nativeHooks(headless: boolean): NativeWindowHooks {
+    const say = noOpNotice((message) => this.logger.log(message))
+    const reason = headless ? 'the browser runs headless' : 'no X11 display'
+    if (headless || !isX11Session()) {
+      return {
+        setMapped: async () => false,
+        demandAttention: async () => false,
+        notDone: (what) => say(`Window ${what}`, reason),
+      }
+    }
+    const windows = new NativeWindows()
+    return {
+      setMapped: (page, mapped) => windows.setMapped(page, mapped),
+      demandAttention: (page, on) => windows.demandAttention(page, on),
+      notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
+    }
+  }
 
   /** The browser-side page of a window, by its driver page. */
   contentsOf(page: Page): ChromiumWebContents {
@@ -282,7 +321,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     }
     const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
     this.windows.set(page, window)
+    window.native = this.native
     await this.applyTheme(page)
+    this.emit('window-adopted', window)
     window.once('closed', () => {
       this.windows.delete(page)
       if (this.windows.size === 0) this.emit('window-all-closed')
@@ -329,6 +370,18 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
     })
     return [screen]
+  }
+
+  /** Starts recording the browser's content trace with every category. */
+  async startContentTracing(): Promise<void> {
+    const { browser } = await this.ready()
+    await browser.startTracing(undefined, { categories: ['*'] })
+  }
+
+  /** Ends the trace and writes it to `path`. */
+  async stopContentTracing(path: string): Promise<void> {
+    const { browser } = await this.ready()
+    await writeFileAtomic(path, await browser.stopTracing())
   }
 
   /** A window in the browser context of `partition`, shared by no other page and without a bridge. */

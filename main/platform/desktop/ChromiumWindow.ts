@@ -94,6 +94,14 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   }
 }
 
+/** What the desktop can do to a window beyond the browser's own calls; absent without a display. */
+export interface NativeWindowHooks {
+  setMapped(page: Page, mapped: boolean): Promise<boolean>
+  demandAttention(page: Page, on: boolean): Promise<boolean>
+  /** Reports that a native act was asked for and nothing could do it. */
+  notDone(what: string): void
+}
+
 export interface WindowEvents {
   'ready-to-show': []
   closed: []
@@ -101,6 +109,9 @@ export interface WindowEvents {
   move: []
   maximize: []
   unmaximize: []
+  minimize: []
+  restore: []
+  focus: []
 }
 
 export class ChromiumWindow extends EventEmitter<WindowEvents> {
@@ -108,7 +119,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private maximized = false
   private visible = false
   private closedFlag = false
+  private minimized = false
   private minimum = { width: 0, height: 0 }
+  native: NativeWindowHooks | undefined
 
   constructor(
     readonly webContents: ChromiumWebContents,
@@ -159,6 +172,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     }
     const next = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
     const maximized = bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen'
+    const minimized = bounds.windowState === 'minimized'
+    if (minimized !== this.minimized) {
+      this.minimized = minimized
+      this.emit(minimized ? 'minimize' : 'restore')
+      if (minimized) return
+    }
     const width = Math.max(next.width, this.minimum.width)
     const height = Math.max(next.height, this.minimum.height)
     if (!maximized && (width !== next.width || height !== next.height)) {
@@ -195,22 +214,52 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     await this.refreshBounds()
   }
 
+  isMinimized(): boolean {
+    return this.minimized
+  }
+
+  async minimize(): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } })
+    await this.refreshBounds()
+  }
+
+  /** Draws attention to the window until it gains the focus. */
+  flashFrame(on: boolean): void {
+    this.nativeAct('flash-frame', (native) => native.demandAttention(this.page, on))
+  }
+
+  /** A native act that says so when nothing could do it. */
+  private nativeAct(what: string, act: (native: NativeWindowHooks) => Promise<boolean>): void {
+    const native = this.native
+    if (!native) return
+    void act(native).then(
+      (done) => done || native.notDone(what),
+      () => native.notDone(what),
+    )
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: 'domcontentloaded' })
     this.emit('ready-to-show')
   }
 
   show(): void {
+    const wasHidden = !this.visible
     this.visible = true
+    if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
     void this.page.bringToFront().catch(() => {})
+    this.emit('focus')
   }
 
   focus(): void {
     this.show()
   }
 
+  /** Unmaps the window on X11; without a display it only counts as hidden. */
   hide(): void {
+    if (!this.visible) return
     this.visible = false
+    this.nativeAct('hide', (native) => native.setMapped(this.page, false))
   }
 
   close(): void {

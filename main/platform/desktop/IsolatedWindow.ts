@@ -146,8 +146,8 @@ export class IsolatedWindow extends EventEmitter<IsolatedWindowEvents> {
     return this.closedFlag || this.page.isClosed()
   }
 
-  close(): void {
-    if (!this.isDestroyed()) void this.page.close().catch(() => {})
+  async close(): Promise<void> {
+    if (!this.isDestroyed()) await this.page.close().catch(() => {})
   }
 }
 

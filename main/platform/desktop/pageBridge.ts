@@ -9,10 +9,22 @@ export interface PageBridgeOptions {
   receiver: string
   /** The process id printed once the objects are installed. */
   pid: number
+  /**
+   * Pages with a bridge of their own, by address without query or fragment: the objects they get,
+   * in order. They print no process id line.
+   */
+  pages?: Record<string, string[]>
 }
 
 /** The objects the bridge installs, in this order. */
 export const BRIDGE_OBJECTS = ['windowController', 'serviceChannels', 'rendererTelemetry', 'taskMonitor', 'bootstrap']
+
+/** The bridges of the browse, migration and monitor windows. */
+export const PAGE_BRIDGE_OBJECTS = {
+  browser: ['appsHost', 'windowController', 'serviceChannels'],
+  migration: ['windowController', 'migration'],
+  logger: ['windowController', 'serviceChannels', 'gameMonitor'],
+} as const
 
 /** One push: its channel and positional payload. */
 export type PushMessage = [channel: string, payload: unknown[]]
@@ -271,6 +283,27 @@ export function installPageBridge(options: PageBridgeOptions): void {
     bootstrap: (...args: unknown[]) => request('bootstrap', ...args),
   }
 
+  const appsHost = {
+    getInstalledApps: () => request('get-installed-apps'),
+    installApp: (url: string) => request('install-app', url),
+    uninstallApp: (url: string) => request('uninstall-app', url),
+    getAppInfo: (url: string) => request('get-app-info', url),
+    getDefaultApp: () => request('get-default-app'),
+    bootAppByUrl: (url: string) => request('launch-app', url),
+    createShortcut: (url: string) => request('create-app-shortcut', url),
+  }
+
+  const migrationEvents = new Emitter()
+  const migration = {
+    on: (event: string, listener: Listener) => void migrationEvents.on(event, listener),
+    getProgress: () => request('migration-get-progress'),
+  }
+
+  const gameEvents = new Emitter()
+  const gameMonitor = {
+    on: (event: string, listener: Listener) => void gameEvents.on(event, listener),
+  }
+
   const pushes: Record<string, (...args: unknown[]) => void> = {
     commit(id, type, payload) {
       const live = liveStates(id as string)
@@ -288,10 +321,16 @@ export function installPageBridge(options: PageBridgeOptions): void {
     },
     'service-event'(message) {
       const { service, event, args } = message as { service: string; event: string; args: unknown[] }
+      const list = Array.isArray(args) ? args : []
       servicesEmitters
         .get(service)
         ?.deref()
-        ?.emit(event, ...(Array.isArray(args) ? args : []))
+        ?.emit(event, ...list)
+      if (service === 'LaunchService') gameEvents.emit(event, ...list)
+    },
+    'migration-event'(message) {
+      const { event, payload } = message as { event: string; payload: unknown }
+      migrationEvents.emit(event, payload)
     },
     'task-activated': (active) => taskEvents.emit('task-activated', active),
     maximize: (value) => windowEvents.emit('maximize', value),
@@ -311,9 +350,21 @@ export function installPageBridge(options: PageBridgeOptions): void {
     },
     enumerable: false,
   })
-  const objects = { windowController, serviceChannels, rendererTelemetry, taskMonitor, bootstrap }
-  for (const [name, value] of Object.entries(objects)) {
-    Object.defineProperty(globalThis, name, { value: Object.freeze(value), enumerable: false })
+  const objects: Record<string, object> = {
+    windowController,
+    serviceChannels,
+    rendererTelemetry,
+    taskMonitor,
+    bootstrap,
+    appsHost,
+    migration,
+    gameMonitor,
+  }
+  const here = `${globalThis.location.origin}${globalThis.location.pathname}`
+  const own = options.pages?.[here]
+  const names = own ?? ['windowController', 'serviceChannels', 'rendererTelemetry', 'taskMonitor', 'bootstrap']
+  for (const name of names) {
+    Object.defineProperty(globalThis, name, { value: Object.freeze(objects[name]), enumerable: false })
   }
   if (globalThis.top === globalThis.self) globalThis.addEventListener('resize', () => fire('__window-geometry'))
   // The browser's own notice of a window-open drops the features it does not know (min-width),
@@ -329,7 +380,7 @@ export function installPageBridge(options: PageBridgeOptions): void {
       return nativeOpen.call(globalThis, url, target, features)
     }
   }
-  console.log(`Process id=${options.pid}`)
+  if (!own) console.log(`Process id=${options.pid}`)
 }
 
 /** The main window's addition: the NAT diagnostics request. */

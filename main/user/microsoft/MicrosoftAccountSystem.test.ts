@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { AUTHORITY_MICROSOFT, type UserProfile } from '@tavrin/common/entities/user'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
+import { SetSkinError } from '@tavrin/user/mojang'
+import { toSkinUploadException } from './MicrosoftAccountSystem'
 import { startMicrosoftTestHost } from './testing/microsoftTestHost'
 
 let ms: MicrosoftFake
@@ -210,5 +212,21 @@ describe('skins and capes', () => {
     await host.service.uploadSkin({ userId: user.id, cape: '' })
     stored = (await host.service.getUserState()).users[user.id]!.profiles[ms.player.id]!
     expect(stored.textures.CAPE).toBeUndefined()
+  })
+})
+
+describe('refused skin uploads', () => {
+  it.each([
+    ['Invalid skin image', 'INVALID_IMAGE'],
+    ['banned image', 'INVALID_IMAGE'],
+    ['Invalidimage', 'REQUEST_REJECTED'],
+    ['Too many requests', 'REQUEST_REJECTED'],
+  ])('a SetSkinError saying "%s" is %s', (errorMessage, reason) => {
+    const error = new SetSkinError(`Fail to set skin ${errorMessage}`, { errorMessage })
+    expect(toSkinUploadException(error)?.exception).toEqual({ type: 'userSetSkinFailed', reason })
+  })
+
+  it('leaves other failures to the caller', () => {
+    expect(toSkinUploadException(new Error('Invalid skin image'))).toBeUndefined()
   })
 })

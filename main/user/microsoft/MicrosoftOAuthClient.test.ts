@@ -262,6 +262,42 @@ describe('the broker route', () => {
     expect(cancelled.completion()).toMatchObject({ outcome: 'user_cancelled', routeUsed: 'wam' })
   })
 
+  it('falls back to the code route when the broker answers for another account, and fails when that one does too', async () => {
+    const known = {
+      homeAccountId: 'broker-home',
+      environment: 'e',
+      tenantId: 't',
+      username: 'mine@example.com',
+      localAccountId: 'l',
+      nativeAccountId: 'native-1',
+    }
+    const broker = {
+      ...fakeBroker(async () => ({ homeAccountId: 'somebody-else' })),
+      async getAllAccounts() {
+        return [known]
+      },
+    } as unknown as INativeBrokerPlugin
+    const { client, events, completion, getCode } = makeClient({
+      extras: { getNativeBrokerPlugin: async () => broker },
+    })
+    await expect(
+      client.authenticate('MINE@example.com', MICROSOFT_XBOX_LAUNCHER_SCOPES, { useNativeBroker: true }),
+    ).rejects.toMatchObject({
+      name: 'MicrosoftOAuthAccountMismatch',
+      message: 'Microsoft authentication returned a different account than MINE@example.com.',
+    })
+    expect(events.find((e) => e.name === 'microsoft-auth-broker-result')?.properties).toMatchObject({
+      outcome: 'account_mismatch',
+      fallbackReason: 'different_account',
+    })
+    expect(getCode).toHaveBeenCalledOnce()
+    expect(completion()).toMatchObject({
+      outcome: 'error',
+      cachedAccount: true,
+      errorName: 'MicrosoftOAuthAccountMismatch',
+    })
+  })
+
   it('never loads a broker off Windows, though the start event still prefers it', async () => {
     const { client, events } = makeClient({ extras: { platform: 'linux' } })
     await client.authenticate('', MICROSOFT_XBOX_LAUNCHER_SCOPES, { useNativeBroker: true })

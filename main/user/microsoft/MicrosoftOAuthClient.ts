@@ -247,7 +247,8 @@ export class MicrosoftOAuthClient {
   ): Promise<{ account?: AccountInfo; authentication?: Authentication }> {
     let accounts: AccountInfo[] = []
     try {
-      accounts = await app.getTokenCache().getAllAccounts()
+      // With a broker its accounts are the ones; otherwise those of the token cache.
+      accounts = await app.getAllAccounts()
     } catch (e) {
       this.logger.warn(`Microsoft account lookup failed: ${JSON.stringify(getSafeErrorProperties(e))}`)
     }

@@ -23,6 +23,8 @@ export const AuthCodeTimeoutError = AnyError.make('AuthCodeTimeoutError')
 
 /** What the sign-in window of the desktop layer offers, when it offers one. */
 interface MicrosoftLoginWindow {
+  /** False when windows never reach the screen (no display, or started without a window). */
+  readonly showsWindows?: boolean
   openMicrosoftLogin?(
     url: string,
     redirectUri: string,
@@ -76,106 +78,119 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
   app.registry.register(MojangClient, mojangClient)
 
   const logger = app.getLogger('OfficialUserSystem')
-  const userService = await app.registry.getOrCreate(UserService)
+  let userService: UserService
+  try {
+    userService = await app.registry.getOrCreate(UserService)
+  } catch (e) {
+    logger.error(e)
+    return
+  }
   const window = app.controller as unknown as MicrosoftLoginWindow
-
-  const authenticator = new MicrosoftAuthenticator({
-    fetch: withRetry((url: string, init?: RequestInit) => app.fetch(url, init)),
-    xboxDeviceTokenStorage: {
-      async get() {
-        const text = await app.secretStorage.get(XBOX_DEVICE_SECRET.service, XBOX_DEVICE_SECRET.account)
-        if (!text) return undefined
-        try {
-          return JSON.parse(text) as XboxDeviceTokenState
-        } catch {
-          return undefined
-        }
+  // A failure to build the Microsoft sign-in must not keep the other accounts from loading.
+  try {
+    const authenticator = new MicrosoftAuthenticator({
+      fetch: withRetry((url: string, init?: RequestInit) => app.fetch(url, init)),
+      xboxDeviceTokenStorage: {
+        async get() {
+          const text = await app.secretStorage.get(XBOX_DEVICE_SECRET.service, XBOX_DEVICE_SECRET.account)
+          if (!text) return undefined
+          try {
+            return JSON.parse(text) as XboxDeviceTokenState
+          } catch {
+            return undefined
+          }
+        },
+        put: (state) =>
+          app.secretStorage.put(XBOX_DEVICE_SECRET.service, XBOX_DEVICE_SECRET.account, JSON.stringify(state)),
       },
-      put: (state) =>
-        app.secretStorage.put(XBOX_DEVICE_SECRET.service, XBOX_DEVICE_SECRET.account, JSON.stringify(state)),
-    },
-    endpoints: {
-      userAuthenticateUrl: await endpoint('xboxUserAuthUrl'),
-      deviceAuthenticateUrl: await endpoint('xboxDeviceAuthUrl'),
-      xstsAuthorizeUrl: await endpoint('xboxXstsUrl'),
-      profileOrigin: await endpoint('xboxProfileOrigin'),
-      presenceOrigin: await endpoint('xboxPresenceOrigin'),
-      minecraftServicesApi: await endpoint('minecraftServicesApi'),
-      xboxAuthRelyingParty: await endpoint('xboxAuthRelyingParty'),
-      minecraftRelyingParty: await endpoint('minecraftRelyingParty'),
-      xboxLiveRelyingParty: await endpoint('xboxLiveRelyingParty'),
-      siteName: await endpoint('xboxSiteName'),
-    },
-  })
+      endpoints: {
+        userAuthenticateUrl: await endpoint('xboxUserAuthUrl'),
+        deviceAuthenticateUrl: await endpoint('xboxDeviceAuthUrl'),
+        xstsAuthorizeUrl: await endpoint('xboxXstsUrl'),
+        profileOrigin: await endpoint('xboxProfileOrigin'),
+        presenceOrigin: await endpoint('xboxPresenceOrigin'),
+        minecraftServicesApi: await endpoint('minecraftServicesApi'),
+        xboxAuthRelyingParty: await endpoint('xboxAuthRelyingParty'),
+        minecraftRelyingParty: await endpoint('minecraftRelyingParty'),
+        xboxLiveRelyingParty: await endpoint('xboxLiveRelyingParty'),
+        siteName: await endpoint('xboxSiteName'),
+      },
+    })
 
-  const redirectUri = async () => {
-    const port = await app.serverPort.catch(() => DEFAULT_LOCAL_PORT)
-    return `http://localhost:${port || DEFAULT_LOCAL_PORT}${AUTH_CALLBACK_PATH}`
-  }
-
-  const getCode = async (url: string, redirect: string, signal: AbortSignal | undefined, attemptId: string) => {
-    if (window.openMicrosoftLogin) return window.openMicrosoftLogin(url, redirect, signal, attemptId)
-    const state = new URL(url).searchParams.get('state') ?? undefined
-    try {
-      return await new Promise<string>((resolve, reject) => {
-        const onCode: CodeListener = (error, code, returned) => {
-          // Only the callback that carries this sign-in's state answers it.
-          if (returned !== state) return
-          cleanup()
-          window.requireFocus?.()
-          if (error) reject(error)
-          else resolve(code ?? '')
-        }
-        const onAbort = () => {
-          cleanup()
-          reject(new AuthCodeTimeoutError('Timeout to wait the auth code! Please try again later!'))
-        }
-        const cleanup = () => {
-          userService.off('microsoft-authorize-code', onCode)
-          signal?.removeEventListener('abort', onAbort)
-        }
-        if (signal?.aborted) return onAbort()
-        userService.on('microsoft-authorize-code', onCode)
-        signal?.addEventListener('abort', onAbort, { once: true })
-        app.shell.openInBrowser(url).catch((e: unknown) => logger.warn('Cannot open the sign-in page', e))
-        userService.emit('microsoft-authorize-url', url)
-      })
-    } finally {
-      if (state) app.signInStates.cancel(state)
+    const redirectUri = async () => {
+      const port = await app.serverPort.catch(() => DEFAULT_LOCAL_PORT)
+      return `http://localhost:${port || DEFAULT_LOCAL_PORT}${AUTH_CALLBACK_PATH}`
     }
+
+    const getCode = async (url: string, redirect: string, signal: AbortSignal | undefined, attemptId: string) => {
+      const state = new URL(url).searchParams.get('state') ?? undefined
+      try {
+        // The sign-in window catches the redirect itself; its state is never due at the route.
+        if (window.openMicrosoftLogin && window.showsWindows !== false) {
+          return await window.openMicrosoftLogin(url, redirect, signal, attemptId)
+        }
+        return await new Promise<string>((resolve, reject) => {
+          const onCode: CodeListener = (error, code, returned) => {
+            // Only the callback that carries this sign-in's state answers it.
+            if (returned !== state) return
+            cleanup()
+            window.requireFocus?.()
+            if (error) reject(error)
+            else resolve(code ?? '')
+          }
+          const onAbort = () => {
+            cleanup()
+            reject(new AuthCodeTimeoutError('Timeout to wait the auth code! Please try again later!'))
+          }
+          const cleanup = () => {
+            userService.off('microsoft-authorize-code', onCode)
+            signal?.removeEventListener('abort', onAbort)
+          }
+          if (signal?.aborted) return onAbort()
+          userService.on('microsoft-authorize-code', onCode)
+          signal?.addEventListener('abort', onAbort, { once: true })
+          app.shell.openInBrowser(url).catch((e: unknown) => logger.warn('Cannot open the sign-in page', e))
+          userService.emit('microsoft-authorize-url', url)
+        })
+      } finally {
+        if (state) app.signInStates.cancel(state)
+      }
+    }
+
+    const oauthClient = new MicrosoftOAuthClient(
+      (url, init) => app.fetch(url, init),
+      logger,
+      await endpoint('microsoftClientId'),
+      getCode,
+      redirectUri,
+      (response: DeviceCodeAnswer) => {
+        userService.emit('device-code', response)
+        app.shell
+          .openInBrowser(response.verificationUri)
+          .catch((e: unknown) => logger.warn('Cannot open the device sign-in page', e))
+      },
+      app.secretStorage,
+      () => window.getNativeWindowHandle?.(),
+      (event) => app.emit('microsoft-auth-telemetry', event as unknown as Record<string, unknown>),
+      { authority: await endpoint('microsoftAuthority'), issueState: () => app.signInStates.issue(AUTH_CALLBACK_PATH) },
+    )
+
+    const system = new MicrosoftAccountSystem(
+      logger,
+      authenticator,
+      mojangClient,
+      () => app.registry.get(kUserTokenStorage),
+      oauthClient,
+      {
+        platform: app.platform,
+        fetch: (url: string, init?: RequestInit) => app.fetch(url, init),
+        getSessionServer: () => endpoint('mojangSessionServer'),
+      },
+    )
+    userService.registerAccountSystem(AUTHORITY_MICROSOFT, system)
+  } catch (e) {
+    logger.error(e)
   }
-
-  const oauthClient = new MicrosoftOAuthClient(
-    (url, init) => app.fetch(url, init),
-    logger,
-    await endpoint('microsoftClientId'),
-    getCode,
-    redirectUri,
-    (response: DeviceCodeAnswer) => {
-      userService.emit('device-code', response)
-      app.shell
-        .openInBrowser(response.verificationUri)
-        .catch((e: unknown) => logger.warn('Cannot open the device sign-in page', e))
-    },
-    app.secretStorage,
-    () => window.getNativeWindowHandle?.(),
-    (event) => app.emit('microsoft-auth-telemetry', event as unknown as Record<string, unknown>),
-    { authority: await endpoint('microsoftAuthority'), issueState: () => app.signInStates.issue(AUTH_CALLBACK_PATH) },
-  )
-
-  const system = new MicrosoftAccountSystem(
-    logger,
-    authenticator,
-    mojangClient,
-    () => app.registry.get(kUserTokenStorage),
-    oauthClient,
-    {
-      platform: app.platform,
-      fetch: (url: string, init?: RequestInit) => app.fetch(url, init),
-      getSessionServer: () => endpoint('mojangSessionServer'),
-    },
-  )
-  userService.registerAccountSystem(AUTHORITY_MICROSOFT, system)
 
   app.protocol.registerHandler('pelk', async ({ request, response }: HandlerContext) => {
     const url = request.url

@@ -11,7 +11,13 @@ import { type OfficialUserApiHost, pluginOfficialUserApi } from '../pluginOffici
 
 export const TEST_CLIENT_ID = 'tavrin-test-client'
 
-export async function startMicrosoftTestHost(dir: string, ms: MicrosoftFake) {
+/** What the tests take of the desktop controller: its sign-in window and success page. */
+export interface SignInWindowController {
+  openMicrosoftLogin(url: string, redirectUri: string, signal?: AbortSignal, attemptId?: string): Promise<string>
+  getLoginSuccessHTML(): string
+}
+
+export async function startMicrosoftTestHost(dir: string, ms: MicrosoftFake, window?: SignInWindowController) {
   const test = createUserServiceTestHost(dir)
   Object.assign((await test.registry.get(kSettings)) as object, { ...ms.endpoints, microsoftClientId: TEST_CLIENT_ID })
   const protocol = new LauncherProtocolHandler()
@@ -36,7 +42,16 @@ export async function startMicrosoftTestHost(dir: string, ms: MicrosoftFake) {
       return false
     },
   }
+  const controller = window
+    ? {
+        ...test.host.controller,
+        showsWindows: true,
+        openMicrosoftLogin: window.openMicrosoftLogin.bind(window),
+        getLoginSuccessHTML: window.getLoginSuccessHTML.bind(window),
+      }
+    : test.host.controller
   const host = Object.assign(test.host, {
+    controller,
     fetch: ms.fetch,
     secretStorage: test.secrets,
     shell: browser,
