@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LibraryInfo, type ResolvedLibrary, Version } from '@tavrin/core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import yazl from 'yazl'
+import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import type { Logger } from '../app/logger'
 import { fileChecksum } from '../resources/fileChecksum'
@@ -17,17 +17,8 @@ import { chooseBuild, elybyCacheTable } from './elybyCacheTable'
 
 const jarBytes = Buffer.from('PK stand-in authlib')
 
-function zipOf(entries: Record<string, Buffer>): Promise<Buffer> {
-  const zip = new yazl.ZipFile()
-  for (const [name, bytes] of Object.entries(entries)) zip.addBuffer(bytes, name)
-  zip.end()
-  const chunks: Buffer[] = []
-  return new Promise((resolve, reject) => {
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c))
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)))
-    zip.outputStream.on('error', reject)
-  })
-}
+const zipOf = (entries: Record<string, Buffer>) =>
+  makeZip(Object.entries(entries).map(([name, data]) => ({ name, data })))
 
 let server: FakeServer
 let appData: string

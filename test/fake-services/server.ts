@@ -269,7 +269,8 @@ function parseRange(
 
 let certificate: Promise<{ key: string; cert: string }> | undefined
 
-function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+/** A certificate for localhost and 127.0.0.1, made once per process. */
+export function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
   certificate ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fake-cert-'))
     try {

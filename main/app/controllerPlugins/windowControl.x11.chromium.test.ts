@@ -36,9 +36,15 @@ function recorderTray(image: string): TrayIcon {
   const tray = { image, tooltip: '', menu: [] as TrayMenuItem[] }
   trays.push(tray)
   return {
-    setImage: (path) => void (tray.image = path),
-    setToolTip: (text) => void (tray.tooltip = text),
-    setContextMenu: (items) => void (tray.menu = items),
+    setImage: (path) => {
+      tray.image = path
+    },
+    setToolTip: (text) => {
+      tray.tooltip = text
+    },
+    setContextMenu: (items) => {
+      tray.menu = items
+    },
     destroy() {},
   }
 }
