@@ -89,7 +89,7 @@ describe('the command line', () => {
       if (!stderr) expect(run.stderr).toBe('')
     }
     expect(first.proc.exitCode).toBeNull()
-  })
+  }, 120_000) // seven launcher starts one after another
 
   it('does the main job of a new user without a window, and a delete leaves the shared game files whole', async () => {
     const root = join(dir, 'game')
