@@ -14,7 +14,7 @@ import { ZipManager } from '../main/infra/ZipManager'
 import { unzipInstanceFiles } from '../main/instance/installSources'
 import { createInstallHarness } from '../main/instance/testing/installHarness'
 import { startFileServer } from '../test/fake-services/file-server'
-import { bestAfterPrepare, report } from './timing'
+import { bestPrepared, report } from './timing'
 
 const run = promisify(execFile)
 const entryCount = 5000
@@ -60,7 +60,7 @@ async function benchUnzip(root: string): Promise<void> {
     await mkdir(out, { recursive: true })
   }
   const signal = new AbortController().signal
-  const ours = await bestAfterPrepare(3, fresh, async () => {
+  const ours = await bestPrepared(3, fresh, async () => {
     const jobs = items.map((item) => ({
       file: { path: item.name, hashes: { sha1: createHash('sha1').update(item.data).digest('hex') } },
       zipPath: archive,
@@ -69,7 +69,7 @@ async function benchUnzip(root: string): Promise<void> {
     }))
     await unzipInstanceFiles(new ZipManager(), jobs, new Set(), signal)
   })
-  const peer = await bestAfterPrepare(3, fresh, () => run('unzip', ['-q', archive, '-d', out]))
+  const peer = await bestPrepared(3, fresh, () => run('unzip', ['-q', archive, '-d', out]))
   report('unzip 5,000 entries', ours, peer, 'unzip -q')
 }
 
@@ -85,7 +85,7 @@ async function benchInstall(root: string): Promise<void> {
     let round = 0
     let harness: Awaited<ReturnType<typeof createInstallHarness>> | undefined
     let instance = ''
-    const ours = await bestAfterPrepare(
+    const ours = await bestPrepared(
       3,
       async () => {
         await harness?.close()
@@ -103,7 +103,7 @@ async function benchInstall(root: string): Promise<void> {
     const sums = join(root, 'sums.txt')
     await writeFile(list, files.map((f) => `${f.downloads?.[0]}\n  out=${f.path}\n`).join(''))
     await writeFile(sums, files.map((f) => `${f.hashes.sha1}  ${f.path}\n`).join(''))
-    const peer = await bestAfterPrepare(
+    const peer = await bestPrepared(
       3,
       async () => {
         await rm(out, { recursive: true, force: true })
