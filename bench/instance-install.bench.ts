@@ -2,6 +2,7 @@
 // workspace against `unzip -q`, and a whole 3,000-file install (plan, staging, batched publishing,
 // lock) against `aria2c -i <list> -j16` followed by `sha1sum -c`.
 import { execFile, spawn } from 'node:child_process'
+import { setMaxListeners } from 'node:events'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -60,6 +61,7 @@ async function benchUnzip(root: string): Promise<void> {
     await mkdir(out, { recursive: true })
   }
   const signal = new AbortController().signal
+  setMaxListeners(1_000_000, signal)
   const ours = await bestPrepared(3, fresh, async () => {
     const jobs = items.map((item) => ({
       file: { path: item.name, hashes: { sha1: createHash('sha1').update(item.data).digest('hex') } },

@@ -3,6 +3,7 @@
 // atomic plans), the lock and the plan follow what is in place, and the final commit removes old
 // files, records what could not be obtained and clears the plan. A run that fails, is cancelled or
 // is killed leaves the plan pending for a resume.
+import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
 import { mkdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve } from 'node:path'
@@ -169,6 +170,8 @@ export class InstallRun {
       instancePath: this.path,
       taskId: this.args.id,
     })
+    // every download and extraction of the run listens to this one signal
+    setMaxListeners(1_000_000, this.task.controller.signal)
     host.activeInstallTasks.set(this.planPath, this.task.controller)
     const unregister = host.instances.registerRemoveHandler(this.path, () => {
       this.markRemoved()

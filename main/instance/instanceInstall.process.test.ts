@@ -160,7 +160,10 @@ describe('a modpack install in the launcher process', () => {
         const plan = JSON.parse(await readFile(join(instance, '.install', plans[0]), 'utf8'))
         const committed = plan.committedPath?.length ?? 0
         if (committed !== batches.at(-1)) batches.push(committed)
-        expect(committed).toBeGreaterThan(0)
+        expect(
+          committed,
+          await readFile(join(appData, 'logs', 'main.log'), 'utf8').catch(() => 'no log'),
+        ).toBeGreaterThan(0)
         expect((await wholeFiles()).size).toBeGreaterThan(committed)
       },
       { timeout: 60_000, interval: 20 },
