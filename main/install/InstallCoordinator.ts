@@ -51,6 +51,7 @@ import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
 import { coordinatorMessages } from './messages'
+import { applyProfileLoaderRecipe, type LoaderStepHost } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
   type: 'instance'
@@ -374,11 +375,13 @@ export class InstallCoordinator {
     )
   }
 
-  private async applyLayer(layer: VersionLayer, _m: string, _parent: string): Promise<string> {
+  private async applyLayer(layer: VersionLayer, m: string, parent: string): Promise<string> {
     if (layer.type === 'use') {
       await this.c.versions.refreshVersion(layer.version)
       return layer.version
     }
+    if (layer.type === 'fabric') return this.applyFabricRecipe(m, layer.loader, parent)
+    if (layer.type === 'quilt') return this.applyQuiltRecipe(m, layer.loader, parent)
     // The loader installers arrive with their own steps; until then a layer says which is missing.
     throw loaderUnavailable(layer.type)
   }
@@ -438,6 +441,27 @@ export class InstallCoordinator {
     const failure = firstFailure(rest)
     if (failure !== undefined) throw failure
     return loaderResult.value
+  }
+
+  // ---- loader steps ---------------------------------------------------------------------------
+
+  private get loaderHost(): LoaderStepHost {
+    return {
+      root: this.root,
+      settings: this.c.settings,
+      inside: this.c.region.inside,
+      createTask: (init) => this.c.tasks.create(init),
+      getInstallOptions: (overrides, task) => this.getInstallOptions(overrides, task),
+      runWorkflow: (workflow, options) => this.runWorkflow(workflow, options),
+    }
+  }
+
+  applyFabricRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {
+    return applyProfileLoaderRecipe(this.loaderHost, 'fabric', minecraft, loader, base, side)
+  }
+
+  applyQuiltRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {
+    return applyProfileLoaderRecipe(this.loaderHost, 'quilt', minecraft, loader, base, side)
   }
 
   // ---- repair and diagnosis -------------------------------------------------------------------
