@@ -51,7 +51,8 @@ import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
 import { coordinatorMessages } from './messages'
-import { applyProfileLoaderRecipe, type LoaderStepHost } from './profileLoaderSteps'
+import { applyModernForgeWorkflow, type ForgeStepHost, type ModernForgeOptions } from './forgeSteps'
+import { applyProfileLoaderRecipe } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
   type: 'instance'
@@ -120,6 +121,8 @@ export interface CoordinatorCollaborators {
   /** The Java service; without it a thin form probes runtimes and installs none. */
   java?: JavaAccess
   gameDataPath: (...segments: string[]) => string
+  /** Where the processor batch launcher is written; the game data root when not given. */
+  appDataPath?: string
   region: { inside: boolean }
   settings: ApiSetSettings & Record<string, unknown>
   tasks: TaskRegistryAccess
@@ -341,8 +344,12 @@ export class InstallCoordinator {
       ),
     )
     const assets = assetsTask.wrap(this.installAssets(resolved, assetOptions))
+    // Processors read the game jar: Forge layers wait for it and for the Java they run on.
+    const forgeReady = Promise.all([java, jar])
+    // Their own failures are reported below; a chain without Forge never waits on this.
+    forgeReady.catch(() => {})
     const chain = manifest.layers.reduce<Promise<string>>(
-      (previous, layer) => previous.then((parent) => this.applyLayer(layer, m, parent)),
+      (previous, layer) => previous.then((parent) => this.applyLayer(layer, m, parent, forgeReady)),
       Promise.resolve(m),
     )
     const finalLibraries = chain.then(async (id) => {
@@ -375,13 +382,29 @@ export class InstallCoordinator {
     )
   }
 
-  private async applyLayer(layer: VersionLayer, m: string, parent: string): Promise<string> {
+  private async applyLayer(
+    layer: VersionLayer,
+    m: string,
+    parent: string,
+    forgeReady: Promise<[string, unknown]>,
+  ): Promise<string> {
     if (layer.type === 'use') {
       await this.c.versions.refreshVersion(layer.version)
       return layer.version
     }
     if (layer.type === 'fabric') return this.applyFabricRecipe(m, layer.loader, parent)
     if (layer.type === 'quilt') return this.applyQuiltRecipe(m, layer.loader, parent)
+    if (layer.type === 'forge' || layer.type === 'neoforge') {
+      const [java] = await forgeReady
+      return this.applyModernForgeWorkflow({
+        type: layer.type,
+        minecraft: m,
+        version: layer.version,
+        installer: layer.type === 'forge' ? (layer.installer as ModernForgeOptions['installer']) : undefined,
+        java,
+        base: parent,
+      })
+    }
     // The loader installers arrive with their own steps; until then a layer says which is missing.
     throw loaderUnavailable(layer.type)
   }
@@ -445,8 +468,10 @@ export class InstallCoordinator {
 
   // ---- loader steps ---------------------------------------------------------------------------
 
-  private get loaderHost(): LoaderStepHost {
+  private get loaderHost(): ForgeStepHost {
     return {
+      appDataPath: this.c.appDataPath ?? this.root,
+      runExclusive: (key, action) => this.c.app.mutex.of(key).runExclusive(action),
       root: this.root,
       settings: this.c.settings,
       inside: this.c.region.inside,
@@ -458,6 +483,10 @@ export class InstallCoordinator {
 
   applyFabricRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {
     return applyProfileLoaderRecipe(this.loaderHost, 'fabric', minecraft, loader, base, side)
+  }
+
+  applyModernForgeWorkflow(options: ModernForgeOptions): Promise<string> {
+    return applyModernForgeWorkflow(this.loaderHost, options)
   }
 
   applyQuiltRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {

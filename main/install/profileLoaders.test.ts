@@ -3,14 +3,13 @@ import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launch } from '@tavrin/core'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFileServer } from '../../test/fake-services/file-server'
 import { type LoaderMeta, startLoaderMeta } from '../../test/fake-services/loaderMeta'
 import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { createCoordinatorHarness } from './testing/coordinatorHarness'
-import { buildServedGame, SERVED_GAME_MAIN } from './testing/servedGame'
+import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
 
 const agent = new Agent()
 const dirs: string[] = []
@@ -62,30 +61,6 @@ async function setup(settings: Record<string, unknown> = {}) {
   return { root, ...harness }
 }
 
-async function runGame(root: string, version: string): Promise<string> {
-  await mkdir(join(root, 'instances'), { recursive: true })
-  return launch({
-    version,
-    gamePath: join(root, 'instances', 'play'),
-    resourcePath: root,
-    javaPath: java,
-    extraJVMArgs: ['-XX:TieredStopAtLevel=1'],
-  }).then(
-    (child) =>
-      new Promise((resolve, reject) => {
-        let out = ''
-        child.stdout?.on('data', (chunk: Buffer) => {
-          out += chunk.toString()
-        })
-        child.stderr?.on('data', (chunk: Buffer) => {
-          out += chunk.toString()
-        })
-        child.once('error', reject)
-        child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`game exited ${code}: ${out}`))))
-      }),
-  )
-}
-
 describe('Fabric and Quilt through the coordinator', () => {
   it('installs Fabric 0.15.7 on 1.20.1, leaves no checkpoint, and the game starts through the served loader', async () => {
     meta.profile({
@@ -110,7 +85,7 @@ describe('Fabric and Quilt through the coordinator', () => {
     })
     const loaderPath = join(root, 'libraries', 'net', 'fabricmc', 'fabric-loader', '0.15.7', 'fabric-loader-0.15.7.jar')
     expect(sha1Of(await readFile(loaderPath))).toBe(sha1Of(loaderJar))
-    const out = await runGame(root, result.version)
+    const out = await runInstalledGame(root, result.version, java)
     expect(out).toContain('loader fabric starts the game')
     expect(out).toContain('greeter library says hello')
   }, 60_000)

@@ -61,6 +61,7 @@ export function createCoordinatorHarness(options: HarnessOptions) {
     versionLists,
     instances: { state: { all } },
     gameDataPath: (...parts) => join(root, ...parts),
+    appDataPath: options.appData,
     region: { inside: false },
     settings: settings as never,
     tasks,
