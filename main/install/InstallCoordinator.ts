@@ -99,6 +99,7 @@ export interface LocalVersionsAccess {
 /** What the coordinator uses of the version lists. */
 export interface VersionListsAccess {
   getMinecraftVersions(): Promise<{ versions: { id: string; url: string; [key: string]: unknown }[] }>
+  getForgeVersions?(minecraft: string): Promise<{ version: string; installer?: unknown }[]>
 }
 
 export interface TaskRegistryAccess {
@@ -247,6 +248,12 @@ export class InstallCoordinator {
       {
         getMinecraftVersion: async (id) =>
           (await this.c.versionLists.getMinecraftVersions()).versions.find((v) => v.id === id),
+        // The page's installer link carries its SHA-1; without the list the maven's digest is used.
+        getForgeVersion: async (minecraft, forge) => {
+          const builds = await this.c.versionLists.getForgeVersions?.(minecraft).catch(() => undefined)
+          const build = builds?.find((b) => b.version === forge)
+          return build ? { version: build.version, installer: build.installer } : undefined
+        },
         findLocalVersion: async (query) => {
           const found = findMatchedVersion(this.c.versions.state.local, '', query)
           return found ? { id: found.id } : undefined

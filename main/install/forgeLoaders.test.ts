@@ -69,7 +69,12 @@ async function setup(settings: Record<string, unknown> = {}) {
     root,
     appData,
     dispatcher: agent,
-    settings: { ...vendor.endpoints, neoForgedMavenOrigin: `${vendor.origin}/neo`, ...settings },
+    settings: {
+      ...vendor.endpoints,
+      neoForgedMavenOrigin: `${vendor.origin}/neo`,
+      forgeFilesOrigin: `${vendor.origin}/no-forge-site`,
+      ...settings,
+    },
     instances: { '/instances/a': java },
   })
   return { root, appData, ...harness }
@@ -132,7 +137,7 @@ async function parent(root: string, id: string): Promise<void> {
 
 describe('Forge through the coordinator', () => {
   it('installs Forge from its verified installer, runs the processors in one JVM, and the game starts on their output', async () => {
-    await serveForgeInstaller(vendor.server, '/forge-maven', {
+    const served = await serveForgeInstaller(vendor.server, '/forge-maven', {
       artifact: v,
       profile: forgeProfile(),
       versionJson: forgeVersionJson(),
@@ -141,8 +146,19 @@ describe('Forge through the coordinator', () => {
         { name: `maven/net/minecraftforge/forge/${v}/forge-${v}.jar`, data: await makeZip([{ name: 'f', data: 'x' }]) },
       ],
     })
-    const { root, appData, tasks, installInstance } = await setup()
+    // The files site's page names the installer and its SHA-1; the maven's .sha1 is then not asked.
+    const link = `/maven/${served.path}`
+    vendor.server.file(
+      '/net/minecraftforge/forge/index_1.20.1.html',
+      Buffer.from(`<html><body><li class="elem-active">1.20.1</li><div class="download-list"><table><tbody>
+        <tr><td class="download-version">47.2.0</td><td class="download-time">8/6/23</td>
+        <td><ul class="download-links"><li><div class="info-tooltip"><strong>MD5:</strong> ${'0'.repeat(32)}<br>
+        <strong>SHA1:</strong> ${served.sha1}<a href="${link}">(Direct Download)</a></div></li></ul></td></tr>
+        </tbody></table></div></body></html>`),
+    )
+    const { root, appData, tasks, installInstance } = await setup({ forgeFilesOrigin: vendor.origin })
     const result = await installInstance({ minecraft: '1.20.1', forge: '47.2.0' })
+    expect(vendor.server.requests.map((r) => r.path)).not.toContain(`/forge-maven/${served.path}.sha1`)
     expect(result.version).toBe('1.20.1-forge-47.2.0')
     const forgeTasks = result.timings.map((t) => t.task).filter((t) => t.startsWith('forge'))
     expect(forgeTasks).toEqual([
