@@ -19,6 +19,7 @@ import {
   type InstallationIssue,
   type InstallFile,
   type InstallPlan,
+  type InstallProfile,
   type InstallRunResult,
   type InstallWorkflow,
   resolveAssetInstallFiles,
@@ -51,7 +52,12 @@ import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
 import { coordinatorMessages } from './messages'
-import { applyModernForgeWorkflow, type ForgeStepHost, type ModernForgeOptions } from './forgeSteps'
+import {
+  applyModernForgeWorkflow,
+  applyProfileWorkflow,
+  type ForgeStepHost,
+  type ModernForgeOptions,
+} from './forgeSteps'
 import { applyProfileLoaderRecipe } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
@@ -459,11 +465,33 @@ export class InstallCoordinator {
         await this.executePrimitivePlan(filesPlan('repair-assets', damaged), options, tracker)
       }
     })()
-    const loader = Promise.all([java, jar, libraries]).then(() => {
-      if (issue.profile)
-        throw loaderUnavailable(manifest.runtime.neoForged ? 'neoforge' : manifest.runtime.forge ? 'forge' : 'profile')
+    const loader = Promise.all([java, jar, libraries]).then(async ([javaPath]) => {
+      const r = manifest.runtime
+      if (issue.profile) {
+        // A Forge runtime is installed again from its installer; another profile just reruns.
+        if (r.neoForged) {
+          return this.applyModernForgeWorkflow({
+            type: 'neoforge',
+            minecraft: r.minecraft,
+            version: r.neoForged,
+            java: javaPath,
+          })
+        }
+        if (r.forge)
+          return this.applyModernForgeWorkflow({
+            type: 'forge',
+            minecraft: r.minecraft,
+            version: r.forge,
+            java: javaPath,
+          })
+        await this.applyProfileWorkflow(issue.profile as InstallProfile, javaPath)
+        return v
+      }
       if (issue.optifine) throw loaderUnavailable('optifine')
-      if (issue.forge) throw loaderUnavailable('forge')
+      if (issue.forge) {
+        const { minecraft, version } = issue.forge
+        return this.applyModernForgeWorkflow({ type: 'forge', minecraft, version, java: javaPath })
+      }
       return v
     })
     const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets])
@@ -494,6 +522,10 @@ export class InstallCoordinator {
 
   applyModernForgeWorkflow(options: ModernForgeOptions): Promise<string> {
     return applyModernForgeWorkflow(this.loaderHost, options)
+  }
+
+  applyProfileWorkflow(profile: InstallProfile, java: string, side: 'client' | 'server' = 'client'): Promise<string> {
+    return applyProfileWorkflow(this.loaderHost, profile, java, side)
   }
 
   applyQuiltRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {

@@ -156,7 +156,7 @@ describe('Forge through the coordinator', () => {
         <strong>SHA1:</strong> ${served.sha1}<a href="${link}">(Direct Download)</a></div></li></ul></td></tr>
         </tbody></table></div></body></html>`),
     )
-    const { root, appData, tasks, installInstance } = await setup({ forgeFilesOrigin: vendor.origin })
+    const { root, appData, tasks, coordinator, installInstance } = await setup({ forgeFilesOrigin: vendor.origin })
     const result = await installInstance({ minecraft: '1.20.1', forge: '47.2.0' })
     expect(vendor.server.requests.map((r) => r.path)).not.toContain(`/forge-maven/${served.path}.sha1`)
     expect(result.version).toBe('1.20.1-forge-47.2.0')
@@ -187,6 +187,17 @@ describe('Forge through the coordinator', () => {
     const out = await runInstalledGame(root, result.version, java)
     expect(out).toContain('forge boot from a processor output')
     expect(out).toContain('greeter library says hello')
+
+    // An altered processor output: the diagnosis names the profile, and the repair reruns Forge.
+    await writeFile(output, 'altered')
+    coordinator.invalidateDiagnosis()
+    const issue = await coordinator.diagnose({ version: result.version, side: 'client' })
+    expect(issue?.profile).toMatchObject({ version: '1.20.1-forge-47.2.0' })
+    await coordinator.install({ type: 'repair', version: result.version, side: 'client' })
+    expect(sha1Of(await readFile(output))).toBe(sha1Of(bootJar))
+    expect(tasks.active.filter((t) => t.type === 'installForge')).toHaveLength(2)
+    coordinator.invalidateDiagnosis()
+    expect(await coordinator.diagnose({ version: result.version, side: 'client' })).toBeUndefined()
   }, 90_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {

@@ -7,9 +7,11 @@ import { LockKey } from '@tavrin/common/util/lockKey'
 import { MinecraftFolder } from '@tavrin/core'
 import {
   createModernForgeInstallWorkflow,
+  createProfileInstallWorkflow,
   fetchMavenSha1,
   type ForgeInstallerLink,
   type InstallFile,
+  type InstallProfile,
   type InstallWorkflow,
   MULTI_JAR_LAUNCHER_BASE64,
   type ResolvedProcessor,
@@ -144,14 +146,7 @@ export function applyModernForgeWorkflow(host: ForgeStepHost, options: ModernFor
         installOptions: install,
         side,
         postprocessMetadata: { loader: options.type, minecraftVersion: mc, side },
-        batchLauncher: {
-          path: join(host.appDataPath, 'MultiJarLauncher.class'),
-          content: MULTI_JAR_LAUNCHER_BASE64,
-          encoding: 'base64',
-          javaArgs,
-          classpath: host.appDataPath,
-          cwd: host.appDataPath,
-        },
+        batchLauncher: batchLauncher(host, javaArgs),
         resolveProcessor: (processor) => resolveMappingsProcessor(host, processor),
       })
       const result = await host.runExclusive(LockKey.libraries, () =>
@@ -206,4 +201,44 @@ export async function resolveMappingsProcessor(
       : {}),
   }
   return { handled: true, files: [file] }
+}
+
+function batchLauncher(host: ForgeStepHost, javaArgs: string[]) {
+  return {
+    path: join(host.appDataPath, 'MultiJarLauncher.class'),
+    content: MULTI_JAR_LAUNCHER_BASE64,
+    encoding: 'base64' as const,
+    javaArgs,
+    classpath: host.appDataPath,
+    cwd: host.appDataPath,
+  }
+}
+
+/** Runs an installed profile's libraries and processors again (repairs of non-Forge runtimes, servers). */
+export function applyProfileWorkflow(
+  host: ForgeStepHost,
+  profile: InstallProfile,
+  java: string,
+  side: 'client' | 'server' = 'client',
+): Promise<string> {
+  const task = host.createTask({ type: 'installProfile', key: profile.version, version: profile.version })
+  return task.wrap(
+    (async () => {
+      const install = host.getInstallOptions({ side, java, inheritsFrom: profile.minecraft }, task)
+      const workflow = createProfileInstallWorkflow({
+        id: `profile:${profile.version}`,
+        profile,
+        minecraft: host.root,
+        java,
+        installOptions: install,
+        side,
+        postprocessMetadata: { loader: 'profile', minecraftVersion: profile.minecraft, side },
+        batchLauncher: batchLauncher(host, proxyJavaArgs(host.settings, false)),
+        resolveProcessor: (processor) => resolveMappingsProcessor(host, processor),
+      })
+      return host.runExclusive(LockKey.libraries, () =>
+        host.runExclusive(LockKey.forgePostProcess(profile.minecraft), () => host.runWorkflow(workflow, install)),
+      )
+    })(),
+  )
 }
