@@ -22,6 +22,7 @@ import {
   type InstallProfile,
   type InstallRunResult,
   type InstallWorkflow,
+  type LabyModManifest,
   resolveAssetInstallFiles,
   resolveAssetMetadataInstallManifest,
   resolveAssetObjectInstallFiles,
@@ -58,7 +59,7 @@ import {
   type ForgeStepHost,
   type ModernForgeOptions,
 } from './forgeSteps'
-import { applyProfileLoaderRecipe } from './profileLoaderSteps'
+import { applyLabyModRecipe, applyProfileLoaderRecipe } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
   type: 'instance'
@@ -106,6 +107,7 @@ export interface LocalVersionsAccess {
 export interface VersionListsAccess {
   getMinecraftVersions(): Promise<{ versions: { id: string; url: string; [key: string]: unknown }[] }>
   getForgeVersions?(minecraft: string): Promise<{ version: string; installer?: unknown }[]>
+  getLabyModManifest?(): Promise<unknown>
 }
 
 export interface TaskRegistryAccess {
@@ -260,6 +262,9 @@ export class InstallCoordinator {
           const build = builds?.find((b) => b.version === forge)
           return build ? { version: build.version, installer: build.installer } : undefined
         },
+        getLabyModManifest: this.c.versionLists.getLabyModManifest
+          ? () => this.c.versionLists.getLabyModManifest?.() as Promise<unknown>
+          : undefined,
         findLocalVersion: async (query) => {
           const found = findMatchedVersion(this.c.versions.state.local, '', query)
           return found ? { id: found.id } : undefined
@@ -405,6 +410,7 @@ export class InstallCoordinator {
       await this.c.versions.refreshVersion(layer.version)
       return layer.version
     }
+    if (layer.type === 'labymod') return this.applyLabyModRecipe(layer.manifest as LabyModManifest, m)
     if (layer.type === 'fabric') return this.applyFabricRecipe(m, layer.loader, parent)
     if (layer.type === 'quilt') return this.applyQuiltRecipe(m, layer.loader, parent)
     if (layer.type === 'forge' || layer.type === 'neoforge') {
@@ -512,7 +518,7 @@ export class InstallCoordinator {
       inside: this.c.region.inside,
       createTask: (init) => this.c.tasks.create(init),
       getInstallOptions: (overrides, task) => this.getInstallOptions(overrides, task),
-      runWorkflow: (workflow, options) => this.runWorkflow(workflow, options),
+      runWorkflow: (workflow, options, tracker) => this.runWorkflow(workflow, options, tracker),
     }
   }
 
@@ -526,6 +532,10 @@ export class InstallCoordinator {
 
   applyProfileWorkflow(profile: InstallProfile, java: string, side: 'client' | 'server' = 'client'): Promise<string> {
     return applyProfileWorkflow(this.loaderHost, profile, java, side)
+  }
+
+  applyLabyModRecipe(manifest: LabyModManifest, minecraft: string): Promise<string> {
+    return applyLabyModRecipe(this.loaderHost, manifest, minecraft)
   }
 
   applyQuiltRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {

@@ -1,7 +1,11 @@
 // The coordinator's Fabric and Quilt steps: the profile comes from each mirror set first, then
 // from the loader's own metadata service, and is written as a version over `base`.
+import { MinecraftFolder } from '@tavrin/core'
+import { onDownloadMultiple, type ProgressTrackerMultiple } from '@tavrin/file-transfer'
 import {
   createFabricInstallWorkflow,
+  createLabyModInstallWorkflow,
+  type LabyModManifest,
   createQuiltInstallWorkflow,
   type InstallWorkflow,
   type ProfileLoader,
@@ -19,7 +23,11 @@ export interface LoaderStepHost {
   inside: boolean
   createTask(init: TaskInit): Task
   getInstallOptions(overrides: Partial<CoordinatorInstallOptions>, task: Task): CoordinatorInstallOptions
-  runWorkflow<R>(workflow: InstallWorkflow<R>, options: { signal?: AbortSignal }): Promise<R>
+  runWorkflow<R>(
+    workflow: InstallWorkflow<R>,
+    options: { signal?: AbortSignal },
+    tracker?: ProgressTrackerMultiple,
+  ): Promise<R>
 }
 
 const steps: Record<
@@ -61,6 +69,36 @@ export function profileLoaderUrls(
     .filter((set) => set.url)
     .map((set) => `${set.url}${step.mirrorPrefix}${path}`)
   return [...mirrors, readEndpoint(host.settings, step.endpoint).replace(/\/+$/, '') + path]
+}
+
+/** LabyMod over the game version, from the release manifest of the version lists. */
+export function applyLabyModRecipe(
+  host: LoaderStepHost,
+  manifest: LabyModManifest,
+  minecraft: string,
+): Promise<string> {
+  const task = host.createTask({
+    type: 'installLabyMod',
+    key: `${minecraft}-labymod${manifest.labyModVersion}`,
+    version: manifest.labyModVersion,
+    minecraft,
+  })
+  return task.wrap(
+    (async () => {
+      const options = host.getInstallOptions({ side: 'client' }, task)
+      const workflow = createLabyModInstallWorkflow(
+        manifest,
+        minecraft,
+        MinecraftFolder.from(host.root),
+        'production',
+        readEndpoint(host.settings, 'labyModReleaseOrigin'),
+      )
+      const tracker = onDownloadMultiple(options.tracker, 'libraries', {
+        count: Object.keys(manifest.assets ?? {}).length,
+      })
+      return host.runWorkflow(workflow, options, tracker)
+    })(),
+  )
 }
 
 export function applyProfileLoaderRecipe(

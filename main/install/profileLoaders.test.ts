@@ -6,7 +6,10 @@ import { join } from 'node:path'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFileServer } from '../../test/fake-services/file-server'
+import { serveLabyModRelease } from '../../test/fake-services/labyModReleases'
 import { type LoaderMeta, startLoaderMeta } from '../../test/fake-services/loaderMeta'
+import { MinecraftFolder } from '@tavrin/core'
+import { createLabyModInstallWorkflow, resolveLabyModMetadataInstallManifest } from '@tavrin/installer'
 import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { createCoordinatorHarness } from './testing/coordinatorHarness'
 import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
@@ -170,5 +173,43 @@ describe('Fabric and Quilt through the coordinator', () => {
     }
     expect(meta.server.requests.length).toBe(before)
     expect(await readdir(root)).toEqual([])
+  })
+})
+
+describe('LabyMod through the coordinator', () => {
+  it('installs the release over the game version: six assets, its libraries and jar, no checkpoint left', async () => {
+    const release = serveLabyModRelease(meta.server, { tag: '1.20.1' })
+    const { root, tasks, installInstance } = await setup({ labyModReleaseOrigin: meta.origin })
+    const result = await installInstance({ minecraft: '1.20.1', labyMod: '4.1.0' })
+    expect(result.version).toBe('1.20.1-LabyMod-4-abc1234')
+    const assets = await readdir(join(root, 'labymod-neo', 'assets'))
+    expect(assets.sort()).toEqual([...release.assets.keys()].map((name) => `${name}.jar`).sort())
+    const jar = join(root, 'libraries', 'net', 'labymod', 'LabyMod', '4.1.0', 'LabyMod-4.1.0.jar')
+    expect(await readFile(jar)).toEqual(release.jar)
+    expect(await readFile(join(root, 'libraries', ...release.library.path.split('/')))).toEqual(release.library.bytes)
+    expect(await readdir(join(root, 'versions', '.install'))).toEqual([])
+    expect(tasks.active.find((t) => t.type === 'installLabyMod')).toMatchObject({
+      key: '1.20.1-labymod4.1.0',
+      state: 2,
+    })
+  }, 60_000)
+
+  it.each([
+    ['a commit', { commitReference: '../x' }],
+    ['an asset name', { assets: { '../x': 'a' } }],
+    ['a tag', { minecraftVersions: [{ tag: '../x', customManifestUrl: 'http://127.0.0.1:9/x' }] }, '../x'],
+  ])('refuses %s that leaves the folder before fetching anything', (_, patch, tag = '1.20.1') => {
+    const manifest = {
+      labyModVersion: '4.1.0',
+      commitReference: 'abc',
+      sha1: '',
+      size: 1,
+      assets: {},
+      minecraftVersions: [{ tag: '1.20.1', customManifestUrl: 'http://127.0.0.1:9/x' }],
+      ...patch,
+    }
+    const folder = MinecraftFolder.from('/game')
+    expect(() => createLabyModInstallWorkflow(manifest, tag, folder)).toThrow()
+    expect(() => resolveLabyModMetadataInstallManifest(manifest, tag, folder, 'production', [], {})).toThrow()
   })
 })
