@@ -19,8 +19,10 @@ import {
   type InstallationIssue,
   type InstallFile,
   type InstallPlan,
+  type InstallProfile,
   type InstallRunResult,
   type InstallWorkflow,
+  type LabyModManifest,
   resolveAssetInstallFiles,
   resolveAssetMetadataInstallManifest,
   resolveAssetObjectInstallFiles,
@@ -51,6 +53,13 @@ import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
 import { coordinatorMessages } from './messages'
+import {
+  applyModernForgeWorkflow,
+  applyProfileWorkflow,
+  type ForgeStepHost,
+  type ModernForgeOptions,
+} from './forgeSteps'
+import { applyLabyModRecipe, applyProfileLoaderRecipe } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
   type: 'instance'
@@ -97,6 +106,8 @@ export interface LocalVersionsAccess {
 /** What the coordinator uses of the version lists. */
 export interface VersionListsAccess {
   getMinecraftVersions(): Promise<{ versions: { id: string; url: string; [key: string]: unknown }[] }>
+  getForgeVersions?(minecraft: string): Promise<{ version: string; installer?: unknown }[]>
+  getLabyModManifest?(): Promise<unknown>
 }
 
 export interface TaskRegistryAccess {
@@ -119,6 +130,8 @@ export interface CoordinatorCollaborators {
   /** The Java service; without it a thin form probes runtimes and installs none. */
   java?: JavaAccess
   gameDataPath: (...segments: string[]) => string
+  /** Where the processor batch launcher is written; the game data root when not given. */
+  appDataPath?: string
   region: { inside: boolean }
   settings: ApiSetSettings & Record<string, unknown>
   tasks: TaskRegistryAccess
@@ -243,6 +256,15 @@ export class InstallCoordinator {
       {
         getMinecraftVersion: async (id) =>
           (await this.c.versionLists.getMinecraftVersions()).versions.find((v) => v.id === id),
+        // The page's installer link carries its SHA-1; without the list the maven's digest is used.
+        getForgeVersion: async (minecraft, forge) => {
+          const builds = await this.c.versionLists.getForgeVersions?.(minecraft).catch(() => undefined)
+          const build = builds?.find((b) => b.version === forge)
+          return build ? { version: build.version, installer: build.installer } : undefined
+        },
+        getLabyModManifest: this.c.versionLists.getLabyModManifest
+          ? () => this.c.versionLists.getLabyModManifest?.() as Promise<unknown>
+          : undefined,
         findLocalVersion: async (query) => {
           const found = findMatchedVersion(this.c.versions.state.local, '', query)
           return found ? { id: found.id } : undefined
@@ -340,8 +362,12 @@ export class InstallCoordinator {
       ),
     )
     const assets = assetsTask.wrap(this.installAssets(resolved, assetOptions))
+    // Processors read the game jar: Forge layers wait for it and for the Java they run on.
+    const forgeReady = Promise.all([java, jar])
+    // Their own failures are reported below; a chain without Forge never waits on this.
+    forgeReady.catch(() => {})
     const chain = manifest.layers.reduce<Promise<string>>(
-      (previous, layer) => previous.then((parent) => this.applyLayer(layer, m, parent)),
+      (previous, layer) => previous.then((parent) => this.applyLayer(layer, m, parent, forgeReady)),
       Promise.resolve(m),
     )
     const finalLibraries = chain.then(async (id) => {
@@ -374,10 +400,29 @@ export class InstallCoordinator {
     )
   }
 
-  private async applyLayer(layer: VersionLayer, _m: string, _parent: string): Promise<string> {
+  private async applyLayer(
+    layer: VersionLayer,
+    m: string,
+    parent: string,
+    forgeReady: Promise<[string, unknown]>,
+  ): Promise<string> {
     if (layer.type === 'use') {
       await this.c.versions.refreshVersion(layer.version)
       return layer.version
+    }
+    if (layer.type === 'labymod') return this.applyLabyModRecipe(layer.manifest as LabyModManifest, m)
+    if (layer.type === 'fabric') return this.applyFabricRecipe(m, layer.loader, parent)
+    if (layer.type === 'quilt') return this.applyQuiltRecipe(m, layer.loader, parent)
+    if (layer.type === 'forge' || layer.type === 'neoforge') {
+      const [java] = await forgeReady
+      return this.applyModernForgeWorkflow({
+        type: layer.type,
+        minecraft: m,
+        version: layer.version,
+        installer: layer.type === 'forge' ? (layer.installer as ModernForgeOptions['installer']) : undefined,
+        java,
+        base: parent,
+      })
     }
     // The loader installers arrive with their own steps; until then a layer says which is missing.
     throw loaderUnavailable(layer.type)
@@ -426,11 +471,33 @@ export class InstallCoordinator {
         await this.executePrimitivePlan(filesPlan('repair-assets', damaged), options, tracker)
       }
     })()
-    const loader = Promise.all([java, jar, libraries]).then(() => {
-      if (issue.profile)
-        throw loaderUnavailable(manifest.runtime.neoForged ? 'neoforge' : manifest.runtime.forge ? 'forge' : 'profile')
+    const loader = Promise.all([java, jar, libraries]).then(async ([javaPath]) => {
+      const r = manifest.runtime
+      if (issue.profile) {
+        // A Forge runtime is installed again from its installer; another profile just reruns.
+        if (r.neoForged) {
+          return this.applyModernForgeWorkflow({
+            type: 'neoforge',
+            minecraft: r.minecraft,
+            version: r.neoForged,
+            java: javaPath,
+          })
+        }
+        if (r.forge)
+          return this.applyModernForgeWorkflow({
+            type: 'forge',
+            minecraft: r.minecraft,
+            version: r.forge,
+            java: javaPath,
+          })
+        await this.applyProfileWorkflow(issue.profile as InstallProfile, javaPath)
+        return v
+      }
       if (issue.optifine) throw loaderUnavailable('optifine')
-      if (issue.forge) throw loaderUnavailable('forge')
+      if (issue.forge) {
+        const { minecraft, version } = issue.forge
+        return this.applyModernForgeWorkflow({ type: 'forge', minecraft, version, java: javaPath })
+      }
       return v
     })
     const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets])
@@ -438,6 +505,41 @@ export class InstallCoordinator {
     const failure = firstFailure(rest)
     if (failure !== undefined) throw failure
     return loaderResult.value
+  }
+
+  // ---- loader steps ---------------------------------------------------------------------------
+
+  private get loaderHost(): ForgeStepHost {
+    return {
+      appDataPath: this.c.appDataPath ?? this.root,
+      runExclusive: (key, action) => this.c.app.mutex.of(key).runExclusive(action),
+      root: this.root,
+      settings: this.c.settings,
+      inside: this.c.region.inside,
+      createTask: (init) => this.c.tasks.create(init),
+      getInstallOptions: (overrides, task) => this.getInstallOptions(overrides, task),
+      runWorkflow: (workflow, options, tracker) => this.runWorkflow(workflow, options, tracker),
+    }
+  }
+
+  applyFabricRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {
+    return applyProfileLoaderRecipe(this.loaderHost, 'fabric', minecraft, loader, base, side)
+  }
+
+  applyModernForgeWorkflow(options: ModernForgeOptions): Promise<string> {
+    return applyModernForgeWorkflow(this.loaderHost, options)
+  }
+
+  applyProfileWorkflow(profile: InstallProfile, java: string, side: 'client' | 'server' = 'client'): Promise<string> {
+    return applyProfileWorkflow(this.loaderHost, profile, java, side)
+  }
+
+  applyLabyModRecipe(manifest: LabyModManifest, minecraft: string): Promise<string> {
+    return applyLabyModRecipe(this.loaderHost, manifest, minecraft)
+  }
+
+  applyQuiltRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {
+    return applyProfileLoaderRecipe(this.loaderHost, 'quilt', minecraft, loader, base, side)
   }
 
   // ---- repair and diagnosis -------------------------------------------------------------------

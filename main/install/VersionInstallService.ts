@@ -105,6 +105,7 @@ export class VersionInstallService extends AbstractService<VersionInstallHost> {
       instances,
       java: javaAccessOf(app, java, taskRegistry, plans, gameDataPath, this),
       gameDataPath,
+      appDataPath: this.getAppDataPath(),
       region,
       settings: settings as ApiSetSettings & Record<string, unknown>,
       tasks: taskRegistry,

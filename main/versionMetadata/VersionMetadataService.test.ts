@@ -44,6 +44,7 @@ function service(settings: Record<string, unknown> = {}) {
     apiSets: [],
     minecraftMetaOrigin: vendor.origin,
     neoForgedMavenOrigin: vendor.origin,
+    forgeFilesOrigin: vendor.origin,
     fabricMetaOrigin: vendor.origin,
     publicMirrorUrl: mirror.origin,
     ...settings,
@@ -120,6 +121,28 @@ describe('loader lists', () => {
     const { svc } = service()
     expect(await svc.getNeoForgedVersions('1.20.4')).toEqual(['20.4.80'])
     expect(await svc.getForgeVersions('')).toEqual([])
+  })
+
+  it('reads the Forge builds from the files site page; an empty page is the empty list', async () => {
+    const installer = '/maven/net/minecraftforge/forge/1.20.1-47.2.0/forge-1.20.1-47.2.0-installer.jar'
+    vendor.route('GET', '/net/minecraftforge/forge/index_1.20.1.html', {
+      body: `<html><body><li class="elem-active">1.20.1</li><div class="download-list"><table><tbody>
+        <tr><td class="download-version">47.2.0</td><td class="download-time">8/6/23</td>
+        <td><ul class="download-links"><li><a href="${installer}">Installer</a></li></ul></td></tr>
+        </tbody></table></div></body></html>`,
+    })
+    vendor.route('GET', '/net/minecraftforge/forge/index_1.19.html', { body: '' })
+    const { svc } = service()
+    expect(await svc.getForgeVersions('1.20.1')).toEqual([
+      {
+        mcversion: '1.20.1',
+        version: '47.2.0',
+        date: '8/6/23',
+        type: 'common',
+        installer: { name: 'installer', md5: '', sha1: '', path: installer },
+      },
+    ])
+    expect(await svc.getForgeVersions('1.19')).toEqual([])
   })
 
   it('a cold Fabric call emits one combined event after both lists arrived', async () => {

@@ -14,6 +14,7 @@ import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import { AbstractService, ExposeServiceKey, Singleton } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { fetchVersionMetadata, type MetadataFetch, type MetadataSource } from './metadataCache'
+import { parse as parseForgePage } from './forgePage'
 import {
   type ForgeVersionEntry,
   forgeVersionsSchema,
@@ -114,9 +115,17 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
   @Singleton((minecraft: string, force?: boolean) => `${minecraft}-${!!force}`)
   async getForgeVersions(minecraft: string, force = false): Promise<ForgeVersionEntry[]> {
     if (!minecraft) return []
-    const [mirror] = await this.endpoints('publicMirrorUrl')
-    // The Forge files site needs its page reader; until then the mirror's list is the only source.
-    const sources: MetadataSource<ForgeVersionEntry[]>[] = []
+    const [files, mirror] = await this.endpoints('forgeFilesOrigin', 'publicMirrorUrl')
+    const sources: MetadataSource<ForgeVersionEntry[]>[] = [
+      {
+        url: `${files}/net/minecraftforge/forge/index_${encodeURIComponent(minecraft)}.html`,
+        parse: async (response) => {
+          const text = await response.text()
+          if (!text) return []
+          return parseForgePage(text, (message) => this.warn(message)).versions as ForgeVersionEntry[]
+        },
+      },
+    ]
     if (await this.useMirror()) {
       sources.push({
         url: `${mirror}/forge/minecraft/${encodeURIComponent(minecraft)}`,

@@ -14,7 +14,7 @@ import { getCompatibleJavaVersion, type JavaVersion } from './javaVersion'
 import { LibraryInfo, ResolvedLibrary } from './libraryInfo'
 import { getPlatform, type Platform } from './platform'
 import { checkAllowed } from './rules'
-import { requireSafeSegment, toSafeRelativePath } from './safePath'
+import { isSha1, requireSafeSegment, toSafeRelativePath } from './safePath'
 import type {
   ArgumentEntry,
   Artifact,
@@ -76,9 +76,11 @@ function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform())
     return new ResolvedLibrary(library.name, info, artifact, false)
   }
   const path = safeLibraryPath(info.path, library)
+  // Loader profiles give a library's own digest and size next to its name; both are checked.
   const artifact: Artifact = {
-    size: -1,
-    sha1: library.checksums?.[0] ?? '',
+    size:
+      typeof library.size === 'number' && Number.isSafeInteger(library.size) && library.size >= 0 ? library.size : -1,
+    sha1: isSha1(library.sha1) ? library.sha1.toLowerCase() : (library.checksums?.[0] ?? ''),
     path,
     url: (library.url || DEFAULT_LIBRARY_BASE) + path,
   }

@@ -29,6 +29,9 @@ export interface RawLibrary {
   extract?: { exclude?: string[] }
   rules?: Rule[]
   checksums?: string[]
+  /** A loader profile's own digest and size of a library without `downloads`. */
+  sha1?: string
+  size?: number
   serverreq?: boolean
   clientreq?: boolean
 }

@@ -2,7 +2,7 @@
 // stand-ins for the version service and the instance registry. Tests, the kill script and the
 // benchmark share it.
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
-import { getResolvedVersionHeader } from '@tavrin/common/entities/version'
+import { getResolvedVersionHeader, type RuntimeVersions } from '@tavrin/common/entities/version'
 import { checksum, Version } from '@tavrin/core'
 import { DefaultRangePolicy } from '@tavrin/file-transfer'
 import { join } from 'node:path'
@@ -61,13 +61,18 @@ export function createCoordinatorHarness(options: HarnessOptions) {
     versionLists,
     instances: { state: { all } },
     gameDataPath: (...parts) => join(root, ...parts),
+    appDataPath: options.appData,
     region: { inside: false },
     settings: settings as never,
     tasks,
     checksum: digest,
     plans,
   })
-  const installInstance = (minecraft: string, instancePath = Object.keys(all)[0] ?? '/instances/a') =>
-    coordinator.install({ type: 'instance', instancePath, runtime: { minecraft } }) as Promise<VersionInstallResult>
+  const installInstance = (minecraft: string | RuntimeVersions, instancePath = Object.keys(all)[0] ?? '/instances/a') =>
+    coordinator.install({
+      type: 'instance',
+      instancePath,
+      runtime: typeof minecraft === 'string' ? { minecraft } : minecraft,
+    }) as Promise<VersionInstallResult>
   return { coordinator, tasks, host, installInstance }
 }

@@ -10,6 +10,8 @@ import {
 } from '@tavrin/core'
 import { getResolvedVersionHeader } from '@tavrin/common/entities/version'
 import { type AssetObject, getAssetIndexPath } from './versionFiles'
+import { diagnoseProfile } from '../forge/profileCheck'
+import type { InstallProfile } from '../forge/processors'
 
 export type FileRole = 'minecraftClientJar' | 'minecraftServerJar' | 'library' | 'asset' | 'assetIndex' | 'processor'
 
@@ -247,6 +249,21 @@ export async function readProfile(versionFolder: string): Promise<unknown> {
   }
 }
 
+/** A profile that cannot be checked (it names paths outside the folder) counts as damaged. */
+async function diagnoseProfileSafely(
+  profile: unknown,
+  folder: MinecraftFolder,
+  side: 'client' | 'server',
+  options: DiagnoseOptions,
+): Promise<boolean> {
+  if (typeof profile !== 'object' || profile === null) return false
+  try {
+    return await diagnoseProfile(profile as InstallProfile, folder, side, options)
+  } catch {
+    return true
+  }
+}
+
 function hasFields(issue: InstallationIssue): boolean {
   return Object.values(issue).some((value) => value !== undefined)
 }
@@ -275,7 +292,8 @@ export async function diagnoseInstallation(
     diagnoseVersionAssets(version, { ...options, useHashForAssetsIndex: true }),
   ])
   if (jar) issue.jar = version.id
-  // The install profile's processor outputs are checked by the loader installers once they exist.
+  const profile = await readProfile(folder.getVersionRoot(version.id))
+  if (profile && (await diagnoseProfileSafely(profile, folder, 'client', options))) issue.profile = profile
   if (libraries.length > 0) classifyLibraries(version, libraries, issue)
   Object.assign(issue, assets)
   return hasFields(issue) ? issue : undefined

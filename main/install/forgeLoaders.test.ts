@@ -1,0 +1,368 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fetchMavenSha1 } from '@tavrin/installer'
+import { Agent } from 'undici'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startFileServer } from '../../test/fake-services/file-server'
+import { serveForgeInstaller } from '../../test/fake-services/forgeMaven'
+import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
+import { makeZip } from '../../packages/core/test-support/makeZip'
+import { neoForgedArtifact, proxyJavaArgs, resolveMappingsProcessor } from './forgeSteps'
+import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
+
+const agent = new Agent()
+const dirs: string[] = []
+let java: string
+let vendor: MinecraftVendor
+let copyJar: Buffer
+let bootJar: Buffer
+const v = '1.20.1-47.2.0'
+
+async function temp(name: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), name))
+  dirs.push(dir)
+  return dir
+}
+
+function jarOf(work: string, name: string, source: string, mainClass?: string): Promise<Buffer> {
+  const classes = join(work, `${name}-classes`)
+  execFileSync('javac', ['-nowarn', '-cp', join(work, 'game-classes'), '-d', classes, source], { stdio: 'pipe' })
+  const args = ['--create', '--file', join(work, `${name}.jar`)]
+  if (mainClass) args.push('--main-class', mainClass)
+  execFileSync('jar', [...args, '-C', classes, '.'], { stdio: 'pipe' })
+  return readFile(join(work, `${name}.jar`))
+}
+
+beforeAll(async () => {
+  java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
+  const work = await temp('forge-build-')
+  const { clientJar, greeterJar } = await buildServedGame(work)
+  copyJar = await jarOf(
+    work,
+    'copy',
+    join(import.meta.dirname, '..', '..', 'packages', 'installer', 'forge', 'fixtures', 'proc', 'Copy.java'),
+    'proc.Copy',
+  )
+  bootJar = await jarOf(work, 'boot', join(import.meta.dirname, 'fixtures', 'forge', 'forge', 'Boot.java'))
+  vendor = await startMinecraftVendor({
+    clientJar,
+    libraries: [{ name: 'com.example:greeter:1.0', bytes: greeterJar }],
+    mainClass: SERVED_GAME_MAIN,
+  })
+  vendor.server.file('/forge-maven/p/copy/1/copy-1.jar', copyJar)
+}, 60_000)
+
+afterAll(async () => {
+  await agent.close()
+  await vendor?.close()
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true })
+})
+
+async function setup(settings: Record<string, unknown> = {}) {
+  const root = await temp('forge-root-')
+  const appData = await temp('forge-app-')
+  const harness = createCoordinatorHarness({
+    root,
+    appData,
+    dispatcher: agent,
+    settings: {
+      ...vendor.endpoints,
+      neoForgedMavenOrigin: `${vendor.origin}/neo`,
+      forgeFilesOrigin: `${vendor.origin}/no-forge-site`,
+      ...settings,
+    },
+    instances: { '/instances/a': java },
+  })
+  return { root, appData, ...harness }
+}
+
+const clientPath = `net/minecraftforge/forge/${v}/forge-${v}-client.jar`
+
+function forgeProfile(extra: Record<string, unknown> = {}) {
+  return {
+    minecraft: '1.20.1',
+    version: `1.20.1-forge-47.2.0`,
+    data: {
+      BINPATCH: { client: '/data/client.lzma', server: '/data/server.lzma' },
+      PATCHED: { client: `[net.minecraftforge:forge:${v}:client]`, server: '' },
+      PATCHED_SHA: { client: `'${sha1Of(bootJar)}'`, server: '' },
+    },
+    libraries: [
+      {
+        name: 'p:copy:1',
+        downloads: {
+          artifact: {
+            path: 'p/copy/1/copy-1.jar',
+            url: vendor.server.url('/forge-maven/p/copy/1/copy-1.jar'),
+            sha1: sha1Of(copyJar),
+            size: copyJar.length,
+          },
+        },
+      },
+    ],
+    processors: [
+      {
+        jar: 'p:copy:1',
+        args: ['--input', '{BINPATCH}', '--output', '{PATCHED}'],
+        outputs: { '{PATCHED}': '{PATCHED_SHA}' },
+      },
+    ],
+    ...extra,
+  }
+}
+
+function forgeVersionJson(id = '1.20.1-forge-47.2.0') {
+  return {
+    id,
+    inheritsFrom: '1.20.1',
+    mainClass: 'forge.Boot',
+    libraries: [
+      {
+        name: `net.minecraftforge:forge:${v}:client`,
+        downloads: { artifact: { path: clientPath, url: '', sha1: sha1Of(bootJar), size: bootJar.length } },
+      },
+    ],
+  }
+}
+
+/** A bare parent version, so the installed version's chain can be read. */
+async function parent(root: string, id: string): Promise<void> {
+  await mkdir(join(root, 'versions', id), { recursive: true })
+  await writeFile(join(root, 'versions', id, `${id}.json`), JSON.stringify({ id, mainClass: 'x', libraries: [] }))
+}
+
+describe('Forge through the coordinator', () => {
+  it('installs Forge from its verified installer, runs the processors in one JVM, and the game starts on their output', async () => {
+    const served = await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: v,
+      profile: forgeProfile(),
+      versionJson: forgeVersionJson(),
+      entries: [
+        { name: 'data/client.lzma', data: bootJar },
+        { name: `maven/net/minecraftforge/forge/${v}/forge-${v}.jar`, data: await makeZip([{ name: 'f', data: 'x' }]) },
+      ],
+    })
+    // The files site's page names the installer and its SHA-1; the maven's .sha1 is then not asked.
+    const link = `/maven/${served.path}`
+    vendor.server.file(
+      '/net/minecraftforge/forge/index_1.20.1.html',
+      Buffer.from(`<html><body><li class="elem-active">1.20.1</li><div class="download-list"><table><tbody>
+        <tr><td class="download-version">47.2.0</td><td class="download-time">8/6/23</td>
+        <td><ul class="download-links"><li><div class="info-tooltip"><strong>MD5:</strong> ${'0'.repeat(32)}<br>
+        <strong>SHA1:</strong> ${served.sha1}<a href="${link}">(Direct Download)</a></div></li></ul></td></tr>
+        </tbody></table></div></body></html>`),
+    )
+    const { root, appData, tasks, coordinator, installInstance } = await setup({ forgeFilesOrigin: vendor.origin })
+    const result = await installInstance({ minecraft: '1.20.1', forge: '47.2.0' })
+    expect(vendor.server.requests.map((r) => r.path)).not.toContain(`/forge-maven/${served.path}.sha1`)
+    expect(result.version).toBe('1.20.1-forge-47.2.0')
+    const forgeTasks = result.timings.map((t) => t.task).filter((t) => t.startsWith('forge'))
+    expect(forgeTasks).toEqual([
+      'forge:47.2.0:installer',
+      'forge-installer-materialize',
+      'forge:47.2.0:inputs',
+      'forge:47.2.0:batch-launcher',
+      'forge:47.2.0:processors',
+      'forge:47.2.0:final-files',
+      'forge:47.2.0:cleanup',
+    ])
+    expect(tasks.active.find((t) => t.type === 'installForge')).toMatchObject({
+      key: '1.20.1-forge47.2.0',
+      mcversion: '1.20.1',
+      state: 2,
+    })
+    expect(await readdir(appData)).not.toContain('MultiJarLauncher.class')
+    const output = join(root, 'libraries', ...clientPath.split('/'))
+    expect(execFileSync('sha1sum', [output], { encoding: 'utf8' }).split(' ')[0]).toBe(sha1Of(bootJar))
+    const profile = JSON.parse(await readFile(join(root, 'versions', result.version, 'install_profile.json'), 'utf8'))
+    expect(profile.data.BINPATCH).toEqual({
+      client: `[net.minecraftforge:forge:${v}:clientdata@lzma]`,
+      server: '/data/server.lzma',
+    })
+    expect(profile.data.INSTALLER.client).toBe(`[net.minecraftforge:forge:${v}:installer]`)
+    const out = await runInstalledGame(root, result.version, java)
+    expect(out).toContain('forge boot from a processor output')
+    expect(out).toContain('greeter library says hello')
+
+    // An altered processor output: the diagnosis names the profile, and the repair reruns Forge.
+    await writeFile(output, 'altered')
+    coordinator.invalidateDiagnosis()
+    const issue = await coordinator.diagnose({ version: result.version, side: 'client' })
+    expect(issue?.profile).toMatchObject({ version: '1.20.1-forge-47.2.0' })
+    await coordinator.install({ type: 'repair', version: result.version, side: 'client' })
+    expect(sha1Of(await readFile(output))).toBe(sha1Of(bootJar))
+    expect(tasks.active.filter((t) => t.type === 'installForge')).toHaveLength(2)
+    coordinator.invalidateDiagnosis()
+    expect(await coordinator.diagnose({ version: result.version, side: 'client' })).toBeUndefined()
+  }, 90_000)
+
+  it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
+    expect(neoForgedArtifact('1.20.1', '47.1.79')).toEqual({ project: 'forge', version: '1.20.1-47.1.79' })
+    expect(neoForgedArtifact('1.20.1', '1.20.1-47.1.79')).toEqual({ project: 'forge', version: '1.20.1-47.1.79' })
+    expect(neoForgedArtifact('1.20.4', '20.4.80')).toEqual({ project: 'neoforge', version: '20.4.80' })
+    const noProcessors = { minecraft: '1.20.4', version: '1.20.4-neoforge-20.4.80', libraries: [], processors: [] }
+    await serveForgeInstaller(vendor.server, '/neo/releases', {
+      project: 'net/neoforged/neoforge',
+      artifact: '20.4.80',
+      profile: noProcessors,
+      versionJson: { id: 'neoforge-20.4.80', inheritsFrom: '1.20.4', libraries: [] },
+    })
+    const { root, appData, coordinator } = await setup()
+    await parent(root, '1.20.4')
+    const version = await coordinator.applyModernForgeWorkflow({
+      type: 'neoforge',
+      minecraft: '1.20.4',
+      version: '20.4.80',
+      java,
+    })
+    expect(version).toBe('neoforge-20.4.80')
+    expect(
+      existsSync(join(root, 'libraries', 'net', 'neoforged', 'neoforge', '20.4.80', 'neoforge-20.4.80-installer.jar')),
+    ).toBe(true)
+    expect(await readdir(appData)).not.toContain('MultiJarLauncher.class')
+
+    await serveForgeInstaller(vendor.server, '/neo/releases', {
+      project: 'net/neoforged/neoforge',
+      artifact: '20.4.81',
+      profile: noProcessors,
+      versionJson: { id: 'x', libraries: [] },
+      sha1Text: null,
+    })
+    await expect(
+      coordinator.applyModernForgeWorkflow({ type: 'neoforge', minecraft: '1.20.4', version: '20.4.81', java }),
+    ).rejects.toMatchObject({ name: 'ForgeInstallerUnverifiedError' })
+  }, 60_000)
+
+  it('a legacy installer takes three plans; one with no layout, or a version id leaving the folder, is refused', async () => {
+    const universal = await makeZip([{ name: 'u.class', data: 'u' }])
+    const legacy = await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: '1.12.2-14.23.5.2860',
+      profile: {
+        versionInfo: {
+          id: '1.12.2-forge-14.23.5.2860',
+          libraries: [{ name: 'net.minecraftforge:forge:1.12.2-14.23.5.2860' }],
+        },
+      },
+      entries: [{ name: 'forge-1.12.2-14.23.5.2860-universal.jar', data: universal }],
+    })
+    const { root, coordinator } = await setup()
+    await parent(root, '1.12.2')
+    const id = await coordinator.applyModernForgeWorkflow({
+      type: 'forge',
+      minecraft: '1.12.2',
+      version: '14.23.5.2860',
+      java,
+      base: '1.12.2',
+    })
+    expect(id).toBe('1.12.2-forge-14.23.5.2860')
+    const json = JSON.parse(await readFile(join(root, 'versions', id, `${id}.json`), 'utf8'))
+    expect(json.inheritsFrom).toBe('1.12.2')
+    const placed = join(
+      root,
+      'libraries',
+      'net',
+      'minecraftforge',
+      'forge',
+      '1.12.2-14.23.5.2860',
+      'forge-1.12.2-14.23.5.2860.jar',
+    )
+    expect(await readFile(placed)).toEqual(universal)
+    expect(legacy.sha1).toBe(sha1Of(legacy.bytes))
+
+    const bare = await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: '1.20.1-47.0.1',
+      profile: forgeProfile(),
+    })
+    const installer = join(root, 'libraries', ...bare.path.split('/'))
+    await expect(
+      coordinator.applyModernForgeWorkflow({ type: 'forge', minecraft: '1.20.1', version: '47.0.1', java }),
+    ).rejects.toThrow(`Unsupported Forge installer layout: ${installer}`)
+    await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: '1.20.1-47.0.2',
+      profile: forgeProfile(),
+      versionJson: forgeVersionJson('../x'),
+    })
+    await expect(
+      coordinator.applyModernForgeWorkflow({ type: 'forge', minecraft: '1.20.1', version: '47.0.2', java }),
+    ).rejects.toThrow()
+    expect(existsSync(join(root, 'x'))).toBe(false)
+  }, 60_000)
+})
+
+describe('Forge step details', () => {
+  it('reads a maven .sha1: 40 upper-case digits and a name lower-cased, 39 digits give ""', async () => {
+    const server = await startFileServer()
+    try {
+      const digest = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'
+      server.file('/a.jar.sha1', Buffer.from(`${digest}  a.jar\n`))
+      server.file('/b.jar.sha1', Buffer.from(digest.slice(1)))
+      expect(await fetchMavenSha1({}, server.url('/a.jar'))).toBe(digest.toLowerCase())
+      expect(await fetchMavenSha1({}, server.url('/b.jar'))).toBe('')
+      expect(await fetchMavenSha1({}, server.url('/missing.jar'))).toBe('')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    [
+      { httpProxy: 'http://proxy.local:3128', httpProxyEnabled: true },
+      true,
+      [
+        '-Dhttp.proxyHost=proxy.local',
+        '-Dhttp.proxyPort=3128',
+        '-Dhttps.proxyHost=proxy.local',
+        '-Dhttps.proxyPort=3128',
+      ],
+    ],
+    [{ httpProxy: 'http://proxy.local', httpProxyEnabled: true }, true, ['-Djava.net.useSystemProxies=true']],
+    [{ httpProxy: 'http://proxy.local', httpProxyEnabled: true }, false, []],
+    [{ httpProxy: 'http://proxy.local:3128', httpProxyEnabled: false }, true, []],
+  ])('proxy %o (system fallback %s) gives %o', (settings, fallback, expected) => {
+    expect(proxyJavaArgs(settings, fallback)).toEqual(expected)
+  })
+
+  it('downloads the official mappings to .original.tsrg in place of DOWNLOAD_MOJMAPS, unless --sanitize', async () => {
+    const root = await temp('forge-mappings-')
+    await mkdir(join(root, 'versions', '1.20.1'), { recursive: true })
+    const mapping = { url: 'https://piston-data.example/m.txt', sha1: 'a'.repeat(40), size: 5 }
+    await writeFile(
+      join(root, 'versions', '1.20.1', '1.20.1.json'),
+      JSON.stringify({ downloads: { client_mappings: mapping } }),
+    )
+    const host = { root, settings: { apiSetsPreference: 'mojang', apiSets: [] }, inside: false }
+    const args = [
+      '--task',
+      'DOWNLOAD_MOJMAPS',
+      '--version',
+      '1.20.1',
+      '--side',
+      'client',
+      '--output',
+      `${root}/m/mappings.tsrg`,
+    ]
+    expect(await resolveMappingsProcessor(host, { jar: 'a:b:1', args, outputs: {} })).toEqual({
+      handled: true,
+      files: [
+        {
+          path: `${root}/m/mappings.original.tsrg`,
+          urls: [mapping.url],
+          size: 5,
+          checksum: { algorithm: 'sha1', value: mapping.sha1 },
+        },
+      ],
+    })
+    expect(await resolveMappingsProcessor(host, { jar: 'a:b:1', args: [...args, '--sanitize'], outputs: {} })).toEqual({
+      handled: false,
+    })
+    const mirrored = await resolveMappingsProcessor(
+      { ...host, settings: { apiSetsPreference: 'm', apiSets: [{ name: 'm', url: 'https://mirror.example' }] } },
+      { jar: 'a:b:1', args, outputs: {} },
+    )
+    expect(mirrored.files?.[0].urls).toEqual(['https://mirror.example/m.txt', mapping.url])
+  })
+})
