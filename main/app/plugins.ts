@@ -9,6 +9,7 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
@@ -51,6 +52,7 @@ export const definedServices = [
   ServerStatusService,
   InstanceService,
   InstanceModsGroupService,
+  InstanceManifestService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
