@@ -10,6 +10,7 @@ import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
+import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
@@ -53,6 +54,7 @@ export const definedServices = [
   InstanceService,
   InstanceModsGroupService,
   InstanceManifestService,
+  InstanceIOService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
