@@ -12,6 +12,7 @@ import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceOptionsService } from '../instance/InstanceOptionsService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
@@ -55,6 +56,7 @@ export const definedServices = [
   InstanceModsGroupService,
   InstanceManifestService,
   InstanceIOService,
+  InstanceOptionsService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
