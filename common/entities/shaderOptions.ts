@@ -24,9 +24,10 @@ export function parseShaderOptions(text: string): ShaderOptions {
   for (const raw of text.split('\n')) {
     const line = raw.trim()
     if (!line || line.startsWith('#')) continue
-    const parts = line.split('=')
-    if (parts.length < 2) continue
-    options[parts[0]] = decodeEscapes(parts[1])
+    const at = line.indexOf('=')
+    if (at < 0) continue
+    // A value may itself hold "="; it is kept whole.
+    options[line.slice(0, at)] = decodeEscapes(line.slice(at + 1))
   }
   return { ...options, shaderPack: options.shaderPack || '' }
 }

@@ -10,7 +10,10 @@ import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
+import { InstanceManifestService } from '../instance/InstanceManifestService'
+import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceOptionsService } from '../instance/InstanceOptionsService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
@@ -54,6 +57,9 @@ export const definedServices = [
   InstanceService,
   InstanceModsGroupService,
   InstanceInstallService,
+  InstanceManifestService,
+  InstanceIOService,
+  InstanceOptionsService,
   UserService,
   VersionMetadataService,
   VersionInstallService,

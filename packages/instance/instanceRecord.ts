@@ -174,6 +174,8 @@ const dataFields = {
   env: optional(z.record(z.coerce.string())),
   prependCommand: optional(z.string()),
   preExecuteCommand: optional(z.string()),
+  /** Commands, Java and JVM options taken from another launcher, held until the user confirms them. */
+  unconfirmedCommands: optional(z.array(z.string())),
   url: text(),
   icon: text(),
   fileApi: text(),

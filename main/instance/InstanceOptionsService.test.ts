@@ -1,0 +1,96 @@
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { tempFolders } from '../infra/testing'
+import { InstanceOptionsService } from './InstanceOptionsService'
+import { createInstanceHarness } from './testing/instanceHarness'
+
+const temp = tempFolders()
+const cleanups: (() => Promise<unknown>)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup()
+  await temp.cleanup()
+})
+
+async function setup() {
+  const h = await createInstanceHarness(await temp.make('tavrin-options-'))
+  Object.assign(h.host, { host: { getLocale: () => 'en-US' }, shell: { openDirectory: async () => false } })
+  const options = await h.registry.getOrCreate(InstanceOptionsService)
+  cleanups.push(async () => {
+    await h.service.flushWrites()
+    await h.plugins.dispose()
+  })
+  const path = await h.service.createInstance({ name: 'Pack' })
+  return { h, options, path }
+}
+
+async function until(check: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30))
+  expect(await check()).toBe(true)
+}
+
+describe('game options of an instance', () => {
+  it('writes "lang:<locale>" for a missing file, then an edit holding only the edited keys', async () => {
+    const { options, path } = await setup()
+    await options.editGameSetting({ instancePath: path, fov: 70, lang: 'de-DE' })
+    expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('fov:70\nlang:de_de\n')
+    // Only keys the file already has change once it has any.
+    await options.editGameSetting({ instancePath: path, fov: 80, unknown: 1 })
+    expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('fov:80\nlang:de_de\n')
+    await rm(join(path, 'options.txt'))
+    expect(await options.getGameOptions(path)).toEqual({})
+    expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('lang:en_US\n')
+    await expect(options.editGameSetting({ instancePath: path, lang: 'en\nfov:1' })).rejects.toThrow('line break')
+  })
+
+  it('brings a change on disk to the watched state', async () => {
+    const { options, path } = await setup()
+    await writeFile(join(path, 'options.txt'), 'renderDistance:8\nresourcePacks:["vanilla"]\n')
+    const state = await options.watch(path)
+    await until(() => state.renderDistance === 8)
+    await writeFile(join(path, 'options.txt'), 'renderDistance:16\nresourcePacks:["vanilla","file/x.zip"]\n')
+    await until(() => state.renderDistance === 16)
+    expect(state.resourcePacks).toEqual(['vanilla', 'file/x.zip'])
+    await mkdir(join(path, 'server'), { recursive: true })
+    await writeFile(join(path, 'server', 'eula.txt'), 'eula=true')
+    await until(() => state.eula)
+  })
+
+  it('refuses paths out of config and server files outside the list', async () => {
+    const { options, path } = await setup()
+    await expect(options.getInstanceConfig(path, '../options.txt')).rejects.toMatchObject({ name: 'ConfigPathError' })
+    await expect(options.getServerFile(path, '../server.properties')).rejects.toMatchObject({
+      name: 'ServerFileError',
+      message: 'Invalid or unsupported server file: ../server.properties',
+    })
+    await expect(options.getServerFile(path, 'config.yml')).rejects.toMatchObject({ name: 'ServerFileError' })
+    await expect(options.getGameOptions('/not/registered')).rejects.toMatchObject({ name: 'InstanceNotFoundError' })
+    await options.setInstanceConfig(path, 'mod/a.toml', 'a=1')
+    expect(await options.getInstanceConfigFiles(path)).toEqual(['mod/a.toml'])
+  })
+
+  it('keeps values holding "=" in server properties and Iris options', async () => {
+    const { options, path } = await setup()
+    await options.setEULA(path, true)
+    expect(await readFile(join(path, 'server/eula.txt'), 'utf8')).toBe('eula=true')
+    await options.setServerProperties(path, { motd: 'a=b', 'server-port': 25565 })
+    expect(await options.getServerProperties(path)).toEqual({ motd: 'a=b', 'server-port': '25565' })
+    await mkdir(join(path, 'config'), { recursive: true })
+    await writeFile(join(path, 'config/iris.properties'), 'shaderPack=p.zip\nother=x=y\n')
+    await options.editIrisShaderOptions({ instancePath: path, shaderPack: '' })
+    expect(await readFile(join(path, 'config/iris.properties'), 'utf8')).toBe('other=x=y\nenableShaders=false\n')
+  })
+
+  it('links the instance options to the root file and unlinks it into a copy', async () => {
+    const { h, options, path } = await setup()
+    await writeFile(join(h.root, 'options.txt'), 'fov:1\n')
+    await writeFile(join(path, 'options.txt'), 'fov:2\n')
+    await options.linkGameOptions(path)
+    expect(await options.isGameOptionsLinked(path)).toBe(true)
+    expect((await stat(join(path, 'options.txt'))).ino).toBe((await stat(join(h.root, 'options.txt'))).ino)
+    await options.unlinkGameOptions(path)
+    expect(await options.isGameOptionsLinked(path)).toBe(false)
+    expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('fov:1\n')
+    await rm(join(h.root, 'options.txt'))
+  })
+})

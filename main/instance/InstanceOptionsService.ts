@@ -1,0 +1,343 @@
+// The game's own settings files of an instance: options.txt, the shader options of the game and
+// of the Iris and Oculus mods, the dedicated server's files and the mod configs under config.
+import { type Dirent, existsSync } from 'node:fs'
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { parseShaderOptions, type ShaderOptions, stringifyShaderOptions } from '@tavrin/common/entities/shaderOptions'
+import {
+  GameOptionsState,
+  getInstanceGameOptionKey,
+  InstanceOptionsServiceKey,
+} from '@tavrin/common/services/InstanceOptionsService'
+import { type GameOptions, parse, stringify } from '@tavrin/gamesetting'
+import { watch } from 'chokidar'
+import { Inject } from '../app/ObjectFactory'
+import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
+import { ServiceStateManager } from '../service/ServiceStateManager'
+import { hardLinkFiles, unHardLinkFiles } from '../util/link'
+import { requireString } from '../util/object'
+import { InstanceService } from './InstanceService'
+import {
+  assertSingleLine,
+  parseModShaderProperties,
+  parseServerProperties,
+  stringifyModShaderProperties,
+  stringifyServerProperties,
+} from './keyValueFiles'
+
+export const SERVER_FILES = [
+  'server.properties',
+  'eula.txt',
+  'ops.json',
+  'whitelist.json',
+  'banned-ips.json',
+  'banned-players.json',
+  'usercache.json',
+]
+
+const DEFAULT_OPTION_MARKERS = ['config/yosby/options.txt', 'config/yosbr/options.txt', 'config/defaultoptions']
+
+type OptionsHost = ServiceHost & {
+  readonly host: { getLocale(): string }
+  readonly shell: { openDirectory(path: string): Promise<boolean>; showItemInFolder?(path: string): Promise<void> }
+  registryDisposer?(d: () => unknown): void
+}
+
+const readText = (file: string) => readFile(file, 'utf8')
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT'
+const isSystemError = (e: unknown) =>
+  typeof (e as NodeJS.ErrnoException)?.errno === 'number' && typeof (e as NodeJS.ErrnoException)?.code === 'string'
+
+/** A resourcePacks value cut off before its "]": JSON, else every quoted string in it. */
+function recoverList(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    if (Array.isArray(list)) return list.map(String)
+  } catch {}
+  const out: string[] = []
+  for (const match of text.matchAll(/"(?:[^"\\]|\\.)*"/g)) {
+    try {
+      out.push(JSON.parse(match[0]) as string)
+    } catch {}
+  }
+  return out
+}
+
+@ExposeServiceKey(InstanceOptionsServiceKey)
+export class InstanceOptionsService extends AbstractService<OptionsHost> {
+  constructor(
+    @Inject(LauncherAppKey) app: OptionsHost,
+    @Inject(kGameDataPath) private readonly getPath: PathJoin,
+    @Inject(ServiceStateManager) private readonly states: ServiceStateManager,
+    @Inject(InstanceService) private readonly instances: InstanceService,
+  ) {
+    super(app)
+  }
+
+  /** Pages name the folder: only a registered instance's files are read or written. */
+  private async instance(path: string): Promise<string> {
+    requireString(path)
+    await this.instances.assertRegisteredInstance(path)
+    return path
+  }
+
+  private async resolveServerFile(path: string, file: string): Promise<string> {
+    if (typeof file !== 'string' || basename(file) !== file || !SERVER_FILES.includes(file)) {
+      throw new AnyError('ServerFileError', `Invalid or unsupported server file: ${file}`)
+    }
+    return join(await this.instance(path), 'server', file)
+  }
+
+  private async resolveConfigPath(path: string, file: string): Promise<string> {
+    const config = resolve(await this.instance(path), 'config')
+    const target = resolve(config, String(file))
+    const rel = relative(config, target)
+    if (rel.startsWith(`..${sep}`) || rel === '..' || resolve(config, rel) !== target || /^[A-Za-z]:/.test(rel)) {
+      throw new AnyError('ConfigPathError', `Invalid config path: ${file}`)
+    }
+    return target
+  }
+
+  async getServerProperties(path: string): Promise<Record<string, string>> {
+    const file = await this.resolveServerFile(path, 'server.properties')
+    return parseServerProperties(await readText(file).catch(() => ''))
+  }
+
+  async setServerProperties(path: string, properties: Record<string, string | number | boolean>): Promise<void> {
+    assertSingleLine(properties)
+    const file = await this.resolveServerFile(path, 'server.properties')
+    const current = await this.getServerProperties(path)
+    await mkdir(dirname(file), { recursive: true })
+    await writeFile(file, stringifyServerProperties({ ...current, ...properties }))
+  }
+
+  async getServerFile(path: string, name: string): Promise<string> {
+    const file = await this.resolveServerFile(path, name)
+    try {
+      return await readText(file)
+    } catch (e) {
+      if (isMissing(e)) return ''
+      throw e
+    }
+  }
+
+  async setServerFile(path: string, name: string, content: string): Promise<void> {
+    const file = await this.resolveServerFile(path, name)
+    await mkdir(dirname(file), { recursive: true })
+    await writeFile(file, content)
+  }
+
+  async getInstanceConfigFiles(path: string): Promise<string[]> {
+    const config = join(await this.instance(path), 'config')
+    const out: string[] = []
+    const walk = async (folder: string, prefix: string): Promise<void> => {
+      let entries: Dirent[]
+      try {
+        entries = await readdir(folder, { withFileTypes: true })
+      } catch (e) {
+        if (isMissing(e) && prefix === '') return
+        throw e
+      }
+      for (const entry of entries) {
+        if (entry.isSymbolicLink()) continue
+        const rel = prefix + entry.name
+        if (entry.isDirectory()) await walk(join(folder, entry.name), `${rel}/`)
+        else if (entry.isFile()) out.push(rel)
+      }
+    }
+    await walk(config, '')
+    return out
+  }
+
+  async getInstanceConfig(path: string, file: string): Promise<string> {
+    return readText(await this.resolveConfigPath(path, file))
+  }
+
+  async setInstanceConfig(path: string, file: string, content: string): Promise<void> {
+    const target = await this.resolveConfigPath(path, file)
+    await mkdir(dirname(target), { recursive: true })
+    await writeFile(target, content)
+  }
+
+  async removeInstanceConfig(path: string, file: string): Promise<void> {
+    await rm(await this.resolveConfigPath(path, file))
+  }
+
+  async getEULA(path: string): Promise<boolean> {
+    try {
+      return (await readText(await this.resolveServerFile(path, 'eula.txt'))).includes('eula=true')
+    } catch {
+      return false
+    }
+  }
+
+  async setEULA(path: string, accepted: boolean): Promise<void> {
+    const file = await this.resolveServerFile(path, 'eula.txt')
+    await mkdir(dirname(file), { recursive: true })
+    await writeFile(file, `eula=${accepted ? 'true' : 'false'}`)
+  }
+
+  async watch(path: string): Promise<GameOptionsState> {
+    await this.instance(path)
+    return this.states.registerOrGet(getInstanceGameOptionKey(path), async () => {
+      const state = new GameOptionsState()
+      const guard = (what: string, run: () => Promise<void>) =>
+        run().catch((e) => {
+          if (!isSystemError(e)) return
+          this.warn(`An error ocurred during ${what} of ${path}.`)
+          this.warn(e)
+        })
+      const reloadOptions = () =>
+        guard('parse game options', async () => state.gameOptionsSet(await this.getGameOptions(path)))
+      const reloadShader = () =>
+        guard('load shader options', async () => state.shaderPackSet((await this.getShaderOptions(path)).shaderPack))
+      const reloadEula = () => guard('parse eula', async () => state.eulaSet(await this.getEULA(path)))
+      this.log(`Start to watch instance options.txt in ${path}`)
+      const watched = new Set([
+        join(path, 'options.txt'),
+        join(path, 'optionsshaders.txt'),
+        join(path, 'server'),
+        join(path, 'server', 'eula.txt'),
+      ])
+      const watcher = watch(path, {
+        depth: 1,
+        ignorePermissionErrors: true,
+        ignored: (p: string) => p !== path && !watched.has(p),
+      })
+      watcher.on('all', (event, p) => {
+        if (p === path && event === 'unlinkDir') {
+          void watcher.close()
+          return
+        }
+        const name = basename(p)
+        if (name === 'options.txt') void reloadOptions()
+        else if (name === 'optionsshaders.txt') void reloadShader()
+        else if (name === 'eula.txt') void reloadEula()
+      })
+      await new Promise<void>((ready) => watcher.once('ready', () => ready()))
+      return [state, () => watcher.close()]
+    })
+  }
+
+  async getShaderOptions(path: string): Promise<ShaderOptions> {
+    const file = join(await this.instance(path), 'optionsshaders.txt')
+    return parseShaderOptions(await readText(file).catch(() => ''))
+  }
+
+  private optionsFiles(path: string): [root: string, instance: string] {
+    return [this.getPath('options.txt'), join(path, 'options.txt')]
+  }
+
+  async isGameOptionsLinked(path: string): Promise<boolean> {
+    const [root, own] = this.optionsFiles(await this.instance(path))
+    const [a, b] = await Promise.all([stat(root).catch(() => undefined), stat(own).catch(() => undefined)])
+    return !!a && !!b && a.ino === b.ino && a.dev === b.dev
+  }
+
+  async linkGameOptions(path: string): Promise<void> {
+    const [root, own] = this.optionsFiles(await this.instance(path))
+    await hardLinkFiles(root, own)
+  }
+
+  async unlinkGameOptions(path: string): Promise<void> {
+    const [root, own] = this.optionsFiles(await this.instance(path))
+    await unHardLinkFiles(root, own)
+  }
+
+  async getGameOptions(path: string): Promise<GameOptions> {
+    const folder = await this.instance(path)
+    let options: GameOptions
+    try {
+      options = parse(await readText(join(folder, 'options.txt')))
+    } catch (e) {
+      if (isMissing(e) && !DEFAULT_OPTION_MARKERS.some((m) => existsSync(join(folder, m)))) {
+        const locale = this.app.host.getLocale().replace('-', '_')
+        await writeFile(join(folder, 'options.txt'), `lang:${locale}\n`).catch(() => {})
+      }
+      return {}
+    }
+    if (typeof options.resourcePacks === 'string') options.resourcePacks = recoverList(options.resourcePacks)
+    return options
+  }
+
+  private async editModShader(file: string, options: { instancePath: string; shaderPack: string }) {
+    const target = join(await this.instance(options.instancePath), 'config', file)
+    assertSingleLine({ shaderPack: options.shaderPack })
+    let map: Record<string, string> = {}
+    try {
+      map = parseModShaderProperties(await readText(target))
+    } catch (e) {
+      if (!isMissing(e)) throw e
+    }
+    map.shaderPack = options.shaderPack
+    map.enableShaders = options.shaderPack ? 'true' : 'false'
+    await mkdir(dirname(target), { recursive: true })
+    await writeFile(target, stringifyModShaderProperties(map))
+  }
+
+  private async readModShader(path: string, file: string): Promise<Record<string, string>> {
+    try {
+      return parseModShaderProperties(await readText(join(await this.instance(path), 'config', file)))
+    } catch (e) {
+      if (isMissing(e)) return {}
+      throw e
+    }
+  }
+
+  editIrisShaderOptions(options: { instancePath: string; shaderPack: string }): Promise<void> {
+    return this.editModShader('iris.properties', options)
+  }
+
+  getIrisShaderOptions(path: string): Promise<Record<string, string>> {
+    return this.readModShader(path, 'iris.properties')
+  }
+
+  editOculusShaderOptions(options: { instancePath: string; shaderPack: string }): Promise<void> {
+    return this.editModShader('oculus.properties', options)
+  }
+
+  getOculusShaderOptions(path: string): Promise<Record<string, string>> {
+    return this.readModShader(path, 'oculus.properties')
+  }
+
+  async editShaderOptions(options: { instancePath: string; shaderPack: string; [key: string]: string }): Promise<void> {
+    const { instancePath, ...entries } = options
+    assertSingleLine(entries)
+    const current = await this.getShaderOptions(instancePath)
+    await writeFile(join(instancePath, 'optionsshaders.txt'), stringifyShaderOptions({ ...current, ...entries }))
+  }
+
+  async editGameSetting(options: { instancePath: string } & Record<string, unknown>): Promise<void> {
+    const { instancePath, ...given } = options
+    assertSingleLine(given)
+    const current = await this.getGameOptions(instancePath)
+    const empty = Object.keys(current).length === 0
+    const changes: GameOptions = {}
+    for (const [key, value] of Object.entries(given)) {
+      if (value === undefined || value === null) continue
+      if (empty || (Object.hasOwn(current, key) && current[key] !== value)) changes[key] = value as GameOptions[string]
+    }
+    if (typeof changes.lang === 'string') changes.lang = changes.lang.toLowerCase().replace('-', '_')
+    if (Array.isArray(given.resourcePacks) && !Object.hasOwn(current, 'resourcePacks')) {
+      changes.resourcePacks = given.resourcePacks as string[]
+    }
+    if (Object.keys(changes).length === 0) return
+    this.log(`Edit gamesetting: ${JSON.stringify(changes, null, 4)} to ${instancePath}`)
+    await writeFile(join(instancePath, 'options.txt'), stringify({ ...current, ...changes }))
+  }
+
+  private async reveal(file: string, folder: string): Promise<void> {
+    if (existsSync(file) && this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file)
+    else await this.app.shell.openDirectory(folder)
+  }
+
+  async showOptionsFileInFolder(path: string): Promise<void> {
+    await this.reveal(join(await this.instance(path), 'options.txt'), path)
+  }
+
+  async showShaderOptionsInFolder(path: string): Promise<void> {
+    await this.reveal(join(await this.instance(path), 'optionsshaders.txt'), path)
+  }
+}

@@ -1,0 +1,137 @@
+// Bringing one foreign instance in: its creation options, the game version a MultiMC or Prism
+// pack carries of its own, and its files copied without touching what the new folder holds.
+import { createHash } from 'node:crypto'
+import { lstatSync } from 'node:fs'
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { basename, dirname, join, relative, sep } from 'node:path'
+import { LibraryInfo } from '@tavrin/core/libraryInfo'
+import sanitize from 'sanitize-filename'
+import { getMmcLocalLibraryNames, getMmcVersionFromManifest, type MmcModpackManifest } from '../modpack/mmcModpack'
+import { copyPassively } from '../util/link'
+import type { ForeignInstanceOptions } from './launcherData'
+import { getMultiMCGameDirectory, isMultiMCInstance, parseMultiMCInstance, readMultiMCManifest } from './mmcInstance'
+
+export const sharedFolders = ['libraries', 'assets', 'versions', 'java_versions', 'jre']
+
+/** Foreign settings that run programs; the launch asks the user before using them. */
+const COMMAND_FIELDS = ['preExecuteCommand', 'prependCommand', 'java'] as const
+
+/** A copy that never follows a link out of the tree it copies. */
+export function isNotLink(path: string): boolean {
+  try {
+    return !lstatSync(path).isSymbolicLink()
+  } catch {
+    return false
+  }
+}
+
+export function copyTreePassively(source: string, destination: string, keep: (path: string) => boolean = () => true) {
+  return copyPassively(source, destination, (path) => isNotLink(path) && keep(path))
+}
+
+export function getMmcVersionId(name: string, version: Record<string, unknown>): string {
+  const digest = createHash('sha256').update(JSON.stringify(version)).digest('hex').slice(0, 16)
+  const safe = sanitize(name, { replacement: '!' }).slice(0, 80).trim() || 'instance'
+  return `mmc-${safe}-${digest}`
+}
+
+function isSafeMavenPath(path: string): boolean {
+  return path
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\:]/.test(segment))
+}
+
+export interface PersistMmcVersionOptions {
+  manifest: MmcModpackManifest
+  name: string
+  gameDirectory: string
+  readLocalLibrary(mavenPath: string): Promise<Uint8Array | undefined>
+  refreshVersion(id: string): Promise<void>
+}
+
+export async function persistMmcStandaloneVersion(options: PersistMmcVersionOptions): Promise<string | undefined> {
+  const version = getMmcVersionFromManifest(options.manifest, 'mmc')
+  if (!version) return undefined
+  const id = getMmcVersionId(options.name, version)
+  version.id = id
+  for (const library of getMmcLocalLibraryNames(version)) {
+    const path = LibraryInfo.resolve(library).path
+    if (!isSafeMavenPath(path)) throw new Error(`Invalid MultiMC local library path: ${library}`)
+    const bytes = await options.readLocalLibrary(path)
+    if (!bytes) throw new Error(`Cannot find local library ${library} (${path}) in the MultiMC instance`)
+    const target = join(options.gameDirectory, 'libraries', ...path.split('/'))
+    await mkdir(dirname(target), { recursive: true })
+    await writeFile(target, bytes)
+  }
+  const file = join(options.gameDirectory, 'versions', id, `${id}.json`)
+  await mkdir(dirname(file), { recursive: true })
+  await writeFile(file, JSON.stringify(version, null, 2))
+  await options.refreshVersion(id)
+  return id
+}
+
+async function readFirst(candidates: string[]): Promise<Uint8Array | undefined> {
+  for (const candidate of candidates) {
+    if (!isNotLink(candidate)) continue
+    try {
+      return await readFile(candidate)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+    }
+  }
+  return undefined
+}
+
+/** Moves foreign commands out of the options into the list the launch asks the user to confirm. */
+function holdCommands(options: ForeignInstanceOptions): ForeignInstanceOptions {
+  const held: string[] = []
+  const out: ForeignInstanceOptions = { ...options }
+  for (const field of COMMAND_FIELDS) {
+    const value = out[field]
+    if (typeof value === 'string' && value !== '') held.push(value)
+  }
+  if (Array.isArray(out.vmOptions) && out.vmOptions.length > 0) held.push(out.vmOptions.join(' '))
+  if (held.length > 0) out.unconfirmedCommands = held
+  return out
+}
+
+export async function importLauncherInstance(
+  instance: { path: string; options: ForeignInstanceOptions },
+  root: string,
+  createInstance: (options: ForeignInstanceOptions) => Promise<string>,
+  refreshVersion: (id: string) => Promise<void>,
+): Promise<string> {
+  const mmc = await isMultiMCInstance(instance.path)
+  const source = mmc ? await getMultiMCGameDirectory(instance.path) : instance.path
+  if (!(await stat(source)).isDirectory()) throw new Error(`Invalid instance directory: ${source}`)
+  const name = instance.options.name || basename(instance.path)
+  let options: ForeignInstanceOptions = { ...instance.options, name }
+  if (mmc) {
+    const manifest = await readMultiMCManifest(instance.path)
+    const fresh = await parseMultiMCInstance(instance.path, manifest)
+    const instanceFolder = dirname(source)
+    const version = await persistMmcStandaloneVersion({
+      manifest,
+      name,
+      gameDirectory: root,
+      readLocalLibrary: (mavenPath) => {
+        const file = basename(mavenPath)
+        const maven = mavenPath.split('/')
+        return readFirst([
+          join(instanceFolder, 'libraries', file),
+          join(instanceFolder, 'libraries', ...maven),
+          join(source, 'libraries', file),
+          join(source, 'libraries', ...maven),
+        ])
+      },
+      refreshVersion,
+    })
+    options = { ...options, ...fresh, name, version: version ?? '' }
+  }
+  const folder = await createInstance(holdCommands(options))
+  await copyTreePassively(source, folder, (path) => {
+    const first = relative(source, path).split(sep)[0]
+    return !sharedFolders.includes(first)
+  })
+  return folder
+}

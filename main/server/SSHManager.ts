@@ -1,0 +1,158 @@
+// The one pool of SSH connections of the main process, keyed by user, host and port, with one
+// SFTP session per connection. A host's key is recorded at its first connection; a later key that
+// differs ends the handshake before any credential is sent.
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2'
+import { Inject } from '../app/ObjectFactory'
+import { LauncherAppKey } from '../app/registryKeys'
+import { writeFileAtomic } from '@tavrin/atomic-file'
+
+export const KNOWN_HOSTS_FILE = 'ssh-known-hosts.json'
+const CONNECT_TIMEOUT = 20_000
+
+export interface SSHConnectOptions {
+  host: string
+  port: number
+  username: string
+  credentials: { password: string } | { privateKey: string; passphrase?: string }
+}
+
+export interface CommandResult {
+  stdout: string
+  stderr: string
+  code?: number
+}
+
+export function exec(connection: Client, command: string): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    connection.exec(command, (err, channel) => {
+      if (err) return reject(err)
+      const result: CommandResult = { stdout: '', stderr: '' }
+      channel.on('data', (chunk: Buffer) => {
+        result.stdout += chunk.toString('utf8')
+      })
+      channel.stderr.on('data', (chunk: Buffer) => {
+        result.stderr += chunk.toString('utf8')
+      })
+      channel.on('error', reject)
+      channel.on('close', (code: number | null | undefined) => {
+        if (typeof code === 'number') result.code = code
+        resolve(result)
+      })
+    })
+  })
+}
+
+export class HostKeyMismatchError extends Error {
+  constructor(host: string, port: number) {
+    super(`The host key of ${host}:${port} differs from the one recorded at the first connection`)
+    this.name = 'HostKeyMismatchError'
+  }
+}
+
+export class SSHManager {
+  private readonly pool = new Map<string, Promise<Client>>()
+  private readonly sessions = new WeakMap<Client, SFTPWrapper>()
+  private knownHosts: Promise<Record<string, string>> | undefined
+
+  constructor(@Inject(LauncherAppKey) private readonly app: { readonly appDataPath: string }) {}
+
+  private get knownHostsFile(): string {
+    return join(this.app.appDataPath, KNOWN_HOSTS_FILE)
+  }
+
+  private loadKnownHosts(): Promise<Record<string, string>> {
+    this.knownHosts ??= readFile(this.knownHostsFile, 'utf8')
+      .then((text) => {
+        const parsed: unknown = JSON.parse(text)
+        return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {}
+      })
+      .catch(() => ({}))
+    return this.knownHosts
+  }
+
+  open(options: SSHConnectOptions): Promise<Client> {
+    const key = `${options.username}@${options.host}:${options.port}`
+    const pooled = this.pool.get(key)
+    if (pooled) return pooled
+    const connecting = this.connect(options, key)
+    this.pool.set(key, connecting)
+    connecting.catch(() => {
+      if (this.pool.get(key) === connecting) this.pool.delete(key)
+    })
+    return connecting
+  }
+
+  private async connect(options: SSHConnectOptions, key: string): Promise<Client> {
+    const config: ConnectConfig = {
+      host: options.host,
+      port: options.port,
+      username: options.username,
+      readyTimeout: CONNECT_TIMEOUT,
+    }
+    if ('password' in options.credentials) config.password = options.credentials.password
+    else {
+      config.privateKey = await readFile(options.credentials.privateKey)
+      if (options.credentials.passphrase) config.passphrase = options.credentials.passphrase
+    }
+    const known = await this.loadKnownHosts()
+    const hostId = `[${options.host}]:${options.port}`
+    let presented: string | undefined
+    config.hostVerifier = (hostKey: Buffer) => {
+      presented = `SHA256:${createHash('sha256').update(hostKey).digest('base64')}`
+      return known[hostId] === undefined || known[hostId] === presented
+    }
+    const client = new Client()
+    const drop = () => {
+      if (this.pool.get(key) !== undefined) this.pool.delete(key)
+    }
+    await new Promise<void>((resolve, reject) => {
+      client.once('ready', () => resolve())
+      client.once('error', (e) => {
+        drop()
+        reject(
+          presented && known[hostId] && known[hostId] !== presented
+            ? new HostKeyMismatchError(options.host, options.port)
+            : e,
+        )
+      })
+      client.once('timeout', drop)
+      client.once('end', drop)
+      client.once('close', drop)
+      client.connect(config)
+    })
+    if (presented && known[hostId] === undefined) {
+      known[hostId] = presented
+      await writeFileAtomic(this.knownHostsFile, JSON.stringify(known, null, 2))
+    }
+    return client
+  }
+
+  openSFTP(connection: Client): Promise<SFTPWrapper> {
+    const cached = this.sessions.get(connection)
+    if (cached) return Promise.resolve(cached)
+    return new Promise((resolve, reject) =>
+      connection.sftp((err, sftp) => {
+        if (err) return reject(err)
+        this.sessions.set(connection, sftp)
+        resolve(sftp)
+      }),
+    )
+  }
+
+  async close(options: Pick<SSHConnectOptions, 'host' | 'port' | 'username'>): Promise<void> {
+    const key = `${options.username}@${options.host}:${options.port}`
+    const pooled = this.pool.get(key)
+    if (!pooled) return
+    this.pool.delete(key)
+    try {
+      ;(await pooled).end()
+    } catch {}
+  }
+
+  exec(connection: Client, command: string): Promise<CommandResult> {
+    return exec(connection, command)
+  }
+}

@@ -1,0 +1,68 @@
+import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { tempFolders } from '../infra/testing'
+import { ServerSSHExporter } from './ServerSSHExporter'
+import { HostKeyMismatchError, SSHManager } from './SSHManager'
+import { startSshd, type Sshd } from './testing/sshd'
+
+const temp = tempFolders()
+const servers: Sshd[] = []
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop()
+  await temp.cleanup()
+})
+
+describe('server export over SSH to OpenSSH', () => {
+  it('uploads the server, then only the scripts, and refuses a changed host key before authenticating', async () => {
+    const dir = await temp.make('tavrin-ssh-')
+    const keys = join(dir, 'keys')
+    await mkdir(keys)
+    const sshd = await startSshd(keys)
+    servers.push(sshd)
+    const instance = join(dir, 'instance')
+    const remote = join(dir, 'remote')
+    await mkdir(join(instance, 'config'), { recursive: true })
+    await writeFile(join(instance, 'config/c.toml'), 'c')
+    await writeFile(join(dir, 'server.jar'), 'jar bytes')
+    const manager = new SSHManager({ appDataPath: dir })
+    const target = {
+      host: '127.0.0.1',
+      port: sshd.port,
+      username: sshd.username,
+      credentials: { privateKey: sshd.clientKey },
+    }
+    const exportOnce = async (maxMemory: number) => {
+      const connection = await manager.open(target)
+      const sftp = await manager.openSFTP(connection)
+      await new ServerSSHExporter(dir, remote, connection, sftp).exportInstance(
+        instance,
+        { javaPath: 'java', maxMemory, serverExectuableJarPath: join(dir, 'server.jar') },
+        ['config/c.toml'],
+      )
+      sftp.end()
+      await manager.close(target)
+    }
+
+    await exportOnce(4096)
+    expect(await readFile(join(remote, 'config/c.toml'), 'utf8')).toBe('c')
+    expect(await readFile(join(remote, 'server.jar'), 'utf8')).toBe('jar bytes')
+    expect(await readFile(join(remote, 'server.sh'), 'utf8')).toBe('#!/bin/sh\njava -Xmx4096M -jar server.jar')
+    const old = new Date('2001-01-01T00:00:00Z')
+    await utimes(join(remote, 'server.jar'), old, old)
+
+    await exportOnce(8192)
+    expect((await stat(join(remote, 'server.jar'))).mtime).toEqual(old)
+    expect(await readFile(join(remote, 'server.sh'), 'utf8')).toBe('#!/bin/sh\njava -Xmx8192M -jar server.jar')
+    expect(await readFile(join(remote, 'server.bat'), 'utf8')).toBe('@echo off\njava -Xmx8192M -jar server.jar')
+    expect(sshd.log()).toContain('Accepted publickey')
+
+    await sshd.stop()
+    const other = await startSshd(keys, 'other', sshd.port)
+    servers.push(other)
+    await expect(manager.open(target)).rejects.toBeInstanceOf(HostKeyMismatchError)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(other.log()).toContain('Connection from 127.0.0.1')
+    expect(other.log()).not.toMatch(/userauth|Accepted|Failed/)
+  }, 30_000)
+})

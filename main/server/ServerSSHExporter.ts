@@ -1,0 +1,106 @@
+// Server export onto a remote host over SFTP: files whose remote copy already has the local size
+// are skipped, except the start scripts, whose text can change without changing their size.
+import { stat } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import type { Client, SFTPWrapper } from 'ssh2'
+import { exec } from './SSHManager'
+import { ServerExporter } from './ServerExporter'
+import { quotePosix } from './scriptQuoting'
+
+type Transfer = { remote: string; local: string } | { remote: string; text: string }
+
+const ALWAYS_SENT = new Set(['server.sh', 'server.bat'])
+
+function remoteSize(sftp: SFTPWrapper, path: string): Promise<number | undefined> {
+  return new Promise((resolve) => sftp.stat(path, (err, attrs) => resolve(err ? undefined : attrs.size)))
+}
+
+function fastPut(sftp: SFTPWrapper, local: string, remote: string, step: (transferred: number, chunk: number) => void) {
+  return new Promise<void>((resolve, reject) =>
+    sftp.fastPut(local, remote, { step: (transferred, chunk) => step(transferred, chunk) }, (err) =>
+      err ? reject(err) : resolve(),
+    ),
+  )
+}
+
+function writeRemote(sftp: SFTPWrapper, remote: string, text: string) {
+  return new Promise<void>((resolve, reject) => sftp.writeFile(remote, text, (err) => (err ? reject(err) : resolve())))
+}
+
+export class ServerSSHExporter extends ServerExporter {
+  private readonly queue: (Transfer & { name: string })[] = []
+  private readonly progress = new Map<string, { total: number; transferred: number }>()
+
+  constructor(
+    dataRoot: string,
+    readonly remoteFolder: string,
+    private readonly connection: Client,
+    private readonly sftp: SFTPWrapper,
+  ) {
+    super(dataRoot)
+  }
+
+  private remotePath(to: string): string {
+    return join(this.remoteFolder, to).replaceAll('\\', '/')
+  }
+
+  protected copyFile(from: string, to: string): void {
+    this.queue.push({ name: to, local: from, remote: this.remotePath(to) })
+  }
+
+  protected emitFile(path: string, content: string): void {
+    this.queue.push({ name: path, text: content, remote: this.remotePath(path) })
+  }
+
+  abort(): void {
+    this.sftp.end()
+  }
+
+  private report(chunk: number): void {
+    let transferred = 0
+    let total = 0
+    for (const p of this.progress.values()) {
+      transferred += p.transferred
+      total += p.total
+    }
+    this.onProgress(chunk, transferred, total)
+  }
+
+  protected async end(): Promise<void> {
+    const sizes = await Promise.all(
+      this.queue.map(async (t) => {
+        const local =
+          'text' in t ? Buffer.byteLength(t.text) : ((await stat(t.local).catch(() => undefined))?.size ?? 0)
+        return { transfer: t, local, remote: await remoteSize(this.sftp, t.remote) }
+      }),
+    )
+    const remaining = sizes.filter(({ transfer, local, remote }) => ALWAYS_SENT.has(transfer.name) || remote !== local)
+    const folders = [...new Set(remaining.map(({ transfer }) => dirname(transfer.remote)))]
+    if (folders.length > 0) {
+      const result = await exec(this.connection, `mkdir -p ${folders.map(quotePosix).join(' ')}`)
+      if (result.code !== 0) {
+        throw new Error(`Failed to create remote server directories (exit code ${result.code ?? 'unknown'})`)
+      }
+    }
+    const uploads = remaining.map(async ({ transfer, local }) => {
+      if ('text' in transfer) return writeRemote(this.sftp, transfer.remote, transfer.text)
+      const entry = { total: local, transferred: 0 }
+      this.progress.set(transfer.local, entry)
+      this.report(0)
+      try {
+        await fastPut(this.sftp, transfer.local, transfer.remote, (transferred, chunk) => {
+          entry.transferred = transferred
+          this.report(chunk)
+        })
+      } catch (e) {
+        if ((e as Error).message === 'No such file' || (e as NodeJS.ErrnoException).code === 'ENOENT') {
+          throw new Error(`fPut: No such file or directory: ${transfer.local} -> ${transfer.remote}`)
+        }
+        throw e
+      }
+    })
+    const results = await Promise.allSettled(uploads)
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+}
