@@ -5,12 +5,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
-import { SessionRegistry } from '../infra/SessionRegistry'
-import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { windowController } from './controllerPlugins/windowControllerPlugin'
 import { DesktopController } from './DesktopController'
-import { createControllerTestHost } from './testing/controllerTestHost'
+import { createControllerTestHost, createTestDesktop } from './testing/controllerTestHost'
 
 const viteConfig = fileURLToPath(new URL('../../renderer/vite.config.ts', import.meta.url))
 
@@ -23,14 +21,9 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'migration-window-'))
   const rendererRoot = join(dir, 'dist')
   await build({ configFile: viteConfig, logLevel: 'silent', build: { outDir: rendererRoot, minify: false } })
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: true }), {
-    log() {},
-    warn() {},
-  })
-  const sessions = new SessionRegistry(
-    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
-    rendererRoot,
-  )
+  const made = createTestDesktop(dir, rendererRoot)
+  desktop = made.desktop
+  const { sessions } = made
   controller = new DesktopController(createControllerTestHost(dir), {
     desktop,
     sessions,

@@ -1,17 +1,9 @@
 // What the migration page shows, derived from the last progress record, and the copy speed.
+import type { MigrationProgress } from '@tavrin/common/entities/migrationProgress'
 import { basename } from '../shell/util/basename'
 import { getExpectedSize } from '../shell/util/getExpectedSize'
 
-export interface MigrationProgress {
-  from: string
-  to: string
-  file: string
-  copiedBytes: number
-  totalBytes: number
-  copiedFiles: number
-  totalFiles: number
-  phase: 'scanning' | 'migrating' | 'done'
-}
+export type { MigrationProgress }
 
 export function phaseOf(progress: MigrationProgress | undefined): MigrationProgress['phase'] {
   return progress?.phase ?? 'scanning'

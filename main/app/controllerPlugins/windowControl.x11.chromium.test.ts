@@ -8,16 +8,14 @@ import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
-import { SessionRegistry } from '../../infra/SessionRegistry'
-import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
+import type { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
 import { startXServer, type TestXServer } from '../../platform/desktop/testing/xServer'
 import type { TrayIcon, TrayMenuItem } from '../../platform/desktop/tray'
 import { BaseService } from '../../service/BaseService'
 import { DesktopController } from '../DesktopController'
 import { ObjectFactory } from '../ObjectFactory'
-import { createControllerTestHost, testBuiltinManifest } from '../testing/controllerTestHost'
+import { createControllerTestHost, testBuiltinManifest, createTestDesktop } from '../testing/controllerTestHost'
 import { trayPlugin } from './trayPlugin'
 import { windowController } from './windowControllerPlugin'
 
@@ -36,9 +34,15 @@ function recorderTray(image: string): TrayIcon {
   const tray = { image, tooltip: '', menu: [] as TrayMenuItem[] }
   trays.push(tray)
   return {
-    setImage: (path) => void (tray.image = path),
-    setToolTip: (text) => void (tray.tooltip = text),
-    setContextMenu: (items) => void (tray.menu = items),
+    setImage: (path) => {
+      tray.image = path
+    },
+    setToolTip: (text) => {
+      tray.tooltip = text
+    },
+    setContextMenu: (items) => {
+      tray.menu = items
+    },
     destroy() {},
   }
 }
@@ -108,14 +112,9 @@ beforeAll(async () => {
   process.env.DISPLAY = x.display
   process.env.XDG_SESSION_TYPE = 'x11'
   dir = await mkdtemp(join(tmpdir(), 'window-control-'))
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: false }), {
-    log() {},
-    warn() {},
-  })
-  const sessions = new SessionRegistry(
-    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
-    rendererRoot,
-  )
+  const made = createTestDesktop(dir, rendererRoot, false)
+  desktop = made.desktop
+  const { sessions } = made
   const host = createControllerTestHost(dir, { registry, relaunch, quit })
   controller = new DesktopController(host, {
     desktop,
