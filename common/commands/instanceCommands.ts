@@ -1,8 +1,8 @@
 import { z } from 'zod'
-import { AnyError } from '../entities/exception'
 import { InstanceServiceKey } from '../services/InstanceService'
 import { type CommandInstance, defineCommand } from './CommandDefinition'
 import { MissingInputError } from './commandErrors'
+import { launchInstance } from './launchInstance'
 
 const runtimeFields = ['minecraft', 'forge', 'neoForged', 'fabricLoader', 'quiltLoader'] as const
 
@@ -163,10 +163,7 @@ export const launchInstanceCommand = defineCommand({
       modCount: { type: 'number', description: 'Override mod count for auto-memory assignment' },
     },
   },
-  async handler() {
-    // The launch road needs the option merging and Java selection of the launch core, not here yet.
-    throw new AnyError('NotImplemented', 'The launch command is not available in this build')
-  },
+  handler: launchInstance,
 })
 
 export const instanceCommands = [

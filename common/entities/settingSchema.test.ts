@@ -64,6 +64,24 @@ const stored = {
   curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
   curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
   modrinthApiUrl: 'http://127.0.0.1:19',
+  microsoftAuthority: 'http://127.0.0.1:9/consumers',
+  microsoftClientId: 'client',
+  xboxUserAuthUrl: 'http://127.0.0.1:9/xboxUserAuthUrl',
+  xboxDeviceAuthUrl: 'http://127.0.0.1:9/xboxDeviceAuthUrl',
+  xboxXstsUrl: 'http://127.0.0.1:9/xboxXstsUrl',
+  xboxProfileOrigin: 'http://127.0.0.1:9/xboxProfileOrigin',
+  xboxPresenceOrigin: 'http://127.0.0.1:9/xboxPresenceOrigin',
+  xboxAuthRelyingParty: 'http://127.0.0.1:9/xboxAuthRelyingParty',
+  minecraftRelyingParty: 'http://127.0.0.1:9/minecraftRelyingParty',
+  xboxLiveRelyingParty: 'http://127.0.0.1:9/xboxLiveRelyingParty',
+  xboxSiteName: 'http://127.0.0.1:9/xboxSiteName',
+  minecraftServicesApi: 'http://127.0.0.1:9/minecraftServicesApi',
+  mojangAccountApi: 'http://127.0.0.1:9/mojangAccountApi',
+  mojangSessionServer: 'http://127.0.0.1:9/mojangSessionServer',
+  defaultYggdrasilOpenIdIssuer: 'http://127.0.0.1:9',
+  authlibInjectorFeed: 'http://127.0.0.1:10',
+  elyBySiteOrigin: 'http://127.0.0.1:11',
+  yggdrasilOpenIdClientId: 'client-1',
 }
 
 describe('SettingSchema', () => {
@@ -71,7 +89,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(61)
+    expect(SETTING_KEYS).toHaveLength(79)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -89,6 +89,25 @@ export const SettingSchema = z.object({
   curseforgeEdgeCdnUrl: text(),
   curseforgeMediaCdnUrl: text(),
   modrinthApiUrl: text(),
+  microsoftAuthority: text(),
+  microsoftClientId: text(),
+  xboxUserAuthUrl: text(),
+  xboxDeviceAuthUrl: text(),
+  xboxXstsUrl: text(),
+  xboxProfileOrigin: text(),
+  xboxPresenceOrigin: text(),
+  xboxAuthRelyingParty: text(),
+  minecraftRelyingParty: text(),
+  xboxLiveRelyingParty: text(),
+  xboxSiteName: text(),
+  minecraftServicesApi: text(),
+  mojangAccountApi: text(),
+  mojangSessionServer: text(),
+  defaultYggdrasilOpenIdIssuer: text(),
+  authlibInjectorFeed: text(),
+  elyBySiteOrigin: text(),
+  /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
+  yggdrasilOpenIdClientId: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

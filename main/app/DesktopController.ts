@@ -59,6 +59,8 @@ export interface ControllerOptions {
   trayFactory?: TrayFactory
   /** Called in this order at the end of construction; one that throws stops it. */
   plugins?: readonly ControllerPlugin[]
+  /** The browser runs without a window on screen: nobody could use a sign-in window. */
+  headless?: boolean
 }
 
 export class UntrustedAppError extends Error {
@@ -402,6 +404,11 @@ export class DesktopController {
       `Window translucency ${enable ? 'on' : 'off'} is not available on ${this.platform}; nothing changed`,
     )
     return false
+  }
+
+  /** Whether windows reach the screen; without that a sign-in belongs in the system browser. */
+  get showsWindows(): boolean {
+    return this.options.headless !== true
   }
 
   /** Runs a Microsoft sign-in in a window of its own and answers the authorization code. */

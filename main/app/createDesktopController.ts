@@ -23,12 +23,13 @@ export interface DesktopControllerSetup {
 export function createDesktopController(app: LauncherApp, setup: DesktopControllerSetup): DesktopController {
   const env = setup.env ?? process.env
   const logger = app.getLogger('Desktop')
+  const headless = setup.noWindow || !hasDisplay(env)
   const desktop = new ChromiumDesktop(
     async () => ({
       executablePath: env.TAVRIN_CHROMIUM || undefined,
       userDataDir: join(app.appDataPath, 'Chromium'),
       serverPort: await app.serverPort,
-      headless: setup.noWindow || !hasDisplay(env),
+      headless,
     }),
     logger,
   )
@@ -38,5 +39,6 @@ export function createDesktopController(app: LauncherApp, setup: DesktopControll
     sessions: setup.sessions,
     rendererRoot: getRendererRoot(env),
     plugins: controllerPlugins,
+    headless,
   })
 }

@@ -1,6 +1,7 @@
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
@@ -8,6 +9,7 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { pluginIconProtocol } from '../infra/iconProtocol'
 import { pluginImageStorage } from '../infra/imageStorage'
 import { pluginMediaProtocol } from '../infra/mediaProtocol'
+import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
@@ -15,24 +17,31 @@ import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResources } from '../resources/pluginResources'
+import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
+import { JavaService } from '../java/JavaService'
 import { pluginDiscreteGPULinux, pluginLinuxDisplay, pluginPowerMonitor } from '../launch/display/pluginDisplay'
 import { LaunchService } from '../launch/LaunchService'
 import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
-import { JavaService } from '../java/JavaService'
 import { VersionService } from '../launch/VersionService'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
+import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
+import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
+import { elyByPlugin } from '../elyby/elyByPlugin'
 import { pluginOffineUser } from '../user/accountSystems/offlineAccountSystem'
-import { pluginYggdrasilStandIns } from '../user/accountSystems/yggdrasilStandIn'
-import { pluginUserService } from '../user/pluginUserService'
+import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
+import { LocalSkinService } from '../user/LocalSkinService'
+import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
+import { OfficialUserService } from '../user/OfficialUserService'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { pluginUserTokenStorage } from '../user/userTokenStorage'
+import { createYggdrasilOidcClient, pluginYggdrasilApi } from '../user/yggdrasil/pluginYggdrasilApi'
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
@@ -44,15 +53,21 @@ export const definedServices = [
   ServerStatusService,
   InstanceService,
   InstanceModsGroupService,
+  InstanceInstallService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
   JavaService,
+  OfficialUserService,
+  MinecraftFriendsService,
+  LocalSkinService,
+  AuthlibInjectorService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginLogConsumer,
+  pluginMicrosoftAuthTelemetry,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
   pluginCommandHost({ services: definedServices }),
@@ -70,13 +85,16 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginFlights,
   pluginEncodingWorker,
   pluginResources,
+  pluginCatalogueClients,
   pluginSetup,
   pluginInstances,
   pluginUserPlaytime,
-  pluginYggdrasilStandIns,
+  pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginUserTokenStorage,
-  pluginUserService,
+  pluginOfficialUserApi,
   pluginOffineUser,
+  pluginYggdrasilHandler,
+  elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,
   pluginLaunchPrecheck,
   pluginResourcePackLink,

@@ -1,53 +1,30 @@
-import { spawn } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises'
-import { createRequire } from 'node:module'
+import { execFileSync } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
+import { type LauncherRun, launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-const entry = join(import.meta.dirname, '..', 'index.ts')
-const tsconfig = join(import.meta.dirname, '..', '..', 'tsconfig.json')
+const launcher = launcherStarter()
 let dir: string
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-cli-'))
 })
 afterAll(async () => {
+  await launcher.stopAll()
   // The browser may still be letting go of its profile just after the launcher exited.
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-/** Starts the real entry from `cwd` (the temporary folder by default), so a relative --root lands there. */
-function start(
-  appData: string,
-  args: string[],
-  options: { cwd?: string; stdin?: string; env?: NodeJS.ProcessEnv } = {},
-) {
-  const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
-    cwd: options.cwd ?? dir,
-    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...options.env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  proc.stdin.end(options.stdin ?? '')
-  const output = { stdout: '', stderr: '' }
-  proc.stdout.on('data', (c) => (output.stdout += c))
-  proc.stderr.on('data', (c) => (output.stderr += c))
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', resolve))
-  return { proc, output, exited }
-}
-
-/** A later start: everything it printed and its exit code. */
-async function later(appData: string, args: string[], options: Parameters<typeof start>[2] = {}) {
-  const run = start(appData, args, options)
-  const code = await run.exited
-  return { code, ...run.output }
-}
+const start = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
+  launcher.start(appData, args, { cwd: dir, ...options })
+const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
+  launcher.later(appData, args, { cwd: dir, ...options })
 
 describe('the command line', () => {
-  let first: ReturnType<typeof start>
+  let first: LauncherRun
   let appData: string
 
   it('of a first start runs with the root given by --root, prints on its standard output and keeps running', async () => {
@@ -55,7 +32,7 @@ describe('the command line', () => {
     await services.writeSettings(appData)
     first = start(appData, ['--no-window', '--root', 'game', 'user', 'login', '-a', 'offline', '-u', 'Alice', '--json'])
     const record = await new Promise<unknown>((resolve, reject) => {
-      first.proc.stdout.on('data', () => {
+      first.proc.stdout?.on('data', () => {
         const line = first.output.stdout.split('\n').find((l) => l.startsWith('{'))
         if (line) resolve(JSON.parse(line))
       })
@@ -100,7 +77,7 @@ describe('the command line', () => {
         'is not taken from the command line',
       ],
       [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"UnknownError","message":"Unknown flag --frob"', ''],
-      [['--json', 'instance', 'list'], 0, '"ok":true,"command":"instance.list"', ''],
+      [['--json', 'instance', 'list'], 0, '{"ok":true,"command":"instance.list","data":[]}', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
     ]
@@ -112,6 +89,51 @@ describe('the command line', () => {
       if (!stderr) expect(run.stderr).toBe('')
     }
     expect(first.proc.exitCode).toBeNull()
+  }, 120_000) // seven launcher starts one after another
+
+  it('does the main job of a new user without a window, and a delete leaves the shared game files whole', async () => {
+    const root = join(dir, 'game')
+    await mkdir(join(root, 'libraries', 'a'), { recursive: true })
+    await mkdir(join(root, 'versions', '1.20.1'), { recursive: true })
+    await writeFile(join(root, 'libraries', 'a', 'a.jar'), 'library')
+    await writeFile(join(root, 'versions', '1.20.1', '1.20.1.json'), '{}')
+    const sums = () =>
+      execFileSync('sh', ['-c', 'find libraries versions -type f | sort | xargs sha1sum'], {
+        cwd: root,
+        encoding: 'utf8',
+      })
+    const before = sums()
+
+    const created = await later(appData, ['--json', 'instance', 'create', 'Foo', '-m', '1.20.1'])
+    const path = join(root, 'instances', 'Foo')
+    expect(created.code).toBe(0)
+    expect(created.stdout.trim().split('\n').at(-1)).toBe(
+      JSON.stringify({ ok: true, command: 'instance.create', data: { path, name: 'Foo' } }),
+    )
+    const dry = await later(appData, ['launch', 'Foo', '--dry', '--json'])
+    expect(dry.code).toBe(1)
+    expect(JSON.parse(dry.stdout)).toEqual({
+      ok: false,
+      command: 'instance.launch',
+      error: { code: 'Error', message: `No local version matches instance '${path}'` },
+    })
+    expect(await later(appData, ['instance', 'list'])).toEqual({
+      code: 0,
+      stdout: `name\tpath\tversion\tmodLoader\nFoo\t${path}\t1.20.1\t\n`,
+      stderr: '',
+    })
+    const refused = await later(appData, ['instance', 'delete', 'Foo', '--delete-data'])
+    expect(refused).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'CommandMissingInput: Confirmation required but no input source available\n',
+    })
+    expect((await stat(path)).isDirectory()).toBe(true)
+    const deleted = await later(appData, ['instance', 'delete', 'Foo', '--delete-data', '-y'])
+    expect(deleted).toEqual({ code: 0, stdout: `Deleted ${path}\n`, stderr: '' })
+    await expect(stat(path)).rejects.toThrow('ENOENT')
+    expect(sums()).toBe(before)
+
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
   })

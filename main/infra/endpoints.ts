@@ -54,6 +54,31 @@ export const defaultEndpoints = {
   curseforgeMediaCdnUrl: 'https://mediafilez.forgecdn.net',
   /** The Modrinth REST API root ("/v2/..."). */
   modrinthApiUrl: 'https://api.modrinth.com',
+  /** The Microsoft identity platform's authority for personal accounts. */
+  microsoftAuthority: 'https://login.microsoftonline.com/consumers',
+  /** The launcher's public application id there; empty until the maker registers one. */
+  microsoftClientId: '',
+  xboxUserAuthUrl: 'https://user.auth.xboxlive.com/user/authenticate',
+  xboxDeviceAuthUrl: 'https://device.auth.xboxlive.com/device/authenticate',
+  xboxXstsUrl: 'https://xsts.auth.xboxlive.com/xsts/authorize',
+  xboxProfileOrigin: 'https://profile.xboxlive.com',
+  xboxPresenceOrigin: 'https://userpresence.xboxlive.com',
+  /** The relying parties and site name the Xbox services publish. */
+  xboxAuthRelyingParty: 'http://auth.xboxlive.com',
+  minecraftRelyingParty: 'rp://api.minecraftservices.com/',
+  xboxLiveRelyingParty: 'http://xboxlive.com',
+  xboxSiteName: 'user.auth.xboxlive.com',
+  /** The Minecraft services API: login, profile, skins, capes, friends. */
+  minecraftServicesApi: 'https://api.minecraftservices.com',
+  /** The Mojang account API: security location, name lookups. */
+  mojangAccountApi: 'https://api.mojang.com',
+  mojangSessionServer: 'https://sessionserver.mojang.com',
+  /** OpenID issuer of the first default Yggdrasil server; its device-code path is redirected. */
+  defaultYggdrasilOpenIdIssuer: 'https://open.littleskin.cn',
+  /** The authlib-injector project's artifact feed ("/artifact/latest.json"). */
+  authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
+  /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
+  elyBySiteOrigin: 'https://ely.by',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

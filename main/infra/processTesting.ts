@@ -1,12 +1,12 @@
 // For tests that start the real launcher process: its outside endpoints point at a fake on
 // loopback, so a run never leaves the machine and sees the services answer as they do.
-import type { ChildProcess } from 'node:child_process'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
-import type { EndpointName } from './endpoints'
+import { afterAll, beforeAll, expect, vi } from 'vitest'
+import { defaultEndpoints, type EndpointName } from './endpoints'
 
 function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
@@ -83,6 +83,24 @@ export function useLoopbackServices(): {
       curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
       curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
       modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
+      microsoftAuthority: `${origin}/consumers`,
+      microsoftClientId: '',
+      xboxUserAuthUrl: origin,
+      xboxDeviceAuthUrl: origin,
+      xboxXstsUrl: origin,
+      xboxProfileOrigin: origin,
+      xboxPresenceOrigin: origin,
+      // Identifiers, not addresses: the services' own values.
+      xboxAuthRelyingParty: defaultEndpoints.xboxAuthRelyingParty,
+      minecraftRelyingParty: defaultEndpoints.minecraftRelyingParty,
+      xboxLiveRelyingParty: defaultEndpoints.xboxLiveRelyingParty,
+      xboxSiteName: defaultEndpoints.xboxSiteName,
+      minecraftServicesApi: origin,
+      mojangAccountApi: origin,
+      mojangSessionServer: origin,
+      defaultYggdrasilOpenIdIssuer: origin,
+      authlibInjectorFeed: origin,
+      elyBySiteOrigin: origin,
     }
   })
   afterAll(async () => {
@@ -110,4 +128,51 @@ export async function stopLeftRunning(running: ChildProcess | undefined): Promis
   const forced = setTimeout(() => running.kill('SIGKILL'), 5_000)
   await ended
   clearTimeout(forced)
+}
+
+export interface PageRun {
+  appData: string
+  /** Added to the environment of the test process (XDG_CONFIG_HOME left out). */
+  env: Record<string, string>
+  /** The folder whose index.html the launcher's window loads. */
+  rendererRoot: string
+  /** The page logs "<tag> <name> <JSON>" lines and "<tag> done true" when it has finished. */
+  tag: string
+  /** Gets the child as soon as it runs, so the test can stop it if the run fails. */
+  started(child: ChildProcess): void
+  timeout?: number
+}
+
+/** Starts the launcher without a window, waits for its page to finish, stops it with SIGTERM and reads the page's report. */
+export async function runPageOnce(run: PageRun): Promise<Record<string, unknown>> {
+  const logFile = join(run.appData, 'logs', 'app.log')
+  // The page log of an earlier run must not pass for this run's.
+  await rm(logFile, { force: true })
+  const { XDG_CONFIG_HOME: _xdg, ...env } = process.env
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', run.appData],
+    {
+      cwd: join(import.meta.dirname, '../..'),
+      env: { ...env, ...run.env, TAVRIN_RENDERER_ROOT: run.rendererRoot },
+      stdio: 'ignore',
+    },
+  )
+  run.started(child)
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const log = await vi.waitFor(
+    async () => {
+      const text = await readFile(logFile, 'utf8')
+      expect(text).toContain(`${run.tag} done`)
+      return text
+    },
+    { timeout: run.timeout ?? 30_000, interval: 100 },
+  )
+  child.kill('SIGTERM')
+  expect(await exited).toBe(0)
+  const report: Record<string, unknown> = {}
+  for (const [, name, value] of log.matchAll(new RegExp(`${run.tag} (\\w+) (.*)$`, 'gm'))) {
+    report[name!] = JSON.parse(value!)
+  }
+  return report
 }

@@ -3,11 +3,11 @@
 // as staged; and the catalogue lookups that add download URLs and Modrinth references.
 import { createHash } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rm, stat } from 'node:fs/promises'
+import { mkdir, open, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { crc32 } from 'node:zlib'
+import { crc32, inflateRawSync } from 'node:zlib'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { getCurseforgeFileDownloadUrls, type CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
@@ -22,7 +22,7 @@ import {
 import { getInstanceFileChecksum, MODRINTH_ID_RE } from '@tavrin/instance/instanceFile'
 import type { InstanceDownloadJob, InstanceLinkJob, InstanceUnzipJob } from '@tavrin/instance/instanceFileOperations'
 import { WorkerQueue } from '@tavrin/utils/workerQueue'
-import type { Entry, ZipFile } from '@tavrin/core/zip'
+import { type Entry, readEntryDataUnchecked, type ZipFile } from '@tavrin/core/zip'
 import type { OpenedZip } from '../infra/ZipManager'
 import type { ModrinthV2Client, ModrinthVersion } from '../market/ModrinthV2Client'
 import { isInSameDisk, type OsName } from '../util/fs'
@@ -65,9 +65,13 @@ class ChecksumTap extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.feed(chunk)
+    callback(null, chunk)
+  }
+
+  feed(chunk: Buffer): void {
     this.crc = crc32(chunk, this.crc)
     this.hash?.update(chunk)
-    callback(null, chunk)
   }
 
   get crcText(): string {
@@ -214,6 +218,48 @@ function openRawEntryStream(zip: ZipFile, entry: Entry): Promise<NodeJS.Readable
   )
 }
 
+/** Folders made during one extraction, so each is made once. */
+export type FolderCache = Map<string, Promise<unknown>>
+
+/** Reads an entry's inflated bytes without checking them; nothing when it cannot be read that way. */
+export type EntryReader = (zip: ZipFile, entry: Entry) => Promise<Buffer | undefined>
+
+const LOCAL_HEADER = 30
+const HEADER_SLACK = 1024
+
+/**
+ * Reads entries of one archive through a file handle of its own: the archive's shared reader takes
+ * one read at a time, this one reads each entry's header and data at once and many entries side by side.
+ */
+export function openEntryReader(zipPath: string): { read: EntryReader; close(): Promise<void> } {
+  const handle = open(zipPath, 'r')
+  handle.catch(() => {})
+  const readAt = async (length: number, position: number) => {
+    const buffer = Buffer.allocUnsafe(length)
+    const { bytesRead } = await (await handle).read(buffer, 0, length, position)
+    return buffer.subarray(0, bytesRead)
+  }
+  return {
+    async read(zip, entry) {
+      if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) return undefined
+      const start = entry.relativeOffsetOfLocalHeader
+      let chunk = await readAt(LOCAL_HEADER + entry.fileNameLength + HEADER_SLACK + entry.compressedSize, start)
+      if (chunk.length < LOCAL_HEADER || chunk.readUInt32LE(0) !== 0x04034b50) return readEntryDataUnchecked(zip, entry)
+      const dataAt = LOCAL_HEADER + chunk.readUInt16LE(26) + chunk.readUInt16LE(28)
+      if (chunk.length < dataAt + entry.compressedSize) chunk = await readAt(dataAt + entry.compressedSize, start)
+      const raw = chunk.subarray(dataAt, dataAt + entry.compressedSize)
+      if (entry.compressionMethod === 0) return raw
+      return inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
+    },
+    async close() {
+      await (await handle.catch(() => undefined))?.close()
+    },
+  }
+}
+
+/** Entries up to this size are inflated in memory and written at once instead of streamed. */
+const BUFFERED_ENTRY_LIMIT = 1 << 20
+
 export async function processEntry(
   zip: ZipFile,
   entry: Entry,
@@ -221,12 +267,27 @@ export async function processEntry(
   destination: string,
   signal: AbortSignal,
   progress: ProgressRecord,
+  folders: FolderCache = new Map(),
+  readData: EntryReader = readEntryDataUnchecked,
 ): Promise<void> {
   signal.throwIfAborted()
-  await mkdir(dirname(destination), { recursive: true })
+  const folder = dirname(destination)
+  let made = folders.get(folder)
+  if (!made) {
+    made = mkdir(folder, { recursive: true })
+    folders.set(folder, made)
+  }
+  await made
   signal.throwIfAborted()
   const expected = getInstanceFileChecksum(file)
   const tap = new ChecksumTap(expected?.algorithm)
+  const data = entry.uncompressedSize <= BUFFERED_ENTRY_LIMIT ? await readData(zip, entry) : undefined
+  if (data) {
+    tap.feed(data)
+    progress.progress += data.length
+    await writeFile(destination, data, { signal })
+    return checkEntry(entry, destination, tap, expected)
+  }
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       progress.progress += chunk.length
@@ -234,6 +295,10 @@ export async function processEntry(
     },
   })
   await pipeline(await openRawEntryStream(zip, entry), tap, counter, createWriteStream(destination), { signal })
+  checkEntry(entry, destination, tap, expected)
+}
+
+function checkEntry(entry: Entry, destination: string, tap: ChecksumTap, expected?: ChecksumExpectation): void {
   const recorded = String(entry.crc32 >>> 0)
   if (tap.crcText !== recorded) {
     throw checksumNotMatchError(
@@ -275,6 +340,16 @@ export async function unzipInstanceFiles(
   }
   if (jobs.length === 0) return
   const failures: unknown[] = []
+  const folders: FolderCache = new Map()
+  const readers = new Map<string, ReturnType<typeof openEntryReader>>()
+  const readerOf = (zipPath: string): EntryReader => {
+    let reader = readers.get(zipPath)
+    if (!reader) {
+      reader = openEntryReader(zipPath)
+      readers.set(zipPath, reader)
+    }
+    return reader.read
+  }
   await new Promise<void>((resolve) => {
     const queue = new WorkerQueue<InstanceUnzipJob>(
       async (job) => {
@@ -288,7 +363,16 @@ export async function unzipInstanceFiles(
           })
         }
         try {
-          await processEntry(opened.file, entry, job.file, job.destination, signal, progress)
+          await processEntry(
+            opened.file,
+            entry,
+            job.file,
+            job.destination,
+            signal,
+            progress,
+            folders,
+            readerOf(job.zipPath),
+          )
         } catch (e) {
           Object.assign(e as object, { zipEntry: entry, zipPath: job.zipPath })
           throw e
@@ -302,6 +386,7 @@ export async function unzipInstanceFiles(
     queue.onIdle = resolve
     for (const job of jobs) queue.push(job)
   })
+  await Promise.all([...readers.values()].map((r) => r.close()))
   if (failures.length === 1) throw failures[0]
   if (failures.length > 1) throw new AggregateError(flattenOnce(failures), `Failed to unzip ${failures.length} files`)
 }

@@ -1,6 +1,6 @@
 // Learns a JVM's data model by running the small JavaProxy class with it.
-import { access } from 'node:fs/promises'
 import { writeFileAtomic } from '@tavrin/atomic-file'
+import { exists } from '../util/fs'
 import { JAVA_PROXY_CLASS_BASE64 } from './javaProxyClass'
 import { runBounded } from './probe'
 
@@ -21,11 +21,7 @@ export async function ensureClass(app: { getAppDataPath(...segments: string[]): 
 }
 
 async function ensureClassPresent(app: JavaArchHost): Promise<void> {
-  try {
-    await access(app.getAppDataPath(JAVA_PROXY_CLASS_FILE))
-  } catch {
-    await ensureClass(app)
-  }
+  if (!(await exists(app.getAppDataPath(JAVA_PROXY_CLASS_FILE)))) await ensureClass(app)
 }
 
 export async function getJavaArch(app: JavaArchHost, path: string): Promise<string | undefined> {

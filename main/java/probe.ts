@@ -1,7 +1,7 @@
 // Runs a Java executable with "-version" and reads its banner. A probe never raises: a missing
 // file, a failed start, a crash or a hang all come back as a result without `java`.
 import { execFile } from 'node:child_process'
-import { access } from 'node:fs/promises'
+import { exists } from '../util/fs'
 import { type ParsedJavaVersion, parseJavaVersionOutput } from './parseJavaVersion'
 
 export interface ProbedJava extends ParsedJavaVersion {
@@ -64,11 +64,7 @@ export async function execFileOutput(command: string, args: readonly string[]): 
 }
 
 export async function resolveJavaWithDiagnostic(path: string): Promise<JavaProbeResult> {
-  try {
-    await access(path)
-  } catch {
-    return { stdout: '', stderr: '' }
-  }
+  if (!(await exists(path))) return { stdout: '', stderr: '' }
   const { stdout, stderr, error } = await runBounded(path, ['-version'])
   if (error && typeof error.code === 'string' && !error.killed) {
     // The process never started.

@@ -231,7 +231,8 @@ describe('the launch service around the game', () => {
     expect(h.service.getPresenceKey(first, a!.launchId)).toHaveLength(32)
     expect(h.service.getPresenceKey(first, b!.launchId)).toBeUndefined()
     const exits = Promise.all([first, second].map((pid) => h.next('minecraft-exit', (p) => p.pid === pid)))
-    await h.call('kill', first, true)
+    // asked to end, not forced: the group gets the termination signal
+    await h.call('kill', first)
     await h.call('kill', second, true)
     await exits
     const records = await h.service.launchHistory.list(options.gameDirectory)

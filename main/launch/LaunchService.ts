@@ -22,10 +22,12 @@ import {
   type ServerLaunchOption,
 } from '@tavrin/core'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
+import { runWithInternalSpan } from '../diagnostics/telemetry'
 import { kEncodingWorker, kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { readManagedMarker, TAVRIN_MARKER, tavrinOperationKey } from '../tavrin/managedPreset'
 import { kUserTokenStorage, type UserTokenStorage } from '../user/userTokenStorage'
+import { kYggdrasilSeriveRegistry } from '../user/yggdrasil/yggdrasilKeys'
 import { type CoreOptionsHost, generateClientOptions, generateServerOptions, isExecutable } from './coreOptions'
 import { correlateCrash, crashHint, FILE_TIME_TOLERANCE_MS, launchOutcome } from './exitReport'
 import { LaunchHistoryStore } from './history/LaunchHistoryStore'
@@ -34,6 +36,7 @@ import { MASK, MAX_LAUNCH_OUTPUT_LENGTH, OutputCapture, type TextDecoding } from
 import { readPendingInstalls } from './pendingInstalls'
 import { createLaunchShortcut, type LaunchShortcutOptions } from './launchShortcut'
 import { execPreCommand } from './preExecuteCommand'
+import { forceKill, type KillHost, signalGroup } from './processKill'
 import { VersionService } from './VersionService'
 import { JavaService } from '../java/JavaService'
 
@@ -103,6 +106,11 @@ function withLaunchErrorName(error: unknown, name: string): unknown {
     if (error.name === 'Error') error.name = name
   }
   return error
+}
+
+/** One step of a launch as a telemetry span; nothing is recorded while telemetry is off. */
+function phase<T>(name: string, operation: () => Promise<T>, attributes: Record<string, string> = {}): Promise<T> {
+  return runWithInternalSpan(`launch.${name}`, operation, { 'launch.phase': name, ...attributes })
 }
 
 function isClientVersion(version: ResolvedVersion | ResolvedServerVersion): version is ResolvedVersion {
@@ -175,7 +183,10 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         const address = this.app.server?.address()
         return address == null ? undefined : typeof address === 'string' ? address : address.port
       },
-      yggdrasilMetadata: async () => undefined,
+      yggdrasilMetadata: async (authority) => {
+        const registry = await this.app.registry.getIfPresent(kYggdrasilSeriveRegistry)
+        return registry?.getYggdrasilServices().find((s) => s.url === authority)?.authlibInjector
+      },
     }
   }
 
@@ -279,10 +290,11 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
     try {
       let version: ResolvedVersion | ResolvedServerVersion
       try {
-        version =
+        version = await phase<ResolvedVersion | ResolvedServerVersion>('resolve_version', () =>
           side === 'client'
-            ? await this.versions.resolveLocalVersion(request.version)
-            : await this.versions.resolveServerVersion(request.version)
+            ? this.versions.resolveLocalVersion(request.version)
+            : this.versions.resolveServerVersion(request.version),
+        )
       } catch (e) {
         throw new LaunchException(
           { type: 'launchNoVersionInstalled', options: { ...maskedRequest(request) } as Record<string, unknown> },
@@ -302,14 +314,15 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       }
       if (request.preExecuteCommand) {
         this.log(`Executing pre-execute command: ${request.preExecuteCommand}`)
-        await execPreCommand(request.preExecuteCommand, folder, this.logger)
+        const command = request.preExecuteCommand
+        await phase('pre_execute_command', () => execPreCommand(command, folder, this.logger))
       }
 
       let child: ChildProcess
       let payload: LaunchPayload
       let token: string | undefined
       if (isClientVersion(version)) {
-        token = await this.readToken(request)
+        token = await phase('get_user_token', () => this.readToken(request))
         const options = await generateClientOptions(request, version, token, await this.coreHost())
         payload = { version, options, side: 'client' }
         await this.runMiddlewares(request, payload, context)
@@ -319,7 +332,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         options.extraExecOption.env = { ...options.extraExecOption.env, [PRESENCE_ENV]: presence.toString('hex') }
         this.log(`Launching client with these option...\n${describeCoreRecord(options)}`)
         try {
-          child = await coreLaunch(options)
+          child = await phase('spawn_process', () => coreLaunch(options))
         } catch (e) {
           if ((e as { code?: unknown }).code === 'EPERM') {
             throw new LaunchException(
@@ -340,7 +353,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         await this.runMiddlewares(request, payload, context)
         this.log(`Launching server with these option...\n${describeCoreRecord(options)}`)
         if (options.extraExecOption?.cwd) await mkdir(options.extraExecOption.cwd, { recursive: true })
-        child = await launchServer(options)
+        child = await phase('spawn_process', () => launchServer(options))
       }
 
       const pid = child.pid ?? (await this.spawnFailure(child, request))
@@ -364,7 +377,9 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
   private async runMiddlewares(request: LaunchOptions, payload: LaunchPayload, context: LaunchContext): Promise<void> {
     for (const middleware of this.middlewares) {
       try {
-        await middleware.onBeforeLaunch(request, payload, context)
+        await phase('middleware', () => middleware.onBeforeLaunch(request, payload, context), {
+          'launch.middleware.name': middleware.name,
+        })
       } catch (e) {
         this.warn(`Fail to run plugin ${middleware.name}`, e)
         if (e instanceof LaunchException) throw e
@@ -654,27 +669,11 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       record.process.stdin?.write('/stop\n')
       return
     }
-    if (force) this.forceKill(record.process)
-    else this.signalGroup(record.process, 'SIGTERM')
+    if (force) forceKill(record.process, this.killHost)
+    else signalGroup(record.process, 'SIGTERM', this.killHost)
   }
 
-  /** The game leads its own process group, so a wrapper's children end with it. */
-  private signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-    if (!child.pid) return
-    try {
-      if (process.platform === 'win32') child.kill(signal)
-      else process.kill(-child.pid, signal)
-    } catch (e) {
-      try {
-        child.kill(signal)
-      } catch {
-        this.warn(`Failed to send ${signal} to ${child.pid}`, e)
-      }
-    }
-  }
-
-  private forceKill(child: ChildProcess): void {
-    // taskkill of the whole tree on Windows is not built here; the group is killed elsewhere
-    this.signalGroup(child, 'SIGKILL')
+  private get killHost(): KillHost {
+    return { platform: process.platform, logger: this.logger }
   }
 }

@@ -81,9 +81,9 @@ function localYggdrasil(host: CoreOptionsHost): string {
   if (address === undefined) {
     throw new Error('Unexpected state. The OfflineYggdrasilServer does not initialized? Listening: false')
   }
-  if (typeof address === 'number') return `http://127.0.0.1:${address}/yggdrasil`
+  if (typeof address === 'number') return `http://localhost:${address}/yggdrasil`
   const at = address.indexOf(':')
-  return `http://127.0.0.1${at >= 0 ? address.slice(at) : ''}/yggdrasil`
+  return `http://localhost${at >= 0 ? address.slice(at) : ''}/yggdrasil`
 }
 
 export async function generateClientOptions(

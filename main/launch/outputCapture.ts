@@ -165,7 +165,7 @@ export class OutputCapture {
         // the common case needs no round trip: decode and hand on in order, right away
         try {
           const text = utf8.write(chunk)
-          if (text) this.handle(name, this.mask(text))
+          if (text) this.pass(name, text)
         } catch (e) {
           this.sink.failed(name, e)
         }
@@ -178,7 +178,7 @@ export class OutputCapture {
           if (this.final) return
           const encoding = await this.encoding
           const text = encoding === 'utf8' ? utf8.write(chunk) : await this.decoding!.decode(chunk, encoding)
-          if (!this.final && text) this.handle(name, this.mask(text))
+          if (!this.final && text) this.pass(name, text)
         })
         .catch((e: unknown) => this.sink.failed(name, e))
         .finally(() => {
@@ -195,6 +195,40 @@ export class OutputCapture {
       return !guessed || /^utf-?8$/i.test(guessed) ? 'utf8' : guessed
     } catch {
       return 'utf8'
+    }
+  }
+
+  /** Text held back per stream because it ends like the start of a secret. */
+  private readonly held: Record<'stdout' | 'stderr', string> = { stdout: '', stderr: '' }
+
+  /** The length of the longest end of `text` that begins some secret. */
+  private secretStartAtEnd(text: string): number {
+    let longest = 0
+    for (const secret of this.secrets) {
+      for (let k = Math.min(secret.length - 1, text.length); k > longest; k--) {
+        if (text.endsWith(secret.slice(0, k))) {
+          longest = k
+          break
+        }
+      }
+    }
+    return longest
+  }
+
+  /** Masks across chunk borders: a secret cut in two by the pipe is still hidden. */
+  private pass(name: 'stdout' | 'stderr', text: string): void {
+    const masked = this.mask(this.held[name] + text)
+    const hold = this.secretStartAtEnd(masked)
+    this.held[name] = masked.slice(masked.length - hold)
+    const ready = masked.slice(0, masked.length - hold)
+    if (ready) this.handle(name, ready)
+  }
+
+  private flushHeld(): void {
+    for (const name of ['stdout', 'stderr'] as const) {
+      const rest = this.held[name]
+      this.held[name] = ''
+      if (rest && !this.final) this.handle(name, rest)
     }
   }
 
@@ -226,6 +260,7 @@ export class OutputCapture {
       return await Promise.race([drained, late])
     } finally {
       clearTimeout(timer)
+      this.flushHeld()
     }
   }
 

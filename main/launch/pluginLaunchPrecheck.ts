@@ -1,13 +1,12 @@
 // The app plugins that check and prepare every launch through the launch service's middlewares,
 // and link the shared folders into every Java instance that joins the instance list.
 import { join } from 'node:path'
-import type { InstanceRecord } from '@tavrin/common/entities/instanceState'
-import { InstanceServiceKey } from '@tavrin/common/services/InstanceService'
+import type { InstanceRecord, InstanceState } from '@tavrin/common/entities/instanceState'
 import type { ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath } from '../app/registryKeys'
 import type { MutableState } from '../service/ServiceStateContainer'
 import type { ServiceLogger } from '../service/ServiceHost'
-import { ServiceStateManager } from '../service/ServiceStateManager'
+import { InstanceService } from '../instance/InstanceService'
 import type { JavaRecord } from '@tavrin/common/entities/java'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { JavaService } from '../java/JavaService'
@@ -23,7 +22,6 @@ import { checkAssetsMiddleware, checkNativesMiddleware } from './middlewares/ver
 export interface PrecheckPluginHost {
   readonly registry: ObjectFactory
   getLogger(tag: string): ServiceLogger
-  on(event: 'service-state-init', listener: (id: string) => void): unknown
 }
 
 /** Links an instance's "libraries" and "versions" to the shared ones, unless it is a Bedrock one. */
@@ -50,14 +48,13 @@ export function javaRuntimesOf(java: JavaService): JavaRuntimes {
 
 export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<void> {
   const logger = app.getLogger('LaunchPrecheck')
-  const root = (await app.registry.get(kGameDataPath))()
-  app.on('service-state-init', (id) => {
-    if (id !== InstanceServiceKey) return
-    void app.registry.get(ServiceStateManager).then((states) => {
-      const state = states.get<MutableState>(id)
-      state?.subscribe('instanceAdd', (instance) => linkSharedFolders(root, instance as InstanceRecord, logger))
-    })
+  // waits for the instance service without building it
+  void Promise.all([app.registry.get(InstanceService), app.registry.get(kGameDataPath)]).then(([instances, path]) => {
+    ;(instances.state as InstanceState & Partial<MutableState>).subscribe?.('instanceAdd', (instance) =>
+      linkSharedFolders(path(), instance as InstanceRecord, logger),
+    )
   })
+  const root = (await app.registry.get(kGameDataPath))()
   const service = await app.registry.getOrCreate(LaunchService)
   service.registerMiddleware(
     javaValidationMiddleware({

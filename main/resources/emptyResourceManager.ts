@@ -2,7 +2,7 @@
 // what they need themselves and find no catalogue metadata.
 import type { ResourceManager } from './resourceKeys'
 
-export function createEmptyResourceManager(): ResourceManager {
+export function createEmptyResourceManager(logger?: { log(message: string): void }): ResourceManager {
   return {
     getSnapshotsByIno: async () => [],
     getSnapshotByHash: async () => undefined,
@@ -10,5 +10,9 @@ export function createEmptyResourceManager(): ResourceManager {
     getMetadataByHash: async () => undefined,
     getHashByUri: async () => undefined,
     getUrisByHash: async () => [],
+    validateSnapshotFile: async () => undefined,
+    updateMetadata: async (entries) => {
+      logger?.log(`No resource database yet: metadata of ${entries.length} files not stored`)
+    },
   }
 }

@@ -18,5 +18,5 @@ export function pluginResources(app: FacilityHost): void {
   const [worker, dispose] = createResourceWorker(app.getLogger('ResourceWorker'))
   app.registry.register(kResourceWorker, worker)
   app.registryDisposer(dispose)
-  app.registry.register(kResourceManager, createEmptyResourceManager())
+  app.registry.register(kResourceManager, createEmptyResourceManager(app.getLogger('ResourceManager')))
 }

@@ -45,6 +45,15 @@ export interface ResourceManager {
   getMetadataByHash(sha1: string): Promise<Record<string, unknown> | undefined>
   getHashByUri(uri: string): Promise<string | undefined>
   getUrisByHash(sha1s: string[]): Promise<ResourceUriRow[]>
+  /** The facts of the snapshot's file when it is still the file the snapshot describes, else nothing. */
+  validateSnapshotFile(snapshot: ResourceSnapshot): Promise<{ path: string } | undefined>
+  updateMetadata(entries: ResourceMetadataUpdate[]): Promise<void>
+}
+
+export interface ResourceMetadataUpdate {
+  hash?: string
+  metadata: { modrinth?: { projectId: string; versionId: string }; curseforge?: { projectId: number; fileId: number } }
+  uris: string[]
 }
 
 export const kResourceWorker: RegistryKey<ResourceWorker> = createInjectionKey<ResourceWorker>('ResourceWorker')

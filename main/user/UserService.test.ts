@@ -10,7 +10,7 @@ import { kGameDataPath } from '../app/registryKeys'
 import { kDownloadOptions } from '../network/networkKeys'
 import type { SaveDialog } from '../platform/desktop/shell'
 import type { AccountSystem } from './accountSystem'
-import { pluginYggdrasilStandIns } from './accountSystems/yggdrasilStandIn'
+import { registerRefusingYggdrasil } from './testing/refusingYggdrasil'
 import { createUserServiceTestHost } from './testing/userServiceHost'
 import { UserService } from './UserService'
 
@@ -72,7 +72,7 @@ async function start(options: { users?: UserProfile[]; saveDialog?: SaveDialog }
   }
   const test = createUserServiceTestHost(dir, { saveDialog: options.saveDialog })
   running.push(test)
-  pluginYggdrasilStandIns(test)
+  registerRefusingYggdrasil(test)
   const service = await test.registry.getOrCreate(UserService)
   const system = standInSystem()
   service.registerAccountSystem(AUTHORITY, system)

@@ -27,7 +27,7 @@ import { ExposeServiceKey, Lock, Singleton, StatefulService } from '../service/S
 import type { ServiceHost, StaticStateRegistry } from '../service/ServiceHost'
 import type { MutableState } from '../service/ServiceStateContainer'
 import type { AccountSystem } from './accountSystem'
-import { kYggdrasilAccountSystem, kYggdrasilSeriveRegistry } from './accountSystems/yggdrasilStandIn'
+import { kYggdrasilAccountSystem, kYggdrasilSeriveRegistry } from './yggdrasil/yggdrasilKeys'
 import { ensureLauncherProfile, LAUNCHER_PROFILES_FILE, preprocessUserData } from './preprocessUserData'
 import { type PersistIntent, UserPersistence } from './UserPersistence'
 import { kUserTokenStorage, type UserTokenStorage } from './userTokenStorage'
@@ -300,6 +300,10 @@ export class UserService extends StatefulService<LiveUserState, UserServiceHost>
     if (!stored) return
     const tokenStorage = await this.tokenStorage
     await tokenStorage.put(stored, '').catch((e: unknown) => this.warn(`Failed to remove the token of ${user.id}`, e))
+    await this.accountSystems
+      .get(stored.authority)
+      ?.forget?.(stored)
+      .catch((e: unknown) => this.warn(`Failed to forget the sign-in of ${user.id}`, e))
   }
 
   async selectUserGameProfile(user: UserProfile, gameProfileId: string): Promise<void> {

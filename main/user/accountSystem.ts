@@ -22,5 +22,7 @@ export interface AccountSystem {
     options: UploadSkinOptions,
     signal: AbortSignal,
   ): Promise<UserProfile>
+  /** Drops what the system keeps of a removed account beyond its game token. */
+  forget?(user: UserProfile): Promise<void>
   getSupporetedAuthorityMetadata(allowThirdparty: boolean): AuthorityMetadata[] | Promise<AuthorityMetadata[]>
 }

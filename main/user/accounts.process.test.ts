@@ -1,12 +1,12 @@
 // The real launcher with a page that signs two offline players in over the bridge: the account
 // survives a restart, and its token is stored protected, found nowhere in the app data folder.
-import { type ChildProcess, execFile, spawn } from 'node:child_process'
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { type ChildProcess, execFile } from 'node:child_process'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
-import { stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 
@@ -28,32 +28,16 @@ interface PageReport {
 }
 
 /** Starts the launcher, waits for the page to finish, then stops it with SIGTERM. */
-async function runOnce(home: string, appData: string): Promise<PageReport> {
-  // The page log of an earlier run must not pass for this run's.
-  await rm(join(appData, 'logs', 'app.log'), { force: true })
-  const { XDG_CONFIG_HOME: _xdg, ...env } = process.env
-  child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
-    cwd: join(import.meta.dirname, '../..'),
-    env: { ...env, HOME: home, TAVRIN_RENDERER_ROOT: rendererRoot },
-    stdio: 'ignore',
-  })
-  const started = child
-  const exited = new Promise<number | null>((resolve) => started.on('exit', (code) => resolve(code)))
-  const pageLog = await vi.waitFor(
-    async () => {
-      const text = await readFile(join(appData, 'logs', 'app.log'), 'utf8')
-      expect(text).toContain('accounts-page done')
-      return text
+function runOnce(home: string, appData: string): Promise<PageReport> {
+  return runPageOnce({
+    appData,
+    env: { HOME: home },
+    rendererRoot,
+    tag: 'accounts-page',
+    started: (started) => {
+      child = started
     },
-    { timeout: 30_000, interval: 100 },
-  )
-  started.kill('SIGTERM')
-  expect(await exited).toBe(0)
-  const report: PageReport = {}
-  for (const [, tag, value] of pageLog.matchAll(/accounts-page (\w+) (.*)$/gm)) {
-    report[tag as keyof PageReport] = JSON.parse(value!)
-  }
-  return report
+  }) as Promise<PageReport>
 }
 
 function grepCount(text: string, folder: string): Promise<string> {

@@ -9,7 +9,7 @@ import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ImageStorage } from '../infra/imageStorage'
 import { pluginOffineUser } from './accountSystems/offlineAccountSystem'
-import { pluginYggdrasilStandIns } from './accountSystems/yggdrasilStandIn'
+import { registerRefusingYggdrasil } from './testing/refusingYggdrasil'
 import { createUserServiceTestHost } from './testing/userServiceHost'
 import { UserService } from './UserService'
 
@@ -39,7 +39,7 @@ describe('an offline account in a launch', () => {
   it('hands the selected profile and the stored token to the game', async () => {
     test = createUserServiceTestHost(join(dir, 'app'))
     test.registry.register(ImageStorage, new ImageStorage(join(dir, 'app', 'resource-images')))
-    pluginYggdrasilStandIns(test)
+    registerRefusingYggdrasil(test)
     const service = await test.registry.getOrCreate(UserService)
     await pluginOffineUser(test.host)
     await service.initialize()

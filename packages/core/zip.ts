@@ -104,28 +104,33 @@ function checkWhole(entry: Entry, data: Buffer): Buffer {
   return data
 }
 
-/** Reads a stored or deflated entry with two positioned reads and an in-thread inflate. */
-export async function readEntryBuffered(zip: ZipFile, entry: Entry): Promise<Buffer> {
-  if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
-    return readEntry(zip, entry)
-  }
+/**
+ * The inflated bytes of a stored or deflated entry, read with two positioned reads and an in-thread
+ * inflate, without checking them; nothing for an entry this way cannot read.
+ */
+export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promise<Buffer | undefined> {
+  if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) return undefined
   let offset = dataOffsets.get(entry)
   if (offset === undefined) {
     const header = await readAt(zip, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader)
-    if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return readEntry(zip, entry)
+    if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return undefined
     offset = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28)
     dataOffsets.set(entry, offset)
   }
   const raw = await readAt(zip, entry.compressedSize, offset)
-  if (entry.compressionMethod === 0) return checkWhole(entry, raw)
-  let inflated: Buffer
+  if (entry.compressionMethod === 0) return raw
   try {
     // Never inflate past the declared size: a lying header must not blow up memory.
-    inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
+    return inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
   } catch (e) {
     throw Object.assign(new CorruptedZipEntry(entry.fileName, 'bad deflate data or larger than declared'), { cause: e })
   }
-  return checkWhole(entry, inflated)
+}
+
+/** Reads a stored or deflated entry with two positioned reads and an in-thread inflate. */
+export async function readEntryBuffered(zip: ZipFile, entry: Entry): Promise<Buffer> {
+  const data = await readEntryDataUnchecked(zip, entry)
+  return data ? checkWhole(entry, data) : readEntry(zip, entry)
 }
 
 /** Hands out entries one at a time; answer a hand-out with `true` to stop the walk. */

@@ -47,6 +47,8 @@ export interface InstanceFileOperationContext {
   ): Promise<void>
   unzipFiles(jobs: InstanceUnzipJob[], finished: Set<string>, signal: AbortSignal): Promise<void>
   downloadFiles(jobs: InstanceDownloadJob[], finished: Set<string>, signal: AbortSignal): Promise<void>
+  /** Test seam: awaited after a backup copy and before the old files are removed. */
+  seam?(moment: 'backed-up' | 'before-removals'): Promise<void>
 }
 
 export type CheckInstance = () => Promise<void>
@@ -300,7 +302,7 @@ export class InstanceFileOperationHandler {
         await checkInstance()
         const target = this.targetPath(file)
         await mkdir(dirname(target), { recursive: true })
-        if (operation === 'backup-add') await this.backUp(file, target)
+        if (operation === 'backup-add' && (await this.backUp(file, target))) await this.context.seam?.('backed-up')
         await rename(this.stagingPath(file), target)
         this.committed.add(file.path)
         this.finished.delete(file.path)
@@ -315,6 +317,7 @@ export class InstanceFileOperationHandler {
         return this.caseInsensitive ? key.toLowerCase() : key
       }
       const targetKeys = new Set(updates.filter((u) => !isRemoval(u)).map((u) => keyOf(u.file.path)))
+      if (updates.some(isRemoval)) await this.context.seam?.('before-removals')
       for (const { file, operation } of updates) {
         if (!isRemoval({ file, operation })) continue
         if (targetKeys.has(keyOf(file.path))) {

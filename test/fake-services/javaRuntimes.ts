@@ -7,11 +7,16 @@
  *   const zulu = serveZuluArchive(server, 'zulu17…-linux_x64.tar.gz', bytes)   // under /zulu/bin/
  *   zulu.pkg                                                          // its catalogue entry, real size and SHA-256
  *
+ *   buildJlinkRuntime('/tmp/image')                                   // a real java.base runtime, made by jlink
+ *   zuluTarball('/tmp/image', 'zulu17…-linux_x64')                    // it as a .tar.gz under one top folder
+ *
  * The index lists the runtime under the platform key given (default "linux"); each raw file is
  * served at /java-runtime/raw/<sha1>, the runtime manifest at /java-runtime/<component>/manifest.json.
  */
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { lstat, readdir, readFile, readlink } from 'node:fs/promises'
+import { cp, lstat, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import type { FakeServer } from './server'
 
@@ -101,5 +106,30 @@ export function serveZuluArchive(
       size: bytes.length,
       url: server.url(`/zulu/bin/${name}`),
     },
+  }
+}
+
+/** A real runtime holding java.base only, made by the JDK's jlink (a few seconds). */
+export function buildJlinkRuntime(output: string): void {
+  execFileSync('jlink', [
+    '--add-modules',
+    'java.base',
+    '--strip-debug',
+    '--no-header-files',
+    '--no-man-pages',
+    '--compress=2',
+    '--output',
+    output,
+  ])
+}
+
+/** The folder packed by tar as a gzip archive whose one top folder is `top`, as Zulu ships them. */
+export async function zuluTarball(folder: string, top: string): Promise<Buffer> {
+  const staging = await mkdtemp(join(tmpdir(), 'zulu-tarball-'))
+  try {
+    await cp(folder, join(staging, top), { recursive: true })
+    return execFileSync('tar', ['czf', '-', '-C', staging, top], { maxBuffer: 256 * 1024 * 1024 })
+  } finally {
+    await rm(staging, { recursive: true, force: true })
   }
 }

@@ -10,7 +10,7 @@
  *   server.requests                                    // every request seen: method, url, path, headers, body
  *   await server.close()
  *
- * Routes are tried in the order they were declared; a route with `times` stops matching once used up.
+ * Routes are tried in the order they were declared (method "*" matches any); a route with `times` stops matching once used up.
  * Requests that match no route get 404 with an empty body. HTTPS uses a self-signed certificate for
  * `localhost` and 127.0.0.1, made once per process with openssl; pass `server.ca` to the client to trust it.
  *
@@ -168,7 +168,9 @@ async function answer(req: IncomingMessage, res: ServerResponse, routes: Route[]
       return this.body.toString('utf8')
     },
   }
-  const route = routes.find((r) => r.remaining > 0 && r.method === head.method && matches(r.matcher, head))
+  const route = routes.find(
+    (r) => r.remaining > 0 && (r.method === '*' || r.method === head.method) && matches(r.matcher, head),
+  )
   if (route) route.remaining--
 
   const plain = route && typeof route.handler !== 'function' ? route.handler : undefined
@@ -267,7 +269,8 @@ function parseRange(
 
 let certificate: Promise<{ key: string; cert: string }> | undefined
 
-function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+/** A certificate for localhost and 127.0.0.1, made once per process. */
+export function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
   certificate ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fake-cert-'))
     try {

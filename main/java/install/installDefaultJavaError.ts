@@ -1,7 +1,7 @@
 // Why an installed runtime does not work: every fact a log reader needs, each gathered on its own
 // so one failing check never hides the others.
 import { readdir, readFile, stat } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { detectExecutableLibc, detectLibc } from '../libc'
 import { messages } from '../messages'
@@ -84,7 +84,7 @@ export async function createInstallDefaultJavaError(
   )
   const binFileCount = await guarded(async () => (await readdir(dirname(executable))).length)
   const folderFileCount = await guarded(async () => (await readdir(destination)).length)
-  const release = await guarded(() => readFile(`${dirname(dirname(executable))}/release`, 'utf8'))
+  const release = await guarded(() => readFile(join(dirname(dirname(executable)), 'release'), 'utf8'))
   const releaseLine = release?.split(/\r?\n/).find((l) => l.split('=')[0] === 'JAVA_VERSION')
   const fields: InstallDefaultJavaFields = {
     phase: 'download-or-extract',

@@ -1,15 +1,17 @@
 // Java runtime installs from loopback stand-ins of the vendor's runtime index and the Zulu hosts,
 // serving a real runtime made with jlink, run by the real executor and download engine.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
+  buildJlinkRuntime,
   type RuntimeFile,
   runtimeFilesFromFolder,
   serveOfficialRuntime,
   serveZuluArchive,
+  zuluTarball,
 } from '../../../test/fake-services/javaRuntimes'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import { createTestPlanInstaller } from '../testing/planInstaller'
@@ -35,31 +37,17 @@ let harness: JavaServiceHarness
 let installer: ReturnType<typeof createTestPlanInstaller>
 let logs: string[]
 
-function tarGz(folder: string, top: string): Buffer {
-  return execFileSync('tar', ['czf', '-', '-C', folder, top], { maxBuffer: 256 * 1024 * 1024 })
-}
-
 beforeAll(async () => {
   server = await startFakeServer()
   fixtures = await mkdtemp(join(tmpdir(), 'tavrin-jre-fixture-'))
   const runtime = join(fixtures, 'image')
-  execFileSync('jlink', [
-    '--add-modules',
-    'java.base',
-    '--strip-debug',
-    '--no-header-files',
-    '--no-man-pages',
-    '--compress=2',
-    '--output',
-    runtime,
-  ])
+  buildJlinkRuntime(runtime)
   image = await runtimeFilesFromFolder(runtime)
   const top = 'zulu17.44.15-ca-jre17.0.8-linux_x64'
-  await cp(runtime, join(fixtures, 'zulu', top), { recursive: true })
-  zuluArchive = tarGz(join(fixtures, 'zulu'), top)
-  await mkdir(join(fixtures, 'broken', top, 'bin'), { recursive: true })
-  await writeFile(join(fixtures, 'broken', top, 'bin', 'java'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
-  brokenZuluArchive = tarGz(join(fixtures, 'broken'), top)
+  zuluArchive = await zuluTarball(runtime, top)
+  await mkdir(join(fixtures, 'broken', 'bin'), { recursive: true })
+  await writeFile(join(fixtures, 'broken', 'bin', 'java'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
+  brokenZuluArchive = await zuluTarball(join(fixtures, 'broken'), top)
 }, 60_000)
 afterAll(async () => {
   await server.close()

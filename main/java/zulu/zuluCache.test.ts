@@ -77,13 +77,15 @@ describe('setupZuluCache', () => {
     expect(server.requests[1].headers['if-modified-since']).toBe(newer.modified)
   })
 
-  it('sends the built-in date when the cached file is unhealthy, and leaves the file', async () => {
-    const broken = JSON.stringify({ ...newer, 'java-runtime-epsilon': [] })
-    await writeFile(context.file, broken)
+  it.each([
+    ['unhealthy', JSON.stringify({ ...newer, 'java-runtime-epsilon': [] })],
+    ['no JSON', '{"modified": "Mon'],
+  ])('sends the built-in date when the cached file is %s, and leaves the file', async (_, text) => {
+    await writeFile(context.file, text)
     server.route('GET', '/zulu.json', { status: 304 })
     await setupZuluCache(context)
     expect(server.requests[0].headers['if-modified-since']).toBe(BUILTIN_ZULU_MODIFIED)
-    expect(await readFile(context.file, 'utf8')).toBe(broken)
+    expect(await readFile(context.file, 'utf8')).toBe(text)
   })
 })
 

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { readEndpoint } from '../../infra/endpoints'
+import { exists } from '../../util/fs'
 import { detectLibc, type Libc } from '../libc'
 import { messages } from '../messages'
 import {
@@ -56,11 +57,8 @@ function writeCatalogue(path: string, catalogue: unknown): Promise<void> {
 /** Raises only when the request itself fails; any answer but a healthy 2xx keeps the file. */
 export async function setupZuluCache(context: ZuluCacheContext): Promise<void> {
   const builtin = builtinZuluCatalogue(context.archiveOrigin)
-  let cached = await readJson(context.file)
-  if (cached === undefined) {
-    await writeCatalogue(context.file, builtin)
-    cached = builtin
-  }
+  if (!(await exists(context.file))) await writeCatalogue(context.file, builtin)
+  const cached = await readJson(context.file)
   const base = isHealthyZuluCache(cached, context.archiveOrigin) ? cached : builtin
   const response = await context.fetch(context.catalogueUrl, { headers: { 'If-Modified-Since': base.modified } })
   if (response.status < 200 || response.status >= 300) {

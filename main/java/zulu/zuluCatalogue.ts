@@ -1,6 +1,6 @@
 // The Zulu JRE catalogue: its form, the health check that decides whether a copy may be used,
 // the copy built into the launcher and the choice of one package for a system.
-import type { Libc } from '../libc'
+import { detectLibc, type Libc } from '../libc'
 
 export interface ZuluPackage {
   features: string[]
@@ -66,9 +66,9 @@ export function isHealthyZuluCache(value: unknown, archiveOrigin?: string): valu
 
 export function selectZuluJRE(
   packages: readonly ZuluPackage[],
-  system: string,
-  processor: string,
-  libc: Libc | string,
+  system: string = process.platform,
+  processor: string = process.arch,
+  libc: Libc | string = detectLibc(system),
 ): ZuluPackage | undefined {
   const os = system === 'darwin' || system === 'win32' ? system : 'linux'
   const arch = processor === 'ia32' || processor === 'x86' ? 'ia32' : processor

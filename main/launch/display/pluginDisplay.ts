@@ -4,12 +4,26 @@ import { kSettings } from '../../app/registryKeys'
 import type { ServiceLogger } from '../../service/ServiceHost'
 import { LaunchService } from '../LaunchService'
 import { discreteGpuLinuxMiddleware } from './discreteGpu'
+import type { GpuDeviceInfo } from '../../platform/gpuInfo'
+import {
+  countedGpuVendors,
+  gpuOptimizationMiddleware,
+  gpuPreferenceQueryArguments,
+  runRegistryTool,
+} from './gpuPreference'
 import { linuxDisplayMiddleware } from './linuxDisplay'
 
 export interface DisplayPluginHost {
   readonly registry: ObjectFactory
   readonly host: { getGPUInfo(level: 'basic' | 'complete'): Promise<unknown> }
   getLogger(tag: string): ServiceLogger
+}
+
+async function dedicatedGpuEnabled(app: DisplayPluginHost): Promise<boolean> {
+  const settings = (await app.registry.getIfPresent(kSettings)) as
+    | { enableDedicatedGPUOptimization?: boolean }
+    | undefined
+  return settings?.enableDedicatedGPUOptimization !== false
 }
 
 export async function pluginLinuxDisplay(app: DisplayPluginHost, platform = process.platform): Promise<void> {
@@ -25,21 +39,42 @@ export async function pluginDiscreteGPULinux(app: DisplayPluginHost, platform = 
     discreteGpuLinuxMiddleware({
       logger: app.getLogger('DiscreteGPULinux'),
       getGPUInfo: () => app.host.getGPUInfo('basic'),
-      enabled: async () => {
-        const settings = (await app.registry.getIfPresent(kSettings)) as
-          | { enableDedicatedGPUOptimization?: boolean }
-          | undefined
-        return settings?.enableDedicatedGPUOptimization !== false
-      },
+      enabled: () => dedicatedGpuEnabled(app),
     }),
   )
 }
 
 /**
- * The Windows per-application GPU preference needs the registry tool, the power state and an
- * elevation helper, none of which this build carries; the plugin says so and registers nothing.
+ * On Windows with two or more GPUs, sets the Java executable's graphics preference before a launch.
+ * Writing it needs an elevation helper this build does not carry, so the write fails and is logged;
+ * the power state is not read here and counts as mains power.
  */
-export function pluginPowerMonitor(app: DisplayPluginHost, platform = process.platform): void {
+export async function pluginPowerMonitor(app: DisplayPluginHost, platform = process.platform): Promise<void> {
   if (platform !== 'win32') return
-  app.getLogger('GPUOptifimizer').warn('The Windows GPU preference is not available in this build; nothing was set')
+  const logger = app.getLogger('GPUOptifimizer')
+  let vendors: number[]
+  try {
+    const info = (await app.host.getGPUInfo('basic')) as { gpuDevice?: GpuDeviceInfo[] }
+    vendors = countedGpuVendors(info.gpuDevice ?? [])
+  } catch (e) {
+    logger.warn('Cannot read the GPU information', e)
+    return
+  }
+  if (vendors.length < 2) {
+    logger.log(`Detected GPUs: [${vendors.join(', ')}]`)
+    return
+  }
+  logger.log(`Detected GPUs [${vendors.join(', ')}]. Trying to assign Minecraft JVM to high performance GPU`)
+  const service = await app.registry.getOrCreate(LaunchService)
+  service.registerMiddleware(
+    gpuOptimizationMiddleware({
+      logger,
+      enabled: () => dedicatedGpuEnabled(app),
+      query: (javaPath) => runRegistryTool(gpuPreferenceQueryArguments(javaPath)),
+      add: async () => {
+        throw new Error('No elevation helper is available to write the GPU preference')
+      },
+      onBattery: async () => false,
+    }),
+  )
 }

@@ -51,7 +51,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value)
 }
 
-export async function createLaunchHarness(): Promise<LaunchHarness> {
+export async function createLaunchHarness(
+  options: { server?: LaunchServiceHost['server'] } = {},
+): Promise<LaunchHarness> {
   const base = await mkdtemp(join(tmpdir(), 'tavrin-launch-service-'))
   const root = join(base, 'root')
   const appData = join(base, 'app')
@@ -85,6 +87,7 @@ export async function createLaunchHarness(): Promise<LaunchHarness> {
     }),
     registryDisposer() {},
     emit: () => true,
+    server: options.server,
   }
   registry.register(LauncherAppKey, host)
   registry.register(kGameDataPath, (...segments: string[]) => join(root, ...segments))

@@ -9,7 +9,7 @@ import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import { createUserServiceTestHost } from '../testing/userServiceHost'
 import { UserService } from '../UserService'
 import { OFFLINE_EXPIRED_AT, offlineAccountId, pluginOffineUser } from './offlineAccountSystem'
-import { pluginYggdrasilStandIns } from './yggdrasilStandIn'
+import { registerRefusingYggdrasil } from '../testing/refusingYggdrasil'
 
 const STEVE = '5627dd98-e6be-3c21-b8a8-e92344183641'
 const ALEX = '36532b5e-c442-3dbb-a24c-c7e55d0f979a'
@@ -36,7 +36,7 @@ async function start(stored?: UserProfile) {
   running.push(test)
   const images = new ImageStorage(join(dir, 'resource-images'))
   test.registry.register(ImageStorage, images)
-  pluginYggdrasilStandIns(test)
+  registerRefusingYggdrasil(test)
   const service = await test.registry.getOrCreate(UserService)
   await pluginOffineUser({ ...test.host, getLogger: test.host.getLogger })
   await service.initialize()

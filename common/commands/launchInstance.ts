@@ -1,0 +1,144 @@
+// The command-line road to a game start: the instance's version prepared (or, in a dry run, only
+// found), Java chosen, the instance's settings merged over the global ones, then the launch service.
+import type { JavaRecord } from '../entities/java'
+import type { UserProfile } from '../entities/user'
+import { findMatchedVersion, type RuntimeVersions, type VersionHeader } from '../entities/version'
+import { AuthlibInjectorServiceKey } from '../services/AuthlibInjectorService'
+import { BaseServiceKey } from '../services/BaseService'
+import { InstanceServiceKey } from '../services/InstanceService'
+import { JavaServiceKey } from '../services/JavaService'
+import { LaunchServiceKey } from '../services/LaunchService'
+import { UserServiceKey } from '../services/UserService'
+import { VersionInstallServiceKey } from '../services/VersionInstallService'
+import { VersionServiceKey } from '../services/VersionService'
+import {
+  type GlobalLaunchSettings,
+  generateLaunchOptionsWithGlobal,
+  type InstanceLaunchFields,
+} from '../util/generateLaunchOptions'
+import { getAutoOrManuallJava, getAutoSelectedJava, type JavaNeeds } from '../util/javaSelection'
+import type { CommandContext, CommandInstance } from './CommandDefinition'
+
+export interface LaunchCommandInput {
+  instance: string
+  user?: string
+  side: 'client' | 'server'
+  dry: boolean
+  modCount: number
+  server?: { host: string; port?: number }
+  operationId?: string
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+export function createOperationId(): string {
+  if (typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID()
+  let suffix = ''
+  for (let i = 0; i < 8; i++) suffix += BASE36[Math.floor(Math.random() * 36)]
+  return `op-${Date.now().toString(36)}-${suffix}`
+}
+
+const globalSettingKeys = [
+  'globalEnv',
+  'globalVmOptions',
+  'globalMcOptions',
+  'globalPrependCommand',
+  'globalAssignMemory',
+  'globalMinMemory',
+  'globalMaxMemory',
+  'globalHideLauncher',
+  'globalShowLog',
+  'globalFastLaunch',
+  'globalDisableAuthlibInjector',
+  'globalDisableElyByAuthlib',
+  'globalPreExecuteCommand',
+] as const
+
+function runtimeOf(instance: CommandInstance): RuntimeVersions {
+  return { ...(instance.runtime ?? {}) } as unknown as RuntimeVersions
+}
+
+/** The version id to launch: found among the local versions (dry run), else installed or repaired. */
+async function prepareVersion(
+  context: CommandContext,
+  instance: CommandInstance,
+  dry: boolean,
+): Promise<{ instance: CommandInstance; versionId: string }> {
+  const remembered = instance.version ?? ''
+  const runtime = runtimeOf(instance)
+  if (dry) {
+    const local = await context.call<{ local: VersionHeader[] }>(VersionServiceKey, 'getLocalVersions')
+    const header = findMatchedVersion(local.local, remembered, runtime)
+    if (!header) throw new Error(`No local version matches instance '${instance.path}'`)
+    return { instance, versionId: header.id }
+  }
+  const installed = await context.call<{ version: string }>(VersionInstallServiceKey, 'installInstance', {
+    type: 'instance',
+    instancePath: instance.path,
+    runtime,
+    selectedVersion: remembered,
+  })
+  const current = await context.resolveInstance(instance.path)
+  const currentRuntime = (current.runtime ?? {}) as Record<string, unknown>
+  const changed =
+    (current.version ?? '') !== remembered ||
+    Object.entries(runtime).some(([field, value]) => currentRuntime[field] !== value)
+  if (changed) throw new Error(`Instance '${instance.path}' changed while preparing launch`)
+  if ((current.version ?? '') !== installed.version) {
+    await context.call(InstanceServiceKey, 'editInstance', { instancePath: instance.path, version: installed.version })
+  }
+  return { instance: { ...current, version: installed.version }, versionId: installed.version }
+}
+
+export async function launchInstance(input: LaunchCommandInput, context: CommandContext): Promise<number | undefined> {
+  const operationId = input.operationId ?? createOperationId()
+  const found = await context.resolveInstance(input.instance)
+  const user = await context.resolveUser(input.user)
+  const { instance, versionId } = await prepareVersion(context, found, input.dry)
+  const resolved = await context.call<JavaNeeds>(VersionServiceKey, 'resolveLocalVersion', versionId)
+  const refreshed = await context.call<UserProfile>(UserServiceKey, 'refreshUser', user.id)
+  const settings = await context.call<Record<string, unknown>>(BaseServiceKey, 'getSettings')
+  let javaState = await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
+  if (javaState.all.length === 0) {
+    // A launcher just started may still be looking for the machine's Java: wait for that search.
+    await context.call(JavaServiceKey, 'refreshLocalJava')
+    javaState = await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
+  }
+
+  const runtime = runtimeOf(instance)
+  const globalJava = typeof settings.globalJava === 'string' ? settings.globalJava : undefined
+  const auto = getAutoSelectedJava(javaState.all, runtime.minecraft, runtime.forge, resolved, globalJava)
+  const own = typeof instance.java === 'string' && instance.java ? instance.java : undefined
+  const rated = await getAutoOrManuallJava(
+    auto,
+    (path) => context.call<JavaRecord | undefined>(JavaServiceKey, 'resolveJava', path),
+    own,
+  )
+  const java = rated.java?.valid ? rated.java : auto.java
+
+  const globals = Object.fromEntries(globalSettingKeys.map((key) => [key, settings[key]])) as unknown as Omit<
+    GlobalLaunchSettings,
+    'globalResolution'
+  >
+  const options = await generateLaunchOptionsWithGlobal(instance as InstanceLaunchFields, refreshed, versionId, {
+    ...globals,
+    // Only the instance's own resolution applies on the command line.
+    globalResolution: {},
+    token: '',
+    operationId,
+    side: input.side,
+    overrides: input.server ? { server: { host: input.server.host, port: input.server.port } } : undefined,
+    dry: input.dry,
+    javaPath: java?.path,
+    modCount: input.modCount,
+    track: (_token, run) => run(),
+    getOrInstallAuthlibInjector: () => context.call<string>(AuthlibInjectorServiceKey, 'getOrInstallAuthlibInjector'),
+  })
+  if (input.dry) {
+    context.out.json({ ok: true, command: 'instance.launch', data: { dry: true, options } })
+    return undefined
+  }
+  const pid = await context.call<number>(LaunchServiceKey, 'launch', options)
+  context.out.json({ ok: true, command: 'instance.launch', data: { pid } })
+  return pid
+}

@@ -1,0 +1,118 @@
+// A new user's main job without a window, through later starts of the real launcher: an instance
+// made, an offline sign-in, a dry run that finds nothing installed, a launch that installs the
+// version from a loopback copy of the game vendor and runs it on the real JVM under Xvfb.
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
+import { useLoopbackServices } from '../infra/processTesting'
+import { buildServedGame, SERVED_GAME_MAIN } from '../install/testing/servedGame'
+import { launcherStarter } from './testing/launcherProcess'
+
+const services = useLoopbackServices()
+const launcher = launcherStarter()
+const display = 120 + Math.floor(Math.random() * 100)
+let dir: string
+let vendor: MinecraftVendor
+let xvfb: ReturnType<typeof spawn>
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-main-job-'))
+  const { clientJar, greeterJar } = await buildServedGame(join(dir, 'build'))
+  vendor = await startMinecraftVendor({
+    id: '1.20.2',
+    clientJar,
+    libraries: [{ name: 'com.example:greeter:1.0', bytes: greeterJar }],
+    assets: 3,
+    mainClass: SERVED_GAME_MAIN,
+  })
+  xvfb = spawn('Xvfb', [`:${display}`, '-nolisten', 'tcp'], { stdio: 'ignore' })
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50))
+}, 60_000)
+afterAll(async () => {
+  await launcher.stopAll()
+  xvfb?.kill()
+  await vendor?.close()
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const options = () => ({ cwd: dir, env: { DISPLAY: `:${display}` } })
+const start = (appData: string, args: string[]) => launcher.start(appData, args, options())
+const later = (appData: string, args: string[]) => launcher.later(appData, args, options())
+
+describe('the main job on the command line', () => {
+  it('creates, signs in, launches the game installed from the vendor, lists and deletes it', {
+    timeout: 180_000,
+  }, async () => {
+    const appData = join(dir, 'app data')
+    const root = join(dir, 'game')
+    await services.writeSettings(appData)
+    const settings = JSON.parse(await readFile(join(appData, 'setting.json'), 'utf8'))
+    await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...settings, ...vendor.endpoints }))
+    const first = start(appData, ['--no-window', '--root', root])
+    await vi.waitFor(() => expect(first.output.stdout).toContain('is running on'), { timeout: 30_000 })
+
+    const created = await later(appData, ['--json', 'instance', 'create', 'Foo', '-m', vendor.id])
+    const path = join(root, 'instances', 'Foo')
+    expect(created.stdout.trim().split('\n').at(-1)).toBe(
+      JSON.stringify({ ok: true, command: 'instance.create', data: { path, name: 'Foo' } }),
+    )
+    const login = await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Alice'])
+    expect(login.stdout).toMatch(/^Logged in as Alice \(zeth:\/\/OFFLINE@dev\)\n$/)
+
+    const dry = await later(appData, ['launch', 'Foo', '--dry', '--json'])
+    expect([dry.code, JSON.parse(dry.stdout).error.message]).toEqual([1, `No local version matches instance '${path}'`])
+    expect(existsSync(join(root, 'versions', vendor.id))).toBe(false)
+
+    const launched = await later(appData, ['launch', 'Foo', '--json'])
+    expect(launched.code, launched.stdout + launched.stderr).toBe(0)
+    const { data } = JSON.parse(launched.stdout)
+    expect(data.pid).toBeGreaterThan(0)
+    const histories = join(appData, 'launch-history')
+    await vi.waitFor(
+      async () => {
+        const records: { outcome?: string }[] = []
+        for (const entry of await readdir(histories, { recursive: true })) {
+          if (String(entry).endsWith('launch.json'))
+            records.push(JSON.parse(await readFile(join(histories, String(entry)), 'utf8')))
+        }
+        expect(records.map((r) => r.outcome)).toEqual(['normal'])
+      },
+      { timeout: 60_000, interval: 200 },
+    )
+
+    const again = await later(appData, ['launch', 'Foo', '--dry', '--json'])
+    const { options } = JSON.parse(again.stdout).data
+    // The machine's JDK 17, asked for its version for real.
+    expect(spawnSync(options.java, ['-version'], { encoding: 'utf8' }).stderr).toContain('version "17')
+    expect(Object.values(options.user.profiles).map((p) => (p as { name: string }).name)).toContain('Alice')
+
+    const list = await later(appData, ['instance', 'list'])
+    expect(list.stdout).toBe(`name\tpath\tversion\tmodLoader\nFoo\t${path}\t${vendor.id}\t\n`)
+
+    const sums = () =>
+      execFileSync('sh', ['-c', 'find libraries versions -type f | sort | xargs sha1sum'], {
+        cwd: root,
+        encoding: 'utf8',
+      })
+    const before = sums()
+    expect(before).toContain(`versions/${vendor.id}/${vendor.id}.jar`)
+    const refused = await later(appData, ['instance', 'delete', 'Foo'])
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      'CommandMissingInput: Confirmation required but no input source available\n',
+    ])
+    expect(existsSync(path)).toBe(true)
+    expect((await later(appData, ['instance', 'delete', 'Foo', '--delete-data', '-y'])).stdout).toBe(
+      `Deleted ${path}\n`,
+    )
+    expect(existsSync(path)).toBe(false)
+    expect(sums()).toBe(before)
+
+    first.proc.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+  })
+})

@@ -1,0 +1,67 @@
+// Starts the real launcher entry for process tests, from a folder of the test's own (so relative
+// --root and file references land there), and ends whatever a failed test left running.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+const entry = join(import.meta.dirname, '..', '..', 'index.ts')
+const tsconfig = join(import.meta.dirname, '..', '..', '..', 'tsconfig.json')
+
+export interface StartOptions {
+  cwd: string
+  stdin?: string
+  env?: NodeJS.ProcessEnv
+}
+
+export interface LauncherRun {
+  proc: ChildProcess
+  output: { stdout: string; stderr: string }
+  exited: Promise<number | null>
+}
+
+export interface LauncherStarter {
+  start(appData: string, args: string[], options: StartOptions): LauncherRun
+  /** A later start: everything it printed and its exit code. */
+  later(
+    appData: string,
+    args: string[],
+    options: StartOptions,
+  ): Promise<{ code: number | null; stdout: string; stderr: string }>
+  /** Ends every start still running (the gentle road, so its browser ends too). */
+  stopAll(): Promise<void>
+}
+
+export function launcherStarter(): LauncherStarter {
+  const started: ChildProcess[] = []
+  const start = (appData: string, args: string[], options: StartOptions): LauncherRun => {
+    const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
+      cwd: options.cwd,
+      env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...options.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    started.push(proc)
+    proc.stdin?.end(options.stdin ?? '')
+    const output = { stdout: '', stderr: '' }
+    proc.stdout?.on('data', (c) => (output.stdout += c))
+    proc.stderr?.on('data', (c) => (output.stderr += c))
+    const exited = new Promise<number | null>((resolve) => proc.on('exit', resolve))
+    return { proc, output, exited }
+  }
+  return {
+    start,
+    async later(appData, args, options) {
+      const run = start(appData, args, options)
+      return { code: await run.exited, ...run.output }
+    },
+    async stopAll() {
+      for (const proc of started) {
+        if (proc.exitCode !== null || proc.signalCode !== null) continue
+        const ended = new Promise((resolve) => proc.once('exit', resolve))
+        proc.kill('SIGTERM')
+        await ended
+      }
+    },
+  }
+}

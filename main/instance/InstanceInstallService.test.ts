@@ -1,0 +1,369 @@
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { basename, dirname, join } from 'node:path'
+import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import { LockKey } from '@tavrin/common/util/lockKey'
+import { readPendingInstalls } from '@tavrin/instance/installPlans'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
+import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
+import { LaunchService } from '../launch/LaunchService'
+import { createInstallHarness } from './testing/installHarness'
+
+const sha1 = (data: string | Buffer) => createHash('sha1').update(data).digest('hex')
+const bytes = (name: string) => Buffer.from(`content of ${name} `.repeat(50))
+
+let dir: string
+let cdn: FileServer
+let catalogues: Catalogues
+let harness: Awaited<ReturnType<typeof createInstallHarness>>
+let instance: string
+
+beforeAll(async () => {
+  cdn = await startFileServer()
+  for (const name of ['a.jar', 'b.txt', 'c.txt', 'alpha-2.jar', 'cached.jar']) cdn.file(`/${name}`, bytes(name))
+  cdn.file('/stall.jar', Buffer.alloc(200_000, 1), [{ stallAfter: 1024 }])
+  catalogues = await startCatalogues({
+    curseforgeFiles: [{ id: 4_000_123, modId: 7, fileName: 'a.jar', downloadUrl: cdn.url('/a.jar') }],
+  })
+})
+afterAll(async () => {
+  await cdn.close()
+  await catalogues.close()
+})
+beforeEach(async () => {
+  cdn.requests.length = 0
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-install-service-'))
+  harness = await createInstallHarness(dir, { catalogues: catalogues.endpoints })
+  instance = await harness.service.createInstance({ name: 'Pack', version: '1.20.1' })
+})
+afterEach(async () => {
+  await harness.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+function file(name: string, path = `config/${name}`, extra: Partial<InstanceFile> = {}): InstanceFile {
+  return {
+    path,
+    hashes: { sha1: sha1(bytes(name)) },
+    downloads: [cdn.url(`/${name}`)],
+    size: bytes(name).length,
+    ...extra,
+  }
+}
+
+/** sha1sum of every file under the instance but the install machinery's own folders. */
+function tree(): string {
+  return execFileSync('sh', ['-c', "find . -type f ! -path './.install/*' -print0 | sort -z | xargs -0 -r sha1sum"], {
+    cwd: instance,
+    encoding: 'utf8',
+  })
+}
+
+async function put(path: string, text: string | Buffer) {
+  await mkdir(dirname(join(instance, path)), { recursive: true })
+  await writeFile(join(instance, path), text)
+}
+
+const exists = (path: string) =>
+  stat(join(instance, path)).then(
+    () => true,
+    () => false,
+  )
+
+describe('an upstream install', () => {
+  const upstream = { type: 'curseforge-modpack', modId: 7, fileId: 99 }
+
+  it('publishes every file from its sources, backs up what the user changed, writes the lock and clears the plan', async () => {
+    await put('config/c.txt', 'my own settings')
+    const files = [
+      { path: 'mods/a.jar', hashes: { sha1: sha1(bytes('a.jar')) }, curseforge: { projectId: 7, fileId: 4_000_123 } },
+      file('b.txt'),
+      file('c.txt'),
+    ]
+    await harness.install.installInstanceFiles({ path: instance, upstream, files })
+    for (const f of files) expect(sha1(await readFile(join(instance, f.path)))).toBe(f.hashes.sha1)
+    const lock = JSON.parse(await readFile(join(instance, 'instance-lock.json'), 'utf8'))
+    expect(lock).toMatchObject({ version: 1, upstream, files: files.map((f) => ({ path: f.path })) })
+    expect(await exists('.install')).toBe(false)
+    const backups = execFileSync('find', ['.backups', '-type', 'f'], { cwd: instance, encoding: 'utf8' })
+    expect(backups.trim()).toMatch(/^\.backups\/[^/]+\/config\/c\.txt$/)
+    // the content file's resource record carries the catalogue reference and found URLs
+    expect(harness.stored).toMatchObject([
+      { hash: sha1(bytes('a.jar')), metadata: { curseforge: { fileId: 4_000_123 } } },
+    ])
+
+    const other = {
+      path: instance,
+      upstream: { type: 'modrinth-modpack', projectId: 'PPPPPPPP', versionId: 'V' },
+      files,
+    }
+    await expect(harness.install.previewInstanceFiles(other)).rejects.toMatchObject({
+      name: 'InstanceUpstreamError',
+      message: 'The instance is locked by another upstream',
+    })
+    await expect(harness.install.installInstanceFiles(other)).rejects.toMatchObject({ name: 'InstanceUpstreamError' })
+    expect(await harness.install.previewInstanceFiles({ path: instance, oldFiles: [], files })).toHaveLength(3)
+  })
+
+  it('fetches nothing when every target is in place, and still writes the complete lock', async () => {
+    await put('config/b.txt', bytes('b.txt'))
+    const before = cdn.requests.length
+    await harness.install.installInstanceFiles({ path: instance, upstream, files: [file('b.txt')] })
+    expect(cdn.requests.slice(before)).toEqual([])
+    const lock = JSON.parse(await readFile(join(instance, 'instance-lock.json'), 'utf8'))
+    expect(lock.files.map((f: InstanceFile) => f.path)).toEqual(['config/b.txt'])
+    expect(lock.mtime).toBeGreaterThan(0)
+    expect(await exists('.install')).toBe(false)
+    expect(await exists('.backups')).toBe(false)
+  })
+
+  it('links a cached copy instead of fetching it', async () => {
+    const cached = join(dir, 'cache.jar')
+    await writeFile(cached, bytes('cached.jar'))
+    harness.cache.set(sha1(bytes('cached.jar')), cached)
+    const before = cdn.requests.length
+    await harness.install.installInstanceFiles({
+      path: instance,
+      oldFiles: [],
+      files: [file('cached.jar', 'mods/cached.jar')],
+    })
+    expect((await stat(join(instance, 'mods/cached.jar'))).ino).toBe((await stat(cached)).ino)
+    expect(cdn.requests.slice(before)).toEqual([])
+  })
+})
+
+describe('atomic plans', () => {
+  const broken = {
+    checksum: () => file('b.txt', 'config/b.txt', { hashes: { sha1: sha1('something else') } }),
+    download: () => ({ path: 'config/missing.txt', hashes: { sha1: sha1('x') }, downloads: [cdn.url('/none')] }),
+  }
+
+  it.each(Object.keys(broken) as (keyof typeof broken)[])(
+    'leave the instance byte-identical and the plan pending when staging fails (%s)',
+    async (kind) => {
+      await put('config/a.txt', 'before')
+      await put('options.txt', 'kept as it is')
+      const old = { path: 'config/a.txt', hashes: { sha1: sha1('before') } }
+      const before = tree()
+      await expect(
+        harness.install.installInstanceFiles({
+          path: instance,
+          atomicPreparation: true,
+          oldFiles: [old],
+          files: [file('c.txt'), broken[kind]()],
+        }),
+      ).rejects.toBeInstanceOf(AggregateError)
+      expect(tree()).toBe(before)
+      expect(await readPendingInstalls(instance)).toHaveLength(1)
+    },
+  )
+
+  it('leaves the instance byte-identical when cancelled mid-staging', async () => {
+    await put('config/a.txt', 'before')
+    const before = tree()
+    harness.install.seam = async (moment) => {
+      if (moment === 'staged') for (const c of harness.install.activeInstallTasks.values()) c.abort()
+    }
+    const stalled = { path: 'mods/stall.jar', hashes: { sha1: sha1('x') }, downloads: [cdn.url('/stall.jar')] }
+    await expect(
+      harness.install.installInstanceFiles({
+        path: instance,
+        atomicPreparation: true,
+        oldFiles: [],
+        files: [file('c.txt'), stalled],
+      }),
+    ).rejects.toBeDefined()
+    expect(tree()).toBe(before)
+    expect(await readPendingInstalls(instance)).toHaveLength(1)
+  })
+})
+
+describe('the end of a run', () => {
+  it('publishes what it could, lists the files without a source and fails with their number', async () => {
+    const orphan = { path: 'config/orphan.txt', hashes: { sha1: sha1('orphan') } }
+    await expect(
+      harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt'), orphan] }),
+    ).rejects.toMatchObject({ name: 'UnresolvedInstanceFilesError', message: 'Unable to install 1 instance files' })
+    expect(await exists('config/b.txt')).toBe(true)
+    expect(JSON.parse(await readFile(join(instance, 'unresolved-files.json'), 'utf8'))).toEqual([orphan])
+    const status = await harness.install.watchInstanceInstall(instance)
+    await vi.waitFor(() => expect(status.unresolvedFiles).toEqual([orphan]))
+    expect(status.pendingFileCount).toBe(1)
+    await harness.install.dismissUnresolvedFiles(instance)
+    expect(await exists('unresolved-files.json')).toBe(false)
+  })
+
+  it('applies a staged change set and deletes .install-manifest', async () => {
+    const staged = await harness.install.stageInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt')] })
+    expect(staged.files).toHaveLength(1)
+    expect(await harness.install.getInstanceInstallManifest(instance)).toEqual(staged)
+    await harness.install.applyInstanceInstallManifest(instance)
+    expect(await exists('.install-manifest')).toBe(false)
+    expect(await exists('config/b.txt')).toBe(true)
+  })
+
+  it('renames a replaced mod of the same project in the content groups', async () => {
+    const project = 'PPPPPPPP'
+    await put('mods/alpha-1.jar', 'one')
+    await put('mod-groups.json', JSON.stringify({ Core: { color: '#fff', files: ['alpha-1.jar', 'other.jar'] } }))
+    const oldFile = {
+      path: 'mods/alpha-1.jar',
+      hashes: { sha1: sha1('one') },
+      modrinth: { projectId: project, versionId: 'AAAAAAA1' },
+    }
+    const next = file('alpha-2.jar', 'mods/alpha-2.jar', { modrinth: { projectId: project, versionId: 'AAAAAAA2' } })
+    await harness.install.installInstanceFiles({ path: instance, oldFiles: [oldFile], files: [next] })
+    expect(await exists('mods/alpha-1.jar')).toBe(false)
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await readFile(join(instance, 'mod-groups.json'), 'utf8')).Core.files).toEqual([
+        'alpha-2.jar',
+        'other.jar',
+      ]),
+    )
+  })
+
+  it('refuses to change managed files while the game runs in the instance', async () => {
+    harness.registry.register(LaunchService, { isParked: (path: string) => path === instance } as never)
+    await put('config/a.txt', 'before')
+    const before = tree()
+    await expect(
+      harness.install.installInstanceFiles({
+        path: instance,
+        sourcePolicy: 'provided-only',
+        atomicPreparation: true,
+        oldFiles: [],
+        files: [file('b.txt')],
+      }),
+    ).rejects.toMatchObject({ message: 'Stop Minecraft before changing managed files' })
+    expect(tree()).toBe(before)
+  })
+
+  it('refuses plans that reach shared folders or escape through a link', async () => {
+    await expect(
+      harness.install.installInstanceFiles({
+        path: instance,
+        oldFiles: [],
+        files: [file('b.txt', 'versions/x/x.json')],
+      }),
+    ).rejects.toMatchObject({ name: 'InstallInstanceFilesError' })
+    execFileSync('ln', ['-s', dir, join(instance, 'outside')])
+    await expect(
+      harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt', 'outside/b.txt')] }),
+    ).rejects.toMatchObject({ message: 'Managed path contains a link or non-directory' })
+    await expect(stat(join(dir, 'b.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+})
+
+describe('stopping a run', () => {
+  const stalled = () => ({ path: 'mods/stall.jar', hashes: { sha1: sha1('x') }, downloads: [cdn.url('/stall.jar')] })
+  const downloading = () => vi.waitFor(() => expect(cdn.requests.some((r) => r.path === '/stall.jar')).toBe(true))
+
+  it('ends with "AbortError" when the instance folder is removed mid-download', async () => {
+    const run = harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [stalled()] })
+    const failed = run.catch((e: Error) => e)
+    await downloading()
+    const moved = join(dir, 'moved-away')
+    await rename(instance, moved)
+    expect(await failed).toMatchObject({ name: 'AbortError' })
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await stat(instance).catch(() => undefined)).toBeUndefined()
+  })
+
+  it('makes a deletion wait until staging stops, and fails a run waiting for the instance mutex', async () => {
+    const run = harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [stalled()] })
+    const failed = run.catch((e: Error) => e)
+    await downloading()
+    await harness.service.deleteInstance(instance)
+    expect(await failed).toMatchObject({ name: 'AbortError' })
+    expect(await stat(instance).catch(() => undefined)).toBeUndefined()
+
+    const second = await harness.service.createInstance({ name: 'Second', version: '1.20.1' })
+    let release = () => {}
+    const held = harness.host.mutex.of(LockKey.instance(second)).runExclusive(
+      () =>
+        new Promise<void>((r) => {
+          release = r
+        }),
+    )
+    const waiting = harness.install.installInstanceFiles({ path: second, oldFiles: [], files: [file('b.txt')] })
+    const waitingFailed = waiting.catch((e: Error) => e)
+    await new Promise((r) => setTimeout(r, 50))
+    const deleting = harness.service.deleteInstance(second)
+    expect(await waitingFailed).toMatchObject({ name: 'AbortError', message: 'Install canceled by instance removal' })
+    release()
+    await held
+    await deleting
+  })
+
+  it('stops an older run of the same modpack with "Installation superseded by a newer plan"', async () => {
+    const upstream = { type: 'modrinth-modpack', projectId: 'PACKPACK', versionId: 'V1V1V1V1' }
+    const older = harness.install.installInstanceFiles({ path: instance, upstream, files: [stalled()] })
+    const olderFailed = older.catch((e: Error) => e)
+    await downloading()
+    await harness.install.installInstanceFiles({
+      path: instance,
+      upstream: { ...upstream, versionId: 'V2V2V2V2' },
+      files: [file('b.txt')],
+    })
+    expect(await olderFailed).toMatchObject({ name: 'AbortError', message: 'Installation superseded by a newer plan' })
+    expect(await readPendingInstalls(instance)).toEqual([])
+    expect(await exists('config/b.txt')).toBe(true)
+  })
+})
+
+describe('resuming', () => {
+  it('returns the checksum failures of a pending plan, and finishes it with the overrides the user chose', async () => {
+    const wrong = file('b.txt', 'config/b.txt', { hashes: { sha1: sha1('not what the server has') } })
+    await expect(
+      harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('c.txt'), wrong] }),
+    ).rejects.toBeDefined()
+    const failures = await harness.install.resumeInstanceInstall(instance)
+    expect(failures).toMatchObject([
+      {
+        file: { path: 'config/b.txt' },
+        name: 'ChecksumNotMatchError',
+        expect: wrong.hashes.sha1,
+        actual: sha1(bytes('b.txt')),
+      },
+    ])
+    expect(await harness.install.resumeInstanceInstall(instance, [file('b.txt')])).toBeUndefined()
+    expect(await readPendingInstalls(instance)).toEqual([])
+    expect(sha1(await readFile(join(instance, 'config/b.txt')))).toBe(sha1(bytes('b.txt')))
+  })
+
+  it('moves the workspace of an older version beside the instance into .install before it runs', async () => {
+    const legacy = join(dirname(instance), `.${basename(instance)}-install-x`)
+    await mkdir(join(legacy, 'config'), { recursive: true })
+    await writeFile(join(legacy, 'config/b.txt'), bytes('b.txt'))
+    const plan = {
+      version: 1,
+      upstream: { type: 'peer', id: '' },
+      files: [file('b.txt')],
+      mtime: 1,
+      finishedPath: [],
+      backup: join(instance, '.backups', 'x'),
+      workspace: legacy,
+    }
+    await writeFile(join(instance, '.install-profile'), JSON.stringify(plan))
+    const before = cdn.requests.length
+    expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
+    // the staged copy came along: nothing was fetched
+    expect(cdn.requests.slice(before)).toEqual([])
+    expect(await exists('config/b.txt')).toBe(true)
+    expect(await stat(legacy).catch(() => undefined)).toBeUndefined()
+    expect(await exists('.install-profile')).toBe(false)
+  })
+
+  it('counts pending files while a plan waits and none once it is done', async () => {
+    const status = await harness.install.watchInstanceInstall(instance)
+    expect(status.pendingFileCount).toBe(0)
+    await mkdir(join(instance, '.install'))
+    await writeFile(join(instance, '.install', 'broken.json'), '{')
+    await vi.waitFor(() => expect(status.pendingFileCount).toBe(1))
+    await rm(join(instance, '.install'), { recursive: true })
+    await vi.waitFor(() => expect(status.pendingFileCount).toBe(0))
+  })
+})

@@ -1,0 +1,29 @@
+// Adds the local Yggdrasil API to the launcher's request handling.
+import type { Logger } from '../../app/logger'
+import { createInjectionKey, type ObjectFactory } from '../../app/ObjectFactory'
+import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { UserService } from '../UserService'
+import { createLocalYggdrasilApi, type PeerProfiles } from './localYggdrasilApi'
+import { type KeySecretStore, textureSigningKeyLoader } from './textureSigningKey'
+
+/** The multiplayer service's view of its peers, registered once that service is built. */
+export const kPeerFacade = createInjectionKey<PeerProfiles>('PeerFacade')
+
+export interface YggdrasilHandlerHost {
+  readonly registry: ObjectFactory
+  readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
+  readonly secretStorage: KeySecretStore
+  readonly serverPort: Promise<number>
+  getLogger(tag: string): Logger
+}
+
+export function pluginYggdrasilHandler(app: YggdrasilHandlerHost): void {
+  const handle = createLocalYggdrasilApi({
+    users: async () => (await (await app.registry.get(UserService)).getUserState()).users,
+    peers: () => app.registry.getIfPresent(kPeerFacade),
+    key: textureSigningKeyLoader(app.secretStorage),
+    port: () => app.serverPort,
+    logger: app.getLogger('YggdrasilHandler'),
+  })
+  app.protocol.registerHandler('pelk', handle)
+}

@@ -1,0 +1,115 @@
+// Device sign-in against a real RFC 8628 issuer (oidc-provider) over HTTPS.
+import { createServer, type Server } from 'node:https'
+import type { AddressInfo } from 'node:net'
+import Provider from 'oidc-provider'
+import { Agent, fetch as undiciFetch } from 'undici'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { selfSignedCertificate } from '../../../test/fake-services/server'
+import type { Logger } from '../../app/logger'
+import { createMemorySecrets } from '../testing/userServiceHost'
+import type { DeviceCodeAnswer } from './pluginYggdrasilApi'
+import { DEVICE_CODE_GRANT, YggdrasilOCIDAuthClient } from './YggdrasilOCIDAuthClient'
+import { OIDC_SCOPES } from './YggdrasilAccountSystem'
+
+const CLIENT = 'launcher-client'
+const profile = { id: 'aa11bb22cc33dd44ee55ff6677889900', name: 'Alice', properties: [] }
+let server: Server
+let provider: Provider
+let issuer: string
+let dispatcher: Agent
+const tokenBodies: string[] = []
+
+beforeAll(async () => {
+  const { key, cert } = await selfSignedCertificate()
+  let handler: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void = () => {}
+  server = createServer({ key, cert }, (req, res) => {
+    if (req.method === 'POST' && req.url?.startsWith('/token')) {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => tokenBodies.push(Buffer.concat(chunks).toString()))
+    }
+    handler(req, res)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  issuer = `https://localhost:${(server.address() as AddressInfo).port}`
+  provider = new Provider(issuer, {
+    clients: [
+      {
+        client_id: CLIENT,
+        token_endpoint_auth_method: 'none',
+        grant_types: [DEVICE_CODE_GRANT, 'refresh_token'],
+        response_types: [],
+        redirect_uris: [],
+      },
+    ],
+    features: { deviceFlow: { enabled: true }, devInteractions: { enabled: false } },
+    scopes: OIDC_SCOPES,
+    claims: { openid: ['sub'], 'Yggdrasil.PlayerProfiles.Select': ['selectedProfile'] },
+    conformIdTokenClaims: false,
+    findAccount: async (_ctx, sub) => ({ accountId: sub, claims: async () => ({ sub, selectedProfile: profile }) }),
+  })
+  handler = provider.callback()
+  dispatcher = new Agent({ connect: { ca: cert } })
+})
+afterAll(async () => {
+  await dispatcher.close()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+/** The user approves the code at the issuer: a grant for the account and the requested scopes. */
+async function approve(userCode: string): Promise<void> {
+  const code = await provider.DeviceCode.findByUserCode(userCode.replace(/[^A-Z]/g, ''))
+  if (!code) throw new Error(`No device code for ${userCode}`)
+  const grant = new provider.Grant({ accountId: 'alice', clientId: CLIENT })
+  grant.addOIDCScope(OIDC_SCOPES.join(' '))
+  grant.addOIDCClaims(['selectedProfile'])
+  code.grantId = await grant.save()
+  code.accountId = 'alice'
+  code.authTime = Math.floor(Date.now() / 1000)
+  code.scope = OIDC_SCOPES.join(' ')
+  await code.save()
+}
+
+it('signs in by device code at a real issuer, with the profile claim, then renews silently', async () => {
+  const secrets = createMemorySecrets()
+  let shift = 0
+  const shown: DeviceCodeAnswer[] = []
+  const approvals: Promise<void>[] = []
+  const logger: Logger = { log() {}, warn() {}, error() {} }
+  const fetch = (url: string, init?: RequestInit) =>
+    undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>
+  const client = new YggdrasilOCIDAuthClient(
+    fetch,
+    logger,
+    (answer) => {
+      shown.push(answer)
+      approvals.push(approve(answer.userCode))
+    },
+    secrets,
+    { now: () => Date.now() + shift },
+  )
+  const { result } = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {})
+  await Promise.all(approvals)
+  expect(shown[0]?.verificationUri).toBe(`${issuer}/device`)
+  expect(result).toMatchObject({ uniqueId: 'alice', account: { homeAccountId: 'alice' }, fromCache: false })
+  expect(result.idTokenClaims.selectedProfile).toEqual(profile)
+  const poll = tokenBodies.find((b) => b.includes('device_code'))
+  expect([...new URLSearchParams(poll)].map(([k]) => k)).toEqual(['client_id', 'device_code', 'grant_type'])
+
+  const cached = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {
+    homeAccountId: 'alice',
+    slientOnly: true,
+  })
+  expect([cached.result.fromCache, cached.result.accessToken]).toEqual([true, result.accessToken])
+  shift = 2 * 3600_000
+  const renewed = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {
+    homeAccountId: 'alice',
+    slientOnly: true,
+  })
+  expect(renewed.result.accessToken).not.toBe(result.accessToken)
+  expect(renewed.result.idTokenClaims.selectedProfile).toEqual(profile)
+  expect(tokenBodies.at(-1)).toContain('grant_type=refresh_token')
+  await expect(
+    client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, { homeAccountId: 'someone-else', slientOnly: true }),
+  ).rejects.toMatchObject({ name: 'YggdrasilOCIDAuthClientSlientFailed' })
+}, 30_000)
