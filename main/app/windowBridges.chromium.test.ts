@@ -8,11 +8,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
-import { SessionRegistry } from '../infra/SessionRegistry'
-import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { DesktopController } from './DesktopController'
-import { createControllerTestHost, testBuiltinManifest } from './testing/controllerTestHost'
+import { createControllerTestHost, testBuiltinManifest, createTestDesktop } from './testing/controllerTestHost'
 
 const rendererRoot = fileURLToPath(new URL('./fixtures/renderer', import.meta.url))
 
@@ -30,14 +28,9 @@ beforeAll(async () => {
     res.end('{}')
   })
   await new Promise<void>((resolve) => appSite.listen(0, '127.0.0.1', resolve))
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: true }), {
-    log() {},
-    warn() {},
-  })
-  const sessions = new SessionRegistry(
-    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
-    rendererRoot,
-  )
+  const made = createTestDesktop(dir, rendererRoot)
+  desktop = made.desktop
+  const { sessions } = made
   controller = new DesktopController(createControllerTestHost(dir), { desktop, sessions, rendererRoot })
   controller.handle('install-app', async (_sender, url) => {
     installs.push(url)

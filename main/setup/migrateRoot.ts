@@ -1,5 +1,6 @@
 // The move of the game data root that the user asked for (`--migrate <folder>`): the known
 // top-level entries move one by one with progress; a failure puts everything back.
+import type { MigrationProgress } from '@tavrin/common/entities/migrationProgress'
 import { mkdir, readdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
@@ -26,16 +27,7 @@ export const MIGRATED_ENTRIES = [
 
 const PUSH_INTERVAL = 64
 
-export interface MigrationProgress {
-  from: string
-  to: string
-  file: string
-  copiedBytes: number
-  totalBytes: number
-  copiedFiles: number
-  totalFiles: number
-  phase: 'scanning' | 'migrating' | 'done'
-}
+export type { MigrationProgress }
 
 export interface MigrationTelemetry {
   traceparent?: string

@@ -5,15 +5,13 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SettingSchema } from '@tavrin/common/entities/settingSchema'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
-import { SessionRegistry } from '../../infra/SessionRegistry'
-import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
+import type { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
 import { type LiveSettings, pluginSettings } from '../../settings/pluginSettings'
 import { createSettingsTestHost, type SettingsTestHost } from '../../settings/settingsTestHost'
 import { DesktopController } from '../DesktopController'
 import { kSettings } from '../registryKeys'
-import { createControllerTestHost, testBuiltinManifest } from '../testing/controllerTestHost'
+import { createControllerTestHost, testBuiltinManifest, createTestDesktop } from '../testing/controllerTestHost'
 import { i18n } from './i18nPlugin'
 import { themePlugin } from './themePlugin'
 
@@ -30,14 +28,9 @@ beforeAll(async () => {
   host = createSettingsTestHost(dir)
   await pluginSettings(host)
   settings = (await host.registry.get(kSettings)) as LiveSettings
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: true }), {
-    log() {},
-    warn() {},
-  })
-  const sessions = new SessionRegistry(
-    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
-    rendererRoot,
-  )
+  const made = createTestDesktop(dir, rendererRoot)
+  desktop = made.desktop
+  const { sessions } = made
   const controllerHost = createControllerTestHost(dir, {
     registry: host.registry,
     getLogger: host.getLogger,

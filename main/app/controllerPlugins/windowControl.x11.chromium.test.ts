@@ -1,23 +1,25 @@
 // The window-control channels and the tray menu of a windowed Chromium on a private X server,
 // checked with the X tools themselves.
 import { createHash } from 'node:crypto'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
-import { SessionRegistry } from '../../infra/SessionRegistry'
-import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
+import type { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
 import { startXServer, type TestXServer } from '../../platform/desktop/testing/xServer'
 import type { TrayIcon, TrayMenuItem } from '../../platform/desktop/tray'
 import { BaseService } from '../../service/BaseService'
 import { DesktopController } from '../DesktopController'
 import { ObjectFactory } from '../ObjectFactory'
-import { createControllerTestHost, testBuiltinManifest } from '../testing/controllerTestHost'
+import { createControllerTestHost, testBuiltinManifest, createTestDesktop } from '../testing/controllerTestHost'
+import { type LiveSettings, pluginSettings } from '../../settings/pluginSettings'
+import { createSettingsTestHost } from '../../settings/settingsTestHost'
+import { kSettings } from '../registryKeys'
+import { i18n } from './i18nPlugin'
 import { trayPlugin } from './trayPlugin'
 import { windowController } from './windowControllerPlugin'
 
@@ -27,6 +29,8 @@ let x: TestXServer
 let dir: string
 let desktop: ChromiumDesktop
 let controller: DesktopController
+let settings: LiveSettings
+let settingsHost: ReturnType<typeof createSettingsTestHost>
 const registry = new ObjectFactory()
 const relaunch = vi.fn()
 const quit = vi.fn()
@@ -114,20 +118,20 @@ beforeAll(async () => {
   process.env.DISPLAY = x.display
   process.env.XDG_SESSION_TYPE = 'x11'
   dir = await mkdtemp(join(tmpdir(), 'window-control-'))
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: false }), {
-    log() {},
-    warn() {},
-  })
-  const sessions = new SessionRegistry(
-    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
-    rendererRoot,
-  )
+  const made = createTestDesktop(dir, rendererRoot, false)
+  desktop = made.desktop
+  const { sessions } = made
+  settingsHost = createSettingsTestHost(join(dir, 'settings'))
+  await mkdir(settingsHost.appDataPath, { recursive: true })
+  await pluginSettings(settingsHost)
+  settings = (await settingsHost.registry.get(kSettings)) as LiveSettings
+  registry.register(kSettings, settings)
   const host = createControllerTestHost(dir, { registry, relaunch, quit })
   controller = new DesktopController(host, {
     desktop,
     sessions,
     rendererRoot,
-    plugins: [trayPlugin, windowController],
+    plugins: [i18n, trayPlugin, windowController],
     trayFactory: recorderTray,
   })
   await controller.activate(testBuiltinManifest)
@@ -135,6 +139,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await desktop?.close()
+  await settingsHost?.dispose()
   await x?.stop()
   await rm(dir, { recursive: true, force: true, maxRetries: 5 })
 })
@@ -287,6 +292,11 @@ describe('the tray menu', () => {
     trays[0]!.menu[8]!.click!()
     trays[0]!.menu[7]!.click!()
     expect([quit.mock.calls.length, relaunch.mock.calls.length]).toEqual([1, 1])
+    settings.localeSet('ru')
+    expect(labels().slice(0, 2)).toEqual(['Показать лаунчер', 'Проверить обновления'])
+    expect(trays[0]!.tooltip).toBe('Tavrin Launcher')
+    settings.localeSet('de')
+    expect(labels()[0]).toBe('Show Launcher')
   })
 
   it('records an engine trace to trace-<ms>.json in the log folder', async () => {

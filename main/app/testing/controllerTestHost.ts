@@ -1,4 +1,8 @@
 // The stand-in host that tests and benchmarks give a desktop controller: quiet, no shell, no quit.
+import { join } from 'node:path'
+import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { SessionRegistry } from '../../infra/SessionRegistry'
+import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import { ObjectFactory } from '../ObjectFactory'
 
 export const silentLogger = { log() {}, warn() {}, error() {} }
@@ -36,4 +40,17 @@ export function createControllerTestHost<T extends object = Record<never, never>
     registryDisposer(_disposer: () => unknown) {},
     ...overrides,
   }
+}
+
+/** A quiet desktop with its own profile under `dir`, and page sessions serving `rendererRoot`. */
+export function createTestDesktop(dir: string, rendererRoot: string, headless = true) {
+  const desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort: 9, headless }), {
+    log() {},
+    warn() {},
+  })
+  const sessions = new SessionRegistry(
+    { appDataPath: dir, userAgent: 'pelk-test', protocol: new LauncherProtocolHandler() },
+    rendererRoot,
+  )
+  return { desktop, sessions }
 }

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
+import { spawn } from 'node:child_process'
+import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { detectNiri, isMonitorSelectionSupported } from './desktopSession'
 import { monitorId, parseMonitors } from './monitors'
 
@@ -58,5 +59,18 @@ describe('niri detection', () => {
     expect(detectNiri('darwin', { XDG_CURRENT_DESKTOP: 'niri' }, proc)).toBe(false)
     expect(detectNiri('linux', { XDG_CURRENT_DESKTOP: 'NIRI' }, '/nonexistent')).toBe(true)
     expect(detectNiri('linux', {}, '/nonexistent')).toBe(false)
+  })
+
+  it('finds a real running process named niri', async () => {
+    await mkdir(join(proc, 'bin'), { recursive: true })
+    const niri = join(proc, 'bin', 'niri')
+    await copyFile('/bin/sleep', niri)
+    await chmod(niri, 0o755)
+    const child = spawn(niri, ['30'], { stdio: 'ignore' })
+    try {
+      await vi.waitFor(() => expect(detectNiri('linux', {})).toBe(true))
+    } finally {
+      child.kill()
+    }
   })
 })

@@ -62,6 +62,11 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
   const env = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' }
   const tool = async (command: string, args: string[]) => (await run(command, args, { env })).stdout
   const openbox = spawn('openbox', [], { env, stdio: 'ignore' })
+  // A test process that dies without its clean-up still takes its X server along.
+  const killAll = () => {
+    for (const child of [openbox, ...servers]) child.kill()
+  }
+  process.once('exit', killAll)
   await waitFor(
     async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
     'openbox',
@@ -71,6 +76,7 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
     env,
     tool,
     async stop() {
+      process.off('exit', killAll)
       openbox.kill()
       await ended(openbox)
       for (const server of servers.reverse()) {

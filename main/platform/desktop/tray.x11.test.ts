@@ -1,0 +1,69 @@
+// The yad tray icon on a private X server: it docks in trayer's notification area, and an entry
+// chosen from its menu with the pointer and keys reaches its action.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startXServer, type TestXServer } from './testing/xServer'
+import { createTrayFactory, type TrayIcon } from './tray'
+
+const icon = fileURLToPath(new URL('../../../assets/icons/tavrin@tray.png', import.meta.url))
+
+let x: TestXServer
+let trayer: ChildProcess
+let tray: TrayIcon
+
+beforeAll(async () => {
+  x = await startXServer([[1024, 768]])
+  trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120'], {
+    env: x.env,
+    stdio: 'ignore',
+  })
+  await vi.waitFor(async () => expect(await x.tool('xwininfo', ['-root', '-tree'])).toContain('"panel"'), {
+    timeout: 10_000,
+  })
+}, 30_000)
+
+afterAll(async () => {
+  tray?.destroy()
+  trayer?.kill()
+  await x?.stop()
+})
+
+/** The icon's place on screen: yad's window inside trayer's panel. */
+async function dockedIcon(): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+  const tree = await x.tool('xwininfo', ['-root', '-tree'])
+  const panel = tree.indexOf('"panel"')
+  const match =
+    panel < 0 ? null : /"YAD": \("yad" "Yad"\)\s+(\d+)x(\d+)\S*\s+\+(-?\d+)\+(-?\d+)/.exec(tree.slice(panel))
+  if (!match) return undefined
+  const [, width, height, left, top] = match.map(Number)
+  return { x: left!, y: top!, width: width!, height: height! }
+}
+
+describe('the yad tray icon', () => {
+  it('docks in the notification area and runs the entry chosen from its menu', async () => {
+    const chosen: string[] = []
+    tray = createTrayFactory({ log() {}, warn() {} }, x.env)(icon)
+    tray.setToolTip('Tavrin Launcher')
+    tray.setContextMenu([
+      { label: 'Show Launcher', click: () => chosen.push('show') },
+      { label: 'Check Update', enabled: false, click: () => chosen.push('update') },
+      { type: 'separator' },
+      { label: 'Quit', click: () => chosen.push('quit') },
+    ])
+    let place: Awaited<ReturnType<typeof dockedIcon>>
+    await vi.waitFor(
+      async () => {
+        place = await dockedIcon()
+        expect(place).toBeDefined()
+      },
+      { timeout: 10_000 },
+    )
+    const at = [String(place!.x + Math.floor(place!.width / 2)), String(place!.y + Math.floor(place!.height / 2))]
+    await x.tool('xdotool', ['mousemove', ...at, 'click', '3'])
+    await new Promise((r) => setTimeout(r, 700))
+    await x.tool('xdotool', ['key', 'Down'])
+    await x.tool('xdotool', ['key', 'Return'])
+    await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
+  })
+})
