@@ -1,5 +1,6 @@
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
+import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
@@ -96,6 +97,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginInstances,
   pluginUserPlaytime,
   pluginYggdrasilApi(createYggdrasilOidcClient),
+  pluginExternalCredentialLifecycle,
   pluginUserTokenStorage,
   pluginOfficialUserApi,
   pluginOffineUser,
