@@ -1,11 +1,10 @@
+import { readLitematic, writeLitematic } from './litematic'
 import type { BlueprintFormat, BlueprintModel } from './model'
 import {
   readBuildingGadget,
-  readLitematic,
   readSponge,
   readStructure,
   writeBuildingGadget,
-  writeLitematic,
   writeSponge,
   writeStructure,
 } from './pending'

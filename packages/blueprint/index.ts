@@ -21,7 +21,9 @@ export {
   stringifyBlockState,
   type Vec3,
 } from './model'
-export { BlueprintFormatUnavailableError } from './pending'
+export { BlueprintFormatUnavailableError, BlueprintTooLargeError, MAX_BLUEPRINT_CELLS } from './errors'
+export { readLitematic, writeLitematic } from './litematic'
+export { litematicaBits, packLitematicaStates, unpackLitematicaStates } from './litematicStates'
 export { type ReplaceMode, type ReplaceRule, replaceBlocks } from './replace'
 export { getBlockCount, getMaterialList, getUsedBlocks, type MaterialEntry } from './statistics'
 export { compoundListSchema, inspectSchema, mergeArraySchema } from './typing'

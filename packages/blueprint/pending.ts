@@ -1,12 +1,5 @@
+import { BlueprintFormatUnavailableError } from './errors'
 import type { BlueprintModel } from './model'
-
-/** A format whose reader or writer is not in this build yet; it fails rather than pretend to succeed. */
-export class BlueprintFormatUnavailableError extends Error {
-  override name = 'BlueprintFormatUnavailableError'
-  constructor(readonly format: string) {
-    super(`Blueprint format "${format}" cannot be read or written yet`)
-  }
-}
 
 const unavailable =
   (format: string) =>
@@ -20,5 +13,3 @@ export const readStructure: (data: Uint8Array) => Promise<BlueprintModel> = unav
 export const writeStructure: (model: BlueprintModel) => Promise<Uint8Array> = unavailable('structure')
 export const readBuildingGadget: (data: Uint8Array) => Promise<BlueprintModel> = unavailable('buildinggadget')
 export const writeBuildingGadget: (model: BlueprintModel) => Promise<Uint8Array> = unavailable('buildinggadget')
-export const readLitematic: (data: Uint8Array) => Promise<BlueprintModel> = unavailable('litematic')
-export const writeLitematic: (model: BlueprintModel) => Promise<Uint8Array> = unavailable('litematic')
