@@ -1,0 +1,29 @@
+export {
+  BLUEPRINT_EXTENSIONS,
+  convertBlueprint,
+  detectFormat,
+  extensionForFormat,
+  isBlueprintFile,
+  readBlueprint,
+  writeBlueprint,
+} from './dispatch'
+export {
+  AIR,
+  type BlockState,
+  type BlueprintFormat,
+  type BlueprintModel,
+  blockStateEquals,
+  isAir,
+  normalizeName,
+  PaletteBuilder,
+  type PlacedData,
+  parseBlockState,
+  stringifyBlockState,
+  type Vec3,
+} from './model'
+export { BlueprintFormatUnavailableError, BlueprintTooLargeError, MAX_BLUEPRINT_CELLS } from './errors'
+export { readLitematic, writeLitematic } from './litematic'
+export { litematicaBits, packLitematicaStates, unpackLitematicaStates } from './litematicStates'
+export { type ReplaceMode, type ReplaceRule, replaceBlocks } from './replace'
+export { getBlockCount, getMaterialList, getUsedBlocks, type MaterialEntry } from './statistics'
+export { compoundListSchema, inspectSchema, mergeArraySchema } from './typing'

@@ -1,0 +1,65 @@
+// Litematica packs palette indices end to end in a bit string over 64-bit words, entries crossing word
+// boundaries. Words are handled as pairs of 32-bit halves so no entry needs BigInt arithmetic.
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+/** Bits per entry: enough for the largest index, at least 2; an empty palette gives 32. */
+export function litematicaBits(paletteLength: number): number {
+  if (paletteLength <= 0) return 32
+  const largest = paletteLength - 1
+  return Math.max(2, largest === 0 ? 0 : 32 - Math.clz32(largest))
+}
+
+/** Puts each word's low half first on a big-endian machine. */
+function swapHalves(halves: Uint32Array): void {
+  for (let i = 0; i < halves.length; i += 2) {
+    const t = halves[i]
+    halves[i] = halves[i + 1]
+    halves[i + 1] = t
+  }
+}
+
+/** The words as [low, high] 32-bit halves, in word order. */
+function halvesOf(words: ArrayLike<bigint>): Uint32Array {
+  const longs = BigInt64Array.from(words as ArrayLike<bigint>)
+  const halves = new Uint32Array(longs.buffer)
+  if (!LITTLE_ENDIAN) swapHalves(halves)
+  return halves
+}
+
+export function unpackLitematicaStates(words: ArrayLike<bigint>, count: number, paletteLength: number): Uint16Array {
+  const bits = litematicaBits(paletteLength)
+  const needed = Math.ceil((count * bits) / 64)
+  if (words.length < needed) {
+    throw new RangeError(`BlockStates holds ${words.length} words where ${count} entries need ${needed}`)
+  }
+  const halves = halvesOf(words)
+  const mask = bits === 32 ? 0xffffffff : 2 ** bits - 1
+  const out = new Uint16Array(count)
+  for (let i = 0, start = 0; i < count; i++, start += bits) {
+    const at = Math.floor(start / 32)
+    const shift = start % 32
+    let value = halves[at] >>> shift
+    if (shift + bits > 32) value |= halves[at + 1] << (32 - shift)
+    out[i] = value & mask
+  }
+  return out
+}
+
+export function packLitematicaStates(indices: ArrayLike<number>, paletteLength: number): bigint[] {
+  const bits = litematicaBits(paletteLength)
+  const count = indices.length
+  const words = Math.ceil((count * bits) / 64)
+  const longs = new BigInt64Array(words)
+  const halves = new Uint32Array(longs.buffer)
+  const mask = bits === 32 ? 0xffffffff : 2 ** bits - 1
+  for (let i = 0, start = 0; i < count; i++, start += bits) {
+    const value = (indices[i] & mask) >>> 0
+    const at = Math.floor(start / 32)
+    const shift = start % 32
+    halves[at] |= value << shift
+    if (shift + bits > 32) halves[at + 1] |= value >>> (32 - shift)
+  }
+  if (!LITTLE_ENDIAN) swapHalves(halves)
+  return Array.from(longs)
+}

@@ -1,0 +1,44 @@
+import { type BlueprintModel, isAir } from './model'
+
+export interface MaterialEntry {
+  block: string
+  count: number
+}
+
+/** Per palette index: its name when it is a solid entry, else undefined. Computed once, not per cell. */
+function solidNames(model: BlueprintModel): (string | undefined)[] {
+  return model.palette.map((state) => (isAir(state) ? undefined : state.name))
+}
+
+export function getBlockCount(model: BlueprintModel): number {
+  const names = solidNames(model)
+  let count = 0
+  for (const index of model.blocks) if (names[index] !== undefined) count++
+  return count
+}
+
+/** Counts per block name, largest first; ties keep the order names first occur in cell order. */
+export function getMaterialList(model: BlueprintModel): MaterialEntry[] {
+  const names = solidNames(model)
+  const counts = new Map<string, number>()
+  for (const index of model.blocks) {
+    const name = names[index]
+    if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1)
+  }
+  // Array sort is stable, so equal counts stay in first-occurrence order.
+  return [...counts].map(([block, count]) => ({ block, count })).sort((a, b) => b.count - a.count)
+}
+
+export function getUsedBlocks(model: BlueprintModel): string[] {
+  const names = solidNames(model)
+  const used = new Set<string>()
+  const seen = new Uint8Array(names.length)
+  for (const index of model.blocks) {
+    if (index < names.length && !seen[index]) {
+      seen[index] = 1
+      const name = names[index]
+      if (name !== undefined) used.add(name)
+    }
+  }
+  return [...used].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+}
