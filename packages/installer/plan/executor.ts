@@ -2,6 +2,7 @@
 import { messages } from '../messages'
 import { abortReason, aggregate, installError, isTerminalInstallError } from './errors'
 import { invalidOutputs, isFileValid, removeOutputs } from './fileValidity'
+import { withPathLocks } from './pathLocks'
 import type {
   ExecuteOptions,
   FilesTask,
@@ -210,6 +211,11 @@ export async function executeJava(
 
 /** Places the targets as one transaction: kept only when every output checks. */
 export async function executeMaterialize(task: MaterializeTask, runtime: InstallRuntime): Promise<void> {
+  const paths = [...task.operations.map((operation) => operation.path), ...task.outputs.map((output) => output.path)]
+  await withPathLocks(paths, () => materializeOnce(task, runtime))
+}
+
+async function materializeOnce(task: MaterializeTask, runtime: InstallRuntime): Promise<void> {
   const transaction = await runtime.materialize(task.operations)
   try {
     const invalid = await invalidOutputs(task.outputs, runtime)
