@@ -13,6 +13,7 @@ import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceOptionsService } from '../instance/InstanceOptionsService'
+import { InstanceServerInfoService } from '../instance/InstanceServerInfoService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
@@ -57,6 +58,7 @@ export const definedServices = [
   InstanceManifestService,
   InstanceIOService,
   InstanceOptionsService,
+  InstanceServerInfoService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
