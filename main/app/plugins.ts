@@ -12,7 +12,9 @@ import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceLogService } from '../instance/InstanceLogService'
 import { InstanceOptionsService } from '../instance/InstanceOptionsService'
+import { InstanceScreenshotService } from '../instance/InstanceScreenshotService'
 import { InstanceServerInfoService } from '../instance/InstanceServerInfoService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
@@ -59,6 +61,8 @@ export const definedServices = [
   InstanceIOService,
   InstanceOptionsService,
   InstanceServerInfoService,
+  InstanceLogService,
+  InstanceScreenshotService,
   UserService,
   VersionMetadataService,
   VersionInstallService,
