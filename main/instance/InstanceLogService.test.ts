@@ -2,33 +2,24 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { kEncodingWorker } from '../app/registryKeys'
-import { tempFolders } from '../infra/testing'
 import { createEncodingWorker } from '../infra/worker/encodingWorker'
 import { InstanceLogService } from './InstanceLogService'
 import { InstanceScreenshotService } from './InstanceScreenshotService'
-import { createInstanceHarness } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarness'
 
-const temp = tempFolders()
-const cleanups: (() => Promise<unknown>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup()
-  await temp.cleanup()
-})
+const harnesses = instanceHarnessPerTest('tavrin-logs-')
+const _temp = harnesses.temp
 
 async function setup() {
-  const h = await createInstanceHarness(await temp.make('tavrin-logs-'))
+  const h = await harnesses.make()
   const [worker, dispose] = createEncodingWorker({ log() {}, warn() {}, error() {} } as never)
   h.registry.register(kEncodingWorker, worker)
   Object.assign(h.host, { shell: { openDirectory: async () => false } })
   const logs = await h.registry.getOrCreate(InstanceLogService)
   const shots = await h.registry.getOrCreate(InstanceScreenshotService)
-  cleanups.push(async () => {
-    dispose()
-    await h.service.flushWrites()
-    await h.plugins.dispose()
-  })
+  harnesses.onCleanup(dispose)
   const path = await h.service.createInstance({ name: 'Pack' })
   return { h, logs, shots, path }
 }

@@ -1,25 +1,16 @@
 import { readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fromPrismarine, prismarineRead, prismarineWrite } from '@tavrin/nbt/testing/samples'
-import { afterEach, describe, expect, it } from 'vitest'
-import { tempFolders } from '../infra/testing'
+import { describe, expect, it } from 'vitest'
 import { InstanceServerInfoService } from './InstanceServerInfoService'
-import { createInstanceHarness } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarness'
 
-const temp = tempFolders()
-const cleanups: (() => Promise<unknown>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup()
-  await temp.cleanup()
-})
+const harnesses = instanceHarnessPerTest('tavrin-servers-')
+const _temp = harnesses.temp
 
 async function setup() {
-  const h = await createInstanceHarness(await temp.make('tavrin-servers-'))
+  const h = await harnesses.make()
   const servers = await h.registry.getOrCreate(InstanceServerInfoService)
-  cleanups.push(async () => {
-    await h.service.flushWrites()
-    await h.plugins.dispose()
-  })
   const path = await h.service.createInstance({ name: 'Pack' })
   return { h, servers, path }
 }
