@@ -14,7 +14,10 @@ import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
+import { InstanceLogService } from '../instance/InstanceLogService'
 import { InstanceOptionsService } from '../instance/InstanceOptionsService'
+import { InstanceScreenshotService } from '../instance/InstanceScreenshotService'
+import { InstanceServerInfoService } from '../instance/InstanceServerInfoService'
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
@@ -61,6 +64,9 @@ export const definedServices = [
   InstanceManifestService,
   InstanceIOService,
   InstanceOptionsService,
+  InstanceServerInfoService,
+  InstanceLogService,
+  InstanceScreenshotService,
   UserService,
   VersionMetadataService,
   VersionInstallService,

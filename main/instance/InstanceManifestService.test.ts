@@ -1,25 +1,20 @@
 import { execFileSync } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { startCatalogues } from '../../test/fake-services/catalogues'
 import { kSettings } from '../app/registryKeys'
-import { tempFolders } from '../infra/testing'
 import { fileChecksum } from '../resources/fileChecksum'
 import { kResourceManager, kResourceWorker, type ResourceManager } from '../resources/resourceKeys'
 import { createEmptyResourceManager } from '../resources/emptyResourceManager'
 import { InstanceManifestService } from './InstanceManifestService'
-import { createInstanceHarness } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarness'
 
-const temp = tempFolders()
-const cleanups: (() => Promise<unknown>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup()
-  await temp.cleanup()
-})
+const harnesses = instanceHarnessPerTest('tavrin-manifest-')
+const _temp = harnesses.temp
 
 async function setup(resources: ResourceManager = createEmptyResourceManager(), settings: object = {}) {
-  const h = await createInstanceHarness(await temp.make('tavrin-manifest-'))
+  const h = await harnesses.make()
   let checksums = 0
   h.registry.register(kResourceWorker, {
     checksum: (path: string, algorithm: string) => {
@@ -30,10 +25,6 @@ async function setup(resources: ResourceManager = createEmptyResourceManager(), 
   h.registry.register(kResourceManager, resources)
   h.registry.register(kSettings, settings)
   const service = await h.registry.getOrCreate(InstanceManifestService)
-  cleanups.push(async () => {
-    await h.service.flushWrites()
-    await h.plugins.dispose()
-  })
   const path = await h.service.createInstance({ name: 'Pack', runtime: { minecraft: '1.20.1' } })
   return { h, service, path, checksums: () => checksums }
 }
@@ -93,7 +84,7 @@ describe('instance manifests', () => {
         { id: 4567890, modId: 12, fileName: 'known.jar', downloadUrl: 'https://files.example/known.jar' },
       ],
     })
-    cleanups.push(() => catalogues.close())
+    harnesses.onCleanup(() => catalogues.close())
     const known = 'known mod'
     const sha1 = execFileSync('sha1sum', { input: known, encoding: 'utf8' }).split(' ')[0]
     const resources: ResourceManager = {

@@ -1,25 +1,16 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { tempFolders } from '../infra/testing'
+import { describe, expect, it } from 'vitest'
 import { InstanceOptionsService } from './InstanceOptionsService'
-import { createInstanceHarness } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarness'
 
-const temp = tempFolders()
-const cleanups: (() => Promise<unknown>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup()
-  await temp.cleanup()
-})
+const harnesses = instanceHarnessPerTest('tavrin-options-')
+const _temp = harnesses.temp
 
 async function setup() {
-  const h = await createInstanceHarness(await temp.make('tavrin-options-'))
+  const h = await harnesses.make()
   Object.assign(h.host, { host: { getLocale: () => 'en-US' }, shell: { openDirectory: async () => false } })
   const options = await h.registry.getOrCreate(InstanceOptionsService)
-  cleanups.push(async () => {
-    await h.service.flushWrites()
-    await h.plugins.dispose()
-  })
   const path = await h.service.createInstance({ name: 'Pack' })
   return { h, options, path }
 }

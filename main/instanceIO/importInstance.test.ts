@@ -1,18 +1,13 @@
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { tempFolders } from '../infra/testing'
-import { createInstanceHarness } from '../instance/testing/instanceHarness'
+import { describe, expect, it } from 'vitest'
+import { instanceHarnessPerTest } from '../instance/testing/instanceHarness'
 import { copyTreePassively, importLauncherInstance } from './importInstance'
 import { parseLauncherData } from './launcherData'
 
-const temp = tempFolders()
-const cleanups: (() => Promise<unknown>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup()
-  await temp.cleanup()
-})
+const harnesses = instanceHarnessPerTest('tavrin-import-')
+const temp = harnesses.temp
 
 async function put(folder: string, files: Record<string, string | object>) {
   for (const [rel, content] of Object.entries(files)) {
@@ -38,11 +33,7 @@ function mmcInstance(name: string, localLibrary: string) {
 }
 
 async function setup() {
-  const h = await createInstanceHarness(await temp.make('tavrin-import-'))
-  cleanups.push(async () => {
-    await h.service.flushWrites()
-    await h.plugins.dispose()
-  })
+  const h = await harnesses.make()
   const refreshed: string[] = []
   const importOne = (instance: { path: string; options: Record<string, unknown> }) =>
     importLauncherInstance(

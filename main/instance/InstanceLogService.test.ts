@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { describe, expect, it } from 'vitest'
+import { kEncodingWorker } from '../app/registryKeys'
+import { createEncodingWorker } from '../infra/worker/encodingWorker'
+import { InstanceLogService } from './InstanceLogService'
+import { InstanceScreenshotService } from './InstanceScreenshotService'
+import { instanceHarnessPerTest } from './testing/instanceHarness'
+
+const harnesses = instanceHarnessPerTest('tavrin-logs-')
+const _temp = harnesses.temp
+
+async function setup() {
+  const h = await harnesses.make()
+  const [worker, dispose] = createEncodingWorker({ log() {}, warn() {}, error() {} } as never)
+  h.registry.register(kEncodingWorker, worker)
+  Object.assign(h.host, { shell: { openDirectory: async () => false } })
+  const logs = await h.registry.getOrCreate(InstanceLogService)
+  const shots = await h.registry.getOrCreate(InstanceScreenshotService)
+  harnesses.onCleanup(dispose)
+  const path = await h.service.createInstance({ name: 'Pack' })
+  return { h, logs, shots, path }
+}
+
+const GBK_TEXT = '游戏日志：启动完成'
+
+describe('instance logs and screenshots', () => {
+  it('lists logs by ending and decodes gzip and GBK logs', async () => {
+    const { logs, path } = await setup()
+    await mkdir(join(path, 'logs'))
+    await writeFile(
+      join(path, 'logs/latest.log'),
+      execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GBK'], { input: GBK_TEXT.repeat(20) }),
+    )
+    await writeFile(join(path, 'logs/old.log.gz'), gzipSync('compressed line'))
+    await writeFile(join(path, 'logs/notes.md'), 'x')
+    expect((await logs.listLogs(path)).sort()).toEqual(['latest.log', 'old.log.gz'])
+    expect(await logs.getLogContent(path, 'latest.log')).toBe(GBK_TEXT.repeat(20))
+    expect(await logs.getLogContent(path, 'old.log.gz')).toBe('compressed line')
+    expect(await logs.getLogContent(path, 'missing.log')).toBe('')
+    await expect(logs.getLogContent(path, '../instance.json')).rejects.toThrow('Invalid file name')
+  })
+
+  it('reads crash reports by name or by a path inside crash-reports only', async () => {
+    const { logs, path } = await setup()
+    await mkdir(join(path, 'crash-reports'))
+    await writeFile(join(path, 'crash-reports/crash-1.txt'), 'boom')
+    await writeFile(join(path, 'crash-reports/crash-2.log'), 'not listed')
+    expect(await logs.listCrashReports(path)).toEqual(['crash-1.txt'])
+    expect(await logs.getCrashReportContent(path, ` ${join(path, 'crash-reports/crash-1.txt')} `)).toBe('boom')
+    await expect(logs.getCrashReportContent(path, join(path, 'options.txt'))).rejects.toThrow(
+      'Not a crash report of this instance',
+    )
+    await logs.removeCrashReport(path, 'gone.txt')
+  })
+
+  it('lists only image files as media URLs and deletes only inside a registered instance', async () => {
+    const { shots, path } = await setup()
+    const folder = join(path, 'screenshots')
+    await mkdir(join(folder, 'sub'), { recursive: true })
+    await writeFile(join(folder, 'a.PNG'), 'png')
+    await writeFile(join(folder, 'b.txt'), 'txt')
+    const urls = await shots.getScreenshots(path)
+    expect(urls).toEqual([`http://launcher/media?path=${encodeURIComponent(join(folder, 'a.PNG'))}`])
+    const outside = join(path, 'options.txt')
+    await writeFile(outside, 'fov:0')
+    expect(await shots.deleteScreenshot(`http://launcher/media?path=${encodeURIComponent(outside)}`)).toBe(false)
+    expect(await shots.deleteScreenshot('http://launcher/media')).toBe(false)
+    expect(await shots.deleteScreenshot(urls[0])).toBe(true)
+    expect(await shots.getScreenshots(path)).toEqual([])
+  })
+})

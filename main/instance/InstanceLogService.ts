@@ -1,0 +1,194 @@
+// What the game leaves in an instance folder for pages to browse: game and server logs, crash
+// reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
+import { readdir, readFile, rm } from 'node:fs/promises'
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { gunzip } from 'node:zlib'
+import { promisify } from 'node:util'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogService'
+import { Inject } from '../app/ObjectFactory'
+import { kEncodingWorker, LauncherAppKey } from '../app/registryKeys'
+import type { EncodingWorker } from '../infra/worker/encodingWorker'
+import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
+import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
+import { InstanceService } from './InstanceService'
+
+const unzip = promisify(gunzip)
+const LOG_ENDINGS = ['.gz', '.txt', '.log']
+const CRASH_ENDINGS = ['.gz', '.txt']
+
+type LogHost = ServiceHost & {
+  readonly shell: { showItemInFolder?(path: string): Promise<void>; openDirectory(p: string): Promise<boolean> }
+}
+
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT'
+
+function isInside(folder: string, file: string): boolean {
+  const rel = relative(resolve(folder), resolve(file))
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel)
+}
+
+/** Names from pages are single file names; anything with a folder part is refused. */
+function requireName(name: string): string {
+  if (
+    typeof name !== 'string' ||
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    basename(name) !== name ||
+    name.includes('\\')
+  ) {
+    throw new AnyError('InvalidLogName', `Invalid file name: ${name}`)
+  }
+  return name
+}
+
+@ExposeServiceKey(InstanceLogServiceKey)
+export class InstanceLogService extends AbstractService<LogHost> {
+  private readonly history: LaunchHistoryStore
+
+  constructor(
+    @Inject(LauncherAppKey) app: LogHost,
+    @Inject(kEncodingWorker) private readonly encoding: EncodingWorker,
+    @Inject(InstanceService) private readonly instances: InstanceService,
+  ) {
+    super(app)
+    this.history = new LaunchHistoryStore(this.getAppDataPath('launch-history'))
+  }
+
+  private async folder(path: string, ...sub: string[]): Promise<string> {
+    await this.instances.assertRegisteredInstance(path)
+    return join(path, ...sub)
+  }
+
+  private async list(folder: string, endings: string[]): Promise<string[]> {
+    try {
+      return (await readdir(folder)).filter((name) => endings.some((ending) => name.endsWith(ending)))
+    } catch (e) {
+      if (isMissing(e)) return []
+      throw e
+    }
+  }
+
+  private async decode(file: string): Promise<string> {
+    let bytes: Uint8Array = await readFile(file)
+    if (file.endsWith('.gz')) bytes = await unzip(bytes)
+    const guess = await this.encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
+    return this.encoding.decode(bytes, guess ?? 'utf-8')
+  }
+
+  private async reveal(file: string): Promise<void> {
+    if (this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file)
+    else this.log(`Cannot reveal ${file}: no file manager here`)
+  }
+
+  async listLaunches(path: string) {
+    await this.folder(path)
+    return this.history.list(path)
+  }
+
+  async getLaunch(path: string, launchId: string) {
+    await this.folder(path)
+    return this.history.get(path, launchId)
+  }
+
+  async getLaunchEvidence(path: string, launchId: string, name: string): Promise<string> {
+    await this.folder(path)
+    return this.history.readEvidence(path, launchId, name)
+  }
+
+  async findLaunchByCrashReport(path: string, name: string) {
+    const text = await this.getCrashReportContent(path, name)
+    if (!text) return undefined
+    return this.history.findByCrashReport(path, text)
+  }
+
+  @Singleton((path: string) => path)
+  async listLogs(path: string): Promise<string[]> {
+    return this.list(await this.folder(path, 'logs'), LOG_ENDINGS)
+  }
+
+  @Singleton((path: string) => path)
+  async listServerLogs(path: string): Promise<string[]> {
+    return this.list(await this.folder(path, 'server', 'logs'), LOG_ENDINGS)
+  }
+
+  @Singleton((path: string, name: string) => `${path}\0${name}`)
+  async removeServerLog(path: string, name: string): Promise<void> {
+    const file = join(await this.folder(path, 'server', 'logs'), requireName(name))
+    this.log(`Remove server log ${file}`)
+    await rm(file).catch(() => {})
+  }
+
+  @Singleton((path: string, name: string) => `${path}\0${name}`)
+  async getServerLogContent(path: string, name: string): Promise<string> {
+    const file = join(await this.folder(path, 'server', 'logs'), requireName(name))
+    return this.decode(file).catch(() => '')
+  }
+
+  async showServerLog(path: string, name: string): Promise<void> {
+    await this.reveal(join(await this.folder(path, 'server', 'logs'), requireName(name)))
+  }
+
+  @Singleton((path: string, name: string) => `${path}\0${name}`)
+  async removeLog(path: string, name: string): Promise<void> {
+    const file = join(await this.folder(path, 'logs'), requireName(name))
+    this.log(`Remove log ${file}`)
+    await rm(file).catch(() => {})
+  }
+
+  @Singleton((path: string, name: string) => `${path}\0${name}`)
+  async getLogContent(path: string, name: string): Promise<string> {
+    const file = join(await this.folder(path, 'logs'), requireName(name))
+    return this.decode(file).catch(() => '')
+  }
+
+  @Singleton((path: string) => path)
+  async listCrashReports(path: string): Promise<string[]> {
+    return this.list(await this.folder(path, 'crash-reports'), CRASH_ENDINGS)
+  }
+
+  @Singleton((path: string, name: string) => `${path}\0${name}`)
+  async removeCrashReport(path: string, name: string): Promise<void> {
+    const file = join(await this.folder(path, 'crash-reports'), requireName(name))
+    this.log(`Remove crash report ${file}`)
+    await rm(file).catch((e) => {
+      if (!isMissing(e)) throw e
+    })
+  }
+
+  /** An absolute path is read only inside the instance's crash reports or as a launch recorded it. */
+  private async crashFile(path: string, name: string): Promise<string> {
+    const folder = await this.folder(path, 'crash-reports')
+    const given = String(name).trim()
+    if (!isAbsolute(given)) return join(folder, requireName(given))
+    if (isInside(folder, given)) return given
+    const launches = await this.history.list(path).catch(() => [])
+    const recorded = launches.some((launch) => {
+      const record = launch as unknown as { crashReportPath?: unknown; result?: { crashReportPath?: unknown } }
+      return record.crashReportPath === given || record.result?.crashReportPath === given
+    })
+    if (!recorded) throw new AnyError('InvalidLogName', `Not a crash report of this instance: ${given}`)
+    return given
+  }
+
+  @Singleton((path: string, name: string) => `${path}\0${name}`)
+  async getCrashReportContent(path: string, name: string): Promise<string> {
+    const file = await this.crashFile(path, name)
+    try {
+      return await this.decode(file)
+    } catch (e) {
+      if (isMissing(e)) return ''
+      this.error(new AnyError('GetCrashContentError', `Fail to get log content "${name}"`, { cause: e }))
+      return ''
+    }
+  }
+
+  async showLog(path: string, name: string): Promise<void> {
+    await this.reveal(join(await this.folder(path, 'logs'), requireName(name)))
+  }
+
+  async showCrash(path: string, name: string): Promise<void> {
+    await this.reveal(join(await this.folder(path, 'crash-reports'), requireName(name)))
+  }
+}

@@ -1,0 +1,69 @@
+// The screenshots of an instance as launcher media URLs, revealed or deleted by URL. A URL acts
+// only on a file inside a registered instance's screenshots folder.
+import type { Dirent } from 'node:fs'
+import { readdir, rm, stat } from 'node:fs/promises'
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { InstanceScreenshotServiceKey } from '@tavrin/common/services/InstanceScreenshotService'
+import { toMediaIconUrl } from '@tavrin/instance/mediaUrl'
+import { Inject } from '../app/ObjectFactory'
+import { LauncherAppKey } from '../app/registryKeys'
+import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
+import { InstanceService } from './InstanceService'
+
+export const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp']
+
+type ShotHost = ServiceHost & { readonly shell: { showItemInFolder?(path: string): Promise<void> } }
+
+@ExposeServiceKey(InstanceScreenshotServiceKey)
+export class InstanceScreenshotService extends AbstractService<ShotHost> {
+  constructor(
+    @Inject(LauncherAppKey) app: ShotHost,
+    @Inject(InstanceService) private readonly instances: InstanceService,
+  ) {
+    super(app)
+  }
+
+  async getScreenshots(path: string): Promise<string[]> {
+    await this.instances.assertRegisteredInstance(path)
+    const folder = join(path, 'screenshots')
+    let entries: Dirent[]
+    try {
+      entries = await readdir(folder, { withFileTypes: true })
+    } catch {
+      return []
+    }
+    return entries
+      .filter((e) => e.isFile() && IMAGE_EXTENSIONS.includes(extname(e.name).toLowerCase()))
+      .map((e) => toMediaIconUrl(join(folder, e.name)))
+  }
+
+  /** The file a media URL names, when it lies in some registered instance's screenshots. */
+  private async screenshotOf(url: string): Promise<string | undefined> {
+    const path = new URL(url).searchParams.get('path')
+    if (!path) return undefined
+    const state = await this.instances.getSharedInstancesState()
+    const inside = Object.keys(state.all).some((instance) => {
+      const rel = relative(resolve(instance, 'screenshots'), resolve(path))
+      return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel) && !rel.includes(sep)
+    })
+    if (!inside) return undefined
+    return (await stat(path).catch(() => undefined))?.isFile() ? path : undefined
+  }
+
+  async showScreenshot(url: string): Promise<void> {
+    const file = await this.screenshotOf(url)
+    if (file && this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file)
+  }
+
+  async deleteScreenshot(url: string): Promise<boolean> {
+    try {
+      const file = await this.screenshotOf(url)
+      if (!file) return false
+      await rm(file)
+      return true
+    } catch (e) {
+      this.warn(e)
+      return false
+    }
+  }
+}
