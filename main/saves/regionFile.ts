@@ -50,7 +50,7 @@ function viewOf(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 }
 
-/** The record of the chunk at `index`, or undefined when its location or length points outside the file. */
+/** The record of the chunk at `index` (a plain copy, even out of a Buffer), or undefined when its location or length points outside the file. */
 export function readRecord(
   bytes: Uint8Array,
   index: number,
@@ -63,7 +63,7 @@ export function readRecord(
   if (start + 5 > bytes.length) return undefined
   const length = view.getUint32(start)
   if (length === 0 || start + 4 + length > bytes.length) return undefined
-  return { compression: bytes[start + 4], data: bytes.slice(start + 5, start + 4 + length) }
+  return { compression: bytes[start + 4], data: new Uint8Array(bytes.subarray(start + 5, start + 4 + length)) }
 }
 
 export function parseRegionChunks(bytes: Uint8Array): Map<number, RegionChunkEntry> {
