@@ -135,6 +135,18 @@ export class ImportSaveException extends Exception<ImportSaveExceptions> {
   static override readonly exceptionName: string = 'ImportSaveException'
 }
 
+export type SaveChunkExceptions = {
+  /** The chunk's record needs more sectors than a region file's location entry can describe. */
+  type: 'saveChunkTooLarge'
+  chunkX: number
+  chunkZ: number
+  bytes: number
+}
+
+export class SaveChunkException extends Exception<SaveChunkExceptions> {
+  static override readonly exceptionName: string = 'SaveChunkException'
+}
+
 export type ParseExceptions = {
   type: 'parseResourceException'
   /** the name of the underlying error */

@@ -46,3 +46,15 @@ export class SaveDatapacks {
     this.datapacks = this.datapacks.filter((s) => s.path !== path)
   }
 }
+
+/** A chunk of a dimension, by its chunk coordinates. */
+export interface ChunkPosition {
+  chunkX: number
+  chunkZ: number
+}
+
+/** One chunk record as it sits in a region file: the compression byte and the still-compressed payload. */
+export interface SaveChunkData extends ChunkPosition {
+  compression: number
+  data: Uint8Array
+}

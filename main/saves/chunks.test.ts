@@ -1,0 +1,184 @@
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { deflateSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
+import { isException, SaveChunkException } from '@tavrin/common/entities/exception'
+import type { SaveChunkData } from '@tavrin/common/entities/save'
+import * as prismarine from 'prismarine-nbt'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CHUNK_INFLATE_LIMIT, deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
+import { MAX_CHUNK_PAYLOAD, parseRegionChunks } from './regionFile'
+import { longPositionChunk, newLayoutChunk, oldLayoutChunk } from './testing/chunkPayloads'
+
+let save: string
+beforeEach(async () => {
+  save = await mkdtemp(join(tmpdir(), 'save-chunks-'))
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await rm(save, { recursive: true, force: true })
+})
+
+const OVERWORLD = 'minecraft:overworld'
+const region = (name = 'r.0.0.mca') => join(save, 'region', name)
+const chunk = (chunkX: number, chunkZ: number, size = 100, fill = chunkX & 255): SaveChunkData => ({
+  chunkX,
+  chunkZ,
+  compression: 2,
+  data: new Uint8Array(size).fill(fill),
+})
+const u32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(at)
+/** Indexes of the file's records in the order they lie in it. */
+const layout = (bytes: Uint8Array) =>
+  [...Array(1024).keys()].filter((i) => u32(bytes, i * 4) !== 0).sort((a, b) => u32(bytes, a * 4) - u32(bytes, b * 4))
+
+describe('writing chunks', () => {
+  it('puts new chunks back to back from sector 2 with one timestamp', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_900 })
+    await writeSaveChunks(save, OVERWORLD, [chunk(0, 0, 4091), chunk(1, 0, 4092), chunk(2, 0, 10)])
+    const bytes = await readFile(region())
+    expect(bytes.length).toBe(8192 + 4 * 4096)
+    expect([0, 1, 2].map((i) => u32(bytes, i * 4))).toEqual([(2 << 8) | 1, (3 << 8) | 2, (5 << 8) | 1])
+    expect([0, 1, 2].map((i) => u32(bytes, 4096 + i * 4))).toEqual([1_700_000_000, 1_700_000_000, 1_700_000_000])
+    expect(await readdir(join(save, 'region'))).toEqual(['r.0.0.mca'])
+  })
+
+  it('appends a new index after the stored ones and keeps the place of a replaced one', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(5, 0), chunk(9, 0)])
+    await writeSaveChunks(save, OVERWORLD, [chunk(7, 0)])
+    expect(layout(await readFile(region()))).toEqual([5, 9, 7])
+    await rm(region())
+    await writeSaveChunks(save, OVERWORLD, [chunk(5, 0), chunk(9, 0)])
+    await writeSaveChunks(save, OVERWORLD, [chunk(9, 0, 9000, 99)])
+    const bytes = await readFile(region())
+    expect(layout(bytes)).toEqual([5, 9])
+    expect(parseRegionChunks(bytes).get(9)?.data).toEqual(new Uint8Array(9000).fill(99))
+    expect(parseRegionChunks(bytes).get(5)?.data).toEqual(new Uint8Array(100).fill(5))
+    expect(bytes.length).toBe(8192 + (1 + 3) * 4096)
+  })
+
+  it('replaces the file instead of writing through it', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(1, 1)])
+    const before = await readFile(region())
+    await link(region(), join(save, 'other-name'))
+    await writeSaveChunks(save, OVERWORLD, [chunk(2, 2)])
+    expect(await readFile(join(save, 'other-name'))).toEqual(before)
+    expect((await readdir(join(save, 'region'))).sort()).toEqual(['r.0.0.mca'])
+  })
+
+  it('refuses a record over 255 sectors by its chunk, leaving every file as it was', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(0, 0)])
+    const before = await readFile(region())
+    const error = await writeSaveChunks(save, OVERWORLD, [
+      chunk(33, 0),
+      chunk(3, -1),
+      chunk(4, 0, MAX_CHUNK_PAYLOAD + 1),
+    ]).catch((e: unknown) => e)
+    expect(isException(SaveChunkException, error)).toBe(true)
+    expect((error as SaveChunkException).exception).toMatchObject({ type: 'saveChunkTooLarge', chunkX: 4, chunkZ: 0 })
+    expect(await readFile(region())).toEqual(before)
+    expect(await readdir(join(save, 'region'))).toEqual(['r.0.0.mca'])
+    await writeSaveChunks(save, OVERWORLD, [chunk(4, 0, MAX_CHUNK_PAYLOAD)])
+    expect((await stat(region())).size).toBe(8192 + 4096 + 255 * 4096)
+  })
+
+  it('ends with the read failure of an existing file, writing nothing', async () => {
+    await mkdir(region(), { recursive: true })
+    await expect(writeSaveChunks(save, OVERWORLD, [chunk(0, 0)])).rejects.toThrow()
+    expect((await stat(region())).isDirectory()).toBe(true)
+  })
+})
+
+describe('reading chunks', () => {
+  it('gives the requested present chunks, skipping absent ones, missing files and short files', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(-1, -1, 50, 1), chunk(-32, -32, 60, 2)])
+    await writeFile(region('r.0.0.mca'), new Uint8Array(100).fill(1))
+    const read = await readSaveChunks(save, OVERWORLD, [
+      { chunkX: -1, chunkZ: -1 },
+      { chunkX: 0, chunkZ: 0 },
+      { chunkX: 100, chunkZ: 100 },
+      { chunkX: -2, chunkZ: -1 },
+      { chunkX: -32, chunkZ: -32 },
+    ])
+    expect(read).toEqual([chunk(-1, -1, 50, 1), chunk(-32, -32, 60, 2)])
+    expect(await readSaveChunks(save, 'minecraft:the_end', [{ chunkX: 0, chunkZ: 0 }])).toEqual([])
+  })
+})
+
+describe('deleting chunks', () => {
+  it('zeroes the entries of one of two chunks and keeps the file length', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(0, 0), chunk(1, 0)])
+    const before = await readFile(region())
+    await deleteSaveChunks(save, OVERWORLD, [{ chunkX: 0, chunkZ: 0 }])
+    const after = await readFile(region())
+    expect(after.length).toBe(before.length)
+    expect([u32(after, 0), u32(after, 4096)]).toEqual([0, 0])
+    expect([...parseRegionChunks(after).keys()]).toEqual([1])
+  })
+
+  it('removes a file left without chunks and skips missing regions', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(0, 0), chunk(40, 0)])
+    await deleteSaveChunks(save, OVERWORLD, [
+      { chunkX: 0, chunkZ: 0 },
+      { chunkX: 500, chunkZ: 500 },
+    ])
+    expect(await readdir(join(save, 'region'))).toEqual(['r.1.0.mca'])
+  })
+})
+
+describe('moving chunks', () => {
+  const simplified = (bytes: Uint8Array) =>
+    prismarine.simplify(prismarine.parseUncompressed(Buffer.from(bytes), 'big')) as Record<string, unknown>
+
+  it('returns the same records for a zero offset', async () => {
+    const chunks = [chunk(1, 1)]
+    expect(await relocateSaveChunks(chunks, 0, 0)).toBe(chunks)
+  })
+
+  it.each([
+    [1, gzipSync, gunzipSync],
+    [2, deflateSync, inflateSync],
+    [3, (b: Uint8Array) => b, (b: Uint8Array) => b],
+  ])('patches both layouts under compression %i and keeps the method', async (compression, pack, unpack) => {
+    const moved = await relocateSaveChunks(
+      [
+        { chunkX: 3, chunkZ: -2, compression, data: pack(newLayoutChunk(3, -2)) },
+        { chunkX: 3, chunkZ: -2, compression, data: pack(oldLayoutChunk(3, -2)) },
+      ],
+      -35,
+      40,
+    )
+    const [newer, older] = moved.map((c) => simplified(unpack(c.data)))
+    expect(moved.map((c) => [c.chunkX, c.chunkZ, c.compression])).toEqual([
+      [-32, 38, compression],
+      [-32, 38, compression],
+    ])
+    expect(newer).toEqual({ ...simplified(newLayoutChunk(3, -2)), xPos: -32, zPos: 38 })
+    expect(older).toEqual({ ...simplified(oldLayoutChunk(-32, 38)) })
+    expect((older.Level as { TileEntities: { x: number }[] }).TileEntities[0].x).toBe(48)
+  })
+
+  it('moves undecodable payloads with their bytes unchanged', async () => {
+    // a chunk with an Int xPos, zero-padded past the cap: patched if the cap were missing
+    const huge = new Uint8Array(CHUNK_INFLATE_LIMIT + 1)
+    huge.set([10, 0, 0, 3, 0, 4, ...Buffer.from('xPos'), 0, 0, 0, 0])
+    const bomb = deflateSync(huge)
+    const lz4 = { chunkX: 0, chunkZ: 0, compression: 4, data: Uint8Array.of(10, 0, 0, 3, 0, 4, 0x78) }
+    const cases: SaveChunkData[] = [
+      { chunkX: 0, chunkZ: 0, compression: 2, data: bomb },
+      { chunkX: 0, chunkZ: 0, compression: 1, data: Uint8Array.of(1, 2, 3) },
+      lz4,
+    ]
+    const moved = await relocateSaveChunks(cases, 1, 2)
+    expect(moved).toEqual(cases.map((c) => ({ ...c, chunkX: 1, chunkZ: 2 })))
+    const longs = await relocateSaveChunks([{ chunkX: 0, chunkZ: 0, compression: 3, data: longPositionChunk() }], 1, 1)
+    expect(longs[0].data).toEqual(longPositionChunk())
+  })
+
+  it('fails the whole move when a payload ends inside a tag', async () => {
+    const cut = newLayoutChunk(0, 0).slice(0, 40)
+    await expect(
+      relocateSaveChunks([chunk(0, 0), { chunkX: 0, chunkZ: 0, compression: 2, data: deflateSync(cut) }], 1, 1),
+    ).rejects.toThrow(RangeError)
+  })
+})

@@ -1,0 +1,164 @@
+// Chunk records of a save: read, written, deleted and moved one region file at a time, each file read
+// and replaced whole.
+import { mkdir, readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { deflate, gzip } from 'node:zlib'
+import { writeFileAtomic } from '@tavrin/atomic-file'
+import type { ChunkPosition, SaveChunkData } from '@tavrin/common/entities/save'
+import { SaveChunkException } from '@tavrin/common/entities/exception'
+import { inflateCapped } from '@tavrin/nbt'
+import { patchChunkPosition } from './ChunkNbtReader'
+import { getRegionDir } from './dimensions'
+import {
+  chunkIndex,
+  groupChunksByRegion,
+  HEADER_BYTES,
+  MAX_CHUNK_PAYLOAD,
+  parseRegionChunks,
+  readRecord,
+  regionFileName,
+  SECTOR_BYTES,
+  serializeRegionChunks,
+} from './regionFile'
+
+/** No chunk the game writes comes near this once inflated; past it a payload is taken as hostile. */
+export const CHUNK_INFLATE_LIMIT = 64 * 1024 * 1024
+
+const COMPRESSION_GZIP = 1
+const COMPRESSION_ZLIB = 2
+const COMPRESSION_NONE = 3
+
+const gzipAsync = promisify(gzip)
+const deflateAsync = promisify(deflate)
+
+/** The file's bytes, or undefined when it does not exist. */
+async function readRegion(path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await readFile(path)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw e
+  }
+}
+
+export async function readSaveChunks(
+  savePath: string,
+  dimension: string,
+  chunks: readonly ChunkPosition[],
+): Promise<SaveChunkData[]> {
+  const dir = getRegionDir(savePath, dimension)
+  const result: SaveChunkData[] = []
+  for (const [key, group] of groupChunksByRegion(chunks)) {
+    const bytes = await readRegion(join(dir, regionFileName(key))).catch(() => undefined)
+    if (!bytes || bytes.length < HEADER_BYTES) continue
+    for (const { chunkX, chunkZ } of group) {
+      const record = readRecord(bytes, chunkIndex(chunkX, chunkZ))
+      if (record) result.push({ chunkX, chunkZ, ...record })
+    }
+  }
+  return result
+}
+
+/**
+ * Stores each record at its coordinates, keeping every other chunk of the touched files. A record too
+ * large for a region file refuses the whole write before any file is read or changed.
+ */
+export async function writeSaveChunks(
+  savePath: string,
+  dimension: string,
+  chunks: readonly SaveChunkData[],
+): Promise<void> {
+  if (chunks.length === 0) return
+  const tooLarge = chunks.find((c) => c.data.length > MAX_CHUNK_PAYLOAD)
+  if (tooLarge) {
+    throw new SaveChunkException({
+      type: 'saveChunkTooLarge',
+      chunkX: tooLarge.chunkX,
+      chunkZ: tooLarge.chunkZ,
+      bytes: tooLarge.data.length,
+    })
+  }
+  const dir = getRegionDir(savePath, dimension)
+  await mkdir(dir, { recursive: true })
+  const now = Math.floor(Date.now() / 1000)
+  for (const [key, group] of groupChunksByRegion(chunks)) {
+    const path = join(dir, regionFileName(key))
+    const existing = await readRegion(path)
+    const entries = existing ? parseRegionChunks(existing) : new Map()
+    for (const chunk of group) {
+      entries.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
+        compression: chunk.compression,
+        data: chunk.data,
+        timestamp: now,
+      })
+    }
+    await writeFileAtomic(path, serializeRegionChunks(entries))
+  }
+}
+
+/** Unlinks the chunks from their files' tables; a file left with no chunk is removed. */
+export async function deleteSaveChunks(
+  savePath: string,
+  dimension: string,
+  chunks: readonly ChunkPosition[],
+): Promise<void> {
+  const dir = getRegionDir(savePath, dimension)
+  for (const [key, group] of groupChunksByRegion(chunks)) {
+    const path = join(dir, regionFileName(key))
+    const bytes = await readRegion(path).catch(() => undefined)
+    if (!bytes || bytes.length < HEADER_BYTES) continue
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    for (const { chunkX, chunkZ } of group) {
+      const index = chunkIndex(chunkX, chunkZ)
+      view.setUint32(index * 4, 0)
+      view.setUint32(SECTOR_BYTES + index * 4, 0)
+    }
+    let anyLeft = false
+    for (let i = 0; i < 1024 && !anyLeft; i++) anyLeft = view.getUint32(i * 4) !== 0
+    if (anyLeft) await writeFileAtomic(path, bytes)
+    else await rm(path, { force: true }).catch(() => undefined)
+  }
+}
+
+async function inflated(chunk: SaveChunkData): Promise<Uint8Array | undefined> {
+  switch (chunk.compression) {
+    case COMPRESSION_GZIP:
+      return inflateCapped(chunk.data, 'gzip', CHUNK_INFLATE_LIMIT)
+    case COMPRESSION_ZLIB:
+      return inflateCapped(chunk.data, 'deflate', CHUNK_INFLATE_LIMIT)
+    case COMPRESSION_NONE:
+      return chunk.data.slice()
+    default:
+      // A compression this code cannot read (LZ4, a custom one): writing into its bytes would corrupt it.
+      return undefined
+  }
+}
+
+async function compressedAs(compression: number, raw: Uint8Array): Promise<Uint8Array> {
+  if (compression === COMPRESSION_GZIP) return gzipAsync(raw)
+  if (compression === COMPRESSION_ZLIB) return deflateAsync(raw)
+  return raw
+}
+
+/**
+ * The records moved by a chunk offset, each payload's own position patched. A payload that cannot be
+ * inflated keeps its bytes; one that ends inside a tag fails the whole move.
+ */
+export async function relocateSaveChunks(
+  chunks: readonly SaveChunkData[],
+  offsetX: number,
+  offsetZ: number,
+): Promise<SaveChunkData[]> {
+  if (offsetX === 0 && offsetZ === 0) return chunks as SaveChunkData[]
+  return Promise.all(
+    chunks.map(async (chunk) => {
+      const chunkX = chunk.chunkX + offsetX
+      const chunkZ = chunk.chunkZ + offsetZ
+      const raw = await inflated(chunk).catch(() => undefined)
+      if (!raw) return { chunkX, chunkZ, compression: chunk.compression, data: chunk.data }
+      patchChunkPosition(raw, chunkX, chunkZ)
+      return { chunkX, chunkZ, compression: chunk.compression, data: await compressedAs(chunk.compression, raw) }
+    }),
+  )
+}

@@ -1,0 +1,118 @@
+// The region file: 1024 location entries, 1024 timestamps, then one record per chunk, each starting on a
+// 4096-byte sector: a 4-byte length, the compression byte and the payload.
+import type { ChunkPosition } from '@tavrin/common/entities/save'
+
+export const SECTOR_BYTES = 4096
+export const HEADER_BYTES = 2 * SECTOR_BYTES
+/** A location entry holds the sector count in one byte. */
+export const MAX_RECORD_SECTORS = 255
+/** The largest payload a record of 255 sectors holds, after its 4-byte length and compression byte. */
+export const MAX_CHUNK_PAYLOAD = MAX_RECORD_SECTORS * SECTOR_BYTES - 5
+
+export const REGION_FILE = /^r\.(-?\d+)\.(-?\d+)\.mca$/
+
+export interface RegionChunkEntry {
+  compression: number
+  data: Uint8Array
+  /** Seconds since the epoch when the chunk was last written. */
+  timestamp: number
+}
+
+export interface RegionPosition {
+  regionX: number
+  regionZ: number
+}
+
+export function chunkRegion(chunkX: number, chunkZ: number): RegionPosition {
+  return { regionX: chunkX >> 5, regionZ: chunkZ >> 5 }
+}
+
+/** The chunk's slot in its region's tables, 0 to 1023. */
+export function chunkIndex(chunkX: number, chunkZ: number): number {
+  return (chunkX & 31) + (chunkZ & 31) * 32
+}
+
+export function regionKey(chunkX: number, chunkZ: number): string {
+  const { regionX, regionZ } = chunkRegion(chunkX, chunkZ)
+  return `${regionX}.${regionZ}`
+}
+
+export function regionFileName(key: string): string {
+  return `r.${key}.mca`
+}
+
+/** The sectors a record of this payload size occupies. */
+export function recordSectors(payloadBytes: number): number {
+  return Math.ceil((5 + payloadBytes) / SECTOR_BYTES)
+}
+
+function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+}
+
+/** The record of the chunk at `index` (a plain copy, even out of a Buffer), or undefined when its location or length points outside the file. */
+export function readRecord(
+  bytes: Uint8Array,
+  index: number,
+  view: DataView = viewOf(bytes),
+): { compression: number; data: Uint8Array } | undefined {
+  if (bytes.length < HEADER_BYTES) return undefined
+  const sector = view.getUint32(index * 4) >>> 8
+  if (sector === 0) return undefined
+  const start = sector * SECTOR_BYTES
+  if (start + 5 > bytes.length) return undefined
+  const length = view.getUint32(start)
+  if (length === 0 || start + 4 + length > bytes.length) return undefined
+  return { compression: bytes[start + 4], data: new Uint8Array(bytes.subarray(start + 5, start + 4 + length)) }
+}
+
+export function parseRegionChunks(bytes: Uint8Array): Map<number, RegionChunkEntry> {
+  const entries = new Map<number, RegionChunkEntry>()
+  if (bytes.length < HEADER_BYTES) return entries
+  const view = viewOf(bytes)
+  for (let index = 0; index < 1024; index++) {
+    const record = readRecord(bytes, index, view)
+    if (record) entries.set(index, { ...record, timestamp: view.getUint32(SECTOR_BYTES + index * 4) })
+  }
+  return entries
+}
+
+/**
+ * A compact region file holding the entries, laid out in map order from sector 2 without gaps. A record
+ * that a location entry cannot describe is refused before anything is built.
+ */
+export function serializeRegionChunks(entries: ReadonlyMap<number, RegionChunkEntry>): Uint8Array {
+  let sectors = 2
+  for (const [index, entry] of entries) {
+    if (entry.data.length > MAX_CHUNK_PAYLOAD) {
+      throw new RangeError(`Chunk ${index} needs ${recordSectors(entry.data.length)} sectors, more than 255`)
+    }
+    sectors += recordSectors(entry.data.length)
+  }
+  const file = new Uint8Array(sectors * SECTOR_BYTES)
+  const view = viewOf(file)
+  let next = 2
+  for (const [index, entry] of entries) {
+    const count = recordSectors(entry.data.length)
+    view.setUint32(index * 4, (next << 8) | count)
+    view.setUint32(SECTOR_BYTES + index * 4, entry.timestamp >>> 0)
+    const start = next * SECTOR_BYTES
+    view.setUint32(start, entry.data.length + 1)
+    file[start + 4] = entry.compression
+    file.set(entry.data, start + 5)
+    next += count
+  }
+  return file
+}
+
+/** The chunks by region key, regions in the order of their first chunk, chunks in their given order. */
+export function groupChunksByRegion<T extends ChunkPosition>(chunks: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>()
+  for (const chunk of chunks) {
+    const key = regionKey(chunk.chunkX, chunk.chunkZ)
+    const group = groups.get(key)
+    if (group) group.push(chunk)
+    else groups.set(key, [chunk])
+  }
+  return groups
+}
