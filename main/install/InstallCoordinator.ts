@@ -55,7 +55,12 @@ import { type CoordinatorInstallOptions, getInstallOptions } from './installOpti
 import type { InstallManifestService } from './InstallManifestService'
 import { coordinatorMessages } from './messages'
 import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
-import { applyOptifinePlan, type OptifinePlanOptions, type OptifineStepHost } from './optifineSteps'
+import {
+  applyOptifineModPlan,
+  applyOptifinePlan,
+  type OptifinePlanOptions,
+  type OptifineStepHost,
+} from './optifineSteps'
 import { applyLabyModRecipe, applyProfileLoaderRecipe } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
@@ -193,7 +198,10 @@ export class InstallCoordinator {
             .of(LockKey.version(request.version))
             .runExclusive(() => this.reinstallVersion(request.version, request.side ?? 'client'))
         case 'optifine-mod':
-          throw loaderUnavailable('optifine')
+          return await applyOptifineModPlan(
+            { ...this.loaderHost, isInstance: (path) => !!this.c.instances?.state.all[path] },
+            request.options,
+          )
         default:
           return await this.c.app.mutex
             .of(LockKey.instance(request.path))

@@ -74,12 +74,13 @@ afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true })
 })
 
-async function setup(mirrorsOn = true) {
+async function setup(mirrorsOn = true, instances: Record<string, string> = {}) {
   const root = await temp('optifine-root-')
   const harness = createCoordinatorHarness({
     root,
     appData: await temp('optifine-app-'),
     dispatcher: agent,
+    instances,
     settings: mirrorsOn
       ? { apiSetsPreference: 'bmcl', publicMirrorUrl: mirror.origin }
       : { publicMirrorUrl: mirror.origin },
@@ -144,5 +145,27 @@ describe('OptiFine through the coordinator', () => {
     ).rejects.toThrow()
     expect(existsSync(join(root, 'libraries', 'optifine', 'x'))).toBe(false)
     expect(existsSync(join(root, 'versions', '1.20.1-Optifine_HD_U_I7'))).toBe(false)
+  })
+
+  it('as a mod copies the installer into a registered instance only, and refuses an unregistered one', async () => {
+    const instance = await temp('optifine-instance-')
+    const { root, coordinator } = await setup(true, { [instance]: 'java' })
+    const options = { instancePath: instance, mcversion: '1.20.1', type: 'HD_U', patch: 'I6' }
+    await coordinator.install({ type: 'optifine-mod', options })
+    const mod = join(instance, 'mods', 'OptiFine-1.20.1_HD_U_I6.jar')
+    const kept = join(
+      root,
+      'libraries',
+      'optifine',
+      'OptiFine',
+      '1.20.1_HD_U_I6',
+      'OptiFine-1.20.1_HD_U_I6-universal.jar',
+    )
+    expect(await readFile(mod)).toEqual(await readFile(kept))
+    const stranger = await temp('optifine-stranger-')
+    await expect(
+      coordinator.install({ type: 'optifine-mod', options: { ...options, instancePath: stranger } }),
+    ).rejects.toMatchObject({ name: 'InstanceNotFoundError' })
+    expect(existsSync(join(stranger, 'mods'))).toBe(false)
   })
 })

@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises'
 import { isFabricLoaderLibrary, isForgeLibrary } from '@tavrin/common/entities/version'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { LockKey } from '@tavrin/common/util/lockKey'
-import { MinecraftFolder, requireSafeSegment, Version } from '@tavrin/core'
+import { join } from 'node:path'
+import { assertSafeInstancePath, MinecraftFolder, requireSafeSegment, Version } from '@tavrin/core'
 import { onDownloadMultiple } from '@tavrin/file-transfer'
 import { type InstallPlan, resolveOptifineDownloadSource, resolveOptifineInstallManifest } from '@tavrin/installer'
 import { readEndpoint } from '../infra/endpoints'
@@ -36,6 +37,9 @@ export const optifineMessages = {
   install: (full: string, on: string) => `Install optifine ${full} on ${on}`,
   overFabric: () => 'Installing optifine over a fabric! This might not work!',
   installed: (full: string, on: string, id: string) => `Succeed to install optifine ${full} on ${on}. ${id}`,
+  modInstall: (build: string, mc: string) => `Install OptiFine ${build} as mod for ${mc}`,
+  modInstalled: (build: string, mc: string) => `Successfully installed OptiFine ${build} as mod for ${mc}`,
+  notInstance: (path: string) => `No registered instance at ${path}`,
 } as const
 
 export function getOptifineDownloadUrl(
@@ -142,4 +146,64 @@ async function applyOptifinePlanUnlocked(host: OptifineStepHost, options: Optifi
 
 async function readVersionJson(folder: MinecraftFolder, id: string): Promise<unknown> {
   return JSON.parse(await readFile(folder.getVersionJson(id), 'utf8'))
+}
+
+export interface OptifineModOptions {
+  instancePath: string
+  mcversion: string
+  type: string
+  patch: string
+}
+
+/**
+ * OptiFine as a mod file of one registered instance: the installer is fetched into the libraries
+ * folder (where the version step finds it again) and copied into the instance's mods folder
+ * under the instance's lock.
+ */
+export async function applyOptifineModPlan(
+  host: OptifineStepHost & { isInstance(path: string): boolean },
+  options: OptifineModOptions,
+): Promise<void> {
+  if (!host.isInstance(options.instancePath)) {
+    throw new AnyError('InstanceNotFoundError', optifineMessages.notInstance(options.instancePath))
+  }
+  const mc = requireSafeSegment(options.mcversion, 'game version')
+  const build = `${requireSafeSegment(options.type, 'OptiFine edition')}_${requireSafeSegment(options.patch, 'OptiFine release')}`
+  const full = `${mc}_${build}`
+  const url = getOptifineDownloadUrl(host, options)
+  host.logger.log(optifineMessages.modInstall(build, mc))
+  const modPath = `mods/OptiFine-${full}.jar`
+  const task = host.createTask({
+    type: 'installOptifine',
+    key: `${mc}-optifine-mod${build}`,
+    version: build,
+    minecraft: mc,
+  })
+  await task.wrap(
+    host.runExclusive(LockKey.instance(options.instancePath), async () => {
+      await assertSafeInstancePath(options.instancePath, modPath)
+      const install = host.getInstallOptions({ side: 'client' }, task)
+      const folder = MinecraftFolder.from(host.root)
+      const installer = folder.getLibraryByPath(`optifine/OptiFine/${full}/OptiFine-${full}-universal.jar`)
+      const target = join(options.instancePath, ...modPath.split('/'))
+      await host.executePlan(
+        {
+          schemaVersion: 1,
+          tasks: [
+            { id: 'optifine-mod-file', type: 'files', files: [{ path: installer, urls: [url], validator: 'zip' }] },
+            {
+              id: 'optifine-mod-copy',
+              type: 'materialize',
+              dependsOn: ['optifine-mod-file'],
+              operations: [{ type: 'copy', path: target, source: installer }],
+              outputs: [{ path: target, validator: 'zip' }],
+            },
+          ],
+        },
+        install,
+        onDownloadMultiple(install.tracker, 'libraries', { count: 1 }),
+      )
+    }),
+  )
+  host.logger.log(optifineMessages.modInstalled(build, mc))
 }
