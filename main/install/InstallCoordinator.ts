@@ -16,6 +16,7 @@ import {
   diagnoseInstallation,
   FreshResultCache,
   InFlightCache,
+  normalizeOptifineVersion,
   type InstallationIssue,
   type InstallFile,
   type InstallPlan,
@@ -53,12 +54,13 @@ import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
 import { coordinatorMessages } from './messages'
+import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
 import {
-  applyModernForgeWorkflow,
-  applyProfileWorkflow,
-  type ForgeStepHost,
-  type ModernForgeOptions,
-} from './forgeSteps'
+  applyOptifineModPlan,
+  applyOptifinePlan,
+  type OptifinePlanOptions,
+  type OptifineStepHost,
+} from './optifineSteps'
 import { applyLabyModRecipe, applyProfileLoaderRecipe } from './profileLoaderSteps'
 
 export type InstanceInstallRequest = {
@@ -196,7 +198,10 @@ export class InstallCoordinator {
             .of(LockKey.version(request.version))
             .runExclusive(() => this.reinstallVersion(request.version, request.side ?? 'client'))
         case 'optifine-mod':
-          throw loaderUnavailable('optifine')
+          return await applyOptifineModPlan(
+            { ...this.loaderHost, isInstance: (path) => !!this.c.instances?.state.all[path] },
+            request.options,
+          )
         default:
           return await this.c.app.mutex
             .of(LockKey.instance(request.path))
@@ -410,6 +415,18 @@ export class InstallCoordinator {
       await this.c.versions.refreshVersion(layer.version)
       return layer.version
     }
+    if (layer.type === 'optifine') {
+      const [java] = await forgeReady
+      const version = layer.version.replace(/^_/, '')
+      const at = version.lastIndexOf('_')
+      return this.applyOptifinePlan({
+        mcversion: m,
+        type: version.slice(0, at),
+        patch: version.slice(at + 1),
+        java,
+        inheritFrom: parent,
+      })
+    }
     if (layer.type === 'labymod') return this.applyLabyModRecipe(layer.manifest as LabyModManifest, m)
     if (layer.type === 'fabric') return this.applyFabricRecipe(m, layer.loader, parent)
     if (layer.type === 'quilt') return this.applyQuiltRecipe(m, layer.loader, parent)
@@ -424,8 +441,8 @@ export class InstallCoordinator {
         base: parent,
       })
     }
-    // The loader installers arrive with their own steps; until then a layer says which is missing.
-    throw loaderUnavailable(layer.type)
+    const unknown: never = layer
+    throw loaderUnavailable((unknown as { type: string }).type)
   }
 
   private async repairRun(manifest: VersionInstallManifestRepair, task: Task): Promise<string> {
@@ -493,7 +510,17 @@ export class InstallCoordinator {
         await this.applyProfileWorkflow(issue.profile as InstallProfile, javaPath)
         return v
       }
-      if (issue.optifine) throw loaderUnavailable('optifine')
+      if (issue.optifine) {
+        // The library version names the game version first: 1.20.1_HD_U_I6.
+        const build = normalizeOptifineVersion(r.minecraft, issue.optifine).replace(/^_/, '')
+        const at = build.lastIndexOf('_')
+        return this.applyOptifinePlan({
+          mcversion: r.minecraft,
+          type: build.slice(0, at),
+          patch: build.slice(at + 1),
+          java: javaPath,
+        })
+      }
       if (issue.forge) {
         const { minecraft, version } = issue.forge
         return this.applyModernForgeWorkflow({ type: 'forge', minecraft, version, java: javaPath })
@@ -509,8 +536,11 @@ export class InstallCoordinator {
 
   // ---- loader steps ---------------------------------------------------------------------------
 
-  private get loaderHost(): ForgeStepHost {
+  private get loaderHost(): OptifineStepHost {
     return {
+      executePlan: (plan, options, tracker) => this.executePrimitivePlan(plan, options, tracker),
+      preferredJava: () => this.java.preferred?.(),
+      logger: this.logger,
       appDataPath: this.c.appDataPath ?? this.root,
       runExclusive: (key, action) => this.c.app.mutex.of(key).runExclusive(action),
       root: this.root,
@@ -536,6 +566,10 @@ export class InstallCoordinator {
 
   applyLabyModRecipe(manifest: LabyModManifest, minecraft: string): Promise<string> {
     return applyLabyModRecipe(this.loaderHost, manifest, minecraft)
+  }
+
+  applyOptifinePlan(options: OptifinePlanOptions): Promise<string> {
+    return applyOptifinePlan(this.loaderHost, options)
   }
 
   applyQuiltRecipe(minecraft: string, loader: string, base?: string, side: 'client' | 'server' = 'client') {
