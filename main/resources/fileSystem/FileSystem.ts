@@ -1,0 +1,50 @@
+// One read interface over a folder or a zip archive, so every content reader treats a jar, a
+// pack folder and a jar nested in memory alike.
+
+export type FileEncoding = 'utf-8' | 'base64'
+export type FileWalker = (path: string) => unknown
+
+export abstract class FileSystem {
+  abstract readonly root: string
+  abstract readonly sep: string
+  abstract readonly type: 'path' | 'zip'
+  abstract readonly writeable: boolean
+
+  readFileBuffered(name: string): Promise<Buffer> {
+    return this.readFile(name)
+  }
+
+  getUrl(_name: string): string {
+    return ''
+  }
+
+  isClosed(): boolean {
+    return false
+  }
+
+  close(): void {}
+
+  async missingFile(name: string): Promise<boolean> {
+    return !(await this.existsFile(name))
+  }
+
+  async walkFiles(target: string, walker: FileWalker): Promise<void> {
+    if (await this.isDirectory(target)) {
+      for (const child of await this.listFiles(target)) await this.walkFiles(this.join(target, child), walker)
+    } else {
+      await walker(this.join(target))
+    }
+  }
+
+  abstract join(...parts: string[]): string
+  abstract isDirectory(name: string): Promise<boolean>
+  abstract existsFile(name: string): Promise<boolean>
+  abstract readFile(name: string): Promise<Buffer>
+  abstract readFile(name: string, encoding: FileEncoding): Promise<string>
+  abstract readFile(name: string, encoding?: string): Promise<Buffer | string>
+  abstract listFiles(name: string): Promise<string[]>
+  abstract cd(name: string): void
+  writeFile(_name: string, _data: string | Uint8Array): Promise<void> {
+    return Promise.reject(new Error('This file system cannot be written'))
+  }
+}

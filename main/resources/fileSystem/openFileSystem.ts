@@ -1,0 +1,90 @@
+// Opens the file system that fits a path (folder or archive) or the bytes of an archive.
+import { stat } from 'node:fs/promises'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { type Entry, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
+import yauzl from 'yauzl'
+import { FileSystem } from './FileSystem'
+import { NodeFileSystem } from './NodeFileSystem'
+import { NodeZipFileSystem } from './NodeZipFileSystem'
+
+export type FileSystemBase = string | Uint8Array
+
+/** Strips a drive prefix and one leading "/", so no entry lands outside the archive's root. */
+function cleanEntryName(name: string): string {
+  const undriven = /^[A-Za-z]:/.test(name) ? name.slice(2) : name
+  return undriven.startsWith('/') ? undriven.slice(1) : undriven
+}
+
+function entryMap(entries: readonly Entry[]): Map<string, Entry> {
+  const map = new Map<string, Entry>()
+  for (const entry of entries) map.set(entry.fileName, entry)
+  return map
+}
+
+/** Names decoded by us (yauzl would refuse the whole archive for one unsafe name), cleaned, ".." dropped. */
+function confinedEntries(entries: readonly Entry[]): Entry[] {
+  const kept: Entry[] = []
+  for (const entry of entries) {
+    const raw = entry.fileName as unknown as Buffer
+    const decoded = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false)
+    const name = cleanEntryName(decoded)
+    if (name.split('/').includes('..')) continue
+    entry.fileName = name
+    kept.push(entry)
+  }
+  return kept
+}
+
+export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> {
+  if (typeof base === 'string') {
+    if (base === '') {
+      throw new AnyError('EmptyFileSystemPathError', 'openFileSystem called with empty base path', undefined, {
+        code: 'ENOENT',
+        basePath: '',
+      })
+    }
+    if ((await stat(base)).isDirectory()) return new NodeFileSystem(base)
+    // yauzl refuses unsafe names on its own; we clean and confine them instead
+    const zip = await open(base, { lazyEntries: true, autoClose: false, decodeStrings: false })
+    try {
+      const entries = confinedEntries(await readAllEntries(zip))
+      return new NodeZipFileSystem(base, zip, entryMap(entries))
+    } catch (e) {
+      await closeAndWait(zip)
+      throw e
+    }
+  }
+  const zip = await open(Buffer.isBuffer(base) ? base : Buffer.from(base.buffer, base.byteOffset, base.byteLength))
+  try {
+    return new NodeZipFileSystem('', zip, entryMap(await readAllEntries(zip)))
+  } catch (e) {
+    zip.close()
+    throw e
+  }
+}
+
+function closeAndWait(zip: ZipFile): Promise<void> {
+  if (!zip.isOpen) return Promise.resolve()
+  return new Promise((resolve) => {
+    zip.once('close', () => resolve())
+    zip.close()
+  })
+}
+
+/** Text or bytes are opened here (the caller then owns and closes the result); a file system passes through. */
+export function resolveFileSystem(base: FileSystemBase | FileSystem): Promise<FileSystem> {
+  return base instanceof FileSystem ? Promise.resolve(base) : openFileSystem(base)
+}
+
+/** Runs `use` on the file system of `base`, closing it afterwards only when it was opened here. */
+export async function withFileSystem<T>(
+  base: FileSystemBase | FileSystem,
+  use: (fs: FileSystem) => Promise<T>,
+): Promise<T> {
+  const fs = await resolveFileSystem(base)
+  try {
+    return await use(fs)
+  } finally {
+    if (fs !== base) fs.close()
+  }
+}

@@ -1,0 +1,7 @@
+export { readFabricMod, readQuiltMod } from './fabricMod'
+export { type ManifestMetadata, parseManifest, readForgeModManifest } from './forgeManifest'
+export { type ForgeModResult, ForgeModParseFailedError, readForgeMod, readNeoforgeModToml } from './forgeMod'
+export { emptyClassScan, type ForgeClassScan, type ModAnnotation, readForgeModAsm } from './forgeModAsm'
+export { type McmodInfoEntry, readForgeModJson } from './forgeModJson'
+export { type ModsTomlEntry, readForgeModToml } from './forgeModToml'
+export { readLiteloaderMod } from './liteloaderMod'
