@@ -38,6 +38,7 @@ import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
 import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
 import { OfficialUserService } from '../user/OfficialUserService'
+import { pluginModrinthAccess } from '../user/pluginModrinthAccess'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
@@ -95,6 +96,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserTokenStorage,
   pluginOfficialUserApi,
   pluginOffineUser,
+  pluginModrinthAccess,
   pluginYggdrasilHandler,
   elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,
