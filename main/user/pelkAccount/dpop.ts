@@ -25,11 +25,13 @@ function ecJwk(jwk: JsonWebKey, withPrivate: boolean): JsonWebKey {
 }
 
 export function createPelkDpopKey(privateKey: KeyObject, publicKey: KeyObject): PelkDpopKey {
-  return {
-    privateKey,
-    privateJwk: ecJwk(privateKey.export({ format: 'jwk' }), true),
-    publicJwk: ecJwk(publicKey.export({ format: 'jwk' }), false),
+  const priv = privateKey.export({ format: 'jwk' })
+  const pub = publicKey.export({ format: 'jwk' })
+  if (pub.kty !== 'EC' || pub.crv !== 'P-256' || typeof pub.x !== 'string' || typeof pub.y !== 'string') {
+    throw new TypeError('Invalid DPoP P-256 key')
   }
+  if (typeof priv.d !== 'string') throw new TypeError('Invalid DPoP P-256 key')
+  return { privateKey, privateJwk: ecJwk(priv, true), publicJwk: ecJwk(pub, false) }
 }
 
 export function generatePelkDpopKey(): PelkDpopKey {
