@@ -64,6 +64,11 @@ const stored = {
   curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
   curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
   modrinthApiUrl: 'http://127.0.0.1:19',
+  modrinthSiteOrigin: 'http://127.0.0.1:20',
+  modrinthClientId: 'modrinth-client',
+  pelkApiOrigin: 'http://127.0.0.1:21',
+  pelkAiApiOrigin: 'http://127.0.0.1:22',
+  pelkSignalingApiOrigin: 'http://127.0.0.1:23',
   microsoftAuthority: 'http://127.0.0.1:9/consumers',
   microsoftClientId: 'client',
   xboxUserAuthUrl: 'http://127.0.0.1:9/xboxUserAuthUrl',
@@ -89,7 +94,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(79)
+    expect(SETTING_KEYS).toHaveLength(84)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -24,13 +24,20 @@ export function validOrigin(value: unknown): string | undefined {
   return url.origin
 }
 
-export function resolvePelkApiEndpoints(override: unknown, onInvalid?: () => void): PelkApiEndpoints {
+/** `defaults` are the configured origins; without them the published ones. */
+export function resolvePelkApiEndpoints(
+  override: unknown,
+  onInvalid?: () => void,
+  defaults?: PelkApiEndpoints,
+): PelkApiEndpoints {
   const origin = validOrigin(override)
   if (origin) return { common: origin, ai: origin, signaling: origin }
   if (typeof override === 'string' && override.trim()) onInvalid?.()
-  return {
-    common: DEFAULT_PELK_API_BASE_URL,
-    ai: DEFAULT_PELK_AI_API_BASE_URL,
-    signaling: DEFAULT_PELK_SIGNALING_API_BASE_URL,
-  }
+  return (
+    defaults ?? {
+      common: DEFAULT_PELK_API_BASE_URL,
+      ai: DEFAULT_PELK_AI_API_BASE_URL,
+      signaling: DEFAULT_PELK_SIGNALING_API_BASE_URL,
+    }
+  )
 }

@@ -44,6 +44,7 @@ import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
 import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
 import { OfficialUserService } from '../user/OfficialUserService'
+import { pluginModrinthAccess } from '../user/pluginModrinthAccess'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { VersionInstallService } from '../install/VersionInstallService'
@@ -107,6 +108,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserTokenStorage,
   pluginOfficialUserApi,
   pluginOffineUser,
+  pluginModrinthAccess,
   pluginYggdrasilHandler,
   elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,

@@ -10,6 +10,11 @@ export interface LauncherRequest {
   body?: LauncherBody
   signal?: AbortSignal
   cache?: RequestCache
+  /**
+   * Who sent it: the origin of the page's top-level frame, "" for a sub-frame or an unknown page;
+   * absent for the main process's own requests.
+   */
+  initiator?: string
   /** Set by a handler that rewrote the request: the other handlers are skipped, the sink still runs. */
   skipRemainingHandlers?: boolean
 }
@@ -30,6 +35,7 @@ export interface LauncherRequestInit {
   body?: LauncherBody
   signal?: AbortSignal
   cache?: RequestCache
+  initiator?: string
 }
 
 export interface LauncherResult {
@@ -86,6 +92,7 @@ export class LauncherProtocolHandler {
       body: init.body,
       signal: init.signal,
       cache: init.cache,
+      initiator: init.initiator,
     }
     return { request, response: { headers: {} }, handle: (context) => this.dispatch(context) }
   }

@@ -37,6 +37,8 @@ export interface PageRequest {
   body?: Uint8Array
   signal?: AbortSignal
   cache?: RequestCache
+  /** The origin of the page's top-level frame when the request is that frame's own. */
+  initiator?: string
 }
 
 export interface PageResponse {
@@ -146,6 +148,8 @@ export class SessionRegistry {
       body: request.body ? Readable.from([request.body]) : undefined,
       signal: request.signal,
       cache: request.cache,
+      // A page request is never the main process's own, even when its frame is unknown.
+      initiator: request.initiator ?? '',
     }
     if (url.hostname === BUILTIN_UI_HOST) {
       // The launcher routes (flights, icons, images, media) live on the pages' own origin: a

@@ -2,7 +2,11 @@
 // state is read through this small seam so the facilities need nothing else of it.
 import type { SettingsRecord } from '@tavrin/common/entities/settingSchema'
 import { BUILTIN_API_SETS } from '@tavrin/common/entities/settings'
-import { DEFAULT_PELK_API_BASE_URL } from '@tavrin/common/util/pelkApi'
+import {
+  DEFAULT_PELK_AI_API_BASE_URL,
+  DEFAULT_PELK_API_BASE_URL,
+  DEFAULT_PELK_SIGNALING_API_BASE_URL,
+} from '@tavrin/common/util/pelkApi'
 import { kSettings } from '../app/registryKeys'
 import type { PluginHost } from './pluginHost'
 
@@ -54,6 +58,14 @@ export const defaultEndpoints = {
   curseforgeMediaCdnUrl: 'https://mediafilez.forgecdn.net',
   /** The Modrinth REST API root ("/v2/..."). */
   modrinthApiUrl: 'https://api.modrinth.com',
+  /** The Modrinth site, whose "/auth/authorize" page signs the player in. */
+  modrinthSiteOrigin: 'https://modrinth.com',
+  /** The launcher's public Modrinth OAuth application id; empty until the maker registers one. */
+  modrinthClientId: '',
+  /** The maker's common, assistant and signalling API origins; the `pelkApiBaseUrl` flight replaces all three. */
+  pelkApiOrigin: DEFAULT_PELK_API_BASE_URL,
+  pelkAiApiOrigin: DEFAULT_PELK_AI_API_BASE_URL,
+  pelkSignalingApiOrigin: DEFAULT_PELK_SIGNALING_API_BASE_URL,
   /** The Microsoft identity platform's authority for personal accounts. */
   microsoftAuthority: 'https://login.microsoftonline.com/consumers',
   /** The launcher's public application id there; empty until the maker registers one. */

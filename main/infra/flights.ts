@@ -170,13 +170,28 @@ export function resolveFlightApiEndpoints(
   flights: Flights,
   warn: (message: string) => void,
   allowed: readonly string[] = DEFAULT_PELK_API_ALLOWED_HOSTS,
+  defaults?: PelkApiEndpoints,
 ): PelkApiEndpoints {
   const override = flights.pelkApiBaseUrl
-  if (override === undefined || override === '') return resolvePelkApiEndpoints(undefined)
+  if (override === undefined || override === '') return resolvePelkApiEndpoints(undefined, undefined, defaults)
   const origin = validOrigin(override)
   if (!origin || !onAllowList(new URL(origin).hostname, allowed)) {
     warn(`Ignore the invalid pelkApiBaseUrl flight ${JSON.stringify(override)}`)
-    return resolvePelkApiEndpoints(undefined)
+    return resolvePelkApiEndpoints(undefined, undefined, defaults)
   }
   return resolvePelkApiEndpoints(origin)
+}
+
+/** The maker's API origins now: the configured ones, or the flight's when it is valid. */
+export async function getPelkApiEndpoints(
+  app: Pick<PluginHost, 'registry'>,
+  warn: (message: string) => void = () => {},
+): Promise<PelkApiEndpoints> {
+  const [flights, common, ai, signaling] = await Promise.all([
+    app.registry.get(kFlights),
+    getEndpoint(app, 'pelkApiOrigin'),
+    getEndpoint(app, 'pelkAiApiOrigin'),
+    getEndpoint(app, 'pelkSignalingApiOrigin'),
+  ])
+  return resolveFlightApiEndpoints(flights as Flights, warn, undefined, { common, ai, signaling })
 }

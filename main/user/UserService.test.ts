@@ -12,6 +12,7 @@ import type { SaveDialog } from '../platform/desktop/shell'
 import type { AccountSystem } from './accountSystem'
 import { registerRefusingYggdrasil } from './testing/refusingYggdrasil'
 import { createUserServiceTestHost } from './testing/userServiceHost'
+import { ExternalCredentialService } from '../credential/ExternalCredentialService'
 import { UserService } from './UserService'
 
 let dir: string
@@ -390,5 +391,17 @@ describe('authority metadata', () => {
     await expect(service.addYggdrasilService('https://x.example/api')).rejects.toMatchObject({
       exception: { type: 'loginServiceNotSupported' },
     })
+  })
+})
+
+describe('Modrinth sign-in', () => {
+  it('reports a stored Modrinth token and does not sign in again while it is valid', async () => {
+    const { service, registry } = await start()
+    expect(await service.hasModrinthToken()).toBe(false)
+    const credentials = await registry.getOrCreate(ExternalCredentialService)
+    await credentials.store('modrinth', { accessToken: 'mrp_1' })
+    expect(await service.hasModrinthToken()).toBe(true)
+    // No browser, port or exchange is needed for an account already signed in.
+    await expect(service.loginModrinth()).resolves.toBeUndefined()
   })
 })

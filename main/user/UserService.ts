@@ -18,7 +18,6 @@ import {
 import { download } from '@tavrin/file-transfer'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey } from '../app/registryKeys'
-import { NotAvailableError } from '../app/hostStandIns'
 import { getEndpoint } from '../infra/endpoints'
 import { kServiceStateManager } from '../launch/versionServiceSeams'
 import { kDownloadOptions } from '../network/networkKeys'
@@ -337,13 +336,20 @@ export class UserService extends StatefulService<LiveUserState, UserServiceHost>
   }
 
   @Singleton((invalidate?: boolean) => (invalidate ? '1' : '0'))
-  async loginModrinth(_invalidate = false): Promise<void> {
-    this.warn('Modrinth sign-in is not available yet; nothing was done.')
-    throw new NotAvailableError('Modrinth sign-in is not available in this build.')
+  async loginModrinth(invalidate = false): Promise<void> {
+    // Loaded on use: the sign-in module reaches back to the Microsoft plugin, which imports this one.
+    const { loginModrinth, MODRINTH_SCOPES } = await import('./modrinthSignIn')
+    const { ExternalCredentialService } = await import('../credential/ExternalCredentialService')
+    // Taken now, so abortLogin reaches this sign-in only while an account login runs.
+    const signal = this.loginController?.signal
+    const host = (await this.app.registry.get(LauncherAppKey)) as Parameters<typeof loginModrinth>[0]
+    const credentials = await this.app.registry.getOrCreate(ExternalCredentialService)
+    await loginModrinth(host, this, MODRINTH_SCOPES, invalidate, signal, credentials)
   }
 
   async hasModrinthToken(): Promise<boolean> {
-    return false
+    const { getModrinthAccessToken } = await import('./modrinthSignIn')
+    return (await getModrinthAccessToken(this.app)) !== undefined
   }
 
   /** The first Microsoft account, refreshed silently, with its access token. */

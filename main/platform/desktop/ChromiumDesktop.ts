@@ -246,6 +246,17 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     }
   }
 
+  /** The top-level frame's origin for its own requests; "" for navigations, sub-frames and unknown pages. */
+  private initiatorOf(page: Page | undefined, request: PageNetworkRequest): string {
+    try {
+      if (!page || request.isNavigationRequest() || request.frame() !== page.mainFrame()) return ''
+      const origin = new URL(page.mainFrame().url()).origin
+      return origin === 'null' ? '' : origin
+    } catch {
+      return ''
+    }
+  }
+
   private async onNetworkRequest(route: Route, request: PageNetworkRequest): Promise<void> {
     const url = request.url()
     if (!url.startsWith('http:') && !url.startsWith('https:')) return route.fallback()
@@ -265,6 +276,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         method: request.method(),
         headers: request.headers(),
         body: request.postDataBuffer() ?? undefined,
+        initiator: this.initiatorOf(page, request),
       })
       // No answer: the browser fetches it itself (the launcher host resolves to the loopback server).
       if (!answer) return route.fallback()

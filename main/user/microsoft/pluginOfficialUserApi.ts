@@ -2,13 +2,13 @@
 // retrying fetch and device key in the secret store, the OAuth client with its sign-in routes, and
 // the "/auth" route that takes the browser's redirect; then registers the account system and loads
 // the accounts.
-import { AnyError } from '@tavrin/common/entities/exception'
 import { AUTHORITY_MICROSOFT } from '@tavrin/common/entities/user'
 import { MojangClient } from '@tavrin/user/mojang'
 import { MicrosoftAuthenticator, type XboxDeviceTokenState } from '@tavrin/user/xbox'
 import type { LauncherApp } from '../../app/LauncherApp'
 import type { HandlerContext } from '../../infra/LauncherProtocolHandler'
 import { getEndpoint } from '../../infra/endpoints'
+import { LOGIN_SUCCESS_PAGE, waitForAuthorizeCode } from '../authorizeCode'
 import { UserService } from '../UserService'
 import { kUserTokenStorage } from '../userTokenStorage'
 import { MicrosoftAccountSystem } from './MicrosoftAccountSystem'
@@ -19,7 +19,7 @@ export const XBOX_DEVICE_SECRET = { service: 'pelk/xbox-device', account: 'PELK_
 export const AUTH_CALLBACK_PATH = '/auth'
 const DEFAULT_LOCAL_PORT = 25555
 
-export const AuthCodeTimeoutError = AnyError.make('AuthCodeTimeoutError')
+export { AuthCodeTimeoutError } from '../authorizeCode'
 
 /** What the sign-in window of the desktop layer offers, when it offers one. */
 interface MicrosoftLoginWindow {
@@ -36,10 +36,6 @@ interface MicrosoftLoginWindow {
   getLoginSuccessHTML?(): string | Promise<string>
 }
 
-const LOGIN_SUCCESS_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Tavrin Launcher</title></head>' +
-  '<body><p>You are signed in. You can close this window and return to the launcher.</p></body></html>'
-
 /** Decodes %XX and %uXXXX escapes once more, as the identity platform double-encodes some texts. */
 export function unescapeLegacy(text: string): string {
   return text.replace(
@@ -48,8 +44,6 @@ export function unescapeLegacy(text: string): string {
       String.fromCharCode(Number.parseInt(wide ?? byte ?? '0', 16)),
   )
 }
-
-type CodeListener = (error: Error | undefined, code: string | undefined, state: string | undefined) => void
 
 export type OfficialUserApiHost = Pick<
   LauncherApp,
@@ -129,29 +123,14 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
         if (window.openMicrosoftLogin && window.showsWindows !== false) {
           return await window.openMicrosoftLogin(url, redirect, signal, attemptId)
         }
-        return await new Promise<string>((resolve, reject) => {
-          const onCode: CodeListener = (error, code, returned) => {
-            // Only the callback that carries this sign-in's state answers it.
-            if (returned !== state) return
-            cleanup()
-            window.requireFocus?.()
-            if (error) reject(error)
-            else resolve(code ?? '')
-          }
-          const onAbort = () => {
-            cleanup()
-            reject(new AuthCodeTimeoutError('Timeout to wait the auth code! Please try again later!'))
-          }
-          const cleanup = () => {
-            userService.off('microsoft-authorize-code', onCode)
-            signal?.removeEventListener('abort', onAbort)
-          }
-          if (signal?.aborted) return onAbort()
-          userService.on('microsoft-authorize-code', onCode)
-          signal?.addEventListener('abort', onAbort, { once: true })
+        const waiting = waitForAuthorizeCode(userService, 'microsoft-authorize-code', state, signal, () =>
+          window.requireFocus?.(),
+        )
+        if (!signal?.aborted) {
           app.shell.openInBrowser(url).catch((e: unknown) => logger.warn('Cannot open the sign-in page', e))
           userService.emit('microsoft-authorize-url', url)
-        })
+        }
+        return await waiting
       } finally {
         if (state) app.signInStates.cancel(state)
       }

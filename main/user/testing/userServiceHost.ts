@@ -29,6 +29,7 @@ export function createUserServiceTestHost(appDataPath: string, options: { saveDi
   const host = {
     ...base,
     registry,
+    secretStorage: secrets,
     disposed: false,
     saveDialog: options.saveDialog,
     controller: { ...base.controller, handle() {} },

@@ -1,0 +1,63 @@
+// The Modrinth routes: the loopback callback of the sign-in, and the player's token on the
+// Modrinth API requests of the launcher's own page and of the main process.
+import type { HandlerContext, LauncherProtocolHandler, LauncherRequest } from '../infra/LauncherProtocolHandler'
+import { getEndpoint } from '../infra/endpoints'
+import { LOGIN_SUCCESS_PAGE } from './authorizeCode'
+import {
+  formatModrinthAuthorization,
+  getModrinthAccessToken,
+  MODRINTH_CALLBACK_PATH,
+  type ModrinthHost,
+} from './modrinthSignIn'
+import { UserService } from './UserService'
+
+/** The launcher's own top-level page; requests of other pages or frames never get credentials. */
+export const LAUNCHER_PAGE_ORIGIN = 'http://launcher'
+
+/** True for the main process (no initiator) and the launcher's own top-level page. */
+export function isOwnRequest(request: Pick<LauncherRequest, 'initiator'>): boolean {
+  return request.initiator === undefined || request.initiator === LAUNCHER_PAGE_ORIGIN
+}
+
+export interface ModrinthAccessHost extends Pick<ModrinthHost, 'registry' | 'getLogger'> {
+  readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
+  readonly signInStates: { take(url: URL): boolean }
+  readonly controller: object
+}
+
+export function pluginModrinthAccess(app: ModrinthAccessHost): void {
+  const logger = app.getLogger('ModrinthAccess')
+
+  app.protocol.registerHandler('pelk', async ({ request, response }: HandlerContext) => {
+    const url = request.url
+    if (url.host !== 'launcher' || url.pathname !== MODRINTH_CALLBACK_PATH) return
+    // The state is spent here, so the loopback server lets no replay of this callback through.
+    app.signInStates.take(url)
+    const errorCode = url.searchParams.get('error')
+    const error = errorCode
+      ? Object.assign(new Error(url.searchParams.get('error_description') || errorCode), { error: errorCode })
+      : undefined
+    const code = url.searchParams.get('code') ?? undefined
+    const state = url.searchParams.get('state') ?? undefined
+    app.registry
+      .get(UserService)
+      .then((users) => users.emit('modrinth-authorize-code', error, code, state))
+      .catch((e: unknown) => logger.warn('Unable to emit Modrinth authorization code.', e))
+    response.status = 200
+    try {
+      const page = app.controller as { getLoginSuccessHTML?(): string | Promise<string> }
+      response.body = (await page.getLoginSuccessHTML?.()) ?? LOGIN_SUCCESS_PAGE
+      response.headers['Content-Type'] = 'text/html'
+    } catch (e) {
+      logger.error(e)
+    }
+  })
+
+  app.protocol.registerHandler('https', async ({ request }: HandlerContext) => {
+    if (!isOwnRequest(request)) return
+    const api = new URL(await getEndpoint(app, 'modrinthApiUrl'))
+    if (request.url.host !== api.host || request.url.pathname === '/v2/version_files') return
+    const token = await getModrinthAccessToken(app).catch(() => undefined)
+    if (token) request.headers.Authorization = formatModrinthAuthorization(token)
+  })
+}
