@@ -7,7 +7,7 @@ import { kEncodingWorker } from '../app/registryKeys'
 import { createEncodingWorker } from '../infra/worker/encodingWorker'
 import { InstanceLogService } from './InstanceLogService'
 import { InstanceScreenshotService } from './InstanceScreenshotService'
-import { instanceHarnessPerTest } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
 
 const harnesses = instanceHarnessPerTest('tavrin-logs-')
 const _temp = harnesses.temp

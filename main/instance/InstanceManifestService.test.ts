@@ -8,7 +8,7 @@ import { fileChecksum } from '../resources/fileChecksum'
 import { kResourceManager, kResourceWorker, type ResourceManager } from '../resources/resourceKeys'
 import { createEmptyResourceManager } from '../resources/emptyResourceManager'
 import { InstanceManifestService } from './InstanceManifestService'
-import { instanceHarnessPerTest } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
 
 const harnesses = instanceHarnessPerTest('tavrin-manifest-')
 const _temp = harnesses.temp

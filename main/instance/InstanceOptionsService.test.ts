@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { InstanceOptionsService } from './InstanceOptionsService'
-import { instanceHarnessPerTest } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
 
 const harnesses = instanceHarnessPerTest('tavrin-options-')
 const _temp = harnesses.temp

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fromPrismarine, prismarineRead, prismarineWrite } from '@tavrin/nbt/testing/samples'
 import { describe, expect, it } from 'vitest'
 import { InstanceServerInfoService } from './InstanceServerInfoService'
-import { instanceHarnessPerTest } from './testing/instanceHarness'
+import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
 
 const harnesses = instanceHarnessPerTest('tavrin-servers-')
 const _temp = harnesses.temp

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { instanceHarnessPerTest } from '../instance/testing/instanceHarness'
+import { instanceHarnessPerTest } from '../instance/testing/instanceHarnessPerTest'
 import { copyTreePassively, importLauncherInstance } from './importInstance'
 import { parseLauncherData } from './launcherData'
 

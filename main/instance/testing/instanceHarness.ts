@@ -2,13 +2,11 @@
 // registry and media routes, a stand-in window controller and recorded logs.
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach } from 'vitest'
 import { getPlatform } from '../../app/platform'
 import { MutexManager } from '../../app/MutexManager'
 import { kGameDataPath, kTasks, LauncherAppKey } from '../../app/registryKeys'
 import { MediaFolders, pluginMediaProtocol } from '../../infra/mediaProtocol'
 import { TaskRegistry } from '../../infra/TaskRegistry'
-import { tempFolders } from '../../infra/testing'
 import { createTestPluginHost } from '../../infra/testPluginHost'
 import { ServiceStateManager } from '../../service/ServiceStateManager'
 import { InstanceService } from '../InstanceService'
@@ -61,32 +59,5 @@ export async function createInstanceHarness(dir: string, options: InstanceHarnes
     /** Log texts of the instance service at one level. */
     logs: (level?: 'log' | 'warn' | 'error') =>
       plugins.logs.filter((l) => l.tag === 'InstanceService' && (!level || l.level === level)).map((l) => l.text),
-  }
-}
-
-/**
- * One instance harness per test over its own temporary folder, each disposed after its test along
- * with whatever the test hands to `onCleanup` (run first, in order).
- */
-export function instanceHarnessPerTest(prefix: string, options: InstanceHarnessOptions = {}) {
-  const temp = tempFolders()
-  const cleanups: (() => unknown)[] = []
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0)) await cleanup()
-    await temp.cleanup()
-  })
-  return {
-    temp,
-    onCleanup(cleanup: () => unknown): void {
-      cleanups.push(cleanup)
-    },
-    async make() {
-      const h = await createInstanceHarness(await temp.make(prefix), options)
-      cleanups.push(async () => {
-        await h.service.flushWrites()
-        await h.plugins.dispose()
-      })
-      return h
-    },
   }
 }
