@@ -161,15 +161,15 @@ describe('Forge through the coordinator', () => {
     expect(vendor.server.requests.map((r) => r.path)).not.toContain(`/forge-maven/${served.path}.sha1`)
     expect(result.version).toBe('1.20.1-forge-47.2.0')
     const forgeTasks = result.timings.map((t) => t.task).filter((t) => t.startsWith('forge'))
-    expect(forgeTasks).toEqual([
+    // The final files and the clean-up both follow the processors and may end in either order.
+    expect(forgeTasks.slice(0, 5)).toEqual([
       'forge:47.2.0:installer',
       'forge-installer-materialize',
       'forge:47.2.0:inputs',
       'forge:47.2.0:batch-launcher',
       'forge:47.2.0:processors',
-      'forge:47.2.0:final-files',
-      'forge:47.2.0:cleanup',
     ])
+    expect(forgeTasks.slice(5).sort()).toEqual(['forge:47.2.0:cleanup', 'forge:47.2.0:final-files'])
     expect(tasks.active.find((t) => t.type === 'installForge')).toMatchObject({
       key: '1.20.1-forge47.2.0',
       mcversion: '1.20.1',
