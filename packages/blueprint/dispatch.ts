@@ -1,13 +1,8 @@
 import { readLitematic, writeLitematic } from './litematic'
 import type { BlueprintFormat, BlueprintModel } from './model'
-import {
-  readBuildingGadget,
-  readSponge,
-  readStructure,
-  writeBuildingGadget,
-  writeSponge,
-  writeStructure,
-} from './pending'
+import { readBuildingGadget, writeBuildingGadget } from './pending'
+import { readSponge, writeSponge } from './sponge'
+import { readStructure, writeStructure } from './structure'
 
 export const BLUEPRINT_EXTENSIONS: Readonly<Record<string, BlueprintFormat>> = Object.freeze({
   '.litematic': 'litematic',

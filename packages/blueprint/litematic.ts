@@ -4,19 +4,22 @@ import { packLitematicaStates, unpackLitematicaStates } from './litematicStates'
 import { type BlockState, type BlueprintModel, isAir, PaletteBuilder, type PlacedData, type Vec3 } from './model'
 import { getBlockCount } from './statistics'
 import { compoundListSchema } from './typing'
+import {
+  AIR_STATE,
+  asCompound,
+  asInt,
+  asList,
+  asText,
+  type Compound,
+  DEFAULT_AUTHOR,
+  DEFAULT_DATA_VERSION,
+  member,
+  paletteEntry,
+  stateOf,
+} from './values'
 
-type Compound = Record<string, unknown>
-
-const AIR_STATE: BlockState = { name: 'minecraft:air' }
-const DEFAULT_DATA_VERSION = 3700
-const DEFAULT_AUTHOR = 'PELK'
 const UNNAMED = 'Unnamed'
 
-const asCompound = (value: unknown): Compound =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Compound) : {}
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
-const asInt = (value: unknown): number => (typeof value === 'number' ? value : 0)
-const asText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 const vec = (value: unknown): Vec3 => {
   const c = asCompound(value)
   return { x: asInt(c.x), y: asInt(c.y), z: asInt(c.z) }
@@ -29,18 +32,6 @@ interface Region {
   body: Compound
 }
 
-function toState(entry: unknown): BlockState {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    throw new TypeError('BlockStatePalette entry is not a compound')
-  }
-  const { Name, Properties } = entry as Compound
-  const state: BlockState = { name: String(Name) }
-  if (Properties && typeof Properties === 'object' && Object.keys(Properties).length > 0) {
-    state.properties = { ...(Properties as Record<string, string>) }
-  }
-  return state
-}
-
 function regionOf(body: Compound): Region {
   const position = vec(body.Position)
   const size = vec(body.Size)
@@ -50,7 +41,7 @@ function regionOf(body: Compound): Region {
   const min = { x: corner(position.x, size.x), y: corner(position.y, size.y), z: corner(position.z, size.z) }
   const paletteList = body.BlockStatePalette
   if (paletteList !== undefined && !Array.isArray(paletteList)) throw new TypeError('BlockStatePalette is not a list')
-  return { min, abs, palette: asList(paletteList).map(toState), body }
+  return { min, abs, palette: asList(paletteList).map(stateOf), body }
 }
 
 export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
@@ -125,27 +116,6 @@ export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
 }
 
 const XYZ: CompoundSchema = { x: TagType.Int, y: TagType.Int, z: TagType.Int }
-
-function member(target: Compound, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, configurable: true, enumerable: true })
-}
-
-function paletteEntry(state: BlockState): Compound {
-  const entry: Compound = { Name: state.name }
-  const schema: CompoundSchema = { Name: TagType.String }
-  const props = state.properties
-  if (props && Object.keys(props).length > 0) {
-    const values: Compound = {}
-    const types: CompoundSchema = {}
-    for (const [key, value] of Object.entries(props)) {
-      member(values, key, String(value))
-      member(types, key, TagType.String)
-    }
-    entry.Properties = values
-    schema.Properties = types
-  }
-  return withSchema(entry, schema)
-}
 
 export async function writeLitematic(model: BlueprintModel): Promise<Uint8Array> {
   const regionName = model.name ? model.name : UNNAMED

@@ -18,6 +18,7 @@ import {
   readBlueprint,
   replaceBlocks,
   stringifyBlockState,
+  writeSponge,
 } from './index'
 
 function model(palette: (string | BlockState)[], blocks: number[]): BlueprintModel {
@@ -64,16 +65,21 @@ describe('format dispatch', () => {
   })
 
   it.each([
-    ['template', Buffer.from('[{"a":1}]'), 'buildinggadget'],
-    ['template', Buffer.from('{}'), 'buildinggadget'],
-    ['x.dat', gzipSync(Buffer.from([10, 0, 0, 0])), 'schem'],
-    ['x.dat', Buffer.from(' {}'), 'schem'],
-    ['x.dat', new Uint8Array(0), 'schem'],
-    ['x.schematic', Buffer.from('{}'), 'schem'],
-  ])('sends %s with %j to the %s reader', async (name, bytes, format) => {
+    ['template', Buffer.from('[{"a":1}]')],
+    ['template', Buffer.from('{}')],
+  ])('sends %s with %j to the template reader', async (name, bytes) => {
     const failure = await readBlueprint(bytes, name).catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(BlueprintFormatUnavailableError)
-    expect((failure as BlueprintFormatUnavailableError).format).toBe(format)
+    expect((failure as BlueprintFormatUnavailableError).format).toBe('buildinggadget')
+  })
+
+  it('sends .schematic and unknown non-JSON files to the Sponge reader', async () => {
+    const sponge = await writeSponge(model(['minecraft:stone'], [0]))
+    for (const name of ['x.dat', 'x.schematic']) expect((await readBlueprint(sponge, name)).format).toBe('schem')
+    // The extension wins over sniffing: JSON text named .schematic is not taken as a template.
+    await expect(readBlueprint(Buffer.from('{}'), 'x.schematic')).rejects.toThrow(/header/)
+    await expect(readBlueprint(Buffer.from(' {}'), 'x.dat')).rejects.toThrow(/header/)
+    await expect(readBlueprint(gzipSync(Buffer.from([10, 0, 0, 0])), 'x.dat')).rejects.toThrow(TypeError)
   })
 })
 
