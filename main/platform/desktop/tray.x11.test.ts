@@ -60,10 +60,16 @@ describe('the yad tray icon', () => {
       { timeout: 10_000 },
     )
     const at = [String(place!.x + Math.floor(place!.width / 2)), String(place!.y + Math.floor(place!.height / 2))]
-    await x.tool('xdotool', ['mousemove', ...at, 'click', '3'])
-    await new Promise((r) => setTimeout(r, 700))
-    await x.tool('xdotool', ['key', 'Down'])
-    await x.tool('xdotool', ['key', 'Return'])
+    // The menu takes its time to map on a loaded machine: keys sent before it shows are lost, so the
+    // pointer opens it again (after Escape closes a late one) with a longer wait each round.
+    for (let round = 1; round <= 4 && chosen.length === 0; round++) {
+      await x.tool('xdotool', ['key', 'Escape'])
+      await x.tool('xdotool', ['mousemove', ...at, 'click', '3'])
+      await new Promise((r) => setTimeout(r, 700 * round))
+      await x.tool('xdotool', ['key', 'Down'])
+      await x.tool('xdotool', ['key', 'Return'])
+      await new Promise((r) => setTimeout(r, 500))
+    }
     await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
-  })
+  }, 60_000)
 })
