@@ -1,7 +1,7 @@
 // A new user's main job without a window, through later starts of the real launcher: an instance
 // made, an offline sign-in, a dry run that finds nothing installed, a launch that installs the
 // version from a loopback copy of the game vendor and runs it on the real JVM under Xvfb.
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { useLoopbackServices } from '../infra/processTesting'
 import { buildServedGame, SERVED_GAME_MAIN } from '../install/testing/servedGame'
+import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
 import { launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
 const launcher = launcherStarter()
-const display = 120 + Math.floor(Math.random() * 100)
 let dir: string
 let vendor: MinecraftVendor
-let xvfb: ReturnType<typeof spawn>
+let x: TestXServer
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-main-job-'))
@@ -29,17 +29,16 @@ beforeAll(async () => {
     assets: 3,
     mainClass: SERVED_GAME_MAIN,
   })
-  xvfb = spawn('Xvfb', [`:${display}`, '-nolisten', 'tcp'], { stdio: 'ignore' })
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i++) await new Promise((r) => setTimeout(r, 50))
+  x = await startXServer()
 }, 60_000)
 afterAll(async () => {
   await launcher.stopAll()
-  xvfb?.kill()
+  await x?.stop()
   await vendor?.close()
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const options = () => ({ cwd: dir, env: { DISPLAY: `:${display}` } })
+const options = () => ({ cwd: dir, env: { DISPLAY: x.display } })
 const start = (appData: string, args: string[]) => launcher.start(appData, args, options())
 const later = (appData: string, args: string[]) => launcher.later(appData, args, options())
 

@@ -30,33 +30,50 @@ async function waitFor(test: () => boolean | Promise<boolean>, what: string, ms 
   }
 }
 
-function freeDisplay(from: number): number {
-  let number = from
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++
-  return number
-}
-
-async function startServer(command: string, number: number, args: string[], env?: NodeJS.ProcessEnv) {
-  const child = spawn(command, [`:${number}`, ...args, '-nolisten', 'tcp'], { stdio: 'ignore', env })
+/**
+ * Starts an X server on a display it picks itself (`-displayfd`), so two test files starting servers at
+ * once can never land on one number, nor take another's socket for their own.
+ */
+async function startServer(command: string, args: string[], env?: NodeJS.ProcessEnv) {
+  const child = spawn(command, ['-displayfd', '3', ...args, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    env,
+  })
+  const number = await new Promise<number>((resolve, reject) => {
+    let text = ''
+    const out = child.stdio[3] as NodeJS.ReadableStream
+    out.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('\n')) resolve(Number.parseInt(text, 10))
+    })
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code} before naming its display`)))
+    setTimeout(() => reject(new Error(`Timed out waiting for ${command}`)), 10_000).unref()
+  })
   await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), command)
-  return child
+  return { child, number }
 }
 
 /** `heads` are [width, height] pairs placed left to right; one head is a plain Xvfb screen. */
 export async function startXServer(heads: [number, number][] = [[2048, 768]]): Promise<TestXServer> {
   const servers: ChildProcess[] = []
-  let number = freeDisplay(100 + ((process.pid * 7) % 800))
   const screen = (size: [number, number]) => `${size[0]}x${size[1]}`
+  let number: number
   if (heads.length === 1) {
-    servers.push(await startServer('Xvfb', number, ['-screen', '0', `${screen(heads[0]!)}x24`]))
+    const started = await startServer('Xvfb', ['-screen', '0', `${screen(heads[0]!)}x24`])
+    servers.push(started.child)
+    number = started.number
   } else {
     const width = heads.reduce((sum, [w]) => sum + w, 0)
     const height = Math.max(...heads.map(([, h]) => h))
-    servers.push(await startServer('Xvfb', number, ['-screen', '0', `${width}x${height}x24`]))
-    const host = { ...process.env, DISPLAY: `:${number}` }
-    number = freeDisplay(number + 1)
+    const host = await startServer('Xvfb', ['-screen', '0', `${width}x${height}x24`])
+    servers.push(host.child)
     const screens = heads.flatMap((head) => ['-screen', screen(head)])
-    servers.push(await startServer('Xephyr', number, ['+xinerama', ...screens], host))
+    const nested = await startServer('Xephyr', ['+xinerama', ...screens], {
+      ...process.env,
+      DISPLAY: `:${host.number}`,
+    })
+    servers.push(nested.child)
+    number = nested.number
   }
   const display = `:${number}`
   const env = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' }
