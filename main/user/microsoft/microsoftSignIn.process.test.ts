@@ -3,6 +3,7 @@
 // reaches /auth as the cross-site navigation a browser makes. After a restart the start-up refresh
 // renews a token the session server refuses, with no page and no new device key.
 import { type ChildProcess, execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,6 +59,14 @@ function runOnce(dir: string, appData: string): Promise<Report> {
   }) as Promise<Report>
 }
 
+async function browserDone(dir: string): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (!existsSync(join(dir, 'browser.log.done'))) {
+    if (Date.now() > deadline) throw new Error('the stand-in browser did not finish within 30 s')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
 function grep(text: string, folder: string): Promise<string> {
   return new Promise((resolve) => execFile('grep', ['-rlaF', text, folder], (_e, stdout) => resolve(stdout)))
 }
@@ -76,8 +85,10 @@ describe('Microsoft sign-in in the real launcher', () => {
       opener,
       [
         '#!/bin/sh',
-        'exec chromium --headless=new --no-sandbox --disable-gpu --no-first-run --ignore-certificate-errors \\',
+        'chromium --headless=new --no-sandbox --disable-gpu --no-first-run --ignore-certificate-errors \\',
         '  --user-data-dir="$BROWSER_PROFILE" --virtual-time-budget=5000 --dump-dom "$1" >>"$BROWSER_LOG" 2>&1',
+        // The launcher may finish before the browser has printed the page; the test waits for this.
+        'touch "$BROWSER_LOG.done"',
         '',
       ].join('\n'),
     )
@@ -92,6 +103,7 @@ describe('Microsoft sign-in in the real launcher', () => {
     expect(first.users?.[id]).toMatchObject({ username: ms.account.username, avatar: ms.account.gamerpic })
     expect(first.users?.[id]?.profiles[ms.player.id]?.name).toBe(ms.player.name)
     // The browser got the launcher's success page: the redirect passed the cross-site guard.
+    await browserDone(dir)
     expect(await readFile(join(dir, 'browser.log'), 'utf8')).toContain('Success! You can return to the launcher.')
 
     const secrets = new FileSecretStorage(join(appData, 'secret'), new SafeStorage(appData), { log() {}, warn() {} })
