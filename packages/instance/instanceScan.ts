@@ -123,11 +123,12 @@ export async function decorateInstanceFiles(
   const content = files.filter(([file]) => isSpecialFile(file.path))
   const snapshots = await resources.getSnapshotsByIno(content.map(([, status]) => status.ino))
   const byIno = new Map(snapshots.map((s) => [s.ino, s.sha1]))
-  for (const [file, status] of content) {
-    const known = byIno.get(status.ino)
-    const sha1 = known ?? (await worker.checksum(join(folder, file.path), 'sha1'))
-    if (sha1 !== undefined) file.hashes.sha1 = String(sha1)
-  }
+  await Promise.all(
+    content.map(async ([file, status]) => {
+      const sha1 = byIno.get(status.ino) ?? (await worker.checksum(join(folder, file.path), 'sha1'))
+      if (sha1 !== undefined) file.hashes.sha1 = String(sha1)
+    }),
+  )
   const hashes = [
     ...new Set(content.map(([file]) => file.hashes.sha1).filter((h): h is string => typeof h === 'string')),
   ]
