@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { StringDecoder } from 'node:string_decoder'
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
@@ -41,6 +42,58 @@ export function exec(connection: Client, command: string): Promise<CommandResult
         if (typeof code === 'number') result.code = code
         resolve(result)
       })
+    })
+  })
+}
+
+export interface CommandStream {
+  /** Settles when the channel closes, with the exit code when the server sent one. */
+  readonly closed: Promise<number | undefined>
+  close(): void
+}
+
+/**
+ * Runs a command and hands back its channel as soon as it is open, before any output. Standard
+ * output and standard error both go to `onData` in the order they arrive; each stream keeps its
+ * own decoder so a character split between chunks is not mangled.
+ */
+export function execStream(
+  connection: Client,
+  command: string,
+  onData: (text: string) => void,
+): Promise<CommandStream> {
+  return new Promise((resolve, reject) => {
+    connection.exec(command, (err, channel) => {
+      if (err) return reject(err)
+      const forward = (stream: NodeJS.EventEmitter) => {
+        const decoder = new StringDecoder('utf8')
+        stream.on('data', (chunk: Buffer) => {
+          const text = decoder.write(chunk)
+          if (text) onData(text)
+        })
+        stream.on('end', () => {
+          const rest = decoder.end()
+          if (rest) onData(rest)
+        })
+      }
+      forward(channel)
+      forward(channel.stderr)
+      let ended: (code: number | undefined) => void = () => {}
+      const closed = new Promise<number | undefined>((done) => {
+        ended = done
+      })
+      channel.on('close', (code: number | null | undefined) => ended(typeof code === 'number' ? code : undefined))
+      // A channel error after the open ends the stream; the caller sees it as a close.
+      channel.on('error', () => channel.close())
+      const close = () => {
+        // OpenSSH keeps a channel open while its command still holds the output; the signal asks
+        // the command to end, and the handle counts as closed at once either way.
+        onData = () => {}
+        channel.signal('TERM')
+        channel.close()
+        ended(undefined)
+      }
+      resolve({ closed, close })
     })
   })
 }

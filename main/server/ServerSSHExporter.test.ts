@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { ServerSSHExporter } from './ServerSSHExporter'
-import { HostKeyMismatchError, SSHManager } from './SSHManager'
+import { execStream, HostKeyMismatchError, SSHManager } from './SSHManager'
 import { startSshd, type Sshd } from './testing/sshd'
 
 const temp = tempFolders()
@@ -64,5 +64,31 @@ describe('server export over SSH to OpenSSH', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(other.log()).toContain('Connection from 127.0.0.1')
     expect(other.log()).not.toMatch(/userauth|Accepted|Failed/)
+  }, 30_000)
+
+  it('streams both output streams of a running command and ends it on close', async () => {
+    const dir = await temp.make('tavrin-ssh-')
+    await mkdir(join(dir, 'keys'))
+    const sshd = await startSshd(join(dir, 'keys'))
+    servers.push(sshd)
+    const manager = new SSHManager({ appDataPath: dir })
+    const target = {
+      host: '127.0.0.1',
+      port: sshd.port,
+      username: sshd.username,
+      credentials: { privateKey: sshd.clientKey },
+    }
+    const connection = await manager.open(target)
+    let text = ''
+    const started = Date.now()
+    const stream = await execStream(connection, "printf 'a\\n'; printf '\\303\\251\\n' >&2; sleep 30", (t) => {
+      text += t
+    })
+    // The test server runs in debug mode and adds its own lines to standard error.
+    await expect.poll(() => text.split('\n')).toEqual(expect.arrayContaining(['a', '\u00e9']))
+    stream.close()
+    await stream.closed
+    expect(Date.now() - started).toBeLessThan(20_000)
+    await manager.close(target)
   }, 30_000)
 })
