@@ -221,7 +221,13 @@ export const createInstanceFields = {
 
 // An edit names its instance and may change any field of the creation options except the content flags.
 const { resourcepacks: _resourcepacks, shaderpacks: _shaderpacks, ...editableFields } = createInstanceFields
-export const instanceEdit = record({ ...editableFields, name: opt(text), instancePath: text })
+// An edit may also clear the imported commands the player has now seen and confirmed.
+export const instanceEdit = record({
+  ...editableFields,
+  name: opt(text),
+  instancePath: text,
+  unconfirmedCommands: opt(union(nul, texts)),
+})
 
 // Installation, versions and launching
 

@@ -205,6 +205,7 @@ describe('service calls against the method tables', () => {
       invalid('InstanceModsGroupService', 'updateSharedGroupRules'),
     ],
     ['InstanceService', 'editInstance', [{ instancePath: '/a', assignMemory: 'auto', useLatest: 'release' }], null],
+    ['InstanceService', 'editInstance', [{ instancePath: '/a', unconfirmedCommands: null }], null],
     [
       'InstanceService',
       'editInstance',
