@@ -14,6 +14,7 @@ import { createTestPluginHost } from '../infra/testPluginHost'
 import { kResourceWorker } from '../resources/resourceKeys'
 import { ELY_AUTHLIB_CACHE_FILE, ELY_AUTHLIB_FILE, ElyByService } from './ElyByService'
 import { chooseBuild, elybyCacheTable } from './elybyCacheTable'
+import { checksumWorker } from '../resources/testing/checksumWorker'
 
 const jarBytes = Buffer.from('PK stand-in authlib')
 
@@ -219,7 +220,7 @@ it('adds the "elyby" step to the launch road once its collaborators exist', asyn
   elyByPlugin(async () => ({ registerMiddleware: (m) => void steps.push(m) }))(host)
   host.registry.register(kSettings, { flightsOrigin: server.origin, elyBySiteOrigin: server.origin })
   host.registry.register(kGameDataPath, (...p: string[]) => join(gameRoot, ...p))
-  host.registry.register(kResourceWorker, { checksum: fileChecksum })
+  host.registry.register(kResourceWorker, checksumWorker(fileChecksum))
   await expect.poll(() => steps.map((s) => s.name)).toEqual(['elyby'])
 })
 

@@ -12,6 +12,7 @@ import { checksum } from '@tavrin/core'
 import { createFileTransferInstallDownloader } from '../network/installFileDownloader'
 import { createFakeServiceHost } from '../service/fakeServiceHost'
 import { InstallManifestService } from './InstallManifestService'
+import { checksumWorker } from '../resources/testing/checksumWorker'
 
 let server: FileServer
 let dir: string
@@ -33,9 +34,11 @@ function service() {
     dispatcher: agent,
     rangePolicy: new DefaultRangePolicy(5 << 20, 4),
   })
-  const svc = new InstallManifestService({ ...host, emit: (_e, payload) => events.push(payload) }, downloader, {
-    checksum: (path, algorithm) => checksum(path, algorithm),
-  })
+  const svc = new InstallManifestService(
+    { ...host, emit: (_e, payload) => events.push(payload) },
+    downloader,
+    checksumWorker(async (path, algorithm) => checksum(path, algorithm)),
+  )
   return { svc, events, host }
 }
 

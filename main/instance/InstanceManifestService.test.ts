@@ -9,6 +9,7 @@ import { kResourceManager, kResourceWorker, type ResourceManager } from '../reso
 import { createEmptyResourceManager } from '../resources/emptyResourceManager'
 import { InstanceManifestService } from './InstanceManifestService'
 import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
+import { checksumWorker } from '../resources/testing/checksumWorker'
 
 const harnesses = instanceHarnessPerTest('tavrin-manifest-')
 const _temp = harnesses.temp
@@ -16,12 +17,13 @@ const _temp = harnesses.temp
 async function setup(resources: ResourceManager = createEmptyResourceManager(), settings: object = {}) {
   const h = await harnesses.make()
   let checksums = 0
-  h.registry.register(kResourceWorker, {
-    checksum: (path: string, algorithm: string) => {
+  h.registry.register(
+    kResourceWorker,
+    checksumWorker((path: string, algorithm: string) => {
       checksums++
       return fileChecksum(path, algorithm)
-    },
-  })
+    }),
+  )
   h.registry.register(kResourceManager, resources)
   h.registry.register(kSettings, settings)
   const service = await h.registry.getOrCreate(InstanceManifestService)

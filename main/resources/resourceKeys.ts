@@ -3,19 +3,33 @@
 import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
 import type { HandlerOptions } from '../infra/worker/setHandler'
+import type { ParseResourceRequest, ParseResourceResult } from './worker/ResourceParser'
 
-/** How many checksums the worker computes at once; the rest wait, higher priority first. */
-export const CHECKSUM_GATE = 64
+/** How many checksums and content hashes the worker runs at once; the rest wait, higher priority first. */
+export const HASH_CONCURRENCY = 64
 
-/** The worker's request loop options: the checksum gate and each request's priority. */
+/** The worker's request loop options: one "hashing" gate for checksums and content hashes, by priority. */
 export const resourceHandlerOptions: HandlerOptions = {
-  concurrency: { checksum: CHECKSUM_GATE },
-  priorities: { checksum: (_path: string, _algorithm: string, priority?: number) => priority },
+  concurrency: { hashing: HASH_CONCURRENCY },
+  concurrencyGroups: { checksum: 'hashing', hashAndFileType: 'hashing' },
+  priorities: {
+    checksum: (_path: string, _algorithm: string, priority?: number) => priority,
+    hashAndFileType: (_path: string, _size: number, _isDirectory: boolean, priority?: number) => priority,
+  },
 }
+
+export const RESOURCE_WORKER_METHODS = ['checksum', 'hash', 'hashAndFileType', 'parse', 'fingerprint'] as const
 
 export interface ResourceWorker {
   /** Digest as lower-case hex (nothing for a missing file), or the CRC-32 as a number. */
   checksum(path: string, algorithm: string, priority?: number): Promise<string | number | undefined>
+  /** The CurseForge fingerprint of the file. */
+  fingerprint(path: string): Promise<number>
+  /** SHA-1 of the file as 40 lower-case hex digits. */
+  hash(path: string, size: number): Promise<string>
+  parse(request: ParseResourceRequest): Promise<ParseResourceResult>
+  /** SHA-1 and file type ("directory", "zip", a detected type or ""). */
+  hashAndFileType(path: string, size: number, isDirectory: boolean, priority?: number): Promise<[string, string]>
 }
 
 export interface ResourceSnapshot {

@@ -16,6 +16,7 @@ import { createFakeServiceHost } from '../../service/fakeServiceHost'
 import { VersionMetadataService } from '../../versionMetadata/VersionMetadataService'
 import { InstallCoordinator, type VersionInstallResult } from '../InstallCoordinator'
 import { InstallManifestService } from '../InstallManifestService'
+import { checksumWorker } from '../../resources/testing/checksumWorker'
 
 export interface HarnessOptions {
   root: string
@@ -52,7 +53,7 @@ export function createCoordinatorHarness(options: HarnessOptions) {
     rangePolicy: new DefaultRangePolicy(5 << 20, 4),
   })
   const digest = options.checksum ?? checksum
-  const plans = new InstallManifestService({ ...host, emit: () => {} }, downloader, { checksum: digest })
+  const plans = new InstallManifestService({ ...host, emit: () => {} }, downloader, checksumWorker(digest))
   const tasks = new TaskRegistry(() => {}, { log: () => {}, warn: () => {} })
   const all = Object.fromEntries(Object.entries(options.instances ?? {}).map(([path, java]) => [path, { java }]))
   const coordinator = new InstallCoordinator({

@@ -12,6 +12,7 @@ import { fileChecksum } from '../../resources/fileChecksum'
 import { kResourceManager, kResourceWorker, type ResourceMetadataUpdate } from '../../resources/resourceKeys'
 import { InstanceInstallService } from '../InstanceInstallService'
 import { createInstanceHarness } from './instanceHarness'
+import { checksumWorker } from '../../resources/testing/checksumWorker'
 
 export interface InstallHarnessOptions {
   /** API roots of the catalogues; nowhere by default. */
@@ -27,7 +28,7 @@ export async function createInstallHarness(dir: string, options: InstallHarnessO
   const agent = new Agent({ connections: 64 })
   const cache = options.cache ?? new Map<string, string>()
   const stored: ResourceMetadataUpdate[] = []
-  registry.register(kResourceWorker, { checksum: fileChecksum })
+  registry.register(kResourceWorker, checksumWorker(fileChecksum))
   registry.register(kResourceManager, {
     ...createEmptyResourceManager(),
     getSnapshotByHash: async (sha1) =>
