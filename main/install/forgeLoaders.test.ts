@@ -11,7 +11,7 @@ import { serveForgeInstaller } from '../../test/fake-services/forgeMaven'
 import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { makeZip } from '../../packages/core/test-support/makeZip'
 import { neoForgedArtifact, proxyJavaArgs, resolveMappingsProcessor } from './forgeSteps'
-import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { createCoordinatorHarness, serverRuntime } from './testing/coordinatorHarness'
 import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
 
 const agent = new Agent()
@@ -50,6 +50,7 @@ beforeAll(async () => {
   bootJar = await jarOf(work, 'boot', join(import.meta.dirname, 'fixtures', 'forge', 'forge', 'Boot.java'))
   vendor = await startMinecraftVendor({
     clientJar,
+    serverJar: await makeZip([{ name: 'server.txt', data: 'dedicated server' }]),
     libraries: [{ name: 'com.example:greeter:1.0', bytes: greeterJar }],
     mainClass: SERVED_GAME_MAIN,
   })
@@ -198,6 +199,55 @@ describe('Forge through the coordinator', () => {
     expect(tasks.active.filter((t) => t.type === 'installForge')).toHaveLength(2)
     coordinator.invalidateDiagnosis()
     expect(await coordinator.diagnose({ version: result.version, side: 'client' })).toBeUndefined()
+  }, 90_000)
+
+  it('installs a Forge server with the server processors; a profile-only server issue reruns the profile for the server', async () => {
+    const sv = '1.20.1-47.2.1'
+    const serverOutput = `net/minecraftforge/forge/${sv}/forge-${sv}-server.jar`
+    const profile = forgeProfile({ version: '1.20.1-forge-47.2.1' }) as ReturnType<typeof forgeProfile> & {
+      data: Record<string, { client: string; server: string }>
+    }
+    profile.data.PATCHED = {
+      client: `[net.minecraftforge:forge:${sv}:client]`,
+      server: `[net.minecraftforge:forge:${sv}:server]`,
+    }
+    profile.data.PATCHED_SHA = { client: `'${sha1Of(bootJar)}'`, server: `'${sha1Of(bootJar)}'` }
+    await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: sv,
+      profile,
+      // The client's patched jar is not made on a server: the version names no library of it.
+      versionJson: { ...forgeVersionJson('1.20.1-forge-47.2.1'), libraries: [] },
+      entries: [{ name: 'data/server.lzma', data: bootJar }],
+    })
+    const { root, tasks, coordinator } = await setup()
+    const runtime = serverRuntime({ minecraft: '1.20.1', forge: '47.2.1' })
+    const id = (await coordinator.install({ type: 'server', runtime, path: '/instances/a' })) as string
+    expect(id).toBe('1.20.1-forge-47.2.1')
+    const output = join(root, 'libraries', ...serverOutput.split('/'))
+    expect(execFileSync('sha1sum', [output], { encoding: 'utf8' }).split(' ')[0]).toBe(sha1Of(bootJar))
+    expect(
+      existsSync(join(root, 'libraries', 'net', 'minecraft', 'server', '1.20.1', 'server-1.20.1-bundled.jar')),
+    ).toBe(true)
+
+    // A server profile over that install, then a damaged processor output.
+    await writeFile(
+      join(root, 'versions', id, 'server.json'),
+      JSON.stringify({ id, inheritsFrom: '1.20.1', mainClass: 'forge.Boot', libraries: [] }),
+    )
+    await writeFile(output, 'altered')
+    const issue = await coordinator.diagnose({ version: id, side: 'server' })
+    expect(issue).toEqual({ profile: expect.objectContaining({ version: id }) })
+    const before = vendor.server.requests.length
+    await coordinator.install({ type: 'repair', version: id, side: 'server' })
+    expect(sha1Of(await readFile(output))).toBe(sha1Of(bootJar))
+    expect(vendor.server.requests.slice(before).map((r) => r.path)).not.toContain('/v1/objects/server-1.20.1.jar')
+    expect(tasks.active.find((t) => t.key === `repair:server:${id}`)).toMatchObject({
+      type: 'installLibraries',
+      state: 2,
+    })
+    expect(tasks.active.find((t) => t.type === 'installProfile')).toMatchObject({ key: id, state: 2 })
+    expect(existsSync(join(root, 'versions', id, '.install-lock'))).toBe(true)
+    expect(await coordinator.diagnose({ version: id, side: 'server' })).toBeUndefined()
   }, 90_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
