@@ -579,6 +579,7 @@ export class InstallCoordinator {
             minecraft: r.minecraft,
             version: r.neoForged,
             java: javaPath,
+            libraryTracker: tracker,
           })
         }
         if (r.forge)
@@ -587,6 +588,7 @@ export class InstallCoordinator {
             minecraft: r.minecraft,
             version: r.forge,
             java: javaPath,
+            libraryTracker: tracker,
           })
         await this.applyProfileWorkflow(issue.profile as InstallProfile, javaPath)
         return v
@@ -604,11 +606,28 @@ export class InstallCoordinator {
       }
       if (issue.forge) {
         const { minecraft, version } = issue.forge
-        return this.applyModernForgeWorkflow({ type: 'forge', minecraft, version, java: javaPath })
+        return this.applyModernForgeWorkflow({
+          type: 'forge',
+          minecraft,
+          version,
+          java: javaPath,
+          libraryTracker: tracker,
+        })
       }
       return v
     })
-    const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets])
+    // A reinstalled Forge runtime fetched its final libraries itself; other loaders leave them to this plan.
+    const forgeRuntime = !!(issue.profile && (manifest.runtime.forge || manifest.runtime.neoForged))
+    const finalLibraries = loader.then(async (id) => {
+      if (forgeRuntime || (id === v && !issue.profile)) return
+      const top = await this.c.versions.resolveLocalVersion(id)
+      await this.executePrimitivePlan(
+        filesPlan('repair-final-libraries', resolveLibraryInstallFiles(top.libraries, this.root, options)),
+        options,
+        tracker,
+      )
+    })
+    const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets, finalLibraries])
     if (loaderResult.status === 'rejected') throw loaderResult.reason
     const failure = firstFailure(rest)
     if (failure !== undefined) throw failure

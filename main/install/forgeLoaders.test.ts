@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ProgressTrackerMultiple } from '@tavrin/file-transfer'
 import { fetchMavenSha1 } from '@tavrin/installer'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -249,6 +250,41 @@ describe('Forge through the coordinator', () => {
     expect(existsSync(join(root, 'versions', id, '.install-lock'))).toBe(true)
     expect(await coordinator.diagnose({ version: id, side: 'server' })).toBeUndefined()
   }, 90_000)
+
+  it('shows the installer download as "forge.installer" and gives the library stages to a repair\'s progress record', async () => {
+    const pv = '1.20.1-47.2.2'
+    const profile = forgeProfile({ version: '1.20.1-forge-47.2.2' }) as ReturnType<typeof forgeProfile> & {
+      data: Record<string, { client: string; server: string }>
+    }
+    const output = `net/minecraftforge/forge/${pv}/forge-${pv}-client.jar`
+    profile.data.PATCHED = { client: `[net.minecraftforge:forge:${pv}:client]`, server: '' }
+    const served = await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: pv,
+      profile,
+      versionJson: { ...forgeVersionJson('1.20.1-forge-47.2.2'), libraries: [] },
+      entries: [{ name: 'data/client.lzma', data: bootJar }],
+    })
+    const { root, tasks, coordinator } = await setup()
+    await parent(root, '1.20.1')
+    const libraryTracker = new ProgressTrackerMultiple()
+    await coordinator.applyModernForgeWorkflow({
+      type: 'forge',
+      minecraft: '1.20.1',
+      version: '47.2.2',
+      java,
+      libraryTracker,
+    })
+    expect(existsSync(join(root, 'libraries', ...output.split('/')))).toBe(true)
+    const task = tasks.active.find((t) => t.key === '1.20.1-forge47.2.2')
+    expect(task?.substate).toEqual({
+      type: 'forge.installer',
+      version: '47.2.2',
+      path: join(root, 'libraries', ...served.path.split('/')),
+    })
+    const urls = (record: unknown) => (record as ProgressTrackerMultiple).trackers.map((t) => t.url)
+    expect(urls(task?.progress)).toEqual([expect.stringContaining(`forge-${pv}-installer.jar`)])
+    expect(urls(libraryTracker)).toEqual([expect.stringContaining('copy-1.jar')])
+  }, 60_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
     expect(neoForgedArtifact('1.20.1', '47.1.79')).toEqual({ project: 'forge', version: '1.20.1-47.1.79' })
