@@ -7,13 +7,20 @@ import {
   findMatchedVersion,
   getResolvedVersionHeader,
   type RuntimeVersions,
+  type ServerProfile,
   type VersionHeader,
 } from '@tavrin/common/entities/version'
 import { LockKey } from '@tavrin/common/util/lockKey'
-import { isMissingVersionJsonError, MinecraftFolder, type ResolvedVersion } from '@tavrin/core'
+import {
+  isMissingVersionJsonError,
+  MinecraftFolder,
+  type ResolvedServerVersion,
+  type ResolvedVersion,
+} from '@tavrin/core'
 import { onDownloadMultiple, type ProgressTrackerMultiple } from '@tavrin/file-transfer'
 import {
   diagnoseInstallation,
+  diagnoseServerInstallation,
   FreshResultCache,
   InFlightCache,
   normalizeOptifineVersion,
@@ -99,10 +106,12 @@ export interface DiagnoseRequest {
 
 /** What the coordinator uses of the version service. */
 export interface LocalVersionsAccess {
-  readonly state: { local: VersionHeader[]; localVersionRemove(id: string): void }
+  readonly state: { local: VersionHeader[]; servers: ServerProfile[]; localVersionRemove(id: string): void }
   initialize(): Promise<void>
   resolveLocalVersion(id: string): Promise<ResolvedVersion>
   refreshVersion(id: string): Promise<void>
+  resolveServerVersion(id: string): Promise<ResolvedServerVersion>
+  refreshServerVersion(id: string): Promise<void>
 }
 
 /** What the coordinator uses of the version lists. */
@@ -213,10 +222,82 @@ export class InstallCoordinator {
   }
 
   async applyServerRecipe(request: ServerInstallRequest): Promise<string> {
-    const { forge, neoForged, fabricLoader, quiltLoader } = request.runtime
-    throw loaderUnavailable(
-      forge ? 'forge' : neoForged ? 'neoforge' : fabricLoader ? 'fabric' : quiltLoader ? 'quilt' : 'server',
+    const r = request.runtime
+    const m = r.minecraft
+    const kind: ServerProfile['type'] = r.forge
+      ? 'forge'
+      : r.neoForged
+        ? 'neoforge'
+        : r.fabricLoader
+          ? 'fabric'
+          : r.quiltLoader
+            ? 'quilt'
+            : 'vanilla'
+    const loader = r.forge || r.neoForged || r.fabricLoader || r.quiltLoader || ''
+    await this.c.versions.initialize()
+    const installed = this.c.versions.state.servers.find(
+      (p) => p.type === kind && p.minecraft === m && (kind === 'vanilla' || p.version === loader),
     )
+    if (installed) {
+      const issue = await this.diagnose({ version: installed.id, side: 'server' })
+      if (issue) await this.repairVersion(installed.id, 'server', issue)
+      return installed.id
+    }
+    const entry = (await this.c.versionLists.getMinecraftVersions()).versions.find((v) => v.id === m)
+    if (!entry) throw new AnyError('InstallError', coordinatorMessages.noMinecraftMetadata(m))
+    const forgeEntry =
+      kind === 'forge'
+        ? (await this.c.versionLists.getForgeVersions?.(m).catch(() => undefined))?.find((b) => b.version === r.forge)
+        : undefined
+    const task = this.c.tasks.create({ type: 'installVersion', key: `server:${m}`, version: m })
+    return task.wrap(
+      (async () => {
+        const options = this.getInstallOptions({ side: 'server' }, task)
+        let resolved: ResolvedVersion
+        try {
+          resolved = await this.c.versions.resolveLocalVersion(m)
+        } catch {
+          const json = resolveMinecraftVersionJsonInstallFile(entry, this.root, options)
+          await this.executePrimitivePlan(filesPlan('server-version-json', [json]), options)
+          resolved = await this.c.versions.resolveLocalVersion(m)
+        }
+        // The server jar comes from the vendor alone: the options carry no mirror list for it.
+        const serverJar = resolveMinecraftJarInstallFile(resolved, { ...options, side: 'server', server: undefined })
+        const files = resolveLibraryInstallFiles(resolved.libraries, this.root, options)
+        if (serverJar) files.push(serverJar)
+        await this.executePrimitivePlan(filesPlan('server-base-files', files), options)
+        let id = m
+        if (kind === 'forge' || kind === 'neoforge') {
+          id = await this.applyModernForgeWorkflow({
+            type: kind,
+            minecraft: m,
+            version: loader,
+            installer: forgeEntry?.installer as ModernForgeOptions['installer'],
+            java: await this.serverJava(resolved, m),
+            side: 'server',
+          })
+        } else if (kind === 'fabric' || kind === 'quilt') {
+          id =
+            kind === 'fabric'
+              ? await this.applyFabricRecipe(m, loader, undefined, 'server')
+              : await this.applyQuiltRecipe(m, loader, undefined, 'server')
+          // The profile only names the loader's libraries; a server without them would not start.
+          const server = await this.c.versions.resolveServerVersion(id)
+          const libraries = resolveLibraryInstallFiles(server.libraries, this.root, options)
+          await this.executePrimitivePlan(filesPlan('server-loader-libraries', libraries), options)
+        }
+        await this.c.versions.refreshServerVersion(id)
+        return id
+      })(),
+    )
+  }
+
+  /** The processors of a server install run on a Java of the game's own major version. */
+  private async serverJava(base: ResolvedVersion, minecraft: string): Promise<string> {
+    const choice = getAutoSelectedJava(await this.java.all(), base)
+    const path = choice.java?.path ?? (await this.ensureJava(choice.javaVersion)).path
+    if (!path) throw new AnyError('InvalidJava', coordinatorMessages.invalidJava(minecraft))
+    return path
   }
 
   selectLocalVersion(
@@ -498,6 +579,7 @@ export class InstallCoordinator {
             minecraft: r.minecraft,
             version: r.neoForged,
             java: javaPath,
+            libraryTracker: tracker,
           })
         }
         if (r.forge)
@@ -506,6 +588,7 @@ export class InstallCoordinator {
             minecraft: r.minecraft,
             version: r.forge,
             java: javaPath,
+            libraryTracker: tracker,
           })
         await this.applyProfileWorkflow(issue.profile as InstallProfile, javaPath)
         return v
@@ -523,11 +606,28 @@ export class InstallCoordinator {
       }
       if (issue.forge) {
         const { minecraft, version } = issue.forge
-        return this.applyModernForgeWorkflow({ type: 'forge', minecraft, version, java: javaPath })
+        return this.applyModernForgeWorkflow({
+          type: 'forge',
+          minecraft,
+          version,
+          java: javaPath,
+          libraryTracker: tracker,
+        })
       }
       return v
     })
-    const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets])
+    // A reinstalled Forge runtime fetched its final libraries itself; other loaders leave them to this plan.
+    const forgeRuntime = !!(issue.profile && (manifest.runtime.forge || manifest.runtime.neoForged))
+    const finalLibraries = loader.then(async (id) => {
+      if (forgeRuntime || (id === v && !issue.profile)) return
+      const top = await this.c.versions.resolveLocalVersion(id)
+      await this.executePrimitivePlan(
+        filesPlan('repair-final-libraries', resolveLibraryInstallFiles(top.libraries, this.root, options)),
+        options,
+        tracker,
+      )
+    })
+    const [loaderResult, ...rest] = await Promise.allSettled([loader, java, jar, libraries, assets, finalLibraries])
     if (loaderResult.status === 'rejected') throw loaderResult.reason
     const failure = firstFailure(rest)
     if (failure !== undefined) throw failure
@@ -595,7 +695,10 @@ export class InstallCoordinator {
 
   async diagnoseUncached(request: DiagnoseRequest): Promise<InstallationIssue | undefined> {
     const timestamp = await this.getVersionInstallTimestamp(request.version)
-    if (request.side === 'server') throw loaderUnavailable('server')
+    if (request.side === 'server') {
+      const { server, base } = await this.resolveServer(request.version)
+      return diagnoseServerInstallation(server, this.root, base, { timestamp, checksum: this.checksumForDiagnosis })
+    }
     const resolved = await this.c.versions.resolveLocalVersion(request.version)
     return this.diagnoseClientVersion(resolved, { timestamp })
   }
@@ -628,7 +731,7 @@ export class InstallCoordinator {
     knownIssue?: InstallationIssue,
     strict = false,
   ): Promise<void> {
-    if (side !== 'client') throw loaderUnavailable('server')
+    if (side !== 'client') return this.repairServerVersion(version, side, knownIssue, strict)
     const resolved = await this.c.versions.resolveLocalVersion(version)
     const issue = knownIssue ?? (await this.diagnoseClientVersion(resolved, { strict }))
     if (!issue) return
@@ -646,10 +749,59 @@ export class InstallCoordinator {
   }
 
   async reinstallVersion(version: string, side: 'client' | 'server'): Promise<void> {
-    if (side !== 'client') throw loaderUnavailable('server')
-    const resolved = await this.c.versions.resolveLocalVersion(version)
-    const issue = await this.diagnoseClientVersion(resolved, reinstallDiagnoseOptions)
+    let issue: InstallationIssue | undefined
+    if (side === 'client') {
+      issue = await this.diagnoseClientVersion(
+        await this.c.versions.resolveLocalVersion(version),
+        reinstallDiagnoseOptions,
+      )
+    } else {
+      const { server, base } = await this.resolveServer(version)
+      issue = await diagnoseServerInstallation(server, this.root, base, {
+        ...reinstallDiagnoseOptions,
+        checksum: this.checksumForDiagnosis,
+      })
+    }
     if (issue) await this.repairVersion(version, side, issue)
+  }
+
+  /** A server version and the game version that holds its server download. */
+  private async resolveServer(version: string): Promise<{ server: ResolvedServerVersion; base: ResolvedVersion }> {
+    const server = await this.c.versions.resolveServerVersion(version)
+    return { server, base: await this.c.versions.resolveLocalVersion(server.minecraftVersion) }
+  }
+
+  private repairServerVersion(
+    version: string,
+    side: 'server',
+    knownIssue: InstallationIssue | undefined,
+    strict: boolean,
+  ): Promise<void> {
+    const task = this.c.tasks.create({ type: 'installLibraries', key: `repair:${side}:${version}` })
+    return task.wrap(
+      (async () => {
+        const options = this.getInstallOptions({ side }, task)
+        const { server, base } = await this.resolveServer(version)
+        const issue =
+          knownIssue ??
+          (strict
+            ? await diagnoseServerInstallation(server, this.root, base, {
+                strict: true,
+                checksum: this.checksumForDiagnosis,
+              })
+            : await this.diagnose({ version, side }))
+        if (!issue) return
+        const files = resolveLibraryInstallFiles(issue.libraries ?? [], this.root, options)
+        const jar = issue.jar ? resolveMinecraftJarInstallFile(base, { ...options, server: undefined }) : undefined
+        if (jar) files.unshift(jar)
+        await this.executePrimitivePlan(filesPlan('repair-version-files', files), options)
+        if (issue.profile) {
+          const java = await this.serverJava(base, base.minecraftVersion)
+          await this.applyProfileWorkflow(issue.profile as InstallProfile, java, side)
+        }
+        await this.markVersionInstallation({ version, timestamp: this.now() })
+      })(),
+    )
   }
 
   // ---- Java -----------------------------------------------------------------------------------

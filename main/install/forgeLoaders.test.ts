@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ProgressTrackerMultiple } from '@tavrin/file-transfer'
 import { fetchMavenSha1 } from '@tavrin/installer'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +12,7 @@ import { serveForgeInstaller } from '../../test/fake-services/forgeMaven'
 import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { makeZip } from '../../packages/core/test-support/makeZip'
 import { neoForgedArtifact, proxyJavaArgs, resolveMappingsProcessor } from './forgeSteps'
-import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { createCoordinatorHarness, serverRuntime } from './testing/coordinatorHarness'
 import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
 
 const agent = new Agent()
@@ -50,6 +51,7 @@ beforeAll(async () => {
   bootJar = await jarOf(work, 'boot', join(import.meta.dirname, 'fixtures', 'forge', 'forge', 'Boot.java'))
   vendor = await startMinecraftVendor({
     clientJar,
+    serverJar: await makeZip([{ name: 'server.txt', data: 'dedicated server' }]),
     libraries: [{ name: 'com.example:greeter:1.0', bytes: greeterJar }],
     mainClass: SERVED_GAME_MAIN,
   })
@@ -199,6 +201,90 @@ describe('Forge through the coordinator', () => {
     coordinator.invalidateDiagnosis()
     expect(await coordinator.diagnose({ version: result.version, side: 'client' })).toBeUndefined()
   }, 90_000)
+
+  it('installs a Forge server with the server processors; a profile-only server issue reruns the profile for the server', async () => {
+    const sv = '1.20.1-47.2.1'
+    const serverOutput = `net/minecraftforge/forge/${sv}/forge-${sv}-server.jar`
+    const profile = forgeProfile({ version: '1.20.1-forge-47.2.1' }) as ReturnType<typeof forgeProfile> & {
+      data: Record<string, { client: string; server: string }>
+    }
+    profile.data.PATCHED = {
+      client: `[net.minecraftforge:forge:${sv}:client]`,
+      server: `[net.minecraftforge:forge:${sv}:server]`,
+    }
+    profile.data.PATCHED_SHA = { client: `'${sha1Of(bootJar)}'`, server: `'${sha1Of(bootJar)}'` }
+    await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: sv,
+      profile,
+      // The client's patched jar is not made on a server: the version names no library of it.
+      versionJson: { ...forgeVersionJson('1.20.1-forge-47.2.1'), libraries: [] },
+      entries: [{ name: 'data/server.lzma', data: bootJar }],
+    })
+    const { root, tasks, coordinator } = await setup()
+    const runtime = serverRuntime({ minecraft: '1.20.1', forge: '47.2.1' })
+    const id = (await coordinator.install({ type: 'server', runtime, path: '/instances/a' })) as string
+    expect(id).toBe('1.20.1-forge-47.2.1')
+    const output = join(root, 'libraries', ...serverOutput.split('/'))
+    expect(execFileSync('sha1sum', [output], { encoding: 'utf8' }).split(' ')[0]).toBe(sha1Of(bootJar))
+    expect(
+      existsSync(join(root, 'libraries', 'net', 'minecraft', 'server', '1.20.1', 'server-1.20.1-bundled.jar')),
+    ).toBe(true)
+
+    // A server profile over that install, then a damaged processor output.
+    await writeFile(
+      join(root, 'versions', id, 'server.json'),
+      JSON.stringify({ id, inheritsFrom: '1.20.1', mainClass: 'forge.Boot', libraries: [] }),
+    )
+    await writeFile(output, 'altered')
+    const issue = await coordinator.diagnose({ version: id, side: 'server' })
+    expect(issue).toEqual({ profile: expect.objectContaining({ version: id }) })
+    const before = vendor.server.requests.length
+    await coordinator.install({ type: 'repair', version: id, side: 'server' })
+    expect(sha1Of(await readFile(output))).toBe(sha1Of(bootJar))
+    expect(vendor.server.requests.slice(before).map((r) => r.path)).not.toContain('/v1/objects/server-1.20.1.jar')
+    expect(tasks.active.find((t) => t.key === `repair:server:${id}`)).toMatchObject({
+      type: 'installLibraries',
+      state: 2,
+    })
+    expect(tasks.active.find((t) => t.type === 'installProfile')).toMatchObject({ key: id, state: 2 })
+    expect(existsSync(join(root, 'versions', id, '.install-lock'))).toBe(true)
+    expect(await coordinator.diagnose({ version: id, side: 'server' })).toBeUndefined()
+  }, 90_000)
+
+  it('shows the installer download as "forge.installer" and gives the library stages to a repair\'s progress record', async () => {
+    const pv = '1.20.1-47.2.2'
+    const profile = forgeProfile({ version: '1.20.1-forge-47.2.2' }) as ReturnType<typeof forgeProfile> & {
+      data: Record<string, { client: string; server: string }>
+    }
+    const output = `net/minecraftforge/forge/${pv}/forge-${pv}-client.jar`
+    profile.data.PATCHED = { client: `[net.minecraftforge:forge:${pv}:client]`, server: '' }
+    const served = await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: pv,
+      profile,
+      versionJson: { ...forgeVersionJson('1.20.1-forge-47.2.2'), libraries: [] },
+      entries: [{ name: 'data/client.lzma', data: bootJar }],
+    })
+    const { root, tasks, coordinator } = await setup()
+    await parent(root, '1.20.1')
+    const libraryTracker = new ProgressTrackerMultiple()
+    await coordinator.applyModernForgeWorkflow({
+      type: 'forge',
+      minecraft: '1.20.1',
+      version: '47.2.2',
+      java,
+      libraryTracker,
+    })
+    expect(existsSync(join(root, 'libraries', ...output.split('/')))).toBe(true)
+    const task = tasks.active.find((t) => t.key === '1.20.1-forge47.2.2')
+    expect(task?.substate).toEqual({
+      type: 'forge.installer',
+      version: '47.2.2',
+      path: join(root, 'libraries', ...served.path.split('/')),
+    })
+    const urls = (record: unknown) => (record as ProgressTrackerMultiple).trackers.map((t) => t.url)
+    expect(urls(task?.progress)).toEqual([expect.stringContaining(`forge-${pv}-installer.jar`)])
+    expect(urls(libraryTracker)).toEqual([expect.stringContaining('copy-1.jar')])
+  }, 60_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
     expect(neoForgedArtifact('1.20.1', '47.1.79')).toEqual({ project: 'forge', version: '1.20.1-47.1.79' })

@@ -5,12 +5,14 @@ import { join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { MinecraftFolder } from '@tavrin/core'
+import { onDownloadMultiple, type ProgressTrackerMultiple } from '@tavrin/file-transfer'
 import {
   createModernForgeInstallWorkflow,
   createProfileInstallWorkflow,
   fetchMavenSha1,
   type ForgeInstallerLink,
   type InstallFile,
+  type InstallPlan,
   type InstallProfile,
   type InstallWorkflow,
   MULTI_JAR_LAUNCHER_BASE64,
@@ -38,6 +40,8 @@ export interface ModernForgeOptions {
   java: string
   side?: 'client' | 'server'
   base?: string
+  /** A repair's shared progress record: the library stages report there. */
+  libraryTracker?: ProgressTrackerMultiple
 }
 
 /** NeoForge 1.20.1 builds live under the old project name with the game version in front. */
@@ -149,8 +153,15 @@ export function applyModernForgeWorkflow(host: ForgeStepHost, options: ModernFor
         batchLauncher: batchLauncher(host, javaArgs),
         resolveProcessor: (processor) => resolveMappingsProcessor(host, processor),
       })
+      const phase = onDownloadMultiple(install.tracker, 'forge.installer', {
+        version: options.version,
+        path: file.path,
+      })
+      // The installer's own download and the library stages show; the short stages between do not.
+      const stageTracker = (_plan: InstallPlan, stage: number) =>
+        stage === 0 ? phase : stage === 2 || stage === 4 ? (options.libraryTracker ?? phase) : undefined
       const result = await host.runExclusive(LockKey.libraries, () =>
-        host.runExclusive(LockKey.forgePostProcess(mc), () => host.runWorkflow(workflow, install)),
+        host.runExclusive(LockKey.forgePostProcess(mc), () => host.runWorkflow(workflow, install, stageTracker)),
       )
       return result.version
     })(),
@@ -236,8 +247,11 @@ export function applyProfileWorkflow(
         batchLauncher: batchLauncher(host, proxyJavaArgs(host.settings, false)),
         resolveProcessor: (processor) => resolveMappingsProcessor(host, processor),
       })
+      const tracker = onDownloadMultiple(install.tracker, 'libraries', { count: profile.libraries?.length ?? 0 })
       return host.runExclusive(LockKey.libraries, () =>
-        host.runExclusive(LockKey.forgePostProcess(profile.minecraft), () => host.runWorkflow(workflow, install)),
+        host.runExclusive(LockKey.forgePostProcess(profile.minecraft), () =>
+          host.runWorkflow(workflow, install, tracker),
+        ),
       )
     })(),
   )

@@ -133,6 +133,27 @@ describe('OptiFine through the coordinator', () => {
     expect(json.arguments.game).toEqual(['--tweakClass', 'optifine.OptiFineForgeTweaker'])
   }, 60_000)
 
+  it('a repair of a damaged OptiFine library reinstalls that build over the plain game version', async () => {
+    const { root, tasks, coordinator } = await setup()
+    await mkdir(join(root, 'versions', '1.20.1'), { recursive: true })
+    await writeFile(
+      join(root, 'versions', '1.20.1', '1.20.1.json'),
+      JSON.stringify({ id: '1.20.1', mainClass: 'x', libraries: [], javaVersion: { majorVersion: 17 } }),
+    )
+    const id = await coordinator.applyOptifinePlan({ mcversion: '1.20.1', type: 'HD_U', patch: 'I6', java: 'java' })
+    // The build's launchwrapper, as the install's final libraries would have placed it.
+    const wrapper = join(root, 'libraries', 'net', 'minecraft', 'launchwrapper', '1.12')
+    await mkdir(wrapper, { recursive: true })
+    await writeFile(join(wrapper, 'launchwrapper-1.12.jar'), await makeZip([{ name: 'a', data: 'a' }]))
+    const library = join(root, 'libraries', 'optifine', 'Optifine', '1.20.1_HD_U_I6', 'Optifine-1.20.1_HD_U_I6.jar')
+    await writeFile(library, 'damaged')
+    expect(await coordinator.diagnose({ version: id, side: 'client' })).toEqual({ optifine: '1.20.1_HD_U_I6' })
+    await coordinator.install({ type: 'repair', version: id, side: 'client' })
+    expect(execFileSync('unzip', ['-p', library, 'optifine/patched.txt'], { encoding: 'utf8' })).toContain('patched')
+    expect(tasks.active.filter((t) => t.key === '1.20.1-optifineHD_U_I6')).toHaveLength(2)
+    expect(tasks.active.find((t) => t.key === `repair:${id}`)).toMatchObject({ state: 2 })
+  }, 60_000)
+
   it('with mirrors off fails OptifineNoMirrorError before any task; a launchwrapper-of.txt leaving the folder is refused', async () => {
     const off = await setup(false)
     await expect(

@@ -7,6 +7,7 @@ import {
   createLabyModInstallWorkflow,
   type LabyModManifest,
   createQuiltInstallWorkflow,
+  type InstallPlan,
   type InstallWorkflow,
   type ProfileLoader,
   type ProfileLoaderInstallOptions,
@@ -26,7 +27,7 @@ export interface LoaderStepHost {
   runWorkflow<R>(
     workflow: InstallWorkflow<R>,
     options: { signal?: AbortSignal },
-    tracker?: ProgressTrackerMultiple,
+    tracker?: ProgressTrackerMultiple | ((plan: InstallPlan, stage: number) => ProgressTrackerMultiple | undefined),
   ): Promise<R>
 }
 

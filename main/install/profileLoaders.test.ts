@@ -11,7 +11,8 @@ import { type LoaderMeta, startLoaderMeta } from '../../test/fake-services/loade
 import { MinecraftFolder } from '@tavrin/core'
 import { createLabyModInstallWorkflow, resolveLabyModMetadataInstallManifest } from '@tavrin/installer'
 import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
-import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { makeZip } from '../../packages/core/test-support/makeZip'
+import { createCoordinatorHarness, serverRuntime } from './testing/coordinatorHarness'
 import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
 
 const agent = new Agent()
@@ -20,6 +21,7 @@ let java: string
 let vendor: MinecraftVendor
 let meta: LoaderMeta
 let loaderJar: Buffer
+let serverJar: Buffer
 
 async function temp(name: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), name))
@@ -37,8 +39,10 @@ beforeAll(async () => {
   execFileSync('javac', ['-nowarn', '-d', classes, source], { stdio: 'pipe' })
   execFileSync('jar', ['--create', '--file', join(build, 'loader.jar'), '-C', classes, '.'], { stdio: 'pipe' })
   loaderJar = await readFile(join(build, 'loader.jar'))
+  serverJar = await makeZip([{ name: 'server.txt', data: 'dedicated server' }])
   vendor = await startMinecraftVendor({
     clientJar,
+    serverJar,
     libraries: [{ name: 'com.example:greeter:1.0', bytes: greeterJar }],
     mainClass: SERVED_GAME_MAIN,
   })
@@ -134,6 +138,39 @@ describe('Fabric and Quilt through the coordinator', () => {
     expect(written).toMatchObject({ id: server, inheritsFrom: '1.20.1', mainClass: 'loader.KnotServer' })
     expect(existsSync(join(root, 'versions', server, `${server}.json`))).toBe(false)
   })
+
+  it('installs a Fabric server with its base files, finds it again, and repairs its damaged server jar', async () => {
+    meta.profile({
+      loader: 'fabric',
+      minecraft: '1.20.1',
+      version: '0.16.1',
+      libraries: [{ name: 'net.fabricmc:fabric-loader:0.16.1', bytes: loaderJar }],
+    })
+    const { root, tasks, coordinator } = await setup()
+    const runtime = serverRuntime({ minecraft: '1.20.1', fabricLoader: '0.16.1' })
+    const request = { type: 'server' as const, runtime, path: '/instances/a' }
+    const id = await coordinator.install(request)
+    expect(id).toBe('1.20.1-fabric0.16.1')
+    expect(JSON.parse(await readFile(join(root, 'versions', id as string, 'server.json'), 'utf8'))).toMatchObject({
+      mainClass: 'loader.KnotServer',
+    })
+    const jar = join(root, 'libraries', 'net', 'minecraft', 'server', '1.20.1', 'server-1.20.1-bundled.jar')
+    expect(await readFile(jar)).toEqual(serverJar)
+    const loaderPath = join(root, 'libraries', 'net', 'fabricmc', 'fabric-loader', '0.16.1', 'fabric-loader-0.16.1.jar')
+    expect(sha1Of(await readFile(loaderPath))).toBe(sha1Of(loaderJar))
+    expect(tasks.active.find((t) => t.key === 'server:1.20.1')).toMatchObject({ type: 'installVersion', state: 2 })
+
+    // Installed and whole: answered from the server list, nothing installed again.
+    expect(await coordinator.install(request)).toBe(id)
+    expect(tasks.active.filter((t) => t.key === 'server:1.20.1')).toHaveLength(1)
+    expect(await coordinator.diagnose({ version: id as string, side: 'server' })).toBeUndefined()
+
+    await rm(jar)
+    expect(await coordinator.install(request)).toBe(id)
+    expect(await readFile(jar)).toEqual(serverJar)
+    expect(tasks.active.find((t) => t.key === `repair:server:${id}`)).toMatchObject({ state: 2 })
+    expect(existsSync(join(root, 'versions', id as string, '.install-lock'))).toBe(true)
+  }, 60_000)
 
   it('asks the mirror set first and the metadata service last', async () => {
     meta.profile({ loader: 'quilt', minecraft: '1.20.1', version: '0.26.1' })

@@ -250,7 +250,8 @@ export class VersionService extends StatefulService<LocalVersions, VersionServic
   }
 }
 
-function serverProfileOf(id: string, server: ResolvedServerVersion): ServerProfile {
+/** The server list's entry for a server.json: the first loader its libraries name. */
+export function serverProfileOf(id: string, server: ResolvedServerVersion): ServerProfile {
   const profile: ServerProfile = { id, type: 'vanilla', minecraft: id }
   const minecraft = server.minecraftVersion
   if (!minecraft) return profile

@@ -23,6 +23,8 @@ export interface VendorLibrary {
 export interface VendorOptions {
   id?: string
   clientJar?: Buffer
+  /** Also publish a server download. */
+  serverJar?: Buffer
   libraries?: VendorLibrary[]
   /** Number of asset objects, or the objects' contents. */
   assets?: number | Buffer[]
@@ -83,6 +85,10 @@ export async function startMinecraftVendor(options: VendorOptions = {}): Promise
 
   const clientJar = options.clientJar ?? (await makeZip([{ name: 'version.json', data: JSON.stringify({ id }) }]))
   put(`versions/${id}/${id}.jar`, `/v1/objects/client-${id}.jar`, clientJar)
+  const serverJar = options.serverJar
+  if (serverJar) {
+    put(`libraries/net/minecraft/server/${id}/server-${id}-bundled.jar`, `/v1/objects/server-${id}.jar`, serverJar)
+  }
 
   const libraries = (options.libraries ?? []).map((lib) => {
     const path = libraryPath(lib.name)
@@ -134,6 +140,9 @@ export async function startMinecraftVendor(options: VendorOptions = {}): Promise
     },
     downloads: {
       client: { sha1: sha1Of(clientJar), size: clientJar.length, url: url(`/v1/objects/client-${id}.jar`) },
+      ...(serverJar
+        ? { server: { sha1: sha1Of(serverJar), size: serverJar.length, url: url(`/v1/objects/server-${id}.jar`) } }
+        : {}),
     },
     javaVersion: { component: 'java-runtime-gamma', majorVersion: options.javaMajor ?? 17 },
     libraries,

@@ -13,6 +13,7 @@ import { kGFW, kSettings } from '../../app/registryKeys'
 import { TaskRegistry } from '../../infra/TaskRegistry'
 import { createFileTransferInstallDownloader } from '../../network/installFileDownloader'
 import { createFakeServiceHost } from '../../service/fakeServiceHost'
+import { serverProfileOf } from '../../launch/VersionService'
 import { VersionMetadataService } from '../../versionMetadata/VersionMetadataService'
 import { InstallCoordinator, type VersionInstallResult } from '../InstallCoordinator'
 import { InstallManifestService } from '../InstallManifestService'
@@ -27,6 +28,11 @@ export interface HarnessOptions {
   /** Instance path to its chosen Java. */
   instances?: Record<string, string>
   checksum?: (path: string, algorithm: string) => Promise<string | number | undefined>
+}
+
+/** A server request's runtime: every loader field present, "" where absent. */
+export function serverRuntime(runtime: Partial<RuntimeVersions> & { minecraft: string }): Required<RuntimeVersions> {
+  return { forge: '', neoForged: '', fabricLoader: '', quiltLoader: '', optifine: '', labyMod: '', ...runtime }
 }
 
 export function createCoordinatorHarness(options: HarnessOptions) {
@@ -46,6 +52,13 @@ export function createCoordinatorHarness(options: HarnessOptions) {
       } catch {
         state.localVersionRemove(id)
       }
+    },
+    resolveServerVersion: (id: string) => Version.parseServer(root, id),
+    refreshServerVersion: async (id: string) => {
+      state.serverProfileRemove(id)
+      try {
+        state.serverProfileAdd(serverProfileOf(id, await Version.parseServer(root, id)))
+      } catch {}
     },
   }
   const downloader = createFileTransferInstallDownloader({

@@ -325,5 +325,7 @@ export async function diagnoseServerInstallation(
   const issue: InstallationIssue = {}
   if (jarIssue) issue.jar = version.id
   if (libraries.length > 0) issue.libraries = libraries
+  const profile = await readProfile(folder.getVersionRoot(version.id))
+  if (profile && (await diagnoseProfileSafely(profile, folder, 'server', options))) issue.profile = profile
   return hasFields(issue) ? issue : undefined
 }
