@@ -44,6 +44,7 @@ import { pluginOfficialUserApi } from '../user/microsoft/pluginOfficialUserApi'
 import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
 import { OfficialUserService } from '../user/OfficialUserService'
+import { PelkAccountService } from '../user/pelkAccount/PelkAccountService'
 import { pluginModrinthAccess } from '../user/pluginModrinthAccess'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
@@ -76,6 +77,7 @@ export const definedServices = [
   MinecraftFriendsService,
   LocalSkinService,
   AuthlibInjectorService,
+  PelkAccountService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

@@ -15,9 +15,9 @@ function callbackOf(url: URL): { path: CallbackPath; state: string } | undefined
 export class SignInStates {
   private readonly pending = new Map<string, CallbackPath>()
 
-  /** A new unguessable state for a sign-in whose callback arrives on `path`. */
-  issue(path: CallbackPath): string {
-    const state = randomBytes(24).toString('base64url')
+  /** A new unguessable state of `bytes` random bytes for a sign-in whose callback arrives on `path`. */
+  issue(path: CallbackPath, bytes = 24): string {
+    const state = randomBytes(bytes).toString('base64url')
     this.pending.set(state, path)
     return state
   }

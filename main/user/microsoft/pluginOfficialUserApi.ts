@@ -22,7 +22,7 @@ const DEFAULT_LOCAL_PORT = 25555
 export { AuthCodeTimeoutError } from '../authorizeCode'
 
 /** What the sign-in window of the desktop layer offers, when it offers one. */
-interface MicrosoftLoginWindow {
+export interface MicrosoftLoginWindow {
   /** False when windows never reach the screen (no display, or started without a window). */
   readonly showsWindows?: boolean
   openMicrosoftLogin?(
