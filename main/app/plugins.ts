@@ -26,6 +26,8 @@ import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResources } from '../resources/pluginResources'
 import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
+import { InstanceThemeService } from '../theme/InstanceThemeService'
+import { ThemeService } from '../theme/ThemeService'
 import { BaseService } from '../service/BaseService'
 import { pluginServicesHandler } from '../service/pluginServicesHandler'
 import { pluginUncaughtError } from '../service/pluginUncaughtError'
@@ -78,6 +80,8 @@ export const definedServices = [
   LocalSkinService,
   AuthlibInjectorService,
   PelkAccountService,
+  ThemeService,
+  InstanceThemeService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

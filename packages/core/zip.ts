@@ -64,6 +64,19 @@ class CrcCheck extends Transform {
   }
 }
 
+const UTF8_NAME_FLAG = 0x800
+
+/**
+ * The name of an entry of an archive opened with `decodeStrings: false`, which the reader then
+ * leaves unchecked: callers that confine names themselves open so, since the reader would refuse
+ * the whole archive at one ".." entry.
+ */
+export function decodeEntryName(entry: Entry): string {
+  const raw = entry.fileName as unknown
+  if (typeof raw === 'string') return raw
+  return (raw as Buffer).toString(entry.generalPurposeBitFlag & UTF8_NAME_FLAG ? 'utf8' : 'latin1')
+}
+
 export function openEntryReadStream(zip: ZipFile, entry: Entry, options?: yauzl.ZipFileOptions): Promise<Readable> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, stream?: Readable) => {

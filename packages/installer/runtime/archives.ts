@@ -72,14 +72,6 @@ async function writeStreamTo(stream: Readable, path: string): Promise<void> {
   await pipeline(stream, createWriteStream(path))
 }
 
-const UTF8_NAME_FLAG = 0x800
-
-function entryName(entry: Zip.Entry): string {
-  const raw = entry.fileName as unknown
-  if (typeof raw === 'string') return raw
-  return (raw as Buffer).toString(entry.generalPurposeBitFlag & UTF8_NAME_FLAG ? 'utf8' : 'latin1')
-}
-
 export async function extractZipArchive(
   archivePath: string,
   destination: string,
@@ -93,7 +85,7 @@ export async function extractZipArchive(
     const realRoot = await realpath(destination)
     for await (const entry of Zip.walkEntriesGenerator(zip)) {
       if (signal?.aborted) throw abortReason(signal)
-      const name = entryName(entry)
+      const name = Zip.decodeEntryName(entry)
       const rel = resolveArchivePath(name, stripComponents)
       if (!rel) continue
       const target = join(destination, rel)
