@@ -301,3 +301,19 @@ export const UserAuthenticationError = AnyError.make('UserAuthenticationError')
 export const MinecraftFriendsUnsupportedError = AnyError.make('MinecraftFriendsUnsupportedError')
 export const CredentialSerializeError = AnyError.make('CredentialSerializeError')
 export const CollectionLoadError = AnyError.make('CollectionLoadError')
+
+export type SaveEditExceptions =
+  /** The seed given is not an integer text. */
+  | { type: 'saveSeedNotInteger'; seed: string }
+  /** The level holds neither "RandomSeed" nor a "WorldGenSettings" seed to replace. */
+  | { type: 'saveSeedFieldMissing'; path: string }
+  /** A game of the instance runs and may write the world at the same time. */
+  | { type: 'saveInUse'; path: string }
+  /** A world or save path outside every managed instance and the shared saves folder. */
+  | { type: 'saveOutsideInstances'; path: string }
+  /** A datapack of that name is already in the world. */
+  | { type: 'datapackExists'; path: string }
+
+export class SaveEditException extends Exception<SaveEditExceptions> {
+  static override readonly exceptionName: string = 'SaveEditException'
+}

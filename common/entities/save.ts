@@ -58,3 +58,71 @@ export interface SaveChunkData extends ChunkPosition {
   compression: number
   data: Uint8Array
 }
+
+/** The summary of one world, read from its level.dat. */
+export interface SaveMetadata {
+  mode: number
+  levelName: string
+  gameVersion: string
+  difficulty: number
+  cheat: boolean
+  time: number
+  lastPlayed: number
+  advancements: number
+  /** The 64-bit seed as signed decimal text. */
+  seed?: string
+}
+
+/** What is known of a world folder without reading it. */
+export interface InstanceSaveHeader {
+  path: string
+  /** The instance folder's base name; empty for a world of the shared saves folder. */
+  instanceName: string
+  name: string
+  linkTo?: string
+  icon: string
+}
+
+export interface CurseforgeSaveLink {
+  projectId: number
+  fileId: number
+}
+
+export interface InstanceSave extends InstanceSaveHeader, SaveMetadata {
+  curseforge?: CurseforgeSaveLink
+}
+
+export interface WorldGenSettings {
+  seed: bigint
+  dimensions: Record<string, unknown>
+}
+
+/** The edits a page may make to a world's level.dat. */
+export interface SaveMetadataEdit {
+  difficulty?: number
+  seed?: string
+  cheat?: boolean
+  levelName?: string
+}
+
+export interface RegionRef {
+  regionX: number
+  regionZ: number
+}
+
+/** A 512 × 512 RGBA map of one region and which of its 1024 chunks were read. */
+export interface RenderedRegion extends RegionRef {
+  data: Uint8Array
+  chunks: boolean[]
+}
+
+export interface SaveDatapack {
+  path: string
+  savePath: string
+  fileName: string
+  name: string
+  icon: string
+  description: string
+  packFormat: number
+  mtime: number
+}

@@ -24,6 +24,7 @@ import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResources } from '../resources/pluginResources'
+import { pluginSaveWorker } from '../saves/saveWorker'
 import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
 import { InstanceThemeService } from '../theme/InstanceThemeService'
@@ -105,6 +106,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginFlights,
   pluginEncodingWorker,
   pluginResources,
+  pluginSaveWorker,
   pluginCatalogueClients,
   pluginSetup,
   pluginInstances,

@@ -1,5 +1,6 @@
 import { constants } from 'node:fs'
-import { copyFile, link, mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { copyFile, link, mkdir, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { dirname, resolve } from 'node:path'
 import { copyFileAtomic } from '@tavrin/atomic-file'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
 import { isWindowsReservedName } from '@tavrin/instance/instanceScan'
@@ -290,4 +291,27 @@ export async function unHardLinkFiles(root: string, instanceFile: string): Promi
   if (!!rootStat !== !!instanceStat) return
   if (rootStat && instanceStat && (rootStat.ino !== instanceStat.ino || rootStat.dev !== instanceStat.dev)) return
   await copyFileAtomic(root, instanceFile)
+}
+
+/** The target of a link; undefined when the path is no link or does not exist. */
+export async function readlinkSafe(path: string): Promise<string | undefined> {
+  try {
+    return await readlink(path)
+  } catch (e) {
+    const code = codeOf(e)
+    if (code === 'ENOENT' || code === 'EINVAL' || code === 'EISDIR') return undefined
+    throw e
+  }
+}
+
+const normalizeLinkTarget = (path: string, base: string) => resolve(base, path.replace(/^\\\\\?\\/, ''))
+
+/** Whether `linkPath` is a link whose target, resolved, is `target`; false for no link or any failure. */
+export async function isLinkTo(linkPath: string, target: string): Promise<boolean> {
+  try {
+    const to = await readlink(linkPath)
+    return normalizeLinkTarget(to, dirname(linkPath)) === normalizeLinkTarget(target, process.cwd())
+  } catch {
+    return false
+  }
 }

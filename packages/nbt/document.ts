@@ -46,6 +46,22 @@ export async function inflateCapped(
   }
 }
 
+/** As `inflateCapped`, on the calling thread: for workers that decode many small payloads in a row. */
+export function inflateCappedSync(
+  bytes: Uint8Array,
+  format: 'gzip' | 'deflate',
+  maxBytes: number = DEFAULT_MAX_NBT_BYTES,
+): Buffer {
+  try {
+    return (format === 'gzip' ? zlib.gunzipSync : zlib.inflateSync)(bytes, { maxOutputLength: maxBytes })
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new RangeError(`Compressed data inflates past ${maxBytes} bytes`)
+    }
+    throw e
+  }
+}
+
 function formatOf(compressed: Compression): 'gzip' | 'deflate' | undefined {
   if (compressed === true || compressed === 'gzip') return 'gzip'
   if (compressed === 'deflate') return 'deflate'

@@ -15,6 +15,7 @@ export {
   type DeserializeOptions,
   deserialize,
   inflateCapped,
+  inflateCappedSync,
   readRootTag,
   type SerializeOptions,
   serialize,

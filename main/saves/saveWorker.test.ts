@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process'
+import { constants } from 'node:fs'
+import { type FileHandle, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createTestPluginHost } from '../infra/testPluginHost'
+import { getBlockColor } from './blockColors'
+import { kSaveWorker, pluginSaveWorker } from './saveWorker'
+import { type BlockAt, chunkPayload, regionFileOf } from './testing/regionChunks'
+
+const base = await mkdtemp(join(tmpdir(), 'tavrin-save-worker-'))
+const host = createTestPluginHost(join(base, 'app'))
+pluginSaveWorker(host)
+const worker = await host.registry.get(kSaveWorker)
+afterAll(async () => {
+  await host.dispose()
+  await rm(base, { recursive: true, force: true })
+})
+
+const save = join(base, 'World')
+const regionDir = join(save, 'region')
+
+/** Columns by z: the block at the top and its height; everything below the top is stone. */
+const tops: Record<number, [string, number]> = {
+  0: ['minecraft:grass_block', 64],
+  1: ['minecraft:grass_block', 67],
+  2: ['minecraft:grass_block', 57],
+  3: ['minecraft:water', 67],
+  5: ['abc', 10],
+}
+const columns: BlockAt = (_x, y, z) => {
+  if (z === 4) return 'minecraft:barrier'
+  const top = tops[z]
+  if (!top || y > top[1]) return 'minecraft:air'
+  if (y === top[1]) return top[0]
+  if (top[0] === 'minecraft:water' && y > 60) return 'minecraft:water'
+  return 'minecraft:stone'
+}
+
+// the heightmap starts the scan at Y 40, below a roof of diamond that only a misread heightmap shows
+const underRoof: BlockAt = (_x, y) =>
+  y === 40 ? 'minecraft:gold_block' : y > 40 && y < 100 ? 'minecraft:diamond_block' : 'minecraft:air'
+const underRoofHeights = (): Uint8Array => {
+  const spec = { minSectionY: -4, maxSectionY: 7, blockAt: underRoof, layout: 'straddling' as const, heightmap: true }
+  const payload = chunkPayload({ ...spec, blockAt: (x, y, z) => (y > 40 ? 'minecraft:air' : underRoof(x, y, z)) })
+  const real = chunkPayload(spec)
+  // keep the real blocks, take the heightmap that stops at Y 40 (both payloads hold it at the same offset)
+  const marker = Buffer.from('MOTION_BLOCKING')
+  const from = Buffer.from(payload).indexOf(marker) + marker.length + 4
+  const to = Buffer.from(real).indexOf(marker) + marker.length + 4
+  real.set(payload.subarray(from, from + 36 * 8), to)
+  return real
+}
+
+// 21 names in one section: 5 bits per value, straddling longs as 1.13-1.15 wrote them
+const WOOLS = [
+  'white',
+  'orange',
+  'magenta',
+  'light_blue',
+  'yellow',
+  'lime',
+  'pink',
+  'gray',
+  'light_gray',
+  'cyan',
+  'purple',
+  'blue',
+  'brown',
+  'green',
+  'red',
+  'black',
+].map((c) => `minecraft:${c}_wool`)
+const TOPS = [...WOOLS, 'minecraft:gold_block', 'minecraft:iron_block', 'minecraft:sand', 'minecraft:glass']
+const woolTop: BlockAt = (x, y, z) => (y === 15 ? TOPS[(x + z * 16) % 20] : 'minecraft:stone')
+
+await mkdir(regionDir, { recursive: true })
+await writeFile(
+  join(regionDir, 'r.0.0.mca'),
+  regionFileOf([
+    { cx: 0, cz: 0, payload: chunkPayload({ minSectionY: -4, maxSectionY: 5, blockAt: columns, heightmap: true }) },
+    { cx: 1, cz: 0, payload: chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => 'minecraft:stone' }) },
+    // no sections: read, but nothing to draw
+    { cx: 2, cz: 0, payload: Uint8Array.from([10, 0, 0, 3, 0, 1, 65, 0, 0, 0, 1, 0]) },
+    {
+      cx: 3,
+      cz: 0,
+      payload: chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => 'minecraft:stone' }),
+      compression: 4,
+    },
+    { cx: 4, cz: 0, payload: underRoofHeights() },
+    { cx: 5, cz: 0, payload: chunkPayload({ minSectionY: 0, maxSectionY: 4, blockAt: columns, middle: true }) },
+    {
+      cx: 7,
+      cz: 0,
+      payload: chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: woolTop, middle: true, layout: 'straddling' }),
+    },
+    {
+      cx: 6,
+      cz: 0,
+      payload: chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => 'minecraft:stone' }),
+      compression: 3,
+    },
+  ]),
+)
+
+const pixel = (data: Uint8Array, px: number, pz: number) => [
+  ...data.subarray((pz * 512 + px) * 4, (pz * 512 + px) * 4 + 4),
+]
+
+describe('region maps in the save worker', () => {
+  it('draws, shades and flags chunks by the colour table', async () => {
+    const { data, chunks, regionX, regionZ } = await worker.renderSaveRegion(save, 'minecraft:overworld', 0, 0)
+    expect([regionX, regionZ, data.length]).toEqual([0, 0, 512 * 512 * 4])
+    expect(pixel(data, 3, 0)).toEqual([...getBlockColor('grass_block'), 255]) // row 0 is never shaded
+    expect(pixel(data, 3, 1)).toEqual([146, 205, 64, 255])
+    expect(pixel(data, 3, 2)).toEqual([83, 116, 36, 255])
+    expect(pixel(data, 3, 3)).toEqual([85, 159, 255, 255])
+    expect(pixel(data, 3, 4)).toEqual([0, 0, 0, 0])
+    expect(pixel(data, 3, 5)).toEqual([162, 184, 65, 255])
+    expect(pixel(data, 16 + 7, 0)).toEqual([125, 125, 125, 255])
+    expect(pixel(data, 32 + 7, 0)).toEqual([0, 0, 0, 0])
+    expect(pixel(data, 64 + 9, 0)).toEqual([...getBlockColor('gold_block'), 255])
+    expect(pixel(data, 80 + 3, 3)).toEqual([85, 159, 255, 255])
+    expect(pixel(data, 96, 0)).toEqual([125, 125, 125, 255])
+    for (let i = 0; i < 256; i++) {
+      expect(pixel(data, 112 + (i & 15), i >> 4)).toEqual([...getBlockColor(TOPS[i % 20]), 255])
+    }
+    expect(chunks.slice(0, 8)).toEqual([true, true, true, false, true, true, true, true])
+  })
+
+  it('starts each column at maxHeight', async () => {
+    const { data } = await worker.renderSaveRegion(save, 'minecraft:overworld', 0, 0, 64)
+    expect(pixel(data, 3, 0)).toEqual([127, 178, 56, 255])
+    expect(pixel(data, 3, 1)).toEqual([125, 125, 125, 255])
+    const none = await worker.renderSaveRegion(save, 'minecraft:overworld', 0, 0, -100)
+    expect(none.data.every((b) => b === 0)).toBe(true)
+  })
+
+  it('gives an empty map for a missing region', async () => {
+    const { data, chunks } = await worker.renderSaveRegion(save, 'minecraft:the_nether', 3, -2)
+    expect(data.length).toBe(1_048_576)
+    expect(data.every((b) => b === 0)).toBe(true)
+    expect(chunks.filter((c) => c === false)).toHaveLength(1024)
+  })
+
+  it('lets a third render wait while two run', async () => {
+    const fifo = (n: number) => join(regionDir, `r.${n}.9.mca`)
+    for (const n of [1, 2, 3]) execFileSync('mkfifo', [fifo(n)])
+    // a writer end opens only once the render has opened the reader end; held open, it keeps that render reading
+    const writers = new Map<number, FileHandle>()
+    const hasReader = async (n: number) => {
+      if (writers.has(n)) return true
+      try {
+        writers.set(n, await open(fifo(n), constants.O_WRONLY | constants.O_NONBLOCK))
+        return true
+      } catch {
+        return false
+      }
+    }
+    const feed = (n: number) => writers.get(n)?.close()
+    const renders = [1, 2, 3].map((n) => worker.renderSaveRegion(save, 'minecraft:overworld', n, 9))
+    await expect.poll(async () => (await hasReader(1)) && (await hasReader(2)), { timeout: 10_000 }).toBe(true)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await hasReader(3)).toBe(false)
+    await feed(1)
+    await expect.poll(() => hasReader(3), { timeout: 10_000 }).toBe(true)
+    await Promise.all([feed(2), feed(3)])
+    const done = await Promise.all(renders)
+    expect(done.map((r) => r.regionX)).toEqual([1, 2, 3])
+  })
+})
