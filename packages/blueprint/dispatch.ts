@@ -1,6 +1,6 @@
 import { readLitematic, writeLitematic } from './litematic'
 import type { BlueprintFormat, BlueprintModel } from './model'
-import { readBuildingGadget, writeBuildingGadget } from './pending'
+import { readBuildingGadget, writeBuildingGadget } from './buildingGadget'
 import { readSponge, writeSponge } from './sponge'
 import { readStructure, writeStructure } from './structure'
 

@@ -1,8 +1,8 @@
-/** A format whose reader or writer is not in this build yet; it fails rather than pretend to succeed. */
-export class BlueprintFormatUnavailableError extends Error {
-  override name = 'BlueprintFormatUnavailableError'
-  constructor(readonly format: string) {
-    super(`Blueprint format "${format}" cannot be read or written yet`)
+/** JSON that is neither the launcher's own template shape nor the mod's native one. */
+export class UnrecognizedTemplateError extends Error {
+  override name = 'UnrecognizedTemplateError'
+  constructor() {
+    super('Unrecognized Building Gadgets template')
   }
 }
 

@@ -21,7 +21,14 @@ export {
   stringifyBlockState,
   type Vec3,
 } from './model'
-export { BlueprintFormatUnavailableError, BlueprintTooLargeError, MAX_BLUEPRINT_CELLS } from './errors'
+export { BlueprintTooLargeError, MAX_BLUEPRINT_CELLS, UnrecognizedTemplateError } from './errors'
+export {
+  fromNativeShape,
+  fromOurShape,
+  nativeBlockState,
+  readBuildingGadget,
+  writeBuildingGadget,
+} from './buildingGadget'
 export { readLitematic, writeLitematic } from './litematic'
 export { litematicaBits, packLitematicaStates, unpackLitematicaStates } from './litematicStates'
 export { readSponge, writeSponge } from './sponge'

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest'
 import {
   type BlockState,
   type BlueprintModel,
-  BlueprintFormatUnavailableError,
   blockStateEquals,
   compoundListSchema,
   detectFormat,
@@ -18,6 +17,7 @@ import {
   readBlueprint,
   replaceBlocks,
   stringifyBlockState,
+  UnrecognizedTemplateError,
   writeSponge,
 } from './index'
 
@@ -64,13 +64,11 @@ describe('format dispatch', () => {
     expect(extensionForFormat('mcedit')).toBe('.schem')
   })
 
-  it.each([
-    ['template', Buffer.from('[{"a":1}]')],
-    ['template', Buffer.from('{}')],
-  ])('sends %s with %j to the template reader', async (name, bytes) => {
-    const failure = await readBlueprint(bytes, name).catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(BlueprintFormatUnavailableError)
-    expect((failure as BlueprintFormatUnavailableError).format).toBe('buildinggadget')
+  it('sends extensionless JSON text to the template reader', async () => {
+    await expect(readBlueprint(Buffer.from('[{"a":1}]'), 'template')).rejects.toThrow(UnrecognizedTemplateError)
+    const own = '{"size":{"x":1,"y":1,"z":1},"palette":["minecraft:stone"],"blocks":[{"pos":[0,0,0],"state":1}]}'
+    const read = await readBlueprint(Buffer.from(own), 'template')
+    expect([read.format, read.palette[read.blocks[0]].name]).toEqual(['buildinggadget', 'minecraft:stone'])
   })
 
   it('sends .schematic and unknown non-JSON files to the Sponge reader', async () => {

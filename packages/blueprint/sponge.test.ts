@@ -173,7 +173,7 @@ describe('Sponge schematics', () => {
     )
     m.name = 'Hut'
     m.blockEntities = [{ pos: [0, 0, 1], data: { Id: 'minecraft:chest', Items: [] } }]
-    m.entities = [{ pos: [0, 0, 0], data: { Id: 'minecraft:pig' } }]
+    m.entities = [{ pos: [0.5, 0, 1], data: { Id: 'minecraft:pig' } }]
     const out = await writeSponge(m)
     const root = await parsed(out)
     expect(root.name).toBe('Schematic')
@@ -187,6 +187,7 @@ describe('Sponge schematics', () => {
       'Palette',
       'BlockData',
       'BlockEntities',
+      'Entities',
       'Metadata',
     ])
     const tree = prismarine.simplify(root) as Record<string, unknown>
@@ -202,10 +203,16 @@ describe('Sponge schematics', () => {
       ints(0, 0, 1),
     )
     expect(tree.Metadata).toEqual({ Name: 'Hut', Author: 'PELK' })
+    expect(((root.value.Entities as Tag).value as { value: Record<string, Tag>[] }).value[0].Pos).toEqual({
+      type: 'list',
+      value: { type: 'double', value: [0.5, 0, 1] },
+    })
+    expect(Object.keys((await parsed(await writeSponge({ ...m, entities: [] }))).value)).not.toContain('Entities')
 
     const back = await readSponge(out)
     expect(Array.from(back.blocks)).toEqual([1, 0, 2, 300])
     expect(back.blockEntities).toEqual([{ pos: [0, 0, 1], data: { Id: 'minecraft:chest', Items: [] } }])
+    expect(back.entities).toEqual([{ pos: [0.5, 0, 1], data: { Id: 'minecraft:pig', Pos: [0.5, 0, 1] } }])
   })
 
   it('writes states made equal by a replacement as one palette member', async () => {

@@ -92,11 +92,10 @@ export async function readSponge(bytes: Uint8Array): Promise<BlueprintModel> {
 }
 
 /** A carried compound with a member added, keeping the tags remembered for the rest. */
-function withMember(data: Compound, key: string, value: unknown): Compound {
+function withMember(data: Compound, key: string, value: unknown, type = inspectSchema(value)): Compound {
   const schema: CompoundSchema = { ...((getPrototypeOf(data) ?? inspectSchema(data)) as CompoundSchema) }
   const copy: Compound = { ...data }
   member(copy, key, value)
-  const type = inspectSchema(value)
   if (type !== undefined) member(schema as Compound, key, type)
   return withSchema(copy, schema)
 }
@@ -120,6 +119,9 @@ export async function writeSponge(model: BlueprintModel): Promise<Uint8Array> {
   })
   const cells = Array.from(model.blocks, (index) => remap[index] ?? index)
   const blockEntities = model.blockEntities.map(({ pos, data }) => withMember(data, 'Pos', [...pos]))
+  // Entities are kept when there are any; the game stores their position as three doubles.
+  const entities = model.entities.map(({ pos, data }) => withMember(data, 'Pos', [...pos], [TagType.Double]))
+  const withEntities = entities.length > 0
   const root = withSchema(
     {
       Version: 2,
@@ -131,6 +133,7 @@ export async function writeSponge(model: BlueprintModel): Promise<Uint8Array> {
       Palette: palette,
       BlockData: writeVarInts(cells),
       BlockEntities: blockEntities,
+      ...(withEntities ? { Entities: entities } : {}),
       Metadata: { Name: model.name ?? '', Author: model.author ?? DEFAULT_AUTHOR },
     },
     {
@@ -143,6 +146,7 @@ export async function writeSponge(model: BlueprintModel): Promise<Uint8Array> {
       Palette: paletteSchema,
       BlockData: TagType.ByteArray,
       BlockEntities: compoundListSchema(blockEntities),
+      ...(withEntities ? { Entities: compoundListSchema(entities) } : {}),
       Metadata: { Name: TagType.String, Author: TagType.String },
     },
   )
