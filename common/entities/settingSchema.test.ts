@@ -87,6 +87,9 @@ const stored = {
   authlibInjectorFeed: 'http://127.0.0.1:10',
   elyBySiteOrigin: 'http://127.0.0.1:11',
   yggdrasilOpenIdClientId: 'client-1',
+  telemetryConnectionString:
+    'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
+  resourceTelemetryConnectionString: '',
 }
 
 describe('SettingSchema', () => {
@@ -94,7 +97,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(84)
+    expect(SETTING_KEYS).toHaveLength(86)
   })
 
   it('gives the file fallbacks for an empty record', () => {

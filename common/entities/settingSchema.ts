@@ -113,6 +113,9 @@ export const SettingSchema = z.object({
   elyBySiteOrigin: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
+  /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */
+  telemetryConnectionString: text(),
+  resourceTelemetryConnectionString: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

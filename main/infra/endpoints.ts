@@ -91,6 +91,9 @@ export const defaultEndpoints = {
   authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
   /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
   elyBySiteOrigin: 'https://ely.by',
+  /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
+  telemetryConnectionString: '',
+  resourceTelemetryConnectionString: '',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

@@ -106,6 +106,8 @@ export function useLoopbackServices(): {
       defaultYggdrasilOpenIdIssuer: origin,
       authlibInjectorFeed: origin,
       elyBySiteOrigin: origin,
+      telemetryConnectionString: '',
+      resourceTelemetryConnectionString: '',
     }
   })
   afterAll(async () => {

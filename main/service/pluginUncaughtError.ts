@@ -1,17 +1,9 @@
 // Logs what nothing else caught, and keeps the process running.
-import { isSystemError } from '@tavrin/common/entities/exception'
+import { decorateError } from '../diagnostics/decorateError'
 import type { ServiceLogger } from './ServiceHost'
 
 export interface UncaughtErrorSource {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown
-}
-
-/** Names a system failure after its code and call, so the log line says what the system refused. */
-function decorateError(error: Error): Error {
-  if (isSystemError(error) && error.name === 'Error') {
-    error.name = `${error.syscall ? `${error.syscall}:` : ''}${error.code}`
-  }
-  return error
 }
 
 export function pluginUncaughtError(app: { getLogger(tag: string): ServiceLogger }): void {
@@ -22,6 +14,7 @@ export function logUncaughtErrors(app: { getLogger(tag: string): ServiceLogger }
   const logger = app.getLogger('App')
   const report = (title: string) => (value: unknown) => {
     logger.warn(title)
+    // The logged failure also reaches the log files and the telemetry exception feed.
     if (value instanceof Error) logger.error(decorateError(value))
     else logger.warn(value)
   }

@@ -76,6 +76,8 @@ export interface FakeServer {
   /** PEM of the self-signed certificate (HTTPS only). */
   readonly ca: string | undefined
   readonly requests: FakeRequest[]
+  /** Connections accepted so far (TLS handshakes for HTTPS). */
+  readonly connections: number
   url(path?: string): string
   route(method: string, matcher: FakeMatcher, handler: FakeHandler, options?: FakeRouteOptions): FakeServer
   /** Drops every route and recorded request. */
@@ -94,6 +96,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const routes: Route[] = []
   const requests: FakeRequest[] = []
   const sockets = new Set<Socket>()
+  let connections = 0
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
     void answer(req, res, routes, requests).catch((e: unknown) => {
@@ -116,6 +119,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     server = http.createServer(listener)
   }
   server.on('connection', (socket: Socket) => {
+    connections++
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
   })
@@ -136,6 +140,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     origin,
     ca,
     requests,
+    get connections() {
+      return connections
+    },
     url: (path = '/') => origin + path,
     route(method, matcher, handler, routeOptions = {}) {
       routes.push({ method: method.toUpperCase(), matcher, handler, remaining: routeOptions.times ?? Infinity })
@@ -144,6 +151,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     reset() {
       routes.length = 0
       requests.length = 0
+      connections = 0
     },
     close() {
       return new Promise<void>((resolve) => {
