@@ -51,6 +51,8 @@ const stored = {
   forgeMavenUrl: 'http://127.0.0.1:9',
   forgeFilesOrigin: 'http://127.0.0.1:10',
   neoForgedMavenOrigin: 'http://127.0.0.1:11',
+  fmlLibrariesUrl: 'http://127.0.0.1:21',
+  optifineSiteOrigin: 'http://127.0.0.1:22',
   fabricMetaOrigin: 'http://127.0.0.1:12',
   quiltMetaOrigin: 'http://127.0.0.1:13',
   labyModReleaseOrigin: 'http://127.0.0.1:14',
@@ -94,7 +96,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(84)
+    expect(SETTING_KEYS).toHaveLength(86)
   })
 
   it('gives the file fallbacks for an empty record', () => {
