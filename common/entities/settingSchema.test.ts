@@ -51,6 +51,8 @@ const stored = {
   forgeMavenUrl: 'http://127.0.0.1:9',
   forgeFilesOrigin: 'http://127.0.0.1:10',
   neoForgedMavenOrigin: 'http://127.0.0.1:11',
+  fmlLibrariesUrl: 'http://127.0.0.1:21',
+  optifineSiteOrigin: 'http://127.0.0.1:22',
   fabricMetaOrigin: 'http://127.0.0.1:12',
   quiltMetaOrigin: 'http://127.0.0.1:13',
   labyModReleaseOrigin: 'http://127.0.0.1:14',

@@ -76,6 +76,8 @@ export const SettingSchema = z.object({
   forgeMavenUrl: text(),
   forgeFilesOrigin: text(),
   neoForgedMavenOrigin: text(),
+  fmlLibrariesUrl: text(),
+  optifineSiteOrigin: text(),
   fabricMetaOrigin: text(),
   quiltMetaOrigin: text(),
   labyModReleaseOrigin: text(),

@@ -81,6 +81,8 @@ export class Settings {
   forgeMavenUrl = ''
   forgeFilesOrigin = ''
   neoForgedMavenOrigin = ''
+  fmlLibrariesUrl = ''
+  optifineSiteOrigin = ''
   fabricMetaOrigin = ''
   quiltMetaOrigin = ''
   labyModReleaseOrigin = ''

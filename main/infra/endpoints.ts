@@ -31,6 +31,10 @@ export const defaultEndpoints = {
   forgeMavenUrl: 'https://maven.minecraftforge.net/',
   /** The Forge files site with its per-version download pages. */
   forgeFilesOrigin: 'https://files.minecraftforge.net',
+  /** A mirror of the old FML libraries ("/fmllibs/<file>") that Forge for Minecraft 1.4 needs. */
+  fmlLibrariesUrl: BUILTIN_API_SETS[0].url,
+  /** The OptiFine site, whose "/downloads" page lists the builds. */
+  optifineSiteOrigin: 'https://optifine.net',
   /** The NeoForge maven and its versions API. */
   neoForgedMavenOrigin: 'https://maven.neoforged.net',
   fabricMetaOrigin: 'https://meta.fabricmc.net',

@@ -35,6 +35,8 @@ type InstallSourceEndpoint = Extract<
   | 'forgeMavenUrl'
   | 'forgeFilesOrigin'
   | 'neoForgedMavenOrigin'
+  | 'fmlLibrariesUrl'
+  | 'optifineSiteOrigin'
   | 'fabricMetaOrigin'
   | 'quiltMetaOrigin'
   | 'labyModReleaseOrigin'
@@ -49,6 +51,8 @@ function installSourcesAt(origin: string): Record<InstallSourceEndpoint, string>
     forgeMavenUrl: origin,
     forgeFilesOrigin: origin,
     neoForgedMavenOrigin: origin,
+    fmlLibrariesUrl: origin,
+    optifineSiteOrigin: origin,
     fabricMetaOrigin: origin,
     quiltMetaOrigin: origin,
     labyModReleaseOrigin: origin,

@@ -4,7 +4,12 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ProgressTrackerMultiple } from '@tavrin/file-transfer'
-import { fetchMavenSha1 } from '@tavrin/installer'
+import {
+  createLegacyForgeInstallWorkflow,
+  fetchMavenSha1,
+  type InstallPlan,
+  resolveForgeInstallerFile,
+} from '@tavrin/installer'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFileServer } from '../../test/fake-services/file-server'
@@ -284,6 +289,97 @@ describe('Forge through the coordinator', () => {
     const urls = (record: unknown) => (record as ProgressTrackerMultiple).trackers.map((t) => t.url)
     expect(urls(task?.progress)).toEqual([expect.stringContaining(`forge-${pv}-installer.jar`)])
     expect(urls(libraryTracker)).toEqual([expect.stringContaining('copy-1.jar')])
+  }, 60_000)
+
+  it('Forge for 1.4 merges the universal zip over the game jar and plans the four fixed libraries flat', async () => {
+    const av = '1.4.7-6.6.2.534'
+    const universal = await serveForgeInstaller(vendor.server, '/forge-maven', {
+      artifact: av,
+      kind: 'universal.zip',
+      entries: [
+        { name: 'shared.class', data: 'forge' },
+        { name: 'forge/F.class', data: 'f' },
+        { name: 'META-INF/FORGE.SF', data: 'signature' },
+      ],
+    })
+    const { root, coordinator } = await setup({ fmlLibrariesUrl: `${vendor.origin}/fml` })
+    await parent(root, '1.4.7')
+    await writeFile(
+      join(root, 'versions', '1.4.7', '1.4.7.jar'),
+      await makeZip([
+        { name: 'shared.class', data: 'game' },
+        { name: 'net/minecraft/A.class', data: 'a' },
+        { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0' },
+      ]),
+    )
+    const { file } = resolveForgeInstallerFile(
+      av,
+      undefined,
+      root,
+      { forgeMaven: `${vendor.origin}/forge-maven/` },
+      true,
+    )
+    file.checksum = { algorithm: 'sha1', value: universal.sha1 }
+    expect(file.path).toBe(join(root, 'libraries', ...universal.path.split('/')))
+    const workflow = createLegacyForgeInstallWorkflow({
+      id: 'forge:6.6.2.534',
+      minecraft: root,
+      minecraftVersion: '1.4.7',
+      universal: file,
+      artifactVersion: av,
+      installOptions: {},
+      hosts: { forgeFiles: vendor.origin, fmlLibraries: `${vendor.origin}/fml` },
+    })
+    // The first two plans run as the coordinator runs them; the last, whose four fixed libraries carry
+    // the real files' digests, is only read.
+    const plans: InstallPlan[] = []
+    let step = await workflow.next()
+    for (; !step.done; step = await workflow.next()) {
+      plans.push(step.plan)
+      if (plans.length < 3) await coordinator.executePrimitivePlan(step.plan, {})
+    }
+    expect(step.result).toBe('1.4.7-forge-1.4.7-6.6.2.534')
+    expect(plans.map((p) => p.tasks.map((t) => t.id))).toEqual([
+      ['forge:6.6.2.534:universal'],
+      ['forge-legacy-universal-materialize'],
+      ['forge:6.6.2.534:final-files'],
+    ])
+    const merged = join(root, 'libraries', 'net', 'minecraftforge', 'forge', av, `forge-${av}.jar`)
+    const entries = execFileSync('unzip', ['-Z1', merged], { encoding: 'utf8' }).trim().split('\n').sort()
+    expect(entries).toEqual(['forge/F.class', 'net/minecraft/A.class', 'shared.class'])
+    expect(execFileSync('unzip', ['-p', merged, 'shared.class'], { encoding: 'utf8' })).toBe('forge')
+    const json = JSON.parse(await readFile(join(root, 'versions', step.result, `${step.result}.json`), 'utf8'))
+    expect(json).toMatchObject({
+      inheritsFrom: '1.4.7',
+      mainClass: 'net.minecraft.launchwrapper.Launch',
+      minimumLauncherVersion: 4,
+    })
+    expect(json.time).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/)
+    const files = (plans[2].tasks[0] as { files: { path: string; urls: string[]; checksum?: { value: string } }[] })
+      .files
+    const fixed = files.filter((f) => !f.path.includes('minecraftforge'))
+    expect(fixed.map((f) => [f.path, f.urls[0], f.checksum?.value])).toEqual([
+      [
+        join(root, 'libraries', 'guava-12.0.1.jar'),
+        `${vendor.origin}/maven/com/google/guava/guava/12.0.1/guava-12.0.1.jar`,
+        'b8e78b9af7bf45900e14c6f958486b6ca682195f',
+      ],
+      [
+        join(root, 'libraries', 'argo-2.25.jar'),
+        `${vendor.origin}/maven/net/sourceforge/argo/argo/2.25/argo-2.25.jar`,
+        'bb672829fde76cb163004752b86b0484bd0a7f4b',
+      ],
+      [
+        join(root, 'libraries', 'asm-all-4.0.jar'),
+        `${vendor.origin}/fml/fmllibs/asm-all-4.0.jar`,
+        '98308890597acb64047f7e896638e0d98753ae82',
+      ],
+      [
+        join(root, 'libraries', 'bcprov-jdk15on-147.jar'),
+        `${vendor.origin}/fml/fmllibs/bcprov-jdk15on-147.jar`,
+        'b6f5d9926b0afbde9f4dbe3db88c5247be7794bb',
+      ],
+    ])
   }, 60_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {

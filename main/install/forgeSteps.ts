@@ -7,6 +7,7 @@ import { LockKey } from '@tavrin/common/util/lockKey'
 import { MinecraftFolder } from '@tavrin/core'
 import { onDownloadMultiple, type ProgressTrackerMultiple } from '@tavrin/file-transfer'
 import {
+  createLegacyForgeInstallWorkflow,
   createModernForgeInstallWorkflow,
   createProfileInstallWorkflow,
   fetchMavenSha1,
@@ -86,6 +87,7 @@ async function verifiedInstaller(
   host: ForgeStepHost,
   options: ModernForgeOptions,
   install: CoordinatorInstallOptions,
+  legacyUniversal: boolean,
 ): Promise<{ file: InstallFile; artifact: string }> {
   const fileOptions = {
     ...install,
@@ -99,7 +101,13 @@ async function verifiedInstaller(
     return { file, artifact: version }
   }
   const artifact = resolveForgeArtifactVersion(options.minecraft, options.version)
-  const { file, source } = resolveForgeInstallerFile(artifact, options.installer, host.root, fileOptions)
+  const { file, source } = resolveForgeInstallerFile(
+    artifact,
+    options.installer,
+    host.root,
+    fileOptions,
+    legacyUniversal,
+  )
   if (!file.checksum) {
     // The page gave no digest: the maven's own is the one left; without it nothing runs.
     const sha1 = await fetchMavenSha1(install, source)
@@ -129,17 +137,30 @@ export function applyModernForgeWorkflow(host: ForgeStepHost, options: ModernFor
     (async () => {
       const side = options.side ?? 'client'
       const install = host.getInstallOptions({ side, java: options.java, inheritsFrom: options.base ?? mc }, task)
-      if (options.type === 'forge' && mc.startsWith('1.4.')) {
-        throw new AnyError(
-          'UnsupportedLoaderInstallError',
-          coordinatorMessages.loaderUnavailable('forge 1.4'),
-          undefined,
-          {
-            loader: 'forge',
+      // Minecraft 1.4 builds ship only a universal zip, merged over the game jar.
+      const legacyUniversal = options.type === 'forge' && mc.startsWith('1.4.')
+      const { file, artifact } = await verifiedInstaller(host, options, install, legacyUniversal)
+      const phase = onDownloadMultiple(install.tracker, 'forge.installer', {
+        version: options.version,
+        path: file.path,
+      })
+      const locked = <T>(action: () => Promise<T>) =>
+        host.runExclusive(LockKey.libraries, () => host.runExclusive(LockKey.forgePostProcess(mc), action))
+      if (legacyUniversal) {
+        const legacy = createLegacyForgeInstallWorkflow({
+          id: `${options.type}:${options.version}`,
+          minecraft: host.root,
+          minecraftVersion: mc,
+          universal: file,
+          artifactVersion: artifact,
+          installOptions: install,
+          hosts: {
+            forgeFiles: readEndpoint(host.settings, 'forgeFilesOrigin'),
+            fmlLibraries: readEndpoint(host.settings, 'fmlLibrariesUrl'),
           },
-        )
+        })
+        return locked(() => host.runWorkflow(legacy, install, phase))
       }
-      const { file, artifact } = await verifiedInstaller(host, options, install)
       const javaArgs = proxyJavaArgs(host.settings, true)
       const workflow: InstallWorkflow<{ version: string }> = createModernForgeInstallWorkflow({
         id: `${options.type}:${options.version}`,
@@ -153,16 +174,10 @@ export function applyModernForgeWorkflow(host: ForgeStepHost, options: ModernFor
         batchLauncher: batchLauncher(host, javaArgs),
         resolveProcessor: (processor) => resolveMappingsProcessor(host, processor),
       })
-      const phase = onDownloadMultiple(install.tracker, 'forge.installer', {
-        version: options.version,
-        path: file.path,
-      })
       // The installer's own download and the library stages show; the short stages between do not.
       const stageTracker = (_plan: InstallPlan, stage: number) =>
         stage === 0 ? phase : stage === 2 || stage === 4 ? (options.libraryTracker ?? phase) : undefined
-      const result = await host.runExclusive(LockKey.libraries, () =>
-        host.runExclusive(LockKey.forgePostProcess(mc), () => host.runWorkflow(workflow, install, stageTracker)),
-      )
+      const result = await locked(() => host.runWorkflow(workflow, install, stageTracker))
       return result.version
     })(),
   )

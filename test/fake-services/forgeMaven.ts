@@ -20,6 +20,8 @@ export interface ForgeInstallerParts {
   entries?: ZipItem[]
   /** Serve no ".sha1", or this text as it. */
   sha1Text?: string | null
+  /** Classifier and extension of the file: "installer.jar" by default, "universal.zip" for Minecraft 1.4. */
+  kind?: 'installer.jar' | 'universal.zip'
 }
 
 export interface ServedInstaller {
@@ -41,7 +43,7 @@ export async function serveForgeInstaller(
   if (parts.versionJson) items.push({ name: 'version.json', data: JSON.stringify(parts.versionJson) })
   const bytes = await makeZip(items)
   const sha1 = createHash('sha1').update(bytes).digest('hex')
-  const path = `${project}/${parts.artifact}/${name}-${parts.artifact}-installer.jar`
+  const path = `${project}/${parts.artifact}/${name}-${parts.artifact}-${parts.kind ?? 'installer.jar'}`
   server.file(`${prefix}/${path}`, bytes)
   if (parts.sha1Text !== null) server.file(`${prefix}/${path}.sha1`, Buffer.from(parts.sha1Text ?? sha1))
   return { path, url: server.url(`${prefix}/${path}`), bytes, sha1 }

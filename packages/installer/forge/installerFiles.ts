@@ -332,3 +332,96 @@ export function resolveLegacyForgeInstallerMaterialization(
     },
   }
 }
+
+/** Where the four fixed libraries of a 1.4 universal build come from. */
+export interface LegacyUniversalHosts {
+  /** The Forge file host, serving "/maven/...". */
+  forgeFiles?: string
+  /** A mirror of the old FML libraries, serving "/fmllibs/...". */
+  fmlLibraries?: string
+}
+
+export const DEFAULT_FORGE_FILES = 'https://files.minecraftforge.net'
+export const DEFAULT_FML_LIBRARIES = 'https://bmclapi2.bangbang93.com'
+
+function legacyUniversalLibraries(hosts: LegacyUniversalHosts) {
+  const files = (hosts.forgeFiles ?? DEFAULT_FORGE_FILES).replace(/\/+$/, '')
+  const fml = (hosts.fmlLibraries ?? DEFAULT_FML_LIBRARIES).replace(/\/+$/, '')
+  const fixed: [string, string, string, string][] = [
+    [
+      'com.google.guava:guava:12.0.1',
+      'guava-12.0.1.jar',
+      'b8e78b9af7bf45900e14c6f958486b6ca682195f',
+      `${files}/maven/com/google/guava/guava/12.0.1/guava-12.0.1.jar`,
+    ],
+    [
+      'net.sourceforge.argo:argo:2.25',
+      'argo-2.25.jar',
+      'bb672829fde76cb163004752b86b0484bd0a7f4b',
+      `${files}/maven/net/sourceforge/argo/argo/2.25/argo-2.25.jar`,
+    ],
+    [
+      'org.ow2.asm:asm-all:4.0',
+      'asm-all-4.0.jar',
+      '98308890597acb64047f7e896638e0d98753ae82',
+      `${fml}/fmllibs/asm-all-4.0.jar`,
+    ],
+    [
+      'org.bouncycastle:bcprov-jdk15on:1.47',
+      'bcprov-jdk15on-147.jar',
+      'b6f5d9926b0afbde9f4dbe3db88c5247be7794bb',
+      `${fml}/fmllibs/bcprov-jdk15on-147.jar`,
+    ],
+  ]
+  return fixed.map(([name, path, sha1, url]) => ({ downloads: { artifact: { path, sha1, size: -1, url } }, name }))
+}
+
+/** A 1.4 build ships only a universal zip: it is merged over the game jar into the Forge jar. */
+export function resolveLegacyForgeUniversalMaterialization(
+  universalArchive: string,
+  minecraft: MinecraftFolder | string,
+  forgeVersion: string,
+  minecraftVersion: string,
+  hosts: LegacyUniversalHosts = {},
+): ForgeMaterialization {
+  const folder = MinecraftFolder.from(minecraft)
+  const v = requireSafeSegment(forgeVersion, 'Forge version')
+  const mc = requireSafeSegment(minecraftVersion, 'Minecraft version')
+  const id = requireSafeSegment(`${mc}-forge-${v}`, 'id of the Forge version')
+  const forgeJar = folder.getLibraryByPath(`net/minecraftforge/forge/${v}/forge-${v}.jar`)
+  const now = new Date().toUTCString()
+  const json = {
+    id,
+    inheritsFrom: mc,
+    time: now,
+    releaseTime: now,
+    type: 'release',
+    minimumLauncherVersion: 4,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a launch placeholder, filled at launch
+    arguments: { game: [], jvm: ['-Dminecraft.applet.TargetDirectory=${game_directory}'] },
+    mainClass: 'net.minecraft.launchwrapper.Launch',
+    libraries: [{ name: `net.minecraftforge:forge:${v}` }, ...legacyUniversalLibraries(hosts)],
+  }
+  const jsonPath = folder.getVersionJson(id)
+  return {
+    version: id,
+    task: {
+      id: 'forge-legacy-universal-materialize',
+      type: 'materialize',
+      operations: [
+        // The universal archive's classes replace the game's; both signatures go.
+        {
+          type: 'merge-zip',
+          path: forgeJar,
+          archives: [folder.getVersionJar(mc), universalArchive],
+          excludePrefixes: ['META-INF'],
+        },
+        { type: 'write', path: jsonPath, content: JSON.stringify(json, null, 4) },
+      ],
+      outputs: [
+        { path: forgeJar, validator: 'zip' },
+        { path: jsonPath, validator: 'json' },
+      ],
+    },
+  }
+}

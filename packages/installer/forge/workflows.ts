@@ -10,7 +10,9 @@ import {
   isLegacyForgeInstallerEntries,
   type MaterializeOptions,
   resolveForgeInstallerMaterialization,
+  type LegacyUniversalHosts,
   resolveLegacyForgeInstallerMaterialization,
+  resolveLegacyForgeUniversalMaterialization,
   walkForgeInstallerEntries,
 } from './installerFiles'
 import {
@@ -58,6 +60,21 @@ export const forgeWorkflowMessages = {
 } as const
 
 const plan = (...tasks: InstallTask[]): InstallPlan => ({ schemaVersion: 1, tasks })
+
+/** Every library of the installed version with its whole chain. */
+async function finalFilesTask(
+  id: string,
+  folder: MinecraftFolder,
+  version: string,
+  installOptions: InstallOptions,
+): Promise<InstallTask> {
+  const resolved = await Version.parse(folder.root, version)
+  return {
+    id: `${id}:final-files`,
+    type: 'files',
+    files: resolveLibraryInstallFiles(resolved.libraries, folder, installOptions),
+  }
+}
 
 /** The inputs, processor and final-files stages shared by the modern and the profile workflows. */
 function processorStages(options: ProcessorStageOptions) {
@@ -108,14 +125,7 @@ function processorStages(options: ProcessorStageOptions) {
       return plan(...tasks)
     },
     async finalFiles(version: string, alwaysCleanup = false): Promise<InstallPlan> {
-      const resolved = await Version.parse(folder.root, version)
-      const tasks: InstallTask[] = [
-        {
-          id: `${options.id}:final-files`,
-          type: 'files',
-          files: resolveLibraryInstallFiles(resolved.libraries, folder, options.installOptions),
-        },
-      ]
+      const tasks: InstallTask[] = [await finalFilesTask(options.id, folder, version, options.installOptions)]
       const batch = options.batchLauncher
       if (batch && (launcherWritten || alwaysCleanup)) {
         tasks.push({
@@ -201,6 +211,45 @@ export function createModernForgeInstallWorkflow(
       if (current === 3) return { done: false, plan: await stages.processors() }
       if (current === 4) return { done: false, plan: await stages.finalFiles(version) }
       return { done: true, result: { version, profile: p } }
+    },
+  }
+}
+
+export interface LegacyForgeWorkflowOptions {
+  id: string
+  minecraft: MinecraftFolder | string
+  minecraftVersion: string
+  /** The universal archive's install file. */
+  universal: InstallFile
+  artifactVersion: string
+  installOptions: InstallOptions
+  hosts?: LegacyUniversalHosts
+}
+
+/** Minecraft 1.4: download the universal zip, merge it over the game jar, fetch the libraries. */
+export function createLegacyForgeInstallWorkflow(options: LegacyForgeWorkflowOptions): InstallWorkflow<string> {
+  const folder = MinecraftFolder.from(options.minecraft)
+  let stage = 0
+  let version = ''
+  return {
+    async next() {
+      const current = stage++
+      if (current === 0)
+        return { done: false, plan: plan({ id: `${options.id}:universal`, type: 'files', files: [options.universal] }) }
+      if (current === 1) {
+        const materialization = resolveLegacyForgeUniversalMaterialization(
+          options.universal.path,
+          folder,
+          options.artifactVersion,
+          options.minecraftVersion,
+          options.hosts,
+        )
+        version = materialization.version
+        return { done: false, plan: plan(materialization.task) }
+      }
+      if (current === 2)
+        return { done: false, plan: plan(await finalFilesTask(options.id, folder, version, options.installOptions)) }
+      return { done: true, result: version }
     },
   }
 }
