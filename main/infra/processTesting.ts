@@ -80,6 +80,7 @@ export function useLoopbackServices(): {
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
       curseforgeApiUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeApiKey: '',
       curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
       curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
       modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
