@@ -4,7 +4,11 @@ import { join } from 'node:path'
 import { decodeJwt, decodeProtectedHeader } from 'jose'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
-import { type PelkAccountFake, startPelkAccountFake } from '../../../test/fake-services/pelkAccount'
+import {
+  type PelkAccountFake,
+  SESSION_SUMMARY_MEMBERS,
+  startPelkAccountFake,
+} from '../../../test/fake-services/pelkAccount'
 import { generatePelkDpopKey, serializePelkDpopKey } from './dpop'
 import { kPelkSessionAuthorization, type PelkAccountService } from './PelkAccountService'
 import { PelkAccountSessionResponseError } from './PelkAccountApi'
@@ -76,13 +80,7 @@ describe('browser sign-in and restore', () => {
     const state = await t.service.getPelkAccountState()
     expect(state.account?.accountId).toMatch(/^account-/)
     expect(state.identities).toEqual([expect.objectContaining({ provider: 'discord' })])
-    expect(Object.keys(state.session ?? {}).sort()).toEqual([
-      'accountId',
-      'expiresAt',
-      'issuedAt',
-      'scopes',
-      'sessionId',
-    ])
+    expect(Object.keys(state.session ?? {}).sort()).toEqual(SESSION_SUMMARY_MEMBERS)
     expect(JSON.stringify(state)).not.toMatch(/at-|rt-/)
     expect(JSON.parse(t.secrets.entries.get(KEY_ENTRY)!)).toEqual({ privateJwk: expect.any(String) })
 
