@@ -209,10 +209,11 @@ describe('rotation', () => {
     expect(fake.counts['POST /v1/sessions/refresh'] ?? 0).toBe(refreshes)
   })
 
-  it('two requests near expiry share one refresh; a replayed refresh token signs out', async () => {
+  it('two requests near expiry share one refresh; a copy that spends the same refresh token is signed out', async () => {
     fake.options.sessionLifetimeMs = 200_000
     const t = await setup()
     await signInWithModrinth(t)
+    const copied = new Map(t.secrets.entries)
     const both = await Promise.all([
       sendAuthorized(t.service, 'GET', '/v1/multiplayer/a'),
       sendAuthorized(t.service, 'GET', '/v1/multiplayer/b'),
@@ -220,14 +221,14 @@ describe('rotation', () => {
     expect(both.map((r) => r?.status)).toEqual([200, 200])
     expect(fake.counts['POST /v1/sessions/refresh']).toBe(1)
 
-    fake.script('POST', '/v1/sessions/refresh', {
-      status: 401,
-      body: JSON.stringify({ error: 'refresh_token_replayed' }),
-    })
-    expect(await t.service[kPelkSessionAuthorization]()).toBeUndefined()
-    expect((await t.service.getPelkAccountState()).account).toBeUndefined()
-    expect(t.secrets.entries.has(SESSION_ENTRY)).toBe(false)
-    expect(t.secrets.entries.has(KEY_ENTRY)).toBe(true)
+    // A second launcher on a copy of the store holds the refresh token the first one spent.
+    const copy = await setup({ secrets: copied })
+    expect(await copy.service[kPelkSessionAuthorization]()).toBeUndefined()
+    expect((await copy.service.getPelkAccountState()).account).toBeUndefined()
+    expect(copy.secrets.entries.has(SESSION_ENTRY)).toBe(false)
+    expect(copy.secrets.entries.has(KEY_ENTRY)).toBe(true)
+    // The server revoked the session on the replay, for the first launcher too.
+    expect(fake.sessions.get(String(t.service.state.session?.sessionId))?.revoked).toBe(true)
   })
 
   it('a 503 keeps the old token until it expires, with a warning', async () => {
