@@ -63,6 +63,7 @@ const stored = {
   defaultYggdrasilApi: 'http://127.0.0.1:5/api/yggdrasil',
   defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
   curseforgeApiUrl: 'http://127.0.0.1:16',
+  curseforgeApiKey: 'cf-key',
   curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
   curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
   modrinthApiUrl: 'http://127.0.0.1:19',
@@ -99,7 +100,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(86)
+    expect(SETTING_KEYS).toHaveLength(89)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -88,6 +88,7 @@ export const SettingSchema = z.object({
   defaultYggdrasilApi: text(),
   defaultAuthlibInjectorApi: text(),
   curseforgeApiUrl: text(),
+  curseforgeApiKey: text(),
   curseforgeEdgeCdnUrl: text(),
   curseforgeMediaCdnUrl: text(),
   modrinthApiUrl: text(),

@@ -48,6 +48,7 @@ import { LocalSkinService } from '../user/LocalSkinService'
 import { MinecraftFriendsService } from '../user/MinecraftFriendsService'
 import { OfficialUserService } from '../user/OfficialUserService'
 import { PelkAccountService } from '../user/pelkAccount/PelkAccountService'
+import { pluginApiFallback } from '../user/pelkAccount/pluginApiFallback'
 import { pluginModrinthAccess } from '../user/pluginModrinthAccess'
 import { UserService } from '../user/UserService'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
@@ -112,6 +113,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginInstances,
   pluginUserPlaytime,
   pluginYggdrasilApi(createYggdrasilOidcClient),
+  pluginApiFallback,
   pluginExternalCredentialLifecycle,
   pluginUserTokenStorage,
   pluginOfficialUserApi,

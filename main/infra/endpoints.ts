@@ -56,6 +56,8 @@ export const defaultEndpoints = {
   defaultAuthlibInjectorApi: 'https://authserver.ely.by/api/authlib-injector',
   /** The CurseForge REST API root ("/v1/..."). */
   curseforgeApiUrl: 'https://api.curseforge.com',
+  /** The key the CurseForge API asks for in "x-api-key"; empty until the maker supplies one. */
+  curseforgeApiKey: '',
   /** CurseForge's edge file host; guessed download URLs and the no-size rule follow it. */
   curseforgeEdgeCdnUrl: 'https://edge.forgecdn.net',
   /** CurseForge's media file host, the second guessed download URL. */

@@ -193,5 +193,5 @@ export async function getPelkApiEndpoints(
     getEndpoint(app, 'pelkAiApiOrigin'),
     getEndpoint(app, 'pelkSignalingApiOrigin'),
   ])
-  return resolveFlightApiEndpoints(flights as Flights, warn, undefined, { common, ai, signaling })
+  return resolveFlightApiEndpoints((flights ?? {}) as Flights, warn, undefined, { common, ai, signaling })
 }

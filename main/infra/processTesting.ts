@@ -84,6 +84,7 @@ export function useLoopbackServices(): {
       defaultYggdrasilApi: `${origin}/api/yggdrasil`,
       defaultAuthlibInjectorApi: `${origin}/api/authlib-injector`,
       curseforgeApiUrl: `http://127.0.0.1:${closedPort}`,
+      curseforgeApiKey: '',
       curseforgeEdgeCdnUrl: `http://127.0.0.1:${closedPort}`,
       curseforgeMediaCdnUrl: `http://127.0.0.1:${closedPort}`,
       modrinthApiUrl: `http://127.0.0.1:${closedPort}`,
@@ -186,4 +187,43 @@ export async function runPageOnce(run: PageRun): Promise<Record<string, unknown>
     report[name!] = JSON.parse(value!)
   }
   return report
+}
+
+/**
+ * Puts a system browser on PATH for a launcher run: an `xdg-open` that opens the address in
+ * headless Chromium and follows its redirects, trusting `ca` for the launcher too. Gives the
+ * environment of the run; `done()` waits until the browser has printed the last page it reached.
+ */
+export async function installStandInBrowser(
+  dir: string,
+  ca: string,
+): Promise<{ env: Record<string, string>; log: string; done(): Promise<void> }> {
+  await mkdir(join(dir, 'home'), { recursive: true })
+  await mkdir(join(dir, 'bin'), { recursive: true })
+  await writeFile(join(dir, 'ca.pem'), ca)
+  const opener = join(dir, 'bin', 'xdg-open')
+  await writeFile(
+    opener,
+    [
+      '#!/bin/sh',
+      'chromium --headless=new --no-sandbox --disable-gpu --no-first-run --ignore-certificate-errors \\',
+      '  --user-data-dir="$BROWSER_PROFILE" --virtual-time-budget=5000 --dump-dom "$1" >>"$BROWSER_LOG" 2>&1',
+      // The launcher may finish before the browser has printed the page; `done` waits for this.
+      'touch "$BROWSER_LOG.done"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  )
+  const log = join(dir, 'browser.log')
+  return {
+    env: {
+      HOME: join(dir, 'home'),
+      PATH: `${join(dir, 'bin')}:${process.env.PATH}`,
+      NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'),
+      BROWSER_PROFILE: join(dir, 'browser'),
+      BROWSER_LOG: log,
+    },
+    log,
+    done: () => vi.waitFor(() => readFile(`${log}.done`), { timeout: 30_000, interval: 100 }).then(() => undefined),
+  }
 }

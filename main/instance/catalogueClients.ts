@@ -9,7 +9,7 @@ import type { CatalogueClients } from './installSources'
 
 export async function getCatalogueClients(registry: ObjectFactory): Promise<CatalogueClients> {
   const settings = await registry.getIfPresent(kSettings)
-  const curseforge = new CurseforgeV1Client('', {
+  const curseforge = new CurseforgeV1Client(readEndpoint(settings, 'curseforgeApiKey'), {
     baseUrl: readEndpoint(settings, 'curseforgeApiUrl'),
     cdn: {
       edge: readEndpoint(settings, 'curseforgeEdgeCdnUrl'),

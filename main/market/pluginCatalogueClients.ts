@@ -12,11 +12,12 @@ export function pluginCatalogueClients(app: PluginHost): void {
     getEndpoint(app, 'curseforgeEdgeCdnUrl'),
     getEndpoint(app, 'curseforgeMediaCdnUrl'),
     getEndpoint(app, 'modrinthApiUrl'),
+    getEndpoint(app, 'curseforgeApiKey'),
   ])
-    .then(([curseforgeApi, edge, media, modrinthApi]) => {
+    .then(([curseforgeApi, edge, media, modrinthApi, curseforgeKey]) => {
       app.registry.register(
         CurseforgeV1Client,
-        new CurseforgeV1Client('', { baseUrl: curseforgeApi, fetch, cdn: { edge, media } }),
+        new CurseforgeV1Client(curseforgeKey, { baseUrl: curseforgeApi, fetch, cdn: { edge, media } }),
       )
       app.registry.register(ModrinthV2Client, new ModrinthV2Client({ baseUrl: modrinthApi, fetch }))
     })

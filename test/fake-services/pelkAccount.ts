@@ -16,6 +16,9 @@ import { calculateJwkThumbprint, EmbeddedJWK, type JWK, jwtVerify } from 'jose'
 import { Agent, fetch as undiciFetch } from 'undici'
 import { type FakeReply, type FakeRequest, type FakeServer, startFakeServer } from './server'
 
+/** The members of a session summary, sorted: what pages may see of a session (no token). */
+export const SESSION_SUMMARY_MEMBERS = ['accountId', 'expiresAt', 'issuedAt', 'scopes', 'sessionId']
+
 export type PelkFakeProvider = 'microsoft' | 'modrinth' | 'google' | 'discord'
 
 export interface PelkFakeIdentity {

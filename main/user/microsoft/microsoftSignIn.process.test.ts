@@ -3,14 +3,13 @@
 // reaches /auth as the cross-site navigation a browser makes. After a restart the start-up refresh
 // renews a token the session server refuses, with no page and no new device key.
 import { type ChildProcess, execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
 import { FileSecretStorage } from '../../infra/FileSecretStorage'
-import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
+import { installStandInBrowser, runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
 import { tempFolders } from '../../infra/testing'
 import { SafeStorage } from '../../platform/desktop/safeStorage'
 
@@ -40,16 +39,10 @@ interface Report {
   failure?: unknown
 }
 
-function runOnce(dir: string, appData: string): Promise<Report> {
+function runOnce(appData: string, env: Record<string, string>): Promise<Report> {
   return runPageOnce({
     appData,
-    env: {
-      HOME: join(dir, 'home'),
-      PATH: `${join(dir, 'bin')}:${process.env.PATH}`,
-      NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'),
-      BROWSER_PROFILE: join(dir, 'browser'),
-      BROWSER_LOG: join(dir, 'browser.log'),
-    },
+    env,
     rendererRoot,
     tag: 'microsoft-page',
     started: (started) => {
@@ -57,14 +50,6 @@ function runOnce(dir: string, appData: string): Promise<Report> {
     },
     timeout: 60_000,
   }) as Promise<Report>
-}
-
-async function browserDone(dir: string): Promise<void> {
-  const deadline = Date.now() + 30_000
-  while (!existsSync(join(dir, 'browser.log.done'))) {
-    if (Date.now() > deadline) throw new Error('the stand-in browser did not finish within 30 s')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
 }
 
 function grep(text: string, folder: string): Promise<string> {
@@ -75,36 +60,21 @@ describe('Microsoft sign-in in the real launcher', () => {
   it('signs in through the system browser, keeps every secret protected, and renews the token at the next start', async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
-    await mkdir(join(dir, 'home'), { recursive: true })
-    await mkdir(join(dir, 'bin'))
     await mkdir(join(dir, 'game'))
-    await writeFile(join(dir, 'ca.pem'), ms.ca)
     // The system browser: headless Chromium follows the authorization page and its redirect.
-    const opener = join(dir, 'bin', 'xdg-open')
-    await writeFile(
-      opener,
-      [
-        '#!/bin/sh',
-        'chromium --headless=new --no-sandbox --disable-gpu --no-first-run --ignore-certificate-errors \\',
-        '  --user-data-dir="$BROWSER_PROFILE" --virtual-time-budget=5000 --dump-dom "$1" >>"$BROWSER_LOG" 2>&1',
-        // The launcher may finish before the browser has printed the page; the test waits for this.
-        'touch "$BROWSER_LOG.done"',
-        '',
-      ].join('\n'),
-    )
-    await chmod(opener, 0o755)
+    const browser = await installStandInBrowser(dir, ms.ca)
     await services.writeSettings(appData, { ...ms.endpoints, microsoftClientId: CLIENT_ID })
     await writeFile(join(appData, 'root'), join(dir, 'game'))
 
-    const first = await runOnce(dir, appData)
+    const first = await runOnce(appData, browser.env)
     const id = `zeth://${ms.account.minecraftUserId}@microsoft`
     expect(first.failure).toBeUndefined()
     expect(Object.keys(first.users ?? {})).toEqual([id])
     expect(first.users?.[id]).toMatchObject({ username: ms.account.username, avatar: ms.account.gamerpic })
     expect(first.users?.[id]?.profiles[ms.player.id]?.name).toBe(ms.player.name)
     // The browser got the launcher's success page: the redirect passed the cross-site guard.
-    await browserDone(dir)
-    expect(await readFile(join(dir, 'browser.log'), 'utf8')).toContain('Success! You can return to the launcher.')
+    await browser.done()
+    expect(await readFile(browser.log, 'utf8')).toContain('Success! You can return to the launcher.')
 
     const secrets = new FileSecretStorage(join(appData, 'secret'), new SafeStorage(appData), { log() {}, warn() {} })
     const token = await secrets.get('pelk/microsoft', id)
@@ -120,7 +90,7 @@ describe('Microsoft sign-in in the real launcher', () => {
     // The session server no longer takes the stored token: the next start renews it silently.
     ms.liveGameTokens.delete(token!)
     const counts = { ...ms.counts }
-    const second = await runOnce(dir, appData)
+    const second = await runOnce(appData, browser.env)
     expect(second.users?.[id]?.expiredAt).toBeGreaterThan(first.users![id]!.expiredAt)
     expect(ms.counts.authorize).toBe(counts.authorize)
     expect(ms.counts.device).toBe(counts.device)

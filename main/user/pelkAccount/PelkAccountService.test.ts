@@ -4,7 +4,11 @@ import { join } from 'node:path'
 import { decodeJwt, decodeProtectedHeader } from 'jose'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
-import { type PelkAccountFake, startPelkAccountFake } from '../../../test/fake-services/pelkAccount'
+import {
+  type PelkAccountFake,
+  SESSION_SUMMARY_MEMBERS,
+  startPelkAccountFake,
+} from '../../../test/fake-services/pelkAccount'
 import { generatePelkDpopKey, serializePelkDpopKey } from './dpop'
 import { kPelkSessionAuthorization, type PelkAccountService } from './PelkAccountService'
 import { PelkAccountSessionResponseError } from './PelkAccountApi'
@@ -76,13 +80,7 @@ describe('browser sign-in and restore', () => {
     const state = await t.service.getPelkAccountState()
     expect(state.account?.accountId).toMatch(/^account-/)
     expect(state.identities).toEqual([expect.objectContaining({ provider: 'discord' })])
-    expect(Object.keys(state.session ?? {}).sort()).toEqual([
-      'accountId',
-      'expiresAt',
-      'issuedAt',
-      'scopes',
-      'sessionId',
-    ])
+    expect(Object.keys(state.session ?? {}).sort()).toEqual(SESSION_SUMMARY_MEMBERS)
     expect(JSON.stringify(state)).not.toMatch(/at-|rt-/)
     expect(JSON.parse(t.secrets.entries.get(KEY_ENTRY)!)).toEqual({ privateJwk: expect.any(String) })
 
@@ -211,10 +209,11 @@ describe('rotation', () => {
     expect(fake.counts['POST /v1/sessions/refresh'] ?? 0).toBe(refreshes)
   })
 
-  it('two requests near expiry share one refresh; a replayed refresh token signs out', async () => {
+  it('two requests near expiry share one refresh; a copy that spends the same refresh token is signed out', async () => {
     fake.options.sessionLifetimeMs = 200_000
     const t = await setup()
     await signInWithModrinth(t)
+    const copied = new Map(t.secrets.entries)
     const both = await Promise.all([
       sendAuthorized(t.service, 'GET', '/v1/multiplayer/a'),
       sendAuthorized(t.service, 'GET', '/v1/multiplayer/b'),
@@ -222,14 +221,14 @@ describe('rotation', () => {
     expect(both.map((r) => r?.status)).toEqual([200, 200])
     expect(fake.counts['POST /v1/sessions/refresh']).toBe(1)
 
-    fake.script('POST', '/v1/sessions/refresh', {
-      status: 401,
-      body: JSON.stringify({ error: 'refresh_token_replayed' }),
-    })
-    expect(await t.service[kPelkSessionAuthorization]()).toBeUndefined()
-    expect((await t.service.getPelkAccountState()).account).toBeUndefined()
-    expect(t.secrets.entries.has(SESSION_ENTRY)).toBe(false)
-    expect(t.secrets.entries.has(KEY_ENTRY)).toBe(true)
+    // A second launcher on a copy of the store holds the refresh token the first one spent.
+    const copy = await setup({ secrets: copied })
+    expect(await copy.service[kPelkSessionAuthorization]()).toBeUndefined()
+    expect((await copy.service.getPelkAccountState()).account).toBeUndefined()
+    expect(copy.secrets.entries.has(SESSION_ENTRY)).toBe(false)
+    expect(copy.secrets.entries.has(KEY_ENTRY)).toBe(true)
+    // The server revoked the session on the replay, for the first launcher too.
+    expect(fake.sessions.get(String(t.service.state.session?.sessionId))?.revoked).toBe(true)
   })
 
   it('a 503 keeps the old token until it expires, with a warning', async () => {
