@@ -1,6 +1,7 @@
 import { NetworkException } from '@tavrin/common/entities/exception'
 import { describe, expect, it, vi } from 'vitest'
-import { createAppErrorHandler, RELOAD_GUARD_MS, recoverFromBrokenView } from './appErrorHandler'
+import { setRendererTelemetryEnabled } from '../telemetry/rendererTelemetry'
+import { createAppErrorHandler, createWarnHandler, RELOAD_GUARD_MS, recoverFromBrokenView } from './appErrorHandler'
 import { dispatchRejection, registerExceptionHandler, useExceptionHandlers } from './exceptionHandlers'
 
 function rejection(reason: unknown) {
@@ -72,5 +73,16 @@ describe('recovering from a broken view', () => {
     await vi.waitFor(() => expect(host.reload).toHaveBeenCalledTimes(1))
     expect(error).toHaveBeenCalledTimes(1)
     error.mockRestore()
+  })
+
+  it('a framework warning naming a TypeError reloads even with telemetry off', async () => {
+    const host = { reload: vi.fn(), showErrorView: vi.fn(), now: () => 0 }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setRendererTelemetryEnabled(false)
+    createWarnHandler(host)('Unhandled error during execution of render: TypeError: x')
+    createWarnHandler(host)('Extraneous non-props attributes')
+    await vi.waitFor(() => expect(host.reload).toHaveBeenCalledTimes(1))
+    setRendererTelemetryEnabled(true)
+    warn.mockRestore()
   })
 })
