@@ -15,6 +15,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     setupFiles: ['test/setup.ts'],
-    globalSetup: ['test/requirePrerequisites.ts'],
+    globalSetup: ['test/requirePrerequisites.ts', 'test/buildPages.ts'],
   },
 })

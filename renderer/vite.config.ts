@@ -1,11 +1,28 @@
-// The window pages, one Vite build; the migration page is its first entry.
+// The window pages, one Vite build into renderer/dist: the main window (index.html) and the
+// migration window (migration.html). Message tables are compiled at build time, so the pages run
+// the message library without its compiler and need no eval.
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
+import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import vuetify from 'vite-plugin-vuetify'
 
 const root = import.meta.dirname
 
 export default defineConfig({
   root,
   base: './',
+  plugins: [
+    vue(),
+    vuetify({ autoImport: true }),
+    VueI18nPlugin({
+      include: [`${root}/shell/i18n/locales/**`, `${root}/shell/i18n/messages/**`],
+      runtimeOnly: true,
+      compositionOnly: true,
+      fullInstall: false,
+      strictMessage: false,
+      escapeHtml: false,
+    }),
+  ],
   define: {
     __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -15,6 +32,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { migration: `${root}/migration.html` } },
+    chunkSizeWarningLimit: 2048,
+    rollupOptions: { input: { main: `${root}/index.html`, migration: `${root}/migration.html` } },
   },
 })

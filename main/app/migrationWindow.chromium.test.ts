@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { windowController } from './controllerPlugins/windowControllerPlugin'
 import { DesktopController } from './DesktopController'
 import { createControllerTestHost, createTestDesktop } from './testing/controllerTestHost'
 
-const viteConfig = fileURLToPath(new URL('../../renderer/vite.config.ts', import.meta.url))
+// The pages are built once per run, before the tests (test/buildPages.ts).
+const rendererRoot = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 
 let dir: string
 let desktop: ChromiumDesktop
@@ -19,8 +19,6 @@ let progress: Record<string, unknown> | undefined
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'migration-window-'))
-  const rendererRoot = join(dir, 'dist')
-  await build({ configFile: viteConfig, logLevel: 'silent', build: { outDir: rendererRoot, minify: false } })
   const made = createTestDesktop(dir, rendererRoot)
   desktop = made.desktop
   const { sessions } = made

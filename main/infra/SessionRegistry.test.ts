@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream'
 import { text } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LauncherProtocolHandler } from './LauncherProtocolHandler'
-import { SessionRegistry } from './SessionRegistry'
+import { BUILTIN_PAGE_CSP, SessionRegistry } from './SessionRegistry'
 
 let root: string
 let renderer: string
@@ -66,7 +66,7 @@ describe('page sessions', () => {
     ['http://launcher/assets/../index.html', 'text/html', '<p>home</p>'],
   ])('serves %s as %j', async (url, type, body) => {
     const answer = await registry().getSession('http://launcher/').handleRequest(get(url))
-    expect(answer.headers).toEqual({ 'Content-Type': type })
+    expect(answer.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': BUILTIN_PAGE_CSP })
     expect(await text(answer.body as Readable)).toBe(body)
   })
 

@@ -26,6 +26,12 @@ const mimeTypes: [suffix: string, type: string][] = [
   ['.ogg', 'audio/ogg'],
 ]
 
+/**
+ * The policy of every built-in page file: scripts only from the launcher's own host, no inline
+ * script and no eval, no plugins, and no other base address.
+ */
+export const BUILTIN_PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'"
+
 export function getBuiltinMimeType(path: string): string {
   return mimeTypes.find(([suffix]) => path.endsWith(suffix))?.[1] ?? ''
 }
@@ -169,7 +175,10 @@ export class SessionRegistry {
     const file = builtinFile(this.rendererRoot, pathname)
     return {
       status: 200,
-      headers: { 'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname) },
+      headers: {
+        'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname),
+        'Content-Security-Policy': BUILTIN_PAGE_CSP,
+      },
       body: file ? createReadStream(file) : failingStream(`No page file for ${pathname}`),
     }
   }

@@ -8,7 +8,12 @@ import { launch } from '@tavrin/core'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
-import { callService, type PageBridge, startLauncherPage } from '../platform/desktop/testing/launcherPage'
+import {
+  callService,
+  type PageBridge,
+  startLauncherPage,
+  stopLauncherPage,
+} from '../platform/desktop/testing/launcherPage'
 import { useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
 import { buildServedGame, SERVED_GAME_MAIN } from './testing/servedGame'
@@ -44,12 +49,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  await browser?.close().catch(() => {})
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child?.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
-  }
+  await stopLauncherPage({ child, browser })
   await vendor?.close()
   await temp.cleanup()
 })

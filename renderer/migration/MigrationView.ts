@@ -1,7 +1,7 @@
 // The migration window's one view: the phase, the bar, sizes, the entry being moved and its speed,
 // or the failure once one is reported. The close control hides the window; the move goes on.
 import { computed, defineComponent, h, onMounted, ref } from 'vue'
-import { rendererI18n } from '../shell/i18n/rendererI18n'
+import { rendererT } from '../shell/i18n/rendererI18n'
 import { getExpectedSize } from '../shell/util/getExpectedSize'
 import { basename } from '../shell/util/basename'
 import {
@@ -27,7 +27,7 @@ export function createMigrationView(bridge: MigrationBridge, now: () => number =
   return defineComponent({
     name: 'MigrationView',
     setup() {
-      const t = rendererI18n.t
+      const t = rendererT
       const progress = ref<MigrationProgress>()
       const error = ref<unknown>()
       const errorFile = ref('')

@@ -6,7 +6,6 @@ import { createMigrationView, type MigrationBridge } from './MigrationView'
 
 export function bootstrap(bridge: MigrationBridge = globalThis as unknown as MigrationBridge): void {
   const app = createApp(createMigrationView(bridge))
-  uiKit.setTheme('dark')
   app.use(rendererI18n)
   app.use(uiKit)
   app.mount('#app')

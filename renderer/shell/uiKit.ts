@@ -1,55 +1,42 @@
-// The component kit every window page installs: a few small controls and the dark or light theme.
-import { type App, defineComponent, h, type PropType } from 'vue'
+// The one configured component kit every window page installs before its first render: the kit's
+// own texts in the stored UI locale, the Material icon font and the program's own icon set, the dark
+// and light themes and the component defaults.
+import { createVuetify } from 'vuetify'
+import { aliases, md } from 'vuetify/iconsets/md'
+import { en, ru, uk } from 'vuetify/locale'
+import { readTavrinLocale } from './i18n/locale'
+import { pelkIconSet } from './kit/pelkIconSet'
 
-const Icon = defineComponent({
-  name: 'UiIcon',
-  props: { name: { type: String, required: true }, color: { type: String, default: '' } },
-  setup: (props) => () =>
-    h(
-      'span',
-      { class: ['ui-icon', 'material-icons', props.color && `text-${props.color}`], 'data-icon': props.name },
-      props.name,
-    ),
-})
-
-const Chip = defineComponent({
-  name: 'UiChip',
-  props: { title: { type: String, default: '' } },
-  setup:
-    (props, { slots }) =>
-    () =>
-      h('span', { class: 'ui-chip', title: props.title }, slots.default?.()),
-})
-
-const Progress = defineComponent({
-  name: 'UiProgress',
-  props: {
-    value: { type: Number, default: 0 },
-    indeterminate: { type: Boolean, default: false },
-    height: { type: Number as PropType<number>, default: 4 },
-  },
-  setup: (props) => () =>
-    h(
-      'div',
-      {
-        class: ['ui-progress', props.indeterminate && 'ui-progress--indeterminate'],
-        role: 'progressbar',
-        'aria-valuenow': props.indeterminate ? undefined : props.value,
-        style: { height: `${props.height}px` },
-      },
-      [h('div', { class: 'ui-progress__bar', style: { width: props.indeterminate ? '30%' : `${props.value}%` } })],
-    ),
-})
-
-export const uiKit = {
-  theme: 'dark' as 'dark' | 'light',
-  setTheme(theme: 'dark' | 'light') {
-    uiKit.theme = theme
-    document.documentElement.dataset.theme = theme
-  },
-  install(app: App) {
-    app.component('UiIcon', Icon)
-    app.component('UiChip', Chip)
-    app.component('UiProgress', Progress)
-  },
+/** The component defaults while rounded corners are on. */
+export function kitDefaults(rounded = true) {
+  const rounding = rounded ? 'lg' : 0
+  return {
+    VSwitch: { inset: true, color: 'primary', ...(rounded ? {} : { rounded: 0 }) },
+    VBtn: { rounded: rounding },
+    VBtnGroup: { rounded: rounding, VBtn: { rounded: 0 } },
+    VBtnToggle: { rounded: rounding },
+    VTextField: { rounded: rounding },
+    VSelect: { rounded: rounding },
+    VChip: { rounded: rounding },
+    VAvatar: { color: 'transparent' },
+  }
 }
+
+export function createUiKit(initialLocale = readTavrinLocale()) {
+  return createVuetify({
+    locale: { locale: initialLocale, fallback: 'en', messages: { ru, en, uk } },
+    icons: { defaultSet: 'md', aliases, sets: { md, pelk: pelkIconSet } },
+    theme: {
+      defaultTheme: 'dark',
+      themes: {
+        light: { dark: false },
+        dark: { dark: true, colors: { primary: '#4caf50', accent: '#00e676' } },
+      },
+    },
+    defaults: kitDefaults(true),
+  })
+}
+
+export type UiKit = ReturnType<typeof createUiKit>
+
+export const uiKit: UiKit = createUiKit()

@@ -1,33 +1,36 @@
-// The pages' message tables: a dotted-key lookup in the current locale, English for what it lacks.
-import { type App, type Ref, ref } from 'vue'
+// The pages' message tables: one instance per page, in the stored UI locale, English for a key the
+// locale lacks. The Vite build precompiles the tables, so no message is parsed in the page.
+import { createI18n } from 'vue-i18n'
 import { readTavrinLocale, type UiLocale } from './locale'
 import { en, ru, uk } from './tables'
 
-type Table = { [name: string]: string | Table }
+export type MessageTable = { [name: string]: string | MessageTable }
 
-export interface RendererI18n {
-  readonly locale: Ref<UiLocale>
-  t(key: string): string
-  install(app: App): void
+export const rendererMessages: Record<UiLocale, MessageTable> = { en, ru, uk }
+
+export function createRendererI18n(initial: UiLocale) {
+  return createI18n({
+    legacy: false,
+    locale: initial,
+    fallbackLocale: 'en',
+    missingWarn: false,
+    fallbackWarn: false,
+    warnHtmlMessage: false,
+    messages: rendererMessages as never,
+  })
 }
 
-function lookup(table: Table | undefined, key: string): string | undefined {
-  let node: string | Table | undefined = table
-  for (const name of key.split('.')) node = typeof node === 'object' ? node[name] : undefined
-  return typeof node === 'string' ? node : undefined
-}
+export type RendererI18n = ReturnType<typeof createRendererI18n>
 
-export function createRendererI18n(tables: Record<UiLocale, Table>, initial: UiLocale): RendererI18n {
-  const locale = ref<UiLocale>(initial)
-  const i18n: RendererI18n = {
-    locale,
-    t: (key) => lookup(tables[locale.value], key) ?? lookup(tables.en, key) ?? key,
-    install(app) {
-      app.config.globalProperties.$t = i18n.t
-      app.provide('rendererI18n', i18n)
-    },
-  }
-  return i18n
-}
+export const rendererI18n: RendererI18n = createRendererI18n(readTavrinLocale())
 
-export const rendererI18n = createRendererI18n({ en, ru, uk }, readTavrinLocale())
+/** The tables' lookup in the current locale: named values, and a count for plural messages. */
+export type RendererTranslate = (key: string, named?: Record<string, unknown>, plural?: number) => string
+
+type AnyTranslate = (...args: unknown[]) => string
+
+export const rendererT: RendererTranslate = (key, named, plural) => {
+  const t = (rendererI18n.global as unknown as { t: AnyTranslate }).t
+  if (plural !== undefined) return t(key, named ?? {}, plural)
+  return named ? t(key, named) : t(key)
+}

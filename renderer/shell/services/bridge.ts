@@ -50,7 +50,12 @@ export interface RendererActionEnd {
 }
 
 export interface RendererTelemetry {
-  trackException(exception: { name: string; message: string; stack?: string }): Promise<unknown>
+  trackException(exception: {
+    name: string
+    message: string
+    stack?: string
+    properties?: Record<string, string>
+  }): Promise<unknown>
   flush(): Promise<unknown>
   /** Nothing when telemetry is off in the main process. */
   startAction(action: RendererActionStart): Promise<RendererActionContext | undefined>

@@ -1,16 +1,10 @@
 // The service proxy and the synced-state client in a real Chromium page built by Vite, against a
 // stand-in bridge whose main-process end is this test.
-import type { AddressInfo } from 'node:net'
-import { accessSync, constants, createReadStream } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { extname, join, normalize } from 'node:path'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { build } from 'vite'
+import { buildAndServeTestPage, launchTestBrowser } from '../../../test/testPages'
 import { testPageConfig, testPageRoots } from './testing/testPageConfig'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
 type MainHandler = (...args: unknown[]) => unknown
 
@@ -31,51 +25,10 @@ interface PageHarness {
   close(): Promise<void>
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-
-/** The Chromium on PATH; tests never download a browser. */
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {}
-    }
-  }
-  return '/usr/bin/chromium'
-}
-
 async function openTestPage(): Promise<PageHarness> {
-  const outDir = await mkdtemp(join(tmpdir(), 'tavrin-page-'))
-  await build(testPageConfig(testPageRoots.stubbed, outDir))
+  const served = await buildAndServeTestPage((outDir) => testPageConfig(testPageRoots.stubbed, outDir))
 
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname)).replace(/^\/+/, '')
-    const file = join(outDir, path || 'index.html')
-    if (!file.startsWith(outDir)) return void res.writeHead(404).end()
-    const stream = createReadStream(file)
-    stream.on('error', () => res.writeHead(404).end())
-    stream.on('open', () => {
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-      stream.pipe(res)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  })
+  const browser = await launchTestBrowser()
   const page = await browser.newPage()
   const requests: RecordedRequest[] = []
   const handlers = new Map<string, MainHandler>()
@@ -88,7 +41,7 @@ async function openTestPage(): Promise<PageHarness> {
     }
     return handlers.get(channel)?.(...args)
   })
-  const url = `http://127.0.0.1:${port}/index.html`
+  const { url } = served
 
   return {
     page,
@@ -107,8 +60,7 @@ async function openTestPage(): Promise<PageHarness> {
     },
     async close() {
       await browser.close()
-      await new Promise((resolve) => server.close(resolve))
-      await rm(outDir, { recursive: true, force: true })
+      await served.close()
     },
   }
 }

@@ -59,3 +59,14 @@ export async function startLauncherPage(
   )
   return { child, browser: attached as Browser, page }
 }
+
+/** Detaches from the browser and ends the launcher with SIGTERM, waiting for it to exit. */
+export async function stopLauncherPage(started: Partial<Pick<LauncherPage, 'child' | 'browser'>>): Promise<void> {
+  await started.browser?.close().catch(() => {})
+  const { child } = started
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await exited
+  }
+}

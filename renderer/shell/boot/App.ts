@@ -1,0 +1,137 @@
+// The main window's root view: the first-run welcome or the shell with the routed page, the
+// page-wide overlays and the current application dialog; it keeps the document's theme and motion
+// attributes and the stored theme setting in step with the theme model.
+import type { ThemeSetting } from '@tavrin/common/entities/settingSchema'
+import {
+  type Component,
+  computed,
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  nextTick,
+  onUnmounted,
+  provide,
+  ref,
+  watch,
+} from 'vue'
+import { RouterView, useRouter } from 'vue-router'
+import { VApp } from 'vuetify/components'
+import { ShowingDialogKey } from '../dialog/dialogModel'
+import { hasStoredUiLocale } from '../i18n/locale'
+import { AppContextMenu } from '../menu/AppContextMenu'
+import { AppNotifier } from '../notify/AppNotifier'
+import { useNotifier } from '../notify/notifier'
+import { createTavrinModel, TavrinModelKey } from '../preset/tavrinModel'
+import { injection, useService } from '../services/serviceProxy'
+import { ThemeKey } from '../theme/themeModel'
+import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
+import { SettingsKey } from './AppProviders'
+import { useDefaultErrorHandler } from './defaultErrorHandler'
+import { presenceContext } from './routes'
+import { AppGameExitDialog, AppImageDialog, TavrinShell, TavrinTitlebar, TavrinWelcome } from './standIns'
+
+export const applicationDialogs: Record<string, Component> = {
+  task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),
+  'launch-blocked': defineAsyncComponent(() => import('../dialogs/AppLaunchBlockedDialog')),
+  InstanceInstallSkipDialog: defineAsyncComponent(() => import('../dialogs/AppInstallSkipDialog')),
+}
+
+/** Drops `bootstrap` from the address, keeping the history entry's state. */
+export function clearSetupFlag(): void {
+  const url = new URL(location.href)
+  if (!url.searchParams.has('bootstrap')) return
+  url.searchParams.delete('bootstrap')
+  history.replaceState(history.state, '', url.href)
+}
+
+const themeSettings = (dark: 'system' | boolean): ThemeSetting =>
+  dark === 'system' ? 'system' : dark ? 'dark' : 'light'
+
+interface PresenceServiceApi {
+  setLauncherContext(context: string): void
+}
+
+export const App = defineComponent({
+  name: 'App',
+  setup() {
+    const setup = ref(new URLSearchParams(location.search).has('bootstrap'))
+    const router = useRouter()
+    const presence = useService<PresenceServiceApi>('PresenceService')
+
+    watch(
+      () => router.currentRoute.value.path,
+      (path) => void presence.setLauncherContext(presenceContext(path)).catch(() => {}),
+      { immediate: true },
+    )
+    const removeAfterEach = router.afterEach(() => {
+      if (!setup.value) clearSetupFlag()
+    })
+    onUnmounted(removeAfterEach)
+
+    const settings = injection(SettingsKey)
+    const tavrin = createTavrinModel()
+    provide(TavrinModelKey, tavrin)
+    const root = document.documentElement
+    watch(tavrin.motion, (on) => root.setAttribute('data-tavrin-motion', on ? 'on' : 'off'), { immediate: true })
+
+    const dialogs = injection(ShowingDialogKey)
+    const theme = injection(ThemeKey)
+    theme.suppressed.value = true
+    watch(theme.isDark, (dark) => root.setAttribute('data-tavrin-theme', dark ? 'dark' : 'light'), {
+      immediate: true,
+    })
+    onUnmounted(() =>
+      nextTick(() => {
+        if (!document.querySelector('.tavrin-app')) root.removeAttribute('data-tavrin-theme')
+      }),
+    )
+    watch(
+      [theme.dark, settings.state],
+      ([dark, state]) => {
+        const wanted = themeSettings(dark)
+        if (state && state.theme !== wanted) void state.commit('themeSet', wanted)
+      },
+      { immediate: true },
+    )
+
+    const { notify } = useNotifier()
+    useDefaultErrorHandler(notify, () => {
+      dialogs.current.value = { dialog: 'feedback' }
+    })
+
+    const onReady = (result: { theme: ThemeSetting }) => {
+      clearSetupFlag()
+      setup.value = false
+      const stop = watch(
+        settings.state,
+        (state) => {
+          if (!state) return
+          void state.commit('themeSet', result.theme)
+          queueMicrotask(() => stop())
+        },
+        { immediate: true },
+      )
+    }
+
+    const currentDialog = computed(() => {
+      const name = dialogs.current.value.dialog
+      return Object.hasOwn(applicationDialogs, name) ? applicationDialogs[name] : undefined
+    })
+    const dialog = () => (currentDialog.value ? h(currentDialog.value) : null)
+
+    return () =>
+      h(VApp, { class: ['tavrin-app', theme.isDark.value && 'dark', !setup.value && 'select-none'] }, () =>
+        setup.value
+          ? [h(TavrinTitlebar), h(TavrinWelcome, { useSystemLocale: !hasStoredUiLocale, onReady }), dialog()]
+          : [
+              h(TavrinShell, null, () => h(RouterView)),
+              h(AppNotifier),
+              h(AppContextMenu),
+              h(AppGameExitDialog),
+              h(AppImageDialog),
+              h(AppSharedTooltip),
+              dialog(),
+            ],
+      )
+  },
+})

@@ -1,0 +1,20 @@
+// The main window's default handlers for network and Bedrock failures nothing else handled: an
+// error notification whose text follows the locale.
+import { BedrockException, NetworkException } from '@tavrin/common/entities/exception'
+import { rendererT } from '../i18n/rendererI18n'
+import type { Notifier } from '../notify/notifier'
+import { localizeError } from '../notify/useLocaleError'
+import { useExceptionHandler } from './exceptionHandlers'
+
+export function useDefaultErrorHandler(notify: Notifier['notify'], showFeedback: () => void): void {
+  const t = rendererT
+  useExceptionHandler(NetworkException, (exception) => {
+    const failure = { name: 'NetworkException', exception }
+    const resolveTitle = () => localizeError(failure, t)
+    notify({ level: 'error', title: resolveTitle(), resolveTitle, more: showFeedback })
+  })
+  useExceptionHandler(BedrockException, (exception) => {
+    const resolveTitle = () => t(`errors.${exception.type}`)
+    notify({ level: 'error', title: resolveTitle(), resolveTitle })
+  })
+}

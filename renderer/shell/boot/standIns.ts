@@ -1,0 +1,60 @@
+// First forms of the shell, title bar, welcome and routed pages: each names its place until the page
+// that belongs there replaces it. The shell and the welcome carry the language picker they will have.
+import { type Component, defineComponent, h, type VNodeChild } from 'vue'
+import { VSelect } from 'vuetify/components'
+import { normalizeTavrinLocale, uiLocaleOptions } from '../i18n/locale'
+import { rendererT } from '../i18n/rendererI18n'
+import { useTavrinLocale } from '../i18n/useTavrinLocale'
+
+export function standIn(place: string, content?: () => VNodeChild): Component {
+  return defineComponent({
+    name: place,
+    emits: ['ready'],
+    setup:
+      (_props, { slots }) =>
+      () =>
+        h('section', { class: 'stand-in', 'data-place': place }, [
+          h('span', { class: 'stand-in__name' }, place),
+          content?.(),
+          slots.default?.(),
+        ]),
+  })
+}
+
+const LocalePicker = defineComponent({
+  name: 'LocalePicker',
+  setup() {
+    const { locale } = useTavrinLocale()
+    return () =>
+      h(VSelect, {
+        class: 'locale-picker',
+        style: { maxWidth: '240px' },
+        items: uiLocaleOptions as { value: string; label: string }[],
+        itemTitle: 'label',
+        itemValue: 'value',
+        modelValue: locale.value,
+        density: 'compact',
+        hideDetails: true,
+        // Clearing goes back to the default locale.
+        clearable: true,
+        persistentClear: true,
+        'onUpdate:modelValue': (value: string | null) => {
+          locale.value = normalizeTavrinLocale(value)
+        },
+      })
+  },
+})
+
+export const TavrinShell = standIn('TavrinShell', () => h(LocalePicker))
+export const TavrinTitlebar = standIn('TavrinTitlebar')
+export const TavrinWelcome = standIn('TavrinWelcome', () => [
+  h('h2', { class: 'appearance-label' }, rendererT('setup.appearance.name')),
+  h(LocalePicker),
+])
+/** An overlay's place: nothing shows until the overlay replaces it. */
+function overlayPlace(place: string): Component {
+  return defineComponent({ name: place, setup: () => () => h('div', { hidden: true, 'data-place': place }) })
+}
+
+export const AppGameExitDialog = overlayPlace('AppGameExitDialog')
+export const AppImageDialog = overlayPlace('AppImageDialog')

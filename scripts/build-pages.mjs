@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// Builds the window pages (renderer/ into renderer/dist) when the build is missing or older than any
+// of its sources, so one run of `npm start` or `npm test` builds at most once. --force builds anyway.
+import { readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repo = fileURLToPath(new URL('..', import.meta.url))
+const renderer = join(repo, 'renderer')
+const dist = join(renderer, 'dist')
+const stamp = join(dist, '.built')
+
+/** What the pages are built from: the renderer and the shared model it imports, tests left out. */
+const sourceRoots = [renderer, join(repo, 'common'), join(repo, 'package-lock.json')]
+
+/** @param {string} path @returns {number} */
+function newestSource(path) {
+  const stat = statSync(path, { throwIfNoEntry: false })
+  if (!stat) return 0
+  if (!stat.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : stat.mtimeMs
+  let newest = 0
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const child = join(path, entry.name)
+    if (entry.name === 'node_modules' || entry.name.startsWith('.') || child === dist) continue
+    if (entry.isDirectory() && entry.name === 'testing') continue
+    newest = Math.max(newest, newestSource(child))
+  }
+  return newest
+}
+
+/** Whether renderer/dist is missing or older than its sources. */
+export function pagesAreStale() {
+  const built = statSync(stamp, { throwIfNoEntry: false })?.mtimeMs ?? 0
+  return sourceRoots.some((root) => newestSource(root) > built)
+}
+
+/** Builds the pages when they are stale; gives whether it built. */
+export async function buildPages({ force = false, log = console.log } = {}) {
+  if (!force && !pagesAreStale()) return false
+  const started = Date.now()
+  const { build } = await import('vite')
+  await build({ configFile: join(renderer, 'vite.config.ts'), logLevel: 'warn' })
+  writeFileSync(stamp, new Date().toISOString())
+  log(`Built the window pages into ${relative(repo, dist)} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  return true
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildPages({ force: process.argv.includes('--force') }).catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })
+}
