@@ -1,5 +1,6 @@
 // The renderer message tables, JSON files per locale so the page build can precompile them: the
-// shell's own texts (locales/) and the texts dialogs and windows quote (messages/), as one table.
+// shell's own texts (locales/) and the texts dialogs and windows quote (messages/), as one table;
+// where both hold a key, the shell's text stands.
 import shellEn from './locales/en.json'
 import shellRu from './locales/ru.json'
 import shellUk from './locales/uk.json'
@@ -7,17 +8,25 @@ import quotedEn from './messages/en.json'
 import quotedRu from './messages/ru.json'
 import quotedUk from './messages/uk.json'
 
-type Table = { [name: string]: string | Table }
+type Table = { [name: string]: unknown }
+
+/** A group of messages, not a message: the build precompiles each message to a tree with a numeric `type`. */
+function isGroup(value: unknown): value is Table {
+  return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type !== 'number'
+}
 
 function merged(a: Table, b: Table): Table {
   const out: Table = { ...a }
   for (const [key, value] of Object.entries(b)) {
     const held = out[key]
-    out[key] = typeof held === 'object' && typeof value === 'object' ? merged(held, value) : value
+    out[key] = isGroup(held) && isGroup(value) ? merged(held, value) : value
   }
   return out
 }
 
-export const en = merged(shellEn, quotedEn)
-export const ru = merged(shellRu, quotedRu)
-export const uk = merged(shellUk, quotedUk)
+/** As the sources read: in the page build each text is a precompiled message instead. */
+export type MessageTree = { [name: string]: string | MessageTree }
+
+export const en = merged(quotedEn, shellEn) as MessageTree
+export const ru = merged(quotedRu, shellRu) as MessageTree
+export const uk = merged(quotedUk, shellUk) as MessageTree
