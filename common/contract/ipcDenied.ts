@@ -18,6 +18,8 @@ export const DenyReason = {
   invalidIceCredentials: 'Invalid ICE credentials',
   tooManyIceEndpoints: 'Too many ICE endpoints',
   invalidOptifineDownloads: 'Invalid OptiFine downloads',
+  invalidScraperSender: 'Invalid scraper sender',
+  invalidScraperPayload: 'Invalid scraper payload',
 } as const
 
 export const IPC_DENIED_PREFIX = 'IPC_DENIED: '

@@ -1,6 +1,8 @@
 // Which pages may call the main process: the main frame of a page registered for a trusted
 // document that still shows it. The sender comes from the browser, never from the message.
 import { EventEmitter } from 'node:events'
+import { assertOptifineDownloads } from '@tavrin/common/contract/channelPayload'
+import { DenyReason, ipcDenied } from '@tavrin/common/contract/ipcDenied'
 import type { IpcRequestEvent, WebContentsLike } from '../platform/desktop/webContents'
 import type { PageClient, PageClientEvent } from '../service/PageClient'
 
@@ -26,6 +28,24 @@ export function isTrustedDocument(value: unknown, entries: readonly string[]): b
       !!trusted && trusted.protocol === url.protocol && trusted.host === url.host && trusted.pathname === url.pathname
     )
   })
+}
+
+/** Who sent a reader window's reply, as the browser tells it. */
+export interface ScraperReplyEvent {
+  frame: { url: string; isMainFrame: boolean } | undefined
+  pageUrl: string
+}
+
+/**
+ * The OptiFine page reader's reply: from the main frame of the page that was loaded (a redirect
+ * elsewhere does not count), then a bounded list of download records.
+ */
+export function assertOptifineMessage(event: ScraperReplyEvent, target: string, value: unknown): void {
+  const frame = event.frame
+  if (!frame?.isMainFrame || !isTrustedDocument(frame.url, [target]) || !isTrustedDocument(event.pageUrl, [target])) {
+    ipcDenied(DenyReason.invalidScraperSender)
+  }
+  assertOptifineDownloads(value)
 }
 
 /** One document of one page, as handlers and state trackers hold it. */

@@ -28,6 +28,9 @@ export const kClientToken = createInjectionKey<string>('ClientToken')
 /** Whether this run created the client token. */
 export const kIsNewClient = createInjectionKey<boolean>('IsNewClient')
 export const kGFW = createInjectionKey<RegionFlag>('GFW')
+/** Resolves an OptiFine build to its installer URL; registered by the OptiFine plugin. */
+export type OptifineInstallerResolver = (version: { mcversion: string; type: string; patch: string }) => Promise<string>
+export const kOptifineInstaller = createInjectionKey<OptifineInstallerResolver>('OptifineInstaller')
 /** The text-encoding worker proxy. */
 export const kEncodingWorker = createInjectionKey<unknown>('EncodingWorker')
 /** The launcher's log folder, registered once it exists. */

@@ -46,6 +46,7 @@ import {
   type VersionInstallManifestRepair,
   type VersionLayer,
 } from '@tavrin/installer'
+import type { OptifineInstallerResolver } from '../app/registryKeys'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import type { ApiSetSettings } from '../settings/apiSets'
 import {
@@ -148,6 +149,8 @@ export interface CoordinatorCollaborators {
   tasks: TaskRegistryAccess
   checksum(path: string, algorithm: string): Promise<string | number | undefined>
   plans: Pick<InstallManifestService, 'install'>
+  /** The OptiFine plugin's installer URL resolver, when one is registered. */
+  optifineInstaller?: () => Promise<OptifineInstallerResolver | undefined>
   now?: () => number
 }
 
@@ -649,6 +652,7 @@ export class InstallCoordinator {
       createTask: (init) => this.c.tasks.create(init),
       getInstallOptions: (overrides, task) => this.getInstallOptions(overrides, task),
       runWorkflow: (workflow, options, tracker) => this.runWorkflow(workflow, options, tracker),
+      optifineInstaller: this.c.optifineInstaller,
     }
   }
 

@@ -5,6 +5,7 @@ import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import {
   kGameDataPath,
   kGFW,
+  kOptifineInstaller,
   kSettings,
   kTasks,
   LauncherAppKey,
@@ -34,7 +35,7 @@ import {
 import { InstallManifestService } from './InstallManifestService'
 
 export interface VersionInstallHost extends ServiceHost, Omit<JavaInstallHost, 'getLogger'> {
-  readonly registry: Pick<ObjectFactory, 'get'>
+  readonly registry: Pick<ObjectFactory, 'get'> & Partial<Pick<ObjectFactory, 'getIfPresent'>>
 }
 
 /** The Java service as the coordinator reads it, with its runtime installer over the plan service. */
@@ -111,6 +112,7 @@ export class VersionInstallService extends AbstractService<VersionInstallHost> {
       tasks: taskRegistry,
       checksum: (path, algorithm) => resourceWorker.checksum(path, algorithm),
       plans,
+      optifineInstaller: async () => app.registry.getIfPresent?.(kOptifineInstaller),
     })
   }
 

@@ -74,13 +74,18 @@ afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true })
 })
 
-async function setup(mirrorsOn = true, instances: Record<string, string> = {}) {
+async function setup(
+  mirrorsOn = true,
+  instances: Record<string, string> = {},
+  optifineInstaller?: (v: { mcversion: string; type: string; patch: string }) => Promise<string>,
+) {
   const root = await temp('optifine-root-')
   const harness = createCoordinatorHarness({
     root,
     appData: await temp('optifine-app-'),
     dispatcher: agent,
     instances,
+    optifineInstaller,
     settings: mirrorsOn
       ? { apiSetsPreference: 'bmcl', publicMirrorUrl: mirror.origin }
       : { publicMirrorUrl: mirror.origin },
@@ -160,6 +165,14 @@ describe('OptiFine through the coordinator', () => {
       off.coordinator.applyOptifinePlan({ mcversion: '1.20.1', type: 'HD_U', patch: 'I5' }),
     ).rejects.toMatchObject({ name: 'OptifineNoMirrorError' })
     expect(off.tasks.active).toEqual([])
+    // A registered resolver decides instead of the mirror rule.
+    const asked: unknown[] = []
+    const resolved = await setup(false, {}, async (v) => {
+      asked.push(v)
+      return mirror.url(`/optifine/${v.mcversion}/${v.type}/${v.patch}`)
+    })
+    await resolved.coordinator.applyOptifinePlan({ mcversion: '1.20.1', type: 'HD_U', patch: 'I6', java: 'java' })
+    expect(asked).toEqual([{ mcversion: '1.20.1', type: 'HD_U', patch: 'I6' }])
     const { root, coordinator } = await setup()
     await expect(
       coordinator.applyOptifinePlan({ mcversion: '1.20.1', type: 'HD_U', patch: 'I7', java: 'java' }),

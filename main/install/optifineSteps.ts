@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { assertSafeInstancePath, MinecraftFolder, requireSafeSegment, Version } from '@tavrin/core'
 import { onDownloadMultiple } from '@tavrin/file-transfer'
 import { type InstallPlan, resolveOptifineDownloadSource, resolveOptifineInstallManifest } from '@tavrin/installer'
+import type { OptifineInstallerResolver } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
 import { shouldOverrideApiSet } from '../settings/apiSets'
 import type { ForgeStepHost } from './forgeSteps'
@@ -28,6 +29,8 @@ export interface OptifineStepHost extends ForgeStepHost {
     tracker?: ReturnType<typeof onDownloadMultiple>,
   ): Promise<unknown>
   preferredJava(): string | undefined
+  /** The resolver the OptiFine plugin registered, when it did. */
+  optifineInstaller?(): Promise<OptifineInstallerResolver | undefined>
   logger: { log(m: unknown): void; warn(m: unknown): void }
 }
 
@@ -53,6 +56,13 @@ export function getOptifineDownloadUrl(
   )
   if (source.type !== 'mirror') throw new AnyError('OptifineNoMirrorError', optifineMessages.noMirror())
   return source.url
+}
+
+/** The registered resolver's answer when the OptiFine plugin runs, else the mirror rule here. */
+async function optifineInstallerUrl(host: OptifineStepHost, version: OptifinePlanOptions): Promise<string> {
+  const resolver = await host.optifineInstaller?.()
+  if (resolver) return resolver({ mcversion: version.mcversion, type: version.type, patch: version.patch })
+  return getOptifineDownloadUrl(host, version)
 }
 
 export function applyOptifinePlan(host: OptifineStepHost, options: OptifinePlanOptions): Promise<string> {
@@ -84,7 +94,7 @@ async function applyOptifinePlanUnlocked(host: OptifineStepHost, options: Optifi
     if (!overForge && libraries.some(isFabricLoaderLibrary)) host.logger.warn(optifineMessages.overFabric())
   }
   const java = options.java ?? host.preferredJava() ?? 'java'
-  const url = getOptifineDownloadUrl(host, options)
+  const url = await optifineInstallerUrl(host, options)
   const task = host.createTask({
     type: 'installOptifine',
     key: `${mc}-optifine${optifineVersion}`,
@@ -170,7 +180,7 @@ export async function applyOptifineModPlan(
   const mc = requireSafeSegment(options.mcversion, 'game version')
   const build = `${requireSafeSegment(options.type, 'OptiFine edition')}_${requireSafeSegment(options.patch, 'OptiFine release')}`
   const full = `${mc}_${build}`
-  const url = getOptifineDownloadUrl(host, options)
+  const url = await optifineInstallerUrl(host, options)
   host.logger.log(optifineMessages.modInstall(build, mc))
   const modPath = `mods/OptiFine-${full}.jar`
   const task = host.createTask({

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Dispatcher } from 'undici'
 import { MutexManager } from '../../app/MutexManager'
 import { ObjectFactory } from '../../app/ObjectFactory'
-import { kGFW, kSettings } from '../../app/registryKeys'
+import { kGFW, kSettings, type OptifineInstallerResolver } from '../../app/registryKeys'
 import { TaskRegistry } from '../../infra/TaskRegistry'
 import { createFileTransferInstallDownloader } from '../../network/installFileDownloader'
 import { createFakeServiceHost } from '../../service/fakeServiceHost'
@@ -28,6 +28,8 @@ export interface HarnessOptions {
   /** Instance path to its chosen Java. */
   instances?: Record<string, string>
   checksum?: (path: string, algorithm: string) => Promise<string | number | undefined>
+  /** The OptiFine plugin's resolver, as the registry would hold it. */
+  optifineInstaller?: OptifineInstallerResolver
 }
 
 /** A server request's runtime: every loader field present, "" where absent. */
@@ -81,6 +83,7 @@ export function createCoordinatorHarness(options: HarnessOptions) {
     tasks,
     checksum: digest,
     plans,
+    optifineInstaller: async () => options.optifineInstaller,
   })
   const installInstance = (minecraft: string | RuntimeVersions, instancePath = Object.keys(all)[0] ?? '/instances/a') =>
     coordinator.install({

@@ -16,6 +16,7 @@ import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWin
 import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { PageDialogs } from './pageDialogs'
+import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
 import { NativeWindows } from './x11/nativeWindows'
 import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
 
@@ -399,6 +400,12 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   /** A window in the browser context of `partition`, shared by no other page and without a bridge. */
   openIsolatedWindow(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
     return this.isolated.open(partition, jar, options)
+  }
+
+  /** A hidden reader window in a fresh browser context, closed with that context. */
+  async openScraperWindow(options: ScraperWindowOptions): Promise<ScraperWindow> {
+    const { browser } = await this.ready()
+    return ScraperWindow.open(browser, options)
   }
 
   /** Writes the cookies of a partition to its jar now. */
