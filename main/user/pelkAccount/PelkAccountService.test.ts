@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { assertServiceCall } from '@tavrin/common/contract/index'
 import { decodeJwt, decodeProtectedHeader } from 'jose'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
@@ -100,6 +101,17 @@ describe('browser sign-in and restore', () => {
     expect(pages).toEqual([expect.objectContaining({ status: 200, body: '<p>signed in</p>' })])
   })
 
+  it('links a browser identity to the signed-in account and keeps its session', async () => {
+    const t = await setup()
+    await signInWithModrinth(t)
+    const before = await t.service[kPelkSessionAuthorization]()
+    await t.service.authorizeProvider('google')
+    const state = await t.service.getPelkAccountState()
+    expect(state.identities.map((i) => i.provider).sort()).toEqual(['google', 'modrinth'])
+    expect((await t.service[kPelkSessionAuthorization]())?.accessToken).toBe(before?.accessToken)
+    expect(fake.counts['POST /v1/account/identities/google/complete']).toBe(1)
+  })
+
   it('fails a link whose session was signed out while the browser was open', async () => {
     let resume: () => void = () => {}
     const t = await setup({
@@ -161,6 +173,10 @@ describe('browser sign-in and restore', () => {
 })
 
 describe('request authorisation', () => {
+  it.each(['getDpopKey', 'getExternalCredentials', 'bootstrapCredential'])('a page cannot call %s', (method) => {
+    expect(() => assertServiceCall('PelkAccountService', method, [])).toThrow()
+  })
+
   it('proves POST with htm upper case, htu without query and ath; no proof without a request', async () => {
     const t = await setup()
     await signInWithModrinth(t)

@@ -10,23 +10,16 @@ import { LauncherAppKey } from '../../app/registryKeys'
 import { ExternalCredentialService } from '../../credential/ExternalCredentialService'
 import { getEndpoint } from '../../infra/endpoints'
 import { getPelkApiEndpoints } from '../../infra/flights'
-import type { HandlerContext, LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import type { SignInStates } from '../../infra/signInStates'
 import { kServiceStateManager } from '../../launch/versionServiceSeams'
 import { ExposeServiceKey, Singleton, StatefulService } from '../../service/Service'
 import type { PageBroadcaster, ServiceHost, StaticStateRegistry } from '../../service/ServiceHost'
 import type { MutableState } from '../../service/ServiceStateContainer'
-import { LOGIN_SUCCESS_PAGE } from '../authorizeCode'
 import { SerialQueue } from '../../util/serialQueue'
 import type { MicrosoftLoginWindow } from '../microsoft/pluginOfficialUserApi'
 import { MICROSOFT_GRAPH_USER_READ_SCOPE, MicrosoftOAuthClient } from '../microsoft/MicrosoftOAuthClient'
-import {
-  createPelkDpopProof,
-  generatePelkDpopKey,
-  type PelkDpopKey,
-  restorePelkDpopKey,
-  serializePelkDpopKey,
-} from './dpop'
+import { createPelkDpopProof, type PelkDpopKey } from './dpop'
 import {
   type PelkAccountSnapshot,
   PelkAccountApi,
@@ -39,21 +32,17 @@ import {
   type PelkSessionCredential,
   toSessionSummary,
 } from './pelkAccountParsers'
+import { BROWSER_AUTH_CALLBACK_PATH, PendingBrowserAuthorizations } from './browserAuthorizations'
+import { PelkDeviceKeyStore } from './PelkDeviceKeyStore'
 import {
-  DPOP_KEY_ACCOUNT,
-  DPOP_KEY_SERVICE,
   ProviderCredentialExchangeCache,
-  parseStoredDpopKey,
   parseStoredSession,
   SESSION_ACCOUNT,
   SESSION_SERVICE,
   type StoredPelkSession,
-  storedDpopKeyText,
 } from './pelkSessionStore'
 
 export const SESSION_REFRESH_SKEW = 300_000
-export const BROWSER_AUTH_TIMEOUT = 300_000
-export const BROWSER_AUTH_CALLBACK_PATH = '/commercial-auth'
 const DEFAULT_LOCAL_PORT = 25555
 
 /** The key of the authorisation method that main-process callers use. */
@@ -103,11 +92,6 @@ export interface PelkAccountHost extends ServiceHost {
   emit(event: string, ...args: unknown[]): unknown
 }
 
-interface PendingBrowserAuthorization {
-  resolve(code: string): void
-  reject(error: Error): void
-}
-
 type LiveState = PelkAccountState & MutableState
 
 const sessionChanged = () => new Error('pelk_account_session_changed')
@@ -117,11 +101,10 @@ const sessionMissing = () => new Error('pelk_account_session_missing')
 export class PelkAccountService extends StatefulService<LiveState, PelkAccountHost> {
   readonly api: PelkAccountApi
   private credential: PelkSessionCredential | undefined
-  private dpopKey: PelkDpopKey | undefined
-  private dpopKeyLoading: Promise<PelkDpopKey> | undefined
+  private readonly deviceKey: PelkDeviceKeyStore
   private pendingMergeCredential: { provider: PelkProvider; credential: string; completedAt: string } | undefined
   private readonly exchangedProviderTransactions = new ProviderCredentialExchangeCache()
-  private readonly pendingBrowserAuthorizations = new Map<string, PendingBrowserAuthorization>()
+  private readonly pendingBrowserAuthorizations = new PendingBrowserAuthorizations()
   private readonly providerBootstrapQueue = new SerialQueue()
   private refreshCredentialPromise: Promise<PelkSessionCredential> | undefined
   private sessionGeneration = 0
@@ -136,6 +119,7 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
         return this.restore()
       },
     )
+    this.deviceKey = new PelkDeviceKeyStore(app.secretStorage, (message) => this.warn(message))
     const baseUrlLogger = app.getLogger('ApiBaseUrl')
     this.api = new PelkAccountApi({
       fetch: (input, init) => app.fetch(input, init),
@@ -147,7 +131,13 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
         ).common,
       dpopKey: () => this.getDpopKey(),
     })
-    app.protocol.registerHandler('pelk', (context) => this.handleBrowserCallback(context))
+    app.protocol.registerHandler('pelk', (context) =>
+      this.pendingBrowserAuthorizations.handle(context, {
+        takeState: (url) => app.signInStates.take(url),
+        completionPage: async () => app.controller.getLoginSuccessHTML?.(),
+        error: (e) => this.error(e),
+      }),
+    )
   }
 
   // Pages' methods
@@ -211,7 +201,11 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
         { state, redirectUri, codeChallenge },
         before,
       )
-      const code = await this.waitForBrowserCode(state, authorization.authorizationUrl)
+      const code = await this.pendingBrowserAuthorizations.wait(state, authorization.authorizationUrl, (url) => {
+        this.app.shell
+          .openInBrowser(url)
+          .catch((e: unknown) => this.warn('Cannot open the sign-in page in the browser.', e))
+      })
       const after = this.credential ? await this.requireValidCredential() : undefined
       if (after?.sessionId !== before?.sessionId) throw sessionChanged()
       const generation = this.sessionGeneration
@@ -315,7 +309,7 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
       if (expectedSnapshotGeneration !== undefined && expectedSnapshotGeneration !== this.snapshotGeneration) {
         return false
       }
-      if (credential.tokenType === 'DPoP' && !this.dpopKey) await this.getDpopKey()
+      if (credential.tokenType === 'DPoP' && !this.deviceKey.key) await this.getDpopKey()
       const current = this.credential
       const changed =
         !current ||
@@ -366,13 +360,13 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
         await this.clearSession()
         return
       }
-      const key = await this.loadDpopKey(record)
+      const key = await this.deviceKey.loadForRestore(record)
       if (record.credential.tokenType === 'DPoP' && !key) {
         await this.clearSession()
         return
       }
       await this.enqueueSessionMutation(() => {
-        this.dpopKey = key
+        this.deviceKey.key = key
         this.credential = record.credential
         this.state.snapshot(record.snapshot as unknown as Parameters<PelkAccountState['snapshot']>[0])
         this.sessionGeneration++
@@ -383,76 +377,9 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
     }
   }
 
-  // The device key
-
-  private async readDpopKey(): Promise<PelkDpopKey | undefined> {
-    return restorePelkDpopKey(parseStoredDpopKey(await this.app.secretStorage.get(DPOP_KEY_SERVICE, DPOP_KEY_ACCOUNT)))
-  }
-
-  private persistDpopKey(key: PelkDpopKey): Promise<void> {
-    return this.app.secretStorage.put(DPOP_KEY_SERVICE, DPOP_KEY_ACCOUNT, storedDpopKeyText(serializePelkDpopKey(key)))
-  }
-
-  private async removeEmbeddedDpopKey(record: StoredPelkSession): Promise<void> {
-    if (record.dpopPrivateJwk === undefined) return
-    const { dpopPrivateJwk: _moved, ...rest } = record
-    try {
-      await this.writeSession(rest)
-    } catch {
-      this.warn('PELK DPoP key migration retained the legacy embedded copy.')
-    }
-  }
-
-  private async loadDpopKey(record: StoredPelkSession): Promise<PelkDpopKey | undefined> {
-    const dedicated = await this.readDpopKey()
-    if (!dedicated) return this.migrateEmbeddedDpopKey(record)
-    await this.removeEmbeddedDpopKey(record)
-    return dedicated
-  }
-
-  /** An older record's embedded key, copied to its own entry; kept even when the copy fails. */
-  private async migrateEmbeddedDpopKey(record: StoredPelkSession): Promise<PelkDpopKey | undefined> {
-    const embedded = restorePelkDpopKey(record.dpopPrivateJwk)
-    if (!embedded) return undefined
-    try {
-      await this.persistDpopKey(embedded)
-      await this.removeEmbeddedDpopKey(record)
-    } catch {
-      this.warn('PELK DPoP key migration could not create the dedicated copy.')
-    }
-    return embedded
-  }
-
   /** The device key: in memory, stored, migrated from an older session record, or made now. */
   getDpopKey(): Promise<PelkDpopKey> {
-    if (this.dpopKey) return Promise.resolve(this.dpopKey)
-    // One load at a time, so two first callers never make two keys.
-    this.dpopKeyLoading ??= this.loadOrCreateDpopKey().finally(() => {
-      this.dpopKeyLoading = undefined
-    })
-    return this.dpopKeyLoading
-  }
-
-  private async loadOrCreateDpopKey(): Promise<PelkDpopKey> {
-    const dedicated = await this.readDpopKey()
-    if (dedicated) {
-      this.dpopKey = dedicated
-      return dedicated
-    }
-    try {
-      const text = await this.app.secretStorage.get(SESSION_SERVICE, SESSION_ACCOUNT)
-      const record = text ? parseStoredSession(text) : undefined
-      // The stored session is bound to its embedded key: a new key would make it unusable.
-      const embedded = record && (await this.migrateEmbeddedDpopKey(record))
-      if (embedded) {
-        this.dpopKey = embedded
-        return embedded
-      }
-    } catch {}
-    const key = generatePelkDpopKey()
-    this.dpopKey = key
-    await this.persistDpopKey(key)
-    return key
+    return this.deviceKey.get()
   }
 
   // Keeping the credential valid
@@ -599,60 +526,5 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
 
   private async loopbackPort(): Promise<number> {
     return (await this.app.serverPort.catch(() => DEFAULT_LOCAL_PORT)) || DEFAULT_LOCAL_PORT
-  }
-
-  private waitForBrowserCode(state: string, authorizationUrl: string): Promise<string> {
-    // The address comes from the server and goes to the system's URL opener: only web addresses.
-    if (new URL(authorizationUrl).protocol !== 'https:') {
-      return Promise.reject(new TypeError('Invalid pelk authorization response'))
-    }
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingBrowserAuthorizations.delete(state)
-        reject(new Error('authorization_timeout'))
-      }, BROWSER_AUTH_TIMEOUT)
-      const settle = () => {
-        clearTimeout(timer)
-        this.pendingBrowserAuthorizations.delete(state)
-      }
-      this.pendingBrowserAuthorizations.set(state, {
-        resolve: (code) => {
-          settle()
-          resolve(code)
-        },
-        reject: (error) => {
-          settle()
-          reject(error)
-        },
-      })
-      this.app.shell
-        .openInBrowser(authorizationUrl)
-        .catch((e: unknown) => this.warn('Cannot open the sign-in page in the browser.', e))
-    })
-  }
-
-  private async handleBrowserCallback({ request, response }: HandlerContext): Promise<void> {
-    const url = request.url
-    if (url.host !== 'launcher' || url.pathname !== BROWSER_AUTH_CALLBACK_PATH) return
-    const pending = this.pendingBrowserAuthorizations.get(url.searchParams.get('state') ?? '')
-    if (!pending) {
-      response.status = 400
-      response.handled = true
-      return
-    }
-    this.app.signInStates.take(url)
-    const error = url.searchParams.get('error')
-    const code = url.searchParams.get('code')
-    if (error || !code) pending.reject(new Error(error || 'authorization_callback_invalid'))
-    else pending.resolve(code)
-    response.status = 200
-    response.headers['Content-Type'] = 'text/html'
-    try {
-      response.body = (await this.app.controller.getLoginSuccessHTML?.()) ?? LOGIN_SUCCESS_PAGE
-    } catch (e) {
-      this.error(e)
-      response.body = LOGIN_SUCCESS_PAGE
-    }
-    response.handled = true
   }
 }
