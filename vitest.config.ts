@@ -16,5 +16,7 @@ export default defineConfig({
     pool: 'forks',
     setupFiles: ['test/setup.ts'],
     globalSetup: ['test/requirePrerequisites.ts', 'test/buildPages.ts'],
+    // The kit's modules import their style sheets; Vite's transform lets page code load in Node.
+    server: { deps: { inline: ['vuetify'] } },
   },
 })

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Builds the window pages (renderer/ into renderer/dist) when the build is missing or older than any
 // of its sources, so one run of `npm start` or `npm test` builds at most once. --force builds anyway.
-import { readdirSync, statSync, writeFileSync } from 'node:fs'
+import { readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -34,13 +34,30 @@ export function pagesAreStale() {
   return sourceRoots.some((root) => newestSource(root) > built)
 }
 
-/** Builds the pages when they are stale; gives whether it built. */
+/**
+ * Builds the pages when they are stale; gives whether it built. The build goes to a folder of its own
+ * and then takes the place of renderer/dist, so a failed or concurrent build never leaves a half
+ * folder behind for a launcher or a test that reads it.
+ */
 export async function buildPages({ force = false, log = console.log } = {}) {
   if (!force && !pagesAreStale()) return false
   const started = Date.now()
   const { build } = await import('vite')
-  await build({ configFile: join(renderer, 'vite.config.ts'), logLevel: 'warn' })
-  writeFileSync(stamp, new Date().toISOString())
+  const fresh = join(renderer, `.dist-${process.pid}`)
+  const old = join(renderer, `.dist-old-${process.pid}`)
+  try {
+    await build({
+      configFile: join(renderer, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    })
+    writeFileSync(join(fresh, '.built'), new Date().toISOString())
+    if (statSync(dist, { throwIfNoEntry: false })) renameSync(dist, old)
+    renameSync(fresh, dist)
+  } finally {
+    rmSync(fresh, { recursive: true, force: true })
+    rmSync(old, { recursive: true, force: true })
+  }
   log(`Built the window pages into ${relative(repo, dist)} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return true
 }

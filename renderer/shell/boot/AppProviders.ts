@@ -71,6 +71,17 @@ export function useRoundingEffect(theme: ThemeModel, tokens: SurfaceTokens): voi
   )
 }
 
+/**
+ * A route whose path, after its "/", is a web address opens that address in the system browser (the
+ * main process turns the "browser" window into it) and the navigation is cancelled.
+ */
+export function externalRouteGuard(fullPath: string, open: (url: string) => unknown): boolean {
+  const target = fullPath.slice(1)
+  if (!target.startsWith('https:') && !target.startsWith('http:')) return true
+  open(target)
+  return false
+}
+
 interface WindowControllerEvents {
   on(event: 'navigate', listener: (path: string) => void): unknown
   removeListener(event: 'navigate', listener: (path: string) => void): unknown
@@ -98,14 +109,7 @@ export const AppProviders = defineComponent({
 
     useI18nSync(settings.state)
 
-    router.beforeEach((to) => {
-      const target = to.fullPath.slice(1)
-      if (target.startsWith('https:') || target.startsWith('http:')) {
-        window.open(target, 'browser')
-        return false
-      }
-      return true
-    })
+    router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 
     provide(NetworkStatusKey, useNetworkStatus())
     return () => slots.default?.()
