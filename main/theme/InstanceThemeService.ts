@@ -20,7 +20,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { exists } from '../util/fs'
 import { assertCssSize, THEME_CSS, THEME_JSON } from './themeArchive'
-import { isFile, requireMedia, sniffMedia } from './themeMedia'
+import { isFile, readThemeFile, requireMedia, sniffMedia } from './themeFiles'
 
 const MEDIA_FOLDER = 'theme'
 const ROUTE = '/instance-theme-media/'
@@ -67,11 +67,7 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
 
   async getInstanceTheme(instancePath: string): Promise<ThemeData | undefined> {
     const path = await this.instance(instancePath)
-    try {
-      return JSON.parse(await readFile(join(path, THEME_JSON), 'utf8')) ?? undefined
-    } catch {
-      return undefined
-    }
+    return readThemeFile(join(path, THEME_JSON))
   }
 
   async setInstanceTheme(instancePath: string, theme?: ThemeData): Promise<void> {

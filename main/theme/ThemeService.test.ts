@@ -248,6 +248,24 @@ describe('start-up', () => {
     expect((await readdir(themes)).sort()).toEqual(['broken.json', 'dark.zeththeme', 'night.png'])
   })
 
+  it('moves loose media of themes/ when no theme file is left, and takes the first theme file without default.json', async () => {
+    const themes = join(h.appData, 'themes')
+    await mkdir(themes, { recursive: true })
+    await writeFile(join(themes, 'a.png'), PNG_BYTES)
+    await writeFile(join(themes, 'kept.zeththeme'), 'zip')
+    await new ThemeService(h.host, h.media).initialize()
+    expect(await readdir(media())).toEqual(['a.png'])
+    expect(await readdir(themes)).toEqual(['kept.zeththeme'])
+
+    await rm(media(), { recursive: true })
+    await writeFile(join(themes, 'b.png'), PNG_BYTES)
+    await writeFile(join(themes, 'blue.json'), JSON.stringify(theme({ backgroundImage: png('b.png') })))
+    await new ThemeService(h.host, h.media).initialize()
+    expect(await h.themes.getCurrentTheme()).toEqual(theme({ backgroundImage: png('b.png') }))
+    expect(await readdir(media())).toEqual(['b.png'])
+    expect((await readdir(themes)).sort()).toEqual(['blue.zeththeme', 'kept.zeththeme'])
+  })
+
   it('puts the old media back after a crash between the two renames of an import', async () => {
     const old = join(h.appData, 'theme-media.0123456789ab.old')
     await mkdir(old, { recursive: true })

@@ -22,7 +22,7 @@ import {
   THEME_JSON,
 } from './themeArchive'
 import { migrateThemeData, migrateThemeFolder, type ThemeMigrationContext } from './themeMigration'
-import { isFile, requireMedia, sniffMedia } from './themeMedia'
+import { isFile, readThemeFile, requireMedia, sniffMedia } from './themeFiles'
 
 export const CUSTOM_CSS_FILE = THEME_CSS
 const EXTENSION = '.zeththeme'
@@ -99,11 +99,7 @@ export class ThemeService extends AbstractService<ThemeServiceHost> {
   // --- current theme and custom CSS ----------------------------------------------------------
 
   async getCurrentTheme(): Promise<ThemeData | undefined> {
-    try {
-      return JSON.parse(await readFile(this.themeJsonPath, 'utf8')) ?? undefined
-    } catch {
-      return undefined
-    }
+    return readThemeFile(this.themeJsonPath)
   }
 
   async setCurrentTheme(theme: ThemeData): Promise<void> {

@@ -19,7 +19,7 @@ import {
 } from '@tavrin/core/zip'
 import { ZipFile as ZipWriter } from 'yazl'
 import { writeZipFile } from '../util/zip'
-import { isFile } from './themeMedia'
+import { isFile } from './themeFiles'
 
 export const THEME_JSON = 'theme.json'
 export const THEME_CSS = 'theme.css'

@@ -1,12 +1,13 @@
 // The move from the older layout, where themes/ held default.json, other themes as <name>.json
 // and every media file beside them, to theme.json, theme-media/ and one archive per stored theme.
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { listThemeMedia, THEME_MEDIA_URL_PREFIX, type ThemeData } from '@tavrin/common/entities/theme'
 import { isSafeSegment } from '@tavrin/core/safePath'
 import { exists } from '../util/fs'
 import { createZethTheme } from './themeArchive'
+import { readThemeFile } from './themeFiles'
 
 export interface ThemeMigrationContext {
   themesFolder: string
@@ -15,15 +16,6 @@ export interface ThemeMigrationContext {
   getCustomCss(): Promise<string>
   log(message: string): void
   warn(message: string): void
-}
-
-async function readJson(path: string): Promise<ThemeData | undefined> {
-  try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'))
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ThemeData) : undefined
-  } catch {
-    return undefined
-  }
 }
 
 export async function migrateThemeData(
@@ -60,7 +52,7 @@ export async function migrateThemeData(
       if (await exists(themeJsonPath)) await rm(path, { force: true }).catch(() => {})
       continue
     }
-    const data = await readJson(path)
+    const data = await readThemeFile(path)
     if (!data) continue
     await createZethTheme(
       data,
@@ -78,7 +70,7 @@ export async function migrateThemeFolder(context: ThemeMigrationContext): Promis
   if (!(await exists(themesFolder))) return
   const defaultJson = join(themesFolder, 'default.json')
   if (await exists(defaultJson)) {
-    const data = await readJson(defaultJson)
+    const data = await readThemeFile(defaultJson)
     if (data) await migrateThemeData(context, data, themesFolder, mediaFolder, themeJsonPath)
     return
   }
@@ -92,6 +84,6 @@ export async function migrateThemeFolder(context: ThemeMigrationContext): Promis
     for (const name of media) await rename(join(themesFolder, name), join(mediaFolder, name)).catch(() => {})
     return
   }
-  const data = await readJson(join(themesFolder, firstJson))
+  const data = await readThemeFile(join(themesFolder, firstJson))
   if (data) await migrateThemeData(context, data, themesFolder, mediaFolder, themeJsonPath)
 }

@@ -1,6 +1,6 @@
-// Whether a file is theme media, by its bytes: audio, video, image or font.
-import { stat } from 'node:fs/promises'
-import { type MediaKind, mediaKindOf } from '@tavrin/common/entities/theme'
+// Reading theme files: whether a file is theme media by its bytes (audio, video, image or font), and theme.json.
+import { readFile, stat } from 'node:fs/promises'
+import { type MediaKind, mediaKindOf, type ThemeData } from '@tavrin/common/entities/theme'
 import { detectFileType } from '../infra/fileMediaType'
 
 export interface SniffedMedia {
@@ -24,4 +24,14 @@ export async function requireMedia(path: string): Promise<SniffedMedia> {
 
 export async function isFile(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isFile() ?? false
+}
+
+/** A theme file's object; nothing when the file is missing, unreadable or holds no object. */
+export async function readThemeFile(path: string): Promise<ThemeData | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(path, 'utf8'))
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ThemeData) : undefined
+  } catch {
+    return undefined
+  }
 }
