@@ -23,7 +23,7 @@ import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
-import { pluginResources } from '../resources/pluginResources'
+import { pluginResourceWorker } from '../resources/pluginResources'
 import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
 import { BaseService } from '../service/BaseService'
@@ -98,7 +98,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginImageStorage,
   pluginFlights,
   pluginEncodingWorker,
-  pluginResources,
+  pluginResourceWorker,
   pluginCatalogueClients,
   pluginSetup,
   pluginInstances,
