@@ -23,7 +23,7 @@ import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
-import { pluginResources } from '../resources/pluginResources'
+import { pluginResourceWorker } from '../resources/pluginResources'
 import { pluginSaveWorker } from '../saves/saveWorker'
 import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
@@ -106,7 +106,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginImageStorage,
   pluginFlights,
   pluginEncodingWorker,
-  pluginResources,
+  pluginResourceWorker,
   pluginSaveWorker,
   pluginCatalogueClients,
   pluginSetup,

@@ -412,7 +412,9 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
       },
       getLegacyLock: (path) => this.getLegacyLock(path),
       isParked: async (path) => (await present<LaunchService>(registry, LaunchService))?.isParked(path) ?? false,
-      updateMetadata: (entries: ResourceMetadataUpdate[]) => this.resources.updateMetadata(entries),
+      updateMetadata: async (entries: ResourceMetadataUpdate[]) => {
+        await this.resources.updateMetadata(entries)
+      },
       refresh: (path) => void this.pendingInstallRefreshers.get(path)?.(),
       seam: (moment) => this.seam(moment),
       warn: this.warn,

@@ -1,8 +1,9 @@
-// The resource database and its worker, as the instance and install services reach them. The
-// database itself comes later; until then the manager knows no file (see emptyResourceManager.ts).
+// The resource database and its worker, as the instance and install services reach them.
 import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
 import type { HandlerOptions } from '../infra/worker/setHandler'
+import type { ResourceDatabaseTelemetry } from './database/openResourceDatabase'
+import type { ResourceContext } from './records/resourceRecord'
 import type { ParseResourceRequest, ParseResourceResult } from './worker/ResourceParser'
 
 /** How many checksums and content hashes the worker runs at once; the rest wait, higher priority first. */
@@ -38,6 +39,7 @@ export interface ResourceSnapshot {
   sha1: string
   mtime: number
   fileType: string
+  parseError?: string | null
 }
 
 export interface ResourceMetadataRecord {
@@ -61,7 +63,7 @@ export interface ResourceManager {
   getUrisByHash(sha1s: string[]): Promise<ResourceUriRow[]>
   /** The facts of the snapshot's file when it is still the file the snapshot describes, else nothing. */
   validateSnapshotFile(snapshot: ResourceSnapshot): Promise<{ path: string } | undefined>
-  updateMetadata(entries: ResourceMetadataUpdate[]): Promise<void>
+  updateMetadata(entries: ResourceMetadataUpdate[]): Promise<unknown>
 }
 
 export interface ResourceMetadataUpdate {
@@ -70,5 +72,8 @@ export interface ResourceMetadataUpdate {
   uris: string[]
 }
 
+export const kResourceDatabaseTelemetry: RegistryKey<ResourceDatabaseTelemetry> =
+  createInjectionKey<ResourceDatabaseTelemetry>('ResourceDatabaseTelemetry')
+export const kResourceContext: RegistryKey<ResourceContext> = createInjectionKey<ResourceContext>('ResourceContext')
 export const kResourceWorker: RegistryKey<ResourceWorker> = createInjectionKey<ResourceWorker>('ResourceWorker')
 export const kResourceManager: RegistryKey<ResourceManager> = createInjectionKey<ResourceManager>('ResourceManager')

@@ -1,0 +1,32 @@
+import type { FileFacts } from '../getFile'
+import { getDomainedPath, type ResourceContext, type ResourceSnapshotRow } from './resourceRecord'
+
+/** Hashes the file and (with `parse`) stores its snapshot without waiting for the write. */
+export async function takeSnapshot(
+  file: FileFacts,
+  context: ResourceContext,
+  parse: boolean,
+  priority = 0,
+): Promise<ResourceSnapshotRow> {
+  const domainedPath = getDomainedPath(file.path, context.root)
+  const [sha1, fileType] = await context.hashAndFileType(file.path, file.size, file.isDirectory, priority)
+  const snapshot: ResourceSnapshotRow = {
+    domainedPath,
+    ino: file.ino,
+    mtime: file.mtime,
+    fileType,
+    sha1,
+    parseError: null,
+  }
+  if (parse) {
+    context.db
+      .insertInto('snapshots')
+      .values(snapshot)
+      .onConflict((oc) =>
+        oc.column('domainedPath').doUpdateSet({ ino: file.ino, mtime: file.mtime, fileType, sha1, parseError: null }),
+      )
+      .execute()
+      .catch(context.onError)
+  }
+  return snapshot
+}

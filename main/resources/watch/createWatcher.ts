@@ -1,0 +1,64 @@
+// The folder watcher of one content folder: one level deep, schematics at any depth.
+import type { Stats } from 'node:fs'
+import { basename, join, relative, sep } from 'node:path'
+import { type FSWatcher, watch } from 'chokidar'
+import type { FileFacts } from '../getFile'
+import { shouldIgnoreFile } from './listing'
+
+type WatchEvent = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir' | 'error' | 'raw' | 'ready' | 'all'
+
+function factsFromStatus(path: string, status: Stats): FileFacts {
+  return {
+    path,
+    fileName: basename(path),
+    size: status.size,
+    mtime: status.mtimeMs,
+    atime: status.atimeMs,
+    ctime: status.ctimeMs,
+    ino: status.ino,
+    isDirectory: status.isDirectory(),
+  }
+}
+
+export function createWatcher(
+  path: string,
+  domain: string,
+  onResourceUpdate: (file: FileFacts) => void,
+  onResourceRemove: (path: string) => void,
+  revalidate: () => void,
+  onError: (error: Error) => void,
+): FSWatcher {
+  const schematics = domain === 'schematics'
+  const watcher = watch(path, {
+    depth: schematics ? undefined : 0,
+    followSymlinks: true,
+    alwaysStat: true,
+    ignorePermissionErrors: true,
+    ignoreInitial: true,
+    ignored: (entry: string, status?: Stats) =>
+      entry !== path && shouldIgnoreFile(basename(entry), domain, status ? status.isDirectory() : undefined),
+  })
+  watcher.on('error', (error: unknown) => {
+    const code = (error as { code?: unknown })?.code
+    if (code === 'EBUSY' || code === 'EPERM') return
+    onError(error instanceof Error ? error : new Error(String(error)))
+  })
+  watcher.on('all', (event: WatchEvent, entry: string, status?: Stats) => {
+    if (!entry) return
+    const rel = relative(path, entry)
+    if (!rel || (!schematics && rel.split(sep).length > 1)) return
+    const isDirectory = event === 'addDir' || event === 'unlinkDir' ? true : status?.isDirectory()
+    if (shouldIgnoreFile(basename(rel), domain, isDirectory) || rel.endsWith('.txt')) return
+    const full = join(path, rel)
+    if (event === 'unlinkDir') {
+      if (schematics) revalidate()
+    } else if (schematics && isDirectory) {
+      // folders of schematics are listed by their files
+    } else if (event === 'unlink') {
+      onResourceRemove(full)
+    } else if ((event === 'add' || event === 'change') && status) {
+      onResourceUpdate(factsFromStatus(full, status))
+    }
+  })
+  return watcher
+}

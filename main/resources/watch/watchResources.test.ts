@@ -1,0 +1,142 @@
+import { copyFile, mkdir, rename, utimes, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ResourceManager } from '../ResourceManager'
+import { getDomainedPath } from '../records/resourceRecord'
+import { createResourceTestContext, type ResourceTestContext } from '../testing/resourceContext'
+import { makeZip } from '../testing/makeZip'
+import { getFiles, shouldIgnoreFile } from './listing'
+import { deleteSnapshotsUnder } from './snapshotQueries'
+
+let t: ResourceTestContext
+let manager: ResourceManager
+const direct = <T>(work: () => Promise<T>) => work()
+const handles: { dispose(): void }[] = []
+
+beforeAll(async () => {
+  t = await createResourceTestContext()
+  manager = new ResourceManager(t.context)
+})
+afterAll(async () => {
+  for (const handle of handles) handle.dispose()
+  await t.dispose()
+})
+
+function watch(directory: string, domain: string) {
+  const handle = manager.watch({ directory, domain, processUpdate: direct })
+  handles.push(handle)
+  return handle
+}
+
+const fabricJar = (path: string, id: string) =>
+  makeZip(path, { 'fabric.mod.json': JSON.stringify({ id, version: '1' }) })
+const paths = (files: { path: string }[]) => files.map((f) => f.path).sort()
+
+describe('content folder listing', () => {
+  it.each([
+    ['Example.JAR.disabled', 'mods', undefined, false],
+    ['readme.txt', 'mods', false, true],
+    ['a.jar.pending', 'mods', false, true],
+    ['notes', 'mods', false, true],
+    ['notes', 'mods', undefined, false],
+    ['pack', 'resourcepacks', true, false],
+    ['x.litematic', 'schematics', false, false],
+    ['a.gitkeep', 'saves', false, true],
+    ['anything', 'saves', false, false],
+  ])('%s in %s (directory %s) ignored: %s', (name, domain, isDirectory, ignored) => {
+    expect(shouldIgnoreFile(name, domain, isDirectory)).toBe(ignored)
+  })
+
+  it('lists mods by extension at the top level and schematics at any depth', async () => {
+    const mods = join(t.root, 'instances', 'List', 'mods')
+    await mkdir(join(mods, 'deeper'), { recursive: true })
+    for (const name of ['a.jar', 'b.jar.disabled', 'readme.txt', 'a.jar.pending', 'notes', 'deeper/c.jar']) {
+      await writeFile(join(mods, name), 'x')
+    }
+    // a folder is an entry of its own; only schematics look inside
+    expect(paths(await getFiles(mods, 'mods'))).toEqual([
+      join(mods, 'a.jar'),
+      join(mods, 'b.jar.disabled'),
+      join(mods, 'deeper'),
+    ])
+    const schematics = join(t.root, 'schematics-list')
+    await mkdir(join(schematics, 'a', 'b'), { recursive: true })
+    await writeFile(join(schematics, 'a', 'b', 'deep.schem'), 'x')
+    await writeFile(join(schematics, 'top.litematic'), 'x')
+    expect(paths(await getFiles(schematics, 'schematics'))).toEqual([
+      join(schematics, 'a', 'b', 'deep.schem'),
+      join(schematics, 'top.litematic'),
+    ])
+  })
+})
+
+describe('watched content folders over the real worker and database', () => {
+  it('shows a copied jar after one batch, follows a rename by inode without hashing, and lists a broken jar as an error until it changes', async () => {
+    const mods = join(t.root, 'instances', 'Watch', 'mods')
+    await mkdir(mods, { recursive: true })
+    fabricJar(join(mods, 'first.jar'), 'first')
+    const handle = watch(mods, 'mods')
+    await expect.poll(() => paths(handle.state.files), { timeout: 5000 }).toEqual([join(mods, 'first.jar')])
+    expect(handle.state.files[0]).toMatchObject({
+      version: 3,
+      name: 'first.jar',
+      metadata: { fabric: { id: 'first' } },
+    })
+
+    fabricJar(join(t.root, 'copy-src.jar'), 'copied')
+    await copyFile(join(t.root, 'copy-src.jar'), join(mods, 'copied.jar'))
+    await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(2)
+
+    const hashesBefore = t.calls.hash
+    await rename(join(mods, 'first.jar'), join(mods, 'first.jar.disabled'))
+    await handle.revalidate()
+    await expect
+      .poll(() => paths(handle.state.files), { timeout: 5000 })
+      .toEqual([join(mods, 'copied.jar'), join(mods, 'first.jar.disabled')])
+    expect(t.calls.hash).toBe(hashesBefore)
+    const old = await manager.getSnapshotByDomainedPath(getDomainedPath(join(mods, 'first.jar'), t.root))
+    expect(old).toBeUndefined()
+
+    await writeFile(join(mods, 'broken.jar'), 'not a zip')
+    await expect
+      .poll(() => handle.state.errors, { timeout: 5000 })
+      .toEqual([{ path: join(mods, 'broken.jar'), code: 'InvalidZipFileError' }])
+    const parses = t.calls.parse
+    await handle.revalidate()
+    await new Promise((r) => setTimeout(r, 700))
+    expect(t.calls.parse).toBe(parses) // a known broken file is not parsed again
+    const snapshot = await manager.getSnapshotByDomainedPath(getDomainedPath(join(mods, 'broken.jar'), t.root))
+    expect(snapshot?.parseError).toBe('InvalidZipFileError')
+    fabricJar(join(mods, 'broken.jar'), 'mended')
+    await utimes(join(mods, 'broken.jar'), new Date(), new Date(Date.now() + 5000))
+    await expect.poll(() => handle.state.errors, { timeout: 5000 }).toEqual([])
+    await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(3)
+  })
+
+  it('lists nested schematics and leaves readme.txt, pending and extensionless files out', async () => {
+    const schematics = join(t.root, 'instances', 'Watch', 'schematics')
+    await mkdir(join(schematics, 'sub'), { recursive: true })
+    await writeFile(join(schematics, 'sub', 'broken.litematic'), 'x')
+    await writeFile(join(schematics, 'readme.txt'), 'x')
+    const handle = watch(schematics, 'schematics')
+    await expect
+      .poll(() => paths(handle.state.files), { timeout: 5000 })
+      .toEqual([join(schematics, 'sub', 'broken.litematic')])
+    expect(handle.state.files[0]).toMatchObject({ name: 'broken.litematic', metadata: {} })
+  })
+
+  it('deletes the snapshots under a removed instance folder and keeps those of a sibling with a longer name', async () => {
+    for (const name of ['Pack', 'Pack2', 'pack']) {
+      const mods = join(t.root, 'instances', name, 'mods')
+      await mkdir(mods, { recursive: true })
+      fabricJar(join(mods, 'm.jar'), name)
+      await manager.getSnapshot(join(mods, 'm.jar'))
+    }
+    await new Promise((r) => setTimeout(r, 100))
+    await deleteSnapshotsUnder(t.context.db, 'instances/Pack')
+    const left = await manager.getSnapshotsUnderDomainedPath('instances')
+    const names = left.map((s) => s.domainedPath).filter((p) => p.endsWith('/m.jar'))
+    expect(names.sort()).toEqual(['instances/Pack2/mods/m.jar', 'instances/pack/mods/m.jar'])
+    expect(await manager.getSnapshotsUnderDomainedPath('instances/Pac')).toEqual([])
+  })
+})
