@@ -56,6 +56,7 @@ const ARCHIVE_MAX_IDLE = 3 * 24 * 60 * 60 * 1000
 type SavesHost = ServiceHost & {
   readonly registry: {
     getIfPresent<T>(key: unknown): Promise<T | undefined>
+    getOrCreate<T>(key: new (...args: never[]) => T): Promise<T>
   }
   readonly shell?: { openDirectory(path: string): Promise<boolean> }
 }
@@ -301,14 +302,15 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
           }
         }),
       )
-      const launch = await this.launch()
+      // built here if need be: a game started later must still hold back its worlds' changes
+      const launch = (await this.app.registry.getOrCreate(LaunchService)) as unknown as LaunchEvents
       const onExit = (event: MinecraftExitEvent) => {
         if (event.gameDirectory !== instancePath) return
         const paths = [...pending]
         pending.clear()
         for (const path of paths) void reread(path)
       }
-      launch?.on('minecraft-exit', onExit)
+      launch.on('minecraft-exit', onExit)
       const ignored = (path: string) => {
         const parts = relative(saves, path).split(sep)
         if (parts[0] === '..' || parts.length <= 1) return false
@@ -327,7 +329,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
         if (event === 'unlink') {
           state.instanceSaveRemove(savePath)
         } else if (event === 'add' || event === 'change') {
-          if (launch?.isParked(instancePath)) pending.add(savePath)
+          if (launch.isParked(instancePath)) pending.add(savePath)
           else void reread(savePath)
         }
       })
@@ -339,7 +341,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       })
       await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
       const dispose = async () => {
-        launch?.off('minecraft-exit', onExit)
+        launch.off('minecraft-exit', onExit)
         await watcher.close()
       }
       return [state, dispose, () => {}]

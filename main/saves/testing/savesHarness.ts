@@ -4,7 +4,12 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { FakeChannels, FakePageClient } from '../../../test/fakePageClient'
+import { Version } from '@tavrin/core'
+import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
+import { kEncodingWorker } from '../../app/registryKeys'
 import { createInstanceHarness } from '../../instance/testing/instanceHarness'
+import { VersionService } from '../../launch/VersionService'
+import { kUserTokenStorage } from '../../user/userTokenStorage'
 import { LaunchService } from '../../launch/LaunchService'
 import { kMarketProvider, type MarketProvider } from '../../market/marketProvider'
 import { createEmptyResourceManager } from '../../resources/emptyResourceManager'
@@ -28,6 +33,8 @@ export class LaunchStandIn extends EventEmitter {
 export interface SavesHarnessOptions {
   resources?: Partial<ResourceManager>
   market?: MarketProvider
+  /** The real launch service over the tiny game in place of the stand-in. */
+  realLaunch?: boolean
 }
 
 export async function createSavesHarness(dir: string, options: SavesHarnessOptions = {}) {
@@ -36,7 +43,15 @@ export async function createSavesHarness(dir: string, options: SavesHarnessOptio
   const h = await createInstanceHarness(dir, { controller: controller as never })
   h.registry.register(kResourceManager, { ...createEmptyResourceManager(), ...options.resources })
   const launch = new LaunchStandIn()
-  h.registry.register(LaunchService, launch as unknown as LaunchService)
+  if (options.realLaunch) {
+    await installTinyGame(h.root)
+    h.registry.register(kUserTokenStorage, { get: async () => 'token', put: async () => {} })
+    h.registry.register(kEncodingWorker, undefined)
+    const versions = { resolveLocalVersion: (id: string) => Version.parse(h.root, id) }
+    h.registry.register(VersionService, versions as unknown as VersionService)
+  } else {
+    h.registry.register(LaunchService, launch as unknown as LaunchService)
+  }
   if (options.market) h.registry.register(kMarketProvider, options.market)
   pluginSaveWorker(h.plugins)
   pluginServicesHandler([InstanceSavesService])(h.host as never)
