@@ -103,6 +103,22 @@ describe('importing worlds', () => {
     expect(await readlink(linked)).toBe(shared)
     const copied = await h.call<string>('importSave', { path: lookalike, instancePath: instance })
     expect((await lstat(copied)).isSymbolicLink()).toBe(false)
+    const headers = await h.call<{ name: string }[]>('getInstanceSaves', instance)
+    expect(headers.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      {
+        path: linked,
+        instanceName: 'Pack',
+        name: 'Common',
+        linkTo: shared,
+        icon: `http://launcher/media?path=${join(linked, 'icon.png')}`,
+      },
+      {
+        path: copied,
+        instanceName: 'Pack',
+        name: 'Old',
+        icon: `http://launcher/media?path=${join(copied, 'icon.png')}`,
+      },
+    ])
     await h.call('deleteSave', { instancePath: instance, saveName: 'Common' })
     expect(existsSync(linked)).toBe(false)
     expect(existsSync(join(shared, 'level.dat'))).toBe(true)
@@ -119,6 +135,14 @@ describe('moving and exporting worlds', () => {
     await h.call('exportSave', { instancePath: instance, saveName: 'World', destination })
     execFileSync('unzip', ['-tq', destination])
     expect(zipEntries(destination)).toEqual(['advancements/', 'level.dat', 'region/', 'region/r.0.0.mca'])
+    const folder = join(h.root, 'out', 'Copy')
+    await h.call('exportSave', { instancePath: instance, saveName: 'World', destination: folder, zip: false })
+    expect((await readdir(folder, { recursive: true })).sort()).toEqual([
+      'advancements',
+      'level.dat',
+      'region',
+      join('region', 'r.0.0.mca'),
+    ])
   })
 
   it('shares onto a taken name with the time appended, and clones beside an existing world', async () => {
