@@ -325,6 +325,16 @@ describe('the initializer', () => {
 })
 
 describe('the watched worlds of an instance', () => {
+  it('sees the first world of an instance that had no saves folder, and a removed one leave', async () => {
+    const { h, instance, saves } = await setup()
+    await h.call('watch', instance)
+    const live = h.states.get<{ saves: { name: string }[] }>(`instance-saves://${instance}`)
+    await makeWorld(join(saves, 'First'))
+    await expect.poll(() => live?.saves.map((s) => s.name), { timeout: 5000 }).toEqual(['First'])
+    await h.call('deleteSave', { instancePath: instance, saveName: 'First' })
+    await expect.poll(() => live?.saves.length, { timeout: 5000 }).toBe(0)
+  })
+
   it('holds a changed world until the running game exits', async () => {
     const { h, instance, saves } = await setup()
     await makeWorld(join(saves, 'World'))

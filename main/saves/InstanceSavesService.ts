@@ -129,6 +129,13 @@ const isBusyOrDenied = (e: unknown) => {
   return code === 'EBUSY' || code === 'EPERM'
 }
 
+/** Makes one folder, never its parents; an existing folder is fine. */
+async function makeFolder(path: string): Promise<void> {
+  await mkdir(path).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EEXIST') throw e
+  })
+}
+
 const visible = (names: string[]) => names.filter((n) => !n.startsWith('.'))
 
 @ExposeServiceKey(InstanceSavesServiceKey)
@@ -311,6 +318,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
         for (const path of paths) void reread(path)
       }
       launch.on('minecraft-exit', onExit)
+      // the watcher never notices a folder made after it started
+      await makeFolder(saves)
       const ignored = (path: string) => {
         const parts = relative(saves, path).split(sep)
         if (parts[0] === '..' || parts.length <= 1) return false
@@ -602,6 +611,13 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- datapacks ---------------------------------------------------------------------------------
 
+  /** <save>/datapacks, made when missing; the world itself must exist. */
+  private async datapacksFolder(save: string): Promise<string> {
+    const folder = join(save, 'datapacks')
+    await makeFolder(folder)
+    return folder
+  }
+
   readDatapack(savePath: string, fileName: string): Promise<SaveDatapack | undefined> {
     return readDatapack(savePath, fileName, this)
   }
@@ -611,7 +627,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return this.states.registerOrGet(getInstanceSaveDatapacksKey(save), async (container) => {
       const state = new SaveDatapacks()
       const folder = join(save, 'datapacks')
-      await mkdir(folder, { recursive: true }).catch(() => {})
+      // never recursive: a world that does not exist must not be made by listing its datapacks
+      await mkdir(folder).catch(() => {})
       const read = await Promise.all(visible(await readdirIfPresent(folder)).map((n) => this.readDatapack(save, n)))
       state.saveDatapacks(read.filter((d): d is SaveDatapack => d !== undefined) as unknown as SaveRecord[])
       const reread = container.defineAsyncOperation(async (name: string) => {
@@ -643,8 +660,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     requireObject(options)
     const save = await this.savePath(options.savePath)
     requireString(options.path)
-    const folder = join(save, 'datapacks')
-    await mkdir(folder, { recursive: true })
+    const folder = await this.datapacksFolder(save)
     const destination = join(folder, requireSaveName(basename(options.path), 'path'))
     if (await lstat(destination).catch(() => undefined)) {
       throw new SaveEditException(
@@ -691,8 +707,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
   async installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
     requireObject(options)
     const save = await this.savePath(options.savePath)
-    const directory = join(save, 'datapacks')
-    await mkdir(directory, { recursive: true })
+    const directory = await this.datapacksFolder(save)
     const provider = await requireMarketProvider(this.app.registry as never)
     const { savePath: _, ...market } = options
     return (await provider.installFile({ ...market, directory })).map((r) => r.path)

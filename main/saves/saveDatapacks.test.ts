@@ -83,6 +83,10 @@ describe('the datapacks of a world', () => {
     await rm(join(packs, 'Fresh'), { recursive: true })
     await rename(join(world, 'next'), join(packs, 'Fresh'))
     await expect.poll(() => live?.datapacks.map((d) => d.description), { timeout: 5000 }).toEqual(['two'])
+    // a world that does not exist is not made by watching it
+    const ghost = join(world, '..', 'Ghost')
+    await h.call('watchSaveDatapacks', ghost)
+    expect(existsSync(ghost)).toBe(false)
   })
 
   it('imports into the world, refusing a name already there, and deletes by name', async () => {
