@@ -289,7 +289,7 @@ describe('arguments from pages', () => {
 })
 
 describe('the initializer', () => {
-  it('removes only downloaded archives unused for more than three days', async () => {
+  it('removes only downloaded archives unused for three days, and empties the old shared folder into the new', async () => {
     const day = 24 * 60 * 60 * 1000
     const rows: ResourceSnapshot[] = ['old.zip', 'recent.zip', 'mine.zip', 'World/nested.zip'].map((name, i) => ({
       domainedPath: `saves/${name}`,

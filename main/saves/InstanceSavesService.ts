@@ -187,7 +187,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
   private async migrateOldSharedSaves(): Promise<void> {
     const old = this.getPath('shared-saves')
     if (!(await exists(old))) return
-    for (const name of await readdir(old)) await rename(join(old, name), this.getPath('saves', name))
+    // a name already taken keeps both worlds, never one over the other
+    for (const name of await readdir(old)) await rename(join(old, name), await this.sharedTarget(name))
     await rm(old, { recursive: true, force: true })
   }
 
