@@ -24,6 +24,7 @@ import { pluginGFW } from '../infra/regionProbe'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResourceWorker } from '../resources/pluginResources'
+import { InstanceSavesService } from '../saves/InstanceSavesService'
 import { pluginSaveWorker } from '../saves/saveWorker'
 import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
 import { pluginSettings } from '../settings/pluginSettings'
@@ -73,6 +74,7 @@ export const definedServices = [
   InstanceServerInfoService,
   InstanceLogService,
   InstanceScreenshotService,
+  InstanceSavesService,
   UserService,
   VersionMetadataService,
   VersionInstallService,

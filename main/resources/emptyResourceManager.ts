@@ -10,6 +10,7 @@ export function createEmptyResourceManager(logger?: { log(message: string): void
     getMetadataByHash: async () => undefined,
     getHashByUri: async () => undefined,
     getUrisByHash: async () => [],
+    getSnapshotsUnderDomainedPath: async () => [],
     validateSnapshotFile: async () => undefined,
     updateMetadata: async (entries) => {
       logger?.log(`No resource database yet: metadata of ${entries.length} files not stored`)

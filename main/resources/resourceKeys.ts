@@ -61,6 +61,8 @@ export interface ResourceManager {
   getMetadataByHash(sha1: string): Promise<Record<string, unknown> | undefined>
   getHashByUri(uri: string): Promise<string | undefined>
   getUrisByHash(sha1s: string[]): Promise<ResourceUriRow[]>
+  /** The file records whose root-relative path lies under `prefix` + "/". */
+  getSnapshotsUnderDomainedPath(prefix: string): Promise<ResourceSnapshot[]>
   /** The facts of the snapshot's file when it is still the file the snapshot describes, else nothing. */
   validateSnapshotFile(snapshot: ResourceSnapshot): Promise<{ path: string } | undefined>
   updateMetadata(entries: ResourceMetadataUpdate[]): Promise<unknown>

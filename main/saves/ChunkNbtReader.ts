@@ -8,7 +8,8 @@ export const TAG_COMPOUND = 10
 const utf8 = new TextDecoder('utf-8')
 
 /** Bytes skipped for the payload of each fixed-size tag. */
-const FIXED_SIZE: Record<number, number> = { 1: 1, 2: 2, 3: 4, 4: 8, 5: 4, 6: 8 }
+// End has no payload, so a list of them is skipped at once whatever count it claims.
+const FIXED_SIZE: Record<number, number> = { 0: 0, 1: 1, 2: 2, 3: 4, 4: 8, 5: 4, 6: 8 }
 
 export class ChunkNbtReader {
   readonly view: DataView

@@ -108,14 +108,21 @@ function parsePaletteEntry(reader: ChunkNbtReader): string {
   }
 }
 
-function parsePalette(reader: ChunkNbtReader): string[] {
-  const element = reader.u8() ?? TAG_END
-  const count = Math.max(0, reader.i32())
-  const names: string[] = []
-  for (let i = 0; i < count; i++) {
-    if (element === TAG_COMPOUND) names.push(parsePaletteEntry(reader))
-    else reader.skip(element)
+/** The element count of a list of compounds; any other list is skipped whole (by size, not element by element). */
+function compoundCount(reader: ChunkNbtReader): number {
+  const start = reader.pos
+  if (reader.u8() !== TAG_COMPOUND) {
+    reader.pos = start
+    reader.skip(TAG_LIST)
+    return 0
   }
+  return Math.max(0, reader.i32())
+}
+
+function parsePalette(reader: ChunkNbtReader): string[] {
+  const count = compoundCount(reader)
+  const names: string[] = []
+  for (let i = 0; i < count; i++) names.push(parsePaletteEntry(reader))
   return names
 }
 
@@ -178,12 +185,8 @@ function parseSection(reader: ChunkNbtReader, chunk: DecodedChunk): void {
 }
 
 function parseSectionsList(reader: ChunkNbtReader, chunk: DecodedChunk): void {
-  const element = reader.u8() ?? TAG_END
-  const count = Math.max(0, reader.i32())
-  for (let i = 0; i < count; i++) {
-    if (element === TAG_COMPOUND) parseSection(reader, chunk)
-    else reader.skip(element)
-  }
+  const count = compoundCount(reader)
+  for (let i = 0; i < count; i++) parseSection(reader, chunk)
 }
 
 function parseHeightmaps(reader: ChunkNbtReader, chunk: DecodedChunk): void {

@@ -1,0 +1,720 @@
+// The worlds of game instances and of the shared saves folder: listing and watching them, moving,
+// linking, cloning, importing and exporting worlds, the level.dat edit, region maps and chunk copies,
+// and the datapacks of each world.
+import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { basename, isAbsolute, join, relative, sep } from 'node:path'
+import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
+import {
+  type ChunkPosition,
+  type InstanceSave,
+  type InstanceSaveHeader,
+  type RenderedRegion,
+  type SaveChunkData,
+  type SaveDatapack,
+  SaveDatapacks,
+  type SaveMetadataEdit,
+  type SaveRecord,
+  Saves,
+  getInstanceSaveDatapacksKey,
+  getInstanceSaveKey,
+  type WorldGenSettings,
+} from '@tavrin/common/entities/save'
+import { InstanceSavesServiceKey } from '@tavrin/common/services/InstanceSavesService'
+import { LockKey } from '@tavrin/common/util/lockKey'
+import { watch } from 'chokidar'
+import yazl from 'yazl'
+import { Inject } from '../app/ObjectFactory'
+import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import { InstanceService } from '../instance/InstanceService'
+import type { MinecraftExitEvent } from '../launch/launchEvents'
+import { LaunchService } from '../launch/LaunchService'
+import { type MarketFileOptions, requireMarketProvider } from '../market/marketProvider'
+import { kResourceManager, type ResourceManager } from '../resources/resourceKeys'
+import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
+import { ServiceStateManager } from '../service/ServiceStateManager'
+import { exists, readdirIfPresent } from '../util/fs'
+import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
+import { requireObject, requireString } from '../util/object'
+import { includeAs, writeZipFile } from '../util/zip'
+import { deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
+import { getSaveRegions, listSaveDimensions } from './dimensions'
+import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
+import type { RegionPosition } from './regionFile'
+import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
+import { flattenPackDescription, readDatapack } from './saveDatapacks'
+import {
+  getInstanceSaveHeader,
+  readInstanceSaveMetadata,
+  readWorldGenSettings,
+  updateSaveMetadata,
+} from './saveMetadata'
+import { kSaveWorker, type SaveWorker } from './saveWorker'
+
+/** Downloaded world archives unused this long are removed at start. */
+const ARCHIVE_MAX_IDLE = 3 * 24 * 60 * 60 * 1000
+
+type SavesHost = ServiceHost & {
+  readonly registry: {
+    getIfPresent<T>(key: unknown): Promise<T | undefined>
+    getOrCreate<T>(key: new (...args: never[]) => T): Promise<T>
+  }
+  readonly shell?: { openDirectory(path: string): Promise<boolean> }
+}
+
+type LaunchEvents = Pick<LaunchService, 'isParked'> & {
+  on(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
+  off(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
+}
+
+export interface CloneSaveOptions {
+  srcInstancePath: string
+  destInstancePath: string | string[]
+  saveName: string
+  newSaveName?: string
+}
+export interface ShareSaveOptions {
+  saveName: string
+  instancePath: string
+}
+export interface UpdateSaveOptions {
+  instancePath: string
+  saveName: string
+  metadata: SaveMetadataEdit
+}
+export interface DeleteSaveOptions {
+  saveName: string
+  instancePath?: string
+}
+export interface ImportSaveOptions {
+  path: string
+  instancePath: string
+  curseforge?: { projectId: number; fileId: number }
+  saveName?: string
+}
+export interface ExportSaveOptions {
+  instancePath: string
+  saveName: string
+  destination: string
+  zip?: boolean
+}
+export interface LinkSaveAsServerWorldOptions {
+  instancePath: string
+  saveName: string
+}
+export interface SaveChunksOptions {
+  savePath: string
+  dimension: string
+  chunks: ChunkPosition[]
+}
+export interface PasteSaveChunksOptions {
+  savePath: string
+  dimension: string
+  chunks: SaveChunkData[]
+  offsetX?: number
+  offsetZ?: number
+}
+export type InstallSaveFromMarketOptions = MarketFileOptions & { instancePath: string }
+export type InstallDatapackFromMarketOptions = MarketFileOptions & { savePath: string }
+export interface ImportDatapackOptions {
+  savePath: string
+  path: string
+}
+export interface DeleteDatapackOptions {
+  savePath: string
+  fileName: string
+}
+
+const isBusyOrDenied = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException)?.code
+  return code === 'EBUSY' || code === 'EPERM'
+}
+
+/** Makes one folder, never its parents; an existing folder is fine. */
+async function makeFolder(path: string): Promise<void> {
+  await mkdir(path).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EEXIST') throw e
+  })
+}
+
+const visible = (names: string[]) => names.filter((n) => !n.startsWith('.'))
+
+@ExposeServiceKey(InstanceSavesServiceKey)
+export class InstanceSavesService extends AbstractService<SavesHost> {
+  constructor(
+    @Inject(LauncherAppKey) app: SavesHost,
+    @Inject(InstanceService) private readonly instances: InstanceService,
+    @Inject(kResourceManager) private readonly resources: ResourceManager,
+    @Inject(kGameDataPath) private readonly getPath: PathJoin,
+    @Inject(kSaveWorker) private readonly worker: SaveWorker,
+    @Inject(ServiceStateManager) private readonly states: ServiceStateManager,
+  ) {
+    super(app, async () => {
+      try {
+        await this.removeStaleArchives()
+        await mkdir(this.getPath('saves'), { recursive: true })
+        await this.migrateOldSharedSaves()
+      } catch (e) {
+        this.error(e)
+      }
+    })
+  }
+
+  // --- start-up ---------------------------------------------------------------------------------
+
+  /** Only catalogue archives the market provider left directly in <root>/saves, unused for three days. */
+  private async removeStaleArchives(): Promise<void> {
+    const shared = this.getPath('saves')
+    const records = await this.resources.getSnapshotsUnderDomainedPath('saves')
+    const fromCurseforge = new Set(
+      (await this.resources.getMetadataByHashes(records.map((r) => r.sha1)))
+        .filter((m) => m.curseforge !== undefined)
+        .map((m) => m.sha1),
+    )
+    const now = Date.now()
+    for (const record of records) {
+      if (!fromCurseforge.has(record.sha1)) continue
+      const valid = await this.resources.validateSnapshotFile(record)
+      if (!valid) continue
+      const path = this.getPath(...record.domainedPath.split('/'))
+      if (join(shared, basename(path)) !== path) continue
+      const status = await lstat(path).catch(() => undefined)
+      if (!status?.isFile() || now - status.atimeMs <= ARCHIVE_MAX_IDLE) continue
+      this.log(`Remove the unused world archive ${path}`)
+      await rm(path, { force: true })
+    }
+  }
+
+  private async migrateOldSharedSaves(): Promise<void> {
+    const old = this.getPath('shared-saves')
+    if (!(await exists(old))) return
+    // a name already taken keeps both worlds, never one over the other
+    for (const name of await readdir(old)) await rename(join(old, name), await this.sharedTarget(name))
+    await rm(old, { recursive: true, force: true })
+  }
+
+  // --- argument checks ---------------------------------------------------------------------------
+
+  private async managed(instancePath: unknown): Promise<string> {
+    await this.instances.assertRegisteredInstance(instancePath)
+    return instancePath as string
+  }
+
+  private async savePath(value: unknown): Promise<string> {
+    await this.instances.initialize()
+    return requireSavePath(value, {
+      instances: () => Object.keys(this.instances.state.all),
+      shared: this.getPath('saves'),
+    })
+  }
+
+  private async launch(): Promise<LaunchEvents | undefined> {
+    return (await this.app.registry.getIfPresent<LaunchService>(LaunchService)) as LaunchEvents | undefined
+  }
+
+  /** The instance folder that holds a save path, when it is an instance's world. */
+  private instanceOfSave(savePath: string): string | undefined {
+    const parent = join(savePath, '..')
+    return Object.keys(this.instances.state.all).find((i) => join(i, 'saves') === parent)
+  }
+
+  /** A running game writes its worlds itself; writing under it would lose one side's changes. */
+  private async refuseWhileRunning(instancePath: string | undefined, path: string): Promise<void> {
+    if (!instancePath) return
+    const launch = await this.launch()
+    if (launch?.isParked(instancePath)) {
+      throw new SaveEditException({ type: 'saveInUse', path }, `The game of ${instancePath} is running`)
+    }
+  }
+
+  // --- server world ------------------------------------------------------------------------------
+
+  async getLinkedSaveWorld(instancePath: string): Promise<string | undefined> {
+    await this.managed(instancePath)
+    const world = join(instancePath, 'server', 'world')
+    const target = await readlinkSafe(world)
+    if (target !== undefined) return target
+    return (await exists(world)) ? world : undefined
+  }
+
+  async linkSaveAsServerWorld(options: LinkSaveAsServerWorldOptions): Promise<void> {
+    requireObject(options)
+    const { instancePath, saveName } = options
+    requireString(saveName)
+    await this.managed(instancePath)
+    this.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
+    const save = isAbsolute(saveName)
+      ? await this.savePath(saveName)
+      : join(instancePath, 'saves', requireSaveName(saveName))
+    if (!(await exists(save))) {
+      throw new AnyError('InstanceLinkSaveNotFoundError', 'The save is not found.', undefined, { saveName })
+    }
+    const world = join(instancePath, 'server', 'world')
+    const status = await lstat(world).catch(() => undefined)
+    if (status) {
+      if (status.isSymbolicLink()) {
+        if (await isLinkTo(world, save)) {
+          this.log(`The save ${saveName} is already linked as server world in instance ${instancePath}.`)
+          return
+        }
+        this.log(`Remove the linked world in instance ${instancePath}.`)
+        await rm(world)
+      } else {
+        this.log(`Rename the world folder to world-backup in instance ${instancePath}.`)
+        for (let name = 'world-backup'; ; name += '-backup') {
+          const target = join(instancePath, name)
+          if (await exists(target)) continue
+          try {
+            await rename(world, target)
+            break
+          } catch (e) {
+            const code = (e as NodeJS.ErrnoException).code
+            if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw e
+          }
+        }
+      }
+    }
+    this.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
+    await mkdir(join(instancePath, 'server'), { recursive: true })
+    await linkDirectory(save, world)
+  }
+
+  async showDirectory(instancePath: string): Promise<void> {
+    await this.managed(instancePath)
+    if (this.app.shell) await this.app.shell.openDirectory(join(instancePath, 'saves'))
+    else this.warn(`No file manager to open ${join(instancePath, 'saves')}`)
+  }
+
+  // --- listing and watching ----------------------------------------------------------------------
+
+  async getInstanceSaves(instancePath: string): Promise<InstanceSaveHeader[]> {
+    await this.managed(instancePath)
+    const saves = join(instancePath, 'saves')
+    const names = visible(await readdirIfPresent(saves))
+    return Promise.all(names.map((name) => getInstanceSaveHeader(join(saves, name), basename(instancePath))))
+  }
+
+  async watch(instancePath: string): Promise<Saves> {
+    await this.managed(instancePath)
+    return this.states.registerOrGet(getInstanceSaveKey(instancePath), async (container) => {
+      const state = new Saves()
+      const pending = new Set<string>()
+      const saves = join(instancePath, 'saves')
+      const reread = container.defineAsyncOperation((savePath: string) =>
+        this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
+          try {
+            const save = await readInstanceSaveMetadata(savePath, basename(instancePath))
+            state.instanceSaveUpdate(save as unknown as SaveRecord)
+          } catch (e) {
+            this.warn(`Parse save in ${savePath} failed. Skip it.`)
+            this.warn(e)
+          }
+        }),
+      )
+      // built here if need be: a game started later must still hold back its worlds' changes
+      const launch = (await this.app.registry.getOrCreate(LaunchService)) as unknown as LaunchEvents
+      const onExit = (event: MinecraftExitEvent) => {
+        if (event.gameDirectory !== instancePath) return
+        const paths = [...pending]
+        pending.clear()
+        for (const path of paths) void reread(path)
+      }
+      launch.on('minecraft-exit', onExit)
+      // the watcher never notices a folder made after it started
+      await makeFolder(saves)
+      const ignored = (path: string) => {
+        const parts = relative(saves, path).split(sep)
+        if (parts[0] === '..' || parts.length <= 1) return false
+        return !(parts.length === 2 && parts[1] === 'level.dat')
+      }
+      const watcher = watch(saves, {
+        followSymlinks: true,
+        ignorePermissionErrors: true,
+        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
+        depth: 2,
+        ignored,
+      })
+      watcher.on('all', (event, path) => {
+        if (basename(path) !== 'level.dat') return
+        const savePath = join(path, '..')
+        if (event === 'unlink') {
+          state.instanceSaveRemove(savePath)
+        } else if (event === 'add' || event === 'change') {
+          if (launch.isParked(instancePath)) pending.add(savePath)
+          else void reread(savePath)
+        }
+      })
+      watcher.on('error', (error) => {
+        if (isBusyOrDenied(error)) return
+        const failure = error instanceof Error ? error : new Error(String(error))
+        if (failure.name === 'Error') failure.name = 'FSSaveWatcherError'
+        this.error(failure)
+      })
+      await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
+      const dispose = async () => {
+        launch.off('minecraft-exit', onExit)
+        await watcher.close()
+      }
+      return [state, dispose, () => {}]
+    })
+  }
+
+  // --- moving, cloning and removing --------------------------------------------------------------
+
+  async cloneSave(options: CloneSaveOptions): Promise<void> {
+    requireObject(options)
+    const { srcInstancePath, destInstancePath, saveName, newSaveName } = options
+    const name = requireSaveName(saveName)
+    const destinationName = newSaveName === undefined ? name : requireSaveName(newSaveName, 'newSaveName')
+    await this.managed(srcInstancePath)
+    const source = join(srcInstancePath, 'saves', name)
+    if (!(await exists(source))) {
+      throw new AnyError('CloneSaveSaveNotFoundError', `Cannot find save ${saveName}`, undefined, { saveName })
+    }
+    const destinations = Array.isArray(destInstancePath) ? destInstancePath : [destInstancePath]
+    await this.instances.initialize()
+    for (const path of destinations) {
+      requireString(path)
+      if (!Object.hasOwn(this.instances.state.all, path)) {
+        throw new AnyError('CloneSaveInstanceNotFoundError', `Cannot find managed instance ${path}`, undefined, {
+          instancePath: path,
+        })
+      }
+    }
+    for (const path of destinations) {
+      const saves = join(path, 'saves')
+      await mkdir(saves, { recursive: true })
+      // never into an existing world: two worlds merged file by file are neither of them
+      const target = await nextFreeSaveFolder(saves, destinationName)
+      await stageInto(target, async (staging) => void (await copyPassively(source, staging)))
+    }
+  }
+
+  async deleteSave(options: DeleteSaveOptions): Promise<void> {
+    requireObject(options)
+    const name = requireSaveName(options.saveName)
+    const folder =
+      options.instancePath === undefined
+        ? this.getPath('saves')
+        : join(await this.managed(options.instancePath), 'saves')
+    const save = join(folder, name)
+    const status = await lstat(save).catch(() => undefined)
+    if (!status) return
+    // a linked world loses only its link
+    await rm(save, status.isSymbolicLink() ? {} : { recursive: true, force: true })
+  }
+
+  /** <root>/saves/<name>, or <name>-<ms> when that is taken. */
+  private async sharedTarget(name: string): Promise<string> {
+    const target = this.getPath('saves', name)
+    return (await exists(target)) ? this.getPath('saves', `${name}-${Date.now()}`) : target
+  }
+
+  async shareSave(options: ShareSaveOptions): Promise<void> {
+    requireObject(options)
+    const name = requireSaveName(options.saveName)
+    const instancePath = await this.managed(options.instancePath)
+    const save = join(instancePath, 'saves', name)
+    if (!(await exists(save))) {
+      throw new AnyError('InstanceDeleteNoSave', `Cannot find save ${options.saveName}`, undefined, {
+        saveName: options.saveName,
+      })
+    }
+    await mkdir(this.getPath('saves'), { recursive: true })
+    await rename(save, await this.sharedTarget(name))
+  }
+
+  async updateSave(options: UpdateSaveOptions): Promise<void> {
+    requireObject(options)
+    const { saveName, metadata } = options
+    const name = requireSaveName(saveName)
+    requireObject(metadata, 'Require a object!')
+    const instancePath = await this.managed(options.instancePath)
+    const save = join(instancePath, 'saves', name)
+    if (!(await exists(save))) {
+      throw new AnyError('InstanceUpdateNoSave', `Cannot find save ${saveName}`, undefined, { saveName })
+    }
+    await this.refuseWhileRunning(instancePath, save)
+    this.log(`Update save ${saveName} in instance ${instancePath} with metadata`, metadata)
+    await updateSaveMetadata(save, metadata)
+  }
+
+  // --- import and export -------------------------------------------------------------------------
+
+  async importSave(options: ImportSaveOptions): Promise<string> {
+    requireObject(options)
+    const { path, instancePath, curseforge, saveName } = options
+    if (!path) throw new ImportSaveException({ type: 'instanceImportMissingPath' })
+    requireString(path)
+    await this.instances.initialize()
+    if (typeof instancePath !== 'string' || !Object.hasOwn(this.instances.state.all, instancePath)) {
+      throw new Error(`Cannot find managed instance ${instancePath}`)
+    }
+    const name = importedSaveName(path, saveName === undefined ? undefined : requireSaveName(saveName))
+    const saves = join(instancePath, 'saves')
+    await mkdir(saves, { recursive: true })
+    const destination = await nextFreeSaveFolder(saves, name)
+    const shared = this.getPath('saves')
+    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared) })
+  }
+
+  async exportSave(options: ExportSaveOptions): Promise<void> {
+    requireObject(options, 'Require a object!')
+    const { instancePath, saveName, destination, zip = true } = options
+    const name = requireSaveName(saveName)
+    requireString(destination)
+    await this.instances.initialize()
+    if (
+      typeof instancePath !== 'string' ||
+      !Object.hasOwn(this.instances.state.all, instancePath) ||
+      !(await exists(instancePath))
+    ) {
+      throw new Error(`Cannot find managed instance ${instancePath}`)
+    }
+    const source = join(instancePath, 'saves', name)
+    this.log(`Export save from ${instancePath}:${saveName} to ${destination}.`)
+    if (!zip) {
+      await mkdir(destination, { recursive: true })
+      await copyPassively(source, destination)
+      return
+    }
+    const file = new yazl.ZipFile()
+    await includeAs(file, source, '')
+    await writeZipFile(file, destination)
+  }
+
+  // --- the shared saves folder -------------------------------------------------------------------
+
+  async isSaveLinked(instancePath: string): Promise<boolean> {
+    await this.managed(instancePath)
+    return isLinkTo(join(instancePath, 'saves'), this.getPath('saves'))
+  }
+
+  async linkSharedSave(instancePath: string): Promise<void> {
+    await this.managed(instancePath)
+    const shared = this.getPath('saves')
+    const saves = join(instancePath, 'saves')
+    await mkdir(shared, { recursive: true })
+    if (await isLinkTo(saves, shared)) return
+    if (!(await lstat(saves).catch(() => undefined))) {
+      await linkDirectory(shared, saves)
+      return
+    }
+    for (const name of await readdir(saves)) {
+      const entry = join(saves, name)
+      if ((await lstat(entry)).isSymbolicLink()) await rm(entry)
+      else await rename(entry, await this.sharedTarget(name))
+    }
+    await rm(saves, { recursive: true, force: true })
+    await linkDirectory(shared, saves)
+  }
+
+  async unlinkSharedSave(instancePath: string): Promise<void> {
+    await this.managed(instancePath)
+    const saves = join(instancePath, 'saves')
+    if (!(await isLinkTo(saves, this.getPath('saves')))) return
+    await rm(saves)
+    await mkdir(saves)
+  }
+
+  async getSharedSaves(): Promise<InstanceSave[]> {
+    const shared = this.getPath('saves')
+    const names = visible(await readdirIfPresent(shared))
+    const read = await Promise.all(
+      names.map(async (name) => {
+        const path = join(shared, name)
+        if (
+          !(await stat(path).then(
+            (s) => s.isDirectory(),
+            () => false,
+          ))
+        )
+          return undefined
+        return readInstanceSaveMetadata(path, '').catch(() => undefined)
+      }),
+    )
+    return read.filter((s): s is InstanceSave => s !== undefined)
+  }
+
+  async installFromMarket(options: InstallSaveFromMarketOptions): Promise<string> {
+    requireObject(options)
+    if (options.market !== 1) throw new TypeError('Unsupported market type')
+    await this.managed(options.instancePath)
+    const provider = await requireMarketProvider(this.app.registry as never)
+    const directory = this.getPath('saves')
+    await mkdir(directory, { recursive: true })
+    const { instancePath: _, ...market } = options
+    const [first] = await provider.installFile({ ...market, directory })
+    if (!first) throw new Error('The catalogue installed no file')
+    const curseforge = first.metadata.curseforge
+    return this.importSave({
+      path: first.path,
+      instancePath: options.instancePath,
+      curseforge: curseforge ? { projectId: curseforge.projectId, fileId: curseforge.fileId } : undefined,
+    })
+  }
+
+  // --- maps and chunks ---------------------------------------------------------------------------
+
+  async getWorldGenSettings(savePath: string): Promise<WorldGenSettings | undefined> {
+    const path = await this.savePath(savePath)
+    this.log(`Reading world generation settings from ${path}`)
+    return readWorldGenSettings(path)
+  }
+
+  async listSaveDimensions(savePath: string): Promise<string[]> {
+    return listSaveDimensions(await this.savePath(savePath))
+  }
+
+  async getSaveRegions(savePath: string, dimension: string): Promise<RegionPosition[]> {
+    return getSaveRegions(await this.savePath(savePath), requireDimensionId(dimension))
+  }
+
+  async renderSaveRegion(
+    savePath: string,
+    dimension: string,
+    regionX: number,
+    regionZ: number,
+    maxHeight?: number,
+  ): Promise<RenderedRegion> {
+    const path = await this.savePath(savePath)
+    return this.worker.renderSaveRegion(path, requireDimensionId(dimension), regionX, regionZ, maxHeight)
+  }
+
+  async deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
+    requireObject(options)
+    const path = await this.savePath(options.savePath)
+    const dimension = requireDimensionId(options.dimension)
+    if (!Array.isArray(options.chunks) || options.chunks.length === 0) return
+    await this.refuseWhileRunning(this.instanceOfSave(path), path)
+    this.log(`Deleting ${options.chunks.length} chunks from ${path} (${dimension})`)
+    await deleteSaveChunks(path, dimension, options.chunks)
+  }
+
+  async copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
+    requireObject(options)
+    const path = await this.savePath(options.savePath)
+    const dimension = requireDimensionId(options.dimension)
+    if (!Array.isArray(options.chunks) || options.chunks.length === 0) return []
+    this.log(`Copying ${options.chunks.length} chunks from ${path} (${dimension})`)
+    return readSaveChunks(path, dimension, options.chunks)
+  }
+
+  async pasteSaveChunks(options: PasteSaveChunksOptions): Promise<void> {
+    requireObject(options)
+    const path = await this.savePath(options.savePath)
+    const dimension = requireDimensionId(options.dimension)
+    const { chunks, offsetX = 0, offsetZ = 0 } = options
+    if (!Array.isArray(chunks) || chunks.length === 0) return
+    await this.refuseWhileRunning(this.instanceOfSave(path), path)
+    this.log(`Pasting ${chunks.length} chunks into ${path} (${dimension}) offset (${offsetX}, ${offsetZ})`)
+    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ))
+  }
+
+  // --- datapacks ---------------------------------------------------------------------------------
+
+  /** <save>/datapacks, made when missing; the world itself must exist. */
+  private async datapacksFolder(save: string): Promise<string> {
+    const folder = join(save, 'datapacks')
+    await makeFolder(folder)
+    return folder
+  }
+
+  readDatapack(savePath: string, fileName: string): Promise<SaveDatapack | undefined> {
+    return readDatapack(savePath, fileName, this)
+  }
+
+  async watchSaveDatapacks(savePath: string): Promise<SaveDatapacks> {
+    const save = await this.savePath(savePath)
+    return this.states.registerOrGet(getInstanceSaveDatapacksKey(save), async (container) => {
+      const state = new SaveDatapacks()
+      const folder = join(save, 'datapacks')
+      // never recursive: a world that does not exist must not be made by listing its datapacks
+      await mkdir(folder).catch(() => {})
+      const read = await Promise.all(visible(await readdirIfPresent(folder)).map((n) => this.readDatapack(save, n)))
+      state.saveDatapacks(read.filter((d): d is SaveDatapack => d !== undefined) as unknown as SaveRecord[])
+      const reread = container.defineAsyncOperation(async (name: string) => {
+        const datapack = await this.readDatapack(save, name)
+        if (datapack) state.saveDatapackUpdate(datapack as unknown as SaveRecord)
+      })
+      const watcher = watch(folder, {
+        cwd: folder,
+        followSymlinks: true,
+        ignorePermissionErrors: true,
+        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
+        depth: 0,
+        ignoreInitial: true,
+      })
+      watcher.on('all', (event, name) => {
+        if (!name || name.startsWith('.') || name.includes(sep)) return
+        if (event === 'add' || event === 'change' || event === 'addDir') void reread(name)
+        else if (event === 'unlink' || event === 'unlinkDir') state.saveDatapackRemove(join(folder, name))
+      })
+      watcher.on('error', (error) => {
+        if (!isBusyOrDenied(error)) this.error(error)
+      })
+      await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
+      return [state, () => watcher.close(), () => {}]
+    })
+  }
+
+  async importDatapack(options: ImportDatapackOptions): Promise<string> {
+    requireObject(options)
+    const save = await this.savePath(options.savePath)
+    requireString(options.path)
+    const folder = await this.datapacksFolder(save)
+    const destination = join(folder, requireSaveName(basename(options.path), 'path'))
+    if (await lstat(destination).catch(() => undefined)) {
+      throw new SaveEditException(
+        { type: 'datapackExists', path: destination },
+        `A datapack ${basename(destination)} is already there`,
+      )
+    }
+    const status = await stat(options.path)
+    if (status.isDirectory())
+      await stageInto(destination, async (staging) => void (await copyPassively(options.path, staging)))
+    else await copyPassively(options.path, destination)
+    return destination
+  }
+
+  async getInstanceSaveDatapacks(instancePath: string): Promise<SaveDatapack[]> {
+    await this.managed(instancePath)
+    const saves = join(instancePath, 'saves')
+    const result: SaveDatapack[] = []
+    await Promise.all(
+      visible(await readdirIfPresent(saves)).map(async (name) => {
+        const save = join(saves, name)
+        if (
+          !(await stat(save).then(
+            (s) => s.isDirectory(),
+            () => false,
+          ))
+        )
+          return
+        const names = visible(await readdirIfPresent(join(save, 'datapacks')))
+        const packs = await Promise.all(names.map((n) => this.readDatapack(save, n)))
+        result.push(...packs.filter((d): d is SaveDatapack => d !== undefined))
+      }),
+    )
+    return result
+  }
+
+  async deleteDatapack(options: DeleteDatapackOptions): Promise<void> {
+    requireObject(options)
+    const save = await this.savePath(options.savePath)
+    const target = join(save, 'datapacks', requireSaveName(options.fileName, 'fileName'))
+    await rm(target, { recursive: true, force: true })
+  }
+
+  async installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
+    requireObject(options)
+    const save = await this.savePath(options.savePath)
+    const directory = await this.datapacksFolder(save)
+    const provider = await requireMarketProvider(this.app.registry as never)
+    const { savePath: _, ...market } = options
+    return (await provider.installFile({ ...market, directory })).map((r) => r.path)
+  }
+
+  flattenPackDescription(value: unknown): string {
+    return flattenPackDescription(value)
+  }
+}

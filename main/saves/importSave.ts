@@ -1,0 +1,127 @@
+// Brings a world into an instance from a folder or a zip archive. Everything is put together in a
+// hidden folder beside the destination and renamed into place at the end, so a failed import
+// leaves nothing half-written under the world's name.
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { randomUUID } from 'node:crypto'
+import { writeFileAtomic } from '@tavrin/atomic-file'
+import { ImportSaveException } from '@tavrin/common/entities/exception'
+import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
+import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { type Entry, open, openEntryReadStream, readAllEntries, type ZipFile } from '@tavrin/core/zip'
+import sanitize from 'sanitize-filename'
+import yauzl from 'yauzl'
+import { exists } from '../util/fs'
+import { copyPassively, linkDirectory } from '../util/link'
+
+/** The text from the last "." of a name; a leading "." starts no extension. */
+function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+}
+
+/** <saves>/<name without extension>, else "<name> (1)", "<name> (2)", ... keeping the extension. */
+export async function nextFreeSaveFolder(saves: string, name: string): Promise<string> {
+  const first = join(saves, splitExtension(name)[0])
+  if (!(await exists(first))) return first
+  for (let i = 1; ; i++) {
+    const candidate = join(saves, `${name} (${i})`)
+    if (!(await exists(candidate))) return candidate
+  }
+}
+
+export function importedSaveName(path: string, saveName?: string): string {
+  return sanitize(saveName ?? basename(path), { replacement: '!' }) || 'World'
+}
+
+/** A hidden sibling folder of `destination` for staging, removed again when `fill` fails. */
+export async function stageInto(destination: string, fill: (staging: string) => Promise<void>): Promise<void> {
+  const staging = join(dirname(destination), `.${basename(destination)}.${randomUUID()}.partial`)
+  await mkdir(staging, { recursive: true })
+  try {
+    await fill(staging)
+    await rename(staging, destination)
+  } catch (e) {
+    await rm(staging, { recursive: true, force: true }).catch(() => {})
+    throw e
+  }
+}
+
+function entryName(entry: Entry): string {
+  const raw = entry.fileName as unknown as Buffer
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false)
+}
+
+async function openArchive(path: string): Promise<ZipFile> {
+  try {
+    // names are checked here one by one; yauzl would refuse the whole archive for one unsafe name
+    return await open(path, { lazyEntries: true, autoClose: false, decodeStrings: false })
+  } catch (e) {
+    throw new ImportSaveException({ type: 'instanceImportIllegalSave', path }, (e as Error).message, { cause: e })
+  }
+}
+
+function writeLink(folder: string, curseforge: CurseforgeSaveLink | undefined): Promise<void> {
+  if (!curseforge) return Promise.resolve()
+  const text = JSON.stringify({ projectId: curseforge.projectId, fileId: curseforge.fileId })
+  return writeFileAtomic(join(folder, '.curseforge'), text)
+}
+
+async function extractWorld(archive: string, destination: string, curseforge?: CurseforgeSaveLink): Promise<void> {
+  const zip = await openArchive(archive)
+  try {
+    const entries = (await readAllEntries(zip)).map((entry) => ({ entry, name: entryName(entry) }))
+    const marker = entries.find(({ name }) => name === 'level.dat' || name.endsWith('/level.dat'))
+    if (!marker) throw new ImportSaveException({ type: 'instanceImportIllegalSave', path: archive })
+    const root = marker.name.slice(0, marker.name.length - 'level.dat'.length)
+    await stageInto(destination, async (staging) => {
+      for (const { entry, name } of entries) {
+        if (name.endsWith('/') || !name.startsWith(root)) continue
+        let relative: ReturnType<typeof toSafeRelativePath>
+        try {
+          relative = toSafeRelativePath(name.slice(root.length), 'archive entry')
+        } catch {
+          continue // "..", absolute and drive names stay outside
+        }
+        const target = joinInside(staging, relative)
+        await mkdir(dirname(target), { recursive: true })
+        await pipeline(await openEntryReadStream(zip, entry), createWriteStream(target))
+      }
+      await writeLink(staging, curseforge)
+    })
+  } finally {
+    zip.close()
+  }
+}
+
+export interface ImportSource {
+  path: string
+  destination: string
+  curseforge?: CurseforgeSaveLink
+  isShared: (path: string) => boolean
+}
+
+export async function importWorld({ path, destination, curseforge, isShared }: ImportSource): Promise<string> {
+  const status = await stat(path).catch((e: Error) => {
+    throw new ImportSaveException({ type: 'instanceImportIllegalSave', path }, e.message, { cause: e })
+  })
+  if (status.isDirectory()) {
+    if (!(await exists(join(path, 'level.dat')))) {
+      throw new ImportSaveException({ type: 'instanceImportIllegalSave', path })
+    }
+    if (isShared(path)) {
+      await linkDirectory(path, destination)
+      await writeLink(destination, curseforge)
+    } else {
+      await stageInto(destination, async (staging) => {
+        await copyPassively(path, staging)
+        await writeLink(staging, curseforge)
+      })
+    }
+  } else {
+    await extractWorld(path, destination, curseforge)
+  }
+  return destination
+}
