@@ -4,7 +4,7 @@ import { createLazyWorker } from '../infra/worker/createLazyWorker'
 import { startWorkerThread } from '../infra/worker/startWorkerThread'
 import type { FacilityHost } from '../infra/hostPlugins'
 import { createEmptyResourceManager } from './emptyResourceManager'
-import { kResourceManager, kResourceWorker, type ResourceWorker } from './resourceKeys'
+import { kResourceDatabaseTelemetry, kResourceManager, kResourceWorker, type ResourceWorker } from './resourceKeys'
 
 export function resourceWorkerEntry(options?: WorkerOptions) {
   return startWorkerThread(new URL('./resource.worker.ts', import.meta.url), options)
@@ -19,4 +19,12 @@ export function pluginResources(app: FacilityHost): void {
   app.registry.register(kResourceWorker, worker)
   app.registryDisposer(dispose)
   app.registry.register(kResourceManager, createEmptyResourceManager(app.getLogger('ResourceManager')))
+  // No resource database is opened yet, so none is ready.
+  app.registry.register(kResourceDatabaseTelemetry, {
+    ready: false,
+    recovered: false,
+    attempts: 0,
+    durationMs: 0,
+    migrationFailures: 0,
+  })
 }

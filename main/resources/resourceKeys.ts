@@ -58,3 +58,15 @@ export interface ResourceMetadataUpdate {
 
 export const kResourceWorker: RegistryKey<ResourceWorker> = createInjectionKey<ResourceWorker>('ResourceWorker')
 export const kResourceManager: RegistryKey<ResourceManager> = createInjectionKey<ResourceManager>('ResourceManager')
+
+/** The resource database's start-up figures, for telemetry. */
+export interface ResourceDatabaseTelemetry {
+  ready: boolean
+  recovered: boolean
+  attempts: number
+  durationMs: number
+  migrationFailures: number
+}
+
+export const kResourceDatabaseTelemetry: RegistryKey<ResourceDatabaseTelemetry> =
+  createInjectionKey<ResourceDatabaseTelemetry>('ResourceDatabaseTelemetry')
