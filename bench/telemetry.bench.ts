@@ -169,8 +169,7 @@ for (let round = 0; round < ROUNDS; round++) {
     best[name].calls = Math.min(best[name].calls, result.calls)
     best[name].total = Math.min(best[name].total, result.total)
     if (ingest.items.length !== 2 * CALLS) throw new Error(`${name}: the fake got ${ingest.items.length} spans`)
-    ingest.items.length = 0
-    ingest.posts.length = 0
+    ingest.clear()
   }
 }
 console.log(`${CALLS} sampled calls, each a server span with a nested HTTP client span, exported over HTTPS`)

@@ -113,10 +113,8 @@ afterAll(async () => {
 })
 
 beforeEach(() => {
-  for (const fake of [runtime, resources]) {
-    fake.items.length = 0
-    fake.posts.length = 0
-  }
+  runtime.clear()
+  resources.clear()
 })
 
 describe('the telemetry plugin', () => {
