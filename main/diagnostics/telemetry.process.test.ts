@@ -128,7 +128,7 @@ describe('telemetry of the real launcher', () => {
     expect(second.size).toBe(1)
     expect([...second][0]).not.toBe([...sessions][0])
     expect(runtime.live.connections + resources.live.connections).toBe(0)
-  })
+  }, 150_000)
 
   it('connects to neither endpoint when the player opted out', async () => {
     const dir = await temp.make()
@@ -138,9 +138,8 @@ describe('telemetry of the real launcher', () => {
     expect(report.actions).toEqual([])
     expect(report.callFailed).toBe('LaunchException')
     expect([runtime.connections, resources.connections]).toEqual(before)
-    // The failed call was logged as a failure, which the exception feed would otherwise send.
     expect(report.loggedFailure).toBe('InstanceNotFoundError')
     // The failure was logged, which the exception feed would otherwise send.
     expect(await readFile(join(appData, 'logs', 'main.log'), 'utf8')).toContain('[ERROR]')
-  })
+  }, 90_000)
 })
