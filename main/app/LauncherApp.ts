@@ -8,11 +8,9 @@ import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import { SignInStates } from '../infra/signInStates'
-import { trackCompletedSpan } from '../diagnostics/telemetry'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import type { SecondStartReply } from '../platform/desktop/singleInstance'
 import { bootstrapGameRoot, prepareChosenGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
-import { takeCompletedMigrationTelemetry } from '../setup/migrateRoot'
 import type { FetchFunction } from './desktopFetch'
 import type {
   AppManifest,
@@ -396,8 +394,6 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.logger.log(`cwd: ${process.cwd()}. env: production`)
     const app = await this.chooseApp()
     const isBootstrap = await this.bootstrapDecision.promise
-    // A requested move of the root ends before the decision, so its record is there by now.
-    this.reportMigration()
     try {
       await this.controller.activate(app, isBootstrap)
     } catch (e) {
@@ -407,16 +403,6 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     }
     this.logger.log(`Current launcher core version is ${this.version}.`)
     this.logger.log('App booted')
-  }
-
-  private reportMigration(): void {
-    const record = takeCompletedMigrationTelemetry()
-    if (!record) return
-    trackCompletedSpan({
-      name: 'data_root.migrate.execute',
-      ...record,
-      properties: { 'migration.copied_bytes': record.copiedBytes, 'migration.copied_files': record.copiedFiles },
-    })
   }
 
   private closeServer(): Promise<void> {

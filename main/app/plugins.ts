@@ -2,7 +2,7 @@ import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
-import { pluginMicrosoftAuthTelemetry } from '../diagnostics/pluginMicrosoftAuthTelemetry'
+import { pluginTelemetry } from '../diagnostics/pluginTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
 import { pluginEncodingWorker, pluginSetup, pluginTasks } from '../infra/hostPlugins'
@@ -90,8 +90,8 @@ export const definedServices = [
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
+  pluginTelemetry,
   pluginLogConsumer,
-  pluginMicrosoftAuthTelemetry,
   pluginUncaughtError,
   pluginServicesHandler(definedServices),
   pluginCommandHost({ services: definedServices }),

@@ -90,8 +90,12 @@ export function filterSensitiveData<T>(value: T): T {
   return value
 }
 
+// Every pattern above needs one of these words in the text; most texts have none and skip the scan.
+const secretHint = new RegExp(`${[...SECRET_HEADERS, 'bearer', ...SECRET_MEMBERS, 'code=', '@'].join('|')}`, 'i')
+
 /** Masks credentials and tokens anywhere in a text; applied to every entry before it is written. */
 export function maskSecrets(text: string): string {
+  if (!secretHint.test(text)) return text
   let out = text
   for (const [pattern, replacement] of secretPatterns) out = out.replace(pattern, replacement)
   return out

@@ -9,6 +9,7 @@
  *   ingest.items                            // accepted envelopes, in arrival order
  *   ingest.events('app-start')              // accepted custom events of that name
  *   ingest.connections, ingest.live.connections
+ *   ingest.clear()                          // forgets items, posts and the script
  *
  * POST <IngestionEndpoint>/v2.1/track takes a JSON array of envelopes and checks what the service
  * checks: the instrumentation key, text-only properties and finite measurements. It answers
@@ -45,7 +46,11 @@ export interface MonitorIngestionFake {
   readonly items: IngestionEnvelope[]
   /** Bodies of every post, as sent. */
   readonly posts: unknown[][]
+  /** When each accepted item arrived (epoch ms), beside `items`. */
+  readonly arrivals: number[]
   readonly connections: number
+  /** Forgets what arrived and what was scripted. */
+  clear(): void
   ofType(baseType: string): IngestionEnvelope[]
   events(name?: string): IngestionEnvelope[]
   close(): Promise<void>
@@ -100,6 +105,7 @@ export async function startMonitorIngestionFake(options: { iKey?: string } = {})
   const script: ScriptedIngestionReply[] = []
   const items: IngestionEnvelope[] = []
   const posts: unknown[][] = []
+  const arrivals: number[] = []
 
   server.route('POST', '/v2.1/track', (request: FakeRequest): FakeReply => {
     let body: unknown
@@ -129,7 +135,10 @@ export async function startMonitorIngestionFake(options: { iKey?: string } = {})
       const forced = scripted?.errors?.find((e) => e.index === index)
       const why = forced ? 'scripted' : refusal(item, iKey)
       if (why) errors.push({ index, statusCode: forced?.statusCode ?? 400, message: why })
-      else items.push(item as IngestionEnvelope)
+      else {
+        items.push(item as IngestionEnvelope)
+        arrivals.push(Date.now())
+      }
     })
     const accepted = list.length - errors.length
     if (errors.length === 0) return json(200, accepted, [])
@@ -146,8 +155,12 @@ export async function startMonitorIngestionFake(options: { iKey?: string } = {})
     script,
     items,
     posts,
+    arrivals,
     get connections() {
       return server.connections
+    },
+    clear() {
+      for (const list of [items, posts, arrivals, script]) list.length = 0
     },
     ofType,
     events: (name) => ofType('EventData').filter((item) => name === undefined || item.data.baseData.name === name),

@@ -2,6 +2,7 @@
 // have again (partial success, throttling, outages) are resent a bounded number of times; items it
 // refuses are dropped. It is reached directly, not through the app's traced fetch: an export must
 // not make a span of its own.
+import { setMaxListeners } from 'node:events'
 import { Agent, request } from 'undici'
 import type { MonitorConnection } from './connectionString'
 import type { Envelope } from './envelopes'
@@ -38,7 +39,7 @@ interface TrackReply {
 export class MonitorExporter {
   private readonly url: string
   private readonly agent: Agent
-  private aborter = new AbortController()
+  private aborter = MonitorExporter.aborter()
   private readonly running = new Set<Promise<void>>()
   private closed = false
   private readonly maxAttempts: number
@@ -57,6 +58,13 @@ export class MonitorExporter {
     this.retryDelay = options.retryDelay ?? 1000
   }
 
+  /** One signal serves every send under way, however many. */
+  private static aborter(): AbortController {
+    const controller = new AbortController()
+    setMaxListeners(0, controller.signal)
+    return controller
+  }
+
   /** Sends one batch; never fails. */
   export(envelopes: Envelope[]): Promise<void> {
     if (this.closed || envelopes.length === 0) return Promise.resolve()
@@ -69,7 +77,7 @@ export class MonitorExporter {
   /** Abandons every send under way and every resend held back; later batches are sent again. */
   abandon(): void {
     const current = this.aborter
-    if (!this.closed) this.aborter = new AbortController()
+    if (!this.closed) this.aborter = MonitorExporter.aborter()
     current.abort()
   }
 

@@ -1,9 +1,9 @@
 // One monitoring export: a batching span processor and a batching record processor over one
 // exporter. Without a connection nothing is queued or sent.
-import type { LogRecordProcessor, SpanProcessor } from '../telemetry/tracing'
+import type { LogRecord, LogRecordProcessor, ReadableSpan, SpanProcessor } from '../telemetry/tracing'
 import { BatchQueue, type BatchQueueOptions } from './batchQueue'
 import type { MonitorConnection } from './connectionString'
-import { EnvelopeFactory, type Envelope, type ResourceAttributes } from './envelopes'
+import { EnvelopeFactory, type ResourceAttributes } from './envelopes'
 import { holdFor, MonitorExporter, type MonitorExporterOptions } from './MonitorExporter'
 
 export interface MonitorProvidersOptions {
@@ -18,7 +18,7 @@ export interface MonitorProvidersOptions {
 export class MonitorProviders {
   readonly spanProcessor: SpanProcessor
   readonly logProcessor: LogRecordProcessor
-  private readonly queues: BatchQueue<Envelope>[] = []
+  private readonly queues: { flush(): Promise<void>; drop(): void; shutdown(): Promise<void> }[] = []
   private readonly exporter: MonitorExporter | undefined
   private readonly shutdownTimeout: number
 
@@ -33,19 +33,24 @@ export class MonitorProviders {
     }
     const exporter = new MonitorExporter(connection, options.exporter)
     const envelopes = new EnvelopeFactory(connection.instrumentationKey, options.resource)
-    const spans = new BatchQueue<Envelope>((items) => exporter.export(items), options.batch)
-    const records = new BatchQueue<Envelope>((items) => exporter.export(items), options.batch)
+    // Items are turned into envelopes when a batch goes out, off the path of the observed work.
+    const spans = new BatchQueue<ReadableSpan>(
+      (items) => exporter.export(items.flatMap((span) => envelopes.fromSpan(span))),
+      options.batch,
+    )
+    const records = new BatchQueue<LogRecord>(
+      (items) => exporter.export(items.map((record) => envelopes.fromRecord(record))),
+      options.batch,
+    )
     this.exporter = exporter
     this.queues.push(spans, records)
     this.spanProcessor = {
-      onEnd: (span) => {
-        for (const envelope of envelopes.fromSpan(span)) spans.add(envelope)
-      },
+      onEnd: (span) => spans.add(span),
       forceFlush: () => spans.flush(),
       shutdown: () => spans.shutdown(),
     }
     this.logProcessor = {
-      onEmit: (record) => records.add(envelopes.fromRecord(record)),
+      onEmit: (record) => records.add(record),
       forceFlush: () => records.flush(),
       shutdown: () => records.shutdown(),
     }

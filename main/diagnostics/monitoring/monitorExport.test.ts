@@ -45,9 +45,7 @@ afterEach(async () => {
   setTelemetryProviders(undefined)
   setRuntimeTelemetryEnabled(false)
   await Promise.all(open.splice(0).map((p) => p.shutdown()))
-  ingest.items.length = 0
-  ingest.posts.length = 0
-  ingest.script.length = 0
+  ingest.clear()
 })
 
 describe('the connection string', () => {

@@ -2,7 +2,7 @@
 // asynchronous continuations, and log records. Exporters and the root sampling policy are plugged
 // in with `setTelemetryProviders`; until then spans and records go nowhere.
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import { formatTraceparent, parseTraceparent } from '@tavrin/common/util/traceContext'
 
 export type AttributeValue = string | number | boolean
@@ -255,7 +255,19 @@ class RecordingSpan implements Span {
   }
 }
 
-const randomHex = (bytes: number) => randomBytes(bytes).toString('hex')
+// Ids come from a pool of random bytes refilled in bulk: one system call per 512 spans, not two per span.
+const pool = Buffer.alloc(12 * 1024)
+let poolAt = pool.length
+
+function randomHex(bytes: number): string {
+  if (poolAt + bytes > pool.length) {
+    randomFillSync(pool)
+    poolAt = 0
+  }
+  const hex = pool.toString('hex', poolAt, poolAt + bytes)
+  poolAt += bytes
+  return hex
+}
 
 export interface StartSpanOptions {
   kind?: SpanKind
