@@ -475,6 +475,30 @@ describe('Forge through the coordinator', () => {
   }, 60_000)
 })
 
+describe('Forge layer failures', () => {
+  it("a failing Forge layer is the request's error, given only once a failing asset has settled", async () => {
+    const own = await startMinecraftVendor({ assets: 2 })
+    try {
+      const [missing] = [...own.served.keys()].filter((path) => /^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(path))
+      own.server.file(missing, own.served.get(missing)!, [{ status: 404, times: 1000 }])
+      const root = await temp('forge-fail-root-')
+      const { tasks, installInstance } = createCoordinatorHarness({
+        root,
+        appData: await temp('forge-fail-app-'),
+        dispatcher: agent,
+        settings: { ...own.endpoints, forgeFilesOrigin: `${own.origin}/no-forge-site` },
+        instances: { '/instances/a': java },
+      })
+      // No installer and no digest on the maven: the layer fails at once, the asset after its retries.
+      const error = await installInstance({ minecraft: '1.20.1', forge: '47.9.9' }).catch((e: unknown) => e)
+      expect(error).toMatchObject({ name: 'ForgeInstallerUnverifiedError' })
+      expect(tasks.active.find((t) => t.type === 'installAssets')).toMatchObject({ state: 3 })
+    } finally {
+      await own.close()
+    }
+  }, 60_000)
+})
+
 describe('Forge step details', () => {
   it('reads a maven .sha1: 40 upper-case digits and a name lower-cased, 39 digits give ""', async () => {
     const server = await startFileServer()
