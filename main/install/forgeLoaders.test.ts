@@ -302,7 +302,10 @@ describe('Forge through the coordinator', () => {
         { name: 'META-INF/FORGE.SF', data: 'signature' },
       ],
     })
-    const { root, coordinator } = await setup({ fmlLibrariesUrl: `${vendor.origin}/fml` })
+    const { root, coordinator, tasks } = await setup({
+      fmlLibrariesUrl: `${vendor.origin}/fml`,
+      forgeFilesOrigin: vendor.origin,
+    })
     await parent(root, '1.4.7')
     await writeFile(
       join(root, 'versions', '1.4.7', '1.4.7.jar'),
@@ -380,6 +383,21 @@ describe('Forge through the coordinator', () => {
         'b6f5d9926b0afbde9f4dbe3db88c5247be7794bb',
       ],
     ])
+
+    // Through the Forge step: the same workflow, up to the fixed libraries, which no fake can serve.
+    const before = vendor.server.requests.length
+    await expect(
+      coordinator.applyModernForgeWorkflow({ type: 'forge', minecraft: '1.4.7', version: '6.6.2.534', java }),
+    ).rejects.toThrow('guava-12.0.1.jar')
+    const asked = vendor.server.requests.slice(before).map((r) => r.path)
+    expect(asked).toContain(`/forge-maven/${universal.path}.sha1`)
+    expect(asked).toContain('/maven/com/google/guava/guava/12.0.1/guava-12.0.1.jar')
+    expect(asked).toContain('/fml/fmllibs/asm-all-4.0.jar')
+    expect(tasks.active.find((t) => t.type === 'installForge')?.substate).toEqual({
+      type: 'forge.installer',
+      version: '6.6.2.534',
+      path: file.path,
+    })
   }, 60_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
