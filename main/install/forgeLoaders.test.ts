@@ -302,7 +302,10 @@ describe('Forge through the coordinator', () => {
         { name: 'META-INF/FORGE.SF', data: 'signature' },
       ],
     })
-    const { root, coordinator } = await setup({ fmlLibrariesUrl: `${vendor.origin}/fml` })
+    const { root, coordinator, tasks } = await setup({
+      fmlLibrariesUrl: `${vendor.origin}/fml`,
+      forgeFilesOrigin: vendor.origin,
+    })
     await parent(root, '1.4.7')
     await writeFile(
       join(root, 'versions', '1.4.7', '1.4.7.jar'),
@@ -380,6 +383,21 @@ describe('Forge through the coordinator', () => {
         'b6f5d9926b0afbde9f4dbe3db88c5247be7794bb',
       ],
     ])
+
+    // Through the Forge step: the same workflow, up to the fixed libraries, which no fake can serve.
+    const before = vendor.server.requests.length
+    await expect(
+      coordinator.applyModernForgeWorkflow({ type: 'forge', minecraft: '1.4.7', version: '6.6.2.534', java }),
+    ).rejects.toThrow('guava-12.0.1.jar')
+    const asked = vendor.server.requests.slice(before).map((r) => r.path)
+    expect(asked).toContain(`/forge-maven/${universal.path}.sha1`)
+    expect(asked).toContain('/maven/com/google/guava/guava/12.0.1/guava-12.0.1.jar')
+    expect(asked).toContain('/fml/fmllibs/asm-all-4.0.jar')
+    expect(tasks.active.find((t) => t.type === 'installForge')?.substate).toEqual({
+      type: 'forge.installer',
+      version: '6.6.2.534',
+      path: file.path,
+    })
   }, 60_000)
 
   it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
@@ -472,6 +490,30 @@ describe('Forge through the coordinator', () => {
       coordinator.applyModernForgeWorkflow({ type: 'forge', minecraft: '1.20.1', version: '47.0.2', java }),
     ).rejects.toThrow()
     expect(existsSync(join(root, 'x'))).toBe(false)
+  }, 60_000)
+})
+
+describe('Forge layer failures', () => {
+  it("a failing Forge layer is the request's error, given only once a failing asset has settled", async () => {
+    const own = await startMinecraftVendor({ assets: 2 })
+    try {
+      const [missing] = [...own.served.keys()].filter((path) => /^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(path))
+      own.server.file(missing, own.served.get(missing)!, [{ status: 404, times: 1000 }])
+      const root = await temp('forge-fail-root-')
+      const { tasks, installInstance } = createCoordinatorHarness({
+        root,
+        appData: await temp('forge-fail-app-'),
+        dispatcher: agent,
+        settings: { ...own.endpoints, forgeFilesOrigin: `${own.origin}/no-forge-site` },
+        instances: { '/instances/a': java },
+      })
+      // No installer and no digest on the maven: the layer fails at once, the asset after its retries.
+      const error = await installInstance({ minecraft: '1.20.1', forge: '47.9.9' }).catch((e: unknown) => e)
+      expect(error).toMatchObject({ name: 'ForgeInstallerUnverifiedError' })
+      expect(tasks.active.find((t) => t.type === 'installAssets')).toMatchObject({ state: 3 })
+    } finally {
+      await own.close()
+    }
   }, 60_000)
 })
 
