@@ -125,6 +125,33 @@ describe('watched content folders over the real worker and database', () => {
     expect(handle.state.files[0]).toMatchObject({ name: 'broken.litematic', metadata: {} })
   })
 
+  it('takes a snapshot of another path by inode only when its mtime is the same', async () => {
+    const packs = join(t.root, 'instances', 'Ino', 'resourcepacks')
+    await mkdir(packs, { recursive: true })
+    makeZip(join(packs, 'a.zip'), { 'pack.mcmeta': '{"pack":{"pack_format":1}}' })
+    makeZip(join(packs, 'b.zip'), { 'pack.mcmeta': '{"pack":{"pack_format":2}}' })
+    const [a, b] = await getFiles(packs, 'resourcepacks').then((files) =>
+      files.sort((x, y) => x.path.localeCompare(y.path)),
+    )
+    // rows of other devices' files that happen to share these inodes
+    const elsewhere = (file: typeof a, mtime: number, name: string) => ({
+      domainedPath: `elsewhere/${name}`,
+      ino: file.ino,
+      mtime,
+      fileType: 'zip',
+      sha1: 'e'.repeat(40),
+      parseError: null,
+    })
+    await t.context.db
+      .insertInto('snapshots')
+      .values([elsewhere(a, a.mtime, 'same-time'), elsewhere(b, b.mtime - 1000, 'other-time')])
+      .execute()
+    const before = t.calls.hash
+    const handle = watch(packs, 'resourcepacks')
+    await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(2)
+    expect(t.calls.hash - before).toBe(1) // only b, whose look-alike row has another mtime
+  })
+
   it('deletes the snapshots under a removed instance folder and keeps those of a sibling with a longer name', async () => {
     for (const name of ['Pack', 'Pack2', 'pack']) {
       const mods = join(t.root, 'instances', name, 'mods')
