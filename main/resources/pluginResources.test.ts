@@ -22,8 +22,12 @@ beforeAll(async () => {
   host = createTestPluginHost(join(dir, 'app'))
   await mkdir(host.appDataPath, { recursive: true })
   host.registry.register(kSettings, {
-    databaseReadySet: (v: boolean) => void (settings.databaseReady = v),
-    corruptedResourceCountSet: (v: number) => void (settings.corruptedResourceCount = v),
+    databaseReadySet: (v: boolean) => {
+      settings.databaseReady = v
+    },
+    corruptedResourceCountSet: (v: number) => {
+      settings.corruptedResourceCount = v
+    },
   })
   host.registry.register(ImageStorage, new ImageStorage(join(dir, 'images')))
   host.registry.register(kGameDataPath, (...parts: string[]) => join(dir, 'game', ...parts))
