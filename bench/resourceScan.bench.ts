@@ -16,6 +16,9 @@ mkdirSync(mods, { recursive: true })
 
 interface Scan {
   total: number
+  /** The first revalidation alone, and how many files it would queue. */
+  revalidate: number
+  queued: number
   hash: number
   parse: number
   database: number
@@ -85,6 +88,9 @@ for i in range(count):
   console.log(`warm / cold: ${((100 * warm.total) / cold.total).toFixed(1)}% (aim <= 5%)`)
   console.log(
     `warm / cold without the batch: ${((100 * (warm.total - BATCH_MS)) / (cold.total - BATCH_MS)).toFixed(1)}%`,
+  )
+  console.log(
+    `warm first revalidate alone: ${ms(warm.revalidate)} (${warm.queued} queued), ${((100 * warm.revalidate) / cold.total).toFixed(1)}% of cold`,
   )
   if (warm.hashCalls !== 0 || warm.parseCalls !== 0) throw new Error('the warm scan hashed or parsed')
 } finally {

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { SqliteConnection } from '../main/resources/database/sqliteDriver'
 import { ResourceManager } from '../main/resources/ResourceManager'
 import { createResourceTestContext } from '../main/resources/testing/resourceContext'
+import { createRevalidateFunction } from '../main/resources/watch/revalidate'
 
 const [base, mods, expected] = process.argv.slice(2)
 const split = { hash: 0, parse: 0, database: 0, hashCalls: 0, parseCalls: 0 }
@@ -46,6 +47,18 @@ t.context.parse = (request) => {
   return parse(request).finally(parsing.leave)
 }
 
+// The revalidation on its own: listing, the two lookups and the decisions, before any batch.
+let queued = 0
+const revalidateStart = performance.now()
+await createRevalidateFunction(mods, 'mods', t.context, {
+  onResourceRemove() {},
+  onResourceQueue: () => void queued++,
+  onResourceTouched() {},
+  onResourcePostRevalidate() {},
+  onResourceKnownBroken() {},
+})()
+const revalidate = performance.now() - revalidateStart
+
 const start = performance.now()
 const handle = new ResourceManager(t.context).watch({
   directory: mods,
@@ -58,5 +71,5 @@ while (handle.state.files.length < Number(expected)) await new Promise((r) => se
 const total = performance.now() - start
 handle.dispose()
 await t.dispose()
-process.stdout.write(`${JSON.stringify({ total, ...split })}\n`)
+process.stdout.write(`${JSON.stringify({ total, revalidate, queued, ...split })}\n`)
 process.exit(0)
