@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { generateInstanceManifest } from '../packages/instance/instanceManifest'
-import { createEmptyResourceManager } from '../main/resources/emptyResourceManager'
+import { createEmptyResourceManager } from '../main/resources/testing/emptyResourceManager'
 import { createResourceWorker } from '../main/resources/pluginResources'
 import { best, report } from './timing'
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { writeBlueprint } from '@tavrin/blueprint'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createRequestLoop } from '../infra/worker/setHandler'
 import { createResourceWorker } from './pluginResources'
@@ -123,6 +124,39 @@ describe('resource worker parsing', () => {
     const result = await worker.parse({ path: at('noext'), fileType: 'zip', domain: 'unclassified' })
     expect(Object.keys(result.metadata)).toEqual(['shaderpack', 'resourcepack'])
     expect(result.name).toBe('noext')
+  })
+
+  it('summarises a schematic: name, block counts and materials, most frequent first', async () => {
+    const model = {
+      format: 'litematic',
+      name: 'Tower',
+      author: 'me',
+      size: { x: 1, y: 3, z: 1 },
+      palette: [{ name: 'minecraft:air' }, { name: 'minecraft:stone' }, { name: 'minecraft:glass' }],
+      blocks: Uint16Array.from([1, 2, 1]),
+      blockEntities: [],
+      entities: [],
+    }
+    await writeFile(at('tower.litematic'), await writeBlueprint(model, 'litematic'))
+    const result = await worker.parse({ path: at('tower.litematic'), fileType: '', domain: 'schematics' })
+    expect(result).toMatchObject({
+      name: 'Tower',
+      uris: [],
+      icons: [],
+      metadata: {
+        blueprint: {
+          format: 'litematic',
+          author: 'me',
+          size: { x: 1, y: 3, z: 1 },
+          blockCount: 3,
+          blockTypeCount: 2,
+          materials: [
+            { block: 'minecraft:stone', count: 2 },
+            { block: 'minecraft:glass', count: 1 },
+          ],
+        },
+      },
+    })
   })
 
   it('keeps a broken schematic in "schematics" and sends it on to the archive parsers when unclassified', async () => {

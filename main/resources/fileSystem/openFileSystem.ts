@@ -1,5 +1,5 @@
 // Opens the file system that fits a path (folder or archive) or the bytes of an archive.
-import { stat } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type Entry, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
 import yauzl from 'yauzl'
@@ -8,6 +8,9 @@ import { NodeFileSystem } from './NodeFileSystem'
 import { NodeZipFileSystem } from './NodeZipFileSystem'
 
 export type FileSystemBase = string | Uint8Array
+
+/** Archives up to this size are read whole when opened by path. */
+const IN_MEMORY_ARCHIVE_BYTES = 8 << 20
 
 /** Strips a drive prefix and one leading "/", so no entry lands outside the archive's root. */
 function cleanEntryName(name: string): string {
@@ -43,9 +46,12 @@ export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> 
         basePath: '',
       })
     }
-    if ((await stat(base)).isDirectory()) return new NodeFileSystem(base)
+    const status = await stat(base)
+    if (status.isDirectory()) return new NodeFileSystem(base)
+    // A small archive is read in one go: each entry is then a slice, not two disk round trips.
+    const source = status.size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(base) : base
     // yauzl refuses unsafe names on its own; we clean and confine them instead
-    const zip = await open(base, { lazyEntries: true, autoClose: false, decodeStrings: false })
+    const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false })
     try {
       const entries = confinedEntries(await readAllEntries(zip))
       return new NodeZipFileSystem(base, zip, entryMap(entries))

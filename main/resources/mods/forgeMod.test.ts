@@ -82,6 +82,49 @@ describe('Forge class scan on javac-built jars', () => {
   })
 })
 
+describe('OptiFine and dummy mod containers', () => {
+  it('makes the OptiFine record from the constants of its Config class', async () => {
+    buildJar(at('optifine'), at('optifine.jar'), {
+      'net/optifine/Config.java': `package net.optifine; public class Config {
+        public static final String OF_NAME = "OptiFine"; public static final String MC_VERSION = "1.12.2";
+        public static final String OF_EDITION = "HD_U"; public static final String OF_RELEASE = "G5"; }`,
+      'Config.java': 'public class Config { public static final String OTHER = "x"; }',
+    })
+    const mod = await readForgeMod(at('optifine.jar')).catch((e: ForgeModParseFailedError) => e.asm)
+    expect(mod?.modAnnotations).toEqual([
+      expect.objectContaining({
+        modid: 'OptiFine',
+        name: 'OptiFine',
+        mcversion: '1.12.2',
+        version: 'HD_U_G5',
+        acceptedMinecraftVersions: '[1.12.2]',
+        clientSideOnly: true,
+        serverSideOnly: false,
+        useMetadata: false,
+        value: '',
+        modLanguage: 'java',
+        authorList: [expect.any(String)],
+        description: expect.stringMatching(/^OptiFine is a Minecraft optimization mod\./),
+      }),
+    ])
+  })
+
+  it('guesses a record from the metadata a dummy mod container sets in its constructor', async () => {
+    buildJar(at('dummy'), at('dummy.jar'), {
+      'net/minecraftforge/fml/common/ModMetadata.java':
+        'package net.minecraftforge.fml.common; public class ModMetadata { public String modId; public String version; public String name; }',
+      'net/minecraftforge/fml/common/DummyModContainer.java':
+        'package net.minecraftforge.fml.common; public class DummyModContainer { public ModMetadata meta = new ModMetadata(); }',
+      'core/Container.java': `package core; public class Container extends net.minecraftforge.fml.common.DummyModContainer {
+        public Container() { meta.modId = "coremod"; meta.version = "3.1"; meta.name = "Core Mod"; } }`,
+    })
+    const mod = await readForgeMod(at('dummy.jar'))
+    expect(mod.modAnnotations).toEqual([
+      expect.objectContaining({ modid: 'coremod', version: '3.1', name: 'Core Mod', useMetadata: false }),
+    ])
+  })
+})
+
 describe('Forge and NeoForge descriptors', () => {
   it('fills the jar-version placeholder from Implementation-Version for Forge, keeps it for NeoForge', async () => {
     const toml =

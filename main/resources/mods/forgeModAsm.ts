@@ -206,13 +206,29 @@ export function readForgeModAsm(mod: FileSystemBase | FileSystem): Promise<Forge
   return withFileSystem(mod, scanClasses)
 }
 
+const CLASS_READ_AHEAD = 16
+
 async function scanClasses(fs: FileSystem): Promise<ForgeClassScan> {
   const scan = emptyClassScan()
   const guess: Guess = {}
-  await fs.walkFiles('/', async (path) => {
-    if (!path.endsWith('.class')) return
-    new ClassReader(await fs.readFile(path)).accept(new ModClassVisitor(scan, guess))
+  const classes: string[] = []
+  await fs.walkFiles('/', (path) => {
+    if (path.endsWith('.class')) classes.push(path)
   })
+  // Reads overlap (each is a disk round trip) while classes are still visited in walk order,
+  // since the first constant met wins a guess.
+  const reads: Promise<Buffer>[] = []
+  const readAhead = (until: number) => {
+    while (reads.length < Math.min(until, classes.length)) {
+      const read = fs.readFileBuffered(classes[reads.length])
+      read.catch(() => {})
+      reads.push(read)
+    }
+  }
+  for (let i = 0; i < classes.length; i++) {
+    readAhead(i + CLASS_READ_AHEAD)
+    new ClassReader(await reads[i]).accept(new ModClassVisitor(scan, guess))
+  }
   if (scan.modAnnotations.length === 0 && guess.modid && (scan.usedForgePackage || scan.usedLegacyFMLPackage)) {
     scan.modAnnotations.push({
       ...annotationDefaults(),

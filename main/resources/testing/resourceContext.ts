@@ -18,8 +18,9 @@ export interface ResourceTestContext {
   dispose(): Promise<void>
 }
 
-export async function createResourceTestContext(): Promise<ResourceTestContext> {
-  const base = await mkdtemp(join(tmpdir(), 'tavrin-resources-'))
+/** Without `kept`, everything lives in a new temp folder that `dispose` removes; with it, the folder stays. */
+export async function createResourceTestContext(kept?: string): Promise<ResourceTestContext> {
+  const base = kept ?? (await mkdtemp(join(tmpdir(), 'tavrin-resources-')))
   const root = join(base, 'game')
   await mkdir(root, { recursive: true })
   const [worker, disposeWorker] = createResourceWorker({ log() {}, warn() {} })
@@ -56,7 +57,7 @@ export async function createResourceTestContext(): Promise<ResourceTestContext> 
     async dispose() {
       disposeWorker()
       await db.destroy()
-      await rm(base, { recursive: true, force: true })
+      if (!kept) await rm(base, { recursive: true, force: true })
     },
   }
 }

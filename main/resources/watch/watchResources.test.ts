@@ -1,5 +1,6 @@
-import { copyFile, mkdir, rename, utimes, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { writeBlueprint } from '@tavrin/blueprint'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResourceManager } from '../ResourceManager'
 import { getDomainedPath } from '../records/resourceRecord'
@@ -123,6 +124,59 @@ describe('watched content folders over the real worker and database', () => {
       .poll(() => paths(handle.state.files), { timeout: 5000 })
       .toEqual([join(schematics, 'sub', 'broken.litematic')])
     expect(handle.state.files[0]).toMatchObject({ name: 'broken.litematic', metadata: {} })
+  })
+
+  it('drops the rows of a removed schematic summary that no other file holds, and keeps those of an unread one', async () => {
+    const folder = join(t.root, 'instances', 'Blue', 'schematics')
+    await mkdir(folder, { recursive: true })
+    const model = {
+      format: 'litematic',
+      size: { x: 1, y: 1, z: 1 },
+      palette: [{ name: 'minecraft:stone' }],
+      blocks: Uint16Array.from([0]),
+      blockEntities: [],
+      entities: [],
+    }
+    await writeFile(join(folder, 'one.litematic'), await writeBlueprint(model, 'litematic'))
+    await writeFile(join(folder, 'broken.litematic'), 'not a schematic')
+    const handle = watch(folder, 'schematics')
+    await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(2)
+    const hashes = handle.state.files.map((f) => f.hash)
+    const rows = () => t.context.db.selectFrom('resources').select('sha1').where('sha1', 'in', hashes).execute()
+    await expect.poll(async () => (await rows()).length, { timeout: 5000 }).toBe(2)
+    await rm(join(folder, 'one.litematic'))
+    await rm(join(folder, 'broken.litematic'))
+    await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(0)
+    await expect.poll(async () => (await rows()).length, { timeout: 5000 }).toBe(1)
+    const [kept] = await t.context.db.selectFrom('resources').selectAll().where('sha1', 'in', hashes).execute()
+    expect(kept.blueprint).toBeNull()
+  })
+
+  it('takes a snapshot of another path by inode only when its mtime is the same', async () => {
+    const packs = join(t.root, 'instances', 'Ino', 'resourcepacks')
+    await mkdir(packs, { recursive: true })
+    makeZip(join(packs, 'a.zip'), { 'pack.mcmeta': '{"pack":{"pack_format":1}}' })
+    makeZip(join(packs, 'b.zip'), { 'pack.mcmeta': '{"pack":{"pack_format":2}}' })
+    const [a, b] = await getFiles(packs, 'resourcepacks').then((files) =>
+      files.sort((x, y) => x.path.localeCompare(y.path)),
+    )
+    // rows of other devices' files that happen to share these inodes
+    const elsewhere = (file: typeof a, mtime: number, name: string) => ({
+      domainedPath: `elsewhere/${name}`,
+      ino: file.ino,
+      mtime,
+      fileType: 'zip',
+      sha1: 'e'.repeat(40),
+      parseError: null,
+    })
+    await t.context.db
+      .insertInto('snapshots')
+      .values([elsewhere(a, a.mtime, 'same-time'), elsewhere(b, b.mtime - 1000, 'other-time')])
+      .execute()
+    const before = t.calls.hash
+    const handle = watch(packs, 'resourcepacks')
+    await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(2)
+    expect(t.calls.hash - before).toBe(1) // only b, whose look-alike row has another mtime
   })
 
   it('deletes the snapshots under a removed instance folder and keeps those of a sibling with a longer name', async () => {

@@ -118,9 +118,14 @@ export function watchResourcesDirectory({
         .selectFrom('snapshots')
         .selectAll()
         .where((eb) => eb.or([eb('domainedPath', '=', key), eb('ino', '=', file.ino)]))
-        .limit(1)
-        .executeTakeFirst()
-        .then((record) => push({ filePath: file.path, file, record }))
+        .execute()
+        .then((rows) => {
+          // a row of another path shares the inode by chance unless its mtime agrees too
+          const record =
+            rows.find((row) => row.domainedPath === key) ??
+            rows.find((row) => row.ino === file.ino && row.mtime === file.mtime)
+          push({ filePath: file.path, file, record })
+        })
         .catch(() => {})
     },
     remove,

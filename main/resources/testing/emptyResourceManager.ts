@@ -1,6 +1,6 @@
-// The resource manager until the resource database exists: it knows no file, so callers hash
+// A resource manager that knows no file, for tests and benchmarks of services whose callers hash
 // what they need themselves and find no catalogue metadata.
-import type { ResourceManager } from './resourceKeys'
+import type { ResourceManager } from '../resourceKeys'
 
 export function createEmptyResourceManager(logger?: { log(message: string): void }): ResourceManager {
   return {
