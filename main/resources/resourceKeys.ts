@@ -1,5 +1,6 @@
 // The resource database and its worker, as the instance and install services reach them. The
 // database itself comes later; until then the manager knows no file (see emptyResourceManager.ts).
+import type { ResourceState } from '@tavrin/common/entities/resource'
 import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
 import type { HandlerOptions } from '../infra/worker/setHandler'
@@ -38,7 +39,42 @@ export interface ResourceUriRow {
   uri: string
 }
 
+/** A content file under a "mods/" folder with its loader metadata, as the resource database holds it. */
+export interface ModJarRow {
+  /** Relative to the game data root, "/"-separated. */
+  path: string
+  forge?: unknown
+  neoforge?: unknown
+  fabric?: unknown
+  quilt?: unknown
+  liteloader?: unknown
+}
+
+/** Present once the resource database is open. */
+export interface ResourceManagerContext {
+  /** The game data root. */
+  root: string
+  /** Every content file whose root-relative path holds "mods/", joined to its metadata, in database order. */
+  selectModJars(): Promise<ModJarRow[]>
+}
+
+export interface ResourceWatchOptions {
+  directory: string
+  domain: string
+  /** Runs each update of the watcher; the caller decides when it may run. */
+  processUpdate(update: () => unknown): Promise<unknown>
+}
+
+export interface ResourceWatch {
+  state: ResourceState
+  dispose(): unknown
+  revalidate(): unknown
+}
+
 export interface ResourceManager {
+  context?: ResourceManagerContext
+  /** Lists and watches one content folder; absent until the resource database exists. */
+  watch?(options: ResourceWatchOptions): Promise<ResourceWatch>
   getSnapshotsByIno(inos: number[]): Promise<ResourceSnapshot[]>
   getSnapshotByHash(sha1: string): Promise<ResourceSnapshot | undefined>
   getMetadataByHashes(sha1s: string[]): Promise<ResourceMetadataRecord[]>

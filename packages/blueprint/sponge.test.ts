@@ -3,7 +3,6 @@ import * as prismarine from 'prismarine-nbt'
 import { describe, expect, it } from 'vitest'
 import {
   type BlueprintModel,
-  parseBlockState,
   readSponge,
   readStructure,
   readVarInts,
@@ -13,6 +12,7 @@ import {
   writeStructure,
   writeVarInts,
 } from './index'
+import { makeModel } from './testing/models'
 
 type Tag = { type: string; value: unknown }
 const int = (value: number): Tag => ({ type: 'int', value })
@@ -35,16 +35,7 @@ async function parsed(data: Uint8Array): Promise<prismarine.NBT> {
 const texts = (m: BlueprintModel): string[] =>
   Array.from(m.blocks, (i) => stringifyBlockState(m.palette[i] ?? { name: 'minecraft:air' }))
 
-function model(palette: string[], blocks: number[], size = { x: blocks.length, y: 1, z: 1 }): BlueprintModel {
-  return {
-    format: 'schem',
-    size,
-    palette: palette.map(parseBlockState),
-    blocks: Uint16Array.from(blocks),
-    blockEntities: [],
-    entities: [],
-  }
-}
+const model = makeModel
 
 describe('varints', () => {
   it.each([

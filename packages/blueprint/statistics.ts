@@ -10,6 +10,24 @@ function solidNames(model: BlueprintModel): (string | undefined)[] {
   return model.palette.map((state) => (isAir(state) ? undefined : state.name))
 }
 
+/** Visits every cell whose entry exists and is not air, in cell order: y, then z, then x innermost. */
+export function forEachSolidCell(
+  model: BlueprintModel,
+  visit: (x: number, y: number, z: number, index: number) => void,
+): void {
+  const names = solidNames(model)
+  const { x: sx, y: sy, z: sz } = model.size
+  let cell = 0
+  for (let y = 0; y < sy; y++) {
+    for (let z = 0; z < sz; z++) {
+      for (let x = 0; x < sx; x++, cell++) {
+        const index = model.blocks[cell]
+        if (names[index] !== undefined) visit(x, y, z, index)
+      }
+    }
+  }
+}
+
 export function getBlockCount(model: BlueprintModel): number {
   const names = solidNames(model)
   let count = 0
