@@ -118,7 +118,7 @@ describe('schematic files of a managed instance', () => {
         },
         BlockStates: {
           type: 'longArray',
-          value: packLitematicaStates([1], 2).map((w) => [Number(w >> 32n), Number(w & 0xffffffffn) | 0]),
+          value: Array.from(packLitematicaStates([1], 2), (w) => [Number(w >> 32n), Number(w & 0xffffffffn) | 0]),
         },
       })
     const two = join(folder, 'two.litematic')

@@ -126,8 +126,10 @@ export async function writeLitematic(model: BlueprintModel): Promise<Uint8Array>
   const palette = shift ? [AIR_STATE, ...model.palette] : model.palette
   const cells = new Uint16Array(volume)
   const known = model.palette.length
-  for (let i = 0; i < volume; i++) {
-    const index = model.blocks[i] ?? 0
+  const source = model.blocks
+  const present = Math.min(volume, source.length)
+  for (let i = 0; i < present; i++) {
+    const index = source[i]
     cells[i] = index < known ? index + shift : 0
   }
   const tileEntities = model.blockEntities.map(({ pos, data }) => ({ ...data, x: pos[0], y: pos[1], z: pos[2] }))

@@ -46,7 +46,8 @@ export function unpackLitematicaStates(words: ArrayLike<bigint>, count: number, 
   return out
 }
 
-export function packLitematicaStates(indices: ArrayLike<number>, paletteLength: number): bigint[] {
+/** The words as a typed array, which the NBT writer copies without converting each one. */
+export function packLitematicaStates(indices: ArrayLike<number>, paletteLength: number): BigInt64Array {
   const bits = litematicaBits(paletteLength)
   const count = indices.length
   const words = Math.ceil((count * bits) / 64)
@@ -61,5 +62,5 @@ export function packLitematicaStates(indices: ArrayLike<number>, paletteLength: 
     if (shift + bits > 32) halves[at + 1] |= value >>> (32 - shift)
   }
   if (!LITTLE_ENDIAN) swapHalves(halves)
-  return Array.from(longs)
+  return longs
 }

@@ -29,9 +29,14 @@ export function forEachSolidCell(
 }
 
 export function getBlockCount(model: BlueprintModel): number {
-  const names = solidNames(model)
+  // One flag per possible index, so the hot loop reads a byte table with no bounds to check.
+  const solid = new Uint8Array(0x10000)
+  model.palette.forEach((state, i) => {
+    if (i < solid.length && !isAir(state)) solid[i] = 1
+  })
+  const cells = model.blocks
   let count = 0
-  for (const index of model.blocks) if (names[index] !== undefined) count++
+  for (let i = 0; i < cells.length; i++) count += solid[cells[i]]
   return count
 }
 
