@@ -11,7 +11,7 @@ export function resourceWorkerEntry(options?: WorkerOptions) {
 }
 
 export function createResourceWorker(logger: { log(m: unknown): void; warn(m: unknown): void }) {
-  return createLazyWorker<ResourceWorker>(resourceWorkerEntry, { methods: ['checksum'] }, logger)
+  return createLazyWorker<ResourceWorker>(resourceWorkerEntry, { methods: ['checksum', 'parseBlueprint'] }, logger)
 }
 
 export function pluginResources(app: FacilityHost): void {

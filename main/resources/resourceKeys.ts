@@ -1,5 +1,6 @@
 // The resource database and its worker, as the instance and install services reach them. The
 // database itself comes later; until then the manager knows no file (see emptyResourceManager.ts).
+import type { BlueprintResource } from '@tavrin/blueprint'
 import type { ResourceState } from '@tavrin/common/entities/resource'
 import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
@@ -17,6 +18,8 @@ export const resourceHandlerOptions: HandlerOptions = {
 export interface ResourceWorker {
   /** Digest as lower-case hex (nothing for a missing file), or the CRC-32 as a number. */
   checksum(path: string, algorithm: string, priority?: number): Promise<string | number | undefined>
+  /** The `blueprint` statistics and display name of a schematic file; stand-ins that only hash leave it out. */
+  parseBlueprint?(path: string): Promise<BlueprintResource>
 }
 
 export interface ResourceSnapshot {

@@ -30,6 +30,7 @@ export {
   writeBuildingGadget,
 } from './buildingGadget'
 export { readLitematic, writeLitematic } from './litematic'
+export { type BlueprintMetadata, type BlueprintResource, readBlueprintResource } from './metadata'
 export { litematicaBits, packLitematicaStates, unpackLitematicaStates } from './litematicStates'
 export { readSponge, writeSponge } from './sponge'
 export { readStructure, writeStructure } from './structure'
