@@ -408,5 +408,7 @@ describe('translated block names', () => {
       'fr',
     )
     expect(names).toEqual({ 'minecraft:stone': 'Pierre', 'minecraft:dirt': 'Dirt', 'heldmod:lamp': 'Lampe' })
+    // A locale that is no language code reads no file of its own: English only.
+    expect(await blueprints.getBlockNames(['minecraft:stone'], '../../fr')).toEqual({ 'minecraft:stone': 'Stone' })
   })
 })
