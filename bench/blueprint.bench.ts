@@ -15,6 +15,7 @@ import { best, report } from './timing'
 
 const SIDE = 128
 const CELLS = SIDE ** 3
+const ROUNDS = 7
 
 function madeModel(): BlueprintModel {
   const palette: BlockState[] = [{ name: 'minecraft:air' }]
@@ -60,11 +61,17 @@ async function compare(
   const model = madeModel()
   const file = Buffer.from(await write(model))
   const tree = await peerRead(file)
-  const rounds = 5
-  const oursRead = await best(rounds, () => read(file))
-  const peerReadMs = await best(rounds, () => peerRead(file))
-  const oursWrite = await best(rounds, () => write(model))
-  const peerWriteMs = await best(rounds, () => peerWrite(tree))
+  // Rounds alternate between the sides, so a busy moment of the machine does not favour one of them.
+  const times = { oursRead: Infinity, peerRead: Infinity, oursWrite: Infinity, peerWrite: Infinity }
+  for (let round = 0; round < ROUNDS; round++) {
+    times.oursRead = Math.min(times.oursRead, await best(1, () => read(file)))
+    times.peerRead = Math.min(times.peerRead, await best(1, () => peerRead(file)))
+    times.oursWrite = Math.min(times.oursWrite, await best(1, () => write(model)))
+    times.peerWrite = Math.min(times.peerWrite, await best(1, () => peerWrite(tree)))
+  }
+  const { oursRead, oursWrite } = times
+  const peerReadMs = times.peerRead
+  const peerWriteMs = times.peerWrite
   console.log(
     `${format}: ${(file.length / 1e6).toFixed(2)} MB gzip, ${(gunzipSync(file).length / 1e6).toFixed(2)} MB NBT`,
   )
@@ -74,6 +81,6 @@ async function compare(
   console.log(`  ours ${perSecond(oursWrite)}, prismarine-nbt ${perSecond(peerWriteMs)}`)
 }
 
-console.log(`Made model: ${SIDE}³ = ${CELLS} cells, 40 states; best of 5 rounds each`)
+console.log(`Made model: ${SIDE}³ = ${CELLS} cells, 40 states; best of ${ROUNDS} alternating rounds`)
 await compare('Litematica', writeLitematic, readLitematic)
 await compare('Sponge', writeSponge, readSponge)
