@@ -1,3 +1,4 @@
+import { InstanceBlueprintsService } from '../blueprints/InstanceBlueprintsService'
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
@@ -86,6 +87,7 @@ export const definedServices = [
   PelkAccountService,
   ThemeService,
   InstanceThemeService,
+  InstanceBlueprintsService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

@@ -26,6 +26,7 @@ import {
   type ResourceWorker,
 } from './resourceKeys'
 import { deleteSnapshotsUnder } from './watch/snapshotQueries'
+import { selectModJars } from './database/selectModJars'
 
 // The factory's name is the thread's name in the worker logs.
 export const resourceWorkerEntry = function CPUWorker(options?: WorkerOptions) {
@@ -70,6 +71,7 @@ export async function pluginResourceWorker(app: ResourcePluginHost): Promise<voi
       throw new ParseException(payload)
     },
     createResourceState: () => new ResourceState(),
+    selectModJars: () => selectModJars(db),
   }
   app.registry.register(kResourceContext, context)
   app.registry.register(kResourceManager, new ResourceManager(context))

@@ -3,6 +3,7 @@ import { syncBuiltinESMExports } from 'node:module'
 import gracefulFs from 'graceful-fs'
 import { getSerializedError } from '../infra/serializeError'
 import { setHandler } from '../infra/worker/setHandler'
+import { parseBlueprint } from './blueprintResource'
 import { fileChecksum } from './fileChecksum'
 import { resourceHandlerOptions } from './resourceKeys'
 import { hashAndFileType, hashFile } from './worker/fileHash'
@@ -23,6 +24,7 @@ setHandler(
     hash: hashFile,
     parse: parser.parse.bind(parser),
     hashAndFileType,
+    parseBlueprint,
   },
   getSerializedError,
   resourceHandlerOptions,

@@ -1,4 +1,6 @@
 // The resource database and its worker, as the instance and install services reach them.
+import type { BlueprintResource } from '@tavrin/blueprint'
+import type { ResourceState } from '@tavrin/common/entities/resource'
 import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
 import type { HandlerOptions } from '../infra/worker/setHandler'
@@ -19,7 +21,14 @@ export const resourceHandlerOptions: HandlerOptions = {
   },
 }
 
-export const RESOURCE_WORKER_METHODS = ['checksum', 'hash', 'hashAndFileType', 'parse', 'fingerprint'] as const
+export const RESOURCE_WORKER_METHODS = [
+  'checksum',
+  'hash',
+  'hashAndFileType',
+  'parse',
+  'fingerprint',
+  'parseBlueprint',
+] as const
 
 export interface ResourceWorker {
   /** Digest as lower-case hex (nothing for a missing file), or the CRC-32 as a number. */
@@ -31,6 +40,8 @@ export interface ResourceWorker {
   parse(request: ParseResourceRequest): Promise<ParseResourceResult>
   /** SHA-1 and file type ("directory", "zip", a detected type or ""). */
   hashAndFileType(path: string, size: number, isDirectory: boolean, priority?: number): Promise<[string, string]>
+  /** The `blueprint` statistics and display name of a schematic file; stand-ins that only hash leave it out. */
+  parseBlueprint?(path: string): Promise<BlueprintResource>
 }
 
 export interface ResourceSnapshot {
@@ -54,7 +65,42 @@ export interface ResourceUriRow {
   uri: string
 }
 
+/** A content file under a "mods/" folder with its loader metadata, as the resource database holds it. */
+export interface ModJarRow {
+  /** Relative to the game data root, "/"-separated. */
+  path: string
+  forge?: unknown
+  neoforge?: unknown
+  fabric?: unknown
+  quilt?: unknown
+  liteloader?: unknown
+}
+
+/** Present once the resource database is open. */
+export interface ResourceManagerContext {
+  /** The game data root. */
+  root: string
+  /** Every content file whose root-relative path holds "mods/", joined to its metadata, in database order. */
+  selectModJars(): Promise<ModJarRow[]>
+}
+
+export interface ResourceWatchOptions {
+  directory: string
+  domain: string
+  /** Runs each update of the watcher; the caller decides when it may run. */
+  processUpdate(update: () => unknown): Promise<unknown>
+}
+
+export interface ResourceWatch {
+  state: ResourceState
+  dispose(): unknown
+  revalidate(): unknown
+}
+
 export interface ResourceManager {
+  context?: ResourceManagerContext
+  /** Lists and watches one content folder; absent until the resource database exists. */
+  watch?(options: ResourceWatchOptions): ResourceWatch | Promise<ResourceWatch>
   getSnapshotsByIno(inos: number[]): Promise<ResourceSnapshot[]>
   getSnapshotByHash(sha1: string): Promise<ResourceSnapshot | undefined>
   getMetadataByHashes(sha1s: string[]): Promise<ResourceMetadataRecord[]>

@@ -9,6 +9,7 @@ import {
   parseBlockState,
   stringifyBlockState,
 } from './model'
+import { forEachSolidCell } from './statistics'
 import { AIR_STATE, allocateCells, asText, type Compound, isCompound, member } from './values'
 
 const AIR_NAME = AIR_STATE.name
@@ -147,28 +148,16 @@ const encoder = new TextEncoder()
 export async function writeBuildingGadget(model: BlueprintModel): Promise<Uint8Array> {
   // The reader puts air in front of a palette that does not start with it, so the writer does so
   // first and shifts every index: no cell then names the entry before its own.
-  const known = model.palette.length
-  const shift = known === 0 || model.palette[0].name !== AIR_NAME ? 1 : 0
+  const shift = model.palette.length === 0 || model.palette[0].name !== AIR_NAME ? 1 : 0
   const palette = shift ? [AIR_STATE, ...model.palette] : model.palette
-  const solid = palette.map((state) => !isAir(state))
   const blocks: { pos: [number, number, number]; state: number }[] = []
-  const { x: sx, y: sy, z: sz } = model.size
-  let cell = 0
-  for (let y = 0; y < sy; y++) {
-    for (let z = 0; z < sz; z++) {
-      for (let x = 0; x < sx; x++, cell++) {
-        const index = model.blocks[cell]
-        if (index === undefined || index >= known) continue
-        const state = index + shift
-        if (solid[state]) blocks.push({ pos: [x, y, z], state })
-      }
-    }
-  }
+  forEachSolidCell(model, (x, y, z, index) => blocks.push({ pos: [x, y, z], state: index + shift }))
+  const { x, y, z } = model.size
   const document = {
     name: model.name,
     author: model.author,
     dataVersion: model.dataVersion,
-    size: { x: sx, y: sy, z: sz },
+    size: { x, y, z },
     palette: palette.map(stringifyBlockState),
     blocks,
   }

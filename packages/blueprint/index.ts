@@ -30,10 +30,11 @@ export {
   writeBuildingGadget,
 } from './buildingGadget'
 export { readLitematic, writeLitematic } from './litematic'
+export { type BlueprintMetadata, type BlueprintResource, readBlueprintResource } from './metadata'
 export { litematicaBits, packLitematicaStates, unpackLitematicaStates } from './litematicStates'
 export { readSponge, writeSponge } from './sponge'
 export { readStructure, writeStructure } from './structure'
 export { readVarInts, writeVarInts } from './varint'
 export { type ReplaceMode, type ReplaceRule, replaceBlocks } from './replace'
-export { getBlockCount, getMaterialList, getUsedBlocks, type MaterialEntry } from './statistics'
+export { forEachSolidCell, getBlockCount, getMaterialList, getUsedBlocks, type MaterialEntry } from './statistics'
 export { compoundListSchema, inspectSchema, mergeArraySchema } from './typing'

@@ -47,7 +47,7 @@ function region({ pos, size, palette, cells, tiles = [] }: RegionSpec): Tag {
         }),
       },
     },
-    BlockStates: { type: 'longArray', value: packLitematicaStates(cells, palette.length).map(pair) },
+    BlockStates: { type: 'longArray', value: Array.from(packLitematicaStates(cells, palette.length), pair) },
     TileEntities: { type: 'list', value: { type: 'compound', value: tiles } },
   })
 }
@@ -79,7 +79,7 @@ describe('packed block states', () => {
     const indices = new Array(22).fill(0)
     indices[21] = 7
     const words = packLitematicaStates(indices, 5)
-    expect(words).toEqual([-(2n ** 63n), 3n])
+    expect(Array.from(words)).toEqual([-(2n ** 63n), 3n])
     expect(Array.from(unpackLitematicaStates(words, 22, 5))).toEqual(indices)
   })
 

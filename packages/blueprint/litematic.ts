@@ -2,7 +2,6 @@ import { type CompoundSchema, deserialize, type Schema, serialize, TagType, with
 import { BlueprintTooLargeError, MAX_BLUEPRINT_CELLS } from './errors'
 import { packLitematicaStates, unpackLitematicaStates } from './litematicStates'
 import { type BlockState, type BlueprintModel, isAir, PaletteBuilder, type PlacedData, type Vec3 } from './model'
-import { getBlockCount } from './statistics'
 import { compoundListSchema } from './typing'
 import {
   AIR_STATE,
@@ -126,9 +125,17 @@ export async function writeLitematic(model: BlueprintModel): Promise<Uint8Array>
   const palette = shift ? [AIR_STATE, ...model.palette] : model.palette
   const cells = new Uint16Array(volume)
   const known = model.palette.length
-  for (let i = 0; i < volume; i++) {
-    const index = model.blocks[i] ?? 0
-    cells[i] = index < known ? index + shift : 0
+  const source = model.blocks
+  const present = Math.min(volume, source.length)
+  // The block count comes out of the same pass: one flag per model palette entry.
+  const solid = Uint8Array.from(model.palette, (state) => (isAir(state) ? 0 : 1))
+  let totalBlocks = 0
+  for (let i = 0; i < present; i++) {
+    const index = source[i]
+    if (index < known) {
+      cells[i] = index + shift
+      totalBlocks += solid[index]
+    }
   }
   const tileEntities = model.blockEntities.map(({ pos, data }) => ({ ...data, x: pos[0], y: pos[1], z: pos[2] }))
   const entityData = model.entities.map((e) => e.data)
@@ -161,7 +168,7 @@ export async function writeLitematic(model: BlueprintModel): Promise<Uint8Array>
     TimeCreated: now,
     TimeModified: now,
     TotalVolume: volume,
-    TotalBlocks: getBlockCount(model),
+    TotalBlocks: totalBlocks,
     RegionCount: 1,
   }
   const metadataSchema: CompoundSchema = {

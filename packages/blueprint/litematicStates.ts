@@ -46,20 +46,29 @@ export function unpackLitematicaStates(words: ArrayLike<bigint>, count: number, 
   return out
 }
 
-export function packLitematicaStates(indices: ArrayLike<number>, paletteLength: number): bigint[] {
+/** The words as a typed array, which the NBT writer copies without converting each one. */
+export function packLitematicaStates(indices: ArrayLike<number>, paletteLength: number): BigInt64Array {
   const bits = litematicaBits(paletteLength)
   const count = indices.length
   const words = Math.ceil((count * bits) / 64)
   const longs = new BigInt64Array(words)
   const halves = new Uint32Array(longs.buffer)
   const mask = bits === 32 ? 0xffffffff : 2 ** bits - 1
-  for (let i = 0, start = 0; i < count; i++, start += bits) {
+  // One running 32-bit accumulator: an entry that does not fit starts the next half with its high bits.
+  let acc = 0
+  let used = 0
+  let at = 0
+  for (let i = 0; i < count; i++) {
     const value = (indices[i] & mask) >>> 0
-    const at = Math.floor(start / 32)
-    const shift = start % 32
-    halves[at] |= value << shift
-    if (shift + bits > 32) halves[at + 1] |= value >>> (32 - shift)
+    acc |= value << used
+    used += bits
+    if (used >= 32) {
+      halves[at++] = acc
+      used -= 32
+      acc = used > 0 ? value >>> (bits - used) : 0
+    }
   }
+  if (used > 0) halves[at] = acc
   if (!LITTLE_ENDIAN) swapHalves(halves)
-  return Array.from(longs)
+  return longs
 }

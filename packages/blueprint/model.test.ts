@@ -2,8 +2,6 @@ import { gzipSync } from 'node:zlib'
 import { getPrototypeOf, TagType } from '@tavrin/nbt'
 import { describe, expect, it } from 'vitest'
 import {
-  type BlockState,
-  type BlueprintModel,
   blockStateEquals,
   compoundListSchema,
   detectFormat,
@@ -20,17 +18,9 @@ import {
   UnrecognizedTemplateError,
   writeSponge,
 } from './index'
+import { makeModel } from './testing/models'
 
-function model(palette: (string | BlockState)[], blocks: number[]): BlueprintModel {
-  return {
-    format: 'schem',
-    size: { x: blocks.length, y: 1, z: 1 },
-    palette: palette.map((p) => (typeof p === 'string' ? parseBlockState(p) : p)),
-    blocks: Uint16Array.from(blocks),
-    blockEntities: [],
-    entities: [],
-  }
-}
+const model = makeModel
 
 describe('block-state text', () => {
   it.each([

@@ -3,7 +3,6 @@ import * as prismarine from 'prismarine-nbt'
 import { describe, expect, it } from 'vitest'
 import {
   type BlueprintModel,
-  parseBlockState,
   readSponge,
   readStructure,
   readVarInts,
@@ -13,6 +12,7 @@ import {
   writeStructure,
   writeVarInts,
 } from './index'
+import { makeModel } from './testing/models'
 
 type Tag = { type: string; value: unknown }
 const int = (value: number): Tag => ({ type: 'int', value })
@@ -35,16 +35,7 @@ async function parsed(data: Uint8Array): Promise<prismarine.NBT> {
 const texts = (m: BlueprintModel): string[] =>
   Array.from(m.blocks, (i) => stringifyBlockState(m.palette[i] ?? { name: 'minecraft:air' }))
 
-function model(palette: string[], blocks: number[], size = { x: blocks.length, y: 1, z: 1 }): BlueprintModel {
-  return {
-    format: 'schem',
-    size,
-    palette: palette.map(parseBlockState),
-    blocks: Uint16Array.from(blocks),
-    blockEntities: [],
-    entities: [],
-  }
-}
+const model = makeModel
 
 describe('varints', () => {
   it.each([
@@ -53,16 +44,16 @@ describe('varints', () => {
     [300, [0xac, 0x02]],
     [2 ** 32 - 1, [0xff, 0xff, 0xff, 0xff, 0x0f]],
   ])('%i is written as %j and read back', (value, encoded) => {
-    expect(writeVarInts([value])).toEqual(encoded)
-    expect(readVarInts(encoded)).toEqual([value])
+    expect(Array.from(writeVarInts([value]))).toEqual(encoded)
+    expect(Array.from(readVarInts(encoded))).toEqual([value])
     // Signed bytes, as a ByteArray reads, decode the same.
-    expect(readVarInts(Int8Array.from(encoded.map((b) => (b << 24) >> 24)))).toEqual([value])
+    expect(Array.from(readVarInts(Int8Array.from(encoded.map((b) => (b << 24) >> 24))))).toEqual([value])
   })
 
   it('reads values one after another, drops bits past 32 and ends a cut-off value with what is there', () => {
-    expect(readVarInts([0xac, 0x02, 0x01, 0x80])).toEqual([300, 1, 0])
-    expect(readVarInts([0xff, 0xff, 0xff, 0xff, 0x7f])).toEqual([2 ** 32 - 1])
-    expect(writeVarInts([-1])).toEqual([0xff, 0xff, 0xff, 0xff, 0x0f])
+    expect(Array.from(readVarInts([0xac, 0x02, 0x01, 0x80]))).toEqual([300, 1, 0])
+    expect(Array.from(readVarInts([0xff, 0xff, 0xff, 0xff, 0x7f]))).toEqual([2 ** 32 - 1])
+    expect(Array.from(writeVarInts([-1]))).toEqual([0xff, 0xff, 0xff, 0xff, 0x0f])
   })
 
   it('refuses a sixth byte', () => {
@@ -73,7 +64,7 @@ describe('varints', () => {
 describe('Sponge schematics', () => {
   const palette = comp({ 'minecraft:air': int(0), 'minecraft:oak_log[axis=y]': int(1), 'minecraft:chest': int(2) })
   // A 2×2×1 box: x fastest, then z, then y.
-  const data = bytes(writeVarInts([1, 0, 2, 1]))
+  const data = bytes(Array.from(writeVarInts([1, 0, 2, 1])))
   const dims = { Width: short(2), Height: short(2), Length: short(1) }
   const metadata = comp({ Name: str('Hut'), Author: str('Ana') })
   const entity = comp({

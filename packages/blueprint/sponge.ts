@@ -117,7 +117,6 @@ export async function writeSponge(model: BlueprintModel): Promise<Uint8Array> {
     member(palette, text, index)
     member(paletteSchema as Compound, text, TagType.Int)
   })
-  const cells = Array.from(model.blocks, (index) => remap[index] ?? index)
   const blockEntities = model.blockEntities.map(({ pos, data }) => withMember(data, 'Pos', [...pos]))
   // Entities are kept when there are any; the game stores their position as three doubles.
   const entities = model.entities.map(({ pos, data }) => withMember(data, 'Pos', [...pos], [TagType.Double]))
@@ -131,7 +130,7 @@ export async function writeSponge(model: BlueprintModel): Promise<Uint8Array> {
       Length: model.size.z,
       PaletteMax: model.palette.length,
       Palette: palette,
-      BlockData: writeVarInts(cells),
+      BlockData: writeVarInts(model.blocks, remap),
       BlockEntities: blockEntities,
       ...(withEntities ? { Entities: entities } : {}),
       Metadata: { Name: model.name ?? '', Author: model.author ?? DEFAULT_AUTHOR },

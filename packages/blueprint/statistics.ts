@@ -10,10 +10,33 @@ function solidNames(model: BlueprintModel): (string | undefined)[] {
   return model.palette.map((state) => (isAir(state) ? undefined : state.name))
 }
 
-export function getBlockCount(model: BlueprintModel): number {
+/** Visits every cell whose entry exists and is not air, in cell order: y, then z, then x innermost. */
+export function forEachSolidCell(
+  model: BlueprintModel,
+  visit: (x: number, y: number, z: number, index: number) => void,
+): void {
   const names = solidNames(model)
+  const { x: sx, y: sy, z: sz } = model.size
+  let cell = 0
+  for (let y = 0; y < sy; y++) {
+    for (let z = 0; z < sz; z++) {
+      for (let x = 0; x < sx; x++, cell++) {
+        const index = model.blocks[cell]
+        if (names[index] !== undefined) visit(x, y, z, index)
+      }
+    }
+  }
+}
+
+export function getBlockCount(model: BlueprintModel): number {
+  // One flag per possible index, so the hot loop reads a byte table with no bounds to check.
+  const solid = new Uint8Array(0x10000)
+  model.palette.forEach((state, i) => {
+    if (i < solid.length && !isAir(state)) solid[i] = 1
+  })
+  const cells = model.blocks
   let count = 0
-  for (const index of model.blocks) if (names[index] !== undefined) count++
+  for (let i = 0; i < cells.length; i++) count += solid[cells[i]]
   return count
 }
 

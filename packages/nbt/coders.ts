@@ -97,6 +97,13 @@ function arrayView(buffer: ByteBuffer, count: number, width: number): DataView {
 }
 
 function writeByteArray(buffer: ByteBuffer, value: unknown): void {
+  // Bytes already in a typed array need no per-element check: copy them in one piece.
+  if (value instanceof Int8Array || value instanceof Uint8Array) {
+    buffer.writeInt32(value.length)
+    const at = buffer.reserve(value.length)
+    buffer.buffer.set(new Uint8Array(value.buffer, value.byteOffset, value.length), at)
+    return
+  }
   const list = checkList(value)
   checkIntegers(list)
   const view = arrayView(buffer, list.length, 1)
@@ -112,6 +119,11 @@ function writeIntArray(buffer: ByteBuffer, value: unknown): void {
 }
 
 function writeLongArray(buffer: ByteBuffer, value: unknown): void {
+  if (value instanceof BigInt64Array) {
+    const view = arrayView(buffer, value.length, 8)
+    for (let i = 0; i < value.length; i++) view.setBigInt64(i * 8, value[i])
+    return
+  }
   const list = checkList(value)
   const longs = list.map(toLong)
   const view = arrayView(buffer, longs.length, 8)

@@ -358,6 +358,19 @@ describe('encoding', () => {
   })
 })
 
+describe('typed arrays', () => {
+  it('write the same bytes as the lists they hold', async () => {
+    const schema: CompoundSchema = { b: TagType.ByteArray, l: TagType.LongArray }
+    const bytes = [-128, -1, 0, 1, 127]
+    const longs = [-(2n ** 63n), -1n, 0n, 2n ** 40n]
+    const fromLists = await serialize(withSchema({ b: bytes, l: longs }, schema))
+    for (const b of [Int8Array.from(bytes), Uint8Array.from(bytes, (n) => n & 255)]) {
+      const fromTyped = await serialize(withSchema({ b: b.subarray(0), l: BigInt64Array.from(longs) }, schema))
+      expect(Buffer.from(fromTyped).equals(Buffer.from(fromLists))).toBe(true)
+    }
+  })
+})
+
 describe('compression', () => {
   const plain = doc(3, ...name('a'), ...int32(1))
   it.each([

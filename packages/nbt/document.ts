@@ -30,6 +30,15 @@ const inflate = promisify(zlib.inflate)
 const gzip = promisify(zlib.gzip)
 const deflate = promisify(zlib.deflate)
 
+/**
+ * Output chunk for the thread-pool codecs: each chunk is one round trip to the pool, and the
+ * 16 KiB default makes a megabyte document cost dozens of them. Bounded so a small input does
+ * not reserve much.
+ */
+function chunkFor(length: number): number {
+  return Math.min(Math.max(zlib.constants.Z_DEFAULT_CHUNK, length), 8 << 20)
+}
+
 /** Inflates a gzip or zlib stream, refusing output past `maxBytes`. */
 export async function inflateCapped(
   bytes: Uint8Array,
@@ -37,7 +46,9 @@ export async function inflateCapped(
   maxBytes: number = DEFAULT_MAX_NBT_BYTES,
 ): Promise<Buffer> {
   try {
-    return await (format === 'gzip' ? gunzip : inflate)(bytes, { maxOutputLength: maxBytes })
+    // Documents usually inflate to a few times their compressed size.
+    const chunkSize = chunkFor(Math.min(maxBytes, bytes.length * 4))
+    return await (format === 'gzip' ? gunzip : inflate)(bytes, { maxOutputLength: maxBytes, chunkSize })
   } catch (e) {
     if ((e as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
       throw new RangeError(`Compressed data inflates past ${maxBytes} bytes`)
@@ -113,7 +124,8 @@ export async function deserialize<T extends object = Record<string, unknown>>(
 export async function serialize(value: object, options: SerializeOptions = {}): Promise<Buffer> {
   const plain = writeRootTag(value, undefined, options.filename ?? '')
   const format = formatOf(options.compressed)
-  if (format === 'gzip') return gzip(plain)
-  if (format === 'deflate') return deflate(plain)
+  const zipping = { chunkSize: chunkFor(plain.length) }
+  if (format === 'gzip') return gzip(plain, zipping)
+  if (format === 'deflate') return deflate(plain, zipping)
   return Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength)
 }

@@ -5,6 +5,7 @@ import type { ResourceState } from '@tavrin/common/entities/resource'
 import type { ResourceDatabase } from '../database/openResourceDatabase'
 import type { SnapshotTable } from '../database/resourceSchema'
 import type { FileFacts } from '../getFile'
+import type { ModJarRow } from '../resourceKeys'
 import type { ParseResourceRequest, ParseResourceResult } from '../worker/ResourceParser'
 
 export const RESOURCE_METADATA_KEYS = [
@@ -69,6 +70,8 @@ export interface ResourceContext {
   onError(error: unknown): void
   throwException(payload: { type: 'parseResourceException'; code: string; path: string }): never
   createResourceState(): ResourceState
+  /** Every content file under some "mods/" folder, with its loader metadata. */
+  selectModJars(): Promise<ModJarRow[]>
 }
 
 export function getDomainedPath(filePath: string, root: string): string {

@@ -9,6 +9,7 @@ import { ResourceState } from '@tavrin/common/entities/resource'
 import { openResourceDatabase } from '../database/openResourceDatabase'
 import { createResourceWorker } from '../pluginResources'
 import type { ResourceContext } from '../records/resourceRecord'
+import { selectModJars } from '../database/selectModJars'
 
 export interface ResourceTestContext {
   context: ResourceContext
@@ -48,6 +49,7 @@ export async function createResourceTestContext(kept?: string): Promise<Resource
       throw new ParseException(payload)
     },
     createResourceState: () => new ResourceState(),
+    selectModJars: () => selectModJars(db),
   }
   return {
     context,
