@@ -10,9 +10,14 @@ import quotedUk from './messages/uk.json'
 
 type Table = { [name: string]: unknown }
 
-/** A group of messages, not a message: the build precompiles each message to a tree with a numeric `type`. */
+/**
+ * A group of messages, not a message: the build precompiles each message to a tree whose root has a
+ * numeric node type (`t` in the compact form the production build emits, `type` otherwise).
+ */
 function isGroup(value: unknown): value is Table {
-  return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type !== 'number'
+  if (typeof value !== 'object' || value === null) return false
+  const node = value as { t?: unknown; type?: unknown }
+  return typeof node.t !== 'number' && typeof node.type !== 'number'
 }
 
 function merged(a: Table, b: Table): Table {
