@@ -35,9 +35,12 @@ afterEach(async () => {
 afterAll(() => temp.cleanup())
 
 /** The window page: signs in when the state has no account, then fetches a signalling path itself. */
-function page(signalling: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>account page</title></head><body>
-<script type="module">
+// The page policy allows no inline script: the page's code is a file of its own.
+const pageHtml =
+  '<!doctype html><html><head><meta charset="utf-8"><title>account page</title></head><body><script type="module" src="page.js"></script></body></html>'
+
+function pageScript(signalling: string): string {
+  return `
   const report = (tag, value) => console.log(\`pelk-page \${tag} \${JSON.stringify(value)}\`)
   const account = globalThis.serviceChannels.open('PelkAccountService')
   try {
@@ -56,7 +59,7 @@ function page(signalling: string): string {
     report('failure', { name: e.name, message: e.message })
   }
   report('done', true)
-</script></body></html>`
+`
 }
 
 function grep(text: string, folder: string): Promise<string> {
@@ -69,7 +72,8 @@ describe("the maker's account in the real launcher", () => {
     const appData = join(dir, 'app data')
     const renderer = join(dir, 'renderer')
     await Promise.all(['game', 'renderer'].map((name) => mkdir(join(dir, name), { recursive: true })))
-    await writeFile(join(renderer, 'index.html'), page(fake.origin))
+    await writeFile(join(renderer, 'index.html'), pageHtml)
+    await writeFile(join(renderer, 'page.js'), pageScript(fake.origin))
     const browser = await installStandInBrowser(dir, fake.server.ca!)
     await services.writeSettings(appData, { pelkApiOrigin: fake.origin, pelkSignalingApiOrigin: fake.origin })
     await writeFile(join(appData, 'root'), join(dir, 'game'))
