@@ -5,6 +5,7 @@ import { assertChannelPayload } from '@tavrin/common/contract/index'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
 import { PAGE_BRIDGE_OBJECTS } from '../platform/desktop/pageBridge'
+import type { FileDialogOptions } from '../platform/desktop/pageDialogs'
 import { createTrayFactory, type TrayFactory, type TrayIcon } from '../platform/desktop/tray'
 import type {
   IpcRequestEvent,
@@ -14,7 +15,7 @@ import type {
 } from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
 import type { MigrationResult } from '../setup/migrateRoot'
-import type { AppManifest, SecretStorage, Shell } from './hostCollaborators'
+import type { AppManifest, SaveDialogHost, SecretStorage, Shell } from './hostCollaborators'
 import { createI18n, type I18n } from './i18n/createI18n'
 import { getLoginSuccessHTML } from './i18n/loginSuccessPage'
 import { mainMessages } from './i18n/mainMessages'
@@ -106,7 +107,7 @@ function numberField(manifest: AppManifest, name: string, fallback: number): num
   return typeof value === 'number' && value > 0 ? value : fallback
 }
 
-export class DesktopController {
+export class DesktopController implements SaveDialogHost {
   mainWin: ChromiumWindow | undefined
   loggerWin: ChromiumWindow | undefined
   browserRef: ChromiumWindow | undefined
@@ -204,6 +205,12 @@ export class DesktopController {
   get activeWindow(): ChromiumWindow | undefined {
     if (this.mainWin && !this.mainWin.isDestroyed()) return this.mainWin
     return this.getLoggerWindow()
+  }
+
+  /** Asks over the main window (else the monitor window) where to save; nothing when cancelled. */
+  async showSaveDialog(options: FileDialogOptions): Promise<string | undefined> {
+    const { canceled, filePath } = await this.desktop.dialogs.showSaveDialog(this.activeWindow?.page, options)
+    return canceled ? undefined : filePath
   }
 
   async activate(manifest: AppManifest, isBootstrap = false): Promise<void> {

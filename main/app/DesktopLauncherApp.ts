@@ -5,7 +5,7 @@ import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
-import type { WindowController, WindowsUtils } from './hostCollaborators'
+import type { SaveDialogHost, WindowController, WindowsUtils } from './hostCollaborators'
 import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
 import { DesktopShell } from '../platform/desktop/shell'
 import { SessionRegistry } from '../infra/SessionRegistry'
@@ -42,11 +42,17 @@ export class DesktopLauncherApp extends LauncherApp {
     const env = options.env ?? process.env
     // The shell logs through the host, which exists only once the base constructor ran.
     const shellLog: { logger?: Logger } = {}
+    // The controller that draws the save dialog over a window exists only once the base constructor ran.
+    const dialogHost: { controller?: Partial<SaveDialogHost> } = {}
     const secretLog: { logger?: Logger } = {}
     const appDataPath = resolveAppDataPath(engine, options.appDataPath)
     super(
       engine,
-      new DesktopShell({ os: getPlatform(options.nodePlatform).os, log: (message) => shellLog.logger?.warn(message) }),
+      new DesktopShell({
+        os: getPlatform(options.nodePlatform).os,
+        log: (message) => shellLog.logger?.warn(message),
+        saveDialog: (dialog) => dialogHost.controller?.showSaveDialog?.(dialog) ?? Promise.resolve(undefined),
+      }),
       new FileSecretStorage(join(appDataPath, 'secret'), new SafeStorage(appDataPath), {
         log: (message, ...args) => secretLog.logger?.log(message, ...args),
         warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
@@ -67,6 +73,7 @@ export class DesktopLauncherApp extends LauncherApp {
       },
     )
     shellLog.logger = this.getLogger('Shell')
+    dialogHost.controller = this.controller as Partial<SaveDialogHost>
     secretLog.logger = this.getLogger('SecretStorage')
     this.desktopFetch = new DesktopFetch({
       logger: this.getLogger('Fetch'),

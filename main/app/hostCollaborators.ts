@@ -23,6 +23,14 @@ export interface WindowController {
   endMigrate(result?: MigrationResult): Promise<void>
 }
 
+/** A controller that can ask where to save a file, over the window the user sees. */
+export interface SaveDialogHost {
+  showSaveDialog(options: {
+    defaultPath: string
+    filters: { name: string; extensions: string[] }[]
+  }): Promise<string | undefined>
+}
+
 export type Updater = object
 
 export interface Shell {

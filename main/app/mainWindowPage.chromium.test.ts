@@ -26,6 +26,16 @@ beforeAll(async () => {
   await mkdir(root, { recursive: true })
   await services.writeSettings(appData, {})
   await writeFile(join(appData, 'root'), root)
+  await writeFile(
+    join(appData, 'theme.json'),
+    JSON.stringify({
+      ui: 'keystone',
+      version: 1,
+      assets: {},
+      colors: { darkPrimaryColor: '#ff0066' },
+      settings: { dark: true },
+    }),
+  )
   const started = await startLauncherPage(appData, renderer, (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }))
   child = started.child
   browser = started.browser
@@ -60,7 +70,15 @@ describe('the main window page', () => {
     expect(boot.scripts[0]).toBe('/flights')
     expect(boot.scripts[1]).toMatch(/assets\/main-.*\.js$/)
     expect(boot).toMatchObject({ flights: 'object', unloaded: false, place: 'TavrinShell' })
-    expect(['dark', 'light']).toContain(boot.theme)
+    expect(boot.theme).toBe('dark')
+    // The theme file's primary colour on the kit, as the kit's own variable.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          getComputedStyle(document.querySelector('.tavrin-app') as Element).getPropertyValue('--v-theme-primary'),
+        ),
+      )
+      .toBe('255,0,102')
     expect(['on', 'off']).toContain(boot.motion)
     const blocked = await page.evaluate(() => {
       const script = document.createElement('script')
@@ -164,9 +182,9 @@ describe('the main window page', () => {
       new BroadcastChannel('dialog').onmessage = (e) => seen.push(e.data)
     })
     await page.evaluate(() => new BroadcastChannel('dialog').postMessage({ dialog: 'task' }))
-    for (const p of [page, second]) await p.waitForSelector('[data-place="AppTaskDialog"]')
+    for (const p of [page, second]) await p.waitForSelector('.app-task-dialog')
     await page.evaluate(() => new BroadcastChannel('dialog').postMessage({ dialog: 'update-info' }))
-    for (const p of [page, second]) await p.waitForSelector('[data-place="AppTaskDialog"]', { state: 'detached' })
+    for (const p of [page, second]) await p.waitForSelector('.app-task-dialog', { state: 'detached' })
     expect(await second.evaluate(() => (globalThis as { __dialogSeen?: unknown[] }).__dialogSeen)).toEqual([
       { dialog: 'task' },
       { dialog: 'update-info' },

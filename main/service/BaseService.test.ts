@@ -161,7 +161,7 @@ describe('support bundle', () => {
     shell.chooseSaveFile.mockResolvedValueOnce(chosen)
     const pagePath = join(dir, 'page-picked', 'report.zip')
 
-    await service.reportItNow({ destination: pagePath })
+    expect(await service.reportItNow({ destination: pagePath })).toBe(chosen)
     expect(shell.chooseSaveFile).toHaveBeenCalledWith('report.zip')
     const { stdout } = await run('unzip', ['-Z1', chosen])
     expect(stdout.trim().split('\n').sort()).toEqual(['device.json', 'logs/game.log', 'logs/main.log'])
@@ -171,8 +171,8 @@ describe('support bundle', () => {
     expect(shell.showItemInFolder).toHaveBeenCalledWith(chosen)
     await expect(run('unzip', ['-Z1', pagePath])).rejects.toThrow()
 
-    // Cancelled dialog: nothing is written.
-    await service.reportItNow({ destination: pagePath })
+    // Cancelled dialog: nothing is written, and no path is answered.
+    expect(await service.reportItNow({ destination: pagePath })).toBeUndefined()
     expect(shell.showItemInFolder).toHaveBeenCalledTimes(1)
   })
 })

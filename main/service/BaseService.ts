@@ -281,14 +281,16 @@ export class BaseService extends AbstractService<BaseServiceHost> {
 
   /**
    * Asks where to save the support bundle; the page's `destination` only suggests the file name,
-   * so no page can make the launcher write to a path of its choosing.
+   * so no page can make the launcher write to a path of its choosing. Answers the path written,
+   * nothing when the user cancelled.
    */
-  async reportItNow({ destination }: { destination: string }): Promise<void> {
+  async reportItNow({ destination }: { destination: string }): Promise<string | undefined> {
     const chosen = await this.app.shell.chooseSaveFile(basename(destination) || 'pelk-report.zip')
-    if (!chosen) return
+    if (!chosen) return undefined
     const [logRoot, token] = await Promise.all([this.app.registry.get(kLogRoot), this.app.registry.get(kClientToken)])
     await writeSupportBundle(chosen, logRoot, deviceRecord(token))
     await this.app.shell.showItemInFolder(chosen)
+    return chosen
   }
 
   async getGameDataDirectory(): Promise<string> {

@@ -17,13 +17,14 @@ import {
 import { RouterView, useRouter } from 'vue-router'
 import { VApp } from 'vuetify/components'
 import { ShowingDialogKey } from '../dialog/dialogModel'
+import { LaunchBlockedKey, useLaunchBlockedRegistrations } from '../dialogs/launchBlocked/launchBlockedState'
 import { hasStoredUiLocale } from '../i18n/locale'
 import { AppContextMenu } from '../menu/AppContextMenu'
 import { AppNotifier } from '../notify/AppNotifier'
 import { useNotifier } from '../notify/notifier'
 import { createTavrinModel, TavrinModelKey } from '../preset/tavrinModel'
 import { injection, useService } from '../services/serviceProxy'
-import { ThemeKey } from '../theme/themeModel'
+import { ThemeKey } from '../theme/useTheme'
 import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
 import { SettingsKey } from './AppProviders'
 import { useDefaultErrorHandler } from './defaultErrorHandler'
@@ -93,6 +94,8 @@ export const App = defineComponent({
       },
       { immediate: true },
     )
+
+    provide(LaunchBlockedKey, useLaunchBlockedRegistrations())
 
     const { notify } = useNotifier()
     useDefaultErrorHandler(notify, () => {

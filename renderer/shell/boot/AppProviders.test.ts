@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { computed, nextTick, ref } from 'vue'
 import { ROUNDED_RADII, useSurfaceTokens } from '../kit/surfaceTokens'
-import type { ThemeModel } from '../theme/themeModel'
+import type { ThemeModel } from '../theme/useTheme'
 import { uiKit } from '../uiKit'
 import { externalRouteGuard, useRoundingEffect } from './AppProviders'
 import { presenceContext } from './routes'

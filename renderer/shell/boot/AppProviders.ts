@@ -4,14 +4,33 @@
 // provider builds every shared model here.
 import { JavaState } from '@tavrin/common/entities/javaState'
 import { Settings } from '@tavrin/common/entities/settings'
-import { computed, defineComponent, type InjectionKey, onMounted, onUnmounted, provide, shallowRef, watch } from 'vue'
+import {
+  computed,
+  defineComponent,
+  getCurrentInstance,
+  type InjectionKey,
+  onMounted,
+  onUnmounted,
+  provide,
+  shallowRef,
+  watch,
+} from 'vue'
 import { useRouter } from 'vue-router'
+import { useDialog } from '../dialog/dialogModel'
 import { useI18nSync } from '../i18n/useTavrinLocale'
+import {
+  createInstanceFiles,
+  type InstanceInstallCalls,
+  InstanceFilesKey,
+  InstanceKey,
+  useSelectedInstance,
+} from '../instance/instanceFiles'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
 import { useService } from '../services/serviceProxy'
 import { type SyncedState, type UseStateResult, useState } from '../services/useState'
-import { ThemeKey, type ThemeModel, useTheme } from '../theme/themeModel'
+import { kitTheme } from '../theme/kitTheme'
+import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
 
 export const SettingsKey: InjectionKey<UseStateResult<Settings>> = Symbol('Settings')
@@ -26,6 +45,7 @@ interface BaseServiceApi {
 interface JavaServiceApi {
   getJavaState(): SyncedState<JavaState>
   removeJava(path: string): void
+  refreshLocalJava(force: boolean): void
 }
 
 export function useSettingsState(): UseStateResult<Settings> {
@@ -36,7 +56,18 @@ export function useSettingsState(): UseStateResult<Settings> {
 export function useJavaContext() {
   const java = useService<JavaServiceApi>('JavaService')
   const { state, isValidating, error } = useState(() => java.getJavaState(), JavaState)
+  const refreshing = shallowRef(false)
+  const refresh = async (force = false) => {
+    refreshing.value = true
+    try {
+      await java.refreshLocalJava(force)
+    } finally {
+      refreshing.value = false
+    }
+  }
   return {
+    refresh,
+    refreshing,
     all: computed(() => state.value?.all ?? []),
     missing: computed(() => state.value !== undefined && (state.value.all ?? []).length === 0),
     isValidating,
@@ -45,12 +76,19 @@ export function useJavaContext() {
   }
 }
 
+const NETWORK_POLL_INTERVAL = 1000
+
+/** The main process's pool status, read at once and then every second while the provider lives. */
 export function useNetworkStatus() {
   const base = useService<BaseServiceApi>('BaseService')
   const status = shallowRef<unknown>(null)
   const refresh = async () => {
     status.value = await base.getNetworkStatus()
   }
+  const poll = () => void refresh().catch(() => {})
+  poll()
+  const timer = setInterval(poll, NETWORK_POLL_INTERVAL)
+  if (getCurrentInstance()) onUnmounted(() => clearInterval(timer))
   return { status, refresh }
 }
 
@@ -101,7 +139,7 @@ export const AppProviders = defineComponent({
     provide(JavaContextKey, java)
     provide(SettingsKey, settings)
 
-    const theme = useTheme(useService('ThemeService'))
+    const theme = useTheme(undefined, { kit: kitTheme(uiKit) })
     const tokens = useSurfaceTokens()
     provide(ThemeKey, theme)
     provide(SurfaceTokensKey, tokens)
@@ -112,6 +150,13 @@ export const AppProviders = defineComponent({
     router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 
     provide(NetworkStatusKey, useNetworkStatus())
+    const instance = useSelectedInstance()
+    provide(InstanceKey, instance)
+    const skipDialog = useDialog('InstanceInstallSkipDialog')
+    provide(
+      InstanceFilesKey,
+      createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
+    )
     return () => slots.default?.()
   },
 })

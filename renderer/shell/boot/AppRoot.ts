@@ -7,7 +7,7 @@ import { SERVICES_KEY, useServiceFactory } from '../services/serviceProxy'
 import { App } from './App'
 import { AppProviders } from './AppProviders'
 import { ExceptionHandlersKey, useExceptionHandlers } from './exceptionHandlers'
-import { handleMigrate } from './handleMigrate'
+import { handleMigrate } from '../util/handleMigrate'
 import { RequestCacheConfigKey, useRequestCacheConfig } from './requestCacheConfig'
 import { TaskManagerKey, useTaskManager } from './taskManager'
 

@@ -3,14 +3,14 @@
 import { BedrockException, NetworkException } from '@tavrin/common/entities/exception'
 import { rendererT } from '../i18n/rendererI18n'
 import type { Notifier } from '../notify/notifier'
-import { localizeError } from '../notify/useLocaleError'
+import { createLocaleError } from '../errors/localeError'
 import { useExceptionHandler } from './exceptionHandlers'
 
 export function useDefaultErrorHandler(notify: Notifier['notify'], showFeedback: () => void): void {
   const t = rendererT
   useExceptionHandler(NetworkException, (exception) => {
     const failure = { name: 'NetworkException', exception }
-    const resolveTitle = () => localizeError(failure, t)
+    const resolveTitle = () => createLocaleError(t)(failure)
     notify({ level: 'error', title: resolveTitle(), resolveTitle, more: showFeedback })
   })
   useExceptionHandler(BedrockException, (exception) => {

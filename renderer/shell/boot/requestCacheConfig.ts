@@ -1,6 +1,6 @@
 // The page-wide settings of the stale-while-revalidate request cache.
 import type { InjectionKey } from 'vue'
-import { LocalStorageCache } from '../requestCache/LocalStorageCache'
+import { LocalStorageCache } from '../cache/LocalStorageCache'
 
 export interface RequestCacheConfig {
   cache: LocalStorageCache

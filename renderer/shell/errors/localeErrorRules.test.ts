@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { relativeDateString } from './dateString'
-import { localizeError } from './useLocaleError'
+import { relativeDateString } from '../notify/dateString'
+import { createLocaleError } from './localeError'
 
 const t = (key: string, named?: Record<string, unknown>, plural?: number) =>
   `${key}${named ? JSON.stringify(named) : ''}${plural !== undefined ? `#${plural}` : ''}`
@@ -30,7 +30,7 @@ describe('error texts', () => {
     [{}, '[object Object]'],
     [Symbol.for('s'), 'Symbol(s)'],
   ])('%# gives its text', (value, text) => {
-    expect(localizeError(value, t)).toBe(text)
+    expect(createLocaleError(t)(value)).toBe(text)
   })
 
   it('counts the last week in the largest whole unit, then shows the local date', () => {
