@@ -1,7 +1,8 @@
-// Reports from the real resource worker, database and watcher, as the telemetry plugin sends them.
+// Reports and database figures from the real resource worker, database and watcher, as the
+// telemetry plugin sends them.
 import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
@@ -102,7 +103,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
-describe('resource reports from the real resource plugin', () => {
+describe('resource reports and database figures from the real resource plugin', () => {
   it('reports each sampled jar of a watched mods folder once per run, and again in a new run', async () => {
     const sampled = await jarsWhere(true, 3, 'kept')
     const [unsampled] = await jarsWhere(false, 1, 'skipped')
@@ -154,4 +155,33 @@ describe('resource reports from the real resource plugin', () => {
     watched.dispose()
     await second.host.dispose()
   }, 60_000)
+
+  it.each([
+    { name: 'a new database', file: undefined, ready: 'true', recovered: 'false', attempts: 1, migrationFailures: 0 },
+    {
+      name: 'a damaged database moved aside',
+      file: Buffer.alloc(8192, 'not a database '),
+      ready: 'true',
+      recovered: 'true',
+      attempts: 2,
+      migrationFailures: 1,
+    },
+  ])('sends the opening figures of $name as "resource-database-init"', async (row) => {
+    runtime.clear()
+    const appData = join(dir, `db-${row.attempts}`)
+    await mkdir(appData, { recursive: true })
+    if (row.file) await writeFile(join(appData, 'resources.sqlite'), row.file)
+    const run = await startRun(appData)
+    await run.flush()
+    const [init, ...more] = runtime.events('resource-database-init')
+    expect(more).toHaveLength(0)
+    expect(init!.data.baseData).toMatchObject({
+      properties: { ready: row.ready, recovered: row.recovered },
+      measurements: { attempts: row.attempts, migrationFailures: row.migrationFailures },
+    })
+    expect(Number.isFinite((init!.data.baseData.measurements as Record<string, number>).durationMs)).toBe(true)
+    const movedAside = (await readdir(appData)).filter((f) => /^resources\.sqlite\.\d+\.bk$/.test(f))
+    expect(movedAside).toHaveLength(row.attempts - 1)
+    await run.host.dispose()
+  })
 })
