@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { CancelledException } from '@tavrin/common/entities/exception'
+import { PelkAccountState } from '@tavrin/common/entities/pelkAccount'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeChannels, FakePageClient } from '../../test/fakePageClient'
 import { type MonitorIngestionFake, startMonitorIngestionFake } from '../../test/fake-services/monitorIngestion'
@@ -8,6 +9,9 @@ import { ObjectFactory } from '../app/ObjectFactory'
 import { kClientToken, kFlights, kIsNewClient, kSettings } from '../app/registryKeys'
 import { kLaunchService } from '../launch/launchEvents'
 import { kResourceDatabaseTelemetry, kResourceManager } from '../resources/resourceKeys'
+import { ServiceStateManager } from '../service/ServiceStateManager'
+import { PelkAccountService } from '../user/pelkAccount/PelkAccountService'
+import { followAccountIdentity } from './accountIdentity'
 import { createPluginTelemetry } from './pluginTelemetry'
 import {
   isDeterministicallySampled,
@@ -53,6 +57,7 @@ const disposers: (() => unknown)[] = []
 const logEmitter: LogEmitter = new EventEmitter()
 const logger = createLogger(logEmitter, 'Test')
 const flights: Record<string, unknown> = { agentTelemetry: true }
+const registry = new ObjectFactory()
 
 const call = (channel: string, ...args: unknown[]) => channels.call(page, channel, ...args)
 const flush = () => call('renderer-telemetry-flush')
@@ -73,7 +78,6 @@ beforeAll(async () => {
   runtime = await startMonitorIngestionFake()
   resources = await startMonitorIngestionFake()
   settings = new FakeSettings(runtime.connectionString, resources.connectionString)
-  const registry = new ObjectFactory()
   registry.register(kClientToken, 'token-1')
   registry.register(kIsNewClient, true)
   registry.register(kSettings, settings)
@@ -134,6 +138,54 @@ describe('the telemetry plugin', () => {
       measurements: { attempts: 1, durationMs: 12, migrationFailures: 0 },
     })
     expect(runtime.events('app-ready')).toHaveLength(1)
+  })
+
+  it('takes the account id as user once the account service comes up, and follows sign-in and sign-out', async () => {
+    const userOf = async () => {
+      app.emit('app-booted', {})
+      await flush()
+      const users = runtime
+        .events('app-ready')
+        .map((e) => (e.data.baseData.properties as Record<string, unknown>)['enduser.pseudo.id'])
+      runtime.clear()
+      return users
+    }
+    expect(await userOf()).toEqual(['device:token-1'])
+    const states = new ServiceStateManager({
+      disposed: false,
+      controller: new FakeChannels(),
+      getLogger: () => logger,
+      registryDisposer: () => {},
+      emit: () => {},
+    })
+    const state = states.registerStatic(new PelkAccountState(), 'PelkAccountService')
+    state.snapshot({ account: { accountId: 'acc-1' }, identities: [] })
+    registry.register(PelkAccountService, { getPelkAccountState: async () => state } as never)
+    await vi.waitFor(async () => expect(await userOf()).toEqual(['acc-1']))
+    state.snapshot({ account: { accountId: 'acc-2' }, identities: [] })
+    expect(await userOf()).toEqual(['acc-2'])
+    state.snapshot({ identities: [] })
+    expect(await userOf()).toEqual(['device:token-1'])
+    state.snapshot({ account: { accountId: 'acc-3' }, identities: [] })
+    state.guest()
+    expect(await userOf()).toEqual(['device:token-1'])
+  })
+
+  it('keeps the device as user and warns when the account state cannot be read', async () => {
+    const other = new ObjectFactory()
+    const warnings: unknown[] = []
+    other.register(PelkAccountService, {
+      getPelkAccountState: async () => {
+        throw new Error('offline')
+      },
+    } as never)
+    await followAccountIdentity(other, { ...logger, warn: (m: unknown) => warnings.push(m) })
+    expect(warnings).toEqual(['Failed to initialize account-aware telemetry identity'])
+    app.emit('app-booted', {})
+    await flush()
+    expect(runtime.events('app-ready')[0]!.data.baseData.properties).toMatchObject({
+      'enduser.pseudo.id': 'device:token-1',
+    })
   })
 
   it('serves the page channels: exceptions, and actions sampled with their calls as children', async () => {

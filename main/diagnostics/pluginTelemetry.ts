@@ -6,6 +6,7 @@ import { kLaunchService } from '../launch/launchEvents'
 import { kResourceDatabaseTelemetry, kResourceManager } from '../resources/resourceKeys'
 import { takeCompletedMigrationTelemetry } from '../setup/migrateRoot'
 import { UserService } from '../user/UserService'
+import { followAccountIdentity } from './accountIdentity'
 import { ErrorDiagnose } from './ErrorDiagnose'
 import { feedLoggedFailures } from './exceptionFeed'
 import { parseConnectionString } from './monitoring/connectionString'
@@ -111,6 +112,8 @@ export function createPluginTelemetry(seams: TelemetrySeams = {}) {
     await app.waitEngineReady()
     settings = (await app.registry.get(kSettings)) as TelemetrySettings
     const live = settings
+    // The account service may come up late or never; the other steps do not wait for it.
+    void followAccountIdentity(app.registry, logger)
     const follow = () => {
       const on = live.disableTelemetry !== true
       const was = isRuntimeTelemetryEnabled()

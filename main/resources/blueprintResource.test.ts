@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { writeLitematic, writeSponge } from '@tavrin/blueprint'
 import { makeModel } from '@tavrin/blueprint/testing/models'
-import * as prismarine from 'prismarine-nbt'
-import { gzipSync } from 'node:zlib'
+import { oldBlockIdSchematic } from './testing/oldSchematic'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createResourceWorker } from './pluginResources'
 
@@ -27,18 +26,7 @@ describe('schematic statistics in the worker thread', () => {
     const files = {
       'house.litematic': await writeLitematic(house),
       'tower.schem': await writeSponge(makeModel(['minecraft:air', 'minecraft:dirt'], [1, 0, 1])),
-      'old.schematic': gzipSync(
-        prismarine.writeUncompressed({
-          type: 'compound',
-          name: 'Schematic',
-          value: {
-            Width: { type: 'short', value: 1 },
-            Height: { type: 'short', value: 1 },
-            Length: { type: 'short', value: 1 },
-            Blocks: { type: 'byteArray', value: [1] },
-          },
-        } as prismarine.NBT),
-      ),
+      'old.schematic': oldBlockIdSchematic(),
     }
     for (const [name, data] of Object.entries(files)) await writeFile(join(dir, name), data)
     const parse = worker.parseBlueprint

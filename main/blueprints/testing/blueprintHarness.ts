@@ -1,5 +1,6 @@
 // A managed instance with the schematics service over a game data root holding version and mod
-// jars made at test time; the resource database is a stand-in that lists the given mod jars.
+// jars made at test time; the resource database is either a stand-in that lists the given mod
+// jars or the real worker and resources.sqlite.
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createEmptyResourceManager } from '../../resources/testing/emptyResourceManager'
@@ -8,6 +9,9 @@ import { kResourceManager, kResourceWorker, type ModJarRow } from '../../resourc
 import type { createInstanceHarness } from '../../instance/testing/instanceHarness'
 import { InstanceBlueprintsService } from '../InstanceBlueprintsService'
 import { checksumWorker } from '../../resources/testing/checksumWorker'
+import { kSettings } from '../../app/registryKeys'
+import { ImageStorage } from '../../infra/imageStorage'
+import { pluginResourceWorker } from '../../resources/pluginResources'
 
 export type JarEntries = Record<string, string | Buffer>
 
@@ -38,5 +42,13 @@ export async function startBlueprints(h: Harness, rows: ModJarRow[]) {
     kResourceWorker,
     checksumWorker(async () => undefined),
   )
+  return h.registry.getOrCreate(InstanceBlueprintsService)
+}
+
+/** Starts the real resource plugin (worker thread, resources.sqlite in the app data folder, manager), then the service. */
+export async function startBlueprintsOnDatabase(h: Harness) {
+  h.registry.register(kSettings, { databaseReadySet() {}, corruptedResourceCountSet() {} } as never)
+  h.registry.register(ImageStorage, new ImageStorage(join(h.appData, 'images')))
+  await pluginResourceWorker(h.plugins)
   return h.registry.getOrCreate(InstanceBlueprintsService)
 }

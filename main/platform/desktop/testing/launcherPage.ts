@@ -35,10 +35,11 @@ export async function startLauncherPage(
   renderer: string,
   ready: (page: Page) => Promise<unknown>,
   browser?: Browser,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<LauncherPage> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
     cwd: join(import.meta.dirname, '../../../..'),
-    env: { ...process.env, TAVRIN_RENDERER_ROOT: renderer },
+    env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',
   })
   const portFile = join(appData, 'Chromium', 'DevToolsActivePort')
