@@ -72,7 +72,7 @@ export class NodeTransferReadable implements TransferReadable {
 
   onData(listener: (bytes: Uint8Array) => void): void {
     this.stream.on('data', (chunk: Buffer | string) => {
-      listener(typeof chunk === 'string' ? Buffer.from(chunk, 'utf-8') : Uint8Array.prototype.slice.call(chunk))
+      listener(typeof chunk === 'string' ? Buffer.from(chunk, 'utf-8') : Buffer.from(chunk))
     })
   }
 

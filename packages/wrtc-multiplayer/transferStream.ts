@@ -21,4 +21,6 @@ export interface TransferDestination {
   end(): void
   destroy(error: Error): void
   onDrain(listener: () => void): void
+  /** Calls the listener when the destination goes away before the end (a closed HTTP response). */
+  onAbort?(listener: (reason: Error) => void): void
 }

@@ -33,7 +33,7 @@ export class NodeLocalSocket {
   }
 
   onData(listener: (bytes: Uint8Array) => void): void {
-    this.socket.on('data', (chunk: Buffer) => listener(Uint8Array.prototype.slice.call(chunk)))
+    this.socket.on('data', (chunk: Buffer) => listener(Buffer.from(chunk)))
   }
 
   onWrite(listener: (bytes: number) => void): void {
