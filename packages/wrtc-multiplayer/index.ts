@@ -1,0 +1,4 @@
+export * from './dataChannel'
+export * from './fileTransferChannel'
+export * from './token'
+export * from './transferStream'
