@@ -3,15 +3,10 @@
 // "no answer" and steer the classification.
 import { randomBytes } from 'node:crypto'
 import { type Socket, createSocket } from 'node:dgram'
+import type { NatType as SharedNatType } from '@tavrin/common/entities/peerState'
 
-export type NatType =
-  | 'Blocked'
-  | 'Open Internet'
-  | 'Full Cone'
-  | 'Symmetric UDP Firewall'
-  | 'Restrict NAT'
-  | 'Restrict Port NAT'
-  | 'Symmetric NAT'
+/** What a classification can find: every type but "Unknown", which means no server was probed. */
+export type NatType = Exclude<SharedNatType, 'Unknown'>
 
 export type NatResult =
   { type: 'Blocked' } | { type: Exclude<NatType, 'Blocked'>; externalIp: string; externalPort: number }
