@@ -16,6 +16,7 @@ const secretLines: [string, string, number][] = [
   ['x-api-key: Bearer sk_live_abc.def-123==', `x-${REDACTED}`, 1],
   ['calling with Bearer sk_live_abc.def-123==', `calling with ${REDACTED}`, 1],
   ['TAVRIN_PRESENCE_KEY=pk_0123456789', REDACTED, 1],
+  ['Setting user: Steve, session token: abc123', `Setting user: Steve, ${REDACTED}`, 1],
   ['ssh password: hunter2', `ssh ${REDACTED}`, 1],
   ['upload_token=AbCdEf0123456789', REDACTED, 1],
   [

@@ -23,8 +23,9 @@ const WINDOWS_PROFILE = /(?<![A-Za-z])[A-Za-z]:[\\/]+(?:Users|Documents and Sett
 const UNIX_PROFILE = /\/(?:home|Users)\/[^\s\\/"']+/gi
 const SECRET_LINE =
   /authorization[ \t]*[=:]|\b(?:set-)?cookie[ \t]*[=:]|(?:launch arguments|command line|jvm_args|java_command)[ \t]*[=:]/i
+// The two-word names also match with a space between them ("session token: ..." in a log line).
 const SECRET_WORD =
-  '(?:(?:access|refresh|session|client)[_-]?token|(?:upload|recovery)[_-]?(?:token|capability)|TAVRIN_PRESENCE_KEY|password|passwd|secret|api[_-]?key)'
+  '(?:(?:access|refresh|session|client)[ _-]?token|(?:upload|recovery)[ _-]?(?:token|capability)|TAVRIN_PRESENCE_KEY|password|passwd|secret|api[ _-]?key)'
 // A value of "Bearer <key>" is taken whole: stopping at the space would leave the key itself.
 const SECRET_ASSIGNMENT = new RegExp(
   `${SECRET_WORD}["']?(?:[ \\t]*[=:][ \\t]*|\\s+)(?:"[^"\\n]*"|'[^'\\n]*'|(?:Bearer|Basic)[ \\t]+[^\\s,"'&<>}]+|[^\\s,"'&<>}]+)`,
