@@ -10,3 +10,7 @@ vi.waitFor = ((callback, options) =>
     callback,
     typeof options === 'number' ? options : { timeout: LOADED_MACHINE_TIMEOUT, ...options },
   )) as typeof vi.waitFor
+
+// Launchers that tests start must never search the real LAN for a router: the start-up discovery
+// sends multicast on every interface. The variable overrides the setting in every child.
+process.env.TAVRIN_UPNP_DISCOVERY = 'off'

@@ -93,6 +93,13 @@ const stored = {
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
   resourceTelemetryConnectionString: '',
+  tavrinLauncherApiUrl: 'http://127.0.0.1:13/api/launcher',
+  tavrinAssetsUrl: 'http://127.0.0.1:14',
+  tavrinGameServerHost: 'play.example.test',
+  tavrinGameServerAltHost: 'alt.example.test',
+  tavrinAssetControlText: 'control-text-17b\n',
+  tavrinSupportOrigin: 'http://127.0.0.1:15',
+  upnpDiscoveryAtStart: false,
 }
 
 describe('SettingSchema', () => {
@@ -100,7 +107,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(89)
+    expect(SETTING_KEYS).toHaveLength(96)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -119,6 +119,15 @@ export const SettingSchema = z.object({
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */
   telemetryConnectionString: text(),
   resourceTelemetryConnectionString: text(),
+  /** The managed preset's services: launcher API, asset host, game servers, asset control text, support site. */
+  tavrinLauncherApiUrl: text(),
+  tavrinAssetsUrl: text(),
+  tavrinGameServerHost: text(),
+  tavrinGameServerAltHost: text(),
+  tavrinAssetControlText: text(),
+  tavrinSupportOrigin: text(),
+  /** Search the LAN for a UPnP router once at start (multicast on every interface); tests and CI turn it off. */
+  upnpDiscoveryAtStart: flag(true),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

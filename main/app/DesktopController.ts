@@ -1,5 +1,7 @@
 // The window layer of the main process: the main window of the active web app, the windows its
 // page opens, the request channels of every page (trust and payload checks first) and pushes.
+import { MultiplayerNetworkDiagnosticsController } from '../multiplayer/diagnostics/MultiplayerNetworkDiagnosticsController'
+import type { DeviceElement } from '../multiplayer/upnp/Device'
 import { join } from 'node:path'
 import { assertChannelPayload } from '@tavrin/common/contract/index'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
@@ -62,6 +64,8 @@ export interface ControllerOptions {
   plugins?: readonly ControllerPlugin[]
   /** The browser runs without a window on screen: nobody could use a sign-in window. */
   headless?: boolean
+  /** The router found at start, for the network diagnostics; none when not given. */
+  gatewayDevice?: () => Promise<DeviceElement | undefined>
 }
 
 export class UntrustedAppError extends Error {
@@ -117,6 +121,7 @@ export class DesktopController implements SaveDialogHost {
   maximized: boolean | undefined
   activatedManifest: AppManifest
   readonly ipcTrust: IpcTrust
+  readonly networkDiagnostics: MultiplayerNetworkDiagnosticsController
   readonly logger: Logger
   readonly i18n: I18n = createI18n(mainMessages, 'en')
   readonly desktop: ChromiumDesktop
@@ -148,6 +153,11 @@ export class DesktopController implements SaveDialogHost {
       this.pages.logger,
       this.pages.migration,
     ])
+    this.networkDiagnostics = new MultiplayerNetworkDiagnosticsController(
+      this.desktop,
+      (event) => this.ipcTrust.isAuthorized(event),
+      options.gatewayDevice ?? (async () => undefined),
+    )
     this.desktop.on('window-all-closed', () => {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
@@ -262,7 +272,10 @@ export class DesktopController implements SaveDialogHost {
       }
     })
     this.guard(window)
+    this.networkDiagnostics.attach(window)
+    const contentsId = window.webContents.id
     window.once('closed', () => {
+      this.networkDiagnostics.detach(contentsId)
       if (this.mainWin === window) this.mainWin = undefined
     })
     this.setupBrowserLogger(window, 'app')

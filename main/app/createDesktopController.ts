@@ -5,6 +5,7 @@ import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { hasDisplay } from '../platform/desktop/chromiumProcess'
 import type { RequestSession } from '../platform/desktop/ChromiumWindow'
 import { controllerPlugins } from './controllerPlugins'
+import { kGatewayDiscovery } from './registryKeys'
 import { DesktopController } from './DesktopController'
 import type { LauncherApp } from './LauncherApp'
 
@@ -40,5 +41,6 @@ export function createDesktopController(app: LauncherApp, setup: DesktopControll
     rendererRoot: getRendererRoot(env),
     plugins: controllerPlugins,
     headless,
+    gatewayDevice: async () => (await app.registry.get(kGatewayDiscovery)).getDeviceInfo(),
   })
 }

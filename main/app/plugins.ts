@@ -22,6 +22,8 @@ import { InstanceServerInfoService } from '../instance/InstanceServerInfoService
 import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
+import { pluginGatewayDiscovery } from '../multiplayer/upnp/pluginGatewayDiscovery'
+import { pluginTavrinSupport } from '../tavrin/pluginTavrinSupport'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResourceWorker } from '../resources/pluginResources'
@@ -104,6 +106,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginClientToken,
   pluginSettings,
   pluginGFW,
+  pluginGatewayDiscovery,
+  pluginTavrinSupport,
   pluginHttpClientLogger,
   pluginNetworkInterface,
   pluginTasks,

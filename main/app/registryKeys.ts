@@ -1,6 +1,8 @@
 // Registry token keys of the host and its facilities. Each is registered once by its owner; a
 // key nobody registers keeps its waiters waiting. Keys whose value class lives with its owner are
 // typed `unknown` here; narrow at the read site until the owner's type exists.
+import type { GatewayDiscovery } from '../multiplayer/upnp/gatewayDiscovery'
+import type { NetworkChecks } from '../tavrin/network/NetworkChecks'
 import { createInjectionKey } from './ObjectFactory'
 
 /** Joins segments under a root folder; with no segment it gives the root itself. */
@@ -35,3 +37,7 @@ export const kOptifineInstaller = createInjectionKey<OptifineInstallerResolver>(
 export const kEncodingWorker = createInjectionKey<unknown>('EncodingWorker')
 /** The launcher's log folder, registered once it exists. */
 export const kLogRoot = createInjectionKey<string>('LogRoot')
+/** The router discovery made once at start (`GatewayDiscovery`); none when the setting turns it off. */
+export const kGatewayDiscovery = createInjectionKey<GatewayDiscovery>('GatewayDiscovery')
+/** The managed preset's connectivity check (`NetworkChecks`), one for the app's lifetime. */
+export const kNetworkChecks = createInjectionKey<NetworkChecks>('NetworkChecks')

@@ -100,6 +100,15 @@ export const defaultEndpoints = {
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',
+  /** The managed preset's launcher API ("/catalog" ...), asset host and its two game servers. */
+  tavrinLauncherApiUrl: 'https://tavrin.dev/api/launcher',
+  tavrinAssetsUrl: 'https://assets.tavrin.dev',
+  tavrinGameServerHost: 'play.tavrin.dev',
+  tavrinGameServerAltHost: 'alt.tavrin.dev',
+  /** The 17-byte text the asset host serves at "/launcher/connectivity-v1.txt"; proves the host is ours. */
+  tavrinAssetControlText: 'tavrin-assets-ok\n',
+  /** The product's site, whose "/api/launcher/support/intents" takes support bundles. */
+  tavrinSupportOrigin: 'https://tavrin.dev',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

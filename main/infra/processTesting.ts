@@ -113,6 +113,12 @@ export function useLoopbackServices(): {
       elyBySiteOrigin: origin,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
+      tavrinLauncherApiUrl: `http://127.0.0.1:${closedPort}/api/launcher`,
+      tavrinAssetsUrl: `http://127.0.0.1:${closedPort}`,
+      tavrinGameServerHost: '127.0.0.1',
+      tavrinGameServerAltHost: '127.0.0.1',
+      tavrinAssetControlText: defaultEndpoints.tavrinAssetControlText,
+      tavrinSupportOrigin: `http://127.0.0.1:${closedPort}`,
     }
   })
   afterAll(async () => {
@@ -124,7 +130,10 @@ export function useLoopbackServices(): {
     async writeSettings(appData, overrides = {}) {
       if (!endpoints) throw new Error('The loopback services are not started')
       await mkdir(appData, { recursive: true })
-      await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, ...overrides }))
+      await writeFile(
+        join(appData, 'setting.json'),
+        JSON.stringify({ ...endpoints, upnpDiscoveryAtStart: false, ...overrides }),
+      )
     },
   }
 }

@@ -1,0 +1,169 @@
+// Makes a text safe to hand to support: private paths, user names in paths, credentials, tokens,
+// chat password commands, URL parameters, server and IP addresses are replaced. Every pattern is
+// anchored or bounded so that no input makes it backtrack beyond linear time.
+import { isIPv6 } from 'node:net'
+
+export const REDACTED = '[REDACTED]'
+export const LOG_LIMIT = 2 * 1024 * 1024
+const TRUNCATED_CHARACTERS = 524_288
+const LINE_LIMIT_BYTES = 65_536
+
+export interface RedactedText {
+  text: string
+  redactions: number
+  truncated: boolean
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences are what this removes
+const ANSI = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b\n]*(?:\x07|\x1b\\)?|\x1b[@-Z\\-_]|\x9b[0-?]*[ -/]*[@-~]/g
+// Controls other than TAB and LF, DEL, and the bidirectional embeddings, overrides and isolates.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+const DROPPED = /[\x00-\x08\x0b-\x1f\x7f\u202a-\u202e\u2066-\u2069]/g
+const WINDOWS_PROFILE = /(?<![A-Za-z])[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+[^\s\\/"']+/gi
+const UNIX_PROFILE = /\/(?:home|Users)\/[^\s\\/"']+/gi
+const SECRET_LINE =
+  /authorization[ \t]*[=:]|\b(?:set-)?cookie[ \t]*[=:]|(?:launch arguments|command line|jvm_args|java_command)[ \t]*[=:]/i
+// The two-word names also match with a space between them ("session token: ..." in a log line).
+const SECRET_WORD =
+  '(?:(?:access|refresh|session|client)[ _-]?token|(?:upload|recovery)[ _-]?(?:token|capability)|TAVRIN_PRESENCE_KEY|password|passwd|secret|api[ _-]?key)'
+// A value of "Bearer <key>" is taken whole: stopping at the space would leave the key itself.
+const SECRET_ASSIGNMENT = new RegExp(
+  `${SECRET_WORD}["']?(?:[ \\t]*[=:][ \\t]*|\\s+)(?:"[^"\\n]*"|'[^'\\n]*'|(?:Bearer|Basic)[ \\t]+[^\\s,"'&<>}]+|[^\\s,"'&<>}]+)`,
+  'gi',
+)
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi
+// A JSON web token: its header is base64url JSON, so it starts with the encoding of `{"`.
+const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g
+const TOKEN_COLON = /token:[^\s"']+/gi
+const CHAT_PASSWORD = /(?<![\w/])\/(?:login|log|l|register|reg|changepassword|changepass|cp)[ \t]+[^\n]*/gi
+// The user information of any other address (a socks5 proxy); the first part stops at a colon so
+// a run of colons cannot make it backtrack.
+const CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@<>"':]*:[^\s/@<>"']*@/g
+const URL = /https?:\/\/[^\s<>"']+/gi
+const SERVER_LINE = /connecting to|connected to|server address|server-ip/i
+const IPV6_BRACKETED = /\[([0-9A-Fa-f:.]+)(?:%[0-9A-Za-z._-]+)?\](?::\d{1,5})?/g
+// Only at the start of a run, and taken whole: the callback checks for a colon, so no scan repeats.
+const IPV6_BARE = /(?<![\w:.])[0-9A-Fa-f:.]+(?:%[0-9A-Za-z._-]+)?/g
+const IPV4 = /(?<!\d)\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(?::\d{1,5})?(?!\d)/g
+
+class Counter {
+  count = 0
+
+  replace(
+    text: string,
+    pattern: RegExp,
+    replacement: string | ((match: string, ...groups: string[]) => string),
+  ): string {
+    return text.replace(pattern, (match: string, ...rest: unknown[]) => {
+      const next = typeof replacement === 'string' ? replacement : replacement(match, ...(rest as string[]))
+      if (next !== match) this.count++
+      return next
+    })
+  }
+
+  lines(text: string, test: RegExp, replacement: string): string {
+    return text
+      .split('\n')
+      .map((line) => {
+        if (!test.test(line)) return line
+        this.count++
+        return replacement
+      })
+      .join('\n')
+  }
+
+  literal(text: string, needle: string, replacement: string): string {
+    const parts = text.split(needle)
+    this.count += parts.length - 1
+    return parts.join(replacement)
+  }
+}
+
+function redactUrl(url: string): string {
+  try {
+    const parsed = new globalThis.URL(url)
+    if (!parsed.search && !parsed.hash && !parsed.username && !parsed.password) return url
+    return `${parsed.origin}${parsed.pathname}?${REDACTED}`
+  } catch {
+    return '[URL REMOVED]'
+  }
+}
+
+const ipv6Address = (candidate: string) => isIPv6(candidate.replace(/%.*$/, ''))
+
+export function redactSupportText(input: string, privatePaths: readonly string[] = []): RedactedText {
+  const counter = new Counter()
+  let text = input.replace(/\r\n?/g, '\n')
+  const withoutAnsi = text.replace(ANSI, '')
+  if (withoutAnsi !== text) counter.count++
+  text = withoutAnsi.replace(DROPPED, '')
+  const paths = [...new Set(privatePaths.filter((path) => path !== ''))].sort((a, b) => b.length - a.length)
+  for (const path of paths) {
+    for (const spelling of new Set([path, path.replace(/\\/g, '/'), path.replace(/\\/g, '\\\\')])) {
+      text = counter.literal(text, spelling, '%PRIVATE_PATH%')
+    }
+  }
+  text = counter.replace(text, WINDOWS_PROFILE, '%USERPROFILE%')
+  text = counter.replace(text, UNIX_PROFILE, '%USERPROFILE%')
+  text = counter.lines(text, SECRET_LINE, REDACTED)
+  text = counter.replace(text, SECRET_ASSIGNMENT, REDACTED)
+  text = counter.replace(text, BEARER, REDACTED)
+  text = counter.replace(text, JWT, REDACTED)
+  text = counter.replace(text, TOKEN_COLON, REDACTED)
+  text = counter.replace(text, CHAT_PASSWORD, '/[password command removed]')
+  text = counter.replace(text, CREDENTIALS, (match, scheme) =>
+    /^https?$/i.test(scheme) ? match : `${scheme}://${REDACTED}@`,
+  )
+  text = counter.replace(text, URL, redactUrl)
+  text = counter.lines(text, SERVER_LINE, '[server address removed]')
+  text = counter.replace(text, IPV6_BRACKETED, (match, address) => (isIPv6(address) ? '[IP REMOVED]' : match))
+  text = counter.replace(text, IPV6_BARE, (match) =>
+    match.includes(':') && ipv6Address(match) ? '[IP REMOVED]' : match,
+  )
+  text = counter.replace(text, IPV4, '[IP REMOVED]')
+  let truncated = false
+  text = text
+    .split('\n')
+    .map((line) => {
+      // A line of fewer characters than a third of the limit cannot exceed it in UTF-8.
+      if (line.length * 3 <= LINE_LIMIT_BYTES || Buffer.byteLength(line) <= LINE_LIMIT_BYTES) return line
+      truncated = true
+      return '[overlong line omitted]'
+    })
+    .join('\n')
+  if (text.length * 3 > LOG_LIMIT && Buffer.byteLength(text) > LOG_LIMIT) {
+    text = text.slice(0, TRUNCATED_CHARACTERS)
+    truncated = true
+  }
+  return { text, redactions: counter.count, truncated }
+}
+
+const JSON_DEPTH = 8
+const JSON_TEXT = 4096
+const JSON_ITEMS = 2048
+const JSON_KEYS = 256
+export const JSON_ENTRY_LIMIT = 256 * 1024
+
+function copyForSupport(value: unknown, privatePaths: readonly string[], depth: number): unknown {
+  if (depth > JSON_DEPTH) return null
+  if (typeof value === 'string') return redactSupportText(value.slice(0, JSON_TEXT), privatePaths).text
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (value === null || typeof value === 'boolean') return value
+  if (Array.isArray(value))
+    return value.slice(0, JSON_ITEMS).map((item) => copyForSupport(item, privatePaths, depth + 1))
+  if (typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value)
+        .slice(0, JSON_KEYS)
+        .map(([key, item]) => [key, copyForSupport(item, privatePaths, depth + 1)]),
+    )
+  }
+  return null
+}
+
+/** A JSON entry of a bundle: bounded in depth, width and text length, every text redacted. */
+export function supportJson(value: unknown, privatePaths: readonly string[] = []): string {
+  const text = JSON.stringify(copyForSupport(value, privatePaths, 0), null, 2)
+  if (Buffer.byteLength(text) > JSON_ENTRY_LIMIT) throw new Error('Support JSON exceeds limit')
+  return text
+}
