@@ -1,13 +1,14 @@
 // A remote server set-up for tests: OpenSSH on 127.0.0.1 with a passphrase key stored through the
 // service, a HOME and PATH of the test's own, a data root with an installed server version and an
 // instance whose record names the remote folder.
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import type { RemoteServerConnection } from '@tavrin/instance/instanceRecord'
 import { Version } from '@tavrin/core/version'
 import { memorySecretStorage } from '../../app/testing/controllerTestHost'
 import { generateServerOptions } from '../../launch/coreOptions'
+import { ServiceStateManager } from '../../service/ServiceStateManager'
 import { RemoteServerService } from '../RemoteServerService'
 import { SSHManager } from '../SSHManager'
 import { type Sshd, startSshd } from './sshd'
@@ -29,14 +30,30 @@ export interface RemoteHarness {
   launchOptions(version?: string): LaunchOptions
 }
 
+/**
+ * The machine's programs without its service managers, so the remote PATH reaches only the
+ * stand-ins a test places in its own folder.
+ */
+async function toolsWithoutServiceManagers(tools: string): Promise<void> {
+  await mkdir(tools)
+  const seen = new Set(['systemctl', 'loginctl'])
+  for (const folder of ['/usr/local/bin', '/usr/bin', '/usr/sbin']) {
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      if (seen.has(name)) continue
+      seen.add(name)
+      await symlink(join(folder, name), join(tools, name))
+    }
+  }
+}
+
 export async function createRemoteHarness(dir: string, remoteName = "srv dir 'q'"): Promise<RemoteHarness> {
   const keys = join(dir, 'keys')
   const home = join(dir, 'home')
   const bin = join(dir, 'bin')
-  await Promise.all([mkdir(keys), mkdir(home), mkdir(bin)])
+  await Promise.all([mkdir(keys), mkdir(home), mkdir(bin), toolsWithoutServiceManagers(join(dir, 'tools'))])
   const sshd = await startSshd(keys, {
     passphrase: PASSPHRASE,
-    env: { HOME: home, PATH: `${bin}:/usr/local/bin:/usr/bin:/bin` },
+    env: { HOME: home, PATH: `${bin}:${join(dir, 'tools')}` },
   })
   const dataRoot = join(dir, 'root')
   const versionFolder = join(dataRoot, 'versions', VERSION)
@@ -88,6 +105,13 @@ export async function createRemoteHarness(dir: string, remoteName = "srv dir 'q'
     { resolveServerVersion: (id: string) => Version.parseServer(dataRoot, id) },
     { generateServerOptions },
     ssh,
+    new ServiceStateManager({
+      disposed: false,
+      controller: { handle() {} },
+      getLogger: () => logger,
+      registryDisposer() {},
+      emit() {},
+    }),
   )
   await service.setCredentials(instance, { passphrase: PASSPHRASE })
   return {

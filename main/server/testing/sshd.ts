@@ -87,8 +87,10 @@ export async function startSshd(folder: string, options: SshdOptions = {}): Prom
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let log = ''
+  let stopped = false
   child.stderr?.on('data', (chunk: Buffer) => {
     log += chunk.toString('utf8')
+    if (stopped) return
     try {
       writeFileSync(logFile, log)
     } catch {
@@ -113,6 +115,7 @@ export async function startSshd(folder: string, options: SshdOptions = {}): Prom
     log: () => log,
     stop: () =>
       new Promise((resolve) => {
+        stopped = true
         if (child.exitCode !== null) return resolve()
         child.once('exit', () => resolve())
         child.kill()
