@@ -331,7 +331,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
   }
 
   private async remoteFile(instancePath: string, file: string) {
-    if (!(REMOTE_SERVER_FILES as readonly string[]).includes(file)) {
+    if (!REMOTE_SERVER_FILES.includes(file)) {
       throw remoteServerError(`Invalid or unsupported remote server file: ${file}`)
     }
     const { connection, root } = await this.connect(instancePath)

@@ -1,6 +1,7 @@
 // What runs a deployed server on its Linux host: the systemd user unit, the one-exec status probe
 // and the reading of its output.
 import type { InstanceServerConfig, RemoteServerConnection } from '@tavrin/instance/instanceRecord'
+import { SERVER_FILES } from '../instance/InstanceOptionsService'
 import { shQuote } from './deploymentPlan'
 import { remoteServerError } from './remoteDeploy'
 import { defaultServiceName, validateServiceName } from './serviceName'
@@ -38,15 +39,8 @@ export interface RemoteServerStatusRecord {
   [key: string]: unknown
 }
 
-export const REMOTE_SERVER_FILES = [
-  'server.properties',
-  'eula.txt',
-  'ops.json',
-  'whitelist.json',
-  'banned-ips.json',
-  'banned-players.json',
-  'usercache.json',
-] as const
+/** The server's own files that pages may read and write, the same the instance's server folder offers. */
+export const REMOTE_SERVER_FILES: readonly string[] = SERVER_FILES
 
 const SEPARATOR = '__PELK_SEP__'
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
