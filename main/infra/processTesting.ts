@@ -111,6 +111,11 @@ export function useLoopbackServices(): {
       defaultYggdrasilOpenIdIssuer: origin,
       authlibInjectorFeed: origin,
       elyBySiteOrigin: origin,
+      bedrockVersionDbUrl: origin,
+      bedrockMcappxVersionDbUrl: origin,
+      bedrockMcappxUserAgent: defaultEndpoints.bedrockMcappxUserAgent,
+      bedrockDeliverySecuredUrl: origin,
+      bedrockDeliveryHostPrefix: origin,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
     }
