@@ -89,6 +89,11 @@ const stored = {
   defaultYggdrasilOpenIdIssuer: 'http://127.0.0.1:9',
   authlibInjectorFeed: 'http://127.0.0.1:10',
   elyBySiteOrigin: 'http://127.0.0.1:11',
+  bedrockVersionDbUrl: 'http://127.0.0.1:13/community.json',
+  bedrockMcappxVersionDbUrl: 'http://127.0.0.1:13/mcappx.json',
+  bedrockMcappxUserAgent: 'agent',
+  bedrockDeliverySecuredUrl: 'http://127.0.0.1:13/secured',
+  bedrockDeliveryHostPrefix: 'http://127.0.0.1:14/',
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -107,7 +112,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(96)
+    expect(SETTING_KEYS).toHaveLength(101)
   })
 
   it('gives the file fallbacks for an empty record', () => {

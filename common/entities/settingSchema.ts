@@ -114,6 +114,13 @@ export const SettingSchema = z.object({
   defaultYggdrasilOpenIdIssuer: text(),
   authlibInjectorFeed: text(),
   elyBySiteOrigin: text(),
+  /** Bedrock build lists: the community database, the MCAPPX archive with the user agent it expects. */
+  bedrockVersionDbUrl: text(),
+  bedrockMcappxVersionDbUrl: text(),
+  bedrockMcappxUserAgent: text(),
+  /** The Windows Update delivery service: its secured endpoint and its download host prefix. */
+  bedrockDeliverySecuredUrl: text(),
+  bedrockDeliveryHostPrefix: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */

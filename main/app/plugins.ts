@@ -14,6 +14,7 @@ import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
+import { RemoteServerService } from '../server/RemoteServerService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceLogService } from '../instance/InstanceLogService'
 import { InstanceOptionsService } from '../instance/InstanceOptionsService'
@@ -90,6 +91,7 @@ export const definedServices = [
   ThemeService,
   InstanceThemeService,
   InstanceBlueprintsService,
+  RemoteServerService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

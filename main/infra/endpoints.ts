@@ -97,6 +97,15 @@ export const defaultEndpoints = {
   authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
   /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
   elyBySiteOrigin: 'https://ely.by',
+  /** The community-maintained database of Windows Bedrock builds (array form). */
+  bedrockVersionDbUrl: 'https://raw.githubusercontent.com/MCMrARM/mc-w10-versiondb/master/versions.json.min',
+  /** The MCAPPX Bedrock archive's version database (object form), asked first inside mainland China. */
+  bedrockMcappxVersionDbUrl: 'https://data.mcappx.com/v2/bedrock.json',
+  /** The user agent the MCAPPX archive expects of its clients. */
+  bedrockMcappxUserAgent: 'MCAPPX',
+  /** The Windows Update delivery service (FE3): secured client web service and download host prefix. */
+  bedrockDeliverySecuredUrl: 'https://fe3cr.delivery.mp.microsoft.com/ClientWebService/client.asmx/secured',
+  bedrockDeliveryHostPrefix: 'http://tlu.dl.delivery.mp.microsoft.com/',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

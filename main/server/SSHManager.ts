@@ -11,7 +11,8 @@ import { LauncherAppKey } from '../app/registryKeys'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export const KNOWN_HOSTS_FILE = 'ssh-known-hosts.json'
-const CONNECT_TIMEOUT = 20_000
+/** How long a connect may take to become ready, the SSH handshake and authentication included. */
+export const CONNECT_TIMEOUT = 20_000
 
 export interface SSHConnectOptions {
   host: string
@@ -109,6 +110,7 @@ export class SSHManager {
   private readonly pool = new Map<string, Promise<Client>>()
   private readonly sessions = new WeakMap<Client, SFTPWrapper>()
   private knownHosts: Promise<Record<string, string>> | undefined
+  connectTimeout = CONNECT_TIMEOUT
 
   constructor(@Inject(LauncherAppKey) private readonly app: { readonly appDataPath: string }) {}
 
@@ -130,20 +132,23 @@ export class SSHManager {
     const key = `${options.username}@${options.host}:${options.port}`
     const pooled = this.pool.get(key)
     if (pooled) return pooled
-    const connecting = this.connect(options, key)
+    // A dropped connection removes only its own entry, never a newer connect under the same key.
+    let connecting: Promise<Client> | undefined
+    const drop = () => {
+      if (connecting && this.pool.get(key) === connecting) this.pool.delete(key)
+    }
+    connecting = this.connect(options, drop)
     this.pool.set(key, connecting)
-    connecting.catch(() => {
-      if (this.pool.get(key) === connecting) this.pool.delete(key)
-    })
+    connecting.catch(drop)
     return connecting
   }
 
-  private async connect(options: SSHConnectOptions, key: string): Promise<Client> {
+  private async connect(options: SSHConnectOptions, drop: () => void): Promise<Client> {
     const config: ConnectConfig = {
       host: options.host,
       port: options.port,
       username: options.username,
-      readyTimeout: CONNECT_TIMEOUT,
+      readyTimeout: this.connectTimeout,
     }
     if ('password' in options.credentials) config.password = options.credentials.password
     else {
@@ -158,12 +163,9 @@ export class SSHManager {
       return known[hostId] === undefined || known[hostId] === presented
     }
     const client = new Client()
-    const drop = () => {
-      if (this.pool.get(key) !== undefined) this.pool.delete(key)
-    }
     await new Promise<void>((resolve, reject) => {
       client.once('ready', () => resolve())
-      client.once('error', (e) => {
+      client.on('error', (e) => {
         drop()
         reject(
           presented && known[hostId] && known[hostId] !== presented
@@ -207,5 +209,9 @@ export class SSHManager {
 
   exec(connection: Client, command: string): Promise<CommandResult> {
     return exec(connection, command)
+  }
+
+  execStream(connection: Client, command: string, onData: (text: string) => void): Promise<CommandStream> {
+    return execStream(connection, command, onData)
   }
 }

@@ -58,7 +58,7 @@ describe('server export over SSH to OpenSSH', () => {
     expect(sshd.log()).toContain('Accepted publickey')
 
     await sshd.stop()
-    const other = await startSshd(keys, 'other', sshd.port)
+    const other = await startSshd(keys, { hostKeyName: 'other', port: sshd.port })
     servers.push(other)
     await expect(manager.open(target)).rejects.toBeInstanceOf(HostKeyMismatchError)
     await new Promise((resolve) => setTimeout(resolve, 200))
@@ -84,7 +84,6 @@ describe('server export over SSH to OpenSSH', () => {
     const stream = await execStream(connection, "printf 'a\\n'; printf '\\303\\251\\n' >&2; sleep 30", (t) => {
       text += t
     })
-    // The test server runs in debug mode and adds its own lines to standard error.
     await expect.poll(() => text.split('\n')).toEqual(expect.arrayContaining(['a', '\u00e9']))
     stream.close()
     await stream.closed

@@ -25,12 +25,22 @@ function freePort(): Promise<number> {
   })
 }
 
-function keygen(file: string): void {
-  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', file])
+function keygen(file: string, passphrase = ''): void {
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', passphrase, '-f', file])
 }
 
-/** Starts sshd; `hostKeyName` picks a host key in the folder, so a second start can present another. */
-export async function startSshd(folder: string, hostKeyName = 'host', port?: number): Promise<Sshd> {
+export interface SshdOptions {
+  /** Picks a host key in the folder, so a second start can present another. */
+  hostKeyName?: string
+  port?: number
+  /** The client key is made with this passphrase. */
+  passphrase?: string
+  /** Environment of every remote command (HOME, PATH), set by the server. */
+  env?: Record<string, string>
+}
+
+export async function startSshd(folder: string, options: SshdOptions = {}): Promise<Sshd> {
+  const { hostKeyName = 'host', port, passphrase, env } = options
   mkdirSync('/run/sshd', { recursive: true })
   const hostKey = join(folder, `${hostKeyName}_ed25519`)
   const clientKey = join(folder, 'client_ed25519')
@@ -42,7 +52,7 @@ export async function startSshd(folder: string, hostKeyName = 'host', port?: num
   try {
     readFileSync(clientKey)
   } catch {
-    keygen(clientKey)
+    keygen(clientKey, passphrase)
     writeFileSync(join(folder, 'authorized_keys'), readFileSync(`${clientKey}.pub`))
   }
   const listen = port ?? (await freePort())
@@ -62,17 +72,30 @@ export async function startSshd(folder: string, hostKeyName = 'host', port?: num
       'KbdInteractiveAuthentication no',
       'UsePAM no',
       'StrictModes no',
-      'LogLevel DEBUG1',
+      'LogLevel VERBOSE',
       'Subsystem sftp internal-sftp',
+      ...(env
+        ? [
+            `SetEnv ${Object.entries(env)
+              .map(([k, v]) => `"${k}=${v}"`)
+              .join(' ')}`,
+          ]
+        : []),
     ].join('\n'),
   )
   const child: ChildProcess = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], {
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let log = ''
+  let stopped = false
   child.stderr?.on('data', (chunk: Buffer) => {
     log += chunk.toString('utf8')
-    writeFileSync(logFile, log)
+    if (stopped) return
+    try {
+      writeFileSync(logFile, log)
+    } catch {
+      // the folder is gone after the test; session processes may still print a last line
+    }
   })
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`sshd did not start: ${log}`)), 10_000)
@@ -92,6 +115,7 @@ export async function startSshd(folder: string, hostKeyName = 'host', port?: num
     log: () => log,
     stop: () =>
       new Promise((resolve) => {
+        stopped = true
         if (child.exitCode !== null) return resolve()
         child.once('exit', () => resolve())
         child.kill()

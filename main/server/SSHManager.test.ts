@@ -1,0 +1,92 @@
+import { mkdir } from 'node:fs/promises'
+import { createServer, type Socket } from 'node:net'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { tempFolders } from '../infra/testing'
+import { SSHManager } from './SSHManager'
+import { type Sshd, startSshd } from './testing/sshd'
+
+const temp = tempFolders()
+const stops: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop()
+  await temp.cleanup()
+})
+
+async function setUp(): Promise<{ sshd: Sshd; manager: SSHManager; target: Parameters<SSHManager['open']>[0] }> {
+  const dir = await temp.make('tavrin-ssh-')
+  await mkdir(join(dir, 'keys'))
+  const sshd = await startSshd(join(dir, 'keys'), { passphrase: 'open sesame' })
+  stops.push(() => sshd.stop())
+  const manager = new SSHManager({ appDataPath: dir })
+  const target = {
+    host: '127.0.0.1',
+    port: sshd.port,
+    username: sshd.username,
+    credentials: { privateKey: sshd.clientKey, passphrase: 'open sesame' },
+  }
+  return { sshd, manager, target }
+}
+
+const accepted = (sshd: Sshd) => sshd.log().split('Accepted publickey').length - 1
+
+describe('SSH connections to OpenSSH', () => {
+  it('pools one connection per key, reports exit codes and reconnects after the server drops it', async () => {
+    const { sshd, manager, target } = await setUp()
+    const first = await manager.open(target)
+    const second = await manager.open({ ...target, credentials: { password: 'never tried' } })
+    expect(second).toBe(first)
+    expect(accepted(sshd)).toBe(1)
+    expect(await manager.exec(first, 'printf out; printf err >&2; exit 1')).toEqual({
+      stdout: 'out',
+      stderr: 'err',
+      code: 1,
+    })
+
+    let text = ''
+    const stream = await manager.execStream(first, "sleep 0.3; printf 'a'; printf 'b' >&2; sleep 30", (t) => {
+      text += t
+    })
+    expect(text).toBe('')
+    await expect.poll(() => text.includes('a') && text.includes('b')).toBe(true)
+    stream.close()
+
+    // The shell's parent is the server's session process: killing it drops the connection.
+    await manager.exec(first, 'kill -9 $PPID').catch(() => undefined)
+    await expect.poll(async () => (await manager.open(target)) !== first).toBe(true)
+    const third = await manager.open(target)
+    expect((await manager.exec(third, 'exit 0')).code).toBe(0)
+    await manager.close(target)
+    await manager.close(target)
+  }, 30_000)
+
+  it('fails a connect to a mute listener by time-out and keeps no pool entry', async () => {
+    const dir = await temp.make('tavrin-ssh-')
+    const sockets: Socket[] = []
+    const mute = createServer((socket) => sockets.push(socket))
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve))
+    stops.push(async () => {
+      for (const s of sockets) s.destroy()
+      await new Promise((resolve) => mute.close(resolve))
+    })
+    const manager = new SSHManager({ appDataPath: dir })
+    manager.connectTimeout = 300
+    const target = {
+      host: '127.0.0.1',
+      port: (mute.address() as { port: number }).port,
+      username: 'u',
+      credentials: { password: 'p' },
+    }
+    await expect(manager.open(target)).rejects.toThrow(/[Tt]imed out/)
+    await expect(manager.open(target)).rejects.toThrow(/[Tt]imed out/)
+    expect(sockets).toHaveLength(2)
+  }, 10_000)
+
+  it('fails before any network activity when the key file cannot be read', async () => {
+    const dir = await temp.make('tavrin-ssh-')
+    const manager = new SSHManager({ appDataPath: dir })
+    const target = { host: '127.0.0.1', port: 1, username: 'u', credentials: { privateKey: join(dir, 'missing') } }
+    await expect(manager.open(target)).rejects.toMatchObject({ code: 'ENOENT' })
+    await expect(manager.open(target)).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+})

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { clampTail, parseProbe, splitLogChunk } from './remoteControl'
+import { defaultServiceName, validateServiceName } from './serviceName'
+
+describe('remote control helpers', () => {
+  it.each([
+    ['My Server #2', 'pelk-my-server-2'],
+    ['--Ünïcode--', 'pelk-n-code'],
+    ['#!?', 'pelk-server'],
+  ])('names the service of %j %s', (name, expected) => {
+    expect(defaultServiceName(name)).toBe(expected)
+  })
+
+  it('refuses names systemd or Windows would read otherwise', () => {
+    for (const bad of ['', 'a b', 'a/b', 'x'.repeat(129)]) expect(() => validateServiceName(bad)).toThrow()
+    expect(() => validateServiceName('x'.repeat(128))).not.toThrow()
+  })
+
+  it('leaves fields of empty or broken sections absent', () => {
+    const sections = ['inactive', '0', 'no', 'no', '', 'no', 'no', 'yes', 'no', '', '0.5 x 1', '', '100']
+    const record = parseProbe(sections.join('\n__PELK_SEP__\n'), 5)
+    expect(record).toEqual({
+      connected: true,
+      checkedAt: 5,
+      serviceActive: false,
+      serviceInstalled: false,
+      serverInstalled: false,
+      javaAvailable: false,
+      systemdAvailable: false,
+      remotePathWritable: true,
+      worldPresent: false,
+      diskTotalMB: 100,
+    })
+  })
+
+  it('holds back a partial log line and clamps tail counts', () => {
+    expect(splitLogChunk('ha', 'lf\nnext\npar')).toEqual({ lines: ['half', 'next'], rest: 'par' })
+    expect([0, -3, 5000, 12.7].map(clampTail)).toEqual([1, 1, 2000, 12])
+  })
+})

@@ -1,0 +1,23 @@
+// Names of the services a server runs as, on a remote host or on Windows.
+
+const SERVICE_NAME = /^[A-Za-z0-9_.-]{1,128}$/
+
+export function validateServiceName(name: string): void {
+  if (!SERVICE_NAME.test(name)) {
+    throw new Error('The service name may only contain letters, numbers, dot, underscore, and hyphen.')
+  }
+}
+
+/** The instance name lower-cased, each run of other characters than a-z and 0-9 one "-", none at the ends. */
+export function serviceSlug(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+}
+
+export function defaultServiceName(instanceName: string): string {
+  const slug = serviceSlug(instanceName)
+  return slug ? `pelk-${slug}` : 'pelk-server'
+}
