@@ -64,6 +64,12 @@ const stored = {
   defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
   curseforgeApiUrl: 'http://127.0.0.1:16',
   curseforgeApiKey: 'cf-key',
+  discordApplicationId: '42',
+  tavrinServerHost: 'play.example',
+  tavrinServerHostAlt: 'mc.example',
+  tavrinServersPageUrl: 'http://127.0.0.1:24/servers',
+  launcherDownloadUrl: 'http://127.0.0.1:24/download',
+  builtinAgentEndpoint: 'http://127.0.0.1:22/v1/chat/completions',
   curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
   curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
   modrinthApiUrl: 'http://127.0.0.1:19',
@@ -100,7 +106,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(89)
+    expect(SETTING_KEYS).toHaveLength(95)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -2,6 +2,8 @@ import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { PresenceService } from '../diagnostics/presence/PresenceService'
+import { pluginPresence } from '../diagnostics/presence/pluginPresence'
 import { pluginTelemetry } from '../diagnostics/pluginTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -65,6 +67,7 @@ export const definedServices = [
   VersionService,
   LaunchService,
   ServerStatusService,
+  PresenceService,
   InstanceService,
   InstanceModsGroupService,
   InstanceInstallService,
@@ -130,4 +133,5 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   (app) => pluginDiscreteGPULinux(app),
   (app) => pluginPowerMonitor(app),
   pluginNativeReplacer,
+  pluginPresence,
 ]

@@ -1,5 +1,6 @@
 // Outside endpoints of the host facilities. Each is a setting with its default; the settings
 // state is read through this small seam so the facilities need nothing else of it.
+import { BUILTIN_AGENT_ENDPOINT } from '@tavrin/common/services/AgentService'
 import type { SettingsRecord } from '@tavrin/common/entities/settingSchema'
 import { BUILTIN_API_SETS } from '@tavrin/common/entities/settings'
 import {
@@ -100,6 +101,16 @@ export const defaultEndpoints = {
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',
+  /** The product's application in the Discord desktop application, whose images the presence names. */
+  discordApplicationId: '1180000000000000000',
+  /** Host names of the product's two game servers: a launch against one is a product launch. */
+  tavrinServerHost: 'play.tavrin.dev',
+  tavrinServerHostAlt: 'mc.tavrin.dev',
+  /** The presence buttons' two links. */
+  tavrinServersPageUrl: 'https://tavrin.dev/servers',
+  launcherDownloadUrl: 'https://tavrin.dev/download',
+  /** The chat-completions URL that the assistant page calls and built-in requests go to. */
+  builtinAgentEndpoint: BUILTIN_AGENT_ENDPOINT,
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

@@ -113,6 +113,12 @@ export function useLoopbackServices(): {
       elyBySiteOrigin: origin,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
+      discordApplicationId: defaultEndpoints.discordApplicationId,
+      tavrinServerHost: defaultEndpoints.tavrinServerHost,
+      tavrinServerHostAlt: defaultEndpoints.tavrinServerHostAlt,
+      tavrinServersPageUrl: `${origin}/servers`,
+      launcherDownloadUrl: `${origin}/download`,
+      builtinAgentEndpoint: `http://127.0.0.1:${closedPort}/v1/chat/completions`,
     }
   })
   afterAll(async () => {
