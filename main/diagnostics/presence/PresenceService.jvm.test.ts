@@ -86,7 +86,8 @@ describe('presence of a real game', () => {
     await service.shutdown()
     await fake.waitFor(() => fake.open === 0)
     expect(key).toMatch(/^[0-9a-f]{64}$/)
-    const logs = JSON.stringify(h.logs) + JSON.stringify(h.events) + JSON.stringify(host.logs) + (await allText(h.appData))
+    const logs =
+      JSON.stringify(h.logs) + JSON.stringify(h.events) + JSON.stringify(host.logs) + (await allText(h.appData))
     expect(logs).not.toContain(key)
   })
 })

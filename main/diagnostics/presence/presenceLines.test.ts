@@ -64,7 +64,7 @@ describe('presence output decoder', () => {
     ]) {
       const d = decoder()
       const spy = vi.spyOn(d, 'decode')
-      d.push(`${'z'.repeat(length)}\n`)
+      d.push(`TAVRIN_PRESENCE_V1 ${'z'.repeat(length - 19)}\n`)
       expect(spy).toHaveBeenCalledTimes(calls)
     }
   })

@@ -46,6 +46,7 @@ export interface PresenceSnapshot {
 export type PresenceResult = PresenceStateWord | PresenceSnapshot
 
 const UNKNOWN_ONLINE = 65_535
+const LINE_PREFIX = 'TAVRIN_PRESENCE_V'
 const SEQUENCE = '([1-9][0-9]{0,12})'
 const SIGNATURE = '([0-9a-f]{64})'
 const snapshotPattern = (count: number) => `([0-9]{1,2}(?:,[0-9]{1,10}){${count - 1}})`
@@ -108,27 +109,32 @@ export class PresenceOutputDecoder {
 
   push(text: string): PresenceResult[] {
     const results: PresenceResult[] = []
-    const parts = text.split('\n')
-    for (let i = 0; i < parts.length; i++) {
-      const complete = i < parts.length - 1
-      const part = parts[i]
-      if (this.discarding) {
-        if (complete) this.discarding = false
-        continue
+    let start = 0
+    // scanned in place: a complete line is only cut out when it can be a presence line
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      if (this.discarding) this.discarding = false
+      else if (this.pending === '') {
+        if (end - start <= MAX_LINE && text.startsWith(LINE_PREFIX, start)) this.keep(results, text.slice(start, end))
+      } else {
+        const line = this.pending + text.slice(start, end)
+        this.pending = ''
+        if (line.length <= MAX_LINE) this.keep(results, line)
       }
-      this.pending += part
+      start = end + 1
+    }
+    if (start < text.length && !this.discarding) {
+      this.pending += text.slice(start)
       if (this.pending.length > MAX_LINE) {
         this.pending = ''
-        if (!complete) this.discarding = true
-        continue
-      }
-      if (complete) {
-        const result = this.decode(this.pending)
-        if (result !== undefined) results.push(result)
-        this.pending = ''
+        this.discarding = true
       }
     }
     return results
+  }
+
+  private keep(results: PresenceResult[], line: string): void {
+    const result = this.decode(line)
+    if (result !== undefined) results.push(result)
   }
 
   decode(raw: string): PresenceResult | undefined {
