@@ -1,3 +1,6 @@
+import { AgentService } from '../agent/AgentService'
+import { pluginAgentDocuments } from '../agent/pluginAgentDocuments'
+import { pluginAgentProtocol } from '../agent/pluginAgentProtocol'
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
@@ -89,6 +92,7 @@ export const definedServices = [
   PelkAccountService,
   ThemeService,
   InstanceThemeService,
+  AgentService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -119,6 +123,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserPlaytime,
   pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginApiFallback,
+  pluginAgentDocuments,
+  pluginAgentProtocol,
   pluginExternalCredentialLifecycle,
   pluginUserTokenStorage,
   pluginOfficialUserApi,
