@@ -317,3 +317,9 @@ export type SaveEditExceptions =
 export class SaveEditException extends Exception<SaveEditExceptions> {
   static override readonly exceptionName: string = 'SaveEditException'
 }
+
+export type AgentArtifactExceptions = { type: 'agentArtifactSearchTimeout'; path: string; budgetMs: number }
+
+export class AgentArtifactException extends Exception<AgentArtifactExceptions> {
+  static override readonly exceptionName: string = 'AgentArtifactException'
+}

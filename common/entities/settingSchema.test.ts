@@ -64,6 +64,10 @@ const stored = {
   defaultAuthlibInjectorApi: 'http://127.0.0.1:5/api/authlib-injector',
   curseforgeApiUrl: 'http://127.0.0.1:16',
   curseforgeApiKey: 'cf-key',
+  discordApplicationId: '42',
+  tavrinServersPageUrl: 'http://127.0.0.1:24/servers',
+  launcherDownloadUrl: 'http://127.0.0.1:24/download',
+  builtinAgentEndpoint: 'http://127.0.0.1:22/v1/chat/completions',
   curseforgeEdgeCdnUrl: 'http://127.0.0.1:17',
   curseforgeMediaCdnUrl: 'http://127.0.0.1:18',
   modrinthApiUrl: 'http://127.0.0.1:19',
@@ -112,7 +116,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(101)
+    expect(SETTING_KEYS).toHaveLength(105)
   })
 
   it('gives the file fallbacks for an empty record', () => {

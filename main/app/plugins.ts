@@ -1,8 +1,13 @@
 import { InstanceBlueprintsService } from '../blueprints/InstanceBlueprintsService'
+import { AgentService } from '../agent/AgentService'
+import { pluginAgentDocuments } from '../agent/pluginAgentDocuments'
+import { pluginAgentProtocol } from '../agent/pluginAgentProtocol'
 import { pluginCli } from '../cli/pluginCli'
 import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
+import { PresenceService } from '../diagnostics/presence/PresenceService'
+import { pluginPresence } from '../diagnostics/presence/pluginPresence'
 import { pluginTelemetry } from '../diagnostics/pluginTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -69,6 +74,7 @@ export const definedServices = [
   VersionService,
   LaunchService,
   ServerStatusService,
+  PresenceService,
   InstanceService,
   InstanceModsGroupService,
   InstanceInstallService,
@@ -92,6 +98,7 @@ export const definedServices = [
   InstanceThemeService,
   InstanceBlueprintsService,
   RemoteServerService,
+  AgentService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -124,6 +131,8 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginUserPlaytime,
   pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginApiFallback,
+  pluginAgentDocuments,
+  pluginAgentProtocol,
   pluginExternalCredentialLifecycle,
   pluginUserTokenStorage,
   pluginOfficialUserApi,
@@ -138,4 +147,5 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   (app) => pluginDiscreteGPULinux(app),
   (app) => pluginPowerMonitor(app),
   pluginNativeReplacer,
+  pluginPresence,
 ]

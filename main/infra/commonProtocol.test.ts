@@ -17,6 +17,8 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, body, header: req.headers['x-test'] as string | undefined })
       if (req.url === '/moved') return res.writeHead(302, { location: '/zipped' }).end()
+      if (req.url === '/elsewhere') return res.writeHead(307, { location: `${otherOrigin}/landed` }).end()
+      if (req.url === '/same') return res.writeHead(307, { location: '/echo' }).end()
       if (req.url === '/zipped') {
         return res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' }).end(gzipSync('hello'))
       }
@@ -29,6 +31,24 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
 afterAll(() => new Promise((resolve) => server.close(resolve)))
+
+// a second origin that a redirect may point at: it records the headers it was sent
+let other: Server
+let otherOrigin: string
+const otherSeen: { headers: Record<string, unknown>; body: string }[] = []
+beforeAll(async () => {
+  other = createServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      otherSeen.push({ headers: req.headers, body })
+      res.writeHead(200).end('landed')
+    })
+  })
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise((resolve) => other.close(resolve)))
 
 function host() {
   const app = createTestPluginHost('/nowhere')
@@ -71,5 +91,24 @@ describe('the outside-request sink', () => {
     })
     expect((await app.protocol.handle({ url: `${origin}/answered` })).status).toBe(204)
     expect(seen.length).toBe(before)
+  })
+
+  it('drops the credential headers on a redirect to another origin and keeps them on the same one', async () => {
+    const credentials = { authorization: 'Bearer sk-1', DPoP: 'proof', 'x-pelk-account-id': 'acc', 'x-test': 'kept' }
+    const app = host()
+    const answer = await app.protocol.handle({
+      url: `${origin}/elsewhere`,
+      method: 'POST',
+      headers: credentials,
+      body: '{"a":1}',
+    })
+    expect(answer.status).toBe(200)
+    expect(await text(answer.body)).toBe('landed')
+    const landed = otherSeen.at(-1)
+    expect(landed?.body).toBe('{"a":1}')
+    expect(landed?.headers['x-test']).toBe('kept')
+    for (const name of ['authorization', 'dpop', 'x-pelk-account-id']) expect(landed?.headers).not.toHaveProperty(name)
+    await app.protocol.handle({ url: `${origin}/same`, method: 'POST', headers: credentials, body: 'b' })
+    expect(seen.at(-1)).toMatchObject({ url: '/echo', body: 'b', header: 'kept' })
   })
 })

@@ -22,6 +22,48 @@ function answerHeaders(headers: Headers): Record<string, string | string[]> {
   return out
 }
 
+/** Headers that carry the launcher's credentials for one service: never sent on to another origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'dpop', 'x-pelk-account-id', 'cookie', 'x-api-key'])
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
+const MAX_REDIRECTS = 20
+
+function carriesCredentials(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => CREDENTIAL_HEADERS.has(name.toLowerCase()))
+}
+
+/**
+ * Follows redirects by hand so that a hop to another origin drops the credential headers; the fetch
+ * standard only drops "authorization" itself.
+ */
+async function fetchDroppingCredentials(
+  app: Pick<PluginHost, 'fetch'>,
+  href: string,
+  init: FetchInit,
+): Promise<Response> {
+  let url = new URL(href)
+  let current: FetchInit = { ...init, headers: { ...(init.headers as Record<string, string>) }, redirect: 'manual' }
+  for (let hop = 0; ; hop++) {
+    const answer = await app.fetch(url.href, current)
+    const location = answer.headers.get('location')
+    if (!REDIRECTS.has(answer.status) || !location) return answer
+    if (hop === MAX_REDIRECTS) throw new Error(`Too many redirects from ${href}`)
+    const next = new URL(location, url)
+    const toGet =
+      answer.status === 303 || ((answer.status === 301 || answer.status === 302) && current.method === 'POST')
+    // a streamed body is spent: a redirect that needs it again goes back to the caller
+    if (!toGet && current.body instanceof ReadableStream) return answer
+    await answer.body?.cancel()
+    const headers = { ...(current.headers as Record<string, string>) }
+    if (next.origin !== url.origin) {
+      for (const name of Object.keys(headers)) if (CREDENTIAL_HEADERS.has(name.toLowerCase())) delete headers[name]
+    }
+    current = toGet
+      ? { ...current, method: 'GET', body: undefined, duplex: undefined, headers }
+      : { ...current, headers }
+    url = next
+  }
+}
+
 export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'>) {
   return async ({ request, response }: HandlerContext): Promise<void> => {
     if (request.url.hostname === 'launcher' || response.handled || response.status !== undefined) return
@@ -35,7 +77,9 @@ export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'>) {
       redirect: 'follow',
     }
     if (body instanceof ReadableStream) init.duplex = 'half'
-    const answer = await app.fetch(request.url.href, init)
+    const answer = carriesCredentials(request.headers)
+      ? await fetchDroppingCredentials(app, request.url.href, init)
+      : await app.fetch(request.url.href, init)
     response.status = answer.status
     response.headers = answerHeaders(answer.headers)
     response.body = answer.body ?? undefined

@@ -1,5 +1,6 @@
 // Outside endpoints of the host facilities. Each is a setting with its default; the settings
 // state is read through this small seam so the facilities need nothing else of it.
+import { BUILTIN_AGENT_ENDPOINT } from '@tavrin/common/services/AgentService'
 import type { SettingsRecord } from '@tavrin/common/entities/settingSchema'
 import { BUILTIN_API_SETS } from '@tavrin/common/entities/settings'
 import {
@@ -118,6 +119,13 @@ export const defaultEndpoints = {
   tavrinAssetControlText: 'tavrin-assets-ok\n',
   /** The product's site, whose "/api/launcher/support/intents" takes support bundles. */
   tavrinSupportOrigin: 'https://tavrin.dev',
+  /** The product's application in the Discord desktop application, whose images the presence names. */
+  discordApplicationId: '1180000000000000000',
+  /** The presence buttons' two links. */
+  tavrinServersPageUrl: 'https://tavrin.dev/servers',
+  launcherDownloadUrl: 'https://tavrin.dev/download',
+  /** The chat-completions URL that the assistant page calls and built-in requests go to. */
+  builtinAgentEndpoint: BUILTIN_AGENT_ENDPOINT,
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

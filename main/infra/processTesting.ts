@@ -124,6 +124,10 @@ export function useLoopbackServices(): {
       tavrinGameServerAltHost: '127.0.0.1',
       tavrinAssetControlText: defaultEndpoints.tavrinAssetControlText,
       tavrinSupportOrigin: `http://127.0.0.1:${closedPort}`,
+      discordApplicationId: defaultEndpoints.discordApplicationId,
+      tavrinServersPageUrl: `${origin}/servers`,
+      launcherDownloadUrl: `${origin}/download`,
+      builtinAgentEndpoint: `http://127.0.0.1:${closedPort}/v1/chat/completions`,
     }
   })
   afterAll(async () => {
