@@ -3,7 +3,7 @@
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import { getEndpoint } from '../infra/endpoints'
 import type { PluginHost } from '../infra/pluginHost'
-import { ModrinthV2Client } from './ModrinthV2Client'
+import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 
 export function pluginCatalogueClients(app: PluginHost): void {
   const fetch = (input: string, init?: RequestInit) => app.fetch(input, init)
