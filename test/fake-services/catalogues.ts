@@ -69,7 +69,7 @@ export interface Catalogues {
     curseforgeMediaCdnUrl: string
     modrinthCdnUrl: string
   }
-  /** Makes the next API request of this method whose path starts with `path` answer `status`. */
+  /** Makes the next request (to the API or a file host) of this method whose path starts with `path` answer `status`. */
   failNext(method: string, path: string, status: number, body?: string): void
   close(): Promise<void>
 }
@@ -93,15 +93,18 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
     files: given.files ?? {},
   }
   const failures: { method: string; path: string; status: number; body: string }[] = []
-  server.route(
-    '*',
-    (req) => failures.some((f) => f.method === req.method && req.path.startsWith(f.path)),
-    (req) => {
-      const i = failures.findIndex((f) => f.method === req.method && req.path.startsWith(f.path))
-      const [failure] = failures.splice(i, 1)
-      return { status: failure.status, body: failure.body }
-    },
-  )
+  const failing = (req: FakeRequest) =>
+    failures.findIndex((f) => f.method === req.method && req.path.startsWith(f.path))
+  for (const host of [server, edge, media, cdn]) {
+    host.route(
+      '*',
+      (req) => failing(req) >= 0,
+      (req) => {
+        const [failure] = failures.splice(failing(req), 1)
+        return { status: failure.status, body: failure.body }
+      },
+    )
+  }
   routeCurseforge(server, records)
   routeModrinth(server, records)
   const serveFile = (req: FakeRequest) => {
