@@ -12,7 +12,7 @@ import { ResourceManager } from '../resources/ResourceManager'
 import { kResourceManager, kResourceWorker } from '../resources/resourceKeys'
 import { kMarketProvider, MarketProviderImpl } from './marketProvider'
 
-export function pluginMarketProvider(app: PluginHost): void {
+export function pluginMarketProvider(app: Pick<PluginHost, 'registry' | 'fetch' | 'getLogger'>): void {
   const fetch = (input: string, init?: RequestInit) => app.fetch(input, init)
   const logger = app.getLogger('MarketProvider')
   void (async () => {
