@@ -35,7 +35,7 @@ import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { pluginResourceWorker } from '../resources/pluginResources'
 import { InstanceSavesService } from '../saves/InstanceSavesService'
 import { pluginSaveWorker } from '../saves/saveWorker'
-import { pluginCatalogueClients } from '../market/pluginCatalogueClients'
+import { pluginMarketProvider } from '../market/pluginMarketProvider'
 import { pluginSettings } from '../settings/pluginSettings'
 import { InstanceThemeService } from '../theme/InstanceThemeService'
 import { ThemeService } from '../theme/ThemeService'
@@ -125,7 +125,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginEncodingWorker,
   pluginResourceWorker,
   pluginSaveWorker,
-  pluginCatalogueClients,
+  pluginMarketProvider,
   pluginSetup,
   pluginInstances,
   pluginUserPlaytime,

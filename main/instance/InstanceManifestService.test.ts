@@ -103,8 +103,8 @@ describe('instance manifests', () => {
       curseforge: { projectId: 12, fileId: 4567890 },
       downloads: [
         'https://files.example/known.jar',
-        'https://edge.forgecdn.net/files/4567/890/known.jar',
-        'https://mediafilez.forgecdn.net/files/4567/890/known.jar',
+        `${catalogues.endpoints.curseforgeEdgeCdnUrl}/files/4567/890/known.jar`,
+        `${catalogues.endpoints.curseforgeMediaCdnUrl}/files/4567/890/known.jar`,
       ],
     })
     expect(byPath['mods/unknown.jar'].downloads).toBeUndefined()

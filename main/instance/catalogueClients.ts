@@ -4,7 +4,7 @@ import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import type { ObjectFactory } from '../app/ObjectFactory'
 import { kSettings } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
-import { ModrinthV2Client } from '../market/ModrinthV2Client'
+import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import type { CatalogueClients } from './installSources'
 
 export async function getCatalogueClients(registry: ObjectFactory): Promise<CatalogueClients> {

@@ -3,7 +3,7 @@
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import type { NamedMutexes } from '../service/ServiceHost'
-import type { ModrinthV2Client } from '../market/ModrinthV2Client'
+import type { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import type { ResourceMetadataUpdate, ResourceWorker } from '../resources/resourceKeys'
 import type { OsName } from '../util/fs'
 import type { InstanceDownloadOptions, ZipOpener } from './installSources'

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
 import { ZipManager } from '../infra/ZipManager'
-import { ModrinthV2Client } from '../market/ModrinthV2Client'
+import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import {
   downloadInstanceFiles,
   linkInstanceFiles,
@@ -247,8 +247,8 @@ describe('source discovery', () => {
     const asked = catalogues.server.requests.filter((r) => r.path === '/v1/mods/files')
     expect(asked.map((r) => (JSON.parse(r.text()) as { fileIds: number[] }).fileIds.length)).toEqual([128, 128, 44])
     expect(list[5].downloads).toEqual([
-      'https://edge.test/files/1234/005/cf 5.jar',
-      'https://media.test/files/1234/005/cf 5.jar',
+      'https://edge.test/files/1234/005/cf%205.jar',
+      'https://media.test/files/1234/005/cf%205.jar',
     ])
     expect(byVersion.downloads).toEqual(['https://first/a.jar', 'https://cdn.modrinth/a.jar'])
     expect(shortId).toEqual({

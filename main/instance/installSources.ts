@@ -24,7 +24,7 @@ import type { InstanceDownloadJob, InstanceLinkJob, InstanceUnzipJob } from '@ta
 import { WorkerQueue } from '@tavrin/utils/workerQueue'
 import { type Entry, readEntryDataUnchecked, type ZipFile } from '@tavrin/core/zip'
 import type { OpenedZip } from '../infra/ZipManager'
-import type { ModrinthV2Client, ModrinthVersion } from '../market/ModrinthV2Client'
+import type { ModrinthV2Client, ModrinthVersion } from '@tavrin/modrinth/ModrinthV2Client'
 import { isInSameDisk, type OsName } from '../util/fs'
 import { linkWithTimeoutOrCopy } from '../util/link'
 

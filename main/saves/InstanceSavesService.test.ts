@@ -274,6 +274,8 @@ describe('arguments from pages', () => {
     let directory = ''
     const { h, instance, saves } = await setup({
       market: {
+        resolveInstanceFiles: async () => [],
+        installInstanceFile: async () => [],
         async installFile(options) {
           directory = options.directory
           const world = await makeWorld(join(directory, 'Download'))

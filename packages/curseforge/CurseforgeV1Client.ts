@@ -1,7 +1,46 @@
 // The one client of the CurseForge REST API: one request per operation, the status checked, the
-// service's JSON passed on unchanged; no cache, no retry.
+// service's JSON passed on unchanged; no cache, no retry. Node-free, so the pages share the class.
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
+
+/** Minecraft's game id on CurseForge. */
+export const CURSEFORGE_GAME_ID = 432
+
+export enum ModLoaderType {
+  Any = 0,
+  Forge = 1,
+  Cauldron = 2,
+  LiteLoader = 3,
+  Fabric = 4,
+  Quilt = 5,
+  NeoForge = 6,
+}
+
+export enum ModsSearchSortField {
+  Featured = 1,
+  Popularity = 2,
+  LastUpdated = 3,
+  Name = 4,
+  Author = 5,
+  TotalDownloads = 6,
+  Category = 7,
+  GameVersion = 8,
+  ReleasedDate = 11,
+}
+
+export enum HashAlgo {
+  Sha1 = 1,
+  Md5 = 2,
+}
+
+export enum FileRelationType {
+  EmbeddedLibrary = 1,
+  OptionalDependency = 2,
+  RequiredDependency = 3,
+  Tool = 4,
+  Incompatible = 5,
+  Include = 6,
+}
 
 export interface CurseforgeFile {
   id: number
@@ -9,8 +48,61 @@ export interface CurseforgeFile {
   fileName: string
   fileLength?: number
   downloadUrl?: string | null
-  hashes?: { algo: number; value: string }[]
+  hashes?: { algo: HashAlgo; value: string }[]
+  fileFingerprint?: number
+  dependencies?: { modId: number; relationType: FileRelationType }[]
   [field: string]: unknown
+}
+
+export interface CurseforgeMod {
+  id: number
+  name?: string
+  slug?: string
+  [field: string]: unknown
+}
+
+export interface CurseforgeCategory {
+  id: number
+  name?: string
+  [field: string]: unknown
+}
+
+export interface CurseforgePage<T> {
+  data: T[]
+  pagination: { index: number; pageSize: number; resultCount: number; totalCount: number }
+}
+
+export interface FingerprintMatchResult {
+  isCacheBuilt: boolean
+  exactMatches: { id?: number; file: CurseforgeFile; latestFiles?: CurseforgeFile[] }[]
+  exactFingerprints: number[]
+  partialMatches: { id?: number; file: CurseforgeFile; latestFiles?: CurseforgeFile[] }[]
+  partialFingerprints: Record<string, number[]>
+  unmatchedFingerprints: number[]
+}
+
+export interface GetModFilesOptions {
+  modId: number
+  gameVersion?: string
+  modLoaderType?: ModLoaderType
+  gameVersionTypeId?: number
+  index?: number
+  pageSize?: number
+}
+
+export interface SearchOptions {
+  classId?: number
+  categoryId?: number
+  gameVersion?: string
+  searchFilter?: string
+  sortField?: ModsSearchSortField
+  sortOrder?: 'asc' | 'desc'
+  modLoaderType?: ModLoaderType
+  modLoaderTypes?: ModLoaderType[]
+  gameVersionTypeId?: number
+  index?: number
+  pageSize?: number
+  slug?: string
 }
 
 /** The two file hosts whose paths the guessed download URLs follow. */
@@ -43,6 +135,17 @@ export interface CurseforgeClientOptions {
   cdn?: Partial<CurseforgeCdnRoots>
 }
 
+const emptyFingerprintResult = (): FingerprintMatchResult => ({
+  isCacheBuilt: false,
+  exactMatches: [],
+  exactFingerprints: [],
+  partialMatches: [],
+  partialFingerprints: {},
+  unmatchedFingerprints: [],
+})
+
+const text = (value: number | string | undefined): string => (value === undefined ? '' : String(value))
+
 export class CurseforgeV1Client {
   readonly headers: Record<string, string>
   readonly baseUrl: string
@@ -62,31 +165,123 @@ export class CurseforgeV1Client {
     }
   }
 
-  private async post<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
-    const url = this.baseUrl + path
-    const response = await this.fetch(url, {
+  private async send<T>(path: string, init: RequestInit, query?: URLSearchParams): Promise<T> {
+    const url = this.baseUrl + path + (query ? `?${query}` : '')
+    const response = await this.fetch(url, init)
+    if (response.status !== 200) throw new CurseforgeApiError(url, response.status, await response.text())
+    return (await response.json()) as T
+  }
+
+  private get<T>(path: string, signal?: AbortSignal, query?: URLSearchParams): Promise<T> {
+    return this.send(path, { headers: { ...this.headers, accept: 'application/json' }, signal }, query)
+  }
+
+  private post<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
+    return this.send(path, {
       method: 'POST',
       headers: { ...this.headers, 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(body),
       signal,
     })
-    if (response.status !== 200) throw new CurseforgeApiError(url, response.status, await response.text())
-    return ((await response.json()) as { data: T }).data
+  }
+
+  private async getData<T>(path: string, signal?: AbortSignal, query?: URLSearchParams): Promise<T> {
+    return (await this.get<{ data: T }>(path, signal, query)).data
+  }
+
+  private async postData<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
+    return (await this.post<{ data: T }>(path, body, signal)).data
+  }
+
+  getCategories(signal?: AbortSignal): Promise<CurseforgeCategory[]> {
+    return this.getData('/v1/categories', signal, new URLSearchParams({ gameId: String(CURSEFORGE_GAME_ID) }))
+  }
+
+  getMod(modId: number, signal?: AbortSignal): Promise<CurseforgeMod> {
+    return this.getData(`/v1/mods/${modId}`, signal)
+  }
+
+  getModDescription(modId: number, signal?: AbortSignal): Promise<string> {
+    return this.getData(`/v1/mods/${modId}/description`, signal)
+  }
+
+  getModFiles(options: GetModFilesOptions, signal?: AbortSignal): Promise<CurseforgePage<CurseforgeFile>> {
+    const query = new URLSearchParams()
+    query.append('gameVersion', options.gameVersion ?? '')
+    if (options.modLoaderType !== undefined) query.append('modLoaderType', String(options.modLoaderType))
+    query.append('gameVersionTypeId', text(options.gameVersionTypeId))
+    query.append('index', text(options.index))
+    query.append('pageSize', text(options.pageSize))
+    return this.get(`/v1/mods/${options.modId}/files`, signal, query)
+  }
+
+  getModFile(modId: number, fileId: number, signal?: AbortSignal): Promise<CurseforgeFile> {
+    return this.getData(`/v1/mods/${modId}/files/${fileId}`, signal)
+  }
+
+  getMods(modIds: number[], signal?: AbortSignal): Promise<CurseforgeMod[]> {
+    return this.postData('/v1/mods', { modIds }, signal)
   }
 
   getFiles(fileIds: number[], signal?: AbortSignal): Promise<CurseforgeFile[]> {
-    return this.post('/v1/mods/files', { fileIds }, signal)
+    return this.postData('/v1/mods/files', { fileIds }, signal)
+  }
+
+  searchMods(options: SearchOptions = {}, signal?: AbortSignal): Promise<CurseforgePage<CurseforgeMod>> {
+    const query = new URLSearchParams({ gameId: String(CURSEFORGE_GAME_ID) })
+    const some = (name: string, value: number | string | undefined) => {
+      if (value) query.append(name, String(value))
+    }
+    some('classId', options.classId)
+    some('categoryId', options.categoryId)
+    some('gameVersion', options.gameVersion)
+    some('searchFilter', options.searchFilter)
+    query.append('sortField', String(options.sortField ?? ModsSearchSortField.Popularity))
+    query.append('sortOrder', options.sortOrder ?? 'desc')
+    some('modLoaderType', options.modLoaderType)
+    if (options.modLoaderTypes) query.append('modLoaderTypes', `[${options.modLoaderTypes.join(',')}]`)
+    some('gameVersionTypeId', options.gameVersionTypeId)
+    query.append('index', String(options.index ?? 0))
+    query.append('pageSize', String(options.pageSize ?? 25))
+    some('slug', options.slug)
+    return this.get('/v1/mods/search', signal, query)
+  }
+
+  getModFileChangelog(modId: number, fileId: number, signal?: AbortSignal): Promise<string> {
+    return this.getData(`/v1/mods/${modId}/files/${fileId}/changelog`, signal)
+  }
+
+  async getFingerprintsMatchesByGameId(
+    gameId: number,
+    fingerprints: number[],
+    signal?: AbortSignal,
+  ): Promise<FingerprintMatchResult> {
+    const kept = Array.isArray(fingerprints) ? fingerprints.filter((f) => Number.isFinite(f) && f > 0) : []
+    if (kept.length === 0) return emptyFingerprintResult()
+    return this.postData(`/v1/fingerprints/${gameId}`, { fingerprints: kept }, signal)
+  }
+
+  async getFingerprintsFuzzyMatchesByGameId(
+    gameId: number,
+    fingerprints: { foldername: string; fingerprints: number[] }[],
+    signal?: AbortSignal,
+  ): Promise<FingerprintMatchResult> {
+    if (!Array.isArray(fingerprints) || fingerprints.length === 0) return emptyFingerprintResult()
+    return this.postData(`/v1/fingerprints/fuzzy/${gameId}`, { fingerprints }, signal)
   }
 }
 
-/** Download URLs guessed from the file id: its first four digits, then the rest, as the file hosts lay them out. */
+/**
+ * Download URLs guessed from the file id: its first four digits, then the rest, as the file hosts
+ * lay them out. The name is percent-encoded so a space or "#" cannot change the path.
+ */
 export function guessCurseforgeFileUrl(
   fileId: number,
   fileName: string,
   roots: CurseforgeCdnRoots = DEFAULT_CURSEFORGE_CDN,
 ): string[] {
   const id = String(fileId)
-  const path = `files/${id.slice(0, 4)}/${id.slice(4)}/${fileName}`
+  const path = `files/${id.slice(0, 4)}/${id.slice(4)}/${encodeURIComponent(fileName)}`
   return [`${roots.edge.replace(/\/+$/, '')}/${path}`, `${roots.media.replace(/\/+$/, '')}/${path}`]
 }
 

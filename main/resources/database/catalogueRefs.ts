@@ -1,5 +1,7 @@
 // Checks of the catalogue references stored with content files; malformed ones are cleared
 // rather than sent to the catalogues.
+import { isModrinthId as isValidModrinthId } from '@tavrin/modrinth/ModrinthV2Client'
+
 export interface ModrinthRef {
   projectId: string
   versionId: string
@@ -10,11 +12,7 @@ export interface CurseforgeRef {
   fileId: number
 }
 
-const MODRINTH_ID = /^[A-Za-z0-9]{8}$/
-
-export function isValidModrinthId(id: unknown): id is string {
-  return typeof id === 'string' && MODRINTH_ID.test(id)
-}
+export { isModrinthId as isValidModrinthId } from '@tavrin/modrinth/ModrinthV2Client'
 
 export function isValidModrinthRef(ref: unknown): ref is ModrinthRef {
   if (typeof ref !== 'object' || ref === null) return false
