@@ -89,6 +89,12 @@ const stored = {
   defaultYggdrasilOpenIdIssuer: 'http://127.0.0.1:9',
   authlibInjectorFeed: 'http://127.0.0.1:10',
   elyBySiteOrigin: 'http://127.0.0.1:11',
+  tavrinLauncherApi: 'http://127.0.0.1:24/api/launcher',
+  tavrinSiteApi: 'http://127.0.0.1:25/api',
+  tavrinAssetsOrigin: 'http://127.0.0.1:26',
+  tavrinPreviousAssetsOrigin: 'http://127.0.0.1:27',
+  tavrinPreviousMirrorOrigin: 'http://127.0.0.1:28',
+  modrinthCdnOrigin: 'http://127.0.0.1:29',
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -100,7 +106,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(89)
+    expect(SETTING_KEYS).toHaveLength(95)
   })
 
   it('gives the file fallbacks for an empty record', () => {

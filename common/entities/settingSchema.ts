@@ -114,6 +114,13 @@ export const SettingSchema = z.object({
   defaultYggdrasilOpenIdIssuer: text(),
   authlibInjectorFeed: text(),
   elyBySiteOrigin: text(),
+  /** The product's launcher API, site API, asset hosts and the public mod file host of its builds. */
+  tavrinLauncherApi: text(),
+  tavrinSiteApi: text(),
+  tavrinAssetsOrigin: text(),
+  tavrinPreviousAssetsOrigin: text(),
+  tavrinPreviousMirrorOrigin: text(),
+  modrinthCdnOrigin: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */

@@ -97,6 +97,18 @@ export const defaultEndpoints = {
   authlibInjectorFeed: 'https://authlib-injector.yushi.moe',
   /** The skin site whose authentication library builds replace the game's ("/minecraft/system/<id>.zip"). */
   elyBySiteOrigin: 'https://ely.by',
+  /** The product's launcher API; release manifests are asked here first. */
+  tavrinLauncherApi: 'https://api.tavrin.app/api/launcher',
+  /** The product site's API: online summary, news, and the second source of manifests ("/launcher"). */
+  tavrinSiteApi: 'https://tavrin.app/api',
+  /** The current asset host of the product's releases ("/releases/..."). */
+  tavrinAssetsOrigin: 'https://assets.tavrin.app',
+  /** The previous asset host; release files named there are fetched from the current one. */
+  tavrinPreviousAssetsOrigin: 'https://r2.tavrin.app',
+  /** The previous mirror host, the second route of files that name a mirror. */
+  tavrinPreviousMirrorOrigin: 'https://mirror.tavrin.app',
+  /** The public mod file host ("/data/..."), from which builds may take published mods. */
+  modrinthCdnOrigin: 'https://cdn.modrinth.com',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

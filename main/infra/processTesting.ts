@@ -111,6 +111,12 @@ export function useLoopbackServices(): {
       defaultYggdrasilOpenIdIssuer: origin,
       authlibInjectorFeed: origin,
       elyBySiteOrigin: origin,
+      tavrinLauncherApi: `${origin}/api/launcher`,
+      tavrinSiteApi: `${origin}/api`,
+      tavrinAssetsOrigin: origin,
+      tavrinPreviousAssetsOrigin: `http://127.0.0.1:${closedPort}`,
+      tavrinPreviousMirrorOrigin: `http://127.0.0.1:${closedPort}`,
+      modrinthCdnOrigin: `http://127.0.0.1:${closedPort}`,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
     }
