@@ -98,12 +98,16 @@ const stored = {
   bedrockMcappxUserAgent: 'agent',
   bedrockDeliverySecuredUrl: 'http://127.0.0.1:13/secured',
   bedrockDeliveryHostPrefix: 'http://127.0.0.1:14/',
+  tavrinLauncherApi: 'http://127.0.0.1:24/api/launcher',
+  tavrinSiteApi: 'http://127.0.0.1:25/api',
+  tavrinAssetsOrigin: 'http://127.0.0.1:26',
+  tavrinPreviousAssetsOrigin: 'http://127.0.0.1:27',
+  tavrinPreviousMirrorOrigin: 'http://127.0.0.1:28',
+  modrinthCdnOrigin: 'http://127.0.0.1:29',
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
   resourceTelemetryConnectionString: '',
-  tavrinLauncherApiUrl: 'http://127.0.0.1:13/api/launcher',
-  tavrinAssetsUrl: 'http://127.0.0.1:14',
   tavrinGameServerHost: 'play.example.test',
   tavrinGameServerAltHost: 'alt.example.test',
   tavrinAssetControlText: 'control-text-17b\n',
@@ -116,7 +120,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(105)
+    expect(SETTING_KEYS).toHaveLength(109)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -125,14 +125,19 @@ export const SettingSchema = z.object({
   /** The Windows Update delivery service: its secured endpoint and its download host prefix. */
   bedrockDeliverySecuredUrl: text(),
   bedrockDeliveryHostPrefix: text(),
+  /** The product's launcher API, site API, asset hosts and the public mod file host of its builds. */
+  tavrinLauncherApi: text(),
+  tavrinSiteApi: text(),
+  tavrinAssetsOrigin: text(),
+  tavrinPreviousAssetsOrigin: text(),
+  tavrinPreviousMirrorOrigin: text(),
+  modrinthCdnOrigin: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */
   telemetryConnectionString: text(),
   resourceTelemetryConnectionString: text(),
   /** The managed preset's services: launcher API, asset host, game servers, asset control text, support site. */
-  tavrinLauncherApiUrl: text(),
-  tavrinAssetsUrl: text(),
   tavrinGameServerHost: text(),
   tavrinGameServerAltHost: text(),
   tavrinAssetControlText: text(),

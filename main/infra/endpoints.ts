@@ -107,12 +107,22 @@ export const defaultEndpoints = {
   /** The Windows Update delivery service (FE3): secured client web service and download host prefix. */
   bedrockDeliverySecuredUrl: 'https://fe3cr.delivery.mp.microsoft.com/ClientWebService/client.asmx/secured',
   bedrockDeliveryHostPrefix: 'http://tlu.dl.delivery.mp.microsoft.com/',
+  /** The product's launcher API; release manifests are asked here first. */
+  tavrinLauncherApi: 'https://tavrin.dev/api/launcher',
+  /** The product site's API: online summary, news, and the second source of manifests ("/launcher"). */
+  tavrinSiteApi: 'https://tavrin.dev/api',
+  /** The current asset host of the product's releases ("/releases/..."). */
+  tavrinAssetsOrigin: 'https://assets.tavrin.dev',
+  /** The previous asset host; release files named there are fetched from the current one. */
+  tavrinPreviousAssetsOrigin: 'https://r2.tavrin.dev',
+  /** The previous mirror host, the second route of files that name a mirror. */
+  tavrinPreviousMirrorOrigin: 'https://mirror.tavrin.dev',
+  /** The public mod file host ("/data/..."), from which builds may take published mods. */
+  modrinthCdnOrigin: 'https://cdn.modrinth.com',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',
-  /** The managed preset's launcher API ("/catalog" ...), asset host and its two game servers. */
-  tavrinLauncherApiUrl: 'https://tavrin.dev/api/launcher',
-  tavrinAssetsUrl: 'https://assets.tavrin.dev',
+  /** The managed preset's two game servers. */
   tavrinGameServerHost: 'play.tavrin.dev',
   tavrinGameServerAltHost: 'alt.tavrin.dev',
   /** The 17-byte text the asset host serves at "/launcher/connectivity-v1.txt"; proves the host is ours. */

@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { journalMarker, writePresetMarker } from '../tavrin/presetMarker'
+import { buildRelease, EXAMPLE_ORIGINS } from '../tavrin/testing/releaseBuilder'
 import { instanceKey } from './history/LaunchHistoryStore'
 import { ACCESS_TOKEN, createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
 
@@ -255,6 +257,22 @@ describe('the launch service around the game', () => {
     await h.call('kill', pid, true)
     await exited
     await writeFile(join(options.gameDirectory, 'tavrin-release.json'), '{"pending":true}')
+    await expect(h.call('launch', options)).rejects.toMatchObject({
+      message: 'Repair the interrupted Tavrin installation before launching',
+    })
+    // a first install interrupted right after its journal was written
+    const { manifest } = buildRelease({ origins: EXAMPLE_ORIGINS, layers: { performance: [{ path: 'mods/a.jar' }] } })
+    await writePresetMarker(
+      options.gameDirectory,
+      journalMarker(null, {
+        preset: 'standard',
+        releaseId: manifest.id,
+        files: [],
+        pending: manifest,
+        pendingOptionalEnabled: [],
+        pendingModsOnly: false,
+      }),
+    )
     await expect(h.call('launch', options)).rejects.toMatchObject({
       message: 'Repair the interrupted Tavrin installation before launching',
     })

@@ -12,8 +12,8 @@ import { NETWORK_RESULT_FILE } from './network/readNetworkResult'
 export function pluginTavrinSupport(app: PluginHost): void {
   void app.registry.get(kSettings).then((settings) => {
     const probe = createEndpointProbe({
-      launcherApi: readEndpoint(settings, 'tavrinLauncherApiUrl'),
-      assets: readEndpoint(settings, 'tavrinAssetsUrl'),
+      launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
+      assets: readEndpoint(settings, 'tavrinAssetsOrigin'),
       gameHost: readEndpoint(settings, 'tavrinGameServerHost'),
       gameAltHost: readEndpoint(settings, 'tavrinGameServerAltHost'),
       controlText: readEndpoint(settings, 'tavrinAssetControlText'),

@@ -81,6 +81,11 @@ export function isSha1(value: unknown): value is string {
 /** Characters a managed instance path may not hold, beyond what every safe segment refuses. */
 const MANAGED_FORBIDDEN = /[\\:"|?*<>]/
 
+/** Whether one segment of a managed instance path is safe on every platform. */
+export function isManagedSegment(segment: string): boolean {
+  return !managedSegmentProblem(segment)
+}
+
 function managedSegmentProblem(segment: string): boolean {
   if (segmentProblem(segment) !== undefined) return true
   for (let i = 0; i < segment.length; i++) if (segment.charCodeAt(i) < 32) return true

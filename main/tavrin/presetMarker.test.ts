@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createKillLoop } from '../../test/killLoop'
+import { installedMarker, journalMarker, MARKER, readPresetMarker, writePresetMarker } from './presetMarker'
+import { buildRelease, EXAMPLE_ORIGINS } from './testing/releaseBuilder'
+import { useTavrinHarness } from './testing/tavrinHarness'
+
+const release = buildRelease({ origins: EXAMPLE_ORIGINS, layers: { performance: [{ path: 'mods/a.jar' }] } })
+const manifest = release.manifest
+const PENDING = ['pending', 'pendingOptionalEnabled', 'pendingModsOnly']
+
+const t = useTavrinHarness('tavrin-marker-')
+
+const marker = (preset: unknown, releaseId: string, files: unknown = []) => ({ preset, releaseId, files })
+
+describe('the installed build', () => {
+  it('is the first accepted marker of the build in instance order', async () => {
+    await t.harness.managedInstance('foreign', marker('foo', 'r0'))
+    await t.harness.managedInstance('bad files', marker('standard', 'r1', {}))
+    await t.harness.managedInstance('broken', '{"preset":')
+    const first = await t.harness.managedInstance('first', marker('standard', 'r2'))
+    await t.harness.managedInstance('second', marker('standard', 'r3'))
+    await t.harness.managedInstance('other', marker('beautiful', 'r4'))
+    await expect(t.harness.tavrin.getInstalledPreset('standard')).resolves.toEqual({ path: first, releaseId: 'r2' })
+    await expect(t.harness.tavrin.getInstalledPreset('optimized')).resolves.toBeNull()
+    await expect(t.harness.tavrin.getInstalledPreset('extreme' as never)).rejects.toThrow('Invalid preset')
+  })
+
+  it('counts a first install interrupted after its journal, with the target release', async () => {
+    const path = await t.harness.service.createInstance({ name: 'fresh' })
+    const journal = journalMarker(null, {
+      preset: 'optimized',
+      releaseId: manifest.id,
+      files: [],
+      pending: manifest,
+      pendingOptionalEnabled: [],
+      pendingModsOnly: false,
+    })
+    await writePresetMarker(path, journal)
+    expect(Object.keys(journal)).toEqual(['preset', 'releaseId', 'files', ...PENDING])
+    await expect(t.harness.tavrin.getInstalledPreset('optimized')).resolves.toEqual({ path, releaseId: manifest.id })
+  })
+})
+
+describe('writing the marker', () => {
+  it('writes the installed form as exactly seven keys in order, the journal gone', async () => {
+    const path = join(t.dir, 'inst')
+    await mkdir(path)
+    const journal = journalMarker(null, {
+      preset: 'standard',
+      releaseId: manifest.id,
+      files: [],
+      pending: manifest,
+      pendingOptionalEnabled: ['a'],
+      pendingModsOnly: false,
+    })
+    await writePresetMarker(path, journal)
+    const installed = installedMarker({
+      ...journal,
+      optionalEnabled: ['a'],
+      defaultServersVersion: 2,
+      manifest,
+      launchContext: { version: '1.21.1-fabric', serverAddress: 'play.example' },
+    })
+    await writePresetMarker(path, installed)
+    const keys = execFileSync('jq', ['-c', 'keys_unsorted', join(path, MARKER)], { encoding: 'utf8' })
+    expect(JSON.parse(keys)).toEqual([
+      'preset',
+      'releaseId',
+      'optionalEnabled',
+      'defaultServersVersion',
+      'manifest',
+      'launchContext',
+      'files',
+    ])
+    expect(await readFile(join(path, MARKER), 'utf8')).not.toContain('pending')
+  })
+
+  it('refuses a folder whose marker path is a link', async () => {
+    const { symlink, writeFile } = await import('node:fs/promises')
+    const path = join(t.dir, 'linked')
+    await mkdir(path)
+    await writeFile(join(t.dir, 'elsewhere.json'), '{}')
+    await symlink(join(t.dir, 'elsewhere.json'), join(path, MARKER))
+    await expect(writePresetMarker(path, marker('standard', 'r') as never)).rejects.toThrow()
+    expect(await readFile(join(t.dir, 'elsewhere.json'), 'utf8')).toBe('{}')
+  })
+})
+
+describe('the marker under SIGKILL', () => {
+  const child = new URL('./testing/markerLoop.child.ts', import.meta.url).pathname
+  const loop = createKillLoop()
+  afterAll(() => loop.killAll())
+
+  it('leaves an accepted marker whose pending fields are all there or none, after every kill', async () => {
+    const lanes = 4
+    const rounds = 8
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const folder = join(t.dir, `lane${lane}`)
+        await mkdir(folder)
+        for (let round = 0; round < rounds; round++) {
+          await loop.killAfterFirstOutput(child, folder, Math.floor(Math.random() * 30))
+          const read = await readPresetMarker(folder)
+          expect(read).not.toBeNull()
+          const present = PENDING.filter((key) => key in read!)
+          expect([0, 3]).toContain(present.length)
+        }
+      }),
+    )
+  }, 120_000)
+})

@@ -1,0 +1,92 @@
+// The preset marker: the ownership record of a managed build and the journal of the one operation
+// changing it. Both forms are written whole through a temporary file and a rename.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { assertSafeInstancePath } from '@tavrin/core'
+import { writeInstallState } from '@tavrin/instance/installPlans'
+import { TAVRIN_MARKER } from './managedPreset'
+import { isPreset, isRecord, type TavrinManifest, type TavrinPreset } from './presetModel'
+
+export const MARKER = TAVRIN_MARKER
+
+export interface MarkerFile {
+  path: string
+  size: number
+  hashes: { sha1: string; sha256: string }
+  downloads: string[]
+}
+
+export interface TavrinReleaseMarker {
+  preset: TavrinPreset
+  releaseId: string
+  files: MarkerFile[]
+  optionalEnabled?: string[]
+  defaultServersVersion?: number
+  manifest?: TavrinManifest
+  launchContext?: { version: string; serverAddress: string }
+  pending?: TavrinManifest
+  pendingOptionalEnabled?: string[]
+  pendingModsOnly?: boolean
+}
+
+export type InstalledMarker = Required<
+  Omit<TavrinReleaseMarker, 'pending' | 'pendingOptionalEnabled' | 'pendingModsOnly' | 'defaultServersVersion'>
+> &
+  Pick<TavrinReleaseMarker, 'defaultServersVersion'>
+
+export interface JournalFields {
+  pending: TavrinManifest
+  pendingOptionalEnabled: string[]
+  pendingModsOnly: boolean
+}
+
+/** The accepted marker of an instance, or null for a plain instance; nothing else is checked here. */
+export async function readPresetMarker(instancePath: string): Promise<TavrinReleaseMarker | null> {
+  let value: unknown
+  try {
+    value = JSON.parse(await readFile(join(instancePath, MARKER), 'utf8'))
+  } catch {
+    return null
+  }
+  if (
+    !isRecord(value) ||
+    !isPreset(value.preset) ||
+    typeof value.releaseId !== 'string' ||
+    !Array.isArray(value.files)
+  ) {
+    return null
+  }
+  return value as unknown as TavrinReleaseMarker
+}
+
+/** The installed form: exactly these seven fields in this order, the journal's gone. */
+export function installedMarker(fields: InstalledMarker): InstalledMarker {
+  const { preset, releaseId, optionalEnabled, defaultServersVersion, manifest, launchContext, files } = fields
+  return { preset, releaseId, optionalEnabled, defaultServersVersion, manifest, launchContext, files }
+}
+
+/**
+ * The journal written right before the instance changes: a first install holds only the build, the
+ * target release and no files; a later one keeps the installed fields beside the pending ones.
+ */
+export function journalMarker(
+  previous: TavrinReleaseMarker | null,
+  next: { preset: TavrinPreset; releaseId: string; files: MarkerFile[] } & JournalFields,
+): TavrinReleaseMarker {
+  const base = previous ?? { preset: next.preset, releaseId: next.releaseId, files: [] }
+  return {
+    ...base,
+    files: next.files,
+    pending: next.pending,
+    pendingOptionalEnabled: next.pendingOptionalEnabled,
+    pendingModsOnly: next.pendingModsOnly,
+  }
+}
+
+export async function writePresetMarker(instancePath: string, marker: TavrinReleaseMarker): Promise<void> {
+  await assertSafeInstancePath(instancePath, MARKER)
+  await writeInstallState(join(instancePath, MARKER), marker)
+}
+
+/** Whether the marker holds an open journal. */
+export const hasOpenJournal = (marker: TavrinReleaseMarker): boolean => marker.pending !== undefined
