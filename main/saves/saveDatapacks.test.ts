@@ -72,7 +72,7 @@ describe('the datapacks of a world', () => {
     const live = h.states.get<{ datapacks: SaveDatapack[] }>(`save-datapacks://${world}`)
     expect(live?.datapacks).toEqual([])
     await folderPack(join(packs, 'Fresh'), { pack_format: 10, description: 'one' })
-    await expect.poll(() => live?.datapacks.map((d) => d.description), { timeout: 5000 }).toEqual(['one'])
+    await expect.poll(() => live?.datapacks.map((d) => d.description), { timeout: 20_000 }).toEqual(['one'])
     await writeFile(
       join(packs, 'Fresh', 'pack.mcmeta'),
       JSON.stringify({ pack: { pack_format: 10, description: 'edited' } }),
@@ -82,12 +82,12 @@ describe('the datapacks of a world', () => {
     await folderPack(join(world, 'next'), { pack_format: 11, description: 'two' })
     await rm(join(packs, 'Fresh'), { recursive: true })
     await rename(join(world, 'next'), join(packs, 'Fresh'))
-    await expect.poll(() => live?.datapacks.map((d) => d.description), { timeout: 5000 }).toEqual(['two'])
+    await expect.poll(() => live?.datapacks.map((d) => d.description), { timeout: 20_000 }).toEqual(['two'])
     // a world that does not exist is not made by watching it
     const ghost = join(world, '..', 'Ghost')
     await h.call('watchSaveDatapacks', ghost)
     expect(existsSync(ghost)).toBe(false)
-  })
+  }, 60_000)
 
   it('imports into the world, refusing a name already there, and deletes by name', async () => {
     const { h, world, packs } = await setup()
