@@ -94,6 +94,7 @@ const stored = {
   bedrockMcappxUserAgent: 'agent',
   bedrockDeliverySecuredUrl: 'http://127.0.0.1:13/secured',
   bedrockDeliveryHostPrefix: 'http://127.0.0.1:14/',
+  winswDownloadUrl: 'http://127.0.0.1:15/WinSW-x64.exe',
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -105,7 +106,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(94)
+    expect(SETTING_KEYS).toHaveLength(95)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -121,6 +121,8 @@ export const SettingSchema = z.object({
   /** The Windows Update delivery service: its secured endpoint and its download host prefix. */
   bedrockDeliverySecuredUrl: text(),
   bedrockDeliveryHostPrefix: text(),
+  /** The WinSW service wrapper release file that local Windows server services run under. */
+  winswDownloadUrl: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */

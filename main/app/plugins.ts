@@ -14,6 +14,7 @@ import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { RemoteServerService } from '../server/RemoteServerService'
+import { ServerService } from '../server/ServerService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceLogService } from '../instance/InstanceLogService'
 import { InstanceOptionsService } from '../instance/InstanceOptionsService'
@@ -88,6 +89,7 @@ export const definedServices = [
   ThemeService,
   InstanceThemeService,
   RemoteServerService,
+  ServerService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

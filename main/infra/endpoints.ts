@@ -106,6 +106,8 @@ export const defaultEndpoints = {
   /** The Windows Update delivery service (FE3): secured client web service and download host prefix. */
   bedrockDeliverySecuredUrl: 'https://fe3cr.delivery.mp.microsoft.com/ClientWebService/client.asmx/secured',
   bedrockDeliveryHostPrefix: 'http://tlu.dl.delivery.mp.microsoft.com/',
+  /** WinSW 2.12.0, x64, from the project's release downloads; its digest is pinned in the code. */
+  winswDownloadUrl: 'https://github.com/winsw/winsw/releases/download/v2.12.0/WinSW-x64.exe',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

@@ -116,6 +116,7 @@ export function useLoopbackServices(): {
       bedrockMcappxUserAgent: defaultEndpoints.bedrockMcappxUserAgent,
       bedrockDeliverySecuredUrl: origin,
       bedrockDeliveryHostPrefix: origin,
+      winswDownloadUrl: origin,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
     }
