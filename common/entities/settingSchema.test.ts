@@ -104,6 +104,7 @@ const stored = {
   tavrinPreviousAssetsOrigin: 'http://127.0.0.1:27',
   tavrinPreviousMirrorOrigin: 'http://127.0.0.1:28',
   modrinthCdnOrigin: 'http://127.0.0.1:29',
+  winswDownloadUrl: 'http://127.0.0.1:15/WinSW-x64.exe',
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -120,7 +121,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(109)
+    expect(SETTING_KEYS).toHaveLength(110)
   })
 
   it('gives the file fallbacks for an empty record', () => {

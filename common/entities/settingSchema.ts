@@ -132,6 +132,8 @@ export const SettingSchema = z.object({
   tavrinPreviousAssetsOrigin: text(),
   tavrinPreviousMirrorOrigin: text(),
   modrinthCdnOrigin: text(),
+  /** The WinSW service wrapper release file that local Windows server services run under. */
+  winswDownloadUrl: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */

@@ -20,6 +20,7 @@ import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
 import { RemoteServerService } from '../server/RemoteServerService'
+import { ServerService } from '../server/ServerService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
 import { InstanceLogService } from '../instance/InstanceLogService'
 import { InstanceOptionsService } from '../instance/InstanceOptionsService'
@@ -99,6 +100,7 @@ export const definedServices = [
   InstanceBlueprintsService,
   RemoteServerService,
   AgentService,
+  ServerService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

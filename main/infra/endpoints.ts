@@ -119,6 +119,8 @@ export const defaultEndpoints = {
   tavrinPreviousMirrorOrigin: 'https://mirror.tavrin.dev',
   /** The public mod file host ("/data/..."), from which builds may take published mods. */
   modrinthCdnOrigin: 'https://cdn.modrinth.com',
+  /** WinSW 2.12.0, x64, from the project's release downloads; its digest is pinned in the code. */
+  winswDownloadUrl: 'https://github.com/winsw/winsw/releases/download/v2.12.0/WinSW-x64.exe',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

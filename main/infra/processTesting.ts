@@ -122,6 +122,7 @@ export function useLoopbackServices(): {
       tavrinPreviousAssetsOrigin: `http://127.0.0.1:${closedPort}`,
       tavrinPreviousMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       modrinthCdnOrigin: `http://127.0.0.1:${closedPort}`,
+      winswDownloadUrl: origin,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
       tavrinGameServerHost: '127.0.0.1',

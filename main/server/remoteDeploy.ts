@@ -47,7 +47,7 @@ const quiet = (connection: Client, command: string) => exec(connection, command)
 function sha1File(path: string): Promise<string> {
   return new Promise((done, fail) => {
     const hash = createHash('sha1')
-    createReadStream(path)
+    createReadStream(path, { highWaterMark: 1 << 20 })
       .on('data', (chunk) => hash.update(chunk))
       .on('error', fail)
       .on('end', () => done(hash.digest('hex')))

@@ -14,12 +14,12 @@ export interface ArchiveEntry {
 
 export async function packServerArchive(entries: readonly ArchiveEntry[], archivePath: string): Promise<void> {
   const tar = pack()
-  const written = pipeline(tar, createGzip({ level: 1 }), createWriteStream(archivePath))
+  const written = pipeline(tar, createGzip({ level: 1, chunkSize: 1 << 20 }), createWriteStream(archivePath))
   const fill = (async () => {
     for (const { source, target } of entries) {
       const info = await stat(source)
       const entry = tar.entry({ name: target, size: info.size, mode: info.mode & 0o777, mtime: info.mtime })
-      await pipeline(createReadStream(source), entry)
+      await pipeline(createReadStream(source, { highWaterMark: 1 << 20 }), entry)
     }
     tar.finalize()
   })()
