@@ -80,6 +80,7 @@ import {
   useServerStatusCache,
 } from '../models/rootModels'
 import { thinModel } from '../models/thinModels'
+import { useUserContext } from '../models/users'
 import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
@@ -264,14 +265,13 @@ export const AppProviders = defineComponent({
   setup(_props, { slots }) {
     const router = useRouter()
     provide(ServerStatusCacheKey, useServerStatusCache())
-    const users = thinModel('UserContext', { lists: ['users'], operations: ['select'] })
-    users.userProfile = shallowRef({ id: '', authority: '' })
+    const users = useUserContext()
     provide(UserContextKey, users)
 
     const java = useJavaContext()
     const localVersions = useLocalVersions()
     const instances = useInstances({
-      authority: computed(() => (users.userProfile as Ref<{ authority?: string }>).value.authority),
+      authority: computed(() => users.userProfile.value.authority),
     })
 
     const controller = (globalThis as { windowController?: WindowControllerEvents }).windowController

@@ -11,6 +11,7 @@ import type {
   useModpackExport,
   useServerStatusCache,
 } from './rootModels'
+import type { UsersModel } from './users'
 
 /** A model whose full form comes with a later page; its lists are empty and its operations refuse. */
 export type ThinModel = Record<string, unknown>
@@ -19,7 +20,7 @@ const key = <T>(description: string): InjectionKey<T> => Symbol(description)
 
 export const ServerStatusCacheKey = key<ReturnType<typeof useServerStatusCache>>('ServerStatusCache')
 export const DropHandleKey = key<ThinModel>('DropHandle')
-export const UserContextKey = key<ThinModel>('UserContext')
+export const UserContextKey = key<UsersModel>('UserContext')
 export const InstanceJavaDiagnoseKey = key<ThinModel>('InstanceJavaDiagnose')
 export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
 export const PelkAccountKey = key<ThinModel>('PelkAccount')
