@@ -1,8 +1,10 @@
-// First form of the root provider of the shared page models: the settings state, the theme model,
-// the surface tokens with the rounded-corner rule, the locale sync, the telemetry switch, the network
-// status, the Java list, the window's "navigate" event and the external-address guard. The full
-// provider builds every shared model here.
+// The root provider of the shared page models: builds each model of the main window once, in an
+// order where later models take earlier ones, and provides it under its key. It also routes the
+// window's "navigate" event, follows the telemetry setting, applies the theme's rounding to the
+// tokens and the kit, keeps the locale in step and sends web addresses to the system browser.
+import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import { JavaState } from '@tavrin/common/entities/javaState'
+import { LocalVersions } from '@tavrin/common/entities/localVersions'
 import { Settings } from '@tavrin/common/entities/settings'
 import {
   computed,
@@ -12,6 +14,7 @@ import {
   onMounted,
   onUnmounted,
   provide,
+  type Ref,
   shallowRef,
   watch,
 } from 'vue'
@@ -23,11 +26,65 @@ import {
   type InstanceInstallCalls,
   InstanceFilesKey,
   InstanceKey,
-  useSelectedInstance,
 } from '../instance/instanceFiles'
+import { useInstances } from '../models/instances'
+import { useLaunchTask } from '../models/launchTask'
+import {
+  CriticalStatusKey,
+  CurseforgeCategoriesKey,
+  CustomCssKey,
+  DropHandleKey,
+  EnvironmentKey,
+  ImageDialogKey,
+  InstanceBlueprintsKey,
+  InstanceDefaultSourceKey,
+  InstanceJavaDiagnoseKey,
+  InstanceJavaKey,
+  InstanceLaunchKey,
+  InstanceModsKey,
+  InstanceOptionsKey,
+  InstanceResourcePacksKey,
+  InstanceSavesKey,
+  InstanceServerInfoKey,
+  InstanceServerLaunchKey,
+  InstanceShaderPacksKey,
+  InstancesKey,
+  InstanceThemeKey,
+  InstanceVersionInstallKey,
+  InstanceVersionKey,
+  LatestMinecraftVersionKey,
+  LaunchTaskKey,
+  LocalCollectionsKey,
+  LocalVersionsKey,
+  ModDependenciesCheckKey,
+  ModLibCleanerKey,
+  ModpackExportKey,
+  ModrinthAuthenticatedApiKey,
+  ModrinthTagsKey,
+  ModUpgradeKey,
+  PelkAccountKey,
+  SearchModelKey,
+  ServerStatusCacheKey,
+  SupportedAuthorityMetadataKey,
+  type ThinModel,
+  TutorialKey,
+  UserContextKey,
+} from '../models/modelKeys'
+import {
+  useCriticalStatus,
+  useInstance,
+  useInstanceDefaultSource,
+  useInstanceServerLaunch,
+  useMinecraftLatestRelease,
+  useModpackExport,
+  useServerStatusCache,
+} from '../models/rootModels'
+import { thinModel } from '../models/thinModels'
+import { useUserContext } from '../models/users'
+import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
-import { useService } from '../services/serviceProxy'
+import { injection, useService } from '../services/serviceProxy'
 import { type SyncedState, type UseStateResult, useState } from '../services/useState'
 import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
@@ -40,6 +97,14 @@ export const NetworkStatusKey: InjectionKey<ReturnType<typeof useNetworkStatus>>
 interface BaseServiceApi {
   getSettings(): SyncedState<Settings>
   getNetworkStatus(): unknown
+}
+
+interface VersionServiceApi {
+  getLocalVersions(): SyncedState<LocalVersions>
+}
+
+interface InstanceOptionsServiceApi {
+  watch(path: string): SyncedState<GameOptionsState>
 }
 
 interface JavaServiceApi {
@@ -125,19 +190,123 @@ interface WindowControllerEvents {
   removeListener(event: 'navigate', listener: (path: string) => void): unknown
 }
 
+function useLocalVersions() {
+  const versions = useService<VersionServiceApi>('VersionService')
+  const { state, isValidating, error } = useState(() => versions.getLocalVersions(), LocalVersions)
+  return {
+    versions: computed(() => state.value?.local ?? []),
+    servers: computed(() => state.value?.servers ?? []),
+    isValidating,
+    error,
+  }
+}
+
+function useInstanceOptions(path: Ref<string>) {
+  const options = useService<InstanceOptionsServiceApi>('InstanceOptionsService')
+  const { state, isValidating, error } = useState(
+    () => (path.value ? options.watch(path.value) : undefined),
+    GameOptionsState,
+  )
+  return { gameOptions: state, isValidating, error }
+}
+
+export function useEnvironment() {
+  const base = useService<{ getEnvironment(): Promise<unknown> }>('BaseService')
+  const environment = shallowRef<unknown>()
+  void Promise.resolve(base.getEnvironment())
+    .then((value) => {
+      environment.value = value
+    })
+    .catch(() => {})
+  return environment
+}
+
+/** Thin first forms, keyed by their injection key, for the models later pages complete. */
+function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
+  return [
+    [DropHandleKey, thinModel('DropHandle', { operations: ['onDrop'] })],
+    [InstanceJavaDiagnoseKey, thinModel('InstanceJavaDiagnose', { values: ['issue'] })],
+    [
+      ModrinthAuthenticatedApiKey,
+      thinModel('ModrinthAuthenticatedApi', { values: ['userData'], operations: ['login'] }),
+    ],
+    [PelkAccountKey, thinModel('PelkAccount', { values: ['account'], operations: ['authorizeMicrosoft', 'logout'] })],
+    [LocalCollectionsKey, thinModel('LocalCollections', { lists: ['collections'], operations: ['add', 'remove'] })],
+    [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
+    [InstanceLaunchKey, thinModel('InstanceLaunch', { lists: ['gameProcesses'], operations: ['launch', 'kill'] })],
+    [InstanceVersionKey, thinModel('InstanceVersion', { values: ['versionHeader', 'versionId', 'resolvedVersion'] })],
+    [InstanceJavaKey, thinModel('InstanceJava', { values: ['java', 'status'] })],
+    [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
+    [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
+    [InstanceResourcePacksKey, thinModel('InstanceResourcePacks', { lists: ['enabled', 'disabled'] })],
+    [InstanceModsKey, thinModel('InstanceMods', { lists: ['mods'], operations: ['enable', 'disable', 'uninstall'] })],
+    [InstanceBlueprintsKey, thinModel('InstanceBlueprints', { lists: ['blueprints'] })],
+    [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
+    [InstanceShaderPacksKey, thinModel('InstanceShaderPacks', { lists: ['shaderPacks'] })],
+    [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
+    [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
+    [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
+    [InstanceThemeKey, thinModel('InstanceTheme', { values: ['instanceTheme', 'customCss'] })],
+    [CustomCssKey, thinModel('CustomCss', { values: ['css'] })],
+    [ImageDialogKey, thinModel('ImageDialog', { values: ['image'], operations: ['show'] })],
+    [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
+    [TutorialKey, thinModel('Tutorial', { operations: ['start'] })],
+    [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
+    [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
+  ]
+}
+
+interface WindowControllerEvents {
+  on(event: 'navigate', listener: (path: string) => void): unknown
+  removeListener(event: 'navigate', listener: (path: string) => void): unknown
+}
+
 export const AppProviders = defineComponent({
   setup(_props, { slots }) {
     const router = useRouter()
+    provide(ServerStatusCacheKey, useServerStatusCache())
+    const users = useUserContext()
+    provide(UserContextKey, users)
+
+    const java = useJavaContext()
+    const localVersions = useLocalVersions()
+    const instances = useInstances({
+      authority: computed(() => users.userProfile.value.authority),
+    })
+
     const controller = (globalThis as { windowController?: WindowControllerEvents }).windowController
     const onNavigate = (path: string) => void router.push(path)
     onMounted(() => controller?.on('navigate', onNavigate))
     onUnmounted(() => controller?.removeListener('navigate', onNavigate))
 
-    const java = useJavaContext()
+    const instance = useInstance(instances.selectedInstance, instances.instances)
     const settings = useSettingsState()
+    const taskManager = injection(TaskManagerKey)
+    const launchTask = useLaunchTask(
+      taskManager,
+      instance.path,
+      instance.runtime,
+      computed(() => undefined),
+    )
     followTelemetrySetting(settings.state)
+
+    provide(CriticalStatusKey, useCriticalStatus(settings.state))
+    provide(LatestMinecraftVersionKey, useMinecraftLatestRelease())
     provide(JavaContextKey, java)
     provide(SettingsKey, settings)
+    provide(InstancesKey, instances)
+    provide(InstanceKey, instance)
+    provide(LocalVersionsKey, localVersions)
+    provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
+    provide(InstanceOptionsKey, useInstanceOptions(instance.path))
+    const skipDialog = useDialog('InstanceInstallSkipDialog')
+    provide(
+      InstanceFilesKey,
+      createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
+    )
+    provide(LaunchTaskKey, launchTask)
+    for (const [key, model] of laterModels()) provide(key, model)
+    provide(EnvironmentKey, useEnvironment())
 
     const theme = useTheme(undefined, { kit: kitTheme(uiKit) })
     const tokens = useSurfaceTokens()
@@ -149,14 +318,9 @@ export const AppProviders = defineComponent({
 
     router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 
+    provide(ModpackExportKey, useModpackExport())
+    provide(InstanceServerLaunchKey, useInstanceServerLaunch())
     provide(NetworkStatusKey, useNetworkStatus())
-    const instance = useSelectedInstance()
-    provide(InstanceKey, instance)
-    const skipDialog = useDialog('InstanceInstallSkipDialog')
-    provide(
-      InstanceFilesKey,
-      createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
-    )
     return () => slots.default?.()
   },
 })

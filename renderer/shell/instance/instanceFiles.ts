@@ -1,5 +1,5 @@
-// First form of the page's instance-files model and of the selected instance: the checksum
-// mismatches of the last resumed install and the resume itself. The full models replace this.
+// First form of the page's instance-files model: the checksum mismatches of the last resumed
+// install and the resume itself. The full model replaces this.
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { type InjectionKey, type Ref, ref, shallowRef } from 'vue'
 import type { BlockingFile } from '../dialogs/installSkip/instanceFileChecksumOverride'
@@ -11,12 +11,6 @@ export interface InstanceModel {
 }
 
 export const InstanceKey: InjectionKey<InstanceModel> = Symbol('Instance')
-
-export function useSelectedInstance(
-  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
-): InstanceModel {
-  return { path: ref(storage?.getItem('selectedInstancePath') ?? '') }
-}
 
 export interface InstallFileFailure {
   file: InstanceFile

@@ -1,0 +1,67 @@
+// Injection keys of the shared page models that the root provider builds and the pages read.
+// Keys of models that live beside their own code (settings, Java list, network status, selected
+// instance, install files, theme, surface tokens) are exported there.
+import type { InjectionKey, Ref, ShallowRef } from 'vue'
+import type { InstancesModel } from './instances'
+import type { useLaunchTask } from './launchTask'
+import type {
+  useCriticalStatus,
+  useInstanceServerLaunch,
+  useMinecraftLatestRelease,
+  useModpackExport,
+  useServerStatusCache,
+} from './rootModels'
+import type { UsersModel } from './users'
+
+/** A model whose full form comes with a later page; its lists are empty and its operations refuse. */
+export type ThinModel = Record<string, unknown>
+
+const key = <T>(description: string): InjectionKey<T> => Symbol(description)
+
+export const ServerStatusCacheKey = key<ReturnType<typeof useServerStatusCache>>('ServerStatusCache')
+export const DropHandleKey = key<ThinModel>('DropHandle')
+export const UserContextKey = key<UsersModel>('UserContext')
+export const InstanceJavaDiagnoseKey = key<ThinModel>('InstanceJavaDiagnose')
+export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
+export const PelkAccountKey = key<ThinModel>('PelkAccount')
+export const LocalCollectionsKey = key<ThinModel>('localCollections')
+export const SearchModelKey = key<ThinModel>('SearchModel')
+export const CriticalStatusKey = key<ReturnType<typeof useCriticalStatus>>('CriticalStatus')
+export const LatestMinecraftVersionKey = key<ReturnType<typeof useMinecraftLatestRelease>>('kLatestMinecraftVersion')
+export const InstancesKey = key<InstancesModel>('Instances')
+export const LocalVersionsKey = key<{
+  versions: Ref<unknown[]>
+  servers: Ref<unknown[]>
+  isValidating: Ref<boolean>
+  error: ShallowRef<unknown>
+}>('LocalVersions')
+export const InstanceLaunchKey = key<ThinModel>('InstanceLaunch')
+export const InstanceVersionKey = key<ThinModel>('InstanceVersion')
+export const InstanceDefaultSourceKey = key<Ref<string>>('InstanceDefaultSource')
+export const InstanceJavaKey = key<ThinModel>('InstanceJava')
+export const InstanceOptionsKey = key<{
+  gameOptions: Ref<unknown>
+  isValidating: Ref<boolean>
+  error: ShallowRef<unknown>
+}>('InstanceOptions')
+export const InstanceSavesKey = key<ThinModel>('InstanceSaves')
+export const InstanceServerInfoKey = key<ThinModel>('InstanceServerInfo')
+export const InstanceResourcePacksKey = key<ThinModel>('InstanceResourcePacks')
+export const InstanceModsKey = key<ThinModel>('instance-mods')
+export const InstanceBlueprintsKey = key<ThinModel>('InstanceBlueprints')
+export const LaunchTaskKey = key<ReturnType<typeof useLaunchTask>>('LaunchTask')
+export const InstanceVersionInstallKey = key<ThinModel>('InstanceVersionInstall')
+export const InstanceShaderPacksKey = key<ThinModel>('InstanceShaderPacks')
+export const ModDependenciesCheckKey = key<ThinModel>('mod-dependencies-check')
+export const ModLibCleanerKey = key<ThinModel>('mod-lib-cleaner')
+export const ModUpgradeKey = key<ThinModel>('kModUpgrade')
+export const EnvironmentKey = key<Ref<unknown>>('Environment')
+export const InstanceThemeKey = key<ThinModel>('InstanceTheme')
+export const CustomCssKey = key<ThinModel>('CustomCss')
+export const ImageDialogKey = key<ThinModel>('ImageDialog')
+export const SupportedAuthorityMetadataKey = key<ThinModel>('kSupportedAuthorityMetadata')
+export const TutorialKey = key<ThinModel>('tutorial')
+export const ModrinthTagsKey = key<ThinModel>('ModrinthTags')
+export const CurseforgeCategoriesKey = key<ThinModel>('CurseforgeCategories')
+export const ModpackExportKey = key<ReturnType<typeof useModpackExport>>('ModpackExport')
+export const InstanceServerLaunchKey = key<ReturnType<typeof useInstanceServerLaunch>>('InstanceServerLaunch')
