@@ -92,6 +92,18 @@ describe('support upload', () => {
     expect(service.requests).toEqual([])
   })
 
+  it.each([
+    ['no Retry-After', {}, 60],
+    ['a Retry-After beyond a day', { 'retry-after': '999999' }, 86_400],
+    ['a Retry-After of zero', { 'retry-after': '0' }, 60],
+  ])('429 with %s waits %i s', async (_, headers, seconds) => {
+    const id = await newBundle()
+    const now = Date.now()
+    service.route('POST', '/api/launcher/support/intents', { status: 429, headers })
+    const result = await new SupportUpload(bundles, dir, fetch, api, () => now).send(id)
+    expect(Date.parse(result.retryAt ?? '')).toBe(now + seconds * 1000)
+  })
+
   it('404 on the status query announces the same id again; EXPIRED makes a new id on the same submission', async () => {
     const id = await newBundle()
     const upload = new SupportUpload(bundles, dir, fetch, api)
