@@ -5,13 +5,14 @@ import { PresenceService } from './PresenceService'
 
 export const pluginPresence: LauncherAppPlugin = (app) => {
   const logger = app.getLogger('DiscordPresence')
-  const started = app.registry.getOrCreate(PresenceService).then(async (service) => {
-    await service.initialize()
-    return service
-  })
-  started.catch((e) => logger.warn('Could not initialize Discord presence.', e))
-  app.registryDisposer(async () => {
-    const service = await started.catch(() => undefined)
-    await service?.shutdown()
-  })
+  let started: PresenceService | undefined
+  app.registry
+    .getOrCreate(PresenceService)
+    .then(async (service) => {
+      await service.initialize()
+      started = service
+    })
+    .catch((e) => logger.warn('Could not initialize Discord presence.', e))
+  // A start still waiting (for the game root, say) has nothing to clear, and quit must not wait for it.
+  app.registryDisposer(() => started?.shutdown())
 }
