@@ -95,6 +95,8 @@ const stored = {
   tavrinPreviousAssetsOrigin: 'http://127.0.0.1:27',
   tavrinPreviousMirrorOrigin: 'http://127.0.0.1:28',
   modrinthCdnOrigin: 'http://127.0.0.1:29',
+  tavrinPlayHost: 'play.example',
+  tavrinAltPlayHost: 'alt.example',
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -106,7 +108,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(95)
+    expect(SETTING_KEYS).toHaveLength(97)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -121,6 +121,9 @@ export const SettingSchema = z.object({
   tavrinPreviousAssetsOrigin: text(),
   tavrinPreviousMirrorOrigin: text(),
   modrinthCdnOrigin: text(),
+  /** The product's primary and alternate play hosts (lower-case host names without a port). */
+  tavrinPlayHost: text(),
+  tavrinAltPlayHost: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */

@@ -109,6 +109,9 @@ export const defaultEndpoints = {
   tavrinPreviousMirrorOrigin: 'https://mirror.tavrin.app',
   /** The public mod file host ("/data/..."), from which builds may take published mods. */
   modrinthCdnOrigin: 'https://cdn.modrinth.com',
+  /** The product's primary and alternate play hosts, seeded into the game's server list. */
+  tavrinPlayHost: 'play.tavrin.app',
+  tavrinAltPlayHost: 'alt.tavrin.app',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

@@ -117,6 +117,9 @@ export function useLoopbackServices(): {
       tavrinPreviousAssetsOrigin: `http://127.0.0.1:${closedPort}`,
       tavrinPreviousMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       modrinthCdnOrigin: `http://127.0.0.1:${closedPort}`,
+      // Host names the game list shows, never dialled by the launcher.
+      tavrinPlayHost: defaultEndpoints.tavrinPlayHost,
+      tavrinAltPlayHost: defaultEndpoints.tavrinAltPlayHost,
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
     }

@@ -12,6 +12,7 @@ import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { preserveBrokenFile } from '../util/serialFileWriter'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
+import { type ManagedServer, managedServers } from './gameContent'
 import { ManifestHttpError, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
 import { assertOptionalSelection, offeredOptionalContent, validateOptionalMods } from './optionalContent'
@@ -89,6 +90,11 @@ export class TavrinService extends AbstractService<TavrinHost> {
       previousMirror: this.endpoint('tavrinPreviousMirrorOrigin'),
       modrinthCdn: this.endpoint('modrinthCdnOrigin'),
     })
+  }
+
+  /** The product's servers for the game's list, from the play host settings. */
+  get managedServers(): ManagedServer[] {
+    return managedServers(this.endpoint('tavrinPlayHost'), this.endpoint('tavrinAltPlayHost'))
   }
 
   private async getJson(url: string, init: RequestInit, signal?: AbortSignal): Promise<unknown> {
