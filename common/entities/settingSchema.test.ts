@@ -97,6 +97,7 @@ const stored = {
   modrinthCdnOrigin: 'http://127.0.0.1:29',
   tavrinPlayHost: 'play.example',
   tavrinAltPlayHost: 'alt.example',
+  tavrinShaderPackSha256: 'c'.repeat(64),
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -108,7 +109,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(97)
+    expect(SETTING_KEYS).toHaveLength(98)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -112,6 +112,8 @@ export const defaultEndpoints = {
   /** The product's primary and alternate play hosts, seeded into the game's server list. */
   tavrinPlayHost: 'play.tavrin.app',
   tavrinAltPlayHost: 'alt.tavrin.app',
+  /** The pinned digest of the supported shader pack; empty until the product build pins one. */
+  tavrinShaderPackSha256: '',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

@@ -120,6 +120,7 @@ export function useLoopbackServices(): {
       // Host names the game list shows, never dialled by the launcher.
       tavrinPlayHost: defaultEndpoints.tavrinPlayHost,
       tavrinAltPlayHost: defaultEndpoints.tavrinAltPlayHost,
+      tavrinShaderPackSha256: '',
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
     }
