@@ -105,6 +105,7 @@ const stored = {
   tavrinPreviousMirrorOrigin: 'http://127.0.0.1:28',
   modrinthCdnOrigin: 'http://127.0.0.1:29',
   winswDownloadUrl: 'http://127.0.0.1:15/WinSW-x64.exe',
+  tavrinShaderPackSha256: 'c'.repeat(64),
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
     'InstrumentationKey=00000000-0000-4000-8000-000000000001;IngestionEndpoint=https://127.0.0.1:12/',
@@ -121,7 +122,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(110)
+    expect(SETTING_KEYS).toHaveLength(111)
   })
 
   it('gives the file fallbacks for an empty record', () => {

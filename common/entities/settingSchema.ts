@@ -134,6 +134,8 @@ export const SettingSchema = z.object({
   modrinthCdnOrigin: text(),
   /** The WinSW service wrapper release file that local Windows server services run under. */
   winswDownloadUrl: text(),
+  /** SHA-256 of the one shader pack whose modes the launcher can set; empty supports none. */
+  tavrinShaderPackSha256: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */
   yggdrasilOpenIdClientId: text(),
   /** Connection strings of the monitoring service for runtime and resource telemetry; empty sends nothing. */

@@ -121,6 +121,8 @@ export const defaultEndpoints = {
   modrinthCdnOrigin: 'https://cdn.modrinth.com',
   /** WinSW 2.12.0, x64, from the project's release downloads; its digest is pinned in the code. */
   winswDownloadUrl: 'https://github.com/winsw/winsw/releases/download/v2.12.0/WinSW-x64.exe',
+  /** The pinned digest of the supported shader pack; empty until the product build pins one. */
+  tavrinShaderPackSha256: '',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */
   telemetryConnectionString: '',
   resourceTelemetryConnectionString: '',

@@ -123,6 +123,7 @@ export function useLoopbackServices(): {
       tavrinPreviousMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       modrinthCdnOrigin: `http://127.0.0.1:${closedPort}`,
       winswDownloadUrl: origin,
+      tavrinShaderPackSha256: '',
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',
       tavrinGameServerHost: '127.0.0.1',

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { journalMarker, writePresetMarker } from '../tavrin/presetMarker'
+import { installedMarker, journalMarker, writePresetMarker } from '../tavrin/presetMarker'
 import { buildRelease, EXAMPLE_ORIGINS } from '../tavrin/testing/releaseBuilder'
 import { instanceKey } from './history/LaunchHistoryStore'
 import { ACCESS_TOKEN, createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
@@ -275,6 +275,39 @@ describe('the launch service around the game', () => {
     )
     await expect(h.call('launch', options)).rejects.toMatchObject({
       message: 'Repair the interrupted Tavrin installation before launching',
+    })
+  })
+
+  it('records the build, release and mods of a managed instance with its launch', async () => {
+    const folder = request('managed').gameDirectory
+    await mkdir(join(folder, 'mods'), { recursive: true })
+    await writeFile(join(folder, 'mods', 'mine.jar'), 'personal')
+    const { manifest } = buildRelease({
+      origins: EXAMPLE_ORIGINS,
+      layers: { performance: [{ path: 'mods/sodium.jar' }] },
+    })
+    await writePresetMarker(
+      folder,
+      installedMarker({
+        preset: 'optimized',
+        releaseId: manifest.id,
+        optionalEnabled: [],
+        defaultServersVersion: 2,
+        manifest,
+        launchContext: { version: 'tiny', serverAddress: 'play.example' },
+        files: [],
+      }),
+    )
+    const { exit } = await run('managed')
+    const record = await launchRecord(folder, exit.launchId as string)
+    expect(record.diagnosticContext).toMatchObject({
+      preset: 'optimized',
+      releaseId: manifest.id,
+      fabricLoader: manifest.fabricLoader,
+    })
+    expect(record.diagnosticMods).toEqual({
+      official: [{ path: 'mods/sodium.jar' }],
+      personal: [{ filename: 'mine.jar' }],
     })
   })
 

@@ -12,6 +12,16 @@ import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { preserveBrokenFile } from '../util/serialFileWriter'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
+import { type ManagedServer, managedServers } from './gameContent'
+import { tavrinOperationKey } from './managedPreset'
+import {
+  applyShaderMode,
+  complementaryFile,
+  detectShaderMode,
+  type ReportedShaderMode,
+  SHADER_MODES,
+  type ShaderMode,
+} from './shaderMode'
 import { ManifestHttpError, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
 import { assertOptionalSelection, offeredOptionalContent, validateOptionalMods } from './optionalContent'
@@ -91,6 +101,11 @@ export class TavrinService extends AbstractService<TavrinHost> {
     })
   }
 
+  /** The product's servers for the game's list, from the play host settings. */
+  get managedServers(): ManagedServer[] {
+    return managedServers(this.endpoint('tavrinGameServerHost'), this.endpoint('tavrinGameServerAltHost'))
+  }
+
   private async getJson(url: string, init: RequestInit, signal?: AbortSignal): Promise<unknown> {
     const response = await this.app.fetch(url, init)
     if (!response.ok) {
@@ -155,6 +170,28 @@ export class TavrinService extends AbstractService<TavrinHost> {
       if (marker?.preset === preset) return { path: instance.path, releaseId: marker.releaseId }
     }
     return null
+  }
+
+  async getShaderMode(): Promise<ReportedShaderMode | undefined> {
+    const installed = await this.getInstalledPreset('beautiful')
+    if (!installed) return undefined
+    const digest = this.endpoint('tavrinShaderPackSha256')
+    const pack = complementaryFile((await this.marker(installed.path))?.files ?? [], digest)
+    return pack ? detectShaderMode(installed.path, pack, digest) : 'custom'
+  }
+
+  /** Under the preset operation lock, so no sync or launch of the build changes its files meanwhile. */
+  async setShaderMode(mode: ShaderMode): Promise<ReportedShaderMode> {
+    if (!SHADER_MODES.includes(mode)) throw new TavrinError('Invalid shader mode')
+    const installed = await this.getInstalledPreset('beautiful')
+    if (!installed) throw new TavrinError('Install Beautiful before changing shader mode')
+    const digest = this.endpoint('tavrinShaderPackSha256')
+    return this.mutex.of(tavrinOperationKey(installed.path)).runExclusive(async () => {
+      const pack = complementaryFile((await this.marker(installed.path))?.files ?? [], digest)
+      if (!pack) throw new TavrinError('Complementary shader pack is missing')
+      await applyShaderMode(installed.path, pack, mode, digest)
+      return detectShaderMode(installed.path, pack, digest)
+    })
   }
 
   private optionalFile(preset: TavrinPreset): string {

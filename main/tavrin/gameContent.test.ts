@@ -1,0 +1,103 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import nbt from 'prismarine-nbt'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ensureRussianGameOptions, ensureTavrinServers, managedServers } from './gameContent'
+
+let dir: string
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-content-'))
+})
+afterEach(() => rm(dir, { recursive: true, force: true }))
+
+const servers = managedServers('play.host', 'alt.host')
+const datPath = () => join(dir, 'servers.dat')
+
+function serversDat(entries: Record<string, unknown>[]): Buffer {
+  return nbt.writeUncompressed(
+    nbt.comp({ servers: nbt.list(nbt.comp(entries as never)), extra: nbt.int(7) } as never) as never,
+  )
+}
+
+const hiddenDefault = {
+  name: nbt.string('Minecraft Server'),
+  ip: nbt.string('PLAY.HOST:25565'),
+  hidden: nbt.byte(1),
+  port: nbt.int(25565),
+  lastSeen: nbt.long([1, 2] as never),
+  tags: nbt.list(nbt.string(['a', 'b'])),
+  meta: nbt.comp({ motd: nbt.string('hi') }),
+}
+
+describe('ensureTavrinServers', () => {
+  it('shows a hidden default entry as Tavrin, appends the alternate host and keeps every field and tag', async () => {
+    await writeFile(datPath(), serversDat([hiddenDefault]))
+    await ensureTavrinServers(dir, servers)
+    const root = nbt.parseUncompressed(await readFile(datPath())) as unknown as {
+      value: { servers: { value: { value: Record<string, { type: string; value: unknown }>[] } }; extra: unknown }
+    }
+    const [first, second] = root.value.servers.value.value
+    expect(first.name).toEqual({ type: 'string', value: 'Tavrin' })
+    expect(first.hidden).toEqual({ type: 'byte', value: 0 })
+    expect(first.port).toEqual({ type: 'int', value: 25565 })
+    expect(first.lastSeen).toEqual({ type: 'long', value: [1, 2] })
+    expect(first.tags).toEqual({ type: 'list', value: { type: 'string', value: ['a', 'b'] } })
+    expect(first.meta).toEqual({ type: 'compound', value: { motd: { type: 'string', value: 'hi' } } })
+    expect(second).toEqual({
+      name: { type: 'string', value: 'Tavrin Alt' },
+      ip: { type: 'string', value: 'alt.host' },
+      icon: { type: 'string', value: '' },
+      acceptTextures: { type: 'byte', value: 0 },
+      hidden: { type: 'byte', value: 0 },
+    })
+    expect(root.value.extra).toEqual({ type: 'int', value: 7 })
+  })
+
+  it('writes nothing when both servers are shown already, or once the list version is seeded', async () => {
+    await writeFile(
+      datPath(),
+      serversDat([{ ip: nbt.string('play.host') }, { ip: nbt.string('alt.host'), hidden: nbt.byte(0) }]),
+    )
+    const before = await stat(datPath())
+    await ensureTavrinServers(dir, servers)
+    await ensureTavrinServers(dir, managedServers('new.host', 'other.host'), 2)
+    const after = await stat(datPath())
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs])
+  })
+
+  it('refuses an entry without ip and leaves the bytes as they were', async () => {
+    const bytes = serversDat([{ name: nbt.string('no address') }])
+    await writeFile(datPath(), bytes)
+    await expect(ensureTavrinServers(dir, servers)).rejects.toThrow('Invalid Minecraft servers.dat')
+    expect(await readFile(datPath())).toEqual(bytes)
+  })
+
+  it('creates the list when there is none', async () => {
+    await ensureTavrinServers(dir, servers)
+    const root = nbt.simplify(nbt.parseUncompressed(await readFile(datPath())) as never) as {
+      servers: { ip: string }[]
+    }
+    expect(root.servers.map((s) => s.ip)).toEqual(['play.host', 'alt.host'])
+  })
+})
+
+describe('ensureRussianGameOptions', () => {
+  it.each([
+    ['without a final line feed', 'fov:0.5', 'fov:0.5\nlang:ru_ru\n'],
+    ['with one', 'fov:0.5\n', 'fov:0.5\nlang:ru_ru\n'],
+    ['empty', '', 'lang:ru_ru\n'],
+    ['with a language', 'lang:en_us\nfov:1', 'lang:en_us\nfov:1'],
+  ])('appends the language to options %s', async (_name, text, expected) => {
+    await writeFile(join(dir, 'options.txt'), text)
+    await ensureRussianGameOptions(dir)
+    expect(await readFile(join(dir, 'options.txt'), 'utf8')).toBe(expected)
+  })
+
+  it('creates the options with the resource pack of a first Beautiful install', async () => {
+    await ensureRussianGameOptions(dir, 'file/pack.zip')
+    expect(await readFile(join(dir, 'options.txt'), 'utf8')).toBe(
+      'lang:ru_ru\nresourcePacks:["vanilla","file/pack.zip"]\n',
+    )
+  })
+})

@@ -1,0 +1,121 @@
+// Seeding of the game's own files after a full synchronisation: the game language and the
+// product's servers in the in-game list. Each step only adds what is missing.
+import { randomUUID } from 'node:crypto'
+import { readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import nbt from 'prismarine-nbt'
+import { TavrinError } from './presetModel'
+
+export const TAVRIN_SERVERS_VERSION = 2
+const DEFAULT_SERVER_NAME = 'Minecraft Server'
+
+export interface ManagedServer {
+  name: string
+  ip: string
+}
+
+/** The product's play hosts as the server list shows them, primary first. */
+export const managedServers = (primary: string, alternate: string): ManagedServer[] => [
+  { name: 'Tavrin', ip: primary },
+  { name: 'Tavrin Alt', ip: alternate },
+]
+
+/** Writes through a uniquely named temporary file created exclusively, renamed over the path. */
+export async function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${path}.${randomUUID()}.tmp`
+  try {
+    await writeFile(temporary, data, { flag: 'wx' })
+    await rename(temporary, path)
+  } finally {
+    await rm(temporary, { force: true })
+  }
+}
+
+const isMissing = (e: unknown) => (e as { code?: unknown }).code === 'ENOENT'
+
+/** Russian as the game language, unless the player's options already name one. */
+export async function ensureRussianGameOptions(instancePath: string, resourcePack?: string): Promise<void> {
+  const path = join(instancePath, 'options.txt')
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch (e) {
+    if (!isMissing(e)) throw e
+    const lines = ['lang:ru_ru']
+    if (resourcePack) lines.push(`resourcePacks:${JSON.stringify(['vanilla', resourcePack])}`)
+    await writeFile(path, `${lines.join('\n')}\n`, { flag: 'wx' })
+    return
+  }
+  if (text.split('\n').some((line) => line.startsWith('lang:'))) return
+  const separator = text !== '' && !text.endsWith('\n') ? '\n' : ''
+  await replaceFile(path, `${text}${separator}lang:ru_ru\n`)
+}
+
+interface Tag {
+  type: string
+  value: unknown
+}
+type Compound = Record<string, Tag>
+
+const normalise = (address: string): string =>
+  address
+    .trim()
+    .toLowerCase()
+    .replace(/:25565$/, '')
+
+/**
+ * Adds the product's servers to servers.dat, or shows them again when the player only hid them.
+ * Every existing field keeps its tag type; a file that is not a server list is left untouched.
+ */
+export async function ensureTavrinServers(
+  instancePath: string,
+  servers: ManagedServer[],
+  seededVersion = 0,
+): Promise<void> {
+  if (seededVersion >= TAVRIN_SERVERS_VERSION) return
+  const path = join(instancePath, 'servers.dat')
+  let root: { type: 'compound'; name: string; value: Compound }
+  try {
+    root = nbt.parseUncompressed(await readFile(path)) as unknown as typeof root
+  } catch (e) {
+    if (!isMissing(e)) throw new TavrinError('Invalid Minecraft servers.dat', { cause: e })
+    root = { type: 'compound', name: '', value: {} }
+  }
+  const list = root.value.servers as { type: 'list'; value: { type: string; value: Compound[] } } | undefined
+  if (list !== undefined && (list.type !== 'list' || !Array.isArray(list.value?.value))) {
+    throw new TavrinError('Invalid Minecraft servers.dat')
+  }
+  const entries = list?.value.type === 'compound' ? list.value.value : []
+  if (list && list.value.value.length > 0 && list.value.type !== 'compound')
+    throw new TavrinError('Invalid Minecraft servers.dat')
+  if (entries.some((entry) => entry.ip?.type !== 'string' || typeof entry.ip.value !== 'string')) {
+    throw new TavrinError('Invalid Minecraft servers.dat')
+  }
+  let changed = false
+  const queued: ManagedServer[] = []
+  for (const server of servers) {
+    const host = normalise(server.ip)
+    const matches = entries.filter((entry) => normalise(entry.ip.value as string) === host)
+    if (matches.length === 0) {
+      queued.push(server)
+      continue
+    }
+    if (matches.some((entry) => !entry.hidden || entry.hidden.value === 0)) continue
+    const first = matches[0]
+    first.hidden = { type: first.hidden?.type ?? 'byte', value: 0 }
+    if (first.name?.value === DEFAULT_SERVER_NAME) first.name = { type: 'string', value: server.name }
+    changed = true
+  }
+  if (!changed && queued.length === 0) return
+  for (const server of queued) {
+    entries.push({
+      name: { type: 'string', value: server.name },
+      ip: { type: 'string', value: server.ip },
+      icon: { type: 'string', value: '' },
+      acceptTextures: { type: 'byte', value: 0 },
+      hidden: { type: 'byte', value: 0 },
+    })
+  }
+  root.value.servers = { type: 'list', value: { type: 'compound', value: entries } }
+  await replaceFile(path, nbt.writeUncompressed(root as never))
+}

@@ -1,0 +1,123 @@
+// The shader loader's settings and the three modes of the supported shader pack.
+import { randomUUID } from 'node:crypto'
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { TavrinError } from './presetModel'
+
+export type ShaderMode = 'performance' | 'balanced' | 'ultra'
+export type ReportedShaderMode = ShaderMode | 'off' | 'custom'
+export const SHADER_MODES: readonly ShaderMode[] = ['performance', 'balanced', 'ultra']
+
+const KEYS = [
+  'SHADOW_QUALITY',
+  'shadowDistance',
+  'WATER_REFLECT_QUALITY',
+  'BLOCK_REFLECT_QUALITY',
+  'LIGHTSHAFT_QUALI_DEFINE',
+  'SSAO_QUALI_DEFINE',
+  'FXAA_DEFINE',
+  'DETAIL_QUALITY',
+  'CLOUD_QUALITY',
+  'ANISOTROPIC_FILTER',
+  'COLORED_LIGHTING',
+  'WORLD_SPACE_REFLECTIONS',
+  'ENTITY_SHADOW',
+  'RAIN_PUDDLES',
+] as const
+const VALUES: Record<ShaderMode, string[]> = {
+  performance: ['2', '128.0', '2', '1', '1', '2', '1', '2', '2', '0', '0', '-1', '-1', '0'],
+  balanced: ['2', '192.0', '2', '3', '2', '2', '1', '2', '2', '0', '0', '-1', '1', '0'],
+  ultra: ['2', '224.0', '2', '3', '2', '2', '1', '3', '3', '8', '256', '1', '1', '2'],
+}
+export const shaderOptions = (mode: ShaderMode): [string, string][] => KEYS.map((key, i) => [key, VALUES[mode][i]])
+
+const LINE = /^\s*([^#!\s=:]+)\s*[=:]\s*(.*)$/
+
+export async function properties(path: string): Promise<Map<string, string>> {
+  let text = ''
+  try {
+    text = await readFile(path, 'utf8')
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'ENOENT') throw e
+  }
+  const result = new Map<string, string>()
+  for (const line of text.split('\n')) {
+    const match = LINE.exec(line.replace(/\r$/, ''))
+    if (match) result.set(match[1], match[2].trim())
+  }
+  return result
+}
+
+/** Replaces the lines of the changed keys, appends the others, keeps every other line as it is. */
+export async function update(path: string, changes: [string, string][]): Promise<void> {
+  let text = ''
+  try {
+    text = await readFile(path, 'utf8')
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'ENOENT') throw e
+  }
+  const lines = text.split(/\r?\n/)
+  if (lines.at(-1) === '') lines.pop()
+  const wanted = new Map(changes)
+  const seen = new Set<string>()
+  const next = lines.map((line) => {
+    const key = LINE.exec(line)?.[1]
+    if (key === undefined || !wanted.has(key)) return line
+    seen.add(key)
+    return `${key}=${wanted.get(key)}`
+  })
+  for (const [key, value] of changes) if (!seen.has(key)) next.push(`${key}=${value}`)
+  await mkdir(dirname(path), { recursive: true })
+  const temporary = `${path}.${randomUUID()}.tmp`
+  try {
+    await writeFile(temporary, `${next.join('\n')}\n`)
+    await rename(temporary, path)
+  } catch (e) {
+    await rm(temporary, { force: true })
+    throw e
+  }
+}
+
+export interface ShaderPack {
+  path: string
+  hashes: { sha256?: string }
+}
+
+/** The supported pack among a build's files: under shaderpacks/ with the pinned digest. */
+export function complementaryFile<T extends ShaderPack>(files: readonly T[], digest: string): T | undefined {
+  return files.find((f) => f.path.startsWith('shaderpacks/') && f.hashes.sha256?.toLowerCase() === digest.toLowerCase())
+}
+
+const packName = (pack: ShaderPack) => pack.path.slice('shaderpacks/'.length)
+const irisFile = (instance: string) => join(instance, 'config', 'iris.properties')
+const optionFile = (instance: string, pack: ShaderPack) => join(instance, 'shaderpacks', `${packName(pack)}.txt`)
+
+export async function applyShaderMode(instance: string, pack: ShaderPack, mode: ShaderMode, digest: string) {
+  const present = await access(join(instance, ...pack.path.split('/'))).then(
+    () => true,
+    () => false,
+  )
+  if (pack.hashes.sha256?.toLowerCase() !== digest.toLowerCase() || !present) {
+    throw new TavrinError('Unsupported or missing Complementary shader pack')
+  }
+  await update(optionFile(instance, pack), shaderOptions(mode))
+  await update(irisFile(instance), [
+    ['enableShaders', 'true'],
+    ['shaderPack', packName(pack)],
+  ])
+}
+
+export async function detectShaderMode(
+  instance: string,
+  pack: ShaderPack,
+  digest: string,
+): Promise<ReportedShaderMode> {
+  if (pack.hashes.sha256?.toLowerCase() !== digest.toLowerCase()) return 'custom'
+  const iris = await properties(irisFile(instance))
+  if (iris.get('enableShaders') !== 'true') return 'off'
+  if (iris.get('shaderPack') !== packName(pack)) return 'custom'
+  const options = await properties(optionFile(instance, pack))
+  return (
+    SHADER_MODES.find((mode) => shaderOptions(mode).every(([key, value]) => options.get(key) === value)) ?? 'custom'
+  )
+}
