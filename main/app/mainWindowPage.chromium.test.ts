@@ -63,14 +63,16 @@ describe('the main window page', () => {
       scripts: [...document.scripts].map((s) => s.getAttribute('src') ?? ''),
       flights: typeof (globalThis as { flights?: unknown }).flights,
       unloaded: document.body.classList.contains('unloaded'),
-      theme: document.documentElement.getAttribute('data-tavrin-theme'),
       motion: document.documentElement.getAttribute('data-tavrin-motion'),
       place: document.querySelector('[data-place]')?.getAttribute('data-place'),
     }))
     expect(boot.scripts[0]).toBe('/flights')
     expect(boot.scripts[1]).toMatch(/assets\/main-.*\.js$/)
     expect(boot).toMatchObject({ flights: 'object', unloaded: false, place: 'TavrinShell' })
-    expect(boot.theme).toBe('dark')
+    // The theme state arrives after the first render, which shows the default until then.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-tavrin-theme')))
+      .toBe('dark')
     // The theme file's primary colour on the kit, as the kit's own variable.
     await expect
       .poll(() =>

@@ -2,16 +2,13 @@
 // desktop layer's Chromium.
 import { execFileSync } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SessionRegistry } from '../infra/SessionRegistry'
 import { tempFolders } from '../infra/testing'
 import { createInstanceHarness } from '../instance/testing/instanceHarness'
-import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { makeVersionJars, startBlueprints } from './testing/blueprintHarness'
+import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
 // A 2×1 PNG, so the page can tell it decoded this image.
 const PNG = Buffer.from(
@@ -21,8 +18,7 @@ const PNG = Buffer.from(
 
 const temp = tempFolders()
 let harness: Awaited<ReturnType<typeof createInstanceHarness>>
-let server: Server
-let desktop: ChromiumDesktop
+let opened: ProtocolPage | undefined
 let page: Page
 let jar: string
 
@@ -32,32 +28,13 @@ beforeAll(async () => {
   await makeVersionJars(harness.root, { '1.21': { 'assets/minecraft/textures/block/stone.png': PNG } })
   jar = join(harness.root, 'versions', '1.21', '1.21.jar')
   await startBlueprints(harness, [])
-  const renderer = join(dir, 'renderer')
-  await mkdir(renderer)
-  await writeFile(join(renderer, 'index.html'), '<!doctype html><title>blocks</title><p>blocks</p>')
 
-  server = createServer((_, res) => res.writeHead(404).end())
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const serverPort = (server.address() as AddressInfo).port
-  const logger = { log() {}, warn() {} }
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }), logger)
-  const sessions = new SessionRegistry(
-    { appDataPath: harness.appData, userAgent: 'tavrin-test', protocol: harness.plugins.protocol },
-    renderer,
-  )
-  const window = await desktop.createWindow({
-    title: 'blocks',
-    width: 400,
-    height: 300,
-    session: sessions.getSession('http://launcher/'),
-  })
-  await window.loadURL('http://launcher/index.html')
-  page = window.page
+  opened = await openProtocolPage(dir, { appDataPath: harness.appData, protocol: harness.plugins.protocol }, 'blocks')
+  page = opened.page
 }, 60_000)
 
 afterAll(async () => {
-  await desktop?.close()
-  server?.close()
+  await opened?.close()
   await harness?.plugins.dispose()
   await temp.cleanup()
 })

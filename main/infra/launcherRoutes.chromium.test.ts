@@ -1,19 +1,16 @@
 // The launcher routes as a built-in page reaches them on its own origin, in the desktop layer's Chromium.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { kClientToken, kSettings } from '../app/registryKeys'
-import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { FLIGHTS_FILE, pluginFlights } from './flights'
 import { pluginIconProtocol } from './iconProtocol'
 import { ImageStorage, pluginImageStorage } from './imageStorage'
 import { pluginMediaProtocol } from './mediaProtocol'
-import { SessionRegistry } from './SessionRegistry'
 import { createTestPluginHost, type TestPluginHost } from './testPluginHost'
+import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
@@ -22,8 +19,7 @@ const PNG = Buffer.from(
 )
 
 let dir: string
-let server: Server
-let desktop: ChromiumDesktop
+let opened: ProtocolPage | undefined
 let host: TestPluginHost
 let page: Page
 let imageUrl: string
@@ -35,7 +31,6 @@ beforeAll(async () => {
   const renderer = join(dir, 'renderer')
   const media = join(dir, 'media')
   await Promise.all([appDataPath, renderer, media].map((d) => mkdir(d)))
-  await writeFile(join(renderer, 'index.html'), '<!doctype html><title>routes</title><p>home</p>')
   await writeFile(join(dir, 'secret.txt'), 'outside')
   await writeFile(join(appDataPath, FLIGHTS_FILE), JSON.stringify({ newHome: true }))
   mediaFile = join(media, 'back.png')
@@ -54,25 +49,12 @@ beforeAll(async () => {
   pluginMediaProtocol(host).folders.register(media)
   imageUrl = await (await host.registry.get(ImageStorage)).addImage(PNG)
 
-  server = createServer((_, res) => res.writeHead(404).end())
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const serverPort = (server.address() as AddressInfo).port
-  const logger = { log() {}, warn() {} }
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }), logger)
-  const sessions = new SessionRegistry({ appDataPath, userAgent: 'tavrin-test', protocol: host.protocol }, renderer)
-  const window = await desktop.createWindow({
-    title: 'routes',
-    width: 400,
-    height: 300,
-    session: sessions.getSession('http://launcher/'),
-  })
-  await window.loadURL('http://launcher/index.html')
-  page = window.page
+  opened = await openProtocolPage(dir, { appDataPath, protocol: host.protocol }, 'routes')
+  page = opened.page
 }, 60_000)
 
 afterAll(async () => {
-  await desktop?.close()
-  server?.close()
+  await opened?.close()
   await host?.dispose()
   await rm(dir, { recursive: true, force: true, maxRetries: 5 })
 })

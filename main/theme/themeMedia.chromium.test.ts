@@ -1,14 +1,11 @@
 // Theme media in a built-in page: an added global file and an instance's copy of it both show.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SessionRegistry } from '../infra/SessionRegistry'
-import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { createThemeHarness } from './testing/themeHarness'
+import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
@@ -17,41 +14,19 @@ const PNG = Buffer.from(
 )
 
 let dir: string
-let server: Server
-let desktop: ChromiumDesktop
+let opened: ProtocolPage | undefined
 let page: Page
 let h: Awaited<ReturnType<typeof createThemeHarness>>
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-theme-page-'))
   h = await createThemeHarness(dir)
-  const renderer = join(dir, 'renderer')
-  await mkdir(renderer)
-  await writeFile(join(renderer, 'index.html'), '<!doctype html><title>theme</title>')
-  server = createServer((_, res) => res.writeHead(404).end())
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const serverPort = (server.address() as AddressInfo).port
-  desktop = new ChromiumDesktop(async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }), {
-    log() {},
-    warn() {},
-  })
-  const sessions = new SessionRegistry(
-    { appDataPath: h.appData, userAgent: 'tavrin-test', protocol: h.plugins.protocol },
-    renderer,
-  )
-  const window = await desktop.createWindow({
-    title: 'theme',
-    width: 400,
-    height: 300,
-    session: sessions.getSession('http://launcher/'),
-  })
-  await window.loadURL('http://launcher/index.html')
-  page = window.page
+  opened = await openProtocolPage(dir, { appDataPath: h.appData, protocol: h.plugins.protocol }, 'theme')
+  page = opened.page
 }, 60_000)
 
 afterAll(async () => {
-  await desktop?.close()
-  server?.close()
+  await opened?.close()
   await h?.plugins.dispose()
   await rm(dir, { recursive: true, force: true, maxRetries: 5 })
 })
