@@ -215,4 +215,30 @@ describe('Bedrock service', () => {
     expect(broken.calls.some((c) => c.includes('Add-AppxPackage'))).toBe(false)
     await expect(service.switchVersion('3.0')).rejects.toMatchObject({ exception: { type: 'bedrockVersionNotFound' } })
   })
+
+  it('launches the installed app and falls back to the Store page when no tool installs it', async () => {
+    const installed = `1.21.1.0|${RELEASE.replace('_', '_1.21.1.0_x64__')}|${RELEASE}!App\r\n`
+    const { service, calls } = await setUp('windows', (program, args) =>
+      program === 'powershell.exe' && isScript(args, 'Get-AppxPackageManifest') ? ok(installed) : ok(),
+    )
+    expect(await service.getInstallation()).toMatchObject({
+      installed: true,
+      version: '1.21.1.0',
+      aumid: `${RELEASE}!App`,
+    })
+    await service.launch()
+    expect(calls.at(-1)).toBe(`explorer.exe shell:AppsFolder\\${RELEASE}!App`)
+
+    const opened: string[] = []
+    const bare = await setUp('windows', (program) =>
+      program === 'powershell.exe' ? ok() : { code: 1, stdout: '', stderr: 'missing' },
+    )
+    ;(bare.service as unknown as { app: { shell: unknown } }).app.shell = {
+      openInBrowser: async (url: string) => opened.push(url) > 0,
+    }
+    await expect(bare.service.launch()).rejects.toMatchObject({ exception: { type: 'bedrockNotInstalled' } })
+    await bare.service.install()
+    expect(bare.calls.filter((c) => !c.startsWith('powershell'))).toEqual(['store.exe --help', 'winget.exe --version'])
+    expect(opened).toEqual(['ms-windows-store://pdp/?productid=9NBLGGH2JHXJ'])
+  })
 })
