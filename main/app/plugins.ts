@@ -19,6 +19,7 @@ import { pluginMediaProtocol } from '../infra/mediaProtocol'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceManifestService } from '../instance/InstanceManifestService'
 import { InstanceIOService } from '../instanceIO/InstanceIOService'
+import { BedrockService } from '../bedrock/BedrockService'
 import { RemoteServerService } from '../server/RemoteServerService'
 import { ServerService } from '../server/ServerService'
 import { InstanceModsGroupService } from '../instance/InstanceModsGroupService'
@@ -101,6 +102,7 @@ export const definedServices = [
   RemoteServerService,
   AgentService,
   ServerService,
+  BedrockService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */

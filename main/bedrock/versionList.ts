@@ -31,7 +31,7 @@ export function toVersionTypeFromString(value: unknown): BedrockVersionType {
   return lower === 'beta' || lower === 'preview' ? lower : 'release'
 }
 
-function compareVersionText(a: string, b: string): number {
+export function compareVersionText(a: string, b: string): number {
   const pa = a.match(/\d+|\D+/g) ?? []
   const pb = b.match(/\d+|\D+/g) ?? []
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
