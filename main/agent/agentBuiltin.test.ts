@@ -25,6 +25,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
+/** The launcher's router for the host: the assistant handler on the built-in provider, then the sink. */
+function routeBuiltin(t: Awaited<ReturnType<typeof createPelkAccountHost>>): string {
+  const builtin = `${fake.origin}${AGENT_COMPLETIONS_PATH}`
+  t.protocol.registerHandler(
+    'https',
+    createAgentProtocolHandler(
+      () => builtin,
+      async () => ({ mode: 'builtin' }),
+      async (request) => (await t.service())[kPelkSessionAuthorization](request),
+    ),
+  )
+  t.protocol.registerHandler('https', createCommonProtocolSink(t.host), true)
+  return builtin
+}
+
 describe('a chat-completion request on the built-in provider', () => {
   it('goes to the maker with the account session and a proof the account server accepts, twice', async () => {
     const t = await createPelkAccountHost(fake, dir, {
@@ -32,17 +47,7 @@ describe('a chat-completion request on the built-in provider', () => {
     })
     const service = await t.service()
     await service.authorizeProvider('discord')
-    const builtin = `${fake.origin}${AGENT_COMPLETIONS_PATH}`
-    t.protocol.registerHandler(
-      'https',
-      createAgentProtocolHandler(
-        () => builtin,
-        async () => ({ mode: 'builtin' }),
-        (request) => service[kPelkSessionAuthorization](request),
-      ),
-    )
-    const sink = createCommonProtocolSink(t.host)
-    t.protocol.registerHandler('https', sink, true)
+    const builtin = routeBuiltin(t)
 
     for (const round of [1, 2]) {
       const answer = await t.protocol.handle({
@@ -63,15 +68,8 @@ describe('a chat-completion request on the built-in provider', () => {
 
   it('answers 401 and sends nothing without a session', async () => {
     const t = await createPelkAccountHost(fake, join(dir, 'signed-out'))
-    const service = await t.service()
     const before = fake.agentRequests.length
-    const handler = createAgentProtocolHandler(
-      () => `${fake.origin}${AGENT_COMPLETIONS_PATH}`,
-      async () => ({ mode: 'builtin' }),
-      (request) => service[kPelkSessionAuthorization](request),
-    )
-    t.protocol.registerHandler('https', handler)
-    t.protocol.registerHandler('https', createCommonProtocolSink(t.host), true)
+    routeBuiltin(t)
     const answer = await t.protocol.handle({
       url: `${fake.origin}${AGENT_COMPLETIONS_PATH}`,
       method: 'POST',
