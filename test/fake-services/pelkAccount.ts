@@ -16,6 +16,9 @@ import { calculateJwkThumbprint, EmbeddedJWK, type JWK, jwtVerify } from 'jose'
 import { Agent, fetch as undiciFetch } from 'undici'
 import { type FakeReply, type FakeRequest, type FakeServer, startFakeServer } from './server'
 
+/** The maker's assistant back end: chat completions answered for a signed-in session. */
+export const AGENT_COMPLETIONS_PATH = '/v1/agent/chat/completions'
+
 /** The members of a session summary, sorted: what pages may see of a session (no token). */
 export const SESSION_SUMMARY_MEMBERS = ['accountId', 'expiresAt', 'issuedAt', 'scopes', 'sessionId']
 
@@ -72,6 +75,8 @@ export interface PelkAccountFake {
   readonly mergeRequests: unknown[]
   /** Signalling requests with their headers. */
   readonly signalling: FakeRequest[]
+  /** Assistant requests with their headers, each answered only after its session and proof are checked. */
+  readonly agentRequests: FakeRequest[]
   options: {
     tokenType: 'DPoP' | 'Bearer'
     sessionLifetimeMs: number
@@ -124,6 +129,7 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
   const violations: string[] = []
   const mergeRequests: unknown[] = []
   const signalling: FakeRequest[] = []
+  const agentRequests: FakeRequest[] = []
   const now = () => clock ?? Date.now()
   const iso = (ms: number) => new Date(ms).toISOString()
 
@@ -136,6 +142,7 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
     violations,
     mergeRequests,
     signalling,
+    agentRequests,
     options: {
       tokenType: 'DPoP',
       sessionLifetimeMs: 3_600_000,
@@ -463,6 +470,11 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
       const session = await authenticate(request)
       return json(200, { ok: true, accountId: session.accountId })
     }
+    if (method === 'POST' && path === AGENT_COMPLETIONS_PATH) {
+      agentRequests.push(request)
+      const session = await authenticate(request)
+      return json(200, { choices: [{ message: { role: 'assistant', content: `hello ${session.accountId}` } }] })
+    }
     return { status: 404 }
   }
 
@@ -482,8 +494,11 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
         return stamp(typeof script.reply === 'function' ? script.reply(request) : script.reply)
       }
       const idempotencyKey = request.headers['idempotency-key']
-      const signallingPath = request.path === '/v1/rtc/official' || request.path.startsWith('/v1/multiplayer/')
-      if (request.method === 'POST' && request.path.startsWith('/v1/') && !signallingPath) {
+      const sessionOnlyPath =
+        request.path === '/v1/rtc/official' ||
+        request.path.startsWith('/v1/multiplayer/') ||
+        request.path === AGENT_COMPLETIONS_PATH
+      if (request.method === 'POST' && request.path.startsWith('/v1/') && !sessionOnlyPath) {
         if (typeof idempotencyKey !== 'string' || !idempotencyKey) {
           violations.push(`${request.path}: POST without Idempotency-Key`)
           return stamp(fail(400, 'idempotency_key_required'))
@@ -498,7 +513,7 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
         if (!(e instanceof Refusal)) throw e
         reply = e.reply
       }
-      if (typeof idempotencyKey === 'string' && request.method === 'POST' && !signallingPath) {
+      if (typeof idempotencyKey === 'string' && request.method === 'POST' && !sessionOnlyPath) {
         idempotent.set(idempotencyKey, reply)
       }
       return stamp(reply)
