@@ -1,9 +1,14 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import nbt from 'prismarine-nbt'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ensureRussianGameOptions, ensureTavrinServers, managedServers } from './gameContent'
+import {
+  ensurePerformanceGameOptions,
+  ensureRussianGameOptions,
+  ensureTavrinServers,
+  managedServers,
+} from './gameContent'
 
 let dir: string
 beforeEach(async () => {
@@ -98,6 +103,40 @@ describe('ensureRussianGameOptions', () => {
     await ensureRussianGameOptions(dir, 'file/pack.zip')
     expect(await readFile(join(dir, 'options.txt'), 'utf8')).toBe(
       'lang:ru_ru\nresourcePacks:["vanilla","file/pack.zip"]\n',
+    )
+  })
+})
+
+describe('performance options', () => {
+  it.each([
+    ['optimized', '26.2'],
+    ['standard', '26.3'],
+  ] as const)('leave the %s build on %s alone', async (preset, minecraft) => {
+    await ensurePerformanceGameOptions(dir, preset, minecraft)
+    expect(await readdir(dir)).toEqual([])
+  })
+
+  it('seed a new instance, ending options.txt with the language line', async () => {
+    await ensurePerformanceGameOptions(dir, 'optimized', '26.3')
+    await ensureRussianGameOptions(dir)
+    const lines = (await readFile(join(dir, 'options.txt'), 'utf8')).split('\n')
+    expect(lines[1]).toBe('graphicsPreset:"custom"')
+    expect(lines.slice(-3)).toEqual(['incompatibleResourcePacks:[]', 'lang:ru_ru', ''])
+    expect(JSON.parse(await readFile(join(dir, 'config', 'entityculling.json'), 'utf8'))).toMatchObject({
+      configVersion: 9,
+    })
+  })
+
+  it('only add what is missing to an existing instance', async () => {
+    await writeFile(join(dir, 'options.txt'), 'fov:1')
+    await mkdir(join(dir, 'config'))
+    await writeFile(join(dir, 'config', 'dynamic_fps.json'), 'mine')
+    await ensurePerformanceGameOptions(dir, 'optimized', '26.3')
+    await ensureRussianGameOptions(dir)
+    expect(await readFile(join(dir, 'options.txt'), 'utf8')).toBe('fov:1\nlang:ru_ru\n')
+    expect(await readFile(join(dir, 'config', 'dynamic_fps.json'), 'utf8')).toBe('mine')
+    expect(await readFile(join(dir, 'config', 'sodium-options.json'), 'utf8')).toBe(
+      '{\n  "performance": {\n    "use_no_error_g_l_context": false\n  }\n}\n',
     )
   })
 })

@@ -1,10 +1,10 @@
 // Seeding of the game's own files after a full synchronisation: the game language and the
 // product's servers in the in-game list. Each step only adds what is missing.
 import { randomUUID } from 'node:crypto'
-import { readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import nbt from 'prismarine-nbt'
-import { TavrinError } from './presetModel'
+import { TavrinError, type TavrinPreset } from './presetModel'
 
 export const TAVRIN_SERVERS_VERSION = 2
 const DEFAULT_SERVER_NAME = 'Minecraft Server'
@@ -34,6 +34,57 @@ export async function replaceFile(path: string, data: string | Uint8Array): Prom
 const isMissing = (e: unknown) => (e as { code?: unknown }).code === 'ENOENT'
 
 /** Russian as the game language, unless the player's options already name one. */
+const PERFORMANCE_OPTIONS: [string, string][] = [
+  ['version', '5023'],
+  ['graphicsPreset', '"custom"'],
+  ['preferredGraphicsBackend', '"opengl"'],
+  ['cutoutLeaves', 'false'],
+  ['improvedTransparency', 'false'],
+  ['renderClouds', '"false"'],
+  ['entityShadows', 'false'],
+  ['biomeBlendRadius', '0'],
+  ['particles', '1'],
+  ['enableVsync', 'false'],
+  ['renderDistance', '10'],
+  ['simulationDistance', '5'],
+  ['maxFps', '120'],
+  ['resourcePacks', '["vanilla"]'],
+  ['incompatibleResourcePacks', '[]'],
+]
+
+const MOD_CONFIGS: [string, unknown][] = [
+  ['sodium-options.json', { performance: { use_no_error_g_l_context: false } }],
+  [
+    'entityculling.json',
+    { configVersion: 9, safeMode: true, tickCulling: false, forceDisplayCulling: false, solidLeaves: false },
+  ],
+  ['dynamic_fps.json', { download_natives: false }],
+]
+
+/** Creates a file only when it is absent; the player's own file always wins. */
+async function createIfAbsent(path: string, data: string): Promise<void> {
+  try {
+    await writeFile(path, data, { flag: 'wx' })
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'EEXIST') throw e
+  }
+}
+
+export async function ensurePerformanceGameOptions(
+  instancePath: string,
+  preset: TavrinPreset,
+  minecraft: string,
+): Promise<void> {
+  if (preset !== 'optimized' || minecraft !== '26.3') return
+  const options = PERFORMANCE_OPTIONS.map(([key, value]) => `${key}:${value}\n`).join('')
+  await createIfAbsent(join(instancePath, 'options.txt'), options)
+  const config = join(instancePath, 'config')
+  await mkdir(config, { recursive: true })
+  for (const [name, content] of MOD_CONFIGS) {
+    await createIfAbsent(join(config, name), `${JSON.stringify(content, null, 2)}\n`)
+  }
+}
+
 export async function ensureRussianGameOptions(instancePath: string, resourcePack?: string): Promise<void> {
   const path = join(instancePath, 'options.txt')
   let text: string

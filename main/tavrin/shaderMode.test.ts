@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { applyShaderMode, complementaryFile, detectShaderMode, update } from './shaderMode'
+import { applyShaderMode, complementaryFile, detectShaderMode, initializeIris, update } from './shaderMode'
 
 const digest = 'a'.repeat(64)
 const pack = { path: 'shaderpacks/Complementary.zip', hashes: { sha256: digest.toUpperCase() } }
@@ -42,5 +42,25 @@ describe('shader modes', () => {
     await rm(join(dir, pack.path))
     await expect(applyShaderMode(dir, pack, 'ultra', digest)).rejects.toThrow('Unsupported or missing')
     expect(complementaryFile([{ path: 'mods/x.zip', hashes: { sha256: digest } }, pack], digest)).toBe(pack)
+  })
+})
+
+describe('first shader loader settings', () => {
+  const iris = () => join(dir, 'config', 'iris.properties')
+  it('turn shaders off for the standard build and pick balanced for the beautiful one', async () => {
+    await initializeIris(dir, 'standard', [pack], digest)
+    expect(await readFile(iris(), 'utf8')).toBe('enableShaders=false\n')
+    await rm(iris())
+    await initializeIris(dir, 'beautiful', [pack], digest)
+    expect(await detectShaderMode(dir, pack, digest)).toBe('balanced')
+  })
+
+  it('keep existing settings and do nothing without the supported pack', async () => {
+    await initializeIris(dir, 'beautiful', [{ ...pack, hashes: {} }], digest)
+    await expect(readFile(iris())).rejects.toMatchObject({ code: 'ENOENT' })
+    await mkdir(join(dir, 'config'))
+    await writeFile(iris(), 'enableShaders=false\r\n')
+    await initializeIris(dir, 'beautiful', [pack], digest)
+    expect(await readFile(iris(), 'utf8')).toBe('enableShaders=false\r\n')
   })
 })

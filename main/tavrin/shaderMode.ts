@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { TavrinError } from './presetModel'
+import { TavrinError, type TavrinPreset } from './presetModel'
 
 export type ShaderMode = 'performance' | 'balanced' | 'ultra'
 export type ReportedShaderMode = ShaderMode | 'off' | 'custom'
@@ -105,6 +105,26 @@ export async function applyShaderMode(instance: string, pack: ShaderPack, mode: 
     ['enableShaders', 'true'],
     ['shaderPack', packName(pack)],
   ])
+}
+
+/** First shader loader settings of a build; a player's existing settings are left alone. */
+export async function initializeIris(
+  instance: string,
+  preset: TavrinPreset,
+  files: readonly ShaderPack[],
+  digest: string,
+): Promise<void> {
+  const present = await access(irisFile(instance)).then(
+    () => true,
+    () => false,
+  )
+  if (present) return
+  if (preset === 'standard') {
+    await update(irisFile(instance), [['enableShaders', 'false']])
+  } else if (preset === 'beautiful') {
+    const pack = complementaryFile(files, digest)
+    if (pack) await applyShaderMode(instance, pack, 'balanced', digest)
+  }
 }
 
 export async function detectShaderMode(
