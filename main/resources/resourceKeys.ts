@@ -76,7 +76,7 @@ export interface ModJarRow {
   liteloader?: unknown
 }
 
-/** Present once the resource database is open. */
+/** The database side of the manager that the content-folder and schematics services read. */
 export interface ResourceManagerContext {
   /** The game data root. */
   root: string
@@ -98,8 +98,9 @@ export interface ResourceWatch {
 }
 
 export interface ResourceManager {
+  /** The app's manager always has it; test stand-ins that only look up hashes leave it out. */
   context?: ResourceManagerContext
-  /** Lists and watches one content folder; absent until the resource database exists. */
+  /** Lists and watches one content folder; left out by the same stand-ins. */
   watch?(options: ResourceWatchOptions): ResourceWatch | Promise<ResourceWatch>
   getSnapshotsByIno(inos: number[]): Promise<ResourceSnapshot[]>
   getSnapshotByHash(sha1: string): Promise<ResourceSnapshot | undefined>
