@@ -21,6 +21,12 @@ export interface MmcModpackManifest {
   patches?: Record<string, MmcPatch>
 }
 
+/** Whether a value is a pack record as the MultiMC handler builds it. */
+export function isMMCModpackManifest(value: unknown): value is MmcModpackManifest {
+  if (!isObject(value) || !value.cfg || !isObject(value.json)) return false
+  return Array.isArray(value.json.components)
+}
+
 export interface MmcInstanceConfig {
   name: string
   description: string
@@ -37,12 +43,11 @@ export interface MmcInstanceConfig {
 export function parseCFG(text: string): Record<string, string> {
   const out: Record<string, string> = {}
   for (const raw of text.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
-    const trimmed = line.trim()
+    const trimmed = (raw.endsWith('\r') ? raw.slice(0, -1) : raw).trim()
     if (!trimmed || trimmed.startsWith('#') || trimmed.startsWith('[')) continue
-    const at = line.indexOf('=')
+    const at = trimmed.indexOf('=')
     if (at < 0) continue
-    out[line.slice(0, at).trim()] = line.slice(at + 1)
+    out[trimmed.slice(0, at).trim()] = trimmed.slice(at + 1)
   }
   return out
 }
