@@ -2,8 +2,10 @@
 // pack carries of its own, and its files copied without touching what the new folder holds.
 import { createHash } from 'node:crypto'
 import { lstatSync } from 'node:fs'
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, sep } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
+import { AnyError } from '@tavrin/common/entities/exception'
 import { LibraryInfo } from '@tavrin/core/libraryInfo'
 import sanitize from 'sanitize-filename'
 import { getMmcLocalLibraryNames, getMmcVersionFromManifest, type MmcModpackManifest } from '../modpack/mmcModpack'
@@ -60,12 +62,20 @@ export async function persistMmcStandaloneVersion(options: PersistMmcVersionOpti
     const bytes = await options.readLocalLibrary(path)
     if (!bytes) throw new Error(`Cannot find local library ${library} (${path}) in the MultiMC instance`)
     const target = join(options.gameDirectory, 'libraries', ...path.split('/'))
+    const present = await readFile(target).catch(() => undefined)
+    if (present) {
+      // A shared library belongs to every version that names it: never replace it with other bytes.
+      if (Buffer.compare(present, Buffer.from(bytes)) !== 0) {
+        throw new AnyError('MmcLocalLibraryConflictError', `A different library already exists at ${target}`)
+      }
+      continue
+    }
     await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, bytes)
+    await writeFileAtomic(target, bytes)
   }
   const file = join(options.gameDirectory, 'versions', id, `${id}.json`)
   await mkdir(dirname(file), { recursive: true })
-  await writeFile(file, JSON.stringify(version, null, 2))
+  await writeFileAtomic(file, JSON.stringify(version, null, 2))
   await options.refreshVersion(id)
   return id
 }
@@ -83,7 +93,7 @@ async function readFirst(candidates: string[]): Promise<Uint8Array | undefined> 
 }
 
 /** Moves foreign commands out of the options into the list the launch asks the user to confirm. */
-function holdCommands(options: ForeignInstanceOptions): ForeignInstanceOptions {
+export function holdCommands(options: ForeignInstanceOptions): ForeignInstanceOptions {
   const held: string[] = []
   const out: ForeignInstanceOptions = { ...options }
   for (const field of COMMAND_FIELDS) {
