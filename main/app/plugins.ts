@@ -38,6 +38,7 @@ import { pluginResourceWorker } from '../resources/pluginResources'
 import { InstanceSavesService } from '../saves/InstanceSavesService'
 import { pluginSaveWorker } from '../saves/saveWorker'
 import { pluginMarketProvider } from '../market/pluginMarketProvider'
+import { ModpackService } from '../modpack/ModpackService'
 import { pluginSettings } from '../settings/pluginSettings'
 import { InstanceThemeService } from '../theme/InstanceThemeService'
 import { ThemeService } from '../theme/ThemeService'
@@ -87,6 +88,7 @@ export const definedServices = [
   InstanceLogService,
   InstanceScreenshotService,
   InstanceSavesService,
+  ModpackService,
   UserService,
   VersionMetadataService,
   VersionInstallService,

@@ -9,7 +9,13 @@ import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { kDownloadOptions } from '../../network/networkKeys'
 import { createEmptyResourceManager } from '../../resources/testing/emptyResourceManager'
 import { fileChecksum } from '../../resources/fileChecksum'
-import { kResourceManager, kResourceWorker, type ResourceMetadataUpdate } from '../../resources/resourceKeys'
+import {
+  kResourceManager,
+  kResourceWorker,
+  type ResourceManager,
+  type ResourceMetadataUpdate,
+  type ResourceWorker,
+} from '../../resources/resourceKeys'
 import { InstanceInstallService } from '../InstanceInstallService'
 import { createInstanceHarness } from './instanceHarness'
 import { checksumWorker } from '../../resources/testing/checksumWorker'
@@ -20,6 +26,8 @@ export interface InstallHarnessOptions {
   /** SHA-1 to the path of a cached copy. */
   cache?: Map<string, string>
   edgeCdnUrl?: string
+  /** A real resource manager and worker in place of the in-memory stand-ins. */
+  resources?: { manager: ResourceManager; worker: ResourceWorker }
 }
 
 export async function createInstallHarness(dir: string, options: InstallHarnessOptions = {}) {
@@ -28,14 +36,17 @@ export async function createInstallHarness(dir: string, options: InstallHarnessO
   const agent = new Agent({ connections: 64 })
   const cache = options.cache ?? new Map<string, string>()
   const stored: ResourceMetadataUpdate[] = []
-  registry.register(kResourceWorker, checksumWorker(fileChecksum))
-  registry.register(kResourceManager, {
-    ...createEmptyResourceManager(),
-    getSnapshotByHash: async (sha1) =>
-      cache.has(sha1) ? { domainedPath: cache.get(sha1) ?? '', ino: 0, sha1, mtime: 0, fileType: '' } : undefined,
-    validateSnapshotFile: async (snapshot) => ({ path: snapshot.domainedPath }),
-    updateMetadata: async (entries) => void stored.push(...entries),
-  })
+  registry.register(kResourceWorker, options.resources?.worker ?? checksumWorker(fileChecksum))
+  registry.register(
+    kResourceManager,
+    options.resources?.manager ?? {
+      ...createEmptyResourceManager(),
+      getSnapshotByHash: async (sha1) =>
+        cache.has(sha1) ? { domainedPath: cache.get(sha1) ?? '', ino: 0, sha1, mtime: 0, fileType: '' } : undefined,
+      validateSnapshotFile: async (snapshot) => ({ path: snapshot.domainedPath }),
+      updateMetadata: async (entries) => void stored.push(...entries),
+    },
+  )
   registry.register(kDownloadOptions, { dispatcher: agent, rangePolicy: new DefaultRangePolicy(5 << 20, 4) })
   registry.register(kSettings, { curseforgeEdgeCdnUrl: options.edgeCdnUrl ?? 'http://edge.invalid' })
   const nowhere = 'http://127.0.0.1:1'

@@ -1,0 +1,422 @@
+// Modpack archives as instances: opening an archive for preview, importing it through the instance
+// registry and an install plan, catalogue downloads into the modpacks folder, and export.
+import { rm } from 'node:fs/promises'
+import { dirname, resolve } from 'node:path'
+import { AnyError, ModpackException } from '@tavrin/common/entities/exception'
+import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import { ModpackState } from '@tavrin/common/entities/modpackState'
+import { findMatchedVersion } from '@tavrin/common/entities/version'
+import { ModpackServiceKey } from '@tavrin/common/services/ModpackService'
+import { assertSafeInstancePath } from '@tavrin/core/safePath'
+import { type Entry, readEntry } from '@tavrin/core/zip'
+import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
+import type { InstanceUpstream } from '@tavrin/instance/instanceRecord'
+import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
+import { Inject, type ObjectFactory } from '../app/ObjectFactory'
+import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import { type OpenedZip, ZipManager } from '../infra/ZipManager'
+import { InstanceInstallService } from '../instance/InstanceInstallService'
+import { InstanceService } from '../instance/InstanceService'
+import type { InstanceTasks } from '../instance/instanceServiceSeams'
+import { holdCommands, persistMmcStandaloneVersion } from '../instanceIO/importInstance'
+import { VersionService } from '../launch/VersionService'
+import { type MarketFileOptions, requireMarketProvider } from '../market/marketProvider'
+import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resources/resourceKeys'
+import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
+import { ServiceStateManager } from '../service/ServiceStateManager'
+import {
+  createCurseforgeHandler,
+  createMcbbsHandler,
+  createMmcHandler,
+  createModrinthHandler,
+} from './handlers/formatHandlers'
+import {
+  getManifestAndHandler,
+  type ModpackFormat,
+  type ModpackHandler,
+  type ModpackHandlerContext,
+} from './handlers/modpackHandler'
+import { assertModpackFile, getCachedInstallProfile, type ModpackInstallProfile } from './installProfile'
+import { isMMCModpackManifest, type MmcModpackManifest } from './mmcModpack'
+import { type ModpackInstanceConfig, PELK_FILE, parseManifestJson, readPelkExtension } from './modpackConfig'
+import { processModpackFiles, remapModpackZipDownloads } from './modpackFiles'
+import { type ExportModpackOptions, type ExportModpackResult, ModpackExporter } from './export/ModpackExporter'
+import type { ExportFileDirective } from './export/exportDirective'
+import {
+  type ChangelogContext,
+  getChangelogContext,
+  type LinkagePreview,
+  previewLinkage,
+} from './export/modrinthPreviews'
+
+export type ModpackServiceHost = ServiceHost & {
+  readonly registry: ObjectFactory
+  readonly shell: { showItemInFolder?(path: string): unknown; openDirectory?(path: string): unknown }
+  readonly host: { getPath(name: 'downloads'): string }
+}
+
+export const ModrinthPublishingUnavailableError = AnyError.make('ModrinthPublishingUnavailableError')
+
+const publishingUnavailable = async (): Promise<never> => {
+  throw new ModrinthPublishingUnavailableError('Publishing modpacks to Modrinth is not available yet')
+}
+
+interface ParsedModpack {
+  zip: OpenedZip
+  entries: Entry[]
+  manifest: unknown
+  handler: ModpackHandler
+}
+
+export interface ImportModpackResult {
+  instancePath: string
+  version: string
+  runtime: ModpackInstanceConfig['runtime']
+}
+
+function isZipError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name
+  return name === 'InvalidZipFile' || name === 'InvalidZipFileError'
+}
+
+@ExposeServiceKey(ModpackServiceKey)
+export class ModpackService extends AbstractService<ModpackServiceHost> {
+  readonly handlers: Record<ModpackFormat, ModpackHandler>
+  private readonly exporter: ModpackExporter
+
+  constructor(
+    @Inject(LauncherAppKey) app: ModpackServiceHost,
+    @Inject(kResourceManager) readonly resourceManager: ResourceManager,
+    @Inject(InstanceService) readonly instanceService: InstanceService,
+    @Inject(kTasks) readonly tasks: InstanceTasks,
+    @Inject(kResourceWorker) readonly worker: ResourceWorker,
+    @Inject(kGameDataPath) readonly getPath: PathJoin,
+    @Inject(ServiceStateManager) private readonly states: ServiceStateManager,
+    @Inject(VersionService) private readonly versions: VersionService,
+    @Inject(InstanceInstallService) private readonly installs: InstanceInstallService,
+  ) {
+    super(app)
+    const context: ModpackHandlerContext = {
+      curseforge: () => app.registry.get(CurseforgeV1Client),
+      modrinth: () => app.registry.get(ModrinthV2Client),
+      worker: async () => worker,
+      warn: (message) => this.warn(message),
+    }
+    this.handlers = {
+      curseforge: createCurseforgeHandler(context) as ModpackHandler,
+      mcbbs: createMcbbsHandler(context) as ModpackHandler,
+      mmc: createMmcHandler() as ModpackHandler,
+      modrinth: createModrinthHandler(context) as ModpackHandler,
+    }
+    this.exporter = new ModpackExporter({
+      app,
+      instances: instanceService,
+      resources: resourceManager,
+      worker,
+      tasks,
+      versions,
+      getPath,
+      curseforge: context.curseforge,
+      modrinth: context.modrinth,
+      logger: this,
+    })
+  }
+
+  private get modpacksFolder(): string {
+    return this.getPath('modpacks')
+  }
+
+  getManifestAndHandler(zip: OpenedZip, entries: readonly Entry[]) {
+    return getManifestAndHandler(Object.values(this.handlers), zip, entries)
+  }
+
+  getCachedInstallProfile(path: string): Promise<ModpackInstallProfile> {
+    return getCachedInstallProfile(path, this.resourceManager, this.worker, (m) => this.log(m))
+  }
+
+  private async openArchive(path: string): Promise<{ zip: OpenedZip; entries: Entry[] }> {
+    const zip = await (await this.app.registry.getOrCreate(ZipManager)).open(path)
+    return { zip, entries: Object.values(zip.entries) }
+  }
+
+  private files(parsed: ParsedModpack, path: string, sha1: string): Promise<InstanceFile[]> {
+    return processModpackFiles(parsed.handler, path, parsed.manifest, sha1, parsed.entries, this)
+  }
+
+  /** The standalone game version of a MultiMC pack, stored under versions/; nothing for other packs. */
+  private async applyMmcStandaloneVersion(parsed: ParsedModpack, name: string): Promise<string | undefined> {
+    if (parsed.handler.format !== 'mmc' || !isMMCModpackManifest(parsed.manifest)) return undefined
+    const manifest: MmcModpackManifest = parsed.manifest
+    const prefix = manifest.prefix ?? ''
+    return persistMmcStandaloneVersion({
+      manifest,
+      name,
+      gameDirectory: this.getPath(),
+      refreshVersion: (id) => this.versions.refreshVersion(id),
+      readLocalLibrary: async (mavenPath) => {
+        const fileName = mavenPath.slice(mavenPath.lastIndexOf('/') + 1)
+        const entry =
+          parsed.zip.entries[`${prefix}libraries/${fileName}`] ??
+          parsed.zip.entries[`${prefix}libraries/${mavenPath}`] ??
+          parsed.entries.find((e) => e.fileName.startsWith(prefix) && e.fileName.endsWith(`/${fileName}`))
+        return entry ? readEntry(parsed.zip.file, entry) : undefined
+      },
+    })
+  }
+
+  private async readPelk(parsed: ParsedModpack) {
+    const entry = parsed.zip.entries[PELK_FILE]
+    if (!entry) return {}
+    try {
+      return readPelkExtension(parseManifestJson(await readEntry(parsed.zip.file, entry)))
+    } catch {
+      return {}
+    }
+  }
+
+  // --- open ---------------------------------------------------------------------------------
+
+  async openModpack(path: string): Promise<ModpackState> {
+    await assertModpackFile(path)
+    this.log(`Open modpack profile ${path}`)
+    // The background part starts once the container has taken the state over, so its mutations reach pages.
+    let background: (() => Promise<void>) | undefined
+    const opened = await this.states.registerOrGet(`modpack-file://${path}`, async () => {
+      const profile = await this.getCachedInstallProfile(path)
+      const state = new ModpackState()
+      state.modpackPath = path
+      let archive: { zip: OpenedZip; entries: Entry[] }
+      try {
+        archive = await this.openArchive(path)
+      } catch (e) {
+        if (!isZipError(e)) throw e
+        state.error = new ModpackException({ type: 'invalidModpack', path }, undefined, { cause: e })
+        return [state]
+      }
+      this.log(`Opened modpack profile ${path}`)
+      const dispose = () => archive.zip.dispose()
+      const [manifest, handler, errors] = await this.getManifestAndHandler(archive.zip, archive.entries)
+      if (!handler) {
+        for (const error of errors) {
+          const named = error as { name?: string; cause?: unknown }
+          if (typeof error === 'object' && error !== null) {
+            named.cause ??= 'ModpackParsing'
+            if (!named.name) named.name = 'ModpackParseError'
+          }
+          this.error(error)
+        }
+        state.error = new ModpackException({ type: 'invalidModpack', path })
+        return [state, dispose]
+      }
+      const parsed: ParsedModpack = { ...archive, manifest, handler }
+      this.log(`Parse modpack profile ${path} with handler ${handler.format}`)
+      const config = handler.resolveInstanceOptions(manifest)
+      const version = await this.applyMmcStandaloneVersion(parsed, config.name ?? '')
+      state.config = {
+        ...config,
+        ...(await this.readPelk(parsed)),
+        upstream: profile.upstream,
+        ...(version ? { version } : {}),
+      }
+      if (profile.instance) {
+        this.log(`Use cached modpack profile ${path}`)
+        state.files = profile.instance.files.map((f) => remapModpackZipDownloads(f, path))
+        state.ready = true
+        return [state, dispose]
+      }
+      background = () => this.completeOpen(state, parsed, profile, config)
+      return [state, dispose]
+    })
+    void background?.()
+    return opened
+  }
+
+  private async completeOpen(
+    state: ModpackState,
+    parsed: ParsedModpack,
+    profile: ModpackInstallProfile,
+    config: ModpackInstanceConfig,
+  ): Promise<void> {
+    const path = state.modpackPath
+    const failed = (e: unknown) =>
+      this.error(new AnyError('ModpackInstallProfileError', 'Fail to update resource', { cause: e }))
+    if (!profile.upstream) {
+      this.log(`Update modpack market metadata ${path}`)
+      try {
+        const metadata = await parsed.handler.resolveModpackMarketMetadata?.(path, profile.sha1)
+        if (metadata) await this.resourceManager.updateMetadata([{ hash: profile.sha1, metadata, uris: [] }])
+      } catch (e) {
+        failed(e)
+      }
+    }
+    try {
+      const files = await this.files(parsed, path, profile.sha1)
+      state.modpackFiles(files)
+      this.log(`Update instance resource modpack profile ${path}`)
+      await this.resourceManager.updateMetadata([
+        { hash: profile.sha1, metadata: { instance: { instance: config, files } } as never, uris: [] },
+      ])
+    } catch (e) {
+      failed(e)
+      state.modpackError(e)
+    }
+  }
+
+  // --- import -------------------------------------------------------------------------------
+
+  async importModpack(
+    path: string,
+    icon?: string,
+    upstream?: InstanceUpstream,
+    instancePath?: string,
+  ): Promise<ImportModpackResult> {
+    await assertModpackFile(path)
+    this.log(`Import modpack ${path}`)
+    const profile = await this.getCachedInstallProfile(path)
+    const opened = await this.openArchive(path)
+    const [manifest, handler] = await this.getManifestAndHandler(opened.zip, opened.entries)
+    if (!handler) throw new ModpackException({ type: 'invalidModpack', path })
+    const parsed: ParsedModpack = { ...opened, manifest, handler }
+    const config = handler.resolveInstanceOptions(manifest)
+    let files = await this.files(parsed, path, profile.sha1)
+    const standalone = await this.applyMmcStandaloneVersion(parsed, config.name ?? '')
+    const matched = findMatchedVersion(this.versions.getLocalVersions().local, '', {
+      minecraft: '',
+      ...config.runtime,
+    } as never)
+    if (matched) this.log('Found matched version', matched)
+    const options: Record<string, unknown> = {
+      ...holdCommands({ ...config, ...(await this.readPelk(parsed)) } as Record<string, unknown>),
+      version: standalone ?? matched?.id ?? (config as { version?: string }).version ?? '',
+      icon,
+    }
+    delete options.upstream
+    if (upstream) options.upstream = { ...upstream, sha1: profile.sha1 }
+
+    const existing = instancePath && Object.hasOwn(this.instanceService.state.all, instancePath)
+    let target: string
+    let baseline: Awaited<ReturnType<InstanceInstallService['getLegacyLock']>> | undefined
+    if (existing && instancePath) {
+      target = instancePath
+      baseline = await this.installs.getLegacyLock(target)
+      try {
+        await this.instanceService.editInstance({
+          instancePath: target,
+          runtime: config.runtime,
+          version: options.version,
+          ...(options.upstream ? { upstream: options.upstream } : {}),
+        })
+      } catch (e) {
+        this.error(e)
+      }
+    } else {
+      target = await this.instanceService.createInstance(options)
+    }
+    files = await this.keepSafeFiles(target, files)
+    try {
+      if (options.upstream) {
+        await this.installs.installInstanceFiles(
+          { path: target, files, upstream: options.upstream as { type: string } },
+          undefined,
+          baseline ?? null,
+        )
+      } else {
+        await this.installs.installInstanceFiles({ path: target, files, oldFiles: [] })
+      }
+    } catch (e) {
+      const error = e instanceof Error ? e : new AnyError('Error', 'Failed to install modpack files', { cause: e })
+      this.error(error)
+      throw error
+    }
+    return { instancePath: target, version: String(options.version), runtime: config.runtime }
+  }
+
+  /** Drops each file whose path the instance folder cannot take safely (links, case twins, device names). */
+  private async keepSafeFiles(instancePath: string, files: InstanceFile[]): Promise<InstanceFile[]> {
+    const checks = await Promise.all(
+      files.map((f) =>
+        assertSafeInstancePath(instancePath, f.path).then(
+          () => true,
+          (e: Error) => {
+            this.warn(`Skip modpack file ${f.path}: ${e.message}`)
+            return false
+          },
+        ),
+      ),
+    )
+    return files.filter((_, i) => checks[i])
+  }
+
+  // --- catalogue and folder -----------------------------------------------------------------
+
+  async installModapckFromMarket(options: MarketFileOptions): Promise<string[]> {
+    const provider = await requireMarketProvider(this.app.registry)
+    const results = await provider.installFile({ ...options, directory: this.modpacksFolder })
+    if (results.length === 0) {
+      throw new ModpackException({ type: 'invalidModpack', path: '' }, 'The marketplace did not return a modpack file.')
+    }
+    return results.map((r) => r.path)
+  }
+
+  async showModpacksFolder(): Promise<void> {
+    await this.app.shell.openDirectory?.(this.modpacksFolder)
+  }
+
+  async watchModpackFolder(): Promise<never> {
+    throw new Error('')
+  }
+
+  async removeModpack(path: string): Promise<void> {
+    if (typeof path !== 'string' || path === '') return
+    if (dirname(resolve(path)) !== resolve(this.modpacksFolder)) return
+    await rm(path, { force: true })
+  }
+
+  // --- export and previews --------------------------------------------------------------------
+
+  exportModpack(options: ExportModpackOptions): Promise<ExportModpackResult> {
+    return this.exporter.exportModpack(options)
+  }
+
+  previewModrinthLinkage(
+    instancePath: string,
+    files: ExportFileDirective[],
+    strict?: boolean,
+  ): Promise<LinkagePreview> {
+    return previewLinkage(this.exporter, instancePath, files, strict ?? true)
+  }
+
+  previewModrinthChangelogContext(instancePath: string, files: ExportFileDirective[]): Promise<ChangelogContext> {
+    return getChangelogContext(this.exporter, instancePath, files)
+  }
+
+  // --- Modrinth publishing ---------------------------------------------------------------------
+
+  createAndBindModrinthProject(): Promise<never> {
+    return publishingUnavailable()
+  }
+  bindModrinthProject(): Promise<never> {
+    return publishingUnavailable()
+  }
+  unbindModrinthProject(): Promise<never> {
+    return publishingUnavailable()
+  }
+  updateBoundModrinthProject(): Promise<never> {
+    return publishingUnavailable()
+  }
+  addModrinthGalleryImage(): Promise<never> {
+    return publishingUnavailable()
+  }
+  updateModrinthGalleryImage(): Promise<never> {
+    return publishingUnavailable()
+  }
+  deleteModrinthGalleryImage(): Promise<never> {
+    return publishingUnavailable()
+  }
+  publishModrinth(): Promise<never> {
+    return publishingUnavailable()
+  }
+  submitModrinthVersion(): Promise<never> {
+    return publishingUnavailable()
+  }
+}
