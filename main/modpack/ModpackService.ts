@@ -14,10 +14,10 @@ import type { InstanceUpstream } from '@tavrin/instance/instanceRecord'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import type { TaskRegistry } from '../infra/TaskRegistry'
 import { type OpenedZip, ZipManager } from '../infra/ZipManager'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
-import type { InstanceTasks } from '../instance/instanceServiceSeams'
 import { holdCommands, persistMmcStandaloneVersion } from '../instanceIO/importInstance'
 import { VersionService } from '../launch/VersionService'
 import { type MarketFileOptions, requireMarketProvider } from '../market/marketProvider'
@@ -88,7 +88,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
     @Inject(LauncherAppKey) app: ModpackServiceHost,
     @Inject(kResourceManager) readonly resourceManager: ResourceManager,
     @Inject(InstanceService) readonly instanceService: InstanceService,
-    @Inject(kTasks) readonly tasks: InstanceTasks,
+    @Inject(kTasks) readonly tasks: TaskRegistry,
     @Inject(kResourceWorker) readonly worker: ResourceWorker,
     @Inject(kGameDataPath) readonly getPath: PathJoin,
     @Inject(ServiceStateManager) private readonly states: ServiceStateManager,

@@ -2,7 +2,7 @@
 // are for servers only), a Modrinth pack and an offline archive with the game files. Each content
 // file is listed by catalogue identity and download where the pack allows, else carried itself.
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { isAllowInModrinthModpack } from '@tavrin/common/util/catalogueFiles'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
@@ -13,7 +13,7 @@ import type { Instance } from '@tavrin/instance/instanceRecord'
 import type { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { ZipFile } from 'yazl'
 import type { InstanceService } from '../../instance/InstanceService'
-import type { InstanceTasks } from '../../instance/instanceServiceSeams'
+import type { TaskRegistry } from '../../infra/TaskRegistry'
 import type { VersionService } from '../../launch/VersionService'
 import type { ResourceManager, ResourceWorker } from '../../resources/resourceKeys'
 import { writeZipFile } from '../../util/zip'
@@ -49,13 +49,13 @@ export interface ExportModpackResult {
 
 export interface ExporterDeps {
   app: {
-    shell: { showItemInFolder?(path: string): unknown }
+    shell: { showItemInFolder?(path: string): unknown; openDirectory?(path: string): unknown }
     host: { getPath(name: 'downloads'): string }
   }
   instances: Pick<InstanceService, 'state' | 'getInstanceModpackMetadata'>
   resources: Pick<ResourceManager, 'getSnapshotsByIno' | 'getMetadataByHash' | 'getUrisByHash' | 'updateMetadata'>
   worker: Pick<ResourceWorker, 'checksum' | 'fingerprint'>
-  tasks: InstanceTasks
+  tasks: Pick<TaskRegistry, 'create' | 'getTracker'>
   versions: Pick<VersionService, 'resolveLocalVersion'>
   getPath: (...segments: string[]) => string
   curseforge(): Promise<Pick<CurseforgeV1Client, 'getFingerprintsMatchesByGameId'>>
@@ -87,6 +87,12 @@ export function addExportFileAsOverride(
   archives.modrinth?.addFile(source, `${folder}/${file.path}`)
 }
 
+/**
+ * Asset objects (sounds, textures), libraries and game jars are compressed formats already:
+ * deflating them again costs most of the export time and saves next to nothing.
+ */
+const STORED = { compress: false }
+
 /** The asset index, every asset object, each version of the chain and every library of the version. */
 export async function exportOfflineModpack(zip: ZipFile, root: string, version: ResolvedVersion): Promise<void> {
   const indexName = `assets/indexes/${version.assetIndex?.id ?? version.assets}.json`
@@ -99,7 +105,7 @@ export async function exportOfflineModpack(zip: ZipFile, root: string, version: 
     if (seen.has(hash)) continue
     seen.add(hash)
     const name = `assets/objects/${hash.slice(0, 2)}/${hash}`
-    zip.addFile(join(root, name), name)
+    zip.addFile(join(root, name), name, STORED)
   }
   for (const id of version.pathChain.map((p) => p.split(/[\\/]/).pop() ?? '')) {
     const jar = `versions/${id}/${id}.jar`
@@ -109,12 +115,12 @@ export async function exportOfflineModpack(zip: ZipFile, root: string, version: 
         () => false,
       )
     )
-      zip.addFile(join(root, jar), jar)
+      zip.addFile(join(root, jar), jar, STORED)
     zip.addFile(join(root, `versions/${id}/${id}.json`), `versions/${id}/${id}.json`)
   }
   for (const library of version.libraries) {
     const name = `libraries/${library.download.path}`
-    zip.addFile(join(root, name), name)
+    zip.addFile(join(root, name), name, STORED)
   }
 }
 
@@ -265,7 +271,7 @@ export class ModpackExporter {
       name: options.name,
     })
     const tracker = deps.tasks.getTracker(task)
-    const signal = (task as { controller?: AbortController }).controller?.signal
+    const signal = task.controller.signal
     const order = [
       ['curseforge', archives.curseforge],
       ['curseforgeServer', archives.curseforgeServer],
@@ -285,7 +291,9 @@ export class ModpackExporter {
     }
     if (options.showInFolder !== false) {
       const shown = result.modrinth ?? result.curseforge ?? result.offline
-      if (shown) await deps.app.shell.showItemInFolder?.(shown)
+      const { shell } = deps.app
+      if (shown && shell.showItemInFolder) await shell.showItemInFolder(shown)
+      else if (shown) await shell.openDirectory?.(dirname(shown))
     }
     return result
   }
