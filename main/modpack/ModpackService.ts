@@ -254,7 +254,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
       state.modpackFiles(files)
       this.log(`Update instance resource modpack profile ${path}`)
       await this.resourceManager.updateMetadata([
-        { hash: profile.sha1, metadata: { instance: { instance: config, files } } as never, uris: [] },
+        { hash: profile.sha1, metadata: { instance: { instance: config, files } }, uris: [] },
       ])
     } catch (e) {
       failed(e)
@@ -280,10 +280,11 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
     const config = handler.resolveInstanceOptions(manifest)
     let files = await this.files(parsed, path, profile.sha1)
     const standalone = await this.applyMmcStandaloneVersion(parsed, config.name ?? '')
+    await this.versions.initialize()
     const matched = findMatchedVersion(this.versions.getLocalVersions().local, '', {
-      minecraft: '',
       ...config.runtime,
-    } as never)
+      minecraft: config.runtime?.minecraft ?? '',
+    })
     if (matched) this.log('Found matched version', matched)
     const options: Record<string, unknown> = {
       ...holdCommands({ ...config, ...(await this.readPelk(parsed)) } as Record<string, unknown>),

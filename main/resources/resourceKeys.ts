@@ -117,7 +117,12 @@ export interface ResourceManager {
 
 export interface ResourceMetadataUpdate {
   hash?: string
-  metadata: { modrinth?: { projectId: string; versionId: string }; curseforge?: { projectId: number; fileId: number } }
+  metadata: {
+    modrinth?: { projectId: string; versionId: string }
+    curseforge?: { projectId: number; fileId: number }
+    /** An opened modpack's configuration and file list, found again by the archive's SHA-1. */
+    instance?: unknown
+  }
   uris: string[]
 }
 
