@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { DEFAULT_MODRINTH_PACK_HOSTS } from '@tavrin/common/util/catalogueFiles'
 import { Version } from '@tavrin/core'
 import { TaskRegistry } from '../main/infra/TaskRegistry'
 import { ModpackExporter } from '../main/modpack/export/ModpackExporter'
@@ -73,6 +74,7 @@ try {
     getPath: (...segments) => join(root, ...segments),
     curseforge: async () => ({ getFingerprintsMatchesByGameId: async () => ({}) as never }),
     modrinth: async () => ({ getProjectVersionsByHash: async () => ({}) }),
+    packHosts: async () => DEFAULT_MODRINTH_PACK_HOSTS,
     logger: quiet,
   })
   const ours = await best(1, () =>

@@ -115,6 +115,8 @@ const stored = {
   tavrinAssetControlText: 'control-text-17b\n',
   tavrinSupportOrigin: 'http://127.0.0.1:15',
   upnpDiscoveryAtStart: false,
+  modrinthPackDeniedHosts: ['files.example'],
+  modrinthPackAllowedHosts: ['cdn.example'],
 }
 
 describe('SettingSchema', () => {
@@ -122,7 +124,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(111)
+    expect(SETTING_KEYS).toHaveLength(113)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -148,6 +148,9 @@ export const SettingSchema = z.object({
   tavrinSupportOrigin: text(),
   /** Search the LAN for a UPnP router once at start (multicast on every interface); tests and CI turn it off. */
   upnpDiscoveryAtStart: flag(true),
+  /** Download hosts a written Modrinth pack never lists, and those it may list in strict mode; empty keeps the built-in lists. */
+  modrinthPackDeniedHosts: texts(),
+  modrinthPackAllowedHosts: texts(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -3,6 +3,7 @@ import {
   getCurseforgeFileUrl,
   getInstanceFileFromCurseforgeFile,
   getInstanceFileFromModrinthVersion,
+  getModrinthPackHosts,
   getModrinthPrimaryFile,
   isAllowInModrinthModpack,
 } from './catalogueFiles'
@@ -27,6 +28,13 @@ describe('Modrinth download hosts', () => {
   ])('%s: strict %s, lax %s', (url, strict, lax) => {
     expect(isAllowInModrinthModpack(url)).toBe(strict)
     expect(isAllowInModrinthModpack(url, false)).toBe(lax)
+  })
+
+  it('takes the host lists of the settings, an empty list keeping the built-in one', () => {
+    const hosts = getModrinthPackHosts({ modrinthPackAllowedHosts: ['files.example'], modrinthPackDeniedHosts: [] })
+    expect(isAllowInModrinthModpack('https://files.example/a.jar', true, hosts)).toBe(true)
+    expect(isAllowInModrinthModpack('https://cdn.modrinth.com/a.jar', true, hosts)).toBe(false)
+    expect(isAllowInModrinthModpack('https://edge.forgecdn.net/a.jar', false, hosts)).toBe(false)
   })
 })
 

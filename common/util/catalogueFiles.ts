@@ -31,8 +31,29 @@ export interface ModrinthVersionLike {
 }
 
 const CURSEFORGE_SHA1 = 1
-const CURSEFORGE_CDN_HOSTS = ['edge.forgecdn.net', 'mediafilez.forgecdn.net']
-const MODRINTH_PACK_HOSTS = ['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'gitlab.com']
+/** Hosts a Modrinth pack never lists (CurseForge's file hosts) and those it accepts in strict mode. */
+export interface ModrinthPackHosts {
+  denied: readonly string[]
+  allowed: readonly string[]
+}
+
+export const DEFAULT_MODRINTH_PACK_HOSTS: ModrinthPackHosts = {
+  denied: ['edge.forgecdn.net', 'mediafilez.forgecdn.net'],
+  allowed: ['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'gitlab.com'],
+}
+
+/** The host lists of the settings, each empty one replaced by the built-in list. */
+export function getModrinthPackHosts(settings: {
+  modrinthPackDeniedHosts?: unknown
+  modrinthPackAllowedHosts?: unknown
+}) {
+  const list = (value: unknown, fallback: readonly string[]) =>
+    Array.isArray(value) && value.length > 0 ? value.filter((v): v is string => typeof v === 'string') : fallback
+  return {
+    denied: list(settings.modrinthPackDeniedHosts, DEFAULT_MODRINTH_PACK_HOSTS.denied),
+    allowed: list(settings.modrinthPackAllowedHosts, DEFAULT_MODRINTH_PACK_HOSTS.allowed),
+  }
+}
 
 export const getCurseforgeFileUri = (file: Pick<CurseforgeFileLike, 'modId' | 'id'>) =>
   `curseforge:${file.modId}:${file.id}`
@@ -60,7 +81,11 @@ export function getModrinthPrimaryFile(version: ModrinthVersionLike): ModrinthFi
 }
 
 /** Whether a download link may stand in a Modrinth modpack; a text that is no URL never may. */
-export function isAllowInModrinthModpack(url: string, strict = true): boolean {
+export function isAllowInModrinthModpack(
+  url: string,
+  strict = true,
+  hosts: ModrinthPackHosts = DEFAULT_MODRINTH_PACK_HOSTS,
+): boolean {
   let parsed: URL
   try {
     parsed = new URL(url)
@@ -68,9 +93,9 @@ export function isAllowInModrinthModpack(url: string, strict = true): boolean {
     return false
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false
-  if (CURSEFORGE_CDN_HOSTS.includes(parsed.host)) return false
+  if (hosts.denied.includes(parsed.host)) return false
   if (!strict) return true
-  return MODRINTH_PACK_HOSTS.includes(parsed.host)
+  return hosts.allowed.includes(parsed.host)
 }
 
 export function getInstanceFileFromCurseforgeFile(file: CurseforgeFileLike, destinationPrefix = 'mods'): InstanceFile {

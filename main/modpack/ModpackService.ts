@@ -6,6 +6,7 @@ import { AnyError, ModpackException } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { ModpackState } from '@tavrin/common/entities/modpackState'
 import { findMatchedVersion } from '@tavrin/common/entities/version'
+import { getModrinthPackHosts } from '@tavrin/common/util/catalogueFiles'
 import { ModpackServiceKey } from '@tavrin/common/services/ModpackService'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { type Entry, readEntry } from '@tavrin/core/zip'
@@ -13,7 +14,7 @@ import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import type { InstanceUpstream } from '@tavrin/instance/instanceRecord'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
-import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import { kGameDataPath, kSettings, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import type { TaskRegistry } from '../infra/TaskRegistry'
 import { type OpenedZip, ZipManager } from '../infra/ZipManager'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
@@ -118,6 +119,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
       getPath,
       curseforge: context.curseforge,
       modrinth: context.modrinth,
+      packHosts: async () => getModrinthPackHosts((await app.registry.get(kSettings)) as Record<string, unknown>),
       logger: this,
     })
   }

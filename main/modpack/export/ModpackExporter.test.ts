@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { kSettings } from '../../app/registryKeys'
 import type { Task } from '../../infra/TaskRegistry'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../../test/fake-services/catalogues'
@@ -279,12 +280,23 @@ describe('export', () => {
     expect(offline).toHaveLength(7 + directives.length)
   })
 
-  it('lists another web host only with strict mode off', async () => {
+  it('lists another web host only with strict mode off, or when the allow-list setting names it', async () => {
     const result = await h.service.exportModpack(
       options({ emitModrinth: true, strictModeInModrinth: false, destinationDirectory: join(dir, 'lax') }),
     )
-    const index = jq(String(result.modrinth), 'modrinth.index.json', '[.files[].path]')
-    expect(index).toContain('mods/mr-other.jar')
+    expect(jq(String(result.modrinth), 'modrinth.index.json', '[.files[].path]')).toContain('mods/mr-other.jar')
+    const settings = (await h.registry.get(kSettings)) as Record<string, unknown>
+    settings.modrinthPackAllowedHosts = ['files.example.org']
+    try {
+      const allowed = await h.service.exportModpack(
+        options({ emitModrinth: true, destinationDirectory: join(dir, 'allowed') }),
+      )
+      const paths = jq(String(allowed.modrinth), 'modrinth.index.json', '[.files[].path]')
+      expect(paths).toContain('mods/mr-other.jar')
+      expect(paths).not.toContain('mods/mr-github.jar')
+    } finally {
+      delete settings.modrinthPackAllowedHosts
+    }
   })
 
   it('refuses a directive whose source leaves the instance, and a cancelled task leaves no archive', async () => {

@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
-import { isAllowInModrinthModpack } from '@tavrin/common/util/catalogueFiles'
+import { isAllowInModrinthModpack, type ModrinthPackHosts } from '@tavrin/common/util/catalogueFiles'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import type { ResolvedVersion } from '@tavrin/core'
 import type { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
@@ -60,6 +60,8 @@ export interface ExporterDeps {
   getPath: (...segments: string[]) => string
   curseforge(): Promise<Pick<CurseforgeV1Client, 'getFingerprintsMatchesByGameId'>>
   modrinth(): Promise<Pick<ModrinthV2Client, 'getProjectVersionsByHash'>>
+  /** The host lists of the settings that a Modrinth pack's download addresses must pass. */
+  packHosts(): Promise<ModrinthPackHosts>
   logger: { log(...a: unknown[]): void; warn(...a: unknown[]): void }
 }
 
@@ -206,6 +208,7 @@ export class ModpackExporter {
     }
 
     const strict = options.strictModeInModrinth !== false
+    const hosts = await deps.packHosts()
     const modrinthWaiting: WaitingFile[] = []
     const curseforgeWaiting: WaitingFile[] = []
     for (const directive of files) {
@@ -237,7 +240,7 @@ export class ModpackExporter {
           const entry: ModrinthModpackFile = {
             path: directive.path,
             hashes: { sha1, sha512: String(await deps.worker.checksum(source, 'sha512')) },
-            downloads: (record.downloads ?? []).filter((url) => isAllowInModrinthModpack(url, strict)),
+            downloads: (record.downloads ?? []).filter((url) => isAllowInModrinthModpack(url, strict, hosts)),
             fileSize: (await stat(source)).size,
           }
           if (directive.env?.client || directive.env?.server) entry.env = { ...directive.env }

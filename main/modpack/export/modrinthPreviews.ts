@@ -22,7 +22,7 @@ export interface ChangelogContext {
 }
 
 type PreviewSource = Pick<ModpackExporter, 'instance' | 'getInstanceLockLookup' | 'lookupExportFile'> & {
-  readonly deps: Pick<ModpackExporter['deps'], 'modrinth' | 'instances'>
+  readonly deps: Pick<ModpackExporter['deps'], 'modrinth' | 'instances' | 'packHosts'>
 }
 
 function requirePreviewable(source: PreviewSource, instancePath: string, files: unknown): void {
@@ -38,6 +38,7 @@ export async function previewLinkage(
 ): Promise<LinkagePreview> {
   requirePreviewable(source, instancePath, files)
   const lock = await source.getInstanceLockLookup(instancePath)
+  const hosts = await source.deps.packHosts()
   const considered = files.filter((f) => isContentFolderPath(f.path) && !f.override)
   const embeddedFiles: LinkagePreview['embeddedFiles'] = []
   const waiting: { path: string; sha1: string }[] = []
@@ -47,7 +48,7 @@ export async function previewLinkage(
     const record = await source.lookupExportFile(instancePath, path, lock, true, false)
     if (!record) embeddedFiles.push({ path: file.path, linked: false, reason: 'missing-file' })
     else if (!record.modrinth) embeddedFiles.push({ path: file.path, linked: false, reason: 'not-linked-to-modrinth' })
-    else if ((record.downloads ?? []).some((url) => isAllowInModrinthModpack(url, strict))) linked++
+    else if ((record.downloads ?? []).some((url) => isAllowInModrinthModpack(url, strict, hosts))) linked++
     else waiting.push({ path: file.path, sha1: String(record.hashes.sha1) })
   }
   if (waiting.length > 0) {
