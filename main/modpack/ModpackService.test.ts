@@ -264,6 +264,33 @@ describe('open', () => {
     expect(url.searchParams.get('entry')).toBe('overrides/config/a b#c.txt')
   })
 
+  it("learns the archive's catalogue identity once and names it as the upstream of a later open", async () => {
+    const path = await pack({ 'modrinth.index.json': mrpackIndex({ name: 'Known', files: [] }) })
+    const sha1 = digest('sha1sum', path)
+    catalogues.records.modrinthVersions.push({
+      id: 'KNOWNVE1',
+      project_id: 'KNOWNPR1',
+      files: [{ url: 'https://cdn.modrinth.com/known.mrpack', filename: 'known.mrpack', hashes: { sha1 } }],
+    })
+    const first = await ready(await h.service.openModpack(path))
+    expect(first.config?.upstream).toBeUndefined()
+    for (let i = 0; i < 100 && !(await h.manager.getMetadataByHash(sha1))?.instance; i++) {
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(await h.manager.getMetadataByHash(sha1)).toMatchObject({
+      modrinth: { projectId: 'KNOWNPR1', versionId: 'KNOWNVE1' },
+    })
+    const moved = join(dir, 'known-copy.mrpack')
+    await copyFile(path, moved)
+    const again = await h.service.openModpack(moved)
+    expect(again.config?.upstream).toEqual({
+      type: 'modrinth-modpack',
+      projectId: 'KNOWNPR1',
+      versionId: 'KNOWNVE1',
+      sha1,
+    })
+  })
+
   it('installs from an archive in a folder named "a #%?" with such entry names', async () => {
     const path = await pack(
       { 'modrinth.index.json': mrpackIndex({ files: [] }), 'overrides/a #%.txt': 'odd' },

@@ -184,6 +184,14 @@ describe('CurseForge files', () => {
     expect(warnings).toContain('Skip file 99 because it is not found in curseforge API')
   })
 
+  it('places MCBBS files by the two MCBBS categories, the rest by name', async () => {
+    const handler = createMcbbsHandler(context)
+    const files = await handler.resolveInstanceFiles({
+      files: [{ fileID: 1 }, { fileID: 2, type: 'curse' }, { fileID: 3, type: 'addon' }, { fileID: 5, hashes: {} }],
+    })
+    expect(files.map((f) => f.path)).toEqual(['resourcepacks/f1.jar', 'mods/f2.jar', 'mods/module.zip'])
+  })
+
   it.each<[number | undefined, string | undefined]>([
     [12, 'resourcepacks'],
     [400, 'resourcepacks'],
