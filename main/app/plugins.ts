@@ -34,6 +34,9 @@ import { pluginGatewayDiscovery } from '../multiplayer/upnp/pluginGatewayDiscove
 import { pluginTavrinSupport } from '../tavrin/pluginTavrinSupport'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
+import { InstanceModsService } from '../resources/folders/InstanceModsService'
+import { InstanceResourcePackService } from '../resources/folders/InstanceResourcePackService'
+import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
 import { InstanceSavesService } from '../saves/InstanceSavesService'
 import { pluginSaveWorker } from '../saves/saveWorker'
@@ -99,6 +102,9 @@ export const definedServices = [
   ThemeService,
   InstanceThemeService,
   InstanceBlueprintsService,
+  InstanceModsService,
+  InstanceResourcePackService,
+  InstanceShaderPacksService,
   RemoteServerService,
   AgentService,
   ServerService,
