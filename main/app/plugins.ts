@@ -35,6 +35,7 @@ import { pluginTavrinSupport } from '../tavrin/pluginTavrinSupport'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { InstanceModsService } from '../resources/folders/InstanceModsService'
+import { ModMetadataService } from '../resources/modMetadata/ModMetadataService'
 import { InstanceResourcePackService } from '../resources/folders/InstanceResourcePackService'
 import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
@@ -105,6 +106,7 @@ export const definedServices = [
   InstanceModsService,
   InstanceResourcePackService,
   InstanceShaderPacksService,
+  ModMetadataService,
   RemoteServerService,
   AgentService,
   ServerService,
