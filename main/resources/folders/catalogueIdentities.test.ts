@@ -3,17 +3,12 @@
 import { execFileSync } from 'node:child_process'
 import { copyFile, mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
-import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ZipFile } from 'yazl'
 import { type Catalogues, startCatalogues } from '../../../test/fake-services/catalogues'
-import { kSettings } from '../../app/registryKeys'
-import { ImageStorage } from '../../infra/imageStorage'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
-import { pluginResourceWorker } from '../pluginResources'
 import { kResourceWorker } from '../resourceKeys'
-import { InstanceModsService } from './InstanceModsService'
+import { startModsOnDatabase } from '../testing/modsOnDatabase'
 
 const harnesses = instanceHarnessPerTest('tavrin-identities-')
 const sha1sum = (path: string) => execFileSync('sha1sum', [path], { encoding: 'utf8' }).split(' ')[0]!
@@ -27,15 +22,7 @@ afterAll(() => catalogues.close())
 
 async function setup() {
   const h = await harnesses.make()
-  h.registry.register(kSettings, { databaseReadySet() {}, corruptedResourceCountSet() {} } as never)
-  h.registry.register(ImageStorage, new ImageStorage(join(h.appData, 'images')))
-  await pluginResourceWorker(h.plugins)
-  h.registry.register(ModrinthV2Client, new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl }))
-  h.registry.register(
-    CurseforgeV1Client,
-    new CurseforgeV1Client('', { baseUrl: catalogues.endpoints.curseforgeApiUrl }),
-  )
-  const mods = await h.registry.getOrCreate(InstanceModsService)
+  const mods = await startModsOnDatabase(h, catalogues)
   const worker = await h.registry.get(kResourceWorker)
   const path = await h.service.createInstance({ name: 'Pack' })
   return { h, mods, worker, path, folder: join(path, 'mods') }
