@@ -102,6 +102,9 @@ describe('catalogue identities of a watched folder', () => {
     expect(h.plugins.texts('error').slice(errorsBefore)).toEqual(errors)
     expect(byName('m001.jar').metadata.curseforge).toEqual({ projectId: 501, fileId: 9001 })
 
+    // Known mods of every instance by name or path.
+    expect((await mods.searchInstalled('m00')).map((r) => r.fileName).sort()).toEqual(names.slice(0, 10))
+
     await h.plugins.dispose()
     const rows = execFileSync(
       'sqlite3',
