@@ -89,6 +89,34 @@ export function openReadonlyDatabase<DB>(path: string, onError?: (error: unknown
   return createSqliteKysely<DB>(driver, {})
 }
 
+/** Facts of the hashes in the local copy at `path`, on a handle of this call alone; nothing without a copy. */
+export async function readLocalMetadataFacts(path: string, sha1s: string[]): Promise<ModMetadataFacts[] | undefined> {
+  if (sha1s.length === 0) return []
+  if (!(await exists(path))) return undefined
+  const db = openReadonlyDatabase<ModMetadataSchema>(path)
+  try {
+    const files = await db.selectFrom('file').select(['sha1', 'name', 'domain']).where('sha1', 'in', sha1s).execute()
+    if (files.length === 0) return []
+    const found = files.map((f) => f.sha1)
+    const facts = new Map<string, ModMetadataFacts>(
+      files.map((f) => [f.sha1, { ...f, forge: [], fabric: [], modrinth: [], curseforge: [] }]),
+    )
+    const [forge, fabric, modrinth, curseforge] = await Promise.all([
+      db.selectFrom('forge_mod').select(['sha1', 'id', 'version']).where('sha1', 'in', found).execute(),
+      db.selectFrom('fabric_mod').select(['sha1', 'id', 'version']).where('sha1', 'in', found).execute(),
+      db.selectFrom('modrinth_version').select(['sha1', 'project', 'version']).where('sha1', 'in', found).execute(),
+      db.selectFrom('curseforge_file').select(['sha1', 'project', 'file']).where('sha1', 'in', found).execute(),
+    ])
+    for (const row of forge) facts.get(row.sha1)?.forge.push({ id: row.id, version: row.version })
+    for (const row of fabric) facts.get(row.sha1)?.fabric.push({ id: row.id, version: row.version })
+    for (const row of modrinth) facts.get(row.sha1)?.modrinth.push({ id: row.project, version: row.version })
+    for (const row of curseforge) facts.get(row.sha1)?.curseforge.push({ id: row.project, file: row.file })
+    return [...facts.values()]
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** The driver gives JSON text of an object back parsed; plain text is parsed here. */
 const parseJson = <T>(value: unknown): T | undefined =>
   typeof value === 'string' ? (JSON.parse(value) as T) : value && typeof value === 'object' ? (value as T) : undefined
@@ -201,31 +229,8 @@ export class ModMetadataService extends AbstractService<ModMetadataHost> {
   }
 
   /** Facts of the local copy only: never a download, never the shared handle; nothing without a copy. */
-  async getLocalMetadataFactsFromSha1s(sha1s: string[]): Promise<ModMetadataFacts[] | undefined> {
-    if (sha1s.length === 0) return []
-    if (!(await exists(this.databasePath))) return undefined
-    const db = openReadonlyDatabase<ModMetadataSchema>(this.databasePath)
-    try {
-      const files = await db.selectFrom('file').select(['sha1', 'name', 'domain']).where('sha1', 'in', sha1s).execute()
-      if (files.length === 0) return []
-      const found = files.map((f) => f.sha1)
-      const facts = new Map<string, ModMetadataFacts>(
-        files.map((f) => [f.sha1, { ...f, forge: [], fabric: [], modrinth: [], curseforge: [] }]),
-      )
-      const [forge, fabric, modrinth, curseforge] = await Promise.all([
-        db.selectFrom('forge_mod').select(['sha1', 'id', 'version']).where('sha1', 'in', found).execute(),
-        db.selectFrom('fabric_mod').select(['sha1', 'id', 'version']).where('sha1', 'in', found).execute(),
-        db.selectFrom('modrinth_version').select(['sha1', 'project', 'version']).where('sha1', 'in', found).execute(),
-        db.selectFrom('curseforge_file').select(['sha1', 'project', 'file']).where('sha1', 'in', found).execute(),
-      ])
-      for (const row of forge) facts.get(row.sha1)?.forge.push({ id: row.id, version: row.version })
-      for (const row of fabric) facts.get(row.sha1)?.fabric.push({ id: row.id, version: row.version })
-      for (const row of modrinth) facts.get(row.sha1)?.modrinth.push({ id: row.project, version: row.version })
-      for (const row of curseforge) facts.get(row.sha1)?.curseforge.push({ id: row.project, file: row.file })
-      return [...facts.values()]
-    } finally {
-      await db.destroy()
-    }
+  getLocalMetadataFactsFromSha1s(sha1s: string[]): Promise<ModMetadataFacts[] | undefined> {
+    return readLocalMetadataFacts(this.databasePath, sha1s)
   }
 
   async lookupModrinthId(curseforgeId: number): Promise<string | undefined> {
