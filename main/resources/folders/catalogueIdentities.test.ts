@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ZipFile } from 'yazl'
 import { type Catalogues, startCatalogues } from '../../../test/fake-services/catalogues'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
-import { kResourceWorker } from '../resourceKeys'
+import { kResourceManager, kResourceWorker } from '../resourceKeys'
 import { startModsOnDatabase } from '../testing/modsOnDatabase'
 
 const harnesses = instanceHarnessPerTest('tavrin-identities-')
@@ -126,7 +126,7 @@ describe('catalogue identities of a watched folder', () => {
     )
   }, 60_000)
 
-  it('of files just installed: both catalogues failing write nothing and do not fail; an answer is stored', async () => {
+  it('of files just installed: both catalogues failing write nothing and do not fail; an install looks them up', async () => {
     const { h, mods, folder } = await setup()
     await mkdir(folder, { recursive: true })
     await jar(join(folder, 'fresh.jar'), 'fresh')
@@ -141,7 +141,13 @@ describe('catalogue identities of a watched folder', () => {
       project_id: 'FRESHP01',
       files: [{ url: 'http://127.0.0.1:1/fresh.jar', hashes: { sha1: hash } }],
     })
-    await mods.resolveMarketMetadata([join(folder, 'fresh.jar')])
-    expect(h.plugins.texts('log')).toContain('Actively resolved market metadata for 1/1 imported mods files')
+    // Nothing watches the other instance's mods: its install looks the file up in the background.
+    const other = await h.service.createInstance({ name: 'Other' })
+    await mods.install({ files: [join(folder, 'fresh.jar')], path: other })
+    await expect
+      .poll(() => h.plugins.texts('log'), WAIT)
+      .toContain('Actively resolved market metadata for 1/1 imported mods files')
+    const manager = await h.registry.get(kResourceManager)
+    expect((await manager.getMetadataByHash(hash))?.modrinth).toEqual({ projectId: 'FRESHP01', versionId: 'FRESHV01' })
   })
 })
