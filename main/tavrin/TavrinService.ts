@@ -1,13 +1,16 @@
 // The managed preset's service: the product's release catalogue and manifests, the builds'
-// markers, and the optional content of each build.
+// markers, their synchronisation and the optional content of each build.
+import { randomUUID } from 'node:crypto'
 import { mkdir, readFile } from 'node:fs/promises'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
-import { Inject } from '../app/ObjectFactory'
+import { readPendingInstalls } from '@tavrin/instance/installPlans'
+import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
 import { VersionInstallService } from '../install/VersionInstallService'
+import { LaunchService } from '../launch/LaunchService'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { preserveBrokenFile } from '../util/serialFileWriter'
@@ -24,7 +27,26 @@ import {
 } from './shaderMode'
 import { ManifestHttpError, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
-import { assertOptionalSelection, offeredOptionalContent, validateOptionalMods } from './optionalContent'
+import { checkModIdentities, type ManagedSource } from './modIdentityCheck'
+import {
+  assertOptionalSelection,
+  mergeOptionalSelection,
+  offeredOptionalContent,
+  validateOptionalMods,
+} from './optionalContent'
+import { type PlanOptions, planSync, type SyncPlan } from './presetPlanning'
+import { type ByteReport, downloadFile, type StagingHost, stageFile } from './presetStaging'
+import {
+  type ApplyOptions,
+  applySync,
+  cleanupStaging,
+  nonCancellationError,
+  PHASES,
+  type SyncHost,
+  type TavrinSyncOperation,
+  type TavrinSyncResult,
+  type TavrinSyncStatus,
+} from './presetSync'
 import { readPresetMarker, type TavrinReleaseMarker } from './presetMarker'
 import {
   isPreset,
@@ -32,14 +54,17 @@ import {
   type TavrinCatalog,
   TavrinError,
   type TavrinManifest,
+  type TavrinManifestFile,
   type TavrinPreset,
   type TavrinPublicInfo,
 } from './presetModel'
+import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
 import { writeInstallState } from '@tavrin/instance/installPlans'
 
 export interface TavrinHost extends ServiceHost {
   fetch(url: string, init?: RequestInit): Promise<Response>
+  readonly registry: Pick<ObjectFactory, 'getIfPresent'>
 }
 
 export interface InstalledPreset {
@@ -69,6 +94,12 @@ function requirePreset(preset: unknown): asserts preset is TavrinPreset {
   if (!isPreset(preset)) throw new TavrinError('Invalid preset')
 }
 
+const SYNC_REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
+
+function requireSyncRequestId(id: unknown): asserts id is string {
+  if (typeof id !== 'string' || !SYNC_REQUEST_ID.test(id)) throw new TavrinError('Invalid sync request ID')
+}
+
 function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
   const deadline = AbortSignal.timeout(ms)
   return signal ? AbortSignal.any([signal, deadline]) : deadline
@@ -76,6 +107,13 @@ function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
 
 @ExposeServiceKey(TavrinServiceKey)
 export class TavrinService extends AbstractService<TavrinHost> {
+  /** Build -> its running synchronisation. */
+  readonly pending = new Map<TavrinPreset, TavrinSyncOperation>()
+  /** Build -> the progress of its running operation. */
+  readonly progress = new Map<TavrinPreset, TavrinSyncStatus>()
+  /** Builds whose optional selection is being applied. */
+  readonly optionalPending = new Set<TavrinPreset>()
+
   constructor(
     @Inject(LauncherAppKey) app: TavrinHost,
     @Inject(InstanceService) readonly instances: InstanceService,
@@ -259,13 +297,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return { installed, marker, manifest, selection: await this.optionalSelection(preset, marker) }
   }
 
-  async getOptionalMods(preset: TavrinPreset): Promise<OptionalModsResult> {
-    requirePreset(preset)
-    if (preset === 'classic') {
-      const installed = await this.getInstalledPreset(preset)
-      return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
-    }
-    const context = await this.optionalContext(preset)
+  private optionalResult(preset: TavrinPreset, context: OptionalContext, selection: string[]): OptionalModsResult {
     const offered = offeredOptionalContent(context.manifest, preset)
     const ids = new Set(offered.map((entry) => entry.id))
     return {
@@ -274,7 +306,283 @@ export class TavrinService extends AbstractService<TavrinHost> {
       installed: context.installed !== undefined,
       mods: offered.filter((entry) => entry.kind === 'mod'),
       resourcePacks: offered.filter((entry) => entry.kind === 'resourcepack'),
-      enabledIds: context.selection.filter((id) => ids.has(id)),
+      enabledIds: selection.filter((id) => ids.has(id)),
     }
+  }
+
+  async getOptionalMods(preset: TavrinPreset): Promise<OptionalModsResult> {
+    requirePreset(preset)
+    if (preset === 'classic') {
+      const installed = await this.getInstalledPreset(preset)
+      return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
+    }
+    const context = await this.optionalContext(preset)
+    return this.optionalResult(preset, context, context.selection)
+  }
+
+  /** Applies a new optional choice: stored for a build not installed yet, else a mods-only sync. */
+  async saveOptionalMods(preset: TavrinPreset, releaseId: string, enabledIds: string[]): Promise<OptionalModsResult> {
+    if (!isPreset(preset) || preset === 'classic') throw new TavrinError('Optional mods require Fabric')
+    assertOptionalSelection(enabledIds)
+    if (this.pending.size > 0 || this.optionalPending.size > 0 || this.busyWithRepair()) {
+      throw new TavrinError('Another installation is in progress')
+    }
+    this.optionalPending.add(preset)
+    try {
+      const launch = await this.launchService()
+      if (launch && launch.getProcesses().length > 0)
+        throw new TavrinError('Stop Minecraft before changing optional mods')
+      const context = await this.optionalContext(preset)
+      if (context.manifest.id !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
+      const selection = mergeOptionalSelection(context.manifest, preset, context.selection, enabledIds)
+      if (!context.installed) {
+        await this.writeStoredSelection(preset, selection)
+      } else {
+        const path = context.installed.path
+        await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+          await this.waitForGame(path, 'Stop Minecraft before changing optional mods')
+          const marker = await this.marker(path)
+          if (!marker || marker.pending !== undefined || (await readPendingInstalls(path)).length > 0) {
+            throw new TavrinError('Finish repairing the build before changing optional mods')
+          }
+          if (marker.releaseId !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
+          await this.applySync(preset, releaseId, marker.manifest ?? context.manifest, path, false, {
+            selection,
+            modsOnly: true,
+          })
+        })
+      }
+      return this.optionalResult(preset, context, selection)
+    } finally {
+      this.optionalPending.delete(preset)
+      this.progress.delete(preset)
+    }
+  }
+
+  // --- synchronisation ------------------------------------------------------------------------
+
+  /** Overridden by the repair operations, which share the service's exclusivity. */
+  protected busyWithRepair(): boolean {
+    return false
+  }
+
+  protected repairFor(_preset: TavrinPreset): { id: string; cancellable: boolean } | undefined {
+    return undefined
+  }
+
+  protected async launchService(): Promise<LaunchService | undefined> {
+    return this.app.registry.getIfPresent(LaunchService)
+  }
+
+  /** Refuses while a game of the folder runs, then waits for the last one's exit records. */
+  protected async waitForGame(path: string, message: string): Promise<void> {
+    const launch = await this.launchService()
+    if (!launch) return
+    if (launch.isParked(path)) throw new TavrinError(message)
+    await launch.waitForLaunchSnapshot(path)
+  }
+
+  setProgress(preset: TavrinPreset, status: TavrinSyncStatus | undefined): void {
+    if (status) this.progress.set(preset, status)
+    else this.progress.delete(preset)
+  }
+
+  async getManagedPaths(preset: TavrinPreset): Promise<string[]> {
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) return []
+    return ((await this.marker(installed.path))?.files ?? []).map((file) => file.path)
+  }
+
+  getSyncStatus(preset: TavrinPreset): TavrinSyncStatus {
+    requirePreset(preset)
+    const status: TavrinSyncStatus = { ...(this.progress.get(preset) ?? { phase: '', completed: 0, total: 0 }) }
+    const running = this.pending.get(preset) ?? this.repairFor(preset)
+    if (running) {
+      status.requestId = running.id
+      status.cancellable = running.cancellable
+    }
+    return status
+  }
+
+  syncPreset(preset: TavrinPreset, releaseId: string, requestId?: string): Promise<TavrinSyncResult> {
+    try {
+      if (this.busyWithRepair()) throw this.busyError()
+      if (this.optionalPending.size > 0) throw new TavrinError('Optional mods are being applied')
+      requirePreset(preset)
+      if (requestId !== undefined) requireSyncRequestId(requestId)
+      if (requestId !== undefined) {
+        const same = [...this.pending.values()].find((operation) => operation.id === requestId)
+        if (same) {
+          if (same.preset === preset && same.releaseId === releaseId) return same.promise
+          throw new TavrinError('Sync request ID is already in use with different arguments')
+        }
+      }
+      const running = this.pending.get(preset)
+      if (running) {
+        if (requestId === undefined) return running.promise
+        throw this.busyError()
+      }
+      return this.startSync(preset, releaseId, requestId ?? randomUUID())
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+
+  protected busyError(): Error {
+    return repairError('busy')
+  }
+
+  cleanupStaging(path: string, staging: string, applied: boolean, ordinarySync: boolean): Promise<void> {
+    return cleanupStaging(path, staging, applied, ordinarySync)
+  }
+
+  private startSync(preset: TavrinPreset, releaseId: string, id: string): Promise<TavrinSyncResult> {
+    const controller = new AbortController()
+    let start = () => {}
+    const started = new Promise<void>((resolve) => {
+      start = resolve
+    })
+    const operation = { id, preset, releaseId, controller, cancellable: true } as TavrinSyncOperation
+    operation.promise = started
+      .then(() => this.performSync(operation))
+      .catch((e: unknown) => {
+        throw controller.signal.aborted ? e : nonCancellationError(e)
+      })
+      .finally(() => {
+        if (this.pending.get(preset) === operation) {
+          this.pending.delete(preset)
+          this.progress.delete(preset)
+        }
+      })
+    this.pending.set(preset, operation)
+    start()
+    return operation.promise
+  }
+
+  cancelPresetSync(requestId: string): boolean {
+    requireSyncRequestId(requestId)
+    const operation = [...this.pending.values()].find((candidate) => candidate.id === requestId)
+    if (!operation?.cancellable) return false
+    operation.controller.abort()
+    return true
+  }
+
+  async performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
+    const { preset, releaseId } = operation
+    const signal = operation.controller.signal
+    signal.throwIfAborted()
+    this.setProgress(preset, { phase: PHASES.release, step: 'checking', completed: 0, total: 0 })
+    const manifest = await this.getManifest(releaseId, signal)
+    signal.throwIfAborted()
+    const installed = await this.getInstalledPreset(preset)
+    signal.throwIfAborted()
+    const path = installed?.path ?? (await this.instances.acquireInstanceById(`tavrin-${preset}`))
+    signal.throwIfAborted()
+    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+      signal.throwIfAborted()
+      await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
+      signal.throwIfAborted()
+      const marker = await this.marker(path)
+      signal.throwIfAborted()
+      if (marker?.pending) {
+        const result = await this.applySync(preset, marker.pending.id, marker.pending, path, true, {
+          sync: operation,
+          selection: marker.pendingOptionalEnabled ?? marker.optionalEnabled,
+          modsOnly: marker.pendingModsOnly === true,
+        })
+        if (marker.pending.id === releaseId) return result
+      }
+      return this.applySync(preset, releaseId, manifest, path, false, { sync: operation })
+    })
+  }
+
+  applySync(
+    preset: TavrinPreset,
+    releaseId: string,
+    manifest: TavrinManifest,
+    path: string,
+    recovering = false,
+    options: ApplyOptions = {},
+  ): Promise<TavrinSyncResult> {
+    return applySync(this.syncHost(), preset, releaseId, manifest, path, recovering, options)
+  }
+
+  private syncHost(): SyncHost {
+    return {
+      planSync: (preset, manifest, path, options) => this.planSync(preset, manifest, path, options),
+      stageFile: (file, destination, onBytes, abort) => this.stageFile(file, destination, onBytes, abort),
+      checkModIdentities: (path, files, oldPaths, source, signal) =>
+        this.checkModIdentities(path, files, oldPaths, source, signal),
+      stageCached: (file, destination) => this.installer.stageCachedInstanceFile(file, destination),
+      resumeInstalls: (path) => this.installer.resumeInstanceInstall(path),
+      installFiles: (path, oldFiles, files) =>
+        this.installer.installInstanceFiles({
+          path,
+          oldFiles,
+          files,
+          sourcePolicy: 'provided-only',
+          atomicPreparation: true,
+        }),
+      installVersion: async (path, runtime) =>
+        (await this.versions.installInstance({ type: 'instance', instancePath: path, runtime })).version,
+      repairVersion: async (version) => {
+        await this.versions.install({ type: 'repair', version, side: 'client', strict: true })
+      },
+      editInstance: (path, runtime, version) => this.instances.editInstance({ instancePath: path, runtime, version }),
+      setProgress: (preset, status) => this.setProgress(preset, status),
+      cleanupStaging: (path, staging, applied, ordinarySync) =>
+        this.cleanupStaging(path, staging, applied, ordinarySync),
+      servers: () => this.managedServers,
+      serverAddress: () => this.endpoint('tavrinGameServerHost'),
+      shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
+      warn: (message, error) => this.warn(message, error),
+      now: () => this.timings.now(),
+    }
+  }
+
+  // --- planning, staging and identity checks ---------------------------------------------------
+
+  planSync(preset: TavrinPreset, manifest: TavrinManifest, path: string, options: PlanOptions = {}): Promise<SyncPlan> {
+    return planSync(
+      {
+        marker: (folder) => this.marker(folder),
+        optionalSelection: (build, marker) => this.optionalSelection(build, marker),
+        routes: this.routes,
+        assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+        preview: (plan) => this.installer.previewInstanceFiles(plan),
+      },
+      preset,
+      manifest,
+      path,
+      options,
+    )
+  }
+
+  private stagingHost(): StagingHost {
+    return { fetch: (url, init) => this.app.fetch(url, init), routes: this.routes, downloadMs: this.timings.downloadMs }
+  }
+
+  stageFile(file: TavrinManifestFile, destination: string, onBytes: ByteReport, abort?: AbortSignal): Promise<void> {
+    return stageFile(this.stagingHost(), file, destination, onBytes, abort)
+  }
+
+  downloadFile(
+    file: TavrinManifestFile,
+    url: string,
+    destination: string,
+    onBytes: ByteReport,
+    abort?: AbortSignal,
+  ): Promise<void> {
+    return downloadFile(this.stagingHost(), file, url, destination, onBytes, abort)
+  }
+
+  checkModIdentities(
+    path: string,
+    files: TavrinManifestFile[],
+    oldPaths: Set<string>,
+    source: ManagedSource,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    return checkModIdentities(path, files, oldPaths, source, signal)
   }
 }

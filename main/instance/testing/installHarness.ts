@@ -20,6 +20,8 @@ export interface InstallHarnessOptions {
   /** SHA-1 to the path of a cached copy. */
   cache?: Map<string, string>
   edgeCdnUrl?: string
+  /** Further settings beside the edge host. */
+  settings?: Record<string, unknown>
 }
 
 export async function createInstallHarness(dir: string, options: InstallHarnessOptions = {}) {
@@ -37,7 +39,10 @@ export async function createInstallHarness(dir: string, options: InstallHarnessO
     updateMetadata: async (entries) => void stored.push(...entries),
   })
   registry.register(kDownloadOptions, { dispatcher: agent, rangePolicy: new DefaultRangePolicy(5 << 20, 4) })
-  registry.register(kSettings, { curseforgeEdgeCdnUrl: options.edgeCdnUrl ?? 'http://edge.invalid' })
+  registry.register(kSettings, {
+    curseforgeEdgeCdnUrl: options.edgeCdnUrl ?? 'http://edge.invalid',
+    ...options.settings,
+  })
   const nowhere = 'http://127.0.0.1:1'
   registry.register(
     CurseforgeV1Client,

@@ -1,13 +1,12 @@
-// The preset service as the registry builds it, over temporary folders and the product's services
-// on loopback; the install services it holds are stand-ins until a test needs them.
+// The preset service as the registry builds it, over temporary folders, the real instance install
+// service and the product's services on loopback; the version installer is a recording stand-in.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { RuntimeVersions } from '@tavrin/common/entities/version'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../../test/fake-services/tavrin'
-import { kSettings } from '../../app/registryKeys'
-import { InstanceInstallService } from '../../instance/InstanceInstallService'
-import { createInstanceHarness } from '../../instance/testing/instanceHarness'
+import { createInstallHarness } from '../../instance/testing/installHarness'
 import { VersionInstallService } from '../../install/VersionInstallService'
 import { MARKER, type TavrinReleaseMarker } from '../presetMarker'
 import { TavrinService } from '../TavrinService'
@@ -21,16 +20,52 @@ export interface TavrinHarnessOptions {
 /** Short limits, so time-outs are seen in milliseconds rather than minutes. */
 export const FAST_TIMINGS: Partial<TavrinTimings> = { manifestAttemptMs: 400, manifestRetryPauseMs: 250 }
 
+/** The version id the stand-in installs for a runtime. */
+export const versionIdOf = (runtime: RuntimeVersions): string =>
+  runtime.fabricLoader ? `${runtime.minecraft}-fabric${runtime.fabricLoader}` : runtime.minecraft
+
+/** Records every request; `fail` makes the next instance install fail with it. */
+export function createVersionStandIn() {
+  const requests: Record<string, unknown>[] = []
+  const standIn = {
+    requests,
+    fail: undefined as Error | undefined,
+    /** Awaited inside each instance install, for tests that hold a run there. */
+    hold: async () => {},
+    async installInstance(request: { runtime: RuntimeVersions }) {
+      requests.push(request as unknown as Record<string, unknown>)
+      await standIn.hold()
+      const failure = standIn.fail
+      standIn.fail = undefined
+      if (failure) throw failure
+      return { version: versionIdOf(request.runtime), timestamp: 0, duration: 0, timings: [] }
+    },
+    async install(request: Record<string, unknown>) {
+      requests.push(request)
+    },
+    /** Holds the next instance installs until the returned function is called. */
+    holdInstalls(): () => void {
+      let open = () => {}
+      const gate = new Promise<void>((resolve) => {
+        open = resolve
+      })
+      standIn.hold = () => gate
+      return () => open()
+    },
+  }
+  return standIn
+}
+
 export async function createTavrinHarness(dir: string, services: TavrinServices, options: TavrinHarnessOptions = {}) {
-  const h = await createInstanceHarness(dir)
-  h.registry.register(kSettings, { ...services.endpoints, ...options.settings })
+  const h = await createInstallHarness(dir, { settings: { ...services.endpoints, ...options.settings } })
   h.registry.register(TavrinTimings, Object.assign(new TavrinTimings(), FAST_TIMINGS, options.timings))
-  h.registry.register(InstanceInstallService, {} as InstanceInstallService)
-  h.registry.register(VersionInstallService, {} as VersionInstallService)
+  const versions = createVersionStandIn()
+  h.registry.register(VersionInstallService, versions as unknown as VersionInstallService)
   const tavrin = await h.registry.getOrCreate(TavrinService)
   return {
     ...h,
     tavrin,
+    versions,
     /** A new instance whose folder holds this marker text (or record). */
     async managedInstance(name: string, marker: TavrinReleaseMarker | string | Record<string, unknown>) {
       const path = await h.service.createInstance({ name })
@@ -40,7 +75,7 @@ export async function createTavrinHarness(dir: string, services: TavrinServices,
     },
     async dispose() {
       await h.service.flushWrites()
-      await h.plugins.dispose()
+      await h.close()
     },
   }
 }
