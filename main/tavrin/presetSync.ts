@@ -2,7 +2,7 @@
 // the game version, write the journal, replace the files as one install plan, seed the game
 // content and write the installed marker. Nothing in the instance changes before the journal.
 import { randomUUID } from 'node:crypto'
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { assertSafeInstancePath } from '@tavrin/core'
@@ -127,6 +127,21 @@ export async function cleanupStaging(path: string, staging: string, applied: boo
   }
 }
 
+/**
+ * Staging roots of runs that ended without their clean-up (a crash) are removed once no pending
+ * install plan can still take files from them. The preset lock keeps other runs of the folder out.
+ */
+async function removeAbandonedStaging(path: string, host: SyncHost): Promise<void> {
+  if ((await readPendingInstalls(path)).length > 0) return
+  const folder = join(path, '.install')
+  const names = await readdir(folder).catch(() => [] as string[])
+  for (const name of names.filter((n) => n.startsWith('tavrin-'))) {
+    await rm(join(folder, name), { recursive: true, force: true }).catch((e: unknown) =>
+      host.warn(`Cannot remove the abandoned staging folder ${name}`, e),
+    )
+  }
+}
+
 export const conflictMessage = (path: string): string =>
   `Личный файл конфликтует со сборкой: ${path}. Переименуйте его перед обновлением.`
 
@@ -161,8 +176,9 @@ export async function applySync(
   if (plan.conflicts.length > 0) throw new TavrinError(conflictMessage(plan.conflicts[0]))
 
   const required = new Set(plan.updates.filter(needsCopy).map((update) => update.file.path))
-  const staging = join(path, '.install', `tavrin-${randomUUID()}`)
   await assertSafeInstancePath(path, '.install')
+  await removeAbandonedStaging(path, host)
+  const staging = join(path, '.install', `tavrin-${randomUUID()}`)
   let applied = false
   try {
     const staged = new Map<number, string>()

@@ -1,86 +1,13 @@
-// The preset service as the registry builds it, over temporary folders, the real instance install
-// service and the product's services on loopback; the version installer is a recording stand-in.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+// One set of the product's services per test file and a fresh preset service over fresh folders
+// per test.
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { RuntimeVersions } from '@tavrin/common/entities/version'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../../test/fake-services/tavrin'
-import { createInstallHarness } from '../../instance/testing/installHarness'
-import { VersionInstallService } from '../../install/VersionInstallService'
-import { MARKER, type TavrinReleaseMarker } from '../presetMarker'
-import { TavrinService } from '../TavrinService'
-import { TavrinTimings } from '../tavrinTimings'
+import { createTavrinHarness, type TavrinHarness, type TavrinHarnessOptions } from './tavrinServiceHarness'
 
-export interface TavrinHarnessOptions {
-  timings?: Partial<TavrinTimings>
-  settings?: Record<string, string>
-}
-
-/** Short limits, so time-outs are seen in milliseconds rather than minutes. */
-export const FAST_TIMINGS: Partial<TavrinTimings> = { manifestAttemptMs: 400, manifestRetryPauseMs: 250 }
-
-/** The version id the stand-in installs for a runtime. */
-export const versionIdOf = (runtime: RuntimeVersions): string =>
-  runtime.fabricLoader ? `${runtime.minecraft}-fabric${runtime.fabricLoader}` : runtime.minecraft
-
-/** Records every request; `fail` makes the next instance install fail with it. */
-export function createVersionStandIn() {
-  const requests: Record<string, unknown>[] = []
-  const standIn = {
-    requests,
-    fail: undefined as Error | undefined,
-    /** Awaited inside each instance install, for tests that hold a run there. */
-    hold: async () => {},
-    async installInstance(request: { runtime: RuntimeVersions }) {
-      requests.push(request as unknown as Record<string, unknown>)
-      await standIn.hold()
-      const failure = standIn.fail
-      standIn.fail = undefined
-      if (failure) throw failure
-      return { version: versionIdOf(request.runtime), timestamp: 0, duration: 0, timings: [] }
-    },
-    async install(request: Record<string, unknown>) {
-      requests.push(request)
-    },
-    /** Holds the next instance installs until the returned function is called. */
-    holdInstalls(): () => void {
-      let open = () => {}
-      const gate = new Promise<void>((resolve) => {
-        open = resolve
-      })
-      standIn.hold = () => gate
-      return () => open()
-    },
-  }
-  return standIn
-}
-
-export async function createTavrinHarness(dir: string, services: TavrinServices, options: TavrinHarnessOptions = {}) {
-  const h = await createInstallHarness(dir, { settings: { ...services.endpoints, ...options.settings } })
-  h.registry.register(TavrinTimings, Object.assign(new TavrinTimings(), FAST_TIMINGS, options.timings))
-  const versions = createVersionStandIn()
-  h.registry.register(VersionInstallService, versions as unknown as VersionInstallService)
-  const tavrin = await h.registry.getOrCreate(TavrinService)
-  return {
-    ...h,
-    tavrin,
-    versions,
-    /** A new instance whose folder holds this marker text (or record). */
-    async managedInstance(name: string, marker: TavrinReleaseMarker | string | Record<string, unknown>) {
-      const path = await h.service.createInstance({ name })
-      await mkdir(path, { recursive: true })
-      await writeFile(join(path, MARKER), typeof marker === 'string' ? marker : JSON.stringify(marker))
-      return path
-    },
-    async dispose() {
-      await h.service.flushWrites()
-      await h.close()
-    },
-  }
-}
-
-export type TavrinHarness = Awaited<ReturnType<typeof createTavrinHarness>>
+export * from './tavrinServiceHarness'
 
 /** One set of product services per file, a fresh harness over fresh folders per test. */
 export function useTavrinHarness(prefix: string, options: TavrinHarnessOptions = {}) {
