@@ -1,5 +1,6 @@
 // A synchronisation killed with SIGKILL at each moment that matters: the next one, in a new
 // service over the same folders, finishes the build in one recovering pass.
+import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,6 +68,14 @@ describe('a synchronisation killed with SIGKILL', () => {
         const gets = services.asked('assets').length
         const h = await createTavrinHarness(dir, services)
         try {
+          if (left.journal) {
+            const report = await h.tavrin.previewPresetRepair({
+              requestId: randomUUID(),
+              preset: 'standard',
+              releaseId: release.manifest.id,
+            })
+            expect(report).toMatchObject({ resuming: true, state: 'changes' })
+          }
           const result = await h.tavrin.syncPreset('standard', release.manifest.id)
           expect(result.path).toBe(instance)
           const installed = await readPresetMarker(instance)

@@ -27,7 +27,7 @@ import {
 } from './shaderMode'
 import { ManifestHttpError, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
-import { checkModIdentities, type ManagedSource } from './modIdentityCheck'
+import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import {
   assertOptionalSelection,
   mergeOptionalSelection,
@@ -58,6 +58,17 @@ import {
   type TavrinPreset,
   type TavrinPublicInfo,
 } from './presetModel'
+import { VersionService } from '../launch/VersionService'
+import {
+  inspectRepair,
+  type LocalRuntime,
+  type RepairHost,
+  type RepairInspectionResult,
+  type TavrinRepairInspection,
+  type TavrinRepairOperation,
+  type TavrinRepairOptions,
+  type TavrinRepairReport,
+} from './presetRepair'
 import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
 import { writeInstallState } from '@tavrin/instance/installPlans'
@@ -113,6 +124,10 @@ export class TavrinService extends AbstractService<TavrinHost> {
   readonly progress = new Map<TavrinPreset, TavrinSyncStatus>()
   /** Builds whose optional selection is being applied. */
   readonly optionalPending = new Set<TavrinPreset>()
+  /** Build -> its kept repair inspection. */
+  readonly repairReports = new Map<TavrinPreset, TavrinRepairInspection>()
+  /** The one running repair check or repair. */
+  repairOperation: TavrinRepairOperation | undefined
 
   constructor(
     @Inject(LauncherAppKey) app: TavrinHost,
@@ -361,13 +376,12 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   // --- synchronisation ------------------------------------------------------------------------
 
-  /** Overridden by the repair operations, which share the service's exclusivity. */
-  protected busyWithRepair(): boolean {
-    return false
+  private busyWithRepair(): boolean {
+    return this.repairOperation !== undefined
   }
 
-  protected repairFor(_preset: TavrinPreset): { id: string; cancellable: boolean } | undefined {
-    return undefined
+  private repairFor(preset: TavrinPreset): TavrinRepairOperation | undefined {
+    return this.repairOperation?.preset === preset ? this.repairOperation : undefined
   }
 
   protected async launchService(): Promise<LaunchService | undefined> {
@@ -428,7 +442,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
     }
   }
 
-  protected busyError(): Error {
+  private busyError(): Error {
     return repairError('busy')
   }
 
@@ -511,8 +525,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return {
       planSync: (preset, manifest, path, options) => this.planSync(preset, manifest, path, options),
       stageFile: (file, destination, onBytes, abort) => this.stageFile(file, destination, onBytes, abort),
-      checkModIdentities: (path, files, oldPaths, source, signal) =>
-        this.checkModIdentities(path, files, oldPaths, source, signal),
+      checkModIdentities: (...args) => this.checkModIdentities(...args),
       stageCached: (file, destination) => this.installer.stageCachedInstanceFile(file, destination),
       resumeInstalls: (path) => this.installer.resumeInstanceInstall(path),
       installFiles: (path, oldFiles, files) =>
@@ -537,6 +550,157 @@ export class TavrinService extends AbstractService<TavrinHost> {
       shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
       warn: (message, error) => this.warn(message, error),
       now: () => this.timings.now(),
+    }
+  }
+
+  // --- repair ---------------------------------------------------------------------------------
+
+  beginRepair(id: string, preset: TavrinPreset): TavrinRepairOperation {
+    if (typeof id !== 'string' || !RELEASE_ID.test(id) || !isPreset(preset)) {
+      throw new TavrinError('Invalid repair request')
+    }
+    if (this.repairOperation || this.pending.size > 0 || this.optionalPending.size > 0) throw this.busyError()
+    this.setProgress(preset, { phase: PHASES.repair, step: 'checking', completed: 0, total: 0 })
+    const operation = { id, preset, controller: new AbortController(), cancellable: true }
+    this.repairOperation = operation
+    return operation
+  }
+
+  private endRepair(operation: TavrinRepairOperation): void {
+    if (this.repairOperation === operation) this.repairOperation = undefined
+    this.progress.delete(operation.preset)
+  }
+
+  cancelPresetRepair(requestId: string): boolean {
+    const operation = this.repairOperation
+    if (!operation || operation.id !== requestId || !operation.cancellable) return false
+    operation.controller.abort()
+    return true
+  }
+
+  /** Resolves and diagnoses installed game versions; the version services are looked up when used. */
+  protected runtimeAccess(): Pick<RepairHost, 'resolveRuntime' | 'diagnoseStrictly'> {
+    const resolve = async (version: string) => {
+      const versions = await this.app.registry.getIfPresent(VersionService)
+      if (!versions) throw new TavrinError('Game versions are not available')
+      return versions.resolveLocalVersion(version)
+    }
+    return {
+      resolveRuntime: async (version): Promise<LocalRuntime> => {
+        const resolved = await resolve(version)
+        const loader = resolved.libraries.find((l) => l.groupId === 'net.fabricmc' && l.artifactId === 'fabric-loader')
+        return {
+          minecraft: resolved.minecraftVersion,
+          fabricLoader: loader?.version ?? null,
+          clientSha1: resolved.downloads.client?.sha1,
+          assetIndexSha1: resolved.assetIndex?.sha1,
+        }
+      },
+      diagnoseStrictly: async (version) =>
+        this.versions.coordinator.diagnoseClientVersion(await resolve(version), { strict: true }),
+    }
+  }
+
+  inspectRepair(
+    preset: TavrinPreset,
+    path: string,
+    manifest: TavrinManifest,
+    requestedReleaseId: string,
+    id: string,
+    signal: AbortSignal,
+    checkRuntime = true,
+  ): Promise<RepairInspectionResult> {
+    const host: RepairHost = {
+      marker: (folder) => this.marker(folder),
+      planSync: (build, release, folder, options) => this.planSync(build, release, folder, options),
+      checkModIdentities: (...args) => this.checkModIdentities(...args),
+      setProgress: (build, status) => this.setProgress(build, status),
+      instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
+      ...this.runtimeAccess(),
+      now: () => this.timings.now(),
+      reportLifetime: this.timings.repairReportMs,
+    }
+    return inspectRepair(host, preset, path, manifest, requestedReleaseId, id, signal, checkRuntime)
+  }
+
+  async previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
+    const { requestId, preset, releaseId } = options ?? ({} as TavrinRepairOptions)
+    const operation = this.beginRepair(requestId, preset)
+    this.repairReports.delete(preset)
+    const signal = operation.controller.signal
+    try {
+      const installed = await this.getInstalledPreset(preset)
+      if (!installed) throw new TavrinError('Install the build before checking its files')
+      const { path } = installed
+      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+        signal.throwIfAborted()
+        await this.waitForGame(path, 'Stop Minecraft before checking this preset')
+        const marker = await this.marker(path)
+        const manifest = await this.getManifest(marker?.pending?.id ?? releaseId)
+        if (marker?.pending && JSON.stringify(manifest) !== JSON.stringify(marker.pending)) throw repairError('stale')
+        const inspection = await this.inspectRepair(preset, path, manifest, releaseId, requestId, signal)
+        this.repairReports.set(preset, { ...inspection, path, manifest })
+        return structuredClone(inspection.report)
+      })
+    } finally {
+      this.endRepair(operation)
+    }
+  }
+
+  async applyPresetRepair(reportId: string): Promise<TavrinSyncResult> {
+    const kept = [...this.repairReports.values()].find((inspection) => inspection.report.id === reportId)
+    if (!kept || kept.report.expiresAt <= this.timings.now()) throw repairError('stale')
+    if (kept.report.state === 'blocked') throw repairError('blocked')
+    const { preset, requestedReleaseId } = kept.report
+    const operation = this.beginRepair(reportId, preset)
+    this.repairReports.delete(preset)
+    const signal = operation.controller.signal
+    const { path } = kept
+    try {
+      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+        if ((await this.getInstalledPreset(preset))?.path !== path) throw repairError('stale')
+        await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
+        const manifest = await this.getManifest(kept.report.target.releaseId)
+        if (JSON.stringify(manifest) !== JSON.stringify(kept.manifest)) throw repairError('stale')
+        const inspect = (runtime = true) =>
+          this.inspectRepair(preset, path, manifest, requestedReleaseId, reportId, signal, runtime)
+        const again = await inspect()
+        if (again.signature !== kept.signature) throw repairError('stale')
+        if (again.report.state === 'clean') return { path, version: again.report.runtime.version ?? '', changed: 0 }
+        let expected = again.signature
+        let managed = again.managedSignature
+        const resuming = again.report.resuming
+        if (resuming) operation.cancellable = false
+        const marker = await this.marker(path)
+        const result = await this.applySync(preset, manifest.id, manifest, path, resuming, {
+          selection: marker?.pending ? (marker.pendingOptionalEnabled ?? marker.optionalEnabled) : undefined,
+          modsOnly: marker?.pending ? marker.pendingModsOnly === true : false,
+          repair: {
+            signal,
+            afterResume: async () => {
+              const next = await inspect()
+              if (next.report.state === 'blocked') throw repairError('blocked')
+              expected = next.signature
+            },
+            beforeCommit: async () => {
+              const next = await inspect()
+              if (next.signature !== expected) throw repairError('stale')
+              managed = next.managedSignature
+              signal.throwIfAborted()
+              operation.cancellable = false
+            },
+            beforePublish: async () => {
+              if ((await inspect(false)).managedSignature !== managed) throw repairError('stale')
+            },
+          },
+        })
+        if ((await inspect()).report.state !== 'clean') {
+          throw new TavrinError('Repair finished with unresolved issues. Check the build again.')
+        }
+        return result
+      })
+    } finally {
+      this.endRepair(operation)
     }
   }
 
@@ -576,13 +740,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return downloadFile(this.stagingHost(), file, url, destination, onBytes, abort)
   }
 
-  checkModIdentities(
-    path: string,
-    files: TavrinManifestFile[],
-    oldPaths: Set<string>,
-    source: ManagedSource,
-    signal?: AbortSignal,
-  ): Promise<boolean> {
-    return checkModIdentities(path, files, oldPaths, source, signal)
+  checkModIdentities(...args: Parameters<ModIdentityCheck>): Promise<boolean> {
+    return checkModIdentities(...args)
   }
 }

@@ -60,3 +60,5 @@ export async function checkModIdentities(
   }
   return complete
 }
+
+export type ModIdentityCheck = typeof checkModIdentities

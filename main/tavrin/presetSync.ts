@@ -17,7 +17,7 @@ import {
   type ManagedServer,
   TAVRIN_SERVERS_VERSION,
 } from './gameContent'
-import type { ManagedSource } from './modIdentityCheck'
+import type { ManagedSource, ModIdentityCheck } from './modIdentityCheck'
 import { installedMarker, journalMarker, MARKER, type MarkerFile, writePresetMarker } from './presetMarker'
 import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
 import type { PlanOptions, SyncPlan } from './presetPlanning'
@@ -81,13 +81,7 @@ export interface ApplyOptions {
 export interface SyncHost {
   planSync(preset: TavrinPreset, manifest: TavrinManifest, path: string, options: PlanOptions): Promise<SyncPlan>
   stageFile(file: TavrinManifestFile, destination: string, onBytes: ByteReport, abort?: AbortSignal): Promise<void>
-  checkModIdentities(
-    path: string,
-    files: TavrinManifestFile[],
-    oldPaths: Set<string>,
-    source: ManagedSource,
-    signal?: AbortSignal,
-  ): Promise<boolean>
+  checkModIdentities: ModIdentityCheck
   stageCached(file: MarkerFile, destination: string): Promise<boolean>
   resumeInstalls(path: string): Promise<unknown[] | undefined>
   installFiles(path: string, oldFiles: MarkerFile[], files: MarkerFile[]): Promise<void>

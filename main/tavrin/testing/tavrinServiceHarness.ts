@@ -4,9 +4,11 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { RuntimeVersions } from '@tavrin/common/entities/version'
+import type { InstallationIssue } from '@tavrin/installer'
 import type { TavrinServices } from '../../../test/fake-services/tavrin'
 import { createInstallHarness } from '../../instance/testing/installHarness'
 import { VersionInstallService } from '../../install/VersionInstallService'
+import { VersionService } from '../../launch/VersionService'
 import { MARKER, type TavrinReleaseMarker } from '../presetMarker'
 import { TavrinService } from '../TavrinService'
 import { TavrinTimings } from '../tavrinTimings'
@@ -23,11 +25,36 @@ export const FAST_TIMINGS: Partial<TavrinTimings> = { manifestAttemptMs: 400, ma
 export const versionIdOf = (runtime: RuntimeVersions): string =>
   runtime.fabricLoader ? `${runtime.minecraft}-fabric${runtime.fabricLoader}` : runtime.minecraft
 
-/** Records every request; `fail` makes the next instance install fail with it. */
+/**
+ * Records every request; `fail` makes the next instance install fail with it. Installed versions
+ * resolve as a game with the runtime's loader; `damage` is what a strict diagnosis finds until a
+ * repair request clears it.
+ */
 export function createVersionStandIn() {
   const requests: Record<string, unknown>[] = []
+  const installed = new Map<string, RuntimeVersions>()
   const standIn = {
     requests,
+    installed,
+    damage: undefined as InstallationIssue | undefined,
+    coordinator: {
+      diagnoseClientVersion: async (_version: unknown) => standIn.damage,
+    },
+    /** The version service's local resolution, for the repair's runtime check. */
+    localVersions: {
+      async resolveLocalVersion(id: string) {
+        const runtime = installed.get(id)
+        if (!runtime) throw Object.assign(new Error(`No version ${id}`), { error: 'MissingVersionJson' })
+        const loader = runtime.fabricLoader
+        return {
+          id,
+          minecraftVersion: runtime.minecraft,
+          libraries: loader ? [{ groupId: 'net.fabricmc', artifactId: 'fabric-loader', version: loader }] : [],
+          downloads: { client: { sha1: '0'.repeat(40) } },
+          assetIndex: { sha1: '1'.repeat(40) },
+        }
+      },
+    },
     fail: undefined as Error | undefined,
     /** Awaited inside each instance install, for tests that hold a run there. */
     hold: async () => {},
@@ -37,10 +64,12 @@ export function createVersionStandIn() {
       const failure = standIn.fail
       standIn.fail = undefined
       if (failure) throw failure
+      installed.set(versionIdOf(request.runtime), request.runtime)
       return { version: versionIdOf(request.runtime), timestamp: 0, duration: 0, timings: [] }
     },
     async install(request: Record<string, unknown>) {
       requests.push(request)
+      if (request.type === 'repair') standIn.damage = undefined
     },
     /** Holds the next instance installs until the returned function is called. */
     holdInstalls(): () => void {
@@ -64,6 +93,7 @@ export async function createTavrinHarness(
   h.registry.register(TavrinTimings, Object.assign(new TavrinTimings(), FAST_TIMINGS, options.timings))
   const versions = createVersionStandIn()
   h.registry.register(VersionInstallService, versions as unknown as VersionInstallService)
+  h.registry.register(VersionService, versions.localVersions as unknown as VersionService)
   const tavrin = await h.registry.getOrCreate(TavrinService)
   return {
     ...h,
