@@ -13,9 +13,16 @@ import { MARKER, type TavrinReleaseMarker } from '../presetMarker'
 import { TavrinService } from '../TavrinService'
 import { TavrinTimings } from '../tavrinTimings'
 
+export interface RealVersions {
+  install: Pick<VersionInstallService, 'install' | 'installInstance' | 'coordinator'>
+  local: Pick<VersionService, 'resolveLocalVersion'>
+}
+
 export interface TavrinHarnessOptions {
   timings?: Partial<TavrinTimings>
   settings?: Record<string, string>
+  /** Real version services over the harness's game root, in place of the stand-in. */
+  versions?: (root: string) => RealVersions
 }
 
 /** Short limits, so time-outs are seen in milliseconds rather than minutes. */
@@ -92,8 +99,9 @@ export async function createTavrinHarness(
   const h = await createInstallHarness(dir, { settings: { ...services.endpoints, ...options.settings } })
   h.registry.register(TavrinTimings, Object.assign(new TavrinTimings(), FAST_TIMINGS, options.timings))
   const versions = createVersionStandIn()
-  h.registry.register(VersionInstallService, versions as unknown as VersionInstallService)
-  h.registry.register(VersionService, versions.localVersions as unknown as VersionService)
+  const real = options.versions?.(h.root)
+  h.registry.register(VersionInstallService, (real?.install ?? versions) as unknown as VersionInstallService)
+  h.registry.register(VersionService, (real?.local ?? versions.localVersions) as unknown as VersionService)
   const tavrin = await h.registry.getOrCreate(TavrinService)
   return {
     ...h,
