@@ -95,4 +95,38 @@ describe('a synchronisation killed with SIGKILL', () => {
     },
     60_000,
   )
+
+  it('a repair killed after its journal is reported as resuming and finished by the next repair', async () => {
+    services.reset()
+    const release = publishRelease(services)
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-repair-kill-'))
+    try {
+      const argument = JSON.stringify({
+        dir,
+        endpoints: services.endpoints,
+        releaseId: release.manifest.id,
+        moment: 'journal-written',
+        slowFile: 'mods/sodium.jar',
+        repair: true,
+      })
+      await loop.killAfterFirstOutput(child, argument, 0)
+      const instance = join(dir, 'root', 'instances', 'tavrin-standard')
+      expect((await readPresetMarker(instance))?.pending?.id).toBe(release.manifest.id)
+      const h = await createTavrinHarness(dir, services)
+      try {
+        const check = () =>
+          h.tavrin.previewPresetRepair({ requestId: randomUUID(), preset: 'standard', releaseId: release.manifest.id })
+        const report = await check()
+        expect(report).toMatchObject({ resuming: true, state: 'changes' })
+        await h.tavrin.applyPresetRepair(report.id)
+        expect(sha256Of(join(instance, 'mods/sodium.jar'))).toBe(release.file('mods/sodium.jar').sha256)
+        expect(await readPresetMarker(instance)).not.toHaveProperty('pending')
+        expect(await stagingRoots(instance)).toEqual([])
+      } finally {
+        await h.dispose()
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -14,8 +14,8 @@ import { useTavrinHarness } from './testing/tavrinHarness'
 let clock = 1_800_000_000_000
 const t = useTavrinHarness('tavrin-repair-', { timings: { now: () => clock } })
 
-async function installed() {
-  const release = publishRelease(t.services)
+async function installed(spec?: Parameters<typeof publishRelease>[1]) {
+  const release = publishRelease(t.services, spec)
   const { path } = await t.harness.tavrin.syncPreset('standard', release.manifest.id)
   return { release, path, id: release.manifest.id }
 }
@@ -161,6 +161,26 @@ describe('a repair', () => {
     expect(again).toMatchObject({ resuming: true, state: 'changes' })
     await expect(t.harness.tavrin.applyPresetRepair(again.id)).resolves.toMatchObject({ changed: 1 })
     expect(JSON.parse(await readFile(join(path, MARKER), 'utf8')).pending).toBeUndefined()
+  })
+})
+
+describe('cancelling a repair', () => {
+  it('stops it mid-download with "AbortError" and leaves the build as the check saw it', async () => {
+    const big = { path: 'mods/sodium.jar', modIds: ['sodium'], bytes: Buffer.alloc(200_000, 5) }
+    const { release, path, id } = await installed({ layers: { performance: [big] } })
+    await writeFile(join(path, 'mods/sodium.jar'), 'tampered')
+    const report = await check(id)
+    const marker = await readFile(join(path, MARKER), 'utf8')
+    t.services.fault('assets', new URL(release.file('mods/sodium.jar').url).pathname, 'throttle', 1)
+    const run = t.harness.tavrin.applyPresetRepair(report.id)
+    await vi.waitFor(() => expect(t.harness.tavrin.getSyncStatus('standard').downloadedBytes ?? 0).toBeGreaterThan(0))
+    expect(t.harness.tavrin.getSyncStatus('standard')).toMatchObject({ requestId: report.id, cancellable: true })
+    expect(t.harness.tavrin.cancelPresetRepair('another id')).toBe(false)
+    expect(t.harness.tavrin.cancelPresetRepair(report.id)).toBe(true)
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' })
+    expect(await readFile(join(path, MARKER), 'utf8')).toBe(marker)
+    expect(await readFile(join(path, 'mods/sodium.jar'), 'utf8')).toBe('tampered')
+    expect(await check(id)).toMatchObject({ state: 'changes', resuming: false })
   })
 })
 

@@ -54,6 +54,8 @@ describe('a first synchronisation', () => {
     expect(marker.launchContext?.version).toBe('26.3-fabric0.16.10')
     const files = [...release.manifest.presets.standard.files.map((f) => f.path), ENTRY_PATH]
     expect(marker.files.map((f) => f.path)).toEqual(files)
+    expect(await tavrin.getManagedPaths('standard')).toEqual(files)
+    expect(await tavrin.getManagedPaths('beautiful')).toEqual([])
     for (const file of marker.files) expect(sha256Of(join(instance, file.path))).toBe(file.hashes.sha256)
 
     const servers = nbt.simplify(nbt.parseUncompressed(await readFile(join(instance, 'servers.dat'))) as never) as {
