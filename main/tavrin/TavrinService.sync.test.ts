@@ -285,6 +285,41 @@ describe('an open journal', () => {
   })
 })
 
+describe('an install plan that failed after the journal', () => {
+  async function failAfterPlan() {
+    const release = publishRelease(t.services)
+    const { tavrin, install } = t.harness
+    install.seam = async (moment) => {
+      if (moment === 'plan-written') throw new Error('power cut')
+    }
+    await expect(tavrin.syncPreset('standard', release.manifest.id)).rejects.toThrow('power cut')
+    install.seam = async () => {}
+    const instance = instanceOf('standard')
+    expect((await markerOf(instance)).pending).toBeDefined()
+    const [staging] = await stagingRoots(instance)
+    expect(staging).toBeDefined()
+    return { release, instance, staging: join(instance, '.install', staging) }
+  }
+
+  it('keeps its staging root, and the next sync resumes the plan from it without downloading again', async () => {
+    const { release, instance } = await failAfterPlan()
+    const gets = assetGets().length
+    await expect(t.harness.tavrin.syncPreset('standard', release.manifest.id)).resolves.toMatchObject({ changed: 0 })
+    expect(assetGets()).toHaveLength(gets)
+    expect((await markerOf(instance)).pending).toBeUndefined()
+    expect(await stagingRoots(instance)).toEqual([])
+  })
+
+  it('fails "Managed installation recovery failed" when a staged copy no longer matches', async () => {
+    const { release, staging } = await failAfterPlan()
+    const sodium = join(staging, 'sources', '1', 'sodium.jar')
+    await writeFile(sodium, 'damaged while the launcher was away')
+    await expect(t.harness.tavrin.syncPreset('standard', release.manifest.id)).rejects.toThrow(
+      'Managed installation recovery failed',
+    )
+  })
+})
+
 describe('mends', () => {
   it('a staging clean-up failing after an applied run is logged and the call succeeds', async () => {
     const release = publishRelease(t.services)

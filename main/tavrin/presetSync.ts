@@ -161,7 +161,11 @@ export async function applySync(
   signal?.throwIfAborted()
   if (recovering) {
     if (sync) commitSync(sync)
-    const failures = await host.resumeInstalls(path)
+    // A staged copy that no longer verifies leaves its file unresolved: the same failed recovery.
+    const failures = await host.resumeInstalls(path).catch((e: unknown) => {
+      if ((e as { name?: unknown } | null)?.name !== 'UnresolvedInstanceFilesError') throw e
+      throw new TavrinError('Managed installation recovery failed', { cause: e })
+    })
     if (failures?.length) throw new TavrinError('Managed installation recovery failed')
     if ((await readPendingInstalls(path)).length > 0) throw new TavrinError('Managed installation is still pending')
     await repair?.afterResume?.()
