@@ -13,6 +13,8 @@ import { type LoaderMeta, startLoaderMeta } from '../../test/fake-services/loade
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { createCoordinatorHarness } from '../install/testing/coordinatorHarness'
 import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from '../install/testing/servedGame'
+import { LaunchService } from '../launch/LaunchService'
+import { createLaunchHarness, testUser } from '../launch/testing/launchHarness'
 import { ENTRY_RELEASE, publishRelease } from './testing/syncFixtures'
 import { useTavrinHarness } from './testing/tavrinHarness'
 
@@ -106,5 +108,39 @@ describe('a managed build on real game installs', () => {
     expect(sha1sum(join(root, library))).toBe(sha1sum(join(build, 'greeter.jar')))
     expect(sha1sum(join(root, asset))).toBe(asset.split('/').at(-1))
     expect((await check()).state).toBe('clean')
+  }, 120_000)
+
+  it('refuses to change, sync or check the build while the tiny game runs from it', async () => {
+    const release = publishRelease(t.services, { fabricLoader: LOADER })
+    const { tavrin, registry } = t.harness
+    const { path } = await tavrin.syncPreset('standard', release.manifest.id)
+    const launcher = await createLaunchHarness()
+    try {
+      registry.register(LaunchService, launcher.service)
+      const ready = launcher.next('minecraft-window-ready')
+      const pid = (await launcher.call('launch', {
+        version: 'tiny',
+        gameDirectory: path,
+        user: testUser,
+        java,
+        env: { TINY_MODE: 'long' },
+        vmOptions: ['-XX:TieredStopAtLevel=1'],
+      })) as number
+      await ready
+      await expect(tavrin.saveOptionalMods('standard', release.manifest.id, [])).rejects.toThrow(
+        'Stop Minecraft before changing optional mods',
+      )
+      await expect(tavrin.syncPreset('standard', release.manifest.id)).rejects.toThrow(
+        'Stop Minecraft before repairing this preset',
+      )
+      await expect(
+        tavrin.previewPresetRepair({ requestId: randomUUID(), preset: 'standard', releaseId: release.manifest.id }),
+      ).rejects.toThrow('Stop Minecraft before checking this preset')
+      const exited = launcher.next('minecraft-exit')
+      await launcher.service.kill(pid, true)
+      await exited
+    } finally {
+      await launcher.dispose()
+    }
   }, 120_000)
 })
