@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { normalizeTavrinLocale } from '../../shell/i18n/locale'
 import { useRendererLocale } from '../../shell/i18n/useTavrinLocale'
 import type { ServiceChannels } from '../../shell/services/bridge'
-import { fetchWindowSettings } from '../windows/windowSettings'
+import { useWindowSettings } from '../windows/windowSettings'
 import { BrowserApp } from './BrowserApp'
 
 export const BrowserRoot = defineComponent({
@@ -12,8 +12,8 @@ export const BrowserRoot = defineComponent({
   setup() {
     const locale = useRendererLocale()
     const channels = (globalThis as unknown as { serviceChannels: ServiceChannels }).serviceChannels
-    void fetchWindowSettings(channels).then((state) => {
-      state?.subscribe('localeSet', (value) => {
+    useWindowSettings(channels, (state) => {
+      state.subscribe('localeSet', (value) => {
         locale.value = normalizeTavrinLocale(value)
       })
     })

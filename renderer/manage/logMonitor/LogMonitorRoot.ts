@@ -6,7 +6,7 @@ import { useRendererLocale } from '../../shell/i18n/useTavrinLocale'
 import { kitTheme } from '../../shell/theme/kitTheme'
 import { type ThemeServiceCalls, ThemeKey, useTheme } from '../../shell/theme/useTheme'
 import { uiKit } from '../../shell/uiKit'
-import { fetchWindowSettings, rawService } from '../windows/windowSettings'
+import { rawService, useWindowSettings } from '../windows/windowSettings'
 import { App } from './App'
 import { type LogMonitorBridge, logMonitorBridge } from './logMonitorBridge'
 
@@ -43,8 +43,7 @@ export const LogMonitorRoot = defineComponent({
     )
     applyTheme(new URLSearchParams(globalThis.location?.search ?? '').get('theme') ?? 'dark')
 
-    void fetchWindowSettings(bridge.serviceChannels).then((state) => {
-      if (!state) return
+    useWindowSettings(bridge.serviceChannels, (state) => {
       state.subscribe('localeSet', (value) => {
         locale.value = normalizeTavrinLocale(value)
       })

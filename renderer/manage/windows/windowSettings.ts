@@ -1,11 +1,13 @@
 // What the log and browser windows take from the settings state: they fetch it once over the base
 // service's raw channel and follow the mutations they name; the state's own fields stay as fetched.
+import { onScopeDispose, shallowRef } from 'vue'
 import type { ServiceChannels } from '../../shell/services/bridge'
 
 export interface WindowSettingsState {
   theme?: unknown
   locale?: unknown
   subscribe(mutation: string, listener: (payload: unknown) => void): unknown
+  unref?(): void
 }
 
 function isSettingsState(value: unknown): value is WindowSettingsState {
@@ -24,6 +26,25 @@ export async function fetchWindowSettings(
     log('Failed to get the settings', e)
     return undefined
   }
+}
+
+/**
+ * Fetches the settings state for the calling component and keeps it while the component lives:
+ * the bridge lets go of a state copy nothing holds, and its mutations stop with it.
+ */
+export function useWindowSettings(channels: ServiceChannels, use: (state: WindowSettingsState) => void): void {
+  const held = shallowRef<WindowSettingsState>()
+  let disposed = false
+  void fetchWindowSettings(channels).then((state) => {
+    if (!state || disposed) return
+    held.value = state
+    use(state)
+  })
+  onScopeDispose(() => {
+    disposed = true
+    held.value?.unref?.()
+    held.value = undefined
+  })
 }
 
 /** A service reached through its raw channel: each method call is one channel call. */
