@@ -58,8 +58,8 @@ export function droppedMarker(count: number): LogRecord {
 export class LogIntake {
   readonly lists = new Map<number, LogRecord[]>()
   private readonly streams = new Map<string, StreamState>()
-  /** The resumable scan behind each bracketed record, for continuations. */
-  private readonly scans = new WeakMap<LogRecord, LineScan>()
+  /** Per process, the last bracketed record and its resumable scan, for continuations. */
+  private readonly lastScans = new Map<LogRecord[], { record?: LogRecord; scan?: LineScan }>()
   private readonly cap: number
   private readonly createList: (pid: number) => LogRecord[]
 
@@ -142,7 +142,13 @@ export class LogIntake {
     const scan = newScan()
     scanText(scan, line)
     const record = recordOf(scan, line)
-    this.scans.set(record, scan)
+    let held = this.lastScans.get(list)
+    if (!held) {
+      held = {}
+      this.lastScans.set(list, held)
+    }
+    held.record = record
+    held.scan = scan
     this.append(list, record)
   }
 
@@ -153,16 +159,17 @@ export class LogIntake {
       this.appendLine(list, text)
       return
     }
-    const scan = this.scans.get(last)
+    const held = this.lastScans.get(list)
+    const scan = held?.record === last ? held.scan : undefined
     const raw = `${last.raw}\n${text}`
-    if (!scan) {
+    if (!held || !scan) {
       // An XML event has no fields to re-read: the line joins its message.
       list[at] = { ...last, content: `${last.content}\n${text}`, raw }
       return
     }
     scanText(scan, `\n${text}`)
     const record = recordOf(scan, raw)
-    this.scans.set(record, scan)
+    held.record = record
     list[at] = record
   }
 

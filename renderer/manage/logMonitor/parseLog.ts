@@ -60,23 +60,37 @@ export function scanText(scan: LineScan, text: string): void {
   }
 }
 
+/** The few level names a log uses, lower-cased once. */
+const lowerLevels = new Map<string, string>()
+
+function lowerLevel(level: string): string {
+  let lower = lowerLevels.get(level)
+  if (lower === undefined) {
+    lower = level.toLowerCase()
+    if (lowerLevels.size < 64) lowerLevels.set(level, lower)
+  }
+  return lower
+}
+
 /** The record a scan stands for, over the text it read. */
 export function recordOf(scan: LineScan, raw: string): LogRecord {
-  const [date, sourceAndLevel, location] = scan.tags
+  const tags = scan.tags
+  const sourceAndLevel = tags[1]
   let source = sourceAndLevel
   let level = 'INFO'
-  const slash = sourceAndLevel?.lastIndexOf('/') ?? -1
+  const slash = sourceAndLevel === undefined ? -1 : sourceAndLevel.lastIndexOf('/')
   if (sourceAndLevel !== undefined && slash > 0) {
     source = sourceAndLevel.slice(0, slash)
     level = sourceAndLevel.slice(slash + 1)
   }
   return {
-    tags: scan.tags.slice(),
-    source: location !== undefined ? `${source}@${location}` : source,
+    // Once the message has begun the fields are final, and the record may share them.
+    tags: scan.content === undefined ? tags.slice() : tags,
+    source: tags.length > 2 ? `${source}@${tags[2]}` : source,
     content: scan.content ?? '',
-    date,
+    date: tags[0],
     raw,
-    level: level.toLowerCase(),
+    level: lowerLevel(level),
   }
 }
 
