@@ -1,5 +1,6 @@
-// The window pages, one Vite build into renderer/dist: the main window (index.html) and the
-// migration window (migration.html). Message tables are compiled at build time, so the pages run
+// The window pages, one Vite build into renderer/dist: the main window (index.html), the
+// migration window (migration.html), the log monitor (logger.html) and the web-app browser
+// (browser.html). Message tables are compiled at build time, so the pages run
 // the message library without its compiler and need no eval.
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import vue from '@vitejs/plugin-vue'
@@ -33,6 +34,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
-    rollupOptions: { input: { main: `${root}/index.html`, migration: `${root}/migration.html` } },
+    rollupOptions: {
+      input: {
+        main: `${root}/index.html`,
+        migration: `${root}/migration.html`,
+        logger: `${root}/logger.html`,
+        browser: `${root}/browser.html`,
+      },
+    },
   },
 })

@@ -10,6 +10,7 @@ import { SessionRegistry } from '../../infra/SessionRegistry'
 import { createLaunchHarness, type LaunchHarness, testUser } from '../../launch/testing/launchHarness'
 import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
+import { windowMapState } from '../../platform/desktop/testing/windowMapState'
 import { startXServer, type TestXServer } from '../../platform/desktop/testing/xServer'
 import { DesktopController } from '../DesktopController'
 import { createControllerTestHost, testBuiltinManifest } from '../testing/controllerTestHost'
@@ -84,16 +85,7 @@ async function launch(name: string, extra: Partial<LaunchOptions>) {
   return { pid, ready, exit }
 }
 
-async function mapState(window: ChromiumWindow): Promise<string | undefined> {
-  const mark = `game-test-${Math.random()}`
-  await window.page.evaluate((m) => {
-    document.title = m
-  }, mark)
-  const search = () => x.tool('xdotool', ['search', '--name', mark]).catch(() => '')
-  await vi.waitFor(async () => expect(await search()).not.toBe(''), { timeout: 10_000 })
-  const id = (await search()).trim().split('\n')[0]!
-  return /Map State: (\w+)/.exec(await x.tool('xwininfo', ['-id', id]))?.[1]
-}
+const mapState = (window: ChromiumWindow) => windowMapState(x, window.page)
 
 describe('the game-launch plugin', () => {
   it('keeps one monitor for two logged games, hides and brings back the launcher, and closes the monitor at the last clean exit', async () => {

@@ -54,9 +54,14 @@ export function createGameLaunch(seams: GameWindowSeams = defaultSeams()) {
 
       launch.on('minecraft-start', (payload: { showLog?: boolean }) => {
         this.parking = launch.getProcesses().length > 0
-        if (!this.getLoggerWindow() && payload.showLog) {
-          void this.createMonitorWindow().catch((e: unknown) => this.logger.warn('Fail to open the monitor', e))
+        if (!payload.showLog) return
+        const monitor = this.getLoggerWindow()
+        // A monitor the user closed is only hidden: it comes back with the tabs it holds.
+        if (monitor) {
+          if (!monitor.isVisible()) monitor.show()
+          return
         }
+        void this.createMonitorWindow().catch((e: unknown) => this.logger.warn('Fail to open the monitor', e))
       })
 
       launch.on('minecraft-exit', (status: GameExit) => {

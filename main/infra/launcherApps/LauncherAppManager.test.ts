@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -9,7 +10,12 @@ import type { AddressInfo } from 'node:net'
 import { LauncherProtocolHandler } from '../LauncherProtocolHandler'
 import { createLocalServer } from '../localServer'
 import { tempFolders } from '../testing'
-import { APPS_FILE, INSTALLED_MANIFEST_FILE, LauncherAppManager } from './LauncherAppManager'
+import {
+  APPS_FILE,
+  INSTALLED_MANIFEST_FILE,
+  LauncherAppManager,
+  WebAppInstallUnsupportedError,
+} from './LauncherAppManager'
 
 const temp = tempFolders()
 const servers: FakeServer[] = []
@@ -119,11 +125,17 @@ describe('installed apps', () => {
     )
   })
 
-  it('fails to install elsewhere than Windows', async () => {
-    const { site, manager } = await setup('linux')
+  it('refuses to install or boot a web app elsewhere than Windows, before fetching or making a folder', async () => {
+    const { site, manager, fetch } = await setup('linux')
     site.route('GET', '/app', html('<link rel="launcher-manifest" href="m.json">'))
     site.route('GET', '/m.json', { body: '{}' })
-    await expect(manager.installApp(site.url('/app'))).rejects.toEqual(new Error())
+    for (const act of [() => manager.installApp(site.url('/app')), () => manager.bootAppByUrl(site.url('/app'))]) {
+      const error = await act().catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(WebAppInstallUnsupportedError)
+      expect(error).toMatchObject({ code: 'WEB_APP_INSTALL_UNSUPPORTED', message: expect.stringContaining('Windows') })
+    }
+    expect(fetch).not.toHaveBeenCalled()
+    expect(existsSync(manager.root)).toBe(false)
   })
 
   it('lists the built-in app and every readable manifest, skipping a broken one', async () => {

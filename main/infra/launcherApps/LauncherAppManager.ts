@@ -87,6 +87,15 @@ export async function removeShortcut(folder: string, manifest: AppManifest): Pro
   for (const ext of ['.lnk', '.url']) await rm(join(folder, base + ext), { force: true }).catch(() => {})
 }
 
+/** Web apps install as Windows programs (folder, shortcuts, start-menu entry); elsewhere they cannot. */
+export class WebAppInstallUnsupportedError extends Error {
+  override readonly name = 'WebAppInstallUnsupportedError'
+  readonly code = 'WEB_APP_INSTALL_UNSUPPORTED'
+  constructor(readonly os: string) {
+    super(`Web apps can only be installed on Windows, not on ${os}`)
+  }
+}
+
 /** An http or https URL without user name or password: what the app channels accept. */
 function appUrlArgument(args: unknown[]): string {
   const [value] = args
@@ -167,10 +176,10 @@ export class LauncherAppManager implements LauncherAppManagerContract {
       this.logger.log(`Skip to install default app ${url}`)
       return this.builtin
     }
+    this.assertInstallable()
     const webManifest = await this.getAppInfo(url)
     const folder = this.getAppRoot(url)
     await mkdir(folder, { recursive: true })
-    if (!this.isWindows) throw new Error()
     const manifest = installWin32(url, folder, webManifest)
     await writeFileAtomic(join(folder, INSTALLED_MANIFEST_FILE), JSON.stringify(manifest))
     const [desktop, startMenu] = this.shortcutFolders as [string, string]
@@ -186,7 +195,13 @@ export class LauncherAppManager implements LauncherAppManagerContract {
     )
   }
 
+  /** Refuses before anything is fetched or made on disk. */
+  private assertInstallable(): void {
+    if (!this.isWindows) throw new WebAppInstallUnsupportedError(this.app.platform.os)
+  }
+
   async bootAppByUrl(url: string): Promise<void> {
+    if (url !== this.builtin.url) this.assertInstallable()
     await mkdir(this.root, { recursive: true })
     const manifest = await this.installApp(url)
     await this.app.controller.activate(manifest, false)

@@ -27,8 +27,9 @@ export interface LauncherPage {
 }
 
 /**
- * Starts `main/index.ts` without a window on the app data folder, serving the pages in `renderer`,
- * and gives its main window page once `ready` passes there.
+ * Starts `main/index.ts` without a window (with windows on the display of `env` when `window` is
+ * set) on the app data folder, serving the pages in `renderer`, and gives its main window page once
+ * `ready` passes there.
  */
 export async function startLauncherPage(
   appData: string,
@@ -36,8 +37,10 @@ export async function startLauncherPage(
   ready: (page: Page) => Promise<unknown>,
   browser?: Browser,
   env: NodeJS.ProcessEnv = {},
+  options: { window?: boolean } = {},
 ): Promise<LauncherPage> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+  const windowArgs = options.window ? [] : ['--no-window']
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...windowArgs, '--app-data', appData], {
     cwd: join(import.meta.dirname, '../../../..'),
     env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',

@@ -1,0 +1,225 @@
+// The log monitor in the real launcher process on a private X server: the tiny game logs through
+// Debian's log4j jars, launched by the launch service with its log shown; Playwright reads the pages.
+import { execFileSync } from 'node:child_process'
+import { chmod, mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { useLoopbackServices } from '../infra/processTesting'
+import { tempFolders } from '../infra/testing'
+import {
+  callService,
+  type LauncherPage,
+  startLauncherPage,
+  stopLauncherPage,
+} from '../platform/desktop/testing/launcherPage'
+import { windowMapState } from '../platform/desktop/testing/windowMapState'
+import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
+
+const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
+const temp = tempFolders()
+const services = useLoopbackServices()
+let x: TestXServer
+let launcher: LauncherPage | undefined
+let root: string
+let wrapper: string
+let user: unknown
+let monitor: Page
+
+beforeAll(async () => {
+  x = await startXServer([[1280, 800]])
+  const dir = await temp.make('tavrin-log-monitor-')
+  const appData = join(dir, 'app data')
+  root = join(dir, 'game root')
+  await installTinyGame(root, 'tiny', { log4j: true })
+  await services.writeSettings(appData, {})
+  await writeFile(join(appData, 'root'), root)
+  // Holds a game back until the test lets it go, so that the monitor page listens by then.
+  wrapper = join(dir, 'hold.sh')
+  await writeFile(wrapper, '#!/bin/sh\nwhile [ ! -f "$TINY_GO" ]; do sleep 0.05; done\nexec "$@"\n')
+  await chmod(wrapper, 0o755)
+  launcher = await startLauncherPage(
+    appData,
+    renderer,
+    (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }),
+    undefined,
+    x.env,
+    { window: true },
+  )
+  await launcher.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
+  user = await callService(launcher.page, 'UserService', 'login', { username: 'Alex', authority: 'zeth://dev' })
+}, 90_000)
+
+afterAll(async () => {
+  await stopLauncherPage(launcher ?? {})
+  await x?.stop()
+  await temp.cleanup()
+})
+
+async function launch(name: string, script: string, extra: Record<string, unknown> = {}) {
+  const gameDirectory = join(root, 'instances', name)
+  await mkdir(gameDirectory, { recursive: true })
+  const go = join(gameDirectory, 'go')
+  const pid = await callService<number>(launcher!.page, 'LaunchService', 'launch', {
+    version: 'tiny',
+    gameDirectory,
+    user,
+    java: execFileSync('sh', ['-c', 'command -v java']).toString().trim(),
+    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+    showLog: true,
+    prependCommand: `"${wrapper}"`,
+    env: { TINY_MODE: 'log4j', TINY_SCRIPT: script, TINY_GO: go },
+    ...extra,
+  })
+  return { pid, go: () => writeFile(go, ''), release: (file: string) => writeFile(join(gameDirectory, file), '') }
+}
+
+async function monitorPage(): Promise<Page> {
+  return vi.waitFor(
+    async () => {
+      const found = launcher!.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://launcher/logger.html'))
+      if (!found) throw new Error('no monitor yet')
+      await found.waitForSelector('.log-monitor', { timeout: 500 })
+      return found
+    },
+    { timeout: 30_000, interval: 200 },
+  )
+}
+
+const mapState = (page: Page) => windowMapState(x, page)
+
+/** The burst's own six letters for line `n`, as the game makes them. */
+function token(n: number): string {
+  let x = (n * 7919 + 104729) % 308915776
+  let text = ''
+  for (let i = 0; i < 6; i++) {
+    text = String.fromCharCode(97 + (x % 26)) + text
+    x = Math.floor(x / 26)
+  }
+  return text
+}
+
+const seen = () =>
+  monitor.evaluate(() => (globalThis as unknown as { __seen: { chunks: string[]; exits: number[] } }).__seen)
+const rows = () => monitor.locator('.log-row').allInnerTexts()
+const tabs = () => monitor.locator('.v-tab').allTextContents()
+const search = (text: string) => monitor.locator('.log-view__search input').fill(text)
+const kitTheme = () =>
+  monitor.evaluate(() => (document.querySelector('.log-monitor')?.className.match(/v-theme--(\w+)/) ?? [])[1])
+
+describe('the log monitor of running games', () => {
+  let first: Awaited<ReturnType<typeof launch>>
+  let second: Awaited<ReturnType<typeof launch>>
+
+  it('shows log4j lines, their traces, an XMLLayout event and markup as text, in a tab per game', async () => {
+    first = await launch('first', 'log4j2;xml;trace;wait:more;burst:3000;wait:release', {
+      mcOptions: ['--tiny-exit', '3'],
+    })
+    monitor = await monitorPage()
+    await monitor.evaluate(() => {
+      const seen = { chunks: [] as string[], exits: [] as number[] }
+      const scope = globalThis as unknown as { gameMonitor: { on(e: string, l: (p: never) => void): void } }
+      scope.gameMonitor.on('minecraft-stdout', (p: { stdout: string }) => seen.chunks.push(p.stdout))
+      scope.gameMonitor.on('minecraft-exit', (p: { pid: number }) => seen.exits.push(p.pid))
+      Object.assign(globalThis, { __seen: seen })
+    })
+    await first.go()
+    await expect.poll(tabs, { timeout: 20_000 }).toEqual([`Minecraft ${first.pid}`])
+    await expect
+      .poll(async () => (await rows()).join('\n'), { timeout: 20_000 })
+      .toContain('java.lang.IllegalArgumentException: on stderr')
+    const all = await rows()
+    const row = (text: string) => all.find((r) => r.includes(text)) ?? ''
+    expect(row('Loading tiny world')).toMatch(/^Info\s+\d\d:\d\d:\d\d\s+main\s+Loading tiny world$/)
+    expect(row('Tiny warning')).toMatch(/^Warning\s/)
+    expect(row('Same again')).toContain('×3')
+    expect(row('Tiny failure')).toMatch(/Tiny failure\njava.lang.IllegalStateException: tiny boom\nat tiny.TinyLog/)
+    // Records of one second, thread and level share a row: the stderr trace follows its line within it.
+    expect(row('Before the trace')).toMatch(
+      /Before the trace\njava.lang.IllegalArgumentException: on stderr\nat tiny.TinyLog.stderrTrace/,
+    )
+    expect(row('onerror=')).toContain(`<img src=x onerror="document.title='pwned'">`)
+    expect(await monitor.locator('.log-row img').count()).toBe(0)
+    expect(await monitor.title()).toBe('Tavrin Launcher')
+    const xml = monitor.locator('.log-row', { hasText: 'An XML event' })
+    expect(await xml.locator('.log-row__badge').textContent()).toBe('INFO')
+    expect(await xml.evaluate((e) => (e as HTMLElement).style.color)).toBe('')
+    const today = await monitor.evaluate(() => new Date().toLocaleDateString())
+    expect(await xml.locator('.log-row__date').textContent()).toContain(today)
+    expect(await xml.locator('.log-row__source').textContent()).toBe('main')
+  }, 90_000)
+
+  it('finds a burst line by its token as one row, a line cut between two chunks included', async () => {
+    await first.release('more')
+    await expect.poll(async () => (await rows()).join('\n'), { timeout: 20_000 }).toContain('burst line 2999 ')
+    const { chunks } = await seen()
+    const at = chunks.findIndex((c, i) => c.includes('burst line') && !c.endsWith('\n') && chunks[i + 1] !== undefined)
+    const straddling = `${chunks[at]?.slice(chunks[at].lastIndexOf('\n') + 1)}${chunks[at + 1]?.split('\n')[0]}`
+    const cutLine = Number(/burst line (\d+) /.exec(straddling)?.[1])
+    expect(Number.isInteger(cutLine)).toBe(true)
+    for (const n of [0, 1234, cutLine]) {
+      await search(token(n))
+      await expect.poll(rows).toEqual([expect.stringMatching(new RegExp(`burst line ${n} token ${token(n)}$`))])
+    }
+    await search('')
+    await expect.poll(async () => (await rows()).length).toBeGreaterThan(3)
+  }, 60_000)
+
+  it('orders two games by pid, keeps a tab after its exit, hides at close and comes back for the next game', async () => {
+    second = await launch('second', 'log4j2;wait:release')
+    await second.go()
+    await expect
+      .poll(tabs, { timeout: 20_000 })
+      .toEqual([first.pid, second.pid].sort((a, b) => a - b).map((p) => `Minecraft ${p}`))
+    // One game at a time: the monitor stays while a game runs or after an unclean exit.
+    await second.release('release')
+    await expect.poll(async () => (await seen()).exits, { timeout: 20_000 }).toEqual([second.pid])
+    await first.release('release')
+    await expect.poll(async () => (await seen()).exits, { timeout: 20_000 }).toEqual([second.pid, first.pid])
+    expect(await tabs()).toHaveLength(2)
+    expect(await mapState(monitor)).toBe('IsViewable')
+    await monitor.locator('.log-monitor__close').click()
+    await vi.waitFor(async () => expect(await mapState(monitor)).toBe('IsUnMapped'))
+
+    const third = await launch('third', 'log4j2', { mcOptions: ['--tiny-exit', '3'] })
+    await vi.waitFor(async () => expect(await mapState(monitor)).toBe('IsViewable'), { timeout: 20_000 })
+    await third.go()
+    await expect.poll(tabs, { timeout: 20_000 }).toHaveLength(3)
+    expect(await tabs()).toContain(`Minecraft ${third.pid}`)
+  }, 90_000)
+
+  it('follows the theme and locale that the main window sets, after a garbage collection', async () => {
+    const main = launcher!.page
+    const commit = (mutation: string, value: string) =>
+      main.evaluate(
+        async ([m, v]) => {
+          const channels = (
+            globalThis as unknown as {
+              serviceChannels: {
+                open(k: string): { call(m: string): Promise<{ commit(m: string, v: string): Promise<unknown> }> }
+              }
+            }
+          ).serviceChannels
+          const state = await channels.open('BaseService').call('getSettings')
+          await state.commit(m as string, v as string)
+        },
+        [mutation, value],
+      )
+    // The page's copy of the settings must outlive a garbage collection to hear the mutations.
+    const cdp = await monitor.context().newCDPSession(monitor)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.detach()
+    await commit('themeSet', 'light')
+    await expect.poll(kitTheme).toBe('light')
+    await commit('themeSet', 'dark')
+    await expect.poll(kitTheme).toBe('dark')
+    await main.locator('.locale-picker .v-field').first().click()
+    await main.getByRole('option', { name: 'Українська' }).click()
+    await expect.poll(() => monitor.locator('.log-row__badge').first().textContent()).toBe('Відомості')
+  }, 60_000)
+})

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest'
+import { LogIntake } from './logIntake'
+import { parseLog } from './parseLog'
+
+const info = (n: number) => `[10:00:00] [main/INFO]: line ${n}`
+
+describe('the log intake', () => {
+  it('takes several lines of one chunk as several records and joins a line cut across chunks', () => {
+    const intake = new LogIntake()
+    intake.push(1, 'stdout', `${info(1)}\n${info(2)}\n[10:00:00] [main/IN`)
+    intake.push(1, 'stdout', 'FO]: line 3\r\n')
+    expect(intake.records(1).map((r) => r.content)).toEqual([' line 1', ' line 2', ' line 3'])
+  })
+
+  it('joins stack-trace lines to the record before them, as parsing the joined text would', () => {
+    const intake = new LogIntake()
+    const trace = ['java.lang.IllegalStateException: boom', '\tat tiny.A.run(A.java:1)', '\tat tiny.B.main(B.java:2)']
+    intake.push(1, 'stdout', `[10:00:00] [main/ERROR]: failed\n${trace.join('\n')}\n`)
+    const [record] = intake.records(1)
+    expect(intake.records(1)).toHaveLength(1)
+    const joined = `[10:00:00] [main/ERROR]: failed\n${trace.map((l) => l.trim()).join('\n')}`
+    expect(record).toEqual(parseLog(joined))
+  })
+
+  it('continues a record whose fields were still open when the line ended', () => {
+    const intake = new LogIntake()
+    intake.push(1, 'stdout', '[10:00:00] [main/INFO] no colon yet\nthen: the message\n')
+    expect(intake.records(1)).toEqual([parseLog('[10:00:00] [main/INFO] no colon yet\nthen: the message')])
+  })
+
+  it('keeps a partial line of each stream apart and takes it at the exit', () => {
+    const intake = new LogIntake()
+    intake.push(1, 'stdout', '[10:00:00] [main/INFO]: out ')
+    intake.push(1, 'stderr', '[10:00:00] [main/ERROR]: err\n')
+    intake.push(1, 'stdout', 'done')
+    expect(intake.records(1).map((r) => r.content)).toEqual([' err'])
+    intake.end(1)
+    expect(intake.records(1).map((r) => r.content)).toEqual([' err', ' out done'])
+  })
+
+  it('gathers an XML event over several lines and chunks into one record', () => {
+    const intake = new LogIntake()
+    const at = Date.UTC(2024, 0, 2, 3, 4, 5)
+    intake.push(7, 'stdout', `<log4j:event logger="tiny" timestamp="${at}" level="INFO" thread="main">\r\n`)
+    intake.push(7, 'stdout', '<log4j:message><![CDATA[hello <b>]]></log4j:message>\r\n')
+    intake.push(7, 'stdout', '</log4j:event>\r\n\r\n')
+    expect(intake.records(7)).toEqual([
+      expect.objectContaining({
+        tags: [],
+        date: new Date(at).toLocaleString(),
+        level: 'INFO',
+        source: 'main',
+        content: 'hello <b>',
+      }),
+    ])
+  })
+
+  it.each([
+    [
+      'a message over lines',
+      '<e:event level="WARN">\n<e:message><![CDATA[a\nb]]></e:message>\n</e:event>\n',
+      { level: 'WARN', content: '', source: '', date: '' },
+    ],
+    [
+      'a tag that is not an event',
+      '<img src=x onerror=alert(1)>\n',
+      { level: '', content: '', raw: '<img src=x onerror=alert(1)>' },
+    ],
+  ])('reads %s with empty fields where the event has none', (_name, text, expected) => {
+    const intake = new LogIntake()
+    intake.push(1, 'stdout', text)
+    expect(intake.records(1)).toEqual([expect.objectContaining(expected)])
+  })
+
+  it('makes a record of its own from unbracketed output that comes first', () => {
+    const intake = new LogIntake()
+    intake.push(1, 'stderr', 'Exception in thread "main"\n')
+    expect(intake.records(1)).toEqual([parseLog('Exception in thread "main"')])
+  })
+
+  it('keeps at most the cap of records behind one marker that counts the dropped', () => {
+    const intake = new LogIntake({ cap: 100 })
+    intake.push(1, 'stdout', `${Array.from({ length: 150 }, (_, n) => info(n)).join('\n')}\n`)
+    const records = intake.records(1)
+    expect(records[0]).toMatchObject({ dropped: 50 })
+    expect(records.slice(1).map((r) => r.content)).toEqual(Array.from({ length: 100 }, (_, n) => ` line ${n + 50}`))
+    intake.push(1, 'stdout', `${info(150)}\n`)
+    expect(intake.records(1).length).toBeLessThanOrEqual(101)
+    expect(intake.records(1)[0]?.dropped).toBe(60)
+    expect(intake.records(1).at(-1)?.content).toBe(' line 150')
+  })
+
+  it('grows a 10,000-line trace over many chunks to what parsing the whole text gives', () => {
+    const intake = new LogIntake()
+    const lines = Array.from({ length: 10_000 }, (_, n) => `at a.B.c${n}(B.java:1)`)
+    intake.push(1, 'stdout', '[10:00:00] [main/ERROR]: deep\n')
+    for (let at = 0; at < lines.length; at += 100)
+      intake.push(1, 'stdout', `\t${lines.slice(at, at + 100).join('\n\t')}\n`)
+    expect(intake.records(1)).toEqual([parseLog(['[10:00:00] [main/ERROR]: deep', ...lines].join('\n'))])
+  })
+})
