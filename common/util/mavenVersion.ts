@@ -155,11 +155,159 @@ function invalidItem(item: unknown): Error {
   return new Error(`invalid item: ${JSON.stringify(item)}`)
 }
 
+const DOT = 46
+const DASH = 45
+const ZERO_CODE = 48
+const NINE_CODE = 57
+/** Numbers of up to this many digits are read exactly as they are scanned. */
+const SAFE_DIGITS = 15
+/** Small numbers are shared items: they never change, and versions are mostly made of them. */
+const SMALL_INTS = Array.from({ length: 1024 }, (_, i) => (i === 0 ? IntItem.ZERO : new IntItem(i)))
+
+function itemOf(isDigit: boolean, text: string, start: number, end: number): Item {
+  if (!isDigit) return new StringItem(text.substring(start, end), false)
+  if (end - start > SAFE_DIGITS) return ComparableVersion.parseItem(true, text.substring(start, end))
+  let value = 0
+  for (let i = start; i < end; i++) value = value * 10 + (text.charCodeAt(i) - ZERO_CODE)
+  return value < SMALL_INTS.length ? SMALL_INTS[value] : new IntItem(value)
+}
+
+function openList(parent: ListItem): ListItem {
+  const child = new ListItem()
+  parent.push(child)
+  return child
+}
+
+/** Normalises each list after the lists inside it; a list opened inside another is always its last item. */
+function normalizeChain(list: ListItem): void {
+  const last = list.value[list.value.length - 1]
+  if (last !== undefined && last.kind === 2) normalizeChain(last)
+  list.normalize()
+}
+
+// A parsed version also keeps its items as one flat row of numbers, which sorting compares in a
+// single loop. A list opened inside another is always its last item, so a row reads each list's
+// items, then the mark of the list inside it and that list's items: one list's end is the row's end.
+// Numbers stand for themselves (never negative); a list is OPEN; a qualifier is -(2 + its rank),
+// and a word outside the known ones is UNKNOWN with the word kept beside the row.
+const OPEN = -1
+const UNKNOWN = -2 - StringItem.QUALIFIERS.length
+const RELEASE_RANK = StringItem.QUALIFIERS.indexOf('')
+
+interface Row {
+  cells: number[]
+  words: string[] | undefined
+}
+
+function rowOf(root: ListItem): Row {
+  const row: Row = { cells: [], words: undefined }
+  let list: ListItem | undefined = root
+  while (list) {
+    const items: Item[] = list.value
+    list = undefined
+    for (const item of items) {
+      if (item.kind === 0) {
+        row.cells.push(item.value)
+      } else if (item.kind === 1) {
+        const rank = StringItem.QUALIFIERS.indexOf(item.value)
+        if (rank < 0) {
+          row.words ??= []
+          row.words[row.cells.length] = item.value
+          row.cells.push(UNKNOWN)
+        } else {
+          row.cells.push(-2 - rank)
+        }
+      } else {
+        row.cells.push(OPEN)
+        list = item
+      }
+    }
+  }
+  return row
+}
+
+/** Kinds in the items' own numbering: 0 number, 1 qualifier, 2 list. */
+function kindOfCell(cell: number): number {
+  return cell >= 0 ? 0 : cell === OPEN ? 2 : 1
+}
+
+/** A qualifier cell against a missing item, as the qualifier's key against the release one. */
+function qualifierAgainstNothing(cell: number): number {
+  if (cell === UNKNOWN) return 1
+  const rank = -2 - cell
+  return rank < RELEASE_RANK ? -1 : rank > RELEASE_RANK ? 1 : 0
+}
+
+/** The first item of the list opened at `at` against a missing one. */
+function firstAgainstNothing(cells: number[], at: number): number {
+  for (let i = at; i < cells.length; i++) {
+    const cell = cells[i]
+    if (cell >= 0) return cell === 0 ? 0 : 1
+    if (cell !== OPEN) return qualifierAgainstNothing(cell)
+  }
+  return 0
+}
+
+/** What is left of a row from `at` against nothing: each item until one decides or a list opens. */
+function restAgainstNothing(cells: number[], at: number): number {
+  for (let i = at; i < cells.length; i++) {
+    const cell = cells[i]
+    if (cell === OPEN) return firstAgainstNothing(cells, i + 1)
+    const result = cell >= 0 ? (cell === 0 ? 0 : 1) : qualifierAgainstNothing(cell)
+    if (result !== 0) return result
+  }
+  return 0
+}
+
+/** Item kinds that differ: a number is above a list, which is above a qualifier. */
+const KIND_ORDER = [
+  [0, 1, 1],
+  [-1, 0, -1],
+  [-1, 1, 0],
+]
+
+function compareRows(
+  a: number[],
+  leftWords: string[] | undefined,
+  b: number[],
+  rightWords: string[] | undefined,
+): number {
+  const shorter = Math.min(a.length, b.length)
+  for (let i = 0; i < shorter; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (x >= 0 && y >= 0) {
+      const difference = x - y
+      if (difference !== 0) return difference
+    } else if (x === y) {
+      if (x === UNKNOWN) {
+        const l = leftWords![i]
+        const r = rightWords![i]
+        if (l !== r) return l < r ? -1 : 1
+      }
+    } else {
+      const kx = kindOfCell(x)
+      const ky = kindOfCell(y)
+      if (kx !== ky) return KIND_ORDER[kx][ky]
+      // Two qualifiers of different ranks; an unknown word ranks above every known one.
+      return x > y ? -1 : 1
+    }
+  }
+  if (a.length === b.length) return 0
+  return a.length > b.length ? restAgainstNothing(a, shorter) : -restAgainstNothing(b, shorter)
+}
+
 export class ComparableVersion {
   readonly items: ListItem
+  // Its row, kept on the version itself so that a comparison reaches the cells directly.
+  private readonly cells: number[]
+  private readonly words: string[] | undefined
 
   constructor(readonly version: string) {
     this.items = ComparableVersion.parse(version)
+    const row = rowOf(this.items)
+    this.cells = row.cells
+    this.words = row.words
   }
 
   static stripLeadingZeroes(text: string): string {
@@ -179,46 +327,37 @@ export class ComparableVersion {
     const text = version.toLowerCase()
     const root = new ListItem()
     let list = root
-    const stack: ListItem[] = [root]
     let isDigit = false
     let start = 0
-    const openList = () => {
-      const child = new ListItem()
-      list.push(child)
-      list = child
-      stack.push(child)
-    }
-
     for (let i = 0; i < text.length; i++) {
-      const c = text[i]
-      if (c === '.' || c === '-') {
-        if (i === start) list.push(IntItem.ZERO)
-        else list.push(ComparableVersion.parseItem(isDigit, text.substring(start, i)))
+      const c = text.charCodeAt(i)
+      if (c === DOT || c === DASH) {
+        list.push(i === start ? IntItem.ZERO : itemOf(isDigit, text, start, i))
         start = i + 1
-        if (c === '-') openList()
-      } else if (isDigitsPoint(c)) {
+        if (c === DASH) list = openList(list)
+      } else if (c >= ZERO_CODE && c <= NINE_CODE) {
         if (!isDigit && i > start) {
           list.push(new StringItem(text.substring(start, i), true))
           start = i
-          openList()
+          list = openList(list)
         }
         isDigit = true
       } else {
         if (isDigit && i > start) {
-          list.push(ComparableVersion.parseItem(true, text.substring(start, i)))
+          list.push(itemOf(true, text, start, i))
           start = i
-          openList()
+          list = openList(list)
         }
         isDigit = false
       }
     }
-    if (text.length > start) list.push(ComparableVersion.parseItem(isDigit, text.substring(start)))
-    while (stack.length > 0) stack.pop()!.normalize()
+    if (text.length > start) list.push(itemOf(isDigit, text, start, text.length))
+    normalizeChain(root)
     return root
   }
 
   compareTo(other: ComparableVersion): number {
-    return this.items.compareTo(other.items)
+    return compareRows(this.cells, this.words, other.cells, other.words)
   }
 
   toString(): string {
