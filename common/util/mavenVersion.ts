@@ -161,69 +161,96 @@ const ZERO_CODE = 48
 const NINE_CODE = 57
 /** Numbers of up to this many digits are read exactly as they are scanned. */
 const SAFE_DIGITS = 15
-/** Small numbers are shared items: they never change, and versions are mostly made of them. */
-const SMALL_INTS = Array.from({ length: 1024 }, (_, i) => (i === 0 ? IntItem.ZERO : new IntItem(i)))
 
-function itemOf(isDigit: boolean, text: string, start: number, end: number): Item {
-  if (!isDigit) return new StringItem(text.substring(start, end), false)
-  if (end - start > SAFE_DIGITS) return ComparableVersion.parseItem(true, text.substring(start, end))
-  let value = 0
-  for (let i = start; i < end; i++) value = value * 10 + (text.charCodeAt(i) - ZERO_CODE)
-  return value < SMALL_INTS.length ? SMALL_INTS[value] : new IntItem(value)
-}
-
-function openList(parent: ListItem): ListItem {
-  const child = new ListItem()
-  parent.push(child)
-  return child
-}
-
-/** Normalises each list after the lists inside it; a list opened inside another is always its last item. */
-function normalizeChain(list: ListItem): void {
-  const last = list.value[list.value.length - 1]
-  if (last !== undefined && last.kind === 2) normalizeChain(last)
-  list.normalize()
-}
-
-// A parsed version also keeps its items as one flat row of numbers, which sorting compares in a
-// single loop. A list opened inside another is always its last item, so a row reads each list's
-// items, then the mark of the list inside it and that list's items: one list's end is the row's end.
-// Numbers stand for themselves (never negative); a list is OPEN; a qualifier is -(2 + its rank),
-// and a word outside the known ones is UNKNOWN with the word kept beside the row.
+// A parsed version keeps its items as one flat row of numbers, which sorting compares in a single
+// loop; the item lists are built from it only when asked for. A list opened inside another is always
+// its last item, so a row reads each list's items, then the mark of the list inside it and that
+// list's items: one list's end is the row's end. Numbers stand for themselves (never negative); a list
+// is OPEN; a qualifier is -(2 + its rank), and a word outside the known ones is UNKNOWN with the word
+// kept beside the row at the same place.
 const OPEN = -1
 const UNKNOWN = -2 - StringItem.QUALIFIERS.length
 const RELEASE_RANK = StringItem.QUALIFIERS.indexOf('')
+const RELEASE = -2 - RELEASE_RANK
 
-interface Row {
-  cells: number[]
+/** A row being read from a version text. */
+class RowReader {
+  readonly cells: number[] = []
   words: string[] | undefined
-}
+  /** Where each list inside another opens. */
+  private readonly opens: number[] = []
 
-function rowOf(root: ListItem): Row {
-  const row: Row = { cells: [], words: undefined }
-  let list: ListItem | undefined = root
-  while (list) {
-    const items: Item[] = list.value
-    list = undefined
-    for (const item of items) {
-      if (item.kind === 0) {
-        row.cells.push(item.value)
-      } else if (item.kind === 1) {
-        const rank = StringItem.QUALIFIERS.indexOf(item.value)
-        if (rank < 0) {
-          row.words ??= []
-          row.words[row.cells.length] = item.value
-          row.cells.push(UNKNOWN)
-        } else {
-          row.cells.push(-2 - rank)
-        }
-      } else {
-        row.cells.push(OPEN)
-        list = item
+  constructor(private readonly text: string) {}
+
+  number(start: number, end: number): void {
+    const text = this.text
+    if (end - start > SAFE_DIGITS) {
+      this.cells.push((ComparableVersion.parseItem(true, text.substring(start, end)) as IntItem).value)
+      return
+    }
+    let value = 0
+    for (let i = start; i < end; i++) value = value * 10 + (text.charCodeAt(i) - ZERO_CODE)
+    this.cells.push(value)
+  }
+
+  word(start: number, end: number, followedByDigit: boolean): void {
+    const { value } = new StringItem(this.text.substring(start, end), followedByDigit)
+    const rank = StringItem.QUALIFIERS.indexOf(value)
+    if (rank >= 0) {
+      this.cells.push(-2 - rank)
+      return
+    }
+    this.words ??= []
+    this.words[this.cells.length] = value
+    this.cells.push(UNKNOWN)
+  }
+
+  open(): void {
+    this.opens.push(this.cells.length)
+    this.cells.push(OPEN)
+  }
+
+  /**
+   * Drops the null items at the end of each list, the innermost list first, and a list left empty;
+   * as in the item lists, a list inside does not stop the items before it from being dropped.
+   */
+  normalize(): void {
+    const { cells, opens } = this
+    let innerKept = false
+    for (let k = opens.length; k >= 0; k--) {
+      const start = k === 0 ? 0 : opens[k - 1] + 1
+      const end = k === opens.length ? cells.length : opens[k]
+      let cut = end
+      while (cut > start && (cells[cut - 1] === 0 || cells[cut - 1] === RELEASE)) cut--
+      if (!innerKept) {
+        cells.length = cut
+        if (this.words && this.words.length > cut) this.words.length = cut
+      } else if (cut < end) {
+        cells.splice(cut, end - cut)
+        this.words?.splice(cut, end - cut)
       }
+      innerKept = innerKept || cut > start
     }
   }
-  return row
+}
+
+/** The item lists of a row. */
+function itemsOf(cells: readonly number[], words: readonly string[] | undefined): ListItem {
+  const root = new ListItem()
+  let list = root
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i]
+    if (cell >= 0) {
+      list.push(cell === 0 ? IntItem.ZERO : new IntItem(cell))
+    } else if (cell === OPEN) {
+      const child = new ListItem()
+      list.push(child)
+      list = child
+    } else {
+      list.push(new StringItem(cell === UNKNOWN ? words![i] : StringItem.QUALIFIERS[-2 - cell], false))
+    }
+  }
+  return root
 }
 
 /** Kinds in the items' own numbering: 0 number, 1 qualifier, 2 list. */
@@ -298,16 +325,20 @@ function compareRows(
 }
 
 export class ComparableVersion {
-  readonly items: ListItem
   // Its row, kept on the version itself so that a comparison reaches the cells directly.
   private readonly cells: number[]
   private readonly words: string[] | undefined
+  private lists: ListItem | undefined
 
   constructor(readonly version: string) {
-    this.items = ComparableVersion.parse(version)
-    const row = rowOf(this.items)
+    const row = ComparableVersion.parse(version)
     this.cells = row.cells
     this.words = row.words
+  }
+
+  get items(): ListItem {
+    this.lists ??= itemsOf(this.cells, this.words)
+    return this.lists
   }
 
   static stripLeadingZeroes(text: string): string {
@@ -323,37 +354,41 @@ export class ComparableVersion {
     return new StringItem(text, false)
   }
 
-  private static parse(version: string): ListItem {
+  private static parse(version: string): RowReader {
     const text = version.toLowerCase()
-    const root = new ListItem()
-    let list = root
+    const row = new RowReader(text)
     let isDigit = false
     let start = 0
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i)
       if (c === DOT || c === DASH) {
-        list.push(i === start ? IntItem.ZERO : itemOf(isDigit, text, start, i))
+        if (i === start) row.cells.push(0)
+        else if (isDigit) row.number(start, i)
+        else row.word(start, i, false)
         start = i + 1
-        if (c === DASH) list = openList(list)
+        if (c === DASH) row.open()
       } else if (c >= ZERO_CODE && c <= NINE_CODE) {
         if (!isDigit && i > start) {
-          list.push(new StringItem(text.substring(start, i), true))
+          row.word(start, i, true)
           start = i
-          list = openList(list)
+          row.open()
         }
         isDigit = true
       } else {
         if (isDigit && i > start) {
-          list.push(itemOf(true, text, start, i))
+          row.number(start, i)
           start = i
-          list = openList(list)
+          row.open()
         }
         isDigit = false
       }
     }
-    if (text.length > start) list.push(itemOf(isDigit, text, start, text.length))
-    normalizeChain(root)
-    return root
+    if (text.length > start) {
+      if (isDigit) row.number(start, text.length)
+      else row.word(start, text.length, false)
+    }
+    row.normalize()
+    return row
   }
 
   compareTo(other: ComparableVersion): number {
