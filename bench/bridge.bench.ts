@@ -150,7 +150,12 @@ async function main(): Promise<void> {
       const start = performance.now()
       for (let i = 0; i < MUTATIONS; i++) settings.themeSet(i % 2 ? 'dark' : 'light')
       await Promise.all(
-        pages.map((p) => p.waitForFunction(`globalThis.benchSeen >= ${MUTATIONS}`, undefined, { polling: 5 })),
+        // A function, not a text: the pages' policy refuses evaluating text.
+        pages.map((p) =>
+          p.waitForFunction((n) => (globalThis as { benchSeen?: number }).benchSeen! >= n, MUTATIONS, {
+            polling: 5,
+          }),
+        ),
       )
       const seconds = (performance.now() - start) / 1000
       console.log(

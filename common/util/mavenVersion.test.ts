@@ -56,6 +56,43 @@ describe('ComparableVersion', () => {
     expect(new ComparableVersion('1.0.0').items.toString()).toBe('(1)')
     expect(new ComparableVersion('1.0-RC1').version).toBe('1.0-RC1')
   })
+
+  it('compares versions exactly as their item lists compare', () => {
+    let state = 7
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648
+      return state % n
+    }
+    const atoms = [
+      '0',
+      '1',
+      '2',
+      '00',
+      '10',
+      '123456789012345678901',
+      'a',
+      'm',
+      'alpha',
+      'rc',
+      'cr',
+      'ga',
+      'sp',
+      'SNAPSHOT',
+      'xyz',
+      'abc',
+      '',
+    ]
+    const separators = ['.', '-', '']
+    const versions = Array.from({ length: 2000 }, () => {
+      let text = ''
+      for (let p = 1 + next(7); p > 0; p--) text += separators[next(separators.length)] + atoms[next(atoms.length)]
+      return text
+    }).map((text) => new ComparableVersion(text))
+    for (let i = 0; i < versions.length; i++) {
+      const [a, b] = [versions[i], versions[(i * 7919 + 13) % versions.length]]
+      expect(a.compareTo(b), `${a} vs ${b}`).toBe(a.items.compareTo(b.items))
+    }
+  })
 })
 
 describe('parseVersion', () => {

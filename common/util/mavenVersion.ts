@@ -155,11 +155,190 @@ function invalidItem(item: unknown): Error {
   return new Error(`invalid item: ${JSON.stringify(item)}`)
 }
 
+const DOT = 46
+const DASH = 45
+const ZERO_CODE = 48
+const NINE_CODE = 57
+/** Numbers of up to this many digits are read exactly as they are scanned. */
+const SAFE_DIGITS = 15
+
+// A parsed version keeps its items as one flat row of numbers, which sorting compares in a single
+// loop; the item lists are built from it only when asked for. A list opened inside another is always
+// its last item, so a row reads each list's items, then the mark of the list inside it and that
+// list's items: one list's end is the row's end. Numbers stand for themselves (never negative); a list
+// is OPEN; a qualifier is -(2 + its rank), and a word outside the known ones is UNKNOWN with the word
+// kept beside the row at the same place.
+const OPEN = -1
+const UNKNOWN = -2 - StringItem.QUALIFIERS.length
+const RELEASE_RANK = StringItem.QUALIFIERS.indexOf('')
+const RELEASE = -2 - RELEASE_RANK
+
+/** A row being read from a version text. */
+class RowReader {
+  readonly cells: number[] = []
+  words: string[] | undefined
+  /** Where each list inside another opens. */
+  private readonly opens: number[] = []
+
+  constructor(private readonly text: string) {}
+
+  number(start: number, end: number): void {
+    const text = this.text
+    if (end - start > SAFE_DIGITS) {
+      this.cells.push((ComparableVersion.parseItem(true, text.substring(start, end)) as IntItem).value)
+      return
+    }
+    let value = 0
+    for (let i = start; i < end; i++) value = value * 10 + (text.charCodeAt(i) - ZERO_CODE)
+    this.cells.push(value)
+  }
+
+  word(start: number, end: number, followedByDigit: boolean): void {
+    const { value } = new StringItem(this.text.substring(start, end), followedByDigit)
+    const rank = StringItem.QUALIFIERS.indexOf(value)
+    if (rank >= 0) {
+      this.cells.push(-2 - rank)
+      return
+    }
+    this.words ??= []
+    this.words[this.cells.length] = value
+    this.cells.push(UNKNOWN)
+  }
+
+  open(): void {
+    this.opens.push(this.cells.length)
+    this.cells.push(OPEN)
+  }
+
+  /**
+   * Drops the null items at the end of each list, the innermost list first, and a list left empty;
+   * as in the item lists, a list inside does not stop the items before it from being dropped.
+   */
+  normalize(): void {
+    const { cells, opens } = this
+    let innerKept = false
+    for (let k = opens.length; k >= 0; k--) {
+      const start = k === 0 ? 0 : opens[k - 1] + 1
+      const end = k === opens.length ? cells.length : opens[k]
+      let cut = end
+      while (cut > start && (cells[cut - 1] === 0 || cells[cut - 1] === RELEASE)) cut--
+      if (!innerKept) {
+        cells.length = cut
+        if (this.words && this.words.length > cut) this.words.length = cut
+      } else if (cut < end) {
+        cells.splice(cut, end - cut)
+        this.words?.splice(cut, end - cut)
+      }
+      innerKept = innerKept || cut > start
+    }
+  }
+}
+
+/** The item lists of a row. */
+function itemsOf(cells: readonly number[], words: readonly string[] | undefined): ListItem {
+  const root = new ListItem()
+  let list = root
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i]
+    if (cell >= 0) {
+      list.push(cell === 0 ? IntItem.ZERO : new IntItem(cell))
+    } else if (cell === OPEN) {
+      const child = new ListItem()
+      list.push(child)
+      list = child
+    } else {
+      list.push(new StringItem(cell === UNKNOWN ? words![i] : StringItem.QUALIFIERS[-2 - cell], false))
+    }
+  }
+  return root
+}
+
+/** Kinds in the items' own numbering: 0 number, 1 qualifier, 2 list. */
+function kindOfCell(cell: number): number {
+  return cell >= 0 ? 0 : cell === OPEN ? 2 : 1
+}
+
+/** A qualifier cell against a missing item, as the qualifier's key against the release one. */
+function qualifierAgainstNothing(cell: number): number {
+  if (cell === UNKNOWN) return 1
+  const rank = -2 - cell
+  return rank < RELEASE_RANK ? -1 : rank > RELEASE_RANK ? 1 : 0
+}
+
+/** The first item of the list opened at `at` against a missing one. */
+function firstAgainstNothing(cells: number[], at: number): number {
+  for (let i = at; i < cells.length; i++) {
+    const cell = cells[i]
+    if (cell >= 0) return cell === 0 ? 0 : 1
+    if (cell !== OPEN) return qualifierAgainstNothing(cell)
+  }
+  return 0
+}
+
+/** What is left of a row from `at` against nothing: each item until one decides or a list opens. */
+function restAgainstNothing(cells: number[], at: number): number {
+  for (let i = at; i < cells.length; i++) {
+    const cell = cells[i]
+    if (cell === OPEN) return firstAgainstNothing(cells, i + 1)
+    const result = cell >= 0 ? (cell === 0 ? 0 : 1) : qualifierAgainstNothing(cell)
+    if (result !== 0) return result
+  }
+  return 0
+}
+
+/** Item kinds that differ: a number is above a list, which is above a qualifier. */
+const KIND_ORDER = [
+  [0, 1, 1],
+  [-1, 0, -1],
+  [-1, 1, 0],
+]
+
+function compareRows(
+  a: number[],
+  leftWords: string[] | undefined,
+  b: number[],
+  rightWords: string[] | undefined,
+): number {
+  const shorter = Math.min(a.length, b.length)
+  for (let i = 0; i < shorter; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (x >= 0 && y >= 0) {
+      const difference = x - y
+      if (difference !== 0) return difference
+    } else if (x === y) {
+      if (x === UNKNOWN) {
+        const l = leftWords![i]
+        const r = rightWords![i]
+        if (l !== r) return l < r ? -1 : 1
+      }
+    } else {
+      const kx = kindOfCell(x)
+      const ky = kindOfCell(y)
+      if (kx !== ky) return KIND_ORDER[kx][ky]
+      // Two qualifiers of different ranks; an unknown word ranks above every known one.
+      return x > y ? -1 : 1
+    }
+  }
+  if (a.length === b.length) return 0
+  return a.length > b.length ? restAgainstNothing(a, shorter) : -restAgainstNothing(b, shorter)
+}
+
 export class ComparableVersion {
-  readonly items: ListItem
+  // Its row, kept on the version itself so that a comparison reaches the cells directly.
+  private readonly cells: number[]
+  private readonly words: string[] | undefined
+  private lists: ListItem | undefined
 
   constructor(readonly version: string) {
-    this.items = ComparableVersion.parse(version)
+    const row = ComparableVersion.parse(version)
+    this.cells = row.cells
+    this.words = row.words
+  }
+
+  get items(): ListItem {
+    this.lists ??= itemsOf(this.cells, this.words)
+    return this.lists
   }
 
   static stripLeadingZeroes(text: string): string {
@@ -175,50 +354,45 @@ export class ComparableVersion {
     return new StringItem(text, false)
   }
 
-  private static parse(version: string): ListItem {
+  private static parse(version: string): RowReader {
     const text = version.toLowerCase()
-    const root = new ListItem()
-    let list = root
-    const stack: ListItem[] = [root]
+    const row = new RowReader(text)
     let isDigit = false
     let start = 0
-    const openList = () => {
-      const child = new ListItem()
-      list.push(child)
-      list = child
-      stack.push(child)
-    }
-
     for (let i = 0; i < text.length; i++) {
-      const c = text[i]
-      if (c === '.' || c === '-') {
-        if (i === start) list.push(IntItem.ZERO)
-        else list.push(ComparableVersion.parseItem(isDigit, text.substring(start, i)))
+      const c = text.charCodeAt(i)
+      if (c === DOT || c === DASH) {
+        if (i === start) row.cells.push(0)
+        else if (isDigit) row.number(start, i)
+        else row.word(start, i, false)
         start = i + 1
-        if (c === '-') openList()
-      } else if (isDigitsPoint(c)) {
+        if (c === DASH) row.open()
+      } else if (c >= ZERO_CODE && c <= NINE_CODE) {
         if (!isDigit && i > start) {
-          list.push(new StringItem(text.substring(start, i), true))
+          row.word(start, i, true)
           start = i
-          openList()
+          row.open()
         }
         isDigit = true
       } else {
         if (isDigit && i > start) {
-          list.push(ComparableVersion.parseItem(true, text.substring(start, i)))
+          row.number(start, i)
           start = i
-          openList()
+          row.open()
         }
         isDigit = false
       }
     }
-    if (text.length > start) list.push(ComparableVersion.parseItem(isDigit, text.substring(start)))
-    while (stack.length > 0) stack.pop()!.normalize()
-    return root
+    if (text.length > start) {
+      if (isDigit) row.number(start, text.length)
+      else row.word(start, text.length, false)
+    }
+    row.normalize()
+    return row
   }
 
   compareTo(other: ComparableVersion): number {
-    return this.items.compareTo(other.items)
+    return compareRows(this.cells, this.words, other.cells, other.words)
   }
 
   toString(): string {

@@ -1,4 +1,4 @@
-import { constants } from 'node:fs'
+import { constants, type Dirent } from 'node:fs'
 import {
   copyFile,
   link,
@@ -54,6 +54,27 @@ async function copyExclusive(source: string, destination: string): Promise<void>
   }
 }
 
+/** What the parent's listing already told of an entry, so that it needs no stat of its own. */
+type KnownKind = 'directory' | 'file' | undefined
+
+function kindOf(entry: Dirent): KnownKind {
+  if (entry.isDirectory()) return 'directory'
+  if (entry.isFile()) return 'file'
+  // Links and the rest are looked at through stat, which follows them.
+  return undefined
+}
+
+/** A folder under one this walk made: the plain call is enough, else the recursive one decides. */
+async function makeFolder(path: string, parentMade: boolean): Promise<void> {
+  if (parentMade) {
+    try {
+      await mkdir(path)
+      return
+    } catch {}
+  }
+  await mkdir(path, { recursive: true })
+}
+
 async function walkPassively(
   source: string,
   destination: string,
@@ -61,20 +82,25 @@ async function walkPassively(
   place: PlaceFile,
   report: PassiveCopyReport,
   skipReserved: boolean,
+  known?: KnownKind,
 ): Promise<void> {
   if (skipReserved && isWindowsReservedName(source)) return
-  let status: Awaited<ReturnType<typeof stat>>
-  try {
-    status = await stat(source)
-  } catch {
-    return
+  let isDirectory: boolean
+  if (known) {
+    isDirectory = known === 'directory'
+  } else {
+    try {
+      isDirectory = (await stat(source)).isDirectory()
+    } catch {
+      return
+    }
   }
   if (!filter(source)) return
-  if (status.isDirectory()) {
-    await mkdir(destination, { recursive: true })
-    let names: string[]
+  if (isDirectory) {
+    await makeFolder(destination, known !== undefined)
+    let entries: Dirent[]
     try {
-      names = await readdir(source)
+      entries = await readdir(source, { withFileTypes: true })
     } catch (e) {
       const code = codeOf(e)
       if (code && UNREADABLE.has(code)) {
@@ -84,9 +110,18 @@ async function walkPassively(
       throw e
     }
     await Promise.all(
-      names.map(async (name) => {
+      entries.map(async (entry) => {
+        const name = entry.name
         try {
-          await walkPassively(childPath(source, name), childPath(destination, name), filter, place, report, true)
+          await walkPassively(
+            childPath(source, name),
+            childPath(destination, name),
+            filter,
+            place,
+            report,
+            true,
+            kindOf(entry),
+          )
         } catch (e) {
           const code = codeOf(e)
           if (code === 'ENOENT') return
