@@ -1,12 +1,14 @@
 // One open archive per zip file, shared by every caller that asks for it by path or through
 // another link to the same file, with its entry table read once.
 import { stat } from 'node:fs/promises'
-import { type Entry, getEntriesRecord, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
+import { decodeEntryName, type Entry, getEntriesRecord, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
 
 export interface OpenedZip {
   file: ZipFile
   /** Entry name ("/"-separated) to entry; a later entry of one name replaces an earlier one. */
   entries: Record<string, Entry>
+  /** Names left out of `entries`: absolute, drive-lettered, "\\"-holding or with a ".." segment. */
+  skipped: string[]
   dispose(): void
 }
 
@@ -52,10 +54,19 @@ export class ZipManager {
   }
 
   private async load(filePath: string, keys: string[], slot: { pending?: Promise<OpenedZip> }): Promise<OpenedZip> {
-    const file = await open(filePath)
+    // Names are checked here rather than by the reader, which would refuse the whole archive at
+    // one unsafe entry: a pack with a single bad name still opens, without that entry.
+    const file = await open(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false })
     let entries: Record<string, Entry>
+    const skipped: string[] = []
     try {
-      entries = getEntriesRecord(await readAllEntries(file))
+      const kept: Entry[] = []
+      for (const entry of await readAllEntries(file)) {
+        const name = decodeEntryName(entry)
+        if (isUnsafeEntryName(name)) skipped.push(name)
+        else kept.push(Object.assign(entry, { fileName: name }))
+      }
+      entries = getEntriesRecord(kept)
     } catch (e) {
       file.close()
       throw e
@@ -63,6 +74,7 @@ export class ZipManager {
     const opened: OpenedZip = {
       file,
       entries,
+      skipped,
       dispose: () => {
         if (file.isOpen) file.close()
         if (slot.pending) this.forget(keys, slot.pending)
@@ -71,4 +83,8 @@ export class ZipManager {
     file.once('close', () => opened.dispose())
     return opened
   }
+}
+
+function isUnsafeEntryName(name: string): boolean {
+  return name.includes('\\') || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.split('/').includes('..')
 }

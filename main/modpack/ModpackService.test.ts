@@ -119,12 +119,16 @@ describe('import', () => {
     ).rejects.toThrow('The instance is locked by another upstream')
   })
 
-  it('refuses an archive whose entry names leave their folder, writing nothing', async () => {
-    const path = await pack({ 'modrinth.index.json': mrpackIndex(), 'overrides/../escaped.txt': 'out' })
-    const before = Object.keys(h.service.instanceService.state.all).length
-    await expect(h.service.importModpack(path)).rejects.toThrow('invalid relative path: overrides/../escaped.txt')
-    expect(Object.keys(h.service.instanceService.state.all)).toHaveLength(before)
+  it('leaves out entries whose names leave their folder and imports the rest', async () => {
+    const path = await pack({
+      'modrinth.index.json': mrpackIndex(),
+      'overrides/../escaped.txt': 'out',
+      'overrides/config/kept.txt': 'in',
+    })
+    const { instancePath } = await h.service.importModpack(path)
+    expect(await readFile(join(instancePath, 'config/kept.txt'), 'utf8')).toBe('in')
     await expect(stat(join(packs, 'escaped.txt'))).rejects.toThrow()
+    await expect(stat(join(instancePath, 'escaped.txt'))).rejects.toThrow()
   })
 
   it('fails an index file without an http(s) download before creating anything', async () => {

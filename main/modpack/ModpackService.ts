@@ -138,6 +138,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
 
   private async openArchive(path: string): Promise<{ zip: OpenedZip; entries: Entry[] }> {
     const zip = await (await this.app.registry.getOrCreate(ZipManager)).open(path)
+    for (const name of zip.skipped) this.warn(`Skip modpack entry ${name}: it leaves its folder`)
     return { zip, entries: Object.values(zip.entries) }
   }
 
