@@ -27,7 +27,9 @@ import {
   InstanceFilesKey,
   InstanceKey,
 } from '../instance/instanceFiles'
+import { useInstanceJava } from '../models/instanceJava'
 import { useInstances } from '../models/instances'
+import { useInstanceVersion } from '../models/instanceVersion'
 import { useLaunchTask } from '../models/launchTask'
 import {
   CriticalStatusKey,
@@ -234,8 +236,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
     [LocalCollectionsKey, thinModel('LocalCollections', { lists: ['collections'], operations: ['add', 'remove'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
     [InstanceLaunchKey, thinModel('InstanceLaunch', { lists: ['gameProcesses'], operations: ['launch', 'kill'] })],
-    [InstanceVersionKey, thinModel('InstanceVersion', { values: ['versionHeader', 'versionId', 'resolvedVersion'] })],
-    [InstanceJavaKey, thinModel('InstanceJava', { values: ['java', 'status'] })],
     [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
     [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
     [InstanceResourcePacksKey, thinModel('InstanceResourcePacks', { lists: ['enabled', 'disabled'] })],
@@ -281,12 +281,19 @@ export const AppProviders = defineComponent({
 
     const instance = useInstance(instances.selectedInstance, instances.instances)
     const settings = useSettingsState()
+    const version = useInstanceVersion(instance.instance, localVersions.versions, localVersions.servers)
+    const instanceJava = useInstanceJava(
+      instance.instance,
+      version.resolvedVersion,
+      java.all,
+      computed(() => settings.state.value?.globalJava),
+    )
     const taskManager = injection(TaskManagerKey)
     const launchTask = useLaunchTask(
       taskManager,
       instance.path,
       instance.runtime,
-      computed(() => undefined),
+      computed(() => version.versionId.value),
     )
     followTelemetrySetting(settings.state)
 
@@ -297,6 +304,8 @@ export const AppProviders = defineComponent({
     provide(InstancesKey, instances)
     provide(InstanceKey, instance)
     provide(LocalVersionsKey, localVersions)
+    provide(InstanceVersionKey, version)
+    provide(InstanceJavaKey, instanceJava)
     provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
     provide(InstanceOptionsKey, useInstanceOptions(instance.path))
     const skipDialog = useDialog('InstanceInstallSkipDialog')

@@ -2,7 +2,9 @@
 // Keys of models that live beside their own code (settings, Java list, network status, selected
 // instance, install files, theme, surface tokens) are exported there.
 import type { InjectionKey, Ref, ShallowRef } from 'vue'
+import type { InstanceJavaModel } from './instanceJava'
 import type { InstancesModel } from './instances'
+import type { InstanceVersionModel } from './instanceVersion'
 import type { useLaunchTask } from './launchTask'
 import type {
   useCriticalStatus,
@@ -36,9 +38,9 @@ export const LocalVersionsKey = key<{
   error: ShallowRef<unknown>
 }>('LocalVersions')
 export const InstanceLaunchKey = key<ThinModel>('InstanceLaunch')
-export const InstanceVersionKey = key<ThinModel>('InstanceVersion')
+export const InstanceVersionKey = key<InstanceVersionModel>('InstanceVersion')
 export const InstanceDefaultSourceKey = key<Ref<string>>('InstanceDefaultSource')
-export const InstanceJavaKey = key<ThinModel>('InstanceJava')
+export const InstanceJavaKey = key<InstanceJavaModel>('InstanceJava')
 export const InstanceOptionsKey = key<{
   gameOptions: Ref<unknown>
   isValidating: Ref<boolean>
