@@ -5,7 +5,7 @@
 import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import { JavaState } from '@tavrin/common/entities/javaState'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
-import { Settings } from '@tavrin/common/entities/settings'
+import type { Settings } from '@tavrin/common/entities/settings'
 import {
   computed,
   defineComponent,
@@ -82,6 +82,7 @@ import {
   useServerStatusCache,
 } from '../models/rootModels'
 import { thinModel } from '../models/thinModels'
+import { SettingsKey, useSettingsState } from '../models/settingsModel'
 import { useUserContext } from '../models/users'
 import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
@@ -92,7 +93,7 @@ import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
 
-export const SettingsKey: InjectionKey<UseStateResult<Settings>> = Symbol('Settings')
+export { SettingsKey, useSettingsState }
 export const JavaContextKey: InjectionKey<ReturnType<typeof useJavaContext>> = Symbol('JavaContext')
 export const NetworkStatusKey: InjectionKey<ReturnType<typeof useNetworkStatus>> = Symbol('NETWORK_STATUS')
 
@@ -113,11 +114,6 @@ interface JavaServiceApi {
   getJavaState(): SyncedState<JavaState>
   removeJava(path: string): void
   refreshLocalJava(force: boolean): void
-}
-
-export function useSettingsState(): UseStateResult<Settings> {
-  const base = useService<BaseServiceApi>('BaseService')
-  return useState(() => base.getSettings(), Settings)
 }
 
 export function useJavaContext() {
