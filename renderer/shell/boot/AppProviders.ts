@@ -28,6 +28,7 @@ import {
   InstanceKey,
 } from '../instance/instanceFiles'
 import { useInstanceJava } from '../models/instanceJava'
+import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
 import { useInstanceVersion } from '../models/instanceVersion'
 import { useLaunchTask } from '../models/launchTask'
@@ -231,11 +232,9 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
     [PelkAccountKey, thinModel('PelkAccount', { values: ['account'], operations: ['authorizeMicrosoft', 'logout'] })],
     [LocalCollectionsKey, thinModel('LocalCollections', { lists: ['collections'], operations: ['add', 'remove'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
-    [InstanceLaunchKey, thinModel('InstanceLaunch', { lists: ['gameProcesses'], operations: ['launch', 'kill'] })],
     [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
     [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
     [InstanceResourcePacksKey, thinModel('InstanceResourcePacks', { lists: ['enabled', 'disabled'] })],
-    [InstanceModsKey, thinModel('InstanceMods', { lists: ['mods'], operations: ['enable', 'disable', 'uninstall'] })],
     [InstanceBlueprintsKey, thinModel('InstanceBlueprints', { lists: ['blueprints'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
     [InstanceShaderPacksKey, thinModel('InstanceShaderPacks', { lists: ['shaderPacks'] })],
@@ -310,6 +309,20 @@ export const AppProviders = defineComponent({
       createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
     )
     provide(LaunchTaskKey, launchTask)
+    const instanceMods = thinModel('InstanceMods', { lists: ['mods'], operations: ['enable', 'disable', 'uninstall'] })
+    provide(InstanceModsKey, instanceMods)
+    provide(
+      InstanceLaunchKey,
+      useInstanceLaunch(
+        instance.instance,
+        version.versionId,
+        version.serverVersionId,
+        instanceJava.java,
+        users.userProfile,
+        settings,
+        instanceMods.mods as Ref<{ modId?: string }[]>,
+      ),
+    )
     for (const [key, model] of laterModels()) provide(key, model)
     provide(EnvironmentKey, useEnvironment())
 

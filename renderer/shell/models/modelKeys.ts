@@ -3,6 +3,7 @@
 // instance, install files, theme, surface tokens) are exported there.
 import type { InjectionKey, Ref, ShallowRef } from 'vue'
 import type { InstanceJavaModel } from './instanceJava'
+import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
 import type { InstanceVersionModel } from './instanceVersion'
 import type { useLaunchTask } from './launchTask'
@@ -37,7 +38,7 @@ export const LocalVersionsKey = key<{
   isValidating: Ref<boolean>
   error: ShallowRef<unknown>
 }>('LocalVersions')
-export const InstanceLaunchKey = key<ThinModel>('InstanceLaunch')
+export const InstanceLaunchKey = key<InstanceLaunchModel>('InstanceLaunch')
 export const InstanceVersionKey = key<InstanceVersionModel>('InstanceVersion')
 export const InstanceDefaultSourceKey = key<Ref<string>>('InstanceDefaultSource')
 export const InstanceJavaKey = key<InstanceJavaModel>('InstanceJava')
