@@ -27,6 +27,7 @@ import {
   InstanceFilesKey,
   InstanceKey,
 } from '../instance/instanceFiles'
+import { useLocalCollections, usePelkAccount } from '../models/accountModels'
 import { useInstanceJava } from '../models/instanceJava'
 import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
@@ -84,6 +85,9 @@ import {
 } from '../models/rootModels'
 import { thinModel } from '../models/thinModels'
 import { SettingsKey, useSettingsState } from '../models/settingsModel'
+import { useCustomCss, useInstanceTheme } from '../models/themeModels'
+import { useTutorialModel } from '../models/tutorial'
+import { useNetworkStatus } from '../models/networkStatus'
 import { useUserContext } from '../models/users'
 import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
@@ -138,22 +142,6 @@ export function useJavaContext() {
     error,
     remove: (record: { path: string }) => void java.removeJava(record.path),
   }
-}
-
-const NETWORK_POLL_INTERVAL = 1000
-
-/** The main process's pool status, read at once and then every second while the provider lives. */
-export function useNetworkStatus() {
-  const base = useService<BaseServiceApi>('BaseService')
-  const status = shallowRef<unknown>(null)
-  const refresh = async () => {
-    status.value = await base.getNetworkStatus()
-  }
-  const poll = () => void refresh().catch(() => {})
-  poll()
-  const timer = setInterval(poll, NETWORK_POLL_INTERVAL)
-  if (getCurrentInstance()) onUnmounted(() => clearInterval(timer))
-  return { status, refresh }
 }
 
 /** The design tokens' radii and the kit's rounding defaults follow the theme's rounded-corner switch. */
@@ -229,8 +217,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
       ModrinthAuthenticatedApiKey,
       thinModel('ModrinthAuthenticatedApi', { values: ['userData'], operations: ['login'] }),
     ],
-    [PelkAccountKey, thinModel('PelkAccount', { values: ['account'], operations: ['authorizeMicrosoft', 'logout'] })],
-    [LocalCollectionsKey, thinModel('LocalCollections', { lists: ['collections'], operations: ['add', 'remove'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
     [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
     [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
@@ -241,11 +227,8 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
     [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
     [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
     [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
-    [InstanceThemeKey, thinModel('InstanceTheme', { values: ['instanceTheme', 'customCss'] })],
-    [CustomCssKey, thinModel('CustomCss', { values: ['css'] })],
     [ImageDialogKey, thinModel('ImageDialog', { values: ['image'], operations: ['show'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
-    [TutorialKey, thinModel('Tutorial', { operations: ['start'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
   ]
@@ -260,6 +243,8 @@ export const AppProviders = defineComponent({
   setup(_props, { slots }) {
     const router = useRouter()
     provide(ServerStatusCacheKey, useServerStatusCache())
+    provide(PelkAccountKey, usePelkAccount())
+    provide(LocalCollectionsKey, useLocalCollections())
     const users = useUserContext()
     provide(UserContextKey, users)
 
@@ -326,7 +311,18 @@ export const AppProviders = defineComponent({
     for (const [key, model] of laterModels()) provide(key, model)
     provide(EnvironmentKey, useEnvironment())
 
-    const theme = useTheme(undefined, { kit: kitTheme(uiKit) })
+    const instanceTheme = useInstanceTheme(instance.path)
+    provide(InstanceThemeKey, instanceTheme)
+    const theme = useTheme(instanceTheme.instanceTheme, { kit: kitTheme(uiKit) })
+    provide(
+      CustomCssKey,
+      useCustomCss({
+        currentTheme: theme.currentTheme,
+        instanceTheme: instanceTheme.instanceTheme,
+        instanceCss: instanceTheme.customCss,
+        suppressed: theme.suppressed,
+      }),
+    )
     const tokens = useSurfaceTokens()
     provide(ThemeKey, theme)
     provide(SurfaceTokensKey, tokens)
@@ -336,6 +332,7 @@ export const AppProviders = defineComponent({
 
     router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 
+    provide(TutorialKey, useTutorialModel())
     provide(ModpackExportKey, useModpackExport())
     provide(InstanceServerLaunchKey, useInstanceServerLaunch())
     provide(NetworkStatusKey, useNetworkStatus())

@@ -5,6 +5,9 @@ import type { InjectionKey, Ref, ShallowRef } from 'vue'
 import type { InstanceJavaModel } from './instanceJava'
 import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
+import type { useLocalCollections, usePelkAccount } from './accountModels'
+import type { InstanceThemeModel, useCustomCss } from './themeModels'
+import type { useTutorialModel } from './tutorial'
 import type { InstanceVersionModel } from './instanceVersion'
 import type { useLaunchTask } from './launchTask'
 import type {
@@ -26,8 +29,8 @@ export const DropHandleKey = key<ThinModel>('DropHandle')
 export const UserContextKey = key<UsersModel>('UserContext')
 export const InstanceJavaDiagnoseKey = key<ThinModel>('InstanceJavaDiagnose')
 export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
-export const PelkAccountKey = key<ThinModel>('PelkAccount')
-export const LocalCollectionsKey = key<ThinModel>('localCollections')
+export const PelkAccountKey = key<ReturnType<typeof usePelkAccount>>('PelkAccount')
+export const LocalCollectionsKey = key<ReturnType<typeof useLocalCollections>>('localCollections')
 export const SearchModelKey = key<ThinModel>('SearchModel')
 export const CriticalStatusKey = key<ReturnType<typeof useCriticalStatus>>('CriticalStatus')
 export const LatestMinecraftVersionKey = key<ReturnType<typeof useMinecraftLatestRelease>>('kLatestMinecraftVersion')
@@ -59,11 +62,11 @@ export const ModDependenciesCheckKey = key<ThinModel>('mod-dependencies-check')
 export const ModLibCleanerKey = key<ThinModel>('mod-lib-cleaner')
 export const ModUpgradeKey = key<ThinModel>('kModUpgrade')
 export const EnvironmentKey = key<Ref<unknown>>('Environment')
-export const InstanceThemeKey = key<ThinModel>('InstanceTheme')
-export const CustomCssKey = key<ThinModel>('CustomCss')
+export const InstanceThemeKey = key<InstanceThemeModel>('InstanceTheme')
+export const CustomCssKey = key<ReturnType<typeof useCustomCss>>('CustomCss')
 export const ImageDialogKey = key<ThinModel>('ImageDialog')
 export const SupportedAuthorityMetadataKey = key<ThinModel>('kSupportedAuthorityMetadata')
-export const TutorialKey = key<ThinModel>('tutorial')
+export const TutorialKey = key<ReturnType<typeof useTutorialModel>>('tutorial')
 export const ModrinthTagsKey = key<ThinModel>('ModrinthTags')
 export const CurseforgeCategoriesKey = key<ThinModel>('CurseforgeCategories')
 export const ModpackExportKey = key<ReturnType<typeof useModpackExport>>('ModpackExport')
