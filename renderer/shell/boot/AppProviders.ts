@@ -5,11 +5,9 @@
 import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import { JavaState } from '@tavrin/common/entities/javaState'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
-import type { Settings } from '@tavrin/common/entities/settings'
 import {
   computed,
   defineComponent,
-  getCurrentInstance,
   type InjectionKey,
   onMounted,
   onUnmounted,
@@ -28,6 +26,7 @@ import {
   InstanceKey,
 } from '../instance/instanceFiles'
 import { useLocalCollections, usePelkAccount } from '../models/accountModels'
+import { useImageDialog } from '../models/imageDialog'
 import { useInstanceJava } from '../models/instanceJava'
 import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
@@ -93,7 +92,7 @@ import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
 import { injection, useService } from '../services/serviceProxy'
-import { type SyncedState, type UseStateResult, useState } from '../services/useState'
+import { type SyncedState, useState } from '../services/useState'
 import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
@@ -101,11 +100,6 @@ import { kitDefaults, uiKit } from '../uiKit'
 export { SettingsKey, useSettingsState }
 export const JavaContextKey: InjectionKey<ReturnType<typeof useJavaContext>> = Symbol('JavaContext')
 export const NetworkStatusKey: InjectionKey<ReturnType<typeof useNetworkStatus>> = Symbol('NETWORK_STATUS')
-
-interface BaseServiceApi {
-  getSettings(): SyncedState<Settings>
-  getNetworkStatus(): unknown
-}
 
 interface VersionServiceApi {
   getLocalVersions(): SyncedState<LocalVersions>
@@ -227,7 +221,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
     [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
     [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
     [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
-    [ImageDialogKey, thinModel('ImageDialog', { values: ['image'], operations: ['show'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
@@ -332,6 +325,7 @@ export const AppProviders = defineComponent({
 
     router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 
+    provide(ImageDialogKey, useImageDialog())
     provide(TutorialKey, useTutorialModel())
     provide(ModpackExportKey, useModpackExport())
     provide(InstanceServerLaunchKey, useInstanceServerLaunch())

@@ -5,6 +5,7 @@ import type { InjectionKey, Ref, ShallowRef } from 'vue'
 import type { InstanceJavaModel } from './instanceJava'
 import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
+import type { ImageDialogModel } from './imageDialog'
 import type { useLocalCollections, usePelkAccount } from './accountModels'
 import type { InstanceThemeModel, useCustomCss } from './themeModels'
 import type { useTutorialModel } from './tutorial'
@@ -64,7 +65,7 @@ export const ModUpgradeKey = key<ThinModel>('kModUpgrade')
 export const EnvironmentKey = key<Ref<unknown>>('Environment')
 export const InstanceThemeKey = key<InstanceThemeModel>('InstanceTheme')
 export const CustomCssKey = key<ReturnType<typeof useCustomCss>>('CustomCss')
-export const ImageDialogKey = key<ThinModel>('ImageDialog')
+export const ImageDialogKey = key<ImageDialogModel>('ImageDialog')
 export const SupportedAuthorityMetadataKey = key<ThinModel>('kSupportedAuthorityMetadata')
 export const TutorialKey = key<ReturnType<typeof useTutorialModel>>('tutorial')
 export const ModrinthTagsKey = key<ThinModel>('ModrinthTags')

@@ -1,6 +1,6 @@
 // The selected instance's own theme and custom CSS, and the custom CSS the window applies: the
 // instance's while its theme is in force, else the launcher's, in one style element.
-import { computed, getCurrentInstance, onMounted, onScopeDispose, type Ref, ref, shallowRef, watch } from 'vue'
+import { computed, getCurrentInstance, onMounted, onScopeDispose, type Ref, ref, watch } from 'vue'
 import { useService } from '../services/serviceProxy'
 import { deserialize, serialize, type ThemeData, type UiTheme } from '../theme/themeCodec'
 
@@ -134,7 +134,13 @@ export function useCustomCss(
       document.head.appendChild(element)
     }
     const style = element
-    watch(applied, (text) => void (style.textContent = text), { immediate: true })
+    watch(
+      applied,
+      (text) => {
+        style.textContent = text
+      },
+      { immediate: true },
+    )
     onScopeDispose(() => style.remove())
   }
 
