@@ -28,6 +28,7 @@ import {
 import { useLocalCollections, usePelkAccount } from '../models/accountModels'
 import { useImageDialog } from '../models/imageDialog'
 import { useInstanceJava } from '../models/instanceJava'
+import { useInstanceMods } from '../models/instanceMods'
 import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
 import { useInstanceVersion } from '../models/instanceVersion'
@@ -287,7 +288,7 @@ export const AppProviders = defineComponent({
       createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
     )
     provide(LaunchTaskKey, launchTask)
-    const instanceMods = thinModel('InstanceMods', { lists: ['mods'], operations: ['enable', 'disable', 'uninstall'] })
+    const instanceMods = useInstanceMods(instance.path)
     provide(InstanceModsKey, instanceMods)
     provide(
       InstanceLaunchKey,
@@ -298,7 +299,7 @@ export const AppProviders = defineComponent({
         instanceJava.java,
         users.userProfile,
         settings,
-        instanceMods.mods as Ref<{ modId?: string }[]>,
+        instanceMods.mods,
       ),
     )
     for (const [key, model] of laterModels()) provide(key, model)
