@@ -1,0 +1,149 @@
+// The main window's shared page models in the real launcher process: every key provided, the
+// empty selection, a game settings edit landing in setting.json, and the custom CSS element
+// following a change made through the theme service.
+import type { ChildProcess } from 'node:child_process'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { useLoopbackServices } from '../infra/processTesting'
+import { tempFolders } from '../infra/testing'
+import { startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+
+const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
+const temp = tempFolders()
+const services = useLoopbackServices()
+let appData: string
+let child: ChildProcess | undefined
+let browser: Browser | undefined
+let page: Page
+
+beforeAll(async () => {
+  const dir = await temp.make('tavrin-models-page-')
+  appData = join(dir, 'app data')
+  const root = join(dir, 'game root')
+  await mkdir(root, { recursive: true })
+  await services.writeSettings(appData, {})
+  await writeFile(join(appData, 'root'), root)
+  await writeFile(
+    join(appData, 'theme.json'),
+    JSON.stringify({ ui: 'keystone', version: 1, assets: {}, settings: { dark: true, customCssEnabled: true } }),
+  )
+  const started = await startLauncherPage(appData, renderer, (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }))
+  child = started.child
+  browser = started.browser
+  page = started.page
+  page.setDefaultTimeout(8000)
+  // The models are reached through the rendered tree: the component whose own provisions hold the
+  // "Instances" key is the root provider.
+  await page.evaluate(() => {
+    type Instance = { provides?: object; subTree?: Node; component?: Instance }
+    type Node = { component?: Instance; children?: unknown }
+    const scope = globalThis as unknown as { __models?: Map<string, unknown> }
+    const seen = new Set<unknown>()
+    const visit = (node: unknown): Instance | undefined => {
+      if (!node || typeof node !== 'object' || seen.has(node)) return undefined
+      seen.add(node)
+      const vnode = node as Node
+      const component = vnode.component
+      if (component) {
+        const own = Object.getOwnPropertySymbols(component.provides ?? {})
+        if (own.some((key) => key.description === 'Instances') && Object.hasOwn(component.provides ?? {}, own[0])) {
+          return component
+        }
+        const found = visit(component.subTree)
+        if (found) return found
+      }
+      if (Array.isArray(vnode.children))
+        for (const item of vnode.children) {
+          const found = visit(item)
+          if (found) return found
+        }
+      return undefined
+    }
+    const host = document.querySelector('#app') as unknown as { _vnode?: unknown }
+    const providers = visit(host._vnode)
+    if (!providers?.provides) throw new Error('root provider not found')
+    const provides = providers.provides as Record<symbol, unknown>
+    scope.__models = new Map(
+      Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
+    )
+  })
+}, 60_000)
+
+afterAll(async () => {
+  await stopLauncherPage({ child, browser })
+  await temp.cleanup()
+})
+
+const settingsFile = async () => JSON.parse(await readFile(join(appData, 'setting.json'), 'utf8'))
+
+describe('the shared page models in the launcher', () => {
+  it('provides every key, with the empty instance and no launch task when there are no instances', async () => {
+    const view = await page.evaluate(() => {
+      const models = (globalThis as unknown as { __models: Map<string, Record<string, { value?: unknown }>> }).__models
+      const instance = models.get('Instance') as unknown as { instance: { value: { path: string; edition: string } } }
+      return {
+        keys: [...models.keys()].sort(),
+        path: instance.instance.value.path,
+        edition: instance.instance.value.edition,
+        task: (models.get('LaunchTask')?.task as { value?: unknown } | undefined)?.value ?? null,
+      }
+    })
+    expect(view.keys).toHaveLength(45)
+    expect(view.keys).toEqual(
+      expect.arrayContaining([
+        'Instances',
+        'UserContext',
+        'InstanceVersion',
+        'InstanceJava',
+        'InstanceLaunch',
+        'Settings',
+      ]),
+    )
+    expect(view).toMatchObject({ path: '', edition: 'java', task: null })
+  })
+
+  it('commits a game settings edit into setting.json', async () => {
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const models = (globalThis as unknown as { __models: Map<string, Record<string, { value?: unknown }>> })
+            .__models
+          return models.get('Settings')?.gameSettingsReady?.value
+        }),
+      )
+      .toBe(true)
+    await page.evaluate(() => {
+      const models = (globalThis as unknown as { __models: Map<string, Record<string, unknown>> }).__models
+      const form = models.get('Settings')?.gameSettingsForm as Record<string, unknown>
+      form.fastLaunch = true
+      form.vmOptions = '-Dn="a b" -Xmx2G'
+    })
+    await expect.poll(async () => (await settingsFile()).globalFastLaunch, { timeout: 8000 }).toBe(true)
+    await expect
+      .poll(async () => (await settingsFile()).globalVmOptions, { timeout: 8000 })
+      .toEqual(['-Dn=a b', '-Xmx2G'])
+    const applied = await page.evaluate(() => {
+      const models = (globalThis as unknown as { __models: Map<string, Record<string, { value?: unknown }>> }).__models
+      const settings = models.get('Settings') as unknown as { flushGlobalSettings(): Promise<void> }
+      return settings.flushGlobalSettings().then(() => models.get('Settings')?.gameSettingsApplied?.value)
+    })
+    expect(applied).toBe(true)
+  })
+
+  it('keeps the custom CSS element in step with a change made through the theme service', async () => {
+    await page.evaluate(() => {
+      const channels = (
+        globalThis as unknown as {
+          serviceChannels: { open(key: string): { call(m: string, ...a: unknown[]): Promise<unknown> } }
+        }
+      ).serviceChannels
+      return channels.open('ThemeService').call('setCustomCss', '.probe { color: red }')
+    })
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('pelk-custom-css')?.textContent))
+      .toBe('.probe { color: red }')
+  })
+})
