@@ -126,6 +126,10 @@ export function useInstanceLaunch(
   async function refreshProcesses(): Promise<void> {
     const path = instance.value.path
     const generation = ++fetchGeneration
+    if (!path) {
+      processes.value = []
+      return
+    }
     const key = `/${path}/games`
     processes.value = cache.get(key) ?? processes.value
     const all = await launchService.getGameProcesses()
@@ -134,7 +138,8 @@ export function useInstanceLaunch(
     if (generation === fetchGeneration) processes.value = own
   }
   const refreshQuietly = () => void refreshProcesses().catch((e) => console.warn('Failed to list game processes', e))
-  watch(instance, refreshQuietly, { immediate: true })
+  // The list depends on the path alone; an edit of the record (its access time) asks nothing new.
+  watch(() => instance.value.path, refreshQuietly, { immediate: true })
 
   const editList = (edit: (list: GameProcess[]) => GameProcess[]) => {
     if (processes.value) processes.value = edit(processes.value)

@@ -1,4 +1,5 @@
-// The main process's connection pool status, polled every second while network work is reported.
+// The main process's connection pool status, polled every second while network work is reported;
+// an idle launcher is not asked again and again for the same empty record.
 import { getCurrentInstance, onMounted, onScopeDispose, shallowRef } from 'vue'
 import { useService } from '../services/serviceProxy'
 
@@ -30,7 +31,6 @@ export function useNetworkStatus(base: NetworkStatusCalls = useService<NetworkSt
     timer = undefined
   }
   const onActivity = (active: unknown) => (active === true ? resume() : active === false ? pause() : undefined)
-  resume()
   base.on('network-status-activity', onActivity)
   const readOnce = async () => {
     await refresh().catch(() => {})

@@ -164,7 +164,7 @@ describe('the network status', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('polls every second until activity stops, keeping the last record', async () => {
+  it('polls every second while activity is reported, keeping the last record', async () => {
     const bus = events()
     let reads = 0
     const base = {
@@ -172,6 +172,9 @@ describe('the network status', () => {
       getNetworkStatus: async () => ({ downloadSpeed: ++reads, pools: {} }),
     } as unknown as NetworkStatusCalls
     const model = effectScope().run(() => useNetworkStatus(base))!
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(reads).toBe(0)
+    bus.emit('network-status-activity', true)
     await vi.advanceTimersByTimeAsync(2000)
     expect(reads).toBe(2)
     bus.emit('network-status-activity', false)
