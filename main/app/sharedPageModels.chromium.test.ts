@@ -1,8 +1,8 @@
 // The main window's shared page models in the real launcher process: every key provided, the
-// empty selection, a game settings edit landing in setting.json, and the custom CSS element
-// following a change made through the theme service.
+// empty selection, a game settings edit landing in setting.json, the custom CSS element following
+// a change made through the theme service, and the image dialog's gallery and background button.
 import type { ChildProcess } from 'node:child_process'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
@@ -77,6 +77,14 @@ afterAll(async () => {
   await temp.cleanup()
 })
 
+// 1x1 transparent PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+type Models = { __models: Map<string, Record<string, (...args: unknown[]) => unknown>> }
+
 const settingsFile = async () => JSON.parse(await readFile(join(appData, 'setting.json'), 'utf8'))
 
 describe('the shared page models in the launcher', () => {
@@ -145,5 +153,43 @@ describe('the shared page models in the launcher', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('pelk-custom-css')?.textContent))
       .toBe('.probe { color: red }')
+  })
+
+  it('steps a gallery and sets a launcher-hosted image as the dark background, dropping the old file', async () => {
+    await page.evaluate(() => {
+      const dialog = (globalThis as unknown as Models).__models.get('ImageDialog')
+      dialog?.showAll(
+        ['https://example.invalid/1.png', 'https://example.invalid/2.png', 'https://example.invalid/3.png'],
+        2,
+      )
+      dialog?.next()
+    })
+    await expect.poll(() => page.locator('.image-dialog__position').textContent()).toBe('1 / 3')
+
+    const dir = join(appData, '..', 'pictures')
+    await mkdir(dir, { recursive: true })
+    const themeFile = async () => JSON.parse(await readFile(join(appData, 'theme.json'), 'utf8'))
+    for (const name of ['first.png', 'second.png']) {
+      await writeFile(join(dir, name), PNG)
+      const address = `http://launcher/media?path=${encodeURIComponent(join(dir, name))}`
+      await page.evaluate(
+        (image) => (globalThis as unknown as Models).__models.get('ImageDialog')?.show(image),
+        address,
+      )
+      await page.locator('.image-dialog__background').click()
+      await expect
+        .poll(async () => (await themeFile()).assets?.backgroundImageDark?.url)
+        .toBe(`http://launcher/theme-media/${name}`)
+    }
+    expect((await themeFile()).settings.backgroundType).toBe('image')
+    await access(join(appData, 'theme-media', 'second.png'))
+    await expect
+      .poll(() =>
+        access(join(appData, 'theme-media', 'first.png')).then(
+          () => 'kept',
+          () => 'removed',
+        ),
+      )
+      .toBe('removed')
   })
 })
