@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
-import { startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { startModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const temp = tempFolders()
@@ -30,46 +31,7 @@ beforeAll(async () => {
     join(appData, 'theme.json'),
     JSON.stringify({ ui: 'keystone', version: 1, assets: {}, settings: { dark: true, customCssEnabled: true } }),
   )
-  const started = await startLauncherPage(appData, renderer, (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }))
-  child = started.child
-  browser = started.browser
-  page = started.page
-  page.setDefaultTimeout(8000)
-  // The models are reached through the rendered tree: the component whose own provisions hold the
-  // "Instances" key is the root provider.
-  await page.evaluate(() => {
-    type Instance = { provides?: object; subTree?: Node; component?: Instance }
-    type Node = { component?: Instance; children?: unknown }
-    const scope = globalThis as unknown as { __models?: Map<string, unknown> }
-    const seen = new Set<unknown>()
-    const visit = (node: unknown): Instance | undefined => {
-      if (!node || typeof node !== 'object' || seen.has(node)) return undefined
-      seen.add(node)
-      const vnode = node as Node
-      const component = vnode.component
-      if (component) {
-        const own = Object.getOwnPropertySymbols(component.provides ?? {})
-        if (own.some((key) => key.description === 'Instances') && Object.hasOwn(component.provides ?? {}, own[0])) {
-          return component
-        }
-        const found = visit(component.subTree)
-        if (found) return found
-      }
-      if (Array.isArray(vnode.children))
-        for (const item of vnode.children) {
-          const found = visit(item)
-          if (found) return found
-        }
-      return undefined
-    }
-    const host = document.querySelector('#app') as unknown as { _vnode?: unknown }
-    const providers = visit(host._vnode)
-    if (!providers?.provides) throw new Error('root provider not found')
-    const provides = providers.provides as Record<symbol, unknown>
-    scope.__models = new Map(
-      Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
-    )
-  })
+  ;({ child, browser, page } = await startModelsPage(appData, renderer))
 }, 60_000)
 
 afterAll(async () => {
