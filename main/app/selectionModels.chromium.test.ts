@@ -2,24 +2,17 @@
 // group) and a Microsoft and a Yggdrasil account; the Yggdrasil account hides the Bedrock instance
 // and its group and moves the selection, and an instance whose version is not installed resolves
 // to only its own inputs.
-import type { ChildProcess } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
-import { tempFolders } from '../infra/testing'
-import { stopLauncherPage } from '../platform/desktop/testing/launcherPage'
-import { startModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
-const temp = tempFolders()
 const services = useLoopbackServices()
-let child: ChildProcess | undefined
-let browser: Browser | undefined
 let page: Page
-let root: string
 
 const account = (id: string, authority: string) => ({
   id,
@@ -31,12 +24,8 @@ const account = (id: string, authority: string) => ({
   profiles: { [`${id}-profile`]: { id: `${id}-profile`, name: id, textures: { SKIN: { url: '' } } } },
 })
 
-beforeAll(async () => {
-  const dir = await temp.make('tavrin-selection-page-')
-  const appData = join(dir, 'app data')
-  root = join(dir, 'game root')
+const launcher = useModelsPage('tavrin-selection-page-', renderer, async ({ appData, root }) => {
   await services.writeSettings(appData, {})
-  await writeFile(join(appData, 'root'), root)
   const folders: Record<string, string> = {}
   for (const [name, edition] of [
     ['alpha', 'java'],
@@ -66,12 +55,9 @@ beforeAll(async () => {
       },
     }),
   )
-  ;({ child, browser, page } = await startModelsPage(appData, renderer))
-}, 60_000)
-
-afterAll(async () => {
-  await stopLauncherPage({ child, browser })
-  await temp.cleanup()
+})
+beforeAll(() => {
+  page = launcher.page
 })
 
 type Model = Record<string, { value: unknown } & ((...args: unknown[]) => unknown)>

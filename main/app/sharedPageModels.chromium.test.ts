@@ -1,42 +1,27 @@
 // The main window's shared page models in the real launcher process: every key provided, the
 // empty selection, a game settings edit landing in setting.json, the custom CSS element following
 // a change made through the theme service, and the image dialog's gallery and background button.
-import type { ChildProcess } from 'node:child_process'
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
-import { tempFolders } from '../infra/testing'
-import { stopLauncherPage } from '../platform/desktop/testing/launcherPage'
-import { startModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
-const temp = tempFolders()
 const services = useLoopbackServices()
-let appData: string
-let child: ChildProcess | undefined
-let browser: Browser | undefined
 let page: Page
 
-beforeAll(async () => {
-  const dir = await temp.make('tavrin-models-page-')
-  appData = join(dir, 'app data')
-  const root = join(dir, 'game root')
-  await mkdir(root, { recursive: true })
+const launcher = useModelsPage('tavrin-models-page-', renderer, async ({ appData }) => {
   await services.writeSettings(appData, {})
-  await writeFile(join(appData, 'root'), root)
   await writeFile(
     join(appData, 'theme.json'),
     JSON.stringify({ ui: 'keystone', version: 1, assets: {}, settings: { dark: true, customCssEnabled: true } }),
   )
-  ;({ child, browser, page } = await startModelsPage(appData, renderer))
-}, 60_000)
-
-afterAll(async () => {
-  await stopLauncherPage({ child, browser })
-  await temp.cleanup()
+})
+beforeAll(() => {
+  page = launcher.page
 })
 
 // 1x1 transparent PNG
@@ -47,7 +32,7 @@ const PNG = Buffer.from(
 
 type Models = { __models: Map<string, Record<string, (...args: unknown[]) => unknown>> }
 
-const settingsFile = async () => JSON.parse(await readFile(join(appData, 'setting.json'), 'utf8'))
+const settingsFile = async () => JSON.parse(await readFile(join(launcher.appData, 'setting.json'), 'utf8'))
 
 describe('the shared page models in the launcher', () => {
   it('provides every key, with the empty instance and no launch task when there are no instances', async () => {
@@ -128,9 +113,9 @@ describe('the shared page models in the launcher', () => {
     })
     await expect.poll(() => page.locator('.image-dialog__position').textContent()).toBe('1 / 3')
 
-    const dir = join(appData, '..', 'pictures')
+    const dir = join(launcher.appData, '..', 'pictures')
     await mkdir(dir, { recursive: true })
-    const themeFile = async () => JSON.parse(await readFile(join(appData, 'theme.json'), 'utf8'))
+    const themeFile = async () => JSON.parse(await readFile(join(launcher.appData, 'theme.json'), 'utf8'))
     for (const name of ['first.png', 'second.png']) {
       await writeFile(join(dir, name), PNG)
       const address = `http://launcher/media?path=${encodeURIComponent(join(dir, name))}`
@@ -144,10 +129,10 @@ describe('the shared page models in the launcher', () => {
         .toBe(`http://launcher/theme-media/${name}`)
     }
     expect((await themeFile()).settings.backgroundType).toBe('image')
-    await access(join(appData, 'theme-media', 'second.png'))
+    await access(join(launcher.appData, 'theme-media', 'second.png'))
     await expect
       .poll(() =>
-        access(join(appData, 'theme-media', 'first.png')).then(
+        access(join(launcher.appData, 'theme-media', 'first.png')).then(
           () => 'kept',
           () => 'removed',
         ),

@@ -1,7 +1,11 @@
 // For real-process page tests: the main window's shared page models, found in the rendered tree
 // and kept by their key's description in the page's `__models`.
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { type LauncherPage, startLauncherPage } from './launcherPage'
+import { afterAll, beforeAll } from 'vitest'
+import { tempFolders } from '../../../infra/testing'
+import { type LauncherPage, startLauncherPage, stopLauncherPage } from './launcherPage'
 
 /** The root provider is the component whose own provisions hold the "Instances" key. */
 export async function exposeRootModels(page: Page): Promise<void> {
@@ -46,4 +50,40 @@ export async function startModelsPage(appData: string, renderer: string): Promis
   started.page.setDefaultTimeout(8000)
   await exposeRootModels(started.page)
   return started
+}
+
+/**
+ * One launcher per test file: `prepare` fills the app data folder and the game root before the
+ * start; the page is there for the tests once `beforeAll` ran, and everything ends after them.
+ */
+export function useModelsPage(
+  prefix: string,
+  renderer: string,
+  prepare: (folders: { appData: string; root: string }) => Promise<void>,
+): { readonly page: Page; readonly appData: string } {
+  const temp = tempFolders()
+  let started: LauncherPage | undefined
+  let appData = ''
+  beforeAll(async () => {
+    const dir = await temp.make(prefix)
+    appData = join(dir, 'app data')
+    const root = join(dir, 'game root')
+    await mkdir(root, { recursive: true })
+    await prepare({ appData, root })
+    await writeFile(join(appData, 'root'), root)
+    started = await startModelsPage(appData, renderer)
+  }, 90_000)
+  afterAll(async () => {
+    await stopLauncherPage(started ?? {})
+    await temp.cleanup()
+  })
+  return {
+    get page() {
+      if (!started) throw new Error('the launcher page is not started')
+      return started.page
+    },
+    get appData() {
+      return appData
+    },
+  }
 }
