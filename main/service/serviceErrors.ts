@@ -7,6 +7,7 @@ import {
   NetworkErrorCode,
   NetworkException,
 } from '@tavrin/common/entities/exception'
+import { DOWNLOAD_ERROR_CODES, DOWNLOAD_ERROR_NAMES } from '@tavrin/common/util/downloadFailures'
 
 export type SerializedError = Record<string, unknown>
 export type ErrorContext = Record<string, unknown>
@@ -22,30 +23,6 @@ const HttpClientCode = {
   socket: 'UND_ERR_SOCKET',
   responseStatus: 'UND_ERR_RESPONSE_STATUS_CODE',
 } as const
-
-const downloadCodes = new Set<string>([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ETIMEDOUT',
-  'ENETDOWN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  HttpClientCode.connectTimeout,
-  HttpClientCode.headersTimeout,
-  HttpClientCode.bodyTimeout,
-  HttpClientCode.socket,
-])
-
-const downloadNames = new Set<string>([
-  'DownloadAggregateError',
-  'InstallFileDownloadError',
-  'NetworkException',
-  'ConnectTimeoutError',
-  'BodyTimeoutError',
-  'HeadersTimeoutError',
-  'SocketError',
-  'DNSNotFoundError',
-])
 
 const versionParseNames = new Set(['MissingVersionJson', 'CorruptedVersionJson', 'BadVersionJson'])
 
@@ -109,7 +86,10 @@ export function getServiceFailureCategory(error: unknown, depth = 0): ServiceFai
   if (code === 'ENOSPC') return 'disk-full'
   if (code === 'EPERM' || code === 'EACCES' || code === 'EROFS') return 'permission'
   if (name === 'AbortError' || code === 'ABORT_ERR') return 'cancelled'
-  if ((typeof code === 'string' && downloadCodes.has(code)) || (typeof name === 'string' && downloadNames.has(name))) {
+  if (
+    (typeof code === 'string' && DOWNLOAD_ERROR_CODES.has(code)) ||
+    (typeof name === 'string' && DOWNLOAD_ERROR_NAMES.has(name))
+  ) {
     return 'download'
   }
   if (name === 'ProcessExitError') return 'postprocess'

@@ -29,7 +29,9 @@ import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
 import { SettingsKey } from './AppProviders'
 import { useDefaultErrorHandler } from './defaultErrorHandler'
 import { presenceContext } from './routes'
-import { AppGameExitDialog, AppImageDialog, TavrinShell, TavrinTitlebar, TavrinWelcome } from './standIns'
+import AppGameExitDialog from '../dialogs/AppGameExitDialog'
+import AppImageDialog from '../dialogs/AppImageDialog'
+import { TavrinShell, TavrinTitlebar, TavrinWelcome } from './standIns'
 
 export const applicationDialogs: Record<string, Component> = {
   task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),

@@ -5,11 +5,9 @@
 import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import { JavaState } from '@tavrin/common/entities/javaState'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
-import { Settings } from '@tavrin/common/entities/settings'
 import {
   computed,
   defineComponent,
-  getCurrentInstance,
   type InjectionKey,
   onMounted,
   onUnmounted,
@@ -27,7 +25,13 @@ import {
   InstanceFilesKey,
   InstanceKey,
 } from '../instance/instanceFiles'
+import { useLocalCollections, usePelkAccount } from '../models/accountModels'
+import { useImageDialog } from '../models/imageDialog'
+import { useInstanceJava } from '../models/instanceJava'
+import { useInstanceMods } from '../models/instanceMods'
+import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
+import { useInstanceVersion } from '../models/instanceVersion'
 import { useLaunchTask } from '../models/launchTask'
 import {
   CriticalStatusKey,
@@ -80,24 +84,23 @@ import {
   useServerStatusCache,
 } from '../models/rootModels'
 import { thinModel } from '../models/thinModels'
+import { SettingsKey, useSettingsState } from '../models/settingsModel'
+import { useCustomCss, useInstanceTheme } from '../models/themeModels'
+import { useTutorialModel } from '../models/tutorial'
+import { useNetworkStatus } from '../models/networkStatus'
 import { useUserContext } from '../models/users'
 import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
 import { injection, useService } from '../services/serviceProxy'
-import { type SyncedState, type UseStateResult, useState } from '../services/useState'
+import { type SyncedState, useState } from '../services/useState'
 import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
 
-export const SettingsKey: InjectionKey<UseStateResult<Settings>> = Symbol('Settings')
+export { SettingsKey, useSettingsState }
 export const JavaContextKey: InjectionKey<ReturnType<typeof useJavaContext>> = Symbol('JavaContext')
 export const NetworkStatusKey: InjectionKey<ReturnType<typeof useNetworkStatus>> = Symbol('NETWORK_STATUS')
-
-interface BaseServiceApi {
-  getSettings(): SyncedState<Settings>
-  getNetworkStatus(): unknown
-}
 
 interface VersionServiceApi {
   getLocalVersions(): SyncedState<LocalVersions>
@@ -111,11 +114,6 @@ interface JavaServiceApi {
   getJavaState(): SyncedState<JavaState>
   removeJava(path: string): void
   refreshLocalJava(force: boolean): void
-}
-
-export function useSettingsState(): UseStateResult<Settings> {
-  const base = useService<BaseServiceApi>('BaseService')
-  return useState(() => base.getSettings(), Settings)
 }
 
 export function useJavaContext() {
@@ -139,22 +137,6 @@ export function useJavaContext() {
     error,
     remove: (record: { path: string }) => void java.removeJava(record.path),
   }
-}
-
-const NETWORK_POLL_INTERVAL = 1000
-
-/** The main process's pool status, read at once and then every second while the provider lives. */
-export function useNetworkStatus() {
-  const base = useService<BaseServiceApi>('BaseService')
-  const status = shallowRef<unknown>(null)
-  const refresh = async () => {
-    status.value = await base.getNetworkStatus()
-  }
-  const poll = () => void refresh().catch(() => {})
-  poll()
-  const timer = setInterval(poll, NETWORK_POLL_INTERVAL)
-  if (getCurrentInstance()) onUnmounted(() => clearInterval(timer))
-  return { status, refresh }
 }
 
 /** The design tokens' radii and the kit's rounding defaults follow the theme's rounded-corner switch. */
@@ -230,27 +212,17 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
       ModrinthAuthenticatedApiKey,
       thinModel('ModrinthAuthenticatedApi', { values: ['userData'], operations: ['login'] }),
     ],
-    [PelkAccountKey, thinModel('PelkAccount', { values: ['account'], operations: ['authorizeMicrosoft', 'logout'] })],
-    [LocalCollectionsKey, thinModel('LocalCollections', { lists: ['collections'], operations: ['add', 'remove'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
-    [InstanceLaunchKey, thinModel('InstanceLaunch', { lists: ['gameProcesses'], operations: ['launch', 'kill'] })],
-    [InstanceVersionKey, thinModel('InstanceVersion', { values: ['versionHeader', 'versionId', 'resolvedVersion'] })],
-    [InstanceJavaKey, thinModel('InstanceJava', { values: ['java', 'status'] })],
     [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
     [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
     [InstanceResourcePacksKey, thinModel('InstanceResourcePacks', { lists: ['enabled', 'disabled'] })],
-    [InstanceModsKey, thinModel('InstanceMods', { lists: ['mods'], operations: ['enable', 'disable', 'uninstall'] })],
     [InstanceBlueprintsKey, thinModel('InstanceBlueprints', { lists: ['blueprints'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
     [InstanceShaderPacksKey, thinModel('InstanceShaderPacks', { lists: ['shaderPacks'] })],
     [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
     [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
     [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
-    [InstanceThemeKey, thinModel('InstanceTheme', { values: ['instanceTheme', 'customCss'] })],
-    [CustomCssKey, thinModel('CustomCss', { values: ['css'] })],
-    [ImageDialogKey, thinModel('ImageDialog', { values: ['image'], operations: ['show'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
-    [TutorialKey, thinModel('Tutorial', { operations: ['start'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
   ]
@@ -265,6 +237,8 @@ export const AppProviders = defineComponent({
   setup(_props, { slots }) {
     const router = useRouter()
     provide(ServerStatusCacheKey, useServerStatusCache())
+    provide(PelkAccountKey, usePelkAccount())
+    provide(LocalCollectionsKey, useLocalCollections())
     const users = useUserContext()
     provide(UserContextKey, users)
 
@@ -281,12 +255,19 @@ export const AppProviders = defineComponent({
 
     const instance = useInstance(instances.selectedInstance, instances.instances)
     const settings = useSettingsState()
+    const version = useInstanceVersion(instance.instance, localVersions.versions, localVersions.servers)
+    const instanceJava = useInstanceJava(
+      instance.instance,
+      version.resolvedVersion,
+      java.all,
+      computed(() => settings.state.value?.globalJava),
+    )
     const taskManager = injection(TaskManagerKey)
     const launchTask = useLaunchTask(
       taskManager,
       instance.path,
       instance.runtime,
-      computed(() => undefined),
+      computed(() => version.versionId.value),
     )
     followTelemetrySetting(settings.state)
 
@@ -297,6 +278,8 @@ export const AppProviders = defineComponent({
     provide(InstancesKey, instances)
     provide(InstanceKey, instance)
     provide(LocalVersionsKey, localVersions)
+    provide(InstanceVersionKey, version)
+    provide(InstanceJavaKey, instanceJava)
     provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
     provide(InstanceOptionsKey, useInstanceOptions(instance.path))
     const skipDialog = useDialog('InstanceInstallSkipDialog')
@@ -305,10 +288,35 @@ export const AppProviders = defineComponent({
       createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
     )
     provide(LaunchTaskKey, launchTask)
+    const instanceMods = useInstanceMods(instance.path)
+    provide(InstanceModsKey, instanceMods)
+    provide(
+      InstanceLaunchKey,
+      useInstanceLaunch(
+        instance.instance,
+        version.versionId,
+        version.serverVersionId,
+        instanceJava.java,
+        users.userProfile,
+        settings,
+        instanceMods.mods,
+      ),
+    )
     for (const [key, model] of laterModels()) provide(key, model)
     provide(EnvironmentKey, useEnvironment())
 
-    const theme = useTheme(undefined, { kit: kitTheme(uiKit) })
+    const instanceTheme = useInstanceTheme(instance.path)
+    provide(InstanceThemeKey, instanceTheme)
+    const theme = useTheme(instanceTheme.instanceTheme, { kit: kitTheme(uiKit) })
+    provide(
+      CustomCssKey,
+      useCustomCss({
+        currentTheme: theme.currentTheme,
+        instanceTheme: instanceTheme.instanceTheme,
+        instanceCss: instanceTheme.customCss,
+        suppressed: theme.suppressed,
+      }),
+    )
     const tokens = useSurfaceTokens()
     provide(ThemeKey, theme)
     provide(SurfaceTokensKey, tokens)
@@ -318,6 +326,8 @@ export const AppProviders = defineComponent({
 
     router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 
+    provide(ImageDialogKey, useImageDialog())
+    provide(TutorialKey, useTutorialModel())
     provide(ModpackExportKey, useModpackExport())
     provide(InstanceServerLaunchKey, useInstanceServerLaunch())
     provide(NetworkStatusKey, useNetworkStatus())

@@ -51,10 +51,3 @@ export const TavrinWelcome = standIn('TavrinWelcome', () => [
   h('h2', { class: 'appearance-label' }, rendererT('setup.appearance.name')),
   h(LocalePicker),
 ])
-/** An overlay's place: nothing shows until the overlay replaces it. */
-function overlayPlace(place: string): Component {
-  return defineComponent({ name: place, setup: () => () => h('div', { hidden: true, 'data-place': place }) })
-}
-
-export const AppGameExitDialog = overlayPlace('AppGameExitDialog')
-export const AppImageDialog = overlayPlace('AppImageDialog')

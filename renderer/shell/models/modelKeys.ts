@@ -2,7 +2,15 @@
 // Keys of models that live beside their own code (settings, Java list, network status, selected
 // instance, install files, theme, surface tokens) are exported there.
 import type { InjectionKey, Ref, ShallowRef } from 'vue'
+import type { InstanceJavaModel } from './instanceJava'
+import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
+import type { useInstanceMods } from './instanceMods'
+import type { ImageDialogModel } from './imageDialog'
+import type { useLocalCollections, usePelkAccount } from './accountModels'
+import type { InstanceThemeModel, useCustomCss } from './themeModels'
+import type { useTutorialModel } from './tutorial'
+import type { InstanceVersionModel } from './instanceVersion'
 import type { useLaunchTask } from './launchTask'
 import type {
   useCriticalStatus,
@@ -23,8 +31,8 @@ export const DropHandleKey = key<ThinModel>('DropHandle')
 export const UserContextKey = key<UsersModel>('UserContext')
 export const InstanceJavaDiagnoseKey = key<ThinModel>('InstanceJavaDiagnose')
 export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
-export const PelkAccountKey = key<ThinModel>('PelkAccount')
-export const LocalCollectionsKey = key<ThinModel>('localCollections')
+export const PelkAccountKey = key<ReturnType<typeof usePelkAccount>>('PelkAccount')
+export const LocalCollectionsKey = key<ReturnType<typeof useLocalCollections>>('localCollections')
 export const SearchModelKey = key<ThinModel>('SearchModel')
 export const CriticalStatusKey = key<ReturnType<typeof useCriticalStatus>>('CriticalStatus')
 export const LatestMinecraftVersionKey = key<ReturnType<typeof useMinecraftLatestRelease>>('kLatestMinecraftVersion')
@@ -35,10 +43,10 @@ export const LocalVersionsKey = key<{
   isValidating: Ref<boolean>
   error: ShallowRef<unknown>
 }>('LocalVersions')
-export const InstanceLaunchKey = key<ThinModel>('InstanceLaunch')
-export const InstanceVersionKey = key<ThinModel>('InstanceVersion')
+export const InstanceLaunchKey = key<InstanceLaunchModel>('InstanceLaunch')
+export const InstanceVersionKey = key<InstanceVersionModel>('InstanceVersion')
 export const InstanceDefaultSourceKey = key<Ref<string>>('InstanceDefaultSource')
-export const InstanceJavaKey = key<ThinModel>('InstanceJava')
+export const InstanceJavaKey = key<InstanceJavaModel>('InstanceJava')
 export const InstanceOptionsKey = key<{
   gameOptions: Ref<unknown>
   isValidating: Ref<boolean>
@@ -47,7 +55,7 @@ export const InstanceOptionsKey = key<{
 export const InstanceSavesKey = key<ThinModel>('InstanceSaves')
 export const InstanceServerInfoKey = key<ThinModel>('InstanceServerInfo')
 export const InstanceResourcePacksKey = key<ThinModel>('InstanceResourcePacks')
-export const InstanceModsKey = key<ThinModel>('instance-mods')
+export const InstanceModsKey = key<ReturnType<typeof useInstanceMods>>('instance-mods')
 export const InstanceBlueprintsKey = key<ThinModel>('InstanceBlueprints')
 export const LaunchTaskKey = key<ReturnType<typeof useLaunchTask>>('LaunchTask')
 export const InstanceVersionInstallKey = key<ThinModel>('InstanceVersionInstall')
@@ -56,11 +64,11 @@ export const ModDependenciesCheckKey = key<ThinModel>('mod-dependencies-check')
 export const ModLibCleanerKey = key<ThinModel>('mod-lib-cleaner')
 export const ModUpgradeKey = key<ThinModel>('kModUpgrade')
 export const EnvironmentKey = key<Ref<unknown>>('Environment')
-export const InstanceThemeKey = key<ThinModel>('InstanceTheme')
-export const CustomCssKey = key<ThinModel>('CustomCss')
-export const ImageDialogKey = key<ThinModel>('ImageDialog')
+export const InstanceThemeKey = key<InstanceThemeModel>('InstanceTheme')
+export const CustomCssKey = key<ReturnType<typeof useCustomCss>>('CustomCss')
+export const ImageDialogKey = key<ImageDialogModel>('ImageDialog')
 export const SupportedAuthorityMetadataKey = key<ThinModel>('kSupportedAuthorityMetadata')
-export const TutorialKey = key<ThinModel>('tutorial')
+export const TutorialKey = key<ReturnType<typeof useTutorialModel>>('tutorial')
 export const ModrinthTagsKey = key<ThinModel>('ModrinthTags')
 export const CurseforgeCategoriesKey = key<ThinModel>('CurseforgeCategories')
 export const ModpackExportKey = key<ReturnType<typeof useModpackExport>>('ModpackExport')

@@ -2,6 +2,7 @@
 // critical status, latest release, modpack export and the dedicated-server launch holder.
 import type { InstanceRecord } from '@tavrin/common/entities/instanceState'
 import type { Settings } from '@tavrin/common/entities/settings'
+import type { RuntimeVersions } from '@tavrin/common/entities/version'
 import { computed, reactive, type Ref, ref, shallowRef, watch } from 'vue'
 
 export const EMPTY_INSTANCE = Object.freeze({
@@ -28,7 +29,14 @@ export const EMPTY_INSTANCE = Object.freeze({
   icon: '',
   fileApi: '',
   server: null,
-}) as InstanceRecord & { runtime: Record<string, string>; name: string; server: unknown }
+}) as InstanceRecord & {
+  runtime: RuntimeVersions & Record<string, string>
+  name: string
+  version: string
+  edition: string
+  java?: string
+  server: unknown
+}
 
 type SelectedRecord = typeof EMPTY_INSTANCE
 

@@ -1,0 +1,268 @@
+// Main window start: loading the launcher's page to the first frame of its root view, with every
+// shared page model built on the real services over 50 instances, beside a bare kit page (one
+// v-app) built by the same Vite config and served from loopback to the same browser. Prints the
+// service calls of the first 2 s of a start and flags any repeated with equal arguments.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { build, loadConfigFromFile } from 'vite'
+import { defaultEndpoints } from '../main/infra/endpoints'
+import { BRIDGE_BINDING } from '../main/platform/desktop/ChromiumDesktop'
+import { report } from './timing'
+
+const repo = fileURLToPath(new URL('..', import.meta.url))
+const renderer = join(repo, 'renderer')
+const INSTANCES = 50
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const CALL_WINDOW = 2000
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function until<T>(probe: () => Promise<T | undefined>, timeout = 60_000): Promise<T> {
+  const end = Date.now() + timeout
+  for (;;) {
+    try {
+      const value = await probe()
+      if (value !== undefined) return value
+    } catch (e) {
+      if (Date.now() > end) throw e
+    }
+    if (Date.now() > end) throw new Error('timed out')
+    await wait(100)
+  }
+}
+
+/** Every outside host points at a closed loopback port: nothing leaves the machine. */
+async function closedOrigin(): Promise<string> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return `http://127.0.0.1:${port}`
+}
+
+async function prepareAppData(dir: string): Promise<string> {
+  const appData = join(dir, 'app data')
+  const root = join(dir, 'game root')
+  await mkdir(appData, { recursive: true })
+  const closed = await closedOrigin()
+  const endpoints = Object.fromEntries(
+    Object.entries(defaultEndpoints).map(([name, value]) => [
+      name,
+      typeof value === 'string' && /^https?:/.test(value) ? closed : '',
+    ]),
+  )
+  await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, upnpDiscoveryAtStart: false }))
+  await writeFile(join(appData, 'root'), root)
+  const folders: string[] = []
+  for (let i = 0; i < INSTANCES; i++) {
+    const folder = `instance-${String(i).padStart(2, '0')}`
+    folders.push(join(root, 'instances', folder))
+    await mkdir(join(root, 'instances', folder), { recursive: true })
+    await writeFile(
+      join(root, 'instances', folder, 'instance.json'),
+      JSON.stringify({ name: `Instance ${i}`, runtime: { minecraft: '1.20.1' }, version: '1.20.1' }),
+    )
+  }
+  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: folders, groups: [] }))
+  return appData
+}
+
+/** Records each service call the page makes, at the bridge's binding, from the first script on. */
+const RECORD_CALLS = `(() => {
+  const calls = []
+  globalThis.__serviceCalls = calls
+  const wrap = (fn) => {
+    if (typeof fn !== 'function' || fn.__recorded) return fn
+    const recorded = (channel, ...args) => {
+      if (channel === 'service-call') calls.push({ at: performance.now(), key: args[0], method: args[1], args: JSON.stringify(args.slice(2)) })
+      if (channel === 'service-call-traced') calls.push({ at: performance.now(), key: args[1], method: args[2], args: JSON.stringify(args.slice(3)) })
+      return fn(channel, ...args)
+    }
+    recorded.__recorded = true
+    return recorded
+  }
+  let current = wrap(globalThis.${BRIDGE_BINDING})
+  try {
+    Object.defineProperty(globalThis, '${BRIDGE_BINDING}', {
+      configurable: true,
+      get: () => current,
+      set: (value) => { current = wrap(value) },
+    })
+  } catch {}
+})()`
+
+/** Reloads the page and waits for the first frame painted after `selector` exists; gives the ms taken. */
+async function firstFrame(page: Page, selector: string): Promise<number> {
+  const start = performance.now()
+  // a reload, since going to the same address with a route in its fragment stays in the document
+  await page.reload({ waitUntil: 'commit' })
+  await page.waitForSelector(selector, { state: 'attached', timeout: 30_000 })
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))))
+  return performance.now() - start
+}
+
+async function buildPeer(dir: string): Promise<string> {
+  const source = join(renderer, '.bench-peer')
+  await mkdir(source, { recursive: true })
+  await writeFile(
+    join(source, 'index.html'),
+    '<!doctype html><html><head><title>peer</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  )
+  await writeFile(
+    join(source, 'main.ts'),
+    [
+      "import { createApp, h } from 'vue'",
+      "import { createVuetify } from 'vuetify'",
+      "import { VApp, VMain } from 'vuetify/components'",
+      "import 'vuetify/styles'",
+      "createApp({ render: () => h(VApp, { class: 'peer-app' }, () => h(VMain, () => 'peer')) })",
+      '  .use(createVuetify())',
+      "  .mount('#app')",
+    ].join('\n'),
+  )
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(renderer, 'vite.config.ts'))
+  const config = loaded?.config ?? {}
+  const outDir = join(dir, 'peer')
+  try {
+    await build({
+      ...config,
+      configFile: false,
+      logLevel: 'silent',
+      root: source,
+      build: { ...config.build, outDir, emptyOutDir: true, rollupOptions: { input: join(source, 'index.html') } },
+    })
+  } finally {
+    await rm(source, { recursive: true, force: true })
+  }
+  return outDir
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+function serveStatic(folder: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname
+    const file = join(folder, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(folder)) return void response.writeHead(403).end()
+    readFile(file).then(
+      (body) =>
+        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    )
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` }),
+    ),
+  )
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'app-start-bench-'))
+  let child: ChildProcess | undefined
+  let browser: Browser | undefined
+  let peer: Server | undefined
+  try {
+    const peerDist = await buildPeer(dir)
+    const served = await serveStatic(peerDist)
+    peer = served.server
+    const appData = await prepareAppData(dir)
+    child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+      cwd: repo,
+      env: { ...process.env, TAVRIN_RENDERER_ROOT: join(renderer, 'dist') },
+      stdio: 'ignore',
+    })
+    const port = await until(
+      async () => (await readFile(join(appData, 'Chromium', 'DevToolsActivePort'), 'utf8')).split('\n')[0] || undefined,
+    )
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    const launcherPage = await until(async () =>
+      browser
+        ?.contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://launcher/')),
+    )
+    await launcherPage.waitForSelector('.tavrin-app', { timeout: 60_000 })
+    const cdp = await launcherPage.context().newCDPSession(launcherPage)
+    await cdp.send('Page.enable')
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: RECORD_CALLS })
+
+    const peerPage = await launcherPage.context().newPage()
+    await peerPage.goto(served.origin)
+    const ours: number[] = []
+    const theirs: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await firstFrame(launcherPage, '.tavrin-app'))
+      theirs.push(await firstFrame(peerPage, '.peer-app'))
+    }
+    const best = (list: number[]) => Math.min(...list)
+    report('main window to first frame', best(ours), best(theirs), 'v-app', 28)
+
+    await launcherPage.reload({ waitUntil: 'commit' })
+    await wait(CALL_WINDOW)
+    const calls = (await launcherPage.evaluate(
+      () => (globalThis as { __serviceCalls?: unknown[] }).__serviceCalls ?? [],
+    )) as {
+      at: number
+      key: string
+      method: string
+      args: string
+    }[]
+    if (process.env.BENCH_DEBUG) {
+      await launcherPage.reload({ waitUntil: 'commit' })
+      await launcherPage.waitForSelector('.tavrin-app', { state: 'attached' })
+      console.log(
+        await launcherPage.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+          const slow = performance
+            .getEntriesByType('resource')
+            .map((r) => [r.name.split('/').pop(), Math.round(r.startTime), Math.round(r.duration)])
+            .sort((a, b) => Number(b[2]) - Number(a[2]))
+            .slice(0, 8)
+          return JSON.stringify({
+            now: Math.round(performance.now()),
+            response: Math.round(nav.responseEnd),
+            dcl: Math.round(nav.domContentLoadedEventEnd),
+            slow,
+          })
+        }),
+      )
+      console.log(
+        await launcherPage.evaluate((name) => {
+          const d = Object.getOwnPropertyDescriptor(globalThis, name)
+          return JSON.stringify({
+            calls: typeof (globalThis as { __serviceCalls?: unknown }).__serviceCalls,
+            get: !!d?.get,
+            writable: d?.writable,
+            configurable: d?.configurable,
+          })
+        }, BRIDGE_BINDING),
+      )
+    }
+    const early = calls.filter((call) => call.at <= CALL_WINDOW)
+    const counts = new Map<string, number>()
+    for (const call of early) {
+      const name = `${call.key}.${call.method}(${call.args.slice(1, -1)})`
+      counts.set(name, (counts.get(name) ?? 0) + 1)
+    }
+    console.log(`service calls in the first ${CALL_WINDOW} ms: ${early.length}`)
+    for (const [name, count] of counts) console.log(`  ${count > 1 ? `REPEATED ×${count}` : '          '} ${name}`)
+    await peerPage.close()
+  } finally {
+    await browser?.close().catch(() => {})
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    }
+    peer?.close()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,89 @@
+// For real-process page tests: the main window's shared page models, found in the rendered tree
+// and kept by their key's description in the page's `__models`.
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { tempFolders } from '../../../infra/testing'
+import { type LauncherPage, startLauncherPage, stopLauncherPage } from './launcherPage'
+
+/** The root provider is the component whose own provisions hold the "Instances" key. */
+export async function exposeRootModels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Instance = { provides?: object; subTree?: Node; component?: Instance }
+    type Node = { component?: Instance; children?: unknown }
+    const scope = globalThis as unknown as { __models?: Map<string, unknown> }
+    const seen = new Set<unknown>()
+    const visit = (node: unknown): Instance | undefined => {
+      if (!node || typeof node !== 'object' || seen.has(node)) return undefined
+      seen.add(node)
+      const vnode = node as Node
+      const component = vnode.component
+      if (component) {
+        const own = Object.getOwnPropertySymbols(component.provides ?? {})
+        if (own.some((key) => key.description === 'Instances') && Object.hasOwn(component.provides ?? {}, own[0])) {
+          return component
+        }
+        const found = visit(component.subTree)
+        if (found) return found
+      }
+      if (Array.isArray(vnode.children))
+        for (const item of vnode.children) {
+          const found = visit(item)
+          if (found) return found
+        }
+      return undefined
+    }
+    const host = document.querySelector('#app') as unknown as { _vnode?: unknown }
+    const providers = visit(host._vnode)
+    if (!providers?.provides) throw new Error('root provider not found')
+    const provides = providers.provides as Record<symbol, unknown>
+    scope.__models = new Map(
+      Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
+    )
+  })
+}
+
+/** Starts the launcher on `appData` and gives its main window once the root view and models are there. */
+export async function startModelsPage(appData: string, renderer: string): Promise<LauncherPage> {
+  const started = await startLauncherPage(appData, renderer, (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }))
+  started.page.setDefaultTimeout(8000)
+  await exposeRootModels(started.page)
+  return started
+}
+
+/**
+ * One launcher per test file: `prepare` fills the app data folder and the game root before the
+ * start; the page is there for the tests once `beforeAll` ran, and everything ends after them.
+ */
+export function useModelsPage(
+  prefix: string,
+  renderer: string,
+  prepare: (folders: { appData: string; root: string }) => Promise<void>,
+): { readonly page: Page; readonly appData: string } {
+  const temp = tempFolders()
+  let started: LauncherPage | undefined
+  let appData = ''
+  beforeAll(async () => {
+    const dir = await temp.make(prefix)
+    appData = join(dir, 'app data')
+    const root = join(dir, 'game root')
+    await mkdir(root, { recursive: true })
+    await prepare({ appData, root })
+    await writeFile(join(appData, 'root'), root)
+    started = await startModelsPage(appData, renderer)
+  }, 90_000)
+  afterAll(async () => {
+    await stopLauncherPage(started ?? {})
+    await temp.cleanup()
+  })
+  return {
+    get page() {
+      if (!started) throw new Error('the launcher page is not started')
+      return started.page
+    },
+    get appData() {
+      return appData
+    },
+  }
+}
