@@ -3,36 +3,18 @@ import { ConvoaRoom } from '@tavrin/wrtc-multiplayer/room'
 import { createConvoaRoomApi } from '@tavrin/wrtc-multiplayer/roomApi'
 import { recordingRoomCallbacks } from '@tavrin/wrtc-multiplayer/testing/recordingRoomCallbacks'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
-import { mountSignallingFake, type SignallingFake } from '../../test/fake-services/signalling'
+import { startFakeServer } from '../../test/fake-services/server'
+import { startSignallingFake } from '../../test/fake-services/signalling'
 
 describe('rooms against the signalling service', () => {
-  let server: FakeServer
-  let signalling: SignallingFake
+  let fake: Awaited<ReturnType<typeof startSignallingFake>>
   beforeAll(async () => {
-    server = await startFakeServer()
-    signalling = mountSignallingFake(server, {
-      async authorize(request) {
-        const account = request.headers['x-account']
-        if (typeof account !== 'string') throw new Error('multiplayer_unauthorized')
-        return account
-      },
-    })
+    fake = await startSignallingFake()
   })
-  afterAll(async () => {
-    signalling.close()
-    await server.close()
-  })
+  afterAll(() => fake.close())
 
   const apiFor = (account?: string) =>
-    createConvoaRoomApi({
-      getBaseUrl: () => server.origin,
-      fetch: (url, init) =>
-        fetch(url, {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), ...(account ? { 'x-account': account } : {}) },
-        }),
-    })
+    createConvoaRoomApi({ getBaseUrl: () => fake.server.origin, fetch: fake.fetchAs(account) })
 
   function client(account: string, admission: Awaited<ReturnType<ReturnType<typeof apiFor>['createRoom']>>) {
     const { callbacks, calls, errors } = recordingRoomCallbacks()
@@ -59,7 +41,7 @@ describe('rooms against the signalling service', () => {
     guest.room.sendDescription(master.room.selfPeerId, { ...description, sdp: 'answer-sdp' }, 'answer')
     await vi.waitFor(() => expect(master.calls).toContain(`apply ${guestId} answer s1 answer-sdp`))
 
-    signalling.closeSocket(guestId, 4002, 'Restart')
+    fake.signalling.closeSocket(guestId, 4002, 'Restart')
     await vi.waitFor(() => expect(guest.room.admission.peerId).not.toBe(guestId), { timeout: 5000 })
     await vi.waitFor(() => expect(guest.calls.filter((c) => c === 'state connected')).toHaveLength(2))
     // The master sees the member come back under its new id and keeps its connection.
@@ -68,7 +50,7 @@ describe('rooms against the signalling service', () => {
 
     await guest.room.quit()
     await master.room.quit()
-    expect(signalling.rooms.get(master.room.roomId)?.status).toBe('closed')
+    expect(fake.signalling.rooms.get(master.room.roomId)?.status).toBe('closed')
   })
 
   it('passes on the service message of a refused request, and the status without one', async () => {

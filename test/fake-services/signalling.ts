@@ -67,6 +67,7 @@ export function mountSignallingFake(
   const batches: SignallingFake['batches'] = []
   const socketMessages: SignallingFake['socketMessages'] = []
   const closes: SignallingFake['closes'] = []
+  const held = new Map<string, string[]>()
   const scripted: { kind: string; status: number; left: number; message: string }[] = []
   const wss = new WebSocketServer({ noServer: true })
   let joinClock = 0
@@ -201,12 +202,13 @@ export function mountSignallingFake(
     const isMaster = room.masterPeerId === peerId
     if (message.type === 'signal') {
       const receiver = isMaster ? String(message.receiver ?? '') : room.masterPeerId
+      const text = JSON.stringify({ type: 'signal', sender: peerId, payload: message.payload })
       const target = room.sockets.get(receiver)
-      if (!target) {
-        room.sockets.get(peerId)?.send(JSON.stringify({ type: 'error', code: 'invalid_receiver' }))
-        return
-      }
-      target.send(JSON.stringify({ type: 'signal', sender: peerId, payload: message.payload }))
+      if (target) target.send(text)
+      else if (room.members.some((x) => x.peerId === receiver)) {
+        // A member admitted but not yet on its socket gets the signal when it comes.
+        held.set(receiver, [...(held.get(receiver) ?? []), text])
+      } else room.sockets.get(peerId)?.send(JSON.stringify({ type: 'error', code: 'invalid_receiver' }))
     } else if (message.type === 'transfer-master' && isMaster) {
       const target = room.members.find((x) => x.peerId === message.peerId)
       if (!target) return
@@ -245,6 +247,8 @@ export function mountSignallingFake(
         if (room.sockets.get(ticket.peerId) === ws) room.sockets.delete(ticket.peerId)
       })
       ws.send(JSON.stringify(stateFor(room, ticket.peerId)))
+      for (const text of held.get(ticket.peerId) ?? []) ws.send(text)
+      held.delete(ticket.peerId)
     })
   }
   server.httpServer.on('upgrade', onUpgrade)
@@ -288,4 +292,32 @@ export function mountSignallingFake(
     },
   )
   return fake
+}
+
+/** A plain-HTTP signalling fake on its own server whose callers name their account in "x-account". */
+export async function startSignallingFake(): Promise<{
+  server: FakeServer
+  signalling: SignallingFake
+  fetchAs(account?: string): (url: string, init: RequestInit) => Promise<Response>
+  close(): Promise<void>
+}> {
+  const { startFakeServer } = await import('./server')
+  const server = await startFakeServer()
+  const signalling = mountSignallingFake(server, {
+    async authorize(request) {
+      const account = request.headers['x-account']
+      if (typeof account !== 'string') throw new Error('multiplayer_unauthorized')
+      return account
+    },
+  })
+  return {
+    server,
+    signalling,
+    fetchAs: (account) => (url, init) =>
+      fetch(url, { ...init, headers: { ...(init.headers as object), ...(account ? { 'x-account': account } : {}) } }),
+    async close() {
+      signalling.close()
+      await server.close()
+    },
+  }
 }
