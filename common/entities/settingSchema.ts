@@ -146,6 +146,9 @@ export const SettingSchema = z.object({
   tavrinGameServerAltHost: text(),
   tavrinAssetControlText: text(),
   tavrinSupportOrigin: text(),
+  /** Package registry and its mirror whose platform packages carry the native WebRTC engine's binary. */
+  nodeDataChannelRegistryOrigin: text(),
+  nodeDataChannelMirrorOrigin: text(),
   /** Search the LAN for a UPnP router once at start (multicast on every interface); tests and CI turn it off. */
   upnpDiscoveryAtStart: flag(true),
 })

@@ -123,6 +123,8 @@ export function useLoopbackServices(): {
       tavrinPreviousMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       modrinthCdnOrigin: `http://127.0.0.1:${closedPort}`,
       winswDownloadUrl: origin,
+      nodeDataChannelRegistryOrigin: origin,
+      nodeDataChannelMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       tavrinShaderPackSha256: '',
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',

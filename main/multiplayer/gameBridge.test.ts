@@ -64,7 +64,7 @@ function pairWithNetworks(reports: { host: Report[]; guest: Report[] }, lans: { 
 
 const remoteChannels = (peer: ConvoaPeer) => {
   const seen: MemoryRtcChannel[] = []
-  peer.connection.addEventListener('datachannel', (e) => seen.push(e.channel as MemoryRtcChannel))
+  peer.connection.addEventListener('datachannel', (e) => seen.push(e.channel as unknown as MemoryRtcChannel))
   return seen
 }
 

@@ -190,7 +190,7 @@ describe('ICE credentials and room retries', () => {
     await a.m.initiate()
     await vi.waitFor(() => expect(calls).toBe(2))
     const peer = a.m.getPeer(a.state.connections[0].id)
-    expect((peer?.connection as MemoryPeerConnection | undefined)?.getConfiguration().iceServers).toEqual([
+    expect((peer?.connection as unknown as MemoryPeerConnection | undefined)?.getConfiguration().iceServers).toEqual([
       { urls: ['stun:203.0.113.1:3478'] },
       { urls: ['turn:203.0.113.1:3478'], username: 'u', credential: 'p' },
     ])

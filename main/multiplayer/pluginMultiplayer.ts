@@ -5,12 +5,20 @@ import type { PeerConnectionProvider } from '@tavrin/wrtc-multiplayer/peerConnec
 import { createConvoaRoomApi } from '@tavrin/wrtc-multiplayer/roomApi'
 import { createMultiplayerTelemetryReporter } from '@tavrin/wrtc-multiplayer/telemetryReporter'
 import type { LauncherApp } from '../app/LauncherApp'
+import { kSettings } from '../app/registryKeys'
 import { createSessionFetch } from '../infra/sessionFetch'
 import { createMainLocalNetwork } from './lan/localNetwork'
+import {
+  cleanupNodeDataChannel,
+  createNodeDataChannelPeerConnectionProvider,
+  DEFAULT_PRIVATE_PORT,
+  nodeDataChannelUrls,
+} from './rtc/nodeDataChannel'
 import {
   kMultiplayerHostFactory,
   kPeerConnectionEngines,
   type MultiplayerHost,
+  type PeerConnectionEngines,
   type MultiplayerHostFactoryOptions,
 } from './multiplayerHost'
 import { createMainSharedFiles } from './sharedFiles'
@@ -25,16 +33,28 @@ export function pluginMultiplayer(app: MultiplayerPluginHost): void {
   const pending = new Set<Promise<unknown>>()
   let nativeLoaded = false
   const telemetryLogger = app.getLogger('MultiplayerTelemetry')
+  const engineLogger = app.getLogger('NodeDataChannel')
+  // The native engine ships with this build; the window-hosted engine adds `window` when it exists.
+  const engines: PeerConnectionEngines = {
+    native: async (appDataPath) => {
+      const settings = await app.registry.get(kSettings)
+      return createNodeDataChannelPeerConnectionProvider(appDataPath, DEFAULT_PRIVATE_PORT, {
+        getUrl: () => nodeDataChannelUrls(settings),
+        log: (message) => engineLogger.log(message),
+      })
+    },
+    cleanupNative: cleanupNodeDataChannel,
+  }
+  app.registry.register(kPeerConnectionEngines, engines)
 
   async function engineFor(options: MultiplayerHostFactoryOptions): Promise<PeerConnectionProvider> {
-    const engines = await app.registry.getIfPresent(kPeerConnectionEngines)
     if (options.transport === 'node-datachannel') {
-      if (!engines?.native) throw new Error('multiplayer_native_engine_unavailable')
+      if (!engines.native) throw new Error('multiplayer_native_engine_unavailable')
       const provider = await engines.native(options.init.appDataPath)
       nativeLoaded = true
       return provider
     }
-    if (!engines?.window) throw new Error('multiplayer_rtc_provider_unavailable')
+    if (!engines.window) throw new Error('multiplayer_rtc_provider_unavailable')
     return engines.window()
   }
 
@@ -125,9 +145,6 @@ export function pluginMultiplayer(app: MultiplayerPluginHost): void {
     while (pending.size > 0) await Promise.allSettled([...pending])
     await Promise.allSettled([...hosts].map((host) => host.dispose()))
     hosts.clear()
-    if (nativeLoaded) {
-      const engines = await app.registry.getIfPresent(kPeerConnectionEngines)
-      await engines?.cleanupNative?.()
-    }
+    if (nativeLoaded) await engines.cleanupNative?.()
   })
 }

@@ -1,5 +1,5 @@
 // Which candidate pair a connected peer uses, as both engines report it.
-import type { PeerConnectionLike, StatsReport } from './peerConnection'
+import type { RtcPeerConnection } from './peerConnection'
 
 export type CandidateType = 'host' | 'prflx' | 'srflx' | 'relay'
 
@@ -30,18 +30,16 @@ export function normalizeCandidate(candidate: unknown): NormalizedCandidate | un
   return { address, port, type, transportType: transport === 'tcp' ? 'tcp' : 'udp' }
 }
 
-function entries(report: StatsReport): [string, Record<string, unknown>][] {
-  return [...(report as Iterable<[string, Record<string, unknown>]>)]
-}
+type PairQuery = { getSelectedCandidatePair?(): { local: unknown; remote: unknown } | null | undefined }
 
-export async function getSelectedCandidatePair(connection: PeerConnectionLike): Promise<CandidatePair | undefined> {
-  const direct = connection.getSelectedCandidatePair?.()
+export async function getSelectedCandidatePair(connection: RtcPeerConnection): Promise<CandidatePair | undefined> {
+  const direct = (connection as RtcPeerConnection & PairQuery).getSelectedCandidatePair?.()
   if (direct) {
     const local = normalizeCandidate(direct.local)
     const remote = normalizeCandidate(direct.remote)
     if (local && remote) return { local, remote }
   }
-  const stats = entries(await connection.getStats())
+  const stats = [...(await connection.getStats())]
   const byId = new Map(stats)
   let pair: Record<string, unknown> | undefined
   for (const [, report] of stats) {

@@ -1,5 +1,5 @@
 // The ICE credential of the signalling service as a peer connection's server list.
-import type { IceServerConfig } from './peerConnection'
+import type { RtcIceServer } from './peerConnection'
 import { isPlainObject } from './peerTypes'
 
 const SCHEMED = /^(stun|stuns|turn|turns):/i
@@ -11,11 +11,11 @@ export function normalizeIceUrl(url: string, scheme: 'stun' | 'turn'): string {
 const normalizeUrls = (urls: unknown, scheme: 'stun' | 'turn'): string | string[] =>
   Array.isArray(urls) ? urls.map((u) => normalizeIceUrl(String(u), scheme)) : normalizeIceUrl(String(urls), scheme)
 
-export function normalizeIceServers(credential: unknown): IceServerConfig[] {
+export function normalizeIceServers(credential: unknown): RtcIceServer[] {
   if (!isPlainObject(credential) || !Array.isArray(credential.stuns)) {
     throw new Error('multiplayer_ice_credential_invalid')
   }
-  const servers: IceServerConfig[] = []
+  const servers: RtcIceServer[] = []
   if (Array.isArray(credential.servers)) {
     for (const entry of credential.servers) {
       if (!isPlainObject(entry)) continue
@@ -40,5 +40,5 @@ export function normalizeIceServers(credential: unknown): IceServerConfig[] {
   })
 }
 
-export const iceServerUrls = (servers: IceServerConfig[]): string[] =>
+export const iceServerUrls = (servers: RtcIceServer[]): string[] =>
   servers.flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]))

@@ -16,7 +16,7 @@ import { iceServerUrls, normalizeIceServers } from './iceServers'
 import type { LanWorld, LocalNetworkLike, SharedFilesLike } from './localNetworkShape'
 import { type MultiplayerLogger, silentLogger, summarizeError } from './logEvent'
 import { ConvoaPeer } from './peer'
-import type { IceServerConfig, PeerConnectionProvider } from './peerConnection'
+import type { RtcIceServer, PeerConnectionProvider } from './peerConnection'
 import { createPeerDownloadServer, DEFAULT_DOWNLOAD_PORT, type PeerDownloadServer } from './peerDownloadServer'
 import {
   type BridgeFailureCode,
@@ -128,7 +128,7 @@ export function createConvoaMultiplayer(options: ConvoaMultiplayerOptions) {
   let userInfo: UserInfo = defaultUserInfo()
   let sharedManifest: SharedManifest | undefined
   let sharedRevision = 0
-  let iceServers: IceServerConfig[] = []
+  let iceServers: RtcIceServer[] = []
   let iceExpiry = 0
   let iceRefresh: Promise<void> | undefined
   let turnSessionId: string | undefined
@@ -208,7 +208,7 @@ export function createConvoaMultiplayer(options: ConvoaMultiplayerOptions) {
     const attempt = createAttemptTelemetry(options.createTelemetryAttempt, context)
     attempts.set(session, attempt)
     attempt.emit('peer_created', 'started')
-    const peerIceServers = [...(o.sharedTurnServer ? [o.sharedTurnServer as IceServerConfig] : []), ...iceServers]
+    const peerIceServers = [...(o.sharedTurnServer ? [o.sharedTurnServer as RtcIceServer] : []), ...iceServers]
     log('info', 'convoa.connection.creating', {
       session,
       rtc:

@@ -25,7 +25,7 @@ function loneAnswerer(logs: { event: string; data?: Record<string, unknown> }[] 
     baseOptions('b', logs as MultiplayerLogEvent[], { id: 's', localId: 'me', peerConnectionProvider: provider }),
   )
   peers.push(peer)
-  return { peer, offerSdp: `offer ${offerer.name}`, connection: peer.connection as MemoryPeerConnection }
+  return { peer, offerSdp: `offer ${offerer.name}`, connection: peer.connection as unknown as MemoryPeerConnection }
 }
 
 describe('negotiation', () => {
@@ -61,7 +61,7 @@ describe('negotiation', () => {
     peers.push(x, y)
     await x.initiate()
     await y.initiate()
-    const yOffer = `offer ${(y.connection as MemoryPeerConnection).name}`
+    const yOffer = `offer ${(y.connection as unknown as MemoryPeerConnection).name}`
     await x.applyRemoteDescription({ type: 'offer', sdp: yOffer }, [])
     expect(logs).toContain('x:convoa.signaling.rollback')
     expect(x.localDescription?.type).toBe('answer')
@@ -96,7 +96,7 @@ describe('negotiation', () => {
       )
       peers.push(peer)
       // The memory engine's gathering would end it at once; cut it off.
-      ;(peer.connection as MemoryPeerConnection).emit = () => {}
+      ;(peer.connection as unknown as MemoryPeerConnection).emit = () => {}
       await peer.initiate()
       await vi.advanceTimersByTimeAsync(100)
       expect(published).toEqual([false])

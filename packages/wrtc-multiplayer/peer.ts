@@ -8,11 +8,11 @@ import type { LocalNetworkLike, SharedFilesLike } from './localNetworkShape'
 import { type MultiplayerLogger, silentLogger, summarizeError } from './logEvent'
 import { type BridgeReport, MinecraftForwarding } from './minecraftBridge'
 import type {
-  IceServerConfig,
-  PeerConnectionLike,
+  RtcIceServer,
+  RtcPeerConnection,
   PeerConnectionProvider,
   RtcDataChannel,
-  SessionDescription,
+  RtcSessionDescription,
 } from './peerConnection'
 import {
   type DescriptionCandidate,
@@ -38,7 +38,7 @@ export interface ConvoaPeerOptions {
   localId: string
   remoteId?: string
   initiator: boolean
-  iceServers: IceServerConfig[]
+  iceServers: RtcIceServer[]
   localNetwork: LocalNetworkLike
   peerConnectionProvider?: PeerConnectionProvider
   sharedFiles?: SharedFilesLike
@@ -59,7 +59,7 @@ export interface ConvoaPeerOptions {
 /** The platform's own peer connection, where the process has one. */
 export const defaultPeerConnectionProvider: PeerConnectionProvider = {
   createPeerConnection(configuration) {
-    const Native = (globalThis as unknown as { RTCPeerConnection?: new (c: unknown) => PeerConnectionLike })
+    const Native = (globalThis as unknown as { RTCPeerConnection?: new (c: unknown) => RtcPeerConnection })
       .RTCPeerConnection
     if (!Native) throw new Error('multiplayer_rtc_unavailable')
     return new Native(configuration)
@@ -78,7 +78,7 @@ function manifestProblem(manifest: Record<string, unknown>): string | undefined 
 }
 
 export class ConvoaPeer {
-  readonly connection: PeerConnectionLike
+  readonly connection: RtcPeerConnection
   remoteId: string
   remoteInfo: UserInfo | undefined
   metadata: RtcDataChannel | undefined
@@ -90,8 +90,8 @@ export class ConvoaPeer {
   manifestDownload: Promise<void> | undefined
   readonly candidates: DescriptionCandidate[] = []
   readonly remoteCandidates = new Set<string>()
-  localDescription: SessionDescription | undefined
-  remoteDescription: SessionDescription | undefined
+  localDescription: RtcSessionDescription | undefined
+  remoteDescription: RtcSessionDescription | undefined
   readonly forwarding: MinecraftForwarding
 
   private debounceTimer: ReturnType<typeof setTimeout> | undefined
@@ -216,7 +216,7 @@ export class ConvoaPeer {
     this.scheduleIceFallback()
   }
 
-  private async createLocalOffer(): Promise<SessionDescription> {
+  private async createLocalOffer(): Promise<RtcSessionDescription> {
     const offer = await this.connection.createOffer()
     if (this.connection.getConfiguration().enableIceUdpMux) {
       await this.connection.setLocalDescription({ type: 'offer' })
@@ -226,13 +226,13 @@ export class ConvoaPeer {
     return offer
   }
 
-  applyRemoteDescription(description: SessionDescription, candidates: readonly unknown[] = []): Promise<void> {
+  applyRemoteDescription(description: RtcSessionDescription, candidates: readonly unknown[] = []): Promise<void> {
     const run = this.remoteQueue.then(() => this.applyNow(description, candidates))
     this.remoteQueue = run.catch(() => {})
     return run
   }
 
-  private async applyNow(description: SessionDescription, candidates: readonly unknown[]): Promise<void> {
+  private async applyNow(description: RtcSessionDescription, candidates: readonly unknown[]): Promise<void> {
     if (this.closed) throw new Error('multiplayer_peer_closed')
     const c = this.connection
     const duplicate =

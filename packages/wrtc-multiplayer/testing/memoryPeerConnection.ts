@@ -1,23 +1,42 @@
 // Peer connections joined in memory: descriptions name their connection, an answer links the pair,
 // and data channels created on one side arrive on the other as memory channel pairs.
+import type { DataChannelEvents } from '../dataChannel'
 import { MemoryDataChannel } from './memoryDataChannel'
 import type {
-  IceCandidateRecord,
-  PeerConfiguration,
+  RtcIceCandidateInit,
+  RtcIceConnectionState,
+  RtcIceGatheringState,
+  RtcPeerConnectionState,
+  RtcSignalingState,
+  RtcConfiguration,
   PeerConnectionEvents,
-  PeerConnectionLike,
+  RtcPeerConnection,
   PeerConnectionProvider,
   RtcDataChannel,
-  SessionDescription,
-  StatsReport,
+  RtcSessionDescription,
 } from '../peerConnection'
 
+type Handler<E> = ((event: E) => void) | null
+
 export class MemoryRtcChannel extends MemoryDataChannel implements RtcDataChannel {
+  id: number | null = null
+  onopen: Handler<DataChannelEvents['open']> = null
+  onmessage: Handler<DataChannelEvents['message']> = null
+  onbufferedamountlow: Handler<DataChannelEvents['bufferedamountlow']> = null
+  onclose: Handler<DataChannelEvents['close']> = null
+  onerror: Handler<{ error: Error }> = null
+
   constructor(
     label: string,
     readonly protocol: string,
   ) {
     super(label)
+  }
+
+  override emit(type: keyof DataChannelEvents, event: unknown = {}): void {
+    super.emit(type, event)
+    const handler = this[`on${type}` as 'onopen'] as Handler<unknown>
+    handler?.(event)
   }
 
   override close(): void {
@@ -29,23 +48,23 @@ export class MemoryRtcChannel extends MemoryDataChannel implements RtcDataChanne
 const registry = new Map<string, MemoryPeerConnection>()
 let counter = 0
 
-export class MemoryPeerConnection implements PeerConnectionLike {
-  connectionState = 'new'
-  iceConnectionState = 'new'
-  iceGatheringState = 'new'
-  signalingState = 'stable'
+export class MemoryPeerConnection implements RtcPeerConnection {
+  connectionState: RtcPeerConnectionState = 'new'
+  iceConnectionState: RtcIceConnectionState = 'new'
+  iceGatheringState: RtcIceGatheringState = 'new'
+  signalingState: RtcSignalingState = 'stable'
   sctp = { maxMessageSize: 65536 }
   readonly name = `mem-${++counter}`
   remote: MemoryPeerConnection | undefined
-  readonly added: IceCandidateRecord[] = []
-  readonly remoteDescriptions: SessionDescription[] = []
-  localDescription: SessionDescription | undefined
+  readonly added: RtcIceCandidateInit[] = []
+  readonly remoteDescriptions: RtcSessionDescription[] = []
+  localDescription: RtcSessionDescription | undefined
   /** Candidate lines this side gathers on each local description. */
   gather: string[] = ['candidate:1 1 udp 2122260223 10.77.0.1 35565 typ host']
   private readonly pendingChannels: MemoryRtcChannel[] = []
   private readonly listeners = new Map<string, ((event: unknown) => void)[]>()
 
-  constructor(private readonly configuration: PeerConfiguration) {
+  constructor(private readonly configuration: RtcConfiguration) {
     registry.set(this.name, this)
   }
 
@@ -58,13 +77,24 @@ export class MemoryPeerConnection implements PeerConnectionLike {
     this.listeners.set(type, list)
   }
 
+  removeEventListener<K extends keyof PeerConnectionEvents>(
+    type: K,
+    listener: (event: PeerConnectionEvents[K]) => void,
+  ): void {
+    const list = this.listeners.get(type) ?? []
+    this.listeners.set(
+      type,
+      list.filter((l) => l !== (listener as unknown)),
+    )
+  }
+
   emit(type: keyof PeerConnectionEvents, event: unknown = {}): void {
     for (const listener of this.listeners.get(type) ?? []) listener(event)
   }
 
   private setState(field: 'connectionState' | 'signalingState' | 'iceGatheringState', value: string): void {
     if (this[field] === value) return
-    this[field] = value
+    ;(this as Record<typeof field, string>)[field] = value
     const event = {
       connectionState: 'connectionstatechange',
       signalingState: 'signalingstatechange',
@@ -73,15 +103,15 @@ export class MemoryPeerConnection implements PeerConnectionLike {
     this.emit(event)
   }
 
-  async createOffer(): Promise<SessionDescription> {
+  async createOffer(): Promise<RtcSessionDescription> {
     return { type: 'offer', sdp: `offer ${this.name}` }
   }
 
-  async createAnswer(): Promise<SessionDescription> {
+  async createAnswer(): Promise<RtcSessionDescription> {
     return { type: 'answer', sdp: `answer ${this.name}` }
   }
 
-  async setLocalDescription(description: SessionDescription = { type: 'offer' }): Promise<void> {
+  async setLocalDescription(description: RtcSessionDescription = { type: 'offer' }): Promise<void> {
     if (description.type === 'rollback') {
       this.localDescription = undefined
       this.setState('signalingState', 'stable')
@@ -101,7 +131,7 @@ export class MemoryPeerConnection implements PeerConnectionLike {
     this.setState('iceGatheringState', 'complete')
   }
 
-  async setRemoteDescription(description: SessionDescription): Promise<void> {
+  async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
     if (this.connectionState === 'closed') throw new Error('InvalidStateError: closed')
     const name = description.sdp?.split(' ')[1] ?? ''
     const other = registry.get(name)
@@ -114,7 +144,7 @@ export class MemoryPeerConnection implements PeerConnectionLike {
     this.setState('signalingState', description.type === 'offer' ? 'have-remote-offer' : 'stable')
   }
 
-  async addIceCandidate(candidate: IceCandidateRecord): Promise<void> {
+  async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
     this.added.push(candidate)
   }
 
@@ -150,7 +180,7 @@ export class MemoryPeerConnection implements PeerConnectionLike {
     })
   }
 
-  async getStats(): Promise<StatsReport> {
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
     return new Map<string, Record<string, unknown>>([
       ['T1', { type: 'transport', selectedCandidatePairId: 'P1' }],
       ['P1', { type: 'candidate-pair', localCandidateId: 'L1', remoteCandidateId: 'R1', state: 'succeeded' }],
@@ -159,7 +189,7 @@ export class MemoryPeerConnection implements PeerConnectionLike {
     ])
   }
 
-  getConfiguration(): PeerConfiguration {
+  getConfiguration(): RtcConfiguration {
     return this.configuration
   }
 
