@@ -79,3 +79,8 @@ export async function connectByToken(a: NativeHost, b: NativeHost): Promise<void
     s.connections[0]?.connectionState === 'connected' && s.connections[0].userInfo.name !== ''
   await until(() => connected(a.state) && connected(b.state), 'connection')
 }
+
+export async function disposeHosts(...hosts: NativeHost[]): Promise<void> {
+  for (const host of hosts) await host.m.dispose()
+  for (const host of hosts) await host.localNetwork.dispose()
+}

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import type { SharedManifest } from '@tavrin/wrtc-multiplayer/peerTypes'
 import { peerHttpDownloadUrl } from '../peerDownloadUrl'
 import { cleanupNodeDataChannel } from '../rtc/nodeDataChannel'
-import { connectByToken, startNativeHost, until } from './nativeHosts'
+import { connectByToken, disposeHosts, startNativeHost, until } from './nativeHosts'
 
 const GAME_BYTES = 8 * 1024 * 1024
 const report: Record<string, unknown> = {}
@@ -92,10 +92,7 @@ try {
   report.attempt = pc && { outcome: pc.outcome, route: pc.route, networkProtocol: pc.networkProtocol }
   report.bridgeAttempts = b.records.filter((r) => r.kind === 'minecraft_bridge').map((r) => r.outcome)
   echo.close()
-  await a.m.dispose()
-  await b.m.dispose()
-  await a.localNetwork.dispose()
-  await b.localNetwork.dispose()
+  await disposeHosts(a, b)
 } catch (error) {
   report.error = error instanceof Error ? error.stack : String(error)
   console.log(JSON.stringify(report))
