@@ -119,6 +119,8 @@ const stored = {
   tavrinGameServerAltHost: 'alt.example.test',
   tavrinAssetControlText: 'control-text-17b\n',
   tavrinSupportOrigin: 'http://127.0.0.1:15',
+  nodeDataChannelRegistryOrigin: 'http://127.0.0.1:16',
+  nodeDataChannelMirrorOrigin: 'http://127.0.0.1:17',
   upnpDiscoveryAtStart: false,
   modrinthPackDeniedHosts: ['files.example'],
   modrinthPackAllowedHosts: ['cdn.example'],
@@ -129,7 +131,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(118)
+    expect(SETTING_KEYS).toHaveLength(120)
   })
 
   it('gives the file fallbacks for an empty record', () => {

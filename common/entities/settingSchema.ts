@@ -152,6 +152,9 @@ export const SettingSchema = z.object({
   tavrinGameServerAltHost: text(),
   tavrinAssetControlText: text(),
   tavrinSupportOrigin: text(),
+  /** Package registry and its mirror whose platform packages carry the native WebRTC engine's binary. */
+  nodeDataChannelRegistryOrigin: text(),
+  nodeDataChannelMirrorOrigin: text(),
   /** Search the LAN for a UPnP router once at start (multicast on every interface); tests and CI turn it off. */
   upnpDiscoveryAtStart: flag(true),
   /** Download hosts a written Modrinth pack never lists, and those it may list in strict mode; empty keeps the built-in lists. */

@@ -55,6 +55,8 @@ import { LaunchService } from '../launch/LaunchService'
 import { pluginLaunchPrecheck, pluginResourcePackLink } from '../launch/pluginLaunchPrecheck'
 import { pluginNativeReplacer } from '../nativeReplacer/pluginNativeReplacer'
 import { VersionService } from '../launch/VersionService'
+import { PeerService } from '../multiplayer/PeerService'
+import { pluginMultiplayer } from '../multiplayer/pluginMultiplayer'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { AuthlibInjectorService } from '../user/authlibInjector/AuthlibInjectorService'
 import { pluginYggdrasilHandler } from '../user/localYggdrasil/pluginYggdrasilHandler'
@@ -81,6 +83,7 @@ export const definedServices = [
   VersionService,
   LaunchService,
   ServerStatusService,
+  PeerService,
   PresenceService,
   InstanceService,
   InstanceModsGroupService,
@@ -117,6 +120,7 @@ export const definedServices = [
 
 /** The app plugins, run once in this order by the host constructor. */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
+  pluginMultiplayer,
   pluginTelemetry,
   pluginLogConsumer,
   pluginUncaughtError,

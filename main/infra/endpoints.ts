@@ -144,6 +144,9 @@ export const defaultEndpoints = {
   /** The presence buttons' two links. */
   tavrinServersPageUrl: 'https://tavrin.dev/servers',
   launcherDownloadUrl: 'https://tavrin.dev/download',
+  /** Package registries whose platform packages hold the native WebRTC engine's binary, mirror second. */
+  nodeDataChannelRegistryOrigin: 'https://registry.npmjs.org',
+  nodeDataChannelMirrorOrigin: 'https://registry.npmmirror.com',
   /** The chat-completions URL that the assistant page calls and built-in requests go to. */
   builtinAgentEndpoint: BUILTIN_AGENT_ENDPOINT,
 } satisfies Partial<Record<keyof SettingsRecord, string>>

@@ -128,6 +128,8 @@ export function useLoopbackServices(): {
       modMetadataDatabaseRepo: defaultEndpoints.modMetadataDatabaseRepo,
       projectMappingDatabaseRepo: defaultEndpoints.projectMappingDatabaseRepo,
       modDatabaseApiOrigin: `http://127.0.0.1:${closedPort}`,
+      nodeDataChannelRegistryOrigin: origin,
+      nodeDataChannelMirrorOrigin: `http://127.0.0.1:${closedPort}`,
       tavrinShaderPackSha256: '',
       telemetryConnectionString: '',
       resourceTelemetryConnectionString: '',

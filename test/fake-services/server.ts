@@ -80,6 +80,8 @@ export interface FakeServer {
   readonly requests: FakeRequest[]
   /** Connections accepted so far (TLS handshakes for HTTPS). */
   readonly connections: number
+  /** The Node server beneath, for fakes that take protocol upgrades (WebSocket). */
+  readonly httpServer: http.Server
   url(path?: string): string
   route(method: string, matcher: FakeMatcher, handler: FakeHandler, options?: FakeRouteOptions): FakeServer
   /** Drops every route and recorded request. */
@@ -142,6 +144,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     origin,
     ca,
     requests,
+    httpServer: server,
     get connections() {
       return connections
     },

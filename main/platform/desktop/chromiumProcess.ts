@@ -69,6 +69,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // Peer connections hosted by the main window must announce their real local addresses: LAN
+    // peers cannot resolve the browser's mDNS names.
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
   ]
   if (isRoot) args.push('--no-sandbox')
   if (options.headless ?? !hasDisplay()) args.push('--headless', '--screen-info={0,0 1920x1080}')

@@ -1,13 +1,13 @@
 // Adds the local Yggdrasil API to the launcher's request handling.
 import type { Logger } from '../../app/logger'
-import { createInjectionKey, type ObjectFactory } from '../../app/ObjectFactory'
+import type { ObjectFactory } from '../../app/ObjectFactory'
 import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import { UserService } from '../UserService'
-import { createLocalYggdrasilApi, type PeerProfiles } from './localYggdrasilApi'
+import { kPeerFacade } from '../../multiplayer/peerFacade'
+import { createLocalYggdrasilApi } from './localYggdrasilApi'
 import { type KeySecretStore, textureSigningKeyLoader } from './textureSigningKey'
 
-/** The multiplayer service's view of its peers, registered once that service is built. */
-export const kPeerFacade = createInjectionKey<PeerProfiles>('PeerFacade')
+export { kPeerFacade }
 
 export interface YggdrasilHandlerHost {
   readonly registry: ObjectFactory
