@@ -8,7 +8,11 @@ function controller() {
   const openInBrowser = vi.fn(async (_url: string) => true)
   const quit = vi.fn()
   const secondInstance: { listener?: () => void } = {}
-  const desktop = Object.assign(new EventEmitter(), { setBridgePages() {}, handle() {} }) as unknown as ChromiumDesktop
+  const desktop = Object.assign(new EventEmitter(), {
+    setBridgePages() {},
+    addMainBridgeScript() {},
+    handle() {},
+  }) as unknown as ChromiumDesktop
   const logger = { log() {}, warn() {}, error() {} }
   const host = createControllerTestHost('/data', {
     builtinAppManifest: { url: 'http://launcher/', name: 'Tavrin' },

@@ -1,6 +1,8 @@
 // The window layer of the main process: the main window of the active web app, the windows its
 // page opens, the request channels of every page (trust and payload checks first) and pushes.
 import { MultiplayerNetworkDiagnosticsController } from '../multiplayer/diagnostics/MultiplayerNetworkDiagnosticsController'
+import { BrowserRtcController, RTC_ATTACH_CHANNEL } from '../multiplayer/rtc/browser/BrowserRtcController'
+import { rtcAttachScript } from '../multiplayer/rtc/browser/pageRtcHost'
 import type { DeviceElement } from '../multiplayer/upnp/Device'
 import { join } from 'node:path'
 import { assertChannelPayload } from '@tavrin/common/contract/index'
@@ -122,6 +124,8 @@ export class DesktopController implements SaveDialogHost {
   activatedManifest: AppManifest
   readonly ipcTrust: IpcTrust
   readonly networkDiagnostics: MultiplayerNetworkDiagnosticsController
+  /** The peer connections hosted by the main window's page. */
+  readonly browserRtc: BrowserRtcController
   readonly logger: Logger
   readonly i18n: I18n = createI18n(mainMessages, 'en')
   readonly desktop: ChromiumDesktop
@@ -158,6 +162,8 @@ export class DesktopController implements SaveDialogHost {
       (event) => this.ipcTrust.isAuthorized(event),
       options.gatewayDevice ?? (async () => undefined),
     )
+    this.browserRtc = new BrowserRtcController(this.desktop, (event) => this.ipcTrust.isAuthorized(event))
+    this.desktop.addMainBridgeScript(rtcAttachScript(RTC_ATTACH_CHANNEL))
     this.desktop.on('window-all-closed', () => {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
@@ -273,9 +279,11 @@ export class DesktopController implements SaveDialogHost {
     })
     this.guard(window)
     this.networkDiagnostics.attach(window)
+    this.browserRtc.attach(window)
     const contentsId = window.webContents.id
     window.once('closed', () => {
       this.networkDiagnostics.detach(contentsId)
+      this.browserRtc.detach(contentsId)
       if (this.mainWin === window) this.mainWin = undefined
     })
     this.setupBrowserLogger(window, 'app')

@@ -1,6 +1,7 @@
 // Listener lists for the engines' connection and channel objects, which offer the standard
 // addEventListener form; channels also call their `on…` handler property.
 import type { DataChannelEvents } from './dataChannel'
+import type { PeerConnectionEvents } from './peerConnection'
 
 type Listener = (event: never) => void
 
@@ -74,5 +75,24 @@ export abstract class RtcChannelEvents {
 
   protected emitClose(): void {
     this.events.emit('close', {}, this.onclose)
+  }
+}
+
+/** The listener lists of a peer connection of either engine. */
+export abstract class RtcConnectionEvents {
+  protected readonly events = new RtcEvents<PeerConnectionEvents>()
+
+  addEventListener<K extends keyof PeerConnectionEvents>(
+    type: K,
+    listener: (event: PeerConnectionEvents[K]) => void,
+  ): void {
+    this.events.add(type, listener)
+  }
+
+  removeEventListener<K extends keyof PeerConnectionEvents>(
+    type: K,
+    listener: (event: PeerConnectionEvents[K]) => void,
+  ): void {
+    this.events.remove(type, listener)
   }
 }

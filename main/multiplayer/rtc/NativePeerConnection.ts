@@ -2,8 +2,7 @@
 // The engine makes its offers and answers itself; we pass every description type, rollback
 // included, straight to it rather than going through its own standard-API layer.
 import {
-  type PeerConnectionEvents,
-  RtcEvents,
+  RtcConnectionEvents,
   type RtcConfiguration,
   type RtcDataChannelInit,
   type RtcIceCandidateInit,
@@ -54,7 +53,7 @@ function normalized(info: SelectedCandidateInfo): NormalizedCandidate {
   }
 }
 
-export class NativePeerConnection implements RtcPeerConnection {
+export class NativePeerConnection extends RtcConnectionEvents implements RtcPeerConnection {
   // The last states announced by an event; `signalingState` reads the engine itself, since its
   // change events arrive a turn after the call that caused them.
   private readonly states: States = {
@@ -63,7 +62,6 @@ export class NativePeerConnection implements RtcPeerConnection {
     iceGatheringState: 'new',
     announcedSignalingState: 'stable',
   }
-  private readonly events = new RtcEvents<PeerConnectionEvents>()
   private readonly channels = new Set<NativeDataChannel>()
   private closed = false
   /** Candidate lines already handed out, each under the ICE user name it was gathered for. */
@@ -73,6 +71,7 @@ export class NativePeerConnection implements RtcPeerConnection {
     private readonly pc: PeerConnection,
     private readonly configuration: RtcConfiguration,
   ) {
+    super()
     pc.onStateChange((state) => {
       if (this.closed) return
       this.update('connectionState', state as RtcPeerConnectionState, 'connectionstatechange')
@@ -140,20 +139,6 @@ export class NativePeerConnection implements RtcPeerConnection {
 
   get remoteDescription(): RtcSessionDescription | null {
     return this.description(() => this.pc.remoteDescription())
-  }
-
-  addEventListener<K extends keyof PeerConnectionEvents>(
-    type: K,
-    listener: (event: PeerConnectionEvents[K]) => void,
-  ): void {
-    this.events.add(type, listener)
-  }
-
-  removeEventListener<K extends keyof PeerConnectionEvents>(
-    type: K,
-    listener: (event: PeerConnectionEvents[K]) => void,
-  ): void {
-    this.events.remove(type, listener)
   }
 
   getConfiguration(): RtcConfiguration {

@@ -13,7 +13,14 @@ import {
   type RequestSession,
 } from './ChromiumWindow'
 import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
-import { installMainWindowBridge, installPageBridge, type PageBridgeOptions, pageScript } from './pageBridge'
+import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
+import {
+  installMainWindowBridge,
+  installPageBridge,
+  type PageBridgeOptions,
+  pageScript,
+  requestScript,
+} from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { PageDialogs } from './pageDialogs'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
@@ -119,6 +126,16 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return this.theme
   }
 
+  private readonly mainBridgeExtras: string[] = []
+
+  /**
+   * Adds to the main window's bridge a page function, given as source, that receives the bridge's
+   * request function; set before the browser starts.
+   */
+  addMainBridgeScript(source: string): void {
+    this.mainBridgeExtras.push(source)
+  }
+
   /** The pages whose bridge installs its own set of objects; set before the browser starts. */
   setBridgePages(pages: Record<string, string[]>): void {
     this.bridgePages = pages
@@ -168,7 +185,10 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       this.onRequest(source.page, source.frame, args),
     )
     await context.addInitScript(pageScript(installPageBridge, bridge))
-    this.mainBridgeScript = pageScript(installMainWindowBridge, bridge)
+    this.mainBridgeScript = [
+      pageScript(installMainWindowBridge, bridge),
+      ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
+    ].join(';\n')
     await context.route('**/*', (route, request) => this.onNetworkRequest(route, request))
     context.on('page', (page) => void this.onPage(page))
     this.context = context
@@ -198,6 +218,18 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     }
   }
 
+  private readonly portHubs = new WeakMap<Page, VirtualPortHub>()
+
+  /** The message ports of a page's main frame. */
+  private portsOf(page: Page): VirtualPortHub {
+    let hub = this.portHubs.get(page)
+    if (!hub) {
+      hub = new VirtualPortHub(this.contentsOf(page))
+      this.portHubs.set(page, hub)
+    }
+    return hub
+  }
+
   /** The browser-side page of a window, by its driver page. */
   contentsOf(page: Page): ChromiumWebContents {
     let contents = this.contents.get(page)
@@ -219,9 +251,15 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       this.notePendingOpen(page, rest)
       return undefined
     }
+    if (channel === PORTS_CHANNEL) {
+      // Only the main frame holds the page's ports; a frame inside it has none to speak for.
+      if (frame === page.mainFrame()) this.portsOf(page).receive(rest[0])
+      return undefined
+    }
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return handler({ sender: this.contentsOf(page), senderFrame: frame }, ...rest)
+    const payload = frame === page.mainFrame() ? this.portsOf(page).decodeArgs(rest) : rest
+    return handler({ sender: this.contentsOf(page), senderFrame: frame }, ...payload)
   }
 
   private notePendingOpen(page: Page, [url, features]: unknown[]): void {

@@ -34,11 +34,98 @@ export function installPageBridge(options: PageBridgeOptions): void {
   type Request = (channel: string, ...args: unknown[]) => Promise<unknown>
   const scope = globalThis as unknown as Record<string, unknown>
 
+  // Message ports: the real ends stay in the page and the main process knows each by its id. Its
+  // messages go out in batches over the binding, one batch at a time so that order holds; bytes
+  // cross as base64.
+  const ports = new Map<string, MessagePort>()
+  let portCount = 0
+  let outbox: unknown[] = []
+  let sendingPorts = false
+  const toBase64 = (bytes: Uint8Array) => {
+    let text = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    }
+    return btoa(text)
+  }
+  const fromBase64 = (text: string) => {
+    const raw = atob(text)
+    const bytes = new Uint8Array(raw.length)
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+    return bytes
+  }
+  const encodePort = (value: unknown): unknown => {
+    if (value instanceof ArrayBuffer) return { __bytes: toBase64(new Uint8Array(value)) }
+    if (ArrayBuffer.isView(value)) {
+      return { __bytes: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) }
+    }
+    if (Array.isArray(value)) return value.map(encodePort)
+    if (typeof value === 'object' && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodePort(v)]))
+    }
+    return value
+  }
+  const decodePort = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(decodePort)
+    if (typeof value === 'object' && value !== null) {
+      const record = value as Record<string, unknown>
+      if (typeof record.__bytes === 'string' && Object.keys(record).length === 1) return fromBase64(record.__bytes)
+      return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, decodePort(v)]))
+    }
+    return value
+  }
+  const flushPorts = async () => {
+    if (sendingPorts) return
+    sendingPorts = true
+    try {
+      while (outbox.length > 0) {
+        const batch = outbox
+        outbox = []
+        const binding = scope[options.binding] as Request | undefined
+        await binding?.('__ports', batch).catch(() => {})
+      }
+    } finally {
+      sendingPorts = false
+    }
+  }
+  const queuePort = (entry: unknown[]) => {
+    outbox.push(entry)
+    if (!sendingPorts) queueMicrotask(() => void flushPorts())
+  }
+  const registerPort = (port: MessagePort, id = `p${++portCount}`): string => {
+    ports.set(id, port)
+    port.onmessage = (event) =>
+      queuePort(['message', id, encodePort(event.data), [...event.ports].map((attached) => registerPort(attached))])
+    port.addEventListener('close', () => {
+      if (ports.delete(id)) queuePort(['close', id])
+    })
+    return id
+  }
+  const receivePort = (kind: unknown, id: unknown, data: unknown, attached: unknown) => {
+    const port = ports.get(id as string)
+    if (kind === 'close') {
+      if (port) {
+        ports.delete(id as string)
+        port.close()
+      }
+      return
+    }
+    const transfer = (Array.isArray(attached) ? attached : []).map((attachedId: string) => {
+      const channel = new MessageChannel()
+      registerPort(channel.port1, attachedId)
+      return channel.port2
+    })
+    if (port) port.postMessage(decodePort(data), transfer)
+    else for (const far of transfer) far.close()
+  }
+
   const request: Request = (channel, ...args) => {
     const binding = scope[options.binding] as Request | undefined
     if (!binding) return Promise.reject(new Error('IPC_FORBIDDEN'))
-    return binding(channel, ...args)
+    return binding(channel, ...args.map((arg) => (arg instanceof MessagePort ? { __port: registerPort(arg) } : arg)))
   }
+  // Scripts that only the main window runs send their requests, ports included, through this.
+  Object.defineProperty(globalThis, `${options.receiver}$request`, { value: request, enumerable: false })
   const fire = (channel: string, ...args: unknown[]) => {
     request(channel, ...args).catch(() => {})
   }
@@ -305,6 +392,7 @@ export function installPageBridge(options: PageBridgeOptions): void {
   }
 
   const pushes: Record<string, (...args: unknown[]) => void> = {
+    port: receivePort,
     commit(id, type, payload) {
       const live = liveStates(id as string)
       if (live.length === 0) {
@@ -396,6 +484,11 @@ export function installMainWindowBridge(options: PageBridgeOptions): void {
     value: Object.freeze({ refresh }),
     enumerable: false,
   })
+}
+
+/** A main window script given as the source of a page function of the bridge's request function. */
+export function requestScript(source: string, receiver: string): string {
+  return `(() => { const __name = (f) => f; (${source})(globalThis[${JSON.stringify(`${receiver}$request`)}]) })()`
 }
 
 /** The source of a page-side function as a script that runs on its own. */

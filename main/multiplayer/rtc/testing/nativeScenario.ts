@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { RtcDataChannel, RtcPeerConnection } from '@tavrin/wrtc-multiplayer'
+import type { RtcPeerConnection } from '@tavrin/wrtc-multiplayer'
 import {
   connectPeers,
   forwardCandidates,
@@ -22,6 +22,7 @@ import {
   nodeDataChannelPlatform,
   type NodeDataChannelOptions,
 } from '../nodeDataChannel'
+import { receiveBytes, sendBytes } from './channelBytes'
 
 const require = createRequire(import.meta.url)
 const shippedPath = require.resolve(`@node-datachannel/${nodeDataChannelPlatform()}/${NODE_DATACHANNEL_FILE}`)
@@ -64,29 +65,6 @@ function udpSockets(): string[] {
     .map((line) => line.trim().split(/\s+/)[3])
 }
 
-function exchange(channel: RtcDataChannel, payload: Buffer): Promise<Buffer> {
-  const received: Buffer[] = []
-  let size = 0
-  return new Promise((resolve) => {
-    channel.addEventListener('message', (event) => {
-      const bytes = Buffer.from(event.data as ArrayBuffer)
-      received.push(bytes)
-      size += bytes.byteLength
-      if (size >= payload.byteLength) resolve(Buffer.concat(received))
-    })
-  })
-}
-
-async function sendAll(channel: RtcDataChannel, payload: Buffer): Promise<void> {
-  channel.bufferedAmountLowThreshold = 256 * 1024
-  for (let offset = 0; offset < payload.byteLength; offset += 16384) {
-    if (channel.bufferedAmount > 1024 * 1024) {
-      await new Promise((r) => channel.addEventListener('bufferedamountlow', r))
-    }
-    channel.send(payload.subarray(offset, offset + 16384))
-  }
-}
-
 async function engine(): Promise<void> {
   const options: NodeDataChannelOptions = { loadShipped: countingShipped }
   const first = await createNodeDataChannelPeerConnectionProvider(appData, 35565, options)
@@ -126,10 +104,10 @@ async function engine(): Promise<void> {
   const there = randomBytes(1024 * 1024)
   const back = randomBytes(1024 * 1024)
   const [gotThere, gotBack] = await Promise.all([
-    exchange(remote, there),
-    exchange(local, back),
-    sendAll(local, there),
-    sendAll(remote, back),
+    receiveBytes(remote, there.byteLength),
+    receiveBytes(local, back.byteLength),
+    sendBytes(local, there),
+    sendBytes(remote, back),
   ])
   report.bytesEqual = gotThere.equals(there) && gotBack.equals(back)
   const stats = await a.getStats()
