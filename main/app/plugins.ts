@@ -31,7 +31,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
 import { pluginGFW } from '../infra/regionProbe'
 import { pluginGatewayDiscovery } from '../multiplayer/upnp/pluginGatewayDiscovery'
-import { pluginTavrinSupport } from '../tavrin/pluginTavrinSupport'
+import { TavrinService } from '../tavrin/TavrinService'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { InstanceModsService } from '../resources/folders/InstanceModsService'
@@ -116,6 +116,7 @@ export const definedServices = [
   AgentService,
   ServerService,
   BedrockService,
+  TavrinService,
 ]
 
 /** The app plugins, run once in this order by the host constructor. */
@@ -134,7 +135,6 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginSettings,
   pluginGFW,
   pluginGatewayDiscovery,
-  pluginTavrinSupport,
   pluginHttpClientLogger,
   pluginNetworkInterface,
   pluginTasks,

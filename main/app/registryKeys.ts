@@ -2,9 +2,6 @@
 // key nobody registers keeps its waiters waiting. Keys whose value class lives with its owner are
 // typed `unknown` here; narrow at the read site until the owner's type exists.
 import type { GatewayDiscovery } from '../multiplayer/upnp/gatewayDiscovery'
-import type { NetworkChecks } from '../tavrin/network/NetworkChecks'
-import type { SupportBundles } from '../tavrin/support/SupportBundles'
-import type { SupportUpload } from '../tavrin/support/SupportUpload'
 import { createInjectionKey } from './ObjectFactory'
 
 /** Joins segments under a root folder; with no segment it gives the root itself. */
@@ -41,9 +38,3 @@ export const kEncodingWorker = createInjectionKey<unknown>('EncodingWorker')
 export const kLogRoot = createInjectionKey<string>('LogRoot')
 /** The router discovery made once at start (`GatewayDiscovery`); none when the setting turns it off. */
 export const kGatewayDiscovery = createInjectionKey<GatewayDiscovery>('GatewayDiscovery')
-/** The managed preset's connectivity check (`NetworkChecks`), one for the app's lifetime. */
-export const kNetworkChecks = createInjectionKey<NetworkChecks>('NetworkChecks')
-/** The managed preset's support bundles (`SupportBundles`) over "tavrin-support" in the app data folder. */
-export const kSupportBundles = createInjectionKey<SupportBundles>('SupportBundles')
-/** Their delivery to the product's support service (`SupportUpload`). */
-export const kSupportUpload = createInjectionKey<SupportUpload>('SupportUpload')

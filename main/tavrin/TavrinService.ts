@@ -1,7 +1,11 @@
 // The managed preset's service: the product's release catalogue and manifests, the builds'
 // markers, their synchronisation and the optional content of each build.
 import { randomUUID } from 'node:crypto'
-import { mkdir, readFile } from 'node:fs/promises'
+import { lstat, mkdir, readFile, stat } from 'node:fs/promises'
+import { homedir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
+import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
@@ -10,7 +14,31 @@ import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
 import { VersionInstallService } from '../install/VersionInstallService'
+import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
+import type { ReadySummary } from '../launch/history/launchRecord'
 import { LaunchService } from '../launch/LaunchService'
+import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
+import { createEndpointProbe } from './network/probeEndpoint'
+import { NETWORK_RESULT_FILE, readNetworkResult } from './network/readNetworkResult'
+import { type OfflineLaunch, verifyOfflineLaunch } from './offlineLaunch'
+import {
+  type LaunchLog,
+  OBSERVED_CRASH_LIMIT,
+  type Recovery,
+  readLaunchLog,
+  recoveryOf,
+  type SupportLaunch,
+  supportLaunch,
+} from './presetLogs'
+import { assertPlainJarName, listPresetMods, type PresetModList } from './presetMods'
+import { collectSupport } from './support/collectSupport'
+import {
+  type PrepareOptions,
+  type SupportBundleMeta,
+  SupportBundles,
+  type SupportProgress,
+} from './support/SupportBundles'
+import { type DeliveryResult, SupportUpload } from './support/SupportUpload'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { preserveBrokenFile } from '../util/serialFileWriter'
@@ -50,6 +78,7 @@ import {
 import { readPresetMarker, type TavrinReleaseMarker } from './presetMarker'
 import {
   isPreset,
+  PRESETS,
   type OptionalContentEntry,
   type TavrinCatalog,
   TavrinError,
@@ -73,10 +102,34 @@ import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
 import { writeInstallState } from '@tavrin/instance/installPlans'
 
+/** The desktop shell as far as this service uses it; a missing operation does nothing. */
+export interface TavrinShell {
+  openDirectory?(path: string): Promise<boolean>
+  showItemInFolder?(path: string): Promise<void> | void
+  chooseSaveFile?(suggestedName: string): Promise<string | undefined>
+  readonly hasSaveDialog?: boolean
+}
+
 export interface TavrinHost extends ServiceHost {
   fetch(url: string, init?: RequestInit): Promise<Response>
-  readonly registry: Pick<ObjectFactory, 'getIfPresent'>
+  readonly registry: Pick<ObjectFactory, 'getIfPresent' | 'get'>
+  readonly shell?: TavrinShell
+  readonly version?: string
+  registryDisposer?(disposer: () => unknown): void
 }
+
+interface ExitEvent {
+  launchId?: unknown
+  outcome?: unknown
+  gameDirectory?: unknown
+}
+
+export type LastGame = ReadySummary & { preset: TavrinPreset }
+
+export const SUPPORT_ROOT = 'tavrin-support'
+const UPKEEP_EVERY_MS = 60_000
+const SAVE_TIMEOUT_MS = 5_000
+const PRESET_FOLDERS = ['screenshots', 'mods', 'resourcepacks'] as const
 
 export interface InstalledPreset {
   path: string
@@ -111,6 +164,17 @@ function requireSyncRequestId(id: unknown): asserts id is string {
   if (typeof id !== 'string' || !SYNC_REQUEST_ID.test(id)) throw new TavrinError('Invalid sync request ID')
 }
 
+export type TavrinSupportOptions = PrepareOptions
+
+/** Fails once `ms` passed; the work itself is not stopped. */
+function untilTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TavrinError(message)), ms)
+  })
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer))
+}
+
 function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
   const deadline = AbortSignal.timeout(ms)
   return signal ? AbortSignal.any([signal, deadline]) : deadline
@@ -128,6 +192,17 @@ export class TavrinService extends AbstractService<TavrinHost> {
   readonly repairReports = new Map<TavrinPreset, TavrinRepairInspection>()
   /** The one running repair check or repair. */
   repairOperation: TavrinRepairOperation | undefined
+  readonly history: LaunchHistoryStore
+  readonly support: SupportBundles
+  readonly supportUpload: SupportUpload
+  readonly network: NetworkChecks
+  /** Bundle id -> where `saveSupport` last saved it since the app started. */
+  readonly savedBundles = new Map<string, string>()
+  /** Launch id -> its running automatic bundle preparation. */
+  readonly crashPreparations = new Map<string, Promise<void>>()
+  /** Unexpected exits already handled, oldest first. */
+  readonly observedCrashes: string[] = []
+  private launch: LaunchService | undefined
 
   constructor(
     @Inject(LauncherAppKey) app: TavrinHost,
@@ -138,6 +213,61 @@ export class TavrinService extends AbstractService<TavrinHost> {
     @Inject(TavrinTimings) private readonly timings: TavrinTimings,
   ) {
     super(app)
+    this.history = new LaunchHistoryStore(this.getAppDataPath('launch-history'))
+    this.support = new SupportBundles(this.getAppDataPath(SUPPORT_ROOT), () => this.timings.now())
+    const api = `${this.endpoint('tavrinSupportOrigin')}/api/launcher/support/intents`
+    this.supportUpload = new SupportUpload(this.support, app.appDataPath, (url, init) => app.fetch(url, init), api)
+    const probe = createEndpointProbe({
+      launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
+      assets: readEndpoint(settings, 'tavrinAssetsOrigin'),
+      gameHost: readEndpoint(settings, 'tavrinGameServerHost'),
+      gameAltHost: readEndpoint(settings, 'tavrinGameServerAltHost'),
+      controlText: readEndpoint(settings, 'tavrinAssetControlText'),
+    })
+    this.network = new NetworkChecks(async (result) => {
+      await mkdir(app.appDataPath, { recursive: true })
+      await writeFileAtomic(this.getAppDataPath(NETWORK_RESULT_FILE), JSON.stringify(result))
+    }, probe)
+    void this.maintain()
+    const timer = setInterval(() => void this.maintain(), UPKEEP_EVERY_MS)
+    timer.unref()
+    app.registryDisposer?.(() => clearInterval(timer))
+    this.listenForExits()
+  }
+
+  /** The bundle store's clean-up, at start and every minute. */
+  maintain(): Promise<void> {
+    return this.support.maintain().catch((e) => this.warn('Temporary support cleanup unavailable', e))
+  }
+
+  /** Attached once the app builds its launch service; never builds it here. */
+  private listenForExits(): void {
+    const listener = (event: ExitEvent) => this.onGameExit(event)
+    let attached: LaunchService | undefined
+    this.app.registry.get(LaunchService).then(
+      (service) => {
+        this.launch = service
+        if (typeof service.on !== 'function') return this.warn('Crash diagnostics listener unavailable')
+        service.on('minecraft-exit', listener)
+        attached = service
+      },
+      (e: unknown) => this.warn('Crash diagnostics listener unavailable', e),
+    )
+    this.app.registryDisposer?.(() => attached?.off('minecraft-exit', listener))
+  }
+
+  onGameExit(event: ExitEvent): void {
+    const { launchId, outcome, gameDirectory } = event ?? {}
+    if (outcome !== 'unexpected' || typeof launchId !== 'string' || this.observedCrashes.includes(launchId)) return
+    this.observedCrashes.push(launchId)
+    if (this.observedCrashes.length > OBSERVED_CRASH_LIMIT) this.observedCrashes.shift()
+    if (typeof gameDirectory !== 'string') return
+    const run = this.prepareCrashSupport(gameDirectory, launchId)
+      .catch((e) => this.warn('Automatic local diagnostics unavailable', e))
+      .finally(() => {
+        if (this.crashPreparations.get(launchId) === run) this.crashPreparations.delete(launchId)
+      })
+    this.crashPreparations.set(launchId, run)
   }
 
   private endpoint(name: EndpointName): string {
@@ -384,8 +514,12 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return this.repairOperation?.preset === preset ? this.repairOperation : undefined
   }
 
+  /** The launch service once the app built or registered it; no game can run before. */
   protected async launchService(): Promise<LaunchService | undefined> {
-    return this.app.registry.getIfPresent(LaunchService)
+    if (this.launch) return this.launch
+    // An already settled registration wins the race; a pending one means none exists yet.
+    const registered = this.app.registry.get(LaunchService).catch(() => undefined)
+    return Promise.race([registered, Promise.resolve(undefined)])
   }
 
   /** Refuses while a game of the folder runs, then waits for the last one's exit records. */
@@ -702,6 +836,273 @@ export class TavrinService extends AbstractService<TavrinHost> {
     } finally {
       this.endRepair(operation)
     }
+  }
+
+  // --- launches, logs and recovery -------------------------------------------------------------
+
+  /** Home, app data and (when given) the instance folder: never shown in a log or bundle. */
+  privatePaths(instancePath?: string): string[] {
+    return [homedir(), this.app.appDataPath, ...(instancePath ? [instancePath] : [])]
+  }
+
+  /**
+   * The newest ready game among the installed builds. A build whose retained summary cannot be
+   * read is logged and skipped, so one damaged file does not hide every build's last game.
+   */
+  async getLastGame(): Promise<LastGame | undefined> {
+    let best: LastGame | undefined
+    for (const preset of PRESETS) {
+      const installed = await this.getInstalledPreset(preset)
+      if (!installed) continue
+      let summary: ReadySummary | undefined
+      try {
+        summary = await this.history.getLastReady(installed.path)
+      } catch (e) {
+        this.warn(`Cannot read the last game of ${preset}; it is skipped`, e)
+        continue
+      }
+      if (summary && (!best || summary.readyAt > best.readyAt)) {
+        const { launchId, readyAt, minecraft, releaseId, context } = summary
+        best = { launchId, readyAt, minecraft, releaseId, context, preset }
+      }
+    }
+    return best
+  }
+
+  async getLaunchLog(preset: TavrinPreset, launchId: string): Promise<LaunchLog> {
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed || !(await this.history.get(installed.path, launchId))) return { text: '', truncated: false }
+    return readLaunchLog(
+      (name) => this.history.readDiagnosticEvidence(installed.path, launchId, name),
+      this.privatePaths(installed.path),
+    )
+  }
+
+  async openLogsFolder(preset: TavrinPreset): Promise<boolean> {
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) return false
+    await assertSafeInstancePath(installed.path, 'logs')
+    const logs = join(installed.path, 'logs')
+    if (
+      !(await stat(logs).then(
+        (info) => info.isDirectory(),
+        () => false,
+      ))
+    )
+      return false
+    return this.openFolder(logs)
+  }
+
+  private async openFolder(path: string): Promise<boolean> {
+    const open = this.app.shell?.openDirectory
+    if (!open) {
+      this.warn(`No desktop shell to open ${path}`)
+      return false
+    }
+    return open.call(this.app.shell, path)
+  }
+
+  async listSupportLaunches(preset: TavrinPreset): Promise<SupportLaunch[]> {
+    const installed = await this.getInstalledPreset(preset)
+    return installed ? (await this.history.list(installed.path)).map(supportLaunch) : []
+  }
+
+  /** A bundle for an unexpected exit of a managed build, once the player's own preparation ended. */
+  async prepareCrashSupport(instancePath: string, launchId: string): Promise<void> {
+    const record = await this.history.get(instancePath, launchId)
+    if (record?.outcome !== 'unexpected' || record.supportBundleId) return
+    const preset = record.diagnosticContext?.preset
+    if (!isPreset(preset)) return
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed || resolve(installed.path) !== resolve(instancePath)) return
+    await this.support.whenIdle()
+    const bundle = await this.prepareSupport({ requestId: randomUUID(), preset, launchId, includeLogs: true })
+    await this.history.updateRecord(instancePath, launchId, { supportBundleId: bundle.id })
+  }
+
+  async getRecovery(preset: TavrinPreset): Promise<Recovery | undefined> {
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) return undefined
+    const records = await this.history.list(installed.path)
+    const record = records.find((r) => r.outcome === 'unexpected' && r.recoveryDismissed !== true)
+    if (!record) return undefined
+    const bundleId = record.supportBundleId
+      ? await this.support.get(record.supportBundleId).then(
+          (bundle) => bundle.id,
+          () => undefined,
+        )
+      : undefined
+    return recoveryOf(preset, record, bundleId, this.crashPreparations.has(record.launchId))
+  }
+
+  async dismissRecovery(preset: TavrinPreset, launchId: string): Promise<void> {
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed || !(await this.history.get(installed.path, launchId))) return
+    await this.history.updateRecord(installed.path, launchId, { recoveryDismissed: true })
+  }
+
+  // --- support bundles and connectivity --------------------------------------------------------
+
+  prepareSupport(options: TavrinSupportOptions): Promise<SupportBundleMeta> {
+    const valid =
+      typeof options === 'object' &&
+      options !== null &&
+      isPreset(options.preset) &&
+      typeof options.includeLogs === 'boolean' &&
+      (options.launchId === undefined || typeof options.launchId === 'string')
+    if (!valid) return Promise.reject(new TavrinError('Invalid support request'))
+    return this.prepareValidSupport(options)
+  }
+
+  private async prepareValidSupport(options: TavrinSupportOptions): Promise<SupportBundleMeta> {
+    const { launchId, includeLogs } = options
+    const preset = options.preset as TavrinPreset
+    // Checked before the store runs, which reports any failure of its collection in general words.
+    const installed = (await this.getInstalledPreset(preset)) ?? undefined
+    const record = launchId === undefined || !installed ? undefined : await this.history.get(installed.path, launchId)
+    if (launchId !== undefined && !record) throw new TavrinError('Unknown launch')
+    return this.support.prepare(options, async (signal, progress) =>
+      collectSupport(
+        {
+          preset,
+          instancePath: installed?.path,
+          record,
+          history: this.history,
+          launcherVersion: this.app.version ?? '',
+          network: (await this.getLastNetworkCheck()) ?? null,
+          includeLogs,
+          privatePaths: this.privatePaths(installed?.path),
+        },
+        signal,
+        progress,
+      ),
+    )
+  }
+
+  cancelSupport(requestId: string): void {
+    this.support.cancel(requestId)
+  }
+
+  getSupportProgress(requestId: string): SupportProgress {
+    return this.support.getProgress(requestId)
+  }
+
+  previewSupport(bundleId: string, name: string): Promise<{ text: string; truncated: boolean }> {
+    return this.support.preview(bundleId, name)
+  }
+
+  getSupportBundle(bundleId: string): Promise<SupportBundleMeta> {
+    return this.support.get(bundleId)
+  }
+
+  async excludeSupportLogs(bundleId: string, names: string[]): Promise<SupportBundleMeta> {
+    await this.supportUpload.assertEditable(bundleId)
+    return this.support.exclude(bundleId, names)
+  }
+
+  sendSupport(bundleId: string): Promise<DeliveryResult> {
+    return this.supportUpload.send(bundleId)
+  }
+
+  getSupportDelivery(bundleId: string): Promise<DeliveryResult> {
+    return this.supportUpload.status(bundleId)
+  }
+
+  cancelSupportSend(bundleId: string): void {
+    this.supportUpload.cancel(bundleId)
+  }
+
+  async saveSupport(bundleId: string): Promise<boolean> {
+    await this.support.get(bundleId)
+    const shell = this.app.shell
+    if (!shell?.chooseSaveFile || shell.hasSaveDialog === false) throw new TavrinError('Save dialog unavailable')
+    const destination = await shell.chooseSaveFile(`tavrin-support-${bundleId.slice(0, 8)}.zip`)
+    if (!destination) return false
+    const info = await lstat(destination).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return undefined
+      throw e
+    })
+    if (info && !info.isFile()) throw new TavrinError('Select a regular ZIP file')
+    const bytes = await this.support.archiveBytes(bundleId)
+    await untilTimeout(writeFileAtomic(destination, bytes), SAVE_TIMEOUT_MS, 'Saving the support bundle timed out')
+    this.savedBundles.set(bundleId, destination)
+    return true
+  }
+
+  async openSupportFolder(bundleId: string): Promise<void> {
+    const saved = this.savedBundles.get(bundleId)
+    if (saved) {
+      await this.app.shell?.showItemInFolder?.(saved)
+      return
+    }
+    await this.support.get(bundleId)
+    await this.openFolder(this.support.folder(bundleId))
+  }
+
+  checkNetwork(checkId: string): Promise<NetworkCheckResult> {
+    return this.network.run(checkId)
+  }
+
+  cancelNetworkCheck(checkId: string): void {
+    this.network.cancel(checkId)
+  }
+
+  async getLastNetworkCheck(): Promise<NetworkCheckResult | undefined> {
+    return (await readNetworkResult(this.getAppDataPath(NETWORK_RESULT_FILE))) ?? undefined
+  }
+
+  // --- offline launch, folders and mods --------------------------------------------------------
+
+  async getOfflineLaunch(preset: TavrinPreset): Promise<OfflineLaunch> {
+    requirePreset(preset)
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) throw new TavrinError('No installed Tavrin preset')
+    const { path } = installed
+    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+      await this.waitForGame(path, 'Minecraft is already running')
+      return verifyOfflineLaunch(
+        {
+          marker: (folder) => this.marker(folder),
+          instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
+          routes: this.routes,
+          assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+          serverAddress: this.endpoint('tavrinGameServerHost'),
+          ...this.runtimeAccess(),
+        },
+        preset,
+        path,
+      )
+    })
+  }
+
+  async openPresetFolder(preset: TavrinPreset, folder: string): Promise<boolean> {
+    if (!isPreset(preset) || !(PRESET_FOLDERS as readonly string[]).includes(folder)) {
+      throw new TavrinError('Invalid Tavrin preset folder')
+    }
+    if (folder === 'mods' && preset === 'classic') return false
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) return false
+    await assertSafeInstancePath(installed.path, folder)
+    const path = join(installed.path, folder)
+    await mkdir(path, { recursive: true })
+    return this.openFolder(path)
+  }
+
+  async getMods(preset: TavrinPreset): Promise<PresetModList> {
+    const installed = await this.getInstalledPreset(preset)
+    if (preset === 'classic' || !installed) return { official: [], personal: [] }
+    const marker = await this.marker(installed.path).catch(() => null)
+    return listPresetMods(installed.path, preset, marker, this.endpoint('tavrinAssetsOrigin'))
+  }
+
+  async isModFileOccupied(preset: TavrinPreset, fileName: string): Promise<boolean> {
+    assertPlainJarName(fileName)
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) return false
+    return lstat(join(installed.path, 'mods', fileName)).then(
+      () => true,
+      () => false,
+    )
   }
 
   // --- planning, staging and identity checks ---------------------------------------------------

@@ -79,6 +79,23 @@ describe('launching the tiny game on the real JVM', () => {
     expect(existsSync(join(root, 'versions', 'tiny', 'tiny-natives', '.json'))).toBe(true)
   })
 
+  it('prints the play destination it was given', async () => {
+    const child = await launch({
+      version: 'tiny',
+      gamePath: join(root, 'instances', 'destination'),
+      resourcePath: root,
+      javaPath: 'java',
+      extraJVMArgs: ['-XX:TieredStopAtLevel=1'],
+      extraExecOption: { detached: true, env: { ...process.env, TAVRIN_DESTINATION: 'lobby' } },
+    })
+    let output = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+    })
+    await watch(child)
+    expect(output).toContain('TAVRIN_DESTINATION=lobby\n')
+  })
+
   it('finishes with "stdio not closed" when a grandchild keeps the pipes open', async () => {
     const run = await game('grandchild', { extraMCArgs: ['--tiny-mode', 'grandchild'], prechecks: [] })
     expect(run.events).toEqual(['minecraft-window-ready', 'minecraft-exit', 'minecraft-close'])

@@ -67,6 +67,10 @@ export class DesktopShell {
     return runOpener(this.opener.command, [...this.opener.args, target])
   }
 
+  get hasSaveDialog(): boolean {
+    return this.options.saveDialog !== undefined
+  }
+
   async chooseSaveFile(suggestedName: string): Promise<string | undefined> {
     if (!this.options.saveDialog) {
       this.options.log(`No save dialog available to save ${suggestedName}`)

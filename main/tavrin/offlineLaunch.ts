@@ -1,0 +1,69 @@
+// Verification of an installed build for Play without the product's API: the saved manifest, the
+// managed files by their hashes (edited options excepted) and the game version it launches.
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { assertSafeInstancePath } from '@tavrin/core/safePath'
+import { readPendingInstalls } from '@tavrin/instance/installPlans'
+import type { AssetRoutes } from './assetRoutes'
+import { entrySupported, resolveManagedFiles } from './entryComponent'
+import { assertManifestFile } from './manifestValidation'
+import type { TavrinReleaseMarker } from './presetMarker'
+import { TavrinError, type TavrinManifestFile, type TavrinPreset } from './presetModel'
+import type { LocalRuntime } from './presetRepair'
+import { hashManagedFile, MANAGED_FILE_LIMIT } from './presetStaging'
+import type { TavrinSyncResult } from './presetSync'
+
+export interface OfflineHost {
+  marker(path: string): Promise<TavrinReleaseMarker | null>
+  instanceVersion(path: string): string | undefined
+  routes: AssetRoutes
+  assetsOrigin: string
+  serverAddress: string
+  resolveRuntime(version: string): Promise<LocalRuntime | undefined>
+  diagnoseStrictly(version: string): Promise<unknown>
+}
+
+export type OfflineLaunch = TavrinSyncResult & { releaseId: string; serverAddress: string }
+
+const needsRepair = () => new TavrinError('Local build needs repair')
+
+/** Options under config/ are the player's to edit: only their kind and size are checked. */
+async function verifyFile(root: string, file: TavrinManifestFile, routes: AssetRoutes): Promise<void> {
+  assertManifestFile(file, routes)
+  await assertSafeInstancePath(root, file.path)
+  const full = join(root, file.path)
+  if (file.path.toLowerCase().startsWith('config/')) {
+    const info = await stat(full)
+    if (!info.isFile() || info.size > MANAGED_FILE_LIMIT) throw needsRepair()
+    return
+  }
+  if ((await hashManagedFile(full, file.size)) !== file.sha256.toLowerCase()) throw needsRepair()
+}
+
+/** Run under the build's operation lock, once no game of it runs. */
+export async function verifyOfflineLaunch(
+  host: OfflineHost,
+  preset: TavrinPreset,
+  path: string,
+): Promise<OfflineLaunch> {
+  const marker = await host.marker(path)
+  const manifest = marker?.manifest
+  if (!marker || !manifest || marker.pending || (await readPendingInstalls(path)).length > 0) throw needsRepair()
+  const version = marker.launchContext?.version || host.instanceVersion(path)
+  if (!version) throw new TavrinError('Local launch context is unavailable')
+  const files = resolveManagedFiles(manifest, preset, marker.optionalEnabled ?? [], host.assetsOrigin)
+  if (files.length === 0 || manifest.id !== marker.releaseId) throw new TavrinError('Invalid saved manifest')
+  for (const file of files) await verifyFile(path, file, host.routes)
+  const runtime = await host.resolveRuntime(version)
+  if (!runtime?.clientSha1 || !runtime.assetIndexSha1) throw new TavrinError('Local Minecraft metadata is incomplete')
+  const loader = runtime.fabricLoader ?? undefined
+  const loaderMatches =
+    loader === manifest.fabricLoader || (preset === 'classic' && !entrySupported(manifest) && loader === undefined)
+  if (runtime.minecraft !== manifest.minecraft || !loaderMatches) {
+    throw new TavrinError('Local Minecraft version differs from the saved manifest')
+  }
+  if (await host.diagnoseStrictly(version)) {
+    throw new TavrinError('Minecraft files are missing or damaged; restore them before an offline launch')
+  }
+  return { path, version, releaseId: marker.releaseId, serverAddress: host.serverAddress, changed: 0 }
+}
