@@ -69,6 +69,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The launcher's own pages start their background music without waiting for a click.
+    '--autoplay-policy=no-user-gesture-required',
   ]
   if (isRoot) args.push('--no-sandbox')
   if (options.headless ?? !hasDisplay()) args.push('--headless', '--screen-info={0,0 1920x1080}')
