@@ -2,18 +2,12 @@
 // requests, the cross-fade under the page clock, the gaze by real pointer moves and the sidebar modes.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildAndServeTestPage, launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
-import { testPageConfig } from '../services/testing/testPageConfig'
+import { launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
+import { companionCall as call, serveCompanionPage } from '../testing/companion/companionDriver'
 
 let served: ServedTestPage
 let browser: Browser
 
-type Companion = Record<string, (...args: never[]) => unknown>
-const call = <R>(page: Page, name: string, ...args: unknown[]): Promise<R> =>
-  page.evaluate(
-    ([n, a]) => (globalThis as unknown as { __companion: Companion }).__companion[n as string](...(a as never[])),
-    [name, args] as const,
-  ) as Promise<R>
 interface State {
   placement: string
   moving: boolean
@@ -23,10 +17,7 @@ interface State {
 const state = (page: Page) => call<State>(page, 'state')
 
 beforeAll(async () => {
-  served = await buildAndServeTestPage((outDir) => {
-    const config = testPageConfig(`${import.meta.dirname}/../testing/companion`, outDir)
-    return { ...config, build: { ...config.build, assetsInlineLimit: 0 } }
-  })
+  served = await serveCompanionPage()
   browser = await launchTestBrowser()
 }, 60_000)
 

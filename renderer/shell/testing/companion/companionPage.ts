@@ -7,6 +7,7 @@ import { TavrinCompanion } from '../../companion/TavrinCompanion'
 import { TavrinSidebarScene } from '../../companion/TavrinSidebarScene'
 import { provideTavrinCompanion } from '../../companion/useTavrinCompanion'
 import { TavrinCloseButton } from '../../music/TavrinCloseButton'
+import { musicPlaylists } from '../../music/musicPlaylists'
 import { TavrinMusicPlayer } from '../../music/TavrinMusicPlayer'
 import { uiKit } from '../../uiKit'
 
@@ -44,6 +45,11 @@ const Page = defineComponent({
           sidebarFits: model.sidebarFits.value,
         }),
         closes: () => closes.value,
+        tracks: () => [...musicPlaylists.day, ...musicPlaylists.night].map((t) => t.url),
+        audio: () => {
+          const el = document.querySelector<HTMLAudioElement>('.tq-music__audio')
+          return el && { paused: el.paused, track: el.dataset.track ?? '', volume: el.volume }
+        },
         disableClose: (value: boolean) => {
           closeDisabled.value = value
         },
