@@ -171,6 +171,23 @@ describe('the sidebar scene', () => {
     await page.close()
   })
 
+  it('stands still after a minimise until the pointer moves over the sidebar, or the window gains focus', async () => {
+    const { page } = await open()
+    await call(page, 'set', 'home', true)
+    const still = () => page.locator('.tq-scene.is-still').count()
+    await expect.poll(still).toBe(0)
+    await call(page, 'minimize')
+    await expect.poll(still).toBe(1)
+    const box = (await page.locator('#sidebar').boundingBox())!
+    await page.mouse.move(box.x + 20, box.y + 20)
+    await expect.poll(still).toBe(0)
+    await call(page, 'minimize')
+    await expect.poll(still).toBe(1)
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')))
+    await expect.poll(still).toBe(0)
+    await page.close()
+  })
+
   it('leans towards the pointer with four-decimal offsets and removes them once settled', async () => {
     const { page } = await open()
     await call(page, 'set', 'home', true)
