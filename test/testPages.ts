@@ -57,7 +57,7 @@ export async function buildAndServeTestPage(config: (outDir: string) => InlineCo
 }
 
 /** A headless Chromium of its own, without the browser's background traffic. */
-export function launchTestBrowser(): Promise<Browser> {
+export function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -67,6 +67,7 @@ export function launchTestBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-sync',
       '--disable-quic',
+      ...extraArgs,
     ],
   })
 }

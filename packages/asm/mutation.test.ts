@@ -2,23 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededRandom } from '../../test/seededRandom'
 import { ClassFileError } from './libs/ClassFileError'
 import { ClassReader } from './libs/ClassReader'
 import { extractJar, GUAVA_JAR, spread } from './testing/classSources'
 import { compileFixtures } from './testing/fixtures'
 import { ClassRecorder } from './testing/recorder'
 
-/** A small seeded generator (mulberry32), so a failing mutation can be replayed from its number. */
-function random(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** Seeded, so a failing mutation can be replayed from its number. */
+const random = seededRandom
 
 // Values that sit on the edges of lengths and counts: the top bit set, all ones, zero, one past a u2.
 const EDGES = [0xffffffff, 0x80000000, 0x7fffffff, 0, 0x10000, 0xffff, 1]

@@ -72,6 +72,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     // Peer connections hosted by the main window must announce their real local addresses: LAN
     // peers cannot resolve the browser's mDNS names.
     '--disable-features=WebRtcHideLocalIpsWithMdns',
+    // The launcher's own pages start their background music without waiting for a click.
+    '--autoplay-policy=no-user-gesture-required',
   ]
   if (isRoot) args.push('--no-sandbox')
   if (options.headless ?? !hasDisplay()) args.push('--headless', '--screen-info={0,0 1920x1080}')
