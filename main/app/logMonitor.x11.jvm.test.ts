@@ -218,6 +218,10 @@ describe('the log monitor of running games', () => {
     await expect.poll(kitTheme).toBe('light')
     await commit('themeSet', 'dark')
     await expect.poll(kitTheme).toBe('dark')
+    // The unclean exits above opened the main window's game-exit dialog over the picker.
+    const closeExit = main.locator('.game-exit__close')
+    if (await closeExit.isVisible()) await closeExit.click()
+    await main.locator('.app-game-exit').waitFor({ state: 'hidden' })
     await main.locator('.locale-picker .v-field').first().click()
     await main.getByRole('option', { name: 'Українська' }).click()
     await expect.poll(() => monitor.locator('.log-row__badge').first().textContent()).toBe('Відомості')
