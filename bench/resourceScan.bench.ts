@@ -3,10 +3,11 @@
 // files on every core. Warm: a new process on the same database, whose first revalidation must
 // hash and parse nothing. Both scans include the 500 ms batch before the state shows the files.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { makeDebianModJars } from './debianJars'
 
 const JARS = 300
 const BATCH_MS = 500
@@ -37,26 +38,7 @@ function scan(): Scan {
 }
 
 try {
-  const sources = readdirSync('/usr/share/java')
-    .filter((name) => name.endsWith('.jar'))
-    .map((name) => join('/usr/share/java', name))
-    .filter((path) => statSync(path).isFile() && statSync(path).size < 1 << 20)
-    .sort()
-  execFileSync('python3', [
-    '-c',
-    `import json, sys, zipfile
-sources, out, count = json.loads(sys.argv[1]), sys.argv[2], int(sys.argv[3])
-for i in range(count):
-    with zipfile.ZipFile(sources[i % len(sources)]) as src, zipfile.ZipFile(f"{out}/mod{i:03}.jar", "w", zipfile.ZIP_DEFLATED) as dst:
-        for info in src.infolist():
-            if info.filename != "fabric.mod.json":
-                dst.writestr(info, src.read(info))
-        dst.writestr("fabric.mod.json", json.dumps({"id": f"mod{i}", "version": f"1.0.{i}", "name": f"Mod {i}"}))`,
-    JSON.stringify(sources),
-    mods,
-    String(JARS),
-  ])
-  const files = readdirSync(mods).map((name) => join(mods, name))
+  const files = makeDebianModJars(mods, JARS)
   const list = join(work, 'files.list')
   writeFileSync(list, files.join('\0'))
 

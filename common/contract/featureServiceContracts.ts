@@ -25,7 +25,7 @@ import {
   text,
   union,
 } from './schema'
-import { byText, byTwoTexts, contentFolderMethods, none } from './sharedForms'
+import { byText, byTwoTexts, contentFolderMethods, none, resourceOptions } from './sharedForms'
 
 const byPreset = call(preset)
 const byInstanceAndTarget = call(text, serverTarget)
@@ -89,6 +89,8 @@ export const featureServiceContracts: ContractTable = {
     linkSaveAsServerWorld: call(ref('LinkSaveAsServerWorldOptions')),
     getLinkedSaveWorld: byText,
     installFromMarket: call(marketInstallTarget),
+    resolveFiles: resourceOptions,
+    resolveFromMarket: call(marketInstallTarget),
     getWorldGenSettings: byText,
     listSaveDimensions: byText,
     getSaveRegions: byTwoTexts,

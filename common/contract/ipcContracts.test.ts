@@ -38,7 +38,7 @@ const methodsPerService: Record<string, number> = {
   CollectionService: 6,
   ProjectMappingService: 4,
   BlueprintMarketService: 2,
-  InstanceSavesService: 28,
+  InstanceSavesService: 30,
   InstanceBlueprintsService: 12,
   TavrinService: 39,
   PeerServiceKey: 14,
@@ -181,7 +181,7 @@ describe('contract tables', () => {
     )
     expect(counts).toEqual(methodsPerService)
     expect(Object.keys(counts)).toHaveLength(46)
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(446)
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(448)
   })
 
   it('hold the 87 named schemas under their own names', () => {

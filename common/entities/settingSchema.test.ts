@@ -105,6 +105,11 @@ const stored = {
   tavrinPreviousMirrorOrigin: 'http://127.0.0.1:28',
   modrinthCdnOrigin: 'http://127.0.0.1:29',
   winswDownloadUrl: 'http://127.0.0.1:15/WinSW-x64.exe',
+  modDatabaseGithubOrigin: 'http://127.0.0.1:30',
+  modDatabaseGithubOwner: 'maker',
+  modMetadataDatabaseRepo: 'mod-metadata',
+  projectMappingDatabaseRepo: 'project-mapping',
+  modDatabaseApiOrigin: 'http://127.0.0.1:31',
   tavrinShaderPackSha256: 'c'.repeat(64),
   yggdrasilOpenIdClientId: 'client-1',
   telemetryConnectionString:
@@ -124,7 +129,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(113)
+    expect(SETTING_KEYS).toHaveLength(118)
   })
 
   it('gives the file fallbacks for an empty record', () => {

@@ -134,6 +134,12 @@ export const SettingSchema = z.object({
   modrinthCdnOrigin: text(),
   /** The WinSW service wrapper release file that local Windows server services run under. */
   winswDownloadUrl: text(),
+  /** Where the published mod databases come from: the maker's repositories' releases, else its API host. */
+  modDatabaseGithubOrigin: text(),
+  modDatabaseGithubOwner: text(),
+  modMetadataDatabaseRepo: text(),
+  projectMappingDatabaseRepo: text(),
+  modDatabaseApiOrigin: text(),
   /** SHA-256 of the one shader pack whose modes the launcher can set; empty supports none. */
   tavrinShaderPackSha256: text(),
   /** Public OpenID client id of the first default Yggdrasil server's issuer; empty uses the server's shared one. */

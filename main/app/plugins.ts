@@ -34,6 +34,10 @@ import { pluginGatewayDiscovery } from '../multiplayer/upnp/pluginGatewayDiscove
 import { pluginTavrinSupport } from '../tavrin/pluginTavrinSupport'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
+import { InstanceModsService } from '../resources/folders/InstanceModsService'
+import { ModMetadataService } from '../resources/modMetadata/ModMetadataService'
+import { InstanceResourcePackService } from '../resources/folders/InstanceResourcePackService'
+import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
 import { InstanceSavesService } from '../saves/InstanceSavesService'
 import { pluginSaveWorker } from '../saves/saveWorker'
@@ -101,6 +105,10 @@ export const definedServices = [
   ThemeService,
   InstanceThemeService,
   InstanceBlueprintsService,
+  InstanceModsService,
+  InstanceResourcePackService,
+  InstanceShaderPacksService,
+  ModMetadataService,
   RemoteServerService,
   AgentService,
   ServerService,

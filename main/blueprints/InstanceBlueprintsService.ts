@@ -22,7 +22,10 @@ import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey } from '../app/registryKeys'
 import type { HandlerContext, LauncherProtocolHandlerFn } from '../infra/LauncherProtocolHandler'
 import { InstanceService } from '../instance/InstanceService'
-import { AbstractInstanceDomainService, type DomainServiceHost } from '../resources/AbstractInstanceDomainService'
+import {
+  AbstractInstanceDomainService,
+  type DomainServiceHost,
+} from '../resources/folders/AbstractInstanceDomainService'
 import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resources/resourceKeys'
 import { ExposeServiceKey } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
@@ -76,7 +79,7 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
     @Inject(kResourceManager) resources: ResourceManager,
     @Inject(kResourceWorker) worker: ResourceWorker,
   ) {
-    super(app, DOMAIN, { instances, states, resources, worker })
+    super(app, DOMAIN, { instances, states, resources, worker, gameDataPath })
     this.assets = new BlockAssets({ gameDataPath, resources, logger: this.logger })
     app.protocol.registerHandler('http', (context) => this.serveBlockTexture(context))
   }

@@ -1,6 +1,7 @@
 // Connects the telemetry context to the monitoring service: providers with the deterministic
 // sampler, identity, the pages' channels, the player's opt-out, the event table, the exception feed
 // and the resource reports.
+import { join } from 'node:path'
 import { kClientToken, kFlights, kIsNewClient, kSettings } from '../app/registryKeys'
 import { kLaunchService } from '../launch/launchEvents'
 import { kResourceDatabaseTelemetry, kResourceManager } from '../resources/resourceKeys'
@@ -29,6 +30,7 @@ import {
   setTelemetryProviders,
   trackCompletedSpan,
 } from './telemetry'
+import { MOD_METADATA_DATABASE, readLocalMetadataFacts } from '../resources/modMetadata/ModMetadataService'
 import { registerTelemetryChannels } from './telemetryChannels'
 import { followAgentRuns, subscribeTelemetryEvents } from './telemetryEvents'
 import { type EventSource, isEventSource, type TelemetryHost, type TelemetrySettings } from './telemetryHost'
@@ -165,9 +167,12 @@ export function createPluginTelemetry(seams: TelemetrySeams = {}) {
         resources: events,
       },
     )
+    const appData = app.appDataPath
     resourceClient = setupResourceTelemetryClient(app, live, clientToken, {
       resource,
       events,
+      // Files the local mod metadata copy already knows are not reported again.
+      lookupFacts: appData ? (sha1s) => readLocalMetadataFacts(join(appData, MOD_METADATA_DATABASE), sha1s) : undefined,
       exporter: seams.exporter,
       ...seams.resource,
     })

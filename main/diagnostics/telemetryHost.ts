@@ -14,6 +14,8 @@ export type TelemetryAppEvent =
 
 export interface TelemetryHost {
   readonly registry: ObjectFactory
+  /** Where the local mod metadata copy lives; hosts without one report every file. */
+  readonly appDataPath?: string
   readonly platform: Platform
   readonly env: InstallationKind
   readonly version: string

@@ -121,6 +121,12 @@ export const defaultEndpoints = {
   modrinthCdnOrigin: 'https://cdn.modrinth.com',
   /** WinSW 2.12.0, x64, from the project's release downloads; its digest is pinned in the code. */
   winswDownloadUrl: 'https://github.com/winsw/winsw/releases/download/v2.12.0/WinSW-x64.exe',
+  /** The published mod databases: latest releases of the maker's repositories, else its API host. */
+  modDatabaseGithubOrigin: 'https://github.com',
+  modDatabaseGithubOwner: 'tavrin-launcher',
+  modMetadataDatabaseRepo: 'mod-metadata-db',
+  projectMappingDatabaseRepo: 'project-mapping-db',
+  modDatabaseApiOrigin: DEFAULT_PELK_API_BASE_URL,
   /** The pinned digest of the supported shader pack; empty until the product build pins one. */
   tavrinShaderPackSha256: '',
   /** The monitoring service's connection strings (runtime, resource reports); empty exports nothing. */

@@ -47,7 +47,7 @@ export function pluginMarketProvider(app: Pick<PluginHost, 'registry' | 'fetch' 
         tasks,
         downloadOptions: () => app.registry.get(kDownloadOptions),
         installInstanceFiles: async (options) =>
-          (await app.registry.get(InstanceInstallService)).installInstanceFiles(options),
+          (await app.registry.getOrCreate(InstanceInstallService)).installInstanceFiles(options),
       }),
     )
   })().catch((e: unknown) => logger.warn('Fail to set up the catalogue clients and market provider', e))

@@ -5,7 +5,7 @@ import type { RegistryKey } from '../app/ObjectFactory'
 import { createInjectionKey } from '../app/ObjectFactory'
 import type { HandlerOptions } from '../infra/worker/setHandler'
 import type { ResourceDatabaseTelemetry } from './database/openResourceDatabase'
-import type { ResourceContext } from './records/resourceRecord'
+import type { ResourceContext, ResourceV3 } from './records/resourceRecord'
 import type { ParseResourceRequest, ParseResourceResult } from './worker/ResourceParser'
 
 /** How many checksums and content hashes the worker runs at once; the rest wait, higher priority first. */
@@ -113,6 +113,10 @@ export interface ResourceManager {
   /** The facts of the snapshot's file when it is still the file the snapshot describes, else nothing. */
   validateSnapshotFile(snapshot: ResourceSnapshot): Promise<{ path: string } | undefined>
   updateMetadata(entries: ResourceMetadataUpdate[]): Promise<unknown>
+  /** The watch of a content folder, when one runs; stand-ins that never watch leave it out. */
+  getWatched?(directory: string): unknown
+  /** Version-3 records of known files whose root-relative path holds `fragment` and whose name or path holds `keyword`. */
+  getResourcesByKeyword?(keyword: string, fragment: string): Promise<ResourceV3[]>
 }
 
 export interface ResourceMetadataUpdate {

@@ -125,6 +125,28 @@ describe('importing worlds', () => {
   })
 })
 
+describe('staging worlds for an install manifest', () => {
+  it('gives a world folder as records under a free save name, with digests and file URLs; refuses a non-world', async () => {
+    const { h, instance, saves } = await setup()
+    const source = await makeWorld(join(h.root, 'src', 'World'), { jsonAdvancements: 1 })
+    await mkdir(join(saves, 'World'), { recursive: true })
+    const staged = await h.call<{ path: string; hashes: { sha1: string }; downloads: string[] }[]>('resolveFiles', {
+      path: instance,
+      files: [source],
+    })
+    expect(staged.map((f) => f.path)).toEqual(['saves/World (1)/advancements/0.json', 'saves/World (1)/level.dat'])
+    const level = staged[1]!
+    expect(level.hashes.sha1).toBe(
+      execFileSync('sha1sum', [join(source, 'level.dat')], { encoding: 'utf8' }).split(' ')[0],
+    )
+    expect(level.downloads).toEqual([`file://${join(source, 'level.dat')}`])
+    await mkdir(join(h.root, 'empty'), { recursive: true })
+    const failure = await failureOf(h.call('resolveFiles', { path: instance, files: [join(h.root, 'empty')] }))
+    expect(failure).toMatchObject({ exception: { type: 'instanceImportIllegalSave' } })
+    expect(await readdir(saves)).toEqual(['World'])
+  })
+})
+
 describe('moving and exporting worlds', () => {
   it('exports an archive with level.dat at its top that unzip accepts', async () => {
     const { h, instance, saves } = await setup()

@@ -7,6 +7,7 @@ import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common
 import {
   type ChunkPosition,
   type InstanceSave,
+  type CurseforgeSaveLink,
   type InstanceSaveHeader,
   type RenderedRegion,
   type SaveChunkData,
@@ -19,6 +20,7 @@ import {
   getInstanceSaveKey,
   type WorldGenSettings,
 } from '@tavrin/common/entities/save'
+import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { InstanceSavesServiceKey } from '@tavrin/common/services/InstanceSavesService'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { watch } from 'chokidar'
@@ -42,6 +44,7 @@ import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './
 import type { RegionPosition } from './regionFile'
 import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
+import { stageWorldFiles } from './stageSave'
 import {
   getInstanceSaveHeader,
   readInstanceSaveMetadata,
@@ -535,7 +538,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return read.filter((s): s is InstanceSave => s !== undefined)
   }
 
-  async installFromMarket(options: InstallSaveFromMarketOptions): Promise<string> {
+  /** The catalogue's world archive, placed in the shared saves folder (the archive cache). */
+  private async fetchWorldArchive(options: InstallSaveFromMarketOptions) {
     requireObject(options)
     if (options.market !== 1) throw new TypeError('Unsupported market type')
     await this.managed(options.instancePath)
@@ -546,10 +550,37 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     const [first] = await provider.installFile({ ...market, directory })
     if (!first) throw new Error('The catalogue installed no file')
     const curseforge = first.metadata.curseforge
-    return this.importSave({
+    return {
       path: first.path,
-      instancePath: options.instancePath,
       curseforge: curseforge ? { projectId: curseforge.projectId, fileId: curseforge.fileId } : undefined,
+    }
+  }
+
+  async installFromMarket(options: InstallSaveFromMarketOptions): Promise<string> {
+    const archive = await this.fetchWorldArchive(options)
+    return this.importSave({ ...archive, instancePath: options.instancePath })
+  }
+
+  /** The worlds (folders or archives) as instance-file records under "saves/<world>/", for staging. */
+  async resolveFiles({ files, path }: { files: string[]; path: string }): Promise<InstanceFile[]> {
+    const instancePath = await this.managed(path)
+    const staged: InstanceFile[] = []
+    for (const source of files) staged.push(...(await this.stageWorld(instancePath, source)))
+    return staged
+  }
+
+  /** A catalogue world as instance-file records: the archive comes through the shared saves cache. */
+  async resolveFromMarket(options: InstallSaveFromMarketOptions): Promise<InstanceFile[]> {
+    const archive = await this.fetchWorldArchive(options)
+    return this.stageWorld(options.instancePath, archive.path, archive.curseforge)
+  }
+
+  private stageWorld(instancePath: string, source: string, curseforge?: CurseforgeSaveLink): Promise<InstanceFile[]> {
+    return stageWorldFiles({
+      source,
+      saves: join(instancePath, 'saves'),
+      stagingRoot: this.getPath('temp', 'staged-saves'),
+      curseforge,
     })
   }
 

@@ -69,7 +69,11 @@ function writeLink(folder: string, curseforge: CurseforgeSaveLink | undefined): 
   return writeFileAtomic(join(folder, '.curseforge'), text)
 }
 
-async function extractWorld(archive: string, destination: string, curseforge?: CurseforgeSaveLink): Promise<void> {
+export async function extractWorld(
+  archive: string,
+  destination: string,
+  curseforge?: CurseforgeSaveLink,
+): Promise<void> {
   const zip = await openArchive(archive)
   try {
     const entries = (await readAllEntries(zip)).map((entry) => ({ entry, name: entryName(entry) }))

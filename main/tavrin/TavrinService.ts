@@ -1,13 +1,16 @@
 // The managed preset's service: the product's release catalogue and manifests, the builds'
-// markers, and the optional content of each build.
+// markers, their synchronisation and the optional content of each build.
+import { randomUUID } from 'node:crypto'
 import { mkdir, readFile } from 'node:fs/promises'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
-import { Inject } from '../app/ObjectFactory'
+import { readPendingInstalls } from '@tavrin/instance/installPlans'
+import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
 import { VersionInstallService } from '../install/VersionInstallService'
+import { LaunchService } from '../launch/LaunchService'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { preserveBrokenFile } from '../util/serialFileWriter'
@@ -24,7 +27,26 @@ import {
 } from './shaderMode'
 import { ManifestHttpError, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
-import { assertOptionalSelection, offeredOptionalContent, validateOptionalMods } from './optionalContent'
+import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
+import {
+  assertOptionalSelection,
+  mergeOptionalSelection,
+  offeredOptionalContent,
+  validateOptionalMods,
+} from './optionalContent'
+import { type PlanOptions, planSync, type SyncPlan } from './presetPlanning'
+import { type ByteReport, downloadFile, type StagingHost, stageFile } from './presetStaging'
+import {
+  type ApplyOptions,
+  applySync,
+  cleanupStaging,
+  nonCancellationError,
+  PHASES,
+  type SyncHost,
+  type TavrinSyncOperation,
+  type TavrinSyncResult,
+  type TavrinSyncStatus,
+} from './presetSync'
 import { readPresetMarker, type TavrinReleaseMarker } from './presetMarker'
 import {
   isPreset,
@@ -32,14 +54,28 @@ import {
   type TavrinCatalog,
   TavrinError,
   type TavrinManifest,
+  type TavrinManifestFile,
   type TavrinPreset,
   type TavrinPublicInfo,
 } from './presetModel'
+import { VersionService } from '../launch/VersionService'
+import {
+  inspectRepair,
+  type LocalRuntime,
+  type RepairHost,
+  type RepairInspectionResult,
+  type TavrinRepairInspection,
+  type TavrinRepairOperation,
+  type TavrinRepairOptions,
+  type TavrinRepairReport,
+} from './presetRepair'
+import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
 import { writeInstallState } from '@tavrin/instance/installPlans'
 
 export interface TavrinHost extends ServiceHost {
   fetch(url: string, init?: RequestInit): Promise<Response>
+  readonly registry: Pick<ObjectFactory, 'getIfPresent'>
 }
 
 export interface InstalledPreset {
@@ -69,6 +105,12 @@ function requirePreset(preset: unknown): asserts preset is TavrinPreset {
   if (!isPreset(preset)) throw new TavrinError('Invalid preset')
 }
 
+const SYNC_REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
+
+function requireSyncRequestId(id: unknown): asserts id is string {
+  if (typeof id !== 'string' || !SYNC_REQUEST_ID.test(id)) throw new TavrinError('Invalid sync request ID')
+}
+
 function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
   const deadline = AbortSignal.timeout(ms)
   return signal ? AbortSignal.any([signal, deadline]) : deadline
@@ -76,6 +118,17 @@ function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
 
 @ExposeServiceKey(TavrinServiceKey)
 export class TavrinService extends AbstractService<TavrinHost> {
+  /** Build -> its running synchronisation. */
+  readonly pending = new Map<TavrinPreset, TavrinSyncOperation>()
+  /** Build -> the progress of its running operation. */
+  readonly progress = new Map<TavrinPreset, TavrinSyncStatus>()
+  /** Builds whose optional selection is being applied. */
+  readonly optionalPending = new Set<TavrinPreset>()
+  /** Build -> its kept repair inspection. */
+  readonly repairReports = new Map<TavrinPreset, TavrinRepairInspection>()
+  /** The one running repair check or repair. */
+  repairOperation: TavrinRepairOperation | undefined
+
   constructor(
     @Inject(LauncherAppKey) app: TavrinHost,
     @Inject(InstanceService) readonly instances: InstanceService,
@@ -259,13 +312,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return { installed, marker, manifest, selection: await this.optionalSelection(preset, marker) }
   }
 
-  async getOptionalMods(preset: TavrinPreset): Promise<OptionalModsResult> {
-    requirePreset(preset)
-    if (preset === 'classic') {
-      const installed = await this.getInstalledPreset(preset)
-      return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
-    }
-    const context = await this.optionalContext(preset)
+  private optionalResult(preset: TavrinPreset, context: OptionalContext, selection: string[]): OptionalModsResult {
     const offered = offeredOptionalContent(context.manifest, preset)
     const ids = new Set(offered.map((entry) => entry.id))
     return {
@@ -274,7 +321,426 @@ export class TavrinService extends AbstractService<TavrinHost> {
       installed: context.installed !== undefined,
       mods: offered.filter((entry) => entry.kind === 'mod'),
       resourcePacks: offered.filter((entry) => entry.kind === 'resourcepack'),
-      enabledIds: context.selection.filter((id) => ids.has(id)),
+      enabledIds: selection.filter((id) => ids.has(id)),
     }
+  }
+
+  async getOptionalMods(preset: TavrinPreset): Promise<OptionalModsResult> {
+    requirePreset(preset)
+    if (preset === 'classic') {
+      const installed = await this.getInstalledPreset(preset)
+      return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
+    }
+    const context = await this.optionalContext(preset)
+    return this.optionalResult(preset, context, context.selection)
+  }
+
+  /** Applies a new optional choice: stored for a build not installed yet, else a mods-only sync. */
+  async saveOptionalMods(preset: TavrinPreset, releaseId: string, enabledIds: string[]): Promise<OptionalModsResult> {
+    if (!isPreset(preset) || preset === 'classic') throw new TavrinError('Optional mods require Fabric')
+    assertOptionalSelection(enabledIds)
+    if (this.pending.size > 0 || this.optionalPending.size > 0 || this.busyWithRepair()) {
+      throw new TavrinError('Another installation is in progress')
+    }
+    this.optionalPending.add(preset)
+    try {
+      const launch = await this.launchService()
+      if (launch && launch.getProcesses().length > 0)
+        throw new TavrinError('Stop Minecraft before changing optional mods')
+      const context = await this.optionalContext(preset)
+      if (context.manifest.id !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
+      const selection = mergeOptionalSelection(context.manifest, preset, context.selection, enabledIds)
+      if (!context.installed) {
+        await this.writeStoredSelection(preset, selection)
+      } else {
+        const path = context.installed.path
+        await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+          await this.waitForGame(path, 'Stop Minecraft before changing optional mods')
+          const marker = await this.marker(path)
+          if (!marker || marker.pending !== undefined || (await readPendingInstalls(path)).length > 0) {
+            throw new TavrinError('Finish repairing the build before changing optional mods')
+          }
+          if (marker.releaseId !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
+          await this.applySync(preset, releaseId, marker.manifest ?? context.manifest, path, false, {
+            selection,
+            modsOnly: true,
+          })
+        })
+      }
+      return this.optionalResult(preset, context, selection)
+    } finally {
+      this.optionalPending.delete(preset)
+      this.progress.delete(preset)
+    }
+  }
+
+  // --- synchronisation ------------------------------------------------------------------------
+
+  private busyWithRepair(): boolean {
+    return this.repairOperation !== undefined
+  }
+
+  private repairFor(preset: TavrinPreset): TavrinRepairOperation | undefined {
+    return this.repairOperation?.preset === preset ? this.repairOperation : undefined
+  }
+
+  protected async launchService(): Promise<LaunchService | undefined> {
+    return this.app.registry.getIfPresent(LaunchService)
+  }
+
+  /** Refuses while a game of the folder runs, then waits for the last one's exit records. */
+  protected async waitForGame(path: string, message: string): Promise<void> {
+    const launch = await this.launchService()
+    if (!launch) return
+    if (launch.isParked(path)) throw new TavrinError(message)
+    await launch.waitForLaunchSnapshot(path)
+  }
+
+  setProgress(preset: TavrinPreset, status: TavrinSyncStatus | undefined): void {
+    if (status) this.progress.set(preset, status)
+    else this.progress.delete(preset)
+  }
+
+  async getManagedPaths(preset: TavrinPreset): Promise<string[]> {
+    const installed = await this.getInstalledPreset(preset)
+    if (!installed) return []
+    return ((await this.marker(installed.path))?.files ?? []).map((file) => file.path)
+  }
+
+  getSyncStatus(preset: TavrinPreset): TavrinSyncStatus {
+    requirePreset(preset)
+    const status: TavrinSyncStatus = { ...(this.progress.get(preset) ?? { phase: '', completed: 0, total: 0 }) }
+    const running = this.pending.get(preset) ?? this.repairFor(preset)
+    if (running) {
+      status.requestId = running.id
+      status.cancellable = running.cancellable
+    }
+    return status
+  }
+
+  syncPreset(preset: TavrinPreset, releaseId: string, requestId?: string): Promise<TavrinSyncResult> {
+    try {
+      if (this.busyWithRepair()) throw this.busyError()
+      if (this.optionalPending.size > 0) throw new TavrinError('Optional mods are being applied')
+      requirePreset(preset)
+      if (requestId !== undefined) requireSyncRequestId(requestId)
+      if (requestId !== undefined) {
+        const same = [...this.pending.values()].find((operation) => operation.id === requestId)
+        if (same) {
+          if (same.preset === preset && same.releaseId === releaseId) return same.promise
+          throw new TavrinError('Sync request ID is already in use with different arguments')
+        }
+      }
+      const running = this.pending.get(preset)
+      if (running) {
+        if (requestId === undefined) return running.promise
+        throw this.busyError()
+      }
+      return this.startSync(preset, releaseId, requestId ?? randomUUID())
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+
+  private busyError(): Error {
+    return repairError('busy')
+  }
+
+  cleanupStaging(path: string, staging: string, applied: boolean, ordinarySync: boolean): Promise<void> {
+    return cleanupStaging(path, staging, applied, ordinarySync)
+  }
+
+  private startSync(preset: TavrinPreset, releaseId: string, id: string): Promise<TavrinSyncResult> {
+    const controller = new AbortController()
+    let start = () => {}
+    const started = new Promise<void>((resolve) => {
+      start = resolve
+    })
+    const operation = { id, preset, releaseId, controller, cancellable: true } as TavrinSyncOperation
+    operation.promise = started
+      .then(() => this.performSync(operation))
+      .catch((e: unknown) => {
+        throw controller.signal.aborted ? e : nonCancellationError(e)
+      })
+      .finally(() => {
+        if (this.pending.get(preset) === operation) {
+          this.pending.delete(preset)
+          this.progress.delete(preset)
+        }
+      })
+    this.pending.set(preset, operation)
+    start()
+    return operation.promise
+  }
+
+  cancelPresetSync(requestId: string): boolean {
+    requireSyncRequestId(requestId)
+    const operation = [...this.pending.values()].find((candidate) => candidate.id === requestId)
+    if (!operation?.cancellable) return false
+    operation.controller.abort()
+    return true
+  }
+
+  async performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
+    const { preset, releaseId } = operation
+    const signal = operation.controller.signal
+    signal.throwIfAborted()
+    this.setProgress(preset, { phase: PHASES.release, step: 'checking', completed: 0, total: 0 })
+    const manifest = await this.getManifest(releaseId, signal)
+    signal.throwIfAborted()
+    const installed = await this.getInstalledPreset(preset)
+    signal.throwIfAborted()
+    const path = installed?.path ?? (await this.instances.acquireInstanceById(`tavrin-${preset}`))
+    signal.throwIfAborted()
+    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+      signal.throwIfAborted()
+      await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
+      signal.throwIfAborted()
+      const marker = await this.marker(path)
+      signal.throwIfAborted()
+      if (marker?.pending) {
+        const result = await this.applySync(preset, marker.pending.id, marker.pending, path, true, {
+          sync: operation,
+          selection: marker.pendingOptionalEnabled ?? marker.optionalEnabled,
+          modsOnly: marker.pendingModsOnly === true,
+        })
+        if (marker.pending.id === releaseId) return result
+      }
+      return this.applySync(preset, releaseId, manifest, path, false, { sync: operation })
+    })
+  }
+
+  applySync(
+    preset: TavrinPreset,
+    releaseId: string,
+    manifest: TavrinManifest,
+    path: string,
+    recovering = false,
+    options: ApplyOptions = {},
+  ): Promise<TavrinSyncResult> {
+    return applySync(this.syncHost(), preset, releaseId, manifest, path, recovering, options)
+  }
+
+  private syncHost(): SyncHost {
+    return {
+      planSync: (preset, manifest, path, options) => this.planSync(preset, manifest, path, options),
+      stageFile: (file, destination, onBytes, abort) => this.stageFile(file, destination, onBytes, abort),
+      checkModIdentities: (...args) => this.checkModIdentities(...args),
+      stageCached: (file, destination) => this.installer.stageCachedInstanceFile(file, destination),
+      resumeInstalls: (path) => this.installer.resumeInstanceInstall(path),
+      installFiles: (path, oldFiles, files) =>
+        this.installer.installInstanceFiles({
+          path,
+          oldFiles,
+          files,
+          sourcePolicy: 'provided-only',
+          atomicPreparation: true,
+        }),
+      installVersion: async (path, runtime) =>
+        (await this.versions.installInstance({ type: 'instance', instancePath: path, runtime })).version,
+      repairVersion: async (version) => {
+        await this.versions.install({ type: 'repair', version, side: 'client', strict: true })
+      },
+      editInstance: (path, runtime, version) => this.instances.editInstance({ instancePath: path, runtime, version }),
+      setProgress: (preset, status) => this.setProgress(preset, status),
+      cleanupStaging: (path, staging, applied, ordinarySync) =>
+        this.cleanupStaging(path, staging, applied, ordinarySync),
+      servers: () => this.managedServers,
+      serverAddress: () => this.endpoint('tavrinGameServerHost'),
+      shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
+      warn: (message, error) => this.warn(message, error),
+      now: () => this.timings.now(),
+    }
+  }
+
+  // --- repair ---------------------------------------------------------------------------------
+
+  beginRepair(id: string, preset: TavrinPreset): TavrinRepairOperation {
+    if (typeof id !== 'string' || !RELEASE_ID.test(id) || !isPreset(preset)) {
+      throw new TavrinError('Invalid repair request')
+    }
+    if (this.repairOperation || this.pending.size > 0 || this.optionalPending.size > 0) throw this.busyError()
+    this.setProgress(preset, { phase: PHASES.repair, step: 'checking', completed: 0, total: 0 })
+    const operation = { id, preset, controller: new AbortController(), cancellable: true }
+    this.repairOperation = operation
+    return operation
+  }
+
+  private endRepair(operation: TavrinRepairOperation): void {
+    if (this.repairOperation === operation) this.repairOperation = undefined
+    this.progress.delete(operation.preset)
+  }
+
+  cancelPresetRepair(requestId: string): boolean {
+    const operation = this.repairOperation
+    if (!operation || operation.id !== requestId || !operation.cancellable) return false
+    operation.controller.abort()
+    return true
+  }
+
+  /** Resolves and diagnoses installed game versions; the version services are looked up when used. */
+  protected runtimeAccess(): Pick<RepairHost, 'resolveRuntime' | 'diagnoseStrictly'> {
+    const resolve = async (version: string) => {
+      const versions = await this.app.registry.getIfPresent(VersionService)
+      if (!versions) throw new TavrinError('Game versions are not available')
+      return versions.resolveLocalVersion(version)
+    }
+    return {
+      resolveRuntime: async (version): Promise<LocalRuntime> => {
+        const resolved = await resolve(version)
+        const loader = resolved.libraries.find((l) => l.groupId === 'net.fabricmc' && l.artifactId === 'fabric-loader')
+        return {
+          minecraft: resolved.minecraftVersion,
+          fabricLoader: loader?.version ?? null,
+          clientSha1: resolved.downloads.client?.sha1,
+          assetIndexSha1: resolved.assetIndex?.sha1,
+        }
+      },
+      diagnoseStrictly: async (version) =>
+        this.versions.coordinator.diagnoseClientVersion(await resolve(version), { strict: true }),
+    }
+  }
+
+  inspectRepair(
+    preset: TavrinPreset,
+    path: string,
+    manifest: TavrinManifest,
+    requestedReleaseId: string,
+    id: string,
+    signal: AbortSignal,
+    checkRuntime = true,
+  ): Promise<RepairInspectionResult> {
+    const host: RepairHost = {
+      marker: (folder) => this.marker(folder),
+      planSync: (build, release, folder, options) => this.planSync(build, release, folder, options),
+      checkModIdentities: (...args) => this.checkModIdentities(...args),
+      setProgress: (build, status) => this.setProgress(build, status),
+      instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
+      ...this.runtimeAccess(),
+      now: () => this.timings.now(),
+      reportLifetime: this.timings.repairReportMs,
+    }
+    return inspectRepair(host, preset, path, manifest, requestedReleaseId, id, signal, checkRuntime)
+  }
+
+  async previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
+    const { requestId, preset, releaseId } = options ?? ({} as TavrinRepairOptions)
+    const operation = this.beginRepair(requestId, preset)
+    this.repairReports.delete(preset)
+    const signal = operation.controller.signal
+    try {
+      const installed = await this.getInstalledPreset(preset)
+      if (!installed) throw new TavrinError('Install the build before checking its files')
+      const { path } = installed
+      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+        signal.throwIfAborted()
+        await this.waitForGame(path, 'Stop Minecraft before checking this preset')
+        const marker = await this.marker(path)
+        const manifest = await this.getManifest(marker?.pending?.id ?? releaseId)
+        if (marker?.pending && JSON.stringify(manifest) !== JSON.stringify(marker.pending)) throw repairError('stale')
+        const inspection = await this.inspectRepair(preset, path, manifest, releaseId, requestId, signal)
+        this.repairReports.set(preset, { ...inspection, path, manifest })
+        return structuredClone(inspection.report)
+      })
+    } finally {
+      this.endRepair(operation)
+    }
+  }
+
+  async applyPresetRepair(reportId: string): Promise<TavrinSyncResult> {
+    const kept = [...this.repairReports.values()].find((inspection) => inspection.report.id === reportId)
+    if (!kept || kept.report.expiresAt <= this.timings.now()) throw repairError('stale')
+    if (kept.report.state === 'blocked') throw repairError('blocked')
+    const { preset, requestedReleaseId } = kept.report
+    const operation = this.beginRepair(reportId, preset)
+    this.repairReports.delete(preset)
+    const signal = operation.controller.signal
+    const { path } = kept
+    try {
+      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
+        if ((await this.getInstalledPreset(preset))?.path !== path) throw repairError('stale')
+        await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
+        const manifest = await this.getManifest(kept.report.target.releaseId)
+        if (JSON.stringify(manifest) !== JSON.stringify(kept.manifest)) throw repairError('stale')
+        const inspect = (runtime = true) =>
+          this.inspectRepair(preset, path, manifest, requestedReleaseId, reportId, signal, runtime)
+        const again = await inspect()
+        if (again.signature !== kept.signature) throw repairError('stale')
+        if (again.report.state === 'clean') return { path, version: again.report.runtime.version ?? '', changed: 0 }
+        let expected = again.signature
+        let managed = again.managedSignature
+        const resuming = again.report.resuming
+        if (resuming) operation.cancellable = false
+        const marker = await this.marker(path)
+        const result = await this.applySync(preset, manifest.id, manifest, path, resuming, {
+          selection: marker?.pending ? (marker.pendingOptionalEnabled ?? marker.optionalEnabled) : undefined,
+          modsOnly: marker?.pending ? marker.pendingModsOnly === true : false,
+          repair: {
+            signal,
+            afterResume: async () => {
+              const next = await inspect()
+              if (next.report.state === 'blocked') throw repairError('blocked')
+              expected = next.signature
+            },
+            beforeCommit: async () => {
+              const next = await inspect()
+              if (next.signature !== expected) throw repairError('stale')
+              managed = next.managedSignature
+              signal.throwIfAborted()
+              operation.cancellable = false
+            },
+            beforePublish: async () => {
+              if ((await inspect(false)).managedSignature !== managed) throw repairError('stale')
+            },
+          },
+        })
+        if ((await inspect()).report.state !== 'clean') {
+          throw new TavrinError('Repair finished with unresolved issues. Check the build again.')
+        }
+        return result
+      })
+    } finally {
+      this.endRepair(operation)
+    }
+  }
+
+  // --- planning, staging and identity checks ---------------------------------------------------
+
+  planSync(preset: TavrinPreset, manifest: TavrinManifest, path: string, options: PlanOptions = {}): Promise<SyncPlan> {
+    return planSync(
+      {
+        marker: (folder) => this.marker(folder),
+        optionalSelection: (build, marker) => this.optionalSelection(build, marker),
+        routes: this.routes,
+        assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+        preview: (plan) => this.installer.previewInstanceFiles(plan),
+      },
+      preset,
+      manifest,
+      path,
+      options,
+    )
+  }
+
+  private stagingHost(): StagingHost {
+    return { fetch: (url, init) => this.app.fetch(url, init), routes: this.routes, downloadMs: this.timings.downloadMs }
+  }
+
+  stageFile(file: TavrinManifestFile, destination: string, onBytes: ByteReport, abort?: AbortSignal): Promise<void> {
+    return stageFile(this.stagingHost(), file, destination, onBytes, abort)
+  }
+
+  downloadFile(
+    file: TavrinManifestFile,
+    url: string,
+    destination: string,
+    onBytes: ByteReport,
+    abort?: AbortSignal,
+  ): Promise<void> {
+    return downloadFile(this.stagingHost(), file, url, destination, onBytes, abort)
+  }
+
+  checkModIdentities(...args: Parameters<ModIdentityCheck>): Promise<boolean> {
+    return checkModIdentities(...args)
   }
 }

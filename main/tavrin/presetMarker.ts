@@ -9,7 +9,8 @@ import { isPreset, isRecord, type TavrinManifest, type TavrinPreset } from './pr
 
 export const MARKER = TAVRIN_MARKER
 
-export interface MarkerFile {
+/** A type, not an interface, so install plans take it as an instance file. */
+export type MarkerFile = {
   path: string
   size: number
   hashes: { sha1: string; sha256: string }

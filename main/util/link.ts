@@ -1,5 +1,17 @@
 import { constants } from 'node:fs'
-import { copyFile, link, mkdir, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import {
+  copyFile,
+  link,
+  mkdir,
+  readdir,
+  readlink,
+  rename,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises'
 import { dirname, resolve } from 'node:path'
 import { copyFileAtomic } from '@tavrin/atomic-file'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
@@ -293,25 +305,55 @@ export async function unHardLinkFiles(root: string, instanceFile: string): Promi
   await copyFileAtomic(root, instanceFile)
 }
 
-/** The target of a link; undefined when the path is no link or does not exist. */
+/** The target of a link; undefined when the path is missing, no link or a folder. */
 export async function readlinkSafe(path: string): Promise<string | undefined> {
   try {
     return await readlink(path)
   } catch (e) {
     const code = codeOf(e)
     if (code === 'ENOENT' || code === 'EINVAL' || code === 'EISDIR') return undefined
+    // The promise form of fs leaves its errors without a trace of the caller.
+    if (e instanceof Error && !e.stack?.includes('\n    at ')) Error.captureStackTrace(e, readlinkSafe)
     throw e
   }
 }
 
-const normalizeLinkTarget = (path: string, base: string) => resolve(base, path.replace(/^\\\\\?\\/, ''))
+const EXTENDED_LENGTH_PREFIX = /^\\\\\?\\/
+
+/** A link target without the Windows extended-length prefix, made absolute. */
+export function normalizeLinkTarget(target: string): string {
+  return resolve(target.replace(EXTENDED_LENGTH_PREFIX, ''))
+}
 
 /** Whether `linkPath` is a link whose target, resolved, is `target`; false for no link or any failure. */
 export async function isLinkTo(linkPath: string, target: string): Promise<boolean> {
   try {
     const to = await readlink(linkPath)
-    return normalizeLinkTarget(to, dirname(linkPath)) === normalizeLinkTarget(target, process.cwd())
+    // A relative target is relative to the link's own folder.
+    return resolve(dirname(linkPath), to.replace(EXTENDED_LENGTH_PREFIX, '')) === normalizeLinkTarget(target)
   } catch {
     return false
   }
+}
+
+/**
+ * Renames `from` to `to` only while `to` is free: a file moves by a hard link (which refuses an
+ * existing name) and an unlink; a folder, or a file system without hard links, by a checked rename.
+ */
+export async function moveNoClobber(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to)
+  } catch (e) {
+    const code = codeOf(e)
+    if (code === 'EEXIST' || code === 'ENOENT') throw e
+    if (await exists(to))
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), {
+        code: 'EEXIST',
+        path: from,
+        dest: to,
+      })
+    await rename(from, to)
+    return
+  }
+  await unlink(from)
 }

@@ -17,6 +17,8 @@ export interface FakeCurseforgeFile {
   downloadUrl?: string
   fileLength?: number
   fileFingerprint?: number
+  /** The fingerprint the fingerprint routes match this file by, when it must differ from the one it reports. */
+  matchedBy?: number
   hashes?: { algo: number; value: string }[]
   [field: string]: unknown
 }
@@ -205,10 +207,11 @@ function routeCurseforge(server: FakeServer, records: Required<CatalogueRecords>
     (req) => {
       const asked = (JSON.parse(req.text()) as { fingerprints: unknown[] }).fingerprints
       const numbers = asked.filter((f): f is number => typeof f === 'number')
+      const matchedBy = (f: FakeCurseforgeFile) => f.matchedBy ?? f.fileFingerprint
       const matches = records.curseforgeFiles
-        .filter((f) => f.fileFingerprint !== undefined && numbers.includes(f.fileFingerprint))
-        .map((f) => ({ id: f.modId, file: f, latestFiles: [f] }))
-      const exact = matches.map((m) => m.file.fileFingerprint as number)
+        .filter((f) => matchedBy(f) !== undefined && numbers.includes(matchedBy(f) as number))
+        .map(({ matchedBy: _, ...f }) => ({ id: f.modId, file: f, latestFiles: [f] }))
+      const exact = records.curseforgeFiles.map(matchedBy).filter((f): f is number => !!f && numbers.includes(f))
       return json({
         data: {
           isCacheBuilt: true,

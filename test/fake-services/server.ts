@@ -7,7 +7,7 @@
  *   server.route('GET', '/flaky', { reset: 'before-body' }, { times: 1 })   // first call resets, later calls fall through
  *   server.route('GET', '/big.bin', { body: bytes, ranges: true })          // answers Range requests with 206/416
  *   await fetch(server.url('/v1/manifest.json'))
- *   server.requests                                    // every request seen: method, url, path, headers, body
+ *   server.requests                                    // every request seen: method, url, path, headers, body, closed()
  *   await server.close()
  *
  * Routes are tried in the order they were declared (method "*" matches any); a route with `times` stops matching once used up.
@@ -44,6 +44,8 @@ export interface FakeRequest {
   body: Buffer
   /** The body as UTF-8 text. */
   text(): string
+  /** Whether the request's connection is gone (a client that gave up mid-body closes it). */
+  closed(): boolean
 }
 
 export type FakeReset = 'before-body' | 'after-body' | { afterBytes: number }
@@ -175,6 +177,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, routes: Route[]
     text() {
       return this.body.toString('utf8')
     },
+    closed: () => req.socket.destroyed,
   }
   const route = routes.find(
     (r) => r.remaining > 0 && (r.method === '*' || r.method === head.method) && matches(r.matcher, head),

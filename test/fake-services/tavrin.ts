@@ -8,6 +8,8 @@
  *   tavrin.catalog({ server: ..., activeRelease: ... })
  *   tavrin.fault('api', `/api/launcher/releases/${id}/manifest`, { status: 503 }, 1)
  *   tavrin.fault('assets', path, 'stall')                             // head and a few bytes, then nothing
+ *   tavrin.fault('assets', path, 'throttle')                          // the file, 1 KiB every 10 ms
+ *   tavrin.fault('assets', path, 'cut')                               // half the file, then a reset
  *   settings: { ...tavrin.endpoints }
  *
  * A fault is taken by the next request of its path while it has uses left; then the path answers
@@ -24,7 +26,7 @@ export interface PublishedRelease {
   blobs: Map<string, Buffer>
 }
 
-export type TavrinFault = FakeReply | 'stall' | 'reset'
+export type TavrinFault = FakeReply | 'stall' | 'reset' | 'throttle' | 'cut'
 
 export interface TavrinServices {
   hosts: Record<TavrinHost, FakeServer>
@@ -69,11 +71,26 @@ const stalled = (): FakeReply => ({
     }),
 })
 
+/** The bytes in 1 KiB pieces 10 ms apart, so a client sees a download in progress. */
+function throttled(bytes: Buffer): Readable {
+  let offset = 0
+  return new Readable({
+    read() {
+      setTimeout(() => {
+        const piece = bytes.subarray(offset, offset + 1024)
+        offset += piece.length
+        this.push(piece.length > 0 ? piece : null)
+      }, 10)
+    },
+  })
+}
+
 export async function startTavrinServices(): Promise<TavrinServices> {
   const servers = await Promise.all(HOSTS.map(() => startFakeServer()))
   const hosts = Object.fromEntries(HOSTS.map((h, i) => [h, servers[i]])) as Record<TavrinHost, FakeServer>
   const content = new Map<TavrinHost, Map<string, () => FakeReply>>()
   const faults = new Map<string, { fault: TavrinFault; left: number }[]>()
+  const blobs = new Map<string, Buffer>()
 
   const answer =
     (host: TavrinHost) =>
@@ -84,6 +101,12 @@ export async function startTavrinServices(): Promise<TavrinServices> {
         next.left--
         if (next.fault === 'stall') return stalled()
         if (next.fault === 'reset') return { reset: 'before-body' }
+        if (next.fault === 'throttle' || next.fault === 'cut') {
+          const bytes = blobs.get(request.path) ?? Buffer.alloc(0)
+          return next.fault === 'cut'
+            ? { body: bytes, reset: { afterBytes: Math.floor(bytes.length / 2) } }
+            : { headers: { 'content-length': bytes.length }, body: () => throttled(bytes) }
+        }
         return next.fault
       }
       const found = content.get(host)?.get(request.path)
@@ -124,6 +147,7 @@ export async function startTavrinServices(): Promise<TavrinServices> {
       // Every release file sits on the current asset host and both mirror-family hosts, and
       // public ones on the CDN, byte for byte with their exact length.
       for (const [urlPath, bytes] of release.blobs) {
+        blobs.set(urlPath, bytes)
         const file = (): FakeReply => ({ headers: { 'content-length': bytes.length }, body: bytes, ranges: true })
         const targets: TavrinHost[] = urlPath.startsWith('/data/') ? ['cdn'] : ['assets', 'previousMirror']
         for (const host of targets) put(host, urlPath, file)
@@ -139,6 +163,7 @@ export async function startTavrinServices(): Promise<TavrinServices> {
     reset() {
       content.clear()
       faults.clear()
+      blobs.clear()
       for (const host of HOSTS) hosts[host].reset()
       install()
     },

@@ -28,6 +28,8 @@ export interface InstallHarnessOptions {
   edgeCdnUrl?: string
   /** A real resource manager and worker in place of the in-memory stand-ins. */
   resources?: { manager: ResourceManager; worker: ResourceWorker }
+  /** Further settings beside the edge host. */
+  settings?: Record<string, unknown>
 }
 
 export async function createInstallHarness(dir: string, options: InstallHarnessOptions = {}) {
@@ -48,7 +50,10 @@ export async function createInstallHarness(dir: string, options: InstallHarnessO
     },
   )
   registry.register(kDownloadOptions, { dispatcher: agent, rangePolicy: new DefaultRangePolicy(5 << 20, 4) })
-  registry.register(kSettings, { curseforgeEdgeCdnUrl: options.edgeCdnUrl ?? 'http://edge.invalid' })
+  registry.register(kSettings, {
+    curseforgeEdgeCdnUrl: options.edgeCdnUrl ?? 'http://edge.invalid',
+    ...options.settings,
+  })
   const nowhere = 'http://127.0.0.1:1'
   registry.register(
     CurseforgeV1Client,

@@ -3,12 +3,13 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ResourceState } from '@tavrin/common/entities/resource'
 import { describe, expect, it, vi } from 'vitest'
-import { startBlueprints } from '../blueprints/testing/blueprintHarness'
-import { instanceHarnessPerTest } from '../instance/testing/instanceHarnessPerTest'
-import { createEmptyResourceManager } from './testing/emptyResourceManager'
-import { kResourceManager, kResourceWorker } from './resourceKeys'
-import { InstanceBlueprintsService } from '../blueprints/InstanceBlueprintsService'
-import { checksumWorker } from './testing/checksumWorker'
+import { startBlueprints } from '../../blueprints/testing/blueprintHarness'
+import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
+import { createEmptyResourceManager } from '../testing/emptyResourceManager'
+import { kResourceManager, kResourceWorker } from '../resourceKeys'
+import { InstanceBlueprintsService } from '../../blueprints/InstanceBlueprintsService'
+import { checksumWorker } from '../testing/checksumWorker'
+import { registerWatchingStandIns } from '../testing/watchingStandIns'
 
 const harnesses = instanceHarnessPerTest('tavrin-domain-')
 
@@ -33,6 +34,8 @@ describe('the content-folder base', () => {
     for (const name of ['a.schem', 'b.litematic']) {
       expect((await stat(join(folder, name))).ino).toBe((await stat(join(source, name))).ino)
     }
+    // The replaced file went by a rename over it: no temporary name is left behind.
+    expect((await readdir(folder)).sort()).toEqual(['a.schem', 'b.litematic'])
     expect(await service.install({ files: [join(folder, 'a.schem')], path })).toEqual([join(folder, 'a.schem')])
     expect(h.plugins.texts('warn').some((t) => t.startsWith('Dropping 1 invalid (non-string) entries'))).toBe(true)
     await expect(service.install({ files: [join(source, 'missing.nbt')], path })).rejects.toMatchObject({
@@ -82,12 +85,23 @@ describe('the content-folder base', () => {
     )
   })
 
-  it('refuses to watch before the resource database, and catalogue calls while they are unavailable', async () => {
-    const { service, path } = await setup()
+  it('refuses to watch before the resource database, catalogue installs without a provider, and unknown instances', async () => {
+    const { h, service, path } = await setup()
     await expect(service.watch(path)).rejects.toThrow('ResourceManager is not properly initialized')
-    await expect(service.installFromMarket({})).rejects.toMatchObject({ name: 'ContentServiceUnavailableError' })
-    await expect(service.resolveFromMarket({})).rejects.toMatchObject({ name: 'ContentServiceUnavailableError' })
-    await expect(service.refreshMetadata(path)).rejects.toMatchObject({ name: 'ContentServiceUnavailableError' })
+    await expect(
+      service.installFromMarket({ market: 0, version: { versionId: 'AAAAAAAA' }, instancePath: path }),
+    ).rejects.toMatchObject({ name: 'MarketProviderException' })
+    // Nothing watches the folder: the refresh only says so.
+    await service.refreshMetadata(path)
+    expect(h.plugins.texts('log')).toContain(`Refresh metadata for instance schematics at ${path}`)
+    const stray = await harnesses.temp.make('tavrin-domain-stray-')
+    for (const call of [
+      () => service.install({ files: [], path: stray }),
+      () => service.uninstall({ files: ['a.nbt'], path: stray }),
+      () => service.watch(stray),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ name: 'InstanceNotFoundError' })
+    }
   })
 
   it('watches through the resource manager once per instance, after the instance lock, until the instance goes', async () => {
@@ -99,15 +113,7 @@ describe('the content-folder base', () => {
       processUpdate = options.processUpdate
       return { state, dispose, revalidate: () => {} }
     })
-    h.registry.register(kResourceManager, {
-      ...createEmptyResourceManager(),
-      context: { root: h.root, selectModJars: async () => [] },
-      watch,
-    })
-    h.registry.register(
-      kResourceWorker,
-      checksumWorker(async () => undefined),
-    )
+    registerWatchingStandIns(h.registry, h.root, watch as never)
     const service = await h.registry.getOrCreate(InstanceBlueprintsService)
     const path = await h.service.createInstance({ name: 'Pack' })
     const first = await service.watch(path)

@@ -1,0 +1,111 @@
+// The install commands of the real launcher: catalogue references and a world are staged into the
+// instance's .install-manifest from the catalogue fake's records, nothing placed yet.
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ZipFile } from 'yazl'
+import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
+import { useLoopbackServices } from '../infra/processTesting'
+import { launcherStarter } from './testing/launcherProcess'
+
+const services = useLoopbackServices()
+const launcher = launcherStarter()
+let dir: string
+let catalogues: Catalogues
+
+async function zipBytes(entries: Record<string, string>): Promise<Buffer> {
+  const zip = new ZipFile()
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name)
+  zip.end()
+  const chunks: Buffer[] = []
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+const sha1 = (bytes: Buffer) => execFileSync('sha1sum', { input: bytes, encoding: 'utf8' }).split(' ')[0]!
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-install-cli-'))
+  const mod = Buffer.from('mod bytes')
+  const pack = Buffer.from('pack bytes')
+  const world = await zipBytes({ 'Castle/level.dat': 'level', 'Castle/region/r.0.0.mca': 'region' })
+  catalogues = await startCatalogues({ files: { 'pack.zip': pack, 'castle.zip': world } })
+  catalogues.records.modrinthVersions.push({
+    id: 'MODVER01',
+    project_id: 'MODPRJ01',
+    files: [
+      {
+        url: `${catalogues.endpoints.modrinthCdnUrl}/data/MODPRJ01/versions/MODVER01/mod.jar`,
+        filename: 'mod.jar',
+        hashes: { sha1: sha1(mod) },
+        size: mod.length,
+        primary: true,
+      },
+    ],
+  })
+  catalogues.records.curseforgeFiles.push(
+    { id: 7654321, modId: 55, fileName: 'pack.zip', fileLength: pack.length, hashes: [{ algo: 1, value: sha1(pack) }] },
+    {
+      id: 7654400,
+      modId: 56,
+      fileName: 'castle.zip',
+      fileLength: world.length,
+      hashes: [{ algo: 1, value: sha1(world) }],
+    },
+  )
+})
+afterAll(async () => {
+  await launcher.stopAll()
+  await catalogues?.close()
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+describe('the install commands', () => {
+  it('stage a Modrinth version, a CurseForge pack and a CurseForge world into the install manifest', async () => {
+    const appData = join(dir, 'app data')
+    await services.writeSettings(appData, {
+      modrinthApiUrl: catalogues.endpoints.modrinthApiUrl,
+      curseforgeApiUrl: catalogues.endpoints.curseforgeApiUrl,
+      curseforgeEdgeCdnUrl: catalogues.endpoints.curseforgeEdgeCdnUrl,
+      curseforgeMediaCdnUrl: catalogues.endpoints.curseforgeMediaCdnUrl,
+      modrinthCdnOrigin: catalogues.endpoints.modrinthCdnUrl,
+    })
+    const first = launcher.start(appData, ['--no-window', '--root', 'game', 'instance', 'create', 'Foo'], {
+      cwd: dir,
+    })
+    const later = (args: string[]) => launcher.later(appData, args, { cwd: dir })
+    const instance = join(dir, 'game', 'instances', 'Foo')
+    // The first start prints the created instance once it is up; later starts hand their lines to it.
+    await expect.poll(() => first.output.stdout, { timeout: 90_000, interval: 200 }).toContain(instance)
+
+    const mod = await later(['install-mod', 'modrinth:MODPRJ01@MODVER01', '-i', 'Foo', '--json'])
+    expect(mod.code).toBe(0)
+    expect(JSON.parse(mod.stdout.trim().split('\n').at(-1)!)).toEqual({
+      ok: true,
+      command: 'mod.install',
+      data: { files: ['mods/mod.jar'], instance, staged: true },
+    })
+    const pack = await later(['install-resourcepack', 'curseforge:55/7654321', '-i', 'Foo'])
+    expect(pack.code).toBe(0)
+    const world = await later(['install-save', 'curseforge:56/7654400', '-i', 'Foo', '--json'])
+    expect(world.code).toBe(0)
+
+    const manifest = JSON.parse(await readFile(join(instance, '.install-manifest'), 'utf8')) as {
+      files: { path: string; downloads?: string[]; modrinth?: unknown; curseforge?: unknown }[]
+    }
+    const byPath = Object.fromEntries(manifest.files.map((f) => [f.path, f]))
+    expect(Object.keys(byPath).sort()).toEqual([
+      'mods/mod.jar',
+      'resourcepacks/pack.zip',
+      'saves/castle/.curseforge',
+      'saves/castle/level.dat',
+      'saves/castle/region/r.0.0.mca',
+    ])
+    expect(byPath['mods/mod.jar']).toMatchObject({ modrinth: { projectId: 'MODPRJ01', versionId: 'MODVER01' } })
+    expect(byPath['resourcepacks/pack.zip']).toMatchObject({ curseforge: { projectId: 55, fileId: 7654321 } })
+    // Staged only: nothing reached the instance's folders yet.
+    expect(await readdir(join(instance, 'mods')).catch(() => [])).toEqual([])
+  }, 180_000)
+})

@@ -1,0 +1,127 @@
+// The mods folder of every instance: the content-folder operations plus enabling and disabling
+// mods by name, the mods of the instance's dedicated server and a search across instances.
+import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import { isSystemError } from '@tavrin/common/entities/exception'
+import { InstanceModsServiceKey } from '@tavrin/common/services/InstanceModsService'
+import { Inject } from '../../app/ObjectFactory'
+import { kGameDataPath, LauncherAppKey } from '../../app/registryKeys'
+import { InstanceService } from '../../instance/InstanceService'
+import { ExposeServiceKey } from '../../service/Service'
+import { ServiceStateManager } from '../../service/ServiceStateManager'
+import { moveNoClobber } from '../../util/link'
+import type { ResourceV3 } from '../records/resourceRecord'
+import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resourceKeys'
+import {
+  AbstractInstanceDomainService,
+  type DomainServiceHost,
+  temporarySibling,
+  type UpdateInstanceResourcesOptions,
+} from './AbstractInstanceDomainService'
+
+const DISABLED = '.disabled'
+
+export interface ServerModEntry {
+  fileName: string
+  ino: number
+}
+
+@ExposeServiceKey(InstanceModsServiceKey)
+export class InstanceModsService extends AbstractInstanceDomainService {
+  constructor(
+    @Inject(LauncherAppKey) app: DomainServiceHost,
+    @Inject(kGameDataPath) gameDataPath: (...segments: string[]) => string,
+    @Inject(InstanceService) instances: InstanceService,
+    @Inject(ServiceStateManager) states: ServiceStateManager,
+    @Inject(kResourceManager) readonly resourceManager: ResourceManager,
+    @Inject(kResourceWorker) worker: ResourceWorker,
+  ) {
+    super(app, 'mods', { instances, states, resources: resourceManager, worker, gameDataPath })
+  }
+
+  /** Renames each managed mod between its enabled and disabled name; never over another file. */
+  private async rename(
+    { files, path }: UpdateInstanceResourcesOptions,
+    action: 'enable' | 'disable',
+    target: (file: string) => string | undefined,
+  ): Promise<void> {
+    await this.requireInstance(path)
+    const folder = resolve(path, this.domain)
+    let failed = false
+    await Promise.all(
+      files.map(async (file) => {
+        if (typeof file !== 'string' || dirname(resolve(file)) !== folder || !this.insideFolder(folder, file)) {
+          this.warn(`Skip to ${action} unmanaged mod file on ${file}!`)
+          return
+        }
+        const to = target(file)
+        if (!to) {
+          this.warn(`Skip to ${action} ${action}d mod file on ${file}!`)
+          return
+        }
+        await moveNoClobber(file, to).catch((e) => {
+          failed = true
+          this.warn(`Fail to ${action} mod file ${file}`, e)
+        })
+      }),
+    )
+    if (failed) await this.revalidate(path)
+  }
+
+  async enable(options: UpdateInstanceResourcesOptions): Promise<void> {
+    this.log(`Enable ${options.files.length} mods from ${options.path}`)
+    await this.rename(options, 'enable', (file) =>
+      file.endsWith(DISABLED) ? file.slice(0, -DISABLED.length) : undefined,
+    )
+  }
+
+  async disable(options: UpdateInstanceResourcesOptions): Promise<void> {
+    this.log(`Disable ${options.files.length} mods from ${options.path}`)
+    await this.rename(options, 'disable', (file) => (file.endsWith(DISABLED) ? undefined : `${file}${DISABLED}`))
+  }
+
+  /** Makes the server's mods folder hold exactly the given mods; a failure keeps the old folder. */
+  async installToServerInstance({ files, path }: UpdateInstanceResourcesOptions): Promise<void> {
+    await this.requireInstance(path)
+    this.log(`Install ${files.length} mods to server instance at ${path}`)
+    const mods = join(path, 'server', 'mods')
+    await mkdir(dirname(mods), { recursive: true })
+    const fresh = temporarySibling(mods)
+    try {
+      await this.placeFiles(files, fresh)
+    } catch (e) {
+      await rm(fresh, { recursive: true, force: true }).catch(() => {})
+      throw e
+    }
+    const old = temporarySibling(mods)
+    const hadOld = await rename(mods, old).then(
+      () => true,
+      (e) => {
+        if (isSystemError(e) && e.code === 'ENOENT') return false
+        throw e
+      },
+    )
+    try {
+      await rename(fresh, mods)
+    } catch (e) {
+      if (hadOld) await rename(old, mods).catch(() => {})
+      await rm(fresh, { recursive: true, force: true }).catch(() => {})
+      throw e
+    }
+    if (hadOld) await rm(old, { recursive: true, force: true })
+  }
+
+  async getServerInstanceMods(path: string): Promise<ServerModEntry[]> {
+    await this.requireInstance(path)
+    const mods = join(path, 'server', 'mods')
+    const names = await readdir(mods).catch((e) => {
+      if (isSystemError(e) && e.code === 'ENOENT') return [] as string[]
+      throw e
+    })
+    return Promise.all(names.map(async (fileName) => ({ fileName, ino: (await lstat(join(mods, fileName))).ino })))
+  }
+
+  async searchInstalled(keyword: string): Promise<ResourceV3[]> {
+    return (await this.resourceManager.getResourcesByKeyword?.(keyword, 'mods/')) ?? []
+  }
+}

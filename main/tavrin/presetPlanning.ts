@@ -1,0 +1,114 @@
+// What a synchronisation must change in an instance: the build's file list, what the build owned
+// before, what each path needs, and which personal files stand in the way.
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { assertSafeInstancePath } from '@tavrin/core'
+import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
+import type { AssetRoutes } from './assetRoutes'
+import { resolveManagedFiles } from './entryComponent'
+import { assertManagedPath } from './managedPath'
+import { assertManifestFile } from './manifestValidation'
+import type { MarkerFile, TavrinReleaseMarker } from './presetMarker'
+import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
+import { hashManagedFile } from './presetStaging'
+
+export interface SyncPlan {
+  previous: TavrinReleaseMarker | null
+  selection: string[]
+  files: TavrinManifestFile[]
+  target: MarkerFile[]
+  oldFiles: MarkerFile[]
+  oldPaths: Set<string>
+  updates: InstanceFileUpdate[]
+  conflicts: string[]
+}
+
+export interface PlanOptions {
+  selection?: string[]
+  recovering?: boolean
+  signal?: AbortSignal
+}
+
+export interface PlanHost {
+  marker(path: string): Promise<TavrinReleaseMarker | null>
+  optionalSelection(preset: TavrinPreset, marker: TavrinReleaseMarker | null): Promise<string[]>
+  routes: AssetRoutes
+  assetsOrigin: string
+  preview(options: { path: string; oldFiles: MarkerFile[]; files: MarkerFile[] }): Promise<InstanceFileUpdate[]>
+}
+
+/** A build's file as the install plans and the marker hold it. */
+export const installEntry = (file: TavrinManifestFile): MarkerFile => ({
+  path: file.path,
+  size: file.size,
+  hashes: { sha1: file.sha1, sha256: file.sha256 },
+  downloads: [],
+})
+
+export const exists = (path: string): Promise<boolean> =>
+  stat(path).then(
+    () => true,
+    () => false,
+  )
+
+const IRIS = 'config/iris.properties'
+
+export async function planSync(
+  host: PlanHost,
+  preset: TavrinPreset,
+  manifest: TavrinManifest,
+  path: string,
+  options: PlanOptions = {},
+): Promise<SyncPlan> {
+  const { signal } = options
+  signal?.throwIfAborted()
+  const previous = await host.marker(path)
+  if (previous && previous.preset !== preset) {
+    throw new TavrinError('Preset directory belongs to another Tavrin preset')
+  }
+  const selection = options.selection ?? (await host.optionalSelection(preset, previous))
+  const files = resolveManagedFiles(manifest, preset, selection, host.assetsOrigin)
+  const routes = host.routes
+  for (const file of files) assertManifestFile(file, routes)
+  const target = files.map(installEntry)
+
+  const oldFiles: MarkerFile[] = []
+  for (const file of previous?.files ?? []) {
+    signal?.throwIfAborted()
+    // A layered release no longer owns the shader loader settings; the file stays as it is.
+    if (manifest.schemaVersion === 2 && String(file?.path).toLowerCase() === IRIS) continue
+    assertManagedPath(file?.path)
+    oldFiles.push(file)
+  }
+
+  const adopted = new Set<string>()
+  if (options.recovering) {
+    const owned = new Set(oldFiles.map((file) => file.path))
+    for (const file of files) {
+      signal?.throwIfAborted()
+      if (owned.has(file.path) || !(await exists(join(path, file.path)))) continue
+      await assertSafeInstancePath(path, file.path)
+      const digest = await hashManagedFile(join(path, file.path), undefined, signal)
+      if (digest !== file.sha256.toLowerCase()) {
+        throw new TavrinError(`Personal file conflicts with recovery: ${file.path}`)
+      }
+      oldFiles.push(installEntry(file))
+      adopted.add(file.path)
+    }
+  }
+  const oldPaths = new Set(oldFiles.map((file) => file.path.toLowerCase()))
+  for (const entry of [...oldFiles, ...target]) await assertSafeInstancePath(path, entry.path)
+
+  const conflicts = new Set<string>()
+  for (const file of files) {
+    if (adopted.has(file.path) || oldPaths.has(file.path.toLowerCase())) continue
+    if (await exists(join(path, file.path))) conflicts.add(file.path)
+  }
+  const updates = await host.preview({ path, oldFiles, files: target })
+  for (const update of updates) {
+    if (update.operation === 'backup-add' && !oldPaths.has(update.file.path.toLowerCase())) {
+      conflicts.add(update.file.path)
+    }
+  }
+  return { previous, selection, files, target, oldFiles, oldPaths, updates, conflicts: [...conflicts] }
+}

@@ -1,0 +1,96 @@
+// Staging one file: verified while it streams, the mirror only for failures a second host can cure.
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { TavrinManifestFile } from './presetModel'
+import { hashManagedFile } from './presetStaging'
+import { buildRelease } from './testing/releaseBuilder'
+import { sha256Of } from './testing/syncFixtures'
+import { useTavrinHarness } from './testing/tavrinHarness'
+
+const t = useTavrinHarness('tavrin-staging-', { timings: { downloadMs: 400 } })
+
+const bytes = Buffer.from('the bytes of a mirrored mod '.repeat(400))
+let file: TavrinManifestFile
+let path: string
+let destination: string
+
+beforeEach(async () => {
+  const release = buildRelease({
+    origins: t.services.origins,
+    layers: { performance: [{ path: 'mods/mirrored.jar', bytes, host: 'previous', mirror: true }] },
+  })
+  t.services.publish(release)
+  file = release.file('mods/mirrored.jar')
+  path = new URL(file.url).pathname
+  destination = join(t.dir, 'stage', 'sources', '0', 'mirrored.jar')
+})
+
+const stage = async () => {
+  const counts: number[] = []
+  await t.harness.tavrin.stageFile(file, destination, (n) => counts.push(n))
+  return counts
+}
+const missing = () =>
+  stat(destination).then(
+    () => false,
+    () => true,
+  )
+
+describe('stageFile', () => {
+  it.each([
+    ['an HTTP 503', { status: 503 }],
+    ['a reset mid-body', 'cut'],
+    ['a stalled body past the time limit', 'stall'],
+  ] as const)('takes the mirror after %s, taking back what the primary delivered', async (_, fault) => {
+    t.services.fault('assets', path, fault, 1)
+    const counts = await stage()
+    expect(sha256Of(destination)).toBe(file.sha256)
+    expect(t.services.asked('previousMirror')).toEqual([path])
+    const back = counts.filter((n) => n < 0)
+    const primary = counts.slice(
+      0,
+      counts.findIndex((n) => n < 0),
+    )
+    expect(back).toEqual(primary.length > 0 ? [-primary.reduce((a, b) => a + b, 0)] : [])
+    if (fault === 'cut') expect(back[0]).toBeLessThan(0)
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(file.size)
+  })
+
+  it.each([
+    ['404', { status: 404 }, 'Cannot download mods/mirrored.jar: HTTP 404'],
+    [
+      '302',
+      { status: 302, headers: { location: '/releases/elsewhere.jar' } },
+      'Cannot download mods/mirrored.jar: HTTP 302',
+    ],
+    ['a byte over the size', 'over', 'Size mismatch: mods/mirrored.jar'],
+    ['a flipped byte', 'flip', 'Checksum mismatch: mods/mirrored.jar'],
+  ] as const)('fails on %s without asking the mirror', async (_, fault, message) => {
+    const body = Buffer.from(bytes)
+    if (fault === 'flip') body[100] ^= 1
+    const reply =
+      fault === 'over' ? { body: Buffer.concat([bytes, Buffer.from('!')]) } : fault === 'flip' ? { body } : fault
+    t.services.fault('assets', path, reply, 1)
+    await expect(stage()).rejects.toThrow(message)
+    expect(t.services.asked('previousMirror')).toEqual([])
+    expect(t.services.asked('assets')).toEqual([path])
+    if (fault === 'over' || typeof fault === 'object') expect(await missing()).toBe(true)
+  })
+
+  it('never overwrites a file at the destination', async () => {
+    await mkdir(join(destination, '..'), { recursive: true })
+    await writeFile(destination, 'already here')
+    await expect(stage()).rejects.toMatchObject({ code: 'EEXIST' })
+    expect(await readFile(destination, 'utf8')).toBe('already here')
+  })
+})
+
+describe('hashManagedFile', () => {
+  it('hashes as sha256sum does and refuses a file past its limit', async () => {
+    const target = join(t.dir, 'big.bin')
+    await writeFile(target, bytes)
+    expect(await hashManagedFile(target)).toBe(sha256Of(target))
+    await expect(hashManagedFile(target, bytes.length - 1)).rejects.toThrow('Managed file exceeds expected size')
+  })
+})
