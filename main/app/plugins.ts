@@ -36,6 +36,7 @@ import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { InstanceModsService } from '../resources/folders/InstanceModsService'
 import { ModMetadataService } from '../resources/modMetadata/ModMetadataService'
+import { ProjectMappingService } from '../market/projectMapping/ProjectMappingService'
 import { InstanceResourcePackService } from '../resources/folders/InstanceResourcePackService'
 import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
@@ -109,6 +110,7 @@ export const definedServices = [
   InstanceResourcePackService,
   InstanceShaderPacksService,
   ModMetadataService,
+  ProjectMappingService,
   RemoteServerService,
   AgentService,
   ServerService,
