@@ -37,6 +37,7 @@ import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { InstanceModsService } from '../resources/folders/InstanceModsService'
 import { ModMetadataService } from '../resources/modMetadata/ModMetadataService'
 import { ProjectMappingService } from '../market/projectMapping/ProjectMappingService'
+import { CollectionService } from '../market/collections/CollectionService'
 import { InstanceResourcePackService } from '../resources/folders/InstanceResourcePackService'
 import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
@@ -111,6 +112,7 @@ export const definedServices = [
   InstanceShaderPacksService,
   ModMetadataService,
   ProjectMappingService,
+  CollectionService,
   RemoteServerService,
   AgentService,
   ServerService,
