@@ -1,4 +1,5 @@
 import { InstanceBlueprintsService } from '../blueprints/InstanceBlueprintsService'
+import { BlueprintMarketService } from '../blueprints/market/BlueprintMarketService'
 import { AgentService } from '../agent/AgentService'
 import { pluginAgentDocuments } from '../agent/pluginAgentDocuments'
 import { pluginAgentProtocol } from '../agent/pluginAgentProtocol'
@@ -107,6 +108,7 @@ export const definedServices = [
   ThemeService,
   InstanceThemeService,
   InstanceBlueprintsService,
+  BlueprintMarketService,
   InstanceModsService,
   InstanceResourcePackService,
   InstanceShaderPacksService,
