@@ -28,3 +28,15 @@ export const InstanceModpackMetadataSchema = z.object({
     .default({}),
 })
 export type InstanceModpackMetadata = z.infer<typeof InstanceModpackMetadataSchema>
+
+export type ModrinthPublishingState = InstanceModpackMetadata['modrinth']
+
+/** The publishing state of an instance that was never bound or published. */
+export function createDefaultModrinthPublishingState(): ModrinthPublishingState {
+  return InstanceModpackMetadataSchema.shape.modrinth.parse(undefined)
+}
+
+/** A record made for an instance without one; unlike a stored file missing the member, it emits no CurseForge pack. */
+export function createDefaultModpackMetadata(): InstanceModpackMetadata {
+  return { ...InstanceModpackMetadataSchema.parse({ version: 0 }), emitCurseforge: false }
+}

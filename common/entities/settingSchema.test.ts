@@ -124,6 +124,13 @@ const stored = {
   upnpDiscoveryAtStart: false,
   modrinthPackDeniedHosts: ['files.example'],
   modrinthPackAllowedHosts: ['cdn.example'],
+  blueprintMcsSiteUrl: 'http://127.0.0.1:32',
+  blueprintMcsDownloadUrl: 'http://127.0.0.1:33',
+  blueprintCmsSiteUrl: 'http://127.0.0.1:34',
+  blueprintCmsFormToken: 'f'.repeat(64),
+  blueprintCmsCookieToken: 'c'.repeat(32),
+  blueprintListingSiteUrl: 'http://127.0.0.1:35',
+  blueprintMaxDownloadBytes: 1024,
 }
 
 describe('SettingSchema', () => {
@@ -131,7 +138,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(120)
+    expect(SETTING_KEYS).toHaveLength(127)
   })
 
   it('gives the file fallbacks for an empty record', () => {

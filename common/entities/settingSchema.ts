@@ -160,6 +160,15 @@ export const SettingSchema = z.object({
   /** Download hosts a written Modrinth pack never lists, and those it may list in strict mode; empty keeps the built-in lists. */
   modrinthPackDeniedHosts: texts(),
   modrinthPackAllowedHosts: texts(),
+  /** The schematic sites: the JSON site and its download root, the form-search site with its token pair, the listing site. */
+  blueprintMcsSiteUrl: text(),
+  blueprintMcsDownloadUrl: text(),
+  blueprintCmsSiteUrl: text(),
+  blueprintCmsFormToken: text(),
+  blueprintCmsCookieToken: text(),
+  blueprintListingSiteUrl: text(),
+  /** The largest schematic file a market install takes, in bytes. */
+  blueprintMaxDownloadBytes: count(64 * 1024 * 1024),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -1,4 +1,5 @@
 import { InstanceBlueprintsService } from '../blueprints/InstanceBlueprintsService'
+import { BlueprintMarketService } from '../blueprints/market/BlueprintMarketService'
 import { AgentService } from '../agent/AgentService'
 import { pluginAgentDocuments } from '../agent/pluginAgentDocuments'
 import { pluginAgentProtocol } from '../agent/pluginAgentProtocol'
@@ -36,6 +37,8 @@ import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
 import { InstanceModsService } from '../resources/folders/InstanceModsService'
 import { ModMetadataService } from '../resources/modMetadata/ModMetadataService'
+import { ProjectMappingService } from '../market/projectMapping/ProjectMappingService'
+import { CollectionService } from '../market/collections/CollectionService'
 import { InstanceResourcePackService } from '../resources/folders/InstanceResourcePackService'
 import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
@@ -108,10 +111,13 @@ export const definedServices = [
   ThemeService,
   InstanceThemeService,
   InstanceBlueprintsService,
+  BlueprintMarketService,
   InstanceModsService,
   InstanceResourcePackService,
   InstanceShaderPacksService,
   ModMetadataService,
+  ProjectMappingService,
+  CollectionService,
   RemoteServerService,
   AgentService,
   ServerService,

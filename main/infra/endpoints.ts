@@ -149,6 +149,14 @@ export const defaultEndpoints = {
   nodeDataChannelMirrorOrigin: 'https://registry.npmmirror.com',
   /** The chat-completions URL that the assistant page calls and built-in requests go to. */
   builtinAgentEndpoint: BUILTIN_AGENT_ENDPOINT,
+  /** The schematic sites: a JSON API site (downloads under its bare domain), a form-search site, a listing site. */
+  blueprintMcsSiteUrl: 'https://www.mcschematic.top',
+  blueprintMcsDownloadUrl: 'https://mcschematic.top',
+  blueprintCmsSiteUrl: 'https://www.creativemechanicserver.com',
+  /** The form-search site's form and cookie tokens, accepted only as a pair; empty until one is configured. */
+  blueprintCmsFormToken: '',
+  blueprintCmsCookieToken: '',
+  blueprintListingSiteUrl: 'https://www.minecraft-schematics.com',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

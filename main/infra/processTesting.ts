@@ -141,6 +141,12 @@ export function useLoopbackServices(): {
       tavrinServersPageUrl: `${origin}/servers`,
       launcherDownloadUrl: `${origin}/download`,
       builtinAgentEndpoint: `http://127.0.0.1:${closedPort}/v1/chat/completions`,
+      blueprintMcsSiteUrl: `http://127.0.0.1:${closedPort}`,
+      blueprintMcsDownloadUrl: `http://127.0.0.1:${closedPort}`,
+      blueprintCmsSiteUrl: `http://127.0.0.1:${closedPort}`,
+      blueprintCmsFormToken: '',
+      blueprintCmsCookieToken: '',
+      blueprintListingSiteUrl: `http://127.0.0.1:${closedPort}`,
     }
   })
   afterAll(async () => {

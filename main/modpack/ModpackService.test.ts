@@ -348,8 +348,4 @@ describe('the modpacks folder', () => {
     expect((await stat(elsewhere)).isFile()).toBe(true)
     await expect(stat(downloaded)).rejects.toThrow()
   })
-
-  it('fails each publishing method at once with a typed error', async () => {
-    await expect(h.service.publishModrinth()).rejects.toMatchObject({ name: 'ModrinthPublishingUnavailableError' })
-  })
 })

@@ -12,7 +12,7 @@ import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { type Entry, readEntry } from '@tavrin/core/zip'
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import type { InstanceUpstream } from '@tavrin/instance/instanceRecord'
-import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
+import { type GalleryImageData, type ModrinthProject, ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath, kSettings, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import type { TaskRegistry } from '../infra/TaskRegistry'
@@ -40,6 +40,15 @@ import {
 import { assertModpackFile, getCachedInstallProfile, type ModpackInstallProfile } from './installProfile'
 import { isMMCModpackManifest, type MmcModpackManifest } from './mmcModpack'
 import { type ModpackInstanceConfig, PELK_FILE, parseManifestJson, readPelkExtension } from './modpackConfig'
+import {
+  type AddModrinthGalleryImageOptions,
+  type CreateAndBindModrinthProjectOptions,
+  ModrinthPublisher,
+  type PublishModrinthOptions,
+  type PublishModrinthResult,
+  type SubmitModrinthVersionOptions,
+  type UpdateBoundModrinthProjectOptions,
+} from './publish/ModrinthPublisher'
 import { processModpackFiles, remapModpackZipDownloads } from './modpackFiles'
 import { type ExportModpackOptions, type ExportModpackResult, ModpackExporter } from './export/ModpackExporter'
 import type { ExportFileDirective } from './export/exportDirective'
@@ -54,12 +63,6 @@ export type ModpackServiceHost = ServiceHost & {
   readonly registry: ObjectFactory
   readonly shell: { showItemInFolder?(path: string): unknown; openDirectory?(path: string): unknown }
   readonly host: { getPath(name: 'downloads'): string }
-}
-
-export const ModrinthPublishingUnavailableError = AnyError.make('ModrinthPublishingUnavailableError')
-
-const publishingUnavailable = async (): Promise<never> => {
-  throw new ModrinthPublishingUnavailableError('Publishing modpacks to Modrinth is not available yet')
 }
 
 interface ParsedModpack {
@@ -84,6 +87,7 @@ function isZipError(error: unknown): boolean {
 export class ModpackService extends AbstractService<ModpackServiceHost> {
   readonly handlers: Record<ModpackFormat, ModpackHandler>
   private readonly exporter: ModpackExporter
+  private readonly publisher: ModrinthPublisher
 
   constructor(
     @Inject(LauncherAppKey) app: ModpackServiceHost,
@@ -121,6 +125,18 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
       modrinth: context.modrinth,
       packHosts: async () => getModrinthPackHosts((await app.registry.get(kSettings)) as Record<string, unknown>),
       logger: this,
+    })
+    this.publisher = new ModrinthPublisher({
+      instances: instanceService,
+      modrinth: () => app.registry.get(ModrinthV2Client),
+      // Loaded on use: the user service pulls in the sign-in plugins.
+      signIn: async () => {
+        const { UserService } = await import('../user/UserService')
+        await (await app.registry.getOrCreate(UserService)).loginModrinth(true)
+      },
+      exportModpack: (options) => this.exporter.exportModpack(options),
+      downloadsFolder: () => app.host.getPath('downloads'),
+      reveal: (path) => void app.shell.showItemInFolder?.(path),
     })
   }
 
@@ -396,31 +412,36 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
 
   // --- Modrinth publishing ---------------------------------------------------------------------
 
-  createAndBindModrinthProject(): Promise<never> {
-    return publishingUnavailable()
+  createAndBindModrinthProject(options: CreateAndBindModrinthProjectOptions): Promise<ModrinthProject> {
+    return this.publisher.createAndBindModrinthProject(options)
   }
-  bindModrinthProject(): Promise<never> {
-    return publishingUnavailable()
+  bindModrinthProject(instancePath: string, projectId: string): Promise<ModrinthProject> {
+    return this.publisher.bindModrinthProject(instancePath, projectId)
   }
-  unbindModrinthProject(): Promise<never> {
-    return publishingUnavailable()
+  unbindModrinthProject(instancePath: string): Promise<void> {
+    return this.publisher.unbindModrinthProject(instancePath)
   }
-  updateBoundModrinthProject(): Promise<never> {
-    return publishingUnavailable()
+  updateBoundModrinthProject(options: UpdateBoundModrinthProjectOptions): Promise<ModrinthProject> {
+    return this.publisher.updateBoundModrinthProject(options)
   }
-  addModrinthGalleryImage(): Promise<never> {
-    return publishingUnavailable()
+  addModrinthGalleryImage(options: AddModrinthGalleryImageOptions): Promise<ModrinthProject> {
+    return this.publisher.addModrinthGalleryImage(options)
   }
-  updateModrinthGalleryImage(): Promise<never> {
-    return publishingUnavailable()
+  updateModrinthGalleryImage(
+    instancePath: string,
+    projectId: string,
+    imageUrl: string,
+    data: Partial<GalleryImageData>,
+  ): Promise<ModrinthProject> {
+    return this.publisher.updateModrinthGalleryImage(instancePath, projectId, imageUrl, data)
   }
-  deleteModrinthGalleryImage(): Promise<never> {
-    return publishingUnavailable()
+  deleteModrinthGalleryImage(instancePath: string, projectId: string, imageUrl: string): Promise<ModrinthProject> {
+    return this.publisher.deleteModrinthGalleryImage(instancePath, projectId, imageUrl)
   }
-  publishModrinth(): Promise<never> {
-    return publishingUnavailable()
+  publishModrinth(options: PublishModrinthOptions): Promise<PublishModrinthResult> {
+    return this.publisher.publishModrinth(options)
   }
-  submitModrinthVersion(): Promise<never> {
-    return publishingUnavailable()
+  submitModrinthVersion(options: SubmitModrinthVersionOptions): Promise<void> {
+    return this.publisher.submitModrinthVersion(options)
   }
 }

@@ -54,6 +54,8 @@ export interface CatalogueRecords {
   curseforgeCategories?: { id: number; name: string }[]
   modrinthVersions?: FakeModrinthVersion[]
   modrinthProjects?: FakeModrinthProject[]
+  /** Team members by project id (none when absent). */
+  modrinthMembers?: Record<string, { user: { id: string }; accepted?: boolean; permissions?: number }[]>
   /** Bytes the CDNs serve, by file name (CurseForge paths and Modrinth "/data/…" paths end with it). */
   files?: Record<string, Uint8Array>
 }
@@ -92,6 +94,7 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
     curseforgeCategories: given.curseforgeCategories ?? [{ id: 6, name: 'Mods' }],
     modrinthVersions: given.modrinthVersions ?? [],
     modrinthProjects: given.modrinthProjects ?? [],
+    modrinthMembers: given.modrinthMembers ?? {},
     files: given.files ?? {},
   }
   const failures: { method: string; path: string; status: number; body: string }[] = []
@@ -273,7 +276,7 @@ function routeModrinth(server: FakeServer, records: Required<CatalogueRecords>):
   server.route(
     'GET',
     (req) => /^\/v2\/project\/[^/]+\/members$/.test(req.path),
-    () => json([]),
+    (req) => json(records.modrinthMembers[req.path.split('/')[3]] ?? []),
   )
   server.route(
     '*',

@@ -1,0 +1,215 @@
+// Schematic search on three outside sites and direct install of the JSON site's files into an
+// instance's schematics folder.
+import { randomUUID } from 'node:crypto'
+import { link, mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { BlueprintMarketServiceKey } from '@tavrin/common/services/BlueprintMarketService'
+import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
+import { kSettings, LauncherAppKey } from '../../app/registryKeys'
+import { type EndpointName, getEndpoint } from '../../infra/endpoints'
+import { InstanceService } from '../../instance/InstanceService'
+import { AbstractService, ExposeServiceKey, type ServiceHost } from '../../service/Service'
+import {
+  BROWSER_UA,
+  type BlueprintMarketItem,
+  type BlueprintMarketProvider,
+  CMS_PAGE_SIZE,
+  MCS_PAGE_SIZE,
+  MCS_TYPE_EXT,
+  mcsItem,
+  parseCmsHtml,
+  parseMinecraftSchematicsHtml,
+} from './blueprintSites'
+
+export interface BlueprintMarketSearchOptions {
+  provider: BlueprintMarketProvider
+  keyword?: string
+  page?: number
+  sort?: string
+}
+
+export interface BlueprintMarketSearchResult {
+  items: BlueprintMarketItem[]
+  page: number
+  hasMore: boolean
+}
+
+export interface BlueprintMarketInstallOptions {
+  instancePath: string
+  item: BlueprintMarketItem
+}
+
+export interface BlueprintMarketHost extends ServiceHost {
+  readonly fetch: (input: string, init?: RequestInit) => Promise<Response>
+  readonly registry: ObjectFactory
+}
+
+const KNOWN_EXTENSIONS = new Set(Object.values(MCS_TYPE_EXT))
+
+/** The title as a file name: separators and reserved characters become "_", at most 80 characters. */
+export function blueprintFileStem(item: Pick<BlueprintMarketItem, 'title' | 'id'>): string {
+  const safe = String(item.title ?? '')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .trim()
+    .slice(0, 80)
+  return safe || item.id
+}
+
+function failed(url: string, status: number): Error {
+  return new Error(`Failed to search ${new URL(url).host}: ${status}`)
+}
+
+@ExposeServiceKey(BlueprintMarketServiceKey)
+export class BlueprintMarketService extends AbstractService<BlueprintMarketHost> {
+  constructor(
+    @Inject(LauncherAppKey) app: BlueprintMarketHost,
+    @Inject(InstanceService) private readonly instances: InstanceService,
+  ) {
+    super(app)
+  }
+
+  private endpoint(name: EndpointName): Promise<string> {
+    return getEndpoint(this.app, name).then((url) => url.replace(/\/+$/, ''))
+  }
+
+  search(options: BlueprintMarketSearchOptions): Promise<BlueprintMarketSearchResult> {
+    if (options.provider === 'cms') return this.searchCms(options)
+    if (options.provider === 'minecraft-schematics') return this.searchListing(options)
+    return this.searchMcs(options)
+  }
+
+  private async searchMcs(options: BlueprintMarketSearchOptions): Promise<BlueprintMarketSearchResult> {
+    const page = options.page ?? 0
+    const site = await this.endpoint('blueprintMcsSiteUrl')
+    const query = new URLSearchParams({
+      begin: String(page * MCS_PAGE_SIZE),
+      filter: options.keyword ?? '',
+      heatSort: options.sort === 'heat' ? 'true' : 'false',
+      type: '0',
+      t: String(Date.now()),
+    })
+    const url = `${site}/api/schematics?${query}`
+    const response = await this.app.fetch(url, { headers: { Accept: 'application/json' } })
+    if (!response.ok) throw failed(url, response.status)
+    const body: unknown = JSON.parse(await response.text())
+    const records = Array.isArray(body) ? body : (body as { data?: unknown } | null)?.data
+    const items = (Array.isArray(records) ? records : [])
+      .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
+      .map((r) => mcsItem(r, site))
+    return { items, page, hasMore: items.length >= MCS_PAGE_SIZE }
+  }
+
+  private async searchCms(options: BlueprintMarketSearchOptions): Promise<BlueprintMarketSearchResult> {
+    const page = options.page ?? 0
+    const site = await this.endpoint('blueprintCmsSiteUrl')
+    const [formToken, cookieToken] = await Promise.all([
+      getEndpoint(this.app, 'blueprintCmsFormToken'),
+      getEndpoint(this.app, 'blueprintCmsCookieToken'),
+    ])
+    const form = new FormData()
+    const fields: [string, string][] = [
+      ['csrfmiddlewaretoken', formToken],
+      ['search_type', 't'],
+      ['q', options.keyword ?? ''],
+      ['consume', ''],
+      ['product', ''],
+      ['loader_type', 'any'],
+      ['mc_type', 'any'],
+      ['create_type', 'any'],
+      ['z_size', ''],
+      ['x_size', ''],
+      ['y_size', ''],
+      ['function', ''],
+      ['grid_col', '1'],
+      ['sort', options.sort && options.sort !== 'heat' ? options.sort : 'time'],
+      ['order', 'down'],
+      ['page', String(page)],
+    ]
+    for (const [name, value] of fields) form.append(name, value)
+    const url = `${site}/search/`
+    const response = await this.app.fetch(url, {
+      method: 'POST',
+      body: form,
+      headers: { cookie: `csrftoken=${cookieToken}`, referer: `${site}/` },
+    })
+    if (!response.ok) throw failed(url, response.status)
+    const items = parseCmsHtml(await response.text(), site)
+    return { items, page, hasMore: items.length >= CMS_PAGE_SIZE }
+  }
+
+  private async searchListing(options: BlueprintMarketSearchOptions): Promise<BlueprintMarketSearchResult> {
+    const page = options.page ?? 0
+    if (page > 0) return { items: [], page, hasMore: false }
+    const site = await this.endpoint('blueprintListingSiteUrl')
+    const query = new URLSearchParams({
+      search: options.keyword ?? '',
+      category: '',
+      theme: '',
+      size: '',
+      rating: '',
+      order: '',
+    })
+    const url = `${site}/?${query}`
+    const response = await this.app.fetch(url, { headers: { 'User-Agent': BROWSER_UA, Accept: 'text/html' } })
+    if (!response.ok) throw failed(url, response.status)
+    return { items: parseMinecraftSchematicsHtml(await response.text(), site), page, hasMore: false }
+  }
+
+  async install(options: BlueprintMarketInstallOptions): Promise<string> {
+    const { item, instancePath } = options
+    if (item?.provider !== 'mcschematic' || !item.installable) {
+      throw new Error('This blueprint provider does not support direct install')
+    }
+    if (typeof instancePath !== 'string' || !Object.hasOwn(this.instances.state.all, instancePath)) {
+      throw new TypeError(`Cannot install a blueprint into unmanaged instance ${instancePath}`)
+    }
+    const root = await this.endpoint('blueprintMcsDownloadUrl')
+    const settings = (await this.app.registry.get(kSettings)) as { blueprintMaxDownloadBytes?: unknown }
+    const cap = typeof settings?.blueprintMaxDownloadBytes === 'number' ? settings.blueprintMaxDownloadBytes : Infinity
+    const response = await this.app.fetch(`${root}/api/schematicFile?uuid=${encodeURIComponent(item.id)}`)
+    if (!response.ok) throw new Error(`Failed to download blueprint: ${response.status}`)
+    const bytes = await readCapped(response, cap)
+
+    const folder = join(instancePath, 'schematics')
+    await mkdir(folder, { recursive: true })
+    const extension = item.fileType && KNOWN_EXTENSIONS.has(item.fileType) ? item.fileType : 'schem'
+    const stem = blueprintFileStem(item)
+    const temporary = join(folder, `.${randomUUID()}.download`)
+    await writeFile(temporary, bytes)
+    try {
+      // A hard link never replaces a file: a taken name moves on to "name (1)", "name (2)", ….
+      for (let n = 0; ; n++) {
+        const target = join(folder, `${n === 0 ? stem : `${stem} (${n})`}.${extension}`)
+        try {
+          await link(temporary, target)
+          return target
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'EEXIST') throw e
+        }
+      }
+    } finally {
+      await rm(temporary, { force: true })
+    }
+  }
+}
+
+async function readCapped(response: Response, cap: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'))
+  const tooLarge = () => new Error(`The blueprint file is larger than ${cap} bytes`)
+  if (Number.isFinite(declared) && declared > cap) {
+    await response.body?.cancel().catch(() => {})
+    throw tooLarge()
+  }
+  const chunks: Buffer[] = []
+  let size = 0
+  const reader = response.body?.getReader()
+  for (let read = await reader?.read(); reader && read && !read.done; read = await reader.read()) {
+    size += read.value.length
+    if (size > cap) {
+      await reader.cancel().catch(() => {})
+      throw tooLarge()
+    }
+    chunks.push(Buffer.from(read.value))
+  }
+  return Buffer.concat(chunks)
+}
