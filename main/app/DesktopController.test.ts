@@ -2,6 +2,9 @@ import { EventEmitter } from 'node:events'
 import { describe, expect, it, vi } from 'vitest'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { DesktopController, parseWindowFeatures } from './DesktopController'
+import type { PeerConnectionProvider } from '@tavrin/wrtc-multiplayer/peerConnection'
+import { kPeerConnectionEngines, type PeerConnectionEngines } from '../multiplayer/multiplayerHost'
+import type { ObjectFactory } from './ObjectFactory'
 import { createControllerTestHost } from './testing/controllerTestHost'
 
 function controller() {
@@ -25,8 +28,21 @@ function controller() {
   })
   const sessions = { getSession: () => ({ handleRequest: async () => undefined }) }
   const c = new DesktopController(host, { desktop, sessions, rendererRoot: '/app/renderer', platform: 'linux' })
-  return { c, openInBrowser, quit, desktop, secondInstance }
+  return { c, host, openInBrowser, quit, desktop, secondInstance }
 }
+
+describe('the window-hosted WebRTC engine', () => {
+  it('is handed to the multiplayer engines once they are registered', async () => {
+    const { c, host } = controller()
+    const engines: PeerConnectionEngines = {}
+    ;(host.registry as ObjectFactory).register(kPeerConnectionEngines, engines)
+    await vi.waitFor(() => expect(engines.window).toBeTypeOf('function'))
+    const provider = { createPeerConnection: vi.fn() } as unknown as PeerConnectionProvider
+    const getProvider = vi.spyOn(c.browserRtc, 'getProvider').mockResolvedValue(provider)
+    await expect(engines.window?.()).resolves.toBe(provider)
+    expect(getProvider).toHaveBeenCalledOnce()
+  })
+})
 
 describe('the window-open rule', () => {
   it.each([

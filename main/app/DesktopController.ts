@@ -3,6 +3,7 @@
 import { MultiplayerNetworkDiagnosticsController } from '../multiplayer/diagnostics/MultiplayerNetworkDiagnosticsController'
 import { BrowserRtcController, RTC_ATTACH_CHANNEL } from '../multiplayer/rtc/browser/BrowserRtcController'
 import { rtcAttachScript } from '../multiplayer/rtc/browser/pageRtcHost'
+import { kPeerConnectionEngines } from '../multiplayer/multiplayerHost'
 import type { DeviceElement } from '../multiplayer/upnp/Device'
 import { join } from 'node:path'
 import { assertChannelPayload } from '@tavrin/common/contract/index'
@@ -164,6 +165,10 @@ export class DesktopController implements SaveDialogHost {
     )
     this.browserRtc = new BrowserRtcController(this.desktop, (event) => this.ipcTrust.isAuthorized(event))
     this.desktop.addMainBridgeScript(rtcAttachScript(RTC_ATTACH_CHANNEL))
+    // The window-hosted engine is this controller's: multiplayer hosts on "webrtc" take it from here.
+    void app.registry.get(kPeerConnectionEngines).then((engines) => {
+      engines.window = () => this.browserRtc.getProvider()
+    })
     this.desktop.on('window-all-closed', () => {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
