@@ -1,24 +1,32 @@
 // The main window's shared page models in the real launcher process: every key provided, the
 // empty selection, a game settings edit landing in setting.json, the custom CSS element following
-// a change made through the theme service, and the image dialog's gallery and background button.
+// a change made through the theme service, the image dialog's gallery and background button, and
+// the window's "navigate" push: a page route is followed, a web address stays on the page and goes
+// to the system browser (a stand-in `xdg-open` on PATH that records what it was given).
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
+import { BRIDGE_RECEIVER } from '../platform/desktop/ChromiumDesktop'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
 let page: Page
 
-const launcher = useModelsPage('tavrin-models-page-', renderer, async ({ appData }) => {
+let opened = ''
+const launcher = useModelsPage('tavrin-models-page-', renderer, async ({ appData, dir }) => {
   await services.writeSettings(appData, {})
+  await mkdir(join(dir, 'bin'))
+  opened = join(dir, 'opened.txt')
+  await writeFile(join(dir, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >>"${opened}"\n`, { mode: 0o755 })
   await writeFile(
     join(appData, 'theme.json'),
     JSON.stringify({ ui: 'keystone', version: 1, assets: {}, settings: { dark: true, customCssEnabled: true } }),
   )
+  return { PATH: `${join(dir, 'bin')}:${process.env.PATH}` }
 })
 beforeAll(() => {
   page = launcher.page
@@ -34,7 +42,25 @@ type Models = { __models: Map<string, Record<string, (...args: unknown[]) => unk
 
 const settingsFile = async () => JSON.parse(await readFile(join(launcher.appData, 'setting.json'), 'utf8'))
 
+/** Delivers a "navigate" push as the launcher's main process does, through the page's receiver. */
+const navigate = (route: string) =>
+  page.evaluate(
+    ([receiver, path]) =>
+      (globalThis as unknown as Record<string, (batch: [string, unknown[]][]) => void>)[receiver]([
+        ['navigate', [path]],
+      ]),
+    [BRIDGE_RECEIVER, route] as const,
+  )
+
 describe('the shared page models in the launcher', () => {
+  it('follows a "navigate" push to a page route, and hands a web address to the system browser staying put', async () => {
+    await navigate('/skins')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/skins')
+    await navigate('/https://x')
+    await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 15_000 }).toMatch(/^https:\/\/x\/?\n$/)
+    expect(await page.evaluate(() => location.hash)).toBe('#/skins')
+  })
+
   it('provides every key, with the empty instance and no launch task when there are no instances', async () => {
     const view = await page.evaluate(() => {
       const models = (globalThis as unknown as { __models: Map<string, Record<string, { value?: unknown }>> }).__models

@@ -269,6 +269,15 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     this.pendingOpens.set(page, pending.slice(-PENDING_OPENS_KEPT))
   }
 
+  /**
+   * A window whose first load failed (an unreachable host) shows an error page, or stays blank: the
+   * address it was opened on is then the last one its opener reported.
+   */
+  private openedAddress(opener: Page, shown: string): string {
+    if (shown !== 'about:blank' && !shown.startsWith('chrome-error:')) return shown
+    return this.pendingOpens.get(opener)?.at(-1)?.url ?? shown
+  }
+
   /** The features text the opener passed for a window on this address; "" when it reported none. */
   private takeOpenFeatures(opener: Page, url: string): string {
     const pending = this.pendingOpens.get(opener)
@@ -334,7 +343,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     if (!opener) return
     const openerWindow = this.windows.get(opener)
     const handler = openerWindow?.webContents.windowOpenHandler
-    const url = page.url()
+    const url = this.openedAddress(opener, page.url())
     const features = this.takeOpenFeatures(opener, url)
     const decision = handler ? await handler({ url, features }) : { action: 'deny' as const }
     if (!openerWindow || decision.action !== 'allow') {

@@ -1,5 +1,6 @@
 // For real-process page tests: the main window's shared page models, found in the rendered tree
-// and kept by their key's description in the page's `__models`.
+// and kept by their key's description in the page's `__models`; `__watch` follows a getter
+// synchronously through the root component, so no passing value is missed.
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -10,9 +11,13 @@ import { type LauncherPage, startLauncherPage, stopLauncherPage } from './launch
 /** The root provider is the component whose own provisions hold the "Instances" key. */
 export async function exposeRootModels(page: Page): Promise<void> {
   await page.evaluate(() => {
-    type Instance = { provides?: object; subTree?: Node; component?: Instance }
+    type Watch = (getter: () => unknown, listener: (value: unknown) => void, options: object) => () => void
+    type Instance = { provides?: object; subTree?: Node; component?: Instance; proxy?: { $watch: Watch } }
     type Node = { component?: Instance; children?: unknown }
-    const scope = globalThis as unknown as { __models?: Map<string, unknown> }
+    const scope = globalThis as unknown as {
+      __models?: Map<string, unknown>
+      __watch?: (getter: () => unknown, listener: (value: unknown) => void) => () => void
+    }
     const seen = new Set<unknown>()
     const visit = (node: unknown): Instance | undefined => {
       if (!node || typeof node !== 'object' || seen.has(node)) return undefined
@@ -38,6 +43,8 @@ export async function exposeRootModels(page: Page): Promise<void> {
     const providers = visit(host._vnode)
     if (!providers?.provides) throw new Error('root provider not found')
     const provides = providers.provides as Record<symbol, unknown>
+    const proxy = providers.proxy
+    if (proxy) scope.__watch = (getter, listener) => proxy.$watch(getter, listener, { flush: 'sync' })
     scope.__models = new Map(
       Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
     )
@@ -45,8 +52,18 @@ export async function exposeRootModels(page: Page): Promise<void> {
 }
 
 /** Starts the launcher on `appData` and gives its main window once the root view and models are there. */
-export async function startModelsPage(appData: string, renderer: string): Promise<LauncherPage> {
-  const started = await startLauncherPage(appData, renderer, (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }))
+export async function startModelsPage(
+  appData: string,
+  renderer: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<LauncherPage> {
+  const started = await startLauncherPage(
+    appData,
+    renderer,
+    (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }),
+    undefined,
+    env,
+  )
   started.page.setDefaultTimeout(8000)
   await exposeRootModels(started.page)
   return started
@@ -54,12 +71,12 @@ export async function startModelsPage(appData: string, renderer: string): Promis
 
 /**
  * One launcher per test file: `prepare` fills the app data folder and the game root before the
- * start; the page is there for the tests once `beforeAll` ran, and everything ends after them.
+ * start and may give environment variables for the launcher; the page is there for the tests once `beforeAll` ran, and everything ends after them.
  */
 export function useModelsPage(
   prefix: string,
   renderer: string,
-  prepare: (folders: { appData: string; root: string }) => Promise<void>,
+  prepare: (folders: { appData: string; root: string; dir: string }) => Promise<void> | Promise<NodeJS.ProcessEnv>,
 ): { readonly page: Page; readonly appData: string } {
   const temp = tempFolders()
   let started: LauncherPage | undefined
@@ -69,9 +86,9 @@ export function useModelsPage(
     appData = join(dir, 'app data')
     const root = join(dir, 'game root')
     await mkdir(root, { recursive: true })
-    await prepare({ appData, root })
+    const env = (await prepare({ appData, root, dir })) as NodeJS.ProcessEnv | undefined
     await writeFile(join(appData, 'root'), root)
-    started = await startModelsPage(appData, renderer)
+    started = await startModelsPage(appData, renderer, env ?? {})
   }, 90_000)
   afterAll(async () => {
     await stopLauncherPage(started ?? {})
