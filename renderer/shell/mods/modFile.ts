@@ -380,11 +380,17 @@ function readerOrder(runtime: RuntimeLoaders): Loader[] {
 
 const loaderListOrder: Loader[] = ['forge', 'fabric', 'liteloader', 'quilt', 'neoforge']
 
-/** The file name of a path on either platform's separators. */
-const baseName = (path: string): string => path.substring(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
+/** The record's file name, else the last segment of its path on either platform's separators. */
+export function resourceFileName(resource: Resource): string {
+  return text(resource.fileName) || pathFileName(resource.path)
+}
+
+/** The last segment of a path on either platform's separators. */
+export const pathFileName = (path: string): string =>
+  path.substring(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
 
 export function getModFileFromResource(resource: Resource, runtime: RuntimeLoaders): ModFile {
-  const fileName = text(resource.fileName) || baseName(resource.path)
+  const fileName = resourceFileName(resource)
   const icons = resource.icons ?? []
   const m = resource.metadata ?? {}
   const mod: ModFile = {
@@ -441,7 +447,7 @@ export function buildModProviderIndex(mods: readonly ModFile[]): Map<string, Mod
 }
 
 export function getResourcePackItem(resource: Resource, enabledIds: ReadonlySet<string>): ResourcePackItem {
-  const fileName = text(resource.fileName) || baseName(resource.path)
+  const fileName = resourceFileName(resource)
   const pack = meta<PackMetadata>(resource, 'resourcepack')
   const format = getPackFormat(pack)
   const item: ResourcePackItem = {
