@@ -27,6 +27,7 @@ import {
   InstanceFilesKey,
   InstanceKey,
 } from '../instance/instanceFiles'
+import { useContentModels } from '../models/content/contentModels'
 import { useInstances } from '../models/instances'
 import { useLaunchTask } from '../models/launchTask'
 import {
@@ -36,18 +37,12 @@ import {
   DropHandleKey,
   EnvironmentKey,
   ImageDialogKey,
-  InstanceBlueprintsKey,
   InstanceDefaultSourceKey,
   InstanceJavaDiagnoseKey,
   InstanceJavaKey,
   InstanceLaunchKey,
-  InstanceModsKey,
   InstanceOptionsKey,
-  InstanceResourcePacksKey,
-  InstanceSavesKey,
-  InstanceServerInfoKey,
   InstanceServerLaunchKey,
-  InstanceShaderPacksKey,
   InstancesKey,
   InstanceThemeKey,
   InstanceVersionInstallKey,
@@ -236,13 +231,7 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
     [InstanceLaunchKey, thinModel('InstanceLaunch', { lists: ['gameProcesses'], operations: ['launch', 'kill'] })],
     [InstanceVersionKey, thinModel('InstanceVersion', { values: ['versionHeader', 'versionId', 'resolvedVersion'] })],
     [InstanceJavaKey, thinModel('InstanceJava', { values: ['java', 'status'] })],
-    [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
-    [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
-    [InstanceResourcePacksKey, thinModel('InstanceResourcePacks', { lists: ['enabled', 'disabled'] })],
-    [InstanceModsKey, thinModel('InstanceMods', { lists: ['mods'], operations: ['enable', 'disable', 'uninstall'] })],
-    [InstanceBlueprintsKey, thinModel('InstanceBlueprints', { lists: ['blueprints'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
-    [InstanceShaderPacksKey, thinModel('InstanceShaderPacks', { lists: ['shaderPacks'] })],
     [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
     [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
     [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
@@ -298,7 +287,16 @@ export const AppProviders = defineComponent({
     provide(InstanceKey, instance)
     provide(LocalVersionsKey, localVersions)
     provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
-    provide(InstanceOptionsKey, useInstanceOptions(instance.path))
+    const instanceOptions = useInstanceOptions(instance.path)
+    provide(InstanceOptionsKey, instanceOptions)
+    const contentModels = useContentModels({
+      path: instance.path,
+      runtime: instance.runtime,
+      gameOptions: instanceOptions.gameOptions,
+      java: computed(() => undefined),
+      blueprintsShown: computed(() => router.currentRoute.value.meta?.blueprintState === true),
+    })
+    for (const [key, model] of contentModels) provide(key, model)
     const skipDialog = useDialog('InstanceInstallSkipDialog')
     provide(
       InstanceFilesKey,
