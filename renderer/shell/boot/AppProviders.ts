@@ -25,10 +25,10 @@ import {
   InstanceFilesKey,
   InstanceKey,
 } from '../instance/instanceFiles'
+import { useContentModels } from '../models/content/contentModels'
 import { useLocalCollections, usePelkAccount } from '../models/accountModels'
 import { useImageDialog } from '../models/imageDialog'
 import { useInstanceJava } from '../models/instanceJava'
-import { useInstanceMods } from '../models/instanceMods'
 import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
 import { useInstanceVersion } from '../models/instanceVersion'
@@ -40,18 +40,12 @@ import {
   DropHandleKey,
   EnvironmentKey,
   ImageDialogKey,
-  InstanceBlueprintsKey,
   InstanceDefaultSourceKey,
   InstanceJavaDiagnoseKey,
   InstanceJavaKey,
   InstanceLaunchKey,
-  InstanceModsKey,
   InstanceOptionsKey,
-  InstanceResourcePacksKey,
-  InstanceSavesKey,
-  InstanceServerInfoKey,
   InstanceServerLaunchKey,
-  InstanceShaderPacksKey,
   InstancesKey,
   InstanceThemeKey,
   InstanceVersionInstallKey,
@@ -213,12 +207,7 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
       thinModel('ModrinthAuthenticatedApi', { values: ['userData'], operations: ['login'] }),
     ],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
-    [InstanceSavesKey, thinModel('InstanceSaves', { lists: ['saves'] })],
-    [InstanceServerInfoKey, thinModel('InstanceServerInfo', { lists: ['servers'] })],
-    [InstanceResourcePacksKey, thinModel('InstanceResourcePacks', { lists: ['enabled', 'disabled'] })],
-    [InstanceBlueprintsKey, thinModel('InstanceBlueprints', { lists: ['blueprints'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
-    [InstanceShaderPacksKey, thinModel('InstanceShaderPacks', { lists: ['shaderPacks'] })],
     [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
     [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
     [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
@@ -281,15 +270,22 @@ export const AppProviders = defineComponent({
     provide(InstanceVersionKey, version)
     provide(InstanceJavaKey, instanceJava)
     provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
-    provide(InstanceOptionsKey, useInstanceOptions(instance.path))
+    const instanceOptions = useInstanceOptions(instance.path)
+    provide(InstanceOptionsKey, instanceOptions)
+    const contentModels = useContentModels({
+      path: instance.path,
+      runtime: instance.runtime,
+      gameOptions: instanceOptions.gameOptions,
+      java: instanceJava.java,
+      blueprintsShown: computed(() => router.currentRoute.value.meta?.blueprintState === true),
+    })
+    for (const [key, model] of contentModels.models) provide(key, model)
     const skipDialog = useDialog('InstanceInstallSkipDialog')
     provide(
       InstanceFilesKey,
       createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
     )
     provide(LaunchTaskKey, launchTask)
-    const instanceMods = useInstanceMods(instance.path)
-    provide(InstanceModsKey, instanceMods)
     provide(
       InstanceLaunchKey,
       useInstanceLaunch(
@@ -299,7 +295,7 @@ export const AppProviders = defineComponent({
         instanceJava.java,
         users.userProfile,
         settings,
-        instanceMods.mods,
+        contentModels.mods,
       ),
     )
     for (const [key, model] of laterModels()) provide(key, model)
