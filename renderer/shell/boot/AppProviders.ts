@@ -89,6 +89,8 @@ import { type SyncedState, type UseStateResult, useState } from '../services/use
 import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
+import { CatalogueClientsKey, useCatalogueClients } from '../market/catalogueClients'
+import { useModrinthAuthenticatedAPI } from '../market/modrinthAuthenticatedApi'
 
 export const SettingsKey: InjectionKey<UseStateResult<Settings>> = Symbol('Settings')
 export const JavaContextKey: InjectionKey<ReturnType<typeof useJavaContext>> = Symbol('JavaContext')
@@ -226,10 +228,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
   return [
     [DropHandleKey, thinModel('DropHandle', { operations: ['onDrop'] })],
     [InstanceJavaDiagnoseKey, thinModel('InstanceJavaDiagnose', { values: ['issue'] })],
-    [
-      ModrinthAuthenticatedApiKey,
-      thinModel('ModrinthAuthenticatedApi', { values: ['userData'], operations: ['login'] }),
-    ],
     [PelkAccountKey, thinModel('PelkAccount', { values: ['account'], operations: ['authorizeMicrosoft', 'logout'] })],
     [LocalCollectionsKey, thinModel('LocalCollections', { lists: ['collections'], operations: ['add', 'remove'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
@@ -305,6 +303,9 @@ export const AppProviders = defineComponent({
       createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
     )
     provide(LaunchTaskKey, launchTask)
+    const catalogueClients = useCatalogueClients(settings.state)
+    provide(CatalogueClientsKey, catalogueClients)
+    provide(ModrinthAuthenticatedApiKey, useModrinthAuthenticatedAPI(catalogueClients))
     for (const [key, model] of laterModels()) provide(key, model)
     provide(EnvironmentKey, useEnvironment())
 

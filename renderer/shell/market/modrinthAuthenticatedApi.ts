@@ -9,7 +9,7 @@ import type {
 import { ref, shallowRef } from 'vue'
 import { useDialog } from '../dialog/dialogModel'
 import { useService } from '../services/serviceProxy'
-import { injectCatalogueClients } from './catalogueClients'
+import { type CatalogueClients, injectCatalogueClients } from './catalogueClients'
 
 export interface ModrinthUserCalls {
   loginModrinth(invalidate?: boolean): Promise<unknown>
@@ -241,7 +241,13 @@ export function createModrinthAuthenticatedAPI(deps: ModrinthAccountDeps) {
     },
     /** The start-up step: a stored token signs in silently (the user only). */
     async start() {
-      if (await users.hasModrinthToken().catch(() => false)) await login(true)
+      let stored = false
+      try {
+        stored = await users.hasModrinthToken()
+      } catch (e) {
+        userError.value = e
+      }
+      if (stored) await login(true)
     },
   }
   return model
@@ -249,9 +255,11 @@ export function createModrinthAuthenticatedAPI(deps: ModrinthAccountDeps) {
 
 export type ModrinthAuthenticatedAPI = ReturnType<typeof createModrinthAuthenticatedAPI>
 
-export function useModrinthAuthenticatedAPI(): ModrinthAuthenticatedAPI {
+/** `clients`: the shared pair when the caller is the provider of it (a component never injects its own provides). */
+export function useModrinthAuthenticatedAPI(
+  clients: CatalogueClients = injectCatalogueClients(),
+): ModrinthAuthenticatedAPI {
   const dialog = useDialog(MODRINTH_LOGIN_DIALOG)
-  const clients = injectCatalogueClients()
   const model = createModrinthAuthenticatedAPI({
     users: useService<ModrinthUserCalls>('UserService') as unknown as ModrinthUserCalls,
     // Read at each call, so a changed endpoint setting takes effect.
