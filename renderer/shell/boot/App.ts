@@ -35,6 +35,7 @@ export const applicationDialogs: Record<string, Component> = {
   task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),
   'launch-blocked': defineAsyncComponent(() => import('../dialogs/AppLaunchBlockedDialog')),
   InstanceInstallSkipDialog: defineAsyncComponent(() => import('../dialogs/AppInstallSkipDialog')),
+  'modrinth-login': defineAsyncComponent(() => import('../dialogs/ModrinthLoginDialog')),
 }
 
 /** Drops `bootstrap` from the address, keeping the history entry's state. */
