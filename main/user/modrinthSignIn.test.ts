@@ -174,6 +174,8 @@ describe('Modrinth authorization on requests', () => {
     ['another page', `${MODRINTH_API}/v2/project/x`, 'https://evil.example', undefined],
     ['a sub-frame or unknown page', `${MODRINTH_API}/v2/project/x`, '', undefined],
     ['another host', 'https://elsewhere.test/v2/project/x', 'http://launcher', undefined],
+    ['another port', 'https://modrinth-api.test:8443/v2/project/x', 'http://launcher', undefined],
+    ['the default port written out', 'https://modrinth-api.test:443/v2/project/x', 'http://launcher', 'Bearer mrp_1'],
   ])('the authorization of a request of %s', async (_name, url, initiator, expected) => {
     const t = setup()
     await t.credentials.store('modrinth', { accessToken: 'mrp_1' })

@@ -56,7 +56,9 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
   app.protocol.registerHandler('https', async ({ request }: HandlerContext) => {
     if (!isOwnRequest(request)) return
     const api = new URL(await getEndpoint(app, 'modrinthApiUrl'))
-    if (request.url.host !== api.host || request.url.pathname === '/v2/version_files') return
+    // The token goes to the API's exact origin over https only: another port or scheme gets none.
+    if (api.protocol !== 'https:' || request.url.origin !== api.origin) return
+    if (request.url.pathname === '/v2/version_files') return
     const token = await getModrinthAccessToken(app).catch(() => undefined)
     if (token) request.headers.Authorization = formatModrinthAuthorization(token)
   })

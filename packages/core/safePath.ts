@@ -4,28 +4,14 @@
 import { lstat, readdir } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { UnsafePathError } from './errors'
+import { DRIVE, isSafeSegment, segmentProblem } from './safeSegment'
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
-const DRIVE = /^[a-zA-Z]:/
+export { isSafeSegment }
+
 const SHA1 = /^[0-9a-fA-F]{40}$/
 
 /** A "/"-joined relative path whose every segment passed `isSafeSegment`. */
 export type SafeRelativePath = string & { readonly __safeRelativePath: true }
-
-function segmentProblem(segment: string): string | undefined {
-  if (segment === '') return 'empty segment'
-  if (segment === '.' || segment === '..') return 'dot segment'
-  if (segment.includes('/') || segment.includes('\\')) return 'separator in segment'
-  if (segment.includes('\0')) return 'NUL character'
-  if (DRIVE.test(segment)) return 'drive prefix'
-  if (WINDOWS_DEVICE.test(segment)) return 'device name'
-  return undefined
-}
-
-/** Whether `value` can stand alone as one file or folder name. */
-export function isSafeSegment(value: unknown): value is string {
-  return typeof value === 'string' && segmentProblem(value) === undefined
-}
 
 /** `value` as one file or folder name; raises `UnsafePathError` otherwise. */
 export function requireSafeSegment(value: unknown, what: string): string {

@@ -37,6 +37,8 @@ export const applicationDialogs: Record<string, Component> = {
   task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),
   'launch-blocked': defineAsyncComponent(() => import('../dialogs/AppLaunchBlockedDialog')),
   InstanceInstallSkipDialog: defineAsyncComponent(() => import('../dialogs/AppInstallSkipDialog')),
+  'modrinth-login': defineAsyncComponent(() => import('../dialogs/ModrinthLoginDialog')),
+  'instance-install': defineAsyncComponent(() => import('../dialogs/InstanceInstallDialog')),
 }
 
 /** Drops `bootstrap` from the address, keeping the history entry's state. */

@@ -91,6 +91,8 @@ import { type SyncedState, useState } from '../services/useState'
 import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
+import { CatalogueClientsKey, useCatalogueClients } from '../market/catalogueClients'
+import { useModrinthAuthenticatedAPI } from '../market/modrinthAuthenticatedApi'
 
 export { SettingsKey, useSettingsState }
 export const JavaContextKey: InjectionKey<ReturnType<typeof useJavaContext>> = Symbol('JavaContext')
@@ -202,10 +204,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
   return [
     [DropHandleKey, thinModel('DropHandle', { operations: ['onDrop'] })],
     [InstanceJavaDiagnoseKey, thinModel('InstanceJavaDiagnose', { values: ['issue'] })],
-    [
-      ModrinthAuthenticatedApiKey,
-      thinModel('ModrinthAuthenticatedApi', { values: ['userData'], operations: ['login'] }),
-    ],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
     [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
@@ -298,6 +296,9 @@ export const AppProviders = defineComponent({
         contentModels.mods,
       ),
     )
+    const catalogueClients = useCatalogueClients(settings.state)
+    provide(CatalogueClientsKey, catalogueClients)
+    provide(ModrinthAuthenticatedApiKey, useModrinthAuthenticatedAPI(catalogueClients))
     for (const [key, model] of laterModels()) provide(key, model)
     provide(EnvironmentKey, useEnvironment())
 
