@@ -72,7 +72,8 @@ describe('the shared page models in the launcher', () => {
         task: (models.get('LaunchTask')?.task as { value?: unknown } | undefined)?.value ?? null,
       }
     })
-    expect(view.keys).toHaveLength(45)
+    // The 45 model keys, and the page's catalogue clients that several of them share.
+    expect(view.keys.filter((key) => key !== 'CatalogueClients')).toHaveLength(45)
     expect(view.keys).toEqual(
       expect.arrayContaining([
         'Instances',
