@@ -180,14 +180,31 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
     })
     const sdp = description.sdp === undefined ? '' : kept.join('\r\n')
     this.pc.setRemoteDescription(sdp, description.type as DescriptionType)
-    for (const [candidate, candidateMid] of candidates) this.pc.addRemoteCandidate(candidate, candidateMid)
+    for (const [candidate, candidateMid] of candidates) await this.addCandidate(candidate, candidateMid)
+  }
+
+  /**
+   * After a rollback the engine may still be building its ICE transport on its own thread when the
+   * description returns: a candidate refused for that is offered again shortly.
+   */
+  private async addCandidate(candidate: string, mid: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.pc.addRemoteCandidate(candidate, mid)
+        return
+      } catch (e) {
+        const early = e instanceof Error && /without ICE transport/.test(e.message)
+        if (!early || attempt >= 100 || this.closed) throw e
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    }
   }
 
   async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
     this.assertOpen()
     // An empty line is the other side's end of candidates, which the engine needs no word of.
     if (!candidate.candidate) return
-    this.pc.addRemoteCandidate(candidate.candidate, candidate.sdpMid ?? '0')
+    await this.addCandidate(candidate.candidate, candidate.sdpMid ?? '0')
   }
 
   /** The pair in use, straight from the engine; absent before one is selected. */
