@@ -10,6 +10,7 @@ import { EMPTY_INSTANCE } from '../models/rootModels'
 import { SERVICES_KEY } from '../services/serviceProxy'
 import { ThemeKey } from '../theme/useTheme'
 import { AppProviders, JavaContextKey, NetworkStatusKey, SettingsKey } from './AppProviders'
+import { RequestCacheConfigKey, useRequestCacheConfig } from './requestCacheConfig'
 import { TaskManagerKey } from './taskManager'
 
 const ROOT_KEYS: InjectionKey<unknown>[] = [
@@ -54,6 +55,7 @@ describe('the root provider', () => {
         provide(SERVICES_KEY, services as never)
         provide(ShowingDialogKey, { dialog: ref(), show() {}, hide() {} } as never)
         provide(TaskManagerKey, { tasks: ref([]), clear() {}, cancel() {} })
+        provide(RequestCacheConfigKey, useRequestCacheConfig())
         return () => h(AppProviders, null, () => h(Probe))
       },
     })

@@ -83,6 +83,7 @@ import { useCustomCss, useInstanceTheme } from '../models/themeModels'
 import { useTutorialModel } from '../models/tutorial'
 import { useNetworkStatus } from '../models/networkStatus'
 import { useUserContext } from '../models/users'
+import { useModChecks } from './modChecks'
 import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
@@ -206,9 +207,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
     [InstanceJavaDiagnoseKey, thinModel('InstanceJavaDiagnose', { values: ['issue'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
-    [ModDependenciesCheckKey, thinModel('ModDependenciesCheck', { lists: ['missing'], operations: ['check'] })],
-    [ModLibCleanerKey, thinModel('ModLibCleaner', { lists: ['unused'], operations: ['clean'] })],
-    [ModUpgradeKey, thinModel('ModUpgrade', { lists: ['plans'], operations: ['upgrade'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
@@ -299,6 +297,10 @@ export const AppProviders = defineComponent({
     const catalogueClients = useCatalogueClients(settings.state)
     provide(CatalogueClientsKey, catalogueClients)
     provide(ModrinthAuthenticatedApiKey, useModrinthAuthenticatedAPI(catalogueClients))
+    const checks = useModChecks(instance.path, instance.runtime, contentModels.modList, catalogueClients)
+    provide(ModDependenciesCheckKey, checks.dependenciesCheck)
+    provide(ModLibCleanerKey, checks.libCleaner)
+    provide(ModUpgradeKey, checks.upgrade)
     for (const [key, model] of laterModels()) provide(key, model)
     provide(EnvironmentKey, useEnvironment())
 

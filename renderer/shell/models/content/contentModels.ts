@@ -18,7 +18,7 @@ import {
   type ThinModel,
 } from '../modelKeys'
 import { useInstanceBlueprints } from './blueprints'
-import { type InstanceModsCalls, useInstanceMods } from './instanceMods'
+import { type InstanceModsCalls, type InstanceModsModel, useInstanceMods } from './instanceMods'
 import { type ResourcePacksCalls, useInstanceResourcePacks } from './resourcePacks'
 import { type SavesCalls, useInstanceSaves } from './saves'
 import { type ServerInfoCalls, useInstanceServerInfo } from './serverInfo'
@@ -45,6 +45,8 @@ export interface ContentModels {
   models: [InjectionKey<ThinModel>, ThinModel][]
   /** The mod list, which the launch model also reads. */
   mods: Readonly<Ref<readonly { modId?: string }[]>>
+  /** The mod list model itself, which the dependency and upgrade checks read. */
+  modList: InstanceModsModel
 }
 
 export function useContentModels(inputs: ContentModelInputs): ContentModels {
@@ -105,5 +107,5 @@ export function useContentModels(inputs: ContentModelInputs): ContentModels {
       ),
     ],
   ]
-  return { models: models as [InjectionKey<ThinModel>, ThinModel][], mods: mods.mods }
+  return { models: models as [InjectionKey<ThinModel>, ThinModel][], mods: mods.mods, modList: mods }
 }
