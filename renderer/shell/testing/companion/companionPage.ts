@@ -1,6 +1,7 @@
 // A page for the Chromium tests of the companion and the music: the model over host inputs the test
 // sets through `window.__companion`, the figure where the placement says, the sidebar scene in a box
-// of the test's size, and the music player.
+// of the test's size, and the music player. With `?blank` it is an empty app of the same build, the
+// baseline the idle benchmark compares against.
 import { createApp, defineComponent, h, reactive, ref } from 'vue'
 import { VApp } from 'vuetify/components'
 import { TavrinCompanion } from '../../companion/TavrinCompanion'
@@ -101,4 +102,7 @@ const Page = defineComponent({
   },
 })
 
-createApp(Page).use(uiKit).mount('#app')
+const blank = new URLSearchParams(location.search).has('blank')
+createApp(blank ? defineComponent(() => () => h(VApp)) : Page)
+  .use(uiKit)
+  .mount('#app')

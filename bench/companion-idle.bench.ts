@@ -1,0 +1,112 @@
+// The companion and the sidebar scene left idle: main-thread task time over a quiet window with motion
+// on and off, beside the empty app of the same Vite build in the same Chromium; then a burst of
+// pointer moves over the scene, which should cost at most one lean step per display frame.
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { launchTestBrowser, type ServedTestPage } from '../test/testPages'
+import { companionCall, serveCompanionPage } from '../renderer/shell/testing/companion/companionDriver'
+
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
+const MOVES = 1000
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+}
+
+/** Main-thread task time, in ms, that the page spends over the idle window after it settles. */
+async function idleTaskMs(browser: Browser, url: string, prepare?: (page: Page) => Promise<void>): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  try {
+    await page.goto(url)
+    await page.waitForSelector('.v-application')
+    if (prepare) await prepare(page)
+    await wait(2000)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const before = await taskSeconds(cdp)
+    await wait(IDLE_MS)
+    const after = await taskSeconds(cdp)
+    await cdp.detach()
+    return (after - before) * 1000
+  } finally {
+    await page.close()
+  }
+}
+
+// Page scripts as text: the bench runs under tsx, whose helpers are not defined inside the page.
+/** Each lean step writes the offset in one frame callback; the timeline's time names the frame. */
+const WATCH_STEPS = `(() => {
+  const scene = document.querySelector('#sidebar .tq-scene')
+  const record = { perFrame: new Map(), frames: 0, counting: true }
+  globalThis.__burst = record
+  new MutationObserver(() => {
+    const frame = Number(document.timeline.currentTime)
+    record.perFrame.set(frame, (record.perFrame.get(frame) ?? 0) + 1)
+  }).observe(scene, { attributes: true, attributeFilter: ['style'] })
+  const tick = () => {
+    if (!record.counting) return
+    record.frames++
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})()`
+
+const READ_STEPS = `(() => {
+  const record = globalThis.__burst
+  record.counting = false
+  const counts = [...record.perFrame.values()]
+  return { steps: counts.reduce((a, b) => a + b, 0), frames: record.frames, most: Math.max(0, ...counts) }
+})()`
+
+/** Moves the pointer across the sidebar scene and counts lean steps per display frame. */
+async function pointerBurst(browser: Browser, url: string): Promise<{ steps: number; frames: number; most: number }> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  try {
+    await page.goto(url)
+    await page.waitForSelector('#sidebar .tq-scene[data-mode="world"]')
+    await page.evaluate(WATCH_STEPS)
+    const box = await page.locator('#sidebar').boundingBox()
+    if (!box) throw new Error('no sidebar box')
+    for (let i = 0; i < MOVES; i++) {
+      const t = i / MOVES
+      await page.mouse.move(
+        box.x + 5 + t * (box.width - 10),
+        box.y + box.height / 2 + Math.sin(t * 20) * (box.height / 3),
+      )
+    }
+    await wait(1500)
+    return (await page.evaluate(READ_STEPS)) as { steps: number; frames: number; most: number }
+  } finally {
+    await page.close()
+  }
+}
+
+async function main(): Promise<void> {
+  let served: ServedTestPage | undefined
+  let browser: Browser | undefined
+  try {
+    served = await serveCompanionPage()
+    browser = await launchTestBrowser()
+    const blank = await idleTaskMs(browser, `${served.url}?blank`)
+    const still = await idleTaskMs(browser, served.url, (page) => companionCall(page, 'set', 'motion', false))
+    const moving = await idleTaskMs(browser, served.url)
+    const ratio = (ms: number) => (ms / blank).toFixed(2)
+    console.log(
+      `companion test page idle ${IDLE_MS / 1000} s, main-thread task time (empty app ${blank.toFixed(1)} ms)`,
+    )
+    console.log(`  motion off  ${still.toFixed(1).padStart(8)} ms   ratio ${ratio(still)}   aim ≤ 1.5`)
+    console.log(`  motion on   ${moving.toFixed(1).padStart(8)} ms   ratio ${ratio(moving)}   aim ≤ 3`)
+    const burst = await pointerBurst(browser, served.url)
+    console.log(
+      `${MOVES} pointer moves over the sidebar scene: ${burst.steps} lean steps in ${burst.frames} frames, ` +
+        `at most ${burst.most} in one frame (aim ≤ 1)`,
+    )
+  } finally {
+    await browser?.close()
+    await served?.close()
+  }
+}
+
+await main()
