@@ -1,6 +1,7 @@
 // One open archive per zip file, shared by every caller that asks for it by path or through
 // another link to the same file, with its entry table read once.
 import { stat } from 'node:fs/promises'
+import { DRIVE } from '@tavrin/core/safeSegment'
 import { decodeEntryName, type Entry, getEntriesRecord, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
 
 export interface OpenedZip {
@@ -85,6 +86,7 @@ export class ZipManager {
   }
 }
 
+/** The names the archive reader itself would refuse, which callers then never see. */
 function isUnsafeEntryName(name: string): boolean {
-  return name.includes('\\') || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.split('/').includes('..')
+  return name.includes('\\') || name.startsWith('/') || DRIVE.test(name) || name.split('/').includes('..')
 }

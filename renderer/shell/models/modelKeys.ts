@@ -5,7 +5,7 @@ import type { InjectionKey, Ref, ShallowRef } from 'vue'
 import type { InstanceJavaModel } from './instanceJava'
 import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
-import type { useInstanceMods } from './instanceMods'
+import type { InstanceModsModel } from './content/instanceMods'
 import type { ImageDialogModel } from './imageDialog'
 import type { useLocalCollections, usePelkAccount } from './accountModels'
 import type { InstanceThemeModel, useCustomCss } from './themeModels'
@@ -55,7 +55,7 @@ export const InstanceOptionsKey = key<{
 export const InstanceSavesKey = key<ThinModel>('InstanceSaves')
 export const InstanceServerInfoKey = key<ThinModel>('InstanceServerInfo')
 export const InstanceResourcePacksKey = key<ThinModel>('InstanceResourcePacks')
-export const InstanceModsKey = key<ReturnType<typeof useInstanceMods>>('instance-mods')
+export const InstanceModsKey = key<InstanceModsModel>('instance-mods')
 export const InstanceBlueprintsKey = key<ThinModel>('InstanceBlueprints')
 export const LaunchTaskKey = key<ReturnType<typeof useLaunchTask>>('LaunchTask')
 export const InstanceVersionInstallKey = key<ThinModel>('InstanceVersionInstall')
