@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OptionalItem, OptionalModsAnswer } from '../preset/tavrinRecords'
 import { optionalModDescription, optionalModDescriptions } from './optionalModDescriptions'
-import {
-  buildAddOns,
-  conflictNames,
-  searchItems,
-  selectionConflict,
-  tabForKey,
-  toggleItem,
-} from './optionalSelection'
+import { buildAddOns, conflictNames, searchItems, selectionConflict, tabForKey, toggleItem } from './optionalSelection'
 
 const TABLE_IDS =
   'mod-menu appleskin mouse-tweaks shulker-tooltip xaero-minimap zoomify voice-messages reeses-sodium-options sodium-extra chat-heads chat-animation inventory-profiles-next jade locator-heads journeymap skin-layers-3d not-enough-animations punchy sounds spark fast-ip-ping render-scale female-gender particle-effects resourcify litematica xaero-world-map emotecraft patpat emf-etf default-dark-mode icons redstone-tweaks'.split(

@@ -33,6 +33,9 @@ const Page = defineComponent({
           model.selected.value = build
         },
         setBusy: (value: boolean) => model.setBusy(value),
+        setLocale: (locale: 'ru' | 'en' | 'uk') => {
+          model.locale.value = locale
+        },
         refreshInstalled: () => model.refreshInstalled(),
         installed: () => ({ ...model.installed.value }),
         state: () => ({
@@ -55,7 +58,8 @@ const Page = defineComponent({
       },
     })
     const detailsAvailable = () =>
-      model.repairActive.value || ['repairReportReady', 'repairClean', 'repairSuccess', 'repairCancelled'].includes(model.notice.value)
+      model.repairActive.value ||
+      ['repairReportReady', 'repairClean', 'repairSuccess', 'repairCancelled'].includes(model.notice.value)
     return () =>
       h(VApp, () => [
         h('header', { class: 'panels-header' }, [
@@ -71,10 +75,8 @@ const Page = defineComponent({
             },
             () => model.t('connectionDetails'),
           ),
-          h(
-            VBtn,
-            { class: 'panels-check', disabled: model.busy.value, onClick: () => void model.repair() },
-            () => model.t('repairCheck'),
+          h(VBtn, { class: 'panels-check', disabled: model.busy.value, onClick: () => void model.repair() }, () =>
+            model.t('repairCheck'),
           ),
         ]),
         h('p', { class: 'panels-notice' }, model.notice.value ? model.t(model.notice.value) : ''),

@@ -10,25 +10,35 @@ import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll } from 'vitest'
-import { testPageConfig } from '../../../renderer/shell/services/testing/testPageConfig'
-import { type LoaderMeta, startLoaderMeta } from '../../../test/fake-services/loaderMeta'
-import { type MinecraftVendor, startMinecraftVendor } from '../../../test/fake-services/minecraftVendor'
-import { startSupportIntake, type SupportIntake } from '../../../test/fake-services/supportIntake'
-import { startTavrinServices, type TavrinServices } from '../../../test/fake-services/tavrin'
-import { useLoopbackServices } from '../../infra/processTesting'
-import { tempFolders } from '../../infra/testing'
-import { type LauncherPage, startLauncherPage, stopLauncherPage } from '../../platform/desktop/testing/launcherPage'
-import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../tavrin/testing/releaseBuilder'
+import { testPageConfig } from '../../../../renderer/shell/services/testing/testPageConfig'
+import { type LoaderMeta, startLoaderMeta } from '../../../../test/fake-services/loaderMeta'
+import { type MinecraftVendor, startMinecraftVendor } from '../../../../test/fake-services/minecraftVendor'
+import { startSupportIntake, type SupportIntake } from '../../../../test/fake-services/supportIntake'
+import { startTavrinServices, type TavrinServices } from '../../../../test/fake-services/tavrin'
+import { useLoopbackServices } from '../../../infra/processTesting'
+import { tempFolders } from '../../../infra/testing'
+import { type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
+import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tavrin/testing/releaseBuilder'
 
 export const MINECRAFT = '26.3'
 export const LOADER = '0.16.10'
-const panelsRoot = fileURLToPath(new URL('../../../renderer/home/testing/panels', import.meta.url))
+const panelsRoot = fileURLToPath(new URL('../../../../renderer/home/testing/panels', import.meta.url))
 
 /** The add-ons of the panels' release: a pair that exclude each other, a pack, and a mod for another build. */
 export const OPTIONAL: OptionalSpec[] = [
   { id: 'jade', presets: ['standard'], files: [{ path: 'mods/jade.jar' }] },
-  { id: 'sodium-extra', presets: ['standard'], excludes: ['render-scale'], files: [{ path: 'mods/sodium-extra.jar' }] },
-  { id: 'render-scale', presets: ['standard'], excludes: ['sodium-extra'], files: [{ path: 'mods/render-scale.jar' }] },
+  {
+    id: 'sodium-extra',
+    presets: ['standard', 'beautiful'],
+    excludes: ['render-scale'],
+    files: [{ path: 'mods/sodium-extra.jar' }],
+  },
+  {
+    id: 'render-scale',
+    presets: ['standard', 'beautiful'],
+    excludes: ['sodium-extra'],
+    files: [{ path: 'mods/render-scale.jar' }],
+  },
   { id: 'spark', presets: ['standard', 'optimized'], files: [{ path: 'mods/spark.jar' }] },
   { id: 'icons', presets: ['standard'], kind: 'resourcepack', files: [{ path: 'resourcepacks/icons.zip' }] },
 ]
@@ -42,7 +52,20 @@ export interface PanelsLauncher {
   readonly services: TavrinServices
   readonly intake: SupportIntake
   readonly release: BuiltRelease
+  /** The catalogue the API answers, naming the release as active. */
+  readonly catalog: Record<string, unknown>
 }
+
+const catalogOf = (release: BuiltRelease) => ({
+  server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
+  activeRelease: {
+    id: release.manifest.id,
+    label: 'Panels',
+    minecraft: MINECRAFT,
+    fabricLoader: LOADER,
+    publishedAt: '2026-01-01T00:00:00Z',
+  },
+})
 
 /** One launcher per test file over a published release; `standard` is installed before the tests. */
 export function usePanelsLauncher(prefix: string): PanelsLauncher {
@@ -83,11 +106,8 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
       optional: OPTIONAL,
     })
     context.services.publish(context.release)
-    const { id } = context.release.manifest
-    context.services.catalog({
-      server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
-      activeRelease: { id, label: 'Panels', minecraft: MINECRAFT, fabricLoader: LOADER, publishedAt: '2026-01-01T00:00:00Z' },
-    })
+    context.catalog = catalogOf(context.release)
+    context.services.catalog(context.catalog)
     context.appData = join(context.dir, 'app data')
     context.root = join(context.dir, 'game root')
     await mkdir(context.root, { recursive: true })
@@ -109,7 +129,12 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
   }, 120_000)
   afterAll(async () => {
     await stopLauncherPage(context.started ?? {})
-    await Promise.allSettled([context.vendor?.close(), context.meta?.close(), context.services?.close(), context.intake?.close()])
+    await Promise.allSettled([
+      context.vendor?.close(),
+      context.meta?.close(),
+      context.services?.close(),
+      context.intake?.close(),
+    ])
     await temp.cleanup()
   })
   return context
@@ -123,4 +148,44 @@ export function panels<R>(page: Page, name: string, ...args: unknown[]): Promise
     ([n, a]) => (globalThis as unknown as { __panels: Panels }).__panels[n as string](...(a as never[])),
     [name, args] as const,
   ) as Promise<R>
+}
+
+/** Starts the installed build's client (the tiny game) through the launch service; answers its pid. */
+export async function launchGame(
+  t: PanelsLauncher,
+  gameDirectory: string,
+  env: Record<string, string>,
+  vmOptions: string[] = [],
+): Promise<number> {
+  const options = {
+    version: `${MINECRAFT}-fabric${LOADER}`,
+    gameDirectory,
+    java: t.java,
+    // The game opens no window; any display lets the launch's display check pass.
+    env: { DISPLAY: ':99', ...env },
+    vmOptions,
+    user: {
+      id: 'offline-steve',
+      username: 'Steve_1',
+      invalidated: false,
+      authority: 'zeth://dev',
+      expiredAt: 0,
+      profiles: { p1: { id: '0123456789abcdef0123456789abcdef', name: 'Steve_1', textures: { SKIN: { url: '' } } } },
+      selectedProfile: 'p1',
+    },
+  }
+  // The page's rejection is plain data; it is passed back as text so the test shows why.
+  const result = await t.page.evaluate(
+    (o) =>
+      (globalThis as never as PageBridge).serviceChannels
+        .open('LaunchService')
+        .call('launch', o)
+        .then(
+          (pid) => ({ pid: pid as number }),
+          (e: unknown) => ({ error: JSON.stringify(e, Object.getOwnPropertyNames(e ?? {})) }),
+        ),
+    options,
+  )
+  if ('error' in result) throw new Error(`The launch failed: ${result.error}`)
+  return result.pid
 }
