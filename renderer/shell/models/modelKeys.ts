@@ -2,7 +2,9 @@
 // Keys of models that live beside their own code (settings, Java list, network status, selected
 // instance, install files, theme, surface tokens) are exported there.
 import type { InjectionKey, Ref, ShallowRef } from 'vue'
+import type { DropHandlerModel } from './dropHandler'
 import type { InstanceJavaModel } from './instanceJava'
+import type { InstanceJavaDiagnoseModel } from './instanceJavaDiagnose'
 import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
 import type { InstanceModsModel } from './content/instanceMods'
@@ -27,9 +29,9 @@ export type ThinModel = Record<string, unknown>
 const key = <T>(description: string): InjectionKey<T> => Symbol(description)
 
 export const ServerStatusCacheKey = key<ReturnType<typeof useServerStatusCache>>('ServerStatusCache')
-export const DropHandleKey = key<ThinModel>('DropHandle')
+export const DropHandleKey = key<DropHandlerModel>('DropHandle')
 export const UserContextKey = key<UsersModel>('UserContext')
-export const InstanceJavaDiagnoseKey = key<ThinModel>('InstanceJavaDiagnose')
+export const InstanceJavaDiagnoseKey = key<InstanceJavaDiagnoseModel>('InstanceJavaDiagnose')
 export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
 export const PelkAccountKey = key<ReturnType<typeof usePelkAccount>>('PelkAccount')
 export const LocalCollectionsKey = key<ReturnType<typeof useLocalCollections>>('localCollections')
