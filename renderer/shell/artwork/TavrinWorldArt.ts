@@ -1,8 +1,9 @@
 // The layered world landscape of the home and welcome screens. The foreground (portal, ledge and the
 // guide's place) only fits windows wider than 900 and taller than 650.
-import { computed, defineComponent, h, onBeforeUnmount, ref } from 'vue'
+import { computed, defineComponent, h } from 'vue'
 import './artwork.css'
 import { type WorldLayer, worldLayer } from './artworkTable'
+import { useRoomForArt } from './useRoomForArt'
 
 function picture(layer: WorldLayer, dark: boolean, extra: Record<string, unknown> = {}) {
   const { src, width, height } = worldLayer(layer, dark)
@@ -18,17 +19,6 @@ function picture(layer: WorldLayer, dark: boolean, extra: Record<string, unknown
   })
 }
 
-function useRoomForForeground() {
-  const query = globalThis.matchMedia?.('(min-width: 901px) and (min-height: 651px)')
-  const fits = ref(query?.matches ?? true)
-  const update = () => {
-    fits.value = query?.matches ?? true
-  }
-  query?.addEventListener('change', update)
-  onBeforeUnmount(() => query?.removeEventListener('change', update))
-  return fits
-}
-
 export const TavrinWorldArt = defineComponent({
   name: 'TavrinWorldArt',
   props: {
@@ -37,7 +27,7 @@ export const TavrinWorldArt = defineComponent({
     companion: { type: Boolean, default: false },
   },
   setup(props, { slots }) {
-    const fits = useRoomForForeground()
+    const fits = useRoomForArt()
     const modifier = computed(() => `tv-world--${props.variant}`)
     return () =>
       h('div', { class: ['tv-world', modifier.value], 'aria-hidden': 'true' }, [

@@ -3,8 +3,15 @@
 
 const files = import.meta.glob<string>('../assets/tavrin/art/*.webp', { eager: true, query: '?url', import: 'default' })
 
+const marks = import.meta.glob<string>('../assets/tavrin/art/*.svg', { eager: true, query: '?url', import: 'default' })
+
 export function artUrl(name: string): string {
   return files[`../assets/tavrin/art/${name}.webp`] ?? ''
+}
+
+/** The product's logos: "tavrin-logo-dark", "tavrin-logo-light" and the brand mark "tavrin-mark". */
+export function logoUrl(name: 'tavrin-logo-dark' | 'tavrin-logo-light' | 'tavrin-mark'): string {
+  return marks[`../assets/tavrin/art/${name}.svg`] ?? ''
 }
 
 /** Artwork kind -> [picture, day picture?]. Build and destination ids are kinds too. */
