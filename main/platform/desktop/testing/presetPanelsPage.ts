@@ -54,9 +54,10 @@ export interface PanelsLauncher {
   readonly release: BuiltRelease
   /** The catalogue the API answers, naming the release as active. */
   readonly catalog: Record<string, unknown>
+  readonly vendor: MinecraftVendor
 }
 
-const catalogOf = (release: BuiltRelease) => ({
+export const catalogOf = (release: BuiltRelease) => ({
   server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
   activeRelease: {
     id: release.manifest.id,
@@ -72,7 +73,6 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
   const temp = tempFolders()
   const loopback = useLoopbackServices()
   const context = {} as { -readonly [K in keyof PanelsLauncher]: PanelsLauncher[K] } & {
-    vendor?: MinecraftVendor
     meta?: LoaderMeta
     started?: LauncherPage
   }
@@ -83,7 +83,9 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
     context.java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
     const tiny = await installTinyGame(join(context.dir, 'tiny-root'))
     const tinyJar = await readFile(tiny.getVersionJar('tiny'))
-    context.vendor = await startMinecraftVendor({ id: MINECRAFT, clientJar: tinyJar, assets: 2 })
+    // One asset object large enough that a throttled copy keeps the installation busy for seconds.
+    const assets = [Buffer.from('asset object 0'), Buffer.alloc(48 * 1024, 7)]
+    context.vendor = await startMinecraftVendor({ id: MINECRAFT, clientJar: tinyJar, assets })
     context.meta = await startLoaderMeta()
     context.meta.profile({
       loader: 'fabric',

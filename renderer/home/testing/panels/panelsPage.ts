@@ -46,6 +46,7 @@ const Page = defineComponent({
           busy: model.busy.value,
           plays: model.plays.value,
           repairStage: model.repairStage.value,
+          reportId: model.repairReport.value?.id,
           repairOpen: model.repairOpen.value,
           optionalModsOpen: model.optionalModsOpen.value,
         }),
