@@ -99,12 +99,15 @@ export function tavrinFixture(options: FixtureOptions = {}) {
   const validation = ref('')
   const flush = { fail: undefined as Error | undefined }
   const storage = memoryStorage(options.stored)
+  let refreshed = ''
   const locale = testLocale()
 
   const deps: TavrinModelDeps = {
     tavrin,
     login: record('login', async (o: { username: string; authority: string }) => ({ id: 'OFFLINE', ...o })),
-    refreshVersion: record('refreshVersion', async () => undefined),
+    refreshVersion: record('refreshVersion', async (version: string) => {
+      refreshed = version
+    }),
     setLauncherState: async () => undefined,
     writeClipboard: record('writeClipboard', async () => undefined),
     knownPlayHosts: ref(HOSTS),
@@ -135,7 +138,7 @@ export function tavrinFixture(options: FixtureOptions = {}) {
     if (options.resolves !== false) {
       watch(selectedInstance, (path) => {
         setTimeout(() => {
-          versionId.value = '1.21.1-fabric'
+          versionId.value = refreshed
           javaStatus.value = { instance: path }
           java.value = { path: '/usr/bin/java' }
         }, 5)
