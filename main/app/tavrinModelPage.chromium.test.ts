@@ -108,6 +108,20 @@ describe('the preset model in the launcher', () => {
     expect(reasons.out.map(([reason]) => reason)).toEqual([reasons.invalid, reasons.required, ''])
   })
 
+  it('a presence update without a percent, as the model sends while not downloading, passes the bridge', async () => {
+    const answer = await page.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        serviceChannels: { open(name: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
+      }
+      const presence = scope.serviceChannels.open('PresenceService')
+      return presence.call('setLauncherState', 'checking', undefined, { updating: false }).then(
+        () => 'ok',
+        (e: Error) => e.message,
+      )
+    })
+    expect(answer).toBe('ok')
+  })
+
   it('a connection check asked from the page is saved by the service', async () => {
     const result = await page.evaluate(async () => {
       const scope = globalThis as unknown as {

@@ -46,6 +46,7 @@ export interface FixtureOptions {
 
 export function tavrinFixture(options: FixtureOptions = {}) {
   const calls: Call[] = []
+  const presence: unknown[][] = []
   const record =
     <A extends unknown[], R>(name: string, answer: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> => {
@@ -108,7 +109,9 @@ export function tavrinFixture(options: FixtureOptions = {}) {
     refreshVersion: record('refreshVersion', async (version: string) => {
       refreshed = version
     }),
-    setLauncherState: async () => undefined,
+    setLauncherState: async (...args) => {
+      presence.push(args)
+    },
     writeClipboard: record('writeClipboard', async () => undefined),
     knownPlayHosts: ref(HOSTS),
     readPlayHosts: async () => HOSTS,
@@ -152,6 +155,8 @@ export function tavrinFixture(options: FixtureOptions = {}) {
     model,
     calls,
     names: () => calls.map(([name]) => name),
+    /** Presence updates as [state, percent, progress]. */
+    presence,
     status,
     storage,
     locale,
