@@ -29,6 +29,12 @@ import { useInstanceJava } from '../models/instanceJava'
 import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
 import { useInstanceVersion } from '../models/instanceVersion'
+import {
+  type InstanceEditCalls,
+  useInstanceVersionInstallInstruction,
+  type VersionInstallCalls,
+} from '../models/versionInstall/useInstanceVersionInstall'
+import { useNotifier } from '../notify/notifier'
 import { useLaunchTask } from '../models/launchTask'
 import {
   CriticalStatusKey,
@@ -201,7 +207,6 @@ export function useEnvironment() {
 function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
   return [
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
-    [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
@@ -263,6 +268,21 @@ export const AppProviders = defineComponent({
     provide(InstanceJavaDiagnoseKey, useInstanceJavaDiagnose(instanceJava))
     provide(DropHandleKey, useDropHandler())
     provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
+    provide(
+      InstanceVersionInstallKey,
+      useInstanceVersionInstallInstruction(
+        instance.path,
+        instances.instances,
+        version.resolvedVersion,
+        version.refreshResolvedVersion,
+        java.all,
+        {
+          versions: useService<VersionInstallCalls>('VersionInstallService'),
+          instances: useService<InstanceEditCalls>('InstanceService'),
+          notify: useNotifier().notify,
+        },
+      ),
+    )
     const instanceOptions = useInstanceOptions(instance.path)
     provide(InstanceOptionsKey, instanceOptions)
     const contentModels = useContentModels({

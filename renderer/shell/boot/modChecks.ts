@@ -40,7 +40,7 @@ export function useModChecks(
 ) {
   const config = injection(RequestCacheConfigKey)
   const dialog = useDialog<InstanceUpdatePlan>(INSTANCE_INSTALL_DIALOG)
-  const tasks = injection(TaskManagerKey).tasks
+  const tasks = injection(TaskManagerKey)
   const deps: CheckDeps = {
     clients,
     cache: { cache: config.cache, dedupingInterval: config.dedupingInterval },
@@ -51,7 +51,7 @@ export function useModChecks(
   return {
     dependenciesCheck: useModDependenciesCheck(instancePath, runtime, mods, refresh, {
       ...deps,
-      tracker: useInstanceInstallOperation(tasks),
+      tracker: useInstanceInstallOperation(tasks, instancePath),
     }),
     libCleaner: useModLibCleaner(
       mods,
@@ -60,7 +60,7 @@ export function useModChecks(
     ),
     upgrade: useModUpgrade(instancePath, runtime, mods, refresh, 'mods', {
       ...deps,
-      tracker: useInstanceInstallOperation(tasks),
+      tracker: useInstanceInstallOperation(tasks, instancePath),
       storage: globalThis.localStorage,
     }),
   }

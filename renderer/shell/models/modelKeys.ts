@@ -22,6 +22,7 @@ import type {
   useServerStatusCache,
 } from './rootModels'
 import type { UsersModel } from './users'
+import type { InstanceVersionInstallModel } from './versionInstall/useInstanceVersionInstall'
 
 /** A model whose full form comes with a later page; its lists are empty and its operations refuse. */
 export type ThinModel = Record<string, unknown>
@@ -60,7 +61,7 @@ export const InstanceResourcePacksKey = key<ThinModel>('InstanceResourcePacks')
 export const InstanceModsKey = key<InstanceModsModel>('instance-mods')
 export const InstanceBlueprintsKey = key<ThinModel>('InstanceBlueprints')
 export const LaunchTaskKey = key<ReturnType<typeof useLaunchTask>>('LaunchTask')
-export const InstanceVersionInstallKey = key<ThinModel>('InstanceVersionInstall')
+export const InstanceVersionInstallKey = key<InstanceVersionInstallModel>('InstanceVersionInstall')
 export const InstanceShaderPacksKey = key<ThinModel>('InstanceShaderPacks')
 export const ModDependenciesCheckKey = key<ThinModel>('mod-dependencies-check')
 export const ModLibCleanerKey = key<ThinModel>('mod-lib-cleaner')

@@ -18,6 +18,7 @@ import { startTavrinServices, type TavrinServices } from '../../../../test/fake-
 import { useLoopbackServices } from '../../../infra/processTesting'
 import { tempFolders } from '../../../infra/testing'
 import { type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
+import { startXServer, type TestXServer } from './xServer'
 import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tavrin/testing/releaseBuilder'
 
 export const MINECRAFT = '26.3'
@@ -54,9 +55,13 @@ export interface PanelsLauncher {
   readonly release: BuiltRelease
   /** The catalogue the API answers, naming the release as active. */
   readonly catalog: Record<string, unknown>
+  readonly vendor: MinecraftVendor
+  /** The private X server the launcher runs on, when the file asked for one. */
+  readonly x11?: TestXServer
+  readonly display?: string
 }
 
-const catalogOf = (release: BuiltRelease) => ({
+export const catalogOf = (release: BuiltRelease) => ({
   server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
   activeRelease: {
     id: release.manifest.id,
@@ -68,11 +73,10 @@ const catalogOf = (release: BuiltRelease) => ({
 })
 
 /** One launcher per test file over a published release; `standard` is installed before the tests. */
-export function usePanelsLauncher(prefix: string): PanelsLauncher {
+export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {}): PanelsLauncher {
   const temp = tempFolders()
   const loopback = useLoopbackServices()
   const context = {} as { -readonly [K in keyof PanelsLauncher]: PanelsLauncher[K] } & {
-    vendor?: MinecraftVendor
     meta?: LoaderMeta
     started?: LauncherPage
   }
@@ -83,7 +87,9 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
     context.java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
     const tiny = await installTinyGame(join(context.dir, 'tiny-root'))
     const tinyJar = await readFile(tiny.getVersionJar('tiny'))
-    context.vendor = await startMinecraftVendor({ id: MINECRAFT, clientJar: tinyJar, assets: 2 })
+    // One asset object large enough that a throttled copy keeps the installation busy for seconds.
+    const assets = [Buffer.from('asset object 0'), Buffer.alloc(48 * 1024, 7)]
+    context.vendor = await startMinecraftVendor({ id: MINECRAFT, clientJar: tinyJar, assets })
     context.meta = await startLoaderMeta()
     context.meta.profile({
       loader: 'fabric',
@@ -118,8 +124,16 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
       ...context.intake.endpoints,
     })
     await writeFile(join(context.appData, 'root'), context.root)
-    context.started = await startLauncherPage(context.appData, renderer, (p) =>
-      p.waitForSelector('.panels-header', { timeout: 500 }),
+    if (options.x11) {
+      context.x11 = await startXServer([[1280, 800]])
+      context.display = context.x11.display
+    }
+    context.started = await startLauncherPage(
+      context.appData,
+      renderer,
+      (p) => p.waitForSelector('.panels-header', { timeout: 500 }),
+      undefined,
+      context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {},
     )
     context.page = context.started.page
     context.page.setDefaultTimeout(15_000)
@@ -129,6 +143,7 @@ export function usePanelsLauncher(prefix: string): PanelsLauncher {
   }, 120_000)
   afterAll(async () => {
     await stopLauncherPage(context.started ?? {})
+    await context.x11?.stop()
     await Promise.allSettled([
       context.vendor?.close(),
       context.meta?.close(),
@@ -155,15 +170,15 @@ export async function launchGame(
   t: PanelsLauncher,
   gameDirectory: string,
   env: Record<string, string>,
-  vmOptions: string[] = [],
+  extra: { vmOptions?: string[]; mcOptions?: string[] } = {},
 ): Promise<number> {
   const options = {
     version: `${MINECRAFT}-fabric${LOADER}`,
     gameDirectory,
     java: t.java,
     // The game opens no window; any display lets the launch's display check pass.
-    env: { DISPLAY: ':99', ...env },
-    vmOptions,
+    env: { DISPLAY: t.display ?? ':99', ...env },
+    ...extra,
     user: {
       id: 'offline-steve',
       username: 'Steve_1',

@@ -6,7 +6,12 @@ import '@fontsource/material-icons'
 import 'vuetify/styles'
 import { createApp, defineComponent, h, provide, ref } from 'vue'
 import { VApp, VBtn } from 'vuetify/components'
-import { SERVICES_KEY, ServiceProxyFactory } from '../../../shell/services/serviceProxy'
+import {
+  type AnyService,
+  SERVICES_KEY,
+  type ServiceProxy,
+  ServiceProxyFactory,
+} from '../../../shell/services/serviceProxy'
 import { TavrinModelKey } from '../../../shell/preset/tavrinModel'
 import { uiKit } from '../../../shell/uiKit'
 import { TavrinCrashRecovery } from '../../crash/TavrinCrashRecovery'
@@ -15,7 +20,32 @@ import { TavrinRepairDialog } from '../../repair/TavrinRepairDialog'
 import { TavrinSupport } from '../../support/TavrinSupport'
 import { createPanelTestModel, type PanelTestService } from '../panelTestModel'
 
-const factory = new ServiceProxyFactory()
+interface RecordedCall {
+  service: string
+  method: string
+  args: unknown[]
+}
+const calls: RecordedCall[] = []
+const ownMembers = new Set(['on', 'once', 'removeListener', 'then'])
+
+/** Records every call the page makes of a service, so a test can tell what reached the main process. */
+class RecordingFactory extends ServiceProxyFactory {
+  override createProxy(serviceKey: string): ServiceProxy<AnyService> {
+    const inner = super.createProxy(serviceKey)
+    return new Proxy(inner, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver)
+        if (typeof name !== 'string' || ownMembers.has(name) || typeof value !== 'function') return value
+        return (...args: unknown[]) => {
+          calls.push({ service: serviceKey, method: name, args })
+          return value(...args)
+        }
+      },
+    })
+  }
+}
+
+const factory = new RecordingFactory()
 const support = ref(new URLSearchParams(location.search).has('support'))
 
 const Page = defineComponent({
@@ -46,12 +76,14 @@ const Page = defineComponent({
           busy: model.busy.value,
           plays: model.plays.value,
           repairStage: model.repairStage.value,
+          reportId: model.repairReport.value?.id,
           repairOpen: model.repairOpen.value,
           optionalModsOpen: model.optionalModsOpen.value,
         }),
         openOptional: (open: boolean) => {
           model.optionalModsOpen.value = open
         },
+        calls: (method: string) => calls.filter((call) => call.method === method).map((call) => call.args),
         showSupport: (value: boolean) => {
           support.value = value
         },
