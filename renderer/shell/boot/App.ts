@@ -31,7 +31,8 @@ import { useDefaultErrorHandler } from './defaultErrorHandler'
 import { presenceContext } from './routes'
 import AppGameExitDialog from '../dialogs/AppGameExitDialog'
 import AppImageDialog from '../dialogs/AppImageDialog'
-import { TavrinShell, TavrinTitlebar, TavrinWelcome } from './standIns'
+import { TavrinWelcome } from '../../home/welcome/TavrinWelcome'
+import { TavrinShell, TavrinTitlebar } from './standIns'
 
 export const applicationDialogs: Record<string, Component> = {
   task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),
@@ -93,6 +94,8 @@ export const App = defineComponent({
     watch(
       [theme.dark, settings.state],
       ([dark, state]) => {
+        // The welcome commits the chosen look once, when its folder is accepted.
+        if (setup.value) return
         const wanted = themeSettings(dark)
         if (state && state.theme !== wanted) void state.commit('themeSet', wanted)
       },

@@ -1,9 +1,8 @@
-// First forms of the shell, title bar, welcome and routed pages: each names its place until the page
-// that belongs there replaces it. The shell and the welcome carry the language picker they will have.
+// First forms of the shell, title bar and routed pages: each names its place until the page that
+// belongs there replaces it. The shell carries the language picker it will have.
 import { type Component, defineComponent, h, type VNodeChild } from 'vue'
 import { VSelect } from 'vuetify/components'
 import { normalizeTavrinLocale, uiLocaleOptions } from '../i18n/locale'
-import { rendererT } from '../i18n/rendererI18n'
 import { useTavrinLocale } from '../i18n/useTavrinLocale'
 
 export function standIn(place: string, content?: () => VNodeChild): Component {
@@ -47,7 +46,3 @@ const LocalePicker = defineComponent({
 
 export const TavrinShell = standIn('TavrinShell', () => h(LocalePicker))
 export const TavrinTitlebar = standIn('TavrinTitlebar')
-export const TavrinWelcome = standIn('TavrinWelcome', () => [
-  h('h2', { class: 'appearance-label' }, rendererT('setup.appearance.name')),
-  h(LocalePicker),
-])
