@@ -167,13 +167,14 @@ describe('the main window page', () => {
     ])
   })
 
-  it('without a choice yet, ?bootstrap=true shows the welcome, whose linked label follows the locale', async () => {
+  it('with ?bootstrap=true shows the welcome in the stored locale, whose labels follow a new choice', async () => {
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'uk'))
     await page.goto('http://launcher/?bootstrap=true')
-    await page.waitForSelector('[data-place="TavrinWelcome"]')
-    expect(await page.locator('.appearance-label').innerText()).toBe('Зовнішній вигляд')
-    await pickLocale(page, 'en')
-    await expect.poll(() => page.locator('.appearance-label').innerText()).toBe('Appearance')
+    await page.waitForSelector('.tavrin-welcome')
+    const legend = page.locator('.tavrin-welcome__appearance legend')
+    expect(await legend.innerText()).toBe('Зовнішній вигляд')
+    await page.locator('.tavrin-welcome__language').selectOption('en')
+    await expect.poll(() => legend.innerText()).toBe('Appearance')
   })
 
   it('mirrors the current dialog between the main page and a window it opened, without echoes', async () => {

@@ -1,14 +1,18 @@
 // The main window's routes and the rich-presence context of each.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import { TavrinHome } from '../../home/news/TavrinHome'
+import { TavrinNews } from '../../home/news/TavrinNews'
+import { TavrinProfile } from '../../home/profile/TavrinProfile'
+import { TavrinServers } from '../../home/servers/TavrinServers'
 import { standIn } from './standIns'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: standIn('TavrinHome') },
-  { path: '/servers', component: () => Promise.resolve(standIn('TavrinServers')) },
-  { path: '/news', component: () => Promise.resolve(standIn('TavrinNews')) },
+  { path: '/', component: TavrinHome },
+  { path: '/servers', component: TavrinServers },
+  { path: '/news', component: TavrinNews },
   { path: '/mods', component: standIn('TavrinModrinth') },
   { path: '/skins', component: () => Promise.resolve(standIn('TavrinSkins')) },
-  { path: '/profile', component: () => Promise.resolve(standIn('TavrinProfile')) },
+  { path: '/profile', component: TavrinProfile },
   { path: '/setting', component: standIn('TavrinSettings') },
 ]
 

@@ -1,10 +1,6 @@
-// First forms of the welcome, the routed pages and the shell's managed-build panels: each names its
-// place until the page that belongs there replaces it. The welcome carries the language picker it will have.
+// First forms of the routed pages and the shell's managed-build panels: each names its place until
+// the page that belongs there replaces it.
 import { type Component, defineComponent, h, type VNodeChild } from 'vue'
-import { VSelect } from 'vuetify/components'
-import { normalizeTavrinLocale, uiLocaleOptions } from '../i18n/locale'
-import { rendererT } from '../i18n/rendererI18n'
-import { useTavrinLocale } from '../i18n/useTavrinLocale'
 
 export function standIn(place: string, content?: () => VNodeChild): Component {
   return defineComponent({
@@ -34,32 +30,3 @@ export function quietStandIn(place: string): Component {
 export const TavrinOptionalMods = quietStandIn('TavrinOptionalMods')
 export const TavrinCrashRecovery = quietStandIn('TavrinCrashRecovery')
 export const TavrinRepairDialog = quietStandIn('TavrinRepairDialog')
-
-const LocalePicker = defineComponent({
-  name: 'LocalePicker',
-  setup() {
-    const { locale } = useTavrinLocale()
-    return () =>
-      h(VSelect, {
-        class: 'locale-picker',
-        style: { maxWidth: '240px' },
-        items: uiLocaleOptions as { value: string; label: string }[],
-        itemTitle: 'label',
-        itemValue: 'value',
-        modelValue: locale.value,
-        density: 'compact',
-        hideDetails: true,
-        // Clearing goes back to the default locale.
-        clearable: true,
-        persistentClear: true,
-        'onUpdate:modelValue': (value: string | null) => {
-          locale.value = normalizeTavrinLocale(value)
-        },
-      })
-  },
-})
-
-export const TavrinWelcome = standIn('TavrinWelcome', () => [
-  h('h2', { class: 'appearance-label' }, rendererT('setup.appearance.name')),
-  h(LocalePicker),
-])
