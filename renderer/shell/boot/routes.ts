@@ -1,13 +1,15 @@
 // The main window's routes and the rich-presence context of each.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import { TavrinModrinth } from '../../home/mods/TavrinModrinth'
 import { standIn } from './standIns'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: standIn('TavrinHome') },
   { path: '/servers', component: () => Promise.resolve(standIn('TavrinServers')) },
   { path: '/news', component: () => Promise.resolve(standIn('TavrinNews')) },
-  { path: '/mods', component: standIn('TavrinModrinth') },
-  { path: '/skins', component: () => Promise.resolve(standIn('TavrinSkins')) },
+  { path: '/mods', component: TavrinModrinth },
+  // The 3D viewer and its engine load with the page that needs them.
+  { path: '/skins', component: () => import('../../home/skins/TavrinSkins').then((m) => m.TavrinSkins) },
   { path: '/profile', component: () => Promise.resolve(standIn('TavrinProfile')) },
   { path: '/setting', component: standIn('TavrinSettings') },
 ]
