@@ -9,7 +9,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/mods', component: standIn('TavrinModrinth') },
   { path: '/skins', component: () => Promise.resolve(standIn('TavrinSkins')) },
   { path: '/profile', component: () => Promise.resolve(standIn('TavrinProfile')) },
-  { path: '/setting', component: standIn('TavrinSettings') },
+  { path: '/setting', component: () => import('../settings/TavrinSettings') },
 ]
 
 const contexts: Record<string, string> = {
