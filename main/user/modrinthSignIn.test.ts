@@ -190,17 +190,35 @@ describe('Modrinth authorization on requests', () => {
     expect(seen.authorization).toBe('page-own')
   })
 
-  it('signs main-process fetches with the token current at each call', async () => {
+  it('signs main-process fetches to the API only, with the token current at each call', async () => {
     const t = setup()
     t.host.registry.register(ExternalCredentialService, t.credentials)
-    maker.route('GET', '/v2/user', { body: '{}' })
-    const authedFetch = createModrinthAuthenticatedFetch(t.host)
-    await authedFetch(new Request(maker.url('/v2/user'), { headers: { 'X-A': '1' } }), { headers: { 'X-B': '2' } })
+    const sent: [string, Headers][] = []
+    const authedFetch = createModrinthAuthenticatedFetch({
+      registry: t.host.registry,
+      fetch: async (input, init) => {
+        sent.push([String(input instanceof Request ? input.url : input), new Headers(init?.headers)])
+        return new Response('{}')
+      },
+    })
+    await authedFetch(new Request(`${MODRINTH_API}/v2/user`, { headers: { 'X-A': '1' } }), { headers: { 'X-B': '2' } })
     await t.credentials.store('modrinth', { accessToken: 'mrp_2' })
-    await authedFetch(maker.url('/v2/user'))
-    expect(maker.requests.map((r) => [r.headers['x-a'], r.headers['x-b'], r.headers.authorization])).toEqual([
-      ['1', '2', undefined],
-      [undefined, undefined, 'Bearer mrp_2'],
+    for (const url of [
+      `${MODRINTH_API}/v2/user`,
+      'https://elsewhere.test/v2/user',
+      'http://modrinth-api.test/v2/user',
+      'https://modrinth-api.test:8443/v2/user',
+      maker.url('/v2/user'),
+    ]) {
+      await authedFetch(url)
+    }
+    expect(sent.map(([url, h]) => [url, h.get('x-a'), h.get('x-b'), h.get('authorization')])).toEqual([
+      [`${MODRINTH_API}/v2/user`, '1', '2', null],
+      [`${MODRINTH_API}/v2/user`, null, null, 'Bearer mrp_2'],
+      ['https://elsewhere.test/v2/user', null, null, null],
+      ['http://modrinth-api.test/v2/user', null, null, null],
+      ['https://modrinth-api.test:8443/v2/user', null, null, null],
+      [maker.url('/v2/user'), null, null, null],
     ])
   })
 })

@@ -119,13 +119,22 @@ export async function loginModrinth(
   })
 }
 
-/** A fetch for the main process's Modrinth client that signs each request with the current token. */
+/** The token goes to the API's exact origin over https only: another host, port or scheme gets none. */
+export function isModrinthApiOrigin(url: URL, apiUrl: string): boolean {
+  const api = new URL(apiUrl)
+  return api.protocol === 'https:' && url.origin === api.origin
+}
+
+/** A fetch for the main process's Modrinth client that signs each request to the API with the current token. */
 export function createModrinthAuthenticatedFetch(host: Pick<ModrinthHost, 'registry' | 'fetch'>): FetchFunction {
   return async (input: FetchInput, init?: FetchInit) => {
     const headers = new Headers(input instanceof Request ? input.headers : undefined)
     for (const [name, value] of new Headers(init?.headers)) headers.set(name, value)
-    const token = await getModrinthAccessToken(host)
-    if (token) headers.set('Authorization', formatModrinthAuthorization(token))
+    const url = new URL(input instanceof Request ? input.url : input)
+    if (isModrinthApiOrigin(url, await getEndpoint(host, 'modrinthApiUrl'))) {
+      const token = await getModrinthAccessToken(host)
+      if (token) headers.set('Authorization', formatModrinthAuthorization(token))
+    }
     return host.fetch(input, { ...init, headers })
   }
 }

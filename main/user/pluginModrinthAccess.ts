@@ -6,6 +6,7 @@ import { LOGIN_SUCCESS_PAGE } from './authorizeCode'
 import {
   formatModrinthAuthorization,
   getModrinthAccessToken,
+  isModrinthApiOrigin,
   MODRINTH_CALLBACK_PATH,
   type ModrinthHost,
 } from './modrinthSignIn'
@@ -55,9 +56,7 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
 
   app.protocol.registerHandler('https', async ({ request }: HandlerContext) => {
     if (!isOwnRequest(request)) return
-    const api = new URL(await getEndpoint(app, 'modrinthApiUrl'))
-    // The token goes to the API's exact origin over https only: another port or scheme gets none.
-    if (api.protocol !== 'https:' || request.url.origin !== api.origin) return
+    if (!isModrinthApiOrigin(request.url, await getEndpoint(app, 'modrinthApiUrl'))) return
     if (request.url.pathname === '/v2/version_files') return
     const token = await getModrinthAccessToken(app).catch(() => undefined)
     if (token) request.headers.Authorization = formatModrinthAuthorization(token)

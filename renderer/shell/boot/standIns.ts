@@ -1,5 +1,5 @@
-// First forms of the shell, title bar, welcome and routed pages: each names its place until the page
-// that belongs there replaces it. The shell and the welcome carry the language picker they will have.
+// First forms of the welcome, the routed pages and the shell's managed-build panels: each names its
+// place until the page that belongs there replaces it. The welcome carries the language picker it will have.
 import { type Component, defineComponent, h, type VNodeChild } from 'vue'
 import { VSelect } from 'vuetify/components'
 import { normalizeTavrinLocale, uiLocaleOptions } from '../i18n/locale'
@@ -20,6 +20,20 @@ export function standIn(place: string, content?: () => VNodeChild): Component {
         ]),
   })
 }
+
+/** An empty, hidden place in the shell that a later panel or dialog fills. */
+export function quietStandIn(place: string): Component {
+  return defineComponent({
+    name: place,
+    setup: () => () => h('div', { class: 'stand-in', 'data-place': place, hidden: true }),
+  })
+}
+
+// The managed build's panels: the optional mods control (header), the crash recovery panel (over the
+// content) and the repair dialog (one for the shell).
+export const TavrinOptionalMods = quietStandIn('TavrinOptionalMods')
+export const TavrinCrashRecovery = quietStandIn('TavrinCrashRecovery')
+export const TavrinRepairDialog = quietStandIn('TavrinRepairDialog')
 
 const LocalePicker = defineComponent({
   name: 'LocalePicker',
@@ -45,8 +59,6 @@ const LocalePicker = defineComponent({
   },
 })
 
-export const TavrinShell = standIn('TavrinShell', () => h(LocalePicker))
-export const TavrinTitlebar = standIn('TavrinTitlebar')
 export const TavrinWelcome = standIn('TavrinWelcome', () => [
   h('h2', { class: 'appearance-label' }, rendererT('setup.appearance.name')),
   h(LocalePicker),

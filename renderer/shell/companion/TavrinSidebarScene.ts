@@ -46,8 +46,25 @@ function trail() {
   ])
 }
 
+const SHEET = [1086, 1448]
+
+/** One crop of the fragment sheet: an HTML box, not an SVG image, so its motion stays on the compositor. */
 function fragment(sheet: string, crop: string, cls: string) {
-  return svg(crop, cls, [h('image', { href: sheet, width: 1086, height: 1448 })])
+  const [x, y, w, height] = crop.split(' ').map(Number)
+  const percent = (n: number) => `${n * 100}%`
+  return h('div', { class: `tq-scene__crop ${cls}`, style: { aspectRatio: `${w} / ${height}` } }, [
+    h('img', {
+      src: sheet,
+      alt: '',
+      draggable: false,
+      style: {
+        width: percent(SHEET[0] / w),
+        height: percent(SHEET[1] / height),
+        left: percent(-x / w),
+        top: percent(-y / height),
+      },
+    }),
+  ])
 }
 
 export const TavrinSidebarScene = defineComponent({
