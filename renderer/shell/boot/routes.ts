@@ -5,7 +5,6 @@ import { TavrinHome } from '../../home/news/TavrinHome'
 import { TavrinNews } from '../../home/news/TavrinNews'
 import { TavrinProfile } from '../../home/profile/TavrinProfile'
 import { TavrinServers } from '../../home/servers/TavrinServers'
-import { standIn } from './standIns'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: TavrinHome },
@@ -15,7 +14,7 @@ export const routes: RouteRecordRaw[] = [
   // The 3D viewer and its engine load with the page that needs them.
   { path: '/skins', component: () => import('../../home/skins/TavrinSkins').then((m) => m.TavrinSkins) },
   { path: '/profile', component: TavrinProfile },
-  { path: '/setting', component: standIn('TavrinSettings') },
+  { path: '/setting', component: () => import('../settings/TavrinSettings') },
 ]
 
 const contexts: Record<string, string> = {
