@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
 import { useLoopbackServices } from '../infra/processTesting'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
-import { exposeTavrinModel, readTavrin } from '../tavrin/testing/tavrinModelProbe'
+import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()

@@ -15,7 +15,7 @@ import { startTavrinServices, type TavrinServices } from '../../test/fake-servic
 import { useLoopbackServices } from '../infra/processTesting'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 import { ENTRY_RELEASE, publishRelease } from '../tavrin/testing/syncFixtures'
-import { exposeTavrinModel, readTavrin } from '../tavrin/testing/tavrinModelProbe'
+import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const LOADER = '0.16.10'
@@ -76,6 +76,7 @@ const launcher = useModelsPage('tavrin-play-page-', renderer, async ({ appData }
     ...meta.endpoints,
     globalDisableAuthlibInjector: true,
     globalFastLaunch: true,
+    tavrinGameServerAltHost: '127.0.0.2',
   })
   // the tiny game opens no window, so any display passes the launcher's display check
   return { DISPLAY: ':99' }
@@ -84,6 +85,24 @@ beforeAll(async () => {
   page = launcher.page
   await exposeTavrinModel(page)
 })
+
+type PageModel = Record<string, { value: unknown } & (() => Promise<void>)>
+
+/** Runs Play in the page and answers the model's state at its end. */
+const play = (entry: string) =>
+  page.evaluate(async (chosen) => {
+    const model = (globalThis as unknown as { __tavrin: PageModel }).__tavrin
+    model.nickname.value = 'Steve_1'
+    model.entry.value = chosen
+    const phases: unknown[] = []
+    const timer = setInterval(() => {
+      if (phases.at(-1) !== model.phase.value) phases.push(model.phase.value)
+    }, 10)
+    await model.play()
+    clearInterval(timer)
+    const { phase, error, notice, launchContext } = model
+    return { phase: phase.value, error: error.value, notice: notice.value, phases, context: launchContext.value }
+  }, entry)
 
 async function launchRecords(): Promise<{ record: Record<string, unknown>; output: string }[]> {
   const history = join(launcher.appData, 'launch-history')
@@ -101,18 +120,7 @@ async function launchRecords(): Promise<{ record: Record<string, unknown>; outpu
 describe('Play in the launcher', () => {
   it('syncs, signs in offline and starts the tiny game to the play host with the destination', async () => {
     await expect.poll(() => readTavrin(page, 'loading'), { timeout: 20_000 }).toBe(false)
-    const outcome = await page.evaluate(async () => {
-      const model = (globalThis as unknown as { __tavrin: Record<string, { value: unknown } & (() => Promise<void>)> })
-        .__tavrin
-      model.nickname.value = 'Steve_1'
-      const phases: unknown[] = []
-      const timer = setInterval(() => {
-        if (phases.at(-1) !== model.phase.value) phases.push(model.phase.value)
-      }, 10)
-      await model.play()
-      clearInterval(timer)
-      return { phase: model.phase.value, error: model.error.value, phases, context: model.launchContext.value }
-    })
+    const outcome = await play('primary')
     expect(outcome.error).toBe('')
     expect(outcome.phase).toBe('running')
     expect(outcome.phases).toContain('checking')
@@ -127,5 +135,20 @@ describe('Play in the launcher', () => {
     expect(output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.1/)
     expect(output).toMatch(/Args: .*--server 127\.0\.0\.1/)
     expect(output).toContain('TAVRIN_DESTINATION=lobby')
+  }, 120_000)
+
+  it('offline, launches the verified build to the alternate host with entry "alternate"', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    tavrin.fault('api', '/api/launcher/catalog', { status: 503 })
+    const outcome = await play('alternate')
+    expect([outcome.error, outcome.phase, outcome.notice]).toEqual(['', 'running', 'offlineLocalLaunch'])
+    expect(outcome.context).toMatchObject({ minecraft: '', address: '127.0.0.2' })
+    await expect
+      .poll(async () => (await launchRecords()).filter((r) => r.record.endedAt).length, { timeout: 60_000 })
+      .toBe(2)
+    const offline = (await launchRecords()).find(
+      (r) => (r.record.context as { serverAddress?: string })?.serverAddress === '127.0.0.2',
+    )
+    expect(offline?.output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.2/)
   }, 120_000)
 })
