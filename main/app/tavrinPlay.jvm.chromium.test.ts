@@ -2,7 +2,7 @@
 // product, vendor and loader hosts into an empty root, and the tiny game starts through the loader on
 // a real JVM with the play host and the destination; the launch record names the player and host.
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -69,7 +69,9 @@ afterAll(async () => {
   await rm(build, { recursive: true, force: true })
 })
 
-const launcher = useModelsPage('tavrin-play-page-', renderer, async ({ appData }) => {
+let gameRoot = ''
+const launcher = useModelsPage('tavrin-play-page-', renderer, async ({ appData, root }) => {
+  gameRoot = root
   await services.writeSettings(appData, {
     ...tavrin.endpoints,
     ...vendor.endpoints,
@@ -137,6 +139,41 @@ describe('Play in the launcher', () => {
     expect(output).toContain('TAVRIN_DESTINATION=lobby')
   }, 120_000)
 
+  it('cancel mid-download of a first install ends with syncCancelled and starts no game', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    const update = publishRelease(tavrin, {
+      fabricLoader: LOADER,
+      layers: {
+        'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+        performance: [{ path: 'mods/big.jar', modIds: ['big'], bytes: Buffer.alloc(600_000, 7) }],
+      },
+    })
+    tavrin.fault('assets', new URL(update.file('mods/big.jar').url).pathname, 'throttle', 1)
+    tavrin.catalog({
+      server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
+      activeRelease: {
+        id: update.manifest.id,
+        label: 'Summer',
+        minecraft: ENTRY_RELEASE,
+        fabricLoader: LOADER,
+        publishedAt: '2026-05-01T00:00:00Z',
+      },
+    })
+    await page.evaluate(() => {
+      ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'optimized'
+    })
+    const playing = play('primary')
+    await expect.poll(() => readTavrin(page, 'phase'), { timeout: 20_000, interval: 20 }).toBe('downloading')
+    await page.evaluate(() => (globalThis as unknown as { __tavrin: PageModel }).__tavrin.cancelLaunch())
+    const outcome = await playing
+    expect([outcome.error, outcome.phase, outcome.notice]).toEqual(['', 'ready', 'syncCancelled'])
+    expect(await readTavrin(page, 'installed')).not.toHaveProperty('optimized')
+    expect(await launchRecords()).toHaveLength(1)
+    await page.evaluate(() => {
+      ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'standard'
+    })
+  }, 120_000)
+
   it('offline, launches the verified build to the alternate host with entry "alternate"', async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     tavrin.fault('api', '/api/launcher/catalog', { status: 503 })
@@ -150,5 +187,19 @@ describe('Play in the launcher', () => {
       (r) => (r.record.context as { serverAddress?: string })?.serverAddress === '127.0.0.2',
     )
     expect(offline?.output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.2/)
+  }, 120_000)
+
+  it('offline, a changed managed jar launches nothing, and a build never installed cannot be played', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    await writeFile(join(gameRoot, 'instances', 'tavrin-standard', 'mods', 'sodium.jar'), 'tampered')
+    const outcome = await play('primary')
+    expect([outcome.phase, outcome.error]).toEqual(['failed', 'Local build needs repair'])
+    expect(await launchRecords()).toHaveLength(2)
+    const reason = await page.evaluate(() => {
+      const model = (globalThis as unknown as { __tavrin: PageModel }).__tavrin
+      model.selected.value = 'optimized'
+      return [model.disabledReason.value, (model as unknown as { t(key: string): string }).t('networkError')]
+    })
+    expect(reason[0]).toBe(reason[1])
   }, 120_000)
 })
