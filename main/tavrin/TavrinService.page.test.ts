@@ -1,5 +1,6 @@
 // The main window's preset model over the real preset service: Play online and offline, its
 // cancellation, and the repair flow, with the page's other collaborators scripted.
+import { createHash } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
@@ -10,7 +11,11 @@ import { publishRelease, sha256Of } from './testing/syncFixtures'
 import { LOOPBACK_GAME_HOSTS, useTavrinHarness } from './testing/tavrinHarness'
 
 let skew = 0
-const t = useTavrinHarness('tavrin-page-', { timings: { now: () => Date.now() + skew } })
+const PACK = Buffer.from('the supported shader pack')
+const t = useTavrinHarness('tavrin-page-', {
+  timings: { now: () => Date.now() + skew },
+  settings: { tavrinShaderPackSha256: createHash('sha256').update(PACK).digest('hex') },
+})
 const SERVER = { id: 'tavrin', name: 'Tavrin', address: 'catalog.play.test' }
 
 /** The page's service proxy as the real service answers it. */
@@ -51,8 +56,8 @@ function published(spec?: Parameters<typeof publishRelease>[1]) {
   return release
 }
 
-async function page(service = realService()) {
-  const fixture = tavrinFixture({ service })
+async function page(service = realService(), stored?: Record<string, string>) {
+  const fixture = tavrinFixture({ service, stored })
   await fixture.model.refresh()
   fixture.model.nickname.value = 'Steve_1'
   return fixture
@@ -151,6 +156,22 @@ describe('Play over the real service', () => {
     expect(fixture.model.notice.value).toBe('syncCompletedWithoutLaunch')
     expect(launches(fixture)).toEqual([])
     expect(await t.harness.tavrin.getInstalledPreset('standard')).not.toBeNull()
+  })
+
+  it('a first install of Beautiful with ultra chosen ends with the pack options in ultra', async () => {
+    published({
+      layers: {
+        'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+        beautiful: [{ path: 'shaderpacks/Complementary.zip', bytes: PACK }],
+      },
+    })
+    const fixture = await page(realService(), { 'tavrin.preset': 'beautiful', 'tavrin.shaderMode': 'ultra' })
+    await fixture.model.play()
+    expect([fixture.model.error.value, fixture.model.detectedShaderMode.value]).toEqual(['', 'ultra'])
+    const installed = await t.harness.tavrin.getInstalledPreset('beautiful')
+    const options = await readFile(join(installed?.path ?? '', 'shaderpacks', 'Complementary.zip.txt'), 'utf8')
+    expect(options).toContain('shadowDistance=224.0')
+    expect(await t.harness.tavrin.getShaderMode()).toBe('ultra')
   })
 })
 
