@@ -1,5 +1,6 @@
 // The main window's preset model over the real preset service: Play online and offline, its
 // cancellation, and the repair flow, with the page's other collaborators scripted.
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -7,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { TavrinServiceCalls } from '../../renderer/shell/preset/tavrinDeps'
 import { HOSTS, tavrinFixture } from '../../renderer/shell/preset/testing/tavrinFixture'
 import { MARKER } from './presetMarker'
-import { publishRelease, sha256Of } from './testing/syncFixtures'
+import { publishRelease } from './testing/syncFixtures'
 import { LOOPBACK_GAME_HOSTS, useTavrinHarness } from './testing/tavrinHarness'
 
 let skew = 0
@@ -187,12 +188,29 @@ describe('repair over the real service', () => {
     fixture.model.confirmRepair()
     await fixture.model.applyRepair()
     expect([fixture.model.repairStage.value, fixture.model.notice.value]).toEqual(['success', 'repairSuccess'])
-    expect(sha256Of(jar)).toBe(release.file('mods/sodium.jar').sha256)
+    expect(execFileSync('sha256sum', [jar], { encoding: 'utf8' }).split(' ')[0]).toBe(
+      release.file('mods/sodium.jar').sha256,
+    )
 
     await fixture.model.repair()
     expect(fixture.model.notice.value).toBe('repairClean')
     fixture.model.confirmRepair()
     expect(fixture.model.repairStage.value).toBe('report')
+  })
+
+  it('a cancel during the catalogue read ends in repairCancelled before any check', async () => {
+    const release = published()
+    await t.harness.tavrin.syncPreset('standard', release.manifest.id)
+    let reading = () => t.harness.tavrin.getCatalog()
+    const fixture = await page(realService({ getCatalog: () => reading() }))
+    let answer!: () => void
+    reading = () => new Promise((resolve) => (answer = () => resolve(t.harness.tavrin.getCatalog())))
+    const checking = fixture.model.repair()
+    await fixture.model.cancelRepair()
+    answer()
+    await checking
+    expect([fixture.model.repairStage.value, fixture.model.notice.value]).toEqual(['cancelled', 'repairCancelled'])
+    expect(fixture.names()).not.toContain('previewPresetRepair')
   })
 
   it('a report past its lifetime on the service clock shows repairStale and is never applied', async () => {
