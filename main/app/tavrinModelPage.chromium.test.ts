@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
 import { useLoopbackServices } from '../infra/processTesting'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -35,39 +36,8 @@ const launcher = useModelsPage('tavrin-preset-page-', renderer, async ({ appData
   await services.writeSettings(appData, { ...tavrin.endpoints, tavrinGameServerAltHost: '127.0.0.2' })
 })
 
-/** Keeps the preset model that the root view provides in the page's `__tavrin`. */
-async function exposeTavrinModel(): Promise<void> {
-  await page.waitForSelector('.tavrin-app')
-  await page.evaluate(() => {
-    type Instance = { provides?: Record<symbol, unknown>; subTree?: unknown }
-    type Node = { component?: Instance; children?: unknown }
-    const seen = new Set<unknown>()
-    const visit = (node: unknown): unknown => {
-      if (!node || typeof node !== 'object' || seen.has(node)) return undefined
-      seen.add(node)
-      const { component, children } = node as Node
-      if (component?.provides) {
-        const key = Object.getOwnPropertySymbols(component.provides).find((s) => s.description === 'tavrin')
-        if (key && Object.hasOwn(component.provides, key)) return component.provides[key]
-        const found = visit(component.subTree)
-        if (found) return found
-      }
-      if (Array.isArray(children))
-        for (const child of children) {
-          const found = visit(child)
-          if (found) return found
-        }
-      return undefined
-    }
-    const model = visit((document.querySelector('#app') as unknown as { _vnode?: unknown })._vnode)
-    if (!model) throw new Error('preset model not found')
-    ;(globalThis as unknown as { __tavrin: unknown }).__tavrin = model
-  })
-}
-
 type Model = Record<string, { value: unknown } & ((...args: unknown[]) => unknown)>
-const read = (field: string) =>
-  page.evaluate((name) => (globalThis as unknown as { __tavrin: Model }).__tavrin[name].value, field)
+const read = (field: string) => readTavrin(page, field)
 
 beforeAll(async () => {
   page = launcher.page
@@ -77,7 +47,7 @@ beforeAll(async () => {
     localStorage.setItem('tavrin.destination', 'vanilla')
   })
   await page.reload()
-  await exposeTavrinModel()
+  await exposeTavrinModel(page)
 })
 
 describe('the preset model in the launcher', () => {

@@ -1,16 +1,22 @@
 // The main window's preset model over the real preset service: Play online and offline, its
 // cancellation, and the repair flow, with the page's other collaborators scripted.
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import type { TavrinServiceCalls } from '../../renderer/shell/preset/tavrinDeps'
 import { HOSTS, tavrinFixture } from '../../renderer/shell/preset/testing/tavrinFixture'
 import { MARKER } from './presetMarker'
-import { publishRelease, sha256Of } from './testing/syncFixtures'
+import { publishRelease } from './testing/syncFixtures'
 import { LOOPBACK_GAME_HOSTS, useTavrinHarness } from './testing/tavrinHarness'
 
 let skew = 0
-const t = useTavrinHarness('tavrin-page-', { timings: { now: () => Date.now() + skew } })
+const PACK = Buffer.from('the supported shader pack')
+const t = useTavrinHarness('tavrin-page-', {
+  timings: { now: () => Date.now() + skew },
+  settings: { tavrinShaderPackSha256: createHash('sha256').update(PACK).digest('hex') },
+})
 const SERVER = { id: 'tavrin', name: 'Tavrin', address: 'catalog.play.test' }
 
 /** The page's service proxy as the real service answers it. */
@@ -51,8 +57,8 @@ function published(spec?: Parameters<typeof publishRelease>[1]) {
   return release
 }
 
-async function page(service = realService()) {
-  const fixture = tavrinFixture({ service })
+async function page(service = realService(), stored?: Record<string, string>) {
+  const fixture = tavrinFixture({ service, stored })
   await fixture.model.refresh()
   fixture.model.nickname.value = 'Steve_1'
   return fixture
@@ -152,6 +158,22 @@ describe('Play over the real service', () => {
     expect(launches(fixture)).toEqual([])
     expect(await t.harness.tavrin.getInstalledPreset('standard')).not.toBeNull()
   })
+
+  it('a first install of Beautiful with ultra chosen ends with the pack options in ultra', async () => {
+    published({
+      layers: {
+        'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+        beautiful: [{ path: 'shaderpacks/Complementary.zip', bytes: PACK }],
+      },
+    })
+    const fixture = await page(realService(), { 'tavrin.preset': 'beautiful', 'tavrin.shaderMode': 'ultra' })
+    await fixture.model.play()
+    expect([fixture.model.error.value, fixture.model.detectedShaderMode.value]).toEqual(['', 'ultra'])
+    const installed = await t.harness.tavrin.getInstalledPreset('beautiful')
+    const options = await readFile(join(installed?.path ?? '', 'shaderpacks', 'Complementary.zip.txt'), 'utf8')
+    expect(options).toContain('shadowDistance=224.0')
+    expect(await t.harness.tavrin.getShaderMode()).toBe('ultra')
+  })
 })
 
 describe('repair over the real service', () => {
@@ -166,12 +188,29 @@ describe('repair over the real service', () => {
     fixture.model.confirmRepair()
     await fixture.model.applyRepair()
     expect([fixture.model.repairStage.value, fixture.model.notice.value]).toEqual(['success', 'repairSuccess'])
-    expect(sha256Of(jar)).toBe(release.file('mods/sodium.jar').sha256)
+    expect(execFileSync('sha256sum', [jar], { encoding: 'utf8' }).split(' ')[0]).toBe(
+      release.file('mods/sodium.jar').sha256,
+    )
 
     await fixture.model.repair()
     expect(fixture.model.notice.value).toBe('repairClean')
     fixture.model.confirmRepair()
     expect(fixture.model.repairStage.value).toBe('report')
+  })
+
+  it('a cancel during the catalogue read ends in repairCancelled before any check', async () => {
+    const release = published()
+    await t.harness.tavrin.syncPreset('standard', release.manifest.id)
+    let reading = () => t.harness.tavrin.getCatalog()
+    const fixture = await page(realService({ getCatalog: () => reading() }))
+    let answer!: () => void
+    reading = () => new Promise((resolve) => (answer = () => resolve(t.harness.tavrin.getCatalog())))
+    const checking = fixture.model.repair()
+    await fixture.model.cancelRepair()
+    answer()
+    await checking
+    expect([fixture.model.repairStage.value, fixture.model.notice.value]).toEqual(['cancelled', 'repairCancelled'])
+    expect(fixture.names()).not.toContain('previewPresetRepair')
   })
 
   it('a report past its lifetime on the service clock shows repairStale and is never applied', async () => {
