@@ -124,3 +124,59 @@ for (const variant of ['day', 'night']) {
   )
   sheet.save(`scene/fragments-${variant}`)
 }
+
+// The product screens' artwork (art/): one small square per artwork kind, the world landscape's
+// layers and the launch scene's portal states, each by night and, where the screens ask, by day.
+const sky = { night: '#1d2440', day: '#9fd3f0' }
+function landscape(name, width, height, variant, ground, accent) {
+  const dim = variant === 'night' ? 0.6 : 1
+  const c = canvas(width, height)
+  c.rect(0, 0, width, height, hex(sky[variant]))
+  c.polygon(
+    [
+      [0, height * 0.7],
+      [width * 0.35, height * 0.45],
+      [width * 0.7, height * 0.62],
+      [width, height * 0.5],
+      [width, height],
+      [0, height],
+    ],
+    hex(ground, dim),
+  )
+  c.ellipse(width * 0.5, height * 0.66, width * 0.14, height * 0.12, hex(accent, dim))
+  c.save(`art/${name}`)
+}
+const kinds = {
+  'build-classic': ['#6aa84f', '#8b6d4b'],
+  'build-performance': ['#4f7fa8', '#f4c542'],
+  'build-standard': ['#7a8f4f', '#c9a66b'],
+  'build-beautiful': ['#8f4fa8', '#f49ac2'],
+  'prop-compass': ['#7a5a3a', '#d9b65b'],
+  'prop-hanging-lantern': ['#3a2f28', '#ffb347'],
+  'gallery-camera': ['#4b4f58', '#a0c4ff'],
+  'mods-workbench': ['#8b5a2b', '#c9a66b'],
+  'profile-camp': ['#556b2f', '#ff7f50'],
+  'server-lobby': ['#2f6e5a', '#e0e0a0'],
+  'server-vanilla': ['#6aa84f', '#87ceeb'],
+  'server-anarchy': ['#5a2b2b', '#ff4500'],
+}
+for (const [name, [ground, accent]] of Object.entries(kinds)) landscape(name, 64, 64, 'night', ground, accent)
+const dayAndNight = {
+  'settings-island': [64, 64, '#6aa84f', '#8b6d4b'],
+  'server-events': [64, 64, '#3b3b6d', '#f4c542'],
+  'world-edge-v2': [48, 96, '#4b3d33', '#6aa84f'],
+  'workshop-wide-v2': [128, 64, '#8b5a2b', '#c9a66b'],
+  'skin-podium-v2': [64, 64, '#5b5b5b', '#a0c4ff'],
+  'hero-portal-v2': [64, 96, '#3d2f5b', '#b388ff'],
+  'hero-world': [167, 94, '#4f7a3a', '#8b6d4b'],
+  ledge: [64, 32, '#6b5440', '#6aa84f'],
+  guide: [48, 64, '#5f8a3e', '#f1c9a0'],
+  'loading-portal-dormant': [64, 96, '#3d3d4b', '#55556b'],
+  'loading-portal-assembling': [64, 96, '#3d2f5b', '#8a6bd1'],
+  'loading-portal-ready': [64, 96, '#3d2f5b', '#d1b3ff'],
+}
+// The ledge and the guide are named by their light ("ledge-night"), the others carry "-day" by day.
+const named = (base, variant) =>
+  base === 'ledge' || base === 'guide' ? `${base}-${variant}` : variant === 'day' ? `${base}-day` : base
+for (const [base, [width, height, ground, accent]] of Object.entries(dayAndNight))
+  for (const variant of ['night', 'day']) landscape(named(base, variant), width, height, variant, ground, accent)

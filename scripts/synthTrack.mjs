@@ -1,20 +1,32 @@
 #!/usr/bin/env node
 // A short, quiet melody as 16-bit mono WAV on stdout: a pentatonic walk whose notes come from the
-// track number, so each of the twelve tracks differs. Input of generate-tavrin-assets.sh.
+// track number, so each of the twelve tracks differs. With "click N" instead, the N-th of the three
+// interface clicks: a 70 ms decaying tick whose pitch comes from N. Input of generate-tavrin-assets.sh.
 const rate = 24000
-const seconds = 4
-const index = Number(process.argv[2] ?? 0)
-const scale = [0, 2, 4, 7, 9, 12, 14, 16]
-const base = 196 * 2 ** ((index % 6) / 12) * (index >= 6 ? 0.75 : 1)
-const samples = new Int16Array(rate * seconds)
-const noteLength = rate / 2
-for (let n = 0; n * noteLength < samples.length; n++) {
-  const step = scale[(n * (index + 3) + index) % scale.length]
-  const frequency = base * 2 ** (step / 12)
-  for (let k = 0; k < noteLength && n * noteLength + k < samples.length; k++) {
+const click = process.argv[2] === 'click'
+const index = Number(process.argv[click ? 3 : 2] ?? 0)
+let samples
+if (click) {
+  samples = new Int16Array(Math.round(rate * 0.07))
+  const frequency = [1800, 2200, 2600][index % 3]
+  for (let k = 0; k < samples.length; k++) {
     const t = k / rate
-    const envelope = Math.min(1, k / 400) * Math.exp(-3 * t)
-    samples[n * noteLength + k] = Math.round(8000 * envelope * Math.sin(2 * Math.PI * frequency * t))
+    const envelope = Math.min(1, k / 24) * Math.exp(-70 * t)
+    samples[k] = Math.round(9000 * envelope * Math.sin(2 * Math.PI * frequency * t))
+  }
+} else {
+  const scale = [0, 2, 4, 7, 9, 12, 14, 16]
+  const base = 196 * 2 ** ((index % 6) / 12) * (index >= 6 ? 0.75 : 1)
+  samples = new Int16Array(rate * 4)
+  const noteLength = rate / 2
+  for (let n = 0; n * noteLength < samples.length; n++) {
+    const step = scale[(n * (index + 3) + index) % scale.length]
+    const frequency = base * 2 ** (step / 12)
+    for (let k = 0; k < noteLength && n * noteLength + k < samples.length; k++) {
+      const t = k / rate
+      const envelope = Math.min(1, k / 400) * Math.exp(-3 * t)
+      samples[n * noteLength + k] = Math.round(8000 * envelope * Math.sin(2 * Math.PI * frequency * t))
+    }
   }
 }
 const header = Buffer.alloc(44)

@@ -22,7 +22,12 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium'
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+}
 
 export interface ServedTestPage {
   /** The address of the built index.html. */

@@ -9,8 +9,9 @@ import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLau
 import type { AppManifest, ChannelHandler, LauncherAppManager, WindowController } from './hostCollaborators'
 import { builtinAppManifest } from './hostStandIns'
 import { type LauncherApp, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY } from './LauncherApp'
-import { Inject } from './ObjectFactory'
-import { kGameDataPath, kTempDataPath, LauncherAppKey, type PathJoin } from './registryKeys'
+import { createInjectionKey, Inject } from './ObjectFactory'
+import { kGameDataPath, kLogRoot, kTempDataPath, LauncherAppKey, type PathJoin } from './registryKeys'
+import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { SignInStates } from '../infra/signInStates'
 
 class FakeEngine extends EventEmitter<DesktopEngineEvents> {
@@ -137,6 +138,40 @@ describe('plugins', () => {
     expect(logs).toContainEqual(['warn', 'App', 'Fail to load plugin pluginBroken'])
     expect(logs).toContainEqual(['failure', 'App', 'Error: cannot wire'])
     expect(logs).toContainEqual(['warn', 'App', 'Fail to load plugin '])
+  })
+
+  it('writes what was logged before the log files existed, a plugin failure first among them', async () => {
+    const pluginEarly = () => {
+      throw new Error('too early')
+    }
+    const { app } = makeApp({ plugins: [pluginEarly, pluginLogConsumer] })
+    await app.registry.get(kLogRoot)
+    await app.dispose()
+    const text = await readFile(join(dir, 'tavrin-launcher', 'logs', 'main.log'), 'utf8')
+    const warning = text.indexOf('[App] Fail to load plugin pluginEarly')
+    expect(warning).toBeGreaterThanOrEqual(0)
+    expect(text.indexOf('too early')).toBeGreaterThan(warning)
+    expect(text.indexOf('[LogConsumer] Set log root')).toBeGreaterThan(warning)
+  })
+
+  it('names the keys still awaited once start-up has settled, once', async () => {
+    const kNeverRegistered = createInjectionKey<string>('kNeverRegistered')
+    const { app, logs } = makeApp({
+      gameRoot: join(dir, 'game'),
+      settleDelayMs: 50,
+      plugins: [
+        (host) => void host.registry.get(kNeverRegistered),
+        // A service nobody has built yet is awaited by design: it is not named.
+        (host) => void host.registry.get(class LazyService {}),
+      ],
+    })
+    await app.start()
+    const awaited = () => logs.filter(([, , text]) => text.startsWith('Registry keys still awaited'))
+    await vi.waitFor(() =>
+      expect(awaited()).toEqual([['warn', 'App', 'Registry keys still awaited after start-up: kNeverRegistered']]),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 120))
+    expect(awaited()).toHaveLength(1)
   })
 
   it('listens on the first free port of the series and logs it', async () => {

@@ -21,7 +21,7 @@ import type {
   WindowController,
 } from './hostCollaborators'
 import { createLauncherAppManagerStandIn } from './hostStandIns'
-import { createLogger, type LogEmitter, type Logger } from './logger'
+import { createLogger, EarlyLogs, type LogEmitter, type Logger } from './logger'
 import { MutexManager } from './MutexManager'
 import { ObjectFactory } from './ObjectFactory'
 import { getPlatform, type InstallationKind, type Platform } from './platform'
@@ -73,7 +73,12 @@ export interface LauncherAppOptions {
   gameRoot?: string
   /** This start runs a command with its window deferred: without a root, nothing could ask for one. */
   requireGameRoot?: boolean
+  /** How long after boot and the root choice start-up counts as settled; tests shorten it. */
+  settleDelayMs?: number
 }
+
+/** Keys still awaited this long after start-up wait for a plugin that failed. */
+export const STARTUP_SETTLE_MS = 30_000
 
 const MAKER_DOMAIN = 'tavrin.invalid'
 
@@ -96,6 +101,7 @@ function untilTimeout(promise: Promise<unknown>, ms: number): Promise<void> {
 /** The one host object of the main process: registry, router, local server, loggers and lifecycle. */
 export class LauncherApp extends EventEmitter<HostEvents> {
   readonly logEmitter: LogEmitter = new EventEmitter()
+  readonly earlyLogs = new EarlyLogs(this.logEmitter)
   readonly build = 0
   private disposedFlag = false
   readonly protocol = new LauncherProtocolHandler()
@@ -106,6 +112,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   readonly registry = new ObjectFactory()
   private gameDataRoot = ''
   private readonly bootstrapDecision = createPromiseSignal<boolean>()
+  private readonly gameRootKnown = createPromiseSignal<void>()
   private readonly disposers: Disposer[] = []
   deferredWindowOpen = false
   readonly logger: Logger
@@ -140,6 +147,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.argv = options.argv ?? process.argv
     this.gameRootOption = options.gameRoot
     this.requireGameRoot = options.requireGameRoot === true
+    this.settleDelayMs = options.settleDelayMs ?? STARTUP_SETTLE_MS
     const appData = host.getPath('appData')
     this.appDataPath = options.appDataPath ?? join(appData, 'tavrin-launcher')
     this.minecraftDataPath = join(appData, this.platform.os === 'osx' ? 'minecraft' : '.minecraft')
@@ -179,6 +187,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   private readonly signals: SignalSource
   private readonly gameRootOption: string | undefined
   private readonly requireGameRoot: boolean
+  private readonly settleDelayMs: number
 
   /** The game data root of this run, once it is known. */
   get gameDataRootPath(): string | undefined {
@@ -336,6 +345,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.gameDataRoot = root
     this.registry.register(kGameDataPath, (...segments: string[]) => join(this.gameDataRoot, ...segments))
     this.registry.register(kTempDataPath, (...segments: string[]) => join(this.gameDataRoot, 'temp', ...segments))
+    this.gameRootKnown.resolve()
   }
 
   getAppInstallerStartUpUrl(): string {
@@ -403,6 +413,20 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     }
     this.logger.log(`Current launcher core version is ${this.version}.`)
     this.logger.log('App booted')
+    this.watchSettling()
+  }
+
+  /** Once start-up has settled, names the keys callers still wait for: a plugin that threw leaves them silent. */
+  private watchSettling(): void {
+    void this.gameRootKnown.promise.then(() => {
+      if (this.disposed) return
+      const timer = setTimeout(() => {
+        const keys = this.registry.awaitedKeys()
+        if (keys.length > 0) this.logger.warn(`Registry keys still awaited after start-up: ${keys.join(', ')}`)
+      }, this.settleDelayMs)
+      timer.unref()
+      this.registryDisposer(() => clearTimeout(timer))
+    })
   }
 
   private closeServer(): Promise<void> {

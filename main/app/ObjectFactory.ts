@@ -97,6 +97,13 @@ export class ObjectFactory {
     return slot.signal.promise as Promise<T>
   }
 
+  /** Token keys somebody waits for that nobody has registered. */
+  awaitedKeys(): string[] {
+    const names: string[] = []
+    for (const [key, slot] of this.slots) if (!slot.filled && !isClassKey(key)) names.push(key.description ?? '')
+    return names
+  }
+
   private async build<T>(cls: ClassKey<T>): Promise<T> {
     const table = Object.hasOwn(cls, kParams) ? ((cls as WithParams)[kParams] ?? []) : []
     // Every hole is refused before any parameter is resolved, so a class that cannot be built

@@ -51,9 +51,14 @@ afterAll(async () => {
 
 const settingsFile = async () => JSON.parse(await readFile(join(appData, 'setting.json'), 'utf8'))
 
-async function pickLocale(target: Page, label: string): Promise<void> {
-  await target.locator('.locale-picker .v-field').first().click()
-  await target.getByRole('option', { name: label }).click()
+const localeNames: Record<string, string> = { en: 'English', uk: 'Українська', ru: 'Русский' }
+
+/** The shell's language select lists "EN", the welcome's "English". */
+async function pickLocale(target: Page, locale: string): Promise<void> {
+  // Events straight to the select: a notice in the window's corner may lie over the header.
+  await target.locator('.tv-language .v-field, .tavrin-welcome__language .v-field').first().dispatchEvent('mousedown')
+  const name = new RegExp(`^(${locale.toUpperCase()}|${localeNames[locale]})$`)
+  await target.getByRole('option', { name }).dispatchEvent('click')
 }
 
 describe('the main window page', () => {
@@ -64,11 +69,11 @@ describe('the main window page', () => {
       flights: typeof (globalThis as { flights?: unknown }).flights,
       unloaded: document.body.classList.contains('unloaded'),
       motion: document.documentElement.getAttribute('data-tavrin-motion'),
-      place: document.querySelector('[data-place]')?.getAttribute('data-place'),
+      shell: document.querySelector('.tv-shell') !== null,
     }))
     expect(boot.scripts[0]).toBe('/flights')
     expect(boot.scripts[1]).toMatch(/assets\/main-.*\.js$/)
-    expect(boot).toMatchObject({ flights: 'object', unloaded: false, place: 'TavrinShell' })
+    expect(boot).toMatchObject({ flights: 'object', unloaded: false, shell: true })
     // The theme state arrives after the first render, which shows the default until then.
     await expect
       .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-tavrin-theme')))
@@ -116,7 +121,7 @@ describe('the main window page', () => {
     await expect.poll(() => notifier.innerText()).toContain('Превышено время ожидания подключения к серверу.')
     await expect.poll(() => notifier.innerText()).toContain('× 2')
     await expect.poll(() => consoleLines.some((l) => l.startsWith('Cannot found handler for exception:'))).toBe(true)
-    await pickLocale(page, 'English')
+    await pickLocale(page, 'en')
     await expect.poll(() => notifier.innerText()).toContain('Connection timeout to server.')
     await page.locator('.app-notifier__more').click()
     await expect
@@ -125,7 +130,7 @@ describe('the main window page', () => {
   })
 
   it('picking "uk" switches both keys and the document, and stores localeSet("uk") once', async () => {
-    await pickLocale(page, 'Українська')
+    await pickLocale(page, 'uk')
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('uk')
     expect(await page.evaluate(() => [localStorage.getItem('tavrin.locale'), localStorage.getItem('locale')])).toEqual([
       'uk',
@@ -135,7 +140,7 @@ describe('the main window page', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr')
   })
 
-  it('a stored "en-US" gives "ru", and the kit speaks the stored locale from the first render', async () => {
+  it('a stored "en-US" gives "ru", and the welcome speaks the stored locale from the first render', async () => {
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en-US'))
     await page.reload()
     await page.waitForSelector('.tavrin-app')
@@ -146,19 +151,15 @@ describe('the main window page', () => {
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'uk'))
     await page.addInitScript(() => {
       const first: string[] = []
-      Object.assign(globalThis, { __firstKitLabel: first })
+      Object.assign(globalThis, { __firstLabel: first })
       new MutationObserver(() => {
-        const label = document
-          .querySelector('.locale-picker .v-field__clearable [aria-label]')
-          ?.getAttribute('aria-label')
-        if (label && first.length === 0) first.push(label)
+        const label = document.querySelector('.tavrin-welcome__label')?.textContent
+        if (label && first.length === 0) first.push(`${document.documentElement.lang} ${label}`)
       }).observe(document, { subtree: true, childList: true, attributes: true })
     })
-    await page.reload()
-    await page.waitForSelector('.locale-picker')
-    expect(await page.evaluate(() => (globalThis as { __firstKitLabel?: string[] }).__firstKitLabel)).toEqual([
-      'Очистити ',
-    ])
+    await page.goto('http://launcher/?bootstrap=true')
+    await page.waitForSelector('.tavrin-welcome')
+    expect(await page.evaluate(() => (globalThis as { __firstLabel?: string[] }).__firstLabel)).toEqual(['uk Мова'])
   })
 
   it('with ?bootstrap=true shows the welcome in the stored locale, whose labels follow a new choice', async () => {
@@ -167,18 +168,18 @@ describe('the main window page', () => {
     await page.waitForSelector('.tavrin-welcome')
     const legend = page.locator('.tavrin-welcome__appearance legend')
     expect(await legend.innerText()).toBe('Зовнішній вигляд')
-    await page.locator('.tavrin-welcome__language').selectOption('en')
+    await pickLocale(page, 'en')
     await expect.poll(() => legend.innerText()).toBe('Appearance')
   })
 
   it('mirrors the current dialog between the main page and a window it opened, without echoes', async () => {
     await page.goto('http://launcher/')
-    await page.waitForSelector('[data-place="TavrinShell"]')
+    await page.waitForSelector('.tv-shell')
     const [second] = await Promise.all([
       page.context().waitForEvent('page'),
       page.evaluate(() => void window.open('http://launcher/', '', 'width=800,height=600')),
     ])
-    await second.waitForSelector('[data-place="TavrinShell"]')
+    await second.waitForSelector('.tv-shell')
     await second.evaluate(() => {
       const seen: unknown[] = []
       Object.assign(globalThis, { __dialogSeen: seen })

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { ZipFile } from 'yazl'
-import type { LogEmitter, Logger } from '../app/logger'
+import type { LogEmitter, Logger, LogRecord } from '../app/logger'
 import { formatLogMessage, getMessageFromError, maskSecrets } from './logFormat'
 import { type LogClock, type LogLevel, LogSink } from './LogSink'
 import { kLogRoot } from '../app/registryKeys'
@@ -12,6 +12,8 @@ import { kLogRoot } from '../app/registryKeys'
 export interface LogConsumerHost {
   readonly appDataPath: string
   readonly logEmitter: LogEmitter
+  /** Records logged before this consumer attached. */
+  readonly earlyLogs?: { take(): LogRecord[] }
   readonly registry: { register(key: typeof kLogRoot, value: string): unknown }
   registryDisposer(disposer: () => unknown): void
   getLogger(tag: string, destination?: string): Logger
@@ -86,17 +88,23 @@ export function pluginLogConsumer(app: LogConsumerHost, _manifest?: unknown, clo
     sinkOf(destination).write(level, maskSecrets(`[${tag}] ${text}`))
   }
 
+  const consume = (record: LogRecord) => {
+    if (record[0] === 'failure') {
+      const [, destination, tag, error] = record
+      failed = true
+      write(destination, 'ERROR', tag, getMessageFromError(error))
+    } else {
+      const [level, destination, tag, message, args] = record
+      write(destination, level === 'info' ? 'INFO' : 'WARN', tag, formatLogMessage(message, args))
+    }
+  }
+
   sinkOf('main')
-  app.logEmitter.on('info', (destination, tag, message, args) =>
-    write(destination, 'INFO', tag, formatLogMessage(message, args)),
-  )
-  app.logEmitter.on('warn', (destination, tag, message, args) =>
-    write(destination, 'WARN', tag, formatLogMessage(message, args)),
-  )
-  app.logEmitter.on('failure', (destination, tag, error) => {
-    failed = true
-    write(destination, 'ERROR', tag, getMessageFromError(error))
-  })
+  // The early records go first; nothing can be logged between taking them and listening.
+  for (const record of app.earlyLogs?.take() ?? []) consume(record)
+  app.logEmitter.on('info', (...a) => consume(['info', ...a]))
+  app.logEmitter.on('warn', (...a) => consume(['warn', ...a]))
+  app.logEmitter.on('failure', (...a) => consume(['failure', ...a]))
 
   setTimeout(() => void removeOldLogZips(folder), OLD_ZIP_CLEANUP_DELAY).unref()
 

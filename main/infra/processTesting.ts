@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, vi } from 'vitest'
 import { defaultEndpoints, type EndpointName } from './endpoints'
 
+export { stopLeftRunning } from './stopLauncher'
+
 function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
 }
@@ -164,19 +166,6 @@ export function useLoopbackServices(): {
       )
     },
   }
-}
-
-/**
- * Ends a launcher a test left running: the gentle road first, so the browser it started closes
- * too, then a kill after 5 s.
- */
-export async function stopLeftRunning(running: ChildProcess | undefined): Promise<void> {
-  if (!running || running.exitCode !== null || running.signalCode !== null) return
-  const ended = new Promise((resolve) => running.once('exit', resolve))
-  running.kill('SIGTERM')
-  const forced = setTimeout(() => running.kill('SIGKILL'), 5_000)
-  await ended
-  clearTimeout(forced)
 }
 
 export interface PageRun {

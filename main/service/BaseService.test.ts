@@ -15,6 +15,7 @@ import { SelfUpdater } from '../app/selfUpdate/SelfUpdater'
 import { UpdateClient } from '../app/selfUpdate/updateClient'
 import type { UpdateRecord, UpdateStatus } from '../app/selfUpdate/updateRecord'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
+import { defaultEndpoints } from '../infra/endpoints'
 import { TaskRegistry } from '../infra/TaskRegistry'
 import { BaseService, type BaseServiceShell, isSteamDeck, restartArguments } from './BaseService'
 import { createFakeServiceHost } from './fakeServiceHost'
@@ -218,8 +219,9 @@ describe('moving the game data root', () => {
 })
 
 describe('environment and shortcuts', () => {
-  it('reports the region once the probe settled and a discrete GPU', async () => {
+  it('reports the region once the probe settled, a discrete GPU and the play hosts', async () => {
     const { service, registry } = await setup()
+    Object.assign((await registry.get(kSettings)) as object, { tavrinGameServerAltHost: 'alt.example.test' })
     let settle!: (region: string) => void
     const flag = { inside: false, signal: new Promise((resolve) => (settle = resolve)) }
     registry.register(kGFW, flag)
@@ -233,6 +235,7 @@ describe('environment and shortcuts', () => {
       version: '1.0.0',
       build: 7,
       region: 'en-US',
+      playHosts: { primary: defaultEndpoints.tavrinGameServerHost, alternate: 'alt.example.test' },
     })
   })
 

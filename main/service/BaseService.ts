@@ -16,6 +16,7 @@ import {
   launcherSessionId,
   setActiveSpanAttributes,
 } from '../diagnostics/telemetry'
+import { readEndpoint } from '../infra/endpoints'
 import type { TaskRegistry } from '../infra/TaskRegistry'
 import type { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { kNetworkInterface, type NetworkStatus } from '../network/networkKeys'
@@ -80,6 +81,8 @@ export interface EnvironmentRecord {
   gfw: boolean
   gpu: boolean
   steamDeck: boolean
+  /** The managed preset's two play hosts, from their endpoint settings. */
+  playHosts: { primary: string; alternate: string }
 }
 
 const DISCRETE_GPU_VENDORS = new Set([0x10de, 0x1002, 0x106b])
@@ -177,6 +180,14 @@ export class BaseService extends AbstractService<BaseServiceHost> {
     return addSteamShortcutForUsers(folders, launcherShortcut(this.app.host.getPath('exe')), this.logger)
   }
 
+  private async playHosts(): Promise<EnvironmentRecord['playHosts']> {
+    const settings = await this.app.registry.get(kSettings)
+    return {
+      primary: readEndpoint(settings, 'tavrinGameServerHost'),
+      alternate: readEndpoint(settings, 'tavrinGameServerAltHost'),
+    }
+  }
+
   async getEnvironment(): Promise<EnvironmentRecord> {
     const gfw = (await this.app.registry.get(kGFW)) as { signal?: Promise<unknown>; inside: boolean }
     await gfw.signal
@@ -198,6 +209,7 @@ export class BaseService extends AbstractService<BaseServiceHost> {
       gfw: gfw.inside,
       gpu,
       steamDeck: isSteamDeck(this.environment, os, osRelease),
+      playHosts: await this.playHosts(),
     }
   }
 

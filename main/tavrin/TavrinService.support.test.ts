@@ -8,12 +8,11 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { describe, expect, it, vi } from 'vitest'
-import { defaultEndpoints } from '../infra/endpoints'
 import { instanceKey } from '../launch/history/LaunchHistoryStore'
 import type { LaunchExitResult } from '../launch/history/launchRecord'
 import { LaunchService } from '../launch/LaunchService'
 import { publishRelease } from './testing/syncFixtures'
-import { useTavrinHarness } from './testing/tavrinHarness'
+import { LOOPBACK_GAME_HOSTS, useTavrinHarness } from './testing/tavrinHarness'
 
 const t = useTavrinHarness('tavrin-support-')
 
@@ -73,7 +72,7 @@ describe('the offline road of Play', () => {
       path,
       version: '26.3-fabric0.16.10',
       releaseId: marker.releaseId,
-      serverAddress: defaultEndpoints.tavrinGameServerHost,
+      serverAddress: LOOPBACK_GAME_HOSTS.tavrinGameServerHost,
       changed: 0,
     }
     await appendFile(join(path, 'config', 'tavrin.json'), '\n')
@@ -249,5 +248,23 @@ describe('support bundles', () => {
         includeLogs: false,
       }),
     ).rejects.toThrow('Unknown launch')
+  })
+})
+
+describe('the connection check', () => {
+  it('saves its result for the next read; the loopback game hosts report a problem', async () => {
+    t.services.catalog({
+      server: { id: 'tavrin', name: 'Tavrin', address: 'play.tavrin.test' },
+      activeRelease: null,
+    })
+    const { tavrin, appData } = t.harness
+    const checkId = randomUUID()
+    const result = await tavrin.checkNetwork(checkId)
+    const codes = Object.fromEntries(result.probes.map((probe) => [probe.id, probe.code]))
+    expect(codes).toEqual({ catalog: 'ok', assets: 'ok', minecraft: 'network', 'minecraft-alt': 'network' })
+    expect([result.checkId, result.services, result.game]).toEqual([checkId, 'available', 'problem'])
+    const saved = JSON.parse(await readFile(join(appData, 'tavrin-network.json'), 'utf8'))
+    expect(saved).toEqual(result)
+    expect(await tavrin.getLastNetworkCheck()).toEqual(result)
   })
 })

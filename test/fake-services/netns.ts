@@ -70,3 +70,60 @@ export async function makeLan(tag: string): Promise<TestLan> {
   }
   return lan
 }
+
+export interface RoutedHosts {
+  /** The namespace that routes between the hosts; it holds their shared services. */
+  hub: LanNamespace
+  /** One namespace per host, each on a link of its own to the hub (its address there is `ip`). */
+  hosts: LanNamespace[]
+  /** The hub's address on the first host's link, reachable from every host. */
+  hubIp: string
+  wrap(namespace: LanNamespace, command: string, args: string[]): [string, string[]]
+  exec(namespace: LanNamespace, command: string, args: string[]): Promise<string>
+  dispose(): Promise<void>
+}
+
+/**
+ * Hosts on separate links, routed to each other through a hub: each host's multicast stays on its
+ * own link (the hub forwards unicast only), as for machines on different networks.
+ */
+export async function makeRoutedHosts(tag: string, count: number): Promise<RoutedHosts> {
+  const id = `${tag}${process.pid % 10000}${Math.floor(Math.random() * 100)}`.slice(0, 9)
+  const hub = { name: `${id}-hub`, ip: '10.81.0.1' }
+  const hosts = Array.from({ length: count }, (_, i) => ({ name: `${id}-h${i}`, ip: `10.81.${i}.2` }))
+  const inNs = (ns: LanNamespace, ...args: string[]) => run('ip', ['netns', 'exec', ns.name, ...args])
+  const routed: RoutedHosts = {
+    hub,
+    hosts,
+    hubIp: hub.ip,
+    wrap: (namespace, command, args) => ['ip', ['netns', 'exec', namespace.name, command, ...args]],
+    async exec(namespace, command, args) {
+      return (await inNs(namespace, command, ...args)).stdout
+    },
+    async dispose() {
+      for (const ns of [hub, ...hosts]) await run('ip', ['netns', 'del', ns.name]).catch(() => {})
+    },
+  }
+  try {
+    for (const ns of [hub, ...hosts]) {
+      await run('ip', ['netns', 'add', ns.name])
+      await inNs(ns, 'ip', 'link', 'set', 'lo', 'up')
+    }
+    await inNs(hub, 'sysctl', '-qw', 'net.ipv4.ip_forward=1')
+    for (const [i, host] of hosts.entries()) {
+      const [hubEnd, hostEnd] = [`${id}h${i}`, `${id}c${i}`]
+      // Made inside the hub so the pair never exists among the machine's interfaces.
+      await inNs(hub, 'ip', 'link', 'add', hubEnd, 'type', 'veth', 'peer', 'name', hostEnd)
+      await inNs(hub, 'ip', 'link', 'set', hostEnd, 'netns', host.name)
+      await inNs(hub, 'ip', 'addr', 'add', `10.81.${i}.1/24`, 'dev', hubEnd)
+      await inNs(hub, 'ip', 'link', 'set', hubEnd, 'up', 'multicast', 'on')
+      await inNs(host, 'ip', 'addr', 'add', `${host.ip}/24`, 'dev', hostEnd)
+      await inNs(host, 'ip', 'link', 'set', hostEnd, 'up', 'multicast', 'on')
+      await inNs(host, 'ip', 'route', 'add', 'default', 'via', `10.81.${i}.1`)
+    }
+  } catch (error) {
+    await routed.dispose()
+    throw error
+  }
+  return routed
+}

@@ -15,6 +15,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { calculateJwkThumbprint, EmbeddedJWK, type JWK, jwtVerify } from 'jose'
 import { Agent, fetch as undiciFetch } from 'undici'
 import { type FakeReply, type FakeRequest, type FakeServer, startFakeServer } from './server'
+import { mountSignallingFake, type SignallingFake } from './signalling'
 
 /** The maker's assistant back end: chat completions answered for a signed-in session. */
 export const AGENT_COMPLETIONS_PATH = '/v1/agent/chat/completions'
@@ -75,6 +76,8 @@ export interface PelkAccountFake {
   readonly mergeRequests: unknown[]
   /** Signalling requests with their headers. */
   readonly signalling: FakeRequest[]
+  /** The signalling service (rooms, their socket, ICE credentials, attempt batches) for signed-in sessions. */
+  readonly multiplayer: SignallingFake
   /** Assistant requests with their headers, each answered only after its session and proof are checked. */
   readonly agentRequests: FakeRequest[]
   options: {
@@ -111,8 +114,13 @@ class Refusal {
   constructor(readonly reply: FakeReply) {}
 }
 
-export async function startPelkAccountFake(): Promise<PelkAccountFake> {
-  const server = await startFakeServer({ https: true })
+export interface PelkAccountFakeOptions {
+  /** The address to serve on (a test namespace's own); loopback by default. */
+  host?: string
+}
+
+export async function startPelkAccountFake(start: PelkAccountFakeOptions = {}): Promise<PelkAccountFake> {
+  const server = await startFakeServer({ https: true, host: start.host })
   const origin = server.origin
   const dispatcher = new Agent({ connect: { ca: server.ca } })
   let clock: number | undefined
@@ -142,6 +150,9 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
     violations,
     mergeRequests,
     signalling,
+    get multiplayer() {
+      return multiplayer
+    },
     agentRequests,
     options: {
       tokenType: 'DPoP',
@@ -158,6 +169,7 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
     fetch: async (url, init) =>
       (await undiciFetch(url as string, { ...(init as object), dispatcher } as never)) as unknown as Response,
     close: async () => {
+      multiplayer.close()
       await server.close()
       await dispatcher.close()
     },
@@ -467,8 +479,7 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
     }
     if (path === '/v1/rtc/official' || path.startsWith('/v1/multiplayer/')) {
       signalling.push(request)
-      const session = await authenticate(request)
-      return json(200, { ok: true, accountId: session.accountId })
+      return (await multiplayer.handle(request)) ?? { status: 404 }
     }
     if (method === 'POST' && path === AGENT_COMPLETIONS_PATH) {
       agentRequests.push(request)
@@ -519,5 +530,19 @@ export async function startPelkAccountFake(): Promise<PelkAccountFake> {
       return stamp(reply)
     },
   )
+  // Mounted after the account's own route, which hands it the signalling paths once counted.
+  const multiplayer = mountSignallingFake(server, {
+    authorize: async (request) => {
+      try {
+        return (await authenticate(request)).accountId
+      } catch (e) {
+        if (e instanceof Refusal) throw new Error(JSON.parse(String(e.reply.body)).error)
+        throw e
+      }
+    },
+    // Paths the service does not know answer who asked, for tests of the authorisation alone.
+    fallback: (_request, accountId) => json(200, { ok: true, accountId }),
+  })
+
   return fake
 }

@@ -69,6 +69,8 @@ export interface FakeRouteOptions {
 
 export interface FakeServerOptions {
   https?: boolean
+  /** The IPv4 address to listen on and name in the origin (a namespace's own address); loopback by default. */
+  host?: string
 }
 
 export interface FakeServer {
@@ -116,7 +118,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   let ca: string | undefined
   let server: http.Server
   if (options.https) {
-    const cert = await selfSignedCertificate()
+    const cert = await selfSignedCertificate(options.host)
     ca = cert.cert
     server = https.createServer({ key: cert.key, cert: cert.cert }, listener)
   } else {
@@ -134,10 +136,14 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
+    server.listen(0, options.host ?? '127.0.0.1', () => resolve())
   })
   const port = (server.address() as AddressInfo).port
-  const origin = options.https ? `https://localhost:${port}` : `http://127.0.0.1:${port}`
+  const origin = options.host
+    ? `${options.https ? 'https' : 'http'}://${options.host}:${port}`
+    : options.https
+      ? `https://localhost:${port}`
+      : `http://127.0.0.1:${port}`
 
   const fake: FakeServer = {
     port,
@@ -281,11 +287,13 @@ function parseRange(
   return { start, end }
 }
 
-let certificate: Promise<{ key: string; cert: string }> | undefined
+const certificates = new Map<string, Promise<{ key: string; cert: string }>>()
 
-/** A certificate for localhost and 127.0.0.1, made once per process. */
-export function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
-  certificate ??= (async () => {
+/** A certificate for localhost and 127.0.0.1 (and `host` when given), made once per process and host. */
+export function selfSignedCertificate(host?: string): Promise<{ key: string; cert: string }> {
+  const made = certificates.get(host ?? '')
+  if (made) return made
+  const certificate = (async () => {
     const dir = await mkdtemp(join(tmpdir(), 'fake-cert-'))
     try {
       const key = join(dir, 'key.pem')
@@ -307,13 +315,14 @@ export function selfSignedCertificate(): Promise<{ key: string; cert: string }> 
         '-subj',
         '/CN=localhost',
         '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        `subjectAltName=DNS:localhost,IP:127.0.0.1${host ? `,IP:${host}` : ''}`,
       ])
       return { key: await readFile(key, 'utf8'), cert: await readFile(cert, 'utf8') }
     } finally {
       await rm(dir, { recursive: true, force: true })
     }
   })()
+  certificates.set(host ?? '', certificate)
   return certificate
 }
 

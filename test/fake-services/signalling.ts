@@ -58,10 +58,13 @@ const json = (status: number, value: unknown): FakeReply => ({
   body: JSON.stringify(value),
 })
 
-export function mountSignallingFake(
-  server: FakeServer,
-  options: { authorize(request: FakeRequest): Promise<string> },
-): SignallingFake {
+export interface SignallingFakeOptions {
+  authorize(request: FakeRequest): Promise<string>
+  /** Answers signalling paths the service does not know (404 `{message}` otherwise). */
+  fallback?(request: FakeRequest, accountId: string): FakeReply
+}
+
+export function mountSignallingFake(server: FakeServer, options: SignallingFakeOptions): SignallingFake {
   const rooms = new Map<string, FakeRoom>()
   const tickets = new Map<string, { roomId: string; peerId: string }>()
   const batches: SignallingFake['batches'] = []
@@ -193,7 +196,7 @@ export function mountSignallingFake(
       }
       return { status: 204 }
     }
-    return json(404, { message: 'not_found' })
+    return options.fallback?.(request, accountId) ?? json(404, { message: 'not_found' })
   }
 
   function onMessage(room: FakeRoom, peerId: string, text: string): void {

@@ -85,6 +85,10 @@ function throttled(bytes: Buffer): Readable {
   })
 }
 
+/** The asset host's control file, which the connection check reads to know the host is ours. */
+const CONTROL_PATH = '/launcher/connectivity-v1.txt'
+export const CONTROL_TEXT = 'tavrin-assets-ok\n'
+
 export async function startTavrinServices(): Promise<TavrinServices> {
   const servers = await Promise.all(HOSTS.map(() => startFakeServer()))
   const hosts = Object.fromEntries(HOSTS.map((h, i) => [h, servers[i]])) as Record<TavrinHost, FakeServer>
@@ -114,6 +118,7 @@ export async function startTavrinServices(): Promise<TavrinServices> {
     }
   const install = () => {
     for (const host of HOSTS) hosts[host].route('*', () => true, answer(host))
+    put('assets', CONTROL_PATH, () => ({ headers: { 'content-type': 'text/plain' }, body: CONTROL_TEXT, ranges: true }))
   }
   const put = (host: TavrinHost, path: string, reply: () => FakeReply) => {
     const map = content.get(host) ?? new Map<string, () => FakeReply>()

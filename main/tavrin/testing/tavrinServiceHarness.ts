@@ -91,12 +91,17 @@ export function createVersionStandIn() {
   return standIn
 }
 
+/** The play hosts on loopback, so a connection check never leaves the machine. */
+export const LOOPBACK_GAME_HOSTS = { tavrinGameServerHost: '127.0.0.1', tavrinGameServerAltHost: '127.0.0.1' }
+
 export async function createTavrinHarness(
   dir: string,
   services: Pick<TavrinServices, 'endpoints'>,
   options: TavrinHarnessOptions = {},
 ) {
-  const h = await createInstallHarness(dir, { settings: { ...services.endpoints, ...options.settings } })
+  const h = await createInstallHarness(dir, {
+    settings: { ...services.endpoints, ...LOOPBACK_GAME_HOSTS, ...options.settings },
+  })
   h.registry.register(TavrinTimings, Object.assign(new TavrinTimings(), FAST_TIMINGS, options.timings))
   const versions = createVersionStandIn()
   const real = options.versions?.(h.root)

@@ -88,7 +88,7 @@ describe('browser sign-in and restore', () => {
     const again = await setup({ secrets: t.secrets.entries })
     expect((await again.service.getPelkAccountState()).account).toEqual(state.account)
     const answer = await sendAuthorized(again.service, 'post', '/v1/multiplayer/rooms?name=x')
-    expect(answer?.status).toBe(200)
+    expect(answer?.status).toBe(201)
     expect(fake.counts['POST /v1/sessions/refresh']).toBeUndefined()
   })
 

@@ -94,7 +94,10 @@ describe("the maker's account in the real launcher", () => {
     const state = first.state as { account?: { accountId: string }; session?: Record<string, unknown> }
     expect(state.account?.accountId).toMatch(/^account-/)
     expect(Object.keys(state.session ?? {}).sort()).toEqual(SESSION_SUMMARY_MEMBERS)
-    expect(first.rooms).toEqual({ status: 200, body: { ok: true, accountId: state.account?.accountId } })
+    // The signalling service admitted the signed-in account as the room's master.
+    expect(first.rooms).toMatchObject({ status: 201, body: { role: 'master' } })
+    const [room] = fake.multiplayer.rooms.values()
+    expect(room.members.map((m) => m.accountId)).toEqual([state.account?.accountId])
     const [seen] = fake.signalling
     expect(seen.headers.authorization).toMatch(/^DPoP at-/)
     expect(seen.headers.dpop).not.toBe('page-proof')
@@ -111,7 +114,7 @@ describe("the maker's account in the real launcher", () => {
 
     const second = await run()
     expect(second.state).toMatchObject({ account: state.account })
-    expect(second.rooms).toMatchObject({ status: 200 })
+    expect(second.rooms).toMatchObject({ status: 201 })
     expect(fake.counts['POST /v1/auth/discord/exchange']).toBe(1)
     expect(fake.signalling).toHaveLength(2)
     expect(fake.violations).toEqual([])

@@ -2,7 +2,7 @@
 // a latency probe, a copy button and the choice between them.
 import { computed, defineComponent, h } from 'vue'
 import { VBtn } from 'vuetify/components'
-import { TavrinArtwork } from '../artworkStandIn'
+import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { type ServerDestination, serverDestinations, type TavrinEntry, useTavrin } from '../../shell/preset/tavrinModel'
 import '../pages.css'
 import { TavrinEntryPing } from './TavrinEntryPing'
@@ -16,8 +16,8 @@ export const TavrinServers = defineComponent({
     const model = useTavrin()
     const { t } = model
     const addresses = computed<Record<TavrinEntry, string>>(() => ({
-      primary: model.catalog.value?.server?.address || model.playHosts.value.primary,
-      alternate: model.playHosts.value.alternate,
+      primary: model.catalog.value?.server?.address || (model.playHosts.value?.primary ?? ''),
+      alternate: model.playHosts.value?.alternate ?? '',
     }))
 
     const status = (id: string) => {

@@ -31,8 +31,9 @@ import { useDefaultErrorHandler } from './defaultErrorHandler'
 import { presenceContext } from './routes'
 import AppGameExitDialog from '../dialogs/AppGameExitDialog'
 import AppImageDialog from '../dialogs/AppImageDialog'
+import { TavrinTitlebar } from '../chrome/TavrinTitlebar'
+import { TavrinShell } from '../frame/TavrinShell'
 import { TavrinWelcome } from '../../home/welcome/TavrinWelcome'
-import { TavrinShell, TavrinTitlebar } from './standIns'
 
 export const applicationDialogs: Record<string, Component> = {
   task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),

@@ -7,6 +7,7 @@ import { InstanceFilesKey, InstanceKey } from '../instance/instanceFiles'
 import { SurfaceTokensKey } from '../kit/surfaceTokens'
 import * as modelKeys from '../models/modelKeys'
 import { EMPTY_INSTANCE } from '../models/rootModels'
+import { NotifierQueueKey, useNotificationQueue } from '../notify/notifier'
 import { SERVICES_KEY } from '../services/serviceProxy'
 import { ThemeKey } from '../theme/useTheme'
 import { AppProviders, JavaContextKey, NetworkStatusKey, SettingsKey } from './AppProviders'
@@ -53,6 +54,7 @@ describe('the root provider', () => {
     const Root = defineComponent({
       setup() {
         provide(SERVICES_KEY, services as never)
+        provide(NotifierQueueKey, useNotificationQueue())
         provide(ShowingDialogKey, { dialog: ref(), show() {}, hide() {} } as never)
         provide(TaskManagerKey, { tasks: ref([]), clear() {}, cancel() {} })
         provide(RequestCacheConfigKey, useRequestCacheConfig())

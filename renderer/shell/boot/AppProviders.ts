@@ -3,7 +3,6 @@
 // window's "navigate" event, follows the telemetry setting, applies the theme's rounding to the
 // tokens and the kit, keeps the locale in step and sends web addresses to the system browser.
 import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
-import { JavaState } from '@tavrin/common/entities/javaState'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
 import {
   computed,
@@ -19,12 +18,10 @@ import {
 import { useRouter } from 'vue-router'
 import { useDialog } from '../dialog/dialogModel'
 import { useI18nSync } from '../i18n/useTavrinLocale'
-import {
-  createInstanceFiles,
-  type InstanceInstallCalls,
-  InstanceFilesKey,
-  InstanceKey,
-} from '../instance/instanceFiles'
+import { type InstanceInstallCalls, InstanceFilesKey, InstanceKey, useInstanceFiles } from '../instance/instanceFiles'
+import { MergingJavaState } from '../mods/javaIssue'
+import { useDropHandler } from '../models/dropHandler'
+import { useInstanceJavaDiagnose } from '../models/instanceJavaDiagnose'
 import { useContentModels } from '../models/content/contentModels'
 import { useLocalCollections, usePelkAccount } from '../models/accountModels'
 import { useImageDialog } from '../models/imageDialog'
@@ -32,6 +29,12 @@ import { useInstanceJava } from '../models/instanceJava'
 import { useInstanceLaunch } from '../models/instanceLaunch'
 import { useInstances } from '../models/instances'
 import { useInstanceVersion } from '../models/instanceVersion'
+import {
+  type InstanceEditCalls,
+  useInstanceVersionInstallInstruction,
+  type VersionInstallCalls,
+} from '../models/versionInstall/useInstanceVersionInstall'
+import { useNotifier } from '../notify/notifier'
 import { useLaunchTask } from '../models/launchTask'
 import {
   CriticalStatusKey,
@@ -108,14 +111,14 @@ interface InstanceOptionsServiceApi {
 }
 
 interface JavaServiceApi {
-  getJavaState(): SyncedState<JavaState>
+  getJavaState(): SyncedState<MergingJavaState>
   removeJava(path: string): void
   refreshLocalJava(force: boolean): void
 }
 
 export function useJavaContext() {
   const java = useService<JavaServiceApi>('JavaService')
-  const { state, isValidating, error } = useState(() => java.getJavaState(), JavaState)
+  const { state, isValidating, error } = useState(() => java.getJavaState(), MergingJavaState)
   const refreshing = shallowRef(false)
   const refresh = async (force = false) => {
     refreshing.value = true
@@ -203,10 +206,7 @@ export function useEnvironment() {
 /** Thin first forms, keyed by their injection key, for the models later pages complete. */
 function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
   return [
-    [DropHandleKey, thinModel('DropHandle', { operations: ['onDrop'] })],
-    [InstanceJavaDiagnoseKey, thinModel('InstanceJavaDiagnose', { values: ['issue'] })],
     [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
-    [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
@@ -265,7 +265,24 @@ export const AppProviders = defineComponent({
     provide(LocalVersionsKey, localVersions)
     provide(InstanceVersionKey, version)
     provide(InstanceJavaKey, instanceJava)
+    provide(InstanceJavaDiagnoseKey, useInstanceJavaDiagnose(instanceJava))
+    provide(DropHandleKey, useDropHandler())
     provide(InstanceDefaultSourceKey, useInstanceDefaultSource(instance.path))
+    provide(
+      InstanceVersionInstallKey,
+      useInstanceVersionInstallInstruction(
+        instance.path,
+        instances.instances,
+        version.resolvedVersion,
+        version.refreshResolvedVersion,
+        java.all,
+        {
+          versions: useService<VersionInstallCalls>('VersionInstallService'),
+          instances: useService<InstanceEditCalls>('InstanceService'),
+          notify: useNotifier().notify,
+        },
+      ),
+    )
     const instanceOptions = useInstanceOptions(instance.path)
     provide(InstanceOptionsKey, instanceOptions)
     const contentModels = useContentModels({
@@ -279,7 +296,9 @@ export const AppProviders = defineComponent({
     const skipDialog = useDialog('InstanceInstallSkipDialog')
     provide(
       InstanceFilesKey,
-      createInstanceFiles(useService<InstanceInstallCalls>('InstanceInstallService'), () => skipDialog.show()),
+      useInstanceFiles(instance.path, useService<Required<InstanceInstallCalls>>('InstanceInstallService'), () =>
+        skipDialog.show(),
+      ),
     )
     provide(LaunchTaskKey, launchTask)
     provide(

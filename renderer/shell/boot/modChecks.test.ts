@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { ref, shallowRef } from 'vue'
 import type { CheckedMod } from '../market/checkedMod'
 import { findUnusedCandidates } from '../market/modLibCleaner'
-import type { InstanceModsModel } from '../models/content/instanceMods'
 import type { ModFile } from '../mods/modFile'
-import { metadataRefresher, toCheckedMod } from './modChecks'
+import { toCheckedMod } from './modChecks'
 
 function item(fields: Partial<ModFile>): ModFile {
   return {
@@ -64,24 +62,5 @@ describe('the mod list item as the checks read it', () => {
       item({ modId: 'spare', modrinth: { projectId: 'S', versionId: 'V' } }),
     ].map(toCheckedMod)
     expect(findUnusedCandidates(mods, ['fabric']).map((m) => m.modId)).toEqual(['user', 'spare'])
-  })
-})
-
-describe('the metadata refresh of the checks', () => {
-  it('asks for the instance path and returns once the list was rebuilt', async () => {
-    const mods = shallowRef<ModFile[]>([item({})])
-    const list = { mods, isValidating: ref(false) } as unknown as InstanceModsModel
-    const asked: string[] = []
-    const refresh = metadataRefresher(ref('/inst'), list, async (path) => {
-      asked.push(path)
-      setTimeout(() => {
-        mods.value = [item({ modrinth: { projectId: 'P', versionId: 'V' } })]
-      }, 120)
-    })
-    const started = Date.now()
-    await refresh()
-    expect(asked).toEqual(['/inst'])
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100)
-    expect(mods.value[0].modrinth).toEqual({ projectId: 'P', versionId: 'V' })
   })
 })

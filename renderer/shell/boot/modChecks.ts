@@ -1,6 +1,6 @@
 // The dependency check, library cleaner and upgrade finder over the selected instance's mod list.
 import type { RuntimeVersions } from '@tavrin/common/entities/version'
-import { computed, nextTick, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import { useDialog } from '../dialog/dialogModel'
 import type { CatalogueClients } from '../market/catalogueClients'
 import type { CheckDeps } from '../market/checkDeps'
@@ -11,7 +11,7 @@ import { useModLibCleaner } from '../market/modLibCleaner'
 import { useModUpgrade } from '../market/modUpgrade'
 import type { InstanceModsModel } from '../models/content/instanceMods'
 import type { ModFile } from '../mods/modFile'
-import { injection, useService } from '../services/serviceProxy'
+import { injection } from '../services/serviceProxy'
 import { RequestCacheConfigKey } from './requestCacheConfig'
 import { TaskManagerKey } from './taskManager'
 
@@ -32,25 +32,6 @@ export function toCheckedMod(item: ModFile): CheckedMod {
   }
 }
 
-const SETTLE_ATTEMPTS = 70
-
-/** Asks for catalogue identities of the instance's files, then waits until the list was rebuilt. */
-export function metadataRefresher(
-  instancePath: Ref<string>,
-  list: InstanceModsModel,
-  refreshMetadata: (path: string) => Promise<unknown>,
-): () => Promise<void> {
-  return async () => {
-    const before = list.mods.value
-    await refreshMetadata(instancePath.value)
-    for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
-      await nextTick()
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      if (!list.isValidating.value && list.mods.value !== before) return
-    }
-  }
-}
-
 export function useModChecks(
   instancePath: Ref<string>,
   runtime: Ref<RuntimeVersions>,
@@ -59,19 +40,18 @@ export function useModChecks(
 ) {
   const config = injection(RequestCacheConfigKey)
   const dialog = useDialog<InstanceUpdatePlan>(INSTANCE_INSTALL_DIALOG)
-  const tasks = injection(TaskManagerKey).tasks
-  const service = useService<{ refreshMetadata(path: string): Promise<void> }>('InstanceModsService')
+  const tasks = injection(TaskManagerKey)
   const deps: CheckDeps = {
     clients,
     cache: { cache: config.cache, dedupingInterval: config.dedupingInterval },
     showInstallDialog: (plan) => dialog.show(plan),
   }
   const mods = computed(() => list.mods.value.map(toCheckedMod))
-  const refresh = metadataRefresher(instancePath, list, (path) => service.refreshMetadata(path))
+  const refresh = () => list.updateMetadataAndWait()
   return {
     dependenciesCheck: useModDependenciesCheck(instancePath, runtime, mods, refresh, {
       ...deps,
-      tracker: useInstanceInstallOperation(tasks),
+      tracker: useInstanceInstallOperation(tasks, instancePath),
     }),
     libCleaner: useModLibCleaner(
       mods,
@@ -80,7 +60,7 @@ export function useModChecks(
     ),
     upgrade: useModUpgrade(instancePath, runtime, mods, refresh, 'mods', {
       ...deps,
-      tracker: useInstanceInstallOperation(tasks),
+      tracker: useInstanceInstallOperation(tasks, instancePath),
       storage: globalThis.localStorage,
     }),
   }

@@ -1,9 +1,6 @@
-// First forms of the shell, title bar and routed pages: each names its place until the page that
-// belongs there replaces it. The shell carries the language picker it will have.
+// First forms of the routed pages and the shell's managed-build panels: each names its place until
+// the page that belongs there replaces it.
 import { type Component, defineComponent, h, type VNodeChild } from 'vue'
-import { VSelect } from 'vuetify/components'
-import { normalizeTavrinLocale, uiLocaleOptions } from '../i18n/locale'
-import { useTavrinLocale } from '../i18n/useTavrinLocale'
 
 export function standIn(place: string, content?: () => VNodeChild): Component {
   return defineComponent({
@@ -20,29 +17,16 @@ export function standIn(place: string, content?: () => VNodeChild): Component {
   })
 }
 
-const LocalePicker = defineComponent({
-  name: 'LocalePicker',
-  setup() {
-    const { locale } = useTavrinLocale()
-    return () =>
-      h(VSelect, {
-        class: 'locale-picker',
-        style: { maxWidth: '240px' },
-        items: uiLocaleOptions as { value: string; label: string }[],
-        itemTitle: 'label',
-        itemValue: 'value',
-        modelValue: locale.value,
-        density: 'compact',
-        hideDetails: true,
-        // Clearing goes back to the default locale.
-        clearable: true,
-        persistentClear: true,
-        'onUpdate:modelValue': (value: string | null) => {
-          locale.value = normalizeTavrinLocale(value)
-        },
-      })
-  },
-})
+/** An empty, hidden place in the shell that a later panel or dialog fills. */
+export function quietStandIn(place: string): Component {
+  return defineComponent({
+    name: place,
+    setup: () => () => h('div', { class: 'stand-in', 'data-place': place, hidden: true }),
+  })
+}
 
-export const TavrinShell = standIn('TavrinShell', () => h(LocalePicker))
-export const TavrinTitlebar = standIn('TavrinTitlebar')
+// The managed build's panels: the optional mods control (header), the crash recovery panel (over the
+// content) and the repair dialog (one for the shell).
+export const TavrinOptionalMods = quietStandIn('TavrinOptionalMods')
+export const TavrinCrashRecovery = quietStandIn('TavrinCrashRecovery')
+export const TavrinRepairDialog = quietStandIn('TavrinRepairDialog')

@@ -1,44 +1,71 @@
-// Follows the instance install a plan started: a fresh task id per plan, and whether the task of
-// that id runs or has succeeded in the page's task list.
+// Follows the "installInstance" task a plan started: a fresh id per plan, the running task that
+// carries it for the plan's instance, and one success callback when that task ends succeeded.
 import { computed, type Ref, ref, watch } from 'vue'
-import { type TaskRecord, TaskState } from '../boot/taskManager'
+import type { TaskManager, TaskRecord } from '../boot/taskManager'
+import { TaskState } from '../boot/taskManager'
+import { useTask } from '../boot/useTask'
 
 export interface InstallTracker {
-  id: Ref<string>
-  running: Ref<boolean>
-  begin(instancePath: string): void
+  id: Readonly<Ref<string>>
+  task: Readonly<Ref<TaskRecord | undefined>>
+  running: Readonly<Ref<boolean>>
+  /** Starts a new id for the instance (the selected one by default) and gives it. */
+  begin(instancePath?: string): string
   reset(): void
   onSucceeded(listener: () => void): void
 }
 
-function randomId(): string {
+/** 8 random bytes written as decimal numbers one after another. */
+export function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8))
   return Array.from(bytes, (b) => String(b)).join('')
 }
 
-export function useInstanceInstallOperation(tasks: Ref<TaskRecord[]>): InstallTracker {
+export function useInstanceInstallOperation(
+  manager: Pick<TaskManager, 'tasks' | 'cancel'>,
+  selected: Readonly<Ref<string>> = ref(''),
+  onSucceed?: () => void,
+): InstallTracker {
   const id = ref('')
-  const task = computed(() => (id.value ? tasks.value.find((t) => t.id === id.value) : undefined))
-  const listeners: (() => void)[] = []
+  const path = ref(selected.value)
+  const listeners: (() => void)[] = onSucceed ? [onSucceed] : []
+  const { task } = useTask(
+    (t) => t.type === 'installInstance' && t.taskId === id.value && t.instancePath === path.value,
+    manager,
+  )
+  // the task that stopped running, until the list says how it ended
+  let ended: string | undefined
+  watch(task, (now, before) => {
+    if (before && !now) ended = before.id
+  })
   watch(
-    () => task.value?.state,
-    (state) => {
-      if (state === TaskState.Succeed) for (const l of listeners) l()
+    [manager.tasks, task],
+    () => {
+      if (ended === undefined || task.value) return
+      const final = manager.tasks.value.find((t) => t.id === ended)
+      if (!final || final.state === TaskState.Running) return
+      ended = undefined
+      if (final.state === TaskState.Succeed) for (const listener of listeners) listener()
     },
+    { flush: 'post' },
   )
   return {
     id,
-    running: computed(() => task.value?.state === TaskState.Running),
-    begin(instancePath) {
-      id.value = `instance-install:${instancePath}:${randomId()}`
+    task,
+    running: computed(() => task.value !== undefined),
+    begin(instancePath = selected.value) {
+      id.value = randomId()
+      path.value = instancePath
+      ended = undefined
+      return id.value
     },
     reset() {
       id.value = ''
+      path.value = selected.value
+      ended = undefined
     },
     onSucceeded(listener) {
       listeners.push(listener)
     },
   }
 }
-
-export { randomId }

@@ -68,6 +68,7 @@ function tracker(): InstallTracker {
   let n = 0
   return {
     id,
+    task: ref(undefined),
     running: ref(false),
     begin: () => (id.value = `id-${++n}`),
     reset: () => (id.value = ''),

@@ -64,6 +64,7 @@ function tracker(): InstallTracker {
   const id = ref('')
   return {
     id,
+    task: ref(undefined),
     running: ref(false),
     begin: () => (id.value = 'install-1'),
     reset: () => (id.value = ''),

@@ -2,7 +2,9 @@
 // Keys of models that live beside their own code (settings, Java list, network status, selected
 // instance, install files, theme, surface tokens) are exported there.
 import type { InjectionKey, Ref, ShallowRef } from 'vue'
+import type { DropHandlerModel } from './dropHandler'
 import type { InstanceJavaModel } from './instanceJava'
+import type { InstanceJavaDiagnoseModel } from './instanceJavaDiagnose'
 import type { InstanceLaunchModel } from './instanceLaunch'
 import type { InstancesModel } from './instances'
 import type { InstanceModsModel } from './content/instanceMods'
@@ -20,6 +22,7 @@ import type {
   useServerStatusCache,
 } from './rootModels'
 import type { UsersModel } from './users'
+import type { InstanceVersionInstallModel } from './versionInstall/useInstanceVersionInstall'
 
 /** A model whose full form comes with a later page; its lists are empty and its operations refuse. */
 export type ThinModel = Record<string, unknown>
@@ -27,9 +30,9 @@ export type ThinModel = Record<string, unknown>
 const key = <T>(description: string): InjectionKey<T> => Symbol(description)
 
 export const ServerStatusCacheKey = key<ReturnType<typeof useServerStatusCache>>('ServerStatusCache')
-export const DropHandleKey = key<ThinModel>('DropHandle')
+export const DropHandleKey = key<DropHandlerModel>('DropHandle')
 export const UserContextKey = key<UsersModel>('UserContext')
-export const InstanceJavaDiagnoseKey = key<ThinModel>('InstanceJavaDiagnose')
+export const InstanceJavaDiagnoseKey = key<InstanceJavaDiagnoseModel>('InstanceJavaDiagnose')
 export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
 export const PelkAccountKey = key<ReturnType<typeof usePelkAccount>>('PelkAccount')
 export const LocalCollectionsKey = key<ReturnType<typeof useLocalCollections>>('localCollections')
@@ -58,7 +61,7 @@ export const InstanceResourcePacksKey = key<ThinModel>('InstanceResourcePacks')
 export const InstanceModsKey = key<InstanceModsModel>('instance-mods')
 export const InstanceBlueprintsKey = key<ThinModel>('InstanceBlueprints')
 export const LaunchTaskKey = key<ReturnType<typeof useLaunchTask>>('LaunchTask')
-export const InstanceVersionInstallKey = key<ThinModel>('InstanceVersionInstall')
+export const InstanceVersionInstallKey = key<InstanceVersionInstallModel>('InstanceVersionInstall')
 export const InstanceShaderPacksKey = key<ThinModel>('InstanceShaderPacks')
 export const ModDependenciesCheckKey = key<ThinModel>('mod-dependencies-check')
 export const ModLibCleanerKey = key<ThinModel>('mod-lib-cleaner')

@@ -1,8 +1,22 @@
 // The managed preset's page model of the main window: the player's stored choices, the mirrored
 // catalogue, online summary and installed builds, and the guarded Play and repair roads.
-import { computed, type InjectionKey, inject, onScopeDispose, type Ref, ref } from 'vue'
-import { localizedFeedback } from '../errors/errorText'
+import {
+  computed,
+  getCurrentInstance,
+  type InjectionKey,
+  inject,
+  onMounted,
+  onScopeDispose,
+  type Ref,
+  watch,
+} from 'vue'
 import { type TavrinLocale, useTavrinLocale } from '../i18n/useTavrinLocale'
+import { createTavrinActions } from './tavrinActions'
+import { type PresenceState, providedTavrinDeps, type TavrinModelDeps } from './tavrinDeps'
+import { createPlayRoad } from './tavrinPlay'
+import { createPolling } from './tavrinPolling'
+import { createRepairFlow } from './tavrinRepair'
+import { createTavrinState } from './tavrinState'
 import {
   type BuildPreset,
   buildPresets,
@@ -32,6 +46,8 @@ import type {
 export type { BuildPreset, ServerDestination, TavrinBuild, TavrinDestination }
 export { buildPresets, serverDestinations }
 export * from './tavrinTypes'
+export { getTavrinErrorMessage } from './tavrinErrors'
+export type { TavrinModelDeps, TavrinServiceCalls } from './tavrinDeps'
 
 type Value<T> = Readonly<Ref<T>>
 
@@ -57,7 +73,8 @@ export interface TavrinModel extends TavrinLocale {
   publicInfo: Value<TavrinPublicInfo | undefined>
   installed: Value<Readonly<Partial<Record<TavrinBuild, string>>>>
   detectedShaderMode: Value<DetectedShaderMode | undefined>
-  playHosts: Value<TavrinPlayHosts>
+  /** The primary and alternate play hosts, once the main process named them. */
+  playHosts: Value<TavrinPlayHosts | undefined>
   loading: Value<boolean>
   refreshing: Value<boolean>
   catalogError: Value<boolean>
@@ -134,112 +151,160 @@ export function useTavrin(): TavrinModel {
   return model
 }
 
-function readMotion(): boolean {
-  let animations = true
-  try {
-    animations = localStorage.getItem('tavrin.animations') !== 'false'
-  } catch {}
-  const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
-  const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden'
-  return animations && !reduced && visible
+export const REFRESH_INTERVAL = 60_000
+
+export interface TavrinModelOptions {
+  /** The collaborators; the main window's providers by default. */
+  deps?: TavrinModelDeps
+  locale?: TavrinLocale
 }
 
-const notBuilt = (name: string) => async (): Promise<never> => {
-  console.warn(`Tavrin model: ${name} is not available yet; nothing was done`)
-  throw new Error(`${name} is not available yet`)
+function presenceStateOf(model: TavrinModel): PresenceState {
+  if (!model.busy.value) return 'ready'
+  if (model.phase.value === 'launching') return 'launching'
+  const step = model.progress.value?.step
+  if (step) return step
+  return model.phase.value === 'checking' || model.phase.value === 'downloading' ? model.phase.value : 'preparing'
 }
 
-export function createTavrinModel(): TavrinModel {
-  const locale = useTavrinLocale()
-  const motion = ref(readMotion())
-  const update = () => {
-    motion.value = readMotion()
-  }
-  if (typeof document !== 'undefined') {
-    document.addEventListener('visibilitychange', update)
-    onScopeDispose(() => document.removeEventListener('visibilitychange', update))
-  }
-  const noticeKey = ref('')
-  const notice = computed({
-    get: () => noticeKey.value,
-    set: (value: string) => {
-      if (value === '') noticeKey.value = ''
-    },
-  })
-  const constant = <T>(value: T) => computed(() => value)
-  return {
+export function createTavrinModel(options: TavrinModelOptions = {}): TavrinModel {
+  const deps = options.deps ?? providedTavrinDeps()
+  const locale = options.locale ?? useTavrinLocale()
+  const { t } = locale
+  const state = createTavrinState(deps, locale)
+  const polling = createPolling(state, deps)
+  const play = createPlayRoad(state, deps, polling, t)
+  const actions = createTavrinActions(state, deps, polling, locale)
+  const repair = createRepairFlow(state, deps, polling, t)
+
+  const model: TavrinModel = {
     ...locale,
-    nickname: ref(''),
-    selected: ref<TavrinBuild>('standard'),
-    destination: ref<TavrinDestination>('lobby'),
-    entry: ref<TavrinEntry>('primary'),
-    animations: ref(true),
-    uiSoundsEnabled: ref(true),
-    uiSoundsVolume: ref(0.3),
-    chosenShaderMode: constant<ShaderModeChoice>('balanced'),
-    optionalModsOpen: ref(false),
-    error: localizedFeedback(locale.t),
-    notice,
-    catalog: constant(undefined),
-    publicInfo: constant(undefined),
-    installed: constant({}),
-    detectedShaderMode: constant(undefined),
-    playHosts: constant({ primary: '', alternate: '' }),
-    loading: constant(false),
-    refreshing: constant(false),
-    catalogError: constant(false),
-    publicError: constant(false),
-    busy: constant(false),
-    phase: constant<TavrinPhase>('ready'),
-    progress: constant(undefined),
-    launchActive: constant(false),
-    launchContext: constant(undefined),
-    launchStage: constant<TavrinLaunchStage>('idle'),
-    launchRequestId: constant(''),
-    syncInFlight: constant(false),
-    launchCancelRequested: constant(false),
-    launchCancelling: constant(false),
-    syncUncancellable: constant(false),
-    updating: constant(false),
-    folderOpening: constant(undefined),
-    activePollers: constant(0),
-    shaderMode: constant<DetectedShaderMode>('balanced'),
-    destinationInfo: constant<ServerDestination>(serverDestinations[0]),
-    destinationAddress: constant(''),
-    motion,
-    onlineCount: constant(undefined),
-    validNickname: constant(false),
-    running: constant(false),
-    settingsProblem: constant(''),
-    launchLabel: computed(() => locale.t('play')),
-    disabledReason: computed(() => locale.t('nicknameRequired')),
-    percent: constant(undefined),
-    launchCancelAvailable: constant(false),
-    launchCanAbort: constant(false),
-    repairOpen: ref(false),
-    repairStage: constant<TavrinRepairStage>('idle'),
-    repairReport: constant(undefined),
-    repairBuild: constant<TavrinBuild>(buildPresets[2].id),
-    repairFailure: constant('repairFailed'),
-    repairErrorDetails: constant(''),
-    repairCancelling: constant(false),
-    repairCancelFailed: constant(false),
-    repairRequestId: constant(''),
-    repairRequestSent: constant(false),
-    repairActive: constant(false),
-    repairCanCancel: constant(false),
-    repairDetailsAvailable: constant(false),
-    refresh: async () => {},
-    play: async () => {},
-    cancelLaunch: async () => {},
-    applyOptionalMods: notBuilt('applyOptionalMods'),
-    chooseShaderMode: async () => {},
-    openPresetFolder: async () => {},
-    serverStatus: () => undefined,
-    copyAddress: async () => {},
-    repair: async () => {},
-    confirmRepair: () => {},
-    applyRepair: async () => {},
-    cancelRepair: async () => {},
+    nickname: state.nickname,
+    selected: state.selected,
+    destination: state.destination,
+    entry: state.entry,
+    animations: state.animations,
+    uiSoundsEnabled: state.uiSoundsEnabled,
+    uiSoundsVolume: state.uiSoundsVolume,
+    chosenShaderMode: state.chosenShaderMode,
+    optionalModsOpen: state.optionalModsOpen,
+    error: state.error,
+    notice: computed({
+      get: () => state.noticeKey.value,
+      set: (value: string) => {
+        if (value === '') state.noticeKey.value = ''
+      },
+    }),
+    catalog: state.catalog,
+    publicInfo: state.publicInfo,
+    installed: state.installed,
+    detectedShaderMode: state.detectedShaderMode,
+    playHosts: state.playHosts,
+    loading: state.loading,
+    refreshing: state.refreshing,
+    catalogError: state.catalogError,
+    publicError: state.publicError,
+    busy: state.busy,
+    phase: state.phase,
+    progress: state.progress,
+    launchActive: state.launchActive,
+    launchContext: state.launchContext,
+    launchStage: state.launchStage,
+    launchRequestId: state.launchRequestId,
+    syncInFlight: state.syncInFlight,
+    launchCancelRequested: state.launchCancelRequested,
+    launchCancelling: state.launchCancelling,
+    syncUncancellable: state.syncUncancellable,
+    updating: state.updating,
+    folderOpening: state.folderOpening,
+    activePollers: state.activePollers,
+    shaderMode: state.shaderMode,
+    destinationInfo: state.destinationInfo,
+    destinationAddress: state.destinationAddress,
+    motion: state.motion,
+    onlineCount: state.onlineCount,
+    validNickname: state.validNickname,
+    running: state.running,
+    settingsProblem: state.settingsProblem,
+    launchLabel: state.launchLabel,
+    disabledReason: state.disabledReason,
+    percent: state.percent,
+    launchCancelAvailable: state.launchCancelAvailable,
+    launchCanAbort: state.launchCanAbort,
+    repairOpen: state.repairOpen,
+    repairStage: state.repairStage,
+    repairReport: state.repairReport,
+    repairBuild: state.repairBuild,
+    repairFailure: state.repairFailure,
+    repairErrorDetails: state.repairErrorDetails,
+    repairCancelling: state.repairCancelling,
+    repairCancelFailed: state.repairCancelFailed,
+    repairRequestId: state.repairRequestId,
+    repairRequestSent: state.repairRequestSent,
+    repairActive: state.repairActive,
+    repairCanCancel: state.repairCanCancel,
+    repairDetailsAvailable: state.repairDetailsAvailable,
+    ...actions,
+    play: play.play,
+    cancelLaunch: play.cancelLaunch,
+    ...repair,
+  }
+
+  watchPageState(state)
+  if (deps.knownPlayHosts) {
+    watch(
+      deps.knownPlayHosts,
+      (hosts) => {
+        if (hosts) state.playHosts.value = hosts
+      },
+      { immediate: true },
+    )
+  }
+  watch([model.busy, model.phase, model.percent, model.progress, model.catalog, model.updating], () => {
+    const progress = model.progress.value
+    const detail = {
+      completed: progress?.completed,
+      total: progress?.total,
+      minecraft: model.catalog.value?.activeRelease?.minecraft,
+      updating: model.updating.value,
+    }
+    Promise.resolve()
+      .then(() => deps.setLauncherState(presenceStateOf(model), model.percent.value, detail))
+      .catch(() => {})
+  })
+  watch(locale.locale, () => {
+    state.publicInfo.value = undefined
+    void actions.refresh()
+  })
+  const timer = setInterval(() => {
+    if (state.visible.value && !state.busy.value) void actions.refresh()
+  }, REFRESH_INTERVAL)
+  onScopeDispose(() => {
+    clearInterval(timer)
+    polling.stopAll()
+  })
+  if (getCurrentInstance()) onMounted(() => void actions.refresh())
+  return model
+}
+
+/** The document's visibility and the system's reduced-motion preference, for `motion`. */
+function watchPageState(state: { visible: Ref<boolean>; reducedMotion: Ref<boolean> }): void {
+  const doc = (globalThis as { document?: Document }).document
+  if (doc) {
+    const update = () => {
+      state.visible.value = doc.visibilityState !== 'hidden'
+    }
+    update()
+    doc.addEventListener('visibilitychange', update)
+    onScopeDispose(() => doc.removeEventListener('visibilitychange', update))
+  }
+  const query = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)')
+  if (query) {
+    const update = () => {
+      state.reducedMotion.value = query.matches
+    }
+    update()
+    query.addEventListener?.('change', update)
+    onScopeDispose(() => query.removeEventListener?.('change', update))
   }
 }

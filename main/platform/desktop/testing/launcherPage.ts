@@ -1,10 +1,10 @@
 // For tests that drive the real launcher process through its own main window page: the process
 // serves a test page, and Playwright attaches to the launcher's browser over its debugging port.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { vi } from 'vitest'
+import { attachMainPage } from './mainPage'
 
 export interface PageBridge {
   serviceChannels: { open(key: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
@@ -45,16 +45,12 @@ export async function startLauncherPage(
     env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',
   })
-  const portFile = join(appData, 'Chromium', 'DevToolsActivePort')
   let attached = browser
   const page = await vi.waitFor(
     async () => {
-      const [port] = (await readFile(portFile, 'utf8')).split('\n')
-      attached ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-      const main = attached
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://launcher/'))
+      const found = await attachMainPage(appData, attached)
+      attached = found.browser
+      const main = found.page
       if (!main) throw new Error('no main window yet')
       await ready(main)
       return main

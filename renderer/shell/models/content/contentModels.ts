@@ -1,11 +1,12 @@
 // Builds the content page models of the selected instance over the main-process services, keyed
 // by the injection keys the pages read them under.
 import type { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
-import { ResourceState } from '@tavrin/common/entities/resource'
+import type { ResourceState } from '@tavrin/common/entities/resource'
 import { Saves } from '@tavrin/common/entities/save'
 import { ServerInfoState } from '@tavrin/common/entities/serverInfoState'
 import { computed, type InjectionKey, type Ref } from 'vue'
 import { rendererT } from '../../i18n/rendererI18n'
+import { useNotifier } from '../../notify/notifier'
 import { useService } from '../../services/serviceProxy'
 import { type SyncedState, useState } from '../../services/useState'
 import {
@@ -19,6 +20,8 @@ import {
 } from '../modelKeys'
 import { useInstanceBlueprints } from './blueprints'
 import { type InstanceModsCalls, type InstanceModsModel, useInstanceMods } from './instanceMods'
+import { RendererResourceState } from './rendererResourceState'
+import { useResourceParseErrorNotifier } from './resourceParseErrors'
 import { type ResourcePacksCalls, useInstanceResourcePacks } from './resourcePacks'
 import { type SavesCalls, useInstanceSaves } from './saves'
 import { type ServerInfoCalls, useInstanceServerInfo } from './serverInfo'
@@ -31,6 +34,13 @@ interface Watching<S> {
 function watched<S extends object>(service: string, path: () => string, stateClass: new () => S) {
   const calls = useService<Watching<S>>(service)
   return useState(() => (path() ? calls.watch(path()) : undefined), stateClass)
+}
+
+/** A watched resource folder whose unreadable files raise a warning each. */
+function watchedResources(service: string, path: () => string, notify: ReturnType<typeof useNotifier>['notify']) {
+  const synced = watched<ResourceState>(service, path, RendererResourceState)
+  useResourceParseErrorNotifier(synced.state, notify)
+  return synced
 }
 
 export interface ContentModelInputs {
@@ -54,11 +64,12 @@ export function useContentModels(inputs: ContentModelInputs): ContentModels {
   const t = rendererT
   const options = useService<ResourcePacksCalls & ShaderPacksCalls>('InstanceOptionsService')
   const packs = useService<ResourcePacksCalls>('InstanceResourcePacksService')
+  const { notify } = useNotifier()
   const mods = useInstanceMods(
     path,
     runtime,
     java,
-    watched('InstanceModsService', () => path.value, ResourceState),
+    watchedResources('InstanceModsService', () => path.value, notify),
     useService<InstanceModsCalls>('InstanceModsService'),
     (count) => t('mod.duplicatedDetected', { count }),
   )
@@ -83,7 +94,7 @@ export function useContentModels(inputs: ContentModelInputs): ContentModels {
       InstanceResourcePacksKey,
       useInstanceResourcePacks(
         path,
-        watched('InstanceResourcePacksService', () => path.value, ResourceState),
+        watchedResources('InstanceResourcePacksService', () => path.value, notify),
         gameOptions,
         { install: (o) => packs.install(o), editGameSetting: (o) => options.editGameSetting(o) },
         () => t('resourcepack.defaultDescription'),
@@ -92,7 +103,7 @@ export function useContentModels(inputs: ContentModelInputs): ContentModels {
     [
       InstanceBlueprintsKey,
       useInstanceBlueprints(
-        watched('InstanceBlueprintsService', () => (blueprintsShown.value ? path.value : ''), ResourceState),
+        watchedResources('InstanceBlueprintsService', () => (blueprintsShown.value ? path.value : ''), notify),
       ),
     ],
     [
@@ -102,7 +113,7 @@ export function useContentModels(inputs: ContentModelInputs): ContentModels {
         runtime,
         computed(() => mods.mods.value),
         gameOptions,
-        watched('InstanceShaderPacksService', () => path.value, ResourceState),
+        watchedResources('InstanceShaderPacksService', () => path.value, notify),
         options,
       ),
     ],

@@ -2,7 +2,11 @@ import type { Resource, ResourceState } from '@tavrin/common/entities/resource'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref, shallowRef } from 'vue'
 import type { UseStateResult } from '../../services/useState'
+import { memoryStorage } from '../../testing/memoryStorage'
 import { useInstanceMods } from './instanceMods'
+import { fakeSyncedState } from './testing/fakeSyncedState'
+
+const quiet = { storage: memoryStorage(), onFocus: () => () => {} }
 
 const jar = (id: string, enabled = true): Resource => ({
   path: `/inst/mods/${id}.jar${enabled ? '' : '.disabled'}`,
@@ -17,7 +21,7 @@ describe('the mod list model', () => {
 
   it('shows the first list at once, throttles bursts and reports duplicates', async () => {
     vi.useFakeTimers()
-    const files = shallowRef<{ files: Resource[] } | undefined>({ files: [jar('a')] })
+    const files = shallowRef<{ files: Resource[] } | undefined>(fakeSyncedState({ files: [jar('a')] }))
     const state = { state: files, isValidating: ref(false), error: shallowRef(), revalidate: async () => {} }
     const enable = vi.fn(async () => {})
     const model = useInstanceMods(
@@ -25,15 +29,16 @@ describe('the mod list model', () => {
       ref({ minecraft: '1.20.1', fabricLoader: '0.15.0' }),
       ref(undefined),
       state as unknown as UseStateResult<ResourceState>,
-      { enable, disable: vi.fn(async () => {}) },
+      { enable, disable: vi.fn(async () => {}), refreshMetadata: vi.fn(async () => {}) },
       (count) => `${count} duplicated mods`,
+      quiet,
     )
     expect(model.mods.value.map((m) => m.modId)).toEqual(['a'])
-    files.value = { files: [jar('a'), { ...jar('a'), path: '/inst/mods/a2.jar' }] }
+    files.value = fakeSyncedState({ files: [jar('a'), { ...jar('a'), path: '/inst/mods/a2.jar' }] })
     await nextTick()
-    files.value = {
+    files.value = fakeSyncedState({
       files: [jar('a'), { ...jar('a'), path: '/inst/mods/a2.jar' }, jar('app', false), jar('lib', false)],
-    }
+    })
     await nextTick()
     expect(model.mods.value).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(500)
@@ -47,5 +52,43 @@ describe('the mod list model', () => {
     files.value = undefined
     await nextTick()
     expect(model.provideRuntime.value).toEqual({})
+  })
+
+  it('waits for a metadata refresh or a re-read until the visible list is rebuilt', async () => {
+    const files = shallowRef<{ files: Resource[] } | undefined>(fakeSyncedState({ files: [jar('a')] }))
+    const validating = ref(false)
+    const identified = { ...jar('a'), metadata: { ...jar('a').metadata, modrinth: { projectId: 'P' } } }
+    const refreshMetadata = vi.fn(async () => {
+      setTimeout(() => {
+        files.value = fakeSyncedState({ files: [identified] })
+      }, 120)
+    })
+    const revalidate = vi.fn(async () => {
+      setTimeout(() => {
+        files.value = fakeSyncedState({ files: [identified, jar('b')] })
+      }, 30)
+    })
+    const state = { state: files, isValidating: validating, error: shallowRef(), revalidate }
+    const model = useInstanceMods(
+      ref('/inst'),
+      ref({ minecraft: '1.20.1', fabricLoader: '0.15.0' }),
+      ref(undefined),
+      state as unknown as UseStateResult<ResourceState>,
+      { enable: vi.fn(), disable: vi.fn(), refreshMetadata },
+      (count) => `${count}`,
+      { ...quiet, storage: memoryStorage({ instanceModsLastRefreshMetadata: `{"/inst":${Date.now()}}` }) },
+    )
+    expect(refreshMetadata).not.toHaveBeenCalled()
+    await model.updateMetadataAndWait()
+    expect(refreshMetadata).toHaveBeenCalledWith('/inst')
+    expect(model.mods.value[0].modrinth).toBeDefined()
+    expect(await model.revalidateAndWait((mods) => mods.length === 2)).toBe(true)
+    expect(model.mods.value.map((m) => m.modId)).toEqual(['a', 'b'])
+    // a re-read that changes nothing gives up after its attempts
+    revalidate.mockImplementation(async () => {})
+    vi.useFakeTimers()
+    const waiting = model.revalidateAndWait()
+    await vi.advanceTimersByTimeAsync(70 * 50)
+    expect(await waiting).toBe(false)
   })
 })

@@ -2,15 +2,20 @@
 // Items stay out of deep change tracking: only list and map replacements notify.
 import type { ResourceState } from '@tavrin/common/entities/resource'
 import type { RuntimeVersions } from '@tavrin/common/entities/version'
-import { computed, markRaw, type Ref, shallowRef, watch } from 'vue'
+import { computed, markRaw, nextTick, type Ref, shallowRef, watch } from 'vue'
 import type { ModFile } from '../../mods/modFile'
 import { type AllowLoader, buildModList, deriveModViews, disableCascade, enableCascade } from '../../mods/modList'
 import type { UseStateResult } from '../../services/useState'
+import { type MetadataRefreshOptions, useInstanceModsMetadataRefresh } from './modsMetadataRefresh'
 
 export interface InstanceModsCalls {
   enable(options: { path: string; files: string[] }): Promise<void>
   disable(options: { path: string; files: string[] }): Promise<void>
+  refreshMetadata(path: string): Promise<void>
 }
+
+const SETTLE_ATTEMPTS = 70
+const SETTLE_PAUSE = 50
 
 /** Shows the first change at once, then at most one per interval, and always the last. */
 function throttled<T>(source: Ref<T>, interval: number): Ref<T> {
@@ -43,6 +48,7 @@ export function useInstanceMods(
   state: UseStateResult<ResourceState>,
   calls: InstanceModsCalls,
   duplicatedMessage: (count: number) => string,
+  refreshOptions?: MetadataRefreshOptions,
 ) {
   const source = shallowRef<ModFile[]>([])
   const provideRuntime = shallowRef<Record<string, string>>({})
@@ -79,6 +85,39 @@ export function useInstanceMods(
     return count > 0 ? duplicatedMessage(count) : state.error.value
   })
 
+  const metadata = useInstanceModsMetadataRefresh(
+    instancePath,
+    state.state,
+    (path) => calls.refreshMetadata(path),
+    refreshOptions,
+  )
+
+  /** Waits until the visible list is the settled source list and the predicate holds on it. */
+  async function waitForModSnapshot(
+    changed: () => boolean,
+    predicate?: (mods: readonly ModFile[]) => boolean,
+  ): Promise<boolean> {
+    for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
+      await nextTick()
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_PAUSE))
+      const settled = !state.isValidating.value && mods.value === source.value && changed()
+      if (settled && (!predicate || predicate(mods.value))) return true
+    }
+    return false
+  }
+
+  async function updateMetadataAndWait(): Promise<void> {
+    const before = source.value
+    await metadata.updateMetadata()
+    await waitForModSnapshot(() => source.value !== before)
+  }
+
+  async function revalidateAndWait(predicate?: (mods: readonly ModFile[]) => boolean): Promise<boolean> {
+    const before = source.value
+    await state.revalidate()
+    return waitForModSnapshot(() => source.value !== before, predicate)
+  }
+
   return {
     mods,
     enabledMods: computed(() => views.value.enabledMods),
@@ -92,6 +131,9 @@ export function useInstanceMods(
     isValidating: state.isValidating,
     error,
     revalidate: state.revalidate,
+    updateMetadata: metadata.updateMetadata,
+    updateMetadataAndWait,
+    revalidateAndWait,
     enable: ({ path, files }: { path: string; files: string[] }) =>
       calls.enable({ path, files: enableCascade(mods.value, files) }),
     disable: ({ path, files }: { path: string; files: string[] }) =>

@@ -45,7 +45,11 @@ const Page = defineComponent({
           path.value = instancePath
         },
         resume: () => files.resumeInstall(path.value),
-        state: () => ({ count: files.repeatCount.value, blocking: files.blockingFiles.value?.length ?? 0, resumed }),
+        state: () => ({
+          count: files.shouldHintUserSkipChecksum.value,
+          blocking: files.blockingFiles.value?.length ?? 0,
+          resumed,
+        }),
       },
     })
     const shown = computed(() => dialogs.current.value.dialog === 'InstanceInstallSkipDialog')

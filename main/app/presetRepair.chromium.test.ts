@@ -1,0 +1,177 @@
+// The repair dialog in the real launcher over the standard build installed from the loopback hosts:
+// a check of edited, deleted and personal files, the repair that puts the build back, a check that
+// is cancelled or hidden, a long report listed by the hundred, and a report that goes stale.
+import { execFileSync } from 'node:child_process'
+import { readFile, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { makeZip } from '@tavrin/core/test-support/makeZip'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { callService } from '../platform/desktop/testing/launcherPage'
+import { catalogOf, panels, usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
+import { buildRelease } from '../tavrin/testing/releaseBuilder'
+
+const t = usePanelsLauncher('tavrin-repair-')
+let instance: string
+
+const sha256 = (path: string) => execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0]
+const dialog = () => t.page.locator('.tq-repair')
+const stage = () => dialog().getAttribute('data-stage')
+const footerButtons = () =>
+  t.page.locator('.tq-repair__footer button').evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim()))
+const count = (operation: string) => t.page.locator(`.tq-repair__counts dd[data-operation="${operation}"]`).innerText()
+const holdCatalog = (ms: number) =>
+  t.services.fault(
+    'api',
+    '/api/launcher/catalog',
+    { delayMs: ms, headers: { 'content-type': 'application/json' }, body: JSON.stringify(t.catalog) },
+    1,
+  )
+
+beforeAll(async () => {
+  const result = await callService<{ path: string }>(
+    t.page,
+    'TavrinService',
+    'syncPreset',
+    'standard',
+    t.release.manifest.id,
+  )
+  instance = result.path
+  await panels(t.page, 'refreshInstalled')
+}, 120_000)
+
+async function closeDialog() {
+  await t.page.locator('.tq-repair__close').click()
+  await dialog().waitFor({ state: 'detached' })
+}
+
+describe('the repair dialog', () => {
+  it('gives the focus to the details button when its opener became disabled, and stops a check on Cancel', async () => {
+    holdCatalog(2000)
+    const opener = t.page.locator('.panels-check')
+    await opener.click()
+    await dialog().waitFor()
+    expect(await stage()).toBe('checking')
+    expect(await opener.isDisabled()).toBe(true)
+    await t.page.locator('.tq-repair__close').click()
+    await dialog().waitFor({ state: 'detached' })
+    await expect.poll(() => t.page.evaluate(() => document.activeElement?.id)).toBe('tavrin-operation-details')
+    // The check went on; its report is ready behind the details button.
+    await expect
+      .poll(async () => (await panels<{ repairStage: string }>(t.page, 'state')).repairStage, { timeout: 20_000 })
+      .toBe('report')
+    await t.page.locator('#tavrin-operation-details').click()
+    expect(await t.page.locator('.tq-repair__clean').innerText()).toContain(
+      'Checked files are intact. No repair is needed.',
+    )
+    expect(await footerButtons()).toEqual(['Close', 'Check again'])
+
+    holdCatalog(2000)
+    await t.page.locator('.tq-repair__again').click()
+    await expect.poll(stage, { timeout: 20_000 }).toBe('checking')
+    await t.page.locator('.tq-repair__cancel').click()
+    await expect.poll(stage, { timeout: 20_000 }).toBe('cancelled')
+    expect(await t.page.locator('.tq-repair__cancelled').innerText()).toBe(
+      'Operation stopped. Repair was not completed.',
+    )
+    await closeDialog()
+  })
+
+  it('repairs an edited and a deleted managed file, leaves a personal one, and is past cancelling while it installs', async () => {
+    const edited = join(instance, 'mods', 'fabric-api.jar')
+    const deleted = join(instance, 'mods', 'sodium.jar')
+    const personal = join(instance, 'mods', 'my-own.jar')
+    await writeFile(edited, 'edited by the player')
+    await rm(deleted)
+    const own = await makeZip([
+      { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'my-own', version: '1.0.0' }) },
+    ])
+    await writeFile(personal, own)
+    // A missing asset object makes the installation fetch it again, slowly.
+    const asset = [...t.vendor.files.keys()].find(
+      (path) => path.startsWith('assets/objects/') && (t.vendor.files.get(path)?.length ?? 0) > 1024,
+    ) as string
+    await rm(join(t.root, asset))
+    const served = new URL(t.vendor.urls.get(asset) as string).pathname
+    t.vendor.server.file(served, t.vendor.files.get(asset) as Buffer, [{ bytesPerSecond: 8192 }])
+
+    await t.page.locator('.panels-check').click()
+    await expect.poll(stage, { timeout: 20_000 }).toBe('report')
+    expect(await count('backup-add')).toBe('1')
+    expect(await count('add')).toBe('1')
+    expect(await t.page.locator('.tq-repair__counts dt[data-operation="backup-add"]').innerText()).toBe(
+      'Replace with backup',
+    )
+    expect(await t.page.locator('.tq-repair__target').innerText()).toBe(
+      `Target release ${t.release.manifest.label} · Minecraft 26.3 · Fabric 0.16.10`,
+    )
+    expect(await t.page.locator('.tq-repair__runtime h3').innerText()).toBe('Minecraft needs repair')
+    await t.page.locator('.tq-repair__review').click()
+    expect(await stage()).toBe('confirm')
+    await t.page.locator('.tq-repair__apply').click()
+    await expect.poll(stage, { timeout: 20_000 }).toBe('applying')
+
+    // Past its commit point the repair can no longer be cancelled: Cancel goes, the line shows.
+    await t.page.locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' }).waitFor({ timeout: 20_000 })
+    const unavailable = t.page.locator('.tq-repair__cancel-unavailable')
+    expect(await unavailable.innerText()).toBe('Cancellation is unavailable at this stage. Wait for completion.')
+    expect(await t.page.locator('.tq-repair__cancel').count()).toBe(0)
+    const { reportId } = await panels<{ reportId: string }>(t.page, 'state')
+    expect(await callService(t.page, 'TavrinService', 'cancelPresetRepair', reportId)).toBe(false)
+    await expect.poll(stage, { timeout: 30_000 }).toBe('success')
+    expect(await t.page.locator('.tq-repair__success').innerText()).toContain('Repair complete. Files verified.')
+    expect(sha256(edited)).toBe(t.release.file('mods/fabric-api.jar').sha256)
+    expect(sha256(deleted)).toBe(t.release.file('mods/sodium.jar').sha256)
+    expect((await readFile(personal)).equals(own)).toBe(true)
+    expect(await footerButtons()).toEqual(['Close'])
+    await closeDialog()
+  }, 60_000)
+
+  it('lists 250 file changes by the hundred, and a report past its 15 minutes offers only a new check', async () => {
+    // The same files as installed, and 250 more.
+    const same = async (path: string) => ({ path, bytes: await readFile(join(instance, path)) })
+    const next = buildRelease({
+      origins: t.services.origins,
+      minecraft: '26.3',
+      fabricLoader: '0.16.10',
+      layers: {
+        'fabric-base': [await same('mods/fabric-api.jar')],
+        performance: [await same('mods/sodium.jar')],
+        standard: [
+          await same('config/tavrin.json'),
+          await same('resourcepacks/tavrin.zip'),
+          ...Array.from({ length: 250 }, (_, i) => ({ path: `config/extra/file-${String(i).padStart(3, '0')}.txt` })),
+        ],
+      },
+    })
+    t.services.publish(next)
+    t.services.catalog(catalogOf(next))
+    await t.page.locator('.panels-check').click()
+    await expect.poll(stage, { timeout: 20_000 }).toBe('report')
+    expect(await t.page.locator('.tq-repair__version code').innerText()).toBe(
+      `${t.release.manifest.id} → ${next.manifest.id}`,
+    )
+    const list = t.page.locator('.tq-repair__file-list')
+    expect(await list.locator('summary').innerText()).toBe('File changes · 250')
+    expect(await count('add')).toBe('250')
+    await list.locator('summary').click()
+    const listed = () => list.locator('.tq-repair__file').count()
+    const more = list.locator('.tq-repair__more')
+    expect(await listed()).toBe(100)
+    expect((await more.textContent())?.trim()).toBe('Show more (150)')
+    await more.click()
+    expect(await listed()).toBe(200)
+    expect((await more.textContent())?.trim()).toBe('Show more (50)')
+    await more.click()
+    expect(await listed()).toBe(250)
+    expect(await more.count()).toBe(0)
+    expect(await footerButtons()).toEqual(['Close', 'Review repair'])
+
+    await t.page.clock.install()
+    await t.page.clock.fastForward('15:01')
+    await t.page.locator('.tq-repair__stale').waitFor()
+    expect(await t.page.locator('.tq-repair__stale').innerText()).toBe(
+      'The report expired or files changed. Run a new check.',
+    )
+    expect(await footerButtons()).toEqual(['Close', 'Check again'])
+  })
+})

@@ -1,0 +1,107 @@
+// Runs inside a test namespace, started over an IPC channel: starts the real launcher there without
+// a window, attaches to its browser over the debugging port (reachable only from inside), and
+// answers the test's requests by calling services from the main window page, through its bridge.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { stopLeftRunning } from '../../../infra/stopLauncher'
+import { attachMainPage } from './mainPage'
+
+export type DriverRequest =
+  | { id: number; op: 'start'; appData: string; renderer: string; env: Record<string, string> }
+  | { id: number; op: 'call'; service: string; method: string; args: unknown[] }
+  | { id: number; op: 'stop' }
+
+export type DriverReply = { id: number; result?: unknown; error?: { name: string; message: string } }
+
+interface Bridge {
+  serviceChannels: { open(key: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
+}
+
+const root = join(import.meta.dirname, '../../../..')
+let child: ChildProcess | undefined
+let browser: Browser | undefined
+let page: Page | undefined
+
+async function poll<T>(what: string, timeoutMs: number, attempt: () => Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + timeoutMs
+  let last: unknown
+  while (Date.now() < end) {
+    try {
+      const value = await attempt()
+      if (value !== undefined) return value
+    } catch (error) {
+      last = error
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`)
+}
+
+async function start(appData: string, renderer: string, env: Record<string, string>): Promise<void> {
+  const { XDG_CONFIG_HOME: _xdg, ...base } = process.env
+  child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+    cwd: root,
+    env: { ...base, ...env, TAVRIN_RENDERER_ROOT: renderer },
+    stdio: 'ignore',
+  })
+  page = await poll('the main window page', 60_000, async () => {
+    const found = await attachMainPage(appData, browser)
+    browser = found.browser
+    const main = found.page
+    if (!main) return undefined
+    await callFrom(main, 'PeerServiceKey', 'getPeerState', [])
+    return main
+  })
+}
+
+/** A call from the page; a failure comes back as the page saw it (the bridge rejects with plain objects). */
+async function callFrom(target: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
+  const outcome = (await target.evaluate(
+    async ([s, m, a]) => {
+      try {
+        const channel = (globalThis as never as Bridge).serviceChannels.open(s as string)
+        return { result: await channel.call(m as string, ...(a as unknown[])) }
+      } catch (e) {
+        const error = e as { name?: string; message?: string } | null
+        return { error: { name: error?.name ?? 'Error', message: error?.message ?? JSON.stringify(e) } }
+      }
+    },
+    [service, method, args] as const,
+  )) as { result?: unknown; error?: { name: string; message: string } }
+  if (outcome.error) throw Object.assign(new Error(outcome.error.message), { name: outcome.error.name })
+  return outcome.result
+}
+
+function call(service: string, method: string, args: unknown[]): Promise<unknown> {
+  if (!page) throw new Error('the launcher is not started')
+  return callFrom(page, service, method, args)
+}
+
+async function stop(): Promise<void> {
+  await browser?.close().catch(() => {})
+  browser = undefined
+  const running = child
+  child = undefined
+  await stopLeftRunning(running)
+}
+
+async function answer(request: DriverRequest): Promise<unknown> {
+  if (request.op === 'start') return start(request.appData, request.renderer, request.env)
+  if (request.op === 'call') return call(request.service, request.method, request.args)
+  return stop()
+}
+
+process.on('message', (request: DriverRequest) => {
+  answer(request).then(
+    (result) => process.send?.({ id: request.id, result } satisfies DriverReply),
+    (error: Error) =>
+      process.send?.({
+        id: request.id,
+        error: { name: error?.name ?? 'Error', message: error?.message ?? String(error) },
+      } satisfies DriverReply),
+  )
+})
+// The test going away ends the launcher too.
+process.on('disconnect', () => void stop().finally(() => process.exit(0)))
+process.send?.({ ready: true })

@@ -1,0 +1,142 @@
+// The preset service's records as the product panels receive them, and the part of the service the
+// panels call. Answers arrive as plain data through the service proxy.
+
+export type OptionalKind = 'mod' | 'resourcepack'
+
+export interface OptionalItem {
+  id: string
+  name: string
+  description: string
+  kind: OptionalKind
+  presets: string[]
+  excludes: string[]
+  experimental: boolean
+}
+
+export interface OptionalModsAnswer {
+  preset: string
+  releaseId?: string | null
+  installed: boolean
+  mods: OptionalItem[]
+  resourcePacks: OptionalItem[]
+  enabledIds: string[]
+}
+
+export interface SupportLaunch {
+  launchId: string
+  startedAt: number
+  endedAt?: number
+  crashed: boolean
+}
+
+export interface SupportFile {
+  name: string
+  size: number
+  optional: boolean
+  included: boolean
+  truncated: boolean
+  redactions: number
+  reason?: string
+}
+
+export interface SupportBundle {
+  id: string
+  createdAt: number | string
+  size: number
+  preset: string
+  launchId?: string
+  files: SupportFile[]
+}
+
+export interface SupportProgress {
+  phase: 'idle' | 'collecting' | 'archiving' | 'ready' | 'cancelled' | 'failed'
+  completed: number
+  total: number
+}
+
+export type DeliveryState = 'LOCAL' | 'UNKNOWN' | 'PENDING' | 'UPLOADING' | 'STORED' | 'FAILED' | 'EXPIRED'
+
+export interface DeliveryResult {
+  state: DeliveryState
+  code?: string
+  retryAt?: string
+  error?: 'disabled' | 'limited' | 'unavailable' | 'cancelled'
+}
+
+export type CrashHint = 'memory' | 'mods' | 'jvm' | 'graphics' | 'unknown'
+
+export interface RecoveryRecord {
+  launchId: string
+  preset: string
+  releaseId?: string
+  minecraft: string
+  startedAt: number
+  endedAt: number
+  outcome: string
+  hint: CrashHint
+  exitCode?: number
+  signal?: string
+  logsIncomplete: boolean
+  context?: { nickname?: string; serverAddress?: string }
+  bundleId?: string
+  preparing: boolean
+}
+
+export interface LaunchLog {
+  text: string
+  source?: string
+  truncated: boolean
+  unavailable?: boolean
+}
+
+export type RepairOperation = 'add' | 'backup-add' | 'remove' | 'backup-remove' | 'keep'
+
+export interface RepairReport {
+  id: string
+  preset: string
+  state: 'clean' | 'changes' | 'blocked'
+  target: { releaseId: string; label: string; minecraft: string; fabricLoader?: string }
+  currentReleaseId?: string
+  resuming: boolean
+  files: { path: string; size: number; operation: RepairOperation }[]
+  replacementBytes: number
+  runtime: {
+    state: 'valid' | 'repair' | 'install' | 'unavailable'
+    clientJar: boolean
+    libraries: number
+    assets: number
+    assetsComplete: boolean
+  }
+  modIdentityCheck: 'complete' | 'deferred'
+  problems: { code: string; path?: string }[]
+  checkedAt: number
+  expiresAt: number
+}
+
+/** The operations of the preset service that the panels call. */
+export interface TavrinPanelsService {
+  getOptionalMods(preset: string): OptionalModsAnswer
+  listSupportLaunches(preset: string): SupportLaunch[]
+  prepareSupport(options: { requestId: string; preset: string; launchId?: string; includeLogs: boolean }): SupportBundle
+  getSupportProgress(requestId: string): SupportProgress
+  cancelSupport(requestId: string): void
+  getSupportBundle(bundleId: string): SupportBundle
+  getSupportDelivery(bundleId: string): DeliveryResult
+  excludeSupportLogs(bundleId: string, excludedNames: string[]): SupportBundle
+  previewSupport(bundleId: string, name: string): { text: string; truncated: boolean }
+  saveSupport(bundleId: string): boolean
+  openSupportFolder(bundleId: string): void
+  sendSupport(bundleId: string): DeliveryResult
+  cancelSupportSend(bundleId: string): void
+  getRecovery(preset: string): RecoveryRecord | undefined | null
+  dismissRecovery(preset: string, launchId: string): void
+  getLaunchLog(preset: string, launchId: string): LaunchLog
+  openLogsFolder(preset: string): boolean
+}
+
+/** The window controller's clipboard, as the bridge exposes it. */
+export function writeClipboard(text: string): Promise<unknown> {
+  const controller = (globalThis as { windowController?: { writeClipboard?(text: string): unknown } }).windowController
+  if (!controller?.writeClipboard) return Promise.reject(new Error('Clipboard unavailable'))
+  return Promise.resolve(controller.writeClipboard(text))
+}
