@@ -3,12 +3,11 @@
 import { execFileSync } from 'node:child_process'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { callService } from '../platform/desktop/testing/launcherPage'
 import { launchGame, panels, usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
 
 const t = usePanelsLauncher('tavrin-addons-')
-let instance: string
 
 const sha256 = (path: string) => execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0]
 const dialog = () => t.page.locator('.tq-optional')
@@ -18,18 +17,6 @@ const save = () => t.page.locator('.tq-optional__save')
 const shownIds = () =>
   t.page.locator('.tq-optional__item').evaluateAll((items) => items.map((i) => i.getAttribute('data-id')))
 const state = () => panels<Record<string, unknown>>(t.page, 'state')
-
-beforeAll(async () => {
-  const result = await callService<{ path: string }>(
-    t.page,
-    'TavrinService',
-    'syncPreset',
-    'standard',
-    t.release.manifest.id,
-  )
-  instance = result.path
-  await panels(t.page, 'refreshInstalled')
-}, 120_000)
 
 async function openAddOns(build = 'standard', list = true) {
   await panels(t.page, 'select', build)
@@ -76,7 +63,7 @@ describe('the add-ons dialog', () => {
     await save().click()
     await dialog().waitFor({ state: 'detached' })
     expect(await t.page.locator('.panels-notice').innerText()).toBe('Add-ons applied')
-    expect(sha256(join(instance, 'mods', 'jade.jar'))).toBe(t.release.file('mods/jade.jar').sha256)
+    expect(sha256(join(t.instance, 'mods', 'jade.jar'))).toBe(t.release.file('mods/jade.jar').sha256)
   })
 
   it('fails the save when the asset host refuses an add-on file, keeping the switched-on ids', async () => {
@@ -148,7 +135,7 @@ describe('the add-ons dialog', () => {
   })
 
   it('keeps Save off with the blocking status while the tiny game runs', async () => {
-    const pid = await launchGame(t, instance, { TINY_MODE: 'long' })
+    const pid = await launchGame(t, t.instance, { TINY_MODE: 'long' })
     await expect.poll(async () => (await state()).running, { timeout: 20_000 }).toBe(true)
     await openAddOns()
     expect(await t.page.locator('.tq-optional__blocked').innerText()).toBe(

@@ -7,13 +7,11 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { SUPPORT_CODE } from '../../test/fake-services/supportIntake'
-import { callService } from '../platform/desktop/testing/launcherPage'
 import { launchGame, panels, usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
 
 const t = usePanelsLauncher('tavrin-crash-', { x11: true })
 const MARKUP = '<img src=x onerror=alert(1)>'
 const alerts: string[] = []
-let instance: string
 
 const crash = () => t.page.locator('.tq-crash')
 const support = () => t.page.locator('.tq-support')
@@ -25,15 +23,6 @@ beforeAll(async () => {
     alerts.push(dialog.message())
     void dialog.dismiss()
   })
-  const result = await callService<{ path: string }>(
-    t.page,
-    'TavrinService',
-    'syncPreset',
-    'standard',
-    t.release.manifest.id,
-  )
-  instance = result.path
-  await panels(t.page, 'refreshInstalled')
 }, 120_000)
 
 describe('after the game ran out of memory', () => {
@@ -49,7 +38,7 @@ describe('after the game ran out of memory', () => {
     })
     await launchGame(
       t,
-      instance,
+      t.instance,
       { TINY_MODE: 'heap' },
       { vmOptions: ['-Xmx24m'], mcOptions: ['--note', MARKUP, '--home', homedir()] },
     )

@@ -5,13 +5,12 @@ import { execFileSync } from 'node:child_process'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { callService } from '../platform/desktop/testing/launcherPage'
 import { catalogOf, panels, usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
 import { buildRelease } from '../tavrin/testing/releaseBuilder'
 
 const t = usePanelsLauncher('tavrin-repair-')
-let instance: string
 
 const sha256 = (path: string) => execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0]
 const dialog = () => t.page.locator('.tq-repair')
@@ -26,18 +25,6 @@ const holdCatalog = (ms: number) =>
     { delayMs: ms, headers: { 'content-type': 'application/json' }, body: JSON.stringify(t.catalog) },
     1,
   )
-
-beforeAll(async () => {
-  const result = await callService<{ path: string }>(
-    t.page,
-    'TavrinService',
-    'syncPreset',
-    'standard',
-    t.release.manifest.id,
-  )
-  instance = result.path
-  await panels(t.page, 'refreshInstalled')
-}, 120_000)
 
 async function closeDialog() {
   await t.page.locator('.tq-repair__close').click()
@@ -77,9 +64,9 @@ describe('the repair dialog', () => {
   })
 
   it('repairs an edited and a deleted managed file, leaves a personal one, and is past cancelling while it installs', async () => {
-    const edited = join(instance, 'mods', 'fabric-api.jar')
-    const deleted = join(instance, 'mods', 'sodium.jar')
-    const personal = join(instance, 'mods', 'my-own.jar')
+    const edited = join(t.instance, 'mods', 'fabric-api.jar')
+    const deleted = join(t.instance, 'mods', 'sodium.jar')
+    const personal = join(t.instance, 'mods', 'my-own.jar')
     await writeFile(edited, 'edited by the player')
     await rm(deleted)
     const own = await makeZip([
@@ -128,7 +115,7 @@ describe('the repair dialog', () => {
 
   it('lists 250 file changes by the hundred, and a report past its 15 minutes offers only a new check', async () => {
     // The same files as installed, and 250 more.
-    const same = async (path: string) => ({ path, bytes: await readFile(join(instance, path)) })
+    const same = async (path: string) => ({ path, bytes: await readFile(join(t.instance, path)) })
     const next = buildRelease({
       origins: t.services.origins,
       minecraft: '26.3',

@@ -17,7 +17,7 @@ import { startSupportIntake, type SupportIntake } from '../../../../test/fake-se
 import { startTavrinServices, type TavrinServices } from '../../../../test/fake-services/tavrin'
 import { useLoopbackServices } from '../../../infra/processTesting'
 import { tempFolders } from '../../../infra/testing'
-import { type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
+import { callService, type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
 import { startXServer, type TestXServer } from './xServer'
 import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tavrin/testing/releaseBuilder'
 
@@ -53,6 +53,8 @@ export interface PanelsLauncher {
   readonly services: TavrinServices
   readonly intake: SupportIntake
   readonly release: BuiltRelease
+  /** The installed standard build's instance folder. */
+  readonly instance: string
   /** The catalogue the API answers, naming the release as active. */
   readonly catalog: Record<string, unknown>
   readonly vendor: MinecraftVendor
@@ -140,6 +142,16 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
     await context.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await context.page.reload()
     await context.page.waitForSelector('.panels-header')
+    // The standard build, installed from the loopback hosts as Play's synchronisation installs it.
+    const installed = await callService<{ path: string }>(
+      context.page,
+      'TavrinService',
+      'syncPreset',
+      'standard',
+      context.release.manifest.id,
+    )
+    context.instance = installed.path
+    await panels(context.page, 'refreshInstalled')
   }, 120_000)
   afterAll(async () => {
     await stopLauncherPage(context.started ?? {})
