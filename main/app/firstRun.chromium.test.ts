@@ -43,6 +43,22 @@ async function start(dir: string, home: string, lang: string, ready = '.tavrin-w
   return running.page as Page
 }
 
+/** The locale the page shows: the document's language and the welcome's select agree. */
+async function uiLocale(page: Page): Promise<string> {
+  const [lang, shown] = await page.evaluate(() => [
+    document.documentElement.lang,
+    document.querySelector('.tavrin-welcome__language .v-select__selection-text')?.textContent ?? '',
+  ])
+  return ({ ru: 'Русский', en: 'English', uk: 'Українська' } as Record<string, string>)[lang] === shown
+    ? lang
+    : `${lang}/${shown}`
+}
+
+async function pickLocale(page: Page, name: string): Promise<void> {
+  await page.locator('.tavrin-welcome__language .v-field').dispatchEvent('mousedown')
+  await page.getByRole('option', { name }).dispatchEvent('click')
+}
+
 const disk = (page: Page) => page.locator('.tavrin-welcome__disk')
 const diskText = (page: Page) => page.locator('.tavrin-welcome__disk > span')
 const begin = (page: Page) => page.locator('.tavrin-welcome__begin')
@@ -58,7 +74,7 @@ describe('the first run', () => {
     const home = join(dir, 'home')
     const page = await start(dir, home, 'en_US.UTF-8')
     expect(new URL(page.url()).searchParams.has('bootstrap')).toBe(true)
-    await poll(() => page.locator('.tavrin-welcome__language').inputValue()).toBe('en')
+    await poll(() => uiLocale(page)).toBe('en')
     await poll(() => page.locator('.tavrin-welcome__path').innerText()).toBe(join(home, 'Tavrin'))
     const line = await settledDisk(page)
     const shown = Number(/^Available: ([\d.,]+) GiB$/.exec(line)?.[1]?.replace(/,/g, ''))
@@ -93,8 +109,10 @@ describe('the first run', () => {
     )
 
     // Language and look change before the folder is accepted; each is committed once, at the end.
-    await page.locator('.tavrin-welcome__language').selectOption('uk')
-    await page.locator('.tavrin-welcome__language').selectOption('en')
+    await pickLocale(page, 'Українська')
+    await poll(() => uiLocale(page)).toBe('uk')
+    await pickLocale(page, 'English')
+    await poll(() => uiLocale(page)).toBe('en')
     await page.locator('[data-theme="light"]').click()
     await page.locator('[data-theme="dark"]').click()
 
@@ -157,7 +175,7 @@ describe('the first run', () => {
       await mkdir(home, { recursive: true })
       if (tavrinFile) await writeFile(join(home, 'Tavrin'), 'not a folder')
       const page = await start(dir, home, lang)
-      await poll(() => page.locator('.tavrin-welcome__language').inputValue()).toBe(locale)
+      await poll(() => uiLocale(page)).toBe(locale)
       expect(await settledDisk(page)).toBe((await tables(locale)).setup.error[key])
       expect(await disk(page).getAttribute('data-status')).toBe('error')
       expect(await begin(page).isDisabled()).toBe(true)

@@ -2,9 +2,10 @@
 import { defineComponent, h } from 'vue'
 import { VIcon } from 'vuetify/components'
 import { designText } from '../../shell/i18n/textTables'
-import { TavrinArtwork } from '../artworkStandIn'
+import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { useTavrin } from '../../shell/preset/tavrinModel'
 import { galleryUrl, outsideLink } from '../productSite'
+import { destinationCovers } from '../covers'
 import '../pages.css'
 
 export const TavrinGalleryCard = defineComponent({
@@ -28,8 +29,20 @@ export const TavrinGalleryCard = defineComponent({
           ]),
         ]),
         h('div', { class: 'tavrin-gallery__prints', 'aria-hidden': 'true' }, [
-          h('span', { class: 'tavrin-print tavrin-cover--valley' }),
-          h('span', { class: 'tavrin-print tavrin-cover--night' }),
+          h('img', {
+            class: 'tavrin-print',
+            src: destinationCovers.valley,
+            alt: '',
+            loading: 'lazy',
+            decoding: 'async',
+          }),
+          h('img', {
+            class: 'tavrin-print',
+            src: destinationCovers.night,
+            alt: '',
+            loading: 'lazy',
+            decoding: 'async',
+          }),
         ]),
       ])
   },

@@ -4,6 +4,7 @@ import { computed, defineComponent, h } from 'vue'
 import { VBtn, VIcon } from 'vuetify/components'
 import { type TavrinPublicInfo, useTavrin } from '../../shell/preset/tavrinModel'
 import { newsArticleUrl, outsideLink } from '../productSite'
+import { coverStyle } from '../covers'
 import '../pages.css'
 
 type NewsItem = NonNullable<TavrinPublicInfo['news']>[number]
@@ -34,7 +35,7 @@ export const TavrinNewsCards = defineComponent({
 
     const card = (item: NewsItem, index: number) =>
       h('a', { ...outsideLink(newsArticleUrl(item.slug)), class: 'tavrin-card tavrin-news-card' }, [
-        h('div', { class: ['tavrin-news-card__picture', `tavrin-cover--${coverCycle[index % 3]}`] }, [
+        h('div', { class: 'tavrin-news-card__picture', style: coverStyle(coverCycle[index % 3]) }, [
           h('span', t('news')),
           h(VIcon, { icon: 'north_east', 'aria-hidden': 'true' }),
         ]),

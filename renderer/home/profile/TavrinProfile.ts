@@ -5,9 +5,10 @@ import { RouterLink } from 'vue-router'
 import { VBtn, VIcon, VTextField } from 'vuetify/components'
 import { designText } from '../../shell/i18n/textTables'
 import { useService } from '../../shell/services/serviceProxy'
-import { TavrinArtwork } from '../artworkStandIn'
+import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { buildPresets, serverDestinations, useTavrin } from '../../shell/preset/tavrinModel'
 import { accountUrl, outsideLink } from '../productSite'
+import { coverStyle } from '../covers'
 import '../pages.css'
 
 export interface LastGame {
@@ -66,7 +67,7 @@ export const TavrinProfile = defineComponent({
 
     const cover = () => {
       const name = model.nickname.value
-      return h('section', { class: 'tavrin-profile__cover tavrin-cover--valley' }, [
+      return h('section', { class: 'tavrin-profile__cover', style: coverStyle('valley') }, [
         h(TavrinArtwork, { kind: 'compass' }),
         h('span', { class: 'tavrin-profile__avatar', 'aria-hidden': 'true' }, (name || 'Tavrin')[0].toUpperCase()),
         h('div', [h('strong', { class: 'tavrin-profile__name' }, name || t('guest')), h('p', t('localProfile'))]),

@@ -2,7 +2,7 @@
 // a latency probe, a copy button and the choice between them.
 import { computed, defineComponent, h } from 'vue'
 import { VBtn } from 'vuetify/components'
-import { TavrinArtwork } from '../artworkStandIn'
+import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { type ServerDestination, serverDestinations, type TavrinEntry, useTavrin } from '../../shell/preset/tavrinModel'
 import '../pages.css'
 import { TavrinEntryPing } from './TavrinEntryPing'

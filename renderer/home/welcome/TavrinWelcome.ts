@@ -12,7 +12,9 @@ import { rendererI18n, rendererT } from '../../shell/i18n/rendererI18n'
 import { designText } from '../../shell/i18n/textTables'
 import { injection, useService } from '../../shell/services/serviceProxy'
 import { ThemeKey } from '../../shell/theme/useTheme'
-import { TavrinLogo, TavrinWorldArt } from '../artworkStandIn'
+import { logoUrl } from '../../shell/artwork/artworkTable'
+import { TavrinWorldArt } from '../../shell/artwork/TavrinWorldArt'
+import { TavrinSelect } from '../../shell/chrome/TavrinSelect'
 import { useTavrin } from '../../shell/preset/tavrinModel'
 import './welcome.css'
 import {
@@ -223,22 +225,18 @@ export const TavrinWelcome = defineComponent({
     )
 
     const languageField = () =>
-      h('label', { class: 'tavrin-welcome__field' }, [
-        h('span', { class: 'tavrin-welcome__label' }, t('language')),
-        h(
-          'select',
-          {
-            class: 'tavrin-select tavrin-welcome__language',
-            value: locale.value,
-            disabled: submitting.value,
-            onChange: (event: Event) => {
-              locale.value = normalizeTavrinLocale((event.target as HTMLSelectElement).value)
-            },
+      h('div', { class: 'tavrin-welcome__field' }, [
+        h('span', { class: 'tavrin-welcome__label', id: 'tavrin-welcome-language' }, t('language')),
+        h(TavrinSelect, {
+          class: 'tavrin-welcome__language',
+          items: uiLocaleOptions,
+          label: t('language'),
+          modelValue: locale.value,
+          disabled: submitting.value,
+          'onUpdate:modelValue': (value: string) => {
+            locale.value = normalizeTavrinLocale(value)
           },
-          uiLocaleOptions.map((option) =>
-            h('option', { value: option.value, selected: option.value === locale.value }, option.label),
-          ),
-        ),
+        }),
       ])
 
     const appearance = () =>
@@ -336,7 +334,13 @@ export const TavrinWelcome = defineComponent({
             },
           },
           [
-            h(TavrinLogo, { class: 'tavrin-welcome__logo', dark: theme.isDark.value }),
+            h('img', {
+              class: 'tavrin-welcome__logo',
+              src: logoUrl(theme.isDark.value ? 'tavrin-logo-dark' : 'tavrin-logo-light'),
+              alt: 'Tavrin',
+              width: 150,
+              height: 84,
+            }),
             h('p', { class: 'tavrin-eyebrow' }, design('welcomeEyebrow')),
             h(
               'h1',
