@@ -31,9 +31,9 @@ export function quietStandIn(place: string): Component {
 
 // The managed build's panels: the optional mods control (header), the crash recovery panel (over the
 // content) and the repair dialog (one for the shell).
-export const TavrinOptionalMods = quietStandIn('TavrinOptionalMods')
-export const TavrinCrashRecovery = quietStandIn('TavrinCrashRecovery')
-export const TavrinRepairDialog = quietStandIn('TavrinRepairDialog')
+export { TavrinCrashRecovery } from '../../home/crash/TavrinCrashRecovery'
+export { TavrinOptionalMods } from '../../home/optionalMods/TavrinOptionalMods'
+export { TavrinRepairDialog } from '../../home/repair/TavrinRepairDialog'
 
 const LocalePicker = defineComponent({
   name: 'LocalePicker',
