@@ -4,6 +4,7 @@
 // the first installation.
 import { computed, defineComponent, h, nextTick, ref, shallowRef, watch } from 'vue'
 import { VBtn, VDialog, VIcon, VProgressLinear } from 'vuetify/components'
+import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { localizedFeedback } from '../../shell/errors/errorText'
 import type { ProductMessageKey } from '../../shell/i18n/productMessages'
 import { TavrinCloseButton } from '../../shell/music/TavrinCloseButton'
@@ -156,11 +157,11 @@ export const TavrinOptionalMods = defineComponent({
 
     const aside = () =>
       h('aside', { class: 'tq-optional__art', 'aria-hidden': 'true' }, [
-        h('div', { class: 'tq-optional__artwork' }, [
-          ...['standard', 'compass', 'skinPodium'].map((kind) =>
-            h('span', { class: `tq-optional__art-piece tq-optional__art-piece--${kind}`, 'data-artwork': kind }),
-          ),
-        ]),
+        h(
+          'div',
+          { class: 'tq-optional__artwork' },
+          ['standard', 'compass', 'skinPodium'].map((kind) => h(TavrinArtwork, { kind })),
+        ),
         h('strong', t(build.value)),
         h('p', t('optionalHint')),
       ])
