@@ -4,12 +4,13 @@
 // the first installation.
 import { computed, defineComponent, h, nextTick, ref, shallowRef, watch } from 'vue'
 import { VBtn, VDialog, VIcon, VProgressLinear } from 'vuetify/components'
+import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { localizedFeedback } from '../../shell/errors/errorText'
 import type { ProductMessageKey } from '../../shell/i18n/productMessages'
 import { TavrinCloseButton } from '../../shell/music/TavrinCloseButton'
 import { useService } from '../../shell/services/serviceProxy'
 import { usePanelModel } from '../preset/panelModel'
-import { getTavrinErrorMessage } from '../preset/tavrinErrorMessage'
+import { getTavrinErrorMessage } from '../../shell/preset/tavrinModel'
 import type { OptionalItem, OptionalModsAnswer, TavrinPanelsService } from '../preset/tavrinRecords'
 import '../home.css'
 import { optionalModDescription } from './optionalModDescriptions'
@@ -156,11 +157,11 @@ export const TavrinOptionalMods = defineComponent({
 
     const aside = () =>
       h('aside', { class: 'tq-optional__art', 'aria-hidden': 'true' }, [
-        h('div', { class: 'tq-optional__artwork' }, [
-          ...['standard', 'compass', 'skinPodium'].map((kind) =>
-            h('span', { class: `tq-optional__art-piece tq-optional__art-piece--${kind}`, 'data-artwork': kind }),
-          ),
-        ]),
+        h(
+          'div',
+          { class: 'tq-optional__artwork' },
+          ['standard', 'compass', 'skinPodium'].map((kind) => h(TavrinArtwork, { kind })),
+        ),
         h('strong', t(build.value)),
         h('p', t('optionalHint')),
       ])

@@ -1,5 +1,6 @@
 // The preset service's records as the product panels receive them, and the part of the service the
 // panels call. Answers arrive as plain data through the service proxy.
+import type { TavrinBuild } from '../../shell/preset/tavrinModel'
 
 export type OptionalKind = 'mod' | 'resourcepack'
 
@@ -14,7 +15,7 @@ export interface OptionalItem {
 }
 
 export interface OptionalModsAnswer {
-  preset: string
+  preset: TavrinBuild
   releaseId?: string | null
   installed: boolean
   mods: OptionalItem[]
@@ -67,7 +68,7 @@ export type CrashHint = 'memory' | 'mods' | 'jvm' | 'graphics' | 'unknown'
 
 export interface RecoveryRecord {
   launchId: string
-  preset: string
+  preset: TavrinBuild
   releaseId?: string
   minecraft: string
   startedAt: number
@@ -93,9 +94,9 @@ export type RepairOperation = 'add' | 'backup-add' | 'remove' | 'backup-remove' 
 
 export interface RepairReport {
   id: string
-  preset: string
+  preset: TavrinBuild
   state: 'clean' | 'changes' | 'blocked'
-  target: { releaseId: string; label: string; minecraft: string; fabricLoader?: string }
+  target: { releaseId: string; label: string; minecraft: string; fabricLoader?: string | null }
   currentReleaseId?: string
   resuming: boolean
   files: { path: string; size: number; operation: RepairOperation }[]

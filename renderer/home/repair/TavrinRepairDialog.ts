@@ -45,7 +45,8 @@ export const TavrinRepairDialog = defineComponent({
     onBeforeUnmount(() => clearInterval(clock))
 
     const stage = model.repairStage
-    const report = model.repairReport
+    // The model keeps the service's report as it came; the dialog reads its full record.
+    const report = computed(() => model.repairReport.value as RepairReport | undefined)
     const stale = computed(() => Boolean(report.value && now.value >= report.value.expiresAt))
     const changes = computed(() => (report.value ? fileChanges(report.value) : []))
     const blocked = computed(() => model.busy.value || model.running.value)

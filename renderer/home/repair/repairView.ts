@@ -1,6 +1,6 @@
 // What the repair dialog derives from a report and the status record: labels, counts and sizes.
 import { getExpectedSize } from '../../shell/util/getExpectedSize'
-import type { RepairStage } from '../preset/panelModel'
+import type { TavrinRepairStage as RepairStage } from '../../shell/preset/tavrinModel'
 import type { RepairOperation, RepairReport } from '../preset/tavrinRecords'
 
 export const OPERATION_LABELS: Record<RepairOperation, string> = {

@@ -3,7 +3,8 @@
 // A generation counter drops the answers of work that a cancel, a new preparation or a parameter
 // change has superseded.
 import { computed, defineComponent, h, onBeforeUnmount, ref, shallowRef, watch } from 'vue'
-import { VBtn, VSelect } from 'vuetify/components'
+import { VBtn } from 'vuetify/components'
+import { TavrinSelect } from '../../shell/chrome/TavrinSelect'
 import { createRequestId } from '../../shell/errors/errorText'
 import { useService } from '../../shell/services/serviceProxy'
 import { usePanelModel } from '../preset/panelModel'
@@ -220,10 +221,10 @@ export const TavrinSupport = defineComponent({
     onBeforeUnmount(cancel)
 
     const launchItems = computed(() => [
-      { value: '', title: t('supportCurrent') },
+      { value: '', label: t('supportCurrent') },
       ...launches.value.map((entry) => ({
         value: entry.launchId,
-        title: `${localTime(entry.startedAt)} · ${entry.launchId.slice(0, 8)}`,
+        label: `${localTime(entry.startedAt)} · ${entry.launchId.slice(0, 8)}`,
       })),
     ])
 
@@ -363,15 +364,13 @@ export const TavrinSupport = defineComponent({
         h('h3', { class: 'tq-support__title' }, t('supportTitle')),
         h('p', { class: 'tq-support__hint' }, t('supportHint')),
         h('p', { class: 'tq-support__privacy' }, t('supportPrivacy')),
-        h(VSelect, {
+        h('span', { class: 'tq-support__launch-label' }, t('supportLaunch')),
+        h(TavrinSelect, {
           class: 'tq-support__launch',
           label: t('supportLaunch'),
           items: launchItems.value,
-          itemTitle: 'title',
-          itemValue: 'value',
           modelValue: launchId.value,
-          density: 'compact',
-          hideDetails: true,
+          compact: true,
           disabled: busy.value,
           'onUpdate:modelValue': (value: string) => {
             launchId.value = value ?? ''

@@ -6,15 +6,22 @@ import { computed, type Ref, ref, shallowRef } from 'vue'
 import { createRequestId } from '../../shell/errors/errorText'
 import { useTavrinLocale } from '../../shell/i18n/useTavrinLocale'
 import type { ServiceProxy } from '../../shell/services/serviceProxy'
-import type { PanelSyncStatus, RepairStage, TavrinPanelModel } from '../preset/panelModel'
-import { getTavrinErrorMessage } from '../preset/tavrinErrorMessage'
-import type { OptionalModsAnswer, RepairReport } from '../preset/tavrinRecords'
+import {
+  getTavrinErrorMessage,
+  type OptionalModsResult,
+  type TavrinBuild,
+  type TavrinPhase,
+  type TavrinRepairReport,
+  type TavrinRepairStage,
+  type TavrinSyncStatus,
+} from '../../shell/preset/tavrinModel'
+import type { TavrinPanelModel } from '../preset/panelModel'
 
 export interface PanelTestService {
-  getInstalledPreset(build: string): { releaseId: string } | null
-  getSyncStatus(build: string): PanelSyncStatus
-  saveOptionalMods(build: string, releaseId: string, ids: string[]): OptionalModsAnswer
-  previewPresetRepair(options: { requestId: string; preset: string; releaseId: string }): RepairReport
+  getInstalledPreset(build: TavrinBuild): { releaseId: string } | null
+  getSyncStatus(build: TavrinBuild): TavrinSyncStatus
+  saveOptionalMods(build: TavrinBuild, releaseId: string, ids: string[]): OptionalModsResult
+  previewPresetRepair(options: { requestId: string; preset: TavrinBuild; releaseId: string }): TavrinRepairReport
   applyPresetRepair(reportId: string): unknown
   cancelPresetRepair(requestId: string): boolean
   getCatalog(): { activeRelease?: { id: string } }
@@ -34,12 +41,12 @@ export interface PanelTestModel extends TavrinPanelModel {
 
 export function createPanelTestModel(service: ServiceProxy<PanelTestService>, launch: LaunchEvents): PanelTestModel {
   const { locale, t } = useTavrinLocale()
-  const selected = ref('standard')
+  const selected = ref<TavrinBuild>('standard')
   const busy = ref(false)
   const games = ref(0)
-  const phase = ref('ready')
-  const progress = shallowRef<PanelSyncStatus>()
-  const installed = ref<Record<string, string>>({})
+  const phase = ref<TavrinPhase>('ready')
+  const progress = shallowRef<TavrinSyncStatus>()
+  const installed = ref<Partial<Record<TavrinBuild, string>>>({})
   const notice = ref('')
   const error = ref('')
   const plays = ref(0)
@@ -51,9 +58,9 @@ export function createPanelTestModel(service: ServiceProxy<PanelTestService>, la
   })
 
   const repairOpen = ref(false)
-  const repairStage = ref<RepairStage>('idle')
-  const repairReport = shallowRef<RepairReport>()
-  const repairBuild = ref('standard')
+  const repairStage = ref<TavrinRepairStage>('idle')
+  const repairReport = shallowRef<TavrinRepairReport>()
+  const repairBuild = ref<TavrinBuild>('standard')
   const repairFailure = ref('repairFailed')
   const repairErrorDetails = ref('')
   const repairCancelling = ref(false)
@@ -69,7 +76,7 @@ export function createPanelTestModel(service: ServiceProxy<PanelTestService>, la
   )
   const running = computed(() => games.value > 0)
 
-  function poll(build: string, requestId?: string): () => void {
+  function poll(build: TavrinBuild, requestId?: string): () => void {
     let stopped = false
     const tick = async () => {
       if (stopped) return
@@ -92,15 +99,15 @@ export function createPanelTestModel(service: ServiceProxy<PanelTestService>, la
   })
 
   async function refreshInstalled() {
-    const next: Record<string, string> = {}
-    for (const build of ['optimized', 'standard', 'beautiful', 'classic']) {
+    const next: Partial<Record<TavrinBuild, string>> = {}
+    for (const build of ['optimized', 'standard', 'beautiful', 'classic'] as const) {
       const found = await service.getInstalledPreset(build).catch(() => null)
       if (found) next[build] = found.releaseId
     }
     installed.value = next
   }
 
-  function beginRepair(stage: RepairStage) {
+  function beginRepair(stage: TavrinRepairStage) {
     repairOpen.value = true
     repairStage.value = stage
     repairCancelling.value = false
@@ -137,7 +144,7 @@ export function createPanelTestModel(service: ServiceProxy<PanelTestService>, la
   const current = () =>
     Boolean(repairReport.value && repairReport.value.state === 'changes' && repairReport.value.expiresAt > Date.now())
 
-  async function runRepair(work: () => Promise<void>, build: string) {
+  async function runRepair(work: () => Promise<void>, build: TavrinBuild) {
     const stop = poll(build, repairRequestId)
     try {
       await work()
@@ -171,7 +178,7 @@ export function createPanelTestModel(service: ServiceProxy<PanelTestService>, la
       busy.value = value
     },
     refreshInstalled,
-    play() {
+    async play() {
       plays.value++
     },
     optionalModsOpen: ref(false),
@@ -217,7 +224,7 @@ export function createPanelTestModel(service: ServiceProxy<PanelTestService>, la
       repairRequestId = createRequestId()
       beginRepair('checking')
       await runRepair(async () => {
-        let releaseId = installed.value[build]
+        let releaseId = installed.value[build] as string
         const catalog = await service.getCatalog().catch(() => undefined)
         if (catalog?.activeRelease?.id) releaseId = catalog.activeRelease.id
         if (repairCancelling.value) throw aborted()

@@ -113,7 +113,8 @@ export interface TavrinModel extends TavrinLocale {
 
   // repair
   repairOpen: Ref<boolean>
-  repairStage: Value<TavrinRepairStage>
+  /** Writable: the repair dialog's "Back to report" sets "report". */
+  repairStage: Ref<TavrinRepairStage>
   repairReport: Value<TavrinRepairReport | undefined>
   repairBuild: Value<TavrinBuild>
   /** Message key of the last repair failure. */

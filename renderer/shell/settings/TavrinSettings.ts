@@ -3,7 +3,7 @@
 // enabled. Only the current tab's panel exists.
 import { computed, defineComponent, h, nextTick, provide, ref, type VNodeArrayChildren, type VNodeChild } from 'vue'
 import { VBtn, VSelect } from 'vuetify/components'
-import { standIn } from '../boot/standIns'
+import { TavrinSupport } from '../../home/support/TavrinSupport'
 import { uiLocaleOptions } from '../i18n/locale'
 import { designText } from '../i18n/textTables'
 import { SettingsKey, UpdateSettingsKey, useUpdateSettings } from '../models/settingsModel'
@@ -17,8 +17,6 @@ import { SETTINGS_TABS, type SettingsTab, tabForKey } from './settingsTabs'
 import { SettingUpdate } from './update/SettingUpdate'
 import { SettingUpdateInfoDialog } from './update/SettingUpdateInfoDialog'
 import './settings.css'
-
-const TavrinSupport = standIn('TavrinSupport')
 
 const THEMES: { value: boolean | 'system'; key: string; icon: string }[] = [
   { value: false, key: 'light', icon: 'light_mode' },

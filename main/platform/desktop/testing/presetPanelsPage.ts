@@ -24,6 +24,7 @@ import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tav
 export const MINECRAFT = '26.3'
 export const LOADER = '0.16.10'
 const panelsRoot = fileURLToPath(new URL('../../../../renderer/home/testing/panels', import.meta.url))
+const mainWindowRoot = fileURLToPath(new URL('../../../../renderer/dist', import.meta.url))
 
 /** The add-ons of the panels' release: a pair that exclude each other, a pack, and a mod for another build. */
 export const OPTIONAL: OptionalSpec[] = [
@@ -75,7 +76,15 @@ export const catalogOf = (release: BuiltRelease) => ({
 })
 
 /** One launcher per test file over a published release; `standard` is installed before the tests. */
-export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {}): PanelsLauncher {
+/**
+ * `mainWindow` serves the launcher's own main window over the real preset model and shell in
+ * place of the panel test page.
+ */
+export function usePanelsLauncher(
+  prefix: string,
+  options: { x11?: boolean; mainWindow?: boolean } = {},
+): PanelsLauncher {
+  const ready = options.mainWindow ? '.tavrin-app' : '.panels-header'
   const temp = tempFolders()
   const loopback = useLoopbackServices()
   const context = {} as { -readonly [K in keyof PanelsLauncher]: PanelsLauncher[K] } & {
@@ -84,8 +93,8 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
   }
   beforeAll(async () => {
     context.dir = await temp.make(prefix)
-    const renderer = join(context.dir, 'renderer')
-    await build(testPageConfig(panelsRoot, renderer))
+    const renderer = options.mainWindow ? mainWindowRoot : join(context.dir, 'renderer')
+    if (!options.mainWindow) await build(testPageConfig(panelsRoot, renderer))
     context.java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
     const tiny = await installTinyGame(join(context.dir, 'tiny-root'))
     const tinyJar = await readFile(tiny.getVersionJar('tiny'))
@@ -133,7 +142,7 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
     context.started = await startLauncherPage(
       context.appData,
       renderer,
-      (p) => p.waitForSelector('.panels-header', { timeout: 500 }),
+      (p) => p.waitForSelector(ready, { timeout: 500 }),
       undefined,
       context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {},
     )
@@ -141,7 +150,7 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
     context.page.setDefaultTimeout(15_000)
     await context.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await context.page.reload()
-    await context.page.waitForSelector('.panels-header')
+    await context.page.waitForSelector(ready)
     // The standard build, installed from the loopback hosts as Play's synchronisation installs it.
     const installed = await callService<{ path: string }>(
       context.page,
@@ -151,7 +160,11 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
       context.release.manifest.id,
     )
     context.instance = installed.path
-    await panels(context.page, 'refreshInstalled')
+    if (options.mainWindow) {
+      // The preset model reads the installed builds when the view mounts.
+      await context.page.reload()
+      await context.page.waitForSelector(ready)
+    } else await panels(context.page, 'refreshInstalled')
   }, 120_000)
   afterAll(async () => {
     await stopLauncherPage(context.started ?? {})

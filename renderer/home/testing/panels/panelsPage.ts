@@ -12,7 +12,7 @@ import {
   type ServiceProxy,
   ServiceProxyFactory,
 } from '../../../shell/services/serviceProxy'
-import { TavrinModelKey } from '../../../shell/preset/tavrinModel'
+import { type TavrinBuild, TavrinModelKey } from '../../../shell/preset/tavrinModel'
 import { uiKit } from '../../../shell/uiKit'
 import { TavrinCrashRecovery } from '../../crash/TavrinCrashRecovery'
 import { TavrinOptionalMods } from '../../optionalMods/TavrinOptionalMods'
@@ -59,7 +59,7 @@ const Page = defineComponent({
     void model.refreshInstalled()
     Object.assign(globalThis, {
       __panels: {
-        select: (build: string) => {
+        select: (build: TavrinBuild) => {
           model.selected.value = build
         },
         setBusy: (value: boolean) => model.setBusy(value),

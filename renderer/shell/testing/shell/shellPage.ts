@@ -10,6 +10,8 @@ import { TavrinShell } from '../../frame/TavrinShell'
 import type { TavrinLaunchContext, TavrinPublicInfo, TavrinSyncStatus } from '../../preset/tavrinModel'
 import { useTavrinLocale } from '../../i18n/useTavrinLocale'
 import { TavrinModelKey } from '../../preset/tavrinModel'
+import type { ServiceChannel } from '../../services/bridge'
+import { SERVICES_KEY, ServiceProxyFactory } from '../../services/serviceProxy'
 import { type ThemeModel, ThemeKey } from '../../theme/useTheme'
 import { uiSoundUrls } from '../../sounds/useUiSounds'
 import { uiKit } from '../../uiKit'
@@ -51,7 +53,27 @@ const state = reactive({
   launchCancelling: false,
   launchCancelAvailable: false,
   launchCanAbort: false,
+  optionalModsOpen: false,
+  repairStage: 'idle',
+  repairBuild: 'standard',
+  repairFailure: 'repairFailed',
+  repairErrorDetails: '',
+  repairCanCancel: false,
+  repairCancelling: false,
+  repairCancelFailed: false,
+  installed: {},
+  repairReport: undefined as unknown,
 })
+
+// The shell's panels ask the preset service on their own; here no service answers.
+const unanswered: ServiceChannel = {
+  key: '',
+  on: () => unanswered,
+  once: () => unanswered,
+  removeListener: () => unanswered,
+  call: () => Promise.reject(new Error('No services on this page')),
+  callWithTrace: () => Promise.reject(new Error('No services on this page')),
+}
 
 // Initial values before the shell mounts, as "?running=1&uiSoundsVolume=0".
 for (const [key, value] of new URLSearchParams(location.search)) {
@@ -62,6 +84,7 @@ for (const [key, value] of new URLSearchParams(location.search)) {
 const Page = defineComponent({
   setup() {
     const { t, locale } = useTavrinLocale()
+    provide(SERVICES_KEY, new ServiceProxyFactory(() => ({ open: () => unanswered })))
     provide(TavrinModelKey, {
       ...toRefs(state),
       t,
