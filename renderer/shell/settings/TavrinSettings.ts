@@ -2,17 +2,19 @@
 // the synced settings. The page stores nothing; it lays out the controls and decides when each is
 // enabled. Only the current tab's panel exists.
 import { computed, defineComponent, h, nextTick, provide, ref, type VNodeArrayChildren, type VNodeChild } from 'vue'
-import { VBtn, VSelect } from 'vuetify/components'
+import { VBtn } from 'vuetify/components'
 import { TavrinSupport } from '../../home/support/TavrinSupport'
+import { TavrinArtwork } from '../artwork/TavrinArtwork'
+import { TavrinSelect } from '../chrome/TavrinSelect'
 import { uiLocaleOptions } from '../i18n/locale'
 import { designText } from '../i18n/textTables'
 import { SettingsKey, UpdateSettingsKey, useUpdateSettings } from '../models/settingsModel'
+import { type ShaderModeChoice, useTavrin } from '../preset/tavrinModel'
 import { injection } from '../services/serviceProxy'
 import { useTavrinTheme } from '../theme/useTheme'
 import { SettingGlobal } from './global/SettingGlobal'
 import { TavrinNetworkCheck } from './network/TavrinNetworkCheck'
 import { productLinks } from './productLinks'
-import { type ShaderMode, useSettingsPreset } from './settingsPreset'
 import { SETTINGS_TABS, type SettingsTab, tabForKey } from './settingsTabs'
 import { SettingUpdate } from './update/SettingUpdate'
 import { SettingUpdateInfoDialog } from './update/SettingUpdateInfoDialog'
@@ -24,15 +26,13 @@ const THEMES: { value: boolean | 'system'; key: string; icon: string }[] = [
   { value: 'system', key: 'system', icon: 'desktop_windows' },
 ]
 
-const SHADER_MODES: { value: ShaderMode; key: string }[] = [
+const SHADER_MODES: { value: ShaderModeChoice; key: string }[] = [
   { value: 'performance', key: 'shaderPerformance' },
   { value: 'balanced', key: 'shaderBalanced' },
   { value: 'ultra', key: 'shaderUltra' },
 ]
 
-/** A decorative picture; the product artwork takes its place once the artwork set is provided. */
-const artwork = (name: string, eager = false) =>
-  h('div', { class: `tavrin-artwork tavrin-artwork--${name}`, 'data-artwork': name, 'data-eager': String(eager) })
+const artwork = (kind: string, eager = false) => h(TavrinArtwork, { kind, eager })
 
 const switchButton = (props: { class: string; on: boolean; label: string; onClick: () => void; sound?: string }) =>
   h(
@@ -52,7 +52,7 @@ const switchButton = (props: { class: string; on: boolean; label: string; onClic
 export const TavrinSettings = defineComponent({
   name: 'TavrinSettings',
   setup() {
-    const preset = useSettingsPreset()
+    const preset = useTavrin()
     const { t, locale } = preset
     const theme = useTavrinTheme(preset.error)
     const settings = injection(SettingsKey)
@@ -118,18 +118,14 @@ export const TavrinSettings = defineComponent({
       row(
         t('language'),
         'Русский · English · Українська',
-        h(VSelect, {
+        h(TavrinSelect, {
           class: 'tavrin-settings-locale',
           label: t('language'),
-          items: uiLocaleOptions as { value: string; label: string }[],
-          itemTitle: 'label',
-          itemValue: 'value',
+          items: uiLocaleOptions,
           modelValue: locale.value,
           'onUpdate:modelValue': (value: string) => {
             locale.value = value as typeof locale.value
           },
-          density: 'compact',
-          hideDetails: true,
         }),
         'tavrin-settings-language',
       ),
@@ -168,7 +164,7 @@ export const TavrinSettings = defineComponent({
                   class: ['tavrin-shader-mode', `tavrin-shader-mode--${choice.value}`],
                   'aria-pressed': String(mode === choice.value),
                   disabled: locked,
-                  onClick: () => preset.chooseShaderMode(choice.value),
+                  onClick: () => void preset.chooseShaderMode(choice.value),
                 },
                 t(choice.key),
               ),
@@ -275,7 +271,7 @@ export const TavrinSettings = defineComponent({
                   class: 'tavrin-repair-check',
                   prependIcon: 'fact_check',
                   disabled: preset.busy.value || preset.running.value || !installedBuild,
-                  onClick: () => preset.repair(build),
+                  onClick: () => void preset.repair(build),
                 },
                 () => t('repairCheck'),
               ),

@@ -439,6 +439,17 @@ describe('the global game settings panel', () => {
     ])
   })
 
+  it('toggles a checkbox row by a click anywhere on it and by Space', async () => {
+    await openPanel()
+    const row = harness.page.locator('.setting-item-checkbox:has(.setting-hideLauncher)')
+    const before = (await form()).hideLauncher
+    await row.locator('.setting-item__title').click()
+    await expect.poll(async () => (await form()).hideLauncher).toBe(!before)
+    expect(await row.getAttribute('aria-checked')).toBe(String(!before))
+    await row.press(' ')
+    await expect.poll(async () => (await form()).hideLauncher).toBe(before)
+  })
+
   it('shows no monitor select without monitors', async () => {
     await openPanel([])
     await harness.page.waitForSelector('.setting-resolution-preset')

@@ -4,6 +4,7 @@ import { gameSettingsFeedback } from './global/gameSettingsFeedback'
 import { matchingPreset } from './global/useResolutionPresets'
 import { isValidLink } from './update/isValidLink'
 import { plainAnchorHeadings } from './update/releaseNotes'
+import { isAppxEnvironment } from './update/updateKind'
 import { isValidEnvVarName } from './widgets/envVarName'
 import { formatMb, memoryPresets } from './widgets/javaMemory'
 
@@ -76,4 +77,12 @@ describe('release note links', () => {
       '## 2.4.0\n## [docs](https://x.example)',
     )
   })
+})
+
+describe('the update environment', () => {
+  it.each([
+    [{ env: 'appx' }, true],
+    [{ env: 'raw' }, false],
+    [undefined, false],
+  ])('%j is an app package: %s', (environment, appx) => expect(isAppxEnvironment(environment)).toBe(appx))
 })

@@ -18,8 +18,8 @@ import {
 import { JavaContextKey } from '../../boot/AppProviders'
 import { rendererT } from '../../i18n/rendererI18n'
 import { useGlobalSettings } from '../../models/settingsModel'
+import { useTavrin } from '../../preset/tavrinModel'
 import { injection } from '../../services/serviceProxy'
-import { useSettingsPreset } from '../settingsPreset'
 import { BaseSettingJavaList } from '../widgets/BaseSettingJavaList'
 import { EnvVarAddItem } from '../widgets/EnvVarAddItem'
 import { EnvVarTableItem } from '../widgets/EnvVarTableItem'
@@ -41,7 +41,7 @@ export const SettingGlobal = defineComponent({
     const settings = useGlobalSettings()
     const form = settings.gameSettingsForm
     const java = injection(JavaContextKey)
-    const { busy, running } = useSettingsPreset()
+    const { busy, running } = useTavrin()
     const presets = useResolutionPresets()
     const monitors = useMonitorItems()
 

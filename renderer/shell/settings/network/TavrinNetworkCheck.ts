@@ -2,8 +2,8 @@
 // check, keeps the last outcome shown and copies it for support. It never checks by itself.
 import { defineComponent, h, onMounted, onUnmounted } from 'vue'
 import { VAlert, VBtn, VExpansionPanel, VExpansionPanels } from 'vuetify/components'
+import { useTavrin } from '../../preset/tavrinModel'
 import { useService } from '../../services/serviceProxy'
-import { useSettingsPreset } from '../settingsPreset'
 import { type ConnectionState, type NetworkCheckCalls, outcomeText, useNetworkCheck } from './networkCheck'
 
 interface ClipboardController {
@@ -25,7 +25,7 @@ const STATE_KEYS: Record<ConnectionState, string> = {
 export const TavrinNetworkCheck = defineComponent({
   name: 'TavrinNetworkCheck',
   setup() {
-    const { t, locale } = useSettingsPreset()
+    const { t, locale } = useTavrin()
     const service = useService<NetworkCheckCalls>('TavrinService')
     const writeClipboard = (text: string) => {
       const controller = (globalThis as { windowController?: ClipboardController }).windowController

@@ -9,14 +9,7 @@ import { injection } from '../../services/serviceProxy'
 import { vSharedTooltip } from '../../tooltip/sharedTooltip'
 import { SettingCard } from '../widgets/SettingCard'
 import { SettingItem } from '../widgets/SettingItem'
-
-export const UPDATE_INFO_DIALOG = 'update-info'
-
-export function updateButtonKey(status: string | undefined): string {
-  if (status === 'none' || status === undefined) return 'launcherUpdate.alreadyLatest'
-  if (status === 'pending') return 'launcherUpdate.updateToThisVersion'
-  return 'launcherUpdate.installAndQuit'
-}
+import { UPDATE_INFO_DIALOG, updateButtonKey } from './updateKind'
 
 export const SettingUpdate = defineComponent({
   name: 'SettingUpdate',

@@ -19,7 +19,7 @@ import { getLocalDateString } from '../../notify/dateString'
 import { injection } from '../../services/serviceProxy'
 import { openInBrowser, productLinks } from '../productLinks'
 import { cleanNotesHtml, notesHtml } from './releaseNotes'
-import { UPDATE_INFO_DIALOG } from './SettingUpdate'
+import { isAppxEnvironment, UPDATE_INFO_DIALOG } from './updateKind'
 
 /** The fields of the synced update information that the dialog shows. */
 interface ReleaseNotesRecord {
@@ -28,9 +28,6 @@ interface ReleaseNotesRecord {
   body?: string
   operation?: string
 }
-
-export const isAppxEnvironment = (environment: unknown): boolean =>
-  (environment as { env?: string } | undefined)?.env === 'appx'
 
 export const SettingUpdateInfoDialog = defineComponent({
   name: 'SettingUpdateInfoDialog',

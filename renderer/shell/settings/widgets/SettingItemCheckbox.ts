@@ -1,5 +1,6 @@
 // A settings row that is itself the checkbox: any click on the row, Space or Enter inverts it. The
-// kit checkbox inside only mirrors the value, so the row receives every click.
+// kit checkbox inside only mirrors the value, so the row receives every click; attributes given to
+// the row go to that checkbox.
 import { defineComponent, h } from 'vue'
 import { VCheckbox } from 'vuetify/components'
 import { SettingItem } from './SettingItem'
@@ -24,7 +25,6 @@ export const SettingItemCheckbox = defineComponent({
       h(
         SettingItem,
         {
-          ...attrs,
           class: 'setting-item-checkbox',
           role: 'checkbox',
           tabindex: 0,
@@ -38,6 +38,7 @@ export const SettingItemCheckbox = defineComponent({
         {
           preaction: () =>
             h(VCheckbox, {
+              ...attrs,
               modelValue: props.modelValue,
               readonly: true,
               hideDetails: true,
