@@ -72,8 +72,17 @@ export const catalogOf = (release: BuiltRelease) => ({
   },
 })
 
-/** One launcher per test file over a published release; `standard` is installed before the tests. */
-export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {}): PanelsLauncher {
+const mainRenderer = fileURLToPath(new URL('../../../../renderer/dist', import.meta.url))
+
+/**
+ * One launcher per test file over a published release; `standard` is installed before the tests.
+ * With `mainPage` it serves the built main window (the product shell) in place of the panels' page;
+ * `env` goes to the launcher process, and so to the games it starts.
+ */
+export function usePanelsLauncher(
+  prefix: string,
+  options: { x11?: boolean; mainPage?: boolean; env?: NodeJS.ProcessEnv } = {},
+): PanelsLauncher {
   const temp = tempFolders()
   const loopback = useLoopbackServices()
   const context = {} as { -readonly [K in keyof PanelsLauncher]: PanelsLauncher[K] } & {
@@ -82,8 +91,9 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
   }
   beforeAll(async () => {
     context.dir = await temp.make(prefix)
-    const renderer = join(context.dir, 'renderer')
-    await build(testPageConfig(panelsRoot, renderer))
+    const renderer = options.mainPage ? mainRenderer : join(context.dir, 'renderer')
+    if (!options.mainPage) await build(testPageConfig(panelsRoot, renderer))
+    const ready = options.mainPage ? '.tv-shell' : '.panels-header'
     context.java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
     const tiny = await installTinyGame(join(context.dir, 'tiny-root'))
     const tinyJar = await readFile(tiny.getVersionJar('tiny'))
@@ -131,15 +141,15 @@ export function usePanelsLauncher(prefix: string, options: { x11?: boolean } = {
     context.started = await startLauncherPage(
       context.appData,
       renderer,
-      (p) => p.waitForSelector('.panels-header', { timeout: 500 }),
+      (p) => p.waitForSelector(ready, { timeout: 500 }),
       undefined,
-      context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {},
+      { ...options.env, ...(context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {}) },
     )
     context.page = context.started.page
     context.page.setDefaultTimeout(15_000)
     await context.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await context.page.reload()
-    await context.page.waitForSelector('.panels-header')
+    await context.page.waitForSelector(ready)
   }, 120_000)
   afterAll(async () => {
     await stopLauncherPage(context.started ?? {})
