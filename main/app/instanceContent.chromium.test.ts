@@ -88,10 +88,6 @@ beforeAll(async () => {
 describe('the content models on disk', () => {
   it('reads the pack order from options.txt and writes a move back in the game order', async () => {
     await select('packs')
-    // the options read at the window's start does not reach the page's copy yet: the order is
-    // taken from the watcher's next read
-    await new Promise((resolve) => setTimeout(resolve, 1000))
-    await writeFile(join(folder('packs'), 'options.txt'), 'version:3465\nresourcePacks:["vanilla","file/a.zip"]\n')
     await vi.waitFor(async () =>
       expect(await model('InstanceResourcePacks', 'm.enabled.value.map((p) => p.id)')).toEqual([
         'file/a.zip',
