@@ -37,7 +37,7 @@ export async function startLauncherPage(
   ready: (page: Page) => Promise<unknown>,
   browser?: Browser,
   env: NodeJS.ProcessEnv = {},
-  options: { window?: boolean } = {},
+  options: { window?: boolean; started?: (child: ChildProcess) => void } = {},
 ): Promise<LauncherPage> {
   const windowArgs = options.window ? [] : ['--no-window']
   const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...windowArgs, '--app-data', appData], {
@@ -45,6 +45,8 @@ export async function startLauncherPage(
     env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',
   })
+  // A caller whose wait below fails can still stop the launcher.
+  options.started?.(child)
   let attached = browser
   const page = await vi.waitFor(
     async () => {

@@ -2,7 +2,7 @@
 // folder, serving the panel test page, with the product's API and asset hosts, the game vendor,
 // the Fabric metadata and the support intake on loopback. The game is the tiny game, started by the
 // launch service as the installed build's client.
-import { execFileSync } from 'node:child_process'
+import { type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -90,6 +90,7 @@ export function usePanelsLauncher(
   const loopback = useLoopbackServices()
   const context = {} as { -readonly [K in keyof PanelsLauncher]: PanelsLauncher[K] } & {
     meta?: LoaderMeta
+    child?: ChildProcess
     started?: LauncherPage
   }
   beforeAll(async () => {
@@ -146,6 +147,11 @@ export function usePanelsLauncher(
       (p) => p.waitForSelector(ready, { timeout: 500 }),
       undefined,
       { ...options.env, ...(context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {}) },
+      {
+        started: (child) => {
+          context.child = child
+        },
+      },
     )
     context.page = context.started.page
     context.page.setDefaultTimeout(15_000)
@@ -169,7 +175,7 @@ export function usePanelsLauncher(
     } else await panels(context.page, 'refreshInstalled')
   }, 120_000)
   afterAll(async () => {
-    await stopLauncherPage(context.started ?? {})
+    await stopLauncherPage(context.started ?? { child: context.child })
     await context.x11?.stop()
     await Promise.allSettled([
       context.vendor?.close(),
