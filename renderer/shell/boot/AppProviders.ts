@@ -2,6 +2,8 @@
 // order where later models take earlier ones, and provides it under its key. It also routes the
 // window's "navigate" event, follows the telemetry setting, applies the theme's rounding to the
 // tokens and the kit, keeps the locale in step and sends web addresses to the system browser.
+import { FtbModpackClientKey, useFtbModpackClient } from '../market/ftbModpackClient'
+import { useSearchModel } from '../market/searchModel'
 import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import { JavaState } from '@tavrin/common/entities/javaState'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
@@ -205,7 +207,6 @@ function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
   return [
     [DropHandleKey, thinModel('DropHandle', { operations: ['onDrop'] })],
     [InstanceJavaDiagnoseKey, thinModel('InstanceJavaDiagnose', { values: ['issue'] })],
-    [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
     [InstanceVersionInstallKey, thinModel('InstanceVersionInstall', { values: ['instruction'], operations: ['fix'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
@@ -294,6 +295,8 @@ export const AppProviders = defineComponent({
         contentModels.mods,
       ),
     )
+    provide(SearchModelKey, useSearchModel(instance.runtime))
+    provide(FtbModpackClientKey, useFtbModpackClient(settings.state))
     const catalogueClients = useCatalogueClients(settings.state)
     provide(CatalogueClientsKey, catalogueClients)
     provide(ModrinthAuthenticatedApiKey, useModrinthAuthenticatedAPI(catalogueClients))
