@@ -131,6 +131,7 @@ const stored = {
   blueprintCmsCookieToken: 'c'.repeat(32),
   blueprintListingSiteUrl: 'http://127.0.0.1:35',
   blueprintMaxDownloadBytes: 1024,
+  ftbModpackApiUrl: 'http://127.0.0.1:36',
 }
 
 describe('SettingSchema', () => {
@@ -138,7 +139,7 @@ describe('SettingSchema', () => {
     const parsed = SettingSchema.parse({ ...stored, online: true, locales: [] })
     expect(parsed).toEqual(stored)
     expect(Object.keys(parsed)).toEqual(Object.keys(stored))
-    expect(SETTING_KEYS).toHaveLength(127)
+    expect(SETTING_KEYS).toHaveLength(128)
   })
 
   it('gives the file fallbacks for an empty record', () => {

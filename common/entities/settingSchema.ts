@@ -169,6 +169,8 @@ export const SettingSchema = z.object({
   blueprintListingSiteUrl: text(),
   /** The largest schematic file a market install takes, in bytes. */
   blueprintMaxDownloadBytes: count(64 * 1024 * 1024),
+  /** The public FTB modpacks API root that the market pages read. */
+  ftbModpackApiUrl: text(),
 })
 
 export type SettingsRecord = z.infer<typeof SettingSchema>

@@ -157,6 +157,8 @@ export const defaultEndpoints = {
   blueprintCmsFormToken: '',
   blueprintCmsCookieToken: '',
   blueprintListingSiteUrl: 'https://www.minecraft-schematics.com',
+  /** The public FTB modpacks API. */
+  ftbModpackApiUrl: 'https://api.modpacks.ch',
 } satisfies Partial<Record<keyof SettingsRecord, string>>
 
 export type EndpointName = keyof typeof defaultEndpoints

@@ -149,6 +149,7 @@ export function useLoopbackServices(): {
       blueprintCmsFormToken: '',
       blueprintCmsCookieToken: '',
       blueprintListingSiteUrl: `http://127.0.0.1:${closedPort}`,
+      ftbModpackApiUrl: `http://127.0.0.1:${closedPort}`,
     }
   })
   afterAll(async () => {

@@ -2,6 +2,8 @@
 // order where later models take earlier ones, and provides it under its key. It also routes the
 // window's "navigate" event, follows the telemetry setting, applies the theme's rounding to the
 // tokens and the kit, keeps the locale in step and sends web addresses to the system browser.
+import { FtbModpackClientKey, useFtbModpackClient } from '../market/ftbModpackClient'
+import { useSearchModel } from '../market/searchModel'
 import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import { LocalVersions } from '@tavrin/common/entities/localVersions'
 import {
@@ -206,7 +208,6 @@ export function useEnvironment() {
 /** Thin first forms, keyed by their injection key, for the models later pages complete. */
 function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
   return [
-    [SearchModelKey, thinModel('SearchModel', { lists: ['items'], operations: ['search'] })],
     [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
     [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
     [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
@@ -313,6 +314,8 @@ export const AppProviders = defineComponent({
         contentModels.mods,
       ),
     )
+    provide(SearchModelKey, useSearchModel(instance.runtime))
+    provide(FtbModpackClientKey, useFtbModpackClient(settings.state))
     const catalogueClients = useCatalogueClients(settings.state)
     provide(CatalogueClientsKey, catalogueClients)
     provide(ModrinthAuthenticatedApiKey, useModrinthAuthenticatedAPI(catalogueClients))

@@ -23,6 +23,7 @@ import type {
 } from './rootModels'
 import type { UsersModel } from './users'
 import type { InstanceVersionInstallModel } from './versionInstall/useInstanceVersionInstall'
+import type { SearchModel } from '../market/searchModel'
 
 /** A model whose full form comes with a later page; its lists are empty and its operations refuse. */
 export type ThinModel = Record<string, unknown>
@@ -36,7 +37,7 @@ export const InstanceJavaDiagnoseKey = key<InstanceJavaDiagnoseModel>('InstanceJ
 export const ModrinthAuthenticatedApiKey = key<ThinModel>('modrinth-authenticated-api')
 export const PelkAccountKey = key<ReturnType<typeof usePelkAccount>>('PelkAccount')
 export const LocalCollectionsKey = key<ReturnType<typeof useLocalCollections>>('localCollections')
-export const SearchModelKey = key<ThinModel>('SearchModel')
+export const SearchModelKey = key<SearchModel>('SearchModel')
 export const CriticalStatusKey = key<ReturnType<typeof useCriticalStatus>>('CriticalStatus')
 export const LatestMinecraftVersionKey = key<ReturnType<typeof useMinecraftLatestRelease>>('kLatestMinecraftVersion')
 export const InstancesKey = key<InstancesModel>('Instances')
