@@ -1,6 +1,7 @@
-// Main window start: loading the launcher's page to the first frame of its root view, with every
-// shared page model built on the real services over 50 instances, beside a bare kit page (one
-// v-app) built by the same Vite config and served from loopback to the same browser. Prints the
+// Main window start: loading the launcher's page to the first frame of its root view, and to the
+// first frame of the product shell with its launch dock painted, with every shared page model built
+// on the real services over 50 instances, beside a bare kit page (one v-app) built by the same Vite
+// config and served from loopback to the same browser. Prints the
 // service calls of the first 2 s of a start and flags any repeated with equal arguments.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
@@ -195,13 +196,16 @@ async function main(): Promise<void> {
     const peerPage = await launcherPage.context().newPage()
     await peerPage.goto(served.origin)
     const ours: number[] = []
+    const docked: number[] = []
     const theirs: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
       ours.push(await firstFrame(launcherPage, '.tavrin-app'))
+      docked.push(await firstFrame(launcherPage, '.tv-dock #tavrin-play'))
       theirs.push(await firstFrame(peerPage, '.peer-app'))
     }
     const best = (list: number[]) => Math.min(...list)
     report('main window to first frame', best(ours), best(theirs), 'v-app', 28)
+    report('shell with the dock painted', best(docked), best(theirs), 'v-app', 28)
 
     await launcherPage.reload({ waitUntil: 'commit' })
     await wait(CALL_WINDOW)

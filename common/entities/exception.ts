@@ -323,3 +323,9 @@ export type AgentArtifactExceptions = { type: 'agentArtifactSearchTimeout'; path
 export class AgentArtifactException extends Exception<AgentArtifactExceptions> {
   static override readonly exceptionName: string = 'AgentArtifactException'
 }
+
+export type LauncherUpdateExceptions = { type: 'updateInstallUnsupported'; os: string }
+
+export class LauncherUpdateException extends Exception<LauncherUpdateExceptions> {
+  static override readonly exceptionName: string = 'LauncherUpdateException'
+}

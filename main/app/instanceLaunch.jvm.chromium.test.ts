@@ -4,9 +4,8 @@
 // voice chat mod on the client only; a stop by the launcher opens no exit dialog, while a managed
 // server exiting 1, an outside kill -9 and a crash exiting 1 open it. The game opens no window, so
 // any DISPLAY value lets the display check pass.
-import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
@@ -16,6 +15,7 @@ import { useLoopbackServices } from '../infra/processTesting'
 import { BRIDGE_BINDING } from '../platform/desktop/ChromiumDesktop'
 import { modJar } from '../tavrin/testing/jars'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { writeTinyInstance } from './testing/tinyInstance'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -24,7 +24,7 @@ let page: Page
 const launcher = useModelsPage('tavrin-launch-page-', renderer, async ({ appData, root }) => {
   await installTinyGame(root, 'tiny')
   await services.writeSettings(appData, { globalDisableAuthlibInjector: true, globalFastLaunch: true })
-  const folder = join(root, 'instances', 'tiny')
+  const folder = await writeTinyInstance(appData, root)
   await mkdir(join(folder, 'mods'), { recursive: true })
   await writeFile(join(folder, 'mods', 'voicechat.jar'), await modJar('voicechat'))
   // the tiny game also stands in for a dedicated server, bundled the way a server jar is, in the
@@ -39,34 +39,6 @@ const launcher = useModelsPage('tavrin-launch-page-', renderer, async ({ appData
   await writeFile(
     join(serverJar, 'server-1.20.1-bundled.jar'),
     await readFile(join(root, 'versions', 'tiny', 'tiny.jar')),
-  )
-  const java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
-  await writeFile(
-    join(folder, 'instance.json'),
-    JSON.stringify({
-      name: 'tiny',
-      version: 'tiny',
-      runtime: { minecraft: '' },
-      java,
-      env: { TINY_MODE: 'long', DISPLAY: ':99' },
-    }),
-  )
-  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: [folder], groups: [] }))
-  await writeFile(
-    join(appData, 'user.json'),
-    JSON.stringify({
-      users: {
-        dev: {
-          id: 'dev',
-          username: 'Steve',
-          authority: 'zeth://dev',
-          invalidated: false,
-          expiredAt: Date.now() + 3_600_000,
-          selectedProfile: 'steve',
-          profiles: { steve: { id: 'steve', name: 'Steve', textures: { SKIN: { url: '' } } } },
-        },
-      },
-    }),
   )
 })
 // the selection's version, Java and mods are read before any launch

@@ -53,10 +53,10 @@ const settingsFile = async () => JSON.parse(await readFile(join(appData, 'settin
 
 const localeNames: Record<string, string> = { en: 'English', uk: 'Українська', ru: 'Русский' }
 
-/** The shell's language select lists "EN", the welcome's picker "English". */
+/** The shell's language select lists "EN", the welcome's "English". */
 async function pickLocale(target: Page, locale: string): Promise<void> {
   // Events straight to the select: a notice in the window's corner may lie over the header.
-  await target.locator('.tv-language .v-field, .locale-picker .v-field').first().dispatchEvent('mousedown')
+  await target.locator('.tv-language .v-field, .tavrin-welcome__language .v-field').first().dispatchEvent('mousedown')
   const name = new RegExp(`^(${locale.toUpperCase()}|${localeNames[locale]})$`)
   await target.getByRole('option', { name }).dispatchEvent('click')
 }
@@ -140,7 +140,7 @@ describe('the main window page', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr')
   })
 
-  it('a stored "en-US" gives "ru", and the kit speaks the stored locale from the first render', async () => {
+  it('a stored "en-US" gives "ru", and the welcome speaks the stored locale from the first render', async () => {
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en-US'))
     await page.reload()
     await page.waitForSelector('.tavrin-app')
@@ -151,29 +151,25 @@ describe('the main window page', () => {
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'uk'))
     await page.addInitScript(() => {
       const first: string[] = []
-      Object.assign(globalThis, { __firstKitLabel: first })
+      Object.assign(globalThis, { __firstLabel: first })
       new MutationObserver(() => {
-        const label = document
-          .querySelector('.locale-picker .v-field__clearable [aria-label]')
-          ?.getAttribute('aria-label')
-        if (label && first.length === 0) first.push(label)
+        const label = document.querySelector('.tavrin-welcome__label')?.textContent
+        if (label && first.length === 0) first.push(`${document.documentElement.lang} ${label}`)
       }).observe(document, { subtree: true, childList: true, attributes: true })
     })
-    // The welcome's picker has a kit-made label (its clear button).
     await page.goto('http://launcher/?bootstrap=true')
-    await page.waitForSelector('.locale-picker')
-    expect(await page.evaluate(() => (globalThis as { __firstKitLabel?: string[] }).__firstKitLabel)).toEqual([
-      'Очистити ',
-    ])
+    await page.waitForSelector('.tavrin-welcome')
+    expect(await page.evaluate(() => (globalThis as { __firstLabel?: string[] }).__firstLabel)).toEqual(['uk Мова'])
   })
 
-  it('without a choice yet, ?bootstrap=true shows the welcome, whose linked label follows the locale', async () => {
+  it('with ?bootstrap=true shows the welcome in the stored locale, whose labels follow a new choice', async () => {
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'uk'))
     await page.goto('http://launcher/?bootstrap=true')
-    await page.waitForSelector('[data-place="TavrinWelcome"]')
-    expect(await page.locator('.appearance-label').innerText()).toBe('Зовнішній вигляд')
+    await page.waitForSelector('.tavrin-welcome')
+    const legend = page.locator('.tavrin-welcome__appearance legend')
+    expect(await legend.innerText()).toBe('Зовнішній вигляд')
     await pickLocale(page, 'en')
-    await expect.poll(() => page.locator('.appearance-label').innerText()).toBe('Appearance')
+    await expect.poll(() => legend.innerText()).toBe('Appearance')
   })
 
   it('mirrors the current dialog between the main page and a window it opened, without echoes', async () => {

@@ -1,5 +1,8 @@
 import { InstanceBlueprintsService } from '../blueprints/InstanceBlueprintsService'
 import { BlueprintMarketService } from '../blueprints/market/BlueprintMarketService'
+import { ExternalCredentialService } from '../credential/ExternalCredentialService'
+import { ElyByService } from '../elyby/ElyByService'
+import { ResourcePackPreviewService } from '../resources/preview/ResourcePackPreviewService'
 import { AgentService } from '../agent/AgentService'
 import { pluginAgentDocuments } from '../agent/pluginAgentDocuments'
 import { pluginAgentProtocol } from '../agent/pluginAgentProtocol'
@@ -8,7 +11,7 @@ import { pluginCommandHost } from '../cli/pluginCommandHost'
 import { pluginExternalCredentialLifecycle } from '../credential/pluginExternalCredentialLifecycle'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { PresenceService } from '../diagnostics/presence/PresenceService'
-import { pluginPresence } from '../diagnostics/presence/pluginPresence'
+import { startPresence } from '../diagnostics/presence/pluginPresence'
 import { pluginTelemetry } from '../diagnostics/pluginTelemetry'
 import { pluginClientToken } from '../infra/clientToken'
 import { pluginFlights } from '../infra/flights'
@@ -29,9 +32,8 @@ import { InstanceOptionsService } from '../instance/InstanceOptionsService'
 import { InstanceScreenshotService } from '../instance/InstanceScreenshotService'
 import { InstanceServerInfoService } from '../instance/InstanceServerInfoService'
 import { InstanceService } from '../instance/InstanceService'
-import { pluginInstances, pluginUserPlaytime } from '../instance/pluginInstances'
+import { pluginUserPlaytime } from '../instance/pluginUserPlaytime'
 import { pluginGFW } from '../infra/regionProbe'
-import { pluginGatewayDiscovery } from '../multiplayer/upnp/pluginGatewayDiscovery'
 import { TavrinService } from '../tavrin/TavrinService'
 import { pluginHttpClientLogger } from '../network/pluginHttpClientLogger'
 import { pluginNetworkInterface } from '../network/pluginNetworkInterface'
@@ -80,96 +82,104 @@ import { createYggdrasilOidcClient, pluginYggdrasilApi } from '../user/yggdrasil
 import type { LauncherAppPlugin } from './LauncherApp'
 import { pluginAutoUpdate } from './selfUpdate/pluginAutoUpdate'
 
-/** The services pages may call, built on first use. */
+/**
+ * The services pages and the command line may call, found by key and built on first use; the order
+ * has no effect. `ExternalCredentialService` carries no key: only main-process code builds it.
+ */
 export const definedServices = [
-  BaseService,
-  VersionService,
-  LaunchService,
-  ServerStatusService,
-  PeerService,
-  PresenceService,
-  InstanceService,
-  InstanceModsGroupService,
-  InstanceInstallService,
-  InstanceManifestService,
-  InstanceIOService,
-  InstanceOptionsService,
-  InstanceServerInfoService,
-  InstanceLogService,
-  InstanceScreenshotService,
-  InstanceSavesService,
-  ModpackService,
-  UserService,
+  ExternalCredentialService,
+  AgentService,
   VersionMetadataService,
-  VersionInstallService,
-  JavaService,
-  OfficialUserService,
-  MinecraftFriendsService,
-  LocalSkinService,
+  BaseService,
   AuthlibInjectorService,
+  CollectionService,
   PelkAccountService,
-  ThemeService,
-  InstanceThemeService,
+  BedrockService,
+  VersionInstallService,
+  ProjectMappingService,
+  InstanceIOService,
+  InstanceLogService,
+  ElyByService,
+  InstanceModsService,
+  InstanceModsGroupService,
+  InstanceOptionsService,
+  InstanceResourcePackService,
+  InstanceSavesService,
+  InstanceService,
+  InstanceScreenshotService,
+  InstanceShaderPacksService,
   InstanceBlueprintsService,
   BlueprintMarketService,
-  InstanceModsService,
-  InstanceResourcePackService,
-  InstanceShaderPacksService,
-  ModMetadataService,
-  ProjectMappingService,
-  CollectionService,
+  PresenceService,
+  JavaService,
+  LaunchService,
+  ModpackService,
+  InstanceServerInfoService,
   RemoteServerService,
-  AgentService,
   ServerService,
-  BedrockService,
+  ResourcePackPreviewService,
+  InstanceManifestService,
+  ServerStatusService,
+  OfficialUserService,
+  MinecraftFriendsService,
+  UserService,
+  LocalSkinService,
+  VersionService,
+  InstanceInstallService,
   TavrinService,
+  ModMetadataService,
+  PeerService,
+  ThemeService,
+  InstanceThemeService,
 ]
 
-/** The app plugins, run once in this order by the host constructor. */
+/**
+ * The app plugins, run once in this order by the host constructor. None relies on its place: each
+ * waits for the registry keys and services it needs.
+ */
 export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginMultiplayer,
-  pluginTelemetry,
-  pluginLogConsumer,
-  pluginUncaughtError,
-  pluginServicesHandler(definedServices),
+  pluginAgentDocuments,
+  pluginAgentProtocol,
   pluginCommandHost({ services: definedServices }),
   pluginCli,
   pluginAutoUpdate,
+  pluginPowerMonitor,
   pluginIconProtocol,
+  pluginApiFallback,
+  pluginResourceWorker,
+  pluginEncodingWorker,
+  pluginSaveWorker,
+  pluginSetup,
+  pluginLaunchPrecheck,
+  pluginLinuxDisplay,
+  pluginDiscreteGPULinux,
+  pluginUncaughtError,
+  pluginNativeReplacer,
+  elyByPlugin((app) => app.registry.get(LaunchService)),
+  pluginMarketProvider,
+  pluginYggdrasilApi(createYggdrasilOidcClient),
   pluginMediaProtocol,
+  pluginResourcePackLink,
+  pluginUserPlaytime,
+  pluginYggdrasilHandler,
   pluginClientToken,
+  pluginServicesHandler(definedServices),
+  pluginTelemetry,
+  pluginLogConsumer,
   pluginSettings,
+  // the presence start is the one plugin without a name
+  (app) => startPresence(app),
   pluginGFW,
-  pluginGatewayDiscovery,
-  pluginHttpClientLogger,
-  pluginNetworkInterface,
   pluginTasks,
   pluginImageStorage,
   pluginFlights,
-  pluginEncodingWorker,
-  pluginResourceWorker,
-  pluginSaveWorker,
-  pluginMarketProvider,
-  pluginSetup,
-  pluginInstances,
-  pluginUserPlaytime,
-  pluginYggdrasilApi(createYggdrasilOidcClient),
-  pluginApiFallback,
-  pluginAgentDocuments,
-  pluginAgentProtocol,
+  pluginNetworkInterface,
   pluginExternalCredentialLifecycle,
   pluginUserTokenStorage,
   pluginOfficialUserApi,
   pluginOffineUser,
+  pluginHttpClientLogger,
   pluginModrinthAccess,
-  pluginYggdrasilHandler,
-  elyByPlugin((app) => app.registry.get(LaunchService)),
   pluginCommonProtocol,
-  pluginLaunchPrecheck,
-  pluginResourcePackLink,
-  (app) => pluginLinuxDisplay(app),
-  (app) => pluginDiscreteGPULinux(app),
-  (app) => pluginPowerMonitor(app),
-  pluginNativeReplacer,
-  pluginPresence,
 ]

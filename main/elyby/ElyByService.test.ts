@@ -6,10 +6,10 @@ import { LibraryInfo, type ResolvedLibrary, Version } from '@tavrin/core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
-import type { Logger } from '../app/logger'
 import { fileChecksum } from '../resources/fileChecksum'
 import { createElyByMiddleware, type ElyLaunchMiddleware, type ElyLaunchPayload, elyByPlugin } from './elyByPlugin'
-import { kGameDataPath, kSettings } from '../app/registryKeys'
+import { kGameDataPath, kSettings, LauncherAppKey } from '../app/registryKeys'
+import { createFakeServiceHost } from '../service/fakeServiceHost'
 import { createTestPluginHost } from '../infra/testPluginHost'
 import { kResourceWorker } from '../resources/resourceKeys'
 import { ELY_AUTHLIB_CACHE_FILE, ELY_AUTHLIB_FILE, ElyByService } from './ElyByService'
@@ -24,16 +24,13 @@ const zipOf = (entries: Record<string, Buffer>) =>
 let server: FakeServer
 let appData: string
 let gameRoot: string
-const warnings: string[] = []
-const logger: Logger = { log() {}, warn: (m) => void warnings.push(String(m)), error() {} }
 
 function service() {
   return new ElyByService(
-    { appDataPath: appData, fetch: (url, init) => fetch(url, init) },
+    { ...createFakeServiceHost({ appDataPath: appData }), fetch: (url, init) => fetch(url, init) },
     (...p) => join(gameRoot, ...p),
     { checksum: (path, algorithm) => fileChecksum(path, algorithm) },
-    { makerApi: server.origin, site: server.origin },
-    logger,
+    { flightsOrigin: server.origin, elyBySiteOrigin: server.origin },
   )
 }
 
@@ -216,6 +213,7 @@ describe('elyby launch step', () => {
 
 it('adds the "elyby" step to the launch road once its collaborators exist', async () => {
   const host = createTestPluginHost(appData)
+  host.registry.register(LauncherAppKey, { ...createFakeServiceHost({ appDataPath: appData }), fetch })
   const steps: ElyLaunchMiddleware[] = []
   elyByPlugin(async () => ({ registerMiddleware: (m) => void steps.push(m) }))(host)
   host.registry.register(kSettings, { flightsOrigin: server.origin, elyBySiteOrigin: server.origin })

@@ -7,9 +7,12 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { ElyByServiceKey } from '@tavrin/common/services/ElyByService'
 import { LibraryInfo, type ResolvedLibrary, requireSafeSegment, Version, Zip } from '@tavrin/core'
-import type { Logger } from '../app/logger'
-import type { PathJoin } from '../app/registryKeys'
-import type { ResourceWorker } from '../resources/resourceKeys'
+import { Inject } from '../app/ObjectFactory'
+import { kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
+import { readEndpoint } from '../infra/endpoints'
+import { kResourceWorker, type ResourceWorker } from '../resources/resourceKeys'
+import { AbstractService, ExposeServiceKey } from '../service/Service'
+import type { ServiceHost } from '../service/ServiceHost'
 import { type ElyBuild, chooseBuild, elybyCacheTable } from './elybyCacheTable'
 
 export { ElyByServiceKey }
@@ -30,16 +33,8 @@ export interface InstalledBuild {
   version: string
 }
 
-export interface ElyByHost {
-  readonly appDataPath: string
+export interface ElyByHost extends ServiceHost {
   fetch(url: string, init?: RequestInit): Promise<Response>
-}
-
-export interface ElyByEndpoints {
-  /** Origin of the maker's common API, which answers /elyby/authlib. */
-  makerApi: string
-  /** Origin of the skin site, which serves /minecraft/system/<id>.zip. */
-  site: string
 }
 
 function flatten(errors: unknown[]): unknown[] {
@@ -59,16 +54,18 @@ async function readBody(response: Response): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
-export class ElyByService {
+/** Pages reach none of its methods: only the "elyby" launch step calls them. */
+@ExposeServiceKey(ElyByServiceKey)
+export class ElyByService extends AbstractService<ElyByHost> {
   readonly ready: Promise<void>
 
   constructor(
-    private readonly app: ElyByHost,
-    private readonly getPath: PathJoin,
-    private readonly worker: Pick<ResourceWorker, 'checksum'>,
-    private readonly endpoints: ElyByEndpoints,
-    private readonly logger: Logger,
+    @Inject(LauncherAppKey) app: ElyByHost,
+    @Inject(kGameDataPath) private readonly getPath: PathJoin,
+    @Inject(kResourceWorker) private readonly worker: Pick<ResourceWorker, 'checksum'>,
+    @Inject(kSettings) private readonly settings: unknown,
   ) {
+    super(app)
     this.ready = this.refreshList().catch((e: unknown) => this.logger.warn('Failed to init elyby authlib', e))
   }
 
@@ -91,7 +88,10 @@ export class ElyByService {
   private async refreshList(): Promise<void> {
     const cached = await this.readJson<{ etag?: string | null }>(this.cachePath)
     const headers: Record<string, string> = cached?.etag ? { 'If-None-Match': cached.etag } : {}
-    const response = await this.app.fetch(`${this.endpoints.makerApi.replace(/\/+$/, '')}/elyby/authlib`, { headers })
+    const response = await this.app.fetch(
+      `${readEndpoint(this.settings, 'flightsOrigin').replace(/\/+$/, '')}/elyby/authlib`,
+      { headers },
+    )
     if (!response.ok) {
       await response.body?.cancel()
       return
@@ -133,7 +133,7 @@ export class ElyByService {
     }
     const chosen = chooseBuild(await this.buildList(), minecraftVersion)
     if (!chosen) return [undefined, false]
-    const url = `${this.endpoints.site.replace(/\/+$/, '')}/minecraft/system/${encodeURIComponent(chosen.build.id)}.zip`
+    const url = `${readEndpoint(this.settings, 'elyBySiteOrigin').replace(/\/+$/, '')}/minecraft/system/${encodeURIComponent(chosen.build.id)}.zip`
     const errors: unknown[] = []
     for (let attempt = 0; attempt < TRIES; attempt++) {
       try {

@@ -3,10 +3,9 @@
 import type { ResolvedLibrary } from '@tavrin/core'
 import type { Logger } from '../app/logger'
 import type { ObjectFactory } from '../app/ObjectFactory'
-import { kGameDataPath, kSettings } from '../app/registryKeys'
+import { kSettings } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
-import { kResourceWorker } from '../resources/resourceKeys'
-import { type ElyByHost, ElyByService } from './ElyByService'
+import { ElyByService } from './ElyByService'
 
 /** What the step reads of a launch; the launch road's own types carry more. */
 export interface ElyLaunchRequest {
@@ -77,37 +76,29 @@ export function createElyByMiddleware(
   }
 }
 
-export interface ElyByPluginHost extends ElyByHost {
+export interface ElyByPluginHost {
   readonly registry: ObjectFactory
   getLogger(tag: string): Logger
 }
 
-/**
- * Builds the service once the game data root and the resource worker exist, and adds the step to
- * the launch road that `launchService` resolves to.
- */
+/** Adds the step to the launch road once `launchService` resolves, building the service for it. */
 export function elyByPlugin(
   launchService: (app: ElyByPluginHost) => Promise<{ registerMiddleware(middleware: ElyLaunchMiddleware): void }>,
 ) {
-  return (app: ElyByPluginHost): void => {
+  return function elyByPlugin(app: ElyByPluginHost): void {
     const logger = app.getLogger('ElyByService')
     void (async () => {
-      const [getPath, worker, settings] = await Promise.all([
-        app.registry.get(kGameDataPath),
-        app.registry.get(kResourceWorker),
+      const launch = await launchService(app)
+      const [service, settings] = await Promise.all([
+        app.registry.getOrCreate(ElyByService),
         app.registry.get(kSettings),
       ])
-      const endpoints = {
-        makerApi: readEndpoint(settings, 'flightsOrigin'),
-        site: readEndpoint(settings, 'elyBySiteOrigin'),
-      }
-      const service = new ElyByService(app, getPath, worker, endpoints, logger)
       const step = createElyByMiddleware(
         service,
         () => readEndpoint(settings, 'defaultAuthlibInjectorApi'),
         (message, e) => logger.warn(message, e),
       )
-      ;(await launchService(app)).registerMiddleware(step)
+      launch.registerMiddleware(step)
     })().catch((e: unknown) => logger.error(e))
   }
 }

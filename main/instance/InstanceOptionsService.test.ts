@@ -38,7 +38,12 @@ describe('game options of an instance', () => {
     const { options, path } = await setup()
     await writeFile(join(path, 'options.txt'), 'renderDistance:8\nresourcePacks:["vanilla"]\n')
     const state = await options.watch(path)
+    // the first read either is in the state handed out or reaches its subscribers
+    const heard: string[] = []
+    ;(state as unknown as { subscribeAll(l: (mutation: string) => void): void }).subscribeAll((m) => heard.push(m))
+    const atReturn = state.renderDistance
     await until(() => state.renderDistance === 8)
+    if (atReturn !== 8) expect(heard).toContain('gameOptionsSet')
     await writeFile(join(path, 'options.txt'), 'renderDistance:16\nresourcePacks:["vanilla","file/x.zip"]\n')
     await until(() => state.renderDistance === 16)
     expect(state.resourcePacks).toEqual(['vanilla', 'file/x.zip'])

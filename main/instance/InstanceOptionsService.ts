@@ -189,11 +189,23 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
           this.warn(`An error ocurred during ${what} of ${path}.`)
           this.warn(e)
         })
+      // Each read is awaited before the mutation is looked up: the first reads start before the
+      // state is shared, and a method taken then would change it without telling any page.
       const reloadOptions = () =>
-        guard('parse game options', async () => state.gameOptionsSet(await this.getGameOptions(path)))
+        guard('parse game options', async () => {
+          const options = await this.getGameOptions(path)
+          state.gameOptionsSet(options)
+        })
       const reloadShader = () =>
-        guard('load shader options', async () => state.shaderPackSet((await this.getShaderOptions(path)).shaderPack))
-      const reloadEula = () => guard('parse eula', async () => state.eulaSet(await this.getEULA(path)))
+        guard('load shader options', async () => {
+          const { shaderPack } = await this.getShaderOptions(path)
+          state.shaderPackSet(shaderPack)
+        })
+      const reloadEula = () =>
+        guard('parse eula', async () => {
+          const eula = await this.getEULA(path)
+          state.eulaSet(eula)
+        })
       this.log(`Start to watch instance options.txt in ${path}`)
       const watched = new Set([
         join(path, 'options.txt'),

@@ -7,7 +7,7 @@ import { bodyBytes, PNG_BYTES, tempFolders } from '../infra/testing'
 import { kLaunchService } from '../launch/launchEvents'
 import type { SerialFileWriter } from '../util/serialFileWriter'
 import { INSTANCE_FILE, INSTANCES_FILE } from './InstanceService'
-import { pluginUserPlaytime } from './pluginInstances'
+import { pluginUserPlaytime } from './pluginUserPlaytime'
 import { createInstanceHarness } from './testing/instanceHarness'
 
 const temp = tempFolders()

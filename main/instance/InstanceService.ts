@@ -28,17 +28,12 @@ import { kServiceStateManager } from '../launch/versionServiceSeams'
 import { ExposeServiceKey, Singleton, StatefulService } from '../service/Service'
 import type { StaticStateRegistry } from '../service/ServiceHost'
 import { validateDirectory } from '../setup/validateDirectory'
+import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { exists, isDirectory, isPathDiskRootPath } from '../util/fs'
 import { requireObject, requireString } from '../util/object'
 import { SerialFileWriter } from '../util/serialFileWriter'
 import { InstanceIconStore } from './instanceIconStore'
-import {
-  type InstanceServiceHost,
-  type InstanceTasks,
-  kLatestRelease,
-  type LatestReleaseSource,
-  type RunProgram,
-} from './instanceServiceSeams'
+import type { InstanceServiceHost, InstanceTasks, LatestReleaseSource, RunProgram } from './instanceServiceSeams'
 
 export const INSTANCES_FILE = 'instances.json'
 export const INSTANCE_FILE = 'instance.json'
@@ -86,7 +81,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
   constructor(
     @Inject(LauncherAppKey) app: InstanceServiceHost,
     @Inject(kServiceStateManager) states: StaticStateRegistry,
-    @Inject(kLatestRelease) private readonly latest: LatestReleaseSource,
+    @Inject(VersionMetadataService) private readonly latest: LatestReleaseSource,
     @Inject(kGameDataPath) private readonly gameDataPath: PathJoin,
     @Inject(kTasks) private readonly tasks: InstanceTasks,
     @Inject(MediaFolders) private readonly mediaFolders: MediaFolders,

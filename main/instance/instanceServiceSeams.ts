@@ -1,6 +1,4 @@
 // What the instance registry needs of its collaborators, by the narrow shapes it uses.
-import type { RegistryKey } from '../app/ObjectFactory'
-import { createInjectionKey } from '../app/ObjectFactory'
 import type { FetchFunction } from '../app/desktopFetch'
 import type { Platform } from '../app/platform'
 import type { ServiceHost } from '../service/ServiceHost'
@@ -22,12 +20,10 @@ export interface InstanceTasks {
   getTracker(task: InstanceTask): (event: { phase: string; payload: Record<string, unknown> }) => void
 }
 
-/** The id of the latest known game release; "" until the version lists know one. */
+/** The id of the latest known game release, as the version lists know it. */
 export interface LatestReleaseSource {
   getLatestRelease(): string
 }
-
-export const kLatestRelease: RegistryKey<LatestReleaseSource> = createInjectionKey<LatestReleaseSource>('LatestRelease')
 
 /** Runs a program without a window; the Bedrock package removal uses it on Windows. */
 export type RunProgram = (command: string, args: string[]) => Promise<void>

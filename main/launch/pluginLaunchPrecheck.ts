@@ -55,7 +55,7 @@ export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<voi
     )
   })
   const root = (await app.registry.get(kGameDataPath))()
-  const service = await app.registry.getOrCreate(LaunchService)
+  const service = await app.registry.get(LaunchService)
   service.registerMiddleware(
     javaValidationMiddleware({
       jreRoot: join(root, 'jre'),
@@ -75,6 +75,6 @@ export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<voi
 export async function pluginResourcePackLink(app: PrecheckPluginHost): Promise<void> {
   const logger = app.getLogger('LaunchPrecheck')
   const root = (await app.registry.get(kGameDataPath))()
-  const service = await app.registry.getOrCreate(LaunchService)
+  const service = await app.registry.get(LaunchService)
   service.registerMiddleware(resourcesLinkMiddleware(root, () => app.registry.getIfPresent(kInstanceOptions), logger))
 }

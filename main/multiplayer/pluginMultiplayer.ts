@@ -1,5 +1,6 @@
-// Registers the factory that builds multiplayer hosts: the orchestrator wired to a WebRTC engine,
-// the local network, the shared instance files, the room API and the attempt reporter.
+// Registers the factory that builds multiplayer hosts (the orchestrator wired to a WebRTC engine,
+// the local network, the shared instance files, the room API and the attempt reporter) and starts
+// the router discovery their port mappings use.
 import { createConvoaMultiplayer } from '@tavrin/wrtc-multiplayer/multiplayer'
 import type { PeerConnectionProvider } from '@tavrin/wrtc-multiplayer/peerConnection'
 import { createConvoaRoomApi } from '@tavrin/wrtc-multiplayer/roomApi'
@@ -22,6 +23,7 @@ import {
   type MultiplayerHostFactoryOptions,
 } from './multiplayerHost'
 import { createMainSharedFiles } from './sharedFiles'
+import { registerGatewayDiscovery } from './upnp/gatewayDiscoveryStart'
 
 export type MultiplayerPluginHost = Pick<
   LauncherApp,
@@ -46,6 +48,8 @@ export function pluginMultiplayer(app: MultiplayerPluginHost): void {
     cleanupNative: cleanupNodeDataChannel,
   }
   app.registry.register(kPeerConnectionEngines, engines)
+  // the router's port mapping serves the hosts built here
+  registerGatewayDiscovery(app)
 
   async function engineFor(options: MultiplayerHostFactoryOptions): Promise<PeerConnectionProvider> {
     if (options.transport === 'node-datachannel') {

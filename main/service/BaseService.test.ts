@@ -141,6 +141,19 @@ describe('base service updates', () => {
     expect(settings).toMatchObject({ updateStatus: 'pending', updateInfo: { name: '1.2.4' } })
   })
 
+  it('fails "Restart to Install" where no installer runs, keeping "ready" and the launcher running', async () => {
+    const { service, serve, settings, quit } = await setup()
+    await serve('1.2.3')
+    await service.checkUpdate()
+    await service.downloadUpdate()
+    await expect(service.quitAndInstall()).rejects.toMatchObject({
+      name: 'LauncherUpdateException',
+      exception: { type: 'updateInstallUnsupported', os: 'linux' },
+    })
+    expect(settings.updateStatus).toBe('ready')
+    expect(quit).not.toHaveBeenCalled()
+  })
+
   it('renames a plain failure of the check', async () => {
     const { service } = await setup()
     await expect(service.checkUpdate()).rejects.toMatchObject({

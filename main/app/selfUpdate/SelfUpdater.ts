@@ -1,3 +1,4 @@
+import { LauncherUpdateException } from '@tavrin/common/entities/exception'
 import type { ProgressListener } from '@tavrin/file-transfer/progress'
 import type { Logger } from '../logger'
 import type { Platform } from '../platform'
@@ -111,7 +112,14 @@ export class SelfUpdater {
     }
   }
 
+  /** Fails where no installer can run, so the window says so rather than nothing happening. */
   async installUpdateAndQuit(_update?: unknown): Promise<void> {
-    this.client.quitAndInstall()
+    if (!this.client.quitAndInstall()) {
+      const os = this.options.platform.os
+      throw new LauncherUpdateException(
+        { type: 'updateInstallUnsupported', os },
+        `Installing a launcher update is not supported on ${os}`,
+      )
+    }
   }
 }

@@ -170,15 +170,21 @@ describe('self-update', () => {
     await expect(download).rejects.toMatchObject({ name: 'CancellationError' })
   })
 
-  it('installs only on Windows', async () => {
+  it('installs only on Windows; elsewhere installing fails with a typed error', async () => {
     for (const os of ['linux', 'win32'] as const) {
       const { updater, serveRecord, runInstaller, warnings } = await setup({ os })
       serveRecord((await signedRecord(key, '1.2.3', INSTALLER)).record)
       await updater.checkUpdateTask()
       await updater.downloadUpdate(undefined)
-      await updater.installUpdateAndQuit()
+      const install = updater.installUpdateAndQuit()
+      if (os === 'linux') {
+        await expect(install).rejects.toMatchObject({
+          name: 'LauncherUpdateException',
+          exception: { type: 'updateInstallUnsupported', os: 'linux' },
+        })
+        expect(warnings.join()).toContain('is not supported on linux')
+      } else await install
       expect(runInstaller).toHaveBeenCalledTimes(os === 'win32' ? 1 : 0)
-      if (os === 'linux') expect(warnings.join()).toContain('is not supported on linux')
     }
   })
 })

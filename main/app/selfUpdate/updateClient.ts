@@ -209,8 +209,11 @@ export class UpdateClient extends EventEmitter<{
     return true
   }
 
-  quitAndInstall(): void {
-    if (this.install(false)) this.options.quit?.()
+  /** Whether an installer started (and the app was asked to quit). */
+  quitAndInstall(): boolean {
+    if (!this.install(false)) return false
+    this.options.quit?.()
+    return true
   }
 
   /** Called as the app quits: installs a downloaded release when asked to. */

@@ -1,9 +1,9 @@
 // Builds the presence service at start so the player's status follows the launcher from the first
 // moment; it is cleared and the Discord connection closed at quit.
-import type { LauncherAppPlugin } from '../../app/LauncherApp'
+import type { LauncherApp } from '../../app/LauncherApp'
 import { PresenceService } from './PresenceService'
 
-export const pluginPresence: LauncherAppPlugin = (app) => {
+export function startPresence(app: LauncherApp): void {
   const logger = app.getLogger('DiscordPresence')
   let started: PresenceService | undefined
   app.registry

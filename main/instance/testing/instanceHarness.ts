@@ -10,7 +10,7 @@ import { TaskRegistry } from '../../infra/TaskRegistry'
 import { createTestPluginHost } from '../../infra/testPluginHost'
 import { ServiceStateManager } from '../../service/ServiceStateManager'
 import { InstanceService } from '../InstanceService'
-import { kLatestRelease } from '../instanceServiceSeams'
+import { VersionMetadataService } from '../../versionMetadata/VersionMetadataService'
 
 export interface InstanceHarnessOptions {
   nodePlatform?: NodeJS.Platform
@@ -42,7 +42,7 @@ export async function createInstanceHarness(dir: string, options: InstanceHarnes
   registry.register(ServiceStateManager, states)
   const tasks = new TaskRegistry(() => {}, host.getLogger('Tasks'))
   registry.register(kTasks, tasks)
-  registry.register(kLatestRelease, { getLatestRelease: () => '1.21' })
+  ;(await registry.getOrCreate(VersionMetadataService)).setLatestMinecraft('1.21', '24w14a')
   registry.register(kGameDataPath, (...segments: string[]) => join(root, ...segments))
   const service = await registry.getOrCreate(InstanceService)
   return {

@@ -62,23 +62,21 @@ describe('the Windows GPU preference', () => {
 
   it('registers nothing when the only other GPU is the software renderer', async () => {
     const log = logger()
-    const registry = { getOrCreate: vi.fn() }
-    await pluginPowerMonitor(
-      {
-        registry: registry as never,
-        host: {
-          getGPUInfo: async () => ({
-            gpuDevice: [
-              { vendorId: 0x8086, deviceId: 1 },
-              { vendorId: 0x1414, deviceId: 2 },
-            ],
-          }),
-        },
-        getLogger: () => log,
+    const registry = { get: vi.fn() }
+    await pluginPowerMonitor({
+      registry: registry as never,
+      platform: { os: 'windows' },
+      host: {
+        getGPUInfo: async () => ({
+          gpuDevice: [
+            { vendorId: 0x8086, deviceId: 1 },
+            { vendorId: 0x1414, deviceId: 2 },
+          ],
+        }),
       },
-      'win32',
-    )
+      getLogger: () => log,
+    })
     expect(log.log).toHaveBeenCalledWith('Detected GPUs: [32902]')
-    expect(registry.getOrCreate).not.toHaveBeenCalled()
+    expect(registry.get).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,6 @@
 // The app plugins that prepare the graphics environment of client launches.
 import type { ObjectFactory } from '../../app/ObjectFactory'
+import type { Platform } from '../../app/platform'
 import { kSettings } from '../../app/registryKeys'
 import type { ServiceLogger } from '../../service/ServiceHost'
 import { LaunchService } from '../LaunchService'
@@ -15,6 +16,7 @@ import { linuxDisplayMiddleware } from './linuxDisplay'
 
 export interface DisplayPluginHost {
   readonly registry: ObjectFactory
+  readonly platform: Pick<Platform, 'os'>
   readonly host: { getGPUInfo(level: 'basic' | 'complete'): Promise<unknown> }
   getLogger(tag: string): ServiceLogger
 }
@@ -26,15 +28,15 @@ async function dedicatedGpuEnabled(app: DisplayPluginHost): Promise<boolean> {
   return settings?.enableDedicatedGPUOptimization !== false
 }
 
-export async function pluginLinuxDisplay(app: DisplayPluginHost, platform = process.platform): Promise<void> {
-  if (platform !== 'linux') return
-  const service = await app.registry.getOrCreate(LaunchService)
+export async function pluginLinuxDisplay(app: DisplayPluginHost): Promise<void> {
+  if (app.platform.os !== 'linux') return
+  const service = await app.registry.get(LaunchService)
   service.registerMiddleware(linuxDisplayMiddleware({ logger: app.getLogger('LinuxDisplay') }))
 }
 
-export async function pluginDiscreteGPULinux(app: DisplayPluginHost, platform = process.platform): Promise<void> {
-  if (platform !== 'linux') return
-  const service = await app.registry.getOrCreate(LaunchService)
+export async function pluginDiscreteGPULinux(app: DisplayPluginHost): Promise<void> {
+  if (app.platform.os !== 'linux') return
+  const service = await app.registry.get(LaunchService)
   service.registerMiddleware(
     discreteGpuLinuxMiddleware({
       logger: app.getLogger('DiscreteGPULinux'),
@@ -49,8 +51,8 @@ export async function pluginDiscreteGPULinux(app: DisplayPluginHost, platform = 
  * Writing it needs an elevation helper this build does not carry, so the write fails and is logged;
  * the power state is not read here and counts as mains power.
  */
-export async function pluginPowerMonitor(app: DisplayPluginHost, platform = process.platform): Promise<void> {
-  if (platform !== 'win32') return
+export async function pluginPowerMonitor(app: DisplayPluginHost): Promise<void> {
+  if (app.platform.os !== 'windows') return
   const logger = app.getLogger('GPUOptifimizer')
   let vendors: number[]
   try {
@@ -65,7 +67,7 @@ export async function pluginPowerMonitor(app: DisplayPluginHost, platform = proc
     return
   }
   logger.log(`Detected GPUs [${vendors.join(', ')}]. Trying to assign Minecraft JVM to high performance GPU`)
-  const service = await app.registry.getOrCreate(LaunchService)
+  const service = await app.registry.get(LaunchService)
   service.registerMiddleware(
     gpuOptimizationMiddleware({
       logger,

@@ -24,7 +24,7 @@ export class NativeDataChannel extends RtcChannelEvents implements RtcDataChanne
     this.id = channel.getId()
     this.label = channel.getLabel()
     this.protocol = channel.getProtocol()
-    this.state = channel.isOpen() ? 'open' : 'connecting'
+    this.state = 'connecting'
     channel.onOpen(() => {
       if (this.state !== 'connecting') return
       this.state = 'open'
@@ -36,6 +36,9 @@ export class NativeDataChannel extends RtcChannelEvents implements RtcDataChanne
     channel.onBufferedAmountLow(() => this.emitBufferedAmountLow())
     channel.onError((text) => this.emitError(new Error(text)))
     channel.onClosed(() => this.finishClosing())
+    // Asked only now: the engine opens channels on its own thread and does not repeat an open that
+    // came before our callback was in place, so a channel that opened in between would wait forever.
+    if (channel.isOpen()) this.state = 'open'
   }
 
   get readyState(): DataChannelState {

@@ -53,6 +53,9 @@ function normalized(info: SelectedCandidateInfo): NormalizedCandidate {
   }
 }
 
+/** How long "connected" waits for the data channel association before it is announced anyway. */
+const CHANNELS_READY_WAIT_MS = 5_000
+
 export class NativePeerConnection extends RtcConnectionEvents implements RtcPeerConnection {
   // The last states announced by an event; `signalingState` reads the engine itself, since its
   // change events arrive a turn after the call that caused them.
@@ -64,6 +67,9 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   }
   private readonly channels = new Set<NativeDataChannel>()
   private closed = false
+  /** Whether a data channel has opened on the association (see `holdConnected`). */
+  private channelsReady = false
+  private connectedHold: ReturnType<typeof setTimeout> | undefined
   /** Candidate lines already handed out, each under the ICE user name it was gathered for. */
   private readonly emitted = new Set<string>()
 
@@ -74,6 +80,11 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
     super()
     pc.onStateChange((state) => {
       if (this.closed) return
+      if (state === 'connected' && !this.channelsReady && this.channels.size > 0) {
+        this.holdConnected()
+        return
+      }
+      this.releaseConnected(false)
       this.update('connectionState', state as RtcPeerConnectionState, 'connectionstatechange')
     })
     pc.onIceStateChange((state) => {
@@ -98,6 +109,8 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
     })
     pc.onDataChannel((dc) => {
       if (this.closed) return
+      // A channel the other side opened: the association carries channels now.
+      this.markChannelsReady()
       this.events.emit('datachannel', { channel: this.track(new NativeDataChannel(dc)) })
     })
   }
@@ -188,13 +201,15 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
    * description returns: a candidate refused for that is offered again shortly.
    */
   private async addCandidate(candidate: string, mid: string): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
+    // A time budget rather than a count: on a loaded machine the engine's thread can lag a while.
+    const end = Date.now() + 5_000
+    for (;;) {
       try {
         this.pc.addRemoteCandidate(candidate, mid)
         return
       } catch (e) {
         const early = e instanceof Error && /without ICE transport/.test(e.message)
-        if (!early || attempt >= 100 || this.closed) throw e
+        if (!early || Date.now() > end || this.closed) throw e
         await new Promise((resolve) => setTimeout(resolve, 10))
       }
     }
@@ -278,6 +293,7 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   close(): void {
     if (this.closed) return
     this.closed = true
+    this.releaseConnected(false)
     for (const channel of this.channels) channel.close()
     this.pc.close()
     // The engine reports no more events once closed: finish the channels and the state here.
@@ -312,7 +328,32 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   private track(channel: NativeDataChannel): NativeDataChannel {
     this.channels.add(channel)
     channel.addEventListener('close', () => this.channels.delete(channel))
+    if (channel.readyState === 'open') this.markChannelsReady()
+    else channel.addEventListener('open', () => this.markChannelsReady())
     return channel
+  }
+
+  /**
+   * The engine says "connected" once DTLS is up, before the data channel association is. A channel
+   * created in between on a connection that already has one waiting can reach the other side ahead
+   * of it, and then neither opens: so "connected" is held back until a channel opens (or the
+   * other side's arrives), or at most CHANNELS_READY_WAIT_MS.
+   */
+  private holdConnected(): void {
+    if (this.connectedHold) return
+    this.connectedHold = setTimeout(() => this.markChannelsReady(), CHANNELS_READY_WAIT_MS)
+  }
+
+  private releaseConnected(announce: boolean): void {
+    if (!this.connectedHold) return
+    clearTimeout(this.connectedHold)
+    this.connectedHold = undefined
+    if (announce && !this.closed) this.update('connectionState', 'connected', 'connectionstatechange')
+  }
+
+  private markChannelsReady(): void {
+    this.channelsReady = true
+    this.releaseConnected(true)
   }
 
   private async ownDescription(type: RtcSdpType): Promise<RtcSessionDescription> {

@@ -8,10 +8,7 @@ const run = async (mode: string) =>
   reportOf<Record<string, unknown>>(await runInNetns(scenario, [mode], { timeoutMs: 90_000 }))
 
 describe('native engine in a namespace of its own', () => {
-  // The engine now and then leaves a data channel of a connected pair unopened (cause not found);
-  // one more run tells that apart from a fault.
   it.concurrent('shares one UDP port per provider, forces its settings, connects, rolls back and cleans up once', {
-    retry: 1,
     timeout: 120_000,
   }, async () => {
     const report = await run('engine')
@@ -24,6 +21,7 @@ describe('native engine in a namespace of its own', () => {
       implicitOffer: { type: 'offer', sdp: true },
       channel: { label: 'bytes', protocol: 'raw' },
       bytesEqual: true,
+      openedRightAfterConnect: 20,
       rollback: { states: ['have-local-offer', 'stable'], connected: 'connected' },
       closedStates: ['closed', 'closed'],
       closes: ['local', 'remote'],

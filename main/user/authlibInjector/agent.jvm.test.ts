@@ -184,11 +184,10 @@ describe('the game with the authentication agent', () => {
     })
     const site = addYggdrasilRoot(fake, '/api/authlib-injector').url
     const ely = new ElyByService(
-      { appDataPath: h.appData, fetch: (url, init) => fetch(url, init) },
+      { ...createFakeServiceHost({ appDataPath: h.appData }), fetch: (url, init) => fetch(url, init) },
       (...p) => join(h.root, ...p),
       { checksum: fileChecksum },
-      { makerApi: fake.origin, site: fake.origin },
-      { log() {}, warn() {}, error() {} },
+      { flightsOrigin: fake.origin, elyBySiteOrigin: fake.origin },
     )
     h.service.registerMiddleware(
       createElyByMiddleware(

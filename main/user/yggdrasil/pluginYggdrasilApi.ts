@@ -35,7 +35,7 @@ export type OidcClientFactory = (options: {
 }) => YggdrasilOidcClient | Promise<YggdrasilOidcClient>
 
 export function pluginYggdrasilApi(createOidcClient: OidcClientFactory) {
-  return (app: YggdrasilPluginHost): void => {
+  return function pluginYggdrasilApi(app: YggdrasilPluginHost): void {
     const logger = app.getLogger('YggdrasilService')
     const run = async () => {
       const [clientToken, tokens] = await Promise.all([

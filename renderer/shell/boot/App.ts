@@ -33,7 +33,7 @@ import AppGameExitDialog from '../dialogs/AppGameExitDialog'
 import AppImageDialog from '../dialogs/AppImageDialog'
 import { TavrinTitlebar } from '../chrome/TavrinTitlebar'
 import { TavrinShell } from '../frame/TavrinShell'
-import { TavrinWelcome } from './standIns'
+import { TavrinWelcome } from '../../home/welcome/TavrinWelcome'
 
 export const applicationDialogs: Record<string, Component> = {
   task: defineAsyncComponent(() => import('../dialogs/AppTaskDialog')),
@@ -95,6 +95,8 @@ export const App = defineComponent({
     watch(
       [theme.dark, settings.state],
       ([dark, state]) => {
+        // The welcome commits the chosen look once, when its folder is accepted.
+        if (setup.value) return
         const wanted = themeSettings(dark)
         if (state && state.theme !== wanted) void state.commit('themeSet', wanted)
       },

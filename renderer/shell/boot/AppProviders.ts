@@ -340,7 +340,7 @@ export const AppProviders = defineComponent({
     provide(SurfaceTokensKey, tokens)
     useRoundingEffect(theme, tokens)
 
-    useI18nSync(settings.state)
+    useI18nSync(settings.state, () => new URLSearchParams(location.search).has('bootstrap'))
 
     router.beforeEach((to) => externalRouteGuard(to.fullPath, (url) => window.open(url, 'browser')))
 

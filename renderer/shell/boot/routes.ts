@@ -1,15 +1,20 @@
 // The main window's routes and the rich-presence context of each.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
-import { standIn } from './standIns'
+import { TavrinModrinth } from '../../home/mods/TavrinModrinth'
+import { TavrinHome } from '../../home/news/TavrinHome'
+import { TavrinNews } from '../../home/news/TavrinNews'
+import { TavrinProfile } from '../../home/profile/TavrinProfile'
+import { TavrinServers } from '../../home/servers/TavrinServers'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: standIn('TavrinHome') },
-  { path: '/servers', component: () => Promise.resolve(standIn('TavrinServers')) },
-  { path: '/news', component: () => Promise.resolve(standIn('TavrinNews')) },
-  { path: '/mods', component: standIn('TavrinModrinth') },
-  { path: '/skins', component: () => Promise.resolve(standIn('TavrinSkins')) },
-  { path: '/profile', component: () => Promise.resolve(standIn('TavrinProfile')) },
-  { path: '/setting', component: standIn('TavrinSettings') },
+  { path: '/', component: TavrinHome },
+  { path: '/servers', component: TavrinServers },
+  { path: '/news', component: TavrinNews },
+  { path: '/mods', component: TavrinModrinth },
+  // The 3D viewer and its engine load with the page that needs them.
+  { path: '/skins', component: () => import('../../home/skins/TavrinSkins').then((m) => m.TavrinSkins) },
+  { path: '/profile', component: TavrinProfile },
+  { path: '/setting', component: () => import('../settings/TavrinSettings') },
 ]
 
 const contexts: Record<string, string> = {

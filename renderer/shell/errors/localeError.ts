@@ -3,6 +3,7 @@
 import {
   BedrockException,
   isException,
+  LauncherUpdateException,
   ModpackException,
   NetworkException,
   UserException,
@@ -52,6 +53,7 @@ export function createLocaleError(t: Translate): (value: unknown) => string {
       return t('errors.BadInstanceType', { type: value.exception.path })
     }
     if (isException(BedrockException, value)) return t(`errors.${value.exception.type}`)
+    if (isException(LauncherUpdateException, value)) return t(`errors.${value.exception.type}`)
     if (isException(UserException, value)) {
       const payload = value.exception
       if (payload.type === 'userAccessTokenExpired') return t('user.tokenExpired')

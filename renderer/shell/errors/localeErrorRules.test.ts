@@ -19,6 +19,10 @@ describe('error texts', () => {
       'errors.BadInstanceType{"type":"/p.zip"}',
     ],
     [{ name: 'BedrockException', exception: { type: 'bedrockNotInstalled' } }, 'errors.bedrockNotInstalled'],
+    [
+      { name: 'LauncherUpdateException', exception: { type: 'updateInstallUnsupported', os: 'linux' } },
+      'errors.updateInstallUnsupported',
+    ],
     [{ name: 'UserException', exception: { type: 'userAccessTokenExpired' } }, 'user.tokenExpired'],
     [
       { name: 'UserException', exception: { type: 'userSetSkinFailed', reason: 'INVALID_IMAGE' } },

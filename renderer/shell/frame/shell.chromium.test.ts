@@ -74,7 +74,7 @@ describe('the launch dock', () => {
     expect(await page.locator('.tv-dock__strip').getAttribute('aria-valuenow')).toBe('42')
     await set({ busy: true, phase: 'preparing', disabledReason: 'Preparing game' })
     await expect.poll(() => page.locator('.tv-dock__strip--indeterminate').count()).toBe(1)
-    expect(await text('#tavrin-launch-state .tv-dock__state-text')).toBe('Preparing the game')
+    expect(await text('#tavrin-launch-state .tv-dock__state-text')).toBe('Preparing game')
     await set({ running: true, disabledReason: 'Game is running' })
     await expect.poll(() => text('#tavrin-play')).toMatch(/in game/i)
     await set({})

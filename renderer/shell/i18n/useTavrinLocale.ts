@@ -84,14 +84,20 @@ interface LocaleSettings {
   locale: string
 }
 
-/** The main window's locale is the settings' locale: any difference is committed back. */
-export function useI18nSync(settings: ShallowRef<SyncedState<LocaleSettings> | undefined>): Ref<UiLocale> {
+/**
+ * The main window's locale is the settings' locale: any difference is committed back, except while
+ * `held` says so (the first-run welcome commits its choice itself, once).
+ */
+export function useI18nSync(
+  settings: ShallowRef<SyncedState<LocaleSettings> | undefined>,
+  held: () => boolean = () => false,
+): Ref<UiLocale> {
   const locale = useRendererLocale()
   // The locale committed and not yet echoed back, so that several looks before the echo commit once.
   let pending: string | undefined
   const compare = () => {
     const state = settings.value
-    if (!state) return
+    if (!state || held()) return
     if (state.locale === locale.value) {
       pending = undefined
       return

@@ -156,6 +156,9 @@ describe('the Play road', () => {
       minecraft: '1.21.1',
     })
     expect([model.launchActive.value, model.launchStage.value, model.activePollers.value]).toEqual([false, 'idle', 0])
+    const presence = fixture.presence.map(([state, percent]) => [state, percent])
+    expect(presence).toContainEqual(['downloading', 50])
+    expect(presence.at(-1)).toEqual(['ready', undefined])
   })
 
   it.each([

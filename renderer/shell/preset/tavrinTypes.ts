@@ -65,7 +65,6 @@ export interface OptionalContentItem {
   name: string
   description?: string
   kind: 'mod' | 'resourcepack'
-  [field: string]: unknown
 }
 
 export interface OptionalModsResult {
@@ -87,7 +86,6 @@ export interface TavrinRepairReport {
   files?: { path: string; size?: number; operation?: unknown }[]
   replacementBytes?: number
   problems?: { code: string; path?: string }[]
-  [field: string]: unknown
 }
 
 /** The product's two play hosts, both settings of the main process. */

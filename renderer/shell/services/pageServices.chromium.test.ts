@@ -2,68 +2,8 @@
 // stand-in bridge whose main-process end is this test.
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildAndServeTestPage, launchTestBrowser } from '../../../test/testPages'
-import { testPageConfig, testPageRoots } from './testing/testPageConfig'
-import type { Page } from 'playwright-core'
-
-type MainHandler = (...args: unknown[]) => unknown
-
-interface RecordedRequest {
-  channel: string
-  args: unknown[]
-}
-
-interface PageHarness {
-  readonly page: Page
-  readonly requests: RecordedRequest[]
-  /** Answers of the main process by channel; service calls by "service-call-traced:<key>.<method>". */
-  readonly handlers: Map<string, MainHandler>
-  requestsOf(channel: string): unknown[][]
-  push(channel: string, ...args: unknown[]): Promise<void>
-  /** Opens the page afresh; set the handlers the page needs at start first. */
-  load(): Promise<void>
-  close(): Promise<void>
-}
-
-async function openTestPage(): Promise<PageHarness> {
-  const served = await buildAndServeTestPage((outDir) => testPageConfig(testPageRoots.stubbed, outDir))
-
-  const browser = await launchTestBrowser()
-  const page = await browser.newPage()
-  const requests: RecordedRequest[] = []
-  const handlers = new Map<string, MainHandler>()
-  await page.exposeBinding('__stubMain', async (_source, channel: string, ...args: unknown[]) => {
-    requests.push({ channel, args })
-    if (channel === 'service-call-traced') {
-      const [, key, method, ...rest] = args as [unknown, string, string, ...unknown[]]
-      const handler = handlers.get(`${channel}:${key}.${method}`)
-      return handler ? handler(...rest) : { error: { name: 'ServiceNotFoundError', origin: 'runtime-service' } }
-    }
-    return handlers.get(channel)?.(...args)
-  })
-  const { url } = served
-
-  return {
-    page,
-    requests,
-    handlers,
-    requestsOf: (channel) => requests.filter((r) => r.channel === channel).map((r) => r.args),
-    push: (channel, ...args) =>
-      page.evaluate(
-        ([c, a]) =>
-          (globalThis as never as { __stubPush: (...x: unknown[]) => void }).__stubPush(c, ...(a as unknown[])),
-        [channel, args] as const,
-      ),
-    async load() {
-      requests.length = 0
-      await page.goto(url)
-    },
-    async close() {
-      await browser.close()
-      await served.close()
-    },
-  }
-}
+import { openStubbedPage, type StubbedPage } from '../../../test/stubbedPages'
+import { testPageRoots } from './testing/testPageConfig'
 
 interface TestPage {
   launch(instancePath: string): Promise<unknown>
@@ -76,7 +16,7 @@ interface TestPage {
   errors(): { settings: unknown; names: unknown }
 }
 
-let harness: PageHarness
+let harness: StubbedPage
 const call = <R>(fn: (page: TestPage) => R | Promise<R>): Promise<R> =>
   harness.page.evaluate(`(${fn.toString()})(globalThis.__page)`) as Promise<R>
 
@@ -98,7 +38,7 @@ function deferred<T>() {
 }
 
 beforeAll(async () => {
-  harness = await openTestPage()
+  harness = await openStubbedPage(testPageRoots.stubbed)
 })
 
 afterAll(async () => {

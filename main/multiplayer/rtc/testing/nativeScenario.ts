@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { RtcPeerConnection } from '@tavrin/wrtc-multiplayer'
+import type { PeerConnectionProvider, RtcPeerConnection } from '@tavrin/wrtc-multiplayer'
 import {
   connectPeers,
   forwardCandidates,
@@ -140,10 +140,32 @@ async function engine(): Promise<void> {
   for (const pc of [a, b, c, d]) pc.close()
   report.closedStates = [a.connectionState, local.readyState]
   report.closes = closes.sort()
+  // One pair at a time: the shared ports tell connections apart by the other side's address and port.
+  report.openedRightAfterConnect = await channelsRightAfterConnect(first, second)
   await cleanupNodeDataChannel()
   await cleanupNodeDataChannel()
   report.cleanups = cleanups
   report.shippedLoads = shippedLoads
+}
+
+/**
+ * Pairs that have a channel from before the offer, each given a second channel as soon as it says
+ * "connected", as the host does: how many of 20 second channels open on both sides within 5 s.
+ */
+async function channelsRightAfterConnect(first: PeerConnectionProvider, second: PeerConnectionProvider) {
+  let opened = 0
+  for (let i = 0; i < 20; i++) {
+    const a = first.createPeerConnection({})
+    const b = second.createPeerConnection({})
+    a.createDataChannel('metadata')
+    await connectPeers(a, b)
+    const pair = openChannelPair(a, b, 'bytes')
+    const late = new Promise<undefined>((r) => setTimeout(() => r(undefined), 5_000))
+    if (await Promise.race([pair, late])) opened++
+    a.close()
+    b.close()
+  }
+  return opened
 }
 
 /** A gzip tar as the registry serves a platform package, with `binary` as the engine file. */

@@ -75,16 +75,17 @@ export const catalogOf = (release: BuiltRelease) => ({
   },
 })
 
-/** One launcher per test file over a published release; `standard` is installed before the tests. */
 /**
- * `mainWindow` serves the launcher's own main window over the real preset model and shell in
- * place of the panel test page.
+ * One launcher per test file over a published release; `standard` is installed before the tests
+ * unless `install` is false. With `mainWindow` it serves the launcher's own main window (the product
+ * shell over the real preset model) in place of the panels' page; `env` goes to the launcher
+ * process, and so to the games it starts.
  */
 export function usePanelsLauncher(
   prefix: string,
-  options: { x11?: boolean; mainWindow?: boolean } = {},
+  options: { x11?: boolean; mainWindow?: boolean; install?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): PanelsLauncher {
-  const ready = options.mainWindow ? '.tavrin-app' : '.panels-header'
+  const ready = options.mainWindow ? '.tv-shell' : '.panels-header'
   const temp = tempFolders()
   const loopback = useLoopbackServices()
   const context = {} as { -readonly [K in keyof PanelsLauncher]: PanelsLauncher[K] } & {
@@ -145,7 +146,7 @@ export function usePanelsLauncher(
       renderer,
       (p) => p.waitForSelector(ready, { timeout: 500 }),
       undefined,
-      context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {},
+      { ...options.env, ...(context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {}) },
       {
         started: (child) => {
           context.child = child
@@ -157,6 +158,7 @@ export function usePanelsLauncher(
     await context.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await context.page.reload()
     await context.page.waitForSelector(ready)
+    if (options.install === false) return
     // The standard build, installed from the loopback hosts as Play's synchronisation installs it.
     const installed = await callService<{ path: string }>(
       context.page,

@@ -2,7 +2,7 @@ import { GameOptionsState } from '@tavrin/common/entities/gameOptionsState'
 import type { Resource, ResourceState } from '@tavrin/common/entities/resource'
 import { type InstanceSave, Saves } from '@tavrin/common/entities/save'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref, shallowRef } from 'vue'
+import { nextTick, ref, shallowRef, triggerRef } from 'vue'
 import type { ModFile } from '../../mods/modFile'
 import type { UseStateResult } from '../../services/useState'
 import { useInstanceResourcePacks } from './resourcePacks'
@@ -110,8 +110,17 @@ describe('saves', () => {
       updateSave: vi.fn(async () => {}),
       cloneSave: vi.fn(async () => {}),
     }
-    return { calls, model: useInstanceSaves(ref('/inst'), stateOf(saves), calls) }
+    const state = stateOf(saves)
+    return { calls, state, saves, model: useInstanceSaves(ref('/inst'), state, calls) }
   }
+
+  it('shows a world the state adds to its list in place', async () => {
+    const { model, state, saves } = setup(false)
+    saves.instanceSaveUpdate(header('New') as never)
+    triggerRef(state.state)
+    await nextTick()
+    expect(model.saves.value.map((s) => s.name)).toEqual(['World', 'World - Copy', 'Linked', 'New'])
+  })
 
   it('offers the shared worlds not linked in and picks a free copy name', async () => {
     const { model, calls } = setup(false)

@@ -48,10 +48,11 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
   const isInstanceLinkValidating = ref(false)
   let generation = 0
 
+  // the state ref itself: a world update changes the list in place, and only the ref is triggered
   watch(
-    () => state.state.value?.saves,
-    (list) => {
-      saves.value = ((list ?? []) as unknown as InstanceSave[]).map((s) => asItem(s, true))
+    state.state,
+    (current) => {
+      saves.value = ((current?.saves ?? []) as unknown as InstanceSave[]).map((s) => asItem(s, true))
     },
     { immediate: true },
   )

@@ -167,7 +167,8 @@ export function useInstanceVersionInstallInstruction(
     const end = loading.begin(resolved.instance)
     try {
       controller?.abort()
-      const signal = (controller = new AbortController()).signal
+      controller = new AbortController()
+      const signal = controller.signal
       await getInstanceLock(resolved.instance).runExclusive(async () => {
         const { instance, version } = resolved
         const runtime = { ...resolved.requirements }

@@ -46,6 +46,7 @@ export interface FixtureOptions {
 
 export function tavrinFixture(options: FixtureOptions = {}) {
   const calls: Call[] = []
+  const presence: unknown[][] = []
   const record =
     <A extends unknown[], R>(name: string, answer: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> => {
@@ -99,13 +100,18 @@ export function tavrinFixture(options: FixtureOptions = {}) {
   const validation = ref('')
   const flush = { fail: undefined as Error | undefined }
   const storage = memoryStorage(options.stored)
+  let refreshed = ''
   const locale = testLocale()
 
   const deps: TavrinModelDeps = {
     tavrin,
     login: record('login', async (o: { username: string; authority: string }) => ({ id: 'OFFLINE', ...o })),
-    refreshVersion: record('refreshVersion', async () => undefined),
-    setLauncherState: async () => undefined,
+    refreshVersion: record('refreshVersion', async (version: string) => {
+      refreshed = version
+    }),
+    setLauncherState: async (...args) => {
+      presence.push(args)
+    },
     writeClipboard: record('writeClipboard', async () => undefined),
     knownPlayHosts: ref(HOSTS),
     readPlayHosts: async () => HOSTS,
@@ -135,7 +141,7 @@ export function tavrinFixture(options: FixtureOptions = {}) {
     if (options.resolves !== false) {
       watch(selectedInstance, (path) => {
         setTimeout(() => {
-          versionId.value = '1.21.1-fabric'
+          versionId.value = refreshed
           javaStatus.value = { instance: path }
           java.value = { path: '/usr/bin/java' }
         }, 5)
@@ -149,6 +155,8 @@ export function tavrinFixture(options: FixtureOptions = {}) {
     model,
     calls,
     names: () => calls.map(([name]) => name),
+    /** Presence updates as [state, percent, progress]. */
+    presence,
     status,
     storage,
     locale,

@@ -9,7 +9,8 @@ export function discoveryAllowed(settings: unknown, env: NodeJS.ProcessEnv = pro
   return (settings as { upnpDiscoveryAtStart?: unknown } | undefined)?.upnpDiscoveryAtStart !== false
 }
 
-export function pluginGatewayDiscovery(app: PluginHost): void {
+/** Registers `kGatewayDiscovery` once the settings are read. */
+export function registerGatewayDiscovery(app: Pick<PluginHost, 'registry' | 'getLogger'>): void {
   const logger = app.getLogger('UPnP')
   void app.registry.get(kSettings).then((settings) => {
     const discovery = startGatewayDiscovery(discoveryAllowed(settings), (message) => logger.log(message))

@@ -1,0 +1,205 @@
+// Play from the main window's preset model in the real launcher: the build syncs from the loopback
+// product, vendor and loader hosts into an empty root, and the tiny game starts through the loader on
+// a real JVM with the play host and the destination; the launch record names the player and host.
+import { execFileSync } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type LoaderMeta, startLoaderMeta } from '../../test/fake-services/loaderMeta'
+import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
+import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
+import { useLoopbackServices } from '../infra/processTesting'
+import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { ENTRY_RELEASE, publishRelease } from '../tavrin/testing/syncFixtures'
+import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
+
+const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
+const LOADER = '0.16.10'
+const services = useLoopbackServices()
+let tavrin: TavrinServices
+let vendor: MinecraftVendor
+let meta: LoaderMeta
+let build: string
+let page: Page
+
+beforeAll(async () => {
+  build = await mkdtemp(join(tmpdir(), 'tavrin-play-build-'))
+  await installTinyGame(build, 'tiny')
+  const classes = join(build, 'loader-classes')
+  await mkdir(classes)
+  const source = join(import.meta.dirname, '..', 'install', 'fixtures', 'loader', 'loader', 'KnotClient.java')
+  execFileSync('javac', ['-nowarn', '-d', classes, source], { stdio: 'pipe' })
+  execFileSync('jar', ['--create', '--file', join(build, 'loader.jar'), '-C', classes, '.'], { stdio: 'pipe' })
+  vendor = await startMinecraftVendor({
+    id: ENTRY_RELEASE,
+    clientJar: await readFile(join(build, 'versions', 'tiny', 'tiny.jar')),
+    assets: 2,
+    mainClass: 'tiny.TinyGame',
+  })
+  meta = await startLoaderMeta()
+  meta.profile({
+    loader: 'fabric',
+    minecraft: ENTRY_RELEASE,
+    version: LOADER,
+    mainClass: 'loader.KnotClient',
+    jvm: ['-Dtiny.loader=fabric', '-Dtiny.game=tiny.TinyGame'],
+    libraries: [{ name: `net.fabricmc:fabric-loader:${LOADER}`, bytes: await readFile(join(build, 'loader.jar')) }],
+  })
+  tavrin = await startTavrinServices()
+  const release = publishRelease(tavrin, { fabricLoader: LOADER })
+  tavrin.catalog({
+    server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
+    activeRelease: {
+      id: release.manifest.id,
+      label: 'Spring',
+      minecraft: ENTRY_RELEASE,
+      fabricLoader: LOADER,
+      publishedAt: '2026-04-01T00:00:00Z',
+    },
+  })
+}, 60_000)
+afterAll(async () => {
+  await tavrin?.close()
+  await vendor?.close()
+  await meta?.close()
+  await rm(build, { recursive: true, force: true })
+})
+
+let gameRoot = ''
+const launcher = useModelsPage('tavrin-play-page-', renderer, async ({ appData, root }) => {
+  gameRoot = root
+  await services.writeSettings(appData, {
+    ...tavrin.endpoints,
+    ...vendor.endpoints,
+    ...meta.endpoints,
+    globalDisableAuthlibInjector: true,
+    globalFastLaunch: true,
+    tavrinGameServerAltHost: '127.0.0.2',
+  })
+  // the tiny game opens no window, so any display passes the launcher's display check
+  return { DISPLAY: ':99' }
+})
+beforeAll(async () => {
+  page = launcher.page
+  await exposeTavrinModel(page)
+})
+
+type PageModel = Record<string, { value: unknown } & (() => Promise<void>)>
+
+/** Runs Play in the page and answers the model's state at its end. */
+const play = (entry: string) =>
+  page.evaluate(async (chosen) => {
+    const model = (globalThis as unknown as { __tavrin: PageModel }).__tavrin
+    model.nickname.value = 'Steve_1'
+    model.entry.value = chosen
+    const phases: unknown[] = []
+    const timer = setInterval(() => {
+      if (phases.at(-1) !== model.phase.value) phases.push(model.phase.value)
+    }, 10)
+    await model.play()
+    clearInterval(timer)
+    const { phase, error, notice, launchContext } = model
+    return { phase: phase.value, error: error.value, notice: notice.value, phases, context: launchContext.value }
+  }, entry)
+
+async function launchRecords(): Promise<{ record: Record<string, unknown>; output: string }[]> {
+  const history = join(launcher.appData, 'launch-history')
+  const found: { record: Record<string, unknown>; output: string }[] = []
+  for (const key of await readdir(history).catch(() => [])) {
+    for (const launch of await readdir(join(history, key)).catch(() => [])) {
+      const record = JSON.parse(await readFile(join(history, key, launch, 'launch.json'), 'utf8').catch(() => '{}'))
+      const output = await readFile(join(history, key, launch, 'launcher-output.log'), 'utf8').catch(() => '')
+      if (record.launchId) found.push({ record, output })
+    }
+  }
+  return found
+}
+
+describe('Play in the launcher', () => {
+  it('syncs, signs in offline and starts the tiny game to the play host with the destination', async () => {
+    await expect.poll(() => readTavrin(page, 'loading'), { timeout: 20_000 }).toBe(false)
+    const outcome = await play('primary')
+    expect(outcome.error).toBe('')
+    expect(outcome.phase).toBe('running')
+    expect(outcome.phases).toContain('checking')
+    expect(outcome.phases).toContain('preparing')
+    expect(outcome.context).toMatchObject({ nickname: 'Steve_1', destination: 'lobby', address: '127.0.0.1' })
+
+    await expect
+      .poll(async () => (await launchRecords()).find((r) => r.record.endedAt), { timeout: 60_000 })
+      .toBeTruthy()
+    const [{ record, output }] = await launchRecords()
+    expect(record.context).toMatchObject({ nickname: 'Steve_1', destination: 'lobby', serverAddress: '127.0.0.1' })
+    expect(output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.1/)
+    expect(output).toMatch(/Args: .*--server 127\.0\.0\.1/)
+    expect(output).toContain('TAVRIN_DESTINATION=lobby')
+  }, 120_000)
+
+  it('cancel mid-download of a first install ends with syncCancelled and starts no game', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    const update = publishRelease(tavrin, {
+      fabricLoader: LOADER,
+      layers: {
+        'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+        performance: [{ path: 'mods/big.jar', modIds: ['big'], bytes: Buffer.alloc(600_000, 7) }],
+      },
+    })
+    tavrin.fault('assets', new URL(update.file('mods/big.jar').url).pathname, 'throttle', 1)
+    tavrin.catalog({
+      server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
+      activeRelease: {
+        id: update.manifest.id,
+        label: 'Summer',
+        minecraft: ENTRY_RELEASE,
+        fabricLoader: LOADER,
+        publishedAt: '2026-05-01T00:00:00Z',
+      },
+    })
+    await page.evaluate(() => {
+      ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'optimized'
+    })
+    const playing = play('primary')
+    await expect.poll(() => readTavrin(page, 'phase'), { timeout: 20_000, interval: 20 }).toBe('downloading')
+    await page.evaluate(() => (globalThis as unknown as { __tavrin: PageModel }).__tavrin.cancelLaunch())
+    const outcome = await playing
+    expect([outcome.error, outcome.phase, outcome.notice]).toEqual(['', 'ready', 'syncCancelled'])
+    expect(await readTavrin(page, 'installed')).not.toHaveProperty('optimized')
+    expect(await launchRecords()).toHaveLength(1)
+    await page.evaluate(() => {
+      ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'standard'
+    })
+  }, 120_000)
+
+  it('offline, launches the verified build to the alternate host with entry "alternate"', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    tavrin.fault('api', '/api/launcher/catalog', { status: 503 })
+    const outcome = await play('alternate')
+    expect([outcome.error, outcome.phase, outcome.notice]).toEqual(['', 'running', 'offlineLocalLaunch'])
+    expect(outcome.context).toMatchObject({ minecraft: '', address: '127.0.0.2' })
+    await expect
+      .poll(async () => (await launchRecords()).filter((r) => r.record.endedAt).length, { timeout: 60_000 })
+      .toBe(2)
+    const offline = (await launchRecords()).find(
+      (r) => (r.record.context as { serverAddress?: string })?.serverAddress === '127.0.0.2',
+    )
+    expect(offline?.output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.2/)
+  }, 120_000)
+
+  it('offline, a changed managed jar launches nothing, and a build never installed cannot be played', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    await writeFile(join(gameRoot, 'instances', 'tavrin-standard', 'mods', 'sodium.jar'), 'tampered')
+    const outcome = await play('primary')
+    expect([outcome.phase, outcome.error]).toEqual(['failed', 'Local build needs repair'])
+    expect(await launchRecords()).toHaveLength(2)
+    const reason = await page.evaluate(() => {
+      const model = (globalThis as unknown as { __tavrin: PageModel }).__tavrin
+      model.selected.value = 'optimized'
+      return [model.disabledReason.value, (model as unknown as { t(key: string): string }).t('networkError')]
+    })
+    expect(reason[0]).toBe(reason[1])
+  }, 120_000)
+})

@@ -1,0 +1,349 @@
+// The settings page at "/setting": four tabs over values owned by the page models, the theme and
+// the synced settings. The page stores nothing; it lays out the controls and decides when each is
+// enabled. Only the current tab's panel exists.
+import { computed, defineComponent, h, nextTick, provide, ref, type VNodeArrayChildren, type VNodeChild } from 'vue'
+import { VBtn } from 'vuetify/components'
+import { TavrinSupport } from '../../home/support/TavrinSupport'
+import { TavrinArtwork } from '../artwork/TavrinArtwork'
+import { TavrinSelect } from '../chrome/TavrinSelect'
+import { uiLocaleOptions } from '../i18n/locale'
+import { designText } from '../i18n/textTables'
+import { SettingsKey, UpdateSettingsKey, useUpdateSettings } from '../models/settingsModel'
+import { type ShaderModeChoice, useTavrin } from '../preset/tavrinModel'
+import { injection } from '../services/serviceProxy'
+import { useTavrinTheme } from '../theme/useTheme'
+import { SettingGlobal } from './global/SettingGlobal'
+import { TavrinNetworkCheck } from './network/TavrinNetworkCheck'
+import { productLinks } from './productLinks'
+import { SETTINGS_TABS, type SettingsTab, tabForKey } from './settingsTabs'
+import { SettingUpdate } from './update/SettingUpdate'
+import { SettingUpdateInfoDialog } from './update/SettingUpdateInfoDialog'
+import './settings.css'
+
+const THEMES: { value: boolean | 'system'; key: string; icon: string }[] = [
+  { value: false, key: 'light', icon: 'light_mode' },
+  { value: true, key: 'dark', icon: 'dark_mode' },
+  { value: 'system', key: 'system', icon: 'desktop_windows' },
+]
+
+const SHADER_MODES: { value: ShaderModeChoice; key: string }[] = [
+  { value: 'performance', key: 'shaderPerformance' },
+  { value: 'balanced', key: 'shaderBalanced' },
+  { value: 'ultra', key: 'shaderUltra' },
+]
+
+const artwork = (kind: string, eager = false) => h(TavrinArtwork, { kind, eager })
+
+const switchButton = (props: { class: string; on: boolean; label: string; onClick: () => void; sound?: string }) =>
+  h(
+    'button',
+    {
+      type: 'button',
+      role: 'switch',
+      class: ['tavrin-switch', props.class, { 'tavrin-switch--on': props.on }],
+      'aria-checked': String(props.on),
+      'aria-label': props.label,
+      'data-tv-sound': props.sound,
+      onClick: props.onClick,
+    },
+    h('span', { class: 'tavrin-switch__thumb' }),
+  )
+
+export const TavrinSettings = defineComponent({
+  name: 'TavrinSettings',
+  setup() {
+    const preset = useTavrin()
+    const { t, locale } = preset
+    const theme = useTavrinTheme(preset.error)
+    const settings = injection(SettingsKey)
+    provide(UpdateSettingsKey, useUpdateSettings())
+
+    const current = ref<SettingsTab>('appearance')
+    const tabButtons = new Map<SettingsTab, HTMLElement>()
+    const onTabKeydown = (from: SettingsTab, event: KeyboardEvent) => {
+      const target = tabForKey(from, event.key)
+      if (!target) return
+      event.preventDefault()
+      current.value = target
+      void nextTick().then(() => tabButtons.get(target)?.focus())
+    }
+    const design = (key: Parameters<typeof designText>[1]) => designText(locale.value, key)
+
+    const row = (title: string, hint: string | undefined, controls: VNodeChild, cls: string) =>
+      h('div', { class: ['tavrin-settings-row', cls] }, [
+        h('div', { class: 'tavrin-settings-row__text' }, [
+          h('h3', { class: 'tavrin-settings-row__title' }, title),
+          hint ? h('p', { class: 'tavrin-settings-row__hint' }, hint) : null,
+        ]),
+        h('div', { class: 'tavrin-settings-row__controls' }, [controls]),
+      ])
+
+    const scene = (eager: string) =>
+      h('aside', { class: 'tavrin-settings-scene', 'aria-hidden': 'true' }, [
+        h('span', { class: 'tavrin-settings-scene__eyebrow' }, 'TAVRIN'),
+        h('strong', design('atmosphereTitle')),
+        h('span', design('atmosphereHint')),
+        artwork(eager, true),
+        artwork('lantern'),
+      ])
+
+    const appearance = () => [
+      row(
+        t('appearance'),
+        `Tavrin · ${theme.isDark.value ? t('dark') : t('light')}`,
+        h(
+          'div',
+          { class: 'tavrin-theme-choices d-flex ga-2' },
+          THEMES.map((choice) =>
+            h(
+              'button',
+              {
+                type: 'button',
+                class: ['tavrin-theme-choice', `tavrin-theme-choice--${choice.key}`],
+                'aria-pressed': String(theme.dark.value === choice.value),
+                onClick: () => {
+                  theme.dark.value = choice.value
+                },
+              },
+              [
+                h('span', { class: 'tavrin-theme-preview', 'data-theme': choice.key }, [h('i'), h('i'), h('i')]),
+                h('span', { class: 'material-icons', 'aria-hidden': 'true' }, choice.icon),
+                t(choice.key),
+              ],
+            ),
+          ),
+        ),
+        'tavrin-settings-theme',
+      ),
+      row(
+        t('language'),
+        'Русский · English · Українська',
+        h(TavrinSelect, {
+          class: 'tavrin-settings-locale',
+          label: t('language'),
+          items: uiLocaleOptions,
+          modelValue: locale.value,
+          'onUpdate:modelValue': (value: string) => {
+            locale.value = value as typeof locale.value
+          },
+        }),
+        'tavrin-settings-language',
+      ),
+      row(
+        t('motion'),
+        t('motionHint'),
+        switchButton({
+          class: 'tavrin-settings-motion',
+          on: preset.animations.value,
+          label: t('motion'),
+          onClick: () => {
+            preset.animations.value = !preset.animations.value
+          },
+        }),
+        'tavrin-settings-motion-row',
+      ),
+    ]
+
+    const shaderRow = () => {
+      const mode = preset.shaderMode.value
+      const locked = preset.busy.value || preset.running.value
+      return row(
+        t('shaderModeTitle'),
+        t('shaderModeHint'),
+        [
+          mode === 'custom' ? h('p', { class: 'tavrin-shader-line' }, t('shaderCustom')) : null,
+          mode === 'off' ? h('p', { class: 'tavrin-shader-line' }, t('shaderOff')) : null,
+          h(
+            'div',
+            { class: 'tavrin-shader-modes d-flex ga-2', role: 'group', 'aria-label': t('shaderModeTitle') },
+            SHADER_MODES.map((choice) =>
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: ['tavrin-shader-mode', `tavrin-shader-mode--${choice.value}`],
+                  'aria-pressed': String(mode === choice.value),
+                  disabled: locked,
+                  onClick: () => void preset.chooseShaderMode(choice.value),
+                },
+                t(choice.key),
+              ),
+            ),
+          ),
+        ],
+        'tavrin-settings-shader',
+      )
+    }
+
+    const gameSettings = () => [
+      preset.selected.value === 'beautiful' ? shaderRow() : null,
+      h(SettingGlobal, { advancedLabel: design('advancedSettings') }),
+    ]
+
+    const discordOn = computed(() => settings.state.value?.discordPresence ?? true)
+    const launcherSettings = () => [
+      h('div', { class: 'tavrin-settings-form' }, [
+        row(
+          t('discordPresence'),
+          t('discordPresenceHint'),
+          switchButton({
+            class: 'tavrin-settings-discord',
+            on: discordOn.value,
+            label: t('discordPresence'),
+            onClick: () => {
+              const state = settings.state.value
+              if (!state) return
+              void state.commit('discordPresenceSet', !state.discordPresence)
+            },
+          }),
+          'tavrin-settings-discord-row',
+        ),
+        row(
+          t('uiSounds'),
+          t('uiSoundsHint'),
+          [
+            switchButton({
+              class: 'tavrin-settings-sounds',
+              on: preset.uiSoundsEnabled.value,
+              label: t('uiSounds'),
+              sound: 'off',
+              onClick: () => {
+                preset.uiSoundsEnabled.value = !preset.uiSoundsEnabled.value
+              },
+            }),
+            h('input', {
+              type: 'range',
+              class: 'tavrin-settings-volume',
+              'aria-label': t('uiSoundsVolume'),
+              min: 0,
+              max: 1,
+              step: 0.05,
+              value: preset.uiSoundsVolume.value,
+              disabled: !preset.uiSoundsEnabled.value,
+              onInput: (event: Event) => {
+                preset.uiSoundsVolume.value = Number((event.target as HTMLInputElement).value)
+              },
+            }),
+            h(
+              VBtn,
+              {
+                class: 'tavrin-settings-preview',
+                variant: 'tonal',
+                disabled: !preset.uiSoundsEnabled.value || preset.uiSoundsVolume.value <= 0 || preset.running.value,
+              },
+              () => t('uiSoundsPreview'),
+            ),
+          ],
+          'tavrin-settings-sounds-row',
+        ),
+        h(SettingUpdate),
+        h(SettingUpdateInfoDialog),
+      ]),
+      scene('workshopWide'),
+    ]
+
+    const help = () => {
+      const build = preset.selected.value
+      const release = preset.installed.value[build]
+      const installedBuild = release !== undefined && release !== ''
+      const status = !installedBuild
+        ? t('repairNotInstalled')
+        : preset.running.value
+          ? t('running')
+          : preset.busy.value
+            ? t('repairBusy')
+            : undefined
+      return [
+        h('div', { class: 'tavrin-settings-form' }, [
+          row(
+            t('repairTitle'),
+            t('repairReadOnly'),
+            [
+              h('p', { class: 'tavrin-repair-build' }, [
+                h('strong', t(build)),
+                ' · ',
+                installedBuild ? release : t('installReady'),
+              ]),
+              status ? h('p', { class: 'tavrin-repair-status' }, status) : null,
+              h(
+                VBtn,
+                {
+                  class: 'tavrin-repair-check',
+                  prependIcon: 'fact_check',
+                  disabled: preset.busy.value || preset.running.value || !installedBuild,
+                  onClick: () => void preset.repair(build),
+                },
+                () => t('repairCheck'),
+              ),
+            ],
+            'tavrin-settings-repair',
+          ),
+          h(TavrinNetworkCheck),
+          h(TavrinSupport),
+        ]),
+        scene('island'),
+      ]
+    }
+
+    const panels: Record<SettingsTab, () => VNodeArrayChildren> = { appearance, gameSettings, launcherSettings, help }
+
+    return () =>
+      h('div', { class: 'tavrin-settings' }, [
+        h('header', { class: 'tavrin-settings__heading' }, [
+          h('span', { class: 'tavrin-settings__eyebrow' }, t('settingsEyebrow')),
+          h('h1', t('settings')),
+          h('p', design('settingsIntro')),
+        ]),
+        h(
+          'div',
+          { class: 'tavrin-settings__tabs', role: 'tablist', 'aria-label': t('settings') },
+          SETTINGS_TABS.map((tab) =>
+            h(
+              'button',
+              {
+                type: 'button',
+                id: `tab-${tab}`,
+                role: 'tab',
+                class: ['tavrin-settings__tab', { 'tavrin-settings__tab--current': current.value === tab }],
+                'aria-selected': String(current.value === tab),
+                'aria-controls': `panel-${tab}`,
+                tabindex: current.value === tab ? 0 : -1,
+                ref: (element: unknown) => {
+                  if (element instanceof HTMLElement) tabButtons.set(tab, element)
+                  else tabButtons.delete(tab)
+                },
+                onClick: () => {
+                  current.value = tab
+                },
+                onKeydown: (event: KeyboardEvent) => onTabKeydown(tab, event),
+              },
+              t(tab),
+            ),
+          ),
+        ),
+        h(
+          'div',
+          {
+            id: `panel-${current.value}`,
+            key: current.value,
+            role: 'tabpanel',
+            'aria-labelledby': `tab-${current.value}`,
+            class: ['tavrin-settings__panel', `tavrin-settings__panel--${current.value}`],
+          },
+          panels[current.value](),
+        ),
+        current.value === 'appearance'
+          ? h('aside', { class: 'tavrin-settings-scene tavrin-settings-scene--appearance', 'aria-hidden': 'true' }, [
+              h('span', { class: 'tavrin-settings-scene__eyebrow' }, 'TAVRIN'),
+              h('strong', design('atmosphereTitle')),
+              h('span', design('atmosphereHint')),
+              artwork('island'),
+              h('div', { class: 'tavrin-settings-palette' }, [h('i'), h('i'), h('i')]),
+            ])
+          : null,
+        h('footer', { class: 'tavrin-settings__footer' }, `Tavrin Launcher · ${productLinks.siteDomain}`),
+      ])
+  },
+})
+
+export default TavrinSettings
