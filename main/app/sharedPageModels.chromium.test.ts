@@ -72,8 +72,9 @@ describe('the shared page models in the launcher', () => {
         task: (models.get('LaunchTask')?.task as { value?: unknown } | undefined)?.value ?? null,
       }
     })
-    // The 45 model keys, and the page's catalogue clients that several of them share.
-    expect(view.keys.filter((key) => key !== 'CatalogueClients')).toHaveLength(45)
+    // The 45 model keys, and the page's catalogue clients (several of them share the first).
+    const clients = ['CatalogueClients', 'FtbModpackClient']
+    expect(view.keys.filter((key) => !clients.includes(key))).toHaveLength(45)
     expect(view.keys).toEqual(
       expect.arrayContaining([
         'Instances',
