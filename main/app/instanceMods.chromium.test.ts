@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
 import { useLoopbackServices } from '../infra/processTesting'
-import { exposeRootModels, useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { exposeRootModels, registerFabricInstance, useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -65,19 +65,7 @@ const launcher = useModelsPage('tavrin-mods-page-', renderer, async ({ appData, 
     { file: 'shared.jar', id: 'shared' },
     { file: 'keeper.jar', id: 'keeper', depends: { shared: '*' } },
   ])
-  execFileSync('sh', [
-    '-c',
-    `printf '%s' '{"name":"fabric","version":"","runtime":{"minecraft":"1.20.1","fabricLoader":"0.15.11"}}' > "$1/instance.json"`,
-    'sh',
-    folder,
-  ])
-  execFileSync('sh', [
-    '-c',
-    `printf '{"instances":["%s"],"groups":[]}' "$1" > "$2/instances.json"`,
-    'sh',
-    folder,
-    appData,
-  ])
+  await registerFabricInstance(appData, folder)
 })
 afterAll(() => catalogues?.close())
 

@@ -49,4 +49,17 @@ describe('the task manager', () => {
     manager.cancel(records[0])
     expect(monitor.cancel).toHaveBeenCalledWith('a')
   })
+
+  it('polls once for a task that ended within the first second', async () => {
+    const records = [task('a', TaskState.Succeed)]
+    const { monitor, activate } = fakeMonitor(false, records)
+    const manager = createTaskManager(() => monitor)
+    manager.start()
+    activate(true)
+    await vi.advanceTimersByTimeAsync(300)
+    activate(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(monitor.poll).toHaveBeenCalledTimes(1)
+    expect(manager.tasks.value).toEqual(records)
+  })
 })

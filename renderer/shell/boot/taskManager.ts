@@ -48,14 +48,16 @@ export function createTaskManager(monitor: () => TaskMonitor = pageTaskMonitor):
   const resume = () => {
     timer ??= setInterval(() => ticks.value++, POLL_INTERVAL)
   }
+  const poll = async () => {
+    tasks.value = await monitor().poll()
+  }
+  // one last poll brings the final states, also of a task that ended before the first tick
   const pause = () => {
     if (timer !== undefined) clearInterval(timer)
     timer = undefined
-    ticks.value = 0
+    void poll()
   }
-  watch(ticks, async () => {
-    tasks.value = await monitor().poll()
-  })
+  watch(ticks, poll)
   return {
     tasks,
     start() {

@@ -49,4 +49,16 @@ describe('task helpers', () => {
     await nextTick()
     expect(succeeded).toHaveBeenCalledTimes(calls)
   })
+
+  it('calls back for a task the polled list first shows already succeeded', async () => {
+    const m = manager()
+    const succeeded = vi.fn()
+    const tracker = useInstanceInstallOperation(m, ref('/inst'), succeeded)
+    const record = { id: 'task-1', type: 'installInstance', state: TaskState.Succeed, instancePath: '/inst' }
+    m.tasks.value = [{ ...record, taskId: tracker.begin() }]
+    await nextTick()
+    m.tasks.value = [...m.tasks.value]
+    await nextTick()
+    expect(succeeded).toHaveBeenCalledTimes(1)
+  })
 })

@@ -29,23 +29,21 @@ export function useInstanceInstallOperation(
   const id = ref('')
   const path = ref(selected.value)
   const listeners: (() => void)[] = onSucceed ? [onSucceed] : []
-  const { task } = useTask(
-    (t) => t.type === 'installInstance' && t.taskId === id.value && t.instancePath === path.value,
-    manager,
-  )
-  // the task that stopped running, until the list says how it ended
-  let ended: string | undefined
-  watch(task, (now, before) => {
-    if (before && !now) ended = before.id
-  })
+  const matches = (t: TaskRecord) =>
+    t.type === 'installInstance' && t.taskId === id.value && t.instancePath === path.value
+  const { task } = useTask(matches, manager)
+  // The list is polled, so a short install may first be seen already ended: any ended record of
+  // the plan's task that succeeded calls back, once per task.
+  const reported = new Set<string>()
   watch(
-    [manager.tasks, task],
-    () => {
-      if (ended === undefined || task.value) return
-      const final = manager.tasks.value.find((t) => t.id === ended)
-      if (!final || final.state === TaskState.Running) return
-      ended = undefined
-      if (final.state === TaskState.Succeed) for (const listener of listeners) listener()
+    manager.tasks,
+    (tasks) => {
+      if (!id.value) return
+      for (const t of tasks) {
+        if (t.state !== TaskState.Succeed || reported.has(t.id) || !matches(t)) continue
+        reported.add(t.id)
+        for (const listener of listeners) listener()
+      }
     },
     { flush: 'post' },
   )
@@ -56,13 +54,11 @@ export function useInstanceInstallOperation(
     begin(instancePath = selected.value) {
       id.value = randomId()
       path.value = instancePath
-      ended = undefined
       return id.value
     },
     reset() {
       id.value = ''
       path.value = selected.value
-      ended = undefined
     },
     onSucceeded(listener) {
       listeners.push(listener)

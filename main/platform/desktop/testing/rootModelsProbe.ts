@@ -8,6 +8,14 @@ import { afterAll, beforeAll } from 'vitest'
 import { tempFolders } from '../../../infra/testing'
 import { type LauncherPage, startLauncherPage, stopLauncherPage } from './launcherPage'
 
+/** Registers `folder` as the launcher's only instance, a Fabric 1.20.1 one. */
+export async function registerFabricInstance(appData: string, folder: string): Promise<void> {
+  const runtime = { minecraft: '1.20.1', fabricLoader: '0.15.11' }
+  await mkdir(appData, { recursive: true })
+  await writeFile(join(folder, 'instance.json'), JSON.stringify({ name: 'fabric', version: '', runtime }))
+  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: [folder], groups: [] }))
+}
+
 /** The root provider is the component whose own provisions hold the "Instances" key. */
 export async function exposeRootModels(page: Page): Promise<void> {
   await page.evaluate(() => {
