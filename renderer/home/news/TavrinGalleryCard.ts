@@ -4,7 +4,7 @@ import { VIcon } from 'vuetify/components'
 import { designText } from '../../shell/i18n/textTables'
 import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { useTavrin } from '../../shell/preset/tavrinModel'
-import { galleryUrl, outsideLink } from '../productSite'
+import { galleryUrl, outsideLink } from '../../shell/productSite'
 import { destinationCovers } from '../covers'
 import '../pages.css'
 

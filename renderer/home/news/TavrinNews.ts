@@ -2,7 +2,7 @@
 import { defineComponent, h } from 'vue'
 import { VBtn, VIcon } from 'vuetify/components'
 import { useTavrin } from '../../shell/preset/tavrinModel'
-import { newsIndexUrl, outsideLink, productSiteName } from '../productSite'
+import { newsIndexUrl, outsideLink, productSiteName } from '../../shell/productSite'
 import '../pages.css'
 import { TavrinGalleryCard } from './TavrinGalleryCard'
 import { TavrinNewsCards } from './TavrinNewsCards'

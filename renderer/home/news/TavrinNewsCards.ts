@@ -3,7 +3,7 @@
 import { computed, defineComponent, h } from 'vue'
 import { VBtn, VIcon } from 'vuetify/components'
 import { type TavrinPublicInfo, useTavrin } from '../../shell/preset/tavrinModel'
-import { newsArticleUrl, outsideLink } from '../productSite'
+import { newsArticleUrl, outsideLink } from '../../shell/productSite'
 import { coverStyle } from '../covers'
 import '../pages.css'
 

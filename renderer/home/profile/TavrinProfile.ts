@@ -7,7 +7,7 @@ import { designText } from '../../shell/i18n/textTables'
 import { useService } from '../../shell/services/serviceProxy'
 import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { buildPresets, serverDestinations, useTavrin } from '../../shell/preset/tavrinModel'
-import { accountUrl, outsideLink } from '../productSite'
+import { accountUrl, outsideLink } from '../../shell/productSite'
 import { coverStyle } from '../covers'
 import '../pages.css'
 

@@ -6,7 +6,7 @@ import { VAlert, VBtn, VIcon } from 'vuetify/components'
 import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { localizedFeedback } from '../../shell/errors/errorText'
 import { useTavrin } from '../../shell/preset/tavrinModel'
-import { TAVRIN_WEBSITE } from '../../shell/frame/TavrinShell'
+import { accountUrl } from '../../shell/productSite'
 import { SkinView } from './SkinView'
 import { checkPictureFile, decodePictureSize, isAcceptedSize, type SkinPictureKind } from './skinPicture'
 import './skins.css'
@@ -229,7 +229,7 @@ export const TavrinSkins = defineComponent({
             'a',
             {
               class: 'tq-skins__account-link',
-              href: new URL('account', TAVRIN_WEBSITE).href,
+              href: accountUrl,
               target: 'browser',
               rel: 'noreferrer noopener',
             },

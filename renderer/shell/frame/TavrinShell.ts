@@ -26,10 +26,11 @@ import { TavrinDetailsDialog } from './TavrinDetailsDialog'
 import { TavrinLaunchDock } from './TavrinLaunchDock'
 import { useShellModel } from './shellModel'
 import { onlineLit, PROFILE_PATH, pageTitle, SETTINGS_PATH, sidebarRoutes } from './shellTexts'
+import { productSiteOrigin } from '../productSite'
 import './shell.css'
 
 /** The product's website, opened outside the launcher. */
-export const TAVRIN_WEBSITE = 'https://tavrin.dev/'
+export const TAVRIN_WEBSITE = `${productSiteOrigin}/`
 
 type ThemeChoice = 'system' | 'light' | 'dark'
 const themeChoices: readonly { value: ThemeChoice; icon: string }[] = [

@@ -1,4 +1,5 @@
 // The day and night playlists: our own tracks, shipped with the pages as Ogg Opus.
+import { productSiteOrigin } from '../productSite'
 
 export type MusicPhase = 'day' | 'night'
 
@@ -13,7 +14,7 @@ export interface Track {
 /** The composer's site and the music's licence, named in the player's attribution line. */
 export const musicAttribution = {
   composer: 'Tavrin Sound Workshop',
-  site: 'https://tavrin.dev',
+  site: productSiteOrigin,
   licence: 'CC BY 4.0',
   licenceUrl: 'https://creativecommons.org/licenses/by/4.0/',
 } as const

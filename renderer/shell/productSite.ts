@@ -1,5 +1,5 @@
-// The product site's pages the launcher links to; they open in the system browser.
-import type { UiLocale } from '../shell/i18n/locale'
+// The product site and the pages the launcher links to; they open in the system browser.
+import type { UiLocale } from './i18n/locale'
 
 export const productSiteOrigin = 'https://tavrin.dev'
 export const productSiteName = 'tavrin.dev'
@@ -7,6 +7,7 @@ export const productSiteName = 'tavrin.dev'
 export const newsArticleUrl = (slug: string): string => `${productSiteOrigin}/news/${encodeURIComponent(slug)}`
 export const newsIndexUrl = `${productSiteOrigin}/news`
 export const accountUrl = `${productSiteOrigin}/account`
+export const releasesUrl = `${productSiteOrigin}/releases`
 
 /** The gallery speaks English and Russian only: every other locale reads the Russian page. */
 export const galleryUrl = (locale: UiLocale | string): string =>
