@@ -1,8 +1,11 @@
 export const ResourcePackPreviewServiceKey = 'ResourcePackPreviewService'
 
+/** A texture variable's value: a texture path or "#<variable>", or since 1.21.x an object naming it as `sprite`. */
+export type TextureValue = string | { sprite: string; [field: string]: unknown }
+
 /** A block model resolved through its parents: no `parent`, `textures` always present. */
 export interface ResolvedBlockModel {
-  textures: Record<string, string>
+  textures: Record<string, TextureValue>
   ambientocclusion: boolean
   overrides: unknown[]
   elements?: unknown[]

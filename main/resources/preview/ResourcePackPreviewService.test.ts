@@ -145,7 +145,16 @@ describe('model resolution', () => {
   it('gives nothing for a texture-variable loop and fails a parent loop or a missing model', async () => {
     const stack = await openStack(
       await makeZip([
-        modelItem('looped', { textures: { all: '#side', side: '#all', top: '#missing', bottom: 'block/stone' } }),
+        modelItem('looped', {
+          textures: {
+            all: '#side',
+            side: '#all',
+            top: '#missing',
+            bottom: { sprite: 'block/stone' },
+            up: 7,
+            east: '#bottom',
+          },
+        }),
         modelItem('a', { parent: 'block/b' }),
         modelItem('b', { parent: 'block/a' }),
         { name: 'assets/minecraft/textures/block/stone.png', data: OVERRIDE_STONE },
@@ -155,6 +164,9 @@ describe('model resolution', () => {
     const looped = await loader.loadModel('looped')
     expect(ModelLoader.findRealTexturePath(looped, 'all')).toBeUndefined()
     expect(ModelLoader.findRealTexturePath(looped, 'top')).toBeUndefined()
+    // a sprite object as in newer game versions; a value that is neither names nothing
+    expect(ModelLoader.findRealTexturePath(looped, 'east')).toBe('block/stone')
+    expect(ModelLoader.findRealTexturePath(looped, 'up')).toBeUndefined()
     expect(Object.keys(loader.textures)).toEqual(['block/stone'])
     await expect(loader.loadModel('a')).rejects.toMatchObject({ name: 'ModelParentCycleError' })
     await expect(loader.loadModel('gone')).rejects.toThrow('Model gone (minecraft:models/block/gone.json) not found')

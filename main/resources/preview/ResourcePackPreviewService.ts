@@ -26,6 +26,9 @@ export interface ResourcePackPreviewHost extends ServiceHost {
   readonly registry: ObjectFactory
 }
 
+/** Inline images by texture path; `count` of the loader's texture paths are in, `chain` runs the steps in turn. */
+const newInlined = () => ({ textures: {} as ModelPreview['textures'], count: 0, chain: Promise.resolve() })
+
 /** The game's own pack name in the options' `resourcePacks`. */
 const VANILLA = 'vanilla'
 
@@ -33,8 +36,8 @@ const VANILLA = 'vanilla'
 export class ResourcePackPreviewService extends AbstractService<ResourcePackPreviewHost> {
   readonly stack = new ResourceManager()
   private loader = new ModelLoader(this.stack)
-  /** Inline images by texture resource, so a texture is read and encoded once per loader. */
-  private inlined = new WeakMap<Resource, Promise<string>>()
+  /** The inline images of the loader's textures so far, so each is read and encoded once per loader. */
+  private inlined = newInlined()
   private blockStates: { version: string; states: BlockStateFile[] } | undefined
   private active = false
 
@@ -53,7 +56,7 @@ export class ResourcePackPreviewService extends AbstractService<ResourcePackPrev
   /** A new stack content makes every cached model and texture stale, and their packs may be closed. */
   private resetLoader(): void {
     this.loader = new ModelLoader(this.stack)
-    this.inlined = new WeakMap()
+    this.inlined = newInlined()
   }
 
   private onGameStart(): void {
@@ -121,26 +124,25 @@ export class ResourcePackPreviewService extends AbstractService<ResourcePackPrev
     current.splice(0, current.length, ...ordered)
   }
 
-  private inline(texture: Resource): Promise<string> {
-    let url = this.inlined.get(texture)
-    if (!url) {
-      url = texture.read().then((bytes) => `data:image/png;base64,${bytes.toString('base64')}`)
-      this.inlined.set(texture, url)
-    }
-    return url
-  }
-
   async loadModel(modelPath: string): Promise<ModelPreview> {
     this.log(`Load model ${modelPath}`)
-    const loader = this.loader
+    const { loader, inlined } = this
     const model = await loader.loadModel(modelPath)
-    const entries = Object.entries(loader.textures)
-    const urls = await Promise.all(entries.map(([, texture]) => this.inline(texture)))
-    const textures: ModelPreview['textures'] = {}
-    entries.forEach(([path], i) => {
-      textures[path] = { url: urls[i] as string }
+    // One inlining after another, so a call never answers before textures that an earlier one took.
+    const step = inlined.chain.then(async () => {
+      const fresh = loader.texturePaths.slice(inlined.count)
+      inlined.count += fresh.length
+      const bytes = await Promise.all(fresh.map((path) => (loader.textures[path] as Resource).read()))
+      fresh.forEach((path, i) => {
+        inlined.textures[path] = { url: `data:image/png;base64,${(bytes[i] as Buffer).toString('base64')}` }
+      })
     })
-    return { model, textures }
+    inlined.chain = step.catch(() => {})
+    await step
+    // Every texture of the models loaded since the last reset, as the page draws from all of them.
+    // The record grows with later calls (a copy per call costs more than the call): pages get it
+    // serialised at once, and main-process callers read it before the next call.
+    return { model, textures: inlined.textures }
   }
 
   async getBlockStates(gameVersion: string): Promise<BlockStateFile[]> {

@@ -16,23 +16,32 @@ interface ModelJson extends Partial<ResolvedBlockModel> {
 
 const INHERITED = ['elements', 'display', 'overrides'] as const
 
+/** Newer game versions may give a variable as {sprite, force_translucent}; anything else names nothing. */
+function spriteOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  const sprite = (value as { sprite?: unknown } | null | undefined)?.sprite
+  return typeof sprite === 'string' ? sprite : undefined
+}
+
 export class ModelLoader {
   /** By the model's text location, <domain>:models/<path>.json. */
   readonly models: Record<string, ResolvedBlockModel> = {}
   /** By texture path, every texture that a model loaded so far uses and the stack has. */
   readonly textures: Record<string, Resource> = {}
+  /** The keys of `textures` in the order they entered, so a reader can take only the new ones. */
+  readonly texturePaths: string[] = []
 
   constructor(readonly source: ResourceSource) {}
 
   /** The texture path a variable ends at, following "#" references; nothing for a missing name or a loop. */
   static findRealTexturePath(model: Pick<ResolvedBlockModel, 'textures'>, variable: string): string | undefined {
     const seen = new Set<string>([variable])
-    let value = model.textures[variable]
+    let value = spriteOf(model.textures[variable])
     while (value?.startsWith('#')) {
       const next = value.slice(1)
       if (seen.has(next)) return undefined
       seen.add(next)
-      value = model.textures[next]
+      value = spriteOf(model.textures[next])
     }
     return value
   }
@@ -79,6 +88,8 @@ export class ModelLoader {
     const path = ModelLoader.findRealTexturePath(model, variable)
     if (path === undefined || this.textures[path]) return
     const texture = await this.source.get(ResourceLocation.ofTexturePath(path))
-    if (texture) this.textures[path] = texture
+    if (!texture || this.textures[path]) return
+    this.textures[path] = texture
+    this.texturePaths.push(path)
   }
 }

@@ -23,7 +23,7 @@ export class ResourceLocation {
   }
 
   private static within(location: ResourceLocation | string, prefix: string, suffix: string): ResourceLocation {
-    const { domain, path } = ResourceLocation.fromPath(location)
+    const { domain, path } = typeof location === 'string' ? ResourceLocation.deconstruct(location) : location
     return new ResourceLocation(domain, `${prefix}${path}${suffix}`)
   }
 

@@ -43,8 +43,8 @@ export class ResourcePack {
   load(location: ResourceLocation, encoding: FileEncoding): Promise<string | undefined>
   async load(location: ResourceLocation, encoding?: FileEncoding): Promise<Buffer | string | undefined> {
     if (!(await this.has(location))) return undefined
-    const path = this.getPath(location)
-    return encoding ? this.fs.readFile(path, encoding) : this.fs.readFileBuffered(path)
+    const bytes = await this.fs.readFileBuffered(this.getPath(location))
+    return encoding ? bytes.toString(encoding) : bytes
   }
 
   async loadMetadata(location: ResourceLocation): Promise<Record<string, unknown>> {
@@ -61,8 +61,9 @@ export class ResourcePack {
     if (!(await this.has(location))) return undefined
     const path = this.getPath(location)
     const fs = this.fs
+    // one read of the whole entry, decoded here: an archive's streamed read costs far more per file
     const read = ((encoding?: FileEncoding) =>
-      encoding ? fs.readFile(path, encoding) : fs.readFileBuffered(path)) as Resource['read']
+      fs.readFileBuffered(path).then((bytes) => (encoding ? bytes.toString(encoding) : bytes))) as Resource['read']
     return { location, url: this.getUrl(location), read, readMetadata: () => this.loadMetadata(location) }
   }
 
