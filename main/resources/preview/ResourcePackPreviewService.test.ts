@@ -241,6 +241,15 @@ describe('ResourcePackPreviewService', () => {
     ])
   })
 
+  it('answers concurrent calls each with the textures of its own model', async () => {
+    const { service, instance } = await setup()
+    await service.updateResourcePacks(instance, [])
+    const [stone, dirt, log] = await Promise.all(['stone', 'dirt', 'oak_log'].map((name) => service.loadModel(name)))
+    expect(stone?.textures).toHaveProperty(['minecraft:block/stone'])
+    expect(dirt?.textures).toHaveProperty(['minecraft:block/dirt'])
+    expect(log?.textures).toHaveProperty(['minecraft:block/oak_log_top'])
+  })
+
   it('refuses pack names outside the resourcepacks folder and unregistered instances before opening anything', async () => {
     const { h, service, instance } = await setup()
     for (const name of ['../Top.zip', 'file/../../x', 'a/b.zip', 'a\\b.zip', '..', '']) {
