@@ -70,7 +70,7 @@ const launcher = useCatalogueInstancePage('tavrin-upgrade-page-', {
       )
     }
     files(610, 'both')
-    cfNames.forEach((name, i) => files(700 + i, name))
+    for (const [i, name] of cfNames.entries()) files(700 + i, name)
     for (const [name, bytes] of offered) records.files[name] = bytes
   },
 })
