@@ -16,7 +16,7 @@ export interface ServiceCalls {
   readonly env: Record<string, string>
   /** The arguments of every call of `method` so far, in order. */
   of(method: string): Promise<unknown[][]>
-  /** Holds the answers of `method` called with `first` until `release`. */
+  /** Holds the answers of `method` called with `first` (or a record of that `preset`) until `release`. */
   hold(method: string, first: string): Promise<void>
   release(method: string, first: string): Promise<void>
 }

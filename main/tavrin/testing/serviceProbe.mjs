@@ -1,7 +1,8 @@
 // Loaded into the real launcher process by page tests (`--import`), so that they see the preset
 // service's calls where the service answers them: each call of a method named in
 // TAVRIN_PROBE_METHODS is written as one JSON line to TAVRIN_PROBE_LOG, and its answer is held back
-// while the file "<method>.<first argument>" exists in TAVRIN_PROBE_HOLD.
+// while the file "<method>.<key>" exists in TAVRIN_PROBE_HOLD, the key being the first argument, or
+// its `preset` when it is a record.
 //
 // Plain JavaScript, because worker threads inherit the `--import` before they can load TypeScript.
 // The service module is not imported from here: loading it ahead of the entry would change the
@@ -40,7 +41,9 @@ export function patch(service) {
       const answer = Promise.resolve(original.apply(this, args))
       // A held call still fails as it would; its failure is only reported once it is let go.
       answer.catch(() => {})
-      const held = hold ? join(hold, `${method}.${String(args[0])}`) : undefined
+      const first = args[0]
+      const key = typeof first === 'object' && first !== null ? first.preset : first
+      const held = hold ? join(hold, `${method}.${String(key)}`) : undefined
       while (held && existsSync(held)) await sleep(50)
       return answer
     }
