@@ -5,7 +5,7 @@ import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
-import type { SaveDialogHost, WindowController, WindowsUtils } from './hostCollaborators'
+import type { SaveDialogHost, Updater, WindowController, WindowsUtils } from './hostCollaborators'
 import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
 import { DesktopShell } from '../platform/desktop/shell'
 import { SessionRegistry } from '../infra/SessionRegistry'
@@ -20,6 +20,8 @@ import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
 export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   plugins?: readonly LauncherAppPlugin[]
   controllerFactory?: (app: LauncherApp) => WindowController
+  /** Replaces the updater of a run from sources (tests build a packaged one). */
+  updaterFactory?: (app: LauncherApp) => Updater
   /** Loads the native Windows helper module; only called on Windows. */
   loadWindowsUtils?: () => WindowsUtils
   trace?: ExternalHttpTrace
@@ -58,7 +60,7 @@ export class DesktopLauncherApp extends LauncherApp {
         warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
       }),
       options.controllerFactory ?? ((app) => new HeadlessWindowController(app.getLogger('Controller'))),
-      (app) => createSelfUpdater(app),
+      options.updaterFactory ?? ((app) => createSelfUpdater(app)),
       builtinAppManifest,
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],

@@ -1,7 +1,7 @@
 // The settings page of the real launcher on a private X server split into two monitors: the
 // monitor choice of the game settings, the connection check against HTTPS fakes of the product's
 // hosts and a game server on the game's port, its report on the X clipboard, and the Discord switch
-// clearing the activity the fake Discord application shows.
+// clearing the activity the fake Discord application shows; a run from sources has no update.
 import { randomInt } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -62,6 +62,7 @@ const launcher = useModelsPage('tavrin-settings-x11-', renderer, async ({ appDat
     tavrinAssetsOrigin: site.url('/cdn'),
     tavrinGameServerHost: host,
     tavrinGameServerAltHost: host,
+    updateFeedUrl: site.url('/feed/'),
   })
   return { DISPLAY: x.display, XDG_SESSION_TYPE: 'x11', NODE_EXTRA_CA_CERTS: ca, XDG_RUNTIME_DIR: discord.folder }
 })
@@ -167,8 +168,16 @@ describe('the connection check against the product hosts', () => {
   })
 })
 
-describe('the Discord switch', () => {
-  it('clears the activity the Discord application shows', async () => {
+describe('the launcher settings tab', () => {
+  it('has no update for a run from sources, and never asked the feed', async () => {
+    await openTab('launcherSettings')
+    const action = page.locator('.setting-update-action')
+    await expect.poll(() => action.locator('.v-btn__content').textContent()).toBe('Up To Date')
+    expect(await action.isDisabled()).toBe(true)
+    expect(site.requests.filter((r) => r.path.startsWith('/feed/'))).toEqual([])
+  })
+
+  it('turns the Discord presence off, clearing the activity the Discord application shows', async () => {
     await discord.waitFor(() => discord.activities.some((a) => a.activity !== null), 30_000)
     const settingsFile = async () => JSON.parse(await readFile(join(launcher.appData, 'setting.json'), 'utf8'))
     expect((await settingsFile()).discordPresence).not.toBe(false)

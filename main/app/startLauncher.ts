@@ -8,12 +8,13 @@ import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
 import { createDesktopController } from './createDesktopController'
-import { DesktopLauncherApp } from './DesktopLauncherApp'
+import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { definedPlugins } from './plugins'
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
   options: { appDataPath: string; noWindow: boolean },
+  host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
   const line = parseCli(process.argv, commands)
@@ -24,6 +25,7 @@ export function startLauncher(
   if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
 
   const app: DesktopLauncherApp = new DesktopLauncherApp(engine, {
+    ...host,
     appDataPath: options.appDataPath,
     plugins: definedPlugins,
     gameRoot: rootOption,

@@ -27,8 +27,8 @@ export interface LauncherPage {
 }
 
 /**
- * Starts `main/index.ts` without a window (with windows on the display of `env` when `window` is
- * set) on the app data folder, serving the pages in `renderer`, and gives its main window page once
+ * Starts `main/index.ts` (or the test entry `entry`) without a window (with windows on the display
+ * of `env` when `window` is set) on the app data folder, serving the pages in `renderer`, and gives its main window page once
  * `ready` passes there.
  */
 export async function startLauncherPage(
@@ -37,10 +37,11 @@ export async function startLauncherPage(
   ready: (page: Page) => Promise<unknown>,
   browser?: Browser,
   env: NodeJS.ProcessEnv = {},
-  options: { window?: boolean; started?: (child: ChildProcess) => void } = {},
+  options: { window?: boolean; started?: (child: ChildProcess) => void; entry?: string } = {},
 ): Promise<LauncherPage> {
   const windowArgs = options.window ? [] : ['--no-window']
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...windowArgs, '--app-data', appData], {
+  const entry = options.entry ?? 'main/index.ts'
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...windowArgs, '--app-data', appData], {
     cwd: join(import.meta.dirname, '../../../..'),
     env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',
