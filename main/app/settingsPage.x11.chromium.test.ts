@@ -15,6 +15,7 @@ import { type FakeServer, startFakeServer } from '../../test/fake-services/serve
 import { defaultEndpoints } from '../infra/endpoints'
 import { useLoopbackServices } from '../infra/processTesting'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
 import { setMonitors } from '../platform/desktop/testing/xMonitors'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
 
@@ -77,13 +78,7 @@ beforeAll(async () => {
     AudioBufferSourceNode.prototype.start = () => void started.push(Date.now())
     Object.assign(globalThis, { __started: started })
   })
-  await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
-  await page.reload()
-  await page.waitForSelector('.tavrin-app')
-  await page.evaluate(() => {
-    location.hash = '#/setting'
-  })
-  await page.waitForSelector('#tab-appearance')
+  await openSettingsTab(page, 'appearance')
 }, 60_000)
 
 const openTab = async (tab: string) => {

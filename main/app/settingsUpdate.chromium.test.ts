@@ -16,6 +16,7 @@ import {
   startLauncherPage,
   stopLauncherPage,
 } from '../platform/desktop/testing/launcherPage'
+import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
 import { makeOpensslP256Key, type OpensslKey, sha512Base64, signedRecord } from './selfUpdate/releaseSigning.testing'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
@@ -54,13 +55,7 @@ beforeAll(async () => {
   )
   page = started.page
   page.setDefaultTimeout(10_000)
-  await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
-  await page.reload()
-  await page.waitForSelector('.tavrin-app')
-  await page.evaluate(() => {
-    location.hash = '#/setting'
-  })
-  await page.click('#tab-launcherSettings')
+  await openSettingsTab(page, 'launcherSettings')
   await page.waitForSelector('.setting-update')
 }, 90_000)
 afterAll(async () => {
