@@ -4,7 +4,7 @@ import { FileSecretStorage } from '../infra/FileSecretStorage'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
-import type { SaveDialogHost, WindowController, WindowsUtils } from './hostCollaborators'
+import type { SaveDialogHost, Updater, WindowController, WindowsUtils } from './hostCollaborators'
 import { createBuiltinAppManifest } from '../infra/launcherApps/builtinAppManifest'
 import { DesktopShell } from '../platform/desktop/shell'
 import { type PageSession, SessionRegistry } from '../infra/SessionRegistry'
@@ -19,6 +19,8 @@ export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   plugins?: readonly LauncherAppPlugin[]
   /** The desktop controller by default; tests give their own. */
   controllerFactory?: (app: LauncherApp) => WindowController
+  /** Replaces the updater of a run from sources (tests build a packaged one). */
+  updaterFactory?: (app: LauncherApp) => Updater
   /** No window on screen: the default controller's browser runs headless. */
   noWindow?: boolean
   /** Loads the native Windows helper module; only called on Windows. */
@@ -66,7 +68,7 @@ export class DesktopLauncherApp extends LauncherApp {
             // The host builds its page sessions after the controller; windows ask for them later.
             sessions: { getSession: (address): PageSession => (app as DesktopLauncherApp).session.getSession(address) },
           })),
-      (app) => createSelfUpdater(app),
+      options.updaterFactory ?? ((app) => createSelfUpdater(app)),
       createBuiltinAppManifest(getPlatform(options.nodePlatform).os),
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],

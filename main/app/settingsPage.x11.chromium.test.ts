@@ -1,7 +1,8 @@
 // The settings page of the real launcher on a private X server split into two monitors: the
 // monitor choice of the game settings, the connection check against HTTPS fakes of the product's
 // hosts and a game server on the game's port, its report on the X clipboard, and the Discord switch
-// clearing the activity the fake Discord application shows.
+// clearing the activity the fake Discord application shows; Preview plays one click; a run from
+// sources has no update.
 import { randomInt } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -14,6 +15,7 @@ import { type FakeServer, startFakeServer } from '../../test/fake-services/serve
 import { defaultEndpoints } from '../infra/endpoints'
 import { useLoopbackServices } from '../infra/processTesting'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
 import { setMonitors } from '../platform/desktop/testing/xMonitors'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
 
@@ -62,6 +64,7 @@ const launcher = useModelsPage('tavrin-settings-x11-', renderer, async ({ appDat
     tavrinAssetsOrigin: site.url('/cdn'),
     tavrinGameServerHost: host,
     tavrinGameServerAltHost: host,
+    updateFeedUrl: site.url('/feed/'),
   })
   return { DISPLAY: x.display, XDG_SESSION_TYPE: 'x11', NODE_EXTRA_CA_CERTS: ca, XDG_RUNTIME_DIR: discord.folder }
 })
@@ -69,13 +72,13 @@ const launcher = useModelsPage('tavrin-settings-x11-', renderer, async ({ appDat
 let page: Page
 beforeAll(async () => {
   page = launcher.page
-  await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
-  await page.reload()
-  await page.waitForSelector('.tavrin-app')
-  await page.evaluate(() => {
-    location.hash = '#/setting'
+  // Click sounds are counted as their sources start, and never heard.
+  await page.addInitScript(() => {
+    const started: number[] = []
+    AudioBufferSourceNode.prototype.start = () => void started.push(Date.now())
+    Object.assign(globalThis, { __started: started })
   })
-  await page.waitForSelector('#tab-appearance')
+  await openSettingsTab(page, 'appearance')
 }, 60_000)
 
 const openTab = async (tab: string) => {
@@ -108,6 +111,8 @@ describe('the connection check against the product hosts', () => {
   const states = () => page.locator('.connection-state').allInnerTexts()
   const resultFile = () => readFile(join(launcher.appData, 'tavrin-network.json'), 'utf8')
   const catalogRequests = () => site.requests.filter((r) => r.path === '/api/launcher/catalog')
+  // Only the connection check reads the asset host's control file; the page also reads the catalogue.
+  const checks = () => site.requests.filter((r) => r.path === '/cdn/launcher/connectivity-v1.txt').length
 
   it('finds every host available and copies the report that "Details" shows', async () => {
     await openTab('help')
@@ -156,19 +161,55 @@ describe('the connection check against the product hosts', () => {
     await expect.poll(() => catalogRequests().at(-1)?.closed()).toBe(true)
     answer()
     hold = undefined
+    await page.waitForTimeout(300)
+    const checked = checks()
     await page.evaluate(() => {
       location.hash = '#/setting'
     })
     await openTab('help')
     await expect.poll(states).toEqual(['Available', 'Available', 'Available'])
     await page.waitForTimeout(500)
-    expect(catalogRequests()).toHaveLength(asked + 2)
+    expect(checks()).toBe(checked)
     expect(await resultFile()).toBe(saved)
+    // A new page reads the saved outcome again, and checks nothing either.
+    await page.reload()
+    await page.waitForSelector('#tab-appearance')
+    await openTab('help')
+    await expect.poll(states).toEqual(['Available', 'Available', 'Available'])
+    await page.waitForTimeout(500)
+    expect(checks()).toBe(checked)
   })
 })
 
-describe('the Discord switch', () => {
-  it('clears the activity the Discord application shows', async () => {
+describe('the launcher settings tab', () => {
+  it('has no update for a run from sources, and never asked the feed', async () => {
+    await openTab('launcherSettings')
+    const action = page.locator('.setting-update-action')
+    await expect.poll(() => action.locator('.v-btn__content').textContent()).toBe('Up To Date')
+    expect(await action.isDisabled()).toBe(true)
+    expect(site.requests.filter((r) => r.path.startsWith('/feed/'))).toEqual([])
+  })
+
+  it('plays one click for Preview, and offers no preview at volume 0', async () => {
+    await openTab('launcherSettings')
+    const clicks = () => page.evaluate(() => (globalThis as unknown as { __started: number[] }).__started.length)
+    const preview = page.locator('.tavrin-settings-preview')
+    expect(await preview.isEnabled()).toBe(true)
+    // The recordings load once sounds may play; the first click of the page may come before.
+    await page.waitForTimeout(500)
+    const before = await clicks()
+    await preview.click()
+    await expect.poll(clicks).toBe(before + 1)
+    await page.waitForTimeout(300)
+    expect(await clicks()).toBe(before + 1)
+    const volume = page.locator('.tavrin-settings-volume')
+    const level = await volume.inputValue()
+    await volume.fill('0')
+    await expect.poll(() => preview.isEnabled()).toBe(false)
+    await volume.fill(level)
+  })
+
+  it('turns the Discord presence off, clearing the activity the Discord application shows', async () => {
     await discord.waitFor(() => discord.activities.some((a) => a.activity !== null), 30_000)
     const settingsFile = async () => JSON.parse(await readFile(join(launcher.appData, 'setting.json'), 'utf8'))
     expect((await settingsFile()).discordPresence).not.toBe(false)

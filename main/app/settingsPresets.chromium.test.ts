@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { callService } from '../platform/desktop/testing/launcherPage'
 import { usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
+import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
 import { exposeTavrinModel } from '../platform/desktop/testing/tavrinModelProbe'
 
 // Played games run until stopped; they open no window, so any display passes the display check.
@@ -14,16 +15,8 @@ const t = usePanelsLauncher('tavrin-settings-presets-', {
 type PageModel = Record<string, { value: unknown } & (() => Promise<void>)>
 
 /** Chooses the build as the stored choice is read at start, and opens a settings tab. */
-async function openSettings(build: string, tab: string) {
-  await t.page.evaluate((b) => localStorage.setItem('tavrin.preset', b), build)
-  await t.page.reload()
-  await t.page.waitForSelector('.tv-shell')
-  await t.page.evaluate(() => {
-    location.hash = '#/setting'
-  })
-  await t.page.click(`#tab-${tab}`)
-  await t.page.waitForSelector(`#panel-${tab}`)
-}
+const openSettings = (build: string, tab: string) =>
+  openSettingsTab(t.page, tab, { 'tavrin.locale': 'en', 'tavrin.preset': build }, '.tv-shell')
 
 describe('the settings page over the preset model', () => {
   it('says a build not installed installs when you play, and offers no file check for it', async () => {

@@ -6,12 +6,13 @@ import { parseCli } from '@tavrin/common/commands/parseCli'
 import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
-import { DesktopLauncherApp } from './DesktopLauncherApp'
+import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { definedPlugins } from './plugins'
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
   options: { appDataPath: string; noWindow: boolean },
+  host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
   const line = parseCli(process.argv, commands)
@@ -22,6 +23,7 @@ export function startLauncher(
   if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
 
   const app = new DesktopLauncherApp(engine, {
+    ...host,
     appDataPath: options.appDataPath,
     plugins: definedPlugins,
     gameRoot: rootOption,
