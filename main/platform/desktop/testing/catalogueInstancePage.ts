@@ -64,6 +64,8 @@ export interface CatalogueInstance {
   edge(fileId: number, name: string): string
   /** Evaluates `script` in the page, with `m` the shared model under `key`. */
   model<R>(key: string, script: string): Promise<R>
+  /** Ends the launcher and starts it again on the same folders; `page` is then the new one. */
+  restart(): Promise<void>
 }
 
 export interface CatalogueInstanceSetup {
@@ -73,8 +75,8 @@ export interface CatalogueInstanceSetup {
   /** How many catalogue identities (a mod on both catalogues has two) the launcher finds for the jars. */
   identified: number
   fakes?: CatalogueOptions
-  /** Settings beside the catalogue endpoints. */
-  settings?: Record<string, unknown>
+  /** Settings beside the catalogue endpoints, read once the fakes listen. */
+  settings?(): Record<string, unknown>
   /** Environment of the launcher, made in the test's own folder. */
   env?(dir: string): Promise<NodeJS.ProcessEnv>
 }
@@ -113,6 +115,7 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
       launcher.page.evaluate(
         `(async () => { const m = globalThis.__models.get(${JSON.stringify(key)}); return ${script} })()`,
       ) as Promise<R>,
+    restart: () => launcher.restart(),
   }
   const launcher = useModelsPage(prefix, renderer, async ({ appData, root, dir }) => {
     const folder = join(root, 'instances', 'fabric')
@@ -134,7 +137,7 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
       curseforgeEdgeCdnUrl: endpoints.curseforgeEdgeCdnUrl,
       curseforgeMediaCdnUrl: endpoints.curseforgeMediaCdnUrl,
       modrinthCdnOrigin: endpoints.modrinthCdnUrl,
-      ...setup.settings,
+      ...setup.settings?.(),
     })
     await registerFabricInstance(appData, folder)
     return (await setup.env?.(dir)) ?? {}
