@@ -70,6 +70,8 @@ export interface CatalogueInstance {
 
 export interface CatalogueInstanceSetup {
   jars: ModJar[]
+  /** Jars the catalogues offer, written outside the instance. */
+  offered?: ModJar[]
   /** Fills the fakes' records once the jars exist and the fakes listen. */
   records(instance: CatalogueInstance): void
   /** How many catalogue identities (a mod on both catalogues has two) the launcher finds for the jars. */
@@ -121,12 +123,19 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
     const folder = join(root, 'instances', 'fabric')
     mods = join(folder, 'mods')
     await mkdir(mods, { recursive: true })
-    writeFabricJars(mods, setup.jars)
-    for (const jar of setup.jars) {
-      const file = join(mods, `${jar.id}.jar`)
-      const bytes = await readFile(file)
-      facts.set(jar.id, { bytes, sha1: sha1(bytes), fingerprint: await fingerprint(file) })
-      if (jar.disabled) await rename(file, `${file}.disabled`)
+    const offered = join(dir, 'offered')
+    await mkdir(offered)
+    for (const [folder, jars] of [
+      [mods, setup.jars],
+      [offered, setup.offered ?? []],
+    ] as const) {
+      writeFabricJars(folder, jars)
+      for (const jar of jars) {
+        const file = join(folder, `${jar.id}.jar`)
+        const bytes = await readFile(file)
+        facts.set(jar.id, { bytes, sha1: sha1(bytes), fingerprint: await fingerprint(file) })
+        if (jar.disabled) await rename(file, `${file}.disabled`)
+      }
     }
     catalogues = await startCatalogues({}, setup.fakes)
     setup.records(instance)
