@@ -145,7 +145,7 @@ describe('the dependency check in the launcher', () => {
     await vi.waitFor(async () => expect(await check('m.installation.value.length')).toBe(0), { timeout: 30_000 })
   }, 90_000)
 
-  it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars', async () => {
+  it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars; its failed install is one notification', async () => {
     const { records } = launcher.catalogues
     const alphaNeeds = records.modrinthVersions.find((v) => v.id === 'ALPHAV01')?.dependencies as object[]
     alphaNeeds.push({
@@ -164,5 +164,12 @@ describe('the dependency check in the launcher', () => {
     expect(await check('m.error.value?.name ?? null')).toBe('DependencyCheckError')
     expect(await check('m.checked.value')).toBe(false)
     expect(await check('m.installation.value.map(([f]) => f.path)')).toEqual(['mods/late-lib.jar'])
-  }, 30_000)
+
+    // no file behind it: the install fails, and nothing takes the failure but one notification
+    await check('m.apply()')
+    await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
+    const notice = launcher.page.locator('.app-notifier__title', { hasText: 'The instance could not be updated' })
+    await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(1)
+    expect(await check('m.installation.value.length')).toBe(1)
+  }, 60_000)
 })

@@ -144,6 +144,8 @@ describe('the upgrade finder in the launcher', () => {
       interval: 300,
     })
     expect(await upgrade('m.error.value.instanceInstallErrorId.length > 0')).toBe(true)
+    // the finder took it: no notification
+    expect(await page.locator('.app-notifier__title', { hasText: 'could not be updated' }).count()).toBe(0)
 
     catalogues.records.files['beta-2.jar'] = good
     await install()
