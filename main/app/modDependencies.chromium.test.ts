@@ -5,18 +5,24 @@
 // fetches the files from the CDN fakes, and the real sha1sum agrees with the catalogue's hash.
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { sha1, sha1sum, useCatalogueInstancePage } from '../platform/desktop/testing/catalogueInstancePage'
+import { sha1sum, useCatalogueInstancePage } from '../platform/desktop/testing/catalogueInstancePage'
 
 const fabric = { loaders: ['fabric'], game_versions: ['1.20.1'] }
-const libNamed = Buffer.from('named library jar bytes')
-const libLatest = Buffer.from('latest free library jar bytes')
-const libOlder = Buffer.from('older free library jar bytes')
-const cfLib = Buffer.from('curseforge library jar bytes')
+/** The catalogues' files, real jars, by file name. */
+const OFFERED: Record<string, string> = {
+  'named-lib-1.jar': 'named_lib',
+  'free-lib-2.jar': 'free_lib',
+  'free-lib-1.jar': 'old_free_lib',
+  'cf-lib.jar': 'cf_lib',
+  'cf-optional.jar': 'cf_optional',
+  'cf-unasked.jar': 'cf_unasked',
+}
 const REQUIRED = 3
 const OPTIONAL = 2
 
 const launcher = useCatalogueInstancePage('tavrin-deps-page-', {
   jars: [{ id: 'alpha' }, { id: 'beta' }, { id: 'gamma', disabled: true }, { id: 'delta' }, { id: 'both' }],
+  offered: Object.values(OFFERED).map((id) => ({ id })),
   // alpha, beta and gamma on Modrinth, delta on CurseForge, both on the two
   identified: 6,
   records: ({ catalogues, jar, cdn, edge }) => {
@@ -27,7 +33,7 @@ const launcher = useCatalogueInstancePage('tavrin-deps-page-', {
     const primary = (id: string) => [
       { url: cdn(`${id}.jar`), filename: `${id}.jar`, hashes: { sha1: jar(id).sha1 }, primary: true },
     ]
-    const file = (name: string, bytes: Buffer) => [{ url: cdn(name), filename: name, hashes: { sha1: sha1(bytes) } }]
+    const file = (name: string) => [{ url: cdn(name), filename: name, hashes: { sha1: jar(OFFERED[name]).sha1 } }]
     records.modrinthVersions.push(
       {
         id: 'ALPHAV01',
@@ -52,15 +58,15 @@ const launcher = useCatalogueInstancePage('tavrin-deps-page-', {
       },
       { id: 'BOTHV001', project_id: 'BOTH0001', ...fabric, files: primary('both'), dependencies: [] },
       // the named version is not the newest of its project: it must be the one proposed
-      { id: 'NAMEDV01', project_id: 'NAMEDLIB', ...fabric, files: file('named-lib-1.jar', libNamed) },
+      { id: 'NAMEDV01', project_id: 'NAMEDLIB', ...fabric, files: file('named-lib-1.jar') },
       {
         id: 'NAMEDV02',
         project_id: 'NAMEDLIB',
         ...fabric,
         files: [{ url: cdn('named-lib-2.jar'), filename: 'named-lib-2.jar', hashes: { sha1: 'f'.repeat(40) } }],
       },
-      { id: 'FREEV002', project_id: 'FREELIB1', ...fabric, files: file('free-lib-2.jar', libLatest) },
-      { id: 'FREEV001', project_id: 'FREELIB1', ...fabric, files: file('free-lib-1.jar', libOlder) },
+      { id: 'FREEV002', project_id: 'FREELIB1', ...fabric, files: file('free-lib-2.jar') },
+      { id: 'FREEV001', project_id: 'FREELIB1', ...fabric, files: file('free-lib-1.jar') },
       { id: 'GAMMAV01', project_id: 'GAMMA001', ...fabric, files: primary('gamma') },
     )
     const installed = (id: number, modId: number, name: string, dependencies: object[]) => ({
@@ -71,13 +77,14 @@ const launcher = useCatalogueInstancePage('tavrin-deps-page-', {
       hashes: [{ algo: 1, value: jar(name).sha1 }],
       dependencies,
     })
-    const available = (id: number, modId: number, name: string, bytes: Buffer) => ({
+    const available = (id: number, modId: number, name: string) => ({
       id,
       modId,
       fileName: name,
       downloadUrl: edge(id, name),
-      fileLength: bytes.length,
-      hashes: [{ algo: 1, value: sha1(bytes) }],
+      fileLength: jar(OFFERED[name]).bytes.length,
+      fileFingerprint: jar(OFFERED[name]).fingerprint,
+      hashes: [{ algo: 1, value: jar(OFFERED[name]).sha1 }],
     })
     records.curseforgeFiles.push(
       installed(2001, 200, 'delta', [
@@ -86,16 +93,11 @@ const launcher = useCatalogueInstancePage('tavrin-deps-page-', {
       ]),
       // a mod with both identities is checked on Modrinth only
       installed(2101, 210, 'both', [{ modId: 302, relationType: REQUIRED }]),
-      available(3001, 300, 'cf-lib.jar', cfLib),
-      available(3011, 301, 'cf-optional.jar', cfLib),
-      available(3021, 302, 'cf-unasked.jar', cfLib),
+      available(3001, 300, 'cf-lib.jar'),
+      available(3011, 301, 'cf-optional.jar'),
+      available(3021, 302, 'cf-unasked.jar'),
     )
-    Object.assign(records.files, {
-      'named-lib-1.jar': libNamed,
-      'free-lib-2.jar': libLatest,
-      'free-lib-1.jar': libOlder,
-      'cf-lib.jar': cfLib,
-    })
+    for (const [name, id] of Object.entries(OFFERED)) records.files[name] = jar(id).bytes
   },
 })
 
@@ -129,12 +131,11 @@ describe('the dependency check in the launcher', () => {
 
     await check('m.apply()')
     await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
-    for (const [name, bytes] of [
-      ['named-lib-1.jar', libNamed],
-      ['free-lib-2.jar', libLatest],
-      ['cf-lib.jar', cfLib],
-    ] as const) {
-      await vi.waitFor(() => expect(sha1sum(join(mods, name))).toBe(sha1(bytes)), { timeout: 30_000, interval: 300 })
+    for (const name of proposed.map((path) => path.slice('mods/'.length))) {
+      await vi.waitFor(() => expect(sha1sum(join(mods, name))).toBe(launcher.jar(OFFERED[name]).sha1), {
+        timeout: 30_000,
+        interval: 300,
+      })
     }
     expect(catalogues.cdn.requests.map((r) => r.path).sort()).toEqual([
       '/data/x/versions/y/free-lib-2.jar',
@@ -143,4 +144,32 @@ describe('the dependency check in the launcher', () => {
     expect(catalogues.edge.requests.map((r) => r.path)).toEqual(['/files/3/1/cf-lib.jar'])
     await vi.waitFor(async () => expect(await check('m.installation.value.length')).toBe(0), { timeout: 30_000 })
   }, 90_000)
+
+  it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars; its failed install is one notification', async () => {
+    const { records } = launcher.catalogues
+    const alphaNeeds = records.modrinthVersions.find((v) => v.id === 'ALPHAV01')?.dependencies as object[]
+    alphaNeeds.push({
+      project_id: 'LATELIB1',
+      version_id: 'LATEV001',
+      dependency_type: 'required',
+    })
+    records.modrinthVersions.push({
+      id: 'LATEV001',
+      project_id: 'LATELIB1',
+      ...fabric,
+      files: [{ url: launcher.cdn('late-lib.jar'), filename: 'late-lib.jar', hashes: { sha1: 'e'.repeat(40) } }],
+    })
+    launcher.catalogues.failNext('POST', '/v1/mods/files', 500)
+    await check('m.refresh()')
+    expect(await check('m.error.value?.name ?? null')).toBe('DependencyCheckError')
+    expect(await check('m.checked.value')).toBe(false)
+    expect(await check('m.installation.value.map(([f]) => f.path)')).toEqual(['mods/late-lib.jar'])
+
+    // no file behind it: the install fails, and nothing takes the failure but one notification
+    await check('m.apply()')
+    await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
+    const notice = launcher.page.locator('.app-notifier__title', { hasText: 'The instance could not be updated' })
+    await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(1)
+    expect(await check('m.installation.value.length')).toBe(1)
+  }, 60_000)
 })

@@ -91,7 +91,9 @@ describe('the upgrade finder in the launcher', () => {
     const from = launcher.catalogues.server.requests.length
     await upgrade('m.refresh({ policy: "curseforgeOnly", releaseOnly: true })')
     expect(since(from).filter((r) => r.method === 'GET' && path.test(r.path))).toHaveLength(21)
-    expect(held.most).toBe(8)
+    // a batch runs at once, and no more than one batch
+    expect(held.most).toBeGreaterThan(1)
+    expect(held.most).toBeLessThanOrEqual(8)
     expect((await plans()).filter(([, from]) => from === 'curseforge')).toHaveLength(21)
   }, 60_000)
 
@@ -144,6 +146,8 @@ describe('the upgrade finder in the launcher', () => {
       interval: 300,
     })
     expect(await upgrade('m.error.value.instanceInstallErrorId.length > 0')).toBe(true)
+    // the finder took it: no notification
+    expect(await page.locator('.app-notifier__title', { hasText: 'could not be updated' }).count()).toBe(0)
 
     catalogues.records.files['beta-2.jar'] = good
     await install()

@@ -9,6 +9,9 @@
  *   catalogues.failNext('GET', '/v1/mods/42', 403)   // the next matching request fails
  *   const held = catalogues.hold('GET', /^\/v1\/mods\/\d+\/files$/, 200)   // answers wait 200 ms; held.most
  *   await startCatalogues(records, { https: true })   // every host speaks HTTPS (trust `server.ca`)
+ *
+ * The API server is Modrinth's site too: GET /auth/authorize sends the browser back to its
+ * redirect_uri with a code; GET /v2/user answers 401 for `modrinthRejectedTokens`.
  */
 import { type FakeServer, type FakeRequest, startFakeServer } from './server'
 
@@ -60,6 +63,8 @@ export interface CatalogueRecords {
   modrinthMembers?: Record<string, { user: { id: string }; accepted?: boolean; permissions?: number }[]>
   /** Bytes the CDNs serve, by file name (CurseForge paths and Modrinth "/data/…" paths end with it). */
   files?: Record<string, Uint8Array>
+  /** Modrinth access tokens GET /v2/user answers 401 for. */
+  modrinthRejectedTokens?: string[]
 }
 
 export interface CatalogueOptions {
@@ -109,6 +114,7 @@ export async function startCatalogues(
     modrinthProjects: given.modrinthProjects ?? [],
     modrinthMembers: given.modrinthMembers ?? {},
     files: given.files ?? {},
+    modrinthRejectedTokens: given.modrinthRejectedTokens ?? [],
   }
   const failures: { method: string; path: string; status: number; body: string }[] = []
   const failing = (req: FakeRequest) =>
@@ -386,7 +392,22 @@ function routeModrinth(server: Pick<FakeServer, 'route'>, records: Required<Cata
   for (const tag of ['license', 'category', 'game_version', 'loader']) {
     server.route('GET', `/v2/tag/${tag}`, json([{ name: `${tag}-a` }]))
   }
-  server.route('GET', '/v2/user', json({ id: 'USER0001', username: 'steve' }))
+  server.route('GET', '/v2/user', (req) => {
+    const token = modrinthToken(req)
+    return token !== undefined && records.modrinthRejectedTokens.includes(token)
+      ? { status: 401, ...json({ error: 'unauthorized', description: 'Invalid Authentication Credentials' }) }
+      : json({ id: 'USER0001', username: 'steve' })
+  })
+  // The site's authorization page: agrees at once and sends the browser back with a code.
+  let codes = 0
+  server.route('GET', '/auth/authorize', (req) => {
+    const redirect = req.query.get('redirect_uri')
+    const state = req.query.get('state')
+    if (!req.query.get('client_id') || !redirect || !state) return { status: 400, body: 'bad authorize request' }
+    const back = new URL(redirect)
+    back.search = new URLSearchParams({ code: `code-${++codes}`, state }).toString()
+    return { status: 302, headers: { location: back.href } }
+  })
   server.route(
     'GET',
     (req) => /^\/v2\/user\/[^/]+(\/projects|\/follows)?$/.test(req.path),
@@ -403,6 +424,12 @@ function routeModrinth(server: Pick<FakeServer, 'route'>, records: Required<Cata
   }))
   server.route('PATCH', (req) => /^\/v3\/collection\/[^/]+\/icon$/.test(req.path), ok204)
   server.route('*', (req) => /^\/v3\/collection\/[^/]+$/.test(req.path), ok204)
+}
+
+/** The token of a request's Authorization header, with or without a scheme. */
+export function modrinthToken(req: FakeRequest): string | undefined {
+  const header = req.headers.authorization
+  return header === undefined ? undefined : header.replace(/^Bearer\s+/i, '')
 }
 
 /** The named text part of a multipart/form-data body. */

@@ -64,17 +64,21 @@ export interface CatalogueInstance {
   edge(fileId: number, name: string): string
   /** Evaluates `script` in the page, with `m` the shared model under `key`. */
   model<R>(key: string, script: string): Promise<R>
+  /** Ends the launcher and starts it again on the same folders; `page` is then the new one. */
+  restart(): Promise<void>
 }
 
 export interface CatalogueInstanceSetup {
   jars: ModJar[]
+  /** Jars the catalogues offer, written outside the instance. */
+  offered?: ModJar[]
   /** Fills the fakes' records once the jars exist and the fakes listen. */
   records(instance: CatalogueInstance): void
   /** How many catalogue identities (a mod on both catalogues has two) the launcher finds for the jars. */
   identified: number
   fakes?: CatalogueOptions
-  /** Settings beside the catalogue endpoints. */
-  settings?: Record<string, unknown>
+  /** Settings beside the catalogue endpoints, read once the fakes listen. */
+  settings?(): Record<string, unknown>
   /** Environment of the launcher, made in the test's own folder. */
   env?(dir: string): Promise<NodeJS.ProcessEnv>
 }
@@ -113,17 +117,25 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
       launcher.page.evaluate(
         `(async () => { const m = globalThis.__models.get(${JSON.stringify(key)}); return ${script} })()`,
       ) as Promise<R>,
+    restart: () => launcher.restart(),
   }
   const launcher = useModelsPage(prefix, renderer, async ({ appData, root, dir }) => {
     const folder = join(root, 'instances', 'fabric')
     mods = join(folder, 'mods')
     await mkdir(mods, { recursive: true })
-    writeFabricJars(mods, setup.jars)
-    for (const jar of setup.jars) {
-      const file = join(mods, `${jar.id}.jar`)
-      const bytes = await readFile(file)
-      facts.set(jar.id, { bytes, sha1: sha1(bytes), fingerprint: await fingerprint(file) })
-      if (jar.disabled) await rename(file, `${file}.disabled`)
+    const offered = join(dir, 'offered')
+    await mkdir(offered)
+    for (const [folder, jars] of [
+      [mods, setup.jars],
+      [offered, setup.offered ?? []],
+    ] as const) {
+      writeFabricJars(folder, jars)
+      for (const jar of jars) {
+        const file = join(folder, `${jar.id}.jar`)
+        const bytes = await readFile(file)
+        facts.set(jar.id, { bytes, sha1: sha1(bytes), fingerprint: await fingerprint(file) })
+        if (jar.disabled) await rename(file, `${file}.disabled`)
+      }
     }
     catalogues = await startCatalogues({}, setup.fakes)
     setup.records(instance)
@@ -134,7 +146,7 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
       curseforgeEdgeCdnUrl: endpoints.curseforgeEdgeCdnUrl,
       curseforgeMediaCdnUrl: endpoints.curseforgeMediaCdnUrl,
       modrinthCdnOrigin: endpoints.modrinthCdnUrl,
-      ...setup.settings,
+      ...setup.settings?.(),
     })
     await registerFabricInstance(appData, folder)
     return (await setup.env?.(dir)) ?? {}
