@@ -7,6 +7,8 @@
  *   catalogues.server.requests      // every API request seen (bodies, multipart included)
  *   catalogues.edge / .media / .cdn // the file hosts; `files` maps "<name>" to the bytes they serve
  *   catalogues.failNext('GET', '/v1/mods/42', 403)   // the next matching request fails
+ *   const held = catalogues.hold('GET', /^\/v1\/mods\/\d+\/files$/, 200)   // answers wait 200 ms; held.most
+ *   await startCatalogues(records, { https: true })   // every host speaks HTTPS (trust `server.ca`)
  */
 import { type FakeServer, type FakeRequest, startFakeServer } from './server'
 
@@ -60,6 +62,15 @@ export interface CatalogueRecords {
   files?: Record<string, Uint8Array>
 }
 
+export interface CatalogueOptions {
+  https?: boolean
+}
+
+/** Requests a `hold` delays: how many were open at once at most. */
+export interface HeldRequests {
+  readonly most: number
+}
+
 export interface Catalogues {
   server: FakeServer
   edge: FakeServer
@@ -75,19 +86,21 @@ export interface Catalogues {
   }
   /** Makes the next request (to the API or a file host) of this method whose path starts with `path` answer `status`. */
   failNext(method: string, path: string, status: number, body?: string): void
+  /** Holds each later API answer of this method whose path matches for `ms` before it goes out. */
+  hold(method: string, path: RegExp, ms: number): HeldRequests
   close(): Promise<void>
 }
 
 const json = (value: unknown) => ({ body: JSON.stringify(value), headers: { 'content-type': 'application/json' } })
 const notFound = { status: 404, body: '{"error":"not_found"}' }
 
-export async function startCatalogues(given: CatalogueRecords = {}): Promise<Catalogues> {
-  const [server, edge, media, cdn] = await Promise.all([
-    startFakeServer(),
-    startFakeServer(),
-    startFakeServer(),
-    startFakeServer(),
-  ])
+export async function startCatalogues(
+  given: CatalogueRecords = {},
+  options: CatalogueOptions = {},
+): Promise<Catalogues> {
+  const [server, edge, media, cdn] = await Promise.all(
+    Array.from({ length: 4 }, () => startFakeServer({ https: options.https })),
+  )
   const records: Required<CatalogueRecords> = {
     curseforgeFiles: given.curseforgeFiles ?? [],
     curseforgeMods: given.curseforgeMods ?? [],
@@ -110,8 +123,28 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
       },
     )
   }
-  routeCurseforge(server, records)
-  routeModrinth(server, records)
+  const holds: { method: string; path: RegExp; ms: number; open: number; most: number }[] = []
+  // The catalogue routes answer through the holds, so a held answer is still the real one.
+  const api: Pick<FakeServer, 'route'> = {
+    route(method, matcher, handler, routeOptions) {
+      return server.route(
+        method,
+        matcher,
+        async (req) => {
+          const reply = typeof handler === 'function' ? await handler(req) : handler
+          const held = holds.find((h) => h.method === req.method && h.path.test(req.path))
+          if (!held) return reply
+          held.most = Math.max(held.most, ++held.open)
+          await new Promise((resolve) => setTimeout(resolve, held.ms))
+          held.open--
+          return reply
+        },
+        routeOptions,
+      )
+    },
+  }
+  routeCurseforge(api, records)
+  routeModrinth(api, records)
   const serveFile = (req: FakeRequest) => {
     const name = decodeURIComponent(req.path.slice(req.path.lastIndexOf('/') + 1))
     const bytes = records.files[name]
@@ -137,13 +170,22 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
     failNext(method, path, status, body = `{"error":"${status}"}`) {
       failures.push({ method: method.toUpperCase(), path, status, body })
     },
+    hold(method, path, ms) {
+      const held = { method: method.toUpperCase(), path, ms, open: 0, most: 0 }
+      holds.push(held)
+      return {
+        get most() {
+          return held.most
+        },
+      }
+    },
     close: async () => {
       await Promise.all([server.close(), edge.close(), media.close(), cdn.close()])
     },
   }
 }
 
-function routeCurseforge(server: FakeServer, records: Required<CatalogueRecords>): void {
+function routeCurseforge(server: Pick<FakeServer, 'route'>, records: Required<CatalogueRecords>): void {
   const mod = (id: string) => records.curseforgeMods.find((m) => String(m.id) === id)
   const file = (id: string) => records.curseforgeFiles.find((f) => String(f.id) === id)
   const page = <T>(all: T[], req: FakeRequest) => {
@@ -226,7 +268,7 @@ function routeCurseforge(server: FakeServer, records: Required<CatalogueRecords>
   )
 }
 
-function routeModrinth(server: FakeServer, records: Required<CatalogueRecords>): void {
+function routeModrinth(server: Pick<FakeServer, 'route'>, records: Required<CatalogueRecords>): void {
   const versions = records.modrinthVersions
   const project = (id: string) => records.modrinthProjects.find((p) => p.id === id || p.slug === id)
   const byHash = (algorithm: string, hash: string) =>
