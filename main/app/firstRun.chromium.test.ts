@@ -222,8 +222,9 @@ describe('the first run', () => {
     try {
       const dir = await temp.make('tavrin-first-run-')
       const page = await start(dir, join(dir, 'home'), 'en_US.UTF-8', x.env)
-      expect(await windowMapState(x, page)).toBe('IsViewable')
       await settledDisk(page)
+      // The launcher marks the title itself while it looks for its X window at start.
+      expect(await windowMapState(x, page)).toBe('IsViewable')
       // The first choice would be refused; its answer is held back until the second has decided.
       const refused = join(dir, 'café')
       const chosen = join(dir, 'games')
