@@ -1,6 +1,6 @@
 // The managed preset service's key and the records it answers with, shared by the service and the
 // pages that read them.
-import type { InstanceFileOperation } from '@tavrin/instance/instanceFile'
+import type { InstanceFileOperation } from '../entities/instanceFile'
 
 export const TavrinServiceKey = 'TavrinService'
 

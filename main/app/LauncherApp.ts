@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
+import { LauncherAppManager as InstalledApps } from '../infra/launcherApps/LauncherAppManager'
 import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import { SignInStates } from '../infra/signInStates'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
@@ -20,7 +21,6 @@ import type {
   Updater,
   WindowController,
 } from './hostCollaborators'
-import { createLauncherAppManagerStandIn } from './hostStandIns'
 import { createLogger, EarlyLogs, type LogEmitter, type Logger } from './logger'
 import { MutexManager } from './MutexManager'
 import { ObjectFactory } from './ObjectFactory'
@@ -159,7 +159,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.updater = updaterFactory(this)
     this.mutex = new MutexManager(this)
     this.launcherAppManager = (
-      options.launcherAppManager ?? ((app) => createLauncherAppManagerStandIn(app.appDataPath))
+      options.launcherAppManager ??
+      ((app) => new InstalledApps(app, { desktopDir: host.getPath('desktop'), systemAppData: appData }))
     )(this)
 
     for (const plugin of plugins) {

@@ -26,6 +26,13 @@ const holdCatalog = (ms: number) =>
     1,
   )
 
+let clockInstalled = false
+/** Page timers under Playwright's clock from here on; it runs at real speed until paused. */
+async function fakeClock() {
+  if (!clockInstalled) await t.page.clock.install()
+  clockInstalled = true
+}
+
 async function closeDialog() {
   await t.page.locator('.tq-repair__close').click()
   await dialog().waitFor({ state: 'detached' })
@@ -63,7 +70,8 @@ describe('the repair dialog', () => {
     await closeDialog()
   })
 
-  it('repairs an edited and a deleted managed file, leaves a personal one, and is past cancelling while it installs', async () => {
+  it('repairs an edited and a deleted managed file, leaves a personal one, and refuses a Cancel pressed too late', async () => {
+    await fakeClock()
     const edited = join(t.instance, 'mods', 'fabric-api.jar')
     const deleted = join(t.instance, 'mods', 'sodium.jar')
     const personal = join(t.instance, 'mods', 'my-own.jar')
@@ -94,16 +102,34 @@ describe('the repair dialog', () => {
     expect(await t.page.locator('.tq-repair__runtime h3').innerText()).toBe('Minecraft needs repair')
     await t.page.locator('.tq-repair__review').click()
     expect(await stage()).toBe('confirm')
+    // The deleted jar comes back slowly, so the repair stays cancellable long enough to be seen so.
+    const sodium = `/releases/${t.release.manifest.id}/mods/sodium.jar`
+    const bytes = t.release.blobs.get(sodium) as Buffer
+    t.services.fault('assets', sodium, { delayMs: 3000, headers: { 'content-length': bytes.length }, body: bytes }, 1)
     await t.page.locator('.tq-repair__apply').click()
     await expect.poll(stage, { timeout: 20_000 }).toBe('applying')
 
-    // Past its commit point the repair can no longer be cancelled: Cancel goes, the line shows.
-    await t.page.locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' }).waitFor({ timeout: 20_000 })
+    // The page stops polling while Cancel is still offered; the service passes its commit point
+    // meanwhile, so the Cancel pressed now is answered "too late".
+    const cancel = t.page.locator('.tq-repair__cancel')
+    await cancel.waitFor({ timeout: 20_000 })
+    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1)
+    await expect
+      .poll(
+        async () =>
+          (await callService<{ cancellable?: boolean }>(t.page, 'TavrinService', 'getSyncStatus', 'standard'))
+            .cancellable,
+        { timeout: 20_000 },
+      )
+      .toBe(false)
+    await cancel.click()
     const unavailable = t.page.locator('.tq-repair__cancel-unavailable')
+    await unavailable.waitFor()
     expect(await unavailable.innerText()).toBe('Cancellation is unavailable at this stage. Wait for completion.')
-    expect(await t.page.locator('.tq-repair__cancel').count()).toBe(0)
-    const { reportId } = await panels<{ reportId: string }>(t.page, 'state')
-    expect(await callService(t.page, 'TavrinService', 'cancelPresetRepair', reportId)).toBe(false)
+    expect(await cancel.count()).toBe(0)
+    expect(await stage()).toBe('applying')
+    await t.page.clock.resume()
+    await t.page.locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' }).waitFor({ timeout: 20_000 })
     await expect.poll(stage, { timeout: 30_000 }).toBe('success')
     expect(await t.page.locator('.tq-repair__success').innerText()).toContain('Repair complete. Files verified.')
     expect(sha256(edited)).toBe(t.release.file('mods/fabric-api.jar').sha256)
@@ -153,7 +179,7 @@ describe('the repair dialog', () => {
     expect(await more.count()).toBe(0)
     expect(await footerButtons()).toEqual(['Close', 'Review repair'])
 
-    await t.page.clock.install()
+    await fakeClock()
     await t.page.clock.fastForward('15:01')
     await t.page.locator('.tq-repair__stale').waitFor()
     expect(await t.page.locator('.tq-repair__stale').innerText()).toBe(

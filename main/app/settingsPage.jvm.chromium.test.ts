@@ -1,7 +1,9 @@
 // The settings page of the main window in the real launcher process: values typed into the global
 // game settings panel are committed once to setting.json and reach the next launch of the tiny
-// game on the real JVM, as its command line and environment show.
-import { readFile } from 'node:fs/promises'
+// game on the real JVM, as its command line and environment show; the Java chooser lists the
+// machine's JDK from the real Java service and a running game locks the panel.
+import { execFileSync } from 'node:child_process'
+import { readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
@@ -25,11 +27,29 @@ const launcher = useModelsPage('tavrin-settings-page-', renderer, async ({ appDa
     globalMinMemory: 512,
     globalMaxMemory: 1024,
   })
-  await writeTinyInstance(appData, root)
+  const folder = await writeTinyInstance(appData, root)
+  // The instance names Java by the PATH's link, so removing the JDK's own entry is not undone by the
+  // instance's Java being looked up again.
+  const instance = JSON.parse(await readFile(join(folder, 'instance.json'), 'utf8'))
+  instance.java = execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim()
+  await writeFile(join(folder, 'instance.json'), JSON.stringify(instance))
+  // Headless: no X display for the launcher itself.
+  return { DISPLAY: '' }
 })
 
 type Model = Record<string, { value: unknown } & ((...args: unknown[]) => Promise<unknown>)>
 type Scope = { __models: Map<string, Model>; __commits: unknown[][] }
+
+type JavaEntry = { path: string; majorVersion: number }
+type Launch = { pid: number; failure?: string }
+const launchTiny = () =>
+  page.evaluate(() =>
+    ((globalThis as unknown as Scope).__models.get('InstanceLaunch') as Model)
+      .launch()
+      .catch((e: unknown) => ({ failure: (e as Error).message })),
+  ) as Promise<Launch>
+const killTiny = () =>
+  page.evaluate(() => ((globalThis as unknown as Scope).__models.get('InstanceLaunch') as Model).kill())
 
 const settingsFile = async () => JSON.parse(await readFile(join(launcher.appData, 'setting.json'), 'utf8'))
 const memoryCommits = () =>
@@ -83,6 +103,11 @@ describe('the global game settings panel in the launcher', () => {
     await expect.poll(() => page.locator('.setting-global-feedback[role="alert"]').count()).toBe(0)
   })
 
+  it('offers no monitor choice without a display', async () => {
+    await page.waitForSelector('.setting-resolution-preset')
+    expect(await page.locator('.setting-resolution-monitor').count()).toBe(0)
+  })
+
   it("launches the tiny game with the maximum, the panel's variable and a quoted JVM option as one argument", async () => {
     await page.click('.setting-env-add')
     await page.locator('.env-var-add-name input').fill('A')
@@ -98,11 +123,7 @@ describe('the global game settings panel in the launcher', () => {
         { timeout: 10_000 },
       )
       .toEqual([{ A: '1' }, ['-Dx=a b'], 4096])
-    const result = (await page.evaluate(() =>
-      ((globalThis as unknown as Scope).__models.get('InstanceLaunch') as Model)
-        .launch()
-        .catch((e: unknown) => ({ failure: (e as Error).message })),
-    )) as { pid: number; failure?: string }
+    const result = await launchTiny()
     expect(result.failure).toBeUndefined()
     try {
       const args = (await readFile(`/proc/${result.pid}/cmdline`, 'utf8')).split('\0')
@@ -111,7 +132,64 @@ describe('the global game settings panel in the launcher', () => {
       const environment = (await readFile(`/proc/${result.pid}/environ`, 'utf8')).split('\0')
       expect(environment).toContain('A=1')
     } finally {
-      await page.evaluate(() => ((globalThis as unknown as Scope).__models.get('InstanceLaunch') as Model).kill())
+      await killTiny()
     }
+  })
+})
+
+describe('the Java chooser over the Java service', () => {
+  const locked = () => page.locator('.setting-global').getAttribute('inert')
+  const menu = () => page.locator('.setting-java-menu')
+  const knownPaths = async () =>
+    (JSON.parse(await readFile(join(launcher.appData, 'java.json'), 'utf8')).all as JavaEntry[]).map(
+      (java) => java.path,
+    )
+
+  it("lists the machine's JDK 17; picking it writes the global Java, removing it forgets it and leaves the JDK", async () => {
+    await expect.poll(() => locked(), { timeout: 20_000 }).toBeNull()
+    const instanceJava = execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim()
+    // The machine's JDK 17 as the disk scan found it, apart from the instance's own entry.
+    const scanned = async () =>
+      (JSON.parse(await readFile(join(launcher.appData, 'java.json'), 'utf8')).all as JavaEntry[]).find(
+        (java) => java.majorVersion === 17 && java.path !== instanceJava,
+      )?.path
+    await expect.poll(scanned, { timeout: 20_000 }).toBeTruthy()
+    const jdk = (await scanned()) as string
+    const jdkHome = await realpath(join(jdk, '../..'))
+    const listing = async () => (await readdir(jdkHome, { recursive: true })).sort()
+    const before = { files: await listing(), binary: (await stat(jdk)).mtimeMs }
+
+    await page.click('.setting-java-change')
+    const entry = menu().locator('.java-entry:not(.java-entry--default)', { hasText: jdk })
+    expect(await entry.innerText()).toMatch(/^17\s+Java 17\./)
+    await entry.click()
+    await expect.poll(async () => (await settingsFile()).globalJava, { timeout: 10_000 }).toBe(jdk)
+    const line = await page.locator('.setting-java-line').innerText()
+    expect([line.startsWith('Java 17.'), line.endsWith(` — ${jdk}`)]).toEqual([true, true])
+
+    await page.click('.setting-java-change')
+    await entry.locator('.java-delete').click()
+    await expect.poll(async () => (await settingsFile()).globalJava, { timeout: 10_000 }).toBe('')
+    await expect.poll(knownPaths).not.toContain(jdk)
+    expect(await menu().locator('.java-entry:not(.java-entry--default)', { hasText: jdk }).count()).toBe(0)
+    expect({ files: await listing(), binary: (await stat(jdk)).mtimeMs }).toEqual(before)
+    await page.keyboard.press('Escape')
+  })
+
+  it('closes the open chooser when a game starts and stays locked until the game exits', async () => {
+    await page.click('.setting-java-change')
+    await menu().waitFor()
+    const result = await launchTiny()
+    expect(result.failure).toBeUndefined()
+    try {
+      await expect.poll(() => menu().isVisible(), { timeout: 10_000 }).toBe(false)
+      await expect.poll(locked).not.toBeNull()
+      expect(await page.locator('.setting-java-change').isDisabled()).toBe(true)
+      await page.waitForTimeout(500)
+      expect(await locked()).not.toBeNull()
+    } finally {
+      await killTiny()
+    }
+    await expect.poll(locked, { timeout: 15_000 }).toBeNull()
   })
 })

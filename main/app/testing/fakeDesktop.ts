@@ -2,7 +2,8 @@
 // that run no browser.
 import { EventEmitter } from 'node:events'
 import type { DesktopEngineEvents, EngineCommandLine } from '../../platform/desktop/DesktopEngine'
-import type { AppManifest, ChannelHandler, WindowController } from '../hostCollaborators'
+import type { AppManifest } from '../hostCollaborators'
+import { HeadlessWindowController } from './HeadlessWindowController'
 
 export class FakeEngine extends EventEmitter<DesktopEngineEvents> {
   readonly calls: string[] = []
@@ -51,18 +52,11 @@ export class FakeEngine extends EventEmitter<DesktopEngineEvents> {
   removeApplicationMenu() {}
 }
 
-export class FakeController implements WindowController {
+export class FakeController extends HeadlessWindowController {
   readonly activated: [string, boolean][] = []
   refuse = new Set<string>()
-  readonly channels = new Map<string, ChannelHandler>()
-  handle(channel: string, handler: ChannelHandler) {
-    this.channels.set(channel, handler)
-  }
-  broadcast() {}
-  async activate(manifest: AppManifest, isBootstrap: boolean) {
+  override async activate(manifest: AppManifest, isBootstrap: boolean) {
     if (this.refuse.has(manifest.url)) throw Object.assign(new Error('untrusted'), { code: 'IPC_UNTRUSTED_APP' })
     this.activated.push([manifest.url, isBootstrap])
   }
-  async startMigrate() {}
-  async endMigrate() {}
 }

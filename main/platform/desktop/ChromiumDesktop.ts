@@ -3,8 +3,9 @@
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import type { BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
-import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
+import type { Browser, BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
+import { BridgeSockets } from './bridgeSockets'
+import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium, PAGE_ORIGIN } from './chromiumProcess'
 import {
   ChromiumWebContents,
   ChromiumWindow,
@@ -14,13 +15,7 @@ import {
 } from './ChromiumWindow'
 import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
 import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
-import {
-  installMainWindowBridge,
-  installPageBridge,
-  type PageBridgeOptions,
-  pageScript,
-  requestScript,
-} from './pageBridge'
+import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { PageDialogs } from './pageDialogs'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
@@ -33,6 +28,13 @@ export const BRIDGE_RECEIVER = '__tavrinPush'
 const GEOMETRY_CHANNEL = '__window-geometry'
 /** The page reports the address and features text of a `window.open` it is about to make. */
 const WINDOW_OPEN_CHANNEL = '__window-open'
+/** The page's main frame asks for the address of its bridge socket; only the binding answers it. */
+const SOCKET_CHANNEL = '__bridge-socket'
+/**
+ * Permissions, newest name first, that let the page origin open a socket to loopback: the browser
+ * refuses it to pages it counts as public, and it counts the pages that the layer answers so.
+ */
+const LOOPBACK_PERMISSIONS = ['loopback-network', 'local-network-access']
 /** Reports kept per page that no opened window took; a page cannot grow the list without end. */
 const PENDING_OPENS_KEPT = 8
 const FEATURES_MAX_LENGTH = 4096
@@ -113,6 +115,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private theme: ThemeSource = 'system'
   private native: NativeWindowHooks | undefined
   private bridgePages: Record<string, string[]> = {}
+  private sockets: BridgeSockets | undefined
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
@@ -180,11 +183,16 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       receiver: BRIDGE_RECEIVER,
       pid: chromium.child.pid ?? 0,
       pages: this.bridgePages,
+      socketChannel: SOCKET_CHANNEL,
+      bindingChannels: [WINDOW_OPEN_CHANNEL],
     }
+    this.sockets = await this.openSockets(chromium.browser)
     await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
-      this.onRequest(source.page, source.frame, args),
+      args[0] === SOCKET_CHANNEL
+        ? this.issueSocket(source.page, source.frame)
+        : this.onRequest(source.page, source.frame, args),
     )
-    await context.addInitScript(pageScript(installPageBridge, bridge))
+    await context.addInitScript(bridgeScript(bridge))
     this.mainBridgeScript = [
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
@@ -198,6 +206,46 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   private context: BrowserContext | undefined
   private mainBridgeScript = ''
+
+  /** The bridge sockets, when the browser lets the page origin reach loopback; else pages keep the binding. */
+  private async openSockets(browser: Browser): Promise<BridgeSockets | undefined> {
+    const cdp = await browser.newBrowserCDPSession()
+    try {
+      for (const name of LOOPBACK_PERMISSIONS) {
+        const granted = await cdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: PAGE_ORIGIN })
+          .then(
+            () => true,
+            () => false,
+          )
+        if (granted) {
+          const sockets = new BridgeSockets((page, frame, args) => this.onSocketRequest(page, frame, args))
+          await sockets.port()
+          return sockets
+        }
+      }
+      this.logger.log('Page bridge: the browser keeps pages off loopback, so requests take the binding')
+      return undefined
+    } finally {
+      await cdp.detach().catch(() => {})
+    }
+  }
+
+  /** A socket address for an adopted window's main frame, whose documents the layer watches. */
+  private async issueSocket(page: Page, frame: Frame): Promise<string | undefined> {
+    if (!this.sockets || !this.windows.has(page)) return undefined
+    return this.sockets.issue(page, frame)
+  }
+
+  private onSocketRequest(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
+    if (args[0] === SOCKET_CHANNEL) return Promise.reject(new Error('IPC_FORBIDDEN'))
+    return this.onRequest(page, frame, args)
+  }
+
+  /** Whether a page's requests travel over its bridge socket now. */
+  hasBridgeSocket(page: Page): boolean {
+    return this.sockets?.hasSocket(page) ?? false
+  }
 
   /** X11 acts on the app windows when they are on a display; otherwise each act says it did nothing. */
   private nativeHooks(headless: boolean): NativeWindowHooks {
@@ -380,6 +428,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       height: bounds.height ?? 0,
     }
     const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
+    await this.watchDocuments(page, cdp)
     this.windows.set(page, window)
     window.native = this.native
     await this.applyTheme(page)
@@ -389,6 +438,23 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       if (this.windows.size === 0) this.emit('window-all-closed')
     })
     return window
+  }
+
+  /** A socket speaks for one document: it is dropped once the main frame leaves it, or the page ends. */
+  private async watchDocuments(page: Page, cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>): Promise<void> {
+    const sockets = this.sockets
+    if (!sockets) return
+    const drop = () => sockets.revoke(page)
+    // Sent for a new document only; a same-document navigation is another event.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) drop()
+    })
+    this.contentsOf(page).on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
+      if (isMainFrame && !isSameDocument) drop()
+    })
+    page.on('crash', drop)
+    page.once('close', drop)
+    await cdp.send('Page.enable')
   }
 
   /** Opens a new browser window with an empty page; load its address with `loadURL`. */
@@ -465,6 +531,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     await this.isolated.close().catch(() => {})
     const chromium = await this.started.catch(() => undefined)
     this.started = undefined
+    await this.sockets?.close()
+    this.sockets = undefined
     await chromium?.close()
   }
 }

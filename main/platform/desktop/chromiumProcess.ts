@@ -55,6 +55,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
 }
 
+/** The origin of the launcher's own pages; its host resolves to the loopback server. */
+export const PAGE_ORIGIN = 'http://launcher'
+
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
     '--remote-debugging-port=0',
@@ -63,6 +66,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     `--host-resolver-rules=MAP launcher:80 127.0.0.1:${options.serverPort}`,
+    // The layer answers every request of the page origin itself, so none crosses a network. Only a
+    // secure origin may be let reach loopback (the pages' bridge socket); other sites stay kept off.
+    `--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -1,6 +1,7 @@
 // The bridge that runs before every page: it installs the named bridge objects, sends requests
 // over the browser binding and receives the main process's pushes. `installPageBridge` runs in the
 // page, so it must not reach anything outside its own body.
+import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
 
 export interface PageBridgeOptions {
   /** The browser binding that carries requests; the browser tells the main process who called. */
@@ -14,6 +15,10 @@ export interface PageBridgeOptions {
    * in order. They print no process id line.
    */
   pages?: Record<string, string[]>
+  /** The request that asks for the address of the main frame's bridge socket; none: no socket. */
+  socketChannel?: string
+  /** Requests that keep to the binding: their order with the browser's own events matters. */
+  bindingChannels?: string[]
 }
 
 /** The objects the bridge installs, in this order. */
@@ -29,10 +34,76 @@ export const PAGE_BRIDGE_OBJECTS = {
 /** One push: its channel and positional payload. */
 export type PushMessage = [channel: string, payload: unknown[]]
 
-export function installPageBridge(options: PageBridgeOptions): void {
+export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCodec): void {
   type Listener = (...args: unknown[]) => void
   type Request = (channel: string, ...args: unknown[]) => Promise<unknown>
   const scope = globalThis as unknown as Record<string, unknown>
+
+  // The bridge socket: once it is open and the binding's requests in flight have settled, every
+  // request takes it, in order. Its address is asked of the binding; without one the binding serves.
+  interface Pending {
+    resolve(value: unknown): void
+    reject(error: Error): void
+  }
+  let socket: WebSocket | undefined
+  let socketReady = false
+  let socketIds = 0
+  let bindingInFlight = 0
+  const answers = new Map<number, Pending>()
+  const bindingOnly = new Set(options.bindingChannels ?? [])
+  const openSocket = async () => {
+    const binding = scope[options.binding] as Request | undefined
+    if (!codec || !options.socketChannel || !binding || globalThis.top !== globalThis.self) return
+    const address = await binding(options.socketChannel).catch(() => undefined)
+    if (typeof address !== 'string') return
+    const opened = new WebSocket(address)
+    socket = opened
+    opened.onopen = () => {
+      socketReady = socket === opened
+    }
+    opened.onmessage = (event) => {
+      const [id, failed, value] = codec.decode(String(event.data)) as [number, number, unknown]
+      const pending = answers.get(id)
+      if (!pending) return
+      answers.delete(id)
+      if (failed) pending.reject(new Error(String((value as { message?: unknown })?.message)))
+      else pending.resolve(value)
+    }
+    // A closed socket's requests are lost with it; later ones take the binding again.
+    opened.onclose = () => {
+      if (socket !== opened) return
+      socket = undefined
+      socketReady = false
+      for (const pending of answers.values()) pending.reject(new Error('IPC_FORBIDDEN'))
+      answers.clear()
+    }
+  }
+  const overSocket = (channel: string, args: unknown[]): Promise<unknown> | undefined => {
+    if (!socketReady || bindingInFlight > 0 || bindingOnly.has(channel) || !socket || !codec) return undefined
+    const id = ++socketIds
+    let text: string
+    try {
+      text = codec.encode([id, channel, ...args])
+    } catch {
+      return undefined
+    }
+    const open = socket
+    return new Promise((resolve, reject) => {
+      answers.set(id, { resolve, reject })
+      open.send(text)
+    })
+  }
+  const overBinding = (channel: string, args: unknown[]): Promise<unknown> => {
+    const binding = scope[options.binding] as Request | undefined
+    if (!binding) return Promise.reject(new Error('IPC_FORBIDDEN'))
+    bindingInFlight++
+    const settled = () => {
+      bindingInFlight--
+    }
+    const answer = binding(channel, ...args)
+    answer.then(settled, settled)
+    return answer
+  }
 
   // Message ports: the real ends stay in the page and the main process knows each by its id. Its
   // messages go out in batches over the binding, one batch at a time so that order holds; bytes
@@ -81,8 +152,7 @@ export function installPageBridge(options: PageBridgeOptions): void {
       while (outbox.length > 0) {
         const batch = outbox
         outbox = []
-        const binding = scope[options.binding] as Request | undefined
-        await binding?.('__ports', batch).catch(() => {})
+        await request('__ports', batch).catch(() => {})
       }
     } finally {
       sendingPorts = false
@@ -120,9 +190,8 @@ export function installPageBridge(options: PageBridgeOptions): void {
   }
 
   const request: Request = (channel, ...args) => {
-    const binding = scope[options.binding] as Request | undefined
-    if (!binding) return Promise.reject(new Error('IPC_FORBIDDEN'))
-    return binding(channel, ...args.map((arg) => (arg instanceof MessagePort ? { __port: registerPort(arg) } : arg)))
+    const sent = args.map((arg) => (arg instanceof MessagePort ? { __port: registerPort(arg) } : arg))
+    return overSocket(channel, sent) ?? overBinding(channel, sent)
   }
   // Scripts that only the main window runs send their requests, ports included, through this.
   Object.defineProperty(globalThis, `${options.receiver}$request`, { value: request, enumerable: false })
@@ -469,6 +538,7 @@ export function installPageBridge(options: PageBridgeOptions): void {
     }
   }
   if (!own) console.log(`Process id=${options.pid}`)
+  void openSocket()
 }
 
 /** The main window's addition: the NAT diagnostics request. */
@@ -489,6 +559,11 @@ export function installMainWindowBridge(options: PageBridgeOptions): void {
 /** A main window script given as the source of a page function of the bridge's request function. */
 export function requestScript(source: string, receiver: string): string {
   return `(() => { const __name = (f) => f; (${source})(globalThis[${JSON.stringify(`${receiver}$request`)}]) })()`
+}
+
+/** The bridge as the script that runs before every page, its value codec included. */
+export function bridgeScript(options: PageBridgeOptions): string {
+  return `(() => { const __name = (f) => f; (${installPageBridge.toString()})(${JSON.stringify(options)}, (${bridgeCodec.toString()})()) })()`
 }
 
 /** The source of a page-side function as a script that runs on its own. */

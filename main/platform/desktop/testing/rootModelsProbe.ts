@@ -80,23 +80,25 @@ export async function startModelsPage(
 /**
  * One launcher per test file: `prepare` fills the app data folder and the game root before the
  * start and may give environment variables for the launcher; the page is there for the tests once `beforeAll` ran, and everything ends after them.
+ * `restart()` gives a new launcher (and page) on the same folders.
  */
 export function useModelsPage(
   prefix: string,
   renderer: string,
   prepare: (folders: { appData: string; root: string; dir: string }) => Promise<void> | Promise<NodeJS.ProcessEnv>,
-): { readonly page: Page; readonly appData: string } {
+): { readonly page: Page; readonly appData: string; restart(): Promise<void> } {
   const temp = tempFolders()
   let started: LauncherPage | undefined
   let appData = ''
+  let env: NodeJS.ProcessEnv = {}
   beforeAll(async () => {
     const dir = await temp.make(prefix)
     appData = join(dir, 'app data')
     const root = join(dir, 'game root')
     await mkdir(root, { recursive: true })
-    const env = (await prepare({ appData, root, dir })) as NodeJS.ProcessEnv | undefined
+    env = ((await prepare({ appData, root, dir })) as NodeJS.ProcessEnv | undefined) ?? {}
     await writeFile(join(appData, 'root'), root)
-    started = await startModelsPage(appData, renderer, env ?? {})
+    started = await startModelsPage(appData, renderer, env)
   }, 90_000)
   afterAll(async () => {
     await stopLauncherPage(started ?? {})
@@ -109,6 +111,12 @@ export function useModelsPage(
     },
     get appData() {
       return appData
+    },
+    /** Ends the launcher and starts it again on the same folders and environment. */
+    async restart() {
+      await stopLauncherPage(started ?? {})
+      started = undefined
+      started = await startModelsPage(appData, renderer, env)
     },
   }
 }
