@@ -13,29 +13,13 @@ import { type Browser, chromium, type Page } from 'playwright-core'
 import { build, loadConfigFromFile } from 'vite'
 import { BRIDGE_BINDING } from '../main/platform/desktop/ChromiumDesktop'
 import { prepareLauncherData } from './launcherData'
-import { report } from './timing'
+import { report, until, wait } from './timing'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const renderer = join(repo, 'renderer')
 const INSTANCES = 50
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const CALL_WINDOW = 2000
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-async function until<T>(probe: () => Promise<T | undefined>, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout
-  for (;;) {
-    try {
-      const value = await probe()
-      if (value !== undefined) return value
-    } catch (e) {
-      if (Date.now() > end) throw e
-    }
-    if (Date.now() > end) throw new Error('timed out')
-    await wait(100)
-  }
-}
 
 /** Records each service call the page makes, at the bridge's binding, from the first script on. */
 const RECORD_CALLS = `(() => {
@@ -144,13 +128,16 @@ async function main(): Promise<void> {
     })
     const port = await until(
       async () => (await readFile(join(appData, 'Chromium', 'DevToolsActivePort'), 'utf8')).split('\n')[0] || undefined,
+      { interval: 100 },
     )
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-    const launcherPage = await until(async () =>
-      browser
-        ?.contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://launcher/')),
+    const launcherPage = await until(
+      async () =>
+        browser
+          ?.contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('http://launcher/')),
+      { interval: 100 },
     )
     await launcherPage.waitForSelector('.tavrin-app', { timeout: 60_000 })
     const cdp = await launcherPage.context().newCDPSession(launcherPage)

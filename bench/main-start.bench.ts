@@ -12,28 +12,12 @@ import { fileURLToPath } from 'node:url'
 import { type Browser, chromium } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../main/platform/desktop/chromiumProcess'
 import { prepareLauncherData } from './launcherData'
-import { report } from './timing'
+import { report, until, wait } from './timing'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10)
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
 const CLOCK_TICKS = 100
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout
-  for (;;) {
-    try {
-      const value = await probe()
-      if (value !== undefined) return value
-    } catch (e) {
-      if (Date.now() > end) throw e
-    }
-    if (Date.now() > end) throw new Error('timed out')
-    await wait(20)
-  }
-}
 
 function outputOf(child: ChildProcess): () => string {
   let output = ''
@@ -49,17 +33,20 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited
 }
 
-/** Connects to the browser whose profile is `profile` and waits until `ready` holds in its page at `prefix`. */
+/** Connects to the browser of `profile` and waits until its page at `prefix` holds an element matching `ready`. */
 async function pageShown(profile: string, prefix: string, ready: string): Promise<Browser> {
   const port = await until(
     async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0] || undefined,
+    { interval: 10 },
   )
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  const page = await until(() =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(prefix)),
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(prefix)),
+    { interval: 10 },
   )
   await page.waitForSelector(ready, { state: 'attached', timeout: 60_000 })
   return browser
@@ -112,7 +99,7 @@ async function main(): Promise<void> {
       const child = spawnLauncher('main/index.ts', appData)
       running.push(child)
       const output = outputOf(child)
-      await until(() => (output().includes('is running on') ? true : undefined))
+      await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
       listening.push(performance.now() - start)
       const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
       rootView.push(performance.now() - start)
@@ -150,7 +137,7 @@ async function main(): Promise<void> {
       )
       running.push(peer)
       const output = outputOf(peer)
-      await until(() => (output().includes('listening') ? true : undefined))
+      await until(() => (output().includes('listening') ? true : undefined), { interval: 10 })
       peerListening.push(performance.now() - start)
       const browser = await pageShown(peerProfile, 'http://127.0.0.1:', 'body.ready')
       peerRuns.push(performance.now() - start)

@@ -5,74 +5,17 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DesktopEngineEvents, EngineCommandLine } from '../platform/desktop/DesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
-import type { AppManifest, LauncherAppManager as InstalledApps } from './hostCollaborators'
-import { HeadlessWindowController } from './testing/HeadlessWindowController'
+import type { LauncherAppManager as InstalledApps } from './hostCollaborators'
 import { type LauncherApp, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY } from './LauncherApp'
 import { createInjectionKey, Inject } from './ObjectFactory'
 import { kGameDataPath, kLogRoot, kTempDataPath, LauncherAppKey, type PathJoin } from './registryKeys'
+import { FakeController, FakeEngine } from './testing/fakeDesktop'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { SignInStates } from '../infra/signInStates'
 import { BUILTIN_APP_URL } from '../infra/launcherApps/builtinAppManifest'
 import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
 import { DesktopController } from './DesktopController'
-
-class FakeEngine extends EventEmitter<DesktopEngineEvents> {
-  readonly calls: string[] = []
-  readonly switches = new Map<string, string | undefined>()
-  readonly commandLine: EngineCommandLine = {
-    hasSwitch: (name) => this.switches.has(name),
-    appendSwitch: (name, value) => void this.switches.set(name, value),
-  }
-  singleInstance = true
-  constructor(readonly appData: string) {
-    super()
-  }
-  getPath() {
-    return this.appData
-  }
-  getVersion() {
-    return '1.2.3'
-  }
-  getLocale() {
-    return 'en-US'
-  }
-  quit() {
-    this.calls.push('quit')
-  }
-  exit(code: number) {
-    this.calls.push(`exit ${code}`)
-  }
-  relaunch(options?: { args?: string[] }) {
-    this.calls.push(`relaunch ${options?.args?.join(' ')}`)
-  }
-  whenReady() {
-    return Promise.resolve()
-  }
-  requestSingleInstanceLock() {
-    return this.singleInstance
-  }
-  isDefaultProtocolClient() {
-    return true
-  }
-  setAsDefaultProtocolClient() {
-    return false
-  }
-  getGPUInfo() {
-    return Promise.resolve({})
-  }
-  removeApplicationMenu() {}
-}
-
-class FakeController extends HeadlessWindowController {
-  readonly activated: [string, boolean][] = []
-  refuse = new Set<string>()
-  override async activate(manifest: AppManifest, isBootstrap: boolean) {
-    if (this.refuse.has(manifest.url)) throw Object.assign(new Error('untrusted'), { code: 'IPC_UNTRUSTED_APP' })
-    this.activated.push([manifest.url, isBootstrap])
-  }
-}
 
 let dir: string
 const apps: LauncherApp[] = []

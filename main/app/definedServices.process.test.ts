@@ -6,9 +6,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { assertServiceCall } from '@tavrin/common/contract/ipcValidation'
 import { serviceIpcContracts } from '@tavrin/common/contract/ipcContracts'
+import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
+import { writeTinyInstance } from './testing/tinyInstance'
 
 const temp = tempFolders()
 const services = useLoopbackServices()
@@ -23,10 +25,10 @@ afterEach(async () => {
 
 const READ = /^(get|is|has|list|fetch)/
 
-/** One read call per key that the call check lets through with no argument or one text. */
-function readCalls(): [string, string, unknown[]][] {
+/** One read call per key that the call check lets through with no argument or one text (the instance). */
+function readCalls(instance: string): [string, string, unknown[]][] {
   return Object.entries(serviceIpcContracts).flatMap(([key, row]) => {
-    for (const args of [[], ['x']]) {
+    for (const args of [[], [instance]]) {
       const method = Object.keys(row).find((name) => {
         if (!READ.test(name)) return false
         try {
@@ -57,23 +59,12 @@ report('answers', answers)
 report('done', true)
 `
 
-/** A player record as the account checks take it: the offline account of the prepared root. */
-const ACCOUNT = {
-  id: 'dev',
-  username: 'Steve',
-  invalidated: false,
-  authority: 'zeth://dev',
-  expiredAt: Date.now() + 3_600_000,
-  profiles: { steve: { id: 'steve', name: 'Steve', textures: { SKIN: { url: '' } } } },
-  selectedProfile: 'steve',
-}
-
 /** For the keys with no read of that form: a harmless call, or one whose typed refusal is the service's own. */
-function otherCalls(instance: string): [string, string, unknown[]][] {
+function otherCalls(instance: string, account: unknown): [string, string, unknown[]][] {
   return [
-    ['VersionInstallService', 'diagnose', [{ version: '1.20.1', side: 'client' }]],
-    ['OfficialUserService', 'getNameChangeInformation', [ACCOUNT]],
-    ['MinecraftFriendsService', 'getFriendsPreferences', [ACCOUNT]],
+    ['VersionInstallService', 'diagnose', [{ version: 'tiny', side: 'client' }]],
+    ['OfficialUserService', 'getNameChangeInformation', [account]],
+    ['MinecraftFriendsService', 'getFriendsPreferences', [account]],
     ['InstanceManifestService', 'getInstanceManifest', [{ path: instance }]],
     ['ModpackService', 'previewModrinthChangelogContext', [instance, []]],
     ['ProjectMappingService', 'lookupByModrinth', ['AANobbMI']],
@@ -96,16 +87,15 @@ describe('the defined services in the real launcher', () => {
     const appData = join(dir, 'app data')
     const page = join(dir, 'page')
     const root = join(dir, 'game')
-    const instance = join(root, 'instances', 'one')
-    await mkdir(instance, { recursive: true })
-    await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'one', runtime: { minecraft: '1.20.1' } }))
     await mkdir(page)
     await services.writeSettings(appData)
     await writeFile(join(appData, 'root'), root)
-    await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: [instance], groups: [] }))
-    await writeFile(join(appData, 'user.json'), JSON.stringify({ users: { dev: ACCOUNT } }))
-    const reads = readCalls()
-    const others = otherCalls(instance)
+    // A version, an instance on the machine's JDK and an offline account.
+    await installTinyGame(root)
+    const instance = await writeTinyInstance(appData, root)
+    const account = JSON.parse(await readFile(join(appData, 'user.json'), 'utf8')).users.dev
+    const reads = readCalls(instance)
+    const others = otherCalls(instance, account)
     const listed = Object.keys(serviceIpcContracts).filter((key) => !UNSERVED.includes(key))
     expect(listed).toHaveLength(43)
     // Every listed key but the one without page methods gets a call the call check lets through.
