@@ -14,6 +14,7 @@ import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-serv
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
 import { useLoopbackServices } from '../infra/processTesting'
 import { callService } from '../platform/desktop/testing/launcherPage'
+import { OFFLINE_STEVE } from '../platform/desktop/testing/presetPanelsPage'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 import { ENTRY_RELEASE, publishRelease } from '../tavrin/testing/syncFixtures'
 import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
@@ -214,15 +215,7 @@ describe('Play in the launcher', () => {
       java,
       env: { DISPLAY: ':99', TINY_MODE: 'crash-report' },
       mcOptions: ['--tiny-exit', '1'],
-      user: {
-        id: 'offline-steve',
-        username: 'Steve_1',
-        invalidated: false,
-        authority: 'zeth://dev',
-        expiredAt: 0,
-        profiles: { p1: { id: '0123456789abcdef0123456789abcdef', name: 'Steve_1', textures: { SKIN: { url: '' } } } },
-        selectedProfile: 'p1',
-      },
+      user: OFFLINE_STEVE,
     })
     const unexpected = async () => (await launchRecords()).filter((r) => r.record.outcome === 'unexpected')
     await expect.poll(async () => (await unexpected())[0]?.record.supportBundleId, { timeout: 60_000 }).toBeTruthy()
