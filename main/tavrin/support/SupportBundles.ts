@@ -246,8 +246,13 @@ export class SupportBundles {
     return this.progress.get(id) ?? { phase: 'idle', completed: 0, total: 0 }
   }
 
-  async whenIdle(): Promise<void> {
-    await this.preparing?.completion.catch(() => {})
+  /**
+   * Prepares once no preparation runs, so it never supersedes one; the last check and the start
+   * share one turn, so no other preparation can begin between them.
+   */
+  async prepareWhenIdle(options: PrepareOptions, collect: SupportCollector): Promise<SupportBundleMeta> {
+    while (this.preparing) await this.preparing.completion.catch(() => {})
+    return this.prepare(options, collect)
   }
 
   async get(id: string): Promise<SupportBundleMeta> {

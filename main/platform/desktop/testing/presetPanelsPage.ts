@@ -215,6 +215,17 @@ export function panels<R>(page: Page, name: string, ...args: unknown[]): Promise
   ) as Promise<R>
 }
 
+/** An offline player, for launches asked of the launch service directly. */
+export const OFFLINE_STEVE = {
+  id: 'offline-steve',
+  username: 'Steve_1',
+  invalidated: false,
+  authority: 'zeth://dev',
+  expiredAt: 0,
+  profiles: { p1: { id: '0123456789abcdef0123456789abcdef', name: 'Steve_1', textures: { SKIN: { url: '' } } } },
+  selectedProfile: 'p1',
+}
+
 /** Starts the installed build's client (the tiny game) through the launch service; answers its pid. */
 export async function launchGame(
   t: PanelsLauncher,
@@ -229,15 +240,7 @@ export async function launchGame(
     // The game opens no window; any display lets the launch's display check pass.
     env: { DISPLAY: t.display ?? ':99', ...env },
     ...extra,
-    user: {
-      id: 'offline-steve',
-      username: 'Steve_1',
-      invalidated: false,
-      authority: 'zeth://dev',
-      expiredAt: 0,
-      profiles: { p1: { id: '0123456789abcdef0123456789abcdef', name: 'Steve_1', textures: { SKIN: { url: '' } } } },
-      selectedProfile: 'p1',
-    },
+    user: OFFLINE_STEVE,
   }
   // The page's rejection is plain data; it is passed back as text so the test shows why.
   const result = await t.page.evaluate(
