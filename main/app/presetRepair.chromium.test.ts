@@ -1,6 +1,7 @@
 // The repair dialog in the real launcher over the standard build installed from the loopback hosts:
 // a check of edited, deleted and personal files, the repair that puts the build back, a check that
-// is cancelled or hidden, a long report listed by the hundred, and a report that goes stale.
+// is cancelled or hidden, a long report of deleted build files listed by the hundred, and a report
+// that goes stale.
 import { execFileSync } from 'node:child_process'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -139,9 +140,10 @@ describe('the repair dialog', () => {
     await closeDialog()
   }, 60_000)
 
-  it('lists 250 file changes by the hundred, and a report past its 15 minutes offers only a new check', async () => {
-    // The same files as installed, and 250 more.
+  it('lists 250 deleted build files by the hundred, and a report past its 15 minutes offers only a new check', async () => {
+    // A release of 250 more build files, installed as Play installs it; then the player deletes them.
     const same = async (path: string) => ({ path, bytes: await readFile(join(t.instance, path)) })
+    const extra = Array.from({ length: 250 }, (_, i) => `config/extra/file-${String(i).padStart(3, '0')}.txt`)
     const next = buildRelease({
       origins: t.services.origins,
       minecraft: '26.3',
@@ -152,17 +154,20 @@ describe('the repair dialog', () => {
         standard: [
           await same('config/tavrin.json'),
           await same('resourcepacks/tavrin.zip'),
-          ...Array.from({ length: 250 }, (_, i) => ({ path: `config/extra/file-${String(i).padStart(3, '0')}.txt` })),
+          ...extra.map((path) => ({ path })),
         ],
       },
     })
     t.services.publish(next)
     t.services.catalog(catalogOf(next))
+    await callService(t.page, 'TavrinService', 'syncPreset', 'standard', next.manifest.id)
+    await panels(t.page, 'refreshInstalled')
+    for (const path of extra) expect(sha256(join(t.instance, path))).toBe(next.file(path).sha256)
+    await Promise.all(extra.map((path) => rm(join(t.instance, path))))
+
     await t.page.locator('.panels-check').click()
     await expect.poll(stage, { timeout: 20_000 }).toBe('report')
-    expect(await t.page.locator('.tq-repair__version code').innerText()).toBe(
-      `${t.release.manifest.id} → ${next.manifest.id}`,
-    )
+    expect(await t.page.locator('.tq-repair__version').count()).toBe(0)
     const list = t.page.locator('.tq-repair__file-list')
     expect(await list.locator('summary').innerText()).toBe('File changes · 250')
     expect(await count('add')).toBe('250')
@@ -177,6 +182,13 @@ describe('the repair dialog', () => {
     await more.click()
     expect(await listed()).toBe(250)
     expect(await more.count()).toBe(0)
+    const rows = await list
+      .locator('.tq-repair__file')
+      .evaluateAll((items) =>
+        items.map((item) => [item.getAttribute('data-operation'), item.querySelector('code')?.textContent]),
+      )
+    expect(rows.map(([operation]) => operation)).toEqual(extra.map(() => 'add'))
+    expect(rows.map(([, path]) => path).sort()).toEqual(extra)
     expect(await footerButtons()).toEqual(['Close', 'Review repair'])
 
     await fakeClock()

@@ -1,6 +1,6 @@
 // Loaded into the real launcher process by page tests (`--import`), so that they see the preset
 // service's calls where the service answers them: each call of a method named in
-// TAVRIN_PROBE_METHODS is written as one JSON line to TAVRIN_PROBE_LOG, and its answer is held back
+// TAVRIN_PROBE_METHODS is written as one JSON line (with its time) to TAVRIN_PROBE_LOG, and its answer is held back
 // while the file "<method>.<key>" exists in TAVRIN_PROBE_HOLD, the key being the first argument, or
 // its `preset` when it is a record.
 //
@@ -37,7 +37,7 @@ export function patch(service) {
     const original = prototype[method]
     if (typeof original !== 'function') throw new Error(`TavrinService has no method ${method}`)
     prototype[method] = async function (...args) {
-      if (log) appendFileSync(log, `${JSON.stringify({ method, args })}\n`)
+      if (log) appendFileSync(log, `${JSON.stringify({ method, args, at: Date.now() })}\n`)
       const answer = Promise.resolve(original.apply(this, args))
       // A held call still fails as it would; its failure is only reported once it is let go.
       answer.catch(() => {})
