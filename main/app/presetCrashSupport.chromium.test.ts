@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { SUPPORT_CODE } from '../../test/fake-services/supportIntake'
 import { launchGame, panels, usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
 
-const t = usePanelsLauncher('tavrin-crash-', { x11: true, probe: ['getRecovery', 'prepareSupport'] })
+const t = usePanelsLauncher('tavrin-crash-', { x11: true, probe: ['getRecovery', 'supportCollector'] })
 const MARKUP = '<img src=x onerror=alert(1)>'
 const alerts: string[] = []
 
@@ -36,8 +36,8 @@ describe('after the game ran out of memory', () => {
         if (line?.textContent && !seen.includes(line.textContent)) seen.push(line.textContent)
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
-    // The launcher's own preparation is held in the service, so the panel keeps asking meanwhile.
-    await t.calls.hold('prepareSupport', 'standard')
+    // The launcher's own preparation is held in the service (its bundle contents not yet gathered), so the panel keeps asking meanwhile.
+    await t.calls.hold('supportCollector', 'standard')
     await launchGame(
       t,
       t.instance,
@@ -60,7 +60,7 @@ describe('after the game ran out of memory', () => {
       expect(at - polls[i]).toBeGreaterThanOrEqual(950)
       expect(at - polls[i]).toBeLessThan(1700)
     }
-    await t.calls.release('prepareSupport', 'standard')
+    await t.calls.release('supportCollector', 'standard')
     const third = crash().locator('.tq-crash__support')
     await expect.poll(async () => (await third.textContent())?.trim(), { timeout: 20_000 }).toBe('Preview')
     // Once the bundle is there the panel stops asking.
