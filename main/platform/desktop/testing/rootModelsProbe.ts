@@ -53,8 +53,12 @@ export async function exposeRootModels(page: Page): Promise<void> {
     const provides = providers.provides as Record<symbol, unknown>
     const proxy = providers.proxy
     if (proxy) scope.__watch = (getter, listener) => proxy.$watch(getter, listener, { flush: 'sync' })
+    // what the root's ancestors provide (the task manager, …) too; the root's own win
+    const chain: object[] = []
+    for (let at: object | null = provides; at && at !== Object.prototype; at = Object.getPrototypeOf(at))
+      chain.unshift(at)
     scope.__models = new Map(
-      Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
+      chain.flatMap((at) => Object.getOwnPropertySymbols(at).map((key) => [key.description ?? '', provides[key]])),
     )
   })
 }
@@ -80,13 +84,13 @@ export async function startModelsPage(
 /**
  * One launcher per test file: `prepare` fills the app data folder and the game root before the
  * start and may give environment variables for the launcher; the page is there for the tests once `beforeAll` ran, and everything ends after them.
- * `restart()` gives a new launcher (and page) on the same folders.
+ * `restart()` gives a new launcher (and page) on the same folders, after `stopped` ran on them if given.
  */
 export function useModelsPage(
   prefix: string,
   renderer: string,
   prepare: (folders: { appData: string; root: string; dir: string }) => Promise<void> | Promise<NodeJS.ProcessEnv>,
-): { readonly page: Page; readonly appData: string; restart(): Promise<void> } {
+): { readonly page: Page; readonly appData: string; restart(stopped?: () => Promise<void>): Promise<void> } {
   const temp = tempFolders()
   let started: LauncherPage | undefined
   let appData = ''
@@ -113,9 +117,10 @@ export function useModelsPage(
       return appData
     },
     /** Ends the launcher and starts it again on the same folders and environment. */
-    async restart() {
+    async restart(stopped) {
       await stopLauncherPage(started ?? {})
       started = undefined
+      await stopped?.()
       started = await startModelsPage(appData, renderer, env)
     },
   }
