@@ -203,7 +203,12 @@ describe('publishModrinth', () => {
     [
       'a gallery image',
       (path: string) =>
-        h.service.addModrinthGalleryImage({ instancePath: instance, projectId: PROJECT, imagePath: path }),
+        h.service.addModrinthGalleryImage({
+          instancePath: instance,
+          projectId: PROJECT,
+          imagePath: path,
+          featured: false,
+        }),
     ],
   ])('refuses as %s a file that is no PNG, JPEG, WebP or GIF by its bytes, before any request', async (_, call) => {
     await h.service.instanceService.setInstanceModpackMetadata(instance, {
