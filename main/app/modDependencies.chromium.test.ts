@@ -106,10 +106,10 @@ const check = <R>(script: string) => launcher.model<R>('mod-dependencies-check',
 const SUCCEEDED = 2
 /** The page's records of "installInstance" tasks. */
 const installTasks = () =>
-  launcher.model<{ taskId: string; state: number }[]>(
-    'TaskManager',
-    `m.tasks.value.filter((t) => t.type === 'installInstance').map(({ taskId, state }) => ({ taskId, state }))`,
-  )
+  launcher.page.evaluate(
+    `globalThis.__ancestorModels.get('TaskManager').tasks.value
+      .filter((t) => t.type === 'installInstance').map(({ taskId, state }) => ({ taskId, state }))`,
+  ) as Promise<{ taskId: string; state: number }[]>
 
 describe('the dependency check in the launcher', () => {
   it('proposes the named version, the first fabric 1.20.1 answer and the first CurseForge file, and installs them from the CDNs', async () => {
@@ -152,7 +152,9 @@ describe('the dependency check in the launcher', () => {
 
     // the plan carries the tracker's id, and the task of that id is the one seen to succeed
     await check('m.apply()')
-    const planId = await launcher.page.evaluate(`globalThis.__models.get('ShowingDialog').current.value.parameter.id`)
+    const planId = await launcher.page.evaluate(
+      `globalThis.__ancestorModels.get('ShowingDialog').current.value.parameter.id`,
+    )
     expect(planId).toMatch(/^\d+$/)
     await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
     for (const name of proposed.map((path) => path.slice('mods/'.length))) {

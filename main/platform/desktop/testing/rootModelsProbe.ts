@@ -24,6 +24,7 @@ export async function exposeRootModels(page: Page): Promise<void> {
     type Node = { component?: Instance; children?: unknown }
     const scope = globalThis as unknown as {
       __models?: Map<string, unknown>
+      __ancestorModels?: Map<string, unknown>
       __watch?: (getter: () => unknown, listener: (value: unknown) => void) => () => void
     }
     const seen = new Set<unknown>()
@@ -53,13 +54,15 @@ export async function exposeRootModels(page: Page): Promise<void> {
     const provides = providers.provides as Record<symbol, unknown>
     const proxy = providers.proxy
     if (proxy) scope.__watch = (getter, listener) => proxy.$watch(getter, listener, { flush: 'sync' })
-    // what the root's ancestors provide (the task manager, …) too; the root's own win
-    const chain: object[] = []
-    for (let at: object | null = provides; at && at !== Object.prototype; at = Object.getPrototypeOf(at))
-      chain.unshift(at)
     scope.__models = new Map(
-      chain.flatMap((at) => Object.getOwnPropertySymbols(at).map((key) => [key.description ?? '', provides[key]])),
+      Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
     )
+    // what the root's ancestors provide (the task manager, …), nearest first
+    const above = new Map<string, unknown>()
+    for (let at = Object.getPrototypeOf(provides); at && at !== Object.prototype; at = Object.getPrototypeOf(at))
+      for (const key of Object.getOwnPropertySymbols(at))
+        if (!above.has(key.description ?? '')) above.set(key.description ?? '', provides[key])
+    scope.__ancestorModels = above
   })
 }
 
