@@ -3,6 +3,7 @@
 // version is proposed in that version, a versionless one in the first answer for fabric on 1.20.1,
 // a CurseForge one in the first file of its project; Install in the "instance-install" dialog
 // fetches the files from the CDN fakes, and the real sha1sum agrees with the catalogue's hash.
+import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { sha1sum, useCatalogueInstancePage } from '../platform/desktop/testing/catalogueInstancePage'
@@ -102,6 +103,13 @@ const launcher = useCatalogueInstancePage('tavrin-deps-page-', {
 })
 
 const check = <R>(script: string) => launcher.model<R>('mod-dependencies-check', script)
+const SUCCEEDED = 2
+/** The page's records of "installInstance" tasks. */
+const installTasks = () =>
+  launcher.page.evaluate(
+    `globalThis.__ancestorModels.get('TaskManager').tasks.value
+      .filter((t) => t.type === 'installInstance').map(({ taskId, state }) => ({ taskId, state }))`,
+  ) as Promise<{ taskId: string; state: number }[]>
 
 describe('the dependency check in the launcher', () => {
   it('proposes the named version, the first fabric 1.20.1 answer and the first CurseForge file, and installs them from the CDNs', async () => {
@@ -129,7 +137,25 @@ describe('the dependency check in the launcher', () => {
       Object.fromEntries(['modLoaderType', 'gameVersion', 'pageSize'].map((k) => [k, listed[0].query.get(k)])),
     ).toEqual({ modLoaderType: '4', gameVersion: '1.20.1', pageSize: '1' })
 
+    // Cancel leaves the instance and the proposal as they were
+    const before = await readdir(mods)
     await check('m.apply()')
+    const dialog = launcher.page.locator('.instance-install')
+    await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('named-lib-1.jar')
+    await launcher.page.locator('.instance-install-cancel').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(await readdir(mods)).toEqual(before)
+    expect(await check('m.installation.value.map(([f]) => f.path).sort()')).toEqual(proposed)
+    expect(catalogues.cdn.requests.length + catalogues.edge.requests.length).toBe(0)
+    expect(await installTasks()).toEqual([])
+
+    // the plan carries the tracker's id, and the task of that id is the one seen to succeed
+    await check('m.apply()')
+    const planId = await launcher.page.evaluate(
+      `globalThis.__ancestorModels.get('ShowingDialog').current.value.parameter.id`,
+    )
+    expect(planId).toMatch(/^\d+$/)
     await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
     for (const name of proposed.map((path) => path.slice('mods/'.length))) {
       await vi.waitFor(() => expect(sha1sum(join(mods, name))).toBe(launcher.jar(OFFERED[name]).sha1), {
@@ -143,6 +169,8 @@ describe('the dependency check in the launcher', () => {
     ])
     expect(catalogues.edge.requests.map((r) => r.path)).toEqual(['/files/3/1/cf-lib.jar'])
     await vi.waitFor(async () => expect(await check('m.installation.value.length')).toBe(0), { timeout: 30_000 })
+    expect(await installTasks()).toEqual([{ taskId: planId, state: SUCCEEDED }])
+    expect(await check('m.installing.value')).toBe(false)
   }, 90_000)
 
   it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars; its failed install is one notification', async () => {

@@ -2,7 +2,8 @@
 // and of the maker's code exchange, with a stand-in `xdg-open` that opens the authorization page in
 // headless Chromium, whose redirect reaches the launcher's loopback callback. The sign-in dialog
 // answers the pending sign-in; the host signs the page's Modrinth requests, but not the hash lookup.
-import { readFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FakeRequest } from '../../test/fake-services/server'
 import { type PelkAccountFake, startPelkAccountFake } from '../../test/fake-services/pelkAccount'
@@ -74,7 +75,13 @@ describe('the Modrinth account in the launcher', () => {
     const { page } = launcher
     await begin('__signIn', 'm.interact()')
     await expect(dialog().textContent({ timeout: 15_000 })).resolves.toMatch(/browser/i)
+    // the site's answer held, so the dialog is seen waiting, with Cancel and without Sign in
+    launcher.catalogues.hold('GET', /^\/auth\/authorize$/, 1500)
     await page.locator('.modrinth-login-accept').click()
+    await page.locator('.modrinth-login-waiting').waitFor({ timeout: 5000 })
+    expect(await account('m.isValidatingUser.value')).toBe(true)
+    expect(await page.locator('.modrinth-login-cancel').isVisible()).toBe(true)
+    expect(await page.locator('.modrinth-login-accept').count()).toBe(0)
     await expect.poll(() => settled('__signIn'), { timeout: 30_000 }).toBe('ok')
     expect(await userId()).toBe('USER0001')
     await expect.poll(() => dialog().isVisible()).toBe(false)
@@ -82,11 +89,6 @@ describe('the Modrinth account in the launcher', () => {
     expect(maker.counts['GET /modrinth/auth']).toBe(1)
     expect(await callService(page, 'UserService', 'hasModrinthToken')).toBe(true)
     expect(seen('GET', '/v2/user').map(authorization)).toEqual(['Bearer mrp_code-1'])
-
-    // two at once: one sign-in
-    const reads = seen('GET', '/v2/user').length
-    await account('Promise.all([m.authenticate(), m.authenticate()])')
-    expect(seen('GET', '/v2/user')).toHaveLength(reads + 1)
 
     await expect
       .poll(() => seen('GET', '/v3/user/USER0001/collections').map(authorization))
@@ -136,5 +138,22 @@ describe('the Modrinth account in the launcher', () => {
     expect(authorizations()).toBe(2)
     expect(seen('GET', '/v2/user').map(authorization).slice(-2)).toEqual(['Bearer mrp_code-1', 'Bearer mrp_code-2'])
     await expect.poll(printedPages, { timeout: 30_000 }).toBe(2)
+  }, 60_000)
+
+  it('without a stored token makes one sign-in for two authenticate() at once', async () => {
+    await launcher.restart(() => rm(join(launcher.appData, 'secret'), { recursive: true, force: true }))
+    expect(await callService(launcher.page, 'UserService', 'hasModrinthToken')).toBe(false)
+    expect(await userId()).toBeNull()
+    const before = {
+      authorizations: authorizations(),
+      exchanges: maker.counts['GET /modrinth/auth'] ?? 0,
+      pages: await printedPages(),
+    }
+    await account('Promise.all([m.authenticate(), m.authenticate()])')
+    expect(await userId()).toBe('USER0001')
+    expect(authorizations()).toBe(before.authorizations + 1)
+    expect(maker.counts['GET /modrinth/auth']).toBe(before.exchanges + 1)
+    expect(await callService(launcher.page, 'UserService', 'hasModrinthToken')).toBe(true)
+    await expect.poll(printedPages, { timeout: 30_000 }).toBe(before.pages + 1)
   }, 60_000)
 })

@@ -64,8 +64,8 @@ export interface CatalogueInstance {
   edge(fileId: number, name: string): string
   /** Evaluates `script` in the page, with `m` the shared model under `key`. */
   model<R>(key: string, script: string): Promise<R>
-  /** Ends the launcher and starts it again on the same folders; `page` is then the new one. */
-  restart(): Promise<void>
+  /** Ends the launcher, runs `stopped`, and starts it again on the same folders; `page` is then the new one. */
+  restart(stopped?: () => Promise<void>): Promise<void>
 }
 
 export interface CatalogueInstanceSetup {
@@ -117,7 +117,7 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
       launcher.page.evaluate(
         `(async () => { const m = globalThis.__models.get(${JSON.stringify(key)}); return ${script} })()`,
       ) as Promise<R>,
-    restart: () => launcher.restart(),
+    restart: (stopped) => launcher.restart(stopped),
   }
   const launcher = useModelsPage(prefix, renderer, async ({ appData, root, dir }) => {
     const folder = join(root, 'instances', 'fabric')
