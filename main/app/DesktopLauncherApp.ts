@@ -93,8 +93,7 @@ export class DesktopLauncherApp extends LauncherApp {
       this.logger.warn('Fail to load windows utils!')
     }
 
-    this.session = new SessionRegistry(this, getRendererRoot(env), { loopback: true })
-    this.pageFiles.answer = (pathname) => this.session.pageFile(pathname)
+    this.session = new SessionRegistry(this, getRendererRoot(env))
 
     const { commandLine } = engine
     if (!commandLine.hasSwitch('ozone-platform') && !commandLine.hasSwitch('ozone-platform-hint')) {

@@ -7,13 +7,7 @@ import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { LauncherAppManager as InstalledApps } from '../infra/launcherApps/LauncherAppManager'
-import {
-  createLocalServer,
-  LOCAL_SERVER_FIRST_PORT,
-  LOCAL_SERVER_PORT_STEP,
-  listen,
-  type PageFiles,
-} from '../infra/localServer'
+import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import { SignInStates } from '../infra/signInStates'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import type { SecondStartReply } from '../platform/desktop/singleInstance'
@@ -114,8 +108,6 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   /** States of the sign-ins under way; their callbacks alone may reach the local server cross-site. */
   readonly signInStates = new SignInStates()
   readonly server: Server
-  /** The built-in UI's files the local server hands out; the desktop layer sets them. */
-  readonly pageFiles: PageFiles = {}
   serverPort: Promise<number>
   readonly registry = new ObjectFactory()
   private gameDataRoot = ''
@@ -149,7 +141,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   ) {
     super()
     this.logger = this.getLogger('App')
-    this.server = createLocalServer(this.protocol, this.logger, this.signInStates, this.pageFiles)
+    this.server = createLocalServer(this.protocol, this.logger, this.signInStates)
 
     this.platform = getPlatform(options.nodePlatform)
     this.argv = options.argv ?? process.argv

@@ -1,7 +1,6 @@
 // Page sessions: one per launcher web app address. Every http(s) request of a page passes through
 // here and goes through the launcher protocol router; on the built-in UI's host, what no route
-// answers is a file of the renderer folder, which the browser may fetch from the loopback server
-// itself: a file handed over the debugging connection costs about 40 ms a megabyte at start.
+// answers is a file of the renderer folder.
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -67,8 +66,7 @@ export interface PageSession {
   readonly userAgent: string
   /** Proxy rules; empty follows the system settings. */
   proxy: string
-  /** Nothing when the browser is to fetch the address itself. */
-  handleRequest(request: PageRequest): Promise<PageResponse | undefined>
+  handleRequest(request: PageRequest): Promise<PageResponse>
 }
 
 /** A file under the renderer folder for a request path, or nothing when the path is not a safe one. */
@@ -100,14 +98,9 @@ export class SessionRegistry {
   private readonly cached = new Map<string, PageSession>()
   private proxy = ''
 
-  /**
-   * With `loopback`, a page's GET of a built-in file gets no answer here: the browser fetches it from
-   * the loopback server, which serves `pageFile`.
-   */
   constructor(
     private readonly app: SessionHost,
     private readonly rendererRoot: string,
-    private readonly options: { loopback?: boolean } = {},
   ) {}
 
   getSession(address: string): PageSession {
@@ -144,7 +137,7 @@ export class SessionRegistry {
     }
   }
 
-  async handleRequest(request: PageRequest): Promise<PageResponse | undefined> {
+  async handleRequest(request: PageRequest): Promise<PageResponse> {
     const url = new URL(request.url)
     const headers: Record<string, string> = {}
     const agents: string[] = []
@@ -168,8 +161,7 @@ export class SessionRegistry {
       // The launcher routes (flights, icons, images, media) live on the pages' own origin: a
       // same-origin answer needs no opening to other origins. What no route owns is a UI file.
       const owned = await this.app.protocol.handleIfOwned(routed)
-      if (owned) return owned
-      return this.options.loopback && request.method === 'GET' ? undefined : this.pageFile(url.pathname)
+      return owned ?? this.builtinAnswer(url.pathname)
     }
     const result = await this.app.protocol.handle(routed)
     return {
@@ -179,8 +171,7 @@ export class SessionRegistry {
     }
   }
 
-  /** The built-in file for a request path, with its type and page policy. */
-  pageFile(pathname: string): PageResponse {
+  private builtinAnswer(pathname: string): PageResponse {
     const file = builtinFile(this.rendererRoot, pathname)
     return {
       status: 200,
