@@ -94,16 +94,34 @@ export interface ChromiumProcess {
   close(): Promise<void>
 }
 
+/**
+ * Finds the debugging endpoint in the browser's stderr, chunk by chunk. A busy start can hand over
+ * many kilobytes of output at once, so each chunk is searched whole, after the tail of the last
+ * one (where a line cut between chunks begins); only that tail is kept for the next chunk.
+ */
+export function endpointScanner(): { push(chunk: string): string | undefined; readonly seen: string } {
+  let seen = ''
+  return {
+    push(chunk) {
+      const text = seen + chunk
+      seen = text.slice(-8192)
+      return /DevTools listening on (ws:\/\/\S+)\s/.exec(text)?.[1]
+    },
+    get seen() {
+      return seen
+    },
+  }
+}
+
 function waitForEndpoint(child: ChildProcess, executable: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    let seen = ''
+    const scanner = endpointScanner()
     const onData = (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-8192)
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
-      if (match) {
+      const endpoint = scanner.push(chunk.toString())
+      if (endpoint) {
         child.stderr?.off('data', onData)
         child.stderr?.resume()
-        resolve(match[1])
+        resolve(endpoint)
       }
     }
     child.stderr?.on('data', onData)
@@ -111,7 +129,7 @@ function waitForEndpoint(child: ChildProcess, executable: string): Promise<strin
       reject(new ChromiumStartError(browserMessages.didNotStart(executable, e.message), { cause: e })),
     )
     child.once('exit', (code, signal) => {
-      const output = seen.trim().split('\n').slice(-3).join(' ').slice(-400)
+      const output = scanner.seen.trim().split('\n').slice(-3).join(' ').slice(-400)
       reject(new ChromiumStartError(browserMessages.exitedAtStart(executable, String(code ?? signal), output)))
     })
   })
