@@ -1,9 +1,10 @@
-// The companion and the sidebar scene left idle: main-thread task time over a quiet window with motion
-// on and off, beside the empty app of the same Vite build in the same Chromium; then a burst of
-// pointer moves over the scene, which should cost at most one lean step per display frame.
+// The shell left idle at home (header, sidebar scene, companion in the hero, music playing): main-thread
+// task time over a quiet window with motion on and off, beside the empty app of the same Vite build in
+// the same Chromium; then a burst of pointer moves over the sidebar scene, which should cost at most
+// one lean step per display frame.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchTestBrowser, type ServedTestPage } from '../test/testPages'
-import { companionCall, serveCompanionPage } from '../renderer/shell/testing/companion/companionDriver'
+import { serveShellPage, shellCall } from '../renderer/shell/testing/shell/shellDriver'
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
 const MOVES = 1000
@@ -17,10 +18,8 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 /** Main-thread task time, in ms, that the page spends over the idle window after it settles. */
 async function idleTaskMs(browser: Browser, url: string, prepare?: (page: Page) => Promise<void>): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  const page = await openPage(browser, url)
   try {
-    await page.goto(url)
-    await page.waitForSelector('.v-application')
     if (prepare) await prepare(page)
     await wait(2000)
     const cdp = await page.context().newCDPSession(page)
@@ -35,10 +34,25 @@ async function idleTaskMs(browser: Browser, url: string, prepare?: (page: Page) 
   }
 }
 
+async function openPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await page.addInitScript(() => localStorage.setItem('tavrin.locale', 'en'))
+  await page.goto(url)
+  await page.waitForSelector('.v-application')
+  return page
+}
+
+/** The shell at home with the companion drawn in the hero and the motion switch as given. */
+const atHome = (motion: boolean) => async (page: Page) => {
+  await shellCall(page, 'set', { nickname: 'Steve_01', motion })
+  await page.waitForSelector('.tavrin-home__hero .tq-companion')
+  await page.waitForSelector('.tv-sidebar .tq-scene[data-mode="world"]')
+}
+
 // Page scripts as text: the bench runs under tsx, whose helpers are not defined inside the page.
 /** Each lean step writes the offset in one frame callback; the timeline's time names the frame. */
 const WATCH_STEPS = `(() => {
-  const scene = document.querySelector('#sidebar .tq-scene')
+  const scene = document.querySelector('.tv-sidebar .tq-scene')
   const record = { perFrame: new Map(), frames: 0, counting: true }
   globalThis.__burst = record
   new MutationObserver(() => {
@@ -62,12 +76,11 @@ const READ_STEPS = `(() => {
 
 /** Moves the pointer across the sidebar scene and counts lean steps per display frame. */
 async function pointerBurst(browser: Browser, url: string): Promise<{ steps: number; frames: number; most: number }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  const page = await openPage(browser, url)
   try {
-    await page.goto(url)
-    await page.waitForSelector('#sidebar .tq-scene[data-mode="world"]')
+    await atHome(true)(page)
     await page.evaluate(WATCH_STEPS)
-    const box = await page.locator('#sidebar').boundingBox()
+    const box = await page.locator('.tv-sidebar .tq-scene').boundingBox()
     if (!box) throw new Error('no sidebar box')
     for (let i = 0; i < MOVES; i++) {
       const t = i / MOVES
@@ -87,18 +100,18 @@ async function main(): Promise<void> {
   let served: ServedTestPage | undefined
   let browser: Browser | undefined
   try {
-    served = await serveCompanionPage()
-    browser = await launchTestBrowser()
+    served = await serveShellPage()
+    // As the desktop layer starts it, so the music plays.
+    browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required'])
+    const home = `${served.url}?home`
     const blank = await idleTaskMs(browser, `${served.url}?blank`)
-    const still = await idleTaskMs(browser, served.url, (page) => companionCall(page, 'set', 'motion', false))
-    const moving = await idleTaskMs(browser, served.url)
+    const still = await idleTaskMs(browser, home, atHome(false))
+    const moving = await idleTaskMs(browser, home, atHome(true))
     const ratio = (ms: number) => (ms / blank).toFixed(2)
-    console.log(
-      `companion test page idle ${IDLE_MS / 1000} s, main-thread task time (empty app ${blank.toFixed(1)} ms)`,
-    )
+    console.log(`shell idle at home ${IDLE_MS / 1000} s, main-thread task time (empty app ${blank.toFixed(1)} ms)`)
     console.log(`  motion off  ${still.toFixed(1).padStart(8)} ms   ratio ${ratio(still)}   aim ≤ 1.5`)
     console.log(`  motion on   ${moving.toFixed(1).padStart(8)} ms   ratio ${ratio(moving)}   aim ≤ 3`)
-    const burst = await pointerBurst(browser, served.url)
+    const burst = await pointerBurst(browser, home)
     console.log(
       `${MOVES} pointer moves over the sidebar scene: ${burst.steps} lean steps in ${burst.frames} frames, ` +
         `at most ${burst.most} in one frame (aim ≤ 1)`,
