@@ -17,8 +17,13 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Main-thread task time, in ms, that the page spends over the idle window after it settles. */
-async function idleTaskMs(browser: Browser, url: string, prepare?: (page: Page) => Promise<void>): Promise<number> {
-  const page = await openPage(browser, url)
+async function idleTaskMs(
+  browser: Browser,
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+  music = true,
+): Promise<number> {
+  const page = await openPage(browser, url, music)
   try {
     if (prepare) await prepare(page)
     await wait(2000)
@@ -34,12 +39,29 @@ async function idleTaskMs(browser: Browser, url: string, prepare?: (page: Page) 
   }
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
+/** The page at `url`, in English; without `music` the player starts with music stored off. */
+async function openPage(browser: Browser, url: string, music = true): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-  await page.addInitScript(() => localStorage.setItem('tavrin.locale', 'en'))
+  await page.addInitScript((on) => {
+    localStorage.setItem('tavrin.locale', 'en')
+    if (!on) localStorage.setItem('tavrin.music.enabled', 'false')
+  }, music)
   await page.goto(url)
   await page.waitForSelector('.v-application')
   return page
+}
+
+/**
+ * The empty app with one composited transform loop: the floor any endless motion costs the main
+ * thread, one short presentation-feedback task per display frame.
+ */
+const oneLoop = async (page: Page) => {
+  await page.addStyleTag({
+    content:
+      '@keyframes bench-loop { 50% { transform: scaleY(1.006) } } ' +
+      '.bench-loop { width: 10rem; height: 10rem; background: gray; animation: bench-loop 6s ease-in-out infinite }',
+  })
+  await page.evaluate('document.body.append(Object.assign(document.createElement("div"), { className: "bench-loop" }))')
 }
 
 /** The shell at home with the companion drawn in the hero and the motion switch as given. */
@@ -104,13 +126,30 @@ async function main(): Promise<void> {
     // As the desktop layer starts it, so the music plays.
     browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required'])
     const home = `${served.url}?home`
-    const blank = await idleTaskMs(browser, `${served.url}?blank`)
+    const firstBlank = await idleTaskMs(browser, `${served.url}?blank`)
     const still = await idleTaskMs(browser, home, atHome(false))
     const moving = await idleTaskMs(browser, home, atHome(true))
+    // The same without the music, whose playback (its element's events, the next track's load) is the
+    // rest of the idle shell's cost.
+    const stillQuiet = await idleTaskMs(browser, home, atHome(false), false)
+    const movingQuiet = await idleTaskMs(browser, home, atHome(true), false)
+    const floor = await idleTaskMs(browser, `${served.url}?blank`, oneLoop)
+    // The empty app once more at the end: outside noise (a collection, the browser's own start) only
+    // adds, so the smaller window is the baseline.
+    const lastBlank = await idleTaskMs(browser, `${served.url}?blank`)
+    const blank = Math.min(firstBlank, lastBlank)
     const ratio = (ms: number) => (ms / blank).toFixed(2)
-    console.log(`shell idle at home ${IDLE_MS / 1000} s, main-thread task time (empty app ${blank.toFixed(1)} ms)`)
-    console.log(`  motion off  ${still.toFixed(1).padStart(8)} ms   ratio ${ratio(still)}   aim ≤ 1.5`)
-    console.log(`  motion on   ${moving.toFixed(1).padStart(8)} ms   ratio ${ratio(moving)}   aim ≤ 3`)
+    const line = (name: string, ms: number, aim: string) =>
+      console.log(`  ${name.padEnd(24)} ${ms.toFixed(1).padStart(8)} ms   ratio ${ratio(ms)}   aim ≤ ${aim}`)
+    console.log(
+      `shell idle at home ${IDLE_MS / 1000} s, main-thread task time ` +
+        `(empty app ${firstBlank.toFixed(1)} ms first, ${lastBlank.toFixed(1)} ms last)`,
+    )
+    line('motion off', still, '1.5')
+    line('motion on', moving, '3')
+    line('motion off, music off', stillQuiet, '1.5')
+    line('motion on, music off', movingQuiet, '3')
+    console.log(`  ${'empty app + one loop'.padEnd(24)} ${floor.toFixed(1).padStart(8)} ms   ratio ${ratio(floor)}`)
     const burst = await pointerBurst(browser, home)
     console.log(
       `${MOVES} pointer moves over the sidebar scene: ${burst.steps} lean steps in ${burst.frames} frames, ` +
