@@ -7,6 +7,9 @@ import { launchTestBrowser, type ServedTestPage } from '../test/testPages'
 import { serveShellPage, shellCall } from '../renderer/shell/testing/shell/shellDriver'
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
+// Time a page gets after loading before its window opens; the memory reducer's collection of the
+// load's garbage comes some seconds after the load.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 2000)
 const MOVES = 1000
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -26,7 +29,7 @@ async function idleTaskMs(
   const page = await openPage(browser, url, music)
   try {
     if (prepare) await prepare(page)
-    await wait(2000)
+    await wait(SETTLE_MS)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     const before = await taskSeconds(cdp)
