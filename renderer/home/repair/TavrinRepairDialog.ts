@@ -39,15 +39,32 @@ export const TavrinRepairDialog = defineComponent({
     const body = ref<HTMLElement>()
     let opener: Element | null = null
 
-    const clock = setInterval(() => {
-      now.value = Date.now()
-    }, 1000)
-    onBeforeUnmount(() => clearInterval(clock))
-
     const stage = model.repairStage
     // The model keeps the service's report as it came; the dialog reads its full record.
     const report = computed(() => model.repairReport.value as RepairReport | undefined)
     const stale = computed(() => Boolean(report.value && now.value >= report.value.expiresAt))
+
+    // Only the report's expiry changes what the open dialog shows, so the clock ticks only while the
+    // dialog is open on a report still in date.
+    let clock: ReturnType<typeof setInterval> | undefined
+    const stopClock = () => {
+      if (clock !== undefined) clearInterval(clock)
+      clock = undefined
+    }
+    watch(
+      [model.repairOpen, () => report.value?.expiresAt],
+      ([open, expiresAt]) => {
+        stopClock()
+        now.value = Date.now()
+        if (!open || expiresAt === undefined || now.value >= expiresAt) return
+        clock = setInterval(() => {
+          now.value = Date.now()
+          if (now.value >= expiresAt) stopClock()
+        }, 1000)
+      },
+      { immediate: true },
+    )
+    onBeforeUnmount(stopClock)
     const changes = computed(() => (report.value ? fileChanges(report.value) : []))
     const blocked = computed(() => model.busy.value || model.running.value)
     const progressLabel = computed(() => t(progressLabelKey(model.progress.value?.step)))
@@ -58,10 +75,7 @@ export const TavrinRepairDialog = defineComponent({
     watch(
       model.repairOpen,
       (open) => {
-        if (open) {
-          opener = document.activeElement
-          now.value = Date.now()
-        }
+        if (open) opener = document.activeElement
       },
       { immediate: true },
     )

@@ -1,7 +1,6 @@
 // A page for the Chromium tests of the companion and the music: the model over host inputs the test
 // sets through `window.__companion`, the figure where the placement says, the sidebar scene in a box
-// of the test's size, and the music player. With `?blank` it is an empty app of the same build, the
-// baseline the idle benchmark compares against.
+// of the test's size, and the music player.
 import { createApp, defineComponent, h, reactive, ref } from 'vue'
 import { VApp } from 'vuetify/components'
 import { TavrinCompanion } from '../../companion/TavrinCompanion'
@@ -102,7 +101,4 @@ const Page = defineComponent({
   },
 })
 
-const blank = new URLSearchParams(location.search).has('blank')
-createApp(blank ? defineComponent(() => () => h(VApp)) : Page)
-  .use(uiKit)
-  .mount('#app')
+createApp(Page).use(uiKit).mount('#app')

@@ -1,11 +1,14 @@
 // A page for the Chromium tests of the shell, its dock, the launch scene and the click sounds: the
-// real components over a preset model whose fields the test sets through `window.__shell`.
+// real components over a preset model whose fields the test sets through `window.__shell`. With
+// `?home` the home page is routed at "/" (as in the main window); with `?blank` it is an empty app of
+// the same build, the baseline the idle benchmark compares against.
 import '@fontsource/material-icons'
 import 'vuetify/styles'
 import '../../kit/materialIcons.css'
-import { computed, createApp, defineComponent, h, provide, reactive, ref, toRefs } from 'vue'
+import { computed, createApp, defineComponent, h, provide, reactive, ref, toRefs, watch } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { VApp } from 'vuetify/components'
+import { TavrinHome } from '../../../home/news/TavrinHome'
 import { TavrinShell } from '../../frame/TavrinShell'
 import type { TavrinLaunchContext, TavrinPublicInfo, TavrinSyncStatus } from '../../preset/tavrinModel'
 import { useTavrinLocale } from '../../i18n/useTavrinLocale'
@@ -63,6 +66,13 @@ const state = reactive({
   repairCancelFailed: false,
   installed: {},
   repairReport: undefined as unknown,
+  // What the home page reads.
+  catalog: undefined as unknown,
+  loading: false,
+  refreshing: false,
+  catalogError: false,
+  publicError: false,
+  folderOpening: undefined as string | undefined,
 })
 
 // The shell's panels ask the preset service on their own; here no service answers.
@@ -92,7 +102,15 @@ const Page = defineComponent({
       validNickname: computed(() => /^[A-Za-z0-9_]{3,16}$/.test(state.nickname)),
       play: () => calls.play++,
       cancelLaunch: () => calls.cancelLaunch++,
+      refresh: async () => {},
+      openPresetFolder: async () => {},
     } as never)
+    // As the main window's root view does, for the styles that follow the motion switch.
+    watch(
+      () => state.motion,
+      (on) => document.documentElement.setAttribute('data-tavrin-motion', on ? 'on' : 'off'),
+      { immediate: true },
+    )
     const dark = ref<'system' | boolean>(true)
     provide(ThemeKey, {
       dark,
@@ -127,12 +145,16 @@ const routePage = (name: string) =>
         h('p', { id: 'plain-text' }, 'Plain text'),
       ]),
   })
+const query = new URLSearchParams(location.search)
 const router = createRouter({
   history: createMemoryHistory(),
   routes: ['/', '/servers', '/news', '/mods', '/skins', '/profile', '/setting', '/other'].map((path) => ({
     path,
-    component: routePage(path),
+    component: path === '/' && query.has('home') ? TavrinHome : routePage(path),
   })),
 })
 
-createApp(Page).use(uiKit).use(router).mount('#app')
+createApp(query.has('blank') ? defineComponent(() => () => h(VApp)) : Page)
+  .use(uiKit)
+  .use(router)
+  .mount('#app')
