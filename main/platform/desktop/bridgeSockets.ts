@@ -5,7 +5,7 @@
 // crashes, its tickets and sockets are dropped, so a socket never speaks for a later document.
 // Every request it carries then takes the same checks as one over the binding.
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Frame, Page } from 'playwright-core'
 import { type WebSocket, WebSocketServer } from 'ws'
@@ -42,6 +42,8 @@ function originOf(url: string): string | undefined {
 
 export class BridgeSockets {
   private readonly server: WebSocketServer
+  // Our own HTTP server, so that closing can drop the connections that never became sockets.
+  private readonly http: Server = createServer()
   private readonly listening: Promise<number>
   private listeningPort = 0
   private readonly tickets = new Map<string, Ticket>()
@@ -50,18 +52,18 @@ export class BridgeSockets {
 
   constructor(private readonly handle: SocketRequestHandler) {
     this.server = new WebSocketServer({
-      host: LOOPBACK,
-      port: 0,
+      server: this.http,
       maxPayload: MAX_MESSAGE_BYTES,
       verifyClient: ({ req }: { req: IncomingMessage }) => this.admits(req),
     })
     this.listening = new Promise((resolve, reject) => {
-      this.server.once('listening', () => {
-        this.listeningPort = (this.server.address() as AddressInfo).port
+      this.http.once('listening', () => {
+        this.listeningPort = (this.http.address() as AddressInfo).port
         resolve(this.listeningPort)
       })
-      this.server.once('error', reject)
+      this.http.once('error', reject)
     })
+    this.http.listen(0, LOOPBACK)
     this.server.on('connection', (socket, req) => this.accept(socket, req))
   }
 
@@ -169,6 +171,10 @@ export class BridgeSockets {
     for (const client of this.server.clients) client.terminate()
     this.tickets.clear()
     this.byPage.clear()
-    return new Promise((resolve) => this.server.close(() => resolve()))
+    this.server.close()
+    // A refused handshake or a plain request can leave a kept-alive connection that would hold the close.
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()))
+    this.http.closeAllConnections()
+    return closed
   }
 }
