@@ -68,6 +68,10 @@ describe('release note links', () => {
     ['http://LOCALHOST./', false],
     ['http://a.b.localhost/', false],
     ['http://[::1]:8080/', false],
+    ['http://[::ffff:127.0.0.1]/', false],
+    ['http://[::ffff:7f00:1]:8080/', false],
+    ['http://[::]/', false],
+    ['http://[::ffff:8.8.8.8]/', true],
     ['http://launcher/setting', false],
     ['http://localhost.example.com/', true],
   ])('%s is valid: %s', (href, ok) => expect(isValidLink(href)).toBe(ok))
