@@ -49,11 +49,15 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   let socketReady = false
   let socketIds = 0
   let bindingInFlight = 0
+  // A socket dropped while the document lives on (a navigation that did not happen) is asked for again.
+  let socketOpens = 3
   const answers = new Map<number, Pending>()
   const bindingOnly = new Set(options.bindingChannels ?? [])
   const openSocket = async () => {
     const binding = scope[options.binding] as Request | undefined
     if (!codec || !options.socketChannel || !binding || globalThis.top !== globalThis.self) return
+    if (socket || socketOpens <= 0) return
+    socketOpens--
     const address = await binding(options.socketChannel).catch(() => undefined)
     if (typeof address !== 'string') return
     const opened = new WebSocket(address)
@@ -66,8 +70,14 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       const pending = answers.get(id)
       if (!pending) return
       answers.delete(id)
-      if (failed) pending.reject(new Error(String((value as { message?: unknown })?.message)))
-      else pending.resolve(value)
+      if (!failed) {
+        pending.resolve(value)
+        return
+      }
+      const { name, message } = value as { name?: unknown; message?: unknown }
+      const error = new Error(String(message))
+      error.name = String(name)
+      pending.reject(error)
     }
     // A closed socket's requests are lost with it; later ones take the binding again.
     opened.onclose = () => {
@@ -76,6 +86,7 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       socketReady = false
       for (const pending of answers.values()) pending.reject(new Error('IPC_FORBIDDEN'))
       answers.clear()
+      setTimeout(() => void openSocket(), 100)
     }
   }
   const overSocket = (channel: string, args: unknown[]): Promise<unknown> | undefined => {
