@@ -66,7 +66,13 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       socketReady = socket === opened
     }
     opened.onmessage = (event) => {
-      const [id, failed, value] = codec.decode(String(event.data)) as [number, number, unknown]
+      let answer: [number, number, unknown]
+      try {
+        answer = codec.decode(String(event.data)) as [number, number, unknown]
+      } catch {
+        return
+      }
+      const [id, failed, value] = answer
       const pending = answers.get(id)
       if (!pending) return
       answers.delete(id)
