@@ -309,32 +309,38 @@ describe('sender trust', () => {
   })
 })
 
-/** A socket to `address` presenting `origin`, as a client outside the browser can; "refused" if not let in. */
-function connect(address: string, origin: string): Promise<NodeSocket | 'refused'> {
+/** Where the bridge opens its socket, and the ticket it presents. */
+interface Offer {
+  url: string
+  ticket: string
+}
+
+/** A socket as `offer` says, presenting `origin` as a client outside the browser can; "refused" if not let in. */
+function connect({ url, ticket }: Offer, origin: string): Promise<NodeSocket | 'refused'> {
   return new Promise((resolve) => {
-    const socket = new NodeSocket(address, { origin })
+    const socket = new NodeSocket(url, [ticket], { origin })
     socket.once('open', () => resolve(socket))
     socket.once('error', () => resolve('refused'))
   })
 }
 
-/** What a page script of `target` gets when it opens a socket to `address`. */
-function connectFrom(target: Page | ReturnType<Page['frames']>[number], address: string): Promise<string> {
+/** What a page script of `target` gets when it opens the socket that `offer` names. */
+function connectFrom(target: Page | ReturnType<Page['frames']>[number], offer: Offer): Promise<string> {
   return target.evaluate(
-    (a) =>
+    ({ url, ticket }) =>
       new Promise<string>((resolve) => {
-        const socket = new WebSocket(a)
+        const socket = new WebSocket(url, [ticket])
         socket.onopen = () => resolve('open')
         socket.onerror = () => resolve('refused')
       }),
-    address,
+    offer,
   )
 }
 
-/** A socket address with a ticket, as any script of the main frame can ask for one. */
-function ticketOf(target: Page): Promise<string> {
+/** A socket address and ticket, as any script of the main frame can ask for them. */
+function ticketOf(target: Page): Promise<Offer> {
   return target.evaluate(() =>
-    (globalThis as unknown as Record<string, (c: string) => Promise<string>>).__tavrinIpc('__bridge-socket'),
+    (globalThis as unknown as Record<string, (c: string) => Promise<Offer>>).__tavrinIpc('__bridge-socket'),
   )
 }
 
@@ -352,11 +358,13 @@ describe('the bridge socket', () => {
 
   it('lets in a live ticket once, on its own address, from the page origin only', async () => {
     const address = await ticketOf(page)
-    const { origin } = new URL(address)
-    expect(origin).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/)
-    expect(await connect(`${origin}/bridge/${'A'.repeat(43)}`, 'http://launcher')).toBe('refused')
+    expect(address.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge$/)
+    expect(await connect({ ...address, ticket: 'A'.repeat(43) }, 'http://launcher')).toBe('refused')
     expect(await connect(address, `http://127.0.0.1:${(server.address() as AddressInfo).port}`)).toBe('refused')
-    expect(await connect(address.replace('127.0.0.1', 'localhost'), 'http://launcher')).toBe('refused')
+    expect(await connect({ ...address, url: address.url.replace('127.0.0.1', 'localhost') }, 'http://launcher')).toBe(
+      'refused',
+    )
+    expect(await connect({ url: `${address.url}/${address.ticket}`, ticket: 'x' }, 'http://launcher')).toBe('refused')
     // Another site, on its own page and embedded in the trusted one, with the ticket in hand.
     const site = 'http://elsewhere.example/'
     const serve = (target: Page) =>

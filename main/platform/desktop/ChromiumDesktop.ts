@@ -12,7 +12,7 @@ import type {
   Route,
   Request as PageNetworkRequest,
 } from 'playwright-core'
-import { BridgeSockets } from './bridgeSockets'
+import { BridgeSockets, type SocketOffer } from './bridgeSockets'
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium, PAGE_ORIGIN } from './chromiumProcess'
 import {
   ChromiumWebContents,
@@ -238,7 +238,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   /** A socket address for an adopted window's main frame, whose documents the layer watches. */
-  private async issueSocket(page: Page, frame: Frame): Promise<string | undefined> {
+  private async issueSocket(page: Page, frame: Frame): Promise<SocketOffer | undefined> {
     const cdp = this.documentSessions.get(page)
     if (!this.sockets || !cdp || frame !== page.mainFrame()) return undefined
     // The browser's id of the document shown now: a ticket is bound to it, not to the order in which

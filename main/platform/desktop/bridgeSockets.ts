@@ -1,7 +1,8 @@
 // A faster road for a page's bridge requests: a WebSocket on loopback. It adds no way in: a socket
 // speaks for a page only with a ticket that the page's main frame fetched over the browser binding
 // (so the browser named the sender), it must come from the origin of that frame's document, and
-// the ticket opens one socket once. When the page's main frame leaves its document, is closed or
+// the ticket opens one socket once. The ticket travels as the socket's subprotocol, never in its
+// address, which the browser prints when a connection fails. When the page's main frame leaves its document, is closed or
 // crashes, its tickets and sockets are dropped, so a socket never speaks for a later document.
 // Every request it carries then takes the same checks as one over the binding.
 import { randomBytes } from 'node:crypto'
@@ -12,7 +13,7 @@ import { type WebSocket, WebSocketServer } from 'ws'
 import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
 
 const LOOPBACK = '127.0.0.1'
-const PATH_PREFIX = '/bridge/'
+const PATH = '/bridge'
 /** Requests larger than this stay on the binding, which has its own bound. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024
 /** Sockets one page may hold at once; its bridge needs one, and opens the next once that one closed. */
@@ -22,6 +23,12 @@ const MAX_SOCKETS_PER_PAGE = 2
 export type SocketRequest = [id: number, channel: string, ...args: unknown[]]
 /** One answer: the request id, 0 and the result, or 1 and the error's name and message. */
 export type SocketAnswer = [id: number, 0, unknown] | [id: number, 1, { name: string; message: string }]
+
+/** Where a page's bridge opens its socket: `new WebSocket(url, [ticket])`. */
+export interface SocketOffer {
+  url: string
+  ticket: string
+}
 
 /** Answers one request of a page's frame, as the binding does. */
 export type SocketRequestHandler = (page: Page, frame: Frame, args: unknown[]) => Promise<unknown>
@@ -81,11 +88,11 @@ export class BridgeSockets {
   }
 
   /**
-   * The address, with a new ticket, of a socket for the document `document` that `frame`, the main
+   * The address and a new ticket of a socket for the document `document` that `frame`, the main
    * frame of `page`, shows now; undefined for any other frame or origin. A page holds one unused
    * ticket: a new one ends the one before.
    */
-  async issue(page: Page, frame: Frame, document: string): Promise<string | undefined> {
+  async issue(page: Page, frame: Frame, document: string): Promise<SocketOffer | undefined> {
     if (frame !== page.mainFrame() || page.isClosed() || originOf(frame.url()) !== this.origin) return undefined
     const port = await this.listening
     let held = this.byPage.get(page)
@@ -101,7 +108,7 @@ export class BridgeSockets {
     const ticket = randomBytes(32).toString('base64url')
     this.tickets.set(ticket, { page, frame, document, origin: this.origin })
     held.add(ticket)
-    return `ws://${LOOPBACK}:${port}${PATH_PREFIX}${ticket}`
+    return { url: `ws://${LOOPBACK}:${port}${PATH}`, ticket }
   }
 
   /**
@@ -145,8 +152,8 @@ export class BridgeSockets {
   }
 
   private ticketOf(req: IncomingMessage): string | undefined {
-    const path = req.url ?? ''
-    return path.startsWith(PATH_PREFIX) ? path.slice(PATH_PREFIX.length) : undefined
+    const ticket = req.headers['sec-websocket-protocol']
+    return req.url === PATH && typeof ticket === 'string' ? ticket : undefined
   }
 
   // A live, unused ticket, presented on this server's own address by the origin it was issued to.

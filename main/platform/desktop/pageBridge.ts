@@ -58,9 +58,11 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     if (!codec || !options.socketChannel || !binding || globalThis.top !== globalThis.self) return
     if (socket || socketOpens <= 0) return
     socketOpens--
-    const address = await binding(options.socketChannel).catch(() => undefined)
-    if (typeof address !== 'string') return
-    const opened = new WebSocket(address)
+    const offer = (await binding(options.socketChannel).catch(() => undefined)) as
+      | { url?: unknown; ticket?: unknown }
+      | undefined
+    if (typeof offer?.url !== 'string' || typeof offer.ticket !== 'string') return
+    const opened = new WebSocket(offer.url, [offer.ticket])
     socket = opened
     opened.onopen = () => {
       socketReady = socket === opened
