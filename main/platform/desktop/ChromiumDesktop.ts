@@ -452,7 +452,10 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return window
   }
 
-  /** A socket speaks for one document: it is dropped once the main frame leaves it, or the page ends. */
+  /**
+   * A socket speaks for one document: it is dropped once the main frame shows another, or the page
+   * ends. While a navigation is only pending the old document still speaks, as over the binding.
+   */
   private async watchDocuments(page: Page, cdp: CDPSession): Promise<void> {
     const sockets = this.sockets
     if (!sockets) return
@@ -469,9 +472,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         page,
         cdp.send('Page.getFrameTree').then(({ frameTree }) => frameTree.frame.loaderId),
       )
-    })
-    this.contentsOf(page).on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
-      if (isMainFrame && !isSameDocument) drop()
     })
     page.on('crash', drop)
     page.once('close', drop)

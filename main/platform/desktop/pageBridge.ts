@@ -1,6 +1,6 @@
 // The bridge that runs before every page: it installs the named bridge objects, sends requests
-// over the browser binding and receives the main process's pushes. `installPageBridge` runs in the
-// page, so it must not reach anything outside its own body.
+// over the browser binding (or the main frame's bridge socket) and receives the main process's
+// pushes. `installPageBridge` runs in the page, so it must not reach anything outside its own body.
 import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
 
 export interface PageBridgeOptions {
@@ -125,8 +125,8 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   }
 
   // Message ports: the real ends stay in the page and the main process knows each by its id. Its
-  // messages go out in batches over the binding, one batch at a time so that order holds; bytes
-  // cross as base64.
+  // messages go out in batches with the other requests, one batch at a time so that order holds;
+  // bytes cross as base64.
   const ports = new Map<string, MessagePort>()
   let portCount = 0
   let outbox: unknown[] = []
