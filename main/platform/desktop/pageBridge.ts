@@ -53,6 +53,9 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   let socketOpens = 3
   const answers = new Map<number, Pending>()
   const bindingOnly = new Set(options.bindingChannels ?? [])
+  // Requests go through whatever the binding global holds; once a page script put its own function
+  // there, they keep to it and the socket stays unused.
+  const browserBinding = scope[options.binding]
   const openSocket = async () => {
     const binding = scope[options.binding] as Request | undefined
     if (!codec || !options.socketChannel || !binding || globalThis.top !== globalThis.self) return
@@ -99,6 +102,7 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   }
   const overSocket = (channel: string, args: unknown[]): Promise<unknown> | undefined => {
     if (!socketReady || bindingInFlight > 0 || bindingOnly.has(channel) || !socket || !codec) return undefined
+    if (scope[options.binding] !== browserBinding) return undefined
     const id = ++socketIds
     let text: string
     try {
