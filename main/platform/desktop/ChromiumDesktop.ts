@@ -227,7 +227,11 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
           () => false,
         )
       if (granted) {
-        const sockets = new BridgeSockets(PAGE_ORIGIN, (page, frame, args) => this.onSocketRequest(page, frame, args))
+        const sockets = new BridgeSockets(
+          PAGE_ORIGIN,
+          (page, frame, args) => this.onSocketRequest(page, frame, args),
+          (page) => void this.contents.get(page)?.sendQueuedOverSocket(),
+        )
         await sockets.port()
         return sockets
       }
@@ -295,6 +299,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     let contents = this.contents.get(page)
     if (!contents) {
       contents = new ChromiumWebContents(page, BRIDGE_RECEIVER)
+      contents.pushOverSocket = (batch) => this.sockets?.push(page, batch) ?? false
       this.contents.set(page, contents)
     }
     return contents

@@ -30,6 +30,11 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   private destroyed = false
   private readonly queue: PushMessage[] = []
   private flushing = false
+  /**
+   * Hands a batch to the page's bridge socket, if it has one: pushes then keep their order with the
+   * answers it carries. False: the batch goes through the browser.
+   */
+  pushOverSocket: ((batch: PushMessage[]) => boolean) | undefined
 
   constructor(
     readonly page: Page,
@@ -73,10 +78,23 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
     if (!this.flushing) void this.flush()
   }
 
+  /**
+   * Sends the queued pushes over the page's bridge socket now, if it has one; an answer about to go
+   * out on it calls this first, so it never overtakes them.
+   */
+  sendQueuedOverSocket(): boolean {
+    if (this.queue.length === 0 || !this.pushOverSocket?.(this.queue)) return false
+    this.queue.length = 0
+    return true
+  }
+
   private async flush(): Promise<void> {
     this.flushing = true
     try {
       while (this.queue.length > 0 && !this.isDestroyed()) {
+        // Over the socket a burst goes as one batch: the pushes of this turn are gathered first.
+        if (this.pushOverSocket) await new Promise((resolve) => setImmediate(resolve))
+        if (this.sendQueuedOverSocket()) continue
         const batch = this.queue.splice(0)
         await this.page
           .mainFrame()

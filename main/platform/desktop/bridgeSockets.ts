@@ -21,7 +21,10 @@ const MAX_SOCKETS_PER_PAGE = 2
 
 /** One request: its id, then the channel and arguments as the binding carries them. */
 export type SocketRequest = [id: number, channel: string, ...args: unknown[]]
-/** One answer: the request id, 0 and the result, or 1 and the error's name and message. */
+/**
+ * One answer: the request id, 0 and the result, or 1 and the error's name and message. Id 0 carries
+ * a batch of pushes.
+ */
 export type SocketAnswer = [id: number, 0, unknown] | [id: number, 1, { name: string; message: string }]
 
 /** Where a page's bridge opens its socket: `new WebSocket(url, [ticket])`. */
@@ -61,10 +64,14 @@ export class BridgeSockets {
   /** Per page, the wait until the browser has told which document its main frame shows now. */
   private readonly settling = new Map<Page, Promise<void>>()
 
-  /** `origin`: the one page origin whose documents get a ticket. */
+  /**
+   * `origin`: the one page origin whose documents get a ticket; `beforeAnswer` sends the page's
+   * queued pushes, which an answer must not overtake.
+   */
   constructor(
     private readonly origin: string,
     private readonly handle: SocketRequestHandler,
+    private readonly beforeAnswer: (page: Page) => void,
   ) {
     this.server = new WebSocketServer({
       host: LOOPBACK,
@@ -144,6 +151,24 @@ export class BridgeSockets {
     this.settling.set(page, settled)
   }
 
+  /** Sends a batch of pushes over the page's open sockets; false when it has none. */
+  push(page: Page, batch: unknown[]): boolean {
+    const open: WebSocket[] = []
+    for (const ticket of this.byPage.get(page) ?? []) {
+      const socket = this.tickets.get(ticket)?.socket
+      if (socket && socket.readyState === socket.OPEN) open.push(socket)
+    }
+    if (open.length === 0) return false
+    let encoded: string
+    try {
+      encoded = this.codec.encode([0, 0, batch])
+    } catch {
+      return false
+    }
+    for (const socket of open) socket.send(encoded)
+    return true
+  }
+
   /** How many sockets the page has open now. */
   socketCount(page: Page): number {
     let count = 0
@@ -212,6 +237,7 @@ export class BridgeSockets {
     } catch (e) {
       encoded = this.codec.encode([id, 1, { name: 'Error', message: e instanceof Error ? e.message : String(e) }])
     }
+    this.beforeAnswer(entry.page)
     socket.send(encoded)
   }
 
