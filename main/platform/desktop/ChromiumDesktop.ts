@@ -230,7 +230,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         const sockets = new BridgeSockets(
           PAGE_ORIGIN,
           (page, frame, args) => this.onSocketRequest(page, frame, args),
-          (page) => void this.contents.get(page)?.sendQueuedOverSocket(),
+          async (page) => this.contents.get(page)?.handOnQueued(),
         )
         await sockets.port()
         return sockets

@@ -83,9 +83,18 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
    * out on it calls this first, so it never overtakes them.
    */
   sendQueuedOverSocket(): boolean {
-    if (this.queue.length === 0 || !this.pushOverSocket?.(this.queue)) return false
+    if (this.inBrowser || this.queue.length === 0 || !this.pushOverSocket?.(this.queue)) return false
     this.queue.length = 0
     return true
+  }
+
+  /** The batch the browser is delivering now; nothing may overtake it. */
+  private inBrowser: Promise<unknown> | undefined
+
+  /** Resolves once every push queued so far is on its way: on the socket, or delivered by the browser. */
+  async handOnQueued(): Promise<void> {
+    while (this.inBrowser) await this.inBrowser
+    this.sendQueuedOverSocket()
   }
 
   private async flush(): Promise<void> {
@@ -96,7 +105,7 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
         if (this.pushOverSocket) await new Promise((resolve) => setImmediate(resolve))
         if (this.sendQueuedOverSocket()) continue
         const batch = this.queue.splice(0)
-        await this.page
+        this.inBrowser = this.page
           .mainFrame()
           .evaluate(
             ([receiver, messages]) => {
@@ -106,6 +115,8 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
             [this.receiver, batch] as const,
           )
           .catch(() => {})
+        await this.inBrowser
+        this.inBrowser = undefined
       }
     } finally {
       this.flushing = false

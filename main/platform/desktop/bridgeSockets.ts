@@ -71,7 +71,7 @@ export class BridgeSockets {
   constructor(
     private readonly origin: string,
     private readonly handle: SocketRequestHandler,
-    private readonly beforeAnswer: (page: Page) => void,
+    private readonly beforeAnswer: (page: Page) => Promise<void>,
   ) {
     this.server = new WebSocketServer({
       host: LOOPBACK,
@@ -237,8 +237,8 @@ export class BridgeSockets {
     } catch (e) {
       encoded = this.codec.encode([id, 1, { name: 'Error', message: e instanceof Error ? e.message : String(e) }])
     }
-    this.beforeAnswer(entry.page)
-    socket.send(encoded)
+    await this.beforeAnswer(entry.page)
+    if (socket.readyState === socket.OPEN) socket.send(encoded)
   }
 
   close(): Promise<void> {
