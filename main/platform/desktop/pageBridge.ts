@@ -413,12 +413,14 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     if (typeof result === 'object' && result !== null && '__state__' in result) {
       const state = createSharedState(result as Record<string, unknown>)
       const id = state.id
-      queueMicrotask(() => {
+      // Mutations pushed before the answer arrived are handed on once the caller, which awaits the
+      // state through several promises, had its turn to subscribe: a microtask would come first.
+      setTimeout(() => {
         const queued = pendingCommits.get(id)
         if (!queued) return
         pendingCommits.delete(id)
         for (const { type, payload } of queued) emitMutation(state, type, payload)
-      })
+      }, 0)
       return state
     }
     return result
