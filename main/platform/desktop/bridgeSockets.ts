@@ -2,9 +2,10 @@
 // speaks for a page only with a ticket that the page's main frame fetched over the browser binding
 // (so the browser named the sender), it must come from the origin of that frame's document, and
 // the ticket opens one socket once. The ticket travels as the socket's subprotocol, never in its
-// address, which the browser prints when a connection fails. When the page's main frame leaves its document, is closed or
-// crashes, its tickets and sockets are dropped, so a socket never speaks for a later document.
-// Every request it carries then takes the same checks as one over the binding.
+// address, which the browser prints when a connection fails. When the page's main frame shows
+// another document, or the page closes or crashes, its tickets and sockets are dropped, so a socket
+// never speaks for a later document. Every request it carries takes the same checks as one over
+// the binding.
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -14,16 +15,14 @@ import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
 
 const LOOPBACK = '127.0.0.1'
 const PATH = '/bridge'
-/** Requests larger than this stay on the binding, which has its own bound. */
+/** A larger message closes the socket; the page's later requests then take the binding. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024
 /** Sockets one page may hold at once; its bridge needs one, and opens the next once that one closed. */
 const MAX_SOCKETS_PER_PAGE = 2
 
-/** One request: its id, then the channel and arguments as the binding carries them. */
-export type SocketRequest = [id: number, channel: string, ...args: unknown[]]
 /**
- * One answer: the request id, 0 and the result, or 1 and the error's name and message. Id 0 carries
- * a batch of pushes.
+ * A request is [id, channel, ...args], as the binding carries them. An answer is the request id, 0
+ * and the result, or 1 and the error's name and message; id 0 carries a batch of pushes.
  */
 export type SocketAnswer = [id: number, 0, unknown] | [id: number, 1, { name: string; message: string }]
 
