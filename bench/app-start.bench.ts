@@ -11,67 +11,15 @@ import { extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { build, loadConfigFromFile } from 'vite'
-import { defaultEndpoints } from '../main/infra/endpoints'
 import { BRIDGE_BINDING } from '../main/platform/desktop/ChromiumDesktop'
-import { report } from './timing'
+import { prepareLauncherData } from './launcherData'
+import { report, until, wait } from './timing'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const renderer = join(repo, 'renderer')
 const INSTANCES = 50
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const CALL_WINDOW = 2000
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-async function until<T>(probe: () => Promise<T | undefined>, timeout = 60_000): Promise<T> {
-  const end = Date.now() + timeout
-  for (;;) {
-    try {
-      const value = await probe()
-      if (value !== undefined) return value
-    } catch (e) {
-      if (Date.now() > end) throw e
-    }
-    if (Date.now() > end) throw new Error('timed out')
-    await wait(100)
-  }
-}
-
-/** Every outside host points at a closed loopback port: nothing leaves the machine. */
-async function closedOrigin(): Promise<string> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return `http://127.0.0.1:${port}`
-}
-
-async function prepareAppData(dir: string): Promise<string> {
-  const appData = join(dir, 'app data')
-  const root = join(dir, 'game root')
-  await mkdir(appData, { recursive: true })
-  const closed = await closedOrigin()
-  const endpoints = Object.fromEntries(
-    Object.entries(defaultEndpoints).map(([name, value]) => [
-      name,
-      typeof value === 'string' && /^https?:/.test(value) ? closed : '',
-    ]),
-  )
-  await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, upnpDiscoveryAtStart: false }))
-  await writeFile(join(appData, 'root'), root)
-  const folders: string[] = []
-  for (let i = 0; i < INSTANCES; i++) {
-    const folder = `instance-${String(i).padStart(2, '0')}`
-    folders.push(join(root, 'instances', folder))
-    await mkdir(join(root, 'instances', folder), { recursive: true })
-    await writeFile(
-      join(root, 'instances', folder, 'instance.json'),
-      JSON.stringify({ name: `Instance ${i}`, runtime: { minecraft: '1.20.1' }, version: '1.20.1' }),
-    )
-  }
-  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: folders, groups: [] }))
-  return appData
-}
 
 /** Records each service call the page makes, at the bridge's binding, from the first script on. */
 const RECORD_CALLS = `(() => {
@@ -172,7 +120,7 @@ async function main(): Promise<void> {
     const peerDist = await buildPeer(dir)
     const served = await serveStatic(peerDist)
     peer = served.server
-    const appData = await prepareAppData(dir)
+    const { appData } = await prepareLauncherData(dir, { instances: INSTANCES })
     child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
       cwd: repo,
       env: { ...process.env, TAVRIN_RENDERER_ROOT: join(renderer, 'dist') },
@@ -180,13 +128,16 @@ async function main(): Promise<void> {
     })
     const port = await until(
       async () => (await readFile(join(appData, 'Chromium', 'DevToolsActivePort'), 'utf8')).split('\n')[0] || undefined,
+      { interval: 100 },
     )
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-    const launcherPage = await until(async () =>
-      browser
-        ?.contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://launcher/')),
+    const launcherPage = await until(
+      async () =>
+        browser
+          ?.contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith('http://launcher/')),
+      { interval: 100 },
     )
     await launcherPage.waitForSelector('.tavrin-app', { timeout: 60_000 })
     const cdp = await launcherPage.context().newCDPSession(launcherPage)

@@ -33,3 +33,23 @@ export async function bestPrepared(
   }
   return fastest
 }
+
+export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The first defined value of `probe`, polled every `interval` ms; its last failure once `timeout` is over. */
+export async function until<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  { timeout = 60_000, interval = 50 } = {},
+): Promise<T> {
+  const end = Date.now() + timeout
+  for (;;) {
+    try {
+      const value = await probe()
+      if (value !== undefined) return value
+    } catch (e) {
+      if (Date.now() > end) throw e
+    }
+    if (Date.now() > end) throw new Error('timed out')
+    await wait(interval)
+  }
+}

@@ -72,6 +72,13 @@ async function startMain(appData: string, env: NodeJS.ProcessEnv = process.env) 
   }
 }
 
+/** Chooses the root on the bootstrap page, then asks the base service for the environment. */
+const FIRST_RUN_PAGE = `const report = (tag, value) => console.log('first-run ' + tag + ' ' + JSON.stringify(value))
+if (new URL(location.href).searchParams.has('bootstrap')) await globalThis.bootstrap.bootstrap(ROOT)
+report('environment', await globalThis.serviceChannels.open('BaseService').call('getEnvironment'))
+report('done', true)
+`
+
 /** Processes whose command line names `text` (the app data folder names the browser's profile). */
 async function processesNaming(text: string): Promise<number[]> {
   const found: number[] = []
@@ -84,10 +91,21 @@ async function processesNaming(text: string): Promise<number[]> {
 }
 
 describe('the main process', () => {
-  it('starts on an empty app data folder, waits for a folder choice while serving on loopback and quits on SIGTERM with exit code 0', async () => {
+  it('on an empty app data folder serves on loopback, takes the root the bootstrap page chooses, answers the page and quits on SIGTERM with exit code 0', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
     const appData = join(dir, 'app data')
-    const { proc, port, exited, mainLog } = await startMain(appData)
+    const root = join(dir, 'chosen', 'Tavrin')
+    const page = join(dir, 'page')
+    const reached = join(dir, 'reached.txt')
+    await mkdir(page)
+    await writeFile(join(page, 'index.html'), '<!doctype html><script type="module" src="./page.js"></script>')
+    await writeFile(join(page, 'page.js'), FIRST_RUN_PAGE.replace('ROOT', JSON.stringify(root)))
+    const { proc, port, exited, mainLog } = await startMain(appData, {
+      ...process.env,
+      TAVRIN_RENDERER_ROOT: page,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${join(import.meta.dirname, '..', 'test', 'netRecord.mjs')}`,
+      TAVRIN_NET_RECORD: reached,
+    })
     expect(port).toBeGreaterThanOrEqual(25555)
     expect((port - 25555) % 7).toBe(0)
     expect(await get(port, '/nothing')).toEqual({ status: 404, body: '' })
@@ -97,23 +115,34 @@ describe('the main process', () => {
       expect(startLog).toContain(`[App] Boot from ${appData}`)
       expect(startLog).toContain(`[App] Localhost server is listening on port ${port}`)
       expect(startLog).toContain('[App] Waiting for a game data root to be chosen')
-      // The main window is up (in bootstrap mode) before the quit, so nothing logs after the disposers.
       expect(startLog).toContain('?bootstrap=true')
       expect(startLog).toContain('[App] App booted')
       expect(startLog).toMatch(/\[Controller\] Set locale for the app English, English \(India\), العربية/)
     })
+    const pageLog = () => readFile(join(appData, 'logs', 'app.log'), 'utf8').catch(() => '')
+    await vi.waitFor(async () => expect(await pageLog()).toContain('first-run done'), { timeout: 20_000 })
+    expect(await readFile(join(appData, 'root'), 'utf8')).toBe(root)
+    expect((await stat(join(root, 'temp'))).isDirectory()).toBe(true)
+    const environment = JSON.parse(/first-run environment (.*)$/m.exec(await pageLog())?.[1] ?? 'null')
+    expect(environment).toMatchObject({ os: 'linux', arch: process.arch })
     expect(await mainLog()).not.toContain('Saved game root is unavailable')
-    expect(await get(port, '/nothing')).toEqual({ status: 404, body: '' })
 
+    // Start-up settles 30 s after the choice: a key still awaited then would be named.
+    await new Promise((resolve) => setTimeout(resolve, 31_000))
     proc.kill('SIGTERM')
     expect(await exited).toBe(0)
     const endLog = await mainLog()
     expect(endLog.match(/Try to gently close the app/g)).toHaveLength(1)
     expect(endLog).toMatch(/\[App\] Run \d+ disposers\n$/)
     expect(endLog.match(/Run \d+ disposers/g)).toHaveLength(1)
-    // The main page, once loaded, may add its own console log beside it.
-    expect(await readdir(join(appData, 'logs'))).toContain('main.log')
-  })
+    expect(endLog).not.toMatch(/Fail to load plugin|Uncaught|still awaited/)
+
+    // Every address the main process reached or looked up was loopback.
+    const lines = (await readFile(reached, 'utf8')).trim().split('\n')
+    const network = lines.filter((line) => !line.startsWith('connect-path '))
+    expect(network.length).toBeGreaterThan(0)
+    expect(network.filter((line) => !/^(connect |udp |lookup )127\.0\.0\.1(:\d+)?$/.test(line))).toEqual([])
+  }, 90_000)
 
   it.each([
     ['an existing folder', 'game', undefined],

@@ -1,11 +1,12 @@
 // Fails when a module imports across a layer it must not reach:
 // common/ and packages/ run in pages too, so no Node built-ins, main/ or renderer/;
-// renderer/ never reaches main/; only main/platform/ drives Chromium or desktop tools.
+// renderer/ never reaches main/; only main/platform/ drives Chromium or desktop tools;
+// a testing/ folder serves tests only, so runtime modules never import from one.
 // Every form of import counts: static, side-effect, re-export, import() and require().
 // Usage: node scripts/check-layers.mjs [root]   (the repository by default)
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { builtinModules } from 'node:module'
-import { join, relative, resolve, sep } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)))
@@ -58,6 +59,14 @@ function layerOf(rel) {
   return 'other'
 }
 
+const inTesting = (path) => path.split(/[\\/]/).includes('testing')
+
+/** Whether a module name points into a testing/ folder, seen from the importing file. */
+function reachesTesting(file, spec) {
+  if (spec.startsWith('.')) return inTesting(relative(root, resolve(dirname(file), spec)))
+  return spec.startsWith('@tavrin/') && inTesting(spec)
+}
+
 const problems = []
 for (const top of ['common', 'main', 'renderer', 'packages']) {
   let files
@@ -70,6 +79,7 @@ for (const top of ['common', 'main', 'renderer', 'packages']) {
     const rel = relative(root, file)
     const layer = layerOf(rel)
     const isTest = /\.test\.ts$/.test(rel)
+    const servesTests = isTest || inTesting(rel)
     for (const spec of importsOf(readFileSync(file, 'utf8'))) {
       const pageSafe = layer === 'common' || layer === 'package' || layer === 'renderer'
       if (pageSafe && !isTest && (isBuiltin(spec) || nodeOnlyPackages.has(spec.split('/')[0]))) {
@@ -85,6 +95,9 @@ for (const top of ['common', 'main', 'renderer', 'packages']) {
         problems.push(`${rel}: page code imports main "${spec}"`)
       if (layer === 'main' && !isTest && platformOnly.has(spec.split('/')[0])) {
         problems.push(`${rel}: only main/platform drives the browser ("${spec}")`)
+      }
+      if (!servesTests && reachesTesting(file, spec)) {
+        problems.push(`${rel}: runtime code imports a test helper "${spec}"`)
       }
       if (
         spec.startsWith('.') &&

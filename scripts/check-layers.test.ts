@@ -57,3 +57,38 @@ describe('layer check', () => {
     expect(await check({ 'common/clean.ts': "import { x } from './x'\n" })).toEqual({ code: 0, report: '' })
   })
 })
+
+describe('testing folders', () => {
+  it('refuses runtime modules that import a test helper, in any form', async () => {
+    const { code, report } = await check({
+      'main/app/testing/host.ts': 'export const host = {}\n',
+      'main/app/start.ts': "import { host } from './testing/host'\n",
+      'main/app/nested/load.ts': "export const load = () => import('../testing/host')\n",
+      'main/other/reexport.ts': "export * from '../app/testing/host'\n",
+      'renderer/page.ts': "import { h } from '@tavrin/main/app/testing/host'\n",
+    })
+    expect(code).toBe(1)
+    expect(
+      report
+        .split('\n')
+        .filter((line) => line.includes('imports a test helper'))
+        .sort(),
+    ).toEqual([
+      'main/app/nested/load.ts: runtime code imports a test helper "../testing/host"',
+      'main/app/start.ts: runtime code imports a test helper "./testing/host"',
+      'main/other/reexport.ts: runtime code imports a test helper "../app/testing/host"',
+      'renderer/page.ts: runtime code imports a test helper "@tavrin/main/app/testing/host"',
+    ])
+  })
+
+  it('lets tests and other test helpers import them, and a name that only resembles one', async () => {
+    expect(
+      await check({
+        'main/app/testing/host.ts': 'export const host = {}\n',
+        'main/app/testing/driver.ts': "import { host } from './host'\nimport { w } from '../../x/testing/w'\n",
+        'main/app/start.test.ts': "import { host } from './testing/host'\n",
+        'main/app/testingTools.ts': "import { t } from './testingKit'\n",
+      }),
+    ).toEqual({ code: 0, report: '' })
+  })
+})

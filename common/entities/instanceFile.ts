@@ -10,3 +10,6 @@ export interface InstanceFile {
   modrinth?: { projectId: string; versionId: string }
   [key: string]: unknown
 }
+
+/** What an install plan does with one file; the "backup-" kinds keep the user's copy first. */
+export type InstanceFileOperation = 'add' | 'backup-add' | 'keep' | 'remove' | 'backup-remove'

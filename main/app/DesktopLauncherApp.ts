@@ -3,14 +3,12 @@ import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { SafeStorage } from '../platform/desktop/safeStorage'
-import { HeadlessWindowController } from '../platform/desktop/HeadlessWindowController'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
-import type { SaveDialogHost, WindowController, WindowsUtils } from './hostCollaborators'
-import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
+import type { SaveDialogHost, Updater, WindowController, WindowsUtils } from './hostCollaborators'
+import { createBuiltinAppManifest } from '../infra/launcherApps/builtinAppManifest'
 import { DesktopShell } from '../platform/desktop/shell'
-import { SessionRegistry } from '../infra/SessionRegistry'
-import { getRendererRoot } from './createDesktopController'
-import { builtinAppManifest } from './hostStandIns'
+import { type PageSession, SessionRegistry } from '../infra/SessionRegistry'
+import { createDesktopController, getRendererRoot } from './createDesktopController'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
 import type { Logger } from './logger'
 import { resolveAppDataPath } from './appDataPath'
@@ -19,7 +17,12 @@ import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
 
 export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   plugins?: readonly LauncherAppPlugin[]
+  /** The desktop controller by default; tests give their own. */
   controllerFactory?: (app: LauncherApp) => WindowController
+  /** Replaces the updater of a run from sources (tests build a packaged one). */
+  updaterFactory?: (app: LauncherApp) => Updater
+  /** No window on screen: the default controller's browser runs headless. */
+  noWindow?: boolean
   /** Loads the native Windows helper module; only called on Windows. */
   loadWindowsUtils?: () => WindowsUtils
   trace?: ExternalHttpTrace
@@ -57,20 +60,19 @@ export class DesktopLauncherApp extends LauncherApp {
         log: (message, ...args) => secretLog.logger?.log(message, ...args),
         warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
       }),
-      options.controllerFactory ?? ((app) => new HeadlessWindowController(app.getLogger('Controller'))),
-      (app) => createSelfUpdater(app),
-      builtinAppManifest,
+      options.controllerFactory ??
+        ((app) =>
+          createDesktopController(app, {
+            noWindow: options.noWindow,
+            env,
+            // The host builds its page sessions after the controller; windows ask for them later.
+            sessions: { getSession: (address): PageSession => (app as DesktopLauncherApp).session.getSession(address) },
+          })),
+      options.updaterFactory ?? ((app) => createSelfUpdater(app)),
+      createBuiltinAppManifest(getPlatform(options.nodePlatform).os),
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],
-      {
-        launcherAppManager: (app) =>
-          new LauncherAppManager(app, {
-            desktopDir: engine.getPath('desktop'),
-            systemAppData: engine.getPath('appData'),
-          }),
-        ...options,
-        appDataPath,
-      },
+      { ...options, appDataPath },
     )
     shellLog.logger = this.getLogger('Shell')
     dialogHost.controller = this.controller as Partial<SaveDialogHost>
@@ -91,7 +93,8 @@ export class DesktopLauncherApp extends LauncherApp {
       this.logger.warn('Fail to load windows utils!')
     }
 
-    this.session = new SessionRegistry(this, getRendererRoot(env))
+    this.session = new SessionRegistry(this, getRendererRoot(env), { loopback: true })
+    this.pageFiles.answer = (pathname) => this.session.pageFile(pathname)
 
     const { commandLine } = engine
     if (!commandLine.hasSwitch('ozone-platform') && !commandLine.hasSwitch('ozone-platform-hint')) {

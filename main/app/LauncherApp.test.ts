@@ -1,81 +1,21 @@
 import { EventEmitter } from 'node:events'
+import { existsSync } from 'node:fs'
 import { request } from 'node:http'
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DesktopEngineEvents, EngineCommandLine } from '../platform/desktop/DesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
-import type { AppManifest, ChannelHandler, LauncherAppManager, WindowController } from './hostCollaborators'
-import { builtinAppManifest } from './hostStandIns'
+import type { LauncherAppManager as InstalledApps } from './hostCollaborators'
 import { type LauncherApp, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY } from './LauncherApp'
 import { createInjectionKey, Inject } from './ObjectFactory'
 import { kGameDataPath, kLogRoot, kTempDataPath, LauncherAppKey, type PathJoin } from './registryKeys'
+import { FakeController, FakeEngine } from './testing/fakeDesktop'
 import { pluginLogConsumer } from '../diagnostics/pluginLogConsumer'
 import { SignInStates } from '../infra/signInStates'
-
-class FakeEngine extends EventEmitter<DesktopEngineEvents> {
-  readonly calls: string[] = []
-  readonly switches = new Map<string, string | undefined>()
-  readonly commandLine: EngineCommandLine = {
-    hasSwitch: (name) => this.switches.has(name),
-    appendSwitch: (name, value) => void this.switches.set(name, value),
-  }
-  singleInstance = true
-  constructor(readonly appData: string) {
-    super()
-  }
-  getPath() {
-    return this.appData
-  }
-  getVersion() {
-    return '1.2.3'
-  }
-  getLocale() {
-    return 'en-US'
-  }
-  quit() {
-    this.calls.push('quit')
-  }
-  exit(code: number) {
-    this.calls.push(`exit ${code}`)
-  }
-  relaunch(options?: { args?: string[] }) {
-    this.calls.push(`relaunch ${options?.args?.join(' ')}`)
-  }
-  whenReady() {
-    return Promise.resolve()
-  }
-  requestSingleInstanceLock() {
-    return this.singleInstance
-  }
-  isDefaultProtocolClient() {
-    return true
-  }
-  setAsDefaultProtocolClient() {
-    return false
-  }
-  getGPUInfo() {
-    return Promise.resolve({})
-  }
-  removeApplicationMenu() {}
-}
-
-class FakeController implements WindowController {
-  readonly activated: [string, boolean][] = []
-  refuse = new Set<string>()
-  readonly channels = new Map<string, ChannelHandler>()
-  handle(channel: string, handler: ChannelHandler) {
-    this.channels.set(channel, handler)
-  }
-  broadcast() {}
-  async activate(manifest: AppManifest, isBootstrap: boolean) {
-    if (this.refuse.has(manifest.url)) throw Object.assign(new Error('untrusted'), { code: 'IPC_UNTRUSTED_APP' })
-    this.activated.push([manifest.url, isBootstrap])
-  }
-  async startMigrate() {}
-  async endMigrate() {}
-}
+import { BUILTIN_APP_URL } from '../infra/launcherApps/builtinAppManifest'
+import { LauncherAppManager } from '../infra/launcherApps/LauncherAppManager'
+import { DesktopController } from './DesktopController'
 
 let dir: string
 const apps: LauncherApp[] = []
@@ -326,7 +266,7 @@ describe('start-up', () => {
       if (message === 'Saved game root is unavailable; requesting a folder selection') failures.push(String(args[0]))
     })
     void app.start()
-    await vi.waitFor(() => expect(controller.activated).toEqual([[builtinAppManifest.url, bootstrap]]))
+    await vi.waitFor(() => expect(controller.activated).toEqual([[BUILTIN_APP_URL, bootstrap]]))
     expect(failures).toEqual(failure ? [`Error: ${failure}`] : [])
     expect(app.bootstrapProblem !== undefined).toBe(problem)
     if (bootstrap) {
@@ -347,7 +287,7 @@ describe('start-up', () => {
     }
     const { app, controller } = makeApp()
     const started = app.start()
-    await vi.waitFor(() => expect(controller.activated).toEqual([[builtinAppManifest.url, true]]))
+    await vi.waitFor(() => expect(controller.activated).toEqual([[BUILTIN_APP_URL, true]]))
     let built: NeedsRoot | undefined
     void app.registry.getOrCreate(NeedsRoot).then((service) => (built = service))
 
@@ -399,7 +339,7 @@ describe('start-up', () => {
   })
 
   it('activates the bundled app when the chosen app is untrusted', async () => {
-    const apps: LauncherAppManager = {
+    const apps: InstalledApps = {
       root: join(dir, 'apps'),
       tryGetInstalledApp: async (url) => ({ url, name: 'other' }),
       installApp: async (url) => ({ url, name: 'other' }),
@@ -409,18 +349,12 @@ describe('start-up', () => {
     const { app, controller, logs } = makeApp({ launcherAppManager: () => apps })
     controller.refuse.add('https://apps.example/x')
     void app.start()
-    await vi.waitFor(() => expect(controller.activated).toEqual([[builtinAppManifest.url, true]]))
+    await vi.waitFor(() => expect(controller.activated).toEqual([[BUILTIN_APP_URL, true]]))
     expect(logs).toContainEqual(['warn', 'App', 'Unsupported launcher app; using the bundled application'])
   })
 
   it.each([
-    [
-      'an install that fails',
-      ['launcher.exe', '--url=https://apps.example/broken'],
-      undefined,
-      builtinAppManifest.url,
-      true,
-    ],
+    ['an install that fails', ['launcher.exe', '--url=https://apps.example/broken'], undefined, BUILTIN_APP_URL, true],
     [
       'an empty --url= and the package installer link',
       ['launcher.exe', '--url='],
@@ -430,7 +364,7 @@ describe('start-up', () => {
     ],
   ])('on Windows, with %s', async (_name, argv, installerUri, activated, warned) => {
     const installs: string[] = []
-    const manager: LauncherAppManager = {
+    const manager: InstalledApps = {
       root: join(dir, 'apps'),
       tryGetInstalledApp: async () => undefined,
       installApp: async (url) => {
@@ -453,6 +387,47 @@ describe('start-up', () => {
     expect(logs).toContainEqual(['info', 'App', 'Success to load windows utils!'])
     expect(installs.length).toBe(1)
   })
+})
+
+describe('collaborators', () => {
+  it.each([
+    ['linux', 'tavrin@256x256.png'],
+    ['win32', 'tavrin.ico'],
+  ] as const)(
+    'on %s: the desktop controller, the installed apps under <app data>/apps, the built-in UI manifest',
+    (nodePlatform, icon) => {
+      const { app } = makeApp({ nodePlatform, controllerFactory: undefined, noWindow: true })
+      expect(app.controller).toBeInstanceOf(DesktopController)
+      expect(app.launcherAppManager).toBeInstanceOf(LauncherAppManager)
+      expect(app.launcherAppManager.root).toBe(join(dir, 'tavrin-launcher', 'apps'))
+      const manifest = app.builtinAppManifest
+      expect(manifest).toMatchObject({
+        name: 'Vantrel Launcher',
+        description: 'The default launcher UI',
+        url: BUILTIN_APP_URL,
+        backgroundColor: '0x424242',
+        minWidth: 800,
+        minHeight: 400,
+        defaultWidth: 1200,
+        defaultHeight: 720,
+        vibrancy: false,
+        ratio: false,
+        screenshots: [],
+      })
+      expect(manifest.iconUrls).toEqual(manifest.iconSets)
+      const icons = manifest.iconSets as Record<string, string>
+      expect(Object.fromEntries(Object.entries(icons).map(([k, v]) => [k, basename(v)]))).toEqual({
+        icon,
+        darkIcon: icon,
+        trayIcon: 'tavrin@tray.png',
+        darkTrayIcon: 'tavrin@tray.png',
+        dockIcon: 'tavrin@256x256.png',
+        darkDockIcon: 'tavrin@256x256.png',
+      })
+      // Paths inside the app's own files.
+      for (const path of Object.values(icons)) expect(existsSync(path)).toBe(true)
+    },
+  )
 })
 
 describe('engine events', () => {

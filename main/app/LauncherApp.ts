@@ -6,7 +6,14 @@ import { join } from 'node:path'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
-import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import { LauncherAppManager as InstalledApps } from '../infra/launcherApps/LauncherAppManager'
+import {
+  createLocalServer,
+  LOCAL_SERVER_FIRST_PORT,
+  LOCAL_SERVER_PORT_STEP,
+  listen,
+  type PageFiles,
+} from '../infra/localServer'
 import { SignInStates } from '../infra/signInStates'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import type { SecondStartReply } from '../platform/desktop/singleInstance'
@@ -20,7 +27,6 @@ import type {
   Updater,
   WindowController,
 } from './hostCollaborators'
-import { createLauncherAppManagerStandIn } from './hostStandIns'
 import { createLogger, EarlyLogs, type LogEmitter, type Logger } from './logger'
 import { MutexManager } from './MutexManager'
 import { ObjectFactory } from './ObjectFactory'
@@ -108,6 +114,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   /** States of the sign-ins under way; their callbacks alone may reach the local server cross-site. */
   readonly signInStates = new SignInStates()
   readonly server: Server
+  /** The built-in UI's files the local server hands out; the desktop layer sets them. */
+  readonly pageFiles: PageFiles = {}
   serverPort: Promise<number>
   readonly registry = new ObjectFactory()
   private gameDataRoot = ''
@@ -141,7 +149,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   ) {
     super()
     this.logger = this.getLogger('App')
-    this.server = createLocalServer(this.protocol, this.logger, this.signInStates)
+    this.server = createLocalServer(this.protocol, this.logger, this.signInStates, this.pageFiles)
 
     this.platform = getPlatform(options.nodePlatform)
     this.argv = options.argv ?? process.argv
@@ -159,7 +167,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.updater = updaterFactory(this)
     this.mutex = new MutexManager(this)
     this.launcherAppManager = (
-      options.launcherAppManager ?? ((app) => createLauncherAppManagerStandIn(app.appDataPath))
+      options.launcherAppManager ??
+      ((app) => new InstalledApps(app, { desktopDir: host.getPath('desktop'), systemAppData: appData }))
     )(this)
 
     for (const plugin of plugins) {

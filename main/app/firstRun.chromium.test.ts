@@ -1,6 +1,7 @@
 // The first-run welcome in the real launcher process on an empty app data folder and home: the
-// proposed folder and its free space, the folder checks, the submit that saves the root, and the
-// system language taken when no locale is stored.
+// proposed folder and its free space, the folder checks, the submit that saves the root, the
+// system language taken when no locale is stored, and a folder chosen in the page dialog of a real
+// window on a private X server while an earlier check is still on its way.
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -10,6 +11,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { useLoopbackServices } from '../infra/processTesting'
 import { tempFolders } from '../infra/testing'
 import { type LauncherPage, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { windowMapState } from '../platform/desktop/testing/windowMapState'
+import { startXServer } from '../platform/desktop/testing/xServer'
 
 /** Polls long enough for a loaded machine. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 })
@@ -30,15 +33,22 @@ const tables = async (locale: string) =>
     await readFile(fileURLToPath(new URL(`../../renderer/shell/i18n/locales/${locale}.json`, import.meta.url)), 'utf8'),
   )
 
-/** A launcher on a new app data folder whose home is `home`, with the system language of `lang`. */
-async function start(dir: string, home: string, lang: string, ready = '.tavrin-welcome'): Promise<Page> {
+/**
+ * A launcher on a new app data folder whose home is `home`, with the system language of `lang`; with
+ * `x11` its window opens on that display.
+ */
+async function start(dir: string, home: string, lang: string, x11?: NodeJS.ProcessEnv): Promise<Page> {
   const appData = join(dir, 'app data')
   await services.writeSettings(appData, {})
   await mkdir(home, { recursive: true })
-  running = await startLauncherPage(appData, renderer, (p) => p.waitForSelector(ready, { timeout: 500 }), undefined, {
-    HOME: home,
-    LC_ALL: lang,
-  })
+  running = await startLauncherPage(
+    appData,
+    renderer,
+    (p) => p.waitForSelector('.tavrin-welcome', { timeout: 500 }),
+    undefined,
+    { ...x11, HOME: home, LC_ALL: lang },
+    { window: x11 !== undefined },
+  )
   running.page?.setDefaultTimeout(10_000)
   return running.page as Page
 }
@@ -67,6 +77,30 @@ async function settledDisk(page: Page): Promise<string> {
   await poll(() => disk(page).getAttribute('data-status')).not.toBe('checking')
   return diskText(page).innerText()
 }
+
+async function chooseInDialog(page: Page, folder: string): Promise<void> {
+  await page.locator('.tavrin-welcome__change').click()
+  const dialog = page.locator('[data-launcher-dialog]')
+  await dialog.locator('input.path').fill(folder)
+  await dialog.locator('button[data-index="1"]').click()
+}
+
+/** Holds the page's folder checks of `path` at the bridge's binding until `__releaseChecks()`. */
+const holdChecks = (page: Page, path: string) =>
+  page.evaluate((held) => {
+    type Binding = (channel: string, ...args: unknown[]) => Promise<unknown>
+    const scope = globalThis as unknown as Record<string, unknown>
+    const real = scope.__tavrinIpc as Binding
+    const waiting: (() => void)[] = []
+    scope.__tavrinIpc = (channel: string, ...args: unknown[]) =>
+      args.includes('validateDataDictionary') && args.includes(held)
+        ? new Promise((resolve) => waiting.push(() => resolve(real(channel, ...args))))
+        : real(channel, ...args)
+    scope.__releaseChecks = () => {
+      for (const release of waiting.splice(0)) release()
+    }
+    scope.__heldChecks = () => waiting.length
+  }, path)
 
 describe('the first run', () => {
   it('proposes <home>/Tavrin with its free space, nests into a folder with files, and saves the root', async () => {
@@ -119,10 +153,7 @@ describe('the first run', () => {
     const games = join(dir, 'games')
     await mkdir(games)
     await writeFile(join(games, 'notes.txt'), 'mine')
-    await page.locator('.tavrin-welcome__change').click()
-    const dialog = page.locator('[data-launcher-dialog]')
-    await dialog.locator('input.path').fill(games)
-    await dialog.locator('button[data-index="1"]').click()
+    await chooseInDialog(page, games)
     await poll(() => page.locator('.tavrin-welcome__path').innerText()).toBe(join(games, 'Tavrin'))
     await settledDisk(page)
     expect(await page.locator('.tavrin-welcome__warning').innerText()).toContain(join(games, 'Tavrin'))
@@ -157,7 +188,10 @@ describe('the first run', () => {
       renderer,
       (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }),
       undefined,
-      { HOME: home, LC_ALL: 'en_US.UTF-8' },
+      {
+        HOME: home,
+        LC_ALL: 'en_US.UTF-8',
+      },
     )
     const next = running.page as Page
     expect(new URL(next.url()).searchParams.has('bootstrap')).toBe(false)
@@ -182,4 +216,36 @@ describe('the first run', () => {
     },
     60_000,
   )
+
+  it('in a window on X, a folder chosen in the page dialog while a check runs decides alone', async () => {
+    const x = await startXServer([[1280, 800]])
+    try {
+      const dir = await temp.make('tavrin-first-run-')
+      const page = await start(dir, join(dir, 'home'), 'en_US.UTF-8', x.env)
+      await settledDisk(page)
+      // The launcher marks the title itself while it looks for its X window at start.
+      expect(await windowMapState(x, page)).toBe('IsViewable')
+      // The first choice would be refused; its answer is held back until the second has decided.
+      const refused = join(dir, 'café')
+      const chosen = join(dir, 'games')
+      await mkdir(chosen)
+      await holdChecks(page, refused)
+      await chooseInDialog(page, refused)
+      await poll(() => page.evaluate(() => (globalThis as never as { __heldChecks(): number }).__heldChecks())).toBe(1)
+      expect(await disk(page).getAttribute('data-status')).toBe('checking')
+      await chooseInDialog(page, chosen)
+      await poll(() => disk(page).getAttribute('data-status')).toBe('valid')
+      await page.evaluate(() => (globalThis as never as { __releaseChecks(): void }).__releaseChecks())
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(await disk(page).getAttribute('data-status')).toBe('valid')
+      expect(await page.locator('.tavrin-welcome__path').innerText()).toBe(chosen)
+      await begin(page).click()
+      await page.waitForSelector('.tavrin-welcome', { state: 'detached' })
+      expect(await readFile(join(dir, 'app data', 'root'), 'utf8')).toBe(chosen)
+    } finally {
+      await stopLauncherPage(running)
+      running = {}
+      await x.stop()
+    }
+  }, 90_000)
 })

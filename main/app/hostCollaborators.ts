@@ -1,5 +1,4 @@
-// What the host object calls on the collaborators it owns. Each has its own facility; until that
-// exists the host runs with the stand-ins of hostStandIns.ts.
+// What the host object calls on the collaborators it owns; each has its own facility.
 import type { MigrationResult } from '../setup/migrateRoot'
 
 /** A launcher web app as the windows load it. */

@@ -57,11 +57,22 @@ describe('the add-ons dialog', () => {
     await closeAddOns()
   })
 
-  it('applies a selection to the installed build: the file lands in mods/ as the manifest says', async () => {
+  it('applies a selection to the installed build, and cannot be cancelled or dismissed while it saves', async () => {
+    // The add-on's file comes slowly, so the save can be seen running.
+    const jade = `/releases/${t.release.manifest.id}/mods/jade.jar`
+    const bytes = t.release.blobs.get(jade) as Buffer
+    t.services.fault('assets', jade, { delayMs: 2500, headers: { 'content-length': bytes.length }, body: bytes }, 1)
     await openAddOns()
     await toggle('jade').check()
     await save().click()
-    await dialog().waitFor({ state: 'detached' })
+    await t.page.locator('.tq-optional__progress').waitFor()
+    expect(await t.page.locator('.tq-optional__cancel').isDisabled()).toBe(true)
+    expect(await dialog().getByRole('button', { name: 'Close' }).isDisabled()).toBe(true)
+    await t.page.keyboard.press('Escape')
+    await t.page.waitForTimeout(300)
+    expect(await dialog().isVisible()).toBe(true)
+    expect(await t.page.locator('.tq-optional__progress').count()).toBe(1)
+    await dialog().waitFor({ state: 'detached', timeout: 20_000 })
     expect(await t.page.locator('.panels-notice').innerText()).toBe('Add-ons applied')
     expect(sha256(join(t.instance, 'mods', 'jade.jar'))).toBe(t.release.file('mods/jade.jar').sha256)
   })

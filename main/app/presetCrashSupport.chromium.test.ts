@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { SUPPORT_CODE } from '../../test/fake-services/supportIntake'
 import { launchGame, panels, usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
 
-const t = usePanelsLauncher('tavrin-crash-', { x11: true })
+const t = usePanelsLauncher('tavrin-crash-', { x11: true, probe: ['getRecovery', 'supportCollector'] })
 const MARKUP = '<img src=x onerror=alert(1)>'
 const alerts: string[] = []
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
 }, 120_000)
 
 describe('after the game ran out of memory', () => {
-  it('names the cause, says diagnostics are prepared locally, then offers the prepared bundle', async () => {
+  it('names the cause, says diagnostics are prepared locally and asks again each second, then offers the bundle', async () => {
     // Every text the preparing line ever showed, however briefly.
     await t.page.evaluate(() => {
       const seen: string[] = []
@@ -36,6 +36,8 @@ describe('after the game ran out of memory', () => {
         if (line?.textContent && !seen.includes(line.textContent)) seen.push(line.textContent)
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
+    // The launcher's own preparation is held in the service (its bundle contents not yet gathered), so the panel keeps asking meanwhile.
+    await t.calls.hold('supportCollector', 'standard')
     await launchGame(
       t,
       t.instance,
@@ -48,8 +50,23 @@ describe('after the game ran out of memory', () => {
     expect(await crash().locator('.tq-crash__cause').innerText()).toBe(
       'The output reports insufficient memory. Review RAM settings and available system memory.',
     )
+    await crash().locator('.tq-crash__preparing').waitFor({ timeout: 20_000 })
+    const before = (await t.calls.times('getRecovery')).length
+    await t.page.waitForTimeout(4500)
+    const polls = (await t.calls.times('getRecovery')).slice(before)
+    expect(polls.length).toBeGreaterThanOrEqual(3)
+    expect(polls.length).toBeLessThanOrEqual(5)
+    for (const [i, at] of polls.slice(1).entries()) {
+      expect(at - polls[i]).toBeGreaterThanOrEqual(950)
+      expect(at - polls[i]).toBeLessThan(1700)
+    }
+    await t.calls.release('supportCollector', 'standard')
     const third = crash().locator('.tq-crash__support')
     await expect.poll(async () => (await third.textContent())?.trim(), { timeout: 20_000 }).toBe('Preview')
+    // Once the bundle is there the panel stops asking.
+    const settled = (await t.calls.times('getRecovery')).length
+    await t.page.waitForTimeout(2500)
+    expect((await t.calls.times('getRecovery')).length).toBe(settled)
     expect(
       await t.page.evaluate(() => (globalThis as unknown as { __preparingSeen: string[] }).__preparingSeen),
     ).toEqual(['Diagnostics are being prepared locally. Nothing is sent.'])

@@ -1,6 +1,7 @@
 // The repair dialog in the real launcher over the standard build installed from the loopback hosts:
 // a check of edited, deleted and personal files, the repair that puts the build back, a check that
-// is cancelled or hidden, a long report listed by the hundred, and a report that goes stale.
+// is cancelled or hidden, a long report of deleted build files listed by the hundred, and a report
+// that goes stale.
 import { execFileSync } from 'node:child_process'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -25,6 +26,13 @@ const holdCatalog = (ms: number) =>
     { delayMs: ms, headers: { 'content-type': 'application/json' }, body: JSON.stringify(t.catalog) },
     1,
   )
+
+let clockInstalled = false
+/** Page timers under Playwright's clock from here on; it runs at real speed until paused. */
+async function fakeClock() {
+  if (!clockInstalled) await t.page.clock.install()
+  clockInstalled = true
+}
 
 async function closeDialog() {
   await t.page.locator('.tq-repair__close').click()
@@ -63,7 +71,8 @@ describe('the repair dialog', () => {
     await closeDialog()
   })
 
-  it('repairs an edited and a deleted managed file, leaves a personal one, and is past cancelling while it installs', async () => {
+  it('repairs an edited and a deleted managed file, leaves a personal one, and refuses a Cancel pressed too late', async () => {
+    await fakeClock()
     const edited = join(t.instance, 'mods', 'fabric-api.jar')
     const deleted = join(t.instance, 'mods', 'sodium.jar')
     const personal = join(t.instance, 'mods', 'my-own.jar')
@@ -94,16 +103,34 @@ describe('the repair dialog', () => {
     expect(await t.page.locator('.tq-repair__runtime h3').innerText()).toBe('Minecraft needs repair')
     await t.page.locator('.tq-repair__review').click()
     expect(await stage()).toBe('confirm')
+    // The deleted jar comes back slowly, so the repair stays cancellable long enough to be seen so.
+    const sodium = `/releases/${t.release.manifest.id}/mods/sodium.jar`
+    const bytes = t.release.blobs.get(sodium) as Buffer
+    t.services.fault('assets', sodium, { delayMs: 3000, headers: { 'content-length': bytes.length }, body: bytes }, 1)
     await t.page.locator('.tq-repair__apply').click()
     await expect.poll(stage, { timeout: 20_000 }).toBe('applying')
 
-    // Past its commit point the repair can no longer be cancelled: Cancel goes, the line shows.
-    await t.page.locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' }).waitFor({ timeout: 20_000 })
+    // The page stops polling while Cancel is still offered; the service passes its commit point
+    // meanwhile, so the Cancel pressed now is answered "too late".
+    const cancel = t.page.locator('.tq-repair__cancel')
+    await cancel.waitFor({ timeout: 20_000 })
+    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1)
+    await expect
+      .poll(
+        async () =>
+          (await callService<{ cancellable?: boolean }>(t.page, 'TavrinService', 'getSyncStatus', 'standard'))
+            .cancellable,
+        { timeout: 20_000 },
+      )
+      .toBe(false)
+    await cancel.click()
     const unavailable = t.page.locator('.tq-repair__cancel-unavailable')
+    await unavailable.waitFor()
     expect(await unavailable.innerText()).toBe('Cancellation is unavailable at this stage. Wait for completion.')
-    expect(await t.page.locator('.tq-repair__cancel').count()).toBe(0)
-    const { reportId } = await panels<{ reportId: string }>(t.page, 'state')
-    expect(await callService(t.page, 'TavrinService', 'cancelPresetRepair', reportId)).toBe(false)
+    expect(await cancel.count()).toBe(0)
+    expect(await stage()).toBe('applying')
+    await t.page.clock.resume()
+    await t.page.locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' }).waitFor({ timeout: 20_000 })
     await expect.poll(stage, { timeout: 30_000 }).toBe('success')
     expect(await t.page.locator('.tq-repair__success').innerText()).toContain('Repair complete. Files verified.')
     expect(sha256(edited)).toBe(t.release.file('mods/fabric-api.jar').sha256)
@@ -113,9 +140,10 @@ describe('the repair dialog', () => {
     await closeDialog()
   }, 60_000)
 
-  it('lists 250 file changes by the hundred, and a report past its 15 minutes offers only a new check', async () => {
-    // The same files as installed, and 250 more.
+  it('lists 250 deleted build files by the hundred, and a report past its 15 minutes offers only a new check', async () => {
+    // A release of 250 more build files, installed as Play installs it; then the player deletes them.
     const same = async (path: string) => ({ path, bytes: await readFile(join(t.instance, path)) })
+    const extra = Array.from({ length: 250 }, (_, i) => `config/extra/file-${String(i).padStart(3, '0')}.txt`)
     const next = buildRelease({
       origins: t.services.origins,
       minecraft: '26.3',
@@ -126,17 +154,20 @@ describe('the repair dialog', () => {
         standard: [
           await same('config/tavrin.json'),
           await same('resourcepacks/tavrin.zip'),
-          ...Array.from({ length: 250 }, (_, i) => ({ path: `config/extra/file-${String(i).padStart(3, '0')}.txt` })),
+          ...extra.map((path) => ({ path })),
         ],
       },
     })
     t.services.publish(next)
     t.services.catalog(catalogOf(next))
+    await callService(t.page, 'TavrinService', 'syncPreset', 'standard', next.manifest.id)
+    await panels(t.page, 'refreshInstalled')
+    for (const path of extra) expect(sha256(join(t.instance, path))).toBe(next.file(path).sha256)
+    await Promise.all(extra.map((path) => rm(join(t.instance, path))))
+
     await t.page.locator('.panels-check').click()
     await expect.poll(stage, { timeout: 20_000 }).toBe('report')
-    expect(await t.page.locator('.tq-repair__version code').innerText()).toBe(
-      `${t.release.manifest.id} → ${next.manifest.id}`,
-    )
+    expect(await t.page.locator('.tq-repair__version').count()).toBe(0)
     const list = t.page.locator('.tq-repair__file-list')
     expect(await list.locator('summary').innerText()).toBe('File changes · 250')
     expect(await count('add')).toBe('250')
@@ -151,9 +182,16 @@ describe('the repair dialog', () => {
     await more.click()
     expect(await listed()).toBe(250)
     expect(await more.count()).toBe(0)
+    const rows = await list
+      .locator('.tq-repair__file')
+      .evaluateAll((items) =>
+        items.map((item) => [item.getAttribute('data-operation'), item.querySelector('code')?.textContent]),
+      )
+    expect(rows.map(([operation]) => operation)).toEqual(extra.map(() => 'add'))
+    expect(rows.map(([, path]) => path).sort()).toEqual(extra)
     expect(await footerButtons()).toEqual(['Close', 'Review repair'])
 
-    await t.page.clock.install()
+    await fakeClock()
     await t.page.clock.fastForward('15:01')
     await t.page.locator('.tq-repair__stale').waitFor()
     expect(await t.page.locator('.tq-repair__stale').innerText()).toBe(

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
+import { createServiceLocator } from '../cli/BackendCommandHost'
 import { getServiceKey } from '../service/decorators'
 import { definedPlugins, definedServices } from './plugins'
 
@@ -148,6 +149,12 @@ describe('the two lists', () => {
 })
 
 describe('the services and the call contract', () => {
+  it('give the command line (npm run pelk) the keyed classes and nothing else', () => {
+    const locate = createServiceLocator(definedServices)
+    for (const [key, service] of keyed) expect(locate(key), key).toBe(service)
+    for (const key of ['ExternalCredentialService', ...UNSERVED]) expect(locate(key), key).toBeUndefined()
+  })
+
   it('serve every contract key but the three unserved ones', () => {
     const served = new Set(keyed.map(([key]) => key))
     expect(

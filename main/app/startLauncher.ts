@@ -3,17 +3,16 @@ import { resolve } from 'node:path'
 import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
 import { parseCli } from '@tavrin/common/commands/parseCli'
-import type { PageSession } from '../infra/SessionRegistry'
 import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
-import { createDesktopController } from './createDesktopController'
-import { DesktopLauncherApp } from './DesktopLauncherApp'
+import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { definedPlugins } from './plugins'
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
   options: { appDataPath: string; noWindow: boolean },
+  host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
   const line = parseCli(process.argv, commands)
@@ -23,17 +22,13 @@ export function startLauncher(
   // An AppImage cannot hold the engine's page sandbox.
   if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
 
-  const app: DesktopLauncherApp = new DesktopLauncherApp(engine, {
+  const app = new DesktopLauncherApp(engine, {
+    ...host,
     appDataPath: options.appDataPath,
     plugins: definedPlugins,
     gameRoot: rootOption,
     requireGameRoot: line.kind === 'command',
-    controllerFactory: (host) =>
-      createDesktopController(host, {
-        noWindow: options.noWindow,
-        // The host builds its page sessions after the controller; windows ask for them later.
-        sessions: { getSession: (address): PageSession => app.session.getSession(address) },
-      }),
+    noWindow: options.noWindow,
   })
   const desktopLog = app.getLogger('Desktop')
   engine.setLog((message) => desktopLog.log(message))

@@ -1,7 +1,7 @@
 // Play on screen in the real launcher: the product shell from the renderer build over the product,
 // game and loader fakes, the tiny game as the build's client on a private X server. A name, a
 // destination and Play walk the launch scene; a throttled download minimised into the dock and
-// cancelled launches nothing.
+// cancelled launches nothing, and past the sync's commit point the build installs without a game.
 import { execFileSync } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
@@ -13,6 +13,7 @@ import { LOADER, MINECRAFT, usePanelsLauncher } from '../platform/desktop/testin
 // The game plays on until the test ends it, so the dock's "In game" can be seen.
 const t = usePanelsLauncher('tavrin-play-', { x11: true, mainWindow: true, install: false, env: { TINY_MODE: 'long' } })
 const BIG = 400 * 1024
+let releaseId = ''
 
 beforeAll(async () => {
   // A release whose one large file downloads at 100 KiB/s, so the counters and a cancel can be seen.
@@ -29,6 +30,7 @@ beforeAll(async () => {
     },
   })
   t.services.publish(release)
+  releaseId = release.manifest.id
   t.services.catalog({
     ...t.catalog,
     activeRelease: { ...(t.catalog.activeRelease as object), id: release.manifest.id },
@@ -98,11 +100,44 @@ describe('Play on screen', () => {
     await page.locator('.tv-feedback .tq-close__button').click()
   }, 90_000)
 
+  it('pressed past the commit point, the build installs and no game starts; Details brings the scene back', async () => {
+    const page = t.page
+    // The game version installs after the commit point; its large asset object keeps it busy.
+    const [asset, bytes] = [...t.vendor.files].find(([, b]) => b.length === 48 * 1024) ?? []
+    const served = new URL(t.vendor.urls.get(asset ?? '') as string).pathname
+    t.vendor.server.file(served, bytes as Buffer, [{ bytesPerSecond: 8192 }])
+    await page.locator('#tavrin-launch-nickname').fill('Steve_1')
+    await dockButton(page).click()
+    await page.locator('.tv-scene__step[data-step="downloading"][aria-current="step"]').waitFor({ timeout: 30_000 })
+    await page.locator('.tv-nav__button', { hasText: 'Servers' }).click()
+    await page.locator('.tv-scene').waitFor({ state: 'detached' })
+    await page.locator('#tavrin-operation-details').click()
+    const cancel = page.locator('.tv-scene__cancel')
+    await expect.poll(() => cancel.innerText(), { timeout: 30_000 }).toMatch(/do not launch the game/i)
+    await cancel.click()
+    expect(await page.locator('.tv-scene__cancel-status').innerText()).toBe(
+      'Finishing installation. The game will not be launched',
+    )
+    expect(await cancel.isDisabled()).toBe(true)
+    await expect
+      .poll(() => notice(page).innerText(), { timeout: 60_000 })
+      .toBe('Installation completed. The game was not launched.')
+    expect(gameProcesses()).toEqual([])
+    expect(await callService(page, 'TavrinService', 'getInstalledPreset', 'optimized')).toMatchObject({ releaseId })
+    t.vendor.server.file(served, bytes as Buffer)
+    await page.locator('.tv-feedback .tq-close__button').click()
+  }, 120_000)
+
   it('a name, "Vanilla" and Play: the scene walks its steps, the game gets the host and the destination', async () => {
     const page = t.page
     await page.evaluate(() => localStorage.setItem('tavrin.preset', 'standard'))
     await page.reload()
     await page.waitForSelector('.tv-shell')
+    // The profile stays mounted under the scene: the game's ready window refreshes it in place.
+    await page.locator('.tv-account-button').click()
+    const history = page.locator('.tavrin-profile__history')
+    await expect.poll(() => history.innerText()).toContain('No ready game has been recorded yet.')
+    await history.evaluate((node) => Object.assign(node, { __before: true }))
     await recordScene(page)
     await page.locator('#tavrin-launch-nickname').fill('Steve_1')
     await chooseDestination(page, 'Vanilla')
@@ -129,6 +164,10 @@ describe('Play on screen', () => {
     expect(args).toMatch(/--(server|quickPlayMultiplayer) 127\.0\.0\.1/)
     expect(env).toContain('TAVRIN_DESTINATION=vanilla')
     expect(gameProcesses()).toHaveLength(1)
+    await expect
+      .poll(() => history.locator('dd').allInnerTexts(), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(['Standard', 'Vanilla', 'Steve_1']))
+    expect(await history.evaluate((node) => (node as unknown as { __before?: boolean }).__before)).toBe(true)
     process.kill(pid, 'SIGKILL')
     await expect.poll(() => dockButton(page).innerText(), { timeout: 30_000 }).toMatch(/\nplay$/i)
   }, 120_000)

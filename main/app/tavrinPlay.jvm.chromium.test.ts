@@ -3,7 +3,7 @@
 // a real JVM with the play host and the destination; the launch record names the player and host.
 import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
@@ -13,6 +13,8 @@ import { type LoaderMeta, startLoaderMeta } from '../../test/fake-services/loade
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
 import { useLoopbackServices } from '../infra/processTesting'
+import { callService } from '../platform/desktop/testing/launcherPage'
+import { OFFLINE_STEVE } from '../platform/desktop/testing/presetPanelsPage'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 import { ENTRY_RELEASE, publishRelease } from '../tavrin/testing/syncFixtures'
 import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
@@ -201,5 +203,30 @@ describe('Play in the launcher', () => {
       return [model.disabledReason.value, (model as unknown as { t(key: string): string }).t('networkError')]
     })
     expect(reason[0]).toBe(reason[1])
+  }, 120_000)
+
+  it("prepares one redacted bundle by itself after the tiny game's crash report, named in the launch record", async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    const instance = join(gameRoot, 'instances', 'tavrin-standard')
+    const java = execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim()
+    await callService(page, 'LaunchService', 'launch', {
+      version: `${ENTRY_RELEASE}-fabric${LOADER}`,
+      gameDirectory: instance,
+      java,
+      env: { DISPLAY: ':99', TINY_MODE: 'crash-report' },
+      mcOptions: ['--tiny-exit', '1'],
+      user: OFFLINE_STEVE,
+    })
+    const unexpected = async () => (await launchRecords()).filter((r) => r.record.outcome === 'unexpected')
+    await expect.poll(async () => (await unexpected())[0]?.record.supportBundleId, { timeout: 60_000 }).toBeTruthy()
+    const crashed = await unexpected()
+    expect(crashed).toHaveLength(1)
+    const archive = join(launcher.appData, 'tavrin-support', crashed[0].record.supportBundleId as string, 'archive.zip')
+    expect(execFileSync('unzip', ['-l', archive], { encoding: 'utf8' })).toContain('logs/crash-report.txt')
+    const report = execFileSync('unzip', ['-p', archive, 'logs/crash-report.txt'], { encoding: 'utf8' })
+    expect(report).toContain('---- Minecraft Crash Report ----')
+    const everything = execFileSync('unzip', ['-p', archive], { encoding: 'utf8' })
+    expect(everything).toContain('Crash report saved to')
+    for (const secret of [instance, launcher.appData, homedir()]) expect(everything).not.toContain(secret)
   }, 120_000)
 })

@@ -66,8 +66,20 @@ describe('page sessions', () => {
     ['http://launcher/assets/../index.html', 'text/html', '<p>home</p>'],
   ])('serves %s as %j', async (url, type, body) => {
     const answer = await registry().getSession('http://launcher/').handleRequest(get(url))
-    expect(answer.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': BUILTIN_PAGE_CSP })
-    expect(await text(answer.body as Readable)).toBe(body)
+    expect(answer?.headers).toEqual({ 'Content-Type': type, 'Content-Security-Policy': BUILTIN_PAGE_CSP })
+    expect(await text(answer?.body as Readable)).toBe(body)
+  })
+
+  it('with the loopback server, leaves a GET of a file to the browser and still answers routes', async () => {
+    const sessions = new SessionRegistry({ appDataPath: root, userAgent: 'pelk-test/1', protocol }, renderer, {
+      loopback: true,
+    })
+    const session = sessions.getSession('http://launcher/')
+    expect(await session.handleRequest(get('http://launcher/assets/font.woff2'))).toBeUndefined()
+    expect(await session.handleRequest(get('http://launcher/route/x'))).toMatchObject({ status: 200 })
+    const posted = await session.handleRequest({ ...get('http://launcher/'), method: 'POST' })
+    expect(await text(posted?.body as Readable)).toBe('<p>home</p>')
+    expect(sessions.pageFile('/assets/font.woff2').headers['Content-Type']).toBe('font/woff2')
   })
 
   it.each([
@@ -78,7 +90,7 @@ describe('page sessions', () => {
     'http://launcher/missing.js',
   ])('never serves %s from outside the renderer folder', async (url) => {
     const answer = await registry().getSession('http://launcher/').handleRequest(get(url))
-    await expect(text(answer.body as Readable)).rejects.toThrow()
+    await expect(text(answer?.body as Readable)).rejects.toThrow()
   })
 
   it.each([

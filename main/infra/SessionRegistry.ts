@@ -1,6 +1,7 @@
 // Page sessions: one per launcher web app address. Every http(s) request of a page passes through
 // here and goes through the launcher protocol router; on the built-in UI's host, what no route
-// answers is a file of the renderer folder.
+// answers is a file of the renderer folder, which the browser may fetch from the loopback server
+// itself: a file handed over the debugging connection costs about 40 ms a megabyte at start.
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -66,7 +67,8 @@ export interface PageSession {
   readonly userAgent: string
   /** Proxy rules; empty follows the system settings. */
   proxy: string
-  handleRequest(request: PageRequest): Promise<PageResponse>
+  /** Nothing when the browser is to fetch the address itself. */
+  handleRequest(request: PageRequest): Promise<PageResponse | undefined>
 }
 
 /** A file under the renderer folder for a request path, or nothing when the path is not a safe one. */
@@ -98,9 +100,14 @@ export class SessionRegistry {
   private readonly cached = new Map<string, PageSession>()
   private proxy = ''
 
+  /**
+   * With `loopback`, a page's GET of a built-in file gets no answer here: the browser fetches it from
+   * the loopback server, which serves `pageFile`.
+   */
   constructor(
     private readonly app: SessionHost,
     private readonly rendererRoot: string,
+    private readonly options: { loopback?: boolean } = {},
   ) {}
 
   getSession(address: string): PageSession {
@@ -137,7 +144,7 @@ export class SessionRegistry {
     }
   }
 
-  async handleRequest(request: PageRequest): Promise<PageResponse> {
+  async handleRequest(request: PageRequest): Promise<PageResponse | undefined> {
     const url = new URL(request.url)
     const headers: Record<string, string> = {}
     const agents: string[] = []
@@ -161,7 +168,8 @@ export class SessionRegistry {
       // The launcher routes (flights, icons, images, media) live on the pages' own origin: a
       // same-origin answer needs no opening to other origins. What no route owns is a UI file.
       const owned = await this.app.protocol.handleIfOwned(routed)
-      return owned ?? this.builtinAnswer(url.pathname)
+      if (owned) return owned
+      return this.options.loopback && request.method === 'GET' ? undefined : this.pageFile(url.pathname)
     }
     const result = await this.app.protocol.handle(routed)
     return {
@@ -171,7 +179,8 @@ export class SessionRegistry {
     }
   }
 
-  private builtinAnswer(pathname: string): PageResponse {
+  /** The built-in file for a request path, with its type and page policy. */
+  pageFile(pathname: string): PageResponse {
     const file = builtinFile(this.rendererRoot, pathname)
     return {
       status: 200,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LauncherProtocolHandler } from './LauncherProtocolHandler'
-import { createLocalServer, listen, NoFreePortError } from './localServer'
+import { createLocalServer, listen, NoFreePortError, type PageFiles } from './localServer'
 import { SignInStates } from './signInStates'
 
 const servers: Server[] = []
@@ -54,8 +54,8 @@ function send(port: number, path: string, options: SendOptions = {}): Promise<An
   })
 }
 
-async function startLocal(router: LauncherProtocolHandler, signInStates?: SignInStates) {
-  const server = track(createLocalServer(router, undefined, signInStates))
+async function startLocal(router: LauncherProtocolHandler, signInStates?: SignInStates, pages?: PageFiles) {
+  const server = track(createLocalServer(router, undefined, signInStates, pages))
   // Start the series at a port held by another server: the local server takes a later one.
   return { server, port: await listen(server, await occupy(), step) }
 }
@@ -124,6 +124,29 @@ describe('local server', () => {
     expect(missing).toMatchObject({ status: 404, body: '' })
     expect(await send(port, '/throw')).toMatchObject({ status: 500, body: '' })
     expect(await send(port, '/ok')).toMatchObject({ status: 200 })
+  })
+
+  it('serves page files to a GET on the page origin that no route answers, and nothing else', async () => {
+    const router = new LauncherProtocolHandler()
+    router.registerHandler('pelk', (c) => {
+      if (c.request.url.pathname === '/route') c.response.status = 204
+    })
+    const asked: string[] = []
+    const pages: PageFiles = {
+      answer: (pathname) => {
+        asked.push(pathname)
+        return { status: 200, headers: { 'content-type': 'text/css' }, body: 'p{}' }
+      },
+    }
+    const { port } = await startLocal(router, undefined, pages)
+    const own = { host: 'launcher', headers: { origin: 'http://launcher', 'sec-fetch-site': 'same-origin' } }
+    expect(await send(port, '/assets/a.css', own)).toMatchObject({ status: 200, body: 'p{}' })
+    expect(await send(port, '/route', own)).toMatchObject({ status: 204 })
+    expect(await send(port, '/assets/a.css', { ...own, method: 'POST' })).toMatchObject({ status: 404 })
+    expect(await send(port, '/assets/a.css')).toMatchObject({ status: 404 })
+    const foreign = { host: 'launcher', headers: { 'sec-fetch-site': 'cross-site' } }
+    expect(await send(port, '/assets/a.css', foreign)).toMatchObject({ status: 403 })
+    expect(asked).toEqual(['/assets/a.css'])
   })
 
   it.each([

@@ -95,16 +95,23 @@ async function answer(res: ServerResponse, result: LauncherResult): Promise<void
   })
 }
 
+/** The built-in UI's files, set once the desktop layer knows its folder. */
+export interface PageFiles {
+  answer?: (pathname: string) => LauncherResult
+}
+
 /**
  * The loopback HTTP server: each request becomes a launcher request for pelk://launcher<path>.
  * Requests for other Host names are refused, so a rebinding DNS name cannot reach the handlers;
  * requests that other sites make through a browser are refused, so no web page can start work
  * here, except the callback of a sign-in this launcher started (it carries the issued state).
+ * On the page origin, a GET that no route answers is a file of the built-in UI, when `pages` has them.
  */
 export function createLocalServer(
   protocol: LauncherProtocolHandler,
   logger?: Logger,
   signInStates?: Pick<SignInStates, 'expects'>,
+  pages: PageFiles = {},
 ): Server {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const port = (server.address() as AddressInfo | null)?.port ?? -1
@@ -120,8 +127,13 @@ export function createLocalServer(
       logger?.warn(`Refused a cross-site request to ${url.pathname}`)
       return refuse(res)
     }
-    protocol
-      .handle({ method: req.method, url, headers, body: req })
+    const init = { method: req.method, url, headers, body: req }
+    const pageFile =
+      req.method === 'GET' && req.headers.host?.toLowerCase() === PAGE_ORIGIN_HOST ? pages.answer : undefined
+    const handled = pageFile
+      ? protocol.handleIfOwned(init).then((owned) => owned ?? pageFile(url.pathname))
+      : protocol.handle(init)
+    handled
       .then((result) => answer(res, result))
       .catch((e: unknown) => {
         logger?.error(e, 'LocalServer')

@@ -50,7 +50,6 @@ import type { OptifineInstallerResolver } from '../app/registryKeys'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import type { ApiSetSettings } from '../settings/apiSets'
 import {
-  createThinJavaAccess,
   getAutoSelectedJava,
   type InstanceRecords,
   type JavaAccess,
@@ -139,8 +138,8 @@ export interface CoordinatorCollaborators {
   versionLists: VersionListsAccess
   /** The instance registry: each instance's chosen Java. */
   instances?: InstanceRecords
-  /** The Java service; without it a thin form probes runtimes and installs none. */
-  java?: JavaAccess
+  /** The Java service. */
+  java: JavaAccess
   gameDataPath: (...segments: string[]) => string
   /** Where the processor batch launcher is written; the game data root when not given. */
   appDataPath?: string
@@ -183,7 +182,7 @@ export class InstallCoordinator {
   constructor(private readonly c: CoordinatorCollaborators) {
     this.logger = c.app.getLogger('InstallCoordinator')
     this.now = c.now ?? Date.now
-    this.java = c.java ?? createThinJavaAccess()
+    this.java = c.java
   }
 
   private get root(): string {

@@ -1,9 +1,7 @@
 // What the coordinator takes from services that other parts of the launcher own, by the narrow
-// shapes it reads; without a Java service a thin form stands in that probes runtimes and installs none.
+// shapes it reads.
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { ResolvedVersion } from '@tavrin/core'
-import { getPotentialJavaLocations } from '../java/locations'
-import { resolveJava as probeJava } from '../java/probe'
 import { coordinatorMessages } from './messages'
 
 export interface JavaRecord {
@@ -26,36 +24,10 @@ export interface InstanceRecords {
 export interface JavaAccess {
   all(): Promise<JavaRecord[]>
   resolveJava(path: string): Promise<JavaRecord | undefined>
-  /** Installs a runtime for the target under its own lock and task; the thin form has no installer. */
+  /** Installs a runtime for the target under its own lock and task; without it none is installed. */
   ensureJava?(target: JavaTarget, forceZulu: boolean): Promise<JavaRecord>
   /** The first valid Java 8, else the first valid one. */
   preferred?(): string | undefined
-}
-
-/** Probes each runtime once with "-version" (time-limited by the probe); discovery runs on first use. */
-export function createThinJavaAccess(): JavaAccess {
-  const known = new Map<string, JavaRecord>()
-  let discovered: Promise<void> | undefined
-  const resolveJava = async (path: string): Promise<JavaRecord | undefined> => {
-    const probed = await probeJava(path)
-    if (!probed) {
-      known.delete(path)
-      return undefined
-    }
-    const record = { path, version: probed.version, majorVersion: probed.majorVersion, valid: true }
-    known.set(path, record)
-    return record
-  }
-  return {
-    async all() {
-      discovered ??= getPotentialJavaLocations().then(async (paths) => {
-        await Promise.all(paths.map((path) => resolveJava(path).catch(() => undefined)))
-      })
-      await discovered
-      return [...known.values()]
-    },
-    resolveJava,
-  }
 }
 
 /** The automatic choice: the first valid known Java of the version's required major. */

@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { installedMarker, journalMarker, writePresetMarker } from '../tavrin/presetMarker'
 import { buildRelease, EXAMPLE_ORIGINS } from '../tavrin/testing/releaseBuilder'
-import { instanceKey } from './history/LaunchHistoryStore'
+import { instanceKey, LaunchHistoryStore } from './history/LaunchHistoryStore'
+import type { ReadySummary } from './history/launchRecord'
 import { ACCESS_TOKEN, createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
 
 let h: LaunchHarness
@@ -309,6 +310,43 @@ describe('the launch service around the game', () => {
       official: [{ path: 'mods/sodium.jar' }],
       personal: [{ filename: 'mine.jar' }],
     })
+  })
+
+  it('answers a reader woken by window-ready with this launch, while its ready write is still on the way', async () => {
+    const before = await run('last-game')
+    const options = request('last-game', { env: { TINY_MODE: 'long' } })
+    const history = h.service.launchHistory
+    const write = history.writeManifest.bind(history)
+    const slow = vi.spyOn(history, 'writeManifest').mockImplementation(async (path, record) => {
+      if (record.readyAt !== undefined) await new Promise((resolve) => setTimeout(resolve, 500))
+      return write(path, record)
+    })
+    // a second store on the same folder, as the product service reads the last game
+    const reader = new LaunchHistoryStore(join(h.appData, 'launch-history'))
+    const retained = join(h.appData, 'launch-history', instanceKey(options.gameDirectory), 'last-ready.json')
+    const woken = new Promise<{ launchId: string; onDisk: string; answer: Promise<ReadySummary | undefined> }>(
+      (resolve) => {
+        const listener = (payload: { launchId: string; gameDirectory: string }) => {
+          if (payload.gameDirectory !== options.gameDirectory) return
+          h.service.off('minecraft-window-ready', listener)
+          // read in the event's own turn, the earliest any page could ask
+          const onDisk = JSON.parse(readFileSync(retained, 'utf8')).launchId
+          resolve({ launchId: payload.launchId, onDisk, answer: reader.getLastReady(options.gameDirectory) })
+        }
+        h.service.on('minecraft-window-ready', listener)
+      },
+    )
+    const exited = h.next('minecraft-exit', (p) => p.gameDirectory === options.gameDirectory)
+    try {
+      const pid = (await h.call('launch', options)) as number
+      const { launchId, onDisk, answer } = await woken
+      expect(onDisk).toBe(before.exit.launchId)
+      expect((await answer)?.launchId).toBe(launchId)
+      await h.call('kill', pid, true)
+      await exited
+    } finally {
+      slow.mockRestore()
+    }
   })
 
   it('exposes a 1.20.1 dedicated server until it ends, and stops it with "/stop", then by force', async () => {

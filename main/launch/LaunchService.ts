@@ -487,6 +487,8 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
     watcher.on('minecraft-window-ready', () => {
       record.ready = true
       capture.markWindowReady()
+      // queued before the event and not awaited: a reader woken by it waits for queued writes
+      // (getLastReady), and the window plugin need not wait for the disk
       void this.launchHistory.markReady(folder, launchId, Date.now()).catch(this.historyWarn('mark ready in'))
       this.emit('minecraft-window-ready', { pid, launchId, ...shown })
     })

@@ -1,7 +1,7 @@
-// The events of the launch service that other services follow. The launch service registers
-// itself under `kLaunchService` once it exists; until then nobody emits them.
-import type { RegistryKey } from '../app/ObjectFactory'
-import { createInjectionKey } from '../app/ObjectFactory'
+// The events of the launch service that other services follow. Nothing emits them until somebody
+// builds the launch service, so followers wait for its class: a wait the registry expects to last.
+import type { ClassKey } from '../app/ObjectFactory'
+import { LaunchService } from './LaunchService'
 
 export interface MinecraftStartEvent {
   /** The instance folder. */
@@ -25,4 +25,4 @@ export interface LaunchEventSource {
   on(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
 }
 
-export const kLaunchService: RegistryKey<LaunchEventSource> = createInjectionKey<LaunchEventSource>('LaunchService')
+export const kLaunchService: ClassKey<LaunchEventSource> = LaunchService

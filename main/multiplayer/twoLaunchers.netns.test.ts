@@ -156,7 +156,8 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
     const installed = (await b.exec('sha1sum', paths)).trim().split('\n').map(firstWord)
     expect(installed).toEqual(Object.values(files).map(sha1))
 
-    // A's dedicated server is offered to B, whose launcher announces it on B's LAN.
+    // A's dedicated server is offered to B: B's page hears the peer service's "lan" world of A's
+    // session, and B's launcher announces it on B's LAN.
     await mkdir(join(a.gameRoot, 'versions', '1.20.1'), { recursive: true })
     await writeFile(
       join(a.gameRoot, 'versions', '1.20.1', 'server.json'),
@@ -174,6 +175,7 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
       TINY_READY: listening,
     })
     await vi.waitFor(() => readFile(listening), { timeout: 20_000, interval: 100 })
+    await b.watch('PeerServiceKey', 'lan')
     const pid = await a.call<number>('LaunchService', 'launch', {
       version: '1.20.1',
       gameDirectory: serverDir,
@@ -184,6 +186,16 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
       env: { TINY_MODE: 'long' },
     })
     expect(await heard).toMatch(/Heard \[MOTD\].*\[\/MOTD\]\[AD\]25565\[\/AD\]/)
+    const worlds = await vi.waitFor(
+      async () => {
+        const got = await b.heard<{ port: number; motd: string; session: string }>('PeerServiceKey', 'lan')
+        expect(got).not.toEqual([])
+        return got
+      },
+      { timeout: 10_000, interval: 250 },
+    )
+    const sessionOfA = (await peerState(b)).connections[0]?.id
+    expect(worlds).toContainEqual({ port: 25565, motd: 'Minecraft Server', session: sessionOfA })
     await a.call('LaunchService', 'kill', pid, true)
 
     const report = await vi.waitFor(

@@ -84,6 +84,8 @@ export function remoteRoot(remotePath: string): string {
 
 @ExposeServiceKey(RemoteServerServiceKey)
 export class RemoteServerService extends AbstractService<RemoteHost> {
+  private readonly firstProbes = new WeakMap<RemoteServerStatusState, Promise<void>>()
+
   constructor(
     @Inject(LauncherAppKey) app: RemoteHost,
     @Inject(InstanceService) protected readonly instances: InstanceRecords,
@@ -91,7 +93,8 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     @Inject(VersionService) private readonly versions: Pick<VersionService, 'resolveServerVersion'>,
     @Inject(LaunchService) private readonly launch: Pick<LaunchService, 'generateServerOptions'>,
     @Inject(SSHManager) protected readonly ssh: SSHManager,
-    @Inject(ServiceStateManager) private readonly states: Pick<ServiceStateManager, 'registerOrGet' | 'revalidate'>,
+    @Inject(ServiceStateManager)
+    private readonly states: Pick<ServiceStateManager, 'registerOrGet' | 'revalidate' | 'getContainer'>,
   ) {
     super(app)
   }
@@ -293,17 +296,32 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     }
   }
 
-  watchStatus(instancePath: string): Promise<RemoteServerStatusState> {
-    return this.states.registerOrGet(getRemoteServerKey(instancePath), async () => {
+  async watchStatus(instancePath: string): Promise<RemoteServerStatusState> {
+    // The state is shared before its first probe ends: a probe takes as long as the host does, and
+    // callers meanwhile must find the state and wait for that one probe rather than start another.
+    const state = await this.states.registerOrGet(getRemoteServerKey(instancePath), async () => {
       const state = new RemoteServerStatusState()
-      const refresh = async () => state.remoteServerStatus(await this.getStatus(instancePath))
-      await refresh()
-      return [state, undefined, refresh]
+      const refresh = async () => {
+        // Awaited before the mutation is looked up, so a result that lands once the state is
+        // shared goes through the announcing mutation.
+        const status = await this.getStatus(instancePath)
+        state.remoteServerStatus(status)
+      }
+      let first: Promise<void> | undefined = refresh().finally(() => {
+        first = undefined
+      })
+      this.firstProbes.set(state, first)
+      return [state, undefined, () => first ?? refresh()]
     })
+    await this.firstProbes.get(state)
+    return state
   }
 
   async refreshStatus(instancePath: string): Promise<void> {
-    await this.states.revalidate(getRemoteServerKey(instancePath))
+    const key = getRemoteServerKey(instancePath)
+    // A state still being built has no revalidation yet: wait for it, then join its first probe.
+    await this.states.getContainer(key)?.promise.catch(() => {})
+    await this.states.revalidate(key)
   }
 
   async tailLog(instancePath: string, lines = 200): Promise<string> {

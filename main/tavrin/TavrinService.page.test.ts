@@ -176,6 +176,23 @@ describe('Play over the real service', () => {
   })
 })
 
+describe('failures over the real service', () => {
+  it('a manifest the service cannot read fails Play with a text that follows a locale change', async () => {
+    const release = published()
+    const manifest = `/api/launcher/releases/${release.manifest.id}/manifest`
+    t.services.fault('api', manifest, { status: 503 })
+    t.services.fault('site', manifest, { status: 503 })
+    const fixture = await page()
+    await fixture.model.play()
+    const english = fixture.model.error.value
+    expect([fixture.model.phase.value, english]).toEqual(['failed', fixture.model.t('manifestRequestUnavailable')])
+    fixture.locale.locale.value = 'ru'
+    expect(fixture.model.error.value).toBe(fixture.model.t('manifestRequestUnavailable'))
+    expect(fixture.model.error.value).not.toBe(english)
+    expect(launches(fixture)).toEqual([])
+  })
+})
+
 describe('repair over the real service', () => {
   it('a changed jar: changes, confirm and apply end in repairSuccess with the jar restored', async () => {
     const release = published()
@@ -229,5 +246,70 @@ describe('repair over the real service', () => {
     expect(fixture.names()).not.toContain('applyPresetRepair')
     expect(await readFile(join(path, 'mods', 'sodium.jar'), 'utf8')).toBe('tampered')
     expect(await readFile(join(path, MARKER), 'utf8')).toContain(release.manifest.id)
+  })
+
+  it('repair while Play syncs, or while its game runs, does nothing', async () => {
+    const first = published()
+    await t.harness.tavrin.syncPreset('standard', first.manifest.id)
+    published()
+    const open = t.harness.versions.holdInstalls()
+    const asked = t.harness.versions.requests.length
+    const fixture = await page()
+    const playing = fixture.model.play()
+    await vi.waitFor(() => expect(t.harness.versions.requests.length).toBeGreaterThan(asked), { timeout: 10_000 })
+    await fixture.model.repair()
+    expect([fixture.model.repairStage.value, fixture.model.repairOpen.value]).toEqual(['idle', false])
+    open()
+    await playing
+    expect(fixture.model.phase.value).toBe('running')
+    await fixture.model.repair()
+    expect(fixture.model.repairStage.value).toBe('idle')
+    expect(fixture.names()).not.toContain('previewPresetRepair')
+    expect(t.harness.tavrin.repairOperation).toBeUndefined()
+  })
+
+  it('a cancel the service refuses once the apply committed hides cancel, and the apply finishes', async () => {
+    const release = published({
+      layers: {
+        'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+        performance: [{ path: 'mods/big.jar', modIds: ['big'], bytes: Buffer.alloc(200_000, 7) }],
+      },
+    })
+    const { path } = await t.harness.tavrin.syncPreset('standard', release.manifest.id)
+    const jar = join(path, 'mods', 'big.jar')
+    await writeFile(jar, 'tampered')
+    // A late poll answer: the status is read when asked and handed over once let go.
+    let late: Promise<void> | undefined
+    const getSyncStatus = async (build: string) => {
+      const status = t.harness.tavrin.getSyncStatus(build as 'standard')
+      await late
+      return status
+    }
+    const fixture = await page(realService({ getSyncStatus }))
+    const { model } = fixture
+    await model.repair()
+    model.confirmRepair()
+    t.services.fault('assets', new URL(release.file('mods/big.jar').url).pathname, 'throttle', 1)
+    const open = t.harness.versions.holdInstalls()
+    const applying = model.applyRepair()
+    await vi.waitFor(() => expect(model.repairCanCancel.value).toBe(true), { timeout: 10_000 })
+    let answer!: () => void
+    late = new Promise((resolve) => (answer = resolve))
+    await vi.waitFor(() => expect(t.harness.tavrin.repairOperation?.cancellable).toBe(false), { timeout: 10_000 })
+    expect(model.repairCanCancel.value).toBe(true)
+    await model.cancelRepair()
+    expect(fixture.names()).toContain('cancelPresetRepair')
+    expect([model.repairCanCancel.value, model.repairCancelling.value, model.repairCancelFailed.value]).toEqual([
+      false,
+      false,
+      false,
+    ])
+    answer()
+    open()
+    await applying
+    expect([model.repairStage.value, model.notice.value]).toEqual(['success', 'repairSuccess'])
+    expect(execFileSync('sha256sum', [jar], { encoding: 'utf8' }).split(' ')[0]).toBe(
+      release.file('mods/big.jar').sha256,
+    )
   })
 })

@@ -235,6 +235,48 @@ describe('support bundles', () => {
     await expect(tavrin.saveSupport(bundleId)).rejects.toThrow('Save dialog unavailable')
   })
 
+  it('lets the bundles the player started finish before the one it prepares by itself', async () => {
+    const path = await installStandard()
+    const { tavrin, registry } = t.harness
+    const launch = new EventEmitter()
+    registry.register(LaunchService, launch as unknown as LaunchService)
+    const id = await recordLaunch(path, { startedAt: Date.now(), outcome: 'unexpected', preset: 'standard' })
+    await vi.waitFor(() => expect(launch.listenerCount('minecraft-exit')).toBe(1))
+    // The player's two collections wait here until let go.
+    const gates: (() => void)[] = []
+    const read = tavrin.getLastNetworkCheck.bind(tavrin)
+    const held = () => new Promise<undefined>((resolve) => gates.push(() => void read().then(() => resolve(undefined))))
+    vi.spyOn(tavrin, 'getLastNetworkCheck').mockImplementationOnce(held).mockImplementationOnce(held)
+    const prepare = (includeLogs: boolean) =>
+      tavrin.prepareSupport({ requestId: randomUUID(), preset: 'standard', includeLogs })
+    const bundleOfExit = async () => (await tavrin.history.get(path, id))?.supportBundleId
+
+    const first = prepare(true)
+    await vi.waitFor(() => expect(gates).toHaveLength(1))
+    const waiting = vi.spyOn(tavrin.support, 'prepareWhenIdle')
+    launch.emit('minecraft-exit', { launchId: id, outcome: 'unexpected', gameDirectory: path })
+    await vi.waitFor(() => expect(waiting).toHaveBeenCalled())
+    // The player changes the log choice while the first is collected: theirs supersede each other.
+    const second = prepare(false)
+    gates[0]()
+    await expect(first).rejects.toThrow('Support cancelled')
+    await vi.waitFor(() => expect(gates).toHaveLength(2))
+    // Time enough for an automatic preparation that did not wait to take the store.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await bundleOfExit()).toBeUndefined()
+    gates[1]()
+    const mine = await second
+    await Promise.all(tavrin.crashPreparations.values())
+
+    const automatic = await bundleOfExit()
+    expect(automatic).toMatch(/^[0-9a-f-]{36}$/)
+    expect(automatic).not.toBe(mine.id)
+    expect(await tavrin.getSupportBundle(mine.id)).toMatchObject({ id: mine.id })
+    const made = await tavrin.getSupportBundle(automatic as string)
+    expect(made).toMatchObject({ launchId: id })
+    expect(Date.parse(made.createdAt)).toBeGreaterThanOrEqual(Date.parse(mine.createdAt))
+  })
+
   it('refuses a bad request and an unknown launch', async () => {
     const { tavrin } = t.harness
     await expect(tavrin.prepareSupport({ requestId: randomUUID(), preset: 'x', includeLogs: true })).rejects.toThrow(

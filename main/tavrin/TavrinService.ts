@@ -36,6 +36,7 @@ import {
   type PrepareOptions,
   type SupportBundleMeta,
   SupportBundles,
+  type SupportCollector,
   type SupportProgress,
 } from './support/SupportBundles'
 import { type DeliveryResult, SupportUpload } from './support/SupportUpload'
@@ -915,8 +916,8 @@ export class TavrinService extends AbstractService<TavrinHost> {
     if (!isPreset(preset)) return
     const installed = await this.getInstalledPreset(preset)
     if (!installed || resolve(installed.path) !== resolve(instancePath)) return
-    await this.support.whenIdle()
-    const bundle = await this.prepareSupport({ requestId: randomUUID(), preset, launchId, includeLogs: true })
+    const options = { requestId: randomUUID(), preset, launchId, includeLogs: true }
+    const bundle = await this.support.prepareWhenIdle(options, await this.supportCollector(options))
     await this.history.updateRecord(instancePath, launchId, { supportBundleId: bundle.id })
   }
 
@@ -951,17 +952,18 @@ export class TavrinService extends AbstractService<TavrinHost> {
       typeof options.includeLogs === 'boolean' &&
       (options.launchId === undefined || typeof options.launchId === 'string')
     if (!valid) return Promise.reject(new TavrinError('Invalid support request'))
-    return this.prepareValidSupport(options)
+    return this.supportCollector(options).then((collect) => this.support.prepare(options, collect))
   }
 
-  private async prepareValidSupport(options: TavrinSupportOptions): Promise<SupportBundleMeta> {
+  /** The bundle's contents for a valid request. */
+  private async supportCollector(options: TavrinSupportOptions): Promise<SupportCollector> {
     const { launchId, includeLogs } = options
     const preset = options.preset as TavrinPreset
     // Checked before the store runs, which reports any failure of its collection in general words.
     const installed = (await this.getInstalledPreset(preset)) ?? undefined
     const record = launchId === undefined || !installed ? undefined : await this.history.get(installed.path, launchId)
     if (launchId !== undefined && !record) throw new TavrinError('Unknown launch')
-    return this.support.prepare(options, async (signal, progress) =>
+    return async (signal, progress) =>
       collectSupport(
         {
           preset,
@@ -975,8 +977,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
         },
         signal,
         progress,
-      ),
-    )
+      )
   }
 
   cancelSupport(requestId: string): void {

@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import nbt from 'prismarine-nbt'
 import { TavrinError, type TavrinPreset } from './presetModel'
 
 export const TAVRIN_SERVERS_VERSION = 2
@@ -30,6 +29,9 @@ export async function replaceFile(path: string, data: string | Uint8Array): Prom
     await rm(temporary, { force: true })
   }
 }
+
+/** The NBT codec, loaded on the first servers-list write rather than at start-up. */
+const nbtCodec = async () => (await import('prismarine-nbt')).default
 
 const isMissing = (e: unknown) => (e as { code?: unknown }).code === 'ENOENT'
 
@@ -127,7 +129,7 @@ export async function ensureTavrinServers(
   const path = join(instancePath, 'servers.dat')
   let root: { type: 'compound'; name: string; value: Compound }
   try {
-    root = nbt.parseUncompressed(await readFile(path)) as unknown as typeof root
+    root = (await nbtCodec()).parseUncompressed(await readFile(path)) as unknown as typeof root
   } catch (e) {
     if (!isMissing(e)) throw new TavrinError('Invalid Minecraft servers.dat', { cause: e })
     root = { type: 'compound', name: '', value: {} }
@@ -168,5 +170,5 @@ export async function ensureTavrinServers(
     })
   }
   root.value.servers = { type: 'list', value: { type: 'compound', value: entries } }
-  await replaceFile(path, nbt.writeUncompressed(root as never))
+  await replaceFile(path, (await nbtCodec()).writeUncompressed(root as never))
 }

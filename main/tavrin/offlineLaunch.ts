@@ -12,6 +12,9 @@ import { TavrinError, type TavrinManifestFile, type TavrinPreset } from './prese
 import type { LocalRuntime } from './presetRepair'
 import { hashManagedFile, MANAGED_FILE_LIMIT } from './presetStaging'
 import type { TavrinSyncResult } from './presetSync'
+import type { OfflineLaunch } from '@tavrin/common/services/TavrinService'
+
+export type { OfflineLaunch }
 
 export interface OfflineHost {
   marker(path: string): Promise<TavrinReleaseMarker | null>
@@ -22,8 +25,6 @@ export interface OfflineHost {
   resolveRuntime(version: string): Promise<LocalRuntime | undefined>
   diagnoseStrictly(version: string): Promise<unknown>
 }
-
-export type OfflineLaunch = TavrinSyncResult & { releaseId: string; serverAddress: string }
 
 const needsRepair = () => new TavrinError('Local build needs repair')
 

@@ -4,43 +4,15 @@ import type { BoundedRead } from '../launch/history/boundedEvidence'
 import type { LaunchRecord } from '../launch/history/launchRecord'
 import type { TavrinPreset } from './presetModel'
 import { redactSupportText } from './support/redactSupportText'
+import type { LaunchLog, SupportLaunch, Recovery } from '@tavrin/common/services/TavrinService'
+
+export type { LaunchLog, SupportLaunch, Recovery }
 
 export const LAUNCH_LOG_LIMIT = 65_536
 /** The most telling evidence first. */
 export const LOG_SOURCES = ['crash-report.txt', 'hs_err.txt', 'game.log', 'launcher-output.log'] as const
 /** Unexpected exits remembered, so a repeated exit event prepares nothing. */
 export const OBSERVED_CRASH_LIMIT = 64
-
-export interface LaunchLog {
-  text: string
-  source?: string
-  truncated: boolean
-  unavailable?: boolean
-}
-
-export interface SupportLaunch {
-  launchId: string
-  startedAt: number
-  endedAt?: number
-  crashed?: boolean
-}
-
-export interface Recovery {
-  launchId: string
-  preset: TavrinPreset
-  releaseId?: unknown
-  minecraft: string
-  startedAt: number
-  endedAt?: number
-  outcome?: string
-  hint: string
-  exitCode?: number | null
-  signal?: string | null
-  logsIncomplete: boolean
-  context?: LaunchRecord['context']
-  bundleId?: string
-  preparing: boolean
-}
 
 /** The last `limit` bytes, from the first line start in them; a tail without one is empty. */
 export function tailAtLine(text: string, limit = LAUNCH_LOG_LIMIT): { text: string; cut: boolean } {

@@ -1,8 +1,9 @@
 // The product's four game builds, their layers and the shapes of a release manifest.
 import { AnyError } from '@tavrin/common/entities/exception'
+import { PRESETS, type TavrinPreset, type TavrinCatalog } from '@tavrin/common/services/TavrinService'
 
-export const PRESETS = ['classic', 'standard', 'optimized', 'beautiful'] as const
-export type TavrinPreset = (typeof PRESETS)[number]
+export type { TavrinPreset, TavrinCatalog }
+export { PRESETS }
 
 export const LAYERS = ['fabric-base', 'performance', 'standard', 'beautiful'] as const
 export type TavrinLayer = (typeof LAYERS)[number]
@@ -79,17 +80,6 @@ export interface TavrinManifest {
   profiles?: Record<TavrinProfile, TavrinProfileEntry>
   optionalContent?: OptionalContentEntry[]
   optionalMods?: Omit<OptionalContentEntry, 'kind' | 'experimental' | 'excludes'>[]
-}
-
-export interface TavrinCatalog {
-  server: { id: string; name: string; address: string }
-  activeRelease: {
-    id: string
-    label: string
-    minecraft: string
-    fabricLoader: string
-    publishedAt: string
-  } | null
 }
 
 export interface TavrinPublicInfo {

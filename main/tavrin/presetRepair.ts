@@ -14,41 +14,14 @@ import type { PlanOptions, SyncPlan } from './presetPlanning'
 import { hashManagedFile, MANAGED_FILE_LIMIT } from './presetStaging'
 import { PHASES, type TavrinSyncStatus } from './presetSync'
 import { repairError } from './repairError'
+import type { RepairRuntime, RepairProblemCode, TavrinRepairReport } from '@tavrin/common/services/TavrinService'
+
+export type { RepairRuntime, RepairProblemCode, TavrinRepairReport }
 
 export interface TavrinRepairOptions {
   requestId: string
   preset: TavrinPreset
   releaseId: string
-}
-
-export interface RepairRuntime {
-  state: 'unavailable' | 'install' | 'repair' | 'valid'
-  version?: string
-  clientJar?: boolean
-  libraries?: number
-  assets?: number
-  assetsIndex?: boolean
-  assetsComplete?: boolean
-}
-
-export type RepairProblemCode =
-  'unowned-install' | 'personal-conflict' | 'managed-check-failed' | 'runtime-check-failed'
-
-export interface TavrinRepairReport {
-  id: string
-  preset: TavrinPreset
-  checkedAt: number
-  expiresAt: number
-  currentReleaseId: string
-  requestedReleaseId: string
-  target: { releaseId: string; label: string; minecraft: string; fabricLoader: string | null }
-  resuming: boolean
-  state: 'blocked' | 'changes' | 'clean'
-  files: { path: string; size: number | undefined; operation: InstanceFileOperation }[]
-  replacementBytes: number
-  runtime: RepairRuntime
-  modIdentityCheck: 'complete' | 'deferred'
-  problems: { code: RepairProblemCode; path?: string }[]
 }
 
 export interface RepairInspectionResult {

@@ -23,26 +23,9 @@ import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinP
 import type { PlanOptions, SyncPlan } from './presetPlanning'
 import type { ByteReport } from './presetStaging'
 import { initializeIris } from './shaderMode'
+import type { SyncStep, TavrinSyncStatus, TavrinSyncResult } from '@tavrin/common/services/TavrinService'
 
-export type SyncStep = 'checking' | 'downloading' | 'installing' | 'applying'
-
-export interface TavrinSyncStatus {
-  phase: string
-  step?: SyncStep
-  completed: number
-  total: number
-  downloadedBytes?: number
-  totalBytes?: number
-  bytesPerSecond?: number
-  requestId?: string
-  cancellable?: boolean
-}
-
-export interface TavrinSyncResult {
-  path: string
-  version: string
-  changed: number
-}
+export type { SyncStep, TavrinSyncStatus, TavrinSyncResult }
 
 export interface TavrinSyncOperation {
   id: string

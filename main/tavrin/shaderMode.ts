@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto'
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { TavrinError, type TavrinPreset } from './presetModel'
+import type { ShaderMode, ReportedShaderMode } from '@tavrin/common/services/TavrinService'
 
-export type ShaderMode = 'performance' | 'balanced' | 'ultra'
-export type ReportedShaderMode = ShaderMode | 'off' | 'custom'
+export type { ShaderMode, ReportedShaderMode }
+
 export const SHADER_MODES: readonly ShaderMode[] = ['performance', 'balanced', 'ultra']
 
 const KEYS = [

@@ -2,7 +2,7 @@
 // small rules the rest of the file model relies on: identity, checksum choice, reserved paths,
 // catalogue references, letter-case collisions and the manifest fingerprint.
 import { createHash } from 'node:crypto'
-import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import type { InstanceFile, InstanceFileOperation } from '@tavrin/common/entities/instanceFile'
 import { z } from 'zod'
 
 export const InstanceFileSchema = z.object({
@@ -14,9 +14,7 @@ export const InstanceFileSchema = z.object({
   size: z.number().optional(),
 })
 
-export type { InstanceFile }
-
-export type InstanceFileOperation = 'add' | 'backup-add' | 'keep' | 'remove' | 'backup-remove'
+export type { InstanceFile, InstanceFileOperation }
 
 export interface InstanceFileUpdate {
   file: InstanceFile

@@ -7,6 +7,11 @@
  *   catalogues.server.requests      // every API request seen (bodies, multipart included)
  *   catalogues.edge / .media / .cdn // the file hosts; `files` maps "<name>" to the bytes they serve
  *   catalogues.failNext('GET', '/v1/mods/42', 403)   // the next matching request fails
+ *   const held = catalogues.hold('GET', /^\/v1\/mods\/\d+\/files$/, 200)   // answers wait 200 ms; held.most
+ *   await startCatalogues(records, { https: true })   // every host speaks HTTPS (trust `server.ca`)
+ *
+ * The API server is Modrinth's site too: GET /auth/authorize sends the browser back to its
+ * redirect_uri with a code; GET /v2/user answers 401 for `modrinthRejectedTokens`.
  */
 import { type FakeServer, type FakeRequest, startFakeServer } from './server'
 
@@ -58,6 +63,17 @@ export interface CatalogueRecords {
   modrinthMembers?: Record<string, { user: { id: string }; accepted?: boolean; permissions?: number }[]>
   /** Bytes the CDNs serve, by file name (CurseForge paths and Modrinth "/data/…" paths end with it). */
   files?: Record<string, Uint8Array>
+  /** Modrinth access tokens GET /v2/user answers 401 for. */
+  modrinthRejectedTokens?: string[]
+}
+
+export interface CatalogueOptions {
+  https?: boolean
+}
+
+/** Requests a `hold` delays: how many were open at once at most. */
+export interface HeldRequests {
+  readonly most: number
 }
 
 export interface Catalogues {
@@ -75,19 +91,21 @@ export interface Catalogues {
   }
   /** Makes the next request (to the API or a file host) of this method whose path starts with `path` answer `status`. */
   failNext(method: string, path: string, status: number, body?: string): void
+  /** Holds each later API answer of this method whose path matches for `ms` before it goes out. */
+  hold(method: string, path: RegExp, ms: number): HeldRequests
   close(): Promise<void>
 }
 
 const json = (value: unknown) => ({ body: JSON.stringify(value), headers: { 'content-type': 'application/json' } })
 const notFound = { status: 404, body: '{"error":"not_found"}' }
 
-export async function startCatalogues(given: CatalogueRecords = {}): Promise<Catalogues> {
-  const [server, edge, media, cdn] = await Promise.all([
-    startFakeServer(),
-    startFakeServer(),
-    startFakeServer(),
-    startFakeServer(),
-  ])
+export async function startCatalogues(
+  given: CatalogueRecords = {},
+  options: CatalogueOptions = {},
+): Promise<Catalogues> {
+  const [server, edge, media, cdn] = await Promise.all(
+    Array.from({ length: 4 }, () => startFakeServer({ https: options.https })),
+  )
   const records: Required<CatalogueRecords> = {
     curseforgeFiles: given.curseforgeFiles ?? [],
     curseforgeMods: given.curseforgeMods ?? [],
@@ -96,6 +114,7 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
     modrinthProjects: given.modrinthProjects ?? [],
     modrinthMembers: given.modrinthMembers ?? {},
     files: given.files ?? {},
+    modrinthRejectedTokens: given.modrinthRejectedTokens ?? [],
   }
   const failures: { method: string; path: string; status: number; body: string }[] = []
   const failing = (req: FakeRequest) =>
@@ -110,8 +129,28 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
       },
     )
   }
-  routeCurseforge(server, records)
-  routeModrinth(server, records)
+  const holds: { method: string; path: RegExp; ms: number; open: number; most: number }[] = []
+  // The catalogue routes answer through the holds, so a held answer is still the real one.
+  const api: Pick<FakeServer, 'route'> = {
+    route(method, matcher, handler, routeOptions) {
+      return server.route(
+        method,
+        matcher,
+        async (req) => {
+          const reply = typeof handler === 'function' ? await handler(req) : handler
+          const held = holds.find((h) => h.method === req.method && h.path.test(req.path))
+          if (!held) return reply
+          held.most = Math.max(held.most, ++held.open)
+          await new Promise((resolve) => setTimeout(resolve, held.ms))
+          held.open--
+          return reply
+        },
+        routeOptions,
+      )
+    },
+  }
+  routeCurseforge(api, records)
+  routeModrinth(api, records)
   const serveFile = (req: FakeRequest) => {
     const name = decodeURIComponent(req.path.slice(req.path.lastIndexOf('/') + 1))
     const bytes = records.files[name]
@@ -137,13 +176,22 @@ export async function startCatalogues(given: CatalogueRecords = {}): Promise<Cat
     failNext(method, path, status, body = `{"error":"${status}"}`) {
       failures.push({ method: method.toUpperCase(), path, status, body })
     },
+    hold(method, path, ms) {
+      const held = { method: method.toUpperCase(), path, ms, open: 0, most: 0 }
+      holds.push(held)
+      return {
+        get most() {
+          return held.most
+        },
+      }
+    },
     close: async () => {
       await Promise.all([server.close(), edge.close(), media.close(), cdn.close()])
     },
   }
 }
 
-function routeCurseforge(server: FakeServer, records: Required<CatalogueRecords>): void {
+function routeCurseforge(server: Pick<FakeServer, 'route'>, records: Required<CatalogueRecords>): void {
   const mod = (id: string) => records.curseforgeMods.find((m) => String(m.id) === id)
   const file = (id: string) => records.curseforgeFiles.find((f) => String(f.id) === id)
   const page = <T>(all: T[], req: FakeRequest) => {
@@ -226,7 +274,7 @@ function routeCurseforge(server: FakeServer, records: Required<CatalogueRecords>
   )
 }
 
-function routeModrinth(server: FakeServer, records: Required<CatalogueRecords>): void {
+function routeModrinth(server: Pick<FakeServer, 'route'>, records: Required<CatalogueRecords>): void {
   const versions = records.modrinthVersions
   const project = (id: string) => records.modrinthProjects.find((p) => p.id === id || p.slug === id)
   const byHash = (algorithm: string, hash: string) =>
@@ -344,7 +392,22 @@ function routeModrinth(server: FakeServer, records: Required<CatalogueRecords>):
   for (const tag of ['license', 'category', 'game_version', 'loader']) {
     server.route('GET', `/v2/tag/${tag}`, json([{ name: `${tag}-a` }]))
   }
-  server.route('GET', '/v2/user', json({ id: 'USER0001', username: 'steve' }))
+  server.route('GET', '/v2/user', (req) => {
+    const token = modrinthToken(req)
+    return token !== undefined && records.modrinthRejectedTokens.includes(token)
+      ? { status: 401, ...json({ error: 'unauthorized', description: 'Invalid Authentication Credentials' }) }
+      : json({ id: 'USER0001', username: 'steve' })
+  })
+  // The site's authorization page: agrees at once and sends the browser back with a code.
+  let codes = 0
+  server.route('GET', '/auth/authorize', (req) => {
+    const redirect = req.query.get('redirect_uri')
+    const state = req.query.get('state')
+    if (!req.query.get('client_id') || !redirect || !state) return { status: 400, body: 'bad authorize request' }
+    const back = new URL(redirect)
+    back.search = new URLSearchParams({ code: `code-${++codes}`, state }).toString()
+    return { status: 302, headers: { location: back.href } }
+  })
   server.route(
     'GET',
     (req) => /^\/v2\/user\/[^/]+(\/projects|\/follows)?$/.test(req.path),
@@ -361,6 +424,12 @@ function routeModrinth(server: FakeServer, records: Required<CatalogueRecords>):
   }))
   server.route('PATCH', (req) => /^\/v3\/collection\/[^/]+\/icon$/.test(req.path), ok204)
   server.route('*', (req) => /^\/v3\/collection\/[^/]+$/.test(req.path), ok204)
+}
+
+/** The token of a request's Authorization header, with or without a scheme. */
+export function modrinthToken(req: FakeRequest): string | undefined {
+  const header = req.headers.authorization
+  return header === undefined ? undefined : header.replace(/^Bearer\s+/i, '')
 }
 
 /** The named text part of a multipart/form-data body. */

@@ -20,7 +20,10 @@ export interface SelfUpdaterHost {
  * The host's updater over our update client. Runs from sources are not packaged: they report no
  * update and never ask the feed.
  */
-export function createSelfUpdater(app: SelfUpdaterHost, options: { isPackaged?: boolean } = {}): SelfUpdater {
+export function createSelfUpdater(
+  app: SelfUpdaterHost,
+  options: { isPackaged?: boolean; releaseKey?: string } = {},
+): SelfUpdater {
   const logger = app.getLogger('SelfUpdate')
   const client = new UpdateClient({
     feedUrl: defaultEndpoints.updateFeedUrl,
@@ -38,5 +41,6 @@ export function createSelfUpdater(app: SelfUpdaterHost, options: { isPackaged?: 
     version: app.version,
     logger,
     isPackaged: options.isPackaged ?? false,
+    releaseKey: options.releaseKey,
   })
 }

@@ -1,75 +1,61 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { writeSponge } from '@tavrin/blueprint'
+import { makeModel } from '@tavrin/blueprint/testing/models'
 import { multipartParts } from '../../../test/fake-services/catalogues'
-import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
+import {
+  SCHEMATIC_CMS_HTML as CMS_HTML,
+  SCHEMATIC_LISTING_HTML as LISTING_HTML,
+  type SchematicSites,
+  startSchematicSites,
+} from '../../../test/fake-services/schematicSites'
 import { kSettings } from '../../app/registryKeys'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
+import type { InstanceBlueprintsService } from '../InstanceBlueprintsService'
+import { startBlueprintsOnDatabase } from '../testing/blueprintHarness'
 import { BlueprintMarketService } from './BlueprintMarketService'
 import { type BlueprintMarketItem, parseCmsHtml, parseMinecraftSchematicsHtml } from './blueprintSites'
 
 const harnesses = instanceHarnessPerTest('tavrin-blueprint-market-')
-const servers: FakeServer[] = []
+const WATCHED = { timeout: 20_000, interval: 50 }
+const opened: SchematicSites[] = []
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()))
+  await Promise.all(opened.splice(0).map((s) => s.close()))
 })
 
 const FORM_TOKEN = 'F'.repeat(64)
 const COOKIE_TOKEN = 'c'.repeat(32)
 
-// Written from the sites' result-page rules: one anchor without a detail link, a "1.2k" download count,
-// tags from the version box, "tag" spans and "c_box" elements (one repeated).
-const CMS_HTML = `
-<a class="item list_result" href="/detail/42/">
-  <img src="/media/42.png"><h2 class="card title">Big <b>Castle</b></h2>
-  <span class="size">尺寸：10✖20✖30</span><span class="author">作者：Alex</span>
-  <p class="desc">A castle <i>x</i></p>
-  <div class="f version"><span class="t">1.20</span><span class="t">1.19</span></div>
-  <div class="download">1.2k</div>
-  <span class="tag big">Medieval</span><span class="c_box red">1.20</span>
-  <time datetime="2024-01-02">Jan</time>
-</a>
-<a class="list_result" href="/about/">no detail here</a>
-<a class="list_result"><div>see /detail/7/ </div><img src="https://img.example/7.jpg"></a>
-`
-
-const LISTING_HTML = `<html><body>head <a href="/schematic/1/">ignored</a>
-<div class="span4"><a href="/schematic/11/"><img src="https://img.example/11.png" alt=" Tower "></a> format_schematic</div>
-<div class="span4"><h3> <a href="/schematic/12/">Farm</a></h3><img src="/12.png" alt=""> format_world_save format_non_free</div>
-<div class="span4"><a href="/schematic/11/">again</a></div>`
-
-async function setup() {
+/** The market on the site fakes; `listed`: with the instances' schematics service on the real resource database. */
+async function setup(listed = false) {
   const h = await harnesses.make()
-  const site = await startFakeServer()
-  servers.push(site)
-  h.registry.register(kSettings, {
-    blueprintMcsSiteUrl: site.origin,
-    blueprintMcsDownloadUrl: `${site.origin}/dl`,
-    blueprintCmsSiteUrl: `${site.origin}/cms`,
+  const sites = await startSchematicSites()
+  opened.push(sites)
+  const settings = {
+    ...sites.settings,
     blueprintCmsFormToken: FORM_TOKEN,
     blueprintCmsCookieToken: COOKIE_TOKEN,
-    blueprintListingSiteUrl: `${site.origin}/listing`,
     blueprintMaxDownloadBytes: 1024,
-  } as never)
+  }
+  let blueprints: InstanceBlueprintsService | undefined
+  if (listed) blueprints = await startBlueprintsOnDatabase(h, settings)
+  else h.registry.register(kSettings, settings as never)
   const service = await h.registry.getOrCreate(BlueprintMarketService)
   const instance = await h.service.createInstance({ name: 'Build', runtime: { minecraft: '1.20.1' } })
-  return { h, site, service, instance }
+  return { h, sites, site: sites.server, service, instance, blueprints }
 }
 
 const record = (uuid: string, extra: Record<string, unknown> = {}) => ({ uuid, name: `S ${uuid}`, type: 1, ...extra })
 
 describe('schematic market search', () => {
   it('asks the JSON site by page and maps sizes, tags and types', async () => {
-    const { site, service } = await setup()
-    site.route('GET', '/api/schematics', {
-      body: JSON.stringify({
-        data: [
-          record('u1', { size: '[3,4,5]', tags: '["castle"," "]', nickName: '', author: 'bob', heat: 9 }),
-          record('u2', { size: '10✖10✖10', avatarUrl: 'http://a.example/x.png', type: 9 }),
-          record('u3', { size: 12, tags: '"castle"' }),
-        ],
-      }),
-    })
+    const { sites, site, service } = await setup()
+    sites.records.schematics.push(
+      record('u1', { size: '[3,4,5]', tags: '["castle"," "]', nickName: '', author: 'bob', heat: 9 }),
+      record('u2', { size: '10✖10✖10', avatarUrl: 'http://a.example/x.png', type: 9 }),
+      record('u3', { size: 12, tags: '"castle"' }),
+    )
     const result = await service.search({ provider: 'mcschematic', keyword: 'castle', page: 2, sort: 'heat' })
     const query = site.requests[0].query
     expect([...query.keys()]).toEqual(['begin', 'filter', 'heatSort', 'type', 't'])
@@ -91,7 +77,6 @@ describe('schematic market search', () => {
 
   it('posts the form site its fields in order with the cookie and referer, and parses its results', async () => {
     const { site, service } = await setup()
-    site.route('POST', '/cms/search/', { body: CMS_HTML })
     const result = await service.search({ provider: 'cms', keyword: 'castle', page: 1 })
     const req = site.requests[0]
     expect(multipartParts(req).map((p) => [p.name, p.body.toString()])).toEqual([
@@ -158,8 +143,7 @@ describe('schematic market search', () => {
   })
 
   it('asks the listing site for the first page only', async () => {
-    const { site, service } = await setup()
-    site.route('GET', '/listing/', { body: LISTING_HTML })
+    const { sites, site, service } = await setup()
     expect(await service.search({ provider: 'minecraft-schematics', page: 1 })).toEqual({
       items: [],
       page: 1,
@@ -169,7 +153,7 @@ describe('schematic market search', () => {
     const first = await service.search({ provider: 'minecraft-schematics', keyword: 'tower' })
     expect(first.items).toHaveLength(2)
     expect(site.requests[0].headers['user-agent']).toMatch(/^Mozilla\/5.0/)
-    site.route('GET', '/api/schematics', { status: 503 })
+    sites.failNext('GET', '/api/schematics', 503)
     await expect(service.search({ provider: 'mcschematic' })).rejects.toThrow(
       `Failed to search ${new URL(site.origin).host}: 503`,
     )
@@ -185,36 +169,46 @@ describe('schematic install', () => {
     ...extra,
   })
 
-  it('writes the file under a safe, free name and lists it in the blueprints folder', async () => {
-    const { site, service, instance } = await setup()
-    site.route('GET', '/dl/api/schematicFile', (req) => ({ body: `bytes of ${req.query.get('uuid')}` }))
+  it('writes the file under a safe, free name, and the instances schematics service lists it', async () => {
+    const { sites, site, service, instance, blueprints } = await setup(true)
+    if (!blueprints) throw new Error('no schematics service')
+    const castle = await writeSponge(makeModel(['minecraft:air', 'minecraft:stone'], [1, 0, 1]))
+    sites.records.files['a b&c'] = castle
+    const state = await blueprints.watch(instance)
     const first = await service.install({ instancePath: instance, item: item() })
     expect(first).toBe(join(instance, 'schematics', 'My_ Castle_.schem'))
     expect(site.requests[0].url).toBe('/dl/api/schematicFile?uuid=a%20b%26c')
-    expect(await readFile(first, 'utf8')).toBe('bytes of a b&c')
+    expect(await readFile(first)).toEqual(Buffer.from(castle))
+    await expect
+      .poll(
+        () =>
+          state.files.map((f) => [
+            f.fileName,
+            (f.metadata.blueprint as { blockCount?: number } | undefined)?.blockCount,
+          ]),
+        WATCHED,
+      )
+      .toEqual([['My_ Castle_.schem', 2]])
     const second = await service.install({ instancePath: instance, item: item({ fileType: '../exe' }) })
     expect(second).toBe(join(instance, 'schematics', 'My_ Castle_ (1).schem'))
     const third = await service.install({ instancePath: instance, item: item({ fileType: 'litematic' }) })
     expect(third).toBe(join(instance, 'schematics', 'My_ Castle_.litematic'))
-    expect((await readdir(join(instance, 'schematics'))).sort()).toEqual([
-      'My_ Castle_ (1).schem',
-      'My_ Castle_.litematic',
-      'My_ Castle_.schem',
-    ])
-  })
+    await expect
+      .poll(() => state.files.map((f) => f.fileName).sort(), WATCHED)
+      .toEqual(['My_ Castle_ (1).schem', 'My_ Castle_.litematic', 'My_ Castle_.schem'])
+  }, 40_000)
 
   it('refuses other providers, unknown instances, failed and oversized downloads, writing nothing', async () => {
-    const { h, site, service, instance } = await setup()
+    const { h, sites, site, service, instance } = await setup()
     await expect(service.install({ instancePath: instance, item: item({ provider: 'cms' }) })).rejects.toThrow(
       'This blueprint provider does not support direct install',
     )
     await expect(service.install({ instancePath: join(h.root, 'elsewhere'), item: item() })).rejects.toThrow(TypeError)
     expect(site.requests).toHaveLength(0)
-    site.route('GET', '/dl/api/schematicFile', { status: 404 }, { times: 1 })
     await expect(service.install({ instancePath: instance, item: item() })).rejects.toThrow(
       'Failed to download blueprint: 404',
     )
-    site.route('GET', '/dl/api/schematicFile', { body: Buffer.alloc(2048) })
+    sites.records.files['a b&c'] = Buffer.alloc(2048)
     await expect(service.install({ instancePath: instance, item: item() })).rejects.toThrow(/larger than 1024 bytes/)
     expect(await readdir(join(instance, 'schematics')).catch(() => [])).toEqual([])
   })

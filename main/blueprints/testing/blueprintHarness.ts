@@ -45,9 +45,12 @@ export async function startBlueprints(h: Harness, rows: ModJarRow[]) {
   return h.registry.getOrCreate(InstanceBlueprintsService)
 }
 
-/** Starts the real resource plugin (worker thread, resources.sqlite in the app data folder, manager), then the service. */
-export async function startBlueprintsOnDatabase(h: Harness) {
-  h.registry.register(kSettings, { databaseReadySet() {}, corruptedResourceCountSet() {} } as never)
+/**
+ * Starts the real resource plugin (worker thread, resources.sqlite in the app data folder, manager), then the service.
+ * `settings`: other services' settings beside the plugin's.
+ */
+export async function startBlueprintsOnDatabase(h: Harness, settings: Record<string, unknown> = {}) {
+  h.registry.register(kSettings, { databaseReadySet() {}, corruptedResourceCountSet() {}, ...settings } as never)
   h.registry.register(ImageStorage, new ImageStorage(join(h.appData, 'images')))
   await pluginResourceWorker(h.plugins)
   return h.registry.getOrCreate(InstanceBlueprintsService)

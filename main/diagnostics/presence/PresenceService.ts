@@ -1,7 +1,6 @@
 // The player's Discord status: what the launcher shows or prepares, the game being launched, and
 // inside the game what its signed presence lines report. Every change only updates state and
 // schedules a sync; the sync chain is the one place that talks to the Discord client.
-import type { EventEmitter } from 'node:events'
 import { PresenceServiceKey } from '@tavrin/common/services/PresenceService'
 import type { ObjectFactory } from '../../app/ObjectFactory'
 import { Inject } from '../../app/ObjectFactory'
@@ -60,7 +59,9 @@ export interface PresenceSettings extends Subscribable {
   locale: string
 }
 
-export interface PresenceLaunchSource extends Pick<EventEmitter, 'on' | 'off'> {
+export interface PresenceLaunchSource {
+  on<T>(event: string, listener: (payload: T) => void): unknown
+  off<T>(event: string, listener: (payload: T) => void): unknown
   getPresenceKey(pid: number, launchId: string): Buffer | undefined
 }
 
@@ -97,9 +98,34 @@ export function isTavrinLaunch(event: { side?: string; serverHost?: string }, ho
   return hosts.some((h) => h.toLowerCase() === host)
 }
 
+/**
+ * The launch service's events once somebody builds it: presence starts with the launcher and must
+ * not build the launch service itself, whose first build attaches the launch middlewares.
+ */
+function launchWhenBuilt(app: PresenceHost): PresenceLaunchSource {
+  const built = app.registry.get(LaunchService) as Promise<unknown> as Promise<PresenceLaunchSource>
+  let service: PresenceLaunchSource | undefined
+  void built.then((value) => {
+    service = value
+  })
+  const source: PresenceLaunchSource = {
+    on(event, listener) {
+      void built.then((value) => value.on(event, listener))
+      return source
+    },
+    off(event, listener) {
+      void built.then((value) => value.off(event, listener))
+      return source
+    },
+    // Launch events come from the built service, so it is there whenever a key is asked for.
+    getPresenceKey: (pid, launchId) => service?.getPresenceKey(pid, launchId),
+  }
+  return source
+}
+
 async function sourcesFromRegistry(app: PresenceHost): Promise<PresenceSources> {
   const settings = (await app.registry.get(kSettings)) as PresenceSettings
-  const launch = (await app.registry.getOrCreate(LaunchService)) as unknown as PresenceLaunchSource
+  const launch = launchWhenBuilt(app)
   let users: Subscribable | undefined
   try {
     users = await (await app.registry.getOrCreate(UserService)).getUserState()

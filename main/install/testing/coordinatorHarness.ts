@@ -18,6 +18,7 @@ import { VersionMetadataService } from '../../versionMetadata/VersionMetadataSer
 import { InstallCoordinator, type VersionInstallResult } from '../InstallCoordinator'
 import { InstallManifestService } from '../InstallManifestService'
 import { checksumWorker } from '../../resources/testing/checksumWorker'
+import { createProbingJavaAccess } from './probingJavaAccess'
 
 export interface HarnessOptions {
   root: string
@@ -76,6 +77,7 @@ export function createCoordinatorHarness(options: HarnessOptions) {
     versions,
     versionLists,
     instances: { state: { all } },
+    java: createProbingJavaAccess(),
     gameDataPath: (...parts) => join(root, ...parts),
     appDataPath: options.appData,
     region: { inside: false },

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { createKillLoop } from '../../../test/killLoop'
 import { COLLECTIONS_FILE } from './CollectionService'
 
-const child = new URL('./saveLoop.child.ts', import.meta.url).pathname
+const child = new URL('./testing/saveLoop.child.ts', import.meta.url).pathname
 const kills = createKillLoop()
 const folders: string[] = []
 afterAll(async () => {

@@ -2,15 +2,18 @@
 // made by sqlite3 and gzip, digests by sha256sum.
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { getDefaultAgent } from '@tavrin/file-transfer'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { type FileServer, startFileServer } from '../../../test/fake-services/file-server'
 import { kSettings } from '../../app/registryKeys'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
 import { kDownloadOptions } from '../../network/networkKeys'
-import { ProjectMappingService } from './ProjectMappingService'
+import { PROJECT_MAPPING_MAX_BYTES, ProjectMappingService } from './ProjectMappingService'
 
 const harnesses = instanceHarnessPerTest('tavrin-mapping-')
 const servers: FileServer[] = []
@@ -28,6 +31,20 @@ INSERT INTO project VALUES ('Sodium', 'Rendering engine', 'AANobbMI', 394468, 'x
   ('100% Lighting', 'Light_level tweaks', 'LIGHT001', 11, 'y'),
   ('Lithium', 'Server optimisation', 'gvQqBUqZ', 360438, 'z');
 `
+
+let scratch = ''
+/** A folder for assets a table row makes before its test's harness exists. */
+const tempDir = () => {
+  scratch ||= mkdtempSync(join(tmpdir(), 'tavrin-mapping-assets-'))
+  return scratch
+}
+afterAll(() => scratch && rmSync(scratch, { recursive: true, force: true }))
+
+/** Gzip members of 64 MiB of zeros, one after another, inflating just past the cap: about 1 MiB of input. */
+function gzipBomb(): Buffer {
+  const member = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 })
+  return Buffer.concat(Array.from({ length: PROJECT_MAPPING_MAX_BYTES / (64 * 1024 * 1024) + 1 }, () => member))
+}
 
 /** A published database (sqlite3) and its gzip form (gzip), with the digest text of the database. */
 function makeAssets(dir: string, name: string, sql = ROWS) {
@@ -52,7 +69,12 @@ async function setup(locale: string) {
   h.registry.register(kDownloadOptions, { dispatcher: getDefaultAgent() } as never)
   const service = await h.registry.getOrCreate(ProjectMappingService)
   const warnings: string[] = []
-  vi.spyOn(service, 'warn').mockImplementation((message: unknown) => void warnings.push(String(message)))
+  /** The failures the warnings came with. */
+  const causes: string[] = []
+  vi.spyOn(service, 'warn').mockImplementation((message: unknown, cause?: unknown) => {
+    warnings.push(String(message))
+    if (cause instanceof Error) causes.push(cause.message)
+  })
   const publish = (server: FileServer, folder: string, locale: string, assets: ReturnType<typeof makeAssets>) => {
     server.file(`${folder}${locale}.sqlite.sha256`, Buffer.from(`${assets.digest.toUpperCase()}\n`))
     server.file(`${folder}${locale}.sqlite.gz`, assets.gz)
@@ -64,6 +86,7 @@ async function setup(locale: string) {
     fallback,
     settings,
     warnings,
+    causes,
     publish,
     local: (l: string) => join(h.appData, `project-mapping-${l}.sqlite`),
   }
@@ -140,13 +163,53 @@ describe('project mapping', () => {
     expect(warnings).toContain(
       'Failed to open project mapping database. Project mapping lookup will be disabled until the next retry.',
     )
+  })
 
-    const again = await setup('en')
-    const assets = makeAssets(again.h.appData, 'fixture')
-    again.primary.file(`${PRIMARY}en.sqlite.sha256`, Buffer.from('0'.repeat(64)))
-    again.primary.file(`${PRIMARY}en.sqlite.gz`, assets.gz)
-    expect(await again.service.lookupByKeyword('Sodium')).toEqual([])
-    await expect(readFile(again.local('en'))).rejects.toThrow()
+  it.each([
+    ['a digest that does not match', () => makeAssets(tempDir(), 'fixture').gz, /checksum does not match/],
+    ['a gzip that inflates past the cap', gzipBomb, /larger than 1073741824 bytes/],
+  ])(
+    'keeps no file from %s and answers nothing',
+    async (_, gz, failure) => {
+      const { h, service, primary, causes, local } = await setup('en')
+      primary.file(`${PRIMARY}en.sqlite.sha256`, Buffer.from('0'.repeat(64)))
+      primary.file(`${PRIMARY}en.sqlite.gz`, gz())
+      expect(await service.lookupByKeyword('Sodium')).toEqual([])
+      expect(causes.some((c) => failure.test(c))).toBe(true)
+      await expect(readFile(local('en'))).rejects.toThrow()
+      expect((await readdir(h.appData)).filter((n) => n.startsWith('project-mapping'))).toEqual([])
+    },
+    60_000,
+  )
+
+  it('opens the file read-only, and its schema may not run pragma tables', async () => {
+    const { h, service, primary, publish, causes } = await setup('en')
+    publish(primary, PRIMARY, 'en', makeAssets(h.appData, 'fixture'))
+    const db = await service.ensureDatabase()
+    if (!db) throw new Error('no database')
+    await expect(
+      db
+        .insertInto('project')
+        .values({ name: 'New', description: '', modrinthId: 'NEW00001', curseforgeId: 1 })
+        .execute(),
+    ).rejects.toThrow(/readonly/)
+
+    // A published "project" that is a view reading a pragma table answers with a trusted schema only.
+    const untrusted = await setup('en')
+    untrusted.publish(
+      untrusted.primary,
+      PRIMARY,
+      'en',
+      makeAssets(
+        untrusted.h.appData,
+        'fixture',
+        `${ROWS.replace('TABLE project', 'TABLE rows').replace('INTO project', 'INTO rows')}
+        CREATE VIEW project AS SELECT rows.* FROM rows WHERE EXISTS (SELECT 1 FROM pragma_table_info('rows'));`,
+      ),
+    )
+    expect(await untrusted.service.lookupByModrinth('AANobbMI')).toBeUndefined()
+    expect(untrusted.causes).toContainEqual(expect.stringMatching(/unsafe use of virtual table "pragma_table_info"/))
+    expect(causes).toEqual([])
   })
 
   it('answers from the new locale after the setting changes', async () => {

@@ -50,6 +50,8 @@ beforeAll(async () => {
   await put('options.txt', 'client options')
   await writeFile(join(dir, 'icon.png'), PNG)
   await writeFile(join(dir, 'fake.png'), 'not an image at all')
+  // an image, but not of the kinds Modrinth takes
+  await writeFile(join(dir, 'bitmap.png'), Buffer.concat([Buffer.from('BM'), Buffer.alloc(62)]))
 })
 afterAll(async () => {
   await h.close()
@@ -182,14 +184,42 @@ describe('publishModrinth', () => {
     expect(catalogues.server.requests).toHaveLength(0)
   })
 
-  it('refuses an image that is no image by its bytes before any request', async () => {
-    await expect(
-      h.service.createAndBindModrinthProject({
-        instancePath: instance,
-        project: { slug: 'x' },
-        iconPath: join(dir, 'fake.png'),
-      }),
-    ).rejects.toThrow(TypeError)
+  it.each([
+    [
+      'a new project icon',
+      (path: string) =>
+        h.service.createAndBindModrinthProject({ instancePath: instance, project: { slug: 'x' }, iconPath: path }),
+    ],
+    [
+      'a bound project icon',
+      (path: string) =>
+        h.service.updateBoundModrinthProject({
+          instancePath: instance,
+          projectId: PROJECT,
+          project: { title: 'New' },
+          iconPath: path,
+        }),
+    ],
+    [
+      'a gallery image',
+      (path: string) =>
+        h.service.addModrinthGalleryImage({
+          instancePath: instance,
+          projectId: PROJECT,
+          imagePath: path,
+          featured: false,
+        }),
+    ],
+  ])('refuses as %s a file that is no PNG, JPEG, WebP or GIF by its bytes, before any request', async (_, call) => {
+    await h.service.instanceService.setInstanceModpackMetadata(instance, {
+      version: 0,
+      modrinth: { projectId: PROJECT },
+    } as InstanceModpackMetadata)
+    for (const file of ['fake.png', 'bitmap.png']) {
+      await expect(call(join(dir, file))).rejects.toThrow(
+        new TypeError(`Image must be a PNG, JPEG, WebP or GIF file: ${join(dir, file)}`),
+      )
+    }
     expect(catalogues.server.requests).toHaveLength(0)
   })
 

@@ -55,6 +55,10 @@ export interface NamespaceLauncher {
   gameRoot: string
   appData: string
   call<R = unknown>(service: string, method: string, ...args: unknown[]): Promise<R>
+  /** Has the main page record the service's `event` from now on, as the bridge delivers it. */
+  watch(service: string, event: string): Promise<void>
+  /** The payloads (first arguments) of the watched events the page has received, oldest first. */
+  heard<T = unknown>(service: string, event: string): Promise<T[]>
   /** Runs a command inside the launcher's namespace. */
   exec(command: string, args: string[], env?: Record<string, string>): Promise<string>
   close(): Promise<void>
@@ -101,6 +105,11 @@ export async function startNamespaceLauncher(setup: LauncherSetup): Promise<Name
     appData,
     call: (service, method, ...callArgs) =>
       driver.request({ op: 'call', service, method, args: callArgs }, 180_000) as never,
+    watch: async (service, event) => {
+      await driver.request({ op: 'watch', service, event })
+    },
+    heard: async (service, event) =>
+      ((await driver.request({ op: 'heard', service, event })) as unknown[][]).map(([payload]) => payload) as never,
     async exec(cmd, cmdArgs, env = {}) {
       const [wrapped, wrappedArgs] = net.wrap(ns, 'env', [...Object.entries(env).map(([k, v]) => `${k}=${v}`), cmd])
       const { stdout } = await run(wrapped, [...wrappedArgs, ...cmdArgs], { maxBuffer: 16 * 1024 * 1024 })

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { type Browser, type BrowserContext, chromium } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
 import { recoverProfile } from './profileRecovery'
 
@@ -122,9 +122,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   await recoverProfile(options.userDataDir, { log: options.log })
   // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
   const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
+  // The driver is large: it loads while the browser starts, not with the rest of the program.
+  const driver = import('playwright-core')
   let browser: Browser
   try {
-    browser = await chromium.connectOverCDP(await waitForEndpoint(child, executable))
+    const endpoint = await waitForEndpoint(child, executable)
+    browser = await (await driver).chromium.connectOverCDP(endpoint)
   } catch (e) {
     child.kill()
     throw e

@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LaunchHistoryStore } from '../../launch/history/LaunchHistoryStore'
 import { SUPPORT_ENTRIES, SupportBundles, type SupportCollector, TTL } from './SupportBundles'
 import { collectSupport } from './collectSupport'
+import { ENTRY_COMPONENT, ENTRY_PATH } from '../entryComponent'
+import { TAVRIN_MARKER } from '../managedPreset'
 
 const run = promisify(execFile)
 let dir: string
@@ -165,5 +167,50 @@ describe('support bundles', () => {
       collectSupport(input(), s, p),
     )
     await expect(later.get(id)).rejects.toThrow('Support bundle unavailable')
+  })
+
+  it('lists an installed build by its managed files with the entry component, and the personal jars beside them', async () => {
+    const instance = join(dir, 'instance')
+    await mkdir(join(instance, 'mods'), { recursive: true })
+    for (const name of ['a.jar', 'mine.jar']) await writeFile(join(instance, 'mods', name), '')
+    const file = (path: string, name?: string) => ({
+      path,
+      size: 0,
+      sha1: '',
+      sha256: '',
+      url: 'https://assets.example/x',
+      ...(name ? { provenance: { name, version: '1', modIds: [name] } } : {}),
+    })
+    const manifest = {
+      id: 'r1',
+      label: 'R',
+      minecraft: ENTRY_COMPONENT.minecraft,
+      fabricLoader: '0.16.0',
+      presets: {
+        standard: {
+          minecraft: ENTRY_COMPONENT.minecraft,
+          fabricLoader: '0.16.0',
+          files: [file('mods/a.jar', 'a'), file('config/a.txt')],
+        },
+      },
+    }
+    const marker = {
+      releaseId: 'r1',
+      manifest,
+      files: [{ path: 'mods/a.jar' }, { path: ENTRY_PATH }],
+      optionalEnabled: [],
+    }
+    await writeFile(join(instance, TAVRIN_MARKER), JSON.stringify(marker))
+    const entries = await collectSupport(input({ instancePath: instance }), new AbortController().signal, () => {})
+    const mods = JSON.parse(entries.find((entry) => entry.name === 'mods.json')?.text ?? '{}')
+    expect(mods).toMatchObject({
+      source: 'installed',
+      official: [
+        { path: 'mods/a.jar', name: 'a', version: '1', modIds: ['a'] },
+        { path: ENTRY_PATH, name: null, version: null, modIds: [] },
+      ],
+      personal: [{ filename: 'mine.jar' }],
+      reason: null,
+    })
   })
 })

@@ -10,17 +10,17 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { assertSafeInstancePath } from '@tavrin/core'
 import yazl from 'yazl'
 import { readBoundedEvidence } from '../../launch/history/boundedEvidence'
+import {
+  SUPPORT_LOGS,
+  SUPPORT_ENTRIES,
+  type SupportEntryName,
+  type SupportFileMeta,
+  type SupportBundleMeta,
+  type SupportProgress,
+} from '@tavrin/common/services/TavrinService'
 
-export const SUPPORT_LOGS = ['logs/game.log', 'logs/launcher.log', 'logs/crash-report.txt', 'logs/hs_err.txt'] as const
-export const SUPPORT_ENTRIES = [
-  'summary.json',
-  'system.json',
-  'network.json',
-  'mods.json',
-  ...SUPPORT_LOGS,
-  'collection.json',
-] as const
-export type SupportEntryName = (typeof SUPPORT_ENTRIES)[number]
+export type { SupportEntryName, SupportFileMeta, SupportBundleMeta, SupportProgress }
+export { SUPPORT_LOGS, SUPPORT_ENTRIES }
 
 export const SUPPORT_ZIP_LIMIT = 10 * 1024 * 1024
 export const TTL = 24 * 60 * 60 * 1000
@@ -41,31 +41,6 @@ export interface SupportEntry {
   truncated?: boolean
   redactions?: number
   reason?: string
-}
-
-export interface SupportFileMeta {
-  name: SupportEntryName
-  size: number
-  optional: boolean
-  included: boolean
-  truncated: boolean
-  redactions: number
-  reason?: string
-}
-
-export interface SupportBundleMeta {
-  id: string
-  createdAt: string
-  size: number
-  preset: string
-  launchId?: string
-  files: SupportFileMeta[]
-}
-
-export interface SupportProgress {
-  phase: 'idle' | 'collecting' | 'archiving' | 'ready' | 'cancelled' | 'failed'
-  completed: number
-  total: number
 }
 
 export interface PrepareOptions {
@@ -271,8 +246,13 @@ export class SupportBundles {
     return this.progress.get(id) ?? { phase: 'idle', completed: 0, total: 0 }
   }
 
-  async whenIdle(): Promise<void> {
-    await this.preparing?.completion.catch(() => {})
+  /**
+   * Prepares once no preparation runs, so it never supersedes one; the last check and the start
+   * share one turn, so no other preparation can begin between them.
+   */
+  async prepareWhenIdle(options: PrepareOptions, collect: SupportCollector): Promise<SupportBundleMeta> {
+    while (this.preparing) await this.preparing.completion.catch(() => {})
+    return this.prepare(options, collect)
   }
 
   async get(id: string): Promise<SupportBundleMeta> {

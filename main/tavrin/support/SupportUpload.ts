@@ -9,6 +9,9 @@ import { assertSafeInstancePath } from '@tavrin/core'
 import { readBoundedEvidence } from '../../launch/history/boundedEvidence'
 import { BoundedBodyError, readBoundedText } from '../../network/readBoundedBody'
 import type { SupportBundles } from './SupportBundles'
+import type { DeliveryState, UploadReason, DeliveryResult } from '@tavrin/common/services/TavrinService'
+
+export type { DeliveryState, UploadReason, DeliveryResult }
 
 export const INSTALL_ID_FILE = 'tavrin-support-install.json'
 export const DELIVERY_DEADLINE_MS = 135_000
@@ -22,18 +25,15 @@ const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{
 const CAPABILITY = /^[A-Za-z0-9_-]{43}$/
 const SHA256 = /^[0-9a-f]{64}$/
 const SUPPORT_CODE = /^F-[0-9A-F]{16}$/
-const STATES = ['UNKNOWN', 'PENDING', 'UPLOADING', 'STORED', 'FAILED', 'EXPIRED'] as const
+const STATES = [
+  'UNKNOWN',
+  'PENDING',
+  'UPLOADING',
+  'STORED',
+  'FAILED',
+  'EXPIRED',
+] as const satisfies readonly DeliveryState[]
 const ANSWER_STATES: readonly unknown[] = ['PENDING', 'UPLOADING', 'STORED', 'FAILED', 'EXPIRED']
-
-export type DeliveryState = (typeof STATES)[number]
-export type UploadReason = 'limited' | 'disabled' | 'unavailable'
-
-export interface DeliveryResult {
-  state: DeliveryState | 'LOCAL'
-  code?: string
-  retryAt?: string
-  error?: 'cancelled' | UploadReason
-}
 
 export interface DeliveryReceipt {
   id: string

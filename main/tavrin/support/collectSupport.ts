@@ -7,7 +7,8 @@ import { assertSafeInstancePath } from '@tavrin/core'
 import { readBoundedEvidence } from '../../launch/history/boundedEvidence'
 import type { LaunchRecord } from '../../launch/history/launchRecord'
 import { TAVRIN_MARKER } from '../managedPreset'
-import { type ManagedFile, type ReleaseManifest, resolveManagedFiles } from '../resolveManagedFiles'
+import { resolveManagedFiles } from '../entryComponent'
+import type { TavrinManifest, TavrinManifestFile, TavrinPreset } from '../presetModel'
 import type { SupportEntry } from './SupportBundles'
 import { redactSupportText, supportJson } from './redactSupportText'
 
@@ -47,7 +48,7 @@ interface Marker {
   releaseId?: unknown
   files?: { path?: unknown }[]
   optionalEnabled?: unknown
-  manifest?: ReleaseManifest
+  manifest?: TavrinManifest
 }
 
 function throwIfAborted(signal: AbortSignal): void {
@@ -78,12 +79,13 @@ export async function collectSupport(
   const { record } = input
   const marker = await readMarker(input.instancePath)
   const context = (record?.diagnosticContext ?? {}) as Record<string, unknown>
-  const presetData = marker?.manifest?.presets?.[input.preset]
-  let effective: ManagedFile[] = []
+  const preset = input.preset as TavrinPreset
+  const presetData = marker?.manifest?.presets?.[preset]
+  let effective: TavrinManifestFile[] = []
   try {
     if (marker?.manifest) {
       const optional = Array.isArray(marker.optionalEnabled) ? (marker.optionalEnabled as string[]) : []
-      effective = resolveManagedFiles(marker.manifest, input.preset, optional)
+      effective = resolveManagedFiles(marker.manifest, preset, optional)
     }
   } catch {
     effective = []
@@ -143,7 +145,7 @@ export async function collectSupport(
 async function collectMods(
   input: CollectInput,
   marker: Marker | undefined,
-  effective: ManagedFile[],
+  effective: TavrinManifestFile[],
   signal: AbortSignal,
 ) {
   const { record } = input

@@ -38,6 +38,9 @@ export interface FakeGameServerOptions {
   pong?: 'echo' | 'none' | 'wrong'
   /** Takes over the connection entirely, for raw framing tests. */
   onConnection?: (socket: Socket) => void
+  /** A loopback address and port of the test's own (the game's default port on a 127/8 address); 127.0.0.1 and a free port by default. */
+  host?: string
+  port?: number
 }
 
 export interface FakeGameServer {
@@ -123,7 +126,10 @@ export async function startFakeGameServer(options: FakeGameServerOptions = {}): 
       }
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve)
+  })
   const address = server.address()
   return {
     port: typeof address === 'object' && address ? address.port : 0,

@@ -1,6 +1,22 @@
 // The preset service's records as the product panels receive them, and the part of the service the
 // panels call. Answers arrive as plain data through the service proxy.
+import type {
+  DeliveryResult,
+  LaunchLog,
+  SupportBundleMeta,
+  SupportFileMeta,
+  SupportLaunch,
+  SupportProgress,
+  TavrinRepairReport,
+} from '@tavrin/common/services/TavrinService'
 import type { TavrinBuild } from '../../shell/preset/tavrinModel'
+
+export type { DeliveryResult, LaunchLog, SupportLaunch, SupportProgress }
+export type SupportFile = SupportFileMeta
+export type SupportBundle = SupportBundleMeta
+export type DeliveryState = DeliveryResult['state']
+export type RepairReport = TavrinRepairReport
+export type RepairOperation = TavrinRepairReport['files'][number]['operation']
 
 export type OptionalKind = 'mod' | 'resourcepack'
 
@@ -23,47 +39,6 @@ export interface OptionalModsAnswer {
   enabledIds: string[]
 }
 
-export interface SupportLaunch {
-  launchId: string
-  startedAt: number
-  endedAt?: number
-  crashed: boolean
-}
-
-export interface SupportFile {
-  name: string
-  size: number
-  optional: boolean
-  included: boolean
-  truncated: boolean
-  redactions: number
-  reason?: string
-}
-
-export interface SupportBundle {
-  id: string
-  createdAt: number | string
-  size: number
-  preset: string
-  launchId?: string
-  files: SupportFile[]
-}
-
-export interface SupportProgress {
-  phase: 'idle' | 'collecting' | 'archiving' | 'ready' | 'cancelled' | 'failed'
-  completed: number
-  total: number
-}
-
-export type DeliveryState = 'LOCAL' | 'UNKNOWN' | 'PENDING' | 'UPLOADING' | 'STORED' | 'FAILED' | 'EXPIRED'
-
-export interface DeliveryResult {
-  state: DeliveryState
-  code?: string
-  retryAt?: string
-  error?: 'disabled' | 'limited' | 'unavailable' | 'cancelled'
-}
-
 export type CrashHint = 'memory' | 'mods' | 'jvm' | 'graphics' | 'unknown'
 
 export interface RecoveryRecord {
@@ -81,37 +56,6 @@ export interface RecoveryRecord {
   context?: { nickname?: string; serverAddress?: string }
   bundleId?: string
   preparing: boolean
-}
-
-export interface LaunchLog {
-  text: string
-  source?: string
-  truncated: boolean
-  unavailable?: boolean
-}
-
-export type RepairOperation = 'add' | 'backup-add' | 'remove' | 'backup-remove' | 'keep'
-
-export interface RepairReport {
-  id: string
-  preset: TavrinBuild
-  state: 'clean' | 'changes' | 'blocked'
-  target: { releaseId: string; label: string; minecraft: string; fabricLoader?: string | null }
-  currentReleaseId?: string
-  resuming: boolean
-  files: { path: string; size: number; operation: RepairOperation }[]
-  replacementBytes: number
-  runtime: {
-    state: 'valid' | 'repair' | 'install' | 'unavailable'
-    clientJar: boolean
-    libraries: number
-    assets: number
-    assetsComplete: boolean
-  }
-  modIdentityCheck: 'complete' | 'deferred'
-  problems: { code: string; path?: string }[]
-  checkedAt: number
-  expiresAt: number
 }
 
 /** The operations of the preset service that the panels call. */

@@ -147,8 +147,10 @@ export const TavrinRepairDialog = defineComponent({
       return h('section', { class: 'tq-repair__runtime' }, [
         h('h3', t(RUNTIME_LABELS[runtime.state])),
         runtime.clientJar ? line('tq-repair__client', t('repairClient')) : null,
-        runtime.libraries > 0 ? line('tq-repair__libraries', `${t('repairLibraries')}: ${runtime.libraries}`) : null,
-        runtime.assets > 0
+        (runtime.libraries ?? 0) > 0
+          ? line('tq-repair__libraries', `${t('repairLibraries')}: ${runtime.libraries}`)
+          : null,
+        (runtime.assets ?? 0) > 0
           ? line('tq-repair__assets', `${t('repairAssets')}: ${runtime.assets}${runtime.assetsComplete ? '' : '+'}`)
           : null,
         runtime.assetsComplete ? null : line('tq-repair__assets-incomplete', t('repairAssetsIncomplete')),

@@ -11,6 +11,7 @@ import { NotifierQueueKey, useNotificationQueue } from '../notify/notifier'
 import { SERVICES_KEY } from '../services/serviceProxy'
 import { ThemeKey } from '../theme/useTheme'
 import { AppProviders, JavaContextKey, NetworkStatusKey, SettingsKey } from './AppProviders'
+import { ExceptionHandlersKey } from './exceptionHandlers'
 import { RequestCacheConfigKey, useRequestCacheConfig } from './requestCacheConfig'
 import { TaskManagerKey } from './taskManager'
 
@@ -57,6 +58,11 @@ describe('the root provider', () => {
         provide(NotifierQueueKey, useNotificationQueue())
         provide(ShowingDialogKey, { dialog: ref(), show() {}, hide() {} } as never)
         provide(TaskManagerKey, { tasks: ref([]), clear() {}, cancel() {} })
+        provide(ExceptionHandlersKey, {
+          exceptionHandlers: new Map(),
+          serviceErrorHandlers: new Map(),
+          errorHandlers: [],
+        })
         provide(RequestCacheConfigKey, useRequestCacheConfig())
         return () => h(AppProviders, null, () => h(Probe))
       },

@@ -69,7 +69,6 @@ import {
   SearchModelKey,
   ServerStatusCacheKey,
   SupportedAuthorityMetadataKey,
-  type ThinModel,
   TutorialKey,
   UserContextKey,
 } from '../models/modelKeys'
@@ -82,7 +81,12 @@ import {
   useModpackExport,
   useServerStatusCache,
 } from '../models/rootModels'
-import { thinModel } from '../models/thinModels'
+import {
+  type AuthorityMetadataSource,
+  useCurseforgeCategories,
+  useModrinthTags,
+  useSupportedAuthority,
+} from '../models/catalogueTags'
 import { SettingsKey, useSettingsState } from '../models/settingsModel'
 import { useCustomCss, useInstanceTheme } from '../models/themeModels'
 import { useTutorialModel } from '../models/tutorial'
@@ -93,6 +97,7 @@ import { TaskManagerKey } from './taskManager'
 import { ROUNDED_RADII, type SurfaceTokens, SurfaceTokensKey, useSurfaceTokens } from '../kit/surfaceTokens'
 import { followTelemetrySetting } from '../services/rendererTelemetrySwitch'
 import { injection, useService } from '../services/serviceProxy'
+import { RequestCacheConfigKey } from './requestCacheConfig'
 import { type SyncedState, useState } from '../services/useState'
 import { kitTheme } from '../theme/kitTheme'
 import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
@@ -205,20 +210,6 @@ export function useEnvironment() {
   return environment
 }
 
-/** Thin first forms, keyed by their injection key, for the models later pages complete. */
-function laterModels(): [InjectionKey<ThinModel>, ThinModel][] {
-  return [
-    [SupportedAuthorityMetadataKey, thinModel('SupportedAuthorityMetadata', { values: ['data'] })],
-    [ModrinthTagsKey, thinModel('ModrinthTags', { lists: ['categories', 'gameVersions', 'licenses'] })],
-    [CurseforgeCategoriesKey, thinModel('CurseforgeCategories', { lists: ['categories'], operations: ['refresh'] })],
-  ]
-}
-
-interface WindowControllerEvents {
-  on(event: 'navigate', listener: (path: string) => void): unknown
-  removeListener(event: 'navigate', listener: (path: string) => void): unknown
-}
-
 export const AppProviders = defineComponent({
   setup(_props, { slots }) {
     const router = useRouter()
@@ -323,7 +314,14 @@ export const AppProviders = defineComponent({
     provide(ModDependenciesCheckKey, checks.dependenciesCheck)
     provide(ModLibCleanerKey, checks.libCleaner)
     provide(ModUpgradeKey, checks.upgrade)
-    for (const [key, model] of laterModels()) provide(key, model)
+    const cacheConfig = injection(RequestCacheConfigKey)
+    provide(
+      SupportedAuthorityMetadataKey,
+      useSupportedAuthority(useService<AuthorityMetadataSource>('UserService'), cacheConfig),
+    )
+    const endpointsKnown = computed(() => settings.state.value !== undefined)
+    provide(ModrinthTagsKey, useModrinthTags(catalogueClients, cacheConfig, endpointsKnown))
+    provide(CurseforgeCategoriesKey, useCurseforgeCategories(catalogueClients, cacheConfig, endpointsKnown))
     provide(EnvironmentKey, useEnvironment())
 
     const instanceTheme = useInstanceTheme(instance.path)

@@ -12,6 +12,7 @@ import { useModUpgrade } from '../market/modUpgrade'
 import type { InstanceModsModel } from '../models/content/instanceMods'
 import type { ModFile } from '../mods/modFile'
 import { injection } from '../services/serviceProxy'
+import { ExceptionHandlersKey } from './exceptionHandlers'
 import { RequestCacheConfigKey } from './requestCacheConfig'
 import { TaskManagerKey } from './taskManager'
 
@@ -41,6 +42,7 @@ export function useModChecks(
   const config = injection(RequestCacheConfigKey)
   const dialog = useDialog<InstanceUpdatePlan>(INSTANCE_INSTALL_DIALOG)
   const tasks = injection(TaskManagerKey)
+  const handlers = injection(ExceptionHandlersKey)
   const deps: CheckDeps = {
     clients,
     cache: { cache: config.cache, dedupingInterval: config.dedupingInterval },
@@ -62,6 +64,7 @@ export function useModChecks(
       ...deps,
       tracker: useInstanceInstallOperation(tasks, instancePath),
       storage: globalThis.localStorage,
+      onUncaughtError: (handler) => handlers.errorHandlers.push(handler),
     }),
   }
 }

@@ -1,19 +1,16 @@
 // The main window's routes and the rich-presence context of each.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
-import { TavrinModrinth } from '../../home/mods/TavrinModrinth'
 import { TavrinHome } from '../../home/news/TavrinHome'
-import { TavrinNews } from '../../home/news/TavrinNews'
-import { TavrinProfile } from '../../home/profile/TavrinProfile'
-import { TavrinServers } from '../../home/servers/TavrinServers'
 
+// Only the home page is on screen at start; the others load when first shown, the 3D viewer and its
+// engine with the page that needs them.
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: TavrinHome },
-  { path: '/servers', component: TavrinServers },
-  { path: '/news', component: TavrinNews },
-  { path: '/mods', component: TavrinModrinth },
-  // The 3D viewer and its engine load with the page that needs them.
+  { path: '/servers', component: () => import('../../home/servers/TavrinServers').then((m) => m.TavrinServers) },
+  { path: '/news', component: () => import('../../home/news/TavrinNews').then((m) => m.TavrinNews) },
+  { path: '/mods', component: () => import('../../home/mods/TavrinModrinth').then((m) => m.TavrinModrinth) },
   { path: '/skins', component: () => import('../../home/skins/TavrinSkins').then((m) => m.TavrinSkins) },
-  { path: '/profile', component: TavrinProfile },
+  { path: '/profile', component: () => import('../../home/profile/TavrinProfile').then((m) => m.TavrinProfile) },
   { path: '/setting', component: () => import('../settings/TavrinSettings') },
 ]
 

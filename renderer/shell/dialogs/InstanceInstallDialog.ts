@@ -1,5 +1,6 @@
 // The "instance-install" dialog: what a plan adds, replaces and disables in the selected instance;
-// Install applies it and closes, Cancel changes nothing.
+// Install applies it and closes, Cancel changes nothing. A failed install goes to the page's error
+// handlers (the model that made the plan takes it by its id), else it is one error notification.
 import { defineComponent, h, shallowRef } from 'vue'
 import {
   VBtn,
@@ -12,11 +13,13 @@ import {
   VListItem,
   VListSubheader,
 } from 'vuetify/components'
+import { ExceptionHandlersKey } from '../boot/exceptionHandlers'
 import { useDialog } from '../dialog/dialogModel'
 import { rendererT } from '../i18n/rendererI18n'
 import { InstanceKey } from '../instance/instanceFiles'
 import { INSTANCE_INSTALL_DIALOG, type InstanceUpdatePlan } from '../market/checkedMod'
 import { type InstanceFilesCalls, installPlan, type PlanPreview, previewPlan } from '../market/instanceInstallPlan'
+import { useNotifier } from '../notify/notifier'
 import { injection, useService } from '../services/serviceProxy'
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1)
@@ -26,6 +29,8 @@ export default defineComponent({
   setup() {
     const instance = injection(InstanceKey)
     const service = useService<InstanceFilesCalls>('InstanceInstallService') as unknown as InstanceFilesCalls
+    const handlers = injection(ExceptionHandlersKey)
+    const { notify } = useNotifier()
     const preview = shallowRef<PlanPreview>()
     const { isShown, parameter, hide } = useDialog<InstanceUpdatePlan>(INSTANCE_INSTALL_DIALOG, (plan) => {
       preview.value = undefined
@@ -39,9 +44,11 @@ export default defineComponent({
     const install = () => {
       const plan = parameter.value
       hide()
-      // A failure is left uncaught on purpose: the model that made the plan takes it by its id,
-      // else it becomes one error notification.
-      if (plan) void installPlan(service, instance.path.value, plan)
+      if (!plan) return
+      installPlan(service, instance.path.value, plan).catch((e: unknown) => {
+        if (handlers.errorHandlers.some((take) => take(e))) return
+        notify({ level: 'error', title: rendererT('instanceInstall.failed'), body: (e as Error).message })
+      })
     }
     const section = (title: string, names: string[]) =>
       names.length === 0

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { InstanceUpdatePlan } from './checkedMod'
+import { isRuntimeServiceError } from '../services/rendererError'
 import { installPlan, type InstanceFilesCalls, previewPlan } from './instanceInstallPlan'
 
 const f = (path: string) => ({ path, hashes: { sha1: path } })
@@ -13,7 +14,8 @@ describe('the instance-install plan', () => {
     ],
     installInstanceFiles: async (options) => {
       calls.push(options)
-      if (options.id === 'bad') throw new Error('disk full')
+      // as a failed service call arrives
+      if (options.id === 'bad') throw Object.assign(new Error('disk full'), { origin: 'runtime-service' })
     },
   }
 
@@ -30,10 +32,11 @@ describe('the instance-install plan', () => {
     expect(preview.disabled.map((x) => x.path)).toEqual(['mods/lib.jar'])
   })
 
-  it('installs with the plan id and marks a failure with it', async () => {
+  it('installs with the plan id and marks a failure with it, as a page error', async () => {
     const plan: InstanceUpdatePlan = { type: 'updates', oldFiles: [], files: [f('mods/dep.jar')], id: 'bad' }
     const failure = await installPlan(service, '/inst', plan).catch((e: unknown) => e)
     expect(failure).toMatchObject({ message: 'disk full', instanceInstallErrorId: 'bad' })
+    expect(isRuntimeServiceError(failure)).toBe(false)
     expect(calls.at(-1)).toEqual({ path: '/inst', oldFiles: [], files: plan.files, id: 'bad' })
   })
 })

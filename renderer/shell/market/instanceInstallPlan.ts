@@ -1,6 +1,6 @@
 // What the instance-install dialog shows of a plan and how it applies one: the preview of the
 // install service sorted into added, replaced and disabled files; Install hands the plan over and
-// a failure travels on as an uncaught error carrying the plan's id, for the model that made it.
+// a failure travels on as a page error carrying the plan's id, for the model that made it.
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { InstanceUpdatePlan } from './checkedMod'
 
@@ -42,11 +42,24 @@ export async function previewPlan(
   return preview
 }
 
+/**
+ * A failed install of a plan. A page error of its own, not the service's: the page's handlers
+ * pass a service's failure by unseen, and the model that made the plan must see this one.
+ */
+export class InstanceInstallFailure extends Error {
+  override name = 'InstanceInstallFailure'
+  constructor(
+    readonly instanceInstallErrorId: string,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause })
+  }
+}
+
 export async function installPlan(service: InstanceFilesCalls, path: string, plan: InstanceUpdatePlan): Promise<void> {
   try {
     await service.installInstanceFiles({ path, oldFiles: plan.oldFiles, files: plan.files, id: plan.id })
   } catch (e) {
-    const error = e instanceof Error ? e : new Error(String(e))
-    throw Object.assign(error, { instanceInstallErrorId: plan.id })
+    throw new InstanceInstallFailure(plan.id, e)
   }
 }

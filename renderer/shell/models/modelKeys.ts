@@ -24,8 +24,9 @@ import type {
 import type { UsersModel } from './users'
 import type { InstanceVersionInstallModel } from './versionInstall/useInstanceVersionInstall'
 import type { SearchModel } from '../market/searchModel'
+import type { CurseforgeCategoriesModel, ModrinthTagsModel, SupportedAuthorityModel } from './catalogueTags'
 
-/** A model whose full form comes with a later page; its lists are empty and its operations refuse. */
+/** A model typed only as a record of its fields. */
 export type ThinModel = Record<string, unknown>
 
 const key = <T>(description: string): InjectionKey<T> => Symbol(description)
@@ -71,9 +72,9 @@ export const EnvironmentKey = key<Ref<unknown>>('Environment')
 export const InstanceThemeKey = key<InstanceThemeModel>('InstanceTheme')
 export const CustomCssKey = key<ReturnType<typeof useCustomCss>>('CustomCss')
 export const ImageDialogKey = key<ImageDialogModel>('ImageDialog')
-export const SupportedAuthorityMetadataKey = key<ThinModel>('kSupportedAuthorityMetadata')
+export const SupportedAuthorityMetadataKey = key<SupportedAuthorityModel>('kSupportedAuthorityMetadata')
 export const TutorialKey = key<ReturnType<typeof useTutorialModel>>('tutorial')
-export const ModrinthTagsKey = key<ThinModel>('ModrinthTags')
-export const CurseforgeCategoriesKey = key<ThinModel>('CurseforgeCategories')
+export const ModrinthTagsKey = key<ModrinthTagsModel>('ModrinthTags')
+export const CurseforgeCategoriesKey = key<CurseforgeCategoriesModel>('CurseforgeCategories')
 export const ModpackExportKey = key<ReturnType<typeof useModpackExport>>('ModpackExport')
 export const InstanceServerLaunchKey = key<ReturnType<typeof useInstanceServerLaunch>>('InstanceServerLaunch')

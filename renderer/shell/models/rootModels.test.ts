@@ -10,7 +10,6 @@ import {
   useModpackExport,
   useServerStatusCache,
 } from './rootModels'
-import { ModelNotReadyError, thinModel } from './thinModels'
 
 const runtime = { minecraft: '1.20.1', forge: '47.2.0', neoForged: '', labyMod: '', optifine: '' }
 const task = (type: string, fields: Record<string, unknown> = {}): TaskRecord => ({
@@ -147,16 +146,5 @@ describe('the root provider models', () => {
     done()
     await running
     expect(server.loading).toBe(false)
-  })
-})
-
-describe('first forms of later models', () => {
-  it('give empty lists and absent values, and refuse their operations with a typed error', async () => {
-    const mods = thinModel('InstanceMods', { lists: ['mods'], values: ['selected'], operations: ['enable'] })
-    expect([(mods.mods as { value: unknown }).value, (mods.selected as { value: unknown }).value]).toEqual([
-      [],
-      undefined,
-    ])
-    await expect((mods.enable as () => Promise<void>)()).rejects.toBeInstanceOf(ModelNotReadyError)
   })
 })

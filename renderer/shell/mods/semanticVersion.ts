@@ -8,15 +8,24 @@ export const UNSIGNED_INTEGER = /^(0|[1-9][0-9]*)$/
 const collator = new Intl.Collator()
 
 function readWholeNumber(part: string): number | undefined {
-  const match = /^\s*([0-9]+)/.exec(part)
-  return match ? Number.parseInt(match[1], 10) : undefined
+  // Plain digit runs are nearly every component; the pattern handles leading space and trailing text.
+  let value = 0
+  for (let i = 0; i < part.length; i++) {
+    const digit = part.charCodeAt(i) - 48
+    if (digit < 0 || digit > 9 || i === 15) {
+      const match = /^\s*([0-9]+)/.exec(part)
+      return match ? Number.parseInt(match[1], 10) : undefined
+    }
+    value = value * 10 + digit
+  }
+  return part.length > 0 ? value : undefined
 }
 
 export class FabricSemanticVersion {
   readonly components: number[]
   readonly prerelease: string | undefined
   readonly build: string | undefined
-  readonly friendlyName: string
+  private cachedName: string | undefined
 
   constructor(text: string, storeX = false) {
     let rest = text
@@ -68,10 +77,17 @@ export class FabricSemanticVersion {
     this.components = components
     this.prerelease = prerelease
     this.build = build
-    let name = components.map((c) => (c === COMPONENT_WILDCARD ? 'x' : String(c))).join('.')
-    if (prerelease !== undefined) name += `-${prerelease}`
-    if (build !== undefined) name += `+${build}`
-    this.friendlyName = name
+  }
+
+  /** Built on first use: sorting thousands of versions never needs it. */
+  get friendlyName(): string {
+    if (this.cachedName === undefined) {
+      let name = this.components.map((c) => (c === COMPONENT_WILDCARD ? 'x' : String(c))).join('.')
+      if (this.prerelease !== undefined) name += `-${this.prerelease}`
+      if (this.build !== undefined) name += `+${this.build}`
+      this.cachedName = name
+    }
+    return this.cachedName
   }
 
   getVersionComponentCount(): number {
@@ -150,6 +166,7 @@ export class FabricSemanticVersion {
       if (aNumeric && !bNumeric) return -1
       if (!aNumeric && bNumeric) return 1
       if (aNumeric && bNumeric && a.length !== b.length) return a.length - b.length
+      if (a === b) continue
       const order = collator.compare(a, b)
       if (order !== 0) return order
     }

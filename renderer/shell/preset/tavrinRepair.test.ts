@@ -10,9 +10,18 @@ let clock = 1_000_000
 const report = (state: TavrinRepairReport['state'], lifetime = 60_000): TavrinRepairReport => ({
   id: '6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b',
   preset: 'standard',
+  checkedAt: clock,
   expiresAt: clock + lifetime,
+  currentReleaseId: INSTALLED,
+  requestedReleaseId: RELEASE,
   state,
-  target: { releaseId: RELEASE },
+  target: { releaseId: RELEASE, label: 'Release 1', minecraft: '1.21.1', fabricLoader: null },
+  resuming: false,
+  files: [],
+  replacementBytes: 0,
+  runtime: { state: 'valid' },
+  modIdentityCheck: 'complete',
+  problems: [],
 })
 
 beforeEach(() => {

@@ -1,20 +1,27 @@
 // What the preset page reads of the managed preset service's answers. Answers arrive as plain data,
 // so only these fields are relied on.
+import type {
+  OfflineLaunch,
+  ReportedShaderMode,
+  ShaderMode,
+  TavrinCatalog,
+  TavrinRepairReport,
+  TavrinSyncResult,
+  TavrinSyncStatus,
+} from '@tavrin/common/services/TavrinService'
 import type { TavrinBuild, TavrinDestination } from './tavrinTables'
+
+export type { TavrinCatalog, TavrinRepairReport, TavrinSyncResult, TavrinSyncStatus }
+export type ShaderModeChoice = ShaderMode
+export type DetectedShaderMode = ReportedShaderMode
+export type TavrinOfflineLaunch = OfflineLaunch
 
 export type TavrinEntry = 'primary' | 'alternate'
 export type TavrinPhase = 'ready' | 'checking' | 'downloading' | 'preparing' | 'launching' | 'running' | 'failed'
 export type TavrinLaunchStage = 'idle' | 'preparing' | 'syncing' | 'finishing' | 'dispatched'
-export type ShaderModeChoice = 'performance' | 'balanced' | 'ultra'
-export type DetectedShaderMode = ShaderModeChoice | 'off' | 'custom'
 export type TavrinFolder = 'screenshots' | 'mods' | 'resourcepacks'
 export type TavrinRepairStage =
   'idle' | 'checking' | 'applying' | 'report' | 'confirm' | 'success' | 'error' | 'cancelled'
-
-export interface TavrinCatalog {
-  server: { id?: string; name?: string; address: string }
-  activeRelease: { id: string; label?: string; minecraft: string; fabricLoader?: string; publishedAt?: string } | null
-}
 
 export interface TavrinServerStatus {
   name: string
@@ -26,29 +33,6 @@ export interface TavrinServerStatus {
 export interface TavrinPublicInfo {
   online?: { total?: unknown; servers?: TavrinServerStatus[] } | null
   news?: { slug: string; title: string; excerpt?: string }[]
-}
-
-export interface TavrinSyncStatus {
-  phase: string
-  step?: 'checking' | 'downloading' | 'installing' | 'applying'
-  completed: number
-  total: number
-  downloadedBytes?: number
-  totalBytes?: number
-  bytesPerSecond?: number
-  requestId?: string
-  cancellable?: boolean
-}
-
-export interface TavrinSyncResult {
-  path: string
-  version: string
-  changed: number
-}
-
-export interface TavrinOfflineLaunch extends TavrinSyncResult {
-  releaseId: string
-  serverAddress: string
 }
 
 export interface TavrinLaunchContext {
@@ -74,18 +58,6 @@ export interface OptionalModsResult {
   mods: OptionalContentItem[]
   resourcePacks: OptionalContentItem[]
   enabledIds: string[]
-}
-
-export interface TavrinRepairReport {
-  id: string
-  preset: TavrinBuild
-  checkedAt?: number
-  expiresAt: number
-  state: 'clean' | 'changes' | 'blocked' | string
-  target: { releaseId: string; label?: string; minecraft?: string; fabricLoader?: string | null }
-  files?: { path: string; size?: number; operation?: unknown }[]
-  replacementBytes?: number
-  problems?: { code: string; path?: string }[]
 }
 
 /** The product's two play hosts, both settings of the main process. */

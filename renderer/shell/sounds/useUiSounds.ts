@@ -60,21 +60,36 @@ export function useUiSounds(
     player.play(volume.value)
   }
 
+  // The sounds load once the page is idle, off the path to its first frame; a click before then
+  // loads them itself.
+  let idle: number | undefined
+  const prepareWhenIdle = () => {
+    if (idle !== undefined || !canPlay.value) return
+    idle = requestIdleCallback(
+      () => {
+        idle = undefined
+        if (canPlay.value) void player.prepare()
+      },
+      { timeout: 2000 },
+    )
+  }
+
   watch(
     [enabled, volume, running, visible],
     () => {
       player.stop()
-      if (canPlay.value) void player.prepare()
+      prepareWhenIdle()
     },
     { flush: 'sync' },
   )
 
   onMounted(() => {
-    if (canPlay.value) void player.prepare()
+    prepareWhenIdle()
     document.addEventListener('click', onClick, true)
     document.addEventListener('visibilitychange', onVisibility)
   })
   onBeforeUnmount(() => {
+    if (idle !== undefined) cancelIdleCallback(idle)
     document.removeEventListener('click', onClick, true)
     document.removeEventListener('visibilitychange', onVisibility)
     player.dispose()

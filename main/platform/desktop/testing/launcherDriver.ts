@@ -10,12 +10,25 @@ import { attachMainPage } from './mainPage'
 export type DriverRequest =
   | { id: number; op: 'start'; appData: string; renderer: string; env: Record<string, string> }
   | { id: number; op: 'call'; service: string; method: string; args: unknown[] }
+  | { id: number; op: 'watch'; service: string; event: string }
+  | { id: number; op: 'heard'; service: string; event: string }
   | { id: number; op: 'stop' }
 
 export type DriverReply = { id: number; result?: unknown; error?: { name: string; message: string } }
 
 interface Bridge {
-  serviceChannels: { open(key: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
+  serviceChannels: {
+    open(key: string): {
+      call(method: string, ...args: unknown[]): Promise<unknown>
+      on(event: string, listener: (...args: unknown[]) => void): unknown
+    }
+  }
+}
+
+/** What the page keeps of the service events it watches (the channel too: the bridge holds it weakly). */
+interface Watched {
+  channels: unknown[]
+  heard: Record<string, unknown[][]>
 }
 
 const root = join(import.meta.dirname, '../../../..')
@@ -74,8 +87,37 @@ async function callFrom(target: Page, service: string, method: string, args: unk
 }
 
 function call(service: string, method: string, args: unknown[]): Promise<unknown> {
+  return callFrom(mainPage(), service, method, args)
+}
+
+function mainPage(): Page {
   if (!page) throw new Error('the launcher is not started')
-  return callFrom(page, service, method, args)
+  return page
+}
+
+/** From now on the page records every `event` of `service` that reaches it as a service event. */
+function watch(service: string, event: string): Promise<void> {
+  return mainPage().evaluate(
+    ([s, e]) => {
+      const host = globalThis as never as Bridge & { watchedEvents?: Watched }
+      host.watchedEvents ??= { channels: [], heard: {} }
+      const watched = host.watchedEvents
+      const heard: unknown[][] = []
+      watched.heard[`${s}:${e}`] = heard
+      const channel = host.serviceChannels.open(s as string)
+      watched.channels.push(channel)
+      channel.on(e as string, (...args: unknown[]) => heard.push(args))
+    },
+    [service, event] as const,
+  )
+}
+
+/** The argument lists of the watched events the page has received, oldest first. */
+function heard(service: string, event: string): Promise<unknown[][]> {
+  return mainPage().evaluate(
+    (key) => (globalThis as never as { watchedEvents?: Watched }).watchedEvents?.heard[key] ?? [],
+    `${service}:${event}`,
+  )
 }
 
 async function stop(): Promise<void> {
@@ -89,6 +131,8 @@ async function stop(): Promise<void> {
 async function answer(request: DriverRequest): Promise<unknown> {
   if (request.op === 'start') return start(request.appData, request.renderer, request.env)
   if (request.op === 'call') return call(request.service, request.method, request.args)
+  if (request.op === 'watch') return watch(request.service, request.event)
+  if (request.op === 'heard') return heard(request.service, request.event)
   return stop()
 }
 

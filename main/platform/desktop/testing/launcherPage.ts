@@ -27,9 +27,10 @@ export interface LauncherPage {
 }
 
 /**
- * Starts `main/index.ts` without a window (with windows on the display of `env` when `window` is
- * set) on the app data folder, serving the pages in `renderer`, and gives its main window page once
- * `ready` passes there.
+ * Starts `main/index.ts` (or the test entry `entry`) without a window (with windows on the display
+ * of `env` when `window` is set) on the app data folder, serving the pages in `renderer`, and gives
+ * its main window page once `ready` passes there. `preload` modules are imported into the launcher
+ * before its entry.
  */
 export async function startLauncherPage(
   appData: string,
@@ -37,10 +38,13 @@ export async function startLauncherPage(
   ready: (page: Page) => Promise<unknown>,
   browser?: Browser,
   env: NodeJS.ProcessEnv = {},
-  options: { window?: boolean; started?: (child: ChildProcess) => void } = {},
+  options: { window?: boolean; started?: (child: ChildProcess) => void; preload?: string[]; entry?: string } = {},
 ): Promise<LauncherPage> {
   const windowArgs = options.window ? [] : ['--no-window']
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...windowArgs, '--app-data', appData], {
+  const preload = (options.preload ?? []).flatMap((module) => ['--import', module])
+  const entry = options.entry ?? 'main/index.ts'
+  const args = ['--import', 'tsx', ...preload, entry, ...windowArgs, '--app-data', appData]
+  const child = spawn(process.execPath, args, {
     cwd: join(import.meta.dirname, '../../../..'),
     env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',

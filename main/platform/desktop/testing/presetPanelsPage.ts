@@ -20,6 +20,7 @@ import { tempFolders } from '../../../infra/testing'
 import { callService, type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
 import { startXServer, type TestXServer } from './xServer'
 import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tavrin/testing/releaseBuilder'
+import { type ServiceCalls, serviceCalls, serviceProbeModule } from '../../../tavrin/testing/serviceCalls'
 
 export const MINECRAFT = '26.3'
 export const LOADER = '0.16.10'
@@ -62,6 +63,8 @@ export interface PanelsLauncher {
   /** The private X server the launcher runs on, when the file asked for one. */
   readonly x11?: TestXServer
   readonly display?: string
+  /** The preset service's calls of the methods named in `probe`, seen in the launcher process. */
+  readonly calls: ServiceCalls
 }
 
 export const catalogOf = (release: BuiltRelease) => ({
@@ -79,11 +82,18 @@ export const catalogOf = (release: BuiltRelease) => ({
  * One launcher per test file over a published release; `standard` is installed before the tests
  * unless `install` is false. With `mainWindow` it serves the launcher's own main window (the product
  * shell over the real preset model) in place of the panels' page; `env` goes to the launcher
- * process, and so to the games it starts.
+ * process, and so to the games it starts; `probe` names preset service methods whose calls the
+ * launcher records and lets the test hold (`calls`).
  */
 export function usePanelsLauncher(
   prefix: string,
-  options: { x11?: boolean; mainWindow?: boolean; install?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    x11?: boolean
+    mainWindow?: boolean
+    install?: boolean
+    env?: NodeJS.ProcessEnv
+    probe?: readonly string[]
+  } = {},
 ): PanelsLauncher {
   const ready = options.mainWindow ? '.tv-shell' : '.panels-header'
   const temp = tempFolders()
@@ -137,6 +147,8 @@ export function usePanelsLauncher(
       ...context.intake.endpoints,
     })
     await writeFile(join(context.appData, 'root'), context.root)
+    context.calls = serviceCalls(join(context.dir, 'probe'), options.probe ?? [])
+    await mkdir(join(context.dir, 'probe'))
     if (options.x11) {
       context.x11 = await startXServer([[1280, 800]])
       context.display = context.x11.display
@@ -146,11 +158,16 @@ export function usePanelsLauncher(
       renderer,
       (p) => p.waitForSelector(ready, { timeout: 500 }),
       undefined,
-      { ...options.env, ...(context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {}) },
+      {
+        ...options.env,
+        ...(options.probe ? context.calls.env : {}),
+        ...(context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {}),
+      },
       {
         started: (child) => {
           context.child = child
         },
+        preload: options.probe ? [serviceProbeModule] : [],
       },
     )
     context.page = context.started.page
@@ -198,6 +215,17 @@ export function panels<R>(page: Page, name: string, ...args: unknown[]): Promise
   ) as Promise<R>
 }
 
+/** An offline player, for launches asked of the launch service directly. */
+export const OFFLINE_STEVE = {
+  id: 'offline-steve',
+  username: 'Steve_1',
+  invalidated: false,
+  authority: 'zeth://dev',
+  expiredAt: 0,
+  profiles: { p1: { id: '0123456789abcdef0123456789abcdef', name: 'Steve_1', textures: { SKIN: { url: '' } } } },
+  selectedProfile: 'p1',
+}
+
 /** Starts the installed build's client (the tiny game) through the launch service; answers its pid. */
 export async function launchGame(
   t: PanelsLauncher,
@@ -212,15 +240,7 @@ export async function launchGame(
     // The game opens no window; any display lets the launch's display check pass.
     env: { DISPLAY: t.display ?? ':99', ...env },
     ...extra,
-    user: {
-      id: 'offline-steve',
-      username: 'Steve_1',
-      invalidated: false,
-      authority: 'zeth://dev',
-      expiredAt: 0,
-      profiles: { p1: { id: '0123456789abcdef0123456789abcdef', name: 'Steve_1', textures: { SKIN: { url: '' } } } },
-      selectedProfile: 'p1',
-    },
+    user: OFFLINE_STEVE,
   }
   // The page's rejection is plain data; it is passed back as text so the test shows why.
   const result = await t.page.evaluate(

@@ -24,6 +24,7 @@ export async function exposeRootModels(page: Page): Promise<void> {
     type Node = { component?: Instance; children?: unknown }
     const scope = globalThis as unknown as {
       __models?: Map<string, unknown>
+      __ancestorModels?: Map<string, unknown>
       __watch?: (getter: () => unknown, listener: (value: unknown) => void) => () => void
     }
     const seen = new Set<unknown>()
@@ -56,6 +57,12 @@ export async function exposeRootModels(page: Page): Promise<void> {
     scope.__models = new Map(
       Object.getOwnPropertySymbols(provides).map((key) => [key.description ?? '', provides[key]]),
     )
+    // what the root's ancestors provide (the task manager, …), nearest first
+    const above = new Map<string, unknown>()
+    for (let at = Object.getPrototypeOf(provides); at && at !== Object.prototype; at = Object.getPrototypeOf(at))
+      for (const key of Object.getOwnPropertySymbols(at))
+        if (!above.has(key.description ?? '')) above.set(key.description ?? '', provides[key])
+    scope.__ancestorModels = above
   })
 }
 
@@ -80,23 +87,25 @@ export async function startModelsPage(
 /**
  * One launcher per test file: `prepare` fills the app data folder and the game root before the
  * start and may give environment variables for the launcher; the page is there for the tests once `beforeAll` ran, and everything ends after them.
+ * `restart()` gives a new launcher (and page) on the same folders, after `stopped` ran on them if given.
  */
 export function useModelsPage(
   prefix: string,
   renderer: string,
   prepare: (folders: { appData: string; root: string; dir: string }) => Promise<void> | Promise<NodeJS.ProcessEnv>,
-): { readonly page: Page; readonly appData: string } {
+): { readonly page: Page; readonly appData: string; restart(stopped?: () => Promise<void>): Promise<void> } {
   const temp = tempFolders()
   let started: LauncherPage | undefined
   let appData = ''
+  let env: NodeJS.ProcessEnv = {}
   beforeAll(async () => {
     const dir = await temp.make(prefix)
     appData = join(dir, 'app data')
     const root = join(dir, 'game root')
     await mkdir(root, { recursive: true })
-    const env = (await prepare({ appData, root, dir })) as NodeJS.ProcessEnv | undefined
+    env = ((await prepare({ appData, root, dir })) as NodeJS.ProcessEnv | undefined) ?? {}
     await writeFile(join(appData, 'root'), root)
-    started = await startModelsPage(appData, renderer, env ?? {})
+    started = await startModelsPage(appData, renderer, env)
   }, 90_000)
   afterAll(async () => {
     await stopLauncherPage(started ?? {})
@@ -109,6 +118,13 @@ export function useModelsPage(
     },
     get appData() {
       return appData
+    },
+    /** Ends the launcher and starts it again on the same folders and environment. */
+    async restart(stopped) {
+      await stopLauncherPage(started ?? {})
+      started = undefined
+      await stopped?.()
+      started = await startModelsPage(appData, renderer, env)
     },
   }
 }

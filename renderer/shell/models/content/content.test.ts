@@ -111,7 +111,8 @@ describe('saves', () => {
       cloneSave: vi.fn(async () => {}),
     }
     const state = stateOf(saves)
-    return { calls, state, saves, model: useInstanceSaves(ref('/inst'), state, calls) }
+    const path = ref('/inst')
+    return { calls, state, saves, path, model: useInstanceSaves(path, state, calls) }
   }
 
   it('shows a world the state adds to its list in place', async () => {
@@ -133,6 +134,31 @@ describe('saves', () => {
     expect(calls.deleteSave).toHaveBeenCalledWith({ instancePath: '/inst', saveName: 'Linked' })
     expect(calls.shareSave).toHaveBeenCalledWith({ instancePath: '/inst', saveName: 'World' })
     expect(freeCopyName('A', new Set(['A - Copy', 'A - Copy (2)']))).toBe('A - Copy (3)')
+  })
+
+  it('asks once per path whether the saves folder is linked, while the world list changes', async () => {
+    const { model, calls, state, saves, path } = setup(false)
+    const listChanges = async (name: string) => {
+      const asked = calls.getSharedSaves.mock.calls.length
+      saves.instanceSaveUpdate(header(name) as never)
+      triggerRef(state.state)
+      await vi.waitFor(() => expect(calls.getSharedSaves.mock.calls.length).toBe(asked + 1))
+    }
+    await vi.waitFor(() => expect(model.sharedSaves.value).toHaveLength(1))
+    await listChanges('Arrived')
+    expect(calls.isSaveLinked.mock.calls).toEqual([['/inst']])
+
+    calls.isSaveLinked.mockRejectedValueOnce(new Error('gone'))
+    path.value = '/other'
+    await vi.waitFor(() => expect(calls.isSaveLinked).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(model.isInstanceLinkValidating.value).toBe(false))
+    calls.isSaveLinked.mockResolvedValueOnce(true)
+    saves.instanceSaveUpdate(header('After failure') as never)
+    triggerRef(state.state)
+    await vi.waitFor(() => expect(model.isInstanceLinked.value).toBe(true))
+
+    await model.refreshShared()
+    expect(calls.isSaveLinked.mock.calls).toEqual([['/inst'], ['/other'], ['/other'], ['/other']])
   })
 
   it('does not move or copy worlds while the saves folder is linked', async () => {

@@ -47,6 +47,22 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
   const isInstanceLinked = ref(false)
   const isInstanceLinkValidating = ref(false)
   let generation = 0
+  // Whether the whole folder is a link depends on the path alone: a new world list reuses the
+  // path's answer, so the list arriving after the mount does not ask a second time.
+  let link: { path: string; linked: Promise<boolean> } | undefined
+
+  function linkedOf(instancePath: string, askAgain: boolean): Promise<boolean> {
+    if (askAgain || link?.path !== instancePath) {
+      const entry = { path: instancePath, linked: calls.isSaveLinked(instancePath) }
+      link = entry
+      // a failure is not kept: the next refresh asks again
+      entry.linked.catch(() => {
+        if (link === entry) link = undefined
+      })
+      return entry.linked
+    }
+    return link.linked
+  }
 
   // the state ref itself: a world update changes the list in place, and only the ref is triggered
   watch(
@@ -57,7 +73,7 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
     { immediate: true },
   )
 
-  async function refreshShared(): Promise<void> {
+  async function refreshShared(askAgain = true): Promise<void> {
     const mine = ++generation
     const instancePath = path.value
     if (!instancePath) {
@@ -67,7 +83,7 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
     }
     isInstanceLinkValidating.value = true
     try {
-      const linked = await calls.isSaveLinked(instancePath)
+      const linked = await linkedOf(instancePath, askAgain)
       if (mine !== generation) return
       isInstanceLinked.value = linked
       if (linked) {
@@ -83,7 +99,7 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
     }
   }
 
-  watch([path, saves], () => void refreshShared().catch(() => {}), { immediate: true })
+  watch([path, saves], () => void refreshShared(false).catch(() => {}), { immediate: true })
 
   const revalidate = () => state.revalidate()
 
@@ -95,7 +111,7 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
     isValidating: state.isValidating,
     error: state.error,
     revalidate,
-    refreshShared,
+    refreshShared: () => refreshShared(),
     async enableSave(save: SaveItem): Promise<void> {
       if (isInstanceLinked.value) return
       await calls.importSave({ instancePath: path.value, path: save.path })

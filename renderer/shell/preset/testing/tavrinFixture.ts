@@ -12,7 +12,13 @@ import type { TavrinCatalog, TavrinSyncStatus } from '../tavrinTypes'
 export const RELEASE = '0b1c2d3e-4f50-4617-8829-3a4b5c6d7e8f'
 export const CATALOG: TavrinCatalog = {
   server: { id: 'tavrin', name: 'Tavrin', address: 'catalog.play.test' },
-  activeRelease: { id: RELEASE, minecraft: '1.21.1' },
+  activeRelease: {
+    id: RELEASE,
+    label: 'Release 1',
+    minecraft: '1.21.1',
+    fabricLoader: '0.16.10',
+    publishedAt: '2026-01-01T00:00:00Z',
+  },
 }
 export const HOSTS = { primary: 'primary.play.test', alternate: 'alternate.play.test' }
 

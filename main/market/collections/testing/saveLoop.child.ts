@@ -1,6 +1,6 @@
 // Child of the kill test: adds a large collection and saves, over and over, reporting each save.
-import { createInstanceHarness } from '../../instance/testing/instanceHarness'
-import { CollectionService } from './CollectionService'
+import { createInstanceHarness } from '../../../instance/testing/instanceHarness'
+import { CollectionService } from '../CollectionService'
 
 const h = await createInstanceHarness(process.argv[2] ?? '.')
 const service = await h.registry.getOrCreate(CollectionService)

@@ -1,14 +1,14 @@
-import type { AppManifest, ChannelHandler, WindowController } from '../../app/hostCollaborators'
+import type { AppManifest, ChannelHandler, WindowController } from '../hostCollaborators'
 
 interface ControllerLogger {
   log(message: string): void
 }
 
-/** Windows without a desktop engine: channels are kept for callers, the main window is only logged. */
+/** A controller for host tests without a browser: channels are kept for callers, the main window is only logged. */
 export class HeadlessWindowController implements WindowController {
   readonly channels = new Map<string, ChannelHandler>()
 
-  constructor(private readonly logger: ControllerLogger) {}
+  constructor(private readonly logger: ControllerLogger = { log() {} }) {}
 
   handle(channel: string, handler: ChannelHandler): void {
     this.channels.set(channel, handler)

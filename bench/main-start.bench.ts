@@ -1,0 +1,200 @@
+// Cold starts of the real main process on a root of 50 instances with mods, the machine's Java and
+// accounts: time to "is running on" against an empty `npx tsx` script; time to the root view (the
+// page's `unloaded` mark gone, seen over CDP) against a bare node:http server whose static page the
+// same Chromium shows; the main process's VmRSS 60 s after the root view and its CPU over the next
+// 60 s; and the split of one start into module load, plugins, setup() and first page.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { type Browser, chromium } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../main/platform/desktop/chromiumProcess'
+import { prepareLauncherData } from './launcherData'
+import { report, until, wait } from './timing'
+
+const repo = fileURLToPath(new URL('..', import.meta.url))
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10)
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
+const CLOCK_TICKS = 100
+
+function outputOf(child: ChildProcess): () => string {
+  let output = ''
+  child.stdout?.on('data', (c) => (output += c))
+  child.stderr?.on('data', (c) => (output += c))
+  return () => output
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await exited
+}
+
+/** Connects to the browser of `profile` and waits until its page at `prefix` holds an element matching `ready`. */
+async function pageShown(profile: string, prefix: string, ready: string): Promise<Browser> {
+  const port = await until(
+    async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0] || undefined,
+    { interval: 10 },
+  )
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(prefix)),
+    { interval: 10 },
+  )
+  await page.waitForSelector(ready, { state: 'attached', timeout: 60_000 })
+  return browser
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
+
+function spawnLauncher(script: string, appData: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script, '--no-window', '--app-data', appData], {
+    cwd: repo,
+    env: { ...process.env, TAVRIN_RENDERER_ROOT: join(repo, 'renderer', 'dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+}
+
+async function procStatus(pid: number): Promise<{ rssMb: number; cpuTicks: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8')
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1])
+  // the fields after the command name, which is in parentheses
+  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ')
+  return { rssMb: rssKb / 1024, cpuTicks: Number(stat[11]) + Number(stat[12]) }
+}
+
+const ROOT_VIEW = 'body:not(.unloaded)'
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'main-start-bench-'))
+  const running: ChildProcess[] = []
+  const browsers: Browser[] = []
+  try {
+    const { appData } = await prepareLauncherData(dir, { instances: 50, mods: 6, accounts: 3 })
+    const profile = join(appData, 'Chromium')
+    const empty = join(dir, 'empty.ts')
+    await writeFile(empty, '')
+
+    const tsx: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const start = performance.now()
+      const child = spawn('npx', ['tsx', empty], { cwd: repo, stdio: 'ignore' })
+      await new Promise((resolve) => child.once('exit', resolve))
+      tsx.push(performance.now() - start)
+    }
+
+    const listening: number[] = []
+    const rootView: number[] = []
+    let last: ChildProcess | undefined
+    for (let i = 0; i < ROUNDS; i++) {
+      await rm(join(profile, 'DevToolsActivePort'), { force: true })
+      const start = performance.now()
+      const child = spawnLauncher('main/index.ts', appData)
+      running.push(child)
+      const output = outputOf(child)
+      await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
+      listening.push(performance.now() - start)
+      const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
+      rootView.push(performance.now() - start)
+      if (i < ROUNDS - 1) {
+        await browser.close().catch(() => {})
+        await stop(child)
+      } else {
+        browsers.push(browser)
+        last = child
+      }
+    }
+
+    // The last start idles with its root view shown.
+    await wait(IDLE_MS)
+    const settled = await procStatus(last!.pid!)
+    await wait(IDLE_MS)
+    const later = await procStatus(last!.pid!)
+    const cpuPercent = (((later.cpuTicks - settled.cpuTicks) / CLOCK_TICKS) * 100) / (IDLE_MS / 1000)
+    const idleLog = await readFile(join(appData, 'logs', 'main.log'), 'utf8')
+    await stop(last!)
+
+    const peerRuns: number[] = []
+    const peerListening: number[] = []
+    const executable = findChromium()
+    for (let i = 0; i < ROUNDS; i++) {
+      const peerProfile = join(dir, `peer-profile-${i}`)
+      const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9 })
+      const start = performance.now()
+      const peer = spawn(
+        process.execPath,
+        [join(repo, 'bench', 'staticPagePeer.child.mjs'), executable, JSON.stringify(args)],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      )
+      running.push(peer)
+      const output = outputOf(peer)
+      await until(() => (output().includes('listening') ? true : undefined), { interval: 10 })
+      peerListening.push(performance.now() - start)
+      const browser = await pageShown(peerProfile, 'http://127.0.0.1:', 'body.ready')
+      peerRuns.push(performance.now() - start)
+      await browser.close().catch(() => {})
+      await stop(peer)
+    }
+
+    // One more start of the entry with its phases timed.
+    await rm(join(profile, 'DevToolsActivePort'), { force: true })
+    const splitFile = join(dir, 'split.json')
+    const spawnedAt = Date.now()
+    const timed = spawnLauncher('bench/startSplit.child.ts', appData, { BENCH_SPLIT_FILE: splitFile })
+    running.push(timed)
+    const timedBrowser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
+    const shownAt = Date.now()
+    browsers.push(timedBrowser)
+    const split = JSON.parse(await until(() => readFile(splitFile, 'utf8'))) as {
+      timeOrigin: number
+      moduleLoad: number
+      plugins: [string, number][]
+      spans: Record<'setup' | 'onEngineReady', [number, number]>
+    }
+    await stop(timed)
+
+    console.log(`${ROUNDS} cold starts, medians`)
+    report('to "is running on"', median(listening), median(tsx), 'empty npx tsx', 30)
+    report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
+    console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
+    console.log(`VmRSS ${IDLE_MS / 1000} s after the root view: ${settled.rssMb.toFixed(1)} MB (aim ≤ 150)`)
+    console.log(`CPU over the next ${IDLE_MS / 1000} s: ${cpuPercent.toFixed(2)} % of a core (aim ≤ 1)`)
+    const warnings = idleLog.split('\n').filter((line) => /Fail to load plugin|Uncaught|still awaited/.test(line))
+    if (warnings.length) console.log(`main.log warnings:\n${warnings.join('\n')}`)
+    const pluginTotal = split.plugins.reduce((sum, [, ms]) => sum + ms, 0)
+    const slowest = [...split.plugins].sort((a, b) => b[1] - a[1]).slice(0, 5)
+    const processStart = split.timeOrigin - spawnedAt
+    console.log('split of one start (ms from the process start):')
+    console.log(
+      `  module load      ${split.moduleLoad.toFixed(0)} (node up ${processStart.toFixed(0)} ms after the spawn)`,
+    )
+    console.log(
+      `  plugins          ${pluginTotal.toFixed(0)} (synchronous parts; slowest ${slowest.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')})`,
+    )
+    const [setupStart, setupEnd] = split.spans.setup
+    const [readyStart, readyEnd] = split.spans.onEngineReady
+    console.log(
+      `  setup()          ${(setupEnd - setupStart).toFixed(0)} (${setupStart.toFixed(0)} to ${setupEnd.toFixed(0)})`,
+    )
+    console.log(`  engine ready     ${readyStart.toFixed(0)}; "App booted" at ${readyEnd.toFixed(0)}`)
+    const rootAt = shownAt - split.timeOrigin
+    console.log(
+      `  first page       ${(rootAt - readyStart).toFixed(0)} (engine ready to the root view at ${rootAt.toFixed(0)})`,
+    )
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => {})
+    for (const child of running) await stop(child).catch(() => {})
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+await main()
