@@ -230,7 +230,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         const sockets = new BridgeSockets(
           PAGE_ORIGIN,
           (page, frame, args) => this.onSocketRequest(page, frame, args),
-          async (page) => this.contents.get(page)?.handOnQueued(),
+          async (page) => this.contents.get(page)?.pushesDelivered(),
         )
         await sockets.port()
         return sockets
@@ -299,7 +299,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     let contents = this.contents.get(page)
     if (!contents) {
       contents = new ChromiumWebContents(page, BRIDGE_RECEIVER)
-      contents.pushOverSocket = (batch) => this.sockets?.push(page, batch) ?? false
       this.contents.set(page, contents)
     }
     return contents

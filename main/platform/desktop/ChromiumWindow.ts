@@ -30,11 +30,10 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   private destroyed = false
   private readonly queue: PushMessage[] = []
   private flushing = false
-  /**
-   * Hands a batch to the page's bridge socket, if it has one: pushes then keep their order with the
-   * answers it carries. False: the batch goes through the browser.
-   */
-  pushOverSocket: ((batch: PushMessage[]) => boolean) | undefined
+  /** Pushes queued so far, and those handed on (delivered, or dropped with their document). */
+  private queued = 0
+  private handedOn = 0
+  private readonly waiting: { count: number; resume: () => void }[] = []
 
   constructor(
     readonly page: Page,
@@ -46,11 +45,12 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
     })
     // Pushes meant for a document must never reach the one that replaces it.
     this.on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
-      if (isMainFrame && !isSameDocument) this.queue.length = 0
+      if (isMainFrame && !isSameDocument) this.handOn(this.queue.splice(0).length)
     })
     page.on('crash', () => this.emit('render-process-gone'))
     page.once('close', () => {
       this.destroyed = true
+      this.handOn(this.queued - this.handedOn)
       this.emit('destroyed')
     })
   }
@@ -75,37 +75,35 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   send(channel: string, ...payload: unknown[]): void {
     if (this.isDestroyed()) return
     this.queue.push([channel, payload])
+    this.queued++
     if (!this.flushing) void this.flush()
   }
 
   /**
-   * Sends the queued pushes over the page's bridge socket now, if it has one; an answer about to go
-   * out on it calls this first, so it never overtakes them.
+   * Resolves once the pushes queued so far have reached the page: an answer that takes another road
+   * (the bridge socket) waits for this, so it never overtakes the changes its call made.
    */
-  sendQueuedOverSocket(): boolean {
-    if (this.inBrowser || this.queue.length === 0 || !this.pushOverSocket?.(this.queue)) return false
-    this.queue.length = 0
-    return true
+  pushesDelivered(): Promise<void> {
+    const count = this.queued
+    if (this.handedOn >= count || this.isDestroyed()) return Promise.resolve()
+    return new Promise((resume) => this.waiting.push({ count, resume }))
   }
 
-  /** The batch the browser is delivering now; nothing may overtake it. */
-  private inBrowser: Promise<unknown> | undefined
-
-  /** Resolves once every push queued so far is on its way: on the socket, or delivered by the browser. */
-  async handOnQueued(): Promise<void> {
-    while (this.inBrowser) await this.inBrowser
-    this.sendQueuedOverSocket()
+  private handOn(count: number): void {
+    this.handedOn += count
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      if (this.waiting[i].count > this.handedOn) continue
+      this.waiting[i].resume()
+      this.waiting.splice(i, 1)
+    }
   }
 
   private async flush(): Promise<void> {
     this.flushing = true
     try {
       while (this.queue.length > 0 && !this.isDestroyed()) {
-        // Over the socket a burst goes as one batch: the pushes of this turn are gathered first.
-        if (this.pushOverSocket) await new Promise((resolve) => setImmediate(resolve))
-        if (this.sendQueuedOverSocket()) continue
         const batch = this.queue.splice(0)
-        this.inBrowser = this.page
+        await this.page
           .mainFrame()
           .evaluate(
             ([receiver, messages]) => {
@@ -115,8 +113,7 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
             [this.receiver, batch] as const,
           )
           .catch(() => {})
-        await this.inBrowser
-        this.inBrowser = undefined
+        this.handOn(batch.length)
       }
     } finally {
       this.flushing = false

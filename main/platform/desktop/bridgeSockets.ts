@@ -22,7 +22,7 @@ const MAX_SOCKETS_PER_PAGE = 2
 
 /**
  * A request is [id, channel, ...args], as the binding carries them. An answer is the request id, 0
- * and the result, or 1 and the error's name and message; id 0 carries a batch of pushes.
+ * and the result, or 1 and the error's name and message.
  */
 export type SocketAnswer = [id: number, 0, unknown] | [id: number, 1, { name: string; message: string }]
 
@@ -64,8 +64,8 @@ export class BridgeSockets {
   private readonly settling = new Map<Page, Promise<void>>()
 
   /**
-   * `origin`: the one page origin whose documents get a ticket; `beforeAnswer` sends the page's
-   * queued pushes, which an answer must not overtake.
+   * `origin`: the one page origin whose documents get a ticket; `beforeAnswer` waits for the pushes
+   * queued for the page, which go through the browser and which an answer must not overtake.
    */
   constructor(
     private readonly origin: string,
@@ -148,24 +148,6 @@ export class BridgeSockets {
         if (this.settling.get(page) === settled) this.settling.delete(page)
       })
     this.settling.set(page, settled)
-  }
-
-  /** Sends a batch of pushes over the page's open sockets; false when it has none. */
-  push(page: Page, batch: unknown[]): boolean {
-    const open: WebSocket[] = []
-    for (const ticket of this.byPage.get(page) ?? []) {
-      const socket = this.tickets.get(ticket)?.socket
-      if (socket && socket.readyState === socket.OPEN) open.push(socket)
-    }
-    if (open.length === 0) return false
-    let encoded: string
-    try {
-      encoded = this.codec.encode([0, 0, batch])
-    } catch {
-      return false
-    }
-    for (const socket of open) socket.send(encoded)
-    return true
   }
 
   /** How many sockets the page has open now. */

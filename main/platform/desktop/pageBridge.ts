@@ -86,10 +86,6 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
         return
       }
       const [id, failed, value] = answer
-      if (id === 0) {
-        ;(scope[options.receiver] as ((batch: unknown) => void) | undefined)?.(value)
-        return
-      }
       const pending = answers.get(id)
       if (!pending) return
       answers.delete(id)
