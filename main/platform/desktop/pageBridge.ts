@@ -56,14 +56,6 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   // Requests go through whatever the binding global holds; once a page script put its own function
   // there, they keep to it and the socket stays unused.
   const browserBinding = scope[options.binding]
-  // Requests that leave the socket for the binding wait for its answers, so none overtakes another.
-  let drainWaiters: (() => void)[] = []
-  const drained = () => {
-    if (answers.size > 0) return
-    const waiting = drainWaiters
-    drainWaiters = []
-    for (const resume of waiting) resume()
-  }
   const openSocket = async () => {
     const binding = scope[options.binding] as Request | undefined
     if (!codec || !options.socketChannel || !binding || globalThis.top !== globalThis.self) return
@@ -89,7 +81,6 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       const pending = answers.get(id)
       if (!pending) return
       answers.delete(id)
-      drained()
       if (!failed) {
         pending.resolve(value)
         return
@@ -106,7 +97,6 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       socketReady = false
       for (const pending of answers.values()) pending.reject(new Error('IPC_FORBIDDEN'))
       answers.clear()
-      drained()
       setTimeout(() => void openSocket(), 100)
     }
   }
@@ -133,11 +123,8 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     const settled = () => {
       bindingInFlight--
     }
-    const send = () => binding(channel, ...args)
-    const answer =
-      answers.size === 0 || bindingOnly.has(channel)
-        ? Promise.resolve(send())
-        : new Promise<void>((resume) => drainWaiters.push(resume)).then(send)
+    // Calls that wait on an event may stay open on the socket, so this one does not wait for them.
+    const answer = Promise.resolve(binding(channel, ...args))
     answer.then(settled, settled)
     return answer
   }
