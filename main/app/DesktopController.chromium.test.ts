@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket as NodeSocket } from 'ws'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { SessionRegistry } from '../infra/SessionRegistry'
+import { bridgeCodec } from '../platform/desktop/bridgeCodec'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../platform/desktop/ChromiumWindow'
 import { ExposeServiceKey } from '../service/decorators'
@@ -303,6 +305,105 @@ describe('sender trust', () => {
     stall.release.resolve()
     await page.waitForURL('http://launcher/?stall=1')
     expect(disconnects).toHaveBeenCalledTimes(1)
+    expect(await callFrom(page)).toBe('accepted')
+  })
+})
+
+/** Where the bridge opens its socket, and the ticket it presents. */
+interface Offer {
+  url: string
+  ticket: string
+}
+
+/** A socket as `offer` says, presenting `origin` as a client outside the browser can; "refused" if not let in. */
+function connect({ url, ticket }: Offer, origin: string): Promise<NodeSocket | 'refused'> {
+  return new Promise((resolve) => {
+    const socket = new NodeSocket(url, [ticket], { origin })
+    socket.once('open', () => resolve(socket))
+    socket.once('error', () => resolve('refused'))
+  })
+}
+
+/** What a page script of `target` gets when it opens the socket that `offer` names. */
+function connectFrom(target: Page | ReturnType<Page['frames']>[number], offer: Offer): Promise<string> {
+  return target.evaluate(
+    ({ url, ticket }) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, [ticket])
+        socket.onopen = () => resolve('open')
+        socket.onerror = () => resolve('refused')
+      }),
+    offer,
+  )
+}
+
+/** A socket address and ticket, as any script of the main frame can ask for them. */
+function ticketOf(target: Page): Promise<Offer> {
+  return target.evaluate(() =>
+    (globalThis as unknown as Record<string, (c: string) => Promise<Offer>>).__tavrinIpc('__bridge-socket'),
+  )
+}
+
+describe('the bridge socket', () => {
+  it("carries the main frame's calls and is never handed to a sub-frame", async () => {
+    await page.goto('http://launcher/')
+    await vi.waitFor(() => expect(desktop.hasBridgeSocket(page)).toBe(true))
+    expect(await callFrom(page)).toBe('accepted')
+    const frame = page.frames().find((f) => f !== page.mainFrame())!
+    const asked = await frame.evaluate(() =>
+      (globalThis as unknown as Record<string, (c: string) => Promise<unknown>>).__tavrinIpc('__bridge-socket'),
+    )
+    expect(asked).toBeUndefined()
+  })
+
+  it('lets in a live ticket once, on its own address, from the page origin only', async () => {
+    const address = await ticketOf(page)
+    expect(address.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge$/)
+    expect(await connect({ ...address, ticket: 'A'.repeat(43) }, 'http://launcher')).toBe('refused')
+    expect(await connect(address, `http://127.0.0.1:${(server.address() as AddressInfo).port}`)).toBe('refused')
+    expect(await connect({ ...address, url: address.url.replace('127.0.0.1', 'localhost') }, 'http://launcher')).toBe(
+      'refused',
+    )
+    expect(await connect({ url: `${address.url}/${address.ticket}`, ticket: 'x' }, 'http://launcher')).toBe('refused')
+    // Another site, on its own page and embedded in the trusted one, with the ticket in hand.
+    const site = 'http://elsewhere.example/'
+    const serve = (target: Page) =>
+      target.route(site, (route) => route.fulfill({ contentType: 'text/html', body: '<p>another site</p>' }))
+    const other = await page.context().newPage()
+    await serve(other)
+    await other.goto(site)
+    expect(await connectFrom(other, address)).toBe('refused')
+    await other.close()
+    await serve(page)
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe')
+      frame.src = src
+      document.body.append(frame)
+      return new Promise((resolve) => (frame.onload = resolve))
+    }, site)
+    const embedded = page.frames().find((f) => f.url() === site)!
+    expect(await connectFrom(embedded, address)).toBe('refused')
+    await page.unroute(site)
+
+    const socket = await connect(address, 'http://launcher')
+    if (socket === 'refused') throw new Error('the live ticket was refused')
+    expect(await connect(address, 'http://launcher')).toBe('refused')
+    const codec = bridgeCodec()
+    const answer = new Promise((resolve) => socket.once('message', (data) => resolve(codec.decode(String(data)))))
+    socket.send(codec.encode([7, 'service-call', 'BaseService', 'getSettings']))
+    expect(await answer).toMatchObject([7, 0, { result: { theme: expect.any(String) } }])
+    socket.close()
+  })
+
+  it('ends with the document it was handed to', async () => {
+    const socket = await connect(await ticketOf(page), 'http://launcher')
+    if (socket === 'refused') throw new Error('the live ticket was refused')
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    const unused = await ticketOf(page)
+    await page.goto('http://launcher/')
+    await closed
+    expect(await connect(unused, 'http://launcher')).toBe('refused')
+    await vi.waitFor(() => expect(desktop.hasBridgeSocket(page)).toBe(true))
     expect(await callFrom(page)).toBe('accepted')
   })
 })

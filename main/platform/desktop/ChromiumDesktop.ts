@@ -3,8 +3,16 @@
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import type { Browser, BrowserContext, Frame, Page, Route, Request as PageNetworkRequest } from 'playwright-core'
-import { BridgeSockets } from './bridgeSockets'
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Route,
+  Request as PageNetworkRequest,
+} from 'playwright-core'
+import { BridgeSockets, type SocketOffer } from './bridgeSockets'
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium, PAGE_ORIGIN } from './chromiumProcess'
 import {
   ChromiumWebContents,
@@ -209,32 +217,38 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   /** The bridge sockets, when the browser lets the page origin reach loopback; else pages keep the binding. */
   private async openSockets(browser: Browser): Promise<BridgeSockets | undefined> {
+    // The browser takes the permission back when this session detaches, so it stays for the browser's life.
     const cdp = await browser.newBrowserCDPSession()
-    try {
-      for (const name of LOOPBACK_PERMISSIONS) {
-        const granted = await cdp
-          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: PAGE_ORIGIN })
-          .then(
-            () => true,
-            () => false,
-          )
-        if (granted) {
-          const sockets = new BridgeSockets((page, frame, args) => this.onSocketRequest(page, frame, args))
-          await sockets.port()
-          return sockets
-        }
+    for (const name of LOOPBACK_PERMISSIONS) {
+      const granted = await cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: PAGE_ORIGIN })
+        .then(
+          () => true,
+          () => false,
+        )
+      if (granted) {
+        const sockets = new BridgeSockets(
+          PAGE_ORIGIN,
+          (page, frame, args) => this.onSocketRequest(page, frame, args),
+          async (page) => this.contents.get(page)?.pushesDelivered(),
+        )
+        await sockets.port()
+        return sockets
       }
-      this.logger.log('Page bridge: the browser keeps pages off loopback, so requests take the binding')
-      return undefined
-    } finally {
-      await cdp.detach().catch(() => {})
     }
+    await cdp.detach().catch(() => {})
+    this.logger.log('Page bridge: the browser keeps pages off loopback, so requests take the binding')
+    return undefined
   }
 
   /** A socket address for an adopted window's main frame, whose documents the layer watches. */
-  private async issueSocket(page: Page, frame: Frame): Promise<string | undefined> {
-    if (!this.sockets || !this.windows.has(page)) return undefined
-    return this.sockets.issue(page, frame)
+  private async issueSocket(page: Page, frame: Frame): Promise<SocketOffer | undefined> {
+    const cdp = this.documentSessions.get(page)
+    if (!this.sockets || !cdp || frame !== page.mainFrame()) return undefined
+    // The browser's id of the document shown now: a ticket is bound to it, not to the order in which
+    // this layer hears of navigations.
+    const { frameTree } = await cdp.send('Page.getFrameTree')
+    return this.sockets.issue(page, frame, frameTree.frame.loaderId)
   }
 
   private onSocketRequest(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
@@ -242,9 +256,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return this.onRequest(page, frame, args)
   }
 
-  /** Whether a page's requests travel over its bridge socket now. */
+  /** Whether a page has a bridge socket open now. */
   hasBridgeSocket(page: Page): boolean {
-    return this.sockets?.hasSocket(page) ?? false
+    return (this.sockets?.socketCount(page) ?? 0) > 0
   }
 
   /** X11 acts on the app windows when they are on a display; otherwise each act says it did nothing. */
@@ -267,6 +281,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   private readonly portHubs = new WeakMap<Page, VirtualPortHub>()
+  /** The browser sessions that watch the documents of adopted windows. */
+  private readonly documentSessions = new WeakMap<Page, CDPSession>()
 
   /** The message ports of a page's main frame. */
   private portsOf(page: Page): VirtualPortHub {
@@ -440,21 +456,31 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return window
   }
 
-  /** A socket speaks for one document: it is dropped once the main frame leaves it, or the page ends. */
-  private async watchDocuments(page: Page, cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>): Promise<void> {
+  /**
+   * A socket speaks for one document: it is dropped once the main frame shows another, or the page
+   * ends. While a navigation is only pending the old document still speaks, as over the binding.
+   */
+  private async watchDocuments(page: Page, cdp: CDPSession): Promise<void> {
     const sockets = this.sockets
     if (!sockets) return
     const drop = () => sockets.revoke(page)
     // Sent for a new document only; a same-document navigation is another event.
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) drop()
+      if (!frame.parentId) sockets.revoke(page, frame.loaderId)
     })
-    this.contentsOf(page).on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
-      if (isMainFrame && !isSameDocument) drop()
+    // The driver may hear of a new document before this session does: until the browser names the
+    // document shown, socket requests wait, so none is taken as the new document's.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return
+      sockets.settle(
+        page,
+        cdp.send('Page.getFrameTree').then(({ frameTree }) => frameTree.frame.loaderId),
+      )
     })
     page.on('crash', drop)
     page.once('close', drop)
     await cdp.send('Page.enable')
+    this.documentSessions.set(page, cdp)
   }
 
   /** Opens a new browser window with an empty page; load its address with `loadURL`. */

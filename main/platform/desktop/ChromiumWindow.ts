@@ -30,6 +30,10 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   private destroyed = false
   private readonly queue: PushMessage[] = []
   private flushing = false
+  /** Pushes queued so far, and those handed on (delivered, or dropped with their document). */
+  private queued = 0
+  private handedOn = 0
+  private readonly waiting: { count: number; resume: () => void }[] = []
 
   constructor(
     readonly page: Page,
@@ -41,11 +45,12 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
     })
     // Pushes meant for a document must never reach the one that replaces it.
     this.on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
-      if (isMainFrame && !isSameDocument) this.queue.length = 0
+      if (isMainFrame && !isSameDocument) this.handOn(this.queue.splice(0).length)
     })
     page.on('crash', () => this.emit('render-process-gone'))
     page.once('close', () => {
       this.destroyed = true
+      this.handOn(this.queued - this.handedOn)
       this.emit('destroyed')
     })
   }
@@ -70,7 +75,27 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   send(channel: string, ...payload: unknown[]): void {
     if (this.isDestroyed()) return
     this.queue.push([channel, payload])
+    this.queued++
     if (!this.flushing) void this.flush()
+  }
+
+  /**
+   * Resolves once the pushes queued so far have reached the page: an answer that takes another road
+   * (the bridge socket) waits for this, so it never overtakes the changes its call made.
+   */
+  pushesDelivered(): Promise<void> {
+    const count = this.queued
+    if (this.handedOn >= count || this.isDestroyed()) return Promise.resolve()
+    return new Promise((resume) => this.waiting.push({ count, resume }))
+  }
+
+  private handOn(count: number): void {
+    this.handedOn += count
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      if (this.waiting[i].count > this.handedOn) continue
+      this.waiting[i].resume()
+      this.waiting.splice(i, 1)
+    }
   }
 
   private async flush(): Promise<void> {
@@ -88,6 +113,7 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
             [this.receiver, batch] as const,
           )
           .catch(() => {})
+        this.handOn(batch.length)
       }
     } finally {
       this.flushing = false

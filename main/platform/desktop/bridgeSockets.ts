@@ -1,9 +1,11 @@
 // A faster road for a page's bridge requests: a WebSocket on loopback. It adds no way in: a socket
 // speaks for a page only with a ticket that the page's main frame fetched over the browser binding
 // (so the browser named the sender), it must come from the origin of that frame's document, and
-// the ticket opens one socket once. When the page's main frame leaves its document, is closed or
-// crashes, its tickets and sockets are dropped, so a socket never speaks for a later document.
-// Every request it carries then takes the same checks as one over the binding.
+// the ticket opens one socket once. The ticket travels as the socket's subprotocol, never in its
+// address, which the browser prints when a connection fails. When the page's main frame shows
+// another document, or the page closes or crashes, its tickets and sockets are dropped, so a socket
+// never speaks for a later document. Every request it carries takes the same checks as one over
+// the binding.
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -12,14 +14,23 @@ import { type WebSocket, WebSocketServer } from 'ws'
 import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
 
 const LOOPBACK = '127.0.0.1'
-const PATH_PREFIX = '/bridge/'
-/** Requests larger than this stay on the binding, which has its own bound. */
+const PATH = '/bridge'
+/** A larger message closes the socket; the page's later requests then take the binding. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024
+/** Sockets one page may hold at once; its bridge needs one, and opens the next once that one closed. */
+const MAX_SOCKETS_PER_PAGE = 2
 
-/** One request: its id, then the channel and arguments as the binding carries them. */
-export type SocketRequest = [id: number, channel: string, ...args: unknown[]]
-/** One answer: the request id, 0 and the result, or 1 and the error's name and message. */
+/**
+ * A request is [id, channel, ...args], as the binding carries them. An answer is the request id, 0
+ * and the result, or 1 and the error's name and message.
+ */
 export type SocketAnswer = [id: number, 0, unknown] | [id: number, 1, { name: string; message: string }]
+
+/** Where a page's bridge opens its socket: `new WebSocket(url, [ticket])`. */
+export interface SocketOffer {
+  url: string
+  ticket: string
+}
 
 /** Answers one request of a page's frame, as the binding does. */
 export type SocketRequestHandler = (page: Page, frame: Frame, args: unknown[]) => Promise<unknown>
@@ -27,6 +38,8 @@ export type SocketRequestHandler = (page: Page, frame: Frame, args: unknown[]) =
 interface Ticket {
   readonly page: Page
   readonly frame: Frame
+  /** The browser's id of the document the ticket was handed to. */
+  readonly document: string
   readonly origin: string
   socket?: WebSocket
 }
@@ -49,8 +62,18 @@ export class BridgeSockets {
   private readonly tickets = new Map<string, Ticket>()
   private readonly byPage = new Map<Page, Set<string>>()
   private readonly codec: BridgeCodec = bridgeCodec()
+  /** Per page, the wait until the browser has told which document its main frame shows now. */
+  private readonly settling = new Map<Page, Promise<void>>()
 
-  constructor(private readonly handle: SocketRequestHandler) {
+  /**
+   * `origin`: the one page origin whose documents get a ticket; `beforeAnswer` waits for the pushes
+   * queued for the page, which go through the browser and which an answer must not overtake.
+   */
+  constructor(
+    private readonly origin: string,
+    private readonly handle: SocketRequestHandler,
+    private readonly beforeAnswer: (page: Page) => Promise<void>,
+  ) {
     this.server = new WebSocketServer({
       server: this.http,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -73,45 +96,72 @@ export class BridgeSockets {
   }
 
   /**
-   * A ticket for the document that `frame`, the main frame of `page`, shows now, and the address to
-   * use it on; undefined for any other frame or a document without an origin.
+   * The address and a new ticket of a socket for the document `document` that `frame`, the main
+   * frame of `page`, shows now; undefined for any other frame or origin. A page holds one unused
+   * ticket: a new one ends the one before.
    */
-  async issue(page: Page, frame: Frame): Promise<string | undefined> {
-    if (frame !== page.mainFrame() || page.isClosed()) return undefined
-    const origin = originOf(frame.url())
-    if (!origin) return undefined
+  async issue(page: Page, frame: Frame, document: string): Promise<SocketOffer | undefined> {
+    if (frame !== page.mainFrame() || page.isClosed() || originOf(frame.url()) !== this.origin) return undefined
     const port = await this.listening
-    const ticket = randomBytes(32).toString('base64url')
-    this.tickets.set(ticket, { page, frame, origin })
     let held = this.byPage.get(page)
     if (!held) {
       held = new Set()
       this.byPage.set(page, held)
     }
+    for (const old of held) {
+      if (this.tickets.get(old)?.socket) continue
+      this.tickets.delete(old)
+      held.delete(old)
+    }
+    const ticket = randomBytes(32).toString('base64url')
+    this.tickets.set(ticket, { page, frame, document, origin: this.origin })
     held.add(ticket)
-    return `ws://${LOOPBACK}:${port}${PATH_PREFIX}${ticket}`
+    return { url: `ws://${LOOPBACK}:${port}${PATH}`, ticket }
   }
 
-  /** Drops the tickets and sockets of a page whose document ended. */
-  revoke(page: Page): void {
+  /**
+   * Drops the tickets and sockets of a page, all of them or those of documents other than `current`,
+   * the one its main frame shows now.
+   */
+  revoke(page: Page, current?: string): void {
     const held = this.byPage.get(page)
     if (!held) return
-    this.byPage.delete(page)
     for (const ticket of held) {
-      this.tickets.get(ticket)?.socket?.terminate()
+      const entry = this.tickets.get(ticket)
+      if (entry && entry.document === current) continue
+      entry?.socket?.terminate()
       this.tickets.delete(ticket)
+      held.delete(ticket)
     }
+    if (held.size === 0) this.byPage.delete(page)
   }
 
-  /** Whether the page has a socket open now. */
-  hasSocket(page: Page): boolean {
-    for (const ticket of this.byPage.get(page) ?? []) if (this.tickets.get(ticket)?.socket) return true
-    return false
+  /**
+   * Holds the page's socket requests until `current` gives the document its main frame shows now
+   * (the driver saw the frame navigate), then drops the tickets and sockets of any other.
+   */
+  settle(page: Page, current: Promise<string>): void {
+    const settled: Promise<void> = current
+      .then(
+        (document) => this.revoke(page, document),
+        () => this.revoke(page),
+      )
+      .finally(() => {
+        if (this.settling.get(page) === settled) this.settling.delete(page)
+      })
+    this.settling.set(page, settled)
+  }
+
+  /** How many sockets the page has open now. */
+  socketCount(page: Page): number {
+    let count = 0
+    for (const ticket of this.byPage.get(page) ?? []) if (this.tickets.get(ticket)?.socket) count++
+    return count
   }
 
   private ticketOf(req: IncomingMessage): string | undefined {
-    const path = req.url ?? ''
-    return path.startsWith(PATH_PREFIX) ? path.slice(PATH_PREFIX.length) : undefined
+    const ticket = req.headers['sec-websocket-protocol']
+    return req.url === PATH && typeof ticket === 'string' ? ticket : undefined
   }
 
   // A live, unused ticket, presented on this server's own address by the origin it was issued to.
@@ -119,6 +169,7 @@ export class BridgeSockets {
     const ticket = this.ticketOf(req)
     const entry = ticket === undefined ? undefined : this.tickets.get(ticket)
     if (!entry || entry.socket || entry.page.isClosed()) return false
+    if (this.socketCount(entry.page) >= MAX_SOCKETS_PER_PAGE) return false
     return req.headers.host === `${LOOPBACK}:${this.listeningPort}` && req.headers.origin === entry.origin
   }
 
@@ -126,7 +177,7 @@ export class BridgeSockets {
     const ticket = this.ticketOf(req)
     const entry = ticket === undefined ? undefined : this.tickets.get(ticket)
     // The ticket may have been dropped, or taken by another socket, while the handshake ran.
-    if (!ticket || !entry || entry.socket) {
+    if (!ticket || !entry || entry.socket || this.socketCount(entry.page) >= MAX_SOCKETS_PER_PAGE) {
       socket.terminate()
       return
     }
@@ -140,11 +191,16 @@ export class BridgeSockets {
         socket.terminate()
         return
       }
-      void this.answer(entry, socket, data.toString())
+      void this.answer(ticket, entry, socket, data.toString())
     })
   }
 
-  private async answer(entry: Ticket, socket: WebSocket, text: string): Promise<void> {
+  private async answer(ticket: string, entry: Ticket, socket: WebSocket, text: string): Promise<void> {
+    const settling = this.settling.get(entry.page)
+    if (settling) {
+      await settling
+      if (this.tickets.get(ticket) !== entry) return
+    }
     let id: unknown
     let reply: SocketAnswer
     try {
@@ -164,7 +220,8 @@ export class BridgeSockets {
     } catch (e) {
       encoded = this.codec.encode([id, 1, { name: 'Error', message: e instanceof Error ? e.message : String(e) }])
     }
-    socket.send(encoded)
+    await this.beforeAnswer(entry.page)
+    if (socket.readyState === socket.OPEN) socket.send(encoded)
   }
 
   close(): Promise<void> {

@@ -1,6 +1,6 @@
 // The bridge that runs before every page: it installs the named bridge objects, sends requests
-// over the browser binding and receives the main process's pushes. `installPageBridge` runs in the
-// page, so it must not reach anything outside its own body.
+// over the browser binding (or the main frame's bridge socket) and receives the main process's
+// pushes. `installPageBridge` runs in the page, so it must not reach anything outside its own body.
 import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
 
 export interface PageBridgeOptions {
@@ -49,25 +49,46 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   let socketReady = false
   let socketIds = 0
   let bindingInFlight = 0
+  // A socket dropped while the document lives on (a navigation that did not happen) is asked for again.
+  let socketOpens = 3
   const answers = new Map<number, Pending>()
   const bindingOnly = new Set(options.bindingChannels ?? [])
+  // Requests go through whatever the binding global holds; once a page script put its own function
+  // there, they keep to it and the socket stays unused.
+  const browserBinding = scope[options.binding]
   const openSocket = async () => {
     const binding = scope[options.binding] as Request | undefined
     if (!codec || !options.socketChannel || !binding || globalThis.top !== globalThis.self) return
-    const address = await binding(options.socketChannel).catch(() => undefined)
-    if (typeof address !== 'string') return
-    const opened = new WebSocket(address)
+    if (socket || socketOpens <= 0) return
+    socketOpens--
+    const offer = (await binding(options.socketChannel).catch(() => undefined)) as
+      | { url?: unknown; ticket?: unknown }
+      | undefined
+    if (typeof offer?.url !== 'string' || typeof offer.ticket !== 'string') return
+    const opened = new WebSocket(offer.url, [offer.ticket])
     socket = opened
     opened.onopen = () => {
       socketReady = socket === opened
     }
     opened.onmessage = (event) => {
-      const [id, failed, value] = codec.decode(String(event.data)) as [number, number, unknown]
+      let answer: [number, number, unknown]
+      try {
+        answer = codec.decode(String(event.data)) as [number, number, unknown]
+      } catch {
+        return
+      }
+      const [id, failed, value] = answer
       const pending = answers.get(id)
       if (!pending) return
       answers.delete(id)
-      if (failed) pending.reject(new Error(String((value as { message?: unknown })?.message)))
-      else pending.resolve(value)
+      if (!failed) {
+        pending.resolve(value)
+        return
+      }
+      const { name, message } = value as { name?: unknown; message?: unknown }
+      const error = new Error(String(message))
+      error.name = String(name)
+      pending.reject(error)
     }
     // A closed socket's requests are lost with it; later ones take the binding again.
     opened.onclose = () => {
@@ -76,10 +97,12 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       socketReady = false
       for (const pending of answers.values()) pending.reject(new Error('IPC_FORBIDDEN'))
       answers.clear()
+      setTimeout(() => void openSocket(), 100)
     }
   }
   const overSocket = (channel: string, args: unknown[]): Promise<unknown> | undefined => {
     if (!socketReady || bindingInFlight > 0 || bindingOnly.has(channel) || !socket || !codec) return undefined
+    if (scope[options.binding] !== browserBinding) return undefined
     const id = ++socketIds
     let text: string
     try {
@@ -100,14 +123,15 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     const settled = () => {
       bindingInFlight--
     }
-    const answer = binding(channel, ...args)
+    // Calls that wait on an event may stay open on the socket, so this one does not wait for them.
+    const answer = Promise.resolve(binding(channel, ...args))
     answer.then(settled, settled)
     return answer
   }
 
   // Message ports: the real ends stay in the page and the main process knows each by its id. Its
-  // messages go out in batches over the binding, one batch at a time so that order holds; bytes
-  // cross as base64.
+  // messages go out in batches with the other requests, one batch at a time so that order holds;
+  // bytes cross as base64.
   const ports = new Map<string, MessagePort>()
   let portCount = 0
   let outbox: unknown[] = []
@@ -372,12 +396,14 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     if (typeof result === 'object' && result !== null && '__state__' in result) {
       const state = createSharedState(result as Record<string, unknown>)
       const id = state.id
-      queueMicrotask(() => {
+      // Mutations pushed before the answer arrived are handed on once the caller, which awaits the
+      // state through several promises, had its turn to subscribe: a microtask would come first.
+      setTimeout(() => {
         const queued = pendingCommits.get(id)
         if (!queued) return
         pendingCommits.delete(id)
         for (const { type, payload } of queued) emitMutation(state, type, payload)
-      })
+      }, 0)
       return state
     }
     return result
