@@ -41,5 +41,9 @@ try {
   process.stderr.write(`${instanceMessages.lockFailed(reason)}\n`)
 }
 
+const noWindow = values['no-window'] === true
+// The port and the browser first: both come up while the rest of the program loads.
+const { startEarly } = await import('./app/earlyStart')
+const early = startEarly(appDataPath, noWindow)
 const { startLauncher } = await import('./app/startLauncher')
-startLauncher(engine, { appDataPath, noWindow: values['no-window'] === true })
+startLauncher(engine, { appDataPath, noWindow, early })

@@ -10,6 +10,7 @@ import { DesktopShell } from '../platform/desktop/shell'
 import { type PageSession, SessionRegistry } from '../infra/SessionRegistry'
 import { createDesktopController, getRendererRoot } from './createDesktopController'
 import { LauncherApp, type LauncherAppOptions, type LauncherAppPlugin } from './LauncherApp'
+import type { EarlyStart } from './earlyStart'
 import type { Logger } from './logger'
 import { resolveAppDataPath } from './appDataPath'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
@@ -28,6 +29,8 @@ export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   trace?: ExternalHttpTrace
   env?: NodeJS.ProcessEnv
   execPath?: string
+  /** The local server and browser this start began before the host was built. */
+  early?: EarlyStart
 }
 
 function noWindowsUtils(): WindowsUtils {
@@ -67,13 +70,17 @@ export class DesktopLauncherApp extends LauncherApp {
             env,
             // The host builds its page sessions after the controller; windows ask for them later.
             sessions: { getSession: (address): PageSession => (app as DesktopLauncherApp).session.getSession(address) },
+            early: options.early,
           })),
       options.updaterFactory ?? ((app) => createSelfUpdater(app)),
       createBuiltinAppManifest(getPlatform(options.nodePlatform).os),
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],
-      { ...options, appDataPath },
+      { ...options, appDataPath, localServer: options.early?.localServer },
     )
+    const { early } = options
+    // A browser nobody took (another controller, a start that ends first) ends with the host.
+    if (early) this.registryDisposer(() => early.discard())
     shellLog.logger = this.getLogger('Shell')
     dialogHost.controller = this.controller as Partial<SaveDialogHost>
     secretLog.logger = this.getLogger('SecretStorage')

@@ -75,6 +75,8 @@ export interface LauncherAppOptions {
   requireGameRoot?: boolean
   /** How long after boot and the root choice start-up counts as settled; tests shorten it. */
   settleDelayMs?: number
+  /** The local server when the start bound it already, with its port; else the host binds one. */
+  localServer?: { server: Server; port: Promise<number> }
 }
 
 /** Keys still awaited this long after start-up wait for a plugin that failed. */
@@ -141,7 +143,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   ) {
     super()
     this.logger = this.getLogger('App')
-    this.server = createLocalServer(this.protocol, this.logger, this.signInStates)
+    this.server = createLocalServer(this.protocol, this.logger, this.signInStates, options.localServer?.server)
 
     this.platform = getPlatform(options.nodePlatform)
     this.argv = options.argv ?? process.argv
@@ -174,12 +176,12 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     }
 
     this.signals = options.signals ?? process
-    this.serverPort = listen(this.server, LOCAL_SERVER_FIRST_PORT, (port) => port + LOCAL_SERVER_PORT_STEP).then(
-      (port) => {
-        this.logger.log(`Localhost server is listening on port ${port}`)
-        return port
-      },
-    )
+    const port =
+      options.localServer?.port ?? listen(this.server, LOCAL_SERVER_FIRST_PORT, (port) => port + LOCAL_SERVER_PORT_STEP)
+    this.serverPort = port.then((port) => {
+      this.logger.log(`Localhost server is listening on port ${port}`)
+      return port
+    })
     // Awaiting callers still see the failure; this only keeps it from going unnoticed.
     this.serverPort.catch((e: unknown) => this.logger.error(e, 'LocalServer'))
     this.registryDisposer(() => this.closeServer())

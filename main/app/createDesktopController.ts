@@ -7,6 +7,7 @@ import type { RequestSession } from '../platform/desktop/ChromiumWindow'
 import { controllerPlugins } from './controllerPlugins'
 import { kGatewayDiscovery } from './registryKeys'
 import { DesktopController } from './DesktopController'
+import type { EarlyStart } from './earlyStart'
 import type { LauncherApp } from './LauncherApp'
 
 /** The folder of the built-in pages. */
@@ -19,21 +20,23 @@ export interface DesktopControllerSetup {
   noWindow?: boolean
   sessions: { getSession(address: string): RequestSession }
   env?: NodeJS.ProcessEnv
+  /** The browser this start spawned before the host was built. */
+  early?: Pick<EarlyStart, 'takeBrowser'>
 }
 
 export function createDesktopController(app: LauncherApp, setup: DesktopControllerSetup): DesktopController {
   const env = setup.env ?? process.env
   const logger = app.getLogger('Desktop')
   const headless = setup.noWindow || !hasDisplay(env)
-  const desktop = new ChromiumDesktop(
-    async () => ({
+  const desktop = new ChromiumDesktop(async () => {
+    const options = {
       executablePath: env.TAVRIN_CHROMIUM || undefined,
       userDataDir: join(app.appDataPath, 'Chromium'),
       serverPort: await app.serverPort,
       headless,
-    }),
-    logger,
-  )
+    }
+    return { ...options, spawned: setup.early?.takeBrowser(options, (message) => logger.log(message)) }
+  }, logger)
   app.registryDisposer(() => desktop.close())
   return new DesktopController(app, {
     desktop,

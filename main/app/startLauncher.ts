@@ -7,11 +7,12 @@ import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
+import type { EarlyStart } from './earlyStart'
 import { definedPlugins } from './plugins'
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
-  options: { appDataPath: string; noWindow: boolean },
+  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart },
   host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
@@ -29,6 +30,7 @@ export function startLauncher(
     gameRoot: rootOption,
     requireGameRoot: line.kind === 'command',
     noWindow: options.noWindow,
+    early: options.early,
   })
   const desktopLog = app.getLogger('Desktop')
   engine.setLog((message) => desktopLog.log(message))

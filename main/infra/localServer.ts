@@ -105,8 +105,10 @@ export function createLocalServer(
   protocol: LauncherProtocolHandler,
   logger?: Logger,
   signInStates?: Pick<SignInStates, 'expects'>,
+  /** A server bound earlier (the start takes its port first); a new one by default. */
+  server: Server = createServer(),
 ): Server {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const port = (server.address() as AddressInfo | null)?.port ?? -1
     if (!isOwnHost(req.headers.host, port)) return refuse(res)
     const headers: Record<string, string> = {}

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
-import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2'
+import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import { writeFileAtomic } from '@tavrin/atomic-file'
@@ -162,6 +162,8 @@ export class SSHManager {
       presented = `SHA256:${createHash('sha256').update(hostKey).digest('base64')}`
       return known[hostId] === undefined || known[hostId] === presented
     }
+    // The SSH library holds a 16 MB WebAssembly memory once loaded: it loads with the first connection.
+    const { Client } = await import('ssh2')
     const client = new Client()
     await new Promise<void>((resolve, reject) => {
       client.once('ready', () => resolve())

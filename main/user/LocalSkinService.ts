@@ -9,11 +9,10 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { AUTHORITY_MICROSOFT } from '@tavrin/common/entities/user'
 import { LocalSkinServiceKey } from '@tavrin/common/services/LocalSkinService'
-import { fileTypeFromBuffer } from 'file-type'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import { getEndpoint } from '../infra/endpoints'
-import { detectFileType } from '../infra/fileMediaType'
+import { detectBytesType, detectFileType } from '../infra/fileMediaType'
 import { MediaFolders } from '../infra/mediaProtocol'
 import { AbstractService, ExposeServiceKey, Lock } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
@@ -142,7 +141,7 @@ export class LocalSkinService extends AbstractService<LocalSkinServiceHost> {
     const response = await this.app.fetch(source)
     if (!response.ok) throw new Error(`Cannot download skin from ${source}`)
     const bytes = new Uint8Array(await response.arrayBuffer())
-    if ((await fileTypeFromBuffer(bytes))?.mime !== 'image/png') throw new Error('The remote skin must be a PNG image')
+    if ((await detectBytesType(bytes))?.mime !== 'image/png') throw new Error('The remote skin must be a PNG image')
     await writeFileAtomic(target, bytes)
   }
 

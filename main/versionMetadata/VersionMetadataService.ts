@@ -14,7 +14,6 @@ import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import { AbstractService, ExposeServiceKey, Singleton } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { fetchVersionMetadata, type MetadataFetch, type MetadataSource } from './metadataCache'
-import { parse as parseForgePage } from './forgePage'
 import {
   type ForgeVersionEntry,
   forgeVersionsSchema,
@@ -122,6 +121,8 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
         parse: async (response) => {
           const text = await response.text()
           if (!text) return []
+          // The HTML parser loads with the first Forge page, not at start.
+          const { parse: parseForgePage } = await import('./forgePage')
           return parseForgePage(text, (message) => this.warn(message)).versions as ForgeVersionEntry[]
         },
       },

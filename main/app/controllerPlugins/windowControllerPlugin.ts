@@ -1,8 +1,8 @@
 // The channels through which a page acts on its own window, the clipboard, dialogs, its text
 // search, CPU profiles and the monitors; and the window-state pushes to each page.
-import { fileTypeFromBuffer } from 'file-type'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
+import { detectBytesType } from '../../infra/fileMediaType'
 import { writeClipboardImage, writeClipboardText } from '../../platform/desktop/clipboard'
 import {
   detectNiri,
@@ -93,7 +93,7 @@ export function windowController(this: DesktopController): void {
   on('write-clipboard-image', async (window, url) => {
     if (!window) return
     const bytes = await fetchThroughPage(window.page, String(url))
-    const type = await fileTypeFromBuffer(bytes)
+    const type = await detectBytesType(bytes)
     if (!type?.mime.startsWith('image/')) throw new NotAPictureError(String(url))
     if (clipboardReady()) await writeClipboardImage(bytes, type.mime)
   })

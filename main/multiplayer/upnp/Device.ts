@@ -1,5 +1,5 @@
 // A UPnP gateway's device description and the SOAP actions of its connection service.
-import { XMLParser } from 'fast-xml-parser'
+import type { XMLParser } from 'fast-xml-parser'
 import { readBoundedText } from '../../network/readBoundedBody'
 
 export const CONNECTION_SERVICE_TYPES = [
@@ -44,8 +44,16 @@ interface ConnectionService {
   SCPDURL: string
 }
 
-const descriptionParser = new XMLParser({ parseTagValue: false, ignoreAttributes: true })
-const answerParser = new XMLParser({ ignoreAttributes: false, parseAttributeValue: true })
+let parsers: Promise<{ description: XMLParser; answer: XMLParser }> | undefined
+
+/** The XML parsers, loaded with the first device read: most starts never meet a gateway. */
+function xmlParsers(): Promise<{ description: XMLParser; answer: XMLParser }> {
+  parsers ??= import('fast-xml-parser').then(({ XMLParser }) => ({
+    description: new XMLParser({ parseTagValue: false, ignoreAttributes: true }),
+    answer: new XMLParser({ ignoreAttributes: false, parseAttributeValue: true }),
+  }))
+  return parsers
+}
 
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined ? [] : [value])
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -62,7 +70,7 @@ function child(element: unknown, local: string): unknown {
   return key === undefined ? undefined : element[key]
 }
 
-function parseOrNothing(text: string): unknown {
+function parseOrNothing(answerParser: XMLParser, text: string): unknown {
   try {
     return text ? answerParser.parse(text) : undefined
   } catch {
@@ -91,7 +99,7 @@ export class Device {
       throw error
     })
     if (response.status !== 200) throw new Error(`Request failed: ${response.status} ${text}`)
-    const document = descriptionParser.parse(text) as unknown
+    const document = (await xmlParsers()).description.parse(text) as unknown
     const device = child(child(document, 'root'), 'device')
     if (!isRecord(device)) throw new Error(`Invalid router device service! ${text}`)
     this.element = device
@@ -151,12 +159,13 @@ export class Device {
       },
       body: bytes,
     })
+    const { answer: answerParser } = await xmlParsers()
     const text = await readBoundedText(response, SOAP_ANSWER_LIMIT).catch((error) => {
       if (response.status !== 200) return ''
       throw error
     })
     if (response.status !== 200) {
-      const envelopeBody = child(child(parseOrNothing(text), 'Envelope'), 'Body')
+      const envelopeBody = child(child(parseOrNothing(answerParser, text), 'Envelope'), 'Body')
       const fault = child(envelopeBody, 'Fault')
       throw new UpnpActionError(
         `Upnp action ${service.serviceType}#${action} failed: ${response.status}`,

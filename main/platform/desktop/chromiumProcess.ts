@@ -1,11 +1,14 @@
 // Starts the one Chromium process that shows every window, and attaches the driver to it.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
+import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
 import { recoverProfile } from './profileRecovery'
+
+const require = createRequire(import.meta.url)
 
 export const ChromiumNotFoundError = AnyError.make('ChromiumNotFoundError')
 export const ChromiumStartError = AnyError.make('ChromiumStartError')
@@ -49,6 +52,8 @@ export interface ChromiumLaunchOptions {
   headless?: boolean
   extraArgs?: string[]
   log?: (message: string) => void
+  /** The browser a start spawned on these same options before the host was built. */
+  spawned?: Promise<SpawnedChromium>
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -135,29 +140,48 @@ function waitForEndpoint(child: ChildProcess, executable: string): Promise<strin
   })
 }
 
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+/** A browser spawned on its profile, before the driver attached to it. */
+export interface SpawnedChromium {
+  readonly child: ChildProcess
+  /** The browser's debugging address, once it printed it. */
+  readonly endpoint: Promise<string>
+  readonly driver: Promise<typeof import('playwright-core')>
+}
+
+/** Clears an orphan's hold on the profile and spawns the browser; the driver attaches later. */
+export async function spawnChromium(options: ChromiumLaunchOptions): Promise<SpawnedChromium> {
   const executable = findChromium(options.executablePath)
   await recoverProfile(options.userDataDir, { log: options.log })
   // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
   const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
-  // The driver is large: it loads while the browser starts, not with the rest of the program.
-  const driver = import('playwright-core')
+  const endpoint = waitForEndpoint(child, executable)
+  // The driver is large: it loads while the browser starts, not after. Through require: the module
+  // loader's way into a CommonJS package keeps a second copy of its sources, and is slower.
+  const driver = Promise.resolve().then(() => require('playwright-core') as typeof import('playwright-core'))
+  // Awaited by whoever attaches; a browser never attached to still fails nobody.
+  endpoint.catch(() => {})
+  driver.catch(() => {})
+  // A normal exit ends the browser at once; a kill ends it through the pipe.
+  const killOnExit = () => child.kill()
+  process.once('exit', killOnExit)
+  child.once('exit', () => process.off('exit', killOnExit))
+  return { child, endpoint, driver }
+}
+
+/** Attaches the driver to the browser spawned earlier on these options, or spawns one. */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+  const { child, endpoint, driver } = await (options.spawned ?? spawnChromium(options))
   let browser: Browser
   try {
-    const endpoint = await waitForEndpoint(child, executable)
-    browser = await (await driver).chromium.connectOverCDP(endpoint)
+    browser = await (await driver).chromium.connectOverCDP(await endpoint)
   } catch (e) {
     child.kill()
     throw e
   }
-  // A normal exit ends the browser at once; a kill ends it through the pipe.
-  const killOnExit = () => child.kill()
-  process.once('exit', killOnExit)
   const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null) resolve()
+    if (child.exitCode !== null || child.signalCode !== null) resolve()
     else child.once('exit', () => resolve())
   })
-  exited.then(() => process.off('exit', killOnExit))
   return {
     child,
     browser,

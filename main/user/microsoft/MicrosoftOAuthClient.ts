@@ -6,14 +6,13 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import { copyFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import {
-  type AccountInfo,
-  type AuthenticationResult,
-  type Configuration,
-  type DeviceCodeRequest,
-  type ICachePlugin,
-  type INativeBrokerPlugin,
-  LogLevel,
+import type {
+  AccountInfo,
+  AuthenticationResult,
+  Configuration,
+  DeviceCodeRequest,
+  ICachePlugin,
+  INativeBrokerPlugin,
   PublicClientApplication,
 } from '@azure/msal-node'
 import { AnyError } from '@tavrin/common/entities/exception'
@@ -174,7 +173,7 @@ export class MicrosoftOAuthClient {
         )
       }
       let diagnostic: BrokerDiagnostic = {}
-      const app = this.getOAuthApp(options.signal, options.useDeviceCode ? undefined : broker, (d) => {
+      const app = await this.getOAuthApp(options.signal, options.useDeviceCode ? undefined : broker, (d) => {
         diagnostic = d
       })
       const silentAllowed = options.slientOnly || !options.useDeviceCode
@@ -231,7 +230,7 @@ export class MicrosoftOAuthClient {
   /** Removes the cached account of that name (any letter case) with its tokens. */
   async removeAccount(username: string): Promise<boolean> {
     if (!this.clientId) return false
-    const cache = this.getOAuthApp(undefined, undefined, () => {}).getTokenCache()
+    const cache = (await this.getOAuthApp(undefined, undefined, () => {})).getTokenCache()
     const wanted = username.toLowerCase()
     const account = (await cache.getAllAccounts()).find((a) => a.username.toLowerCase() === wanted)
     if (!account) return false
@@ -398,11 +397,13 @@ export class MicrosoftOAuthClient {
     return { result, extra, routeUsed, fallbackUsed }
   }
 
-  getOAuthApp(
+  async getOAuthApp(
     signal: AbortSignal | undefined,
     brokerPlugin: INativeBrokerPlugin | undefined,
     onDiagnostic: (diagnostic: BrokerDiagnostic) => void,
-  ): PublicClientApplication {
+  ): Promise<PublicClientApplication> {
+    // The library is large and only a sign-in or a refresh needs it: it loads then, not at start.
+    const { LogLevel, PublicClientApplication } = await import('@azure/msal-node')
     const authority = this.extras.authority || DEFAULT_MICROSOFT_AUTHORITY
     const host = new URL(authority).host
     const config: Configuration = {

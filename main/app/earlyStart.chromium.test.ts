@@ -1,0 +1,82 @@
+// The browser a start spawns before the host exists: taken once on the options it was spawned on,
+// ended when the host asks for other options or never asks.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { launchChromium } from '../platform/desktop/chromiumProcess'
+import { type EarlyStart, startEarly } from './earlyStart'
+
+let dir: string
+let early: EarlyStart | undefined
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-early-start-'))
+})
+
+afterEach(async () => {
+  early?.discard()
+  early?.localServer.server.close()
+  early = undefined
+  await rm(dir, { recursive: true, force: true })
+})
+
+/** The processes whose command line names this profile. */
+async function browsersOn(profile: string): Promise<number> {
+  let count = 0
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')
+    if (line.split('\0').includes(`--user-data-dir=${profile}`)) count++
+  }
+  return count
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 15_000
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+describe('the early start', () => {
+  it('spawns the browser on the bound port and hands it over once; the launcher host reaches that server', async () => {
+    early = startEarly(dir, true, {})
+    const port = await early.localServer.port
+    early.localServer.server.on('request', (_req, res) => res.end('<body class="served"></body>'))
+    const options = { userDataDir: join(dir, 'Chromium'), serverPort: port, headless: true }
+    const logs: string[] = []
+    const spawned = early.takeBrowser(options, (message) => logs.push(message))
+    expect(spawned).toBeDefined()
+    expect(early.takeBrowser(options, () => {})).toBeUndefined()
+    const chromium = await launchChromium({ ...options, spawned })
+    try {
+      const page = await chromium.context.newPage()
+      await page.goto('http://launcher/')
+      expect(await page.locator('body.served').count()).toBe(1)
+    } finally {
+      await chromium.close()
+    }
+  }, 60_000)
+
+  it.each([
+    [
+      'the host asks for other options',
+      (e: EarlyStart, port: number) =>
+        e.takeBrowser({ userDataDir: join(dir, 'other'), serverPort: port, headless: true }, () => {}),
+    ],
+    ['nobody takes it', (e: EarlyStart) => e.discard()],
+  ])(
+    'ends the browser when %s',
+    async (_, act) => {
+      early = startEarly(dir, true, {})
+      const port = await early.localServer.port
+      const profile = join(dir, 'Chromium')
+      await until(async () => (await browsersOn(profile)) > 0)
+      expect(act(early, port)).toBeUndefined()
+      await until(async () => (await browsersOn(profile)) === 0)
+    },
+    60_000,
+  )
+})

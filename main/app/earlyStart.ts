@@ -1,0 +1,73 @@
+// Most of a start goes to loading the program. Before that, the local server takes its port and
+// the browser starts on it, so both are up by the time the host needs them.
+import { createServer, type Server } from 'node:http'
+import { join } from 'node:path'
+import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import {
+  type ChromiumLaunchOptions,
+  hasDisplay,
+  type SpawnedChromium,
+  spawnChromium,
+} from '../platform/desktop/chromiumProcess'
+
+export interface EarlyStart {
+  readonly localServer: { server: Server; port: Promise<number> }
+  /**
+   * The browser spawned early, when it was spawned on these options; taken once. A browser spawned
+   * on other options is ended. `log` receives what its start logged so far and from now on.
+   */
+  takeBrowser(
+    options: Omit<ChromiumLaunchOptions, 'log' | 'spawned'>,
+    log: (message: string) => void,
+  ): Promise<SpawnedChromium> | undefined
+  /** Ends the browser when nobody took it. */
+  discard(): void
+}
+
+function end(spawned: Promise<SpawnedChromium>): void {
+  spawned.then(
+    ({ child }) => child.kill(),
+    () => {},
+  )
+}
+
+export function startEarly(appDataPath: string, noWindow: boolean, env: NodeJS.ProcessEnv = process.env): EarlyStart {
+  const server = createServer()
+  const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
+  const launch = {
+    executablePath: env.TAVRIN_CHROMIUM || undefined,
+    userDataDir: join(appDataPath, 'Chromium'),
+    headless: noWindow || !hasDisplay(env),
+  }
+  const logged: string[] = []
+  let log: (message: string) => void = (message) => logged.push(message)
+  let spawned: Promise<SpawnedChromium> | undefined = port.then((serverPort) =>
+    spawnChromium({ ...launch, serverPort, log: (message) => log(message) }),
+  )
+  // The host reports a failure once it takes the browser.
+  spawned.catch(() => {})
+  return {
+    localServer: { server, port },
+    takeBrowser(options, next) {
+      const taken = spawned
+      spawned = undefined
+      if (!taken) return undefined
+      const same =
+        options.executablePath === launch.executablePath &&
+        options.userDataDir === launch.userDataDir &&
+        Boolean(options.headless) === launch.headless &&
+        !options.extraArgs?.length
+      if (!same) {
+        end(taken)
+        return undefined
+      }
+      log = next
+      for (const message of logged.splice(0)) next(message)
+      return taken
+    },
+    discard() {
+      if (spawned) end(spawned)
+      spawned = undefined
+    },
+  }
+}
