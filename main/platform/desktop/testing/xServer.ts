@@ -87,6 +87,8 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
   await waitFor(
     async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
     'openbox',
+    // A loaded machine (a whole test run) can take this long to start the window manager.
+    30_000,
   )
   return {
     display,
