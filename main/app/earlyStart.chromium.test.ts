@@ -18,7 +18,9 @@ afterEach(async () => {
   early?.discard()
   early?.localServer.server.close()
   early = undefined
-  await rm(dir, { recursive: true, force: true })
+  // The browser may still be writing its profile as it ends.
+  await until(async () => (await browsersOn(join(dir, 'Chromium'))) === 0)
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
 })
 
 /** The processes whose command line names this profile. */

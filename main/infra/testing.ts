@@ -15,7 +15,9 @@ export function tempFolders() {
       return dir
     },
     async cleanup(): Promise<void> {
-      await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })))
+      // A browser's helper processes may still write into a profile here as they end.
+      const remove = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      await Promise.all(made.splice(0).map(remove))
     },
   }
 }
