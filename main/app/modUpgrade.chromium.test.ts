@@ -162,8 +162,9 @@ describe('the upgrade finder in the launcher', () => {
         interval: 300,
       })
     }
+    // The replaced jars go once the new ones are in place, which may be a moment after.
     for (const old of ['both.jar', 'beta.jar', 'oldgv.jar', ...cfNames.map((n) => `${n}.jar`)]) {
-      expect(await gone(old)).toBe(true)
+      await vi.waitFor(async () => expect(await gone(old)).toBe(true), { timeout: 30_000, interval: 200 })
     }
     expect(await gone('norel.jar')).toBe(false)
     await vi.waitFor(async () => expect(await upgrade('m.plans.value.size')).toBe(0), { timeout: 30_000 })
