@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
@@ -14,6 +15,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Many files start a launcher, a browser, a JVM or an X server: half the cores leaves them room.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     setupFiles: ['test/setup.ts'],
     globalSetup: ['test/requirePrerequisites.ts', 'test/buildPages.ts'],
     // The kit's modules import their style sheets; Vite's transform lets page code load in Node.
