@@ -14,6 +14,8 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/*.slow.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll that holds at once still ends at once; the margin is for a loaded machine's browsers and JVMs.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     // Many files start a launcher, a browser, a JVM or an X server: half the cores leaves them room.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
