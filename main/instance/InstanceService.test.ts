@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { toMediaIconUrl } from '@tavrin/instance/instanceIcon'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bodyBytes, PNG_BYTES, tempFolders } from '../infra/testing'
@@ -68,6 +68,27 @@ describe('instance registry start-up', () => {
     expect(list.instances).toEqual(expect.arrayContaining(['a_b', external]))
     expect(list.instances).not.toContain(join(h.root, 'gone'))
     expect(list.instances).toContain(join(h.root, '.parked'))
+  })
+
+  it('keeps the stored order of the instances whichever is read first', async () => {
+    const h = await harness()
+    const folders = ['slow', 'b', 'a'].map((name) => join(h.root, 'external', name))
+    for (const folder of folders) await writeInstance(folder, { name: basename(folder) })
+    await writeFile(join(h.appData, INSTANCES_FILE), JSON.stringify({ instances: folders, groups: folders }))
+    const reader = h.service as unknown as { readInstance(path: string): Promise<unknown> }
+    const read = reader.readInstance.bind(h.service)
+    vi.spyOn(reader, 'readInstance').mockImplementation(async (path) => {
+      if (path.endsWith('slow')) await new Promise((r) => setTimeout(r, 50))
+      return read(path)
+    })
+    await h.service.initialize()
+    await h.service.createInstance({ name: 'new', path: join(h.root, 'external', 'new') })
+    await h.service.flushWrites()
+    expect(h.service.state.instances.map((i) => i.path)).toEqual([...folders, join(h.root, 'external', 'new')])
+    expect((await readJson(join(h.appData, INSTANCES_FILE))).instances).toEqual([
+      ...folders,
+      join(h.root, 'external', 'new'),
+    ])
   })
 
   it('skips a folder whose instance.json is no record, and keeps a damaged list beside its rewrite', async () => {

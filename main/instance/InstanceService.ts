@@ -143,13 +143,16 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const renames: [string, string][] = []
     const stale = new Set<string>()
     this.skippedEntries = list.instances.filter((entry) => basename(entry).startsWith('.'))
-    await Promise.all(
+    // Read at once, added in the list's order: pages show the instances as the player arranged them.
+    const records = await Promise.all(
       candidates.map(async (path) => {
-        if (basename(path).startsWith('.')) return
-        const loaded = await this.loadInstance(path, (from, to) => renames.push([from, to])).catch(() => false)
-        if (!loaded) stale.add(resolve(path))
+        if (basename(path).startsWith('.')) return undefined
+        const record = await this.readInstance(path, (from, to) => renames.push([from, to])).catch(() => undefined)
+        if (!record) stale.add(resolve(path))
+        return record
       }),
     )
+    for (const record of records) if (record) this.addLoaded(record)
 
     let groups: InstanceGroupDataOrString[] = list.groups.map((entry) =>
       typeof entry === 'string' ? underManaged(entry) : { ...entry, instances: entry.instances.map(underManaged) },
@@ -271,16 +274,29 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
   @Singleton((path: string) => path)
   async loadInstance(path: string, onRename?: RenameHook): Promise<boolean> {
     requireString(path)
+    const record = await this.readInstance(path, onRename)
+    if (!record) return false
+    this.addLoaded(record)
+    return true
+  }
+
+  private addLoaded(record: Instance): void {
+    this.addToState(record)
+    this.log(`Loaded instance ${record.path}`)
+  }
+
+  /** The instance record in a folder, its folder renamed to its name first if managed. */
+  private async readInstance(path: string, onRename?: RenameHook): Promise<Instance | undefined> {
     let folder = path.trim()
     if (!isAbsolute(folder)) folder = join(this.managedFolder, folder)
-    if (!(await isDirectory(folder))) return false
+    if (!(await isDirectory(folder))) return undefined
     this.log(`Start load instance under ${folder}`)
     let read: ReturnType<typeof readInstanceFile>
     try {
       read = readInstanceFile(JSON.parse(await readFile(join(folder, INSTANCE_FILE), 'utf8')))
     } catch (e) {
       this.warn(`Cannot load instance json ${folder}`, e)
-      return false
+      return undefined
     }
     const record = buildInstance({ ...read.value, path: folder }, () => folder, this.getLatestRelease, false)
     if (this.isUnderManaged(folder)) {
@@ -298,9 +314,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     }
     if (!read.intact) this.writer.markBroken(join(record.path, INSTANCE_FILE))
     record.icon = resolveInstanceIcon(record.icon, record.path)
-    this.addToState(record)
-    this.log(`Loaded instance ${record.path}`)
-    return true
+    return record
   }
 
   async createInstance(payload: Record<string, unknown>): Promise<string> {

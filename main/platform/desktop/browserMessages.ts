@@ -12,6 +12,9 @@ export const browserMessages = {
   exitedAtStart: (file: string, code: string, output: string) =>
     `Chromium (${file}) exited with ${code} before it was ready${output ? ` (${output})` : ''}. ` +
     'Check that it runs, or name another browser with TAVRIN_CHROMIUM.',
+  noEndpoint: (file: string, seconds: number) =>
+    `Chromium (${file}) started but was not ready within ${seconds} s, and was ended. ` +
+    'Check that it runs, or name another browser with TAVRIN_CHROMIUM.',
   endingLeftBrowser: (pid: number) => `Ending the browser (pid ${pid}) that an earlier run left on the profile`,
   removedStaleLocks: (names: readonly string[]) => `Removed the stale profile locks ${names.join(', ')}`,
 } as const

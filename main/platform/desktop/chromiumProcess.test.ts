@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process'
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { endpointScanner } from './chromiumProcess'
+import { endpointScanner, spawnChromium } from './chromiumProcess'
 
 const ENDPOINT = 'ws://127.0.0.1:40027/devtools/browser/11a1bf49-cb24-49b8-a0c3-9f2d41eddab9'
 const LINE = `DevTools listening on ${ENDPOINT}\n`
@@ -21,5 +25,30 @@ describe('finding the debugging endpoint in the browser output', () => {
     scanner.push('Missing X server or $DISPLAY\n')
     expect(scanner.seen.length).toBe(8192)
     expect(scanner.seen.endsWith('Missing X server or $DISPLAY\n')).toBe(true)
+  })
+})
+
+describe('a browser that never becomes ready', () => {
+  it('is ended after the time-out and fails the start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-hung-browser-'))
+    try {
+      const browser = join(dir, 'chromium')
+      await writeFile(browser, '#!/bin/sh\necho starting >&2\nexec sleep 600\n')
+      await chmod(browser, 0o755)
+      const spawned = await spawnChromium({
+        executablePath: browser,
+        userDataDir: join(dir, 'profile'),
+        serverPort: 1,
+        endpointTimeoutMs: 300,
+      })
+      await expect(spawned.endpoint).rejects.toThrow(/was not ready within 0.3 s, and was ended/)
+      await new Promise((resolve) =>
+        spawned.child.exitCode !== null || spawned.child.signalCode ? resolve(0) : spawned.child.once('exit', resolve),
+      )
+      expect(spawned.child.signalCode).toBe('SIGKILL')
+      expect(() => execFileSync('kill', ['-0', String(spawned.child.pid)], { stdio: 'ignore' })).toThrow()
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })

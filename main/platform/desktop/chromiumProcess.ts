@@ -54,7 +54,11 @@ export interface ChromiumLaunchOptions {
   log?: (message: string) => void
   /** The browser a start spawned on these same options before the host was built. */
   spawned?: Promise<SpawnedChromium>
+  /** How long the browser may take to print its debugging address; a hung one is ended. */
+  endpointTimeoutMs?: number
 }
+
+const ENDPOINT_TIMEOUT_MS = 60_000
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
@@ -118,22 +122,30 @@ export function endpointScanner(): { push(chunk: string): string | undefined; re
   }
 }
 
-function waitForEndpoint(child: ChildProcess, executable: string): Promise<string> {
+function waitForEndpoint(child: ChildProcess, executable: string, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const scanner = endpointScanner()
+    // A browser that hangs before it listens would leave the start waiting for ever.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new ChromiumStartError(browserMessages.noEndpoint(executable, timeoutMs / 1000)))
+    }, timeoutMs)
     const onData = (chunk: Buffer) => {
       const endpoint = scanner.push(chunk.toString())
       if (endpoint) {
+        clearTimeout(timer)
         child.stderr?.off('data', onData)
         child.stderr?.resume()
         resolve(endpoint)
       }
     }
     child.stderr?.on('data', onData)
-    child.once('error', (e) =>
-      reject(new ChromiumStartError(browserMessages.didNotStart(executable, e.message), { cause: e })),
-    )
+    child.once('error', (e) => {
+      clearTimeout(timer)
+      reject(new ChromiumStartError(browserMessages.didNotStart(executable, e.message), { cause: e }))
+    })
     child.once('exit', (code, signal) => {
+      clearTimeout(timer)
       const output = scanner.seen.trim().split('\n').slice(-3).join(' ').slice(-400)
       reject(new ChromiumStartError(browserMessages.exitedAtStart(executable, String(code ?? signal), output)))
     })
@@ -154,7 +166,7 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
   await recoverProfile(options.userDataDir, { log: options.log })
   // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
   const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
-  const endpoint = waitForEndpoint(child, executable)
+  const endpoint = waitForEndpoint(child, executable, options.endpointTimeoutMs ?? ENDPOINT_TIMEOUT_MS)
   // The driver is large: it loads while the browser starts, not after. Through require: the module
   // loader's way into a CommonJS package keeps a second copy of its sources, and is slower.
   const driver = Promise.resolve().then(() => require('playwright-core') as typeof import('playwright-core'))
