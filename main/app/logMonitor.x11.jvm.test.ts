@@ -218,6 +218,10 @@ describe('the log monitor of running games', () => {
     await expect.poll(kitTheme).toBe('light')
     await commit('themeSet', 'dark')
     await expect.poll(kitTheme).toBe('dark')
+    // The main window keeps a theme committed past its own theme switch, and commits none back.
+    await new Promise((r) => setTimeout(r, 500))
+    expect(await kitTheme()).toBe('dark')
+    expect(await callService<{ theme: string }>(main, 'BaseService', 'getSettings')).toMatchObject({ theme: 'dark' })
     // The unclean exits above opened the main window's game-exit dialog over the picker.
     const closeExit = main.locator('.game-exit__close')
     if (await closeExit.isVisible()) await closeExit.click()

@@ -92,8 +92,9 @@ export const App = defineComponent({
         if (!document.querySelector('.tavrin-app')) root.removeAttribute('data-tavrin-theme')
       }),
     )
+    // The state's arrival, not its every mutation: a theme another window committed stays.
     watch(
-      [theme.dark, settings.state],
+      [theme.dark, () => settings.state.value],
       ([dark, state]) => {
         // The welcome commits the chosen look once, when its folder is accepted.
         if (setup.value) return

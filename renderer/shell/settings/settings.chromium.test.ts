@@ -432,11 +432,10 @@ describe('the global game settings panel', () => {
     await harness.page.click('.setting-resolution-fullscreen input')
     await expect.poll(() => monitor.getAttribute('class')).not.toContain('v-input--disabled')
     await harness.page.click('.setting-resolution-monitor .v-field')
-    expect(await harness.page.locator('.v-overlay--active .v-list-item-title').allInnerTexts()).toEqual([
-      'Default (primary monitor)',
-      'Monitor 1: DP-1 - 1920 x 1080 (Primary)',
-      'Monitor 2: 1280 x 1024',
-    ])
+    // The menu's items are laid out a frame after it opens.
+    await expect
+      .poll(() => harness.page.locator('.v-overlay--active .v-list-item-title').allInnerTexts())
+      .toEqual(['Default (primary monitor)', 'Monitor 1: DP-1 - 1920 x 1080 (Primary)', 'Monitor 2: 1280 x 1024'])
   })
 
   it('toggles a checkbox row by a click anywhere on it and by Space', async () => {
