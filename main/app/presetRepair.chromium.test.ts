@@ -114,7 +114,8 @@ describe('the repair dialog', () => {
     // meanwhile, so the Cancel pressed now is answered "too late".
     const cancel = t.page.locator('.tq-repair__cancel')
     await cancel.waitFor({ timeout: 20_000 })
-    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 1)
+    // A moment ahead: the page's clock runs on while the call travels, and cannot be paused in the past.
+    await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 500)
     await expect
       .poll(
         async () =>
