@@ -4,7 +4,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { stopLeftRunning, useLoopbackServices } from './infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from './infra/testing/process'
 
 const services = useLoopbackServices()
 let child: ChildProcess | undefined

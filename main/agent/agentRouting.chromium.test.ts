@@ -7,7 +7,7 @@ import { Agent, fetch as undiciFetch } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeRequest, type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { pluginCommonProtocol } from '../infra/commonProtocol'
-import { createTestPluginHost, type TestPluginHost } from '../infra/testPluginHost'
+import { createTestPluginHost, type TestPluginHost } from '../infra/testing/pluginHost'
 import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 import { createAgentProtocolHandler, type ResolvedAgentProvider } from './agentProtocolHandler'
 

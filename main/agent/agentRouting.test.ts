@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pluginCommonProtocol } from '../infra/commonProtocol'
-import { createTestPluginHost } from '../infra/testPluginHost'
+import { createTestPluginHost } from '../infra/testing/pluginHost'
 import { createAgentProtocolHandler, type ResolvedAgentProvider } from './agentProtocolHandler'
 
 const BUILTIN = 'https://ai.tavrin.test/v1/chat/completions'

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { callService, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 

@@ -8,7 +8,7 @@ import { assertServiceCall } from '@tavrin/common/contract/ipcValidation'
 import { serviceIpcContracts } from '@tavrin/common/contract/ipcContracts'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { afterEach, describe, expect, it } from 'vitest'
-import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { writeTinyInstance } from './testing/tinyInstance'
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { exposeRootModels, registerFabricInstance, useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import {
   callService,

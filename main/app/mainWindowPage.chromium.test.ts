@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FakeRequest } from '../../test/fake-services/server'
 import { type PelkAccountFake, startPelkAccountFake } from '../../test/fake-services/pelkAccount'
-import { installStandInBrowser } from '../infra/processTesting'
+import { installStandInBrowser } from '../infra/testing/process'
 import { useCatalogueInstancePage } from '../platform/desktop/testing/catalogueInstancePage'
 import { callService } from '../platform/desktop/testing/launcherPage'
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testPageConfig } from '../../renderer/shell/services/testing/testPageConfig'
 import { buildAndServeTestPage, launchTestBrowser, type ServedTestPage } from '../../test/testPages'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 
 type Handler = (...args: unknown[]) => unknown
 let served: ServedTestPage

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import {
   type LauncherPage,
@@ -17,7 +17,7 @@ import {
   stopLauncherPage,
 } from '../platform/desktop/testing/launcherPage'
 import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
-import { makeOpensslP256Key, type OpensslKey, sha512Base64, signedRecord } from './selfUpdate/releaseSigning.testing'
+import { makeOpensslP256Key, type OpensslKey, sha512Base64, signedRecord } from './selfUpdate/testing/releaseSigning'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
 

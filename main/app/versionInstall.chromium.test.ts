@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { BRIDGE_BINDING } from '../platform/desktop/ChromiumDesktop'
 import { exposeRootModels, useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 

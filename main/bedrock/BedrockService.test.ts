@@ -9,7 +9,7 @@ import { TaskRegistry } from '../infra/TaskRegistry'
 import { tempFolders } from '../infra/testing'
 import { kDownloadOptions } from '../network/networkKeys'
 import type { ProcessResult } from '../server/ServerService'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import { BedrockService, publisherId } from './BedrockService'
 
 const temp = tempFolders()

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { type LauncherRun, launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ZipFile } from 'yazl'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()

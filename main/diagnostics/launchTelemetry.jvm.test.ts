@@ -7,7 +7,7 @@ import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLaunchHarness, type LaunchHarness, testUser } from '../launch/testing/launchHarness'
 import { setRuntimeTelemetryEnabled, setTelemetryProviders, toTraceId } from './telemetry'
-import { captureTelemetry } from './telemetry/testProviders'
+import { captureTelemetry } from './telemetry/testing/telemetryProviders'
 import { followLaunches } from './telemetryEvents'
 import type { EventSource } from './telemetryHost'
 

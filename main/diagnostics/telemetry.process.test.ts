@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type MonitorIngestionFake, startMonitorIngestionFake } from '../../test/fake-services/monitorIngestion'
 import { CLIENT_TOKEN_FILE } from '../infra/clientToken'
-import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 
 const temp = tempFolders()

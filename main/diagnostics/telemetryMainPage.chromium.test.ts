@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MonitorIngestionFake, startMonitorIngestionFake } from '../../test/fake-services/monitorIngestion'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 

@@ -1,7 +1,7 @@
 import { TaskState } from '@tavrin/common/entities/task'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setRuntimeTelemetryEnabled } from '../diagnostics/telemetry'
-import { type CapturedTelemetry, captureTelemetry } from '../diagnostics/telemetry/testProviders'
+import { type CapturedTelemetry, captureTelemetry } from '../diagnostics/telemetry/testing/telemetryProviders'
 import { setTelemetryProviders } from '../diagnostics/telemetry/tracing'
 import { isTaskOperation, TaskRegistry } from './TaskRegistry'
 

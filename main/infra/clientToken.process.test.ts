@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CLIENT_TOKEN_FILE } from './clientToken'
-import { useLoopbackServices } from './processTesting'
+import { useLoopbackServices } from './testing/process'
 import { tempFolders } from './testing'
 
 const temp = tempFolders()

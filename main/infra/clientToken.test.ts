@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { kClientToken, kIsNewClient } from '../app/registryKeys'
 import { CLIENT_TOKEN_FILE, pluginClientToken, readOrCreateClientToken } from './clientToken'
-import { createTestPluginHost } from './testPluginHost'
+import { createTestPluginHost } from './testing/pluginHost'
 import { tempFolders } from './testing'
 
 const temp = tempFolders()
@@ -16,7 +16,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 function tokenOfRealProcess(appData: string): Promise<{ token: string; isNew: boolean }> {
   const script = `
     const { pluginClientToken } = await import(${JSON.stringify(new URL('./clientToken.ts', import.meta.url).href)})
-    const { createTestPluginHost } = await import(${JSON.stringify(new URL('./testPluginHost.ts', import.meta.url).href)})
+    const { createTestPluginHost } = await import(${JSON.stringify(new URL('./testing/pluginHost.ts', import.meta.url).href)})
     const { kClientToken, kIsNewClient } = await import(${JSON.stringify(new URL('../app/registryKeys.ts', import.meta.url).href)})
     const host = createTestPluginHost(${JSON.stringify(appData)})
     pluginClientToken(host)

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pluginCommonProtocol } from './commonProtocol'
-import { createTestPluginHost } from './testPluginHost'
+import { createTestPluginHost } from './testing/pluginHost'
 
 let server: Server
 let origin: string

@@ -6,7 +6,7 @@ import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { DEFAULT_PELK_API_BASE_URL } from '@tavrin/common/util/pelkApi'
 import { kClientToken, kFlights, kSettings } from '../app/registryKeys'
 import { FLIGHTS_FILE, pluginFlights, resolveFlightApiEndpoints } from './flights'
-import { createTestPluginHost, type TestPluginHost } from './testPluginHost'
+import { createTestPluginHost, type TestPluginHost } from './testing/pluginHost'
 import { bodyBytes, tempFolders } from './testing'
 
 const temp = tempFolders()

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APP_USER_MODEL_ID, notificationSetupPlugin, pluginIconProtocol } from './iconProtocol'
-import { createTestPluginHost } from './testPluginHost'
+import { createTestPluginHost } from './testing/pluginHost'
 import { bodyBytes, PNG_BYTES, tempFolders } from './testing'
 
 const temp = tempFolders()

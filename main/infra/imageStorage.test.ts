@@ -3,7 +3,7 @@ import { readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ImageStorage, pluginImageStorage } from './imageStorage'
-import { createTestPluginHost } from './testPluginHost'
+import { createTestPluginHost } from './testing/pluginHost'
 import { bodyBytes, PNG_BYTES, tempFolders } from './testing'
 
 const temp = tempFolders()

@@ -9,7 +9,7 @@ import { FLIGHTS_FILE, pluginFlights } from './flights'
 import { pluginIconProtocol } from './iconProtocol'
 import { ImageStorage, pluginImageStorage } from './imageStorage'
 import { pluginMediaProtocol } from './mediaProtocol'
-import { createTestPluginHost, type TestPluginHost } from './testPluginHost'
+import { createTestPluginHost, type TestPluginHost } from './testing/pluginHost'
 import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
 // A 1×1 PNG.

@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MediaFolders, normalizeMediaPath, pluginMediaProtocol } from './mediaProtocol'
-import { createTestPluginHost } from './testPluginHost'
+import { createTestPluginHost } from './testing/pluginHost'
 import { bodyBytes, PNG_BYTES, tempFolders } from './testing'
 
 const temp = tempFolders()

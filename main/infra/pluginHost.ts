@@ -1,5 +1,5 @@
 // What the host facilities of this folder need of the host object. `LauncherApp` satisfies it
-// structurally; tests pass the small host of testPluginHost.ts.
+// structurally; tests pass the small host of testing/pluginHost.ts.
 import type { FetchFunction } from '../app/desktopFetch'
 import type { Logger } from '../app/logger'
 import type { ObjectFactory } from '../app/ObjectFactory'

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startFakeServer, type FakeServer } from '../../test/fake-services/server'
 import { kGFW, kSettings } from '../app/registryKeys'
 import { type GFW, pluginGFW, probeRegion } from './regionProbe'
-import { createTestPluginHost } from './testPluginHost'
+import { createTestPluginHost } from './testing/pluginHost'
 
 const servers: FakeServer[] = []
 afterEach(async () => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
 import { checksum } from '@tavrin/core'
 import { createFileTransferInstallDownloader } from '../network/installFileDownloader'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import { InstallManifestService } from './InstallManifestService'
 import { checksumWorker } from '../resources/testing/checksumWorker'
 

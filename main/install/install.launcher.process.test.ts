@@ -14,7 +14,7 @@ import {
   startLauncherPage,
   stopLauncherPage,
 } from '../platform/desktop/testing/launcherPage'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { buildServedGame, SERVED_GAME_MAIN } from './testing/servedGame'
 

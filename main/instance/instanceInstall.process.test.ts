@@ -10,7 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 
 const temp = tempFolders()

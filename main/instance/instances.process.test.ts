@@ -6,7 +6,7 @@ import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { callService, startLauncherPage } from '../platform/desktop/testing/launcherPage'
-import { useLoopbackServices } from '../infra/processTesting'
+import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 
 const temp = tempFolders()

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from '../infra/testing/process'
 import { PNG_BYTES, tempFolders } from '../infra/testing'
 import { callService, startLauncherPage } from '../platform/desktop/testing/launcherPage'
 

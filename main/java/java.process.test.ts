@@ -14,7 +14,7 @@ import {
   zuluTarball,
 } from '../../test/fake-services/javaRuntimes'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
-import { stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { builtinZuluCatalogue } from './zulu/zuluCatalogue'
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import { VersionService } from './VersionService'
 import type { TaskRegistryLike, VersionServiceHost } from './versionServiceSeams'
 

@@ -7,7 +7,7 @@ import {
   startFakeGameServer,
 } from '@tavrin/protocol/testing/fakeGameServer'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createFakeServiceHost, type FakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost, type FakeServiceHost } from '../service/testing/fakeServiceHost'
 import { ServerStatusService, statusFailureKey } from './ServerStatusService'
 
 describe('ServerStatusService', () => {

@@ -4,7 +4,7 @@ import { type FileHandle, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createTestPluginHost } from '../infra/testPluginHost'
+import { createTestPluginHost } from '../infra/testing/pluginHost'
 import { getBlockColor } from './blockColors'
 import { kSaveWorker, pluginSaveWorker } from './saveWorker'
 import { type BlockAt, chunkPayload, regionFileOf } from './testing/regionChunks'

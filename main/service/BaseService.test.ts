@@ -10,7 +10,7 @@ import { createLogger, type LogEmitter } from '../app/logger'
 import { ObjectFactory } from '../app/ObjectFactory'
 import { getPlatform } from '../app/platform'
 import { kClientToken, kGameDataPath, kGFW, kLogRoot, kSettings } from '../app/registryKeys'
-import { makeOpensslP256Key, type OpensslKey, signedRecord } from '../app/selfUpdate/releaseSigning.testing'
+import { makeOpensslP256Key, type OpensslKey, signedRecord } from '../app/selfUpdate/testing/releaseSigning'
 import { SelfUpdater } from '../app/selfUpdate/SelfUpdater'
 import { UpdateClient } from '../app/selfUpdate/updateClient'
 import type { UpdateRecord, UpdateStatus } from '../app/selfUpdate/updateRecord'
@@ -18,7 +18,7 @@ import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { defaultEndpoints } from '../infra/endpoints'
 import { TaskRegistry } from '../infra/TaskRegistry'
 import { BaseService, type BaseServiceShell, isSteamDeck, restartArguments } from './BaseService'
-import { createFakeServiceHost } from './fakeServiceHost'
+import { createFakeServiceHost } from './testing/fakeServiceHost'
 
 const run = promisify(execFile)
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ExposeServiceKey, StatefulService, AbstractService } from './Service'
-import { createFakeServiceHost } from './fakeServiceHost'
+import { createFakeServiceHost } from './testing/fakeServiceHost'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -1,6 +1,6 @@
 import { E_CANCELED } from 'async-mutex'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeServiceHost } from './fakeServiceHost'
+import { createFakeServiceHost } from './testing/fakeServiceHost'
 import { AbstractService, ExposeServiceKey, getServiceKey, getServiceSingletonKey, Lock, Singleton } from './Service'
 
 function gate() {

@@ -8,7 +8,7 @@ import { kSettings } from '../app/registryKeys'
 import type { PageClient } from '../service/PageClient'
 import { normalizeLocale } from './locale'
 import { createPluginSettings, type LiveSettings, SETTINGS_FILE } from './pluginSettings'
-import { createSettingsTestHost, type SettingsTestHost } from './settingsTestHost'
+import { createSettingsTestHost, type SettingsTestHost } from './testing/settingsTestHost'
 
 let dir: string
 let host: SettingsTestHost

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { SETTING_KEYS } from '@tavrin/common/entities/settingSchema'
 import { SETTINGS_FILE } from './pluginSettings'
 
-const child = new URL('./flushLoop.child.ts', import.meta.url).pathname
+const child = new URL('./testing/flushLoop.child.ts', import.meta.url).pathname
 const running = new Set<ChildProcess>()
 const folders: string[] = []
 

@@ -9,7 +9,7 @@ import { ObjectFactory } from '../app/ObjectFactory'
 import { kSettings } from '../app/registryKeys'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { MediaFolders, pluginMediaProtocol } from '../infra/mediaProtocol'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import { LocalSkinService } from './LocalSkinService'
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32)])

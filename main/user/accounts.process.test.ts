@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
-import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/processTesting'
+import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 

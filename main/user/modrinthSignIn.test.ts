@@ -6,7 +6,7 @@ import { kFlights, kSettings, LauncherAppKey } from '../app/registryKeys'
 import { ExternalCredentialService } from '../credential/ExternalCredentialService'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { SignInStates } from '../infra/signInStates'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import {
   createModrinthAuthenticatedFetch,
   formatModrinthAuthorization,

@@ -5,7 +5,7 @@ import { type FakeServer, startFakeServer } from '../../test/fake-services/serve
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ObjectFactory } from '../app/ObjectFactory'
 import { kGFW, kSettings } from '../app/registryKeys'
-import { createFakeServiceHost } from '../service/fakeServiceHost'
+import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import { pendingRevalidations } from './metadataCache'
 import { VersionMetadataService } from './VersionMetadataService'
 

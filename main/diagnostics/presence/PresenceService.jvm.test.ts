@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDiscordIpcFake, type DiscordIpcFake } from '../../../test/fake-services/discordIpc'
 import { createLaunchHarness, type LaunchHarness, testUser } from '../../launch/testing/launchHarness'
 import { DiscordIpcClient, discordIpcPaths } from '../../platform/discord/DiscordIpcClient'
-import { createFakeServiceHost } from '../../service/fakeServiceHost'
+import { createFakeServiceHost } from '../../service/testing/fakeServiceHost'
 import { PresenceService, type PresenceSettings } from './PresenceService'
 import { StandInState } from './testing/presenceHarness'
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDiscordIpcFake, type DiscordIpcFake } from '../../../test/fake-services/discordIpc'
-import { stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from '../../infra/testing/process'
 
 const services = useLoopbackServices()
 let fake: DiscordIpcFake | undefined

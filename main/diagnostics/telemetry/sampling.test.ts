@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runWithServiceTrace } from './spans'
 import { setRuntimeTelemetryEnabled, startRendererAction } from './runtimeTelemetry'
 import { isDeterministicallySampled, PelkRootTraceSampler } from './sampling'
-import { captureTelemetry } from './testProviders'
+import { captureTelemetry } from './testing/telemetryProviders'
 import { setTelemetryProviders } from './tracing'
 
 /** The sampling quotient as the system's own sha256sum computes it. */

@@ -25,7 +25,7 @@ import {
   startRuntimeInternalSpan,
   trackCompletedSpan,
 } from './spans'
-import { captureTelemetry } from './testProviders'
+import { captureTelemetry } from './testing/telemetryProviders'
 import { createOperationContext, toTraceId } from './traceIds'
 import { SpanKind, SpanStatusCode, setTelemetryProviders } from './tracing'
 

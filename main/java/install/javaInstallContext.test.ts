@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RegistryKey } from '../../app/ObjectFactory'
 import { kFlights, kGFW, kSettings } from '../../app/registryKeys'
-import { createFakeServiceHost } from '../../service/fakeServiceHost'
+import { createFakeServiceHost } from '../../service/testing/fakeServiceHost'
 import { createJavaInstallContext, mirrorHostsOf } from './javaInstallContext'
 
 const apiSets = [

@@ -2,7 +2,7 @@
 // point the Zulu catalogue at loopback, and the machine's own Java folders unless told otherwise.
 import { join } from 'node:path'
 import type { RegistryKey } from '../../app/ObjectFactory'
-import { createFakeServiceHost, type FakeServiceHost } from '../../service/fakeServiceHost'
+import { createFakeServiceHost, type FakeServiceHost } from '../../service/testing/fakeServiceHost'
 import { ServiceStateManager } from '../../service/ServiceStateManager'
 import { JavaService, type JavaServiceHost } from '../JavaService'
 import { defaultLocationHost } from '../locations'

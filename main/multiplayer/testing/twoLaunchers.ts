@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { type LanNamespace, makeRoutedHosts, type RoutedHosts } from '../../../test/fake-services/netns'
 import { type IpcChild, startIpcChild } from '../../../test/ipcChild'
-import { installStandInBrowser } from '../../infra/processTesting'
+import { installStandInBrowser } from '../../infra/testing/process'
 import type { MultiplayerTransport } from '../multiplayerHost'
 
 const root = join(import.meta.dirname, '../../..')

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../../test/fake-services/catalogues'
-import { stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
+import { stopLeftRunning, useLoopbackServices } from '../../infra/testing/process'
 import { tempFolders } from '../../infra/testing'
 import { callService, type PageBridge, startLauncherPage } from '../../platform/desktop/testing/launcherPage'
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path'
 import { kGameDataPath, kSettings } from '../../app/registryKeys'
 import { ImageStorage } from '../../infra/imageStorage'
-import { createTestPluginHost } from '../../infra/testPluginHost'
+import { createTestPluginHost } from '../../infra/testing/pluginHost'
 import { pluginResourceWorker } from '../pluginResources'
 import { getDomainedPath } from '../records/resourceRecord'
 import type { ResourceManager } from '../ResourceManager'

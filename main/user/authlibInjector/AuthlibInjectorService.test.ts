@@ -9,7 +9,7 @@ import { type FakeServer, startFakeServer } from '../../../test/fake-services/se
 import { ObjectFactory } from '../../app/ObjectFactory'
 import { TaskRegistry } from '../../infra/TaskRegistry'
 import { kDownloadOptions } from '../../network/networkKeys'
-import { createFakeServiceHost } from '../../service/fakeServiceHost'
+import { createFakeServiceHost } from '../../service/testing/fakeServiceHost'
 import { AuthlibInjectorService, parseRelease } from './AuthlibInjectorService'
 import { authlibInjectorSources } from './authlibInjectorSources'
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type MicrosoftFake, startMicrosoftFake } from '../../../test/fake-services/microsoft'
 import { FileSecretStorage } from '../../infra/FileSecretStorage'
-import { installStandInBrowser, runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
+import { installStandInBrowser, runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/testing/process'
 import { tempFolders } from '../../infra/testing'
 import { SafeStorage } from '../../platform/desktop/safeStorage'
 

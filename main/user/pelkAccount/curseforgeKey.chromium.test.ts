@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import { kFlights, kSettings } from '../../app/registryKeys'
 import { pluginCommonProtocol } from '../../infra/commonProtocol'
-import { createTestPluginHost, type TestPluginHost } from '../../infra/testPluginHost'
+import { createTestPluginHost, type TestPluginHost } from '../../infra/testing/pluginHost'
 import { openProtocolPage, type ProtocolPage } from '../../platform/desktop/testing/protocolPage'
 import { pluginApiFallback } from './pluginApiFallback'
 

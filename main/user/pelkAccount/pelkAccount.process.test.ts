@@ -13,7 +13,7 @@ import {
   startPelkAccountFake,
 } from '../../../test/fake-services/pelkAccount'
 import { FileSecretStorage } from '../../infra/FileSecretStorage'
-import { installStandInBrowser, runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/processTesting'
+import { installStandInBrowser, runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/testing/process'
 import { tempFolders } from '../../infra/testing'
 import { SafeStorage } from '../../platform/desktop/safeStorage'
 import { DPOP_KEY_ACCOUNT, SESSION_ACCOUNT, SESSION_SERVICE } from './pelkSessionStore'

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
 import type { SaveDialog } from '../../platform/desktop/shell'
-import { createFakeServiceHost } from '../../service/fakeServiceHost'
+import { createFakeServiceHost } from '../../service/testing/fakeServiceHost'
 import { createUserTokenStorage, kUserTokenStorage } from '../userTokenStorage'
 
 export function createMemorySecrets() {

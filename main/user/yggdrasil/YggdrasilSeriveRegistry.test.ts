@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import { addYggdrasilRoot } from '../../../test/fake-services/yggdrasil'
 import { kFlights, kSettings } from '../../app/registryKeys'
-import { createTestPluginHost, type TestPluginHost } from '../../infra/testPluginHost'
+import { createTestPluginHost, type TestPluginHost } from '../../infra/testing/pluginHost'
 import { YggdrasilSeriveRegistry } from './YggdrasilSeriveRegistry'
 
 const oidcConfig = (origin: string) => ({

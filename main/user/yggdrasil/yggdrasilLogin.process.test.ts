@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import { addYggdrasilRoot, type FakeYggdrasil } from '../../../test/fake-services/yggdrasil'
 import { secretFileName } from '../../infra/FileSecretStorage'
-import { useLoopbackServices } from '../../infra/processTesting'
+import { useLoopbackServices } from '../../infra/testing/process'
 
 const services = useLoopbackServices()
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href

@@ -2,7 +2,7 @@
 // client the test gives it.
 import { EventEmitter } from 'node:events'
 import type { ObjectFactory } from '../../../app/ObjectFactory'
-import { createFakeServiceHost, type FakeServiceHost } from '../../../service/fakeServiceHost'
+import { createFakeServiceHost, type FakeServiceHost } from '../../../service/testing/fakeServiceHost'
 import { type PresenceClient, PresenceService, type PresenceSettings } from '../PresenceService'
 
 export class StandInState extends EventEmitter {

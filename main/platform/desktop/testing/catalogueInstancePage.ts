@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, vi } from 'vitest'
 import { type CatalogueOptions, type Catalogues, startCatalogues } from '../../../../test/fake-services/catalogues'
-import { useLoopbackServices } from '../../../infra/processTesting'
+import { useLoopbackServices } from '../../../infra/testing/process'
 import { fingerprint } from '../../../resources/worker/fingerprint'
 import { exposeRootModels, registerFabricInstance, useModelsPage } from './rootModelsProbe'
 

@@ -15,7 +15,7 @@ import { type LoaderMeta, startLoaderMeta } from '../../../../test/fake-services
 import { type MinecraftVendor, startMinecraftVendor } from '../../../../test/fake-services/minecraftVendor'
 import { startSupportIntake, type SupportIntake } from '../../../../test/fake-services/supportIntake'
 import { startTavrinServices, type TavrinServices } from '../../../../test/fake-services/tavrin'
-import { useLoopbackServices } from '../../../infra/processTesting'
+import { useLoopbackServices } from '../../../infra/testing/process'
 import { tempFolders } from '../../../infra/testing'
 import { callService, type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
 import { startXServer, type TestXServer } from './xServer'

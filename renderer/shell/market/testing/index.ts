@@ -1,9 +1,9 @@
 // Shared set-up of the check model tests: page clients on the fake catalogues and a memory cache.
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
-import type { RequestCacheStore } from '../cache/requestCache'
-import { createCatalogueClients } from './catalogueClients'
-import type { CheckDeps } from './checkDeps'
-import type { CheckedMod, InstanceUpdatePlan } from './checkedMod'
+import type { RequestCacheStore } from '../../cache/requestCache'
+import { createCatalogueClients } from '../catalogueClients'
+import type { CheckDeps } from '../checkDeps'
+import type { CheckedMod, InstanceUpdatePlan } from '../checkedMod'
 
 export function memoryCache(): RequestCacheStore {
   const entries = new Map<string, { data: never; createdAt: number }>()

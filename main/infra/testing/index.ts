@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import type { LauncherBody } from './LauncherProtocolHandler'
+import type { LauncherBody } from '../LauncherProtocolHandler'
 
 /** Temporary folders made during a test and removed by `cleanup`. */
 export function tempFolders() {

@@ -1,11 +1,11 @@
 // A small host for tests of the plugins in this folder: a real registry and router, recorded logs
 // and disposers that the test runs.
-import type { FetchFunction } from '../app/desktopFetch'
-import type { Logger } from '../app/logger'
-import { ObjectFactory } from '../app/ObjectFactory'
-import { getPlatform } from '../app/platform'
-import { LauncherProtocolHandler } from './LauncherProtocolHandler'
-import type { PluginHost } from './pluginHost'
+import type { FetchFunction } from '../../app/desktopFetch'
+import type { Logger } from '../../app/logger'
+import { ObjectFactory } from '../../app/ObjectFactory'
+import { getPlatform } from '../../app/platform'
+import { LauncherProtocolHandler } from '../LauncherProtocolHandler'
+import type { PluginHost } from '../pluginHost'
 
 export interface RecordedLog {
   tag: string

@@ -1,5 +1,5 @@
 // Captures spans and log records in memory, for tests that check what telemetry records.
-import { type LogRecord, type ReadableSpan, type RootSampler, setTelemetryProviders } from './tracing'
+import { type LogRecord, type ReadableSpan, type RootSampler, setTelemetryProviders } from '../tracing'
 
 export interface CapturedTelemetry {
   spans: ReadableSpan[]

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { SIGNED_MESSAGE_HEADER } from './signedRelease'
+import { SIGNED_MESSAGE_HEADER } from '../signedRelease'
 
 const run = promisify(execFile)
 

@@ -1,8 +1,8 @@
 // A plugin host for settings tests: the small test host plus a real state manager, as the service
 // plugin would have registered it.
-import { createTestPluginHost, type TestPluginHost } from '../infra/testPluginHost'
-import type { PageChannelHandler } from '../service/PageClient'
-import { ServiceStateManager } from '../service/ServiceStateManager'
+import { createTestPluginHost, type TestPluginHost } from '../../infra/testing/pluginHost'
+import type { PageChannelHandler } from '../../service/PageClient'
+import { ServiceStateManager } from '../../service/ServiceStateManager'
 
 export interface SettingsTestHost extends TestPluginHost {
   readonly states: ServiceStateManager

@@ -1,8 +1,8 @@
 // Child process of the crash test: loads the settings of the app data folder given as argument,
 // then changes and flushes them in a loop until it is killed. The large option list makes each
 // write take many chunks, so a kill can land in the middle of one.
-import { kSettings } from '../app/registryKeys'
-import { createPluginSettings, type LiveSettings } from './pluginSettings'
+import { kSettings } from '../../app/registryKeys'
+import { createPluginSettings, type LiveSettings } from '../pluginSettings'
 import { createSettingsTestHost } from './settingsTestHost'
 
 const appData = process.argv[2]

@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, vi } from 'vitest'
-import { defaultEndpoints, type EndpointName } from './endpoints'
+import { defaultEndpoints, type EndpointName } from '../endpoints'
 
-export { stopLeftRunning } from './stopLauncher'
+export { stopLeftRunning } from '../stopLauncher'
 
 function listenOnLoopback(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
@@ -192,7 +192,7 @@ export async function runPageOnce(run: PageRun): Promise<Record<string, unknown>
     process.execPath,
     ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', run.appData],
     {
-      cwd: join(import.meta.dirname, '../..'),
+      cwd: join(import.meta.dirname, '../../..'),
       env: { ...env, ...run.env, TAVRIN_RENDERER_ROOT: run.rendererRoot },
       stdio: 'ignore',
     },

@@ -1,7 +1,7 @@
 // A small stand-in for the host, for tests of services: records log lines and page broadcasts
 // and hands out real named mutexes.
-import { MutexManager } from '../app/MutexManager'
-import type { ServiceHost, ServiceLogger } from './ServiceHost'
+import { MutexManager } from '../../app/MutexManager'
+import type { ServiceHost, ServiceLogger } from '../ServiceHost'
 
 export interface LogLine {
   tag: string
