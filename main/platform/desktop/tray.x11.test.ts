@@ -60,15 +60,26 @@ describe('the yad tray icon', () => {
       { timeout: 10_000 },
     )
     const at = [String(place!.x + Math.floor(place!.width / 2)), String(place!.y + Math.floor(place!.height / 2))]
-    // The menu takes its time to map on a loaded machine: keys sent before it shows are lost, so the
-    // pointer opens it again (after Escape closes a late one) with a longer wait each round.
+    // Keys sent before the menu maps are lost: each round opens it with the pointer and waits
+    // until a second yad window shows (Escape first closes one that came too late).
+    const visible = async () =>
+      (await x.tool('xdotool', ['search', '--onlyvisible', '--class', 'yad']).catch(() => '')).trim().split('\n').length
+    const shown = await visible()
     for (let round = 1; round <= 4 && chosen.length === 0; round++) {
       await x.tool('xdotool', ['key', 'Escape'])
       await x.tool('xdotool', ['mousemove', ...at, 'click', '3'])
-      await new Promise((r) => setTimeout(r, 700 * round))
+      const mapped = await vi
+        .waitFor(async () => expect(await visible()).toBeGreaterThan(shown), { timeout: 5000 * round, interval: 100 })
+        .then(
+          () => true,
+          () => false,
+        )
+      if (!mapped) continue
+      // The menu takes the keyboard a moment after it maps.
+      await new Promise((r) => setTimeout(r, 300))
       await x.tool('xdotool', ['key', 'Down'])
       await x.tool('xdotool', ['key', 'Return'])
-      await new Promise((r) => setTimeout(r, 500))
+      await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 3000 }).catch(() => {})
     }
     await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
   }, 60_000)
