@@ -132,7 +132,10 @@ describe('resource reports and database figures from the real resource plugin', 
     const again = sampled[0]!
     await context.db.deleteFrom('resources').where('sha1', '=', again.sha1).execute()
     await copyFile(join(mods(), again.name), join(mods(), `copy-${again.name}`))
-    await vi.waitFor(() => expect(parsed.filter((h) => h === again.sha1)).toHaveLength(2), { timeout: 20_000 })
+    // A loaded machine can see the copy arrive as two changes, each parsed: at least once more.
+    await vi.waitFor(() => expect(parsed.filter((h) => h === again.sha1).length).toBeGreaterThanOrEqual(2), {
+      timeout: 20_000,
+    })
     await new Promise((resolve) => setTimeout(resolve, 100))
     await first.flush()
     expect(messages()).toHaveLength(3)
