@@ -675,10 +675,22 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
         depth: 0,
         ignoreInitial: true,
       })
+      // Events name what happened, the disk says what is there: a pack removed and put back at once
+      // may reach the watcher as one rename that it takes for no change, or as a late removal.
+      const settle = async (name: string) => {
+        if (await exists(join(folder, name))) await reread(name)
+        else state.saveDatapackRemove(join(folder, name))
+      }
+      const topLevel = (name: string | undefined): name is string =>
+        name !== undefined && name !== '' && !name.startsWith('.') && !name.includes(sep)
       watcher.on('all', (event, name) => {
-        if (!name || name.startsWith('.') || name.includes(sep)) return
+        if (!topLevel(name)) return
         if (event === 'add' || event === 'change' || event === 'addDir') void reread(name)
-        else if (event === 'unlink' || event === 'unlinkDir') state.saveDatapackRemove(join(folder, name))
+        else if (event === 'unlink' || event === 'unlinkDir') void settle(name)
+      })
+      watcher.on('raw', (event, name, details) => {
+        const at = (details as { watchedPath?: string } | undefined)?.watchedPath
+        if (event === 'rename' && at === folder && topLevel(name)) void settle(name)
       })
       watcher.on('error', (error) => {
         if (!isBusyOrDenied(error)) this.error(error)
