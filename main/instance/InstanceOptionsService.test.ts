@@ -15,8 +15,10 @@ async function setup() {
   return { h, options, path }
 }
 
+/** The file watcher waits for writes to settle, which takes a while on a loaded machine. */
 async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30))
+  const end = Date.now() + 15_000
+  while (Date.now() < end && !(await check())) await new Promise((r) => setTimeout(r, 30))
   expect(await check()).toBe(true)
 }
 

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
+import { xWindowOf } from '../../platform/desktop/testing/windowMapState'
 import { startXServer, type TestXServer } from '../../platform/desktop/testing/xServer'
 import type { TrayIcon, TrayMenuItem } from '../../platform/desktop/tray'
 import { BaseService } from '../../service/BaseService'
@@ -94,20 +95,8 @@ const call = (page: Page, method: string, ...args: unknown[]) =>
     [method, args] as const,
   )
 
-async function xidOf(window: ChromiumWindow): Promise<string> {
-  const mark = `find-me-${Math.random()}`
-  const title = await window.page.evaluate((m) => {
-    const before = document.title
-    document.title = m
-    return before
-  }, mark)
-  const search = () => x.tool('xdotool', ['search', '--name', mark]).catch(() => '')
-  await vi.waitFor(async () => expect(await search()).not.toBe(''), { timeout: 10_000, interval: 100 })
-  const id = (await search()).trim().split('\n')[0]!
-  await window.page.evaluate((t) => {
-    document.title = t
-  }, title)
-  return id
+function xidOf(window: ChromiumWindow): Promise<string> {
+  return xWindowOf(x, window.page)
 }
 
 const mapState = async (id: string) => /Map State: (\w+)/.exec(await x.tool('xwininfo', ['-id', id]))?.[1]

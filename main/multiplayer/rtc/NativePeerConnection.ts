@@ -202,7 +202,7 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
    */
   private async addCandidate(candidate: string, mid: string): Promise<void> {
     // A time budget rather than a count: on a loaded machine the engine's thread can lag a while.
-    const end = Date.now() + 5_000
+    const end = Date.now() + 15_000
     for (;;) {
       try {
         this.pc.addRemoteCandidate(candidate, mid)
