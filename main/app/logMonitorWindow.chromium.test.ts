@@ -107,7 +107,18 @@ describe('the log monitor page', () => {
     await scroller.hover()
     await page.mouse.wheel(0, -400)
     await expect.poll(() => page.locator('.log-view__follow').count()).toBe(1)
-    const top = await scroller.evaluate((e) => e.scrollTop)
+    // The wheel scrolls smoothly: the place to keep is where it comes to rest.
+    let top = -1
+    await expect
+      .poll(
+        async () => {
+          const [previous, now] = [top, await scroller.evaluate((e) => e.scrollTop)]
+          top = now
+          return now === previous
+        },
+        { interval: 250 },
+      )
+      .toBe(true)
     output(1, lines(300, 50))
     await expect.poll(() => scroller.evaluate((e) => e.scrollHeight)).toBeGreaterThan(top + 1000)
     expect(await scroller.evaluate((e) => e.scrollTop)).toBe(top)
