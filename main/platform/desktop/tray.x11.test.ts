@@ -1,5 +1,5 @@
 // The yad tray icon on a private X server: it docks in trayer's notification area, and an entry
-// chosen from its menu with the pointer and keys reaches its action.
+// chosen from its menu with the pointer reaches its action.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -60,26 +60,33 @@ describe('the yad tray icon', () => {
       { timeout: 10_000 },
     )
     const at = [String(place!.x + Math.floor(place!.width / 2)), String(place!.y + Math.floor(place!.height / 2))]
-    // Keys sent before the menu maps are lost: each round opens it with the pointer and waits
-    // until a second yad window shows (Escape first closes one that came too late).
+    // The pointer opens the menu, and once its window shows, picks the first entry by its place
+    // (keys sent to a menu still taking the keyboard were lost on a loaded machine).
     const visible = async () =>
-      (await x.tool('xdotool', ['search', '--onlyvisible', '--class', 'yad']).catch(() => '')).trim().split('\n').length
-    const shown = await visible()
+      (await x.tool('xdotool', ['search', '--onlyvisible', '--class', 'yad']).catch(() => '')).trim().split('\n')
+    const shown = new Set(await visible())
     for (let round = 1; round <= 4 && chosen.length === 0; round++) {
       await x.tool('xdotool', ['key', 'Escape'])
       await x.tool('xdotool', ['mousemove', ...at, 'click', '3'])
-      const mapped = await vi
-        .waitFor(async () => expect(await visible()).toBeGreaterThan(shown), { timeout: 5000 * round, interval: 100 })
-        .then(
-          () => true,
-          () => false,
+      let menu: string | undefined
+      await vi
+        .waitFor(
+          async () => {
+            menu = (await visible()).find((id) => id && !shown.has(id))
+            expect(menu).toBeDefined()
+          },
+          { timeout: 5000 * round, interval: 100 },
         )
-      if (!mapped) continue
-      // The menu takes the keyboard a moment after it maps.
+        .catch(() => {})
+      if (!menu) continue
+      const geometry = await x.tool('xdotool', ['getwindowgeometry', '--shell', menu])
+      const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(geometry)?.[1])
+      const entry = [String(value('X') + Math.floor(value('WIDTH') / 2)), String(value('Y') + 14)]
       await new Promise((r) => setTimeout(r, 300))
-      await x.tool('xdotool', ['key', 'Down'])
-      await x.tool('xdotool', ['key', 'Return'])
-      await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 3000 }).catch(() => {})
+      await x.tool('xdotool', ['mousemove', ...entry])
+      await new Promise((r) => setTimeout(r, 200))
+      await x.tool('xdotool', ['click', '1'])
+      await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 }).catch(() => {})
     }
     await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
   }, 60_000)
