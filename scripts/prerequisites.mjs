@@ -64,14 +64,43 @@ function installCommand(packages, asRoot) {
   return `${sudo}apt-get update && ${sudo}apt-get install -y --no-install-recommends ${packages.join(' ')}`
 }
 
-/** @param {string[]} args @param {NodeJS.ProcessEnv} env */
+// Another install (a fresh machine's own, or a second set-up) may hold the dpkg lock for a while:
+// apt waits for it this long before it gives up.
+const LOCK_TIMEOUT_SECONDS = 600
+const UPDATE_RETRY_PAUSE_MS = 3000
+
+/** @param {string[]} args @param {NodeJS.ProcessEnv} env @returns {string | undefined} why it failed */
 function aptGet(args, env) {
-  const result = spawnSync('apt-get', args, {
+  const result = spawnSync('apt-get', ['-o', `DPkg::Lock::Timeout=${LOCK_TIMEOUT_SECONDS}`, ...args], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
   })
-  if (result.status !== 0)
-    throw new Error(`apt-get ${args.join(' ')} failed (${result.error?.message ?? result.status})`)
+  if (result.status === 0) return undefined
+  return `apt-get ${args.join(' ')} failed (${result.error?.message ?? `exit code ${result.status}`})`
+}
+
+/** @param {number} ms */
+function pause(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+}
+
+/**
+ * Refreshes the package lists (once more after a pause if that fails), then installs: with lists that
+ * could not be refreshed the cached ones may still hold every package.
+ * @param {string[]} packages @param {NodeJS.ProcessEnv} env @returns {string[]} what failed, in order
+ */
+function aptInstall(packages, env) {
+  const failures = []
+  let updated = aptGet(['update', '-qq'], env)
+  if (updated !== undefined) {
+    failures.push(updated)
+    pause(UPDATE_RETRY_PAUSE_MS)
+    updated = aptGet(['update', '-qq'], env)
+    if (updated !== undefined) failures.push(`${updated}; installing with the package lists already on this machine`)
+  }
+  const installed = aptGet(['install', '-y', '-qq', '--no-install-recommends', ...packages], env)
+  if (installed !== undefined) failures.push(installed)
+  return failures
 }
 
 function main() {
@@ -88,12 +117,7 @@ function main() {
   const canInstall = !checkOnly && isRoot && onPath('apt-get', env.PATH ?? '')
   if (canInstall) {
     process.stdout.write(`Installing the missing ${describe(missing)} with apt-get\n`)
-    try {
-      aptGet(['update', '-qq'], env)
-      aptGet(['install', '-y', '-qq', '--no-install-recommends', ...packages], env)
-    } catch (e) {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`)
-    }
+    for (const failure of aptInstall(packages, env)) process.stderr.write(`${failure}\n`)
     const still = missing.filter((row) => !isPresent(row, env))
     if (still.length === 0) {
       process.stdout.write(`Installed ${packages.join(', ')}\n`)

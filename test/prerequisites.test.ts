@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import {
   chmodSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -14,7 +15,7 @@ import { delimiter, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import table from '../scripts/prerequisites.json'
 
-const script = join(import.meta.dirname, '..', 'scripts', 'prerequisites.mjs')
+const scripts = join(import.meta.dirname, '..', 'scripts')
 
 function which(name: string): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -25,12 +26,22 @@ function which(name: string): string {
   throw new Error(`${name} is not on PATH`)
 }
 
-// Records each call, and "installs" a package by linking the commands the test says it provides.
+// Records each call without its -o options, fails "update" as often as FAKE_APT_UPDATE_FAILURES says
+// (counted in the log), and "installs" a package by linking the commands the test says it provides.
 const fakeAptGet = `#!${process.execPath}
-const { appendFileSync, symlinkSync } = require('node:fs')
+const { appendFileSync, readFileSync, symlinkSync } = require('node:fs')
 const { join, dirname } = require('node:path')
-const args = process.argv.slice(2)
-appendFileSync(process.env.FAKE_APT_LOG, JSON.stringify(args) + '\\n')
+const args = []
+const options = []
+for (let i = 2; i < process.argv.length; i++) {
+  if (process.argv[i] === '-o') options.push(process.argv[++i])
+  else args.push(process.argv[i])
+}
+const log = process.env.FAKE_APT_LOG
+const failedUpdates = readFileSync(log, 'utf8').split('\\n').filter((l) => l.includes('"update"')).length
+appendFileSync(log, JSON.stringify(args) + '\\n')
+if (!options.some((o) => /^DPkg::Lock::Timeout=[1-9]/.test(o))) process.exit(100)
+if (args[0] === 'update' && failedUpdates < Number(process.env.FAKE_APT_UPDATE_FAILURES ?? 0)) process.exit(100)
 if (args[0] === 'install') {
   const provides = JSON.parse(process.env.FAKE_APT_PROVIDES)
   for (const name of args.slice(1)) for (const [command, target] of provides[name] ?? []) symlinkSync(target, join(dirname(process.argv[1]), command))
@@ -41,11 +52,19 @@ describe('the prerequisites check', () => {
   let dir: string
   let bin: string
   let log: string
+  let script: string
   const zip = which('zip')
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'tavrin-prereq-'))
     chmodSync(dir, 0o755)
+    // The script runs from a world-readable copy: the checkout may sit in a folder the other user cannot read.
+    mkdirSync(join(dir, 'scripts'), { mode: 0o755 })
+    for (const name of ['prerequisites.mjs', 'prerequisites.json']) {
+      copyFileSync(join(scripts, name), join(dir, 'scripts', name))
+      chmodSync(join(dir, 'scripts', name), 0o644)
+    }
+    script = join(dir, 'scripts', 'prerequisites.mjs')
     bin = join(dir, 'bin')
     log = join(dir, 'apt.log')
     mkdirSync(bin)
@@ -61,7 +80,7 @@ describe('the prerequisites check', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  const run = (options: { uid?: number; args?: string[] } = {}) =>
+  const run = (options: { uid?: number; args?: string[]; updateFailures?: number } = {}) =>
     spawnSync(process.execPath, [script, ...(options.args ?? ['launcher', 'tests'])], {
       encoding: 'utf8',
       uid: options.uid,
@@ -70,6 +89,7 @@ describe('the prerequisites check', () => {
         PATH: bin,
         FAKE_APT_LOG: log,
         FAKE_APT_PROVIDES: JSON.stringify({ zip: [['zip', zip]] }),
+        FAKE_APT_UPDATE_FAILURES: String(options.updateFailures ?? 0),
       },
     })
   const aptCalls = () =>
@@ -93,6 +113,32 @@ describe('the prerequisites check', () => {
     expect(second.status).toBe(0)
     expect(second.stdout).toBe('')
     expect(aptCalls()).toHaveLength(2)
+  })
+
+  it.each([
+    { updateFailures: 1, said: [] as string[] },
+    {
+      updateFailures: 2,
+      said: ['apt-get update -qq failed (exit code 100); installing with the package lists already on this machine'],
+    },
+  ])('retries a failed update once, then installs with the cached lists ($updateFailures failures)', ({
+    updateFailures,
+    said,
+  }) => {
+    rmSync(join(bin, 'zip'), { force: true })
+    writeFileSync(log, '')
+    const result = run({ updateFailures })
+    expect(result.status).toBe(0)
+    expect(result.stdout).toContain('Installed zip')
+    expect(result.stderr.split('\n').filter((line) => line.includes('failed'))).toEqual([
+      'apt-get update -qq failed (exit code 100)',
+      ...said,
+    ])
+    expect(aptCalls()).toEqual([
+      ['update', '-qq'],
+      ['update', '-qq'],
+      ['install', '-y', '-qq', '--no-install-recommends', 'zip'],
+    ])
   })
 
   it('without the right to install stops with every missing package and the command, installing nothing', () => {
