@@ -121,25 +121,25 @@ describe('the prerequisites check', () => {
       updateFailures: 2,
       said: ['apt-get update -qq failed (exit code 100); installing with the package lists already on this machine'],
     },
-  ])('retries a failed update once, then installs with the cached lists ($updateFailures failures)', ({
-    updateFailures,
-    said,
-  }) => {
-    rmSync(join(bin, 'zip'), { force: true })
-    writeFileSync(log, '')
-    const result = run({ updateFailures })
-    expect(result.status).toBe(0)
-    expect(result.stdout).toContain('Installed zip')
-    expect(result.stderr.split('\n').filter((line) => line.includes('failed'))).toEqual([
-      'apt-get update -qq failed (exit code 100)',
-      ...said,
-    ])
-    expect(aptCalls()).toEqual([
-      ['update', '-qq'],
-      ['update', '-qq'],
-      ['install', '-y', '-qq', '--no-install-recommends', 'zip'],
-    ])
-  })
+  ])(
+    'retries a failed update once, then installs with the cached lists ($updateFailures failures)',
+    ({ updateFailures, said }) => {
+      rmSync(join(bin, 'zip'), { force: true })
+      writeFileSync(log, '')
+      const result = run({ updateFailures })
+      expect(result.status).toBe(0)
+      expect(result.stdout).toContain('Installed zip')
+      expect(result.stderr.split('\n').filter((line) => line.includes('failed'))).toEqual([
+        'apt-get update -qq failed (exit code 100)',
+        ...said,
+      ])
+      expect(aptCalls()).toEqual([
+        ['update', '-qq'],
+        ['update', '-qq'],
+        ['install', '-y', '-qq', '--no-install-recommends', 'zip'],
+      ])
+    },
+  )
 
   it('without the right to install stops with every missing package and the command, installing nothing', () => {
     rmSync(join(bin, 'zip'), { force: true })
