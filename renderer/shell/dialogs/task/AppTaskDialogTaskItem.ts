@@ -1,5 +1,6 @@
 // One task row: title, subtitle, the error or the download address, and what its state shows.
-import { computed, defineComponent, h, type PropType, ref } from 'vue'
+import { computed, defineComponent, h, type PropType } from 'vue'
+import './taskItem.css'
 import { VBtn, VIcon, VListItem, VListItemSubtitle, VListItemTitle, VProgressCircular } from 'vuetify/components'
 import { type TaskRecord, TaskState } from '../../boot/taskManager'
 import { useLocalizedTaskFunc } from '../../boot/useLocalizedTaskFunc'
@@ -13,7 +14,6 @@ export const AppTaskDialogTaskItem = defineComponent({
   emits: ['cancel'],
   setup(props, { emit }) {
     const localize = useLocalizedTaskFunc()
-    const hovered = ref(false)
     const names = computed(() => localize(props.item))
     const progress = computed(() => rowProgress(props.item.progress))
 
@@ -29,26 +29,30 @@ export const AppTaskDialogTaskItem = defineComponent({
         case TaskState.Succeed:
           return [h(VIcon, { color: 'green', icon: 'check_circle' })]
         case TaskState.Running:
+          // Both controls stay in the page and the stylesheet swaps them on hover or focus: a button that
+          // came and went with the pointer was lost when a poll moved the row under it.
           return [
             h('span', { class: 'task-percent' }, `${progress.value.percent}%`),
-            hovered.value
-              ? h(VBtn, {
-                  class: 'task-cancel',
-                  icon: 'close',
-                  size: 'small',
-                  variant: 'text',
-                  onClick: (event: MouseEvent) => {
-                    event.stopPropagation()
-                    emit('cancel')
-                  },
-                })
-              : h(VProgressCircular, {
-                  class: 'task-progress',
-                  size: 24,
-                  width: 3,
-                  modelValue: Number(progress.value.percent),
-                  indeterminate: progress.value.indeterminate,
-                }),
+            h('span', { class: 'task-running-control' }, [
+              h(VProgressCircular, {
+                class: 'task-progress',
+                size: 24,
+                width: 3,
+                modelValue: Number(progress.value.percent),
+                indeterminate: progress.value.indeterminate,
+              }),
+              h(VBtn, {
+                class: 'task-cancel',
+                icon: 'close',
+                size: 'small',
+                variant: 'text',
+                'aria-label': rendererT('task.cancel'),
+                onClick: (event: MouseEvent) => {
+                  event.stopPropagation()
+                  emit('cancel')
+                },
+              }),
+            ]),
           ]
         default:
           return []
@@ -64,12 +68,6 @@ export const AppTaskDialogTaskItem = defineComponent({
           class: 'task-item',
           'data-task-id': props.item.id,
           'data-task-state': props.item.state,
-          onMouseenter: () => {
-            hovered.value = true
-          },
-          onMouseleave: () => {
-            hovered.value = false
-          },
         },
         {
           default: () => [
