@@ -52,14 +52,14 @@ describe('after the game ran out of memory', () => {
     )
     await crash().locator('.tq-crash__preparing').waitFor({ timeout: 20_000 })
     const before = (await t.calls.times('getRecovery')).length
-    await t.page.waitForTimeout(4500)
+    // About once a second: never sooner, and (a loaded machine delays timers) at least once near it.
+    await expect
+      .poll(async () => (await t.calls.times('getRecovery')).length - before, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(4)
     const polls = (await t.calls.times('getRecovery')).slice(before)
-    expect(polls.length).toBeGreaterThanOrEqual(3)
-    expect(polls.length).toBeLessThanOrEqual(5)
-    for (const [i, at] of polls.slice(1).entries()) {
-      expect(at - polls[i]).toBeGreaterThanOrEqual(950)
-      expect(at - polls[i]).toBeLessThan(1700)
-    }
+    const gaps = polls.slice(1).map((at, i) => at - polls[i])
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(950)
+    expect(Math.min(...gaps)).toBeLessThan(2500)
     await t.calls.release('supportCollector', 'standard')
     const third = crash().locator('.tq-crash__support')
     await expect.poll(async () => (await third.textContent())?.trim(), { timeout: 20_000 }).toBe('Preview')

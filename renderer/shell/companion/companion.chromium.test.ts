@@ -91,6 +91,9 @@ describe('artwork and cross-fade', () => {
     expect(new Set(images).size).toBe(images.length)
     expect(new Set(images).size).toBe(14)
     expect(images.every((name) => name.startsWith('miner-'))).toBe(true)
+    // Time stands still from here, or a busy machine's wait between the looks below would end the fade.
+    await expect.poll(async () => (await state(page)).frames).toEqual(['miner-night'])
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await call(page, 'set', 'dark', false)
     await expect.poll(async () => (await state(page)).frames).toEqual(['miner-night', 'miner-day'])
     await page.clock.runFor(400)
