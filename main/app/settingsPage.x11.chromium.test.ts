@@ -195,8 +195,20 @@ describe('the launcher settings tab', () => {
     const clicks = () => page.evaluate(() => (globalThis as unknown as { __started: number[] }).__started.length)
     const preview = page.locator('.tavrin-settings-preview')
     expect(await preview.isEnabled()).toBe(true)
-    // The recordings load once sounds may play; the first click of the page may come before.
-    await page.waitForTimeout(500)
+    // The recordings load once sounds may play, and the tab's own click may sound late: wait until the
+    // count holds still.
+    let last = -1
+    await expect
+      .poll(
+        async () => {
+          const now = await clicks()
+          const still = now === last
+          last = now
+          return still
+        },
+        { intervals: [500] },
+      )
+      .toBe(true)
     const before = await clicks()
     await preview.click()
     await expect.poll(clicks).toBe(before + 1)
