@@ -1,6 +1,6 @@
 // The checks a release manifest passes before anything of it is trusted; the first failure ends them.
 import type { AssetRoutes } from './assetRoutes'
-import { assertManagedPath } from './managedPath'
+import { assertManagedPath, assertNoNestedPaths } from './managedPath'
 import { validateOptionalMods } from './optionalContent'
 import {
   isRecord,
@@ -47,6 +47,7 @@ function assertFiles(files: unknown[], routes: AssetRoutes): void {
     if (seen.has(key)) throw new TavrinError(`Duplicate Tavrin file: ${file.path}`)
     seen.add(key)
   }
+  assertNoNestedPaths(files)
 }
 
 const fieldOrNull = (value: unknown): unknown => value ?? null
@@ -103,6 +104,7 @@ export function validateManifest(value: unknown, id: string, routes: AssetRoutes
       const files = layers[layer]
       if (!Array.isArray(files)) throw new TavrinError(`Missing Tavrin layer: ${layer}`)
       for (const file of files) assertManifestFile(file, routes)
+      assertNoNestedPaths(files)
     }
     for (const preset of PRESETS) {
       const profile = LEGACY_PROFILE[preset]
@@ -119,6 +121,7 @@ export function validateManifest(value: unknown, id: string, routes: AssetRoutes
       ) {
         throw new TavrinError(`Inconsistent Tavrin profile: ${profile}`)
       }
+      assertNoNestedPaths(entry.files)
       const expanded = order.flatMap((layer) => layers[layer] as TavrinManifestFile[])
       const own = entry.files as TavrinManifestFile[]
       const build = (presets[preset] as { files: TavrinManifestFile[] }).files

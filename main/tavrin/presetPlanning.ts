@@ -6,7 +6,7 @@ import { assertSafeInstancePath } from '@tavrin/core'
 import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
 import type { AssetRoutes } from './assetRoutes'
 import { resolveManagedFiles } from './entryComponent'
-import { assertManagedPath } from './managedPath'
+import { assertManagedPath, assertNoNestedPaths } from './managedPath'
 import { assertManifestFile } from './manifestValidation'
 import type { MarkerFile, TavrinReleaseMarker } from './presetMarker'
 import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
@@ -37,13 +37,24 @@ export interface PlanHost {
   preview(options: { path: string; oldFiles: MarkerFile[]; files: MarkerFile[] }): Promise<InstanceFileUpdate[]>
 }
 
-/** A build's file as the install plans and the marker hold it. */
+const lower = (digest: unknown): string => (typeof digest === 'string' ? digest.toLowerCase() : String(digest))
+
+/**
+ * A build's file as the install plans and the marker hold it. A release may name its digests in
+ * either case; the install plans and the files' own hashes speak lower case.
+ */
 export const installEntry = (file: TavrinManifestFile): MarkerFile => ({
   path: file.path,
   size: file.size,
-  hashes: { sha1: file.sha1, sha256: file.sha256 },
+  hashes: { sha1: lower(file.sha1), sha256: lower(file.sha256) },
   downloads: [],
 })
+
+/** An owned entry of an older marker, whose digests may still be in the release's case. */
+const ownedEntry = (file: MarkerFile): MarkerFile =>
+  file.hashes
+    ? { ...file, hashes: { ...file.hashes, sha1: lower(file.hashes.sha1), sha256: lower(file.hashes.sha256) } }
+    : file
 
 export const exists = (path: string): Promise<boolean> =>
   stat(path).then(
@@ -70,6 +81,7 @@ export async function planSync(
   const files = resolveManagedFiles(manifest, preset, selection, host.assetsOrigin)
   const routes = host.routes
   for (const file of files) assertManifestFile(file, routes)
+  assertNoNestedPaths(files)
   const target = files.map(installEntry)
 
   const oldFiles: MarkerFile[] = []
@@ -78,7 +90,7 @@ export async function planSync(
     // A layered release no longer owns the shader loader settings; the file stays as it is.
     if (manifest.schemaVersion === 2 && String(file?.path).toLowerCase() === IRIS) continue
     assertManagedPath(file?.path)
-    oldFiles.push(file)
+    oldFiles.push(ownedEntry(file))
   }
 
   const adopted = new Set<string>()
@@ -88,7 +100,7 @@ export async function planSync(
       signal?.throwIfAborted()
       if (owned.has(file.path) || !(await exists(join(path, file.path)))) continue
       await assertSafeInstancePath(path, file.path)
-      const digest = await hashManagedFile(join(path, file.path), undefined, signal)
+      const digest = await hashManagedFile(join(path, file.path), file.size, signal)
       if (digest !== file.sha256.toLowerCase()) {
         throw new TavrinError(`Personal file conflicts with recovery: ${file.path}`)
       }

@@ -303,7 +303,7 @@ async function seedGameContent(
     await attempt('the shader settings', () => initializeIris(path, preset, plan.target, host.shaderDigest()))
   }
   const seeded = await attempt('the server list', () =>
-    ensureTavrinServers(path, host.servers(), previous?.defaultServersVersion),
+    ensureTavrinServers(path, previous?.defaultServersVersion, host.servers()),
   )
   return seeded ? TAVRIN_SERVERS_VERSION : previous?.defaultServersVersion
 }
