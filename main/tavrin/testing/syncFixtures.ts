@@ -74,3 +74,18 @@ export const firstJournal = (manifest: TavrinManifest, preset: TavrinPreset = 's
     pendingOptionalEnabled: [],
     pendingModsOnly: false,
   })
+
+/** Writes every digest of the release in upper case, as a release may; the builder shares file records. */
+export function upperCaseDigests(manifest: TavrinManifest): TavrinManifest {
+  const lists = [
+    ...Object.values(manifest.presets).map((entry) => entry.files),
+    ...Object.values(manifest.layers ?? {}),
+    ...Object.values(manifest.profiles ?? {}).map((entry) => entry.files),
+    ...(manifest.optionalContent ?? []).map((entry) => entry.files),
+  ]
+  for (const file of new Set(lists.flat())) {
+    file.sha1 = file.sha1.toUpperCase()
+    file.sha256 = file.sha256.toUpperCase()
+  }
+  return manifest
+}
