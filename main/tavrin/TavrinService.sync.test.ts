@@ -12,6 +12,7 @@ import { PHASES } from './presetSync'
 import { modJar } from './testing/jars'
 import {
   firstJournal,
+  INSTALLED_KEYS,
   phasesOf,
   publishRelease,
   recordStatus,
@@ -41,15 +42,7 @@ describe('a first synchronisation', () => {
     ])
 
     const marker = await markerOf(instance)
-    expect(Object.keys(marker)).toEqual([
-      'preset',
-      'releaseId',
-      'optionalEnabled',
-      'defaultServersVersion',
-      'manifest',
-      'launchContext',
-      'files',
-    ])
+    expect(Object.keys(marker)).toEqual(INSTALLED_KEYS)
     expect(marker.defaultServersVersion).toBe(2)
     expect(marker.launchContext?.version).toBe('26.3-fabric0.16.10')
     const files = [...release.manifest.presets.standard.files.map((f) => f.path), ENTRY_PATH]

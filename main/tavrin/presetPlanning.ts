@@ -26,6 +26,8 @@ export interface SyncPlan {
 export interface PlanOptions {
   selection?: string[]
   recovering?: boolean
+  /** Setting an unfinished journal aside: the files of its release, which may be on disk. */
+  setAside?: readonly TavrinManifestFile[]
   signal?: AbortSignal
 }
 
@@ -63,6 +65,42 @@ export const exists = (path: string): Promise<boolean> =>
   )
 
 const IRIS = 'config/iris.properties'
+
+/**
+ * Counts the files on disk against both releases of a journal being set aside: one that verifies
+ * against either is the build's (an owned entry takes the digest found), any other stays the
+ * player's. Answers the entries appended to the owned files.
+ */
+async function verifiedOnDisk(
+  root: string,
+  candidates: readonly TavrinManifestFile[],
+  oldFiles: MarkerFile[],
+  signal?: AbortSignal,
+): Promise<MarkerFile[]> {
+  const byPath = new Map<string, MarkerFile[]>()
+  for (const file of candidates) byPath.set(file.path, [...(byPath.get(file.path) ?? []), installEntry(file)])
+  const appended: MarkerFile[] = []
+  for (const [path, entries] of byPath) {
+    signal?.throwIfAborted()
+    if (!(await exists(join(root, path)))) continue
+    await assertSafeInstancePath(root, path)
+    const limit = Math.max(...entries.map((entry) => entry.size))
+    const digest = await hashManagedFile(join(root, path), limit, signal).catch((e: unknown) => {
+      if (signal?.aborted) throw e
+      return undefined
+    })
+    const owned = oldFiles.findIndex((file) => file.path === path)
+    if (digest === undefined || (owned >= 0 && oldFiles[owned].hashes?.sha256 === digest)) continue
+    const match = entries.find((entry) => entry.hashes.sha256 === digest)
+    if (!match) continue
+    if (owned >= 0) oldFiles[owned] = match
+    else {
+      oldFiles.push(match)
+      appended.push(match)
+    }
+  }
+  return appended
+}
 
 export async function planSync(
   host: PlanHost,
@@ -105,6 +143,11 @@ export async function planSync(
         throw new TavrinError(`Personal file conflicts with recovery: ${file.path}`)
       }
       oldFiles.push(installEntry(file))
+      adopted.add(file.path)
+    }
+  }
+  if (options.setAside) {
+    for (const file of await verifiedOnDisk(path, [...files, ...options.setAside], oldFiles, signal)) {
       adopted.add(file.path)
     }
   }

@@ -89,3 +89,14 @@ export function upperCaseDigests(manifest: TavrinManifest): TavrinManifest {
   }
   return manifest
 }
+
+/** The fields of an installed marker, in the order they are written. */
+export const INSTALLED_KEYS = [
+  'preset',
+  'releaseId',
+  'optionalEnabled',
+  'defaultServersVersion',
+  'manifest',
+  'launchContext',
+  'files',
+]
