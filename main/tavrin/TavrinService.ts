@@ -54,7 +54,7 @@ import {
   SHADER_MODES,
   type ShaderMode,
 } from './shaderMode'
-import { ManifestHttpError, requestManifest } from './manifestRequest'
+import { ManifestHttpError, readJsonBody, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import {
@@ -304,7 +304,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       await response.body?.cancel().catch(() => {})
       throw new ManifestHttpError(response.status)
     }
-    const value: unknown = await response.json()
+    const value: unknown = await readJsonBody(response)
     signal?.throwIfAborted()
     return value
   }

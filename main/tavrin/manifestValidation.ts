@@ -18,6 +18,11 @@ const SHA1 = /^[0-9a-f]{40}$/i
 const SHA256 = /^[0-9a-f]{64}$/i
 const MAX_FILE_SIZE = 1073741824
 export const RELEASE_ID = /^[0-9a-fA-F-]{36}$/
+const LABEL_MAX = 160
+
+/** Shown in reports and kept in the marker: a text of 1 to 160 characters, as the catalogue gives it. */
+const boundedLabel = (label: unknown): boolean =>
+  typeof label === 'string' && label.length >= 1 && label.length <= LABEL_MAX
 
 export function assertManifestFile(file: unknown, routes: AssetRoutes): asserts file is TavrinManifestFile {
   const entry = isRecord(file) ? file : {}
@@ -76,7 +81,8 @@ export function validateManifest(value: unknown, id: string, routes: AssetRoutes
     typeof value.minecraft !== 'string' ||
     !VERSION.test(value.minecraft) ||
     typeof value.fabricLoader !== 'string' ||
-    !VERSION.test(value.fabricLoader)
+    !VERSION.test(value.fabricLoader) ||
+    !boundedLabel(value.label)
   ) {
     throw new TavrinError('Invalid Tavrin manifest')
   }
