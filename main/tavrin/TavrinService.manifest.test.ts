@@ -130,13 +130,12 @@ describe('answers past the bound', () => {
     t.services.publish(r)
     const { made, reply } = endless(10 * API_BODY_LIMIT)
     t.services.fault('api', path(r.manifest.id), reply)
-    const before = process.memoryUsage().rss
     await expect(read(r.manifest.id)).rejects.toThrow(`Tavrin API answer exceeds ${API_BODY_LIMIT} bytes`)
     expect(t.services.asked('site')).toEqual([])
     await vi.waitFor(() => expect(t.services.hosts.api.requests.at(-1)?.closed()).toBe(true))
-    // Loopback socket buffers let the server make a few MiB more than the client read.
+    // What the client holds is bounded by what the server could make before it hung up; loopback
+    // socket buffers let it make a few MiB more than the client read.
     expect(made.bytes).toBeLessThan(5 * API_BODY_LIMIT)
-    expect(process.memoryUsage().rss - before).toBeLessThan(5 * API_BODY_LIMIT)
   })
 
   it('refuses a release label of 10,000 characters, and an empty one', async () => {

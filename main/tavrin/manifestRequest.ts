@@ -1,6 +1,7 @@
 // Fetching one release manifest: two attempts over two bases, a deadline per attempt, and a
 // failure that says whether the service timed out, was unreachable or answered it is unavailable.
 import { AnyError } from '@tavrin/common/entities/exception'
+import { BoundedBodyError, readBoundedBytes } from '../network/readBoundedBody'
 import { API_BODY_LIMIT } from './managedPreset'
 import { TavrinError } from './presetModel'
 
@@ -101,22 +102,10 @@ export async function readJsonBody(response: Response, limit = API_BODY_LIMIT): 
     throw tooLarge()
   }
   if (!response.body) return response.json()
-  const reader = response.body.getReader()
-  const chunks: Uint8Array[] = []
-  let total = 0
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      total += value.byteLength
-      if (total > limit) throw tooLarge()
-      chunks.push(value)
-    }
-  } catch (e) {
-    await reader.cancel().catch(() => {})
-    throw e
-  }
-  return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)))
+  const bytes = await readBoundedBytes(response, limit).catch((e: unknown) => {
+    throw e instanceof BoundedBodyError && e.reason === 'too-large' ? tooLarge() : e
+  })
+  return JSON.parse(new TextDecoder().decode(bytes))
 }
 
 export interface ManifestRequestOptions {
