@@ -270,6 +270,11 @@ describe('an open journal', () => {
     expect(recovering.conflicts).toEqual([])
     expect(recovering.oldFiles).toEqual([installEntry(sodium)])
 
+    // Longer than the release says: the hash stops at the entry's size.
+    await writeFile(join(instance, 'mods/sodium.jar'), Buffer.alloc(sodium.size + 1))
+    await expect(t.harness.tavrin.planSync('standard', a.manifest, instance, { recovering: true })).rejects.toThrow(
+      'Managed file exceeds expected size',
+    )
     await writeFile(join(instance, 'mods/sodium.jar'), 'changed by the player')
     await expect(t.harness.tavrin.syncPreset('standard', a.manifest.id)).rejects.toThrow(
       'Personal file conflicts with recovery: mods/sodium.jar',
