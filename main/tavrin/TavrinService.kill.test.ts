@@ -24,6 +24,12 @@ afterAll(async () => {
 })
 
 const SLOW = 'mods/big.jar'
+/** A release with one file slow enough to be caught mid-download. */
+const KILL_LAYERS = {
+  'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+  performance: [{ path: SLOW, modIds: ['big'], bytes: Buffer.alloc(300_000, 3) }],
+  standard: [{ path: 'config/tavrin.json' }],
+}
 const exists = (path: string) =>
   stat(path).then(
     () => true,
@@ -40,13 +46,7 @@ describe('a synchronisation killed with SIGKILL', () => {
     'at %s is finished by the next run',
     async (moment, left) => {
       services.reset()
-      const release = publishRelease(services, {
-        layers: {
-          'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
-          performance: [{ path: SLOW, modIds: ['big'], bytes: Buffer.alloc(300_000, 3) }],
-          standard: [{ path: 'config/tavrin.json' }],
-        },
-      })
+      const release = publishRelease(services, { layers: KILL_LAYERS })
       if (moment === 'mid-download') services.fault('assets', new URL(release.file(SLOW).url).pathname, 'throttle', 1)
       const dir = await mkdtemp(join(tmpdir(), 'tavrin-sync-kill-'))
       try {
@@ -98,13 +98,7 @@ describe('a synchronisation killed with SIGKILL', () => {
 
   it('of an upper-case release mid-plan, then its recovering run killed mid-plan too, ends installed by a third run with no file fetched twice', async () => {
     services.reset()
-    const release = publishRelease(services, {
-      layers: {
-        'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
-        performance: [{ path: SLOW, modIds: ['big'], bytes: Buffer.alloc(300_000, 3) }],
-        standard: [{ path: 'config/tavrin.json' }],
-      },
-    })
+    const release = publishRelease(services, { layers: KILL_LAYERS })
     upperCaseDigests(release.manifest)
     const dir = await mkdtemp(join(tmpdir(), 'tavrin-sync-kill-'))
     const instance = join(dir, 'root', 'instances', 'tavrin-standard')
