@@ -41,29 +41,32 @@ describe('a release where one managed path is a folder of another', () => {
       `Nested Tavrin file: ${ENTRY_PATH}`,
       false,
     ],
-  ])('%s is refused before the journal, and the next good release installs', async (_, spec, message, atValidation) => {
-    const { tavrin } = t.harness
-    const good = publishRelease(t.services)
-    const { path } = await tavrin.syncPreset('standard', good.manifest.id)
-    const marker = await readFile(join(path, MARKER), 'utf8')
-    const files = sha1List(path)
-    const gets = assetGets().length
+  ])(
+    '%s is refused before the journal, and the next good release installs',
+    async (_, layout, message, atValidation) => {
+      const { tavrin } = t.harness
+      const good = publishRelease(t.services)
+      const { path } = await tavrin.syncPreset('standard', good.manifest.id)
+      const marker = await readFile(join(path, MARKER), 'utf8')
+      const files = sha1List(path)
+      const gets = assetGets().length
 
-    const bad = publishRelease(t.services, spec)
-    if (atValidation) await expect(tavrin.getManifest(bad.manifest.id)).rejects.toThrow(message)
-    else await expect(tavrin.getManifest(bad.manifest.id)).resolves.toEqual(bad.manifest)
-    await expect(tavrin.syncPreset('standard', bad.manifest.id)).rejects.toThrow(message)
-    expect(await readFile(join(path, MARKER), 'utf8')).toBe(marker)
-    expect(sha1List(path)).toBe(files)
-    expect(assetGets()).toHaveLength(gets)
-    expect(await stagingRoots(path)).toEqual([])
+      const bad = publishRelease(t.services, layout)
+      if (atValidation) await expect(tavrin.getManifest(bad.manifest.id)).rejects.toThrow(message)
+      else await expect(tavrin.getManifest(bad.manifest.id)).resolves.toEqual(bad.manifest)
+      await expect(tavrin.syncPreset('standard', bad.manifest.id)).rejects.toThrow(message)
+      expect(await readFile(join(path, MARKER), 'utf8')).toBe(marker)
+      expect(sha1List(path)).toBe(files)
+      expect(assetGets()).toHaveLength(gets)
+      expect(await stagingRoots(path)).toEqual([])
 
-    const next = publishRelease(t.services)
-    await expect(tavrin.syncPreset('standard', next.manifest.id)).resolves.toMatchObject({ path })
-    const installed = JSON.parse(await readFile(join(path, MARKER), 'utf8'))
-    expect(installed).toMatchObject({ releaseId: next.manifest.id })
-    expect(installed).not.toHaveProperty('pending')
-  })
+      const next = publishRelease(t.services)
+      await expect(tavrin.syncPreset('standard', next.manifest.id)).resolves.toMatchObject({ path })
+      const installed = JSON.parse(await readFile(join(path, MARKER), 'utf8'))
+      expect(installed).toMatchObject({ releaseId: next.manifest.id })
+      expect(installed).not.toHaveProperty('pending')
+    },
+  )
 })
 
 describe('a release with upper-case digests', () => {
