@@ -103,9 +103,10 @@ import {
 import {
   abandonedFiles,
   discardPendingInstalls,
+  type JournalHost,
+  journalRelease,
   journalSelection,
-  pendingManifest,
-  releaseUnavailable,
+  syncOverJournal,
 } from './presetJournal'
 import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
@@ -641,42 +642,19 @@ export class TavrinService extends AbstractService<TavrinHost> {
       signal.throwIfAborted()
       const marker = await this.marker(path)
       signal.throwIfAborted()
-      if (marker?.pending) {
-        const finished = await this.finishJournal(operation, marker, path)
-        if (!finished) {
-          const setAside = this.abandonedFiles(preset, (await this.marker(path)) ?? marker)
-          return this.applySync(preset, releaseId, manifest, path, false, { sync: operation, setAside })
-        }
-        if (marker.pending.id === releaseId) return finished
-      }
+      if (marker?.pending) return syncOverJournal(this.journalHost(), operation, marker, path, manifest)
       return this.applySync(preset, releaseId, manifest, path, false, { sync: operation })
     })
   }
 
-  /**
-   * Finishes the open journal first. One that cannot finish (damaged, or failing for a release
-   * other than the requested one) gives nothing: the caller sets it aside.
-   */
-  private async finishJournal(
-    operation: TavrinSyncOperation,
-    marker: TavrinReleaseMarker,
-    path: string,
-  ): Promise<TavrinSyncResult | undefined> {
-    const pending = pendingManifest(marker, this.routes)
-    if (!pending) {
-      this.warn(`The unfinished installation in ${path} is damaged; it is set aside`)
-      return undefined
-    }
-    try {
-      return await this.applySync(operation.preset, pending.id, pending, path, true, {
-        sync: operation,
-        selection: journalSelection(marker),
-        modsOnly: marker.pendingModsOnly === true,
-      })
-    } catch (e) {
-      if (operation.controller.signal.aborted || pending.id === operation.releaseId) throw e
-      this.warn(`The unfinished installation of ${pending.id} cannot finish; it is set aside`, e)
-      return undefined
+  private journalHost(): JournalHost {
+    return {
+      routes: this.routes,
+      assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+      marker: (path) => this.marker(path),
+      getManifest: (id) => this.getManifest(id),
+      applySync: (...args) => this.applySync(...args),
+      warn: (message, error) => this.warn(message, error),
     }
   }
 
@@ -813,7 +791,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
         signal.throwIfAborted()
         await this.waitForGame(path, 'Stop Minecraft before checking this preset')
         const marker = await this.marker(path)
-        const journal = marker?.pending ? await this.journalRelease(marker) : undefined
+        const journal = marker?.pending ? await journalRelease(this.journalHost(), marker) : undefined
         if (journal && JSON.stringify(journal) !== JSON.stringify(marker?.pending)) throw repairError('stale')
         if (journal) {
           const inspection = await this.inspectRepair(preset, path, journal, releaseId, requestId, signal)
@@ -840,22 +818,6 @@ export class TavrinService extends AbstractService<TavrinHost> {
       })
     } finally {
       this.endRepair(operation)
-    }
-  }
-
-  /**
-   * The open journal's release, fetched again; nothing when the journal is damaged or its release
-   * is gone or refused for good, so that it is set aside. A network failure still fails the check.
-   */
-  private async journalRelease(marker: TavrinReleaseMarker): Promise<TavrinManifest | undefined> {
-    const pending = pendingManifest(marker, this.routes)
-    if (!pending) return undefined
-    try {
-      return await this.getManifest(pending.id)
-    } catch (e) {
-      if (!releaseUnavailable(e)) throw e
-      this.warn(`The release of the unfinished installation ${pending.id} is unavailable; it is set aside`, e)
-      return undefined
     }
   }
 

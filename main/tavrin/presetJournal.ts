@@ -11,6 +11,24 @@ import { RELEASE_ID, validateManifest } from './manifestValidation'
 import { assertManagedPath } from './managedPath'
 import type { TavrinReleaseMarker } from './presetMarker'
 import { isRecord, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
+import type { ApplyOptions, TavrinSyncOperation, TavrinSyncResult } from './presetSync'
+
+/** What the journal road needs of the service. */
+export interface JournalHost {
+  routes: AssetRoutes
+  assetsOrigin: string
+  marker(path: string): Promise<TavrinReleaseMarker | null>
+  getManifest(id: string): Promise<TavrinManifest>
+  applySync(
+    preset: TavrinPreset,
+    releaseId: string,
+    manifest: TavrinManifest,
+    path: string,
+    recovering: boolean,
+    options: ApplyOptions,
+  ): Promise<TavrinSyncResult>
+  warn(message: string, error?: unknown): void
+}
 
 /** The journal's target release once it passes the manifest checks; a damaged one gives nothing. */
 export function pendingManifest(marker: TavrinReleaseMarker, routes: AssetRoutes): TavrinManifest | undefined {
@@ -79,4 +97,58 @@ export async function discardPendingInstalls(instancePath: string): Promise<void
   const names = await readdir(folder).catch(() => [] as string[])
   for (const name of names.filter((n) => n.endsWith('.json'))) await rm(join(folder, name), { force: true })
   await rm(join(instancePath, LEGACY_PLAN), { force: true }).catch(() => {})
+}
+
+/**
+ * A sync over an open journal: the journal is finished first, and when it names the requested
+ * release that is the result. One that cannot finish (damaged, or failing while another release is
+ * asked for) is set aside and the requested release installed over what the run left on disk.
+ */
+export async function syncOverJournal(
+  host: JournalHost,
+  operation: TavrinSyncOperation,
+  marker: TavrinReleaseMarker,
+  path: string,
+  manifest: TavrinManifest,
+): Promise<TavrinSyncResult> {
+  const { preset, releaseId } = operation
+  const pending = pendingManifest(marker, host.routes)
+  let finished = false
+  if (!pending) host.warn(`The unfinished installation in ${path} is damaged; it is set aside`)
+  else {
+    try {
+      const result = await host.applySync(preset, pending.id, pending, path, true, {
+        sync: operation,
+        selection: journalSelection(marker),
+        modsOnly: marker.pendingModsOnly === true,
+      })
+      if (pending.id === releaseId) return result
+      finished = true
+    } catch (e) {
+      if (operation.controller.signal.aborted || pending.id === releaseId) throw e
+      host.warn(`The unfinished installation of ${pending.id} cannot finish; it is set aside`, e)
+    }
+  }
+  if (finished) return host.applySync(preset, releaseId, manifest, path, false, { sync: operation })
+  const setAside = abandonedFiles((await host.marker(path)) ?? marker, preset, host.assetsOrigin)
+  return host.applySync(preset, releaseId, manifest, path, false, { sync: operation, setAside })
+}
+
+/**
+ * The open journal's release, fetched again; nothing when the journal is damaged or its release is
+ * gone or refused for good, so that a repair sets it aside. A network failure still fails.
+ */
+export async function journalRelease(
+  host: JournalHost,
+  marker: TavrinReleaseMarker,
+): Promise<TavrinManifest | undefined> {
+  const pending = pendingManifest(marker, host.routes)
+  if (!pending) return undefined
+  try {
+    return await host.getManifest(pending.id)
+  } catch (e) {
+    if (!releaseUnavailable(e)) throw e
+    host.warn(`The release of the unfinished installation ${pending.id} is unavailable; it is set aside`, e)
+    return undefined
+  }
 }
