@@ -11,7 +11,7 @@ import { RELEASE_ID, validateManifest } from './manifestValidation'
 import { assertManagedPath } from './managedPath'
 import type { TavrinReleaseMarker } from './presetMarker'
 import { isRecord, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
-import type { ApplyOptions, TavrinSyncOperation, TavrinSyncResult } from './presetSync'
+import type { BoundApplySync, TavrinSyncOperation, TavrinSyncResult } from './presetSync'
 
 /** What the journal road needs of the service. */
 export interface JournalHost {
@@ -19,14 +19,7 @@ export interface JournalHost {
   assetsOrigin: string
   marker(path: string): Promise<TavrinReleaseMarker | null>
   getManifest(id: string): Promise<TavrinManifest>
-  applySync(
-    preset: TavrinPreset,
-    releaseId: string,
-    manifest: TavrinManifest,
-    path: string,
-    recovering: boolean,
-    options: ApplyOptions,
-  ): Promise<TavrinSyncResult>
+  applySync: BoundApplySync
   warn(message: string, error?: unknown): void
 }
 

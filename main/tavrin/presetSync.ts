@@ -284,6 +284,11 @@ export async function applySync(
   }
 }
 
+/** `applySync` as a service offers it, its host bound. */
+export type BoundApplySync = (
+  ...args: Parameters<typeof applySync> extends [SyncHost, ...infer Rest] ? Rest : never
+) => Promise<TavrinSyncResult>
+
 /**
  * The files are in place by now, and the journal reopens on every Play if seeding fails the run:
  * each seeder's failure is logged and the server list keeps its previous version.
