@@ -54,7 +54,7 @@ const withdraw = (release: BuiltRelease) => {
   for (const urlPath of release.blobs.keys()) t.services.fault('assets', urlPath, { status: 404 })
 }
 
-type Journal = 'withdrawn' | 'damaged' | 'refused'
+type Journal = 'withdrawn' | 'damaged' | 'refused' | 'nested'
 
 /** An open journal of the given kind over the played build. */
 async function openJournal(kind: Journal, path: string): Promise<void> {
@@ -67,7 +67,11 @@ async function openJournal(kind: Journal, path: string): Promise<void> {
     const marker = await markerOf(path)
     await writeFile(join(path, MARKER), JSON.stringify({ ...marker, pending: { id: w.manifest.id, presets: 7 } }))
   } else {
-    const refused = publishRelease(t.services, { layers: { standard: [{ path: `${ENTRY_PATH}/inside.txt` }] } })
+    // Refused at planning, or (as an older launcher let it through) at validation.
+    const inside = kind === 'refused' ? `${ENTRY_PATH}/inside.txt` : 'config/tavrin.json/inside.txt'
+    const refused = publishRelease(t.services, {
+      layers: { standard: [{ path: 'config/tavrin.json' }, { path: inside }] },
+    })
     const marker = await markerOf(path)
     const journal = journalMarker(marker, {
       preset: 'standard',
@@ -96,7 +100,7 @@ async function expectInstalled(path: string, b: BuiltRelease, personal: string[]
 }
 
 describe('an open journal that cannot finish', () => {
-  it.each<Journal>(['withdrawn', 'damaged', 'refused'])(
+  it.each<Journal>(['withdrawn', 'damaged', 'refused', 'nested'])(
     'of a %s release is set aside by a repair toward the active release',
     async (kind) => {
       const { path, personal } = await playedBuild()
