@@ -82,8 +82,12 @@ async function verifiedOnDisk(
   const appended: MarkerFile[] = []
   for (const [path, entries] of byPath) {
     signal?.throwIfAborted()
-    if (!(await exists(join(root, path)))) continue
-    await assertSafeInstancePath(root, path)
+    // A path that is not safe to read is not counted; a target path is refused further on anyway.
+    const safe = await assertSafeInstancePath(root, path).then(
+      () => true,
+      () => false,
+    )
+    if (!safe || !(await exists(join(root, path)))) continue
     const limit = Math.max(...entries.map((entry) => entry.size))
     const digest = await hashManagedFile(join(root, path), limit, signal).catch((e: unknown) => {
       if (signal?.aborted) throw e
