@@ -1,7 +1,10 @@
 // Play from the main window's preset model in the real launcher: the build syncs from the loopback
 // product, vendor and loader hosts into an empty root, and the tiny game starts through the loader on
 // a real JVM with the play host and the destination; the launch record names the player and host.
+// Failures cross the bridge as the service raised them: a release no install can finish is refused
+// before anything changes, and a manifest failure is told by its code in the page's locale.
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,17 +19,31 @@ import { useLoopbackServices } from '../infra/testing/process'
 import { callService } from '../platform/desktop/testing/launcherPage'
 import { OFFLINE_STEVE } from '../platform/desktop/testing/presetPanelsPage'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { ENTRY_PATH } from '../tavrin/entryComponent'
+import type { BuiltRelease } from '../tavrin/testing/releaseBuilder'
 import { ENTRY_RELEASE, publishRelease } from '../tavrin/testing/syncFixtures'
 import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const LOADER = '0.16.10'
+const SHADER = Buffer.from('the complementary shader pack')
+const SHADER_SHA256 = createHash('sha256').update(SHADER).digest('hex')
 const services = useLoopbackServices()
 let tavrin: TavrinServices
 let vendor: MinecraftVendor
 let meta: LoaderMeta
 let build: string
 let page: Page
+let good: BuiltRelease
+let liftCatalogFault = () => {}
+
+/** Makes the release the catalogue's active one. */
+function activate(id: string, label: string) {
+  tavrin.catalog({
+    server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
+    activeRelease: { id, label, minecraft: ENTRY_RELEASE, fabricLoader: LOADER, publishedAt: '2026-04-01T00:00:00Z' },
+  })
+}
 
 beforeAll(async () => {
   build = await mkdtemp(join(tmpdir(), 'tavrin-play-build-'))
@@ -52,17 +69,8 @@ beforeAll(async () => {
     libraries: [{ name: `net.fabricmc:fabric-loader:${LOADER}`, bytes: await readFile(join(build, 'loader.jar')) }],
   })
   tavrin = await startTavrinServices()
-  const release = publishRelease(tavrin, { fabricLoader: LOADER })
-  tavrin.catalog({
-    server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
-    activeRelease: {
-      id: release.manifest.id,
-      label: 'Spring',
-      minecraft: ENTRY_RELEASE,
-      fabricLoader: LOADER,
-      publishedAt: '2026-04-01T00:00:00Z',
-    },
-  })
+  good = publishRelease(tavrin, { fabricLoader: LOADER })
+  activate(good.manifest.id, 'Spring')
 }, 60_000)
 afterAll(async () => {
   await tavrin?.close()
@@ -81,6 +89,7 @@ const launcher = useModelsPage('tavrin-play-page-', renderer, async ({ appData, 
     globalDisableAuthlibInjector: true,
     globalFastLaunch: true,
     tavrinGameServerAltHost: '127.0.0.2',
+    tavrinShaderPackSha256: SHADER_SHA256,
   })
   // the tiny game opens no window, so any display passes the launcher's display check
   return { DISPLAY: ':99' }
@@ -122,8 +131,19 @@ async function launchRecords(): Promise<{ record: Record<string, unknown>; outpu
 }
 
 describe('Play in the launcher', () => {
-  it('syncs, signs in offline and starts the tiny game to the play host with the destination', async () => {
+  it('refuses a release that nests a path in the entry component, then syncs the good one and starts the tiny game', async () => {
     await expect.poll(() => readTavrin(page, 'loading'), { timeout: 20_000 }).toBe(false)
+    const nested = publishRelease(tavrin, {
+      fabricLoader: LOADER,
+      layers: { standard: [{ path: `${ENTRY_PATH}/inside.txt` }] },
+    })
+    activate(nested.manifest.id, 'Broken')
+    const refused = await play('primary')
+    expect([refused.phase, refused.error]).toEqual(['failed', `Nested Tavrin file: ${ENTRY_PATH}`])
+    expect(await page.locator('body').innerText()).not.toMatch(/Failed to (link|install)/)
+    expect(await launchRecords()).toEqual([])
+
+    activate(good.manifest.id, 'Spring')
     const outcome = await play('primary')
     expect(outcome.error).toBe('')
     expect(outcome.phase).toBe('running')
@@ -151,16 +171,7 @@ describe('Play in the launcher', () => {
       },
     })
     tavrin.fault('assets', new URL(update.file('mods/big.jar').url).pathname, 'throttle', 1)
-    tavrin.catalog({
-      server: { id: 'tavrin', name: 'Tavrin', address: '127.0.0.1' },
-      activeRelease: {
-        id: update.manifest.id,
-        label: 'Summer',
-        minecraft: ENTRY_RELEASE,
-        fabricLoader: LOADER,
-        publishedAt: '2026-05-01T00:00:00Z',
-      },
-    })
+    activate(update.manifest.id, 'Summer')
     await page.evaluate(() => {
       ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'optimized'
     })
@@ -178,7 +189,7 @@ describe('Play in the launcher', () => {
 
   it('offline, launches the verified build to the alternate host with entry "alternate"', async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
-    tavrin.fault('api', '/api/launcher/catalog', { status: 503 })
+    liftCatalogFault = tavrin.fault('api', '/api/launcher/catalog', { status: 503 })
     const outcome = await play('alternate')
     expect([outcome.error, outcome.phase, outcome.notice]).toEqual(['', 'running', 'offlineLocalLaunch'])
     expect(outcome.context).toMatchObject({ minecraft: '', address: '127.0.0.2' })
@@ -228,5 +239,55 @@ describe('Play in the launcher', () => {
     const everything = execFileSync('unzip', ['-p', archive], { encoding: 'utf8' })
     expect(everything).toContain('Crash report saved to')
     for (const secret of [instance, launcher.appData, homedir()]) expect(everything).not.toContain(secret)
+  }, 120_000)
+
+  it('a manifest the service cannot give shows its text by code, and the text follows the locale', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    liftCatalogFault()
+    const gone = publishRelease(tavrin, { fabricLoader: LOADER })
+    const path = `/api/launcher/releases/${gone.manifest.id}/manifest`
+    tavrin.fault('api', path, { status: 503 })
+    tavrin.fault('site', path, { status: 503 })
+    activate(gone.manifest.id, 'Autumn')
+    await page.evaluate(() => {
+      ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'standard'
+    })
+    const outcome = await play('primary')
+    expect(outcome.phase).toBe('failed')
+    const texts = await page.evaluate(() => {
+      const model = (globalThis as unknown as { __tavrin: Record<string, { value: unknown }> }).__tavrin
+      const t = (model as unknown as { t(key: string): string }).t
+      const first = { locale: model.locale.value, error: model.error.value, text: t('manifestRequestUnavailable') }
+      model.locale.value = first.locale === 'ru' ? 'en' : 'ru'
+      const second = { locale: model.locale.value, error: model.error.value, text: t('manifestRequestUnavailable') }
+      model.locale.value = first.locale
+      return [first, second]
+    })
+    expect(texts[0].error).toBe(texts[0].text)
+    expect(texts[1].error).toBe(texts[1].text)
+    expect(texts[1].error).not.toBe(texts[0].error)
+  }, 120_000)
+
+  it('a first Beautiful install with "ultra" chosen ends with the ultra shader mode and the game running', async () => {
+    await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
+    const beautiful = publishRelease(tavrin, {
+      fabricLoader: LOADER,
+      layers: { beautiful: [{ path: 'shaderpacks/complementary.zip', bytes: SHADER }] },
+    })
+    activate(beautiful.manifest.id, 'Winter')
+    await page.evaluate(async () => {
+      const model = (globalThis as unknown as { __tavrin: Record<string, { value: unknown }> }).__tavrin
+      model.selected.value = 'beautiful'
+      await (model as unknown as { chooseShaderMode(mode: string): Promise<void> }).chooseShaderMode('ultra')
+    })
+    const records = (await launchRecords()).length
+    const outcome = await play('primary')
+    expect([outcome.error, outcome.phase]).toEqual(['', 'running'])
+    expect(await readTavrin(page, 'detectedShaderMode')).toBe('ultra')
+    const instance = join(gameRoot, 'instances', 'tavrin-beautiful')
+    expect(await readFile(join(instance, 'config', 'iris.properties'), 'utf8')).toContain('enableShaders=true')
+    await expect
+      .poll(async () => (await launchRecords()).filter((r) => r.record.endedAt).length, { timeout: 60_000 })
+      .toBe(records + 1)
   }, 120_000)
 })

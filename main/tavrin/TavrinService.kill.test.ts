@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
 import { createKillLoop } from '../../test/killLoop'
 import { readPresetMarker } from './presetMarker'
-import { publishRelease, sha256Of, stagingRoots } from './testing/syncFixtures'
+import { publishRelease, sha256Of, stagingRoots, upperCaseDigests } from './testing/syncFixtures'
 import { createTavrinHarness } from './testing/tavrinHarness'
 
 const child = new URL('./testing/syncKill.child.ts', import.meta.url).pathname
@@ -24,6 +24,12 @@ afterAll(async () => {
 })
 
 const SLOW = 'mods/big.jar'
+/** A release with one file slow enough to be caught mid-download. */
+const KILL_LAYERS = {
+  'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
+  performance: [{ path: SLOW, modIds: ['big'], bytes: Buffer.alloc(300_000, 3) }],
+  standard: [{ path: 'config/tavrin.json' }],
+}
 const exists = (path: string) =>
   stat(path).then(
     () => true,
@@ -40,13 +46,7 @@ describe('a synchronisation killed with SIGKILL', () => {
     'at %s is finished by the next run',
     async (moment, left) => {
       services.reset()
-      const release = publishRelease(services, {
-        layers: {
-          'fabric-base': [{ path: 'mods/fabric-api.jar', modIds: ['fabric-api'] }],
-          performance: [{ path: SLOW, modIds: ['big'], bytes: Buffer.alloc(300_000, 3) }],
-          standard: [{ path: 'config/tavrin.json' }],
-        },
-      })
+      const release = publishRelease(services, { layers: KILL_LAYERS })
       if (moment === 'mid-download') services.fault('assets', new URL(release.file(SLOW).url).pathname, 'throttle', 1)
       const dir = await mkdtemp(join(tmpdir(), 'tavrin-sync-kill-'))
       try {
@@ -95,6 +95,49 @@ describe('a synchronisation killed with SIGKILL', () => {
     },
     60_000,
   )
+
+  it('of an upper-case release mid-plan, then its recovering run killed mid-plan too, ends installed by a third run with no file fetched twice', async () => {
+    services.reset()
+    const release = publishRelease(services, { layers: KILL_LAYERS })
+    upperCaseDigests(release.manifest)
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-sync-kill-'))
+    const instance = join(dir, 'root', 'instances', 'tavrin-standard')
+    const argument = JSON.stringify({
+      dir,
+      endpoints: services.endpoints,
+      releaseId: release.manifest.id,
+      moment: 'mid-plan',
+      slowFile: SLOW,
+    })
+    try {
+      await loop.killAfterFirstOutput(child, argument, 0)
+      expect((await readPresetMarker(instance))?.pending?.id).toBe(release.manifest.id)
+      expect(await readPendingInstalls(instance)).toHaveLength(1)
+      // The second run recovers: it resumes the plan and is killed at the same moment of it.
+      await loop.killAfterFirstOutput(child, argument, 0)
+      expect((await readPresetMarker(instance))?.pending?.id).toBe(release.manifest.id)
+
+      const h = await createTavrinHarness(dir, services)
+      try {
+        await h.tavrin.syncPreset('standard', release.manifest.id)
+      } finally {
+        await h.dispose()
+      }
+      const installed = await readPresetMarker(instance)
+      expect(installed).not.toHaveProperty('pending')
+      for (const file of installed?.files ?? []) {
+        expect(file.hashes.sha256).toBe(file.hashes.sha256.toLowerCase())
+        expect(sha256Of(join(instance, file.path))).toBe(file.hashes.sha256)
+      }
+      expect(await readPendingInstalls(instance)).toEqual([])
+      expect(await stagingRoots(instance)).toEqual([])
+      const fetched = services.asked('assets').filter((path) => path.startsWith('/releases/'))
+      expect(fetched).toHaveLength(new Set(fetched).size)
+      expect(fetched).toHaveLength(3)
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 90_000)
 
   it('a repair killed after its journal is reported as resuming and finished by the next repair', async () => {
     services.reset()

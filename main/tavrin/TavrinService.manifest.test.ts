@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Readable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
+import { API_BODY_LIMIT } from './managedPreset'
 import { ManifestHttpError, TavrinManifestRequestError } from './manifestRequest'
 import { buildRelease } from './testing/releaseBuilder'
 import { createTavrinHarness, useTavrinHarness } from './testing/tavrinHarness'
@@ -96,6 +98,55 @@ describe('getManifest', () => {
     r.manifest.presets.classic.files = r.manifest.presets.optimized.files
     t.services.publish(r)
     await expect(t.harness.tavrin.getManifest(r.manifest.id)).rejects.toThrow('Inconsistent Tavrin preset versions')
+  })
+})
+
+describe('answers past the bound', () => {
+  /** A JSON body of `size` bytes made as it is read, with no length given; counts what was made. */
+  function endless(size: number) {
+    const made = { bytes: 0 }
+    const piece = Buffer.alloc(65536, 'x')
+    const body = () =>
+      new Readable({
+        read() {
+          if (made.bytes === 0) {
+            made.bytes += 8
+            this.push('{"pad":"')
+          } else if (made.bytes >= size) this.push(null)
+          else {
+            made.bytes += piece.length
+            this.push(piece)
+          }
+        },
+      })
+    return { made, reply: { headers: { 'content-type': 'application/json' }, body } }
+  }
+
+  it.each([
+    ['a manifest', (id: string) => primary(id), (id: string) => t.harness.tavrin.getManifest(id)],
+    ['the catalogue', () => '/api/launcher/catalog', () => t.harness.tavrin.getCatalog()],
+  ])('refuses %s ten times the bound at once, reading little of it', async (_, path, read) => {
+    const r = release()
+    t.services.publish(r)
+    const { made, reply } = endless(10 * API_BODY_LIMIT)
+    t.services.fault('api', path(r.manifest.id), reply)
+    await expect(read(r.manifest.id)).rejects.toThrow(`Tavrin API answer exceeds ${API_BODY_LIMIT} bytes`)
+    expect(t.services.asked('site')).toEqual([])
+    await vi.waitFor(() => expect(t.services.hosts.api.requests.at(-1)?.closed()).toBe(true))
+    // What the client holds is bounded by what the server could make before it hung up; loopback
+    // socket buffers let it make a few MiB more than the client read.
+    expect(made.bytes).toBeLessThan(5 * API_BODY_LIMIT)
+  })
+
+  it('refuses a release label of 10,000 characters, and an empty one', async () => {
+    for (const label of ['x'.repeat(10_000), '']) {
+      const r = buildRelease({ origins: t.services.origins, label })
+      t.services.publish(r)
+      await expect(t.harness.tavrin.getManifest(r.manifest.id)).rejects.toThrow('Invalid Tavrin manifest')
+    }
+    const fits = buildRelease({ origins: t.services.origins, label: 'л'.repeat(160) })
+    t.services.publish(fits)
+    await expect(t.harness.tavrin.getManifest(fits.manifest.id)).resolves.toEqual(fits.manifest)
   })
 })
 

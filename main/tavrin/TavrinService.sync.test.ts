@@ -12,6 +12,7 @@ import { PHASES } from './presetSync'
 import { modJar } from './testing/jars'
 import {
   firstJournal,
+  INSTALLED_KEYS,
   phasesOf,
   publishRelease,
   recordStatus,
@@ -41,15 +42,7 @@ describe('a first synchronisation', () => {
     ])
 
     const marker = await markerOf(instance)
-    expect(Object.keys(marker)).toEqual([
-      'preset',
-      'releaseId',
-      'optionalEnabled',
-      'defaultServersVersion',
-      'manifest',
-      'launchContext',
-      'files',
-    ])
+    expect(Object.keys(marker)).toEqual(INSTALLED_KEYS)
     expect(marker.defaultServersVersion).toBe(2)
     expect(marker.launchContext?.version).toBe('26.3-fabric0.16.10')
     const files = [...release.manifest.presets.standard.files.map((f) => f.path), ENTRY_PATH]
@@ -277,6 +270,11 @@ describe('an open journal', () => {
     expect(recovering.conflicts).toEqual([])
     expect(recovering.oldFiles).toEqual([installEntry(sodium)])
 
+    // Longer than the release says: the hash stops at the entry's size.
+    await writeFile(join(instance, 'mods/sodium.jar'), Buffer.alloc(sodium.size + 1))
+    await expect(t.harness.tavrin.planSync('standard', a.manifest, instance, { recovering: true })).rejects.toThrow(
+      'Managed file exceeds expected size',
+    )
     await writeFile(join(instance, 'mods/sodium.jar'), 'changed by the player')
     await expect(t.harness.tavrin.syncPreset('standard', a.manifest.id)).rejects.toThrow(
       'Personal file conflicts with recovery: mods/sodium.jar',

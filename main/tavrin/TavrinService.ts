@@ -54,7 +54,7 @@ import {
   SHADER_MODES,
   type ShaderMode,
 } from './shaderMode'
-import { ManifestHttpError, requestManifest } from './manifestRequest'
+import { ManifestHttpError, readJsonBody, requestManifest } from './manifestRequest'
 import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import {
@@ -68,6 +68,7 @@ import { type ByteReport, downloadFile, type StagingHost, stageFile } from './pr
 import {
   type ApplyOptions,
   applySync,
+  type RepairCheckpoints,
   cleanupStaging,
   nonCancellationError,
   PHASES,
@@ -99,6 +100,14 @@ import {
   type TavrinRepairOptions,
   type TavrinRepairReport,
 } from './presetRepair'
+import {
+  abandonedFiles,
+  discardPendingInstalls,
+  type JournalHost,
+  journalRelease,
+  journalSelection,
+  syncOverJournal,
+} from './presetJournal'
 import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
 import { writeInstallState } from '@tavrin/instance/installPlans'
@@ -296,7 +305,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       await response.body?.cancel().catch(() => {})
       throw new ManifestHttpError(response.status)
     }
-    const value: unknown = await response.json()
+    const value: unknown = await readJsonBody(response)
     signal?.throwIfAborted()
     return value
   }
@@ -633,16 +642,25 @@ export class TavrinService extends AbstractService<TavrinHost> {
       signal.throwIfAborted()
       const marker = await this.marker(path)
       signal.throwIfAborted()
-      if (marker?.pending) {
-        const result = await this.applySync(preset, marker.pending.id, marker.pending, path, true, {
-          sync: operation,
-          selection: marker.pendingOptionalEnabled ?? marker.optionalEnabled,
-          modsOnly: marker.pendingModsOnly === true,
-        })
-        if (marker.pending.id === releaseId) return result
-      }
+      if (marker?.pending) return syncOverJournal(this.journalHost(), operation, marker, path, manifest)
       return this.applySync(preset, releaseId, manifest, path, false, { sync: operation })
     })
+  }
+
+  private journalHost(): JournalHost {
+    return {
+      routes: this.routes,
+      assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+      marker: (path) => this.marker(path),
+      getManifest: (id) => this.getManifest(id),
+      applySync: (...args) => this.applySync(...args),
+      warn: (message, error) => this.warn(message, error),
+    }
+  }
+
+  /** The files of an unfinished run's release, to count against what is on disk. */
+  abandonedFiles(preset: TavrinPreset, marker: TavrinReleaseMarker): TavrinManifestFile[] {
+    return abandonedFiles(marker, preset, this.endpoint('tavrinAssetsOrigin'))
   }
 
   applySync(
@@ -663,6 +681,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       checkModIdentities: (...args) => this.checkModIdentities(...args),
       stageCached: (file, destination) => this.installer.stageCachedInstanceFile(file, destination),
       resumeInstalls: (path) => this.installer.resumeInstanceInstall(path),
+      discardInstalls: (path) => discardPendingInstalls(path),
       installFiles: (path, oldFiles, files) =>
         this.installer.installInstanceFiles({
           path,
@@ -744,6 +763,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
     id: string,
     signal: AbortSignal,
     checkRuntime = true,
+    setAside?: readonly TavrinManifestFile[],
   ): Promise<RepairInspectionResult> {
     const host: RepairHost = {
       marker: (folder) => this.marker(folder),
@@ -755,7 +775,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       now: () => this.timings.now(),
       reportLifetime: this.timings.repairReportMs,
     }
-    return inspectRepair(host, preset, path, manifest, requestedReleaseId, id, signal, checkRuntime)
+    return inspectRepair(host, preset, path, manifest, requestedReleaseId, id, signal, checkRuntime, setAside)
   }
 
   async previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
@@ -771,10 +791,29 @@ export class TavrinService extends AbstractService<TavrinHost> {
         signal.throwIfAborted()
         await this.waitForGame(path, 'Stop Minecraft before checking this preset')
         const marker = await this.marker(path)
-        const manifest = await this.getManifest(marker?.pending?.id ?? releaseId)
-        if (marker?.pending && JSON.stringify(manifest) !== JSON.stringify(marker.pending)) throw repairError('stale')
-        const inspection = await this.inspectRepair(preset, path, manifest, releaseId, requestId, signal)
-        this.repairReports.set(preset, { ...inspection, path, manifest })
+        const journal = marker?.pending ? await journalRelease(this.journalHost(), marker) : undefined
+        if (journal && JSON.stringify(journal) !== JSON.stringify(marker?.pending)) throw repairError('stale')
+        if (journal) {
+          const inspection = await this.inspectRepair(preset, path, journal, releaseId, requestId, signal)
+          if (!inspection.report.problems.some((p) => p.code === 'managed-check-failed')) {
+            this.repairReports.set(preset, { ...inspection, path, manifest: journal })
+            return structuredClone(inspection.report)
+          }
+        }
+        // No journal, or one that cannot finish: the check is toward the requested release.
+        const setAside = marker?.pending ? this.abandonedFiles(preset, marker) : undefined
+        const manifest = await this.getManifest(releaseId)
+        const inspection = await this.inspectRepair(
+          preset,
+          path,
+          manifest,
+          releaseId,
+          requestId,
+          signal,
+          true,
+          setAside,
+        )
+        this.repairReports.set(preset, { ...inspection, path, manifest, setAside })
         return structuredClone(inspection.report)
       })
     } finally {
@@ -795,40 +834,63 @@ export class TavrinService extends AbstractService<TavrinHost> {
       return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
         if ((await this.getInstalledPreset(preset))?.path !== path) throw repairError('stale')
         await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
-        const manifest = await this.getManifest(kept.report.target.releaseId)
+        let manifest = await this.getManifest(kept.report.target.releaseId)
         if (JSON.stringify(manifest) !== JSON.stringify(kept.manifest)) throw repairError('stale')
+        let setAside = kept.setAside
         const inspect = (runtime = true) =>
-          this.inspectRepair(preset, path, manifest, requestedReleaseId, reportId, signal, runtime)
+          this.inspectRepair(preset, path, manifest, requestedReleaseId, reportId, signal, runtime, setAside)
         const again = await inspect()
         if (again.signature !== kept.signature) throw repairError('stale')
         if (again.report.state === 'clean') return { path, version: again.report.runtime.version ?? '', changed: 0 }
         let expected = again.signature
         let managed = again.managedSignature
-        const resuming = again.report.resuming
-        if (resuming) operation.cancellable = false
-        const marker = await this.marker(path)
-        const result = await this.applySync(preset, manifest.id, manifest, path, resuming, {
-          selection: marker?.pending ? (marker.pendingOptionalEnabled ?? marker.optionalEnabled) : undefined,
-          modsOnly: marker?.pending ? marker.pendingModsOnly === true : false,
-          repair: {
-            signal,
-            afterResume: async () => {
-              const next = await inspect()
-              if (next.report.state === 'blocked') throw repairError('blocked')
-              expected = next.signature
-            },
-            beforeCommit: async () => {
-              const next = await inspect()
-              if (next.signature !== expected) throw repairError('stale')
-              managed = next.managedSignature
-              signal.throwIfAborted()
-              operation.cancellable = false
-            },
-            beforePublish: async () => {
-              if ((await inspect(false)).managedSignature !== managed) throw repairError('stale')
-            },
+        if (again.report.resuming) operation.cancellable = false
+        const checkpoints: RepairCheckpoints = {
+          signal,
+          afterResume: async () => {
+            const next = await inspect()
+            if (next.report.state === 'blocked') throw repairError('blocked')
+            expected = next.signature
           },
-        })
+          beforeCommit: async () => {
+            const next = await inspect()
+            if (next.signature !== expected) throw repairError('stale')
+            managed = next.managedSignature
+            signal.throwIfAborted()
+            operation.cancellable = false
+          },
+          beforePublish: async () => {
+            if ((await inspect(false)).managedSignature !== managed) throw repairError('stale')
+          },
+        }
+        const apply = async () => {
+          const marker = await this.marker(path)
+          const aside = marker?.pending ? setAside : undefined
+          const finishing = marker?.pending !== undefined && !aside
+          return this.applySync(preset, manifest.id, manifest, path, finishing, {
+            selection: finishing && marker ? journalSelection(marker) : undefined,
+            modsOnly: finishing && marker?.pendingModsOnly === true,
+            setAside: aside,
+            repair: checkpoints,
+          })
+        }
+        let result: TavrinSyncResult
+        try {
+          result = await apply()
+        } catch (e) {
+          const marker = await this.marker(path)
+          if (signal.aborted || setAside || !again.report.resuming || !marker?.pending) throw e
+          // The journal's release could not be finished (its files gone, say): it is set aside and
+          // the repair goes toward the release the player asked for, from a fresh check of it.
+          this.warn(`The unfinished installation of ${manifest.id} cannot finish; it is set aside`, e)
+          setAside = this.abandonedFiles(preset, marker)
+          manifest = await this.getManifest(requestedReleaseId)
+          const fresh = await inspect()
+          if (fresh.report.state === 'blocked') throw repairError('blocked')
+          expected = fresh.signature
+          managed = fresh.managedSignature
+          result = await apply()
+        }
         if ((await inspect()).report.state !== 'clean') {
           throw new TavrinError('Repair finished with unresolved issues. Check the build again.')
         }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import nbt from 'prismarine-nbt'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defaultEndpoints } from '../infra/endpoints'
 import {
   ensurePerformanceGameOptions,
   ensureRussianGameOptions,
@@ -38,7 +39,7 @@ const hiddenDefault = {
 describe('ensureTavrinServers', () => {
   it('shows a hidden default entry as Tavrin, appends the alternate host and keeps every field and tag', async () => {
     await writeFile(datPath(), serversDat([hiddenDefault]))
-    await ensureTavrinServers(dir, servers)
+    await ensureTavrinServers(dir, 0, servers)
     const root = nbt.parseUncompressed(await readFile(datPath())) as unknown as {
       value: { servers: { value: { value: Record<string, { type: string; value: unknown }>[] } }; extra: unknown }
     }
@@ -65,8 +66,8 @@ describe('ensureTavrinServers', () => {
       serversDat([{ ip: nbt.string('play.host') }, { ip: nbt.string('alt.host'), hidden: nbt.byte(0) }]),
     )
     const before = await stat(datPath())
-    await ensureTavrinServers(dir, servers)
-    await ensureTavrinServers(dir, managedServers('new.host', 'other.host'), 2)
+    await ensureTavrinServers(dir, 0, servers)
+    await ensureTavrinServers(dir, 2, managedServers('new.host', 'other.host'))
     const after = await stat(datPath())
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs])
   })
@@ -74,16 +75,27 @@ describe('ensureTavrinServers', () => {
   it('refuses an entry without ip and leaves the bytes as they were', async () => {
     const bytes = serversDat([{ name: nbt.string('no address') }])
     await writeFile(datPath(), bytes)
-    await expect(ensureTavrinServers(dir, servers)).rejects.toThrow('Invalid Minecraft servers.dat')
+    await expect(ensureTavrinServers(dir, 0, servers)).rejects.toThrow('Invalid Minecraft servers.dat')
     expect(await readFile(datPath())).toEqual(bytes)
   })
 
   it('creates the list when there is none', async () => {
-    await ensureTavrinServers(dir, servers)
+    await ensureTavrinServers(dir, 0, servers)
     const root = nbt.simplify(nbt.parseUncompressed(await readFile(datPath())) as never) as {
       servers: { ip: string }[]
     }
     expect(root.servers.map((s) => s.ip)).toEqual(['play.host', 'alt.host'])
+  })
+
+  it('takes the short form (folder, seeded version) with the default play hosts', async () => {
+    await ensureTavrinServers(dir, 1)
+    const root = nbt.simplify(nbt.parseUncompressed(await readFile(datPath())) as never) as {
+      servers: { ip: string }[]
+    }
+    expect(root.servers.map((s) => s.ip)).toEqual([
+      defaultEndpoints.tavrinGameServerHost,
+      defaultEndpoints.tavrinGameServerAltHost,
+    ])
   })
 })
 

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { defaultEndpoints } from '../infra/endpoints'
 import { TavrinError, type TavrinPreset } from './presetModel'
 
 export const TAVRIN_SERVERS_VERSION = 2
@@ -117,13 +118,17 @@ const normalise = (address: string): string =>
     .replace(/:25565$/, '')
 
 /**
- * Adds the product's servers to servers.dat, or shows them again when the player only hid them.
+ * Adds the product's servers (by default the play hosts' default settings; the service passes the
+ * configured ones) to servers.dat, or shows them again when the player only hid them.
  * Every existing field keeps its tag type; a file that is not a server list is left untouched.
  */
 export async function ensureTavrinServers(
   instancePath: string,
-  servers: ManagedServer[],
   seededVersion = 0,
+  servers: ManagedServer[] = managedServers(
+    defaultEndpoints.tavrinGameServerHost,
+    defaultEndpoints.tavrinGameServerAltHost,
+  ),
 ): Promise<void> {
   if (seededVersion >= TAVRIN_SERVERS_VERSION) return
   const path = join(instancePath, 'servers.dat')

@@ -1,6 +1,9 @@
 // Fetching one release manifest: two attempts over two bases, a deadline per attempt, and a
 // failure that says whether the service timed out, was unreachable or answered it is unavailable.
 import { AnyError } from '@tavrin/common/entities/exception'
+import { BoundedBodyError, readBoundedBytes } from '../network/readBoundedBody'
+import { API_BODY_LIMIT } from './managedPreset'
+import { TavrinError } from './presetModel'
 
 export type ManifestFetch = (url: string, init: RequestInit) => Promise<Response>
 
@@ -88,6 +91,23 @@ export function waitForRetry(signal: AbortSignal | undefined, pauseMs: number): 
   })
 }
 
+/**
+ * The JSON of an answer, read only up to the limit: a bigger answer is cancelled where it stands
+ * and refused like a body that is not JSON, never retried.
+ */
+export async function readJsonBody(response: Response, limit = API_BODY_LIMIT): Promise<unknown> {
+  const tooLarge = () => new TavrinError(`Tavrin API answer exceeds ${limit} bytes`)
+  if (Number(response.headers.get('content-length')) > limit) {
+    await response.body?.cancel().catch(() => {})
+    throw tooLarge()
+  }
+  if (!response.body) return response.json()
+  const bytes = await readBoundedBytes(response, limit).catch((e: unknown) => {
+    throw e instanceof BoundedBodyError && e.reason === 'too-large' ? tooLarge() : e
+  })
+  return JSON.parse(new TextDecoder().decode(bytes))
+}
+
 export interface ManifestRequestOptions {
   fetch: ManifestFetch
   attemptMs: number
@@ -115,7 +135,7 @@ export async function requestManifest(
       response = await options.fetch(urls[attempt - 1], { headers: { accept: 'application/json' }, signal: both })
       if (!response.ok) throw new ManifestHttpError(response.status)
       stage = 'body'
-      const document: unknown = await response.json()
+      const document: unknown = await readJsonBody(response)
       signal?.throwIfAborted()
       deadline.signal.throwIfAborted()
       return document

@@ -93,6 +93,15 @@ describe('validateManifest', () => {
       'Duplicate Tavrin file: mods/Fabric-API.jar',
     ],
     [
+      'a file inside the folder of another, by letter case',
+      (m) => {
+        const inner = { ...m.layers!.performance[1], path: 'config/Sodium.json/inner.json' }
+        for (const list of [m.layers!.performance, m.presets.optimized.files, m.profiles!.performance.files])
+          list.push(inner)
+      },
+      'Nested Tavrin file: config/sodium.json',
+    ],
+    [
       'layers out of order',
       (m) => {
         m.profiles!.standard.layers = ['fabric-base', 'standard', 'performance']
@@ -140,6 +149,15 @@ describe('validateManifest', () => {
     const manifest = cloneManifest(good)
     change(manifest)
     expect(() => validateManifest(manifest, good.id, routes)).toThrow(message)
+  })
+
+  it('refuses optional content whose file path is a folder of a build file', () => {
+    const nested = buildRelease({
+      origins,
+      layers: { standard: [{ path: 'mods/minimap.jar/readme.txt' }] },
+      optional: [{ id: 'minimap', presets: ['standard'], files: [{ path: 'mods/minimap.jar' }] }],
+    }).manifest
+    expect(() => validateManifest(nested, nested.id, routes)).toThrow('Nested Tavrin file: mods/minimap.jar')
   })
 
   it('refuses a manifest of another release', () => {

@@ -1,6 +1,6 @@
 // The checks a release manifest passes before anything of it is trusted; the first failure ends them.
 import type { AssetRoutes } from './assetRoutes'
-import { assertManagedPath } from './managedPath'
+import { assertManagedPath, assertNoNestedPaths } from './managedPath'
 import { validateOptionalMods } from './optionalContent'
 import {
   isRecord,
@@ -18,6 +18,11 @@ const SHA1 = /^[0-9a-f]{40}$/i
 const SHA256 = /^[0-9a-f]{64}$/i
 const MAX_FILE_SIZE = 1073741824
 export const RELEASE_ID = /^[0-9a-fA-F-]{36}$/
+const LABEL_MAX = 160
+
+/** Shown in reports and kept in the marker: a text of 1 to 160 characters, as the catalogue gives it. */
+const boundedLabel = (label: unknown): boolean =>
+  typeof label === 'string' && label.length >= 1 && label.length <= LABEL_MAX
 
 export function assertManifestFile(file: unknown, routes: AssetRoutes): asserts file is TavrinManifestFile {
   const entry = isRecord(file) ? file : {}
@@ -47,6 +52,7 @@ function assertFiles(files: unknown[], routes: AssetRoutes): void {
     if (seen.has(key)) throw new TavrinError(`Duplicate Tavrin file: ${file.path}`)
     seen.add(key)
   }
+  assertNoNestedPaths(files)
 }
 
 const fieldOrNull = (value: unknown): unknown => value ?? null
@@ -75,7 +81,8 @@ export function validateManifest(value: unknown, id: string, routes: AssetRoutes
     typeof value.minecraft !== 'string' ||
     !VERSION.test(value.minecraft) ||
     typeof value.fabricLoader !== 'string' ||
-    !VERSION.test(value.fabricLoader)
+    !VERSION.test(value.fabricLoader) ||
+    !boundedLabel(value.label)
   ) {
     throw new TavrinError('Invalid Tavrin manifest')
   }
@@ -103,6 +110,7 @@ export function validateManifest(value: unknown, id: string, routes: AssetRoutes
       const files = layers[layer]
       if (!Array.isArray(files)) throw new TavrinError(`Missing Tavrin layer: ${layer}`)
       for (const file of files) assertManifestFile(file, routes)
+      assertNoNestedPaths(files)
     }
     for (const preset of PRESETS) {
       const profile = LEGACY_PROFILE[preset]
@@ -119,6 +127,7 @@ export function validateManifest(value: unknown, id: string, routes: AssetRoutes
       ) {
         throw new TavrinError(`Inconsistent Tavrin profile: ${profile}`)
       }
+      assertNoNestedPaths(entry.files)
       const expanded = order.flatMap((layer) => layers[layer] as TavrinManifestFile[])
       const own = entry.files as TavrinManifestFile[]
       const build = (presets[preset] as { files: TavrinManifestFile[] }).files

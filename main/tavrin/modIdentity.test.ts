@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { escapeMetadataWhitespace, readModIdentity } from './modIdentity'
 
 // Jars are written by python's zipfile, an independent zip writer.
@@ -156,6 +156,21 @@ open(sys.argv[1], 'wb').write(data)
       path,
     ])
     await expect(readModIdentity(path)).rejects.toThrow('Nested mod byte limit')
+  })
+
+  it('says "timed out" when the listing outlives the time limit', async () => {
+    const path = jar({ descriptor: mod('late') })
+    const start = Date.now()
+    // The first reading sets the deadline; every later one is a minute past it.
+    const now = vi
+      .spyOn(Date, 'now')
+      .mockReturnValueOnce(start)
+      .mockReturnValue(start + 3_600_000)
+    try {
+      await expect(readModIdentity(path)).rejects.toThrow('Mod inspection timed out')
+    } finally {
+      now.mockRestore()
+    }
   })
 
   it('gives no identity for the Java libraries shipped by the system', async () => {

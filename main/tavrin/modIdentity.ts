@@ -63,10 +63,8 @@ interface Budget {
   identity?: { name: string; version: string }
 }
 
-function checkTime(budget: Budget, listing = false): void {
-  if (Date.now() > budget.deadline) {
-    throw new TavrinError(listing ? 'Mod inspection cancelled' : 'Mod inspection timed out')
-  }
+function checkTime(budget: Budget): void {
+  if (Date.now() > budget.deadline) throw new TavrinError('Mod inspection timed out')
 }
 
 function isLink(entry: Entry): boolean {
@@ -79,7 +77,7 @@ function listEntries(zip: ZipFile, budget: Budget): Promise<Map<string, Entry>> 
     const timer = setTimeout(
       () => {
         zip.removeAllListeners('entry')
-        reject(new TavrinError('Mod inspection cancelled'))
+        reject(new TavrinError('Mod inspection timed out'))
       },
       Math.max(0, budget.deadline - Date.now()),
     )
@@ -158,7 +156,7 @@ function isNestedPath(file: unknown): file is string {
 async function inspect(target: string | Buffer, depth: number, budget: Budget): Promise<boolean> {
   if (depth > MAX_DEPTH || budget.archives >= ARCHIVE_BUDGET) throw new TavrinError('Nested mod limit')
   budget.archives++
-  checkTime(budget, true)
+  checkTime(budget)
   const zip = await open(target, {
     lazyEntries: true,
     autoClose: false,

@@ -11,7 +11,6 @@ import type { TavrinReleaseMarker } from './presetMarker'
 import { TavrinError, type TavrinManifestFile, type TavrinPreset } from './presetModel'
 import type { LocalRuntime } from './presetRepair'
 import { hashManagedFile, MANAGED_FILE_LIMIT } from './presetStaging'
-import type { TavrinSyncResult } from './presetSync'
 import type { OfflineLaunch } from '@tavrin/common/services/TavrinService'
 
 export type { OfflineLaunch }

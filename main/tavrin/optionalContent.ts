@@ -1,5 +1,6 @@
 // The optional content a release offers per build: catalogue checks, selections, their merge and
 // the file list of a build with a selection.
+import { assertNoNestedPaths } from './managedPath'
 import {
   isRecord,
   type OptionalContentEntry,
@@ -113,14 +114,13 @@ export function validateOptionalMods(
     }
   }
   for (const preset of CHECKED_BUILDS) {
-    resolveOptionalFiles(manifest, preset)
+    const check = (ids: string[] = []) => assertNoNestedPaths(resolveOptionalFiles(manifest, preset, ids))
+    check()
     const offered = offeredFor(manifest, preset)
     for (let i = 0; i < offered.length; i++) {
-      resolveOptionalFiles(manifest, preset, [offered[i].id])
+      check([offered[i].id])
       for (let j = i + 1; j < offered.length; j++) {
-        if (!offered[i].excludes.includes(offered[j].id)) {
-          resolveOptionalFiles(manifest, preset, [offered[i].id, offered[j].id])
-        }
+        if (!offered[i].excludes.includes(offered[j].id)) check([offered[i].id, offered[j].id])
       }
     }
   }

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { createKillLoop } from '../../test/killLoop'
 import { installedMarker, journalMarker, MARKER, readPresetMarker, writePresetMarker } from './presetMarker'
 import { buildRelease, EXAMPLE_ORIGINS } from './testing/releaseBuilder'
+import { INSTALLED_KEYS } from './testing/syncFixtures'
 import { useTavrinHarness } from './testing/tavrinHarness'
 
 const release = buildRelease({ origins: EXAMPLE_ORIGINS, layers: { performance: [{ path: 'mods/a.jar' }] } })
@@ -66,15 +67,7 @@ describe('writing the marker', () => {
     })
     await writePresetMarker(path, installed)
     const keys = execFileSync('jq', ['-c', 'keys_unsorted', join(path, MARKER)], { encoding: 'utf8' })
-    expect(JSON.parse(keys)).toEqual([
-      'preset',
-      'releaseId',
-      'optionalEnabled',
-      'defaultServersVersion',
-      'manifest',
-      'launchContext',
-      'files',
-    ])
+    expect(JSON.parse(keys)).toEqual(INSTALLED_KEYS)
     expect(await readFile(join(path, MARKER), 'utf8')).not.toContain('pending')
   })
 

@@ -6,7 +6,7 @@ import { assertSafeInstancePath } from '@tavrin/core'
 import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
 import type { AssetRoutes } from './assetRoutes'
 import { resolveManagedFiles } from './entryComponent'
-import { assertManagedPath } from './managedPath'
+import { assertManagedPath, assertNoNestedPaths } from './managedPath'
 import { assertManifestFile } from './manifestValidation'
 import type { MarkerFile, TavrinReleaseMarker } from './presetMarker'
 import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
@@ -26,6 +26,8 @@ export interface SyncPlan {
 export interface PlanOptions {
   selection?: string[]
   recovering?: boolean
+  /** Setting an unfinished journal aside: the files of its release, which may be on disk. */
+  setAside?: readonly TavrinManifestFile[]
   signal?: AbortSignal
 }
 
@@ -37,13 +39,24 @@ export interface PlanHost {
   preview(options: { path: string; oldFiles: MarkerFile[]; files: MarkerFile[] }): Promise<InstanceFileUpdate[]>
 }
 
-/** A build's file as the install plans and the marker hold it. */
+const lower = (digest: unknown): string => (typeof digest === 'string' ? digest.toLowerCase() : String(digest))
+
+/**
+ * A build's file as the install plans and the marker hold it. A release may name its digests in
+ * either case; the install plans and the files' own hashes speak lower case.
+ */
 export const installEntry = (file: TavrinManifestFile): MarkerFile => ({
   path: file.path,
   size: file.size,
-  hashes: { sha1: file.sha1, sha256: file.sha256 },
+  hashes: { sha1: lower(file.sha1), sha256: lower(file.sha256) },
   downloads: [],
 })
+
+/** An owned entry of an older marker, whose digests may still be in the release's case. */
+const ownedEntry = (file: MarkerFile): MarkerFile =>
+  file.hashes
+    ? { ...file, hashes: { ...file.hashes, sha1: lower(file.hashes.sha1), sha256: lower(file.hashes.sha256) } }
+    : file
 
 export const exists = (path: string): Promise<boolean> =>
   stat(path).then(
@@ -52,6 +65,46 @@ export const exists = (path: string): Promise<boolean> =>
   )
 
 const IRIS = 'config/iris.properties'
+
+/**
+ * Counts the files on disk against both releases of a journal being set aside: one that verifies
+ * against either is the build's (an owned entry takes the digest found), any other stays the
+ * player's. Answers the entries appended to the owned files.
+ */
+async function verifiedOnDisk(
+  root: string,
+  candidates: readonly TavrinManifestFile[],
+  oldFiles: MarkerFile[],
+  signal?: AbortSignal,
+): Promise<MarkerFile[]> {
+  const byPath = new Map<string, MarkerFile[]>()
+  for (const file of candidates) byPath.set(file.path, [...(byPath.get(file.path) ?? []), installEntry(file)])
+  const appended: MarkerFile[] = []
+  for (const [path, entries] of byPath) {
+    signal?.throwIfAborted()
+    // A path that is not safe to read is not counted; a target path is refused further on anyway.
+    const safe = await assertSafeInstancePath(root, path).then(
+      () => true,
+      () => false,
+    )
+    if (!safe || !(await exists(join(root, path)))) continue
+    const limit = Math.max(...entries.map((entry) => entry.size))
+    const digest = await hashManagedFile(join(root, path), limit, signal).catch((e: unknown) => {
+      if (signal?.aborted) throw e
+      return undefined
+    })
+    const owned = oldFiles.findIndex((file) => file.path === path)
+    if (digest === undefined || (owned >= 0 && oldFiles[owned].hashes?.sha256 === digest)) continue
+    const match = entries.find((entry) => entry.hashes.sha256 === digest)
+    if (!match) continue
+    if (owned >= 0) oldFiles[owned] = match
+    else {
+      oldFiles.push(match)
+      appended.push(match)
+    }
+  }
+  return appended
+}
 
 export async function planSync(
   host: PlanHost,
@@ -70,6 +123,7 @@ export async function planSync(
   const files = resolveManagedFiles(manifest, preset, selection, host.assetsOrigin)
   const routes = host.routes
   for (const file of files) assertManifestFile(file, routes)
+  assertNoNestedPaths(files)
   const target = files.map(installEntry)
 
   const oldFiles: MarkerFile[] = []
@@ -78,7 +132,7 @@ export async function planSync(
     // A layered release no longer owns the shader loader settings; the file stays as it is.
     if (manifest.schemaVersion === 2 && String(file?.path).toLowerCase() === IRIS) continue
     assertManagedPath(file?.path)
-    oldFiles.push(file)
+    oldFiles.push(ownedEntry(file))
   }
 
   const adopted = new Set<string>()
@@ -88,11 +142,16 @@ export async function planSync(
       signal?.throwIfAborted()
       if (owned.has(file.path) || !(await exists(join(path, file.path)))) continue
       await assertSafeInstancePath(path, file.path)
-      const digest = await hashManagedFile(join(path, file.path), undefined, signal)
+      const digest = await hashManagedFile(join(path, file.path), file.size, signal)
       if (digest !== file.sha256.toLowerCase()) {
         throw new TavrinError(`Personal file conflicts with recovery: ${file.path}`)
       }
       oldFiles.push(installEntry(file))
+      adopted.add(file.path)
+    }
+  }
+  if (options.setAside) {
+    for (const file of await verifiedOnDisk(path, [...files, ...options.setAside], oldFiles, signal)) {
       adopted.add(file.path)
     }
   }

@@ -4,12 +4,11 @@ import { lstat, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
 import type { InstallationIssue } from '@tavrin/installer'
-import type { InstanceFileOperation } from '@tavrin/instance/instanceFile'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import { entrySupported } from './entryComponent'
 import type { ManagedSource, ModIdentityCheck } from './modIdentityCheck'
 import { MARKER, type TavrinReleaseMarker } from './presetMarker'
-import { TavrinError, type TavrinManifest, type TavrinPreset } from './presetModel'
+import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
 import type { PlanOptions, SyncPlan } from './presetPlanning'
 import { hashManagedFile, MANAGED_FILE_LIMIT } from './presetStaging'
 import { PHASES, type TavrinSyncStatus } from './presetSync'
@@ -33,6 +32,8 @@ export interface RepairInspectionResult {
 export interface TavrinRepairInspection extends RepairInspectionResult {
   path: string
   manifest: TavrinManifest
+  /** The open journal cannot finish and is set aside: the files of its release. */
+  setAside?: readonly TavrinManifestFile[]
 }
 
 export interface TavrinRepairOperation {
@@ -158,6 +159,7 @@ export async function inspectRepair(
   id: string,
   signal: AbortSignal,
   withRuntime = true,
+  setAside?: readonly TavrinManifestFile[],
 ): Promise<RepairInspectionResult> {
   signal.throwIfAborted()
   for (const name of [MARKER, '.install', '.install-profile']) await assertSafeInstancePath(path, name)
@@ -191,8 +193,16 @@ export async function inspectRepair(
 
   let managed: unknown
   try {
-    const selection = report.resuming ? (marker.pendingOptionalEnabled ?? marker.optionalEnabled) : undefined
-    const plan = await host.planSync(preset, manifest, path, { selection, recovering: report.resuming, signal })
+    // A journal set aside is not finished: the requested release is planned over what is on disk.
+    const aside = report.resuming ? setAside : undefined
+    const finishing = report.resuming && !aside
+    const selection = finishing ? (marker.pendingOptionalEnabled ?? marker.optionalEnabled) : undefined
+    const plan = await host.planSync(preset, manifest, path, {
+      selection,
+      recovering: finishing,
+      setAside: aside,
+      signal,
+    })
     for (const update of plan.updates) {
       report.files.push({ path: update.file.path, size: update.file.size, operation: update.operation })
       if (update.operation === 'add' || update.operation === 'backup-add')

@@ -58,6 +58,11 @@ export interface ApplyOptions {
   repair?: RepairCheckpoints
   selection?: string[]
   modsOnly?: boolean
+  /**
+   * The open journal cannot finish: its install plans are discarded and these files of its
+   * release, where they verify on disk, count as the build's.
+   */
+  setAside?: readonly TavrinManifestFile[]
 }
 
 /** What the core needs of the service and the install services. */
@@ -67,6 +72,7 @@ export interface SyncHost {
   checkModIdentities: ModIdentityCheck
   stageCached(file: MarkerFile, destination: string): Promise<boolean>
   resumeInstalls(path: string): Promise<unknown[] | undefined>
+  discardInstalls(path: string): Promise<void>
   installFiles(path: string, oldFiles: MarkerFile[], files: MarkerFile[]): Promise<void>
   installVersion(path: string, runtime: RuntimeVersions): Promise<string>
   repairVersion(version: string): Promise<void>
@@ -152,8 +158,16 @@ export async function applySync(
     if (failures?.length) throw new TavrinError('Managed installation recovery failed')
     if ((await readPendingInstalls(path)).length > 0) throw new TavrinError('Managed installation is still pending')
     await repair?.afterResume?.()
+  } else if (options.setAside) {
+    await host.discardInstalls(path)
+    await repair?.afterResume?.()
   }
-  const plan = await host.planSync(preset, manifest, path, { selection: options.selection, recovering, signal })
+  const plan = await host.planSync(preset, manifest, path, {
+    selection: options.selection,
+    recovering,
+    setAside: options.setAside,
+    signal,
+  })
   if (plan.conflicts.length > 0) throw new TavrinError(conflictMessage(plan.conflicts[0]))
 
   const required = new Set(plan.updates.filter(needsCopy).map((update) => update.file.path))
@@ -270,6 +284,11 @@ export async function applySync(
   }
 }
 
+/** `applySync` as a service offers it, its host bound. */
+export type BoundApplySync = (
+  ...args: Parameters<typeof applySync> extends [SyncHost, ...infer Rest] ? Rest : never
+) => Promise<TavrinSyncResult>
+
 /**
  * The files are in place by now, and the journal reopens on every Play if seeding fails the run:
  * each seeder's failure is logged and the server list keeps its previous version.
@@ -303,7 +322,7 @@ async function seedGameContent(
     await attempt('the shader settings', () => initializeIris(path, preset, plan.target, host.shaderDigest()))
   }
   const seeded = await attempt('the server list', () =>
-    ensureTavrinServers(path, host.servers(), previous?.defaultServersVersion),
+    ensureTavrinServers(path, previous?.defaultServersVersion, host.servers()),
   )
   return seeded ? TAVRIN_SERVERS_VERSION : previous?.defaultServersVersion
 }

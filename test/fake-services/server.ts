@@ -224,6 +224,16 @@ function matches(matcher: FakeMatcher, request: FakeRequest): boolean {
   return matcher.includes('?') ? matcher === request.url : matcher === request.path
 }
 
+function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done)
+      resolve()
+    }
+    res.on('drain', done).on('close', done)
+  })
+}
+
 async function send(req: IncomingMessage, res: ServerResponse, reply: FakeReply) {
   res.statusCode = reply.status ?? 200
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value)
@@ -232,7 +242,11 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: FakeReply)
   if (source instanceof Readable) {
     // The head goes out at once, so a client can judge it before any body byte exists.
     res.flushHeaders()
-    for await (const chunk of source) res.write(chunk)
+    // Written as the client takes it, and no further once it hangs up, as a real server streams.
+    for await (const chunk of source) {
+      if (res.destroyed) break
+      if (!res.write(chunk)) await drainOrClose(res)
+    }
     res.end()
     return
   }

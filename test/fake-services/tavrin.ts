@@ -45,7 +45,8 @@ export interface TavrinServices {
   online(value: unknown): void
   news(items: unknown[]): void
   publish(release: PublishedRelease, hosts?: TavrinHost[]): void
-  fault(host: TavrinHost, path: string, fault: TavrinFault, times?: number): void
+  /** Answers a function that lifts the fault at once. */
+  fault(host: TavrinHost, path: string, fault: TavrinFault, times?: number): () => void
   /** Paths asked of one host, in order. */
   asked(host: TavrinHost): string[]
   reset(): void
@@ -161,8 +162,12 @@ export async function startTavrinServices(): Promise<TavrinServices> {
     fault(host, path, fault, times = Number.POSITIVE_INFINITY) {
       const key = `${host} ${path}`
       const queue = faults.get(key) ?? []
-      queue.push({ fault, left: times })
+      const entry = { fault, left: times }
+      queue.push(entry)
       faults.set(key, queue)
+      return () => {
+        entry.left = 0
+      }
     },
     asked: (host) => hosts[host].requests.map((r) => r.path),
     reset() {

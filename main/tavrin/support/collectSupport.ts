@@ -6,13 +6,12 @@ import { join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
 import { readBoundedEvidence } from '../../launch/history/boundedEvidence'
 import type { LaunchRecord } from '../../launch/history/launchRecord'
-import { TAVRIN_MARKER } from '../managedPreset'
+import { MARKER_READ_LIMIT, TAVRIN_MARKER } from '../managedPreset'
 import { resolveManagedFiles } from '../entryComponent'
 import type { TavrinManifest, TavrinManifestFile, TavrinPreset } from '../presetModel'
 import type { SupportEntry } from './SupportBundles'
 import { redactSupportText, supportJson } from './redactSupportText'
 
-const MARKER_LIMIT = 4 * 1024 * 1024
 const MAX_MOD_FILES = 1024
 const MAX_MOD_IDS = 128
 const TOTAL_STEPS = 9
@@ -57,7 +56,7 @@ function throwIfAborted(signal: AbortSignal): void {
 
 async function readMarker(instancePath: string | undefined): Promise<Marker | undefined> {
   if (!instancePath) return undefined
-  const read = await readBoundedEvidence(instancePath, TAVRIN_MARKER, undefined, MARKER_LIMIT)
+  const read = await readBoundedEvidence(instancePath, TAVRIN_MARKER, undefined, MARKER_READ_LIMIT)
   if (read.reason || read.truncated) return undefined
   try {
     const value: unknown = JSON.parse(read.text)

@@ -74,3 +74,29 @@ export const firstJournal = (manifest: TavrinManifest, preset: TavrinPreset = 's
     pendingOptionalEnabled: [],
     pendingModsOnly: false,
   })
+
+/** Writes every digest of the release in upper case, as a release may; the builder shares file records. */
+export function upperCaseDigests(manifest: TavrinManifest): TavrinManifest {
+  const lists = [
+    ...Object.values(manifest.presets).map((entry) => entry.files),
+    ...Object.values(manifest.layers ?? {}),
+    ...Object.values(manifest.profiles ?? {}).map((entry) => entry.files),
+    ...(manifest.optionalContent ?? []).map((entry) => entry.files),
+  ]
+  for (const file of new Set(lists.flat())) {
+    file.sha1 = file.sha1.toUpperCase()
+    file.sha256 = file.sha256.toUpperCase()
+  }
+  return manifest
+}
+
+/** The fields of an installed marker, in the order they are written. */
+export const INSTALLED_KEYS = [
+  'preset',
+  'releaseId',
+  'optionalEnabled',
+  'defaultServersVersion',
+  'manifest',
+  'launchContext',
+  'files',
+]

@@ -1,0 +1,91 @@
+// Releases no install can finish are refused before the journal, and releases that name their
+// digests in upper case install like any other.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ENTRY_PATH } from './entryComponent'
+import { MARKER } from './presetMarker'
+import type { ReleaseSpec } from './testing/releaseBuilder'
+import { publishRelease, sha1List, sha256Of, stagingRoots, upperCaseDigests } from './testing/syncFixtures'
+import { useTavrinHarness } from './testing/tavrinHarness'
+
+const t = useTavrinHarness('tavrin-release-')
+const assetGets = () => t.services.asked('assets').filter((path) => path.startsWith('/releases/'))
+
+describe('a release where one managed path is a folder of another', () => {
+  it.each<[string, Partial<ReleaseSpec>, string, boolean]>([
+    [
+      'inside one layer',
+      { layers: { standard: [{ path: 'config/tavrin' }, { path: 'config/tavrin/a.json' }] } },
+      'Nested Tavrin file: config/tavrin',
+      true,
+    ],
+    [
+      'across the layers of a profile, by letter case',
+      { layers: { 'fabric-base': [{ path: 'config/base' }], standard: [{ path: 'config/Base/a.json' }] } },
+      'Nested Tavrin file: config/base',
+      true,
+    ],
+    [
+      'against an optional entry',
+      {
+        layers: { standard: [{ path: 'mods/extra.jar/readme.txt' }] },
+        optional: [{ id: 'extra', presets: ['standard'], files: [{ path: 'mods/extra.jar' }] }],
+      },
+      'Nested Tavrin file: mods/extra.jar',
+      true,
+    ],
+    [
+      'against the entry component',
+      { layers: { standard: [{ path: `${ENTRY_PATH}/inside.txt` }] } },
+      `Nested Tavrin file: ${ENTRY_PATH}`,
+      false,
+    ],
+  ])(
+    '%s is refused before the journal, and the next good release installs',
+    async (_, layout, message, atValidation) => {
+      const { tavrin } = t.harness
+      const good = publishRelease(t.services)
+      const { path } = await tavrin.syncPreset('standard', good.manifest.id)
+      const marker = await readFile(join(path, MARKER), 'utf8')
+      const files = sha1List(path)
+      const gets = assetGets().length
+
+      const bad = publishRelease(t.services, layout)
+      if (atValidation) await expect(tavrin.getManifest(bad.manifest.id)).rejects.toThrow(message)
+      else await expect(tavrin.getManifest(bad.manifest.id)).resolves.toEqual(bad.manifest)
+      await expect(tavrin.syncPreset('standard', bad.manifest.id)).rejects.toThrow(message)
+      expect(await readFile(join(path, MARKER), 'utf8')).toBe(marker)
+      expect(sha1List(path)).toBe(files)
+      expect(assetGets()).toHaveLength(gets)
+      expect(await stagingRoots(path)).toEqual([])
+
+      const next = publishRelease(t.services)
+      await expect(tavrin.syncPreset('standard', next.manifest.id)).resolves.toMatchObject({ path })
+      const installed = JSON.parse(await readFile(join(path, MARKER), 'utf8'))
+      expect(installed).toMatchObject({ releaseId: next.manifest.id })
+      expect(installed).not.toHaveProperty('pending')
+    },
+  )
+})
+
+describe('a release with upper-case digests', () => {
+  it('installs, owns its files by their lower-case digests and checks clean', async () => {
+    const release = publishRelease(t.services)
+    upperCaseDigests(release.manifest)
+    const { tavrin } = t.harness
+    const { path } = await tavrin.syncPreset('standard', release.manifest.id)
+    const marker = JSON.parse(await readFile(join(path, MARKER), 'utf8'))
+    expect(marker).not.toHaveProperty('pending')
+    for (const file of marker.files as { path: string; hashes: { sha256: string } }[]) {
+      expect(sha256Of(join(path, file.path))).toBe(file.hashes.sha256)
+    }
+    const report = await tavrin.previewPresetRepair({
+      requestId: crypto.randomUUID(),
+      preset: 'standard',
+      releaseId: release.manifest.id,
+    })
+    expect(report).toMatchObject({ state: 'clean', problems: [] })
+    await expect(tavrin.syncPreset('standard', release.manifest.id)).resolves.toMatchObject({ changed: 0 })
+  })
+})
