@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { lstat, mkdir, readdir, readFile, readlink, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -376,5 +377,46 @@ describe('the watched worlds of an instance', () => {
     h.launch.exit(instance)
     await expect.poll(() => live?.saves.map((s) => s.levelName), { timeout: 5000 }).toEqual(['Played'])
     expect((await stat(join(saves, 'World'))).isDirectory()).toBe(true)
+  })
+})
+
+/** Chunk index → SHA-1 of its payload, as an independent reader of the region header sees the file. */
+function regionChunksByPython(file: string): Record<string, string> {
+  const script = [
+    'import sys, json, hashlib',
+    "b = open(sys.argv[1], 'rb').read()",
+    'out = {}',
+    'for i in range(1024):',
+    "    offset = int.from_bytes(b[i*4:i*4+3], 'big')",
+    '    if offset == 0 or b[i*4+3] == 0: continue',
+    "    length = int.from_bytes(b[offset*4096:offset*4096+4], 'big')",
+    '    out[str(i)] = hashlib.sha1(b[offset*4096+5:offset*4096+4+length]).hexdigest()',
+    'print(json.dumps(out))',
+  ].join('\n')
+  return JSON.parse(execFileSync('python3', ['-c', script, file]).toString())
+}
+
+describe('chunk edits', () => {
+  it('keeps every chunk of concurrent pastes and a delete on one region file', async () => {
+    const { h, saves } = await setup()
+    const world = await makeWorld(join(saves, 'World'))
+    const dimension = 'minecraft:overworld'
+    const chunk = (chunkX: number, block: string) => ({
+      chunkX,
+      chunkZ: 0,
+      compression: 3,
+      data: chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => block }),
+    })
+    await h.call('pasteSaveChunks', { savePath: world, dimension, chunks: [chunk(8, 'dirt')] })
+    const pastes = [0, 1, 2, 3, 4, 5, 6, 7].map((x) => chunk(x, x % 2 ? 'stone' : 'sand'))
+    const results = await Promise.allSettled([
+      ...pastes.map((c) => h.call('pasteSaveChunks', { savePath: world, dimension, chunks: [c] })),
+      h.call('deleteSaveChunks', { savePath: world, dimension, chunks: [{ chunkX: 8, chunkZ: 0 }] }),
+    ])
+    expect(results.map((r) => r.status)).toEqual(new Array(9).fill('fulfilled'))
+    const sha1 = (data: Uint8Array) => createHash('sha1').update(data).digest('hex')
+    expect(regionChunksByPython(join(world, 'region', 'r.0.0.mca'))).toEqual(
+      Object.fromEntries(pastes.map((c) => [String(c.chunkX), sha1(c.data)])),
+    )
   })
 })

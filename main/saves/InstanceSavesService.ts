@@ -38,7 +38,7 @@ import { exists, readdirIfPresent } from '../util/fs'
 import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
 import { includeAs, writeZipFile } from '../util/zip'
-import { deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
+import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
 import { getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
@@ -611,6 +611,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return this.worker.renderSaveRegion(path, requireDimensionId(dimension), regionX, regionZ, maxHeight)
   }
 
+  private readonly regionLock: RegionFileLock = (file, job) => this.mutex.of(LockKey.saveRegion(file)).runExclusive(job)
+
   async deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
     requireObject(options)
     const path = await this.savePath(options.savePath)
@@ -618,7 +620,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     if (!Array.isArray(options.chunks) || options.chunks.length === 0) return
     await this.refuseWhileRunning(this.instanceOfSave(path), path)
     this.log(`Deleting ${options.chunks.length} chunks from ${path} (${dimension})`)
-    await deleteSaveChunks(path, dimension, options.chunks)
+    await deleteSaveChunks(path, dimension, options.chunks, this.regionLock)
   }
 
   async copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
@@ -638,7 +640,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     if (!Array.isArray(chunks) || chunks.length === 0) return
     await this.refuseWhileRunning(this.instanceOfSave(path), path)
     this.log(`Pasting ${chunks.length} chunks into ${path} (${dimension}) offset (${offsetX}, ${offsetZ})`)
-    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ))
+    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ), this.regionLock)
   }
 
   // --- datapacks ---------------------------------------------------------------------------------
