@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { lstat, mkdir, readdir, readFile, readlink, stat, utimes, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isException, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -192,6 +192,58 @@ describe('moving and exporting worlds', () => {
     ).toMatchObject({
       name: 'CloneSaveInstanceNotFoundError',
     })
+  })
+
+  it('clones and exports none of the bytes that links lead to outside the world, following those inside', async () => {
+    const { h, instance, saves } = await setup()
+    const other = await h.instance('Other')
+    await writeFile(join(h.root, 'secret.txt'), 'SECRET-FILE')
+    await mkdir(join(h.root, 'secret-dir'))
+    await writeFile(join(h.root, 'secret-dir', 'inner.txt'), 'SECRET-DIR')
+    const world = await makeWorld(join(h.shared, 'Linked'))
+    await mkdir(join(world, 'region'))
+    await writeFile(join(world, 'region', 'r.0.0.mca'), regionFileOf([]))
+    await symlink(join(h.root, 'secret.txt'), join(world, 'link.txt'))
+    await symlink(join(h.root, 'secret-dir'), join(world, 'outdir'))
+    await symlink('../secret.txt', join(world, 'region', 'up.txt'))
+    await symlink('region', join(world, 'region-alias'))
+    await symlink('..', join(world, 'region', 'loop'))
+    // The world of the instance is itself a link into the shared folder.
+    await h.call('importSave', { path: world, instancePath: instance })
+    expect((await lstat(join(saves, 'Linked'))).isSymbolicLink()).toBe(true)
+
+    await h.call('cloneSave', { srcInstancePath: instance, destInstancePath: other, saveName: 'Linked' })
+    const clone = join(other, 'saves', 'Linked')
+    const cloned = (await readdir(clone, { recursive: true })).sort()
+    expect(cloned).toEqual(
+      [
+        'advancements',
+        'level.dat',
+        'region',
+        'region-alias',
+        ...['r.0.0.mca'].flatMap((f) => [join('region', f), join('region-alias', f)]),
+      ].sort(),
+    )
+    const destination = join(h.root, 'out', 'Linked.zip')
+    await h.call('exportSave', { instancePath: instance, saveName: 'Linked', destination })
+    expect(zipEntries(destination)).toEqual([
+      'advancements/',
+      'level.dat',
+      'region-alias/',
+      'region-alias/r.0.0.mca',
+      'region/',
+      'region/r.0.0.mca',
+    ])
+    const zipped = execFileSync('unzip', ['-p', destination]).toString('latin1')
+    const copied = (await Promise.all(cloned.map((f) => readFile(join(clone, f)).catch(() => Buffer.alloc(0))))).join(
+      '',
+    )
+    for (const bytes of [zipped, copied]) {
+      expect(bytes).not.toContain('SECRET')
+    }
+    const warned = h.plugins.texts('warn').filter((t) => t.startsWith('Leave out '))
+    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'link.txt')} of the world: link leaves the world`)
+    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'region', 'loop')} of the world: link loops`)
   })
 
   it('links a save as server world, keeping a real world folder under the next free backup name', async () => {

@@ -37,7 +37,7 @@ import { ServiceStateManager } from '../service/ServiceStateManager'
 import { exists, readdirIfPresent } from '../util/fs'
 import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
-import { includeAs, writeZipFile } from '../util/zip'
+import { writeZipFile } from '../util/zip'
 import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
 import { getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
@@ -45,6 +45,7 @@ import type { RegionPosition } from './regionFile'
 import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
 import { stageWorldFiles } from './stageSave'
+import { copyWorld, includeWorld } from './worldTree'
 import {
   getInstanceSaveHeader,
   readInstanceSaveMetadata,
@@ -388,7 +389,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       await mkdir(saves, { recursive: true })
       // never into an existing world: two worlds merged file by file are neither of them
       const target = await nextFreeSaveFolder(saves, destinationName)
-      await stageInto(target, async (staging) => void (await copyPassively(source, staging)))
+      await stageInto(target, (staging) => copyWorld(source, staging, this))
     }
   }
 
@@ -457,7 +458,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     await mkdir(saves, { recursive: true })
     const destination = await nextFreeSaveFolder(saves, name)
     const shared = this.getPath('saves')
-    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared) })
+    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared), logger: this })
   }
 
   async exportSave(options: ExportSaveOptions): Promise<void> {
@@ -477,11 +478,11 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     this.log(`Export save from ${instancePath}:${saveName} to ${destination}.`)
     if (!zip) {
       await mkdir(destination, { recursive: true })
-      await copyPassively(source, destination)
+      await copyWorld(source, destination, this)
       return
     }
     const file = new yazl.ZipFile()
-    await includeAs(file, source, '')
+    await includeWorld(file, source, this)
     await writeZipFile(file, destination)
   }
 
