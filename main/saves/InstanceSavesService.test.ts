@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { isException, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
+import { InstanceInstallService } from '../instance/InstanceInstallService'
+import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { ResourceSnapshot } from '../resources/resourceKeys'
 import { byte, levelBytes, makeWorld } from './testing/levelFiles'
 import { chunkPayload, regionFileOf } from './testing/regionChunks'
@@ -148,6 +150,45 @@ describe('staging worlds for an install manifest', () => {
   })
 })
 
+describe('staged world archives', () => {
+  it('go once their change set is applied or discarded, and at start when no change set names them', async () => {
+    const dir = await temp.make('tavrin-saves-staged-')
+    const first = await createSavesHarness(dir, { install: true })
+    const instance = await first.instance('Pack')
+    const zip = join(first.root, 'World.zip')
+    const script =
+      "import sys, zipfile; z = zipfile.ZipFile(sys.argv[1], 'w'); z.writestr('World/level.dat', 'L'); z.close()"
+    execFileSync('python3', ['-c', script, zip])
+    const staging = join(first.root, 'temp', 'staged-saves')
+    const stage = async (h: typeof first) => {
+      const files = await h.call<InstanceFile[]>('resolveFiles', { path: instance, files: [zip] })
+      await (await h.registry.getOrCreate(InstanceInstallService)).stageInstanceFiles({
+        path: instance,
+        oldFiles: [],
+        files,
+      })
+    }
+    await stage(first)
+    expect(await readdir(staging)).toHaveLength(1)
+    await (await first.registry.getOrCreate(InstanceInstallService)).applyInstanceInstallManifest(instance)
+    expect(await readFile(join(instance, 'saves', 'World', 'level.dat'), 'utf8')).toBe('L')
+    await expect.poll(() => readdir(staging), { timeout: 5000 }).toEqual([])
+
+    // Staged again and named by the change set; beside it what a kill before staging left.
+    await stage(first)
+    const [named] = await readdir(staging)
+    await mkdir(join(staging, 'orphan', 'World'), { recursive: true })
+    const long = new Date(Date.now() - 3600_000)
+    await utimes(join(staging, 'orphan'), long, long)
+    await first.dispose()
+    const second = await createSavesHarness(dir, { install: true })
+    open.push(second)
+    expect(await readdir(staging)).toEqual([named])
+    await (await second.registry.getOrCreate(InstanceInstallService)).discardInstanceInstallManifest(instance)
+    await expect.poll(() => readdir(staging), { timeout: 5000 }).toEqual([])
+  })
+})
+
 describe('moving and exporting worlds', () => {
   it('exports an archive with level.dat at its top that unzip accepts', async () => {
     const { h, instance, saves } = await setup()
@@ -244,6 +285,27 @@ describe('moving and exporting worlds', () => {
     const warned = h.plugins.texts('warn').filter((t) => t.startsWith('Leave out '))
     expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'link.txt')} of the world: link leaves the world`)
     expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'region', 'loop')} of the world: link loops`)
+  })
+
+  it('never copies or zips the leftovers of our interrupted writes, and removes them once they are old', async () => {
+    const { h, instance, saves } = await setup()
+    const other = await h.instance('Other')
+    const world = await makeWorld(join(saves, 'World'))
+    await mkdir(join(world, 'region'))
+    await writeFile(join(world, 'region', 'r.0.0.mca'), regionFileOf([]))
+    const old = join(world, 'level.dat.0a1b2c3d4e5f.tmp')
+    const young = join(world, 'region', 'r.0.0.mca.aaaaaaaaaaaa.tmp')
+    await writeFile(old, 'half')
+    await writeFile(young, 'in flight')
+    const long = new Date(Date.now() - 3600_000)
+    await utimes(old, long, long)
+    const destination = join(h.root, 'out', 'World.zip')
+    await h.call('exportSave', { instancePath: instance, saveName: 'World', destination })
+    expect(zipEntries(destination)).toEqual(['advancements/', 'level.dat', 'region/', 'region/r.0.0.mca'])
+    expect(existsSync(old)).toBe(false)
+    expect(existsSync(young)).toBe(true)
+    await h.call('cloneSave', { srcInstancePath: instance, destInstancePath: other, saveName: 'World' })
+    expect(await readdir(join(other, 'saves', 'World', 'region'))).toEqual(['r.0.0.mca'])
   })
 
   it('links a save as server world, keeping a real world folder under the next free backup name', async () => {

@@ -39,12 +39,13 @@ import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/li
 import { requireObject, requireString } from '../util/object'
 import { writeZipFile } from '../util/zip'
 import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
-import { getSaveRegions, listSaveDimensions } from './dimensions'
+import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
 import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
 import { stageWorldFiles } from './stageSave'
+import { removeWorldLeftovers } from './worldLeftovers'
 import { copyWorld, includeWorld } from './worldTree'
 import {
   getInstanceSaveHeader,
@@ -306,6 +307,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       const reread = container.defineAsyncOperation((savePath: string) =>
         this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
           try {
+            await removeWorldLeftovers(savePath)
             const save = await readInstanceSaveMetadata(savePath, basename(instancePath))
             state.instanceSaveUpdate(save as unknown as SaveRecord)
           } catch (e) {
@@ -389,6 +391,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       await mkdir(saves, { recursive: true })
       // never into an existing world: two worlds merged file by file are neither of them
       const target = await nextFreeSaveFolder(saves, destinationName)
+      await removeWorldLeftovers(source, true)
       await stageInto(target, (staging) => copyWorld(source, staging, this))
     }
   }
@@ -439,6 +442,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     }
     await this.refuseWhileRunning(instancePath, save)
     this.log(`Update save ${saveName} in instance ${instancePath} with metadata`, metadata)
+    await removeWorldLeftovers(save)
     await updateSaveMetadata(save, metadata)
   }
 
@@ -476,6 +480,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     }
     const source = join(instancePath, 'saves', name)
     this.log(`Export save from ${instancePath}:${saveName} to ${destination}.`)
+    await removeWorldLeftovers(source, true)
     if (!zip) {
       await mkdir(destination, { recursive: true })
       await copyWorld(source, destination, this)
@@ -621,6 +626,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     if (!Array.isArray(options.chunks) || options.chunks.length === 0) return
     await this.refuseWhileRunning(this.instanceOfSave(path), path)
     this.log(`Deleting ${options.chunks.length} chunks from ${path} (${dimension})`)
+    await removeWorldLeftovers(getRegionDir(path, dimension))
     await deleteSaveChunks(path, dimension, options.chunks, this.regionLock)
   }
 
@@ -641,6 +647,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     if (!Array.isArray(chunks) || chunks.length === 0) return
     await this.refuseWhileRunning(this.instanceOfSave(path), path)
     this.log(`Pasting ${chunks.length} chunks into ${path} (${dimension}) offset (${offsetX}, ${offsetZ})`)
+    await removeWorldLeftovers(getRegionDir(path, dimension))
     await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ), this.regionLock)
   }
 
