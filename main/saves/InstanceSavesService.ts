@@ -44,6 +44,7 @@ import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './
 import type { RegionPosition } from './regionFile'
 import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
+import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
 import { removeWorldLeftovers } from './worldLeftovers'
 import { copyWorld, includeWorld } from './worldTree'
@@ -585,7 +586,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return stageWorldFiles({
       source,
       saves: join(instancePath, 'saves'),
-      stagingRoot: this.getPath('temp', 'staged-saves'),
+      stagingRoot: this.getPath(...STAGED_SAVES),
       curseforge,
     })
   }

@@ -13,6 +13,10 @@ interface StagedSavesHost {
 
 export async function pluginStagedSaves(app: StagedSavesHost): Promise<void> {
   const logger = app.getLogger('StagedSaves')
+  await watchStagedSaves(app, logger).catch((e: unknown) => logger.warn('Fail to look over the staged worlds', e))
+}
+
+async function watchStagedSaves(app: StagedSavesHost, logger: ReturnType<StagedSavesHost['getLogger']>): Promise<void> {
   const root = await app.registry.get(kGameDataPath)
   const stagingRoot = root(...STAGED_SAVES)
   const instances = await app.registry.getOrCreate(InstanceService)
