@@ -12,4 +12,6 @@ export const LockKey = {
   instanceRemove: (path: string): string => `instances/${path}/remove`,
   shaderpacks: (path: string): string => `shaderpacks/${path}`,
   resourcepacks: (path: string): string => `resourcepacks/${path}`,
+  /** One region file of a world, by its real path: chunk pastes and deletes replace it whole. */
+  saveRegion: (file: string): string => `save-regions/${file}`,
 } as const

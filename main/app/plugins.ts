@@ -45,6 +45,7 @@ import { InstanceResourcePackService } from '../resources/folders/InstanceResour
 import { InstanceShaderPacksService } from '../resources/folders/InstanceShaderPacksService'
 import { pluginResourceWorker } from '../resources/pluginResources'
 import { InstanceSavesService } from '../saves/InstanceSavesService'
+import { pluginStagedSaves } from '../saves/pluginStagedSaves'
 import { pluginSaveWorker } from '../saves/saveWorker'
 import { pluginMarketProvider } from '../market/pluginMarketProvider'
 import { ModpackService } from '../modpack/ModpackService'
@@ -150,6 +151,7 @@ export const definedPlugins: readonly LauncherAppPlugin[] = [
   pluginResourceWorker,
   pluginEncodingWorker,
   pluginSaveWorker,
+  pluginStagedSaves,
   pluginSetup,
   pluginLaunchPrecheck,
   pluginLinuxDisplay,

@@ -56,6 +56,7 @@ describe('the two lists', () => {
       'pluginResourceWorker',
       'pluginEncodingWorker',
       'pluginSaveWorker',
+      'pluginStagedSaves',
       'pluginSetup',
       'pluginLaunchPrecheck',
       'pluginLinuxDisplay',
@@ -88,7 +89,7 @@ describe('the two lists', () => {
       'pluginModrinthAccess',
       'pluginCommonProtocol',
     ])
-    expect(new Set(definedPlugins).size).toBe(43)
+    expect(new Set(definedPlugins).size).toBe(44)
     expect(definedServices.map((service) => service.name)).toEqual([
       'ExternalCredentialService',
       'AgentService',

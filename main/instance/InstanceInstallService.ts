@@ -50,6 +50,8 @@ import { InstanceService } from './InstanceService'
 import type { InstanceTasks } from './instanceServiceSeams'
 
 export const INSTALL_MANIFEST_FILE = '.install-manifest'
+/** Event (instance path, file URLs): the change set no longer holds these local sources. */
+export const INSTALL_MANIFEST_RELEASED = 'install-manifest-released'
 
 export type SourcePolicy = 'discover' | 'provided-only'
 
@@ -224,23 +226,34 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     return rm(join(path, INSTALL_MANIFEST_FILE), { force: true }).catch(() => {})
   }
 
+  /**
+   * Tells that the change set of `path` no longer holds `files` as it did (applied, replaced or
+   * discarded), so what only it named (staged copies of local files) may go.
+   */
+  private released(path: string, files: readonly InstanceFile[] | undefined): void {
+    const local = (files ?? []).flatMap((f) => (f.downloads ?? []).filter((url) => url.startsWith('file:')))
+    if (local.length > 0) this.emit(INSTALL_MANIFEST_RELEASED, path, local)
+  }
+
   stageInstanceFiles(options: DiffInstallOptions): Promise<InstanceInstallManifest> {
     return this.manifestMutex(options.path).runExclusive(async () => {
       const current = await this.getInstanceInstallManifest(options.path)
       const next = mergeInstanceInstallManifest(current, { oldFiles: options.oldFiles, files: options.files })
       await this.writeManifest(options.path, next)
+      this.released(options.path, current?.files)
       return next
     })
   }
 
   setInstanceInstallManifest(options: DiffInstallOptions): Promise<InstanceInstallManifest | undefined> {
     return this.manifestMutex(options.path).runExclusive(async () => {
+      const current = await this.getInstanceInstallManifest(options.path)
       if (options.oldFiles.length === 0 && options.files.length === 0) {
         await this.deleteManifest(options.path)
+        this.released(options.path, current?.files)
         return undefined
       }
       const now = Date.now()
-      const current = await this.getInstanceInstallManifest(options.path)
       const next = {
         version: 1,
         createdAt: current?.createdAt ?? now,
@@ -249,6 +262,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
         files: options.files,
       } as InstanceInstallManifest
       await this.writeManifest(options.path, next)
+      this.released(options.path, current?.files)
       return next
     })
   }
@@ -262,11 +276,16 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
         manifest.updatedAt,
       )
       await this.deleteManifest(path)
+      this.released(path, manifest.files)
     })
   }
 
   discardInstanceInstallManifest(path: string): Promise<void> {
-    return this.manifestMutex(path).runExclusive(() => this.deleteManifest(path))
+    return this.manifestMutex(path).runExclusive(async () => {
+      const current = await this.getInstanceInstallManifest(path)
+      await this.deleteManifest(path)
+      this.released(path, current?.files)
+    })
   }
 
   // --- installs and resumes ----------------------------------------------------------------

@@ -180,6 +180,10 @@ describe('market provider', () => {
     expect(installed).toMatchObject([{ path: '/i', oldFiles: [], files: [{ path: 'mods/held.jar' }] }])
     expect(getMarketFilePath('', 'x.jar')).toBe('x.jar')
   })
+
+  it.each(['', '.', '..', '  '])('refuses a catalogue file named %j, which would name the folder itself', (name) => {
+    expect(() => getMarketFilePath('mods', name)).toThrow(expect.objectContaining({ name: 'UnsafePathError' }))
+  })
 })
 
 describe('staged download', () => {

@@ -13,6 +13,7 @@ import {
   getCurseforgeFileDownloadUrls,
   HashAlgo,
 } from '@tavrin/curseforge/CurseforgeV1Client'
+import { UnsafePathError } from '@tavrin/core/errors'
 import { type FileDownloadOptions, download } from '@tavrin/file-transfer'
 import { onDownloadSingle } from '@tavrin/file-transfer/progress'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
@@ -91,9 +92,17 @@ export async function requireMarketProvider(registry: {
   return provider
 }
 
-/** The file name made safe, under the domain folder when one is given; always relative, "/"-separated. */
+/**
+ * The file name made safe, under the domain folder when one is given; always relative, "/"-separated.
+ * A catalogue name that cleans to nothing, "." or ".." would name the folder itself: refused.
+ */
 export function getMarketFilePath(domain: string | undefined, fileName: string): string {
-  return [domain, sanitizeFileName(fileName, '_')].filter(Boolean).join('/')
+  const given = typeof fileName === 'string' ? fileName : ''
+  const name = sanitizeFileName(given, '_')
+  if ([given, name].some((n) => ['', '.', '..'].includes(n.trim()))) {
+    throw new UnsafePathError(String(fileName), 'the catalogue file has no usable name')
+  }
+  return [domain, name].filter(Boolean).join('/')
 }
 
 /** Downloads beside the destination and renames into place, so the final name only ever holds a whole file. */

@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { lstat, mkdir, readdir, readFile, readlink, stat, utimes, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isException, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
+import { InstanceInstallService } from '../instance/InstanceInstallService'
+import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { ResourceSnapshot } from '../resources/resourceKeys'
 import { byte, levelBytes, makeWorld } from './testing/levelFiles'
 import { chunkPayload, regionFileOf } from './testing/regionChunks'
@@ -147,6 +150,45 @@ describe('staging worlds for an install manifest', () => {
   })
 })
 
+describe('staged world archives', () => {
+  it('go once their change set is applied or discarded, and at start when no change set names them', async () => {
+    const dir = await temp.make('tavrin-saves-staged-')
+    const first = await createSavesHarness(dir, { install: true })
+    const instance = await first.instance('Pack')
+    const zip = join(first.root, 'World.zip')
+    const script =
+      "import sys, zipfile; z = zipfile.ZipFile(sys.argv[1], 'w'); z.writestr('World/level.dat', 'L'); z.close()"
+    execFileSync('python3', ['-c', script, zip])
+    const staging = join(first.root, 'temp', 'staged-saves')
+    const stage = async (h: typeof first) => {
+      const files = await h.call<InstanceFile[]>('resolveFiles', { path: instance, files: [zip] })
+      await (await h.registry.getOrCreate(InstanceInstallService)).stageInstanceFiles({
+        path: instance,
+        oldFiles: [],
+        files,
+      })
+    }
+    await stage(first)
+    expect(await readdir(staging)).toHaveLength(1)
+    await (await first.registry.getOrCreate(InstanceInstallService)).applyInstanceInstallManifest(instance)
+    expect(await readFile(join(instance, 'saves', 'World', 'level.dat'), 'utf8')).toBe('L')
+    await expect.poll(() => readdir(staging), { timeout: 5000 }).toEqual([])
+
+    // Staged again and named by the change set; beside it what a kill before staging left.
+    await stage(first)
+    const [named] = await readdir(staging)
+    await mkdir(join(staging, 'orphan', 'World'), { recursive: true })
+    const long = new Date(Date.now() - 3600_000)
+    await utimes(join(staging, 'orphan'), long, long)
+    await first.dispose()
+    const second = await createSavesHarness(dir, { install: true })
+    open.push(second)
+    expect(await readdir(staging)).toEqual([named])
+    await (await second.registry.getOrCreate(InstanceInstallService)).discardInstanceInstallManifest(instance)
+    await expect.poll(() => readdir(staging), { timeout: 5000 }).toEqual([])
+  })
+})
+
 describe('moving and exporting worlds', () => {
   it('exports an archive with level.dat at its top that unzip accepts', async () => {
     const { h, instance, saves } = await setup()
@@ -191,6 +233,79 @@ describe('moving and exporting worlds', () => {
     ).toMatchObject({
       name: 'CloneSaveInstanceNotFoundError',
     })
+  })
+
+  it('clones and exports none of the bytes that links lead to outside the world, following those inside', async () => {
+    const { h, instance, saves } = await setup()
+    const other = await h.instance('Other')
+    await writeFile(join(h.root, 'secret.txt'), 'SECRET-FILE')
+    await mkdir(join(h.root, 'secret-dir'))
+    await writeFile(join(h.root, 'secret-dir', 'inner.txt'), 'SECRET-DIR')
+    const world = await makeWorld(join(h.shared, 'Linked'))
+    await mkdir(join(world, 'region'))
+    await writeFile(join(world, 'region', 'r.0.0.mca'), regionFileOf([]))
+    await symlink(join(h.root, 'secret.txt'), join(world, 'link.txt'))
+    await symlink(join(h.root, 'secret-dir'), join(world, 'outdir'))
+    await symlink('../secret.txt', join(world, 'region', 'up.txt'))
+    await symlink('region', join(world, 'region-alias'))
+    await symlink('..', join(world, 'region', 'loop'))
+    // The world of the instance is itself a link into the shared folder.
+    await h.call('importSave', { path: world, instancePath: instance })
+    expect((await lstat(join(saves, 'Linked'))).isSymbolicLink()).toBe(true)
+
+    await h.call('cloneSave', { srcInstancePath: instance, destInstancePath: other, saveName: 'Linked' })
+    const clone = join(other, 'saves', 'Linked')
+    const cloned = (await readdir(clone, { recursive: true })).sort()
+    expect(cloned).toEqual(
+      [
+        'advancements',
+        'level.dat',
+        'region',
+        'region-alias',
+        ...['r.0.0.mca'].flatMap((f) => [join('region', f), join('region-alias', f)]),
+      ].sort(),
+    )
+    const destination = join(h.root, 'out', 'Linked.zip')
+    await h.call('exportSave', { instancePath: instance, saveName: 'Linked', destination })
+    expect(zipEntries(destination)).toEqual([
+      'advancements/',
+      'level.dat',
+      'region-alias/',
+      'region-alias/r.0.0.mca',
+      'region/',
+      'region/r.0.0.mca',
+    ])
+    const zipped = execFileSync('unzip', ['-p', destination]).toString('latin1')
+    const copied = (await Promise.all(cloned.map((f) => readFile(join(clone, f)).catch(() => Buffer.alloc(0))))).join(
+      '',
+    )
+    for (const bytes of [zipped, copied]) {
+      expect(bytes).not.toContain('SECRET')
+    }
+    const warned = h.plugins.texts('warn').filter((t) => t.startsWith('Leave out '))
+    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'link.txt')} of the world: link leaves the world`)
+    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'region', 'loop')} of the world: link loops`)
+  })
+
+  it('never copies or zips the leftovers of our interrupted writes, and removes them once they are old', async () => {
+    const { h, instance, saves } = await setup()
+    const other = await h.instance('Other')
+    const world = await makeWorld(join(saves, 'World'))
+    await mkdir(join(world, 'region'))
+    await writeFile(join(world, 'region', 'r.0.0.mca'), regionFileOf([]))
+    const old = join(world, 'level.dat.0a1b2c3d4e5f.tmp')
+    const young = join(world, 'region', 'r.0.0.mca.aaaaaaaaaaaa.tmp')
+    await writeFile(old, 'half')
+    await writeFile(young, 'in flight')
+    const long = new Date(Date.now() - 3600_000)
+    await utimes(old, long, long)
+    const destination = join(h.root, 'out', 'World.zip')
+    await h.call('exportSave', { instancePath: instance, saveName: 'World', destination })
+    expect(zipEntries(destination)).toEqual(['advancements/', 'level.dat', 'region/', 'region/r.0.0.mca'])
+    expect(existsSync(old)).toBe(false)
+    expect(existsSync(young)).toBe(true)
+    await h.call('cloneSave', { srcInstancePath: instance, destInstancePath: other, saveName: 'World' })
+    expect(await readdir(join(other, 'saves', 'World', 'region'))).toEqual(['r.0.0.mca'])
   })
 
   it('links a save as server world, keeping a real world folder under the next free backup name', async () => {
@@ -376,5 +491,46 @@ describe('the watched worlds of an instance', () => {
     h.launch.exit(instance)
     await expect.poll(() => live?.saves.map((s) => s.levelName), { timeout: 5000 }).toEqual(['Played'])
     expect((await stat(join(saves, 'World'))).isDirectory()).toBe(true)
+  })
+})
+
+/** Chunk index → SHA-1 of its payload, as an independent reader of the region header sees the file. */
+function regionChunksByPython(file: string): Record<string, string> {
+  const script = [
+    'import sys, json, hashlib',
+    "b = open(sys.argv[1], 'rb').read()",
+    'out = {}',
+    'for i in range(1024):',
+    "    offset = int.from_bytes(b[i*4:i*4+3], 'big')",
+    '    if offset == 0 or b[i*4+3] == 0: continue',
+    "    length = int.from_bytes(b[offset*4096:offset*4096+4], 'big')",
+    '    out[str(i)] = hashlib.sha1(b[offset*4096+5:offset*4096+4+length]).hexdigest()',
+    'print(json.dumps(out))',
+  ].join('\n')
+  return JSON.parse(execFileSync('python3', ['-c', script, file]).toString())
+}
+
+describe('chunk edits', () => {
+  it('keeps every chunk of concurrent pastes and a delete on one region file', async () => {
+    const { h, saves } = await setup()
+    const world = await makeWorld(join(saves, 'World'))
+    const dimension = 'minecraft:overworld'
+    const chunk = (chunkX: number, block: string) => ({
+      chunkX,
+      chunkZ: 0,
+      compression: 3,
+      data: chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => block }),
+    })
+    await h.call('pasteSaveChunks', { savePath: world, dimension, chunks: [chunk(8, 'dirt')] })
+    const pastes = [0, 1, 2, 3, 4, 5, 6, 7].map((x) => chunk(x, x % 2 ? 'stone' : 'sand'))
+    const results = await Promise.allSettled([
+      ...pastes.map((c) => h.call('pasteSaveChunks', { savePath: world, dimension, chunks: [c] })),
+      h.call('deleteSaveChunks', { savePath: world, dimension, chunks: [{ chunkX: 8, chunkZ: 0 }] }),
+    ])
+    expect(results.map((r) => r.status)).toEqual(new Array(9).fill('fulfilled'))
+    const sha1 = (data: Uint8Array) => createHash('sha1').update(data).digest('hex')
+    expect(regionChunksByPython(join(world, 'region', 'r.0.0.mca'))).toEqual(
+      Object.fromEntries(pastes.map((c) => [String(c.chunkX), sha1(c.data)])),
+    )
   })
 })

@@ -37,14 +37,17 @@ import { ServiceStateManager } from '../service/ServiceStateManager'
 import { exists, readdirIfPresent } from '../util/fs'
 import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
-import { includeAs, writeZipFile } from '../util/zip'
-import { deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
-import { getSaveRegions, listSaveDimensions } from './dimensions'
+import { writeZipFile } from '../util/zip'
+import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
+import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
 import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
+import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
+import { removeWorldLeftovers } from './worldLeftovers'
+import { copyWorld, includeWorld } from './worldTree'
 import {
   getInstanceSaveHeader,
   readInstanceSaveMetadata,
@@ -305,6 +308,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       const reread = container.defineAsyncOperation((savePath: string) =>
         this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
           try {
+            await removeWorldLeftovers(savePath)
             const save = await readInstanceSaveMetadata(savePath, basename(instancePath))
             state.instanceSaveUpdate(save as unknown as SaveRecord)
           } catch (e) {
@@ -388,7 +392,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       await mkdir(saves, { recursive: true })
       // never into an existing world: two worlds merged file by file are neither of them
       const target = await nextFreeSaveFolder(saves, destinationName)
-      await stageInto(target, async (staging) => void (await copyPassively(source, staging)))
+      await removeWorldLeftovers(source, true)
+      await stageInto(target, (staging) => copyWorld(source, staging, this))
     }
   }
 
@@ -438,6 +443,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     }
     await this.refuseWhileRunning(instancePath, save)
     this.log(`Update save ${saveName} in instance ${instancePath} with metadata`, metadata)
+    await removeWorldLeftovers(save)
     await updateSaveMetadata(save, metadata)
   }
 
@@ -457,7 +463,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     await mkdir(saves, { recursive: true })
     const destination = await nextFreeSaveFolder(saves, name)
     const shared = this.getPath('saves')
-    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared) })
+    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared), logger: this })
   }
 
   async exportSave(options: ExportSaveOptions): Promise<void> {
@@ -475,13 +481,14 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     }
     const source = join(instancePath, 'saves', name)
     this.log(`Export save from ${instancePath}:${saveName} to ${destination}.`)
+    await removeWorldLeftovers(source, true)
     if (!zip) {
       await mkdir(destination, { recursive: true })
-      await copyPassively(source, destination)
+      await copyWorld(source, destination, this)
       return
     }
     const file = new yazl.ZipFile()
-    await includeAs(file, source, '')
+    await includeWorld(file, source, this)
     await writeZipFile(file, destination)
   }
 
@@ -579,7 +586,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return stageWorldFiles({
       source,
       saves: join(instancePath, 'saves'),
-      stagingRoot: this.getPath('temp', 'staged-saves'),
+      stagingRoot: this.getPath(...STAGED_SAVES),
       curseforge,
     })
   }
@@ -611,6 +618,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return this.worker.renderSaveRegion(path, requireDimensionId(dimension), regionX, regionZ, maxHeight)
   }
 
+  private readonly regionLock: RegionFileLock = (file, job) => this.mutex.of(LockKey.saveRegion(file)).runExclusive(job)
+
   async deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
     requireObject(options)
     const path = await this.savePath(options.savePath)
@@ -618,7 +627,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     if (!Array.isArray(options.chunks) || options.chunks.length === 0) return
     await this.refuseWhileRunning(this.instanceOfSave(path), path)
     this.log(`Deleting ${options.chunks.length} chunks from ${path} (${dimension})`)
-    await deleteSaveChunks(path, dimension, options.chunks)
+    await removeWorldLeftovers(getRegionDir(path, dimension))
+    await deleteSaveChunks(path, dimension, options.chunks, this.regionLock)
   }
 
   async copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
@@ -638,7 +648,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     if (!Array.isArray(chunks) || chunks.length === 0) return
     await this.refuseWhileRunning(this.instanceOfSave(path), path)
     this.log(`Pasting ${chunks.length} chunks into ${path} (${dimension}) offset (${offsetX}, ${offsetZ})`)
-    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ))
+    await removeWorldLeftovers(getRegionDir(path, dimension))
+    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ), this.regionLock)
   }
 
   // --- datapacks ---------------------------------------------------------------------------------

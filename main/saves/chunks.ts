@@ -1,6 +1,6 @@
 // Chunk records of a save: read, written, deleted and moved one region file at a time, each file read
 // and replaced whole.
-import { mkdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, readFile, realpath, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { deflate, gzip } from 'node:zlib'
@@ -31,6 +31,19 @@ const COMPRESSION_NONE = 3
 
 const gzipAsync = promisify(gzip)
 const deflateAsync = promisify(deflate)
+
+/**
+ * Runs `job` alone for one region file. Every change reads the whole file and replaces it, so two
+ * changes of one file at once would keep only the later one's chunks.
+ */
+export type RegionFileLock = <T>(regionFile: string, job: () => Promise<T>) => Promise<T>
+
+const unlocked: RegionFileLock = (_file, job) => job()
+
+/** The region folder under its real path, so one file reached through a linked saves folder has one lock. */
+async function realRegionDir(dir: string): Promise<string> {
+  return realpath(dir).catch(() => dir)
+}
 
 /** The file's bytes, or undefined when it does not exist. */
 async function readRegion(path: string): Promise<Uint8Array | undefined> {
@@ -68,6 +81,7 @@ export async function writeSaveChunks(
   savePath: string,
   dimension: string,
   chunks: readonly SaveChunkData[],
+  lock: RegionFileLock = unlocked,
 ): Promise<void> {
   if (chunks.length === 0) return
   const tooLarge = chunks.find((c) => c.data.length > MAX_CHUNK_PAYLOAD)
@@ -81,19 +95,22 @@ export async function writeSaveChunks(
   }
   const dir = getRegionDir(savePath, dimension)
   await mkdir(dir, { recursive: true })
+  const real = await realRegionDir(dir)
   const now = Math.floor(Date.now() / 1000)
   for (const [key, group] of groupChunksByRegion(chunks)) {
-    const path = join(dir, regionFileName(key))
-    const existing = await readRegion(path)
-    const entries = existing ? parseRegionChunks(existing) : new Map()
-    for (const chunk of group) {
-      entries.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
-        compression: chunk.compression,
-        data: chunk.data,
-        timestamp: now,
-      })
-    }
-    await writeFileAtomic(path, serializeRegionChunks(entries))
+    const path = join(real, regionFileName(key))
+    await lock(path, async () => {
+      const existing = await readRegion(path)
+      const entries = existing ? parseRegionChunks(existing) : new Map()
+      for (const chunk of group) {
+        entries.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
+          compression: chunk.compression,
+          data: chunk.data,
+          timestamp: now,
+        })
+      }
+      await writeFileAtomic(path, serializeRegionChunks(entries))
+    })
   }
 }
 
@@ -102,22 +119,25 @@ export async function deleteSaveChunks(
   savePath: string,
   dimension: string,
   chunks: readonly ChunkPosition[],
+  lock: RegionFileLock = unlocked,
 ): Promise<void> {
-  const dir = getRegionDir(savePath, dimension)
+  const dir = await realRegionDir(getRegionDir(savePath, dimension))
   for (const [key, group] of groupChunksByRegion(chunks)) {
     const path = join(dir, regionFileName(key))
-    const bytes = await readRegion(path).catch(() => undefined)
-    if (!bytes || bytes.length < HEADER_BYTES) continue
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    for (const { chunkX, chunkZ } of group) {
-      const index = chunkIndex(chunkX, chunkZ)
-      view.setUint32(index * 4, 0)
-      view.setUint32(SECTOR_BYTES + index * 4, 0)
-    }
-    let anyLeft = false
-    for (let i = 0; i < 1024 && !anyLeft; i++) anyLeft = view.getUint32(i * 4) !== 0
-    if (anyLeft) await writeFileAtomic(path, bytes)
-    else await rm(path, { force: true }).catch(() => undefined)
+    await lock(path, async () => {
+      const bytes = await readRegion(path).catch(() => undefined)
+      if (!bytes || bytes.length < HEADER_BYTES) return
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      for (const { chunkX, chunkZ } of group) {
+        const index = chunkIndex(chunkX, chunkZ)
+        view.setUint32(index * 4, 0)
+        view.setUint32(SECTOR_BYTES + index * 4, 0)
+      }
+      let anyLeft = false
+      for (let i = 0; i < 1024 && !anyLeft; i++) anyLeft = view.getUint32(i * 4) !== 0
+      if (anyLeft) await writeFileAtomic(path, bytes)
+      else await rm(path, { force: true }).catch(() => undefined)
+    })
   }
 }
 

@@ -14,7 +14,8 @@ import { type Entry, open, openEntryReadStream, readAllEntries, type ZipFile } f
 import sanitize from 'sanitize-filename'
 import yauzl from 'yauzl'
 import { exists } from '../util/fs'
-import { copyPassively, linkDirectory } from '../util/link'
+import { type LinkLogger, linkDirectory } from '../util/link'
+import { copyWorld } from './worldTree'
 
 /** The text from the last "." of a name; a leading "." starts no extension. */
 function splitExtension(name: string): [stem: string, extension: string] {
@@ -105,9 +106,10 @@ export interface ImportSource {
   destination: string
   curseforge?: CurseforgeSaveLink
   isShared: (path: string) => boolean
+  logger: LinkLogger
 }
 
-export async function importWorld({ path, destination, curseforge, isShared }: ImportSource): Promise<string> {
+export async function importWorld({ path, destination, curseforge, isShared, logger }: ImportSource): Promise<string> {
   const status = await stat(path).catch((e: Error) => {
     throw new ImportSaveException({ type: 'instanceImportIllegalSave', path }, e.message, { cause: e })
   })
@@ -120,7 +122,7 @@ export async function importWorld({ path, destination, curseforge, isShared }: I
       await writeLink(destination, curseforge)
     } else {
       await stageInto(destination, async (staging) => {
-        await copyPassively(path, staging)
+        await copyWorld(path, staging, logger)
         await writeLink(staging, curseforge)
       })
     }

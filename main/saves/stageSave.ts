@@ -9,6 +9,7 @@ import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
 import { checksum, exists } from '../util/fs'
 import { extractWorld, importedSaveName, nextFreeSaveFolder } from './importSave'
+import { isOwnLeftover } from './worldLeftovers'
 
 /** Files hashed at once; a world holds many region files. */
 const HASH_CONCURRENCY = 16
@@ -28,7 +29,8 @@ async function regularFiles(folder: string): Promise<string[]> {
   const files: string[] = []
   for (const name of names) {
     const path = join(folder, name)
-    if ((await lstat(path)).isFile()) files.push(path)
+    // our own interrupted writes are no part of the world
+    if ((await lstat(path)).isFile() && !isOwnLeftover(basename(path))) files.push(path)
   }
   return files.sort()
 }

@@ -171,14 +171,24 @@ export async function linkPassively(
   return report
 }
 
+/** Where a refused symbolic link may fall back to a junction: Windows without the right to make one. */
+function mayFallBack(error: unknown, platform: NodeJS.Platform): boolean {
+  const code = codeOf(error)
+  return platform === 'win32' && (code === 'EPERM' || code === 'EISDIR')
+}
+
 /** Makes `destination` a link to the folder `source`: true for a symbolic link, false for a junction. */
-export async function linkDirectory(source: string, destination: string, _logger?: LinkLogger): Promise<boolean> {
+export async function linkDirectory(
+  source: string,
+  destination: string,
+  _logger?: LinkLogger,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
   try {
     await symlink(source, destination, 'dir')
     return true
   } catch (e) {
-    const code = codeOf(e)
-    if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EISDIR')) throw e
+    if (!mayFallBack(e, platform)) throw e
   }
   try {
     await symlink(source, destination, 'junction')
@@ -192,32 +202,41 @@ export async function linkDirectory(source: string, destination: string, _logger
 }
 
 /** Symbolic link, else junction, else per-file hard links, else a copy; true only for a symbolic link. */
-export async function linkOrCopyDirectory(source: string, destination: string, logger: LinkLogger): Promise<boolean> {
+export async function linkOrCopyDirectory(
+  source: string,
+  destination: string,
+  logger: LinkLogger,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
   try {
-    return await linkDirectory(source, destination, logger)
+    return await linkDirectory(source, destination, logger, platform)
+  } catch (e) {
+    if (!mayFallBack(e, platform)) throw e
+  }
+  let linked: PassiveCopyReport
+  try {
+    linked = await linkPassively(source, destination)
   } catch (e) {
     const code = codeOf(e)
-    if (process.platform !== 'win32' || (code !== 'EPERM' && code !== 'EISDIR')) throw e
+    if (code !== 'EXDEV' && code !== 'EPERM') {
+      const [srcExists, destExists] = await Promise.all([exists(source), exists(destination)])
+      Object.assign(e as object, { junction: true, linkFallbackFailed: true, srcExists, destExists })
+      throw e
+    }
+    linked = { skipped: [], failed: [{ path: source, code, error: e as Error }] }
   }
-  try {
-    await linkPassively(source, destination)
+  if (linked.failed.length === 0) {
     logger.warn(
       `linkOrCopyDirectory: symlink+junction failed for ${source} -> ${destination}; recovered via per-file hardlink`,
     )
     return false
-  } catch (e) {
-    const code = codeOf(e)
-    if (code === 'EXDEV' || code === 'EPERM') {
-      await copyPassively(source, destination)
-      logger.warn(
-        `linkOrCopyDirectory: symlink+junction+hardlink failed for ${source} -> ${destination}; recovered via copy`,
-      )
-      return false
-    }
-    const [srcExists, destExists] = await Promise.all([exists(source), exists(destination)])
-    Object.assign(e as object, { junction: true, linkFallbackFailed: true, srcExists, destExists })
-    throw e
   }
+  // A file whose link was refused (EPERM) is only reported by the walk: the copy fills in what is missing.
+  await copyPassively(source, destination)
+  logger.warn(
+    `linkOrCopyDirectory: symlink+junction+hardlink failed for ${source} -> ${destination}; recovered via copy`,
+  )
+  return false
 }
 
 async function acceptExisting(error: unknown, from: string, to: string): Promise<string> {

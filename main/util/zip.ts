@@ -82,10 +82,18 @@ function treeEntriesOf(zip: ZipFile): TreeEntry[] | undefined {
   return entries
 }
 
-/** Adds `realPath` under `zipPath` ("" is the archive's root); devices and sockets are left out. */
-export async function includeAs(zip: ZipFile, realPath: string, zipPath = ''): Promise<void> {
+/**
+ * Adds `realPath` under `zipPath` ("" is the archive's root); devices and sockets are left out, and
+ * so is every path (with what it holds) that `keep` refuses.
+ */
+export async function includeAs(
+  zip: ZipFile,
+  realPath: string,
+  zipPath = '',
+  keep?: (path: string) => boolean,
+): Promise<void> {
   errorsOf(zip)
-  const listed = await listTree(realPath, zipPath)
+  const listed = await listTree(realPath, zipPath, keep)
   const entries = treeEntriesOf(zip)
   if (entries) entries.push(...listed)
   else for (const entry of listed) addToArchive(zip, entry)

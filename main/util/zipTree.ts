@@ -13,7 +13,12 @@ export type TreeEntry =
   | { kind: 'directory'; name: string; mtime: Date; mode: number }
 
 /** The entries of `realPath` under `zipPath` in a fixed order: each folder before what it holds. */
-export async function listTree(realPath: string, zipPath: string): Promise<TreeEntry[]> {
+export async function listTree(
+  realPath: string,
+  zipPath: string,
+  keep: (path: string) => boolean = () => true,
+): Promise<TreeEntry[]> {
+  if (!keep(realPath)) return []
   const status = await stat(realPath)
   if (status.isDirectory()) {
     const names = await readdir(realPath)
@@ -22,7 +27,7 @@ export async function listTree(realPath: string, zipPath: string): Promise<TreeE
       ? [{ kind: 'directory', name: `${zipPath}/`, mtime: new Date(), mode: 0o40775 }]
       : []
     const children = await Promise.all(
-      names.map((name) => listTree(`${realPath}/${name}`, zipPath ? `${zipPath}/${name}` : name)),
+      names.map((name) => listTree(`${realPath}/${name}`, zipPath ? `${zipPath}/${name}` : name, keep)),
     )
     return own.concat(...children)
   }

@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { writeSponge } from '@tavrin/blueprint'
 import { makeModel } from '@tavrin/blueprint/testing/models'
@@ -212,4 +212,33 @@ describe('schematic install', () => {
     await expect(service.install({ instancePath: instance, item: item() })).rejects.toThrow(/larger than 1024 bytes/)
     expect(await readdir(join(instance, 'schematics')).catch(() => [])).toEqual([])
   })
+
+  it.each([
+    { uuid: '../../../escaped-by-site', name: '   ', file: '.._.._.._escaped-by-site.schem' },
+    { uuid: '..', name: '   ', file: undefined },
+    { uuid: '.', name: '', file: undefined },
+    { uuid: '/tmp/abs', name: '..', file: '_tmp_abs.schem' },
+    { uuid: 'a\\b', name: ' ', file: 'a_b.schem' },
+  ])('keeps a site id $uuid named "$name" inside the schematics folder', async ({ uuid, name, file }) => {
+    const { h, sites, site, service, instance } = await setup()
+    sites.records.schematics.push({ uuid, name, type: 1 })
+    sites.records.files[uuid] = Buffer.from('bytes')
+    const before = await treeOf(h.root)
+    const [found] = (await service.search({ provider: 'mcschematic' })).items
+    const installing = service.install({ instancePath: instance, item: { ...found, fileType: 'schem' } })
+    if (file === undefined) {
+      await expect(installing).rejects.toMatchObject({ name: 'UnsafePathError' })
+      expect(site.requests.filter((r) => r.path.endsWith('/schematicFile'))).toHaveLength(0)
+    } else {
+      expect(await installing).toBe(join(instance, 'schematics', file))
+    }
+    const added = (await treeOf(h.root)).filter((p) => !before.includes(p))
+    const schematics = relative(h.root, join(instance, 'schematics'))
+    expect(added.filter((p) => p !== schematics && !p.startsWith(`${schematics}${sep}`))).toEqual([])
+  })
 })
+
+async function treeOf(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true })
+  return entries.map((e) => String(e))
+}

@@ -2,7 +2,8 @@
 // instance's schematics folder.
 import { randomUUID } from 'node:crypto'
 import { link, mkdir, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { UnsafePathError } from '@tavrin/core/errors'
 import { BlueprintMarketServiceKey } from '@tavrin/common/services/BlueprintMarketService'
 import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
@@ -46,13 +47,26 @@ export interface BlueprintMarketHost extends ServiceHost {
 
 const KNOWN_EXTENSIONS = new Set(Object.values(MCS_TYPE_EXT))
 
-/** The title as a file name: separators and reserved characters become "_", at most 80 characters. */
+/** Separators, reserved and control characters become "_"; at most 80 characters. */
+function cleanStem(text: unknown): string {
+  return (
+    String(text ?? '')
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+      .replace(/[\\/:*?"<>|\x00-\x1f]/g, '_')
+      .trim()
+      .slice(0, 80)
+  )
+}
+
+/**
+ * The title as a file name, else the id cleaned the same way. Both come from the site, so a name
+ * still empty, "." or ".." is refused rather than joined.
+ */
 export function blueprintFileStem(item: Pick<BlueprintMarketItem, 'title' | 'id'>): string {
-  const safe = String(item.title ?? '')
-    .replace(/[\\/:*?"<>|]/g, '_')
-    .trim()
-    .slice(0, 80)
-  return safe || item.id
+  const usable = (stem: string) => stem !== '' && stem !== '.' && stem !== '..'
+  const stem = [cleanStem(item.title), cleanStem(item.id)].find(usable)
+  if (stem === undefined) throw new UnsafePathError(String(item.id), 'the schematic has no usable file name')
+  return stem
 }
 
 function failed(url: string, status: number): Error {
@@ -163,6 +177,7 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
     if (typeof instancePath !== 'string' || !Object.hasOwn(this.instances.state.all, instancePath)) {
       throw new TypeError(`Cannot install a blueprint into unmanaged instance ${instancePath}`)
     }
+    const stem = blueprintFileStem(item)
     const root = await this.endpoint('blueprintMcsDownloadUrl')
     const settings = (await this.app.registry.get(kSettings)) as { blueprintMaxDownloadBytes?: unknown }
     const cap = typeof settings?.blueprintMaxDownloadBytes === 'number' ? settings.blueprintMaxDownloadBytes : Infinity
@@ -173,13 +188,13 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
     const folder = join(instancePath, 'schematics')
     await mkdir(folder, { recursive: true })
     const extension = item.fileType && KNOWN_EXTENSIONS.has(item.fileType) ? item.fileType : 'schem'
-    const stem = blueprintFileStem(item)
     const temporary = join(folder, `.${randomUUID()}.download`)
     await writeFile(temporary, bytes)
     try {
       // A hard link never replaces a file: a taken name moves on to "name (1)", "name (2)", ….
       for (let n = 0; ; n++) {
         const target = join(folder, `${n === 0 ? stem : `${stem} (${n})`}.${extension}`)
+        if (dirname(target) !== folder) throw new UnsafePathError(target, 'leaves the schematics folder')
         try {
           await link(temporary, target)
           return target

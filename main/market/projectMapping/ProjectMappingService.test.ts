@@ -130,6 +130,18 @@ describe('project mapping', () => {
     expect(sha256sum(local('en'))).toBeTruthy()
   })
 
+  it.each(['../../escaped', 'zh/../../x', 'en.sqlite\\..', 'a b'])(
+    'takes a locale %j that is no language tag for English',
+    async (locale) => {
+      const { h, service, primary, publish, local } = await setup(locale)
+      publish(primary, PRIMARY, 'en', makeAssets(h.appData, 'fixture'))
+      expect(await service.lookupByModrinth('gvQqBUqZ')).toMatchObject({ name: 'Lithium' })
+      expect(sha256sum(local('en'))).toBeTruthy()
+      expect(primary.requests.every((r) => /\/en\.sqlite\.(sha256|gz)$/.test(r.path))).toBe(true)
+      expect((await readdir(join(h.appData, '..'))).sort()).toEqual(['app', 'root'])
+    },
+  )
+
   it('opens a current file without a download and rebuilds one of random bytes', async () => {
     const { h, service, fallback, publish, local } = await setup('')
     const assets = makeAssets(h.appData, 'fixture')

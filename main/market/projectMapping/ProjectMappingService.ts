@@ -83,6 +83,9 @@ function capped(limit: number): Transform {
   })
 }
 
+/** Letters, digits, "-" and "_": what a language tag holds, and nothing that leaves a file name. */
+const LANGUAGE_TAG = /^[A-Za-z0-9_-]+$/
+
 @ExposeServiceKey(ProjectMappingServiceKey)
 export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
   private held: { db: MappingDatabase; locale: string } | undefined
@@ -95,9 +98,10 @@ export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
     super(app)
   }
 
+  /** The setting as a language tag; anything else (it becomes part of a file name) counts as absent. */
   private locale(): string {
     const value = (this.settings as { locale?: unknown } | undefined)?.locale
-    return typeof value === 'string' && value ? value.toLowerCase() : 'en'
+    return typeof value === 'string' && LANGUAGE_TAG.test(value) ? value.toLowerCase() : 'en'
   }
 
   private async urls(asset: string): Promise<string[]> {
@@ -118,7 +122,7 @@ export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
   /** The locale's database file, current with its published digest (the English one when the locale has none). */
   ensureDatabaseFile(locale: string, forceDownload = false): Promise<string> {
     return this.mutex.of('project-mapping').runExclusive(async () => {
-      let chosen = locale
+      let chosen = LANGUAGE_TAG.test(locale) ? locale : 'en'
       if (!(await databaseAssetExists(this.app.fetch, await this.urls(`${chosen}.sqlite.sha256`)))) chosen = 'en'
       const file = this.fileOf(chosen)
       const expected = await fetchDatabaseText(this.app.fetch, await this.urls(`${chosen}.sqlite.sha256`))

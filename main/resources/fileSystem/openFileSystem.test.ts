@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -66,15 +67,25 @@ describe.each(sources)('a %s', (_kind, open) => {
 })
 
 describe('archive file system', () => {
-  it('confines entry names: "..", drive and absolute names never escape the root', async () => {
+  it('confines entry names alike by path and by bytes: "..", drive and absolute names never escape the root', async () => {
     const evil = join(dir, 'evil.zip')
-    makeZip(evil, { '../evil.txt': 'e', 'C:/win.txt': 'w', '/abs.txt': 'a', 'ok/../../x.txt': 'x' })
-    const fs = (await openFileSystem(evil)) as NodeZipFileSystem
-    try {
-      expect([...fs.entries.keys()].sort()).toEqual(['abs.txt', 'win.txt'])
-      expect(await fs.readFile('win.txt', 'utf-8')).toBe('w')
-    } finally {
-      fs.close()
+    const script = [
+      'import sys, zipfile',
+      "z = zipfile.ZipFile(sys.argv[1], 'w')",
+      "for name, text in [('../evil.txt', 'e'), ('C:/win.txt', 'w'), ('/abs.txt', 'a'), ('ok/../../x.txt', 'x'), ('good.txt', 'g')]:",
+      '    info = zipfile.ZipInfo(name)',
+      '    z.writestr(info, text)',
+      'z.close()',
+    ].join('\n')
+    execFileSync('python3', ['-c', script, evil])
+    for (const base of [evil, await readFile(evil)]) {
+      const fs = (await openFileSystem(base)) as NodeZipFileSystem
+      try {
+        expect([...fs.entries.keys()].sort()).toEqual(['abs.txt', 'good.txt', 'win.txt'])
+        expect(await fs.readFile('win.txt', 'utf-8')).toBe('w')
+      } finally {
+        fs.close()
+      }
     }
   })
 

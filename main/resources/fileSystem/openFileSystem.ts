@@ -50,21 +50,20 @@ export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> 
     if (status.isDirectory()) return new NodeFileSystem(base)
     // A small archive is read in one go: each entry is then a slice, not two disk round trips.
     const source = status.size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(base) : base
-    // yauzl refuses unsafe names on its own; we clean and confine them instead
-    const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false })
-    try {
-      const entries = confinedEntries(await readAllEntries(zip))
-      return new NodeZipFileSystem(base, zip, entryMap(entries))
-    } catch (e) {
-      await closeAndWait(zip)
-      throw e
-    }
+    return openArchive(source, base)
   }
-  const zip = await open(Buffer.isBuffer(base) ? base : Buffer.from(base.buffer, base.byteOffset, base.byteLength))
+  return openArchive(Buffer.isBuffer(base) ? base : Buffer.from(base.buffer, base.byteOffset, base.byteLength), '')
+}
+
+/** By path or by bytes alike: names cleaned, ".." entries dropped, never the whole archive refused. */
+async function openArchive(source: string | Buffer, fileRoot: string): Promise<FileSystem> {
+  // yauzl refuses unsafe names on its own; we clean and confine them instead
+  const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false })
   try {
-    return new NodeZipFileSystem('', zip, entryMap(await readAllEntries(zip)))
+    const entries = confinedEntries(await readAllEntries(zip))
+    return new NodeZipFileSystem(fileRoot, zip, entryMap(entries))
   } catch (e) {
-    zip.close()
+    await closeAndWait(zip)
     throw e
   }
 }

@@ -16,6 +16,7 @@ import { type MarketFileOptions, requireMarketProvider } from '../../market/mark
 import { AbstractService, type ServiceHost } from '../../service/Service'
 import type { ServiceStateManager } from '../../service/ServiceStateManager'
 import { isLinkTo, linkDirectory, linkOrCopyDirectory, linkWithTimeoutOrCopy, readlinkSafe } from '../../util/link'
+import { passesThroughLink } from '../../util/throughLink'
 import {
   type CatalogueClients,
   type IdentityLookupDeps,
@@ -253,6 +254,17 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
     return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? undefined : target
   }
 
+  /**
+   * Whether `target` (inside `folder`) is reached only through real folders: the domain folder may
+   * be the link to the shared folder, but no other link on the way, so nothing elsewhere is touched.
+   */
+  protected async reachedDirectly(folder: string, target: string): Promise<boolean> {
+    if ((await readlinkSafe(folder)) !== undefined && !(await isLinkTo(folder, this.getSharedDirectory()))) {
+      return false
+    }
+    return !(await passesThroughLink(folder, target))
+  }
+
   async uninstall({ files, path }: UpdateInstanceResourcesOptions): Promise<void> {
     await this.requireInstance(path)
     const folder = resolve(path, this.domain)
@@ -262,7 +274,8 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
         .filter((f): f is string => typeof f === 'string' && f.length > 0)
         .map(async (file) => {
           const target = this.insideFolder(folder, file)
-          if (!target) {
+          if (!target || !(await this.reachedDirectly(folder, target))) {
+            this.warn(`Refuse to remove ${file}: it does not lie in ${folder}`)
             failed = true
             return
           }

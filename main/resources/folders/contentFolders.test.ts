@@ -164,6 +164,45 @@ describe('the mods folder', () => {
     expect(await readdir(join(path, 'server'))).toEqual(['mods'])
   })
 
+  it('removes nothing through a link inside the mods folder, yet removes inside a mods folder linked to the shared one', async () => {
+    const { h, mods, path } = await setup()
+    const folder = join(path, 'mods')
+    const elsewhere = join(h.root, 'elsewhere')
+    await mkdir(join(elsewhere, 'deep'), { recursive: true })
+    await writeFile(join(elsewhere, 'x.jar'), 'x')
+    await writeFile(join(elsewhere, 'deep', 'y.jar'), 'y')
+    await mkdir(join(folder, 'real'), { recursive: true })
+    await writeFile(join(folder, 'real', 'z.jar'), 'z')
+    await symlink(elsewhere, join(folder, 'sub'))
+    await symlink(join(elsewhere, 'x.jar'), join(folder, 'file-link.jar'))
+    const revalidate = vi.fn()
+    await h.states.registerOrGet(`instance-mods://${path}`, async () => [new ResourceState(), undefined, revalidate])
+
+    await mods.uninstall({ path, files: ['sub/x.jar', join(folder, 'sub', 'deep', 'y.jar'), 'real/z.jar'] })
+    expect((await readdir(elsewhere)).sort()).toEqual(['deep', 'x.jar'])
+    expect(await readdir(join(elsewhere, 'deep'))).toEqual(['y.jar'])
+    expect(await readdir(join(folder, 'real'))).toEqual([])
+    expect(revalidate).toHaveBeenCalledTimes(1)
+    // A file link goes as a link; its target stays.
+    await mods.uninstall({ path, files: ['file-link.jar'] })
+    expect((await readdir(folder)).sort()).toEqual(['real', 'sub'])
+    expect(await readFile(join(elsewhere, 'x.jar'), 'utf8')).toBe('x')
+
+    // The mods folder is the link to the shared one: removal works there, a link to anywhere else is refused.
+    const shared = join(h.root, 'mods')
+    await mkdir(shared, { recursive: true })
+    await writeFile(join(shared, 'shared.jar'), 's')
+    await rm(folder, { recursive: true })
+    await symlink(elsewhere, folder)
+    await mods.uninstall({ path, files: ['x.jar'] })
+    expect(await readFile(join(elsewhere, 'x.jar'), 'utf8')).toBe('x')
+    await rm(folder)
+    await symlink(shared, folder)
+    await mods.uninstall({ path, files: ['shared.jar'] })
+    expect(await readdir(shared)).toEqual([])
+    expect(revalidate).toHaveBeenCalledTimes(2)
+  })
+
   it('lists no server mods without a server folder', async () => {
     const { mods, path } = await setup()
     expect(await mods.getServerInstanceMods(path)).toEqual([])

@@ -33,7 +33,7 @@ const settled = () => t.context.db.selectFrom('snapshots').select('sha1').execut
 describe('resource records', () => {
   it.each([
     [{ ino: 1, mtime: 10 }, true],
-    [{ ino: 1, mtime: 11 }, true],
+    [{ ino: 1, mtime: 11 }, false],
     [{ ino: 1, mtime: 9 }, false],
     [{ ino: 2, mtime: 10 }, false],
     [undefined, false],

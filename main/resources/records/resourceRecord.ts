@@ -78,11 +78,12 @@ export function getDomainedPath(filePath: string, root: string): string {
   return relative(root, filePath).replaceAll('\\', '/')
 }
 
+/** Inode and mtime both as recorded: a file copied into place with its older time (`cp -p`) is another file. */
 export function isSnapshotValid(
   file: FileFacts,
   snapshot: Pick<ResourceSnapshotRow, 'ino' | 'mtime'> | undefined,
 ): boolean {
-  return !!snapshot && snapshot.ino === file.ino && snapshot.mtime >= file.mtime
+  return !!snapshot && snapshot.ino === file.ino && snapshot.mtime === file.mtime
 }
 
 export function pickMetadata(metadata: Record<string, unknown> | undefined): ResourceMetadata {

@@ -59,10 +59,13 @@ export function createRevalidateFunction(
       const key = getDomainedPath(file.path, context.root)
       const own = byPath.get(key)
       byPath.delete(key)
-      // Inodes repeat across devices: a row of another path counts only with the same mtime.
-      const linked = byIno.get(file.ino)
-      const snapshot = own ?? (linked && linked.mtime === file.mtime ? linked : undefined)
-      if (!snapshot || snapshot.mtime < file.mtime) {
+      // A row is current only while inode and mtime both match: a file moved or copied over this
+      // name with an older time is another file. Inodes repeat across devices, so a row of another
+      // path (a rename) counts only under the same rule.
+      const current = (row: ResourceSnapshotRow | undefined) =>
+        row && row.ino === file.ino && row.mtime === file.mtime ? row : undefined
+      const snapshot = current(own) ?? current(byIno.get(file.ino))
+      if (!snapshot) {
         callbacks.onResourceQueue({ filePath: file.path, file })
         continue
       }
@@ -72,11 +75,11 @@ export function createRevalidateFunction(
       }
       const moved: ResourceSnapshotRow = { ...snapshot, domainedPath: key, mtime: file.mtime }
       // A file found by inode under a new name (a.jar to a.jar.disabled) keeps its hash at that name too.
-      if (!own)
+      if (snapshot !== own)
         context.db
           .insertInto('snapshots')
           .values(moved)
-          .onConflict((oc) => oc.doNothing())
+          .onConflict((oc) => oc.column('domainedPath').doUpdateSet(moved))
           .execute()
           .catch(context.onError)
       known.push([file, moved])

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { copyFile, mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeBlueprint } from '@tavrin/blueprint'
@@ -177,6 +178,39 @@ describe('watched content folders over the real worker and database', () => {
     const handle = watch(packs, 'resourcepacks')
     await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(2)
     expect(t.calls.hash - before).toBe(1) // only b, whose look-alike row has another mtime
+  })
+
+  it('parses again a jar moved or copied with its older time over a known one while unwatched', async () => {
+    const mods = join(t.root, 'instances', 'Replace', 'mods')
+    await mkdir(mods, { recursive: true })
+    fabricJar(join(mods, 'a.jar'), 'old-a')
+    fabricJar(join(mods, 'b.jar'), 'old-b')
+    const first = watch(mods, 'mods')
+    await expect.poll(() => first.state.files.length, { timeout: 5000 }).toBe(2)
+    first.dispose()
+    handles.splice(handles.indexOf(first), 1)
+
+    const long = new Date('2020-01-01T00:00:00Z')
+    for (const id of ['new-a', 'new-b']) {
+      fabricJar(join(t.root, `${id}.jar`), id)
+      await utimes(join(t.root, `${id}.jar`), long, long)
+    }
+    execFileSync('mv', [join(t.root, 'new-a.jar'), join(mods, 'a.jar')])
+    execFileSync('cp', ['-p', join(t.root, 'new-b.jar'), join(mods, 'b.jar')])
+
+    const second = watch(mods, 'mods')
+    const ids = () =>
+      second.state.files
+        .map((f) => [f.name, (f.metadata.fabric as { id?: string } | undefined)?.id])
+        .sort((x, y) => String(x[0]).localeCompare(String(y[0])))
+    await expect.poll(ids, { timeout: 5000 }).toEqual([
+      ['a.jar', 'new-a'],
+      ['b.jar', 'new-b'],
+    ])
+    for (const file of second.state.files) {
+      const sha1sum = execFileSync('sha1sum', [file.path], { encoding: 'utf8' }).split(' ')[0]
+      expect(file.hash).toBe(sha1sum)
+    }
   })
 
   it('deletes the snapshots under a removed instance folder and keeps those of a sibling with a longer name', async () => {

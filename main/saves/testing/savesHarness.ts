@@ -6,17 +6,25 @@ import { join } from 'node:path'
 import { FakeChannels, FakePageClient } from '../../../test/fakePageClient'
 import { Version } from '@tavrin/core'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
-import { kEncodingWorker } from '../../app/registryKeys'
 import { createInstanceHarness } from '../../instance/testing/instanceHarness'
 import { VersionService } from '../../launch/VersionService'
 import { kUserTokenStorage } from '../../user/userTokenStorage'
 import { LaunchService } from '../../launch/LaunchService'
 import { kMarketProvider, type MarketProvider } from '../../market/marketProvider'
 import { createEmptyResourceManager } from '../../resources/testing/emptyResourceManager'
-import { kResourceManager, type ResourceManager } from '../../resources/resourceKeys'
+import { kResourceManager, kResourceWorker, type ResourceManager } from '../../resources/resourceKeys'
 import { pluginServicesHandler } from '../../service/pluginServicesHandler'
 import { InstanceSavesService } from '../InstanceSavesService'
 import { pluginSaveWorker } from '../saveWorker'
+import { pluginStagedSaves } from '../pluginStagedSaves'
+import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
+import { DefaultRangePolicy } from '@tavrin/file-transfer'
+import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
+import { Agent } from 'undici'
+import { kEncodingWorker, kSettings } from '../../app/registryKeys'
+import { kDownloadOptions } from '../../network/networkKeys'
+import { fileChecksum } from '../../resources/fileChecksum'
+import { checksumWorker } from '../../resources/testing/checksumWorker'
 
 /** Stands in for the launch service: the test says which instances have a running game. */
 export class LaunchStandIn extends EventEmitter {
@@ -35,6 +43,8 @@ export interface SavesHarnessOptions {
   market?: MarketProvider
   /** The real launch service over the tiny game in place of the stand-in. */
   realLaunch?: boolean
+  /** The instance install service (change sets) and the start-up pass over staged worlds. */
+  install?: boolean
 }
 
 export async function createSavesHarness(dir: string, options: SavesHarnessOptions = {}) {
@@ -54,6 +64,17 @@ export async function createSavesHarness(dir: string, options: SavesHarnessOptio
   }
   if (options.market) h.registry.register(kMarketProvider, options.market)
   pluginSaveWorker(h.plugins)
+  if (options.install) {
+    const agent = new Agent({ connections: 4 })
+    h.plugins.registryDisposer(() => agent.close())
+    h.registry.register(kResourceWorker, checksumWorker(fileChecksum))
+    h.registry.register(kDownloadOptions, { dispatcher: agent, rangePolicy: new DefaultRangePolicy(5 << 20, 4) })
+    h.registry.register(kSettings, {})
+    const nowhere = 'http://127.0.0.1:1'
+    h.registry.register(CurseforgeV1Client, new CurseforgeV1Client('', { baseUrl: nowhere }))
+    h.registry.register(ModrinthV2Client, new ModrinthV2Client({ baseUrl: nowhere }))
+    await pluginStagedSaves(h.plugins)
+  }
   pluginServicesHandler([InstanceSavesService])(h.host as never)
   const page = new FakePageClient()
   const call = async <T = unknown>(method: string, ...args: unknown[]): Promise<T> => {

@@ -9,6 +9,14 @@ export interface InjectedFailures {
   readdir?: Record<string, string>
   /** Copying a file whose path ends with the key fails with the code, after writing part of the copy. */
   copyFile?: Record<string, string>
+  /**
+   * A symbolic link of the type given as key ("dir", "junction") fails with the code, after making
+   * the link when `made` (a junction the system reports as failed though it is there). Read at each
+   * call, so a test may change it between cases.
+   */
+  symlink?: Record<string, { code: string; made?: boolean }>
+  /** A hard link whose source path ends with the key fails with the code; "*" stands for every source. */
+  link?: Record<string, string>
 }
 
 function failure(code: string): Error {
@@ -28,6 +36,19 @@ export function withInjectedFailures(fs: FsPromises, failures: InjectedFailures)
       if (code) throw failure(code)
       return (fs.readdir as (...a: unknown[]) => Promise<string[]>)(path, ...rest)
     }) as FsPromises['readdir'],
+    symlink: (async (target: string, path: string, type?: string) => {
+      const rule = failures.symlink?.[type ?? 'file']
+      if (rule) {
+        if (rule.made) await fs.symlink(target, path, type as never)
+        throw failure(rule.code)
+      }
+      return fs.symlink(target, path, type as never)
+    }) as FsPromises['symlink'],
+    link: (async (from: string, to: string) => {
+      const code = failures.link?.['*'] ?? codeFor(failures.link, from)
+      if (code) throw failure(code)
+      return fs.link(from, to)
+    }) as FsPromises['link'],
     copyFile: (async (from: string, to: string, mode?: number) => {
       const code = codeFor(failures.copyFile, from)
       if (code) {

@@ -1,7 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, sep } from 'node:path'
+import { dirname, join, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { createWriteStream } from 'node:fs'
 import { createGzip } from 'node:zlib'
@@ -114,6 +114,58 @@ describe('tar.gz archives', () => {
     const planted = join(dir, 'planted.tar.gz')
     await writeTarGz(planted, [{ name: 'planted/escaped.txt', content: 'out' }])
     await extractTarGzArchive(planted, out)
+    expect(await readdir(parent)).toEqual(['out'])
+  })
+
+  it('makes a link only where the kernel, through the links made before it, keeps it inside', async () => {
+    // [name, link target]: targets judged as text against the parent would pass or fail the other way.
+    const links: [string, string][] = [
+      ['b', '.'],
+      ['a', 'b/..'],
+      ['real/lib/inner', '.'],
+      ['lib', 'real/lib'],
+      ['up', 'lib/../..'],
+      ['deep/x', '../b/..'],
+      ['m', 'later/..'],
+      ['later', '.'],
+      ['chain', 'lib/inner/inner/../..'],
+      ['chain-out', 'lib/inner/inner/../../..'],
+      ['loop1', 'loop2'],
+      ['loop2', 'loop1'],
+      ['through-loop', 'loop1/..'],
+    ]
+    const archive = join(dir, 'chains.tar.gz')
+    const script = [
+      'import io, sys, json, tarfile',
+      "t = tarfile.open(sys.argv[1], 'w:gz')",
+      'for name, target in json.loads(sys.argv[2]):',
+      "    info = tarfile.TarInfo('root/' + name)",
+      '    info.type = tarfile.SYMTYPE',
+      '    info.linkname = target',
+      '    t.addfile(info)',
+      "data = b'through'",
+      "info = tarfile.TarInfo('root/a/escaped.txt')",
+      'info.size = len(data)',
+      't.addfile(info, io.BytesIO(data))',
+      't.close()',
+    ].join('\n')
+    execFileSync('python3', ['-c', script, archive, JSON.stringify(links)])
+    const parent = join(dir, 'chains')
+    const out = join(parent, 'out')
+    await mkdir(out, { recursive: true })
+    await extractTarGzArchive(archive, out, 1)
+
+    const inside = (path: string) => path === out || path.startsWith(`${out}${sep}`)
+    const made: string[] = []
+    const judgedInside: string[] = []
+    for (const [name, target] of links) {
+      if ((await lstat(join(out, name)).catch(() => undefined))?.isSymbolicLink()) made.push(name)
+      // Spelled out, not joined: a join would take "x/.." away as text before readlink follows x.
+      const where = spawnSync('readlink', ['-m', `${join(out, dirname(name))}/${target}`], { encoding: 'utf8' })
+      if (where.status === 0 && inside(where.stdout.trim())) judgedInside.push(name)
+    }
+    expect(made).toEqual(['b', 'real/lib/inner', 'lib', 'up', 'later', 'chain', 'loop1', 'loop2'])
+    expect(judgedInside).toEqual(expect.arrayContaining(made))
     expect(await readdir(parent)).toEqual(['out'])
   })
 

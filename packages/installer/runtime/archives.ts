@@ -1,8 +1,8 @@
 // Archive extraction and merging for install plans. Entry names come from downloaded files, so each
 // passes the safe-segment check, and nothing is written through a link that leads out of the target.
 import { createReadStream, createWriteStream } from 'node:fs'
-import { chmod, lstat, mkdir, realpath, symlink, unlink } from 'node:fs/promises'
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { chmod, lstat, mkdir, readlink, realpath, symlink, unlink } from 'node:fs/promises'
+import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
@@ -57,6 +57,54 @@ async function staysInside(realRoot: string, destination: string, target: string
     }
   }
   return true
+}
+
+/** The kernel gives up on a path after this many links (ELOOP). */
+const MAX_LINK_HOPS = 40
+
+/**
+ * Where the link text `linkname`, read from the real folder `from`, leads as the kernel would take
+ * it: one segment at a time, each link on disk followed before a ".." after it. Undefined when that
+ * cannot be known now: a ".." after a segment that does not exist yet (a later entry could make it a
+ * link), or a loop.
+ */
+async function resolveAsKernel(
+  from: string,
+  linkname: string,
+  hops = { left: MAX_LINK_HOPS },
+): Promise<string | undefined> {
+  let current = isAbsolute(linkname) ? sep : from
+  let missing = false
+  for (const segment of linkname.split('/')) {
+    if (segment === '' || segment === '.') continue
+    if (segment === '..') {
+      if (missing) return undefined
+      current = dirname(current)
+      continue
+    }
+    const next = join(current, segment)
+    if (missing) {
+      current = next
+      continue
+    }
+    let info: Awaited<ReturnType<typeof lstat>>
+    try {
+      info = await lstat(next)
+    } catch {
+      missing = true
+      current = next
+      continue
+    }
+    if (!info.isSymbolicLink()) {
+      current = next
+      continue
+    }
+    if (--hops.left < 0) return undefined
+    const resolved = await resolveAsKernel(current, await readlink(next), hops)
+    if (resolved === undefined) return undefined
+    current = resolved
+  }
+  return current
 }
 
 /** A link planted at the target itself is removed, so the write cannot follow it. */
@@ -133,7 +181,11 @@ export async function extractTarGzArchive(
         entry.resume()
         await mkdir(dirname(target), { recursive: true }).catch(() => {})
         const realParent = await realpath(dirname(target)).catch(() => undefined)
-        if (!isAbsolute(header.linkname) && realParent && isInside(realRoot, resolve(realParent, header.linkname))) {
+        const leadsTo =
+          realParent && !isAbsolute(header.linkname) && !header.linkname.includes('\\')
+            ? await resolveAsKernel(realParent, header.linkname)
+            : undefined
+        if (leadsTo !== undefined && isInside(realRoot, leadsTo)) {
           await symlink(header.linkname, target).catch(() => {})
         }
       } else if (header.type === 'file') {
