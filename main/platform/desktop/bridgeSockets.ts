@@ -73,6 +73,7 @@ export class BridgeSockets {
     private readonly origin: string,
     private readonly handle: SocketRequestHandler,
     private readonly beforeAnswer: (page: Page) => Promise<void>,
+    private readonly warn: (message: string) => void,
   ) {
     this.server = new WebSocketServer({
       server: this.http,
@@ -182,6 +183,12 @@ export class BridgeSockets {
       return
     }
     entry.socket = socket
+    // A message over the limit or a frame that breaks the protocol ends this socket only: the socket
+    // library has already begun its close with the matching code (1009, 1002, 1007), and the page
+    // fails the requests it had in flight on it. Unheard, the error would end the process.
+    socket.on('error', (error: Error & { code?: string }) => {
+      this.warn(`Bridge socket closed after a bad frame (${error.code ?? error.name}): ${error.message}`)
+    })
     socket.on('close', () => {
       this.tickets.delete(ticket)
       this.byPage.get(entry.page)?.delete(ticket)

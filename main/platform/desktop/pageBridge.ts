@@ -91,11 +91,21 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       pending.reject(error)
     }
     // A closed socket's requests are lost with it; later ones take the binding again.
-    opened.onclose = () => {
+    opened.onclose = (event) => {
       if (socket !== opened) return
       socket = undefined
       socketReady = false
-      for (const pending of answers.values()) pending.reject(new Error('IPC_FORBIDDEN'))
+      const reason =
+        event.code === 1009
+          ? 'IPC_MESSAGE_TOO_LARGE'
+          : event.code === 1002 || event.code === 1007
+            ? 'IPC_PROTOCOL_ERROR'
+            : 'IPC_FORBIDDEN'
+      for (const pending of answers.values()) {
+        const error = new Error(reason)
+        error.name = 'BridgeSocketClosedError'
+        pending.reject(error)
+      }
       answers.clear()
       setTimeout(() => void openSocket(), 100)
     }
