@@ -206,7 +206,7 @@ describe('the launcher settings tab', () => {
           last = now
           return still
         },
-        { intervals: [500] },
+        { interval: 500 },
       )
       .toBe(true)
     const before = await clicks()
