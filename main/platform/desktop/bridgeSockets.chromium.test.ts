@@ -1,5 +1,6 @@
 // Bad frames on a ticketed bridge socket of the real launcher: a length over the message limit and a
-// frame that breaks the protocol each close that socket with its code, and the launcher serves on.
+// frame that breaks the protocol or is no port batch each close that socket with its code, and the
+// launcher serves on.
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import type { Socket } from 'node:net'
@@ -66,6 +67,11 @@ describe('a bridge socket given a bad frame', () => {
     { frame: 'a text message claiming 1 GiB', bytes: frameHead(0x81, 1n << 30n), code: 1009 },
     { frame: 'reserved bits set', bytes: Buffer.concat([frameHead(0xf1, 4n), Buffer.alloc(4)]), code: 1002 },
     { frame: 'an unmasked frame', bytes: Buffer.from([0x81, 0x02, 0x68, 0x69]), code: 1002 },
+    {
+      frame: 'a binary frame that is no port batch',
+      bytes: Buffer.from([0x82, 0x82, 0, 0, 0, 0, 0x68, 0x69]),
+      code: 1007,
+    },
   ])('closes on $frame with $code, and the launcher serves on', async ({ bytes, code }) => {
     const socket = await ticketedSocket()
     const closed = new Promise<number>((resolve) => socket.once('close', resolve))
@@ -82,6 +88,7 @@ describe('a bridge socket given a bad frame', () => {
   it('left a warning for each in the log, and no uncaught exception', async () => {
     const log = await readFile(join(appData, 'logs', 'main.log'), 'utf8')
     expect(log.match(/Bridge socket closed after a bad frame/g)).toHaveLength(3)
+    expect(log).toContain('Bridge socket closed after a bad port frame: Port frame too short')
     expect(log).toContain('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH')
     expect(log).not.toMatch(/uncaught/i)
   })

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net'
 import type { Frame, Page } from 'playwright-core'
 import { type WebSocket, WebSocketServer } from 'ws'
 import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
+import { decodePortFrame, PORTS_CHANNEL } from './virtualPorts'
 
 const LOOPBACK = '127.0.0.1'
 const PATH = '/bridge'
@@ -194,12 +195,31 @@ export class BridgeSockets {
       this.byPage.get(entry.page)?.delete(ticket)
     })
     socket.on('message', (data, isBinary) => {
-      if (isBinary || this.tickets.get(ticket) !== entry) {
+      if (this.tickets.get(ticket) !== entry) {
         socket.terminate()
         return
       }
-      void this.answer(ticket, entry, socket, data.toString())
+      // Binary frames carry the page's port batches only, and get no answer.
+      if (isBinary) void this.receivePorts(ticket, entry, socket, data as Buffer)
+      else void this.answer(ticket, entry, socket, data.toString())
     })
+  }
+
+  private async receivePorts(ticket: string, entry: Ticket, socket: WebSocket, frame: Buffer): Promise<void> {
+    let batch: unknown
+    try {
+      batch = decodePortFrame(frame, (text) => this.codec.decode(text))
+    } catch (e) {
+      this.warn(`Bridge socket closed after a bad port frame: ${e instanceof Error ? e.message : String(e)}`)
+      socket.close(1007)
+      return
+    }
+    const settling = this.settling.get(entry.page)
+    if (settling) {
+      await settling
+      if (this.tickets.get(ticket) !== entry) return
+    }
+    await this.handle(entry.page, entry.frame, [PORTS_CHANNEL, batch]).catch(() => {})
   }
 
   private async answer(ticket: string, entry: Ticket, socket: WebSocket, text: string): Promise<void> {
