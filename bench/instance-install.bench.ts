@@ -49,10 +49,29 @@ async function startServerProcess(): Promise<{ origin: string; stop: () => void 
 }
 
 async function benchUnzip(root: string): Promise<void> {
-  const items = Array.from({ length: entryCount }, (_, i) => ({
-    name: `overrides/config/${i % 50}/${i}.txt`,
-    data: randomBytes(512 + (i % 4096)),
-  }))
+  await unzipCase(
+    root,
+    'unzip 5,000 entries',
+    Array.from({ length: entryCount }, (_, i) => ({
+      name: `overrides/config/${i % 50}/${i}.txt`,
+      data: randomBytes(512 + (i % 4096)),
+    })),
+  )
+  // Large entries: half random, half text-like, 1 to 8 MiB.
+  await unzipCase(
+    root,
+    'unzip 200 entries of 1-8 MiB',
+    Array.from({ length: 200 }, (_, i) => {
+      const size = (1 + (i % 8)) << 20
+      return {
+        name: `overrides/resources/${i % 10}/${i}.bin`,
+        data: i % 2 === 0 ? randomBytes(size) : Buffer.alloc(size, `line ${i} of a large text entry\n`),
+      }
+    }),
+  )
+}
+
+async function unzipCase(root: string, label: string, items: { name: string; data: Buffer }[]): Promise<void> {
   const archive = join(root, 'pack.zip')
   await writeFile(archive, await makeZip(items))
   const out = join(root, 'unzipped')
@@ -62,17 +81,15 @@ async function benchUnzip(root: string): Promise<void> {
   }
   const signal = new AbortController().signal
   setMaxListeners(1_000_000, signal)
-  const ours = await bestPrepared(3, fresh, async () => {
-    const jobs = items.map((item) => ({
-      file: { path: item.name, hashes: { sha1: createHash('sha1').update(item.data).digest('hex') } },
-      zipPath: archive,
-      entryName: item.name,
-      destination: join(out, item.name),
-    }))
-    await unzipInstanceFiles(new ZipManager(), jobs, new Set(), signal)
-  })
+  const jobs = items.map((item) => ({
+    file: { path: item.name, hashes: { sha1: createHash('sha1').update(item.data).digest('hex') } },
+    zipPath: archive,
+    entryName: item.name,
+    destination: join(out, item.name),
+  }))
+  const ours = await bestPrepared(3, fresh, () => unzipInstanceFiles(new ZipManager(), jobs, new Set(), signal))
   const peer = await bestPrepared(3, fresh, () => run('unzip', ['-q', archive, '-d', out]))
-  report('unzip 5,000 entries', ours, peer, 'unzip -q')
+  report(label, ours, peer, 'unzip -q')
 }
 
 async function benchInstall(root: string): Promise<void> {

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto'
-import { link, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
-import { makeZip } from '@tavrin/core/test-support/makeZip'
+import { centralRecords, makeZip } from '@tavrin/core/test-support/makeZip'
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import { DefaultRangePolicy } from '@tavrin/file-transfer'
 import { Agent } from 'undici'
@@ -269,5 +270,105 @@ describe('source discovery', () => {
     const down = new ModrinthV2Client({ baseUrl: 'http://127.0.0.1:1' })
     expect(await resolveInstanceFiles([file], curseforge, down, signal)).toBe(false)
     expect(file.downloads).toBeUndefined()
+  })
+})
+
+describe('many zip entries, in worker threads', () => {
+  const count = 600
+  const body = (i: number) => `entry ${i} `.repeat(1 + (i % 400))
+  // A large entry streams in pieces; every fourth entry is stored.
+  const big = Buffer.alloc(12 << 20, 'abcdefgh')
+  let archive: string
+  beforeAll(async () => {
+    archive = join(dir, 'many.zip')
+    const zip = await makeZip([
+      ...Array.from({ length: count }, (_, i) => ({
+        name: `overrides/f/${i % 7}/${i}.txt`,
+        data: body(i),
+        store: i % 4 === 0,
+      })),
+      { name: 'overrides/big.bin', data: big },
+      { name: 'overrides/corrupt.txt', data: 'CORRUPTME', store: true },
+      { name: 'overrides/liar.txt', data: 'small' },
+    ])
+    zip[zip.indexOf('CORRUPTME')] = 'X'.charCodeAt(0)
+    // The last central record claims far more compressed bytes than the archive holds.
+    zip.writeUInt32LE(0x7ffffff0, centralRecords(zip).at(-1)! + 20)
+    await writeFile(archive, zip)
+  })
+
+  const job = (entryName: string, root: string, hashes: InstanceFile['hashes'] = {}) => ({
+    file: { path: entryName.replace('overrides/', ''), hashes },
+    zipPath: archive,
+    entryName,
+    destination: join(root, entryName.replace('overrides/', '')),
+  })
+  const goodJobs = (root: string) => [
+    ...Array.from({ length: count }, (_, i) =>
+      job(`overrides/f/${i % 7}/${i}.txt`, root, { sha1: digest('sha1', body(i)).toUpperCase() }),
+    ),
+    job('overrides/big.bin', root, { sha256: digest('sha256', big) }),
+  ]
+  const leftovers = async (root: string) =>
+    (await readdir(root, { recursive: true })).filter((name) => String(name).endsWith('.unzip'))
+
+  it('extracts every entry as unzip does, and fails a lying, a corrupt and a mis-hashed entry alone, removing them', async () => {
+    const root = join(dir, 'many-all')
+    const finished = new Set<string>()
+    let record: { progress: number; total: number } | undefined
+    const failure = await caught(
+      unzipInstanceFiles(
+        new ZipManager(),
+        [
+          ...goodJobs(root),
+          job('overrides/corrupt.txt', root),
+          job('overrides/liar.txt', root),
+          job('overrides/f/0/0.txt', join(dir, 'many-wrong'), { sha1: digest('sha1', 'other') }),
+        ],
+        finished,
+        signal,
+        (event) => {
+          record = event.payload.progress as typeof record
+        },
+      ),
+    )
+    const errors = (failure as unknown as AggregateError).errors as (Error & Record<string, unknown>)[]
+    expect(errors.map((e) => [e.name, e.message]).sort()).toEqual([
+      ['ChecksumNotMatchError', expect.stringMatching(/^Checksum mismatch for .*many-wrong.*expected sha1=/)],
+      ['ChecksumNotMatchError', 'Checksum mismatch for ZIP entry: overrides/corrupt.txt'],
+      ['ZipEntryOutOfBoundsError', expect.stringContaining('overrides/liar.txt')],
+    ])
+    expect(finished.size).toBe(count + 1)
+    const peer = join(dir, 'many-unzip')
+    execFileSync('unzip', ['-q', '-o', archive, 'overrides/f/*', 'overrides/big.bin', '-d', peer])
+    execFileSync('diff', ['-r', join(peer, 'overrides'), root])
+    // Every byte counted as it was written, but the lying entry's, which was never read.
+    expect((record?.total ?? 0) - (record?.progress ?? 0)).toBe('small'.length)
+    for (const gone of [join(root, 'corrupt.txt'), join(root, 'liar.txt'), join(dir, 'many-wrong/f/0/0.txt')]) {
+      await expect(stat(gone)).rejects.toMatchObject({ code: 'ENOENT' })
+    }
+    expect(await leftovers(root)).toEqual([])
+  })
+
+  it('stops every worker on cancel with no half-written file, and a resume finishes the rest', async () => {
+    const root = join(dir, 'many-cancel')
+    const jobs = goodJobs(root)
+    const finished = new Set<string>()
+    const controller = new AbortController()
+    const watch = setInterval(() => {
+      if (finished.size > 0) controller.abort()
+    }, 1)
+    const cancelled = await caught(unzipInstanceFiles(new ZipManager(), jobs, finished, controller.signal))
+    clearInterval(watch)
+    expect(cancelled.name).toBe('AbortError')
+    expect(finished.size).toBeLessThan(jobs.length)
+    expect(await leftovers(root)).toEqual([])
+    const onDisk = (await readdir(root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile())
+    expect(onDisk).toHaveLength(finished.size)
+    const rest = jobs.filter((j) => !finished.has(j.file.path))
+    await unzipInstanceFiles(new ZipManager(), rest, finished, signal)
+    expect(finished.size).toBe(jobs.length)
+    execFileSync('unzip', ['-q', '-o', archive, 'overrides/f/*', 'overrides/big.bin', '-d', join(dir, 'many-peer2')])
+    execFileSync('diff', ['-r', join(dir, 'many-peer2', 'overrides'), root])
   })
 })

@@ -27,6 +27,7 @@ import type { OpenedZip } from '../infra/ZipManager'
 import type { ModrinthV2Client, ModrinthVersion } from '@tavrin/modrinth/ModrinthV2Client'
 import { isInSameDisk, type OsName } from '../util/fs'
 import { linkWithTimeoutOrCopy } from '../util/link'
+import { type EntryFailure, type EntryPlan, startUnzipBatches } from './unzipBatches'
 
 export type SourcePolicy = 'discover' | 'provided-only'
 
@@ -317,6 +318,28 @@ export interface ZipOpener {
 }
 
 const UNZIP_WORKERS = 16
+/** Fewer entries than this are extracted on this thread: starting worker threads would cost more. */
+const WORKER_UNZIP_MIN_ENTRIES = 64
+
+/** The error a failed entry of a worker batch gives, as extracting it here would have. */
+function entryFailureError({ plan, check, error }: EntryFailure): unknown {
+  const where = { zipEntry: plan.entry, zipPath: plan.zipPath }
+  if (check?.kind === 'crc') {
+    const message = `Checksum mismatch for ZIP entry: ${plan.entry.fileName}`
+    return Object.assign(
+      checksumNotMatchError(plan.destination, check.recorded, check.actual, undefined, message),
+      where,
+    )
+  }
+  const expected = getInstanceFileChecksum(plan.file)
+  if (check?.kind === 'digest' && expected) {
+    return Object.assign(
+      checksumNotMatchError(plan.destination, expected.value, check.actual, expected.algorithm),
+      where,
+    )
+  }
+  return Object.assign(error ?? new Error(`Failed to unzip ${plan.entry.fileName}`), where)
+}
 
 export async function unzipInstanceFiles(
   zipManager: ZipOpener,
@@ -326,20 +349,39 @@ export async function unzipInstanceFiles(
   tracker?: ProgressListener,
 ): Promise<void> {
   const progress = onProgress(tracker, 'install-instance.unzip', { count: jobs.length })
-  for (const job of jobs) {
-    signal.throwIfAborted()
-    let opened: OpenedZip
-    try {
-      opened = await zipManager.open(job.zipPath)
-    } catch (e) {
-      if (codeOf(e) === 'ENOENT') (e as Error).name = 'UnzipFileNotFoundError'
-      throw e
-    }
-    const entry = opened.entries[job.entryName]
-    if (entry) progress.total += entry.uncompressedSize
-  }
-  if (jobs.length === 0) return
+  // Many entries go to worker threads, started now so that their start overlaps the archive reads.
+  const batches = jobs.length >= WORKER_UNZIP_MIN_ENTRIES ? startUnzipBatches(jobs.length) : undefined
   const failures: unknown[] = []
+  const inThisThread: InstanceUnzipJob[] = []
+  try {
+    for (const job of jobs) {
+      signal.throwIfAborted()
+      let opened: OpenedZip
+      try {
+        opened = await zipManager.open(job.zipPath)
+      } catch (e) {
+        if (codeOf(e) === 'ENOENT') (e as Error).name = 'UnzipFileNotFoundError'
+        throw e
+      }
+      const entry = opened.entries[job.entryName]
+      if (entry) progress.total += entry.uncompressedSize
+    }
+    if (jobs.length === 0) return
+    if (!batches) inThisThread.push(...jobs)
+    else {
+      const plans: EntryPlan[] = []
+      for (const job of jobs) {
+        const entry = (await zipManager.open(job.zipPath)).entries[job.entryName]
+        if (entry && !entry.isEncrypted() && (entry.compressionMethod === 0 || entry.compressionMethod === 8)) {
+          plans.push({ zipPath: job.zipPath, entry, file: job.file, destination: job.destination })
+        } else inThisThread.push(job)
+      }
+      const failed = await batches.run(plans, signal, progress, (plan) => finished.add(plan.file.path))
+      failures.push(...failed.map(entryFailureError))
+    }
+  } finally {
+    await batches?.close()
+  }
   const folders: FolderCache = new Map()
   const readers = new Map<string, ReturnType<typeof openEntryReader>>()
   const readerOf = (zipPath: string): EntryReader => {
@@ -384,7 +426,8 @@ export async function unzipInstanceFiles(
     )
     queue.onerror = (_job, e) => failures.push(e)
     queue.onIdle = resolve
-    for (const job of jobs) queue.push(job)
+    for (const job of inThisThread) queue.push(job)
+    if (inThisThread.length === 0) resolve()
   })
   await Promise.all([...readers.values()].map((r) => r.close()))
   if (failures.length === 1) throw failures[0]

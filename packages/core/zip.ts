@@ -1,6 +1,8 @@
 // The one way archives are read: lazy walks over entries and whole-entry reads that check the
 // declared size and CRC-32 of what they inflate.
-import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream'
+import { close, fstat, open as openFile, read } from 'node:fs'
+import { promisify } from 'node:util'
+import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream'
 import { crc32, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
 import { CorruptedZipEntry, InvalidZipFile } from './errors'
@@ -29,10 +31,118 @@ export function open(
         resolve(zip)
       }
     }
-    if (typeof target === 'string') yauzl.open(target, options, done)
-    else if (Buffer.isBuffer(target)) yauzl.fromBuffer(target, options, done)
+    if (typeof target === 'string') {
+      openWithDirectoryInMemory(target).then(
+        ({ reader, size }) =>
+          yauzl.fromRandomAccessReader(reader, size, options, (error, zip) => {
+            if (error) reader.close(() => {})
+            done(error, zip)
+          }),
+        (error: Error) => done(error),
+      )
+    } else if (Buffer.isBuffer(target)) yauzl.fromBuffer(target, options, done)
     else yauzl.fromFd(target, options, done)
   })
+}
+
+const END_RECORD_SIGNATURE = 0x06054b50
+const END_RECORD_SIZE = 22
+/** The end record sits within its size plus the longest comment from the end. */
+const END_SEARCH = END_RECORD_SIZE + 0xffff
+/** Directories larger than this are read from disk as they are walked. */
+const DIRECTORY_IN_MEMORY = 64 * 1024 * 1024
+const STREAM_PIECE = 64 * 1024
+
+/**
+ * An archive's reader with its central directory read into memory in one go: walking the entries
+ * then costs no disk read per entry (the reader alone makes two each, one after another).
+ */
+class DirectoryInMemory extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly fd: number,
+    private readonly directory: Buffer,
+    private readonly directoryAt: number,
+  ) {
+    super()
+  }
+
+  // Reads of its own: a file stream given the descriptor would close it when it is destroyed.
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd
+    let position = start
+    return new Readable({
+      highWaterMark: STREAM_PIECE,
+      read(size) {
+        const length = Math.min(size, end - position)
+        if (length <= 0) {
+          this.push(null)
+          return
+        }
+        const buffer = Buffer.allocUnsafe(length)
+        read(fd, buffer, 0, length, position, (error, bytesRead) => {
+          if (error) this.destroy(error)
+          else if (bytesRead === 0) this.push(null)
+          else {
+            position += bytesRead
+            this.push(buffer.subarray(0, bytesRead))
+          }
+        })
+      },
+    })
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    const at = position - this.directoryAt
+    if (at >= 0 && at + length <= this.directory.length) {
+      this.directory.copy(buffer, offset, at, at + length)
+      process.nextTick(callback, null, length)
+      return
+    }
+    read(this.fd, buffer, offset, length, position, (error, bytesRead) => callback(error, bytesRead))
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    close(this.fd, callback)
+  }
+}
+
+const openFd = promisify(openFile)
+const readFd = promisify(read)
+
+async function openWithDirectoryInMemory(path: string): Promise<{ reader: DirectoryInMemory; size: number }> {
+  // A plain descriptor, as the reader's own opening takes: it lives until the archive is closed.
+  const fd = await openFd(path, 'r')
+  try {
+    const { size } = await promisify(fstat)(fd)
+    const tailLength = Math.min(size, END_SEARCH)
+    const tail = Buffer.allocUnsafe(tailLength)
+    await readFd(fd, tail, 0, tailLength, size - tailLength)
+    let directory = Buffer.alloc(0)
+    let directoryAt = 0
+    for (let i = tailLength - END_RECORD_SIZE; i >= 0; i--) {
+      if (tail.readUInt32LE(i) !== END_RECORD_SIGNATURE) continue
+      const length = tail.readUInt32LE(i + 12)
+      const at = tail.readUInt32LE(i + 16)
+      // A zip64 archive or a directory that does not fit is read from disk as the reader walks it.
+      if (at !== 0xffffffff && length <= DIRECTORY_IN_MEMORY && at + length <= size) {
+        directory = Buffer.allocUnsafe(length)
+        const { bytesRead } = await readFd(fd, directory, 0, length, at)
+        directory = directory.subarray(0, bytesRead)
+        directoryAt = at
+      }
+      break
+    }
+    return { reader: new DirectoryInMemory(fd, directory, directoryAt), size }
+  } catch (e) {
+    close(fd, () => {})
+    throw e
+  }
 }
 
 function isWholeEntryRead(options?: yauzl.ZipFileOptions): boolean {

@@ -231,6 +231,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
           PAGE_ORIGIN,
           (page, frame, args) => this.onSocketRequest(page, frame, args),
           async (page) => this.contents.get(page)?.pushesDelivered(),
+          (message) => this.logger.warn(message),
         )
         await sockets.port()
         return sockets

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net'
 import type { Frame, Page } from 'playwright-core'
 import { type WebSocket, WebSocketServer } from 'ws'
 import { type BridgeCodec, bridgeCodec } from './bridgeCodec'
+import { decodePortFrame, PORTS_CHANNEL } from './virtualPorts'
 
 const LOOPBACK = '127.0.0.1'
 const PATH = '/bridge'
@@ -73,6 +74,7 @@ export class BridgeSockets {
     private readonly origin: string,
     private readonly handle: SocketRequestHandler,
     private readonly beforeAnswer: (page: Page) => Promise<void>,
+    private readonly warn: (message: string) => void,
   ) {
     this.server = new WebSocketServer({
       server: this.http,
@@ -182,17 +184,42 @@ export class BridgeSockets {
       return
     }
     entry.socket = socket
+    // A message over the limit or a frame that breaks the protocol ends this socket only: the socket
+    // library has already begun its close with the matching code (1009, 1002, 1007), and the page
+    // fails the requests it had in flight on it. Unheard, the error would end the process.
+    socket.on('error', (error: Error & { code?: string }) => {
+      this.warn(`Bridge socket closed after a bad frame (${error.code ?? error.name}): ${error.message}`)
+    })
     socket.on('close', () => {
       this.tickets.delete(ticket)
       this.byPage.get(entry.page)?.delete(ticket)
     })
     socket.on('message', (data, isBinary) => {
-      if (isBinary || this.tickets.get(ticket) !== entry) {
+      if (this.tickets.get(ticket) !== entry) {
         socket.terminate()
         return
       }
-      void this.answer(ticket, entry, socket, data.toString())
+      // Binary frames carry the page's port batches only, and get no answer.
+      if (isBinary) void this.receivePorts(ticket, entry, socket, data as Buffer)
+      else void this.answer(ticket, entry, socket, data.toString())
     })
+  }
+
+  private async receivePorts(ticket: string, entry: Ticket, socket: WebSocket, frame: Buffer): Promise<void> {
+    let batch: unknown
+    try {
+      batch = decodePortFrame(frame, (text) => this.codec.decode(text))
+    } catch (e) {
+      this.warn(`Bridge socket closed after a bad port frame: ${e instanceof Error ? e.message : String(e)}`)
+      socket.close(1007)
+      return
+    }
+    const settling = this.settling.get(entry.page)
+    if (settling) {
+      await settling
+      if (this.tickets.get(ticket) !== entry) return
+    }
+    await this.handle(entry.page, entry.frame, [PORTS_CHANNEL, batch]).catch(() => {})
   }
 
   private async answer(ticket: string, entry: Ticket, socket: WebSocket, text: string): Promise<void> {

@@ -91,11 +91,21 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       pending.reject(error)
     }
     // A closed socket's requests are lost with it; later ones take the binding again.
-    opened.onclose = () => {
+    opened.onclose = (event) => {
       if (socket !== opened) return
       socket = undefined
       socketReady = false
-      for (const pending of answers.values()) pending.reject(new Error('IPC_FORBIDDEN'))
+      const reason =
+        event.code === 1009
+          ? 'IPC_MESSAGE_TOO_LARGE'
+          : event.code === 1002 || event.code === 1007
+            ? 'IPC_PROTOCOL_ERROR'
+            : 'IPC_FORBIDDEN'
+      for (const pending of answers.values()) {
+        const error = new Error(reason)
+        error.name = 'BridgeSocketClosedError'
+        pending.reject(error)
+      }
       answers.clear()
       setTimeout(() => void openSocket(), 100)
     }
@@ -130,11 +140,17 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   }
 
   // Message ports: the real ends stay in the page and the main process knows each by its id. Its
-  // messages go out in batches with the other requests, one batch at a time so that order holds;
-  // bytes cross as base64.
+  // messages go out in batches with the other requests, one batch at a time so that order holds.
+  // Over the socket a batch is one binary frame with its bytes as they are (a u32 header length,
+  // the header in the codec's text form with each byte value a {__blob: [offset, length]}, then the
+  // bytes); a frame holds about PORT_FRAME_BYTES at most, and no frame goes while the socket holds
+  // PORT_SOCKET_BUFFERED unsent, so a fast data channel costs the page a few MiB, not the whole file.
+  // Over the binding bytes cross as base64.
+  const PORT_FRAME_BYTES = 1 << 20
+  const PORT_SOCKET_BUFFERED = 4 << 20
   const ports = new Map<string, MessagePort>()
   let portCount = 0
-  let outbox: unknown[] = []
+  let outbox: unknown[][] = []
   let sendingPorts = false
   const toBase64 = (bytes: Uint8Array) => {
     let text = ''
@@ -169,6 +185,45 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     }
     return value
   }
+  const encodeEntry = (entry: unknown[]) =>
+    entry[0] === 'message' ? [entry[0], entry[1], encodePort(entry[2]), entry[3]] : entry
+  // The socket when a request would take it now, so that a port named in an earlier request is known first.
+  const portSocket = () =>
+    socketReady && bindingInFlight === 0 && codec && socket && scope[options.binding] === browserBinding
+      ? socket
+      : undefined
+  const portFrame = (entries: unknown[][], from: number): { frame: Uint8Array; next: number } => {
+    const parts: Uint8Array[] = []
+    let size = 0
+    const withBlobs = (value: unknown): unknown => {
+      let bytes: Uint8Array | undefined
+      if (value instanceof ArrayBuffer) bytes = new Uint8Array(value)
+      else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+      if (bytes) {
+        parts.push(bytes)
+        size += bytes.byteLength
+        return { __blob: [size - bytes.byteLength, bytes.byteLength] }
+      }
+      if (Array.isArray(value)) return value.map(withBlobs)
+      if (typeof value === 'object' && value !== null) {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withBlobs(v)]))
+      }
+      return value
+    }
+    const header: unknown[] = []
+    let next = from
+    while (next < entries.length && (next === from || size < PORT_FRAME_BYTES)) header.push(withBlobs(entries[next++]))
+    const head = new TextEncoder().encode((codec as BridgeCodec).encode(header))
+    const frame = new Uint8Array(4 + head.byteLength + size)
+    new DataView(frame.buffer).setUint32(0, head.byteLength, true)
+    frame.set(head, 4)
+    let at = 4 + head.byteLength
+    for (const part of parts) {
+      frame.set(part, at)
+      at += part.byteLength
+    }
+    return { frame, next }
+  }
   const flushPorts = async () => {
     if (sendingPorts) return
     sendingPorts = true
@@ -176,20 +231,37 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       while (outbox.length > 0) {
         const batch = outbox
         outbox = []
-        await request('__ports', batch).catch(() => {})
+        let from = 0
+        for (let open = portSocket(); open && from < batch.length; open = portSocket()) {
+          const { frame, next } = portFrame(batch, from)
+          open.send(frame)
+          from = next
+          while (open.bufferedAmount > PORT_SOCKET_BUFFERED && socket === open) {
+            await new Promise((resolve) => setTimeout(resolve, 1))
+          }
+        }
+        if (from < batch.length) await request('__ports', batch.slice(from).map(encodeEntry)).catch(() => {})
       }
     } finally {
       sendingPorts = false
     }
   }
+  // Over the socket, the messages of the tasks that run before the next one share a frame.
+  let flushQueued = false
   const queuePort = (entry: unknown[]) => {
     outbox.push(entry)
-    if (!sendingPorts) queueMicrotask(() => void flushPorts())
+    if (sendingPorts || flushQueued) return
+    flushQueued = true
+    const flush = () => {
+      flushQueued = false
+      void flushPorts()
+    }
+    queueMicrotask(flush)
   }
   const registerPort = (port: MessagePort, id = `p${++portCount}`): string => {
     ports.set(id, port)
     port.onmessage = (event) =>
-      queuePort(['message', id, encodePort(event.data), [...event.ports].map((attached) => registerPort(attached))])
+      queuePort(['message', id, event.data, [...event.ports].map((attached) => registerPort(attached))])
     port.addEventListener('close', () => {
       if (ports.delete(id)) queuePort(['close', id])
     })

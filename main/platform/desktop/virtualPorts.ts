@@ -1,7 +1,8 @@
 // Message ports between the main process and a page. Chromium cannot hand a real port to this
 // process, so the real ends stay in the page and each port crosses the bridge as an id: the page
-// sends batches of port messages over the binding, this side pushes them back through the page's
-// push queue. Bytes cross as base64 and arrive as bytes; a navigation closes every port.
+// sends batches of port messages over its bridge socket as binary frames (over the binding, with
+// bytes as base64, while it has none), this side pushes them back through the page's push queue.
+// Bytes arrive as bytes; a navigation closes every port.
 import type { WebContentsLike } from './webContents'
 
 /** The binding channel on which the page sends its port batches. */
@@ -29,6 +30,7 @@ export function encodePortValue(value: unknown): unknown {
 }
 
 export function decodePortValue(value: unknown): unknown {
+  if (ArrayBuffer.isView(value)) return value
   if (Array.isArray(value)) return value.map(decodePortValue)
   if (typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>
@@ -39,6 +41,38 @@ export function decodePortValue(value: unknown): unknown {
     return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, decodePortValue(v)]))
   }
   return value
+}
+
+const BLOB = '__blob'
+
+/**
+ * A page's port batch as one binary socket frame: a little-endian u32 header length, the header (the
+ * batch in the bridge's text form, each byte value in it a {__blob: [offset, length]} into the
+ * bytes), then the bytes. The byte values come back as views of the frame.
+ */
+export function decodePortFrame(frame: Buffer, decodeText: (text: string) => unknown): unknown {
+  if (frame.byteLength < 4) throw new Error('Port frame too short')
+  const headerEnd = 4 + frame.readUInt32LE(0)
+  if (headerEnd > frame.byteLength) throw new Error('Port frame header runs past the frame')
+  const bytes = frame.subarray(headerEnd)
+  const restore = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(restore)
+    if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value
+    const record = value as Record<string, unknown>
+    const blob = record[BLOB]
+    if (Array.isArray(blob) && Object.keys(record).length === 1) {
+      const [offset, length] = blob
+      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+        throw new Error('Port frame names bytes it does not hold')
+      }
+      if (offset + length > bytes.byteLength) throw new Error('Port frame names bytes it does not hold')
+      return new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length)
+    }
+    return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, restore(v)]))
+  }
+  const batch = restore(decodeText(frame.toString('utf8', 4, headerEnd)))
+  if (!Array.isArray(batch)) throw new Error('Port frame holds no batch')
+  return batch
 }
 
 type MessageListener = (data: unknown, ports: VirtualPort[]) => void

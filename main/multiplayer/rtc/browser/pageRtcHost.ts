@@ -21,7 +21,8 @@ export function bridgeDataChannel(channel: RTCDataChannel, port: MessagePort): v
   channel.addEventListener('message', (event) => {
     const data: unknown = event.data
     if (typeof data === 'string') post({ type: 'message', data })
-    else if (data instanceof ArrayBuffer) post({ type: 'message', data: data.slice(0) })
+    // The event's buffer is ours alone: it moves to the port instead of being copied twice.
+    else if (data instanceof ArrayBuffer) port.postMessage({ type: 'message', data }, [data])
     else if (ArrayBuffer.isView(data)) {
       post({ type: 'message', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice() })
     } else post({ type: 'error', error: 'multiplayer_rtc_channel_invalid_binary_data' })
