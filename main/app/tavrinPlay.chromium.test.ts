@@ -125,7 +125,8 @@ describe('Play on screen', () => {
     expect(gameProcesses()).toEqual([])
     expect(await callService(page, 'TavrinService', 'getInstalledPreset', 'optimized')).toMatchObject({ releaseId })
     t.vendor.server.file(served, bytes as Buffer)
-    await page.locator('.tv-feedback .tq-close__button').click()
+    // The build's stand-in mods are no archives, so the mods folder's warning may lie over the button.
+    await page.locator('.tv-feedback .tq-close__button').dispatchEvent('click')
   }, 120_000)
 
   it('a name, "Vanilla" and Play: the scene walks its steps, the game gets the host and the destination', async () => {
