@@ -104,6 +104,18 @@ describe('damaged entries', () => {
     await expect(readEntry(archive, entry)).rejects.toThrow()
     archive.close()
   })
+
+  it('refuses a compressed size that runs past the archive before reading anything', async () => {
+    const zip = await makeZip([{ name: 'a.txt', data: text }])
+    zip.writeUInt32LE(0x7ffffff0, centralRecords(zip)[0] + 20)
+    const archive = await open(zip)
+    const [entry] = await readAllEntries(archive)
+    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({
+      name: 'CorruptedZipEntry',
+      reason: 'declared size runs past the end of the archive',
+    })
+    archive.close()
+  })
 })
 
 it('keeps the later of two entries of one name', () => {

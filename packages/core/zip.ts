@@ -111,6 +111,26 @@ function readAt(zip: ZipFile, length: number, position: number): Promise<Buffer>
   })
 }
 
+/** Entries read in one positioned read and one inflate, rather than streamed, stay under this. */
+export const ONE_READ_LIMIT = 64 << 20
+
+/**
+ * Fails an entry whose declared data cannot end inside the archive, before anything is read for it:
+ * a length taken from a lying record must never size a read. `dataOffset` is where the data starts
+ * once the local header is read; before that the header's fixed part and the name are its lower bound.
+ */
+export function assertEntryInside(entry: Entry, archiveSize: number, dataOffset?: number): void {
+  const start = dataOffset ?? entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + entry.fileNameLength
+  if (start + entry.compressedSize > archiveSize) {
+    throw new CorruptedZipEntry(decodeEntryName(entry), 'declared size runs past the end of the archive')
+  }
+}
+
+/** Whether an entry is small enough, by both its sizes, for one read and an in-memory inflate. */
+export function fitsOneRead(entry: Entry, limit = ONE_READ_LIMIT): boolean {
+  return entry.compressedSize <= limit && entry.uncompressedSize <= limit
+}
+
 function checkWhole(entry: Entry, data: Buffer): Buffer {
   if (data.length !== entry.uncompressedSize) throw new CorruptedZipEntry(entry.fileName, 'size mismatch')
   if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new CorruptedZipEntry(entry.fileName, 'CRC-32 mismatch')
@@ -123,11 +143,14 @@ function checkWhole(entry: Entry, data: Buffer): Buffer {
  */
 export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promise<Buffer | undefined> {
   if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) return undefined
+  assertEntryInside(entry, zip.fileSize)
+  if (!fitsOneRead(entry)) return undefined
   let offset = dataOffsets.get(entry)
   if (offset === undefined) {
     const header = await readAt(zip, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader)
     if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return undefined
     offset = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28)
+    assertEntryInside(entry, zip.fileSize, offset)
     dataOffsets.set(entry, offset)
   }
   const raw = await readAt(zip, entry.compressedSize, offset)
