@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import { basename, extname } from 'node:path'
 import { getBlockCount, getMaterialList, getUsedBlocks, isBlueprintFile, readBlueprint } from '@tavrin/blueprint'
-import { openFileSystem } from '../fileSystem'
+import { FileTooLargeError, openFileSystem } from '../fileSystem'
 import { type ResourceParser as ParserEntry, resourceParsers } from '../resourceParsers'
 import { nameOpenFailure } from './parseFailureName'
 
@@ -20,6 +20,8 @@ export interface ParseResourceResult {
   metadata: Record<string, unknown>
   uris: string[]
   icons: Uint8Array[]
+  /** What was left out of the record and why, for the main process's log. */
+  warnings?: string[]
 }
 
 function readWhole(path: string): Promise<Buffer> {
@@ -78,7 +80,12 @@ export class ResourceParser {
       for (const parser of chosen) {
         try {
           const metadata = await parser.parseMetadata(system, fileName)
-          const icon = await parser.parseIcon(metadata, system).catch(() => undefined)
+          const icon = await parser.parseIcon(metadata, system).catch((e: unknown) => {
+            if (e instanceof FileTooLargeError) {
+              result.warnings = [...(result.warnings ?? []), `Skipped the icon of ${request.path}: ${e.message}`]
+            }
+            return undefined
+          })
           result.metadata[parser.type] = metadata
           result.uris.push(...parser.getUri(metadata))
           if (!result.name) result.name = parser.getSuggestedName(metadata)
