@@ -2,13 +2,14 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { writeBlueprint } from '@tavrin/blueprint'
+import { packLitematicaStates, writeBlueprint } from '@tavrin/blueprint'
+import { litematicDocument } from '@tavrin/blueprint/testing/litematicBytes'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createRequestLoop } from '../infra/worker/setHandler'
 import { createResourceWorker } from './pluginResources'
 import { resourceHandlerOptions } from './resourceKeys'
 import { deflatedZeros, makeRawZip, type RawZipItem } from '@tavrin/core/test-support/makeZip'
-import { crc32 } from 'node:zlib'
+import { crc32, gzipSync } from 'node:zlib'
 import { measured } from '../../test/measure'
 import { makeZip } from './testing/makeZip'
 import { murmurHash2 } from './worker/murmurHash2'
@@ -137,6 +138,65 @@ describe('content archives with bombs in them, through the worker thread', () =>
     }
     // a whole inflate would need a GiB; the margin is for the test process itself
     expect(peakRiseMiB).toBeLessThan(512)
+  })
+})
+
+describe('schematics of a few kilobytes that span a huge box, through the worker thread', () => {
+  const palette = ['minecraft:air', 'minecraft:stone']
+  const one = (pos: [number, number, number]) => ({
+    pos,
+    size: [1, 1, 1] as [number, number, number],
+    palette,
+    words: packLitematicaStates([1], 2),
+  })
+  it.each([
+    {
+      label: 'two 1-cell regions 640 apart',
+      bytes: () =>
+        gzipSync(
+          litematicDocument(
+            [
+              ['a', one([0, 0, 0])],
+              ['b', one([640, 640, 640])],
+            ],
+            'Far',
+          ),
+        ),
+      file: 'far.litematic',
+      blueprint: { format: 'litematic', blockCount: 2 },
+    },
+    {
+      label: '640³ region of 2 bits, past what 64 KB may hold',
+      bytes: () =>
+        gzipSync(
+          litematicDocument(
+            [
+              [
+                'dense',
+                { pos: [0, 0, 0], size: [640, 640, 640], palette, words: new BigInt64Array((640 ** 3 * 2) / 64) },
+              ],
+            ],
+            'Dense',
+          ),
+        ),
+      file: 'dense.litematic',
+      blueprint: undefined,
+    },
+  ])('$label: statistics without the merged box, or none, at once', async ({ label, file, bytes, blueprint }) => {
+    const path = at(file)
+    await writeFile(path, bytes())
+    const parsed = await measured(`${label} (parse)`, () => worker.parse({ path, fileType: '', domain: 'schematics' }))
+    const parseBlueprint = worker.parseBlueprint
+    if (!parseBlueprint) throw new Error('the worker has no schematic reader')
+    const indexed = await measured(`${label} (index)`, () => parseBlueprint(path))
+    if (blueprint) {
+      expect(parsed.value.metadata).toMatchObject({ blueprint })
+      expect(indexed.value.blueprint).toMatchObject(blueprint)
+    } else {
+      expect(parsed.value.metadata).toEqual({})
+      expect(indexed.value).toEqual({ name: 'dense' })
+    }
+    expect(Math.max(parsed.peakRiseMiB, indexed.peakRiseMiB)).toBeLessThan(1024)
   })
 })
 

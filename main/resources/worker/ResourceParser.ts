@@ -2,7 +2,7 @@
 // else through the parser table, each parser's record kept under its type.
 import fs from 'node:fs'
 import { basename, extname } from 'node:path'
-import { getBlockCount, getMaterialList, getUsedBlocks, isBlueprintFile, readBlueprint } from '@tavrin/blueprint'
+import { isBlueprintFile, readBlueprintStatistics } from '@tavrin/blueprint'
 import { FileTooLargeError, openFileSystem } from '../fileSystem'
 import { type ResourceParser as ParserEntry, resourceParsers } from '../resourceParsers'
 import { nameOpenFailure } from './parseFailureName'
@@ -30,17 +30,8 @@ function readWhole(path: string): Promise<Buffer> {
 
 async function readSchematic(path: string, fileName: string): Promise<ParseResourceResult | undefined> {
   try {
-    const model = await readBlueprint(await readWhole(path), path)
-    const blueprint = {
-      format: model.format,
-      size: model.size,
-      dataVersion: model.dataVersion,
-      author: model.author,
-      blockCount: getBlockCount(model),
-      blockTypeCount: getUsedBlocks(model).length,
-      materials: getMaterialList(model),
-    }
-    return { name: model.name || fileName, metadata: { blueprint }, uris: [], icons: [] }
+    const { name, blueprint } = await readBlueprintStatistics(await readWhole(path), path)
+    return { name: name || fileName, metadata: { blueprint }, uris: [], icons: [] }
   } catch {
     return undefined
   }
