@@ -226,9 +226,63 @@ export async function filterEntries(zip: ZipFile, wanted: readonly EntryWanted[]
   return held
 }
 
+type ReadCallback = (error: Error | null, bytesRead: number) => void
+interface FileReader {
+  fd?: number
+  read(buffer: Buffer, offset: number, length: number, position: number, callback: ReadCallback): void
+}
+
+/** Central directory reads are served from windows this large. */
+const DIRECTORY_WINDOW = 1 << 20
+
+/**
+ * Serves the reader's small reads at or after the central directory from large windows, until the
+ * returned function is called. The reader reads each record with two small reads of its own, so an
+ * archive on disk would cost two round trips per entry.
+ */
+function readDirectoryAhead(zip: ZipFile): () => void {
+  const reader = (zip as unknown as { reader: FileReader }).reader
+  // a reader over bytes in memory has nothing to gain
+  if (typeof reader.fd !== 'number') return () => {}
+  const own = Object.hasOwn(reader, 'read')
+  const original = reader.read
+  const directory = (zip as unknown as { readEntryCursor: number }).readEntryCursor
+  let window: { start: number; bytes: Buffer } | undefined
+  const serve = (buffer: Buffer, offset: number, length: number, position: number, callback: ReadCallback) => {
+    const { start, bytes } = window as { start: number; bytes: Buffer }
+    const copied = bytes.copy(buffer, offset, position - start, Math.min(bytes.length, position - start + length))
+    queueMicrotask(() => callback(null, copied))
+  }
+  reader.read = (buffer, offset, length, position, callback) => {
+    if (window && position >= window.start && position + length <= window.start + window.bytes.length) {
+      return serve(buffer, offset, length, position, callback)
+    }
+    if (position < directory || length >= DIRECTORY_WINDOW) {
+      return original.call(reader, buffer, offset, length, position, callback)
+    }
+    const bytes = Buffer.allocUnsafe(Math.max(length, Math.min(DIRECTORY_WINDOW, zip.fileSize - position)))
+    original.call(reader, bytes, 0, bytes.length, position, (error, bytesRead) => {
+      if (error) return callback(error, 0)
+      window = { start: position, bytes: bytes.subarray(0, bytesRead) }
+      serve(buffer, offset, length, position, callback)
+    })
+  }
+  return () => {
+    if (own) reader.read = original
+    else delete (reader as { read?: unknown }).read
+    window = undefined
+  }
+}
+
+/** Every entry, the central directory read in a few large reads rather than two per entry. */
 export async function readAllEntries(zip: ZipFile): Promise<Entry[]> {
   const entries: Entry[] = []
-  for await (const entry of walkEntriesGenerator(zip)) entries.push(entry)
+  const done = readDirectoryAhead(zip)
+  try {
+    for await (const entry of walkEntriesGenerator(zip)) entries.push(entry)
+  } finally {
+    done()
+  }
   return entries
 }
 
