@@ -87,6 +87,8 @@ function capped(limit: number): Transform {
 export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
   private held: { db: MappingDatabase; locale: string } | undefined
   private started = false
+  /** The inflated database may not exceed this; tests lower it to show the cap without a GiB of output. */
+  inflatedLimit = PROJECT_MAPPING_MAX_BYTES
 
   constructor(
     @Inject(LauncherAppKey) app: ProjectMappingHost,
@@ -154,7 +156,7 @@ export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
       await pipeline(
         createReadStream(compressed),
         createGunzip(),
-        capped(PROJECT_MAPPING_MAX_BYTES),
+        capped(this.inflatedLimit),
         digest,
         createWriteStream(inflated),
       )
