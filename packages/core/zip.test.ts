@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -32,6 +33,27 @@ describe('open', () => {
 })
 
 describe('reading a real jar', () => {
+  it.each(['/usr/share/java/commons-cli.jar', '/usr/share/java/guava.jar'])(
+    'lists %s from disk as unzip does, its directory read in windows',
+    async (jar) => {
+      const zip = await open(jar)
+      try {
+        const entries = await readAllEntries(zip)
+        expect(entries.map((e) => e.fileName)).toEqual(
+          execFileSync('unzip', ['-Z1', jar], { encoding: 'utf8' }).trim().split('\n'),
+        )
+        // reads after the listing go to the file again
+        const last = entries.filter((e) => !e.fileName.endsWith('/')).at(-1)
+        if (!last) throw new Error('no file entry')
+        expect((await readEntryBuffered(zip, last)).equals(execFileSync('unzip', ['-p', jar, last.fileName]))).toBe(
+          true,
+        )
+      } finally {
+        zip.close()
+      }
+    },
+  )
+
   it('reads every entry alike through the stream and the buffered path', async () => {
     const zip = await open(realJar)
     try {
