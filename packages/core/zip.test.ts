@@ -3,14 +3,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { centralRecords, makeZip } from './test-support/makeZip'
+import { centralRecords, deflatedZeros, makeRawZip, makeZip } from './test-support/makeZip'
 import {
   filterEntries,
   getEntriesRecord,
+  MANIFEST_ENTRY_LIMIT,
   open,
   readAllEntries,
   readEntry,
   readEntryBuffered,
+  readEntryWithin,
   walkEntriesGenerator,
 } from './zip'
 
@@ -124,6 +126,17 @@ describe('damaged entries', () => {
     const [entry] = await readAllEntries(archive)
     await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
     await expect(readEntry(archive, entry)).rejects.toThrow()
+    archive.close()
+  })
+
+  it("refuses an entry declared past a whole read's limit before inflating it", async () => {
+    const bomb = deflatedZeros(1 << 30)
+    const archive = await open(makeRawZip([{ name: 'manifest.json', ...bomb, deflated: true, size: 1 << 30 }]))
+    const [entry] = await readAllEntries(archive)
+    await expect(readEntryWithin(archive, entry, MANIFEST_ENTRY_LIMIT)).rejects.toMatchObject({
+      name: 'ZipEntryTooLarge',
+      size: 1 << 30,
+    })
     archive.close()
   })
 

@@ -3,7 +3,7 @@
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream'
 import { crc32, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
-import { CorruptedZipEntry, InvalidZipFile } from './errors'
+import { CorruptedZipEntry, InvalidZipFile, ZipEntryTooLarge } from './errors'
 
 export type { Entry, ZipFile }
 
@@ -167,6 +167,18 @@ export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promis
 export async function readEntryBuffered(zip: ZipFile, entry: Entry): Promise<Buffer> {
   const data = await readEntryDataUnchecked(zip, entry)
   return data ? checkWhole(entry, data) : readEntry(zip, entry)
+}
+
+/** What a manifest or descriptor read whole out of an archive may hold: real ones are a few MiB at most. */
+export const MANIFEST_ENTRY_LIMIT = 64 << 20
+
+/**
+ * An entry read whole that may not exceed `limit`: refused by its declared size before anything is
+ * inflated, and the inflate stops at that size.
+ */
+export async function readEntryWithin(zip: ZipFile, entry: Entry, limit: number): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) throw new ZipEntryTooLarge(decodeEntryName(entry), entry.uncompressedSize, limit)
+  return readEntryBuffered(zip, entry)
 }
 
 /** Hands out entries one at a time; answer a hand-out with `true` to stop the walk. */
