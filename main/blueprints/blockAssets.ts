@@ -2,7 +2,7 @@
 // the resource database knows. Jars stay open while pages ask, and close 60 s after the last ask.
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { type FileSystem, openFileSystem } from '../resources/fileSystem'
+import { CONTENT_ENTRY_LIMIT, type FileSystem, openFileSystem } from '../resources/fileSystem'
 import type { ResourceManager } from '../resources/resourceKeys'
 import type { ServiceLogger } from '../service/Service'
 import {
@@ -16,6 +16,8 @@ import {
 } from './resourceNames'
 
 export const TEXTURE_IDLE_MS = 60_000
+/** A mod's language table: the largest real ones are a few MiB. */
+const LANG_ENTRY_LIMIT = 16 << 20
 
 type LangTable = Record<string, unknown>
 
@@ -77,14 +79,16 @@ export class BlockAssets {
     const fs = await this.ensureNamespaceFs(context, namespace)
     if (!fs) return undefined
     const direct = `assets/${namespace}/textures/block/${name}.png`
-    if (await fs.existsFile(direct)) return fs.readFile(direct)
-    const model = parseJson(await fs.readFile(`assets/${namespace}/models/block/${name}.json`))
+    if (await fs.existsFile(direct)) return fs.readFileWithin(direct, CONTENT_ENTRY_LIMIT)
+    const model = parseJson(
+      await fs.readFileWithin(`assets/${namespace}/models/block/${name}.json`, CONTENT_ENTRY_LIMIT),
+    )
     const textures = isRecord(model) && isRecord(model.textures) ? model.textures : {}
     const reference = pickTextureRef(textures)
     const target = reference === undefined ? undefined : resourceLocation(reference)
     if (!target) return undefined
     const textureFs = await this.ensureNamespaceFs(context, target[0])
-    return textureFs?.readFile(`assets/${target[0]}/textures/${target[1]}.png`)
+    return textureFs?.readFileWithin(`assets/${target[0]}/textures/${target[1]}.png`, CONTENT_ENTRY_LIMIT)
   }
 
   /** Translations of the ids that have one in the locale (English where it lacks one). */
@@ -131,7 +135,7 @@ export class BlockAssets {
   private async assignJarLang(table: LangTable, fs: FileSystem | undefined, ns: string, code: string): Promise<void> {
     if (!fs) return
     try {
-      merge(table, parseJson(await fs.readFile(`assets/${ns}/lang/${code}.json`)))
+      merge(table, parseJson(await fs.readFileWithin(`assets/${ns}/lang/${code}.json`, LANG_ENTRY_LIMIT)))
     } catch {}
   }
 

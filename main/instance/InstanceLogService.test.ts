@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
+import { measured } from '../../test/measure'
 import { kEncodingWorker } from '../app/registryKeys'
 import { createEncodingWorker } from '../infra/worker/encodingWorker'
 import { InstanceLogService } from './InstanceLogService'
@@ -41,6 +42,24 @@ describe('instance logs and screenshots', () => {
     expect(await logs.getLogContent(path, 'old.log.gz')).toBe('compressed line')
     expect(await logs.getLogContent(path, 'missing.log')).toBe('')
     await expect(logs.getLogContent(path, '../instance.json')).rejects.toThrow('Invalid file name')
+  })
+
+  it('answers "" at once for gzip logs that inflate past the cap, and reads one just under it', async () => {
+    const { logs, path } = await setup()
+    await mkdir(join(path, 'logs'))
+    await mkdir(join(path, 'crash-reports'))
+    // concatenated gzip members: a GiB of log costs a MiB of file
+    const member = gzipSync(Buffer.alloc(1 << 20, 'a'), { level: 9 })
+    const members = (mib: number) => Buffer.concat(Array.from({ length: mib }, () => member))
+    await writeFile(join(path, 'logs/huge.log.gz'), members(1024))
+    await writeFile(join(path, 'crash-reports/crash-huge.txt.gz'), members(1024))
+    await writeFile(join(path, 'logs/large.log.gz'), members(32))
+    const huge = await measured('1 GiB gzip log', () => logs.getLogContent(path, 'huge.log.gz'))
+    expect(huge.value).toBe('')
+    expect(huge.peakRiseMiB).toBeLessThan(512)
+    expect(await logs.getCrashReportContent(path, 'crash-huge.txt.gz')).toBe('')
+    const large = await logs.getLogContent(path, 'large.log.gz')
+    expect(large.length).toBe(32 << 20)
   })
 
   it('reads crash reports by name or by a path inside crash-reports only', async () => {

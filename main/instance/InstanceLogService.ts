@@ -2,9 +2,8 @@
 // reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
 import { readdir, readFile, rm } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path'
-import { gunzip } from 'node:zlib'
-import { promisify } from 'node:util'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { inflateCapped } from '@tavrin/nbt'
 import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogService'
 import { Inject } from '../app/ObjectFactory'
 import { kEncodingWorker, LauncherAppKey } from '../app/registryKeys'
@@ -13,7 +12,8 @@ import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
 import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
 import { InstanceService } from './InstanceService'
 
-const unzip = promisify(gunzip)
+/** Real game logs inflate to a few MiB; a file past this is no log and costs nothing more. */
+export const LOG_INFLATE_LIMIT = 64 << 20
 const LOG_ENDINGS = ['.gz', '.txt', '.log']
 const CRASH_ENDINGS = ['.gz', '.txt']
 
@@ -72,7 +72,7 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   private async decode(file: string): Promise<string> {
     let bytes: Uint8Array = await readFile(file)
-    if (file.endsWith('.gz')) bytes = await unzip(bytes)
+    if (file.endsWith('.gz')) bytes = await inflateCapped(bytes, 'gzip', LOG_INFLATE_LIMIT)
     const guess = await this.encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
     return this.encoding.decode(bytes, guess ?? 'utf-8')
   }

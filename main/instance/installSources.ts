@@ -22,7 +22,7 @@ import {
 import { getInstanceFileChecksum, MODRINTH_ID_RE } from '@tavrin/instance/instanceFile'
 import type { InstanceDownloadJob, InstanceLinkJob, InstanceUnzipJob } from '@tavrin/instance/instanceFileOperations'
 import { WorkerQueue } from '@tavrin/utils/workerQueue'
-import { type Entry, readEntryDataUnchecked, type ZipFile } from '@tavrin/core/zip'
+import { assertEntryInside, type Entry, fitsOneRead, readEntryDataUnchecked, type ZipFile } from '@tavrin/core/zip'
 import type { OpenedZip } from '../infra/ZipManager'
 import type { ModrinthV2Client, ModrinthVersion } from '@tavrin/modrinth/ModrinthV2Client'
 import { isInSameDisk, type OsName } from '../util/fs'
@@ -225,6 +225,9 @@ export type FolderCache = Map<string, Promise<unknown>>
 /** Reads an entry's inflated bytes without checking them; nothing when it cannot be read that way. */
 export type EntryReader = (zip: ZipFile, entry: Entry) => Promise<Buffer | undefined>
 
+/** Entries up to this size are inflated in memory and written at once instead of streamed. */
+const BUFFERED_ENTRY_LIMIT = 1 << 20
+
 const LOCAL_HEADER = 30
 const HEADER_SLACK = 1024
 
@@ -243,10 +246,13 @@ export function openEntryReader(zipPath: string): { read: EntryReader; close(): 
   return {
     async read(zip, entry) {
       if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) return undefined
+      assertEntryInside(entry, zip.fileSize)
+      if (!fitsOneRead(entry, BUFFERED_ENTRY_LIMIT)) return undefined
       const start = entry.relativeOffsetOfLocalHeader
       let chunk = await readAt(LOCAL_HEADER + entry.fileNameLength + HEADER_SLACK + entry.compressedSize, start)
       if (chunk.length < LOCAL_HEADER || chunk.readUInt32LE(0) !== 0x04034b50) return readEntryDataUnchecked(zip, entry)
       const dataAt = LOCAL_HEADER + chunk.readUInt16LE(26) + chunk.readUInt16LE(28)
+      assertEntryInside(entry, zip.fileSize, start + dataAt)
       if (chunk.length < dataAt + entry.compressedSize) chunk = await readAt(dataAt + entry.compressedSize, start)
       const raw = chunk.subarray(dataAt, dataAt + entry.compressedSize)
       if (entry.compressionMethod === 0) return raw
@@ -257,9 +263,6 @@ export function openEntryReader(zipPath: string): { read: EntryReader; close(): 
     },
   }
 }
-
-/** Entries up to this size are inflated in memory and written at once instead of streamed. */
-const BUFFERED_ENTRY_LIMIT = 1 << 20
 
 export async function processEntry(
   zip: ZipFile,
@@ -282,7 +285,9 @@ export async function processEntry(
   signal.throwIfAborted()
   const expected = getInstanceFileChecksum(file)
   const tap = new ChecksumTap(expected?.algorithm)
-  const data = entry.uncompressedSize <= BUFFERED_ENTRY_LIMIT ? await readData(zip, entry) : undefined
+  // A declared size is checked before it sizes anything; only an entry small by both sizes is read at once.
+  assertEntryInside(entry, zip.fileSize)
+  const data = fitsOneRead(entry, BUFFERED_ENTRY_LIMIT) ? await readData(zip, entry) : undefined
   if (data) {
     tap.feed(data)
     progress.progress += data.length

@@ -9,7 +9,7 @@ import { findMatchedVersion } from '@tavrin/common/entities/version'
 import { getModrinthPackHosts } from '@tavrin/common/util/catalogueFiles'
 import { ModpackServiceKey } from '@tavrin/common/services/ModpackService'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
-import { type Entry, readEntry } from '@tavrin/core/zip'
+import { type Entry, MANIFEST_ENTRY_LIMIT, readEntryWithin } from '@tavrin/core/zip'
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import type { InstanceUpstream } from '@tavrin/instance/instanceRecord'
 import { type GalleryImageData, type ModrinthProject, ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -82,6 +82,9 @@ function isZipError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name
   return name === 'InvalidZipFile' || name === 'InvalidZipFileError'
 }
+
+/** A library jar a modpack carries is read whole; real ones are a few MiB. */
+const LIBRARY_ENTRY_LIMIT = 256 << 20
 
 @ExposeServiceKey(ModpackServiceKey)
 export class ModpackService extends AbstractService<ModpackServiceHost> {
@@ -178,7 +181,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
           parsed.zip.entries[`${prefix}libraries/${fileName}`] ??
           parsed.zip.entries[`${prefix}libraries/${mavenPath}`] ??
           parsed.entries.find((e) => e.fileName.startsWith(prefix) && e.fileName.endsWith(`/${fileName}`))
-        return entry ? readEntry(parsed.zip.file, entry) : undefined
+        return entry ? readEntryWithin(parsed.zip.file, entry, LIBRARY_ENTRY_LIMIT) : undefined
       },
     })
   }
@@ -187,7 +190,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
     const entry = parsed.zip.entries[PELK_FILE]
     if (!entry) return {}
     try {
-      return readPelkExtension(parseManifestJson(await readEntry(parsed.zip.file, entry)))
+      return readPelkExtension(parseManifestJson(await readEntryWithin(parsed.zip.file, entry, MANIFEST_ENTRY_LIMIT)))
     } catch {
       return {}
     }

@@ -12,7 +12,9 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { measured } from '../../test/measure'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { NativeModuleLoader } from './NativeModuleLoader'
 
@@ -140,5 +142,51 @@ describe('NativeModuleLoader', () => {
     })
     expect(loader.retryCount).toBe(4)
     expect(server.requests).toHaveLength(4)
+  })
+})
+
+describe('hostile archives from the release host', () => {
+  const GIB = 1 << 30
+  /** A ustar header for a plain file of `size` bytes. */
+  const tarHeader = (name: string, size: number) => {
+    const header = Buffer.alloc(512)
+    header.write(name, 0)
+    header.write('0000644\0', 100)
+    header.write(`${size.toString(8).padStart(11, '0')}\0`, 124)
+    header.write('00000000000\0', 136)
+    header.write('        ', 148)
+    header.write('0', 156)
+    header.write('ustar\u000000', 257)
+    let sum = 0
+    for (const byte of header) sum += byte
+    header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148)
+    return header
+  }
+  /** A gzip of concatenated members, so a GiB of zeros costs a MiB of answer to build. */
+  const zeroMembers = (size: number) => {
+    const member = gzipSync(Buffer.alloc(1 << 20), { level: 9 })
+    return Array.from({ length: size / (1 << 20) }, () => member)
+  }
+  const ending = () => gzipSync(Buffer.alloc(1024))
+
+  it.each([
+    {
+      label: 'module entry of 1 GiB',
+      body: () => Buffer.concat([gzipSync(tarHeader(`package/${FILE}`, GIB)), ...zeroMembers(GIB), ending()]),
+    },
+    {
+      label: 'entry of 1 GiB before the module',
+      body: () => Buffer.concat([gzipSync(tarHeader('package/junk', GIB)), ...zeroMembers(GIB), good.archive]),
+    },
+    { label: 'answer of 80 MiB', body: () => gzipSync(Buffer.alloc(80 << 20), { level: 0 }) },
+  ])('$label: a download failure, nothing written, with little held', async ({ label, body }) => {
+    server.route('GET', '/primary.tgz', { body: body() })
+    const loader = loaderFor(needsModule)
+    const { peakRiseMiB } = await measured(label, async () => {
+      loader.init(root)
+      await expect(loader.getInstance()).rejects.toMatchObject({ name: 'NativeDownloadError' })
+    })
+    expect(readdirSync(root)).toEqual([])
+    expect(peakRiseMiB).toBeLessThan(512)
   })
 })

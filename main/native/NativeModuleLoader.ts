@@ -4,14 +4,14 @@
 import { createHash } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { gunzip } from 'node:zlib'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { ReadableStream as WebReadableStream } from 'node:stream/web'
+import { createGunzip } from 'node:zlib'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { extract } from 'tar-stream'
-
-const gunzipAsync = promisify(gunzip)
 
 /** Downloads after the first attempt; the attempt after the last download is the last one. */
 const MAX_DOWNLOADS = 4
@@ -120,27 +120,28 @@ export class NativeModuleLoader<T> {
 
   /** Downloads the archive, takes the module out, checks it and writes it; gives its path. */
   async downloadNative(dir: string, primary: string, fallback: string, fileName: string): Promise<string> {
-    let archive: Buffer
+    let bytes: Buffer | undefined
     try {
-      archive = await this.fetchArchive(primary, fileName)
+      bytes = await this.fetchModule(primary, fileName)
     } catch (e) {
       this.log(`Download of ${fileName} from ${primary} failed, trying ${fallback}: ${String(e)}`)
-      archive = await this.fetchArchive(fallback, fileName)
+      bytes = await this.fetchModule(fallback, fileName)
     }
-    const bytes = await moduleFromArchive(archive, fileName)
     if (!bytes || sha256Of(bytes) !== this.options.sha256) throw downloadError(fileName)
     const path = join(dir, fileName)
     await writeFileAtomic(path, bytes)
     return path
   }
 
-  private async fetchArchive(url: string, fileName: string): Promise<Buffer> {
+  /** The module out of the archive at `url`, streamed: nothing past the caps is downloaded or inflated. */
+  private async fetchModule(url: string, fileName: string): Promise<Buffer | undefined> {
     const response = await this.fetchImpl(url)
     if (!response.ok || !response.body) {
       await response.body?.cancel()
       throw downloadError(fileName)
     }
-    return Buffer.from(await response.arrayBuffer())
+    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+    return moduleFromArchive(body, fileName)
   }
 }
 
@@ -148,23 +149,44 @@ function downloadError(fileName: string): AnyError {
   return new AnyError('NativeDownloadError', `Failed to download ${fileName}`)
 }
 
+/** A release archive is a few MiB; these leave room for growth and nothing for a bomb. */
+export const NATIVE_ARCHIVE_LIMITS = { download: 64 << 20, inflated: 256 << 20, module: 64 << 20 }
+
+/** Passes bytes on until more than `limit` went through, then fails the stream. */
+function capped(limit: number): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length
+      callback(seen > limit ? new RangeError(`more than ${limit} bytes`) : null, chunk)
+    },
+  })
+}
+
 /** The bytes of the first file entry of a gzip tar whose path ends with `fileName`. */
-async function moduleFromArchive(archive: Buffer, fileName: string): Promise<Buffer | undefined> {
+async function moduleFromArchive(body: Readable, fileName: string): Promise<Buffer | undefined> {
+  const limits = NATIVE_ARCHIVE_LIMITS
+  const entries = extract()
+  const piped = pipeline(body, capped(limits.download), createGunzip(), capped(limits.inflated), entries)
+  piped.catch(() => {})
   try {
-    const entries = extract()
-    entries.end(await gunzipAsync(archive))
-    let found: Buffer | undefined
     for await (const entry of entries) {
-      if (found === undefined && entry.header.type === 'file' && entry.header.name.endsWith(fileName)) {
-        const chunks: Buffer[] = []
-        for await (const chunk of entry) chunks.push(chunk as Buffer)
-        found = Buffer.concat(chunks)
-      } else {
+      if (entry.header.type !== 'file' || !entry.header.name.endsWith(fileName)) {
         entry.resume()
+        continue
       }
+      if ((entry.header.size ?? 0) > limits.module) throw new RangeError('module entry too large')
+      const chunks: Buffer[] = []
+      for await (const chunk of entry) chunks.push(chunk as Buffer)
+      // later matching entries are ignored, so the rest of the archive is not even read
+      return Buffer.concat(chunks)
     }
-    return found
+    await piped
+    return undefined
   } catch {
     throw downloadError(fileName)
+  } finally {
+    body.destroy()
+    entries.destroy()
   }
 }

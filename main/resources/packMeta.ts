@@ -1,6 +1,6 @@
 // pack.mcmeta and pack.png of resource packs and datapacks.
 import { AnyError } from '@tavrin/common/entities/exception'
-import { type FileSystem, type FileSystemBase, withFileSystem } from './fileSystem'
+import { CONTENT_ENTRY_LIMIT, type FileSystem, type FileSystemBase, withFileSystem } from './fileSystem'
 import { isSet, stripBom } from './mods/descriptorText'
 
 export type PackMetadata = Record<string, unknown>
@@ -53,7 +53,7 @@ function parseLenient(text: string): unknown {
 export function readPackMeta(pack: FileSystemBase | FileSystem): Promise<PackMetadata> {
   return withFileSystem(pack, async (fs) => {
     if (!(await fs.existsFile('pack.mcmeta'))) throw new IllegalResourcepackError(MISSING_META)
-    const parsed = parseLenient(stripBom(await fs.readFile('pack.mcmeta', 'utf-8'))) as Record<string, unknown> | null
+    const parsed = parseLenient(stripBom(await fs.readDescriptor('pack.mcmeta'))) as Record<string, unknown> | null
     const meta = typeof parsed === 'object' && parsed !== null ? parsed.pack : undefined
     if (!isSet(meta)) throw new IllegalResourcepackError(MISSING_PACK)
     return meta as PackMetadata
@@ -61,7 +61,7 @@ export function readPackMeta(pack: FileSystemBase | FileSystem): Promise<PackMet
 }
 
 export function readIcon(pack: FileSystemBase | FileSystem): Promise<Buffer> {
-  return withFileSystem(pack, (fs) => fs.readFile('pack.png'))
+  return withFileSystem(pack, (fs) => fs.readFileWithin('pack.png', CONTENT_ENTRY_LIMIT))
 }
 
 /** The metadata (required) and the icon (absent when unreadable) from one opening of the pack. */

@@ -64,7 +64,11 @@ export async function pluginResourceWorker(app: ResourcePluginHost): Promise<voi
     db,
     cacheImage: (bytes) => images.addImage(bytes),
     event: new EventEmitter(),
-    parse: (request) => worker.parse(request),
+    parse: async (request) => {
+      const result = await worker.parse(request)
+      for (const warning of result.warnings ?? []) logger.warn(warning)
+      return result
+    },
     hashAndFileType: (path, size, isDirectory, priority) => worker.hashAndFileType(path, size, isDirectory, priority),
     onError: (error) => logger.error(error),
     throwException: (payload) => {

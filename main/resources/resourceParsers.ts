@@ -8,7 +8,7 @@ import {
   type NormalizedForgeModMetadata,
   normalizeForgeModMetadata,
 } from '@tavrin/common/entities/forgeModMetadata'
-import type { FileSystem } from './fileSystem'
+import { CONTENT_ENTRY_LIMIT, type FileSystem } from './fileSystem'
 import {
   ForgeModParseFailedError,
   type ModsTomlEntry,
@@ -45,13 +45,16 @@ export const ALLOWED_EXTENSIONS: Readonly<Record<string, readonly string[]>> = O
 
 type Descriptor = Record<string, unknown>
 
+/** A jar nested in a mod is opened in memory; real ones stay well under this. */
+const NESTED_JAR_LIMIT = 64 << 20
+
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 const uri = (loader: string, id: unknown, version: unknown) => `${loader}:${String(id ?? '')}:${String(version ?? '')}`
 const asRecord = (value: unknown): Descriptor =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Descriptor) : {}
 
 async function readIconPath(fs: FileSystem, path: unknown): Promise<Uint8Array | undefined> {
-  return isSet(path) && typeof path === 'string' ? fs.readFile(path) : undefined
+  return isSet(path) && typeof path === 'string' ? fs.readFileWithin(path, CONTENT_ENTRY_LIMIT) : undefined
 }
 
 // Each parser keeps its own metadata type; the shared list only hands a parser's own result back to it.
@@ -72,7 +75,7 @@ export const fabricModParser = define<FabricMetadata>({
     const nested = await Promise.all(
       outer.jars.map(async (jar: unknown) => {
         try {
-          return await readFabricMod(await fs.readFile(String(asRecord(jar).file)))
+          return await readFabricMod(await fs.readFileWithin(String(asRecord(jar).file), NESTED_JAR_LIMIT))
         } catch {
           return undefined
         }

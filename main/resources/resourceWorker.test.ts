@@ -2,11 +2,15 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { writeBlueprint } from '@tavrin/blueprint'
+import { packLitematicaStates, writeBlueprint } from '@tavrin/blueprint'
+import { litematicDocument } from '@tavrin/blueprint/testing/litematicBytes'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createRequestLoop } from '../infra/worker/setHandler'
 import { createResourceWorker } from './pluginResources'
 import { resourceHandlerOptions } from './resourceKeys'
+import { deflatedZeros, makeRawZip, type RawZipItem } from '@tavrin/core/test-support/makeZip'
+import { crc32, gzipSync } from 'node:zlib'
+import { measured } from '../../test/measure'
 import { makeZip } from './testing/makeZip'
 import { murmurHash2 } from './worker/murmurHash2'
 import { nameOpenFailure } from './worker/parseFailureName'
@@ -97,6 +101,102 @@ describe('resource worker checksums and hashes', () => {
     await utimes(at('pack2', 'assets', 'a.json'), when, new Date('2024-01-02T03:04:06Z'))
     expect((await worker.hashAndFileType(at('pack2'), 0, true))[0]).not.toBe(one)
     expect(await worker.hashAndFileType(at('no-folder'), 0, true)).toEqual([EMPTY_SHA1, 'directory'])
+  })
+})
+
+describe('content archives with bombs in them, through the worker thread', () => {
+  const GIB = 1 << 30
+  const bomb = deflatedZeros(GIB)
+  const text = (name: string, body: string): RawZipItem => {
+    const data = Buffer.from(body)
+    return { name, data, deflated: false, crc: crc32(data), size: data.length }
+  }
+  const inflating = (name: string, declared = GIB): RawZipItem => ({ name, ...bomb, deflated: true, size: declared })
+  const fabric = text('fabric.mod.json', '{"schemaVersion":1,"id":"bomb","version":"1.0","icon":"icon.png"}')
+  const pack = text('pack.mcmeta', '{"pack":{"pack_format":15,"description":"d"}}')
+
+  it.each([
+    { label: '1 GiB fabric icon', file: 'icon.jar', domain: 'mods', items: [fabric, inflating('icon.png')] },
+    {
+      label: 'icon declared small that inflates to 1 GiB',
+      file: 'lying.jar',
+      domain: 'mods',
+      items: [fabric, inflating('icon.png', 1000)],
+    },
+    { label: '1 GiB pack.png', file: 'pack.zip', domain: 'resourcepacks', items: [pack, inflating('pack.png')] },
+    { label: '1 GiB fabric.mod.json', file: 'descriptor.jar', domain: 'mods', items: [inflating('fabric.mod.json')] },
+  ])('$label: the record comes back without it, at once', async ({ label, file, domain, items }) => {
+    await writeFile(at(file), makeRawZip(items))
+    const { value: result, peakRiseMiB } = await measured(label, () =>
+      worker.parse({ path: at(file), fileType: 'zip', domain }),
+    )
+    expect(result.icons).toEqual([])
+    if (file === 'descriptor.jar') expect(result.metadata).toEqual({})
+    else expect(Object.keys(result.metadata)).toEqual([domain === 'mods' ? 'fabric' : 'resourcepack'])
+    if (!file.startsWith('lying') && file !== 'descriptor.jar') {
+      expect(result.warnings).toEqual([expect.stringMatching(/^Skipped the icon of .*1073741824 bytes/)])
+    }
+    // a whole inflate would need a GiB; the margin is for the test process itself
+    expect(peakRiseMiB).toBeLessThan(512)
+  })
+})
+
+describe('schematics of a few kilobytes that span a huge box, through the worker thread', () => {
+  const palette = ['minecraft:air', 'minecraft:stone']
+  const one = (pos: [number, number, number]) => ({
+    pos,
+    size: [1, 1, 1] as [number, number, number],
+    palette,
+    words: packLitematicaStates([1], 2),
+  })
+  it.each([
+    {
+      label: 'two 1-cell regions 640 apart',
+      bytes: () =>
+        gzipSync(
+          litematicDocument(
+            [
+              ['a', one([0, 0, 0])],
+              ['b', one([640, 640, 640])],
+            ],
+            'Far',
+          ),
+        ),
+      file: 'far.litematic',
+      blueprint: { format: 'litematic', blockCount: 2 },
+    },
+    {
+      label: '640³ region of 2 bits, past what 64 KB may hold',
+      bytes: () =>
+        gzipSync(
+          litematicDocument(
+            [
+              [
+                'dense',
+                { pos: [0, 0, 0], size: [640, 640, 640], palette, words: new BigInt64Array((640 ** 3 * 2) / 64) },
+              ],
+            ],
+            'Dense',
+          ),
+        ),
+      file: 'dense.litematic',
+      blueprint: undefined,
+    },
+  ])('$label: statistics without the merged box, or none, at once', async ({ label, file, bytes, blueprint }) => {
+    const path = at(file)
+    await writeFile(path, bytes())
+    const parsed = await measured(`${label} (parse)`, () => worker.parse({ path, fileType: '', domain: 'schematics' }))
+    const parseBlueprint = worker.parseBlueprint
+    if (!parseBlueprint) throw new Error('the worker has no schematic reader')
+    const indexed = await measured(`${label} (index)`, () => parseBlueprint(path))
+    if (blueprint) {
+      expect(parsed.value.metadata).toMatchObject({ blueprint })
+      expect(indexed.value.blueprint).toMatchObject(blueprint)
+    } else {
+      expect(parsed.value.metadata).toEqual({})
+      expect(indexed.value).toEqual({ name: 'dense' })
+    }
+    expect(Math.max(parsed.peakRiseMiB, indexed.peakRiseMiB)).toBeLessThan(1024)
   })
 })
 

@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, readFile, readlink, stat, statfs, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { crc32, deflateRawSync } from 'node:zlib'
 import { isException, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
+import { makeRawZip } from '@tavrin/core/test-support/makeZip'
 import { afterEach, describe, expect, it } from 'vitest'
+import { measured } from '../../test/measure'
 import { tempFolders } from '../infra/testing'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
@@ -94,6 +97,37 @@ describe('importing worlds', () => {
     }
     expect(await failureOf(h.call('importSave', { path: '', instancePath: instance }))).toMatchObject({
       exception: { type: 'instanceImportMissingPath' },
+    })
+    expect(await readdir(saves)).toEqual([])
+  })
+
+  it('fails a world archive that declares more than the free space before writing anything', async () => {
+    const { h, instance, saves } = await setup()
+    const volume = await statfs(instance)
+    const claimed = 0xfffffff0
+    const count = Math.ceil((volume.bavail * volume.bsize) / claimed) + 1
+    const level = levelBytes()
+    const zip = join(h.root, 'huge.zip')
+    const zeros = deflateRawSync(Buffer.alloc(4096))
+    await writeFile(
+      zip,
+      makeRawZip([
+        { name: 'World/level.dat', data: level, deflated: false, crc: crc32(level), size: level.length },
+        ...Array.from({ length: count }, (_, i) => ({
+          name: `World/region/r.${i}.0.mca`,
+          data: zeros,
+          deflated: true,
+          crc: 0,
+          size: claimed,
+        })),
+      ]),
+    )
+    const { value: failure } = await measured(`world declaring ${count} × 4 GiB`, () =>
+      failureOf(h.call('importSave', { path: zip, instancePath: instance })),
+    )
+    expect(isException(ImportSaveException, failure) && failure.exception).toEqual({
+      type: 'instanceImportIllegalSave',
+      path: zip,
     })
     expect(await readdir(saves)).toEqual([])
   })

@@ -2,7 +2,7 @@
 // hidden folder beside the destination and renamed into place at the end, so a failed import
 // leaves nothing half-written under the world's name.
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { randomUUID } from 'node:crypto'
@@ -70,6 +70,32 @@ function writeLink(folder: string, curseforge: CurseforgeSaveLink | undefined): 
   return writeFileAtomic(join(folder, '.curseforge'), text)
 }
 
+/** The volume of the folder, or of its nearest ancestor that exists yet. */
+async function statfsOfNearest(folder: string): Promise<{ bavail: number; bsize: number }> {
+  for (let at = folder; ; at = dirname(at)) {
+    try {
+      return await statfs(at)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) throw e
+    }
+  }
+}
+
+/**
+ * Fails the import before anything is written when the entries declare more than the destination's
+ * volume has free: the reader holds each entry to its declared size, so this bounds what lands on disk.
+ */
+async function assertRoomFor(archive: string, destination: string, declared: number): Promise<void> {
+  const volume = await statfsOfNearest(dirname(destination))
+  const free = volume.bavail * volume.bsize
+  if (declared > free) {
+    throw new ImportSaveException(
+      { type: 'instanceImportIllegalSave', path: archive },
+      `The world declares ${declared} bytes where ${free} are free`,
+    )
+  }
+}
+
 export async function extractWorld(
   archive: string,
   destination: string,
@@ -81,9 +107,14 @@ export async function extractWorld(
     const marker = entries.find(({ name }) => name === 'level.dat' || name.endsWith('/level.dat'))
     if (!marker) throw new ImportSaveException({ type: 'instanceImportIllegalSave', path: archive })
     const root = marker.name.slice(0, marker.name.length - 'level.dat'.length)
+    const wanted = entries.filter(({ name }) => !name.endsWith('/') && name.startsWith(root))
+    await assertRoomFor(
+      archive,
+      destination,
+      wanted.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0),
+    )
     await stageInto(destination, async (staging) => {
-      for (const { entry, name } of entries) {
-        if (name.endsWith('/') || !name.startsWith(root)) continue
+      for (const { entry, name } of wanted) {
         let relative: ReturnType<typeof toSafeRelativePath>
         try {
           relative = toSafeRelativePath(name.slice(root.length), 'archive entry')

@@ -66,6 +66,43 @@ export function readRecord(
   return { compression: bytes[start + 4], data: new Uint8Array(bytes.subarray(start + 5, start + 4 + length)) }
 }
 
+/**
+ * Per location entry, 1 when its record shares sectors with the header or with another entry's
+ * record. Neither side can be told for the true one, so both count as broken: a file whose entries
+ * all point at one large record would otherwise have it inflated once per entry.
+ */
+export function overlappingRecords(bytes: Uint8Array, view: DataView = viewOf(bytes)): Uint8Array {
+  const broken = new Uint8Array(1024)
+  const spans: { index: number; start: number; end: number }[] = []
+  for (let index = 0; index < 1024 && (index + 1) * 4 <= bytes.length; index++) {
+    const location = view.getUint32(index * 4)
+    const start = location >>> 8
+    if (start === 0) continue
+    const at = start * SECTOR_BYTES
+    let length = at + 4 <= bytes.length ? view.getUint32(at) : 0
+    // the sectors the record's length reaches, when it ends inside the file, or the entry's sector
+    // count when that says more: a length past the end is unreadable and claims nothing of its own
+    if (at + 4 + length > bytes.length) length = 0
+    const end = start + Math.max(location & 0xff, recordSectors(Math.max(0, length - 1)), 1)
+    spans.push({ index, start, end })
+  }
+  spans.sort((a, b) => a.start - b.start)
+  // sorted by start, a span overlaps an earlier one exactly when it starts before the furthest end so far
+  let reach = HEADER_BYTES / SECTOR_BYTES
+  let owner = -1
+  for (const span of spans) {
+    if (span.start < reach) {
+      broken[span.index] = 1
+      if (owner >= 0) broken[owner] = 1
+    }
+    if (span.end > reach) {
+      reach = span.end
+      owner = span.index
+    }
+  }
+  return broken
+}
+
 export function parseRegionChunks(bytes: Uint8Array): Map<number, RegionChunkEntry> {
   const entries = new Map<number, RegionChunkEntry>()
   if (bytes.length < HEADER_BYTES) return entries

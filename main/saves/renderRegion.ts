@@ -8,7 +8,7 @@ import { ChunkNbtReader, TAG_COMPOUND, TAG_END } from './ChunkNbtReader'
 import { getBlockColor, isTransparent } from './blockColors'
 import { CHUNK_INFLATE_LIMIT } from './chunks'
 import { getRegionDir } from './dimensions'
-import { HEADER_BYTES, SECTOR_BYTES } from './regionFile'
+import { HEADER_BYTES, overlappingRecords, SECTOR_BYTES } from './regionFile'
 
 const TAG_BYTE = 1
 const TAG_STRING = 8
@@ -321,11 +321,13 @@ export function renderRegionBytes(
   if (!bytes || bytes.length < HEADER_BYTES) return { data, chunks }
   const heights = new Int32Array(SIDE * SIDE).fill(NO_HEIGHT)
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  // a record shared by entries would be inflated once per entry; it is a broken chunk instead
+  const broken = overlappingRecords(bytes, view)
   for (let cz = 0; cz < 32; cz++) {
     for (let cx = 0; cx < 32; cx++) {
       const index = cx + cz * 32
       const sector = view.getUint32(index * 4) >>> 8
-      if (sector === 0) continue
+      if (sector === 0 || broken[index]) continue
       const start = sector * SECTOR_BYTES
       if (start + 5 > bytes.length) continue
       const length = view.getInt32(start)

@@ -4,6 +4,7 @@ import { type FileHandle, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { measured } from '../../test/measure'
 import { createTestPluginHost } from '../infra/testing/pluginHost'
 import { getBlockColor } from './blockColors'
 import { kSaveWorker, pluginSaveWorker } from './saveWorker'
@@ -143,6 +144,30 @@ describe('region maps in the save worker', () => {
     expect(data.length).toBe(1_048_576)
     expect(data.every((b) => b === 0)).toBe(true)
     expect(chunks.filter((c) => c === false)).toHaveLength(1024)
+  })
+
+  it('takes entries that share a record, or point into the header, for broken chunks and inflates none of them', async () => {
+    const stone = chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => 'minecraft:stone' })
+    // a chunk followed by 63 MiB of zeros: one record of 64 KB that inflates to 63 MiB
+    const heavy = new Uint8Array(stone.length + (63 << 20))
+    heavy.set(stone)
+    const file = regionFileOf([
+      { cx: 0, cz: 0, payload: heavy },
+      { cx: 4, cz: 3, payload: stone },
+    ])
+    const view = new DataView(file.buffer, file.byteOffset, file.byteLength)
+    const shared = view.getUint32(0)
+    for (let index = 1; index < 64; index++) view.setUint32(index * 4, shared)
+    view.setUint32(64 * 4, (1 << 8) | 1) // sector 1 holds the timestamps
+    expect(file.length).toBeLessThan(200_000)
+    await writeFile(join(regionDir, 'r.5.5.mca'), file)
+    const { value, peakRiseMiB } = await measured('64 entries sharing one 63 MiB record', () =>
+      worker.renderSaveRegion(save, 'minecraft:overworld', 5, 5),
+    )
+    expect(value.chunks.slice(0, 65).some(Boolean)).toBe(false)
+    expect(value.chunks[4 + 3 * 32]).toBe(true)
+    expect(pixel(value.data, 4 * 16, 3 * 16)).toEqual([125, 125, 125, 255])
+    expect(peakRiseMiB).toBeLessThan(1024)
   })
 
   it('lets a third render wait while two run', async () => {

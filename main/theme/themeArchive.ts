@@ -13,8 +13,9 @@ import {
   type Entry,
   open,
   openEntryReadStream,
+  MANIFEST_ENTRY_LIMIT,
   readAllEntries,
-  readEntry,
+  readEntryWithin,
   type ZipFile,
 } from '@tavrin/core/zip'
 import { ZipFile as ZipWriter } from 'yazl'
@@ -80,7 +81,7 @@ function invalid(reason: string): Error {
 }
 
 async function readText(zip: ZipFile, entry: Entry): Promise<string> {
-  return (await readEntry(zip, entry)).toString('utf8')
+  return (await readEntryWithin(zip, entry, MANIFEST_ENTRY_LIMIT)).toString('utf8')
 }
 
 function mediaEntries(entries: [string, Entry][]): Map<string, Entry> {

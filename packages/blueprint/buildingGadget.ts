@@ -1,6 +1,6 @@
 // Building Gadgets templates: JSON, in the launcher's own shape (read and written) or the mod's
 // native shape (read only, plain or split into header and body). Neither carries entities.
-import { UnrecognizedTemplateError } from './errors'
+import { cellBudget, MAX_BLUEPRINT_CELLS, UnrecognizedTemplateError } from './errors'
 import {
   type BlockState,
   type BlueprintModel,
@@ -22,10 +22,11 @@ export async function readBuildingGadget(data: Uint8Array): Promise<BlueprintMod
   // The decoder drops a leading byte order mark.
   const value: unknown = JSON.parse(decoder.decode(data).trim())
   if (!isCompound(value)) throw new UnrecognizedTemplateError()
-  if (Array.isArray(value.palette) && Array.isArray(value.blocks)) return fromOurShape(value)
-  if (isNative(value)) return fromNativeShape(value)
+  const budget = cellBudget(data.length)
+  if (Array.isArray(value.palette) && Array.isArray(value.blocks)) return fromOurShape(value, budget)
+  if (isNative(value)) return fromNativeShape(value, budget)
   if (isCompound(value.body) && isNative(value.body)) {
-    return fromNativeShape({ ...(isCompound(value.header) ? value.header : {}), ...value.body })
+    return fromNativeShape({ ...(isCompound(value.header) ? value.header : {}), ...value.body }, budget)
   }
   throw new UnrecognizedTemplateError()
 }
@@ -38,7 +39,7 @@ function sizeComponent(size: Compound, axis: 'x' | 'y' | 'z'): number {
   return side
 }
 
-export function fromOurShape(value: Compound): BlueprintModel {
+export function fromOurShape(value: Compound, budget = MAX_BLUEPRINT_CELLS): BlueprintModel {
   const palette = (value.palette as unknown[]).map((text) => {
     if (typeof text !== 'string') throw new TypeError('Template palette entry is not text')
     return parseBlockState(text)
@@ -46,7 +47,7 @@ export function fromOurShape(value: Compound): BlueprintModel {
   if (palette.length === 0 || palette[0].name !== AIR_NAME) palette.unshift({ ...AIR_STATE })
   const rawSize = isCompound(value.size) ? value.size : {}
   const size = { x: sizeComponent(rawSize, 'x'), y: sizeComponent(rawSize, 'y'), z: sizeComponent(rawSize, 'z') }
-  const blocks = allocateCells(size)
+  const blocks = allocateCells(size, budget)
   for (const entry of value.blocks as unknown[]) {
     if (!isCompound(entry) || !Array.isArray(entry.pos)) continue
     const [px, py, pz] = entry.pos.map(Number)
@@ -104,7 +105,7 @@ function coordinate(pos: Compound, axis: 'X' | 'Y' | 'Z'): number {
   return value
 }
 
-export function fromNativeShape(value: Compound): BlueprintModel {
+export function fromNativeShape(value: Compound, budget = MAX_BLUEPRINT_CELLS): BlueprintModel {
   const table = stateTable(value.mapIntState ?? value.mapState)
   const entries = (Array.isArray(value.statePosArrayList) ? value.statePosArrayList : []).map((entry) => {
     const item = isCompound(entry) ? entry : {}
@@ -121,7 +122,7 @@ export function fromNativeShape(value: Compound): BlueprintModel {
     }
   }
   const size = { x: high.x - low.x + 1, y: high.y - low.y + 1, z: high.z - low.z + 1 }
-  const blocks = allocateCells(size)
+  const blocks = allocateCells(size, budget)
   const palette = new PaletteBuilder({ ...AIR_STATE })
   for (const entry of entries) {
     const state = typeof entry.state === 'number' ? table.get(entry.state) : undefined

@@ -21,7 +21,7 @@ export {
   stringifyBlockState,
   type Vec3,
 } from './model'
-export { BlueprintTooLargeError, MAX_BLUEPRINT_CELLS, UnrecognizedTemplateError } from './errors'
+export { BlueprintTooLargeError, cellBudget, MAX_BLUEPRINT_CELLS, UnrecognizedTemplateError } from './errors'
 export {
   fromNativeShape,
   fromOurShape,
@@ -29,9 +29,14 @@ export {
   readBuildingGadget,
   writeBuildingGadget,
 } from './buildingGadget'
-export { readLitematic, writeLitematic } from './litematic'
-export { type BlueprintMetadata, type BlueprintResource, readBlueprintResource } from './metadata'
-export { litematicaBits, packLitematicaStates, unpackLitematicaStates } from './litematicStates'
+export { type LitematicStatistics, readLitematic, readLitematicStatistics, writeLitematic } from './litematic'
+export {
+  type BlueprintMetadata,
+  type BlueprintResource,
+  readBlueprintResource,
+  readBlueprintStatistics,
+} from './metadata'
+export { litematicaBits, packLitematicaStates, tallyLitematicaStates, unpackLitematicaStates } from './litematicStates'
 export { readSponge, writeSponge } from './sponge'
 export { readStructure, writeStructure } from './structure'
 export { readVarInts, writeVarInts } from './varint'

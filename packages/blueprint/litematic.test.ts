@@ -4,15 +4,22 @@ import { describe, expect, it } from 'vitest'
 import {
   type BlueprintModel,
   BlueprintTooLargeError,
+  getBlockCount,
+  getMaterialList,
+  getUsedBlocks,
   litematicaBits,
   packLitematicaStates,
   parseBlockState,
   readBlueprint,
   readLitematic,
+  readLitematicStatistics,
   stringifyBlockState,
   unpackLitematicaStates,
   writeLitematic,
 } from './index'
+import { litematicDocument, type RegionBytes } from './testing/litematicBytes'
+
+const litematicBytes = (...args: Parameters<typeof litematicDocument>) => gzipSync(litematicDocument(...args))
 
 type Tag = { type: string; value: unknown }
 const int = (value: number): Tag => ({ type: 'int', value })
@@ -271,4 +278,108 @@ describe('writeLitematic', () => {
     expect(back.entities.map((e) => e.pos)).toEqual([[0.5, 1, 2.5]])
     expect(new Set(back.palette.map(stringifyBlockState)).size).toBe(back.palette.length)
   })
+})
+
+const cube = (
+  pos: [number, number, number],
+  size: [number, number, number],
+  palette: string[],
+  cells: number[],
+): RegionBytes => ({ pos, size, palette, words: packLitematicaStates(cells, palette.length) })
+
+describe('regions in document order', () => {
+  it.each([
+    { order: ['20', '10'], wins: 'minecraft:dirt' },
+    { order: ['10', '20'], wins: 'minecraft:stone' },
+  ])('merges "$order.0" before "$order.1", so the later one\'s cell stays', async ({ order, wins }) => {
+    const regions: Record<string, RegionBytes> = {
+      '20': cube([0, 0, 0], [1, 1, 1], ['minecraft:air', 'minecraft:stone'], [1]),
+      '10': cube([0, 0, 0], [1, 1, 1], ['minecraft:air', 'minecraft:dirt'], [1]),
+    }
+    const file = litematicBytes(order.map((name) => [name, regions[name]]))
+    const model = await readLitematic(file)
+    expect(model.palette[model.blocks[0]].name).toBe(wins)
+    expect((await readLitematicStatistics(file)).materials).toEqual([{ block: wins, count: 1 }])
+  })
+})
+
+describe('statistics counted region by region', () => {
+  const air = 'minecraft:air'
+  it.each([
+    { label: 'one region', regions: [cube([0, 0, 0], [3, 1, 1], [air, 'a', 'b'], [1, 2, 2])] },
+    {
+      label: 'ties across regions keep the merged cell order',
+      regions: [
+        cube([5, 0, 0], [1, 1, 1], [air, 'late'], [1]),
+        cube([0, 0, 0], [2, 1, 1], [air, 'early', 'x'], [1, 2]),
+      ],
+    },
+    {
+      label: 'index 0 that is no air, an index past the palette, air in the palette',
+      regions: [cube([0, 0, 0], [4, 1, 1], ['stone', 'minecraft:air', 'dirt'], [0, 1, 2, 3])],
+    },
+    { label: 'negative size', regions: [cube([10, 0, 0], [-3, 1, 1], [air, 'a'], [1, 0, 1])] },
+    {
+      label: 'a name in two regions and a later lower layer',
+      regions: [
+        cube([0, 1, 0], [2, 1, 1], [air, 'a', 'b'], [1, 2]),
+        cube([3, 0, 0], [2, 1, 2], [air, 'b'], [1, 1, 0, 1]),
+      ],
+    },
+    {
+      label: 'an empty region beside a filled one',
+      regions: [cube([0, 0, 0], [0, 1, 1], [air], []), cube([2, 0, 0], [1, 1, 1], [air, 'a'], [1])],
+    },
+  ])('$label: as the merged model gives them', async ({ regions }) => {
+    const file = litematicBytes(regions.map((region, i) => [`r${i}`, region]))
+    const model = await readLitematic(file)
+    const statistics = await readLitematicStatistics(file)
+    expect(statistics).toMatchObject({
+      size: model.size,
+      blockCount: getBlockCount(model),
+      blockTypeCount: getUsedBlocks(model).length,
+      materials: getMaterialList(model),
+    })
+  })
+
+  it.each([
+    {
+      label: 'two 1-cell regions 640 apart',
+      file: () =>
+        litematicBytes([
+          ['a', cube([0, 0, 0], [1, 1, 1], ['minecraft:air', 'stone'], [1])],
+          ['b', cube([640, 640, 640], [1, 1, 1], ['minecraft:air', 'stone'], [1])],
+        ]),
+      size: { x: 641, y: 641, z: 641 },
+      blockCount: 2,
+    },
+    {
+      label: 'one 640³ region of 2 bits',
+      file: () =>
+        litematicBytes([
+          [
+            'dense',
+            {
+              pos: [0, 0, 0],
+              size: [640, 640, 640],
+              palette: ['minecraft:air', 'stone'],
+              words: new BigInt64Array((640 ** 3 * 2) / 64),
+            },
+          ],
+        ]),
+      size: undefined,
+      blockCount: undefined,
+    },
+  ])(
+    '$label: counted without the box or refused by its size, and the full read refuses it',
+    async ({ file, size, blockCount }) => {
+      const bytes = file()
+      expect(bytes.length).toBeLessThan(100_000)
+      const statistics = readLitematicStatistics(bytes)
+      if (size) await expect(statistics).resolves.toMatchObject({ size, blockCount })
+      else await expect(statistics).rejects.toBeInstanceOf(RangeError)
+      // refused by its box, or by the inflated size before its arrays are decoded
+      await expect(readLitematic(bytes)).rejects.toBeInstanceOf(RangeError)
+    },
+  )
 })

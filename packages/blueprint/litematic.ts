@@ -1,7 +1,8 @@
-import { type CompoundSchema, deserialize, type Schema, serialize, TagType, withSchema } from '@tavrin/nbt'
-import { BlueprintTooLargeError, MAX_BLUEPRINT_CELLS } from './errors'
-import { packLitematicaStates, unpackLitematicaStates } from './litematicStates'
+import { type CompoundSchema, deserialize, memberNames, type Schema, serialize, TagType, withSchema } from '@tavrin/nbt'
+import { BlueprintTooLargeError, cellBudget, documentBudget } from './errors'
+import { packLitematicaStates, tallyLitematicaStates, unpackLitematicaStates } from './litematicStates'
 import { type BlockState, type BlueprintModel, isAir, PaletteBuilder, type PlacedData, type Vec3 } from './model'
+import { getBlockCount, getMaterialList, getUsedBlocks, type MaterialEntry } from './statistics'
 import { compoundListSchema } from './typing'
 import {
   AIR_STATE,
@@ -43,8 +44,13 @@ function regionOf(body: Compound): Region {
   return { min, abs, palette: asList(paletteList).map(stateOf), body }
 }
 
-export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
-  const root = await deserialize(data, { compressed: 'gzip' })
+interface Document {
+  head: Pick<BlueprintModel, 'format' | 'name' | 'author' | 'description' | 'dataVersion'>
+  regions: Region[]
+}
+
+async function readDocument(data: Uint8Array): Promise<Document> {
+  const root = await deserialize(data, { compressed: 'gzip', maxBytes: documentBudget(data.length) })
   const metadata = asCompound(root.Metadata)
   const head = {
     format: 'litematic',
@@ -53,7 +59,29 @@ export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
     description: asText(metadata.Description),
     dataVersion: typeof root.MinecraftDataVersion === 'number' ? root.MinecraftDataVersion : undefined,
   }
-  const regions = Object.values(asCompound(root.Regions)).map((r) => regionOf(asCompound(r)))
+  // Members in document order: a later region overwrites an earlier one, and object keys would put
+  // integer-like region names first.
+  const members = asCompound(root.Regions)
+  return { head, regions: memberNames(members).map((name) => regionOf(asCompound(members[name]))) }
+}
+
+/** The common bounding box of the regions: its low corner and size. */
+function boundsOf(regions: readonly Region[]): { low: Vec3; size: Vec3 } {
+  const low = { ...regions[0].min }
+  const high = { x: -Infinity, y: -Infinity, z: -Infinity }
+  for (const { min, abs } of regions) {
+    for (const axis of ['x', 'y', 'z'] as const) {
+      low[axis] = Math.min(low[axis], min[axis])
+      high[axis] = Math.max(high[axis], min[axis] + abs[axis] - 1)
+    }
+  }
+  return { low, size: { x: high.x - low.x + 1, y: high.y - low.y + 1, z: high.z - low.z + 1 } }
+}
+
+const volumeOf = ({ abs }: Region): number => abs.x * abs.y * abs.z
+
+export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
+  const { head, regions } = await readDocument(data)
   if (regions.length === 0) {
     return {
       ...head,
@@ -64,23 +92,17 @@ export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
       entities: [],
     }
   }
-  const low = { ...regions[0].min }
-  const high = { x: -Infinity, y: -Infinity, z: -Infinity }
-  for (const { min, abs } of regions) {
-    for (const axis of ['x', 'y', 'z'] as const) {
-      low[axis] = Math.min(low[axis], min[axis])
-      high[axis] = Math.max(high[axis], min[axis] + abs[axis] - 1)
-    }
-  }
-  const size = { x: high.x - low.x + 1, y: high.y - low.y + 1, z: high.z - low.z + 1 }
+  const { low, size } = boundsOf(regions)
   const cells = size.x * size.y * size.z
-  if (cells > MAX_BLUEPRINT_CELLS) throw new BlueprintTooLargeError(cells)
+  const budget = cellBudget(data.length)
+  if (cells > budget) throw new BlueprintTooLargeError(cells, budget)
   const blocks = new Uint16Array(cells)
   const palette = new PaletteBuilder({ ...AIR_STATE })
   const blockEntities: PlacedData[] = []
   const entities: PlacedData[] = []
-  for (const { min, abs, palette: local, body } of regions) {
-    const volume = abs.x * abs.y * abs.z
+  for (const region of regions) {
+    const { min, abs, palette: local, body } = region
+    const volume = volumeOf(region)
     if (volume === 0) continue
     const states = unpackLitematicaStates(asList(body.BlockStates) as bigint[], volume, local.length)
     const map = local.map((state) => palette.indexOf(state))
@@ -112,6 +134,89 @@ export async function readLitematic(data: Uint8Array): Promise<BlueprintModel> {
     }
   }
   return { ...head, size, palette: palette.palette, blocks, blockEntities, entities }
+}
+
+export interface LitematicStatistics {
+  head: Document['head']
+  size: Vec3
+  blockCount: number
+  blockTypeCount: number
+  materials: MaterialEntry[]
+}
+
+const MAX_PAIRWISE_REGIONS = 1024
+
+function overlap(a: Region, b: Region): boolean {
+  return (['x', 'y', 'z'] as const).every(
+    (axis) => a.min[axis] < b.min[axis] + b.abs[axis] && b.min[axis] < a.min[axis] + a.abs[axis],
+  )
+}
+
+/** Whether cell position `a` (y, z, x) comes before `b` in the merged box's cell order. */
+const before = (a: Vec3, b: Vec3): boolean => (a.y !== b.y ? a.y < b.y : a.z !== b.z ? a.z < b.z : a.x < b.x)
+
+/**
+ * What the resource index keeps of a file, as the merged model would give it, counted from each
+ * region's packed states: far-apart regions never allocate the empty box between them, and the cells
+ * the regions hold are budgeted by the file's size as the full read's box is. Regions that overlap
+ * need the merge to know which cell wins, and take the full read.
+ */
+export async function readLitematicStatistics(data: Uint8Array): Promise<LitematicStatistics> {
+  const { head, regions } = await readDocument(data)
+  const filled = regions.filter((region) => volumeOf(region) > 0)
+  // real files hold a handful of regions; past that many the pairwise check costs more than the merge
+  const merge =
+    filled.length > MAX_PAIRWISE_REGIONS || filled.some((a, i) => filled.some((b, j) => j > i && overlap(a, b)))
+  if (merge) return statisticsOfModel(data)
+  // the cells the regions hold themselves, under the same budget as a full read's box
+  const held = filled.reduce((sum, region) => sum + volumeOf(region), 0)
+  const budget = cellBudget(data.length)
+  if (held > budget) throw new BlueprintTooLargeError(held, budget)
+  const counts = new Map<string, { count: number; first: Vec3 }>()
+  let blockCount = 0
+  for (const { min, abs, palette, body } of filled) {
+    const tally = tallyLitematicaStates(asList(body.BlockStates) as bigint[], abs.x * abs.y * abs.z, palette.length)
+    for (let index = 1; index < palette.length; index++) {
+      const count = tally.counts[index]
+      if (count === 0 || isAir(palette[index])) continue
+      blockCount += count
+      const at = tally.first[index]
+      const first = {
+        x: min.x + (at % abs.x),
+        z: min.z + (Math.floor(at / abs.x) % abs.z),
+        y: min.y + Math.floor(at / (abs.x * abs.z)),
+      }
+      const name = palette[index].name
+      const known = counts.get(name)
+      if (!known) counts.set(name, { count, first })
+      else {
+        known.count += count
+        if (before(first, known.first)) known.first = first
+      }
+    }
+  }
+  const materials = [...counts]
+    .sort(([, a], [, b]) => b.count - a.count || (before(a.first, b.first) ? -1 : 1))
+    .map(([block, { count }]) => ({ block, count }))
+  return {
+    head,
+    size: regions.length ? boundsOf(regions).size : { x: 0, y: 0, z: 0 },
+    blockCount,
+    blockTypeCount: counts.size,
+    materials,
+  }
+}
+
+async function statisticsOfModel(data: Uint8Array): Promise<LitematicStatistics> {
+  const model = await readLitematic(data)
+  const { format, name, author, description, dataVersion } = model
+  return {
+    head: { format, name, author, description, dataVersion },
+    size: model.size,
+    blockCount: getBlockCount(model),
+    blockTypeCount: getUsedBlocks(model).length,
+    materials: getMaterialList(model),
+  }
 }
 
 const XYZ: CompoundSchema = { x: TagType.Int, y: TagType.Int, z: TagType.Int }

@@ -27,14 +27,18 @@ function halvesOf(words: ArrayLike<bigint>): Uint32Array {
   return halves
 }
 
-export function unpackLitematicaStates(words: ArrayLike<bigint>, count: number, paletteLength: number): Uint16Array {
+/** The words as halves with the entry width and mask, once they are known to hold `count` entries. */
+function packedWords(words: ArrayLike<bigint>, count: number, paletteLength: number) {
   const bits = litematicaBits(paletteLength)
   const needed = Math.ceil((count * bits) / 64)
   if (words.length < needed) {
     throw new RangeError(`BlockStates holds ${words.length} words where ${count} entries need ${needed}`)
   }
-  const halves = halvesOf(words)
-  const mask = bits === 32 ? 0xffffffff : 2 ** bits - 1
+  return { bits, halves: halvesOf(words), mask: bits === 32 ? 0xffffffff : 2 ** bits - 1 }
+}
+
+export function unpackLitematicaStates(words: ArrayLike<bigint>, count: number, paletteLength: number): Uint16Array {
+  const { bits, halves, mask } = packedWords(words, count, paletteLength)
   const out = new Uint16Array(count)
   for (let i = 0, start = 0; i < count; i++, start += bits) {
     const at = Math.floor(start / 32)
@@ -44,6 +48,31 @@ export function unpackLitematicaStates(words: ArrayLike<bigint>, count: number, 
     out[i] = value & mask
   }
   return out
+}
+
+/**
+ * How many entries hold each index below `paletteLength`, and where each first occurs, read as
+ * `unpackLitematicaStates` reads them but without holding the entries.
+ */
+export function tallyLitematicaStates(
+  words: ArrayLike<bigint>,
+  count: number,
+  paletteLength: number,
+): { counts: Float64Array; first: Float64Array } {
+  const { bits, halves, mask } = packedWords(words, count, paletteLength)
+  const counts = new Float64Array(Math.max(0, paletteLength))
+  const first = new Float64Array(Math.max(0, paletteLength)).fill(-1)
+  for (let i = 0, start = 0; i < count; i++, start += bits) {
+    const at = Math.floor(start / 32)
+    const shift = start % 32
+    let value = halves[at] >>> shift
+    if (shift + bits > 32) value |= halves[at + 1] << (32 - shift)
+    // entries are 16 bits wide once unpacked, so larger values alias as they do there
+    const index = value & mask & 0xffff
+    if (index >= paletteLength) continue
+    if (counts[index]++ === 0) first[index] = i
+  }
+  return { counts, first }
 }
 
 /** The words as a typed array, which the NBT writer copies without converting each one. */

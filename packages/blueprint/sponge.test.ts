@@ -2,7 +2,9 @@ import { gzipSync } from 'node:zlib'
 import * as prismarine from 'prismarine-nbt'
 import { describe, expect, it } from 'vitest'
 import {
+  BlueprintTooLargeError,
   type BlueprintModel,
+  readBuildingGadget,
   readSponge,
   readStructure,
   readVarInts,
@@ -309,5 +311,45 @@ describe('structure files', () => {
 
     const back = await readStructure(out)
     expect(texts(back)).toEqual(texts(m))
+  })
+})
+
+describe('tiny files that declare a huge box', () => {
+  it.each([
+    {
+      label: 'Sponge 640³ with no block data',
+      read: () =>
+        readSponge(
+          file({
+            Version: int(2),
+            Width: short(640),
+            Height: short(640),
+            Length: short(640),
+            Palette: comp({}),
+            BlockData: bytes([]),
+          }),
+        ),
+    },
+    {
+      label: 'structure of size 640³ with no blocks',
+      read: () => readStructure(file({ size: ints(640, 640, 640), palette: compounds([]), blocks: compounds([]) })),
+    },
+    {
+      label: 'template with two blocks 640 apart',
+      read: () =>
+        readBuildingGadget(
+          Buffer.from(
+            JSON.stringify({
+              statePosArrayList: [
+                { pos: { X: 0, Y: 0, Z: 0 }, state: 0 },
+                { pos: { X: 640, Y: 640, Z: 640 }, state: 0 },
+              ],
+              mapIntState: [{ mapSlot: 0, mapState: { Name: 'minecraft:stone' } }],
+            }),
+          ),
+        ),
+    },
+  ])('$label: refused before the box is allocated', async ({ read }) => {
+    await expect(read()).rejects.toBeInstanceOf(BlueprintTooLargeError)
   })
 })

@@ -1,3 +1,4 @@
+import { cellBudget } from './errors'
 import { type CompoundSchema, deserialize, getPrototypeOf, serialize, TagType, withSchema } from '@tavrin/nbt'
 import {
   type BlockState,
@@ -63,7 +64,7 @@ export async function readSponge(bytes: Uint8Array): Promise<BlueprintModel> {
   const places = placesOf(schematic)
   const palette = paletteOf(places.palette)
   const size = { x: asInt(schematic.Width), y: asInt(schematic.Height), z: asInt(schematic.Length) }
-  const blocks = allocateCells(size)
+  const blocks = allocateCells(size, cellBudget(bytes.length))
   const values = readVarInts(asList(places.data) as number[])
   const count = Math.min(values.length, blocks.length)
   // An index past the palette is empty space; keep it past the palette rather than let 16 bits alias it.

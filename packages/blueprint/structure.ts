@@ -1,3 +1,4 @@
+import { cellBudget } from './errors'
 import { type CompoundSchema, deserialize, serialize, TagType, withSchema } from '@tavrin/nbt'
 import { type BlockState, type BlueprintModel, isAir, type PlacedData, stringifyBlockState } from './model'
 import { compoundListSchema, inspectSchema } from './typing'
@@ -19,7 +20,7 @@ export async function readStructure(bytes: Uint8Array): Promise<BlueprintModel> 
   const root = await deserialize(bytes, { compressed: 'gzip' })
   const [sx, sy, sz] = triple(root.size)
   const size = { x: sx, y: sy, z: sz }
-  const blocks = allocateCells(size)
+  const blocks = allocateCells(size, cellBudget(bytes.length))
   const local = asList(root.palette).map(stateOf)
   const palette: BlockState[] = [{ ...AIR_STATE }]
   // First entry of each text form; a later equal state reuses it.

@@ -28,12 +28,12 @@ export function member(target: Compound, key: string, value: unknown): void {
 }
 
 /** The cells of a box, refused before allocation when a side is negative or the box is too large. */
-export function allocateCells(size: Vec3): Uint16Array {
+export function allocateCells(size: Vec3, budget = MAX_BLUEPRINT_CELLS): Uint16Array {
   for (const side of [size.x, size.y, size.z]) {
     if (!Number.isInteger(side) || side < 0) throw new RangeError(`Invalid blueprint size ${side}`)
   }
   const cells = size.x * size.y * size.z
-  if (cells > MAX_BLUEPRINT_CELLS) throw new BlueprintTooLargeError(cells)
+  if (cells > budget) throw new BlueprintTooLargeError(cells, budget)
   return new Uint16Array(cells)
 }
 

@@ -85,6 +85,18 @@ export class CorruptedZipEntry extends AnyError {
   }
 }
 
+/** An entry whose declared size is past what its reader takes whole; refused before anything is inflated. */
+export class ZipEntryTooLarge extends AnyError {
+  declare fileName: string
+  constructor(fileName: string, size: number, limit: number) {
+    super('ZipEntryTooLarge', `Zip entry ${fileName} holds ${size} bytes, more than the ${limit} allowed`, undefined, {
+      fileName,
+      size,
+      limit,
+    })
+  }
+}
+
 export function corruptedVersionJar(jar: string, version: string): AnyError & { error: 'CorruptedVersionJar' } {
   return kindError(
     'CorruptedVersionJar',

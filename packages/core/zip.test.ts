@@ -1,15 +1,18 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { centralRecords, makeZip } from './test-support/makeZip'
+import { centralRecords, deflatedZeros, makeRawZip, makeZip } from './test-support/makeZip'
 import {
   filterEntries,
   getEntriesRecord,
+  MANIFEST_ENTRY_LIMIT,
   open,
   readAllEntries,
   readEntry,
   readEntryBuffered,
+  readEntryWithin,
   walkEntriesGenerator,
 } from './zip'
 
@@ -32,6 +35,27 @@ describe('open', () => {
 })
 
 describe('reading a real jar', () => {
+  it.each(['/usr/share/java/commons-cli.jar', '/usr/share/java/guava.jar'])(
+    'lists %s from disk as unzip does, its directory read in windows',
+    async (jar) => {
+      const zip = await open(jar)
+      try {
+        const entries = await readAllEntries(zip)
+        expect(entries.map((e) => e.fileName)).toEqual(
+          execFileSync('unzip', ['-Z1', jar], { encoding: 'utf8' }).trim().split('\n'),
+        )
+        // reads after the listing go to the file again
+        const last = entries.filter((e) => !e.fileName.endsWith('/')).at(-1)
+        if (!last) throw new Error('no file entry')
+        expect((await readEntryBuffered(zip, last)).equals(execFileSync('unzip', ['-p', jar, last.fileName]))).toBe(
+          true,
+        )
+      } finally {
+        zip.close()
+      }
+    },
+  )
+
   it('reads every entry alike through the stream and the buffered path', async () => {
     const zip = await open(realJar)
     try {
@@ -102,6 +126,29 @@ describe('damaged entries', () => {
     const [entry] = await readAllEntries(archive)
     await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
     await expect(readEntry(archive, entry)).rejects.toThrow()
+    archive.close()
+  })
+
+  it("refuses an entry declared past a whole read's limit before inflating it", async () => {
+    const bomb = deflatedZeros(1 << 30)
+    const archive = await open(makeRawZip([{ name: 'manifest.json', ...bomb, deflated: true, size: 1 << 30 }]))
+    const [entry] = await readAllEntries(archive)
+    await expect(readEntryWithin(archive, entry, MANIFEST_ENTRY_LIMIT)).rejects.toMatchObject({
+      name: 'ZipEntryTooLarge',
+      size: 1 << 30,
+    })
+    archive.close()
+  })
+
+  it('refuses a compressed size that runs past the archive before reading anything', async () => {
+    const zip = await makeZip([{ name: 'a.txt', data: text }])
+    zip.writeUInt32LE(0x7ffffff0, centralRecords(zip)[0] + 20)
+    const archive = await open(zip)
+    const [entry] = await readAllEntries(archive)
+    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({
+      name: 'CorruptedZipEntry',
+      reason: 'declared size runs past the end of the archive',
+    })
     archive.close()
   })
 })

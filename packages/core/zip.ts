@@ -1,11 +1,11 @@
 // The one way archives are read: lazy walks over entries and whole-entry reads that check the
 // declared size and CRC-32 of what they inflate.
-import { close, fstat, open as openFile, read } from 'node:fs'
+import fs from 'node:fs'
 import { promisify } from 'node:util'
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream'
 import { crc32, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
-import { CorruptedZipEntry, InvalidZipFile } from './errors'
+import { CorruptedZipEntry, InvalidZipFile, ZipEntryTooLarge } from './errors'
 
 export type { Entry, ZipFile }
 
@@ -79,7 +79,7 @@ class DirectoryInMemory extends yauzl.RandomAccessReader {
           return
         }
         const buffer = Buffer.allocUnsafe(length)
-        read(fd, buffer, 0, length, position, (error, bytesRead) => {
+        fs.read(fd, buffer, 0, length, position, (error, bytesRead) => {
           if (error) this.destroy(error)
           else if (bytesRead === 0) this.push(null)
           else {
@@ -104,22 +104,22 @@ class DirectoryInMemory extends yauzl.RandomAccessReader {
       process.nextTick(callback, null, length)
       return
     }
-    read(this.fd, buffer, offset, length, position, (error, bytesRead) => callback(error, bytesRead))
+    fs.read(this.fd, buffer, offset, length, position, (error, bytesRead) => callback(error, bytesRead))
   }
 
   override close(callback: (err: Error | null) => void): void {
-    close(this.fd, callback)
+    fs.close(this.fd, callback)
   }
 }
 
-const openFd = promisify(openFile)
-const readFd = promisify(read)
+const openFd = promisify(fs.open)
+const readFd = promisify(fs.read)
 
 async function openWithDirectoryInMemory(path: string): Promise<{ reader: DirectoryInMemory; size: number }> {
   // A plain descriptor, as the reader's own opening takes: it lives until the archive is closed.
   const fd = await openFd(path, 'r')
   try {
-    const { size } = await promisify(fstat)(fd)
+    const { size } = await promisify(fs.fstat)(fd)
     const tailLength = Math.min(size, END_SEARCH)
     const tail = Buffer.allocUnsafe(tailLength)
     await readFd(fd, tail, 0, tailLength, size - tailLength)
@@ -140,7 +140,7 @@ async function openWithDirectoryInMemory(path: string): Promise<{ reader: Direct
     }
     return { reader: new DirectoryInMemory(fd, directory, directoryAt), size }
   } catch (e) {
-    close(fd, () => {})
+    fs.close(fd, () => {})
     throw e
   }
 }
@@ -221,6 +221,26 @@ function readAt(zip: ZipFile, length: number, position: number): Promise<Buffer>
   })
 }
 
+/** Entries read in one positioned read and one inflate, rather than streamed, stay under this. */
+export const ONE_READ_LIMIT = 64 << 20
+
+/**
+ * Fails an entry whose declared data cannot end inside the archive, before anything is read for it:
+ * a length taken from a lying record must never size a read. `dataOffset` is where the data starts
+ * once the local header is read; before that the header's fixed part and the name are its lower bound.
+ */
+export function assertEntryInside(entry: Entry, archiveSize: number, dataOffset?: number): void {
+  const start = dataOffset ?? entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + entry.fileNameLength
+  if (start + entry.compressedSize > archiveSize) {
+    throw new CorruptedZipEntry(decodeEntryName(entry), 'declared size runs past the end of the archive')
+  }
+}
+
+/** Whether an entry is small enough, by both its sizes, for one read and an in-memory inflate. */
+export function fitsOneRead(entry: Entry, limit = ONE_READ_LIMIT): boolean {
+  return entry.compressedSize <= limit && entry.uncompressedSize <= limit
+}
+
 function checkWhole(entry: Entry, data: Buffer): Buffer {
   if (data.length !== entry.uncompressedSize) throw new CorruptedZipEntry(entry.fileName, 'size mismatch')
   if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new CorruptedZipEntry(entry.fileName, 'CRC-32 mismatch')
@@ -233,11 +253,14 @@ function checkWhole(entry: Entry, data: Buffer): Buffer {
  */
 export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promise<Buffer | undefined> {
   if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) return undefined
+  assertEntryInside(entry, zip.fileSize)
+  if (!fitsOneRead(entry)) return undefined
   let offset = dataOffsets.get(entry)
   if (offset === undefined) {
     const header = await readAt(zip, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader)
     if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) return undefined
     offset = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28)
+    assertEntryInside(entry, zip.fileSize, offset)
     dataOffsets.set(entry, offset)
   }
   const raw = await readAt(zip, entry.compressedSize, offset)
@@ -254,6 +277,18 @@ export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promis
 export async function readEntryBuffered(zip: ZipFile, entry: Entry): Promise<Buffer> {
   const data = await readEntryDataUnchecked(zip, entry)
   return data ? checkWhole(entry, data) : readEntry(zip, entry)
+}
+
+/** What a manifest or descriptor read whole out of an archive may hold: real ones are a few MiB at most. */
+export const MANIFEST_ENTRY_LIMIT = 64 << 20
+
+/**
+ * An entry read whole that may not exceed `limit`: refused by its declared size before anything is
+ * inflated, and the inflate stops at that size.
+ */
+export async function readEntryWithin(zip: ZipFile, entry: Entry, limit: number): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) throw new ZipEntryTooLarge(decodeEntryName(entry), entry.uncompressedSize, limit)
+  return readEntryBuffered(zip, entry)
 }
 
 /** Hands out entries one at a time; answer a hand-out with `true` to stop the walk. */

@@ -5,7 +5,7 @@ import { DecodeBudget, NbtBudgetError } from './budget'
 import { coders } from './coders'
 import { ReadContext, WriteContext } from './context'
 import { deserialize, readRootTag, serialize } from './document'
-import { type CompoundSchema, getPrototypeOf, kNBTConstructor, TagType, withSchema } from './schema'
+import { type CompoundSchema, getPrototypeOf, kNBTConstructor, memberNames, TagType, withSchema } from './schema'
 import { readServerInfo } from './serverInfo'
 
 /** A document: root compound with an empty name around the given entry bytes. */
@@ -476,5 +476,23 @@ describe('nesting limit', () => {
       Buffer.alloc(n + 1),
     ])
     expect(await roundTrip(bytes)).toEqual(bytes)
+  })
+})
+
+describe('member order', () => {
+  /** A root compound of byte members named in this order. */
+  const document = (names: string[]) => {
+    const fields = names.map((name) => Buffer.concat([Buffer.of(1, 0, name.length), Buffer.from(name), Buffer.of(7)]))
+    return Buffer.concat([Buffer.of(10, 0, 0), ...fields, Buffer.of(0)])
+  }
+
+  it('gives the names as the document held them, before and after the schema record is built', async () => {
+    const root = await deserialize(document(['b', '10', 'a', '2']))
+    expect(Object.keys(root)).toEqual(['2', '10', 'b', 'a'])
+    expect(memberNames(root)).toEqual(['b', '10', 'a', '2'])
+    getPrototypeOf(root)
+    root.z = 1
+    delete root.a
+    expect(memberNames(root)).toEqual(['b', '10', '2', 'z'])
   })
 })

@@ -30,6 +30,7 @@ export {
   kNBTConstructor,
   kNBTPrototype,
   type ListSchema,
+  memberNames,
   type Schema,
   setPrototypeOf,
   type TagId,

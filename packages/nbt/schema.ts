@@ -107,6 +107,8 @@ function materialize(entries: PendingSchema): CompoundSchema {
 
 class Attached extends Passthrough {
   #schema: CompoundSchema | PendingSchema
+  /** The member names as read, kept once a pending schema is built into a record that loses their order. */
+  #order: string[] | undefined
   private constructor(target: object, schema: CompoundSchema | PendingSchema) {
     super(target)
     this.#schema = schema
@@ -116,8 +118,12 @@ class Attached extends Passthrough {
     const held = (target as Attached).#schema
     if (!isPending(held)) return held
     const schema = materialize(held)
+    ;(target as Attached).#order = held.filter((_, i) => i % 2 === 0).map(String)
     ;(target as Attached).#schema = schema
     return schema
+  }
+  static order(target: object): string[] | undefined {
+    return #schema in target ? (target as Attached).#order : undefined
   }
   /** The attached schema as held, without building a pending one. */
   static peek(target: object): CompoundSchema | PendingSchema | undefined {
@@ -127,6 +133,21 @@ class Attached extends Passthrough {
     if (#schema in target) (target as Attached).#schema = schema
     else new Attached(target, schema)
   }
+}
+
+/**
+ * The member names of a compound in the order its document held them: object keys list integer-like
+ * names first, so a reader whose result depends on member order asks here. Objects not read by the
+ * remembering decoder give their key order.
+ */
+export function memberNames(target: object): string[] {
+  const held = Attached.peek(target)
+  const read = isPending(held) ? held.filter((_, i) => i % 2 === 0).map(String) : Attached.order(target)
+  if (!read) return Object.keys(target)
+  // members set after the read come last; members deleted since are left out
+  const names = new Set(read.filter((name) => Object.hasOwn(target, name)))
+  for (const name of Object.keys(target)) names.add(name)
+  return [...names]
 }
 
 /** The attached schema of an object as held: a pending one stays pending. */

@@ -40,10 +40,13 @@ const tempDir = () => {
 }
 afterAll(() => scratch && rmSync(scratch, { recursive: true, force: true }))
 
-/** Gzip members of 64 MiB of zeros, one after another, inflating just past the cap: about 1 MiB of input. */
+/** The cap the bomb test sets: the same road as the real one, without a GiB of output. */
+const TEST_LIMIT = 8 * 1024 * 1024
+
+/** Gzip members of 1 MiB of zeros, one after another, inflating just past the test cap. */
 function gzipBomb(): Buffer {
-  const member = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 })
-  return Buffer.concat(Array.from({ length: PROJECT_MAPPING_MAX_BYTES / (64 * 1024 * 1024) + 1 }, () => member))
+  const member = gzipSync(Buffer.alloc(1024 * 1024), { level: 9 })
+  return Buffer.concat(Array.from({ length: TEST_LIMIT / (1024 * 1024) + 1 }, () => member))
 }
 
 /** A published database (sqlite3) and its gzip form (gzip), with the digest text of the database. */
@@ -179,20 +182,18 @@ describe('project mapping', () => {
 
   it.each([
     ['a digest that does not match', () => makeAssets(tempDir(), 'fixture').gz, /checksum does not match/],
-    ['a gzip that inflates past the cap', gzipBomb, /larger than 1073741824 bytes/],
-  ])(
-    'keeps no file from %s and answers nothing',
-    async (_, gz, failure) => {
-      const { h, service, primary, causes, local } = await setup('en')
-      primary.file(`${PRIMARY}en.sqlite.sha256`, Buffer.from('0'.repeat(64)))
-      primary.file(`${PRIMARY}en.sqlite.gz`, gz())
-      expect(await service.lookupByKeyword('Sodium')).toEqual([])
-      expect(causes.some((c) => failure.test(c))).toBe(true)
-      await expect(readFile(local('en'))).rejects.toThrow()
-      expect((await readdir(h.appData)).filter((n) => n.startsWith('project-mapping'))).toEqual([])
-    },
-    60_000,
-  )
+    ['a gzip that inflates past the cap', gzipBomb, new RegExp(`larger than ${TEST_LIMIT} bytes`)],
+  ])('keeps no file from %s and answers nothing', async (_, gz, failure) => {
+    const { h, service, primary, causes, local } = await setup('en')
+    expect(service.inflatedLimit).toBe(PROJECT_MAPPING_MAX_BYTES)
+    service.inflatedLimit = TEST_LIMIT
+    primary.file(`${PRIMARY}en.sqlite.sha256`, Buffer.from('0'.repeat(64)))
+    primary.file(`${PRIMARY}en.sqlite.gz`, gz())
+    expect(await service.lookupByKeyword('Sodium')).toEqual([])
+    expect(causes.some((c) => failure.test(c))).toBe(true)
+    await expect(readFile(local('en'))).rejects.toThrow()
+    expect((await readdir(h.appData)).filter((n) => n.startsWith('project-mapping'))).toEqual([])
+  })
 
   it('opens the file read-only, and its schema may not run pragma tables', async () => {
     const { h, service, primary, publish, causes } = await setup('en')

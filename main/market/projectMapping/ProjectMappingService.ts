@@ -90,6 +90,8 @@ const LANGUAGE_TAG = /^[A-Za-z0-9_-]+$/
 export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
   private held: { db: MappingDatabase; locale: string } | undefined
   private started = false
+  /** The inflated database may not exceed this; tests lower it to show the cap without a GiB of output. */
+  inflatedLimit = PROJECT_MAPPING_MAX_BYTES
 
   constructor(
     @Inject(LauncherAppKey) app: ProjectMappingHost,
@@ -158,7 +160,7 @@ export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
       await pipeline(
         createReadStream(compressed),
         createGunzip(),
-        capped(PROJECT_MAPPING_MAX_BYTES),
+        capped(this.inflatedLimit),
         digest,
         createWriteStream(inflated),
       )

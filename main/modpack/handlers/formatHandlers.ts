@@ -1,7 +1,7 @@
 // The four format handlers: CurseForge, MCBBS, MultiMC and Modrinth packs.
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Entry } from '@tavrin/core/zip'
-import { readEntry } from '@tavrin/core/zip'
+import { MANIFEST_ENTRY_LIMIT, readEntryWithin } from '@tavrin/core/zip'
 import type { OpenedZip } from '../../infra/ZipManager'
 import {
   type CurseforgeModpackManifest,
@@ -29,7 +29,7 @@ const CURSEFORGE_GAME_ID = 432
 
 async function readJsonEntry<T>(zip: OpenedZip, entry: Entry | undefined): Promise<T | undefined> {
   if (!entry) return undefined
-  return parseManifestJson(await readEntry(zip.file, entry)) as T
+  return parseManifestJson(await readEntryWithin(zip.file, entry, MANIFEST_ENTRY_LIMIT)) as T
 }
 
 /** The name after `prefix`, or nothing when it lies elsewhere or would be empty. */
@@ -90,7 +90,7 @@ export function createMmcHandler(): ModpackHandler<MmcModpackManifest> {
       let cfg: Record<string, string> = {}
       const cfgEntry = findEntry(entries, `${prefix}instance.cfg`)
       if (cfgEntry)
-        cfg = await readEntry(zip.file, cfgEntry).then(
+        cfg = await readEntryWithin(zip.file, cfgEntry, MANIFEST_ENTRY_LIMIT).then(
           (b) => parseCFG(b.toString('utf8')),
           () => ({}),
         )

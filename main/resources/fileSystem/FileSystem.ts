@@ -1,6 +1,22 @@
 // One read interface over a folder or a zip archive, so every content reader treats a jar, a
 // pack folder and a jar nested in memory alike.
 
+import { AnyError } from '@tavrin/common/entities/exception'
+
+/** What a descriptor or an icon read out of a content file may hold: real ones are kilobytes. */
+export const CONTENT_ENTRY_LIMIT = 4 << 20
+
+/** A member larger than its reader allows, refused before it is inflated or read whole. */
+export class FileTooLargeError extends AnyError {
+  constructor(file: string, size: number, limit: number) {
+    super('FileTooLargeError', `${file} holds ${size} bytes, more than the ${limit} allowed`, undefined, {
+      file,
+      size,
+      limit,
+    })
+  }
+}
+
 export type FileEncoding = 'utf-8' | 'base64'
 export type FileWalker = (path: string) => unknown
 
@@ -12,6 +28,18 @@ export abstract class FileSystem {
 
   readFileBuffered(name: string): Promise<Buffer> {
     return this.readFile(name)
+  }
+
+  /** The bytes of a member that may not exceed `limit`; a file system that knows sizes checks before reading. */
+  async readFileWithin(name: string, limit: number): Promise<Buffer> {
+    const data = await this.readFile(name)
+    if (data.length > limit) throw new FileTooLargeError(name, data.length, limit)
+    return data
+  }
+
+  /** A descriptor's text, within the content entry limit. */
+  async readDescriptor(name: string): Promise<string> {
+    return (await this.readFileWithin(name, CONTENT_ENTRY_LIMIT)).toString('utf-8')
   }
 
   getUrl(_name: string): string {

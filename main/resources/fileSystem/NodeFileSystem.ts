@@ -1,6 +1,6 @@
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join, sep } from 'node:path'
-import { type FileEncoding, FileSystem } from './FileSystem'
+import { type FileEncoding, FileSystem, FileTooLargeError } from './FileSystem'
 
 /** A folder on disk; names are relative to `root` and a leading "/" means the same as none. */
 export class NodeFileSystem extends FileSystem {
@@ -41,6 +41,12 @@ export class NodeFileSystem extends FileSystem {
   async readFile(name: string, encoding?: string): Promise<Buffer | string> {
     const data = await readFile(this.resolve(name))
     return encoding === 'utf-8' || encoding === 'base64' ? data.toString(encoding) : data
+  }
+
+  override async readFileWithin(name: string, limit: number): Promise<Buffer> {
+    const { size } = await stat(this.resolve(name))
+    if (size > limit) throw new FileTooLargeError(name, size, limit)
+    return super.readFileWithin(name, limit)
   }
 
   listFiles(name: string): Promise<string[]> {

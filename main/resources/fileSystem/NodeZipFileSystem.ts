@@ -1,5 +1,5 @@
 import { type Entry, readEntry, readEntryBuffered, type ZipFile } from '@tavrin/core/zip'
-import { type FileEncoding, FileSystem, type FileWalker } from './FileSystem'
+import { type FileEncoding, FileSystem, FileTooLargeError, type FileWalker } from './FileSystem'
 
 function dropLeadingSlash(name: string): string {
   return name.startsWith('/') ? name.slice(1) : name
@@ -78,6 +78,13 @@ export class NodeZipFileSystem extends FileSystem {
 
   override async readFileBuffered(name: string): Promise<Buffer> {
     return readEntryBuffered(this.zip, this.entry(name))
+  }
+
+  /** Refused by the declared size before inflating; the inflate itself stops at that size. */
+  override async readFileWithin(name: string, limit: number): Promise<Buffer> {
+    const entry = this.entry(name)
+    if (entry.uncompressedSize > limit) throw new FileTooLargeError(name, entry.uncompressedSize, limit)
+    return readEntryBuffered(this.zip, entry)
   }
 
   async listFiles(name: string): Promise<string[]> {

@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { crc32 } from 'node:zlib'
+import { makeRawZip } from '@tavrin/core/test-support/makeZip'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { measured } from '../../../test/measure'
 import { makeZip } from '../testing/makeZip'
 import { type FileSystem, type NodeZipFileSystem, openFileSystem, withFileSystem } from './index'
 
@@ -130,5 +134,38 @@ describe('archive file system', () => {
     expect(given.isClosed()).toBe(false)
     given.close()
     expect(given.isClosed()).toBe(true)
+  })
+})
+
+describe('an archive too large to be read whole', () => {
+  const ENTRIES = 80_000
+  const empty = (name: string) => ({ name, data: Buffer.alloc(0), deflated: false, crc: 0, size: 0 })
+  /** `count` empty entries, and a stored blob that brings the file to `bytes`. */
+  const archive = (count: number, bytes: number) => {
+    const names = Array.from({ length: count }, (_, i) => empty(`assets/tavrin/models/item/m${i}.json`))
+    const blob = Buffer.alloc(Math.max(0, bytes - count * 120))
+    return makeRawZip([
+      ...names,
+      { name: 'blob.bin', data: blob, deflated: false, crc: crc32(blob), size: blob.length },
+    ])
+  }
+
+  it('is listed from its central directory in a few large reads, not two per entry', async () => {
+    const big = join(dir, 'big.jar')
+    const small = join(dir, 'small.jar')
+    await writeFile(big, archive(ENTRIES, 9 << 20))
+    await writeFile(small, archive(ENTRIES, 0))
+    // Reads of the disk, by anyone: the archive reader's own small reads must not reach it one by one.
+    const reads = vi.spyOn(fs, 'read')
+    try {
+      const opened = await measured(`listing ${ENTRIES} entries of a 9 MiB jar from disk`, () => openFileSystem(big))
+      expect([...(opened.value as NodeZipFileSystem).entries.keys()]).toHaveLength(ENTRIES + 1)
+      opened.value.close()
+      expect(reads.mock.calls.length).toBeLessThan(ENTRIES / 100)
+    } finally {
+      reads.mockRestore()
+    }
+    const inMemory = await measured(`listing ${ENTRIES} entries of a jar read whole`, () => openFileSystem(small))
+    inMemory.value.close()
   })
 })

@@ -145,6 +145,19 @@ describe('the mod metadata database', () => {
     expect(h.tasks.active.find((t) => t.type === 'downloadModMetadataDb')?.state).toBe(TaskState.Succeed)
   }, 30_000)
 
+  it('leaves a primary that answers its head and then sends no byte for 8 s for the fallback', async () => {
+    const { service, primary, fallback, local, fixture } = await setup()
+    const bytes = makeDatabase(fixture, ROWS, 200_000)
+    const digest = sha1sum(fixture)
+    primary.file(`${PRIMARY}db.sqlite.sha1`, Buffer.from(digest))
+    primary.file(`${PRIMARY}db.sqlite`, bytes, [{ stallAfter: 0 }])
+    fallback.file(`${FALLBACK}db.sqlite`, bytes)
+    expect((await service.getMetadataFromSha1(A))?.name).toBe('Alpha')
+    expect(requestsOf(primary, 'db.sqlite')).toBe(1)
+    expect(requestsOf(fallback, 'db.sqlite')).toBe(1)
+    expect(sha1sum(local)).toBe(digest)
+  }, 40_000)
+
   it('keeps the old copy when the download has another digest, and refuses a malformed checksum', async () => {
     const { h, service, primary, local, fixture } = await setup()
     makeDatabase(local, ROWS)

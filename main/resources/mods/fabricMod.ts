@@ -5,7 +5,7 @@ import { stripBom } from './descriptorText'
 
 async function readLooseJson(file: FileSystemBase | FileSystem, name: string): Promise<Record<string, unknown>> {
   return withFileSystem(file, async (fs) => {
-    const text = stripBom(await fs.readFile(name, 'utf-8')).replace(/\n/g, '')
+    const text = stripBom(await fs.readDescriptor(name)).replace(/\n/g, '')
     return JSON.parse(text) as Record<string, unknown>
   })
 }

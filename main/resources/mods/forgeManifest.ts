@@ -48,7 +48,7 @@ async function readManifest(
   manifestStore: Record<string, string>,
 ): Promise<ManifestMetadata | undefined> {
   if (!(await fs.existsFile('META-INF/MANIFEST.MF'))) return undefined
-  const attributes = parseManifest(await fs.readFile('META-INF/MANIFEST.MF', 'utf-8'))
+  const attributes = parseManifest(await fs.readDescriptor('META-INF/MANIFEST.MF'))
   Object.assign(manifestStore, attributes)
   const metadata: ManifestMetadata = { modid: '', name: '', authors: [], version: '', description: '', url: '' }
   if (typeof attributes.TweakName === 'string') {
@@ -59,7 +59,7 @@ async function readManifest(
   if (typeof attributes.TweakVersion === 'string') metadata.version = attributes.TweakVersion
   const metaFile = attributes.TweakMetaFile
   if (metaFile && (await fs.existsFile(`META-INF/${metaFile}`))) {
-    const meta = JSON.parse(stripBom(await fs.readFile(`META-INF/${metaFile}`, 'utf-8'))) as Record<string, unknown>
+    const meta = JSON.parse(stripBom(await fs.readDescriptor(`META-INF/${metaFile}`))) as Record<string, unknown>
     if (isSet(meta.id)) metadata.modid = meta.id as string
     for (const key of ['name', 'version', 'authors', 'description', 'url'] as const) {
       if (isSet(meta[key])) (metadata as unknown as Record<string, unknown>)[key] = meta[key]

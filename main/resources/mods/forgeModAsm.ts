@@ -1,7 +1,13 @@
 // Scans a mod's compiled classes for the Forge mod annotation and for hints of Forge use, for
 // mods that ship no descriptor.
 import { AnnotationVisitor, ClassReader, ClassVisitor, MethodVisitor, type PoolConstant, Type } from '@tavrin/asm'
-import { type FileSystem, type FileSystemBase, withFileSystem } from '../fileSystem'
+import {
+  CONTENT_ENTRY_LIMIT,
+  type FileSystem,
+  type FileSystemBase,
+  FileTooLargeError,
+  withFileSystem,
+} from '../fileSystem'
 import { isSet } from './descriptorText'
 
 const API = 327680
@@ -217,17 +223,22 @@ async function scanClasses(fs: FileSystem): Promise<ForgeClassScan> {
   })
   // Reads overlap (each is a disk round trip) while classes are still visited in walk order,
   // since the first constant met wins a guess.
-  const reads: Promise<Buffer>[] = []
+  const reads: Promise<Buffer | undefined>[] = []
   const readAhead = (until: number) => {
     while (reads.length < Math.min(until, classes.length)) {
-      const read = fs.readFileBuffered(classes[reads.length])
+      // a class past the limit is no real class; it is left out rather than inflated
+      const read = fs.readFileWithin(classes[reads.length], CONTENT_ENTRY_LIMIT).catch((e: unknown) => {
+        if (e instanceof FileTooLargeError) return undefined
+        throw e
+      })
       read.catch(() => {})
       reads.push(read)
     }
   }
   for (let i = 0; i < classes.length; i++) {
     readAhead(i + CLASS_READ_AHEAD)
-    new ClassReader(await reads[i]).accept(new ModClassVisitor(scan, guess))
+    const bytes = await reads[i]
+    if (bytes) new ClassReader(bytes).accept(new ModClassVisitor(scan, guess))
   }
   if (scan.modAnnotations.length === 0 && guess.modid && (scan.usedForgePackage || scan.usedLegacyFMLPackage)) {
     scan.modAnnotations.push({

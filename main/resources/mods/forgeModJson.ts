@@ -67,7 +67,7 @@ async function readInfo(fs: FileSystem): Promise<McmodInfoEntry[]> {
   const source = await pickSource(fs)
   if (!source) return []
   try {
-    let text = stripBom(await fs.readFile(source, 'utf-8'))
+    let text = stripBom(await fs.readDescriptor(source))
     // hand-written variants carry raw line breaks inside their texts
     if (source !== 'mcmod.info') text = text.replace(/\n\n/g, '\\n').replace(/\n/g, '')
     return modList(JSON.parse(text)).map((member) => toEntry(member ?? {}))

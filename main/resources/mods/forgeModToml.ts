@@ -43,7 +43,7 @@ async function readToml(
 ): Promise<ModsTomlEntry[]> {
   const path = `META-INF/${fileName}`
   if (!(await fs.existsFile(path))) return []
-  const root = parse(await fs.readFile(path, 'utf-8')) as Record<string, unknown>
+  const root = parse(await fs.readDescriptor(path)) as Record<string, unknown>
   const entries: ModsTomlEntry[] = []
   if (Array.isArray(root.mods)) {
     for (const mod of root.mods) {

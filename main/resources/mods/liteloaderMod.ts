@@ -18,7 +18,7 @@ function parseRevisions(value: unknown): unknown {
 
 export function readLiteloaderMod(mod: FileSystemBase | FileSystem): Promise<Record<string, unknown>> {
   return withFileSystem(mod, async (fs) => {
-    const text = await fs.readFile('litemod.json', 'utf-8').catch(() => '')
+    const text = await fs.readDescriptor('litemod.json').catch(() => '')
     if (!text) {
       throw new AnyError('IllegalInputType', 'Illegal input type! Expect a jar file contains litemod.json', undefined, {
         mod,

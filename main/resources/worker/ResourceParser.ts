@@ -2,8 +2,8 @@
 // else through the parser table, each parser's record kept under its type.
 import fs from 'node:fs'
 import { basename, extname } from 'node:path'
-import { getBlockCount, getMaterialList, getUsedBlocks, isBlueprintFile, readBlueprint } from '@tavrin/blueprint'
-import { openFileSystem } from '../fileSystem'
+import { isBlueprintFile, readBlueprintStatistics } from '@tavrin/blueprint'
+import { FileTooLargeError, openFileSystem } from '../fileSystem'
 import { type ResourceParser as ParserEntry, resourceParsers } from '../resourceParsers'
 import { nameOpenFailure } from './parseFailureName'
 
@@ -20,6 +20,8 @@ export interface ParseResourceResult {
   metadata: Record<string, unknown>
   uris: string[]
   icons: Uint8Array[]
+  /** What was left out of the record and why, for the main process's log. */
+  warnings?: string[]
 }
 
 function readWhole(path: string): Promise<Buffer> {
@@ -28,17 +30,8 @@ function readWhole(path: string): Promise<Buffer> {
 
 async function readSchematic(path: string, fileName: string): Promise<ParseResourceResult | undefined> {
   try {
-    const model = await readBlueprint(await readWhole(path), path)
-    const blueprint = {
-      format: model.format,
-      size: model.size,
-      dataVersion: model.dataVersion,
-      author: model.author,
-      blockCount: getBlockCount(model),
-      blockTypeCount: getUsedBlocks(model).length,
-      materials: getMaterialList(model),
-    }
-    return { name: model.name || fileName, metadata: { blueprint }, uris: [], icons: [] }
+    const { name, blueprint } = await readBlueprintStatistics(await readWhole(path), path)
+    return { name: name || fileName, metadata: { blueprint }, uris: [], icons: [] }
   } catch {
     return undefined
   }
@@ -78,7 +71,12 @@ export class ResourceParser {
       for (const parser of chosen) {
         try {
           const metadata = await parser.parseMetadata(system, fileName)
-          const icon = await parser.parseIcon(metadata, system).catch(() => undefined)
+          const icon = await parser.parseIcon(metadata, system).catch((e: unknown) => {
+            if (e instanceof FileTooLargeError) {
+              result.warnings = [...(result.warnings ?? []), `Skipped the icon of ${request.path}: ${e.message}`]
+            }
+            return undefined
+          })
           result.metadata[parser.type] = metadata
           result.uris.push(...parser.getUri(metadata))
           if (!result.name) result.name = parser.getSuggestedName(metadata)

@@ -1,3 +1,4 @@
+import { constants, crc32, deflateRawSync } from 'node:zlib'
 import yazl from 'yazl'
 
 export interface ZipItem {
@@ -30,4 +31,80 @@ export function centralRecords(zip: Buffer): number[] {
     if (zip.readUInt32LE(i) === 0x02014b50) offsets.push(i)
   }
   return offsets
+}
+
+/** A raw deflate stream of `size` zero bytes, built from one flushed block repeated, with its CRC-32. */
+export function deflatedZeros(size: number, block = 1 << 20): { data: Buffer; crc: number } {
+  const deflate = (input: Buffer, flush: number) => deflateRawSync(input, { level: 9, finishFlush: flush })
+  const whole = Math.floor(size / block)
+  const zeros = Buffer.alloc(block)
+  // each fully flushed block starts from an empty window, so its bytes repeat as they are
+  const repeated = deflate(zeros, constants.Z_FULL_FLUSH)
+  const rest = deflate(Buffer.alloc(size - whole * block), constants.Z_FINISH)
+  let crc = 0
+  for (let i = 0; i < whole; i++) crc = crc32(zeros, crc)
+  crc = crc32(Buffer.alloc(size - whole * block), crc)
+  return { data: Buffer.concat([...Array.from({ length: whole }, () => repeated), rest]), crc: crc >>> 0 }
+}
+
+export interface RawZipItem {
+  name: string
+  /** Bytes as stored: raw deflate when `deflated`. */
+  data: Buffer
+  deflated: boolean
+  crc: number
+  size: number
+}
+
+/** An archive of entries whose stored bytes are given, for inflated sizes no writer should hold in memory. */
+export function makeRawZip(items: readonly RawZipItem[]): Buffer {
+  const parts: Buffer[] = []
+  const central: Buffer[] = []
+  let offset = 0
+  for (const item of items) {
+    const name = Buffer.from(item.name)
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at)
+      header.writeUInt16LE(0x800, at + 2)
+      header.writeUInt16LE(item.deflated ? 8 : 0, at + 4)
+      header.writeUInt32LE(item.crc >>> 0, at + 10)
+      header.writeUInt32LE(item.data.length, at + 14)
+      header.writeUInt32LE(item.size, at + 18)
+      header.writeUInt16LE(name.length, at + 22)
+    }
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    fields(local, 4)
+    const record = Buffer.alloc(46)
+    record.writeUInt32LE(0x02014b50, 0)
+    record.writeUInt16LE(20, 4)
+    fields(record, 6)
+    record.writeUInt32LE(offset, 42)
+    parts.push(local, name, item.data)
+    central.push(record, name)
+    offset += 30 + name.length + item.data.length
+  }
+  const directory = Buffer.concat(central)
+  const count = Math.min(items.length, 0xffff)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(count, 8)
+  end.writeUInt16LE(count, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  if (items.length < 0xffff) return Buffer.concat([...parts, directory, end])
+  // more entries than the end record counts: the zip64 end record and its locator carry them
+  const zip64 = Buffer.alloc(56 + 20)
+  zip64.writeUInt32LE(0x06064b50, 0)
+  zip64.writeBigUInt64LE(44n, 4)
+  zip64.writeUInt16LE(45, 12)
+  zip64.writeUInt16LE(45, 14)
+  zip64.writeBigUInt64LE(BigInt(items.length), 24)
+  zip64.writeBigUInt64LE(BigInt(items.length), 32)
+  zip64.writeBigUInt64LE(BigInt(directory.length), 40)
+  zip64.writeBigUInt64LE(BigInt(offset), 48)
+  zip64.writeUInt32LE(0x07064b50, 56)
+  zip64.writeBigUInt64LE(BigInt(offset + directory.length), 64)
+  zip64.writeUInt32LE(1, 72)
+  return Buffer.concat([...parts, directory, zip64, end])
 }
