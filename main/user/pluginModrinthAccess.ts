@@ -1,6 +1,6 @@
 // The Modrinth routes: the loopback callback of the sign-in, and the player's token on the
 // Modrinth API requests of the launcher's own page and of the main process.
-import type { HandlerContext, LauncherProtocolHandler, LauncherRequest } from '../infra/LauncherProtocolHandler'
+import { type HandlerContext, isOwnRequest, type LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { getEndpoint } from '../infra/endpoints'
 import { LOGIN_SUCCESS_PAGE } from './authorizeCode'
 import {
@@ -11,14 +11,6 @@ import {
   type ModrinthHost,
 } from './modrinthSignIn'
 import { UserService } from './UserService'
-
-/** The launcher's own top-level page; requests of other pages or frames never get credentials. */
-export const LAUNCHER_PAGE_ORIGIN = 'http://launcher'
-
-/** True for the main process (no initiator) and the launcher's own top-level page. */
-export function isOwnRequest(request: Pick<LauncherRequest, 'initiator'>): boolean {
-  return request.initiator === undefined || request.initiator === LAUNCHER_PAGE_ORIGIN
-}
 
 export interface ModrinthAccessHost extends Pick<ModrinthHost, 'registry' | 'getLogger'> {
   readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
@@ -59,6 +51,8 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
     if (!isModrinthApiOrigin(request.url, await getEndpoint(app, 'modrinthApiUrl'))) return
     if (request.url.pathname === '/v2/version_files') return
     const token = await getModrinthAccessToken(app).catch(() => undefined)
-    if (token) request.headers.Authorization = formatModrinthAuthorization(token)
+    if (!token) return
+    request.headers.Authorization = formatModrinthAuthorization(token)
+    request.credentialed = true
   })
 }
