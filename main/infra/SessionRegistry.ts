@@ -165,7 +165,7 @@ export class SessionRegistry {
     }
     const result = await this.app.protocol.handle(routed)
     // An answer to a request that carried the launcher's credentials is for the launcher's page alone.
-    const readers = result.credentialed
+    const readers: Record<string, string> = result.credentialed
       ? { 'access-control-allow-origin': LAUNCHER_PAGE_ORIGIN, vary: 'Origin' }
       : { 'access-control-allow-origin': '*' }
     return { status: result.status, headers: { ...result.headers, ...readers }, body: result.body }
