@@ -2,6 +2,7 @@
 // renewal from a token cache kept in the secret store.
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../../app/logger'
+import { updateSecretEntry } from '../../infra/secretEntries'
 import type { OidcAuthenticateOptions, OidcSignInResult, YggdrasilOidcClient } from './oidcClient'
 import type { DeviceCodeCallback } from './pluginYggdrasilApi'
 
@@ -217,9 +218,12 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
       expiresOn: this.now + (tokens.expires_in ?? 3600) * 1000,
       scopes,
     }
-    const cache = await this.readCache().catch(() => ({}) as Record<string, CachedAccount>)
-    cache[this.keyOf(issuer, subject)] = account
-    await this.storage.put(OIDC_CACHE_SERVICE, OIDC_CACHE_ACCOUNT, JSON.stringify(cache))
+    // Read again at the write: another account's renewal may have stored its rotated token meanwhile.
+    await updateSecretEntry(this.storage, OIDC_CACHE_SERVICE, OIDC_CACHE_ACCOUNT, (text) => {
+      const cache = this.parseCache(text)
+      cache[this.keyOf(issuer, subject)] = account
+      return JSON.stringify(cache)
+    })
     return this.resultOf(account, fromCache)
   }
 
@@ -239,7 +243,10 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
   }
 
   private async readCache(): Promise<Record<string, CachedAccount>> {
-    const text = await this.storage.get(OIDC_CACHE_SERVICE, OIDC_CACHE_ACCOUNT)
+    return this.parseCache(await this.storage.get(OIDC_CACHE_SERVICE, OIDC_CACHE_ACCOUNT))
+  }
+
+  private parseCache(text: string | undefined): Record<string, CachedAccount> {
     if (!text) return {}
     try {
       return JSON.parse(text) as Record<string, CachedAccount>
