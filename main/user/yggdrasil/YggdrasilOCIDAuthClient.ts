@@ -1,6 +1,7 @@
 // OpenID device sign-in (RFC 8628) at the issuers of outside Yggdrasil servers, with silent
 // renewal from a token cache kept in the secret store.
 import { AnyError } from '@tavrin/common/entities/exception'
+import { fetchWithDeadline } from '@tavrin/user/deadline'
 import type { Logger } from '../../app/logger'
 import { updateSecretEntry } from '../../infra/secretEntries'
 import type { OidcAuthenticateOptions, OidcSignInResult, YggdrasilOidcClient } from './oidcClient'
@@ -82,6 +83,8 @@ export interface OidcClientOptions {
   /** Seconds between polls when the issuer names none. */
   defaultInterval?: number
   now?: () => number
+  /** Time the issuer has to answer one request. */
+  deadlineMs?: number
 }
 
 export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
@@ -258,7 +261,7 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
 
   private async discover(issuer: string, signal?: AbortSignal): Promise<IssuerConfiguration> {
     const url = `${issuer.replace(/\/+$/, '')}/.well-known/openid-configuration`
-    const response = await this.fetch(url, { signal })
+    const response = await fetchWithDeadline(this.fetch, url, { signal }, this.options.deadlineMs)
     if (!response.ok) throw new OidcEndpointError(`Failed to discover ${issuer}: ${response.status}`)
     return (await response.json()) as IssuerConfiguration
   }
@@ -267,11 +270,16 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
     const redirected = this.options.redirectedDeviceOrigin
     const target =
       redirected && url.startsWith(`${redirected}/open/devicecode`) ? `${redirected}/open/device/auth` : url
-    return this.fetch(target, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: body.toString(),
-      signal,
-    })
+    return fetchWithDeadline(
+      this.fetch,
+      target,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        body: body.toString(),
+        signal,
+      },
+      this.options.deadlineMs,
+    )
   }
 }
