@@ -1,3 +1,4 @@
+import { Agent, fetch as undiciFetch } from 'undici'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import type { Logger } from '../../app/logger'
@@ -5,6 +6,7 @@ import type { DeviceCodeAnswer } from './pluginYggdrasilApi'
 import { DEVICE_CODE_GRANT, deviceEndpointOf, YggdrasilOCIDAuthClient } from './YggdrasilOCIDAuthClient'
 
 let server: FakeServer
+let dispatcher: Agent
 let secrets: Map<string, string>
 let shown: DeviceCodeAnswer[]
 let now: number
@@ -24,9 +26,13 @@ function routeIssuer(path: string, config: Record<string, string>) {
 }
 
 beforeAll(async () => {
-  server = await startFakeServer()
+  server = await startFakeServer({ https: true })
+  dispatcher = new Agent({ connect: { ca: server.ca } })
 })
-afterAll(() => server.close())
+afterAll(async () => {
+  await dispatcher.close()
+  await server.close()
+})
 beforeEach(() => {
   server.reset()
   secrets = new Map()
@@ -55,7 +61,7 @@ function client() {
     put: async (service: string, account: string, value: string) => void secrets.set(`${service}/${account}`, value),
   }
   return new YggdrasilOCIDAuthClient(
-    (url, init) => fetch(url, init),
+    (url, init) => undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>,
     logger,
     (answer) => shown.push(answer),
     storage,
@@ -69,6 +75,18 @@ function client() {
 const scopes = ['Yggdrasil.Server.Join', 'openid', 'offline_access']
 
 describe('YggdrasilOCIDAuthClient', () => {
+  it('takes unsigned ID tokens only over https: a plain issuer or token endpoint is refused before any sign-in', async () => {
+    routeIssuer('/plain-token', { token_endpoint: server.url('/issuer/token').replace('https:', 'http:') })
+    await expect(
+      client().authenticate(server.url('/plain-token'), 'client-1', 'alice', scopes, {}),
+    ).rejects.toMatchObject({ name: 'OidcEndpointError', message: expect.stringContaining('not an https address') })
+    await expect(
+      client().authenticate(server.url('/issuer').replace('https:', 'http:'), 'client-1', 'alice', scopes, {}),
+    ).rejects.toMatchObject({ name: 'OidcEndpointError' })
+    expect(server.requests.filter((r) => r.path !== '/plain-token/.well-known/openid-configuration')).toEqual([])
+    expect(shown).toEqual([])
+  })
+
   it('signs in by device code, polling with exactly the three fields, then answers from its cache', async () => {
     const { result } = await client().authenticate(server.url('/issuer'), 'client-1', 'alice', scopes, {})
     expect(shown[0]).toMatchObject({ userCode: 'ABCD', verificationUri: server.url('/verify') })

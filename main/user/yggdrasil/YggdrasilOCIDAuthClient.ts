@@ -58,6 +58,14 @@ export function deviceEndpointOf(config: IssuerConfiguration): string {
   throw new OidcEndpointError('No device authorization endpoint: pelk-yggdrasil-device-code')
 }
 
+function requireHttps(address: string, what: string): void {
+  let protocol = ''
+  try {
+    protocol = new URL(address).protocol
+  } catch {}
+  if (protocol !== 'https:') throw new OidcEndpointError(`The ${what} ${address} is not an https address`)
+}
+
 function decodeClaims(idToken: string | undefined): Record<string, unknown> {
   const payload = idToken?.split('.')[1]
   if (!payload) return {}
@@ -259,11 +267,19 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
     }
   }
 
+  /**
+   * The issuer's configuration. The ID token's claims are taken unsigned, which holds only for a
+   * token that came straight from the issuer over TLS: the configuration and the token endpoint
+   * must both be https, or nobody on the way could be told from the issuer.
+   */
   private async discover(issuer: string, signal?: AbortSignal): Promise<IssuerConfiguration> {
+    requireHttps(issuer, 'issuer')
     const url = `${issuer.replace(/\/+$/, '')}/.well-known/openid-configuration`
     const response = await fetchWithDeadline(this.fetch, url, { signal }, this.options.deadlineMs)
     if (!response.ok) throw new OidcEndpointError(`Failed to discover ${issuer}: ${response.status}`)
-    return (await response.json()) as IssuerConfiguration
+    const config = (await response.json()) as IssuerConfiguration
+    if (config.token_endpoint) requireHttps(config.token_endpoint, 'token endpoint')
+    return config
   }
 
   private postForm(url: string, body: URLSearchParams, signal?: AbortSignal): Promise<Response> {
