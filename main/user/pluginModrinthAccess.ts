@@ -2,7 +2,7 @@
 // Modrinth API requests of the launcher's own page and of the main process.
 import { type HandlerContext, isOwnRequest, type LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { getEndpoint } from '../infra/endpoints'
-import { LOGIN_SUCCESS_PAGE } from './authorizeCode'
+import { callbackError, LOGIN_SUCCESS_PAGE } from './authorizeCode'
 import {
   formatModrinthAuthorization,
   getModrinthAccessToken,
@@ -26,10 +26,7 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
     if (url.host !== 'launcher' || url.pathname !== MODRINTH_CALLBACK_PATH) return
     // The state is spent here, so the loopback server lets no replay of this callback through.
     app.signInStates.take(url)
-    const errorCode = url.searchParams.get('error')
-    const error = errorCode
-      ? Object.assign(new Error(url.searchParams.get('error_description') || errorCode), { error: errorCode })
-      : undefined
+    const error = callbackError(url)
     const code = url.searchParams.get('code') ?? undefined
     const state = url.searchParams.get('state') ?? undefined
     app.registry

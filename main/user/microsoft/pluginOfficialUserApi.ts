@@ -8,7 +8,7 @@ import { MicrosoftAuthenticator, type XboxDeviceTokenState } from '@tavrin/user/
 import type { LauncherApp } from '../../app/LauncherApp'
 import type { HandlerContext } from '../../infra/LauncherProtocolHandler'
 import { getEndpoint } from '../../infra/endpoints'
-import { LOGIN_SUCCESS_PAGE, waitForAuthorizeCode } from '../authorizeCode'
+import { callbackError, LOGIN_SUCCESS_PAGE, waitForAuthorizeCode } from '../authorizeCode'
 import { UserService } from '../UserService'
 import { kUserTokenStorage } from '../userTokenStorage'
 import { MicrosoftAccountSystem } from './MicrosoftAccountSystem'
@@ -19,7 +19,7 @@ export const XBOX_DEVICE_SECRET = { service: 'pelk/xbox-device', account: 'PELK_
 export const AUTH_CALLBACK_PATH = '/auth'
 const DEFAULT_LOCAL_PORT = 25555
 
-export { AuthCodeTimeoutError } from '../authorizeCode'
+export { AuthCodeTimeoutError, unescapeLegacy } from '../authorizeCode'
 
 /** What the sign-in window of the desktop layer offers, when it offers one. */
 export interface MicrosoftLoginWindow {
@@ -34,15 +34,6 @@ export interface MicrosoftLoginWindow {
   requireFocus?(): void
   getNativeWindowHandle?(): Buffer | undefined
   getLoginSuccessHTML?(): string | Promise<string>
-}
-
-/** Decodes %XX and %uXXXX escapes once more, as the identity platform double-encodes some texts. */
-export function unescapeLegacy(text: string): string {
-  return text.replace(
-    /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g,
-    (_m, wide: string | undefined, byte: string | undefined) =>
-      String.fromCharCode(Number.parseInt(wide ?? byte ?? '0', 16)),
-  )
 }
 
 export type OfficialUserApiHost = Pick<
@@ -176,16 +167,9 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
     if (url.host !== 'launcher' || url.pathname !== AUTH_CALLBACK_PATH) return
     // The state is taken once: a replayed or forged callback resolves no sign-in.
     if (app.signInStates.take(url)) {
-      const errorCode = url.searchParams.get('error')
-      let error: Error | undefined
-      if (errorCode) {
-        error = Object.assign(new Error(unescapeLegacy(url.searchParams.get('error_description') || errorCode)), {
-          error: errorCode,
-        })
-      }
       userService.emit(
         'microsoft-authorize-code',
-        error,
+        callbackError(url),
         url.searchParams.get('code') ?? undefined,
         url.searchParams.get('state') ?? undefined,
       )
