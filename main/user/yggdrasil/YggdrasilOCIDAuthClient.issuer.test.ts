@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Provider from 'oidc-provider'
 import { Agent, fetch as undiciFetch } from 'undici'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { selfSignedCertificate } from '../../../test/fake-services/server'
 import type { Logger } from '../../app/logger'
 import { FileSecretStorage } from '../../infra/FileSecretStorage'
@@ -61,6 +61,15 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
+/** The clock of the launcher and the issuer alike moves on by `ms`. */
+function later(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(Date.now() + ms)
+}
+afterEach(() => {
+  vi.useRealTimers()
+})
+
 /** The user approves the code at the issuer: a grant for the account and the requested scopes. */
 async function approve(userCode: string, accountId = 'alice'): Promise<void> {
   const code = await provider.DeviceCode.findByUserCode(userCode.replace(/[^A-Z]/g, ''))
@@ -77,7 +86,6 @@ async function approve(userCode: string, accountId = 'alice'): Promise<void> {
 
 it('signs in by device code at a real issuer, with the profile claim, then renews silently', async () => {
   const secrets = createMemorySecrets()
-  let shift = 0
   const shown: DeviceCodeAnswer[] = []
   const approvals: Promise<void>[] = []
   const logger: Logger = { log() {}, warn() {}, error() {} }
@@ -91,7 +99,6 @@ it('signs in by device code at a real issuer, with the profile claim, then renew
       approvals.push(approve(answer.userCode))
     },
     secrets,
-    { now: () => Date.now() + shift },
   )
   const { result } = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {})
   await Promise.all(approvals)
@@ -106,7 +113,7 @@ it('signs in by device code at a real issuer, with the profile claim, then renew
     slientOnly: true,
   })
   expect([cached.result.fromCache, cached.result.accessToken]).toEqual([true, result.accessToken])
-  shift = 2 * 3600_000
+  later(2 * 3600_000)
   const renewed = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {
     homeAccountId: 'alice',
     slientOnly: true,
@@ -129,13 +136,11 @@ it('renews three accounts at once over the real secret store, and each renews ag
       undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>
     const accounts = ['alice', 'bob', 'carol']
     const approvals: Promise<void>[] = []
-    let shift = 0
     const client = new YggdrasilOCIDAuthClient(
       fetch,
       logger,
       (answer) => approvals.push(approve(answer.userCode, accounts[approvals.length])),
       storage,
-      { now: () => Date.now() + shift },
     )
     const signedIn = await Promise.all(
       accounts.map((name) => client.authenticate(issuer, CLIENT, name, OIDC_SCOPES, {})),
@@ -145,11 +150,11 @@ it('renews three accounts at once over the real secret store, and each renews ag
     const renew = (homeAccountId: string) =>
       client.authenticate(issuer, CLIENT, homeAccountId, OIDC_SCOPES, { homeAccountId, slientOnly: true })
 
-    shift = 2 * 3600_000
+    later(2 * 3600_000)
     const atOnce = await Promise.all(accounts.map(renew))
     expect(atOnce.map(({ result }) => result.fromCache)).toEqual([false, false, false])
 
-    shift = 4 * 3600_000
+    later(4 * 3600_000)
     for (const name of accounts) {
       const later = await renew(name)
       expect([later.result.uniqueId, later.result.fromCache]).toEqual([name, false])
