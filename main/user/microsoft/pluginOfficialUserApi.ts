@@ -2,6 +2,7 @@
 // retrying fetch and device key in the secret store, the OAuth client with its sign-in routes, and
 // the "/auth" route that takes the browser's redirect; then registers the account system and loads
 // the accounts.
+import { fetchWithDeadline } from '@tavrin/user/deadline'
 import { AUTHORITY_MICROSOFT } from '@tavrin/common/entities/user'
 import { MojangClient } from '@tavrin/user/mojang'
 import { MicrosoftAuthenticator, type XboxDeviceTokenState } from '@tavrin/user/xbox'
@@ -74,7 +75,10 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
   // A failure to build the Microsoft sign-in must not keep the other accounts from loading.
   try {
     const authenticator = new MicrosoftAuthenticator({
-      fetch: withRetry((url: string, init?: RequestInit) => app.fetch(url, init)),
+      // Each attempt of the Xbox chain has the sign-in deadline, so a silent service fails in time.
+      fetch: withRetry((url: string, init?: RequestInit) =>
+        fetchWithDeadline((target, options) => app.fetch(target, options), url, init),
+      ),
       xboxDeviceTokenStorage: {
         async get() {
           const text = await app.secretStorage.get(XBOX_DEVICE_SECRET.service, XBOX_DEVICE_SECRET.account)
