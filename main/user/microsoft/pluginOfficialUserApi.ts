@@ -55,7 +55,8 @@ export type OfficialUserApiHost = Pick<
 export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<void> {
   const endpoint = (name: Parameters<typeof getEndpoint>[1]) => getEndpoint(app, name)
   const mojangClient = new MojangClient({
-    fetch: (url, init) => app.fetch(url, init),
+    // The game services take part in every Microsoft sign-in and renewal: none may hang them.
+    fetch: (url, init) => fetchWithDeadline((target, options) => app.fetch(target, options), url, init),
     endpoints: async () => ({
       minecraftServicesApi: await endpoint('minecraftServicesApi'),
       mojangAccountApi: await endpoint('mojangAccountApi'),
