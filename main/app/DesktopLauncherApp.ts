@@ -59,10 +59,14 @@ export class DesktopLauncherApp extends LauncherApp {
         log: (message) => shellLog.logger?.warn(message),
         saveDialog: (dialog) => dialogHost.controller?.showSaveDialog?.(dialog) ?? Promise.resolve(undefined),
       }),
-      new FileSecretStorage(join(appDataPath, 'secret'), new SafeStorage(appDataPath), {
-        log: (message, ...args) => secretLog.logger?.log(message, ...args),
-        warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
-      }),
+      new FileSecretStorage(
+        join(appDataPath, 'secret'),
+        new SafeStorage(appDataPath, (message) => secretLog.logger?.warn(message)),
+        {
+          log: (message, ...args) => secretLog.logger?.log(message, ...args),
+          warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
+        },
+      ),
       options.controllerFactory ??
         ((app) =>
           createDesktopController(app, {
