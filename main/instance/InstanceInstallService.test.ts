@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
@@ -311,6 +311,54 @@ describe('stopping a run', () => {
     expect(await olderFailed).toMatchObject({ name: 'AbortError', message: 'Installation superseded by a newer plan' })
     expect(await readPendingInstalls(instance)).toEqual([])
     expect(await exists('config/b.txt')).toBe(true)
+  })
+})
+
+describe('a plan record naming folders that are not its own', () => {
+  const kept = async (folder: string) => (await readFile(join(folder, 'keep.txt'), 'utf8')) === 'kept'
+  const cases: [string, (outside: string) => Promise<{ workspace: string; backup: string }>][] = [
+    ['an outside workspace', async (outside) => ({ workspace: outside, backup: join(instance, '.backups', 'x') })],
+    [
+      'an outside backup',
+      async (outside) => ({ workspace: join(instance, '.install', 'x', 'files'), backup: outside }),
+    ],
+    ['the instance itself', async () => ({ workspace: instance, backup: join(instance, '.backups', 'x') })],
+    ['a folder of the game', async () => ({ workspace: join(instance, 'saves'), backup: join(instance, '.backups') })],
+    [
+      '.install linked outside',
+      async (outside) => {
+        execFileSync('ln', ['-s', outside, join(instance, '.install')])
+        return { workspace: join(instance, '.install', 'x'), backup: join(instance, '.backups', 'x') }
+      },
+    ],
+  ]
+
+  it.each(cases)('is set aside and deletes nothing, resumed or superseded (%s)', async (_name, folders) => {
+    const outside = join(dir, 'outside')
+    for (const folder of [outside, join(instance, 'saves')]) {
+      await mkdir(folder, { recursive: true })
+      await writeFile(join(folder, 'keep.txt'), 'kept')
+    }
+    await writeFile(join(instance, 'keep.txt'), 'kept')
+    const { workspace, backup } = await folders(outside)
+    const upstream = { type: 'modrinth-modpack', projectId: 'PACKPACK', versionId: 'V1V1V1V1' }
+    const plan = { version: 0, upstream, files: [], mtime: 1, finishedPath: [], workspace, backup }
+    const planFile = join(instance, '.install-profile')
+    await writeFile(planFile, JSON.stringify(plan))
+    const warned = vi.spyOn(harness.install, 'warn')
+    const status = await harness.install.watchInstanceInstall(instance)
+    expect(status.pendingFileCount).toBe(0)
+    expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
+    // a new plan runs beside it; through a linked .install it is refused before writing anything
+    const next = await harness.install
+      .installInstanceFiles({ path: instance, upstream, files: [file('b.txt')] })
+      .catch((e: Error) => e)
+    if (next) expect(next).toMatchObject({ name: 'InstallPlanRejectedError' })
+    for (const folder of [outside, instance, join(instance, 'saves')]) expect(await kept(folder)).toBe(true)
+    expect(await readdir(outside)).toEqual(['keep.txt'])
+    expect(warned.mock.calls.some(([m]) => String(m).startsWith('Set aside install plan'))).toBe(true)
+    expect(await exists('.install-profile')).toBe(false)
+    expect(await readPendingInstalls(instance)).toEqual([])
   })
 })
 

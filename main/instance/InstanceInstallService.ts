@@ -20,7 +20,13 @@ import {
   InstanceInstallManifestSchema,
   mergeInstanceInstallManifest,
 } from '@tavrin/instance/instanceFile'
-import { activeInstallFiles, readPendingInstalls, writeInstallState } from '@tavrin/instance/installPlans'
+import {
+  activeInstallFiles,
+  planFolderProblem,
+  readPendingInstalls,
+  setAsidePlan,
+  writeInstallState,
+} from '@tavrin/instance/installPlans'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import type { Platform } from '../app/platform'
@@ -349,6 +355,11 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
             throw e
           }
           plan = { ...disk, files: plan.files, oldFiles: plan.oldFiles }
+          const problem = await planFolderProblem(instancePath, plan)
+          if (problem) {
+            await setAsidePlan(instancePath, planPath, problem, (m) => this.warn(m))
+            return false
+          }
           await this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
             await stat(instancePath)
             await this.moveLegacyWorkspace(instancePath, planPath, plan)
@@ -422,9 +433,13 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     }
   }
 
+  private pending(instancePath: string) {
+    return readPendingInstalls(instancePath, { warn: (m) => this.warn(m) })
+  }
+
   resumeInstanceInstall(instancePath: string, overrides?: InstanceFile[]): Promise<InstallFileFailure[] | undefined> {
     return this.mutex.of(`${LockKey.instance(instancePath)}:resume`).runExclusive(async () => {
-      for (const pending of await readPendingInstalls(instancePath)) {
+      for (const pending of await this.pending(instancePath)) {
         const failures = await this.resumeInstallProfile(instancePath, pending.path, pending.state, overrides)
         if (failures) return failures
       }
@@ -513,7 +528,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
 
   private async pendingCount(instancePath: string): Promise<number> {
     let count = 0
-    for (const { state } of await readPendingInstalls(instancePath)) {
+    for (const { state } of await this.pending(instancePath)) {
       const active = activeInstallFiles(state, false, this.caseInsensitive)
       const targetsLeft = active.length === 0 && !activeInstallFiles(state, true, this.caseInsensitive).length
       if (targetsLeft && state.supersededPaths?.length) continue
