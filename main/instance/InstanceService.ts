@@ -68,6 +68,8 @@ function renameInGroups(groups: InstanceGroupDataOrString[], from: string, to: s
 @ExposeServiceKey(InstanceServiceKey)
 export class InstanceService extends StatefulService<InstanceState, InstanceServiceHost> {
   private readonly removeHandlers = new Map<string, RemoveHandler[]>()
+  /** Instances whose folder is being removed: their records are no longer written. */
+  private readonly removing = new Set<string>()
   private renameHook: RenameHook | undefined
   private selectedInstance = ''
   /** Entries of the list file that start-up skips (hidden folders): kept in the file as they were. */
@@ -200,12 +202,17 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
 
   private writeInstanceRecord(path: string): void {
     const file = join(path, INSTANCE_FILE)
+    // a write queued before a deletion must not bring the folder back
     this.writer
       .write(file, () => {
         const record = this.state.all[path]
-        return JSON.stringify(this.storedRecord(record ?? { path }), null, 2)
+        if (!record || this.removing.has(path)) return undefined
+        return JSON.stringify(this.storedRecord(record), null, 2)
       })
-      .then(() => this.log(`Saved instance ${path}`))
+      .then((written) => {
+        if (written) this.log(`Saved instance ${path}`)
+        else this.log(`Dropped the queued write of ${file}: the instance is no longer registered`)
+      })
       .catch((e: unknown) => this.error(e))
   }
 
@@ -323,6 +330,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const name = typeof payload.name === 'string' ? payload.name.trim() : ''
     if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
     const given = typeof payload.path === 'string' && payload.path !== '' ? payload.path : undefined
+    if (given !== undefined) this.refuseTakenFolder(given)
     const folder = given ?? (await this.getCandidatePath(name))
     const record = buildInstance({ ...payload, path: folder }, () => folder, this.getLatestRelease)
     if (!isPathDiskRootPath(record.path, this.app.platform.os)) {
@@ -342,6 +350,25 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.addToState(record)
     this.log('Created instance with option', JSON.stringify(record, null, 4))
     return record.path
+  }
+
+  /** A folder that is, or lies inside, a registered instance belongs to that instance. */
+  private refuseTakenFolder(path: string): void {
+    const wanted = resolve(path)
+    for (const registered of Object.keys(this.state.all)) {
+      const rel = relative(resolve(registered), wanted)
+      if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
+        throw new AnyError(
+          'InstanceCreateError',
+          `The folder ${path} belongs to the instance ${registered}`,
+          undefined,
+          {
+            path,
+            instance: registered,
+          },
+        )
+      }
+    }
   }
 
   async duplicateInstance(path: string): Promise<string> {
@@ -453,7 +480,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     requireString(path)
     const record = this.state.all[path]
     const bedrock = record ? isBedrockInstance(record) : false
-    if (this.isUnderManaged(path) && (await exists(path))) {
+    // only a registered instance's own folder goes; any other path is just forgotten
+    if (record && this.isUnderManaged(path) && (await exists(path))) {
       await this.mutex.of(LockKey.instanceRemove(path)).runExclusive(async () => {
         const instanceLock = this.mutex.of(LockKey.instance(path))
         instanceLock.cancel()
@@ -467,13 +495,21 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
         await instanceLock.runExclusive(async () => {
           await Promise.allSettled(pending)
           if (bedrock && this.app.platform.os === 'windows') await this.removeBedrockPackage(path)
-          if (deleteData) await this.removeFolder(path)
-          else await rename(path, join(dirname(path), `.${basename(path)}`)).catch(() => {})
+          this.removing.add(path)
+          try {
+            await this.writer.flush()
+            if (deleteData) await this.removeFolder(path)
+            else await rename(path, join(dirname(path), `.${basename(path)}`)).catch(() => {})
+          } catch (e) {
+            this.removing.delete(path)
+            throw e
+          }
         })
         this.removeHandlers.delete(path)
       })
     }
     this.state.instanceRemove(path)
+    this.removing.delete(path)
     this.revokeMedia(path)
   }
 
@@ -556,6 +592,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
       return
     }
     const valid = InstanceModpackMetadataSchema.parse(metadata)
-    await this.writer.write(file, () => JSON.stringify(valid))
+    await this.writer.write(file, () =>
+      Object.hasOwn(this.state.all, path) && !this.removing.has(path) ? JSON.stringify(valid) : undefined,
+    )
   }
 }
