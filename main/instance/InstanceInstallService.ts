@@ -30,7 +30,7 @@ import {
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import type { Platform } from '../app/platform'
-import { kTasks, LauncherAppKey } from '../app/registryKeys'
+import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { ZipManager } from '../infra/ZipManager'
 import { LaunchService } from '../launch/LaunchService'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -130,6 +130,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     @Inject(ModrinthV2Client) private readonly modrinth: ModrinthV2Client,
     @Inject(InstanceService) private readonly instances: InstanceService,
     @Inject(ServiceStateManager) private readonly states: ServiceStateManager,
+    @Inject(kGameDataPath) private readonly gameDataPath: PathJoin,
   ) {
     super(app)
   }
@@ -407,6 +408,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
       instances: this.instances,
       platform: this.app.platform,
       caseInsensitive: this.caseInsensitive,
+      sharedRoot: this.gameDataPath(),
       activeInstallTasks: this.activeInstallTasks,
       zipManager: () => registry.getOrCreate(ZipManager),
       downloadOptions: async (): Promise<InstanceDownloadOptions> => {

@@ -343,7 +343,7 @@ export class InstallRun {
     for (let at = 0; at < paths.length; at += 64) {
       await Promise.all(
         paths.slice(at, at + 64).map((p) =>
-          assertSafeInstancePath(this.realInstance, p).catch((e: Error) => {
+          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch((e: Error) => {
             throw new AnyError('InstallInstanceFilesError', e.message, { cause: e }, { path: p })
           }),
         ),

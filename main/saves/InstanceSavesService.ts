@@ -4,6 +4,7 @@
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
 import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import {
   type ChunkPosition,
   type InstanceSave,
@@ -42,7 +43,7 @@ import { deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks }
 import { getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
-import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
+import { requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
 import { stageWorldFiles } from './stageSave'
 import {
@@ -457,7 +458,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     await mkdir(saves, { recursive: true })
     const destination = await nextFreeSaveFolder(saves, name)
     const shared = this.getPath('saves')
-    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared) })
+    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(shared, p) })
   }
 
   async exportSave(options: ExportSaveOptions): Promise<void> {
