@@ -120,6 +120,20 @@ describe('an upstream install', () => {
     expect(await exists('.backups')).toBe(false)
   })
 
+  it('takes digests in any letter case: a file in place is kept, a download verifies', async () => {
+    const upper = (f: InstanceFile) => ({ ...f, hashes: { sha1: String(f.hashes.sha1).toUpperCase() } })
+    await put('config/b.txt', bytes('b.txt'))
+    const before = cdn.requests.length
+    await harness.install.installInstanceFiles({
+      path: instance,
+      oldFiles: [],
+      files: [upper(file('b.txt')), upper(file('c.txt'))],
+    })
+    expect(cdn.requests.slice(before).map((r) => r.path)).toEqual(['/c.txt'])
+    expect(sha1(await readFile(join(instance, 'config/c.txt')))).toBe(sha1(bytes('c.txt')))
+    expect(await exists('.backups')).toBe(false)
+  })
+
   it('links a cached copy instead of fetching it', async () => {
     const cached = join(dir, 'cache.jar')
     await writeFile(cached, bytes('cached.jar'))

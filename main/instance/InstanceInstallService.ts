@@ -19,6 +19,7 @@ import {
   type InstanceInstallManifest,
   InstanceInstallManifestSchema,
   mergeInstanceInstallManifest,
+  normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
 import {
   activeInstallFiles,
@@ -164,13 +165,14 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
   }
 
   async stageCachedInstanceFile(file: InstanceFile, destination: string): Promise<boolean> {
-    const cached = await this.cachedPath(typeof file.hashes.sha1 === 'string' ? file.hashes.sha1 : '')
+    const cached = await this.cachedPath(normalizeInstanceFileChecksum('sha1', file.hashes.sha1) ?? '')
     if (!cached) return false
     await mkdir(dirname(destination), { recursive: true })
     await copyFile(cached, destination)
+    const sha256 = normalizeInstanceFileChecksum('sha256', file.hashes.sha256)
     if (
-      typeof file.hashes.sha256 === 'string' &&
-      (await this.worker.checksum(destination, 'sha256')) !== file.hashes.sha256
+      sha256 &&
+      normalizeInstanceFileChecksum('sha256', await this.worker.checksum(destination, 'sha256')) !== sha256
     ) {
       await rm(destination, { force: true })
       return false

@@ -20,6 +20,7 @@ import {
   type InstanceLock,
   InstanceLockSchema,
   MODRINTH_ID_RE,
+  normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
 import { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
 import {
@@ -200,7 +201,7 @@ export class InstallRun {
         logger: { warn: (m) => host.warn(m) },
         onSpecialFile: (file) =>
           this.resources.push({
-            hash: typeof file.hashes.sha1 === 'string' ? file.hashes.sha1 : undefined,
+            hash: normalizeInstanceFileChecksum('sha1', file.hashes.sha1),
             metadata: { modrinth: file.modrinth, curseforge: file.curseforge },
             uris: file.downloads ?? [],
             destination: join(this.path, file.path),
