@@ -14,6 +14,7 @@ import { LockKey } from '@tavrin/common/util/lockKey'
 import { duplicateInstance as copyInstanceFolder } from '@tavrin/instance/duplicateInstance'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import { resolveInstanceIcon, serializeInstanceIcon } from '@tavrin/instance/instanceIcon'
+import { sweepInstanceTemporaries } from '@tavrin/instance/instanceTemporaries'
 import {
   computeInstanceEditChanges,
   createInstance as buildInstance,
@@ -155,6 +156,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
       }),
     )
     for (const record of records) if (record) this.addLoaded(record)
+    await Promise.all(records.map((record) => record && this.sweepTemporaries(record.path)))
 
     let groups: InstanceGroupDataOrString[] = list.groups.map((entry) =>
       typeof entry === 'string' ? underManaged(entry) : { ...entry, instances: entry.instances.map(underManaged) },
@@ -172,6 +174,15 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     state.subscribe('instanceAdd', () => this.writeInstancesList())
     state.subscribe('instanceRemove', () => this.writeInstancesList())
     state.subscribe('instanceEdit', (payload) => this.writeInstanceRecord((payload as { path: string }).path))
+  }
+
+  /** Deletes what writes killed mid-way left in an instance folder; nothing reads it back. */
+  private async sweepTemporaries(path: string): Promise<void> {
+    try {
+      for (const file of await sweepInstanceTemporaries(path)) this.log(`Removed ${file}, left by an interrupted write`)
+    } catch (e) {
+      this.warn(`Fail to sweep temporary files of ${path}`, e)
+    }
   }
 
   private toListPath(path: string): string {
