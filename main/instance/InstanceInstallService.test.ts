@@ -376,6 +376,42 @@ describe('a plan record naming folders that are not its own', () => {
   })
 })
 
+describe('folders that are no registered instance', () => {
+  const calls: [string, (folder: string) => Promise<unknown>][] = [
+    [
+      'installInstanceFiles',
+      (path) => harness.install.installInstanceFiles({ path, oldFiles: [], files: [file('b.txt')] }),
+    ],
+    ['previewInstanceFiles', (path) => harness.install.previewInstanceFiles({ path, oldFiles: [], files: [] })],
+    [
+      'stageInstanceFiles',
+      (path) => harness.install.stageInstanceFiles({ path, oldFiles: [], files: [file('b.txt')] }),
+    ],
+    [
+      'setInstanceInstallManifest',
+      (path) => harness.install.setInstanceInstallManifest({ path, oldFiles: [], files: [] }),
+    ],
+    ['getInstanceInstallManifest', (path) => harness.install.getInstanceInstallManifest(path)],
+    ['applyInstanceInstallManifest', (path) => harness.install.applyInstanceInstallManifest(path)],
+    ['discardInstanceInstallManifest', (path) => harness.install.discardInstanceInstallManifest(path)],
+    ['resumeInstanceInstall', (path) => harness.install.resumeInstanceInstall(path)],
+    ['watchInstanceInstall', (path) => harness.install.watchInstanceInstall(path)],
+    ['dismissUnresolvedFiles', (path) => harness.install.dismissUnresolvedFiles(path)],
+  ]
+
+  it.each(calls)('are refused by %s, which changes nothing there', async (_name, call) => {
+    const folder = join(dir, 'elsewhere')
+    await mkdir(folder, { recursive: true })
+    await writeFile(
+      join(folder, '.install-manifest'),
+      JSON.stringify({ version: 1, createdAt: 1, updatedAt: 1, oldFiles: [], files: [] }),
+    )
+    await writeFile(join(folder, 'unresolved-files.json'), '[]')
+    await expect(call(folder)).rejects.toMatchObject({ name: 'InstanceNotFoundError' })
+    expect((await readdir(folder)).sort()).toEqual(['.install-manifest', 'unresolved-files.json'])
+  })
+})
+
 describe('resuming', () => {
   it('returns the checksum failures of a pending plan, and finishes it with the overrides the user chose', async () => {
     const wrong = file('b.txt', 'config/b.txt', { hashes: { sha1: sha1('not what the server has') } })

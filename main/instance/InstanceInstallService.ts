@@ -192,7 +192,13 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     }
   }
 
+  /** Pages and services change the files of registered instances only. */
+  private registered(path: unknown): Promise<void> {
+    return this.instances.assertRegisteredInstance(path)
+  }
+
   async previewInstanceFiles(options: InstallInstanceOptions): Promise<InstanceFileUpdate[]> {
+    await this.registered(options?.path)
     return this.getDelta(options)
   }
 
@@ -214,6 +220,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
   }
 
   async getInstanceInstallManifest(path: string): Promise<InstanceInstallManifest | undefined> {
+    await this.registered(path)
     try {
       return InstanceInstallManifestSchema.parse(JSON.parse(await readFile(join(path, INSTALL_MANIFEST_FILE), 'utf8')))
     } catch {
@@ -233,7 +240,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     return rm(join(path, INSTALL_MANIFEST_FILE), { force: true }).catch(() => {})
   }
 
-  stageInstanceFiles(options: DiffInstallOptions): Promise<InstanceInstallManifest> {
+  async stageInstanceFiles(options: DiffInstallOptions): Promise<InstanceInstallManifest> {
+    await this.registered(options?.path)
     return this.manifestMutex(options.path).runExclusive(async () => {
       const current = await this.getInstanceInstallManifest(options.path)
       const next = mergeInstanceInstallManifest(current, { oldFiles: options.oldFiles, files: options.files })
@@ -242,7 +250,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     })
   }
 
-  setInstanceInstallManifest(options: DiffInstallOptions): Promise<InstanceInstallManifest | undefined> {
+  async setInstanceInstallManifest(options: DiffInstallOptions): Promise<InstanceInstallManifest | undefined> {
+    await this.registered(options?.path)
     return this.manifestMutex(options.path).runExclusive(async () => {
       if (options.oldFiles.length === 0 && options.files.length === 0) {
         await this.deleteManifest(options.path)
@@ -262,7 +271,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     })
   }
 
-  applyInstanceInstallManifest(path: string, id?: string): Promise<void> {
+  async applyInstanceInstallManifest(path: string, id?: string): Promise<void> {
+    await this.registered(path)
     return this.manifestMutex(path).runExclusive(async () => {
       const manifest = await this.getInstanceInstallManifest(path)
       if (!manifest) return
@@ -274,7 +284,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     })
   }
 
-  discardInstanceInstallManifest(path: string): Promise<void> {
+  async discardInstanceInstallManifest(path: string): Promise<void> {
+    await this.registered(path)
     return this.manifestMutex(path).runExclusive(() => this.deleteManifest(path))
   }
 
@@ -286,6 +297,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     legacyBaseline?: LegacyLock | null,
   ): Promise<void> {
     const { path } = options
+    await this.registered(path)
     this.log('Install instance files', path, options.id)
     const operationId = randomUUID()
     const now = new Date()
@@ -441,7 +453,11 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     return readPendingInstalls(instancePath, { warn: (m) => this.warn(m) })
   }
 
-  resumeInstanceInstall(instancePath: string, overrides?: InstanceFile[]): Promise<InstallFileFailure[] | undefined> {
+  async resumeInstanceInstall(
+    instancePath: string,
+    overrides?: InstanceFile[],
+  ): Promise<InstallFileFailure[] | undefined> {
+    await this.registered(instancePath)
     return this.mutex.of(`${LockKey.instance(instancePath)}:resume`).runExclusive(async () => {
       for (const pending of await this.pending(instancePath)) {
         const failures = await this.resumeInstallProfile(instancePath, pending.path, pending.state, overrides)
@@ -542,7 +558,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     return count
   }
 
-  watchInstanceInstall(path: string): Promise<InstanceInstallStatus> {
+  async watchInstanceInstall(path: string): Promise<InstanceInstallStatus> {
+    await this.registered(path)
     return this.states.registerOrGet(`instance-install://${path}`, async () => {
       const status = new InstanceInstallStatus()
       status.instance = path
@@ -610,6 +627,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
   }
 
   async dismissUnresolvedFiles(path: string, paths?: string[]): Promise<void> {
+    await this.registered(path)
     const file = join(path, UNRESOLVED_FILE)
     if (paths && paths.length > 0) {
       let list: InstanceFile[] = []
