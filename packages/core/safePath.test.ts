@@ -97,12 +97,22 @@ describe('managed instance paths on real folders', () => {
     )
   })
 
-  it.each(['con2/x', 'console.txt', 'mods/ leading.jar', 'mods/new/deep/a.jar', 'config/a.txt', 'Saves/w'])(
-    'accepts %j',
-    async (path) => {
-      await expect(assertSafeInstancePath(root, path)).resolves.toBeUndefined()
-    },
-  )
+  it.each(['COM9', 'lpt1.txt', 'com1.tar.gz'])('refuses the device name %j', async (path) => {
+    await expect(assertSafeInstancePath(root, path)).rejects.toThrow('Unsafe managed path')
+  })
+
+  it.each([
+    'con2/x',
+    'console.txt',
+    'com0',
+    'lpt0.txt',
+    'mods/ leading.jar',
+    'mods/new/deep/a.jar',
+    'config/a.txt',
+    'Saves/w',
+  ])('accepts %j', async (path) => {
+    await expect(assertSafeInstancePath(root, path)).resolves.toBeUndefined()
+  })
 
   it('refuses every path under a root that is a link', async () => {
     await expect(assertSafeInstancePath(join(root, 'linked'), 'a.jar')).rejects.toThrow(
