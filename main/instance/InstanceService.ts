@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process'
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstanceGroupDataOrString, readInstancesFile } from '@tavrin/common/entities/instanceList'
 import { type InstanceModpackMetadata, InstanceModpackMetadataSchema } from '@tavrin/common/entities/modpackMetadata'
@@ -255,8 +256,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
 
   /** Managed means below the managed folder by whole segments. */
   isUnderManaged(path: string): boolean {
-    const rel = relative(resolve(this.managedFolder), resolve(path))
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+    return isInsideFolder(this.managedFolder, path)
   }
 
   async getCandidatePath(name: string): Promise<string> {
@@ -365,10 +365,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
 
   /** A folder that is, or lies inside, a registered instance belongs to that instance. */
   private refuseTakenFolder(path: string): void {
-    const wanted = resolve(path)
     for (const registered of Object.keys(this.state.all)) {
-      const rel = relative(resolve(registered), wanted)
-      if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
+      if (isInsideFolder(registered, path, true)) {
         throw new AnyError(
           'InstanceCreateError',
           `The folder ${path} belongs to the instance ${registered}`,
