@@ -274,6 +274,14 @@ describe('deleting instances', () => {
     expect(await readFile(join(path, INSTANCE_FILE), 'utf8')).toBe(record)
     expect(await readdir(join(h.root, 'saves')).catch(() => [])).toEqual([])
     expect(Object.keys(h.service.state.all)).toEqual([path])
+
+    // a folder deeper in the managed folder that was registered anyway is only forgotten
+    const nested = join(path, 'saves', 'World')
+    await writeInstance(nested, { name: 'World' })
+    await h.service.loadInstance(nested)
+    await h.service.deleteInstance(nested)
+    expect(h.service.state.all[nested]).toBeUndefined()
+    expect((await readdir(nested)).sort()).toEqual([INSTANCE_FILE])
   })
 
   it('drops a record write queued behind the deletion, so the folder stays gone', async () => {

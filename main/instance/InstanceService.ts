@@ -254,9 +254,9 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     return join(this.managedFolder, ...parts)
   }
 
-  /** Managed means below the managed folder by whole segments. */
+  /** Managed means a folder right in the managed folder; one deeper belongs to whatever holds it. */
   isUnderManaged(path: string): boolean {
-    return isInsideFolder(this.managedFolder, path)
+    return isInsideFolder(this.managedFolder, path) && dirname(resolve(path)) === resolve(this.managedFolder)
   }
 
   async getCandidatePath(name: string): Promise<string> {
