@@ -4,7 +4,7 @@
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { LAUNCHER_PAGE_ORIGIN, type LauncherBody, type LauncherProtocolHandler } from './LauncherProtocolHandler'
 import { PAGE_ORIGIN_HOST } from './localServer'
 
@@ -80,7 +80,7 @@ function builtinFile(rendererRoot: string, pathname: string): string | undefined
   // A folder address shows its index page.
   const relative = (decoded.endsWith('/') ? `${decoded}index.html` : decoded).replace(/^\/+/, '')
   try {
-    return joinInside(rendererRoot, toSafeRelativePath(relative, 'page file'))
+    return resolveInside(rendererRoot, toSafeRelativePath(relative, 'page file'))
   } catch {
     return undefined
   }

@@ -1,7 +1,7 @@
 // Whether a Java executable may be run. Execute permission is only added inside the launcher's
 // own runtime folder: a file elsewhere belongs to the user or the system and is left as it is.
 import { access, chmod, constants } from 'node:fs/promises'
-import { isInsideFolder } from './managedJava'
+import { isInsideFolder } from '@tavrin/core/safePath'
 
 export const JavaValidation = { Okay: 0, NotExisted: 1, NoPermission: 2 } as const
 export type JavaValidation = (typeof JavaValidation)[keyof typeof JavaValidation]
@@ -21,7 +21,7 @@ export async function validateJavaPath(path: string, managedRoot?: string): Prom
     if (code === 'ENOENT') return JavaValidation.NotExisted
     if (code !== 'EPERM' && code !== 'EACCES') throw e
   }
-  if (!managedRoot || !isInsideFolder(path, managedRoot)) return JavaValidation.NoPermission
+  if (!managedRoot || !isInsideFolder(managedRoot, path)) return JavaValidation.NoPermission
   try {
     await chmod(path, 0o755)
     return JavaValidation.Okay

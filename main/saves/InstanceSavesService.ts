@@ -4,6 +4,7 @@
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
 import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import {
   type ChunkPosition,
   type InstanceSave,
@@ -42,7 +43,7 @@ import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChun
 import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
-import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
+import { requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
 import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
@@ -463,7 +464,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     await mkdir(saves, { recursive: true })
     const destination = await nextFreeSaveFolder(saves, name)
     const shared = this.getPath('saves')
-    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared), logger: this })
+    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(shared, p), logger: this })
   }
 
   async exportSave(options: ExportSaveOptions): Promise<void> {

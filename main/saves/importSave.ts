@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
-import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { type Entry, open, openEntryReadStream, readAllEntries, type ZipFile } from '@tavrin/core/zip'
 import sanitize from 'sanitize-filename'
 import yauzl from 'yauzl'
@@ -121,7 +121,7 @@ export async function extractWorld(
         } catch {
           continue // "..", absolute and drive names stay outside
         }
-        const target = joinInside(staging, relative)
+        const target = resolveInside(staging, relative)
         await mkdir(dirname(target), { recursive: true })
         await pipeline(await openEntryReadStream(zip, entry), createWriteStream(target))
       }

@@ -1,7 +1,7 @@
 // A runnable dedicated server out of an instance: the server libraries, the server jar, the files
 // the user picked and the two start scripts. Subclasses say where the files go.
 import { delimiter, relative, sep } from 'node:path'
-import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
 import { quoteBatch, quotePosix } from './scriptQuoting'
@@ -20,7 +20,7 @@ export abstract class ServerExporter {
   private copyFromDataRoot(entries: string): void {
     for (const entry of entries.split(delimiter).filter((e) => e !== '')) {
       const safe = toSafeRelativePath(entry.split(sep).join('/'), 'Server library path')
-      this.copyFile(joinInside(this.dataRoot, safe), safe)
+      this.copyFile(resolveInside(this.dataRoot, safe), safe)
     }
   }
 
@@ -35,12 +35,12 @@ export abstract class ServerExporter {
     }
     options.classPath = (options.classPath ?? []).map((entry) => {
       const rel = toSafeRelativePath(relative(serverDir, entry).split(sep).join('/'), 'Server class path entry')
-      this.copyFile(joinInside(serverDir, rel), rel)
+      this.copyFile(resolveInside(serverDir, rel), rel)
       return rel
     })
     for (const file of files) {
       const rel = toSafeRelativePath(file, 'Server file')
-      this.copyFile(joinInside(serverDir, rel), rel)
+      this.copyFile(resolveInside(serverDir, rel), rel)
     }
     if (options.serverExectuableJarPath) {
       this.copyFile(options.serverExectuableJarPath, 'server.jar')

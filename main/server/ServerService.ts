@@ -3,8 +3,9 @@
 // only through the process runner, so the logic runs on any platform behind an injected one.
 import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { ServerServiceKey } from '@tavrin/common/services/ServerService'
 import type { FetchFunction } from '../app/desktopFetch'
@@ -135,10 +136,7 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     if (!response.ok) throw new Error(`Failed to download WinSW: HTTP ${response.status}`)
     const bytes = Buffer.from(await response.arrayBuffer())
     if (sha256(bytes) !== this.winswDigest) throw new Error('Downloaded WinSW failed its SHA-256 integrity check.')
-    const temporary = `${path}.tmp-${process.pid}`
-    await writeFile(temporary, bytes)
-    await rm(path, { force: true }).catch(() => undefined)
-    await rename(temporary, path)
+    await writeFileAtomic(path, bytes)
     return path
   }
 

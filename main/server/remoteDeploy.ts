@@ -5,7 +5,8 @@ import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
 import type { Client, SFTPWrapper } from 'ssh2'
@@ -55,8 +56,7 @@ function sha1File(path: string): Promise<string> {
 }
 
 function inside(root: string, path: string): boolean {
-  const rel = relative(root, path)
-  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel)
+  return isInsideFolder(root, path)
 }
 
 /**

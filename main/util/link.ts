@@ -83,6 +83,7 @@ async function walkPassively(
   report: PassiveCopyReport,
   skipReserved: boolean,
   known?: KnownKind,
+  entered: Set<string> = new Set(),
 ): Promise<void> {
   if (skipReserved && isWindowsReservedName(source)) return
   let isDirectory: boolean
@@ -97,6 +98,11 @@ async function walkPassively(
   }
   if (!filter(source)) return
   if (isDirectory) {
+    // links are followed, so a link back to a folder of the walk would copy it without end
+    const status = await stat(source).catch(() => undefined)
+    const key = status ? `${status.dev}:${status.ino}` : source
+    if (entered.has(key)) return
+    entered.add(key)
     await makeFolder(destination, known !== undefined)
     let entries: Dirent[]
     try {
@@ -121,6 +127,7 @@ async function walkPassively(
             report,
             true,
             kindOf(entry),
+            entered,
           )
         } catch (e) {
           const code = codeOf(e)
