@@ -12,6 +12,7 @@ import type {
   Route,
   Request as PageNetworkRequest,
 } from 'playwright-core'
+import { bridgeCodec } from './bridgeCodec'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
 import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium, PAGE_ORIGIN } from './chromiumProcess'
 import {
@@ -124,6 +125,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private native: NativeWindowHooks | undefined
   private bridgePages: Record<string, string[]> = {}
   private sockets: BridgeSockets | undefined
+  private readonly socketCodec = bridgeCodec()
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
@@ -289,7 +291,10 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private portsOf(page: Page): VirtualPortHub {
     let hub = this.portHubs.get(page)
     if (!hub) {
-      hub = new VirtualPortHub(this.contentsOf(page))
+      hub = new VirtualPortHub(this.contentsOf(page), {
+        send: (frame) => this.sockets?.sendFrame(page, frame) ?? false,
+        encodeText: (value) => this.socketCodec.encode(value),
+      })
       this.portHubs.set(page, hub)
     }
     return hub

@@ -70,7 +70,13 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     opened.onopen = () => {
       socketReady = socket === opened
     }
+    opened.binaryType = 'arraybuffer'
     opened.onmessage = (event) => {
+      // Binary frames carry the main process's port messages, in the form the page sends its own.
+      if (event.data instanceof ArrayBuffer) {
+        receivePortFrame(event.data)
+        return
+      }
       let answer: [number, number, unknown]
       try {
         answer = codec.decode(String(event.data)) as [number, number, unknown]
@@ -177,6 +183,7 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     return value
   }
   const decodePort = (value: unknown): unknown => {
+    if (ArrayBuffer.isView(value)) return value
     if (Array.isArray(value)) return value.map(decodePort)
     if (typeof value === 'object' && value !== null) {
       const record = value as Record<string, unknown>
@@ -266,6 +273,28 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       if (ports.delete(id)) queuePort(['close', id])
     })
     return id
+  }
+  const receivePortFrame = (frame: ArrayBuffer) => {
+    let entries: unknown
+    try {
+      const headEnd = 4 + new DataView(frame).getUint32(0, true)
+      const bytesAt = headEnd
+      const restore = (value: unknown): unknown => {
+        if (Array.isArray(value)) return value.map(restore)
+        if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value
+        const record = value as Record<string, unknown>
+        const blob = record.__blob as [number, number] | undefined
+        if (Array.isArray(blob) && Object.keys(record).length === 1) {
+          return new Uint8Array(frame, bytesAt + blob[0], blob[1])
+        }
+        return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, restore(v)]))
+      }
+      entries = restore((codec as BridgeCodec).decode(new TextDecoder().decode(new Uint8Array(frame, 4, headEnd - 4))))
+    } catch {
+      return
+    }
+    if (!Array.isArray(entries)) return
+    for (const entry of entries) if (Array.isArray(entry)) receivePort(entry[0], entry[1], entry[2], entry[3])
   }
   const receivePort = (kind: unknown, id: unknown, data: unknown, attached: unknown) => {
     const port = ports.get(id as string)
