@@ -98,11 +98,12 @@ async function walkPassively(
   }
   if (!filter(source)) return
   if (isDirectory) {
-    // links are followed, so a link back to a folder of the walk would copy it without end
+    // Links are followed, so a link back to a folder above on the walk would copy it without end;
+    // the same folder reached again beside it (a link to a sibling) is copied again.
     const status = await stat(source).catch(() => undefined)
     const key = status ? `${status.dev}:${status.ino}` : source
     if (entered.has(key)) return
-    entered.add(key)
+    const above = new Set(entered).add(key)
     await makeFolder(destination, known !== undefined)
     let entries: Dirent[]
     try {
@@ -127,7 +128,7 @@ async function walkPassively(
             report,
             true,
             kindOf(entry),
-            entered,
+            above,
           )
         } catch (e) {
           const code = codeOf(e)
