@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
-import { type LauncherRun, launcherStarter } from './testing/launcherProcess'
+import { type LauncherRun, launcherCommand, launcherStarter } from './testing/launcherProcess'
+import { runOnTerminal } from './testing/terminalRun'
 
 const services = useLoopbackServices()
 const launcher = launcherStarter()
@@ -90,6 +91,20 @@ describe('the command line', () => {
     }
     expect(first.proc.exitCode).toBeNull()
   }, 120_000) // seven launcher starts one after another
+
+  it('reads a password typed on a terminal without showing it', async () => {
+    const command = launcherCommand(appData, ['user', 'login', '-a', 'offline', '-u', 'Carol', '--password', '-'])
+    const run = await runOnTerminal(command.argv, {
+      prompt: 'Password: ',
+      typed: 'pty-s3cret',
+      cwd: dir,
+      env: command.env,
+    })
+    expect(run.shown).toContain('Password: ')
+    expect(run.shown).toContain('Logged in as Carol')
+    expect(run.shown).not.toContain('pty-s3cret')
+    expect(run.code).toBe(0)
+  }, 120_000)
 
   it('does the main job of a new user without a window, and a delete leaves the shared game files whole', async () => {
     const root = join(dir, 'game')
