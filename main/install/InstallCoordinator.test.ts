@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdtemp, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { checksum } from '@tavrin/core'
+import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
+import { checksum, Version } from '@tavrin/core'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -12,6 +13,7 @@ import {
   startMirrorOf,
 } from '../../test/fake-services/minecraftVendor'
 import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { createProbingJavaAccess } from './testing/probingJavaAccess'
 
 const agent = new Agent()
 let java: string
@@ -209,4 +211,30 @@ describe('sources and failures', () => {
       await served.close()
     }
   }, 30_000)
+})
+
+describe('the Java of an install', () => {
+  it('is the automatic choice a launch makes: a version asking 21 takes a newer JDK of the machine, no runtime fetched', async () => {
+    const vendor = await startMinecraftVendor({ id: '1.20.5', javaMajor: 21, libraries: [greeter] })
+    try {
+      const root = await temp('coordinator-java-')
+      const harness = createCoordinatorHarness({
+        root,
+        appData: await temp('coordinator-java-app-'),
+        dispatcher: agent,
+        settings: vendor.endpoints,
+        instances: { '/instances/no-java': '' },
+      })
+      const probing = createProbingJavaAccess()
+      const result = await harness.installInstance(vendor.id)
+      expect(result.version).toBe('1.20.5')
+      expect(harness.tasks.active.map((t) => t.type)).not.toContain('installJre')
+      // the pick the launch and its dry run make over the same JDKs: one of 21 or newer
+      const version = await Version.parse(root, '1.20.5')
+      const auto = getAutoSelectedJava(await probing.all(), version.minecraftVersion, undefined, version)
+      expect(auto.java?.majorVersion).toBeGreaterThanOrEqual(21)
+    } finally {
+      await vendor.close()
+    }
+  })
 })

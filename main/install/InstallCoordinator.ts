@@ -50,7 +50,7 @@ import type { OptifineInstallerResolver } from '../app/registryKeys'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import type { ApiSetSettings } from '../settings/apiSets'
 import {
-  getAutoSelectedJava,
+  getExactMajorJava,
   type InstanceRecords,
   type JavaAccess,
   type JavaRecord,
@@ -60,6 +60,7 @@ import {
 import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
+import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
 import { coordinatorMessages } from './messages'
 import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
 import {
@@ -296,7 +297,7 @@ export class InstallCoordinator {
 
   /** The processors of a server install run on a Java of the game's own major version. */
   private async serverJava(base: ResolvedVersion, minecraft: string): Promise<string> {
-    const choice = getAutoSelectedJava(await this.java.all(), base)
+    const choice = getExactMajorJava(await this.java.all(), base)
     const path = choice.java?.path ?? (await this.ensureJava(choice.javaVersion)).path
     if (!path) throw new AnyError('InvalidJava', coordinatorMessages.invalidJava(minecraft))
     return path
@@ -816,7 +817,8 @@ export class InstallCoordinator {
       if (record) return record.path
     }
     if (manifest.java.fallback) return (await this.ensureJava(manifest.java.fallback)).path
-    const choice = getAutoSelectedJava(await java.all(), resolved)
+    // the same automatic choice as the launch and its dry run: a newer Java fits a modern version
+    const choice = getAutoSelectedJava(await java.all(), resolved.minecraftVersion, undefined, resolved)
     if (choice.java) return choice.java.path
     return (await this.ensureJava(choice.javaVersion)).path
   }
