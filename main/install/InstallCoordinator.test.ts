@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +13,8 @@ import {
   startMinecraftVendor,
   startMirrorOf,
 } from '../../test/fake-services/minecraftVendor'
-import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { makeZip } from '../../packages/core/test-support/makeZip'
+import { createCoordinatorHarness, serverRuntime } from './testing/coordinatorHarness'
 import { createProbingJavaAccess } from './testing/probingJavaAccess'
 
 const agent = new Agent()
@@ -122,6 +124,26 @@ describe('instance install of a vanilla version', () => {
     await coordinator.install({ type: 'reinstall', version: '1.20.1' })
     expect(await readFile(object)).toEqual(bytes)
     expect(tasks.active[0]).toMatchObject({ type: 'installLibraries', key: 'repair:1.20.1', state: 2 })
+  })
+
+  it('installs a vanilla server that is then listed, so a second install asks nothing', async () => {
+    const served = await startMinecraftVendor({
+      serverJar: await makeZip([{ name: 'server.txt', data: 'dedicated server' }]),
+      libraries: [greeter],
+    })
+    try {
+      const { root, coordinator, versions } = await setup(served)
+      const runtime = serverRuntime({ minecraft: '1.20.1' })
+      expect(await coordinator.install({ type: 'server', runtime, path: '/instances/a' })).toBe('1.20.1')
+      expect(versions.servers).toEqual([{ id: '1.20.1', type: 'vanilla', minecraft: '1.20.1' }])
+      const record = await Version.parseServer(root, '1.20.1')
+      expect(existsSync(join(root, 'libraries', record.jar ?? 'none'))).toBe(true)
+      const asked = served.server.requests.length
+      expect(await coordinator.install({ type: 'server', runtime, path: '/instances/a' })).toBe('1.20.1')
+      expect(served.server.requests.length).toBe(asked)
+    } finally {
+      await served.close()
+    }
   })
 
   it('two instances of one version at once fetch each file once', async () => {

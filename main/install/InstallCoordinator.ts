@@ -62,6 +62,7 @@ import { type CoordinatorInstallOptions, getInstallOptions } from './installOpti
 import type { InstallManifestService } from './InstallManifestService'
 import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
 import { coordinatorMessages } from './messages'
+import { writeLoaderServerRecord, writeVanillaServerRecord } from './serverRecord'
 import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
 import {
   applyOptifineModPlan,
@@ -279,6 +280,7 @@ export class InstallCoordinator {
             java: await this.serverJava(resolved, m),
             side: 'server',
           })
+          await writeLoaderServerRecord(this.root, id, m, { type: kind, version: loader })
         } else if (kind === 'fabric' || kind === 'quilt') {
           id =
             kind === 'fabric'
@@ -288,6 +290,8 @@ export class InstallCoordinator {
           const server = await this.c.versions.resolveServerVersion(id)
           const libraries = resolveLibraryInstallFiles(server.libraries, this.root, options)
           await this.executePrimitivePlan(filesPlan('server-loader-libraries', libraries), options)
+        } else {
+          await writeVanillaServerRecord(this.root, m)
         }
         await this.c.versions.refreshServerVersion(id)
         return id
