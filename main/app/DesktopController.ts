@@ -492,6 +492,18 @@ export class DesktopController implements SaveDialogHost {
     return response === 1
   }
 
+  /** A yes/no question over the main window (a terminal prompt, or no, without one). */
+  async confirm(message: string): Promise<boolean> {
+    const main = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
+    const { response } = await this.desktop.dialogs.showMessageBox(main?.page, {
+      type: 'question',
+      title: this.i18n.t('title'),
+      message,
+      buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
+    })
+    return response === 1
+  }
+
   /** The browser's developer tools cannot be docked to an app window from here: says so. */
   openDevTools(): void {
     for (const window of this.desktop.getAllWindows()) {
