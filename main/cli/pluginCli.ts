@@ -10,6 +10,7 @@ import { kCommandHost } from './BackendCommandHost'
 import { runCommandLine } from './runCommandLine'
 import { processSink } from './stdoutOutput'
 import { readStandardInput } from '../util/stdin'
+import { typingFolder } from '../util/typingFolder'
 
 /** This process's streams, and the same text back to the start that gave the line. */
 function alsoTo(reply: SecondStartReply): OutputSink {
@@ -53,7 +54,7 @@ export function createPluginCli(options: PluginCliOptions = {}) {
     void started
       .then(async (host) => {
         await app.waitEngineReady()
-        const line = { argv, cwd: process.cwd(), env: process.env, readStdin: readStandardInput }
+        const line = { argv, cwd: typingFolder(), env: process.env, readStdin: readStandardInput }
         const result = await runCommandLine(host, line, { sink, logger })
         if (result.handled && app.deferredWindowOpen) revealAfterCommand(app, logger)
       })
@@ -65,7 +66,7 @@ export function createPluginCli(options: PluginCliOptions = {}) {
       const sink = reply ? alsoTo(reply) : processSink
       const line = {
         argv: secondArgv,
-        cwd: handedOff?.cwd ?? process.cwd(),
+        cwd: handedOff?.cwd ?? typingFolder(),
         env: handedOff?.env ?? {},
         ...(handedOff?.stdin !== undefined ? { readStdin: async () => handedOff.stdin ?? '' } : {}),
       }
