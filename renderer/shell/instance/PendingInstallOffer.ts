@@ -29,7 +29,13 @@ export const PendingInstallOffer = defineComponent({
       pending.value > 0 || failure.value
         ? h(
             VAlert,
-            { class: 'pending-install', type: failure.value ? 'error' : 'info', variant: 'tonal', density: 'compact' },
+            {
+              class: 'pending-install tv-feedback',
+              type: failure.value ? 'error' : 'info',
+              variant: 'tonal',
+              density: 'compact',
+              style: { flex: '0 0 auto' },
+            },
             () => [
               h(
                 'span',
