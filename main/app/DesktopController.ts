@@ -280,6 +280,9 @@ export class DesktopController implements SaveDialogHost {
       if (!this.app.deferredWindowOpen) {
         window.show()
         window.focus()
+      } else {
+        // the browser showed the new window by itself; a deferred one stays out of sight until asked for
+        window.hide()
       }
     })
     this.guard(window)
