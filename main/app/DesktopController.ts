@@ -280,6 +280,9 @@ export class DesktopController implements SaveDialogHost {
       if (!this.app.deferredWindowOpen) {
         window.show()
         window.focus()
+      } else {
+        // the browser showed the new window by itself; a deferred one stays out of sight until asked for
+        window.hide()
       }
     })
     this.guard(window)
@@ -487,6 +490,18 @@ export class DesktopController implements SaveDialogHost {
       title: this.i18n.t('openUrl.title', { url }),
       message: this.i18n.t('openUrl.message', { url }),
       checkboxLabel: this.i18n.t('openUrl.trust'),
+      buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
+    })
+    return response === 1
+  }
+
+  /** A yes/no question over the main window (a terminal prompt, or no, without one). */
+  async confirm(message: string): Promise<boolean> {
+    const main = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
+    const { response } = await this.desktop.dialogs.showMessageBox(main?.page, {
+      type: 'question',
+      title: this.i18n.t('title'),
+      message,
       buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
     })
     return response === 1

@@ -15,6 +15,7 @@ import type { Logger } from './logger'
 import { resolveAppDataPath } from './appDataPath'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
 import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
+import { typingFolder } from '../util/typingFolder'
 
 export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   plugins?: readonly LauncherAppPlugin[]
@@ -145,7 +146,7 @@ export class DesktopLauncherApp extends LauncherApp {
       if (last?.startsWith('pelk://')) this.routeUrl(last)
       else
         this.emit('second-instance', argv, {
-          cwd: cwd ?? process.cwd(),
+          cwd: cwd ?? typingFolder(),
           env: line?.env ?? {},
           stdin: line?.stdin,
           claimReply,

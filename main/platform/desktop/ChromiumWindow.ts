@@ -145,6 +145,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private bounds: Rectangle
   private maximized = false
   private visible = false
+  /** The browser maps a new window at once: until shown once, a hide must still unmap it. */
+  private shownOnce = false
   private closedFlag = false
   private minimized = false
   private minimum = { width: 0, height: 0 }
@@ -273,6 +275,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   show(): void {
     const wasHidden = !this.visible
     this.visible = true
+    this.shownOnce = true
     if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
     void this.page.bringToFront().catch(() => {})
     this.emit('focus')
@@ -284,7 +287,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
 
   /** Unmaps the window on X11; without a display it only counts as hidden. */
   hide(): void {
-    if (!this.visible) return
+    if (!this.visible && this.shownOnce) return
     this.visible = false
     this.nativeAct('hide', (native) => native.setMapped(this.page, false))
   }

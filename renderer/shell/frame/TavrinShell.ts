@@ -16,6 +16,7 @@ import { TavrinSidebarScene } from '../companion/TavrinSidebarScene'
 import { provideTavrinCompanion } from '../companion/useTavrinCompanion'
 import { uiLocaleOptions } from '../i18n/locale'
 import { designText } from '../i18n/textTables'
+import { PendingInstallOffer } from '../instance/PendingInstallOffer'
 import { TavrinLaunchScene } from '../launchScene/TavrinLaunchScene'
 import { TavrinCloseButton } from '../music/TavrinCloseButton'
 import { TavrinMusicPlayer } from '../music/TavrinMusicPlayer'
@@ -304,6 +305,7 @@ export const TavrinShell = defineComponent({
           header(),
           h('main', { id: 'tavrin-content', class: 'tv-content', ref: content, 'aria-label': title.value }, [
             feedback(),
+            h(PendingInstallOffer),
             h(TavrinCrashRecovery),
             sceneShown.value
               ? h(TavrinLaunchScene, {

@@ -4,7 +4,7 @@
 import type { GlobalLaunchSettings } from '@tavrin/common/entities/settingSchema'
 import type { Settings } from '@tavrin/common/entities/settings'
 import { computed, onScopeDispose, reactive, type Ref, ref, watch } from 'vue'
-import { joinOptions, splitOptions } from '../util/commandLine'
+import { joinOptions, splitOptions, unclosedQuote } from '../util/commandLine'
 
 export const GLOBAL_SETTING_KEYS = [
   'globalAssignMemory',
@@ -186,8 +186,10 @@ export function createGlobalGameSettings(state: Readonly<Ref<GameSettingsSource 
   let running: Promise<void> | undefined
   let previous: GlobalSettingsSnapshot | undefined
 
-  const validationError = computed<'' | 'memory' | 'resolution'>(() => {
+  const validationError = computed<'' | 'memory' | 'resolution' | 'options'>(() => {
     if (!validDimension(form.resolutionWidth) || !validDimension(form.resolutionHeight)) return 'resolution'
+    // an open quote would make the rest of the line one option: nothing is committed until it closes
+    if (unclosedQuote(form.vmOptions) || unclosedQuote(form.mcOptions)) return 'options'
     if (form.assignMemory === true && !validMemoryRange(form.minMem, form.maxMem, memoryLimit.value)) return 'memory'
     return ''
   })

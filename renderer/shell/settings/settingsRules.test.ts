@@ -37,6 +37,7 @@ describe('the game settings feedback line', () => {
   it.each([
     [{ validationError: 'memory' as const, error: 'refused' }, 'setting.gameSettingsInvalidMemory', false],
     [{ validationError: 'resolution' as const, error: 'refused' }, 'setting.gameSettingsInvalidResolution', false],
+    [{ validationError: 'options' as const, error: 'refused' }, 'setting.gameSettingsUnclosedQuote', false],
     [{ error: 'refused', ready: false }, 'setting.gameSettingsApplyFailed', true],
     [{ ready: false, applying: true }, 'setting.gameSettingsUnavailable', false],
     [{ applying: true, applied: true }, 'setting.gameSettingsApplying', false],

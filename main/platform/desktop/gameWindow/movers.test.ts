@@ -58,6 +58,17 @@ describe('the X11 mover', () => {
     await expect(moveWindowToMonitor(1, rect, { platform: 'linux', supported: false })).rejects.toThrow(
       'not supported on linux',
     )
+    // without a platform argument it is the running one: an X11 session tries the display, none refuses
+    const saved = process.env.DISPLAY
+    try {
+      delete process.env.DISPLAY
+      await expect(moveWindowToMonitor(1, rect)).rejects.toThrow('not supported on linux')
+      process.env.DISPLAY = ':9999'
+      await expect(moveWindowToMonitor(1, rect)).rejects.toThrow('Cannot connect to the X11 display')
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY
+      else process.env.DISPLAY = saved
+    }
   })
 })
 
