@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startFakeServer } from '../../../test/fake-services/server'
 import { openStubbedPage, type StubbedPage } from '../../../test/stubbedPages'
 
 let harness: StubbedPage
@@ -152,6 +153,45 @@ describe('release notes', () => {
     const mixed = await notes('[![b](https://img.example/b.svg)](https://example.com) word')
     expect(mixed).not.toContain('md-badge-row')
     expect(mixed).toContain('<p>')
+  })
+
+  it('lets no address of the notes reach a loopback service, whatever attribute holds it', async () => {
+    const local = await startFakeServer()
+    try {
+      const at = (name: string) => local.url(`/${name}`)
+      const forms: [operation: string, body: string][] = [
+        ['github', `![a](${at('md-img')})`],
+        ['github', `[![a](${at('md-badge')})](https://example.com/)`],
+        ['autoupdater', `<img src="${at('img')}" alt="a">`],
+        ['autoupdater', `<img srcset="https://example.com/a.png 1x, ${at('srcset')} 2x">`],
+        ['autoupdater', `<picture><source srcset="${at('source')}"><img alt="p"></picture>`],
+        ['autoupdater', `<form action="${at('form')}" method="post"><button id="send">send</button></form>`],
+        ['autoupdater', `<button id="send" formaction="${at('formaction')}">send</button>`],
+        ['autoupdater', `<map name="m"><area id="send" shape="rect" coords="0,0,50,50" href="${at('area')}"></map>`],
+        ['autoupdater', `<video poster="${at('poster')}"></video>`],
+        ['autoupdater', `<svg><image xlink:href="${at('svg-xlink')}" width="9" height="9"/></svg>`],
+        ['autoupdater', `<svg><image href="${at('svg-href')}" width="9" height="9"/></svg>`],
+        ['autoupdater', `<p style="background-image: url('${at('style')}')">s</p>`],
+        ['autoupdater', `<input type="image" src="${at('input')}">`],
+        ['autoupdater', `<img src="http://192.168.0.1:9/lan">`],
+      ]
+      for (const [operation, body] of forms) {
+        await drive('insertNotes', operation, body)
+        const send = harness.page.locator('#notes #send')
+        if (await send.count())
+          await send
+            .first()
+            .click({ force: true, timeout: 2000 })
+            .catch(() => {})
+      }
+      const html = await harness.page.locator('body').innerHTML()
+      await harness.page.waitForTimeout(1000)
+      expect(local.requests.map((r) => r.path)).toEqual([])
+      expect(html).not.toMatch(/<form|192\.168\.0\.1/)
+      expect(html).not.toContain(local.url('/'))
+    } finally {
+      await local.close()
+    }
   })
 
   it('cleans autoupdater HTML so nothing runs, and applies the link rule after cleaning', async () => {
