@@ -478,6 +478,39 @@ describe('the global game settings panel', () => {
       .toEqual(['Default (primary monitor)', 'Monitor 1: DP-1 - 1920 x 1080 (Primary)', 'Monitor 2: 1280 x 1024'])
   })
 
+  it('marks a refused size or memory value at its own field with the reason, and commits only valid ones', async () => {
+    await openPanel()
+    const commits = () => harness.requestsOf('commit').map(([, method, ...args]) => [method, ...args] as unknown[])
+    const resolutions = () =>
+      commits()
+        .filter(([method]) => method === 'globalInstanceSetting')
+        .map(([, payload]) => (payload as { globalResolution: unknown }).globalResolution)
+    const message = async (selector: string) =>
+      (await harness.page.locator(`${selector} .v-messages`).allInnerTexts()).join('').trim()
+    const width = harness.page.locator('.setting-resolution-width')
+    await width.locator('input').fill('1000')
+    await harness.page.locator('.setting-resolution-height input').fill('700')
+    await expect.poll(() => resolutions().at(-1)).toEqual({ width: 1000, height: 700 })
+    // A pair that matches no preset is shown as itself.
+    expect(await selection('.setting-resolution-preset')).toBe('1000 × 700')
+    const before = commits().length
+    await width.locator('input').fill('99999999')
+    await expect.poll(() => message('.setting-resolution-width')).toContain('16384')
+    expect(await width.getAttribute('class')).toContain('v-input--error')
+    expect(await message('.setting-resolution-height')).toBe('')
+    expect(await harness.page.locator('.setting-resolution-preset .v-select__selection-text').count()).toBe(0)
+    await harness.page.waitForTimeout(600)
+    expect(commits().slice(before)).toEqual([])
+    await width.locator('input').fill('1280')
+    await expect.poll(() => message('.setting-resolution-width')).toBe('')
+    expect(await width.getAttribute('class')).not.toContain('v-input--error')
+    await harness.page.click('.memory-assign-manual')
+    await harness.page.locator('.memory-min-field input').fill('1000')
+    await expect.poll(() => message('.memory-min-field')).toContain('256 MB')
+    expect(await message('.memory-max-field')).toBe('')
+    expect(await harness.page.locator('.memory-min-field').getAttribute('class')).toContain('v-input--error')
+  })
+
   it('toggles a checkbox row by a click anywhere on it and by Space', async () => {
     await openPanel()
     const row = harness.page.locator('.setting-item-checkbox:has(.setting-hideLauncher)')
