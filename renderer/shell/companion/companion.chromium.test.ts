@@ -96,12 +96,12 @@ describe('the drawn figure', () => {
       // What the box shows with the figure and without it: the same picture means nothing was drawn.
       await page.waitForTimeout(500)
       const clip = (await figure.boundingBox())!
-    const drawn = await page.screenshot({ clip, animations: 'disabled' })
-    await figure.evaluate((e) => {
-      ;(e as HTMLElement).style.visibility = 'hidden'
-    })
-    const empty = await page.screenshot({ clip, animations: 'disabled' })
-    expect(drawn.equals(empty)).toBe(false)
+      const drawn = await page.screenshot({ clip, animations: 'disabled' })
+      await figure.evaluate((e) => {
+        ;(e as HTMLElement).style.visibility = 'hidden'
+      })
+      const empty = await page.screenshot({ clip, animations: 'disabled' })
+      expect(drawn.equals(empty)).toBe(false)
       await page.close()
     },
   )
