@@ -36,9 +36,9 @@ export const productMessages = {
     'Налаштування гри поки недоступні.',
   ],
   settingsInvalidResolution: [
-    'Проверьте разрешение в настройках: укажите целые положительные числа или оставьте поля пустыми.',
-    'Check the resolution in Settings: use positive whole numbers or leave the fields empty.',
-    'Перевірте роздільність у налаштуваннях: вкажіть цілі додатні числа або залиште поля порожніми.',
+    'Проверьте разрешение в настройках: укажите целые числа от 1 до 16384 или оставьте поля пустыми.',
+    'Check the resolution in Settings: use whole numbers from 1 to 16384 or leave the fields empty.',
+    'Перевірте роздільність у налаштуваннях: вкажіть цілі числа від 1 до 16384 або залиште поля порожніми.',
   ],
   settingsInvalidMemory: [
     'Проверьте диапазон памяти в настройках игры.',
