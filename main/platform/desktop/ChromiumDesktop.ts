@@ -34,6 +34,7 @@ import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWin
 import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
+import { listMonitors } from './monitors'
 import { PageDialogs } from './pageDialogs'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
 import { NativeWindows } from './x11/nativeWindows'
@@ -127,6 +128,13 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
 }
 
 let windowMarks = 0
+
+function screenOf(page: Page): Promise<Rectangle> {
+  return page.evaluate(() => {
+    const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
+    return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
+  })
+}
 const run = promisify(execFile)
 
 export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
@@ -577,16 +585,19 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return [...this.windows.values()].filter((w) => !w.isDestroyed())
   }
 
-  /** The bounds of the displays, as the browser's pages see the screen. */
+  /** The bounds of the displays: as the browser's pages see the screen, else as the X server lists its monitors. */
   async getAllDisplays(): Promise<Rectangle[]> {
     const { context } = await this.ready()
     const page = context.pages()[0]
-    if (!page) return []
-    const screen = await page.evaluate(() => {
-      const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
-      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
-    })
-    return [screen]
+    if (page) return [await screenOf(page)]
+    // App windows open on demand, so before the first one no page can read the screen.
+    if (!isX11Session()) return []
+    try {
+      return (await listMonitors()).map(({ x, y, width, height }) => ({ x, y, width, height }))
+    } catch (e) {
+      this.logger.warn('The monitors could not be listed', e)
+      return []
+    }
   }
 
   /** Starts recording the browser's content trace with every category. */

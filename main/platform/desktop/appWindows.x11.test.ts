@@ -94,6 +94,11 @@ describe('app windows under a window manager', () => {
   let main: ChromiumWindow
   let monitor: ChromiumWindow
 
+  it('starts with no window, and reads the screen all the same', async () => {
+    expect(await desktop.getAllDisplays()).toEqual([{ x: 0, y: 0, width: 1600, height: 1000 }])
+    expect(await pageTargets()).toEqual([])
+  })
+
   it('opens each window as an app window whose page fills it, with no other page', async () => {
     main = await desktop.createWindow({ title: 'main', width: 1000, height: 700, x: 40, y: 40, frame: true })
     await main.loadURL('http://launcher/?title=main-window')
