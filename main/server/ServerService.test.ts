@@ -19,6 +19,7 @@ const COMMAND_LINE = ['C:\\Java\\bin\\java.exe', '-Xmx2G', `-Dmotd=a&b<c>"d"'e`,
 
 async function setUp(os: 'windows' | 'linux', answers: (program: string, args: readonly string[]) => ProcessResult) {
   const dir = await temp.make('tavrin-winsvc-')
+  const instance = join(dir, 'instances', 'a')
   const server = await startFakeServer()
   servers.push(server)
   server.route('GET', '/good/WinSW-x64.exe', { body: WINSW_BYTES })
@@ -38,6 +39,11 @@ async function setUp(os: 'windows' | 'linux', answers: (program: string, args: r
     { generateArguments: async () => COMMAND_LINE },
     {} as RemoteServerService,
     settings,
+    {
+      async assertRegisteredInstance(path: unknown) {
+        if (path !== instance) throw new Error(`Not a registered instance: ${path}`)
+      },
+    },
   )
   service.winswDigest = createHash('sha256').update(WINSW_BYTES).digest('hex')
   const calls: string[] = []
@@ -45,7 +51,6 @@ async function setUp(os: 'windows' | 'linux', answers: (program: string, args: r
     calls.push(`${elevated ? 'elevated ' : ''}${program} ${args.join(' ')}`)
     return answers(program, args)
   }
-  const instance = join(dir, 'instances', 'a')
   return { dir, service, calls, instance, settings, server }
 }
 
@@ -122,12 +127,19 @@ describe('local Windows server service', () => {
     expect((await service.getStatus(instance, 'local')).error).toBe('Access is denied.')
   })
 
-  it('changes nothing for a bad name and keeps no WinSW file that fails its digest', async () => {
+  it('changes nothing for a bad name or an unregistered folder and keeps no WinSW file that fails its digest', async () => {
     const { service, instance, calls, settings, server, dir } = await setUp('windows', () => ok())
     for (const name of ['x'.repeat(129), 'a b']) {
       expect(await service.install({ instancePath: instance, target: 'local', name, launchOptions })).toEqual({
         ok: false,
         message: 'The service name may only contain letters, numbers, dot, underscore, and hyphen.',
+      })
+    }
+    // A folder that is no registered instance gets no grant, no WinSW and no configuration.
+    for (const instancePath of ['C:\\', join(dir, 'elsewhere')]) {
+      expect(await service.install({ instancePath, target: 'local', name: 'srv', launchOptions })).toEqual({
+        ok: false,
+        message: `Not a registered instance: ${instancePath}`,
       })
     }
     expect(calls).toEqual([])

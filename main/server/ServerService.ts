@@ -12,6 +12,7 @@ import { Inject } from '../app/ObjectFactory'
 import type { Platform } from '../app/platform'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
+import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import type { ControlResult } from './remoteControl'
@@ -85,6 +86,7 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     @Inject(LaunchService) private readonly launch: Pick<LaunchService, 'generateArguments'>,
     @Inject(RemoteServerService) private readonly remote: RemoteServerService,
     @Inject(kSettings) private readonly settings: unknown,
+    @Inject(InstanceService) private readonly instances: Pick<InstanceService, 'assertRegisteredInstance'>,
   ) {
     super(app)
   }
@@ -190,6 +192,8 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     if (!options.launchOptions)
       return { ok: false, message: 'Local launch options are required to install the service.' }
     try {
+      // The grants give the service account rights over the named folder: registered instances only.
+      await this.instances.assertRegisteredInstance(options.instancePath)
       validateServiceName(options.name)
       const winsw = await this.ensureWinSW()
       const config = this.configPath(options.instancePath)
