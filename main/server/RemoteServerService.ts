@@ -71,12 +71,13 @@ export interface RemoteConnection {
 
 /**
  * The remote folder with its trailing "/" removed. An empty root or the file-system root, a ".."
- * segment or a control character would aim deletions and archives at the wrong place.
+ * segment or a control character would aim deletions and archives at the wrong place, and a
+ * leading "-" would make every command that names it read it as an option.
  */
 export function remoteRoot(remotePath: string): string {
   const root = remotePath.replace(/\/+$/, '')
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (root === '' || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
+  if (root === '' || root.startsWith('-') || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
     throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
   }
   return root
@@ -228,6 +229,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   async installService(instancePath: string): Promise<ControlResult> {
     const { connection, profile, settings } = await this.service(instancePath)
+    const unit = unitText(settings, profile.remotePath)
     const step = async (command: string, failure: string): Promise<ControlResult | undefined> => {
       const result = await exec(connection, command)
       return result.code === 0 ? undefined : { ok: false, message: result.stderr.trim() || failure }
@@ -238,21 +240,21 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     const failed =
       (await step(`mkdir -p ${shQuote(folder)}`, 'Failed to create systemd user directory.')) ??
       (await step(
-        `cat > ${shQuote(`${folder}/${settings.unit}`)} <<'PELK_UNIT_EOF'\n${unitText(settings, profile.remotePath)}PELK_UNIT_EOF`,
+        `cat > ${shQuote(`${folder}/${settings.unit}`)} <<'PELK_UNIT_EOF'\n${unit}PELK_UNIT_EOF`,
         'Failed to write unit file.',
       ))
     if (failed) return failed
     // Lingering keeps user services running without a login session; a host may not allow it.
-    await exec(connection, `loginctl enable-linger ${shQuote(profile.username)}`).catch(() => undefined)
+    await exec(connection, `loginctl enable-linger -- ${shQuote(profile.username)}`).catch(() => undefined)
     return (
       (await step('systemctl --user daemon-reload', 'daemon-reload failed.')) ??
-      (await step(`systemctl --user enable ${shQuote(settings.unit)}`, 'Failed to enable service.')) ?? { ok: true }
+      (await step(`systemctl --user enable -- ${shQuote(settings.unit)}`, 'Failed to enable service.')) ?? { ok: true }
     )
   }
 
   async uninstallService(instancePath: string): Promise<ControlResult> {
     const { connection, settings } = await this.service(instancePath)
-    await exec(connection, `systemctl --user disable --now ${shQuote(settings.unit)}`).catch(() => undefined)
+    await exec(connection, `systemctl --user disable --now -- ${shQuote(settings.unit)}`).catch(() => undefined)
     const home = (await exec(connection, 'echo $HOME')).stdout.trim()
     const removed = await exec(connection, `rm -f ${shQuote(`${home}/.config/systemd/user/${settings.unit}`)}`)
     await exec(connection, 'systemctl --user daemon-reload').catch(() => undefined)
@@ -262,7 +264,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   private async systemctl(instancePath: string, action: 'start' | 'stop' | 'restart'): Promise<ControlResult> {
     const { connection, settings } = await this.service(instancePath)
-    const result = await exec(connection, `systemctl --user ${action} ${shQuote(settings.unit)}`)
+    const result = await exec(connection, `systemctl --user ${action} -- ${shQuote(settings.unit)}`)
     if (result.code !== 0) return { ok: false, message: result.stderr.trim() || `Failed to ${action} service.` }
     return { ok: true }
   }
