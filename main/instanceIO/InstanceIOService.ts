@@ -11,6 +11,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
 import { VersionService } from '../launch/VersionService'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import { heldCommandsOf, withoutHeldCommands } from '../server/heldCommands'
 import { ServerFSExporter } from '../server/ServerFSExporter'
 import { ServerSSHExporter } from '../server/ServerSSHExporter'
 import { type SSHConnectOptions, SSHManager } from '../server/SSHManager'
@@ -60,7 +61,8 @@ export class InstanceIOService extends AbstractService<IOHost> {
 
   async exportInstanceAsServer({ output, options, files }: ExportInstanceAsServerOptions): Promise<void> {
     const version = await this.versions.resolveServerVersion(options.version ?? '')
-    const serverOptions = await this.launch.generateServerOptions(options, version)
+    const held = heldCommandsOf(this.instances.state.all[options.gameDirectory])
+    const serverOptions = await this.launch.generateServerOptions(withoutHeldCommands(options, held), version)
     const paths = files.map((f) => f.path)
     if (output.type === 'folder') {
       await new ServerFSExporter(this.getPath(), output.path).exportInstance(

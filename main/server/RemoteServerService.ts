@@ -21,6 +21,7 @@ import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import type { DeploymentPreview, ServerDeploymentPlan } from './deploymentPlan'
 import { shQuote } from './deploymentPlan'
+import { heldCommandsOf, withoutHeldCommands } from './heldCommands'
 import {
   planSelectedServerFiles,
   type RemoteSession,
@@ -56,7 +57,12 @@ interface InstanceRecords {
   readonly state: {
     readonly all: Record<
       string,
-      { name?: string; remoteServer?: RemoteServerConnection; serverConfig?: InstanceServerConfig } & object
+      {
+        name?: string
+        remoteServer?: RemoteServerConnection
+        serverConfig?: InstanceServerConfig
+        unconfirmedCommands?: unknown
+      } & object
     >
   }
 }
@@ -182,7 +188,11 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     await this.withSession(instancePath, credentials, async (session) => {
       const version = await this.versions.resolveServerVersion(options.version ?? '')
       const dataRoot = this.getPath()
-      const serverOptions = await this.launch.generateServerOptions({ ...options, gameDirectory: dataRoot }, version)
+      const held = heldCommandsOf(this.instances.state.all[instancePath])
+      const serverOptions = await this.launch.generateServerOptions(
+        { ...withoutHeldCommands(options, held), gameDirectory: dataRoot },
+        version,
+      )
       await uploadRuntimeArchive(session, dataRoot, serverOptions)
       await uploadSelectedServerFiles(session, resolve(instancePath, 'server'), plan)
     })

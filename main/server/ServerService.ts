@@ -16,6 +16,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import type { ControlResult } from './remoteControl'
+import { heldCommandsOf, heldJava, withoutHeldCommands } from './heldCommands'
 import { RemoteServerService } from './RemoteServerService'
 import { validateServiceName } from './serviceName'
 import { parseScQueryex, WINSW_SHA256, WINSW_VERSION, winswConfig } from './winswConfig'
@@ -86,7 +87,10 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     @Inject(LaunchService) private readonly launch: Pick<LaunchService, 'generateArguments'>,
     @Inject(RemoteServerService) private readonly remote: RemoteServerService,
     @Inject(kSettings) private readonly settings: unknown,
-    @Inject(InstanceService) private readonly instances: Pick<InstanceService, 'assertRegisteredInstance'>,
+    @Inject(InstanceService)
+    private readonly instances: Pick<InstanceService, 'assertRegisteredInstance'> & {
+      readonly state: { readonly all: Record<string, { unconfirmedCommands?: unknown }> }
+    },
   ) {
     super(app)
   }
@@ -199,7 +203,12 @@ export class ServerService extends AbstractService<ServerServiceHost> {
       const config = this.configPath(options.instancePath)
       const previous = await this.configuredId(options.instancePath)
       if (previous !== undefined && previous !== options.name) await this.runElevated(winsw, ['uninstall', config])
-      const commandLine = await this.launch.generateArguments({ ...options.launchOptions, side: 'server' })
+      const held = heldCommandsOf(this.instances.state.all[options.instancePath])
+      if (heldJava(options.launchOptions, held)) {
+        return { ok: false, message: 'Confirm the imported Java path before installing the service.' }
+      }
+      const launchOptions = withoutHeldCommands(options.launchOptions, held)
+      const commandLine = await this.launch.generateArguments({ ...launchOptions, side: 'server' })
       const serverFolder = join(options.instancePath, 'server')
       await mkdir(this.serviceFolder(options.instancePath), { recursive: true })
       await mkdir(serverFolder, { recursive: true })
