@@ -68,6 +68,8 @@ export interface ConvoaMultiplayerOptions {
   isLocalAddress?(address: string): boolean
   roomSocketFactory?: RoomSocketFactory
   downloadPort?: number
+  /** Which download URLs of a peer's manifest are kept beside its peer URLs. */
+  isCatalogueDownload?(url: string): boolean
 }
 
 interface PeerMeta {
@@ -228,6 +230,7 @@ export function createConvoaMultiplayer(options: ConvoaMultiplayerOptions) {
         getUserInfo: () => userInfo,
         getSharedManifest: () => sharedManifest,
         getSharedManifestRevision: () => sharedRevision,
+        isCatalogueDownload: options.isCatalogueDownload,
         onDescription: (description, type, complete) => onDescription(peer, description, type, complete),
         onIdentity: (p, info) => {
           state?.connectionRemoteSet({ id: p.id, remoteId: p.remoteId })

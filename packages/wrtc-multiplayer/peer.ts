@@ -45,6 +45,8 @@ export interface ConvoaPeerOptions {
   getUserInfo(): UserInfo
   getSharedManifest(): SharedManifest | undefined
   getSharedManifestRevision?(): number
+  /** Whether a download URL a peer lists may stay in its manifest; without it only peer URLs do. */
+  isCatalogueDownload?(url: string): boolean
   onDescription(description: PublishedDescription, type: DescriptionType, complete: boolean): void
   onIdentity(peer: ConvoaPeer, userInfo: UserInfo): void
   onShare(peer: ConvoaPeer, manifest: SharedManifest | undefined): void
@@ -502,11 +504,14 @@ export class ConvoaPeer {
       return false
     }
     const received = manifest as SharedManifest
+    // The installer fetches whatever a manifest lists: a peer may name only itself and the
+    // catalogues' own file hosts, never another address on this machine's network.
+    const catalogue = this.options.isCatalogueDownload ?? (() => false)
     for (const file of received.files) {
       const url = `peer://${this.id}/sharing/${file.path}`
-      const downloads = Array.isArray(file.downloads) ? file.downloads : []
-      if (!downloads.includes(url)) downloads.push(url)
-      file.downloads = downloads
+      const listed = Array.isArray(file.downloads) ? file.downloads : []
+      const downloads = listed.filter((u): u is string => typeof u === 'string' && u !== url && catalogue(u))
+      file.downloads = [...downloads, url]
     }
     this.remoteManifest = received
     this.options.onShare(this, received)
