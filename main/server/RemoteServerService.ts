@@ -194,7 +194,12 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
         version,
       )
       await uploadRuntimeArchive(session, dataRoot, serverOptions)
-      await uploadSelectedServerFiles(session, resolve(instancePath, 'server'), plan)
+      const { keptFolders } = await uploadSelectedServerFiles(session, resolve(instancePath, 'server'), plan)
+      for (const path of keptFolders) {
+        this.warn(
+          `Kept ${path} on the remote host: it was deployed as a file and is now a folder; it is no longer managed.`,
+        )
+      }
     })
   }
 
