@@ -260,6 +260,8 @@ export class ConvoaPeer {
     let added = 0
     let skipped = 0
     for (const entry of candidates) {
+      // The connection may close while candidates are applied: the rest are of no use.
+      if (this.closed) break
       if (!isPlainObject(entry) || typeof entry.candidate !== 'string') continue
       const mid = typeof entry.mid === 'string' ? entry.mid : ''
       const key = `${mid}\n${entry.candidate}`
@@ -279,7 +281,7 @@ export class ConvoaPeer {
       candidatesAdded: added,
       candidatesSkipped: skipped,
     })
-    if (!duplicate && description.type === 'offer') {
+    if (!duplicate && description.type === 'offer' && !this.closed) {
       const answer = await c.createAnswer()
       await c.setLocalDescription(answer)
       this.localDescription = { type: 'answer', sdp: answer.sdp ?? '' }

@@ -138,6 +138,13 @@ async function engine(): Promise<void> {
   remote.addEventListener('close', () => closes.push('remote'))
   local.addEventListener('close', () => closes.push('local'))
   for (const pc of [a, b, c, d]) pc.close()
+  // A candidate the other side sent before it heard of the close arrives late: it is dropped.
+  report.lateCandidate = await d
+    .addIceCandidate({ candidate: 'candidate:1 1 UDP 2122317823 10.0.0.1 35565 typ host', sdpMid: '0' })
+    .then(
+      () => 'dropped',
+      (e: Error) => e.message,
+    )
   report.closedStates = [a.connectionState, local.readyState]
   report.closes = closes.sort()
   // One pair at a time: the shared ports tell connections apart by the other side's address and port.
