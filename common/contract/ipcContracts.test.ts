@@ -20,7 +20,7 @@ const methodsPerService: Record<string, number> = {
   LittleSkinUserService: 6,
   InstanceService: 9,
   InstanceInstallService: 10,
-  InstanceIOService: 5,
+  InstanceIOService: 6,
   InstanceLogService: 16,
   InstanceManifestService: 2,
   InstanceModsGroupService: 4,
