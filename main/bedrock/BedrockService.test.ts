@@ -136,6 +136,18 @@ describe('Bedrock service', () => {
     expect(calls.some((c) => c.includes('Get-AuthenticodeSignature') && c.includes('1.21.10.appx'))).toBe(true)
   })
 
+  it('runs two installs of one version as one: one download, one folder', async () => {
+    const { service, data, f } = await withPackage(() => ok(`Valid|${MICROSOFT}\r\n`))
+    const version = { version: '1.21.10', updateIdentity: f.server.url('/b.appx'), type: 'release' as const }
+    await Promise.all([service.installVersion(version), service.installVersion({ ...version })])
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/b.appx'])
+    expect((await readdir(join(data, 'bedrock-versions', '1.21.10'))).sort()).toEqual([
+      'AppxManifest.xml',
+      'bedrock-version.json',
+      'data',
+    ])
+  })
+
   it.each([
     ['an invalid status', () => ok(`NotSigned|${MICROSOFT}`)],
     ['another publisher', () => ok('Valid|CN=Someone Else')],
