@@ -112,6 +112,19 @@ describe('game socket bridge through two peers', () => {
     expect(reports.host).toEqual([])
   })
 
+  it('closes game channels to a port withdrawn after it was announced', async () => {
+    const echo = await echoServer()
+    const reports = { host: [] as Report[], guest: [] as Report[] }
+    const pair = pairWithNetworks(reports, [])
+    await pair.connected
+    pair.a.sendLan(echo.port)
+    pair.a.withdrawLan(echo.port)
+    const channel = pair.b.connection.createDataChannel(String(echo.port), { ordered: true, protocol: 'minecraft' })
+    await until(() => channel.readyState === 'closed')
+    expect(reports.host).toEqual([])
+    expect(echo.received).toEqual([])
+  })
+
   it('reports a host port that refuses the connection', async () => {
     const reports = { host: [] as Report[], guest: [] as Report[] }
     const pair = pairWithNetworks(reports, [])

@@ -670,8 +670,13 @@ export function createConvoaMultiplayer(options: ConvoaMultiplayerOptions) {
   }
 
   const onExposedPorts = (payload: unknown) => {
+    const previous = exposedPorts
     exposedPorts = Array.isArray(payload) ? payload.map((entry) => Number((entry as unknown[])[0])) : []
-    for (const peer of peers.values()) announceExposed(peer)
+    const withdrawn = previous.filter((port) => !exposedPorts.includes(port))
+    for (const peer of peers.values()) {
+      for (const port of withdrawn) peer.withdrawLan(port)
+      announceExposed(peer)
+    }
   }
 
   // Operations

@@ -433,6 +433,11 @@ export class ConvoaPeer {
     this.send('lan', { port, motd })
   }
 
+  /** A port no longer offered: game channels the other side opens to it from now on are closed. */
+  withdrawLan(port: number): void {
+    this.forwarding.announced.delete(port)
+  }
+
   sendShare(manifest: SharedManifest | undefined, revision?: number): void {
     const rev = revision ?? this.options.getSharedManifestRevision?.() ?? 0
     this.send('share-available', {
