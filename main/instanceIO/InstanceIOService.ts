@@ -61,6 +61,8 @@ export class InstanceIOService extends AbstractService<IOHost> {
   }
 
   async exportInstanceAsServer({ output, options, files }: ExportInstanceAsServerOptions): Promise<void> {
+    // Pages name the folder whose files are copied out: a registered instance only.
+    await this.instances.assertRegisteredInstance(options.gameDirectory)
     const version = await this.versions.resolveServerVersion(options.version ?? '')
     const held = heldCommandsOf(this.instances.state.all[options.gameDirectory])
     const serverOptions = await this.launch.generateServerOptions(withoutHeldCommands(options, held), version)

@@ -35,7 +35,12 @@ async function setUp() {
   const app = { appDataPath: dir, getLogger: () => logger, host: { getPath: () => dir } }
   const service = new InstanceIOService(
     app as unknown as ConstructorParameters<typeof InstanceIOService>[0],
-    { state: { all: {} } } as unknown as ConstructorParameters<typeof InstanceIOService>[1],
+    {
+      state: { all: {} },
+      async assertRegisteredInstance(path: unknown) {
+        if (path !== instance) throw new Error(`Not a registered instance: ${path}`)
+      },
+    } as unknown as ConstructorParameters<typeof InstanceIOService>[1],
     (...parts: string[]) => join(dir, 'root', ...parts),
     { resolveServerVersion: async () => ({}) } as unknown as ConstructorParameters<typeof InstanceIOService>[3],
     { generateServerOptions: async () => serverOptions } as unknown as ConstructorParameters<
@@ -51,10 +56,10 @@ async function setUp() {
     credentials: { privateKey: sshd.clientKey },
     path: join(dir, 'remote'),
   }
-  const exportOnce = () =>
+  const exportOnce = (gameDirectory = instance) =>
     service.exportInstanceAsServer({
       output,
-      options: { version: '1.20.1', gameDirectory: instance } as unknown as LaunchOptions,
+      options: { version: '1.20.1', gameDirectory } as unknown as LaunchOptions,
       files: [],
     })
   return {
@@ -71,6 +76,12 @@ async function setUp() {
 }
 
 describe('server export over SSH', () => {
+  it('exports registered instances only, and opens no connection for another folder', async () => {
+    const h = await setUp()
+    await expect(h.exportOnce('/etc')).rejects.toThrow('Not a registered instance: /etc')
+    expect(h.sshd.log()).not.toContain('Connection from')
+  }, 30_000)
+
   it('closes its connection after a failed export and after an aborted one', async () => {
     const h = await setUp()
     h.setServerOptions({ javaPath: 'java', classPath: [join(h.instance, 'missing.jar')] })
