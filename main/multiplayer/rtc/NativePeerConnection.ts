@@ -211,8 +211,8 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
         return
       } catch (e) {
         const message = e instanceof Error ? e.message : ''
-        // Closed by us meanwhile, or by the engine itself after a failed handshake.
-        if (this.closed || /destroyed peer connection/.test(message)) return
+        // Closed by us meanwhile, or by the engine itself (it then has no ICE transport left).
+        if (this.closed || /destroyed peer connection/.test(message) || this.pc.state() === 'closed') return
         if (!/without ICE transport/.test(message) || Date.now() > end) throw e
         await new Promise((resolve) => setTimeout(resolve, 10))
       }
