@@ -119,6 +119,7 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
     const joined = await b.exec('java', ['-cp', jar, 'tiny.TinyGame'], {
       TINY_MODE: 'lan-join',
       TINY_LAN_MOTD: `tiny ${run}`,
+      TINY_JOIN_AFTER_HOST: '1',
       TINY_SEND: sent,
       TINY_RECEIVE: received,
     })
