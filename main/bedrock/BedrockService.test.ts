@@ -109,7 +109,7 @@ describe('Bedrock service', () => {
   })
 
   async function withPackage(signature: (args: readonly string[]) => ProcessResult) {
-    const env = await setUp('windows', (program, args) =>
+    const env = await setUp('windows', (_program, args) =>
       isScript(args, 'Get-AuthenticodeSignature') ? signature(args) : ok(),
     )
     const src = join(env.root, 'pkg')
@@ -190,7 +190,7 @@ describe('Bedrock service', () => {
   }
 
   it('lists installed builds newest first and marks the registered one', async () => {
-    const { service, versions } = await withBuilds('')
+    const { service } = await withBuilds('')
     expect((await service.getInstalledVersions()).map((b) => [b.version, b.active])).toEqual([
       ['1.21.10', false],
       ['1.21.9', false],
