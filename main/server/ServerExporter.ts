@@ -1,6 +1,7 @@
 // A runnable dedicated server out of an instance: the server libraries, the server jar, the files
 // the user picked and the two start scripts. Subclasses say where the files go.
 import { delimiter, relative, sep } from 'node:path'
+import { AnyError } from '@tavrin/common/entities/exception'
 import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
@@ -26,6 +27,12 @@ export abstract class ServerExporter {
 
   async exportInstance(serverDir: string, serverOptions: ServerLaunchOption, files: string[]): Promise<void> {
     const options: ServerLaunchOption = { ...serverOptions, javaPath: 'java' }
+    // cmd.exe ends a command at a line break even inside quotes: the rest would run on its own.
+    // Checked before anything is copied, so a refused export leaves no files behind.
+    const broken = generateArgumentsServer(options, ';', '\\').find((word) => /[\r\n]/.test(word))
+    if (broken !== undefined) {
+      throw new AnyError('ServerExportError', `A server option holds a line break: ${JSON.stringify(broken)}`)
+    }
     const jvm = options.extraJVMArgs ?? []
     if (jvm.length > 0) {
       const modulePath = jvm.indexOf('-p')
