@@ -496,18 +496,19 @@ function portal(d, cx, bottom, s, pal, state = 'ready', hue = '#9b6bff') {
       )
     }
   if (state === 'assembling')
+    // The missing blocks float above the frame, smaller for the distance.
     for (const [dx, dy, rot] of [
-      [-0.72, -0.3, 18],
-      [0.7, 0.1, -12],
-      [0.55, -0.6, 30],
+      [-0.22, -0.57, 18],
+      [0.14, -0.58, -12],
+      [0.4, -0.55, 30],
     ])
       d.add(
-        `<rect x="${f(cx + dx * w - bw / 2)}" y="${f(y0 + h / 2 + dy * h - bw / 2)}" width="${f(bw)}" height="${f(bw)}" fill="${stone}" stroke="${hue}" stroke-width="${f(s * 0.01)}" transform="rotate(${rot} ${f(cx + dx * w)} ${f(y0 + h / 2 + dy * h)})"/>`,
+        `<rect x="${f(cx + dx * w - bw * 0.32)}" y="${f(y0 + h / 2 + dy * h - bw * 0.32)}" width="${f(bw * 0.64)}" height="${f(bw * 0.64)}" fill="${stone}" stroke="${hue}" stroke-width="${f(s * 0.01)}" transform="rotate(${rot} ${f(cx + dx * w)} ${f(y0 + h / 2 + dy * h)})"/>`,
       )
   for (let i = 0; i < 12 * lit; i++) {
     const a = (i / 12) * Math.PI * 2
     d.add(
-      `<circle cx="${f(cx + Math.cos(a) * w * 0.75)}" cy="${f(y0 + h / 2 + Math.sin(a) * h * 0.55)}" r="${f(s * 0.012)}" fill="${mix(hue, '#ffffff', 0.6)}" opacity="0.8"/>`,
+      `<circle cx="${f(cx + Math.cos(a) * w * 0.58)}" cy="${f(y0 + h / 2 + Math.sin(a) * h * 0.52)}" r="${f(s * 0.012)}" fill="${mix(hue, '#ffffff', 0.6)}" opacity="0.8"/>`,
     )
   }
 }
@@ -1437,7 +1438,7 @@ for (const variant of ['day', 'night']) {
 }
 
 // Artwork kinds: each a scene of its own in the world's landscape, 768 × 768 unless its place is wider
-// or taller.
+// or taller (the classic build also lies behind the whole dock as its terrain).
 const kinds = {
   'build-classic': ({ d, w, pal, ground }) => {
     for (let i = 0; i < 3; i++) cube(d, w * (0.18 + i * 0.11), ground(w * 0.3) + 8, w * 0.12, '#6aa84f', '#8b6d4b')
@@ -1626,7 +1627,7 @@ const landscapeOf = {
   'build-performance': { tint: '#4f7fa8' },
   'server-events': { tint: '#3b3b6d' },
 }
-const sizes = { 'world-edge-v2': [384, 1152], 'workshop-wide-v2': [1536, 768] }
+const sizes = { 'world-edge-v2': [384, 1152], 'workshop-wide-v2': [1536, 768], 'build-classic': [1792, 1792] }
 const nightOnly = [
   'build-classic',
   'build-performance',
