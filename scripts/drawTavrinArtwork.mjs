@@ -1627,7 +1627,7 @@ const landscapeOf = {
   'build-performance': { tint: '#4f7fa8' },
   'server-events': { tint: '#3b3b6d' },
 }
-const sizes = { 'world-edge-v2': [384, 1152], 'workshop-wide-v2': [1536, 768], 'build-classic': [1792, 1792] }
+const sizes = { 'world-edge-v2': [768, 1152], 'workshop-wide-v2': [1536, 768], 'build-classic': [1792, 1792] }
 const nightOnly = [
   'build-classic',
   'build-performance',
