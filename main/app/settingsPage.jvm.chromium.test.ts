@@ -207,7 +207,7 @@ describe('the global game settings panel in the launcher', () => {
     }, GLOBAL_LAUNCH_KEYS)
     await expect
       .poll(() => feedback.innerText(), { timeout: 10_000 })
-      .toContain('Width and height must be positive whole numbers or empty.')
+      .toContain('Width and height must be whole numbers from 1 to 16384, or empty.')
     expect(await feedback.innerText()).not.toContain('not applied')
     expect(await feedback.getAttribute('role')).toBe('alert')
     expect(await retry.count()).toBe(0)
@@ -215,8 +215,9 @@ describe('the global game settings panel in the launcher', () => {
     // A whole width commits again, the variable with it, and is refused again.
     await typeInto('.setting-resolution-width', '1280')
     await expect.poll(() => retry.count(), { timeout: 10_000 }).toBe(1)
-    // The other window's value is what the launcher keeps; the refused one never lands.
-    await expect.poll(async () => (await settingsFile()).globalResolution).toEqual({ width: 1.5 })
+    // The refused commit never lands, and the file keeps no size the game cannot take (the other
+    // window's 1.5 is dropped on save).
+    await expect.poll(async () => (await settingsFile()).globalResolution).toEqual({})
     // Without the variable the rest is applied.
     await page.locator('.env-var-table .env-var-row', { hasText: 'constructor' }).locator('.env-var-delete').click()
     await expect
