@@ -78,18 +78,42 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
   const display = `:${number}`
   const env = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' }
   const tool = async (command: string, args: string[]) => (await run(command, args, { env })).stdout
-  const openbox = spawn('openbox', [], { env, stdio: 'ignore' })
+  // A window manager that ends before it took the display is started again, and what it said is kept
+  // for the failure that names it.
+  let said = ''
+  let starts = 0
+  const startOpenbox = (): ChildProcess => {
+    starts++
+    const child = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    child.stderr?.on('data', (chunk: Buffer) => {
+      said = (said + chunk.toString()).slice(-2000)
+    })
+    child.once('exit', (code, signal) => {
+      said += `\n(openbox ended: ${code ?? signal})`
+      if (!ready && starts < 4) openbox = startOpenbox()
+    })
+    return child
+  }
+  let ready = false
+  let openbox = startOpenbox()
   // A test process that dies without its clean-up still takes its X server along.
   const killAll = () => {
     for (const child of [openbox, ...servers]) child.kill()
   }
   process.once('exit', killAll)
-  await waitFor(
-    async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
-    'openbox',
-    // A loaded machine (a whole test run) can take this long to start the window manager.
-    60_000,
-  )
+  try {
+    await waitFor(
+      async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+      'openbox',
+      // A loaded machine (a whole test run) can take this long to start the window manager.
+      60_000,
+    )
+  } catch (e) {
+    throw new Error(
+      `${(e as Error).message} on ${display} after ${starts} start(s): ${said.trim() || 'it said nothing'}`,
+    )
+  }
+  ready = true
   return {
     display,
     env,
