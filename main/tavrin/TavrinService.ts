@@ -54,8 +54,8 @@ import {
   SHADER_MODES,
   type ShaderMode,
 } from './shaderMode'
-import { ManifestHttpError, readJsonBody, requestManifest } from './manifestRequest'
-import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
+import { type CatalogHost, launcherJson, publicInfo, releaseManifest } from './catalogRequests'
+import { assertManifestFile, RELEASE_ID } from './manifestValidation'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import {
   assertOptionalSelection,
@@ -185,11 +185,6 @@ function untilTimeout<T>(work: Promise<T>, ms: number, message: string): Promise
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer))
 }
 
-function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
-  const deadline = AbortSignal.timeout(ms)
-  return signal ? AbortSignal.any([signal, deadline]) : deadline
-}
-
 @ExposeServiceKey(TavrinServiceKey)
 export class TavrinService extends AbstractService<TavrinHost> {
   /** Build -> its running synchronisation. */
@@ -299,55 +294,30 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return managedServers(this.endpoint('tavrinGameServerHost'), this.endpoint('tavrinGameServerAltHost'))
   }
 
-  private async getJson(url: string, init: RequestInit, signal?: AbortSignal): Promise<unknown> {
-    const response = await this.app.fetch(url, init)
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {})
-      throw new ManifestHttpError(response.status)
+  private catalogHost(): CatalogHost {
+    return {
+      fetch: (url, init) => this.app.fetch(url, init),
+      endpoint: (name) => this.endpoint(name),
+      routes: () => this.routes,
+      timings: this.timings,
     }
-    const value: unknown = await readJsonBody(response)
-    signal?.throwIfAborted()
-    return value
   }
 
   /** GET of the launcher API; any status outside 2xx fails. */
   json(path: string, signal?: AbortSignal): Promise<unknown> {
-    return this.getJson(
-      `${this.endpoint('tavrinLauncherApi')}${path}`,
-      { headers: { accept: 'application/json' }, signal: withTimeout(this.timings.catalogMs, signal) },
-      signal,
-    )
+    return launcherJson(this.catalogHost(), path, signal)
   }
 
   async getCatalog(): Promise<TavrinCatalog> {
     return (await this.json('/catalog')) as TavrinCatalog
   }
 
-  async getPublicInfo(locale: 'ru' | 'en' | 'uk' = 'ru'): Promise<TavrinPublicInfo> {
-    const site = this.endpoint('tavrinSiteApi')
-    const get = (url: string) => this.getJson(url, { signal: withTimeout(this.timings.publicInfoMs) })
-    const [online, news] = await Promise.all([
-      get(`${site}/online/summary`),
-      get(`${site}/news?locale=${encodeURIComponent(locale)}&limit=3`),
-    ])
-    const items = (news as { items?: unknown } | null)?.items
-    return { online, news: Array.isArray(items) ? items : [] }
+  getPublicInfo(locale: 'ru' | 'en' | 'uk' = 'ru'): Promise<TavrinPublicInfo> {
+    return publicInfo(this.catalogHost(), locale)
   }
 
-  async getManifest(id: string, signal?: AbortSignal): Promise<TavrinManifest> {
-    if (typeof id !== 'string' || !RELEASE_ID.test(id)) throw new TavrinError('Invalid release id')
-    const path = `/releases/${id}/manifest`
-    const value = await requestManifest(
-      [`${this.endpoint('tavrinLauncherApi')}${path}`, `${this.endpoint('tavrinSiteApi')}/launcher${path}`],
-      signal,
-      {
-        fetch: (url, init) => this.app.fetch(url, init),
-        attemptMs: this.timings.manifestAttemptMs,
-        retryPauseMs: this.timings.manifestRetryPauseMs,
-      },
-    )
-    validateManifest(value, id, this.routes)
-    return value
+  getManifest(id: string, signal?: AbortSignal): Promise<TavrinManifest> {
+    return releaseManifest(this.catalogHost(), id, signal)
   }
 
   marker(path: string): Promise<TavrinReleaseMarker | null> {
