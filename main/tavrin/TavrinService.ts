@@ -1,13 +1,12 @@
 // The managed preset's service: the product's release catalogue and manifests, the builds'
 // markers, their synchronisation and the optional content of each build.
 import { randomUUID } from 'node:crypto'
-import { lstat, mkdir, readFile, stat } from 'node:fs/promises'
+import { lstat, mkdir, stat } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
-import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
@@ -31,9 +30,8 @@ import {
   supportLaunch,
 } from './presetLogs'
 import { assertPlainJarName, listPresetMods, type PresetModList } from './presetMods'
-import { collectSupport } from './support/collectSupport'
+import { isSupportRequest, saveSupportBundle, supportCollector, type TavrinSupportOptions } from './presetSupport'
 import {
-  type PrepareOptions,
   type SupportBundleMeta,
   SupportBundles,
   type SupportCollector,
@@ -42,7 +40,6 @@ import {
 import { type DeliveryResult, SupportUpload } from './support/SupportUpload'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
-import { preserveBrokenFile } from '../util/serialFileWriter'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
 import { type ManagedServer, managedServers } from './gameContent'
 import { tavrinOperationKey } from './managedPreset'
@@ -55,14 +52,20 @@ import {
   type ShaderMode,
 } from './shaderMode'
 import { type CatalogHost, launcherJson, publicInfo, releaseManifest } from './catalogRequests'
-import { assertManifestFile, RELEASE_ID } from './manifestValidation'
+import { RELEASE_ID } from './manifestValidation'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
+import { assertOptionalSelection } from './optionalContent'
 import {
-  assertOptionalSelection,
-  mergeOptionalSelection,
-  offeredOptionalContent,
-  validateOptionalMods,
-} from './optionalContent'
+  applyOptionalChoice,
+  type InstalledPreset,
+  type OptionalContext,
+  type OptionalModsResult,
+  optionalContext,
+  optionalResult,
+  optionalSelection,
+  type SelectionStore,
+  writeStoredSelection,
+} from './optionalSelection'
 import { type PlanOptions, planSync, type SyncPlan } from './presetPlanning'
 import { type ByteReport, downloadFile, type StagingHost, stageFile } from './presetStaging'
 import {
@@ -81,7 +84,6 @@ import { readPresetMarker, type TavrinReleaseMarker } from './presetMarker'
 import {
   isPreset,
   PRESETS,
-  type OptionalContentEntry,
   type TavrinCatalog,
   TavrinError,
   type TavrinManifest,
@@ -110,7 +112,6 @@ import {
 } from './presetJournal'
 import { repairError } from './repairError'
 import { TavrinTimings } from './tavrinTimings'
-import { writeInstallState } from '@tavrin/instance/installPlans'
 
 /** The desktop shell as far as this service uses it; a missing operation does nothing. */
 export interface TavrinShell {
@@ -134,33 +135,14 @@ interface ExitEvent {
   gameDirectory?: unknown
 }
 
+export type { TavrinSupportOptions } from './presetSupport'
+export type { InstalledPreset, OptionalContext, OptionalModsResult } from './optionalSelection'
+
 export type LastGame = ReadySummary & { preset: TavrinPreset }
 
 export const SUPPORT_ROOT = 'tavrin-support'
 const UPKEEP_EVERY_MS = 60_000
-const SAVE_TIMEOUT_MS = 5_000
 const PRESET_FOLDERS = ['screenshots', 'mods', 'resourcepacks'] as const
-
-export interface InstalledPreset {
-  path: string
-  releaseId: string
-}
-
-export interface OptionalContext {
-  installed: InstalledPreset | undefined
-  marker: TavrinReleaseMarker | null
-  manifest: TavrinManifest
-  selection: string[]
-}
-
-export interface OptionalModsResult {
-  preset: TavrinPreset
-  releaseId?: string
-  installed: boolean
-  mods: OptionalContentEntry[]
-  resourcePacks: OptionalContentEntry[]
-  enabledIds: string[]
-}
 
 const trimBase = (base: string): string => base.replace(/\/+$/, '')
 
@@ -172,17 +154,6 @@ const SYNC_REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}
 
 function requireSyncRequestId(id: unknown): asserts id is string {
   if (typeof id !== 'string' || !SYNC_REQUEST_ID.test(id)) throw new TavrinError('Invalid sync request ID')
-}
-
-export type TavrinSupportOptions = PrepareOptions
-
-/** Fails once `ms` passed; the work itself is not stopped. */
-function untilTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TavrinError(message)), ms)
-  })
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer))
 }
 
 @ExposeServiceKey(TavrinServiceKey)
@@ -357,82 +328,36 @@ export class TavrinService extends AbstractService<TavrinHost> {
     })
   }
 
-  private optionalFile(preset: TavrinPreset): string {
-    return this.getAppDataPath(`tavrin-optional-${preset}.json`)
-  }
-
-  /**
-   * A damaged file of a build that is not installed yet must not block every sync of it: it is
-   * kept aside as "<file>.broken" and read as no choice. A bad selection in a marker still fails.
-   */
-  private async readStoredSelection(preset: TavrinPreset): Promise<string[]> {
-    const file = this.optionalFile(preset)
-    let text: string
-    try {
-      text = await readFile(file, 'utf8')
-    } catch (e) {
-      if ((e as { code?: unknown }).code === 'ENOENT') return []
-      this.warn(`Cannot read the optional selection ${file}; it is read as empty`, e)
-      return []
-    }
-    try {
-      const value: unknown = JSON.parse(text)
-      assertOptionalSelection(value)
-      return value
-    } catch (e) {
-      this.warn(`Set aside a damaged optional selection ${file}`, e)
-      await preserveBrokenFile(file).catch((error: unknown) => this.warn(`Cannot keep ${file}.broken`, error))
-      return []
+  private selectionStore(): SelectionStore {
+    return {
+      appDataPath: this.app.appDataPath,
+      file: (preset) => this.getAppDataPath(`tavrin-optional-${preset}.json`),
+      warn: (message, error) => this.warn(message, error),
     }
   }
 
-  async optionalSelection(preset: TavrinPreset, marker: TavrinReleaseMarker | null): Promise<string[]> {
-    if (marker?.optionalEnabled !== undefined) {
-      assertOptionalSelection(marker.optionalEnabled)
-      return marker.optionalEnabled
-    }
-    return this.readStoredSelection(preset)
+  optionalSelection(preset: TavrinPreset, marker: TavrinReleaseMarker | null): Promise<string[]> {
+    return optionalSelection(this.selectionStore(), preset, marker)
   }
 
   /** Stores the choice of a build that is not installed yet, for its first synchronisation. */
-  async writeStoredSelection(preset: TavrinPreset, selection: string[]): Promise<void> {
-    assertOptionalSelection(selection)
-    await mkdir(this.app.appDataPath, { recursive: true })
-    await writeInstallState(this.optionalFile(preset), selection)
+  writeStoredSelection(preset: TavrinPreset, selection: string[]): Promise<void> {
+    return writeStoredSelection(this.selectionStore(), preset, selection)
   }
 
   async optionalContext(preset: TavrinPreset): Promise<OptionalContext> {
     requirePreset(preset)
-    const installed = (await this.getInstalledPreset(preset)) ?? undefined
-    const marker = installed ? await this.marker(installed.path) : null
-    let releaseId = installed?.releaseId
-    if (!releaseId) {
-      const active = (await this.getCatalog()).activeRelease
-      if (!active) throw new TavrinError('No active game release')
-      releaseId = active.id
-    }
-    const manifest = marker?.manifest ?? (await this.getManifest(releaseId))
-    if (manifest.id !== releaseId) throw new TavrinError('Invalid saved manifest')
-    const routes = this.routes
-    validateOptionalMods(
-      manifest,
-      (file) => assertManifestFile(file, routes),
-      (url) => routes.isReleaseAsset(url),
-    )
-    return { installed, marker, manifest, selection: await this.optionalSelection(preset, marker) }
-  }
-
-  private optionalResult(preset: TavrinPreset, context: OptionalContext, selection: string[]): OptionalModsResult {
-    const offered = offeredOptionalContent(context.manifest, preset)
-    const ids = new Set(offered.map((entry) => entry.id))
-    return {
+    return optionalContext(
+      {
+        getInstalledPreset: (build) => this.getInstalledPreset(build),
+        marker: (path) => this.marker(path),
+        getCatalog: () => this.getCatalog(),
+        getManifest: (id) => this.getManifest(id),
+        routes: () => this.routes,
+        optionalSelection: (build, marker) => this.optionalSelection(build, marker),
+      },
       preset,
-      releaseId: context.manifest.id,
-      installed: context.installed !== undefined,
-      mods: offered.filter((entry) => entry.kind === 'mod'),
-      resourcePacks: offered.filter((entry) => entry.kind === 'resourcepack'),
-      enabledIds: selection.filter((id) => ids.has(id)),
-    }
+    )
   }
 
   async getOptionalMods(preset: TavrinPreset): Promise<OptionalModsResult> {
@@ -442,7 +367,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
     }
     const context = await this.optionalContext(preset)
-    return this.optionalResult(preset, context, context.selection)
+    return optionalResult(preset, context, context.selection)
   }
 
   /** Applies a new optional choice: stored for a build not installed yet, else a mods-only sync. */
@@ -457,27 +382,19 @@ export class TavrinService extends AbstractService<TavrinHost> {
       const launch = await this.launchService()
       if (launch && launch.getProcesses().length > 0)
         throw new TavrinError('Stop Minecraft before changing optional mods')
-      const context = await this.optionalContext(preset)
-      if (context.manifest.id !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
-      const selection = mergeOptionalSelection(context.manifest, preset, context.selection, enabledIds)
-      if (!context.installed) {
-        await this.writeStoredSelection(preset, selection)
-      } else {
-        const path = context.installed.path
-        await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-          await this.waitForGame(path, 'Stop Minecraft before changing optional mods')
-          const marker = await this.marker(path)
-          if (!marker || marker.pending !== undefined || (await readPendingInstalls(path)).length > 0) {
-            throw new TavrinError('Finish repairing the build before changing optional mods')
-          }
-          if (marker.releaseId !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
-          await this.applySync(preset, releaseId, marker.manifest ?? context.manifest, path, false, {
-            selection,
-            modsOnly: true,
-          })
-        })
-      }
-      return this.optionalResult(preset, context, selection)
+      return await applyOptionalChoice(
+        {
+          optionalContext: (build) => this.optionalContext(build),
+          writeStoredSelection: (build, selection) => this.writeStoredSelection(build, selection),
+          exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+          waitForGame: (path, message) => this.waitForGame(path, message),
+          marker: (path) => this.marker(path),
+          applySync: (...args) => this.applySync(...args),
+        },
+        preset,
+        releaseId,
+        enabledIds,
+      )
     } finally {
       this.optionalPending.delete(preset)
       this.progress.delete(preset)
@@ -977,39 +894,22 @@ export class TavrinService extends AbstractService<TavrinHost> {
   // --- support bundles and connectivity --------------------------------------------------------
 
   prepareSupport(options: TavrinSupportOptions): Promise<SupportBundleMeta> {
-    const valid =
-      typeof options === 'object' &&
-      options !== null &&
-      isPreset(options.preset) &&
-      typeof options.includeLogs === 'boolean' &&
-      (options.launchId === undefined || typeof options.launchId === 'string')
-    if (!valid) return Promise.reject(new TavrinError('Invalid support request'))
+    if (!isSupportRequest(options)) return Promise.reject(new TavrinError('Invalid support request'))
     return this.supportCollector(options).then((collect) => this.support.prepare(options, collect))
   }
 
   /** The bundle's contents for a valid request. */
-  private async supportCollector(options: TavrinSupportOptions): Promise<SupportCollector> {
-    const { launchId, includeLogs } = options
-    const preset = options.preset as TavrinPreset
-    // Checked before the store runs, which reports any failure of its collection in general words.
-    const installed = (await this.getInstalledPreset(preset)) ?? undefined
-    const record = launchId === undefined || !installed ? undefined : await this.history.get(installed.path, launchId)
-    if (launchId !== undefined && !record) throw new TavrinError('Unknown launch')
-    return async (signal, progress) =>
-      collectSupport(
-        {
-          preset,
-          instancePath: installed?.path,
-          record,
-          history: this.history,
-          launcherVersion: this.app.version ?? '',
-          network: (await this.getLastNetworkCheck()) ?? null,
-          includeLogs,
-          privatePaths: this.privatePaths(installed?.path),
-        },
-        signal,
-        progress,
-      )
+  private supportCollector(options: TavrinSupportOptions): Promise<SupportCollector> {
+    return supportCollector(
+      {
+        history: this.history,
+        launcherVersion: this.app.version ?? '',
+        installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+        lastNetworkCheck: () => this.getLastNetworkCheck(),
+        privatePaths: (instancePath) => this.privatePaths(instancePath),
+      },
+      options,
+    )
   }
 
   cancelSupport(requestId: string): void {
@@ -1046,18 +946,8 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   async saveSupport(bundleId: string): Promise<boolean> {
-    await this.support.get(bundleId)
-    const shell = this.app.shell
-    if (!shell?.chooseSaveFile || shell.hasSaveDialog === false) throw new TavrinError('Save dialog unavailable')
-    const destination = await shell.chooseSaveFile(`tavrin-support-${bundleId.slice(0, 8)}.zip`)
+    const destination = await saveSupportBundle(this.support, this.app.shell, bundleId)
     if (!destination) return false
-    const info = await lstat(destination).catch((e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') return undefined
-      throw e
-    })
-    if (info && !info.isFile()) throw new TavrinError('Select a regular ZIP file')
-    const bytes = await this.support.archiveBytes(bundleId)
-    await untilTimeout(writeFileAtomic(destination, bytes), SAVE_TIMEOUT_MS, 'Saving the support bundle timed out')
     this.savedBundles.set(bundleId, destination)
     return true
   }
