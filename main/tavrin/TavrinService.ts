@@ -1,9 +1,6 @@
-// The managed preset's service: the product's release catalogue and manifests, the builds'
-// markers, their synchronisation and the optional content of each build.
-import { randomUUID } from 'node:crypto'
 import { lstat, mkdir, stat } from 'node:fs/promises'
 import { homedir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
@@ -14,21 +11,24 @@ import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
-import type { ReadySummary } from '../launch/history/launchRecord'
 import { LaunchService } from '../launch/LaunchService'
 import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
 import { createEndpointProbe } from './network/probeEndpoint'
 import { NETWORK_RESULT_FILE, readNetworkResult } from './network/readNetworkResult'
 import { type OfflineLaunch, verifyOfflineLaunch } from './offlineLaunch'
+import type { LaunchLog, Recovery, SupportLaunch } from './presetLogs'
 import {
-  type LaunchLog,
-  OBSERVED_CRASH_LIMIT,
-  type Recovery,
-  readLaunchLog,
-  recoveryOf,
-  type SupportLaunch,
-  supportLaunch,
-} from './presetLogs'
+  dismissRecovery,
+  type ExitEvent,
+  type LastGame,
+  type LaunchRecords,
+  lastGame,
+  launchLog,
+  observeExit,
+  prepareCrashSupport,
+  recovery,
+  supportLaunches,
+} from './presetRecovery'
 import { assertPlainJarName, listPresetMods, type PresetModList } from './presetMods'
 import { isSupportRequest, saveSupportBundle, supportCollector, type TavrinSupportOptions } from './presetSupport'
 import {
@@ -73,7 +73,6 @@ import {
   applySync,
   type RepairCheckpoints,
   cleanupStaging,
-  nonCancellationError,
   PHASES,
   type SyncHost,
   type TavrinSyncOperation,
@@ -83,7 +82,6 @@ import {
 import { readPresetMarker, type TavrinReleaseMarker } from './presetMarker'
 import {
   isPreset,
-  PRESETS,
   type TavrinCatalog,
   TavrinError,
   type TavrinManifest,
@@ -111,6 +109,7 @@ import {
   syncOverJournal,
 } from './presetJournal'
 import { repairError } from './repairError'
+import { cancelSync, performSync, requestSync, syncStatus } from './syncRequests'
 import { TavrinTimings } from './tavrinTimings'
 
 /** The desktop shell as far as this service uses it; a missing operation does nothing. */
@@ -129,16 +128,9 @@ export interface TavrinHost extends ServiceHost {
   registryDisposer?(disposer: () => unknown): void
 }
 
-interface ExitEvent {
-  launchId?: unknown
-  outcome?: unknown
-  gameDirectory?: unknown
-}
-
-export type { TavrinSupportOptions } from './presetSupport'
 export type { InstalledPreset, OptionalContext, OptionalModsResult } from './optionalSelection'
-
-export type LastGame = ReadySummary & { preset: TavrinPreset }
+export type { LastGame } from './presetRecovery'
+export type { TavrinSupportOptions } from './presetSupport'
 
 export const SUPPORT_ROOT = 'tavrin-support'
 const UPKEEP_EVERY_MS = 60_000
@@ -148,12 +140,6 @@ const trimBase = (base: string): string => base.replace(/\/+$/, '')
 
 function requirePreset(preset: unknown): asserts preset is TavrinPreset {
   if (!isPreset(preset)) throw new TavrinError('Invalid preset')
-}
-
-const SYNC_REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
-
-function requireSyncRequestId(id: unknown): asserts id is string {
-  if (typeof id !== 'string' || !SYNC_REQUEST_ID.test(id)) throw new TavrinError('Invalid sync request ID')
 }
 
 @ExposeServiceKey(TavrinServiceKey)
@@ -233,17 +219,12 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   onGameExit(event: ExitEvent): void {
-    const { launchId, outcome, gameDirectory } = event ?? {}
-    if (outcome !== 'unexpected' || typeof launchId !== 'string' || this.observedCrashes.includes(launchId)) return
-    this.observedCrashes.push(launchId)
-    if (this.observedCrashes.length > OBSERVED_CRASH_LIMIT) this.observedCrashes.shift()
-    if (typeof gameDirectory !== 'string') return
-    const run = this.prepareCrashSupport(gameDirectory, launchId)
-      .catch((e) => this.warn('Automatic local diagnostics unavailable', e))
-      .finally(() => {
-        if (this.crashPreparations.get(launchId) === run) this.crashPreparations.delete(launchId)
-      })
-    this.crashPreparations.set(launchId, run)
+    observeExit(
+      this,
+      event,
+      (gameDirectory, launchId) => this.prepareCrashSupport(gameDirectory, launchId),
+      (message, error) => this.warn(message, error),
+    )
   }
 
   private endpoint(name: EndpointName): string {
@@ -407,10 +388,6 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return this.repairOperation !== undefined
   }
 
-  private repairFor(preset: TavrinPreset): TavrinRepairOperation | undefined {
-    return this.repairOperation?.preset === preset ? this.repairOperation : undefined
-  }
-
   /** The launch service once the app built or registered it; no game can run before. */
   protected async launchService(): Promise<LaunchService | undefined> {
     if (this.launch) return this.launch
@@ -440,13 +417,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   getSyncStatus(preset: TavrinPreset): TavrinSyncStatus {
     requirePreset(preset)
-    const status: TavrinSyncStatus = { ...(this.progress.get(preset) ?? { phase: '', completed: 0, total: 0 }) }
-    const running = this.pending.get(preset) ?? this.repairFor(preset)
-    if (running) {
-      status.requestId = running.id
-      status.cancellable = running.cancellable
-    }
-    return status
+    return syncStatus(this, preset)
   }
 
   syncPreset(preset: TavrinPreset, releaseId: string, requestId?: string): Promise<TavrinSyncResult> {
@@ -454,20 +425,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       if (this.busyWithRepair()) throw this.busyError()
       if (this.optionalPending.size > 0) throw new TavrinError('Optional mods are being applied')
       requirePreset(preset)
-      if (requestId !== undefined) requireSyncRequestId(requestId)
-      if (requestId !== undefined) {
-        const same = [...this.pending.values()].find((operation) => operation.id === requestId)
-        if (same) {
-          if (same.preset === preset && same.releaseId === releaseId) return same.promise
-          throw new TavrinError('Sync request ID is already in use with different arguments')
-        }
-      }
-      const running = this.pending.get(preset)
-      if (running) {
-        if (requestId === undefined) return running.promise
-        throw this.busyError()
-      }
-      return this.startSync(preset, releaseId, requestId ?? randomUUID())
+      return requestSync(this, (operation) => this.performSync(operation), preset, releaseId, requestId)
     } catch (e) {
       return Promise.reject(e)
     }
@@ -481,57 +439,26 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return cleanupStaging(path, staging, applied, ordinarySync)
   }
 
-  private startSync(preset: TavrinPreset, releaseId: string, id: string): Promise<TavrinSyncResult> {
-    const controller = new AbortController()
-    let start = () => {}
-    const started = new Promise<void>((resolve) => {
-      start = resolve
-    })
-    const operation = { id, preset, releaseId, controller, cancellable: true } as TavrinSyncOperation
-    operation.promise = started
-      .then(() => this.performSync(operation))
-      .catch((e: unknown) => {
-        throw controller.signal.aborted ? e : nonCancellationError(e)
-      })
-      .finally(() => {
-        if (this.pending.get(preset) === operation) {
-          this.pending.delete(preset)
-          this.progress.delete(preset)
-        }
-      })
-    this.pending.set(preset, operation)
-    start()
-    return operation.promise
-  }
-
   cancelPresetSync(requestId: string): boolean {
-    requireSyncRequestId(requestId)
-    const operation = [...this.pending.values()].find((candidate) => candidate.id === requestId)
-    if (!operation?.cancellable) return false
-    operation.controller.abort()
-    return true
+    return cancelSync(this, requestId)
   }
 
-  async performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
-    const { preset, releaseId } = operation
-    const signal = operation.controller.signal
-    signal.throwIfAborted()
-    this.setProgress(preset, { phase: PHASES.release, step: 'checking', completed: 0, total: 0 })
-    const manifest = await this.getManifest(releaseId, signal)
-    signal.throwIfAborted()
-    const installed = await this.getInstalledPreset(preset)
-    signal.throwIfAborted()
-    const path = installed?.path ?? (await this.instances.acquireInstanceById(`tavrin-${preset}`))
-    signal.throwIfAborted()
-    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-      signal.throwIfAborted()
-      await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
-      signal.throwIfAborted()
-      const marker = await this.marker(path)
-      signal.throwIfAborted()
-      if (marker?.pending) return syncOverJournal(this.journalHost(), operation, marker, path, manifest)
-      return this.applySync(preset, releaseId, manifest, path, false, { sync: operation })
-    })
+  performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
+    return performSync(
+      {
+        setProgress: (preset, status) => this.setProgress(preset, status),
+        getManifest: (id, signal) => this.getManifest(id, signal),
+        installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+        acquireInstance: (id) => this.instances.acquireInstanceById(id),
+        exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+        waitForGame: (path, message) => this.waitForGame(path, message),
+        marker: (path) => this.marker(path),
+        overJournal: (operation, marker, path, manifest) =>
+          syncOverJournal(this.journalHost(), operation, marker, path, manifest),
+        applySync: (...args) => this.applySync(...args),
+      },
+      operation,
+    )
   }
 
   private journalHost(): JournalHost {
@@ -795,37 +722,21 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return [homedir(), this.app.appDataPath, ...(instancePath ? [instancePath] : [])]
   }
 
-  /**
-   * The newest ready game among the installed builds. A build whose retained summary cannot be
-   * read is logged and skipped, so one damaged file does not hide every build's last game.
-   */
-  async getLastGame(): Promise<LastGame | undefined> {
-    let best: LastGame | undefined
-    for (const preset of PRESETS) {
-      const installed = await this.getInstalledPreset(preset)
-      if (!installed) continue
-      let summary: ReadySummary | undefined
-      try {
-        summary = await this.history.getLastReady(installed.path)
-      } catch (e) {
-        this.warn(`Cannot read the last game of ${preset}; it is skipped`, e)
-        continue
-      }
-      if (summary && (!best || summary.readyAt > best.readyAt)) {
-        const { launchId, readyAt, minecraft, releaseId, context } = summary
-        best = { launchId, readyAt, minecraft, releaseId, context, preset }
-      }
+  private launchRecords(): LaunchRecords {
+    return {
+      history: this.history,
+      installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+      warn: (message, error) => this.warn(message, error),
     }
-    return best
   }
 
-  async getLaunchLog(preset: TavrinPreset, launchId: string): Promise<LaunchLog> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed || !(await this.history.get(installed.path, launchId))) return { text: '', truncated: false }
-    return readLaunchLog(
-      (name) => this.history.readDiagnosticEvidence(installed.path, launchId, name),
-      this.privatePaths(installed.path),
-    )
+  /** The newest ready game among the installed builds; a build whose summary cannot be read is skipped. */
+  getLastGame(): Promise<LastGame | undefined> {
+    return lastGame(this.launchRecords())
+  }
+
+  getLaunchLog(preset: TavrinPreset, launchId: string): Promise<LaunchLog> {
+    return launchLog(this.launchRecords(), (path) => this.privatePaths(path), preset, launchId)
   }
 
   async openLogsFolder(preset: TavrinPreset): Promise<boolean> {
@@ -852,43 +763,22 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return open.call(this.app.shell, path)
   }
 
-  async listSupportLaunches(preset: TavrinPreset): Promise<SupportLaunch[]> {
-    const installed = await this.getInstalledPreset(preset)
-    return installed ? (await this.history.list(installed.path)).map(supportLaunch) : []
+  listSupportLaunches(preset: TavrinPreset): Promise<SupportLaunch[]> {
+    return supportLaunches(this.launchRecords(), preset)
   }
 
   /** A bundle for an unexpected exit of a managed build, once the player's own preparation ended. */
-  async prepareCrashSupport(instancePath: string, launchId: string): Promise<void> {
-    const record = await this.history.get(instancePath, launchId)
-    if (record?.outcome !== 'unexpected' || record.supportBundleId) return
-    const preset = record.diagnosticContext?.preset
-    if (!isPreset(preset)) return
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed || resolve(installed.path) !== resolve(instancePath)) return
-    const options = { requestId: randomUUID(), preset, launchId, includeLogs: true }
-    const bundle = await this.support.prepareWhenIdle(options, await this.supportCollector(options))
-    await this.history.updateRecord(instancePath, launchId, { supportBundleId: bundle.id })
+  prepareCrashSupport(instancePath: string, launchId: string): Promise<void> {
+    const collect = (options: TavrinSupportOptions) => this.supportCollector(options)
+    return prepareCrashSupport(this.launchRecords(), this.support, collect, instancePath, launchId)
   }
 
-  async getRecovery(preset: TavrinPreset): Promise<Recovery | undefined> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return undefined
-    const records = await this.history.list(installed.path)
-    const record = records.find((r) => r.outcome === 'unexpected' && r.recoveryDismissed !== true)
-    if (!record) return undefined
-    const bundleId = record.supportBundleId
-      ? await this.support.get(record.supportBundleId).then(
-          (bundle) => bundle.id,
-          () => undefined,
-        )
-      : undefined
-    return recoveryOf(preset, record, bundleId, this.crashPreparations.has(record.launchId))
+  getRecovery(preset: TavrinPreset): Promise<Recovery | undefined> {
+    return recovery(this.launchRecords(), this.support, (launchId) => this.crashPreparations.has(launchId), preset)
   }
 
-  async dismissRecovery(preset: TavrinPreset, launchId: string): Promise<void> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed || !(await this.history.get(installed.path, launchId))) return
-    await this.history.updateRecord(installed.path, launchId, { recoveryDismissed: true })
+  dismissRecovery(preset: TavrinPreset, launchId: string): Promise<void> {
+    return dismissRecovery(this.launchRecords(), preset, launchId)
   }
 
   // --- support bundles and connectivity --------------------------------------------------------
