@@ -52,7 +52,6 @@ import {
   type ShaderMode,
 } from './shaderMode'
 import { type CatalogHost, launcherJson, publicInfo, releaseManifest } from './catalogRequests'
-import { RELEASE_ID } from './manifestValidation'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import { assertOptionalSelection } from './optionalContent'
 import {
@@ -71,9 +70,7 @@ import { type ByteReport, downloadFile, type StagingHost, stageFile } from './pr
 import {
   type ApplyOptions,
   applySync,
-  type RepairCheckpoints,
   cleanupStaging,
-  PHASES,
   type SyncHost,
   type TavrinSyncOperation,
   type TavrinSyncResult,
@@ -105,10 +102,10 @@ import {
   discardPendingInstalls,
   type JournalHost,
   journalRelease,
-  journalSelection,
   syncOverJournal,
 } from './presetJournal'
 import { repairError } from './repairError'
+import { applyRepair, beginRepair, cancelRepair, previewRepair, type RepairRequestHost } from './repairRequests'
 import { cancelSync, performSync, requestSync, syncStatus } from './syncRequests'
 import { TavrinTimings } from './tavrinTimings'
 
@@ -524,26 +521,11 @@ export class TavrinService extends AbstractService<TavrinHost> {
   // --- repair ---------------------------------------------------------------------------------
 
   beginRepair(id: string, preset: TavrinPreset): TavrinRepairOperation {
-    if (typeof id !== 'string' || !RELEASE_ID.test(id) || !isPreset(preset)) {
-      throw new TavrinError('Invalid repair request')
-    }
-    if (this.repairOperation || this.pending.size > 0 || this.optionalPending.size > 0) throw this.busyError()
-    this.setProgress(preset, { phase: PHASES.repair, step: 'checking', completed: 0, total: 0 })
-    const operation = { id, preset, controller: new AbortController(), cancellable: true }
-    this.repairOperation = operation
-    return operation
-  }
-
-  private endRepair(operation: TavrinRepairOperation): void {
-    if (this.repairOperation === operation) this.repairOperation = undefined
-    this.progress.delete(operation.preset)
+    return beginRepair(this, (build, status) => this.setProgress(build, status), id, preset)
   }
 
   cancelPresetRepair(requestId: string): boolean {
-    const operation = this.repairOperation
-    if (!operation || operation.id !== requestId || !operation.cancellable) return false
-    operation.controller.abort()
-    return true
+    return cancelRepair(this, requestId)
   }
 
   /** Resolves and diagnoses installed game versions; the version services are looked up when used. */
@@ -592,127 +574,31 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return inspectRepair(host, preset, path, manifest, requestedReleaseId, id, signal, checkRuntime, setAside)
   }
 
-  async previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
-    const { requestId, preset, releaseId } = options ?? ({} as TavrinRepairOptions)
-    const operation = this.beginRepair(requestId, preset)
-    this.repairReports.delete(preset)
-    const signal = operation.controller.signal
-    try {
-      const installed = await this.getInstalledPreset(preset)
-      if (!installed) throw new TavrinError('Install the build before checking its files')
-      const { path } = installed
-      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-        signal.throwIfAborted()
-        await this.waitForGame(path, 'Stop Minecraft before checking this preset')
-        const marker = await this.marker(path)
-        const journal = marker?.pending ? await journalRelease(this.journalHost(), marker) : undefined
-        if (journal && JSON.stringify(journal) !== JSON.stringify(marker?.pending)) throw repairError('stale')
-        if (journal) {
-          const inspection = await this.inspectRepair(preset, path, journal, releaseId, requestId, signal)
-          if (!inspection.report.problems.some((p) => p.code === 'managed-check-failed')) {
-            this.repairReports.set(preset, { ...inspection, path, manifest: journal })
-            return structuredClone(inspection.report)
-          }
-        }
-        // No journal, or one that cannot finish: the check is toward the requested release.
-        const setAside = marker?.pending ? this.abandonedFiles(preset, marker) : undefined
-        const manifest = await this.getManifest(releaseId)
-        const inspection = await this.inspectRepair(
-          preset,
-          path,
-          manifest,
-          releaseId,
-          requestId,
-          signal,
-          true,
-          setAside,
-        )
-        this.repairReports.set(preset, { ...inspection, path, manifest, setAside })
-        return structuredClone(inspection.report)
-      })
-    } finally {
-      this.endRepair(operation)
+  private repairHost(): RepairRequestHost {
+    return {
+      state: this,
+      now: () => this.timings.now(),
+      setProgress: (preset, status) => this.setProgress(preset, status),
+      begin: (id, preset) => this.beginRepair(id, preset),
+      installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+      exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+      waitForGame: (path, message) => this.waitForGame(path, message),
+      marker: (path) => this.marker(path),
+      getManifest: (id) => this.getManifest(id),
+      journalRelease: (marker) => journalRelease(this.journalHost(), marker),
+      abandonedFiles: (preset, marker) => this.abandonedFiles(preset, marker),
+      inspect: (...args) => this.inspectRepair(...args),
+      applySync: (...args) => this.applySync(...args),
+      warn: (message, error) => this.warn(message, error),
     }
   }
 
-  async applyPresetRepair(reportId: string): Promise<TavrinSyncResult> {
-    const kept = [...this.repairReports.values()].find((inspection) => inspection.report.id === reportId)
-    if (!kept || kept.report.expiresAt <= this.timings.now()) throw repairError('stale')
-    if (kept.report.state === 'blocked') throw repairError('blocked')
-    const { preset, requestedReleaseId } = kept.report
-    const operation = this.beginRepair(reportId, preset)
-    this.repairReports.delete(preset)
-    const signal = operation.controller.signal
-    const { path } = kept
-    try {
-      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-        if ((await this.getInstalledPreset(preset))?.path !== path) throw repairError('stale')
-        await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
-        let manifest = await this.getManifest(kept.report.target.releaseId)
-        if (JSON.stringify(manifest) !== JSON.stringify(kept.manifest)) throw repairError('stale')
-        let setAside = kept.setAside
-        const inspect = (runtime = true) =>
-          this.inspectRepair(preset, path, manifest, requestedReleaseId, reportId, signal, runtime, setAside)
-        const again = await inspect()
-        if (again.signature !== kept.signature) throw repairError('stale')
-        if (again.report.state === 'clean') return { path, version: again.report.runtime.version ?? '', changed: 0 }
-        let expected = again.signature
-        let managed = again.managedSignature
-        if (again.report.resuming) operation.cancellable = false
-        const checkpoints: RepairCheckpoints = {
-          signal,
-          afterResume: async () => {
-            const next = await inspect()
-            if (next.report.state === 'blocked') throw repairError('blocked')
-            expected = next.signature
-          },
-          beforeCommit: async () => {
-            const next = await inspect()
-            if (next.signature !== expected) throw repairError('stale')
-            managed = next.managedSignature
-            signal.throwIfAborted()
-            operation.cancellable = false
-          },
-          beforePublish: async () => {
-            if ((await inspect(false)).managedSignature !== managed) throw repairError('stale')
-          },
-        }
-        const apply = async () => {
-          const marker = await this.marker(path)
-          const aside = marker?.pending ? setAside : undefined
-          const finishing = marker?.pending !== undefined && !aside
-          return this.applySync(preset, manifest.id, manifest, path, finishing, {
-            selection: finishing && marker ? journalSelection(marker) : undefined,
-            modsOnly: finishing && marker?.pendingModsOnly === true,
-            setAside: aside,
-            repair: checkpoints,
-          })
-        }
-        let result: TavrinSyncResult
-        try {
-          result = await apply()
-        } catch (e) {
-          const marker = await this.marker(path)
-          if (signal.aborted || setAside || !again.report.resuming || !marker?.pending) throw e
-          // The journal's release could not be finished (its files gone, say): it is set aside and
-          // the repair goes toward the release the player asked for, from a fresh check of it.
-          this.warn(`The unfinished installation of ${manifest.id} cannot finish; it is set aside`, e)
-          setAside = this.abandonedFiles(preset, marker)
-          manifest = await this.getManifest(requestedReleaseId)
-          const fresh = await inspect()
-          if (fresh.report.state === 'blocked') throw repairError('blocked')
-          expected = fresh.signature
-          managed = fresh.managedSignature
-          result = await apply()
-        }
-        if ((await inspect()).report.state !== 'clean') {
-          throw new TavrinError('Repair finished with unresolved issues. Check the build again.')
-        }
-        return result
-      })
-    } finally {
-      this.endRepair(operation)
-    }
+  previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
+    return previewRepair(this.repairHost(), options)
+  }
+
+  applyPresetRepair(reportId: string): Promise<TavrinSyncResult> {
+    return applyRepair(this.repairHost(), reportId)
   }
 
   // --- launches, logs and recovery -------------------------------------------------------------
