@@ -1,8 +1,6 @@
-import { lstat, mkdir, stat } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
@@ -15,7 +13,7 @@ import { LaunchService } from '../launch/LaunchService'
 import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
 import { createEndpointProbe } from './network/probeEndpoint'
 import { NETWORK_RESULT_FILE, readNetworkResult } from './network/readNetworkResult'
-import { type OfflineLaunch, verifyOfflineLaunch } from './offlineLaunch'
+import type { OfflineLaunch } from './offlineLaunch'
 import type { LaunchLog, Recovery, SupportLaunch } from './presetLogs'
 import {
   dismissRecovery,
@@ -29,7 +27,7 @@ import {
   recovery,
   supportLaunches,
 } from './presetRecovery'
-import { assertPlainJarName, listPresetMods, type PresetModList } from './presetMods'
+import type { PresetModList } from './presetMods'
 import { isSupportRequest, saveSupportBundle, supportCollector, type TavrinSupportOptions } from './presetSupport'
 import {
   type SupportBundleMeta,
@@ -43,14 +41,7 @@ import type { ServiceHost } from '../service/ServiceHost'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
 import { type ManagedServer, managedServers } from './gameContent'
 import { tavrinOperationKey } from './managedPreset'
-import {
-  applyShaderMode,
-  complementaryFile,
-  detectShaderMode,
-  type ReportedShaderMode,
-  SHADER_MODES,
-  type ShaderMode,
-} from './shaderMode'
+import type { ReportedShaderMode, ShaderMode } from './shaderMode'
 import { type CatalogHost, launcherJson, publicInfo, releaseManifest } from './catalogRequests'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import { assertOptionalSelection } from './optionalContent'
@@ -105,6 +96,16 @@ import {
   syncOverJournal,
 } from './presetJournal'
 import { repairError } from './repairError'
+import {
+  isModFileOccupied,
+  offlineLaunch,
+  openLogsFolder,
+  openPresetFolder,
+  type PlayHost,
+  presetMods,
+  setShaderMode,
+  shaderMode,
+} from './presetPlay'
 import { applyRepair, beginRepair, cancelRepair, previewRepair, type RepairRequestHost } from './repairRequests'
 import { cancelSync, performSync, requestSync, syncStatus } from './syncRequests'
 import { TavrinTimings } from './tavrinTimings'
@@ -131,7 +132,6 @@ export type { TavrinSupportOptions } from './presetSupport'
 
 export const SUPPORT_ROOT = 'tavrin-support'
 const UPKEEP_EVERY_MS = 60_000
-const PRESET_FOLDERS = ['screenshots', 'mods', 'resourcepacks'] as const
 
 const trimBase = (base: string): string => base.replace(/\/+$/, '')
 
@@ -284,26 +284,24 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return null
   }
 
-  async getShaderMode(): Promise<ReportedShaderMode | undefined> {
-    const installed = await this.getInstalledPreset('beautiful')
-    if (!installed) return undefined
-    const digest = this.endpoint('tavrinShaderPackSha256')
-    const pack = complementaryFile((await this.marker(installed.path))?.files ?? [], digest)
-    return pack ? detectShaderMode(installed.path, pack, digest) : 'custom'
+  private playHost(): PlayHost {
+    return {
+      installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+      marker: (path) => this.marker(path),
+      exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+      openFolder: (path) => this.openFolder(path),
+      assetsOrigin: () => this.endpoint('tavrinAssetsOrigin'),
+      shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
+    }
+  }
+
+  getShaderMode(): Promise<ReportedShaderMode | undefined> {
+    return shaderMode(this.playHost())
   }
 
   /** Under the preset operation lock, so no sync or launch of the build changes its files meanwhile. */
-  async setShaderMode(mode: ShaderMode): Promise<ReportedShaderMode> {
-    if (!SHADER_MODES.includes(mode)) throw new TavrinError('Invalid shader mode')
-    const installed = await this.getInstalledPreset('beautiful')
-    if (!installed) throw new TavrinError('Install Beautiful before changing shader mode')
-    const digest = this.endpoint('tavrinShaderPackSha256')
-    return this.mutex.of(tavrinOperationKey(installed.path)).runExclusive(async () => {
-      const pack = complementaryFile((await this.marker(installed.path))?.files ?? [], digest)
-      if (!pack) throw new TavrinError('Complementary shader pack is missing')
-      await applyShaderMode(installed.path, pack, mode, digest)
-      return detectShaderMode(installed.path, pack, digest)
-    })
+  setShaderMode(mode: ShaderMode): Promise<ReportedShaderMode> {
+    return setShaderMode(this.playHost(), mode)
   }
 
   private selectionStore(): SelectionStore {
@@ -625,19 +623,8 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return launchLog(this.launchRecords(), (path) => this.privatePaths(path), preset, launchId)
   }
 
-  async openLogsFolder(preset: TavrinPreset): Promise<boolean> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return false
-    await assertSafeInstancePath(installed.path, 'logs')
-    const logs = join(installed.path, 'logs')
-    if (
-      !(await stat(logs).then(
-        (info) => info.isDirectory(),
-        () => false,
-      ))
-    )
-      return false
-    return this.openFolder(logs)
+  openLogsFolder(preset: TavrinPreset): Promise<boolean> {
+    return openLogsFolder(this.playHost(), preset)
   }
 
   private async openFolder(path: string): Promise<boolean> {
@@ -754,54 +741,27 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   async getOfflineLaunch(preset: TavrinPreset): Promise<OfflineLaunch> {
     requirePreset(preset)
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) throw new TavrinError('No installed Tavrin preset')
-    const { path } = installed
-    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-      await this.waitForGame(path, 'Minecraft is already running')
-      return verifyOfflineLaunch(
-        {
-          marker: (folder) => this.marker(folder),
-          instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
-          routes: this.routes,
-          assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
-          serverAddress: this.endpoint('tavrinGameServerHost'),
-          ...this.runtimeAccess(),
-        },
-        preset,
-        path,
-      )
+    const offline = () => ({
+      instanceVersion: (folder: string) =>
+        (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
+      routes: this.routes,
+      assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+      serverAddress: this.endpoint('tavrinGameServerHost'),
+      ...this.runtimeAccess(),
     })
+    return offlineLaunch(this.playHost(), offline, (path, message) => this.waitForGame(path, message), preset)
   }
 
-  async openPresetFolder(preset: TavrinPreset, folder: string): Promise<boolean> {
-    if (!isPreset(preset) || !(PRESET_FOLDERS as readonly string[]).includes(folder)) {
-      throw new TavrinError('Invalid Tavrin preset folder')
-    }
-    if (folder === 'mods' && preset === 'classic') return false
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return false
-    await assertSafeInstancePath(installed.path, folder)
-    const path = join(installed.path, folder)
-    await mkdir(path, { recursive: true })
-    return this.openFolder(path)
+  openPresetFolder(preset: TavrinPreset, folder: string): Promise<boolean> {
+    return openPresetFolder(this.playHost(), preset, folder)
   }
 
-  async getMods(preset: TavrinPreset): Promise<PresetModList> {
-    const installed = await this.getInstalledPreset(preset)
-    if (preset === 'classic' || !installed) return { official: [], personal: [] }
-    const marker = await this.marker(installed.path).catch(() => null)
-    return listPresetMods(installed.path, preset, marker, this.endpoint('tavrinAssetsOrigin'))
+  getMods(preset: TavrinPreset): Promise<PresetModList> {
+    return presetMods(this.playHost(), preset)
   }
 
-  async isModFileOccupied(preset: TavrinPreset, fileName: string): Promise<boolean> {
-    assertPlainJarName(fileName)
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return false
-    return lstat(join(installed.path, 'mods', fileName)).then(
-      () => true,
-      () => false,
-    )
+  isModFileOccupied(preset: TavrinPreset, fileName: string): Promise<boolean> {
+    return isModFileOccupied(this.playHost(), preset, fileName)
   }
 
   // --- planning, staging and identity checks ---------------------------------------------------
