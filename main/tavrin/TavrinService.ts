@@ -1,6 +1,4 @@
-import { mkdir } from 'node:fs/promises'
 import { homedir } from 'node:os'
-import { writeFileAtomic } from '@tavrin/atomic-file'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
@@ -10,8 +8,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
 import { LaunchService } from '../launch/LaunchService'
-import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
-import { createEndpointProbe } from './network/probeEndpoint'
+import type { NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
 import { NETWORK_RESULT_FILE, readNetworkResult } from './network/readNetworkResult'
 import type { OfflineLaunch } from './offlineLaunch'
 import type { LaunchLog, Recovery, SupportLaunch } from './presetLogs'
@@ -29,13 +26,8 @@ import {
 } from './presetRecovery'
 import type { PresetModList } from './presetMods'
 import { isSupportRequest, saveSupportBundle, supportCollector, type TavrinSupportOptions } from './presetSupport'
-import {
-  type SupportBundleMeta,
-  SupportBundles,
-  type SupportCollector,
-  type SupportProgress,
-} from './support/SupportBundles'
-import { type DeliveryResult, SupportUpload } from './support/SupportUpload'
+import type { SupportBundleMeta, SupportBundles, SupportCollector, SupportProgress } from './support/SupportBundles'
+import type { DeliveryResult, SupportUpload } from './support/SupportUpload'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
@@ -80,7 +72,6 @@ import {
 import { VersionService } from '../launch/VersionService'
 import {
   inspectRepair,
-  type LocalRuntime,
   type RepairHost,
   type RepairInspectionResult,
   type TavrinRepairInspection,
@@ -88,14 +79,11 @@ import {
   type TavrinRepairOptions,
   type TavrinRepairReport,
 } from './presetRepair'
-import {
-  abandonedFiles,
-  discardPendingInstalls,
-  type JournalHost,
-  journalRelease,
-  syncOverJournal,
-} from './presetJournal'
+import { abandonedFiles, type JournalHost, journalRelease, syncOverJournal } from './presetJournal'
 import { repairError } from './repairError'
+import { createSupportFacilities } from './presetSupport'
+import { localRuntimeAccess } from './presetRepair'
+import { installerSteps, type BoundApplySync } from './presetSync'
 import {
   isModFileOccupied,
   offlineLaunch,
@@ -130,10 +118,21 @@ export type { InstalledPreset, OptionalContext, OptionalModsResult } from './opt
 export type { LastGame } from './presetRecovery'
 export type { TavrinSupportOptions } from './presetSupport'
 
-export const SUPPORT_ROOT = 'tavrin-support'
+export { SUPPORT_ROOT } from './presetSupport'
 const UPKEEP_EVERY_MS = 60_000
 
 const trimBase = (base: string): string => base.replace(/\/+$/, '')
+
+interface PresetAccess {
+  installedPath(preset: TavrinPreset): Promise<string | undefined>
+  marker(path: string): Promise<TavrinReleaseMarker | null>
+  exclusive<T>(path: string, job: () => Promise<T>): Promise<T>
+  waitForGame(path: string, message: string): Promise<void>
+  getManifest(id: string, signal?: AbortSignal): Promise<TavrinManifest>
+  setProgress(preset: TavrinPreset, status: TavrinSyncStatus | undefined): void
+  applySync: BoundApplySync
+  warn(message: string, error?: unknown): void
+}
 
 function requirePreset(preset: unknown): asserts preset is TavrinPreset {
   if (!isPreset(preset)) throw new TavrinError('Invalid preset')
@@ -162,6 +161,17 @@ export class TavrinService extends AbstractService<TavrinHost> {
   /** Unexpected exits already handled, oldest first. */
   readonly observedCrashes: string[] = []
   private launch: LaunchService | undefined
+  /** The service's own calls that the subject modules make back, through its methods. */
+  private readonly access: PresetAccess = {
+    installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+    marker: (path) => this.marker(path),
+    exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+    waitForGame: (path, message) => this.waitForGame(path, message),
+    getManifest: (id, signal) => this.getManifest(id, signal),
+    setProgress: (preset, status) => this.setProgress(preset, status),
+    applySync: (...args) => this.applySync(...args),
+    warn: (message, error) => this.warn(message, error),
+  }
 
   constructor(
     @Inject(LauncherAppKey) app: TavrinHost,
@@ -173,20 +183,12 @@ export class TavrinService extends AbstractService<TavrinHost> {
   ) {
     super(app)
     this.history = new LaunchHistoryStore(this.getAppDataPath('launch-history'))
-    this.support = new SupportBundles(this.getAppDataPath(SUPPORT_ROOT), () => this.timings.now())
-    const api = `${this.endpoint('tavrinSupportOrigin')}/api/launcher/support/intents`
-    this.supportUpload = new SupportUpload(this.support, app.appDataPath, (url, init) => app.fetch(url, init), api)
-    const probe = createEndpointProbe({
-      launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
-      assets: readEndpoint(settings, 'tavrinAssetsOrigin'),
-      gameHost: readEndpoint(settings, 'tavrinGameServerHost'),
-      gameAltHost: readEndpoint(settings, 'tavrinGameServerAltHost'),
-      controlText: readEndpoint(settings, 'tavrinAssetControlText'),
-    })
-    this.network = new NetworkChecks(async (result) => {
-      await mkdir(app.appDataPath, { recursive: true })
-      await writeFileAtomic(this.getAppDataPath(NETWORK_RESULT_FILE), JSON.stringify(result))
-    }, probe)
+    const fetch = (url: string, init?: RequestInit) => app.fetch(url, init)
+    const endpoint = (name: EndpointName) => this.endpoint(name)
+    const facilities = createSupportFacilities(app.appDataPath, fetch, settings, endpoint, () => this.timings.now())
+    this.support = facilities.support
+    this.supportUpload = facilities.supportUpload
+    this.network = facilities.network
     void this.maintain()
     const timer = setInterval(() => void this.maintain(), UPKEEP_EVERY_MS)
     timer.unref()
@@ -286,9 +288,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   private playHost(): PlayHost {
     return {
-      installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
-      marker: (path) => this.marker(path),
-      exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+      ...this.access,
       openFolder: (path) => this.openFolder(path),
       assetsOrigin: () => this.endpoint('tavrinAssetsOrigin'),
       shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
@@ -325,10 +325,9 @@ export class TavrinService extends AbstractService<TavrinHost> {
     requirePreset(preset)
     return optionalContext(
       {
+        ...this.access,
         getInstalledPreset: (build) => this.getInstalledPreset(build),
-        marker: (path) => this.marker(path),
         getCatalog: () => this.getCatalog(),
-        getManifest: (id) => this.getManifest(id),
         routes: () => this.routes,
         optionalSelection: (build, marker) => this.optionalSelection(build, marker),
       },
@@ -360,12 +359,9 @@ export class TavrinService extends AbstractService<TavrinHost> {
         throw new TavrinError('Stop Minecraft before changing optional mods')
       return await applyOptionalChoice(
         {
+          ...this.access,
           optionalContext: (build) => this.optionalContext(build),
           writeStoredSelection: (build, selection) => this.writeStoredSelection(build, selection),
-          exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
-          waitForGame: (path, message) => this.waitForGame(path, message),
-          marker: (path) => this.marker(path),
-          applySync: (...args) => this.applySync(...args),
         },
         preset,
         releaseId,
@@ -441,30 +437,17 @@ export class TavrinService extends AbstractService<TavrinHost> {
   performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
     return performSync(
       {
-        setProgress: (preset, status) => this.setProgress(preset, status),
-        getManifest: (id, signal) => this.getManifest(id, signal),
-        installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+        ...this.access,
         acquireInstance: (id) => this.instances.acquireInstanceById(id),
-        exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
-        waitForGame: (path, message) => this.waitForGame(path, message),
-        marker: (path) => this.marker(path),
         overJournal: (operation, marker, path, manifest) =>
           syncOverJournal(this.journalHost(), operation, marker, path, manifest),
-        applySync: (...args) => this.applySync(...args),
       },
       operation,
     )
   }
 
   private journalHost(): JournalHost {
-    return {
-      routes: this.routes,
-      assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
-      marker: (path) => this.marker(path),
-      getManifest: (id) => this.getManifest(id),
-      applySync: (...args) => this.applySync(...args),
-      warn: (message, error) => this.warn(message, error),
-    }
+    return { ...this.access, routes: this.routes, assetsOrigin: this.endpoint('tavrinAssetsOrigin') }
   }
 
   /** The files of an unfinished run's release, to count against what is on disk. */
@@ -485,33 +468,16 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   private syncHost(): SyncHost {
     return {
+      ...this.access,
+      ...installerSteps(this.installer, this.versions, this.instances),
       planSync: (preset, manifest, path, options) => this.planSync(preset, manifest, path, options),
       stageFile: (file, destination, onBytes, abort) => this.stageFile(file, destination, onBytes, abort),
       checkModIdentities: (...args) => this.checkModIdentities(...args),
-      stageCached: (file, destination) => this.installer.stageCachedInstanceFile(file, destination),
-      resumeInstalls: (path) => this.installer.resumeInstanceInstall(path),
-      discardInstalls: (path) => discardPendingInstalls(path),
-      installFiles: (path, oldFiles, files) =>
-        this.installer.installInstanceFiles({
-          path,
-          oldFiles,
-          files,
-          sourcePolicy: 'provided-only',
-          atomicPreparation: true,
-        }),
-      installVersion: async (path, runtime) =>
-        (await this.versions.installInstance({ type: 'instance', instancePath: path, runtime })).version,
-      repairVersion: async (version) => {
-        await this.versions.install({ type: 'repair', version, side: 'client', strict: true })
-      },
-      editInstance: (path, runtime, version) => this.instances.editInstance({ instancePath: path, runtime, version }),
-      setProgress: (preset, status) => this.setProgress(preset, status),
       cleanupStaging: (path, staging, applied, ordinarySync) =>
         this.cleanupStaging(path, staging, applied, ordinarySync),
       servers: () => this.managedServers,
       serverAddress: () => this.endpoint('tavrinGameServerHost'),
       shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
-      warn: (message, error) => this.warn(message, error),
       now: () => this.timings.now(),
     }
   }
@@ -528,25 +494,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   /** Resolves and diagnoses installed game versions; the version services are looked up when used. */
   protected runtimeAccess(): Pick<RepairHost, 'resolveRuntime' | 'diagnoseStrictly'> {
-    const resolve = async (version: string) => {
-      const versions = await this.app.registry.getIfPresent(VersionService)
-      if (!versions) throw new TavrinError('Game versions are not available')
-      return versions.resolveLocalVersion(version)
-    }
-    return {
-      resolveRuntime: async (version): Promise<LocalRuntime> => {
-        const resolved = await resolve(version)
-        const loader = resolved.libraries.find((l) => l.groupId === 'net.fabricmc' && l.artifactId === 'fabric-loader')
-        return {
-          minecraft: resolved.minecraftVersion,
-          fabricLoader: loader?.version ?? null,
-          clientSha1: resolved.downloads.client?.sha1,
-          assetIndexSha1: resolved.assetIndex?.sha1,
-        }
-      },
-      diagnoseStrictly: async (version) =>
-        this.versions.coordinator.diagnoseClientVersion(await resolve(version), { strict: true }),
-    }
+    return localRuntimeAccess(() => this.app.registry.getIfPresent(VersionService), this.versions)
   }
 
   inspectRepair(
@@ -560,10 +508,9 @@ export class TavrinService extends AbstractService<TavrinHost> {
     setAside?: readonly TavrinManifestFile[],
   ): Promise<RepairInspectionResult> {
     const host: RepairHost = {
-      marker: (folder) => this.marker(folder),
+      ...this.access,
       planSync: (build, release, folder, options) => this.planSync(build, release, folder, options),
       checkModIdentities: (...args) => this.checkModIdentities(...args),
-      setProgress: (build, status) => this.setProgress(build, status),
       instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
       ...this.runtimeAccess(),
       now: () => this.timings.now(),
@@ -574,20 +521,13 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   private repairHost(): RepairRequestHost {
     return {
+      ...this.access,
       state: this,
       now: () => this.timings.now(),
-      setProgress: (preset, status) => this.setProgress(preset, status),
       begin: (id, preset) => this.beginRepair(id, preset),
-      installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
-      exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
-      waitForGame: (path, message) => this.waitForGame(path, message),
-      marker: (path) => this.marker(path),
-      getManifest: (id) => this.getManifest(id),
       journalRelease: (marker) => journalRelease(this.journalHost(), marker),
       abandonedFiles: (preset, marker) => this.abandonedFiles(preset, marker),
       inspect: (...args) => this.inspectRepair(...args),
-      applySync: (...args) => this.applySync(...args),
-      warn: (message, error) => this.warn(message, error),
     }
   }
 
@@ -607,11 +547,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   private launchRecords(): LaunchRecords {
-    return {
-      history: this.history,
-      installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
-      warn: (message, error) => this.warn(message, error),
-    }
+    return { ...this.access, history: this.history }
   }
 
   /** The newest ready game among the installed builds; a build whose summary cannot be read is skipped. */
@@ -665,9 +601,9 @@ export class TavrinService extends AbstractService<TavrinHost> {
   private supportCollector(options: TavrinSupportOptions): Promise<SupportCollector> {
     return supportCollector(
       {
+        ...this.access,
         history: this.history,
         launcherVersion: this.app.version ?? '',
-        installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
         lastNetworkCheck: () => this.getLastNetworkCheck(),
         privatePaths: (instancePath) => this.privatePaths(instancePath),
       },

@@ -1,14 +1,52 @@
-// The player's support requests: a bundle's contents for a valid request, and saving a bundle where
-// the player chooses.
-import { lstat } from 'node:fs/promises'
+// The player's support requests: the bundle store and connectivity check, a bundle's contents for a
+// valid request, and saving a bundle where the player chooses.
+import { lstat, mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
+import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import type { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
-import type { NetworkCheckResult } from './network/NetworkChecks'
+import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
+import { createEndpointProbe } from './network/probeEndpoint'
+import { NETWORK_RESULT_FILE } from './network/readNetworkResult'
 import { isPreset, TavrinError, type TavrinPreset } from './presetModel'
 import { collectSupport } from './support/collectSupport'
-import type { PrepareOptions, SupportBundles, SupportCollector } from './support/SupportBundles'
+import { type PrepareOptions, SupportBundles, type SupportCollector } from './support/SupportBundles'
+import { SupportUpload } from './support/SupportUpload'
 
 export type TavrinSupportOptions = PrepareOptions
+
+export const SUPPORT_ROOT = 'tavrin-support'
+
+export interface SupportFacilities {
+  support: SupportBundles
+  supportUpload: SupportUpload
+  network: NetworkChecks
+}
+
+/** The bundle store, its delivery to the support service and the connectivity check. */
+export function createSupportFacilities(
+  appDataPath: string,
+  fetch: (url: string, init?: RequestInit) => Promise<Response>,
+  settings: unknown,
+  endpoint: (name: EndpointName) => string,
+  now: () => number,
+): SupportFacilities {
+  const support = new SupportBundles(join(appDataPath, SUPPORT_ROOT), now)
+  const api = `${endpoint('tavrinSupportOrigin')}/api/launcher/support/intents`
+  const supportUpload = new SupportUpload(support, appDataPath, (url, init) => fetch(url, init), api)
+  const probe = createEndpointProbe({
+    launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
+    assets: readEndpoint(settings, 'tavrinAssetsOrigin'),
+    gameHost: readEndpoint(settings, 'tavrinGameServerHost'),
+    gameAltHost: readEndpoint(settings, 'tavrinGameServerAltHost'),
+    controlText: readEndpoint(settings, 'tavrinAssetControlText'),
+  })
+  const network = new NetworkChecks(async (result) => {
+    await mkdir(appDataPath, { recursive: true })
+    await writeFileAtomic(join(appDataPath, NETWORK_RESULT_FILE), JSON.stringify(result))
+  }, probe)
+  return { support, supportUpload, network }
+}
 
 const SAVE_TIMEOUT_MS = 5_000
 
