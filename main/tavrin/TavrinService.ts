@@ -1,3 +1,6 @@
+// The managed preset's service, the entry the registry builds: the builds' state and one method per
+// call of the pages. Each subject's work is in a module beside it: catalogRequests, syncRequests,
+// presetSync, repairRequests, presetRecovery, presetSupport, optionalSelection and presetPlay.
 import { homedir } from 'node:os'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
@@ -25,7 +28,13 @@ import {
   supportLaunches,
 } from './presetRecovery'
 import type { PresetModList } from './presetMods'
-import { isSupportRequest, saveSupportBundle, supportCollector, type TavrinSupportOptions } from './presetSupport'
+import {
+  createSupportFacilities,
+  isSupportRequest,
+  saveSupportBundle,
+  supportCollector,
+  type TavrinSupportOptions,
+} from './presetSupport'
 import type { SupportBundleMeta, SupportBundles, SupportCollector, SupportProgress } from './support/SupportBundles'
 import type { DeliveryResult, SupportUpload } from './support/SupportUpload'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
@@ -53,7 +62,9 @@ import { type ByteReport, downloadFile, type StagingHost, stageFile } from './pr
 import {
   type ApplyOptions,
   applySync,
+  type BoundApplySync,
   cleanupStaging,
+  installerSteps,
   type SyncHost,
   type TavrinSyncOperation,
   type TavrinSyncResult,
@@ -72,6 +83,7 @@ import {
 import { VersionService } from '../launch/VersionService'
 import {
   inspectRepair,
+  localRuntimeAccess,
   type RepairHost,
   type RepairInspectionResult,
   type TavrinRepairInspection,
@@ -81,9 +93,6 @@ import {
 } from './presetRepair'
 import { abandonedFiles, type JournalHost, journalRelease, syncOverJournal } from './presetJournal'
 import { repairError } from './repairError'
-import { createSupportFacilities } from './presetSupport'
-import { localRuntimeAccess } from './presetRepair'
-import { installerSteps, type BoundApplySync } from './presetSync'
 import {
   isModFileOccupied,
   offlineLaunch,
@@ -116,13 +125,13 @@ export interface TavrinHost extends ServiceHost {
 
 export type { InstalledPreset, OptionalContext, OptionalModsResult } from './optionalSelection'
 export type { LastGame } from './presetRecovery'
-export type { TavrinSupportOptions } from './presetSupport'
+export { SUPPORT_ROOT, type TavrinSupportOptions } from './presetSupport'
 
-export { SUPPORT_ROOT } from './presetSupport'
 const UPKEEP_EVERY_MS = 60_000
 
 const trimBase = (base: string): string => base.replace(/\/+$/, '')
 
+/** The service's own calls that the subject modules make back, through its methods. */
 interface PresetAccess {
   installedPath(preset: TavrinPreset): Promise<string | undefined>
   marker(path: string): Promise<TavrinReleaseMarker | null>
@@ -161,7 +170,6 @@ export class TavrinService extends AbstractService<TavrinHost> {
   /** Unexpected exits already handled, oldest first. */
   readonly observedCrashes: string[] = []
   private launch: LaunchService | undefined
-  /** The service's own calls that the subject modules make back, through its methods. */
   private readonly access: PresetAccess = {
     installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
     marker: (path) => this.marker(path),
