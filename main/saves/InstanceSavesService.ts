@@ -1,7 +1,7 @@
 // The worlds of game instances and of the shared saves folder: listing and watching them, moving,
 // linking, cloning, importing and exporting worlds, the level.dat edit, region maps and chunk copies,
 // and the datapacks of each world.
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
 import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
 import {
@@ -42,7 +42,23 @@ import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChun
 import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
 import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
-import { isInsideFolder, requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
+import {
+  isInsideFolder,
+  requireDimensionId,
+  requireSaveName,
+  requireSavePath,
+  type SavesContext,
+} from './saveArguments'
+import { isBusyOrDenied, makeFolder, visible } from './saveFolders'
+import {
+  getSharedSaves,
+  isSaveLinked,
+  linkSharedSave,
+  migrateOldSharedSaves,
+  type ShareSaveOptions,
+  shareSave,
+  unlinkSharedSave,
+} from './sharedSaves'
 import { flattenPackDescription, readDatapack } from './saveDatapacks'
 import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
@@ -78,10 +94,7 @@ export interface CloneSaveOptions {
   saveName: string
   newSaveName?: string
 }
-export interface ShareSaveOptions {
-  saveName: string
-  instancePath: string
-}
+export type { ShareSaveOptions } from './sharedSaves'
 export interface UpdateSaveOptions {
   instancePath: string
   saveName: string
@@ -130,22 +143,18 @@ export interface DeleteDatapackOptions {
   fileName: string
 }
 
-const isBusyOrDenied = (e: unknown) => {
-  const code = (e as NodeJS.ErrnoException)?.code
-  return code === 'EBUSY' || code === 'EPERM'
-}
-
-/** Makes one folder, never its parents; an existing folder is fine. */
-async function makeFolder(path: string): Promise<void> {
-  await mkdir(path).catch((e: NodeJS.ErrnoException) => {
-    if (e.code !== 'EEXIST') throw e
-  })
-}
-
-const visible = (names: string[]) => names.filter((n) => !n.startsWith('.'))
-
 @ExposeServiceKey(InstanceSavesServiceKey)
 export class InstanceSavesService extends AbstractService<SavesHost> {
+  /** The checked arguments and logger the subject modules get, through the methods below. */
+  private readonly ctx: SavesContext = {
+    getPath: (...segments) => this.getPath(...segments),
+    managed: (instancePath) => this.managed(instancePath),
+    savePath: (value) => this.savePath(value),
+    log: (message, ...args) => this.log(message, ...args),
+    warn: (message, ...args) => this.warn(message, ...args),
+    error: (error) => this.error(error),
+  }
+
   constructor(
     @Inject(LauncherAppKey) app: SavesHost,
     @Inject(InstanceService) private readonly instances: InstanceService,
@@ -158,7 +167,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       try {
         await this.removeStaleArchives()
         await mkdir(this.getPath('saves'), { recursive: true })
-        await this.migrateOldSharedSaves()
+        await migrateOldSharedSaves(this.ctx)
       } catch (e) {
         this.error(e)
       }
@@ -188,14 +197,6 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       this.log(`Remove the unused world archive ${path}`)
       await rm(path, { force: true })
     }
-  }
-
-  private async migrateOldSharedSaves(): Promise<void> {
-    const old = this.getPath('shared-saves')
-    if (!(await exists(old))) return
-    // a name already taken keeps both worlds, never one over the other
-    for (const name of await readdir(old)) await rename(join(old, name), await this.sharedTarget(name))
-    await rm(old, { recursive: true, force: true })
   }
 
   // --- argument checks ---------------------------------------------------------------------------
@@ -411,24 +412,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     await rm(save, status.isSymbolicLink() ? {} : { recursive: true, force: true })
   }
 
-  /** <root>/saves/<name>, or <name>-<ms> when that is taken. */
-  private async sharedTarget(name: string): Promise<string> {
-    const target = this.getPath('saves', name)
-    return (await exists(target)) ? this.getPath('saves', `${name}-${Date.now()}`) : target
-  }
-
-  async shareSave(options: ShareSaveOptions): Promise<void> {
-    requireObject(options)
-    const name = requireSaveName(options.saveName)
-    const instancePath = await this.managed(options.instancePath)
-    const save = join(instancePath, 'saves', name)
-    if (!(await exists(save))) {
-      throw new AnyError('InstanceDeleteNoSave', `Cannot find save ${options.saveName}`, undefined, {
-        saveName: options.saveName,
-      })
-    }
-    await mkdir(this.getPath('saves'), { recursive: true })
-    await rename(save, await this.sharedTarget(name))
+  shareSave(options: ShareSaveOptions): Promise<void> {
+    return shareSave(this.ctx, options)
   }
 
   async updateSave(options: UpdateSaveOptions): Promise<void> {
@@ -494,55 +479,20 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- the shared saves folder -------------------------------------------------------------------
 
-  async isSaveLinked(instancePath: string): Promise<boolean> {
-    await this.managed(instancePath)
-    return isLinkTo(join(instancePath, 'saves'), this.getPath('saves'))
+  isSaveLinked(instancePath: string): Promise<boolean> {
+    return isSaveLinked(this.ctx, instancePath)
   }
 
-  async linkSharedSave(instancePath: string): Promise<void> {
-    await this.managed(instancePath)
-    const shared = this.getPath('saves')
-    const saves = join(instancePath, 'saves')
-    await mkdir(shared, { recursive: true })
-    if (await isLinkTo(saves, shared)) return
-    if (!(await lstat(saves).catch(() => undefined))) {
-      await linkDirectory(shared, saves)
-      return
-    }
-    for (const name of await readdir(saves)) {
-      const entry = join(saves, name)
-      if ((await lstat(entry)).isSymbolicLink()) await rm(entry)
-      else await rename(entry, await this.sharedTarget(name))
-    }
-    await rm(saves, { recursive: true, force: true })
-    await linkDirectory(shared, saves)
+  linkSharedSave(instancePath: string): Promise<void> {
+    return linkSharedSave(this.ctx, instancePath)
   }
 
-  async unlinkSharedSave(instancePath: string): Promise<void> {
-    await this.managed(instancePath)
-    const saves = join(instancePath, 'saves')
-    if (!(await isLinkTo(saves, this.getPath('saves')))) return
-    await rm(saves)
-    await mkdir(saves)
+  unlinkSharedSave(instancePath: string): Promise<void> {
+    return unlinkSharedSave(this.ctx, instancePath)
   }
 
-  async getSharedSaves(): Promise<InstanceSave[]> {
-    const shared = this.getPath('saves')
-    const names = visible(await readdirIfPresent(shared))
-    const read = await Promise.all(
-      names.map(async (name) => {
-        const path = join(shared, name)
-        if (
-          !(await stat(path).then(
-            (s) => s.isDirectory(),
-            () => false,
-          ))
-        )
-          return undefined
-        return readInstanceSaveMetadata(path, '').catch(() => undefined)
-      }),
-    )
-    return read.filter((s): s is InstanceSave => s !== undefined)
+  getSharedSaves(): Promise<InstanceSave[]> {
+    return getSharedSaves(this.ctx)
   }
 
   /** The catalogue's world archive, placed in the shared saves folder (the archive cache). */
