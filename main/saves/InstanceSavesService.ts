@@ -3,7 +3,7 @@
 // and the datapacks of each world.
 import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
-import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
+import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
 import {
   type ChunkPosition,
   type InstanceSave,
@@ -24,7 +24,6 @@ import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { InstanceSavesServiceKey } from '@tavrin/common/services/InstanceSavesService'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { watch } from 'chokidar'
-import yazl from 'yazl'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { InstanceService } from '../instance/InstanceService'
@@ -37,18 +36,12 @@ import { ServiceStateManager } from '../service/ServiceStateManager'
 import { exists, readdirIfPresent } from '../util/fs'
 import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
-import { writeZipFile } from '../util/zip'
 import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
 import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
-import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
+import { type ExportSaveOptions, exportSave } from './exportSave'
+import { type ImportSaveOptions, importSave, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
-import {
-  isInsideFolder,
-  requireDimensionId,
-  requireSaveName,
-  requireSavePath,
-  type SavesContext,
-} from './saveArguments'
+import { requireDimensionId, requireSaveName, requireSavePath, type SavesContext } from './saveArguments'
 import { isBusyOrDenied, makeFolder, visible } from './saveFolders'
 import {
   getSharedSaves,
@@ -63,7 +56,7 @@ import { flattenPackDescription, readDatapack } from './saveDatapacks'
 import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
 import { removeWorldLeftovers } from './worldLeftovers'
-import { copyWorld, includeWorld } from './worldTree'
+import { copyWorld } from './worldTree'
 import {
   getInstanceSaveHeader,
   readInstanceSaveMetadata,
@@ -104,18 +97,8 @@ export interface DeleteSaveOptions {
   saveName: string
   instancePath?: string
 }
-export interface ImportSaveOptions {
-  path: string
-  instancePath: string
-  curseforge?: { projectId: number; fileId: number }
-  saveName?: string
-}
-export interface ExportSaveOptions {
-  instancePath: string
-  saveName: string
-  destination: string
-  zip?: boolean
-}
+export type { ExportSaveOptions } from './exportSave'
+export type { ImportSaveOptions } from './importSave'
 export interface LinkSaveAsServerWorldOptions {
   instancePath: string
   saveName: string
@@ -434,47 +417,12 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- import and export -------------------------------------------------------------------------
 
-  async importSave(options: ImportSaveOptions): Promise<string> {
-    requireObject(options)
-    const { path, instancePath, curseforge, saveName } = options
-    if (!path) throw new ImportSaveException({ type: 'instanceImportMissingPath' })
-    requireString(path)
-    await this.instances.initialize()
-    if (typeof instancePath !== 'string' || !Object.hasOwn(this.instances.state.all, instancePath)) {
-      throw new Error(`Cannot find managed instance ${instancePath}`)
-    }
-    const name = importedSaveName(path, saveName === undefined ? undefined : requireSaveName(saveName))
-    const saves = join(instancePath, 'saves')
-    await mkdir(saves, { recursive: true })
-    const destination = await nextFreeSaveFolder(saves, name)
-    const shared = this.getPath('saves')
-    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared), logger: this })
+  importSave(options: ImportSaveOptions): Promise<string> {
+    return importSave(this.ctx, this.instances, options)
   }
 
-  async exportSave(options: ExportSaveOptions): Promise<void> {
-    requireObject(options, 'Require a object!')
-    const { instancePath, saveName, destination, zip = true } = options
-    const name = requireSaveName(saveName)
-    requireString(destination)
-    await this.instances.initialize()
-    if (
-      typeof instancePath !== 'string' ||
-      !Object.hasOwn(this.instances.state.all, instancePath) ||
-      !(await exists(instancePath))
-    ) {
-      throw new Error(`Cannot find managed instance ${instancePath}`)
-    }
-    const source = join(instancePath, 'saves', name)
-    this.log(`Export save from ${instancePath}:${saveName} to ${destination}.`)
-    await removeWorldLeftovers(source, true)
-    if (!zip) {
-      await mkdir(destination, { recursive: true })
-      await copyWorld(source, destination, this)
-      return
-    }
-    const file = new yazl.ZipFile()
-    await includeWorld(file, source, this)
-    await writeZipFile(file, destination)
+  exportSave(options: ExportSaveOptions): Promise<void> {
+    return exportSave(this.ctx, this.instances, options)
   }
 
   // --- the shared saves folder -------------------------------------------------------------------
