@@ -5,7 +5,6 @@ import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
 import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
 import {
-  type ChunkPosition,
   type InstanceSave,
   type CurseforgeSaveLink,
   type InstanceSaveHeader,
@@ -36,8 +35,15 @@ import { ServiceStateManager } from '../service/ServiceStateManager'
 import { exists, readdirIfPresent } from '../util/fs'
 import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
-import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
-import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
+import {
+  type ChunkEditHost,
+  copyChunks,
+  deleteChunks,
+  type PasteSaveChunksOptions,
+  pasteChunks,
+  type SaveChunksOptions,
+} from './chunkEdits'
+import { getSaveRegions, listSaveDimensions } from './dimensions'
 import { type ExportSaveOptions, exportSave } from './exportSave'
 import { type ImportSaveOptions, importSave, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
@@ -103,18 +109,7 @@ export interface LinkSaveAsServerWorldOptions {
   instancePath: string
   saveName: string
 }
-export interface SaveChunksOptions {
-  savePath: string
-  dimension: string
-  chunks: ChunkPosition[]
-}
-export interface PasteSaveChunksOptions {
-  savePath: string
-  dimension: string
-  chunks: SaveChunkData[]
-  offsetX?: number
-  offsetZ?: number
-}
+export type { PasteSaveChunksOptions, SaveChunksOptions } from './chunkEdits'
 export type InstallSaveFromMarketOptions = MarketFileOptions & { instancePath: string }
 export type InstallDatapackFromMarketOptions = MarketFileOptions & { savePath: string }
 export interface ImportDatapackOptions {
@@ -516,38 +511,24 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return this.worker.renderSaveRegion(path, requireDimensionId(dimension), regionX, regionZ, maxHeight)
   }
 
-  private readonly regionLock: RegionFileLock = (file, job) => this.mutex.of(LockKey.saveRegion(file)).runExclusive(job)
-
-  async deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
-    requireObject(options)
-    const path = await this.savePath(options.savePath)
-    const dimension = requireDimensionId(options.dimension)
-    if (!Array.isArray(options.chunks) || options.chunks.length === 0) return
-    await this.refuseWhileRunning(this.instanceOfSave(path), path)
-    this.log(`Deleting ${options.chunks.length} chunks from ${path} (${dimension})`)
-    await removeWorldLeftovers(getRegionDir(path, dimension))
-    await deleteSaveChunks(path, dimension, options.chunks, this.regionLock)
+  private chunkHost(): ChunkEditHost {
+    return {
+      ...this.ctx,
+      refuseWhileRunning: (path) => this.refuseWhileRunning(this.instanceOfSave(path), path),
+      regionLock: (file, job) => this.mutex.of(LockKey.saveRegion(file)).runExclusive(job),
+    }
   }
 
-  async copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
-    requireObject(options)
-    const path = await this.savePath(options.savePath)
-    const dimension = requireDimensionId(options.dimension)
-    if (!Array.isArray(options.chunks) || options.chunks.length === 0) return []
-    this.log(`Copying ${options.chunks.length} chunks from ${path} (${dimension})`)
-    return readSaveChunks(path, dimension, options.chunks)
+  deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
+    return deleteChunks(this.chunkHost(), options)
   }
 
-  async pasteSaveChunks(options: PasteSaveChunksOptions): Promise<void> {
-    requireObject(options)
-    const path = await this.savePath(options.savePath)
-    const dimension = requireDimensionId(options.dimension)
-    const { chunks, offsetX = 0, offsetZ = 0 } = options
-    if (!Array.isArray(chunks) || chunks.length === 0) return
-    await this.refuseWhileRunning(this.instanceOfSave(path), path)
-    this.log(`Pasting ${chunks.length} chunks into ${path} (${dimension}) offset (${offsetX}, ${offsetZ})`)
-    await removeWorldLeftovers(getRegionDir(path, dimension))
-    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ), this.regionLock)
+  copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
+    return copyChunks(this.chunkHost(), options)
+  }
+
+  pasteSaveChunks(options: PasteSaveChunksOptions): Promise<void> {
+    return pasteChunks(this.chunkHost(), options)
   }
 
   // --- datapacks ---------------------------------------------------------------------------------
