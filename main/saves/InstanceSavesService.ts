@@ -1,7 +1,7 @@
 // The worlds of game instances and of the shared saves folder: listing and watching them, moving,
 // linking, cloning, importing and exporting worlds, the level.dat edit, region maps and chunk copies,
 // and the datapacks of each world.
-import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises'
+import { lstat, mkdir, rename, rm } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative, sep } from 'node:path'
 import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
 import {
@@ -11,11 +11,10 @@ import {
   type RenderedRegion,
   type SaveChunkData,
   type SaveDatapack,
-  SaveDatapacks,
+  type SaveDatapacks,
   type SaveMetadataEdit,
   type SaveRecord,
   Saves,
-  getInstanceSaveDatapacksKey,
   getInstanceSaveKey,
   type WorldGenSettings,
 } from '@tavrin/common/entities/save'
@@ -33,7 +32,7 @@ import { kResourceManager, type ResourceManager } from '../resources/resourceKey
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { exists, readdirIfPresent } from '../util/fs'
-import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
+import { isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
 import {
   type ChunkEditHost,
@@ -58,7 +57,18 @@ import {
   shareSave,
   unlinkSharedSave,
 } from './sharedSaves'
-import { flattenPackDescription, readDatapack } from './saveDatapacks'
+import {
+  type DatapackHost,
+  datapacksFolder,
+  type DeleteDatapackOptions,
+  deleteDatapack,
+  flattenPackDescription,
+  getInstanceSaveDatapacks,
+  type ImportDatapackOptions,
+  importDatapack,
+  readDatapack,
+  watchSaveDatapacks,
+} from './saveDatapacks'
 import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
 import { removeWorldLeftovers } from './worldLeftovers'
@@ -112,14 +122,7 @@ export interface LinkSaveAsServerWorldOptions {
 export type { PasteSaveChunksOptions, SaveChunksOptions } from './chunkEdits'
 export type InstallSaveFromMarketOptions = MarketFileOptions & { instancePath: string }
 export type InstallDatapackFromMarketOptions = MarketFileOptions & { savePath: string }
-export interface ImportDatapackOptions {
-  savePath: string
-  path: string
-}
-export interface DeleteDatapackOptions {
-  savePath: string
-  fileName: string
-}
+export type { DeleteDatapackOptions, ImportDatapackOptions } from './saveDatapacks'
 
 @ExposeServiceKey(InstanceSavesServiceKey)
 export class InstanceSavesService extends AbstractService<SavesHost> {
@@ -533,115 +536,34 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- datapacks ---------------------------------------------------------------------------------
 
-  /** <save>/datapacks, made when missing; the world itself must exist. */
-  private async datapacksFolder(save: string): Promise<string> {
-    const folder = join(save, 'datapacks')
-    await makeFolder(folder)
-    return folder
-  }
-
   readDatapack(savePath: string, fileName: string): Promise<SaveDatapack | undefined> {
     return readDatapack(savePath, fileName, this)
   }
 
-  async watchSaveDatapacks(savePath: string): Promise<SaveDatapacks> {
-    const save = await this.savePath(savePath)
-    return this.states.registerOrGet(getInstanceSaveDatapacksKey(save), async (container) => {
-      const state = new SaveDatapacks()
-      const folder = join(save, 'datapacks')
-      // never recursive: a world that does not exist must not be made by listing its datapacks
-      await mkdir(folder).catch(() => {})
-      const read = await Promise.all(visible(await readdirIfPresent(folder)).map((n) => this.readDatapack(save, n)))
-      state.saveDatapacks(read.filter((d): d is SaveDatapack => d !== undefined) as unknown as SaveRecord[])
-      const reread = container.defineAsyncOperation(async (name: string) => {
-        const datapack = await this.readDatapack(save, name)
-        if (datapack) state.saveDatapackUpdate(datapack as unknown as SaveRecord)
-      })
-      const watcher = watch(folder, {
-        cwd: folder,
-        followSymlinks: true,
-        ignorePermissionErrors: true,
-        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
-        depth: 0,
-        ignoreInitial: true,
-      })
-      // Events name what happened, the disk says what is there: a pack removed and put back at once
-      // may reach the watcher as one rename that it takes for no change, or as a late removal.
-      const settle = async (name: string) => {
-        if (await exists(join(folder, name))) await reread(name)
-        else state.saveDatapackRemove(join(folder, name))
-      }
-      const topLevel = (name: string | undefined): name is string =>
-        name !== undefined && name !== '' && !name.startsWith('.') && !name.includes(sep)
-      watcher.on('all', (event, name) => {
-        if (!topLevel(name)) return
-        if (event === 'add' || event === 'change' || event === 'addDir') void reread(name)
-        else if (event === 'unlink' || event === 'unlinkDir') void settle(name)
-      })
-      watcher.on('raw', (event, name, details) => {
-        const at = (details as { watchedPath?: string } | undefined)?.watchedPath
-        if (event === 'rename' && at === folder && topLevel(name)) void settle(name)
-      })
-      watcher.on('error', (error) => {
-        if (!isBusyOrDenied(error)) this.error(error)
-      })
-      await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
-      return [state, () => watcher.close(), () => {}]
-    })
+  private datapackHost(): DatapackHost {
+    return { ...this.ctx, states: this.states, readDatapack: (save, name) => this.readDatapack(save, name) }
   }
 
-  async importDatapack(options: ImportDatapackOptions): Promise<string> {
-    requireObject(options)
-    const save = await this.savePath(options.savePath)
-    requireString(options.path)
-    const folder = await this.datapacksFolder(save)
-    const destination = join(folder, requireSaveName(basename(options.path), 'path'))
-    if (await lstat(destination).catch(() => undefined)) {
-      throw new SaveEditException(
-        { type: 'datapackExists', path: destination },
-        `A datapack ${basename(destination)} is already there`,
-      )
-    }
-    const status = await stat(options.path)
-    if (status.isDirectory())
-      await stageInto(destination, async (staging) => void (await copyPassively(options.path, staging)))
-    else await copyPassively(options.path, destination)
-    return destination
+  watchSaveDatapacks(savePath: string): Promise<SaveDatapacks> {
+    return watchSaveDatapacks(this.datapackHost(), savePath)
   }
 
-  async getInstanceSaveDatapacks(instancePath: string): Promise<SaveDatapack[]> {
-    await this.managed(instancePath)
-    const saves = join(instancePath, 'saves')
-    const result: SaveDatapack[] = []
-    await Promise.all(
-      visible(await readdirIfPresent(saves)).map(async (name) => {
-        const save = join(saves, name)
-        if (
-          !(await stat(save).then(
-            (s) => s.isDirectory(),
-            () => false,
-          ))
-        )
-          return
-        const names = visible(await readdirIfPresent(join(save, 'datapacks')))
-        const packs = await Promise.all(names.map((n) => this.readDatapack(save, n)))
-        result.push(...packs.filter((d): d is SaveDatapack => d !== undefined))
-      }),
-    )
-    return result
+  importDatapack(options: ImportDatapackOptions): Promise<string> {
+    return importDatapack(this.datapackHost(), options)
   }
 
-  async deleteDatapack(options: DeleteDatapackOptions): Promise<void> {
-    requireObject(options)
-    const save = await this.savePath(options.savePath)
-    const target = join(save, 'datapacks', requireSaveName(options.fileName, 'fileName'))
-    await rm(target, { recursive: true, force: true })
+  getInstanceSaveDatapacks(instancePath: string): Promise<SaveDatapack[]> {
+    return getInstanceSaveDatapacks(this.datapackHost(), instancePath)
+  }
+
+  deleteDatapack(options: DeleteDatapackOptions): Promise<void> {
+    return deleteDatapack(this.datapackHost(), options)
   }
 
   async installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
     requireObject(options)
     const save = await this.savePath(options.savePath)
-    const directory = await this.datapacksFolder(save)
+    const directory = await datapacksFolder(save)
     const provider = await requireMarketProvider(this.app.registry as never)
     const { savePath: _, ...market } = options
     return (await provider.installFile({ ...market, directory })).map((r) => r.path)
