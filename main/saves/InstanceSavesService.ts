@@ -27,7 +27,6 @@ import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKey
 import { InstanceService } from '../instance/InstanceService'
 import type { MinecraftExitEvent } from '../launch/launchEvents'
 import { LaunchService } from '../launch/LaunchService'
-import { type MarketFileOptions, requireMarketProvider } from '../market/marketProvider'
 import { kResourceManager, type ResourceManager } from '../resources/resourceKeys'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
@@ -59,7 +58,6 @@ import {
 } from './sharedSaves'
 import {
   type DatapackHost,
-  datapacksFolder,
   type DeleteDatapackOptions,
   deleteDatapack,
   flattenPackDescription,
@@ -80,9 +78,14 @@ import {
   updateSaveMetadata,
 } from './saveMetadata'
 import { kSaveWorker, type SaveWorker } from './saveWorker'
-
-/** Downloaded world archives unused this long are removed at start. */
-const ARCHIVE_MAX_IDLE = 3 * 24 * 60 * 60 * 1000
+import {
+  fetchWorldArchive,
+  type InstallDatapackFromMarketOptions,
+  type InstallSaveFromMarketOptions,
+  installDatapackFromMarket,
+  removeStaleArchives,
+  type SaveMarketHost,
+} from './saveMarket'
 
 type SavesHost = ServiceHost & {
   readonly registry: {
@@ -120,8 +123,7 @@ export interface LinkSaveAsServerWorldOptions {
   saveName: string
 }
 export type { PasteSaveChunksOptions, SaveChunksOptions } from './chunkEdits'
-export type InstallSaveFromMarketOptions = MarketFileOptions & { instancePath: string }
-export type InstallDatapackFromMarketOptions = MarketFileOptions & { savePath: string }
+export type { InstallDatapackFromMarketOptions, InstallSaveFromMarketOptions } from './saveMarket'
 export type { DeleteDatapackOptions, ImportDatapackOptions } from './saveDatapacks'
 
 @ExposeServiceKey(InstanceSavesServiceKey)
@@ -146,7 +148,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
   ) {
     super(app, async () => {
       try {
-        await this.removeStaleArchives()
+        await removeStaleArchives(this.ctx, this.resources)
         await mkdir(this.getPath('saves'), { recursive: true })
         await migrateOldSharedSaves(this.ctx)
       } catch (e) {
@@ -156,29 +158,6 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
   }
 
   // --- start-up ---------------------------------------------------------------------------------
-
-  /** Only catalogue archives the market provider left directly in <root>/saves, unused for three days. */
-  private async removeStaleArchives(): Promise<void> {
-    const shared = this.getPath('saves')
-    const records = await this.resources.getSnapshotsUnderDomainedPath('saves')
-    const fromCurseforge = new Set(
-      (await this.resources.getMetadataByHashes(records.map((r) => r.sha1)))
-        .filter((m) => m.curseforge !== undefined)
-        .map((m) => m.sha1),
-    )
-    const now = Date.now()
-    for (const record of records) {
-      if (!fromCurseforge.has(record.sha1)) continue
-      const valid = await this.resources.validateSnapshotFile(record)
-      if (!valid) continue
-      const path = this.getPath(...record.domainedPath.split('/'))
-      if (join(shared, basename(path)) !== path) continue
-      const status = await lstat(path).catch(() => undefined)
-      if (!status?.isFile() || now - status.atimeMs <= ARCHIVE_MAX_IDLE) continue
-      this.log(`Remove the unused world archive ${path}`)
-      await rm(path, { force: true })
-    }
-  }
 
   // --- argument checks ---------------------------------------------------------------------------
 
@@ -441,26 +420,12 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return getSharedSaves(this.ctx)
   }
 
-  /** The catalogue's world archive, placed in the shared saves folder (the archive cache). */
-  private async fetchWorldArchive(options: InstallSaveFromMarketOptions) {
-    requireObject(options)
-    if (options.market !== 1) throw new TypeError('Unsupported market type')
-    await this.managed(options.instancePath)
-    const provider = await requireMarketProvider(this.app.registry as never)
-    const directory = this.getPath('saves')
-    await mkdir(directory, { recursive: true })
-    const { instancePath: _, ...market } = options
-    const [first] = await provider.installFile({ ...market, directory })
-    if (!first) throw new Error('The catalogue installed no file')
-    const curseforge = first.metadata.curseforge
-    return {
-      path: first.path,
-      curseforge: curseforge ? { projectId: curseforge.projectId, fileId: curseforge.fileId } : undefined,
-    }
+  private marketHost(): SaveMarketHost {
+    return { ...this.ctx, registry: this.app.registry as never }
   }
 
   async installFromMarket(options: InstallSaveFromMarketOptions): Promise<string> {
-    const archive = await this.fetchWorldArchive(options)
+    const archive = await fetchWorldArchive(this.marketHost(), options)
     return this.importSave({ ...archive, instancePath: options.instancePath })
   }
 
@@ -474,7 +439,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   /** A catalogue world as instance-file records: the archive comes through the shared saves cache. */
   async resolveFromMarket(options: InstallSaveFromMarketOptions): Promise<InstanceFile[]> {
-    const archive = await this.fetchWorldArchive(options)
+    const archive = await fetchWorldArchive(this.marketHost(), options)
     return this.stageWorld(options.instancePath, archive.path, archive.curseforge)
   }
 
@@ -560,13 +525,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return deleteDatapack(this.datapackHost(), options)
   }
 
-  async installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
-    requireObject(options)
-    const save = await this.savePath(options.savePath)
-    const directory = await datapacksFolder(save)
-    const provider = await requireMarketProvider(this.app.registry as never)
-    const { savePath: _, ...market } = options
-    return (await provider.installFile({ ...market, directory })).map((r) => r.path)
+  installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
+    return installDatapackFromMarket(this.marketHost(), options)
   }
 
   flattenPackDescription(value: unknown): string {
