@@ -1,37 +1,32 @@
 // The worlds of game instances and of the shared saves folder: listing and watching them, moving,
 // linking, cloning, importing and exporting worlds, the level.dat edit, region maps and chunk copies,
 // and the datapacks of each world.
-import { lstat, mkdir, rename, rm } from 'node:fs/promises'
-import { basename, isAbsolute, join, relative, sep } from 'node:path'
+import { lstat, mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
-import {
-  type InstanceSave,
-  type CurseforgeSaveLink,
-  type InstanceSaveHeader,
-  type RenderedRegion,
-  type SaveChunkData,
-  type SaveDatapack,
-  type SaveDatapacks,
-  type SaveMetadataEdit,
-  type SaveRecord,
+import type {
+  InstanceSave,
+  CurseforgeSaveLink,
+  InstanceSaveHeader,
+  RenderedRegion,
+  SaveChunkData,
+  SaveDatapack,
+  SaveDatapacks,
+  SaveMetadataEdit,
   Saves,
-  getInstanceSaveKey,
-  type WorldGenSettings,
+  WorldGenSettings,
 } from '@tavrin/common/entities/save'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { InstanceSavesServiceKey } from '@tavrin/common/services/InstanceSavesService'
 import { LockKey } from '@tavrin/common/util/lockKey'
-import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { InstanceService } from '../instance/InstanceService'
-import type { MinecraftExitEvent } from '../launch/launchEvents'
 import { LaunchService } from '../launch/LaunchService'
 import { kResourceManager, type ResourceManager } from '../resources/resourceKeys'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
-import { exists, readdirIfPresent } from '../util/fs'
-import { isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
+import { exists } from '../util/fs'
 import { requireObject, requireString } from '../util/object'
 import {
   type ChunkEditHost,
@@ -46,7 +41,6 @@ import { type ExportSaveOptions, exportSave } from './exportSave'
 import { type ImportSaveOptions, importSave, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
 import { requireDimensionId, requireSaveName, requireSavePath, type SavesContext } from './saveArguments'
-import { isBusyOrDenied, makeFolder, visible } from './saveFolders'
 import {
   getSharedSaves,
   isSaveLinked,
@@ -71,13 +65,10 @@ import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
 import { removeWorldLeftovers } from './worldLeftovers'
 import { copyWorld } from './worldTree'
-import {
-  getInstanceSaveHeader,
-  readInstanceSaveMetadata,
-  readWorldGenSettings,
-  updateSaveMetadata,
-} from './saveMetadata'
+import { readWorldGenSettings, updateSaveMetadata } from './saveMetadata'
 import { kSaveWorker, type SaveWorker } from './saveWorker'
+import { getLinkedSaveWorld, type LinkSaveAsServerWorldOptions, linkSaveAsServerWorld } from './serverWorld'
+import { getInstanceSaves, type LaunchEvents, watchSaves } from './watchSaves'
 import {
   fetchWorldArchive,
   type InstallDatapackFromMarketOptions,
@@ -93,11 +84,6 @@ type SavesHost = ServiceHost & {
     getOrCreate<T>(key: new (...args: never[]) => T): Promise<T>
   }
   readonly shell?: { openDirectory(path: string): Promise<boolean> }
-}
-
-type LaunchEvents = Pick<LaunchService, 'isParked'> & {
-  on(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
-  off(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
 }
 
 export interface CloneSaveOptions {
@@ -118,10 +104,7 @@ export interface DeleteSaveOptions {
 }
 export type { ExportSaveOptions } from './exportSave'
 export type { ImportSaveOptions } from './importSave'
-export interface LinkSaveAsServerWorldOptions {
-  instancePath: string
-  saveName: string
-}
+export type { LinkSaveAsServerWorldOptions } from './serverWorld'
 export type { PasteSaveChunksOptions, SaveChunksOptions } from './chunkEdits'
 export type { InstallDatapackFromMarketOptions, InstallSaveFromMarketOptions } from './saveMarket'
 export type { DeleteDatapackOptions, ImportDatapackOptions } from './saveDatapacks'
@@ -195,54 +178,12 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- server world ------------------------------------------------------------------------------
 
-  async getLinkedSaveWorld(instancePath: string): Promise<string | undefined> {
-    await this.managed(instancePath)
-    const world = join(instancePath, 'server', 'world')
-    const target = await readlinkSafe(world)
-    if (target !== undefined) return target
-    return (await exists(world)) ? world : undefined
+  getLinkedSaveWorld(instancePath: string): Promise<string | undefined> {
+    return getLinkedSaveWorld(this.ctx, instancePath)
   }
 
-  async linkSaveAsServerWorld(options: LinkSaveAsServerWorldOptions): Promise<void> {
-    requireObject(options)
-    const { instancePath, saveName } = options
-    requireString(saveName)
-    await this.managed(instancePath)
-    this.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
-    const save = isAbsolute(saveName)
-      ? await this.savePath(saveName)
-      : join(instancePath, 'saves', requireSaveName(saveName))
-    if (!(await exists(save))) {
-      throw new AnyError('InstanceLinkSaveNotFoundError', 'The save is not found.', undefined, { saveName })
-    }
-    const world = join(instancePath, 'server', 'world')
-    const status = await lstat(world).catch(() => undefined)
-    if (status) {
-      if (status.isSymbolicLink()) {
-        if (await isLinkTo(world, save)) {
-          this.log(`The save ${saveName} is already linked as server world in instance ${instancePath}.`)
-          return
-        }
-        this.log(`Remove the linked world in instance ${instancePath}.`)
-        await rm(world)
-      } else {
-        this.log(`Rename the world folder to world-backup in instance ${instancePath}.`)
-        for (let name = 'world-backup'; ; name += '-backup') {
-          const target = join(instancePath, name)
-          if (await exists(target)) continue
-          try {
-            await rename(world, target)
-            break
-          } catch (e) {
-            const code = (e as NodeJS.ErrnoException).code
-            if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw e
-          }
-        }
-      }
-    }
-    this.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
-    await mkdir(join(instancePath, 'server'), { recursive: true })
-    await linkDirectory(save, world)
+  linkSaveAsServerWorld(options: LinkSaveAsServerWorldOptions): Promise<void> {
+    return linkSaveAsServerWorld(this.ctx, options)
   }
 
   async showDirectory(instancePath: string): Promise<void> {
@@ -253,77 +194,20 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- listing and watching ----------------------------------------------------------------------
 
-  async getInstanceSaves(instancePath: string): Promise<InstanceSaveHeader[]> {
-    await this.managed(instancePath)
-    const saves = join(instancePath, 'saves')
-    const names = visible(await readdirIfPresent(saves))
-    return Promise.all(names.map((name) => getInstanceSaveHeader(join(saves, name), basename(instancePath))))
+  getInstanceSaves(instancePath: string): Promise<InstanceSaveHeader[]> {
+    return getInstanceSaves(this.ctx, instancePath)
   }
 
-  async watch(instancePath: string): Promise<Saves> {
-    await this.managed(instancePath)
-    return this.states.registerOrGet(getInstanceSaveKey(instancePath), async (container) => {
-      const state = new Saves()
-      const pending = new Set<string>()
-      const saves = join(instancePath, 'saves')
-      const reread = container.defineAsyncOperation((savePath: string) =>
-        this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
-          try {
-            await removeWorldLeftovers(savePath)
-            const save = await readInstanceSaveMetadata(savePath, basename(instancePath))
-            state.instanceSaveUpdate(save as unknown as SaveRecord)
-          } catch (e) {
-            this.warn(`Parse save in ${savePath} failed. Skip it.`)
-            this.warn(e)
-          }
-        }),
-      )
-      // built here if need be: a game started later must still hold back its worlds' changes
-      const launch = (await this.app.registry.getOrCreate(LaunchService)) as unknown as LaunchEvents
-      const onExit = (event: MinecraftExitEvent) => {
-        if (event.gameDirectory !== instancePath) return
-        const paths = [...pending]
-        pending.clear()
-        for (const path of paths) void reread(path)
-      }
-      launch.on('minecraft-exit', onExit)
-      // the watcher never notices a folder made after it started
-      await makeFolder(saves)
-      const ignored = (path: string) => {
-        const parts = relative(saves, path).split(sep)
-        if (parts[0] === '..' || parts.length <= 1) return false
-        return !(parts.length === 2 && parts[1] === 'level.dat')
-      }
-      const watcher = watch(saves, {
-        followSymlinks: true,
-        ignorePermissionErrors: true,
-        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
-        depth: 2,
-        ignored,
-      })
-      watcher.on('all', (event, path) => {
-        if (basename(path) !== 'level.dat') return
-        const savePath = join(path, '..')
-        if (event === 'unlink') {
-          state.instanceSaveRemove(savePath)
-        } else if (event === 'add' || event === 'change') {
-          if (launch.isParked(instancePath)) pending.add(savePath)
-          else void reread(savePath)
-        }
-      })
-      watcher.on('error', (error) => {
-        if (isBusyOrDenied(error)) return
-        const failure = error instanceof Error ? error : new Error(String(error))
-        if (failure.name === 'Error') failure.name = 'FSSaveWatcherError'
-        this.error(failure)
-      })
-      await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
-      const dispose = async () => {
-        launch.off('minecraft-exit', onExit)
-        await watcher.close()
-      }
-      return [state, dispose, () => {}]
-    })
+  watch(instancePath: string): Promise<Saves> {
+    return watchSaves(
+      {
+        ...this.ctx,
+        states: this.states,
+        exclusive: (path, job) => this.mutex.of(LockKey.instance(path)).runExclusive(job),
+        launch: async () => (await this.app.registry.getOrCreate(LaunchService)) as unknown as LaunchEvents,
+      },
+      instancePath,
+    )
   }
 
   // --- moving, cloning and removing --------------------------------------------------------------
