@@ -1,6 +1,7 @@
-// The worlds of game instances and of the shared saves folder: listing and watching them, moving,
-// linking, cloning, importing and exporting worlds, the level.dat edit, region maps and chunk copies,
-// and the datapacks of each world.
+// The saves service, the entry the registry builds: the checks of page arguments, a world's clone,
+// removal and level.dat edit, and one method per call of the pages. Each other subject is in a
+// module beside it: watchSaves, serverWorld, sharedSaves, importSave, exportSave, chunkEdits,
+// saveDatapacks and saveMarket.
 import { lstat, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
@@ -139,8 +140,6 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       }
     })
   }
-
-  // --- start-up ---------------------------------------------------------------------------------
 
   // --- argument checks ---------------------------------------------------------------------------
 
