@@ -4,6 +4,8 @@ import type { TavrinReleaseMarker } from './presetMarker'
 import { isPreset, TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
 import { journalSelection } from './presetJournal'
 import type {
+  inspectRepair,
+  RepairHost,
   RepairInspectionResult,
   TavrinRepairInspection,
   TavrinRepairOperation,
@@ -56,16 +58,9 @@ export function cancelRepair(state: Pick<RepairState, 'repairOperation'>, reques
   return true
 }
 
-/** The service's check of a build's files, as the repair calls it. */
+/** The service's check of a build's files, as the repair calls it: `inspectRepair` without its host. */
 export type BoundInspect = (
-  preset: TavrinPreset,
-  path: string,
-  manifest: TavrinManifest,
-  requestedReleaseId: string,
-  id: string,
-  signal: AbortSignal,
-  checkRuntime?: boolean,
-  setAside?: readonly TavrinManifestFile[],
+  ...args: Parameters<typeof inspectRepair> extends [RepairHost, ...infer Rest] ? Rest : never
 ) => Promise<RepairInspectionResult>
 
 /** What a check or repair needs of the service. */
