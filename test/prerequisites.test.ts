@@ -73,7 +73,7 @@ describe('the prerequisites check', () => {
     chmodSync(log, 0o666)
     // Every command the launcher and the tests need, but zip.
     for (const row of table) {
-      if (row.use === 'bench') continue
+      if (row.use !== 'launcher' && row.use !== 'tests') continue
       for (const command of row.commands ?? []) if (command !== 'zip') symlinkSync(which(command), join(bin, command))
     }
     writeFileSync(join(bin, 'apt-get'), fakeAptGet, { mode: 0o755 })

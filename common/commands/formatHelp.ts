@@ -1,4 +1,4 @@
-import type { CommandDefinition } from './CommandDefinition'
+import type { CommandDefinition, CommandFlag } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
 import { camelToKebab, declaredFlags, getCommandName, normalizePositional } from './parseCli'
 
@@ -36,6 +36,13 @@ export function formatHelp(registry: CommandRegistry, options: HelpOptions = {})
   return lines.join('\n')
 }
 
+/** A secret takes only "-": the line never carries it. */
+function secretNote(flag: CommandFlag): string {
+  if (!flag.secret) return ''
+  const env = flag.secret.env ? `, or set ${flag.secret.env}` : ''
+  return `; only "-" is taken: read from standard input (hidden on a terminal)${env}`
+}
+
 export function formatCommandHelp(command: CommandDefinition, options: HelpOptions = {}): string {
   const program = options.programName ?? 'pelk'
   const positionals = (command.cli?.positionals ?? []).map((p) => `<${normalizePositional(p).name}>`)
@@ -46,8 +53,8 @@ export function formatCommandHelp(command: CommandDefinition, options: HelpOptio
     lines.push('', 'Options:')
     for (const [field, flag] of declaredFlags(command)) {
       const short = flag.alias ? `-${flag.alias}, ` : '    '
-      const value = flag.type === 'boolean' ? '' : ' <value>'
-      lines.push(`  ${short}--${camelToKebab(field)}${value}`.padEnd(34) + (flag.description ?? ''))
+      const value = flag.type === 'boolean' ? '' : flag.secret ? ' -' : ' <value>'
+      lines.push(`  ${short}--${camelToKebab(field)}${value}`.padEnd(34) + (flag.description ?? '') + secretNote(flag))
     }
   }
   return lines.join('\n')

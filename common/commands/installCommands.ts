@@ -5,7 +5,7 @@ import { InstanceResourcePacksServiceKey } from '../services/InstanceResourcePac
 import { InstanceSavesServiceKey } from '../services/InstanceSavesService'
 import { InstanceShaderPacksServiceKey } from '../services/InstanceShaderPacksService'
 import { type CommandCli, type CommandContext, type CommandDefinition, defineCommand } from './CommandDefinition'
-import { assertInstallable, type MarketRef, MarketRefInputSchema } from './marketRef'
+import { assertInstallable, type MarketRef, MarketRefInputSchema, stringifyMarketRef } from './marketRef'
 
 /** The market numbers of the content services. */
 const MARKET_MODRINTH = 0
@@ -22,6 +22,7 @@ export async function installResource(
   serviceKey: string,
   instancePath: string,
   ref: MarketRef,
+  options: { dependencies?: boolean } = {},
 ): Promise<string[]> {
   let files: StagedFile[]
   switch (ref.source) {
@@ -30,6 +31,7 @@ export async function installResource(
         market: MARKET_MODRINTH,
         version: { versionId: ref.version ?? '' },
         instancePath,
+        ...(options.dependencies ? { dependencies: true } : {}),
       })
       break
     case 'curseforge':
@@ -45,6 +47,8 @@ export async function installResource(
     case 'url':
       throw new Error('Installing from a URL is not supported via CLI yet — download the file and pass the local path.')
   }
+  // a resolution that names no file is a failure: a script must not read "staged" when nothing was
+  if (files.length === 0) throw new Error(`No file resolved for ${stringifyMarketRef(ref)}; nothing staged`)
   await context.call(InstanceInstallServiceKey, 'stageInstanceFiles', { path: instancePath, oldFiles: [], files })
   return files.map((f) => f.path)
 }
@@ -60,6 +64,8 @@ const baseFlags: NonNullable<CommandCli['flags']> = {
 }
 
 interface InstallKind {
+  /** Whether the input's `dependencies` field says to stage required dependencies too. */
+  withDependencies?: boolean
   name: string
   id: string
   title: string
@@ -93,7 +99,9 @@ function makeInstallCommand<I extends BaseInput>(
       assertInstallable(ref)
       const instance = await context.resolveInstance(input.instance)
       const files = await context.task(kind.taskName, () =>
-        installResource(context, kind.serviceKey, instance.path, ref),
+        installResource(context, kind.serviceKey, instance.path, ref, {
+          dependencies: kind.withDependencies === true && (input as { dependencies?: boolean }).dependencies !== false,
+        }),
       )
       if (context.mode !== 'renderer') {
         context.out.log(`Staged ${files.length} file(s) for ${instance.path}/${kind.folder}`)
@@ -115,6 +123,7 @@ export const installModCommand = makeInstallCommand(
     taskName: 'Stage Mod',
     folder: 'mods',
     what: 'a mod',
+    withDependencies: true,
   },
   baseInput.extend({ dependencies: z.boolean().default(true) }),
   { dependencies: { type: 'boolean', description: 'Resolve and stage required dependencies (default: true)' } },

@@ -226,6 +226,7 @@ describe('help texts', () => {
     ['instance.list', 'help-instance-list.txt'],
     ['instance.create', 'help-instance-create.txt'],
     ['mod.install', 'help-install-mod.txt'],
+    ['user.login', 'help-user-login.txt'],
   ])('shows %s byte for byte', (id, file) => {
     const command = registry.get(id)
     if (!command) throw new Error(`no ${id}`)

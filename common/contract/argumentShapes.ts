@@ -290,6 +290,7 @@ function marketTarget(pathField: 'instancePath' | 'savePath'): Schema {
       market: oneOf(0),
       version: union(ref('ModrinthVersionIdentifier'), list(ref('ModrinthVersionIdentifier'))),
       [pathField]: text,
+      dependencies: opt(boolean),
     }),
     record({
       market: oneOf(1),

@@ -225,6 +225,7 @@ export const coreServiceContracts: ContractTable = {
     importLauncherData: call(ref('ThirdPartyLauncherManifest')),
     parseInstanceFiles: call(text, launcherKind),
     exportInstanceAsServer: call(ref('ExportInstanceAsServerOptions')),
+    abortExportInstanceAsServer: none,
   },
   InstanceLogService: {
     listLaunches: byText,

@@ -20,7 +20,7 @@ const methodsPerService: Record<string, number> = {
   LittleSkinUserService: 6,
   InstanceService: 9,
   InstanceInstallService: 10,
-  InstanceIOService: 5,
+  InstanceIOService: 6,
   InstanceLogService: 16,
   InstanceManifestService: 2,
   InstanceModsGroupService: 4,
@@ -181,7 +181,7 @@ describe('contract tables', () => {
     )
     expect(counts).toEqual(methodsPerService)
     expect(Object.keys(counts)).toHaveLength(46)
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(448)
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(449)
   })
 
   it('hold the 87 named schemas under their own names', () => {

@@ -11,9 +11,17 @@ export type MultiplayerTransport = 'webrtc' | 'node-datachannel'
 export const ApiSetSchema = z.object({ name: z.string(), url: z.string() })
 export type ApiSet = z.infer<typeof ApiSetSchema>
 
+/**
+ * The largest game window side: the game's renderer allocates its frame buffer at the window's
+ * size, and GPUs refuse buffers above 16384 pixels a side.
+ */
+export const MAX_GAME_DIMENSION = 16384
+
+const gameDimension = z.number().int().positive().max(MAX_GAME_DIMENSION)
+
 export const GlobalResolutionSchema = z.object({
-  width: z.number().optional(),
-  height: z.number().optional(),
+  width: gameDimension.optional(),
+  height: gameDimension.optional(),
   fullscreen: z.boolean().optional(),
   monitor: z.string().optional(),
 })

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   getCurseforgeFileUrl,
-  getInstanceFileFromCurseforgeFile,
-  getInstanceFileFromModrinthVersion,
   getModrinthPackHosts,
   getModrinthPrimaryFile,
   isAllowInModrinthModpack,
@@ -46,26 +44,9 @@ describe('catalogue file references', () => {
     expect(getModrinthPrimaryFile({ id: 'v', project_id: 'p', files: [file('a.zip')] })?.filename).toBe('a.zip')
   })
 
-  it('builds instance file entries from both catalogues', () => {
+  it('takes a CurseForge file by its download address, or its catalogue reference without one', () => {
     const cf = { id: 2, modId: 1, fileName: 'a.jar', fileLength: 5, hashes: [{ value: 'md5', algo: 2 }] }
-    expect(getInstanceFileFromCurseforgeFile(cf)).toEqual({
-      path: 'mods/a.jar',
-      hashes: {},
-      size: 5,
-      curseforge: { projectId: 1, fileId: 2 },
-    })
     expect(getCurseforgeFileUrl({ ...cf, downloadUrl: '' })).toBe('')
     expect(getCurseforgeFileUrl(cf)).toBe('curseforge:1:2')
-    const mr = getInstanceFileFromModrinthVersion({
-      id: 'v',
-      project_id: 'p',
-      files: [file('x.jar', false), file('y.jar')],
-    })
-    expect(mr).toEqual({
-      path: 'mods/y.jar',
-      hashes: { sha1: 'y.jar' },
-      size: 0,
-      modrinth: { projectId: 'p', versionId: 'v' },
-    })
   })
 })

@@ -1,7 +1,6 @@
 // References to catalogue files: URIs and URLs of CurseForge files and Modrinth versions, the
-// primary file of a version, the download hosts a Modrinth modpack admits, and instance file entries.
-import type { InstanceFile } from '../entities/instanceFile'
-
+// primary file of a version and the download hosts a Modrinth modpack admits. Instance file entries
+// are made where the catalogue's file name is checked first, next to the pages that install them.
 export enum MarketType {
   Modrinth = 0,
   CurseForge = 1,
@@ -30,7 +29,6 @@ export interface ModrinthVersionLike {
   files: ModrinthFileLike[]
 }
 
-const CURSEFORGE_SHA1 = 1
 /** Hosts a Modrinth pack never lists (CurseForge's file hosts) and those it accepts in strict mode. */
 export interface ModrinthPackHosts {
   denied: readonly string[]
@@ -96,29 +94,4 @@ export function isAllowInModrinthModpack(
   if (hosts.denied.includes(parsed.host)) return false
   if (!strict) return true
   return hosts.allowed.includes(parsed.host)
-}
-
-export function getInstanceFileFromCurseforgeFile(file: CurseforgeFileLike, destinationPrefix = 'mods'): InstanceFile {
-  const sha1 = file.hashes.find((h) => h.algo === CURSEFORGE_SHA1)?.value
-  return {
-    path: `${destinationPrefix}/${file.fileName}`,
-    hashes: sha1 === undefined ? {} : { sha1 },
-    size: file.fileLength,
-    curseforge: { projectId: file.modId, fileId: file.id },
-  }
-}
-
-export function getInstanceFileFromModrinthVersion(
-  version: ModrinthVersionLike,
-  destinationPrefix = 'mods',
-  filename?: string,
-): InstanceFile {
-  const file =
-    version.files.find((f) => f.filename === filename) ?? version.files.find((f) => f.primary) ?? version.files[0]
-  return {
-    path: `${destinationPrefix}/${file.filename}`,
-    hashes: file.hashes,
-    size: 0,
-    modrinth: { projectId: version.project_id, versionId: version.id },
-  }
 }

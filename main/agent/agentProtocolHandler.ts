@@ -1,6 +1,11 @@
 // The assistant page calls one chat-completions URL; here each call is sent to the user's own
 // provider with its key, or to the maker's with the account session, so the page never holds either.
-import type { HandlerContext, LauncherRequest, LauncherResponse } from '../infra/LauncherProtocolHandler'
+import {
+  type HandlerContext,
+  isOwnRequest,
+  type LauncherRequest,
+  type LauncherResponse,
+} from '../infra/LauncherProtocolHandler'
 import { setHeader } from '../user/pelkAccount/pluginApiFallback'
 import type { PelkSessionAuthorization } from '../user/pelkAccount/PelkAccountService'
 
@@ -40,6 +45,8 @@ export function createAgentProtocolHandler(
     const builtin = new URL(await builtinEndpoint())
     if (request.url.origin !== builtin.origin || request.url.pathname !== builtin.pathname) return
     for (const name of CREDENTIAL_HEADERS) setHeader(request.headers, name)
+    // A frame, a web app or another site must not talk to a provider with the user's key or session.
+    if (!isOwnRequest(request)) return answer(response, 401, 'The assistant answers the launcher page only')
     const provider = await resolveProvider()
     if (provider.mode === 'custom') {
       if (!provider.apiKey) return answer(response, 401, 'Agent API key is not configured')
@@ -64,4 +71,5 @@ function route(request: LauncherRequest, target: URL, headers: Record<string, st
   request.url = new URL(target.href)
   for (const [name, value] of Object.entries(headers)) setHeader(request.headers, name, value)
   request.skipRemainingHandlers = true
+  request.credentialed = true
 }

@@ -95,4 +95,25 @@ describe('the assistant page in Chromium', () => {
     expect(JSON.parse(answer.text).error.message).toEqual(expect.any(String))
     expect(seen).toHaveLength(before)
   })
+
+  it('gives a sub-frame of the launcher page nothing: its fetch reaches no provider', async () => {
+    provider = { mode: 'custom', endpoint: `${fake.origin}/v1/chat/completions`, model: 'm', apiKey: 'sk-1' }
+    const page = opened!.page
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe')
+      frame.name = 'inner'
+      frame.src = '/index.html?inner'
+      document.body.append(frame)
+    })
+    await expect.poll(() => page.frame({ name: 'inner' })?.url() ?? '').toContain('?inner')
+    const inner = page.frame({ name: 'inner' })!
+    await inner.waitForLoadState()
+    const before = seen.length
+    const answer = await inner.evaluate(async (url) => {
+      const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      return { status: reply.status, text: await reply.text() }
+    }, BUILTIN)
+    expect(answer.status).toBe(401)
+    expect(seen).toHaveLength(before)
+  })
 })

@@ -29,6 +29,7 @@ import type { Logger } from './logger'
 import { runMicrosoftLogin } from './microsoftLogin/runMicrosoftLogin'
 import { secretCookieJar } from './microsoftLogin/secretCookieJar'
 import type { RegistryKey } from './ObjectFactory'
+import { kSettings } from './registryKeys'
 import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
 
 export interface ControllerHost {
@@ -37,7 +38,10 @@ export interface ControllerHost {
   readonly shell: Pick<Shell, 'openInBrowser'> & Partial<Pick<Shell, 'openDirectory'>>
   readonly secretStorage: SecretStorage
   readonly deferredWindowOpen: boolean
-  readonly registry: { get<T>(key: RegistryKey<T>): Promise<T> }
+  readonly registry: {
+    get<T>(key: RegistryKey<T>): Promise<T>
+    getIfPresent?<T>(key: RegistryKey<T>): Promise<T | undefined>
+  }
   getLogger(tag: string, destination?: string): Logger
   emit(event: 'app-booted', manifest: AppManifest): unknown
   emit(event: 'microsoft-auth-telemetry', payload: Record<string, unknown>): unknown
@@ -272,7 +276,9 @@ export class DesktopController implements SaveDialogHost {
       y: geometry.y,
       session,
       mainBridge: true,
+      frame: await this.systemFrame(),
     })
+    window.setMinimumSize(minWidth, minHeight)
     this.ipcTrust.register(window.webContents, manifest.url)
     window.once('ready-to-show', () => {
       this.logger.log('App Window is ready to show!')
@@ -280,6 +286,9 @@ export class DesktopController implements SaveDialogHost {
       if (!this.app.deferredWindowOpen) {
         window.show()
         window.focus()
+      } else {
+        // the browser showed the new window by itself; a deferred one stays out of sight until asked for
+        window.hide()
       }
     })
     this.guard(window)
@@ -314,6 +323,13 @@ export class DesktopController implements SaveDialogHost {
       this.logger.warn(`Fail to load main window url ${url.href}`, e)
     }
     this.app.emit('app-booted', manifest)
+  }
+
+  /** The main window's frame: on Linux a system frame only when the settings ask for one. */
+  private async systemFrame(): Promise<boolean> {
+    if (this.platform !== 'linux') return true
+    const settings = (await this.app.registry.getIfPresent?.(kSettings)) as { linuxTitlebar?: unknown } | undefined
+    return settings?.linuxTitlebar === true
   }
 
   /** The navigation guard and window-open handler shared by the main window and what it opens. */
@@ -369,8 +385,9 @@ export class DesktopController implements SaveDialogHost {
     width: number,
     height: number,
     page: string,
-    geometry?: { x?: number; y?: number },
+    geometry?: { x?: number; y?: number; maximizable?: boolean; resizable?: boolean },
   ): Promise<ChromiumWindow> {
+    // These pages draw their own title strip: never a system frame.
     const window = await this.desktop.createWindow({
       title,
       width,
@@ -378,6 +395,9 @@ export class DesktopController implements SaveDialogHost {
       x: geometry?.x,
       y: geometry?.y,
       session: this.options.sessions.getSession(this.activatedManifest.url),
+      frame: false,
+      maximizable: geometry?.maximizable ?? false,
+      resizable: geometry?.resizable ?? false,
     })
     this.ipcTrust.register(window.webContents, page)
     try {
@@ -397,8 +417,9 @@ export class DesktopController implements SaveDialogHost {
       geometry.getWidth(600, 600),
       geometry.getHeight(400, 400),
       this.pages.logger,
-      geometry,
+      { x: geometry.x, y: geometry.y, resizable: true },
     )
+    window.setMinimumSize(600, 400)
     this.setupBrowserLogger(window, 'logger')
     tracker.track(window)
     this.loggerWin = window
@@ -487,6 +508,18 @@ export class DesktopController implements SaveDialogHost {
       title: this.i18n.t('openUrl.title', { url }),
       message: this.i18n.t('openUrl.message', { url }),
       checkboxLabel: this.i18n.t('openUrl.trust'),
+      buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
+    })
+    return response === 1
+  }
+
+  /** A yes/no question over the main window (a terminal prompt, or no, without one). */
+  async confirm(message: string): Promise<boolean> {
+    const main = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
+    const { response } = await this.desktop.dialogs.showMessageBox(main?.page, {
+      type: 'question',
+      title: this.i18n.t('title'),
+      message,
       buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
     })
     return response === 1

@@ -15,6 +15,7 @@ import type { Logger } from './logger'
 import { resolveAppDataPath } from './appDataPath'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
 import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
+import { typingFolder } from '../util/typingFolder'
 
 export interface DesktopLauncherAppOptions extends LauncherAppOptions {
   plugins?: readonly LauncherAppPlugin[]
@@ -59,10 +60,14 @@ export class DesktopLauncherApp extends LauncherApp {
         log: (message) => shellLog.logger?.warn(message),
         saveDialog: (dialog) => dialogHost.controller?.showSaveDialog?.(dialog) ?? Promise.resolve(undefined),
       }),
-      new FileSecretStorage(join(appDataPath, 'secret'), new SafeStorage(appDataPath), {
-        log: (message, ...args) => secretLog.logger?.log(message, ...args),
-        warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
-      }),
+      new FileSecretStorage(
+        join(appDataPath, 'secret'),
+        new SafeStorage(appDataPath, (message) => secretLog.logger?.warn(message)),
+        {
+          log: (message, ...args) => secretLog.logger?.log(message, ...args),
+          warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
+        },
+      ),
       options.controllerFactory ??
         ((app) =>
           createDesktopController(app, {
@@ -141,7 +146,7 @@ export class DesktopLauncherApp extends LauncherApp {
       if (last?.startsWith('pelk://')) this.routeUrl(last)
       else
         this.emit('second-instance', argv, {
-          cwd: cwd ?? process.cwd(),
+          cwd: cwd ?? typingFolder(),
           env: line?.env ?? {},
           stdin: line?.stdin,
           claimReply,

@@ -10,12 +10,14 @@ import { LauncherAppManager as InstalledApps } from '../infra/launcherApps/Launc
 import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import { SignInStates } from '../infra/signInStates'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import type { SaveDialog } from '../platform/desktop/shell'
 import type { SecondStartReply } from '../platform/desktop/singleInstance'
 import { bootstrapGameRoot, prepareChosenGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
 import type { FetchFunction } from './desktopFetch'
 import type {
   AppManifest,
   LauncherAppManager,
+  SaveDialogHost,
   SecretStorage,
   Shell,
   Updater,
@@ -193,6 +195,20 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   private readonly settleDelayMs: number
 
   /** The game data root of this run, once it is known. */
+  /** Where the player picks a file to write, over the window they see; absent when the controller shows none. */
+  get saveDialog(): SaveDialog | undefined {
+    const controller = this.controller as Partial<SaveDialogHost>
+    const show = controller.showSaveDialog
+    return show ? (options) => show.call(controller, options) : undefined
+  }
+
+  /** A yes/no question to the user; absent when the controller can ask none. */
+  get confirm(): ((message: string) => Promise<boolean>) | undefined {
+    const { controller } = this
+    const ask = controller.confirm
+    return ask ? (message) => ask.call(controller, message) : undefined
+  }
+
   get gameDataRootPath(): string | undefined {
     return this.gameDataRoot || undefined
   }

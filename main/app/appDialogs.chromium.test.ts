@@ -1,13 +1,15 @@
 // The main window's application dialogs in the real launcher process, over the renderer build: the
 // task dialog over a version install from a loopback vendor, and the launch-blocked dialog with its
-// support report.
+// support report; a skin saved through the save dialog, and a server link through the question dialog.
 import { type ChildProcess, execFileSync } from 'node:child_process'
-import { mkdir, realpath, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
+import { startFakeServer } from '../../test/fake-services/server'
+import { addYggdrasilRoot } from '../../test/fake-services/yggdrasil'
 import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { callService, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
@@ -118,4 +120,45 @@ describe('the application dialogs', () => {
     await page.locator('.launch-blocked-ok').click()
     await page.locator('.app-launch-blocked').waitFor({ state: 'detached' })
   }, 60_000)
+
+  it('saves a skin to the file the save dialog names, whatever path the page gave', async () => {
+    const chosen = join(dir, 'picked skin.png')
+    const saving = callService(page, 'UserService', 'saveSkin', {
+      url: `data:image/png;base64,${Buffer.from('skin bytes').toString('base64')}`,
+      path: '/etc/elsewhere/steve.png',
+    })
+    const path = page.locator('[data-launcher-dialog] .path')
+    expect(await path.inputValue()).toBe('steve.png')
+    await path.fill(chosen)
+    await page.locator('[data-launcher-dialog] button[data-index="1"]').click()
+    await saving
+    expect(await readFile(chosen, 'utf8')).toBe('skin bytes')
+  })
+
+  it('adds the Yggdrasil server of an authlib-injector link only when the question is answered yes', async () => {
+    const site = await startFakeServer()
+    try {
+      addYggdrasilRoot(site, '/linked')
+      const root = site.url('/linked')
+      const link = `authlib-injector:yggdrasil-server:${encodeURIComponent(root)}`
+      const listed = async () => await readFile(join(dir, 'app data', 'yggdrasil.json'), 'utf8').catch(() => '')
+      const message = page.locator('[data-launcher-dialog] .message')
+      for (const [answer, added] of [
+        ['0', false],
+        ['1', true],
+      ] as const) {
+        const handled = callService(page, 'BaseService', 'handleUrl', link)
+        expect(await message.innerText()).toContain(root)
+        await page.locator(`[data-launcher-dialog] button[data-index="${answer}"]`).click()
+        await handled
+        if (added) await expect.poll(listed).toContain(root)
+        else {
+          await page.locator('[data-launcher-dialog]').waitFor({ state: 'detached' })
+          expect(await listed()).not.toContain(root)
+        }
+      }
+    } finally {
+      await site.close()
+    }
+  })
 })

@@ -139,8 +139,9 @@ describe('the web-app browser page', () => {
     await expect.poll(() => field.getAttribute('class')).not.toContain('v-input--error')
     await address(page).fill('ftp://x')
     await address(page).press('Enter')
-    // The host's channel refuses the address itself; the attempt shows as the field's message.
-    await expect.poll(() => message.innerText()).toContain('IPC_DENIED')
+    // The host's channel refuses the address itself; the attempt shows as the field's message, in words.
+    await expect.poll(() => message.innerText()).toContain('enter a web address')
+    expect(await message.innerText()).not.toContain('IPC_DENIED')
 
     site.route('GET', '/web/', {
       headers: { 'content-type': 'text/html' },
@@ -173,6 +174,9 @@ describe('the web-app browser page', () => {
     expect(await card(testBuiltinManifest.url).locator('.app-card__uninstall').getAttribute('aria-label')).toBe(
       'Видалити',
     )
+    await expect
+      .poll(() => page.locator('.browser__address .v-messages').innerText())
+      .toBe('Вебзастосунки можна встановити лише у Windows.')
     expect(await page.locator('.browser.v-theme--dark').count()).toBe(1)
   })
 })

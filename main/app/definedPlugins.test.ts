@@ -51,8 +51,10 @@ async function startHost(plugins: readonly LauncherAppPlugin[], settings: Record
     ],
   })
   apps.push(app)
+  // the plugins ran in the constructor: a deferral must be in place before anything can show a window
+  const deferredByPlugins = app.deferredWindowOpen
   await app.start()
-  return { app, logs, controller, deferred: () => deferredAtActivation }
+  return { app, logs, controller, deferred: () => deferredAtActivation, deferredByPlugins }
 }
 
 /** The list with one plugin swapped; by identity, since the test transform may rename functions. */
@@ -62,15 +64,18 @@ function replaced(plugin: LauncherAppPlugin, by: LauncherAppPlugin): LauncherApp
 }
 
 describe('the defined plugins', () => {
-  it('defer the window of a start that runs a command, and run it', async () => {
+  it('defer the window of a start that runs a command at once, run it, then bring the window forward', async () => {
     const out: string[] = []
     const cli = createPluginCli({
       argv: [process.execPath, 'main/index.ts', '--json', 'instance', 'list'],
       sink: { stdout: (text) => void out.push(text), stderr: (text) => void out.push(text) },
     })
-    const { deferred } = await startHost(replaced(pluginCli, cli))
+    const { deferred, deferredByPlugins, controller } = await startHost(replaced(pluginCli, cli))
+    expect(deferredByPlugins).toBe(true)
     expect(deferred()).toBe(true)
     await vi.waitFor(() => expect(out.join('')).toContain('"command":"instance.list"'))
+    // the command done, the window comes forward
+    await vi.waitFor(() => expect(controller.focusRequests).toBe(1))
   })
 
   it('copy allowPrerelease from setting.json into the update client once the settings are read', async () => {

@@ -20,6 +20,10 @@ export interface WindowController {
   startMigrate(): Promise<void>
   /** Closes it; `result` is kept for the main page address after a finished move. */
   endMigrate(result?: MigrationResult): Promise<void>
+  /** Shows the main window when hidden, focuses it when shown. */
+  requireFocus?(): void
+  /** Asks a yes/no question over the window the user sees; true for yes. */
+  confirm?(message: string): Promise<boolean>
 }
 
 /** A controller that can ask where to save a file, over the window the user sees. */

@@ -222,10 +222,17 @@ describe('the log monitor of running games', () => {
     await new Promise((r) => setTimeout(r, 500))
     expect(await kitTheme()).toBe('dark')
     expect(await callService<{ theme: string }>(main, 'BaseService', 'getSettings')).toMatchObject({ theme: 'dark' })
-    // The unclean exits above opened the main window's game-exit dialog over the picker.
+    // The unclean exits above open the main window's game-exit dialog over the picker, perhaps only now.
     const closeExit = main.locator('.game-exit__close')
-    if (await closeExit.isVisible()) await closeExit.click()
-    await main.locator('.app-game-exit').waitFor({ state: 'hidden' })
+    await expect
+      .poll(
+        async () => {
+          if (await closeExit.isVisible()) await closeExit.click().catch(() => {})
+          return main.locator('.app-game-exit').isHidden()
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true)
     await main.locator('.tv-language .v-field').first().dispatchEvent('mousedown')
     await main.getByRole('option', { name: 'UK', exact: true }).dispatchEvent('click')
     await expect.poll(() => monitor.locator('.log-row__badge').first().textContent()).toBe('Відомості')

@@ -104,6 +104,15 @@ describe('the log monitor page', () => {
     const atBottom = () => scroller.evaluate((e) => Math.abs(e.scrollTop + e.clientHeight - e.scrollHeight) < 4)
     await expect.poll(() => page.locator('.log-row').last().innerText()).toContain('line 299')
     await expect.poll(atBottom).toBe(true)
+    // Far down the list the search field still stands at the top, over the rows and reachable.
+    const field = page.locator('.log-view__search input')
+    expect((await page.locator('.log-view__search').boundingBox())?.y).toBe((await scroller.boundingBox())?.y)
+    expect(
+      await field.evaluate((e) => {
+        const box = e.getBoundingClientRect()
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === e
+      }),
+    ).toBe(true)
     await scroller.hover()
     await page.mouse.wheel(0, -400)
     await expect.poll(() => page.locator('.log-view__follow').count()).toBe(1)

@@ -193,6 +193,19 @@ describe('the profile page', () => {
     await page.close()
   })
 
+  it('shows the cover of the theme: the valley by day, its night in the dark', async () => {
+    await open('/profile')
+    const cover = page.locator('.tavrin-profile__cover')
+    const picture = () => cover.evaluate((e) => [e.getAttribute('data-cover'), getComputedStyle(e).backgroundImage])
+    await page.emulateMedia({ colorScheme: 'light' })
+    await poll(async () => (await picture())[0]).toBe('valley')
+    const [, day] = await picture()
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await poll(async () => (await picture())[0]).toBe('night')
+    expect((await picture())[1]).not.toBe(day)
+    await page.close()
+  })
+
   it('stores the nickname trimmed and flags only a typed invalid one', async () => {
     handlers.set('TavrinService.getLastGame', () => {
       throw new Error('unreadable')

@@ -9,6 +9,7 @@ import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopE
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import type { EarlyStart } from './earlyStart'
 import { definedPlugins } from './plugins'
+import { typingFolder } from '../util/typingFolder'
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
@@ -18,7 +19,7 @@ export function startLauncher(
   registerBuiltinCommands()
   const line = parseCli(process.argv, commands)
   // A root on the line is taken from the folder the start was typed in.
-  const rootOption = line.globals.root ? resolve(line.globals.root) : line.globals.root
+  const rootOption = line.globals.root ? resolve(typingFolder(), line.globals.root) : line.globals.root
 
   // An AppImage cannot hold the engine's page sandbox.
   if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')

@@ -57,7 +57,7 @@ async function setUp(os: 'windows' | 'linux', answer: (program: string, args: re
     return answer(program, args)
   }
   service.env = { LOCALAPPDATA: join(root, 'local') }
-  return { root, data, service, calls, f, tasks }
+  return { root, data, service, calls, f, tasks, host }
 }
 
 const isScript = (args: readonly string[], text: string) => String(args.at(-1)).includes(text)
@@ -109,7 +109,7 @@ describe('Bedrock service', () => {
   })
 
   async function withPackage(signature: (args: readonly string[]) => ProcessResult) {
-    const env = await setUp('windows', (program, args) =>
+    const env = await setUp('windows', (_program, args) =>
       isScript(args, 'Get-AuthenticodeSignature') ? signature(args) : ok(),
     )
     const src = join(env.root, 'pkg')
@@ -134,6 +134,18 @@ describe('Bedrock service', () => {
     expect(await readdir(join(data, 'bedrock-versions', '.cache'))).toEqual([])
     expect(f.server.requests.map((r) => r.path)).toEqual(['/b.appx'])
     expect(calls.some((c) => c.includes('Get-AuthenticodeSignature') && c.includes('1.21.10.appx'))).toBe(true)
+  })
+
+  it('runs two installs of one version as one: one download, one folder', async () => {
+    const { service, data, f } = await withPackage(() => ok(`Valid|${MICROSOFT}\r\n`))
+    const version = { version: '1.21.10', updateIdentity: f.server.url('/b.appx'), type: 'release' as const }
+    await Promise.all([service.installVersion(version), service.installVersion({ ...version })])
+    expect(f.server.requests.map((r) => r.path)).toEqual(['/b.appx'])
+    expect((await readdir(join(data, 'bedrock-versions', '1.21.10'))).sort()).toEqual([
+      'AppxManifest.xml',
+      'bedrock-version.json',
+      'data',
+    ])
   })
 
   it.each([
@@ -178,7 +190,7 @@ describe('Bedrock service', () => {
   }
 
   it('lists installed builds newest first and marks the registered one', async () => {
-    const { service, versions } = await withBuilds('')
+    const { service } = await withBuilds('')
     expect((await service.getInstalledVersions()).map((b) => [b.version, b.active])).toEqual([
       ['1.21.10', false],
       ['1.21.9', false],
@@ -242,3 +254,113 @@ describe('Bedrock service', () => {
     expect(opened).toEqual(['ms-windows-store://pdp/?productid=9NBLGGH2JHXJ'])
   })
 })
+
+describe('Bedrock service on Windows: storage, the game process, builds and developer mode', () => {
+  const INSTALLED = `1.21.1.0|Microsoft.MinecraftUWP_1.21.1.0_x64__8wekyb3d8bbwe|${RELEASE}!App\r\n`
+  const installedAnswer = (program: string, args: readonly string[]) =>
+    program === 'powershell.exe' && isScript(args, 'Get-AppxPackageManifest') ? ok(INSTALLED) : ok()
+
+  it('finds the storage folders of the installed app, with logs only when they exist', async () => {
+    const { service, root } = await setUp('windows', installedAnswer)
+    const localState = join(root, 'local', 'Packages', RELEASE, 'LocalState')
+    expect(await service.getStoragePaths()).toBeUndefined()
+    await mkdir(localState, { recursive: true })
+    expect(await service.getStoragePaths()).toEqual({ dataPath: localState, logsPath: localState })
+    await mkdir(join(localState, 'logs'))
+    expect(await service.getStoragePaths()).toEqual({ dataPath: localState, logsPath: join(localState, 'logs') })
+    service.env = {}
+    expect(await service.getStoragePaths()).toBeUndefined()
+    const absent = await setUp('windows', () => ok())
+    absent.service.env = { LOCALAPPDATA: join(root, 'local') }
+    expect(await absent.service.getStoragePaths()).toBeUndefined()
+  })
+
+  it('asks tasklist whether the game runs, and kills it without ever failing', async () => {
+    let tasklist: ProcessResult = ok('Minecraft.Windows.exe   4242 Console   1   512,000 K\r\n')
+    let taskkill: ProcessResult = ok()
+    const { service, calls, host } = await setUp('windows', (program) =>
+      program === 'tasklist.exe' ? tasklist : program === 'taskkill.exe' ? taskkill : ok(),
+    )
+    expect(await service.isRunning()).toBe(true)
+    tasklist = ok('INFO: No tasks are running which match the specified criteria.\r\n')
+    expect(await service.isRunning()).toBe(false)
+    service.runner = async () => {
+      throw new Error('spawn tasklist.exe ENOENT')
+    }
+    expect(await service.isRunning()).toBe(false)
+    await service.killGame()
+    expect(host.messages('BedrockService', 'warn')).toEqual([expect.stringContaining('Failed to kill')])
+
+    const again = await setUp('windows', (program) => (program === 'taskkill.exe' ? taskkill : ok()))
+    await again.service.killGame()
+    expect(again.calls).toContain('taskkill.exe Minecraft.Windows.exe')
+    taskkill = { code: 128, stdout: '', stderr: 'ERROR: The process "Minecraft.Windows.exe" not found.' }
+    await again.service.killGame()
+    expect(again.host.messages('BedrockService', 'warn')).toEqual([expect.stringContaining('not found')])
+    expect(calls).toContain('tasklist.exe /NH')
+  })
+
+  it('launches a build by switching to it first, and removes builds active or not', async () => {
+    const { service, calls, versions } = await withBuildsOn('windows')
+    await service.launchVersion('1.21.10')
+    const register = calls.findIndex((c) => c.includes('Add-AppxPackage'))
+    const explorer = calls.findIndex((c) => c.startsWith('explorer.exe'))
+    expect(register).toBeGreaterThanOrEqual(0)
+    expect(explorer).toBeGreaterThan(register)
+
+    await service.removeVersion('1.2.0')
+    await expect(stat(join(versions, '1.2.0'))).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(calls.some((c) => c.includes('Remove-AppxPackage') && c.includes('1.2.0'))).toBe(false)
+    await expect(service.removeVersion('1.2.0')).rejects.toMatchObject({
+      exception: { type: 'bedrockVersionNotFound' },
+    })
+  })
+
+  it('ends the game and unregisters an active build before removing it; a failed unregister only warns', async () => {
+    const env = await withBuildsOn('windows')
+    const active = join(env.versions, '1.21.9')
+    env.service.runner = async (program, args) => {
+      env.calls.push(`${program} ${args.at(-1)}`)
+      if (isScript(args, 'InstallLocation }') && isScript(args, "'Microsoft.MinecraftUWP'")) return ok(active)
+      if (isScript(args, 'Remove-AppxPackage')) return { code: 1, stdout: '', stderr: 'denied' }
+      return ok()
+    }
+    await env.service.removeVersion('1.21.9')
+    expect(env.calls.some((c) => c.startsWith('taskkill.exe'))).toBe(true)
+    expect(env.calls.some((c) => c.includes('Remove-AppxPackage') && c.includes('1.21.9'))).toBe(true)
+    await expect(stat(active)).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(env.host.messages('BedrockService', 'warn')).toEqual([
+      expect.stringContaining('Failed to unregister Bedrock version 1.21.9'),
+    ])
+  })
+
+  it('reads developer mode from the registry and turns it on elevated, failing with the settings hint', async () => {
+    let answer: ProcessResult = ok('1\r\n')
+    const { service, calls } = await setUp('windows', () => answer)
+    expect(await service.isDeveloperModeEnabled()).toBe(true)
+    expect(calls.at(-1)).toContain('AllowDevelopmentWithoutDevLicense')
+    answer = ok('0\r\n')
+    expect(await service.isDeveloperModeEnabled()).toBe(false)
+    answer = { code: 1, stdout: '', stderr: 'no powershell' }
+    expect(await service.isDeveloperModeEnabled()).toBe(false)
+    await expect(service.enableDeveloperMode()).rejects.toMatchObject({
+      exception: { type: 'bedrockDeveloperModeRequired' },
+      message: expect.stringContaining('Settings > For developers'),
+    })
+    answer = ok()
+    await service.enableDeveloperMode()
+    expect(calls.at(-1)).toContain('Start-Process powershell.exe -Verb RunAs')
+  })
+})
+
+async function withBuildsOn(os: 'windows') {
+  const env = await setUp(os, (_, args) =>
+    isScript(args, 'Add-AppxPackage') ? ok('PELK_REGISTER_OK') : ok(`1.21.1.0|x|${RELEASE}!App`),
+  )
+  const versions = join(env.data, 'bedrock-versions')
+  for (const v of ['1.21.9', '1.21.10', '1.2.0']) {
+    await mkdir(join(versions, v), { recursive: true })
+    await writeFile(join(versions, v, 'bedrock-version.json'), JSON.stringify({ version: v, type: 'release' }))
+  }
+  return { ...env, versions }
+}

@@ -29,7 +29,7 @@ import { readEndpoint } from '../infra/endpoints'
 import type { TaskRegistry } from '../infra/TaskRegistry'
 import { kDownloadOptions } from '../network/networkKeys'
 import { type ProcessRunner, nodeProcessRunner } from '../server/ServerService'
-import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
+import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
 import { extractAppx } from './appxPackage'
 import { resolveBedrockDownloadUrl } from './fe3'
 import { type BedrockVersion, compareVersionText, fetchBedrockVersionList, versionListSources } from './versionList'
@@ -351,6 +351,8 @@ export class BedrockService extends AbstractService<BedrockHost> {
     }
   }
 
+  /** One install per version at a time: a second call joins the first, which owns the cache file and folder. */
+  @Singleton((version: BedrockVersion) => version.version)
   async installVersion(version: BedrockVersion): Promise<void> {
     this.requireWindows()
     const folder = this.buildFolder(version.version)

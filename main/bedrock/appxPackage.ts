@@ -3,8 +3,9 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { decodeEntryName, open, openEntryReadStream, readAllEntries } from '@tavrin/core/zip'
 
 export async function extractAppx(
@@ -25,8 +26,7 @@ export async function extractAppx(
         continue
       }
       const target = resolve(root, name)
-      const rel = relative(root, target)
-      if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+      if (!isInsideFolder(root, target)) {
         throw new Error(`The package entry ${name} leaves the destination folder`)
       }
       await mkdir(dirname(target), { recursive: true })

@@ -1,3 +1,4 @@
+import { defaultEndpoints } from '../infra/endpoints'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -112,6 +113,9 @@ describe('FE3 delivery', () => {
     expect(request).toContain('<Created>2026-01-01T00:00:00.000Z</Created><Expires>2026-01-01T00:05:00.000Z</Expires>')
     expect(request).toContain('<UpdateID>a&lt;b</UpdateID>')
     expect(request).toContain('&amp;FlightingBranchName=&amp;')
+    // Two arguments address the default secured endpoint.
+    const secured = defaultEndpoints.bedrockDeliverySecuredUrl
+    expect(buildDownloadRequest('id', '1')).toContain(`<a:To s:mustUnderstand="1">${secured}</a:To>`)
   })
 })
 

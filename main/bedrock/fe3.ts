@@ -1,6 +1,7 @@
 // The Windows Update delivery service (FE3): one SOAP request that asks for the file URLs of a
 // Bedrock build by its update id.
 import type { FetchFunction } from '../app/desktopFetch'
+import { defaultEndpoints } from '../infra/endpoints'
 import { escapeXml } from './xml'
 
 const GUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
@@ -58,10 +59,11 @@ export interface DeliveryEndpoints {
 
 const ACTION = 'http://www.microsoft.com/SoftwareDistribution/Server/ClientWebService/GetExtendedUpdateInfo2'
 
+/** The secured endpoint defaults to the setting's own default, for callers that name none. */
 export function buildDownloadRequest(
   updateIdentity: string,
   revisionNumber: string,
-  securedUrl: string,
+  securedUrl: string = defaultEndpoints.bedrockDeliverySecuredUrl,
   now = new Date(),
 ): string {
   const created = now.toISOString()

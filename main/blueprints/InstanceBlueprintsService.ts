@@ -17,7 +17,7 @@ import {
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { InstanceBlueprintsServiceKey } from '@tavrin/common/services/InstanceBlueprintsService'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
+import { resolveInstancePath } from '@tavrin/core/safePath'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey } from '../app/registryKeys'
 import type { HandlerContext, LauncherProtocolHandlerFn } from '../infra/LauncherProtocolHandler'
@@ -108,13 +108,10 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
     return join(instancePath, DOMAIN)
   }
 
-  private async checkInside(folder: string, relativePath: string, given: string): Promise<string> {
-    try {
-      await assertSafeInstancePath(folder, relativePath)
-    } catch (e) {
-      throw pathError(`Not a file of the schematics folder: ${given} (${(e as Error).message})`, given)
-    }
-    return join(folder, ...relativePath.split('/'))
+  private schematicFile(folder: string, relativePath: string, given: string): Promise<string> {
+    return resolveInstancePath(folder, relativePath).catch((e: Error) => {
+      throw pathError(`Not a file of the schematics folder: ${given} (${e.message})`, given)
+    })
   }
 
   private async resolveFile(instancePath: string, fileName: string): Promise<string> {
@@ -125,18 +122,18 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
       if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
         throw pathError(`Not a file of the schematics folder: ${fileName}`, fileName)
       }
-      return this.checkInside(folder, rel.split(sep).join('/'), fileName)
+      return this.schematicFile(folder, rel.split(sep).join('/'), fileName)
     }
     if (fileName.includes('/') || fileName.includes('\\')) {
       throw pathError(`Not one file name: ${fileName}`, fileName)
     }
-    return this.checkInside(folder, fileName, fileName)
+    return this.schematicFile(folder, fileName, fileName)
   }
 
   private async outputPath(instancePath: string, name: string): Promise<string> {
     const folder = await this.schematicsFolder(instancePath)
     if (name.includes('/') || name.includes('\\')) throw pathError(`Not one file name: ${name}`, name)
-    return this.checkInside(folder, name, name)
+    return this.schematicFile(folder, name, name)
   }
 
   async getBlueprintInfo(instancePath: string, fileName: string): Promise<BlueprintSummary> {

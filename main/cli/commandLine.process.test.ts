@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
-import { type LauncherRun, launcherStarter } from './testing/launcherProcess'
+import { type LauncherRun, launcherCommand, launcherStarter } from './testing/launcherProcess'
+import { runOnTerminal } from './testing/terminalRun'
 
 const services = useLoopbackServices()
 const launcher = launcherStarter()
@@ -90,6 +91,36 @@ describe('the command line', () => {
     }
     expect(first.proc.exitCode).toBeNull()
   }, 120_000) // seven launcher starts one after another
+
+  it('reads a password typed on a terminal without showing it', async () => {
+    const command = launcherCommand(appData, ['user', 'login', '-a', 'offline', '-u', 'Carol', '--password', '-'])
+    const run = await runOnTerminal(command.argv, {
+      prompt: 'Password: ',
+      typed: 'pty-s3cret',
+      cwd: dir,
+      env: command.env,
+    })
+    expect(run.shown).toContain('Password: ')
+    expect(run.shown).toContain('Logged in as Carol')
+    expect(run.shown).not.toContain('pty-s3cret')
+    expect(run.code).toBe(0)
+  }, 120_000)
+
+  it('under npm takes relative paths from the folder typed in, not the package root', async () => {
+    const packageRoot = join(import.meta.dirname, '..', '..')
+    const typedIn = join(dir, 'typed', 'here')
+    await mkdir(typedIn, { recursive: true })
+    // what npm gives a script typed in a sub-folder: the package root as its folder, INIT_CWD the typed one
+    const npm = { INIT_CWD: typedIn, npm_package_json: join(packageRoot, 'package.json') }
+    const viaNpm = (args: string[]) => launcher.later(appData, args, { cwd: packageRoot, env: npm })
+    const listed = await viaNpm(['--root', '../../game', 'user', 'list'])
+    expect([listed.code, listed.stderr]).toEqual([0, ''])
+    await later(appData, ['instance', 'create', 'Typed'])
+    const staged = await viaNpm(['install-mod', './nope.jar', '-i', 'Typed'])
+    expect(staged.code).toBe(1)
+    expect(staged.stderr).toContain(join(typedIn, 'nope.jar'))
+    expect((await later(appData, ['instance', 'delete', 'Typed', '--delete-data', '-y'])).code).toBe(0)
+  }, 60_000)
 
   it('does the main job of a new user without a window, and a delete leaves the shared game files whole', async () => {
     const root = join(dir, 'game')

@@ -31,7 +31,46 @@ beforeAll(async () => {
   const mod = Buffer.from('mod bytes')
   const pack = Buffer.from('pack bytes')
   const world = await zipBytes({ 'Castle/level.dat': 'level', 'Castle/region/r.0.0.mca': 'region' })
-  catalogues = await startCatalogues({ files: { 'pack.zip': pack, 'castle.zip': world } })
+  const needy = Buffer.from('needs a library')
+  const library = Buffer.from('library bytes')
+  catalogues = await startCatalogues({
+    files: { 'pack.zip': pack, 'castle.zip': world, 'needy.jar': needy, 'library.jar': library },
+  })
+  const modrinthFile = (project: string, version: string, name: string, bytes: Buffer) => ({
+    url: `${catalogues.endpoints.modrinthCdnUrl}/data/${project}/versions/${version}/${name}`,
+    filename: name,
+    hashes: { sha1: sha1(bytes) },
+    size: bytes.length,
+    primary: true,
+  })
+  catalogues.records.modrinthVersions.push(
+    {
+      id: 'NEEDYVR1',
+      project_id: 'NEEDYPR1',
+      loaders: ['fabric'],
+      game_versions: ['1.20.1'],
+      files: [modrinthFile('NEEDYPR1', 'NEEDYVR1', 'needy.jar', needy)],
+      dependencies: [
+        { project_id: 'LIBPRJ01', dependency_type: 'required' },
+        { project_id: 'OPTPRJ01', dependency_type: 'optional' },
+      ],
+    },
+    // the newest library first, as the catalogue answers; only the second fits the mod's game
+    {
+      id: 'LIBVER02',
+      project_id: 'LIBPRJ01',
+      loaders: ['fabric'],
+      game_versions: ['1.21'],
+      files: [modrinthFile('LIBPRJ01', 'LIBVER02', 'library-new.jar', library)],
+    },
+    {
+      id: 'LIBVER01',
+      project_id: 'LIBPRJ01',
+      loaders: ['fabric'],
+      game_versions: ['1.20.1'],
+      files: [modrinthFile('LIBPRJ01', 'LIBVER01', 'library.jar', library)],
+    },
+  )
   catalogues.records.modrinthVersions.push({
     id: 'MODVER01',
     project_id: 'MODPRJ01',
@@ -107,5 +146,29 @@ describe('the install commands', () => {
     expect(byPath['resourcepacks/pack.zip']).toMatchObject({ curseforge: { projectId: 55, fileId: 7654321 } })
     // Staged only: nothing reached the instance's folders yet.
     expect(await readdir(join(instance, 'mods')).catch(() => [])).toEqual([])
+
+    // A reference that names no file fails, and stages nothing.
+    const before = await readFile(join(instance, '.install-manifest'), 'utf8')
+    for (const ref of ['modrinth:abc@def', 'modrinth:MODPRJ01@UNKNOWN1', 'curseforge:55/999']) {
+      const failed = await later(['install-mod', ref, '-i', 'Foo', '--json'])
+      expect([ref, failed.code]).toEqual([ref, 1])
+      expect(JSON.parse(failed.stdout.trim().split('\n').at(-1)!)).toMatchObject({ ok: false, command: 'mod.install' })
+    }
+    expect(await readFile(join(instance, '.install-manifest'), 'utf8')).toBe(before)
+
+    // A required dependency comes along unless --no-dependencies; an optional one never does.
+    const staged = async (args: string[]) => {
+      const run = await later(['install-mod', 'modrinth:NEEDYPR1@NEEDYVR1', '--json', ...args])
+      expect(run.code).toBe(0)
+      return JSON.parse(run.stdout.trim().split('\n').at(-1)!).data.files
+    }
+    await later(['instance', 'create', 'Bar'])
+    await later(['instance', 'create', 'Baz'])
+    expect(await staged(['-i', 'Bar'])).toEqual(['mods/needy.jar', 'mods/library.jar'])
+    expect(await staged(['-i', 'Baz', '--no-dependencies'])).toEqual(['mods/needy.jar'])
+    const bar = JSON.parse(await readFile(join(dir, 'game', 'instances', 'Bar', '.install-manifest'), 'utf8'))
+    expect(bar.files.find((f: { path: string }) => f.path === 'mods/library.jar')).toMatchObject({
+      modrinth: { projectId: 'LIBPRJ01', versionId: 'LIBVER01' },
+    })
   }, 180_000)
 })

@@ -1,13 +1,16 @@
 // Runs the start's own command line once the engine is ready, and every line a later start hands
 // over while the launcher runs; the main window stays hidden while the start's line runs.
 import type { OutputSink } from '@tavrin/common/commands/cliOutput'
+import { commands } from '@tavrin/common/commands/CommandRegistry'
 import { shouldDeferWindow } from '@tavrin/common/commands/runCli'
 import type { LauncherApp } from '../app/LauncherApp'
+import type { Logger } from '../app/logger'
 import type { SecondStartReply } from '../platform/desktop/singleInstance'
 import { kCommandHost } from './BackendCommandHost'
 import { runCommandLine } from './runCommandLine'
 import { processSink } from './stdoutOutput'
 import { readStandardInput } from '../util/stdin'
+import { typingFolder } from '../util/typingFolder'
 
 /** This process's streams, and the same text back to the start that gave the line. */
 function alsoTo(reply: SecondStartReply): OutputSink {
@@ -23,6 +26,12 @@ function alsoTo(reply: SecondStartReply): OutputSink {
   }
 }
 
+/** The start's command ran with the window held back: the window now comes forward. */
+function revealAfterCommand(app: LauncherApp, logger: Logger): void {
+  if (app.controller.requireFocus) app.controller.requireFocus()
+  else logger.log('The command line ran; this window controller cannot show the main window, so it stays hidden')
+}
+
 export interface PluginCliOptions {
   argv?: readonly string[]
   sink?: OutputSink
@@ -34,22 +43,20 @@ export function createPluginCli(options: PluginCliOptions = {}) {
     const argv = options.argv ?? process.argv
     const sink = options.sink ?? processSink
     const started = app.registry.get(kCommandHost)
+    // Decided now, before the engine can open the main window: the command host plugin ran
+    // before this one, so the built-in commands are known.
+    try {
+      if (shouldDeferWindow(argv, commands)) app.deferredWindowOpen = true
+    } catch {
+      // Showing the window as usual is the safe side.
+    }
 
     void started
       .then(async (host) => {
-        try {
-          if (shouldDeferWindow(argv, host.registry)) app.deferredWindowOpen = true
-        } catch {
-          // Showing the window as usual is the safe side.
-        }
         await app.waitEngineReady()
-        const line = { argv, cwd: process.cwd(), env: process.env, readStdin: readStandardInput }
+        const line = { argv, cwd: typingFolder(), env: process.env, readStdin: readStandardInput }
         const result = await runCommandLine(host, line, { sink, logger })
-        if (result.handled && app.deferredWindowOpen) {
-          logger.log(
-            'The command line ran; this window controller has no way to reveal the main window, so it stays hidden',
-          )
-        }
+        if (result.handled && app.deferredWindowOpen) revealAfterCommand(app, logger)
       })
       .catch((e: unknown) => logger.error(e))
 
@@ -59,7 +66,7 @@ export function createPluginCli(options: PluginCliOptions = {}) {
       const sink = reply ? alsoTo(reply) : processSink
       const line = {
         argv: secondArgv,
-        cwd: handedOff?.cwd ?? process.cwd(),
+        cwd: handedOff?.cwd ?? typingFolder(),
         env: handedOff?.env ?? {},
         ...(handedOff?.stdin !== undefined ? { readStdin: async () => handedOff.stdin ?? '' } : {}),
       }

@@ -56,6 +56,8 @@ describe('the error filter', () => {
     [named('ClientAuthError', 'network_error: offline'), true],
     [named('ClientAuthError', 'invalid_grant'), false],
     [named('MicrosoftOLoginMicrosoftError', 'AADSTS: access_denied'), true],
+    [named('MicrosoftOLoginMicrosoftError', 'The user has cancelled', { error: 'access_denied' }), true],
+    [named('MicrosoftOLoginMicrosoftError', 'The token was refused', { error: 'invalid_grant' }), false],
     [named('MicrosoftMinecraftXboxLoginError', 'ACCOUNT_SUSPENDED'), true],
     [named('AbortError'), true],
     [named('Error', 'This operation was aborted'), true],

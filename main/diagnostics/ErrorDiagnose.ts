@@ -47,6 +47,8 @@ interface ErrorLike {
   name?: unknown
   message?: unknown
   code?: unknown
+  /** An OAuth error code. */
+  error?: unknown
   cause?: unknown
 }
 
@@ -82,7 +84,9 @@ function isKnownOutsideFailure(error: ErrorLike): boolean {
   if (message === 'The operation was aborted' || message === 'This operation was aborted') return true
   if (name === 'OptifineInstallError' && message.includes('ENOENT')) return true
   if (name === 'InstanceDeleteError' && isSystemError(error) && (code === 'EBUSY' || code === 'ENOTEMPTY')) return true
-  if (name === 'MicrosoftOLoginMicrosoftError' && OAUTH_WORDS.test(message)) return true
+  // A refusal in the browser carries its OAuth code apart from the description the user saw.
+  if (name === 'MicrosoftOLoginMicrosoftError' && (OAUTH_WORDS.test(message) || OAUTH_WORDS.test(textOf(error.error))))
+    return true
   if (/^Failed to open:.*\(0x[0-9a-fA-F]+\)/s.test(message)) return true
   return SERVICE_API_NAMES.has(name) && SERVER_STATUS.test(message)
 }

@@ -88,6 +88,19 @@ describe('maskSecrets', () => {
       "headers: { 'X-Api-Key': '***' }",
     ],
     ['a password in a URL', 'proxy http://user:secret@127.0.0.1:8080/', 'proxy http://user:***@127.0.0.1:8080/'],
+    [
+      'a password with blanks echoed in an error body',
+      '500:{"username":"a","password":"*** fish swims deep","x":1}',
+      '500:{"username":"a","password":"***","x":1}',
+    ],
+    ['a quoted password with blanks', "password='fish swims deep' next", "password='***' next"],
+    ['a token with escaped quotes', '{"accessToken":"a \\"b\\" c","n":1}', '{"accessToken":"***","n":1}'],
+    [
+      'a password in JSON held in a JSON text',
+      '{\\"password\\":\\"fish swims deep\\",\\"u\\":1}',
+      '{\\"password\\":\\"***\\",\\"u\\":1}',
+    ],
+    ['a quoted header with a spaced value', '"Authorization": "Bearer ab cd"', '"Authorization": "***"'],
   ])('masks %s', (_name, line, masked) => {
     expect(maskSecrets(line)).toBe(masked)
     expect(maskSecrets(masked)).toBe(masked)

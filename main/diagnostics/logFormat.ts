@@ -28,20 +28,33 @@ const SECRET_MEMBERS = ['access_?token', 'refresh_?token', 'id_?token', 'client_
 const secretMember = new RegExp(`^(?:${SECRET_MEMBERS.join('|')})$`, 'i')
 const mentionsSecretMember = new RegExp(SECRET_MEMBERS.join('|'), 'i')
 
-const secretPatterns: [RegExp, string][] = [
+// A quoted value is masked up to its closing quote, whatever blanks it holds: a plain quote (with
+// escaped quotes inside), or an escaped one as in JSON held in a JSON text. An unquoted value ends
+// at the next separator.
+const QUOTED = `(["'])(?:\\\\.|(?!\\2)[^\\\\\\n])*\\2|\\\\(["'])(?:(?!\\\\\\3)[^\\n])*\\\\\\3`
+const maskValue = (_match: string, prefix: string, quote?: string, escaped?: string): string => {
+  if (quote) return `${prefix}${quote}${MASK}${quote}`
+  if (escaped) return `${prefix}\\${escaped}${MASK}\\${escaped}`
+  return `${prefix}${MASK}`
+}
+
+const secretPatterns: [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
   // "Authorization: Bearer x", authorization=x, "authorization":"x", 'x-api-key': 'k'
   [
     new RegExp(
-      `\\b((?:${SECRET_HEADERS.join('|')})["']?\\s*[:=]\\s*["']?)(?:(?:bearer|basic|dpop|xbl3\\.0)\\s+)?(?!\\*\\*\\*)[^\\s"',;}]+`,
+      `\\b((?:${SECRET_HEADERS.join('|')})(?:\\\\?["'])?\\s*[:=]\\s*)(?:${QUOTED}|["']?(?:(?:bearer|basic|dpop|xbl3\\.0)\\s+)?(?!\\*\\*\\*)[^\\s"',;}]+)`,
       'gi',
     ),
-    `$1${MASK}`,
+    maskValue,
   ],
   [/\b(bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${MASK}`],
   // JSON members, query parameters and form fields that hold tokens or passwords.
   [
-    new RegExp(`((?:["']|\\b)(?:${SECRET_MEMBERS.join('|')})["']?\\s*[:=]\\s*["']?)(?!\\*\\*\\*)[^\\s"'&,}]+`, 'gi'),
-    `$1${MASK}`,
+    new RegExp(
+      `((?:\\\\?["']|\\b)(?:${SECRET_MEMBERS.join('|')})(?:\\\\?["'])?\\s*[:=]\\s*)(?:${QUOTED}|["']?(?!\\*\\*\\*)[^\\s"'&,}]+)`,
+      'gi',
+    ),
+    maskValue,
   ],
   // An authorisation code in a query or form ("?code=", "&code="); a bare "code=" may be an exit code.
   [/((?:^|[?&#"'])code=)(?!\*\*\*)[^\s"'&#]+/gm, `$1${MASK}`],
@@ -97,7 +110,9 @@ const secretHint = new RegExp(`${[...SECRET_HEADERS, 'bearer', ...SECRET_MEMBERS
 export function maskSecrets(text: string): string {
   if (!secretHint.test(text)) return text
   let out = text
-  for (const [pattern, replacement] of secretPatterns) out = out.replace(pattern, replacement)
+  for (const [pattern, replacement] of secretPatterns) {
+    out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement)
+  }
   return out
 }
 

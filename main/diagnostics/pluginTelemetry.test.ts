@@ -1,4 +1,7 @@
 import { EventEmitter } from 'node:events'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { CancelledException } from '@tavrin/common/entities/exception'
 import { PelkAccountState } from '@tavrin/common/entities/pelkAccount'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -11,6 +14,7 @@ import { kLaunchService } from '../launch/launchEvents'
 import { kResourceDatabaseTelemetry, kResourceManager } from '../resources/resourceKeys'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { PelkAccountService } from '../user/pelkAccount/PelkAccountService'
+import { handleMigrateRoot, takeCompletedMigrationTelemetry } from '../setup/migrateRoot'
 import { followAccountIdentity } from './accountIdentity'
 import { createPluginTelemetry } from './pluginTelemetry'
 import {
@@ -58,6 +62,9 @@ const logEmitter: LogEmitter = new EventEmitter()
 const logger = createLogger(logEmitter, 'Test')
 const flights: Record<string, unknown> = { agentTelemetry: true }
 const registry = new ObjectFactory()
+const MIGRATION_TRACE = '0af7651916cd43dd8448eb211c80319c'
+const MIGRATION_PARENT = `00-${MIGRATION_TRACE}-b7ad6b7169203331-01`
+let migrationFolder = ''
 
 const call = (channel: string, ...args: unknown[]) => channels.call(page, channel, ...args)
 const flush = () => call('renderer-telemetry-flush')
@@ -103,6 +110,16 @@ beforeAll(async () => {
     registryDisposer: (d: () => unknown) => disposers.push(d),
     waitEngineReady: async () => {},
   }) as unknown as TelemetryHost
+  // A data-root move finished during this start, before the plugin came up.
+  migrationFolder = await mkdtemp(join(tmpdir(), 'tavrin-telemetry-migrate-'))
+  await mkdir(join(migrationFolder, 'old', 'mods'), { recursive: true })
+  await writeFile(join(migrationFolder, 'old', 'mods', 'a.jar'), 'abc')
+  takeCompletedMigrationTelemetry()
+  await handleMigrateRoot(join(migrationFolder, 'old'), logger, {
+    argv: ['--migrate', join(migrationFolder, 'new'), '--migration-traceparent', MIGRATION_PARENT],
+    appDataPath: migrationFolder,
+    controller: { startMigrate: async () => {}, endMigrate: async () => {}, handle() {}, broadcast() {} },
+  })
   const ca = `${runtime.ca}\n${resources.ca}`
   await createPluginTelemetry({
     exporter: { ca, retryDelay: 10 },
@@ -114,6 +131,7 @@ afterAll(async () => {
   setRuntimeTelemetryEnabled(false)
   setTelemetryProviders(undefined)
   await Promise.all([runtime.close(), resources.close()])
+  await rm(migrationFolder, { recursive: true, force: true })
 })
 
 beforeEach(() => {
@@ -138,6 +156,15 @@ describe('the telemetry plugin', () => {
       measurements: { attempts: 1, durationMs: 12, migrationFailures: 0 },
     })
     expect(runtime.events('app-ready')).toHaveLength(1)
+    // The move that ran at this start is sent once, under the traceparent it was started with.
+    const moves = runtime.items.filter((i) => i.data.baseData.name === 'data_root.migrate.execute')
+    expect(moves).toHaveLength(1)
+    expect(moves[0].tags['ai.operation.id']).toBe(MIGRATION_TRACE)
+    expect(moves[0].data.baseData.properties).toMatchObject({
+      'migration.copied_files': '1',
+      'migration.copied_bytes': '3',
+      'pelk.action.outcome': 'success',
+    })
   })
 
   it('takes the account id as user once the account service comes up, and follows sign-in and sign-out', async () => {

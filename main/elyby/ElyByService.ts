@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, stat } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { ElyByServiceKey } from '@tavrin/common/services/ElyByService'
@@ -186,8 +187,7 @@ export class ElyByService extends AbstractService<ElyByHost> {
         const bytes = await Zip.readEntry(zip, entry)
         const sha1 = createHash('sha1').update(bytes).digest('hex')
         const path = this.getPath('libraries', LibraryInfo.resolve(`com.mojang:authlib:${version}:elyby`).path)
-        const rel = relative(join(root, 'libraries'), path)
-        if (rel.startsWith('..') || isAbsolute(rel))
+        if (!isInsideFolder(join(root, 'libraries'), path))
           throw new Error(`The library path ${path} leaves the libraries folder`)
         await mkdir(dirname(path), { recursive: true })
         await writeFileAtomic(path, bytes)

@@ -43,6 +43,21 @@ describe('FileSecretStorage', () => {
     expect(await store().get('pelk/microsoft', 'steve@example.com')).toBe(SECRET)
   })
 
+  it('sets a damaged key file aside and protects new secrets with a new key that the next run reads', async () => {
+    await mkdir(appData, { recursive: true })
+    await writeFile(join(appData, SAFE_STORAGE_KEY_FILE), Buffer.alloc(7, 1), { mode: 0o600 })
+    const warnings: string[] = []
+    const first = new FileSecretStorage(folder, new SafeStorage(appData, (m) => warnings.push(m)), logger)
+    await first.put('pelk/microsoft', 'steve@example.com', SECRET)
+    expect(await readdir(folder)).toHaveLength(1)
+    expect((await readFile(join(appData, SAFE_STORAGE_KEY_FILE))).length).toBe(32)
+    expect(
+      (await readdir(appData)).filter((name) => name.startsWith(`${SAFE_STORAGE_KEY_FILE}.damaged-`)),
+    ).toHaveLength(1)
+    expect(warnings).toEqual([expect.stringContaining('damaged')])
+    expect(await store().get('pelk/microsoft', 'steve@example.com')).toBe(SECRET)
+  })
+
   it('keeps accounts whose old file names collided in separate files', async () => {
     const pairs: [string, string][] = [
       ['a/b', 'c'],

@@ -17,6 +17,16 @@ export interface LauncherRequest {
   initiator?: string
   /** Set by a handler that rewrote the request: the other handlers are skipped, the sink still runs. */
   skipRemainingHandlers?: boolean
+  /** Set by a handler that added the launcher's own credentials: only the launcher's page may read the answer. */
+  credentialed?: boolean
+}
+
+/** The launcher's own top-level page; requests of other pages or frames never get credentials. */
+export const LAUNCHER_PAGE_ORIGIN = 'http://launcher'
+
+/** True for the main process (no initiator) and the launcher's own top-level page. */
+export function isOwnRequest(request: Pick<LauncherRequest, 'initiator'>): boolean {
+  return request.initiator === undefined || request.initiator === LAUNCHER_PAGE_ORIGIN
 }
 
 export interface LauncherResponse {
@@ -42,6 +52,8 @@ export interface LauncherResult {
   status: number
   headers: Record<string, string | string[]>
   body?: LauncherBody
+  /** The request went out with the launcher's credentials. */
+  credentialed?: boolean
 }
 
 export interface HandlerContext {
@@ -103,16 +115,18 @@ export class LauncherProtocolHandler {
     const selected = this.handlers.filter(([scheme]) => `${scheme}:` === protocol)
     for (const [, handler] of selected) {
       await handler(context)
-      if (response.handled) return result(response)
+      if (response.handled) return result(request, response)
       if (request.skipRemainingHandlers) break
     }
     // A handler may have moved the request to another scheme.
     const sink = this.sinkHandlers.get(request.url.protocol.slice(0, -1))
     if (sink) await sink(context)
-    return result(response)
+    return result(request, response)
   }
 }
 
-function result(response: LauncherResponse): LauncherResult {
-  return { status: response.status ?? 404, headers: response.headers, body: response.body }
+function result(request: LauncherRequest, response: LauncherResponse): LauncherResult {
+  const answer: LauncherResult = { status: response.status ?? 404, headers: response.headers, body: response.body }
+  if (request.credentialed) answer.credentialed = true
+  return answer
 }

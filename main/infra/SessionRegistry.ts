@@ -4,8 +4,8 @@
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
-import type { LauncherBody, LauncherProtocolHandler } from './LauncherProtocolHandler'
+import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { LAUNCHER_PAGE_ORIGIN, type LauncherBody, type LauncherProtocolHandler } from './LauncherProtocolHandler'
 import { PAGE_ORIGIN_HOST } from './localServer'
 
 /** The built-in UI's internal host: pages of the built-in UI load from http://launcher/. */
@@ -80,7 +80,7 @@ function builtinFile(rendererRoot: string, pathname: string): string | undefined
   // A folder address shows its index page.
   const relative = (decoded.endsWith('/') ? `${decoded}index.html` : decoded).replace(/^\/+/, '')
   try {
-    return joinInside(rendererRoot, toSafeRelativePath(relative, 'page file'))
+    return resolveInside(rendererRoot, toSafeRelativePath(relative, 'page file'))
   } catch {
     return undefined
   }
@@ -164,11 +164,11 @@ export class SessionRegistry {
       return owned ?? this.builtinAnswer(url.pathname)
     }
     const result = await this.app.protocol.handle(routed)
-    return {
-      status: result.status,
-      headers: { ...result.headers, 'access-control-allow-origin': '*' },
-      body: result.body,
-    }
+    // An answer to a request that carried the launcher's credentials is for the launcher's page alone.
+    const readers: Record<string, string> = result.credentialed
+      ? { 'access-control-allow-origin': LAUNCHER_PAGE_ORIGIN, vary: 'Origin' }
+      : { 'access-control-allow-origin': '*' }
+    return { status: result.status, headers: { ...result.headers, ...readers }, body: result.body }
   }
 
   private builtinAnswer(pathname: string): PageResponse {

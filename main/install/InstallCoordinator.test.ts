@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { checksum } from '@tavrin/core'
+import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
+import { checksum, Version } from '@tavrin/core'
 import { Agent } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -11,7 +13,9 @@ import {
   startMinecraftVendor,
   startMirrorOf,
 } from '../../test/fake-services/minecraftVendor'
-import { createCoordinatorHarness } from './testing/coordinatorHarness'
+import { makeZip } from '../../packages/core/test-support/makeZip'
+import { createCoordinatorHarness, serverRuntime } from './testing/coordinatorHarness'
+import { createProbingJavaAccess } from './testing/probingJavaAccess'
 
 const agent = new Agent()
 let java: string
@@ -122,6 +126,26 @@ describe('instance install of a vanilla version', () => {
     expect(tasks.active[0]).toMatchObject({ type: 'installLibraries', key: 'repair:1.20.1', state: 2 })
   })
 
+  it('installs a vanilla server that is then listed, so a second install asks nothing', async () => {
+    const served = await startMinecraftVendor({
+      serverJar: await makeZip([{ name: 'server.txt', data: 'dedicated server' }]),
+      libraries: [greeter],
+    })
+    try {
+      const { root, coordinator, versions } = await setup(served)
+      const runtime = serverRuntime({ minecraft: '1.20.1' })
+      expect(await coordinator.install({ type: 'server', runtime, path: '/instances/a' })).toBe('1.20.1')
+      expect(versions.servers).toEqual([{ id: '1.20.1', type: 'vanilla', minecraft: '1.20.1' }])
+      const record = await Version.parseServer(root, '1.20.1')
+      expect(existsSync(join(root, 'libraries', record.jar ?? 'none'))).toBe(true)
+      const asked = served.server.requests.length
+      expect(await coordinator.install({ type: 'server', runtime, path: '/instances/a' })).toBe('1.20.1')
+      expect(served.server.requests.length).toBe(asked)
+    } finally {
+      await served.close()
+    }
+  })
+
   it('two instances of one version at once fetch each file once', async () => {
     const { root, installInstance } = await setup(vendor)
     const before = vendor.server.requests.length
@@ -209,4 +233,30 @@ describe('sources and failures', () => {
       await served.close()
     }
   }, 30_000)
+})
+
+describe('the Java of an install', () => {
+  it('is the automatic choice a launch makes: a version asking 21 takes a newer JDK of the machine, no runtime fetched', async () => {
+    const vendor = await startMinecraftVendor({ id: '1.20.5', javaMajor: 21, libraries: [greeter] })
+    try {
+      const root = await temp('coordinator-java-')
+      const harness = createCoordinatorHarness({
+        root,
+        appData: await temp('coordinator-java-app-'),
+        dispatcher: agent,
+        settings: vendor.endpoints,
+        instances: { '/instances/no-java': '' },
+      })
+      const probing = createProbingJavaAccess()
+      const result = await harness.installInstance(vendor.id)
+      expect(result.version).toBe('1.20.5')
+      expect(harness.tasks.active.map((t) => t.type)).not.toContain('installJre')
+      // the pick the launch and its dry run make over the same JDKs: one of 21 or newer
+      const version = await Version.parse(root, '1.20.5')
+      const auto = getAutoSelectedJava(await probing.all(), version.minecraftVersion, undefined, version)
+      expect(auto.java?.majorVersion).toBeGreaterThanOrEqual(21)
+    } finally {
+      await vendor.close()
+    }
+  })
 })

@@ -50,7 +50,7 @@ import type { OptifineInstallerResolver } from '../app/registryKeys'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import type { ApiSetSettings } from '../settings/apiSets'
 import {
-  getAutoSelectedJava,
+  getExactMajorJava,
   type InstanceRecords,
   type JavaAccess,
   type JavaRecord,
@@ -60,7 +60,9 @@ import {
 import { installMarkPlan, readInstallTimestamp } from './installMark'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
 import type { InstallManifestService } from './InstallManifestService'
+import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
 import { coordinatorMessages } from './messages'
+import { writeLoaderServerRecord, writeVanillaServerRecord } from './serverRecord'
 import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
 import {
   applyOptifineModPlan,
@@ -278,6 +280,7 @@ export class InstallCoordinator {
             java: await this.serverJava(resolved, m),
             side: 'server',
           })
+          await writeLoaderServerRecord(this.root, id, m, { type: kind, version: loader })
         } else if (kind === 'fabric' || kind === 'quilt') {
           id =
             kind === 'fabric'
@@ -287,6 +290,8 @@ export class InstallCoordinator {
           const server = await this.c.versions.resolveServerVersion(id)
           const libraries = resolveLibraryInstallFiles(server.libraries, this.root, options)
           await this.executePrimitivePlan(filesPlan('server-loader-libraries', libraries), options)
+        } else {
+          await writeVanillaServerRecord(this.root, m)
         }
         await this.c.versions.refreshServerVersion(id)
         return id
@@ -296,7 +301,7 @@ export class InstallCoordinator {
 
   /** The processors of a server install run on a Java of the game's own major version. */
   private async serverJava(base: ResolvedVersion, minecraft: string): Promise<string> {
-    const choice = getAutoSelectedJava(await this.java.all(), base)
+    const choice = getExactMajorJava(await this.java.all(), base)
     const path = choice.java?.path ?? (await this.ensureJava(choice.javaVersion)).path
     if (!path) throw new AnyError('InvalidJava', coordinatorMessages.invalidJava(minecraft))
     return path
@@ -816,7 +821,8 @@ export class InstallCoordinator {
       if (record) return record.path
     }
     if (manifest.java.fallback) return (await this.ensureJava(manifest.java.fallback)).path
-    const choice = getAutoSelectedJava(await java.all(), resolved)
+    // the same automatic choice as the launch and its dry run: a newer Java fits a modern version
+    const choice = getAutoSelectedJava(await java.all(), resolved.minecraftVersion, undefined, resolved)
     if (choice.java) return choice.java.path
     return (await this.ensureJava(choice.javaVersion)).path
   }

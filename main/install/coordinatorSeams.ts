@@ -30,8 +30,11 @@ export interface JavaAccess {
   preferred?(): string | undefined
 }
 
-/** The automatic choice: the first valid known Java of the version's required major. */
-export function getAutoSelectedJava(
+/**
+ * The Java a server's installer processors run on: the first valid known Java of exactly the
+ * version's required major (processors are picky), with that requirement for an install.
+ */
+export function getExactMajorJava(
   all: readonly JavaRecord[],
   version: ResolvedVersion,
 ): { javaVersion: JavaTarget; java?: JavaRecord } {

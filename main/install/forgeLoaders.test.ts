@@ -225,7 +225,7 @@ describe('Forge through the coordinator', () => {
       versionJson: { ...forgeVersionJson('1.20.1-forge-47.2.1'), libraries: [] },
       entries: [{ name: 'data/server.lzma', data: bootJar }],
     })
-    const { root, tasks, coordinator } = await setup()
+    const { root, tasks, coordinator, versions } = await setup()
     const runtime = serverRuntime({ minecraft: '1.20.1', forge: '47.2.1' })
     const id = (await coordinator.install({ type: 'server', runtime, path: '/instances/a' })) as string
     expect(id).toBe('1.20.1-forge-47.2.1')
@@ -235,11 +235,13 @@ describe('Forge through the coordinator', () => {
       existsSync(join(root, 'libraries', 'net', 'minecraft', 'server', '1.20.1', 'server-1.20.1-bundled.jar')),
     ).toBe(true)
 
-    // A server profile over that install, then a damaged processor output.
-    await writeFile(
-      join(root, 'versions', id, 'server.json'),
-      JSON.stringify({ id, inheritsFrom: '1.20.1', mainClass: 'forge.Boot', libraries: [] }),
-    )
+    // The install lists the server, so a second install finds it and asks the vendor nothing.
+    expect(versions.servers).toEqual([{ id, type: 'forge', minecraft: '1.20.1', version: '47.2.1' }])
+    const asked = vendor.server.requests.length
+    expect(await coordinator.install({ type: 'server', runtime, path: '/instances/a' })).toBe(id)
+    expect(vendor.server.requests.length).toBe(asked)
+
+    // A damaged processor output.
     await writeFile(output, 'altered')
     const issue = await coordinator.diagnose({ version: id, side: 'server' })
     expect(issue).toEqual({ profile: expect.objectContaining({ version: id }) })

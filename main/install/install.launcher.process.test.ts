@@ -1,6 +1,6 @@
 // The main road in the real launcher process: its main window page makes an instance with the
 // machine's Java and asks for its version; everything comes from a loopback game vendor, and the
-// served game then launches from the installed files.
+// served game then launches from the installed files; every connection of the launcher is to loopback.
 import { type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -27,12 +27,14 @@ let renderer: string
 let java: string
 let child: ChildProcess | undefined
 let browser: Browser | undefined
+let reached: string
 
 beforeAll(async () => {
   const dir = await temp.make('tavrin-install-process-')
   appData = join(dir, 'app data')
   root = join(dir, 'game root')
   renderer = join(dir, 'renderer')
+  reached = join(dir, 'reached.txt')
   java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
   const { clientJar, greeterJar } = await buildServedGame(join(dir, 'build'))
   vendor = await startMinecraftVendor({
@@ -55,8 +57,14 @@ afterAll(async () => {
 })
 
 async function start(): Promise<Page> {
-  const started = await startLauncherPage(appData, renderer, (page) =>
-    callService(page, 'InstanceService', 'getSharedInstancesState'),
+  // every connection, datagram and name lookup of the launcher process is written down
+  const started = await startLauncherPage(
+    appData,
+    renderer,
+    (page) => callService(page, 'InstanceService', 'getSharedInstancesState'),
+    undefined,
+    { TAVRIN_NET_RECORD: reached },
+    { preload: [join(import.meta.dirname, '..', '..', 'test', 'netRecord.mjs')] },
   )
   child = started.child
   browser = started.browser
@@ -106,5 +114,11 @@ describe('installing an instance version in the launcher process', () => {
     expect(printed).toContain('greeter library says hello')
     expect(printed).toContain(`--assetIndex=${vendor.assetIndexId}`)
     expect(printed).toContain('index exists: true')
+
+    // The whole install road stayed on loopback: every address reached or looked up.
+    const lines = (await readFile(reached, 'utf8')).trim().split('\n')
+    const network = lines.filter((line) => !line.startsWith('connect-path '))
+    expect(network.some((line) => line.endsWith(`:${new URL(vendor.origin).port}`))).toBe(true)
+    expect(network.filter((line) => !/^(connect |udp |lookup )(127\.0\.0\.1|localhost)(:\d+)?$/.test(line))).toEqual([])
   }, 120_000)
 })

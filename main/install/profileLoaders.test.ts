@@ -99,12 +99,12 @@ describe('Fabric and Quilt through the coordinator', () => {
 
   it('refuses a Fabric library unlike its published digest or size', async () => {
     const cases = [
-      ['0.15.8', { sha1: sha1Of('other bytes') }],
-      ['0.15.9', { size: loaderJar.length + 1 }],
+      ['0.15.8', { sha1: sha1Of('other bytes') }, /fails its sha1 check: expected [0-9a-f]{40}, got [0-9a-f]{40}$/],
+      ['0.15.9', { size: loaderJar.length + 1 }, /has \d+ bytes where \d+ were expected$/],
     ] as const
     // Both at once: each waits out the executor's retries.
     await Promise.all(
-      cases.map(async ([version, wrong]) => {
+      cases.map(async ([version, wrong, reason]) => {
         meta.profile({
           loader: 'fabric',
           minecraft: '1.20.1',
@@ -112,8 +112,11 @@ describe('Fabric and Quilt through the coordinator', () => {
           libraries: [{ name: `net.fabricmc:fabric-loader:${version}`, bytes: loaderJar, ...wrong }],
         })
         const { root, installInstance } = await setup()
-        await expect(installInstance({ minecraft: '1.20.1', fabricLoader: version }), version).rejects.toThrow()
         const jar = join(root, 'libraries', 'net', 'fabricmc', 'fabric-loader', version, `fabric-loader-${version}.jar`)
+        // the refusal names this library and its digest or size, not any failure on the way
+        await expect(installInstance({ minecraft: '1.20.1', fabricLoader: version }), version).rejects.toMatchObject({
+          errors: [{ name: 'InstallFileDownloadError', path: jar, message: expect.stringMatching(reason) }],
+        })
         expect(existsSync(jar), version).toBe(false)
       }),
     )

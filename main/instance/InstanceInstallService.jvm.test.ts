@@ -26,6 +26,7 @@ describe('a managed install while the game runs', () => {
   it('fails "Stop Minecraft before changing managed files" and moves nothing', async () => {
     const instance = join(h.root, 'instances', 'managed')
     await mkdir(join(instance, 'config'), { recursive: true })
+    await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'managed' }))
     await writeFile(join(instance, 'config/a.txt'), 'before')
     const staged = join(dir, 'b.txt')
     await writeFile(staged, 'staged by the preset')
@@ -36,6 +37,7 @@ describe('a managed install while the game runs', () => {
     }
     const harness = await createInstallHarness(join(dir, 'install'))
     harness.registry.register(LaunchService, h.service)
+    await harness.service.loadInstance(instance)
     const options = {
       path: instance,
       sourcePolicy: 'provided-only' as const,

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
@@ -117,6 +117,20 @@ describe('an upstream install', () => {
     expect(lock.files.map((f: InstanceFile) => f.path)).toEqual(['config/b.txt'])
     expect(lock.mtime).toBeGreaterThan(0)
     expect(await exists('.install')).toBe(false)
+    expect(await exists('.backups')).toBe(false)
+  })
+
+  it('takes digests in any letter case: a file in place is kept, a download verifies', async () => {
+    const upper = (f: InstanceFile) => ({ ...f, hashes: { sha1: String(f.hashes.sha1).toUpperCase() } })
+    await put('config/b.txt', bytes('b.txt'))
+    const before = cdn.requests.length
+    await harness.install.installInstanceFiles({
+      path: instance,
+      oldFiles: [],
+      files: [upper(file('b.txt')), upper(file('c.txt'))],
+    })
+    expect(cdn.requests.slice(before).map((r) => r.path)).toEqual(['/c.txt'])
+    expect(sha1(await readFile(join(instance, 'config/c.txt')))).toBe(sha1(bytes('c.txt')))
     expect(await exists('.backups')).toBe(false)
   })
 
@@ -311,6 +325,90 @@ describe('stopping a run', () => {
     expect(await olderFailed).toMatchObject({ name: 'AbortError', message: 'Installation superseded by a newer plan' })
     expect(await readPendingInstalls(instance)).toEqual([])
     expect(await exists('config/b.txt')).toBe(true)
+  })
+})
+
+describe('a plan record naming folders that are not its own', () => {
+  const kept = async (folder: string) => (await readFile(join(folder, 'keep.txt'), 'utf8')) === 'kept'
+  const cases: [string, (outside: string) => Promise<{ workspace: string; backup: string }>][] = [
+    ['an outside workspace', async (outside) => ({ workspace: outside, backup: join(instance, '.backups', 'x') })],
+    [
+      'an outside backup',
+      async (outside) => ({ workspace: join(instance, '.install', 'x', 'files'), backup: outside }),
+    ],
+    ['the instance itself', async () => ({ workspace: instance, backup: join(instance, '.backups', 'x') })],
+    ['a folder of the game', async () => ({ workspace: join(instance, 'saves'), backup: join(instance, '.backups') })],
+    [
+      '.install linked outside',
+      async (outside) => {
+        execFileSync('ln', ['-s', outside, join(instance, '.install')])
+        return { workspace: join(instance, '.install', 'x'), backup: join(instance, '.backups', 'x') }
+      },
+    ],
+  ]
+
+  it.each(cases)('is set aside and deletes nothing, resumed or superseded (%s)', async (_name, folders) => {
+    const outside = join(dir, 'outside')
+    for (const folder of [outside, join(instance, 'saves')]) {
+      await mkdir(folder, { recursive: true })
+      await writeFile(join(folder, 'keep.txt'), 'kept')
+    }
+    await writeFile(join(instance, 'keep.txt'), 'kept')
+    const { workspace, backup } = await folders(outside)
+    const upstream = { type: 'modrinth-modpack', projectId: 'PACKPACK', versionId: 'V1V1V1V1' }
+    const plan = { version: 0, upstream, files: [], mtime: 1, finishedPath: [], workspace, backup }
+    const planFile = join(instance, '.install-profile')
+    await writeFile(planFile, JSON.stringify(plan))
+    const warned = vi.spyOn(harness.install, 'warn')
+    const status = await harness.install.watchInstanceInstall(instance)
+    expect(status.pendingFileCount).toBe(0)
+    expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
+    // a new plan runs beside it; through a linked .install it is refused before writing anything
+    const next = await harness.install
+      .installInstanceFiles({ path: instance, upstream, files: [file('b.txt')] })
+      .catch((e: Error) => e)
+    if (next) expect(next).toMatchObject({ name: 'InstallPlanRejectedError' })
+    for (const folder of [outside, instance, join(instance, 'saves')]) expect(await kept(folder)).toBe(true)
+    expect(await readdir(outside)).toEqual(['keep.txt'])
+    expect(warned.mock.calls.some(([m]) => String(m).startsWith('Set aside install plan'))).toBe(true)
+    expect(await exists('.install-profile')).toBe(false)
+    expect(await readPendingInstalls(instance)).toEqual([])
+  })
+})
+
+describe('folders that are no registered instance', () => {
+  const calls: [string, (folder: string) => Promise<unknown>][] = [
+    [
+      'installInstanceFiles',
+      (path) => harness.install.installInstanceFiles({ path, oldFiles: [], files: [file('b.txt')] }),
+    ],
+    ['previewInstanceFiles', (path) => harness.install.previewInstanceFiles({ path, oldFiles: [], files: [] })],
+    [
+      'stageInstanceFiles',
+      (path) => harness.install.stageInstanceFiles({ path, oldFiles: [], files: [file('b.txt')] }),
+    ],
+    [
+      'setInstanceInstallManifest',
+      (path) => harness.install.setInstanceInstallManifest({ path, oldFiles: [], files: [] }),
+    ],
+    ['getInstanceInstallManifest', (path) => harness.install.getInstanceInstallManifest(path)],
+    ['applyInstanceInstallManifest', (path) => harness.install.applyInstanceInstallManifest(path)],
+    ['discardInstanceInstallManifest', (path) => harness.install.discardInstanceInstallManifest(path)],
+    ['resumeInstanceInstall', (path) => harness.install.resumeInstanceInstall(path)],
+    ['watchInstanceInstall', (path) => harness.install.watchInstanceInstall(path)],
+    ['dismissUnresolvedFiles', (path) => harness.install.dismissUnresolvedFiles(path)],
+  ]
+
+  it.each(calls)('are refused by %s, which changes nothing there', async (_name, call) => {
+    const folder = join(dir, 'elsewhere')
+    await mkdir(folder, { recursive: true })
+    await writeFile(
+      join(folder, '.install-manifest'),
+      JSON.stringify({ version: 1, createdAt: 1, updatedAt: 1, oldFiles: [], files: [] }),
+    )
+    await writeFile(join(folder, 'unresolved-files.json'), '[]')
+    await expect(call(folder)).rejects.toMatchObject({ name: 'InstanceNotFoundError' })
+    expect((await readdir(folder)).sort()).toEqual(['.install-manifest', 'unresolved-files.json'])
   })
 })
 

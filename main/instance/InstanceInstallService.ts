@@ -19,12 +19,19 @@ import {
   type InstanceInstallManifest,
   InstanceInstallManifestSchema,
   mergeInstanceInstallManifest,
+  normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
-import { activeInstallFiles, readPendingInstalls, writeInstallState } from '@tavrin/instance/installPlans'
+import {
+  activeInstallFiles,
+  planFolderProblem,
+  readPendingInstalls,
+  setAsidePlan,
+  writeInstallState,
+} from '@tavrin/instance/installPlans'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import type { Platform } from '../app/platform'
-import { kTasks, LauncherAppKey } from '../app/registryKeys'
+import { kGameDataPath, kTasks, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { ZipManager } from '../infra/ZipManager'
 import { LaunchService } from '../launch/LaunchService'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -126,6 +133,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     @Inject(ModrinthV2Client) private readonly modrinth: ModrinthV2Client,
     @Inject(InstanceService) private readonly instances: InstanceService,
     @Inject(ServiceStateManager) private readonly states: ServiceStateManager,
+    @Inject(kGameDataPath) private readonly gameDataPath: PathJoin,
   ) {
     super(app)
   }
@@ -159,13 +167,14 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
   }
 
   async stageCachedInstanceFile(file: InstanceFile, destination: string): Promise<boolean> {
-    const cached = await this.cachedPath(typeof file.hashes.sha1 === 'string' ? file.hashes.sha1 : '')
+    const cached = await this.cachedPath(normalizeInstanceFileChecksum('sha1', file.hashes.sha1) ?? '')
     if (!cached) return false
     await mkdir(dirname(destination), { recursive: true })
     await copyFile(cached, destination)
+    const sha256 = normalizeInstanceFileChecksum('sha256', file.hashes.sha256)
     if (
-      typeof file.hashes.sha256 === 'string' &&
-      (await this.worker.checksum(destination, 'sha256')) !== file.hashes.sha256
+      sha256 &&
+      normalizeInstanceFileChecksum('sha256', await this.worker.checksum(destination, 'sha256')) !== sha256
     ) {
       await rm(destination, { force: true })
       return false
@@ -185,7 +194,13 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     }
   }
 
+  /** Pages and services change the files of registered instances only. */
+  private registered(path: unknown): Promise<void> {
+    return this.instances.assertRegisteredInstance(path)
+  }
+
   async previewInstanceFiles(options: InstallInstanceOptions): Promise<InstanceFileUpdate[]> {
+    await this.registered(options?.path)
     return this.getDelta(options)
   }
 
@@ -207,6 +222,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
   }
 
   async getInstanceInstallManifest(path: string): Promise<InstanceInstallManifest | undefined> {
+    await this.registered(path)
     try {
       return InstanceInstallManifestSchema.parse(JSON.parse(await readFile(join(path, INSTALL_MANIFEST_FILE), 'utf8')))
     } catch {
@@ -235,7 +251,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     if (local.length > 0) this.emit(INSTALL_MANIFEST_RELEASED, path, local)
   }
 
-  stageInstanceFiles(options: DiffInstallOptions): Promise<InstanceInstallManifest> {
+  async stageInstanceFiles(options: DiffInstallOptions): Promise<InstanceInstallManifest> {
+    await this.registered(options?.path)
     return this.manifestMutex(options.path).runExclusive(async () => {
       const current = await this.getInstanceInstallManifest(options.path)
       const next = mergeInstanceInstallManifest(current, { oldFiles: options.oldFiles, files: options.files })
@@ -245,7 +262,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     })
   }
 
-  setInstanceInstallManifest(options: DiffInstallOptions): Promise<InstanceInstallManifest | undefined> {
+  async setInstanceInstallManifest(options: DiffInstallOptions): Promise<InstanceInstallManifest | undefined> {
+    await this.registered(options?.path)
     return this.manifestMutex(options.path).runExclusive(async () => {
       const current = await this.getInstanceInstallManifest(options.path)
       if (options.oldFiles.length === 0 && options.files.length === 0) {
@@ -267,7 +285,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     })
   }
 
-  applyInstanceInstallManifest(path: string, id?: string): Promise<void> {
+  async applyInstanceInstallManifest(path: string, id?: string): Promise<void> {
+    await this.registered(path)
     return this.manifestMutex(path).runExclusive(async () => {
       const manifest = await this.getInstanceInstallManifest(path)
       if (!manifest) return
@@ -280,7 +299,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     })
   }
 
-  discardInstanceInstallManifest(path: string): Promise<void> {
+  async discardInstanceInstallManifest(path: string): Promise<void> {
+    await this.registered(path)
     return this.manifestMutex(path).runExclusive(async () => {
       const current = await this.getInstanceInstallManifest(path)
       await this.deleteManifest(path)
@@ -296,6 +316,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     legacyBaseline?: LegacyLock | null,
   ): Promise<void> {
     const { path } = options
+    await this.registered(path)
     this.log('Install instance files', path, options.id)
     const operationId = randomUUID()
     const now = new Date()
@@ -368,6 +389,11 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
             throw e
           }
           plan = { ...disk, files: plan.files, oldFiles: plan.oldFiles }
+          const problem = await planFolderProblem(instancePath, plan)
+          if (problem) {
+            await setAsidePlan(instancePath, planPath, problem, (m) => this.warn(m))
+            return false
+          }
           await this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
             await stat(instancePath)
             await this.moveLegacyWorkspace(instancePath, planPath, plan)
@@ -415,6 +441,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
       instances: this.instances,
       platform: this.app.platform,
       caseInsensitive: this.caseInsensitive,
+      sharedRoot: this.gameDataPath(),
       activeInstallTasks: this.activeInstallTasks,
       zipManager: () => registry.getOrCreate(ZipManager),
       downloadOptions: async (): Promise<InstanceDownloadOptions> => {
@@ -441,9 +468,17 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     }
   }
 
-  resumeInstanceInstall(instancePath: string, overrides?: InstanceFile[]): Promise<InstallFileFailure[] | undefined> {
+  private pending(instancePath: string) {
+    return readPendingInstalls(instancePath, { warn: (m) => this.warn(m) })
+  }
+
+  async resumeInstanceInstall(
+    instancePath: string,
+    overrides?: InstanceFile[],
+  ): Promise<InstallFileFailure[] | undefined> {
+    await this.registered(instancePath)
     return this.mutex.of(`${LockKey.instance(instancePath)}:resume`).runExclusive(async () => {
-      for (const pending of await readPendingInstalls(instancePath)) {
+      for (const pending of await this.pending(instancePath)) {
         const failures = await this.resumeInstallProfile(instancePath, pending.path, pending.state, overrides)
         if (failures) return failures
       }
@@ -532,7 +567,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
 
   private async pendingCount(instancePath: string): Promise<number> {
     let count = 0
-    for (const { state } of await readPendingInstalls(instancePath)) {
+    for (const { state } of await this.pending(instancePath)) {
       const active = activeInstallFiles(state, false, this.caseInsensitive)
       const targetsLeft = active.length === 0 && !activeInstallFiles(state, true, this.caseInsensitive).length
       if (targetsLeft && state.supersededPaths?.length) continue
@@ -542,7 +577,8 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
     return count
   }
 
-  watchInstanceInstall(path: string): Promise<InstanceInstallStatus> {
+  async watchInstanceInstall(path: string): Promise<InstanceInstallStatus> {
+    await this.registered(path)
     return this.states.registerOrGet(`instance-install://${path}`, async () => {
       const status = new InstanceInstallStatus()
       status.instance = path
@@ -610,6 +646,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
   }
 
   async dismissUnresolvedFiles(path: string, paths?: string[]): Promise<void> {
+    await this.registered(path)
     const file = join(path, UNRESOLVED_FILE)
     if (paths && paths.length > 0) {
       let list: InstanceFile[] = []

@@ -1,8 +1,9 @@
 // What the game leaves in an instance folder for pages to browse: game and server logs, crash
 // reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
 import { readdir, readFile, rm } from 'node:fs/promises'
-import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { basename, isAbsolute, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { inflateCapped } from '@tavrin/nbt'
 import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogService'
 import { Inject } from '../app/ObjectFactory'
@@ -22,11 +23,6 @@ type LogHost = ServiceHost & {
 }
 
 const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT'
-
-function isInside(folder: string, file: string): boolean {
-  const rel = relative(resolve(folder), resolve(file))
-  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel)
-}
 
 /** Names from pages are single file names; anything with a folder part is refused. */
 function requireName(name: string): string {
@@ -162,7 +158,7 @@ export class InstanceLogService extends AbstractService<LogHost> {
     const folder = await this.folder(path, 'crash-reports')
     const given = String(name).trim()
     if (!isAbsolute(given)) return join(folder, requireName(given))
-    if (isInside(folder, given)) return given
+    if (isInsideFolder(folder, given)) return given
     const launches = await this.history.list(path).catch(() => [])
     const recorded = launches.some((launch) => {
       const record = launch as unknown as { crashReportPath?: unknown; result?: { crashReportPath?: unknown } }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { InstanceOptionsService } from './InstanceOptionsService'
@@ -65,6 +65,15 @@ describe('game options of an instance', () => {
     await expect(options.getGameOptions('/not/registered')).rejects.toMatchObject({ name: 'InstanceNotFoundError' })
     await options.setInstanceConfig(path, 'mod/a.toml', 'a=1')
     expect(await options.getInstanceConfigFiles(path)).toEqual(['mod/a.toml'])
+    // a link inside config leads out of the instance: neither written nor read through
+    const elsewhere = join(path, '..', 'elsewhere')
+    await mkdir(elsewhere, { recursive: true })
+    await symlink(elsewhere, join(path, 'config', 'x'))
+    await expect(options.setInstanceConfig(path, 'x/a.toml', 'a=1')).rejects.toMatchObject({
+      name: 'ConfigPathError',
+      cause: { message: 'Managed path contains a link or non-directory' },
+    })
+    expect(await readdir(elsewhere)).toEqual([])
   })
 
   it('keeps values holding "=" in server properties and Iris options', async () => {

@@ -2,8 +2,9 @@
 // of the Iris and Oculus mods, the dedicated server's files and the mod configs under config.
 import { type Dirent, existsSync } from 'node:fs'
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { basename, dirname, join, relative, resolve, sep } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { resolveInstancePath } from '@tavrin/core/safePath'
 import { parseShaderOptions, type ShaderOptions, stringifyShaderOptions } from '@tavrin/common/entities/shaderOptions'
 import {
   GameOptionsState,
@@ -90,14 +91,15 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     return join(await this.instance(path), 'server', file)
   }
 
-  private async resolveConfigPath(path: string, file: string): Promise<string> {
-    const config = resolve(await this.instance(path), 'config')
-    const target = resolve(config, String(file))
-    const rel = relative(config, target)
-    if (rel.startsWith(`..${sep}`) || rel === '..' || resolve(config, rel) !== target || /^[A-Za-z]:/.test(rel)) {
-      throw new AnyError('ConfigPathError', `Invalid config path: ${file}`)
+  /** A file of the instance's config folder, reached through no link and no way out of it. */
+  private async configFile(path: string, file: string): Promise<string> {
+    const instance = await this.instance(path)
+    try {
+      return await resolveInstancePath(instance, `config/${String(file)}`)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== undefined) throw e
+      throw new AnyError('ConfigPathError', `Invalid config path: ${file}`, { cause: e })
     }
-    return target
   }
 
   async getServerProperties(path: string): Promise<Record<string, string>> {
@@ -152,17 +154,17 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async getInstanceConfig(path: string, file: string): Promise<string> {
-    return readText(await this.resolveConfigPath(path, file))
+    return readText(await this.configFile(path, file))
   }
 
   async setInstanceConfig(path: string, file: string, content: string): Promise<void> {
-    const target = await this.resolveConfigPath(path, file)
+    const target = await this.configFile(path, file)
     await mkdir(dirname(target), { recursive: true })
     await writeFile(target, content)
   }
 
   async removeInstanceConfig(path: string, file: string): Promise<void> {
-    await rm(await this.resolveConfigPath(path, file))
+    await rm(await this.configFile(path, file))
   }
 
   async getEULA(path: string): Promise<boolean> {

@@ -2,7 +2,8 @@
 // only on a file inside a registered instance's screenshots folder.
 import type { Dirent } from 'node:fs'
 import { readdir, rm, stat } from 'node:fs/promises'
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { dirname, extname, join, resolve } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { InstanceScreenshotServiceKey } from '@tavrin/common/services/InstanceScreenshotService'
 import { toMediaIconUrl } from '@tavrin/instance/mediaUrl'
 import { Inject } from '../app/ObjectFactory'
@@ -42,9 +43,10 @@ export class InstanceScreenshotService extends AbstractService<ShotHost> {
     const path = new URL(url).searchParams.get('path')
     if (!path) return undefined
     const state = await this.instances.getSharedInstancesState()
+    // directly in the folder, not in a folder below it
     const inside = Object.keys(state.all).some((instance) => {
-      const rel = relative(resolve(instance, 'screenshots'), resolve(path))
-      return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel) && !rel.includes(sep)
+      const folder = resolve(instance, 'screenshots')
+      return isInsideFolder(folder, path) && dirname(resolve(path)) === folder
     })
     if (!inside) return undefined
     return (await stat(path).catch(() => undefined))?.isFile() ? path : undefined

@@ -71,6 +71,21 @@ describe('the server list of an instance', () => {
       extra: 'kept',
     })
 
+    // an empty list keeps the root tags beside it
+    await writeFile(
+      file,
+      prismarineWrite({
+        type: 'compound',
+        name: '',
+        value: { servers: { type: 'list', value: { type: 'end', value: [] } }, extra: str('kept') },
+      }),
+    )
+    await servers.addServer({ instancePath: path, host: 'first.example' })
+    expect(fromPrismarine(await prismarineRead(await readFile(file))).value).toEqual({
+      servers: [{ ip: 'first.example', name: 'first.example', icon: '', acceptTextures: 0 }],
+      extra: 'kept',
+    })
+
     await writeFile(file, 'not nbt')
     expect(await servers.read(path)).toEqual([])
     await servers.addServer({ instancePath: path, host: 'new.example' })

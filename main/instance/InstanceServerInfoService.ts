@@ -11,7 +11,9 @@ import {
   buildServerInfo,
   composeIp,
   deserialize,
+  ensurePrototype,
   findServerIndex,
+  getPrototypeOf,
   type ServerInfo,
   ServersData,
   serialize,
@@ -77,8 +79,13 @@ export class InstanceServerInfoService extends AbstractService {
     }
     try {
       const doc = (await deserialize(bytes)) as ServersDocument
-      // An empty or absent list carries no element type to add entries under.
-      if (!Array.isArray(doc.servers) || doc.servers.length === 0) return { doc: freshDocument(), broken: false }
+      if (!Array.isArray(doc.servers) || doc.servers.length === 0) {
+        // An empty or absent list carries no element type to add entries under: it takes the
+        // declared one, and the other root tags stay as they were read.
+        const declared = getPrototypeOf(ServersData)?.servers
+        if (declared) ensurePrototype(doc).servers = declared
+        doc.servers = []
+      }
       return { doc, broken: false }
     } catch (e) {
       this.warn(`Failed to parse servers.dat at ${file}: ${(e as Error).message}`)

@@ -258,6 +258,46 @@ describe('deleting instances', () => {
     expect(await readdir(h.managed)).toEqual(['.Pack'])
   })
 
+  it('removes only a registered instance folder, and creates no instance over or inside one', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const path = await h.service.createInstance({ name: 'Pack' })
+    await mkdir(join(path, 'saves', 'World'), { recursive: true })
+    const record = await readFile(join(path, INSTANCE_FILE), 'utf8')
+    await h.service.deleteInstance(join(path, 'saves'))
+    expect(await readdir(join(path, 'saves'))).toEqual(['World'])
+    for (const taken of [path, join(path, 'saves')]) {
+      await expect(h.service.createInstance({ name: 'Other', path: taken })).rejects.toMatchObject({
+        name: 'InstanceCreateError',
+      })
+    }
+    expect(await readFile(join(path, INSTANCE_FILE), 'utf8')).toBe(record)
+    expect(await readdir(join(h.root, 'saves')).catch(() => [])).toEqual([])
+    expect(Object.keys(h.service.state.all)).toEqual([path])
+
+    // a folder deeper in the managed folder that was registered anyway is only forgotten
+    const nested = join(path, 'saves', 'World')
+    await writeInstance(nested, { name: 'World' })
+    await h.service.loadInstance(nested)
+    await h.service.deleteInstance(nested)
+    expect(h.service.state.all[nested]).toBeUndefined()
+    expect((await readdir(nested)).sort()).toEqual([INSTANCE_FILE])
+  })
+
+  it('drops a record write queued behind the deletion, so the folder stays gone', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    for (let round = 0; round < 20; round++) {
+      const path = await h.service.createInstance({ name: `Pack ${round}` })
+      await h.service.editInstance({ instancePath: path, name: `Edited ${round}` })
+      await h.service.editInstance({ instancePath: path, minMemory: 512 + round })
+      await h.service.deleteInstance(path)
+      await h.service.flushWrites()
+      expect(await stat(path).catch(() => undefined)).toBeUndefined()
+    }
+    expect(await readdir(h.managed)).toEqual([])
+  })
+
   it('cancels waiters of the instance lock, and removes the Bedrock package on Windows', async () => {
     const h = await harness({ nodePlatform: 'win32' })
     await h.service.initialize()

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process'
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstanceGroupDataOrString, readInstancesFile } from '@tavrin/common/entities/instanceList'
 import { type InstanceModpackMetadata, InstanceModpackMetadataSchema } from '@tavrin/common/entities/modpackMetadata'
@@ -14,6 +15,7 @@ import { LockKey } from '@tavrin/common/util/lockKey'
 import { duplicateInstance as copyInstanceFolder } from '@tavrin/instance/duplicateInstance'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import { resolveInstanceIcon, serializeInstanceIcon } from '@tavrin/instance/instanceIcon'
+import { sweepInstanceTemporaries } from '@tavrin/instance/instanceTemporaries'
 import {
   computeInstanceEditChanges,
   createInstance as buildInstance,
@@ -68,6 +70,8 @@ function renameInGroups(groups: InstanceGroupDataOrString[], from: string, to: s
 @ExposeServiceKey(InstanceServiceKey)
 export class InstanceService extends StatefulService<InstanceState, InstanceServiceHost> {
   private readonly removeHandlers = new Map<string, RemoveHandler[]>()
+  /** Instances whose folder is being removed: their records are no longer written. */
+  private readonly removing = new Set<string>()
   private renameHook: RenameHook | undefined
   private selectedInstance = ''
   /** Entries of the list file that start-up skips (hidden folders): kept in the file as they were. */
@@ -153,6 +157,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
       }),
     )
     for (const record of records) if (record) this.addLoaded(record)
+    await Promise.all(records.map((record) => record && this.sweepTemporaries(record.path)))
 
     let groups: InstanceGroupDataOrString[] = list.groups.map((entry) =>
       typeof entry === 'string' ? underManaged(entry) : { ...entry, instances: entry.instances.map(underManaged) },
@@ -170,6 +175,15 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     state.subscribe('instanceAdd', () => this.writeInstancesList())
     state.subscribe('instanceRemove', () => this.writeInstancesList())
     state.subscribe('instanceEdit', (payload) => this.writeInstanceRecord((payload as { path: string }).path))
+  }
+
+  /** Deletes what writes killed mid-way left in an instance folder; nothing reads it back. */
+  private async sweepTemporaries(path: string): Promise<void> {
+    try {
+      for (const file of await sweepInstanceTemporaries(path)) this.log(`Removed ${file}, left by an interrupted write`)
+    } catch (e) {
+      this.warn(`Fail to sweep temporary files of ${path}`, e)
+    }
   }
 
   private toListPath(path: string): string {
@@ -200,12 +214,17 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
 
   private writeInstanceRecord(path: string): void {
     const file = join(path, INSTANCE_FILE)
+    // a write queued before a deletion must not bring the folder back
     this.writer
       .write(file, () => {
         const record = this.state.all[path]
-        return JSON.stringify(this.storedRecord(record ?? { path }), null, 2)
+        if (!record || this.removing.has(path)) return undefined
+        return JSON.stringify(this.storedRecord(record), null, 2)
       })
-      .then(() => this.log(`Saved instance ${path}`))
+      .then((written) => {
+        if (written) this.log(`Saved instance ${path}`)
+        else this.log(`Dropped the queued write of ${file}: the instance is no longer registered`)
+      })
       .catch((e: unknown) => this.error(e))
   }
 
@@ -235,10 +254,9 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     return join(this.managedFolder, ...parts)
   }
 
-  /** Managed means below the managed folder by whole segments. */
+  /** Managed means a folder right in the managed folder; one deeper belongs to whatever holds it. */
   isUnderManaged(path: string): boolean {
-    const rel = relative(resolve(this.managedFolder), resolve(path))
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+    return isInsideFolder(this.managedFolder, path) && dirname(resolve(path)) === resolve(this.managedFolder)
   }
 
   async getCandidatePath(name: string): Promise<string> {
@@ -323,6 +341,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const name = typeof payload.name === 'string' ? payload.name.trim() : ''
     if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
     const given = typeof payload.path === 'string' && payload.path !== '' ? payload.path : undefined
+    if (given !== undefined) this.refuseTakenFolder(given)
     const folder = given ?? (await this.getCandidatePath(name))
     const record = buildInstance({ ...payload, path: folder }, () => folder, this.getLatestRelease)
     if (!isPathDiskRootPath(record.path, this.app.platform.os)) {
@@ -342,6 +361,23 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.addToState(record)
     this.log('Created instance with option', JSON.stringify(record, null, 4))
     return record.path
+  }
+
+  /** A folder that is, or lies inside, a registered instance belongs to that instance. */
+  private refuseTakenFolder(path: string): void {
+    for (const registered of Object.keys(this.state.all)) {
+      if (isInsideFolder(registered, path, true)) {
+        throw new AnyError(
+          'InstanceCreateError',
+          `The folder ${path} belongs to the instance ${registered}`,
+          undefined,
+          {
+            path,
+            instance: registered,
+          },
+        )
+      }
+    }
   }
 
   async duplicateInstance(path: string): Promise<string> {
@@ -453,7 +489,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     requireString(path)
     const record = this.state.all[path]
     const bedrock = record ? isBedrockInstance(record) : false
-    if (this.isUnderManaged(path) && (await exists(path))) {
+    // only a registered instance's own folder goes; any other path is just forgotten
+    if (record && this.isUnderManaged(path) && (await exists(path))) {
       await this.mutex.of(LockKey.instanceRemove(path)).runExclusive(async () => {
         const instanceLock = this.mutex.of(LockKey.instance(path))
         instanceLock.cancel()
@@ -467,13 +504,21 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
         await instanceLock.runExclusive(async () => {
           await Promise.allSettled(pending)
           if (bedrock && this.app.platform.os === 'windows') await this.removeBedrockPackage(path)
-          if (deleteData) await this.removeFolder(path)
-          else await rename(path, join(dirname(path), `.${basename(path)}`)).catch(() => {})
+          this.removing.add(path)
+          try {
+            await this.writer.flush()
+            if (deleteData) await this.removeFolder(path)
+            else await rename(path, join(dirname(path), `.${basename(path)}`)).catch(() => {})
+          } catch (e) {
+            this.removing.delete(path)
+            throw e
+          }
         })
         this.removeHandlers.delete(path)
       })
     }
     this.state.instanceRemove(path)
+    this.removing.delete(path)
     this.revokeMedia(path)
   }
 
@@ -556,6 +601,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
       return
     }
     const valid = InstanceModpackMetadataSchema.parse(metadata)
-    await this.writer.write(file, () => JSON.stringify(valid))
+    await this.writer.write(file, () =>
+      Object.hasOwn(this.state.all, path) && !this.removing.has(path) ? JSON.stringify(valid) : undefined,
+    )
   }
 }

@@ -45,6 +45,7 @@ function targets(): InstanceFile[] {
 async function prepare(dir: string): Promise<string> {
   const instance = join(dir, 'root', 'instances', 'Pack')
   await mkdir(join(instance, 'config'), { recursive: true })
+  await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'Pack' }))
   // the user's own options, unknown to the lock: replaced only after a backup
   await writeFile(join(instance, 'options.txt'), 'my options')
   // a file of the installed pack that the new version drops

@@ -20,6 +20,7 @@ import {
   type InstanceLock,
   InstanceLockSchema,
   MODRINTH_ID_RE,
+  normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
 import { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
 import {
@@ -27,7 +28,9 @@ import {
   hasInstallWork,
   installPathKey,
   type PendingInstall,
+  planFolderProblem,
   readPendingInstalls,
+  setAsidePlan,
   supersedeInstallPlans,
   writeInstallState,
 } from '@tavrin/instance/installPlans'
@@ -198,7 +201,7 @@ export class InstallRun {
         logger: { warn: (m) => host.warn(m) },
         onSpecialFile: (file) =>
           this.resources.push({
-            hash: typeof file.hashes.sha1 === 'string' ? file.hashes.sha1 : undefined,
+            hash: normalizeInstanceFileChecksum('sha1', file.hashes.sha1),
             metadata: { modrinth: file.modrinth, curseforge: file.curseforge },
             uris: file.downloads ?? [],
             destination: join(this.path, file.path),
@@ -300,14 +303,30 @@ export class InstallRun {
     }
   }
 
+  private readPending(): Promise<PendingInstall[]> {
+    return readPendingInstalls(this.path, { warn: (m) => this.host.warn(m) })
+  }
+
+  /** Whether the plan's workspace and backup are its own folders; logs why not. */
+  private async ownsFolders(plan: InstanceInstallLock): Promise<boolean> {
+    const problem = await planFolderProblem(this.path, plan)
+    if (problem) this.host.warn(`Install plan ${this.planPath} left its folders alone: ${problem}`)
+    return problem === undefined
+  }
+
   /**
    * Every path a plan writes stays inside the instance, passes through no link, and never reaches
    * the shared version, library or asset folders that instances link to.
    */
-  private async checkManagedPaths(): Promise<void> {
+  private async checkManagedPaths(only?: InstanceFile[]): Promise<void> {
+    const problem = await planFolderProblem(this.path, this.plan)
+    if (problem) {
+      await setAsidePlan(this.path, this.planPath, problem, (m) => this.host.warn(m))
+      throw new AnyError('InstallPlanRejectedError', `Install plan set aside: ${problem}`)
+    }
     const workspace = relative(this.path, this.plan.workspace).replaceAll('\\', '/')
     const backup = relative(this.path, this.plan.backup).replaceAll('\\', '/')
-    const files = [...this.plan.files, ...(this.plan.oldFiles ?? [])]
+    const files = only ?? [...this.plan.files, ...(this.plan.oldFiles ?? [])]
     const checked = new Set<string>()
     const paths: string[] = []
     for (const file of files) {
@@ -325,7 +344,7 @@ export class InstallRun {
     for (let at = 0; at < paths.length; at += 64) {
       await Promise.all(
         paths.slice(at, at + 64).map((p) =>
-          assertSafeInstancePath(this.realInstance, p).catch((e: Error) => {
+          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch((e: Error) => {
             throw new AnyError('InstallInstanceFilesError', e.message, { cause: e }, { path: p })
           }),
         ),
@@ -334,7 +353,7 @@ export class InstallRun {
   }
 
   private async loadCurrent(): Promise<void> {
-    const pending = await readPendingInstalls(this.path)
+    const pending = await this.readPending()
     const mine = pending.find((p) => p.path === this.planPath)
     if (!mine) {
       this.superseded = true
@@ -381,7 +400,7 @@ export class InstallRun {
     await this.check()
     await this.checkManagedPaths()
     const lock = await readLockStrict(this.path)
-    const pending = await readPendingInstalls(this.path)
+    const pending = await this.readPending()
     const mine = pending.find((p) => p.path === this.planPath)
     if (mine) this.plan = { ...mine.state, files: this.plan.files }
     const plan = this.plan
@@ -423,7 +442,7 @@ export class InstallRun {
 
   private async retire(older: PendingInstall): Promise<void> {
     await writeInstallState(older.path, older.state)
-    if (hasInstallWork(older.state, this.host.caseInsensitive)) return
+    if (hasInstallWork(older.state, this.host.caseInsensitive) || !(await this.ownsFolders(older.state))) return
     const running = this.host.activeInstallTasks.get(older.path)
     if (running) {
       running.abort(supersededError())
@@ -502,7 +521,7 @@ export class InstallRun {
 
   private async commit(updates: InstanceFileUpdate[], final: boolean): Promise<void> {
     await this.check()
-    if (this.plan.sourcePolicy === 'provided-only') await this.checkManagedPaths()
+    await this.checkManagedPaths(final ? undefined : updates.map((u) => u.file))
     const clean = final && this.errors.length === 0 && !this.signal.aborted
     if (this.plan.atomicPreparation && !clean) {
       if (this.errors.length > 0) throw new AggregateError(this.errors, 'Failed to install instance files')
@@ -634,6 +653,7 @@ export class InstallRun {
   }
 
   private async cleanUp(): Promise<void> {
+    if (!(await this.ownsFolders(this.plan))) return
     await rm(this.plan.workspace, { recursive: true, force: true })
     await rm(this.planPath, { force: true })
     this.host.refresh(this.path)

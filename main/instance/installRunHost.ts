@@ -33,6 +33,8 @@ export interface InstallRunHost {
   readonly instances: { registerRemoveHandler(path: string, handler: () => unknown): () => void }
   readonly platform: { os: OsName }
   readonly caseInsensitive: boolean
+  /** The game data root, whose shared resource and shader pack folders instances may link to. */
+  readonly sharedRoot: string
   readonly activeInstallTasks: Map<string, AbortController>
   zipManager(): Promise<ZipOpener>
   downloadOptions(): Promise<InstanceDownloadOptions>

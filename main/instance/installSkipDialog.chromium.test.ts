@@ -1,6 +1,7 @@
-// The install-skip dialog in a real Chromium page over the real install service: a CDN file that
-// mismatches its plan opens it, Ignore keeps the mismatch (and its count), Skip finishes the install
-// with the file as the CDN serves it.
+// The install-skip dialog in a real Chromium page over the real install service: the shipped offer
+// to resume the pending files runs into a CDN file that mismatches its plan and opens it, Ignore
+// keeps the mismatch (and its count), Skip finishes the install with the file as the CDN serves it; a
+// resume that fails is shown, not dropped.
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -59,13 +60,22 @@ describe('the install-skip dialog', () => {
     ).rejects.toBeDefined()
 
     const tab = await browser.newPage()
-    await tab.exposeFunction('__resumeInstanceInstall', (path: string, overrides?: InstanceFile[]) =>
-      harness.install.resumeInstanceInstall(path, overrides),
-    )
+    let fail = ''
+    await tab.exposeFunction('__resumeInstanceInstall', (path: string, overrides?: InstanceFile[]) => {
+      if (fail) throw new Error(fail)
+      return harness.install.resumeInstanceInstall(path, overrides)
+    })
     await tab.goto(page.url)
     await tab.waitForFunction(() => '__installSkip' in globalThis, undefined, { timeout: 5000 })
     await drive(tab, `select(${JSON.stringify(instance)})`)
-    await drive(tab, 'resume()')
+    const offer = tab.locator('.pending-install')
+    expect(await offer.count()).toBe(0)
+    await drive(tab, 'pending(1)')
+    expect(await offer.locator('.pending-install__text').innerText()).toBe(
+      '1 file(s) of this instance are still to be installed.',
+    )
+    const resume = () => offer.locator('.pending-install__resume').click()
+    await resume()
     const dialog = tab.locator('.app-install-skip')
     await dialog.waitFor()
     expect(await dialog.locator('.v-card-title').innerText()).toBe('Potential corrupted file source')
@@ -78,9 +88,21 @@ describe('the install-skip dialog', () => {
     // Ignore keeps the mismatch; the same one again counts up and shows the dialog again.
     await dialog.locator('.install-skip-ignore').click()
     await dialog.waitFor({ state: 'detached' })
-    await drive(tab, 'resume()')
+    await resume()
     await dialog.waitFor()
     expect(await drive(tab, 'state()')).toMatchObject({ count: 2, blocking: 1 })
+
+    // A Skip whose resume fails says so in a notification; the files stay pending.
+    fail = 'the install service is gone'
+    await dialog.locator('.install-skip-skip').click()
+    await dialog.waitFor({ state: 'detached' })
+    await expect
+      .poll(() => drive<{ notifications: string[] }>(tab, 'state()').then((s) => s.notifications))
+      .toEqual([`Resuming the install failed: ${fail}`])
+    expect((await readPendingInstalls(instance)).length).toBe(1)
+    fail = ''
+    await resume()
+    await dialog.waitFor()
 
     await dialog.locator('.install-skip-skip').click()
     await dialog.waitFor({ state: 'detached' })
@@ -90,6 +112,11 @@ describe('the install-skip dialog', () => {
     expect(state.resumed.at(-1)?.overrides).toEqual([{ ...planned, hashes: { sha1: sha1(served) } }])
     const [sum] = execFileSync('sha1sum', [join(instance, 'mods/a.jar')], { encoding: 'utf8' }).split(' ')
     expect(sum).toBe(sha1(served))
+
+    // A resume that fails outright: the offer says why; after Skip, a notification does.
+    fail = 'the install service is gone'
+    await resume()
+    await expect.poll(() => offer.locator('.pending-install__text').innerText()).toContain(fail)
     await tab.close()
   }, 60_000)
 })

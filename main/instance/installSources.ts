@@ -19,7 +19,7 @@ import {
   type ProgressListener,
   type ProgressRecord,
 } from '@tavrin/file-transfer'
-import { getInstanceFileChecksum, MODRINTH_ID_RE } from '@tavrin/instance/instanceFile'
+import { getInstanceFileChecksum, MODRINTH_ID_RE, normalizeInstanceFileChecksum } from '@tavrin/instance/instanceFile'
 import type { InstanceDownloadJob, InstanceLinkJob, InstanceUnzipJob } from '@tavrin/instance/instanceFileOperations'
 import { WorkerQueue } from '@tavrin/utils/workerQueue'
 import { assertEntryInside, type Entry, fitsOneRead, readEntryDataUnchecked, type ZipFile } from '@tavrin/core/zip'
@@ -533,12 +533,12 @@ export async function resolveInstanceFiles(
     eachChunk(
       byHash,
       (chunk) => {
-        const hashes = chunk.flatMap((f) => (typeof f.hashes.sha1 === 'string' && f.hashes.sha1 ? [f.hashes.sha1] : []))
+        const hashes = chunk.flatMap((f) => normalizeInstanceFileChecksum('sha1', f.hashes.sha1) ?? [])
         return hashes.length > 0 ? modrinthClient.getProjectVersionsByHash(hashes, 'sha1', signal) : Promise.resolve({})
       },
       (chunk, answer: Record<string, ModrinthVersion>) => {
         for (const [sha1, version] of Object.entries(answer ?? {})) {
-          const file = chunk.find((f) => f.hashes.sha1 === sha1)
+          const file = chunk.find((f) => normalizeInstanceFileChecksum('sha1', f.hashes.sha1) === sha1.toLowerCase())
           if (!file || !version) continue
           const match = version.files?.find((f) => f.hashes?.sha1 === sha1) ?? version.files?.[0]
           addUrl(file, match?.url)

@@ -32,6 +32,7 @@ beforeAll(async () => {
   renderer = join(dir, 'renderer')
   instance = join(dir, 'game root', 'instances', 'Pack')
   await mkdir(instance, { recursive: true })
+  await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'Pack' }))
   await mkdir(renderer, { recursive: true })
   await writeFile(join(renderer, 'index.html'), '<!doctype html><title>main</title>')
   cdn = await startFileServer()

@@ -11,6 +11,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
 import { VersionService } from '../launch/VersionService'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
+import { heldCommandsOf, withoutHeldCommands } from '../server/heldCommands'
 import { ServerFSExporter } from '../server/ServerFSExporter'
 import { ServerSSHExporter } from '../server/ServerSSHExporter'
 import { type SSHConnectOptions, SSHManager } from '../server/SSHManager'
@@ -46,6 +47,7 @@ const SHARED_TARGETS = ['assets', 'libraries', 'versions', 'jre'] as const
 export class InstanceIOService extends AbstractService<IOHost> {
   /** The launcher data that `parseLauncherData` gave: import takes nothing else. */
   private readonly parsed = new Map<string, Set<string>>()
+  private readonly exports = new Set<AbortController>()
 
   constructor(
     @Inject(LauncherAppKey) app: IOHost,
@@ -59,8 +61,11 @@ export class InstanceIOService extends AbstractService<IOHost> {
   }
 
   async exportInstanceAsServer({ output, options, files }: ExportInstanceAsServerOptions): Promise<void> {
+    // Pages name the folder whose files are copied out: a registered instance only.
+    await this.instances.assertRegisteredInstance(options.gameDirectory)
     const version = await this.versions.resolveServerVersion(options.version ?? '')
-    const serverOptions = await this.launch.generateServerOptions(options, version)
+    const held = heldCommandsOf(this.instances.state.all[options.gameDirectory])
+    const serverOptions = await this.launch.generateServerOptions(withoutHeldCommands(options, held), version)
     const paths = files.map((f) => f.path)
     if (output.type === 'folder') {
       await new ServerFSExporter(this.getPath(), output.path).exportInstance(
@@ -70,16 +75,37 @@ export class InstanceIOService extends AbstractService<IOHost> {
       )
       return
     }
-    const connection = await this.ssh.open(output)
-    const sftp = await this.ssh.openSFTP(connection).catch(() => undefined)
-    if (!sftp) throw new Error('Failed to open sftp')
-    await new ServerSSHExporter(this.getPath(), output.path, connection, sftp).exportInstance(
-      options.gameDirectory,
-      serverOptions,
-      paths,
-    )
-    sftp.end()
-    await this.ssh.close(output)
+    const controller = new AbortController()
+    this.exports.add(controller)
+    try {
+      const connection = await this.ssh.open(output)
+      controller.signal.throwIfAborted()
+      const sftp = await this.ssh.openSFTP(connection).catch(() => undefined)
+      if (!sftp) throw new Error('Failed to open sftp')
+      const exporter = new ServerSSHExporter(this.getPath(), output.path, connection, sftp)
+      // Ending the session makes the running transfers fail; the export then fails as aborted.
+      const abort = () => exporter.abort()
+      controller.signal.addEventListener('abort', abort, { once: true })
+      try {
+        await exporter.exportInstance(options.gameDirectory, serverOptions, paths)
+      } catch (e) {
+        controller.signal.throwIfAborted()
+        throw e
+      } finally {
+        controller.signal.removeEventListener('abort', abort)
+        sftp.end()
+      }
+      controller.signal.throwIfAborted()
+    } finally {
+      this.exports.delete(controller)
+      // A failed or aborted export leaves no connection behind either.
+      await this.ssh.close(output)
+    }
+  }
+
+  /** Ends every running export over SSH; each fails as aborted and closes its connection. */
+  async abortExportInstanceAsServer(): Promise<void> {
+    for (const controller of this.exports) controller.abort()
   }
 
   async getGameDefaultPath(type?: 'curseforge' | 'modrinth' | 'modrinth-instances' | 'vanilla'): Promise<string> {

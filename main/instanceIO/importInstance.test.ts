@@ -29,6 +29,13 @@ function mmcInstance(name: string, localLibrary: string) {
     'libraries/local-1.0.jar': 'local jar',
     '.minecraft/mods/m.jar': 'mod',
     '.minecraft/libraries/shared.jar': 'not copied',
+    // another launcher's install machinery stays behind
+    '.minecraft/.install/plan.json': { files: [], workspace: '/', backup: '/' },
+    '.minecraft/instance-lock.json': { version: 1, upstream: { type: 'foreign' }, files: [] },
+    '.minecraft/unresolved-files.json': [],
+    '.minecraft/.INSTALL-MANIFEST': {},
+    '.minecraft/.backups/old/options.txt': 'old',
+    '.minecraft/config/instance-lock.json': 'a mod of this name keeps its file',
   }
 }
 
@@ -67,9 +74,19 @@ describe('import from other launchers', () => {
     expect(await readFile(join(h.root, 'libraries/com/example/local/1.0/local-1.0.jar'), 'utf8')).toBe('local jar')
 
     const record = h.service.state.all[folder]
-    expect(record).toMatchObject({ version: id, preExecuteCommand: 'touch pwned', java: '/tmp/java' })
-    expect(record.unconfirmedCommands).toEqual(['touch pwned', '/tmp/java'])
+    expect(record).toMatchObject({ version: id, unconfirmedCommands: ['touch pwned', '/tmp/java'] })
+    for (const field of ['preExecuteCommand', 'prependCommand', 'java', 'vmOptions'] as const) {
+      expect(record[field] || undefined).toBeUndefined()
+    }
     expect(await readFile(join(folder, 'mods/m.jar'), 'utf8')).toBe('mod')
+    expect(await readFile(join(folder, 'config/instance-lock.json'), 'utf8')).toBe('a mod of this name keeps its file')
+    expect(execFileSync('ls', ['-A', folder], { encoding: 'utf8' }).split('\n').filter(Boolean).sort()).toEqual([
+      'config',
+      'instance.json',
+      'mods',
+      'resourcepacks',
+      'shaderpacks',
+    ])
     await expect(readFile(join(folder, 'libraries/shared.jar'))).rejects.toMatchObject({ code: 'ENOENT' })
 
     await importOne(data.instances[0])

@@ -7,6 +7,7 @@ import { basename, dirname, join, relative, sep } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { LibraryInfo } from '@tavrin/core/libraryInfo'
+import { isInstanceInstallPath } from '@tavrin/instance/instanceFile'
 import sanitize from 'sanitize-filename'
 import { getMmcLocalLibraryNames, getMmcVersionFromManifest, type MmcModpackManifest } from '../modpack/mmcModpack'
 import { copyPassively } from '../util/link'
@@ -15,8 +16,10 @@ import { getMultiMCGameDirectory, isMultiMCInstance, parseMultiMCInstance, readM
 
 export const sharedFolders = ['libraries', 'assets', 'versions', 'java_versions', 'jre']
 
-/** Foreign settings that run programs; the launch asks the user before using them. */
-const COMMAND_FIELDS = ['preExecuteCommand', 'prependCommand', 'java'] as const
+/** Another launcher's install plans, locks and backups would pass for pending work of ours. */
+function isInstallMachinery(relativePath: string): boolean {
+  return isInstanceInstallPath(relativePath) || relativePath.split(/[\\/]/)[0].toLowerCase() === '.backups'
+}
 
 /** A copy that never follows a link out of the tree it copies. */
 export function isNotLink(path: string): boolean {
@@ -92,15 +95,17 @@ async function readFirst(candidates: string[]): Promise<Uint8Array | undefined> 
   return undefined
 }
 
-/** Moves foreign commands out of the options into the list the launch asks the user to confirm. */
+/**
+ * Moves foreign settings that run programs (commands, the Java path, JVM arguments) out of the
+ * options into the list the launch asks the user to confirm; the record holds none of them.
+ */
 export function holdCommands(options: ForeignInstanceOptions): ForeignInstanceOptions {
   const held: string[] = []
-  const out: ForeignInstanceOptions = { ...options }
-  for (const field of COMMAND_FIELDS) {
-    const value = out[field]
+  const { preExecuteCommand, prependCommand, java, vmOptions, ...out } = options
+  for (const value of [preExecuteCommand, prependCommand, java]) {
     if (typeof value === 'string' && value !== '') held.push(value)
   }
-  if (Array.isArray(out.vmOptions) && out.vmOptions.length > 0) held.push(out.vmOptions.join(' '))
+  if (Array.isArray(vmOptions) && vmOptions.length > 0) held.push(vmOptions.join(' '))
   if (held.length > 0) out.unconfirmedCommands = held
   return out
 }
@@ -140,8 +145,8 @@ export async function importLauncherInstance(
   }
   const folder = await createInstance(holdCommands(options))
   await copyTreePassively(source, folder, (path) => {
-    const first = relative(source, path).split(sep)[0]
-    return !sharedFolders.includes(first)
+    const rel = relative(source, path)
+    return !sharedFolders.includes(rel.split(sep)[0]) && !isInstallMachinery(rel)
   })
   return folder
 }

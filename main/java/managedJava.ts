@@ -21,9 +21,3 @@ export function getManagedJavaComponent(
   if (folder.endsWith(ZULU_SUFFIX)) return { component: folder.slice(0, -ZULU_SUFFIX.length), forceZulu: true }
   return { component: folder, forceZulu: false }
 }
-
-/** Whether a path lies strictly inside a folder (both made absolute first). */
-export function isInsideFolder(path: string, folder: string): boolean {
-  const rel = relative(resolve(folder), resolve(path))
-  return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`)
-}

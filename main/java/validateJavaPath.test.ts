@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -30,6 +30,14 @@ describe('validateJavaPath', () => {
     expect(await validateJavaPath(java, join(root, 'jre'))).toBe(JavaValidation.NoPermission)
     expect(await validateJavaPath(java)).toBe(JavaValidation.NoPermission)
     expect((await stat(java)).mode & 0o777).toBe(0o644)
+  })
+
+  it('leaves the target of a link in the managed folder alone when the target lies outside', async () => {
+    const outside = await plainFile(join(root, 'system-java'))
+    const link = join(root, 'jre', 'java-runtime-gamma', 'bin', 'linked-java')
+    await symlink(outside, link)
+    expect(await validateJavaPath(link, join(root, 'jre'))).toBe(JavaValidation.NoPermission)
+    expect((await stat(outside)).mode & 0o777).toBe(0o644)
   })
 
   it('answers NotExisted for a missing file and raises other failures', async () => {

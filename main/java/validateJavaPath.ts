@@ -1,7 +1,7 @@
 // Whether a Java executable may be run. Execute permission is only added inside the launcher's
-// own runtime folder: a file elsewhere belongs to the user or the system and is left as it is.
-import { access, chmod, constants } from 'node:fs/promises'
-import { isInsideFolder } from './managedJava'
+// own runtime folder (by the file's real path): a file elsewhere belongs to the user or the system and is left as it is.
+import { access, chmod, constants, realpath } from 'node:fs/promises'
+import { isInsideFolder } from '@tavrin/core/safePath'
 
 export const JavaValidation = { Okay: 0, NotExisted: 1, NoPermission: 2 } as const
 export type JavaValidation = (typeof JavaValidation)[keyof typeof JavaValidation]
@@ -21,9 +21,17 @@ export async function validateJavaPath(path: string, managedRoot?: string): Prom
     if (code === 'ENOENT') return JavaValidation.NotExisted
     if (code !== 'EPERM' && code !== 'EACCES') throw e
   }
-  if (!managedRoot || !isInsideFolder(path, managedRoot)) return JavaValidation.NoPermission
+  if (!managedRoot) return JavaValidation.NoPermission
+  // chmod follows links: the file it would change, not the name it was given, must lie in the folder
+  let target: string
   try {
-    await chmod(path, 0o755)
+    target = await realpath(path)
+    if (!isInsideFolder(await realpath(managedRoot), target)) return JavaValidation.NoPermission
+  } catch {
+    return JavaValidation.NoPermission
+  }
+  try {
+    await chmod(target, 0o755)
     return JavaValidation.Okay
   } catch {
     return JavaValidation.NoPermission

@@ -547,7 +547,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
     if (location.includes('.txt')) location = location.slice(0, location.lastIndexOf('.txt') + 4)
     location = location.replace('\r\n', '').trim()
 
-    const drained = await capture.drain(DRAIN_MS)
+    const drained = await capture.drain(DRAIN_MS, event.stdioClosed)
     capture.finalize()
     const errorLog = capture.errorLines.joined()
     const stdLog = capture.stdLines.joined()

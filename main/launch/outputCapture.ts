@@ -10,6 +10,24 @@ export const MAX_LINE_LENGTH = 65_536
 export const TRUNCATED_MARKER = '[earlier output truncated]'
 export const OVERLONG_MARKER = '[overlong line omitted]'
 export const MASK = '***'
+/** How long the first chunk's encoding guess may take before the output counts as UTF-8. */
+export const GUESS_TIMEOUT_MS = 500
+const DECODE_TIMEOUT_MS = 1_000
+/** Chunks waiting for a decode before reading pauses. */
+const BACKLOG_CHUNKS = 256
+
+/** The value of `promise`, or undefined once `ms` passed without one. */
+async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms)
+  })
+  try {
+    return await Promise.race([promise, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 export interface TextDecoding {
   guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
@@ -155,6 +173,7 @@ export class OutputCapture {
     if (!stream) return
     const utf8 = new StringDecoder('utf8')
     let busy = 0
+    let paused = false
     stream.on('data', (chunk: Buffer) => {
       if (this.final) return
       this.encoding ??= this.guess(chunk).then((encoding) => {
@@ -171,31 +190,47 @@ export class OutputCapture {
         }
         return
       }
+      // Reading goes on while the guess or a decode is pending: a paused pipe would hold the
+      // process's close back, and what it still held would count as lost. Only a long backlog pauses.
       busy++
-      stream.pause()
+      if (busy >= BACKLOG_CHUNKS && !paused) {
+        paused = true
+        stream.pause()
+      }
       this.chains[name] = this.chains[name]
         .then(async () => {
           if (this.final) return
-          const encoding = await this.encoding
-          const text = encoding === 'utf8' ? utf8.write(chunk) : await this.decoding!.decode(chunk, encoding)
+          const encoding = (await this.encoding) ?? 'utf8'
+          const text = encoding === 'utf8' ? utf8.write(chunk) : await this.decodeBounded(chunk, encoding)
           if (!this.final && text) this.pass(name, text)
         })
         .catch((e: unknown) => this.sink.failed(name, e))
         .finally(() => {
           busy--
-          stream.resume()
+          if (paused && busy < BACKLOG_CHUNKS / 2) {
+            paused = false
+            stream.resume()
+          }
         })
     })
   }
 
+  /** A guess that gives no answer in time counts as UTF-8, so a cold worker delays nothing. */
   private async guess(chunk: Buffer): Promise<string> {
     if (!this.decoding) return 'utf8'
     try {
-      const guessed = await this.decoding.guessEncodingByBuffer(chunk)
-      return !guessed || /^utf-?8$/i.test(guessed) ? 'utf8' : guessed
+      const guessed = await withTimeout(this.decoding.guessEncodingByBuffer(chunk), GUESS_TIMEOUT_MS)
+      // ASCII is a subset of UTF-8: a plain first line says nothing about the lines after it
+      return !guessed || /^(?:utf-?8|ascii|us-ascii)$/i.test(guessed) ? 'utf8' : guessed
     } catch {
       return 'utf8'
     }
+  }
+
+  /** A decode that hangs falls back to UTF-8 for its chunk rather than holding every later one. */
+  private async decodeBounded(chunk: Buffer, encoding: string): Promise<string> {
+    const decoded = await withTimeout(this.decoding!.decode(chunk, encoding), DECODE_TIMEOUT_MS)
+    return decoded ?? new StringDecoder('utf8').end(chunk)
   }
 
   /** Text held back per stream because it ends like the start of a secret. */
@@ -249,17 +284,15 @@ export class OutputCapture {
     this.stdLines.clear()
   }
 
-  /** Waits for both chains to handle what arrived, at most `timeout` ms; true when they did. */
-  async drain(timeout: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined
+  /**
+   * Waits for both chains to handle what arrived; true when they did. Once the pipes closed every
+   * step is bounded, so it waits for all of it; while they stay open, at most `timeout` ms.
+   */
+  async drain(timeout: number, pipesClosed = false): Promise<boolean> {
     const drained = Promise.all([this.chains.stdout, this.chains.stderr]).then(() => true)
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), timeout)
-    })
     try {
-      return await Promise.race([drained, late])
+      return pipesClosed ? await drained : ((await withTimeout(drained, timeout)) ?? false)
     } finally {
-      clearTimeout(timer)
       this.flushHeld()
     }
   }

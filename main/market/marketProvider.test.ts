@@ -12,7 +12,7 @@ import { ResourceManager } from '../resources/ResourceManager'
 import { createResourceWorker } from '../resources/pluginResources'
 import { createResourceTestContext, type ResourceTestContext } from '../resources/testing/resourceContext'
 import { makeZip } from '../resources/testing/makeZip'
-import { downloadStaged, getMarketFilePath, MarketProviderImpl } from './marketProvider'
+import { downloadStaged, getMarketFilePath, MarketProviderImpl, type ResolveMarketOptions } from './marketProvider'
 
 const sha1sum = (path: string) => execFileSync('sha1sum', [path], { encoding: 'utf8' }).split(' ')[0]
 const fabricJar = (path: string, id: string) =>
@@ -153,8 +153,18 @@ describe('market provider', () => {
     expect(tasks.active.filter((task) => task.state === TaskState.Failed && !failed.has(task))).toHaveLength(2)
   })
 
-  it('resolves nothing for malformed ids, the later duplicate wins, and instance installs go through the transaction', async () => {
-    expect(await provider.resolveInstanceFiles({ market: 0, version: { versionId: 'SHORT12' } })).toEqual([])
+  it('fails on a malformed or unknown id, the later duplicate wins, and instance installs go through the transaction', async () => {
+    const failing: ResolveMarketOptions[] = [
+      { market: 0, version: { versionId: 'SHORT12' } },
+      { market: 0, version: [{ versionId: 'HELDVER1' }, { versionId: 'UNKNOWN1' }] },
+      { market: 1, file: { fileId: 999 } },
+    ]
+    for (const options of failing) {
+      await expect(provider.resolveInstanceFiles(options)).rejects.toMatchObject({
+        name: 'MarketProviderException',
+        exception: { type: 'marketFileNotFound' },
+      })
+    }
     const [file] = await provider.resolveInstanceFiles({
       market: 0,
       domain: 'mods',

@@ -41,7 +41,11 @@ export type MarketFileOptions =
   | { market: 0; version: ModrinthFileRef | ModrinthFileRef[] }
   | { market: 1; file: CurseforgeFileRef | CurseforgeFileRef[] }
 
-export type ResolveMarketOptions = MarketFileOptions & { domain?: string }
+export type ResolveMarketOptions = MarketFileOptions & {
+  domain?: string
+  /** Also the required dependencies of each Modrinth version, each project once. */
+  dependencies?: boolean
+}
 
 export interface MarketFile extends InstanceFile {
   icon?: string
@@ -75,7 +79,10 @@ export interface MarketProvider {
 
 export const kMarketProvider: RegistryKey<MarketProvider> = createInjectionKey<MarketProvider>('MarketProvider')
 
-export type MarketProviderExceptions = { type: 'marketProviderMissing' }
+export type MarketProviderExceptions =
+  | { type: 'marketProviderMissing' }
+  | { type: 'marketFileNotFound'; market: 'modrinth' | 'curseforge'; id: string }
+  | { type: 'marketDependencyNotFound'; projectId: string; requiredBy: string }
 
 export class MarketProviderException extends Exception<MarketProviderExceptions> {
   static override readonly exceptionName: string = 'MarketProviderException'
@@ -144,7 +151,7 @@ type ResourceAccess = Pick<
 >
 
 export interface MarketProviderDeps {
-  modrinth: Pick<ModrinthV2Client, 'getProjectVersionsById'>
+  modrinth: Pick<ModrinthV2Client, 'getProjectVersionsById' | 'getProjectVersions'>
   curseforge: Pick<CurseforgeV1Client, 'getFiles'>
   cdn: CurseforgeCdnRoots
   resources: ResourceAccess
@@ -155,6 +162,31 @@ export interface MarketProviderDeps {
 }
 
 const asList = <T>(value: T | T[]): T[] => (Array.isArray(value) ? value : [value])
+
+function notFound(market: 'modrinth' | 'curseforge', id: string): MarketProviderException {
+  const what = market === 'modrinth' ? `Modrinth version '${id}'` : `CurseForge file '${id}'`
+  return new MarketProviderException({ type: 'marketFileNotFound', market, id }, `${what} was not found`)
+}
+
+function throwNotFound(market: 'modrinth' | 'curseforge', id: string): never {
+  throw notFound(market, id)
+}
+
+const stringList = (value: unknown): string[] | undefined =>
+  Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined
+
+/** The project (and version, when named) of each required dependency a version declares. */
+type RequiredDependency = { projectId: string; versionId?: string } | { versionId: string }
+
+function requiredOf(version: ModrinthVersion): RequiredDependency[] {
+  const declared = Array.isArray(version.dependencies) ? (version.dependencies as Record<string, unknown>[]) : []
+  return declared.flatMap((d): RequiredDependency[] => {
+    if (d.dependency_type !== 'required') return []
+    const versionId = isModrinthId(d.version_id) ? d.version_id : undefined
+    if (isModrinthId(d.project_id)) return [{ projectId: d.project_id, ...(versionId ? { versionId } : {}) }]
+    return versionId ? [{ versionId }] : []
+  })
+}
 
 function modrinthFileOf(version: ModrinthVersion, filename?: string): ModrinthFileLike | undefined {
   const files = version.files.map((f) => ({
@@ -200,16 +232,16 @@ function marketUri(file: MarketFile): string | undefined {
 export class MarketProviderImpl implements MarketProvider {
   constructor(private readonly deps: MarketProviderDeps) {}
 
+  /** Every named version or file, or a typed failure naming the first that is not in the catalogue. */
   async resolveInstanceFiles(options: ResolveMarketOptions): Promise<MarketFile[]> {
     const domain = options.domain ?? ''
     if (options.market === 0) {
       const refs = new Map(asList(options.version).map((ref) => [ref.versionId, ref]))
-      const versions = await this.deps.modrinth.getProjectVersionsById([...refs.keys()])
+      const versions = await this.modrinthVersions([...refs.keys()])
       const resolved: MarketFile[] = []
-      for (const version of versions) {
-        const ref = refs.get(version.id)
+      const add = (version: ModrinthVersion, ref?: ModrinthFileRef) => {
         const file = modrinthFileOf(version, ref?.filename)
-        if (!file) continue
+        if (!file) throw notFound('modrinth', version.id)
         resolved.push({
           path: getMarketFilePath(domain, file.filename),
           hashes: file.hashes,
@@ -219,10 +251,14 @@ export class MarketProviderImpl implements MarketProvider {
           icon: ref?.icon,
         })
       }
+      for (const version of versions) add(version, refs.get(version.id))
+      if (options.dependencies) for (const version of await this.requiredDependencies(versions)) add(version)
       return resolved
     }
     const refs = asList(options.file)
-    const files = await this.deps.curseforge.getFiles(refs.map((r) => r.fileId))
+    const files = refs.length === 0 ? [] : await this.deps.curseforge.getFiles(refs.map((r) => r.fileId))
+    const missing = refs.find((ref) => !files.some((file) => file.id === ref.fileId))
+    if (missing) throw notFound('curseforge', String(missing.fileId))
     const byId = new Map(refs.map((ref) => [ref.fileId, ref]))
     return files.map((file) => ({
       path: getMarketFilePath(domain, file.fileName),
@@ -232,6 +268,56 @@ export class MarketProviderImpl implements MarketProvider {
       curseforge: { projectId: file.modId, fileId: file.id },
       icon: byId.get(file.id)?.icon,
     }))
+  }
+
+  /** The versions in the order asked; an id that is malformed or unknown fails, it is never skipped. */
+  private async modrinthVersions(ids: string[]): Promise<ModrinthVersion[]> {
+    const malformed = ids.find((id) => !isModrinthId(id))
+    if (malformed !== undefined) throw notFound('modrinth', malformed)
+    const found = ids.length === 0 ? [] : await this.deps.modrinth.getProjectVersionsById(ids)
+    return ids.map((id) => found.find((version) => version.id === id) ?? throwNotFound('modrinth', id))
+  }
+
+  /**
+   * The required dependencies of `versions`, transitively, one version per project not already
+   * given: the version a dependency names, else the newest of its project for the same loaders and
+   * game versions as the version that needs it.
+   */
+  private async requiredDependencies(versions: ModrinthVersion[]): Promise<ModrinthVersion[]> {
+    const projects = new Set(versions.map((v) => v.project_id))
+    const found: ModrinthVersion[] = []
+    let pending = versions
+    while (pending.length > 0) {
+      const next: ModrinthVersion[] = []
+      for (const version of pending) {
+        for (const dependency of requiredOf(version)) {
+          if ('projectId' in dependency && projects.has(dependency.projectId)) continue
+          const chosen = dependency.versionId
+            ? (await this.modrinthVersions([dependency.versionId]))[0]
+            : 'projectId' in dependency
+              ? (
+                  await this.deps.modrinth.getProjectVersions(dependency.projectId, {
+                    loaders: stringList(version.loaders),
+                    gameVersions: stringList(version.game_versions),
+                  })
+                )[0]
+              : undefined
+          if (!chosen) {
+            const projectId = 'projectId' in dependency ? dependency.projectId : ''
+            throw new MarketProviderException(
+              { type: 'marketDependencyNotFound', projectId, requiredBy: version.id },
+              `No version of ${projectId}, required by ${version.id}, fits its loaders and game versions`,
+            )
+          }
+          if (projects.has(chosen.project_id)) continue
+          projects.add(chosen.project_id)
+          next.push(chosen)
+        }
+      }
+      found.push(...next)
+      pending = next
+    }
+    return found
   }
 
   async installFile(options: ResolveMarketOptions & { directory: string }): Promise<MarketInstallResult[]> {

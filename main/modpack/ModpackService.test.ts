@@ -191,6 +191,8 @@ describe('import', () => {
       name: 'Mine',
       unconfirmedCommands: ['echo hi', '-Dx=1'],
     })
+    const record = h.service.instanceService.state.all[instancePath]
+    expect([record.preExecuteCommand || undefined, record.vmOptions ?? []]).toEqual([undefined, []])
 
     // a different library of the same name is never written over the stored one
     const changed = { ...entries, 'Mine/libraries/local-1.0.jar': Buffer.from('other bytes') }

@@ -358,7 +358,7 @@ export class ModpackService extends AbstractService<ModpackServiceHost> {
   private async keepSafeFiles(instancePath: string, files: InstanceFile[]): Promise<InstanceFile[]> {
     const checks = await Promise.all(
       files.map((f) =>
-        assertSafeInstancePath(instancePath, f.path).then(
+        assertSafeInstancePath(instancePath, f.path, { sharedRoot: this.getPath() }).then(
           () => true,
           (e: Error) => {
             this.warn(`Skip modpack file ${f.path}: ${e.message}`)

@@ -44,6 +44,9 @@ function setup(settings: Record<string, unknown> = {}, session?: object) {
       refreshIceServers: async () => {
         entry.calls.push('refresh')
       },
+      shareInstance: async ({ instancePath }: { instancePath: string }) => {
+        entry.calls.push(`share ${instancePath}`)
+      },
       async dispose() {
         entry.disposed = true
         close()
@@ -64,11 +67,26 @@ function setup(settings: Record<string, unknown> = {}, session?: object) {
     build: 7,
     registryDisposer: (d: () => unknown) => disposers.push(d),
   }) as unknown as LauncherApp
-  const service = new PeerService(app, states)
+  const registered = new Set(['/instances/a'])
+  const instances = {
+    async assertRegisteredInstance(path: unknown) {
+      if (!registered.has(path as string)) throw new Error(`Not a registered instance: ${path}`)
+    },
+  }
+  const service = new PeerService(app, states, instances)
   return { service, built, registry, base, settings: registry.get(kSettings) as Promise<Record<string, unknown>> }
 }
 
 describe('peer service', () => {
+  it('shares registered instances only; withdrawing needs no instance', async () => {
+    const { service, built } = setup()
+    const manifest = { files: [{ path: 'etc/passwd', hashes: {}, size: 1 }] } as never
+    await expect(service.shareInstance({ instancePath: '/', manifest })).rejects.toThrow('Not a registered instance')
+    await service.shareInstance({ instancePath: '/instances/a', manifest })
+    await service.shareInstance({ instancePath: '' })
+    expect(built.flatMap((b) => b.calls).filter((c) => c.startsWith('share'))).toEqual(['share /instances/a', 'share '])
+  })
+
   it('keeps one entry per exposed port and registers itself for the launch machinery', async () => {
     const { service, registry } = setup()
     await service.exposePort(25565, 763)

@@ -10,6 +10,7 @@ import { Inject } from '../app/ObjectFactory'
 import { kClientToken, kSettings, LauncherAppKey } from '../app/registryKeys'
 import type { LauncherApp } from '../app/LauncherApp'
 import { launcherSessionId } from '../diagnostics/telemetry/attributes'
+import { InstanceService } from '../instance/InstanceService'
 import { getPelkApiEndpoints } from '../infra/flights'
 import { kExposedPorts } from '../launch/launchSeams'
 import { kServiceStateManager } from '../launch/versionServiceSeams'
@@ -44,7 +45,11 @@ export class PeerService extends StatefulService<LiveState, LauncherApp> {
   private downloadPort = 25566
   private readonly multiplayerLog = this.app.getLogger('WebRTC', 'multiplayer')
 
-  constructor(@Inject(LauncherAppKey) app: LauncherApp, @Inject(kServiceStateManager) states: StaticStateRegistry) {
+  constructor(
+    @Inject(LauncherAppKey) app: LauncherApp,
+    @Inject(kServiceStateManager) states: StaticStateRegistry,
+    @Inject(InstanceService) private readonly instances: Pick<InstanceService, 'assertRegisteredInstance'>,
+  ) {
     super(app, () => states.registerStatic(new PeerState(), PeerServiceKey) as LiveState)
     app.registry.register(kPeerFacade, {
       queryGameProfile: (nameOrId) => this.queryGameProfile(nameOrId),
@@ -208,7 +213,9 @@ export class PeerService extends StatefulService<LiveState, LauncherApp> {
     await (await this.host()).leaveGroup()
   }
 
+  /** Pages name the folder: only a registered instance is offered to peers. */
   async shareInstance(options: { instancePath: string; manifest?: SharedManifest }): Promise<void> {
+    if (options.manifest) await this.instances.assertRegisteredInstance(options.instancePath)
     await (await this.host()).shareInstance(options)
   }
 

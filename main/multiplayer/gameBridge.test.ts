@@ -100,6 +100,38 @@ describe('game socket bridge through two peers', () => {
     expect(reports.guest.map((r) => r[1])).toEqual(['started', 'succeeded', 'started', 'succeeded'])
   })
 
+  it('hands the game every byte the host sent before it hung up, then ends the link cleanly', async () => {
+    const burst = Buffer.alloc(32 * 1024 * 1024, 7)
+    const host = createServer((socket) => {
+      socket.on('error', () => {})
+      socket.end(burst)
+    })
+    host.listen(0, '127.0.0.1')
+    await once(host, 'listening')
+    cleanups.push(() => new Promise((r) => host.close(r)))
+    const address = host.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const lans: { port: number; motd: string }[] = []
+    const pair = pairWithNetworks({ host: [], guest: [] }, lans)
+    await pair.connected
+    pair.a.sendLan(port)
+    await until(() => lans.length === 1)
+    const client = tcpConnect(lans[0].port, '127.0.0.1')
+    const got: Buffer[] = []
+    let failure: Error | undefined
+    client.on('data', (d) => got.push(d))
+    client.on('error', (e) => {
+      failure = e
+    })
+    // A game that reads slowly: the host is long gone when most of the bytes are still on their way.
+    client.pause()
+    await new Promise((r) => setTimeout(r, 500))
+    client.resume()
+    await once(client, 'close')
+    expect(failure).toBeUndefined()
+    expect(Buffer.concat(got).length).toBe(burst.length)
+  })
+
   it('closes game channels whose label is no announced port', async () => {
     const reports = { host: [] as Report[], guest: [] as Report[] }
     const pair = pairWithNetworks(reports, [])
@@ -110,6 +142,19 @@ describe('game socket bridge through two peers', () => {
     )
     await until(() => channels.every((c) => c.readyState === 'closed'))
     expect(reports.host).toEqual([])
+  })
+
+  it('closes game channels to a port withdrawn after it was announced', async () => {
+    const echo = await echoServer()
+    const reports = { host: [] as Report[], guest: [] as Report[] }
+    const pair = pairWithNetworks(reports, [])
+    await pair.connected
+    pair.a.sendLan(echo.port)
+    pair.a.withdrawLan(echo.port)
+    const channel = pair.b.connection.createDataChannel(String(echo.port), { ordered: true, protocol: 'minecraft' })
+    await until(() => channel.readyState === 'closed')
+    expect(reports.host).toEqual([])
+    expect(echo.received).toEqual([])
   })
 
   it('reports a host port that refuses the connection', async () => {

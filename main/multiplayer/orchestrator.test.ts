@@ -150,6 +150,11 @@ describe('orchestrator by token', () => {
     await vi.waitFor(() =>
       expect(lans).toEqual([{ port: 25570, motd: 'Minecraft Server', session: expect.any(String) }]),
     )
+    // Once unexposed, a game channel to the port is refused.
+    const peerOfA = a.m.getPeer(a.state.connections[0].id)
+    expect(peerOfA?.forwarding.announced.has(25570)).toBe(true)
+    for (const listener of listeners) listener([])
+    expect(peerOfA?.forwarding.announced.has(25570)).toBe(false)
   })
 
   it('applies an answer for an unknown session by making the peer first', async () => {

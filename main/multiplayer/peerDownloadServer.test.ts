@@ -55,7 +55,9 @@ describe('peer file server', () => {
     pair.b.sendLan(25565)
     const start = Date.now()
     while (!pair.a.remoteManifest && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 10))
-    server = await createPeerDownloadServer(network, (session) => (session === pair.a.id ? pair.a : undefined), 41566)
+    server = await createPeerDownloadServer(network, (session) => (session === pair.a.id ? pair.a : undefined), 41566, {
+      headTimeoutMs: 1000,
+    })
   })
 
   afterAll(async () => {
@@ -66,7 +68,7 @@ describe('peer file server', () => {
     await rm(dir, { recursive: true, force: true })
   })
 
-  const get = (target: string) => `GET ${target} HTTP/1.1\r\nHost: localhost\r\n\r\n`
+  const get = (target: string, host = `localhost:${server.port}`) => `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n\r\n`
   const fileUrl = (path: string, session = pair.a.id) => `/files/${session}?path=${b64(path)}`
 
   it('serves a listed file with its length and exact bytes, and one without a size unsized', async () => {
@@ -97,20 +99,55 @@ describe('peer file server', () => {
     ['a path outside /sharing/', `GET /files/SESSION?path=${b64('/etc/passwd')} HTTP/1.1\r\n\r\n`, 404],
     ['an unlisted file', `GET /files/SESSION?path=${b64('/sharing/other.txt')} HTTP/1.1\r\n\r\n`, 404],
     ['another first segment', `GET /other/SESSION?path=${b64('/sharing/notes.txt')} HTTP/1.1\r\n\r\n`, 404],
+    [
+      'an absolute target',
+      `GET http://evil.example/files/SESSION?path=${b64('/sharing/notes.txt')} HTTP/1.1\r\n\r\n`,
+      400,
+    ],
+    [
+      'a foreign Host',
+      `GET /files/SESSION?path=${b64('/sharing/notes.txt')} HTTP/1.1\r\nHost: evil.example\r\n\r\n`,
+      403,
+    ],
+    ['another port', `GET /files/SESSION?path=${b64('/sharing/notes.txt')} HTTP/1.1\r\nHost: localhost:1\r\n\r\n`, 403],
+    ['no Host', `GET /files/SESSION?path=${b64('/sharing/notes.txt')} HTTP/1.1\r\n\r\n`, 403],
+    [
+      'two Hosts',
+      `GET /files/SESSION?path=${b64('/sharing/notes.txt')} HTTP/1.1\r\nHost: localhost:PORT\r\nHost: evil.example\r\n\r\n`,
+      403,
+    ],
   ])('answers %s with %i', async (_name, request, status) => {
-    const response = await raw(server.port, request.replace('SESSION', pair.a.id))
-    expect(statusOf(response)).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Not Found'}`)
+    // Every request names this server as Host unless the case is about the Host.
+    const own =
+      /Host:/.test(request) || status === 403 ? request : request.replace('\r\n', `\r\nHost: localhost:PORT\r\n`)
+    const response = await raw(server.port, own.replace('SESSION', pair.a.id).replaceAll('PORT', String(server.port)))
+    const reasons: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }
+    expect(statusOf(response)).toBe(`HTTP/1.1 ${status} ${reasons[status]}`)
     expect(response.toString()).toContain('Content-Length: 0\r\nConnection: close\r\n\r\n')
   })
 
   it('answers 431 past 16384 bytes without a header end, and serves a header of exactly 16384', async () => {
     const unended = await raw(server.port, Buffer.alloc(16385, 'a'))
     expect(statusOf(unended)).toBe('HTTP/1.1 431 Request Header Fields Too Large')
-    const start = `GET ${fileUrl('/sharing/notes.txt')} HTTP/1.1\r\nX-Pad: `
+    const start = `GET ${fileUrl('/sharing/notes.txt')} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Pad: `
     const padded = `${start}${'p'.repeat(16384 - start.length - 4)}\r\n\r\n`
     expect(Buffer.byteLength(padded)).toBe(16384)
     const served = await raw(server.port, padded)
     expect(statusOf(served)).toBe('HTTP/1.1 200 OK')
+  })
+
+  it('closes a connection whose head stays unfinished, and serves its own Host names', async () => {
+    for (const partial of ['', 'GET /files/x HTTP/1.1\r\nHost: loc']) {
+      const socket = connect(server.port, '127.0.0.1')
+      socket.write(partial)
+      const chunks: Buffer[] = []
+      socket.on('data', (d) => chunks.push(d))
+      await once(socket, 'close')
+      expect(Buffer.concat(chunks)).toEqual(Buffer.alloc(0))
+    }
+    for (const host of [`LOCALHOST:${server.port}`, `127.0.0.1:${server.port}`]) {
+      expect((await raw(server.port, get(fileUrl('/sharing/notes.txt'), host))).toString()).toMatch(/tiny file\n$/)
+    }
   })
 
   it('abandons a download whose client went away, so the next one completes', async () => {

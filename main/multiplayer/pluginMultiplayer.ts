@@ -8,6 +8,7 @@ import { createMultiplayerTelemetryReporter } from '@tavrin/wrtc-multiplayer/tel
 import type { LauncherApp } from '../app/LauncherApp'
 import { kSettings } from '../app/registryKeys'
 import { createSessionFetch } from '../infra/sessionFetch'
+import { catalogueDownloadFilter } from './catalogueDownloads'
 import { createMainLocalNetwork } from './lan/localNetwork'
 import {
   cleanupNodeDataChannel,
@@ -64,6 +65,7 @@ export function pluginMultiplayer(app: MultiplayerPluginHost): void {
 
   async function create(options: MultiplayerHostFactoryOptions): Promise<MultiplayerHost> {
     const { init, log } = options
+    const settings = await app.registry.get(kSettings)
     const sessionFetch = createSessionFetch(app.protocol)
     const localNetwork = createMainLocalNetwork((family, error) =>
       log({
@@ -101,6 +103,7 @@ export function pluginMultiplayer(app: MultiplayerPluginHost): void {
       createTelemetryAttempt: () => reporter.beginAttempt(),
       setDownloadPort: options.setDownloadPort,
       roomApi: createConvoaRoomApi({ getBaseUrl: () => init.signalingBaseUrl, fetch: sessionFetch }),
+      isCatalogueDownload: catalogueDownloadFilter(settings),
     })
     try {
       orchestrator.setState(options.state as Parameters<typeof orchestrator.setState>[0])

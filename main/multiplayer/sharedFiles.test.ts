@@ -49,7 +49,7 @@ describe('shared files', () => {
 
   it('serves listed files only, paused until resumed, and refuses escapes', async () => {
     const files = createMainSharedFiles()
-    await files.share(instance, ['mods/a.jar', 'options.txt', 'mods/out.jar', 'mods/in.jar', '..cache/x'])
+    await files.share(instance, ['mods/a.jar', 'options.txt', 'mods/out.jar', 'mods/in.jar', '..cache/x', 'mods'])
 
     const stream = await files.open('mods\\a.jar')
     let early = 0
@@ -62,7 +62,9 @@ describe('shared files', () => {
     expect((await readAll(await files.open('mods/in.jar'))).toString()).toBe('options')
     await expect(files.open('mods/../options.txt')).rejects.toThrow('multiplayer_shared_file_invalid_path')
     await expect(files.open('mods/out.jar')).rejects.toThrow('multiplayer_shared_file_forbidden')
-    await expect(files.open('..cache/x')).rejects.toThrow('multiplayer_shared_file_forbidden')
+    // A name that starts with two dots stays inside; a listed folder does not open.
+    expect((await readAll(await files.open('..cache/x'))).toString()).toBe('cached')
+    await expect(files.open('mods')).rejects.toThrow('multiplayer_shared_file_forbidden')
   })
 
   it('keeps the old share when a new one is bad, and withdraws everything with no folder', async () => {
@@ -76,6 +78,9 @@ describe('shared files', () => {
     expect((await readAll(await files.open('mods/a.jar'))).toString()).toBe('jar bytes')
 
     await files.share(undefined, [])
+    await expect(files.open('mods/a.jar')).rejects.toThrow('multiplayer_shared_file_forbidden')
+    await files.share(instance, ['mods/a.jar'])
+    await files.share()
     await expect(files.open('mods/a.jar')).rejects.toThrow('multiplayer_shared_file_forbidden')
   })
 

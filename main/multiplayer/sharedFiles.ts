@@ -1,11 +1,12 @@
 // The guard between peers' downloads and the disk: only listed files inside the shared folder open.
 import { createReadStream, type ReadStream } from 'node:fs'
-import { realpath } from 'node:fs/promises'
-import { isAbsolute, join, relative, resolve } from 'node:path'
+import { realpath, stat } from 'node:fs/promises'
+import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import type { TransferReadable } from '@tavrin/wrtc-multiplayer/transferStream'
 
 export interface SharedFiles {
-  share(instancePath: string | undefined, files: readonly string[]): Promise<void>
+  /** With no folder and no files every file is withdrawn. */
+  share(instancePath?: string, files?: readonly string[]): Promise<void>
   open(path: string): Promise<TransferReadable>
 }
 
@@ -32,7 +33,7 @@ export function createMainSharedFiles(): SharedFiles {
   const forbidden = () => new Error('multiplayer_shared_file_forbidden')
 
   return {
-    async share(instancePath, files) {
+    async share(instancePath, files = []) {
       const paths = new Set(files.map(validateSharedPath))
       const root = instancePath === undefined ? undefined : await realpath(resolve(instancePath))
       current = { root, paths }
@@ -44,7 +45,10 @@ export function createMainSharedFiles(): SharedFiles {
       if (share.root === undefined || !share.paths.has(normalised)) throw forbidden()
       const real = await realpath(join(share.root, normalised))
       const inside = relative(share.root, real)
-      if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw forbidden()
+      // Only a ".." segment leaves the folder; a name such as "..cache" is an ordinary entry.
+      if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) throw forbidden()
+      // A listed folder would open as a stream that fails on its first read.
+      if (!(await stat(real)).isFile()) throw forbidden()
       // The share may have changed while the file system answered.
       if (current.root !== share.root || !current.paths.has(normalised)) throw forbidden()
       return new NodeTransferReadable(createReadStream(real))

@@ -99,13 +99,19 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
     expect(stateB.connections.map((c) => c.userInfo.name)).toEqual(['A'])
 
     // A opens its tiny game to LAN; B's tiny game hears the proxy's announcement and joins it.
+    // Each side sends a stream of its own, 8 MiB each way at once.
     const gameDir = join(a.gameRoot, 'lan-game')
     await mkdir(gameDir, { recursive: true })
     const jar = join(a.gameRoot, 'versions', 'tiny', 'tiny.jar')
+    const hostSent = join(a.gameRoot, 'host-sent.bin')
+    const hostReceived = join(a.gameRoot, 'host-received.bin')
+    await writeFile(hostSent, randomBytes(GAME_BYTES))
     const host = a.exec('java', ['-cp', jar, 'tiny.TinyGame', '--gameDir', gameDir], {
       TINY_MODE: 'lan-host',
       TINY_LAN_MOTD: `tiny ${run}`,
       TINY_LAN_SECONDS: '120',
+      TINY_HOST_SEND: hostSent,
+      TINY_HOST_RECEIVE: hostReceived,
     })
     const sent = join(b.gameRoot, 'sent.bin')
     const received = join(b.gameRoot, 'received.bin')
@@ -113,6 +119,7 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
     const joined = await b.exec('java', ['-cp', jar, 'tiny.TinyGame'], {
       TINY_MODE: 'lan-join',
       TINY_LAN_MOTD: `tiny ${run}`,
+      TINY_JOIN_AFTER_HOST: '1',
       TINY_SEND: sent,
       TINY_RECEIVE: received,
     })
@@ -120,8 +127,11 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
     await writeFile(join(gameDir, 'tiny-release'), '')
     await host
     expect((await readFile(received)).length).toBe(GAME_BYTES)
-    const [sentSum, receivedSum] = (await b.exec('sha256sum', [sent, received])).trim().split('\n').map(firstWord)
-    expect(receivedSum).toBe(sentSum)
+    expect((await readFile(hostReceived)).length).toBe(GAME_BYTES)
+    const sums = (await b.exec('sha256sum', [sent, hostReceived, hostSent, received])).trim().split('\n').map(firstWord)
+    expect(sums[1]).toBe(sums[0])
+    expect(sums[3]).toBe(sums[2])
+    expect(sums[2]).not.toBe(sums[0])
 
     // A shares a three-file instance; B installs it from the peer URLs of the manifest it got.
     const shared = await a.call<string>('InstanceService', 'createInstance', { name: `Shared ${run}` })
@@ -138,6 +148,10 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
       path: shared,
       hashes: ['sha1'],
     })
+    // The page may offer peers a registered instance only, never some other folder.
+    await expect(a.call('PeerServiceKey', 'shareInstance', { instancePath: '/', manifest })).rejects.toThrow(
+      /registered instance/,
+    )
     await a.call('PeerServiceKey', 'shareInstance', { instancePath: shared, manifest })
     const remote = await vi.waitFor(
       async () => {

@@ -175,7 +175,8 @@ export class BmclDownloadController implements DownloadController {
   readonly cbProbeEvery: number
   readonly slowCbThreshold: number
   readonly slowCbCooldownMs: number
-  readonly mirrorHost: string
+  #mirrorHost: string
+  #apiHosts: string[] = []
 
   global: ScoreRecord = emptyScore()
   readonly hosts = new Map<string, ScoreRecord>()
@@ -215,15 +216,26 @@ export class BmclDownloadController implements DownloadController {
     this.cbProbeEvery = Math.max(1, options.cbProbeEvery ?? 24)
     this.slowCbThreshold = options.slowCbThreshold ?? 8
     this.slowCbCooldownMs = options.slowCbCooldownMs ?? 30_000
-    this.mirrorHost = options.mirrorHost ?? publicMirrorHost
+    this.#mirrorHost = options.mirrorHost ?? publicMirrorHost
     this.#now = options.now ?? Date.now
-    this.#reassignable = new Set([this.mirrorHost])
+    this.#reassignable = new Set([this.#mirrorHost])
     this.#window = newWindow(this.#now())
     this.#telemetry = newTelemetryWindow(this.#now())
   }
 
+  get mirrorHost(): string {
+    return this.#mirrorHost
+  }
+
+  /** The mirror the settings name now; it stays reassignable beside the API sets' hosts. */
+  setMirrorHost(host: string): void {
+    this.#mirrorHost = host
+    this.setReassignableHosts(this.#apiHosts)
+  }
+
   setReassignableHosts(hosts: Iterable<string>): void {
-    this.#reassignable = new Set([this.mirrorHost, ...[...hosts].filter((h) => h.length > 0)])
+    this.#apiHosts = [...hosts].filter((h) => h.length > 0)
+    this.#reassignable = new Set([this.#mirrorHost, ...this.#apiHosts])
   }
 
   isReassignable(origin: string): boolean {

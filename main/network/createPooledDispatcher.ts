@@ -3,21 +3,26 @@ import type { PooledDispatcher, PoolHooks } from './NetworkAgent'
 import { OriginPools } from './OriginPools'
 import { type SpeedMonitor, trackSpeedInterceptor } from './SpeedMonitor'
 
+import { hostOf } from './mirrorHost'
+
 export interface PooledDispatcherOptions {
   /** The connection limit of every pool but the mirror's; read each time a pool needs it. */
   connectionLimit: () => number
-  mirrorHost: string
+  /** The mirror's host as the settings name it now; its pool holds 16 connections. */
+  mirrorHost: string | (() => string)
   monitors: SpeedMonitor[]
 }
 
 /** Per-origin pools under a byte counter, a retry layer and a redirect follower (outermost). */
 export function pooledDispatcherFactory(options: PooledDispatcherOptions): (hooks: PoolHooks) => PooledDispatcher {
+  const currentMirror =
+    typeof options.mirrorHost === 'function' ? options.mirrorHost : () => options.mirrorHost as string
   return (hooks) => {
     const pools = new OriginPools({
       connect: hooks.connect,
       onConnect: hooks.onConnect,
       onEmpty: hooks.onEmpty,
-      limitFor: (origin) => (origin.endsWith(options.mirrorHost) ? 16 : options.connectionLimit()),
+      limitFor: (origin) => (hostOf(origin) === currentMirror() ? 16 : options.connectionLimit()),
     })
     const dispatcher = pools.compose([
       trackSpeedInterceptor(...options.monitors),

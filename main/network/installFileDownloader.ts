@@ -55,8 +55,9 @@ function onMirror(urls: readonly string[], mirrorHost: string): boolean {
 export function createFileTransferInstallDownloader(
   options: { dispatcher: Dispatcher; rangePolicy: RangePolicy },
   adaptiveController?: DownloadController,
-  mirrorHost = publicMirrorHost,
+  mirrorHost: string | (() => string) = publicMirrorHost,
 ): InstallFileDownloader {
+  const currentMirror = typeof mirrorHost === 'function' ? mirrorHost : () => mirrorHost
   return {
     async download(files, context = {}) {
       const entries: FileDownloadOptions[] = files.map((file) => ({
@@ -64,7 +65,7 @@ export function createFileTransferInstallDownloader(
         destination: file.path,
         expectedTotal: file.size,
         checksum: file.checksum,
-        controller: adaptiveController && onMirror(file.urls, mirrorHost) ? adaptiveController : undefined,
+        controller: adaptiveController && onMirror(file.urls, currentMirror()) ? adaptiveController : undefined,
       }))
       const results = await downloadMultiple({
         options: entries,

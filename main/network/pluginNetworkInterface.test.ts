@@ -188,3 +188,33 @@ describe('pluginNetworkInterface', () => {
     })
   })
 })
+
+describe('the mirror the settings name', () => {
+  it('gets the controller and its scores for its files, at start and after the settings change', async () => {
+    const bytes = randomBytes(256 * 1024)
+    server.file('/mirror/maven/big.jar', bytes)
+    const settings = fakeSettings({}) as ReturnType<typeof fakeSettings> & { publicMirrorUrl?: string }
+    settings.publicMirrorUrl = server.url('/mirror')
+    const bus = new EventEmitter()
+    const subscribe = settings.subscribe
+    settings.subscribe = (name, listener) => (name === 'config' ? bus.on(name, listener) : subscribe(name, listener))
+    const { controller } = await start(settings)
+    expect(controller.mirrorHost).toBe('127.0.0.1')
+    const downloader = await host.registry.get(kInstallFileDownloader)
+    await downloader.download([
+      { path: join(dir, 'big.jar'), urls: [server.url('/mirror/maven/big.jar')], size: bytes.length },
+    ])
+    expect(await readFile(join(dir, 'big.jar'))).toEqual(bytes)
+
+    settings.publicMirrorUrl = 'https://mirror.example.invalid/'
+    bus.emit('config', {})
+    expect(controller.mirrorHost).toBe('mirror.example.invalid')
+    expect(controller.isReassignable('https://mirror.example.invalid')).toBe(true)
+    expect(controller.isReassignable(server.origin)).toBe(false)
+
+    await host.quit()
+    const saved = JSON.parse(await readFile(join(dir, 'download-reputation.json'), 'utf8'))
+    expect(Object.keys(saved.hosts)).toEqual([new URL(server.origin).host])
+    host = fakeHost(dir)
+  })
+})

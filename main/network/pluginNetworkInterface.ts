@@ -6,7 +6,7 @@ import { pooledDispatcherFactory } from './createPooledDispatcher'
 import { startDownloadTelemetry, startSnapshotLog } from './downloadTelemetry'
 import { createFileTransferInstallDownloader } from './installFileDownloader'
 import { messages } from './messages'
-import { publicMirrorHost } from './mirrorHost'
+import { mirrorHostOf, publicMirrorHost } from './mirrorHost'
 import { NetworkAgent } from './NetworkAgent'
 import type { NetworkHost, NetworkSettings } from './networkHost'
 import { kDownloadController, kDownloadOptions, kInstallFileDownloader, kNetworkInterface } from './networkKeys'
@@ -55,10 +55,12 @@ export function pluginNetworkInterface(app: NetworkHost): NetworkPluginHandle {
 
 export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOptions): NetworkPluginHandle {
   const logger = app.getLogger('NetworkInterface')
-  const mirrorHost = options.mirrorHost ?? publicMirrorHost
+  // the mirror the settings name, once they are read and on every change; until then the given one
+  let mirror = options.mirrorHost ?? publicMirrorHost
+  const mirrorHost = () => mirror
   const environmentProxy = options.environmentProxy ?? process.env.HTTPS_PROXY ?? process.env.https_proxy
 
-  const controller = new BmclDownloadController({ mirrorHost })
+  const controller = new BmclDownloadController({ mirrorHost: mirror })
   app.registry.register(kDownloadController, controller)
   void controller.load(join(app.appDataPath, reputationFileName)).catch(() => {})
   app.registryDisposer(async () => {
@@ -106,6 +108,13 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
       applyProxyUrl(proxy)
       app.setProxy(settings.httpProxyEnabled ? proxy : '')
     }
+    const applyMirror = () => {
+      if (options.mirrorHost) return
+      mirror = mirrorHostOf((settings as { publicMirrorUrl?: unknown }).publicMirrorUrl)
+      controller.setMirrorHost(mirror)
+    }
+    applyMirror()
+    settings.subscribe('config', applyMirror)
     controller.setReassignableHosts(apiSetHosts(settings))
     settings.subscribe('apiSetsSet', () => controller.setReassignableHosts(apiSetHosts(settings)))
     settings.subscribe('maxSocketsSet', (n) => {

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
-import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { isInsideFolder, resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { type Entry, open, openEntryReadStream, readAllEntries, type ZipFile } from '@tavrin/core/zip'
 import sanitize from 'sanitize-filename'
 import yauzl from 'yauzl'
@@ -17,7 +17,7 @@ import { exists } from '../util/fs'
 import { type LinkLogger, linkDirectory } from '../util/link'
 import { requireObject, requireString } from '../util/object'
 import type { RegisteredInstances } from './exportSave'
-import { isInsideFolder, requireSaveName, type SavesContext } from './saveArguments'
+import { requireSaveName, type SavesContext } from './saveArguments'
 import { copyWorld } from './worldTree'
 
 /** The text from the last "." of a name; a leading "." starts no extension. */
@@ -124,7 +124,7 @@ export async function extractWorld(
         } catch {
           continue // "..", absolute and drive names stay outside
         }
-        const target = joinInside(staging, relative)
+        const target = resolveInside(staging, relative)
         await mkdir(dirname(target), { recursive: true })
         await pipeline(await openEntryReadStream(zip, entry), createWriteStream(target))
       }
@@ -192,5 +192,5 @@ export async function importSave(
   await mkdir(saves, { recursive: true })
   const destination = await nextFreeSaveFolder(saves, name)
   const shared = ctx.getPath('saves')
-  return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(p, shared), logger: ctx })
+  return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(shared, p), logger: ctx })
 }

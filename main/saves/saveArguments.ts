@@ -1,6 +1,6 @@
 // Page arguments of the saves service become paths only here: names are single safe segments,
 // save paths are worlds of a managed instance or of the shared saves folder, dimension ids are ids.
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
+import { basename, dirname, isAbsolute, resolve } from 'node:path'
 import { SaveEditException } from '@tavrin/common/entities/exception'
 import { UnsafePathError } from '@tavrin/core/errors'
 import { requireSafeSegment } from '@tavrin/core/safePath'
@@ -48,13 +48,6 @@ export function requireSavePath(value: unknown, roots: SaveRoots): string {
     )
   }
   return path
-}
-
-/** Whether `path` lies inside `folder`, compared by whole path segments ("saves-old" is not in "saves"). */
-export function isInsideFolder(path: string, folder: string): boolean {
-  const a = resolve(path)
-  const b = resolve(folder)
-  return a !== b && a.startsWith(join(b, '/'))
 }
 
 /** The service's checked arguments and logger, as the saves modules get them. */

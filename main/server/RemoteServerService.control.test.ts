@@ -23,9 +23,9 @@ if [ -f "$here/fail" ]; then exit 1; fi
 exit 0
 `
 
-async function setUp(): Promise<RemoteHarness & { calls(): Promise<string[]> }> {
+async function setUp(remoteName?: string): Promise<RemoteHarness & { calls(): Promise<string[]> }> {
   const dir = await temp.make('tavrin-control-')
-  const h = await createRemoteHarness(dir)
+  const h = await createRemoteHarness(dir, remoteName)
   harnesses.push(h)
   for (const name of ['systemctl', 'loginctl']) {
     await writeFile(join(h.bin, name), STAND_IN)
@@ -44,7 +44,7 @@ const UNIT = (remote: string) =>
     '',
     '[Service]',
     'Type=simple',
-    `WorkingDirectory=${remote}/`,
+    `WorkingDirectory=${remote.replaceAll('%', '%%')}/`,
     'ExecStart=/bin/sh server.sh',
     'Restart=on-failure',
     'RestartSec=5',
@@ -56,14 +56,14 @@ const UNIT = (remote: string) =>
 
 describe('remote server control over OpenSSH', () => {
   it('installs the user unit enabled and not started, and reports failures with the remote text or the step', async () => {
-    const h = await setUp()
+    const h = await setUp("srv 100%h 'q'")
     expect(await h.service.installService(h.instance)).toEqual({ ok: true })
     const unit = join(h.home, '.config/systemd/user/pelk-my-server-2.service')
     expect(await readFile(unit, 'utf8')).toBe(UNIT(h.remote))
     expect(await h.calls()).toEqual([
-      `loginctl enable-linger ${h.sshd.username}`,
+      `loginctl enable-linger -- ${h.sshd.username}`,
       'systemctl --user daemon-reload',
-      'systemctl --user enable pelk-my-server-2.service',
+      'systemctl --user enable -- pelk-my-server-2.service',
     ])
 
     await writeFile(join(h.bin, 'stderr'), 'boom\n')
@@ -76,6 +76,10 @@ describe('remote server control over OpenSSH', () => {
     expect(await h.service.uninstallService(h.instance)).toEqual({ ok: true })
     await expect(readFile(unit)).rejects.toMatchObject({ code: 'ENOENT' })
     expect(await h.service.testConnection(h.instance)).toEqual({ ok: true })
+    // The unit is named after "--" every time, so no name can be read as an option.
+    for (const call of (await h.calls()).filter((c) => c.startsWith('systemctl') && c.includes('.service'))) {
+      expect(call).toMatch(/ -- pelk-my-server-2\.service$/)
+    }
   }, 60_000)
 
   it.each([
@@ -94,6 +98,21 @@ describe('remote server control over OpenSSH', () => {
     },
     30_000,
   )
+
+  it('passes no name to systemctl as an option and writes no unit for a relative folder', async () => {
+    const h = await setUp()
+    const record = h.records[h.instance]
+    for (const name of ['-h', '-Hevil.example', '--help']) {
+      h.records[h.instance] = { ...record, serverConfig: { service: { enabled: true, name } } } as typeof record
+      await expect(h.service.installService(h.instance)).rejects.toThrow('may not start with a hyphen')
+      await expect(h.service.startService(h.instance)).rejects.toThrow('may not start with a hyphen')
+      await expect(h.service.uninstallService(h.instance)).rejects.toThrow('may not start with a hyphen')
+    }
+    h.records[h.instance] = { ...record, remoteServer: { ...h.profile, remotePath: 'mc' } }
+    await expect(h.service.installService(h.instance)).rejects.toThrow('must be absolute')
+    await expect(readFile(join(h.home, '.config/systemd/user/pelk-my-server-2.service'))).rejects.toThrow()
+    expect(await h.calls()).toEqual([])
+  }, 30_000)
 
   it('probes the host in one round trip, with and without systemd', async () => {
     const h = await setUp()

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
@@ -125,6 +125,31 @@ describe('remote deployment to OpenSSH', () => {
       expect((await stat(join(h.remote, kept))).isFile()).toBe(true)
     }
     expect(await readFile(join(h.dir, 'x'), 'utf8')).toBe('outside')
+  }, 60_000)
+
+  it('keeps a recorded file that became a folder, drops its record and finishes every later deploy', async () => {
+    const h = await setUp()
+    const warnings: string[] = []
+    Object.assign(h.service, { warn: (message: string) => warnings.push(message) })
+    const server = join(h.instance, 'server')
+    await put(server, 'mods/a.jar', 'mod a')
+    await put(server, 'mods/b.jar', 'mod b')
+    const files: ServerDeploymentPlan['files'] = [
+      { category: 'mods', path: 'mods/a.jar', hashes: {}, size: 5 },
+      { category: 'mods', path: 'mods/b.jar', hashes: {}, size: 5 },
+    ]
+    await h.service.uploadServer(h.instance, h.launchOptions(), plan({}, files))
+    await rm(join(h.remote, 'mods/b.jar'))
+    await put(h.remote, 'mods/b.jar/inside.txt', 'the user made a folder here')
+
+    const withoutB = files.filter((f) => f.path !== 'mods/b.jar')
+    const manifestPath = join(h.remote, '.pelk-deploy-manifest.json')
+    for (let run = 0; run < 2; run++) {
+      await h.service.uploadServer(h.instance, h.launchOptions(), plan({}, withoutB))
+      expect(Object.keys(JSON.parse(await readFile(manifestPath, 'utf8')).files)).toEqual(['mods/a.jar'])
+      expect(await readFile(join(h.remote, 'mods/b.jar/inside.txt'), 'utf8')).toBe('the user made a folder here')
+    }
+    expect(warnings).toEqual([expect.stringContaining('Kept mods/b.jar')])
   }, 60_000)
 
   it('refuses plan paths out of the server folder and an uninstalled version, leaving the manifest', async () => {

@@ -21,6 +21,7 @@ import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import type { DeploymentPreview, ServerDeploymentPlan } from './deploymentPlan'
 import { shQuote } from './deploymentPlan'
+import { heldCommandsOf, withoutHeldCommands } from './heldCommands'
 import {
   planSelectedServerFiles,
   type RemoteSession,
@@ -56,7 +57,12 @@ interface InstanceRecords {
   readonly state: {
     readonly all: Record<
       string,
-      { name?: string; remoteServer?: RemoteServerConnection; serverConfig?: InstanceServerConfig } & object
+      {
+        name?: string
+        remoteServer?: RemoteServerConnection
+        serverConfig?: InstanceServerConfig
+        unconfirmedCommands?: unknown
+      } & object
     >
   }
 }
@@ -71,12 +77,13 @@ export interface RemoteConnection {
 
 /**
  * The remote folder with its trailing "/" removed. An empty root or the file-system root, a ".."
- * segment or a control character would aim deletions and archives at the wrong place.
+ * segment or a control character would aim deletions and archives at the wrong place, and a
+ * leading "-" would make every command that names it read it as an option.
  */
 export function remoteRoot(remotePath: string): string {
   const root = remotePath.replace(/\/+$/, '')
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (root === '' || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
+  if (root === '' || root.startsWith('-') || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
     throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
   }
   return root
@@ -181,9 +188,18 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     await this.withSession(instancePath, credentials, async (session) => {
       const version = await this.versions.resolveServerVersion(options.version ?? '')
       const dataRoot = this.getPath()
-      const serverOptions = await this.launch.generateServerOptions({ ...options, gameDirectory: dataRoot }, version)
+      const held = heldCommandsOf(this.instances.state.all[instancePath])
+      const serverOptions = await this.launch.generateServerOptions(
+        { ...withoutHeldCommands(options, held), gameDirectory: dataRoot },
+        version,
+      )
       await uploadRuntimeArchive(session, dataRoot, serverOptions)
-      await uploadSelectedServerFiles(session, resolve(instancePath, 'server'), plan)
+      const { keptFolders } = await uploadSelectedServerFiles(session, resolve(instancePath, 'server'), plan)
+      for (const path of keptFolders) {
+        this.warn(
+          `Kept ${path} on the remote host: it was deployed as a file and is now a folder; it is no longer managed.`,
+        )
+      }
     })
   }
 
@@ -228,6 +244,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   async installService(instancePath: string): Promise<ControlResult> {
     const { connection, profile, settings } = await this.service(instancePath)
+    const unit = unitText(settings, profile.remotePath)
     const step = async (command: string, failure: string): Promise<ControlResult | undefined> => {
       const result = await exec(connection, command)
       return result.code === 0 ? undefined : { ok: false, message: result.stderr.trim() || failure }
@@ -238,21 +255,21 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     const failed =
       (await step(`mkdir -p ${shQuote(folder)}`, 'Failed to create systemd user directory.')) ??
       (await step(
-        `cat > ${shQuote(`${folder}/${settings.unit}`)} <<'PELK_UNIT_EOF'\n${unitText(settings, profile.remotePath)}PELK_UNIT_EOF`,
+        `cat > ${shQuote(`${folder}/${settings.unit}`)} <<'PELK_UNIT_EOF'\n${unit}PELK_UNIT_EOF`,
         'Failed to write unit file.',
       ))
     if (failed) return failed
     // Lingering keeps user services running without a login session; a host may not allow it.
-    await exec(connection, `loginctl enable-linger ${shQuote(profile.username)}`).catch(() => undefined)
+    await exec(connection, `loginctl enable-linger -- ${shQuote(profile.username)}`).catch(() => undefined)
     return (
       (await step('systemctl --user daemon-reload', 'daemon-reload failed.')) ??
-      (await step(`systemctl --user enable ${shQuote(settings.unit)}`, 'Failed to enable service.')) ?? { ok: true }
+      (await step(`systemctl --user enable -- ${shQuote(settings.unit)}`, 'Failed to enable service.')) ?? { ok: true }
     )
   }
 
   async uninstallService(instancePath: string): Promise<ControlResult> {
     const { connection, settings } = await this.service(instancePath)
-    await exec(connection, `systemctl --user disable --now ${shQuote(settings.unit)}`).catch(() => undefined)
+    await exec(connection, `systemctl --user disable --now -- ${shQuote(settings.unit)}`).catch(() => undefined)
     const home = (await exec(connection, 'echo $HOME')).stdout.trim()
     const removed = await exec(connection, `rm -f ${shQuote(`${home}/.config/systemd/user/${settings.unit}`)}`)
     await exec(connection, 'systemctl --user daemon-reload').catch(() => undefined)
@@ -262,7 +279,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   private async systemctl(instancePath: string, action: 'start' | 'stop' | 'restart'): Promise<ControlResult> {
     const { connection, settings } = await this.service(instancePath)
-    const result = await exec(connection, `systemctl --user ${action} ${shQuote(settings.unit)}`)
+    const result = await exec(connection, `systemctl --user ${action} -- ${shQuote(settings.unit)}`)
     if (result.code !== 0) return { ok: false, message: result.stderr.trim() || `Failed to ${action} service.` }
     return { ok: true }
   }

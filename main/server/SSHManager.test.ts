@@ -1,9 +1,9 @@
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
-import { SSHManager } from './SSHManager'
+import { KNOWN_HOSTS_FILE, KnownHostsUnreadableError, SSHManager } from './SSHManager'
 import { type Sshd, startSshd } from './testing/sshd'
 
 const temp = tempFolders()
@@ -89,4 +89,41 @@ describe('SSH connections to OpenSSH', () => {
     await expect(manager.open(target)).rejects.toMatchObject({ code: 'ENOENT' })
     await expect(manager.open(target)).rejects.toMatchObject({ code: 'ENOENT' })
   })
+
+  it('pins a key only when no record exists and refuses every key behind a damaged record', async () => {
+    const { sshd, manager, target } = await setUp()
+    const dir = join(sshd.clientKey, '../..')
+    const record = join(dir, KNOWN_HOSTS_FILE)
+    await manager.open(target)
+    await manager.close(target)
+    const pinned = await readFile(record, 'utf8')
+    expect(JSON.parse(pinned)).toEqual({ [`[127.0.0.1]:${sshd.port}`]: expect.stringMatching(/^SHA256:/) })
+
+    await sshd.stop()
+    const other = await startSshd(join(dir, 'keys'), { hostKeyName: 'other', port: sshd.port })
+    stops.push(() => other.stop())
+    const damaged: [string, () => Promise<void>, () => Promise<unknown>][] = [
+      ['cut', () => writeFile(record, pinned.slice(0, pinned.length / 2)), () => readFile(record, 'utf8')],
+      ['binary', () => writeFile(record, Buffer.from([0xff, 0x00, 0xfe, 0x7b])), () => readFile(record)],
+      ['not a key table', () => writeFile(record, '["SHA256:x"]'), () => readFile(record, 'utf8')],
+      ['unreadable', () => mkdir(record), () => readdir(record)],
+    ]
+    for (const [name, damage, read] of damaged) {
+      await rm(record, { recursive: true, force: true })
+      await damage()
+      const before = await read()
+      // A new manager stands for the next start of the launcher, which reads the record afresh.
+      const refused = await new SSHManager({ appDataPath: dir }).open(target).catch((e: unknown) => e)
+      expect(refused, name).toBeInstanceOf(KnownHostsUnreadableError)
+      expect((refused as Error).message, name).toContain(record)
+      expect(await read(), name).toEqual(before)
+    }
+    expect(other.log()).not.toMatch(/userauth|Accepted|Failed|Connection from/)
+
+    // Once mended the record holds again: the changed key is refused, the original one pinned stays.
+    await rm(record, { recursive: true })
+    await writeFile(record, pinned)
+    await expect(new SSHManager({ appDataPath: dir }).open(target)).rejects.toThrow(/differs/)
+    expect(await readFile(record, 'utf8')).toBe(pinned)
+  }, 30_000)
 })

@@ -106,6 +106,40 @@ export class HostKeyMismatchError extends Error {
   }
 }
 
+/**
+ * The record of pinned host keys exists but cannot be read or understood. Trusting on first use
+ * again would let any key in, so connects stop until the file is mended or removed.
+ */
+export class KnownHostsUnreadableError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`The known SSH host keys in ${file} cannot be read; no host is trusted until it is mended or removed`, {
+      cause,
+    })
+    this.name = 'KnownHostsUnreadableError'
+  }
+}
+
+function parseKnownHosts(file: string, text: string): Record<string, string> {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch (e) {
+    throw new KnownHostsUnreadableError(file, e)
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new KnownHostsUnreadableError(file, new TypeError('not an object'))
+  }
+  const known: Record<string, string> = {}
+  for (const [host, key] of Object.entries(parsed)) {
+    if (typeof key !== 'string') throw new KnownHostsUnreadableError(file, new TypeError(`${host} holds no key`))
+    known[host] = key
+  }
+  return known
+}
+
 export class SSHManager {
   private readonly pool = new Map<string, Promise<Client>>()
   private readonly sessions = new WeakMap<Client, SFTPWrapper>()
@@ -118,14 +152,26 @@ export class SSHManager {
     return join(this.app.appDataPath, KNOWN_HOSTS_FILE)
   }
 
+  /**
+   * Only an absent file starts trust on first use. A file that is there but unreadable, cut or
+   * not a key table fails every connect and stays as it is; it is read again on the next connect,
+   * so mending it needs no restart.
+   */
   private loadKnownHosts(): Promise<Record<string, string>> {
-    this.knownHosts ??= readFile(this.knownHostsFile, 'utf8')
-      .then((text) => {
-        const parsed: unknown = JSON.parse(text)
-        return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {}
-      })
-      .catch(() => ({}))
-    return this.knownHosts
+    if (this.knownHosts) return this.knownHosts
+    const file = this.knownHostsFile
+    const loading = readFile(file, 'utf8').then(
+      (text) => parseKnownHosts(file, text),
+      (e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return {}
+        throw new KnownHostsUnreadableError(file, e)
+      },
+    )
+    this.knownHosts = loading
+    loading.catch(() => {
+      if (this.knownHosts === loading) this.knownHosts = undefined
+    })
+    return loading
   }
 
   open(options: SSHConnectOptions): Promise<Client> {

@@ -1,7 +1,8 @@
 // A runnable dedicated server out of an instance: the server libraries, the server jar, the files
 // the user picked and the two start scripts. Subclasses say where the files go.
 import { delimiter, relative, sep } from 'node:path'
-import { joinInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
 import { quoteBatch, quotePosix } from './scriptQuoting'
@@ -20,12 +21,18 @@ export abstract class ServerExporter {
   private copyFromDataRoot(entries: string): void {
     for (const entry of entries.split(delimiter).filter((e) => e !== '')) {
       const safe = toSafeRelativePath(entry.split(sep).join('/'), 'Server library path')
-      this.copyFile(joinInside(this.dataRoot, safe), safe)
+      this.copyFile(resolveInside(this.dataRoot, safe), safe)
     }
   }
 
   async exportInstance(serverDir: string, serverOptions: ServerLaunchOption, files: string[]): Promise<void> {
     const options: ServerLaunchOption = { ...serverOptions, javaPath: 'java' }
+    // cmd.exe ends a command at a line break even inside quotes: the rest would run on its own.
+    // Checked before anything is copied, so a refused export leaves no files behind.
+    const broken = generateArgumentsServer(options, ';', '\\').find((word) => /[\r\n]/.test(word))
+    if (broken !== undefined) {
+      throw new AnyError('ServerExportError', `A server option holds a line break: ${JSON.stringify(broken)}`)
+    }
     const jvm = options.extraJVMArgs ?? []
     if (jvm.length > 0) {
       const modulePath = jvm.indexOf('-p')
@@ -35,12 +42,12 @@ export abstract class ServerExporter {
     }
     options.classPath = (options.classPath ?? []).map((entry) => {
       const rel = toSafeRelativePath(relative(serverDir, entry).split(sep).join('/'), 'Server class path entry')
-      this.copyFile(joinInside(serverDir, rel), rel)
+      this.copyFile(resolveInside(serverDir, rel), rel)
       return rel
     })
     for (const file of files) {
       const rel = toSafeRelativePath(file, 'Server file')
-      this.copyFile(joinInside(serverDir, rel), rel)
+      this.copyFile(resolveInside(serverDir, rel), rel)
     }
     if (options.serverExectuableJarPath) {
       this.copyFile(options.serverExectuableJarPath, 'server.jar')

@@ -73,6 +73,23 @@ describe('server export to a folder', () => {
   })
 
   it.each([
+    ['a JVM option', { extraJVMArgs: ['-Dp=a\r\ncalc.exe'] }],
+    ['a game option', { extraMCArgs: ['x\nstart evil.exe'] }],
+    ['a prepend command word', { prependCommand: ['nice\r'] }],
+  ])('refuses a line break in %s and writes no script', async (_, options) => {
+    const dir = await temp.make('tavrin-export-')
+    await writeFile(join(dir, 'lib.jar'), 'cp')
+    await expect(
+      new ServerFSExporter(dir, join(dir, 'out')).exportInstance(
+        dir,
+        { javaPath: 'java', classPath: [join(dir, 'lib.jar')], ...options },
+        [],
+      ),
+    ).rejects.toMatchObject({ name: 'ServerExportError', message: expect.stringContaining('line break') })
+    await expect(stat(join(dir, 'out'))).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+
+  it.each([
     ['a module path outside the data root', ['-p', '../escape.jar']],
     ['an absolute legacy class path', ['-DlegacyClassPath=/etc/passwd']],
   ])('refuses %s', async (_, extraJVMArgs) => {

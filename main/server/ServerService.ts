@@ -3,8 +3,9 @@
 // only through the process runner, so the logic runs on any platform behind an injected one.
 import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { ServerServiceKey } from '@tavrin/common/services/ServerService'
 import type { FetchFunction } from '../app/desktopFetch'
@@ -12,9 +13,11 @@ import { Inject } from '../app/ObjectFactory'
 import type { Platform } from '../app/platform'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
+import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import type { ControlResult } from './remoteControl'
+import { heldCommandsOf, heldJava, withoutHeldCommands } from './heldCommands'
 import { RemoteServerService } from './RemoteServerService'
 import { validateServiceName } from './serviceName'
 import { parseScQueryex, WINSW_SHA256, WINSW_VERSION, winswConfig } from './winswConfig'
@@ -85,6 +88,10 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     @Inject(LaunchService) private readonly launch: Pick<LaunchService, 'generateArguments'>,
     @Inject(RemoteServerService) private readonly remote: RemoteServerService,
     @Inject(kSettings) private readonly settings: unknown,
+    @Inject(InstanceService)
+    private readonly instances: Pick<InstanceService, 'assertRegisteredInstance'> & {
+      readonly state: { readonly all: Record<string, { unconfirmedCommands?: unknown }> }
+    },
   ) {
     super(app)
   }
@@ -135,10 +142,7 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     if (!response.ok) throw new Error(`Failed to download WinSW: HTTP ${response.status}`)
     const bytes = Buffer.from(await response.arrayBuffer())
     if (sha256(bytes) !== this.winswDigest) throw new Error('Downloaded WinSW failed its SHA-256 integrity check.')
-    const temporary = `${path}.tmp-${process.pid}`
-    await writeFile(temporary, bytes)
-    await rm(path, { force: true }).catch(() => undefined)
-    await rename(temporary, path)
+    await writeFileAtomic(path, bytes)
     return path
   }
 
@@ -190,12 +194,19 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     if (!options.launchOptions)
       return { ok: false, message: 'Local launch options are required to install the service.' }
     try {
+      // The grants give the service account rights over the named folder: registered instances only.
+      await this.instances.assertRegisteredInstance(options.instancePath)
       validateServiceName(options.name)
       const winsw = await this.ensureWinSW()
       const config = this.configPath(options.instancePath)
       const previous = await this.configuredId(options.instancePath)
       if (previous !== undefined && previous !== options.name) await this.runElevated(winsw, ['uninstall', config])
-      const commandLine = await this.launch.generateArguments({ ...options.launchOptions, side: 'server' })
+      const held = heldCommandsOf(this.instances.state.all[options.instancePath])
+      if (heldJava(options.launchOptions, held)) {
+        return { ok: false, message: 'Confirm the imported Java path before installing the service.' }
+      }
+      const launchOptions = withoutHeldCommands(options.launchOptions, held)
+      const commandLine = await this.launch.generateArguments({ ...launchOptions, side: 'server' })
       const serverFolder = join(options.instancePath, 'server')
       await mkdir(this.serviceFolder(options.instancePath), { recursive: true })
       await mkdir(serverFolder, { recursive: true })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clampTail, parseProbe, splitLogChunk } from './remoteControl'
+import { remoteRoot } from './RemoteServerService'
 import { defaultServiceName, validateServiceName } from './serviceName'
 
 describe('remote control helpers', () => {
@@ -12,8 +13,23 @@ describe('remote control helpers', () => {
   })
 
   it('refuses names systemd or Windows would read otherwise', () => {
-    for (const bad of ['', 'a b', 'a/b', 'x'.repeat(129)]) expect(() => validateServiceName(bad)).toThrow()
+    for (const bad of ['', 'a b', 'a/b', 'x'.repeat(129), '-h', '-Hhost', '--']) {
+      expect(() => validateServiceName(bad)).toThrow()
+    }
     expect(() => validateServiceName('x'.repeat(128))).not.toThrow()
+  })
+
+  it.each([
+    ['/srv/mc//', '/srv/mc'],
+    ['mc', 'mc'],
+    ['/', 'invalid'],
+    ['', 'invalid'],
+    ['/srv/../etc', 'invalid'],
+    ['-rf', 'invalid'],
+    ['/srv/a\nb', 'invalid'],
+  ])('takes the remote folder %j as %j', (path, expected) => {
+    if (expected === 'invalid') expect(() => remoteRoot(path)).toThrow('Invalid remote server path')
+    else expect(remoteRoot(path)).toBe(expected)
   })
 
   it('leaves fields of empty or broken sections absent', () => {

@@ -61,7 +61,14 @@ export function getServiceConfig(
   return { name, startCommand, unit: `${name}.service` }
 }
 
+/** systemd expands "%" specifiers in unit values; a literal one is written twice. */
+const unitValue = (value: string) => value.replaceAll('%', '%%')
+
 export function unitText(settings: RemoteServiceSettings, remotePath: string): string {
+  // systemd takes no relative working folder; the deploy's one is relative to the login's home.
+  if (!remotePath.startsWith('/')) {
+    throw remoteServerError(`The remote path must be absolute to run as a service: ${JSON.stringify(remotePath)}`)
+  }
   return [
     '[Unit]',
     `Description=PELK managed Minecraft server (${settings.name})`,
@@ -69,8 +76,8 @@ export function unitText(settings: RemoteServiceSettings, remotePath: string): s
     '',
     '[Service]',
     'Type=simple',
-    `WorkingDirectory=${remotePath}`,
-    `ExecStart=${settings.startCommand}`,
+    `WorkingDirectory=${unitValue(remotePath)}`,
+    `ExecStart=${unitValue(settings.startCommand)}`,
     'Restart=on-failure',
     'RestartSec=5',
     '',
@@ -84,9 +91,9 @@ export function probeScript(unit: string, root: string): string {
   const u = shQuote(unit)
   const p = shQuote(root)
   const sections = [
-    `systemctl --user is-active ${u} 2>/dev/null`,
-    `systemctl --user show ${u} --property=MainPID --value 2>/dev/null`,
-    `(systemctl --user cat ${u} >/dev/null 2>&1 && echo yes || echo no)`,
+    `systemctl --user is-active -- ${u} 2>/dev/null`,
+    `systemctl --user show --property=MainPID --value -- ${u} 2>/dev/null`,
+    `(systemctl --user cat -- ${u} >/dev/null 2>&1 && echo yes || echo no)`,
     `(test -d ${p} && find ${p} -mindepth 1 -maxdepth 1 -type f \\( -name '*.jar' -o -name 'server.sh' -o -name 'server.bat' -o -name 'run.sh' \\) -print -quit | grep -q . && echo yes || echo no)`,
     'uname -s 2>/dev/null || echo unknown',
     '(command -v java >/dev/null 2>&1 && echo yes || echo no)',

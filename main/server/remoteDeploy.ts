@@ -5,7 +5,8 @@ import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
 import type { Client, SFTPWrapper } from 'ssh2'
@@ -55,8 +56,7 @@ function sha1File(path: string): Promise<string> {
 }
 
 function inside(root: string, path: string): boolean {
-  const rel = relative(root, path)
-  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel)
+  return isInsideFolder(root, path)
 }
 
 /**
@@ -188,7 +188,7 @@ export async function uploadSelectedServerFiles(
   session: RemoteSession,
   serverFolder: string,
   plan: ServerDeploymentPlan,
-): Promise<DeploymentFilePlan> {
+): Promise<DeploymentFilePlan & { keptFolders: string[] }> {
   const { connection, root } = session
   await runStep(connection, `mkdir -p ${shQuote(root)}`, 'Failed to prepare remote server directory.')
   const planned = await planSelectedServerFiles(session, serverFolder, plan)
@@ -214,15 +214,30 @@ export async function uploadSelectedServerFiles(
       await quiet(connection, `rm -rf ${shQuote(archive)} ${shQuote(stage)}`)
     }
   }
-  if (removedFiles.length > 0) {
-    await runStep(
-      connection,
-      `rm -f -- ${removedFiles.map((path) => shQuote(`${root}/${path}`)).join(' ')}`,
-      'Failed to remove stale remote server files.',
-    )
-  }
+  const keptFolders = await removeStaleFiles(session, removedFiles)
   await writeDeploymentManifest(session, nextDeploymentManifest(planned.previous, planned.plan))
-  return planned.plan
+  return { ...planned.plan, keptFolders }
+}
+
+/**
+ * Deletes the files the manifest no longer wants. A recorded file that has become a folder (the
+ * user or the server made one there) is left as it is and named in the result; its record goes
+ * with the others, so later deployments do not trip over it again.
+ */
+async function removeStaleFiles(session: RemoteSession, removedFiles: readonly string[]): Promise<string[]> {
+  if (removedFiles.length === 0) return []
+  const tests = removedFiles.map((path, i) => {
+    const target = shQuote(`${session.root}/${path}`)
+    return `if [ -d ${target} ] && [ ! -L ${target} ]; then printf '${i}\\n'; else rm -f -- ${target} || exit 1; fi`
+  })
+  const { stdout } = await runStep(session.connection, tests.join('; '), 'Failed to remove stale remote server files.')
+  const kept = new Set(
+    stdout
+      .split(/\s+/)
+      .filter((w) => /^\d+$/.test(w))
+      .map(Number),
+  )
+  return removedFiles.filter((_, i) => kept.has(i))
 }
 
 export async function writeDeploymentManifest(session: RemoteSession, manifest: DeploymentManifest): Promise<void> {

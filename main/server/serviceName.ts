@@ -6,6 +6,8 @@ export function validateServiceName(name: string): void {
   if (!SERVICE_NAME.test(name)) {
     throw new Error('The service name may only contain letters, numbers, dot, underscore, and hyphen.')
   }
+  // systemctl and sc.exe would read it as an option: "-h" prints help, "-H<host>" aims elsewhere.
+  if (name.startsWith('-')) throw new Error('The service name may not start with a hyphen.')
 }
 
 /** The instance name lower-cased, each run of other characters than a-z and 0-9 one "-", none at the ends. */

@@ -1,8 +1,8 @@
 // Seeding of the game's own files after a full synchronisation: the game language and the
 // product's servers in the in-game list. Each step only adds what is missing.
-import { randomUUID } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { defaultEndpoints } from '../infra/endpoints'
 import { TavrinError, type TavrinPreset } from './presetModel'
 
@@ -21,14 +21,8 @@ export const managedServers = (primary: string, alternate: string): ManagedServe
 ]
 
 /** Writes through a uniquely named temporary file created exclusively, renamed over the path. */
-export async function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
-  const temporary = `${path}.${randomUUID()}.tmp`
-  try {
-    await writeFile(temporary, data, { flag: 'wx' })
-    await rename(temporary, path)
-  } finally {
-    await rm(temporary, { force: true })
-  }
+export function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
+  return writeFileAtomic(path, data)
 }
 
 /** The NBT codec, loaded on the first servers-list write rather than at start-up. */

@@ -1,7 +1,7 @@
 // The shader loader's settings and the three modes of the supported shader pack.
-import { randomUUID } from 'node:crypto'
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { access, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { TavrinError, type TavrinPreset } from './presetModel'
 import type { ShaderMode, ReportedShaderMode } from '@tavrin/common/services/TavrinService'
 
@@ -68,15 +68,7 @@ export async function update(path: string, changes: [string, string][]): Promise
     return `${key}=${wanted.get(key)}`
   })
   for (const [key, value] of changes) if (!seen.has(key)) next.push(`${key}=${value}`)
-  await mkdir(dirname(path), { recursive: true })
-  const temporary = `${path}.${randomUUID()}.tmp`
-  try {
-    await writeFile(temporary, `${next.join('\n')}\n`)
-    await rename(temporary, path)
-  } catch (e) {
-    await rm(temporary, { force: true })
-    throw e
-  }
+  await writeFileAtomic(path, `${next.join('\n')}\n`)
 }
 
 export interface ShaderPack {

@@ -2,7 +2,7 @@
 // a theme copies the launcher's global media and stored images it names into the instance, so the
 // instance carries everything its theme shows.
 import { mkdir, readFile, rm } from 'node:fs/promises'
-import { basename, join, relative, resolve, sep } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import { copyFileAtomic, writeFileAtomic } from '@tavrin/atomic-file'
 import {
   IMAGE_STORE_URL_PREFIX,
@@ -12,7 +12,7 @@ import {
   type ThemeData,
 } from '@tavrin/common/entities/theme'
 import { InstanceThemeServiceKey } from '@tavrin/common/services/InstanceThemeService'
-import { isSafeSegment } from '@tavrin/core/safePath'
+import { isInsideFolder, isSafeSegment } from '@tavrin/core/safePath'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import { MediaFolders } from '../infra/mediaProtocol'
@@ -157,8 +157,7 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
     if (!isSafeSegment(name)) return undefined
     const folder = resolve(path, MEDIA_FOLDER)
     const file = resolve(folder, name)
-    const rel = relative(folder, file)
-    return rel && !rel.startsWith(`..${sep}`) && rel !== '..' ? file : undefined
+    return isInsideFolder(folder, file) ? file : undefined
   }
 
   async removeMedia(instancePath: string, url: string): Promise<void> {

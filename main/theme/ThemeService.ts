@@ -2,11 +2,11 @@
 // named themes stored as archives in themes/, their export and import, and the desktop picture.
 import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
-import { basename, dirname, join, relative, resolve, sep } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { copyFileAtomic, writeFileAtomic } from '@tavrin/atomic-file'
 import { type MediaData, THEME_MEDIA_URL_PREFIX, type ThemeData } from '@tavrin/common/entities/theme'
 import { ThemeServiceKey } from '@tavrin/common/services/ThemeService'
-import { isSafeSegment } from '@tavrin/core/safePath'
+import { isInsideFolder, isSafeSegment } from '@tavrin/core/safePath'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import { MediaFolders } from '../infra/mediaProtocol'
@@ -76,8 +76,7 @@ export class ThemeService extends AbstractService<ThemeServiceHost> {
   private mediaFileOf(url: string): string | undefined {
     const root = resolve(this.mediaFolder)
     const path = resolve(root, String(url).slice(THEME_MEDIA_URL_PREFIX.length))
-    const rel = relative(root, path)
-    return rel && !rel.startsWith(`..${sep}`) && rel !== '..' ? path : undefined
+    return isInsideFolder(root, path) ? path : undefined
   }
 
   async removeMedia(url: string): Promise<void> {

@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { type ThemeData, listThemeMedia, MAX_CSS_SIZE } from '@tavrin/common/entities/theme'
-import { isSafeSegment, joinInside, splitRelativePath, toSafeRelativePath } from '@tavrin/core/safePath'
+import { isSafeSegment, resolveInside, splitRelativePath, toSafeRelativePath } from '@tavrin/core/safePath'
 import {
   decodeEntryName,
   type Entry,
@@ -129,7 +129,7 @@ export async function extractThemeMedia(archive: ThemeArchive, folder: string): 
     for (let next = queue.shift(); next; next = queue.shift()) {
       const [name, entry] = next
       try {
-        const target = joinInside(folder, toSafeRelativePath(name, 'theme media'))
+        const target = resolveInside(folder, toSafeRelativePath(name, 'theme media'))
         await mkdir(dirname(target), { recursive: true })
         await pipeline(await openEntryReadStream(archive.zip, entry), createWriteStream(target))
       } catch (e) {

@@ -3,8 +3,9 @@
 // any player's current skin by name so a page can take it into the closet.
 import { randomUUID } from 'node:crypto'
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises'
-import { isAbsolute, join, relative, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { isFileNoFound } from '@tavrin/common/entities/exception'
 import { AUTHORITY_MICROSOFT } from '@tavrin/common/entities/user'
@@ -236,8 +237,7 @@ export class LocalSkinService extends AbstractService<LocalSkinServiceHost> {
     // Only a file inside the closet is the library's own; a skin may point anywhere.
     const local = this.getLocalSource(skin!.url)
     if (local === undefined) return
-    const inside = relative(this.closetPath, resolve(local))
-    if (inside && !inside.startsWith('..') && !isAbsolute(inside)) await rm(resolve(local), { force: true })
+    if (isInsideFolder(this.closetPath, local)) await rm(resolve(local), { force: true })
   }
 
   @Lock(LOCAL_SKIN_LOCK)

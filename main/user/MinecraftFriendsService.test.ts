@@ -108,6 +108,16 @@ describe('the friends list', () => {
     })
   })
 
+  it('refreshes again when the forced refresh joined one under way that kept the refused token', async () => {
+    const { friends, userService, ready } = setUp('dead.token.z')
+    await ready
+    // The refresh that was already running validated the old token and kept it.
+    userService.refreshUser.mockImplementationOnce(async () => user)
+    expect((await friends.getFriends(user)).friends).toHaveLength(1)
+    expect(userService.refreshUser).toHaveBeenCalledTimes(2)
+    expect(userService.refreshUser).toHaveBeenLastCalledWith(user.id, { silent: true, force: true })
+  })
+
   it('fails without a token when the refresh gives none, and refuses other authorities and blank names before any request', async () => {
     const { friends, userService } = setUp()
     userService.refreshUser.mockRejectedValue(new Error('offline'))

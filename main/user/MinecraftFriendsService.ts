@@ -104,12 +104,20 @@ export class MinecraftFriendsService extends AbstractService<MinecraftFriendsSer
     const storage = await this.app.registry.get(kUserTokenStorage)
     let token = await storage.get(user)
     if (force || !token || !user.expiredAt || user.expiredAt <= this.now() || user.invalidated) {
-      try {
-        await this.userService.refreshUser(user.id, { silent: true, force: force || !token })
-      } catch (e) {
-        this.warn(`Failed to refresh user ${user.id} before MinecraftFriends call`, e)
+      const refused = token
+      const forced = force || !token
+      const refresh = async () => {
+        try {
+          await this.userService.refreshUser(user.id, { silent: true, force: forced })
+        } catch (e) {
+          this.warn(`Failed to refresh user ${user.id} before MinecraftFriends call`, e)
+        }
+        return storage.get(user)
       }
-      token = await storage.get(user)
+      token = await refresh()
+      // A forced refresh joins one already under way, which may have kept the refused token: then
+      // the forced one runs on its own.
+      if (force && refused && token === refused) token = await refresh()
     }
     if (!token) throw new UserAuthenticationError('No access token available for user')
     return token

@@ -1,9 +1,7 @@
 // The player's game accounts: kept in the shared `UserState`, handed to the account system of each
 // record's authority for sign-in, refresh and skins, and saved to user.json 1 s after the last change.
-import { randomBytes } from 'node:crypto'
-import { copyFile, rename, rm } from 'node:fs/promises'
-import { basename, dirname, join } from 'node:path'
-import { writeFileAtomic } from '@tavrin/atomic-file'
+import { basename } from 'node:path'
+import { copyFileAtomic, writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError, UserException } from '@tavrin/common/entities/exception'
 import { AUTHORITY_MICROSOFT, type UserProfile, Users } from '@tavrin/common/entities/user'
 import { UserState } from '@tavrin/common/entities/userState'
@@ -272,19 +270,13 @@ export class UserService extends StatefulService<LiveUserState, UserServiceHost>
       return
     }
     const local = url.startsWith('file://') ? url.replace('file://', '') : mediaFilePath(url)
-    const temporary = join(dirname(chosen), `.${basename(chosen)}.${randomBytes(6).toString('hex')}.tmp`)
-    try {
-      if (local !== undefined) {
-        await copyFile(local, temporary)
-      } else {
-        const downloadOptions = await this.app.registry.get(kDownloadOptions)
-        await download({ ...downloadOptions, url, destination: temporary })
-      }
-      await rename(temporary, chosen)
-    } catch (e) {
-      await rm(temporary, { force: true })
-      throw e
+    if (local !== undefined) {
+      await copyFileAtomic(local, chosen)
+      return
     }
+    // the download fills a temporary name of its own and renames it once it is whole
+    const downloadOptions = await this.app.registry.get(kDownloadOptions)
+    await download({ ...downloadOptions, url, destination: chosen })
   }
 
   @Singleton((user: UserProfile) => user?.id)

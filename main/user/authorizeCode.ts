@@ -47,3 +47,22 @@ export function waitForAuthorizeCode(
     signal?.addEventListener('abort', onAbort, { once: true })
   })
 }
+
+/** Decodes %XX and %uXXXX escapes once more, as the identity platform double-encodes some texts. */
+export function unescapeLegacy(text: string): string {
+  return text.replace(
+    /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g,
+    (_m, wide: string | undefined, byte: string | undefined) =>
+      String.fromCharCode(Number.parseInt(wide ?? byte ?? '0', 16)),
+  )
+}
+
+/**
+ * The failure an authorisation callback carries ("?error=access_denied&error_description=…"), or
+ * none: the description as its message, the OAuth code in `error`.
+ */
+export function callbackError(url: URL): (Error & { error: string }) | undefined {
+  const code = url.searchParams.get('error')
+  if (!code) return undefined
+  return Object.assign(new Error(unescapeLegacy(url.searchParams.get('error_description') || code)), { error: code })
+}

@@ -1,8 +1,8 @@
 // The Modrinth routes: the loopback callback of the sign-in, and the player's token on the
 // Modrinth API requests of the launcher's own page and of the main process.
-import type { HandlerContext, LauncherProtocolHandler, LauncherRequest } from '../infra/LauncherProtocolHandler'
+import { type HandlerContext, isOwnRequest, type LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { getEndpoint } from '../infra/endpoints'
-import { LOGIN_SUCCESS_PAGE } from './authorizeCode'
+import { callbackError, LOGIN_SUCCESS_PAGE } from './authorizeCode'
 import {
   formatModrinthAuthorization,
   getModrinthAccessToken,
@@ -11,14 +11,6 @@ import {
   type ModrinthHost,
 } from './modrinthSignIn'
 import { UserService } from './UserService'
-
-/** The launcher's own top-level page; requests of other pages or frames never get credentials. */
-export const LAUNCHER_PAGE_ORIGIN = 'http://launcher'
-
-/** True for the main process (no initiator) and the launcher's own top-level page. */
-export function isOwnRequest(request: Pick<LauncherRequest, 'initiator'>): boolean {
-  return request.initiator === undefined || request.initiator === LAUNCHER_PAGE_ORIGIN
-}
 
 export interface ModrinthAccessHost extends Pick<ModrinthHost, 'registry' | 'getLogger'> {
   readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
@@ -34,10 +26,7 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
     if (url.host !== 'launcher' || url.pathname !== MODRINTH_CALLBACK_PATH) return
     // The state is spent here, so the loopback server lets no replay of this callback through.
     app.signInStates.take(url)
-    const errorCode = url.searchParams.get('error')
-    const error = errorCode
-      ? Object.assign(new Error(url.searchParams.get('error_description') || errorCode), { error: errorCode })
-      : undefined
+    const error = callbackError(url)
     const code = url.searchParams.get('code') ?? undefined
     const state = url.searchParams.get('state') ?? undefined
     app.registry
@@ -59,6 +48,8 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
     if (!isModrinthApiOrigin(request.url, await getEndpoint(app, 'modrinthApiUrl'))) return
     if (request.url.pathname === '/v2/version_files') return
     const token = await getModrinthAccessToken(app).catch(() => undefined)
-    if (token) request.headers.Authorization = formatModrinthAuthorization(token)
+    if (!token) return
+    request.headers.Authorization = formatModrinthAuthorization(token)
+    request.credentialed = true
   })
 }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -63,6 +63,15 @@ describe('copyPassively', () => {
     expect(await readFile(join(dir, 'dst/sub/b.txt'), 'utf8')).toBe('b')
     expect(await readdir(join(dir, 'dst'))).not.toContain('pagefile.sys')
     expect(report).toEqual({ skipped: [kept], failed: [] })
+  })
+
+  it('copies a folder that a link leads back to only once', async () => {
+    await put('src/sub/b.txt', 'b')
+    await symlink('..', join(dir, 'src/sub/up'))
+    await copyPassively(join(dir, 'src'), join(dir, 'dst'))
+    expect(execFileSync('find', ['.', '-type', 'f'], { cwd: join(dir, 'dst'), encoding: 'utf8' }).trim()).toBe(
+      './sub/b.txt',
+    )
   })
 
   it('honours the filter on folders and files', async () => {

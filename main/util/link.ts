@@ -83,6 +83,7 @@ async function walkPassively(
   report: PassiveCopyReport,
   skipReserved: boolean,
   known?: KnownKind,
+  entered: Set<string> = new Set(),
 ): Promise<void> {
   if (skipReserved && isWindowsReservedName(source)) return
   let isDirectory: boolean
@@ -97,6 +98,12 @@ async function walkPassively(
   }
   if (!filter(source)) return
   if (isDirectory) {
+    // Links are followed, so a link back to a folder above on the walk would copy it without end;
+    // the same folder reached again beside it (a link to a sibling) is copied again.
+    const status = await stat(source).catch(() => undefined)
+    const key = status ? `${status.dev}:${status.ino}` : source
+    if (entered.has(key)) return
+    const above = new Set(entered).add(key)
     await makeFolder(destination, known !== undefined)
     let entries: Dirent[]
     try {
@@ -121,6 +128,7 @@ async function walkPassively(
             report,
             true,
             kindOf(entry),
+            above,
           )
         } catch (e) {
           const code = codeOf(e)

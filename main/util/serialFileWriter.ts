@@ -4,9 +4,12 @@
 import { copyFile } from 'node:fs/promises'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 
+/** The bytes to write, or nothing when the file is no longer to be written. */
+type Content = () => string | Uint8Array | undefined
+
 interface Slot {
   running: Promise<void> | undefined
-  next: { content: () => string | Uint8Array; done: Promise<void>; settle: (error?: unknown) => void } | undefined
+  next: { content: Content; done: Promise<boolean>; settle: (error?: unknown, written?: boolean) => void } | undefined
 }
 
 /**
@@ -26,8 +29,8 @@ export class SerialFileWriter {
     this.broken.add(path)
   }
 
-  /** Writes what `content` gives at the moment the write starts. */
-  write(path: string, content: () => string | Uint8Array): Promise<void> {
+  /** Writes what `content` gives at the moment the write starts; resolves to whether it wrote. */
+  write(path: string, content: Content): Promise<boolean> {
     let slot = this.slots.get(path)
     if (!slot) {
       slot = { running: undefined, next: undefined }
@@ -37,9 +40,9 @@ export class SerialFileWriter {
       slot.next.content = content
       return slot.next.done
     }
-    let settle!: (error?: unknown) => void
-    const done = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error === undefined ? resolve() : reject(error))
+    let settle!: (error?: unknown, written?: boolean) => void
+    const done = new Promise<boolean>((resolve, reject) => {
+      settle = (error, written = false) => (error === undefined ? resolve(written) : reject(error))
     })
     slot.next = { content, done, settle }
     if (!slot.running) this.drain(path, slot)
@@ -65,8 +68,9 @@ export class SerialFileWriter {
           await preserveBrokenFile(path).catch(() => {})
           this.broken.delete(path)
         }
-        await writeFileAtomic(path, job.content())
-        job.settle()
+        const content = job.content()
+        if (content !== undefined) await writeFileAtomic(path, content)
+        job.settle(undefined, content !== undefined)
       } catch (e) {
         job.settle(e)
       }

@@ -106,6 +106,22 @@ export function copyFileAtomic(from: string, path: string, options: AtomicWriteO
 }
 
 /**
+ * Gives the file at `from` the second name `path`: a hard link made under a temporary name, or a
+ * flushed copy where the file system refuses the link, renamed over whatever `path` is.
+ */
+export function linkFileAtomic(from: string, path: string): Promise<void> {
+  const make = async (temporary: string) => {
+    try {
+      await link(from, temporary)
+    } catch {
+      await copyFile(from, temporary, constants.COPYFILE_EXCL)
+      await flushed(temporary)
+    }
+  }
+  return replaceAtomic(path, make, {})
+}
+
+/**
  * Writes a file only when none is there yet, whole or not at all: the flushed temporary file is linked
  * to the name, which fails when another writer got there first. False when the file already existed.
  */

@@ -1,7 +1,7 @@
 // The game folder layout, written down once. Every name that comes from a version JSON or a page
 // goes through the safe-path checks here, so no caller can build a path that leaves the root.
 import { join } from 'node:path'
-import { isSha1, joinInside, requireSafeSegment, toSafeRelativePath } from './safePath'
+import { isSha1, resolveInside, requireSafeSegment, toSafeRelativePath } from './safePath'
 import { UnsafePathError } from './errors'
 
 export type MinecraftLocation = string | MinecraftFolder | { root: string }
@@ -96,7 +96,7 @@ export class MinecraftFolder {
     return join(this.root, 'saves', requireSafeSegment(world, 'world'), 'icon.png')
   }
   getLibraryByPath(path: string): string {
-    return joinInside(this.libraries, toSafeRelativePath(path, 'library path'))
+    return resolveInside(this.libraries, toSafeRelativePath(path, 'library path'))
   }
   getAssetsIndex(id: string): string {
     return join(this.root, 'assets', 'indexes', `${requireSafeSegment(id, 'asset index id')}.json`)

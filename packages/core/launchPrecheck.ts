@@ -9,7 +9,7 @@ import type { MinecraftFolder } from './folder'
 import type { LaunchOption, LaunchPrecheckFn } from './launchOption'
 import type { ResolvedLibrary } from './libraryInfo'
 import { getPlatform, type Platform } from './platform'
-import { isSafeSegment, isSha1, joinInside, splitRelativePath, toSafeRelativePath } from './safePath'
+import { isSafeSegment, isSha1, resolveInside, splitRelativePath, toSafeRelativePath } from './safePath'
 import type { ResolvedVersion } from './versionJson'
 import { open, openEntryReadStream, walkEntriesGenerator } from './zip'
 
@@ -179,7 +179,10 @@ async function linkAssets(folder: MinecraftFolder, version: ResolvedVersion): Pr
   await mkdir(virtual, { recursive: true }).catch(() => {})
   const objects = Object.entries(index.objects ?? {}).map(([name, object]) => {
     if (!isSha1(object?.hash)) throw new UnsafePathError(String(object?.hash), `hash of asset ${name}`)
-    return { target: joinInside(virtual, toSafeRelativePath(name, 'asset name')), source: folder.getAsset(object.hash) }
+    return {
+      target: resolveInside(virtual, toSafeRelativePath(name, 'asset name')),
+      source: folder.getAsset(object.hash),
+    }
   })
   await Promise.all([...new Set(objects.map((o) => dirname(o.target)))].map((dir) => mkdir(dir, { recursive: true })))
   for (const { source, target } of objects) {

@@ -6,7 +6,7 @@ import {
   assertSafeInstancePath,
   isSafeSegment,
   isSha1,
-  joinInside,
+  resolveInside,
   splitRelativePath,
   toSafeRelativePath,
 } from './safePath'
@@ -35,7 +35,7 @@ describe('safe paths', () => {
   )
 
   it('joins only inside the root', () => {
-    expect(joinInside('/r', toSafeRelativePath('a/b', 't'))).toBe('/r/a/b')
+    expect(resolveInside('/r', toSafeRelativePath('a/b', 't'))).toBe('/r/a/b')
   })
 
   it.each([
@@ -97,16 +97,67 @@ describe('managed instance paths on real folders', () => {
     )
   })
 
-  it.each(['con2/x', 'console.txt', 'mods/ leading.jar', 'mods/new/deep/a.jar', 'config/a.txt', 'Saves/w'])(
-    'accepts %j',
-    async (path) => {
-      await expect(assertSafeInstancePath(root, path)).resolves.toBeUndefined()
-    },
-  )
+  it.each(['COM9', 'lpt1.txt', 'com1.tar.gz'])('refuses the device name %j', async (path) => {
+    await expect(assertSafeInstancePath(root, path)).rejects.toThrow('Unsafe managed path')
+  })
+
+  it.each([
+    'con2/x',
+    'console.txt',
+    'com0',
+    'lpt0.txt',
+    'mods/ leading.jar',
+    'mods/new/deep/a.jar',
+    'config/a.txt',
+    'Saves/w',
+  ])('accepts %j', async (path) => {
+    await expect(assertSafeInstancePath(root, path)).resolves.toBeUndefined()
+  })
 
   it('refuses every path under a root that is a link', async () => {
     await expect(assertSafeInstancePath(join(root, 'linked'), 'a.jar')).rejects.toThrow(
       'Managed path contains a link or non-directory',
     )
+  })
+})
+
+describe('the shared-folder link rule', () => {
+  let game: string
+  let instance: string
+  const passed = 'passes'
+  const refused = 'Managed path contains a link or non-directory'
+  beforeAll(async () => {
+    game = await mkdtemp(join(tmpdir(), 'tavrin-shared-link-'))
+    for (const folder of ['resourcepacks', 'shaderpacks', 'elsewhere', 'instances/A/nested', 'instances/B']) {
+      await mkdir(join(game, folder), { recursive: true })
+    }
+    instance = join(game, 'instances', 'A')
+    await symlink(join(game, 'resourcepacks'), join(instance, 'resourcepacks'))
+    await symlink('../../shaderpacks', join(instance, 'shaderpacks'))
+    await symlink(join(game, 'elsewhere'), join(instance, 'config'))
+    await symlink(join(game, 'resourcepacks'), join(instance, 'nested', 'resourcepacks'))
+    await symlink(join(game, 'shaderpacks'), join(game, 'instances', 'B', 'ShaderPacks'))
+  })
+  afterAll(() => rm(game, { recursive: true, force: true }))
+
+  it.each([
+    ['the shared resource pack link', 'A', 'resourcepacks/pack.zip', passed],
+    ['a relative shared shader pack link', 'A', 'shaderpacks/x/shaders.txt', passed],
+    ['another link', 'A', 'config/a.toml', refused],
+    ['a nested link to the shared folder', 'A', 'nested/resourcepacks/pack.zip', refused],
+    ['a way out', 'A', 'resourcepacks/../../elsewhere/a', 'Unsafe managed path'],
+    ['a letter-case twin of the shared name', 'B', 'ShaderPacks/x.zip', refused],
+    ['the twin asked in the shared name', 'B', 'shaderpacks/x.zip', 'Managed path conflicts by letter case'],
+  ])('%s: %s', async (_, name, path, outcome) => {
+    const checked = assertSafeInstancePath(join(game, 'instances', name), path, { sharedRoot: game })
+    if (outcome === passed) await expect(checked).resolves.toBeUndefined()
+    else await expect(checked).rejects.toThrow(new Error(outcome))
+  })
+
+  it('passes no link at all without the game data root, nor one to a folder of that name elsewhere', async () => {
+    await expect(assertSafeInstancePath(instance, 'resourcepacks/pack.zip')).rejects.toThrow(refused)
+    await expect(
+      assertSafeInstancePath(instance, 'resourcepacks/pack.zip', { sharedRoot: join(game, 'instances') }),
+    ).rejects.toThrow(refused)
   })
 })

@@ -1,7 +1,7 @@
 // The one gate through which names from version JSONs, archives and records become paths.
 // A validated relative path can hold no "..", no absolute or drive prefix, no device name and no
 // stray separator, so joining it under a root can never leave that root.
-import { lstat, readdir } from 'node:fs/promises'
+import { lstat, readdir, realpath } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { UnsafePathError } from './errors'
 import { DRIVE, isSafeSegment, segmentProblem } from './safeSegment'
@@ -49,13 +49,20 @@ export function toSafeRelativePath(value: unknown, what: string, options?: Relat
   return result.segments.join('/') as SafeRelativePath
 }
 
+/**
+ * Whether `path` lies inside `folder` by whole segments ("saves-old" is not in "saves"), both made
+ * absolute first; the folder itself counts only with `orSelf`. A text test: links are not followed.
+ */
+export function isInsideFolder(folder: string, path: string, orSelf = false): boolean {
+  const rel = relative(resolve(folder), resolve(path))
+  if (rel === '') return orSelf
+  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)
+}
+
 /** Joins a validated relative path under `root`, checking once more that the result stays inside. */
-export function joinInside(root: string, path: SafeRelativePath): string {
+export function resolveInside(root: string, path: SafeRelativePath): string {
   const full = join(root, ...path.split('/'))
-  const rel = relative(root, full)
-  if (rel === '' || rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel)) {
-    throw new UnsafePathError(path, 'leaves its root')
-  }
+  if (!isInsideFolder(root, full)) throw new UnsafePathError(path, 'leaves its root')
   return full
 }
 
@@ -82,19 +89,47 @@ function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
 }
 
+/** The only links an instance path may pass: its own top-level folders of these names. */
+export const SHARED_LINK_FOLDERS: readonly string[] = ['resourcepacks', 'shaderpacks']
+
+export interface InstancePathOptions {
+  /**
+   * The game data root. An instance's own top-level `resourcepacks` or `shaderpacks` that links to
+   * the real folder of the same name in it is passed; without a root, and for any other link, a
+   * path through a link is refused.
+   */
+  sharedRoot?: string
+}
+
+/** Whether the link at `current`, the instance's top-level folder `name`, leads to its shared folder. */
+async function isSharedLink(current: string, name: string, sharedRoot: string | undefined): Promise<boolean> {
+  if (sharedRoot === undefined || !SHARED_LINK_FOLDERS.includes(name)) return false
+  const shared = resolve(sharedRoot, name)
+  const status = await lstat(shared).catch(() => undefined)
+  if (status?.isDirectory() !== true) return false
+  const [target, real] = await Promise.all([realpath(current).catch(() => undefined), realpath(shared)])
+  return target === real
+}
+
 /**
  * Refuses a relative path that a managed install may not write to: unsafe characters or names on
- * any platform, a way out of `root`, or a symbolic link, a file where a folder must be, or a
- * letter-case twin anywhere along the part of it that already exists.
+ * any platform, a way out of `root`, or a link (but the shared-folder link of `options`), a file
+ * where a folder must be, or a letter-case twin anywhere along the part of it that already exists.
  */
-export async function assertSafeInstancePath(root: string, path: string): Promise<void> {
+export async function assertSafeInstancePath(
+  root: string,
+  path: string,
+  options: InstancePathOptions = {},
+): Promise<void> {
   if (path === '' || isAbsolute(path) || DRIVE.test(path) || path.split('/').some(managedSegmentProblem)) {
     throw new Error('Unsafe managed path')
   }
   const segments = path.split('/')
   const base = resolve(root)
-  const rel = relative(base, resolve(base, ...segments))
-  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error('Managed path escapes instance')
+  // a first segment that only begins with two dots ("..data") is refused as well
+  if (segments[0].startsWith('..') || !isInsideFolder(base, resolve(base, ...segments))) {
+    throw new Error('Managed path escapes instance')
+  }
   let current = base
   for (let step = 0; step <= segments.length; step++) {
     let status: Awaited<ReturnType<typeof lstat>>
@@ -105,7 +140,9 @@ export async function assertSafeInstancePath(root: string, path: string): Promis
       throw e
     }
     const last = step === segments.length
-    if (status.isSymbolicLink() || (!last && !status.isDirectory())) {
+    const link =
+      status.isSymbolicLink() && !(step === 1 && (await isSharedLink(current, segments[0], options.sharedRoot)))
+    if (link || (!last && !status.isDirectory() && !status.isSymbolicLink())) {
       throw new Error('Managed path contains a link or non-directory')
     }
     if (last) return
@@ -117,4 +154,14 @@ export async function assertSafeInstancePath(root: string, path: string): Promis
     }
     current = join(current, next)
   }
+}
+
+/** The absolute path of a relative one that passed `assertSafeInstancePath`. */
+export async function resolveInstancePath(
+  root: string,
+  path: string,
+  options: InstancePathOptions = {},
+): Promise<string> {
+  await assertSafeInstancePath(root, path, options)
+  return join(resolve(root), ...path.split('/'))
 }

@@ -1,7 +1,7 @@
 // The Node-free half of the path gate: whether one name can stand alone as a file or folder name.
 // Pages use it too, so it imports nothing.
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i
 export const DRIVE = /^[a-zA-Z]:/
 
 export function segmentProblem(segment: string): string | undefined {

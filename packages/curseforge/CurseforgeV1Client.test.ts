@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
+import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import {
   CurseforgeV1Client,
   type FingerprintMatchResult,
@@ -152,5 +153,34 @@ describe('CurseForge client against the fake API', () => {
     })
     await keyed.getMods([42])
     expect(catalogues.server.requests.at(-1)?.headers['x-api-key']).toBe('k2')
+  })
+})
+
+describe('CurseForge ids from outside', () => {
+  let server: FakeServer
+  let client: CurseforgeV1Client
+  beforeAll(async () => {
+    server = await startFakeServer()
+    server.route('*', () => true, { headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })
+    client = new CurseforgeV1Client('key', { baseUrl: server.origin })
+  })
+  afterAll(() => server.close())
+
+  it('asks a positive whole id as it is', async () => {
+    await client.getModFile(238222, 4711)
+    expect(server.requests.at(-1)?.url).toBe('/v1/mods/238222/files/4711')
+  })
+
+  it.each([
+    ['a path', () => client.getMod('../../v1/x' as unknown as number)],
+    ['zero', () => client.getModDescription(0)],
+    ['a negative id', () => client.getModFile(1, -5)],
+    ['a fraction', () => client.getModFileChangelog(1.5, 2)],
+    ['a numeric text', () => client.getMod('12' as unknown as number)],
+    ['not a number', () => client.getModFiles({ modId: Number.NaN })],
+  ])('refuses %s unsent', async (_name, call) => {
+    const before = server.requests.length
+    await expect(call()).rejects.toMatchObject({ name: 'CurseforgeIdError' })
+    expect(server.requests).toHaveLength(before)
   })
 })

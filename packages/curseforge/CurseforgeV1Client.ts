@@ -117,6 +117,23 @@ export const DEFAULT_CURSEFORGE_CDN: CurseforgeCdnRoots = {
   media: 'https://mediafilez.forgecdn.net',
 }
 
+/** An id that is not a positive whole number; refused before anything is sent. */
+export class CurseforgeIdError extends TypeError {
+  override readonly name = 'CurseforgeIdError'
+}
+
+/** An API path whose ids are positive integers, so no id pasted in can walk to another endpoint. */
+function endpoint(parts: TemplateStringsArray, ...ids: unknown[]): string {
+  let path = parts[0] ?? ''
+  ids.forEach((id, at) => {
+    if (!Number.isSafeInteger(id) || (id as number) <= 0) {
+      throw new CurseforgeIdError(`Not a CurseForge id: ${JSON.stringify(id) ?? String(id)}`)
+    }
+    path += String(id) + (parts[at + 1] ?? '')
+  })
+  return path
+}
+
 export class CurseforgeApiError extends Error {
   constructor(
     readonly url: string,
@@ -197,26 +214,26 @@ export class CurseforgeV1Client {
     return this.getData('/v1/categories', signal, new URLSearchParams({ gameId: String(CURSEFORGE_GAME_ID) }))
   }
 
-  getMod(modId: number, signal?: AbortSignal): Promise<CurseforgeMod> {
-    return this.getData(`/v1/mods/${modId}`, signal)
+  async getMod(modId: number, signal?: AbortSignal): Promise<CurseforgeMod> {
+    return this.getData(endpoint`/v1/mods/${modId}`, signal)
   }
 
-  getModDescription(modId: number, signal?: AbortSignal): Promise<string> {
-    return this.getData(`/v1/mods/${modId}/description`, signal)
+  async getModDescription(modId: number, signal?: AbortSignal): Promise<string> {
+    return this.getData(endpoint`/v1/mods/${modId}/description`, signal)
   }
 
-  getModFiles(options: GetModFilesOptions, signal?: AbortSignal): Promise<CurseforgePage<CurseforgeFile>> {
+  async getModFiles(options: GetModFilesOptions, signal?: AbortSignal): Promise<CurseforgePage<CurseforgeFile>> {
     const query = new URLSearchParams()
     query.append('gameVersion', options.gameVersion ?? '')
     if (options.modLoaderType !== undefined) query.append('modLoaderType', String(options.modLoaderType))
     query.append('gameVersionTypeId', text(options.gameVersionTypeId))
     query.append('index', text(options.index))
     query.append('pageSize', text(options.pageSize))
-    return this.get(`/v1/mods/${options.modId}/files`, signal, query)
+    return this.get(endpoint`/v1/mods/${options.modId}/files`, signal, query)
   }
 
-  getModFile(modId: number, fileId: number, signal?: AbortSignal): Promise<CurseforgeFile> {
-    return this.getData(`/v1/mods/${modId}/files/${fileId}`, signal)
+  async getModFile(modId: number, fileId: number, signal?: AbortSignal): Promise<CurseforgeFile> {
+    return this.getData(endpoint`/v1/mods/${modId}/files/${fileId}`, signal)
   }
 
   getMods(modIds: number[], signal?: AbortSignal): Promise<CurseforgeMod[]> {
@@ -247,8 +264,8 @@ export class CurseforgeV1Client {
     return this.get('/v1/mods/search', signal, query)
   }
 
-  getModFileChangelog(modId: number, fileId: number, signal?: AbortSignal): Promise<string> {
-    return this.getData(`/v1/mods/${modId}/files/${fileId}/changelog`, signal)
+  async getModFileChangelog(modId: number, fileId: number, signal?: AbortSignal): Promise<string> {
+    return this.getData(endpoint`/v1/mods/${modId}/files/${fileId}/changelog`, signal)
   }
 
   async getFingerprintsMatchesByGameId(
@@ -258,7 +275,7 @@ export class CurseforgeV1Client {
   ): Promise<FingerprintMatchResult> {
     const kept = Array.isArray(fingerprints) ? fingerprints.filter((f) => Number.isFinite(f) && f > 0) : []
     if (kept.length === 0) return emptyFingerprintResult()
-    return this.postData(`/v1/fingerprints/${gameId}`, { fingerprints: kept }, signal)
+    return this.postData(endpoint`/v1/fingerprints/${gameId}`, { fingerprints: kept }, signal)
   }
 
   async getFingerprintsFuzzyMatchesByGameId(
@@ -267,7 +284,7 @@ export class CurseforgeV1Client {
     signal?: AbortSignal,
   ): Promise<FingerprintMatchResult> {
     if (!Array.isArray(fingerprints) || fingerprints.length === 0) return emptyFingerprintResult()
-    return this.postData(`/v1/fingerprints/fuzzy/${gameId}`, { fingerprints }, signal)
+    return this.postData(endpoint`/v1/fingerprints/fuzzy/${gameId}`, { fingerprints }, signal)
   }
 }
 

@@ -42,12 +42,55 @@ export const requestUrlInterceptor: Dispatcher.DispatcherComposeInterceptor = (d
   )
 }
 
+/** The code a cut body fails with when the retry step may not resume it. */
+export const resumeWithoutValidatorCode = 'UND_ERR_RESUME_WITHOUT_VALIDATOR'
+
+function strongEtag(headers: Record<string, string | string[] | undefined>): boolean {
+  const value = headers.etag
+  const etag = (Array.isArray(value) ? value[0] : value)?.trim()
+  return etag !== undefined && etag !== '' && !etag.startsWith('W/')
+}
+
+/**
+ * Placed inside the retry step: that step resumes a cut body with a Range and, as its only check,
+ * If-Match on a strong ETag. Without one a file replaced on the server would be joined to the old
+ * bytes, so such a cut is passed on under its own code, which the retry step does not retry; the
+ * download engine then resumes under If-Range or starts again.
+ */
+export const resumeValidatorInterceptor: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
+  let unguarded = false
+  return dispatch(
+    options,
+    forwardHandler(handler, {
+      onResponseStart: (controller: Dispatcher.DispatchController, statusCode: number, headers, message) => {
+        unguarded = statusCode >= 200 && statusCode < 300 && !strongEtag(headers)
+        return handler.onResponseStart?.(controller, statusCode, headers, message)
+      },
+      onResponseError: (controller: Dispatcher.DispatchController, error: Error) => {
+        const code = (error as { code?: unknown }).code
+        if (!unguarded || typeof code !== 'string' || !retryErrorCodes.includes(code)) {
+          return handler.onResponseError?.(controller, error)
+        }
+        const refused = Object.assign(new Error(`${error.message} (not resumed: no strong ETag)`, { cause: error }), {
+          code: resumeWithoutValidatorCode,
+        })
+        return handler.onResponseError?.(controller, refused)
+      },
+    }),
+  )
+}
+
 /** The redirect step outside, the retry step inside it, so every hop is retried on its own. */
 export function downloadInterceptors(
   retry: RetryHandler.RetryOptions,
   maxRedirections: number,
 ): Dispatcher.DispatcherComposeInterceptor[] {
-  return [requestUrlInterceptor, interceptors.retry(retry), interceptors.redirect({ maxRedirections })]
+  return [
+    requestUrlInterceptor,
+    resumeValidatorInterceptor,
+    interceptors.retry(retry),
+    interceptors.redirect({ maxRedirections }),
+  ]
 }
 
 export function getDefaultAgent(retry?: RetryHandler.RetryOptions, maxRedirections = 5): Dispatcher {

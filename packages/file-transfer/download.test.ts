@@ -187,6 +187,32 @@ describe('download', () => {
       for (const request of ranged) expect(request.headers['if-range']).toBe(validator)
     })
 
+    it.each([
+      ['no validator', none],
+      ['only Last-Modified', { etag: false }],
+      ['a strong ETag', {}],
+    ])('through the composed retry layer with %s, never joins two versions', async (_name, validators) => {
+      const composed = getDefaultAgent()
+      try {
+        server.file('/r.bin', first, cutThenReplaced as never, validators)
+        const destination = target()
+        await download({
+          url: server.url('/r.bin'),
+          destination,
+          expectedTotal: first.length,
+          dispatcher: composed,
+          rangePolicy: small,
+        })
+        expect((await readFile(destination)).equals(second)).toBe(true)
+        // a resume of the retry layer carries no If-Range; every resume here must
+        for (const request of server.requests.filter((r) => r.range && !r.headers['if-match'])) {
+          expect(request.headers['if-range']).toBeDefined()
+        }
+      } finally {
+        await composed.close()
+      }
+    })
+
     it('fetches the file whole when parallel segments name no version', async () => {
       server.file('/v.bin', first, [], none)
       const destination = target()

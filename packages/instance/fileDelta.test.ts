@@ -126,7 +126,7 @@ describe('file delta on dated files', () => {
       AFTER,
       [entry('same', 'same')],
       [{ path: 'mods/same.jar', hashes: { sha1: sha1('same').toUpperCase() } }],
-      [['mods/same.jar', 'add']],
+      [['mods/same.jar', 'keep']],
     ],
   ])('%s', async (_, installTime, baseline, target, expected) => {
     const updates = await computeFileUpdates(folder, baseline, target, installTime, adapter, false)

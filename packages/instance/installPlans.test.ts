@@ -26,8 +26,8 @@ function plan(fields: Partial<InstanceInstallLock>): InstanceInstallLock {
     files: [],
     mtime: 1,
     finishedPath: [],
-    backup: '',
-    workspace: '',
+    backup: join(dir, '.backups', 'x'),
+    workspace: join(dir, '.install', 'x', 'files'),
     ...fields,
   }
 }

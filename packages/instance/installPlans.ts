@@ -1,8 +1,9 @@
 // Install plans on disk: the records an install writes into an instance folder before any of its
 // files move, how they are read back (newest first) and written (whole, never half), and how a
 // newer plan takes over the files that older pending plans were to install.
-import { open, readdir, readFile, rename } from 'node:fs/promises'
-import { join } from 'node:path'
+import { lstat, open, readdir, readFile, rename } from 'node:fs/promises'
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { type InstanceUpstreamLike as Upstream, isUpstreamIsSameOrigin } from '@tavrin/common/entities/instanceList'
 import { type InstanceInstallLock, InstanceInstallLockSchema } from './instanceFile'
 
@@ -11,6 +12,9 @@ export type PlanFile = InstanceInstallLock['files'][number]
 
 export const INSTALL_FOLDER = '.install'
 export const LEGACY_PLAN = '.install-profile'
+export const BACKUP_FOLDER = '.backups'
+/** Ending of a plan record that was set aside: no longer pending, kept for the user to look at. */
+export const SET_ASIDE_SUFFIX = '.set-aside'
 
 export interface PendingInstall {
   path: string
@@ -23,8 +27,73 @@ function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
 }
 
-/** Every pending plan of the instance, newest first; one unreadable plan fails the whole reading. */
-export async function readPendingInstalls(instancePath: string): Promise<PendingInstall[]> {
+/** Whether a workspace is one an older version kept beside the instance folder (moved in on resume). */
+export function isLegacyWorkspace(instancePath: string, workspace: string): boolean {
+  const full = resolve(workspace)
+  const instance = resolve(instancePath)
+  return dirname(full) === dirname(instance) && basename(full).startsWith(`.${basename(instance)}-install-`)
+}
+
+async function ownFolderProblem(instancePath: string, folder: string, parent: string): Promise<string | undefined> {
+  const rel = relative(resolve(instancePath), resolve(folder))
+  if (isAbsolute(rel)) return `${folder} is outside the instance`
+  const segments = rel.split(sep)
+  if (segments[0] !== parent || segments.length < 2) return `${folder} is not a folder of its own under ${parent}`
+  try {
+    await assertSafeInstancePath(instancePath, segments.join('/'))
+  } catch (e) {
+    return `${folder}: ${(e as Error).message}`
+  }
+  return undefined
+}
+
+/**
+ * Why a plan may not be run, or nothing: its workspace (which a run deletes) and its backup folder
+ * (which a run writes) must be folders of its own under the instance's ".install" and ".backups",
+ * reached through no link, whatever files the plan names.
+ */
+export async function planFolderProblem(instancePath: string, plan: InstanceInstallLock): Promise<string | undefined> {
+  const workspace = isLegacyWorkspace(instancePath, plan.workspace)
+    ? undefined
+    : await ownFolderProblem(instancePath, plan.workspace, INSTALL_FOLDER)
+  return workspace ?? (await ownFolderProblem(instancePath, plan.backup, BACKUP_FOLDER))
+}
+
+/** Moves a plan record out of the pending ones without deleting anything it names. */
+export async function setAsidePlan(
+  instancePath: string,
+  planPath: string,
+  reason: string,
+  warn: (message: string) => void,
+): Promise<void> {
+  // the legacy record moves into a real .install so that no manifest takes it for content
+  const folder = join(instancePath, INSTALL_FOLDER)
+  const inFolder = basename(planPath) === LEGACY_PLAN && (await lstat(folder).catch(() => undefined))?.isDirectory()
+  const target = inFolder
+    ? join(folder, `${LEGACY_PLAN.slice(1)}${SET_ASIDE_SUFFIX}`)
+    : `${planPath}${SET_ASIDE_SUFFIX}`
+  try {
+    await rename(planPath, target)
+    warn(`Set aside install plan ${planPath} as ${target}: ${reason}`)
+  } catch (e) {
+    if (codeOf(e) === 'ENOENT') return
+    warn(`Install plan ${planPath} is ignored (${reason}) and could not be set aside: ${(e as Error).message}`)
+  }
+}
+
+export interface ReadPendingOptions {
+  /** Told of every plan set aside for naming folders that are not its own. */
+  warn?: (message: string) => void
+}
+
+/**
+ * Every pending plan of the instance, newest first; one unreadable plan fails the whole reading.
+ * A plan whose workspace or backup is not its own folder is set aside and left out.
+ */
+export async function readPendingInstalls(
+  instancePath: string,
+  options: ReadPendingOptions = {},
+): Promise<PendingInstall[]> {
   const folder = join(instancePath, INSTALL_FOLDER)
   let names: string[] = []
   try {
@@ -55,6 +124,11 @@ export async function readPendingInstalls(instancePath: string): Promise<Pending
       state = InstanceInstallLockSchema.parse(JSON.parse(text))
     } catch (e) {
       throw Object.assign(new Error(`Invalid install plan ${path}: ${(e as Error).message}`, { cause: e }), { path })
+    }
+    const problem = await planFolderProblem(instancePath, state)
+    if (problem) {
+      await setAsidePlan(instancePath, path, problem, options.warn ?? process.emitWarning)
+      continue
     }
     if (state.revision === undefined) state.revision = state.mtime
     plans.push({ path, state })

@@ -47,6 +47,7 @@ describe('file entry rules', () => {
       { sha1: SHA1_A, sha512: 'f'.repeat(128) },
       { algorithm: 'sha512', value: 'f'.repeat(128) },
     ],
+    [{ sha256: 'AB'.repeat(32) }, { algorithm: 'sha256', value: 'ab'.repeat(32) }],
     [{ crc32: '0123' }, { algorithm: 'crc32', value: '123' }],
     [{ crc32: 42 }, { algorithm: 'crc32', value: '42' }],
     [{ sha1: '' }, undefined],

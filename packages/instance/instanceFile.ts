@@ -137,11 +137,11 @@ export function mergeInstanceInstallManifest(
   } as InstanceInstallManifest
 }
 
-/** CRC-32 is compared as decimal text; digests as written (an upper-case digest never matches). */
+/** CRC-32 is compared as decimal text; hexadecimal digests without letter case. */
 export function normalizeInstanceFileChecksum(algorithm: string, value: unknown): string | undefined {
   if (value === undefined || value === null || value === '') return undefined
   if (algorithm === 'crc32') return String(Number(value))
-  return String(value)
+  return String(value).toLowerCase()
 }
 
 export function getInstanceFileChecksum(

@@ -1,15 +1,15 @@
 // The two forms of an instance icon: pages get "", a launcher media URL or another URL; the file
 // keeps a path relative to the instance folder when the icon lies inside it.
 import { isAbsolute, join, relative } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { getMediaIconPath, hasScheme, toMediaIconUrl } from './mediaUrl'
 
 export { getMediaIconPath, hasScheme, MEDIA_URL_PREFIX, toMediaIconUrl } from './mediaUrl'
 
 /** The icon file's path relative to the instance folder, or nothing when it lies outside. */
 export function getPathInsideInstance(filePath: string, instancePath: string): string | undefined {
-  const rel = relative(instancePath, filePath)
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return undefined
-  return rel
+  if (!isInsideFolder(instancePath, filePath)) return undefined
+  return relative(instancePath, filePath)
 }
 
 /** A stored or incoming reference in page form. */

@@ -43,6 +43,22 @@ describe('instance folder scan', () => {
     })
   })
 
+  it('enters no folder twice when links lead back to it', async () => {
+    const looped = await mkdtemp(join(tmpdir(), 'tavrin-scan-loop-'))
+    try {
+      await mkdir(join(looped, 'mods', 'deep'), { recursive: true })
+      for (let i = 0; i < 20; i++) await writeFile(join(looped, 'mods', `m${i}.jar`), `${i}`)
+      await symlink('.', join(looped, 'mods', 'loop'))
+      await symlink('../..', join(looped, 'mods', 'deep', 'up'))
+      const warned: unknown[] = []
+      const files = await getInstanceFiles(looped, { warn: (m) => warned.push(m) })
+      expect(files).toHaveLength(20)
+      expect(warned).toHaveLength(2)
+    } finally {
+      await rm(looped, { recursive: true, force: true })
+    }
+  })
+
   it('leaves out a filtered folder without entering it', async () => {
     const seen: string[] = []
     const files = await getInstanceFiles(folder, undefined, (path) => {

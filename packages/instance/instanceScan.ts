@@ -67,6 +67,8 @@ export async function getInstanceFiles(
   const files: ScannedFile[] = []
   // Absolute path and "/"-joined relative path of each entry still to read.
   const pending: [string, string][] = [[folder, '']]
+  // Links are followed, so a folder can be met again (a link to "." or to a parent): entered once.
+  const entered = new Set<string>()
   let budget = SLICE
   while (pending.length > 0) {
     const [path, rel] = pending.pop() as [string, string]
@@ -92,6 +94,12 @@ export async function getInstanceFiles(
       files.push([{ path: rel, size: status.size, hashes: {} }, status])
       return
     }
+    const key = `${status.dev}:${status.ino}`
+    if (entered.has(key)) {
+      logger?.warn(`Skip ${path} in the scan: the folder was entered already (a link loop)`)
+      return
+    }
+    entered.add(key)
     const prefix = rel === '' ? '' : `${rel}/`
     const parent = path.endsWith(sep) ? path : path + sep
     for (const name of readdirSync(path)) pending.push([parent + name, prefix + name])

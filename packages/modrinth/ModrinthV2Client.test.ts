@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Catalogues, multipartParts, startCatalogues } from '../../test/fake-services/catalogues'
+import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { isModrinthId, ModrinthV2Client } from './ModrinthV2Client'
 
 describe('Modrinth client against the fake API', () => {
@@ -235,5 +236,42 @@ describe('Modrinth client against the fake API', () => {
     })
     catalogues.failNext('DELETE', '/v3/collection/', 403, 'no')
     await expect(client.deleteCollection('COLL0001')).rejects.toThrow(new Error('Failed to delete collection: 403 no'))
+  })
+})
+
+describe('Modrinth ids from outside', () => {
+  let server: FakeServer
+  let client: ModrinthV2Client
+  beforeAll(async () => {
+    server = await startFakeServer()
+    server.route('*', () => true, { headers: { 'content-type': 'application/json' }, body: '{}' })
+    client = new ModrinthV2Client({ baseUrl: server.origin })
+  })
+  afterAll(() => server.close())
+  const requests = () => server.requests.map((r) => r.url.split('?')[0])
+
+  it.each([
+    ['a project id that walks up', () => client.getProject('../user/x'), '/v2/project/..%2Fuser%2Fx'],
+    [
+      'a gallery delete that walks to a collection',
+      () => client.deleteProjectGalleryImage('../../v3/collection/X', 'u'),
+      '/v2/project/..%2F..%2Fv3%2Fcollection%2FX/gallery',
+    ],
+    ['a user id with a query', () => client.getUser('me?x=1#y'), '/v2/user/me%3Fx%3D1%23y'],
+    ['a version id with a space', () => client.getProjectVersion('a b'), '/v2/version/a%20b'],
+  ])('sends %s as one encoded segment', async (_name, call, path) => {
+    await call()
+    expect(requests().at(-1)).toBe(path)
+  })
+
+  it.each([
+    ['an empty project id', () => client.getProject('')],
+    ['a dot', () => client.followProject('.')],
+    ['two dots', () => client.getProjectVersions('..')],
+    ['two dots as a collection', () => client.deleteCollection('..')],
+  ])('refuses %s unsent', async (_name, call) => {
+    const before = requests().length
+    await expect(call()).rejects.toMatchObject({ name: 'ModrinthIdError' })
+    expect(requests()).toHaveLength(before)
   })
 })

@@ -105,6 +105,26 @@ export function normalizeModrinthLicenseId(id: string): string {
   return id === 'ARR' ? 'LicenseRef-All-Rights-Reserved' : id
 }
 
+/** An id that cannot be one segment of an address; refused before anything is sent. */
+export class ModrinthIdError extends TypeError {
+  override readonly name = 'ModrinthIdError'
+}
+
+/**
+ * An API path whose every id is one percent-encoded segment: an id pasted into the path could
+ * otherwise walk to another endpoint ("../user/x"), and the launcher adds the player's token.
+ */
+function endpoint(parts: TemplateStringsArray, ...ids: string[]): string {
+  let path = parts[0] ?? ''
+  ids.forEach((id, at) => {
+    if (typeof id !== 'string' || id === '' || id === '.' || id === '..') {
+      throw new ModrinthIdError(`Not a Modrinth id: ${JSON.stringify(id)}`)
+    }
+    path += encodeURIComponent(id) + (parts[at + 1] ?? '')
+  })
+  return path
+}
+
 type Expect = '200' | '2xx'
 
 interface Call {
@@ -169,9 +189,9 @@ export class ModrinthV2Client {
     })
   }
 
-  getProject(projectId: string, signal?: AbortSignal): Promise<ModrinthProject> {
+  async getProject(projectId: string, signal?: AbortSignal): Promise<ModrinthProject> {
     const id = projectId.startsWith('local-') ? projectId.slice('local-'.length) : projectId
-    return this.read(`/v2/project/${id}`, { signal })
+    return this.read(endpoint`/v2/project/${id}`, { signal })
   }
 
   getProjects(projectIds: string[], signal?: AbortSignal): Promise<ModrinthProject[]> {
@@ -197,12 +217,17 @@ export class ModrinthV2Client {
     ).json()) as ModrinthProject
   }
 
-  updateProject(projectId: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<void> {
-    return this.act(`/v2/project/${projectId}`, { method: 'PATCH', json: data, signal })
+  async updateProject(projectId: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v2/project/${projectId}`, { method: 'PATCH', json: data, signal })
   }
 
-  updateProjectIcon(projectId: string, icon: ModrinthUpload, extension: string, signal?: AbortSignal): Promise<void> {
-    return this.act(`/v2/project/${projectId}/icon`, {
+  async updateProjectIcon(
+    projectId: string,
+    icon: ModrinthUpload,
+    extension: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this.act(endpoint`/v2/project/${projectId}/icon`, {
       method: 'PATCH',
       query: { ext: extension.replace(/^\./, '') },
       ...upload(icon),
@@ -210,14 +235,14 @@ export class ModrinthV2Client {
     })
   }
 
-  addProjectGalleryImage(
+  async addProjectGalleryImage(
     projectId: string,
     image: ModrinthUpload,
     extension: string,
     data: GalleryImageData,
     signal?: AbortSignal,
   ): Promise<void> {
-    return this.act(`/v2/project/${projectId}/gallery`, {
+    return this.act(endpoint`/v2/project/${projectId}/gallery`, {
       method: 'POST',
       query: {
         ext: extension.replace(/^\./, ''),
@@ -231,13 +256,13 @@ export class ModrinthV2Client {
     })
   }
 
-  updateProjectGalleryImage(
+  async updateProjectGalleryImage(
     projectId: string,
     imageUrl: string,
     data: Partial<GalleryImageData>,
     signal?: AbortSignal,
   ): Promise<void> {
-    return this.act(`/v2/project/${projectId}/gallery`, {
+    return this.act(endpoint`/v2/project/${projectId}/gallery`, {
       method: 'PATCH',
       query: {
         url: imageUrl,
@@ -250,30 +275,30 @@ export class ModrinthV2Client {
     })
   }
 
-  deleteProjectGalleryImage(projectId: string, imageUrl: string, signal?: AbortSignal): Promise<void> {
-    return this.act(`/v2/project/${projectId}/gallery`, { method: 'DELETE', query: { url: imageUrl }, signal })
+  async deleteProjectGalleryImage(projectId: string, imageUrl: string, signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v2/project/${projectId}/gallery`, { method: 'DELETE', query: { url: imageUrl }, signal })
   }
 
-  getProjectTeamMembers(projectId: string, signal?: AbortSignal): Promise<ModrinthTeamMember[]> {
-    return this.read(`/v2/project/${projectId}/members`, { signal })
+  async getProjectTeamMembers(projectId: string, signal?: AbortSignal): Promise<ModrinthTeamMember[]> {
+    return this.read(endpoint`/v2/project/${projectId}/members`, { signal })
   }
 
-  followProject(id: string, signal?: AbortSignal): Promise<void> {
-    return this.act(`/v2/project/${id}/follow`, { method: 'POST', signal })
+  async followProject(id: string, signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v2/project/${id}/follow`, { method: 'POST', signal })
   }
 
-  unfollowProject(id: string, signal?: AbortSignal): Promise<void> {
-    return this.act(`/v2/project/${id}/follow`, { method: 'DELETE', signal })
+  async unfollowProject(id: string, signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v2/project/${id}/follow`, { method: 'DELETE', signal })
   }
 
   // Versions and hashes
 
-  getProjectVersions(
+  async getProjectVersions(
     projectId: string,
     options: { loaders?: string[]; gameVersions?: string[]; featured?: boolean } = {},
     signal?: AbortSignal,
   ): Promise<ModrinthVersion[]> {
-    return this.read(`/v2/project/${projectId}/version`, {
+    return this.read(endpoint`/v2/project/${projectId}/version`, {
       query: {
         loaders: options.loaders ? JSON.stringify(options.loaders) : undefined,
         game_versions: options.gameVersions ? JSON.stringify(options.gameVersions) : undefined,
@@ -283,8 +308,8 @@ export class ModrinthV2Client {
     })
   }
 
-  getProjectVersion(versionId: string, signal?: AbortSignal): Promise<ModrinthVersion> {
-    return this.read(`/v2/version/${versionId}`, { signal })
+  async getProjectVersion(versionId: string, signal?: AbortSignal): Promise<ModrinthVersion> {
+    return this.read(endpoint`/v2/version/${versionId}`, { signal })
   }
 
   async createVersion(
@@ -314,8 +339,8 @@ export class ModrinthV2Client {
     ).json()) as ModrinthVersion
   }
 
-  updateVersion(versionId: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<void> {
-    return this.act(`/v2/version/${versionId}`, { method: 'PATCH', json: data, signal })
+  async updateVersion(versionId: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v2/version/${versionId}`, { method: 'PATCH', json: data, signal })
   }
 
   async getProjectVersionsById(ids: string[], signal?: AbortSignal): Promise<ModrinthVersion[]> {
@@ -332,12 +357,12 @@ export class ModrinthV2Client {
     return this.read('/v2/version_files', { method: 'POST', json: { hashes, algorithm }, signal })
   }
 
-  getProjectVersionByHash(
+  async getProjectVersionByHash(
     hash: string,
     options: { algorithm?: string; multiple?: boolean } = {},
     signal?: AbortSignal,
   ): Promise<ModrinthVersion> {
-    return this.read(`/v2/version_file/${hash}`, {
+    return this.read(endpoint`/v2/version_file/${hash}`, {
       query: { algorithm: options.algorithm ?? 'sha1', multiple: String(options.multiple ?? false) },
       headers: { 'content-type': 'application/json' },
       signal,
@@ -361,12 +386,12 @@ export class ModrinthV2Client {
     })
   }
 
-  getLatestProjectVersion(
+  async getLatestProjectVersion(
     sha1: string,
     options: { algorithm?: string; loaders?: string[]; gameVersions?: string[] } = {},
     signal?: AbortSignal,
   ): Promise<ModrinthVersion> {
-    return this.read(`/v2/version_file/${sha1}/update`, {
+    return this.read(endpoint`/v2/version_file/${sha1}/update`, {
       method: 'POST',
       query: { algorithm: options.algorithm ?? 'sha1' },
       json: { loaders: options.loaders ?? [], game_versions: options.gameVersions ?? [] },
@@ -396,20 +421,20 @@ export class ModrinthV2Client {
     return this.read('/v2/user', { signal })
   }
 
-  getUser(id: string, signal?: AbortSignal): Promise<ModrinthUser> {
-    return this.read(`/v2/user/${id}`, { signal })
+  async getUser(id: string, signal?: AbortSignal): Promise<ModrinthUser> {
+    return this.read(endpoint`/v2/user/${id}`, { signal })
   }
 
-  getUserProjects(id: string, signal?: AbortSignal): Promise<ModrinthProject[]> {
-    return this.read(`/v2/user/${id}/projects`, { signal })
+  async getUserProjects(id: string, signal?: AbortSignal): Promise<ModrinthProject[]> {
+    return this.read(endpoint`/v2/user/${id}/projects`, { signal })
   }
 
-  getUserFollowedProjects(userId: string, signal?: AbortSignal): Promise<ModrinthProject[]> {
-    return this.read(`/v2/user/${userId}/follows`, { signal })
+  async getUserFollowedProjects(userId: string, signal?: AbortSignal): Promise<ModrinthProject[]> {
+    return this.read(endpoint`/v2/user/${userId}/follows`, { signal })
   }
 
-  getCollections(userId: string, signal?: AbortSignal): Promise<ModrinthCollection[]> {
-    return this.read(`/v3/user/${userId}/collections`, { signal })
+  async getCollections(userId: string, signal?: AbortSignal): Promise<ModrinthCollection[]> {
+    return this.read(endpoint`/v3/user/${userId}/collections`, { signal })
   }
 
   async uppdateCollectionIcon(
@@ -418,7 +443,7 @@ export class ModrinthV2Client {
     mimeType: string,
     signal?: AbortSignal,
   ): Promise<void> {
-    await this.call(`/v3/collection/${collectionId}/icon`, {
+    await this.call(endpoint`/v3/collection/${collectionId}/icon`, {
       method: 'PATCH',
       query: { ext: mimeType.slice(mimeType.indexOf('/') + 1) },
       headers: { 'content-type': mimeType },
@@ -441,12 +466,16 @@ export class ModrinthV2Client {
     ).json()) as ModrinthCollection
   }
 
-  updateCollection(collectionId: string, projectIds: string[], signal?: AbortSignal): Promise<void> {
-    return this.act(`/v3/collection/${collectionId}`, { method: 'PATCH', json: { new_projects: projectIds }, signal })
+  async updateCollection(collectionId: string, projectIds: string[], signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v3/collection/${collectionId}`, {
+      method: 'PATCH',
+      json: { new_projects: projectIds },
+      signal,
+    })
   }
 
-  removeProjectsFromCollection(collectionId: string, projectIds: string[], signal?: AbortSignal): Promise<void> {
-    return this.act(`/v3/collection/${collectionId}`, {
+  async removeProjectsFromCollection(collectionId: string, projectIds: string[], signal?: AbortSignal): Promise<void> {
+    return this.act(endpoint`/v3/collection/${collectionId}`, {
       method: 'PATCH',
       json: { remove_projects: projectIds },
       signal,
@@ -455,7 +484,7 @@ export class ModrinthV2Client {
 
   /** Page-side only; fails with a plain error the collection screens show as is. */
   async deleteCollection(collectionId: string, signal?: AbortSignal): Promise<void> {
-    const response = await this.fetch(`${this.baseUrl}/v3/collection/${collectionId}`, {
+    const response = await this.fetch(`${this.baseUrl}${endpoint`/v3/collection/${collectionId}`}`, {
       method: 'DELETE',
       headers: this.headers,
       signal,

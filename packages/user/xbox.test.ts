@@ -173,3 +173,53 @@ describe('a refused Minecraft login', () => {
     expect(parseRetryAfter(null)).toBeUndefined()
   })
 })
+
+describe('two chains at once', () => {
+  it('share one device request; when one is aborted the other still signs in', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    // The device request waits until both chains have joined it and one has left.
+    const fetch: typeof ms.fetch = async (url, init) => {
+      if (String(url) === ms.endpoints.xboxDeviceAuthUrl) await held
+      return ms.fetch(url, init)
+    }
+    const authenticator = new MicrosoftAuthenticator({
+      fetch,
+      xboxDeviceTokenStorage: memoryStorage().storage,
+      endpoints,
+    })
+    const first = new AbortController()
+    const aborted = authenticator.acquireXBoxToken('ms-token', first.signal)
+    const second = authenticator.acquireXBoxToken('ms-token', new AbortController().signal)
+    await vi.waitFor(() => expect(ms.server.requests.filter((r) => r.path === '/user/authenticate')).toHaveLength(2))
+    first.abort(new Error('first chain cancelled'))
+    await expect(aborted).rejects.toThrow('first chain cancelled')
+    release()
+    const result = await second
+    expect(result.minecraftXstsResponse.DisplayClaims?.xui?.[0]?.uhs).toBe('uhs-1')
+    expect(deviceRequests()).toHaveLength(1)
+  })
+
+  it('ends the shared request once every chain has left it', async () => {
+    const signals: AbortSignal[] = []
+    const fetch: typeof ms.fetch = async (url, init) => {
+      if (String(url) === ms.endpoints.xboxDeviceAuthUrl && init?.signal) signals.push(init.signal)
+      return ms.fetch(url, init)
+    }
+    const authenticator = new MicrosoftAuthenticator({
+      fetch,
+      xboxDeviceTokenStorage: memoryStorage().storage,
+      endpoints,
+    })
+    const a = new AbortController()
+    const b = new AbortController()
+    const chains = [authenticator.acquireXboxDeviceToken(a.signal), authenticator.acquireXboxDeviceToken(b.signal)]
+    a.abort(new Error('a'))
+    b.abort(new Error('b'))
+    const settled = await Promise.allSettled(chains)
+    expect(settled.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual(['a', 'b'])
+    await vi.waitFor(() => expect(signals.at(-1)?.aborted).toBe(true))
+  })
+})

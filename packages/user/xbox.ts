@@ -180,13 +180,61 @@ function hasUsableKey(state: unknown): state is XboxDeviceTokenState {
   return typeof s?.id === 'string' && !!s.id && !!key?.d && !!key.x && !!key.y
 }
 
+/**
+ * A request that several callers wait on. Each joins with its own signal; the request itself is
+ * aborted only when every one of them has aborted, and `done` runs once it can take no new waiter.
+ */
+export class SharedRequest<T> {
+  private readonly controller = new AbortController()
+  private readonly task: Promise<T>
+  private waiters = 0
+
+  constructor(
+    run: (signal: AbortSignal) => Promise<T>,
+    private readonly done: () => void,
+  ) {
+    this.task = run(this.controller.signal).finally(done)
+    // Its failure reaches every waiter; one left by all of them has no one to tell.
+    this.task.catch(() => {})
+  }
+
+  join(signal?: AbortSignal): Promise<T> {
+    if (!signal) {
+      this.waiters = Number.POSITIVE_INFINITY
+      return this.task
+    }
+    this.waiters++
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        reject(signal.reason)
+        this.waiters--
+        if (this.waiters > 0) return
+        this.done()
+        this.controller.abort(signal.reason)
+      }
+      if (signal.aborted) return onAbort()
+      signal.addEventListener('abort', onAbort, { once: true })
+      this.task.then(
+        (value) => {
+          signal.removeEventListener('abort', onAbort)
+          resolve(value)
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort)
+          reject(error)
+        },
+      )
+    })
+  }
+}
+
 export class MicrosoftAuthenticator {
   private readonly fetch: HttpFetch
   private readonly endpoints: XboxEndpoints
   private readonly xboxDeviceTokenStorage: XboxDeviceTokenStorage | undefined
   private xboxDeviceTokenState: XboxDeviceTokenState | undefined
   private xboxDeviceTokenStateLoaded = false
-  private xboxDeviceTokenTask: Promise<XboxTokenResponse> | undefined
+  private xboxDeviceTokenTask: SharedRequest<XboxTokenResponse> | undefined
 
   constructor(options: MicrosoftAuthenticatorOptions = {}) {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init))
@@ -250,10 +298,18 @@ export class MicrosoftAuthenticator {
       const notAfter = Date.parse(token.NotAfter)
       if (!Number.isNaN(notAfter) && notAfter > Date.now() + FRESH_MARGIN_MS) return token
     }
-    this.xboxDeviceTokenTask ??= this.authenticateXboxDevice(signal).finally(() => {
-      this.xboxDeviceTokenTask = undefined
-    })
-    return this.xboxDeviceTokenTask
+    // One device request serves every chain that needs it; it runs under its own signal, so one
+    // chain's abort ends only that chain's wait, and the request ends once every waiter has left.
+    if (!this.xboxDeviceTokenTask) {
+      const shared: SharedRequest<XboxTokenResponse> = new SharedRequest(
+        (own) => this.authenticateXboxDevice(own),
+        () => {
+          if (this.xboxDeviceTokenTask === shared) this.xboxDeviceTokenTask = undefined
+        },
+      )
+      this.xboxDeviceTokenTask = shared
+    }
+    return this.xboxDeviceTokenTask.join(signal)
   }
 
   async authenticateXboxDevice(signal?: AbortSignal): Promise<XboxTokenResponse> {

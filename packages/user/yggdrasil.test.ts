@@ -1,4 +1,6 @@
+import { createServer } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
 import { addYggdrasilRoot, type FakeYggdrasil } from '../../test/fake-services/yggdrasil'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { YggdrasilClient, YggdrasilError, YggdrasilThirdPartyClient } from './yggdrasil'
@@ -137,5 +139,29 @@ describe('YggdrasilClient', () => {
       'SetSkinFailed',
       'Fail to set skin no such profile',
     ])
+  })
+})
+
+describe('a server that never answers', () => {
+  it.each([
+    ['sign-in', (c: YggdrasilClient, s?: AbortSignal) => c.login({ username: 'a', password: 'b' }, s)],
+    ['renewal', (c: YggdrasilClient, s?: AbortSignal) => c.refresh({ accessToken: 'a', clientToken: 'b' }, s)],
+    ['validation', (c: YggdrasilClient, s?: AbortSignal) => c.validate('a', 'b', s)],
+  ])('fails the %s as a time-out at the deadline; the caller may still abort it first', async (_name, call) => {
+    const silent = createServer(() => {})
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      const client = new YggdrasilClient(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/authserver`, {
+        deadlineMs: 300,
+      })
+      await expect(call(client)).rejects.toMatchObject({ name: 'SignInTimeoutError', code: 'ETIMEDOUT' })
+      const controller = new AbortController()
+      const aborted = call(client, controller.signal)
+      controller.abort(new Error('user cancelled'))
+      await expect(aborted).rejects.toThrow('user cancelled')
+    } finally {
+      silent.closeAllConnections()
+      await new Promise((resolve) => silent.close(resolve))
+    }
   })
 })

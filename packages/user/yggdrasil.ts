@@ -1,6 +1,8 @@
 // A stateless client of one Yggdrasil authentication server: one HTTP request per operation,
 // nothing cached or retried, transport failures passed through unchanged.
 
+import { SIGN_IN_DEADLINE_MS, withDeadline } from './deadline'
+
 const UUID_SLOT = '$' + '{uuid}'
 const TYPE_SLOT = '$' + '{type}'
 
@@ -53,6 +55,8 @@ export interface YggdrasilClientOptions {
   fetch?: YggdrasilFetch
   FormData?: typeof FormData
   File?: typeof File
+  /** Time the server has to answer a sign-in, renewal or lookup request. */
+  deadlineMs?: number
 }
 
 const JSON_CONTENT = 'application/json; charset=utf-8'
@@ -85,9 +89,17 @@ export class YggdrasilClient {
     this.fetch = options.fetch ?? ((url, init) => fetch(url, init))
     this.FormData = options.FormData ?? FormData
     this.File = options.File ?? File
+    this.deadlineMs = options.deadlineMs ?? SIGN_IN_DEADLINE_MS
   }
 
-  private post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  private readonly deadlineMs: number
+
+  /** One exchange, answer read included, within the deadline. */
+  protected timed<T>(path: string, signal: AbortSignal | undefined, exchange: (signal: AbortSignal) => Promise<T>) {
+    return withDeadline(`${this.api}${path}`, signal, exchange, this.deadlineMs)
+  }
+
+  private post(path: string, body: unknown, signal: AbortSignal): Promise<Response> {
     return this.fetch(this.api + path, {
       method: 'POST',
       headers: { ...this.headers, 'content-type': JSON_CONTENT },
@@ -96,22 +108,28 @@ export class YggdrasilClient {
     })
   }
 
-  private async postForResult<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
-    const response = await this.post(path, body, signal)
-    if (response.status >= 400) throw await failedResponse(response)
-    return (await response.json()) as T
+  private postForResult<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
+    return this.timed(path, signal, async (timed) => {
+      const response = await this.post(path, body, timed)
+      if (response.status >= 400) throw await failedResponse(response)
+      return (await response.json()) as T
+    })
   }
 
-  async validate(accessToken: string, clientToken: string, signal?: AbortSignal): Promise<boolean> {
-    const response = await this.post('/validate', { accessToken, clientToken }, signal)
-    await response.body?.cancel()
-    return response.ok
+  private postForStatus(path: string, body: unknown, signal?: AbortSignal): Promise<boolean> {
+    return this.timed(path, signal, async (timed) => {
+      const response = await this.post(path, body, timed)
+      await response.body?.cancel()
+      return response.ok
+    })
   }
 
-  async invalidate(accessToken: string, clientToken: string, signal?: AbortSignal): Promise<boolean> {
-    const response = await this.post('/invalidate', { accessToken, clientToken }, signal)
-    await response.body?.cancel()
-    return response.ok
+  validate(accessToken: string, clientToken: string, signal?: AbortSignal): Promise<boolean> {
+    return this.postForStatus('/validate', { accessToken, clientToken }, signal)
+  }
+
+  invalidate(accessToken: string, clientToken: string, signal?: AbortSignal): Promise<boolean> {
+    return this.postForStatus('/invalidate', { accessToken, clientToken }, signal)
   }
 
   login(
@@ -162,9 +180,12 @@ export class YggdrasilThirdPartyClient extends YggdrasilClient {
   async lookup(uuid: string, unsigned = true, signal?: AbortSignal): Promise<YggdrasilGameProfile> {
     const url = new URL(this.profileApi.replace(UUID_SLOT, uuid))
     url.searchParams.set('unsigned', unsigned ? 'true' : 'false')
-    const response = await this.fetch(url.toString(), { headers: { ...this.headers }, signal })
-    if (response.status !== 200) throw await failedResponse(response)
-    const profile = (await response.json()) as YggdrasilGameProfile & { properties?: unknown }
+    // The skin update of a sign-in asks this, so a silent profile server must not hold it either.
+    const profile = await this.timed(url.pathname, signal, async (timed) => {
+      const response = await this.fetch(url.toString(), { headers: { ...this.headers }, signal: timed })
+      if (response.status !== 200) throw await failedResponse(response)
+      return (await response.json()) as YggdrasilGameProfile & { properties?: unknown }
+    })
     if (Array.isArray(profile.properties)) {
       const properties: Record<string, string> = {}
       for (const entry of profile.properties as { name: string; value: string }[]) properties[entry.name] = entry.value

@@ -38,6 +38,6 @@ export interface LocalNetworkLike {
 }
 
 export interface SharedFilesLike {
-  share(instancePath: string | undefined, files: readonly string[]): Promise<void>
+  share(instancePath?: string, files?: readonly string[]): Promise<void>
   open(path: string): Promise<TransferReadable> | TransferReadable
 }

@@ -108,7 +108,10 @@ export function bridge(
     closed = true
     waiting = []
     waitingBytes = 0
-    socket.close()
+    // A channel closed in order has delivered all it carried: the socket takes the last of it
+    // before its end, where closing it at once would drop those bytes and reset the game's link.
+    if (reason === 'channel_closed') socket.end()
+    else socket.close()
     if (channel.readyState !== 'closed') channel.close()
     if (!connected) {
       if (error) context.onTelemetry(context.telemetryAttemptId, 'failed', 'data_channel_failed')

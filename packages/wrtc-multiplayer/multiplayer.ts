@@ -68,6 +68,8 @@ export interface ConvoaMultiplayerOptions {
   isLocalAddress?(address: string): boolean
   roomSocketFactory?: RoomSocketFactory
   downloadPort?: number
+  /** Which download URLs of a peer's manifest are kept beside its peer URLs. */
+  isCatalogueDownload?(url: string): boolean
 }
 
 interface PeerMeta {
@@ -228,6 +230,7 @@ export function createConvoaMultiplayer(options: ConvoaMultiplayerOptions) {
         getUserInfo: () => userInfo,
         getSharedManifest: () => sharedManifest,
         getSharedManifestRevision: () => sharedRevision,
+        isCatalogueDownload: options.isCatalogueDownload,
         onDescription: (description, type, complete) => onDescription(peer, description, type, complete),
         onIdentity: (p, info) => {
           state?.connectionRemoteSet({ id: p.id, remoteId: p.remoteId })
@@ -667,8 +670,13 @@ export function createConvoaMultiplayer(options: ConvoaMultiplayerOptions) {
   }
 
   const onExposedPorts = (payload: unknown) => {
+    const previous = exposedPorts
     exposedPorts = Array.isArray(payload) ? payload.map((entry) => Number((entry as unknown[])[0])) : []
-    for (const peer of peers.values()) announceExposed(peer)
+    const withdrawn = previous.filter((port) => !exposedPorts.includes(port))
+    for (const peer of peers.values()) {
+      for (const port of withdrawn) peer.withdrawLan(port)
+      announceExposed(peer)
+    }
   }
 
   // Operations

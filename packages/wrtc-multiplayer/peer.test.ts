@@ -186,6 +186,33 @@ describe('shared manifests', () => {
     expect(shares[1]).toBeUndefined()
   })
 
+  it('keeps only its own peer URL and the catalogue URLs a peer lists', async () => {
+    const shares: (SharedManifest | undefined)[] = []
+    const listed = [
+      'https://cdn.example/a.jar',
+      'http://cdn.example/a.jar',
+      'http://192.168.1.1/admin?reboot',
+      'file:///etc/passwd',
+      'peer://someone-else/sharing/mods/a.jar',
+      5,
+    ]
+    const pair = peerPair(
+      {
+        onShare: (_p, m) => shares.push(m),
+        isCatalogueDownload: (url) => url.startsWith('https://cdn.example/'),
+      },
+      {
+        getSharedManifest: () => ({ files: [{ path: 'mods/a.jar', downloads: listed as string[] }] }),
+        getSharedManifestRevision: () => 1,
+      },
+    )
+    peers.push(pair.a, pair.b)
+    await pair.connected
+    pair.b.sendLan(25565)
+    await until(() => shares.length === 1)
+    expect(shares[0]?.files[0].downloads).toEqual(['https://cdn.example/a.jar', 'peer://session-1/sharing/mods/a.jar'])
+  })
+
   it('drops a fetch whose revision was superseded and fetches the newer one next', async () => {
     let current = manifest('r1')
     let revision = 1

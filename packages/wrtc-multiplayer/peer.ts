@@ -45,6 +45,8 @@ export interface ConvoaPeerOptions {
   getUserInfo(): UserInfo
   getSharedManifest(): SharedManifest | undefined
   getSharedManifestRevision?(): number
+  /** Whether a download URL a peer lists may stay in its manifest; without it only peer URLs do. */
+  isCatalogueDownload?(url: string): boolean
   onDescription(description: PublishedDescription, type: DescriptionType, complete: boolean): void
   onIdentity(peer: ConvoaPeer, userInfo: UserInfo): void
   onShare(peer: ConvoaPeer, manifest: SharedManifest | undefined): void
@@ -258,6 +260,8 @@ export class ConvoaPeer {
     let added = 0
     let skipped = 0
     for (const entry of candidates) {
+      // The connection may close while candidates are applied: the rest are of no use.
+      if (this.closed) break
       if (!isPlainObject(entry) || typeof entry.candidate !== 'string') continue
       const mid = typeof entry.mid === 'string' ? entry.mid : ''
       const key = `${mid}\n${entry.candidate}`
@@ -277,7 +281,7 @@ export class ConvoaPeer {
       candidatesAdded: added,
       candidatesSkipped: skipped,
     })
-    if (!duplicate && description.type === 'offer') {
+    if (!duplicate && description.type === 'offer' && !this.closed) {
       const answer = await c.createAnswer()
       await c.setLocalDescription(answer)
       this.localDescription = { type: 'answer', sdp: answer.sdp ?? '' }
@@ -429,6 +433,11 @@ export class ConvoaPeer {
     this.send('lan', { port, motd })
   }
 
+  /** A port no longer offered: game channels the other side opens to it from now on are closed. */
+  withdrawLan(port: number): void {
+    this.forwarding.announced.delete(port)
+  }
+
   sendShare(manifest: SharedManifest | undefined, revision?: number): void {
     const rev = revision ?? this.options.getSharedManifestRevision?.() ?? 0
     this.send('share-available', {
@@ -502,11 +511,14 @@ export class ConvoaPeer {
       return false
     }
     const received = manifest as SharedManifest
+    // The installer fetches whatever a manifest lists: a peer may name only itself and the
+    // catalogues' own file hosts, never another address on this machine's network.
+    const catalogue = this.options.isCatalogueDownload ?? (() => false)
     for (const file of received.files) {
       const url = `peer://${this.id}/sharing/${file.path}`
-      const downloads = Array.isArray(file.downloads) ? file.downloads : []
-      if (!downloads.includes(url)) downloads.push(url)
-      file.downloads = downloads
+      const listed = Array.isArray(file.downloads) ? file.downloads : []
+      const downloads = listed.filter((u): u is string => typeof u === 'string' && u !== url && catalogue(u))
+      file.downloads = [...downloads, url]
     }
     this.remoteManifest = received
     this.options.onShare(this, received)

@@ -7,6 +7,8 @@ export const DEFAULT_DOWNLOAD_PORT = 25566
 const MAX_HEADER_BYTES = 16384
 const HEADER_END = Buffer.from('\r\n\r\n')
 const REQUEST_LINE = /^GET[ \t]+(\S+)[ \t]+HTTP\/1\.[01]$/
+/** A client that has not sent its whole request head by then is cut off. */
+export const HEAD_TIMEOUT_MS = 10_000
 
 export interface DownloadablePeer {
   getSharedFileSize(path: string): number | null | undefined
@@ -17,6 +19,7 @@ export type GetPeer = (session: string) => DownloadablePeer | undefined
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
+  403: 'Forbidden',
   404: 'Not Found',
   431: 'Request Header Fields Too Large',
 }
@@ -63,13 +66,38 @@ function sessionOf(pathname: string): string | undefined | null {
   }
 }
 
-export function handleConnection(socket: LocalSocketLike, getPeer: GetPeer): void {
+export interface ConnectionOptions {
+  /** The server's own port: the only Host it answers is the loopback name with this port. */
+  port: number
+  headTimeoutMs?: number
+}
+
+/**
+ * Whether the head names this server itself. A page elsewhere can make the browser send its
+ * requests here under a name of its own (DNS rebinding); those carry that name as Host.
+ */
+function isOwnHost(headerLines: readonly string[], port: number): boolean {
+  const hosts = headerLines.filter((l) => /^host[ \t]*:/i.test(l)).map((l) => l.slice(l.indexOf(':') + 1).trim())
+  if (hosts.length !== 1) return false
+  const host = hosts[0].toLowerCase()
+  return host === `localhost:${port}` || host === `127.0.0.1:${port}`
+}
+
+export function handleConnection(socket: LocalSocketLike, getPeer: GetPeer, options: ConnectionOptions): void {
   let received: Buffer[] = []
   let size = 0
   let answered = false
+  const idle = setTimeout(() => {
+    if (answered) return
+    answered = true
+    received = []
+    socket.close()
+  }, options.headTimeoutMs ?? HEAD_TIMEOUT_MS)
+  socket.onClose(() => clearTimeout(idle))
 
   const fail = (status: number) => {
     answered = true
+    clearTimeout(idle)
     received = []
     socket.write(Buffer.from(`HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`))
     socket.end()
@@ -77,13 +105,16 @@ export function handleConnection(socket: LocalSocketLike, getPeer: GetPeer): voi
 
   const serve = (head: string) => {
     answered = true
+    clearTimeout(idle)
     received = []
-    const line = head.slice(0, head.indexOf('\r\n') < 0 ? undefined : head.indexOf('\r\n'))
-    const match = REQUEST_LINE.exec(line)
-    if (!match) return fail(400)
+    const [line, ...headerLines] = head.split('\r\n')
+    const target = REQUEST_LINE.exec(line)?.[1]
+    // Only the origin form: an absolute target would name some other host.
+    if (!target?.startsWith('/')) return fail(400)
+    if (!isOwnHost(headerLines, options.port)) return fail(403)
     let url: URL
     try {
-      url = new URL(match[1], 'http://localhost')
+      url = new URL(target, 'http://localhost')
     } catch {
       return fail(400)
     }
@@ -122,9 +153,10 @@ export async function createPeerDownloadServer(
   localNetwork: LocalNetworkLike,
   getPeer: GetPeer,
   port = DEFAULT_DOWNLOAD_PORT,
+  options: { headTimeoutMs?: number } = {},
 ): Promise<PeerDownloadServer> {
   const server: LocalServerLike = await localNetwork.listen(port, true)
-  server.onConnection((socket) => handleConnection(socket, getPeer))
+  server.onConnection((socket) => handleConnection(socket, getPeer, { ...options, port: server.port }))
   return {
     port: server.port,
     close: () => server.close(),

@@ -40,9 +40,16 @@ describe('connection token', () => {
     await expect(decodeDescription(token)).rejects.toThrow(message)
   })
 
-  it('passes candidates that are not objects through unchecked', async () => {
-    const odd = { ...description, candidates: [1, 'x'] }
-    expect((await decodeDescription(tokenOf(odd))).candidates).toEqual([1, 'x'])
+  it.each([
+    [[1, null, { candidate: 5 }, 'str']],
+    [[null]],
+    [[{ candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host' }]],
+    [[{ candidate: 'candidate:1', mid: 0 }]],
+    [[['candidate:1', '0']]],
+  ])('refuses hostile candidates %j', async (candidates) => {
+    await expect(decodeDescription(tokenOf({ ...description, candidates }))).rejects.toThrow(
+      'multiplayer_invalid_description',
+    )
   })
 
   it('fails with the layer that broke', async () => {

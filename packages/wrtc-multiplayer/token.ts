@@ -63,6 +63,14 @@ function isDescription(value: unknown): value is TransferDescription {
     typeof v.id === 'string' &&
     typeof v.session === 'string' &&
     typeof v.sdp === 'string' &&
-    Array.isArray(v.candidates)
+    Array.isArray(v.candidates) &&
+    v.candidates.every(isCandidate)
   )
+}
+
+/** A pasted token comes from anyone: each candidate must be the pair of texts a peer builds. */
+function isCandidate(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const c = value as Record<string, unknown>
+  return typeof c.candidate === 'string' && typeof c.mid === 'string'
 }

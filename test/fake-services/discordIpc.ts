@@ -21,6 +21,8 @@ export interface DiscordIpcFake {
   activities: { pid: unknown; activity: unknown }[]
   closes: number
   open: number
+  /** While set, a handshake is taken but never answered. */
+  silent: boolean
   listening: boolean
   start(): Promise<void>
   stop(): Promise<void>
@@ -43,6 +45,7 @@ export async function createDiscordIpcFake(
     handshakes: [],
     activities: [],
     closes: 0,
+    silent: false,
     get open() {
       return sockets.size
     },
@@ -57,6 +60,7 @@ export async function createDiscordIpcFake(
           for (const { op, payload } of reader.push(chunk)) {
             if (op === OP_HANDSHAKE) {
               fake.handshakes.push(payload)
+              if (fake.silent) continue
               socket.write(encodeFrame(OP_FRAME, { cmd: 'DISPATCH', evt: 'READY', data: { v: 1, user }, nonce: null }))
             } else if (op === OP_CLOSE) {
               fake.closes++

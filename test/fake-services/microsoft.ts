@@ -8,6 +8,7 @@
  *   ms.script.xstsXErr = 2148916238            // next XSTS refusals carry this XErr
  *   ms.script.loginWithXbox.push({ status: 429, headers: { 'retry-after': '0' } })
  *   ms.approveDeviceCode()                      // a pending device code signs in
+ *   ms.script.authorizeError = { error: 'access_denied', description: 'The user has cancelled' }
  *
  * Identity: authorize checks the client id, the exact redirect URI, a state and an S256 challenge and
  * redirects with a code; the token endpoint redeems a code only with its verifier, rotates refresh
@@ -56,6 +57,8 @@ export interface MicrosoftFake {
     friendsEtag: string
     /** Answers the profile request with this instead of the profile. */
     profile?: Scripted
+    /** The user turns the sign-in down: authorize redirects back with this OAuth error. */
+    authorizeError?: { error: string; description: string }
   }
   readonly counts: Record<string, number>
   /** Game tokens that `login_with_xbox` handed out and that are still live. */
@@ -222,6 +225,13 @@ export async function startMicrosoftFake(options: MicrosoftFakeOptions): Promise
       const challenge = q.get('code_challenge')
       if (!state || !challenge || q.get('code_challenge_method') !== 'S256') {
         return { status: 400, body: 'state and an S256 code challenge are required' }
+      }
+      if (script.authorizeError) {
+        const refused = new URL(redirectUri)
+        refused.searchParams.set('error', script.authorizeError.error)
+        refused.searchParams.set('error_description', script.authorizeError.description)
+        refused.searchParams.set('state', state)
+        return { status: 302, headers: { location: refused.toString() } }
       }
       const code = `code-${randomBytes(8).toString('hex')}`
       codes.set(code, { redirectUri, challenge, scope: q.get('scope') ?? '' })

@@ -2,7 +2,7 @@
 // when asked and comes back at exit, and one log monitor window serves every running game.
 import { LaunchService } from '../../launch/LaunchService'
 import { isMonitorSelectionSupported } from '../../platform/desktop/desktopSession'
-import { type MoverPlatform, moveWindowToMonitor, type Rect } from '../../platform/desktop/gameWindow/movers'
+import { moveWindowToMonitor, type Rect } from '../../platform/desktop/gameWindow/movers'
 import { listMonitors } from '../../platform/desktop/monitors'
 import type { DesktopController } from '../DesktopController'
 
@@ -24,10 +24,7 @@ export interface GameWindowSeams {
 
 const defaultSeams = (): GameWindowSeams => ({
   displays: () => listMonitors(),
-  move: (pid, rect) => {
-    const on: MoverPlatform = { platform: process.platform, supported: isMonitorSelectionSupported() }
-    return moveWindowToMonitor(pid, rect, on)
-  },
+  move: (pid, rect) => moveWindowToMonitor(pid, rect),
 })
 
 export function createGameLaunch(seams: GameWindowSeams = defaultSeams()) {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
 import { xWindowOf } from '../../platform/desktop/testing/windowMapState'
+import { setMonitors } from '../../platform/desktop/testing/xMonitors'
 import { startXServer, type TestXServer } from '../../platform/desktop/testing/xServer'
 import type { TrayIcon, TrayMenuItem } from '../../platform/desktop/tray'
 import { BaseService } from '../../service/BaseService'
@@ -104,6 +105,11 @@ const wmState = async (id: string) => x.tool('xprop', ['-id', id, '_NET_WM_STATE
 
 beforeAll(async () => {
   x = await startXServer([[2048, 768]])
+  // Two displays, as RandR lists them on a desktop with two monitors.
+  await setMonitors(x, [
+    { name: 'DP-1', width: 1280, height: 768, x: 0, y: 0 },
+    { name: 'HDMI-1', width: 768, height: 600, x: 1280, y: 0 },
+  ])
   process.env.DISPLAY = x.display
   process.env.XDG_SESSION_TYPE = 'x11'
   dir = await mkdtemp(join(tmpdir(), 'window-control-'))
@@ -184,12 +190,14 @@ describe('"control" on an X11 window', () => {
 })
 
 describe('the other window channels', () => {
-  it('lists the monitors, and none on Wayland', async () => {
+  it('lists both monitors in the system order, one primary, and none on Wayland', async () => {
     const page = controller.mainWin!.page
     const monitors = (await call(page, 'getMonitors')) as Record<string, unknown>[]
     expect(monitors).toEqual([
-      { id: expect.stringMatching(/^\d+$/), label: 'screen', width: 2048, height: 768, primary: true },
+      { id: expect.stringMatching(/^\d+$/), label: 'DP-1', width: 1280, height: 768, primary: true },
+      { id: expect.stringMatching(/^\d+$/), label: 'HDMI-1', width: 768, height: 600, primary: false },
     ])
+    expect(monitors[0]?.id).not.toBe(monitors[1]?.id)
     expect(await call(page, 'getMonitors')).toEqual(monitors)
     process.env.XDG_SESSION_TYPE = 'Wayland'
     try {

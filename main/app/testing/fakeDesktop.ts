@@ -55,6 +55,10 @@ export class FakeEngine extends EventEmitter<DesktopEngineEvents> {
 export class FakeController extends HeadlessWindowController {
   readonly activated: [string, boolean][] = []
   refuse = new Set<string>()
+  focusRequests = 0
+  requireFocus(): void {
+    this.focusRequests++
+  }
   override async activate(manifest: AppManifest, isBootstrap: boolean) {
     if (this.refuse.has(manifest.url)) throw Object.assign(new Error('untrusted'), { code: 'IPC_UNTRUSTED_APP' })
     this.activated.push([manifest.url, isBootstrap])

@@ -33,12 +33,25 @@ export interface LauncherStarter {
   stopAll(): Promise<void>
 }
 
+/** The program line and environment of one start, for runners other than spawn (a terminal). */
+export function launcherCommand(
+  appData: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): { argv: string[]; env: NodeJS.ProcessEnv } {
+  return {
+    argv: [process.execPath, '--import', tsxLoader, entry, '--app-data', appData, ...args],
+    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...env },
+  }
+}
+
 export function launcherStarter(): LauncherStarter {
   const started: ChildProcess[] = []
   const start = (appData: string, args: string[], options: StartOptions): LauncherRun => {
-    const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
+    const command = launcherCommand(appData, args, options.env)
+    const proc = spawn(command.argv[0]!, command.argv.slice(1), {
       cwd: options.cwd,
-      env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...options.env },
+      env: command.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     })
     started.push(proc)

@@ -215,6 +215,25 @@ describe('the Discord IPC client', () => {
 describe('retries while Discord is not running', () => {
   afterEach(() => vi.useRealTimers())
 
+  it('gives up on a silent handshake after 10 s and connects on the retry', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    fake.silent = true
+    h = createPresenceHarness(client)
+    // The first connect is part of start-up: it must end, not hang, on a silent peer.
+    const initialized = h.service.initialize()
+    await fake.waitFor(() => fake.handshakes.length === 1)
+    await vi.advanceTimersByTimeAsync(9_000)
+    expect(h.host.messages('PresenceService', 'warn')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1_500)
+    await initialized
+    expect(h.host.messages('PresenceService', 'warn')).toContain('Discord is unavailable; Presence will retry later.')
+    await expect.poll(() => fake.open).toBe(0)
+    fake.silent = false
+    await vi.advanceTimersByTimeAsync(30_000)
+    await fake.waitFor(() => fake.handshakes.length === 2)
+    await expect.poll(() => client.connected).toBe(true)
+  })
+
   it('tries at 0, 30, 90 and 210 s and succeeds at 450 s', async () => {
     vi.useFakeTimers({ now: 0 })
     const attempts: number[] = []

@@ -1,25 +1,17 @@
 // Reports and database figures from the real resource worker, database and watcher, as the
 // telemetry plugin sends them.
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { EventEmitter } from 'node:events'
+import { once } from 'node:events'
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type MonitorIngestionFake, startMonitorIngestionFake } from '../../../test/fake-services/monitorIngestion'
-import { FakeChannels, FakePageClient } from '../../../test/fakePageClient'
-import type { LogEmitter } from '../../app/logger'
-import { kClientToken, kFlights, kGameDataPath, kIsNewClient, kSettings } from '../../app/registryKeys'
-import { ImageStorage } from '../../infra/imageStorage'
-import { createTestPluginHost, type TestPluginHost } from '../../infra/testing/pluginHost'
-import { pluginResourceWorker } from '../../resources/pluginResources'
-import type { ResourceManager } from '../../resources/ResourceManager'
-import { kResourceContext, kResourceManager } from '../../resources/resourceKeys'
-import { ServiceStateManager } from '../../service/ServiceStateManager'
-import { createPluginTelemetry } from '../pluginTelemetry'
+import { kResourceContext } from '../../resources/resourceKeys'
 import { isDeterministicallySampled, setRuntimeTelemetryEnabled, setTelemetryProviders } from '../telemetry'
-import type { TelemetryHost } from '../telemetryHost'
+import { startRun } from './testing/resourceRun'
 
 let dir: string
 let runtime: MonitorIngestionFake
@@ -27,52 +19,12 @@ let resources: MonitorIngestionFake
 const mods = () => join(dir, 'game', 'mods')
 const sha1 = (data: Buffer) => createHash('sha1').update(data).digest('hex')
 
-interface Run {
-  host: TestPluginHost
-  channels: FakeChannels
-  manager: ResourceManager
-  flush(): Promise<unknown>
-}
-
-/** One launcher run: the real resource plugin and the telemetry plugin over one app data folder. */
-async function startRun(appData: string): Promise<Run> {
-  const host = createTestPluginHost(appData)
-  await mkdir(appData, { recursive: true })
-  const channels = new FakeChannels()
-  const settings = Object.assign(new EventEmitter(), {
-    disableTelemetry: false,
-    telemetryConnectionString: runtime.connectionString,
-    resourceTelemetryConnectionString: resources.connectionString,
-    subscribe(mutation: string, handler: (payload: unknown) => void) {
-      settings.on(mutation, handler)
-    },
-    databaseReadySet: () => {},
-    corruptedResourceCountSet: () => {},
-    diskFullErrorSet: () => {},
-  })
-  host.registry.register(kSettings, settings as never)
-  host.registry.register(ImageStorage, new ImageStorage(join(dir, 'images')))
-  host.registry.register(kGameDataPath, (...parts: string[]) => join(dir, 'game', ...parts))
-  host.registry.register(ServiceStateManager, { get: () => undefined } as unknown as ServiceStateManager)
-  host.registry.register(kClientToken, 'token-r')
-  host.registry.register(kIsNewClient, false)
-  host.registry.register(kFlights, {})
-  const app = Object.assign(new EventEmitter(), host, {
-    env: 'raw' as const,
-    controller: channels,
-    logEmitter: new EventEmitter() as LogEmitter,
-    waitEngineReady: async () => {},
-  }) as unknown as TelemetryHost
-  const telemetry = createPluginTelemetry({
-    exporter: { ca: `${runtime.ca}\n${resources.ca}`, retryDelay: 10 },
-    resource: { batch: { debounce: 50 } },
-  })(app)
-  await pluginResourceWorker(host)
-  await telemetry
-  const manager = (await host.registry.get(kResourceManager)) as ResourceManager
-  const page = new FakePageClient()
-  return { host, channels, manager, flush: () => channels.call(page, 'renderer-telemetry-flush') }
-}
+const targets = () => ({
+  dir,
+  runtimeConnectionString: runtime.connectionString,
+  resourceConnectionString: resources.connectionString,
+  ca: `${runtime.ca}\n${resources.ca}`,
+})
 
 /** Fabric jars rebuilt until their SHA-1 falls inside (or outside) the resource sampling. */
 async function jarsWhere(sampled: boolean, count: number, prefix: string) {
@@ -89,6 +41,8 @@ async function jarsWhere(sampled: boolean, count: number, prefix: string) {
 const reportOf = (jar: { sha1: string; modId: string }) =>
   JSON.stringify({ sha1: jar.sha1, domain: 'mods', fabric: [{ modId: jar.modId, version: '1.0.0' }] })
 
+const CHILD = join(import.meta.dirname, 'testing', 'resourceRunChild.ts')
+
 const messages = () => resources.ofType('MessageData').map((m) => m.data.baseData.message)
 
 beforeAll(async () => {
@@ -104,12 +58,12 @@ afterAll(async () => {
 })
 
 describe('resource reports and database figures from the real resource plugin', () => {
-  it('reports each sampled jar of a watched mods folder once per run, and again in a new run', async () => {
+  it('reports each sampled jar of a watched mods folder once per run, and again from a new process', async () => {
     const sampled = await jarsWhere(true, 3, 'kept')
     const [unsampled] = await jarsWhere(false, 1, 'skipped')
     for (const jar of [...sampled, unsampled!]) await writeFile(join(mods(), jar.name), jar.data)
 
-    const first = await startRun(join(dir, 'app1'))
+    const first = await startRun(join(dir, 'app1'), targets())
     const parsed: string[] = []
     const context = await first.host.registry.get(kResourceContext)
     context.event.on('resourceParsed', (hash: string) => parsed.push(hash))
@@ -142,21 +96,18 @@ describe('resource reports and database figures from the real resource plugin', 
     handle.dispose()
     await first.host.dispose()
 
-    // A new run with its own database parses and reports them again.
+    // A new launcher process with its own database parses and reports them again.
     resources.clear()
-    const second = await startRun(join(dir, 'app2'))
-    const watched = second.manager.watch({ directory: mods(), domain: 'mods', processUpdate: (work) => work() })
-    await vi.waitFor(
-      async () => {
-        await second.flush()
-        expect(new Set(messages()).size).toBe(3)
-      },
-      { timeout: 20_000, interval: 100 },
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CHILD, join(dir, 'app2'), JSON.stringify(targets()), String(sampled.length + 1)],
+      { stdio: ['ignore', 'inherit', 'inherit'] },
     )
+    const [code] = (await once(child, 'exit')) as [number | null]
+    expect(code).toBe(0)
+    await vi.waitFor(() => expect(new Set(messages()).size).toBe(3), { timeout: 20_000, interval: 100 })
     expect([...new Set(messages())].sort()).toEqual(sampled.map(reportOf).sort())
     expect(messages()).toHaveLength(3)
-    watched.dispose()
-    await second.host.dispose()
   }, 60_000)
 
   it.each([
@@ -174,7 +125,7 @@ describe('resource reports and database figures from the real resource plugin', 
     const appData = join(dir, `db-${row.attempts}`)
     await mkdir(appData, { recursive: true })
     if (row.file) await writeFile(join(appData, 'resources.sqlite'), row.file)
-    const run = await startRun(appData)
+    const run = await startRun(appData, targets())
     await run.flush()
     const [init, ...more] = runtime.events('resource-database-init')
     expect(more).toHaveLength(0)

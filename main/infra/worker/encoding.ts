@@ -15,6 +15,8 @@ export function guessEncodingByBuffer(bytes: Uint8Array): string | undefined {
   const guess = jschardet.detect(head)
   if (!guess?.encoding) return undefined
   const name = normalise(guess.encoding)
+  // ASCII is a subset of UTF-8; the label "us-ascii" would decode later UTF-8 text as windows-1252
+  if (name === 'ascii') return UTF8
   if (name === 'ibm866') return 'cp866'
   if (name === 'big5') return 'cp950'
   return name
@@ -41,7 +43,7 @@ function decoderLabel(encoding: string): string {
     koi8u: 'koi8-u',
     maccyrillic: 'x-mac-cyrillic',
     macintosh: 'macintosh',
-    ascii: 'us-ascii',
+    ascii: 'utf-8',
     gb2312: 'gbk',
     iso2022jp: 'iso-2022-jp',
   }

@@ -45,12 +45,15 @@ describe('encoding worker', () => {
     ['koi8r', Buffer.from([0xf0, 0xd2, 0xc9]), 'При'],
     ['cp950', Buffer.from([0xa4, 0xa4]), '中'],
     ['xmaccyrillic', Buffer.from([0x8f, 0xf0]), 'Пр'],
+    // an ASCII guess of a first line must not turn a later UTF-8 line into windows-1252
+    ['ascii', Buffer.from('Zoë', 'utf8'), 'Zoë'],
   ])('decodes %s', (encoding, bytes, text) => {
     expect(decode(bytes, encoding)).toBe(text)
   })
 
   it('gives utf8 for UTF-8 text and looks only at the first 64 KiB', () => {
     expect(guessEncodingByBuffer(Buffer.from('Привет, мир! Это строка в UTF-8.'))).toBe('utf8')
+    expect(guessEncodingByBuffer(Buffer.from('[main/INFO]: Setting user: Zoe\n'))).toBe('utf8')
     const mostlyAscii = Buffer.concat([Buffer.alloc(65_536, 'a'), jvmOutput])
     expect(guessEncodingByBuffer(mostlyAscii)).toBe(guessEncodingByBuffer(Buffer.alloc(65_536, 'a')))
   })

@@ -93,5 +93,5 @@ export function createCoordinatorHarness(options: HarnessOptions) {
       instancePath,
       runtime: typeof minecraft === 'string' ? { minecraft } : minecraft,
     }) as Promise<VersionInstallResult>
-  return { coordinator, tasks, host, installInstance }
+  return { coordinator, tasks, host, installInstance, versions: state }
 }

@@ -1,6 +1,6 @@
-// Java for coordinator tests without a Java service: the machine's runtimes, each probed once with
-// "-version"; it installs none.
-import { getPotentialJavaLocations } from '../../java/locations'
+// Java for coordinator tests without a Java service: the machine's runtimes (the folders the Java
+// service scans), each probed once with "-version"; it installs none.
+import { dedupJreExecutables, getPotentialJavaLocations, getWellKnownJavaPaths } from '../../java/locations'
 import { resolveJava as probeJava } from '../../java/probe'
 import type { JavaAccess, JavaRecord } from '../coordinatorSeams'
 
@@ -20,8 +20,16 @@ export function createProbingJavaAccess(): JavaAccess {
   }
   return {
     async all() {
-      discovered ??= getPotentialJavaLocations().then(async (paths) => {
-        await Promise.all(paths.map((path) => resolveJava(path).catch(() => undefined)))
+      // the folders the Java service scans too, so every JDK of the machine is a candidate
+      discovered ??= Promise.all([getWellKnownJavaPaths(), getPotentialJavaLocations()]).then(async (lists) => {
+        const paths = await dedupJreExecutables(lists.flat())
+        const records = await Promise.all(paths.map((path) => resolveJava(path).catch(() => undefined)))
+        // in the order found, not the order the probes happened to end
+        for (const record of records) {
+          if (!record) continue
+          known.delete(record.path)
+          known.set(record.path, record)
+        }
       })
       await discovered
       return [...known.values()]

@@ -1,9 +1,9 @@
 // The official runtime, file by file: first its runtime manifest, then every file it lists, with
 // the executables, folders and links laid out after the downloads.
 import { readFile } from 'node:fs/promises'
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { dirname, isAbsolute, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { joinInside, toSafeRelativePath } from '@tavrin/core'
+import { isInsideFolder, resolveInside, toSafeRelativePath } from '@tavrin/core'
 import type { InstallFile, InstallOutput, InstallWorkflow, MaterializeOperation } from '@tavrin/installer'
 import { messages } from '../messages'
 import { normalizeUrls, type OfficialRuntimeEntry } from './officialRuntimeIndex'
@@ -22,14 +22,9 @@ interface RuntimeManifestEntry {
 
 export const UnsafeJavaRuntimeEntry = AnyError.make('UnsafeJavaRuntimeEntry')
 
-function insideFolder(folder: string, path: string): boolean {
-  const rel = relative(resolve(folder), resolve(path))
-  return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`)
-}
-
 function entryPath(destination: string, path: string): string {
   try {
-    return joinInside(destination, toSafeRelativePath(path, 'runtime manifest entry'))
+    return resolveInside(destination, toSafeRelativePath(path, 'runtime manifest entry'))
   } catch (cause) {
     throw new UnsafeJavaRuntimeEntry(messages.escapingEntry(path), { cause })
   }
@@ -40,7 +35,7 @@ function linkSource(destination: string, target: string, path: string, linkTarge
     throw new UnsafeJavaRuntimeEntry(messages.escapingLink(path, String(linkTarget)))
   }
   const source = join(dirname(target), linkTarget)
-  if (!insideFolder(destination, source)) throw new UnsafeJavaRuntimeEntry(messages.escapingLink(path, linkTarget))
+  if (!isInsideFolder(destination, source)) throw new UnsafeJavaRuntimeEntry(messages.escapingLink(path, linkTarget))
   return source
 }
 

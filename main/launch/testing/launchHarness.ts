@@ -14,6 +14,7 @@ import { kEncodingWorker, kGameDataPath, LauncherAppKey } from '../../app/regist
 import { pluginServicesHandler } from '../../service/pluginServicesHandler'
 import { kUserTokenStorage } from '../../user/userTokenStorage'
 import { LaunchService, type LaunchServiceHost } from '../LaunchService'
+import type { TextDecoding } from '../outputCapture'
 import { VersionService } from '../VersionService'
 
 export const ACCESS_TOKEN = 'tok3n-abcdef0123456789'
@@ -52,7 +53,7 @@ function text(value: unknown): string {
 }
 
 export async function createLaunchHarness(
-  options: { server?: LaunchServiceHost['server'] } = {},
+  options: { server?: LaunchServiceHost['server']; encodingWorker?: TextDecoding } = {},
 ): Promise<LaunchHarness> {
   const base = await mkdtemp(join(tmpdir(), 'tavrin-launch-service-'))
   const root = join(base, 'root')
@@ -92,7 +93,7 @@ export async function createLaunchHarness(
   registry.register(LauncherAppKey, host)
   registry.register(kGameDataPath, (...segments: string[]) => join(root, ...segments))
   registry.register(kUserTokenStorage, { get: async () => ACCESS_TOKEN, put: async () => {} })
-  registry.register(kEncodingWorker, undefined)
+  registry.register(kEncodingWorker, options.encodingWorker)
   const versions = {
     resolveLocalVersion: (id: string) => Version.parse(root, id),
     resolveServerVersion: (id: string) => Version.parseServer(root, id),

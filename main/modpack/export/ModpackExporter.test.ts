@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { kSettings } from '../../app/registryKeys'
@@ -314,6 +314,36 @@ describe('export', () => {
       h.service.exportModpack(options({ emitCurseforge: true, destinationDirectory: destination })),
     ).rejects.toThrow('Operation aborted')
     expect(execFileSync('sh', ['-c', `ls -A "${destination}" 2>/dev/null || true`], { encoding: 'utf8' })).toBe('')
+  })
+
+  it('exports and imports resource packs through the shared resourcepacks link, never through another link', async () => {
+    const linked = await h.service.instanceService.createInstance({ name: 'Linked', runtime: { minecraft: '1.20.1' } })
+    await put(h.root, 'resourcepacks/shared.zip', bytes('shared pack'))
+    await rm(join(linked, 'resourcepacks'), { recursive: true })
+    await symlink(join(h.root, 'resourcepacks'), join(linked, 'resourcepacks'))
+    await symlink(join(dir, 'out'), join(linked, 'config'))
+    const { curseforge } = await h.service.exportModpack({
+      ...options(),
+      instancePath: linked,
+      files: [{ path: 'resourcepacks/shared.zip' }],
+      emitCurseforge: true,
+      destinationDirectory: join(dir, 'linked'),
+    })
+    expect(listing(String(curseforge))).toEqual(
+      ['manifest.json', 'overrides/', 'pelk.json', 'overrides/resourcepacks/shared.zip'].sort(),
+    )
+    await expect(
+      h.service.exportModpack({
+        ...options(),
+        instancePath: linked,
+        files: [{ path: 'config/x.cfg' }],
+        emitCurseforge: true,
+      }),
+    ).rejects.toThrow('Managed path contains a link or non-directory')
+
+    await rm(join(h.root, 'resourcepacks', 'shared.zip'))
+    await h.service.importModpack(String(curseforge), undefined, undefined, linked)
+    expect(digest('sha1sum', join(h.root, 'resourcepacks', 'shared.zip'))).toBe(sha('sha1', bytes('shared pack')))
   })
 
   it('imports an exported pack into a fresh root with the same files, server and resolution', async () => {

@@ -164,9 +164,10 @@ export class ModpackExporter {
     }
     if (!options.emitCurseforge && !options.emitModrinth && !options.emitOffline) return {}
     // Every directive names a file inside the instance before anything is read.
+    const shared = { sharedRoot: deps.getPath() }
     for (const directive of files) {
-      await assertSafeInstancePath(instancePath, directive.path)
-      if (directive.source !== undefined) await assertSafeInstancePath(instancePath, directive.source)
+      await assertSafeInstancePath(instancePath, directive.path, shared)
+      if (directive.source !== undefined) await assertSafeInstancePath(instancePath, directive.source, shared)
     }
 
     const manifest = {

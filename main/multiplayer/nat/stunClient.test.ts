@@ -78,6 +78,31 @@ describe('NAT classification against the loopback fake', () => {
     expect(result).toEqual({ type: 'Blocked' })
   })
 
+  it('keeps its verdict despite strays: short packets, foreign ids and answers from another address', async () => {
+    const full = natBehaviour('Full Cone')
+    // The first request is answered only from another port than the server's, with a false address.
+    stun = await startFakeStun((request, server) =>
+      request.index === 0 ? { from: 'primaryOtherPort', mapped: { ip: '6.6.6.6', port: 6666 } } : full(request, server),
+    )
+    const probe = createSocket('udp4')
+    await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve))
+    const port = probe.address().port
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+    const stray = createSocket('udp4')
+    const forged = encodeBindingResponse(randomBytes(16), [encodeStunAddress(1, '6.6.6.6', 6666)])
+    const spray = setInterval(() => {
+      stray.send(Buffer.from([1, 1, 0, 0, 0]), port, '127.0.0.1')
+      stray.send(forged, port, '127.0.0.1')
+    }, 5)
+    try {
+      const result = await getNatInfoUDP({ stun: stun.primary, local: `0.0.0.0:${port}`, retryInterval: FAST })
+      expect(result).toMatchObject({ type: 'Full Cone', externalIp: '127.0.0.1' })
+    } finally {
+      clearInterval(spray)
+      stray.close()
+    }
+  })
+
   it('fails with the socket error when the local address cannot be bound', async () => {
     await expect(getNatInfoUDP({ stun: '127.0.0.1:9', local: '203.0.113.9:0' })).rejects.toThrow(/EADDRNOTAVAIL/)
   })

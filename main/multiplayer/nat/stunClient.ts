@@ -2,7 +2,8 @@
 // standard's classification of what answers. Silence and junk are never errors here: they are
 // "no answer" and steer the classification.
 import { randomBytes } from 'node:crypto'
-import { type Socket, createSocket } from 'node:dgram'
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram'
+import { isIP } from 'node:net'
 import type { NatType as SharedNatType } from '@tavrin/common/entities/peerState'
 
 /** What a classification can find: every type but "Unknown", which means no server was probed. */
@@ -111,7 +112,26 @@ interface MappedAnswer extends BindingAnswer {
   externalPort: number
 }
 
-/** One binding request with its retransmissions; only the first datagram that arrives is considered. */
+/** A datagram from the server, carrying one of the transaction ids sent, as an answer of this request. */
+function isReply(
+  message: Buffer,
+  from: RemoteInfo,
+  server: StunAddress,
+  changeFlags: number | undefined,
+  sent: readonly Buffer[],
+): boolean {
+  if (message.length < HEADER_LENGTH) return false
+  const id = message.subarray(4, HEADER_LENGTH)
+  if (!sent.some((s) => s.equals(id))) return false
+  // A change request is answered from the other address; a named server is not compared.
+  if (changeFlags !== undefined || isIP(server.ip) === 0) return true
+  return from.address === server.ip && from.port === server.port
+}
+
+/**
+ * One binding request with its retransmissions. The first reply of the server decides; datagrams
+ * from elsewhere or without one of our transaction ids are strays and leave the request waiting.
+ */
 export function bindingRequest(
   socket: Socket,
   server: StunAddress,
@@ -130,7 +150,8 @@ export function bindingRequest(
       socket.off('close', onClose)
       resolve(answer)
     }
-    const onMessage = (message: Buffer) => {
+    const onMessage = (message: Buffer, from: RemoteInfo) => {
+      if (!isReply(message, from, server, changeFlags, sent)) return
       const answer = decodeBindingResponse(message, sent)
       finish(answer?.externalIp !== undefined && answer.externalPort ? (answer as MappedAnswer) : undefined)
     }
@@ -148,7 +169,7 @@ export function bindingRequest(
         }, interval)
       })
     }
-    socket.once('message', onMessage)
+    socket.on('message', onMessage)
     socket.once('close', onClose)
     transmit()
   })

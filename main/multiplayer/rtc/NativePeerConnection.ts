@@ -204,19 +204,23 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
     // A time budget rather than a count: on a loaded machine the engine's thread can lag a while.
     const end = Date.now() + 15_000
     for (;;) {
+      // A candidate that arrives after the connection closed has nothing left to reach.
+      if (this.closed) return
       try {
         this.pc.addRemoteCandidate(candidate, mid)
         return
       } catch (e) {
-        const early = e instanceof Error && /without ICE transport/.test(e.message)
-        if (!early || Date.now() > end || this.closed) throw e
+        const message = e instanceof Error ? e.message : ''
+        // Closed by us meanwhile, or by the engine itself (it then has no ICE transport left).
+        if (this.closed || /destroyed peer connection/.test(message) || this.pc.state() === 'closed') return
+        if (!/without ICE transport/.test(message) || Date.now() > end) throw e
         await new Promise((resolve) => setTimeout(resolve, 10))
       }
     }
   }
 
   async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
-    this.assertOpen()
+    if (this.closed) return
     // An empty line is the other side's end of candidates, which the engine needs no word of.
     if (!candidate.candidate) return
     await this.addCandidate(candidate.candidate, candidate.sdpMid ?? '0')

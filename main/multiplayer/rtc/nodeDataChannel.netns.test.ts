@@ -10,11 +10,6 @@ const run = async (mode: string) =>
 describe('native engine in a namespace of its own', () => {
   it.concurrent('shares one UDP port per provider, forces its settings, connects, rolls back and cleans up once', {
     timeout: 120_000,
-    // Under load (about 1 run in 60 with a dozen at once) the engine's own DTLS handshake of the
-    // crossing offers fails ("certificate verify failed", though both descriptions carry the right
-    // fingerprints and roles): the engine then closes that connection itself, and the offerer's
-    // candidates are refused for want of an ICE transport.
-    retry: 1,
   }, async () => {
     const report = await run('engine')
     expect(report).toMatchObject({
@@ -29,6 +24,7 @@ describe('native engine in a namespace of its own', () => {
       openedRightAfterConnect: 20,
       rollback: { states: ['have-local-offer', 'stable'], connected: 'connected' },
       closedStates: ['closed', 'closed'],
+      lateCandidate: 'dropped',
       closes: ['local', 'remote'],
       cleanups: 1,
       shippedLoads: 1,

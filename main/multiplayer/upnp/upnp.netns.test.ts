@@ -245,6 +245,7 @@ describe("Debian's miniupnpd", () => {
       { op: 'unmap', options: { public: 25570 } },
       { op: 'getMappings', options: {} },
       { op: 'unmap', options: { public: 25570 } },
+      { op: 'getMappings', options: {} },
     ])
     expect(outcomes[0].value).toBe(wanIp)
     expect(outcomes[1].error).toBeUndefined()
@@ -259,6 +260,8 @@ describe("Debian's miniupnpd", () => {
     expect(outcomes[4].value).toEqual([])
     // This build's nftables backend answers 200 for a mapping it does not have (no fault 714), so
     // the second unmap reads as done; the fake gateway covers the false road.
+    expect(outcomes[5]).toMatchObject({ value: true })
     expect(outcomes[5].error).toBeUndefined()
+    expect(outcomes[6].value).toEqual([])
   })
 })

@@ -1,7 +1,9 @@
 // The desktop layer over one Chromium process: windows, the request channels of their pages, the
 // pushes back, and the pages' network requests through their sessions.
+import { execFile } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
+import { promisify } from 'node:util'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import type {
   Browser,
@@ -12,8 +14,16 @@ import type {
   Route,
   Request as PageNetworkRequest,
 } from 'playwright-core'
+import { bridgeCodec } from './bridgeCodec'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
-import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium, PAGE_ORIGIN } from './chromiumProcess'
+import {
+  appWindowArgs,
+  type ChromiumLaunchOptions,
+  type ChromiumProcess,
+  isHeadless,
+  launchChromium,
+  PAGE_ORIGIN,
+} from './chromiumProcess'
 import {
   ChromiumWebContents,
   ChromiumWindow,
@@ -25,6 +35,7 @@ import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWin
 import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
+import { listMonitors } from './monitors'
 import { PageDialogs } from './pageDialogs'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
 import { NativeWindows } from './x11/nativeWindows'
@@ -34,6 +45,8 @@ export const BRIDGE_BINDING = '__tavrinIpc'
 export const BRIDGE_RECEIVER = '__tavrinPush'
 /** The page reports that its window changed size; the layer then asks the browser. */
 const GEOMETRY_CHANNEL = '__window-geometry'
+/** The page starts moving its window by a drag region (no arguments), then reports the travel. */
+const DRAG_CHANNEL = '__window-drag'
 /** The page reports the address and features text of a `window.open` it is about to make. */
 const WINDOW_OPEN_CHANNEL = '__window-open'
 /** The page's main frame asks for the address of its bridge socket; only the binding answers it. */
@@ -46,6 +59,8 @@ const LOOPBACK_PERMISSIONS = ['loopback-network', 'local-network-access']
 /** Reports kept per page that no opened window took; a page cannot grow the list without end. */
 const PENDING_OPENS_KEPT = 8
 const FEATURES_MAX_LENGTH = 4096
+/** Pixels between a window's outer and inner height above which the browser's tab strip is shown. */
+const TABBED_CHROME_MIN = 40
 
 /** The colour scheme pages see: fixed, or the system's own. */
 export type ThemeSource = 'dark' | 'light' | 'system'
@@ -64,6 +79,10 @@ export interface WindowOptions {
   session?: RequestSession
   /** The main window's bridge adds the multiplayer diagnostics object. */
   mainBridge?: boolean
+  /** The window manager's frame around the page; without it the page draws its own title strip. */
+  frame?: boolean
+  maximizable?: boolean
+  resizable?: boolean
 }
 
 export interface DesktopEvents {
@@ -111,6 +130,14 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
 
 let windowMarks = 0
 
+function screenOf(page: Page): Promise<Rectangle> {
+  return page.evaluate(() => {
+    const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
+    return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
+  })
+}
+const run = promisify(execFile)
+
 export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly handlers = new Map<string, IpcRequestHandler>()
   private readonly contents = new WeakMap<Page, ChromiumWebContents>()
@@ -124,6 +151,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private native: NativeWindowHooks | undefined
   private bridgePages: Record<string, string[]> = {}
   private sockets: BridgeSockets | undefined
+  private readonly socketCodec = bridgeCodec()
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
@@ -184,7 +212,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private async start(): Promise<ChromiumProcess> {
     const options = await this.launchOptions()
     const chromium = await launchChromium({ log: (message) => this.logger.log(message), ...options })
-    this.native = this.nativeHooks(Boolean(options.headless))
+    this.launched = options
+    this.native = this.nativeHooks(isHeadless(options))
     const { context } = chromium
     const bridge: PageBridgeOptions = {
       binding: BRIDGE_BINDING,
@@ -213,6 +242,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   private context: BrowserContext | undefined
+  private launched: ChromiumLaunchOptions | undefined
   private mainBridgeScript = ''
 
   /** The bridge sockets, when the browser lets the page origin reach loopback; else pages keep the binding. */
@@ -270,6 +300,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       return {
         setMapped: async () => false,
         demandAttention: async () => false,
+        setFrame: async () => false,
         notDone: (what) => say(`Window ${what}`, reason),
       }
     }
@@ -277,6 +308,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return {
       setMapped: (page, mapped) => windows.setMapped(page, mapped),
       demandAttention: (page, on) => windows.demandAttention(page, on),
+      setFrame: (page, frame) => windows.setFrame(page, frame),
       notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
     }
   }
@@ -289,7 +321,10 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private portsOf(page: Page): VirtualPortHub {
     let hub = this.portHubs.get(page)
     if (!hub) {
-      hub = new VirtualPortHub(this.contentsOf(page))
+      hub = new VirtualPortHub(this.contentsOf(page), {
+        send: (frame) => this.sockets?.sendFrame(page, frame) ?? false,
+        encodeText: (value) => this.socketCodec.encode(value),
+      })
       this.portHubs.set(page, hub)
     }
     return hub
@@ -310,6 +345,10 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     if (typeof channel !== 'string') throw new Error('IPC_FORBIDDEN')
     if (channel === GEOMETRY_CHANNEL) {
       await this.windows.get(page)?.refreshBounds()
+      return undefined
+    }
+    if (channel === DRAG_CHANNEL) {
+      if (frame === page.mainFrame()) await this.windows.get(page)?.dragBy(rest[0], rest[1])
       return undefined
     }
     if (channel === WINDOW_OPEN_CHANNEL) {
@@ -415,9 +454,27 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       await page.close().catch(() => {})
       return
     }
-    const window = await this.adopt(page, { title: await page.title().catch(() => ''), session: openerWindow.session })
+    const title = await page.title().catch(() => '')
+    let window: ChromiumWindow
+    if (await this.isTabbed(page)) {
+      // A link that names a new target opens a tabbed window; the page is shown in an app window instead.
+      await page.close().catch(() => {})
+      window = await this.createWindow({ title, width: 1024, height: 768, session: openerWindow.session })
+      void window.loadURL(url).catch(() => {})
+    } else {
+      window = await this.adopt(page, { title, session: openerWindow.session })
+    }
+    window.setFrameRules(openerWindow.frameRules)
     if (decision.window) await this.place(window, decision.window).catch(() => {})
+    await window.applyFrameRules()
     this.emit('window-created', window, openerWindow)
+  }
+
+  /** Whether a page sits in a window with the browser's tabs and address field over it. */
+  private async isTabbed(page: Page): Promise<boolean> {
+    if (!this.launched || isHeadless(this.launched)) return false
+    const chrome = await page.evaluate(() => globalThis.outerHeight - globalThis.innerHeight).catch(() => 0)
+    return chrome > TABBED_CHROME_MIN
   }
 
   /** Gives an opened window the geometry its opener's handler chose. */
@@ -484,45 +541,69 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     this.documentSessions.set(page, cdp)
   }
 
-  /** Opens a new browser window with an empty page; load its address with `loadURL`. */
+  /**
+   * Opens a window with an empty page; load its address with `loadURL`. On a display it is an app
+   * window: no tabs, no address field, the page filling it.
+   */
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const { browser, context } = await this.ready()
-    const mark = `about:blank#window-${++windowMarks}`
-    const opened = context.waitForEvent('page', (p) => p.url() === mark)
-    // The browser may close first (quit during start-up); the failure then comes from below.
-    opened.catch(() => {})
-    const cdp = await browser.newBrowserCDPSession()
-    try {
-      await cdp.send('Target.createTarget', { url: mark, newWindow: true })
-    } finally {
-      await cdp.detach().catch(() => {})
-    }
-    const page = context.pages().find((p) => p.url() === mark) ?? (await opened)
+    const chromium = await this.ready()
+    const page = await this.openBlankPage(chromium)
     if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
     const window = await this.adopt(page, options)
+    window.setFrameRules({
+      frame: options.frame ?? true,
+      maximizable: options.maximizable ?? true,
+      resizable: options.resizable ?? true,
+    })
     await window.setBounds({
       x: options.x ?? window.getBounds().x,
       y: options.y ?? window.getBounds().y,
       width: options.width,
       height: options.height,
     })
+    await window.applyFrameRules()
     return window
+  }
+
+  /** A new window's page, found by a mark in its address. */
+  private async openBlankPage({ browser, context, executable }: ChromiumProcess): Promise<Page> {
+    const launched = this.launched
+    const app = launched && !isHeadless(launched)
+    const mark = app ? `data:text/html,<!--window-${++windowMarks}-->` : `about:blank#window-${++windowMarks}`
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 60_000 })
+    // The browser may close first (quit during start-up); the failure then comes from below.
+    opened.catch(() => {})
+    if (app) {
+      // The running browser takes the second start's command line and opens the window itself.
+      await run(executable, appWindowArgs(launched, mark), { timeout: 30_000 })
+    } else {
+      const cdp = await browser.newBrowserCDPSession()
+      try {
+        await cdp.send('Target.createTarget', { url: mark, newWindow: true })
+      } finally {
+        await cdp.detach().catch(() => {})
+      }
+    }
+    return context.pages().find((p) => p.url() === mark) ?? (await opened)
   }
 
   getAllWindows(): ChromiumWindow[] {
     return [...this.windows.values()].filter((w) => !w.isDestroyed())
   }
 
-  /** The bounds of the displays, as the browser's pages see the screen. */
+  /** The bounds of the displays: as the browser's pages see the screen, else as the X server lists its monitors. */
   async getAllDisplays(): Promise<Rectangle[]> {
     const { context } = await this.ready()
     const page = context.pages()[0]
-    if (!page) return []
-    const screen = await page.evaluate(() => {
-      const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
-      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
-    })
-    return [screen]
+    if (page) return [await screenOf(page)]
+    // App windows open on demand, so before the first one no page can read the screen.
+    if (!isX11Session()) return []
+    try {
+      return (await listMonitors()).map(({ x, y, width, height }) => ({ x, y, width, height }))
+    } catch (e) {
+      this.logger.warn('The monitors could not be listed', e)
+      return []
+    }
   }
 
   /** Starts recording the browser's content trace with every category. */

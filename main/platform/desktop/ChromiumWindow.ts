@@ -121,10 +121,18 @@ export class ChromiumWebContents extends EventEmitter<WebContentsEvents> impleme
   }
 }
 
+/** How the window manager frames a window and what it offers to do to it. */
+export interface FrameRules {
+  frame: boolean
+  maximizable: boolean
+  resizable: boolean
+}
+
 /** What the desktop can do to a window beyond the browser's own calls; absent without a display. */
 export interface NativeWindowHooks {
   setMapped(page: Page, mapped: boolean): Promise<boolean>
   demandAttention(page: Page, on: boolean): Promise<boolean>
+  setFrame(page: Page, rules: FrameRules): Promise<boolean>
   /** Reports that a native act was asked for and nothing could do it. */
   notDone(what: string): void
 }
@@ -145,9 +153,14 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private bounds: Rectangle
   private maximized = false
   private visible = false
+  /** The browser maps a new window at once: until shown once, a hide must still unmap it. */
+  private shownOnce = false
   private closedFlag = false
   private minimized = false
   private minimum = { width: 0, height: 0 }
+  private rules: FrameRules = { frame: true, maximizable: true, resizable: true }
+  /** Where the window stood when the page began to drag it. */
+  private dragFrom: Rectangle | undefined
   native: NativeWindowHooks | undefined
 
   constructor(
@@ -205,6 +218,11 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
       this.emit(minimized ? 'minimize' : 'restore')
       if (minimized) return
     }
+    if (maximized && !this.rules.maximizable) {
+      // A window manager that ignores the hint maximised it anyway: it goes back to its size.
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+      return
+    }
     const width = Math.max(next.width, this.minimum.width)
     const height = Math.max(next.height, this.minimum.height)
     if (!maximized && (width !== next.width || height !== next.height)) {
@@ -231,7 +249,42 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     await this.refreshBounds()
   }
 
+  get frameRules(): FrameRules {
+    return { ...this.rules }
+  }
+
+  setFrameRules(rules: FrameRules): void {
+    this.rules = { ...rules }
+  }
+
+  /** Hands the frame rules to the window manager; with the browser's frame and every act, nothing to do. */
+  async applyFrameRules(): Promise<void> {
+    const { frame, maximizable, resizable } = this.rules
+    if (frame && maximizable && resizable) return
+    const native = this.native
+    if (!native) return
+    const done = await native.setFrame(this.page, this.rules).catch(() => false)
+    if (!done) native.notDone('frame rules')
+  }
+
+  /** No arguments: a drag begins here; else the pointer's travel on screen since it began. */
+  async dragBy(dx: unknown, dy: unknown): Promise<void> {
+    if (this.closedFlag || this.maximized) return
+    if (dx === undefined && dy === undefined) {
+      this.dragFrom = this.getBounds()
+      return
+    }
+    const from = this.dragFrom
+    if (!from || !Number.isSafeInteger(dx) || !Number.isSafeInteger(dy)) return
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: from.x + (dx as number), top: from.y + (dy as number) },
+    })
+    await this.refreshBounds()
+  }
+
   async maximize(): Promise<void> {
+    if (!this.rules.maximizable) return
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } })
     await this.refreshBounds()
   }
@@ -273,6 +326,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   show(): void {
     const wasHidden = !this.visible
     this.visible = true
+    this.shownOnce = true
     if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
     void this.page.bringToFront().catch(() => {})
     this.emit('focus')
@@ -284,7 +338,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
 
   /** Unmaps the window on X11; without a display it only counts as hidden. */
   hide(): void {
-    if (!this.visible) return
+    if (!this.visible && this.shownOnce) return
     this.visible = false
     this.nativeAct('hide', (native) => native.setMapped(this.page, false))
   }

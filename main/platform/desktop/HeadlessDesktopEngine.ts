@@ -14,6 +14,7 @@ import {
   type SingleInstanceOptions,
 } from './singleInstance'
 import { readStandardInput } from '../../util/stdin'
+import { typingFolder } from '../../util/typingFolder'
 
 export interface HeadlessEngineOptions {
   /** The operating system's application data folder (the launcher keeps its own folder below it). */
@@ -64,7 +65,7 @@ async function describeThisStart(): Promise<SecondStart> {
     if (value !== undefined) env[name] = value
   }
   const argv = process.argv
-  return { argv, cwd: process.cwd(), env, ...(argv.includes('-') ? { stdin: await readStandardInput() } : {}) }
+  return { argv, cwd: typingFolder(), env, ...(argv.includes('-') ? { stdin: await readStandardInput() } : {}) }
 }
 
 export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> implements DesktopEngine {

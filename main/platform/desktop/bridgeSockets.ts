@@ -154,6 +154,18 @@ export class BridgeSockets {
     this.settling.set(page, settled)
   }
 
+  /** Sends a binary frame on the page's newest open socket; false when it has none. */
+  sendFrame(page: Page, frame: Buffer): boolean {
+    let newest: WebSocket | undefined
+    for (const ticket of this.byPage.get(page) ?? []) {
+      const socket = this.tickets.get(ticket)?.socket
+      if (socket?.readyState === socket?.OPEN) newest = socket
+    }
+    if (!newest || this.settling.has(page)) return false
+    newest.send(frame, { binary: true })
+    return true
+  }
+
   /** How many sockets the page has open now. */
   socketCount(page: Page): number {
     let count = 0

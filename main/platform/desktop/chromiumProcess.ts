@@ -91,13 +91,35 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--autoplay-policy=no-user-gesture-required',
   ]
   if (isRoot) args.push('--no-sandbox')
-  if (options.headless ?? !hasDisplay()) args.push('--headless', '--screen-info={0,0 1920x1080}')
-  args.push(...(options.extraArgs ?? []), 'about:blank')
+  // Drops the notice bar that the flags above would show in every window, over the page.
+  args.push('--test-type')
+  if (isHeadless(options))
+    args.push('--headless', '--screen-info={0,0 1920x1080}', ...(options.extraArgs ?? []), 'about:blank')
+  // Each window on a display is an app window opened through `appWindowArgs`: none at start.
+  else args.push(...(options.extraArgs ?? []), '--no-startup-window')
   return args
+}
+
+export function isHeadless(options: ChromiumLaunchOptions): boolean {
+  return options.headless ?? !hasDisplay()
+}
+
+/**
+ * The command line that makes the running browser of this profile open an app window on `url`: a
+ * second start on the same profile hands its command line to the first one and exits.
+ */
+export function appWindowArgs(
+  options: ChromiumLaunchOptions,
+  url: string,
+  isRoot = process.getuid?.() === 0,
+): string[] {
+  return [`--user-data-dir=${options.userDataDir}`, ...(isRoot ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`]
 }
 
 export interface ChromiumProcess {
   readonly child: ChildProcess
+  /** The browser's program, for the command lines that open its app windows. */
+  readonly executable: string
   readonly browser: Browser
   readonly context: BrowserContext
   close(): Promise<void>
@@ -155,6 +177,7 @@ function waitForEndpoint(child: ChildProcess, executable: string, timeoutMs: num
 /** A browser spawned on its profile, before the driver attached to it. */
 export interface SpawnedChromium {
   readonly child: ChildProcess
+  readonly executable: string
   /** The browser's debugging address, once it printed it. */
   readonly endpoint: Promise<string>
   readonly driver: Promise<typeof import('playwright-core')>
@@ -177,12 +200,12 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
   const killOnExit = () => child.kill()
   process.once('exit', killOnExit)
   child.once('exit', () => process.off('exit', killOnExit))
-  return { child, endpoint, driver }
+  return { child, executable, endpoint, driver }
 }
 
 /** Attaches the driver to the browser spawned earlier on these options, or spawns one. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
-  const { child, endpoint, driver } = await (options.spawned ?? spawnChromium(options))
+  const { child, executable, endpoint, driver } = await (options.spawned ?? spawnChromium(options))
   let browser: Browser
   try {
     browser = await (await driver).chromium.connectOverCDP(await endpoint)
@@ -196,6 +219,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   })
   return {
     child,
+    executable,
     browser,
     context: browser.contexts()[0],
     async close() {

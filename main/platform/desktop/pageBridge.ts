@@ -70,7 +70,13 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     opened.onopen = () => {
       socketReady = socket === opened
     }
+    opened.binaryType = 'arraybuffer'
     opened.onmessage = (event) => {
+      // Binary frames carry the main process's port messages, in the form the page sends its own.
+      if (event.data instanceof ArrayBuffer) {
+        receivePortFrame(event.data)
+        return
+      }
       let answer: [number, number, unknown]
       try {
         answer = codec.decode(String(event.data)) as [number, number, unknown]
@@ -177,6 +183,7 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
     return value
   }
   const decodePort = (value: unknown): unknown => {
+    if (ArrayBuffer.isView(value)) return value
     if (Array.isArray(value)) return value.map(decodePort)
     if (typeof value === 'object' && value !== null) {
       const record = value as Record<string, unknown>
@@ -266,6 +273,28 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       if (ports.delete(id)) queuePort(['close', id])
     })
     return id
+  }
+  const receivePortFrame = (frame: ArrayBuffer) => {
+    let entries: unknown
+    try {
+      const headEnd = 4 + new DataView(frame).getUint32(0, true)
+      const bytesAt = headEnd
+      const restore = (value: unknown): unknown => {
+        if (Array.isArray(value)) return value.map(restore)
+        if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value
+        const record = value as Record<string, unknown>
+        const blob = record.__blob as [number, number] | undefined
+        if (Array.isArray(blob) && Object.keys(record).length === 1) {
+          return new Uint8Array(frame, bytesAt + blob[0], blob[1])
+        }
+        return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, restore(v)]))
+      }
+      entries = restore((codec as BridgeCodec).decode(new TextDecoder().decode(new Uint8Array(frame, 4, headEnd - 4))))
+    } catch {
+      return
+    }
+    if (!Array.isArray(entries)) return
+    for (const entry of entries) if (Array.isArray(entry)) receivePort(entry[0], entry[1], entry[2], entry[3])
   }
   const receivePort = (kind: unknown, id: unknown, data: unknown, attached: unknown) => {
     const port = ports.get(id as string)
@@ -621,7 +650,43 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   for (const name of names) {
     Object.defineProperty(globalThis, name, { value: Object.freeze(objects[name]), enumerable: false })
   }
-  if (globalThis.top === globalThis.self) globalThis.addEventListener('resize', () => fire('__window-geometry'))
+  if (globalThis.top === globalThis.self) {
+    globalThis.addEventListener('resize', () => fire('__window-geometry'))
+    // App windows honour no drag regions of their own: a press on one moves the window by the
+    // pointer's travel on screen; the nearest element that names a region decides.
+    const regionOf = (target: EventTarget | null): string => {
+      for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+        const style = getComputedStyle(node) as CSSStyleDeclaration & { webkitAppRegion?: string; appRegion?: string }
+        const region = style.webkitAppRegion || style.appRegion || ''
+        if (region === 'drag' || region === 'no-drag') return region
+      }
+      return ''
+    }
+    globalThis.addEventListener('pointerdown', (event) => {
+      if (event.button !== 0 || !event.isPrimary || regionOf(event.target) !== 'drag') return
+      const target = event.target as HTMLElement
+      const from = { x: event.screenX, y: event.screenY }
+      let pending = false
+      let travel = { x: 0, y: 0 }
+      target.setPointerCapture(event.pointerId)
+      fire('__window-drag')
+      const move = (e: PointerEvent) => {
+        travel = { x: Math.round(e.screenX - from.x), y: Math.round(e.screenY - from.y) }
+        if (pending) return
+        pending = true
+        requestAnimationFrame(() => {
+          pending = false
+          fire('__window-drag', travel.x, travel.y)
+        })
+      }
+      const end = () => {
+        target.removeEventListener('pointermove', move)
+        target.removeEventListener('lostpointercapture', end)
+      }
+      target.addEventListener('pointermove', move)
+      target.addEventListener('lostpointercapture', end)
+    })
+  }
   // The browser's own notice of a window-open drops the features it does not know (min-width),
   // so the page reports the text it passed, just before the window opens.
   const nativeOpen = globalThis.open
@@ -631,8 +696,10 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       try {
         if (url !== undefined && String(url) !== '') address = new URL(String(url), globalThis.location.href).href
       } catch {}
-      fire('__window-open', address, features === undefined ? '' : String(features))
-      return nativeOpen.call(globalThis, url, target, features)
+      const text = features === undefined ? '' : String(features)
+      fire('__window-open', address, text)
+      // A popup of an app window is an app window too; without it the browser opens a tabbed one.
+      return nativeOpen.call(globalThis, url, target, text ? `${text},popup` : 'popup')
     }
   }
   if (!own) console.log(`Process id=${options.pid}`)

@@ -1,7 +1,7 @@
 // String protection in place of the operating system's: AES-256-GCM under a per-user key kept in
 // a file only its owner can read (mode 0600) in the app data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmod, mkdir, readFile, stat } from 'node:fs/promises'
+import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createFileAtomic } from '@tavrin/atomic-file'
 
@@ -24,7 +24,10 @@ export interface StringProtection {
 export class SafeStorage implements StringProtection {
   private key: Promise<Buffer> | undefined
 
-  constructor(private readonly appDataPath: string) {}
+  constructor(
+    private readonly appDataPath: string,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
 
   getSelectedStorageBackend(): string {
     return 'aes-256-gcm-keyfile'
@@ -68,7 +71,20 @@ export class SafeStorage implements StringProtection {
 
   private async loadKey(): Promise<Buffer> {
     const path = join(this.appDataPath, SAFE_STORAGE_KEY_FILE)
-    const existing = await readKey(path)
+    let existing: Buffer | undefined
+    try {
+      existing = await readKey(path)
+    } catch (e) {
+      if (!(e instanceof DamagedKeyError)) throw e
+      // Nothing can be read with a damaged key, and without a key every secret would stay in memory
+      // at every start: the file is kept aside for inspection and a new key protects what comes next.
+      const aside = `${path}.damaged-${Date.now()}`
+      // Another start may have set it aside first; then the key it makes is read below.
+      await rename(path, aside).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error
+      })
+      this.warn(`The protection key file was damaged; it is kept as ${aside} and a new key is made`)
+    }
     if (existing) return existing
     await mkdir(this.appDataPath, { recursive: true })
     // Created only when absent, so two processes never end up with two keys; the one that lost reads
@@ -80,6 +96,10 @@ export class SafeStorage implements StringProtection {
   }
 }
 
+class DamagedKeyError extends Error {
+  override readonly name = 'DamagedKeyError'
+}
+
 async function readKey(path: string): Promise<Buffer | undefined> {
   let key: Buffer
   try {
@@ -88,7 +108,7 @@ async function readKey(path: string): Promise<Buffer | undefined> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
     throw e
   }
-  if (key.length !== KEY_BYTES) throw new Error('The protection key file is damaged')
+  if (key.length !== KEY_BYTES) throw new DamagedKeyError('The protection key file is damaged')
   if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600)
   return key
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bridgeCodec } from './bridgeCodec'
-import { decodePortFrame } from './virtualPorts'
+import { decodePortFrame, encodePortFrame } from './virtualPorts'
 
 const codec = bridgeCodec()
 /** A frame as the page makes one: header length, the header text, then the bytes. */
@@ -27,6 +27,17 @@ describe('port frames', () => {
     expect(batch[0][2]).toEqual({ type: 'message', data: Uint8Array.of(1, 2, 3) })
     expect(batch[1][2]).toEqual([new Uint8Array(), undefined, 'text'])
     expect(batch[2]).toEqual(['close', 'p1'])
+  })
+
+  it('reads back what it writes, bytes of every kind as bytes', () => {
+    const batch = [
+      ['message', 'm1', { type: 'send', data: Uint8Array.of(7, 8), more: [new ArrayBuffer(2)] }, []],
+      ['close', 'm1'],
+    ]
+    expect(decodePortFrame(encodePortFrame(batch, codec.encode), codec.decode)).toEqual([
+      ['message', 'm1', { type: 'send', data: Uint8Array.of(7, 8), more: [new Uint8Array(2)] }, []],
+      ['close', 'm1'],
+    ])
   })
 
   it.each([

@@ -75,6 +75,38 @@ export function decodePortFrame(frame: Buffer, decodeText: (text: string) => unk
   return batch
 }
 
+/** The frame of `decodePortFrame` for a batch: each byte value in it goes to the bytes part. */
+export function encodePortFrame(batch: readonly unknown[], encodeText: (value: unknown) => string): Buffer {
+  const parts: Uint8Array[] = []
+  let size = 0
+  const withBlobs = (value: unknown): unknown => {
+    let bytes: Uint8Array | undefined
+    if (value instanceof ArrayBuffer) bytes = new Uint8Array(value)
+    else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+    if (bytes) {
+      parts.push(bytes)
+      size += bytes.byteLength
+      return { [BLOB]: [size - bytes.byteLength, bytes.byteLength] }
+    }
+    if (Array.isArray(value)) return value.map(withBlobs)
+    if (typeof value === 'object' && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withBlobs(v)]))
+    }
+    return value
+  }
+  const head = Buffer.from(encodeText(batch.map(withBlobs)))
+  const length = Buffer.allocUnsafe(4)
+  length.writeUInt32LE(head.byteLength)
+  return Buffer.concat([length, head, ...parts])
+}
+
+/** A page's bridge socket, when it has one open: port entries may go there as binary frames. */
+export interface PortSocketRoad {
+  /** Sends the frame on the page's open socket; false when it has none. */
+  send(frame: Buffer): boolean
+  encodeText(value: unknown): string
+}
+
 type MessageListener = (data: unknown, ports: VirtualPort[]) => void
 
 export class VirtualPort {
@@ -95,7 +127,7 @@ export class VirtualPort {
 
   postMessage(message: unknown, ports: VirtualPort[] = []): void {
     if (this.closed) return
-    this.hub.push(['message', this.id, encodePortValue(message), ports.map((port) => port.id)])
+    this.hub.push(['message', this.id, message, ports.map((port) => port.id)])
   }
 
   /** A new port of this page; its far end is made in the page when a message carries it there. */
@@ -142,7 +174,13 @@ export class VirtualPortHub {
   private readonly ports = new Map<string, VirtualPort>()
   private count = 0
 
-  constructor(private readonly contents: WebContentsLike) {
+  /** Port pushes on the push queue not yet handed to the page: the socket waits until there are none. */
+  private queuedPushes = 0
+
+  constructor(
+    private readonly contents: WebContentsLike & { pushesDelivered?(): Promise<void> },
+    private readonly socket?: PortSocketRoad,
+  ) {
     contents.on('did-start-navigation', (_url, isMainFrame, isSameDocument) => {
       if (isMainFrame && !isSameDocument) this.closeAll()
     })
@@ -156,8 +194,24 @@ export class VirtualPortHub {
     return port
   }
 
+  /**
+   * Sends one entry (a message with its value as it is) to the page: over its socket as a binary
+   * frame, bytes and all, or else through the push queue with bytes as base64. The socket is taken
+   * only once every port push queued before has reached the page, so entries keep their order.
+   */
   push(entry: PortWireEntry): void {
-    this.contents.send(PORTS_PUSH, ...entry)
+    if (this.socket && this.queuedPushes === 0 && this.socket.send(encodePortFrame([entry], this.socket.encodeText))) {
+      return
+    }
+    const wire: PortWireEntry =
+      entry[0] === 'message' ? [entry[0], entry[1], encodePortValue(entry[2]), entry[3]] : entry
+    this.contents.send(PORTS_PUSH, ...wire)
+    const delivered = this.contents.pushesDelivered?.()
+    if (!delivered) return
+    this.queuedPushes++
+    void delivered.then(() => {
+      this.queuedPushes--
+    })
   }
 
   forget(id: string): void {

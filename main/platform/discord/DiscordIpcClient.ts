@@ -98,6 +98,8 @@ function toWireActivity(activity: PresenceActivity): Record<string, unknown> {
   return wire
 }
 
+export const HANDSHAKE_TIMEOUT_MS = 10_000
+
 interface PendingReply {
   resolve(data: unknown): void
   reject(error: Error): void
@@ -112,6 +114,8 @@ export class DiscordIpcClient extends EventEmitter {
   private socket: Socket | undefined
   private readonly replies = new Map<string, PendingReply>()
   user: DiscordUser | undefined
+  /** A peer that takes the socket but never says READY must not hold the connect forever. */
+  handshakeTimeoutMs = HANDSHAKE_TIMEOUT_MS
 
   constructor(
     readonly clientId: string,
@@ -145,9 +149,14 @@ export class DiscordIpcClient extends EventEmitter {
       const reader = new IpcFrameReader()
       let ready = false
       const fail = (error: Error) => {
+        clearTimeout(deadline)
         socket.destroy()
         if (!ready) reject(error)
       }
+      const deadline = setTimeout(
+        () => fail(new Error(`Discord did not answer the handshake within ${this.handshakeTimeoutMs} ms`)),
+        this.handshakeTimeoutMs,
+      )
       socket.once('connect', () => socket.write(encodeFrame(OP_HANDSHAKE, { v: 1, client_id: this.clientId })))
       socket.on('data', (chunk: Buffer) => {
         let frames: IpcFrame[]
@@ -164,6 +173,7 @@ export class DiscordIpcClient extends EventEmitter {
           else if (frame.op === OP_FRAME && !ready) {
             const data = frame.payload.data as { user?: DiscordUser } | undefined
             if (frame.payload.evt === 'READY' && data?.user) {
+              clearTimeout(deadline)
               ready = true
               this.socket = socket
               this.user = data.user
@@ -175,6 +185,7 @@ export class DiscordIpcClient extends EventEmitter {
       })
       socket.on('error', (e) => fail(e))
       socket.on('close', () => {
+        clearTimeout(deadline)
         if (!ready) {
           reject(new Error('Discord IPC connection closed'))
           return

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { describe, expect, it, vi } from 'vitest'
@@ -260,6 +260,20 @@ describe('ResourcePackPreviewService', () => {
     await expect(service.updateResourcePacks(h.root, [])).rejects.toThrow(TypeError)
     await expect(service.updateResourcePacks(instance, ['Missing.zip'])).rejects.toMatchObject({ code: 'ENOENT' })
     expect(service.stack.list.map((e) => e.path)).toEqual([join(h.root, 'versions', VERSION, `${VERSION}.jar`)])
+  })
+
+  it('previews packs of a resourcepacks folder linked to the shared one, and of no other link', async () => {
+    const { h, service, instance, jar, packs } = await setup()
+    const shared = join(h.root, 'resourcepacks')
+    await rename(packs, shared)
+    await symlink(shared, packs)
+    await service.updateResourcePacks(instance, ['file/Top.zip'])
+    expect(service.stack.list.map((e) => e.path)).toEqual([jar, join(packs, 'Top.zip')])
+    await rm(packs)
+    await symlink(join(h.root, 'versions'), packs)
+    await expect(service.updateResourcePacks(instance, ['file/Top.zip'])).rejects.toThrow(
+      'Managed path contains a link or non-directory',
+    )
   })
 
   it('reads block states once per version and lets go of everything at the next game start', async () => {

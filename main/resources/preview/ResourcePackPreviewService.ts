@@ -1,14 +1,13 @@
 // Block previews for pages: one pack stack (the instance's game jar first, then its chosen packs),
 // models resolved over it with their textures inlined, and the game's block states. Once block
 // states were read, a game start lets go of the packs and caches, since the game needs the memory.
-import { join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import {
   type BlockStateFile,
   type ModelPreview,
   ResourcePackPreviewServiceKey,
 } from '@tavrin/common/services/ResourcePackPreviewService'
-import { assertSafeInstancePath, requireSafeSegment } from '@tavrin/core/safePath'
+import { requireSafeSegment, resolveInstancePath } from '@tavrin/core/safePath'
 import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../../app/registryKeys'
 import { InstanceService } from '../../instance/InstanceService'
@@ -80,8 +79,7 @@ export class ResourcePackPreviewService extends AbstractService<ResourcePackPrev
       return this.gameDataPath('versions', minecraft, `${minecraft}.jar`)
     }
     requireSafeSegment(name, 'Resource pack name')
-    await assertSafeInstancePath(instancePath, `resourcepacks/${name}`)
-    return join(instancePath, 'resourcepacks', name)
+    return resolveInstancePath(instancePath, `resourcepacks/${name}`, { sharedRoot: this.gameDataPath() })
   }
 
   async updateResourcePacks(instancePath: string, resourcePacks: string[]): Promise<void> {

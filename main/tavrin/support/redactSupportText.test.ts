@@ -33,6 +33,12 @@ const secretLines: [string, string, number][] = [
   ['peer fe80::1c2b:3dff:fe4a:5b6c%eth0 joined', 'peer [IP REMOVED] joined', 1],
   ['peer [2001:db8::1]:25565 joined', 'peer [IP REMOVED] joined', 1],
   ['Connecting to play.example.test, 25565', '[server address removed]', 1],
+  ['{"Token":"EwAgA1x9Qk+AbC"}', `{"${REDACTED}}`, 1],
+  ['gpg passphrase: correct horse battery', `gpg ${REDACTED}`, 1],
+  ['{"secretKey":"wJalrXUtnFEMI/K7MDENG"}', `{"${REDACTED}}`, 1],
+  ['retry with token=AbC123.def', `retry with ${REDACTED}`, 1],
+  ['env LOGNAME=player HOME=/home/player', `env ${REDACTED} HOME=%USERPROFILE%`, 2],
+  ['proxy socks5://u:p@ss@10.0.0.1:1080', `proxy socks5://${REDACTED}@[IP REMOVED]`, 2],
 ]
 
 describe('redactSupportText', () => {
@@ -45,6 +51,15 @@ describe('redactSupportText', () => {
     const result = redactSupportText(fixture)
     expect(result.text).toBe(secretLines.map(([, text]) => text).join('\n'))
     expect(result.redactions).toBe(secretLines.reduce((sum, [, , count]) => sum + count, 0))
+  })
+
+  it('removes a private key block in PEM form, also one cut off at the end', () => {
+    const block = '-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA1x\nq9Zs+==\n-----END RSA PRIVATE KEY-----'
+    expect(redactSupportText(`key:\n${block}\nafter`)).toMatchObject({
+      text: `key:\n${REDACTED}\nafter`,
+      redactions: 1,
+    })
+    expect(redactSupportText('-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkq').text).toBe(REDACTED)
   })
 
   it('prefers a given private path to the user folder rule', () => {

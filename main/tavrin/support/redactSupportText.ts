@@ -36,9 +36,23 @@ const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi
 const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g
 const TOKEN_COLON = /token:[^\s"']+/gi
 const CHAT_PASSWORD = /(?<![\w/])\/(?:login|log|l|register|reg|changepassword|changepass|cp)[ \t]+[^\n]*/gi
-// The user information of any other address (a socks5 proxy); the first part stops at a colon so
-// a run of colons cannot make it backtrack.
-const CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@<>"':]*:[^\s/@<>"']*@/g
+// The user information of any other address (a socks5 proxy), up to the last "@" before the host as
+// address parsers take it, so an "@" inside the password leaves nothing of it; the first part stops
+// at a colon so a run of colons cannot make it backtrack.
+const CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@<>"':]*:[^\s/<>"']*@/g
+// What the earlier steps leave: other secret names, only with a sign before the value so prose
+// about tokens keeps its words ({"Token":"…"}, token=…, "secretKey":"…"). A passphrase is made of
+// words, so an unquoted one runs to the end of its line.
+const MORE_SECRETS =
+  /(?<![A-Za-z0-9])(?:token|(?:secret|private)[ _-]?key)["']?[ \t]*[=:][ \t]*(?:"[^"\n]*"|'[^'\n]*'|[^\s,"'&<>}]+)/gi
+const PASSPHRASE = /(?<![A-Za-z0-9])passphrase["']?[ \t]*[=:][ \t]*(?:"[^"\n]*"|'[^'\n]*'|[^\n]*)/gi
+// A private key in PEM form, to its end line or, when cut off, to the end of the text.
+const PEM_PRIVATE_KEY =
+  /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$(?![\s\S]))/g
+// The account name in the environment, the same name the user folders above hide; upper case only,
+// as the environment writes it, so "user: Steve" in a game line keeps the player's name.
+const USER_VARIABLE =
+  /(?<![A-Za-z0-9_])(?:LOGNAME|USER|USERNAME|SUDO_USER)["']?[ \t]*[=:][ \t]*(?:"[^"\n]*"|'[^'\n]*'|[^\s,"'&<>}]+)/g
 const URL = /https?:\/\/[^\s<>"']+/gi
 const SERVER_LINE = /connecting to|connected to|server address|server-ip/i
 const IPV6_BRACKETED = /\[([0-9A-Fa-f:.]+)(?:%[0-9A-Za-z._-]+)?\](?::\d{1,5})?/g
@@ -135,6 +149,10 @@ export function redactSupportText(input: string, privatePaths: readonly string[]
     text = text.slice(0, TRUNCATED_CHARACTERS)
     truncated = true
   }
+  text = counter.replace(text, MORE_SECRETS, REDACTED)
+  text = counter.replace(text, PASSPHRASE, REDACTED)
+  text = counter.replace(text, PEM_PRIVATE_KEY, REDACTED)
+  text = counter.replace(text, USER_VARIABLE, REDACTED)
   return { text, redactions: counter.count, truncated }
 }
 

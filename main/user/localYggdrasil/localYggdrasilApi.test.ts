@@ -41,6 +41,7 @@ let dir: string
 let server: Server
 let port: number
 let peers: PeerProfiles | undefined
+const delegatedInitiators: (string | undefined)[] = []
 const secrets = createMemorySecrets()
 const loadKey = textureSigningKeyLoader(secrets)
 const logger: Logger = { log() {}, warn() {}, error() {} }
@@ -67,6 +68,7 @@ beforeAll(async () => {
     response.status = 200
     response.headers['content-type'] = 'image/png'
     response.body = `png of ${request.url.href} with ${Object.keys(request.headers).length} headers`
+    delegatedInitiators.push(request.initiator)
   })
   server = createLocalServer(protocol)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -165,6 +167,30 @@ describe('local Yggdrasil API', () => {
     expect(texturesOf(blank).textures.SKIN.url).toBe(`http://localhost:${port}/yggdrasil/textures?href=`)
     expect((await fetch(texturesOf(blank).textures.SKIN.url)).status).toBe(400)
     expect((await api('/textures')).status).toBe(400)
+  })
+
+  it('proxies only web addresses a peer chose, as no request of the launcher, and keeps only the latest', async () => {
+    const chosen = ['file:///etc/passwd', 'pelk://launcher/yggdrasil', 'http://peer.example/ok.png']
+    peers = { queryGameProfile: () => ({ id: 'p', name: 'P', textures: { SKIN: { url: chosen.shift() ?? '' } } }) }
+    const proxied: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const profile = await (await api('/sessionserver/session/minecraft/profile/P')).json()
+      proxied.push((await fetch(texturesOf(profile).textures.SKIN.url)).status)
+    }
+    expect(proxied).toEqual([404, 404, 200])
+    expect(delegatedInitiators.at(-1)).toBe('')
+    // Many peers later the first address is no longer proxied.
+    let n = 0
+    peers = {
+      queryGameProfile: () => ({ id: 'p', name: 'P', textures: { SKIN: { url: `http://peer.example/${n++}` } } }),
+    }
+    for (let i = 0; i < 600; i++) await api('/sessionserver/session/minecraft/profile/P')
+    const first = encodeURIComponent('http://peer.example/ok.png')
+    const latest = encodeURIComponent(`http://peer.example/${n - 1}`)
+    expect([(await api(`/textures?href=${first}`)).status, (await api(`/textures?href=${latest}`)).status]).toEqual([
+      404, 200,
+    ])
+    peers = undefined
   })
 
   it('makes the key pair once, shared by concurrent first callers, and keeps it in the secret store', async () => {

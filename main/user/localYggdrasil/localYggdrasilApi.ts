@@ -23,6 +23,16 @@ export interface LocalYggdrasilDeps {
 }
 
 type TextureSlot = 'SKIN' | 'CAPE' | 'ELYTRA'
+const HANDED_OUT_LIMIT = 512
+
+function isWebAddress(href: string): boolean {
+  try {
+    const { protocol } = new URL(href)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
 const SLOTS: TextureSlot[] = ['SKIN', 'CAPE', 'ELYTRA']
 
 async function drain(body: LauncherBody | undefined): Promise<void> {
@@ -35,8 +45,21 @@ async function drain(body: LauncherBody | undefined): Promise<void> {
 
 export function createLocalYggdrasilApi(deps: LocalYggdrasilDeps) {
   const { logger } = deps
-  /** Only addresses this API handed out are proxied, so the proxy reaches nothing else. */
+  /**
+   * Only addresses this API handed out are proxied, so the proxy reaches nothing else. Peers choose
+   * them, so only web addresses are taken, and only the latest ones are kept, however many peers
+   * come and go in a run.
+   */
   const handedOut = new Set<string>()
+  const handOut = (href: string): void => {
+    if (!isWebAddress(href)) return
+    handedOut.delete(href)
+    handedOut.add(href)
+    for (const oldest of handedOut) {
+      if (handedOut.size <= HANDED_OUT_LIMIT) break
+      handedOut.delete(oldest)
+    }
+  }
 
   const base = async () => `http://localhost:${await deps.port()}${YGGDRASIL_ROUTE}`
 
@@ -62,7 +85,7 @@ export function createLocalYggdrasilApi(deps: LocalYggdrasilDeps) {
     for (const slot of SLOTS) {
       const texture = profile.textures?.[slot]
       if (!texture) continue
-      handedOut.add(texture.url)
+      handOut(texture.url)
       textures[slot] = { ...texture, url: `${root}/textures?href=${encodeURIComponent(texture.url)}` }
     }
     const id = profile.id.replaceAll('-', '')
@@ -118,7 +141,8 @@ export function createLocalYggdrasilApi(deps: LocalYggdrasilDeps) {
     }
     logger.log(`Delegate texture request: ${href}`)
     const delegated = await context.handle({
-      request: { method: 'GET', url: new URL(href), headers: {} },
+      // Not the launcher's own request: no credential of the player goes to an address a peer chose.
+      request: { method: 'GET', url: new URL(href), headers: {}, initiator: '' },
       response: { headers: {} },
       handle: context.handle,
     })

@@ -15,6 +15,7 @@ import type {
   INativeBrokerPlugin,
   PublicClientApplication,
 } from '@azure/msal-node'
+import { fetchWithDeadline } from '@tavrin/user/deadline'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../../app/logger'
 import {
@@ -421,7 +422,8 @@ export class MicrosoftOAuthClient {
       },
       cache: { cachePlugin: this.cachePlugin },
       system: {
-        networkClient: createNetworkClient(this.fetch, signal),
+        // A silent identity server must not hold the sign-in or a renewal for minutes.
+        networkClient: createNetworkClient((url, init) => fetchWithDeadline(this.fetch, url, init), signal),
         loggerOptions: {
           logLevel: LogLevel.Error,
           piiLoggingEnabled: false,

@@ -9,6 +9,7 @@ import type {
 } from '@azure/msal-node'
 import { CredentialSerializeError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../../app/logger'
+import { holdSecretEntry } from '../../infra/secretEntries'
 
 export const MICROSOFT_ACCOUNT_CACHE = 'PELK_MICROSOFT_ACCOUNT'
 export const MICROSOFT_TOKEN_CACHE_SERVICE = 'pelk-oauth'
@@ -23,7 +24,8 @@ export type OAuthFetch = (url: string, init?: RequestInit) => Promise<Response>
 /**
  * The library's token cache, read from the secret store before each access and written after each
  * change. The library empties its memory before it reads, so a copy that could not be stored is kept
- * here and loaded in place of the older stored one: a rotated refresh token must not be lost.
+ * here and loaded in place of the older stored one: a rotated refresh token must not be lost. From
+ * the read to the write the entry is held, so two renewals at once cannot write back stale copies.
  */
 export function createPlugin(
   serviceName: string,
@@ -31,8 +33,14 @@ export function createPlugin(
   storage: OAuthSecretStore,
 ): ICachePlugin {
   let unsaved: string | undefined
+  const held = new WeakMap<TokenCacheContext, () => void>()
   return {
     async beforeCacheAccess(context: TokenCacheContext) {
+      const release = await holdSecretEntry(storage, serviceName, MICROSOFT_ACCOUNT_CACHE, () =>
+        logger.error(new CredentialSerializeError('The credential cache was held too long; letting it go')),
+      )
+      held.get(context)?.()
+      held.set(context, release)
       let secret = unsaved
       if (secret === undefined) {
         try {
@@ -49,15 +57,21 @@ export function createPlugin(
       }
     },
     async afterCacheAccess(context: TokenCacheContext) {
-      if (!context.cacheHasChanged) return
-      let text: string | undefined
+      const release = held.get(context)
+      held.delete(context)
       try {
-        text = context.tokenCache.serialize()
-        await storage.put(serviceName, MICROSOFT_ACCOUNT_CACHE, text)
-        unsaved = undefined
-      } catch (e) {
-        if (text !== undefined) unsaved = text
-        logger.error(new CredentialSerializeError('Fail to serialzie the credential cache', { cause: e }))
+        if (!context.cacheHasChanged) return
+        let text: string | undefined
+        try {
+          text = context.tokenCache.serialize()
+          await storage.put(serviceName, MICROSOFT_ACCOUNT_CACHE, text)
+          unsaved = undefined
+        } catch (e) {
+          if (text !== undefined) unsaved = text
+          logger.error(new CredentialSerializeError('Fail to serialzie the credential cache', { cause: e }))
+        }
+      } finally {
+        release?.()
       }
     },
   }

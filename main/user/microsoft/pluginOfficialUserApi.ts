@@ -2,13 +2,14 @@
 // retrying fetch and device key in the secret store, the OAuth client with its sign-in routes, and
 // the "/auth" route that takes the browser's redirect; then registers the account system and loads
 // the accounts.
+import { fetchWithDeadline } from '@tavrin/user/deadline'
 import { AUTHORITY_MICROSOFT } from '@tavrin/common/entities/user'
 import { MojangClient } from '@tavrin/user/mojang'
 import { MicrosoftAuthenticator, type XboxDeviceTokenState } from '@tavrin/user/xbox'
 import type { LauncherApp } from '../../app/LauncherApp'
 import type { HandlerContext } from '../../infra/LauncherProtocolHandler'
 import { getEndpoint } from '../../infra/endpoints'
-import { LOGIN_SUCCESS_PAGE, waitForAuthorizeCode } from '../authorizeCode'
+import { callbackError, LOGIN_SUCCESS_PAGE, waitForAuthorizeCode } from '../authorizeCode'
 import { UserService } from '../UserService'
 import { kUserTokenStorage } from '../userTokenStorage'
 import { MicrosoftAccountSystem } from './MicrosoftAccountSystem'
@@ -19,7 +20,7 @@ export const XBOX_DEVICE_SECRET = { service: 'pelk/xbox-device', account: 'PELK_
 export const AUTH_CALLBACK_PATH = '/auth'
 const DEFAULT_LOCAL_PORT = 25555
 
-export { AuthCodeTimeoutError } from '../authorizeCode'
+export { AuthCodeTimeoutError, unescapeLegacy } from '../authorizeCode'
 
 /** What the sign-in window of the desktop layer offers, when it offers one. */
 export interface MicrosoftLoginWindow {
@@ -34,15 +35,6 @@ export interface MicrosoftLoginWindow {
   requireFocus?(): void
   getNativeWindowHandle?(): Buffer | undefined
   getLoginSuccessHTML?(): string | Promise<string>
-}
-
-/** Decodes %XX and %uXXXX escapes once more, as the identity platform double-encodes some texts. */
-export function unescapeLegacy(text: string): string {
-  return text.replace(
-    /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g,
-    (_m, wide: string | undefined, byte: string | undefined) =>
-      String.fromCharCode(Number.parseInt(wide ?? byte ?? '0', 16)),
-  )
 }
 
 export type OfficialUserApiHost = Pick<
@@ -63,7 +55,8 @@ export type OfficialUserApiHost = Pick<
 export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<void> {
   const endpoint = (name: Parameters<typeof getEndpoint>[1]) => getEndpoint(app, name)
   const mojangClient = new MojangClient({
-    fetch: (url, init) => app.fetch(url, init),
+    // The game services take part in every Microsoft sign-in and renewal: none may hang them.
+    fetch: (url, init) => fetchWithDeadline((target, options) => app.fetch(target, options), url, init),
     endpoints: async () => ({
       minecraftServicesApi: await endpoint('minecraftServicesApi'),
       mojangAccountApi: await endpoint('mojangAccountApi'),
@@ -83,7 +76,10 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
   // A failure to build the Microsoft sign-in must not keep the other accounts from loading.
   try {
     const authenticator = new MicrosoftAuthenticator({
-      fetch: withRetry((url: string, init?: RequestInit) => app.fetch(url, init)),
+      // Each attempt of the Xbox chain has the sign-in deadline, so a silent service fails in time.
+      fetch: withRetry((url: string, init?: RequestInit) =>
+        fetchWithDeadline((target, options) => app.fetch(target, options), url, init),
+      ),
       xboxDeviceTokenStorage: {
         async get() {
           const text = await app.secretStorage.get(XBOX_DEVICE_SECRET.service, XBOX_DEVICE_SECRET.account)
@@ -176,16 +172,9 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
     if (url.host !== 'launcher' || url.pathname !== AUTH_CALLBACK_PATH) return
     // The state is taken once: a replayed or forged callback resolves no sign-in.
     if (app.signInStates.take(url)) {
-      const errorCode = url.searchParams.get('error')
-      let error: Error | undefined
-      if (errorCode) {
-        error = Object.assign(new Error(unescapeLegacy(url.searchParams.get('error_description') || errorCode)), {
-          error: errorCode,
-        })
-      }
       userService.emit(
         'microsoft-authorize-code',
-        error,
+        callbackError(url),
         url.searchParams.get('code') ?? undefined,
         url.searchParams.get('state') ?? undefined,
       )

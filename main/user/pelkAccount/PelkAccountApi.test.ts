@@ -1,4 +1,6 @@
 import { createHash, createPublicKey, verify } from 'node:crypto'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeRequest, type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import { generatePelkDpopKey } from './dpop'
@@ -120,5 +122,27 @@ describe('PelkAccountApi', () => {
     await client.synchronizeDpopClock()
     expect(server.requests.filter((r) => r.method === 'HEAD')).toHaveLength(2)
     expect(Math.abs(client.getServerNow() - Date.parse('Tue, 14 Nov 2023 22:13:20 GMT'))).toBeLessThan(5000)
+  })
+})
+
+describe('a silent account service', () => {
+  it('fails a session renewal as a time-out at the deadline instead of holding it', async () => {
+    const silent = createServer(() => {})
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      const stalled = new PelkAccountApi({
+        fetch: (u, i) => fetch(u, i),
+        baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        dpopKey: () => key,
+        deadlineMs: 300,
+      })
+      await expect(stalled.refreshSession({ ...session, tokenType: 'Bearer' })).rejects.toMatchObject({
+        name: 'SignInTimeoutError',
+        code: 'ETIMEDOUT',
+      })
+    } finally {
+      silent.closeAllConnections()
+      await new Promise((resolve) => silent.close(resolve))
+    }
   })
 })

@@ -1,5 +1,6 @@
 // REST client of the maker's account server. It keeps no session: each call that needs one takes
 // the credential. DPoP sessions sign every request with the device key and the estimated server time.
+import { fetchWithDeadline } from '@tavrin/user/deadline'
 import { randomUUID } from 'node:crypto'
 import type { FetchFunction } from '../../app/desktopFetch'
 import { createPelkDpopProof, generatePelkDpopKey, monotonicNow, PelkDpopClock, type PelkDpopKey } from './dpop'
@@ -58,6 +59,8 @@ export interface PelkAccountApiOptions {
   fetch: FetchFunction
   baseUrl: string | (() => Promise<string>)
   dpopKey?: () => PelkDpopKey | Promise<PelkDpopKey>
+  /** Time the service has to answer one request. */
+  deadlineMs?: number
 }
 
 export class PelkAccountApi {
@@ -111,7 +114,13 @@ export class PelkAccountApi {
     }
     if (idempotencyKey) headers.set('Idempotency-Key', idempotencyKey)
     const startedAt = monotonicNow()
-    const response = await this.options.fetch(url, { ...init, headers })
+    // A silent server must not hold the shared renewal, and every request waiting on it, for minutes.
+    const response = await fetchWithDeadline(
+      (target, options) => this.options.fetch(target, options),
+      url,
+      { ...init, headers },
+      this.options.deadlineMs,
+    )
     this.clock.observe(response.headers.get('date'), startedAt)
     if (!response.ok) throw toPelkAccountApiError(response.status, await response.text())
     if (response.status === 204) return undefined

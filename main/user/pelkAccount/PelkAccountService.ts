@@ -10,6 +10,7 @@ import { LauncherAppKey } from '../../app/registryKeys'
 import { ExternalCredentialService } from '../../credential/ExternalCredentialService'
 import { getEndpoint } from '../../infra/endpoints'
 import { getPelkApiEndpoints } from '../../infra/flights'
+import { withSecretEntry } from '../../infra/secretEntries'
 import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import type { SignInStates } from '../../infra/signInStates'
 import { kServiceStateManager } from '../../launch/versionServiceSeams'
@@ -294,7 +295,10 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
   }
 
   private writeSession(record: StoredPelkSession | undefined): Promise<void> {
-    return this.app.secretStorage.put(SESSION_SERVICE, SESSION_ACCOUNT, record ? JSON.stringify(record) : '')
+    const { secretStorage } = this.app
+    return withSecretEntry(secretStorage, SESSION_SERVICE, SESSION_ACCOUNT, () =>
+      secretStorage.put(SESSION_SERVICE, SESSION_ACCOUNT, record ? JSON.stringify(record) : ''),
+    )
   }
 
   private applySnapshot(

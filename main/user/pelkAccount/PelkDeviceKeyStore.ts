@@ -1,6 +1,7 @@
 // The device's DPoP key in the secret store. It outlives every session: clearing or revoking one
 // keeps it, and the next session is bound to the same key. Older session records embedded it;
 // it moves to its own entry the first time it is read.
+import { updateSecretEntry } from '../../infra/secretEntries'
 import { generatePelkDpopKey, type PelkDpopKey, restorePelkDpopKey, serializePelkDpopKey } from './dpop'
 import {
   DPOP_KEY_ACCOUNT,
@@ -38,9 +39,14 @@ export class PelkDeviceKeyStore {
 
   private async removeEmbedded(record: StoredPelkSession): Promise<void> {
     if (record.dpopPrivateJwk === undefined) return
-    const { dpopPrivateJwk: _moved, ...rest } = record
     try {
-      await this.secrets.put(SESSION_SERVICE, SESSION_ACCOUNT, JSON.stringify(rest))
+      // From the record stored now: a session written since `record` was read must not be undone.
+      await updateSecretEntry(this.secrets, SESSION_SERVICE, SESSION_ACCOUNT, (text) => {
+        const current = text ? parseStoredSession(text) : undefined
+        if (current?.dpopPrivateJwk === undefined) return undefined
+        const { dpopPrivateJwk: _moved, ...rest } = current
+        return JSON.stringify(rest)
+      })
     } catch {
       this.warn('PELK DPoP key migration retained the legacy embedded copy.')
     }

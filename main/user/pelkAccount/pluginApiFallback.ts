@@ -4,8 +4,12 @@
 import type { ObjectFactory } from '../../app/ObjectFactory'
 import { getEndpoint } from '../../infra/endpoints'
 import { getPelkApiEndpoints } from '../../infra/flights'
-import type { HandlerContext, LauncherProtocolHandler, LauncherResponse } from '../../infra/LauncherProtocolHandler'
-import { isOwnRequest } from '../pluginModrinthAccess'
+import {
+  type HandlerContext,
+  isOwnRequest,
+  type LauncherProtocolHandler,
+  type LauncherResponse,
+} from '../../infra/LauncherProtocolHandler'
 import { kPelkSessionAuthorization, PelkAccountService } from './PelkAccountService'
 
 export interface ApiFallbackHost {
@@ -49,6 +53,7 @@ async function authorizeSignalling(app: ApiFallbackHost, { request, response }: 
   const scheme = authorization.tokenType === 'DPoP' ? 'DPoP' : 'Bearer'
   setHeader(request.headers, 'Authorization', `${scheme} ${authorization.accessToken}`)
   setHeader(request.headers, 'DPoP', authorization.dpopProof)
+  request.credentialed = true
 }
 
 export function pluginApiFallback(app: ApiFallbackHost): void {
@@ -61,6 +66,7 @@ export function pluginApiFallback(app: ApiFallbackHost): void {
     if (!isOwnRequest(request)) return
     if (request.url.host === new URL(await getEndpoint(app, 'curseforgeApiUrl')).host) {
       request.headers['x-api-key'] = await getEndpoint(app, 'curseforgeApiKey')
+      request.credentialed = true
     }
   })
 }

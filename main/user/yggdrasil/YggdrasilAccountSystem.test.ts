@@ -6,6 +6,7 @@ import { type FakeServer, startFakeServer } from '../../../test/fake-services/se
 import { addYggdrasilRoot, type FakeYggdrasil } from '../../../test/fake-services/yggdrasil'
 import type { Logger } from '../../app/logger'
 import type { TokenOwner } from '../userTokenStorage'
+import { SignInTimeoutError } from '@tavrin/user/deadline'
 import { toLoginException } from './loginFailure'
 import type { OidcAuthenticateOptions, OidcSignInResult } from './oidcClient'
 import { ONE_DAY, OIDC_SCOPES, YggdrasilAccountSystem } from './YggdrasilAccountSystem'
@@ -138,6 +139,7 @@ describe('YggdrasilAccountSystem password users', () => {
       [new NetworkException({ type: 'networkException', code: NetworkErrorCode.CONNECTION_TIMED_OUT }), 'loginTimeout'],
       [new NetworkException({ type: 'networkException', code: NetworkErrorCode.CONNECTION_RESET }), 'loginReset'],
       [Object.assign(new Error('t'), { code: 'ETIMEDOUT' }), 'loginTimeout'],
+      [new SignInTimeoutError('No answer from the server within 30 s'), 'loginTimeout'],
       [Object.assign(new Error('r'), { code: 'ECONNRESET' }), 'loginReset'],
       [Object.assign(new Error('x'), { code: 'EACCES' }), 'loginGeneral'],
     ]

@@ -1,11 +1,16 @@
 // Device sign-in against a real RFC 8628 issuer (oidc-provider) over HTTPS.
+import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import Provider from 'oidc-provider'
 import { Agent, fetch as undiciFetch } from 'undici'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { selfSignedCertificate } from '../../../test/fake-services/server'
 import type { Logger } from '../../app/logger'
+import { FileSecretStorage } from '../../infra/FileSecretStorage'
+import { SafeStorage } from '../../platform/desktop/safeStorage'
 import { createMemorySecrets } from '../testing/userServiceHost'
 import type { DeviceCodeAnswer } from './pluginYggdrasilApi'
 import { DEVICE_CODE_GRANT, YggdrasilOCIDAuthClient } from './YggdrasilOCIDAuthClient'
@@ -56,15 +61,24 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
+/** The clock of the launcher and the issuer alike moves on by `ms`. */
+function later(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(Date.now() + ms)
+}
+afterEach(() => {
+  vi.useRealTimers()
+})
+
 /** The user approves the code at the issuer: a grant for the account and the requested scopes. */
-async function approve(userCode: string): Promise<void> {
+async function approve(userCode: string, accountId = 'alice'): Promise<void> {
   const code = await provider.DeviceCode.findByUserCode(userCode.replace(/[^A-Z]/g, ''))
   if (!code) throw new Error(`No device code for ${userCode}`)
-  const grant = new provider.Grant({ accountId: 'alice', clientId: CLIENT })
+  const grant = new provider.Grant({ accountId, clientId: CLIENT })
   grant.addOIDCScope(OIDC_SCOPES.join(' '))
   grant.addOIDCClaims(['selectedProfile'])
   code.grantId = await grant.save()
-  code.accountId = 'alice'
+  code.accountId = accountId
   code.authTime = Math.floor(Date.now() / 1000)
   code.scope = OIDC_SCOPES.join(' ')
   await code.save()
@@ -72,7 +86,6 @@ async function approve(userCode: string): Promise<void> {
 
 it('signs in by device code at a real issuer, with the profile claim, then renews silently', async () => {
   const secrets = createMemorySecrets()
-  let shift = 0
   const shown: DeviceCodeAnswer[] = []
   const approvals: Promise<void>[] = []
   const logger: Logger = { log() {}, warn() {}, error() {} }
@@ -86,7 +99,6 @@ it('signs in by device code at a real issuer, with the profile claim, then renew
       approvals.push(approve(answer.userCode))
     },
     secrets,
-    { now: () => Date.now() + shift },
   )
   const { result } = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {})
   await Promise.all(approvals)
@@ -101,7 +113,7 @@ it('signs in by device code at a real issuer, with the profile claim, then renew
     slientOnly: true,
   })
   expect([cached.result.fromCache, cached.result.accessToken]).toEqual([true, result.accessToken])
-  shift = 2 * 3600_000
+  later(2 * 3600_000)
   const renewed = await client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, {
     homeAccountId: 'alice',
     slientOnly: true,
@@ -113,3 +125,41 @@ it('signs in by device code at a real issuer, with the profile claim, then renew
     client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, { homeAccountId: 'someone-else', slientOnly: true }),
   ).rejects.toMatchObject({ name: 'YggdrasilOCIDAuthClientSlientFailed' })
 }, 30_000)
+
+it('renews three accounts at once over the real secret store, and each renews again later', async () => {
+  // The issuer rotates the refresh token of a public client on each use and refuses a spent one.
+  const dir = await mkdtemp(join(tmpdir(), 'oidc-cache-'))
+  try {
+    const logger: Logger = { log() {}, warn() {}, error() {} }
+    const storage = new FileSecretStorage(join(dir, 'secrets'), new SafeStorage(dir), logger)
+    const fetch = (url: string, init?: RequestInit) =>
+      undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>
+    const accounts = ['alice', 'bob', 'carol']
+    const approvals: Promise<void>[] = []
+    const client = new YggdrasilOCIDAuthClient(
+      fetch,
+      logger,
+      (answer) => approvals.push(approve(answer.userCode, accounts[approvals.length])),
+      storage,
+    )
+    const signedIn = await Promise.all(
+      accounts.map((name) => client.authenticate(issuer, CLIENT, name, OIDC_SCOPES, {})),
+    )
+    await Promise.all(approvals)
+    expect(signedIn.map(({ result }) => result.uniqueId).sort()).toEqual(accounts)
+    const renew = (homeAccountId: string) =>
+      client.authenticate(issuer, CLIENT, homeAccountId, OIDC_SCOPES, { homeAccountId, slientOnly: true })
+
+    later(2 * 3600_000)
+    const atOnce = await Promise.all(accounts.map(renew))
+    expect(atOnce.map(({ result }) => result.fromCache)).toEqual([false, false, false])
+
+    later(4 * 3600_000)
+    for (const name of accounts) {
+      const later = await renew(name)
+      expect([later.result.uniqueId, later.result.fromCache]).toEqual([name, false])
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}, 60_000)

@@ -1,13 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Agent, fetch as undiciFetch } from 'undici'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import type { Logger } from '../../app/logger'
 import type { DeviceCodeAnswer } from './pluginYggdrasilApi'
 import { DEVICE_CODE_GRANT, deviceEndpointOf, YggdrasilOCIDAuthClient } from './YggdrasilOCIDAuthClient'
 
 let server: FakeServer
+let dispatcher: Agent
 let secrets: Map<string, string>
 let shown: DeviceCodeAnswer[]
-let now: number
 const logger: Logger = { log() {}, warn() {}, error() {} }
 const profile = { id: 'aa11bb22cc33dd44ee55ff6677889900', name: 'Alice', properties: [] }
 
@@ -20,18 +21,33 @@ const json = (body: unknown, status = 200) => ({
 })
 
 function routeIssuer(path: string, config: Record<string, string>) {
-  server.route('GET', `${path}/.well-known/openid-configuration`, json({ issuer: server.url(path), ...config }))
+  server.route(
+    'GET',
+    `${path}/.well-known/openid-configuration`,
+    json({
+      issuer: server.url(path),
+      authorization_endpoint: server.url(`${path}/authorize`),
+      jwks_uri: server.url(`${path}/jwks`),
+      ...config,
+    }),
+  )
 }
 
 beforeAll(async () => {
-  server = await startFakeServer()
+  server = await startFakeServer({ https: true })
+  dispatcher = new Agent({ connect: { ca: server.ca } })
 })
-afterAll(() => server.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+afterAll(async () => {
+  await dispatcher.close()
+  await server.close()
+})
 beforeEach(() => {
   server.reset()
   secrets = new Map()
   shown = []
-  now = 1_700_000_000_000
   routeIssuer('/issuer', { token_endpoint: server.url('/issuer/token') })
   server.route(
     'POST',
@@ -43,7 +59,7 @@ beforeEach(() => {
     const form = new URLSearchParams(request.text())
     const claims = { iss: server.url('/issuer'), aud: 'client-1', sub: 'subject-1', selectedProfile: profile }
     if (form.get('grant_type') === 'refresh_token') {
-      return json({ access_token: `refreshed-${form.get('refresh_token')}`, expires_in: 3600 })
+      return json({ access_token: `refreshed-${form.get('refresh_token')}`, id_token: jwt(claims), expires_in: 3600 })
     }
     return json({ access_token: 'at-1', refresh_token: 'rt-1', id_token: jwt(claims), expires_in: 3600 })
   })
@@ -55,20 +71,29 @@ function client() {
     put: async (service: string, account: string, value: string) => void secrets.set(`${service}/${account}`, value),
   }
   return new YggdrasilOCIDAuthClient(
-    (url, init) => fetch(url, init),
+    (url, init) => undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>,
     logger,
     (answer) => shown.push(answer),
     storage,
-    {
-      redirectedDeviceOrigin: server.origin,
-      now: () => now,
-    },
+    { redirectedDeviceOrigin: server.origin },
   )
 }
 
 const scopes = ['Yggdrasil.Server.Join', 'openid', 'offline_access']
 
 describe('YggdrasilOCIDAuthClient', () => {
+  it('takes unsigned ID tokens only over https: a plain issuer or token endpoint is refused before any sign-in', async () => {
+    routeIssuer('/plain-token', { token_endpoint: server.url('/issuer/token').replace('https:', 'http:') })
+    await expect(
+      client().authenticate(server.url('/plain-token'), 'client-1', 'alice', scopes, {}),
+    ).rejects.toMatchObject({ name: 'OidcEndpointError', message: expect.stringContaining('not an https address') })
+    await expect(
+      client().authenticate(server.url('/issuer').replace('https:', 'http:'), 'client-1', 'alice', scopes, {}),
+    ).rejects.toMatchObject({ name: 'OidcEndpointError' })
+    expect(server.requests.filter((r) => r.path !== '/plain-token/.well-known/openid-configuration')).toEqual([])
+    expect(shown).toEqual([])
+  })
+
   it('signs in by device code, polling with exactly the three fields, then answers from its cache', async () => {
     const { result } = await client().authenticate(server.url('/issuer'), 'client-1', 'alice', scopes, {})
     expect(shown[0]).toMatchObject({ userCode: 'ABCD', verificationUri: server.url('/verify') })
@@ -89,15 +114,17 @@ describe('YggdrasilOCIDAuthClient', () => {
       fromCache: false,
     })
     expect(result.idTokenClaims.selectedProfile).toEqual(profile)
-    expect(secrets.get('pelk-oauth/PELK_YGGDRASIL_OIDC')).toContain('rt-1')
+    expect(secrets.get('pelk-oauth/PELK_MICROSOFT_ACCOUNT')).toContain('rt-1')
 
-    const before = server.requests.length
+    const tokenRequests = () => server.requests.filter((r) => r.path === '/issuer/token').length
+    const before = tokenRequests()
     const cached = await client().authenticate(server.url('/issuer'), 'client-1', 'alice', scopes, {
       homeAccountId: 'subject-1',
       slientOnly: true,
     })
-    expect([cached.result.fromCache, cached.result.accessToken, server.requests.length]).toEqual([true, 'at-1', before])
-    now += 2 * 3600_000
+    expect([cached.result.fromCache, cached.result.accessToken, tokenRequests()]).toEqual([true, 'at-1', before])
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+    vi.setSystemTime(Date.now() + 2 * 3600_000)
     const renewed = await client().authenticate(server.url('/issuer'), 'client-1', 'alice', scopes, {
       homeAccountId: 'subject-1',
       slientOnly: true,

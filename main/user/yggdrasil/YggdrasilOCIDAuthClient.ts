@@ -1,7 +1,19 @@
-// OpenID device sign-in (RFC 8628) at the issuers of outside Yggdrasil servers, with silent
-// renewal from a token cache kept in the secret store.
+// OpenID device sign-in (RFC 8628) at the issuers of outside Yggdrasil servers, on the identity
+// library the Microsoft sign-in uses, set up for a generic OpenID issuer; silent renewal comes from
+// the library's token cache in the secret store, the entry the Microsoft sign-in shares.
+import type {
+  AccountInfo,
+  AuthenticationResult,
+  DeviceCodeRequest,
+  INetworkModule,
+  NetworkRequestOptions,
+  NodeSystemOptions,
+  PublicClientApplication,
+} from '@azure/msal-node'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { fetchWithDeadline } from '@tavrin/user/deadline'
 import type { Logger } from '../../app/logger'
+import { createNetworkClient, createPlugin, MICROSOFT_TOKEN_CACHE_SERVICE } from '../microsoft/msalPlumbing'
 import type { OidcAuthenticateOptions, OidcSignInResult, YggdrasilOidcClient } from './oidcClient'
 import type { DeviceCodeCallback } from './pluginYggdrasilApi'
 
@@ -9,9 +21,6 @@ export const YggdrasilOCIDAuthClientSlientFailed = AnyError.make('YggdrasilOCIDA
 export const OidcEndpointError = AnyError.make('OidcEndpointError')
 export const OidcTokenError = AnyError.make('OidcTokenError')
 
-export const OIDC_CACHE_SERVICE = 'pelk-oauth'
-/** Apart from the Microsoft identity library's entry, whose cache format this client does not write. */
-export const OIDC_CACHE_ACCOUNT = 'PELK_YGGDRASIL_OIDC'
 export const DEVICE_CODE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code'
 
 type OidcFetch = (url: string, init?: RequestInit) => Promise<Response>
@@ -28,26 +37,6 @@ interface IssuerConfiguration {
   authorization_endpoint?: string
 }
 
-interface CachedAccount {
-  issuer: string
-  clientId: string
-  homeAccountId: string
-  accessToken: string
-  refreshToken?: string
-  idTokenClaims: Record<string, unknown>
-  expiresOn: number
-  scopes: string[]
-}
-
-interface TokenAnswer {
-  access_token?: string
-  refresh_token?: string
-  id_token?: string
-  expires_in?: number
-  error?: string
-  error_description?: string
-}
-
 /** The device authorization endpoint of an issuer, by the preference of the known issuers. */
 export function deviceEndpointOf(config: IssuerConfiguration): string {
   if (config.device_authorization_endpoint) return config.device_authorization_endpoint
@@ -56,44 +45,127 @@ export function deviceEndpointOf(config: IssuerConfiguration): string {
   throw new OidcEndpointError('No device authorization endpoint: pelk-yggdrasil-device-code')
 }
 
-function decodeClaims(idToken: string | undefined): Record<string, unknown> {
-  const payload = idToken?.split('.')[1]
-  if (!payload) return {}
-  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>
+function requireHttps(address: string, what: string): void {
+  let protocol = ''
+  try {
+    protocol = new URL(address).protocol
+  } catch {}
+  if (protocol !== 'https:') throw new OidcEndpointError(`The ${what} ${address} is not an https address`)
 }
-
-const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(resolve, ms)
-    signal?.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer)
-        reject(signal.reason)
-      },
-      { once: true },
-    )
-  })
 
 export interface OidcClientOptions {
   /** Origin of the skin site whose device-code path is moved to "/open/device/auth". */
   redirectedDeviceOrigin?: string
-  /** Seconds between polls when the issuer names none. */
-  defaultInterval?: number
-  now?: () => number
+  /** Time the issuer has to answer one request. */
+  deadlineMs?: number
+}
+
+/**
+ * The library's network client for a generic issuer. The library asks the device code at the token
+ * endpoint's "/devicecode" sibling and polls with its own short grant name; these answers and
+ * requests are adjusted so that an RFC 8628 issuer understands them, and every request has a deadline.
+ */
+export function createNodeSystemOptions(
+  logger: Pick<Logger, 'log'>,
+  fetch: OidcFetch,
+  signal: AbortSignal | undefined,
+  transformReqResp = false,
+  options: OidcClientOptions = {},
+  refusals: Error[] = [],
+): NodeSystemOptions {
+  const timed: OidcFetch = (url, init) => fetchWithDeadline(fetch, url, init, options.deadlineMs)
+  const plain = createNetworkClient(timed, signal)
+  // Where the library will ask for a device code, and where the issuer takes it.
+  const deviceEndpoints = new Map<string, string>()
+  const networkClient: INetworkModule = {
+    async sendGetRequestAsync<T>(url: string, request?: NetworkRequestOptions) {
+      const answer = await plain.sendGetRequestAsync<T>(url, request)
+      if (!url.endsWith('.well-known/openid-configuration')) return answer
+      const config = answer.body as IssuerConfiguration
+      // The ID token's claims are taken unsigned: that holds only for tokens straight from the
+      // issuer over TLS, so its token endpoint must be https too.
+      try {
+        if (config.token_endpoint) requireHttps(config.token_endpoint, 'token endpoint')
+      } catch (e) {
+        // The library hides it behind its own endpoint error; the caller takes it from here.
+        refusals.push(e as Error)
+        throw e
+      }
+      if (config.token_endpoint) {
+        deviceEndpoints.set(config.token_endpoint.replace('/token', '/devicecode'), deviceEndpointOf(config))
+      }
+      if (transformReqResp) config.authorization_endpoint = config.device_authorization_endpoint ?? ''
+      return answer
+    },
+    async sendPostRequestAsync<T>(url: string, request?: NetworkRequestOptions) {
+      const device = deviceEndpoints.get(url.split('?')[0]!)
+      let target = device ?? url
+      const redirected = options.redirectedDeviceOrigin
+      if (redirected && target.startsWith(`${redirected}/open/devicecode`)) target = `${redirected}/open/device/auth`
+      let body = request?.body
+      if (transformReqResp && request && typeof body === 'string') {
+        const form = new URLSearchParams(body)
+        if (body.includes('grant_type=device_code')) {
+          body = new URLSearchParams({
+            client_id: form.get('client_id') ?? '',
+            device_code: form.get('device_code') ?? '',
+            grant_type: DEVICE_CODE_GRANT,
+          }).toString()
+        } else if (body.includes('scope=')) {
+          body = body.replace('%20profile', '')
+        }
+      }
+      const answer = await plain.sendPostRequestAsync<T>(target, request ? { ...request, body } : request)
+      if ((device !== undefined || target !== url) && answer.status >= 400) {
+        // The library would go on to poll with no device code; the issuer's refusal ends it here.
+        const code = (answer.body as { error?: unknown } | undefined)?.error
+        const refusal = new OidcTokenError(
+          `Device authorization failed: ${typeof code === 'string' ? code : answer.status}`,
+        )
+        refusals.push(refusal)
+        throw refusal
+      }
+      return answer
+    },
+  }
+  return {
+    networkClient,
+    loggerOptions: {
+      piiLoggingEnabled: false,
+      // Trace: every message of the library.
+      logLevel: 4,
+      loggerCallback: (_level, message) => logger.log(message),
+    },
+    protocolMode: 'OIDC' as NodeSystemOptions['protocolMode'],
+  }
 }
 
 export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
+  private readonly cachePlugin
+
   constructor(
     private readonly fetch: OidcFetch,
     private readonly logger: Logger,
     private readonly deviceCodeCallback: DeviceCodeCallback,
-    private readonly storage: OidcSecretStore,
+    storage: OidcSecretStore,
     private readonly options: OidcClientOptions = {},
-  ) {}
+  ) {
+    this.cachePlugin = createPlugin(MICROSOFT_TOKEN_CACHE_SERVICE, logger, storage)
+  }
 
-  private get now(): number {
-    return (this.options.now ?? Date.now)()
+  async getOAuthApp(
+    authority: string,
+    clientId: string,
+    signal?: AbortSignal,
+    refusals: Error[] = [],
+  ): Promise<PublicClientApplication> {
+    requireHttps(authority, 'issuer')
+    const { PublicClientApplication } = await import('@azure/msal-node')
+    return new PublicClientApplication({
+      auth: { clientId, authority, knownAuthorities: [new URL(authority).host] },
+      cache: { cachePlugin: this.cachePlugin },
+      system: createNodeSystemOptions(this.logger, this.fetch, signal, true, this.options, refusals),
+    })
   }
 
   async authenticate(
@@ -101,170 +173,100 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
     clientId: string,
     username: string,
     scopes: string[],
-    { signal, slientOnly, homeAccountId }: OidcAuthenticateOptions,
+    options: OidcAuthenticateOptions,
+  ): Promise<{ result: OidcSignInResult; extra?: OidcSignInResult }> {
+    const refusals: Error[] = []
+    try {
+      const app = await this.getOAuthApp(authority, clientId, options.signal, refusals)
+      return await this.signIn(app, { authority, clientId }, username, scopes, options)
+    } catch (e) {
+      throw refusals[0] ?? e
+    }
+  }
+
+  private async signIn(
+    app: PublicClientApplication,
+    issuer: { authority: string; clientId: string },
+    username: string,
+    scopes: string[],
+    { signal, slientOnly, homeAccountId, extraScopes }: OidcAuthenticateOptions,
   ): Promise<{ result: OidcSignInResult; extra?: OidcSignInResult }> {
     if (homeAccountId) {
-      const cached = (await this.readCache().catch(() => ({}) as Record<string, CachedAccount>))[
-        this.keyOf(authority, homeAccountId)
-      ]
-      if (cached) {
+      const accounts = await app
+        .getTokenCache()
+        .getAllAccounts()
+        .catch(() => [] as AccountInfo[])
+      const account = accounts.find((a) => a.homeAccountId === homeAccountId)
+      if (account) {
         try {
-          return { result: await this.silent(cached, signal) }
+          const result = await app.acquireTokenSilent({ scopes, account, forceRefresh: false })
+          return { result: resultOf(result), extra: await this.extra(app, account, username, extraScopes, true) }
         } catch (e) {
           this.logger.warn(`Fail to acquire microsoft token silently for ${username}`, e)
         }
       }
     }
     if (slientOnly) throw new YggdrasilOCIDAuthClientSlientFailed('Fail to acquire Microsoft token silently.')
-    const config = await this.discover(authority, signal)
-    const device = await this.postForm(
-      deviceEndpointOf(config),
-      new URLSearchParams({ client_id: clientId, scope: scopes.join(' ') }),
-      signal,
-    )
-    const answer = (await device.json()) as {
-      device_code: string
-      user_code: string
-      verification_uri: string
-      verification_uri_complete?: string
-      interval?: number
-      expires_in?: number
-      error?: string
-    }
-    if (!device.ok || !answer.device_code)
-      throw new OidcTokenError(`Device authorization failed: ${answer.error ?? device.status}`)
-    this.deviceCodeCallback({ ...answer, userCode: answer.user_code, verificationUri: answer.verification_uri })
-    const tokens = await this.poll(config, clientId, answer.device_code, answer.interval, answer.expires_in, signal)
-    return { result: await this.store(authority, clientId, scopes, tokens, false) }
-  }
-
-  private async poll(
-    config: IssuerConfiguration,
-    clientId: string,
-    deviceCode: string,
-    interval = this.options.defaultInterval ?? 5,
-    expiresIn = 900,
-    signal?: AbortSignal,
-  ): Promise<TokenAnswer> {
-    const endpoint = config.token_endpoint
-    if (!endpoint) throw new OidcEndpointError('The issuer names no token endpoint')
-    const deadline = this.now + expiresIn * 1000
-    let wait = interval
-    while (this.now < deadline) {
-      await sleep(wait * 1000, signal)
-      const body = new URLSearchParams({ client_id: clientId, device_code: deviceCode, grant_type: DEVICE_CODE_GRANT })
-      const response = await this.postForm(endpoint, body, signal)
-      const answer = (await response.json()) as TokenAnswer
-      if (response.ok && answer.access_token) return answer
-      if (answer.error === 'authorization_pending') continue
-      if (answer.error === 'slow_down') {
-        wait += 5
-        continue
-      }
-      throw new OidcTokenError(
-        `Device sign-in failed: ${answer.error ?? response.status} ${answer.error_description ?? ''}`.trim(),
-      )
-    }
-    throw new OidcTokenError('Device sign-in failed: expired_token')
-  }
-
-  private async silent(cached: CachedAccount, signal?: AbortSignal): Promise<OidcSignInResult> {
-    if (cached.expiresOn > this.now + 300_000) return this.resultOf(cached, true)
-    if (!cached.refreshToken) throw new OidcTokenError('No refresh token cached')
-    const config = await this.discover(cached.issuer, signal)
-    if (!config.token_endpoint) throw new OidcEndpointError('The issuer names no token endpoint')
-    const body = new URLSearchParams({
-      client_id: cached.clientId,
-      grant_type: 'refresh_token',
-      refresh_token: cached.refreshToken,
-      scope: cached.scopes.join(' '),
-    })
-    const response = await this.postForm(config.token_endpoint, body, signal)
-    const answer = (await response.json()) as TokenAnswer
-    if (!response.ok || !answer.access_token)
-      throw new OidcTokenError(`Refresh failed: ${answer.error ?? response.status}`)
-    return this.store(
-      cached.issuer,
-      cached.clientId,
-      cached.scopes,
-      { ...answer, refresh_token: answer.refresh_token ?? cached.refreshToken, id_token: answer.id_token },
-      false,
-      cached.idTokenClaims,
-    )
-  }
-
-  private async store(
-    issuer: string,
-    clientId: string,
-    scopes: string[],
-    tokens: TokenAnswer,
-    fromCache: boolean,
-    earlierClaims: Record<string, unknown> = {},
-  ): Promise<OidcSignInResult> {
-    const claims = tokens.id_token ? decodeClaims(tokens.id_token) : earlierClaims
-    const subject = typeof claims.sub === 'string' ? claims.sub : ''
-    if (!subject) throw new OidcTokenError('The issuer gave no ID token subject')
-    if (tokens.id_token && (claims.iss !== issuer || ![claims.aud].flat().includes(clientId))) {
-      throw new OidcTokenError('The ID token was issued by another issuer or for another client')
-    }
-    const account: CachedAccount = {
-      issuer,
-      clientId,
-      homeAccountId: subject,
-      accessToken: tokens.access_token ?? '',
-      refreshToken: tokens.refresh_token,
-      idTokenClaims: claims,
-      expiresOn: this.now + (tokens.expires_in ?? 3600) * 1000,
+    const request: DeviceCodeRequest = {
       scopes,
+      deviceCodeCallback: (answer) => this.deviceCodeCallback({ ...answer }),
     }
-    const cache = await this.readCache().catch(() => ({}) as Record<string, CachedAccount>)
-    cache[this.keyOf(issuer, subject)] = account
-    await this.storage.put(OIDC_CACHE_SERVICE, OIDC_CACHE_ACCOUNT, JSON.stringify(cache))
-    return this.resultOf(account, fromCache)
-  }
-
-  private resultOf(account: CachedAccount, fromCache: boolean): OidcSignInResult {
-    return {
-      accessToken: account.accessToken,
-      idTokenClaims: account.idTokenClaims,
-      uniqueId: account.homeAccountId,
-      account: { homeAccountId: account.homeAccountId },
-      fromCache,
-      expiresOn: new Date(account.expiresOn),
+    // The library stops polling once the request says so; the aborted requests end the sign-in.
+    const onAbort = () => {
+      request.cancel = true
     }
-  }
-
-  private keyOf(issuer: string, homeAccountId: string): string {
-    return `${issuer}|${homeAccountId}`
-  }
-
-  private async readCache(): Promise<Record<string, CachedAccount>> {
-    const text = await this.storage.get(OIDC_CACHE_SERVICE, OIDC_CACHE_ACCOUNT)
-    if (!text) return {}
+    signal?.addEventListener('abort', onAbort, { once: true })
     try {
-      return JSON.parse(text) as Record<string, CachedAccount>
-    } catch (e) {
-      this.logger.warn('The OpenID token cache is unreadable; starting from an empty one', e)
-      return {}
+      const result = await app.acquireTokenByDeviceCode(request)
+      if (!result) throw new OidcEndpointError('The issuer gave no sign-in result')
+      await checkAudience(app, result, issuer.authority, issuer.clientId)
+      const extra = result.account ? await this.extra(app, result.account, username, extraScopes, false) : undefined
+      return { result: resultOf(result), extra }
+    } finally {
+      signal?.removeEventListener('abort', onAbort)
     }
   }
 
-  private async discover(issuer: string, signal?: AbortSignal): Promise<IssuerConfiguration> {
-    const url = `${issuer.replace(/\/+$/, '')}/.well-known/openid-configuration`
-    const response = await this.fetch(url, { signal })
-    if (!response.ok) throw new OidcEndpointError(`Failed to discover ${issuer}: ${response.status}`)
-    return (await response.json()) as IssuerConfiguration
+  private async extra(
+    app: PublicClientApplication,
+    account: AccountInfo,
+    username: string,
+    extraScopes: string[] | undefined,
+    silent: boolean,
+  ): Promise<OidcSignInResult | undefined> {
+    if (!extraScopes?.length) return undefined
+    try {
+      return resultOf(await app.acquireTokenSilent({ scopes: extraScopes, account }))
+    } catch (e) {
+      if (silent) this.logger.warn(`Fail to acquire EXTRA microsoft token silently for ${username}`, e)
+      else if (e instanceof Error) this.logger.error(e)
+      else this.logger.error(new Error(`Fail to acquire extra result for ${username} ${JSON.stringify(e)}`))
+      return undefined
+    }
   }
+}
 
-  private postForm(url: string, body: URLSearchParams, signal?: AbortSignal): Promise<Response> {
-    const redirected = this.options.redirectedDeviceOrigin
-    const target =
-      redirected && url.startsWith(`${redirected}/open/devicecode`) ? `${redirected}/open/device/auth` : url
-    return this.fetch(target, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: body.toString(),
-      signal,
-    })
+/** The library takes the ID token as the issuer sent it: one for another client must not sign anyone in. */
+async function checkAudience(
+  app: PublicClientApplication,
+  result: AuthenticationResult,
+  authority: string,
+  clientId: string,
+): Promise<void> {
+  const claims = result.idTokenClaims as { iss?: unknown; aud?: unknown }
+  const trimmed = (text: string) => text.replace(/\/+$/, '')
+  if (trimmed(String(claims.iss ?? '')) === trimmed(authority) && [claims.aud].flat().includes(clientId)) return
+  if (result.account) await app.getTokenCache().removeAccount(result.account)
+  throw new OidcTokenError('The ID token was issued by another issuer or for another client')
+}
+
+function resultOf(result: AuthenticationResult): OidcSignInResult {
+  return {
+    accessToken: result.accessToken,
+    idTokenClaims: result.idTokenClaims as Record<string, unknown>,
+    uniqueId: result.uniqueId,
+    account: result.account ? { homeAccountId: result.account.homeAccountId } : null,
+    fromCache: result.fromCache,
+    expiresOn: result.expiresOn,
   }
 }

@@ -6,7 +6,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
-import { isSafeSegment, Zip } from '@tavrin/core'
+import { isInsideFolder, isSafeSegment, Zip } from '@tavrin/core'
 import { extract as tarExtract } from 'tar-stream'
 import { ZipFile as ZipWriter } from 'yazl'
 import { abortReason } from '../plan/errors'
@@ -28,11 +28,6 @@ export function resolveArchivePath(name: string, stripComponents = 0): string | 
   return kept.length === 0 ? undefined : kept.join(sep)
 }
 
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path)
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel))
-}
-
 /**
  * Whether every existing folder between the destination and `target` stays inside it, links
  * followed; a link planted by an earlier entry cannot carry a later one out.
@@ -50,7 +45,7 @@ async function staysInside(realRoot: string, destination: string, target: string
     }
     if (info.isSymbolicLink()) {
       try {
-        if (!isInside(realRoot, await realpath(current))) return false
+        if (!isInsideFolder(realRoot, await realpath(current), true)) return false
       } catch {
         return false
       }
@@ -185,7 +180,7 @@ export async function extractTarGzArchive(
           realParent && !isAbsolute(header.linkname) && !header.linkname.includes('\\')
             ? await resolveAsKernel(realParent, header.linkname)
             : undefined
-        if (leadsTo !== undefined && isInside(realRoot, leadsTo)) {
+        if (leadsTo !== undefined && isInsideFolder(realRoot, leadsTo, true)) {
           await symlink(header.linkname, target).catch(() => {})
         }
       } else if (header.type === 'file') {

@@ -39,6 +39,23 @@ describe('materialize', () => {
     expect((await readdir(dir)).sort()).toEqual(['bin', 'old'])
   })
 
+  it('never leaves a replaced file missing: readers see the old bytes or the new', async () => {
+    const path = join(dir, 'busy')
+    await writeFile(path, 'before')
+    const seen = new Set<string>()
+    let reading = true
+    const reader = (async () => {
+      while (reading) seen.add(await readFile(path, 'utf8').catch((e: NodeJS.ErrnoException) => String(e.code)))
+    })()
+    for (let round = 0; round < 50; round++) {
+      const tx = await materialize([{ type: 'write', path, content: round % 2 ? 'before' : 'after' }])
+      await tx.commit()
+    }
+    reading = false
+    await reader
+    expect([...seen].sort()).toEqual(['after', 'before'])
+  })
+
   it('leaves no trace when the third operation fails to stage', async () => {
     await writeFile(join(dir, 'first'), 'one')
     await expect(

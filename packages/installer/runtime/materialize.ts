@@ -1,8 +1,9 @@
 // The materialize transaction: every target is staged beside its place, swapped in while the old
 // content moves to a backup, then committed (backups dropped) or rolled back (backups restored).
 import { randomBytes } from 'node:crypto'
-import { chmod, copyFile, link, mkdir, rm, writeFile } from 'node:fs/promises'
+import { chmod, link, lstat, mkdir, rename, rm } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import { copyFileAtomic, writeFileAtomic } from '@tavrin/atomic-file'
 import { Zip } from '@tavrin/core'
 import { messages } from '../messages'
 import { aggregate, installError } from '../plan/errors'
@@ -28,7 +29,7 @@ async function extractEntry(archive: string, name: string, destination: string):
   try {
     const [entry] = await Zip.filterEntries(zip, [(e) => e.fileName === name])
     if (!entry) throw installError(messages.missingEntry(name))
-    await writeFile(destination, await Zip.readEntry(zip, entry))
+    await writeFileAtomic(destination, await Zip.readEntry(zip, entry))
   } finally {
     zip.close()
   }
@@ -37,7 +38,7 @@ async function extractEntry(archive: string, name: string, destination: string):
 async function stage(operation: MaterializeOperation, temporary: string, signal?: AbortSignal): Promise<void> {
   switch (operation.type) {
     case 'write':
-      await writeFile(
+      await writeFileAtomic(
         temporary,
         operation.encoding === 'base64'
           ? Buffer.from(operation.content, 'base64')
@@ -45,13 +46,13 @@ async function stage(operation: MaterializeOperation, temporary: string, signal?
       )
       return
     case 'copy':
-      await copyFile(operation.source, temporary)
+      await copyFileAtomic(operation.source, temporary)
       return
     case 'link':
       await link(operation.source, temporary)
       return
     case 'chmod':
-      await copyFile(operation.path, temporary)
+      await copyFileAtomic(operation.path, temporary)
       await chmod(temporary, operation.mode)
       return
     case 'extract':
@@ -96,6 +97,18 @@ async function rollback(entries: readonly PreparedEntry[]): Promise<void> {
   if (failures.length > 0) throw aggregate(failures, messages.restoreFailed())
 }
 
+/** A second name for the old file as its backup, when both it and the staged one are plain files. */
+async function linkAsBackup(path: string, temporary: string, backup: string): Promise<boolean> {
+  const [current, staged] = await Promise.all([lstat(path).catch(() => undefined), lstat(temporary)])
+  if (!current?.isFile() || !staged.isFile()) return false
+  try {
+    await link(path, backup)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Puts every target in place; on its own failure everything is already as it was. */
 export async function materialize(
   operations: readonly MaterializeOperation[],
@@ -130,6 +143,14 @@ export async function materialize(
       const { operation } = entry
       if (operation.type === 'ensure-directory') continue
       const backup = sidePath(operation.path, 'backup')
+      if (entry.temporary && (await linkAsBackup(operation.path, entry.temporary, backup))) {
+        // the old file keeps its backup name while the new one is renamed over it: never missing
+        entry.backup = backup
+        await rename(entry.temporary, operation.path)
+        entry.replaced = true
+        entry.temporary = undefined
+        continue
+      }
       if (!(await missing(operation.path))) {
         await move(operation.path, backup, () => {
           entry.backup = backup

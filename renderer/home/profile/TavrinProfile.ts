@@ -1,11 +1,12 @@
 // The profile page: the local nickname, how many builds are installed, the current game release and
 // the last game that reached its window, reloaded whenever a game window becomes ready.
-import { computed, defineComponent, h, onMounted, onUnmounted, ref } from 'vue'
+import { computed, defineComponent, h, inject, onMounted, onUnmounted, ref } from 'vue'
 import { RouterLink } from 'vue-router'
 import { VBtn, VIcon, VTextField } from 'vuetify/components'
 import { designText } from '../../shell/i18n/textTables'
 import { useService } from '../../shell/services/serviceProxy'
 import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
+import { ThemeKey } from '../../shell/theme/useTheme'
 import { buildPresets, serverDestinations, useTavrin } from '../../shell/preset/tavrinModel'
 import { accountUrl, outsideLink } from '../../shell/productSite'
 import { coverStyle } from '../covers'
@@ -65,9 +66,12 @@ export const TavrinProfile = defineComponent({
     const dateTime = (ms: number) =>
       new Intl.DateTimeFormat(model.locale.value, { dateStyle: 'medium', timeStyle: 'short' }).format(ms)
 
+    const theme = inject(ThemeKey, undefined)
     const cover = () => {
       const name = model.nickname.value
-      return h('section', { class: 'tavrin-profile__cover', style: coverStyle('valley') }, [
+      // The valley by day, its night picture in the dark theme, as the other pictures of the page.
+      const picture = (theme?.isDark.value ?? true) ? 'night' : 'valley'
+      return h('section', { class: 'tavrin-profile__cover', 'data-cover': picture, style: coverStyle(picture) }, [
         h(TavrinArtwork, { kind: 'compass' }),
         h('span', { class: 'tavrin-profile__avatar', 'aria-hidden': 'true' }, (name || 'Tavrin')[0].toUpperCase()),
         h('div', [h('strong', { class: 'tavrin-profile__name' }, name || t('guest')), h('p', t('localProfile'))]),

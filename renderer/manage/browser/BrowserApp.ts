@@ -2,6 +2,7 @@
 // the frameless window, and the installed apps in the order the host lists them.
 import { defineComponent, h, onMounted } from 'vue'
 import { VApp, VBtn, VIcon, VProgressLinear, VTextField } from 'vuetify/components'
+import { rendererT } from '../../shell/i18n/rendererI18n'
 import { AppCard } from './AppCard'
 import { type AppsHost, createBrowserModel, isValidAddress } from './browserModel'
 
@@ -53,7 +54,7 @@ export const BrowserApp = defineComponent({
             density: 'compact',
             variant: 'outlined',
             hideDetails: 'auto',
-            errorMessages: state.error ? [state.error] : [],
+            errorMessages: state.error ? [rendererT(state.error)] : [],
             appendInnerIcon: 'arrow_right',
             loading: model.installing.value,
             disabled: model.installing.value,

@@ -1,5 +1,6 @@
 // The web-app browser window's state and actions over the apps bridge: the installed apps and the
 // default one, the address being installed and the last install failure.
+import { IPC_DENIED_PREFIX } from '@tavrin/common/contract/ipcDenied'
 import { reactive, ref } from 'vue'
 
 export interface AppManifestView {
@@ -26,15 +27,23 @@ export function isValidAddress(url: string): boolean {
   return url === '' || ADDRESS.test(url)
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message
-  if (typeof error === 'object' && error !== null) {
-    const { message, name } = error as { message?: unknown; name?: unknown }
-    if (typeof message === 'string' && message) return message
-    if (typeof name === 'string' && name) return name
+/**
+ * The message key of a failed install: the page shows it in the reader's language, never the
+ * host's own text (a refused request reads "IPC_DENIED: …"); the log keeps the error itself.
+ */
+export function errorKey(error: unknown): string {
+  const { code, name, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown
+    name?: unknown
+    message?: unknown
   }
-  const text = typeof error === 'string' ? error : ''
-  return text || 'Install failed'
+  // The bridge may carry the error's name without its code.
+  if (code === 'WEB_APP_INSTALL_UNSUPPORTED' || name === 'WebAppInstallUnsupportedError') {
+    return 'browseApp.installUnsupported'
+  }
+  const text = typeof message === 'string' ? message : typeof error === 'string' ? error : ''
+  if (text.startsWith(IPC_DENIED_PREFIX)) return 'browseApp.addressRefused'
+  return 'browseApp.installFailed'
 }
 
 /** Runs one body at a time per runner; a start while one runs joins it. */
@@ -59,6 +68,7 @@ function runner() {
 }
 
 export function createBrowserModel(host: AppsHost, log: (message: string, error: unknown) => void) {
+  /** `error` holds the message key of the last failed install. */
   const state = reactive({ url: '', defaultApp: '', error: '', installed: [] as AppManifestView[] })
   const refresher = runner()
   const installer = runner()
@@ -78,7 +88,7 @@ export function createBrowserModel(host: AppsHost, log: (message: string, error:
       try {
         await host.installApp(state.url)
       } catch (e) {
-        state.error = errorText(e)
+        state.error = errorKey(e)
         log('Failed to install the app', e)
         return
       }

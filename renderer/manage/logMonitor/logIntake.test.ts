@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LogIntake } from './logIntake'
+import { LogIntake, MAX_LINE_LENGTH } from './logIntake'
 import { parseLog } from './parseLog'
 
 const info = (n: number) => `[10:00:00] [main/INFO]: line ${n}`
@@ -70,6 +70,39 @@ describe('the log intake', () => {
     const intake = new LogIntake()
     intake.push(1, 'stdout', text)
     expect(intake.records(1)).toEqual([expect.objectContaining(expected)])
+  })
+
+  it.each([
+    ['a lone "\\r"', [`${info(1)}\r${info(2)}\r`]],
+    ['"\\r\\n" cut between chunks', [`${info(1)}\r`, `\n${info(2)}\r`, '\n']],
+    ['"\\r" and "\\n" mixed', [`${info(1)}\r\n${info(2)}\n`]],
+  ])('ends lines at %s, and shows them before any exit', (_name, chunks) => {
+    const intake = new LogIntake()
+    for (const chunk of chunks) intake.push(1, 'stdout', chunk)
+    expect(intake.records(1).map((r) => r.content)).toEqual([' line 1', ' line 2'])
+  })
+
+  it('cuts a line that never ends into pieces it shows, holding no more than one piece', () => {
+    const intake = new LogIntake()
+    const long = `[10:00:00] [main/INFO]: ${'x'.repeat(MAX_LINE_LENGTH * 3)}`
+    for (let at = 0; at < long.length; at += 4096) intake.push(1, 'stdout', long.slice(at, at + 4096))
+    const [record] = intake.records(1)
+    expect(intake.records(1)).toHaveLength(1)
+    expect(record!.raw.replaceAll('\n', '').length).toBeGreaterThan(MAX_LINE_LENGTH * 2)
+    intake.end(1)
+    expect(intake.records(1)[0]!.raw.replaceAll('\n', '')).toBe(long)
+  })
+
+  it('ends an event whose closing tag never comes at the next line that starts a record', () => {
+    const intake = new LogIntake()
+    intake.push(1, 'stdout', '<log4j:Event level="WARN" thread="main">\n<log4j:Message>half\n')
+    intake.push(1, 'stdout', `${info(1)}\n${info(2)}\n<log4j:Event level="INFO"/>\n`)
+    expect(intake.records(1).map((r) => [r.level, r.content])).toEqual([
+      ['WARN', ''],
+      ['info', ' line 1'],
+      ['info', ' line 2'],
+      ['INFO', ''],
+    ])
   })
 
   it('makes a record of its own from unbracketed output that comes first', () => {

@@ -1,5 +1,6 @@
-// The log monitor's intake: each process's output chunks become whole lines (a partial line waits
-// for its end or the exit, per stream), XML events are gathered up to their closing tag, and
+// The log monitor's intake: each process's output chunks become whole lines, ended by "\n", "\r\n"
+// or a lone "\r" (a partial line waits for its end or the exit, per stream, and a very long one is
+// cut), XML events are gathered up to their closing tag or the next line that starts a record, and
 // continuation lines extend the record before them in place. Each process keeps at most `cap`
 // records; older ones give way to one marker record that counts them.
 import { type LineScan, type LogRecord, newScan, recordOf, scanText } from './parseLog'
@@ -9,9 +10,13 @@ export type LogStream = 'stdout' | 'stderr'
 export const RECORD_CAP = 100_000
 /** An event whose closing tag never comes is taken as it stands after this many lines. */
 const MAX_EVENT_LINES = 1000
+/** A line longer than this is shown in pieces of this length: the wait for its end holds no more. */
+export const MAX_LINE_LENGTH = 16_384
 
 interface StreamState {
   partial: string
+  /** The last chunk ended with "\r": a "\n" that opens the next one belongs to that line end. */
+  afterCr?: boolean
   event?: { lines: string[]; close: string }
 }
 
@@ -41,6 +46,13 @@ export function parseXmlEvent(text: string): LogRecord {
     content: /<!\[CDATA\[(.*?)\]\]>/.exec(text)?.[1] ?? '',
     raw: text,
   }
+}
+
+/** A line that begins a record of its own: a bracketed line, or the opening tag of an event. */
+function startsRecord(line: string): boolean {
+  if (line.startsWith('[')) return true
+  const name = /^\s*<([A-Za-z_][\w:.-]*)/.exec(line)?.[1]
+  return name !== undefined && /event$/i.test(name)
 }
 
 /** The closing tag that ends an event opened by `text`, when the event is not complete in it. */
@@ -80,9 +92,15 @@ export class LogIntake {
   push(pid: number, stream: LogStream, text: string): void {
     const list = this.records(pid)
     const state = this.stream(pid, stream)
-    const lines = (state.partial + text).split('\n')
-    state.partial = lines.pop() ?? ''
+    const input = state.afterCr && text.startsWith('\n') ? text.slice(1) : text
+    if (input) state.afterCr = input.endsWith('\r')
+    const lines = (state.partial + input).split(/\r\n|\r|\n/)
+    let partial = lines.pop() ?? ''
     for (const line of lines) this.line(list, state, line)
+    for (; partial.length > MAX_LINE_LENGTH; partial = partial.slice(MAX_LINE_LENGTH)) {
+      this.line(list, state, partial.slice(0, MAX_LINE_LENGTH))
+    }
+    state.partial = partial
     this.trim(list)
   }
 
@@ -110,10 +128,13 @@ export class LogIntake {
     return state
   }
 
-  private line(list: LogRecord[], state: StreamState, rawLine: string): void {
-    const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine
+  private line(list: LogRecord[], state: StreamState, line: string): void {
     const event = state.event
-    if (event) {
+    if (event && startsRecord(line)) {
+      // The event never closed: it ends where the next record begins.
+      state.event = undefined
+      this.append(list, parseXmlEvent(event.lines.join('\n')))
+    } else if (event) {
       const trimmed = line.trim()
       if (trimmed) event.lines.push(trimmed)
       if (trimmed.includes(event.close) || event.lines.length >= MAX_EVENT_LINES) {

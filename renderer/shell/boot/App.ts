@@ -111,8 +111,10 @@ export const App = defineComponent({
       dialogs.current.value = { dialog: 'feedback' }
     })
 
+    const welcomeEnded = ref(false)
     const onReady = (result: { theme: ThemeSetting }) => {
       clearSetupFlag()
+      welcomeEnded.value = true
       setup.value = false
       const stop = watch(
         settings.state,
@@ -136,7 +138,7 @@ export const App = defineComponent({
         setup.value
           ? [h(TavrinTitlebar), h(TavrinWelcome, { useSystemLocale: !hasStoredUiLocale, onReady }), dialog()]
           : [
-              h(TavrinShell, null, () => h(RouterView)),
+              h(TavrinShell, { welcomeTour: welcomeEnded.value }, () => h(RouterView)),
               h(AppNotifier),
               h(AppContextMenu),
               h(AppGameExitDialog),

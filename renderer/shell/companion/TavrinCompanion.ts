@@ -69,7 +69,8 @@ export const TavrinCompanion = defineComponent({
       const current = model.frame.value
       if (!current) return null
       const frames = model.frames.value
-      const layers = frames.map((f) => (portrait.value ? portraitLayer : frameLayer)(f, f !== current))
+      // `current` is a read-only view of the frame, never the list's own object: frames are told apart by id.
+      const layers = frames.map((f) => (portrait.value ? portraitLayer : frameLayer)(f, f.id !== current.id))
       const effect = companionRoleGeometry[current.role].effect
       return h(
         'div',

@@ -78,6 +78,35 @@ describe('placement in a real window', () => {
   })
 })
 
+describe('the drawn figure', () => {
+  it.each([
+    ['hero', 1280, 800, true],
+    ['sidebar', 1280, 800, false],
+    ['portrait', 1050, 800, true],
+  ] as const)(
+    'in the %s is drawn at full opacity once its fade-in ends, with motion on',
+    async (place, width, height, home) => {
+      const { page } = await open(width, height)
+      await call(page, 'set', 'home', home)
+      await expect.poll(async () => (await state(page)).placement).toBe(place)
+      const figure = page.locator(`#${place} .tq-companion`)
+      const layer = figure.locator('.tq-companion__frame, .tq-companion__portrait').last()
+      await expect.poll(() => layer.evaluate((e) => getComputedStyle(e).opacity), { timeout: 5000 }).toBe('1')
+      expect(await layer.evaluate((e) => e.classList.contains('is-outgoing'))).toBe(false)
+      // What the box shows with the figure and without it: the same picture means nothing was drawn.
+      await page.waitForTimeout(500)
+      const clip = (await figure.boundingBox())!
+      const drawn = await page.screenshot({ clip, animations: 'disabled' })
+      await figure.evaluate((e) => {
+        ;(e as HTMLElement).style.visibility = 'hidden'
+      })
+      const empty = await page.screenshot({ clip, animations: 'disabled' })
+      expect(drawn.equals(empty)).toBe(false)
+      await page.close()
+    },
+  )
+})
+
 describe('artwork and cross-fade', () => {
   it('fetches each of a role set once over five theme toggles, and cross-fades for 450 ms', async () => {
     const { page, images } = await open(1280, 800, { clock: true })

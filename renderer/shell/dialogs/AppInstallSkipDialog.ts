@@ -1,6 +1,7 @@
 // The "InstanceInstallSkipDialog" dialog: files whose downloads keep mismatching the install plan;
-// Skip resumes the install accepting them as they are, Ignore only closes.
-import { defineComponent, h } from 'vue'
+// Skip resumes the install accepting them as they are (a failure of that resume is notified),
+// Ignore only closes.
+import { defineComponent, h, inject } from 'vue'
 import {
   VAlert,
   VBtn,
@@ -18,6 +19,8 @@ import { useDialog } from '../dialog/dialogModel'
 import { dialogBinding } from './dialogBinding'
 import { rendererT } from '../i18n/rendererI18n'
 import { InstanceFilesKey, InstanceKey } from '../instance/instanceFiles'
+import { reasonOf } from '../instance/PendingInstallOffer'
+import { NotifierQueueKey, useNotifier } from '../notify/notifier'
 import { injection } from '../services/serviceProxy'
 import { instanceFileChecksumOverride } from './installSkip/instanceFileChecksumOverride'
 
@@ -28,13 +31,19 @@ export default defineComponent({
     const { hide } = dialog
     const files = injection(InstanceFilesKey)
     const instance = injection(InstanceKey)
+    const queue = inject(NotifierQueueKey, undefined)
+    const notifier = queue ? useNotifier(queue) : undefined
 
     const skip = () => {
       const blocking = files.blockingFiles.value
       if (blocking) {
         const overrides = blocking.map(instanceFileChecksumOverride)
         files.resetChecksumError()
-        void files.resumeInstall(instance.path.value, overrides).catch(() => {})
+        files.resumeInstall(instance.path.value, overrides).catch((e: unknown) => {
+          const reason = reasonOf(e)
+          if (notifier) notifier.notify({ level: 'error', title: rendererT('instanceInstallSkip.failed', { reason }) })
+          else console.error(`The install resume after Skip failed: ${reason}`)
+        })
       }
       hide()
     }

@@ -1,7 +1,7 @@
 // The main window's frame for the product screens: title strip, sidebar, header, the routed page
 // (or the launch scene over it) and the launch dock. It keeps no stored state: the preset model, the
 // theme toggle and the route hold it all.
-import { computed, defineComponent, h, nextTick, ref, watch, withDirectives } from 'vue'
+import { computed, defineComponent, h, inject, nextTick, onMounted, ref, watch, withDirectives } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { VAlert, VBtn, VIcon, VMenu } from 'vuetify/components'
 import { TavrinArtwork } from '../artwork/TavrinArtwork'
@@ -15,7 +15,10 @@ import { TavrinCompanion } from '../companion/TavrinCompanion'
 import { TavrinSidebarScene } from '../companion/TavrinSidebarScene'
 import { provideTavrinCompanion } from '../companion/useTavrinCompanion'
 import { uiLocaleOptions } from '../i18n/locale'
-import { designText } from '../i18n/textTables'
+import { designText, productText } from '../i18n/textTables'
+import { PendingInstallOffer } from '../instance/PendingInstallOffer'
+import { TutorialKey } from '../models/modelKeys'
+import { shellTourSteps, takeFirstTour } from '../tour/shellTour'
 import { TavrinLaunchScene } from '../launchScene/TavrinLaunchScene'
 import { TavrinCloseButton } from '../music/TavrinCloseButton'
 import { TavrinMusicPlayer } from '../music/TavrinMusicPlayer'
@@ -39,9 +42,16 @@ const themeChoices: readonly { value: ThemeChoice; icon: string }[] = [
   { value: 'dark', icon: 'dark_mode' },
 ]
 
+/** How long the shell's first layout may take before its tour points at it. */
+const TOUR_DELAY_MS = 800
+
 export const TavrinShell = defineComponent({
   name: 'TavrinShell',
-  setup(_props, { slots }) {
+  props: {
+    /** The first-run welcome has just ended: the shell shows its tour, once for good. */
+    welcomeTour: { type: Boolean, default: false },
+  },
+  setup(props, { slots }) {
     const m = useShellModel()
     const { t } = m
     const design = (key: Parameters<typeof designText>[1]) => designText(m.locale.value, key)
@@ -71,6 +81,15 @@ export const TavrinShell = defineComponent({
       operation: sceneShown,
     })
     useUiSounds(m.uiSoundsEnabled, m.uiSoundsVolume, m.running)
+
+    const tutorial = inject(TutorialKey, undefined)
+    onMounted(() => {
+      if (!props.welcomeTour || !tutorial || !takeFirstTour(globalThis.localStorage)) return
+      setTimeout(() => {
+        tutorial.steps.value = shellTourSteps((key) => productText(m.locale.value, key))
+        void tutorial.start()
+      }, TOUR_DELAY_MS)
+    })
 
     const details = () => {
       if (m.repairActive.value || (!m.busy.value && m.repairDetailsAvailable.value)) m.repairOpen.value = true
@@ -158,10 +177,12 @@ export const TavrinShell = defineComponent({
             },
             [h('span', { class: 'tv-nav__label' }, t('website')), h(VIcon, { icon: 'north_east', size: 'small' })],
           ),
-          navButton(SETTINGS_PATH, path.value === SETTINGS_PATH, [
-            h(VIcon, { icon: 'tune', size: 'small' }),
-            h('span', { class: 'tv-nav__label' }, t('settings')),
-          ]),
+          navButton(
+            SETTINGS_PATH,
+            path.value === SETTINGS_PATH,
+            [h(VIcon, { icon: 'tune', size: 'small' }), h('span', { class: 'tv-nav__label' }, t('settings'))],
+            { id: 'tavrin-settings-button' },
+          ),
           navButton(
             PROFILE_PATH,
             path.value === PROFILE_PATH,
@@ -304,6 +325,7 @@ export const TavrinShell = defineComponent({
           header(),
           h('main', { id: 'tavrin-content', class: 'tv-content', ref: content, 'aria-label': title.value }, [
             feedback(),
+            h(PendingInstallOffer),
             h(TavrinCrashRecovery),
             sceneShown.value
               ? h(TavrinLaunchScene, {

@@ -200,6 +200,11 @@ describe('the launch scene in the shell', () => {
     expect(await text('.tv-scene__summary')).toContain('Vanilla · play.example')
     expect(await page.locator('.tv-scene__step[aria-current="step"]').getAttribute('data-step')).toBe('downloading')
     expect(await text('.tv-scene__cancel')).toMatch(/cancel installation/i)
+    // The percent and the phase read apart, on one line.
+    const percent = (await page.locator('.tv-scene__percent').boundingBox())!
+    const phase = (await page.locator('.tv-scene__phase').boundingBox())!
+    expect(phase.x - (percent.x + percent.width)).toBeGreaterThanOrEqual(8)
+    expect(Math.abs(phase.y + phase.height / 2 - (percent.y + percent.height / 2))).toBeLessThan(6)
     await call(page, 'go', '/news')
     await page.locator('.tv-scene').waitFor({ state: 'detached' })
     const cancel = page.locator('.tv-dock__cancel')

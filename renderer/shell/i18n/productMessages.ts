@@ -36,9 +36,9 @@ export const productMessages = {
     'Налаштування гри поки недоступні.',
   ],
   settingsInvalidResolution: [
-    'Проверьте разрешение в настройках: укажите целые положительные числа или оставьте поля пустыми.',
-    'Check the resolution in Settings: use positive whole numbers or leave the fields empty.',
-    'Перевірте роздільність у налаштуваннях: вкажіть цілі додатні числа або залиште поля порожніми.',
+    'Проверьте разрешение в настройках: укажите целые числа от 1 до 16384 или оставьте поля пустыми.',
+    'Check the resolution in Settings: use whole numbers from 1 to 16384 or leave the fields empty.',
+    'Перевірте роздільність у налаштуваннях: вкажіть цілі числа від 1 до 16384 або залиште поля порожніми.',
   ],
   settingsInvalidMemory: [
     'Проверьте диапазон памяти в настройках игры.',
@@ -901,6 +901,36 @@ export const productMessages = {
   ],
   files: ['файлов', 'files', 'файлів'],
   downloaded: ['Загружено', 'Downloaded', 'Завантажено'],
+  tourNavTitle: ['Разделы', 'Places', 'Розділи'],
+  tourNavText: [
+    'Серверы, новости, моды и скины — здесь. Главная возвращает к выбору сборки.',
+    'Servers, news, mods and skins live here. Home brings you back to the build choice.',
+    'Сервери, новини, моди й скіни — тут. Головна повертає до вибору збірки.',
+  ],
+  tourBuildTitle: ['Сборка', 'Your build', 'Збірка'],
+  tourBuildText: [
+    'Сборка, с которой запустится игра. Сменить её можно на главной.',
+    'The build the game starts with. Change it on the home page.',
+    'Збірка, з якою запуститься гра. Змінити її можна на головній.',
+  ],
+  tourNicknameTitle: ['Имя игрока', 'Player name', 'Імʼя гравця'],
+  tourNicknameText: [
+    'Ваше имя в игре: от 3 до 16 латинских букв, цифр или _.',
+    'Your name in the game: 3 to 16 letters A–Z, digits or _.',
+    'Ваше імʼя у грі: від 3 до 16 латинських літер, цифр або _.',
+  ],
+  tourPlayTitle: ['Играть', 'Play', 'Грати'],
+  tourPlayText: [
+    'Установит всё, что нужно, и запустит игру на выбранный сервер.',
+    'Installs what is needed and starts the game on the chosen server.',
+    'Встановить усе потрібне й запустить гру на вибраний сервер.',
+  ],
+  tourSettingsTitle: ['Настройки', 'Settings', 'Налаштування'],
+  tourSettingsText: [
+    'Тема, язык, память игры и помощь. Этот тур больше не появится.',
+    'Theme, language, game memory and help. This tour will not show again.',
+    'Тема, мова, памʼять гри й допомога. Цей тур більше не зʼявиться.',
+  ],
 } as const satisfies Record<string, MessageRow>
 
 export type ProductMessageKey = keyof typeof productMessages

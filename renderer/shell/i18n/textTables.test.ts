@@ -7,7 +7,7 @@ const tables = { productMessages, designMessages }
 
 describe('the product and design text tables', () => {
   it.each([
-    ['productMessages', 367],
+    ['productMessages', 377],
     ['designMessages', 70],
   ] as const)('%s has %i rows of three non-empty texts without placeholders or markup', (name, rows) => {
     const table = tables[name]

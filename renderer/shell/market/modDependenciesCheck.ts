@@ -81,6 +81,7 @@ async function modrinthPart(
     }
   }
   const loader = getModrinthModLoaders(runtime)[0]
+  const failures: unknown[] = []
   await Promise.all(
     [...wanted].map(async ([project, want]) => {
       try {
@@ -97,11 +98,13 @@ async function modrinthPart(
         )
         const entry = versions[0] && getInstanceFileFromModrinthVersion(versions[0])
         if (entry) add([entry, depending(want.from)])
-      } catch {
-        // One project's answer missing leaves the others standing.
+      } catch (e) {
+        // One project's answer missing leaves the others standing, and the check unfinished.
+        failures.push(e)
       }
     }),
   )
+  if (failures.length > 0) throw new DependencyCheckError(failures)
 }
 
 async function curseforgePart(
@@ -126,17 +129,20 @@ async function curseforgePart(
     }
   }
   const modLoaderType = getCurseforgeModLoaderTypeFromRuntime(runtime)
+  const failures: unknown[] = []
   await Promise.all(
     [...wanted].map(async ([modId, from]) => {
       try {
         const page = await client.getModFiles({ modId, modLoaderType, gameVersion: runtime.minecraft, pageSize: 1 })
         const entry = page.data[0] && getInstanceFileFromCurseforgeFile(page.data[0])
         if (entry) add([entry, mods.find((m) => m.curseforge?.projectId === from)])
-      } catch {
-        // As above: one mod's files missing leaves the others standing.
+      } catch (e) {
+        // As above: one mod's files missing leaves the others standing, and the check unfinished.
+        failures.push(e)
       }
     }),
   )
+  if (failures.length > 0) throw new DependencyCheckError(failures)
 }
 
 export function useModDependenciesCheck(
@@ -149,6 +155,8 @@ export function useModDependenciesCheck(
   const installation = shallowRef<InstallationEntry[]>([])
   const checked = ref(false)
   const { tracker } = deps
+  /** The instance the proposal was found for. */
+  let checkedPath = instancePath.value
 
   const { refresh, refreshing, error } = useRefreshable(async () => {
     await updateMetadataAndWait()
@@ -159,14 +167,18 @@ export function useModDependenciesCheck(
     const add = (entry: InstallationEntry) => found.push(entry)
     const parts = await Promise.allSettled([modrinthPart(deps, list, rt, add), curseforgePart(deps, list, rt, add)])
     installation.value = dedupeInstallation(found)
-    const failures = parts.flatMap((p) => (p.status === 'rejected' ? [p.reason] : []))
+    checkedPath = path
+    // What was found can be installed even when a lookup failed: the plan gets its id all the same.
+    tracker.begin(path)
+    const failures = parts.flatMap((p) =>
+      p.status === 'fulfilled' ? [] : p.reason instanceof DependencyCheckError ? p.reason.causes : [p.reason],
+    )
     if (failures.length > 0) {
-      // An unanswered catalogue is not "nothing missing": the check stays unchecked and says why.
+      // An unanswered catalogue or project is not "nothing missing": the check stays unchecked and says why.
       checked.value = false
       throw new DependencyCheckError(failures)
     }
     checked.value = true
-    tracker.begin(path)
   })
 
   tracker.onSucceeded(() => {
@@ -187,11 +199,13 @@ export function useModDependenciesCheck(
     error,
     installing: tracker.running,
     apply() {
+      // The tracker follows the task of this plan's id: one that no check began, or that an earlier
+      // plan used, would never be seen to run or succeed.
       const plan: InstanceUpdatePlan = {
         type: 'updates',
         oldFiles: [],
         files: installation.value.map(([file]) => file),
-        id: tracker.id.value,
+        id: tracker.id.value || tracker.begin(checkedPath),
       }
       deps.showInstallDialog(plan)
     },

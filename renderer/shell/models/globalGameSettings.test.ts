@@ -1,7 +1,7 @@
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef, triggerRef } from 'vue'
-import { joinOptions, splitOptions } from '../util/commandLine'
+import { joinOptions, splitOptions, unclosedQuote } from '../util/commandLine'
 import {
   createGlobalGameSettings,
   type GameSettingsSource,
@@ -130,6 +130,29 @@ describe('the global game settings form', () => {
     await vi.advanceTimersByTimeAsync(250)
     expect(commits.at(-1)?.globalVmOptions).toEqual(['-Dn=a b', '-Xmx2G'])
     expect(splitOptions(joinOptions(['say "hi"', 'C:\\x y']))).toEqual(['say "hi"', 'C:\\x y'])
+  })
+
+  it.each([
+    ['-Dn="a b -Xmx2G', '"'],
+    ["-Dn='a b -Xmx2G", "'"],
+    ['-Dn="a \\" b -Xmx2G', '"'],
+    ['-Dn="a \\\\" b', undefined],
+    ['-Dn="it\'s" -X', undefined],
+  ])('finds the quote %s leaves open', (text, quote) => {
+    expect(unclosedQuote(text)).toBe(quote)
+  })
+
+  it('reports an option line with an unclosed quote and commits nothing until it is closed', async () => {
+    const { form, commits } = fixture({ globalVmOptions: ['-Xmx2G'] })
+    const before = commits.length
+    form.gameSettingsForm.vmOptions = '-Dn="a b -Xmx2G'
+    await vi.advanceTimersByTimeAsync(250)
+    expect(form.gameSettingsValidationError.value).toBe('options')
+    expect(commits.length).toBe(before)
+    form.gameSettingsForm.vmOptions = '-Dn="a b" -Xmx2G'
+    await vi.advanceTimersByTimeAsync(250)
+    expect(form.gameSettingsValidationError.value).toBe('')
+    expect(commits.at(-1)?.globalVmOptions).toEqual(['-Dn=a b', '-Xmx2G'])
   })
 
   it('commits a monitor of "" without a monitor, and a partial set changes only its fields', async () => {

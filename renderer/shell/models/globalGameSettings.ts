@@ -1,10 +1,11 @@
 // The editable copy of the fifteen global game settings. Switches commit at once, typed fields 250 ms
 // after the last keystroke; each commit carries a full snapshot and counts only once the settings
 // state comes back holding it, so the launch can flush and then read what the user last entered.
+import { MAX_GAME_DIMENSION } from '@tavrin/common/entities/settingSchema'
 import type { GlobalLaunchSettings } from '@tavrin/common/entities/settingSchema'
 import type { Settings } from '@tavrin/common/entities/settings'
 import { computed, onScopeDispose, reactive, type Ref, ref, watch } from 'vue'
-import { joinOptions, splitOptions } from '../util/commandLine'
+import { joinOptions, splitOptions, unclosedQuote } from '../util/commandLine'
 
 export const GLOBAL_SETTING_KEYS = [
   'globalAssignMemory',
@@ -87,7 +88,7 @@ export function optionalDimension(value: Dimension): number | undefined {
 
 export function validDimension(value: Dimension): boolean {
   const number = optionalDimension(value)
-  return number === undefined || (Number.isSafeInteger(number) && number > 0)
+  return number === undefined || (Number.isSafeInteger(number) && number > 0 && number <= MAX_GAME_DIMENSION)
 }
 
 export function validMemoryRange(min: unknown, max: unknown, limit?: number): boolean {
@@ -103,6 +104,19 @@ export function validMemoryRange(min: unknown, max: unknown, limit?: number): bo
     low + 256 <= high &&
     (limit === undefined || !Number.isFinite(limit) || high <= limit)
   )
+}
+
+/** Which of a refused minimum and maximum hold the fault; a pair too close marks the maximum. */
+export function refusedMemory(min: unknown, max: unknown, limit?: number): { min: boolean; max: boolean } {
+  const low = Number(min)
+  const high = Number(max)
+  const badMin = !Number.isSafeInteger(low) || low < MIN_MEMORY || low % 256 !== 0
+  const badMax =
+    !Number.isSafeInteger(high) ||
+    high < MAX_MEMORY ||
+    high % 256 !== 0 ||
+    (limit !== undefined && Number.isFinite(limit) && high > limit)
+  return { min: badMin, max: badMax || (!badMin && low + 256 > high) }
 }
 
 export interface GameSettingsForm {
@@ -186,8 +200,10 @@ export function createGlobalGameSettings(state: Readonly<Ref<GameSettingsSource 
   let running: Promise<void> | undefined
   let previous: GlobalSettingsSnapshot | undefined
 
-  const validationError = computed<'' | 'memory' | 'resolution'>(() => {
+  const validationError = computed<'' | 'memory' | 'resolution' | 'options'>(() => {
     if (!validDimension(form.resolutionWidth) || !validDimension(form.resolutionHeight)) return 'resolution'
+    // an open quote would make the rest of the line one option: nothing is committed until it closes
+    if (unclosedQuote(form.vmOptions) || unclosedQuote(form.mcOptions)) return 'options'
     if (form.assignMemory === true && !validMemoryRange(form.minMem, form.maxMem, memoryLimit.value)) return 'memory'
     return ''
   })

@@ -11,6 +11,8 @@ export interface TourOptions {
   nextBtnText: string
   prevBtnText: string
   doneBtnText: string
+  /** The button that ends the tour before its last step, shown when the tour may be closed. */
+  skipBtnText: string
   progressText: string
   stagePadding: number
   stageRadius: number
@@ -31,15 +33,13 @@ const DEFAULT_STEPS: [string, string, string][] = [
   ['#feedback-button', 'feedback.name', 'tutorial.feedbackDescription'],
 ]
 
-// No guided-tour overlay ships with the pages yet: say so instead of pretending a tour ran.
-const noOverlay: TourRunner = async (steps) => {
-  console.info(`No guided-tour overlay is available; ${steps.length} tour steps were not shown`)
-  return false
-}
+// The overlay and its styles load with the first tour, not with the page.
+const overlay: TourRunner = async (steps, options) =>
+  (await import('../tour/tourOverlay')).runTourOverlay(steps, options)
 
 export function useTutorialModel(options: { t?: RendererTranslate; run?: TourRunner; document?: Document } = {}) {
   const t = options.t ?? rendererT
-  const run = options.run ?? noOverlay
+  const run = options.run ?? overlay
   const doc = options.document ?? globalThis.document
   const steps: Ref<TutorialStep[]> = shallowRef([])
 
@@ -63,6 +63,7 @@ export function useTutorialModel(options: { t?: RendererTranslate; run?: TourRun
         nextBtnText: t('shared.next'),
         prevBtnText: t('shared.previous'),
         doneBtnText: t('tutorial.done'),
+        skipBtnText: t('tutorial.skip'),
         progressText: '{{current}} / {{total}}',
         stagePadding: 8,
         stageRadius: 10,

@@ -54,6 +54,9 @@ describe('semantic versions', () => {
     ['1.-3', false, 'Negative version number component found!'],
     ['.1', false, 'Missing version component!'],
     ['1.a', false, "Could not parse version number component 'a'!"],
+    ['1.12345678901234567890', false, "Could not parse version number component '12345678901234567890'!"],
+    ['2147483648.0', false, "Could not parse version number component '2147483648'!"],
+    ['1.12345678901234567890beta', false, "Could not parse version number component '12345678901234567890beta'!"],
     ['1.0-be_ta', false, "Invalid prerelease string 'be_ta'!"],
   ])('rejects %s', (text, storeX, message) => {
     expect(() => v(text, storeX)).toThrow(message)
@@ -61,6 +64,7 @@ describe('semantic versions', () => {
 
   it('reads leading digits of a component', () => {
     expect(v('12abc. 3').getVersionComponents()).toEqual([12, 3])
+    expect(v('2147483647.0').getVersionComponents()).toEqual([2147483647, 0])
     expect(() => v('1').getVersionComponent(-1)).toThrow('Tried to access negative version number component!')
   })
 })

@@ -7,6 +7,9 @@ export const UNSIGNED_INTEGER = /^(0|[1-9][0-9]*)$/
 
 const collator = new Intl.Collator()
 
+/** The largest component a mod's version may hold: the mod loaders read components as 32-bit integers. */
+const MAX_COMPONENT = 2_147_483_647
+
 function readWholeNumber(part: string): number | undefined {
   // Plain digit runs are nearly every component; the pattern handles leading space and trailing text.
   let value = 0
@@ -14,11 +17,16 @@ function readWholeNumber(part: string): number | undefined {
     const digit = part.charCodeAt(i) - 48
     if (digit < 0 || digit > 9 || i === 15) {
       const match = /^\s*([0-9]+)/.exec(part)
-      return match ? Number.parseInt(match[1], 10) : undefined
+      return match ? inRange(Number.parseInt(match[1], 10)) : undefined
     }
     value = value * 10 + digit
   }
-  return part.length > 0 ? value : undefined
+  return part.length > 0 ? inRange(value) : undefined
+}
+
+/** A component too large for the loaders is no number at all, never a rounded one like 1e20. */
+function inRange(value: number): number | undefined {
+  return value <= MAX_COMPONENT ? value : undefined
 }
 
 export class FabricSemanticVersion {

@@ -53,14 +53,18 @@ describe('the music player', () => {
     const durations = await page.evaluate(
       async (urls) => {
         const context = new OfflineAudioContext(1, 48000, 48000)
-        return Promise.all(
-          urls.map(async (url) => (await context.decodeAudioData(await (await fetch(url)).arrayBuffer())).duration),
-        )
+        // One at a time: a decoded track of minutes holds tens of megabytes.
+        const seconds: number[] = []
+        for (const url of urls)
+          seconds.push((await context.decodeAudioData(await (await fetch(url)).arrayBuffer())).duration)
+        return seconds
       },
       await call<string[]>(page, 'tracks'),
     )
     expect(durations).toHaveLength(12)
-    for (const d of durations) expect(d).toBeGreaterThan(1)
+    // Each plays for minutes, so the background music does not turn over every few seconds.
+    for (const d of durations) expect(d).toBeGreaterThan(120)
+    for (const d of durations) expect(d).toBeLessThan(240)
     await page.context().close()
   })
 
@@ -75,12 +79,11 @@ describe('the music player', () => {
     await expect.poll(async () => (await audio(page)).track).toBe(queue[0])
     expect(JSON.parse((await stored(page, 'tavrin.music.day.remaining'))!)).toEqual(queue.slice(1))
     await expect.poll(async () => (await audio(page)).paused).toBe(false)
+    // The track played through at the fastest rate (the test server answers no ranges, so no seek).
     await page.evaluate(() => {
-      const el = document.querySelector<HTMLAudioElement>('.tq-music__audio')!
-      // Our tracks last 4 s.
-      el.currentTime = 3.9
+      document.querySelector<HTMLAudioElement>('.tq-music__audio')!.playbackRate = 16
     })
-    await expect.poll(async () => (await audio(page)).track).toBe(queue[1])
+    await expect.poll(async () => (await audio(page)).track, { timeout: 60_000 }).toBe(queue[1])
     await page.context().close()
   })
 

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startFakeServer } from '../../../test/fake-services/server'
 import { openStubbedPage, type StubbedPage } from '../../../test/stubbedPages'
 
 let harness: StubbedPage
@@ -152,6 +153,45 @@ describe('release notes', () => {
     const mixed = await notes('[![b](https://img.example/b.svg)](https://example.com) word')
     expect(mixed).not.toContain('md-badge-row')
     expect(mixed).toContain('<p>')
+  })
+
+  it('lets no address of the notes reach a loopback service, whatever attribute holds it', async () => {
+    const local = await startFakeServer()
+    try {
+      const at = (name: string) => local.url(`/${name}`)
+      const forms: [operation: string, body: string][] = [
+        ['github', `![a](${at('md-img')})`],
+        ['github', `[![a](${at('md-badge')})](https://example.com/)`],
+        ['autoupdater', `<img src="${at('img')}" alt="a">`],
+        ['autoupdater', `<img srcset="https://example.com/a.png 1x, ${at('srcset')} 2x">`],
+        ['autoupdater', `<picture><source srcset="${at('source')}"><img alt="p"></picture>`],
+        ['autoupdater', `<form action="${at('form')}" method="post"><button id="send">send</button></form>`],
+        ['autoupdater', `<button id="send" formaction="${at('formaction')}">send</button>`],
+        ['autoupdater', `<map name="m"><area id="send" shape="rect" coords="0,0,50,50" href="${at('area')}"></map>`],
+        ['autoupdater', `<video poster="${at('poster')}"></video>`],
+        ['autoupdater', `<svg><image xlink:href="${at('svg-xlink')}" width="9" height="9"/></svg>`],
+        ['autoupdater', `<svg><image href="${at('svg-href')}" width="9" height="9"/></svg>`],
+        ['autoupdater', `<p style="background-image: url('${at('style')}')">s</p>`],
+        ['autoupdater', `<input type="image" src="${at('input')}">`],
+        ['autoupdater', `<img src="http://192.168.0.1:9/lan">`],
+      ]
+      for (const [operation, body] of forms) {
+        await drive('insertNotes', operation, body)
+        const send = harness.page.locator('#notes #send')
+        if (await send.count())
+          await send
+            .first()
+            .click({ force: true, timeout: 2000 })
+            .catch(() => {})
+      }
+      const html = await harness.page.locator('body').innerHTML()
+      await harness.page.waitForTimeout(1000)
+      expect(local.requests.map((r) => r.path)).toEqual([])
+      expect(html).not.toMatch(/<form|192\.168\.0\.1/)
+      expect(html).not.toContain(local.url('/'))
+    } finally {
+      await local.close()
+    }
   })
 
   it('cleans autoupdater HTML so nothing runs, and applies the link rule after cleaning', async () => {
@@ -436,6 +476,39 @@ describe('the global game settings panel', () => {
     await expect
       .poll(() => harness.page.locator('.v-overlay--active .v-list-item-title').allInnerTexts())
       .toEqual(['Default (primary monitor)', 'Monitor 1: DP-1 - 1920 x 1080 (Primary)', 'Monitor 2: 1280 x 1024'])
+  })
+
+  it('marks a refused size or memory value at its own field with the reason, and commits only valid ones', async () => {
+    await openPanel()
+    const commits = () => harness.requestsOf('commit').map(([, method, ...args]) => [method, ...args] as unknown[])
+    const resolutions = () =>
+      commits()
+        .filter(([method]) => method === 'globalInstanceSetting')
+        .map(([, payload]) => (payload as { globalResolution: unknown }).globalResolution)
+    const message = async (selector: string) =>
+      (await harness.page.locator(`${selector} .v-messages`).allInnerTexts()).join('').trim()
+    const width = harness.page.locator('.setting-resolution-width')
+    await width.locator('input').fill('1000')
+    await harness.page.locator('.setting-resolution-height input').fill('700')
+    await expect.poll(() => resolutions().at(-1)).toEqual({ width: 1000, height: 700 })
+    // A pair that matches no preset is shown as itself.
+    expect(await selection('.setting-resolution-preset')).toBe('1000 × 700')
+    const before = commits().length
+    await width.locator('input').fill('99999999')
+    await expect.poll(() => message('.setting-resolution-width')).toContain('16384')
+    expect(await width.getAttribute('class')).toContain('v-input--error')
+    expect(await message('.setting-resolution-height')).toBe('')
+    expect(await harness.page.locator('.setting-resolution-preset .v-select__selection-text').count()).toBe(0)
+    await harness.page.waitForTimeout(600)
+    expect(commits().slice(before)).toEqual([])
+    await width.locator('input').fill('1280')
+    await expect.poll(() => message('.setting-resolution-width')).toBe('')
+    expect(await width.getAttribute('class')).not.toContain('v-input--error')
+    await harness.page.click('.memory-assign-manual')
+    await harness.page.locator('.memory-min-field input').fill('1000')
+    await expect.poll(() => message('.memory-min-field')).toContain('256 MB')
+    expect(await message('.memory-max-field')).toBe('')
+    expect(await harness.page.locator('.memory-min-field').getAttribute('class')).toContain('v-input--error')
   })
 
   it('toggles a checkbox row by a click anywhere on it and by Space', async () => {

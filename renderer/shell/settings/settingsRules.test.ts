@@ -37,6 +37,7 @@ describe('the game settings feedback line', () => {
   it.each([
     [{ validationError: 'memory' as const, error: 'refused' }, 'setting.gameSettingsInvalidMemory', false],
     [{ validationError: 'resolution' as const, error: 'refused' }, 'setting.gameSettingsInvalidResolution', false],
+    [{ validationError: 'options' as const, error: 'refused' }, 'setting.gameSettingsUnclosedQuote', false],
     [{ error: 'refused', ready: false }, 'setting.gameSettingsApplyFailed', true],
     [{ ready: false, applying: true }, 'setting.gameSettingsUnavailable', false],
     [{ applying: true, applied: true }, 'setting.gameSettingsApplying', false],
@@ -74,6 +75,16 @@ describe('release note links', () => {
     ['http://[::ffff:8.8.8.8]/', true],
     ['http://launcher/setting', false],
     ['http://localhost.example.com/', true],
+    ['http://10.1.2.3/', false],
+    ['http://172.20.0.1/', false],
+    ['http://172.32.0.1/', true],
+    ['http://192.168.1.1/', false],
+    ['http://169.254.169.254/', false],
+    ['http://100.64.0.1/', false],
+    ['http://[::ffff:192.168.0.1]/', false],
+    ['http://[fd00::1]/', false],
+    ['http://[fe80::1]/', false],
+    ['http://[2001:db8::1]/', true],
   ])('%s is valid: %s', (href, ok) => expect(isValidLink(href)).toBe(ok))
 
   it('makes only anchored level-two headings plain', () => {

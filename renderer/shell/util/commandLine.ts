@@ -1,6 +1,22 @@
 // Command-line option lists as one editable text: quoting keeps a value with spaces in one entry.
 
-/** Splits at unquoted whitespace; quotes group and are removed, a backslash escapes inside "…". */
+/** The quote a text opens and never closes, so the rest of the line would become one option. */
+export function unclosedQuote(text: string): '"' | "'" | undefined {
+  let quote: '"' | "'" | undefined
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (quote) {
+      if (c === quote) quote = undefined
+      else if (c === '\\' && quote === '"' && (text[i + 1] === '"' || text[i + 1] === '\\')) i++
+    } else if (c === '"' || c === "'") quote = c
+  }
+  return quote
+}
+
+/**
+ * Splits at unquoted whitespace; quotes group and are removed, a backslash escapes inside "…". A
+ * quote left open takes the rest of the line: callers check `unclosedQuote` first.
+ */
 export function splitOptions(text: string): string[] {
   const entries: string[] = []
   let current = ''

@@ -65,6 +65,15 @@ function udpSockets(): string[] {
     .map((line) => line.trim().split(/\s+/)[3])
 }
 
+/** A failure names the step of the scenario it came from. */
+async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    throw new Error(`${name}: ${(e as Error).message}`, { cause: e })
+  }
+}
+
 async function engine(): Promise<void> {
   const options: NodeDataChannelOptions = { loadShipped: countingShipped }
   const first = await createNodeDataChannelPeerConnectionProvider(appData, 35565, options)
@@ -94,11 +103,13 @@ async function engine(): Promise<void> {
   const a = first.createPeerConnection({})
   const b = second.createPeerConnection({})
   a.createDataChannel('metadata', { protocol: 'metadata' })
-  await connectPeers(a, b, async (pc) => {
-    await pc.setLocalDescription({ type: 'offer' })
-    report.implicitOffer = { type: pc.localDescription?.type, sdp: pc.localDescription?.sdp?.startsWith('v=0') }
-    return pc.localDescription!
-  })
+  await step('two providers', () =>
+    connectPeers(a, b, async (pc) => {
+      await pc.setLocalDescription({ type: 'offer' })
+      report.implicitOffer = { type: pc.localDescription?.type, sdp: pc.localDescription?.sdp?.startsWith('v=0') }
+      return pc.localDescription!
+    }),
+  )
   const { local, remote } = await openChannelPair(a, b, 'bytes', { protocol: 'raw' })
   report.channel = { label: remote.label, protocol: remote.protocol, maxMessageSize: a.sctp.maxMessageSize }
   const there = randomBytes(1024 * 1024)
@@ -122,26 +133,38 @@ async function engine(): Promise<void> {
   const toC = forwardCandidates(d, c)
   c.createDataChannel('metadata')
   d.createDataChannel('metadata')
-  await Promise.all([c.setLocalDescription({ type: 'offer' }), d.setLocalDescription({ type: 'offer' })])
-  const states = [d.signalingState]
-  await d.setLocalDescription({ type: 'rollback' })
-  states.push(d.signalingState)
-  await d.setRemoteDescription(c.localDescription!)
-  toD.ready()
-  await d.setLocalDescription(await d.createAnswer())
-  await c.setRemoteDescription(d.localDescription!)
-  toC.ready()
-  await Promise.all([untilConnected(c), untilConnected(d)])
+  const states = await step('crossing offers', async () => {
+    await Promise.all([c.setLocalDescription({ type: 'offer' }), d.setLocalDescription({ type: 'offer' })])
+    const seen = [d.signalingState]
+    await d.setLocalDescription({ type: 'rollback' })
+    seen.push(d.signalingState)
+    await d.setRemoteDescription(c.localDescription!)
+    toD.ready()
+    await d.setLocalDescription(await d.createAnswer())
+    await c.setRemoteDescription(d.localDescription!)
+    toC.ready()
+    await Promise.all([untilConnected(c), untilConnected(d)])
+    return seen
+  })
   report.rollback = { states, connected: d.connectionState }
 
   const closes: string[] = []
   remote.addEventListener('close', () => closes.push('remote'))
   local.addEventListener('close', () => closes.push('local'))
   for (const pc of [a, b, c, d]) pc.close()
+  // A candidate the other side sent before it heard of the close arrives late: it is dropped.
+  report.lateCandidate = await d
+    .addIceCandidate({ candidate: 'candidate:1 1 UDP 2122317823 10.0.0.1 35565 typ host', sdpMid: '0' })
+    .then(
+      () => 'dropped',
+      (e: Error) => e.message,
+    )
   report.closedStates = [a.connectionState, local.readyState]
   report.closes = closes.sort()
   // One pair at a time: the shared ports tell connections apart by the other side's address and port.
-  report.openedRightAfterConnect = await channelsRightAfterConnect(first, second)
+  report.openedRightAfterConnect = await step('channels right after connect', () =>
+    channelsRightAfterConnect(first, second),
+  )
   await cleanupNodeDataChannel()
   await cleanupNodeDataChannel()
   report.cleanups = cleanups

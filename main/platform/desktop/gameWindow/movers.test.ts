@@ -1,7 +1,9 @@
-// The movers: X11 against a real two-head X server and an xterm, the Windows and macOS movers
+// The movers: X11 against a real X server with two monitors and an xterm, the Windows and macOS movers
 // over injected system calls, and the window search with fake timers.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { listMonitors } from '../monitors'
+import { setMonitors } from '../testing/xMonitors'
 import { startXServer, type TestXServer } from '../testing/xServer'
 import {
   type MacAccessibility,
@@ -17,9 +19,11 @@ describe('the X11 mover', () => {
   let x: TestXServer
   let xterm: ChildProcess
   beforeAll(async () => {
-    x = await startXServer([
-      [1024, 768],
-      [800, 600],
+    // One screen split into two RandR monitors, as a desktop with two displays lists them.
+    x = await startXServer([[1824, 768]])
+    await setMonitors(x, [
+      { name: 'DP-1', width: 1024, height: 768, x: 0, y: 0 },
+      { name: 'HDMI-1', width: 800, height: 600, x: 1024, y: 0 },
     ])
     xterm = spawn('xterm', [], { env: x.env, stdio: 'ignore' })
   }, 30_000)
@@ -28,8 +32,13 @@ describe('the X11 mover', () => {
     await x?.stop()
   })
 
-  it('puts the window full screen on the second monitor', async () => {
-    const rect = { x: 1024, y: 0, width: 800, height: 600 }
+  it('puts the window full screen on the second monitor, with the bounds the monitor list gives', async () => {
+    const monitors = await listMonitors(x.env)
+    expect(monitors.map((m) => [m.label, m.primary])).toEqual([
+      ['DP-1', true],
+      ['HDMI-1', false],
+    ])
+    const rect = monitors.find((m) => m.label === 'HDMI-1')!
     await moveWindowToMonitor(xterm.pid!, rect, { platform: 'linux', supported: true, displayName: x.display })
     const id = (await x.tool('xdotool', ['search', '--pid', String(xterm.pid)])).trim().split('\n')[0]!
     await vi.waitFor(async () => {
@@ -49,6 +58,17 @@ describe('the X11 mover', () => {
     await expect(moveWindowToMonitor(1, rect, { platform: 'linux', supported: false })).rejects.toThrow(
       'not supported on linux',
     )
+    // without a platform argument it is the running one: an X11 session tries the display, none refuses
+    const saved = process.env.DISPLAY
+    try {
+      delete process.env.DISPLAY
+      await expect(moveWindowToMonitor(1, rect)).rejects.toThrow('not supported on linux')
+      process.env.DISPLAY = ':9999'
+      await expect(moveWindowToMonitor(1, rect)).rejects.toThrow('Cannot connect to the X11 display')
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY
+      else process.env.DISPLAY = saved
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 // Moves a game window, found by its process id, onto a display's rectangle: X11 through libX11;
 // the Windows and macOS movers take their system calls as a seam, since only those systems have them.
+import { isMonitorSelectionSupported } from '../desktopSession'
 import { X11Connection } from '../x11/X11Connection'
 import { sleep, waitForWindow } from './waitForWindow'
 
@@ -101,7 +102,16 @@ export interface MoverPlatform {
   displayName?: string
 }
 
-export async function moveWindowToMonitor(pid: number, rect: Rect, on: MoverPlatform): Promise<void> {
+/** The running system: its platform, and whether its session allows placing a window. */
+export function runningMoverPlatform(): MoverPlatform {
+  return { platform: process.platform, supported: isMonitorSelectionSupported() }
+}
+
+export async function moveWindowToMonitor(
+  pid: number,
+  rect: Rect,
+  on: MoverPlatform = runningMoverPlatform(),
+): Promise<void> {
   if (on.platform === 'win32' && on.user32) {
     return moveWindowsWindow(on.user32(), pid, dipToScreenRect(rect, on.scaleFactorNear?.(rect) ?? 1))
   }

@@ -88,7 +88,7 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
     async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
     'openbox',
     // A loaded machine (a whole test run) can take this long to start the window manager.
-    30_000,
+    60_000,
   )
   return {
     display,

@@ -16,6 +16,7 @@ interface LibX11 {
   XInternAtom(display: unknown, name: string, onlyIfExists: number): number | bigint
   XGetWindowProperty(...args: unknown[]): number
   XFree(data: unknown): number
+  XChangeProperty(...args: unknown[]): number
   XSendEvent(display: unknown, window: number, propagate: number, mask: number, event: unknown): number
   XFlush(display: unknown): number
   XSync(display: unknown, discard: number): number
@@ -63,6 +64,9 @@ function bindLibX11(): LibX11 {
     XInternAtom: f('unsigned long XInternAtom(Display *d, const char *name, int onlyIfExists)'),
     XGetWindowProperty,
     XFree: f('int XFree(void *data)'),
+    XChangeProperty: f(
+      'int XChangeProperty(Display *d, unsigned long w, unsigned long property, unsigned long type, int format, int mode, unsigned long *data, int items)',
+    ),
     XSendEvent: lib.func(
       'int XSendEvent(Display *d, unsigned long w, int propagate, long mask, XClientMessageEvent *e)',
     ),
@@ -82,6 +86,7 @@ function bindLibX11(): LibX11 {
 const ANY_PROPERTY_TYPE = 0
 const CLIENT_MESSAGE = 33
 const SUBSTRUCTURE_MASK = 0x180000
+const PROP_MODE_REPLACE = 0
 
 export class X11Connection {
   private readonly atoms = new Map<string, number>()
@@ -189,6 +194,21 @@ export class X11Connection {
       pad: new Array(12).fill(0),
     })
     this.flush()
+  }
+
+  /** Replaces a property of 32-bit items, typed by the atom `type` (the property's own name when absent). */
+  writeLongs(window: XWindow, name: string, values: number[], type = name): void {
+    this.x.XChangeProperty(
+      this.display,
+      window,
+      this.atom(name),
+      this.atom(type),
+      32,
+      PROP_MODE_REPLACE,
+      values,
+      values.length,
+    )
+    this.x.XSync(this.display, 0)
   }
 
   moveResize(window: XWindow, rect: { x: number; y: number; width: number; height: number }): void {

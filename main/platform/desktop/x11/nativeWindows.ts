@@ -2,9 +2,18 @@
 // then mapped, unmapped or flagged for attention directly.
 import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
+import type { FrameRules } from '../ChromiumWindow'
 import { withX11, type XWindow } from './X11Connection'
 
 const FIND_TIMEOUT_MS = 3000
+const MWM_HINTS_FUNCTIONS = 1
+const MWM_HINTS_DECORATIONS = 2
+const MWM_FUNC_RESIZE = 2
+const MWM_FUNC_MOVE = 4
+const MWM_FUNC_MINIMIZE = 8
+const MWM_FUNC_MAXIMIZE = 16
+const MWM_FUNC_CLOSE = 32
+const MWM_DECOR_ALL = 1
 
 export class NativeWindows {
   private readonly found = new WeakMap<Page, Promise<XWindow | undefined>>()
@@ -55,6 +64,31 @@ export class NativeWindows {
     const window = await this.find(page)
     if (window === undefined) return false
     await withX11((x) => (mapped ? x.map(window) : x.unmap(window)), this.displayName)
+    return true
+  }
+
+  /**
+   * Asks the window manager through the Motif hints: no decorations for a frameless window, and
+   * only the acts the window allows.
+   */
+  async setFrame(page: Page, rules: FrameRules): Promise<boolean> {
+    const window = await this.find(page)
+    if (window === undefined) return false
+    const resize = rules.resizable ? MWM_FUNC_RESIZE : 0
+    const maximize = rules.maximizable && rules.resizable ? MWM_FUNC_MAXIMIZE : 0
+    const functions = MWM_FUNC_MOVE | MWM_FUNC_MINIMIZE | MWM_FUNC_CLOSE | resize | maximize
+    const decorations = rules.frame ? MWM_DECOR_ALL : 0
+    await withX11(
+      (x) =>
+        x.writeLongs(window, '_MOTIF_WM_HINTS', [
+          MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS,
+          functions,
+          decorations,
+          0,
+          0,
+        ]),
+      this.displayName,
+    )
     return true
   }
 

@@ -28,6 +28,7 @@ import { SettingCard } from '../widgets/SettingCard'
 import { SettingItemCheckbox } from '../widgets/SettingItemCheckbox'
 import { SettingJavaMemory } from '../widgets/SettingJavaMemory'
 import { SettingJavaMemoryAssign } from '../widgets/SettingJavaMemoryAssign'
+import { optionalDimension, refusedMemory, validDimension } from '../../models/globalGameSettings'
 import { gameSettingsFeedback } from './gameSettingsFeedback'
 import { useMonitorItems } from './useMonitorItems'
 import { matchingPreset, useResolutionPresets } from './useResolutionPresets'
@@ -79,6 +80,19 @@ export const SettingGlobal = defineComponent({
       const match = matchingPreset(presets.value, form.resolutionWidth, form.resolutionHeight)
       return match ? presetKey(match.width, match.height) : presetKey(form.resolutionWidth, form.resolutionHeight)
     })
+    /** A pair that matches no preset shows as its own entry, "1000 × 700"; one not made of two sizes, as nothing. */
+    const presetItems = computed(() => {
+      const items = presets.value.map((p) => ({ title: p.text, value: presetKey(p.width, p.height) }))
+      if (items.some((item) => item.value === presetValue.value)) return items
+      const width = optionalDimension(form.resolutionWidth)
+      const height = optionalDimension(form.resolutionHeight)
+      const sized = width !== undefined && height !== undefined
+      if (!sized || !validDimension(width) || !validDimension(height)) return items
+      return [...items, { title: `${width} × ${height}`, value: presetValue.value }]
+    })
+    const shownPreset = computed(() =>
+      presetItems.value.some((item) => item.value === presetValue.value) ? presetValue.value : null,
+    )
     const choosePreset = (key: string) => {
       if (locked.value) return
       const preset = presets.value.find((p) => presetKey(p.width, p.height) === key)
@@ -152,6 +166,7 @@ export const SettingGlobal = defineComponent({
           preserveInput: true,
           min: form.minMem,
           max: form.maxMem,
+          ...memoryErrors(),
           'onUpdate:min': (v: number | string) => {
             form.minMem = v
           },
@@ -164,6 +179,14 @@ export const SettingGlobal = defineComponent({
         }),
       ])
 
+    /** The memory fields that hold a refused value, each with the reason. */
+    const memoryErrors = (): { minError: string; maxError: string } => {
+      if (settings.gameSettingsValidationError.value !== 'memory') return { minError: '', maxError: '' }
+      const reason = rendererT('setting.gameSettingsInvalidMemory')
+      const { min, max } = refusedMemory(form.minMem, form.maxMem, settings.gameSettingsMemoryLimit.value)
+      return { minError: min ? reason : '', maxError: max ? reason : '' }
+    }
+
     const dimension = (field: 'resolutionWidth' | 'resolutionHeight', label: string, invalid: boolean) =>
       h(VTextField, {
         class: field === 'resolutionWidth' ? 'setting-resolution-width' : 'setting-resolution-height',
@@ -174,8 +197,11 @@ export const SettingGlobal = defineComponent({
         label: rendererT(label),
         inputmode: 'numeric',
         error: invalid,
+        // The field whose own value is refused says why, where the player typed it.
+        errorMessages:
+          invalid && !validDimension(form[field]) ? rendererT('setting.gameSettingsInvalidResolution') : undefined,
+        hideDetails: 'auto',
         density: 'compact',
-        hideDetails: true,
       })
 
     const resolution = () => {
@@ -197,8 +223,8 @@ export const SettingGlobal = defineComponent({
         h(VSelect, {
           class: 'setting-resolution-preset mt-3',
           label: rendererT('instance.resolutionPreset'),
-          items: presets.value.map((p) => ({ title: p.text, value: presetKey(p.width, p.height) })),
-          modelValue: presetValue.value,
+          items: presetItems.value,
+          modelValue: shownPreset.value,
           'onUpdate:modelValue': choosePreset,
           menu: presetOpen.value,
           'onUpdate:menu': (open: boolean) => {

@@ -1,7 +1,7 @@
 // The one feedback line of the global game settings: a standing validation problem is named first,
 // and only a refused commit without one offers Retry.
 export interface GameSettingsFeedbackInput {
-  validationError: '' | 'memory' | 'resolution'
+  validationError: '' | 'memory' | 'resolution' | 'options'
   error: string
   ready: boolean
   applying: boolean
@@ -17,6 +17,8 @@ export interface GameSettingsFeedback {
 export function gameSettingsFeedback(input: GameSettingsFeedbackInput): GameSettingsFeedback | undefined {
   if (input.validationError === 'resolution')
     return { key: 'setting.gameSettingsInvalidResolution', alert: true, retry: false }
+  if (input.validationError === 'options')
+    return { key: 'setting.gameSettingsUnclosedQuote', alert: true, retry: false }
   if (input.validationError === 'memory') return { key: 'setting.gameSettingsInvalidMemory', alert: true, retry: false }
   if (input.error) return { key: 'setting.gameSettingsApplyFailed', alert: true, retry: true }
   if (!input.ready) return { key: 'setting.gameSettingsUnavailable', alert: false, retry: false }

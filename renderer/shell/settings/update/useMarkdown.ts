@@ -1,6 +1,6 @@
 // Release notes from Markdown: CommonMark with raw HTML, typographic replacements and bare web
-// addresses as links; a link to anything but an outside web host becomes a plain span, and every
-// remaining link opens in the system browser.
+// addresses as links; a link to anything but an outside web host becomes a plain span, an image
+// from anywhere else its alternative text, and every remaining link opens in the system browser.
 import MarkdownIt from 'markdown-it'
 import { groupBadgeParagraphs } from './groupBadgeParagraphs'
 import { isValidLink, LINK_REL, LINK_TARGET } from './isValidLink'
@@ -10,6 +10,14 @@ type Token = ReturnType<InstanceType<typeof MarkdownIt>['parseInline']>[number]
 function applyLinkRule(tokens: Token[]): void {
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]
+    if (token.type === 'image') {
+      if (isValidLink(String(token.attrGet('src') ?? ''))) continue
+      token.type = 'text'
+      token.tag = ''
+      token.attrs = null
+      token.children = null
+      continue
+    }
     if (token.children) applyLinkRule(token.children)
     if (token.type !== 'link_open') continue
     const href = token.attrGet('href')

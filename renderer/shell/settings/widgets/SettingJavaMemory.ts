@@ -38,6 +38,9 @@ export const SettingJavaMemory = defineComponent({
     preserveInput: { type: Boolean, default: false },
     min: { type: [Number, String] as PropType<MemoryValue>, default: undefined },
     max: { type: [Number, String] as PropType<MemoryValue>, default: undefined },
+    /** Why the typed minimum or maximum was refused, shown at that field; "" while both stand. */
+    minError: { type: String, default: '' },
+    maxError: { type: String, default: '' },
   },
   emits: ['update:min', 'update:max', 'update:memoryLimit'],
   setup(props, { emit }) {
@@ -125,8 +128,15 @@ export const SettingJavaMemory = defineComponent({
           : null,
       ])
 
-    const field = (name: 'min' | 'max', shown: MemoryValue, low: number, high: number, onInput: (v: unknown) => void) =>
-      h(VTextField, {
+    const field = (
+      name: 'min' | 'max',
+      shown: MemoryValue,
+      low: number,
+      high: number,
+      onInput: (v: unknown) => void,
+    ) => {
+      const refused = name === 'min' ? props.minError : props.maxError
+      return h(VTextField, {
         class: `memory-${name}-field`,
         modelValue: shown,
         type: props.preserveInput ? 'text' : 'number',
@@ -136,10 +146,13 @@ export const SettingJavaMemory = defineComponent({
         step: MEMORY_STEP,
         suffix: 'MB',
         density: 'compact',
-        hideDetails: true,
-        style: { maxWidth: '10rem' },
+        error: refused !== '',
+        errorMessages: refused || undefined,
+        hideDetails: refused === '',
+        style: { maxWidth: refused ? '16rem' : '10rem' },
         'onUpdate:modelValue': onInput,
       })
+    }
 
     const slider = (name: 'min' | 'max', value: number, low: number, high: number, onInput: (v: number) => void) =>
       h(

@@ -5,6 +5,8 @@
 import '@fontsource/material-icons'
 import 'vuetify/styles'
 import '../../kit/materialIcons.css'
+import { TutorialKey } from '../../models/modelKeys'
+import { type TutorialStep, useTutorialModel } from '../../models/tutorial'
 import { computed, createApp, defineComponent, h, provide, reactive, ref, toRefs, watch } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { VApp } from 'vuetify/components'
@@ -85,6 +87,9 @@ const unanswered: ServiceChannel = {
   callWithTrace: () => Promise.reject(new Error('No services on this page')),
 }
 
+/** "?welcomeTour=1": the shell mounts as it does right after the first-run welcome. */
+const welcomeTour = new URLSearchParams(location.search).has('welcomeTour')
+
 // Initial values before the shell mounts, as "?running=1&uiSoundsVolume=0".
 for (const [key, value] of new URLSearchParams(location.search)) {
   if (key === 'running' || key === 'uiSoundsEnabled') Object.assign(state, { [key]: value === '1' })
@@ -128,7 +133,15 @@ const Page = defineComponent({
         soundUrls: () => [...uiSoundUrls],
       },
     })
-    return () => h(VApp, null, () => h(TavrinShell, null, () => h(RouterView)))
+    const tutorial = useTutorialModel()
+    provide(TutorialKey, tutorial)
+    Object.assign((globalThis as unknown as { __shell: object }).__shell, {
+      tour: (steps: TutorialStep[]) => {
+        tutorial.steps.value = steps
+        return tutorial.start()
+      },
+    })
+    return () => h(VApp, null, () => h(TavrinShell, { welcomeTour }, () => h(RouterView)))
   },
 })
 

@@ -1,0 +1,135 @@
+// What pages can do to instance folders in the real launcher process, through its page bridge: an
+// imported folder brings no install machinery along, a plan record naming folders that are not its
+// own is set aside without deleting anything, deletes and creates aimed inside or over a registered
+// instance change no file, and an instance edited and then deleted stays gone after a restart.
+import { execFileSync } from 'node:child_process'
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { useLoopbackServices } from '../infra/testing/process'
+import { callService, type PageBridge } from '../platform/desktop/testing/launcherPage'
+import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+
+const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
+const services = useLoopbackServices()
+let dir = ''
+let root = ''
+const outside = () => join(dir, 'outside')
+const held = () => join(dir, 'external', 'Held')
+const kept = () => join(root, 'instances', 'Kept')
+
+async function put(folder: string, files: Record<string, string | object>) {
+  for (const [rel, content] of Object.entries(files)) {
+    await mkdir(join(folder, rel, '..'), { recursive: true })
+    await writeFile(join(folder, rel), typeof content === 'string' ? content : JSON.stringify(content))
+  }
+}
+
+/** sha1sum of every file under a folder, for "nothing changed" checks. */
+const tree = (folder: string) =>
+  execFileSync('sh', ['-c', 'find . -type f -print0 | sort -z | xargs -0 -r sha1sum'], {
+    cwd: folder,
+    encoding: 'utf8',
+  })
+
+const strayPlan = () => ({
+  version: 0,
+  upstream: { type: 'modrinth-modpack', projectId: 'PACKPACK', versionId: 'V1V1V1V1' },
+  files: [],
+  mtime: 1,
+  finishedPath: [],
+  workspace: outside(),
+  backup: outside(),
+})
+
+const launcher = useModelsPage('tavrin-instance-folders-', renderer, async (folders) => {
+  dir = folders.dir
+  root = folders.root
+  await services.writeSettings(folders.appData)
+  await put(outside(), { 'keep.txt': 'kept' })
+  await put(join(dir, 'mmc', 'instances', 'Pack'), {
+    'instance.cfg': '[General]\nname=Pack\n',
+    'mmc-pack.json': { formatVersion: 1, components: [{ uid: 'net.minecraft', version: '1.20.1' }] },
+    '.minecraft/options.txt': 'lang:en_us',
+    '.minecraft/.install/stray.json': strayPlan(),
+    '.minecraft/instance-lock.json': { version: 1, upstream: { type: 'foreign' }, files: [] },
+    '.minecraft/.backups/old/options.txt': 'old',
+  })
+  await put(held(), { 'instance.json': { name: 'Held', runtime: { minecraft: '1.20.1' } } })
+  await put(held(), { '.install/stray.json': strayPlan() })
+  await put(kept(), { 'instance.json': { name: 'Kept', runtime: { minecraft: '1.20.1' } } })
+  await put(kept(), { 'saves/World/level.dat': 'a world' })
+  await writeFile(join(folders.appData, 'instances.json'), JSON.stringify({ instances: [held(), kept()], groups: [] }))
+})
+
+const call = <R>(service: string, method: string, ...args: unknown[]) =>
+  callService<R>(launcher.page, service, method, ...args)
+
+/** What a page sees of a failed call. */
+const failure = (service: string, method: string, ...args: unknown[]) =>
+  launcher.page.evaluate(
+    ([s, m, a]) =>
+      (globalThis as never as PageBridge).serviceChannels
+        .open(s as string)
+        .call(m as string, ...(a as unknown[]))
+        .then(
+          () => undefined,
+          (e: { name?: string; message?: string }) => ({ name: e?.name, message: e?.message }),
+        ),
+    [service, method, args] as const,
+  )
+
+describe('instance folders through the page bridge', () => {
+  it('imports a folder without its install machinery, and sets a stray plan aside when resumed', async () => {
+    const data = await call<{ instances: unknown[] }>('InstanceIOService', 'parseLauncherData', join(dir, 'mmc'), 'mmc')
+    await call('InstanceIOService', 'importLauncherData', data)
+    const imported = join(root, 'instances', 'Pack')
+    const names = await readdir(imported)
+    expect(names).toContain('options.txt')
+    for (const machinery of ['.install', 'instance-lock.json', '.backups']) expect(names).not.toContain(machinery)
+
+    for (const instance of [imported, held()]) {
+      await call('InstanceInstallService', 'resumeInstanceInstall', instance)
+      const status = await call<{ pendingFileCount: number }>(
+        'InstanceInstallService',
+        'watchInstanceInstall',
+        instance,
+      )
+      expect(status.pendingFileCount).toBe(0)
+    }
+    expect(await readdir(join(held(), '.install'))).toEqual(['stray.json.set-aside'])
+    expect(tree(outside())).toContain('./keep.txt')
+    expect(await readdir(outside())).toEqual(['keep.txt'])
+  }, 60_000)
+
+  it('deletes nothing inside an instance and creates no instance over one', async () => {
+    const before = tree(kept())
+    await call('InstanceService', 'deleteInstance', join(kept(), 'saves'))
+    for (const path of [kept(), join(kept(), 'saves')]) {
+      expect(await failure('InstanceService', 'createInstance', { name: 'Over', path })).toMatchObject({
+        name: 'InstanceCreateError',
+      })
+    }
+    expect(tree(kept())).toBe(before)
+  }, 60_000)
+
+  it('keeps an instance edited and then deleted gone, also after a restart', async () => {
+    const made: string[] = []
+    for (let round = 0; round < 10; round++) {
+      const path = await call<string>('InstanceService', 'createInstance', { name: `Round ${round}` })
+      made.push(path)
+      await Promise.all([
+        call('InstanceService', 'editInstance', { instancePath: path, minMemory: 512 + round }),
+        call('InstanceService', 'deleteInstance', path),
+      ])
+    }
+    await launcher.restart()
+    const state = await call<{ all: Record<string, unknown> }>('InstanceService', 'getSharedInstancesState')
+    for (const path of made) {
+      expect(await stat(path).catch(() => undefined)).toBeUndefined()
+      expect(state.all[path]).toBeUndefined()
+    }
+    expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
+  }, 120_000)
+})

@@ -1,0 +1,113 @@
+// Export as a server over SSH to a real OpenSSH: a failed or aborted export leaves no connection.
+import { execFileSync } from 'node:child_process'
+import { mkdir, stat, truncate, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
+import { afterEach, describe, expect, it } from 'vitest'
+import { tempFolders } from '../infra/testing'
+import type { ServerLaunchOption } from '@tavrin/core/launchOption'
+import { SSHManager } from '../server/SSHManager'
+import { type Sshd, startSshd } from '../server/testing/sshd'
+import { InstanceIOService } from './InstanceIOService'
+
+const temp = tempFolders()
+const servers: Sshd[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop()
+  await temp.cleanup()
+})
+
+/** Established TCP connections to the server's port, as the kernel counts them. */
+const connectionsTo = (port: number) =>
+  execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${port} )`], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.trim() !== '').length
+
+async function setUp() {
+  const dir = await temp.make('tavrin-export-ssh-')
+  await mkdir(join(dir, 'keys'))
+  const sshd = await startSshd(join(dir, 'keys'))
+  servers.push(sshd)
+  const instance = join(dir, 'instance')
+  await mkdir(instance)
+  let serverOptions: ServerLaunchOption = { javaPath: 'java' }
+  const logger = { log() {}, warn() {}, error() {} }
+  const app = { appDataPath: dir, getLogger: () => logger, host: { getPath: () => dir } }
+  const service = new InstanceIOService(
+    app as unknown as ConstructorParameters<typeof InstanceIOService>[0],
+    {
+      state: { all: {} },
+      async assertRegisteredInstance(path: unknown) {
+        if (path !== instance) throw new Error(`Not a registered instance: ${path}`)
+      },
+    } as unknown as ConstructorParameters<typeof InstanceIOService>[1],
+    (...parts: string[]) => join(dir, 'root', ...parts),
+    { resolveServerVersion: async () => ({}) } as unknown as ConstructorParameters<typeof InstanceIOService>[3],
+    { generateServerOptions: async () => serverOptions } as unknown as ConstructorParameters<
+      typeof InstanceIOService
+    >[4],
+    new SSHManager(app),
+  )
+  const output = {
+    type: 'ssh' as const,
+    host: '127.0.0.1',
+    port: sshd.port,
+    username: sshd.username,
+    credentials: { privateKey: sshd.clientKey },
+    path: join(dir, 'remote'),
+  }
+  const exportOnce = (gameDirectory = instance) =>
+    service.exportInstanceAsServer({
+      output,
+      options: { version: '1.20.1', gameDirectory } as unknown as LaunchOptions,
+      files: [],
+    })
+  return {
+    dir,
+    sshd,
+    service,
+    instance,
+    remote: output.path,
+    exportOnce,
+    setServerOptions: (o: ServerLaunchOption) => {
+      serverOptions = o
+    },
+  }
+}
+
+describe('server export over SSH', () => {
+  it('exports registered instances only, and opens no connection for another folder', async () => {
+    const h = await setUp()
+    await expect(h.exportOnce('/etc')).rejects.toThrow('Not a registered instance: /etc')
+    expect(h.sshd.log()).not.toContain('Connection from')
+  }, 30_000)
+
+  it('closes its connection after a failed export and after an aborted one', async () => {
+    const h = await setUp()
+    h.setServerOptions({ javaPath: 'java', classPath: [join(h.instance, 'missing.jar')] })
+    await expect(h.exportOnce()).rejects.toThrow(/fPut: No such file/)
+    await expect.poll(() => connectionsTo(h.sshd.port)).toBe(0)
+
+    // A large sparse file is still on its way when the abort comes.
+    const big = join(h.instance, 'big.jar')
+    await writeFile(big, '')
+    await truncate(big, 1024 ** 3)
+    h.setServerOptions({ javaPath: 'java', classPath: [big] })
+    const running = h.exportOnce()
+    const failed = running.catch((e: unknown) => e)
+    await expect
+      .poll(
+        () =>
+          stat(join(h.remote, 'big.jar')).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true)
+    await h.service.abortExportInstanceAsServer()
+    expect(await failed).toMatchObject({ name: 'AbortError' })
+    expect((await stat(join(h.remote, 'big.jar'))).size).toBeLessThan(1024 ** 3)
+    await expect.poll(() => connectionsTo(h.sshd.port)).toBe(0)
+  }, 60_000)
+})

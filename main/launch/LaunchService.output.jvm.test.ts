@@ -1,0 +1,75 @@
+// The game's whole output reaches the launch record, whatever the encoding guess does.
+import { execFileSync } from 'node:child_process'
+import { mkdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
+import { afterEach, describe, expect, it } from 'vitest'
+import { decode } from '../infra/worker/encoding'
+import { instanceKey } from './history/LaunchHistoryStore'
+import type { TextDecoding } from './outputCapture'
+import { createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
+
+const java = execFileSync('sh', ['-c', 'command -v java']).toString().trim()
+const never = new Promise<never>(() => {})
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Decodes as the worker does; the guess is the case under test. */
+function decoding(guess: (bytes: Uint8Array) => Promise<string | undefined>): TextDecoding {
+  return { guessEncodingByBuffer: guess, decode: async (bytes, encoding) => decode(bytes, encoding) }
+}
+
+let h: LaunchHarness | undefined
+afterEach(async () => {
+  await h?.dispose()
+  h = undefined
+})
+
+async function play(worker: TextDecoding, mode: string) {
+  h = await createLaunchHarness({ encodingWorker: worker })
+  const options: LaunchOptions = {
+    version: 'tiny',
+    gameDirectory: join(h.root, 'instances', mode),
+    user: testUser,
+    java,
+    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+    env: { TINY_MODE: mode },
+  }
+  await mkdir(options.gameDirectory, { recursive: true })
+  const exit = h.next('minecraft-exit')
+  const pid = (await h.call('launch', options)) as number
+  const payload = await exit
+  const folder = join(h.appData, 'launch-history', instanceKey(options.gameDirectory), payload.launchId as string)
+  return {
+    pid,
+    output: await readFile(join(folder, 'launcher-output.log'), 'utf8'),
+    record: JSON.parse(await readFile(join(folder, 'launch.json'), 'utf8')),
+  }
+}
+
+const lines = [1, 2, 3].flatMap((i) => [`burst out ${i} Zoë`, `burst err ${i} Zoë`])
+
+describe('the game output of a short run', () => {
+  it.each([
+    ['slower than the close wait', () => sleep(3_000).then(() => 'windows-1252')],
+    ['silent', () => never],
+    ['"ascii" for a plain first line', async () => 'ascii'],
+  ])('keeps every line of both streams when the first guess is %s', async (_, guess) => {
+    const { output, record } = await play(decoding(guess), 'burst')
+    for (const line of lines) expect(output).toContain(line)
+    expect(output).toContain('Setting user')
+    expect(record.logsIncomplete).toBe(false)
+  })
+
+  it('ends 2 s after the exit when a grandchild holds the pipes, marking the logs incomplete', async () => {
+    const started = Date.now()
+    const { output, record, pid } = await play(
+      decoding(async () => 'utf8'),
+      'grandchild',
+    )
+    process.kill(-pid, 'SIGKILL')
+    expect(output).toContain('Stopping!')
+    expect(record.logsIncomplete).toBe(true)
+    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(record.endedAt - record.startedAt).toBeGreaterThanOrEqual(2_000)
+  })
+})
