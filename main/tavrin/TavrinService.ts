@@ -45,15 +45,14 @@ import { tavrinOperationKey } from './managedPreset'
 import type { ReportedShaderMode, ShaderMode } from './shaderMode'
 import { type CatalogHost, launcherJson, publicInfo, releaseManifest } from './catalogRequests'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
-import { assertOptionalSelection } from './optionalContent'
 import {
-  applyOptionalChoice,
   type InstalledPreset,
   type OptionalContext,
   type OptionalModsResult,
   optionalContext,
   optionalResult,
   optionalSelection,
+  saveOptionalChoice,
   type SelectionStore,
   writeStoredSelection,
 } from './optionalSelection'
@@ -354,31 +353,14 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   /** Applies a new optional choice: stored for a build not installed yet, else a mods-only sync. */
-  async saveOptionalMods(preset: TavrinPreset, releaseId: string, enabledIds: string[]): Promise<OptionalModsResult> {
-    if (!isPreset(preset) || preset === 'classic') throw new TavrinError('Optional mods require Fabric')
-    assertOptionalSelection(enabledIds)
-    if (this.pending.size > 0 || this.optionalPending.size > 0 || this.busyWithRepair()) {
-      throw new TavrinError('Another installation is in progress')
+  saveOptionalMods(preset: TavrinPreset, releaseId: string, enabledIds: string[]): Promise<OptionalModsResult> {
+    const host = {
+      ...this.access,
+      optionalContext: (build: TavrinPreset) => this.optionalContext(build),
+      writeStoredSelection: (build: TavrinPreset, selection: string[]) => this.writeStoredSelection(build, selection),
+      runningGames: async () => (await this.launchService())?.getProcesses().length ?? 0,
     }
-    this.optionalPending.add(preset)
-    try {
-      const launch = await this.launchService()
-      if (launch && launch.getProcesses().length > 0)
-        throw new TavrinError('Stop Minecraft before changing optional mods')
-      return await applyOptionalChoice(
-        {
-          ...this.access,
-          optionalContext: (build) => this.optionalContext(build),
-          writeStoredSelection: (build, selection) => this.writeStoredSelection(build, selection),
-        },
-        preset,
-        releaseId,
-        enabledIds,
-      )
-    } finally {
-      this.optionalPending.delete(preset)
-      this.progress.delete(preset)
-    }
+    return saveOptionalChoice(this, host, preset, releaseId, enabledIds)
   }
 
   // --- synchronisation ------------------------------------------------------------------------

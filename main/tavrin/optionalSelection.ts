@@ -14,6 +14,7 @@ import {
 import type { TavrinReleaseMarker } from './presetMarker'
 import {
   type OptionalContentEntry,
+  isPreset,
   type TavrinCatalog,
   TavrinError,
   type TavrinManifest,
@@ -155,8 +156,39 @@ export interface ApplyChoiceHost {
   applySync: BoundApplySync
 }
 
+/** What runs on the builds, as far as a new choice must wait for it. */
+export interface ChoiceState {
+  readonly pending: ReadonlyMap<TavrinPreset, unknown>
+  readonly optionalPending: Set<TavrinPreset>
+  readonly progress: Map<TavrinPreset, unknown>
+  readonly repairOperation: unknown
+}
+
+/** Refused beside any other installation or a running game; the build is marked busy meanwhile. */
+export async function saveOptionalChoice(
+  state: ChoiceState,
+  host: ApplyChoiceHost & { runningGames(): Promise<number> },
+  preset: TavrinPreset,
+  releaseId: string,
+  enabledIds: string[],
+): Promise<OptionalModsResult> {
+  if (!isPreset(preset) || preset === 'classic') throw new TavrinError('Optional mods require Fabric')
+  assertOptionalSelection(enabledIds)
+  if (state.pending.size > 0 || state.optionalPending.size > 0 || state.repairOperation !== undefined) {
+    throw new TavrinError('Another installation is in progress')
+  }
+  state.optionalPending.add(preset)
+  try {
+    if ((await host.runningGames()) > 0) throw new TavrinError('Stop Minecraft before changing optional mods')
+    return await applyOptionalChoice(host, preset, releaseId, enabledIds)
+  } finally {
+    state.optionalPending.delete(preset)
+    state.progress.delete(preset)
+  }
+}
+
 /** Stored for a build not installed yet, else a mods-only sync of the installed one. */
-export async function applyOptionalChoice(
+async function applyOptionalChoice(
   host: ApplyChoiceHost,
   preset: TavrinPreset,
   releaseId: string,
