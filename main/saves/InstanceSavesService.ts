@@ -1,64 +1,83 @@
-// The worlds of game instances and of the shared saves folder: listing and watching them, moving,
-// linking, cloning, importing and exporting worlds, the level.dat edit, region maps and chunk copies,
-// and the datapacks of each world.
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
-import { basename, isAbsolute, join, relative, sep } from 'node:path'
-import { AnyError, ImportSaveException, SaveEditException } from '@tavrin/common/entities/exception'
-import { isInsideFolder } from '@tavrin/core/safePath'
-import {
-  type ChunkPosition,
-  type InstanceSave,
-  type CurseforgeSaveLink,
-  type InstanceSaveHeader,
-  type RenderedRegion,
-  type SaveChunkData,
-  type SaveDatapack,
+// The saves service, the entry the registry builds: the checks of page arguments, a world's clone,
+// removal and level.dat edit, and one method per call of the pages. Each other subject is in a
+// module beside it: watchSaves, serverWorld, sharedSaves, importSave, exportSave, chunkEdits,
+// saveDatapacks and saveMarket.
+import { lstat, mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
+import type {
+  InstanceSave,
+  CurseforgeSaveLink,
+  InstanceSaveHeader,
+  RenderedRegion,
+  SaveChunkData,
+  SaveDatapack,
   SaveDatapacks,
-  type SaveMetadataEdit,
-  type SaveRecord,
+  SaveMetadataEdit,
   Saves,
-  getInstanceSaveDatapacksKey,
-  getInstanceSaveKey,
-  type WorldGenSettings,
+  WorldGenSettings,
 } from '@tavrin/common/entities/save'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { InstanceSavesServiceKey } from '@tavrin/common/services/InstanceSavesService'
 import { LockKey } from '@tavrin/common/util/lockKey'
-import { watch } from 'chokidar'
-import yazl from 'yazl'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { InstanceService } from '../instance/InstanceService'
-import type { MinecraftExitEvent } from '../launch/launchEvents'
 import { LaunchService } from '../launch/LaunchService'
-import { type MarketFileOptions, requireMarketProvider } from '../market/marketProvider'
 import { kResourceManager, type ResourceManager } from '../resources/resourceKeys'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
-import { exists, readdirIfPresent } from '../util/fs'
-import { copyPassively, isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
+import { exists } from '../util/fs'
 import { requireObject, requireString } from '../util/object'
-import { writeZipFile } from '../util/zip'
-import { deleteSaveChunks, type RegionFileLock, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
-import { getRegionDir, getSaveRegions, listSaveDimensions } from './dimensions'
-import { importedSaveName, importWorld, nextFreeSaveFolder, stageInto } from './importSave'
+import {
+  type ChunkEditHost,
+  copyChunks,
+  deleteChunks,
+  type PasteSaveChunksOptions,
+  pasteChunks,
+  type SaveChunksOptions,
+} from './chunkEdits'
+import { getSaveRegions, listSaveDimensions } from './dimensions'
+import { type ExportSaveOptions, exportSave } from './exportSave'
+import { type ImportSaveOptions, importSave, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
-import { requireDimensionId, requireSaveName, requireSavePath } from './saveArguments'
-import { flattenPackDescription, readDatapack } from './saveDatapacks'
+import { requireDimensionId, requireSaveName, requireSavePath, type SavesContext } from './saveArguments'
+import {
+  getSharedSaves,
+  isSaveLinked,
+  linkSharedSave,
+  migrateOldSharedSaves,
+  type ShareSaveOptions,
+  shareSave,
+  unlinkSharedSave,
+} from './sharedSaves'
+import {
+  type DatapackHost,
+  type DeleteDatapackOptions,
+  deleteDatapack,
+  flattenPackDescription,
+  getInstanceSaveDatapacks,
+  type ImportDatapackOptions,
+  importDatapack,
+  readDatapack,
+  watchSaveDatapacks,
+} from './saveDatapacks'
 import { STAGED_SAVES } from './stagedSaves'
 import { stageWorldFiles } from './stageSave'
 import { removeWorldLeftovers } from './worldLeftovers'
-import { copyWorld, includeWorld } from './worldTree'
-import {
-  getInstanceSaveHeader,
-  readInstanceSaveMetadata,
-  readWorldGenSettings,
-  updateSaveMetadata,
-} from './saveMetadata'
+import { copyWorld } from './worldTree'
+import { readWorldGenSettings, updateSaveMetadata } from './saveMetadata'
 import { kSaveWorker, type SaveWorker } from './saveWorker'
-
-/** Downloaded world archives unused this long are removed at start. */
-const ARCHIVE_MAX_IDLE = 3 * 24 * 60 * 60 * 1000
+import { getLinkedSaveWorld, type LinkSaveAsServerWorldOptions, linkSaveAsServerWorld } from './serverWorld'
+import { getInstanceSaves, type LaunchEvents, watchSaves } from './watchSaves'
+import {
+  fetchWorldArchive,
+  type InstallDatapackFromMarketOptions,
+  type InstallSaveFromMarketOptions,
+  installDatapackFromMarket,
+  removeStaleArchives,
+  type SaveMarketHost,
+} from './saveMarket'
 
 type SavesHost = ServiceHost & {
   readonly registry: {
@@ -68,21 +87,13 @@ type SavesHost = ServiceHost & {
   readonly shell?: { openDirectory(path: string): Promise<boolean> }
 }
 
-type LaunchEvents = Pick<LaunchService, 'isParked'> & {
-  on(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
-  off(event: 'minecraft-exit', listener: (event: MinecraftExitEvent) => void): unknown
-}
-
 export interface CloneSaveOptions {
   srcInstancePath: string
   destInstancePath: string | string[]
   saveName: string
   newSaveName?: string
 }
-export interface ShareSaveOptions {
-  saveName: string
-  instancePath: string
-}
+export type { ShareSaveOptions } from './sharedSaves'
 export interface UpdateSaveOptions {
   instancePath: string
   saveName: string
@@ -92,61 +103,25 @@ export interface DeleteSaveOptions {
   saveName: string
   instancePath?: string
 }
-export interface ImportSaveOptions {
-  path: string
-  instancePath: string
-  curseforge?: { projectId: number; fileId: number }
-  saveName?: string
-}
-export interface ExportSaveOptions {
-  instancePath: string
-  saveName: string
-  destination: string
-  zip?: boolean
-}
-export interface LinkSaveAsServerWorldOptions {
-  instancePath: string
-  saveName: string
-}
-export interface SaveChunksOptions {
-  savePath: string
-  dimension: string
-  chunks: ChunkPosition[]
-}
-export interface PasteSaveChunksOptions {
-  savePath: string
-  dimension: string
-  chunks: SaveChunkData[]
-  offsetX?: number
-  offsetZ?: number
-}
-export type InstallSaveFromMarketOptions = MarketFileOptions & { instancePath: string }
-export type InstallDatapackFromMarketOptions = MarketFileOptions & { savePath: string }
-export interface ImportDatapackOptions {
-  savePath: string
-  path: string
-}
-export interface DeleteDatapackOptions {
-  savePath: string
-  fileName: string
-}
-
-const isBusyOrDenied = (e: unknown) => {
-  const code = (e as NodeJS.ErrnoException)?.code
-  return code === 'EBUSY' || code === 'EPERM'
-}
-
-/** Makes one folder, never its parents; an existing folder is fine. */
-async function makeFolder(path: string): Promise<void> {
-  await mkdir(path).catch((e: NodeJS.ErrnoException) => {
-    if (e.code !== 'EEXIST') throw e
-  })
-}
-
-const visible = (names: string[]) => names.filter((n) => !n.startsWith('.'))
+export type { ExportSaveOptions } from './exportSave'
+export type { ImportSaveOptions } from './importSave'
+export type { LinkSaveAsServerWorldOptions } from './serverWorld'
+export type { PasteSaveChunksOptions, SaveChunksOptions } from './chunkEdits'
+export type { InstallDatapackFromMarketOptions, InstallSaveFromMarketOptions } from './saveMarket'
+export type { DeleteDatapackOptions, ImportDatapackOptions } from './saveDatapacks'
 
 @ExposeServiceKey(InstanceSavesServiceKey)
 export class InstanceSavesService extends AbstractService<SavesHost> {
+  /** The checked arguments and logger the subject modules get, through the methods below. */
+  private readonly ctx: SavesContext = {
+    getPath: (...segments) => this.getPath(...segments),
+    managed: (instancePath) => this.managed(instancePath),
+    savePath: (value) => this.savePath(value),
+    log: (message, ...args) => this.log(message, ...args),
+    warn: (message, ...args) => this.warn(message, ...args),
+    error: (error) => this.error(error),
+  }
+
   constructor(
     @Inject(LauncherAppKey) app: SavesHost,
     @Inject(InstanceService) private readonly instances: InstanceService,
@@ -157,46 +132,13 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
   ) {
     super(app, async () => {
       try {
-        await this.removeStaleArchives()
+        await removeStaleArchives(this.ctx, this.resources)
         await mkdir(this.getPath('saves'), { recursive: true })
-        await this.migrateOldSharedSaves()
+        await migrateOldSharedSaves(this.ctx)
       } catch (e) {
         this.error(e)
       }
     })
-  }
-
-  // --- start-up ---------------------------------------------------------------------------------
-
-  /** Only catalogue archives the market provider left directly in <root>/saves, unused for three days. */
-  private async removeStaleArchives(): Promise<void> {
-    const shared = this.getPath('saves')
-    const records = await this.resources.getSnapshotsUnderDomainedPath('saves')
-    const fromCurseforge = new Set(
-      (await this.resources.getMetadataByHashes(records.map((r) => r.sha1)))
-        .filter((m) => m.curseforge !== undefined)
-        .map((m) => m.sha1),
-    )
-    const now = Date.now()
-    for (const record of records) {
-      if (!fromCurseforge.has(record.sha1)) continue
-      const valid = await this.resources.validateSnapshotFile(record)
-      if (!valid) continue
-      const path = this.getPath(...record.domainedPath.split('/'))
-      if (join(shared, basename(path)) !== path) continue
-      const status = await lstat(path).catch(() => undefined)
-      if (!status?.isFile() || now - status.atimeMs <= ARCHIVE_MAX_IDLE) continue
-      this.log(`Remove the unused world archive ${path}`)
-      await rm(path, { force: true })
-    }
-  }
-
-  private async migrateOldSharedSaves(): Promise<void> {
-    const old = this.getPath('shared-saves')
-    if (!(await exists(old))) return
-    // a name already taken keeps both worlds, never one over the other
-    for (const name of await readdir(old)) await rename(join(old, name), await this.sharedTarget(name))
-    await rm(old, { recursive: true, force: true })
   }
 
   // --- argument checks ---------------------------------------------------------------------------
@@ -235,54 +177,12 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- server world ------------------------------------------------------------------------------
 
-  async getLinkedSaveWorld(instancePath: string): Promise<string | undefined> {
-    await this.managed(instancePath)
-    const world = join(instancePath, 'server', 'world')
-    const target = await readlinkSafe(world)
-    if (target !== undefined) return target
-    return (await exists(world)) ? world : undefined
+  getLinkedSaveWorld(instancePath: string): Promise<string | undefined> {
+    return getLinkedSaveWorld(this.ctx, instancePath)
   }
 
-  async linkSaveAsServerWorld(options: LinkSaveAsServerWorldOptions): Promise<void> {
-    requireObject(options)
-    const { instancePath, saveName } = options
-    requireString(saveName)
-    await this.managed(instancePath)
-    this.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
-    const save = isAbsolute(saveName)
-      ? await this.savePath(saveName)
-      : join(instancePath, 'saves', requireSaveName(saveName))
-    if (!(await exists(save))) {
-      throw new AnyError('InstanceLinkSaveNotFoundError', 'The save is not found.', undefined, { saveName })
-    }
-    const world = join(instancePath, 'server', 'world')
-    const status = await lstat(world).catch(() => undefined)
-    if (status) {
-      if (status.isSymbolicLink()) {
-        if (await isLinkTo(world, save)) {
-          this.log(`The save ${saveName} is already linked as server world in instance ${instancePath}.`)
-          return
-        }
-        this.log(`Remove the linked world in instance ${instancePath}.`)
-        await rm(world)
-      } else {
-        this.log(`Rename the world folder to world-backup in instance ${instancePath}.`)
-        for (let name = 'world-backup'; ; name += '-backup') {
-          const target = join(instancePath, name)
-          if (await exists(target)) continue
-          try {
-            await rename(world, target)
-            break
-          } catch (e) {
-            const code = (e as NodeJS.ErrnoException).code
-            if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw e
-          }
-        }
-      }
-    }
-    this.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
-    await mkdir(join(instancePath, 'server'), { recursive: true })
-    await linkDirectory(save, world)
+  linkSaveAsServerWorld(options: LinkSaveAsServerWorldOptions): Promise<void> {
+    return linkSaveAsServerWorld(this.ctx, options)
   }
 
   async showDirectory(instancePath: string): Promise<void> {
@@ -293,77 +193,20 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- listing and watching ----------------------------------------------------------------------
 
-  async getInstanceSaves(instancePath: string): Promise<InstanceSaveHeader[]> {
-    await this.managed(instancePath)
-    const saves = join(instancePath, 'saves')
-    const names = visible(await readdirIfPresent(saves))
-    return Promise.all(names.map((name) => getInstanceSaveHeader(join(saves, name), basename(instancePath))))
+  getInstanceSaves(instancePath: string): Promise<InstanceSaveHeader[]> {
+    return getInstanceSaves(this.ctx, instancePath)
   }
 
-  async watch(instancePath: string): Promise<Saves> {
-    await this.managed(instancePath)
-    return this.states.registerOrGet(getInstanceSaveKey(instancePath), async (container) => {
-      const state = new Saves()
-      const pending = new Set<string>()
-      const saves = join(instancePath, 'saves')
-      const reread = container.defineAsyncOperation((savePath: string) =>
-        this.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
-          try {
-            await removeWorldLeftovers(savePath)
-            const save = await readInstanceSaveMetadata(savePath, basename(instancePath))
-            state.instanceSaveUpdate(save as unknown as SaveRecord)
-          } catch (e) {
-            this.warn(`Parse save in ${savePath} failed. Skip it.`)
-            this.warn(e)
-          }
-        }),
-      )
-      // built here if need be: a game started later must still hold back its worlds' changes
-      const launch = (await this.app.registry.getOrCreate(LaunchService)) as unknown as LaunchEvents
-      const onExit = (event: MinecraftExitEvent) => {
-        if (event.gameDirectory !== instancePath) return
-        const paths = [...pending]
-        pending.clear()
-        for (const path of paths) void reread(path)
-      }
-      launch.on('minecraft-exit', onExit)
-      // the watcher never notices a folder made after it started
-      await makeFolder(saves)
-      const ignored = (path: string) => {
-        const parts = relative(saves, path).split(sep)
-        if (parts[0] === '..' || parts.length <= 1) return false
-        return !(parts.length === 2 && parts[1] === 'level.dat')
-      }
-      const watcher = watch(saves, {
-        followSymlinks: true,
-        ignorePermissionErrors: true,
-        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
-        depth: 2,
-        ignored,
-      })
-      watcher.on('all', (event, path) => {
-        if (basename(path) !== 'level.dat') return
-        const savePath = join(path, '..')
-        if (event === 'unlink') {
-          state.instanceSaveRemove(savePath)
-        } else if (event === 'add' || event === 'change') {
-          if (launch.isParked(instancePath)) pending.add(savePath)
-          else void reread(savePath)
-        }
-      })
-      watcher.on('error', (error) => {
-        if (isBusyOrDenied(error)) return
-        const failure = error instanceof Error ? error : new Error(String(error))
-        if (failure.name === 'Error') failure.name = 'FSSaveWatcherError'
-        this.error(failure)
-      })
-      await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
-      const dispose = async () => {
-        launch.off('minecraft-exit', onExit)
-        await watcher.close()
-      }
-      return [state, dispose, () => {}]
-    })
+  watch(instancePath: string): Promise<Saves> {
+    return watchSaves(
+      {
+        ...this.ctx,
+        states: this.states,
+        exclusive: (path, job) => this.mutex.of(LockKey.instance(path)).runExclusive(job),
+        launch: async () => (await this.app.registry.getOrCreate(LaunchService)) as unknown as LaunchEvents,
+      },
+      instancePath,
+    )
   }
 
   // --- moving, cloning and removing --------------------------------------------------------------
@@ -412,24 +255,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     await rm(save, status.isSymbolicLink() ? {} : { recursive: true, force: true })
   }
 
-  /** <root>/saves/<name>, or <name>-<ms> when that is taken. */
-  private async sharedTarget(name: string): Promise<string> {
-    const target = this.getPath('saves', name)
-    return (await exists(target)) ? this.getPath('saves', `${name}-${Date.now()}`) : target
-  }
-
-  async shareSave(options: ShareSaveOptions): Promise<void> {
-    requireObject(options)
-    const name = requireSaveName(options.saveName)
-    const instancePath = await this.managed(options.instancePath)
-    const save = join(instancePath, 'saves', name)
-    if (!(await exists(save))) {
-      throw new AnyError('InstanceDeleteNoSave', `Cannot find save ${options.saveName}`, undefined, {
-        saveName: options.saveName,
-      })
-    }
-    await mkdir(this.getPath('saves'), { recursive: true })
-    await rename(save, await this.sharedTarget(name))
+  shareSave(options: ShareSaveOptions): Promise<void> {
+    return shareSave(this.ctx, options)
   }
 
   async updateSave(options: UpdateSaveOptions): Promise<void> {
@@ -450,122 +277,38 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   // --- import and export -------------------------------------------------------------------------
 
-  async importSave(options: ImportSaveOptions): Promise<string> {
-    requireObject(options)
-    const { path, instancePath, curseforge, saveName } = options
-    if (!path) throw new ImportSaveException({ type: 'instanceImportMissingPath' })
-    requireString(path)
-    await this.instances.initialize()
-    if (typeof instancePath !== 'string' || !Object.hasOwn(this.instances.state.all, instancePath)) {
-      throw new Error(`Cannot find managed instance ${instancePath}`)
-    }
-    const name = importedSaveName(path, saveName === undefined ? undefined : requireSaveName(saveName))
-    const saves = join(instancePath, 'saves')
-    await mkdir(saves, { recursive: true })
-    const destination = await nextFreeSaveFolder(saves, name)
-    const shared = this.getPath('saves')
-    return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(shared, p), logger: this })
+  importSave(options: ImportSaveOptions): Promise<string> {
+    return importSave(this.ctx, this.instances, options)
   }
 
-  async exportSave(options: ExportSaveOptions): Promise<void> {
-    requireObject(options, 'Require a object!')
-    const { instancePath, saveName, destination, zip = true } = options
-    const name = requireSaveName(saveName)
-    requireString(destination)
-    await this.instances.initialize()
-    if (
-      typeof instancePath !== 'string' ||
-      !Object.hasOwn(this.instances.state.all, instancePath) ||
-      !(await exists(instancePath))
-    ) {
-      throw new Error(`Cannot find managed instance ${instancePath}`)
-    }
-    const source = join(instancePath, 'saves', name)
-    this.log(`Export save from ${instancePath}:${saveName} to ${destination}.`)
-    await removeWorldLeftovers(source, true)
-    if (!zip) {
-      await mkdir(destination, { recursive: true })
-      await copyWorld(source, destination, this)
-      return
-    }
-    const file = new yazl.ZipFile()
-    await includeWorld(file, source, this)
-    await writeZipFile(file, destination)
+  exportSave(options: ExportSaveOptions): Promise<void> {
+    return exportSave(this.ctx, this.instances, options)
   }
 
   // --- the shared saves folder -------------------------------------------------------------------
 
-  async isSaveLinked(instancePath: string): Promise<boolean> {
-    await this.managed(instancePath)
-    return isLinkTo(join(instancePath, 'saves'), this.getPath('saves'))
+  isSaveLinked(instancePath: string): Promise<boolean> {
+    return isSaveLinked(this.ctx, instancePath)
   }
 
-  async linkSharedSave(instancePath: string): Promise<void> {
-    await this.managed(instancePath)
-    const shared = this.getPath('saves')
-    const saves = join(instancePath, 'saves')
-    await mkdir(shared, { recursive: true })
-    if (await isLinkTo(saves, shared)) return
-    if (!(await lstat(saves).catch(() => undefined))) {
-      await linkDirectory(shared, saves)
-      return
-    }
-    for (const name of await readdir(saves)) {
-      const entry = join(saves, name)
-      if ((await lstat(entry)).isSymbolicLink()) await rm(entry)
-      else await rename(entry, await this.sharedTarget(name))
-    }
-    await rm(saves, { recursive: true, force: true })
-    await linkDirectory(shared, saves)
+  linkSharedSave(instancePath: string): Promise<void> {
+    return linkSharedSave(this.ctx, instancePath)
   }
 
-  async unlinkSharedSave(instancePath: string): Promise<void> {
-    await this.managed(instancePath)
-    const saves = join(instancePath, 'saves')
-    if (!(await isLinkTo(saves, this.getPath('saves')))) return
-    await rm(saves)
-    await mkdir(saves)
+  unlinkSharedSave(instancePath: string): Promise<void> {
+    return unlinkSharedSave(this.ctx, instancePath)
   }
 
-  async getSharedSaves(): Promise<InstanceSave[]> {
-    const shared = this.getPath('saves')
-    const names = visible(await readdirIfPresent(shared))
-    const read = await Promise.all(
-      names.map(async (name) => {
-        const path = join(shared, name)
-        if (
-          !(await stat(path).then(
-            (s) => s.isDirectory(),
-            () => false,
-          ))
-        )
-          return undefined
-        return readInstanceSaveMetadata(path, '').catch(() => undefined)
-      }),
-    )
-    return read.filter((s): s is InstanceSave => s !== undefined)
+  getSharedSaves(): Promise<InstanceSave[]> {
+    return getSharedSaves(this.ctx)
   }
 
-  /** The catalogue's world archive, placed in the shared saves folder (the archive cache). */
-  private async fetchWorldArchive(options: InstallSaveFromMarketOptions) {
-    requireObject(options)
-    if (options.market !== 1) throw new TypeError('Unsupported market type')
-    await this.managed(options.instancePath)
-    const provider = await requireMarketProvider(this.app.registry as never)
-    const directory = this.getPath('saves')
-    await mkdir(directory, { recursive: true })
-    const { instancePath: _, ...market } = options
-    const [first] = await provider.installFile({ ...market, directory })
-    if (!first) throw new Error('The catalogue installed no file')
-    const curseforge = first.metadata.curseforge
-    return {
-      path: first.path,
-      curseforge: curseforge ? { projectId: curseforge.projectId, fileId: curseforge.fileId } : undefined,
-    }
+  private marketHost(): SaveMarketHost {
+    return { ...this.ctx, registry: this.app.registry as never }
   }
 
   async installFromMarket(options: InstallSaveFromMarketOptions): Promise<string> {
-    const archive = await this.fetchWorldArchive(options)
+    const archive = await fetchWorldArchive(this.marketHost(), options)
     return this.importSave({ ...archive, instancePath: options.instancePath })
   }
 
@@ -579,7 +322,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
 
   /** A catalogue world as instance-file records: the archive comes through the shared saves cache. */
   async resolveFromMarket(options: InstallSaveFromMarketOptions): Promise<InstanceFile[]> {
-    const archive = await this.fetchWorldArchive(options)
+    const archive = await fetchWorldArchive(this.marketHost(), options)
     return this.stageWorld(options.instancePath, archive.path, archive.curseforge)
   }
 
@@ -619,154 +362,54 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     return this.worker.renderSaveRegion(path, requireDimensionId(dimension), regionX, regionZ, maxHeight)
   }
 
-  private readonly regionLock: RegionFileLock = (file, job) => this.mutex.of(LockKey.saveRegion(file)).runExclusive(job)
-
-  async deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
-    requireObject(options)
-    const path = await this.savePath(options.savePath)
-    const dimension = requireDimensionId(options.dimension)
-    if (!Array.isArray(options.chunks) || options.chunks.length === 0) return
-    await this.refuseWhileRunning(this.instanceOfSave(path), path)
-    this.log(`Deleting ${options.chunks.length} chunks from ${path} (${dimension})`)
-    await removeWorldLeftovers(getRegionDir(path, dimension))
-    await deleteSaveChunks(path, dimension, options.chunks, this.regionLock)
+  private chunkHost(): ChunkEditHost {
+    return {
+      ...this.ctx,
+      refuseWhileRunning: (path) => this.refuseWhileRunning(this.instanceOfSave(path), path),
+      regionLock: (file, job) => this.mutex.of(LockKey.saveRegion(file)).runExclusive(job),
+    }
   }
 
-  async copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
-    requireObject(options)
-    const path = await this.savePath(options.savePath)
-    const dimension = requireDimensionId(options.dimension)
-    if (!Array.isArray(options.chunks) || options.chunks.length === 0) return []
-    this.log(`Copying ${options.chunks.length} chunks from ${path} (${dimension})`)
-    return readSaveChunks(path, dimension, options.chunks)
+  deleteSaveChunks(options: SaveChunksOptions): Promise<void> {
+    return deleteChunks(this.chunkHost(), options)
   }
 
-  async pasteSaveChunks(options: PasteSaveChunksOptions): Promise<void> {
-    requireObject(options)
-    const path = await this.savePath(options.savePath)
-    const dimension = requireDimensionId(options.dimension)
-    const { chunks, offsetX = 0, offsetZ = 0 } = options
-    if (!Array.isArray(chunks) || chunks.length === 0) return
-    await this.refuseWhileRunning(this.instanceOfSave(path), path)
-    this.log(`Pasting ${chunks.length} chunks into ${path} (${dimension}) offset (${offsetX}, ${offsetZ})`)
-    await removeWorldLeftovers(getRegionDir(path, dimension))
-    await writeSaveChunks(path, dimension, await relocateSaveChunks(chunks, offsetX, offsetZ), this.regionLock)
+  copySaveChunks(options: SaveChunksOptions): Promise<SaveChunkData[]> {
+    return copyChunks(this.chunkHost(), options)
+  }
+
+  pasteSaveChunks(options: PasteSaveChunksOptions): Promise<void> {
+    return pasteChunks(this.chunkHost(), options)
   }
 
   // --- datapacks ---------------------------------------------------------------------------------
-
-  /** <save>/datapacks, made when missing; the world itself must exist. */
-  private async datapacksFolder(save: string): Promise<string> {
-    const folder = join(save, 'datapacks')
-    await makeFolder(folder)
-    return folder
-  }
 
   readDatapack(savePath: string, fileName: string): Promise<SaveDatapack | undefined> {
     return readDatapack(savePath, fileName, this)
   }
 
-  async watchSaveDatapacks(savePath: string): Promise<SaveDatapacks> {
-    const save = await this.savePath(savePath)
-    return this.states.registerOrGet(getInstanceSaveDatapacksKey(save), async (container) => {
-      const state = new SaveDatapacks()
-      const folder = join(save, 'datapacks')
-      // never recursive: a world that does not exist must not be made by listing its datapacks
-      await mkdir(folder).catch(() => {})
-      const read = await Promise.all(visible(await readdirIfPresent(folder)).map((n) => this.readDatapack(save, n)))
-      state.saveDatapacks(read.filter((d): d is SaveDatapack => d !== undefined) as unknown as SaveRecord[])
-      const reread = container.defineAsyncOperation(async (name: string) => {
-        const datapack = await this.readDatapack(save, name)
-        if (datapack) state.saveDatapackUpdate(datapack as unknown as SaveRecord)
-      })
-      const watcher = watch(folder, {
-        cwd: folder,
-        followSymlinks: true,
-        ignorePermissionErrors: true,
-        awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 50 },
-        depth: 0,
-        ignoreInitial: true,
-      })
-      // Events name what happened, the disk says what is there: a pack removed and put back at once
-      // may reach the watcher as one rename that it takes for no change, or as a late removal.
-      const settle = async (name: string) => {
-        if (await exists(join(folder, name))) await reread(name)
-        else state.saveDatapackRemove(join(folder, name))
-      }
-      const topLevel = (name: string | undefined): name is string =>
-        name !== undefined && name !== '' && !name.startsWith('.') && !name.includes(sep)
-      watcher.on('all', (event, name) => {
-        if (!topLevel(name)) return
-        if (event === 'add' || event === 'change' || event === 'addDir') void reread(name)
-        else if (event === 'unlink' || event === 'unlinkDir') void settle(name)
-      })
-      watcher.on('raw', (event, name, details) => {
-        const at = (details as { watchedPath?: string } | undefined)?.watchedPath
-        if (event === 'rename' && at === folder && topLevel(name)) void settle(name)
-      })
-      watcher.on('error', (error) => {
-        if (!isBusyOrDenied(error)) this.error(error)
-      })
-      await new Promise<void>((resolve) => watcher.once('ready', () => resolve()))
-      return [state, () => watcher.close(), () => {}]
-    })
+  private datapackHost(): DatapackHost {
+    return { ...this.ctx, states: this.states, readDatapack: (save, name) => this.readDatapack(save, name) }
   }
 
-  async importDatapack(options: ImportDatapackOptions): Promise<string> {
-    requireObject(options)
-    const save = await this.savePath(options.savePath)
-    requireString(options.path)
-    const folder = await this.datapacksFolder(save)
-    const destination = join(folder, requireSaveName(basename(options.path), 'path'))
-    if (await lstat(destination).catch(() => undefined)) {
-      throw new SaveEditException(
-        { type: 'datapackExists', path: destination },
-        `A datapack ${basename(destination)} is already there`,
-      )
-    }
-    const status = await stat(options.path)
-    if (status.isDirectory())
-      await stageInto(destination, async (staging) => void (await copyPassively(options.path, staging)))
-    else await copyPassively(options.path, destination)
-    return destination
+  watchSaveDatapacks(savePath: string): Promise<SaveDatapacks> {
+    return watchSaveDatapacks(this.datapackHost(), savePath)
   }
 
-  async getInstanceSaveDatapacks(instancePath: string): Promise<SaveDatapack[]> {
-    await this.managed(instancePath)
-    const saves = join(instancePath, 'saves')
-    const result: SaveDatapack[] = []
-    await Promise.all(
-      visible(await readdirIfPresent(saves)).map(async (name) => {
-        const save = join(saves, name)
-        if (
-          !(await stat(save).then(
-            (s) => s.isDirectory(),
-            () => false,
-          ))
-        )
-          return
-        const names = visible(await readdirIfPresent(join(save, 'datapacks')))
-        const packs = await Promise.all(names.map((n) => this.readDatapack(save, n)))
-        result.push(...packs.filter((d): d is SaveDatapack => d !== undefined))
-      }),
-    )
-    return result
+  importDatapack(options: ImportDatapackOptions): Promise<string> {
+    return importDatapack(this.datapackHost(), options)
   }
 
-  async deleteDatapack(options: DeleteDatapackOptions): Promise<void> {
-    requireObject(options)
-    const save = await this.savePath(options.savePath)
-    const target = join(save, 'datapacks', requireSaveName(options.fileName, 'fileName'))
-    await rm(target, { recursive: true, force: true })
+  getInstanceSaveDatapacks(instancePath: string): Promise<SaveDatapack[]> {
+    return getInstanceSaveDatapacks(this.datapackHost(), instancePath)
   }
 
-  async installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
-    requireObject(options)
-    const save = await this.savePath(options.savePath)
-    const directory = await this.datapacksFolder(save)
-    const provider = await requireMarketProvider(this.app.registry as never)
-    const { savePath: _, ...market } = options
-    return (await provider.installFile({ ...market, directory })).map((r) => r.path)
+  deleteDatapack(options: DeleteDatapackOptions): Promise<void> {
+    return deleteDatapack(this.datapackHost(), options)
+  }
+
+  installDatapackFromMarket(options: InstallDatapackFromMarketOptions): Promise<string[]> {
+    return installDatapackFromMarket(this.marketHost(), options)
   }
 
   flattenPackDescription(value: unknown): string {

@@ -9,12 +9,15 @@ import { randomUUID } from 'node:crypto'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
-import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { isInsideFolder, resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { type Entry, open, openEntryReadStream, readAllEntries, type ZipFile } from '@tavrin/core/zip'
 import sanitize from 'sanitize-filename'
 import yauzl from 'yauzl'
 import { exists } from '../util/fs'
 import { type LinkLogger, linkDirectory } from '../util/link'
+import { requireObject, requireString } from '../util/object'
+import type { RegisteredInstances } from './exportSave'
+import { requireSaveName, type SavesContext } from './saveArguments'
 import { copyWorld } from './worldTree'
 
 /** The text from the last "." of a name; a leading "." starts no extension. */
@@ -161,4 +164,33 @@ export async function importWorld({ path, destination, curseforge, isShared, log
     await extractWorld(path, destination, curseforge)
   }
   return destination
+}
+
+export interface ImportSaveOptions {
+  path: string
+  instancePath: string
+  curseforge?: { projectId: number; fileId: number }
+  saveName?: string
+}
+
+/** Into <instance>/saves under the next free name; a world of the shared folder is linked, not copied. */
+export async function importSave(
+  ctx: Pick<SavesContext, 'getPath' | 'warn'>,
+  instances: RegisteredInstances,
+  options: ImportSaveOptions,
+): Promise<string> {
+  requireObject(options)
+  const { path, instancePath, curseforge, saveName } = options
+  if (!path) throw new ImportSaveException({ type: 'instanceImportMissingPath' })
+  requireString(path)
+  await instances.initialize()
+  if (typeof instancePath !== 'string' || !Object.hasOwn(instances.state.all, instancePath)) {
+    throw new Error(`Cannot find managed instance ${instancePath}`)
+  }
+  const name = importedSaveName(path, saveName === undefined ? undefined : requireSaveName(saveName))
+  const saves = join(instancePath, 'saves')
+  await mkdir(saves, { recursive: true })
+  const destination = await nextFreeSaveFolder(saves, name)
+  const shared = ctx.getPath('saves')
+  return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(shared, p), logger: ctx })
 }

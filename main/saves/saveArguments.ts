@@ -49,3 +49,16 @@ export function requireSavePath(value: unknown, roots: SaveRoots): string {
   }
   return path
 }
+
+/** The service's checked arguments and logger, as the saves modules get them. */
+export interface SavesContext {
+  /** A path under the game data root. */
+  getPath(...segments: string[]): string
+  /** The path of a registered instance; fails for any other. */
+  managed(instancePath: unknown): Promise<string>
+  /** A world folder of a managed instance or of the shared saves folder. */
+  savePath(value: unknown): Promise<string>
+  log(message: unknown, ...args: unknown[]): void
+  warn(message: unknown, ...args: unknown[]): void
+  error(error: unknown): void
+}

@@ -1,13 +1,8 @@
-// The managed preset's service: the product's release catalogue and manifests, the builds'
-// markers, their synchronisation and the optional content of each build.
-import { randomUUID } from 'node:crypto'
-import { lstat, mkdir, readFile, stat } from 'node:fs/promises'
+// The managed preset's service, the entry the registry builds: the builds' state and one method per
+// call of the pages. Each subject's work is in a module beside it: catalogRequests, syncRequests,
+// presetSync, repairRequests, presetRecovery, presetSupport, optionalSelection and presetPlay.
 import { homedir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { writeFileAtomic } from '@tavrin/atomic-file'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { TavrinServiceKey } from '@tavrin/common/services/TavrinService'
-import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import { Inject, type ObjectFactory } from '../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
@@ -15,63 +10,60 @@ import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
 import { VersionInstallService } from '../install/VersionInstallService'
 import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
-import type { ReadySummary } from '../launch/history/launchRecord'
 import { LaunchService } from '../launch/LaunchService'
-import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
-import { createEndpointProbe } from './network/probeEndpoint'
+import type { NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
 import { NETWORK_RESULT_FILE, readNetworkResult } from './network/readNetworkResult'
-import { type OfflineLaunch, verifyOfflineLaunch } from './offlineLaunch'
+import type { OfflineLaunch } from './offlineLaunch'
+import type { LaunchLog, Recovery, SupportLaunch } from './presetLogs'
 import {
-  type LaunchLog,
-  OBSERVED_CRASH_LIMIT,
-  type Recovery,
-  readLaunchLog,
-  recoveryOf,
-  type SupportLaunch,
-  supportLaunch,
-} from './presetLogs'
-import { assertPlainJarName, listPresetMods, type PresetModList } from './presetMods'
-import { collectSupport } from './support/collectSupport'
+  dismissRecovery,
+  type ExitEvent,
+  type LastGame,
+  type LaunchRecords,
+  lastGame,
+  launchLog,
+  observeExit,
+  prepareCrashSupport,
+  recovery,
+  supportLaunches,
+} from './presetRecovery'
+import type { PresetModList } from './presetMods'
 import {
-  type PrepareOptions,
-  type SupportBundleMeta,
-  SupportBundles,
-  type SupportCollector,
-  type SupportProgress,
-} from './support/SupportBundles'
-import { type DeliveryResult, SupportUpload } from './support/SupportUpload'
+  createSupportFacilities,
+  isSupportRequest,
+  saveSupportBundle,
+  supportCollector,
+  type TavrinSupportOptions,
+} from './presetSupport'
+import type { SupportBundleMeta, SupportBundles, SupportCollector, SupportProgress } from './support/SupportBundles'
+import type { DeliveryResult, SupportUpload } from './support/SupportUpload'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
-import { preserveBrokenFile } from '../util/serialFileWriter'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
 import { type ManagedServer, managedServers } from './gameContent'
 import { tavrinOperationKey } from './managedPreset'
-import {
-  applyShaderMode,
-  complementaryFile,
-  detectShaderMode,
-  type ReportedShaderMode,
-  SHADER_MODES,
-  type ShaderMode,
-} from './shaderMode'
-import { ManifestHttpError, readJsonBody, requestManifest } from './manifestRequest'
-import { assertManifestFile, RELEASE_ID, validateManifest } from './manifestValidation'
+import type { ReportedShaderMode, ShaderMode } from './shaderMode'
+import { type CatalogHost, launcherJson, publicInfo, releaseManifest } from './catalogRequests'
 import { checkModIdentities, type ModIdentityCheck } from './modIdentityCheck'
 import {
-  assertOptionalSelection,
-  mergeOptionalSelection,
-  offeredOptionalContent,
-  validateOptionalMods,
-} from './optionalContent'
+  type InstalledPreset,
+  type OptionalContext,
+  type OptionalModsResult,
+  optionalContext,
+  optionalResult,
+  optionalSelection,
+  saveOptionalChoice,
+  type SelectionStore,
+  writeStoredSelection,
+} from './optionalSelection'
 import { type PlanOptions, planSync, type SyncPlan } from './presetPlanning'
 import { type ByteReport, downloadFile, type StagingHost, stageFile } from './presetStaging'
 import {
   type ApplyOptions,
   applySync,
-  type RepairCheckpoints,
+  type BoundApplySync,
   cleanupStaging,
-  nonCancellationError,
-  PHASES,
+  installerSteps,
   type SyncHost,
   type TavrinSyncOperation,
   type TavrinSyncResult,
@@ -80,8 +72,6 @@ import {
 import { readPresetMarker, type TavrinReleaseMarker } from './presetMarker'
 import {
   isPreset,
-  PRESETS,
-  type OptionalContentEntry,
   type TavrinCatalog,
   TavrinError,
   type TavrinManifest,
@@ -92,7 +82,7 @@ import {
 import { VersionService } from '../launch/VersionService'
 import {
   inspectRepair,
-  type LocalRuntime,
+  localRuntimeAccess,
   type RepairHost,
   type RepairInspectionResult,
   type TavrinRepairInspection,
@@ -100,17 +90,21 @@ import {
   type TavrinRepairOptions,
   type TavrinRepairReport,
 } from './presetRepair'
-import {
-  abandonedFiles,
-  discardPendingInstalls,
-  type JournalHost,
-  journalRelease,
-  journalSelection,
-  syncOverJournal,
-} from './presetJournal'
+import { abandonedFiles, type JournalHost, journalRelease, syncOverJournal } from './presetJournal'
 import { repairError } from './repairError'
+import {
+  isModFileOccupied,
+  offlineLaunch,
+  openLogsFolder,
+  openPresetFolder,
+  type PlayHost,
+  presetMods,
+  setShaderMode,
+  shaderMode,
+} from './presetPlay'
+import { applyRepair, beginRepair, cancelRepair, previewRepair, type RepairRequestHost } from './repairRequests'
+import { cancelSync, performSync, requestSync, syncStatus } from './syncRequests'
 import { TavrinTimings } from './tavrinTimings'
-import { writeInstallState } from '@tavrin/instance/installPlans'
 
 /** The desktop shell as far as this service uses it; a missing operation does nothing. */
 export interface TavrinShell {
@@ -128,66 +122,28 @@ export interface TavrinHost extends ServiceHost {
   registryDisposer?(disposer: () => unknown): void
 }
 
-interface ExitEvent {
-  launchId?: unknown
-  outcome?: unknown
-  gameDirectory?: unknown
-}
+export type { InstalledPreset, OptionalContext, OptionalModsResult } from './optionalSelection'
+export type { LastGame } from './presetRecovery'
+export { SUPPORT_ROOT, type TavrinSupportOptions } from './presetSupport'
 
-export type LastGame = ReadySummary & { preset: TavrinPreset }
-
-export const SUPPORT_ROOT = 'tavrin-support'
 const UPKEEP_EVERY_MS = 60_000
-const SAVE_TIMEOUT_MS = 5_000
-const PRESET_FOLDERS = ['screenshots', 'mods', 'resourcepacks'] as const
-
-export interface InstalledPreset {
-  path: string
-  releaseId: string
-}
-
-export interface OptionalContext {
-  installed: InstalledPreset | undefined
-  marker: TavrinReleaseMarker | null
-  manifest: TavrinManifest
-  selection: string[]
-}
-
-export interface OptionalModsResult {
-  preset: TavrinPreset
-  releaseId?: string
-  installed: boolean
-  mods: OptionalContentEntry[]
-  resourcePacks: OptionalContentEntry[]
-  enabledIds: string[]
-}
 
 const trimBase = (base: string): string => base.replace(/\/+$/, '')
 
+/** The service's own calls that the subject modules make back, through its methods. */
+interface PresetAccess {
+  installedPath(preset: TavrinPreset): Promise<string | undefined>
+  marker(path: string): Promise<TavrinReleaseMarker | null>
+  exclusive<T>(path: string, job: () => Promise<T>): Promise<T>
+  waitForGame(path: string, message: string): Promise<void>
+  getManifest(id: string, signal?: AbortSignal): Promise<TavrinManifest>
+  setProgress(preset: TavrinPreset, status: TavrinSyncStatus | undefined): void
+  applySync: BoundApplySync
+  warn(message: string, error?: unknown): void
+}
+
 function requirePreset(preset: unknown): asserts preset is TavrinPreset {
   if (!isPreset(preset)) throw new TavrinError('Invalid preset')
-}
-
-const SYNC_REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i
-
-function requireSyncRequestId(id: unknown): asserts id is string {
-  if (typeof id !== 'string' || !SYNC_REQUEST_ID.test(id)) throw new TavrinError('Invalid sync request ID')
-}
-
-export type TavrinSupportOptions = PrepareOptions
-
-/** Fails once `ms` passed; the work itself is not stopped. */
-function untilTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TavrinError(message)), ms)
-  })
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer))
-}
-
-function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
-  const deadline = AbortSignal.timeout(ms)
-  return signal ? AbortSignal.any([signal, deadline]) : deadline
 }
 
 @ExposeServiceKey(TavrinServiceKey)
@@ -213,6 +169,16 @@ export class TavrinService extends AbstractService<TavrinHost> {
   /** Unexpected exits already handled, oldest first. */
   readonly observedCrashes: string[] = []
   private launch: LaunchService | undefined
+  private readonly access: PresetAccess = {
+    installedPath: async (preset) => (await this.getInstalledPreset(preset))?.path,
+    marker: (path) => this.marker(path),
+    exclusive: (path, job) => this.mutex.of(tavrinOperationKey(path)).runExclusive(job),
+    waitForGame: (path, message) => this.waitForGame(path, message),
+    getManifest: (id, signal) => this.getManifest(id, signal),
+    setProgress: (preset, status) => this.setProgress(preset, status),
+    applySync: (...args) => this.applySync(...args),
+    warn: (message, error) => this.warn(message, error),
+  }
 
   constructor(
     @Inject(LauncherAppKey) app: TavrinHost,
@@ -224,20 +190,12 @@ export class TavrinService extends AbstractService<TavrinHost> {
   ) {
     super(app)
     this.history = new LaunchHistoryStore(this.getAppDataPath('launch-history'))
-    this.support = new SupportBundles(this.getAppDataPath(SUPPORT_ROOT), () => this.timings.now())
-    const api = `${this.endpoint('tavrinSupportOrigin')}/api/launcher/support/intents`
-    this.supportUpload = new SupportUpload(this.support, app.appDataPath, (url, init) => app.fetch(url, init), api)
-    const probe = createEndpointProbe({
-      launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
-      assets: readEndpoint(settings, 'tavrinAssetsOrigin'),
-      gameHost: readEndpoint(settings, 'tavrinGameServerHost'),
-      gameAltHost: readEndpoint(settings, 'tavrinGameServerAltHost'),
-      controlText: readEndpoint(settings, 'tavrinAssetControlText'),
-    })
-    this.network = new NetworkChecks(async (result) => {
-      await mkdir(app.appDataPath, { recursive: true })
-      await writeFileAtomic(this.getAppDataPath(NETWORK_RESULT_FILE), JSON.stringify(result))
-    }, probe)
+    const fetch = (url: string, init?: RequestInit) => app.fetch(url, init)
+    const endpoint = (name: EndpointName) => this.endpoint(name)
+    const facilities = createSupportFacilities(app.appDataPath, fetch, settings, endpoint, () => this.timings.now())
+    this.support = facilities.support
+    this.supportUpload = facilities.supportUpload
+    this.network = facilities.network
     void this.maintain()
     const timer = setInterval(() => void this.maintain(), UPKEEP_EVERY_MS)
     timer.unref()
@@ -267,17 +225,12 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   onGameExit(event: ExitEvent): void {
-    const { launchId, outcome, gameDirectory } = event ?? {}
-    if (outcome !== 'unexpected' || typeof launchId !== 'string' || this.observedCrashes.includes(launchId)) return
-    this.observedCrashes.push(launchId)
-    if (this.observedCrashes.length > OBSERVED_CRASH_LIMIT) this.observedCrashes.shift()
-    if (typeof gameDirectory !== 'string') return
-    const run = this.prepareCrashSupport(gameDirectory, launchId)
-      .catch((e) => this.warn('Automatic local diagnostics unavailable', e))
-      .finally(() => {
-        if (this.crashPreparations.get(launchId) === run) this.crashPreparations.delete(launchId)
-      })
-    this.crashPreparations.set(launchId, run)
+    observeExit(
+      this,
+      event,
+      (gameDirectory, launchId) => this.prepareCrashSupport(gameDirectory, launchId),
+      (message, error) => this.warn(message, error),
+    )
   }
 
   private endpoint(name: EndpointName): string {
@@ -299,55 +252,30 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return managedServers(this.endpoint('tavrinGameServerHost'), this.endpoint('tavrinGameServerAltHost'))
   }
 
-  private async getJson(url: string, init: RequestInit, signal?: AbortSignal): Promise<unknown> {
-    const response = await this.app.fetch(url, init)
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {})
-      throw new ManifestHttpError(response.status)
+  private catalogHost(): CatalogHost {
+    return {
+      fetch: (url, init) => this.app.fetch(url, init),
+      endpoint: (name) => this.endpoint(name),
+      routes: () => this.routes,
+      timings: this.timings,
     }
-    const value: unknown = await readJsonBody(response)
-    signal?.throwIfAborted()
-    return value
   }
 
   /** GET of the launcher API; any status outside 2xx fails. */
   json(path: string, signal?: AbortSignal): Promise<unknown> {
-    return this.getJson(
-      `${this.endpoint('tavrinLauncherApi')}${path}`,
-      { headers: { accept: 'application/json' }, signal: withTimeout(this.timings.catalogMs, signal) },
-      signal,
-    )
+    return launcherJson(this.catalogHost(), path, signal)
   }
 
   async getCatalog(): Promise<TavrinCatalog> {
     return (await this.json('/catalog')) as TavrinCatalog
   }
 
-  async getPublicInfo(locale: 'ru' | 'en' | 'uk' = 'ru'): Promise<TavrinPublicInfo> {
-    const site = this.endpoint('tavrinSiteApi')
-    const get = (url: string) => this.getJson(url, { signal: withTimeout(this.timings.publicInfoMs) })
-    const [online, news] = await Promise.all([
-      get(`${site}/online/summary`),
-      get(`${site}/news?locale=${encodeURIComponent(locale)}&limit=3`),
-    ])
-    const items = (news as { items?: unknown } | null)?.items
-    return { online, news: Array.isArray(items) ? items : [] }
+  getPublicInfo(locale: 'ru' | 'en' | 'uk' = 'ru'): Promise<TavrinPublicInfo> {
+    return publicInfo(this.catalogHost(), locale)
   }
 
-  async getManifest(id: string, signal?: AbortSignal): Promise<TavrinManifest> {
-    if (typeof id !== 'string' || !RELEASE_ID.test(id)) throw new TavrinError('Invalid release id')
-    const path = `/releases/${id}/manifest`
-    const value = await requestManifest(
-      [`${this.endpoint('tavrinLauncherApi')}${path}`, `${this.endpoint('tavrinSiteApi')}/launcher${path}`],
-      signal,
-      {
-        fetch: (url, init) => this.app.fetch(url, init),
-        attemptMs: this.timings.manifestAttemptMs,
-        retryPauseMs: this.timings.manifestRetryPauseMs,
-      },
-    )
-    validateManifest(value, id, this.routes)
-    return value
+  getManifest(id: string, signal?: AbortSignal): Promise<TavrinManifest> {
+    return releaseManifest(this.catalogHost(), id, signal)
   }
 
   marker(path: string): Promise<TavrinReleaseMarker | null> {
@@ -365,104 +293,53 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return null
   }
 
-  async getShaderMode(): Promise<ReportedShaderMode | undefined> {
-    const installed = await this.getInstalledPreset('beautiful')
-    if (!installed) return undefined
-    const digest = this.endpoint('tavrinShaderPackSha256')
-    const pack = complementaryFile((await this.marker(installed.path))?.files ?? [], digest)
-    return pack ? detectShaderMode(installed.path, pack, digest) : 'custom'
+  private playHost(): PlayHost {
+    return {
+      ...this.access,
+      openFolder: (path) => this.openFolder(path),
+      assetsOrigin: () => this.endpoint('tavrinAssetsOrigin'),
+      shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
+    }
+  }
+
+  getShaderMode(): Promise<ReportedShaderMode | undefined> {
+    return shaderMode(this.playHost())
   }
 
   /** Under the preset operation lock, so no sync or launch of the build changes its files meanwhile. */
-  async setShaderMode(mode: ShaderMode): Promise<ReportedShaderMode> {
-    if (!SHADER_MODES.includes(mode)) throw new TavrinError('Invalid shader mode')
-    const installed = await this.getInstalledPreset('beautiful')
-    if (!installed) throw new TavrinError('Install Beautiful before changing shader mode')
-    const digest = this.endpoint('tavrinShaderPackSha256')
-    return this.mutex.of(tavrinOperationKey(installed.path)).runExclusive(async () => {
-      const pack = complementaryFile((await this.marker(installed.path))?.files ?? [], digest)
-      if (!pack) throw new TavrinError('Complementary shader pack is missing')
-      await applyShaderMode(installed.path, pack, mode, digest)
-      return detectShaderMode(installed.path, pack, digest)
-    })
+  setShaderMode(mode: ShaderMode): Promise<ReportedShaderMode> {
+    return setShaderMode(this.playHost(), mode)
   }
 
-  private optionalFile(preset: TavrinPreset): string {
-    return this.getAppDataPath(`tavrin-optional-${preset}.json`)
-  }
-
-  /**
-   * A damaged file of a build that is not installed yet must not block every sync of it: it is
-   * kept aside as "<file>.broken" and read as no choice. A bad selection in a marker still fails.
-   */
-  private async readStoredSelection(preset: TavrinPreset): Promise<string[]> {
-    const file = this.optionalFile(preset)
-    let text: string
-    try {
-      text = await readFile(file, 'utf8')
-    } catch (e) {
-      if ((e as { code?: unknown }).code === 'ENOENT') return []
-      this.warn(`Cannot read the optional selection ${file}; it is read as empty`, e)
-      return []
-    }
-    try {
-      const value: unknown = JSON.parse(text)
-      assertOptionalSelection(value)
-      return value
-    } catch (e) {
-      this.warn(`Set aside a damaged optional selection ${file}`, e)
-      await preserveBrokenFile(file).catch((error: unknown) => this.warn(`Cannot keep ${file}.broken`, error))
-      return []
+  private selectionStore(): SelectionStore {
+    return {
+      appDataPath: this.app.appDataPath,
+      file: (preset) => this.getAppDataPath(`tavrin-optional-${preset}.json`),
+      warn: (message, error) => this.warn(message, error),
     }
   }
 
-  async optionalSelection(preset: TavrinPreset, marker: TavrinReleaseMarker | null): Promise<string[]> {
-    if (marker?.optionalEnabled !== undefined) {
-      assertOptionalSelection(marker.optionalEnabled)
-      return marker.optionalEnabled
-    }
-    return this.readStoredSelection(preset)
+  optionalSelection(preset: TavrinPreset, marker: TavrinReleaseMarker | null): Promise<string[]> {
+    return optionalSelection(this.selectionStore(), preset, marker)
   }
 
   /** Stores the choice of a build that is not installed yet, for its first synchronisation. */
-  async writeStoredSelection(preset: TavrinPreset, selection: string[]): Promise<void> {
-    assertOptionalSelection(selection)
-    await mkdir(this.app.appDataPath, { recursive: true })
-    await writeInstallState(this.optionalFile(preset), selection)
+  writeStoredSelection(preset: TavrinPreset, selection: string[]): Promise<void> {
+    return writeStoredSelection(this.selectionStore(), preset, selection)
   }
 
   async optionalContext(preset: TavrinPreset): Promise<OptionalContext> {
     requirePreset(preset)
-    const installed = (await this.getInstalledPreset(preset)) ?? undefined
-    const marker = installed ? await this.marker(installed.path) : null
-    let releaseId = installed?.releaseId
-    if (!releaseId) {
-      const active = (await this.getCatalog()).activeRelease
-      if (!active) throw new TavrinError('No active game release')
-      releaseId = active.id
-    }
-    const manifest = marker?.manifest ?? (await this.getManifest(releaseId))
-    if (manifest.id !== releaseId) throw new TavrinError('Invalid saved manifest')
-    const routes = this.routes
-    validateOptionalMods(
-      manifest,
-      (file) => assertManifestFile(file, routes),
-      (url) => routes.isReleaseAsset(url),
-    )
-    return { installed, marker, manifest, selection: await this.optionalSelection(preset, marker) }
-  }
-
-  private optionalResult(preset: TavrinPreset, context: OptionalContext, selection: string[]): OptionalModsResult {
-    const offered = offeredOptionalContent(context.manifest, preset)
-    const ids = new Set(offered.map((entry) => entry.id))
-    return {
+    return optionalContext(
+      {
+        ...this.access,
+        getInstalledPreset: (build) => this.getInstalledPreset(build),
+        getCatalog: () => this.getCatalog(),
+        routes: () => this.routes,
+        optionalSelection: (build, marker) => this.optionalSelection(build, marker),
+      },
       preset,
-      releaseId: context.manifest.id,
-      installed: context.installed !== undefined,
-      mods: offered.filter((entry) => entry.kind === 'mod'),
-      resourcePacks: offered.filter((entry) => entry.kind === 'resourcepack'),
-      enabledIds: selection.filter((id) => ids.has(id)),
-    }
+    )
   }
 
   async getOptionalMods(preset: TavrinPreset): Promise<OptionalModsResult> {
@@ -472,56 +349,24 @@ export class TavrinService extends AbstractService<TavrinHost> {
       return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
     }
     const context = await this.optionalContext(preset)
-    return this.optionalResult(preset, context, context.selection)
+    return optionalResult(preset, context, context.selection)
   }
 
   /** Applies a new optional choice: stored for a build not installed yet, else a mods-only sync. */
-  async saveOptionalMods(preset: TavrinPreset, releaseId: string, enabledIds: string[]): Promise<OptionalModsResult> {
-    if (!isPreset(preset) || preset === 'classic') throw new TavrinError('Optional mods require Fabric')
-    assertOptionalSelection(enabledIds)
-    if (this.pending.size > 0 || this.optionalPending.size > 0 || this.busyWithRepair()) {
-      throw new TavrinError('Another installation is in progress')
+  saveOptionalMods(preset: TavrinPreset, releaseId: string, enabledIds: string[]): Promise<OptionalModsResult> {
+    const host = {
+      ...this.access,
+      optionalContext: (build: TavrinPreset) => this.optionalContext(build),
+      writeStoredSelection: (build: TavrinPreset, selection: string[]) => this.writeStoredSelection(build, selection),
+      runningGames: async () => (await this.launchService())?.getProcesses().length ?? 0,
     }
-    this.optionalPending.add(preset)
-    try {
-      const launch = await this.launchService()
-      if (launch && launch.getProcesses().length > 0)
-        throw new TavrinError('Stop Minecraft before changing optional mods')
-      const context = await this.optionalContext(preset)
-      if (context.manifest.id !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
-      const selection = mergeOptionalSelection(context.manifest, preset, context.selection, enabledIds)
-      if (!context.installed) {
-        await this.writeStoredSelection(preset, selection)
-      } else {
-        const path = context.installed.path
-        await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-          await this.waitForGame(path, 'Stop Minecraft before changing optional mods')
-          const marker = await this.marker(path)
-          if (!marker || marker.pending !== undefined || (await readPendingInstalls(path)).length > 0) {
-            throw new TavrinError('Finish repairing the build before changing optional mods')
-          }
-          if (marker.releaseId !== releaseId) throw new TavrinError('The game release changed. Reopen optional mods.')
-          await this.applySync(preset, releaseId, marker.manifest ?? context.manifest, path, false, {
-            selection,
-            modsOnly: true,
-          })
-        })
-      }
-      return this.optionalResult(preset, context, selection)
-    } finally {
-      this.optionalPending.delete(preset)
-      this.progress.delete(preset)
-    }
+    return saveOptionalChoice(this, host, preset, releaseId, enabledIds)
   }
 
   // --- synchronisation ------------------------------------------------------------------------
 
   private busyWithRepair(): boolean {
     return this.repairOperation !== undefined
-  }
-
-  private repairFor(preset: TavrinPreset): TavrinRepairOperation | undefined {
-    return this.repairOperation?.preset === preset ? this.repairOperation : undefined
   }
 
   /** The launch service once the app built or registered it; no game can run before. */
@@ -553,13 +398,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   getSyncStatus(preset: TavrinPreset): TavrinSyncStatus {
     requirePreset(preset)
-    const status: TavrinSyncStatus = { ...(this.progress.get(preset) ?? { phase: '', completed: 0, total: 0 }) }
-    const running = this.pending.get(preset) ?? this.repairFor(preset)
-    if (running) {
-      status.requestId = running.id
-      status.cancellable = running.cancellable
-    }
-    return status
+    return syncStatus(this, preset)
   }
 
   syncPreset(preset: TavrinPreset, releaseId: string, requestId?: string): Promise<TavrinSyncResult> {
@@ -567,20 +406,7 @@ export class TavrinService extends AbstractService<TavrinHost> {
       if (this.busyWithRepair()) throw this.busyError()
       if (this.optionalPending.size > 0) throw new TavrinError('Optional mods are being applied')
       requirePreset(preset)
-      if (requestId !== undefined) requireSyncRequestId(requestId)
-      if (requestId !== undefined) {
-        const same = [...this.pending.values()].find((operation) => operation.id === requestId)
-        if (same) {
-          if (same.preset === preset && same.releaseId === releaseId) return same.promise
-          throw new TavrinError('Sync request ID is already in use with different arguments')
-        }
-      }
-      const running = this.pending.get(preset)
-      if (running) {
-        if (requestId === undefined) return running.promise
-        throw this.busyError()
-      }
-      return this.startSync(preset, releaseId, requestId ?? randomUUID())
+      return requestSync(this, (operation) => this.performSync(operation), preset, releaseId, requestId)
     } catch (e) {
       return Promise.reject(e)
     }
@@ -594,68 +420,24 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return cleanupStaging(path, staging, applied, ordinarySync)
   }
 
-  private startSync(preset: TavrinPreset, releaseId: string, id: string): Promise<TavrinSyncResult> {
-    const controller = new AbortController()
-    let start = () => {}
-    const started = new Promise<void>((resolve) => {
-      start = resolve
-    })
-    const operation = { id, preset, releaseId, controller, cancellable: true } as TavrinSyncOperation
-    operation.promise = started
-      .then(() => this.performSync(operation))
-      .catch((e: unknown) => {
-        throw controller.signal.aborted ? e : nonCancellationError(e)
-      })
-      .finally(() => {
-        if (this.pending.get(preset) === operation) {
-          this.pending.delete(preset)
-          this.progress.delete(preset)
-        }
-      })
-    this.pending.set(preset, operation)
-    start()
-    return operation.promise
-  }
-
   cancelPresetSync(requestId: string): boolean {
-    requireSyncRequestId(requestId)
-    const operation = [...this.pending.values()].find((candidate) => candidate.id === requestId)
-    if (!operation?.cancellable) return false
-    operation.controller.abort()
-    return true
+    return cancelSync(this, requestId)
   }
 
-  async performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
-    const { preset, releaseId } = operation
-    const signal = operation.controller.signal
-    signal.throwIfAborted()
-    this.setProgress(preset, { phase: PHASES.release, step: 'checking', completed: 0, total: 0 })
-    const manifest = await this.getManifest(releaseId, signal)
-    signal.throwIfAborted()
-    const installed = await this.getInstalledPreset(preset)
-    signal.throwIfAborted()
-    const path = installed?.path ?? (await this.instances.acquireInstanceById(`tavrin-${preset}`))
-    signal.throwIfAborted()
-    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-      signal.throwIfAborted()
-      await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
-      signal.throwIfAborted()
-      const marker = await this.marker(path)
-      signal.throwIfAborted()
-      if (marker?.pending) return syncOverJournal(this.journalHost(), operation, marker, path, manifest)
-      return this.applySync(preset, releaseId, manifest, path, false, { sync: operation })
-    })
+  performSync(operation: TavrinSyncOperation): Promise<TavrinSyncResult> {
+    return performSync(
+      {
+        ...this.access,
+        acquireInstance: (id) => this.instances.acquireInstanceById(id),
+        overJournal: (operation, marker, path, manifest) =>
+          syncOverJournal(this.journalHost(), operation, marker, path, manifest),
+      },
+      operation,
+    )
   }
 
   private journalHost(): JournalHost {
-    return {
-      routes: this.routes,
-      assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
-      marker: (path) => this.marker(path),
-      getManifest: (id) => this.getManifest(id),
-      applySync: (...args) => this.applySync(...args),
-      warn: (message, error) => this.warn(message, error),
-    }
+    return { ...this.access, routes: this.routes, assetsOrigin: this.endpoint('tavrinAssetsOrigin') }
   }
 
   /** The files of an unfinished run's release, to count against what is on disk. */
@@ -676,33 +458,16 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   private syncHost(): SyncHost {
     return {
+      ...this.access,
+      ...installerSteps(this.installer, this.versions, this.instances),
       planSync: (preset, manifest, path, options) => this.planSync(preset, manifest, path, options),
       stageFile: (file, destination, onBytes, abort) => this.stageFile(file, destination, onBytes, abort),
       checkModIdentities: (...args) => this.checkModIdentities(...args),
-      stageCached: (file, destination) => this.installer.stageCachedInstanceFile(file, destination),
-      resumeInstalls: (path) => this.installer.resumeInstanceInstall(path),
-      discardInstalls: (path) => discardPendingInstalls(path),
-      installFiles: (path, oldFiles, files) =>
-        this.installer.installInstanceFiles({
-          path,
-          oldFiles,
-          files,
-          sourcePolicy: 'provided-only',
-          atomicPreparation: true,
-        }),
-      installVersion: async (path, runtime) =>
-        (await this.versions.installInstance({ type: 'instance', instancePath: path, runtime })).version,
-      repairVersion: async (version) => {
-        await this.versions.install({ type: 'repair', version, side: 'client', strict: true })
-      },
-      editInstance: (path, runtime, version) => this.instances.editInstance({ instancePath: path, runtime, version }),
-      setProgress: (preset, status) => this.setProgress(preset, status),
       cleanupStaging: (path, staging, applied, ordinarySync) =>
         this.cleanupStaging(path, staging, applied, ordinarySync),
       servers: () => this.managedServers,
       serverAddress: () => this.endpoint('tavrinGameServerHost'),
       shaderDigest: () => this.endpoint('tavrinShaderPackSha256'),
-      warn: (message, error) => this.warn(message, error),
       now: () => this.timings.now(),
     }
   }
@@ -710,49 +475,16 @@ export class TavrinService extends AbstractService<TavrinHost> {
   // --- repair ---------------------------------------------------------------------------------
 
   beginRepair(id: string, preset: TavrinPreset): TavrinRepairOperation {
-    if (typeof id !== 'string' || !RELEASE_ID.test(id) || !isPreset(preset)) {
-      throw new TavrinError('Invalid repair request')
-    }
-    if (this.repairOperation || this.pending.size > 0 || this.optionalPending.size > 0) throw this.busyError()
-    this.setProgress(preset, { phase: PHASES.repair, step: 'checking', completed: 0, total: 0 })
-    const operation = { id, preset, controller: new AbortController(), cancellable: true }
-    this.repairOperation = operation
-    return operation
-  }
-
-  private endRepair(operation: TavrinRepairOperation): void {
-    if (this.repairOperation === operation) this.repairOperation = undefined
-    this.progress.delete(operation.preset)
+    return beginRepair(this, (build, status) => this.setProgress(build, status), id, preset)
   }
 
   cancelPresetRepair(requestId: string): boolean {
-    const operation = this.repairOperation
-    if (!operation || operation.id !== requestId || !operation.cancellable) return false
-    operation.controller.abort()
-    return true
+    return cancelRepair(this, requestId)
   }
 
   /** Resolves and diagnoses installed game versions; the version services are looked up when used. */
   protected runtimeAccess(): Pick<RepairHost, 'resolveRuntime' | 'diagnoseStrictly'> {
-    const resolve = async (version: string) => {
-      const versions = await this.app.registry.getIfPresent(VersionService)
-      if (!versions) throw new TavrinError('Game versions are not available')
-      return versions.resolveLocalVersion(version)
-    }
-    return {
-      resolveRuntime: async (version): Promise<LocalRuntime> => {
-        const resolved = await resolve(version)
-        const loader = resolved.libraries.find((l) => l.groupId === 'net.fabricmc' && l.artifactId === 'fabric-loader')
-        return {
-          minecraft: resolved.minecraftVersion,
-          fabricLoader: loader?.version ?? null,
-          clientSha1: resolved.downloads.client?.sha1,
-          assetIndexSha1: resolved.assetIndex?.sha1,
-        }
-      },
-      diagnoseStrictly: async (version) =>
-        this.versions.coordinator.diagnoseClientVersion(await resolve(version), { strict: true }),
-    }
+    return localRuntimeAccess(() => this.app.registry.getIfPresent(VersionService), this.versions)
   }
 
   inspectRepair(
@@ -766,10 +498,9 @@ export class TavrinService extends AbstractService<TavrinHost> {
     setAside?: readonly TavrinManifestFile[],
   ): Promise<RepairInspectionResult> {
     const host: RepairHost = {
-      marker: (folder) => this.marker(folder),
+      ...this.access,
       planSync: (build, release, folder, options) => this.planSync(build, release, folder, options),
       checkModIdentities: (...args) => this.checkModIdentities(...args),
-      setProgress: (build, status) => this.setProgress(build, status),
       instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
       ...this.runtimeAccess(),
       now: () => this.timings.now(),
@@ -778,127 +509,24 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return inspectRepair(host, preset, path, manifest, requestedReleaseId, id, signal, checkRuntime, setAside)
   }
 
-  async previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
-    const { requestId, preset, releaseId } = options ?? ({} as TavrinRepairOptions)
-    const operation = this.beginRepair(requestId, preset)
-    this.repairReports.delete(preset)
-    const signal = operation.controller.signal
-    try {
-      const installed = await this.getInstalledPreset(preset)
-      if (!installed) throw new TavrinError('Install the build before checking its files')
-      const { path } = installed
-      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-        signal.throwIfAborted()
-        await this.waitForGame(path, 'Stop Minecraft before checking this preset')
-        const marker = await this.marker(path)
-        const journal = marker?.pending ? await journalRelease(this.journalHost(), marker) : undefined
-        if (journal && JSON.stringify(journal) !== JSON.stringify(marker?.pending)) throw repairError('stale')
-        if (journal) {
-          const inspection = await this.inspectRepair(preset, path, journal, releaseId, requestId, signal)
-          if (!inspection.report.problems.some((p) => p.code === 'managed-check-failed')) {
-            this.repairReports.set(preset, { ...inspection, path, manifest: journal })
-            return structuredClone(inspection.report)
-          }
-        }
-        // No journal, or one that cannot finish: the check is toward the requested release.
-        const setAside = marker?.pending ? this.abandonedFiles(preset, marker) : undefined
-        const manifest = await this.getManifest(releaseId)
-        const inspection = await this.inspectRepair(
-          preset,
-          path,
-          manifest,
-          releaseId,
-          requestId,
-          signal,
-          true,
-          setAside,
-        )
-        this.repairReports.set(preset, { ...inspection, path, manifest, setAside })
-        return structuredClone(inspection.report)
-      })
-    } finally {
-      this.endRepair(operation)
+  private repairHost(): RepairRequestHost {
+    return {
+      ...this.access,
+      state: this,
+      now: () => this.timings.now(),
+      begin: (id, preset) => this.beginRepair(id, preset),
+      journalRelease: (marker) => journalRelease(this.journalHost(), marker),
+      abandonedFiles: (preset, marker) => this.abandonedFiles(preset, marker),
+      inspect: (...args) => this.inspectRepair(...args),
     }
   }
 
-  async applyPresetRepair(reportId: string): Promise<TavrinSyncResult> {
-    const kept = [...this.repairReports.values()].find((inspection) => inspection.report.id === reportId)
-    if (!kept || kept.report.expiresAt <= this.timings.now()) throw repairError('stale')
-    if (kept.report.state === 'blocked') throw repairError('blocked')
-    const { preset, requestedReleaseId } = kept.report
-    const operation = this.beginRepair(reportId, preset)
-    this.repairReports.delete(preset)
-    const signal = operation.controller.signal
-    const { path } = kept
-    try {
-      return await this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-        if ((await this.getInstalledPreset(preset))?.path !== path) throw repairError('stale')
-        await this.waitForGame(path, 'Stop Minecraft before repairing this preset')
-        let manifest = await this.getManifest(kept.report.target.releaseId)
-        if (JSON.stringify(manifest) !== JSON.stringify(kept.manifest)) throw repairError('stale')
-        let setAside = kept.setAside
-        const inspect = (runtime = true) =>
-          this.inspectRepair(preset, path, manifest, requestedReleaseId, reportId, signal, runtime, setAside)
-        const again = await inspect()
-        if (again.signature !== kept.signature) throw repairError('stale')
-        if (again.report.state === 'clean') return { path, version: again.report.runtime.version ?? '', changed: 0 }
-        let expected = again.signature
-        let managed = again.managedSignature
-        if (again.report.resuming) operation.cancellable = false
-        const checkpoints: RepairCheckpoints = {
-          signal,
-          afterResume: async () => {
-            const next = await inspect()
-            if (next.report.state === 'blocked') throw repairError('blocked')
-            expected = next.signature
-          },
-          beforeCommit: async () => {
-            const next = await inspect()
-            if (next.signature !== expected) throw repairError('stale')
-            managed = next.managedSignature
-            signal.throwIfAborted()
-            operation.cancellable = false
-          },
-          beforePublish: async () => {
-            if ((await inspect(false)).managedSignature !== managed) throw repairError('stale')
-          },
-        }
-        const apply = async () => {
-          const marker = await this.marker(path)
-          const aside = marker?.pending ? setAside : undefined
-          const finishing = marker?.pending !== undefined && !aside
-          return this.applySync(preset, manifest.id, manifest, path, finishing, {
-            selection: finishing && marker ? journalSelection(marker) : undefined,
-            modsOnly: finishing && marker?.pendingModsOnly === true,
-            setAside: aside,
-            repair: checkpoints,
-          })
-        }
-        let result: TavrinSyncResult
-        try {
-          result = await apply()
-        } catch (e) {
-          const marker = await this.marker(path)
-          if (signal.aborted || setAside || !again.report.resuming || !marker?.pending) throw e
-          // The journal's release could not be finished (its files gone, say): it is set aside and
-          // the repair goes toward the release the player asked for, from a fresh check of it.
-          this.warn(`The unfinished installation of ${manifest.id} cannot finish; it is set aside`, e)
-          setAside = this.abandonedFiles(preset, marker)
-          manifest = await this.getManifest(requestedReleaseId)
-          const fresh = await inspect()
-          if (fresh.report.state === 'blocked') throw repairError('blocked')
-          expected = fresh.signature
-          managed = fresh.managedSignature
-          result = await apply()
-        }
-        if ((await inspect()).report.state !== 'clean') {
-          throw new TavrinError('Repair finished with unresolved issues. Check the build again.')
-        }
-        return result
-      })
-    } finally {
-      this.endRepair(operation)
-    }
+  previewPresetRepair(options: TavrinRepairOptions): Promise<TavrinRepairReport> {
+    return previewRepair(this.repairHost(), options)
+  }
+
+  applyPresetRepair(reportId: string): Promise<TavrinSyncResult> {
+    return applyRepair(this.repairHost(), reportId)
   }
 
   // --- launches, logs and recovery -------------------------------------------------------------
@@ -908,52 +536,21 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return [homedir(), this.app.appDataPath, ...(instancePath ? [instancePath] : [])]
   }
 
-  /**
-   * The newest ready game among the installed builds. A build whose retained summary cannot be
-   * read is logged and skipped, so one damaged file does not hide every build's last game.
-   */
-  async getLastGame(): Promise<LastGame | undefined> {
-    let best: LastGame | undefined
-    for (const preset of PRESETS) {
-      const installed = await this.getInstalledPreset(preset)
-      if (!installed) continue
-      let summary: ReadySummary | undefined
-      try {
-        summary = await this.history.getLastReady(installed.path)
-      } catch (e) {
-        this.warn(`Cannot read the last game of ${preset}; it is skipped`, e)
-        continue
-      }
-      if (summary && (!best || summary.readyAt > best.readyAt)) {
-        const { launchId, readyAt, minecraft, releaseId, context } = summary
-        best = { launchId, readyAt, minecraft, releaseId, context, preset }
-      }
-    }
-    return best
+  private launchRecords(): LaunchRecords {
+    return { ...this.access, history: this.history }
   }
 
-  async getLaunchLog(preset: TavrinPreset, launchId: string): Promise<LaunchLog> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed || !(await this.history.get(installed.path, launchId))) return { text: '', truncated: false }
-    return readLaunchLog(
-      (name) => this.history.readDiagnosticEvidence(installed.path, launchId, name),
-      this.privatePaths(installed.path),
-    )
+  /** The newest ready game among the installed builds; a build whose summary cannot be read is skipped. */
+  getLastGame(): Promise<LastGame | undefined> {
+    return lastGame(this.launchRecords())
   }
 
-  async openLogsFolder(preset: TavrinPreset): Promise<boolean> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return false
-    await assertSafeInstancePath(installed.path, 'logs')
-    const logs = join(installed.path, 'logs')
-    if (
-      !(await stat(logs).then(
-        (info) => info.isDirectory(),
-        () => false,
-      ))
-    )
-      return false
-    return this.openFolder(logs)
+  getLaunchLog(preset: TavrinPreset, launchId: string): Promise<LaunchLog> {
+    return launchLog(this.launchRecords(), (path) => this.privatePaths(path), preset, launchId)
+  }
+
+  openLogsFolder(preset: TavrinPreset): Promise<boolean> {
+    return openLogsFolder(this.playHost(), preset)
   }
 
   private async openFolder(path: string): Promise<boolean> {
@@ -965,81 +562,43 @@ export class TavrinService extends AbstractService<TavrinHost> {
     return open.call(this.app.shell, path)
   }
 
-  async listSupportLaunches(preset: TavrinPreset): Promise<SupportLaunch[]> {
-    const installed = await this.getInstalledPreset(preset)
-    return installed ? (await this.history.list(installed.path)).map(supportLaunch) : []
+  listSupportLaunches(preset: TavrinPreset): Promise<SupportLaunch[]> {
+    return supportLaunches(this.launchRecords(), preset)
   }
 
   /** A bundle for an unexpected exit of a managed build, once the player's own preparation ended. */
-  async prepareCrashSupport(instancePath: string, launchId: string): Promise<void> {
-    const record = await this.history.get(instancePath, launchId)
-    if (record?.outcome !== 'unexpected' || record.supportBundleId) return
-    const preset = record.diagnosticContext?.preset
-    if (!isPreset(preset)) return
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed || resolve(installed.path) !== resolve(instancePath)) return
-    const options = { requestId: randomUUID(), preset, launchId, includeLogs: true }
-    const bundle = await this.support.prepareWhenIdle(options, await this.supportCollector(options))
-    await this.history.updateRecord(instancePath, launchId, { supportBundleId: bundle.id })
+  prepareCrashSupport(instancePath: string, launchId: string): Promise<void> {
+    const collect = (options: TavrinSupportOptions) => this.supportCollector(options)
+    return prepareCrashSupport(this.launchRecords(), this.support, collect, instancePath, launchId)
   }
 
-  async getRecovery(preset: TavrinPreset): Promise<Recovery | undefined> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return undefined
-    const records = await this.history.list(installed.path)
-    const record = records.find((r) => r.outcome === 'unexpected' && r.recoveryDismissed !== true)
-    if (!record) return undefined
-    const bundleId = record.supportBundleId
-      ? await this.support.get(record.supportBundleId).then(
-          (bundle) => bundle.id,
-          () => undefined,
-        )
-      : undefined
-    return recoveryOf(preset, record, bundleId, this.crashPreparations.has(record.launchId))
+  getRecovery(preset: TavrinPreset): Promise<Recovery | undefined> {
+    return recovery(this.launchRecords(), this.support, (launchId) => this.crashPreparations.has(launchId), preset)
   }
 
-  async dismissRecovery(preset: TavrinPreset, launchId: string): Promise<void> {
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed || !(await this.history.get(installed.path, launchId))) return
-    await this.history.updateRecord(installed.path, launchId, { recoveryDismissed: true })
+  dismissRecovery(preset: TavrinPreset, launchId: string): Promise<void> {
+    return dismissRecovery(this.launchRecords(), preset, launchId)
   }
 
   // --- support bundles and connectivity --------------------------------------------------------
 
   prepareSupport(options: TavrinSupportOptions): Promise<SupportBundleMeta> {
-    const valid =
-      typeof options === 'object' &&
-      options !== null &&
-      isPreset(options.preset) &&
-      typeof options.includeLogs === 'boolean' &&
-      (options.launchId === undefined || typeof options.launchId === 'string')
-    if (!valid) return Promise.reject(new TavrinError('Invalid support request'))
+    if (!isSupportRequest(options)) return Promise.reject(new TavrinError('Invalid support request'))
     return this.supportCollector(options).then((collect) => this.support.prepare(options, collect))
   }
 
   /** The bundle's contents for a valid request. */
-  private async supportCollector(options: TavrinSupportOptions): Promise<SupportCollector> {
-    const { launchId, includeLogs } = options
-    const preset = options.preset as TavrinPreset
-    // Checked before the store runs, which reports any failure of its collection in general words.
-    const installed = (await this.getInstalledPreset(preset)) ?? undefined
-    const record = launchId === undefined || !installed ? undefined : await this.history.get(installed.path, launchId)
-    if (launchId !== undefined && !record) throw new TavrinError('Unknown launch')
-    return async (signal, progress) =>
-      collectSupport(
-        {
-          preset,
-          instancePath: installed?.path,
-          record,
-          history: this.history,
-          launcherVersion: this.app.version ?? '',
-          network: (await this.getLastNetworkCheck()) ?? null,
-          includeLogs,
-          privatePaths: this.privatePaths(installed?.path),
-        },
-        signal,
-        progress,
-      )
+  private supportCollector(options: TavrinSupportOptions): Promise<SupportCollector> {
+    return supportCollector(
+      {
+        ...this.access,
+        history: this.history,
+        launcherVersion: this.app.version ?? '',
+        lastNetworkCheck: () => this.getLastNetworkCheck(),
+        privatePaths: (instancePath) => this.privatePaths(instancePath),
+      },
+      options,
+    )
   }
 
   cancelSupport(requestId: string): void {
@@ -1076,18 +635,8 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   async saveSupport(bundleId: string): Promise<boolean> {
-    await this.support.get(bundleId)
-    const shell = this.app.shell
-    if (!shell?.chooseSaveFile || shell.hasSaveDialog === false) throw new TavrinError('Save dialog unavailable')
-    const destination = await shell.chooseSaveFile(`tavrin-support-${bundleId.slice(0, 8)}.zip`)
+    const destination = await saveSupportBundle(this.support, this.app.shell, bundleId)
     if (!destination) return false
-    const info = await lstat(destination).catch((e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') return undefined
-      throw e
-    })
-    if (info && !info.isFile()) throw new TavrinError('Select a regular ZIP file')
-    const bytes = await this.support.archiveBytes(bundleId)
-    await untilTimeout(writeFileAtomic(destination, bytes), SAVE_TIMEOUT_MS, 'Saving the support bundle timed out')
     this.savedBundles.set(bundleId, destination)
     return true
   }
@@ -1118,54 +667,27 @@ export class TavrinService extends AbstractService<TavrinHost> {
 
   async getOfflineLaunch(preset: TavrinPreset): Promise<OfflineLaunch> {
     requirePreset(preset)
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) throw new TavrinError('No installed Tavrin preset')
-    const { path } = installed
-    return this.mutex.of(tavrinOperationKey(path)).runExclusive(async () => {
-      await this.waitForGame(path, 'Minecraft is already running')
-      return verifyOfflineLaunch(
-        {
-          marker: (folder) => this.marker(folder),
-          instanceVersion: (folder) => (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
-          routes: this.routes,
-          assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
-          serverAddress: this.endpoint('tavrinGameServerHost'),
-          ...this.runtimeAccess(),
-        },
-        preset,
-        path,
-      )
+    const offline = () => ({
+      instanceVersion: (folder: string) =>
+        (this.instances.state.all[folder] as { version?: string } | undefined)?.version,
+      routes: this.routes,
+      assetsOrigin: this.endpoint('tavrinAssetsOrigin'),
+      serverAddress: this.endpoint('tavrinGameServerHost'),
+      ...this.runtimeAccess(),
     })
+    return offlineLaunch(this.playHost(), offline, (path, message) => this.waitForGame(path, message), preset)
   }
 
-  async openPresetFolder(preset: TavrinPreset, folder: string): Promise<boolean> {
-    if (!isPreset(preset) || !(PRESET_FOLDERS as readonly string[]).includes(folder)) {
-      throw new TavrinError('Invalid Tavrin preset folder')
-    }
-    if (folder === 'mods' && preset === 'classic') return false
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return false
-    await assertSafeInstancePath(installed.path, folder)
-    const path = join(installed.path, folder)
-    await mkdir(path, { recursive: true })
-    return this.openFolder(path)
+  openPresetFolder(preset: TavrinPreset, folder: string): Promise<boolean> {
+    return openPresetFolder(this.playHost(), preset, folder)
   }
 
-  async getMods(preset: TavrinPreset): Promise<PresetModList> {
-    const installed = await this.getInstalledPreset(preset)
-    if (preset === 'classic' || !installed) return { official: [], personal: [] }
-    const marker = await this.marker(installed.path).catch(() => null)
-    return listPresetMods(installed.path, preset, marker, this.endpoint('tavrinAssetsOrigin'))
+  getMods(preset: TavrinPreset): Promise<PresetModList> {
+    return presetMods(this.playHost(), preset)
   }
 
-  async isModFileOccupied(preset: TavrinPreset, fileName: string): Promise<boolean> {
-    assertPlainJarName(fileName)
-    const installed = await this.getInstalledPreset(preset)
-    if (!installed) return false
-    return lstat(join(installed.path, 'mods', fileName)).then(
-      () => true,
-      () => false,
-    )
+  isModFileOccupied(preset: TavrinPreset, fileName: string): Promise<boolean> {
+    return isModFileOccupied(this.playHost(), preset, fileName)
   }
 
   // --- planning, staging and identity checks ---------------------------------------------------

@@ -13,6 +13,8 @@ import type { PlanOptions, SyncPlan } from './presetPlanning'
 import { hashManagedFile, MANAGED_FILE_LIMIT } from './presetStaging'
 import { PHASES, type TavrinSyncStatus } from './presetSync'
 import { repairError } from './repairError'
+import type { VersionService } from '../launch/VersionService'
+import type { VersionInstallService } from '../install/VersionInstallService'
 import type { RepairRuntime, RepairProblemCode, TavrinRepairReport } from '@tavrin/common/services/TavrinService'
 
 export type { RepairRuntime, RepairProblemCode, TavrinRepairReport }
@@ -249,5 +251,34 @@ export async function inspectRepair(
     report,
     managedSignature: JSON.stringify({ marker, manifest, managed }),
     signature: JSON.stringify({ marker, manifest, managed, runtime: report.runtime, issue, problems: report.problems }),
+  }
+}
+
+/**
+ * Resolves and diagnoses installed game versions. The version services are looked up when used:
+ * `versions` gives the local versions once the app has them.
+ */
+export function localRuntimeAccess(
+  versions: () => Promise<Pick<VersionService, 'resolveLocalVersion'> | undefined>,
+  installer: Pick<VersionInstallService, 'coordinator'>,
+): Pick<RepairHost, 'resolveRuntime' | 'diagnoseStrictly'> {
+  const resolve = async (version: string) => {
+    const local = await versions()
+    if (!local) throw new TavrinError('Game versions are not available')
+    return local.resolveLocalVersion(version)
+  }
+  return {
+    resolveRuntime: async (version): Promise<LocalRuntime> => {
+      const resolved = await resolve(version)
+      const loader = resolved.libraries.find((l) => l.groupId === 'net.fabricmc' && l.artifactId === 'fabric-loader')
+      return {
+        minecraft: resolved.minecraftVersion,
+        fabricLoader: loader?.version ?? null,
+        clientSha1: resolved.downloads.client?.sha1,
+        assetIndexSha1: resolved.assetIndex?.sha1,
+      }
+    },
+    diagnoseStrictly: async (version) =>
+      installer.coordinator.diagnoseClientVersion(await resolve(version), { strict: true }),
   }
 }

@@ -23,6 +23,10 @@ import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinP
 import type { PlanOptions, SyncPlan } from './presetPlanning'
 import type { ByteReport } from './presetStaging'
 import { initializeIris } from './shaderMode'
+import type { InstanceInstallService } from '../instance/InstanceInstallService'
+import type { InstanceService } from '../instance/InstanceService'
+import type { VersionInstallService } from '../install/VersionInstallService'
+import { discardPendingInstalls } from './presetJournal'
 import type { SyncStep, TavrinSyncStatus, TavrinSyncResult } from '@tavrin/common/services/TavrinService'
 
 export type { SyncStep, TavrinSyncStatus, TavrinSyncResult }
@@ -325,4 +329,40 @@ async function seedGameContent(
     ensureTavrinServers(path, previous?.defaultServersVersion, host.servers()),
   )
   return seeded ? TAVRIN_SERVERS_VERSION : previous?.defaultServersVersion
+}
+
+/** The install and instance services' part of a sync: provided files only, prepared atomically. */
+export function installerSteps(
+  installer: Pick<InstanceInstallService, 'stageCachedInstanceFile' | 'resumeInstanceInstall' | 'installInstanceFiles'>,
+  versions: Pick<VersionInstallService, 'installInstance' | 'install'>,
+  instances: Pick<InstanceService, 'editInstance'>,
+): Pick<
+  SyncHost,
+  | 'stageCached'
+  | 'resumeInstalls'
+  | 'discardInstalls'
+  | 'installFiles'
+  | 'installVersion'
+  | 'repairVersion'
+  | 'editInstance'
+> {
+  return {
+    stageCached: (file, destination) => installer.stageCachedInstanceFile(file, destination),
+    resumeInstalls: (path) => installer.resumeInstanceInstall(path),
+    discardInstalls: (path) => discardPendingInstalls(path),
+    installFiles: (path, oldFiles, files) =>
+      installer.installInstanceFiles({
+        path,
+        oldFiles,
+        files,
+        sourcePolicy: 'provided-only',
+        atomicPreparation: true,
+      }),
+    installVersion: async (path, runtime) =>
+      (await versions.installInstance({ type: 'instance', instancePath: path, runtime })).version,
+    repairVersion: async (version) => {
+      await versions.install({ type: 'repair', version, side: 'client', strict: true })
+    },
+    editInstance: (path, runtime, version) => instances.editInstance({ instancePath: path, runtime, version }),
+  }
 }
