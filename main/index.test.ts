@@ -5,6 +5,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { builtEntryCommand } from './infra/testing/builtEntry'
 import { stopLeftRunning, useLoopbackServices } from './infra/testing/process'
 
 const services = useLoopbackServices()
@@ -39,10 +40,11 @@ function get(port: number, path: string): Promise<{ status: number; body: string
   })
 }
 
-/** Starts the real entry on an app data folder; resolves once it prints its local address. */
+/** Starts the built entry on an app data folder as `npm start` does. */
 function spawnMain(appData: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []) {
-  return spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData, ...extra], {
-    cwd: join(import.meta.dirname, '..'),
+  const { command, args, cwd } = builtEntryCommand()
+  return spawn(command, [...args, '--no-window', '--app-data', appData, ...extra], {
+    cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   })

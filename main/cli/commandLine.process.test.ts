@@ -7,7 +7,8 @@ import { useLoopbackServices } from '../infra/testing/process'
 import { type LauncherRun, launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
-const launcher = launcherStarter()
+// Started as `npm start` runs the launcher: a worker, external or file the bundle misplaces fails here.
+const launcher = launcherStarter('built')
 let dir: string
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-cli-'))

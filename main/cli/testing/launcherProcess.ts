@@ -2,8 +2,9 @@
 // --root and file references land there), and ends whatever a failed test left running.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { builtEntryCommand } from '../../infra/testing/builtEntry'
 
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const entry = join(import.meta.dirname, '..', '..', 'index.ts')
@@ -33,12 +34,26 @@ export interface LauncherStarter {
   stopAll(): Promise<void>
 }
 
-export function launcherStarter(): LauncherStarter {
+/** The sources under tsx, or the built bundle as `npm start` runs it. */
+function entryCommand(form: 'sources' | 'built'): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  if (form === 'sources') {
+    return { command: process.execPath, args: ['--import', tsxLoader, entry], env: { TSX_TSCONFIG_PATH: tsconfig } }
+  }
+  const built = builtEntryCommand()
+  return {
+    command: built.command,
+    args: built.args.map((arg) => (arg.startsWith('-') ? arg : resolve(built.cwd, arg))),
+    env: {},
+  }
+}
+
+export function launcherStarter(form: 'sources' | 'built' = 'sources'): LauncherStarter {
   const started: ChildProcess[] = []
+  const run = entryCommand(form)
   const start = (appData: string, args: string[], options: StartOptions): LauncherRun => {
-    const proc = spawn(process.execPath, ['--import', tsxLoader, entry, '--app-data', appData, ...args], {
+    const proc = spawn(run.command, [...run.args, '--app-data', appData, ...args], {
       cwd: options.cwd,
-      env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...options.env },
+      env: { ...process.env, ...run.env, ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
     })
     started.push(proc)
