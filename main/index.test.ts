@@ -129,6 +129,9 @@ describe('the main process', () => {
     const environment = JSON.parse(/first-run environment (.*)$/m.exec(await pageLog())?.[1] ?? 'null')
     expect(environment).toMatchObject({ os: 'linux', arch: process.arch })
     expect(await mainLog()).not.toContain('Saved game root is unavailable')
+    // The bundle's stack traces name the source files.
+    expect(await mainLog()).toMatch(/\n {4}at .*\/main\/[\w/]+\.ts:\d+:\d+/)
+    expect(await mainLog()).not.toMatch(/dist\/main\/[\w-]+\.mjs/)
 
     // Start-up settles 30 s after the choice: a key still awaited then would be named.
     await new Promise((resolve) => setTimeout(resolve, 31_000))
