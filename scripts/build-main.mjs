@@ -7,7 +7,7 @@
 // `import.meta.url` becomes the URL of its own source file (`import.meta.dirname` is refused), and files read beside a source (assets,
 // tables, package.json, the page build) are found as they are under tsx. A worker URL that names a
 // worker source (`new URL('./save.worker.ts', import.meta.url)`) becomes that worker's built entry.
-import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -133,6 +133,15 @@ function sourceLocations(entryNames) {
 }
 
 /**
+ * The code with every character past ASCII written as a \\u escape (left in comments, regular
+ * expressions and the libraries' own text): one such character makes V8 keep the whole file's
+ * source in two bytes a character for as long as the process runs.
+ */
+function asciiOnly(code) {
+  return code.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+/**
  * Builds the main process when it is stale; gives whether it built. The build goes to a folder of
  * its own and then takes the place of dist/main, so a failed or concurrent build never leaves a half
  * folder behind for a launcher that runs it.
@@ -146,7 +155,7 @@ export async function buildMain({ force = false, log = console.error } = {}) {
   const old = join(repo, 'dist', `.main-old-${process.pid}`)
   const entryNames = entries()
   try {
-    await build({
+    const result = await build({
       absWorkingDir: repo,
       entryPoints: Object.fromEntries([...entryNames].map(([path, name]) => [name, path])),
       outdir: fresh,
@@ -169,7 +178,12 @@ export async function buildMain({ force = false, log = console.error } = {}) {
         ].join(';'),
       },
       plugins: [sourceLocations(entryNames)],
+      write: false,
     })
+    mkdirSync(fresh, { recursive: true })
+    for (const file of result.outputFiles) {
+      writeFileSync(file.path, file.path.endsWith('.mjs') ? asciiOnly(file.text) : file.contents)
+    }
     writeFileSync(join(fresh, '.built'), new Date().toISOString())
     if (statSync(out, { throwIfNoEntry: false })) renameSync(out, old)
     renameSync(fresh, out)
