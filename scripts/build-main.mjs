@@ -18,6 +18,9 @@ const stamp = join(out, '.built')
 /** The built entry that `npm start` runs. */
 export const MAIN_BUNDLE = join(out, 'index.mjs')
 
+/** How long the files of an earlier build stay beside the new one. */
+const KEEP_OLD_CHUNKS_MS = 24 * 60 * 60 * 1000
+
 /** What the main process is built from: its sources and the shared code, tests left out. */
 const sourceRoots = ['main', 'common', 'packages', 'package-lock.json', 'tsconfig.json', 'scripts/build-main.mjs'].map(
   (path) => join(repo, path),
@@ -142,54 +145,59 @@ function asciiOnly(code) {
 }
 
 /**
- * Builds the main process when it is stale; gives whether it built. The build goes to a folder of
- * its own and then takes the place of dist/main, so a failed or concurrent build never leaves a half
- * folder behind for a launcher that runs it.
+ * Builds the main process when it is stale; gives whether it built. Each file is written under a
+ * temporary name and renamed into dist/main, the chunks before the entries that import them, so a
+ * failed or concurrent build never leaves a half file for a launcher to run. The chunks of earlier
+ * builds stay a day: a launcher still running loads its rarely used ones on first use.
  * It reports on the error stream, so a command's output stays its own.
  */
 export async function buildMain({ force = false, log = console.error } = {}) {
   if (!force && !mainIsStale()) return false
   const started = Date.now()
   const { build } = await import('esbuild')
-  const fresh = join(repo, 'dist', `.main-${process.pid}`)
-  const old = join(repo, 'dist', `.main-old-${process.pid}`)
   const entryNames = entries()
-  try {
-    const result = await build({
-      absWorkingDir: repo,
-      entryPoints: Object.fromEntries([...entryNames].map(([path, name]) => [name, path])),
-      outdir: fresh,
-      bundle: true,
-      splitting: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      outExtension: { '.js': '.mjs' },
-      chunkNames: '[name]-[hash]',
-      sourcemap: 'linked',
-      sourcesContent: false,
-      external: EXTERNAL,
-      logLevel: 'warning',
-      // CommonJS libraries in an ES module bundle still need `require` for the built-ins they load.
-      banner: {
-        js: [
-          "import { createRequire as __tavrinCreateRequire } from 'node:module'",
-          'const require = __tavrinCreateRequire(import.meta.url)',
-        ].join(';'),
-      },
-      plugins: [sourceLocations(entryNames)],
-      write: false,
-    })
-    mkdirSync(fresh, { recursive: true })
-    for (const file of result.outputFiles) {
-      writeFileSync(file.path, file.path.endsWith('.mjs') ? asciiOnly(file.text) : file.contents)
-    }
-    writeFileSync(join(fresh, '.built'), new Date().toISOString())
-    if (statSync(out, { throwIfNoEntry: false })) renameSync(out, old)
-    renameSync(fresh, out)
-  } finally {
-    rmSync(fresh, { recursive: true, force: true })
-    rmSync(old, { recursive: true, force: true })
+  const result = await build({
+    absWorkingDir: repo,
+    entryPoints: Object.fromEntries([...entryNames].map(([path, name]) => [name, path])),
+    outdir: out,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outExtension: { '.js': '.mjs' },
+    chunkNames: '[name]-[hash]',
+    sourcemap: 'linked',
+    sourcesContent: false,
+    external: EXTERNAL,
+    logLevel: 'warning',
+    // CommonJS libraries in an ES module bundle still need `require` for the built-ins they load.
+    banner: {
+      js: [
+        "import { createRequire as __tavrinCreateRequire } from 'node:module'",
+        'const require = __tavrinCreateRequire(import.meta.url)',
+      ].join(';'),
+    },
+    plugins: [sourceLocations(entryNames)],
+    write: false,
+  })
+  mkdirSync(out, { recursive: true })
+  const entryFiles = new Set([...entryNames.values()].map((name) => `${name}.mjs`))
+  const written = new Set()
+  const ordered = [...result.outputFiles].sort(
+    (a, b) => Number(entryFiles.has(basename(a.path))) - Number(entryFiles.has(basename(b.path))),
+  )
+  for (const file of ordered) {
+    const temporary = `${file.path}.${process.pid}.tmp`
+    writeFileSync(temporary, file.path.endsWith('.mjs') ? asciiOnly(file.text) : file.contents)
+    renameSync(temporary, file.path)
+    written.add(basename(file.path))
+  }
+  writeFileSync(stamp, new Date().toISOString())
+  for (const name of readdirSync(out)) {
+    const path = join(out, name)
+    if (name === '.built' || written.has(name)) continue
+    if (Date.now() - statSync(path).mtimeMs > KEEP_OLD_CHUNKS_MS) rmSync(path, { force: true })
   }
   log(`Built the main process into ${relative(repo, out)} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return true
