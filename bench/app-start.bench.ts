@@ -14,6 +14,8 @@ import { build, loadConfigFromFile } from 'vite'
 import { BRIDGE_BINDING } from '../main/platform/desktop/ChromiumDesktop'
 import { prepareLauncherData } from './launcherData'
 import { report, until, wait } from './timing'
+import { builtEntryCommand } from '../main/infra/testing/builtEntry'
+import { buildMain } from '../scripts/build-main.mjs'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const renderer = join(repo, 'renderer')
@@ -121,7 +123,8 @@ async function main(): Promise<void> {
     const served = await serveStatic(peerDist)
     peer = served.server
     const { appData } = await prepareLauncherData(dir, { instances: INSTANCES })
-    child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
+    await buildMain()
+    child = spawn(process.execPath, [...builtEntryCommand().args, '--no-window', '--app-data', appData], {
       cwd: repo,
       env: { ...process.env, TAVRIN_RENDERER_ROOT: join(renderer, 'dist') },
       stdio: 'ignore',

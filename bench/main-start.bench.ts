@@ -1,16 +1,19 @@
-// Cold starts of the real main process on a root of 50 instances with mods, the machine's Java and
-// accounts: time to "is running on" against an empty `npx tsx` script; time to the root view (the
-// page's `unloaded` mark gone, seen over CDP) against a bare node:http server whose static page the
-// same Chromium shows; the main process's VmRSS 60 s after the root view and its CPU over the next
-// 60 s; and the split of one start into module load, plugins, setup() and first page.
+// Cold starts of the built main process (as `npm start` runs it) on a root of 50 instances with mods,
+// the machine's Java and accounts: time to "is running on" against an empty `node` script; time to
+// the root view (the page's `unloaded` mark gone, seen over CDP) against a bare node:http server whose
+// static page the same Chromium shows; the VmRSS of the launcher's Node processes 60 s after the root
+// view and the main process's CPU over the next 60 s; and the split of one start from the sources
+// (under tsx) into module load, plugins, setup() and first page.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { type Browser, chromium } from 'playwright-core'
+import { builtEntryCommand } from '../main/infra/testing/builtEntry'
 import { chromiumArgs, findChromium } from '../main/platform/desktop/chromiumProcess'
+import { buildMain } from '../scripts/build-main.mjs'
 import { prepareLauncherData } from './launcherData'
 import { report, until, wait } from './timing'
 
@@ -54,12 +57,29 @@ async function pageShown(profile: string, prefix: string, ready: string): Promis
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
 
-function spawnLauncher(script: string, appData: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, '--no-window', '--app-data', appData], {
+/** The built entry as `npm start` runs it, or a script of the sources under tsx. */
+function spawnLauncher(script: string | undefined, appData: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  const entry = script ? ['--import', 'tsx', script] : builtEntryCommand().args
+  return spawn(process.execPath, [...entry, '--no-window', '--app-data', appData], {
     cwd: repo,
     env: { ...process.env, TAVRIN_RENDERER_ROOT: join(repo, 'renderer', 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+}
+
+/** `pid` and its descendants that run this node, by their parent links in /proc. */
+async function nodeProcessTree(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>()
+  const node = new Set<number>()
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '')
+    const ppid = Number(stat.split(') ')[1]?.split(' ')[1])
+    parents.set(Number(name), ppid)
+    if ((await readlink(`/proc/${name}/exe`).catch(() => '')) === process.execPath) node.add(Number(name))
+  }
+  const inTree = (p: number): boolean => p === pid || (p > 1 && inTree(parents.get(p) ?? 0))
+  return [...parents.keys()].filter((p) => node.has(p) && inTree(p))
 }
 
 async function procStatus(pid: number): Promise<{ rssMb: number; cpuTicks: number }> {
@@ -73,21 +93,22 @@ async function procStatus(pid: number): Promise<{ rssMb: number; cpuTicks: numbe
 const ROOT_VIEW = 'body:not(.unloaded)'
 
 async function main(): Promise<void> {
+  await buildMain()
   const dir = await mkdtemp(join(tmpdir(), 'main-start-bench-'))
   const running: ChildProcess[] = []
   const browsers: Browser[] = []
   try {
     const { appData } = await prepareLauncherData(dir, { instances: 50, mods: 6, accounts: 3 })
     const profile = join(appData, 'Chromium')
-    const empty = join(dir, 'empty.ts')
+    const empty = join(dir, 'empty.mjs')
     await writeFile(empty, '')
 
-    const tsx: number[] = []
+    const bare: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
       const start = performance.now()
-      const child = spawn('npx', ['tsx', empty], { cwd: repo, stdio: 'ignore' })
+      const child = spawn(process.execPath, [empty], { cwd: repo, stdio: 'ignore' })
       await new Promise((resolve) => child.once('exit', resolve))
-      tsx.push(performance.now() - start)
+      bare.push(performance.now() - start)
     }
 
     const listening: number[] = []
@@ -96,7 +117,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       await rm(join(profile, 'DevToolsActivePort'), { force: true })
       const start = performance.now()
-      const child = spawnLauncher('main/index.ts', appData)
+      const child = spawnLauncher(undefined, appData)
       running.push(child)
       const output = outputOf(child)
       await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
@@ -115,6 +136,9 @@ async function main(): Promise<void> {
     // The last start idles with its root view shown.
     await wait(IDLE_MS)
     const settled = await procStatus(last!.pid!)
+    const nodes = await nodeProcessTree(last!.pid!)
+    let nodeRssMb = 0
+    for (const pid of nodes) nodeRssMb += (await procStatus(pid)).rssMb
     await wait(IDLE_MS)
     const later = await procStatus(last!.pid!)
     const cpuPercent = (((later.cpuTicks - settled.cpuTicks) / CLOCK_TICKS) * 100) / (IDLE_MS / 1000)
@@ -163,10 +187,12 @@ async function main(): Promise<void> {
     await stop(timed)
 
     console.log(`${ROUNDS} cold starts, medians`)
-    report('to "is running on"', median(listening), median(tsx), 'empty npx tsx', 30)
+    report('to "is running on"', median(listening), median(bare), 'empty node', 30)
     report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
     console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
-    console.log(`VmRSS ${IDLE_MS / 1000} s after the root view: ${settled.rssMb.toFixed(1)} MB (aim ≤ 150)`)
+    console.log(
+      `VmRSS ${IDLE_MS / 1000} s after the root view: ${nodeRssMb.toFixed(1)} MB in ${nodes.length} Node process(es), the main one ${settled.rssMb.toFixed(1)} MB (aim ≤ 150)`,
+    )
     console.log(`CPU over the next ${IDLE_MS / 1000} s: ${cpuPercent.toFixed(2)} % of a core (aim ≤ 1)`)
     const warnings = idleLog.split('\n').filter((line) => /Fail to load plugin|Uncaught|still awaited/.test(line))
     if (warnings.length) console.log(`main.log warnings:\n${warnings.join('\n')}`)

@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { builtEntryCommand } from './infra/testing/builtEntry'
 import { stopLeftRunning, useLoopbackServices } from './infra/testing/process'
 
 const services = useLoopbackServices()
@@ -38,10 +40,11 @@ function get(port: number, path: string): Promise<{ status: number; body: string
   })
 }
 
-/** Starts the real entry on an app data folder; resolves once it prints its local address. */
+/** Starts the built entry on an app data folder as `npm start` does. */
 function spawnMain(appData: string, env: NodeJS.ProcessEnv = process.env, extra: string[] = []) {
-  return spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData, ...extra], {
-    cwd: join(import.meta.dirname, '..'),
+  const { command, args, cwd } = builtEntryCommand()
+  return spawn(command, [...args, '--no-window', '--app-data', appData, ...extra], {
+    cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   })
@@ -126,6 +129,9 @@ describe('the main process', () => {
     const environment = JSON.parse(/first-run environment (.*)$/m.exec(await pageLog())?.[1] ?? 'null')
     expect(environment).toMatchObject({ os: 'linux', arch: process.arch })
     expect(await mainLog()).not.toContain('Saved game root is unavailable')
+    // The bundle's stack traces name the source files.
+    expect(await mainLog()).toMatch(/\n {4}at .*\/main\/[\w/]+\.ts:\d+:\d+/)
+    expect(await mainLog()).not.toMatch(/dist\/main\/[\w-]+\.mjs/)
 
     // Start-up settles 30 s after the choice: a key still awaited then would be named.
     await new Promise((resolve) => setTimeout(resolve, 31_000))
@@ -173,6 +179,67 @@ describe('the main process', () => {
     // The gentle road also closes the browser it started.
     proc.kill('SIGTERM')
     expect(await exited).toBe(0)
+  })
+})
+
+/** The loopback port the process `pid` listens on, once it listens (read from /proc, before it prints it). */
+async function listeningPort(pid: number): Promise<number | undefined> {
+  const sockets = new Set<string>()
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1]
+    if (inode) sockets.add(inode)
+  }
+  const table = await readFile(`/proc/${pid}/net/tcp`, 'utf8').catch(() => '')
+  for (const row of table.split('\n').slice(1)) {
+    const [, local, , state, , , , , , inode] = row.trim().split(/\s+/)
+    if (state === '0A' && sockets.has(inode)) return Number.parseInt(local.split(':')[1], 16)
+  }
+  return undefined
+}
+
+/** Whether a TCP connection to the loopback `port` is taken. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => resolve(true))
+    socket.once('error', () => resolve(false))
+    socket.once('close', () => socket.destroy())
+    socket.once('connect', () => socket.end())
+  })
+}
+
+describe('a quit during the start', () => {
+  const moments: [string, (pid: number, mainLog: () => Promise<string>) => Promise<boolean>][] = [
+    [
+      'right after the port answers',
+      async (pid) => {
+        const port = await listeningPort(pid)
+        return port !== undefined && (await answers(port))
+      },
+    ],
+    ['while the plugins start', async (_pid, mainLog) => (await mainLog().catch(() => '')).length > 0],
+    ['after "App booted"', async (_pid, mainLog) => (await mainLog().catch(() => '')).includes('[App] App booted')],
+  ]
+  it.each(moments)('%s runs the clean-up, exits 0 and leaves no browser', { timeout: 60_000 }, async (_n, reached) => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+    const appData = join(dir, 'app data')
+    await services.writeSettings(appData)
+    const proc = spawnMain(appData)
+    child = proc
+    const mainLog = () => readFile(join(appData, 'logs', 'main.log'), 'utf8')
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      proc.once('exit', (code, signal) => resolve([code, signal])),
+    )
+    const pid = proc.pid ?? 0
+    while (!(await reached(pid, mainLog))) {
+      if (proc.exitCode !== null) throw new Error('The launcher ended before the moment')
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    proc.kill('SIGTERM')
+    expect(await exited).toEqual([0, null])
+    expect(await mainLog()).toContain('Try to gently close the app')
+    await vi.waitFor(async () => expect(await processesNaming(appData)).toEqual([]), { timeout: 15_000 })
   })
 })
 

@@ -2,11 +2,14 @@
 // running launcher and waits for the answer, so everything else loads after the lock is decided.
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
+import { installSourceMappedStacks } from './infra/sourceMappedStacks'
 import { parseArgs } from 'node:util'
 import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
 import { instanceMessages } from './platform/desktop/instanceMessages'
 import { HandOverError } from './platform/desktop/singleInstance'
+
+installSourceMappedStacks()
 
 const { values } = parseArgs({
   args: process.argv.slice(2),

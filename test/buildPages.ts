@@ -1,7 +1,8 @@
-// Before any test: the window pages in renderer/dist are built once for the whole run (a no-op
-// when `pretest` already built them and nothing changed since).
+// Before any test: the window pages in renderer/dist and the main-process bundle in dist/main are
+// built once for the whole run (a no-op when `pretest` already built them and nothing changed since).
+import { buildMain } from '../scripts/build-main.mjs'
 import { buildPages } from '../scripts/build-pages.mjs'
 
 export default async function buildPagesOnce(): Promise<void> {
-  await buildPages()
+  await Promise.all([buildPages(), buildMain()])
 }

@@ -81,7 +81,12 @@ export class DesktopLauncherApp extends LauncherApp {
       createBuiltinAppManifest(getPlatform(options.nodePlatform).os),
       getInstallationKind(env, options.execPath ?? process.execPath),
       options.plugins ?? [],
-      { ...options, appDataPath, localServer: options.early?.localServer },
+      {
+        ...options,
+        appDataPath,
+        localServer: options.early?.localServer,
+        signals: options.signals ?? options.early?.signals,
+      },
     )
     const { early } = options
     // A browser nobody took (another controller, a start that ends first) ends with the host.

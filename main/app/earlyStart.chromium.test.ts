@@ -1,11 +1,12 @@
 // The browser a start spawns before the host exists: taken once on the options it was spawned on,
 // ended when the host asks for other options or never asks.
+import { EventEmitter } from 'node:events'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { launchChromium } from '../platform/desktop/chromiumProcess'
-import { type EarlyStart, startEarly } from './earlyStart'
+import { type EarlyStart, EarlySignals, startEarly } from './earlyStart'
 
 let dir: string
 let early: EarlyStart | undefined
@@ -44,7 +45,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 
 describe('the early start', () => {
   it('spawns the browser on the bound port and hands it over once; the launcher host reaches that server', async () => {
-    early = startEarly(dir, true, {})
+    early = startEarly(dir, true, {}, new EarlySignals(new EventEmitter()))
     const port = await early.localServer.port
     early.localServer.server.on('request', (_req, res) => res.end('<body class="served"></body>'))
     const options = { userDataDir: join(dir, 'Chromium'), serverPort: port, headless: true }
@@ -72,7 +73,7 @@ describe('the early start', () => {
   ])(
     'ends the browser when %s',
     async (_, act) => {
-      early = startEarly(dir, true, {})
+      early = startEarly(dir, true, {}, new EarlySignals(new EventEmitter()))
       const port = await early.localServer.port
       const profile = join(dir, 'Chromium')
       await until(async () => (await browsersOn(profile)) > 0)

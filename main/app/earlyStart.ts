@@ -10,8 +10,40 @@ import {
   spawnChromium,
 } from '../platform/desktop/chromiumProcess'
 
+type QuitSignal = 'SIGINT' | 'SIGTERM'
+
+/**
+ * The quit signals, caught from the early start on: until the host listens, a signal is kept and
+ * handed to the host's listener as soon as it registers, so a quit at any moment takes the same
+ * clean-up road instead of the signal's default end.
+ */
+export class EarlySignals {
+  private readonly received = new Set<QuitSignal>()
+  private readonly listeners = new Map<QuitSignal, (() => void)[]>()
+
+  constructor(source: { on(signal: QuitSignal, listener: () => void): unknown } = process) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      source.on(signal, () => {
+        const listeners = this.listeners.get(signal)
+        if (!listeners) this.received.add(signal)
+        else for (const listener of listeners) listener()
+      })
+    }
+  }
+
+  on(signal: QuitSignal, listener: () => void): this {
+    const listeners = this.listeners.get(signal) ?? []
+    listeners.push(listener)
+    this.listeners.set(signal, listeners)
+    if (this.received.delete(signal)) queueMicrotask(listener)
+    return this
+  }
+}
+
 export interface EarlyStart {
   readonly localServer: { server: Server; port: Promise<number> }
+  /** SIGINT and SIGTERM, caught since the early start. */
+  readonly signals: EarlySignals
   /**
    * The browser spawned early, when it was spawned on these options; taken once. A browser spawned
    * on other options is ended. `log` receives what its start logged so far and from now on.
@@ -31,7 +63,12 @@ function end(spawned: Promise<SpawnedChromium>): void {
   )
 }
 
-export function startEarly(appDataPath: string, noWindow: boolean, env: NodeJS.ProcessEnv = process.env): EarlyStart {
+export function startEarly(
+  appDataPath: string,
+  noWindow: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  signals: EarlySignals = new EarlySignals(),
+): EarlyStart {
   const server = createServer()
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const launch = {
@@ -48,6 +85,7 @@ export function startEarly(appDataPath: string, noWindow: boolean, env: NodeJS.P
   spawned.catch(() => {})
   return {
     localServer: { server, port },
+    signals,
     takeBrowser(options, next) {
       const taken = spawned
       spawned = undefined

@@ -8,7 +8,8 @@ import { type LauncherRun, launcherCommand, launcherStarter } from './testing/la
 import { runOnTerminal } from './testing/terminalRun'
 
 const services = useLoopbackServices()
-const launcher = launcherStarter()
+// Started as `npm start` runs the launcher: a worker, external or file the bundle misplaces fails here.
+const launcher = launcherStarter('built')
 let dir: string
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-cli-'))

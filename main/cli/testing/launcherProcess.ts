@@ -2,8 +2,9 @@
 // --root and file references land there), and ends whatever a failed test left running.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { builtEntryCommand } from '../../infra/testing/builtEntry'
 
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 const entry = join(import.meta.dirname, '..', '..', 'index.ts')
@@ -33,22 +34,37 @@ export interface LauncherStarter {
   stopAll(): Promise<void>
 }
 
+/** The sources under tsx, or the built bundle as `npm start` runs it. */
+function entryCommand(form: 'sources' | 'built'): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
+  if (form === 'sources') {
+    return { command: process.execPath, args: ['--import', tsxLoader, entry], env: { TSX_TSCONFIG_PATH: tsconfig } }
+  }
+  const built = builtEntryCommand()
+  return {
+    command: built.command,
+    args: built.args.map((arg) => (arg.startsWith('-') ? arg : resolve(built.cwd, arg))),
+    env: {},
+  }
+}
+
 /** The program line and environment of one start, for runners other than spawn (a terminal). */
 export function launcherCommand(
   appData: string,
   args: string[],
   env: NodeJS.ProcessEnv = {},
+  form: 'sources' | 'built' = 'sources',
 ): { argv: string[]; env: NodeJS.ProcessEnv } {
+  const run = entryCommand(form)
   return {
-    argv: [process.execPath, '--import', tsxLoader, entry, '--app-data', appData, ...args],
-    env: { ...process.env, TSX_TSCONFIG_PATH: tsconfig, ...env },
+    argv: [run.command, ...run.args, '--app-data', appData, ...args],
+    env: { ...process.env, ...run.env, ...env },
   }
 }
 
-export function launcherStarter(): LauncherStarter {
+export function launcherStarter(form: 'sources' | 'built' = 'sources'): LauncherStarter {
   const started: ChildProcess[] = []
   const start = (appData: string, args: string[], options: StartOptions): LauncherRun => {
-    const command = launcherCommand(appData, args, options.env)
+    const command = launcherCommand(appData, args, options.env, form)
     const proc = spawn(command.argv[0]!, command.argv.slice(1), {
       cwd: options.cwd,
       env: command.env,

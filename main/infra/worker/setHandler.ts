@@ -2,6 +2,7 @@
 // groups of them) with priority-ordered waiting, serialise failures, report "idle" when nothing runs.
 import { isMainThread, parentPort } from 'node:worker_threads'
 import type { WorkerReply, WorkerRequest } from './protocol'
+import { installSourceMappedStacks } from '../sourceMappedStacks'
 
 export type WorkerHandlers = Record<string, (...args: never[]) => unknown>
 
@@ -122,6 +123,8 @@ export function createRequestLoop(
 export function setHandler(handlers: WorkerHandlers, serialize: ErrorSerializer, options: HandlerOptions = {}): void {
   const port = parentPort
   if (isMainThread || !port) return
+  // A thread formats its own traces: the ones it sends back name the sources too.
+  installSourceMappedStacks()
   const loop = createRequestLoop(handlers, serialize, options, (reply) => port.postMessage(reply))
   port.on('message', (request: WorkerRequest) => {
     void loop.handle(request)
