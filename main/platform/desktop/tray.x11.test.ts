@@ -87,6 +87,11 @@ describe('the yad tray icon', () => {
       await new Promise((r) => setTimeout(r, 200))
       await x.tool('xdotool', ['click', '1'])
       await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 }).catch(() => {})
+      // A click the menu took before it was ready is lost; the entry under the pointer also takes Return.
+      if (chosen.length === 0 && (await visible()).includes(menu)) {
+        await x.tool('xdotool', ['key', '--window', menu, 'Return'])
+        await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 3000 }).catch(() => {})
+      }
     }
     await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
   }, 60_000)
