@@ -22,14 +22,12 @@ import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import type { ApiSetSettings } from '../settings/apiSets'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
-import type { JavaAccess, JavaRecord } from './coordinatorSeams'
+import type { CoordinatorHost, JavaAccess, JavaRecord, TaskRegistryAccess } from './coordinatorSeams'
 import {
-  type CoordinatorHost,
   type DiagnoseRequest,
   InstallCoordinator,
   type InstallRequest,
   type InstanceInstallRequest,
-  type TaskRegistryAccess,
   type VersionInstallResult,
 } from './InstallCoordinator'
 import { InstallManifestService } from './InstallManifestService'
