@@ -9,7 +9,7 @@ import type { Mode, MultiplayerContext, Role } from './multiplayerContext'
 import { ConvoaPeer } from './peer'
 import type { RtcIceServer } from './peerConnection'
 import { type DescriptionType, defaultUserInfo, type PublishedDescription } from './peerTypes'
-import type { SharedTurnServer } from './room'
+import type { SharedTurnServer } from './roomMessages'
 import type { SharedInstance } from './sharedInstance'
 import { encodeDescription } from './token'
 

@@ -6,7 +6,8 @@ import type { MultiplayerContext, Role } from './multiplayerContext'
 import type { ConvoaPeer } from './peer'
 import type { PeerRegistry } from './peerRegistry'
 import type { DescriptionType, PublishedDescription } from './peerTypes'
-import { ConvoaRoom, type RoomCallbacks, type SharedTurnServer } from './room'
+import { ConvoaRoom, type RoomCallbacks } from './room'
+import type { SharedTurnServer } from './roomMessages'
 import type { RoomAdmission } from './roomApi'
 
 export const DISCONNECTED_GRACE_MS = 5000
