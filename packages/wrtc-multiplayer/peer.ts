@@ -1,9 +1,8 @@
 // One peer-to-peer connection to another launcher: offer and answer with trickled candidates, the
 // "metadata" channel (identity, heartbeat, LAN worlds, shared-instance availability), the "files"
-// channel, and the game channels of the bridge.
-import { splitRelativePath } from '@tavrin/core/safePath'
+// channel whose shared instances `PeerSharing` handles, and the game channels of the bridge.
 import { type CandidatePair, getSelectedCandidatePair } from './candidates'
-import { FileTransferChannel } from './fileTransferChannel'
+import type { FileTransferChannel } from './fileTransferChannel'
 import type { LocalNetworkLike, SharedFilesLike } from './localNetworkShape'
 import { type MultiplayerLogger, silentLogger, summarizeError } from './logEvent'
 import { type BridgeReport, MinecraftForwarding } from './minecraftBridge'
@@ -24,13 +23,15 @@ import {
   type SharedManifest,
   type UserInfo,
 } from './peerTypes'
-import type { TransferDestination, TransferSource } from './transferStream'
+import { PeerSharing, sharedFileSize } from './peerSharing'
+import type { TransferDestination } from './transferStream'
+
+export { MAX_MANIFEST_BYTES } from './peerSharing'
 
 export const ICE_CANDIDATE_POOL_SIZE = 8
 export const DESCRIPTION_DEBOUNCE_MS = 100
 export const ICE_IDLE_TIMEOUT_MS = 5000
 export const HEARTBEAT_MS = 1000
-export const MAX_MANIFEST_BYTES = 64 * 1024 * 1024
 export const DEFAULT_LAN_MOTD = 'Minecraft Server'
 
 export interface ConvoaPeerOptions {
@@ -68,17 +69,6 @@ export const defaultPeerConnectionProvider: PeerConnectionProvider = {
   },
 }
 
-/** A file listed in a manifest must name a safe relative path. */
-function manifestProblem(manifest: Record<string, unknown>): string | undefined {
-  if (!Array.isArray(manifest.files)) return 'manifest has no file list'
-  for (const file of manifest.files) {
-    if (!isPlainObject(file)) return 'manifest file is not an object'
-    const result = splitRelativePath(file.path)
-    if ('problem' in result) return `manifest file path ${JSON.stringify(file.path)}: ${result.problem}`
-  }
-  return undefined
-}
-
 export class ConvoaPeer {
   readonly connection: RtcPeerConnection
   remoteId: string
@@ -102,10 +92,12 @@ export class ConvoaPeer {
   private remoteQueue: Promise<unknown> = Promise.resolve()
   private closed = false
   private readonly logger: MultiplayerLogger
+  private readonly sharing: PeerSharing
 
   constructor(readonly options: ConvoaPeerOptions) {
     this.remoteId = options.remoteId ?? ''
     this.logger = options.logger ?? silentLogger
+    this.sharing = new PeerSharing(this, (level, event, data) => this.log(level, event, data))
     const provider = options.peerConnectionProvider ?? defaultPeerConnectionProvider
     this.connection = provider.createPeerConnection({
       iceServers: options.iceServers,
@@ -131,7 +123,7 @@ export class ConvoaPeer {
     this.bindConnection()
     if (options.initiator) {
       this.bindMetadata(this.connection.createDataChannel('metadata', { ordered: true, protocol: 'metadata' }))
-      this.bindFiles(this.connection.createDataChannel('files', { ordered: true, protocol: 'files' }))
+      this.sharing.bindFiles(this.connection.createDataChannel('files', { ordered: true, protocol: 'files' }))
     }
   }
 
@@ -204,7 +196,7 @@ export class ConvoaPeer {
       if (this.closed) return
       const channel = event.channel
       if (channel.protocol === 'metadata') this.bindMetadata(channel)
-      else if (channel.protocol === 'files') this.bindFiles(channel)
+      else if (channel.protocol === 'files') this.sharing.bindFiles(channel)
       else if (channel.protocol === 'minecraft') void this.forwarding.connectMinecraft(channel)
     })
   }
@@ -405,23 +397,13 @@ export class ConvoaPeer {
         const { port, motd } = payload
         this.log('info', 'convoa.lan.received', { remoteId: this.remoteId, port, motd })
         this.remoteLanAvailable = true
-        this.requestManifestIfNeeded()
+        this.sharing.requestManifestIfNeeded()
         void this.forwarding.receiveLan(port, motd)
         return
       }
-      case 'share-available': {
-        if (!isPlainObject(payload)) return
-        if (payload.available === false) {
-          this.advertisedManifestRevision = undefined
-          this.remoteManifestRevision = undefined
-          this.remoteManifest = undefined
-          this.options.onShare(this, undefined)
-        } else if (payload.available === true) {
-          this.advertisedManifestRevision = typeof payload.revision === 'number' ? payload.revision : undefined
-          this.requestManifestIfNeeded()
-        }
+      case 'share-available':
+        if (isPlainObject(payload)) this.sharing.onAvailability(payload)
         return
-      }
       // "share" carries a manifest outside the files channel's revision check: it is not taken.
       default:
         return
@@ -451,115 +433,13 @@ export class ConvoaPeer {
     return this.forwarding.hasLocalProxy(port)
   }
 
-  // Shared manifests
-
-  private requestManifestIfNeeded(): void {
-    if (!this.remoteLanAvailable || this.manifestDownload || !this.files) return
-    const current =
-      this.remoteManifest !== undefined &&
-      this.advertisedManifestRevision !== undefined &&
-      this.advertisedManifestRevision === this.remoteManifestRevision
-    if (current) return
-    const revision = this.advertisedManifestRevision
-    const fetch = this.downloadManifest(revision).finally(() => {
-      this.manifestDownload = undefined
-      if (this.advertisedManifestRevision !== revision && !this.closed) this.requestManifestIfNeeded()
-    })
-    this.manifestDownload = fetch
-  }
-
-  private async downloadManifest(revision: number | undefined): Promise<void> {
-    const files = this.files
-    if (!files) return
-    const chunks: Uint8Array[] = []
-    let size = 0
-    const destination: TransferDestination = {
-      write(bytes) {
-        size += bytes.byteLength
-        if (size > MAX_MANIFEST_BYTES) {
-          files.close(new Error('multiplayer_manifest_too_large'))
-          return false
-        }
-        chunks.push(bytes.slice())
-        return true
-      },
-      end() {},
-      destroy() {},
-      onDrain() {},
-    }
-    try {
-      await files.download('/sharing', destination)
-    } catch (error) {
-      this.log('warn', 'convoa.files.manifest_failed', summarizeError(error))
-      return
-    }
-    let manifest: unknown
-    try {
-      manifest = JSON.parse(Buffer.concat(chunks).toString('utf-8'))
-    } catch (error) {
-      this.log('warn', 'convoa.files.manifest_invalid', summarizeError(error))
-      return
-    }
-    if (this.advertisedManifestRevision !== revision || this.closed) return
-    if (this.receiveManifest(manifest, 'convoa.files.manifest_invalid')) this.remoteManifestRevision = revision
-  }
-
-  private receiveManifest(manifest: unknown, invalidEvent: string): boolean {
-    const problem = isPlainObject(manifest) ? manifestProblem(manifest) : 'manifest is not an object'
-    if (problem) {
-      this.log('warn', invalidEvent, { name: 'Error', message: problem })
-      return false
-    }
-    const received = manifest as SharedManifest
-    // The installer fetches whatever a manifest lists: a peer may name only itself and the
-    // catalogues' own file hosts, never another address on this machine's network.
-    const catalogue = this.options.isCatalogueDownload ?? (() => false)
-    for (const file of received.files) {
-      const url = `peer://${this.id}/sharing/${file.path}`
-      const listed = Array.isArray(file.downloads) ? file.downloads : []
-      const downloads = listed.filter((u): u is string => typeof u === 'string' && u !== url && catalogue(u))
-      file.downloads = [...downloads, url]
-    }
-    this.remoteManifest = received
-    this.options.onShare(this, received)
-    return true
-  }
-
-  // Files channel
-
-  private async openSharedFile(path: string): Promise<TransferSource> {
-    const manifest = this.options.getSharedManifest()
-    if (!manifest) return undefined
-    if (path === '/sharing') {
-      const data = new TextEncoder().encode(JSON.stringify(manifest))
-      return { size: data.byteLength, data }
-    }
-    if (!path.startsWith('/sharing/') || !this.options.sharedFiles) return undefined
-    const filePath = path.slice('/sharing/'.length)
-    const file = manifest.files.find((f) => f.path === filePath)
-    if (!file) return undefined
-    const stream = await this.options.sharedFiles.open(filePath)
-    return { size: typeof file.size === 'number' ? file.size : 0, stream }
-  }
-
-  private bindFiles(channel: RtcDataChannel): void {
-    this.files?.close()
-    const max = this.connection.sctp?.maxMessageSize
-    this.files = new FileTransferChannel(channel, (path) => this.openSharedFile(path), max)
-    this.requestManifestIfNeeded()
-  }
-
   download(path: string, destination: TransferDestination, options?: { signal?: AbortSignal }): Promise<void> {
     if (!this.files) return Promise.reject(new Error('multiplayer_file_channel_unavailable'))
     return this.files.download(path, destination, options)
   }
 
   getSharedFileSize(path: string): number | null | undefined {
-    if (!path.startsWith('/sharing/') || !this.remoteManifest) return undefined
-    const filePath = path.slice('/sharing/'.length)
-    const file = this.remoteManifest.files.find((f) => f.path === filePath)
-    if (!file) return undefined
-    return typeof file.size === 'number' ? file.size : null
+    return sharedFileSize(this.remoteManifest, path)
   }
 
   selectedCandidate(): Promise<CandidatePair | undefined> {
