@@ -25,11 +25,11 @@ import { heldCommandsOf, withoutHeldCommands } from './heldCommands'
 import {
   planSelectedServerFiles,
   type RemoteSession,
-  remoteServerError,
   runStep,
   uploadRuntimeArchive,
   uploadSelectedServerFiles,
 } from './remoteDeploy'
+import { remoteServerError } from './remoteServerError'
 import {
   clampTail,
   type ControlResult,

@@ -3,7 +3,7 @@
 import type { InstanceServerConfig, RemoteServerConnection } from '@tavrin/instance/instanceRecord'
 import { SERVER_FILES } from '../instance/InstanceOptionsService'
 import { quotePosix } from '@tavrin/core/scriptQuoting'
-import { remoteServerError } from './remoteDeploy'
+import { remoteServerError } from './remoteServerError'
 import { defaultServiceName, validateServiceName } from './serviceName'
 
 export interface RemoteServiceSettings {

@@ -7,7 +7,6 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { isInsideFolder } from '@tavrin/core/safePath'
-import { AnyError } from '@tavrin/common/entities/exception'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
 import { quotePosix } from '@tavrin/core/scriptQuoting'
 import type { Client, SFTPWrapper } from 'ssh2'
@@ -23,6 +22,7 @@ import {
   type ServerDeploymentPlan,
   topLevelName,
 } from './deploymentPlan'
+import { remoteServerError } from './remoteServerError'
 import { listArchiveEntries, packServerArchive } from './serverArchive'
 import { ServerFSExporter } from './ServerFSExporter'
 import { type CommandResult, exec } from './SSHManager'
@@ -33,8 +33,6 @@ export interface RemoteSession {
   /** The remote server folder, without a trailing "/". */
   root: string
 }
-
-export const remoteServerError = (message: string) => new AnyError('RemoteServerError', message)
 
 /** Runs a step; a non-zero exit fails with the remote standard error, or the step's own text when silent. */
 export async function runStep(connection: Client, command: string, failure: string): Promise<CommandResult> {
