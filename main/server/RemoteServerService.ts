@@ -42,7 +42,7 @@ import {
   splitLogChunk,
   unitText,
 } from './remoteControl'
-import { exec, type SSHConnectOptions, SSHManager } from './SSHManager'
+import { exec, execStream, type SSHConnectOptions, SSHManager } from './SSHManager'
 
 export const CREDENTIALS_SERVICE = 'pelk/remote-server'
 
@@ -354,15 +354,11 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
       const state = new RemoteServerLogState()
       const { connection, root } = await this.connect(instancePath)
       let carry = ''
-      const stream = await this.ssh.execStream(
-        connection,
-        `tail -n 200 -f ${quotePosix(`${root}/logs/latest.log`)}`,
-        (text) => {
-          const { lines, rest } = splitLogChunk(carry, text)
-          carry = rest
-          if (lines.length > 0) state.remoteServerLogAppend(lines)
-        },
-      )
+      const stream = await execStream(connection, `tail -n 200 -f ${quotePosix(`${root}/logs/latest.log`)}`, (text) => {
+        const { lines, rest } = splitLogChunk(carry, text)
+        carry = rest
+        if (lines.length > 0) state.remoteServerLogAppend(lines)
+      })
       return [state, () => stream.close()]
     })
   }
