@@ -5,8 +5,8 @@ import {
   isOwnRequest,
   type LauncherRequest,
   type LauncherResponse,
+  setHeader,
 } from '../infra/LauncherProtocolHandler'
-import { setHeader } from '../user/pelkAccount/pluginApiFallback'
 import type { PelkSessionAuthorization } from '../user/pelkAccount/PelkAccountService'
 
 export type ResolvedAgentProvider =

@@ -8,7 +8,7 @@ import { ObjectFactory } from '../app/ObjectFactory'
 import { TaskRegistry } from '../infra/TaskRegistry'
 import { tempFolders } from '../infra/testing'
 import { kDownloadOptions } from '../network/networkKeys'
-import type { ProcessResult } from '../server/ServerService'
+import type { ProcessResult } from '../util/processRunner'
 import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
 import { BedrockService, publisherId } from './BedrockService'
 

@@ -2,7 +2,7 @@
 // Bedrock build by its update id.
 import type { FetchFunction } from '../app/desktopFetch'
 import { defaultEndpoints } from '../infra/endpoints'
-import { escapeXml } from './xml'
+import { escapeXml } from '../util/xml'
 
 const GUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
 

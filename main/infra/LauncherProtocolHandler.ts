@@ -21,6 +21,13 @@ export interface LauncherRequest {
   credentialed?: boolean
 }
 
+/** Removes every spelling of the header, then sets it under `name` when a value is given. */
+export function setHeader(headers: LauncherRequest['headers'], name: string, value?: string): void {
+  const lower = name.toLowerCase()
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key]
+  if (value) headers[name] = value
+}
+
 /** The launcher's own top-level page; requests of other pages or frames never get credentials. */
 export const LAUNCHER_PAGE_ORIGIN = 'http://launcher'
 

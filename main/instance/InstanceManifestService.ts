@@ -16,8 +16,8 @@ import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import type { PluginHost } from '../infra/pluginHost'
 import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resources/resourceKeys'
+import { getCatalogueClients } from '../market/catalogueClients'
 import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
-import { getCatalogueClients } from './catalogueClients'
 import { resolveInstanceFiles } from './installSources'
 import { InstanceService } from './InstanceService'
 
@@ -29,9 +29,9 @@ export interface GetManifestOptions {
 const SERVER_LEFT_OUT = ['libraries', 'versions', 'assets']
 
 @ExposeServiceKey(InstanceManifestServiceKey)
-export class InstanceManifestService extends AbstractService<ServiceHost & Pick<PluginHost, 'registry'>> {
+export class InstanceManifestService extends AbstractService<ServiceHost & Pick<PluginHost, 'registry' | 'fetch'>> {
   constructor(
-    @Inject(LauncherAppKey) app: ServiceHost & Pick<PluginHost, 'registry'>,
+    @Inject(LauncherAppKey) app: ServiceHost & Pick<PluginHost, 'registry' | 'fetch'>,
     @Inject(InstanceService) private readonly instances: InstanceService,
     @Inject(kResourceWorker) private readonly worker: ResourceWorker,
     @Inject(kResourceManager) private readonly resources: ResourceManager,
@@ -52,7 +52,7 @@ export class InstanceManifestService extends AbstractService<ServiceHost & Pick<
     const undecorated = new Set<InstanceFile>()
     const manifest = await generateInstanceManifest(options, instance, this.worker, this.resources, this, undecorated)
     if (undecorated.size > 0) {
-      const clients = await getCatalogueClients(this.app.registry)
+      const clients = await getCatalogueClients(this.app)
       await resolveInstanceFiles([...undecorated], clients.curseforge, clients.modrinth)
     }
     manifest.fingerprint = getInstanceManifestFingerprint(manifest)

@@ -1,30 +1,21 @@
-// Creates the main process's CurseForge and Modrinth clients once the endpoint settings are known,
-// registers them under their classes, then the market provider over them and the resource database.
+// Registers the main process's CurseForge and Modrinth clients under their classes once the
+// endpoint settings are known, then the market provider over them and the resource database.
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import { kTasks } from '../app/registryKeys'
-import { getEndpoint } from '../infra/endpoints'
 import type { PluginHost } from '../infra/pluginHost'
 import type { TaskRegistry } from '../infra/TaskRegistry'
 import { InstanceInstallService } from '../instance/InstanceInstallService'
 import { kDownloadOptions } from '../network/networkKeys'
 import { ResourceManager } from '../resources/ResourceManager'
 import { kResourceManager, kResourceWorker } from '../resources/resourceKeys'
+import { getCatalogueClients } from './catalogueClients'
 import { kMarketProvider, MarketProviderImpl } from './marketProvider'
 
 export function pluginMarketProvider(app: Pick<PluginHost, 'registry' | 'fetch' | 'getLogger'>): void {
-  const fetch = (input: string, init?: RequestInit) => app.fetch(input, init)
   const logger = app.getLogger('MarketProvider')
   void (async () => {
-    const [curseforgeApi, edge, media, modrinthApi, curseforgeKey] = await Promise.all([
-      getEndpoint(app, 'curseforgeApiUrl'),
-      getEndpoint(app, 'curseforgeEdgeCdnUrl'),
-      getEndpoint(app, 'curseforgeMediaCdnUrl'),
-      getEndpoint(app, 'modrinthApiUrl'),
-      getEndpoint(app, 'curseforgeApiKey'),
-    ])
-    const modrinth = new ModrinthV2Client({ baseUrl: modrinthApi, fetch })
-    const curseforge = new CurseforgeV1Client(curseforgeKey, { baseUrl: curseforgeApi, fetch, cdn: { edge, media } })
+    const { modrinth, curseforge } = await getCatalogueClients(app)
     app.registry.register(ModrinthV2Client, modrinth)
     app.registry.register(CurseforgeV1Client, curseforge)
     const [resources, worker, tasks] = await Promise.all([

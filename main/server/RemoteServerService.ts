@@ -10,6 +10,7 @@ import {
   RemoteServerStatusState,
 } from '@tavrin/common/entities/remoteServerState'
 import type { InstanceServerConfig, RemoteServerConnection } from '@tavrin/instance/instanceRecord'
+import { quotePosix } from '@tavrin/core/scriptQuoting'
 import type { Client } from 'ssh2'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -20,16 +21,15 @@ import { VersionService } from '../launch/VersionService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import type { DeploymentPreview, ServerDeploymentPlan } from './deploymentPlan'
-import { shQuote } from './deploymentPlan'
 import { heldCommandsOf, withoutHeldCommands } from './heldCommands'
 import {
   planSelectedServerFiles,
   type RemoteSession,
-  remoteServerError,
   runStep,
   uploadRuntimeArchive,
   uploadSelectedServerFiles,
 } from './remoteDeploy'
+import { remoteServerError } from './remoteServerError'
 import {
   clampTail,
   type ControlResult,
@@ -42,7 +42,7 @@ import {
   splitLogChunk,
   unitText,
 } from './remoteControl'
-import { exec, type SSHConnectOptions, SSHManager } from './SSHManager'
+import { exec, execStream, type SSHConnectOptions, SSHManager } from './SSHManager'
 
 export const CREDENTIALS_SERVICE = 'pelk/remote-server'
 
@@ -216,7 +216,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     try {
       await runStep(
         remote.connection,
-        `mkdir -p ${shQuote(remote.root)} && printf '%s' ${shQuote(revision)} > ${shQuote(`${remote.root}/.pelk-revision`)}`,
+        `mkdir -p ${quotePosix(remote.root)} && printf '%s' ${quotePosix(revision)} > ${quotePosix(`${remote.root}/.pelk-revision`)}`,
         'Failed to record deployment revision.',
       )
     } finally {
@@ -253,25 +253,27 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
     if (!home) return { ok: false, message: 'Failed to resolve remote $HOME.' }
     const folder = `${home}/.config/systemd/user`
     const failed =
-      (await step(`mkdir -p ${shQuote(folder)}`, 'Failed to create systemd user directory.')) ??
+      (await step(`mkdir -p ${quotePosix(folder)}`, 'Failed to create systemd user directory.')) ??
       (await step(
-        `cat > ${shQuote(`${folder}/${settings.unit}`)} <<'PELK_UNIT_EOF'\n${unit}PELK_UNIT_EOF`,
+        `cat > ${quotePosix(`${folder}/${settings.unit}`)} <<'PELK_UNIT_EOF'\n${unit}PELK_UNIT_EOF`,
         'Failed to write unit file.',
       ))
     if (failed) return failed
     // Lingering keeps user services running without a login session; a host may not allow it.
-    await exec(connection, `loginctl enable-linger -- ${shQuote(profile.username)}`).catch(() => undefined)
+    await exec(connection, `loginctl enable-linger -- ${quotePosix(profile.username)}`).catch(() => undefined)
     return (
       (await step('systemctl --user daemon-reload', 'daemon-reload failed.')) ??
-      (await step(`systemctl --user enable -- ${shQuote(settings.unit)}`, 'Failed to enable service.')) ?? { ok: true }
+      (await step(`systemctl --user enable -- ${quotePosix(settings.unit)}`, 'Failed to enable service.')) ?? {
+        ok: true,
+      }
     )
   }
 
   async uninstallService(instancePath: string): Promise<ControlResult> {
     const { connection, settings } = await this.service(instancePath)
-    await exec(connection, `systemctl --user disable --now -- ${shQuote(settings.unit)}`).catch(() => undefined)
+    await exec(connection, `systemctl --user disable --now -- ${quotePosix(settings.unit)}`).catch(() => undefined)
     const home = (await exec(connection, 'echo $HOME')).stdout.trim()
-    const removed = await exec(connection, `rm -f ${shQuote(`${home}/.config/systemd/user/${settings.unit}`)}`)
+    const removed = await exec(connection, `rm -f ${quotePosix(`${home}/.config/systemd/user/${settings.unit}`)}`)
     await exec(connection, 'systemctl --user daemon-reload').catch(() => undefined)
     if (removed.code !== 0) return { ok: false, message: removed.stderr.trim() || 'Failed to remove unit file.' }
     return { ok: true }
@@ -279,7 +281,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   private async systemctl(instancePath: string, action: 'start' | 'stop' | 'restart'): Promise<ControlResult> {
     const { connection, settings } = await this.service(instancePath)
-    const result = await exec(connection, `systemctl --user ${action} -- ${shQuote(settings.unit)}`)
+    const result = await exec(connection, `systemctl --user ${action} -- ${quotePosix(settings.unit)}`)
     if (result.code !== 0) return { ok: false, message: result.stderr.trim() || `Failed to ${action} service.` }
     return { ok: true }
   }
@@ -343,7 +345,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   async tailLog(instancePath: string, lines = 200): Promise<string> {
     const { connection, root } = await this.connect(instancePath)
-    const result = await exec(connection, `tail -n ${clampTail(lines)} ${shQuote(`${root}/logs/latest.log`)}`)
+    const result = await exec(connection, `tail -n ${clampTail(lines)} ${quotePosix(`${root}/logs/latest.log`)}`)
     return result.stdout
   }
 
@@ -352,15 +354,11 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
       const state = new RemoteServerLogState()
       const { connection, root } = await this.connect(instancePath)
       let carry = ''
-      const stream = await this.ssh.execStream(
-        connection,
-        `tail -n 200 -f ${shQuote(`${root}/logs/latest.log`)}`,
-        (text) => {
-          const { lines, rest } = splitLogChunk(carry, text)
-          carry = rest
-          if (lines.length > 0) state.remoteServerLogAppend(lines)
-        },
-      )
+      const stream = await execStream(connection, `tail -n 200 -f ${quotePosix(`${root}/logs/latest.log`)}`, (text) => {
+        const { lines, rest } = splitLogChunk(carry, text)
+        carry = rest
+        if (lines.length > 0) state.remoteServerLogAppend(lines)
+      })
       return [state, () => stream.close()]
     })
   }

@@ -3,7 +3,7 @@ import { createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
-import { KNOWN_HOSTS_FILE, KnownHostsUnreadableError, SSHManager } from './SSHManager'
+import { exec, execStream, KNOWN_HOSTS_FILE, KnownHostsUnreadableError, SSHManager } from './SSHManager'
 import { type Sshd, startSshd } from './testing/sshd'
 
 const temp = tempFolders()
@@ -37,14 +37,14 @@ describe('SSH connections to OpenSSH', () => {
     const second = await manager.open({ ...target, credentials: { password: 'never tried' } })
     expect(second).toBe(first)
     expect(accepted(sshd)).toBe(1)
-    expect(await manager.exec(first, 'printf out; printf err >&2; exit 1')).toEqual({
+    expect(await exec(first, 'printf out; printf err >&2; exit 1')).toEqual({
       stdout: 'out',
       stderr: 'err',
       code: 1,
     })
 
     let text = ''
-    const stream = await manager.execStream(first, "sleep 0.3; printf 'a'; printf 'b' >&2; sleep 30", (t) => {
+    const stream = await execStream(first, "sleep 0.3; printf 'a'; printf 'b' >&2; sleep 30", (t) => {
       text += t
     })
     expect(text).toBe('')
@@ -52,10 +52,10 @@ describe('SSH connections to OpenSSH', () => {
     stream.close()
 
     // The shell's parent is the server's session process: killing it drops the connection.
-    await manager.exec(first, 'kill -9 $PPID').catch(() => undefined)
+    await exec(first, 'kill -9 $PPID').catch(() => undefined)
     await expect.poll(async () => (await manager.open(target)) !== first).toBe(true)
     const third = await manager.open(target)
-    expect((await manager.exec(third, 'exit 0')).code).toBe(0)
+    expect((await exec(third, 'exit 0')).code).toBe(0)
     await manager.close(target)
     await manager.close(target)
   }, 30_000)

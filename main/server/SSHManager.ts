@@ -1,6 +1,7 @@
 // The one pool of SSH connections of the main process, keyed by user, host and port, with one
 // SFTP session per connection. A host's key is recorded at its first connection; a later key that
-// differs ends the handshake before any credential is sent.
+// differs ends the handshake before any credential is sent. Commands run on a pooled connection
+// through the free functions `exec` and `execStream`.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -253,13 +254,5 @@ export class SSHManager {
     try {
       ;(await pooled).end()
     } catch {}
-  }
-
-  exec(connection: Client, command: string): Promise<CommandResult> {
-    return exec(connection, command)
-  }
-
-  execStream(connection: Client, command: string, onData: (text: string) => void): Promise<CommandStream> {
-    return execStream(connection, command, onData)
   }
 }

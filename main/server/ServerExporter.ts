@@ -5,7 +5,7 @@ import { AnyError } from '@tavrin/common/entities/exception'
 import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
-import { quoteBatch, quotePosix } from './scriptQuoting'
+import { quoteBatch, quotePosix } from '@tavrin/core/scriptQuoting'
 
 export abstract class ServerExporter {
   onProgress: (chunk: number, transferred: number, total: number) => void = () => {}

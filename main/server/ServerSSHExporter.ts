@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path'
 import type { Client, SFTPWrapper } from 'ssh2'
 import { exec } from './SSHManager'
 import { ServerExporter } from './ServerExporter'
-import { quotePosix } from './scriptQuoting'
+import { quotePosix } from '@tavrin/core/scriptQuoting'
 
 type Transfer = { remote: string; local: string } | { remote: string; text: string }
 

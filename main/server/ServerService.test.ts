@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { tempFolders } from '../infra/testing'
 import type { RemoteServerService } from './RemoteServerService'
-import { type ProcessResult, ServerService } from './ServerService'
+import type { ProcessResult } from '../util/processRunner'
+import { ServerService } from './ServerService'
 
 const temp = tempFolders()
 const servers: FakeServer[] = []

@@ -1,7 +1,6 @@
 // One set of service operations over two targets: a Windows service on this machine, wrapped by
 // WinSW, or the systemd user service on the instance's remote host. Windows programs are reached
 // only through the process runner, so the logic runs on any platform behind an injected one.
-import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -16,6 +15,7 @@ import { readEndpoint } from '../infra/endpoints'
 import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
+import { nodeProcessRunner, type ProcessRunner } from '../util/processRunner'
 import type { ControlResult } from './remoteControl'
 import { heldCommandsOf, heldJava, withoutHeldCommands } from './heldCommands'
 import { RemoteServerService } from './RemoteServerService'
@@ -41,33 +41,6 @@ export interface ServiceStatus {
   requiresElevation?: boolean
   error?: string
 }
-
-export interface ProcessResult {
-  code: number
-  stdout: string
-  stderr: string
-}
-
-/** Runs a program, elevated through the host's helper when asked; never throws for an exit code. */
-export type ProcessRunner = (
-  program: string,
-  args: readonly string[],
-  options: { elevated: boolean },
-) => Promise<ProcessResult>
-
-/** Without an elevation helper on this platform an elevated step fails instead of running plainly. */
-export const nodeProcessRunner: ProcessRunner = (program, args, { elevated }) =>
-  elevated
-    ? Promise.resolve({ code: 1, stdout: '', stderr: 'No elevation helper is available on this platform.' })
-    : new Promise((done) =>
-        execFile(program, [...args], { windowsHide: true }, (err, stdout, stderr) =>
-          done({
-            code: err ? (typeof err.code === 'number' ? err.code : 1) : 0,
-            stdout,
-            stderr: stderr || (err?.message ?? ''),
-          }),
-        ),
-      )
 
 const NOT_WINDOWS = 'Local OS service management is only supported on Windows.'
 

@@ -67,11 +67,6 @@ export interface DeploymentFilePlan {
   preview: DeploymentPreview
 }
 
-/** One value for a POSIX shell: inside single quotes, each quote in it closed, escaped and reopened. */
-export function shQuote(value: string): string {
-  return `'${value.replaceAll("'", "'\\''")}'`
-}
-
 export function isSafeDeploymentPath(path: string): boolean {
   return (
     path !== '' &&

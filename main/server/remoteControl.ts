@@ -2,8 +2,8 @@
 // and the reading of its output.
 import type { InstanceServerConfig, RemoteServerConnection } from '@tavrin/instance/instanceRecord'
 import { SERVER_FILES } from '../instance/InstanceOptionsService'
-import { shQuote } from './deploymentPlan'
-import { remoteServerError } from './remoteDeploy'
+import { quotePosix } from '@tavrin/core/scriptQuoting'
+import { remoteServerError } from './remoteServerError'
 import { defaultServiceName, validateServiceName } from './serviceName'
 
 export interface RemoteServiceSettings {
@@ -88,8 +88,8 @@ export function unitText(settings: RemoteServiceSettings, remotePath: string): s
 }
 
 export function probeScript(unit: string, root: string): string {
-  const u = shQuote(unit)
-  const p = shQuote(root)
+  const u = quotePosix(unit)
+  const p = quotePosix(root)
   const sections = [
     `systemctl --user is-active -- ${u} 2>/dev/null`,
     `systemctl --user show --property=MainPID --value -- ${u} 2>/dev/null`,
@@ -99,8 +99,8 @@ export function probeScript(unit: string, root: string): string {
     '(command -v java >/dev/null 2>&1 && echo yes || echo no)',
     '(command -v systemctl >/dev/null 2>&1 && echo yes || echo no)',
     `(mkdir -p ${p} 2>/dev/null && test -w ${p} && echo yes || echo no)`,
-    `(test -f ${shQuote(`${root}/world/level.dat`)} && echo yes || echo no)`,
-    `cat ${shQuote(`${root}/.pelk-revision`)} 2>/dev/null || true`,
+    `(test -f ${quotePosix(`${root}/world/level.dat`)} && echo yes || echo no)`,
+    `cat ${quotePosix(`${root}/.pelk-revision`)} 2>/dev/null || true`,
     "cat /proc/loadavg 2>/dev/null || echo '0 0 0'",
     "free -m 2>/dev/null | awk '/^Mem:/ {print $2, $3}'",
     `df -m ${p} 2>/dev/null | awk 'NR==2 {print $2, $3}'`,

@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { isInsideFolder } from '@tavrin/core/safePath'
-import { AnyError } from '@tavrin/common/entities/exception'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
+import { quotePosix } from '@tavrin/core/scriptQuoting'
 import type { Client, SFTPWrapper } from 'ssh2'
 import {
   createDeploymentFilePlan,
@@ -20,9 +20,9 @@ import {
   parseDeploymentManifest,
   type SelectedServerFile,
   type ServerDeploymentPlan,
-  shQuote,
   topLevelName,
 } from './deploymentPlan'
+import { remoteServerError } from './remoteServerError'
 import { listArchiveEntries, packServerArchive } from './serverArchive'
 import { ServerFSExporter } from './ServerFSExporter'
 import { type CommandResult, exec } from './SSHManager'
@@ -33,8 +33,6 @@ export interface RemoteSession {
   /** The remote server folder, without a trailing "/". */
   root: string
 }
-
-export const remoteServerError = (message: string) => new AnyError('RemoteServerError', message)
 
 /** Runs a step; a non-zero exit fails with the remote standard error, or the step's own text when silent. */
 export async function runStep(connection: Client, command: string, failure: string): Promise<CommandResult> {
@@ -125,7 +123,7 @@ export async function planSelectedServerFiles(
   const existing = new Set<string>()
   if (names.length > 0) {
     const test = names
-      .map((name, i) => `if [ -e ${shQuote(`${session.root}/${name}`)} ]; then printf '${i}\\n'; fi`)
+      .map((name, i) => `if [ -e ${quotePosix(`${session.root}/${name}`)} ]; then printf '${i}\\n'; fi`)
       .join('; ')
     const { stdout } = await runStep(session.connection, test, 'Failed to inspect initialized remote data.')
     for (const word of stdout.split(/\s+/)) {
@@ -163,7 +161,7 @@ export async function uploadRuntimeArchive(
   const { connection, root } = session
   await runStep(
     connection,
-    `command -v tar >/dev/null 2>&1 && mkdir -p ${shQuote(root)}`,
+    `command -v tar >/dev/null 2>&1 && mkdir -p ${quotePosix(root)}`,
     'tar is required to deploy the remote server.',
   )
   const staging = await mkdtemp(join(tmpdir(), 'pelk-server-runtime-'))
@@ -175,11 +173,11 @@ export async function uploadRuntimeArchive(
     await sendArchive(session, await listArchiveEntries(runtime), archive)
     await runStep(
       connection,
-      `tar -xzf ${shQuote(archive)} -C ${shQuote(root)}`,
+      `tar -xzf ${quotePosix(archive)} -C ${quotePosix(root)}`,
       'Failed to extract remote server runtime.',
     )
   } finally {
-    await quiet(connection, `rm -f ${shQuote(archive)}`)
+    await quiet(connection, `rm -f ${quotePosix(archive)}`)
     await rm(staging, { recursive: true, force: true }).catch(() => undefined)
   }
 }
@@ -190,7 +188,7 @@ export async function uploadSelectedServerFiles(
   plan: ServerDeploymentPlan,
 ): Promise<DeploymentFilePlan & { keptFolders: string[] }> {
   const { connection, root } = session
-  await runStep(connection, `mkdir -p ${shQuote(root)}`, 'Failed to prepare remote server directory.')
+  await runStep(connection, `mkdir -p ${quotePosix(root)}`, 'Failed to prepare remote server directory.')
   const planned = await planSelectedServerFiles(session, serverFolder, plan)
   await runStep(connection, 'command -v tar >/dev/null 2>&1', 'tar is required to deploy the remote server.')
   const { changedFiles, removedFiles } = planned.plan
@@ -203,15 +201,15 @@ export async function uploadSelectedServerFiles(
       await runStep(
         connection,
         [
-          `rm -rf ${shQuote(stage)}`,
-          `mkdir -p ${shQuote(stage)}`,
-          `tar -xzf ${shQuote(archive)} -C ${shQuote(stage)}`,
-          `cp -a ${shQuote(`${stage}/.`)} ${shQuote(`${root}/`)}`,
+          `rm -rf ${quotePosix(stage)}`,
+          `mkdir -p ${quotePosix(stage)}`,
+          `tar -xzf ${quotePosix(archive)} -C ${quotePosix(stage)}`,
+          `cp -a ${quotePosix(`${stage}/.`)} ${quotePosix(`${root}/`)}`,
         ].join(' && '),
         'Failed to extract remote server archive.',
       )
     } finally {
-      await quiet(connection, `rm -rf ${shQuote(archive)} ${shQuote(stage)}`)
+      await quiet(connection, `rm -rf ${quotePosix(archive)} ${quotePosix(stage)}`)
     }
   }
   const keptFolders = await removeStaleFiles(session, removedFiles)
@@ -227,7 +225,7 @@ export async function uploadSelectedServerFiles(
 async function removeStaleFiles(session: RemoteSession, removedFiles: readonly string[]): Promise<string[]> {
   if (removedFiles.length === 0) return []
   const tests = removedFiles.map((path, i) => {
-    const target = shQuote(`${session.root}/${path}`)
+    const target = quotePosix(`${session.root}/${path}`)
     return `if [ -d ${target} ] && [ ! -L ${target} ]; then printf '${i}\\n'; else rm -f -- ${target} || exit 1; fi`
   })
   const { stdout } = await runStep(session.connection, tests.join('; '), 'Failed to remove stale remote server files.')
@@ -249,10 +247,10 @@ export async function writeDeploymentManifest(session: RemoteSession, manifest: 
     )
     await runStep(
       session.connection,
-      `mv -f ${shQuote(temporary)} ${shQuote(path)}`,
+      `mv -f ${quotePosix(temporary)} ${quotePosix(path)}`,
       'Failed to update remote deployment manifest.',
     )
   } finally {
-    await quiet(session.connection, `rm -f ${shQuote(temporary)}`)
+    await quiet(session.connection, `rm -f ${quotePosix(temporary)}`)
   }
 }

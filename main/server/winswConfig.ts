@@ -1,7 +1,7 @@
 // The WinSW wrapper configuration of a local Windows server service, and the quoting of a Windows
 // command-line argument.
 import { join } from 'node:path'
-import { escapeXml } from '../bedrock/xml'
+import { escapeXml } from '../util/xml'
 
 export const WINSW_VERSION = '2.12.0'
 export const WINSW_SHA256 = '05b82d46ad331cc16bdc00de5c6332c1ef818df8ceefcd49c726553209b3a0da'

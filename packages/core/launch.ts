@@ -6,6 +6,7 @@ import { MinecraftFolder } from './folder'
 import { generateArguments, generateArgumentsServer } from './launchArguments'
 import type { LaunchOption, ServerLaunchOption } from './launchOption'
 import { LaunchPrecheck } from './launchPrecheck'
+import { quotePosix } from './scriptQuoting'
 import { Version } from './version'
 
 /**
@@ -13,8 +14,7 @@ import { Version } from './version'
  * quotes, so a folder or option holding them could run commands; single quotes keep it literal.
  */
 function quoteForShell(word: string): string {
-  if (process.platform === 'win32') return `"${word}"`
-  return `'${word.replaceAll("'", "'\\''")}'`
+  return process.platform === 'win32' ? `"${word}"` : quotePosix(word)
 }
 
 export async function launch(option: LaunchOption): Promise<ChildProcess> {

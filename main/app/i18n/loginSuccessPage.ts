@@ -1,14 +1,9 @@
 // The page a browser shows once a sign-in callback reached the launcher: self-contained, no script,
 // nothing loaded from anywhere.
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-}
+import { escapeXml } from '../../util/xml'
 
 export function getLoginSuccessHTML(title: string): string {
-  const safe = escapeHtml(title)
+  const safe = escapeXml(title)
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -1,6 +1,7 @@
 // A UPnP gateway's device description and the SOAP actions of its connection service.
 import type { XMLParser } from 'fast-xml-parser'
 import { readBoundedText } from '../../network/readBoundedBody'
+import { escapeXml, escapeXmlText } from '../../util/xml'
 
 export const CONNECTION_SERVICE_TYPES = [
   'urn:schemas-upnp-org:service:WANIPConnection:1',
@@ -58,10 +59,6 @@ function xmlParsers(): Promise<{ description: XMLParser; answer: XMLParser }> {
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined ? [] : [value])
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-function xmlText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-}
 
 /** The first child whose element name, without its prefix, is `local`. */
 function child(element: unknown, local: string): unknown {
@@ -142,12 +139,12 @@ export class Device {
   async run(action: string, args: Record<string, string | number | undefined> = {}): Promise<Record<string, unknown>> {
     const service = await this.connectionService()
     const argumentXml = Object.entries(args)
-      .map(([name, value]) => `<${name}>${xmlText(value === undefined ? '' : String(value))}</${name}>`)
+      .map(([name, value]) => `<${name}>${escapeXmlText(value === undefined ? '' : String(value))}</${name}>`)
       .join('')
     const body =
       '<?xml version="1.0"?>' +
       '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
-      `<s:Body><u:${action} xmlns:u="${xmlText(service.serviceType)}">${argumentXml}</u:${action}></s:Body></s:Envelope>`
+      `<s:Body><u:${action} xmlns:u="${escapeXml(service.serviceType)}">${argumentXml}</u:${action}></s:Body></s:Envelope>`
     const bytes = Buffer.from(body, 'utf8')
     const response = await timedFetch(service.controlURL, {
       method: 'POST',

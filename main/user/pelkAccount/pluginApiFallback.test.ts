@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type PelkAccountFake, startPelkAccountFake } from '../../../test/fake-services/pelkAccount'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import { createCommonProtocolSink } from '../../infra/commonProtocol'
-import type { LauncherRequestInit } from '../../infra/LauncherProtocolHandler'
-import { pluginApiFallback, setHeader } from './pluginApiFallback'
+import { type LauncherRequestInit, setHeader } from '../../infra/LauncherProtocolHandler'
+import { pluginApiFallback } from './pluginApiFallback'
 import { createPelkAccountHost, type PelkAccountHostOptions } from './testing/pelkAccountHost'
 
 let fake: PelkAccountFake

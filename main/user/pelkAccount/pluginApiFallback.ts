@@ -9,19 +9,13 @@ import {
   isOwnRequest,
   type LauncherProtocolHandler,
   type LauncherResponse,
+  setHeader,
 } from '../../infra/LauncherProtocolHandler'
 import { kPelkSessionAuthorization, PelkAccountService } from './PelkAccountService'
 
 export interface ApiFallbackHost {
   readonly registry: ObjectFactory
   readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
-}
-
-/** Removes every spelling of the header, then sets it under `name` when a value is given. */
-export function setHeader(headers: Record<string, string>, name: string, value?: string): void {
-  const lower = name.toLowerCase()
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key]
-  if (value) headers[name] = value
 }
 
 export function rejectAuthentication(response: LauncherResponse, code: string, status = 401): void {

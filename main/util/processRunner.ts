@@ -1,0 +1,30 @@
+// Running a system program for its exit code and output, behind a seam: the Windows service and
+// package steps run on any platform in tests behind an injected runner.
+import { execFile } from 'node:child_process'
+
+export interface ProcessResult {
+  code: number
+  stdout: string
+  stderr: string
+}
+
+/** Runs a program, elevated through the host's helper when asked; never throws for an exit code. */
+export type ProcessRunner = (
+  program: string,
+  args: readonly string[],
+  options: { elevated: boolean },
+) => Promise<ProcessResult>
+
+/** Without an elevation helper on this platform an elevated step fails instead of running plainly. */
+export const nodeProcessRunner: ProcessRunner = (program, args, { elevated }) =>
+  elevated
+    ? Promise.resolve({ code: 1, stdout: '', stderr: 'No elevation helper is available on this platform.' })
+    : new Promise((done) =>
+        execFile(program, [...args], { windowsHide: true }, (err, stdout, stderr) =>
+          done({
+            code: err ? (typeof err.code === 'number' ? err.code : 1) : 0,
+            stdout,
+            stderr: stderr || (err?.message ?? ''),
+          }),
+        ),
+      )
