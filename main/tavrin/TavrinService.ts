@@ -167,12 +167,8 @@ export class TavrinService extends AbstractService<TavrinHost> {
   }
 
   onGameExit(event: ExitEvent): void {
-    observeExit(
-      this,
-      event,
-      (gameDirectory, launchId) => this.prepareCrashSupport(gameDirectory, launchId),
-      (message, error) => this.warn(message, error),
-    )
+    const prepare = (gameDirectory: string, launchId: string) => this.prepareCrashSupport(gameDirectory, launchId)
+    observeExit(this, event, prepare, (message, error) => this.warn(message, error))
   }
 
   /** Read at each use, so a changed setting takes effect at once. */
