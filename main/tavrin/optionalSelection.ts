@@ -11,7 +11,7 @@ import {
   offeredOptionalContent,
   validateOptionalMods,
 } from './optionalContent'
-import type { TavrinReleaseMarker } from './presetMarker'
+import type { InstalledPreset, TavrinReleaseMarker } from './presetMarker'
 import {
   type OptionalContentEntry,
   isPreset,
@@ -21,11 +21,6 @@ import {
   type TavrinPreset,
 } from './presetModel'
 import type { BoundApplySync } from './presetSync'
-
-export interface InstalledPreset {
-  path: string
-  releaseId: string
-}
 
 export interface OptionalContext {
   installed: InstalledPreset | undefined
@@ -143,6 +138,19 @@ export function optionalResult(
     resourcePacks: offered.filter((entry) => entry.kind === 'resourcepack'),
     enabledIds: selection.filter((id) => ids.has(id)),
   }
+}
+
+/** The build's offered content and choice; a build without Fabric offers none. */
+export async function optionalMods(
+  host: Pick<OptionalHost, 'getInstalledPreset'> & Pick<ApplyChoiceHost, 'optionalContext'>,
+  preset: TavrinPreset,
+): Promise<OptionalModsResult> {
+  if (preset === 'classic') {
+    const installed = await host.getInstalledPreset(preset)
+    return { preset, installed: installed !== null, mods: [], resourcePacks: [], enabledIds: [] }
+  }
+  const context = await host.optionalContext(preset)
+  return optionalResult(preset, context, context.selection)
 }
 
 /** What applying a choice needs besides the context. */

@@ -60,6 +60,26 @@ export async function readPresetMarker(instancePath: string): Promise<TavrinRele
   return value as unknown as TavrinReleaseMarker
 }
 
+/** The folder of an installed build and its release. */
+export interface InstalledPreset {
+  path: string
+  releaseId: string
+}
+
+/** The first instance in list order whose marker names the build; an open journal counts. */
+export async function findInstalledPreset(
+  instances: { initialize(): Promise<void>; readonly state: { readonly instances: readonly { path: string }[] } },
+  marker: (path: string) => Promise<TavrinReleaseMarker | null>,
+  preset: TavrinPreset,
+): Promise<InstalledPreset | null> {
+  await instances.initialize()
+  for (const instance of instances.state.instances) {
+    const found = await marker(instance.path)
+    if (found?.preset === preset) return { path: instance.path, releaseId: found.releaseId }
+  }
+  return null
+}
+
 /** The installed form: exactly these seven fields in this order, the journal's gone. */
 export function installedMarker(fields: InstalledMarker): InstalledMarker {
   const { preset, releaseId, optionalEnabled, defaultServersVersion, manifest, launchContext, files } = fields

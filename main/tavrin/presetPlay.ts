@@ -24,6 +24,7 @@ export interface PlayHost {
   marker(path: string): Promise<TavrinReleaseMarker | null>
   /** Runs the job under the build folder's operation lock. */
   exclusive<T>(path: string, job: () => Promise<T>): Promise<T>
+  waitForGame(path: string, message: string): Promise<void>
   openFolder(path: string): Promise<boolean>
   /** Settings are read at each use. */
   assetsOrigin(): string
@@ -56,13 +57,12 @@ export async function setShaderMode(host: PlayHost, mode: ShaderMode): Promise<R
 export async function offlineLaunch(
   host: PlayHost,
   offline: () => Omit<OfflineHost, 'marker'>,
-  waitForGame: (path: string, message: string) => Promise<void>,
   preset: TavrinPreset,
 ): Promise<OfflineLaunch> {
   const path = await host.installedPath(preset)
   if (!path) throw new TavrinError('No installed Tavrin preset')
   return host.exclusive(path, async () => {
-    await waitForGame(path, 'Minecraft is already running')
+    await host.waitForGame(path, 'Minecraft is already running')
     return verifyOfflineLaunch({ marker: (folder) => host.marker(folder), ...offline() }, preset, path)
   })
 }

@@ -12,6 +12,7 @@ import { isPreset, TavrinError, type TavrinPreset } from './presetModel'
 import { collectSupport } from './support/collectSupport'
 import { type PrepareOptions, SupportBundles, type SupportCollector } from './support/SupportBundles'
 import { SupportUpload } from './support/SupportUpload'
+import type { TavrinHost, TavrinShell } from './tavrinHost'
 
 export type TavrinSupportOptions = PrepareOptions
 
@@ -25,15 +26,15 @@ export interface SupportFacilities {
 
 /** The bundle store, its delivery to the support service and the connectivity check. */
 export function createSupportFacilities(
-  appDataPath: string,
-  fetch: (url: string, init?: RequestInit) => Promise<Response>,
+  app: Pick<TavrinHost, 'appDataPath' | 'fetch'>,
   settings: unknown,
   endpoint: (name: EndpointName) => string,
   now: () => number,
 ): SupportFacilities {
+  const { appDataPath } = app
   const support = new SupportBundles(join(appDataPath, SUPPORT_ROOT), now)
   const api = `${endpoint('tavrinSupportOrigin')}/api/launcher/support/intents`
-  const supportUpload = new SupportUpload(support, appDataPath, (url, init) => fetch(url, init), api)
+  const supportUpload = new SupportUpload(support, appDataPath, (url, init) => app.fetch(url, init), api)
   const probe = createEndpointProbe({
     launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
     assets: readEndpoint(settings, 'tavrinAssetsOrigin'),
@@ -107,21 +108,22 @@ function untilTimeout<T>(work: Promise<T>, ms: number, message: string): Promise
 }
 
 /** The desktop's save dialog as far as saving a bundle uses it. */
-export interface SaveDialog {
-  chooseSaveFile?(suggestedName: string): Promise<string | undefined>
-  readonly hasSaveDialog?: boolean
-}
+export type SaveDialog = Pick<TavrinShell, 'chooseSaveFile' | 'hasSaveDialog'>
 
-/** Writes the bundle's archive where the player chose; the chosen path, or undefined when none was. */
+/**
+ * Writes the bundle's archive where the player chose and notes the place in `saved`; false when
+ * the player chose none.
+ */
 export async function saveSupportBundle(
   support: Pick<SupportBundles, 'get' | 'archiveBytes'>,
   shell: SaveDialog | undefined,
+  saved: Map<string, string>,
   bundleId: string,
-): Promise<string | undefined> {
+): Promise<boolean> {
   await support.get(bundleId)
   if (!shell?.chooseSaveFile || shell.hasSaveDialog === false) throw new TavrinError('Save dialog unavailable')
   const destination = await shell.chooseSaveFile(`tavrin-support-${bundleId.slice(0, 8)}.zip`)
-  if (!destination) return undefined
+  if (!destination) return false
   const info = await lstat(destination).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') return undefined
     throw e
@@ -129,5 +131,22 @@ export async function saveSupportBundle(
   if (info && !info.isFile()) throw new TavrinError('Select a regular ZIP file')
   const bytes = await support.archiveBytes(bundleId)
   await untilTimeout(writeFileAtomic(destination, bytes), SAVE_TIMEOUT_MS, 'Saving the support bundle timed out')
-  return destination
+  saved.set(bundleId, destination)
+  return true
+}
+
+/** Shows where the player last saved the bundle since the app started, else opens the store's folder of it. */
+export async function openSupportFolder(
+  support: Pick<SupportBundles, 'get' | 'folder'>,
+  shell: Pick<TavrinShell, 'showItemInFolder'> | undefined,
+  openFolder: (path: string) => Promise<boolean>,
+  saved: string | undefined,
+  bundleId: string,
+): Promise<void> {
+  if (saved) {
+    await shell?.showItemInFolder?.(saved)
+    return
+  }
+  await support.get(bundleId)
+  await openFolder(support.folder(bundleId))
 }
