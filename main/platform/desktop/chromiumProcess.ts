@@ -86,8 +86,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-sync',
     '--disable-quic',
     // Peer connections hosted by the main window must announce their real local addresses: LAN
-    // peers cannot resolve the browser's mDNS names.
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
+    // peers cannot resolve the browser's mDNS names. Scripts fetched on the background road never
+    // get their compiled code from the code cache: off, a start runs the pages' scripts from it.
+    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
   ]
