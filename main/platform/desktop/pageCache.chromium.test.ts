@@ -1,5 +1,7 @@
 // The real launcher started twice on one profile: the second start takes its page's scripts and
 // styles from the browser's cache, the page keeps its policy, and another site is still refused.
+// And the desktop layer's browser, started again and again on one profile, runs the page's scripts
+// from its code cache.
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -8,9 +10,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUILTIN_PAGE_CSP } from '../../infra/SessionRegistry'
+import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { createLocalServer } from '../../infra/localServer'
+import { BUILTIN_PAGE_CSP, SessionRegistry } from '../../infra/SessionRegistry'
 import { tempFolders } from '../../infra/testing'
 import { useLoopbackServices } from '../../infra/testing/process'
+import { ChromiumDesktop } from './ChromiumDesktop'
 import { startLauncherPage, stopLauncherPage } from './testing/launcherPage'
 
 const renderer = fileURLToPath(new URL('../../../renderer/dist', import.meta.url))
@@ -102,6 +107,46 @@ describe('the window page across starts', () => {
       expect((await refusedPage).status()).toBe(403)
     } finally {
       await context.close()
+    }
+  }, 120_000)
+})
+
+describe('compiled scripts across browser starts', () => {
+  it('come from the code cache once the page was shown twice', async () => {
+    const dir = await temp.make('tavrin-code-cache-')
+    const protocol = new LauncherProtocolHandler()
+    const sessions = new SessionRegistry({ appDataPath: dir, userAgent: 'pelk-test', protocol }, renderer, {
+      loopback: true,
+    })
+    const server = createLocalServer(protocol)
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const serverPort = (server.address() as AddressInfo).port
+    /** Shows the page in a fresh browser on the profile; gives the scripts it compiled from the cache. */
+    const show = async (): Promise<number> => {
+      const desktop = new ChromiumDesktop(
+        async () => ({ userDataDir: join(dir, 'profile'), serverPort, headless: true }),
+        { log() {}, warn() {} },
+      )
+      try {
+        desktop.defaultSession = sessions.getSession('http://launcher/')
+        const { browser } = await desktop.ready()
+        await browser.startTracing(undefined, { categories: ['v8', 'disabled-by-default-v8.compile'] })
+        const window = await desktop.createWindow({ title: 'cache', width: 800, height: 600 })
+        await window.loadURL('http://launcher/')
+        await window.page.waitForLoadState('load')
+        const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: { name: string }[] }
+        return trace.traceEvents.filter((event) => event.name === 'V8.CompileDeserialize').length
+      } finally {
+        await desktop.close()
+      }
+    }
+    try {
+      expect(await show()).toBe(0)
+      // The second showing keeps what it compiled; the third runs it.
+      await show()
+      expect(await show()).toBeGreaterThan(0)
+    } finally {
+      server.close()
     }
   }, 120_000)
 })
