@@ -47,8 +47,16 @@ const RECORD_CALLS = `(() => {
   } catch {}
 })()`
 
-/** Reloads the page and waits for the first frame painted after `selector` exists; gives the ms taken. */
-async function firstFrame(page: Page, selector: string): Promise<number> {
+/**
+ * Reloads the page and waits for the first frame painted after `selector` exists; gives the ms taken.
+ * `cold` empties the browser's cache first, as on a first start.
+ */
+async function firstFrame(page: Page, selector: string, cold = false): Promise<number> {
+  if (cold) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.detach()
+  }
   const start = performance.now()
   // a reload, since going to the same address with a route in its fragment stays in the document
   await page.reload({ waitUntil: 'commit' })
@@ -147,11 +155,21 @@ async function main(): Promise<void> {
     await cdp.send('Page.enable')
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: RECORD_CALLS })
 
-    const peerPage = await launcherPage.context().newPage()
+    // A context of its own: the launcher holds no request of it, as for a page of any other app.
+    const peerPage = await (await browser.newContext()).newPage()
     await peerPage.goto(served.origin)
     const ours: number[] = []
     const docked: number[] = []
+    const dockedCold: number[] = []
     const theirs: number[] = []
+    const theirsCold: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      dockedCold.push(await firstFrame(launcherPage, '.tv-dock #tavrin-play', true))
+      theirsCold.push(await firstFrame(peerPage, '.peer-app', true))
+    }
+    // The browser keeps compiled code from a script's second load on: the warm rounds start after two.
+    await firstFrame(launcherPage, '.tavrin-app')
+    await firstFrame(peerPage, '.peer-app')
     for (let i = 0; i < ROUNDS; i++) {
       ours.push(await firstFrame(launcherPage, '.tavrin-app'))
       docked.push(await firstFrame(launcherPage, '.tv-dock #tavrin-play'))
@@ -159,7 +177,9 @@ async function main(): Promise<void> {
     }
     const best = (list: number[]) => Math.min(...list)
     report('main window to first frame', best(ours), best(theirs), 'v-app', 28)
+    // Warm: the browser's cache holds the page's files, as on a second start.
     report('shell with the dock painted', best(docked), best(theirs), 'v-app', 28)
+    report('the same, cache emptied', best(dockedCold), best(theirsCold), 'v-app', 28)
 
     await launcherPage.reload({ waitUntil: 'commit' })
     await wait(CALL_WINDOW)

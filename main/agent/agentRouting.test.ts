@@ -105,9 +105,9 @@ describe('who may use the assistant route', () => {
     const answer =
       initiator === undefined
         ? await app.protocol.handle(init)
-        : await sessions
+        : (await sessions
             .getSession('http://launcher/')
-            .handleRequest({ ...init, body: new TextEncoder().encode('{}'), initiator })
+            .handleRequest({ ...init, body: new TextEncoder().encode('{}'), initiator }))!
     const sent = seen.slice(before)
     if (!served) {
       expect(answer.status).toBe(401)

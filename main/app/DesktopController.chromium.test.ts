@@ -72,6 +72,9 @@ const requests: string[] = []
 const booted: unknown[] = []
 const appLog: string[] = []
 
+/** Another site, which the layer's page session answers as the network would. */
+const ELSEWHERE = 'http://elsewhere.example/'
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'desktop-'))
   await writeFile(
@@ -113,6 +116,8 @@ beforeAll(async () => {
       async handleRequest(request: Parameters<ReturnType<SessionRegistry['getSession']>['handleRequest']>[0]) {
         // Left to the browser: it fetches from the loopback server below, which holds it.
         if (request.url.includes('stall')) return undefined
+        if (request.url === ELSEWHERE)
+          return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>another site</p>' }
         return registry.getSession(address).handleRequest(request)
       },
     }),
@@ -366,15 +371,11 @@ describe('the bridge socket', () => {
     )
     expect(await connect({ url: `${address.url}/${address.ticket}`, ticket: 'x' }, 'http://launcher')).toBe('refused')
     // Another site, on its own page and embedded in the trusted one, with the ticket in hand.
-    const site = 'http://elsewhere.example/'
-    const serve = (target: Page) =>
-      target.route(site, (route) => route.fulfill({ contentType: 'text/html', body: '<p>another site</p>' }))
+    const site = ELSEWHERE
     const other = await page.context().newPage()
-    await serve(other)
     await other.goto(site)
     expect(await connectFrom(other, address)).toBe('refused')
     await other.close()
-    await serve(page)
     await page.evaluate((src) => {
       const frame = document.createElement('iframe')
       frame.src = src
@@ -383,7 +384,6 @@ describe('the bridge socket', () => {
     }, site)
     const embedded = page.frames().find((f) => f.url() === site)!
     expect(await connectFrom(embedded, address)).toBe('refused')
-    await page.unroute(site)
 
     const socket = await connect(address, 'http://launcher')
     if (socket === 'refused') throw new Error('the live ticket was refused')

@@ -110,7 +110,7 @@ export class DesktopLauncherApp extends LauncherApp {
       this.logger.warn('Fail to load windows utils!')
     }
 
-    this.session = new SessionRegistry(this, getRendererRoot(env))
+    this.session = new SessionRegistry(this, getRendererRoot(env), { loopback: true })
 
     const { commandLine } = engine
     if (!commandLine.hasSwitch('ozone-platform') && !commandLine.hasSwitch('ozone-platform-hint')) {

@@ -1,11 +1,19 @@
 // Page sessions: one per launcher web app address. Every http(s) request of a page passes through
 // here and goes through the launcher protocol router; on the built-in UI's host, what no route
-// answers is a file of the renderer folder.
-import { createReadStream, existsSync } from 'node:fs'
+// answers is a file of the renderer folder. With the loopback server, the browser fetches those
+// files itself: it keeps them in its cache across starts, revalidating the pages and keeping the
+// hashed assets for good, and they cross no debugging connection.
+import { createReadStream, existsSync, type Stats } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
-import { LAUNCHER_PAGE_ORIGIN, type LauncherBody, type LauncherProtocolHandler } from './LauncherProtocolHandler'
+import {
+  type HandlerContext,
+  LAUNCHER_PAGE_ORIGIN,
+  type LauncherBody,
+  type LauncherProtocolHandler,
+} from './LauncherProtocolHandler'
 import { PAGE_ORIGIN_HOST } from './localServer'
 
 /** The built-in UI's internal host: pages of the built-in UI load from http://launcher/. */
@@ -32,6 +40,10 @@ const mimeTypes: [suffix: string, type: string][] = [
  */
 export const BUILTIN_PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'"
 
+/** Built asset names carry a digest of their content: an address that never changes what it holds. */
+const HASHED_ASSET = /^\/assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 export function getBuiltinMimeType(path: string): string {
   return mimeTypes.find(([suffix]) => path.endsWith(suffix))?.[1] ?? ''
 }
@@ -56,7 +68,15 @@ export interface PageResponse {
 export interface SessionHost {
   readonly appDataPath: string
   readonly userAgent: string
-  readonly protocol: Pick<LauncherProtocolHandler, 'handle' | 'handleIfOwned'>
+  readonly protocol: Pick<LauncherProtocolHandler, 'handle' | 'handleIfOwned' | 'registerHandler'>
+}
+
+export interface SessionOptions {
+  /**
+   * The loopback server answers the page origin (the browser maps it there): a page's GET of a
+   * built-in file gets no answer here, and the server serves it through the launcher protocol.
+   */
+  loopback?: boolean
 }
 
 /** A page session: its partition, user agent, proxy rules and request handling. */
@@ -66,7 +86,8 @@ export interface PageSession {
   readonly userAgent: string
   /** Proxy rules; empty follows the system settings. */
   proxy: string
-  handleRequest(request: PageRequest): Promise<PageResponse>
+  /** Nothing when the browser is to fetch the address itself. */
+  handleRequest(request: PageRequest): Promise<PageResponse | undefined>
 }
 
 /** A file under the renderer folder for a request path, or nothing when the path is not a safe one. */
@@ -101,7 +122,10 @@ export class SessionRegistry {
   constructor(
     private readonly app: SessionHost,
     private readonly rendererRoot: string,
-  ) {}
+    private readonly options: SessionOptions = {},
+  ) {
+    if (options.loopback) app.protocol.registerHandler('pelk', (context) => this.servePageFile(context), true)
+  }
 
   getSession(address: string): PageSession {
     let session = this.cached.get(address)
@@ -137,7 +161,7 @@ export class SessionRegistry {
     }
   }
 
-  async handleRequest(request: PageRequest): Promise<PageResponse> {
+  async handleRequest(request: PageRequest): Promise<PageResponse | undefined> {
     const url = new URL(request.url)
     const headers: Record<string, string> = {}
     const agents: string[] = []
@@ -161,7 +185,8 @@ export class SessionRegistry {
       // The launcher routes (flights, icons, images, media) live on the pages' own origin: a
       // same-origin answer needs no opening to other origins. What no route owns is a UI file.
       const owned = await this.app.protocol.handleIfOwned(routed)
-      return owned ?? this.builtinAnswer(url.pathname)
+      if (owned) return owned
+      return this.options.loopback && isRead(request.method) ? undefined : this.builtinAnswer(url.pathname)
     }
     const result = await this.app.protocol.handle(routed)
     // An answer to a request that carried the launcher's credentials is for the launcher's page alone.
@@ -169,6 +194,19 @@ export class SessionRegistry {
       ? { 'access-control-allow-origin': LAUNCHER_PAGE_ORIGIN, vary: 'Origin' }
       : { 'access-control-allow-origin': '*' }
     return { status: result.status, headers: { ...result.headers, ...readers }, body: result.body }
+  }
+
+  /**
+   * The loopback server's answer to the page origin's GET of a built-in file that no launcher route
+   * took: with validators, so the browser revalidates a page and keeps a hashed asset for good.
+   */
+  private async servePageFile({ request, response }: HandlerContext): Promise<void> {
+    if (response.handled || response.status !== undefined) return
+    if (request.headers.host?.toLowerCase() !== BUILTIN_UI_HOST || !isRead(request.method)) return
+    const answer = await pageFileAnswer(this.rendererRoot, request.url.pathname, request.headers)
+    response.status = answer.status
+    response.headers = answer.headers
+    response.body = request.method === 'HEAD' ? undefined : answer.body
   }
 
   private builtinAnswer(pathname: string): PageResponse {
@@ -182,4 +220,41 @@ export class SessionRegistry {
       body: file ? createReadStream(file) : failingStream(`No page file for ${pathname}`),
     }
   }
+}
+
+function isRead(method: string): boolean {
+  return method === 'GET' || method === 'HEAD'
+}
+
+async function fileStats(file: string | undefined): Promise<Stats | undefined> {
+  if (!file) return undefined
+  const stats = await stat(file).catch(() => undefined)
+  return stats?.isFile() ? stats : undefined
+}
+
+/** A built-in file for the loopback server, or 304 when the browser's copy is still this one. */
+export async function pageFileAnswer(
+  rendererRoot: string,
+  pathname: string,
+  requestHeaders: Record<string, string>,
+): Promise<PageResponse> {
+  const file = builtinFile(rendererRoot, pathname)
+  const stats = await fileStats(file)
+  if (!file || !stats) return { status: 404, headers: {} }
+  const tag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`
+  const headers: Record<string, string> = {
+    'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname),
+    'Content-Security-Policy': BUILTIN_PAGE_CSP,
+    ETag: tag,
+    'Last-Modified': stats.mtime.toUTCString(),
+    'Cache-Control': HASHED_ASSET.test(pathname) ? IMMUTABLE : 'no-cache',
+  }
+  const known = requestHeaders['if-none-match']
+  const since = Date.parse(requestHeaders['if-modified-since'] ?? '')
+  const fresh =
+    known !== undefined
+      ? known.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag)
+      : since >= Math.floor(stats.mtimeMs / 1000) * 1000
+  if (fresh) return { status: 304, headers }
+  return { status: 200, headers: { ...headers, 'Content-Length': String(stats.size) }, body: createReadStream(file) }
 }

@@ -16,6 +16,7 @@ import { i18n } from './i18nPlugin'
 import { themePlugin } from './themePlugin'
 
 const rendererRoot = fileURLToPath(new URL('../fixtures/renderer', import.meta.url))
+const SUCCESS_PAGE = 'http://success.invalid/'
 
 let dir: string
 let host: SettingsTestHost
@@ -30,7 +31,19 @@ beforeAll(async () => {
   settings = (await host.registry.get(kSettings)) as LiveSettings
   const made = createTestDesktop(dir, rendererRoot)
   desktop = made.desktop
-  const { sessions } = made
+  // The sign-in's success address, answered by the page session as the network would.
+  const sessions = {
+    getSession: (address: string) => ({
+      handleRequest: (request: Parameters<ReturnType<typeof made.sessions.getSession>['handleRequest']>[0]) =>
+        request.url === SUCCESS_PAGE
+          ? Promise.resolve({
+              status: 200,
+              headers: { 'content-type': 'text/html' },
+              body: controller.getLoginSuccessHTML(),
+            })
+          : made.sessions.getSession(address).handleRequest(request),
+    }),
+  }
   const controllerHost = createControllerTestHost(dir, {
     registry: host.registry,
     getLogger: host.getLogger,
@@ -84,18 +97,14 @@ describe('the theme plugin', () => {
 
 describe('the texts of the host', () => {
   it('the success page loads nothing beyond itself', async () => {
-    const window = controller.mainWin!
+    // A page of its own: the main window keeps to the launcher's pages.
+    const page = await controller.mainWin!.page.context().newPage()
     const requests: string[] = []
-    const onRequest = (r: { url(): string }) => void requests.push(r.url())
-    window.page.on('request', onRequest)
-    await window.page.route('http://success.invalid/', (route) =>
-      route.fulfill({ contentType: 'text/html', body: controller.getLoginSuccessHTML() }),
-    )
-    await window.page.goto('http://success.invalid/', { waitUntil: 'load' })
-    window.page.off('request', onRequest)
-    expect(requests).toEqual(['http://success.invalid/'])
-    expect(await window.page.locator('h1').textContent()).toBe(controller.i18n.t('urlSuccess'))
-    await window.loadURL(testBuiltinManifest.url)
+    page.on('request', (r) => void requests.push(r.url()))
+    await page.goto(SUCCESS_PAGE, { waitUntil: 'load' })
+    expect(requests).toEqual([SUCCESS_PAGE])
+    expect(await page.locator('h1').textContent()).toBe(controller.i18n.t('urlSuccess'))
+    await page.close()
   })
 
   it('asks before opening an outside address, over the main window', async () => {

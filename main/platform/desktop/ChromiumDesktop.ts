@@ -5,15 +5,7 @@ import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { promisify } from 'node:util'
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import type {
-  Browser,
-  BrowserContext,
-  CDPSession,
-  Frame,
-  Page,
-  Route,
-  Request as PageNetworkRequest,
-} from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { bridgeCodec } from './bridgeCodec'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
 import {
@@ -37,6 +29,7 @@ import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScri
 import { isX11Session, noOpNotice } from './desktopSession'
 import { listMonitors } from './monitors'
 import { PageDialogs } from './pageDialogs'
+import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
 import { NativeWindows } from './x11/nativeWindows'
 import type { CancellableEvent, IpcRequestHandler, NewWindowOptions } from './webContents'
@@ -234,7 +227,11 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
     ].join(';\n')
-    await context.route('**/*', (route, request) => this.onNetworkRequest(route, request))
+    this.requests = await PageRequests.open(
+      chromium.endpoint,
+      (request) => this.onNetworkRequest(request),
+      (message) => this.logger.warn(message),
+    )
     context.on('page', (page) => void this.onPage(page))
     this.context = context
     this.logger.log(`Chromium ${chromium.browser.version()} started (${options.headless ? 'headless' : 'windowed'})`)
@@ -242,6 +239,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   private context: BrowserContext | undefined
+  private requests: PageRequests | undefined
+  /** Adopted windows' pages by the browser's id of them, for their requests. */
+  private readonly pageTargets = new Map<string, Page>()
   private launched: ChromiumLaunchOptions | undefined
   private mainBridgeScript = ''
 
@@ -390,55 +390,34 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return pending.splice(at, 1)[0]!.features
   }
 
-  private pageOf(request: PageNetworkRequest): Page | undefined {
-    try {
-      return request.frame().page()
-    } catch {
-      return undefined
-    }
-  }
-
-  /** The top-level frame's origin for its own requests; "" for navigations, sub-frames and unknown pages. */
-  private initiatorOf(page: Page | undefined, request: PageNetworkRequest): string {
-    try {
-      if (!page || request.isNavigationRequest() || request.frame() !== page.mainFrame()) return ''
-      const origin = new URL(page.mainFrame().url()).origin
-      return origin === 'null' ? '' : origin
-    } catch {
-      return ''
-    }
-  }
-
-  private async onNetworkRequest(route: Route, request: PageNetworkRequest): Promise<void> {
-    const url = request.url()
-    if (!url.startsWith('http:') && !url.startsWith('https:')) return route.fallback()
-    const page = this.pageOf(request)
-    if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+  private async onNetworkRequest(request: PausedRequest): Promise<RequestDecision> {
+    const { url } = request
+    if (!url.startsWith('http:') && !url.startsWith('https:')) return 'continue'
+    // A page not adopted yet (a popup's first load) is the default session's, as its events have no listener.
+    const page = this.pageTargets.get(request.pageTarget)
+    if (page && request.mainFrameNavigation) {
       const contents = this.contentsOf(page)
       const event = cancellable()
       contents.emit('will-navigate', event, url)
-      if (event.defaultPrevented) return route.abort('aborted').catch(() => {})
+      if (event.defaultPrevented) return { abort: 'Aborted' }
       contents.emit('did-start-navigation', url, true, false)
     }
     const session = (page && this.windows.get(page)?.session) ?? this.defaultSession
-    if (!session) return route.fallback()
+    if (!session) return 'continue'
     try {
       const answer = await session.handleRequest({
         url,
-        method: request.method(),
-        headers: request.headers(),
-        body: request.postDataBuffer() ?? undefined,
-        initiator: this.initiatorOf(page, request),
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        initiator: request.initiator,
       })
       // No answer: the browser fetches it itself (the launcher host resolves to the loopback server).
-      if (!answer) return route.fallback()
-      await route.fulfill({
-        status: answer.status,
-        headers: flatHeaders(answer.headers),
-        body: await bodyBytes(answer.body),
-      })
+      if (!answer) return 'continue'
+      const body = await bodyBytes(answer.body)
+      return { fulfill: { status: answer.status, headers: flatHeaders(answer.headers), body } }
     } catch {
-      await route.abort('failed').catch(() => {})
+      return { abort: 'Failed' }
     }
   }
 
@@ -503,11 +482,14 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     }
     const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
     await this.watchDocuments(page, cdp)
+    const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    this.pageTargets.set(targetInfo.targetId, page)
     this.windows.set(page, window)
     window.native = this.native
     await this.applyTheme(page)
     this.emit('window-adopted', window)
     window.once('closed', () => {
+      this.pageTargets.delete(targetInfo.targetId)
       this.windows.delete(page)
       if (this.windows.size === 0) this.emit('window-all-closed')
     })
@@ -641,6 +623,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     this.started = undefined
     await this.sockets?.close()
     this.sockets = undefined
+    this.requests?.close()
+    this.requests = undefined
     await chromium?.close()
   }
 }

@@ -75,8 +75,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     `--host-resolver-rules=MAP launcher:80 127.0.0.1:${options.serverPort}`,
-    // The layer answers every request of the page origin itself, so none crosses a network. Only a
-    // secure origin may be let reach loopback (the pages' bridge socket); other sites stay kept off.
+    // The page origin is the loopback server or the layer itself, so none of its requests crosses a
+    // network. Only a secure origin may be let reach loopback (the pages' bridge socket); other
+    // sites stay kept off.
     `--unsafely-treat-insecure-origin-as-secure=${PAGE_ORIGIN}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -85,8 +86,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-sync',
     '--disable-quic',
     // Peer connections hosted by the main window must announce their real local addresses: LAN
-    // peers cannot resolve the browser's mDNS names.
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
+    // peers cannot resolve the browser's mDNS names. Scripts fetched on the background road never
+    // get their compiled code from the code cache: off, a start runs the pages' scripts from it.
+    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
   ]
@@ -120,6 +122,8 @@ export interface ChromiumProcess {
   readonly child: ChildProcess
   /** The browser's program, for the command lines that open its app windows. */
   readonly executable: string
+  /** The browser's debugging address, for the layer's own connection beside the driver's. */
+  readonly endpoint: string
   readonly browser: Browser
   readonly context: BrowserContext
   close(): Promise<void>
@@ -205,10 +209,12 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
 
 /** Attaches the driver to the browser spawned earlier on these options, or spawns one. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
-  const { child, executable, endpoint, driver } = await (options.spawned ?? spawnChromium(options))
+  const { child, executable, endpoint: listening, driver } = await (options.spawned ?? spawnChromium(options))
   let browser: Browser
+  let endpoint: string
   try {
-    browser = await (await driver).chromium.connectOverCDP(await endpoint)
+    endpoint = await listening
+    browser = await (await driver).chromium.connectOverCDP(endpoint)
   } catch (e) {
     child.kill()
     throw e
@@ -220,6 +226,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   return {
     child,
     executable,
+    endpoint,
     browser,
     context: browser.contexts()[0],
     async close() {

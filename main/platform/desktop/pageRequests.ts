@@ -1,0 +1,274 @@
+// The network requests of the desktop's pages, held by a debugging connection of this layer's own.
+// A driver route would turn the browser's cache off for every page it covers; this connection
+// pauses each request, and what it lets through (the built-in pages' files, which the loopback
+// server answers) the browser fetches, caches and revalidates itself. Every new target of the
+// default context waits until its requests are held, so none gets past, popups' first ones included.
+import { WebSocket } from 'ws'
+
+/** A request of a page, a frame inside it or one of its workers, paused before it left. */
+export interface PausedRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: Buffer
+  /** The browser's id of the page the request belongs to. */
+  pageTarget: string
+  /** A navigation of the page's top-level frame. */
+  mainFrameNavigation: boolean
+  /** The origin of the page's top-level document for that frame's own requests; "" for the others. */
+  initiator: string
+}
+
+export type RequestDecision =
+  | { fulfill: { status: number; headers: Record<string, string>; body?: Buffer | string } }
+  | { abort: 'Aborted' | 'Failed' }
+  | 'continue'
+
+interface TargetInfo {
+  targetId: string
+  type: string
+  browserContextId?: string
+}
+
+interface Held {
+  /** The page target this session's requests belong to. */
+  page: string
+  /** The top-level frame of a page target; none for frames and workers of their own. */
+  mainFrame?: string
+  origin: string
+}
+
+interface FetchRequest {
+  url: string
+  urlFragment?: string
+  method: string
+  headers: Record<string, string>
+  postData?: string
+  postDataEntries?: { bytes?: string }[]
+}
+
+interface Pending {
+  resolve(value: unknown): void
+  reject(error: Error): void
+}
+
+/** Targets whose own requests this connection holds; others run on untouched. */
+const HELD_TYPES = new Set(['page', 'iframe', 'worker'])
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024
+
+function bodyOf(request: FetchRequest): Buffer | undefined {
+  if (request.postDataEntries?.length) {
+    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')))
+  }
+  return request.postData === undefined ? undefined : Buffer.from(request.postData)
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  return Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1]
+}
+
+function originOf(url: string | undefined): string {
+  try {
+    const origin = new URL(url ?? '').origin
+    return origin === 'null' ? '' : origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * A preflight is answered here, as a driver route answers it: the page's real request then comes
+ * through the same checks as any other.
+ */
+function preflightAnswer(headers: Record<string, string>): RequestDecision | undefined {
+  const method = headerOf(headers, 'access-control-request-method')
+  if (!method) return undefined
+  const answer: Record<string, string> = {
+    'access-control-allow-origin': headerOf(headers, 'origin') ?? '*',
+    'access-control-allow-methods': method,
+    'access-control-allow-credentials': 'true',
+  }
+  const asked = headerOf(headers, 'access-control-request-headers')
+  if (asked) answer['access-control-allow-headers'] = asked
+  return { fulfill: { status: 204, headers: answer } }
+}
+
+/** The browser's command that carries out a decision on a paused request. */
+function command(decision: RequestDecision): [method: string, params: object] {
+  if (decision === 'continue') return ['Fetch.continueRequest', {}]
+  if ('abort' in decision) return ['Fetch.failRequest', { errorReason: decision.abort }]
+  const { status, headers, body } = decision.fulfill
+  return [
+    'Fetch.fulfillRequest',
+    {
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body === undefined ? undefined : Buffer.from(body).toString('base64'),
+    },
+  ]
+}
+
+export class PageRequests {
+  private readonly pending = new Map<number, Pending>()
+  private readonly held = new Map<string, Held>()
+  private nextId = 0
+  private defaultContext: string | undefined
+
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly onRequest: (request: PausedRequest) => Promise<RequestDecision>,
+    private readonly warn: (message: string) => void,
+  ) {
+    socket.on('message', (data) => this.receive(String(data)))
+    socket.on('close', () => {
+      for (const waiting of this.pending.values()) waiting.reject(new Error('The debugging connection closed'))
+      this.pending.clear()
+    })
+  }
+
+  /** Holds the requests of the default context's pages from now on, over a connection to `endpoint`. */
+  static async open(
+    endpoint: string,
+    onRequest: (request: PausedRequest) => Promise<RequestDecision>,
+    warn: (message: string) => void,
+  ): Promise<PageRequests> {
+    const socket = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES })
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    const requests = new PageRequests(socket, onRequest, warn)
+    const contexts = (await requests.send('Target.getBrowserContexts')) as { defaultBrowserContextId?: string }
+    requests.defaultContext = contexts.defaultBrowserContextId
+    await requests.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+    return requests
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+
+  private send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
+    const id = ++this.nextId
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }), (error) => {
+        if (!error) return
+        this.pending.delete(id)
+        reject(error)
+      })
+    })
+  }
+
+  private receive(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number
+      result?: unknown
+      error?: { message: string }
+      method?: string
+      params?: Record<string, unknown>
+      sessionId?: string
+    }
+    if (message.id !== undefined) {
+      const waiting = this.pending.get(message.id)
+      this.pending.delete(message.id)
+      if (message.error) waiting?.reject(new Error(message.error.message))
+      else waiting?.resolve(message.result)
+      return
+    }
+    const params = message.params ?? {}
+    switch (message.method) {
+      case 'Target.attachedToTarget':
+        void this.attached(params as never, message.sessionId)
+        break
+      case 'Target.detachedFromTarget':
+        this.held.delete(params.sessionId as string)
+        break
+      case 'Page.frameNavigated':
+        this.navigated(params as never, message.sessionId)
+        break
+      case 'Fetch.requestPaused':
+        void this.paused(params as never, message.sessionId ?? '')
+        break
+    }
+  }
+
+  private async attached(
+    { sessionId, targetInfo }: { sessionId: string; targetInfo: TargetInfo },
+    parentSession: string | undefined,
+  ): Promise<void> {
+    const parent = parentSession ? this.held.get(parentSession) : undefined
+    const own = parent !== undefined || targetInfo.browserContextId === this.defaultContext
+    const resume = () => this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {})
+    if (!own || !HELD_TYPES.has(targetInfo.type)) {
+      await resume()
+      // Only a connection's own attachments can be let go; a child goes with its parent.
+      if (!parentSession) await this.send('Target.detachFromTarget', { sessionId }).catch(() => {})
+      return
+    }
+    const isPage = targetInfo.type === 'page'
+    this.held.set(sessionId, {
+      page: parent?.page ?? targetInfo.targetId,
+      mainFrame: isPage ? targetInfo.targetId : undefined,
+      origin: '',
+    })
+    // One session runs its commands in order: the target starts only once its requests are held.
+    const steps = [this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId)]
+    if (isPage) steps.push(this.send('Page.enable', {}, sessionId), this.readOrigin(sessionId))
+    if (targetInfo.type !== 'worker') {
+      steps.push(
+        this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      )
+    }
+    steps.push(resume())
+    const failed = (await Promise.allSettled(steps)).find((step) => step.status === 'rejected')
+    if (failed && this.held.has(sessionId)) this.warn(`A ${targetInfo.type}'s requests are not held: ${failed.reason}`)
+  }
+
+  /** The document a page shows already when it is attached (a start's first page). */
+  private async readOrigin(sessionId: string): Promise<void> {
+    const { frameTree } = (await this.send('Page.getFrameTree', {}, sessionId)) as {
+      frameTree: { frame: { id: string; url: string } }
+    }
+    const held = this.held.get(sessionId)
+    if (held && held.origin === '' && frameTree.frame.id === held.mainFrame) held.origin = originOf(frameTree.frame.url)
+  }
+
+  private navigated({ frame }: { frame: { id: string; parentId?: string; url: string } }, sessionId?: string): void {
+    const held = sessionId ? this.held.get(sessionId) : undefined
+    if (!held || frame.parentId || frame.id !== held.mainFrame) return
+    held.origin = originOf(frame.url)
+  }
+
+  private async paused(
+    event: { requestId: string; request: FetchRequest; frameId?: string; resourceType: string },
+    sessionId: string,
+  ): Promise<void> {
+    const held = this.held.get(sessionId)
+    const { request } = event
+    let decision: RequestDecision = 'continue'
+    try {
+      const topFrame = held?.mainFrame !== undefined && event.frameId === held.mainFrame
+      const isDocument = event.resourceType === 'Document'
+      decision =
+        (request.method === 'OPTIONS' ? preflightAnswer(request.headers) : undefined) ??
+        (held
+          ? await this.onRequest({
+              url: request.url + (request.urlFragment ?? ''),
+              method: request.method,
+              headers: request.headers,
+              body: bodyOf(request),
+              pageTarget: held.page,
+              mainFrameNavigation: topFrame && isDocument,
+              initiator: topFrame && !isDocument ? held.origin : '',
+            })
+          : 'continue')
+    } catch {
+      decision = { abort: 'Failed' }
+    }
+    const [method, params] = command(decision)
+    const answered = this.send(method, { requestId: event.requestId, ...params }, sessionId)
+    // The page may have gone meanwhile; its request went with it.
+    await answered.catch(() => {})
+  }
+}
