@@ -46,7 +46,12 @@ try {
 
 const noWindow = values['no-window'] === true
 // The port and the browser first: both come up while the rest of the program loads.
-const { startEarly } = await import('./app/earlyStart')
+const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 const early = startEarly(appDataPath, noWindow)
+// Requests that come before the host routes them wait for it, so the port answers from now on.
+early.localServer.port.then(
+  (port) => process.stdout.write(`${earlyStartMessages.running(port, appDataPath)}\n`),
+  (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
+)
 const { startLauncher } = await import('./app/startLauncher')
 startLauncher(engine, { appDataPath, noWindow, early })

@@ -7,7 +7,7 @@ import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
-import type { EarlyStart } from './earlyStart'
+import { type EarlyStart, earlyStartMessages } from './earlyStart'
 import { definedPlugins } from './plugins'
 import { typingFolder } from '../util/typingFolder'
 
@@ -36,11 +36,13 @@ export function startLauncher(
   const desktopLog = app.getLogger('Desktop')
   engine.setLog((message) => desktopLog.log(message))
 
-  app.serverPort.then(
-    (port) =>
-      process.stdout.write(`Tavrin Launcher is running on http://127.0.0.1:${port}/ (app data ${app.appDataPath})\n`),
-    (e: unknown) => process.stderr.write(`The local server did not start: ${String(e)}\n`),
-  )
+  // A start that bound its port early said so already.
+  if (!options.early) {
+    app.serverPort.then(
+      (port) => process.stdout.write(`${earlyStartMessages.running(port, app.appDataPath)}\n`),
+      (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
+    )
+  }
   app.start().catch((e: unknown) => {
     if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
     // Without a browser nothing can be shown: one plain line, and the process ends.
