@@ -62,7 +62,11 @@ describe('YggdrasilSeriveRegistry', () => {
     const getLogger = host.getLogger
     host.getLogger = (tag) => {
       const logger = getLogger(tag)
-      return { ...logger, warn: (message, ...args) => (warned.push(...args), logger.warn(message, ...args)) }
+      const warn: typeof logger.warn = (message, ...args) => {
+        warned.push(...args)
+        logger.warn(message, ...args)
+      }
+      return { ...logger, warn }
     }
     const registry = new YggdrasilSeriveRegistry(host)
     await registry.load()
