@@ -62,11 +62,7 @@ describe('YggdrasilSeriveRegistry', () => {
     const getLogger = host.getLogger
     host.getLogger = (tag) => {
       const logger = getLogger(tag)
-      const warn: typeof logger.warn = (message, ...args) => {
-        warned.push(...args)
-        logger.warn(message, ...args)
-      }
-      return { ...logger, warn }
+      return { ...logger, warn: (message, ...args) => (warned.push(...args), logger.warn(message, ...args)) }
     }
     const registry = new YggdrasilSeriveRegistry(host)
     await registry.load()
