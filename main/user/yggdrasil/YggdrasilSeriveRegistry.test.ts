@@ -58,12 +58,6 @@ const fileUrls = async () =>
 
 describe('YggdrasilSeriveRegistry', () => {
   it('starts from the two defaults in order, discovered in full, without writing the file', async () => {
-    const warned: unknown[] = []
-    const getLogger = host.getLogger
-    host.getLogger = (tag) => {
-      const logger = getLogger(tag)
-      return { ...logger, warn: (message, ...args) => (warned.push(...args), logger.warn(message, ...args)) }
-    }
     const registry = new YggdrasilSeriveRegistry(host)
     await registry.load()
     expect(urls(registry)).toEqual([first.url('/api/yggdrasil'), second.url('/api/authlib-injector')])
@@ -74,8 +68,6 @@ describe('YggdrasilSeriveRegistry', () => {
     expect(ely?.authlibInjector?.meta.serverName).toBe('Fake Yggdrasil')
     expect(ely?.favicon).toBeUndefined()
     expect(host.texts('warn')[0]).toContain('Failed to load Yggdrasil services. Falling back to defaults.')
-    // The missing file is named by its message, so no stack trace is formatted for it.
-    expect(warned).toEqual([expect.stringContaining('ENOENT: no such file or directory')])
     await expect(access(join(dir, 'yggdrasil.json'))).rejects.toThrow()
   })
 

@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { type YggdrasilApi, YggdrasilSchema, type YggdrasilServices } from '@tavrin/common/entities/user'
-import { isFileNoFound } from '@tavrin/common/entities/exception'
 import type { Logger } from '../../app/logger'
 import type { ObjectFactory } from '../../app/ObjectFactory'
 import { kFlights, kSettings } from '../../app/registryKeys'
@@ -95,9 +94,7 @@ export class YggdrasilSeriveRegistry implements YggdrasilServerRegistry {
     try {
       services = YggdrasilSchema.parse(JSON.parse(await readFile(this.filePath, 'utf8'))).yggdrasilServices
     } catch (e) {
-      // No file is the usual case (nothing was added yet): its message says enough, and a start
-      // spends no time on a stack trace for it.
-      this.logger.warn('Failed to load Yggdrasil services. Falling back to defaults.', isFileNoFound(e) ? String(e) : e)
+      this.logger.warn('Failed to load Yggdrasil services. Falling back to defaults.', e)
       services = (await this.getDefaultYggdrasilServices()).yggdrasilServices
     }
     const { first, second } = await this.roots
