@@ -3,6 +3,7 @@
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
 import { installSourceMappedStacks } from './infra/sourceMappedStacks'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
@@ -45,8 +46,16 @@ try {
 }
 
 const noWindow = values['no-window'] === true
+// Before the browser driver loads: it is most of what a start compiles.
+const { installCodeCache } = await import('./infra/codeCache')
+const codeCache = installCodeCache(join(appDataPath, 'code-cache'))
 // The port and the browser first: both come up while the rest of the program loads.
-const { startEarly } = await import('./app/earlyStart')
+const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 const early = startEarly(appDataPath, noWindow)
+// Requests that come before the host routes them wait for it, so the port answers from now on.
+early.localServer.port.then(
+  (port) => process.stdout.write(`${earlyStartMessages.running(port, appDataPath)}\n`),
+  (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
+)
 const { startLauncher } = await import('./app/startLauncher')
-startLauncher(engine, { appDataPath, noWindow, early })
+startLauncher(engine, { appDataPath, noWindow, early, codeCache })

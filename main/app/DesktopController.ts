@@ -238,6 +238,11 @@ export class DesktopController implements SaveDialogHost {
     return canceled ? undefined : filePath
   }
 
+  /** The browser attaches while the host still decides on the root; `activate` reports a failure. */
+  prepare(): void {
+    this.desktop.ready().catch(() => {})
+  }
+
   async activate(manifest: AppManifest, isBootstrap = false): Promise<void> {
     if (!isTrustedDocument(manifest.url, this.builtinEntries)) throw new UntrustedAppError()
     this.logger.log(`Activate app ${manifest.name} ${manifest.url}`)

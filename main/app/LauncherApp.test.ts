@@ -281,6 +281,24 @@ describe('start-up', () => {
     }
   })
 
+  it('has the controller prepare its browser side before the saved root is decided', async () => {
+    await mkdir(join(dir, 'game'))
+    await mkdir(join(dir, 'tavrin-launcher'))
+    await writeFile(join(dir, 'tavrin-launcher', 'root'), join(dir, 'game'))
+    const order: string[] = []
+    const { app, controller } = makeApp()
+    controller.prepare = () => order.push('prepare')
+    const activate = controller.activate.bind(controller)
+    controller.activate = async (manifest, isBootstrap) => {
+      order.push('activate')
+      await activate(manifest, isBootstrap)
+    }
+    void app.registry.get(kGameDataPath).then(() => order.push('root'))
+    await app.start()
+    expect(order[0]).toBe('prepare')
+    expect(order.sort()).toEqual(['activate', 'prepare', 'root'])
+  })
+
   it('takes the folder chosen through "bootstrap": creates it, saves it and builds what needs it', async () => {
     class NeedsRoot {
       constructor(@Inject(kGameDataPath) readonly gameDataPath: PathJoin) {}

@@ -421,6 +421,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
 
   async onEngineReady(): Promise<void> {
     this.logger.log(`cwd: ${process.cwd()}. env: production`)
+    // The first window waits for the root decision; its browser side need not.
+    this.controller.prepare?.()
     const app = await this.chooseApp()
     const isBootstrap = await this.bootstrapDecision.promise
     try {

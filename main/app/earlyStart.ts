@@ -1,6 +1,6 @@
 // Most of a start goes to loading the program. Before that, the local server takes its port and
 // the browser starts on it, so both are up by the time the host needs them.
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import {
@@ -40,6 +40,34 @@ export class EarlySignals {
   }
 }
 
+/** What the start prints on its standard streams about its local server. */
+export const earlyStartMessages = {
+  running: (port: number, appDataPath: string) =>
+    `Tavrin Launcher is running on http://127.0.0.1:${port}/ (app data ${appDataPath})`,
+  serverFailed: (reason: string) => `The local server did not start: ${reason}`,
+}
+
+/**
+ * Keeps the requests that reach `server` before anything else listens for them, and hands them to
+ * the first listener that registers: the port answers from the moment it is bound, while the
+ * program that routes its requests still loads.
+ */
+export function holdRequests(server: Server): void {
+  const held: [IncomingMessage, ServerResponse][] = []
+  const hold = (req: IncomingMessage, res: ServerResponse) => held.push([req, res])
+  const taken = (event: string | symbol, listener: unknown) => {
+    if (event !== 'request' || listener === hold) return
+    server.off('newListener', taken)
+    server.off('request', hold)
+    // The listener is added once this event returns.
+    queueMicrotask(() => {
+      for (const [req, res] of held.splice(0)) server.emit('request', req, res)
+    })
+  }
+  server.on('newListener', taken)
+  server.on('request', hold)
+}
+
 export interface EarlyStart {
   readonly localServer: { server: Server; port: Promise<number> }
   /** SIGINT and SIGTERM, caught since the early start. */
@@ -70,6 +98,7 @@ export function startEarly(
   signals: EarlySignals = new EarlySignals(),
 ): EarlyStart {
   const server = createServer()
+  holdRequests(server)
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const launch = {
     executablePath: env.TAVRIN_CHROMIUM || undefined,

@@ -16,6 +16,8 @@ export interface WindowController {
   broadcast(channel: string, ...payload: unknown[]): void
   /** Opens the main window for the app; fails with `code` "IPC_UNTRUSTED_APP" for an untrusted one. */
   activate(manifest: AppManifest, isBootstrap: boolean): Promise<void>
+  /** Starts what any window needs (the browser and its bridge) ahead of the first `activate`. */
+  prepare?(): void
   /** Opens the window that shows a requested move of the game data root. */
   startMigrate(): Promise<void>
   /** Closes it; `result` is kept for the main page address after a finished move. */

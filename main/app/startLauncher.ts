@@ -7,13 +7,17 @@ import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
-import type { EarlyStart } from './earlyStart'
+import { type EarlyStart, earlyStartMessages } from './earlyStart'
 import { definedPlugins } from './plugins'
+import type { CodeCache } from '../infra/codeCache'
 import { typingFolder } from '../util/typingFolder'
+
+/** How long after the first window the code cache is written. */
+const CODE_CACHE_SAVE_DELAY_MS = 5_000
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
-  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart },
+  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart; codeCache?: CodeCache },
   host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
@@ -36,11 +40,21 @@ export function startLauncher(
   const desktopLog = app.getLogger('Desktop')
   engine.setLog((message) => desktopLog.log(message))
 
-  app.serverPort.then(
-    (port) =>
-      process.stdout.write(`Tavrin Launcher is running on http://127.0.0.1:${port}/ (app data ${app.appDataPath})\n`),
-    (e: unknown) => process.stderr.write(`The local server did not start: ${String(e)}\n`),
-  )
+  // A start that bound its port early said so already.
+  if (!options.early) {
+    app.serverPort.then(
+      (port) => process.stdout.write(`${earlyStartMessages.running(port, app.appDataPath)}\n`),
+      (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
+    )
+  }
+  // Once the first window is up, so the cache holds what the start ran and costs it nothing.
+  const { codeCache } = options
+  if (codeCache) {
+    app.once('app-booted', () => {
+      const log = app.getLogger('CodeCache')
+      setTimeout(() => void codeCache.save((message) => log.warn(message)), CODE_CACHE_SAVE_DELAY_MS).unref()
+    })
+  }
   app.start().catch((e: unknown) => {
     if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
     // Without a browser nothing can be shown: one plain line, and the process ends.

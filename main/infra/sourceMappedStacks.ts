@@ -28,11 +28,17 @@ const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 const DIGIT = new Int8Array(128).fill(-1)
 for (let i = 0; i < BASE64.length; i++) DIGIT[BASE64.charCodeAt(i)] = i
 
-/** Where each generated line's mappings start, and the running source fields there. */
+/**
+ * Where each generated line's mappings start, and the running source fields there; filled as far as
+ * a lookup needed, so a trace into the first part of a large bundle decodes only that part.
+ */
 interface LineIndex {
-  offsets: Int32Array
+  offsets: number[]
   /** Source index, source line and source column before each line, three numbers a line. */
-  states: Int32Array
+  states: number[]
+  /** Where the next line not yet indexed starts, and the fields there. */
+  next: number
+  state: number[]
 }
 
 /** Decodes the segments of `text` from `offset` to the line's end, calling `segment` after each. */
@@ -73,19 +79,17 @@ function decodeLine(
   return i
 }
 
-function indexLines(text: string): LineIndex {
-  let lines = 1
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 59) lines++
-  const offsets = new Int32Array(lines)
-  const states = new Int32Array(lines * 3)
-  const state = [0, 0, 0]
-  let offset = 0
-  for (let line = 0; line < lines; line++) {
-    offsets[line] = offset
-    states.set(state, line * 3)
-    offset = decodeLine(text, offset, state, () => {}) + 1
+/** Indexes the lines of `map` up to `line`; false when it has fewer. */
+function indexTo(map: RawMap, line: number): boolean {
+  const index = (map.index ??= { offsets: [], states: [], next: 0, state: [0, 0, 0] })
+  const text = map.mappings
+  while (index.offsets.length <= line) {
+    if (index.next > text.length) return false
+    index.offsets.push(index.next)
+    index.states.push(...index.state)
+    index.next = decodeLine(text, index.next, index.state, () => {}) + 1
   }
-  return { offsets, states }
+  return true
 }
 
 /**
@@ -93,11 +97,10 @@ function indexLines(text: string): LineIndex {
  * that line that starts at or before the column.
  */
 export function lookUp(map: RawMap, line: number, column: number): Place | undefined {
-  map.index ??= indexLines(map.mappings)
-  if (line < 0 || line >= map.index.offsets.length) return undefined
+  if (line < 0 || !indexTo(map, line) || !map.index) return undefined
   const state = map.index.states.slice(line * 3, line * 3 + 3)
   let found: Place | undefined
-  decodeLine(map.mappings, map.index.offsets[line], state, (fields, at) => {
+  decodeLine(map.mappings, map.index.offsets[line] ?? 0, state, (fields, at) => {
     if (fields >= 4 && at <= column) found = { source: map.sources[state[0]], line: state[1], column: state[2] }
   })
   return found

@@ -56,6 +56,7 @@ export class FakeController extends HeadlessWindowController {
   readonly activated: [string, boolean][] = []
   refuse = new Set<string>()
   focusRequests = 0
+  prepare?: () => void
   requireFocus(): void {
     this.focusRequests++
   }

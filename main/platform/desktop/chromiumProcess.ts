@@ -185,6 +185,8 @@ export interface SpawnedChromium {
   /** The browser's debugging address, once it printed it. */
   readonly endpoint: Promise<string>
   readonly driver: Promise<typeof import('playwright-core')>
+  /** The driver attached to the browser, as soon as both are up. */
+  readonly connected: Promise<Browser>
 }
 
 /** Clears an orphan's hold on the profile and spawns the browser; the driver attaches later. */
@@ -197,24 +199,29 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
   // The driver is large: it loads while the browser starts, not after. Through require: the module
   // loader's way into a CommonJS package keeps a second copy of its sources, and is slower.
   const driver = Promise.resolve().then(() => require('playwright-core') as typeof import('playwright-core'))
+  // It attaches at once, so its exchanges with the browser go on while the rest of the start loads.
+  const connected = Promise.all([driver, endpoint]).then(([playwright, address]) =>
+    playwright.chromium.connectOverCDP(address),
+  )
   // Awaited by whoever attaches; a browser never attached to still fails nobody.
   endpoint.catch(() => {})
   driver.catch(() => {})
+  connected.catch(() => {})
   // A normal exit ends the browser at once; a kill ends it through the pipe.
   const killOnExit = () => child.kill()
   process.once('exit', killOnExit)
   child.once('exit', () => process.off('exit', killOnExit))
-  return { child, executable, endpoint, driver }
+  return { child, executable, endpoint, driver, connected }
 }
 
 /** Attaches the driver to the browser spawned earlier on these options, or spawns one. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
-  const { child, executable, endpoint: listening, driver } = await (options.spawned ?? spawnChromium(options))
+  const { child, executable, endpoint: listening, connected } = await (options.spawned ?? spawnChromium(options))
   let browser: Browser
   let endpoint: string
   try {
     endpoint = await listening
-    browser = await (await driver).chromium.connectOverCDP(endpoint)
+    browser = await connected
   } catch (e) {
     child.kill()
     throw e
