@@ -9,15 +9,11 @@ import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopE
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { type EarlyStart, earlyStartMessages } from './earlyStart'
 import { definedPlugins } from './plugins'
-import type { CodeCache } from '../infra/codeCache'
 import { typingFolder } from '../util/typingFolder'
-
-/** How long after the first window the code cache is written. */
-const CODE_CACHE_SAVE_DELAY_MS = 5_000
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
-  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart; codeCache?: CodeCache },
+  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart },
   host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
@@ -46,14 +42,6 @@ export function startLauncher(
       (port) => process.stdout.write(`${earlyStartMessages.running(port, app.appDataPath)}\n`),
       (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
     )
-  }
-  // Once the first window is up, so the cache holds what the start ran and costs it nothing.
-  const { codeCache } = options
-  if (codeCache) {
-    app.once('app-booted', () => {
-      const log = app.getLogger('CodeCache')
-      setTimeout(() => void codeCache.save((message) => log.warn(message)), CODE_CACHE_SAVE_DELAY_MS).unref()
-    })
   }
   app.start().catch((e: unknown) => {
     if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
