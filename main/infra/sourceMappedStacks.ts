@@ -81,7 +81,8 @@ function decodeLine(
 
 /** Indexes the lines of `map` up to `line`; false when it has fewer. */
 function indexTo(map: RawMap, line: number): boolean {
-  const index = (map.index ??= { offsets: [], states: [], next: 0, state: [0, 0, 0] })
+  map.index ??= { offsets: [], states: [], next: 0, state: [0, 0, 0] }
+  const index = map.index
   const text = map.mappings
   while (index.offsets.length <= line) {
     if (index.next > text.length) return false
