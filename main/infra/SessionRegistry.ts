@@ -213,12 +213,17 @@ export class SessionRegistry {
     const file = builtinFile(this.rendererRoot, pathname)
     return {
       status: 200,
-      headers: {
-        'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname),
-        'Content-Security-Policy': BUILTIN_PAGE_CSP,
-      },
+      headers: pageFileHeaders(pathname),
       body: file ? createReadStream(file) : failingStream(`No page file for ${pathname}`),
     }
+  }
+}
+
+/** Every built-in file's type and page policy. */
+function pageFileHeaders(pathname: string): Record<string, string> {
+  return {
+    'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname),
+    'Content-Security-Policy': BUILTIN_PAGE_CSP,
   }
 }
 
@@ -243,8 +248,7 @@ export async function pageFileAnswer(
   if (!file || !stats) return { status: 404, headers: {} }
   const tag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`
   const headers: Record<string, string> = {
-    'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname),
-    'Content-Security-Policy': BUILTIN_PAGE_CSP,
+    ...pageFileHeaders(pathname),
     ETag: tag,
     'Last-Modified': stats.mtime.toUTCString(),
     'Cache-Control': HASHED_ASSET.test(pathname) ? IMMUTABLE : 'no-cache',
