@@ -8,6 +8,8 @@ import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
 import { instanceMessages } from './platform/desktop/instanceMessages'
 import { HandOverError } from './platform/desktop/singleInstance'
+import { createTextOutput, printError } from '@tavrin/common/commands/cliOutput'
+import { processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
 
@@ -37,6 +39,13 @@ try {
   }
 } catch (e) {
   const reason = e instanceof Error ? e.message : String(e)
+  const cause = e instanceof HandOverError ? e.cause : undefined
+  if (cause instanceof Error && cause.name === 'CommandCancelled') {
+    // The player ended the line at its prompt: a failure of the line, answered as any other.
+    const json = process.argv.includes('--json')
+    printError(createTextOutput(processSink, json), undefined, cause, json)
+    process.exit(1)
+  }
   if (e instanceof HandOverError) {
     process.stderr.write(`${instanceMessages.cannotHandOver(appDataPath, reason)}\n`)
     process.exit(1)

@@ -38,8 +38,8 @@ export interface CommandOutput {
   log(message: string): void
   /** one machine-readable record */
   json(payload: unknown): void
-  /** flat records that share the same keys */
-  table(rows: Record<string, unknown>[]): void
+  /** flat records that share the same keys; `columns` names the header when there are no rows */
+  table(rows: Record<string, unknown>[], columns?: readonly string[]): void
 }
 
 export interface PromptSpec {

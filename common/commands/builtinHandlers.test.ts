@@ -82,7 +82,7 @@ describe('user commands', () => {
     ])
   })
 
-  it('list counts profiles; logout and refresh find users by id, then by the first name in map order', async () => {
+  it('list counts profiles; logout and refresh find users by id, and refuse a name two users share', async () => {
     const context = recordingContext({
       users: [alice, alice2],
       services: {
@@ -93,7 +93,10 @@ describe('user commands', () => {
     })
     await listUsersCommand.handler({}, context)
     expect(context.tables[0][0]).toEqual({ id: 'u1', username: 'Alice', authority: 'zeth://dev', profiles: 2 })
-    await logoutUserCommand.handler({ user: 'Alice' }, context)
+    await expect(logoutUserCommand.handler({ user: 'Alice' }, context)).rejects.toThrow(
+      'More than one user is named Alice: u1, u2',
+    )
+    await logoutUserCommand.handler({ user: 'u1' }, context)
     await refreshUserCommand.handler({ user: 'u2' }, context)
     await refreshUserCommand.handler({}, context)
     expect(context.calls.slice(1).map((c) => c.args[0])).toEqual([alice, 'u2', 'u1'])

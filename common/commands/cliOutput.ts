@@ -25,9 +25,9 @@ export function createTextOutput(sink: OutputSink, json = false): CliOutput {
     json(payload) {
       if (json) sink.stdout(`${JSON.stringify(payload)}\n`)
     },
-    table(rows) {
-      if (rows.length === 0) return
-      const keys = Object.keys(rows[0])
+    table(rows, columns) {
+      if (rows.length === 0 && !columns) return
+      const keys = rows[0] ? Object.keys(rows[0]) : [...(columns ?? [])]
       const lines = [keys.join('\t'), ...rows.map((row) => keys.map((k) => cell(row[k])).join('\t'))]
       sink.stdout(`${lines.join('\n')}\n`)
     },

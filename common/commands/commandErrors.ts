@@ -9,6 +9,14 @@ export class CommandNotFoundError extends Error {
   }
 }
 
+/** A line whose first word names no command (a typo, or a word of a command that does not exist). */
+export class UnknownCommandError extends CommandNotFoundError {
+  constructor(word: string) {
+    super(word)
+    this.message = `Unknown command '${word}'`
+  }
+}
+
 export class MissingInputError extends Error {
   readonly field: string
   readonly commandId?: string
@@ -37,5 +45,27 @@ export class UserNotFoundError extends Error {
     super(`User not found: ${ref}`)
     this.name = 'UserNotFoundError'
     this.ref = ref
+  }
+}
+
+/** A line whose input cannot be acted on: named for what is wrong, and answered with result 2. */
+export class InvalidInputError extends Error {
+  constructor(name: string, message: string) {
+    super(message)
+    this.name = name
+  }
+}
+
+/** A reference that more than one instance or user answers to: nothing is picked. */
+export class AmbiguousReferenceError extends InvalidInputError {
+  readonly ref: string
+  readonly matches: string[]
+  constructor(kind: 'instance' | 'user', ref: string, matches: string[]) {
+    super(
+      'AmbiguousReferenceError',
+      `More than one ${kind} is named ${ref}: ${matches.join(', ')}; name one by its ${kind === 'instance' ? 'path' : 'id'}`,
+    )
+    this.ref = ref
+    this.matches = matches
   }
 }

@@ -91,6 +91,8 @@ type InstanceRow = {
   modLoader: string
 }
 
+const instanceColumns: readonly (keyof InstanceRow)[] = ['name', 'path', 'version', 'modLoader']
+
 const loaderColumns = [
   ['forge', 'forge'],
   ['neoForged', 'neoforge'],
@@ -129,7 +131,7 @@ export const listInstancesCommand = defineCommand({
         modLoader: modLoaderOf(runtime),
       }
     })
-    context.out.table(rows)
+    context.out.table(rows, instanceColumns)
     context.out.json({ ok: true, command: 'instance.list', data: rows })
     return rows
   },

@@ -90,6 +90,27 @@ function matchCommand(
 
 class CliArgumentError extends Error {}
 
+/** Start-up options that take the next argument as their value. */
+const valueOptions = new Set(['--root', '--app-data', '--migrate', '--migration-traceparent'])
+
+/**
+ * The first word of a line that neither names a command nor belongs to an option: `args` are the
+ * arguments typed after the program (a "pelk://" link is the link handler's).
+ */
+export function firstUnknownWord(args: readonly string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (valueOptions.has(arg)) i++
+    else if (!arg.startsWith('-') && !arg.startsWith('pelk://')) return arg
+  }
+  return undefined
+}
+
+/** Whether a line gives some flag the value "-" (read from standard input): as its own word or as "--flag=-". */
+export function takesStandardInput(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === '-' || (arg.startsWith('--') && arg.endsWith('=-')))
+}
+
 function secretValue(typed: string, text: string, flag: CommandFlag): string {
   if (text === '-') return text
   const env = flag.secret?.env

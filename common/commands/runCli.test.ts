@@ -156,6 +156,24 @@ describe('runCli', () => {
     expect(h.calls).toHaveLength(2)
     expect(h.stderr.join('')).not.toContain('hunter2')
   })
+
+  it('takes a piped password without its line breaks and refuses an empty one before anything is sent', async () => {
+    const h = harness({ 'UserService.login': () => ({ id: 'u', username: 'A', authority: 'y' }) })
+    const login = (stdin: string, password = ['--password=-'], env: Record<string, string> = {}) =>
+      h.run(['user', 'login', '-a', 'y', '-u', 'A', ...password], { readStdin: async () => stdin, env })
+    expect((await login('two\n\n')).exitCode).toBe(0)
+    expect((await login('crlf\r\n', ['-p', '-'])).exitCode).toBe(0)
+    expect(h.calls.map((c) => (c[0] as { password?: string }).password)).toEqual(['two', 'crlf'])
+    for (const [stdin, password, env] of [
+      ['', ['-p', '-'], {}],
+      ['\n\n', ['--password=-'], {}],
+      ['', [], { TAVRIN_PASSWORD: '' }],
+    ] as const) {
+      expect((await login(stdin, [...password], env)).exitCode).toBe(2)
+    }
+    expect(h.calls).toHaveLength(2)
+    expect(h.stderr.join('')).toContain('EmptySecret: The password given is empty')
+  })
 })
 
 describe('shouldDeferWindow', () => {

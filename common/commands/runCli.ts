@@ -4,7 +4,7 @@ import { AnyError } from '../entities/exception'
 import type { CommandDefinition, CommandOutput } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
 import { type CliOutput, createTextOutput, isValidationError, type OutputSink, printError } from './cliOutput'
-import { CommandNotFoundError } from './commandErrors'
+import { CommandNotFoundError, InvalidInputError } from './commandErrors'
 import { formatCommandHelp, formatHelp } from './formatHelp'
 import { type CliParseResult, declaredFlags, parseCli } from './parseCli'
 
@@ -45,10 +45,14 @@ export interface RunCliOptions {
 
 /** The result code of a failed command: 2 for an unknown command or invalid input, else 1. */
 export function exitCodeOf(error: unknown): CliExitCode {
-  return error instanceof CommandNotFoundError || isValidationError(error) ? 2 : 1
+  return error instanceof CommandNotFoundError || error instanceof InvalidInputError || isValidationError(error) ? 2 : 1
 }
 
-/** Replaces each secret flag given as "-" by the standard input, or fills an absent one from its variable. */
+/**
+ * Replaces each secret flag given as "-" by the standard input (without the line breaks a pipe
+ * ends it with), or fills an absent one from its variable. An empty secret is refused here, so it
+ * is never sent.
+ */
 export async function fillSecrets(
   command: CommandDefinition,
   input: Record<string, unknown>,
@@ -58,11 +62,12 @@ export async function fillSecrets(
     if (!flag.secret) continue
     if (input[field] === '-') {
       if (!source) throw new AnyError('CommandMissingInput', `Missing input '${field}'`)
-      input[field] = (await source.readStdin()).replace(/\r?\n$/, '')
+      input[field] = (await source.readStdin()).replace(/[\r\n]+$/, '')
     } else if (input[field] === undefined && flag.secret.env) {
       const value = source?.env[flag.secret.env]
       if (value !== undefined) input[field] = value
     }
+    if (input[field] === '') throw new InvalidInputError('EmptySecret', `The ${field} given is empty`)
   }
 }
 

@@ -13,6 +13,7 @@ const authorityWords: Record<string, string> = {
 }
 
 type UserRow = { id: string; username: string; authority: string; profiles: number }
+const userColumns: readonly (keyof UserRow)[] = ['id', 'username', 'authority', 'profiles']
 
 export const listUsersCommand = defineCommand({
   id: 'user.list',
@@ -30,7 +31,7 @@ export const listUsersCommand = defineCommand({
       authority: user.authority,
       profiles: Object.keys(user.profiles ?? {}).length,
     }))
-    context.out.table(rows)
+    context.out.table(rows, userColumns)
     context.out.json({ ok: true, command: 'user.list', data: rows })
     return rows
   },

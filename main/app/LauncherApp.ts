@@ -13,6 +13,7 @@ import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import type { SaveDialog } from '../platform/desktop/shell'
 import type { SecondStartReply } from '../platform/desktop/singleInstance'
 import { bootstrapGameRoot, prepareChosenGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
+import { rootMessages } from '../setup/rootMessages'
 import type { FetchFunction } from './desktopFetch'
 import type {
   AppManifest,
@@ -117,6 +118,8 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   private gameDataRoot = ''
   private readonly bootstrapDecision = createPromiseSignal<boolean>()
   private readonly gameRootKnown = createPromiseSignal<void>()
+  /** A root a later start's line gave while start-up waited for the player's choice. */
+  private readonly rootFromLine = createPromiseSignal<string>()
   private readonly disposers: Disposer[] = []
   deferredWindowOpen = false
   readonly logger: Logger
@@ -211,6 +214,24 @@ export class LauncherApp extends EventEmitter<HostEvents> {
 
   get gameDataRootPath(): string | undefined {
     return this.gameDataRoot || undefined
+  }
+
+  /** The game data root once start-up has settled on one; undefined while it waits for the player to choose. */
+  async settledGameDataRoot(): Promise<string | undefined> {
+    const waitsForChoice = await this.bootstrapDecision.promise
+    if (waitsForChoice && !this.gameDataRoot) return undefined
+    await this.gameRootKnown.promise
+    return this.gameDataRoot
+  }
+
+  /**
+   * Takes a folder from a command line as the choice start-up waits for, for this run (as --root on
+   * the first start); gives the root the launcher then runs with.
+   */
+  async chooseGameDataRoot(path: string): Promise<string> {
+    this.rootFromLine.resolve(await prepareChosenGameRoot(this.platform, path))
+    await this.gameRootKnown.promise
+    return this.gameDataRoot
   }
 
   get version(): string {
@@ -342,11 +363,14 @@ export class LauncherApp extends EventEmitter<HostEvents> {
         this.bootstrapProblem = { path: saved.path }
       }
       if (this.requireGameRoot) {
-        return this.refuseStart('No game data root is chosen yet: give one with --root <dir>')
+        return this.refuseStart(rootMessages.noRootChosen)
       }
       this.bootstrapDecision.resolve(true)
       this.logger.log('Waiting for a game data root to be chosen')
-      root = await bootstrapGameRoot(this.controller, this.platform, appDataPath)
+      root = await Promise.race([
+        bootstrapGameRoot(this.controller, this.platform, appDataPath),
+        this.rootFromLine.promise,
+      ])
       this.bootstrapProblem = undefined
     }
     this.registerGameDataRoot(root)

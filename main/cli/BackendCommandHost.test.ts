@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CommandRegistry } from '@tavrin/common/commands/CommandRegistry'
 import { installCommands } from '@tavrin/common/commands/installCommands'
@@ -44,7 +44,7 @@ class StandInInstanceService {
 
 @ExposeServiceKey('UserService')
 class StandInUserService {
-  users: Record<string, { id: string; username: string; authority: string }> = {}
+  users: Record<string, { id: string; username: string; authority: string; profiles?: Record<string, unknown> }> = {}
   async getUserState() {
     return { users: this.users }
   }
@@ -70,13 +70,27 @@ function setup(version = '9.9.9') {
   const stdout: string[] = []
   const stderr: string[] = []
   const sink = { stdout: (t: string) => stdout.push(t), stderr: (t: string) => stderr.push(t) }
-  const run = (args: string[], extra: { cwd?: string; root?: string } = {}) =>
-    runCommandLine(
+  const chosen: string[] = []
+  // a later start's line; `root` null stands for a launcher still waiting for the player's choice
+  const run = (args: string[], extra: { cwd?: string; root?: string | null } = {}) => {
+    const root = extra.root
+    const gameRoot =
+      root === undefined
+        ? undefined
+        : {
+            settled: async () => root ?? undefined,
+            choose: async (path: string) => {
+              chosen.push(path)
+              return path
+            },
+          }
+    return runCommandLine(
       host,
       { argv: ['/usr/bin/node', 'main/index.ts', ...args], cwd: extra.cwd ?? work, env: {} },
-      { sink, logger, gameDataRoot: () => extra.root },
+      { sink, logger, gameRoot },
     )
-  return { host, factory, logger, stdout, stderr, run }
+  }
+  return { host, factory, logger, stdout, stderr, run, chosen }
 }
 
 describe('BackendCommandHost', () => {
@@ -162,5 +176,73 @@ describe('BackendCommandHost', () => {
     expect(stderr.join('')).toContain('--root cannot change it')
     expect((await run(['--root', 'root', '-V'], { root: join(work, 'root') })).exitCode).toBe(0)
     expect(stdout).toEqual(['1.2.3\n'])
+  })
+
+  it('answers a line whose words name no command with 2, and prints the header of an empty user list', async () => {
+    const { run, stdout, stderr } = setup()
+    const cases: [string[], 0 | 2, string, string][] = [
+      [['nosuch'], 2, '', "CommandNotFoundError: Unknown command 'nosuch'\n"],
+      [['--no-window', 'instnce', 'list'], 2, '', "CommandNotFoundError: Unknown command 'instnce'\n"],
+      [
+        ['--json', 'nosuch'],
+        2,
+        '{"ok":false,"error":{"code":"CommandNotFoundError","message":"Unknown command \'nosuch\'"}}\n',
+        '',
+      ],
+      [['--app-data', 'somewhere', '--no-window', 'pelk://launcher/app'], 0, '', ''],
+      [['user', 'list'], 0, 'id\tusername\tauthority\tprofiles\n', ''],
+    ]
+    for (const [args, code, out, err] of cases) {
+      stdout.length = 0
+      stderr.length = 0
+      const result = await run(args)
+      expect([args, result.exitCode, stdout.join(''), stderr.join('')]).toEqual([args, code, out, err])
+    }
+  })
+
+  it('takes the running root through a link, and a later root while the launcher waits for one', async () => {
+    const { run, stderr, chosen } = setup()
+    const root = join(work, 'real-root')
+    mkdirSync(root, { recursive: true })
+    symlinkSync(root, join(work, 'linked-root'))
+    expect((await run(['--root', 'linked-root', 'instance list'], { root })).exitCode).toBe(0)
+    expect((await run(['instance list'], { root: null })).exitCode).toBe(2)
+    expect(stderr.join('')).toBe('NoGameDataRoot: No game data root is chosen yet: give one with --root <dir>\n')
+    expect((await run(['-V'], { root: null })).exitCode).toBe(0)
+    expect((await run(['--root', 'picked', 'instance list'], { root: null })).exitCode).toBe(0)
+    expect((await run(['--root=~/picked', 'instance list'], { root: null })).exitCode).toBe(0)
+    expect(chosen).toEqual([join(work, 'picked'), join(homedir(), 'picked')])
+  })
+
+  it('refuses a name that two instances or two users answer to, listing them, and finds a user by profile name', async () => {
+    const { run, host, stderr } = setup()
+    const twin = { path: join(work, 'instances', 'Foo1'), name: 'Foo' }
+    instances.push(twin)
+    try {
+      const refused = await run(['instance', 'delete', 'Foo', '-y'])
+      expect(refused.exitCode).toBe(2)
+      expect(stderr.join('')).toBe(
+        `AmbiguousReferenceError: More than one instance is named Foo: ${byName}, ${twin.path}; name one by its path\n`,
+      )
+    } finally {
+      instances.pop()
+    }
+    const users = (await host.resolveService('UserService')) as unknown as StandInUserService
+    users.users = {
+      a: {
+        id: 'a',
+        username: 'a@example.org',
+        authority: 'x',
+        profiles: { p1: { name: 'Alice' }, p2: { name: 'Bob' } },
+      },
+      b: { id: 'b', username: 'Bob', authority: 'x', profiles: {} },
+    }
+    const context = host.createContext()
+    await expect(context.resolveUser('Alice')).resolves.toMatchObject({ id: 'a', selectedProfile: 'p1' })
+    await expect(context.resolveUser('Bob')).rejects.toMatchObject({
+      name: 'AmbiguousReferenceError',
+      message: 'More than one user is named Bob: a, b; name one by its id',
+    })
+    expect((await run(['user', 'logout', 'Bob'])).exitCode).toBe(2)
   })
 })

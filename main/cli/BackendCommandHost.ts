@@ -11,7 +11,7 @@ import type {
   SelectSpec,
 } from '@tavrin/common/commands/CommandDefinition'
 import { type CommandRegistry, commands } from '@tavrin/common/commands/CommandRegistry'
-import { InstanceNotFoundError, UserNotFoundError } from '@tavrin/common/commands/commandErrors'
+import { resolveInstanceRef, resolveUserRef } from '@tavrin/common/commands/resolveReference'
 import type { CliRunHost } from '@tavrin/common/commands/runCli'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { InstanceServiceKey } from '@tavrin/common/services/InstanceService'
@@ -145,17 +145,12 @@ export class BackendCommandHost implements CliRunHost {
           InstanceServiceKey,
           'getSharedInstancesState',
         )
-        const found = Object.hasOwn(state.all, ref) ? state.all[ref] : state.instances.find((i) => i.name === ref)
-        if (!found) throw new InstanceNotFoundError(ref)
-        return found
+        return resolveInstanceRef(ref, state.all, state.instances)
       },
       async resolveUser(ref) {
         const { users } = await call<{ users: Record<string, CommandUser> }>(UserServiceKey, 'getUserState')
-        const all = Object.values(users)
-        if (!ref) return all[0] ?? bridge.pickUser()
-        const found = (Object.hasOwn(users, ref) ? users[ref] : undefined) ?? all.find((u) => u.username === ref)
-        if (!found) throw new UserNotFoundError(ref)
-        return found
+        if (!ref) return Object.values(users)[0] ?? bridge.pickUser()
+        return resolveUserRef(ref, users)
       },
       pickInstance: () => bridge.pickInstance(),
       pickUser: () => bridge.pickUser(),

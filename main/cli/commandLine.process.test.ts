@@ -62,6 +62,13 @@ describe('the command line', () => {
         'Logged in as Bob (zeth://OFFLINE@dev)\n{"ok":true,"command":"user.login","data":{"id":"zeth://OFFLINE@dev","username":"OFFLINE","authority":"zeth://dev"}}\n',
       stderr: '',
     })
+    // every secret flag given as "-" brings the standard input along, and an empty one goes nowhere
+    const inline = await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Bob', '--password=-'], {
+      stdin: 'secret\n\n',
+    })
+    expect([inline.code, inline.stderr]).toEqual([0, ''])
+    const empty = await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Bob', '-p', '-'], { stdin: '\n' })
+    expect(empty).toEqual({ code: 2, stdout: '', stderr: 'EmptySecret: The password given is empty\n' })
     const list = await later(appData, ['user', 'list'])
     expect(list).toEqual({
       code: 0,
@@ -93,18 +100,23 @@ describe('the command line', () => {
     expect(first.proc.exitCode).toBeNull()
   }, 120_000) // seven launcher starts one after another
 
-  it('reads a password typed on a terminal without showing it', async () => {
-    const command = launcherCommand(appData, ['user', 'login', '-a', 'offline', '-u', 'Carol', '--password', '-'])
-    const run = await runOnTerminal(command.argv, {
-      prompt: 'Password: ',
-      typed: 'pty-s3cret',
-      cwd: dir,
-      env: command.env,
-    })
-    expect(run.shown).toContain('Password: ')
-    expect(run.shown).toContain('Logged in as Carol')
-    expect(run.shown).not.toContain('pty-s3cret')
-    expect(run.code).toBe(0)
+  it('reads a password typed on a terminal without showing it, and ends a line cancelled at its prompt', async () => {
+    const onTerminal = (args: string[], typed: string) => {
+      const command = launcherCommand(appData, ['user', 'login', '-a', 'offline', '-u', 'Carol', ...args])
+      return runOnTerminal(command.argv, { prompt: 'Password: ', typed, cwd: dir, env: command.env })
+    }
+    for (const secret of [['--password', '-'], ['--password=-']]) {
+      const run = await onTerminal(secret, 'pty-s3cret')
+      expect(run.shown).toContain('Password: ')
+      expect(run.shown).toContain('Logged in as Carol')
+      expect(run.shown).not.toContain('pty-s3cret')
+      expect(run.code).toBe(0)
+    }
+    const cancelled = await onTerminal(['--json', '-p', '-'], '\u0003')
+    expect(cancelled.code).toBe(1)
+    expect(cancelled.shown).toContain(
+      JSON.stringify({ ok: false, error: { code: 'CommandCancelled', message: 'The password prompt was cancelled' } }),
+    )
   }, 120_000)
 
   it('under npm takes relative paths from the folder typed in, not the package root', async () => {
@@ -177,4 +189,37 @@ describe('the command line', () => {
     expect(run.code).toBe(2)
     expect(run.stderr).toContain('No game data root is chosen yet: give one with --root <dir>')
   })
+
+  it('of later starts answers at once while a first start waits for its root, and takes --root as the choice', async () => {
+    const waiting = join(dir, 'waiting app data')
+    await services.writeSettings(waiting)
+    const first = start(waiting, ['--no-window'])
+    await new Promise<void>((resolve, reject) => {
+      first.proc.stdout?.on('data', () => first.output.stdout.includes('is running on') && resolve())
+      void first.exited.then(() => reject(new Error(`exited early: ${first.output.stderr}`)))
+    })
+    const noRoot = 'No game data root is chosen yet: give one with --root <dir>'
+    const refused: [string[], string, string][] = [
+      [['instance', 'list'], '', `NoGameDataRoot: ${noRoot}\n`],
+      [
+        ['--json', 'instance', 'list'],
+        JSON.stringify({ ok: false, command: 'instance.list', error: { code: 'NoGameDataRoot', message: noRoot } }),
+        '',
+      ],
+      [['instance', 'create', 'Early'], '', `NoGameDataRoot: ${noRoot}\n`],
+    ]
+    for (const [args, stdout, stderr] of refused) {
+      const run = await later(waiting, args)
+      expect([args, run.code, run.stdout.trim(), run.stderr]).toEqual([args, 2, stdout, stderr])
+    }
+    const chosen = await later(waiting, ['--root', 'chosen', 'instance', 'list'])
+    expect(chosen).toEqual({ code: 0, stdout: 'name\tpath\tversion\tmodLoader\n', stderr: '' })
+    expect((await stat(join(dir, 'chosen', 'temp'))).isDirectory()).toBe(true)
+    expect(await later(waiting, ['--json', 'instance', 'list'])).toMatchObject({
+      code: 0,
+      stdout: '{"ok":true,"command":"instance.list","data":[]}\n',
+    })
+    first.proc.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+  }, 60_000)
 })

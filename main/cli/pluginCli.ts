@@ -60,6 +60,10 @@ export function createPluginCli(options: PluginCliOptions = {}) {
       })
       .catch((e: unknown) => logger.error(e))
 
+    const gameRoot = {
+      settled: () => app.settledGameDataRoot(),
+      choose: (path: string) => app.chooseGameDataRoot(path),
+    }
     // A later start's line: its output goes to this process's streams and back to that start.
     app.on('second-instance', (secondArgv, handedOff) => {
       const reply = handedOff?.claimReply()
@@ -71,7 +75,7 @@ export function createPluginCli(options: PluginCliOptions = {}) {
         ...(handedOff?.stdin !== undefined ? { readStdin: async () => handedOff.stdin ?? '' } : {}),
       }
       void started
-        .then((host) => runCommandLine(host, line, { sink, logger, gameDataRoot: () => app.gameDataRootPath }))
+        .then((host) => runCommandLine(host, line, { sink, logger, gameRoot }))
         .then(
           (result) => reply?.end(result.exitCode),
           (e: unknown) => {

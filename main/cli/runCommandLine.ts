@@ -1,12 +1,15 @@
 // One command line from a start of the launcher, the first or a later one: its words, the folder it
 // was typed in, its environment and standard input, and where its output goes.
-import { resolve } from 'node:path'
+import { realpath } from 'node:fs/promises'
 import { createTextOutput, type OutputSink, printError } from '@tavrin/common/commands/cliOutput'
-import { parseCli } from '@tavrin/common/commands/parseCli'
+import { UnknownCommandError } from '@tavrin/common/commands/commandErrors'
+import { type CliParseResult, firstUnknownWord, parseCli } from '@tavrin/common/commands/parseCli'
 import { type RunCliResult, runCli } from '@tavrin/common/commands/runCli'
 import { PASSWORD_ENV } from '@tavrin/common/commands/userCommands'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../app/logger'
+import { resolveRootArgument } from '../setup/rootArgument'
+import { rootMessages } from '../setup/rootMessages'
 import type { BackendCommandHost } from './BackendCommandHost'
 import { createInputEnricher } from './enrichInput'
 
@@ -18,11 +21,48 @@ export interface CommandLine {
   readStdin?: () => Promise<string>
 }
 
+/** The running launcher's game data root, as a later start's line meets it. */
+export interface GameRootHolder {
+  /** the root once start-up settled on one; undefined while it waits for the player to choose */
+  settled(): Promise<string | undefined>
+  /** takes a line's root as that choice; gives the root the launcher runs with */
+  choose(path: string): Promise<string>
+}
+
 export interface CommandLineOptions {
   sink: OutputSink
   logger?: Logger
-  /** the game data root this launcher runs with, once known; a line naming another one is refused */
-  gameDataRoot?: () => string | undefined
+  /** a later start's line: it may not name another root, and a command needs one */
+  gameRoot?: GameRootHolder
+}
+
+async function samePlace(a: string, b: string): Promise<boolean> {
+  if (a === b) return true
+  const real = (path: string) => realpath(path).catch(() => path)
+  const [ra, rb] = await Promise.all([real(a), real(b)])
+  return ra === rb
+}
+
+/** Why a later start's line cannot run with the launcher's root, or nothing when it can. */
+async function rootProblem(parsed: CliParseResult, cwd: string, holder: GameRootHolder): Promise<Error | undefined> {
+  const typed = parsed.globals.root
+  const given = typed === undefined ? undefined : resolveRootArgument(typed, cwd)
+  if (given === undefined && parsed.kind !== 'command') return undefined
+  let root = await holder.settled()
+  if (root === undefined) {
+    // Help and version need no root; a command would wait for one that nothing here chooses.
+    if (parsed.kind !== 'command') return undefined
+    if (given === undefined) return new AnyError('NoGameDataRoot', rootMessages.noRootChosen)
+    try {
+      root = await holder.choose(given)
+    } catch (e) {
+      return new AnyError('InvalidGameDataRoot', `--root ${typed}: ${e instanceof Error ? e.message : String(e)}`)
+    }
+  }
+  if (given !== undefined && !(await samePlace(given, root))) {
+    return new AnyError('GameDataRootMismatch', rootMessages.rootCannotChange(root))
+  }
+  return undefined
 }
 
 export async function runCommandLine(
@@ -30,16 +70,17 @@ export async function runCommandLine(
   line: CommandLine,
   options: CommandLineOptions,
 ): Promise<RunCliResult> {
-  const root = options.gameDataRoot?.()
   const parsed = parseCli(line.argv, host.registry)
-  if (root !== undefined && parsed.globals.root !== undefined && resolve(line.cwd, parsed.globals.root) !== root) {
-    const out = createTextOutput(options.sink, parsed.globals.json)
-    printError(
-      out,
-      parsed.commandId,
-      `The launcher is running with the root ${root}; --root cannot change it`,
-      parsed.globals.json,
-    )
+  const problem = options.gameRoot && (await rootProblem(parsed, line.cwd, options.gameRoot))
+  if (problem) {
+    printError(createTextOutput(options.sink, parsed.globals.json), parsed.commandId, problem, parsed.globals.json)
+    return { handled: true, exitCode: 2, parsed }
+  }
+  // Program and script come first; a word after them that names nothing is a typo, not a quiet success.
+  const unknown = parsed.kind === 'none' ? firstUnknownWord(line.argv.slice(2)) : undefined
+  if (unknown !== undefined) {
+    const error = new UnknownCommandError(unknown)
+    printError(createTextOutput(options.sink, parsed.globals.json), undefined, error, parsed.globals.json)
     return { handled: true, exitCode: 2, parsed }
   }
   const enrichInput = createInputEnricher(() => host.createContext(), line.cwd)

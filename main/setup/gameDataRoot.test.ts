@@ -128,7 +128,9 @@ describe('bootstrap channel', () => {
     const handler = createBootstrapHandler(linux, appData, env)
     await expect(handler.handle(42)).rejects.toThrow(/^Invalid game folder$/)
     await expect(handler.handle('/opt/tavrin/sub')).rejects.toThrow('Invalid game folder: bad')
-    await expect(handler.handle(join(dir, 'Игры'))).rejects.toThrow('Invalid game folder: invalidchar')
+    await expect(handler.handle(join(dir, 'Игры'))).rejects.toThrow(
+      /^Invalid game folder: invalidchar \(the character 'И' in .*Игры is not allowed: a game data root's path must be ASCII/,
+    )
     expect(await readdir(appData)).toEqual([])
     await handler.handle(join(dir, 'ok'))
     expect(await handler.root).toBe(join(dir, 'ok'))

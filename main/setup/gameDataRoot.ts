@@ -4,7 +4,8 @@ import { isAbsolute, join, resolve } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { migrateTavrinGameRoot } from './legacyRootMove'
 import { handleMigrateRoot, type MigrationHost, type MigrationLogger } from './migrateRoot'
-import { type RootPlatform, type ValidationEnvironment, validateDirectory } from './validateDirectory'
+import { rootMessages } from './rootMessages'
+import { isValidPathName, type RootPlatform, type ValidationEnvironment, validateDirectory } from './validateDirectory'
 
 export type SavedRoot =
   | { kind: 'usable'; root: string }
@@ -65,8 +66,12 @@ export async function prepareChosenGameRoot(
 ): Promise<string> {
   if (typeof path !== 'string') throw new Error('Invalid game folder')
   const problem = await validateDirectory(platform, path, false, environment)
-  if (problem && problem !== 'exists') throw new Error(`Invalid game folder: ${problem}`)
   const target = resolve(path)
+  if (problem === 'invalidchar') {
+    const char = Array.from(target).find((c) => !isValidPathName(c)) ?? ''
+    throw new Error(`Invalid game folder: invalidchar (${rootMessages.invalidChar(char, target)})`)
+  }
+  if (problem && problem !== 'exists') throw new Error(`Invalid game folder: ${problem}`)
   await mkdir(join(target, 'temp'), { recursive: true })
   return target
 }

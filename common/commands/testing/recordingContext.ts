@@ -2,7 +2,7 @@
 // table of stand-in methods and refuses every question, as the command line does.
 import { AnyError } from '../../entities/exception'
 import type { CommandContext, CommandInstance, CommandTaskHandle, CommandUser } from '../CommandDefinition'
-import { InstanceNotFoundError, UserNotFoundError } from '../commandErrors'
+import { resolveInstanceRef, resolveUserRef } from '../resolveReference'
 
 export interface RecordedCall {
   key: string
@@ -57,15 +57,11 @@ export function recordingContext(options: RecordingOptions = {}): RecordingConte
     },
     state: () => refuse('no state'),
     async resolveInstance(ref) {
-      const found = instances.find((i) => i.path === ref) ?? instances.find((i) => i.name === ref)
-      if (!found) throw new InstanceNotFoundError(ref)
-      return found
+      return resolveInstanceRef(ref, Object.fromEntries(instances.map((i) => [i.path, i])), instances)
     },
     async resolveUser(ref) {
       if (!ref) return users[0] ?? refuse('User selection required')
-      const found = users.find((u) => u.id === ref) ?? users.find((u) => u.username === ref)
-      if (!found) throw new UserNotFoundError(ref)
-      return found
+      return resolveUserRef(ref, Object.fromEntries(users.map((u) => [u.id, u])))
     },
     pickInstance: async () => refuse('Instance selection required'),
     pickUser: async () => refuse('User selection required'),

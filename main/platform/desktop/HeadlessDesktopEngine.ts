@@ -13,6 +13,7 @@ import {
   type SecondStartReply,
   type SingleInstanceOptions,
 } from './singleInstance'
+import { takesStandardInput } from '@tavrin/common/commands/parseCli'
 import { readStandardInput } from '../../util/stdin'
 import { typingFolder } from '../../util/typingFolder'
 
@@ -57,7 +58,7 @@ function readVersion(): string {
 /** The variables of a start's environment that its command line may use. */
 const HANDED_OVER_ENV = ['TAVRIN_PASSWORD']
 
-/** This start as a second start hands it over; its stdin only when its line reads from it ("-"). */
+/** This start as a second start hands it over; its stdin only when its line reads from it ("-", "--flag=-"). */
 async function describeThisStart(): Promise<SecondStart> {
   const env: Record<string, string> = {}
   for (const name of HANDED_OVER_ENV) {
@@ -65,7 +66,7 @@ async function describeThisStart(): Promise<SecondStart> {
     if (value !== undefined) env[name] = value
   }
   const argv = process.argv
-  return { argv, cwd: typingFolder(), env, ...(argv.includes('-') ? { stdin: await readStandardInput() } : {}) }
+  return { argv, cwd: typingFolder(), env, ...(takesStandardInput(argv) ? { stdin: await readStandardInput() } : {}) }
 }
 
 export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> implements DesktopEngine {

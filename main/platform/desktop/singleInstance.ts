@@ -229,7 +229,7 @@ function handOver(
         socket.write(`${JSON.stringify(start)}\n`)
       })().catch((e: unknown) => {
         socket.destroy()
-        fail(new HandOverError(instanceMessages.handOverFailed(String(e))))
+        fail(new HandOverError(instanceMessages.handOverFailed(String(e)), { cause: e }))
       })
     })
     let pending = ''

@@ -1,0 +1,53 @@
+// How a command line's reference to an instance or a user is resolved: an exact key first, then
+// the names a player knows them by. A name that more than one answers to picks none of them.
+import type { CommandInstance, CommandUser } from './CommandDefinition'
+import { AmbiguousReferenceError, InstanceNotFoundError, UserNotFoundError } from './commandErrors'
+
+/** The instance whose path is `ref`, else the one instance named `ref`. */
+export function resolveInstanceRef(
+  ref: string,
+  byPath: Readonly<Record<string, CommandInstance>>,
+  instances: readonly CommandInstance[],
+): CommandInstance {
+  if (Object.hasOwn(byPath, ref)) return byPath[ref]
+  const named = instances.filter((i) => i.name === ref)
+  if (named.length > 1)
+    throw new AmbiguousReferenceError(
+      'instance',
+      ref,
+      named.map((i) => i.path),
+    )
+  if (!named[0]) throw new InstanceNotFoundError(ref)
+  return named[0]
+}
+
+function profileNamed(user: CommandUser, ref: string): string | undefined {
+  for (const [id, profile] of Object.entries(user.profiles ?? {})) {
+    if ((profile as { name?: unknown } | null)?.name === ref) return id
+  }
+  return undefined
+}
+
+/**
+ * The user whose id is `ref`, else the one user whose account name or one of whose game profile
+ * names is `ref`; matched by a profile name, that profile is the user's selected one.
+ */
+export function resolveUserRef(ref: string, users: Readonly<Record<string, CommandUser>>): CommandUser {
+  if (Object.hasOwn(users, ref)) return users[ref]
+  const matches: CommandUser[] = []
+  for (const user of Object.values(users)) {
+    if (user.username === ref) matches.push(user)
+    else {
+      const profile = profileNamed(user, ref)
+      if (profile !== undefined) matches.push({ ...user, selectedProfile: profile })
+    }
+  }
+  if (matches.length > 1)
+    throw new AmbiguousReferenceError(
+      'user',
+      ref,
+      matches.map((u) => u.id),
+    )
+  if (!matches[0]) throw new UserNotFoundError(ref)
+  return matches[0]
+}
