@@ -43,9 +43,12 @@ describe('instance commands', () => {
       { ok: false, command: 'instance.delete', error: { code: 'Cancelled', message: 'User cancelled' } },
     ])
     expect([...cli.calls, ...no.calls]).toEqual([])
-    const yes = recordingContext({ instances: [foo], services })
+    const hidden = `${foo.path}/../.Foo`
+    const yes = recordingContext({ instances: [foo], services: { 'InstanceService.deleteInstance': () => hidden } })
     await deleteInstanceCommand.handler({ ...input, yes: true, deleteData: false }, yes)
     expect(yes.calls[0].args).toEqual([foo.path, false])
+    // the files were kept: the line says where they went
+    expect(yes.logs).toEqual([`Removed ${foo.path} from the launcher; its files are kept in ${hidden}`])
   })
 })
 

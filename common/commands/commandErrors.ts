@@ -56,6 +56,20 @@ export class InvalidInputError extends Error {
   }
 }
 
+/** Input the line lacks and nobody can be asked for here (no terminal or page to answer). */
+export class CommandMissingInputError extends InvalidInputError {
+  constructor(message: string) {
+    super('CommandMissingInput', message)
+  }
+}
+
+/** A line the parser refused: an unknown flag, a flag without its value, an extra argument. */
+export class CliArgumentError extends InvalidInputError {
+  constructor(message: string) {
+    super('CliArgumentError', message)
+  }
+}
+
 /** A reference that more than one instance or user answers to: nothing is picked. */
 export class AmbiguousReferenceError extends InvalidInputError {
   readonly ref: string

@@ -4,6 +4,7 @@ import { InstanceModsServiceKey } from '../services/InstanceModsService'
 import { InstanceResourcePacksServiceKey } from '../services/InstanceResourcePacksService'
 import { InstanceSavesServiceKey } from '../services/InstanceSavesService'
 import { InstanceShaderPacksServiceKey } from '../services/InstanceShaderPacksService'
+import { InvalidInputError } from './commandErrors'
 import { type CommandCli, type CommandContext, type CommandDefinition, defineCommand } from './CommandDefinition'
 import { assertInstallable, type MarketRef, MarketRefInputSchema, stringifyMarketRef } from './marketRef'
 
@@ -45,7 +46,10 @@ export async function installResource(
       files = await context.call(serviceKey, 'resolveFiles', { path: instancePath, files: [ref.path] })
       break
     case 'url':
-      throw new Error('Installing from a URL is not supported via CLI yet — download the file and pass the local path.')
+      throw new InvalidInputError(
+        'UnsupportedMarketRef',
+        'Installing from a URL is not supported via CLI yet — download the file and pass the local path.',
+      )
   }
   // a resolution that names no file is a failure: a script must not read "staged" when nothing was
   if (files.length === 0) throw new Error(`No file resolved for ${stringifyMarketRef(ref)}; nothing staged`)

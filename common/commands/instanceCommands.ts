@@ -77,9 +77,20 @@ export const deleteInstanceCommand = defineCommand({
         throw new MissingInputError('confirmation', 'instance.delete')
       }
     }
-    await context.call(InstanceServiceKey, 'deleteInstance', instance.path, input.deleteData)
-    context.out.log(`Deleted ${instance.path}`)
-    context.out.json({ ok: true, command: 'instance.delete', data: { path: instance.path } })
+    const kept = await context.call<string | undefined>(
+      InstanceServiceKey,
+      'deleteInstance',
+      instance.path,
+      input.deleteData,
+    )
+    // Without --delete-data the files stay: the player is told where, not that they are gone.
+    if (input.deleteData || !kept) context.out.log(`Deleted ${instance.path}`)
+    else context.out.log(`Removed ${instance.path} from the launcher; its files are kept in ${kept}`)
+    context.out.json({
+      ok: true,
+      command: 'instance.delete',
+      data: { path: instance.path, ...(kept ? { keptIn: kept } : {}) },
+    })
   },
 })
 

@@ -18,10 +18,14 @@ const header = {
   path: '',
 }
 
-function launchContext(extra: RecordingOptions['services'] = {}, instances = [foo]) {
+function launchContext(
+  extra: RecordingOptions['services'] = {},
+  instances = [foo],
+  users: RecordingOptions['users'] = [alice],
+) {
   return recordingContext({
     instances,
-    users: [alice],
+    users,
     services: {
       'VersionService.getLocalVersions': () => ({ local: [header] }),
       'VersionService.resolveLocalVersion': () => ({
@@ -73,6 +77,18 @@ describe('the launch command', () => {
         },
       },
     ])
+  })
+
+  it('plays as the game profile the user was named by', async () => {
+    const profiles = { p1: { id: 'p1', name: 'Alice' }, p2: { id: 'p2', name: 'Bob' } }
+    const offline = { ...alice, selectedProfile: 'p1', profiles }
+    const context = launchContext({ 'UserService.refreshUser': () => offline }, [foo], [offline])
+    await launchInstanceCommand.handler(
+      launchInstanceCommand.input.parse({ instance: 'Foo', user: 'Bob', dry: true }),
+      context,
+    )
+    const { options } = (context.records[0] as { data: { options: { user: { selectedProfile: string } } } }).data
+    expect(options.user.selectedProfile).toBe('p2')
   })
 
   it('in a dry run without a matching local version fails and installs nothing', async () => {

@@ -96,7 +96,10 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
   const user = await context.resolveUser(input.user)
   const { instance, versionId } = await prepareVersion(context, found, input.dry)
   const resolved = await context.call<JavaNeeds>(VersionServiceKey, 'resolveLocalVersion', versionId)
-  const refreshed = await context.call<UserProfile>(UserServiceKey, 'refreshUser', user.id)
+  const fresh = await context.call<UserProfile>(UserServiceKey, 'refreshUser', user.id)
+  // A user named by one of its game profiles plays as that profile.
+  const chosen = typeof user.selectedProfile === 'string' ? user.selectedProfile : undefined
+  const refreshed = chosen && fresh.profiles?.[chosen] ? { ...fresh, selectedProfile: chosen } : fresh
   const settings = await context.call<Record<string, unknown>>(BaseServiceKey, 'getSettings')
   let javaState = await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
   if (javaState.all.length === 0) {

@@ -29,7 +29,10 @@ describe('market references', () => {
     ['   ', 'Empty market reference'],
   ])('%j', (text, expected, back) => {
     if (typeof expected === 'string') {
-      expect(() => parseMarketRef(text)).toThrow(new Error(expected))
+      // a bad reference is the line's fault: its own code, answered with result 2
+      expect(() => parseMarketRef(text)).toThrow(
+        expect.objectContaining({ name: 'InvalidMarketRef', message: expected }),
+      )
       return
     }
     const ref = parseMarketRef(text)

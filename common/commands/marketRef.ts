@@ -1,6 +1,7 @@
 // The short texts that name one content file: a Modrinth version, a CurseForge file, a local file
 // or a web address.
 import { z } from 'zod'
+import { InvalidInputError } from './commandErrors'
 
 export const MarketRefSchema = z.discriminatedUnion('source', [
   z.object({ source: z.literal('modrinth'), project: z.string().min(1), version: z.string().optional() }),
@@ -26,10 +27,10 @@ function positiveWhole(text: string): number | undefined {
 function parseModrinth(rest: string): MarketRef {
   const at = rest.indexOf('@')
   const project = at < 0 ? rest : rest.slice(0, at)
-  if (!project) throw new Error('modrinth: reference missing project slug')
+  if (!project) throw new InvalidInputError('InvalidMarketRef', 'modrinth: reference missing project slug')
   if (at < 0) return { source: 'modrinth', project }
   const version = rest.slice(at + 1)
-  if (!version) throw new Error('modrinth: reference has empty version after @')
+  if (!version) throw new InvalidInputError('InvalidMarketRef', 'modrinth: reference has empty version after @')
   return { source: 'modrinth', project, version }
 }
 
@@ -39,19 +40,23 @@ function parseCurseforge(rest: string): MarketRef {
   const fileText = slash < 0 ? '' : rest.slice(slash + 1)
   const project = positiveWhole(projectText)
   if (project === undefined) {
-    throw new Error(`curseforge: project id must be a positive integer, got '${projectText}'`)
+    throw new InvalidInputError(
+      'InvalidMarketRef',
+      `curseforge: project id must be a positive integer, got '${projectText}'`,
+    )
   }
   if (!fileText) return { source: 'curseforge', project }
   const file = positiveWhole(fileText)
-  if (file === undefined) throw new Error(`curseforge: file id must be a positive integer, got '${fileText}'`)
+  if (file === undefined)
+    throw new InvalidInputError('InvalidMarketRef', `curseforge: file id must be a positive integer, got '${fileText}'`)
   return { source: 'curseforge', project, file }
 }
 
-/** A reference from its text (a non-text value is checked as a record); fails with a plain error. */
+/** A reference from its text (a non-text value is checked as a record); fails with `InvalidInputError`. */
 export function parseMarketRef(value: unknown): MarketRef {
   if (typeof value !== 'string') return MarketRefSchema.parse(value)
   const text = value.trim()
-  if (!text) throw new Error('Empty market reference')
+  if (!text) throw new InvalidInputError('InvalidMarketRef', 'Empty market reference')
   if (text.startsWith(MODRINTH)) return parseModrinth(text.slice(MODRINTH.length))
   if (text.startsWith(CURSEFORGE)) return parseCurseforge(text.slice(CURSEFORGE.length))
   if (/^https?:\/\//i.test(text)) return { source: 'url', url: text }
@@ -77,9 +82,15 @@ export const MarketRefInputSchema = z.union([z.string().min(1).transform(parseMa
 /** Fails unless the reference names exactly one file. */
 export function assertInstallable(ref: MarketRef): void {
   if (ref.source === 'modrinth' && ref.version === undefined) {
-    throw new Error(`Missing version for modrinth:${ref.project}. Use modrinth:${ref.project}@<versionId>.`)
+    throw new InvalidInputError(
+      'InvalidMarketRef',
+      `Missing version for modrinth:${ref.project}. Use modrinth:${ref.project}@<versionId>.`,
+    )
   }
   if (ref.source === 'curseforge' && ref.file === undefined) {
-    throw new Error(`Missing fileId for curseforge:${ref.project}. Use curseforge:${ref.project}/<fileId>.`)
+    throw new InvalidInputError(
+      'InvalidMarketRef',
+      `Missing fileId for curseforge:${ref.project}. Use curseforge:${ref.project}/<fileId>.`,
+    )
   }
 }

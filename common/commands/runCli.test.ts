@@ -73,14 +73,14 @@ describe('runCli', () => {
       'a parse error in JSON mode',
       ['--json', 'launch', 'x', '--frob'],
       2,
-      '{"ok":false,"command":"instance.launch","error":{"code":"UnknownError","message":"Unknown flag --frob"}}\n',
+      '{"ok":false,"command":"instance.launch","error":{"code":"CliArgumentError","message":"Unknown flag --frob"}}\n',
       '',
     ],
     [
       'a parse error before any command',
       ['--json', '--root'],
       2,
-      '{"ok":false,"error":{"code":"UnknownError","message":"--root requires a value"}}\n',
+      '{"ok":false,"error":{"code":"CliArgumentError","message":"--root requires a value"}}\n',
       '',
     ],
     [
@@ -152,7 +152,7 @@ describe('runCli', () => {
     const refused = await h.run(['user', 'login', '-u', 'A', '-p', 'hunter2'])
     expect(refused.exitCode).toBe(2)
     const noSource = await h.run(['user', 'login', '-a', 'x', '-u', 'A', '-p', '-'])
-    expect(noSource.exitCode).toBe(1)
+    expect(noSource.exitCode).toBe(2)
     expect(h.calls).toHaveLength(2)
     expect(h.stderr.join('')).not.toContain('hunter2')
   })

@@ -1,10 +1,9 @@
 // Runs one command line: prints help, version and failures, dispatches the command and gives the
 // result code (0 success, help and version; 2 a bad line or input; 1 any other failure).
-import { AnyError } from '../entities/exception'
 import type { CommandDefinition, CommandOutput } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
 import { type CliOutput, createTextOutput, isValidationError, type OutputSink, printError } from './cliOutput'
-import { CommandNotFoundError, InvalidInputError } from './commandErrors'
+import { CliArgumentError, CommandMissingInputError, CommandNotFoundError, InvalidInputError } from './commandErrors'
 import { formatCommandHelp, formatHelp } from './formatHelp'
 import { type CliParseResult, declaredFlags, parseCli } from './parseCli'
 
@@ -61,7 +60,7 @@ export async function fillSecrets(
   for (const [field, flag] of declaredFlags(command)) {
     if (!flag.secret) continue
     if (input[field] === '-') {
-      if (!source) throw new AnyError('CommandMissingInput', `Missing input '${field}'`)
+      if (!source) throw new CommandMissingInputError(`Missing input '${field}'`)
       input[field] = (await source.readStdin()).replace(/[\r\n]+$/, '')
     } else if (input[field] === undefined && flag.secret.env) {
       const value = source?.env[flag.secret.env]
@@ -96,9 +95,13 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
     case 'version':
       out.log(host.versionText)
       return done(0)
-    case 'error':
-      printError(out, parsed.commandId, parsed.message, parsed.globals.json)
+    case 'error': {
+      // The parser's words stand alone for people; a script gets them under their own code.
+      const message = parsed.message ?? ''
+      const json = parsed.globals.json
+      printError(out, parsed.commandId, json ? new CliArgumentError(message) : message, json)
       return done(2)
+    }
   }
 
   const id = parsed.commandId ?? ''

@@ -178,7 +178,7 @@ describe('BackendCommandHost', () => {
     expect(stdout).toEqual(['1.2.3\n'])
   })
 
-  it('answers a line whose words name no command with 2, and prints the header of an empty user list', async () => {
+  it('answers a typo, a missing input and a malformed reference with 2, and prints the header of an empty list', async () => {
     const { run, stdout, stderr } = setup()
     const cases: [string[], 0 | 2, string, string][] = [
       [['nosuch'], 2, '', "CommandNotFoundError: Unknown command 'nosuch'\n"],
@@ -191,6 +191,14 @@ describe('BackendCommandHost', () => {
       ],
       [['--app-data', 'somewhere', '--no-window', 'pelk://launcher/app'], 0, '', ''],
       [['user', 'list'], 0, 'id\tusername\tauthority\tprofiles\n', ''],
+      // input the line got wrong or left out is answered 2 under its own code
+      [['user', 'login', '-a', 'offline'], 2, '', "CommandMissingInput: Missing input 'username'\n"],
+      [
+        ['--json', 'install-mod', 'curseforge:abc', '-i', 'Foo'],
+        2,
+        `${JSON.stringify({ ok: false, command: 'mod.install', error: { code: 'InvalidMarketRef', message: "curseforge: project id must be a positive integer, got 'abc'" } })}\n`,
+        '',
+      ],
     ]
     for (const [args, code, out, err] of cases) {
       stdout.length = 0

@@ -11,6 +11,7 @@ import type {
   SelectSpec,
 } from '@tavrin/common/commands/CommandDefinition'
 import { type CommandRegistry, commands } from '@tavrin/common/commands/CommandRegistry'
+import { CommandMissingInputError } from '@tavrin/common/commands/commandErrors'
 import { resolveInstanceRef, resolveUserRef } from '@tavrin/common/commands/resolveReference'
 import type { CliRunHost } from '@tavrin/common/commands/runCli'
 import { AnyError } from '@tavrin/common/entities/exception'
@@ -32,7 +33,7 @@ export interface CommandInputBridge {
 }
 
 function missingInput(message: string): never {
-  throw new AnyError('CommandMissingInput', message)
+  throw new CommandMissingInputError(message)
 }
 
 /** Without a terminal or page to ask, every question fails with what it needed. */

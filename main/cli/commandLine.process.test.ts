@@ -20,8 +20,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const start = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
-  launcher.start(appData, args, { cwd: dir, ...options })
+const start = (
+  appData: string,
+  args: string[],
+  options: { cwd?: string; stdin?: string; env?: NodeJS.ProcessEnv } = {},
+) => launcher.start(appData, args, { cwd: dir, ...options })
 const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
   launcher.later(appData, args, { cwd: dir, ...options })
 
@@ -85,7 +88,7 @@ describe('the command line', () => {
         '',
         'is not taken from the command line',
       ],
-      [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"UnknownError","message":"Unknown flag --frob"', ''],
+      [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"CliArgumentError","message":"Unknown flag --frob"', ''],
       [['--json', 'instance', 'list'], 0, '{"ok":true,"command":"instance.list","data":[]}', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
@@ -166,9 +169,19 @@ describe('the command line', () => {
       stdout: `name\tpath\tversion\tmodLoader\nFoo\t${path}\t1.20.1\t\n`,
       stderr: '',
     })
+    // a second "Foo" makes the name ambiguous: nothing is deleted until one is named by its path
+    const twin = await later(appData, ['--json', 'instance', 'create', 'Foo'])
+    const twinPath = JSON.parse(twin.stdout.trim().split('\n').at(-1) ?? '').data.path
+    const ambiguous = await later(appData, ['instance', 'delete', 'Foo', '-y'])
+    expect(ambiguous).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `AmbiguousReferenceError: More than one instance is named Foo: ${path}, ${twinPath}; name one by its path\n`,
+    })
+    expect((await later(appData, ['instance', 'delete', twinPath, '--delete-data', '-y'])).code).toBe(0)
     const refused = await later(appData, ['instance', 'delete', 'Foo', '--delete-data'])
     expect(refused).toEqual({
-      code: 1,
+      code: 2,
       stdout: '',
       stderr: 'CommandMissingInput: Confirmation required but no input source available\n',
     })
@@ -177,6 +190,12 @@ describe('the command line', () => {
     expect(deleted).toEqual({ code: 0, stdout: `Deleted ${path}\n`, stderr: '' })
     await expect(stat(path)).rejects.toThrow('ENOENT')
     expect(sums()).toBe(before)
+    // the name given at login finds its account
+    expect(await later(appData, ['user', 'logout', 'Alice'])).toEqual({
+      code: 0,
+      stdout: 'Logged out OFFLINE (zeth://OFFLINE@dev)\n',
+      stderr: '',
+    })
 
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
@@ -193,7 +212,8 @@ describe('the command line', () => {
   it('of later starts answers at once while a first start waits for its root, and takes --root as the choice', async () => {
     const waiting = join(dir, 'waiting app data')
     await services.writeSettings(waiting)
-    const first = start(waiting, ['--no-window'])
+    const home = join(dir, 'home')
+    const first = start(waiting, ['--no-window'], { env: { HOME: home } })
     await new Promise<void>((resolve, reject) => {
       first.proc.stdout?.on('data', () => first.output.stdout.includes('is running on') && resolve())
       void first.exited.then(() => reject(new Error(`exited early: ${first.output.stderr}`)))
@@ -212,13 +232,16 @@ describe('the command line', () => {
       const run = await later(waiting, args)
       expect([args, run.code, run.stdout.trim(), run.stderr]).toEqual([args, 2, stdout, stderr])
     }
-    const chosen = await later(waiting, ['--root', 'chosen', 'instance', 'list'])
+    // "~" as a shell leaves it inside quotes and after "=": the home folder
+    const chosen = await later(waiting, ['--root=~/chosen', 'instance', 'list'])
     expect(chosen).toEqual({ code: 0, stdout: 'name\tpath\tversion\tmodLoader\n', stderr: '' })
-    expect((await stat(join(dir, 'chosen', 'temp'))).isDirectory()).toBe(true)
-    expect(await later(waiting, ['--json', 'instance', 'list'])).toMatchObject({
-      code: 0,
-      stdout: '{"ok":true,"command":"instance.list","data":[]}\n',
-    })
+    expect((await stat(join(home, 'chosen', 'temp'))).isDirectory()).toBe(true)
+    expect((await later(waiting, ['--root', '~/chosen', 'user', 'list'])).code).toBe(0)
+    const listed = await later(waiting, ['--json', 'instance', 'list'])
+    expect([listed.code, listed.stdout.split('\n').at(-2)]).toEqual([
+      0,
+      '{"ok":true,"command":"instance.list","data":[]}',
+    ])
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
   }, 60_000)

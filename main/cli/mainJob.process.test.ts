@@ -101,7 +101,7 @@ describe('the main job on the command line', () => {
     expect(before).toContain(`versions/${vendor.id}/${vendor.id}.jar`)
     const refused = await later(appData, ['instance', 'delete', 'Foo'])
     expect([refused.code, refused.stderr]).toEqual([
-      1,
+      2,
       'CommandMissingInput: Confirmation required but no input source available\n',
     ])
     expect(existsSync(path)).toBe(true)

@@ -2,7 +2,7 @@
 // was typed in, its environment and standard input, and where its output goes.
 import { realpath } from 'node:fs/promises'
 import { createTextOutput, type OutputSink, printError } from '@tavrin/common/commands/cliOutput'
-import { UnknownCommandError } from '@tavrin/common/commands/commandErrors'
+import { CommandMissingInputError, UnknownCommandError } from '@tavrin/common/commands/commandErrors'
 import { type CliParseResult, firstUnknownWord, parseCli } from '@tavrin/common/commands/parseCli'
 import { type RunCliResult, runCli } from '@tavrin/common/commands/runCli'
 import { PASSWORD_ENV } from '@tavrin/common/commands/userCommands'
@@ -87,7 +87,7 @@ export async function runCommandLine(
   const readStdin =
     line.readStdin ??
     (async () => {
-      throw new AnyError('CommandMissingInput', 'No standard input came with this command line')
+      throw new CommandMissingInputError('No standard input came with this command line')
     })
   return runCli(host, {
     argv: line.argv,

@@ -253,7 +253,7 @@ describe('deleting instances', () => {
     expect(h.service.state.all[path]).toBeDefined()
     expect(await readdir(join(path, 'saves'))).toEqual(['World'])
 
-    await h.service.deleteInstance(path, false)
+    expect(await h.service.deleteInstance(path, false)).toBe(join(h.managed, '.Pack'))
     expect(h.service.state.all[path]).toBeUndefined()
     expect(await readdir(h.managed)).toEqual(['.Pack'])
   })

@@ -484,11 +484,13 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     return failed
   }
 
-  async deleteInstance(path: string, deleteData = true): Promise<void> {
+  /** Gives the folder that holds the instance's files afterwards: none once they are deleted. */
+  async deleteInstance(path: string, deleteData = true): Promise<string | undefined> {
     await this.initialize()
     requireString(path)
     const record = this.state.all[path]
     const bedrock = record ? isBedrockInstance(record) : false
+    let kept: string | undefined = deleteData ? undefined : path
     // only a registered instance's own folder goes; any other path is just forgotten
     if (record && this.isUnderManaged(path) && (await exists(path))) {
       await this.mutex.of(LockKey.instanceRemove(path)).runExclusive(async () => {
@@ -508,7 +510,15 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
           try {
             await this.writer.flush()
             if (deleteData) await this.removeFolder(path)
-            else await rename(path, join(dirname(path), `.${basename(path)}`)).catch(() => {})
+            else {
+              const hidden = join(dirname(path), `.${basename(path)}`)
+              await rename(path, hidden).then(
+                () => {
+                  kept = hidden
+                },
+                () => {},
+              )
+            }
           } catch (e) {
             this.removing.delete(path)
             throw e
@@ -520,6 +530,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.state.instanceRemove(path)
     this.removing.delete(path)
     this.revokeMedia(path)
+    return kept
   }
 
   private async removeBedrockPackage(path: string): Promise<void> {

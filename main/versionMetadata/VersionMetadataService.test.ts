@@ -93,7 +93,7 @@ describe('game version list', () => {
     const error = await svc.getMinecraftVersions().catch((e: unknown) => e)
     expect(error).toMatchObject({
       name: 'VersionMetadataException',
-      message: `Failed to fetch version metadata at ${svc.cachePath('minecraft.json')}`,
+      message: `Failed to fetch version metadata from ${vendor.url('/mc/game/version_manifest.json')}, ${mirror.url('/mc/game/version_manifest.json')}`,
       exception: {
         type: 'versionMetadataFetchFailed',
         sources: [vendor.url('/mc/game/version_manifest.json'), mirror.url('/mc/game/version_manifest.json')],

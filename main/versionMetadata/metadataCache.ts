@@ -143,7 +143,8 @@ export async function blockingRefresh<T>(
     options.logger.warn(`All version metadata sources failed for ${options.cachePath}, returning stale cache`)
     return cached.data
   }
-  const message = `Failed to fetch version metadata at ${options.cachePath}`
+  // The addresses tried are what a player can check; the cache file is only where it would have gone.
+  const message = `Failed to fetch version metadata from ${options.sources.map((s) => s.url).join(', ')}`
   const errors = race.failures.map((failure) => (failure instanceof Error ? failure : new Error(String(failure))))
   throw new VersionMetadataException(
     { type: 'versionMetadataFetchFailed', cachePath: options.cachePath, sources: options.sources.map((s) => s.url) },

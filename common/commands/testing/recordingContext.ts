@@ -2,6 +2,7 @@
 // table of stand-in methods and refuses every question, as the command line does.
 import { AnyError } from '../../entities/exception'
 import type { CommandContext, CommandInstance, CommandTaskHandle, CommandUser } from '../CommandDefinition'
+import { CommandMissingInputError } from '../commandErrors'
 import { resolveInstanceRef, resolveUserRef } from '../resolveReference'
 
 export interface RecordedCall {
@@ -30,7 +31,7 @@ export interface RecordingOptions {
 const silentHandle: CommandTaskHandle = { update() {}, child: () => silentHandle }
 
 function refuse(message: string): never {
-  throw new AnyError('CommandMissingInput', message)
+  throw new CommandMissingInputError(message)
 }
 
 export function recordingContext(options: RecordingOptions = {}): RecordingContext {
