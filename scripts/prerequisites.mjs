@@ -65,18 +65,32 @@ function installCommand(packages, asRoot) {
 }
 
 // Another install (a fresh machine's own, or a second set-up) may hold the dpkg lock for a while:
-// apt waits for it this long before it gives up.
+// apt waits for it this long before it gives up. The lock of the package lists is not covered by
+// that option, so an update that finds it held is tried again for as long.
 const LOCK_TIMEOUT_SECONDS = 600
 const UPDATE_RETRY_PAUSE_MS = 3000
+const LISTS_LOCK_PAUSE_MS = 1000
+const LISTS_LOCK_HELD = /Could not get lock \S*lists|Unable to lock directory \S*lists/
 
-/** @param {string[]} args @param {NodeJS.ProcessEnv} env @returns {string | undefined} why it failed */
+/**
+ * @param {string[]} args @param {NodeJS.ProcessEnv} env
+ * @returns {{ failure: string, listsLocked: boolean } | undefined} why it failed
+ */
 function aptGet(args, env) {
   const result = spawnSync('apt-get', ['-o', `DPkg::Lock::Timeout=${LOCK_TIMEOUT_SECONDS}`, ...args], {
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
     env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
   })
   if (result.status === 0) return undefined
-  return `apt-get ${args.join(' ')} failed (${result.error?.message ?? `exit code ${result.status}`})`
+  const said = result.stderr ?? ''
+  const listsLocked = LISTS_LOCK_HELD.test(said)
+  // apt's own words, except the lock message that the wait below answers
+  if (!listsLocked) process.stderr.write(said)
+  return {
+    failure: `apt-get ${args.join(' ')} failed (${result.error?.message ?? `exit code ${result.status}`})`,
+    listsLocked,
+  }
 }
 
 /** @param {number} ms */
@@ -91,16 +105,31 @@ function pause(ms) {
  */
 function aptInstall(packages, env) {
   const failures = []
-  let updated = aptGet(['update', '-qq'], env)
+  let updated = aptUpdate(env)
   if (updated !== undefined) {
-    failures.push(updated)
+    failures.push(updated.failure)
     pause(UPDATE_RETRY_PAUSE_MS)
-    updated = aptGet(['update', '-qq'], env)
-    if (updated !== undefined) failures.push(`${updated}; installing with the package lists already on this machine`)
+    updated = aptUpdate(env)
+    if (updated !== undefined) {
+      failures.push(`${updated.failure}; installing with the package lists already on this machine`)
+    }
   }
   const installed = aptGet(['install', '-y', '-qq', '--no-install-recommends', ...packages], env)
-  if (installed !== undefined) failures.push(installed)
+  if (installed !== undefined) failures.push(installed.failure)
   return failures
+}
+
+/** One refresh of the package lists, waiting while another apt holds their lock (bounded). */
+function aptUpdate(env) {
+  const deadline = Date.now() + LOCK_TIMEOUT_SECONDS * 1000
+  let said = false
+  for (;;) {
+    const updated = aptGet(['update', '-qq'], env)
+    if (updated === undefined || !updated.listsLocked || Date.now() >= deadline) return updated
+    if (!said) process.stdout.write('Another apt-get holds the package lists; waiting for it\n')
+    said = true
+    pause(LISTS_LOCK_PAUSE_MS)
+  }
 }
 
 function main() {

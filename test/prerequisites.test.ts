@@ -41,6 +41,11 @@ const log = process.env.FAKE_APT_LOG
 const failedUpdates = readFileSync(log, 'utf8').split('\\n').filter((l) => l.includes('"update"')).length
 appendFileSync(log, JSON.stringify(args) + '\\n')
 if (!options.some((o) => /^DPkg::Lock::Timeout=[1-9]/.test(o))) process.exit(100)
+if (args[0] === 'update' && failedUpdates < Number(process.env.FAKE_APT_LISTS_LOCKED ?? 0)) {
+  // what apt says while another apt-get update holds the lists
+  process.stderr.write('E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4242 (apt-get)\\nE: Unable to lock directory /var/lib/apt/lists/\\n')
+  process.exit(100)
+}
 if (args[0] === 'update' && failedUpdates < Number(process.env.FAKE_APT_UPDATE_FAILURES ?? 0)) process.exit(100)
 if (args[0] === 'install') {
   const provides = JSON.parse(process.env.FAKE_APT_PROVIDES)
@@ -80,7 +85,7 @@ describe('the prerequisites check', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  const run = (options: { uid?: number; args?: string[]; updateFailures?: number } = {}) =>
+  const run = (options: { uid?: number; args?: string[]; updateFailures?: number; listsLocked?: number } = {}) =>
     spawnSync(process.execPath, [script, ...(options.args ?? ['launcher', 'tests'])], {
       encoding: 'utf8',
       uid: options.uid,
@@ -90,6 +95,7 @@ describe('the prerequisites check', () => {
         FAKE_APT_LOG: log,
         FAKE_APT_PROVIDES: JSON.stringify({ zip: [['zip', zip]] }),
         FAKE_APT_UPDATE_FAILURES: String(options.updateFailures ?? 0),
+        FAKE_APT_LISTS_LOCKED: String(options.listsLocked ?? 0),
       },
     })
   const aptCalls = () =>
@@ -140,6 +146,20 @@ describe('the prerequisites check', () => {
       ])
     },
   )
+
+  it('waits while another update holds the package lists, then refreshes them before installing', () => {
+    rmSync(join(bin, 'zip'), { force: true })
+    writeFileSync(log, '')
+    const result = run({ listsLocked: 3 })
+    expect(result.status).toBe(0)
+    expect(result.stdout).toContain('Another apt-get holds the package lists; waiting for it\n')
+    expect(result.stdout).toContain('Installed zip')
+    expect(result.stderr).toBe('')
+    expect(aptCalls()).toEqual([
+      ...Array.from({ length: 4 }, () => ['update', '-qq']),
+      ['install', '-y', '-qq', '--no-install-recommends', 'zip'],
+    ])
+  })
 
   it('without the right to install stops with every missing package and the command, installing nothing', () => {
     rmSync(join(bin, 'zip'), { force: true })
