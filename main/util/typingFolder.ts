@@ -1,5 +1,5 @@
 // The folder a start was typed in. npm runs a script from the package root and names the folder
-// it was typed in as INIT_CWD; relative paths on the line mean that folder, as the README says.
+// it was typed in as INIT_CWD; relative paths on the line mean that folder, as the command-line guide says.
 import { dirname } from 'node:path'
 
 export function typingFolder(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
