@@ -8,7 +8,7 @@ import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopE
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { type EarlyStart, earlyStartMessages } from './earlyStart'
 import { definedPlugins } from './plugins'
-import { resolveRootArgument } from '../setup/rootArgument'
+import { resolveTypedPath } from '../util/typedPath'
 import { typingFolder } from '../util/typingFolder'
 
 export function startLauncher(
@@ -19,7 +19,7 @@ export function startLauncher(
   registerBuiltinCommands()
   const line = parseCli(process.argv, commands)
   // A root on the line is taken from the folder the start was typed in.
-  const rootOption = line.globals.root ? resolveRootArgument(line.globals.root, typingFolder()) : line.globals.root
+  const rootOption = line.globals.root ? resolveTypedPath(line.globals.root, typingFolder()) : line.globals.root
 
   // An AppImage cannot hold the engine's page sandbox.
   if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')

@@ -168,6 +168,9 @@ describe('BackendCommandHost', () => {
     expect(result.exitCode).toBe(1)
     const packs = await factory.getOrCreate(StandInPacks)
     expect(packs.resolveFiles).toHaveBeenCalledWith({ path: byName, files: [join(typedIn, 'packs', 'p.zip')] })
+    // "~/" as a quoted word keeps it: the home folder
+    await run(['install-resourcepack', '~/p.zip', '-i', 'Foo'], { cwd: typedIn })
+    expect(packs.resolveFiles).toHaveBeenLastCalledWith({ path: byName, files: [join(homedir(), 'p.zip')] })
   })
 
   it('refuses a later line that names another root and prints the version', async () => {

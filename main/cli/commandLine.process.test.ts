@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
+import { addYggdrasilRoot, type FakeYggdrasil } from '../../test/fake-services/yggdrasil'
 import { useLoopbackServices } from '../infra/testing/process'
 import { type LauncherRun, launcherCommand, launcherStarter } from './testing/launcherProcess'
 import { runOnTerminal } from './testing/terminalRun'
@@ -11,10 +13,17 @@ const services = useLoopbackServices()
 // Started as `npm start` runs the launcher: a worker, external or file the bundle misplaces fails here.
 const launcher = launcherStarter('built')
 let dir: string
+let skins: FakeServer
+let ygg: FakeYggdrasil
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-cli-'))
+  skins = await startFakeServer()
+  ygg = addYggdrasilRoot(skins, '/api/skins', {
+    users: [{ username: 'dana', password: 'open sesame', profiles: [{ id: 'dd'.repeat(16), name: 'Dana' }] }],
+  })
 })
 afterAll(async () => {
+  await skins?.close()
   await launcher.stopAll()
   // The browser may still be letting go of its profile just after the launcher exited.
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
@@ -70,14 +79,23 @@ describe('the command line', () => {
       stdin: 'secret\n\n',
     })
     expect([inline.code, inline.stderr]).toEqual([0, ''])
-    const empty = await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Bob', '-p', '-'], { stdin: '\n' })
-    expect(empty).toEqual({ code: 2, stdout: '', stderr: 'EmptySecret: The password given is empty\n' })
     const list = await later(appData, ['user', 'list'])
     expect(list).toEqual({
       code: 0,
       stdout: 'id\tusername\tauthority\tprofiles\nzeth://OFFLINE@dev\tOFFLINE\tzeth://dev\t2\n',
       stderr: '',
     })
+    const yggdrasil = (stdin: string) =>
+      later(appData, ['user', 'login', '-a', ygg.url, '-u', 'dana', '--password=-'], { stdin })
+    expect(await yggdrasil('\n\n')).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'EmptySecret: The password given is empty\n',
+    })
+    expect(skins.requests).toEqual([])
+    // the two line breaks a pipe may end it with are not part of the password
+    expect((await yggdrasil('open sesame\n\n')).code).toBe(0)
+    expect(skins.requests.length).toBeGreaterThan(0)
 
     const sub = join(dir, 'sub')
     await mkdir(sub)

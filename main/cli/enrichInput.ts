@@ -1,10 +1,11 @@
 // Completes a command line's input with what only the launcher's side knows: the mod count of the
 // instance to launch, and local file references made absolute against the folder the line was typed in.
 import { readdir } from 'node:fs/promises'
-import { isAbsolute, join, resolve } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import type { CommandContext } from '@tavrin/common/commands/CommandDefinition'
 import { installCommands } from '@tavrin/common/commands/installCommands'
 import { parseMarketRef } from '@tavrin/common/commands/marketRef'
+import { resolveTypedPath } from '../util/typedPath'
 
 const installIds = new Set(installCommands.map((c) => c.id))
 
@@ -25,7 +26,7 @@ function absoluteFileRef(ref: string, cwd: string): string {
     // The command's own input check reports a bad reference.
     return ref
   }
-  return parsed.source === 'file' && !isAbsolute(parsed.path) ? resolve(cwd, parsed.path) : ref
+  return parsed.source === 'file' && !isAbsolute(parsed.path) ? resolveTypedPath(parsed.path, cwd) : ref
 }
 
 export type InputEnricher = (commandId: string, input: Record<string, unknown>) => Promise<Record<string, unknown>>

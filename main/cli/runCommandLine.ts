@@ -8,7 +8,7 @@ import { type RunCliResult, runCli } from '@tavrin/common/commands/runCli'
 import { PASSWORD_ENV } from '@tavrin/common/commands/userCommands'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../app/logger'
-import { resolveRootArgument } from '../setup/rootArgument'
+import { resolveTypedPath } from '../util/typedPath'
 import { rootMessages } from '../setup/rootMessages'
 import type { BackendCommandHost } from './BackendCommandHost'
 import { createInputEnricher } from './enrichInput'
@@ -46,7 +46,7 @@ async function samePlace(a: string, b: string): Promise<boolean> {
 /** Why a later start's line cannot run with the launcher's root, or nothing when it can. */
 async function rootProblem(parsed: CliParseResult, cwd: string, holder: GameRootHolder): Promise<Error | undefined> {
   const typed = parsed.globals.root
-  const given = typed === undefined ? undefined : resolveRootArgument(typed, cwd)
+  const given = typed === undefined ? undefined : resolveTypedPath(typed, cwd)
   if (given === undefined && parsed.kind !== 'command') return undefined
   let root = await holder.settled()
   if (root === undefined) {
