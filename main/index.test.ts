@@ -332,7 +332,7 @@ describe('a second start on the same app data folder', () => {
     const first = await startMain(appData)
     await vi.waitFor(async () => expect(await first.mainLog()).toContain('[App] App booted'))
 
-    const second = spawnMain(appData, process.env, ['pelk://launcher/nothing', 'last words'])
+    const second = spawnMain(appData, process.env, ['pelk://launcher/nothing', '--verbose'])
     let output = ''
     second.stdout.on('data', (c) => (output += c))
     second.stderr.on('data', (c) => (output += c))
