@@ -108,6 +108,10 @@ describe('the command line', () => {
       ],
       [['--json', 'launch', 'Foo', '--frob'], 2, '"code":"CliArgumentError","message":"Unknown flag --frob"', ''],
       [['--json', 'instance', 'list'], 0, '{"ok":true,"command":"instance.list","data":[]}', ''],
+      // a typo does nothing, so it says so and fails
+      [['nosuch'], 2, '', "CommandNotFoundError: Unknown command 'nosuch'"],
+      [['instnce', 'list'], 2, '', "CommandNotFoundError: Unknown command 'instnce'"],
+      [['--json', 'nosuch'], 2, '"code":"CommandNotFoundError","message":"Unknown command \'nosuch\'"', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
     ]
@@ -175,7 +179,8 @@ describe('the command line', () => {
     expect(created.stdout.trim().split('\n').at(-1)).toBe(
       JSON.stringify({ ok: true, command: 'instance.create', data: { path, name: 'Foo' } }),
     )
-    const dry = await later(appData, ['launch', 'Foo', '--dry', '--json'])
+    // the name given at login is a user reference: the line gets past the user to the version
+    const dry = await later(appData, ['launch', 'Foo', '--dry', '--json', '-u', 'Alice'])
     expect(dry.code).toBe(1)
     expect(JSON.parse(dry.stdout)).toEqual({
       ok: false,
