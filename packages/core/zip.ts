@@ -12,6 +12,8 @@ export type { Entry, ZipFile }
 const LOCAL_HEADER_SIGNATURE = 0x04034b50
 const LOCAL_HEADER_SIZE = 30
 const dataOffsets = new WeakMap<Entry, number>()
+/** Archives read from bytes: their reader holds no descriptor and never reports a close. */
+const fromBytes = new WeakSet<ZipFile>()
 
 export function open(
   target: string | Buffer | number,
@@ -40,8 +42,25 @@ export function open(
           }),
         (error: Error) => done(error),
       )
-    } else if (Buffer.isBuffer(target)) yauzl.fromBuffer(target, options, done)
-    else yauzl.fromFd(target, options, done)
+    } else if (Buffer.isBuffer(target)) {
+      yauzl.fromBuffer(target, options, (error, zip) => {
+        if (zip) fromBytes.add(zip)
+        done(error, zip)
+      })
+    } else yauzl.fromFd(target, options, done)
+  })
+}
+
+/** Closes the archive and waits until its descriptor is released; one read from bytes is done at once. */
+export function closeZip(zip: ZipFile): Promise<void> {
+  if (!zip.isOpen) return Promise.resolve()
+  if (fromBytes.has(zip)) {
+    zip.close()
+    return Promise.resolve()
+  }
+  return new Promise((resolve) => {
+    zip.once('close', () => resolve())
+    zip.close()
   })
 }
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { copyFile, mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeBlueprint } from '@tavrin/blueprint'
+import { damagedCentralRecord, zip64Claiming } from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResourceManager } from '../ResourceManager'
 import { getDomainedPath } from '../records/resourceRecord'
@@ -113,6 +114,22 @@ describe('watched content folders over the real worker and database', () => {
     await utimes(join(mods, 'broken.jar'), new Date(), new Date(Date.now() + 5000))
     await expect.poll(() => handle.state.errors, { timeout: 5000 }).toEqual([])
     await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(3)
+  })
+
+  it('lists jars whose central directory is damaged as broken, each parsed once', async () => {
+    const mods = join(t.root, 'instances', 'Damaged', 'mods')
+    await mkdir(mods, { recursive: true })
+    const names = ['d0', 'd1', 'd2', 'z0', 'z1', 'z2'].map((name) => `${name}.jar`)
+    for (const name of names) {
+      await writeFile(join(mods, name), name.startsWith('d') ? damagedCentralRecord() : zip64Claiming(1n << 40n))
+    }
+    const parses = t.calls.parse
+    const handle = watch(mods, 'mods')
+    const broken = names.map((name) => ({ path: join(mods, name), code: 'InvalidCentralDirectoryFileHeaderError' }))
+    const errors = () => [...handle.state.errors].sort((a, b) => a.path.localeCompare(b.path))
+    await expect.poll(errors, { timeout: 2000 }).toEqual(broken)
+    await handle.revalidate()
+    expect(t.calls.parse - parses).toBe(names.length)
   })
 
   it('lists nested schematics and leaves readme.txt, pending and extensionless files out', async () => {
