@@ -255,6 +255,38 @@ export function assertEntryInside(entry: Entry, archiveSize: number, dataOffset?
   }
 }
 
+/**
+ * The entries whose data share bytes with another's. The span each claims is a lower bound (local
+ * header and data, no name or extra field), so no sound archive has one; neither side of an overlap
+ * can be told for the true one. Extracted once per record, 200 records of one 16 MiB entry would
+ * write 3.2 GiB out of a 30 KB file.
+ */
+export function overlappingEntries(entries: readonly Entry[]): Set<Entry> {
+  const sorted = [...entries].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader)
+  const overlapping = new Set<Entry>()
+  let reach = 0
+  let owner: Entry | undefined
+  for (const entry of sorted) {
+    const start = entry.relativeOffsetOfLocalHeader
+    const end = start + LOCAL_HEADER_SIZE + entry.compressedSize
+    if (owner && start < reach) {
+      overlapping.add(entry)
+      overlapping.add(owner)
+    }
+    if (end > reach) {
+      reach = end
+      owner = entry
+    }
+  }
+  return overlapping
+}
+
+/** Refuses an archive to be extracted when any two of its entries share data. */
+export function assertNoOverlappingEntries(entries: readonly Entry[]): void {
+  const [first] = overlappingEntries(entries)
+  if (first) throw new CorruptedZipEntry(decodeEntryName(first), 'its data overlaps another entry')
+}
+
 /** Whether an entry is small enough, by both its sizes, for one read and an in-memory inflate. */
 export function fitsOneRead(entry: Entry, limit = ONE_READ_LIMIT): boolean {
   return entry.compressedSize <= limit && entry.uncompressedSize <= limit

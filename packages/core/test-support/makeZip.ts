@@ -143,3 +143,22 @@ export function zip64Claiming(count: bigint): Buffer {
   end.writeUInt32LE(0xffffffff, 16)
   return Buffer.concat([body, zip64, end])
 }
+
+/** An archive of `records` central records, each its own name, all pointing at one entry of `size` zeros. */
+export function sharedDataZip(records: number, size: number): Buffer {
+  const { data, crc } = deflatedZeros(size)
+  const zip = makeRawZip([{ name: 'f/0000.bin', data, deflated: true, crc, size }])
+  const [at] = centralRecords(zip)
+  const record = zip.subarray(at, zip.length - 22)
+  const copies = Array.from({ length: records }, (_, i) => {
+    const copy = Buffer.from(record)
+    copy.write(String(i).padStart(4, '0'), 46 + 2)
+    return copy
+  })
+  const directory = Buffer.concat(copies)
+  const end = Buffer.from(zip.subarray(zip.length - 22))
+  end.writeUInt16LE(records, 8)
+  end.writeUInt16LE(records, 10)
+  end.writeUInt32LE(directory.length, 12)
+  return Buffer.concat([zip.subarray(0, at), directory, end])
+}
