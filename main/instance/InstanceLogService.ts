@@ -18,7 +18,7 @@ import { InstanceService } from './InstanceService'
  * Real game logs are a few MiB: a gzip log inflating past this is no log and costs nothing more,
  * and of a longer plain log only this much of its end is read.
  */
-export const LOG_INFLATE_LIMIT = 64 << 20
+export const LOG_INFLATE_LIMIT = 32 << 20
 const LOG_ENDINGS = ['.gz', '.txt', '.log']
 const CRASH_ENDINGS = ['.gz', '.txt']
 
@@ -29,6 +29,13 @@ async function inflateLog(file: string): Promise<Uint8Array> {
   const { bytes, truncated } = await readFileTail(file, LOG_INFLATE_LIMIT + GZIP_OVERHEAD)
   if (truncated) throw new RangeError(`Compressed log larger than ${LOG_INFLATE_LIMIT} bytes`)
   return inflateCapped(bytes, 'gzip', LOG_INFLATE_LIMIT)
+}
+
+/** A log's text in the encoding the worker guesses from its start, within the cap whatever its size. */
+export async function readLogText(file: string, encoding: EncodingWorker): Promise<string> {
+  const bytes = file.endsWith('.gz') ? await inflateLog(file) : (await readFileTail(file, LOG_INFLATE_LIMIT)).bytes
+  const guess = await encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
+  return encoding.decode(bytes, guess ?? 'utf-8')
 }
 
 type LogHost = ServiceHost & {
@@ -79,10 +86,8 @@ export class InstanceLogService extends AbstractService<LogHost> {
     }
   }
 
-  private async decode(file: string): Promise<string> {
-    const bytes = file.endsWith('.gz') ? await inflateLog(file) : (await readFileTail(file, LOG_INFLATE_LIMIT)).bytes
-    const guess = await this.encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
-    return this.encoding.decode(bytes, guess ?? 'utf-8')
+  private decode(file: string): Promise<string> {
+    return readLogText(file, this.encoding)
   }
 
   private async reveal(file: string): Promise<void> {
