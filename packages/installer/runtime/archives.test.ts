@@ -29,7 +29,7 @@ async function writeZip(path: string, entries: Record<string, string>, compress 
 
 type TarEntry = {
   name: string
-  type?: 'file' | 'symlink' | 'directory'
+  type?: 'file' | 'symlink' | 'directory' | 'link'
   linkname?: string
   content?: string
   mode?: number
@@ -167,6 +167,29 @@ describe('tar.gz archives', () => {
     expect(made).toEqual(['b', 'real/lib/inner', 'lib', 'up', 'later', 'chain', 'loop1', 'loop2'])
     expect(judgedInside).toEqual(expect.arrayContaining(made))
     expect(await readdir(parent)).toEqual(['out'])
+  })
+
+  it('makes hard links to files it extracted, and leaves out, logged, those to anything else', async () => {
+    const archive = join(dir, 'hard.tar.gz')
+    await writeTarGz(archive, [
+      { name: 'jdk/bin/java', content: 'java', mode: 0o755 },
+      { name: 'jdk/legal/x', type: 'link', linkname: 'jdk/bin/java' },
+      { name: 'jdk/legal/absolute', type: 'link', linkname: '/etc/passwd' },
+      { name: 'jdk/legal/up', type: 'link', linkname: '../outside' },
+      { name: 'jdk/legal/early', type: 'link', linkname: 'jdk/bin/later' },
+      { name: 'jdk/legal/folder', type: 'link', linkname: 'jdk/bin' },
+      { name: 'jdk/bin/later', content: 'later' },
+    ])
+    const out = join(dir, 'hard')
+    const logged: string[] = []
+    await extractTarGzArchive(archive, out, 1, undefined, (message) => logged.push(message))
+    const [java, x] = await Promise.all([stat(join(out, 'bin/java')), stat(join(out, 'legal/x'))])
+    expect(x.ino).toBe(java.ino)
+    expect(await readFile(join(out, 'legal/x'), 'utf8')).toBe('java')
+    expect((await readdir(join(out, 'legal'))).sort()).toEqual(['x'])
+    expect(logged.map((line) => line.split(':')[0])).toEqual(
+      ['absolute', 'up', 'early', 'folder'].map((name) => `Skipped the hard link jdk/legal/${name}`),
+    )
   })
 
   it('extracts a piece of the machine JDK as tar does, without its links that leave the folder', async () => {
