@@ -8,6 +8,7 @@ import { createGzip } from 'node:zlib'
 import { pack } from 'tar-stream'
 import { ZipFile } from 'yazl'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sharedDataZip } from '@tavrin/core/test-support/makeZip'
 import { extractTarGzArchive, extractZipArchive, mergeZipArchives, resolveArchivePath } from './archives'
 import { ProcessExitError, waitProcess } from './process'
 import { runInstallWorkflow } from './workflow'
@@ -75,6 +76,14 @@ describe('zip archives', () => {
     raw[raw.indexOf('hello world')] = 'j'.charCodeAt(0)
     await writeFile(bad, raw)
     await expect(extractZipArchive(bad, join(dir, 'crc-out'))).rejects.toThrow(/CRC/)
+  })
+
+  it('refuses a runtime archive whose records share one entry before writing any', async () => {
+    const archive = join(dir, 'shared.zip')
+    await writeFile(archive, sharedDataZip(20, 1 << 20))
+    const out = join(dir, 'shared')
+    await expect(extractZipArchive(archive, out)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+    expect(await readdir(out).catch(() => [])).toEqual([])
   })
 
   it('merges jars: the later copy wins at the first place, excluded prefixes dropped', async () => {

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
 import { isInsideFolder, isSafeSegment, Zip } from '@tavrin/core'
+import { freeBytesAt } from '@tavrin/core/freeSpace'
 import { extract as tarExtract } from 'tar-stream'
 import { ZipFile as ZipWriter } from 'yazl'
 import { abortReason } from '../plan/errors'
@@ -124,9 +125,20 @@ export async function extractZipArchive(
   // Names are decoded here rather than by the reader, which would end the walk at a ".." entry.
   const zip = await Zip.open(archivePath, { lazyEntries: true, autoClose: false, decodeStrings: false })
   try {
+    // every record is read before anything is written: shared data or a total the volume cannot
+    // take refuses the archive while nothing of it is on disk
+    const entries = await Zip.readAllEntries(zip)
+    Zip.assertNoOverlappingEntries(entries)
     await mkdir(destination, { recursive: true })
+    const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0)
+    const free = await freeBytesAt(destination)
+    if (declared > free) {
+      throw Object.assign(new Error(`The archive declares ${declared} bytes where ${free} are free`), {
+        code: 'ENOSPC',
+      })
+    }
     const realRoot = await realpath(destination)
-    for await (const entry of Zip.walkEntriesGenerator(zip)) {
+    for (const entry of entries) {
       if (signal?.aborted) throw abortReason(signal)
       const name = Zip.decodeEntryName(entry)
       const rel = resolveArchivePath(name, stripComponents)
