@@ -1,6 +1,7 @@
-// One hostile file read in a process of its own, so its time and peak resident size are its alone:
-// `node --import tsx test/hostileFileChild.ts <case> <folder>` prints one JSON line of the outcome.
-import { mkdir, open, readdir, stat, writeFile } from 'node:fs/promises'
+// Hostile files read one after another in a process of their own, the peak resident size reset before
+// each, so a case's time and memory are its alone:
+// `node --expose-gc --import tsx test/hostileFileChild.ts <folder> <case>...` prints one JSON line per case.
+import { mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { deflateRawSync } from 'node:zlib'
 import { damagedCentralRecord, makeRawZip, sharedDataZip, zip64Claiming } from '@tavrin/core/test-support/makeZip'
@@ -14,10 +15,12 @@ import { deepChunkPayload, sharedRecordRegion } from '../main/saves/testing/regi
 import { peakResidentMiB } from './measure'
 
 export interface HostileOutcome {
+  name: string
   ms: number
   peakRiseMiB: number
   /** What the work gave, reduced to a number (a size, a count), when it did not fail. */
   value?: number
+  left?: number
   error?: { name: string; type?: string; code?: string; message: string }
 }
 
@@ -25,6 +28,8 @@ interface HostileCase {
   /** Builds the file; not measured. */
   prepare(folder: string): Promise<void>
   run(folder: string): Promise<number>
+  /** Files the work left on disk, failed or not. */
+  left?(folder: string): Promise<number>
 }
 
 const OVERWORLD = 'minecraft:overworld'
@@ -73,12 +78,10 @@ function modpackCase(archive: () => Buffer, names: string[]): HostileCase {
         await unzipInstanceFiles(zips, jobs, new Set(), new AbortController().signal)
       } finally {
         await zips.close()
-        // what was left behind, failed or not
-        const left = await readdir(join(folder, 'instance'), { recursive: true }).catch(() => [])
-        process.stderr.write(`left behind: ${left.length} files\n`)
       }
       return 0
     },
+    left: async (folder) => (await readdir(join(folder, 'instance'), { recursive: true }).catch(() => [])).length,
   }
 }
 
@@ -141,12 +144,20 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
     ),
 }
 
-async function main(name: string, folder: string): Promise<void> {
+/** Starts a new peak: the kernel sets it to the resident size of now. */
+async function resetPeak(): Promise<void> {
+  ;(globalThis as { gc?: () => void }).gc?.()
+  await writeFile('/proc/self/clear_refs', '5')
+}
+
+async function runCase(name: string, root: string): Promise<HostileOutcome> {
+  const folder = await mkdtemp(join(root, 'case-'))
   const hostile = await cases[name]()
   await hostile.prepare(folder)
+  await resetPeak()
   const before = peakResidentMiB()
   const start = performance.now()
-  const outcome: HostileOutcome = { ms: 0, peakRiseMiB: 0 }
+  const outcome: HostileOutcome = { name, ms: 0, peakRiseMiB: 0 }
   try {
     outcome.value = await hostile.run(folder)
   } catch (e) {
@@ -155,11 +166,16 @@ async function main(name: string, folder: string): Promise<void> {
   }
   outcome.ms = performance.now() - start
   outcome.peakRiseMiB = peakResidentMiB() - before
-  process.stdout.write(`${JSON.stringify(outcome)}\n`)
+  if (hostile.left) outcome.left = await hostile.left(folder)
+  return outcome
+}
+
+async function main(root: string, names: string[]): Promise<void> {
+  for (const name of names) process.stdout.write(`${JSON.stringify(await runCase(name, root))}\n`)
 }
 
 if (process.argv[1]?.endsWith('hostileFileChild.ts')) {
-  main(process.argv[2], process.argv[3]).then(
+  main(process.argv[2], process.argv.slice(3)).then(
     () => process.exit(0),
     (e) => {
       process.stderr.write(`${(e as Error).stack}\n`)
