@@ -135,13 +135,21 @@ export class ImportSaveException extends Exception<ImportSaveExceptions> {
   static override readonly exceptionName: string = 'ImportSaveException'
 }
 
-export type SaveChunkExceptions = {
-  /** The chunk's record needs more sectors than a region file's location entry can describe. */
-  type: 'saveChunkTooLarge'
-  chunkX: number
-  chunkZ: number
-  bytes: number
-}
+export type SaveChunkExceptions =
+  | {
+      /** The chunk's record needs more sectors than a region file's location entry can describe. */
+      type: 'saveChunkTooLarge'
+      chunkX: number
+      chunkZ: number
+      bytes: number
+    }
+  | {
+      /** The chunk's tags end early or nest deeper than any world holds: its position cannot be patched. */
+      type: 'saveChunkMalformed'
+      chunkX: number
+      chunkZ: number
+      reason: string
+    }
 
 export class SaveChunkException extends Exception<SaveChunkExceptions> {
   static override readonly exceptionName: string = 'SaveChunkException'

@@ -6,7 +6,14 @@ import { mkdir, rm } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { isInsideFolder } from '@tavrin/core/safePath'
-import { decodeEntryName, open, openEntryReadStream, readAllEntries } from '@tavrin/core/zip'
+import { freeBytesAt } from '@tavrin/core/freeSpace'
+import {
+  assertNoOverlappingEntries,
+  decodeEntryName,
+  open,
+  openEntryReadStream,
+  readAllEntries,
+} from '@tavrin/core/zip'
 
 export async function extractAppx(
   appxPath: string,
@@ -18,6 +25,14 @@ export async function extractAppx(
   const root = resolve(destination)
   try {
     const entries = await readAllEntries(zip)
+    assertNoOverlappingEntries(entries)
+    const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0)
+    const free = await freeBytesAt(root)
+    if (declared > free) {
+      throw Object.assign(new Error(`The package declares ${declared} bytes where ${free} are free`), {
+        code: 'ENOSPC',
+      })
+    }
     let done = 0
     for (const entry of entries) {
       const name = decodeEntryName(entry)

@@ -17,7 +17,7 @@ import {
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { InstanceBlueprintsServiceKey } from '@tavrin/common/services/InstanceBlueprintsService'
-import { resolveInstancePath } from '@tavrin/core/safePath'
+import { isInsideFolder, resolveInstancePath } from '@tavrin/core/safePath'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey } from '../app/registryKeys'
 import type { HandlerContext, LauncherProtocolHandlerFn } from '../infra/LauncherProtocolHandler'
@@ -119,7 +119,7 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
     if (typeof fileName !== 'string' || fileName === '') throw pathError('No schematic file named', String(fileName))
     if (isAbsolute(fileName)) {
       const rel = relative(resolve(folder), resolve(fileName))
-      if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+      if (!isInsideFolder(folder, fileName)) {
         throw pathError(`Not a file of the schematics folder: ${fileName}`, fileName)
       }
       return this.schematicFile(folder, rel.split(sep).join('/'), fileName)

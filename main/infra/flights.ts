@@ -4,6 +4,7 @@ import { type PelkApiEndpoints, resolvePelkApiEndpoints, validOrigin } from '@ta
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { kClientToken, kFlights } from '../app/registryKeys'
 import { writeFileAtomic } from '@tavrin/atomic-file'
+import { fetchWithDeadlines } from '../network/stallDeadlines'
 import { getEndpoint } from './endpoints'
 import type { HandlerContext } from './LauncherProtocolHandler'
 import type { PluginHost } from './pluginHost'
@@ -81,12 +82,14 @@ export class FlightsLoader {
     this.logger.log(`Flights loaded ${JSON.stringify(this.flights)}`)
   }
 
-  private async send(url: string): Promise<Response | undefined> {
+  /** The primary's answer read whole, or undefined for the fallback: a stall fails within the deadlines. */
+  private async send(url: string): Promise<string | undefined> {
     try {
-      return await this.app.fetch(url)
-    } catch {
-      return undefined
-    }
+      const response = await fetchWithDeadlines(this.app.fetch, url)
+      if (response.status === 200) return await response.text()
+      await response.body?.cancel()
+    } catch {}
+    return undefined
   }
 
   async fetchFlights(): Promise<void> {
@@ -103,17 +106,17 @@ export class FlightsLoader {
       clientToken: token,
     }).toString()
     try {
-      let response = await this.send(`${origin.replace(/\/+$/, '')}/flights?${query}`)
-      if (!response?.ok) {
-        await response?.body?.cancel()
-        response = await this.app.fetch(`${fallback.replace(/\/+$/, '')}/api/flights?${query}`)
+      let text = await this.send(`${origin.replace(/\/+$/, '')}/flights?${query}`)
+      if (text === undefined) {
+        const response = await this.app.fetch(`${fallback.replace(/\/+$/, '')}/api/flights?${query}`)
+        if (response.status !== 200) {
+          await response.body?.cancel()
+          this.logger.error(new Error(`Failed to fetch flights: ${response.status}`))
+          return
+        }
+        text = await response.text()
       }
-      if (response.status !== 200) {
-        await response.body?.cancel()
-        this.logger.error(new Error(`Failed to fetch flights: ${response.status}`))
-        return
-      }
-      const remote: unknown = JSON.parse(await response.text())
+      const remote: unknown = JSON.parse(text)
       if (!isRecord(remote)) throw new TypeError('The flights answer is not an object')
       const merged = applyRemoteFlights(this.flights, remote)
       this.logger.log(`Fetched flights ${JSON.stringify(this.flights)}`)

@@ -85,6 +85,7 @@ export class InstallManifestService extends AbstractService<InstallManifestHost>
         return digest === undefined ? undefined : String(digest)
       },
       runJava: (command) => runJavaCommand(command, context.signal),
+      log: (message) => this.log(message),
     })
     return executeInstallManifest(plan, runtime, { signal: context.signal, onEvent: this.onEvent })
   }

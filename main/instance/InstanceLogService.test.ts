@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { measured } from '../../test/measure'
 import { kEncodingWorker } from '../app/registryKeys'
 import { createEncodingWorker } from '../infra/worker/encodingWorker'
-import { InstanceLogService } from './InstanceLogService'
+import { InstanceLogService, LOG_INFLATE_LIMIT } from './InstanceLogService'
 import { InstanceScreenshotService } from './InstanceScreenshotService'
 import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
 
@@ -60,6 +60,26 @@ describe('instance logs and screenshots', () => {
     expect(await logs.getCrashReportContent(path, 'crash-huge.txt.gz')).toBe('')
     const large = await logs.getLogContent(path, 'large.log.gz')
     expect(large.length).toBe(32 << 20)
+  })
+
+  it('reads only the end of a plain log or crash report longer than the cap, from a line start', async () => {
+    const { logs, path } = await setup()
+    await mkdir(join(path, 'logs'))
+    await mkdir(join(path, 'crash-reports'))
+    for (const file of ['logs/long.log', 'crash-reports/crash-long.txt']) {
+      const handle = await open(join(path, file), 'w')
+      await handle.truncate(300 << 20)
+      await handle.write('cut line\nlast line\n', (300 << 20) - 10)
+      await handle.close()
+    }
+    for (const text of [
+      await logs.getLogContent(path, 'long.log'),
+      await logs.getCrashReportContent(path, 'crash-long.txt'),
+    ]) {
+      expect(text.length).toBeLessThanOrEqual(LOG_INFLATE_LIMIT)
+      expect(text.endsWith('last line\n')).toBe(true)
+      expect(text).not.toContain('cut line')
+    }
   })
 
   it('reads crash reports by name or by a path inside crash-reports only', async () => {

@@ -1,6 +1,6 @@
 // What the game leaves in an instance folder for pages to browse: game and server logs, crash
 // reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
-import { readdir, readFile, rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { basename, isAbsolute, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { isInsideFolder } from '@tavrin/core/safePath'
@@ -9,14 +9,34 @@ import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogServic
 import { Inject } from '../app/ObjectFactory'
 import { kEncodingWorker, LauncherAppKey } from '../app/registryKeys'
 import type { EncodingWorker } from '../infra/worker/encodingWorker'
+import { readFileTail } from '../launch/history/boundedEvidence'
 import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
 import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
 import { InstanceService } from './InstanceService'
 
-/** Real game logs inflate to a few MiB; a file past this is no log and costs nothing more. */
-export const LOG_INFLATE_LIMIT = 64 << 20
+/**
+ * Real game logs are a few MiB: a gzip log inflating past this is no log and costs nothing more,
+ * and of a longer plain log only this much of its end is read.
+ */
+export const LOG_INFLATE_LIMIT = 32 << 20
 const LOG_ENDINGS = ['.gz', '.txt', '.log']
 const CRASH_ENDINGS = ['.gz', '.txt']
+
+/** Room for gzip's own framing: a log file larger than the cap by more than this is no log within it. */
+const GZIP_OVERHEAD = 1 << 20
+
+async function inflateLog(file: string): Promise<Uint8Array> {
+  const { bytes, truncated } = await readFileTail(file, LOG_INFLATE_LIMIT + GZIP_OVERHEAD)
+  if (truncated) throw new RangeError(`Compressed log larger than ${LOG_INFLATE_LIMIT} bytes`)
+  return inflateCapped(bytes, 'gzip', LOG_INFLATE_LIMIT)
+}
+
+/** A log's text in the encoding the worker guesses from its start, within the cap whatever its size. */
+export async function readLogText(file: string, encoding: EncodingWorker): Promise<string> {
+  const bytes = file.endsWith('.gz') ? await inflateLog(file) : (await readFileTail(file, LOG_INFLATE_LIMIT)).bytes
+  const guess = await encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
+  return encoding.decode(bytes, guess ?? 'utf-8')
+}
 
 type LogHost = ServiceHost & {
   readonly shell: { showItemInFolder?(path: string): Promise<void>; openDirectory(p: string): Promise<boolean> }
@@ -66,11 +86,8 @@ export class InstanceLogService extends AbstractService<LogHost> {
     }
   }
 
-  private async decode(file: string): Promise<string> {
-    let bytes: Uint8Array = await readFile(file)
-    if (file.endsWith('.gz')) bytes = await inflateCapped(bytes, 'gzip', LOG_INFLATE_LIMIT)
-    const guess = await this.encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
-    return this.encoding.decode(bytes, guess ?? 'utf-8')
+  private decode(file: string): Promise<string> {
+    return readLogText(file, this.encoding)
   }
 
   private async reveal(file: string): Promise<void> {

@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process'
 import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { crc32 } from 'node:zlib'
+import { crc32, deflateRawSync } from 'node:zlib'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
-import { centralRecords, makeZip } from '@tavrin/core/test-support/makeZip'
+import { centralRecords, makeRawZip, makeZip, sharedDataZip } from '@tavrin/core/test-support/makeZip'
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import { DefaultRangePolicy } from '@tavrin/file-transfer'
 import { Agent } from 'undici'
@@ -185,6 +185,49 @@ describe('zip entries', () => {
     )
     expect(failure).toMatchObject({ name: 'UnzipFileNotFoundError', code: 'ENOENT' })
     expect(finished.size).toBe(0)
+  })
+})
+
+describe('hostile archives', () => {
+  const jobsOf = (archive: string, root: string, names: string[]) =>
+    names.map((entryName) => ({
+      file: { path: entryName, hashes: {} },
+      zipPath: archive,
+      entryName,
+      destination: join(root, entryName),
+    }))
+
+  it.each([
+    [
+      'records sharing one entry',
+      () => sharedDataZip(200, 16 << 20),
+      Array.from({ length: 200 }, (_, i) => `f/${String(i).padStart(4, '0')}.bin`),
+      { name: 'CorruptedZipEntry' },
+    ],
+    [
+      'entries declaring more than the volume holds',
+      () =>
+        makeRawZip(
+          Array.from({ length: 400 }, (_, i) => ({
+            name: `f/${i}.bin`,
+            data: deflateRawSync('x'),
+            deflated: true,
+            crc: 0,
+            size: 0xfffffff0,
+          })),
+        ),
+      Array.from({ length: 400 }, (_, i) => `f/${i}.bin`),
+      { name: 'UnzipNoRoomError', code: 'ENOSPC' },
+    ],
+  ])('refuses %s before writing anything', async (_case, make, names, error) => {
+    const archive = join(dir, 'hostile.zip')
+    await writeFile(archive, make())
+    const root = join(dir, 'hostile-out')
+    const finished = new Set<string>()
+    const failure = await caught(unzipInstanceFiles(new ZipManager(), jobsOf(archive, root, names), finished, signal))
+    expect(failure).toMatchObject(error)
+    expect(finished.size).toBe(0)
+    expect(await readdir(root).catch(() => [])).toEqual([])
   })
 })
 

@@ -22,7 +22,17 @@ import {
 import { getInstanceFileChecksum, MODRINTH_ID_RE, normalizeInstanceFileChecksum } from '@tavrin/instance/instanceFile'
 import type { InstanceDownloadJob, InstanceLinkJob, InstanceUnzipJob } from '@tavrin/instance/instanceFileOperations'
 import { WorkerQueue } from '@tavrin/utils/workerQueue'
-import { assertEntryInside, type Entry, fitsOneRead, readEntryDataUnchecked, type ZipFile } from '@tavrin/core/zip'
+import { CorruptedZipEntry } from '@tavrin/core/errors'
+import { freeBytesAt } from '@tavrin/core/freeSpace'
+import { isInsideFolder } from '@tavrin/core/safePath'
+import {
+  assertEntryInside,
+  type Entry,
+  fitsOneRead,
+  overlappingEntries,
+  readEntryDataUnchecked,
+  type ZipFile,
+} from '@tavrin/core/zip'
 import type { OpenedZip } from '../infra/ZipManager'
 import type { ModrinthV2Client, ModrinthVersion } from '@tavrin/modrinth/ModrinthV2Client'
 import { isInSameDisk, type OsName } from '../util/fs'
@@ -346,6 +356,39 @@ function entryFailureError({ plan, check, error }: EntryFailure): unknown {
   return Object.assign(error ?? new Error(`Failed to unzip ${plan.entry.fileName}`), where)
 }
 
+const overlaps = new WeakMap<OpenedZip, Set<Entry>>()
+
+function overlapsOf(opened: OpenedZip): Set<Entry> {
+  let found = overlaps.get(opened)
+  if (!found) {
+    found = overlappingEntries(Object.values(opened.entries))
+    overlaps.set(opened, found)
+  }
+  return found
+}
+
+/** The deepest folder that holds every destination. */
+function commonFolder(paths: readonly string[]): string {
+  let common = dirname(paths[0])
+  for (const path of paths) {
+    while (common !== dirname(common) && !isInsideFolder(common, path)) common = dirname(common)
+  }
+  return common
+}
+
+/** Fails before anything is written when the entries declare more than their volume has free. */
+async function assertRoomForEntries(jobs: readonly InstanceUnzipJob[], declared: number): Promise<void> {
+  const folder = commonFolder(jobs.map((job) => job.destination))
+  const free = await freeBytesAt(folder)
+  if (declared <= free) return
+  throw new AnyError('UnzipNoRoomError', `The archives declare ${declared} bytes where ${free} are free`, undefined, {
+    code: 'ENOSPC',
+    declared,
+    free,
+    folder,
+  })
+}
+
 export async function unzipInstanceFiles(
   zipManager: ZipOpener,
   jobs: readonly InstanceUnzipJob[],
@@ -369,9 +412,16 @@ export async function unzipInstanceFiles(
         throw e
       }
       const entry = opened.entries[job.entryName]
-      if (entry) progress.total += entry.uncompressedSize
+      if (!entry) continue
+      if (overlapsOf(opened).has(entry)) {
+        throw Object.assign(new CorruptedZipEntry(job.entryName, 'its data overlaps another entry'), {
+          zipPath: job.zipPath,
+        })
+      }
+      progress.total += entry.uncompressedSize
     }
     if (jobs.length === 0) return
+    await assertRoomForEntries(jobs, progress.total)
     if (!batches) inThisThread.push(...jobs)
     else {
       const plans: EntryPlan[] = []

@@ -12,10 +12,12 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { measured } from '../../test/measure'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
+import type { StallDeadlines } from '../network/stallDeadlines'
 import { NativeModuleLoader } from './NativeModuleLoader'
 
 const FILE = 'tiny.node'
@@ -67,12 +69,24 @@ beforeEach(() => {
 })
 
 type Tiny = { answer(): number }
-function loaderFor(owner: (root: string, module: unknown) => Promise<string>) {
+function loaderFor(owner: (root: string, module: unknown) => Promise<string>, deadlines?: StallDeadlines) {
   return new NativeModuleLoader<string>({
     nodeFileName: FILE,
     getUrl: () => ({ primary: server.url('/primary.tgz'), fallback: server.url('/fallback.tgz') }),
     sha256: good.sha256,
     loader: owner,
+    deadlines,
+  })
+}
+
+/** A body that sends its first bytes, then nothing, never ending. */
+function stallingAfter(bytes: Buffer): Readable {
+  return new Readable({
+    read() {
+      if (bytes.length === 0) return
+      this.push(bytes)
+      bytes = Buffer.alloc(0)
+    },
   })
 }
 
@@ -114,6 +128,19 @@ describe('NativeModuleLoader', () => {
     expect(loader.retryCount).toBe(1)
     expect(readdirSync(root)).toEqual([FILE])
     expect(readFileSync(join(root, FILE)).equals(good.bytes)).toBe(true)
+  })
+
+  it.each([
+    ['sends its head and 10 bytes, then nothing', () => ({ body: stallingAfter(good.archive.subarray(0, 10)) })],
+    ['sends its head, then nothing', () => ({ body: stallingAfter(Buffer.alloc(0)) })],
+    ['waits before its head', () => ({ body: good.archive, delayMs: 5000 })],
+  ])('falls back within the deadlines when the primary %s', async (_case, reply) => {
+    server.route('GET', '/primary.tgz', reply)
+    server.route('GET', '/fallback.tgz', { body: good.archive })
+    const loader = loaderFor(needsModule, { firstByteMs: 300, idleMs: 300 })
+    loader.init(root)
+    await expect(loader.getInstance()).resolves.toBe('native 42')
+    expect(server.requests.map((r) => r.path)).toEqual(['/primary.tgz', '/fallback.tgz'])
   })
 
   it.each([

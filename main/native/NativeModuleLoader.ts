@@ -12,6 +12,7 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { extract } from 'tar-stream'
+import { fetchWithDeadlines, type StallDeadlines } from '../network/stallDeadlines'
 
 /** Downloads after the first attempt; the attempt after the last download is the last one. */
 const MAX_DOWNLOADS = 4
@@ -30,6 +31,8 @@ export interface NativeModuleLoaderOptions<T> {
   loader: (root: string, module: unknown) => Promise<T>
   fetch?: typeof fetch
   log?: (message: string) => void
+  /** How long a download may wait for bytes before the fallback is tried. */
+  deadlines?: StallDeadlines
 }
 
 function sha256Of(bytes: Uint8Array): string {
@@ -135,7 +138,7 @@ export class NativeModuleLoader<T> {
 
   /** The module out of the archive at `url`, streamed: nothing past the caps is downloaded or inflated. */
   private async fetchModule(url: string, fileName: string): Promise<Buffer | undefined> {
-    const response = await this.fetchImpl(url)
+    const response = await fetchWithDeadlines(this.fetchImpl, url, {}, this.options.deadlines)
     if (!response.ok || !response.body) {
       await response.body?.cancel()
       throw downloadError(fileName)

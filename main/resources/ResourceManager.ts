@@ -128,6 +128,8 @@ export class ResourceManager implements ResourceManagerView {
         'snapshots.fileType',
         'snapshots.sha1 as snapshotSha1',
         'snapshots.parseError',
+        'snapshots.fileSize',
+        'snapshots.changeTime',
         'resources.sha1 as resourceSha1',
       ])
       .where(sql<boolean>`snapshots.domainedPath LIKE ${likeContaining(fragment)} ESCAPE '\\'`)
@@ -148,6 +150,8 @@ export class ResourceManager implements ResourceManagerView {
         fileType: row.fileType,
         sha1: row.snapshotSha1,
         parseError: row.parseError,
+        fileSize: row.fileSize,
+        changeTime: row.changeTime,
       }
       if (!snapshot.domainedPath || !snapshot.sha1 || row.ino == null || row.mtime == null || row.fileType == null)
         continue

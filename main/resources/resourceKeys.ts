@@ -51,6 +51,8 @@ export interface ResourceSnapshot {
   mtime: number
   fileType: string
   parseError?: string | null
+  fileSize?: number | null
+  changeTime?: number | null
 }
 
 export interface ResourceMetadataRecord {

@@ -1,5 +1,6 @@
 // A cursor over one uncompressed chunk payload that reads and skips tags by length, so a chunk can be
 // patched or scanned without decoding it into objects.
+import { MAX_NBT_DEPTH } from '@tavrin/nbt'
 
 export const TAG_END = 0
 export const TAG_INT = 3
@@ -11,9 +12,17 @@ const utf8 = new TextDecoder('utf-8')
 // End has no payload, so a list of them is skipped at once whatever count it claims.
 const FIXED_SIZE: Record<number, number> = { 0: 0, 1: 1, 2: 2, 3: 4, 4: 8, 5: 4, 6: 8 }
 
+/** Nesting past what the NBT codec decodes is refused before it can exhaust the stack. */
+function enter(depth: number): number {
+  if (depth >= MAX_NBT_DEPTH) throw new RangeError(`NBT nesting deeper than ${MAX_NBT_DEPTH} levels`)
+  return depth + 1
+}
+
 export class ChunkNbtReader {
   readonly view: DataView
   pos = 0
+  /** Lists and compounds entered by the skip under way. */
+  private depth = 0
 
   constructor(readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -71,6 +80,16 @@ export class ChunkNbtReader {
       this.pos += fixed
       return
     }
+    const outer = this.depth
+    this.depth = tag === 9 || tag === 10 ? enter(outer) : outer
+    try {
+      this.skipNested(tag)
+    } finally {
+      this.depth = outer
+    }
+  }
+
+  private skipNested(tag: number): void {
     switch (tag) {
       case 7:
         this.advance(this.count())
@@ -121,7 +140,7 @@ export class ChunkNbtReader {
  * Walks a compound from the reader's position and overwrites its Int "xPos" and "zPos" in place; older
  * chunks keep them inside "Level", which is walked the same way.
  */
-export function patchChunkPositionInCompound(reader: ChunkNbtReader, chunkX: number, chunkZ: number): void {
+export function patchChunkPositionInCompound(reader: ChunkNbtReader, chunkX: number, chunkZ: number, depth = 0): void {
   for (;;) {
     const tag = reader.u8()
     if (tag === undefined || tag === TAG_END) return
@@ -130,7 +149,7 @@ export function patchChunkPositionInCompound(reader: ChunkNbtReader, chunkX: num
       reader.view.setInt32(reader.pos, name === 'xPos' ? chunkX : chunkZ)
       reader.pos += 4
     } else if (tag === TAG_COMPOUND && name === 'Level') {
-      patchChunkPositionInCompound(reader, chunkX, chunkZ)
+      patchChunkPositionInCompound(reader, chunkX, chunkZ, enter(depth))
     } else {
       reader.skip(tag)
     }

@@ -3,7 +3,7 @@
 import { deserialize, inflateCapped } from '@tavrin/nbt'
 import { type FileSystem, type FileSystemBase, openFileSystem } from '../resources/fileSystem'
 import { CHUNK_INFLATE_LIMIT } from './chunks'
-import { chunkIndex, SECTOR_BYTES } from './regionFile'
+import { chunkIndex, readSoundRecord, SECTOR_BYTES } from './regionFile'
 
 export type NbtDocument = Record<string, unknown>
 
@@ -64,12 +64,9 @@ export class WorldReader {
   async getMCAData(prefix: string, chunkX: number, chunkZ: number): Promise<NbtDocument | undefined> {
     const file = this.fs.join(prefix, `r.${chunkX >> 5}.${chunkZ >> 5}.mca`)
     const bytes = await this.fs.readFile(file)
-    const offset = getChunkOffset(bytes, chunkX, chunkZ)
-    if (offset === 0 || offset + 5 > bytes.length) return undefined
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    const length = view.getUint32(offset)
-    const compression = bytes[offset + 4]
-    const payload = bytes.subarray(offset + 5, Math.min(bytes.length, offset + 4 + length))
+    const record = readSoundRecord(bytes, chunkIndex(chunkX, chunkZ))
+    if (!record) return undefined
+    const { compression, data: payload } = record
     let raw: Uint8Array
     if (compression === 1) raw = await inflateCapped(payload, 'gzip', CHUNK_INFLATE_LIMIT)
     else if (compression === 2) raw = await inflateCapped(payload, 'deflate', CHUNK_INFLATE_LIMIT)

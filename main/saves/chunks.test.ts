@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHUNK_INFLATE_LIMIT, deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
 import { MAX_CHUNK_PAYLOAD, parseRegionChunks } from './regionFile'
 import { longPositionChunk, newLayoutChunk, oldLayoutChunk } from './testing/chunkPayloads'
+import { deepChunkPayload, sharedRecordRegion } from './testing/regionChunks'
 
 let save: string
 beforeEach(async () => {
@@ -86,6 +87,27 @@ describe('writing chunks', () => {
     await mkdir(region(), { recursive: true })
     await expect(writeSaveChunks(save, OVERWORLD, [chunk(0, 0)])).rejects.toThrow()
     expect((await stat(region())).isDirectory()).toBe(true)
+  })
+})
+
+describe('a file whose entries all share one record', () => {
+  const shared = sharedRecordRegion(1_000_000)
+  beforeEach(async () => {
+    await mkdir(join(save, 'region'), { recursive: true })
+    await writeFile(region(), shared)
+  })
+
+  it('keeps no copy of the shared record when a chunk is pasted, and copies none out', async () => {
+    await writeSaveChunks(save, OVERWORLD, [chunk(5, 5, 100)])
+    const written = await readFile(region())
+    expect(written.length).toBeLessThanOrEqual(shared.length + 4096)
+    expect([...parseRegionChunks(written).keys()]).toEqual([5 + 5 * 32])
+    expect(await readSaveChunks(save, OVERWORLD, [{ chunkX: 1, chunkZ: 0 }])).toEqual([])
+  })
+
+  it('deletes an entry without growing the file', async () => {
+    await deleteSaveChunks(save, OVERWORLD, [{ chunkX: 0, chunkZ: 0 }])
+    expect((await stat(region())).size).toBe(shared.length)
   })
 })
 
@@ -175,10 +197,14 @@ describe('moving chunks', () => {
     expect(longs[0].data).toEqual(longPositionChunk())
   })
 
-  it('fails the whole move when a payload ends inside a tag', async () => {
-    const cut = newLayoutChunk(0, 0).slice(0, 40)
-    await expect(
-      relocateSaveChunks([chunk(0, 0), { chunkX: 0, chunkZ: 0, compression: 2, data: deflateSync(cut) }], 1, 1),
-    ).rejects.toThrow(RangeError)
+  it.each([
+    ['ends inside a tag', deflateSync(newLayoutChunk(0, 0).slice(0, 40)), 'past the end'],
+    ['nests 100,000 compounds deep', deflateSync(deepChunkPayload(100_000)), 'deeper than'],
+  ])('fails the whole move, typed, when a payload %s', async (_case, data, reason) => {
+    const moved = relocateSaveChunks([chunk(0, 0), { chunkX: 3, chunkZ: 4, compression: 2, data }], 1, 1)
+    await expect(moved).rejects.toSatisfy((e) => isException(SaveChunkException, e))
+    await expect(moved).rejects.toMatchObject({
+      exception: { type: 'saveChunkMalformed', chunkX: 3, chunkZ: 4, reason: expect.stringContaining(reason) },
+    })
   })
 })

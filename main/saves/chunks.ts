@@ -16,7 +16,7 @@ import {
   HEADER_BYTES,
   MAX_CHUNK_PAYLOAD,
   parseRegionChunks,
-  readRecord,
+  readSoundRecord,
   regionFileName,
   SECTOR_BYTES,
   serializeRegionChunks,
@@ -66,7 +66,7 @@ export async function readSaveChunks(
     const bytes = await readRegion(join(dir, regionFileName(key))).catch(() => undefined)
     if (!bytes || bytes.length < HEADER_BYTES) continue
     for (const { chunkX, chunkZ } of group) {
-      const record = readRecord(bytes, chunkIndex(chunkX, chunkZ))
+      const record = readSoundRecord(bytes, chunkIndex(chunkX, chunkZ))
       if (record) result.push({ chunkX, chunkZ, ...record })
     }
   }
@@ -163,7 +163,7 @@ async function compressedAs(compression: number, raw: Uint8Array): Promise<Uint8
 
 /**
  * The records moved by a chunk offset, each payload's own position patched. A payload that cannot be
- * inflated keeps its bytes; one that ends inside a tag fails the whole move.
+ * inflated keeps its bytes; one that ends inside a tag or nests too deep fails the whole move, typed.
  */
 export async function relocateSaveChunks(
   chunks: readonly SaveChunkData[],
@@ -177,7 +177,15 @@ export async function relocateSaveChunks(
       const chunkZ = chunk.chunkZ + offsetZ
       const raw = await inflated(chunk).catch(() => undefined)
       if (!raw) return { chunkX, chunkZ, compression: chunk.compression, data: chunk.data }
-      patchChunkPosition(raw, chunkX, chunkZ)
+      try {
+        patchChunkPosition(raw, chunkX, chunkZ)
+      } catch (e) {
+        throw new SaveChunkException(
+          { type: 'saveChunkMalformed', chunkX: chunk.chunkX, chunkZ: chunk.chunkZ, reason: (e as Error).message },
+          `Chunk ${chunk.chunkX}, ${chunk.chunkZ} cannot be moved: ${(e as Error).message}`,
+          { cause: e },
+        )
+      }
       return { chunkX, chunkZ, compression: chunk.compression, data: await compressedAs(chunk.compression, raw) }
     }),
   )

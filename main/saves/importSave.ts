@@ -2,7 +2,7 @@
 // hidden folder beside the destination and renamed into place at the end, so a failed import
 // leaves nothing half-written under the world's name.
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat, statfs } from 'node:fs/promises'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { randomUUID } from 'node:crypto'
@@ -10,7 +10,15 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
 import { isInsideFolder, resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
-import { type Entry, open, openEntryReadStream, readAllEntries, type ZipFile } from '@tavrin/core/zip'
+import { freeBytesAt } from '@tavrin/core/freeSpace'
+import {
+  assertNoOverlappingEntries,
+  type Entry,
+  open,
+  openEntryReadStream,
+  readAllEntries,
+  type ZipFile,
+} from '@tavrin/core/zip'
 import sanitize from 'sanitize-filename'
 import yauzl from 'yauzl'
 import { exists } from '../util/fs'
@@ -73,24 +81,12 @@ function writeLink(folder: string, curseforge: CurseforgeSaveLink | undefined): 
   return writeFileAtomic(join(folder, '.curseforge'), text)
 }
 
-/** The volume of the folder, or of its nearest ancestor that exists yet. */
-async function statfsOfNearest(folder: string): Promise<{ bavail: number; bsize: number }> {
-  for (let at = folder; ; at = dirname(at)) {
-    try {
-      return await statfs(at)
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) throw e
-    }
-  }
-}
-
 /**
  * Fails the import before anything is written when the entries declare more than the destination's
  * volume has free: the reader holds each entry to its declared size, so this bounds what lands on disk.
  */
 async function assertRoomFor(archive: string, destination: string, declared: number): Promise<void> {
-  const volume = await statfsOfNearest(dirname(destination))
-  const free = volume.bavail * volume.bsize
+  const free = await freeBytesAt(dirname(destination))
   if (declared > free) {
     throw new ImportSaveException(
       { type: 'instanceImportIllegalSave', path: archive },
@@ -111,6 +107,13 @@ export async function extractWorld(
     if (!marker) throw new ImportSaveException({ type: 'instanceImportIllegalSave', path: archive })
     const root = marker.name.slice(0, marker.name.length - 'level.dat'.length)
     const wanted = entries.filter(({ name }) => !name.endsWith('/') && name.startsWith(root))
+    try {
+      assertNoOverlappingEntries(wanted.map(({ entry }) => entry))
+    } catch (e) {
+      throw new ImportSaveException({ type: 'instanceImportIllegalSave', path: archive }, (e as Error).message, {
+        cause: e,
+      })
+    }
     await assertRoomFor(
       archive,
       destination,

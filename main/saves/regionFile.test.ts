@@ -49,17 +49,22 @@ describe('parsing', () => {
     expect(parseRegionChunks(short).size).toBe(0)
   })
 
-  it('skips records that point outside the file and keeps the sound ones', () => {
-    const file = serializeRegionChunks(new Map([[0, entry(10)]]))
+  it('skips records that point outside the file or share sectors, and keeps the sound ones', () => {
+    const file = serializeRegionChunks(
+      new Map([
+        [0, entry(10)],
+        [5, entry(10)],
+      ]),
+    )
     const view = new DataView(file.buffer)
     view.setUint32(4, (9 << 8) | 1) // index 1: sector 9, past the end
-    view.setUint32(8, (2 << 8) | 1) // index 2: same record as index 0, fine
+    view.setUint32(8, (2 << 8) | 1) // index 2: the record of index 0, so neither can be trusted
     const broken = new Uint8Array(file.length + 4096)
     broken.set(file)
-    new DataView(broken.buffer).setUint32(12, (3 << 8) | 1) // index 3: sector 3, length 0
-    expect([...parseRegionChunks(broken).keys()]).toEqual([0, 2])
+    new DataView(broken.buffer).setUint32(12, (4 << 8) | 1) // index 3: sector 4, length 0
+    expect([...parseRegionChunks(broken).keys()]).toEqual([5])
     const tooLong = broken.slice()
-    new DataView(tooLong.buffer).setUint32(2 * 4096, 8189) // records 0 and 2 claim one byte more than remains
+    new DataView(tooLong.buffer).setUint32(3 * 4096, 8189) // record 5 claims one byte more than remains
     expect([...parseRegionChunks(tooLong).keys()]).toEqual([])
   })
 })

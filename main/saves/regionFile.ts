@@ -103,11 +103,23 @@ export function overlappingRecords(bytes: Uint8Array, view: DataView = viewOf(by
   return broken
 }
 
+/** The record at `index` unless it shares sectors with another, which leaves neither to be trusted. */
+export function readSoundRecord(bytes: Uint8Array, index: number): ReturnType<typeof readRecord> {
+  if (bytes.length < HEADER_BYTES || overlappingRecords(bytes)[index]) return undefined
+  return readRecord(bytes, index)
+}
+
+/**
+ * The readable records of a region file. Records that overlap are left out, as the render leaves them:
+ * copied once per entry, 1,024 entries of one large record would make a file a thousand times its size.
+ */
 export function parseRegionChunks(bytes: Uint8Array): Map<number, RegionChunkEntry> {
   const entries = new Map<number, RegionChunkEntry>()
   if (bytes.length < HEADER_BYTES) return entries
   const view = viewOf(bytes)
+  const broken = overlappingRecords(bytes, view)
   for (let index = 0; index < 1024; index++) {
+    if (broken[index]) continue
     const record = readRecord(bytes, index, view)
     if (record) entries.set(index, { ...record, timestamp: view.getUint32(SECTOR_BYTES + index * 4) })
   }

@@ -45,7 +45,8 @@ function isInside(parent: string, child: string, os: RootPlatform['os']): boolea
     b = b.toLowerCase()
   }
   const rel = path.relative(a, b)
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
+  // "..data" is a child; only a ".." segment leads out
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel))
 }
 
 function codeOf(error: unknown): string | undefined {

@@ -14,6 +14,7 @@ import {
   open,
   openEntryReadStream,
   MANIFEST_ENTRY_LIMIT,
+  overlappingEntries,
   readAllEntries,
   readEntryWithin,
   type ZipFile,
@@ -106,6 +107,7 @@ export async function openThemeArchive(path: string): Promise<ThemeArchive> {
     if (entries.length > MAX_THEME_ENTRIES) throw invalid(`more than ${MAX_THEME_ENTRIES} entries`)
     const total = entries.reduce((sum, e) => sum + e.uncompressedSize, 0)
     if (total > MAX_THEME_BYTES) throw invalid('larger than 1 GB unpacked')
+    if (overlappingEntries(entries).size > 0) throw invalid('entries share their data')
     const json = find(THEME_JSON)
     if (!json) throw invalid('missing theme.json')
     if (json.uncompressedSize > MAX_THEME_JSON_BYTES) throw invalid('theme.json is too large')

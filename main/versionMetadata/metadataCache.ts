@@ -5,6 +5,7 @@ import { dirname } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { VersionMetadataException } from '@tavrin/common/entities/exception'
 import type { ZodType, ZodTypeDef } from 'zod'
+import { fetchWithDeadlines } from '../network/stallDeadlines'
 import { type CacheEntry, cacheEntrySchema } from './schemas'
 
 export type MetadataFetch = (url: string, init?: RequestInit) => Promise<Response>
@@ -65,7 +66,8 @@ export async function tryFetch<T>(
   conditional?: Record<string, string>,
 ): Promise<FetchOutcome<T>> {
   try {
-    const response = await fetch(source.url, conditional ? { headers: conditional } : undefined)
+    // a source that stalls fails within the deadlines, so the next source is asked
+    const response = await fetchWithDeadlines(fetch, source.url, conditional ? { headers: conditional } : {})
     if (response.status === 304) return { status: 'notModified' }
     if (response.status < 200 || response.status > 299)
       return { status: 'failed', reason: `HTTP ${response.status} from ${source.url}` }

@@ -11,7 +11,7 @@ import type { ResolvedLibrary } from './libraryInfo'
 import { getPlatform, type Platform } from './platform'
 import { isSafeSegment, isSha1, resolveInside, splitRelativePath, toSafeRelativePath } from './safePath'
 import type { ResolvedVersion } from './versionJson'
-import { open, openEntryReadStream, walkEntriesGenerator } from './zip'
+import { assertNoOverlappingEntries, open, openEntryReadStream, readAllEntries } from './zip'
 
 const NATIVES_RECORD = '.json'
 
@@ -99,7 +99,9 @@ async function extractNative(
   const writes: Promise<void>[] = []
   let walkError: unknown
   try {
-    for await (const entry of walkEntriesGenerator(zip)) {
+    const entries = await readAllEntries(zip)
+    assertNoOverlappingEntries(entries)
+    for (const entry of entries) {
       const target = nativeEntryTarget(entry.fileName, platform, library.extractExclude)
       if (!target) continue
       written.set(target, { file: target, name: library.name, sha1: '' })

@@ -14,6 +14,33 @@ export function segmentProblem(segment: string): string | undefined {
   return undefined
 }
 
+/** Whether Windows takes the name, with or without an extension, for a device rather than a file. */
+export function isWindowsDeviceName(name: string): boolean {
+  return WINDOWS_DEVICE.test(name)
+}
+
+/** What file systems take as one name, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255
+
+const utf8 = new TextEncoder()
+
+/**
+ * `stem` cut at whole code points so that it keeps at most `maxCodePoints` of them together with
+ * `suffix`, and the two make at most `maxBytes` of UTF-8; then `suffix` after it. A cut by UTF-16
+ * units could leave half a surrogate pair, which no file system stores as it was given.
+ */
+export function fitFileName(stem: string, suffix: string, maxCodePoints: number, maxBytes = MAX_NAME_BYTES): string {
+  const points = [...stem]
+  let budget = maxBytes - utf8.encode(suffix).length
+  const room = Math.max(0, maxCodePoints - [...suffix].length)
+  let end = 0
+  for (; end < Math.min(points.length, room); end++) {
+    budget -= utf8.encode(points[end]).length
+    if (budget < 0) break
+  }
+  return points.slice(0, end).join('') + suffix
+}
+
 /** Whether `value` can stand alone as one file or folder name. */
 export function isSafeSegment(value: unknown): value is string {
   return typeof value === 'string' && segmentProblem(value) === undefined

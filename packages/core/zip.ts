@@ -12,6 +12,8 @@ export type { Entry, ZipFile }
 const LOCAL_HEADER_SIGNATURE = 0x04034b50
 const LOCAL_HEADER_SIZE = 30
 const dataOffsets = new WeakMap<Entry, number>()
+/** Archives read from bytes: their reader holds no descriptor and never reports a close. */
+const fromBytes = new WeakSet<ZipFile>()
 
 export function open(
   target: string | Buffer | number,
@@ -40,8 +42,25 @@ export function open(
           }),
         (error: Error) => done(error),
       )
-    } else if (Buffer.isBuffer(target)) yauzl.fromBuffer(target, options, done)
-    else yauzl.fromFd(target, options, done)
+    } else if (Buffer.isBuffer(target)) {
+      yauzl.fromBuffer(target, options, (error, zip) => {
+        if (zip) fromBytes.add(zip)
+        done(error, zip)
+      })
+    } else yauzl.fromFd(target, options, done)
+  })
+}
+
+/** Closes the archive and waits until its descriptor is released; one read from bytes is done at once. */
+export function closeZip(zip: ZipFile): Promise<void> {
+  if (!zip.isOpen) return Promise.resolve()
+  if (fromBytes.has(zip)) {
+    zip.close()
+    return Promise.resolve()
+  }
+  return new Promise((resolve) => {
+    zip.once('close', () => resolve())
+    zip.close()
   })
 }
 
@@ -234,6 +253,38 @@ export function assertEntryInside(entry: Entry, archiveSize: number, dataOffset?
   if (start + entry.compressedSize > archiveSize) {
     throw new CorruptedZipEntry(decodeEntryName(entry), 'declared size runs past the end of the archive')
   }
+}
+
+/**
+ * The entries whose data share bytes with another's. The span each claims is a lower bound (local
+ * header and data, no name or extra field), so no sound archive has one; neither side of an overlap
+ * can be told for the true one. Extracted once per record, 200 records of one 16 MiB entry would
+ * write 3.2 GiB out of a 30 KB file.
+ */
+export function overlappingEntries(entries: readonly Entry[]): Set<Entry> {
+  const sorted = [...entries].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader)
+  const overlapping = new Set<Entry>()
+  let reach = 0
+  let owner: Entry | undefined
+  for (const entry of sorted) {
+    const start = entry.relativeOffsetOfLocalHeader
+    const end = start + LOCAL_HEADER_SIZE + entry.compressedSize
+    if (owner && start < reach) {
+      overlapping.add(entry)
+      overlapping.add(owner)
+    }
+    if (end > reach) {
+      reach = end
+      owner = entry
+    }
+  }
+  return overlapping
+}
+
+/** Refuses an archive to be extracted when any two of its entries share data. */
+export function assertNoOverlappingEntries(entries: readonly Entry[]): void {
+  const [first] = overlappingEntries(entries)
+  if (first) throw new CorruptedZipEntry(decodeEntryName(first), 'its data overlaps another entry')
 }
 
 /** Whether an entry is small enough, by both its sizes, for one read and an in-memory inflate. */

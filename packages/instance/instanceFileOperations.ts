@@ -5,6 +5,7 @@
 import { constants } from 'node:fs'
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, isAbsolute, join, normalize, relative } from 'node:path'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import { fileURLToPath } from 'node:url'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import {
@@ -173,7 +174,7 @@ export class InstanceFileOperationHandler {
   private async examine(update: InstanceFileUpdate, materializeKeeps: boolean): Promise<void> {
     const { file, operation } = update
     const target = this.targetPath(file)
-    if (relative(this.instancePath, target).startsWith('..')) return
+    if (!isInsideFolder(this.instancePath, target, true)) return
     const staging = this.stagingPath(file)
     if (operation === 'keep') {
       if (materializeKeeps) this.linkQueue.push({ file, src: target, destination: staging })

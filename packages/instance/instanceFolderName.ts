@@ -1,8 +1,9 @@
 // Instance names made safe as folder names on every platform.
+import { fitFileName, isWindowsDeviceName } from '@tavrin/core/safeSegment'
 
 const RESERVED = /[<>:"/\\|?*]/g
+/** Code points kept of a long name, its extension included; never more than 255 bytes either. */
 const MAX_LENGTH = 100
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)$/i
 
 function isControl(code: number): boolean {
   return code < 32 || (code >= 0x7f && code <= 0x9f)
@@ -26,11 +27,9 @@ export function sanitizeFileName(text: string, replacement: string): string {
   }
   if (name.startsWith('.')) name = replacement + name
   if (name.endsWith('.')) name += replacement
-  if (WINDOWS_DEVICE.test(name)) name += replacement
-  if (name.length > MAX_LENGTH) {
-    const dot = name.lastIndexOf('.')
-    const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : ''
-    name = name.slice(0, MAX_LENGTH - extension.length) + extension
-  }
-  return name
+  // "con.txt" is the device too: the part before the first dot is what Windows reads
+  if (isWindowsDeviceName(name)) name = name.replace(/^[^.]*/, (base) => base + replacement)
+  const dot = name.lastIndexOf('.')
+  const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : ''
+  return fitFileName(name.slice(0, name.length - extension.length), extension, MAX_LENGTH)
 }

@@ -14,7 +14,7 @@ import { kSettings } from '../../app/registryKeys'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
 import type { InstanceBlueprintsService } from '../InstanceBlueprintsService'
 import { startBlueprintsOnDatabase } from '../testing/blueprintHarness'
-import { BlueprintMarketService } from './BlueprintMarketService'
+import { BlueprintMarketService, blueprintFileStem } from './BlueprintMarketService'
 import { type BlueprintMarketItem, parseCmsHtml, parseMinecraftSchematicsHtml } from './blueprintSites'
 
 const harnesses = instanceHarnessPerTest('tavrin-blueprint-market-')
@@ -157,6 +157,26 @@ describe('schematic market search', () => {
     await expect(service.search({ provider: 'mcschematic' })).rejects.toThrow(
       `Failed to search ${new URL(site.origin).host}: 503`,
     )
+  })
+})
+
+describe('schematic file names', () => {
+  it.each([
+    [
+      'a title whose 80th code point is a surrogate pair',
+      { title: `${'x'.repeat(79)}😀😀`, id: 'id' },
+      `${'x'.repeat(79)}😀`,
+    ],
+    ['a title of 100 CJK characters', { title: '城'.repeat(100), id: 'id' }, '城'.repeat(74)],
+    ['a device name', { title: 'CON', id: 'plain' }, 'plain'],
+    ['a device name with an extension', { title: 'aux.litematic', id: 'fine' }, 'fine'],
+  ])('%s', (_case, item, stem) => {
+    expect(blueprintFileStem(item)).toBe(stem)
+    expect(Buffer.byteLength(`${stem} (99).litematic`)).toBeLessThanOrEqual(255)
+  })
+
+  it('refuses an item whose title and id are both device names', () => {
+    expect(() => blueprintFileStem({ title: 'nul', id: 'COM1' })).toThrow('no usable file name')
   })
 })
 

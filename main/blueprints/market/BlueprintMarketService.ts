@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { link, mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { UnsafePathError } from '@tavrin/core/errors'
+import { fitFileName, isWindowsDeviceName, MAX_NAME_BYTES } from '@tavrin/core/safeSegment'
 import { BlueprintMarketServiceKey } from '@tavrin/common/services/BlueprintMarketService'
 import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
@@ -47,23 +48,24 @@ export interface BlueprintMarketHost extends ServiceHost {
 
 const KNOWN_EXTENSIONS = new Set(Object.values(MCS_TYPE_EXT))
 
-/** Separators, reserved and control characters become "_"; at most 80 characters. */
+/** What a stem leaves of a name's 255 bytes for " (n)" and the longest known extension. */
+const SUFFIX_ROOM = 32
+
+/** Separators, reserved and control characters become "_"; at most 80 code points, cut whole. */
 function cleanStem(text: unknown): string {
-  return (
-    String(text ?? '')
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-      .replace(/[\\/:*?"<>|\x00-\x1f]/g, '_')
-      .trim()
-      .slice(0, 80)
-  )
+  const cleaned = String(text ?? '')
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+    .replace(/[\\/:*?"<>|\x00-\x1f]/g, '_')
+    .trim()
+  return fitFileName(cleaned, '', 80, MAX_NAME_BYTES - SUFFIX_ROOM).trim()
 }
 
 /**
  * The title as a file name, else the id cleaned the same way. Both come from the site, so a name
- * still empty, "." or ".." is refused rather than joined.
+ * still empty, ".", ".." or a device name is refused rather than joined.
  */
 export function blueprintFileStem(item: Pick<BlueprintMarketItem, 'title' | 'id'>): string {
-  const usable = (stem: string) => stem !== '' && stem !== '.' && stem !== '..'
+  const usable = (stem: string) => stem !== '' && stem !== '.' && stem !== '..' && !isWindowsDeviceName(stem)
   const stem = [cleanStem(item.title), cleanStem(item.id)].find(usable)
   if (stem === undefined) throw new UnsafePathError(String(item.id), 'the schematic has no usable file name')
   return stem

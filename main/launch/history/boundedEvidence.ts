@@ -1,4 +1,4 @@
-// The two capped readers every piece of launch evidence passes: the tail of a file, or of a text,
+// The capped readers every piece of launch evidence and every log shown passes: the tail of a file, or of a text,
 // cut at a line start so a copy never begins inside a line or a multi-byte character.
 import { open } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -25,6 +25,37 @@ function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError')
 }
 
+/**
+ * The last `maximum` bytes of a regular file, from the first line start inside them when cut: a log
+ * of any size costs at most `maximum` to read.
+ */
+export async function readFileTail(
+  path: string,
+  maximum: number,
+  signal?: AbortSignal,
+): Promise<{ bytes: Uint8Array; truncated: boolean }> {
+  const handle = await open(path, 'r')
+  try {
+    const info = await handle.stat()
+    if (!info.isFile()) throw new Error('Not a regular file')
+    const start = Math.max(0, info.size - maximum)
+    const length = Math.min(info.size, maximum)
+    const buffer = Buffer.alloc(length)
+    let read = 0
+    while (read < length) {
+      if (signal?.aborted) throw abortError(signal)
+      const { bytesRead } = await handle.read(buffer, read, Math.min(CHUNK, length - read), start + read)
+      if (bytesRead === 0) break
+      read += bytesRead
+    }
+    if (signal?.aborted) throw abortError(signal)
+    const truncated = start > 0
+    return { bytes: truncated ? afterFirstLineFeed(buffer.subarray(0, read)) : buffer.subarray(0, read), truncated }
+  } finally {
+    await handle.close()
+  }
+}
+
 /** The last `maximum` bytes of `root/relativePath`; never fails but for the abort signal. */
 export async function readBoundedEvidence(
   root: string,
@@ -37,26 +68,7 @@ export async function readBoundedEvidence(
   let truncated = false
   try {
     await assertSafeInstancePath(root, relativePath)
-    const handle = await open(join(root, ...relativePath.split('/')), 'r')
-    try {
-      const info = await handle.stat()
-      if (!info.isFile()) throw new Error('Not a regular file')
-      const start = Math.max(0, info.size - maximum)
-      const length = Math.min(info.size, maximum)
-      const buffer = Buffer.alloc(length)
-      let read = 0
-      while (read < length) {
-        if (signal?.aborted) throw abortError(signal)
-        const { bytesRead } = await handle.read(buffer, read, Math.min(CHUNK, length - read), start + read)
-        if (bytesRead === 0) break
-        read += bytesRead
-      }
-      if (signal?.aborted) throw abortError(signal)
-      truncated = start > 0
-      bytes = truncated ? afterFirstLineFeed(buffer.subarray(0, read)) : buffer.subarray(0, read)
-    } finally {
-      await handle.close()
-    }
+    ;({ bytes, truncated } = await readFileTail(join(root, ...relativePath.split('/')), maximum, signal))
   } catch (e) {
     if (signal?.aborted) throw abortError(signal)
     const code = (e as { code?: unknown }).code

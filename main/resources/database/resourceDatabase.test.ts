@@ -60,7 +60,7 @@ afterAll(async () => {
   for (const d of dirs) await rm(d, { recursive: true, force: true })
 })
 
-const ALL_MIGRATIONS = ['1', '2', '2.1', '2.2', '2.3', '2.4', '2.5', '2.6', '2.7']
+const ALL_MIGRATIONS = ['1', '2', '2.1', '2.2', '2.3', '2.4', '2.5', '2.6', '2.7', '2.8']
 
 describe('resource database migrations', () => {
   it('brings an old file with every migration recorded to the final schema, rows kept, even where a column cannot be dropped', async () => {
@@ -88,7 +88,7 @@ describe('resource database migrations', () => {
     expect(settings.databaseReady).toBe(true)
     await db.destroy()
     expect(sqlite3("SELECT group_concat(name, ',') FROM pragma_table_info('snapshots')")).toBe(
-      'domainedPath,ino,mtime,fileType,sha1,parseError',
+      'domainedPath,ino,mtime,fileType,sha1,parseError,fileSize,changeTime',
     )
     expect(
       sqlite3(

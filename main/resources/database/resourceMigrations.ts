@@ -10,7 +10,7 @@ async function columnsOf(db: AnyDb, table: string): Promise<string[]> {
   return rows.map((row) => row.name)
 }
 
-async function addColumnUnlessPresent(db: AnyDb, table: string, column: string, type: 'json' | 'varchar') {
+async function addColumnUnlessPresent(db: AnyDb, table: string, column: string, type: 'json' | 'varchar' | 'integer') {
   if ((await columnsOf(db, table)).includes(column)) return
   await db.schema.alterTable(table).addColumn(column, sql.raw(type)).execute()
 }
@@ -96,6 +96,12 @@ async function clearParseErrors(db: AnyDb, where: 'not null' | 'null text'): Pro
 
 const step = (up: (db: AnyDb) => Promise<void>): Migration => ({ up })
 
+/** A file rewritten in place with its old time keeps inode and mtime; its size or change time moves. */
+async function addSnapshotSizeAndChangeTime(db: AnyDb): Promise<void> {
+  await addColumnUnlessPresent(db, 'snapshots', 'fileSize', 'integer')
+  await addColumnUnlessPresent(db, 'snapshots', 'changeTime', 'integer')
+}
+
 export const RESOURCE_MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
   '1': step(createInitialTables),
   '2': step((db) => addColumnUnlessPresent(db, 'resources', 'MMCModpack', 'json')),
@@ -111,6 +117,7 @@ export const RESOURCE_MIGRATIONS: Readonly<Record<string, Migration>> = Object.f
       db,
     )
   }),
+  '2.8': step(addSnapshotSizeAndChangeTime),
 })
 
 export class ResourceMigrateProvider implements MigrationProvider {
@@ -124,7 +131,7 @@ export async function fixSnapshotTable(db: AnyDb): Promise<void> {
   if (columns.length === 0) return createInitialTables(db)
   if (columns.includes('ctime')) await dropSnapshotTimes(db)
   if (!columns.includes('parseError')) await addColumnUnlessPresent(db, 'snapshots', 'parseError', 'varchar')
-  if (!(await columnsOf(db, 'snapshots')).includes('ctime')) return
+  if (!(await columnsOf(db, 'snapshots')).includes('ctime')) return addSnapshotSizeAndChangeTime(db)
   await db.schema
     .createTable('snapshots_temp')
     .addColumn('domainedPath', 'varchar', (c) => c.primaryKey())
@@ -139,6 +146,7 @@ export async function fixSnapshotTable(db: AnyDb): Promise<void> {
   await db.schema.dropTable('snapshots').execute()
   await db.schema.alterTable('snapshots_temp').renameTo('snapshots').execute()
   await createSnapshotIndexes(db)
+  await addSnapshotSizeAndChangeTime(db)
 }
 
 export async function fixResourceTable(db: AnyDb): Promise<void> {

@@ -31,6 +31,9 @@ export interface SnapshotTable {
   fileType: string
   sha1: string
   parseError: string | null
+  /** Bytes and change time (ms) when the row was taken; null on rows from before they were kept. */
+  fileSize: number | null
+  changeTime: number | null
 }
 
 export interface TagTable {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
-import { makeRawZip } from '@tavrin/core/test-support/makeZip'
+import { damagedCentralRecord, makeRawZip, zip64Claiming } from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { measured } from '../../../test/measure'
 import { makeZip } from '../testing/makeZip'
@@ -118,6 +118,16 @@ describe('archive file system', () => {
     const bad = join(dir, 'bad.jar')
     await writeFile(bad, 'not a zip at all, just text that is long enough to look for a directory')
     await expect(openFileSystem(bad)).rejects.toMatchObject({ name: 'InvalidZipFile' })
+  })
+
+  it.each([
+    ['a damaged central record', damagedCentralRecord()],
+    ['a zip64 end record claiming 2^40 entries', zip64Claiming(1n << 40n)],
+  ])('fails an archive with %s, by path and by bytes, instead of waiting forever', async (_case, bytes) => {
+    const path = join(dir, 'hostile.jar')
+    await writeFile(path, bytes)
+    await expect(openFileSystem(path)).rejects.toThrow(/central directory file header signature/)
+    await expect(openFileSystem(bytes)).rejects.toThrow(/central directory file header signature/)
   })
 
   it('closes what it opened from a path, also on failure, and leaves a given file system open', async () => {

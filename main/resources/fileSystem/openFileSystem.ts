@@ -1,7 +1,7 @@
 // Opens the file system that fits a path (folder or archive) or the bytes of an archive.
 import { readFile, stat } from 'node:fs/promises'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { type Entry, open, readAllEntries, type ZipFile } from '@tavrin/core/zip'
+import { closeZip, type Entry, open, readAllEntries } from '@tavrin/core/zip'
 import yauzl from 'yauzl'
 import { FileSystem } from './FileSystem'
 import { NodeFileSystem } from './NodeFileSystem'
@@ -63,17 +63,9 @@ async function openArchive(source: string | Buffer, fileRoot: string): Promise<F
     const entries = confinedEntries(await readAllEntries(zip))
     return new NodeZipFileSystem(fileRoot, zip, entryMap(entries))
   } catch (e) {
-    await closeAndWait(zip)
+    await closeZip(zip)
     throw e
   }
-}
-
-function closeAndWait(zip: ZipFile): Promise<void> {
-  if (!zip.isOpen) return Promise.resolve()
-  return new Promise((resolve) => {
-    zip.once('close', () => resolve())
-    zip.close()
-  })
 }
 
 /** Text or bytes are opened here (the caller then owns and closes the result); a file system passes through. */

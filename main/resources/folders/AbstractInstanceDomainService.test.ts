@@ -43,10 +43,11 @@ describe('the content-folder base', () => {
     })
   })
 
-  it('removes only files inside the folder and revalidates the watched state after a refusal', async () => {
+  it('removes only files inside the folder, a name that begins with ".." among them, and revalidates the watched state after a refusal', async () => {
     const { h, service, path, source, folder } = await setup()
     await mkdir(folder, { recursive: true })
     await writeFile(join(folder, 'a.nbt'), 'A')
+    await writeFile(join(folder, '..dots.nbt'), 'D')
     await writeFile(join(path, 'other.nbt'), 'keep')
     await writeFile(join(source, 'far.nbt'), 'keep')
     const revalidate = vi.fn()
@@ -55,7 +56,7 @@ describe('the content-folder base', () => {
       undefined,
       revalidate,
     ])
-    await service.uninstall({ files: ['a.nbt', '../other.nbt', join(source, 'far.nbt')], path })
+    await service.uninstall({ files: ['a.nbt', '..dots.nbt', '../other.nbt', join(source, 'far.nbt')], path })
     expect(await readdir(folder)).toEqual([])
     expect((await readdir(path)).includes('other.nbt')).toBe(true)
     expect(await readdir(source)).toEqual(['far.nbt'])

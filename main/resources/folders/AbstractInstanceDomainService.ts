@@ -3,9 +3,10 @@
 // catalogue installs, catalogue identities and the link to the folder all instances share.
 import { randomBytes } from 'node:crypto'
 import { cp, lstat, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises'
-import { basename, isAbsolute, join, relative, resolve } from 'node:path'
+import { basename, isAbsolute, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
+import { isInsideFolder } from '@tavrin/core/safePath'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { ResourceState } from '@tavrin/common/entities/resource'
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
@@ -250,8 +251,8 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
   /** The entry as a path inside the domain folder, or nothing when it lies outside. */
   protected insideFolder(folder: string, file: string): string | undefined {
     const target = isAbsolute(file) ? resolve(file) : resolve(folder, file)
-    const rel = relative(folder, target)
-    return rel === '' || rel.startsWith('..') || isAbsolute(rel) ? undefined : target
+    // "..foo.jar" is a name inside; only a ".." segment leads out
+    return isInsideFolder(folder, target) ? target : undefined
   }
 
   /**

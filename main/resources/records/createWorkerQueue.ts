@@ -6,6 +6,7 @@ import { type FileFacts, getFile } from '../getFile'
 import { getResourceTaskPriority } from '../resourceTaskPriority'
 import { getOrParseMetadata } from './getOrParseMetadata'
 import {
+  getDomainedPath,
   isSnapshotValid,
   type ResourceContext,
   type ResourceJob,
@@ -49,7 +50,8 @@ export function createWorkerQueue(
     intercept(async () => {
       const file = job.file ?? (await getFile(job.filePath))
       if (!file) throw new AnyError('ResourceFileNotFoundError', `Resource file ${job.filePath} not found`)
-      const snapshot = isSnapshotValid(file, job.record)
+      const samePath = job.record?.domainedPath === getDomainedPath(file.path, context.root)
+      const snapshot = isSnapshotValid(file, job.record, samePath)
         ? (job.record as ResourceSnapshotRow)
         : await takeSnapshot(file, context, parse, getResourceTaskPriority(domain))
       const metadata = await getOrParseMetadata(file, snapshot, domain, context, job, parse)

@@ -78,12 +78,31 @@ export function getDomainedPath(filePath: string, root: string): string {
   return relative(root, filePath).replaceAll('\\', '/')
 }
 
-/** Inode and mtime both as recorded: a file copied into place with its older time (`cp -p`) is another file. */
+/**
+ * Inode, mtime and size as recorded: a file moved into place with its older time (`mv`) is another
+ * file. A row of this very path also needs its change time: a file copied over it in place with the old
+ * time (`cp -p`) keeps inode and mtime, and may keep the size. A rename or a new link moves the change
+ * time too, so a row found for another path (`samePath` false) is judged without it.
+ */
 export function isSnapshotValid(
   file: FileFacts,
-  snapshot: Pick<ResourceSnapshotRow, 'ino' | 'mtime'> | undefined,
+  snapshot:
+    | (Pick<ResourceSnapshotRow, 'ino' | 'mtime'> & Partial<Pick<ResourceSnapshotRow, 'fileSize' | 'changeTime'>>)
+    | undefined,
+  samePath = true,
 ): boolean {
-  return !!snapshot && snapshot.ino === file.ino && snapshot.mtime === file.mtime
+  return (
+    !!snapshot &&
+    snapshot.ino === file.ino &&
+    snapshot.mtime === file.mtime &&
+    snapshot.fileSize === file.size &&
+    (!samePath || snapshot.changeTime === file.ctime)
+  )
+}
+
+/** The facts of the file that a row keeps to judge it current later. */
+export function snapshotFacts(file: FileFacts): Pick<ResourceSnapshotRow, 'ino' | 'mtime' | 'fileSize' | 'changeTime'> {
+  return { ino: file.ino, mtime: file.mtime, fileSize: file.size, changeTime: file.ctime }
 }
 
 export function pickMetadata(metadata: Record<string, unknown> | undefined): ResourceMetadata {

@@ -1,5 +1,5 @@
 import type { FileFacts } from '../getFile'
-import { getDomainedPath, type ResourceContext, type ResourceSnapshotRow } from './resourceRecord'
+import { getDomainedPath, type ResourceContext, type ResourceSnapshotRow, snapshotFacts } from './resourceRecord'
 
 /** Hashes the file and (with `parse`) stores its snapshot without waiting for the write. */
 export async function takeSnapshot(
@@ -10,20 +10,13 @@ export async function takeSnapshot(
 ): Promise<ResourceSnapshotRow> {
   const domainedPath = getDomainedPath(file.path, context.root)
   const [sha1, fileType] = await context.hashAndFileType(file.path, file.size, file.isDirectory, priority)
-  const snapshot: ResourceSnapshotRow = {
-    domainedPath,
-    ino: file.ino,
-    mtime: file.mtime,
-    fileType,
-    sha1,
-    parseError: null,
-  }
+  const snapshot: ResourceSnapshotRow = { domainedPath, ...snapshotFacts(file), fileType, sha1, parseError: null }
   if (parse) {
     context.db
       .insertInto('snapshots')
       .values(snapshot)
       .onConflict((oc) =>
-        oc.column('domainedPath').doUpdateSet({ ino: file.ino, mtime: file.mtime, fileType, sha1, parseError: null }),
+        oc.column('domainedPath').doUpdateSet({ ...snapshotFacts(file), fileType, sha1, parseError: null }),
       )
       .execute()
       .catch(context.onError)

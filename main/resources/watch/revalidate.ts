@@ -6,10 +6,12 @@ import { selectResourcesWithIcons, toCachedMetadata } from '../records/cachedMet
 import { hasLoaderMetadata } from '../records/getOrParseMetadata'
 import {
   getDomainedPath,
+  isSnapshotValid,
   type ResourceContext,
   type ResourceJob,
   type ResourceMetadataWithExtras,
   type ResourceSnapshotRow,
+  snapshotFacts,
 } from '../records/resourceRecord'
 import { getFiles } from './listing'
 import { underPrefix } from './snapshotQueries'
@@ -59,12 +61,11 @@ export function createRevalidateFunction(
       const key = getDomainedPath(file.path, context.root)
       const own = byPath.get(key)
       byPath.delete(key)
-      // A row is current only while inode and mtime both match: a file moved or copied over this
-      // name with an older time is another file. Inodes repeat across devices, so a row of another
-      // path (a rename) counts only under the same rule.
-      const current = (row: ResourceSnapshotRow | undefined) =>
-        row && row.ino === file.ino && row.mtime === file.mtime ? row : undefined
-      const snapshot = current(own) ?? current(byIno.get(file.ino))
+      // Inodes repeat across devices, so a row of another path (a rename) counts only when its
+      // inode, mtime and size match too; the file's own row stale is no row of another path.
+      const other = byIno.get(file.ino)
+      const moved = other && other.domainedPath !== key && isSnapshotValid(file, other, false) ? other : undefined
+      const snapshot = isSnapshotValid(file, own) ? own : moved
       if (!snapshot) {
         callbacks.onResourceQueue({ filePath: file.path, file })
         continue
@@ -73,16 +74,16 @@ export function createRevalidateFunction(
         callbacks.onResourceKnownBroken(file.path, snapshot.parseError)
         continue
       }
-      const moved: ResourceSnapshotRow = { ...snapshot, domainedPath: key, mtime: file.mtime }
+      const current: ResourceSnapshotRow = { ...snapshot, domainedPath: key, ...snapshotFacts(file) }
       // A file found by inode under a new name (a.jar to a.jar.disabled) keeps its hash at that name too.
       if (snapshot !== own)
         context.db
           .insertInto('snapshots')
-          .values(moved)
-          .onConflict((oc) => oc.column('domainedPath').doUpdateSet(moved))
+          .values(current)
+          .onConflict((oc) => oc.column('domainedPath').doUpdateSet(current))
           .execute()
           .catch(context.onError)
-      known.push([file, moved])
+      known.push([file, current])
     }
     for (const row of byPath.values()) {
       if (row.domainedPath.startsWith(prefix)) callbacks.onResourceRemove(join(context.root, row.domainedPath))

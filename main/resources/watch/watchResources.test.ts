@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
-import { copyFile, mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeBlueprint } from '@tavrin/blueprint'
+import { damagedCentralRecord, zip64Claiming } from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResourceManager } from '../ResourceManager'
 import { getDomainedPath } from '../records/resourceRecord'
@@ -115,6 +116,22 @@ describe('watched content folders over the real worker and database', () => {
     await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(3)
   })
 
+  it('lists jars whose central directory is damaged as broken, each parsed once', async () => {
+    const mods = join(t.root, 'instances', 'Damaged', 'mods')
+    await mkdir(mods, { recursive: true })
+    const names = ['d0', 'd1', 'd2', 'z0', 'z1', 'z2'].map((name) => `${name}.jar`)
+    for (const name of names) {
+      await writeFile(join(mods, name), name.startsWith('d') ? damagedCentralRecord() : zip64Claiming(1n << 40n))
+    }
+    const parses = t.calls.parse
+    const handle = watch(mods, 'mods')
+    const broken = names.map((name) => ({ path: join(mods, name), code: 'InvalidCentralDirectoryFileHeaderError' }))
+    const errors = () => [...handle.state.errors].sort((a, b) => a.path.localeCompare(b.path))
+    await expect.poll(errors, { timeout: 2000 }).toEqual(broken)
+    await handle.revalidate()
+    expect(t.calls.parse - parses).toBe(names.length)
+  })
+
   it('lists nested schematics and leaves readme.txt, pending and extensionless files out', async () => {
     const schematics = join(t.root, 'instances', 'Watch', 'schematics')
     await mkdir(join(schematics, 'sub'), { recursive: true })
@@ -166,6 +183,7 @@ describe('watched content folders over the real worker and database', () => {
       domainedPath: `elsewhere/${name}`,
       ino: file.ino,
       mtime,
+      fileSize: file.size,
       fileType: 'zip',
       sha1: 'e'.repeat(40),
       parseError: null,
@@ -211,6 +229,30 @@ describe('watched content folders over the real worker and database', () => {
       const sha1sum = execFileSync('sha1sum', [file.path], { encoding: 'utf8' }).split(' ')[0]
       expect(file.hash).toBe(sha1sum)
     }
+  })
+
+  it('reads anew a jar of the same size copied over a known one with its very mtime', async () => {
+    const mods = join(t.root, 'instances', 'SameTime', 'mods')
+    await mkdir(mods, { recursive: true })
+    fabricJar(join(mods, 'a.jar'), 'old-a')
+    const first = watch(mods, 'mods')
+    await expect.poll(() => first.state.files.length, { timeout: 5000 }).toBe(1)
+    first.dispose()
+    handles.splice(handles.indexOf(first), 1)
+
+    const other = join(t.root, 'same-time.jar')
+    fabricJar(other, 'new-a')
+    execFileSync('touch', ['-r', join(mods, 'a.jar'), other])
+    const before = await stat(join(mods, 'a.jar'))
+    execFileSync('cp', ['-p', other, join(mods, 'a.jar')])
+    const after = await stat(join(mods, 'a.jar'))
+    expect([after.ino, after.mtimeMs, after.size]).toEqual([before.ino, before.mtimeMs, before.size])
+
+    const second = watch(mods, 'mods')
+    const id = () => (second.state.files[0]?.metadata.fabric as { id?: string } | undefined)?.id
+    await expect.poll(id, { timeout: 5000 }).toBe('new-a')
+    const sha1sum = execFileSync('sha1sum', [join(mods, 'a.jar')], { encoding: 'utf8' }).split(' ')[0]
+    expect(second.state.files[0].hash).toBe(sha1sum)
   })
 
   it('deletes the snapshots under a removed instance folder and keeps those of a sibling with a longer name', async () => {

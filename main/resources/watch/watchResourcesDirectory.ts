@@ -13,6 +13,7 @@ import { createWorkerQueue } from '../records/createWorkerQueue'
 import {
   generateResourceV3,
   getDomainedPath,
+  isSnapshotValid,
   type ResourceContext,
   type ResourceJob,
   type ResourceMetadataWithExtras,
@@ -120,10 +121,9 @@ export function watchResourcesDirectory({
         .where((eb) => eb.or([eb('domainedPath', '=', key), eb('ino', '=', file.ino)]))
         .execute()
         .then((rows) => {
-          // a row of another path shares the inode by chance unless its mtime agrees too
+          // a row of another path shares the inode by chance unless its mtime and size agree too
           const record =
-            rows.find((row) => row.domainedPath === key) ??
-            rows.find((row) => row.ino === file.ino && row.mtime === file.mtime)
+            rows.find((row) => row.domainedPath === key) ?? rows.find((row) => isSnapshotValid(file, row, false))
           push({ filePath: file.path, file, record })
         })
         .catch(() => {})

@@ -129,3 +129,21 @@ export function regionFileOf(chunks: readonly RegionChunk[]): Uint8Array {
   }
   return serializeRegionChunks(entries)
 }
+
+/** A region file whose 1,024 location entries all point at one record of `payloadBytes`. */
+export function sharedRecordRegion(payloadBytes: number): Uint8Array {
+  const sectors = Math.ceil((payloadBytes + 5) / 4096)
+  const file = new Uint8Array((2 + sectors) * 4096)
+  const view = new DataView(file.buffer)
+  for (let index = 0; index < 1024; index++) view.setUint32(index * 4, (2 << 8) | sectors)
+  view.setUint32(8192, payloadBytes + 1)
+  file[8196] = 3
+  return file
+}
+
+/** An uncompressed chunk payload whose root holds compounds nested `depth` deep. */
+export function deepChunkPayload(depth: number): Uint8Array {
+  const nested = Buffer.alloc(depth * 4 + depth + 1)
+  for (let i = 0; i < depth; i++) nested.set([10, 0, 1, 97], i * 4)
+  return Buffer.concat([Buffer.from([10, 0, 0]), nested, Buffer.from([0])])
+}

@@ -108,3 +108,57 @@ export function makeRawZip(items: readonly RawZipItem[]): Buffer {
   zip64.writeUInt32LE(1, 72)
   return Buffer.concat([...parts, directory, zip64, end])
 }
+
+/** A one-entry archive whose central record has its signature broken: the walk fails at once. */
+export function damagedCentralRecord(): Buffer {
+  const zip = makeRawZip([{ name: 'a.txt', data: Buffer.from('a'), deflated: false, crc: crc32('a'), size: 1 }])
+  const [record] = centralRecords(zip)
+  zip.writeUInt32LE(0x02014b51, record)
+  return zip
+}
+
+/** A one-entry zip64 archive whose end records claim `count` entries. */
+export function zip64Claiming(count: bigint): Buffer {
+  const zip = makeRawZip([{ name: 'a.txt', data: Buffer.from('a'), deflated: false, crc: crc32('a'), size: 1 }])
+  const [record] = centralRecords(zip)
+  const body = zip.subarray(0, zip.length - 22)
+  const directoryLength = body.length - record
+  const zip64 = Buffer.alloc(56 + 20)
+  zip64.writeUInt32LE(0x06064b50, 0)
+  zip64.writeBigUInt64LE(44n, 4)
+  zip64.writeUInt16LE(45, 12)
+  zip64.writeUInt16LE(45, 14)
+  zip64.writeBigUInt64LE(count, 24)
+  zip64.writeBigUInt64LE(count, 32)
+  zip64.writeBigUInt64LE(BigInt(directoryLength), 40)
+  zip64.writeBigUInt64LE(BigInt(record), 48)
+  zip64.writeUInt32LE(0x07064b50, 56)
+  zip64.writeBigUInt64LE(BigInt(body.length), 64)
+  zip64.writeUInt32LE(1, 72)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(0xffff, 8)
+  end.writeUInt16LE(0xffff, 10)
+  end.writeUInt32LE(0xffffffff, 12)
+  end.writeUInt32LE(0xffffffff, 16)
+  return Buffer.concat([body, zip64, end])
+}
+
+/** An archive of `records` central records, each its own name, all pointing at one entry of `size` zeros. */
+export function sharedDataZip(records: number, size: number): Buffer {
+  const { data, crc } = deflatedZeros(size)
+  const zip = makeRawZip([{ name: 'f/0000.bin', data, deflated: true, crc, size }])
+  const [at] = centralRecords(zip)
+  const record = zip.subarray(at, zip.length - 22)
+  const copies = Array.from({ length: records }, (_, i) => {
+    const copy = Buffer.from(record)
+    copy.write(String(i).padStart(4, '0'), 46 + 2)
+    return copy
+  })
+  const directory = Buffer.concat(copies)
+  const end = Buffer.from(zip.subarray(zip.length - 22))
+  end.writeUInt16LE(records, 8)
+  end.writeUInt16LE(records, 10)
+  end.writeUInt32LE(directory.length, 12)
+  return Buffer.concat([zip.subarray(0, at), directory, end])
+}

@@ -8,6 +8,7 @@ import { createGzip } from 'node:zlib'
 import { pack } from 'tar-stream'
 import { ZipFile } from 'yazl'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sharedDataZip } from '@tavrin/core/test-support/makeZip'
 import { extractTarGzArchive, extractZipArchive, mergeZipArchives, resolveArchivePath } from './archives'
 import { ProcessExitError, waitProcess } from './process'
 import { runInstallWorkflow } from './workflow'
@@ -29,7 +30,7 @@ async function writeZip(path: string, entries: Record<string, string>, compress 
 
 type TarEntry = {
   name: string
-  type?: 'file' | 'symlink' | 'directory'
+  type?: 'file' | 'symlink' | 'directory' | 'link'
   linkname?: string
   content?: string
   mode?: number
@@ -75,6 +76,14 @@ describe('zip archives', () => {
     raw[raw.indexOf('hello world')] = 'j'.charCodeAt(0)
     await writeFile(bad, raw)
     await expect(extractZipArchive(bad, join(dir, 'crc-out'))).rejects.toThrow(/CRC/)
+  })
+
+  it('refuses a runtime archive whose records share one entry before writing any', async () => {
+    const archive = join(dir, 'shared.zip')
+    await writeFile(archive, sharedDataZip(20, 1 << 20))
+    const out = join(dir, 'shared')
+    await expect(extractZipArchive(archive, out)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+    expect(await readdir(out).catch(() => [])).toEqual([])
   })
 
   it('merges jars: the later copy wins at the first place, excluded prefixes dropped', async () => {
@@ -167,6 +176,29 @@ describe('tar.gz archives', () => {
     expect(made).toEqual(['b', 'real/lib/inner', 'lib', 'up', 'later', 'chain', 'loop1', 'loop2'])
     expect(judgedInside).toEqual(expect.arrayContaining(made))
     expect(await readdir(parent)).toEqual(['out'])
+  })
+
+  it('makes hard links to files it extracted, and leaves out, logged, those to anything else', async () => {
+    const archive = join(dir, 'hard.tar.gz')
+    await writeTarGz(archive, [
+      { name: 'jdk/bin/java', content: 'java', mode: 0o755 },
+      { name: 'jdk/legal/x', type: 'link', linkname: 'jdk/bin/java' },
+      { name: 'jdk/legal/absolute', type: 'link', linkname: '/etc/passwd' },
+      { name: 'jdk/legal/up', type: 'link', linkname: '../outside' },
+      { name: 'jdk/legal/early', type: 'link', linkname: 'jdk/bin/later' },
+      { name: 'jdk/legal/folder', type: 'link', linkname: 'jdk/bin' },
+      { name: 'jdk/bin/later', content: 'later' },
+    ])
+    const out = join(dir, 'hard')
+    const logged: string[] = []
+    await extractTarGzArchive(archive, out, 1, undefined, (message) => logged.push(message))
+    const [java, x] = await Promise.all([stat(join(out, 'bin/java')), stat(join(out, 'legal/x'))])
+    expect(x.ino).toBe(java.ino)
+    expect(await readFile(join(out, 'legal/x'), 'utf8')).toBe('java')
+    expect((await readdir(join(out, 'legal'))).sort()).toEqual(['x'])
+    expect(logged.map((line) => line.split(':')[0])).toEqual(
+      ['absolute', 'up', 'early', 'folder'].map((name) => `Skipped the hard link jdk/legal/${name}`),
+    )
   })
 
   it('extracts a piece of the machine JDK as tar does, without its links that leave the folder', async () => {

@@ -1,12 +1,13 @@
 // Archive extraction and merging for install plans. Entry names come from downloaded files, so each
 // passes the safe-segment check, and nothing is written through a link that leads out of the target.
 import { createReadStream, createWriteStream } from 'node:fs'
-import { chmod, lstat, mkdir, readlink, realpath, symlink, unlink } from 'node:fs/promises'
+import { chmod, copyFile, link, lstat, mkdir, readlink, realpath, rm, symlink, unlink } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
 import { isInsideFolder, isSafeSegment, Zip } from '@tavrin/core'
+import { freeBytesAt } from '@tavrin/core/freeSpace'
 import { extract as tarExtract } from 'tar-stream'
 import { ZipFile as ZipWriter } from 'yazl'
 import { abortReason } from '../plan/errors'
@@ -124,9 +125,20 @@ export async function extractZipArchive(
   // Names are decoded here rather than by the reader, which would end the walk at a ".." entry.
   const zip = await Zip.open(archivePath, { lazyEntries: true, autoClose: false, decodeStrings: false })
   try {
+    // every record is read before anything is written: shared data or a total the volume cannot
+    // take refuses the archive while nothing of it is on disk
+    const entries = await Zip.readAllEntries(zip)
+    Zip.assertNoOverlappingEntries(entries)
     await mkdir(destination, { recursive: true })
+    const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0)
+    const free = await freeBytesAt(destination)
+    if (declared > free) {
+      throw Object.assign(new Error(`The archive declares ${declared} bytes where ${free} are free`), {
+        code: 'ENOSPC',
+      })
+    }
     const realRoot = await realpath(destination)
-    for await (const entry of Zip.walkEntriesGenerator(zip)) {
+    for (const entry of entries) {
       if (signal?.aborted) throw abortReason(signal)
       const name = Zip.decodeEntryName(entry)
       const rel = resolveArchivePath(name, stripComponents)
@@ -146,11 +158,33 @@ export async function extractZipArchive(
   }
 }
 
+/**
+ * A hard link of the archive made again, or by a copy where the file system has none, when its target
+ * is a file this extraction wrote; what else it names may lie anywhere, so it is left out.
+ */
+async function extractHardLink(
+  target: string,
+  linkname: string,
+  stripComponents: number,
+  destination: string,
+  written: ReadonlySet<string>,
+): Promise<boolean> {
+  const from = resolveArchivePath(linkname, stripComponents)
+  if (!from || !written.has(from)) return false
+  const source = join(destination, from)
+  if (!(await lstat(source)).isFile()) return false
+  await mkdir(dirname(target), { recursive: true })
+  await rm(target, { force: true })
+  await link(source, target).catch(() => copyFile(source, target))
+  return true
+}
+
 export async function extractTarGzArchive(
   archivePath: string,
   destination: string,
   stripComponents = 0,
   signal?: AbortSignal,
+  log: (message: string) => void = () => {},
 ): Promise<void> {
   await mkdir(destination, { recursive: true })
   const realRoot = await realpath(destination)
@@ -158,6 +192,7 @@ export async function extractTarGzArchive(
   const source = createReadStream(archivePath)
   const gunzip = createGunzip()
   const done = pipeline(source, gunzip, reader)
+  const written = new Set<string>()
   let failure: unknown
   try {
     for await (const entry of reader) {
@@ -183,9 +218,15 @@ export async function extractTarGzArchive(
         if (leadsTo !== undefined && isInsideFolder(realRoot, leadsTo, true)) {
           await symlink(header.linkname, target).catch(() => {})
         }
+      } else if (header.type === 'link' && header.linkname) {
+        entry.resume()
+        if (!(await extractHardLink(target, header.linkname, stripComponents, destination, written))) {
+          log(`Skipped the hard link ${header.name}: ${header.linkname} is no file extracted before it`)
+        }
       } else if (header.type === 'file') {
         await writeStreamTo(entry as unknown as Readable, target)
         if (header.mode !== undefined) await chmod(target, header.mode & PERMISSION_BITS).catch(() => {})
+        if (rel) written.add(rel)
       } else {
         entry.resume()
       }

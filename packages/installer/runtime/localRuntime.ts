@@ -15,6 +15,8 @@ export interface LocalRuntimeOptions {
   runJava?: (command: JavaCommand) => Promise<void>
   /** Stops the default Java runner and the archive operations. */
   signal?: AbortSignal
+  /** Hears what an archive held that was left out. */
+  log?: (message: string) => void
 }
 
 /** Starts a Java command with the launcher's environment plus its own variables, and waits for it. */
@@ -73,7 +75,7 @@ export function createLocalInstallRuntime(options: LocalRuntimeOptions = {}): In
         throw installError(messages.noDownloadAdapter(files.length))
       }),
     java: options.runJava ?? ((command) => runJavaCommand(command, options.signal)),
-    materialize: (operations) => materialize(operations, options.signal),
+    materialize: (operations) => materialize(operations, options.signal, options.log),
     async remove(paths) {
       await Promise.all(paths.map((path) => unlink(path).catch(() => {})))
     },

@@ -35,7 +35,12 @@ async function extractEntry(archive: string, name: string, destination: string):
   }
 }
 
-async function stage(operation: MaterializeOperation, temporary: string, signal?: AbortSignal): Promise<void> {
+async function stage(
+  operation: MaterializeOperation,
+  temporary: string,
+  signal?: AbortSignal,
+  log?: (message: string) => void,
+): Promise<void> {
   switch (operation.type) {
     case 'write':
       await writeFileAtomic(
@@ -64,7 +69,7 @@ async function stage(operation: MaterializeOperation, temporary: string, signal?
     case 'extract-archive':
       if (operation.format === 'zip')
         await extractZipArchive(operation.archive, temporary, operation.stripComponents ?? 0, signal)
-      else await extractTarGzArchive(operation.archive, temporary, operation.stripComponents ?? 0, signal)
+      else await extractTarGzArchive(operation.archive, temporary, operation.stripComponents ?? 0, signal, log)
       return
     default:
       return
@@ -113,6 +118,7 @@ async function linkAsBackup(path: string, temporary: string, backup: string): Pr
 export async function materialize(
   operations: readonly MaterializeOperation[],
   signal?: AbortSignal,
+  log?: (message: string) => void,
 ): Promise<MaterializeTransaction> {
   const seen = new Set<string>()
   for (const operation of operations) {
@@ -137,7 +143,7 @@ export async function materialize(
       await mkdir(dirname(operation.path), { recursive: true })
       const entry: PreparedEntry = { operation, temporary: sidePath(operation.path, 'install'), replaced: false }
       entries.push(entry)
-      await stage(operation, entry.temporary as string, signal)
+      await stage(operation, entry.temporary as string, signal, log)
     }
     for (const entry of entries) {
       const { operation } = entry

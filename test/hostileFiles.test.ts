@@ -1,0 +1,76 @@
+// Hostile files of every kind, read in a child process that reports each one's time and peak
+// resident size: a small file must cost in line with its size and fail typed where it is refused.
+import { execFile } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HostileOutcome } from './hostileFileChild'
+
+const run = promisify(execFile)
+const child = join(import.meta.dirname, 'hostileFileChild.ts')
+/** A child that has not answered by then hangs on some case. */
+const HANG_MS = 60_000
+const PEAK_RISE_MIB = 200
+const isRoot = process.getuid?.() === 0
+
+type Expected =
+  { value: (v: number) => boolean } | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number }
+
+const table: [string, Expected][] = [
+  ['damaged central record', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
+  ['zip64 of 2^40 entries', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
+  // never more than the file held plus the pasted chunk
+  ['region of one shared record, paste', { value: (size) => size <= 8192 + 245 * 4096 + 4096 }],
+  ['region of one shared record, delete', { value: (size) => size === 8192 + 245 * 4096 }],
+  ['chunk nested 10^5 deep, paste', { error: { name: 'SaveChunkException', type: 'saveChunkMalformed' } }],
+  // the last line of the file's tail, cut at a line start
+  ['plain log of 300 MiB', { value: (length) => length === 'last line\n'.length }],
+  ['plain log of 1 GiB', { value: (length) => length === 'last line\n'.length }],
+  ['modpack of 200 records sharing 16 MiB', { error: { name: 'CorruptedZipEntry' }, left: 0 }],
+  ['modpack declaring 256 MiB on 64 MiB', { error: { name: 'UnzipNoRoomError', code: 'ENOSPC' }, left: 0 }],
+]
+const needsTmpfs = (name: string) => name.startsWith('modpack')
+
+let dir: string
+const outcomes = new Map<string, HostileOutcome>()
+
+/**
+ * One child runs every case; as root its folder is a 64 MiB tmpfs in a mount namespace of its own, so
+ * the modpacks meet a small volume.
+ */
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-hostile-'))
+  const names = table.map(([name]) => name).filter((name) => isRoot || !needsTmpfs(name))
+  const node = [process.execPath, '--expose-gc', '--import', 'tsx', child, dir, ...names]
+  const [command, ...args] = isRoot
+    ? ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs -o size=64m tmpfs "$0" && exec "$@"', dir, ...node]
+    : node
+  const { stdout } = await run(command, args, { timeout: HANG_MS, maxBuffer: 1 << 20 })
+  for (const line of stdout.trim().split('\n')) {
+    const outcome = JSON.parse(line) as HostileOutcome
+    outcomes.set(outcome.name, outcome)
+    const shown = outcome.error
+      ? `${outcome.error.name} ${outcome.error.type ?? outcome.error.code ?? ''}`
+      : outcome.value
+    console.info(`${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}`)
+  }
+}, HANG_MS + 10_000)
+afterAll(() => rm(dir, { recursive: true, force: true }))
+
+describe('hostile files, each read alone in one child process', () => {
+  it.each(table)('%s costs in line with its size', (name, expected) => {
+    const outcome = outcomes.get(name)
+    if (!outcome && !isRoot && needsTmpfs(name)) return
+    if (!outcome) throw new Error(`${name} gave no outcome`)
+    expect(outcome.peakRiseMiB).toBeLessThan(PEAK_RISE_MIB)
+    if ('error' in expected) {
+      expect(outcome.error).toMatchObject(expected.error)
+      if (expected.left !== undefined) expect(outcome.left).toBe(expected.left)
+    } else {
+      expect(outcome.error).toBeUndefined()
+      expect(expected.value(outcome.value ?? Number.NaN)).toBe(true)
+    }
+  })
+})
