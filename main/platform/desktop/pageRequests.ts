@@ -15,7 +15,10 @@ export interface PausedRequest {
   pageTarget: string
   /** A navigation of the page's top-level frame. */
   mainFrameNavigation: boolean
-  /** The origin of the page's top-level document for that frame's own requests; "" for the others. */
+  /**
+   * The origin of the top-level document that made the request, while that document is the frame's
+   * current one; "" for other frames, workers, and documents already navigated away from.
+   */
   initiator: string
 }
 
@@ -35,7 +38,20 @@ interface Held {
   page: string
   /** The top-level frame of a page target; none for frames and workers of their own. */
   mainFrame?: string
-  origin: string
+  /** The loader of the top-level frame's current document. */
+  loader: string
+  /** Loaders of the top-level frame's earlier documents: their unload-time requests come after. */
+  retired: Set<string>
+  /** Which document made each request, by the browser's request id, until the request is paused. */
+  makers: Map<string, RequestMaker>
+  /** Paused requests whose maker the browser has not reported yet. */
+  awaitingMaker: Map<string, (maker: RequestMaker | undefined) => void>
+}
+
+/** The document a request was made by, as the browser reported it when the request was sent. */
+interface RequestMaker {
+  loaderId: string
+  documentURL: string
 }
 
 interface FetchRequest {
@@ -55,6 +71,10 @@ interface Pending {
 /** Targets whose own requests this connection holds; others run on untouched. */
 const HELD_TYPES = new Set(['page', 'iframe', 'worker'])
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024
+/** How long a paused request waits for the browser's report of its maker; then it counts as nobody's. */
+const MAKER_WAIT_MS = 2000
+/** Reports of requests that were never paused (answered from the memory cache) are not kept forever. */
+const MAX_MAKERS = 512
 
 function bodyOf(request: FetchRequest): Buffer | undefined {
   if (request.postDataEntries?.length) {
@@ -187,6 +207,9 @@ export class PageRequests {
       case 'Page.frameNavigated':
         this.navigated(params as never, message.sessionId)
         break
+      case 'Network.requestWillBeSent':
+        this.requestSent(params as never, message.sessionId)
+        break
       case 'Fetch.requestPaused':
         void this.paused(params as never, message.sessionId ?? '')
         break
@@ -210,11 +233,21 @@ export class PageRequests {
     this.held.set(sessionId, {
       page: parent?.page ?? targetInfo.targetId,
       mainFrame: isPage ? targetInfo.targetId : undefined,
-      origin: '',
+      loader: '',
+      retired: new Set(),
+      makers: new Map(),
+      awaitingMaker: new Map(),
     })
     // One session runs its commands in order: the target starts only once its requests are held.
     const steps = [this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId)]
-    if (isPage) steps.push(this.send('Page.enable', {}, sessionId), this.readOrigin(sessionId))
+    if (isPage) {
+      steps.push(
+        this.send('Page.enable', {}, sessionId),
+        // Only to learn which document made each request: no bodies are kept for the protocol.
+        this.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }, sessionId),
+        this.readLoader(sessionId),
+      )
+    }
     if (targetInfo.type !== 'worker') {
       steps.push(
         this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
@@ -226,22 +259,67 @@ export class PageRequests {
   }
 
   /** The document a page shows already when it is attached (a start's first page). */
-  private async readOrigin(sessionId: string): Promise<void> {
+  private async readLoader(sessionId: string): Promise<void> {
     const { frameTree } = (await this.send('Page.getFrameTree', {}, sessionId)) as {
-      frameTree: { frame: { id: string; url: string } }
+      frameTree: { frame: { id: string; loaderId: string } }
     }
     const held = this.held.get(sessionId)
-    if (held && held.origin === '' && frameTree.frame.id === held.mainFrame) held.origin = originOf(frameTree.frame.url)
+    if (held && held.loader === '' && frameTree.frame.id === held.mainFrame) held.loader = frameTree.frame.loaderId
   }
 
-  private navigated({ frame }: { frame: { id: string; parentId?: string; url: string } }, sessionId?: string): void {
+  private navigated(
+    { frame }: { frame: { id: string; parentId?: string; loaderId: string } },
+    sessionId?: string,
+  ): void {
     const held = sessionId ? this.held.get(sessionId) : undefined
-    if (!held || frame.parentId || frame.id !== held.mainFrame) return
-    held.origin = originOf(frame.url)
+    if (!held || frame.parentId || frame.id !== held.mainFrame || frame.loaderId === held.loader) return
+    if (held.loader) held.retired.add(held.loader)
+    held.loader = frame.loaderId
+  }
+
+  private requestSent(event: { requestId: string } & RequestMaker, sessionId?: string): void {
+    const held = sessionId ? this.held.get(sessionId) : undefined
+    if (!held) return
+    const maker = { loaderId: event.loaderId, documentURL: event.documentURL }
+    const waiting = held.awaitingMaker.get(event.requestId)
+    if (waiting) {
+      held.awaitingMaker.delete(event.requestId)
+      waiting(maker)
+      return
+    }
+    held.makers.set(event.requestId, maker)
+    if (held.makers.size > MAX_MAKERS) held.makers.delete(held.makers.keys().next().value as string)
+  }
+
+  /** The browser reports a request's maker and pauses it on two channels, in either order. */
+  private makerOf(held: Held, networkId: string | undefined): Promise<RequestMaker | undefined> {
+    if (!networkId) return Promise.resolve(undefined)
+    const known = held.makers.get(networkId)
+    if (known) {
+      held.makers.delete(networkId)
+      return Promise.resolve(known)
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        held.awaitingMaker.delete(networkId)
+        resolve(undefined)
+      }, MAKER_WAIT_MS)
+      held.awaitingMaker.set(networkId, (maker) => {
+        clearTimeout(timer)
+        resolve(maker)
+      })
+    })
+  }
+
+  /** The label of a top frame's own request: the origin of the document that made it, while current. */
+  private async initiatorOf(held: Held, networkId: string | undefined): Promise<string> {
+    const maker = await this.makerOf(held, networkId)
+    if (!maker || held.retired.has(maker.loaderId)) return ''
+    return originOf(maker.documentURL)
   }
 
   private async paused(
-    event: { requestId: string; request: FetchRequest; frameId?: string; resourceType: string },
+    event: { requestId: string; networkId?: string; request: FetchRequest; frameId?: string; resourceType: string },
     sessionId: string,
   ): Promise<void> {
     const held = this.held.get(sessionId)
@@ -260,7 +338,7 @@ export class PageRequests {
               body: bodyOf(request),
               pageTarget: held.page,
               mainFrameNavigation: topFrame && isDocument,
-              initiator: topFrame && !isDocument ? held.origin : '',
+              initiator: topFrame && !isDocument ? await this.initiatorOf(held, event.networkId) : '',
             })
           : 'continue')
     } catch {
