@@ -15,6 +15,8 @@ export interface LauncherRequest {
    * absent for the main process's own requests.
    */
   initiator?: string
+  /** The address was named by a page, a peer or a server: only the public network may answer it. */
+  publicOnly?: boolean
   /** Set by a handler that rewrote the request: the other handlers are skipped, the sink still runs. */
   skipRemainingHandlers?: boolean
   /** Set by a handler that added the launcher's own credentials: only the launcher's page may read the answer. */

@@ -76,6 +76,7 @@ export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'>) {
       cache: request.cache,
       redirect: 'follow',
     }
+    if (request.publicOnly) init.publicOnly = true
     if (body instanceof ReadableStream) init.duplex = 'half'
     const answer = carriesCredentials(request.headers)
       ? await fetchDroppingCredentials(app, request.url.href, init)
