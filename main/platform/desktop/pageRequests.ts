@@ -306,6 +306,8 @@ export class PageRequests {
         held.awaitingMaker.delete(networkId)
         resolve(undefined)
       }, MAKER_WAIT_MS)
+      // A label nobody waits for must not hold the process open.
+      timer.unref()
       held.awaitingMaker.set(networkId, (maker) => {
         clearTimeout(timer)
         resolve(maker)
