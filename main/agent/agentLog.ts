@@ -1,9 +1,13 @@
 // Assistant log lines never carry a key or a token.
-const SENSITIVE_KEY = /^(?:authorization|password|secret|api[-_]?key|access[-_]?token|refresh[-_]?token)$/i
+import { maskSecretValues, SECRET_HEADERS, secretMemberName } from '../diagnostics/secretForms'
+
 const MAX_LOG = 200_000
+const REDACTED = '[redacted]'
+
+const isSensitiveName = (name: string) => secretMemberName.test(name) || SECRET_HEADERS.includes(name.toLowerCase())
 
 export function redactString(text: string): string {
-  return text.replace(/\bBearer\s+\S+/gi, 'Bearer [redacted]')
+  return maskSecretValues(text, REDACTED)
 }
 
 export function sanitizeAgentLog(value: unknown): string {
@@ -11,7 +15,7 @@ export function sanitizeAgentLog(value: unknown): string {
   try {
     text =
       JSON.stringify(value, function replace(this: unknown, name, member: unknown) {
-        if (name && SENSITIVE_KEY.test(name)) return '[redacted]'
+        if (name && isSensitiveName(name)) return REDACTED
         if (typeof member === 'string') return redactString(member)
         if (member instanceof Error) return { name: member.name, message: member.message, stack: member.stack }
         return member
@@ -28,7 +32,7 @@ export function sanitizeAgentEndpoint(endpoint: string): string {
     url.username = ''
     url.password = ''
     for (const name of [...url.searchParams.keys()]) {
-      if (SENSITIVE_KEY.test(name)) url.searchParams.set(name, '[redacted]')
+      if (isSensitiveName(name)) url.searchParams.set(name, REDACTED)
     }
     return url.toString()
   } catch {

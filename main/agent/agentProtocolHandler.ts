@@ -46,7 +46,7 @@ export function createAgentProtocolHandler(
     if (request.url.origin !== builtin.origin || request.url.pathname !== builtin.pathname) return
     for (const name of CREDENTIAL_HEADERS) setHeader(request.headers, name)
     // A frame, a web app or another site must not talk to a provider with the user's key or session.
-    if (!isOwnRequest(request)) return answer(response, 401, 'The assistant answers the launcher page only')
+    if (!(await isOwnRequest(request))) return answer(response, 401, 'The assistant answers the launcher page only')
     const provider = await resolveProvider()
     if (provider.mode === 'custom') {
       if (!provider.apiKey) return answer(response, 401, 'Agent API key is not configured')

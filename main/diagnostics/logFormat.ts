@@ -2,6 +2,7 @@
 // never fail, whatever it was handed.
 import { format, inspect } from 'node:util'
 import { errors as undiciErrors } from 'undici'
+import { maskSecretValues, mentionsSecret, SECRET_HEADERS, secretMemberName } from './secretForms'
 
 const MASK = '***'
 
@@ -21,47 +22,6 @@ export function isHttpClientError(value: unknown): value is Error & Record<strin
   return isRecord(options) && ('headers' in options || 'body' in options)
 }
 
-// The one table of what counts as a secret: header names, member names, and the line patterns
-// built from them that every log entry passes.
-const SECRET_HEADERS = ['authorization', 'x-api-key']
-const SECRET_MEMBERS = ['access_?token', 'refresh_?token', 'id_?token', 'client_?token', 'password']
-const secretMember = new RegExp(`^(?:${SECRET_MEMBERS.join('|')})$`, 'i')
-const mentionsSecretMember = new RegExp(SECRET_MEMBERS.join('|'), 'i')
-
-// A quoted value is masked up to its closing quote, whatever blanks it holds: a plain quote (with
-// escaped quotes inside), or an escaped one as in JSON held in a JSON text. An unquoted value ends
-// at the next separator.
-const QUOTED = `(["'])(?:\\\\.|(?!\\2)[^\\\\\\n])*\\2|\\\\(["'])(?:(?!\\\\\\3)[^\\n])*\\\\\\3`
-const maskValue = (_match: string, prefix: string, quote?: string, escaped?: string): string => {
-  if (quote) return `${prefix}${quote}${MASK}${quote}`
-  if (escaped) return `${prefix}\\${escaped}${MASK}\\${escaped}`
-  return `${prefix}${MASK}`
-}
-
-const secretPatterns: [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
-  // "Authorization: Bearer x", authorization=x, "authorization":"x", 'x-api-key': 'k'
-  [
-    new RegExp(
-      `\\b((?:${SECRET_HEADERS.join('|')})(?:\\\\?["'])?\\s*[:=]\\s*)(?:${QUOTED}|["']?(?:(?:bearer|basic|dpop|xbl3\\.0)\\s+)?(?!\\*\\*\\*)[^\\s"',;}]+)`,
-      'gi',
-    ),
-    maskValue,
-  ],
-  [/\b(bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${MASK}`],
-  // JSON members, query parameters and form fields that hold tokens or passwords.
-  [
-    new RegExp(
-      `((?:\\\\?["']|\\b)(?:${SECRET_MEMBERS.join('|')})(?:\\\\?["'])?\\s*[:=]\\s*)(?:${QUOTED}|["']?(?!\\*\\*\\*)[^\\s"'&,}]+)`,
-      'gi',
-    ),
-    maskValue,
-  ],
-  // An authorisation code in a query or form ("?code=", "&code="); a bare "code=" may be an exit code.
-  [/((?:^|[?&#"'])code=)(?!\*\*\*)[^\s"'&#]+/gm, `$1${MASK}`],
-  // The password of a URL: scheme://user:password@host
-  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]+@/gi, `$1${MASK}@`],
-]
-
 function maskHeaders(headers: unknown): void {
   if (!isRecord(headers)) return
   for (const name of Object.keys(headers)) {
@@ -73,13 +33,15 @@ function maskTokenMembers(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskTokenMembers)
   if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
-  for (const [key, member] of Object.entries(value)) out[key] = secretMember.test(key) ? MASK : maskTokenMembers(member)
+  for (const [key, member] of Object.entries(value)) {
+    out[key] = secretMemberName.test(key) ? MASK : maskTokenMembers(member)
+  }
   return out
 }
 
 function maskBody(holder: Record<string, unknown>): void {
   const body = holder.body
-  if (typeof body !== 'string' || !mentionsSecretMember.test(body)) return
+  if (typeof body !== 'string' || !mentionsSecret(body)) return
   try {
     holder.body = JSON.stringify(maskTokenMembers(JSON.parse(body)))
   } catch {
@@ -103,17 +65,9 @@ export function filterSensitiveData<T>(value: T): T {
   return value
 }
 
-// Every pattern above needs one of these words in the text; most texts have none and skip the scan.
-const secretHint = new RegExp(`${[...SECRET_HEADERS, 'bearer', ...SECRET_MEMBERS, 'code=', '@'].join('|')}`, 'i')
-
 /** Masks credentials and tokens anywhere in a text; applied to every entry before it is written. */
 export function maskSecrets(text: string): string {
-  if (!secretHint.test(text)) return text
-  let out = text
-  for (const [pattern, replacement] of secretPatterns) {
-    out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement)
-  }
-  return out
+  return maskSecretValues(text, MASK)
 }
 
 /** The text of an info or warn entry: printf-style like the console, arguments masked first. */

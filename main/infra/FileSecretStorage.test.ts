@@ -1,6 +1,8 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { spawnSync } from 'node:child_process'
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SAFE_STORAGE_KEY_FILE, SafeStorage, type StringProtection } from '../platform/desktop/safeStorage'
 import { FileSecretStorage, legacySecretFileName, secretFileName } from './FileSecretStorage'
@@ -143,4 +145,68 @@ describe('FileSecretStorage', () => {
     expect(await readdir(folder)).toEqual([secretFileName('svc', 'a')])
     expect([await secrets.get('svc', 'b'), await secrets.get('svc', 'c')]).toEqual(['two', 'three'])
   })
+})
+
+describe('FileSecretStorage over a key file that is there but cannot be read', () => {
+  const runScript = fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url))
+  const asRoot = process.getuid?.() === 0
+  const keyPath = () => join(appData, SAFE_STORAGE_KEY_FILE)
+  /** A run of the store in its own process; as another user when the tests run as root. */
+  const run = (steps: unknown[]): { read: (string | null)[]; warnings: string[] } => {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', runScript, appData, JSON.stringify(steps)], {
+      encoding: 'utf8',
+      cwd: dirname(runScript),
+      ...(asRoot ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: appData } } : {}),
+    })
+    if (child.status !== 0) throw new Error(child.stderr)
+    return JSON.parse(child.stdout)
+  }
+  const cases: [string, () => Promise<void>, () => Promise<void>][] = [
+    [
+      'a folder in its place',
+      async () => {
+        await rename(keyPath(), `${keyPath()}.kept`)
+        await mkdir(keyPath())
+        await writeFile(join(keyPath(), 'stray'), '')
+      },
+      async () => {
+        await rm(keyPath(), { recursive: true })
+        await rename(`${keyPath()}.kept`, keyPath())
+      },
+    ],
+    [
+      'another owner (left by a run under sudo)',
+      async () => {
+        // As root the store runs as nobody; otherwise the key is made unreadable to its owner.
+        if (!asRoot) await chmod(keyPath(), 0)
+      },
+      async () => {
+        if (!asRoot) await chmod(keyPath(), 0o600)
+      },
+    ],
+  ]
+
+  it.each(cases)(
+    'with %s removes no file, names the key, and the account is back once it is readable',
+    async (_, breakKey, restoreKey) => {
+      const account = ['pelk/ygg.example', 'acc-1'] as const
+      if (asRoot) await chmod(appData, 0o777)
+      run([{ put: [...account, SECRET] }])
+      if (asRoot) {
+        // The key and the entries as a run under sudo leaves them: root's, for root alone.
+        for (const entry of await readdir(appData, { recursive: true })) await chown(join(appData, entry), 0, 0)
+        await chmod(folder, 0o777)
+      }
+      await breakKey()
+      const files = await readdir(folder)
+      const broken = run([{ get: account }, { put: [...account, 'renewed-token'] }, { get: account }])
+      // The renewal lives in memory for this run; the stored sign-in is not touched.
+      expect(broken.read).toEqual([null, 'renewed-token'])
+      expect(await readdir(folder)).toEqual(files)
+      expect(broken.warnings).toContainEqual(expect.stringContaining(keyPath()))
+      await restoreKey()
+      if (asRoot) for (const path of [keyPath(), ...files.map((f) => join(folder, f))]) await chown(path, 65534, 65534)
+      expect(run([{ get: account }]).read).toEqual([SECRET])
+    },
+  )
 })

@@ -131,7 +131,9 @@ export class FileSecretStorage {
       }
     }
     this.memory.set(key, value)
-    await Promise.all(paths.map(removeIfPresent))
+    // An older value this run can read must not come back next run; one it cannot read may be the
+    // only copy of a sign-in, waiting for its key to be readable again.
+    await Promise.all(paths.map(async (path) => (await this.readPath(path)) && removeIfPresent(path)))
     this.logger.warn(`The secret ${service} is kept for this run only: it cannot be protected`)
   }
 
@@ -141,10 +143,14 @@ export class FileSecretStorage {
     return (legacy === name ? [name] : [name, legacy]).map((n) => join(this.folder, n))
   }
 
-  private async readFile(name: string): Promise<{ value: string; plain: boolean } | undefined> {
+  private readFile(name: string): Promise<{ value: string; plain: boolean } | undefined> {
+    return this.readPath(join(this.folder, name))
+  }
+
+  private async readPath(path: string): Promise<{ value: string; plain: boolean } | undefined> {
     let bytes: Buffer
     try {
-      bytes = await readFile(join(this.folder, name))
+      bytes = await readFile(path)
     } catch {
       return undefined
     }

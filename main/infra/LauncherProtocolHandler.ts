@@ -11,10 +11,13 @@ export interface LauncherRequest {
   signal?: AbortSignal
   cache?: RequestCache
   /**
-   * Who sent it: the origin of the page's top-level frame, "" for a sub-frame or an unknown page;
-   * absent for the main process's own requests.
+   * Who sent it: the origin of the page's top-level document that made it, "" for a sub-frame, an
+   * unknown page or a document no longer shown; absent for the main process's own requests. A page's
+   * label may still be on its way: read it through `isOwnRequest`.
    */
-  initiator?: string
+  initiator?: RequestInitiator
+  /** The address was named by a page, a peer or a server: only the public network may answer it. */
+  publicOnly?: boolean
   /** Set by a handler that rewrote the request: the other handlers are skipped, the sink still runs. */
   skipRemainingHandlers?: boolean
   /** Set by a handler that added the launcher's own credentials: only the launcher's page may read the answer. */
@@ -31,9 +34,12 @@ export function setHeader(headers: LauncherRequest['headers'], name: string, val
 /** The launcher's own top-level page; requests of other pages or frames never get credentials. */
 export const LAUNCHER_PAGE_ORIGIN = 'http://launcher'
 
+export type RequestInitiator = string | Promise<string>
+
 /** True for the main process (no initiator) and the launcher's own top-level page. */
-export function isOwnRequest(request: Pick<LauncherRequest, 'initiator'>): boolean {
-  return request.initiator === undefined || request.initiator === LAUNCHER_PAGE_ORIGIN
+export async function isOwnRequest(request: Pick<LauncherRequest, 'initiator'>): Promise<boolean> {
+  if (request.initiator === undefined) return true
+  return (await request.initiator) === LAUNCHER_PAGE_ORIGIN
 }
 
 export interface LauncherResponse {
@@ -52,7 +58,7 @@ export interface LauncherRequestInit {
   body?: LauncherBody
   signal?: AbortSignal
   cache?: RequestCache
-  initiator?: string
+  initiator?: RequestInitiator
 }
 
 export interface LauncherResult {

@@ -13,6 +13,7 @@ import {
   LAUNCHER_PAGE_ORIGIN,
   type LauncherBody,
   type LauncherProtocolHandler,
+  type RequestInitiator,
 } from './LauncherProtocolHandler'
 import { PAGE_ORIGIN_HOST } from './localServer'
 
@@ -55,8 +56,8 @@ export interface PageRequest {
   body?: Uint8Array
   signal?: AbortSignal
   cache?: RequestCache
-  /** The origin of the page's top-level frame when the request is that frame's own. */
-  initiator?: string
+  /** The origin of the page's top-level document when the request is that document's own. */
+  initiator?: RequestInitiator
 }
 
 export interface PageResponse {

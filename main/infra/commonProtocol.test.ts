@@ -111,4 +111,24 @@ describe('the outside-request sink', () => {
     await app.protocol.handle({ url: `${origin}/same`, method: 'POST', headers: credentials, body: 'b' })
     expect(seen.at(-1)).toMatchObject({ url: '/echo', body: 'b', header: 'kept' })
   })
+
+  it("refuses a page's or a peer's request for the launcher's own loopback server by its address", async () => {
+    const app = createTestPluginHost('/nowhere')
+    const { port } = new URL(otherOrigin)
+    pluginCommonProtocol({ ...app, serverPort: Promise.resolve(Number(port)) })
+    const before = otherSeen.length
+    for (const [address, initiator] of [
+      [`http://127.0.0.1:${port}/app?url=x`, 'http://launcher'],
+      [`http://localhost:${port}/app?url=x`, ''],
+      [`http://[::1]:${port}/app?url=x`, 'https://elsewhere.example'],
+    ] as const) {
+      const answer = await app.protocol.handle({ url: address, method: 'GET', headers: {}, initiator })
+      expect(answer.status).toBe(403)
+    }
+    expect(otherSeen).toHaveLength(before)
+    // The main process's own requests still reach it.
+    expect(
+      (await app.protocol.handle({ url: `http://127.0.0.1:${port}/own`, method: 'GET', headers: {} })).status,
+    ).toBe(200)
+  })
 })

@@ -64,9 +64,28 @@ async function fetchDroppingCredentials(
   }
 }
 
-export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'>) {
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * Whether a page's or a peer's request names the launcher's own loopback server by its address:
+ * sent from here it would carry none of a browser's site headers, so the server would take it for
+ * the launcher's own. Pages reach those routes as http://launcher, where the site checks apply.
+ */
+async function isOwnServerByAddress(url: URL, serverPort: Promise<number> | undefined): Promise<boolean> {
+  if (!serverPort || !LOOPBACK_NAMES.has(url.hostname.toLowerCase().replace(/\.$/, ''))) return false
+  const port = await serverPort.catch(() => undefined)
+  return port !== undefined && Number(url.port || (url.protocol === 'https:' ? 443 : 80)) === port
+}
+
+export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'> & { readonly serverPort?: Promise<number> }) {
   return async ({ request, response }: HandlerContext): Promise<void> => {
     if (request.url.hostname === 'launcher' || response.handled || response.status !== undefined) return
+    if (request.initiator !== undefined && (await isOwnServerByAddress(request.url, app.serverPort))) {
+      response.status = 403
+      response.headers = { 'content-type': 'text/plain' }
+      response.body = 'The launcher routes answer http://launcher only'
+      return
+    }
     const body = requestBody(request.body)
     const init: FetchInit = {
       method: request.method,
@@ -76,6 +95,7 @@ export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'>) {
       cache: request.cache,
       redirect: 'follow',
     }
+    if (request.publicOnly) init.publicOnly = true
     if (body instanceof ReadableStream) init.duplex = 'half'
     const answer = carriesCredentials(request.headers)
       ? await fetchDroppingCredentials(app, request.url.href, init)
@@ -87,7 +107,7 @@ export function createCommonProtocolSink(app: Pick<PluginHost, 'fetch'>) {
 }
 
 /** Sends unanswered http and https requests to the network. */
-export function pluginCommonProtocol(app: PluginHost): void {
+export function pluginCommonProtocol(app: PluginHost & { readonly serverPort?: Promise<number> }): void {
   const sink = createCommonProtocolSink(app)
   app.protocol.registerHandler('http', sink, true)
   app.protocol.registerHandler('https', sink, true)

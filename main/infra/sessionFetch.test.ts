@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { LauncherProtocolHandler } from './LauncherProtocolHandler'
+import { LauncherProtocolHandler, type RequestInitiator } from './LauncherProtocolHandler'
 import { createSessionFetch } from './sessionFetch'
 
 describe('web session fetch', () => {
   it('runs requests through the handlers as the main process and keeps the session cookies', async () => {
     const protocol = new LauncherProtocolHandler()
-    const seen: { initiator?: string; cookie?: string; authorization?: string; body?: unknown }[] = []
+    const seen: { initiator?: RequestInitiator; cookie?: string; authorization?: string; body?: unknown }[] = []
     protocol.registerHandler('https', ({ request }) => {
       // What the account plugin does for the main process's own requests.
       if (request.initiator === undefined) request.headers.authorization = 'DPoP token'

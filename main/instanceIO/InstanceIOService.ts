@@ -14,6 +14,7 @@ import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { heldCommandsOf, withoutHeldCommands } from '../server/heldCommands'
 import { ServerFSExporter } from '../server/ServerFSExporter'
 import { ServerSSHExporter } from '../server/ServerSSHExporter'
+import { remoteRoot } from '../server/remoteRoot'
 import { type SSHConnectOptions, SSHManager } from '../server/SSHManager'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { copyTreePassively, importLauncherInstance } from './importInstance'
@@ -82,7 +83,7 @@ export class InstanceIOService extends AbstractService<IOHost> {
       controller.signal.throwIfAborted()
       const sftp = await this.ssh.openSFTP(connection).catch(() => undefined)
       if (!sftp) throw new Error('Failed to open sftp')
-      const exporter = new ServerSSHExporter(this.getPath(), output.path, connection, sftp)
+      const exporter = new ServerSSHExporter(this.getPath(), remoteRoot(output.path), connection, sftp)
       // Ending the session makes the running transfers fail; the export then fails as aborted.
       const abort = () => exporter.abort()
       controller.signal.addEventListener('abort', abort, { once: true })

@@ -29,6 +29,8 @@ describe('shared files', () => {
     await writeFile(join(dir, 'secret.txt'), 'secret')
     await symlink(join(dir, 'secret.txt'), join(instance, 'mods', 'out.jar'))
     await symlink(join(instance, 'options.txt'), join(instance, 'mods', 'in.jar'))
+    await writeFile(join(instance, 'servers.dat'), 'unlisted')
+    await symlink(join(instance, 'servers.dat'), join(instance, 'mods', 'unlisted.jar'))
   })
   afterAll(() => rm(dir, { recursive: true, force: true }))
 
@@ -49,7 +51,15 @@ describe('shared files', () => {
 
   it('serves listed files only, paused until resumed, and refuses escapes', async () => {
     const files = createMainSharedFiles()
-    await files.share(instance, ['mods/a.jar', 'options.txt', 'mods/out.jar', 'mods/in.jar', '..cache/x', 'mods'])
+    await files.share(instance, [
+      'mods/a.jar',
+      'options.txt',
+      'mods/out.jar',
+      'mods/in.jar',
+      'mods/unlisted.jar',
+      '..cache/x',
+      'mods',
+    ])
 
     const stream = await files.open('mods\\a.jar')
     let early = 0
@@ -62,6 +72,8 @@ describe('shared files', () => {
     expect((await readAll(await files.open('mods/in.jar'))).toString()).toBe('options')
     await expect(files.open('mods/../options.txt')).rejects.toThrow('multiplayer_shared_file_invalid_path')
     await expect(files.open('mods/out.jar')).rejects.toThrow('multiplayer_shared_file_forbidden')
+    // A listed link to a file inside that is not listed serves nothing.
+    await expect(files.open('mods/unlisted.jar')).rejects.toThrow('multiplayer_shared_file_forbidden')
     // A name that starts with two dots stays inside; a listed folder does not open.
     expect((await readAll(await files.open('..cache/x'))).toString()).toBe('cached')
     await expect(files.open('mods')).rejects.toThrow('multiplayer_shared_file_forbidden')

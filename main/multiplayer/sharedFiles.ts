@@ -47,6 +47,8 @@ export function createMainSharedFiles(): SharedFiles {
       const inside = relative(share.root, real)
       // Only a ".." segment leaves the folder; a name such as "..cache" is an ordinary entry.
       if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) throw forbidden()
+      // A link serves the file it leads to only when that file is listed itself.
+      if (!share.paths.has(inside.split(sep).join('/'))) throw forbidden()
       // A listed folder would open as a stream that fails on its first read.
       if (!(await stat(real)).isFile()) throw forbidden()
       // The share may have changed while the file system answered.

@@ -30,6 +30,7 @@ import {
   uploadSelectedServerFiles,
 } from './remoteDeploy'
 import { remoteServerError } from './remoteServerError'
+import { remoteRoot } from './remoteRoot'
 import {
   clampTail,
   type ControlResult,
@@ -73,20 +74,6 @@ export interface RemoteConnection {
   target: SSHConnectOptions
   /** The remote server folder without trailing "/". */
   root: string
-}
-
-/**
- * The remote folder with its trailing "/" removed. An empty root or the file-system root, a ".."
- * segment or a control character would aim deletions and archives at the wrong place, and a
- * leading "-" would make every command that names it read it as an option.
- */
-export function remoteRoot(remotePath: string): string {
-  const root = remotePath.replace(/\/+$/, '')
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (root === '' || root.startsWith('-') || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
-    throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
-  }
-  return root
 }
 
 @ExposeServiceKey(RemoteServerServiceKey)

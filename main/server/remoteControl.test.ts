@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clampTail, parseProbe, splitLogChunk } from './remoteControl'
-import { remoteRoot } from './RemoteServerService'
+import { remoteRoot } from './remoteRoot'
 import { defaultServiceName, validateServiceName } from './serviceName'
 
 describe('remote control helpers', () => {
@@ -13,7 +13,7 @@ describe('remote control helpers', () => {
   })
 
   it('refuses names systemd or Windows would read otherwise', () => {
-    for (const bad of ['', 'a b', 'a/b', 'x'.repeat(129), '-h', '-Hhost', '--']) {
+    for (const bad of ['', 'a b', 'a/b', 'x'.repeat(129), '-h', '-Hhost', '--', '.', '..']) {
       expect(() => validateServiceName(bad)).toThrow()
     }
     expect(() => validateServiceName('x'.repeat(128))).not.toThrow()
@@ -27,6 +27,12 @@ describe('remote control helpers', () => {
     ['/srv/../etc', 'invalid'],
     ['-rf', 'invalid'],
     ['/srv/a\nb', 'invalid'],
+    ['~/mc', 'mc'],
+    ['~//mc/', 'mc'],
+    ['~', 'invalid'],
+    ['~/', 'invalid'],
+    ['~alex/mc', 'invalid'],
+    ['/srv/~/mc', '/srv/~/mc'],
   ])('takes the remote folder %j as %j', (path, expected) => {
     if (expected === 'invalid') expect(() => remoteRoot(path)).toThrow('Invalid remote server path')
     else expect(remoteRoot(path)).toBe(expected)

@@ -8,6 +8,8 @@ export function validateServiceName(name: string): void {
   }
   // systemctl and sc.exe would read it as an option: "-h" prints help, "-H<host>" aims elsewhere.
   if (name.startsWith('-')) throw new Error('The service name may not start with a hyphen.')
+  // "." or ".." would make a unit "..service" or "...service" that names no service.
+  if (/^\.+$/.test(name)) throw new Error('The service name may not be only dots.')
 }
 
 /** The instance name lower-cased, each run of other characters than a-z and 0-9 one "-", none at the ends. */

@@ -44,9 +44,9 @@ export function pluginModrinthAccess(app: ModrinthAccessHost): void {
   })
 
   app.protocol.registerHandler('https', async ({ request }: HandlerContext) => {
-    if (!isOwnRequest(request)) return
     if (!isModrinthApiOrigin(request.url, await getEndpoint(app, 'modrinthApiUrl'))) return
     if (request.url.pathname === '/v2/version_files') return
+    if (!(await isOwnRequest(request))) return
     const token = await getModrinthAccessToken(app).catch(() => undefined)
     if (!token) return
     request.headers.Authorization = formatModrinthAuthorization(token)

@@ -165,3 +165,41 @@ describe('a server that never answers', () => {
     }
   })
 })
+
+describe('a sign-in server that redirects or answers a web page', () => {
+  let elsewhere: FakeServer
+  beforeAll(async () => {
+    elsewhere = await startFakeServer()
+    elsewhere.route('*', () => true, { headers: { 'content-type': 'application/json' }, body: '{"accessToken":"x"}' })
+    for (const status of [301, 302, 307, 308]) {
+      server.route('POST', (r) => r.path.startsWith(`/moved${status}/`), {
+        status,
+        headers: { location: elsewhere.url('/authserver/authenticate') },
+      })
+    }
+    server.route('POST', (r) => r.path.startsWith('/html/'), {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body: '<!doctype html><title>Welcome</title>',
+    })
+  })
+  afterAll(() => elsewhere.close())
+
+  it.each([301, 302, 307, 308])('fails sign-in and renewal on %i, and nothing is sent on', async (status) => {
+    const client = new YggdrasilClient(server.url(`/moved${status}/authserver`))
+    const signIn = (await failure(client.login({ username: 'alice', password: 'pw' }))) as YggdrasilError
+    const renewal = (await failure(client.refresh({ accessToken: 'at', clientToken: 'ct' }))) as YggdrasilError
+    for (const e of [signIn, renewal]) {
+      expect(e).toBeInstanceOf(YggdrasilError)
+      expect([e.statusCode, e.message]).toEqual([status, expect.stringContaining('redirect')])
+    }
+    expect(elsewhere.requests).toEqual([])
+  })
+
+  it('says in words that a sign-in server answered a web page', async () => {
+    const e = (await failure(
+      new YggdrasilClient(server.url('/html/authserver')).login({ username: 'a', password: 'b' }),
+    )) as YggdrasilError
+    expect(e).toBeInstanceOf(YggdrasilError)
+    expect(e.message).toMatch(/answered with a web page, not a sign-in answer$/)
+  })
+})

@@ -64,16 +64,47 @@ const JSON_CONTENT = 'application/json; charset=utf-8'
 async function failedResponse(response: Response): Promise<YggdrasilError> {
   const text = await response.text()
   const type = response.headers.get('content-type') ?? ''
-  if (type.startsWith('application/json')) {
-    const body = JSON.parse(text) as { error?: unknown; errorMessage?: unknown }
+  const body = type.startsWith('application/json') ? parseJson(text) : undefined
+  if (body && typeof body === 'object') {
+    const { error, errorMessage } = body as { error?: unknown; errorMessage?: unknown }
     return new YggdrasilError(
       response.status,
       `${response.status}:${text}`,
-      typeof body.error === 'string' ? body.error : '',
-      typeof body.errorMessage === 'string' ? body.errorMessage : '',
+      typeof error === 'string' ? error : '',
+      typeof errorMessage === 'string' ? errorMessage : '',
     )
   }
   return new YggdrasilError(response.status, `${response.status}:${text}`)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * A sign-in or renewal answer. A redirect is a failure, never followed: following it would send the
+ * password or token to wherever it points.
+ */
+async function signInAnswer<T>(response: Response, url: string): Promise<T> {
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+    await response.body?.cancel()
+    const location = response.headers.get('location')
+    throw new YggdrasilError(
+      response.status,
+      `The sign-in server ${url} answered with a redirect${location ? ` to ${location}` : ''}; sign-in requests are never sent on`,
+    )
+  }
+  if (response.status >= 400) throw await failedResponse(response)
+  const text = await response.text()
+  const answer = parseJson(text)
+  if (answer && typeof answer === 'object') return answer as T
+  const type = response.headers.get('content-type')?.split(';')[0]?.trim()
+  const what = type === 'text/html' ? 'a web page' : type ? `"${type}" content` : 'content'
+  throw new YggdrasilError(response.status, `The sign-in server ${url} answered with ${what}, not a sign-in answer`)
 }
 
 export class YggdrasilClient {
@@ -105,14 +136,13 @@ export class YggdrasilClient {
       headers: { ...this.headers, 'content-type': JSON_CONTENT },
       body: JSON.stringify(body),
       signal,
+      redirect: 'manual',
     })
   }
 
   private postForResult<T>(path: string, body: unknown, signal?: AbortSignal): Promise<T> {
     return this.timed(path, signal, async (timed) => {
-      const response = await this.post(path, body, timed)
-      if (response.status >= 400) throw await failedResponse(response)
-      return (await response.json()) as T
+      return signInAnswer<T>(await this.post(path, body, timed), this.api + path)
     })
   }
 

@@ -18,7 +18,7 @@ export interface RequestSession {
     method: string
     headers: Record<string, string>
     body?: Uint8Array
-    initiator?: string
+    initiator?: string | Promise<string>
   }): Promise<{ status: number; headers: Record<string, string | string[]>; body?: unknown } | undefined>
 }
 

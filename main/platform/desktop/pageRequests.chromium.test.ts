@@ -63,7 +63,8 @@ describe('held page requests', () => {
     expect(put?.headers['x-kind']).toBe('blob')
     expect(put?.body?.length).toBe(3_000_000)
     expect(put?.body?.every((byte) => byte === 7)).toBe(true)
-    expect(put).toMatchObject({ initiator: 'http://launcher', mainFrameNavigation: false })
+    expect(put).toMatchObject({ mainFrameNavigation: false })
+    expect(await put?.initiator).toBe('http://launcher')
   })
 
   it("name the top frame's origin for its own requests only", async () => {
@@ -79,7 +80,7 @@ describe('held page requests', () => {
     await expect.poll(() => held.some((request) => request.url.endsWith('/inner.png'))).toBe(true)
     const byUrl = (url: string) => held.find((request) => request.url === url)
     expect(byUrl('http://launcher/framed')).toMatchObject({ initiator: '', mainFrameNavigation: false })
-    expect(byUrl('http://launcher/inner.png')).toMatchObject({ initiator: '' })
+    expect(await byUrl('http://launcher/inner.png')?.initiator).toBe('')
     await page.goto('http://launcher/next#part')
     expect(byUrl('http://launcher/next#part')).toMatchObject({ initiator: '', mainFrameNavigation: true })
   })

@@ -17,9 +17,11 @@ export interface PausedRequest {
   mainFrameNavigation: boolean
   /**
    * The origin of the top-level document that made the request, while that document is the frame's
-   * current one; "" for other frames, workers, and documents already navigated away from.
+   * current one; "" for other frames, workers, and documents already navigated away from. The
+   * browser reports a request's document a little after it pauses it, so a top frame's label
+   * comes later: only the handlers that hand out credentials wait for it.
    */
-  initiator: string
+  initiator: string | Promise<string>
 }
 
 export type RequestDecision =
@@ -304,6 +306,8 @@ export class PageRequests {
         held.awaitingMaker.delete(networkId)
         resolve(undefined)
       }, MAKER_WAIT_MS)
+      // A label nobody waits for must not hold the process open.
+      timer.unref()
       held.awaitingMaker.set(networkId, (maker) => {
         clearTimeout(timer)
         resolve(maker)
@@ -338,7 +342,7 @@ export class PageRequests {
               body: bodyOf(request),
               pageTarget: held.page,
               mainFrameNavigation: topFrame && isDocument,
-              initiator: topFrame && !isDocument ? await this.initiatorOf(held, event.networkId) : '',
+              initiator: topFrame && !isDocument ? this.initiatorOf(held, event.networkId) : '',
             })
           : 'continue')
     } catch {

@@ -23,6 +23,7 @@ export interface StringProtection {
 
 export class SafeStorage implements StringProtection {
   private key: Promise<Buffer> | undefined
+  private warnedUnreadable = false
 
   constructor(
     private readonly appDataPath: string,
@@ -75,6 +76,18 @@ export class SafeStorage implements StringProtection {
     try {
       existing = await readKey(path)
     } catch (e) {
+      if (e instanceof UnreadableKeyError) {
+        // Replacing a key that is only out of reach (a folder in its place, another owner) would
+        // lose every stored secret for good; it stays, and protection waits until it can be read.
+        if (!this.warnedUnreadable) {
+          this.warnedUnreadable = true
+          this.warn(
+            `The protection key file ${path} cannot be read (${e.code}); stored secrets are left as they are ` +
+              'and new ones are kept for this run only until it is readable again',
+          )
+        }
+        throw e
+      }
       if (!(e instanceof DamagedKeyError)) throw e
       // Nothing can be read with a damaged key, and without a key every secret would stay in memory
       // at every start: the file is kept aside for inspection and a new key protects what comes next.
@@ -100,15 +113,31 @@ class DamagedKeyError extends Error {
   override readonly name = 'DamagedKeyError'
 }
 
+/** A key file that is there but out of this process's reach. */
+export class UnreadableKeyError extends Error {
+  override readonly name = 'UnreadableKeyError'
+  constructor(
+    readonly path: string,
+    readonly code: string,
+  ) {
+    super(`The protection key file ${path} cannot be read (${code})`)
+  }
+}
+
 async function readKey(path: string): Promise<Buffer | undefined> {
   let key: Buffer
   try {
     key = await readFile(path)
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-    throw e
+    const code = (e as NodeJS.ErrnoException).code ?? 'unknown'
+    if (code === 'ENOENT') return undefined
+    throw new UnreadableKeyError(path, code)
   }
   if (key.length !== KEY_BYTES) throw new DamagedKeyError('The protection key file is damaged')
-  if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600)
+  if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) {
+    await chmod(path, 0o600).catch((e: NodeJS.ErrnoException) => {
+      throw new UnreadableKeyError(path, e.code ?? 'unknown')
+    })
+  }
   return key
 }

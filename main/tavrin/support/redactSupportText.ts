@@ -2,6 +2,7 @@
 // chat password commands, URL parameters, server and IP addresses are replaced. Every pattern is
 // anchored or bounded so that no input makes it backtrack beyond linear time.
 import { isIPv6 } from 'node:net'
+import { replaceSecretForms } from '../../diagnostics/secretForms'
 
 export const REDACTED = '[REDACTED]'
 export const LOG_LIMIT = 2 * 1024 * 1024
@@ -23,32 +24,7 @@ const WINDOWS_PROFILE = /(?<![A-Za-z])[A-Za-z]:[\\/]+(?:Users|Documents and Sett
 const UNIX_PROFILE = /\/(?:home|Users)\/[^\s\\/"']+/gi
 const SECRET_LINE =
   /authorization[ \t]*[=:]|\b(?:set-)?cookie[ \t]*[=:]|(?:launch arguments|command line|jvm_args|java_command)[ \t]*[=:]/i
-// The two-word names also match with a space between them ("session token: ..." in a log line).
-const SECRET_WORD =
-  '(?:(?:access|refresh|session|client)[ _-]?token|(?:upload|recovery)[ _-]?(?:token|capability)|TAVRIN_PRESENCE_KEY|password|passwd|secret|api[ _-]?key)'
-// A value of "Bearer <key>" is taken whole: stopping at the space would leave the key itself.
-const SECRET_ASSIGNMENT = new RegExp(
-  `${SECRET_WORD}["']?(?:[ \\t]*[=:][ \\t]*|\\s+)(?:"[^"\\n]*"|'[^'\\n]*'|(?:Bearer|Basic)[ \\t]+[^\\s,"'&<>}]+|[^\\s,"'&<>}]+)`,
-  'gi',
-)
-const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi
-// A JSON web token: its header is base64url JSON, so it starts with the encoding of `{"`.
-const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g
-const TOKEN_COLON = /token:[^\s"']+/gi
 const CHAT_PASSWORD = /(?<![\w/])\/(?:login|log|l|register|reg|changepassword|changepass|cp)[ \t]+[^\n]*/gi
-// The user information of any other address (a socks5 proxy), up to the last "@" before the host as
-// address parsers take it, so an "@" inside the password leaves nothing of it; the first part stops
-// at a colon so a run of colons cannot make it backtrack.
-const CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@<>"':]*:[^\s/<>"']*@/g
-// What the earlier steps leave: other secret names, only with a sign before the value so prose
-// about tokens keeps its words ({"Token":"…"}, token=…, "secretKey":"…"). A passphrase is made of
-// words, so an unquoted one runs to the end of its line.
-const MORE_SECRETS =
-  /(?<![A-Za-z0-9])(?:token|(?:secret|private)[ _-]?key)["']?[ \t]*[=:][ \t]*(?:"[^"\n]*"|'[^'\n]*'|[^\s,"'&<>}]+)/gi
-const PASSPHRASE = /(?<![A-Za-z0-9])passphrase["']?[ \t]*[=:][ \t]*(?:"[^"\n]*"|'[^'\n]*'|[^\n]*)/gi
-// A private key in PEM form, to its end line or, when cut off, to the end of the text.
-const PEM_PRIVATE_KEY =
-  /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$(?![\s\S]))/g
 // The account name in the environment, the same name the user folders above hide; upper case only,
 // as the environment writes it, so "user: Steve" in a game line keeps the player's name.
 const USER_VARIABLE =
@@ -86,6 +62,13 @@ class Counter {
       .join('\n')
   }
 
+  /** Every form of the shared secret table, the whole secret and its name replaced. */
+  secrets(text: string): string {
+    const replaced = replaceSecretForms(text, ({ keep = '', tail = '' }) => `${keep}${REDACTED}${tail}`)
+    this.count += replaced.count
+    return replaced.text
+  }
+
   literal(text: string, needle: string, replacement: string): string {
     const parts = text.split(needle)
     this.count += parts.length - 1
@@ -120,14 +103,8 @@ export function redactSupportText(input: string, privatePaths: readonly string[]
   text = counter.replace(text, WINDOWS_PROFILE, '%USERPROFILE%')
   text = counter.replace(text, UNIX_PROFILE, '%USERPROFILE%')
   text = counter.lines(text, SECRET_LINE, REDACTED)
-  text = counter.replace(text, SECRET_ASSIGNMENT, REDACTED)
-  text = counter.replace(text, BEARER, REDACTED)
-  text = counter.replace(text, JWT, REDACTED)
-  text = counter.replace(text, TOKEN_COLON, REDACTED)
+  text = counter.secrets(text)
   text = counter.replace(text, CHAT_PASSWORD, '/[password command removed]')
-  text = counter.replace(text, CREDENTIALS, (match, scheme) =>
-    /^https?$/i.test(scheme) ? match : `${scheme}://${REDACTED}@`,
-  )
   text = counter.replace(text, URL, redactUrl)
   text = counter.lines(text, SERVER_LINE, '[server address removed]')
   text = counter.replace(text, IPV6_BRACKETED, (match, address) => (isIPv6(address) ? '[IP REMOVED]' : match))
@@ -149,9 +126,6 @@ export function redactSupportText(input: string, privatePaths: readonly string[]
     text = text.slice(0, TRUNCATED_CHARACTERS)
     truncated = true
   }
-  text = counter.replace(text, MORE_SECRETS, REDACTED)
-  text = counter.replace(text, PASSPHRASE, REDACTED)
-  text = counter.replace(text, PEM_PRIVATE_KEY, REDACTED)
   text = counter.replace(text, USER_VARIABLE, REDACTED)
   return { text, redactions: counter.count, truncated }
 }

@@ -8,7 +8,7 @@ import { promisify } from 'node:util'
 import { AUTHORITY_DEV, type GameProfileAndTexture, type UserProfile } from '@tavrin/common/entities/user'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Logger } from '../../app/logger'
-import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { LauncherProtocolHandler, type RequestInitiator } from '../../infra/LauncherProtocolHandler'
 import { createLocalServer } from '../../infra/localServer'
 import { createMemorySecrets } from '../testing/userServiceHost'
 import { createLocalYggdrasilApi, type PeerProfiles } from './localYggdrasilApi'
@@ -41,7 +41,7 @@ let dir: string
 let server: Server
 let port: number
 let peers: PeerProfiles | undefined
-const delegatedInitiators: (string | undefined)[] = []
+const delegatedInitiators: (RequestInitiator | undefined)[] = []
 const secrets = createMemorySecrets()
 const loadKey = textureSigningKeyLoader(secrets)
 const logger: Logger = { log() {}, warn() {}, error() {} }

@@ -4,7 +4,8 @@ import { createSign } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { AUTHORITY_DEV, type GameProfileAndTexture, type UserProfile } from '@tavrin/common/entities/user'
 import type { Logger } from '../../app/logger'
-import type { HandlerContext, LauncherBody } from '../../infra/LauncherProtocolHandler'
+import type { HandlerContext, LauncherBody, LauncherResult } from '../../infra/LauncherProtocolHandler'
+import { isPrivateAddressRefusal } from '../../network/publicAddressGuard'
 import type { TextureSigningKey } from './textureSigningKey'
 
 export const YGGDRASIL_ROUTE = '/yggdrasil'
@@ -140,12 +141,20 @@ export function createLocalYggdrasilApi(deps: LocalYggdrasilDeps) {
       return
     }
     logger.log(`Delegate texture request: ${href}`)
-    const delegated = await context.handle({
-      // Not the launcher's own request: no credential of the player goes to an address a peer chose.
-      request: { method: 'GET', url: new URL(href), headers: {}, initiator: '' },
-      response: { headers: {} },
-      handle: context.handle,
-    })
+    let delegated: LauncherResult
+    try {
+      delegated = await context.handle({
+        // Not the launcher's own request: no credential of the player goes to an address a peer chose,
+        // and neither this machine nor its network answers it.
+        request: { method: 'GET', url: new URL(href), headers: {}, initiator: '', publicOnly: true },
+        response: { headers: {} },
+        handle: context.handle,
+      })
+    } catch (e) {
+      logger.warn(`Fail to proxy the texture ${href}`, e)
+      response.status = isPrivateAddressRefusal(e) ? 403 : 502
+      return
+    }
     logger.log(`Get response from delegate: ${delegated.status} ${JSON.stringify(delegated.headers)}`)
     response.status = delegated.status
     response.headers = delegated.headers

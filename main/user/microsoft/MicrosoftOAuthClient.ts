@@ -21,6 +21,7 @@ import type { Logger } from '../../app/logger'
 import {
   createNetworkClient,
   createPlugin,
+  createRenewalJoin,
   getSafeErrorProperties,
   isNetworkError,
   isUserCanceledError,
@@ -129,6 +130,7 @@ export class MicrosoftOAuthClient {
   }
 
   private readonly cachePlugin: ICachePlugin
+  private readonly joinRenewal = createRenewalJoin()
 
   async authenticate(username: string, scopes: string[], options: AuthenticateOptions = {}): Promise<Authentication> {
     const attemptId = randomUUID()
@@ -260,15 +262,20 @@ export class MicrosoftOAuthClient {
       )
       return {}
     }
-    let result: AuthenticationResult
-    try {
-      result = await app.acquireTokenSilent({ account, scopes, forceRefresh: false })
-    } catch (e) {
-      this.logger.warn(`Microsoft silent token acquisition missed: ${JSON.stringify(getSafeErrorProperties(e))}`)
-      return { account }
-    }
-    const extra = extraScopes?.length ? await this.acquireExtra(app, result.account ?? account, extraScopes) : undefined
-    return { account, authentication: { result, extra } }
+    const key = JSON.stringify([account.homeAccountId, scopes, extraScopes ?? []])
+    return this.joinRenewal(key, async () => {
+      let result: AuthenticationResult
+      try {
+        result = await app.acquireTokenSilent({ account, scopes, forceRefresh: false })
+      } catch (e) {
+        this.logger.warn(`Microsoft silent token acquisition missed: ${JSON.stringify(getSafeErrorProperties(e))}`)
+        return { account }
+      }
+      const extra = extraScopes?.length
+        ? await this.acquireExtra(app, result.account ?? account, extraScopes)
+        : undefined
+      return { account, authentication: { result, extra } }
+    })
   }
 
   private async acquireExtra(

@@ -77,6 +77,23 @@ export function createPlugin(
   }
 }
 
+/**
+ * Joins the silent renewals of one account: the issuer rotates the refresh token on each use and
+ * refuses a spent one, and the hold on the cache covers each access, not the refresh between them,
+ * so a second renewal started meanwhile would spend the old token and fail. Callers of the same key
+ * share the one in flight.
+ */
+export function createRenewalJoin(): <T>(key: string, renew: () => Promise<T>) => Promise<T> {
+  const inFlight = new Map<string, Promise<unknown>>()
+  return <T>(key: string, renew: () => Promise<T>): Promise<T> => {
+    const running = inFlight.get(key)
+    if (running) return running as Promise<T>
+    const started = renew().finally(() => inFlight.delete(key))
+    inFlight.set(key, started)
+    return started
+  }
+}
+
 /** The library's network client; HTTP error statuses are handed back, transport failures pass through. */
 export function createNetworkClient(fetch: OAuthFetch, signal?: AbortSignal): INetworkModule {
   const send = async <T>(method: string, url: string, options?: NetworkRequestOptions): Promise<NetworkResponse<T>> => {

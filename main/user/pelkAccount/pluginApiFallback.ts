@@ -34,7 +34,7 @@ async function authorizeSignalling(app: ApiFallbackHost, { request, response }: 
   setHeader(request.headers, 'Authorization')
   setHeader(request.headers, 'DPoP')
   // Another site's page or a frame must not get the account's authorisation.
-  if (!isOwnRequest(request)) return rejectAuthentication(response, 'pelk_account_session_missing')
+  if (!(await isOwnRequest(request))) return rejectAuthentication(response, 'pelk_account_session_missing')
   let authorization: Awaited<ReturnType<PelkAccountService[typeof kPelkSessionAuthorization]>>
   try {
     const service = await app.registry.getOrCreate(PelkAccountService)
@@ -57,8 +57,8 @@ export function pluginApiFallback(app: ApiFallbackHost): void {
     if (request.url.origin === new URL(signaling).origin && isSignallingPath(request.url.pathname)) {
       return authorizeSignalling(app, context)
     }
-    if (!isOwnRequest(request)) return
-    if (request.url.host === new URL(await getEndpoint(app, 'curseforgeApiUrl')).host) {
+    if (request.url.host !== new URL(await getEndpoint(app, 'curseforgeApiUrl')).host) return
+    if (await isOwnRequest(request)) {
       request.headers['x-api-key'] = await getEndpoint(app, 'curseforgeApiKey')
       request.credentialed = true
     }

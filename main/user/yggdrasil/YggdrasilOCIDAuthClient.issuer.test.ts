@@ -163,3 +163,31 @@ it('renews three accounts at once over the real secret store, and each renews ag
     await rm(dir, { recursive: true, force: true })
   }
 }, 60_000)
+
+it('joins two and three renewals of one account at once, round after round', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'oidc-join-'))
+  try {
+    const logger: Logger = { log() {}, warn() {}, error() {} }
+    const storage = new FileSecretStorage(join(dir, 'secrets'), new SafeStorage(dir), logger)
+    const fetch = (url: string, init?: RequestInit) =>
+      undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>
+    const approvals: Promise<void>[] = []
+    const client = new YggdrasilOCIDAuthClient(
+      fetch,
+      logger,
+      (answer) => approvals.push(approve(answer.userCode, 'dave')),
+      storage,
+    )
+    await client.authenticate(issuer, CLIENT, 'dave', OIDC_SCOPES, {})
+    await Promise.all(approvals)
+    const renew = () =>
+      client.authenticate(issuer, CLIENT, 'dave', OIDC_SCOPES, { homeAccountId: 'dave', slientOnly: true })
+    for (let round = 0; round < 20; round++) {
+      later(2 * 3600_000)
+      const atOnce = await Promise.allSettled(Array.from({ length: 2 + (round % 2) }, renew))
+      expect(atOnce.map((renewal) => renewal.status)).toEqual(atOnce.map(() => 'fulfilled'))
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+}, 120_000)

@@ -13,7 +13,12 @@ import type {
 import { AnyError } from '@tavrin/common/entities/exception'
 import { fetchWithDeadline } from '@tavrin/user/deadline'
 import type { Logger } from '../../app/logger'
-import { createNetworkClient, createPlugin, MICROSOFT_TOKEN_CACHE_SERVICE } from '../microsoft/msalPlumbing'
+import {
+  createNetworkClient,
+  createPlugin,
+  createRenewalJoin,
+  MICROSOFT_TOKEN_CACHE_SERVICE,
+} from '../microsoft/msalPlumbing'
 import type { OidcAuthenticateOptions, OidcSignInResult, YggdrasilOidcClient } from './oidcClient'
 import type { DeviceCodeCallback } from './pluginYggdrasilApi'
 
@@ -142,6 +147,7 @@ export function createNodeSystemOptions(
 
 export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
   private readonly cachePlugin
+  private readonly joinRenewal = createRenewalJoin()
 
   constructor(
     private readonly fetch: OidcFetch,
@@ -199,8 +205,11 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
       const account = accounts.find((a) => a.homeAccountId === homeAccountId)
       if (account) {
         try {
-          const result = await app.acquireTokenSilent({ scopes, account, forceRefresh: false })
-          return { result: resultOf(result), extra: await this.extra(app, account, username, extraScopes, true) }
+          const key = JSON.stringify([issuer.authority, issuer.clientId, homeAccountId, scopes, extraScopes ?? []])
+          return await this.joinRenewal(key, async () => {
+            const result = await app.acquireTokenSilent({ scopes, account, forceRefresh: false })
+            return { result: resultOf(result), extra: await this.extra(app, account, username, extraScopes, true) }
+          })
         } catch (e) {
           this.logger.warn(`Fail to acquire microsoft token silently for ${username}`, e)
         }

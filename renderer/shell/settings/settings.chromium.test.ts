@@ -174,6 +174,38 @@ describe('release notes', () => {
         ['autoupdater', `<p style="background-image: url('${at('style')}')">s</p>`],
         ['autoupdater', `<input type="image" src="${at('input')}">`],
         ['autoupdater', `<img src="http://192.168.0.1:9/lan">`],
+        // CSS escapes and comments, as the browser's CSS parser reads them
+        ['autoupdater', `<p style="background:\\75rl('${at('style-hex')}')">s</p>`],
+        ['autoupdater', `<p style="background:\\000075 rl('${at('style-hex6')}')">s</p>`],
+        ['autoupdater', `<p style="background:u\\rl('${at('style-char')}')">s</p>`],
+        ['autoupdater', `<p style="background:U\\RL(${at('style-upper')})">s</p>`],
+        ['autoupdater', `<p style="background-image:\\69mage-set('${at('style-image-set')}' 1x)">s</p>`],
+        ['autoupdater', `<p style="background-image:image-set('${at('style-bare-image-set')}' 1x)">s</p>`],
+        ['autoupdater', `<p style="cursor:\\75rl('${at('style-cursor')}'), auto">s</p>`],
+        ['autoupdater', `<p style="list-style-image:url(${at('style-list')})"><li>s</li></p>`],
+        ['autoupdater', `<p style="border:9px solid; border-image:url(${at('style-border')}) 30">s</p>`],
+        ['autoupdater', `<p style="--a:url(${at('style-var')}); background:var(--a)">s</p>`],
+        ['autoupdater', `<p style="background:url(\\68ttp://127.0.0.1:${local.port}/style-escaped-address)">s</p>`],
+        // SVG attributes that take url()
+        ['autoupdater', `<svg width="9" height="9"><rect width="9" height="9" fill="url(${at('svg-fill')})"/></svg>`],
+        [
+          'autoupdater',
+          `<svg width="9" height="9"><rect width="9" height="9" stroke="url(${at('svg-stroke')})"/></svg>`,
+        ],
+        ['autoupdater', `<svg width="9" height="9"><rect width="9" height="9" mask="url(${at('svg-mask')})"/></svg>`],
+        [
+          'autoupdater',
+          `<svg width="9" height="9"><rect width="9" height="9" clip-path="url(${at('svg-clip')})"/></svg>`,
+        ],
+        [
+          'autoupdater',
+          `<svg width="9" height="9"><rect width="9" height="9" filter="url(${at('svg-filter')})"/></svg>`,
+        ],
+        ['autoupdater', `<svg width="9" height="9"><line x2="9" marker-end="url(${at('svg-marker')})"/></svg>`],
+        [
+          'autoupdater',
+          `<svg width="9" height="9"><rect width="9" height="9" fill="\\75rl(${at('svg-fill-esc')})"/></svg>`,
+        ],
       ]
       for (const [operation, body] of forms) {
         await drive('insertNotes', operation, body)

@@ -34,6 +34,40 @@ const SRCSET_ATTRIBUTES = ['srcset', 'imagesrcset']
 /** Elements that show nothing once their address is gone. */
 const MEDIA = new Set(['img', 'image', 'source', 'video', 'audio', 'track', 'input', 'feimage', 'use'])
 
+/** CSS functions that make the browser fetch what they name. */
+const FETCHING_CSS = /(?:^|[^\w-])(?:url|(?:-webkit-)?image-set|image|cross-fade|src)\(/i
+
+/** The text as CSS reads it: comments gone, escapes ("\75rl", "u\rl") resolved. */
+function readCss(value: string): string {
+  return value
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .replace(
+      /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-f]))/gi,
+      (_, hex: string | undefined, char: string | undefined) => {
+        if (char !== undefined) return char
+        const code = Number.parseInt(hex ?? '0', 16)
+        return code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)
+          ? '\ufffd'
+          : String.fromCodePoint(code)
+      },
+    )
+}
+
+/**
+ * Whether a value read as CSS fetches only addresses the link rule allows: every url() and, beside
+ * a fetching function, every quoted text (image-set takes bare strings). A reference into the
+ * page itself ("#id") fetches nothing.
+ */
+function validCss(value: string): boolean {
+  const text = readCss(value)
+  if (!FETCHING_CSS.test(text)) return true
+  const addresses = [
+    ...[...text.matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))/gi)].map((m) => m[1] ?? m[2] ?? m[3] ?? ''),
+    ...[...text.matchAll(/"([^"]*)"|'([^']*)'/g)].map((m) => m[1] ?? m[2] ?? ''),
+  ]
+  return addresses.every((address) => address.startsWith('#') || isValidLink(address))
+}
+
 function validSrcset(value: string): boolean {
   const candidates = value.split(',').map((c) => c.trim().split(/\s+/)[0] ?? '')
   return candidates.every((address) => address === '' || isValidLink(address))
@@ -58,8 +92,14 @@ function applyAddressRule(element: Element): void {
       refused = true
     }
   }
-  // An address in a style fetches like any other; notes keep styles without them.
-  if (/url\s*\(|image-set|@import/i.test(element.getAttribute('style') ?? '')) element.removeAttribute('style')
+  // Any attribute the browser reads as CSS (style, SVG fill, mask, clip-path, filter, markers ...)
+  // may fetch through url(): each is read as CSS would read it, and the style also as the browser's
+  // own parser wrote it back.
+  for (const { name, value } of [...element.attributes]) {
+    if (URL_ATTRIBUTES.includes(name) || SRCSET_ATTRIBUTES.includes(name)) continue
+    const parsed = name === 'style' ? ((element as HTMLElement).style?.cssText ?? '') : ''
+    if (!validCss(value) || !validCss(parsed)) element.removeAttribute(name)
+  }
   if (tag === 'a') {
     if (refused) {
       const span = element.ownerDocument.createElement('span')
