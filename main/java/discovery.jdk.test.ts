@@ -27,6 +27,31 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
+describe("the probe of the machine's JDKs", () => {
+  const jdks = [
+    [jdkJava, 17],
+    ['/usr/lib/jvm/temurin-25-jdk-amd64/bin/java', 25],
+  ] as const
+  const cases = jdks.flatMap(([java, major]) =>
+    ['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS'].map((variable) => ({ java, major, variable })),
+  )
+
+  it.each(cases)('reads $major from $java with $variable holding dotted triples', async ({ java, major, variable }) => {
+    const before = process.env[variable]
+    // the JVM prints "Picked up <variable>: ..." before its banner
+    process.env[variable] = `-Djava.io.tmpdir=${dir}/1.20.1/tmp -Dtiny.note=8.0.1`
+    try {
+      const probed = await resolveJavaWithDiagnostic(java)
+      expect(probed.stderr).toContain(`Picked up ${variable}: -Djava.io.tmpdir=${dir}/1.20.1/tmp`)
+      expect(probed.java?.majorVersion).toBe(major)
+      expect(probed.java?.version).toMatch(new RegExp(`^${major}\\.`))
+    } finally {
+      if (before === undefined) delete process.env[variable]
+      else process.env[variable] = before
+    }
+  })
+})
+
 describe('the machine JDK', () => {
   it('is found under /usr/lib/jvm with the version it prints, probed once for its alias and /usr/bin/java', async () => {
     const banner = spawnSync(jdkJava, ['-version'], { encoding: 'utf8' }).stderr
