@@ -18,7 +18,12 @@ const header = {
   path: '',
 }
 
-function launchContext(extra: RecordingOptions['services'] = {}, instances = [foo]) {
+const settings = { globalAssignMemory: false, globalEnv: { A: '1' }, globalVmOptions: [], globalMcOptions: [] }
+
+function launchContext(
+  extra: RecordingOptions['services'] = {},
+  instances: (typeof foo & { java?: string })[] = [foo],
+) {
   return recordingContext({
     instances,
     users: [alice],
@@ -29,13 +34,9 @@ function launchContext(extra: RecordingOptions['services'] = {}, instances = [fo
         javaVersion: { component: 'java-runtime-gamma', majorVersion: 17 },
       }),
       'UserService.refreshUser': () => alice,
-      'BaseService.getSettings': () => ({
-        globalAssignMemory: false,
-        globalEnv: { A: '1' },
-        globalVmOptions: [],
-        globalMcOptions: [],
-      }),
+      'BaseService.getSettings': () => settings,
       'JavaService.getJavaState': () => ({ all: [java17] }),
+      'JavaService.resolveJava': (path) => (path === java17.path ? java17 : undefined),
       'VersionInstallService.installInstance': () => ({ version: '1.20.1' }),
       'InstanceService.editInstance': () => undefined,
       'LaunchService.launch': () => 4242,
@@ -132,7 +133,10 @@ describe('the launch command', () => {
       name: 'LaunchException',
       exception: { type: 'launchNoProperJava' },
     })
+    // an empty list waits for the search under way, and nothing fitting searches the machine again
     expect(methods(none).filter((m) => m.startsWith('JavaService'))).toEqual([
+      'JavaService.getJavaState',
+      'JavaService.refreshLocalJava',
       'JavaService.getJavaState',
       'JavaService.refreshLocalJava',
       'JavaService.getJavaState',
@@ -141,5 +145,47 @@ describe('the launch command', () => {
     await launchInstanceCommand.handler(input, agentless)
     expect(methods(agentless)).toContain('AuthlibInjectorService.getOrInstallAuthlibInjector')
     expect(agentless.calls.find((c) => c.method === 'launch')?.args[0]).not.toHaveProperty('yggdrasilAgent')
+  })
+
+  describe('with the chosen Java removed', () => {
+    const gone = { path: '/gone/bin/java', version: '17.0.9', majorVersion: 17, valid: true }
+    const java21 = { path: '/jdk21/bin/java', version: '21.0.2', majorVersion: 21, valid: true }
+
+    /** The Java service of a machine where `gone` was removed and a new search finds `found`. */
+    function machine(found: (typeof java21)[]) {
+      let all = [gone]
+      return {
+        'JavaService.getJavaState': () => ({ all }),
+        'JavaService.refreshLocalJava': (force) => {
+          if (force === true) all = [{ ...gone, valid: false }, ...found]
+        },
+        'JavaService.resolveJava': (path) => found.find((j) => j.path === path),
+        'BaseService.getSettings': () => ({ ...settings, globalJava: gone.path }),
+      } satisfies RecordingOptions['services']
+    }
+
+    it.each<[string, typeof foo & { java?: string }]>([
+      ['the global pick', foo],
+      ["the instance's own", { ...foo, java: gone.path }],
+    ])('as %s takes the next fitting Java for a dry run and a launch alike', async (_, instance) => {
+      for (const dry of [true, false]) {
+        const context = launchContext(machine([java21]), [instance])
+        await launchInstanceCommand.handler(launchInstanceCommand.input.parse({ instance: 'Foo', dry }), context)
+        const launched = context.calls.find((c) => c.method === 'launch')?.args[0]
+        const options = dry ? (context.records[0] as { data: { options: unknown } }).data.options : launched
+        expect(options).toMatchObject({ java: java21.path })
+      }
+    })
+
+    it('fails naming it when no other Java fits', async () => {
+      const context = launchContext(machine([]), [{ ...foo, java: gone.path }])
+      const input = launchInstanceCommand.input.parse({ instance: 'Foo', dry: true })
+      const error = await launchInstanceCommand.handler(input, context).catch((e: unknown) => e)
+      expect(error).toMatchObject({
+        name: 'LaunchException',
+        exception: { type: 'launchInvalidJavaPath', javaPath: gone.path },
+      })
+      expect((error as Error).message).toContain(gone.path)
+    })
   })
 })
