@@ -158,7 +158,7 @@ describe('the log intake', () => {
       ['<log4j:Event logger="tiny" level="ERROR" thread="main">\n', `${trace.join('\n')}\n`, `${info(1)}\n`],
       (records) => {
         expect(records.map((r) => r.level)).toEqual(['ERROR', 'info'])
-        expect(records[0]?.content.trim()).toBe(trace.join('\n'))
+        expect(records[0]?.content).toBe(trace.join('\n'))
       },
     ],
     [

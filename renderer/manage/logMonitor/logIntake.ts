@@ -261,7 +261,7 @@ export class LogIntake {
     const raw = `${last.raw}\n${text}`
     if (!held || !scan) {
       // An XML event has no fields to re-read: the line joins its message.
-      list[at] = { ...last, content: `${last.content}\n${text}`, raw }
+      list[at] = { ...last, content: last.content ? `${last.content}\n${text}` : text, raw }
       return
     }
     scanText(scan, `\n${text}`)
