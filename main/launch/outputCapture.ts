@@ -2,7 +2,12 @@
 // the launcher output and of the lines that explain an early end, and hands every chunk on.
 import { EOL } from 'node:os'
 import type { Readable } from 'node:stream'
-import { createTextStreamDecoder, type TextStreamDecoder, UTF8, usableEncoding } from '../infra/worker/encoding'
+import {
+  createTextStreamDecoder,
+  type TextStreamDecoder,
+  UTF8,
+  usableEncoding,
+} from '../infra/worker/textStreamDecoder'
 
 /** 1 MiB of text: the cap of every kept buffer. */
 export const MAX_LAUNCH_OUTPUT_LENGTH = 1_048_576
