@@ -152,7 +152,7 @@ describe('the launch command', () => {
     const java21 = { path: '/jdk21/bin/java', version: '21.0.2', majorVersion: 21, valid: true }
 
     /** The Java service of a machine where `gone` was removed and a new search finds `found`. */
-    function machine(found: (typeof java21)[]) {
+    function machine(found: (typeof java21)[], broken = { path: '', check: 1 }) {
       let all = [gone]
       return {
         'JavaService.getJavaState': () => ({ all }),
@@ -160,6 +160,7 @@ describe('the launch command', () => {
           if (force === true) all = [{ ...gone, valid: false }, ...found]
         },
         'JavaService.resolveJava': (path) => found.find((j) => j.path === path),
+        'JavaService.validateJavaPath': (path) => (path === broken.path ? broken.check : 1),
         'BaseService.getSettings': () => ({ ...settings, globalJava: gone.path }),
       } satisfies RecordingOptions['services']
     }
@@ -175,6 +176,20 @@ describe('the launch command', () => {
         const options = dry ? (context.records[0] as { data: { options: unknown } }).data.options : launched
         expect(options).toMatchObject({ java: java21.path })
       }
+    })
+
+    it.each([
+      ['without execute permission', 2, 'launchJavaNoPermission'],
+      ['that cannot start, such as a folder', 0, 'launchInvalidJavaPath'],
+    ])('refuses by name an own Java %s, rather than another', async (_, check, type) => {
+      const path = '/broken/bin/java'
+      const context = launchContext(machine([java21], { path, check }), [{ ...foo, java: path }])
+      const input = launchInstanceCommand.input.parse({ instance: 'Foo', dry: true })
+      await expect(launchInstanceCommand.handler(input, context)).rejects.toMatchObject({
+        name: 'LaunchException',
+        exception: { type, javaPath: path },
+        message: expect.stringContaining(path),
+      })
     })
 
     it('fails naming it when no other Java fits', async () => {

@@ -91,10 +91,14 @@ async function prepareVersion(
   return { instance: { ...current, version: installed.version }, versionId: installed.version }
 }
 
+/** What the Java service's path check answers. */
+const JavaPathCheck = { Okay: 0, NotExisted: 1, NoPermission: 2 } as const
+
 /**
  * The instance's own Java when it runs, else the automatic pick, each probed before use: a record
- * may name a Java removed since it was found. When the pick fails, the machine is searched again
- * and the next fitting Java taken; when none fits, the failure names the Java that failed.
+ * may name a Java removed since it was found. When the pick is gone, the machine is searched again
+ * and the next fitting Java taken; when none fits, the failure names the Java that failed. An own
+ * Java that is there but cannot start is refused by name rather than swapped silently.
  */
 async function chooseJava(
   context: CommandContext,
@@ -119,7 +123,15 @@ async function chooseJava(
     const auto = pick(all.filter((j) => !failed.includes(j.path)))
     const rated = await getAutoOrManuallJava(auto, probe, own && !failed.includes(own) ? own : undefined)
     if (rated.java?.valid) return rated.java
-    if (own && !failed.includes(own)) failed.push(own)
+    // `rated.java` is the own Java's probe; with no Java known at all it was not probed
+    if (own && rated.java && !failed.includes(own)) {
+      const check = await context.call<number>(JavaServiceKey, 'validateJavaPath', own)
+      if (check === JavaPathCheck.NoPermission) {
+        throw new LaunchException({ type: 'launchJavaNoPermission', javaPath: own })
+      }
+      if (check === JavaPathCheck.Okay) throw new LaunchException({ type: 'launchInvalidJavaPath', javaPath: own })
+      failed.push(own)
+    }
     if (!auto.java) continue
     const probed = await probe(auto.java.path)
     if (probed && probed.valid !== false) return { ...auto.java, ...probed, valid: true }

@@ -176,8 +176,32 @@ describe('a chosen Java removed after install', () => {
     const spawned = [...log.matchAll(/"javaPath": "([^"]+)"/g)].map((m) => m[1])
     expect(spawned.at(-1)).toBe(next)
     expect(await dryJava()).toBe(next)
-
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
+
+    // an own Java that is there but cannot start is refused by name, in both forms, with no token
+    const instanceFile = join(root, 'instances', 'Foo', 'instance.json')
+    const copy = join(dir, 'java-0644')
+    await writeFile(copy, await readFile(JDK17))
+    await chmod(copy, 0o644)
+    const folder = join(dir, 'java-folder')
+    await mkdir(folder, { recursive: true })
+    for (const [java, text] of [
+      [copy, `No permission to run Java: ${copy}`],
+      [folder, `Java is missing or not a Java executable: ${folder}`],
+    ] as const) {
+      const instance = JSON.parse(await readFile(instanceFile, 'utf8'))
+      await writeFile(instanceFile, JSON.stringify({ ...instance, java }))
+      const restarted = launcher.start(appData, ['--no-window', '--root', root], run)
+      await vi.waitFor(() => expect(restarted.output.stdout).toContain('is running on'), { timeout: 30_000 })
+      const json = await again(['launch', 'Foo', '--json'])
+      expect([json.code, JSON.parse(json.stdout).error]).toEqual([1, { code: 'LaunchException', message: text }])
+      const plain = await again(['launch', 'Foo'])
+      expect([plain.code, plain.stderr]).toEqual([1, `LaunchException: ${text}\n`])
+      const said = [json.stdout, json.stderr, plain.stdout, await readFile(join(appData, 'logs', 'main.log'), 'utf8')]
+      expect(said.join('\n')).not.toMatch(/spawnargs|accessToken"?: "(?!\*\*\*)/)
+      restarted.proc.kill('SIGTERM')
+      expect(await restarted.exited).toBe(0)
+    }
   })
 })
