@@ -45,12 +45,19 @@ export function isValidationError(error: unknown): error is Error & { issues: Va
   return error instanceof Error && error.name === 'ZodError' && Array.isArray((error as { issues?: unknown }).issues)
 }
 
+/** A failure's message, else its payload's type: no failure prints an empty text. */
+function errorText(error: Error): string {
+  if (error.message) return error.message
+  const type = (error as { exception?: { type?: unknown } }).exception?.type
+  return typeof type === 'string' && type ? type : 'no message given'
+}
+
 /** Reports one failure: a JSON record in JSON mode, else lines on the error stream. */
 export function printError(out: CliOutput, commandId: string | undefined, error: unknown, json: boolean): void {
   if (json) {
     let detail: Record<string, unknown>
     if (isValidationError(error)) detail = { code: 'ValidationError', issues: error.issues }
-    else if (error instanceof Error) detail = { code: error.name, message: error.message }
+    else if (error instanceof Error) detail = { code: error.name, message: errorText(error) }
     else detail = { code: 'UnknownError', message: String(error) }
     out.json(commandId === undefined ? { ok: false, error: detail } : { ok: false, command: commandId, error: detail })
     return
@@ -60,6 +67,6 @@ export function printError(out: CliOutput, commandId: string | undefined, error:
     for (const issue of error.issues) {
       out.error(`  ${issue.path.length ? issue.path.join('.') : '(root)'}: ${issue.message}`)
     }
-  } else if (error instanceof Error) out.error(`${error.name}: ${error.message}`)
+  } else if (error instanceof Error) out.error(`${error.name}: ${errorText(error)}`)
   else out.error(String(error))
 }

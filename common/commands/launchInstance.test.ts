@@ -18,9 +18,11 @@ const header = {
   path: '',
 }
 
+const settings = { globalAssignMemory: false, globalEnv: { A: '1' }, globalVmOptions: [], globalMcOptions: [] }
+
 function launchContext(
   extra: RecordingOptions['services'] = {},
-  instances = [foo],
+  instances: (typeof foo & { java?: string })[] = [foo],
   users: RecordingOptions['users'] = [alice],
 ) {
   return recordingContext({
@@ -33,13 +35,9 @@ function launchContext(
         javaVersion: { component: 'java-runtime-gamma', majorVersion: 17 },
       }),
       'UserService.refreshUser': () => alice,
-      'BaseService.getSettings': () => ({
-        globalAssignMemory: false,
-        globalEnv: { A: '1' },
-        globalVmOptions: [],
-        globalMcOptions: [],
-      }),
+      'BaseService.getSettings': () => settings,
       'JavaService.getJavaState': () => ({ all: [java17] }),
+      'JavaService.resolveJava': (path) => (path === java17.path ? java17 : undefined),
       'VersionInstallService.installInstance': () => ({ version: '1.20.1' }),
       'InstanceService.editInstance': () => undefined,
       'LaunchService.launch': () => 4242,
@@ -148,7 +146,10 @@ describe('the launch command', () => {
       name: 'LaunchException',
       exception: { type: 'launchNoProperJava' },
     })
+    // an empty list waits for the search under way, and nothing fitting searches the machine again
     expect(methods(none).filter((m) => m.startsWith('JavaService'))).toEqual([
+      'JavaService.getJavaState',
+      'JavaService.refreshLocalJava',
       'JavaService.getJavaState',
       'JavaService.refreshLocalJava',
       'JavaService.getJavaState',
@@ -157,5 +158,62 @@ describe('the launch command', () => {
     await launchInstanceCommand.handler(input, agentless)
     expect(methods(agentless)).toContain('AuthlibInjectorService.getOrInstallAuthlibInjector')
     expect(agentless.calls.find((c) => c.method === 'launch')?.args[0]).not.toHaveProperty('yggdrasilAgent')
+  })
+
+  describe('with the chosen Java removed', () => {
+    const gone = { path: '/gone/bin/java', version: '17.0.9', majorVersion: 17, valid: true }
+    const java21 = { path: '/jdk21/bin/java', version: '21.0.2', majorVersion: 21, valid: true }
+
+    /** The Java service of a machine where `gone` was removed and a new search finds `found`. */
+    function machine(found: (typeof java21)[], broken = { path: '', check: 1 }) {
+      let all = [gone]
+      return {
+        'JavaService.getJavaState': () => ({ all }),
+        'JavaService.refreshLocalJava': (force) => {
+          if (force === true) all = [{ ...gone, valid: false }, ...found]
+        },
+        'JavaService.resolveJava': (path) => found.find((j) => j.path === path),
+        'JavaService.validateJavaPath': (path) => (path === broken.path ? broken.check : 1),
+        'BaseService.getSettings': () => ({ ...settings, globalJava: gone.path }),
+      } satisfies RecordingOptions['services']
+    }
+
+    it.each<[string, typeof foo & { java?: string }]>([
+      ['the global pick', foo],
+      ["the instance's own", { ...foo, java: gone.path }],
+    ])('as %s takes the next fitting Java for a dry run and a launch alike', async (_, instance) => {
+      for (const dry of [true, false]) {
+        const context = launchContext(machine([java21]), [instance])
+        await launchInstanceCommand.handler(launchInstanceCommand.input.parse({ instance: 'Foo', dry }), context)
+        const launched = context.calls.find((c) => c.method === 'launch')?.args[0]
+        const options = dry ? (context.records[0] as { data: { options: unknown } }).data.options : launched
+        expect(options).toMatchObject({ java: java21.path })
+      }
+    })
+
+    it.each([
+      ['without execute permission', 2, 'launchJavaNoPermission'],
+      ['that cannot start, such as a folder', 0, 'launchInvalidJavaPath'],
+    ])('refuses by name an own Java %s, rather than another', async (_, check, type) => {
+      const path = '/broken/bin/java'
+      const context = launchContext(machine([java21], { path, check }), [{ ...foo, java: path }])
+      const input = launchInstanceCommand.input.parse({ instance: 'Foo', dry: true })
+      await expect(launchInstanceCommand.handler(input, context)).rejects.toMatchObject({
+        name: 'LaunchException',
+        exception: { type, javaPath: path },
+        message: expect.stringContaining(path),
+      })
+    })
+
+    it('fails naming it when no other Java fits', async () => {
+      const context = launchContext(machine([]), [{ ...foo, java: gone.path }])
+      const input = launchInstanceCommand.input.parse({ instance: 'Foo', dry: true })
+      const error = await launchInstanceCommand.handler(input, context).catch((e: unknown) => e)
+      expect(error).toMatchObject({
+        name: 'LaunchException',
+        exception: { type: 'launchInvalidJavaPath', javaPath: gone.path },
+      })
+      expect((error as Error).message).toContain(gone.path)
+    })
   })
 })

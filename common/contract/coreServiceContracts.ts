@@ -113,6 +113,7 @@ export const coreServiceContracts: ContractTable = {
     resolveJava: byText,
     refreshLocalJava: byFlag,
     removeJava: byText,
+    validateJavaPath: byText,
   },
   LaunchService: {
     generateArguments: call(ref('LaunchOptions')),

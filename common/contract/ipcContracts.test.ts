@@ -8,7 +8,7 @@ const methodsPerService: Record<string, number> = {
   VersionService: 10,
   VersionMetadataService: 9,
   VersionInstallService: 3,
-  JavaService: 4,
+  JavaService: 5,
   LaunchService: 6,
   UserService: 15,
   OfficialUserService: 8,
@@ -181,7 +181,7 @@ describe('contract tables', () => {
     )
     expect(counts).toEqual(methodsPerService)
     expect(Object.keys(counts)).toHaveLength(46)
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(449)
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(450)
   })
 
   it('hold the 87 named schemas under their own names', () => {

@@ -1,6 +1,8 @@
 // Typed failures shared by the main process and the pages. Errors cross the service bridge as
 // plain records, so they are recognised by name and payload (`isException`), never by class.
 
+import { launchExceptionMessage } from './launchExceptionMessages'
+
 /** The payload every typed exception carries: `type` names the failure, the rest are its particulars. */
 export interface ExceptionPayload {
   type: string
@@ -183,6 +185,11 @@ export type LaunchExceptions =
 
 export class LaunchException extends Exception<LaunchExceptions> {
   static override readonly exceptionName: string = 'LaunchException'
+
+  /** Without a message of its own, the failure's plain text: no launch error reads empty. */
+  constructor(exception: LaunchExceptions, message?: string, options?: ErrorOptions) {
+    super(exception, message || launchExceptionMessage(exception), options)
+  }
 }
 
 export type MinecraftFriendsFailureReason =

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { measured } from '../../test/measure'
 import { kEncodingWorker } from '../app/registryKeys'
 import { createEncodingWorker } from '../infra/worker/encodingWorker'
+import { LEGACY_CONSOLE_CASES, legacyTag, UTF8_LINES } from '../infra/worker/testing/legacyConsoleText'
 import { InstanceLogService, LOG_INFLATE_LIMIT } from './InstanceLogService'
 import { InstanceScreenshotService } from './InstanceScreenshotService'
 import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
@@ -42,6 +43,27 @@ describe('instance logs and screenshots', () => {
     expect(await logs.getLogContent(path, 'old.log.gz')).toBe('compressed line')
     expect(await logs.getLogContent(path, 'missing.log')).toBe('')
     await expect(logs.getLogContent(path, '../instance.json')).rejects.toThrow('Invalid file name')
+  })
+
+  it('reads every line of a log and a crash report whose first lines are in a legacy code page', async () => {
+    const { logs, path } = await setup()
+    await mkdir(join(path, 'logs'))
+    await mkdir(join(path, 'crash-reports'))
+    const tail = Buffer.from(`${UTF8_LINES.join('\n')}\n`)
+    for (const [i, sample] of LEGACY_CONSOLE_CASES.entries()) {
+      const legacy = execFileSync('iconv', ['-f', 'UTF-8', '-t', sample.iconv], { input: sample.legacy })
+      await writeFile(join(path, `logs/${i}.log`), Buffer.concat([legacy, tail]))
+      await writeFile(join(path, `crash-reports/crash-${i}.txt`), Buffer.concat([legacy, tail]))
+    }
+    for (const [i, sample] of LEGACY_CONSOLE_CASES.entries()) {
+      for (const text of [
+        await logs.getLogContent(path, `${i}.log`),
+        await logs.getCrashReportContent(path, `crash-${i}.txt`),
+      ]) {
+        expect(text, sample.name).toContain(sample.exact ? sample.legacy : legacyTag(sample.legacy))
+        for (const line of UTF8_LINES) expect(text, sample.name).toContain(line)
+      }
+    }
   })
 
   it('answers "" at once for gzip logs that inflate past the cap, and reads one just under it', async () => {

@@ -1,5 +1,6 @@
 // Discovery and probing against the machine's own JDK and small stand-in executables.
 import { execFileSync, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,6 +26,36 @@ beforeAll(async () => {
 afterAll(async () => {
   setProbeTimeout(15_000)
   await rm(dir, { recursive: true, force: true })
+})
+
+describe("the probe of the machine's JDKs", () => {
+  const jdks = [
+    [jdkJava, 17],
+    ['/usr/lib/jvm/temurin-25-jdk-amd64/bin/java', 25],
+  ] as const
+  const cases = jdks.flatMap(([java, major]) =>
+    ['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS'].map((variable) => ({ java, major, variable })),
+  )
+
+  it.for(cases)(
+    'reads $major from $java with $variable holding dotted triples',
+    async ({ java, major, variable }, t) => {
+      // Temurin is no Debian package: a machine without it skips its cases
+      if (!existsSync(java)) t.skip()
+      const before = process.env[variable]
+      // the JVM prints "Picked up <variable>: ..." before its banner
+      process.env[variable] = `-Djava.io.tmpdir=${dir}/1.20.1/tmp -Dtiny.note=8.0.1`
+      try {
+        const probed = await resolveJavaWithDiagnostic(java)
+        expect(probed.stderr).toContain(`Picked up ${variable}: -Djava.io.tmpdir=${dir}/1.20.1/tmp`)
+        expect(probed.java?.majorVersion).toBe(major)
+        expect(probed.java?.version).toMatch(new RegExp(`^${major}\\.`))
+      } finally {
+        if (before === undefined) delete process.env[variable]
+        else process.env[variable] = before
+      }
+    },
+  )
 })
 
 describe('the machine JDK', () => {

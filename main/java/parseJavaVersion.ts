@@ -13,12 +13,18 @@ export class ParseJavaVersionError extends Error {
   }
 }
 
+/**
+ * What a JVM prints before its banner when JAVA_TOOL_OPTIONS, _JAVA_OPTIONS or JDK_JAVA_OPTIONS is
+ * set: the options' text may hold a dotted triple of its own (a path such as ".../1.20.1/tmp").
+ */
+const pickedUp = /^(?:NOTE: )?Picked up [A-Z_]+:.*$/gm
 const keyword = /(?:^|\s)(?:openjdk|java)(?:[ _]version)?(?:\s|=)/im
 const triple = /(\d+)\.(\d+)\.(\d+)(?:_(\d+))?/
 const bareMajor = /(?:openjdk|java)(?:[ _]version)?[ =]"?(\d+)/i
 
-export function parseJavaVersion(text: string): ParsedJavaVersion | undefined {
-  if (!text) return undefined
+export function parseJavaVersion(given: string): ParsedJavaVersion | undefined {
+  if (!given) return undefined
+  const text = given.replace(pickedUp, '')
   try {
     if (!keyword.test(text)) return undefined
     const match = triple.exec(text)

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
@@ -222,6 +222,28 @@ describe('the launch service around the game', () => {
       exception: { type: 'launchInvalidJavaPath', javaPath: '/no/such/java' },
     })
     expect(Date.now() - started).toBeLessThan(5000)
+  })
+
+  it.each([
+    ['a 0644 copy of java', 'launchJavaNoPermission', 'file'],
+    ['a folder', 'launchInvalidJavaPath', 'folder'],
+  ])('types %s as Java as %s, in a dry run too, and hands on no token', async (_, type, kind) => {
+    const java = join(h.root, `java-${kind}`)
+    if (kind === 'folder') await mkdir(java, { recursive: true })
+    else {
+      await copyFile(request('x').java, java)
+      await chmod(java, 0o644)
+    }
+    await mkdir(request(`spawn-${kind}`).gameDirectory, { recursive: true })
+    const logged = h.logs.length
+    const error = await h.call('launch', request(`spawn-${kind}`, { java })).catch((e: unknown) => e)
+    expect(error).toMatchObject({ name: 'LaunchException', exception: { type, javaPath: java } })
+    expect((error as Error).message).toContain(java)
+    const dry = await h.call('generateArguments', request('dry', { java })).catch((e: unknown) => e)
+    expect(dry).toMatchObject({ exception: { type: 'launchNoProperJava', javaPath: java } })
+    const said = JSON.stringify([error, dry, h.logs.slice(logged)])
+    expect(said).not.toContain(ACCESS_TOKEN)
+    expect(said).not.toContain('spawnargs')
   })
 
   it('marks two runs of one instance ambiguous and keeps their presence keys apart', async () => {

@@ -4,7 +4,6 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { afterEach, describe, expect, it } from 'vitest'
-import { decode } from '../infra/worker/encoding'
 import { instanceKey } from './history/LaunchHistoryStore'
 import type { TextDecoding } from './outputCapture'
 import { createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
@@ -13,9 +12,9 @@ const java = execFileSync('sh', ['-c', 'command -v java']).toString().trim()
 const never = new Promise<never>(() => {})
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Decodes as the worker does; the guess is the case under test. */
+/** The guess is the case under test. */
 function decoding(guess: (bytes: Uint8Array) => Promise<string | undefined>): TextDecoding {
-  return { guessEncodingByBuffer: guess, decode: async (bytes, encoding) => decode(bytes, encoding) }
+  return { guessEncodingByBuffer: guess }
 }
 
 let h: LaunchHarness | undefined
@@ -49,10 +48,15 @@ async function play(worker: TextDecoding, mode: string) {
 const lines = [1, 2, 3].flatMap((i) => [`burst out ${i} Zoë`, `burst err ${i} Zoë`])
 
 describe('the game output of a short run', () => {
-  it.each([
+  it.each<[string, () => Promise<string | undefined>]>([
     ['slower than the close wait', () => sleep(3_000).then(() => 'windows-1252')],
     ['silent', () => never],
     ['"ascii" for a plain first line', async () => 'ascii'],
+    // names the detector gave for single legacy lines; the platform's decoder knows none of them
+    ...['cp437', 'cp720', 'cp862', 'kz1048'].map((name): [string, () => Promise<string>] => [
+      `"${name}"`,
+      async () => name,
+    ]),
   ])('keeps every line of both streams when the first guess is %s', async (_, guess) => {
     const { output, record } = await play(decoding(guess), 'burst')
     for (const line of lines) expect(output).toContain(line)

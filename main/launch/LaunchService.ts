@@ -32,6 +32,7 @@ import { type CoreOptionsHost, generateClientOptions, generateServerOptions, isE
 import { correlateCrash, crashHint, FILE_TIME_TOLERANCE_MS, launchOutcome } from './exitReport'
 import { LaunchHistoryStore } from './history/LaunchHistoryStore'
 import type { LaunchContext, LaunchMiddleware, LaunchPayload, LaunchResult } from './launchSeams'
+import { javaSpawnException } from './javaSpawnException'
 import { MASK, MAX_LAUNCH_OUTPUT_LENGTH, OutputCapture, type TextDecoding } from './outputCapture'
 import { readPendingInstalls } from './pendingInstalls'
 import { createLaunchShortcut, type LaunchShortcutOptions } from './launchShortcut'
@@ -334,16 +335,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         try {
           child = await phase('spawn_process', () => coreLaunch(options))
         } catch (e) {
-          if ((e as { code?: unknown }).code === 'EPERM') {
-            throw new LaunchException(
-              { type: 'launchJavaNoPermission', javaPath: options.javaPath },
-              'Fail to spawn process',
-              {
-                cause: e,
-              },
-            )
-          }
-          throw e
+          throw await javaSpawnException(e, options.javaPath)
         } finally {
           delete options.extraExecOption.env?.[PRESENCE_ENV]
         }
@@ -353,10 +345,14 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
         await this.runMiddlewares(request, payload, context)
         this.log(`Launching server with these option...\n${describeCoreRecord(options)}`)
         if (options.extraExecOption?.cwd) await mkdir(options.extraExecOption.cwd, { recursive: true })
-        child = await phase('spawn_process', () => launchServer(options))
+        try {
+          child = await phase('spawn_process', () => launchServer(options))
+        } catch (e) {
+          throw await javaSpawnException(e, options.javaPath)
+        }
       }
 
-      const pid = child.pid ?? (await this.spawnFailure(child, request))
+      const pid = child.pid ?? (await this.spawnFailure(child, payload.options.javaPath))
       this.track(child, pid, request, payload, context, { launchId, operationId, side, presence, token })
       return pid
     } catch (e) {
@@ -388,7 +384,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
   }
 
   /** A handle without a pid: the first error within a second, or a spawn failure. */
-  private spawnFailure(child: ChildProcess, request: LaunchOptions): Promise<never> {
+  private spawnFailure(child: ChildProcess, javaPath: string): Promise<never> {
     return new Promise<never>((_resolve, reject) => {
       const timer = setTimeout(
         () => reject(new LaunchException({ type: 'launchSpawnProcessFailed' })),
@@ -396,17 +392,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       )
       child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer)
-        if (error.code === 'ENOENT' && error.syscall?.startsWith('spawn')) {
-          reject(
-            new LaunchException(
-              { type: 'launchInvalidJavaPath', javaPath: request.java },
-              `${request.java}; ${error.path ?? ''}`,
-              { cause: error },
-            ),
-          )
-        } else {
-          reject(withLaunchErrorName(error, 'LaunchSpawnProcessError'))
-        }
+        javaSpawnException(error, javaPath).then(reject, reject)
       })
     })
   }

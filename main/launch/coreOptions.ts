@@ -2,7 +2,7 @@
 // generated from: a client's `LaunchOption` or a dedicated server's `ServerLaunchOption`.
 import { createHash } from 'node:crypto'
 import { constants } from 'node:fs'
-import { access } from 'node:fs/promises'
+import { access, stat } from 'node:fs/promises'
 import { totalmem } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
@@ -37,9 +37,10 @@ export function defaultLauncherName(version: string): string {
   return `PELK (${version})`
 }
 
-/** Exists and the current user may run it; never throws. */
+/** A file (a folder passes the execute check too) that the current user may run; never throws. */
 export async function isExecutable(path: string): Promise<boolean> {
   try {
+    if (!(await stat(path)).isFile()) return false
     await access(path, constants.X_OK)
     return true
   } catch {

@@ -2,7 +2,12 @@
 // the launcher output and of the lines that explain an early end, and hands every chunk on.
 import { EOL } from 'node:os'
 import type { Readable } from 'node:stream'
-import { StringDecoder } from 'node:string_decoder'
+import {
+  createTextStreamDecoder,
+  type TextStreamDecoder,
+  UTF8,
+  usableEncoding,
+} from '../infra/worker/textStreamDecoder'
 
 /** 1 MiB of text: the cap of every kept buffer. */
 export const MAX_LAUNCH_OUTPUT_LENGTH = 1_048_576
@@ -12,7 +17,6 @@ export const OVERLONG_MARKER = '[overlong line omitted]'
 export const MASK = '***'
 /** How long the first chunk's encoding guess may take before the output counts as UTF-8. */
 export const GUESS_TIMEOUT_MS = 500
-const DECODE_TIMEOUT_MS = 1_000
 /** Chunks waiting for a decode before reading pauses. */
 const BACKLOG_CHUNKS = 256
 
@@ -29,9 +33,9 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | unde
   }
 }
 
+/** The guess runs off the event loop; decoding with it is local, since it keeps state per stream. */
 export interface TextDecoding {
   guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
-  decode(bytes: Uint8Array, encoding?: string): Promise<string>
 }
 
 export interface OutputSink {
@@ -171,7 +175,6 @@ export class OutputCapture {
 
   attach(name: 'stdout' | 'stderr', stream: Readable | null | undefined): void {
     if (!stream) return
-    const utf8 = new StringDecoder('utf8')
     let busy = 0
     let paused = false
     stream.on('data', (chunk: Buffer) => {
@@ -180,18 +183,13 @@ export class OutputCapture {
         this.known = encoding
         return encoding
       })
-      if (busy === 0 && this.known === 'utf8') {
-        // the common case needs no round trip: decode and hand on in order, right away
-        try {
-          const text = utf8.write(chunk)
-          if (text) this.pass(name, text)
-        } catch (e) {
-          this.sink.failed(name, e)
-        }
+      if (busy === 0 && this.known !== undefined) {
+        // once the guess is in, decoding is local: hand on in order, right away
+        this.decodeAndPass(name, chunk, this.known)
         return
       }
-      // Reading goes on while the guess or a decode is pending: a paused pipe would hold the
-      // process's close back, and what it still held would count as lost. Only a long backlog pauses.
+      // Reading goes on while the guess is pending: a paused pipe would hold the process's close
+      // back, and what it still held would count as lost. Only a long backlog pauses.
       busy++
       if (busy >= BACKLOG_CHUNKS && !paused) {
         paused = true
@@ -199,10 +197,8 @@ export class OutputCapture {
       }
       this.chains[name] = this.chains[name]
         .then(async () => {
-          if (this.final) return
-          const encoding = (await this.encoding) ?? 'utf8'
-          const text = encoding === 'utf8' ? utf8.write(chunk) : await this.decodeBounded(chunk, encoding)
-          if (!this.final && text) this.pass(name, text)
+          const encoding = await this.encoding
+          if (!this.final) this.decodeAndPass(name, chunk, encoding ?? UTF8)
         })
         .catch((e: unknown) => this.sink.failed(name, e))
         .finally(() => {
@@ -215,22 +211,46 @@ export class OutputCapture {
     })
   }
 
-  /** A guess that gives no answer in time counts as UTF-8, so a cold worker delays nothing. */
-  private async guess(chunk: Buffer): Promise<string> {
-    if (!this.decoding) return 'utf8'
+  /** Per stream, so a character cut between two chunks of one stream comes out whole. */
+  private readonly decoders: Partial<Record<'stdout' | 'stderr', TextStreamDecoder>> = {}
+
+  /** A decode that throws reads that chunk as UTF-8: no chunk is ever dropped. */
+  private decodeAndPass(name: 'stdout' | 'stderr', chunk: Buffer, encoding: string): void {
+    let text: string
     try {
-      const guessed = await withTimeout(this.decoding.guessEncodingByBuffer(chunk), GUESS_TIMEOUT_MS)
-      // ASCII is a subset of UTF-8: a plain first line says nothing about the lines after it
-      return !guessed || /^(?:utf-?8|ascii|us-ascii)$/i.test(guessed) ? 'utf8' : guessed
-    } catch {
-      return 'utf8'
+      this.decoders[name] ??= createTextStreamDecoder(encoding)
+      text = this.decoders[name].write(chunk)
+    } catch (e) {
+      this.sink.failed(name, e)
+      text = chunk.toString('utf8')
+    }
+    if (text) this.pass(name, text)
+  }
+
+  /** What the decoders still hold, such as an unfinished last line. */
+  private flushDecoders(): void {
+    for (const name of ['stdout', 'stderr'] as const) {
+      const decoder = this.decoders[name]
+      if (!decoder || this.final) continue
+      delete this.decoders[name]
+      let text = ''
+      try {
+        text = decoder.end()
+      } catch (e) {
+        this.sink.failed(name, e)
+      }
+      if (text) this.pass(name, text)
     }
   }
 
-  /** A decode that hangs falls back to UTF-8 for its chunk rather than holding every later one. */
-  private async decodeBounded(chunk: Buffer, encoding: string): Promise<string> {
-    const decoded = await withTimeout(this.decoding!.decode(chunk, encoding), DECODE_TIMEOUT_MS)
-    return decoded ?? new StringDecoder('utf8').end(chunk)
+  /** A guess that gives no answer in time counts as UTF-8, so a cold worker delays nothing. */
+  private async guess(chunk: Buffer): Promise<string> {
+    if (!this.decoding) return UTF8
+    try {
+      return usableEncoding(await withTimeout(this.decoding.guessEncodingByBuffer(chunk), GUESS_TIMEOUT_MS))
+    } catch {
+      return UTF8
+    }
   }
 
   /** Text held back per stream because it ends like the start of a secret. */
@@ -293,6 +313,7 @@ export class OutputCapture {
     try {
       return pipesClosed ? await drained : ((await withTimeout(drained, timeout)) ?? false)
     } finally {
+      this.flushDecoders()
       this.flushHeld()
     }
   }

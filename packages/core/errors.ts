@@ -19,6 +19,7 @@ export type CircularDependenciesError = AnyError & {
   version: string
   chain: string[]
 }
+export type CorruptedLibraryError = AnyError & { error: 'CorruptedLibrary'; library: string }
 export type BadVersionJsonError = AnyError & { error: 'BadVersionJson'; version: string; missing: 'MainClass' }
 
 export function missingVersionJson(version: string, path: string, cause: unknown): MissingVersionJsonError {
@@ -42,6 +43,12 @@ export function badVersionJson(version: string): BadVersionJsonError {
   return kindError('BadVersionJson', '', { version, missing: 'MainClass' }) as BadVersionJsonError
 }
 
+/** A library entry of a version JSON that cannot be read; `library` is the entry as compact JSON. */
+export function corruptedLibrary(library: unknown): CorruptedLibraryError {
+  const text = JSON.stringify(library) ?? String(library)
+  return kindError('CorruptedLibrary', `Corrupted library: ${text}`, { library: text }) as CorruptedLibraryError
+}
+
 function hasKind(error: unknown, kind: string): boolean {
   if (typeof error !== 'object' || error === null) return false
   const record = error as { name?: unknown; error?: unknown }
@@ -56,6 +63,9 @@ export function isCorruptedVersionJsonError(error: unknown): error is CorruptedV
 }
 export function isCircularDependenciesError(error: unknown): error is CircularDependenciesError {
   return hasKind(error, 'CircularDependenciesError')
+}
+export function isCorruptedLibraryError(error: unknown): error is CorruptedLibraryError {
+  return hasKind(error, 'CorruptedLibrary')
 }
 export function isBadVersionJsonError(error: unknown): error is BadVersionJsonError {
   return hasKind(error, 'BadVersionJson')

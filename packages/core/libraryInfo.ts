@@ -1,3 +1,4 @@
+import { corruptedLibrary } from './errors'
 import type { Artifact, RawLibrary } from './versionJson'
 
 /** Coordinates of one library file and its place in a Maven-style repository. */
@@ -17,7 +18,9 @@ export interface LibraryInfo {
 
 export const LibraryInfo = {
   resolve(library: RawLibrary | string): LibraryInfo {
-    const name = typeof library === 'string' ? library : library.name
+    const name: unknown = typeof library === 'string' ? library : library?.name
+    // entries come from downloaded JSON: a missing or non-text name is a broken entry, not a crash
+    if (typeof name !== 'string' || !name) throw corruptedLibrary(library)
     const at = name.indexOf('@')
     const body = at === -1 ? name : name.substring(0, at)
     const type = at === -1 ? 'jar' : name.substring(at + 1)

@@ -1,6 +1,9 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: ${name} placeholders are literal text here
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { isCorruptedLibraryError } from './errors'
 import type { Platform } from './platform'
 import { Version } from './version'
 import type { Rule } from './versionJson'
@@ -159,10 +162,61 @@ describe('Version.resolveLibrary', () => {
     expect(forge.downloads.artifact).not.toHaveProperty('path')
   })
 
-  it('refuses a library with downloads but no artifact', () => {
-    expect(() => Version.resolveLibrary({ name: 'a:b:1', downloads: {} })).toThrow(
-      'Corrupted library: {"name":"a:b:1","downloads":{}}',
-    )
+  it.each([
+    ['windows', 'x64', 'natives-windows-64'],
+    ['windows', 'ia32', 'natives-windows-32'],
+    ['windows', 'arm64', 'natives-windows-64'],
+    ['windows', 'arm', 'natives-windows-32'],
+    ['linux', 'x64', 'natives-linux-64'],
+    ['linux', 'ia32', 'natives-linux-32'],
+    ['linux', 'arm64', 'natives-linux-64'],
+    ['linux', 'arm', 'natives-linux-32'],
+    ['osx', 'x64', 'natives-osx-64'],
+    ['osx', 'ia32', 'natives-osx-32'],
+    ['osx', 'arm64', 'natives-osx-64'],
+    ['osx', 'arm', 'natives-osx-32'],
+  ])('spells ${arch} on %s %s as the word size', (name, arch, classifier) => {
+    const entry = { name: 'a.b:c:1', natives: { [name]: `natives-${name}-\${arch}` } }
+    expect(Version.resolveLibrary(entry, { name, version: '1', arch })!.classifier).toBe(classifier)
+  })
+
+  it.each([
+    ['https://maven.example.invalid/repo', 'https://maven.example.invalid/repo/a/b/c/1/c-1.jar'],
+    ['https://maven.example.invalid/repo/', 'https://maven.example.invalid/repo/a/b/c/1/c-1.jar'],
+  ])('joins the entry url %s to the path below it', (url, expected) => {
+    expect(Version.resolveLibrary({ name: 'a.b:c:1', url }, linux)!.download.url).toBe(expected)
+  })
+
+  it.each([
+    ['downloads without an artifact', { name: 'a:b:1', downloads: {} }, '{"name":"a:b:1","downloads":{}}'],
+    ['no name', {}, '{}'],
+    ['a number as name', { name: 5 }, '{"name":5}'],
+    ['a non-text natives template', { name: 'a:b:1', natives: { linux: 7 } }, '{"name":"a:b:1","natives":{"linux":7}}'],
+  ])('refuses an entry with %s as a corrupted library naming it', (_, entry, named) => {
+    let error: unknown
+    try {
+      Version.resolveLibrary(entry as never, linux)
+    } catch (e) {
+      error = e
+    }
+    expect(error).toMatchObject({ name: 'CorruptedLibrary', error: 'CorruptedLibrary', library: named })
+    expect((error as Error).message).toBe(`Corrupted library: ${named}`)
+    expect(isCorruptedLibraryError(error)).toBe(true)
+  })
+
+  it('names the broken entry when a version JSON holds one', async () => {
+    const game = await mkdtemp(join(tmpdir(), 'tavrin-broken-lib-'))
+    try {
+      await mkdir(join(game, 'versions', 'v'), { recursive: true })
+      const json = { id: 'v', mainClass: 'M', libraries: [{ name: 'a:b:1' }, { name: 5 }] }
+      await writeFile(join(game, 'versions', 'v', 'v.json'), JSON.stringify(json))
+      await expect(Version.parse(game, 'v', linux)).rejects.toMatchObject({
+        name: 'CorruptedLibrary',
+        library: '{"name":5}',
+      })
+    } finally {
+      await rm(game, { recursive: true, force: true })
+    }
   })
 
   it.each(['..:b:1', 'a:..:1', 'a:b:..', 'a:b:1:../../x'])('refuses the coordinate %s as a path', (name) => {

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises'
 import {
   badVersionJson,
   circularDependencies,
+  corruptedLibrary,
   corruptedVersionJson,
   isMissingVersionJsonError,
   missingVersionJson,
@@ -12,7 +13,7 @@ import {
 import { MinecraftFolder, type MinecraftLocation } from './folder'
 import { getCompatibleJavaVersion, type JavaVersion } from './javaVersion'
 import { LibraryInfo, ResolvedLibrary } from './libraryInfo'
-import { getPlatform, type Platform } from './platform'
+import { archWordSize, getPlatform, type Platform } from './platform'
 import { checkAllowed } from './rules'
 import { isSha1, requireSafeSegment, toSafeRelativePath } from './safePath'
 import type {
@@ -49,12 +50,22 @@ function safeLibraryPath(path: string, library: RawLibrary): string {
   return toSafeRelativePath(path, `path of library ${String(library.name)}`)
 }
 
+/** A repository base that ends in "/", so a path joins below it rather than onto its last segment. */
+function repositoryBase(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
 function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform()): ResolvedLibrary | undefined {
+  // entries come from downloaded JSON: a broken one is named, not a bare TypeError
+  if (typeof library !== 'object' || library === null || typeof library.name !== 'string' || !library.name) {
+    throw corruptedLibrary(library)
+  }
   if (library.rules && !checkAllowed(library.rules, platform)) return undefined
   if (library.natives) {
-    const template = library.natives[platform.name]
+    const template: unknown = library.natives[platform.name]
     if (!template) return undefined
-    const classifier = template.replace('${arch}', platform.arch.substring(1))
+    if (typeof template !== 'string') throw corruptedLibrary(library)
+    const classifier = template.replace('${arch}', archWordSize(platform.arch))
     const info = LibraryInfo.resolve(`${library.name}:${classifier}`)
     const found = library.downloads?.classifiers?.[classifier]
     const artifact: Artifact = found
@@ -67,7 +78,7 @@ function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform())
   const info = LibraryInfo.resolve(library)
   if (library.downloads) {
     const original = library.downloads.artifact
-    if (!original) throw new Error(`Corrupted library: ${JSON.stringify(library)}`)
+    if (!original) throw corruptedLibrary(library)
     const path = safeLibraryPath(original.path ?? info.path, library)
     if (!original.url) {
       original.url = (info.groupId === 'net.minecraftforge' ? FORGE_MAVEN_BASE : DEFAULT_LIBRARY_BASE) + path
@@ -82,7 +93,7 @@ function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform())
       typeof library.size === 'number' && Number.isSafeInteger(library.size) && library.size >= 0 ? library.size : -1,
     sha1: isSha1(library.sha1) ? library.sha1.toLowerCase() : (library.checksums?.[0] ?? ''),
     path,
-    url: (library.url || DEFAULT_LIBRARY_BASE) + path,
+    url: repositoryBase(library.url || DEFAULT_LIBRARY_BASE) + path,
   }
   const extras: { checksums?: string[]; serverreq?: boolean; clientreq?: boolean } = {}
   if (library.checksums !== undefined) extras.checksums = library.checksums

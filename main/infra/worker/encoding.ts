@@ -1,59 +1,53 @@
-// Guessing the encoding of console output and log files, and decoding them with the guess.
+// Guessing the encoding of console output and log files; decoding with the guess is in
+// textStreamDecoder.
+import { isUtf8 } from 'node:buffer'
+import { decode as iconvDecode } from 'iconv-lite'
 import jschardet from 'jschardet'
+import { LF, normalise, UTF8, usableEncoding } from './textStreamDecoder'
 
-export const UTF8 = 'utf8'
+export { decode } from './textStreamDecoder'
 
 const GUESS_BYTES = 512 * 128
+/**
+ * Below this the detector's best guess is a coin toss: a line of Latin-1 or CP437 box characters
+ * scored under 0.1 with a wrong name, while real legacy console text scores from about 0.15 up.
+ */
+export const MIN_GUESS_CONFIDENCE = 0.15
 
-/** Lower-case letters and digits only: "UTF-8" is "utf8", "Shift_JIS" is "shiftjis". */
-function normalise(name: string): string {
-  return name.replace(/[^A-Za-z0-9]/g, '').toLowerCase()
-}
+/** The names callers have always been given for these detector answers. */
+const ALIASES: Record<string, string> = { ibm866: 'cp866', big5: 'cp950' }
 
-export function guessEncodingByBuffer(bytes: Uint8Array): string | undefined {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, GUESS_BYTES))
-  const guess = jschardet.detect(head)
-  if (!guess?.encoding) return undefined
-  const name = normalise(guess.encoding)
-  // ASCII is a subset of UTF-8; the label "us-ascii" would decode later UTF-8 text as windows-1252
-  if (name === 'ascii') return UTF8
-  if (name === 'ibm866') return 'cp866'
-  if (name === 'big5') return 'cp950'
-  return name
-}
-
-/** Our compact encoding names to the labels the platform's text decoder knows. */
-function decoderLabel(encoding: string): string {
-  const windows = /^(?:windows|cp)(125\d|874)$/.exec(encoding)
-  if (windows) return `windows-${windows[1]}`
-  const iso = /^iso8859(\d+)$/.exec(encoding)
-  if (iso) return `iso-8859-${iso[1]}`
-  const aliases: Record<string, string> = {
-    utf8: 'utf-8',
-    utf16le: 'utf-16le',
-    utf16be: 'utf-16be',
-    cp950: 'big5',
-    cp936: 'gbk',
-    cp932: 'shift_jis',
-    shiftjis: 'shift_jis',
-    cp949: 'euc-kr',
-    euckr: 'euc-kr',
-    eucjp: 'euc-jp',
-    koi8r: 'koi8-r',
-    koi8u: 'koi8-u',
-    maccyrillic: 'x-mac-cyrillic',
-    macintosh: 'macintosh',
-    ascii: 'utf-8',
-    gb2312: 'gbk',
-    iso2022jp: 'iso-2022-jp',
+/** The lines of `bytes` that are not UTF-8: only those are decoded with a guess. */
+function nonUtf8Lines(bytes: Buffer): Buffer[] {
+  const lines: Buffer[] = []
+  for (let start = 0; start < bytes.length; ) {
+    const lf = bytes.indexOf(LF, start)
+    const end = lf === -1 ? bytes.length : lf + 1
+    const line = bytes.subarray(start, end)
+    if (!isUtf8(line)) lines.push(line)
+    start = end
   }
-  return aliases[encoding] ?? encoding
+  return lines
 }
 
-/** Decodes with a compact encoding name; an unknown name fails. */
-export function decode(bytes: Uint8Array, encoding?: string): string {
-  let name = encoding || UTF8
-  if (name === 'utf8bom') name = UTF8
-  if (name === 'xmaccyrillic') name = 'maccyrillic'
-  return new TextDecoder(decoderLabel(name)).decode(bytes)
+/** East Asian double-byte code pages: their byte pairs rarely decode cleanly by chance. */
+const MULTI_BYTE = /^(?:gb18030|gbk|gb2312|cp936|big5|cp950|shiftjis|cp932|eucjp|euckr|cp949)$/
+
+/**
+ * The encoding of the text's non-UTF-8 lines, or UTF-8 when there are none or the guess is weak. A
+ * double-byte guess that decodes those lines cleanly stands whatever its score (GBK log lines score
+ * about 0.1); a cut character at the end of the sample is allowed for.
+ */
+export function guessEncodingByBuffer(bytes: Uint8Array): string {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, GUESS_BYTES))
+  const legacy = nonUtf8Lines(head)
+  if (legacy.length === 0) return UTF8
+  const sample = Buffer.concat(legacy)
+  const guess = jschardet.detect(sample)
+  if (!guess?.encoding) return UTF8
+  const name = usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding)
+  if (name === UTF8 || guess.confidence >= MIN_GUESS_CONFIDENCE) return name
+  if (!MULTI_BYTE.test(name)) return UTF8
+  const replaced = iconvDecode(sample, name).split('\ufffd').length - 1
+  return replaced <= 1 ? name : UTF8
 }

@@ -32,7 +32,8 @@ describe('encoding worker', () => {
       const encoding = await worker.guessEncodingByBuffer(jvmOutput)
       expect(encoding).toBe('cp866')
       expect((await worker.decode(jvmOutput, encoding)).trimEnd()).toBe(TEXT)
-      await expect(worker.decode(jvmOutput, 'nosuchcharset')).rejects.toMatchObject({ name: 'RangeError' })
+      // a name the decoder lacks reads as UTF-8 rather than losing the text
+      expect(await worker.decode(Buffer.from('Zoë'), 'nosuchcharset')).toBe('Zoë')
     } finally {
       dispose()
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LogIntake, MAX_LINE_LENGTH } from './logIntake'
-import { parseLog } from './parseLog'
+import { filterRecords } from './logRows'
+import { type LogRecord, parseLog } from './parseLog'
 
 const info = (n: number) => `[10:00:00] [main/INFO]: line ${n}`
 
@@ -130,5 +131,55 @@ describe('the log intake', () => {
     for (let at = 0; at < lines.length; at += 100)
       intake.push(1, 'stdout', `\t${lines.slice(at, at + 100).join('\n\t')}\n`)
     expect(intake.records(1)).toEqual([parseLog(['[10:00:00] [main/ERROR]: deep', ...lines].join('\n'))])
+  })
+
+  const long = `payload: ${'y'.repeat(199_980)} needle-end`
+  const trace = ['java.lang.IllegalStateException: boom', 'at tiny.A.run(A.java:1)']
+  it.each<[string, string[], (records: LogRecord[]) => void]>([
+    [
+      'a 200,000-character line after a record, in one chunk',
+      [`${info(1)}\n${long}\n${info(2)}\n`],
+      (records) => {
+        expect(records.map((r) => r.raw)).toEqual([info(1), long, info(2)])
+        expect(filterRecords(records, 'needle-end')).toEqual([records[1]])
+      },
+    ],
+    [
+      'a 200,000-character line over many chunks',
+      [
+        `${info(1)}\n`,
+        ...Array.from({ length: Math.ceil(long.length / 4000) }, (_, n) => long.slice(n * 4000, (n + 1) * 4000)),
+        `\n${info(2)}\n`,
+      ],
+      (records) => expect(records.map((r) => r.raw)).toEqual([info(1), long, info(2)]),
+    ],
+    [
+      'an unclosed event then a Java trace',
+      ['<log4j:Event logger="tiny" level="ERROR" thread="main">\n', `${trace.join('\n')}\n`, `${info(1)}\n`],
+      (records) => {
+        expect(records.map((r) => r.level)).toEqual(['ERROR', 'info'])
+        expect(records[0]?.content).toBe(trace.join('\n'))
+      },
+    ],
+    [
+      'a CDATA message holding the closing tag',
+      [
+        '<log4j:Event level="WARN" thread="main">\n',
+        '<log4j:Message><![CDATA[saw </log4j:Event> in chat]]></log4j:Message>\n',
+        '</log4j:Event>\n',
+        '<log4j:Event level="INFO"><log4j:Message><![CDATA[one line </log4j:Event> too]]></log4j:Message>\n',
+        '</log4j:Event>\n',
+      ],
+      (records) =>
+        expect(records.map((r) => [r.level, r.content])).toEqual([
+          ['WARN', 'saw </log4j:Event> in chat'],
+          ['INFO', 'one line </log4j:Event> too'],
+        ]),
+    ],
+  ])('takes %s as records of their own', (_, chunks, check) => {
+    const intake = new LogIntake()
+    for (const chunk of chunks) intake.push(1, 'stdout', chunk)
+    intake.end(1)
+    check(intake.records(1))
   })
 })

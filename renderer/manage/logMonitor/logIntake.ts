@@ -1,6 +1,7 @@
 // The log monitor's intake: each process's output chunks become whole lines, ended by "\n", "\r\n"
 // or a lone "\r" (a partial line waits for its end or the exit, per stream, and a very long one is
-// cut), XML events are gathered up to their closing tag or the next line that starts a record, and
+// shown in pieces as it comes, one record), XML events are gathered up to their closing tag outside
+// CDATA or the next line that starts a record or holds plain text, and
 // continuation lines extend the record before them in place. Each process keeps at most `cap`
 // records; older ones give way to one marker record that counts them.
 import { type LineScan, type LogRecord, newScan, recordOf, scanText } from './parseLog'
@@ -17,7 +18,10 @@ interface StreamState {
   partial: string
   /** The last chunk ended with "\r": a "\n" that opens the next one belongs to that line end. */
   afterCr?: boolean
-  event?: { lines: string[]; close: string }
+  /** `inCdata`: the event's text so far ends inside a CDATA section, where tags are only text. */
+  event?: { lines: string[]; close: string; inCdata: boolean }
+  /** The record of a line too long to wait for, while its pieces keep coming. */
+  overlong?: LogRecord
 }
 
 export interface LogIntakeOptions {
@@ -55,12 +59,38 @@ function startsRecord(line: string): boolean {
   return name !== undefined && /event$/i.test(name)
 }
 
-/** The closing tag that ends an event opened by `text`, when the event is not complete in it. */
-function openEvent(text: string): string | undefined {
+const CDATA_OPEN = '<![CDATA['
+const CDATA_CLOSE = ']]>'
+
+/** The part of a line outside CDATA sections, and whether one is still open at its end. */
+function outsideCdata(line: string, inCdata: boolean): { outside: string; inCdata: boolean } {
+  let outside = ''
+  let at = 0
+  let open = inCdata
+  while (at < line.length) {
+    if (open) {
+      const end = line.indexOf(CDATA_CLOSE, at)
+      if (end === -1) return { outside, inCdata: true }
+      at = end + CDATA_CLOSE.length
+      open = false
+    } else {
+      const start = line.indexOf(CDATA_OPEN, at)
+      outside += line.slice(at, start === -1 ? line.length : start)
+      if (start === -1) break
+      at = start + CDATA_OPEN.length
+      open = true
+    }
+  }
+  return { outside, inCdata: open }
+}
+
+/** The event `text` opens when it is not complete in it; a closing tag inside CDATA is only text. */
+function openEvent(text: string): StreamState['event'] {
   const name = /^<([A-Za-z_][\w:.-]*)/.exec(text)?.[1]
   if (!name || !/event$/i.test(name) || /^<[^>]*\/>/.test(text)) return undefined
   const close = `</${name}>`
-  return text.includes(close) ? undefined : close
+  const { outside, inCdata } = outsideCdata(text, false)
+  return outside.includes(close) ? undefined : { lines: [text], close, inCdata }
 }
 
 export function droppedMarker(count: number): LogRecord {
@@ -96,12 +126,50 @@ export class LogIntake {
     if (input) state.afterCr = input.endsWith('\r')
     const lines = (state.partial + input).split(/\r\n|\r|\n/)
     let partial = lines.pop() ?? ''
-    for (const line of lines) this.line(list, state, line)
+    for (const line of lines) {
+      if (line.length <= MAX_LINE_LENGTH || state.overlong || state.event) this.line(list, state, line)
+      else {
+        // a whole line too long for a continuation is a record of its own
+        for (let at = 0; at < line.length; at += MAX_LINE_LENGTH) {
+          this.piece(list, state, line.slice(at, at + MAX_LINE_LENGTH))
+        }
+        state.overlong = undefined
+      }
+    }
     for (; partial.length > MAX_LINE_LENGTH; partial = partial.slice(MAX_LINE_LENGTH)) {
-      this.line(list, state, partial.slice(0, MAX_LINE_LENGTH))
+      this.piece(list, state, partial.slice(0, MAX_LINE_LENGTH))
     }
     state.partial = partial
     this.trim(list)
+  }
+
+  /**
+   * A piece of a line too long to wait for: the first one starts a record of its own, whatever it
+   * begins with, and the rest of the line joins that record as it comes, with no break between.
+   */
+  private piece(list: LogRecord[], state: StreamState, text: string): void {
+    if (state.event) {
+      this.line(list, state, text)
+      return
+    }
+    const at = state.overlong ? list.lastIndexOf(state.overlong) : -1
+    if (at === -1) {
+      this.appendLine(list, text)
+      state.overlong = list[list.length - 1]
+      return
+    }
+    const last = list[at] as LogRecord
+    const held = this.lastScans.get(list)
+    let record: LogRecord
+    if (held?.record === last && held.scan) {
+      scanText(held.scan, text)
+      record = recordOf(held.scan, last.raw + text)
+      held.record = record
+    } else {
+      record = { ...last, content: last.content + text, raw: last.raw + text }
+    }
+    list[at] = record
+    state.overlong = record
   }
 
   /** The process ended: what its streams still hold is taken as it stands. */
@@ -111,7 +179,7 @@ export class LogIntake {
       const key = `${pid}:${stream}`
       const state = this.streams.get(key)
       if (!state || !list) continue
-      if (state.partial) this.line(list, state, state.partial)
+      if (state.partial || state.overlong) this.line(list, state, state.partial)
       if (state.event) this.append(list, parseXmlEvent(state.event.lines.join('\n')))
       this.streams.delete(key)
     }
@@ -129,15 +197,23 @@ export class LogIntake {
   }
 
   private line(list: LogRecord[], state: StreamState, line: string): void {
+    if (state.overlong) {
+      // the end of a line whose pieces came before
+      if (line) this.piece(list, state, line)
+      state.overlong = undefined
+      return
+    }
     const event = state.event
-    if (event && startsRecord(line)) {
-      // The event never closed: it ends where the next record begins.
+    const trimmed = line.trim()
+    if (event && !event.inCdata && (startsRecord(line) || (trimmed && !trimmed.startsWith('<')))) {
+      // The event never closed: it ends where the next record or plain text (a trace) begins.
       state.event = undefined
       this.append(list, parseXmlEvent(event.lines.join('\n')))
     } else if (event) {
-      const trimmed = line.trim()
+      const { outside, inCdata } = outsideCdata(trimmed, event.inCdata)
+      event.inCdata = inCdata
       if (trimmed) event.lines.push(trimmed)
-      if (trimmed.includes(event.close) || event.lines.length >= MAX_EVENT_LINES) {
+      if (outside.includes(event.close) || event.lines.length >= MAX_EVENT_LINES) {
         state.event = undefined
         this.append(list, parseXmlEvent(event.lines.join('\n')))
       }
@@ -151,8 +227,8 @@ export class LogIntake {
     // Blank lines part events and messages; they carry nothing to show.
     if (!text) return
     if (text.startsWith('<')) {
-      const close = openEvent(text)
-      if (close) state.event = { lines: [text], close }
+      const opened = openEvent(text)
+      if (opened) state.event = opened
       else this.append(list, parseXmlEvent(text))
       return
     }
@@ -185,7 +261,7 @@ export class LogIntake {
     const raw = `${last.raw}\n${text}`
     if (!held || !scan) {
       // An XML event has no fields to re-read: the line joins its message.
-      list[at] = { ...last, content: `${last.content}\n${text}`, raw }
+      list[at] = { ...last, content: last.content ? `${last.content}\n${text}` : text, raw }
       return
     }
     scanText(scan, `\n${text}`)

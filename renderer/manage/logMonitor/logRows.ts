@@ -10,6 +10,9 @@ export interface LogRow extends LogRecord {
 
 type Prepared = ReturnType<typeof fuzzysort.prepare>
 
+/** fuzzysort matches no target of this length or more. */
+const FUZZY_TARGET_LIMIT = 65_535
+
 function searchText(record: LogRecord): string {
   return `${record.level} ${record.source ?? ''} ${record.content}`
 }
@@ -55,8 +58,15 @@ export function filterRecords(records: readonly LogRecord[], search: string): re
   // Only records that can match are prepared for the fuzzy filter, which costs far more per record.
   const words = search.toLowerCase().split(' ').filter(Boolean)
   const candidates = records.filter((record) => mayMatch(loweredText(record), words))
-  const found = fuzzysort.go(search, candidates, { key: searchTarget as never, limit: 0 })
-  return found.map((result) => result.obj)
+  // The fuzzy filter skips a target this long; such a record (one very long line) matches by its words.
+  const long = candidates.filter((record) => loweredText(record).length >= FUZZY_TARGET_LIMIT)
+  const found = fuzzysort.go(
+    search,
+    long.length ? candidates.filter((record) => loweredText(record).length < FUZZY_TARGET_LIMIT) : candidates,
+    { key: searchTarget as never, limit: 0 },
+  )
+  const whole = long.filter((record) => words.every((word) => loweredText(record).includes(word)))
+  return [...found.map((result) => result.obj), ...whole]
 }
 
 function rowOf(record: LogRecord): LogRow {

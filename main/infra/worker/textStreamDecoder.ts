@@ -1,0 +1,135 @@
+// Decoding console output and log files with a guessed encoding, as a stream or whole. Kept apart
+// from the guess, whose detector tables only the encoding worker loads.
+import { isUtf8 } from 'node:buffer'
+import { StringDecoder } from 'node:string_decoder'
+import { encodingExists, getDecoder, decode as iconvDecode } from 'iconv-lite'
+
+export const UTF8 = 'utf8'
+
+/** A legacy-encoded line longer than this is decoded as it streams rather than held whole. */
+const MAX_HELD_LINE_BYTES = 65_536
+export const LF = 0x0a
+
+/** Lower-case letters and digits only: "UTF-8" is "utf8", "Shift_JIS" is "shiftjis". */
+export function normalise(name: string): string {
+  return name.replace(/[^A-Za-z0-9]/g, '').toLowerCase()
+}
+
+/**
+ * The compact name of an encoding the decoder can use, else UTF-8: ASCII is a subset of UTF-8
+ * (the label "us-ascii" would read later UTF-8 text as windows-1252) and an unknown name is no guess.
+ */
+export function usableEncoding(name: string | undefined): string {
+  const compact = name ? normalise(name) : ''
+  if (!compact || compact === 'ascii' || compact === 'usascii' || compact === 'utf8' || compact === 'utf8bom') {
+    return UTF8
+  }
+  return encodingExists(compact) ? compact : UTF8
+}
+
+/** Feeds bytes as they arrive; a character cut between two writes comes out whole. */
+export interface TextStreamDecoder {
+  write(bytes: Uint8Array): string
+  end(): string
+}
+
+/** Encodings in which a 0x0A byte may sit inside a character, so lines cannot be cut at it. */
+function splitsAtLineFeed(encoding: string): boolean {
+  return !/^(?:utf16|utf32|ucs2|ucs4|iso2022|utf7|hz)/.test(encoding)
+}
+
+/**
+ * Decodes with the guessed encoding line by line, except that a line which is valid UTF-8 reads as
+ * UTF-8: a JVM prints its own messages in the console's code page and the game's logger in UTF-8,
+ * so one guess for the whole stream would garble one of the two.
+ */
+class LegacyLineDecoder implements TextStreamDecoder {
+  private held: Buffer[] = []
+  private heldBytes = 0
+  /** Set while an overlong line streams through the legacy decoder. */
+  private streaming = false
+  private readonly legacy: ReturnType<typeof getDecoder>
+
+  constructor(private readonly encoding: string) {
+    this.legacy = getDecoder(encoding)
+  }
+
+  write(bytes: Uint8Array): string {
+    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    let text = ''
+    let start = 0
+    for (let lf = chunk.indexOf(LF); lf !== -1; lf = chunk.indexOf(LF, start)) {
+      text += this.line(chunk.subarray(start, lf + 1))
+      start = lf + 1
+    }
+    const rest = chunk.subarray(start)
+    if (rest.length === 0) return text
+    if (this.streaming) return text + this.legacy.write(rest)
+    this.held.push(rest)
+    this.heldBytes += rest.length
+    if (this.heldBytes > MAX_HELD_LINE_BYTES) {
+      this.streaming = true
+      text += this.legacy.write(this.takeHeld())
+    }
+    return text
+  }
+
+  end(): string {
+    if (this.streaming) {
+      this.streaming = false
+      return this.legacy.end() ?? ''
+    }
+    return this.heldBytes ? this.decodeLine(this.takeHeld()) : ''
+  }
+
+  private line(tail: Buffer): string {
+    if (this.streaming) {
+      this.streaming = false
+      return this.legacy.write(tail) + (this.legacy.end() ?? '')
+    }
+    return this.decodeLine(this.heldBytes ? Buffer.concat([this.takeHeld(), tail]) : tail)
+  }
+
+  private decodeLine(line: Buffer): string {
+    return isUtf8(line) ? line.toString('utf8') : iconvDecode(line, this.encoding)
+  }
+
+  private takeHeld(): Buffer {
+    const bytes = Buffer.concat(this.held)
+    this.held = []
+    this.heldBytes = 0
+    return bytes
+  }
+}
+
+class Utf8Decoder implements TextStreamDecoder {
+  private readonly decoder = new StringDecoder('utf8')
+  private first = true
+  write(bytes: Uint8Array): string {
+    const text = this.decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+    if (!this.first || !text) return text
+    this.first = false
+    // a byte-order mark is no text, as the legacy decoders drop theirs
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
+  }
+  end(): string {
+    return this.decoder.end()
+  }
+}
+
+/** A streaming decoder for a compact encoding name; a name the decoder lacks reads as UTF-8. */
+export function createTextStreamDecoder(encoding?: string): TextStreamDecoder {
+  const name = usableEncoding(encoding)
+  if (name === UTF8) return new Utf8Decoder()
+  if (!splitsAtLineFeed(name)) {
+    const decoder = getDecoder(name)
+    return { write: (bytes) => decoder.write(Buffer.from(bytes)), end: () => decoder.end() ?? '' }
+  }
+  return new LegacyLineDecoder(name)
+}
+
+/** Decodes a whole text with a compact encoding name; a name the decoder lacks reads as UTF-8. */
+export function decode(bytes: Uint8Array, encoding?: string): string {
+  const decoder = createTextStreamDecoder(encoding)
+  return decoder.write(bytes) + decoder.end()
+}

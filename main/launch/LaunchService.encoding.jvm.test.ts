@@ -1,0 +1,72 @@
+// The game's output in legacy code pages, printed by a real JVM, reaches the launch record and the
+// monitor whole, through the real encoding worker.
+import { execFileSync } from 'node:child_process'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createEncodingWorker } from '../infra/worker/encodingWorker'
+import { LEGACY_CONSOLE_CASES, legacyTag, UTF8_LINES } from '../infra/worker/testing/legacyConsoleText'
+import { instanceKey } from './history/LaunchHistoryStore'
+import { createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
+
+const java = execFileSync('sh', ['-c', 'command -v java']).toString().trim()
+const [worker, disposeWorker] = createEncodingWorker({ log: () => {}, warn: () => {} })
+let h: LaunchHarness
+
+beforeAll(async () => {
+  h = await createLaunchHarness({ encodingWorker: worker })
+  // a cold worker's guess may miss its deadline, which counts as UTF-8: that is tested elsewhere
+  await worker.guessEncodingByBuffer(Buffer.from('warm'))
+}, 60_000)
+afterAll(async () => {
+  await h?.dispose()
+  disposeWorker()
+})
+
+describe('game output in a legacy code page', () => {
+  it.each(LEGACY_CONSOLE_CASES)('keeps every line after a first line in $name', async (sample) => {
+    const mode = sample.iconv.toLowerCase()
+    const folder = join(h.root, 'instances', mode)
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, 'legacy.txt'), sample.legacy)
+    await writeFile(join(folder, 'utf8.txt'), `${UTF8_LINES.join('\n')}\n`)
+    const options: LaunchOptions = {
+      version: 'tiny',
+      gameDirectory: folder,
+      user: testUser,
+      java,
+      vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+      env: {
+        TINY_MODE: 'raw',
+        TINY_RAW_LEGACY: join(folder, 'legacy.txt'),
+        TINY_RAW_CHARSET: sample.charset,
+        TINY_RAW_UTF8: join(folder, 'utf8.txt'),
+        TINY_RAW_CUTS: sample.cuts ?? '',
+      },
+    }
+    const exit = h.next('minecraft-exit')
+    const start = h.events.length
+    const pid = (await h.call('launch', options)) as number
+    const { launchId } = await exit
+    const record = join(h.appData, 'launch-history', instanceKey(folder), launchId as string)
+    const output = await readFile(join(record, 'launcher-output.log'), 'utf8')
+    const feed = h.events
+      .slice(start)
+      .filter((e) => e.event === 'minecraft-stdout' && (e.args[0] as { pid: number }).pid === pid)
+      .map((e) => (e.args[0] as { stdout: string }).stdout)
+      .join('')
+
+    const legacy = sample.legacy.trimEnd().split('\n')
+    for (const text of [output, feed]) {
+      for (const line of [...UTF8_LINES, '[main/INFO]: Setting user', '[Render thread/INFO]: Stopping!']) {
+        expect(text).toContain(line)
+      }
+      // a low-confidence guess reads as UTF-8: the legacy letters become U+FFFD, the line stays
+      for (const line of sample.exact ? legacy : [legacyTag(sample.legacy)]) expect(text).toContain(line)
+    }
+    expect(feed.startsWith(sample.exact ? sample.legacy : '')).toBe(true)
+    expect(JSON.parse(await readFile(join(record, 'launch.json'), 'utf8')).logsIncomplete).toBe(false)
+    expect(h.logs.filter((l) => l.message.includes('Fail to decode'))).toEqual([])
+  })
+})
