@@ -395,6 +395,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
         instancePath: path,
         newPath: to,
         logger: this,
+        sharedRoot: this.gameDataPath(),
         signal: task.controller.signal,
         tracker: this.tasks.getTracker(task),
       })

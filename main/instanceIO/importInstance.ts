@@ -10,7 +10,7 @@ import { LibraryInfo } from '@tavrin/core/libraryInfo'
 import { isInstanceInstallPath } from '@tavrin/instance/instanceFile'
 import sanitize from 'sanitize-filename'
 import { getMmcLocalLibraryNames, getMmcVersionFromManifest, type MmcModpackManifest } from '../modpack/mmcModpack'
-import { copyPassively } from '../util/link'
+import { copyPassively, type LinkLogger } from '../util/link'
 import type { ForeignInstanceOptions } from './launcherData'
 import { getMultiMCGameDirectory, isMultiMCInstance, parseMultiMCInstance, readMultiMCManifest } from './mmcInstance'
 
@@ -21,7 +21,7 @@ function isInstallMachinery(relativePath: string): boolean {
   return isInstanceInstallPath(relativePath) || relativePath.split(/[\\/]/)[0].toLowerCase() === '.backups'
 }
 
-/** A copy that never follows a link out of the tree it copies. */
+/** Whether `path` is there and no link. */
 export function isNotLink(path: string): boolean {
   try {
     return !lstatSync(path).isSymbolicLink()
@@ -30,8 +30,14 @@ export function isNotLink(path: string): boolean {
   }
 }
 
-export function copyTreePassively(source: string, destination: string, keep: (path: string) => boolean = () => true) {
-  return copyPassively(source, destination, (path) => isNotLink(path) && keep(path))
+/** The instance walk's copy: links followed only while they stay inside `source`. */
+export function copyTreePassively(
+  source: string,
+  destination: string,
+  keep: (path: string) => boolean = () => true,
+  logger?: LinkLogger,
+) {
+  return copyPassively(source, destination, keep, logger)
 }
 
 export function getMmcVersionId(name: string, version: Record<string, unknown>): string {
