@@ -3,8 +3,10 @@
 // Managed instances live in <game data root>/instances in a folder named after them; any other
 // registered folder is external and known only through the list file.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { isInsideFolder } from '@tavrin/core/safePath'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstanceGroupDataOrString, readInstancesFile } from '@tavrin/common/entities/instanceList'
@@ -33,6 +35,7 @@ import { validateDirectory } from '../setup/validateDirectory'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { exists, isDirectory, isPathDiskRootPath } from '../util/fs'
 import { requireObject, requireString } from '../util/object'
+import { moveNoClobber } from '../util/link'
 import { SerialFileWriter } from '../util/serialFileWriter'
 import { InstanceIconStore } from './instanceIconStore'
 import type { InstanceServiceHost, InstanceTasks, LatestReleaseSource, RunProgram } from './instanceServiceSeams'
@@ -40,6 +43,8 @@ import type { InstanceServiceHost, InstanceTasks, LatestReleaseSource, RunProgra
 export const INSTANCES_FILE = 'instances.json'
 export const INSTANCE_FILE = 'instance.json'
 export const MODPACK_METADATA_FILE = 'modpack-metadata.json'
+/** Prefix of the hidden work folder a duplicate or an import fills before it takes its name. */
+const UNFINISHED_COPY = '.unfinished-copy-'
 
 type RemoveHandler = () => unknown
 type RenameHook = (from: string, to: string) => void
@@ -139,7 +144,9 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.selectedInstance = list.selectedInstance
     const managed = this.managedFolder
     await mkdir(managed, { recursive: true })
-    const managedCandidates = (await readdir(managed)).map((name) => join(managed, name))
+    const names = await readdir(managed)
+    await this.sweepUnfinishedCopies(names.filter((name) => name.startsWith(UNFINISHED_COPY)))
+    const managedCandidates = names.map((name) => join(managed, name))
     this.log(`Found ${managedCandidates.length} managed instances and ${list.instances.length} external instances.`)
 
     const underManaged = (path: string) => (isAbsolute(path) ? path : join(managed, path))
@@ -175,6 +182,19 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     state.subscribe('instanceAdd', () => this.writeInstancesList())
     state.subscribe('instanceRemove', () => this.writeInstancesList())
     state.subscribe('instanceEdit', (payload) => this.writeInstanceRecord((payload as { path: string }).path))
+  }
+
+  /** Work folders of a duplicate or import that a kill stopped: never registered, so never missed. */
+  private async sweepUnfinishedCopies(names: string[]): Promise<void> {
+    for (const name of names) {
+      const folder = join(this.managedFolder, name)
+      try {
+        await rm(folder, { recursive: true, force: true, maxRetries: 1 })
+        this.log(`Removed ${folder}, an instance copy that did not finish`)
+      } catch (e) {
+        this.warn(`Fail to remove the unfinished instance copy ${folder}`, e)
+      }
+    }
   }
 
   /** Deletes what writes killed mid-way left in an instance folder; nothing reads it back. */
@@ -380,27 +400,74 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     }
   }
 
+  /**
+   * Creates a managed instance whose files `fill` puts into a hidden work folder first: only a
+   * complete copy, its record written, is renamed into place and registered, so a kill or a
+   * failure mid-way leaves nothing that loads. Start-up sweeps an unfinished work folder.
+   */
+  async createFilledInstance(
+    payload: Record<string, unknown>,
+    fill: (folder: string) => Promise<unknown>,
+  ): Promise<string> {
+    requireObject(payload)
+    await this.initialize()
+    const name = typeof payload.name === 'string' ? payload.name.trim() : ''
+    if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
+    const work = join(this.managedFolder, `${UNFINISHED_COPY}${randomBytes(6).toString('hex')}`)
+    await mkdir(work, { recursive: true })
+    let record: Instance
+    let icon: string
+    try {
+      await fill(work)
+      const to = await this.getCandidatePath(name)
+      record = buildInstance({ ...payload, name, path: to }, () => to, this.getLatestRelease)
+      // The icon is taken in once the folder has its name; the record is whole without it.
+      icon = record.icon
+      record.icon = ''
+      if (!isBedrockInstance(record)) {
+        await Promise.all(['resourcepacks', 'shaderpacks'].map((f) => mkdir(join(work, f), { recursive: true })))
+      }
+      await writeFileAtomic(join(work, INSTANCE_FILE), JSON.stringify(this.storedRecord(record)))
+      await moveNoClobber(work, to)
+    } catch (e) {
+      await rm(work, { recursive: true, force: true, maxRetries: 1 }).catch(() => {})
+      throw e
+    }
+    this.addToState(record)
+    this.log('Created instance with option', JSON.stringify(record, null, 4))
+    if (icon !== '') {
+      const resolved = await this.icons.resolveIncoming(record.path, icon).catch((e: unknown) => {
+        this.error(e)
+        return ''
+      })
+      if (resolved !== '') this.state.instanceEdit({ path: record.path, icon: resolved })
+    }
+    return record.path
+  }
+
   async duplicateInstance(path: string): Promise<string> {
     requireString(path)
     await this.initialize()
     const record = this.state.all[path]
     if (!record) return ''
     const name = typeof record.name === 'string' && record.name ? record.name : basename(path)
-    const to = await this.getCandidatePath(name)
     const copy = structuredClone({ ...record }) as Record<string, unknown>
-    await this.createInstance({ ...copy, path: to, name: basename(to) })
+    delete copy.path
+    const to = await this.getCandidatePath(name)
     const task = this.tasks.create({ type: 'duplicateInstance', key: `duplicate-instance-${path}`, from: path, to })
     try {
-      await copyInstanceFolder({
-        instancePath: path,
-        newPath: to,
-        logger: this,
-        sharedRoot: this.gameDataPath(),
-        signal: task.controller.signal,
-        tracker: this.tasks.getTracker(task),
-      })
+      const made = await this.createFilledInstance({ ...copy, name: basename(to) }, (work) =>
+        copyInstanceFolder({
+          instancePath: path,
+          newPath: work,
+          logger: this,
+          sharedRoot: this.gameDataPath(),
+          signal: task.controller.signal,
+          tracker: this.tasks.getTracker(task),
+        }),
+      )
       task.complete()
-      return to
+      return made
     } catch (e) {
       task.fail(e)
       throw e

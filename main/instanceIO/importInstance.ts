@@ -119,7 +119,8 @@ export function holdCommands(options: ForeignInstanceOptions): ForeignInstanceOp
 export async function importLauncherInstance(
   instance: { path: string; options: ForeignInstanceOptions },
   root: string,
-  createInstance: (options: ForeignInstanceOptions) => Promise<string>,
+  /** Makes the instance from the options once `fill` has put its files in a folder of its own. */
+  createInstance: (options: ForeignInstanceOptions, fill: (folder: string) => Promise<unknown>) => Promise<string>,
   refreshVersion: (id: string) => Promise<void>,
 ): Promise<string> {
   const mmc = await isMultiMCInstance(instance.path)
@@ -149,10 +150,10 @@ export async function importLauncherInstance(
     })
     options = { ...options, ...fresh, name, version: version ?? '' }
   }
-  const folder = await createInstance(holdCommands(options))
-  await copyTreePassively(source, folder, (path) => {
-    const rel = relative(source, path)
-    return !sharedFolders.includes(rel.split(sep)[0]) && !isInstallMachinery(rel)
-  })
-  return folder
+  return createInstance(holdCommands(options), (folder) =>
+    copyTreePassively(source, folder, (path) => {
+      const rel = relative(source, path)
+      return !sharedFolders.includes(rel.split(sep)[0]) && !isInstallMachinery(rel)
+    }),
+  )
 }
