@@ -4,7 +4,7 @@
 // registered folder is external and known only through the list file.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, unlink } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { isInsideFolder } from '@tavrin/core/safePath'
@@ -55,6 +55,17 @@ const runHidden: RunProgram = (command, args) =>
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`${command} exited with ${code}`))))
   })
+
+/** The real path of `path`, or of its nearest existing parent joined with the rest when it does not exist yet. */
+async function realPathOf(path: string): Promise<string> {
+  const absolute = resolve(path)
+  try {
+    return await realpath(absolute)
+  } catch {
+    const parent = dirname(absolute)
+    return parent === absolute ? absolute : join(await realPathOf(parent), basename(absolute))
+  }
+}
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
@@ -328,6 +339,11 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     let folder = path.trim()
     if (!isAbsolute(folder)) folder = join(this.managedFolder, folder)
     if (!(await isDirectory(folder))) return undefined
+    const twin = await this.instanceBehindLink(folder)
+    if (twin !== undefined) {
+      this.warn(`Skip ${folder}: it is a link to the instance folder ${twin}, not an instance of its own`)
+      return undefined
+    }
     this.log(`Start load instance under ${folder}`)
     let read: ReturnType<typeof readInstanceFile>
     try {
@@ -381,6 +397,18 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.addToState(record)
     this.log('Created instance with option', JSON.stringify(record, null, 4))
     return record.path
+  }
+
+  /** The real folder of an instance that the link `folder` leads to: a managed one or a registered one. */
+  private async instanceBehindLink(folder: string): Promise<string | undefined> {
+    if (!(await lstat(folder).catch(() => undefined))?.isSymbolicLink()) return undefined
+    const real = await realpath(folder).catch(() => undefined)
+    if (real === undefined) return undefined
+    if (isInsideFolder(await realPathOf(this.managedFolder), real)) return real
+    for (const registered of Object.keys(this.state.all)) {
+      if (registered !== folder && (await realPathOf(registered)) === real) return real
+    }
+    return undefined
   }
 
   /** A folder that is, or lies inside, a registered instance belongs to that instance. */
@@ -601,6 +629,12 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
 
   /** Keeps the worlds first: a world that could not be moved stops the removal, nothing is deleted. */
   private async removeFolder(path: string): Promise<void> {
+    // A link names someone else's folder: only the link goes, and the worlds behind it stay put.
+    if ((await lstat(path).catch(() => undefined))?.isSymbolicLink()) {
+      await unlink(path)
+      this.log(`Removed the link ${path}; the folder it leads to is kept`)
+      return
+    }
     const kept = await this.moveSavesToShared(path)
     if (kept.length > 0) {
       throw new AnyError(
