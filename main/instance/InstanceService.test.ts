@@ -374,4 +374,19 @@ describe('links and folders that belong to other instances', () => {
     expect(await readdir(join(elsewhere, 'saves'))).toEqual(['World'])
     expect(await readdir(h.root)).not.toContain('saves')
   })
+
+  it('refuses to create over a link to an instance, the instances folder, the root or a folder holding an instance', async () => {
+    const { h, kept, record } = await withKept()
+    await h.service.initialize()
+    for (const path of [join(h.managed, 'KeptLink'), h.managed, h.root, join(kept, 'saves'), join(h.root, '..')]) {
+      await expect(h.service.createInstance({ name: 'Taken', path })).rejects.toMatchObject({
+        name: 'InstanceCreateError',
+      })
+    }
+    expect(await readFile(join(kept, INSTANCE_FILE), 'utf8')).toBe(record)
+    expect(Object.keys(h.service.state.all)).toEqual([kept])
+    // the registry is still sound: a duplicate works
+    const copy = await h.service.duplicateInstance(kept)
+    expect(await readFile(join(copy, 'saves', 'World', 'level.dat'), 'utf8')).toBe('kept world')
+  })
 })

@@ -377,7 +377,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const name = typeof payload.name === 'string' ? payload.name.trim() : ''
     if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
     const given = typeof payload.path === 'string' && payload.path !== '' ? payload.path : undefined
-    if (given !== undefined) this.refuseTakenFolder(given)
+    if (given !== undefined) await this.refuseTakenFolder(given)
     const folder = given ?? (await this.getCandidatePath(name))
     const record = buildInstance({ ...payload, path: folder }, () => folder, this.getLatestRelease)
     if (!isPathDiskRootPath(record.path, this.app.platform.os)) {
@@ -411,10 +411,23 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     return undefined
   }
 
-  /** A folder that is, or lies inside, a registered instance belongs to that instance. */
-  private refuseTakenFolder(path: string): void {
+  /**
+   * A folder that is, holds or lies inside a registered instance belongs to that instance, and one
+   * that is or holds the managed folder or the game data root to every instance; compared by real
+   * path, so a link to one is refused like the folder itself.
+   */
+  private async refuseTakenFolder(path: string): Promise<void> {
+    const real = await realPathOf(path)
+    for (const owner of [this.managedFolder, this.gameDataPath()]) {
+      if (isInsideFolder(real, await realPathOf(owner), true)) {
+        throw new AnyError('InstanceCreateError', `The folder ${path} holds the instances of ${owner}`, undefined, {
+          path,
+        })
+      }
+    }
     for (const registered of Object.keys(this.state.all)) {
-      if (isInsideFolder(registered, path, true)) {
+      const taken = await realPathOf(registered)
+      if (isInsideFolder(taken, real, true) || isInsideFolder(real, taken)) {
         throw new AnyError(
           'InstanceCreateError',
           `The folder ${path} belongs to the instance ${registered}`,
