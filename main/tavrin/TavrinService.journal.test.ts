@@ -180,5 +180,7 @@ describe('a marker that is there but cannot be read', () => {
       releaseId: b.manifest.id,
     })
     expect(report).toMatchObject({ resuming: false, state: 'clean' })
+    // and Play's offline road takes the build again
+    await expect(tavrin.getOfflineLaunch('standard')).resolves.toMatchObject({ path, releaseId: b.manifest.id })
   })
 })
