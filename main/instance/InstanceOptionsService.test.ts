@@ -107,6 +107,17 @@ describe('game options of an instance', () => {
   })
 })
 
+describe('the config listing of an instance', () => {
+  it('names no file behind a config folder that links out', async () => {
+    const { h, options, path } = await setup()
+    const outside = join(h.root, 'outside-config')
+    await mkdir(outside, { recursive: true })
+    await writeFile(join(outside, 'secret.toml'), 'x')
+    await symlink(outside, join(path, 'config'))
+    expect(await options.getInstanceConfigFiles(path)).toEqual([])
+  })
+})
+
 type Services = { options: InstanceOptionsService; servers: InstanceServerInfoService; path: string }
 
 describe('writes of the game files of an instance never pass a link', () => {

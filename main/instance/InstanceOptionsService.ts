@@ -143,8 +143,14 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     await this.writeServerFile(path, name, content)
   }
 
+  /** What the config editor may open: files below config reached through no link, as its reads are. */
   async getInstanceConfigFiles(path: string): Promise<string[]> {
-    const config = join(await this.instance(path), 'config')
+    const instance = await this.instance(path)
+    const config = await resolveInstancePath(instance, 'config').catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== undefined) throw e
+      return undefined
+    })
+    if (config === undefined) return []
     const out: string[] = []
     const walk = async (folder: string, prefix: string): Promise<void> => {
       let entries: Dirent[]
