@@ -376,6 +376,52 @@ describe('a plan record naming folders that are not its own', () => {
   })
 })
 
+describe('a plan naming folders of another id', () => {
+  // [case, the folder it names and must not touch, the stray plan's workspace and backup]
+  const cases: [string, string, { workspace: string; backup: string }][] = [
+    ['another plan’s workspace', '.install/other', { workspace: '.install/other/files', backup: '.backups/stray' }],
+    ['the preset’s staging', '.install/tavrin-1', { workspace: '.install/tavrin-1', backup: '.backups/stray' }],
+    ['another plan’s backup', '.backups/other', { workspace: '.install/stray/files', backup: '.backups/other' }],
+    [
+      'a workspace that is a file',
+      '.install/stray/files',
+      { workspace: '.install/stray/files', backup: '.backups/stray' },
+    ],
+  ]
+
+  it.each(cases)('is set aside, logged, and deletes nothing (%s)', async (_name, guarded, folders) => {
+    const at = (rel: string) => join(instance, ...rel.split('/'))
+    if (guarded.endsWith('files')) {
+      await mkdir(at('.install/stray'), { recursive: true })
+      await writeFile(at(guarded), 'kept')
+    } else {
+      await mkdir(at(guarded), { recursive: true })
+      await writeFile(join(at(guarded), 'keep.txt'), 'kept')
+    }
+    const upstream = { type: 'modrinth-modpack', projectId: 'PACKPACK', versionId: 'V1V1V1V1' }
+    const plan = {
+      version: 0,
+      upstream,
+      files: [],
+      mtime: 1,
+      finishedPath: [],
+      workspace: at(folders.workspace),
+      backup: at(folders.backup),
+    }
+    await mkdir(at('.install'), { recursive: true })
+    await writeFile(at('.install/stray.json'), JSON.stringify(plan))
+    const warned = vi.spyOn(harness.install, 'warn')
+    await harness.install.watchInstanceInstall(instance)
+    await harness.install.installInstanceFiles({ path: instance, upstream, files: [file('b.txt')] })
+    const guardedFile = guarded.endsWith('files') ? at(guarded) : join(at(guarded), 'keep.txt')
+    expect(await readFile(guardedFile, 'utf8')).toBe('kept')
+    expect(
+      warned.mock.calls.some(([m]) => String(m).startsWith(`Set aside install plan ${at('.install/stray.json')}`)),
+    ).toBe(true)
+    expect((await readPendingInstalls(instance)).map((p) => p.path)).not.toContain(at('.install/stray.json'))
+  })
+})
+
 describe('folders that are no registered instance', () => {
   const calls: [string, (folder: string) => Promise<unknown>][] = [
     [

@@ -389,7 +389,7 @@ export class InstanceInstallService extends AbstractService<InstallServiceHost> 
             throw e
           }
           plan = { ...disk, files: plan.files, oldFiles: plan.oldFiles }
-          const problem = await planFolderProblem(instancePath, plan)
+          const problem = await planFolderProblem(instancePath, plan, planPath)
           if (problem) {
             await setAsidePlan(instancePath, planPath, problem, (m) => this.warn(m))
             return false

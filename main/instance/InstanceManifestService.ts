@@ -13,7 +13,7 @@ import { getInstanceFiles } from '@tavrin/instance/instanceScan'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Inject } from '../app/ObjectFactory'
-import { LauncherAppKey } from '../app/registryKeys'
+import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import type { PluginHost } from '../infra/pluginHost'
 import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resources/resourceKeys'
 import { getCatalogueClients } from '../market/catalogueClients'
@@ -35,6 +35,7 @@ export class InstanceManifestService extends AbstractService<ServiceHost & Pick<
     @Inject(InstanceService) private readonly instances: InstanceService,
     @Inject(kResourceWorker) private readonly worker: ResourceWorker,
     @Inject(kResourceManager) private readonly resources: ResourceManager,
+    @Inject(kGameDataPath) private readonly gameDataPath: PathJoin,
   ) {
     super(app)
   }
@@ -50,7 +51,15 @@ export class InstanceManifestService extends AbstractService<ServiceHost & Pick<
   async getInstanceManifest(options: GetManifestOptions): Promise<GeneratedManifest> {
     const instance = await this.requireInstance(options.path)
     const undecorated = new Set<InstanceFile>()
-    const manifest = await generateInstanceManifest(options, instance, this.worker, this.resources, this, undecorated)
+    const manifest = await generateInstanceManifest(
+      options,
+      instance,
+      this.worker,
+      this.resources,
+      this,
+      undecorated,
+      this.gameDataPath(),
+    )
     if (undecorated.size > 0) {
       const clients = await getCatalogueClients(this.app)
       await resolveInstanceFiles([...undecorated], clients.curseforge, clients.modrinth)

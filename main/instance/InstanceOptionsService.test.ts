@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { InstanceOptionsService } from './InstanceOptionsService'
+import { InstanceServerInfoService } from './InstanceServerInfoService'
 import { instanceHarnessPerTest } from './testing/instanceHarnessPerTest'
 
 const harnesses = instanceHarnessPerTest('tavrin-options-')
@@ -95,9 +96,66 @@ describe('game options of an instance', () => {
     await options.linkGameOptions(path)
     expect(await options.isGameOptionsLinked(path)).toBe(true)
     expect((await stat(join(path, 'options.txt'))).ino).toBe((await stat(join(h.root, 'options.txt'))).ino)
+    // an edit of linked options reaches both names and keeps them one file
+    await options.editGameSetting({ instancePath: path, fov: 3 })
+    expect(await readFile(join(h.root, 'options.txt'), 'utf8')).toBe('fov:3\n')
+    expect(await options.isGameOptionsLinked(path)).toBe(true)
     await options.unlinkGameOptions(path)
     expect(await options.isGameOptionsLinked(path)).toBe(false)
-    expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('fov:1\n')
+    expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('fov:3\n')
     await rm(join(h.root, 'options.txt'))
+  })
+})
+
+describe('the config listing of an instance', () => {
+  it('names no file behind a config folder that links out', async () => {
+    const { h, options, path } = await setup()
+    const outside = join(h.root, 'outside-config')
+    await mkdir(outside, { recursive: true })
+    await writeFile(join(outside, 'secret.toml'), 'x')
+    await symlink(outside, join(path, 'config'))
+    expect(await options.getInstanceConfigFiles(path)).toEqual([])
+  })
+})
+
+type Services = { options: InstanceOptionsService; servers: InstanceServerInfoService; path: string }
+
+describe('writes of the game files of an instance never pass a link', () => {
+  // [what, the link inside the instance, whether it leads to a folder, the write]
+  const cases: [string, string, boolean, (s: Services) => Promise<unknown>][] = [
+    ['options', 'options.txt', false, (s) => s.options.editGameSetting({ instancePath: s.path, fov: 70 })],
+    [
+      'shader options',
+      'optionsshaders.txt',
+      false,
+      (s) => s.options.editShaderOptions({ instancePath: s.path, shaderPack: 'x' }),
+    ],
+    [
+      'Iris options',
+      'config/iris.properties',
+      false,
+      (s) => s.options.editIrisShaderOptions({ instancePath: s.path, shaderPack: 'x' }),
+    ],
+    ['EULA under a linked server folder', 'server', true, (s) => s.options.setEULA(s.path, true)],
+    [
+      'server properties under a linked server folder',
+      'server',
+      true,
+      (s) => s.options.setServerProperties(s.path, { motd: 'x' }),
+    ],
+    ['an operator list', 'server/ops.json', false, (s) => s.options.setServerFile(s.path, 'ops.json', '[]')],
+    ['the server list', 'servers.dat', false, (s) => s.servers.write(s.path, [])],
+  ]
+  it.each(cases)('%s', async (_what, link, folder, write) => {
+    const { h, options, path } = await setup()
+    const servers = await h.registry.getOrCreate(InstanceServerInfoService)
+    const outside = join(h.root, 'outside')
+    await mkdir(outside, { recursive: true })
+    await writeFile(join(outside, 'somefile'), 'keep me')
+    await mkdir(join(path, link, '..'), { recursive: true })
+    await symlink(folder ? outside : join(outside, 'somefile'), join(path, link))
+    await expect(write({ options, servers, path })).rejects.toThrow('Managed path contains a link or non-directory')
+    expect(await readdir(outside)).toEqual(['somefile'])
+    expect(await readFile(join(outside, 'somefile'), 'utf8')).toBe('keep me')
   })
 })

@@ -1,8 +1,9 @@
 // The game's own settings files of an instance: options.txt, the shader options of the game and
 // of the Iris and Oculus mods, the dedicated server's files and the mod configs under config.
 import { type Dirent, existsSync } from 'node:fs'
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { basename, dirname, join } from 'node:path'
+import { readdir, readFile, rm } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { resolveInstancePath } from '@tavrin/core/safePath'
 import { parseShaderOptions, type ShaderOptions, stringifyShaderOptions } from '@tavrin/common/entities/shaderOptions'
@@ -12,6 +13,12 @@ import {
   InstanceOptionsServiceKey,
 } from '@tavrin/common/services/InstanceOptionsService'
 import { type GameOptions, parse, stringify } from '@tavrin/gamesetting'
+import {
+  createInstanceFile,
+  isSameInode,
+  writeInstanceFile,
+  writeSharedInstanceFile,
+} from '@tavrin/instance/instanceWrite'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -85,10 +92,19 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   private async resolveServerFile(path: string, file: string): Promise<string> {
+    return join(await this.instance(path), 'server', this.serverFileName(file))
+  }
+
+  private serverFileName(file: string): string {
     if (typeof file !== 'string' || basename(file) !== file || !SERVER_FILES.includes(file)) {
       throw new AnyError('ServerFileError', `Invalid or unsupported server file: ${file}`)
     }
-    return join(await this.instance(path), 'server', file)
+    return file
+  }
+
+  private async writeServerFile(path: string, file: string, content: string): Promise<void> {
+    const name = this.serverFileName(file)
+    await writeInstanceFile(await this.instance(path), `server/${name}`, content)
   }
 
   /** A file of the instance's config folder, reached through no link and no way out of it. */
@@ -109,10 +125,8 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
 
   async setServerProperties(path: string, properties: Record<string, string | number | boolean>): Promise<void> {
     assertSingleLine(properties)
-    const file = await this.resolveServerFile(path, 'server.properties')
     const current = await this.getServerProperties(path)
-    await mkdir(dirname(file), { recursive: true })
-    await writeFile(file, stringifyServerProperties({ ...current, ...properties }))
+    await this.writeServerFile(path, 'server.properties', stringifyServerProperties({ ...current, ...properties }))
   }
 
   async getServerFile(path: string, name: string): Promise<string> {
@@ -126,13 +140,17 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async setServerFile(path: string, name: string, content: string): Promise<void> {
-    const file = await this.resolveServerFile(path, name)
-    await mkdir(dirname(file), { recursive: true })
-    await writeFile(file, content)
+    await this.writeServerFile(path, name, content)
   }
 
+  /** What the config editor may open: files below config reached through no link, as its reads are. */
   async getInstanceConfigFiles(path: string): Promise<string[]> {
-    const config = join(await this.instance(path), 'config')
+    const instance = await this.instance(path)
+    const config = await resolveInstancePath(instance, 'config').catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== undefined) throw e
+      return undefined
+    })
+    if (config === undefined) return []
     const out: string[] = []
     const walk = async (folder: string, prefix: string): Promise<void> => {
       let entries: Dirent[]
@@ -158,9 +176,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async setInstanceConfig(path: string, file: string, content: string): Promise<void> {
-    const target = await this.configFile(path, file)
-    await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, content)
+    await writeFileAtomic(await this.configFile(path, file), content)
   }
 
   async removeInstanceConfig(path: string, file: string): Promise<void> {
@@ -176,9 +192,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async setEULA(path: string, accepted: boolean): Promise<void> {
-    const file = await this.resolveServerFile(path, 'eula.txt')
-    await mkdir(dirname(file), { recursive: true })
-    await writeFile(file, `eula=${accepted ? 'true' : 'false'}`)
+    await this.writeServerFile(path, 'eula.txt', `eula=${accepted ? 'true' : 'false'}`)
   }
 
   async watch(path: string): Promise<GameOptionsState> {
@@ -245,9 +259,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async isGameOptionsLinked(path: string): Promise<boolean> {
-    const [root, own] = this.optionsFiles(await this.instance(path))
-    const [a, b] = await Promise.all([stat(root).catch(() => undefined), stat(own).catch(() => undefined)])
-    return !!a && !!b && a.ino === b.ino && a.dev === b.dev
+    return isSameInode(...this.optionsFiles(await this.instance(path)))
   }
 
   async linkGameOptions(path: string): Promise<void> {
@@ -268,7 +280,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     } catch (e) {
       if (isMissing(e) && !DEFAULT_OPTION_MARKERS.some((m) => existsSync(join(folder, m)))) {
         const locale = this.app.host.getLocale().replace('-', '_')
-        await writeFile(join(folder, 'options.txt'), `lang:${locale}\n`).catch(() => {})
+        await createInstanceFile(folder, 'options.txt', `lang:${locale}\n`).catch(() => {})
       }
       return {}
     }
@@ -277,7 +289,8 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   private async editModShader(file: string, options: { instancePath: string; shaderPack: string }) {
-    const target = join(await this.instance(options.instancePath), 'config', file)
+    const instance = await this.instance(options.instancePath)
+    const target = join(instance, 'config', file)
     assertSingleLine({ shaderPack: options.shaderPack })
     let map: Record<string, string> = {}
     try {
@@ -287,8 +300,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     }
     map.shaderPack = options.shaderPack
     map.enableShaders = options.shaderPack ? 'true' : 'false'
-    await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, stringifyModShaderProperties(map))
+    await writeInstanceFile(instance, `config/${file}`, stringifyModShaderProperties(map))
   }
 
   private async readModShader(path: string, file: string): Promise<Record<string, string>> {
@@ -320,7 +332,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     const { instancePath, ...entries } = options
     assertSingleLine(entries)
     const current = await this.getShaderOptions(instancePath)
-    await writeFile(join(instancePath, 'optionsshaders.txt'), stringifyShaderOptions({ ...current, ...entries }))
+    await writeInstanceFile(instancePath, 'optionsshaders.txt', stringifyShaderOptions({ ...current, ...entries }))
   }
 
   async editGameSetting(options: { instancePath: string } & Record<string, unknown>): Promise<void> {
@@ -339,7 +351,11 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     }
     if (Object.keys(changes).length === 0) return
     this.log(`Edit gamesetting: ${JSON.stringify(changes, null, 4)} to ${instancePath}`)
-    await writeFile(join(instancePath, 'options.txt'), stringify({ ...current, ...changes }))
+    await this.writeGameOptions(instancePath, stringify({ ...current, ...changes }))
+  }
+
+  private async writeGameOptions(instance: string, text: string): Promise<void> {
+    await writeSharedInstanceFile(instance, 'options.txt', text, this.optionsFiles(instance)[0])
   }
 
   private async reveal(file: string, folder: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The multiplayer server list of an instance (servers.dat), as a watched state for pages, with
 // edits that keep the tags this launcher does not model, and sharing with the root's list.
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import {
   getServerInfoKey,
@@ -19,6 +19,7 @@ import {
   serialize,
   splitIp,
 } from '@tavrin/nbt'
+import { isSameInode, writeInstanceFile, writeSharedInstanceFile } from '@tavrin/instance/instanceWrite'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -108,10 +109,9 @@ export class InstanceServerInfoService extends AbstractService {
 
   private async writeDocument(path: string, doc: ServersDocument, broken: boolean): Promise<void> {
     const file = await this.file(path)
-    await mkdir(path, { recursive: true })
     // Keep what the game may still make sense of before it is replaced.
-    if (broken) await copyFile(file, `${file}.broken`)
-    await writeFile(file, await serialize(doc))
+    if (broken) await writeInstanceFile(path, `${FILE}.broken`, await readFile(file))
+    await writeSharedInstanceFile(path, FILE, await serialize(doc), this.getPath(FILE))
   }
 
   async pushState(path: string, list: ServerInfo[]): Promise<void> {
@@ -191,9 +191,7 @@ export class InstanceServerInfoService extends AbstractService {
 
   async isLinked(path: string): Promise<boolean> {
     await this.file(path)
-    const [root, own] = this.files(path)
-    const [a, b] = await Promise.all([stat(root).catch(() => undefined), stat(own).catch(() => undefined)])
-    return !!a && !!b && a.ino === b.ino && a.dev === b.dev
+    return isSameInode(...this.files(path))
   }
 
   async link(path: string): Promise<void> {

@@ -335,3 +335,58 @@ describe('play time', () => {
     await vi.waitFor(() => expect(h.service.state.all[path].playtime).toBe(61_000))
   })
 })
+
+describe('links and folders that belong to other instances', () => {
+  async function withKept() {
+    const h = await harness()
+    const kept = join(h.managed, 'Kept')
+    await writeInstance(kept, { name: 'Kept' })
+    await mkdir(join(kept, 'saves', 'World'), { recursive: true })
+    await writeFile(join(kept, 'saves', 'World', 'level.dat'), 'kept world')
+    await symlink(kept, join(h.managed, 'KeptLink'))
+    const record = await readFile(join(kept, INSTANCE_FILE), 'utf8')
+    return { h, kept, record }
+  }
+
+  it('loads a managed link to an instance as no second instance, and deleting its path keeps the worlds', async () => {
+    const { h, kept } = await withKept()
+    await h.service.initialize()
+    expect(Object.keys(h.service.state.all)).toEqual([kept])
+    expect(h.logs('warn')).toContain(
+      `Skip ${join(h.managed, 'KeptLink')}: it is a link to the instance folder ${kept}, not an instance of its own`,
+    )
+    await h.service.deleteInstance(join(h.managed, 'KeptLink'))
+    expect(await readFile(join(kept, 'saves', 'World', 'level.dat'), 'utf8')).toBe('kept world')
+  })
+
+  it('deletes a registered link by removing the link only', async () => {
+    const h = await harness()
+    const elsewhere = join(h.root, 'elsewhere', 'Pack')
+    await writeInstance(elsewhere, { name: 'Linked' })
+    await mkdir(join(elsewhere, 'saves', 'World'), { recursive: true })
+    await mkdir(h.managed, { recursive: true })
+    await symlink(elsewhere, join(h.managed, 'Linked'))
+    await h.service.initialize()
+    const link = join(h.managed, 'Linked')
+    expect(h.service.state.all[link]).toBeDefined()
+    await h.service.deleteInstance(link)
+    expect(await readdir(h.managed)).toEqual([])
+    expect(await readdir(join(elsewhere, 'saves'))).toEqual(['World'])
+    expect(await readdir(h.root)).not.toContain('saves')
+  })
+
+  it('refuses to create over a link to an instance, the instances folder, the root or a folder holding an instance', async () => {
+    const { h, kept, record } = await withKept()
+    await h.service.initialize()
+    for (const path of [join(h.managed, 'KeptLink'), h.managed, h.root, join(kept, 'saves'), join(h.root, '..')]) {
+      await expect(h.service.createInstance({ name: 'Taken', path })).rejects.toMatchObject({
+        name: 'InstanceCreateError',
+      })
+    }
+    expect(await readFile(join(kept, INSTANCE_FILE), 'utf8')).toBe(record)
+    expect(Object.keys(h.service.state.all)).toEqual([kept])
+    // the registry is still sound: a duplicate works
+    const copy = await h.service.duplicateInstance(kept)
+    expect(await readFile(join(copy, 'saves', 'World', 'level.dat'), 'utf8')).toBe('kept world')
+  })
+})

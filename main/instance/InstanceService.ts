@@ -3,8 +3,10 @@
 // Managed instances live in <game data root>/instances in a folder named after them; any other
 // registered folder is external and known only through the list file.
 import { spawn } from 'node:child_process'
-import { lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, unlink } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
+import { writeFileAtomic } from '@tavrin/atomic-file'
 import { isInsideFolder } from '@tavrin/core/safePath'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstanceGroupDataOrString, readInstancesFile } from '@tavrin/common/entities/instanceList'
@@ -33,6 +35,7 @@ import { validateDirectory } from '../setup/validateDirectory'
 import { VersionMetadataService } from '../versionMetadata/VersionMetadataService'
 import { exists, isDirectory, isPathDiskRootPath } from '../util/fs'
 import { requireObject, requireString } from '../util/object'
+import { moveNoClobber } from '../util/link'
 import { SerialFileWriter } from '../util/serialFileWriter'
 import { InstanceIconStore } from './instanceIconStore'
 import type { InstanceServiceHost, InstanceTasks, LatestReleaseSource, RunProgram } from './instanceServiceSeams'
@@ -40,6 +43,8 @@ import type { InstanceServiceHost, InstanceTasks, LatestReleaseSource, RunProgra
 export const INSTANCES_FILE = 'instances.json'
 export const INSTANCE_FILE = 'instance.json'
 export const MODPACK_METADATA_FILE = 'modpack-metadata.json'
+/** Prefix of the hidden work folder a duplicate or an import fills before it takes its name. */
+const UNFINISHED_COPY = '.unfinished-copy-'
 
 type RemoveHandler = () => unknown
 type RenameHook = (from: string, to: string) => void
@@ -50,6 +55,17 @@ const runHidden: RunProgram = (command, args) =>
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`${command} exited with ${code}`))))
   })
+
+/** The real path of `path`, or of its nearest existing parent joined with the rest when it does not exist yet. */
+async function realPathOf(path: string): Promise<string> {
+  const absolute = resolve(path)
+  try {
+    return await realpath(absolute)
+  } catch {
+    const parent = dirname(absolute)
+    return parent === absolute ? absolute : join(await realPathOf(parent), basename(absolute))
+  }
+}
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
@@ -139,7 +155,9 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.selectedInstance = list.selectedInstance
     const managed = this.managedFolder
     await mkdir(managed, { recursive: true })
-    const managedCandidates = (await readdir(managed)).map((name) => join(managed, name))
+    const names = await readdir(managed)
+    await this.sweepUnfinishedCopies(names.filter((name) => name.startsWith(UNFINISHED_COPY)))
+    const managedCandidates = names.map((name) => join(managed, name))
     this.log(`Found ${managedCandidates.length} managed instances and ${list.instances.length} external instances.`)
 
     const underManaged = (path: string) => (isAbsolute(path) ? path : join(managed, path))
@@ -175,6 +193,19 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     state.subscribe('instanceAdd', () => this.writeInstancesList())
     state.subscribe('instanceRemove', () => this.writeInstancesList())
     state.subscribe('instanceEdit', (payload) => this.writeInstanceRecord((payload as { path: string }).path))
+  }
+
+  /** Work folders of a duplicate or import that a kill stopped: never registered, so never missed. */
+  private async sweepUnfinishedCopies(names: string[]): Promise<void> {
+    for (const name of names) {
+      const folder = join(this.managedFolder, name)
+      try {
+        await rm(folder, { recursive: true, force: true, maxRetries: 1 })
+        this.log(`Removed ${folder}, an instance copy that did not finish`)
+      } catch (e) {
+        this.warn(`Fail to remove the unfinished instance copy ${folder}`, e)
+      }
+    }
   }
 
   /** Deletes what writes killed mid-way left in an instance folder; nothing reads it back. */
@@ -308,6 +339,11 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     let folder = path.trim()
     if (!isAbsolute(folder)) folder = join(this.managedFolder, folder)
     if (!(await isDirectory(folder))) return undefined
+    const twin = await this.instanceBehindLink(folder)
+    if (twin !== undefined) {
+      this.warn(`Skip ${folder}: it is a link to the instance folder ${twin}, not an instance of its own`)
+      return undefined
+    }
     this.log(`Start load instance under ${folder}`)
     let read: ReturnType<typeof readInstanceFile>
     try {
@@ -341,7 +377,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const name = typeof payload.name === 'string' ? payload.name.trim() : ''
     if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
     const given = typeof payload.path === 'string' && payload.path !== '' ? payload.path : undefined
-    if (given !== undefined) this.refuseTakenFolder(given)
+    if (given !== undefined) await this.refuseTakenFolder(given)
     const folder = given ?? (await this.getCandidatePath(name))
     const record = buildInstance({ ...payload, path: folder }, () => folder, this.getLatestRelease)
     if (!isPathDiskRootPath(record.path, this.app.platform.os)) {
@@ -363,10 +399,35 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     return record.path
   }
 
-  /** A folder that is, or lies inside, a registered instance belongs to that instance. */
-  private refuseTakenFolder(path: string): void {
+  /** The real folder of an instance that the link `folder` leads to: a managed one or a registered one. */
+  private async instanceBehindLink(folder: string): Promise<string | undefined> {
+    if (!(await lstat(folder).catch(() => undefined))?.isSymbolicLink()) return undefined
+    const real = await realpath(folder).catch(() => undefined)
+    if (real === undefined) return undefined
+    if (isInsideFolder(await realPathOf(this.managedFolder), real)) return real
     for (const registered of Object.keys(this.state.all)) {
-      if (isInsideFolder(registered, path, true)) {
+      if (registered !== folder && (await realPathOf(registered)) === real) return real
+    }
+    return undefined
+  }
+
+  /**
+   * A folder that is, holds or lies inside a registered instance belongs to that instance, and one
+   * that is or holds the managed folder or the game data root to every instance; compared by real
+   * path, so a link to one is refused like the folder itself.
+   */
+  private async refuseTakenFolder(path: string): Promise<void> {
+    const real = await realPathOf(path)
+    for (const owner of [this.managedFolder, this.gameDataPath()]) {
+      if (isInsideFolder(real, await realPathOf(owner), true)) {
+        throw new AnyError('InstanceCreateError', `The folder ${path} holds the instances of ${owner}`, undefined, {
+          path,
+        })
+      }
+    }
+    for (const registered of Object.keys(this.state.all)) {
+      const taken = await realPathOf(registered)
+      if (isInsideFolder(taken, real, true) || isInsideFolder(real, taken)) {
         throw new AnyError(
           'InstanceCreateError',
           `The folder ${path} belongs to the instance ${registered}`,
@@ -380,26 +441,74 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     }
   }
 
+  /**
+   * Creates a managed instance whose files `fill` puts into a hidden work folder first: only a
+   * complete copy, its record written, is renamed into place and registered, so a kill or a
+   * failure mid-way leaves nothing that loads. Start-up sweeps an unfinished work folder.
+   */
+  async createFilledInstance(
+    payload: Record<string, unknown>,
+    fill: (folder: string) => Promise<unknown>,
+  ): Promise<string> {
+    requireObject(payload)
+    await this.initialize()
+    const name = typeof payload.name === 'string' ? payload.name.trim() : ''
+    if (!name) throw new AnyError('InstanceCreateError', 'payload.name should not be empty!')
+    const work = join(this.managedFolder, `${UNFINISHED_COPY}${randomBytes(6).toString('hex')}`)
+    await mkdir(work, { recursive: true })
+    let record: Instance
+    let icon: string
+    try {
+      await fill(work)
+      const to = await this.getCandidatePath(name)
+      record = buildInstance({ ...payload, name, path: to }, () => to, this.getLatestRelease)
+      // The icon is taken in once the folder has its name; the record is whole without it.
+      icon = record.icon
+      record.icon = ''
+      if (!isBedrockInstance(record)) {
+        await Promise.all(['resourcepacks', 'shaderpacks'].map((f) => mkdir(join(work, f), { recursive: true })))
+      }
+      await writeFileAtomic(join(work, INSTANCE_FILE), JSON.stringify(this.storedRecord(record)))
+      await moveNoClobber(work, to)
+    } catch (e) {
+      await rm(work, { recursive: true, force: true, maxRetries: 1 }).catch(() => {})
+      throw e
+    }
+    this.addToState(record)
+    this.log('Created instance with option', JSON.stringify(record, null, 4))
+    if (icon !== '') {
+      const resolved = await this.icons.resolveIncoming(record.path, icon).catch((e: unknown) => {
+        this.error(e)
+        return ''
+      })
+      if (resolved !== '') this.state.instanceEdit({ path: record.path, icon: resolved })
+    }
+    return record.path
+  }
+
   async duplicateInstance(path: string): Promise<string> {
     requireString(path)
     await this.initialize()
     const record = this.state.all[path]
     if (!record) return ''
     const name = typeof record.name === 'string' && record.name ? record.name : basename(path)
-    const to = await this.getCandidatePath(name)
     const copy = structuredClone({ ...record }) as Record<string, unknown>
-    await this.createInstance({ ...copy, path: to, name: basename(to) })
+    delete copy.path
+    const to = await this.getCandidatePath(name)
     const task = this.tasks.create({ type: 'duplicateInstance', key: `duplicate-instance-${path}`, from: path, to })
     try {
-      await copyInstanceFolder({
-        instancePath: path,
-        newPath: to,
-        logger: this,
-        signal: task.controller.signal,
-        tracker: this.tasks.getTracker(task),
-      })
+      const made = await this.createFilledInstance({ ...copy, name: basename(to) }, (work) =>
+        copyInstanceFolder({
+          instancePath: path,
+          newPath: work,
+          logger: this,
+          sharedRoot: this.gameDataPath(),
+          signal: task.controller.signal,
+          tracker: this.tasks.getTracker(task),
+        }),
+      )
       task.complete()
-      return to
+      return made
     } catch (e) {
       task.fail(e)
       throw e
@@ -544,6 +653,12 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
 
   /** Keeps the worlds first: a world that could not be moved stops the removal, nothing is deleted. */
   private async removeFolder(path: string): Promise<void> {
+    // A link names someone else's folder: only the link goes, and the worlds behind it stay put.
+    if ((await lstat(path).catch(() => undefined))?.isSymbolicLink()) {
+      await unlink(path)
+      this.log(`Removed the link ${path}; the folder it leads to is kept`)
+      return
+    }
     const kept = await this.moveSavesToShared(path)
     if (kept.length > 0) {
       throw new AnyError(

@@ -308,9 +308,9 @@ export class InstallRun {
   }
 
   /** Whether the plan's workspace and backup are its own folders; logs why not. */
-  private async ownsFolders(plan: InstanceInstallLock): Promise<boolean> {
-    const problem = await planFolderProblem(this.path, plan)
-    if (problem) this.host.warn(`Install plan ${this.planPath} left its folders alone: ${problem}`)
+  private async ownsFolders(plan: InstanceInstallLock, planPath = this.planPath): Promise<boolean> {
+    const problem = await planFolderProblem(this.path, plan, planPath)
+    if (problem) this.host.warn(`Install plan ${planPath} left its folders alone: ${problem}`)
     return problem === undefined
   }
 
@@ -319,7 +319,7 @@ export class InstallRun {
    * the shared version, library or asset folders that instances link to.
    */
   private async checkManagedPaths(only?: InstanceFile[]): Promise<void> {
-    const problem = await planFolderProblem(this.path, this.plan)
+    const problem = await planFolderProblem(this.path, this.plan, this.planPath)
     if (problem) {
       await setAsidePlan(this.path, this.planPath, problem, (m) => this.host.warn(m))
       throw new AnyError('InstallPlanRejectedError', `Install plan set aside: ${problem}`)
@@ -442,7 +442,8 @@ export class InstallRun {
 
   private async retire(older: PendingInstall): Promise<void> {
     await writeInstallState(older.path, older.state)
-    if (hasInstallWork(older.state, this.host.caseInsensitive) || !(await this.ownsFolders(older.state))) return
+    if (hasInstallWork(older.state, this.host.caseInsensitive) || !(await this.ownsFolders(older.state, older.path)))
+      return
     const running = this.host.activeInstallTasks.get(older.path)
     if (running) {
       running.abort(supersededError())

@@ -3,7 +3,7 @@
 // own is set aside without deleting anything, deletes and creates aimed inside or over a registered
 // instance change no file, and an instance edited and then deleted stays gone after a restart.
 import { execFileSync } from 'node:child_process'
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -132,4 +132,30 @@ describe('instance folders through the page bridge', () => {
     }
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
   }, 120_000)
+
+  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder or root', async () => {
+    const before = tree(outside())
+    await symlink(join(outside(), 'keep.txt'), join(kept(), 'options.txt'))
+    await symlink(outside(), join(kept(), 'server'))
+    const refused = { message: 'Managed path contains a link or non-directory' }
+    expect(await failure('InstanceOptionsService', 'editGameSetting', { instancePath: kept(), fov: 70 })).toMatchObject(
+      refused,
+    )
+    expect(await failure('InstanceOptionsService', 'setEULA', kept(), true)).toMatchObject(refused)
+    expect(await failure('InstanceOptionsService', 'setServerProperties', kept(), { motd: 'x' })).toMatchObject(refused)
+    expect(tree(outside())).toBe(before)
+    expect(await readdir(outside())).toEqual(['keep.txt'])
+
+    const link = join(root, 'instances', 'KeptLink')
+    await symlink(kept(), link)
+    const world = tree(join(kept(), 'saves'))
+    await call('InstanceService', 'deleteInstance', link)
+    expect(tree(join(kept(), 'saves'))).toBe(world)
+    for (const path of [link, join(root, 'instances'), root]) {
+      expect(await failure('InstanceService', 'createInstance', { name: 'Over', path })).toMatchObject({
+        name: 'InstanceCreateError',
+      })
+    }
+    expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
+  }, 60_000)
 })

@@ -166,7 +166,7 @@ export class InstanceIOService extends AbstractService<IOHost> {
       await importLauncherInstance(
         instance,
         this.getPath(),
-        (options) => this.instances.createInstance(options),
+        (options, fill) => this.instances.createFilledInstance(options, fill),
         (id) => this.versions.refreshVersion(id),
       )
     }

@@ -46,7 +46,7 @@ async function setup() {
     importLauncherInstance(
       instance,
       h.root,
-      (options) => h.service.createInstance(options),
+      (options, fill) => h.service.createFilledInstance(options, fill),
       async (id) => {
         refreshed.push(id)
       },

@@ -10,7 +10,7 @@ import { LibraryInfo } from '@tavrin/core/libraryInfo'
 import { isInstanceInstallPath } from '@tavrin/instance/instanceFile'
 import sanitize from 'sanitize-filename'
 import { getMmcLocalLibraryNames, getMmcVersionFromManifest, type MmcModpackManifest } from '../modpack/mmcModpack'
-import { copyPassively } from '../util/link'
+import { copyPassively, type LinkLogger } from '../util/link'
 import type { ForeignInstanceOptions } from './launcherData'
 import { getMultiMCGameDirectory, isMultiMCInstance, parseMultiMCInstance, readMultiMCManifest } from './mmcInstance'
 
@@ -21,7 +21,7 @@ function isInstallMachinery(relativePath: string): boolean {
   return isInstanceInstallPath(relativePath) || relativePath.split(/[\\/]/)[0].toLowerCase() === '.backups'
 }
 
-/** A copy that never follows a link out of the tree it copies. */
+/** Whether `path` is there and no link. */
 export function isNotLink(path: string): boolean {
   try {
     return !lstatSync(path).isSymbolicLink()
@@ -30,8 +30,14 @@ export function isNotLink(path: string): boolean {
   }
 }
 
-export function copyTreePassively(source: string, destination: string, keep: (path: string) => boolean = () => true) {
-  return copyPassively(source, destination, (path) => isNotLink(path) && keep(path))
+/** The instance walk's copy: links followed only while they stay inside `source`. */
+export function copyTreePassively(
+  source: string,
+  destination: string,
+  keep: (path: string) => boolean = () => true,
+  logger?: LinkLogger,
+) {
+  return copyPassively(source, destination, keep, logger)
 }
 
 export function getMmcVersionId(name: string, version: Record<string, unknown>): string {
@@ -113,7 +119,8 @@ export function holdCommands(options: ForeignInstanceOptions): ForeignInstanceOp
 export async function importLauncherInstance(
   instance: { path: string; options: ForeignInstanceOptions },
   root: string,
-  createInstance: (options: ForeignInstanceOptions) => Promise<string>,
+  /** Makes the instance from the options once `fill` has put its files in a folder of its own. */
+  createInstance: (options: ForeignInstanceOptions, fill: (folder: string) => Promise<unknown>) => Promise<string>,
   refreshVersion: (id: string) => Promise<void>,
 ): Promise<string> {
   const mmc = await isMultiMCInstance(instance.path)
@@ -143,10 +150,10 @@ export async function importLauncherInstance(
     })
     options = { ...options, ...fresh, name, version: version ?? '' }
   }
-  const folder = await createInstance(holdCommands(options))
-  await copyTreePassively(source, folder, (path) => {
-    const rel = relative(source, path)
-    return !sharedFolders.includes(rel.split(sep)[0]) && !isInstallMachinery(rel)
-  })
-  return folder
+  return createInstance(holdCommands(options), (folder) =>
+    copyTreePassively(source, folder, (path) => {
+      const rel = relative(source, path)
+      return !sharedFolders.includes(rel.split(sep)[0]) && !isInstallMachinery(rel)
+    }),
+  )
 }

@@ -14,6 +14,11 @@ vi.mock('node:fs/promises', async (importOriginal) =>
     copyFile: { 'bad-sector.bin': 'EIO' },
   }),
 )
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../util/testing/injectedFsFailures')).withInjectedSyncFailures(await importOriginal(), {
+    readdir: { denied: 'EACCES' },
+  }),
+)
 
 let root: string
 beforeEach(async () => {

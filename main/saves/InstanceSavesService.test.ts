@@ -317,8 +317,8 @@ describe('moving and exporting worlds', () => {
       expect(bytes).not.toContain('SECRET')
     }
     const warned = h.plugins.texts('warn').filter((t) => t.startsWith('Leave out '))
-    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'link.txt')} of the world: link leaves the world`)
-    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'region', 'loop')} of the world: link loops`)
+    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'link.txt')}: link leaves the folder`)
+    expect(warned).toContain(`Leave out ${join(saves, 'Linked', 'region', 'loop')}: link loops`)
   })
 
   it('never copies or zips the leftovers of our interrupted writes, and removes them once they are old', async () => {

@@ -1,12 +1,13 @@
 // A world as instance-file records, so the command line can stage it in an instance's install
 // manifest like any other content: a world folder as it is, an archive unpacked beside the root.
 import { randomUUID } from 'node:crypto'
-import { lstat, mkdir, readdir, stat } from 'node:fs/promises'
+import { mkdir, stat } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
+import { walkInstanceFolder } from '@tavrin/instance/instanceWalk'
 import { checksum, exists } from '../util/fs'
 import { extractWorld, importedSaveName, nextFreeSaveFolder } from './importSave'
 import { isOwnLeftover } from './worldLeftovers'
@@ -24,15 +25,13 @@ export interface StageWorldOptions {
   curseforge?: CurseforgeSaveLink
 }
 
+/** The world's files through the one instance walk, less our own interrupted writes. */
 async function regularFiles(folder: string): Promise<string[]> {
-  const names = await readdir(folder, { recursive: true })
-  const files: string[] = []
-  for (const name of names) {
-    const path = join(folder, name)
-    // our own interrupted writes are no part of the world
-    if ((await lstat(path)).isFile() && !isOwnLeftover(basename(path))) files.push(path)
-  }
-  return files.sort()
+  const walk = await walkInstanceFolder(folder, { filter: (rel) => isOwnLeftover(basename(rel)) })
+  return walk.entries
+    .filter((entry) => entry.kind === 'file')
+    .map((entry) => entry.path)
+    .sort()
 }
 
 export async function stageWorldFiles({

@@ -163,3 +163,24 @@ describe('an open journal that cannot finish', () => {
     expect(PERSONAL.map((file) => sha256Of(join(path, file)))).toEqual(personal)
   })
 })
+
+describe('a marker that is there but cannot be read', () => {
+  it('counts as a damaged journal: a sync installs the release, owning what matches and backing up the rest', async () => {
+    const { path, personal } = await playedBuild()
+    const text = await readFile(join(path, MARKER), 'utf8')
+    await writeFile(join(path, MARKER), text.slice(0, text.length / 2))
+    const { tavrin } = t.harness
+    expect(await tavrin.getInstalledPreset('standard')).toMatchObject({ path })
+    const b = publishRelease(t.services)
+    await expect(tavrin.syncPreset('standard', b.manifest.id)).resolves.toMatchObject({ path })
+    await expectInstalled(path, b, personal)
+    const report = await tavrin.previewPresetRepair({
+      requestId: randomUUID(),
+      preset: 'standard',
+      releaseId: b.manifest.id,
+    })
+    expect(report).toMatchObject({ resuming: false, state: 'clean' })
+    // and Play's offline road takes the build again
+    await expect(tavrin.getOfflineLaunch('standard')).resolves.toMatchObject({ path, releaseId: b.manifest.id })
+  })
+})

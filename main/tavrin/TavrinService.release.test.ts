@@ -12,7 +12,7 @@ import { useTavrinHarness } from './testing/tavrinHarness'
 const t = useTavrinHarness('tavrin-release-')
 const assetGets = () => t.services.asked('assets').filter((path) => path.startsWith('/releases/'))
 
-describe('a release where one managed path is a folder of another', () => {
+describe('a release no install can put in place', () => {
   it.each<[string, Partial<ReleaseSpec>, string, boolean]>([
     [
       'inside one layer',
@@ -33,6 +33,18 @@ describe('a release where one managed path is a folder of another', () => {
         optional: [{ id: 'extra', presets: ['standard'], files: [{ path: 'mods/extra.jar' }] }],
       },
       'Nested Tavrin file: mods/extra.jar',
+      true,
+    ],
+    [
+      'two folders differing only by letter case in one layer',
+      { layers: { standard: [{ path: 'config/x/a.json' }, { path: 'config/X/b.json' }] } },
+      'Tavrin folders differ only by letter case: config/x and config/X',
+      true,
+    ],
+    [
+      'two folders differing only by letter case across layers',
+      { layers: { 'fabric-base': [{ path: 'config/x/a.json' }], standard: [{ path: 'config/X/b.json' }] } },
+      'Tavrin folders differ only by letter case',
       true,
     ],
     [

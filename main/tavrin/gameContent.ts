@@ -1,8 +1,8 @@
 // Seeding of the game's own files after a full synchronisation: the game language and the
 // product's servers in the in-game list. Each step only adds what is missing.
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { writeFileAtomic } from '@tavrin/atomic-file'
+import { createInstanceFile, writeInstanceFile } from '@tavrin/instance/instanceWrite'
 import { defaultEndpoints } from '../infra/endpoints'
 import { TavrinError, type TavrinPreset } from './presetModel'
 
@@ -19,11 +19,6 @@ export const managedServers = (primary: string, alternate: string): ManagedServe
   { name: 'Tavrin', ip: primary },
   { name: 'Tavrin Alt', ip: alternate },
 ]
-
-/** Writes through a uniquely named temporary file created exclusively, renamed over the path. */
-export function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
-  return writeFileAtomic(path, data)
-}
 
 /** The NBT codec, loaded on the first servers-list write rather than at start-up. */
 const nbtCodec = async () => (await import('prismarine-nbt')).default
@@ -58,15 +53,6 @@ const MOD_CONFIGS: [string, unknown][] = [
   ['dynamic_fps.json', { download_natives: false }],
 ]
 
-/** Creates a file only when it is absent; the player's own file always wins. */
-async function createIfAbsent(path: string, data: string): Promise<void> {
-  try {
-    await writeFile(path, data, { flag: 'wx' })
-  } catch (e) {
-    if ((e as { code?: unknown }).code !== 'EEXIST') throw e
-  }
-}
-
 export async function ensurePerformanceGameOptions(
   instancePath: string,
   preset: TavrinPreset,
@@ -74,11 +60,11 @@ export async function ensurePerformanceGameOptions(
 ): Promise<void> {
   if (preset !== 'optimized' || minecraft !== '26.3') return
   const options = PERFORMANCE_OPTIONS.map(([key, value]) => `${key}:${value}\n`).join('')
-  await createIfAbsent(join(instancePath, 'options.txt'), options)
-  const config = join(instancePath, 'config')
-  await mkdir(config, { recursive: true })
+  // Created whole or not at all: a killed write must not leave an empty file that the player's
+  // "own file wins" would then keep.
+  await createInstanceFile(instancePath, 'options.txt', options)
   for (const [name, content] of MOD_CONFIGS) {
-    await createIfAbsent(join(config, name), `${JSON.stringify(content, null, 2)}\n`)
+    await createInstanceFile(instancePath, `config/${name}`, `${JSON.stringify(content, null, 2)}\n`)
   }
 }
 
@@ -91,12 +77,12 @@ export async function ensureRussianGameOptions(instancePath: string, resourcePac
     if (!isMissing(e)) throw e
     const lines = ['lang:ru_ru']
     if (resourcePack) lines.push(`resourcePacks:${JSON.stringify(['vanilla', resourcePack])}`)
-    await writeFile(path, `${lines.join('\n')}\n`, { flag: 'wx' })
+    await createInstanceFile(instancePath, 'options.txt', `${lines.join('\n')}\n`)
     return
   }
   if (text.split('\n').some((line) => line.startsWith('lang:'))) return
   const separator = text !== '' && !text.endsWith('\n') ? '\n' : ''
-  await replaceFile(path, `${text}${separator}lang:ru_ru\n`)
+  await writeInstanceFile(instancePath, 'options.txt', `${text}${separator}lang:ru_ru\n`)
 }
 
 interface Tag {
@@ -169,5 +155,5 @@ export async function ensureTavrinServers(
     })
   }
   root.value.servers = { type: 'list', value: { type: 'compound', value: entries } }
-  await replaceFile(path, (await nbtCodec()).writeUncompressed(root as never))
+  await writeInstanceFile(instancePath, 'servers.dat', (await nbtCodec()).writeUncompressed(root as never))
 }

@@ -12,8 +12,9 @@ export function assertManagedPath(path: unknown): asserts path is string {
 }
 
 /**
- * Refuses a file whose path, ignoring letter case, is a folder on the way to another file of the
- * same list: no install can put both in place, and the failure would only show after the journal.
+ * Refuses a list that no install can put in place, before anything is downloaded or journaled: a
+ * file whose path, ignoring letter case, is a folder on the way to another file, or two folders
+ * whose names differ only by letter case ("config/x/a.json" beside "config/X/b.json").
  */
 export function assertNoNestedPaths(files: readonly unknown[]): void {
   const byKey = new Map<string, string>()
@@ -21,10 +22,17 @@ export function assertNoNestedPaths(files: readonly unknown[]): void {
     const path = (file as { path?: unknown } | null)?.path
     if (typeof path === 'string') byKey.set(path.toLowerCase(), path)
   }
-  for (const key of byKey.keys()) {
+  const folders = new Map<string, string>()
+  for (const [key, path] of byKey) {
     for (let slash = key.indexOf('/'); slash !== -1; slash = key.indexOf('/', slash + 1)) {
       const folder = byKey.get(key.slice(0, slash))
       if (folder !== undefined) throw new TavrinError(`Nested Tavrin file: ${folder}`)
+      const spelled = path.slice(0, slash)
+      const seen = folders.get(key.slice(0, slash))
+      if (seen === undefined) folders.set(key.slice(0, slash), spelled)
+      else if (seen !== spelled) {
+        throw new TavrinError(`Tavrin folders differ only by letter case: ${seen} and ${spelled}`)
+      }
     }
   }
 }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { captureManagedDiagnostics, MARKER_READ_LIMIT, TAVRIN_MARKER } from './managedPreset'
+import { API_BODY_LIMIT, captureManagedDiagnostics, MARKER_READ_LIMIT, TAVRIN_MARKER } from './managedPreset'
 import { installedMarker } from './presetMarker'
 import type { TavrinPreset } from './presetModel'
 import { buildRelease, EXAMPLE_ORIGINS } from './testing/releaseBuilder'
@@ -59,7 +59,7 @@ describe('captureManagedDiagnostics', () => {
 
   it.each([
     [
-      'a marker over 4 MiB',
+      'a marker over the read limit',
       () => JSON.stringify({ preset: 'standard', releaseId: 'r', files: [], pad: 'x'.repeat(MARKER_READ_LIMIT) }),
     ],
     ['a marker that is not JSON', () => '{"preset":'],
@@ -68,6 +68,17 @@ describe('captureManagedDiagnostics', () => {
   ])('records nothing for %s', async (_name, text) => {
     if (text) await writeFile(join(dir, TAVRIN_MARKER), text())
     await expect(captureManagedDiagnostics(dir)).resolves.toEqual({})
+  })
+
+  it('reads a journal between two releases whose manifests are near the API body bound', async () => {
+    const big = { ...manifest, pad: 'x'.repeat(API_BODY_LIMIT - 4096) }
+    const files = Array.from({ length: 1000 }, (_, i) => ({ path: `config/${'c'.repeat(180)}-${i}.json` }))
+    const journal = { preset: 'standard', releaseId: manifest.id, files, manifest: big, pending: big }
+    const text = JSON.stringify(journal)
+    expect(text.length).toBeGreaterThan(4 * 1024 * 1024)
+    await writeFile(join(dir, TAVRIN_MARKER), text)
+    const { diagnosticContext } = await captureManagedDiagnostics(dir)
+    expect(diagnosticContext).toMatchObject({ preset: 'standard', releaseId: manifest.id })
   })
 
   it('falls back to the owned files and cuts an oversized record', async () => {

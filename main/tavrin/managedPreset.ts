@@ -47,13 +47,17 @@ export interface ManagedDiagnostics {
   diagnosticMods?: { official: OfficialMod[]; personal: { filename: string }[]; reason?: DiagnosticsReason }
 }
 
-/** Every reader takes the marker whole or not at all; a bigger one records nothing. */
-export const MARKER_READ_LIMIT = 4194304
 /**
  * The most of one answer of the product's API that is read. A manifest is kept whole in the
  * marker beside the owned files, so it stays well inside what the marker readers take.
  */
-export const API_BODY_LIMIT = MARKER_READ_LIMIT / 2
+export const API_BODY_LIMIT = 2097152
+/**
+ * Every reader takes the marker whole or not at all; a bigger one records nothing. A journal
+ * between two releases holds both manifests and the owned files (each smaller than its manifest's
+ * entry), so the bound leaves room for three bodies and the fields around them.
+ */
+export const MARKER_READ_LIMIT = 4 * API_BODY_LIMIT
 const LIST_LIMIT = 1024
 const MODS_JSON_LIMIT = 262144
 const KEPT_WHEN_CUT = 128

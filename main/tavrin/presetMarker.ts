@@ -28,10 +28,15 @@ export interface TavrinReleaseMarker {
   pending?: TavrinManifest
   pendingOptionalEnabled?: string[]
   pendingModsOnly?: boolean
+  /** Set on a marker that is there but unreadable: read as a journal that cannot finish, never written. */
+  damaged?: true
 }
 
 export type InstalledMarker = Required<
-  Omit<TavrinReleaseMarker, 'pending' | 'pendingOptionalEnabled' | 'pendingModsOnly' | 'defaultServersVersion'>
+  Omit<
+    TavrinReleaseMarker,
+    'pending' | 'pendingOptionalEnabled' | 'pendingModsOnly' | 'defaultServersVersion' | 'damaged'
+  >
 > &
   Pick<TavrinReleaseMarker, 'defaultServersVersion'>
 
@@ -41,13 +46,24 @@ export interface JournalFields {
   pendingModsOnly: boolean
 }
 
-/** The accepted marker of an instance, or null for a plain instance; nothing else is checked here. */
+/**
+ * The accepted marker of an instance, or null for a plain instance; nothing else is checked here.
+ * A marker that is there but cannot be parsed (cut short, say) still names its build in its first
+ * field: it reads as a damaged journal, so that the next sync sets it aside instead of locking the
+ * build out.
+ */
 export async function readPresetMarker(instancePath: string): Promise<TavrinReleaseMarker | null> {
-  let value: unknown
+  let text: string
   try {
-    value = JSON.parse(await readFile(join(instancePath, MARKER), 'utf8'))
+    text = await readFile(join(instancePath, MARKER), 'utf8')
   } catch {
     return null
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return damagedMarker(text)
   }
   if (
     !isRecord(value) ||
@@ -58,6 +74,16 @@ export async function readPresetMarker(instancePath: string): Promise<TavrinRele
     return null
   }
   return value as unknown as TavrinReleaseMarker
+}
+
+const PRESET_FIELD = /^\s*\{\s*"preset"\s*:\s*"([a-z]+)"/
+const RELEASE_FIELD = /"releaseId"\s*:\s*"([^"\\]*)"/
+
+function damagedMarker(text: string): TavrinReleaseMarker | null {
+  const preset = PRESET_FIELD.exec(text)?.[1]
+  if (!isPreset(preset)) return null
+  const releaseId = RELEASE_FIELD.exec(text)?.[1] ?? ''
+  return { preset, releaseId, files: [], pending: null as unknown as TavrinManifest, damaged: true }
 }
 
 /** The folder of an installed build and its release. */
@@ -94,7 +120,7 @@ export function journalMarker(
   previous: TavrinReleaseMarker | null,
   next: { preset: TavrinPreset; releaseId: string; files: MarkerFile[] } & JournalFields,
 ): TavrinReleaseMarker {
-  const base = previous ?? { preset: next.preset, releaseId: next.releaseId, files: [] }
+  const base = previous && !previous.damaged ? previous : { preset: next.preset, releaseId: next.releaseId, files: [] }
   return {
     ...base,
     files: next.files,

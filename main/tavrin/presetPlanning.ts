@@ -159,13 +159,19 @@ export async function planSync(
   for (const entry of [...oldFiles, ...target]) await assertSafeInstancePath(path, entry.path)
 
   const conflicts = new Set<string>()
+  // Behind a damaged marker nothing tells the build's files from the player's: the install keeps a
+  // backup of every file it replaces, so none is a conflict, and what stands at the release's paths
+  // is the build's to replace.
+  const damaged = previous?.damaged === true
+  if (damaged) for (const file of files) oldPaths.add(file.path.toLowerCase())
   for (const file of files) {
+    if (damaged) break
     if (adopted.has(file.path) || oldPaths.has(file.path.toLowerCase())) continue
     if (await exists(join(path, file.path))) conflicts.add(file.path)
   }
   const updates = await host.preview({ path, oldFiles, files: target })
   for (const update of updates) {
-    if (update.operation === 'backup-add' && !oldPaths.has(update.file.path.toLowerCase())) {
+    if (!damaged && update.operation === 'backup-add' && !oldPaths.has(update.file.path.toLowerCase())) {
       conflicts.add(update.file.path)
     }
   }

@@ -11,6 +11,11 @@ vi.mock('node:fs/promises', async (importOriginal) =>
     copyFile: { 'bad-sector.bin': 'EIO', 'weird.bin': 'ENOSPC' },
   }),
 )
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('./testing/injectedFsFailures')).withInjectedSyncFailures(await importOriginal(), {
+    readdir: { denied: 'EACCES', locked: 'EPERM' },
+  }),
+)
 
 let dir: string
 beforeEach(async () => {

@@ -62,7 +62,7 @@ describe('copyPassively', () => {
     expect(await readFile(kept, 'utf8')).toBe('old a')
     expect(await readFile(join(dir, 'dst/sub/b.txt'), 'utf8')).toBe('b')
     expect(await readdir(join(dir, 'dst'))).not.toContain('pagefile.sys')
-    expect(report).toEqual({ skipped: [kept], failed: [] })
+    expect(report).toEqual({ skipped: [kept], failed: [], leftOut: [] })
   })
 
   it('copies a folder that a link leads back to only once', async () => {

@@ -1,21 +1,9 @@
-import { constants, type Dirent } from 'node:fs'
-import {
-  copyFile,
-  link,
-  mkdir,
-  readdir,
-  readlink,
-  rename,
-  rm,
-  stat,
-  symlink,
-  unlink,
-  writeFile,
-} from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { copyFile, link, mkdir, readlink, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises'
 import { dirname, resolve } from 'node:path'
 import { copyFileAtomic } from '@tavrin/atomic-file'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
-import { isWindowsReservedName } from '@tavrin/instance/instanceScan'
+import { type FolderWalk, type LeftOutEntry, walkInstanceFolder } from '@tavrin/instance/instanceWalk'
 import { exists, isSameFile } from './fs'
 
 export interface LinkLogger {
@@ -28,6 +16,8 @@ export interface PassiveCopyReport {
   skipped: string[]
   /** Sources that could not be listed or copied (access denied, busy, I/O error…). */
   failed: { path: string; code: string; error: Error }[]
+  /** What the walk left out: links that lead out or loop, pipes, sockets, devices. */
+  leftOut: LeftOutEntry[]
 }
 
 export type PathFilter = (path: string) => boolean
@@ -54,110 +44,84 @@ async function copyExclusive(source: string, destination: string): Promise<void>
   }
 }
 
-/** What the parent's listing already told of an entry, so that it needs no stat of its own. */
-type KnownKind = 'directory' | 'file' | undefined
-
-function kindOf(entry: Dirent): KnownKind {
-  if (entry.isDirectory()) return 'directory'
-  if (entry.isFile()) return 'file'
-  // Links and the rest are looked at through stat, which follows them.
-  return undefined
-}
-
-/** A folder under one this walk made: the plain call is enough, else the recursive one decides. */
-async function makeFolder(path: string, parentMade: boolean): Promise<void> {
-  if (parentMade) {
-    try {
-      await mkdir(path)
-      return
-    } catch {}
+/** A folder whose parent exists; one there already is kept. */
+async function makeFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path)
+  } catch (e) {
+    if (codeOf(e) !== 'EEXIST') throw e
   }
-  await mkdir(path, { recursive: true })
 }
 
+/**
+ * Copies what the instance walk of `source` yields (regular files, folders, links that stay inside;
+ * never a pipe, a socket or a way out) into `destination`, folders first.
+ */
 async function walkPassively(
   source: string,
   destination: string,
   filter: PathFilter,
   place: PlaceFile,
-  report: PassiveCopyReport,
-  skipReserved: boolean,
-  known?: KnownKind,
-  entered: Set<string> = new Set(),
-): Promise<void> {
-  if (skipReserved && isWindowsReservedName(source)) return
-  let isDirectory: boolean
-  if (known) {
-    isDirectory = known === 'directory'
-  } else {
-    try {
-      isDirectory = (await stat(source)).isDirectory()
-    } catch {
-      return
+  logger: LinkLogger | undefined,
+): Promise<PassiveCopyReport> {
+  const report: PassiveCopyReport = { skipped: [], failed: [], leftOut: [] }
+  const pathOf = (rel: string) => (rel === '' ? source : childPath(source, rel))
+  const targetOf = (rel: string) => (rel === '' ? destination : childPath(destination, rel))
+  let walk: FolderWalk
+  try {
+    walk = await walkInstanceFolder(source, { filter: (rel) => !filter(pathOf(rel)), logger })
+  } catch (e) {
+    const code = codeOf(e)
+    if (code === 'ENOENT') return report
+    if (code && UNREADABLE.has(code)) {
+      report.failed.push({ path: source, code, error: e as Error })
+      return report
     }
+    throw e
   }
-  if (!filter(source)) return
-  if (isDirectory) {
-    // Links are followed, so a link back to a folder above on the walk would copy it without end;
-    // the same folder reached again beside it (a link to a sibling) is copied again.
-    const status = await stat(source).catch(() => undefined)
-    const key = status ? `${status.dev}:${status.ino}` : source
-    if (entered.has(key)) return
-    const above = new Set(entered).add(key)
-    await makeFolder(destination, known !== undefined)
-    let entries: Dirent[]
+  report.leftOut = walk.leftOut
+  for (const { path, error } of walk.failed) {
+    const code = codeOf(error)
+    if (code && UNREADABLE.has(code)) report.failed.push({ path, code, error: error as Error })
+    else throw error
+  }
+  const placeOne = async (rel: string) => {
     try {
-      entries = await readdir(source, { withFileTypes: true })
+      await place(pathOf(rel), targetOf(rel))
     } catch (e) {
       const code = codeOf(e)
-      if (code && UNREADABLE.has(code)) {
-        report.failed.push({ path: source, code, error: e as Error })
-        return
-      }
-      throw e
+      if (code === 'EEXIST') report.skipped.push(targetOf(rel))
+      else if (code === 'ENOENT') return
+      else if (code && UNREADABLE.has(code)) report.failed.push({ path: pathOf(rel), code, error: e as Error })
+      else throw e
     }
-    await Promise.all(
-      entries.map(async (entry) => {
-        const name = entry.name
-        try {
-          await walkPassively(
-            childPath(source, name),
-            childPath(destination, name),
-            filter,
-            place,
-            report,
-            true,
-            kindOf(entry),
-            above,
-          )
-        } catch (e) {
-          const code = codeOf(e)
-          if (code === 'ENOENT') return
-          if (code && UNREADABLE.has(code))
-            report.failed.push({ path: childPath(source, name), code, error: e as Error })
-          else throw e
-        }
-      }),
-    )
-    return
   }
-  try {
-    await place(source, destination)
-  } catch (e) {
-    if (codeOf(e) === 'EEXIST') report.skipped.push(destination)
-    else throw e
+  if (walk.entries[0]?.rel === '') {
+    await placeOne('')
+    return report
   }
+  // Each folder is made once its parent is, and each file copied once its folder is: the copies
+  // run while folders further down are still being made.
+  const made = new Map<string, Promise<unknown>>([['', mkdir(destination, { recursive: true })]])
+  const parentOf = (rel: string) => made.get(rel.slice(0, Math.max(0, rel.lastIndexOf('/')))) as Promise<unknown>
+  const work: Promise<unknown>[] = []
+  for (const { rel, kind } of walk.entries) {
+    const step = parentOf(rel).then(() => (kind === 'directory' ? makeFolder(targetOf(rel)) : placeOne(rel)))
+    if (kind === 'directory') made.set(rel, step)
+    work.push(step)
+  }
+  await Promise.all(work)
+  return report
 }
 
 /** Copies a file or tree; whatever already exists at the destination is kept and listed as skipped. */
-export async function copyPassively(
+export function copyPassively(
   source: string,
   destination: string,
   filter: PathFilter = () => true,
+  logger?: LinkLogger,
 ): Promise<PassiveCopyReport> {
-  const report: PassiveCopyReport = { skipped: [], failed: [] }
-  await walkPassively(source, destination, filter, copyExclusive, report, true)
-  return report
+  return walkPassively(source, destination, filter, copyExclusive, logger)
 }
 
 async function linkFile(source: string, destination: string): Promise<void> {
@@ -169,14 +133,13 @@ async function linkFile(source: string, destination: string): Promise<void> {
 }
 
 /** The passive walk with hard links in place of copies. */
-export async function linkPassively(
+export function linkPassively(
   source: string,
   destination: string,
   filter: PathFilter = () => true,
+  logger?: LinkLogger,
 ): Promise<PassiveCopyReport> {
-  const report: PassiveCopyReport = { skipped: [], failed: [] }
-  await walkPassively(source, destination, filter, linkFile, report, false)
-  return report
+  return walkPassively(source, destination, filter, linkFile, logger)
 }
 
 /** Where a refused symbolic link may fall back to a junction: Windows without the right to make one. */
@@ -231,7 +194,7 @@ export async function linkOrCopyDirectory(
       Object.assign(e as object, { junction: true, linkFallbackFailed: true, srcExists, destExists })
       throw e
     }
-    linked = { skipped: [], failed: [{ path: source, code, error: e as Error }] }
+    linked = { skipped: [], failed: [{ path: source, code, error: e as Error }], leftOut: [] }
   }
   if (linked.failed.length === 0) {
     logger.warn(

@@ -6,6 +6,7 @@ import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import type { ProgressListener, ProgressRecord } from '@tavrin/file-transfer/progress'
 import type { ZipFile } from 'yazl'
+import type { WalkLogger } from '@tavrin/instance/instanceWalk'
 import { listTree, type TreeEntry, zipTreeBytes } from './zipTree'
 
 export const gzip: (bytes: Uint8Array) => Promise<Buffer> = promisify(gzipCallback)
@@ -91,9 +92,10 @@ export async function includeAs(
   realPath: string,
   zipPath = '',
   keep?: (path: string) => boolean,
+  logger?: WalkLogger,
 ): Promise<void> {
   errorsOf(zip)
-  const listed = await listTree(realPath, zipPath, keep)
+  const listed = await listTree(realPath, zipPath, keep, logger)
   const entries = treeEntriesOf(zip)
   if (entries) entries.push(...listed)
   else for (const entry of listed) addToArchive(zip, entry)

@@ -2,39 +2,51 @@
 // while the archive is still written strictly in entry order. Files too big to hold whole are
 // streamed through one deflater on the way out.
 import { createReadStream } from 'node:fs'
-import { readdir, stat } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { pipeline } from 'node:stream/promises'
 import { Worker } from 'node:worker_threads'
 import { crc32, createDeflateRaw } from 'node:zlib'
+import { type WalkLogger, walkInstanceFolder } from '@tavrin/instance/instanceWalk'
 
 export type TreeEntry =
   | { kind: 'file'; realPath: string; name: string; size: number; mtime: Date; mode: number }
   | { kind: 'directory'; name: string; mtime: Date; mode: number }
 
-/** The entries of `realPath` under `zipPath` in a fixed order: each folder before what it holds. */
+/**
+ * The entries of `realPath` under `zipPath` in a fixed order, each folder before what it holds,
+ * through the one instance walk: links that leave the tree, loops, pipes and sockets are left out.
+ */
 export async function listTree(
   realPath: string,
   zipPath: string,
   keep: (path: string) => boolean = () => true,
+  logger?: WalkLogger,
 ): Promise<TreeEntry[]> {
   if (!keep(realPath)) return []
-  const status = await stat(realPath)
-  if (status.isDirectory()) {
-    const names = await readdir(realPath)
-    // As an empty folder added without options: mode 0o40775, stamped now.
-    const own: TreeEntry[] = zipPath
+  const pathOf = (rel: string) => (rel === '' ? realPath : `${realPath}/${rel}`)
+  const nameOf = (rel: string) => (zipPath === '' ? rel : rel === '' ? zipPath : `${zipPath}/${rel}`)
+  const walk = await walkInstanceFolder(realPath, { filter: (rel) => !keep(pathOf(rel)), logger })
+  if (walk.failed.length > 0) throw walk.failed[0].error
+  // As an empty folder added without options: mode 0o40775, stamped now.
+  const own: TreeEntry[] =
+    zipPath && walk.entries[0]?.rel !== ''
       ? [{ kind: 'directory', name: `${zipPath}/`, mtime: new Date(), mode: 0o40775 }]
       : []
-    const children = await Promise.all(
-      names.map((name) => listTree(`${realPath}/${name}`, zipPath ? `${zipPath}/${name}` : name, keep)),
-    )
-    return own.concat(...children)
-  }
-  if (status.isFile()) {
-    return [{ kind: 'file', realPath, name: zipPath, size: status.size, mtime: status.mtime, mode: status.mode }]
-  }
-  return []
+  return own.concat(
+    walk.entries.map(
+      ({ rel, kind, status }): TreeEntry =>
+        kind === 'directory'
+          ? { kind, name: `${nameOf(rel)}/`, mtime: new Date(), mode: 0o40775 }
+          : {
+              kind,
+              realPath: pathOf(rel),
+              name: nameOf(rel),
+              size: status.size,
+              mtime: status.mtime,
+              mode: status.mode,
+            },
+    ),
+  )
 }
 
 const LEVEL = 6

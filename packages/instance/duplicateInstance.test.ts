@@ -72,20 +72,16 @@ describe('instance folder copy', () => {
     }
   })
 
-  it('fails as partial only after every other file is in place', async () => {
-    // A socket is listed as a file but cannot be opened for reading.
+  it('leaves out a socket with a warning and copies the rest', async () => {
     const socketPath = join(source, 'config', 'broken.sock')
     const server: Server = createServer()
     await new Promise<void>((resolve) => server.listen(socketPath, resolve))
     try {
       const target = join(base, 'partial')
       await mkdir(target)
-      const failure = await duplicateInstance({ instancePath: source, newPath: target, logger }).catch((e) => e)
-      expect(failure).toMatchObject({
-        name: 'InstanceDuplicatePartialError',
-        message: `duplicateInstance partially failed: 1 file(s) could not be copied. First: ${socketPath}`,
-        failures: [{ src: socketPath, err: expect.anything() }],
-      })
+      warnings.length = 0
+      await duplicateInstance({ instancePath: source, newPath: target, logger })
+      expect(warnings).toEqual([`Leave out ${socketPath}: not a file or folder`])
       expect(await listed(target)).toEqual(copied)
     } finally {
       await new Promise((resolve) => server.close(resolve))

@@ -20,6 +20,8 @@ export interface DuplicateInstanceOptions {
   logger: ScanLogger
   signal?: AbortSignal
   tracker?: DuplicateTracker
+  /** The game data root, whose shared content folders the source may link to. */
+  sharedRoot?: string
 }
 
 const LINKED_FOLDERS = ['mods/', 'resourcepacks/', 'shaderpacks/']
@@ -52,8 +54,8 @@ async function linkOrCopy(source: string, destination: string): Promise<void> {
 }
 
 export async function duplicateInstance(options: DuplicateInstanceOptions): Promise<void> {
-  const { instancePath, newPath, logger, signal, tracker } = options
-  const files = await getInstanceFiles(instancePath, logger, shouldBeExcluded)
+  const { instancePath, newPath, logger, signal, tracker, sharedRoot } = options
+  const files = await getInstanceFiles(instancePath, logger, shouldBeExcluded, sharedRoot)
   checkAborted(signal)
   const [from, to] = await Promise.all([stat(instancePath), stat(newPath)])
   const sameDevice = from.dev === to.dev

@@ -19,15 +19,16 @@ beforeEach(async () => {
 })
 afterEach(() => rm(dir, { recursive: true, force: true }))
 
-function plan(fields: Partial<InstanceInstallLock>): InstanceInstallLock {
+/** A plan whose folders are those of the record `<id>.json`. */
+function plan(fields: Partial<InstanceInstallLock>, id = 'x'): InstanceInstallLock {
   return {
     version: 1,
     upstream: { type: 'peer', id: '' },
     files: [],
     mtime: 1,
     finishedPath: [],
-    backup: join(dir, '.backups', 'x'),
-    workspace: join(dir, '.install', 'x', 'files'),
+    backup: join(dir, '.backups', id),
+    workspace: join(dir, '.install', id, 'files'),
     ...fields,
   }
 }
@@ -43,9 +44,9 @@ describe('reading pending plans', () => {
 
   it('orders by revision, then the legacy plan and file names; a plan without revision counts its mtime', async () => {
     await mkdir(join(dir, '.install'))
-    await writeFile(join(dir, '.install', 'b.json'), JSON.stringify(plan({ revision: 5 })))
-    await writeFile(join(dir, '.install', 'a.json'), JSON.stringify(plan({ revision: 5 })))
-    await writeFile(join(dir, '.install', 'c.json'), JSON.stringify(plan({ mtime: 9 })))
+    await writeFile(join(dir, '.install', 'b.json'), JSON.stringify(plan({ revision: 5 }, 'b')))
+    await writeFile(join(dir, '.install', 'a.json'), JSON.stringify(plan({ revision: 5 }, 'a')))
+    await writeFile(join(dir, '.install', 'c.json'), JSON.stringify(plan({ mtime: 9 }, 'c')))
     await writeFile(join(dir, '.install-profile'), JSON.stringify(plan({ revision: 5 })))
     const read = await readPendingInstalls(dir)
     expect(read.map((p) => [p.path.slice(dir.length + 1), p.state.revision])).toEqual([
@@ -58,7 +59,7 @@ describe('reading pending plans', () => {
 
   it('fails for the whole instance on one corrupt plan, naming it', async () => {
     await mkdir(join(dir, '.install'))
-    await writeFile(join(dir, '.install', 'a.json'), JSON.stringify(plan({})))
+    await writeFile(join(dir, '.install', 'a.json'), JSON.stringify(plan({}, 'a')))
     await writeFile(join(dir, '.install', 'b.json'), '{"version":')
     await expect(readPendingInstalls(dir)).rejects.toThrow(join(dir, '.install', 'b.json'))
   })

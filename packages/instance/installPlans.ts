@@ -34,29 +34,58 @@ export function isLegacyWorkspace(instancePath: string, workspace: string): bool
   return dirname(full) === dirname(instance) && basename(full).startsWith(`.${basename(instance)}-install-`)
 }
 
-async function ownFolderProblem(instancePath: string, folder: string, parent: string): Promise<string | undefined> {
+/** The id a plan record's own folders carry: its file name; none for the legacy record. */
+function planId(planPath: string): string | undefined {
+  const name = basename(planPath)
+  return name.endsWith('.json') && basename(dirname(planPath)) === INSTALL_FOLDER ? name.slice(0, -5) : undefined
+}
+
+/** Whether `name` under ".install" is someone else's: another plan's folder or the preset's staging. */
+async function isTakenInstallFolder(instancePath: string, name: string): Promise<boolean> {
+  if (name.startsWith('tavrin-')) return true
+  return (await lstat(join(instancePath, INSTALL_FOLDER, `${name}.json`)).catch(() => undefined)) !== undefined
+}
+
+async function ownFolderProblem(
+  instancePath: string,
+  folder: string,
+  parent: string,
+  id: string | undefined,
+): Promise<string | undefined> {
   const rel = relative(resolve(instancePath), resolve(folder))
   if (isAbsolute(rel)) return `${folder} is outside the instance`
   const segments = rel.split(sep)
   if (segments[0] !== parent || segments.length < 2) return `${folder} is not a folder of its own under ${parent}`
+  const own =
+    id === undefined
+      ? parent !== INSTALL_FOLDER || !(await isTakenInstallFolder(instancePath, segments[1]))
+      : segments[1] === id || (parent === BACKUP_FOLDER && segments[1].endsWith(`-${id}`))
+  if (!own) return `${folder} is not a folder of its own under ${parent}`
   try {
     await assertSafeInstancePath(instancePath, segments.join('/'))
   } catch (e) {
     return `${folder}: ${(e as Error).message}`
   }
+  const status = await lstat(folder).catch(() => undefined)
+  if (status !== undefined && !status.isDirectory()) return `${folder} is a file, not a folder`
   return undefined
 }
 
 /**
  * Why a plan may not be run, or nothing: its workspace (which a run deletes) and its backup folder
- * (which a run writes) must be folders of its own under the instance's ".install" and ".backups",
- * reached through no link, whatever files the plan names.
+ * (which a run writes) must be folders of its own id under the instance's ".install" and
+ * ".backups", reached through no link, whatever files the plan names.
  */
-export async function planFolderProblem(instancePath: string, plan: InstanceInstallLock): Promise<string | undefined> {
+export async function planFolderProblem(
+  instancePath: string,
+  plan: InstanceInstallLock,
+  planPath: string,
+): Promise<string | undefined> {
+  const id = planId(planPath)
   const workspace = isLegacyWorkspace(instancePath, plan.workspace)
     ? undefined
-    : await ownFolderProblem(instancePath, plan.workspace, INSTALL_FOLDER)
-  return workspace ?? (await ownFolderProblem(instancePath, plan.backup, BACKUP_FOLDER))
+    : await ownFolderProblem(instancePath, plan.workspace, INSTALL_FOLDER, id)
+  return workspace ?? (await ownFolderProblem(instancePath, plan.backup, BACKUP_FOLDER, id))
 }
 
 /** Moves a plan record out of the pending ones without deleting anything it names. */
@@ -125,7 +154,7 @@ export async function readPendingInstalls(
     } catch (e) {
       throw Object.assign(new Error(`Invalid install plan ${path}: ${(e as Error).message}`, { cause: e }), { path })
     }
-    const problem = await planFolderProblem(instancePath, state)
+    const problem = await planFolderProblem(instancePath, state, path)
     if (problem) {
       await setAsidePlan(instancePath, path, problem, options.warn ?? process.emitWarning)
       continue

@@ -54,10 +54,11 @@ export async function generateInstanceManifest(
   resourceManager: ResourceLookup,
   logger: ManifestLogger,
   undecorated: Set<InstanceFile> = new Set(),
+  sharedRoot?: string,
 ): Promise<GeneratedManifest> {
   const folder = options.path
   let start = performance.now()
-  const scanned = await getInstanceFiles(folder, logger, isLeftOutOfManifest)
+  const scanned = await getInstanceFiles(folder, logger, isLeftOutOfManifest, sharedRoot)
   logger.log(`Discover instance files in ${folder} in ${since(start)}ms`)
 
   start = performance.now()

@@ -1,29 +1,12 @@
 // The one recursive scan of an instance-like folder, and the decoration of its content files with
 // what the resource database already knows of them.
 import type { Stats } from 'node:fs'
-import { readdirSync, statSync } from 'node:fs'
-import { join, sep } from 'node:path'
+import { join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { isValidCurseforgeRef, isValidModrinthRef } from './instanceFile'
+import { walkInstanceFolder } from './instanceWalk'
 
-export const WINDOWS_RESERVED_NAMES: ReadonlySet<string> = new Set([
-  'pagefile.sys',
-  'hiberfil.sys',
-  'swapfile.sys',
-  'dumpstack.log',
-  'dumpstack.log.tmp',
-  'system volume information',
-  '$recycle.bin',
-  '$winreagent',
-  '$sysreset',
-  '$getcurrent',
-])
-
-/** Names that Windows keeps for itself; every scan skips them, on every platform. */
-export function isWindowsReservedName(path: string): boolean {
-  const last = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
-  return WINDOWS_RESERVED_NAMES.has(last.toLowerCase())
-}
+export { isWindowsReservedName, WINDOWS_RESERVED_NAMES } from './windowsReservedNames'
 
 /** A file of the content folders (a plain prefix test), text notes excepted. */
 export function isSpecialFile(relativePath: string): boolean {
@@ -51,59 +34,21 @@ class ScanEntryError extends Error {
   }
 }
 
-/** How many status reads run back to back before the scan lets other work on the event loop run. */
-const SLICE = 256
-
 /**
- * Every file below `folder` with its status; in the order the reads finish. Status reads are
- * short system calls that the kernel answers from its caches, so they run synchronously in slices
- * between which the event loop is free: far faster than one thread-pool round trip each.
+ * Every regular file below `folder` with its status, through the one instance walk: links that
+ * stay inside are followed, the rest (links out, pipes, sockets) left out and logged.
  */
 export async function getInstanceFiles(
   folder: string,
   logger?: ScanLogger,
   filter?: ScanFilter,
+  sharedRoot?: string,
 ): Promise<ScannedFile[]> {
-  const files: ScannedFile[] = []
-  // Absolute path and "/"-joined relative path of each entry still to read.
-  const pending: [string, string][] = [[folder, '']]
-  // Links are followed, so a folder can be met again (a link to "." or to a parent): entered once.
-  const entered = new Set<string>()
-  let budget = SLICE
-  while (pending.length > 0) {
-    const [path, rel] = pending.pop() as [string, string]
-    if (--budget <= 0) {
-      budget = SLICE
-      await new Promise((resolve) => setImmediate(resolve))
-    }
-    try {
-      visit(path, rel)
-    } catch (e) {
-      if (rel === '') throw e
-      logger?.warn(new ScanEntryError(e))
-    }
-  }
-  return files
-
-  function visit(path: string, rel: string): void {
-    if (isWindowsReservedName(path)) return
-    const status = statSync(path, { throwIfNoEntry: false })
-    if (!status) return
-    if (filter?.(rel, status)) return
-    if (!status.isDirectory()) {
-      files.push([{ path: rel, size: status.size, hashes: {} }, status])
-      return
-    }
-    const key = `${status.dev}:${status.ino}`
-    if (entered.has(key)) {
-      logger?.warn(`Skip ${path} in the scan: the folder was entered already (a link loop)`)
-      return
-    }
-    entered.add(key)
-    const prefix = rel === '' ? '' : `${rel}/`
-    const parent = path.endsWith(sep) ? path : path + sep
-    for (const name of readdirSync(path)) pending.push([parent + name, prefix + name])
-  }
+  const walk = await walkInstanceFolder(folder, { filter, logger, sharedRoot })
+  for (const { error } of walk.failed) logger?.warn(new ScanEntryError(error))
+  return walk.entries
+    .filter((entry) => entry.kind === 'file')
+    .map(({ rel, status }): ScannedFile => [{ path: rel, size: status.size, hashes: {} }, status])
 }
 
 export interface ChecksumWorker {

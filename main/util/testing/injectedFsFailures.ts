@@ -59,3 +59,18 @@ export function withInjectedFailures(fs: FsPromises, failures: InjectedFailures)
     }) as FsPromises['copyFile'],
   }
 }
+
+/** The listing failures of `failures` injected into `node:fs`, whose synchronous calls the instance walk makes. */
+export function withInjectedSyncFailures(
+  fs: typeof import('node:fs'),
+  failures: InjectedFailures,
+): typeof import('node:fs') {
+  return {
+    ...fs,
+    readdirSync: ((path: string, ...rest: unknown[]) => {
+      const code = codeFor(failures.readdir, path)
+      if (code) throw failure(code)
+      return (fs.readdirSync as (...a: unknown[]) => string[])(path, ...rest)
+    }) as typeof fs.readdirSync,
+  }
+}
