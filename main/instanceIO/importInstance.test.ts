@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { instanceHarnessPerTest } from '../instance/testing/instanceHarnessPerTest'
-import { copyTreePassively, importLauncherInstance } from './importInstance'
+import { copyTreePassively, getMmcVersionId, importLauncherInstance } from './importInstance'
 import { parseLauncherData } from './launcherData'
 
 const harnesses = instanceHarnessPerTest('tavrin-import-')
@@ -55,6 +55,13 @@ async function setup() {
 }
 
 describe('import from other launchers', () => {
+  it('names a pack version by whole characters, within one file name', () => {
+    const id = getMmcVersionId('😀'.repeat(100), { components: [] })
+    expect(id).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/)
+    expect(Buffer.byteLength(id)).toBeLessThanOrEqual(255)
+    expect([...getMmcVersionId('a'.repeat(100), {})]).toHaveLength('mmc--'.length + 80 + 16)
+  })
+
   it('stores a MultiMC pack version once per pack, copies the game folder without shared folders, and holds foreign commands', async () => {
     const { h, importOne, refreshed } = await setup()
     const source = await temp.make('tavrin-mmc-')

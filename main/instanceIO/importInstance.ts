@@ -8,6 +8,7 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { LibraryInfo } from '@tavrin/core/libraryInfo'
 import { isInstanceInstallPath } from '@tavrin/instance/instanceFile'
+import { fitFileName, MAX_NAME_BYTES } from '@tavrin/core/safeSegment'
 import sanitize from 'sanitize-filename'
 import { getMmcLocalLibraryNames, getMmcVersionFromManifest, type MmcModpackManifest } from '../modpack/mmcModpack'
 import { copyPassively, type LinkLogger } from '../util/link'
@@ -42,7 +43,9 @@ export function copyTreePassively(
 
 export function getMmcVersionId(name: string, version: Record<string, unknown>): string {
   const digest = createHash('sha256').update(JSON.stringify(version)).digest('hex').slice(0, 16)
-  const safe = sanitize(name, { replacement: '!' }).slice(0, 80).trim() || 'instance'
+  // the id is a folder name under versions/: whole characters, and the whole id within one name's bytes
+  const room = MAX_NAME_BYTES - 'mmc--'.length - digest.length
+  const safe = fitFileName(sanitize(name, { replacement: '!' }), '', 80, room).trim() || 'instance'
   return `mmc-${safe}-${digest}`
 }
 
