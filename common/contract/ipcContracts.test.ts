@@ -4,7 +4,7 @@ import type { Schema } from './schema'
 
 // The number of page-callable methods of every service key; a missing or extra entry changes a count.
 const methodsPerService: Record<string, number> = {
-  BaseService: 23,
+  BaseService: 24,
   VersionService: 10,
   VersionMetadataService: 9,
   VersionInstallService: 3,
@@ -181,7 +181,7 @@ describe('contract tables', () => {
     )
     expect(counts).toEqual(methodsPerService)
     expect(Object.keys(counts)).toHaveLength(46)
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(449)
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(450)
   })
 
   it('hold the 87 named schemas under their own names', () => {
