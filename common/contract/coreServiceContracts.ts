@@ -51,6 +51,7 @@ const linkedContentFolder: MethodContracts = {
 export const coreServiceContracts: ContractTable = {
   BaseService: {
     getNetworkStatus: none,
+    getUnreadableSecretKey: none,
     destroyPool: byText,
     validateDataDictionary: byText,
     getSessionId: none,

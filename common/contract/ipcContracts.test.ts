@@ -4,7 +4,7 @@ import type { Schema } from './schema'
 
 // The number of page-callable methods of every service key; a missing or extra entry changes a count.
 const methodsPerService: Record<string, number> = {
-  BaseService: 23,
+  BaseService: 24,
   VersionService: 10,
   VersionMetadataService: 9,
   VersionInstallService: 3,

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { runWithExternalHttpTrace } from '../diagnostics/telemetry'
 import { FileSecretStorage } from '../infra/FileSecretStorage'
+import { UnreadableKeyNotice } from '../infra/UnreadableKeyNotice'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import { SafeStorage } from '../platform/desktop/safeStorage'
 import { DesktopFetch, type ExternalHttpTrace } from './desktopFetch'
@@ -14,6 +15,7 @@ import type { EarlyStart } from './earlyStart'
 import type { Logger } from './logger'
 import { resolveAppDataPath } from './appDataPath'
 import { getInstallationKind, getOzonePlatform, getPlatform } from './platform'
+import { kUnreadableKeyNotice } from './registryKeys'
 import { createSelfUpdater } from './selfUpdate/createSelfUpdater'
 import { typingFolder } from '../util/typingFolder'
 
@@ -52,6 +54,7 @@ export class DesktopLauncherApp extends LauncherApp {
     // The controller that draws the save dialog over a window exists only once the base constructor ran.
     const dialogHost: { controller?: Partial<SaveDialogHost> } = {}
     const secretLog: { logger?: Logger } = {}
+    const keyNotice = new UnreadableKeyNotice()
     const appDataPath = resolveAppDataPath(engine, options.appDataPath)
     super(
       engine,
@@ -62,7 +65,11 @@ export class DesktopLauncherApp extends LauncherApp {
       }),
       new FileSecretStorage(
         join(appDataPath, 'secret'),
-        new SafeStorage(appDataPath, (message) => secretLog.logger?.warn(message)),
+        new SafeStorage(
+          appDataPath,
+          (message) => secretLog.logger?.warn(message),
+          (path) => keyNotice.raise(path),
+        ),
         {
           log: (message, ...args) => secretLog.logger?.log(message, ...args),
           warn: (message, ...args) => secretLog.logger?.warn(message, ...args),
@@ -94,6 +101,7 @@ export class DesktopLauncherApp extends LauncherApp {
     shellLog.logger = this.getLogger('Shell')
     dialogHost.controller = this.controller as Partial<SaveDialogHost>
     secretLog.logger = this.getLogger('SecretStorage')
+    this.registry.register(kUnreadableKeyNotice, keyNotice)
     this.desktopFetch = new DesktopFetch({
       logger: this.getLogger('Fetch'),
       reportedHeaders: this.reportedHeaders,

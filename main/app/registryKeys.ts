@@ -1,6 +1,7 @@
 // Registry token keys of the host and its facilities. Each is registered once by its owner; a
 // key nobody registers keeps its waiters waiting. Keys whose value class lives with its owner are
 // typed `unknown` here; narrow at the read site until the owner's type exists.
+import type { UnreadableKeyNotice } from '../infra/UnreadableKeyNotice'
 import type { GatewayDiscovery } from '../multiplayer/upnp/gatewayDiscovery'
 import { createInjectionKey } from './ObjectFactory'
 
@@ -38,3 +39,5 @@ export const kEncodingWorker = createInjectionKey<unknown>('EncodingWorker')
 export const kLogRoot = createInjectionKey<string>('LogRoot')
 /** The router discovery made once at start (`GatewayDiscovery`); none when the setting turns it off. */
 export const kGatewayDiscovery = createInjectionKey<GatewayDiscovery>('GatewayDiscovery')
+/** The protection key file found in place but unreadable; registered by the desktop host. */
+export const kUnreadableKeyNotice = createInjectionKey<UnreadableKeyNotice>('UnreadableKeyNotice')

@@ -9,7 +9,7 @@ import { type FakeServer, startFakeServer } from '../../test/fake-services/serve
 import { createLogger, type LogEmitter } from '../app/logger'
 import { ObjectFactory } from '../app/ObjectFactory'
 import { getPlatform } from '../app/platform'
-import { kClientToken, kGameDataPath, kGFW, kLogRoot, kSettings } from '../app/registryKeys'
+import { kClientToken, kGameDataPath, kGFW, kLogRoot, kSettings, kUnreadableKeyNotice } from '../app/registryKeys'
 import { makeOpensslP256Key, type OpensslKey, signedRecord } from '../app/selfUpdate/testing/releaseSigning'
 import { SelfUpdater } from '../app/selfUpdate/SelfUpdater'
 import { UpdateClient } from '../app/selfUpdate/updateClient'
@@ -17,6 +17,8 @@ import type { UpdateRecord, UpdateStatus } from '../app/selfUpdate/updateRecord'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { defaultEndpoints } from '../infra/endpoints'
 import { TaskRegistry } from '../infra/TaskRegistry'
+import { UnreadableKeyNotice } from '../infra/UnreadableKeyNotice'
+import { SAFE_STORAGE_KEY_FILE, SafeStorage } from '../platform/desktop/safeStorage'
 import { BaseService, type BaseServiceShell, isSteamDeck, restartArguments } from './BaseService'
 import { createFakeServiceHost } from './testing/fakeServiceHost'
 
@@ -75,6 +77,8 @@ async function setup() {
   const root = join(dir, 'game')
   await mkdir(root)
   registry.register(kGameDataPath, (...s: string[]) => join(root, ...s))
+  const keyNotice = new UnreadableKeyNotice()
+  registry.register(kUnreadableKeyNotice, keyNotice)
   const shell = {
     showItemInFolder: vi.fn(async () => {}),
     openDirectory: vi.fn(async () => true),
@@ -83,8 +87,9 @@ async function setup() {
   }
   const relaunch = vi.fn()
   const quit = vi.fn()
+  const fakeHost = createFakeServiceHost({ appDataPath: dir })
   const host = {
-    ...createFakeServiceHost({ appDataPath: dir }),
+    ...fakeHost,
     registry,
     platform,
     env: 'raw',
@@ -107,7 +112,7 @@ async function setup() {
     feed.route('GET', '/tavrin.json', { body: JSON.stringify(record) }, { times: 1 })
     feed.route('GET', `/Tavrin-${version}.exe`, { body: installer })
   }
-  return { dir, root, feed, service, settings, shell, relaunch, quit, registry, tasks, serve }
+  return { dir, root, feed, service, settings, shell, relaunch, quit, registry, tasks, serve, keyNotice, fakeHost }
 }
 
 describe('base service updates', () => {
@@ -266,5 +271,30 @@ describe('environment and shortcuts', () => {
     const { service, shell } = await setup()
     expect(await service.makeDesktopShortcut()).toBe(false)
     expect(shell.createShortcut).not.toHaveBeenCalled()
+  })
+})
+
+describe('a protection key that is there but cannot be read', () => {
+  it.each([
+    ['a folder in its place', true, (path: string) => mkdir(path)],
+    ['a readable key', false, (path: string) => writeFile(path, Buffer.alloc(32, 7), { mode: 0o600 })],
+    ['no key yet', false, async () => {}],
+  ])('with %s tells the windows: %s', async (_, told, place) => {
+    const { dir, service, keyNotice, fakeHost } = await setup()
+    const keyPath = join(dir, SAFE_STORAGE_KEY_FILE)
+    await place(keyPath)
+    const protection = new SafeStorage(
+      dir,
+      () => {},
+      (path) => keyNotice.raise(path),
+    )
+    expect(await protection.isEncryptionAvailable()).toBe(!told)
+    // Asked again, as each renewal does: still one notice.
+    await protection.isEncryptionAvailable()
+    const events = fakeHost.broadcasts
+      .map(({ payload }) => payload[0] as { service: string; event: string; args: unknown[] })
+      .filter((e) => e.event === 'secret-key-unreadable')
+    expect(events).toEqual(told ? [{ service: 'BaseService', event: 'secret-key-unreadable', args: [keyPath] }] : [])
+    expect(await service.getUnreadableSecretKey()).toBe(told ? keyPath : undefined)
   })
 })

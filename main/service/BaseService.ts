@@ -5,7 +5,16 @@ import { CancelledException, MigrationException } from '@tavrin/common/entities/
 import { BaseServiceKey } from '@tavrin/common/services/BaseService'
 import type { Platform } from '../app/platform'
 import type { ObjectFactory } from '../app/ObjectFactory'
-import { kClientToken, kGameDataPath, kGFW, kLogRoot, kSettings, kTasks, LauncherAppKey } from '../app/registryKeys'
+import {
+  kClientToken,
+  kGameDataPath,
+  kGFW,
+  kLogRoot,
+  kSettings,
+  kTasks,
+  kUnreadableKeyNotice,
+  LauncherAppKey,
+} from '../app/registryKeys'
 import { Inject } from '../app/ObjectFactory'
 import type { SelfUpdater } from '../app/selfUpdate/SelfUpdater'
 import type { UpdateRecord, UpdateStatus } from '../app/selfUpdate/updateRecord'
@@ -123,6 +132,15 @@ export class BaseService extends AbstractService<BaseServiceHost> {
     super(app, () => {
       this.checkUpdate().catch((e: unknown) => this.warn('Update check at start failed', e))
     })
+    // The key may be found unreadable before a window asks or after: windows ask and also listen.
+    void app.registry
+      .getIfPresent(kUnreadableKeyNotice)
+      .then((notice) => notice?.on('raised', (path) => this.emit('secret-key-unreadable', path)))
+  }
+
+  /** The protection key file found in place but unreadable this run, if any. */
+  async getUnreadableSecretKey(): Promise<string | undefined> {
+    return (await this.app.registry.getIfPresent(kUnreadableKeyNotice))?.path
   }
 
   private get updater(): SelfUpdater {

@@ -28,6 +28,8 @@ export class SafeStorage implements StringProtection {
   constructor(
     private readonly appDataPath: string,
     private readonly warn: (message: string) => void = () => {},
+    /** Told once the key file's path when it is there but cannot be read. */
+    private readonly onUnreadableKey: (path: string) => void = () => {},
   ) {}
 
   getSelectedStorageBackend(): string {
@@ -85,6 +87,7 @@ export class SafeStorage implements StringProtection {
             `The protection key file ${path} cannot be read (${e.code}); stored secrets are left as they are ` +
               'and new ones are kept for this run only until it is readable again',
           )
+          this.onUnreadableKey(path)
         }
         throw e
       }

@@ -29,6 +29,7 @@ import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
 import { SettingsKey } from './AppProviders'
 import { useDefaultErrorHandler } from './defaultErrorHandler'
 import { presenceContext } from './routes'
+import { useUnreadableKeyNotice } from './unreadableKeyNotice'
 import AppGameExitDialog from '../dialogs/AppGameExitDialog'
 import AppImageDialog from '../dialogs/AppImageDialog'
 import { TavrinTitlebar } from '../chrome/TavrinTitlebar'
@@ -110,6 +111,7 @@ export const App = defineComponent({
     useDefaultErrorHandler(notify, () => {
       dialogs.current.value = { dialog: 'feedback' }
     })
+    useUnreadableKeyNotice(notify)
 
     const welcomeEnded = ref(false)
     const onReady = (result: { theme: ThemeSetting }) => {

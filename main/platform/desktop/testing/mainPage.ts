@@ -20,3 +20,15 @@ export async function attachMainPage(
     .find((p) => p.url().startsWith('http://launcher/'))
   return { browser: attached, page }
 }
+
+/** Waits for the main window page of the launcher on `appData`, attaching once its browser is up. */
+export async function waitForMainPage(appData: string): Promise<{ browser: Browser; page: Page }> {
+  let browser: Browser | undefined
+  for (let tries = 0; tries < 300; tries++) {
+    const found = await attachMainPage(appData, browser).catch(() => undefined)
+    browser = found?.browser ?? browser
+    if (browser && found?.page) return { browser, page: found.page }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('The main window page did not appear')
+}
