@@ -28,6 +28,7 @@ import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { listMonitors } from './monitors'
+import { fitToArea, primaryWorkArea } from './workArea'
 import { PageDialogs } from './pageDialogs'
 import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
@@ -459,12 +460,13 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   /** Gives an opened window the geometry its opener's handler chose. */
   private async place(window: ChromiumWindow, options: NewWindowOptions): Promise<void> {
     window.setMinimumSize(options.minWidth, options.minHeight)
-    await window.setBounds({
+    const requested = {
+      x: options.x,
+      y: options.y,
       width: Math.max(options.width, options.minWidth),
       height: Math.max(options.height, options.minHeight),
-      ...(options.x !== undefined ? { x: options.x } : {}),
-      ...(options.y !== undefined ? { y: options.y } : {}),
-    })
+    }
+    await window.setBounds(await this.onScreen(requested, window.getBounds()))
   }
 
   private async adopt(page: Page, options: { title: string; session?: RequestSession }): Promise<ChromiumWindow> {
@@ -537,14 +539,22 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       maximizable: options.maximizable ?? true,
       resizable: options.resizable ?? true,
     })
-    await window.setBounds({
-      x: options.x ?? window.getBounds().x,
-      y: options.y ?? window.getBounds().y,
-      width: options.width,
-      height: options.height,
-    })
+    await window.setBounds(await this.onScreen(options, window.getBounds()))
     await window.applyFrameRules()
     return window
+  }
+
+  /**
+   * Bounds inside the work area of the primary monitor, so a window never opens with its own
+   * controls off screen; without a display to ask, as given (the browser's place when none is).
+   */
+  private async onScreen(
+    bounds: { x?: number; y?: number; width: number; height: number },
+    placed: Rectangle,
+  ): Promise<Rectangle> {
+    const area = this.launched && !isHeadless(this.launched) && isX11Session() ? await primaryWorkArea() : undefined
+    if (area) return fitToArea(bounds, area)
+    return { x: bounds.x ?? placed.x, y: bounds.y ?? placed.y, width: bounds.width, height: bounds.height }
   }
 
   /** A new window's page, found by a mark in its address. */
