@@ -1,7 +1,6 @@
 // The first start of the real launcher on screens from a large desktop down to a small laptop, each
 // a private X server with a window manager: the first window opens inside the work area, the
-// welcome can be finished from the keyboard and by clicks whatever the window's height, and every
-// window carries the product's own window class.
+// welcome can be finished from the keyboard and by clicks whatever the window's height.
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -94,4 +93,39 @@ describe.each([
     expect(box.bottom).toBeLessThanOrEqual(area.bottom)
     if (width >= 1280) expect([box.right - box.x, box.bottom - box.y]).toEqual([1200, 720])
   }, 90_000)
+
+  it('ends the welcome from the keyboard alone and from the pointer alone', async () => {
+    const page = running.page!
+    // The keyboard alone brings the button into view.
+    expect(await tabToBegin(page)).toBeGreaterThan(0)
+    expect(await reachable(page)).toBe(true)
+    // So does the pointer alone: back at the top, the wheel over the form, then a click where the button shows.
+    await page.evaluate(() => {
+      for (const element of [document.scrollingElement, ...document.querySelectorAll('*')])
+        if (element && element.scrollTop > 0) element.scrollTop = 0
+    })
+    const [left, top] = await page.evaluate(() => [screenX, screenY])
+    const form = (await page.locator('.tavrin-welcome__title').boundingBox())!
+    await x.tool('xdotool', ['mousemove', String(left! + form.x + 20), String(top! + form.y + 10)])
+    for (let turns = 0; turns < 30 && !(await reachable(page)); turns++) {
+      await x.tool('xdotool', ['click', '5'])
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    expect(await reachable(page)).toBe(true)
+    if (finish === 'keyboard') {
+      await begin(page).focus()
+      await page.keyboard.press('Enter')
+    } else {
+      const button = (await begin(page).boundingBox())!
+      await x.tool('xdotool', [
+        'mousemove',
+        String(Math.round(left! + button.x + button.width / 2)),
+        String(Math.round(top! + button.y + button.height / 2)),
+        'click',
+        '1',
+      ])
+    }
+    await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
+    expect(await readFile(join(dir, 'app data', 'root'), 'utf8')).toContain(join(dir, 'home'))
+  }, 60_000)
 })
