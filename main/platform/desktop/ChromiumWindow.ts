@@ -155,6 +155,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private visible = false
   /** The browser maps a new window at once: until shown once, a hide must still unmap it. */
   private shownOnce = false
+  /** Unmapped after being shown: its size and state are kept as they were until it is shown again. */
+  private withdrawn = false
   private closedFlag = false
   private minimized = false
   private minimum = { width: 0, height: 0 }
@@ -206,7 +208,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
 
   /** Reads the window's real bounds and state from the browser and announces what changed. */
   async refreshBounds(): Promise<void> {
-    if (this.closedFlag) return
+    // A withdrawn window has no state of its own: the window manager forgets it was maximised and
+    // the browser reports a plain size, neither of which is what the window comes back as.
+    if (this.closedFlag || this.withdrawn) return
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
       bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }
     }
@@ -327,7 +331,22 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     const wasHidden = !this.visible
     this.visible = true
     this.shownOnce = true
-    if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
+    if (wasHidden && this.withdrawn) {
+      const maximized = this.maximized
+      this.nativeAct('show', async (native) => {
+        const done = await native.setMapped(this.page, true)
+        this.withdrawn = false
+        // Mapped again, the window is a new one to the window manager: it gets its state back.
+        if (done && maximized && !this.closedFlag) {
+          await this.cdp.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { windowState: 'maximized' },
+          })
+        }
+        await this.refreshBounds()
+        return done
+      })
+    } else if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
     void this.page.bringToFront().catch(() => {})
     this.emit('focus')
   }
@@ -340,6 +359,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   hide(): void {
     if (!this.visible && this.shownOnce) return
     this.visible = false
+    if (this.shownOnce) this.withdrawn = true
     this.nativeAct('hide', (native) => native.setMapped(this.page, false))
   }
 
