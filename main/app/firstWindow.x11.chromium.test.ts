@@ -1,6 +1,7 @@
 // The first start of the real launcher on screens from a large desktop down to a small laptop, each
 // a private X server with a window manager: the first window opens inside the work area, the
-// welcome can be finished from the keyboard and by clicks whatever the window's height.
+// welcome can be finished from the keyboard and by clicks whatever the window's height, and the
+// window carries the launcher's own class.
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -128,4 +129,11 @@ describe.each([
     await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
     expect(await readFile(join(dir, 'app data', 'root'), 'utf8')).toContain(join(dir, 'home'))
   }, 60_000)
+
+  it("carries the launcher's own window class", async () => {
+    const id = await xWindowOf(x, running.page!)
+    expect(await x.tool('xprop', ['-id', id, 'WM_CLASS'])).toBe(
+      'WM_CLASS(STRING) = "tavrin-launcher", "Tavrin-launcher"\n',
+    )
+  })
 })

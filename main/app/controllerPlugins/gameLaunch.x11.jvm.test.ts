@@ -95,6 +95,17 @@ describe('the game-launch plugin', () => {
     await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeDefined(), { timeout: 10_000 })
     const monitor = controller.getLoggerWindow()!
     expect(controller.parking).toBe(true)
+    // The monitor is named by its own title over its page's, and both windows by the launcher's class.
+    for (const window of [main, monitor]) {
+      const id = await xWindowOf(x, window.page)
+      expect(await x.tool('xprop', ['-id', id, 'WM_CLASS'])).toBe(
+        'WM_CLASS(STRING) = "tavrin-launcher", "Tavrin-launcher"\n',
+      )
+    }
+    await expect.poll(() => monitor.page.title()).toBe('Vantrel Monitor')
+    await expect
+      .poll(async () => (await x.tool('xdotool', ['search', '--name', '^Vantrel Monitor$'])).trim())
+      .not.toBe('')
 
     const fast = await launch('fast', {
       showLog: true,

@@ -28,6 +28,7 @@ import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { listMonitors } from './monitors'
+import { WINDOW_CLASS } from './windowClass'
 import { fitToArea, primaryWorkArea } from './workArea'
 import { PageDialogs } from './pageDialogs'
 import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
@@ -302,6 +303,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         setMapped: async () => false,
         demandAttention: async () => false,
         setFrame: async () => false,
+        setClass: async () => false,
         notDone: (what) => say(`Window ${what}`, reason),
       }
     }
@@ -310,6 +312,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       setMapped: (page, mapped) => windows.setMapped(page, mapped),
       demandAttention: (page, on) => windows.demandAttention(page, on),
       setFrame: (page, frame) => windows.setFrame(page, frame),
+      setClass: (page) => windows.setClass(page, WINDOW_CLASS.instance, WINDOW_CLASS.name),
       notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
     }
   }
@@ -447,6 +450,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     window.setFrameRules(openerWindow.frameRules)
     if (decision.window) await this.place(window, decision.window).catch(() => {})
     await window.applyFrameRules()
+    await window.applyWindowClass()
     this.emit('window-created', window, openerWindow)
   }
 
@@ -541,6 +545,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     })
     await window.setBounds(await this.onScreen(options, window.getBounds()))
     await window.applyFrameRules()
+    await window.applyWindowClass()
     return window
   }
 

@@ -133,6 +133,8 @@ export interface NativeWindowHooks {
   setMapped(page: Page, mapped: boolean): Promise<boolean>
   demandAttention(page: Page, on: boolean): Promise<boolean>
   setFrame(page: Page, rules: FrameRules): Promise<boolean>
+  /** Gives the window the launcher's own window class. */
+  setClass(page: Page): Promise<boolean>
   /** Reports that a native act was asked for and nothing could do it. */
   notDone(what: string): void
 }
@@ -164,6 +166,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   /** Where the window stood when the page began to drag it. */
   private dragFrom: Rectangle | undefined
   native: NativeWindowHooks | undefined
+  private titlePinned = false
 
   constructor(
     readonly webContents: ChromiumWebContents,
@@ -271,6 +274,14 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     if (!done) native.notDone('frame rules')
   }
 
+  /** Names the window with the launcher's own class, so a dock groups it under the launcher. */
+  async applyWindowClass(): Promise<void> {
+    const native = this.native
+    if (!native) return
+    const done = await native.setClass(this.page).catch(() => false)
+    if (!done) native.notDone('class')
+  }
+
   /** No arguments: a drag begins here; else the pointer's travel on screen since it began. */
   async dragBy(dx: unknown, dy: unknown): Promise<void> {
     if (this.closedFlag || this.maximized) return
@@ -320,6 +331,24 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
       (done) => done || native.notDone(what),
       () => native.notDone(what),
     )
+  }
+
+  /**
+   * Gives the window a title of its own: the page's `<title>` and later title changes give way to
+   * it on every load.
+   */
+  setTitle(title: string): void {
+    const pinned = !this.titlePinned
+    this.title = title
+    this.titlePinned = true
+    const apply = () =>
+      void this.page
+        .evaluate((text) => {
+          document.title = text
+        }, this.title)
+        .catch(() => {})
+    if (pinned) this.page.on('domcontentloaded', apply)
+    apply()
   }
 
   async loadURL(url: string): Promise<void> {
