@@ -8,6 +8,7 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { bridgeCodec } from './bridgeCodec'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
+import { refuseBrowserShortcuts } from './browserShortcuts'
 import {
   appWindowArgs,
   type ChromiumLaunchOptions,
@@ -225,6 +226,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         : this.onRequest(source.page, source.frame, args),
     )
     await context.addInitScript(bridgeScript(bridge))
+    await context.addInitScript(pageScript(refuseBrowserShortcuts, undefined))
     this.mainBridgeScript = [
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
