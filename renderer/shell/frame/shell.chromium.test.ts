@@ -46,7 +46,10 @@ const calls = () => call<Record<string, number>>(page, 'calls')
 
 describe('the launch dock', () => {
   it('keeps Play disabled for a two-character name and shows the name rule in the error look', async () => {
-    await set({ nickname: 'ab', disabledReason: 'Name: 3–16 Latin letters, numbers or _' })
+    await set({ nickname: '', disabledReason: 'Name: 3–16 Latin letters, numbers or _' })
+    // The rule, not a refusal, until the player has typed.
+    expect(await page.locator('#tavrin-launch-nickname').getAttribute('aria-invalid')).toBe('false')
+    await page.locator('#tavrin-launch-nickname').fill('ab')
     await expect
       .poll(() => text('#tavrin-launch-state .tv-dock__state-text'))
       .toBe('Use 3–16 characters: A–Z, 0–9 or _')
