@@ -30,6 +30,8 @@ import { TavrinLaunchDock } from './TavrinLaunchDock'
 import { useShellModel } from './shellModel'
 import { onlineLit, PROFILE_PATH, pageTitle, SETTINGS_PATH, sidebarRoutes } from './shellTexts'
 import { productSiteOrigin } from '../productSite'
+import lanternDay from '../assets/tavrin/scene/lantern-day.webp?url'
+import lanternNight from '../assets/tavrin/scene/lantern-night.webp?url'
 import './shell.css'
 
 /** The product's website, opened outside the launcher. */
@@ -312,7 +314,13 @@ export const TavrinShell = defineComponent({
         },
         [
           h(TavrinTitlebar),
-          h(TavrinArtwork, { class: 'tv-shell__lantern', kind: 'lantern', eager: true }),
+          h('img', {
+            class: 'tv-shell__lantern',
+            src: theme.isDark.value ? lanternNight : lanternDay,
+            alt: '',
+            'aria-hidden': 'true',
+            draggable: false,
+          }),
           h(TavrinArtwork, { class: 'tv-shell__edge', kind: 'worldEdge' }),
           h('img', {
             class: 'tv-shell__backdrop',
