@@ -32,6 +32,7 @@ import { onlineLit, PROFILE_PATH, pageTitle, SETTINGS_PATH, sidebarRoutes } from
 import { productSiteOrigin } from '../productSite'
 import lanternDay from '../assets/tavrin/scene/lantern-day.webp?url'
 import lanternNight from '../assets/tavrin/scene/lantern-night.webp?url'
+import { useAttended } from './useAttended'
 import './shell.css'
 
 /** The product's website, opened outside the launcher. */
@@ -75,9 +76,12 @@ export const TavrinShell = defineComponent({
       void nextTick(() => content.value?.scrollTo({ top: 0 }))
     })
 
+    // The motion switch, while the player is with the window.
+    const attended = useAttended()
+    const motion = computed(() => m.motion.value && attended.value)
     const companion = provideTavrinCompanion({
       dark: theme.isDark,
-      motion: m.motion,
+      motion,
       running: m.running,
       home: computed(() => path.value === '/'),
       operation: sceneShown,
@@ -100,7 +104,7 @@ export const TavrinShell = defineComponent({
     }
 
     const title = computed(() => pageTitle(path.value, t))
-    const still = computed(() => !m.motion.value || m.running.value)
+    const still = computed(() => !motion.value || m.running.value)
     const themeChoice = computed<ThemeChoice>(() => {
       const dark = theme.dark.value
       return dark === 'system' ? 'system' : dark ? 'dark' : 'light'
@@ -162,7 +166,7 @@ export const TavrinShell = defineComponent({
         h(TavrinSidebarScene, {
           class: 'tv-sidebar__scene',
           dark: theme.isDark.value,
-          motion: m.motion.value && !m.running.value,
+          motion: motion.value && !m.running.value,
           companion: companion.placement.value === 'sidebar',
           onSpace: (fits: boolean) => {
             companion.sidebarFits.value = fits

@@ -233,3 +233,28 @@ describe('the launch scene in the shell', () => {
     await call(page, 'go', '/')
   })
 })
+
+describe('ambient motion', () => {
+  it('rests once the player has left the window alone, and moves again at their next input', async () => {
+    const alone = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    try {
+      await alone.clock.install()
+      await alone.addInitScript(() => localStorage.setItem('tavrin.locale', 'en'))
+      await alone.goto(served.url)
+      await alone.waitForSelector('.tv-shell')
+      await alone.bringToFront()
+      await call(alone, 'set', { ...ready, motion: true })
+      await alone.mouse.move(400, 300)
+      const still = () => alone.locator('.tv-shell--still').count()
+      await expect.poll(still).toBe(0)
+      await alone.clock.runFor(14_000)
+      expect(await still()).toBe(0)
+      await alone.clock.runFor(2_000)
+      await expect.poll(still).toBe(1)
+      await alone.mouse.move(420, 320)
+      await expect.poll(still).toBe(0)
+    } finally {
+      await alone.close()
+    }
+  })
+})
