@@ -18,8 +18,17 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const TICKS_PER_SECOND = 100
 
-/** CPU ticks (user + system) of a process and every process below it. */
-async function treeTicks(pid: number): Promise<number> {
+/** What a process of the tree is: node, or the Chromium process type its command line names. */
+async function kindOf(pid: number): Promise<string> {
+  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')
+  if (line[0]?.endsWith('node')) return 'node'
+  const type = line.find((arg) => arg.startsWith('--type='))?.slice(7)
+  if (type === 'utility') return `utility ${line.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19) ?? ''}`
+  return type ?? (line[0]?.includes('chrom') ? 'browser' : (line[0] ?? '?'))
+}
+
+/** CPU ticks (user + system) of a process and every process below it, in all and by kind. */
+async function treeTicks(pid: number): Promise<{ sum: number; kinds: Map<string, number> }> {
   const parents = new Map<number, number>()
   const ticks = new Map<number, number>()
   for (const name of await readdir('/proc')) {
@@ -31,23 +40,34 @@ async function treeTicks(pid: number): Promise<number> {
     ticks.set(Number(name), Number(fields[11]) + Number(fields[12]))
   }
   let sum = 0
+  const kinds = new Map<string, number>()
   for (const [child] of parents) {
     for (let at: number | undefined = child; at !== undefined && at > 1; at = parents.get(at)) {
       if (at === pid) {
-        sum += ticks.get(child) ?? 0
+        const own = ticks.get(child) ?? 0
+        sum += own
+        const kind = await kindOf(child)
+        kinds.set(kind, (kinds.get(kind) ?? 0) + own)
         break
       }
     }
   }
-  return sum
+  return { sum, kinds }
 }
 
-/** Per cent of one core the tree used over the idle window. */
+const percentOf = (ticks: number) => (ticks / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100
+
+/** Per cent of one core the tree used over the idle window, with the share of each kind of process. */
 async function idlePercent(pid: number): Promise<number> {
   const before = await treeTicks(pid)
   await wait(IDLE_MS)
   const after = await treeTicks(pid)
-  return ((after - before) / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100
+  const shares = [...after.kinds]
+    .map(([kind, ticks]) => [kind, percentOf(ticks - (before.kinds.get(kind) ?? 0))] as const)
+    .filter(([, percent]) => percent >= 0.05)
+    .map(([kind, percent]) => `${kind} ${percent.toFixed(2)} %`)
+  if (shares.length > 0) console.log(`    (${shares.join(', ')})`)
+  return percentOf(after.sum - before.sum)
 }
 
 /** An empty jar: a zip with nothing in it, which the resource scan still hashes and reads. */
