@@ -405,6 +405,7 @@ export class DesktopController implements SaveDialogHost {
       resizable: geometry?.resizable ?? false,
     })
     this.ipcTrust.register(window.webContents, page)
+    window.setTitle(title)
     try {
       await window.loadURL(page)
     } catch (e) {

@@ -107,6 +107,59 @@ describe('the monitors of the game settings panel', () => {
   })
 })
 
+describe('the fields of the game settings panel', () => {
+  const field = (name: string) => page.locator(`.${name}`)
+  const refused = async (name: string) => (await field(name).getAttribute('class'))?.includes('v-input--error')
+  const message = (name: string) => field(name).locator('.v-messages').innerText()
+  const fill = async (name: string, value: string) => {
+    await field(name).locator('input').fill(value)
+    await field(name).locator('input').blur()
+  }
+
+  it('marks an unclosed quote at its own field, and only there', async () => {
+    await openTab('gameSettings')
+    await page.waitForSelector('.setting-global:not([inert])', { timeout: 20_000 })
+    if (!(await field('setting-vmOptions').isVisible())) await page.click('.setting-advanced .v-expansion-panel-title')
+    await fill('setting-vmOptions', '-Dname="two words')
+    await expect.poll(() => refused('setting-vmOptions')).toBe(true)
+    expect(await message('setting-vmOptions')).toBe(
+      'An option has a quote that is never closed; close it to apply the options.',
+    )
+    expect(await refused('setting-mcOptions')).toBe(false)
+    await fill('setting-vmOptions', '-Dname="two words"')
+    await expect.poll(() => refused('setting-vmOptions')).toBe(false)
+  })
+
+  it.each(['0x400', '1e3', ' 800 '])(
+    'refuses the width %j at its field and leaves the empty height alone',
+    async (text) => {
+      await fill('setting-resolution-height', '')
+      await fill('setting-resolution-width', text)
+      await expect.poll(() => refused('setting-resolution-width')).toBe(true)
+      expect(await refused('setting-resolution-height')).toBe(false)
+      expect(await field('setting-resolution-width').locator('input').inputValue()).toBe(text)
+      await fill('setting-resolution-width', '')
+      await expect.poll(() => refused('setting-resolution-width')).toBe(false)
+    },
+  )
+})
+
+describe('the player name in the launch dock', () => {
+  it('is refused only once the player has typed one', async () => {
+    const name = page.locator('#tavrin-launch-nickname')
+    await name.fill('')
+    await page.reload()
+    await page.waitForSelector('#tavrin-launch-nickname')
+    expect(await name.getAttribute('aria-invalid')).toBe('false')
+    expect(await page.locator('#tavrin-launch-state').getAttribute('class')).not.toContain('error')
+    await name.fill('ab')
+    await expect.poll(() => name.getAttribute('aria-invalid')).toBe('true')
+    expect(await page.locator('#tavrin-launch-state').getAttribute('class')).toContain('tv-dock__state--error')
+    await name.fill('Steve_01')
+    await expect.poll(() => name.getAttribute('aria-invalid')).toBe('false')
+  })
+})
+
 describe('the connection check against the product hosts', () => {
   const states = () => page.locator('.connection-state').allInnerTexts()
   const resultFile = () => readFile(join(launcher.appData, 'tavrin-network.json'), 'utf8')

@@ -37,6 +37,8 @@ describe('createLaunchShortcut on Linux', () => {
     execFileSync('desktop-file-validate', [file])
     const entry = await readFile(file, 'utf8')
     expect(entry).toContain(`Icon=${join(instance, 'icon.png')}`)
+    // A dock shows the launcher's windows under the entry that started it.
+    expect(entry).toContain('StartupWMClass=Tavrin-launcher\n')
     // the string-level escapes undone and "%%" back to "%", the Exec quoting is the shell's
     const exec = /^Exec=(.*)$/m
       .exec(entry)![1]

@@ -54,6 +54,20 @@ describe('the notifier', () => {
     await expect.poll(snackbarText).toContain('First')
   })
 
+  it('places a toast clear of the header and its controls', async () => {
+    await page.evaluate(() => {
+      const header = Object.assign(document.createElement('header'), { className: 'tv-header' })
+      header.style.cssText = 'position:fixed;top:0;left:0;right:0;height:100px;display:flex;justify-content:flex-end'
+      header.append(Object.assign(document.createElement('button'), { textContent: 'control' }))
+      document.body.append(header)
+    })
+    await call('notify', { level: 'error', title: 'Disk low' })
+    await expect.poll(snackbarText).toContain('Disk low')
+    const toast = (await page.locator('.app-notifier .v-snackbar__wrapper').boundingBox())!
+    const control = (await page.locator('.tv-header button').boundingBox())!
+    expect(toast.y).toBeGreaterThanOrEqual(control.y + control.height)
+  })
+
   it('hides a success after 6000 ms for good; an error stays until closed', async () => {
     await call('notify', { level: 'success', title: 'Saved' })
     await expect.poll(snackbarText).toContain('Saved')

@@ -1,6 +1,6 @@
 // The launcher's windows around real JVM runs of the tiny game, on a private X server.
 import { execFileSync } from 'node:child_process'
-import { chmod, mkdir, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
@@ -10,9 +10,10 @@ import { SessionRegistry } from '../../infra/SessionRegistry'
 import { createLaunchHarness, type LaunchHarness, testUser } from '../../launch/testing/launchHarness'
 import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
-import { windowMapState } from '../../platform/desktop/testing/windowMapState'
+import { windowMapState, xWindowOf } from '../../platform/desktop/testing/windowMapState'
 import { startXServer, type TestXServer } from '../../platform/desktop/testing/xServer'
 import { DesktopController } from '../DesktopController'
+import { GEOMETRY_WRITE_DELAY } from '../windowTracker'
 import { createControllerTestHost, testBuiltinManifest } from '../testing/controllerTestHost'
 import { createGameLaunch } from './gameLaunchPlugin'
 import { windowController } from './windowControllerPlugin'
@@ -94,6 +95,17 @@ describe('the game-launch plugin', () => {
     await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeDefined(), { timeout: 10_000 })
     const monitor = controller.getLoggerWindow()!
     expect(controller.parking).toBe(true)
+    // The monitor is named by its own title over its page's, and both windows by the launcher's class.
+    for (const window of [main, monitor]) {
+      const id = await xWindowOf(x, window.page)
+      expect(await x.tool('xprop', ['-id', id, 'WM_CLASS'])).toBe(
+        'WM_CLASS(STRING) = "tavrin-launcher", "Tavrin-launcher"\n',
+      )
+    }
+    await expect.poll(() => monitor.page.title()).toBe('Vantrel Monitor')
+    await expect
+      .poll(async () => (await x.tool('xdotool', ['search', '--name', '^Vantrel Monitor$'])).trim())
+      .not.toBe('')
 
     const fast = await launch('fast', {
       showLog: true,
@@ -134,5 +146,32 @@ describe('the game-launch plugin', () => {
     await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeDefined(), { timeout: 10_000 })
     expect((await failing.exit).code).toBe(3)
     expect(controller.getLoggerWindow()?.isDestroyed()).toBe(false)
+  }, 60_000)
+})
+
+describe('a maximised launcher around a game', () => {
+  it('comes back maximised after hiding for a game, and stays stored so', async () => {
+    const main = controller.mainWin!
+    await main.maximize()
+    await vi.waitFor(() => expect(main.isMaximized()).toBe(true))
+    const run = await launch('maximised', { hideLauncher: true, env: { TINY_MODE: 'long' } })
+    await run.ready
+    await vi.waitFor(() => expect(main.isVisible()).toBe(false))
+    expect(await mapState(main)).toBe('IsUnMapped')
+    // While withdrawn the browser may report any size: none of it is the window's state.
+    await main.refreshBounds()
+    await new Promise((resolve) => setTimeout(resolve, GEOMETRY_WRITE_DELAY + 500))
+    await h.call('kill', run.pid, true)
+    await run.exit
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true))
+    const id = await xWindowOf(x, main.page)
+    await expect
+      .poll(async () => (await x.tool('xprop', ['-id', id, '_NET_WM_STATE'])).match(/MAXIMIZED_(VERT|HORZ)/g)?.sort())
+      .toEqual(['MAXIMIZED_HORZ', 'MAXIMIZED_VERT'])
+    await main.refreshBounds()
+    expect(main.isMaximized()).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, GEOMETRY_WRITE_DELAY + 500))
+    const stored = JSON.parse(await readFile(join(h.appData, 'app-manager-window-config.json'), 'utf8'))
+    expect(stored.maximized).toBe(true)
   }, 60_000)
 })

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { bridgeCodec } from './bridgeCodec'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
+import { refuseBrowserShortcuts } from './browserShortcuts'
 import {
   appWindowArgs,
   type ChromiumLaunchOptions,
@@ -28,6 +29,8 @@ import { PORTS_CHANNEL, VirtualPortHub } from './virtualPorts'
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { listMonitors } from './monitors'
+import { WINDOW_CLASS } from './windowClass'
+import { fitToArea, primaryWorkArea } from './workArea'
 import { PageDialogs } from './pageDialogs'
 import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
@@ -223,6 +226,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         : this.onRequest(source.page, source.frame, args),
     )
     await context.addInitScript(bridgeScript(bridge))
+    await context.addInitScript(pageScript(refuseBrowserShortcuts, undefined))
     this.mainBridgeScript = [
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
@@ -301,6 +305,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         setMapped: async () => false,
         demandAttention: async () => false,
         setFrame: async () => false,
+        setClass: async () => false,
         notDone: (what) => say(`Window ${what}`, reason),
       }
     }
@@ -309,6 +314,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       setMapped: (page, mapped) => windows.setMapped(page, mapped),
       demandAttention: (page, on) => windows.demandAttention(page, on),
       setFrame: (page, frame) => windows.setFrame(page, frame),
+      setClass: (page) => windows.setClass(page, WINDOW_CLASS.instance, WINDOW_CLASS.name),
       notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
     }
   }
@@ -446,6 +452,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     window.setFrameRules(openerWindow.frameRules)
     if (decision.window) await this.place(window, decision.window).catch(() => {})
     await window.applyFrameRules()
+    await window.applyWindowClass()
     this.emit('window-created', window, openerWindow)
   }
 
@@ -459,12 +466,13 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   /** Gives an opened window the geometry its opener's handler chose. */
   private async place(window: ChromiumWindow, options: NewWindowOptions): Promise<void> {
     window.setMinimumSize(options.minWidth, options.minHeight)
-    await window.setBounds({
+    const requested = {
+      x: options.x,
+      y: options.y,
       width: Math.max(options.width, options.minWidth),
       height: Math.max(options.height, options.minHeight),
-      ...(options.x !== undefined ? { x: options.x } : {}),
-      ...(options.y !== undefined ? { y: options.y } : {}),
-    })
+    }
+    await window.setBounds(await this.onScreen(requested, window.getBounds()))
   }
 
   private async adopt(page: Page, options: { title: string; session?: RequestSession }): Promise<ChromiumWindow> {
@@ -537,14 +545,23 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       maximizable: options.maximizable ?? true,
       resizable: options.resizable ?? true,
     })
-    await window.setBounds({
-      x: options.x ?? window.getBounds().x,
-      y: options.y ?? window.getBounds().y,
-      width: options.width,
-      height: options.height,
-    })
+    await window.setBounds(await this.onScreen(options, window.getBounds()))
     await window.applyFrameRules()
+    await window.applyWindowClass()
     return window
+  }
+
+  /**
+   * Bounds inside the work area of the primary monitor, so a window never opens with its own
+   * controls off screen; without a display to ask, as given (the browser's place when none is).
+   */
+  private async onScreen(
+    bounds: { x?: number; y?: number; width: number; height: number },
+    placed: Rectangle,
+  ): Promise<Rectangle> {
+    const area = this.launched && !isHeadless(this.launched) && isX11Session() ? await primaryWorkArea() : undefined
+    if (area) return fitToArea(bounds, area)
+    return { x: bounds.x ?? placed.x, y: bounds.y ?? placed.y, width: bounds.width, height: bounds.height }
   }
 
   /** A new window's page, found by a mark in its address. */

@@ -133,6 +133,8 @@ export interface NativeWindowHooks {
   setMapped(page: Page, mapped: boolean): Promise<boolean>
   demandAttention(page: Page, on: boolean): Promise<boolean>
   setFrame(page: Page, rules: FrameRules): Promise<boolean>
+  /** Gives the window the launcher's own window class. */
+  setClass(page: Page): Promise<boolean>
   /** Reports that a native act was asked for and nothing could do it. */
   notDone(what: string): void
 }
@@ -155,6 +157,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private visible = false
   /** The browser maps a new window at once: until shown once, a hide must still unmap it. */
   private shownOnce = false
+  /** Unmapped after being shown: its size and state are kept as they were until it is shown again. */
+  private withdrawn = false
   private closedFlag = false
   private minimized = false
   private minimum = { width: 0, height: 0 }
@@ -162,6 +166,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   /** Where the window stood when the page began to drag it. */
   private dragFrom: Rectangle | undefined
   native: NativeWindowHooks | undefined
+  private titlePinned = false
 
   constructor(
     readonly webContents: ChromiumWebContents,
@@ -206,7 +211,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
 
   /** Reads the window's real bounds and state from the browser and announces what changed. */
   async refreshBounds(): Promise<void> {
-    if (this.closedFlag) return
+    // A withdrawn window has no state of its own: the window manager forgets it was maximised and
+    // the browser reports a plain size, neither of which is what the window comes back as.
+    if (this.closedFlag || this.withdrawn) return
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
       bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }
     }
@@ -267,6 +274,14 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     if (!done) native.notDone('frame rules')
   }
 
+  /** Names the window with the launcher's own class, so a dock groups it under the launcher. */
+  async applyWindowClass(): Promise<void> {
+    const native = this.native
+    if (!native) return
+    const done = await native.setClass(this.page).catch(() => false)
+    if (!done) native.notDone('class')
+  }
+
   /** No arguments: a drag begins here; else the pointer's travel on screen since it began. */
   async dragBy(dx: unknown, dy: unknown): Promise<void> {
     if (this.closedFlag || this.maximized) return
@@ -318,6 +333,24 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     )
   }
 
+  /**
+   * Gives the window a title of its own: the page's `<title>` and later title changes give way to
+   * it on every load.
+   */
+  setTitle(title: string): void {
+    const pinned = !this.titlePinned
+    this.title = title
+    this.titlePinned = true
+    const apply = () =>
+      void this.page
+        .evaluate((text) => {
+          document.title = text
+        }, this.title)
+        .catch(() => {})
+    if (pinned) this.page.on('domcontentloaded', apply)
+    apply()
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: 'domcontentloaded' })
     this.emit('ready-to-show')
@@ -327,7 +360,22 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     const wasHidden = !this.visible
     this.visible = true
     this.shownOnce = true
-    if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
+    if (wasHidden && this.withdrawn) {
+      const maximized = this.maximized
+      this.nativeAct('show', async (native) => {
+        const done = await native.setMapped(this.page, true)
+        this.withdrawn = false
+        // Mapped again, the window is a new one to the window manager: it gets its state back.
+        if (done && maximized && !this.closedFlag) {
+          await this.cdp.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { windowState: 'maximized' },
+          })
+        }
+        await this.refreshBounds()
+        return done
+      })
+    } else if (wasHidden) this.nativeAct('show', (native) => native.setMapped(this.page, true))
     void this.page.bringToFront().catch(() => {})
     this.emit('focus')
   }
@@ -340,6 +388,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   hide(): void {
     if (!this.visible && this.shownOnce) return
     this.visible = false
+    if (this.shownOnce) this.withdrawn = true
     this.nativeAct('hide', (native) => native.setMapped(this.page, false))
   }
 

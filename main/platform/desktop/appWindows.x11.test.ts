@@ -171,6 +171,19 @@ describe('app windows under a window manager', () => {
       .toMatchObject({ x: before.x + 100, y: before.y + 60 })
   })
 
+  it('takes no browser shortcut that would open a tab, a window or an address field', async () => {
+    main.show()
+    const before = (await pageTargets()).sort()
+    const { x: left, y: top } = main.getBounds()
+    // A click on the page gives it the keyboard.
+    await x.tool('xdotool', ['mousemove', String(left + 200), String(top + 200), 'click', '1'])
+    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+l']) await x.tool('xdotool', ['key', key])
+    const link = (await main.page.locator('#link').boundingBox())!
+    await x.tool('xdotool', ['mousemove', String(left + link.x + 5), String(top + link.y + 5), 'click', '2'])
+    await new Promise((r) => setTimeout(r, 2000))
+    expect((await pageTargets()).sort()).toEqual(before)
+  })
+
   it('shows what a page opens in app windows, a link to a new tab as well', async () => {
     main.webContents.setWindowOpenHandler(() => ({ action: 'allow' }))
     const created: ChromiumWindow[] = []

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
+import { WINDOW_CLASS } from './windowClass'
 import { recoverProfile } from './profileRecovery'
 
 const require = createRequire(import.meta.url)
@@ -91,6 +92,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
+    // The class part of every window's WM_CLASS; an app window's instance part is set when found.
+    `--class=${WINDOW_CLASS.name}`,
   ]
   if (isRoot) args.push('--no-sandbox')
   // Drops the notice bar that the flags above would show in every window, over the page.

@@ -3,6 +3,7 @@
 // quotes or "$" reaches the launcher as one unchanged argument.
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { join } from 'node:path'
+import { WINDOW_CLASS } from './windowClass'
 
 export interface LinuxShortcutRequest {
   /** the launcher's own start command: program and fixed arguments */
@@ -35,6 +36,8 @@ export async function createLinuxShortcut(request: LinuxShortcutRequest): Promis
     `Exec=${entryValue(exec)}`,
     'Terminal=false',
     'Categories=Game;',
+    // The launcher's windows carry this class: a dock shows them under this entry.
+    `StartupWMClass=${WINDOW_CLASS.name}`,
   ]
   if (request.icon) lines.push(`Icon=${entryValue(request.icon)}`)
   const file = join(request.outputPath, `${request.name.replace(/[/\\]/g, '_')}.desktop`)

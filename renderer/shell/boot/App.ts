@@ -136,18 +136,21 @@ export const App = defineComponent({
     const dialog = () => (currentDialog.value ? h(currentDialog.value) : null)
 
     return () =>
-      h(VApp, { class: ['tavrin-app', theme.isDark.value && 'dark', !setup.value && 'select-none'] }, () =>
-        setup.value
-          ? [h(TavrinTitlebar), h(TavrinWelcome, { useSystemLocale: !hasStoredUiLocale, onReady }), dialog()]
-          : [
-              h(TavrinShell, { welcomeTour: welcomeEnded.value }, () => h(RouterView)),
-              h(AppNotifier),
-              h(AppContextMenu),
-              h(AppGameExitDialog),
-              h(AppImageDialog),
-              h(AppSharedTooltip),
-              dialog(),
-            ],
+      h(
+        VApp,
+        { class: ['tavrin-app', theme.isDark.value && 'dark', setup.value ? 'tavrin-app--setup' : 'select-none'] },
+        () =>
+          setup.value
+            ? [h(TavrinTitlebar), h(TavrinWelcome, { useSystemLocale: !hasStoredUiLocale, onReady }), dialog()]
+            : [
+                h(TavrinShell, { welcomeTour: welcomeEnded.value }, () => h(RouterView)),
+                h(AppNotifier),
+                h(AppContextMenu),
+                h(AppGameExitDialog),
+                h(AppImageDialog),
+                h(AppSharedTooltip),
+                dialog(),
+              ],
       )
   },
 })

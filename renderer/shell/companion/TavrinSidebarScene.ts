@@ -28,21 +28,11 @@ interface MinimizeEvents {
 const svg = (viewBox: string, cls: string, children: ReturnType<typeof h>[]) =>
   h('svg', { class: cls, viewBox, preserveAspectRatio: 'xMidYMid meet' }, children)
 
-function bolt() {
-  const outline = 'M110 0 L40 150 L90 150 L55 300 L150 120 L100 120 L140 0 Z'
-  return svg('0 0 180 300', 'tq-scene__bolt', [
-    h('path', { class: 'tq-scene__bolt-body', d: outline }),
-    h('path', { class: 'tq-scene__bolt-trace', d: 'M125 10 L62 140 L100 140 L70 270', fill: 'none' }),
-    h('path', { class: 'tq-scene__bolt-pulse', d: outline }),
-  ])
-}
-
 function trail() {
   return svg('0 0 160 600', 'tq-scene__trail', [
     h('path', { d: 'M80 0 C20 100 140 200 80 300 S20 500 80 600', fill: 'none', 'stroke-dasharray': '6 10' }),
     h('path', { class: 'tq-scene__mark', d: 'M80 140 l8 8 l-8 8 l-8 -8 Z' }),
     h('path', { class: 'tq-scene__mark', d: 'M80 440 l8 8 l-8 8 l-8 -8 Z' }),
-    h('path', { class: 'tq-scene__cross', d: 'M40 260 l10 10 m0 -10 l-10 10 M110 360 l10 10 m0 -10 l-10 10' }),
   ])
 }
 
@@ -246,7 +236,7 @@ export const TavrinSidebarScene = defineComponent({
           'aria-hidden': 'true',
           'data-mode': mode.value,
         },
-        mode.value === 'none' ? [] : [bolt(), trail(), ...(mode.value === 'world' ? world() : beacon())],
+        mode.value === 'none' ? [] : [trail(), ...(mode.value === 'world' ? world() : beacon())],
       )
   },
 })

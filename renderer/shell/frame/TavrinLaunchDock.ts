@@ -1,6 +1,6 @@
 // The launch dock: the chosen build, the player name, the destination, Play, the status line and,
 // while an operation runs behind a minimised scene, its cancel and details controls.
-import { computed, defineComponent, h } from 'vue'
+import { computed, defineComponent, h, ref } from 'vue'
 import { VBtn, VIcon, VTextField } from 'vuetify/components'
 import { TavrinArtwork } from '../artwork/TavrinArtwork'
 import { TavrinSelect } from '../chrome/TavrinSelect'
@@ -21,10 +21,14 @@ export const TavrinLaunchDock = defineComponent({
     const design = (key: Parameters<typeof designText>[1]) => designText(m.locale.value, key)
     const locked = computed(() => m.busy.value || m.running.value)
     const status = computed(() => currentStatus(m))
-    const errorLook = computed(() => !!m.error.value || (!m.busy.value && !m.validNickname.value))
+    // A name is refused once the player has typed one or pressed Play, not before they had the chance.
+    const nameTried = ref(false)
+    const nameRefused = computed(() => nameTried.value && !m.validNickname.value)
+    const errorLook = computed(() => !!m.error.value || (!m.busy.value && nameRefused.value))
     const stateText = computed(() => {
       let text: string
       if (m.busy.value || m.validNickname.value) text = status.value
+      else if (!nameTried.value) text = design('nicknameHelp')
       else text = design(m.nickname.value ? 'nicknameInvalid' : 'nicknameHelp')
       if (m.busy.value && m.percent.value !== undefined) text += ` · ${m.percent.value}%`
       return text
@@ -85,14 +89,15 @@ export const TavrinLaunchDock = defineComponent({
           label: t('nickname'),
           modelValue: m.nickname.value,
           'onUpdate:modelValue': (value: string) => {
+            nameTried.value = true
             m.nickname.value = value
           },
           maxlength: 16,
           autocomplete: 'off',
           spellcheck: 'false',
           placeholder: design('enterNickname'),
-          error: !m.validNickname.value,
-          'aria-invalid': m.validNickname.value ? 'false' : 'true',
+          error: nameRefused.value,
+          'aria-invalid': String(nameRefused.value),
           'aria-describedby': 'tavrin-launch-state',
           disabled: locked.value,
           variant: 'outlined',
@@ -112,18 +117,30 @@ export const TavrinLaunchDock = defineComponent({
             disabled: locked.value,
           }),
         ]),
+        // A disabled button takes no pointer: a press on it reaches this wrapper.
         h(
-          VBtn,
+          'span',
           {
-            class: 'tv-dock__play',
-            id: 'tavrin-play',
-            color: 'primary',
-            size: 'large',
-            prependIcon: playLook.value.icon,
-            disabled: !!m.disabledReason.value,
-            onClick: () => void m.play(),
+            class: 'tv-dock__play-press',
+            onClick: () => {
+              nameTried.value = true
+            },
           },
-          () => playLook.value.label,
+          [
+            h(
+              VBtn,
+              {
+                class: 'tv-dock__play',
+                id: 'tavrin-play',
+                color: 'primary',
+                size: 'large',
+                prependIcon: playLook.value.icon,
+                disabled: !!m.disabledReason.value,
+                onClick: () => void m.play(),
+              },
+              () => playLook.value.label,
+            ),
+          ],
         ),
         h('div', { class: 'tv-dock__status' }, [
           h(

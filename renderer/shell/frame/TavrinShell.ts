@@ -30,6 +30,9 @@ import { TavrinLaunchDock } from './TavrinLaunchDock'
 import { useShellModel } from './shellModel'
 import { onlineLit, PROFILE_PATH, pageTitle, SETTINGS_PATH, sidebarRoutes } from './shellTexts'
 import { productSiteOrigin } from '../productSite'
+import lanternDay from '../assets/tavrin/scene/lantern-day.webp?url'
+import lanternNight from '../assets/tavrin/scene/lantern-night.webp?url'
+import { useAttended } from './useAttended'
 import './shell.css'
 
 /** The product's website, opened outside the launcher. */
@@ -73,9 +76,12 @@ export const TavrinShell = defineComponent({
       void nextTick(() => content.value?.scrollTo({ top: 0 }))
     })
 
+    // The motion switch, while the player is with the window.
+    const attended = useAttended()
+    const motion = computed(() => m.motion.value && attended.value)
     const companion = provideTavrinCompanion({
       dark: theme.isDark,
-      motion: m.motion,
+      motion,
       running: m.running,
       home: computed(() => path.value === '/'),
       operation: sceneShown,
@@ -98,7 +104,7 @@ export const TavrinShell = defineComponent({
     }
 
     const title = computed(() => pageTitle(path.value, t))
-    const still = computed(() => !m.motion.value || m.running.value)
+    const still = computed(() => !motion.value || m.running.value)
     const themeChoice = computed<ThemeChoice>(() => {
       const dark = theme.dark.value
       return dark === 'system' ? 'system' : dark ? 'dark' : 'light'
@@ -160,7 +166,7 @@ export const TavrinShell = defineComponent({
         h(TavrinSidebarScene, {
           class: 'tv-sidebar__scene',
           dark: theme.isDark.value,
-          motion: m.motion.value && !m.running.value,
+          motion: motion.value && !m.running.value,
           companion: companion.placement.value === 'sidebar',
           onSpace: (fits: boolean) => {
             companion.sidebarFits.value = fits
@@ -312,7 +318,13 @@ export const TavrinShell = defineComponent({
         },
         [
           h(TavrinTitlebar),
-          h(TavrinArtwork, { class: 'tv-shell__lantern', kind: 'lantern', eager: true }),
+          h('img', {
+            class: 'tv-shell__lantern',
+            src: theme.isDark.value ? lanternNight : lanternDay,
+            alt: '',
+            'aria-hidden': 'true',
+            draggable: false,
+          }),
           h(TavrinArtwork, { class: 'tv-shell__edge', kind: 'worldEdge' }),
           h('img', {
             class: 'tv-shell__backdrop',

@@ -46,7 +46,10 @@ const calls = () => call<Record<string, number>>(page, 'calls')
 
 describe('the launch dock', () => {
   it('keeps Play disabled for a two-character name and shows the name rule in the error look', async () => {
-    await set({ nickname: 'ab', disabledReason: 'Name: 3–16 Latin letters, numbers or _' })
+    await set({ nickname: '', disabledReason: 'Name: 3–16 Latin letters, numbers or _' })
+    // The rule, not a refusal, until the player has typed.
+    expect(await page.locator('#tavrin-launch-nickname').getAttribute('aria-invalid')).toBe('false')
+    await page.locator('#tavrin-launch-nickname').fill('ab')
     await expect
       .poll(() => text('#tavrin-launch-state .tv-dock__state-text'))
       .toBe('Use 3–16 characters: A–Z, 0–9 or _')
@@ -228,5 +231,30 @@ describe('the launch scene in the shell', () => {
     await page.locator('.tv-scene').waitFor({ state: 'detached' })
     await set({})
     await call(page, 'go', '/')
+  })
+})
+
+describe('ambient motion', () => {
+  it('rests once the player has left the window alone, and moves again at their next input', async () => {
+    const alone = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    try {
+      await alone.clock.install()
+      await alone.addInitScript(() => localStorage.setItem('tavrin.locale', 'en'))
+      await alone.goto(served.url)
+      await alone.waitForSelector('.tv-shell')
+      await alone.bringToFront()
+      await call(alone, 'set', { ...ready, motion: true })
+      await alone.mouse.move(400, 300)
+      const still = () => alone.locator('.tv-shell--still').count()
+      await expect.poll(still).toBe(0)
+      await alone.clock.runFor(14_000)
+      expect(await still()).toBe(0)
+      await alone.clock.runFor(2_000)
+      await expect.poll(still).toBe(1)
+      await alone.mouse.move(420, 320)
+      await expect.poll(still).toBe(0)
+    } finally {
+      await alone.close()
+    }
   })
 })

@@ -80,10 +80,15 @@ export function matches(a: Partial<GlobalSettingsSnapshot>, b: Partial<GlobalSet
 
 type Dimension = number | string | undefined | null
 
+/**
+ * The size a field holds: nothing when blank, else its number. Only plain digits count as one, so
+ * what is stored is what the field shows ("0x400", "1e3" and " 800 " are no sizes).
+ */
 export function optionalDimension(value: Dimension): number | undefined {
   if (value === undefined || value === null) return undefined
-  if (typeof value === 'string' && value.trim() === '') return undefined
-  return Number(value)
+  if (typeof value === 'number') return value
+  if (value.trim() === '') return undefined
+  return /^[0-9]+$/.test(value) ? Number(value) : Number.NaN
 }
 
 export function validDimension(value: Dimension): boolean {

@@ -66,7 +66,8 @@ export const TavrinMusicPlayer = defineComponent({
         el.dataset.track = id
         el.load()
       }
-      if (!playing.value) {
+      // Silent playback still decodes and renders audio: at volume 0 the element rests.
+      if (!playing.value || el.volume === 0) {
         el.pause()
         return
       }
@@ -88,7 +89,11 @@ export const TavrinMusicPlayer = defineComponent({
       flush: 'post',
     })
     watch(store.volume, (value) => {
-      if (audio.value) audio.value.volume = changedVolume(value)
+      const el = audio.value
+      if (!el) return
+      el.volume = changedVolume(value)
+      if (el.volume === 0) el.pause()
+      else if (el.paused) syncPlayback()
     })
     onBeforeUnmount(() => {
       stopWaiting()

@@ -114,6 +114,14 @@ describe('the music player', () => {
     await page.context().close()
   })
 
+  it('keeps the element paused at volume 0, music still on', async () => {
+    const page = await open(browser, { 'tavrin.music.volume': '0', 'tavrin.locale': 'en' })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(await audio(page)).toMatchObject({ paused: true, volume: 0 })
+    expect(await stored(page, 'tavrin.music.enabled')).not.toBe('false')
+    await page.context().close()
+  })
+
   it('stores music off after six failing tracks', async () => {
     const context = await browser.newContext()
     await context.route(/\.opus$/, (route) => route.fulfill({ status: 404 }))

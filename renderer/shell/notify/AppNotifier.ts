@@ -24,9 +24,15 @@ export const AppNotifier = defineComponent({
     const open = ref(false)
     let next: ReturnType<typeof setTimeout> | undefined
 
+    /** Pixels of the window's header, whose controls a toast must leave clear. */
+    const clearTop = ref(0)
     const showNewest = () => {
       const newest = queue.value[queue.value.length - 1]
       if (!newest) return
+      clearTop.value = Math.max(
+        0,
+        Math.round(document.querySelector('.tv-header')?.getBoundingClientRect().bottom ?? 0),
+      )
       shown.value = newest
       open.value = true
     }
@@ -75,6 +81,8 @@ export const AppNotifier = defineComponent({
             open.value = value
           },
           location: 'top end',
+          // Below the header: its controls stay in reach while the toast lasts.
+          style: clearTop.value ? { paddingTop: `${clearTop.value}px` } : undefined,
           minWidth: 320,
           maxWidth: 480,
           rounded: 'lg',

@@ -17,6 +17,7 @@ interface LibX11 {
   XGetWindowProperty(...args: unknown[]): number
   XFree(data: unknown): number
   XChangeProperty(...args: unknown[]): number
+  XChangePropertyBytes(...args: unknown[]): number
   XSendEvent(display: unknown, window: number, propagate: number, mask: number, event: unknown): number
   XFlush(display: unknown): number
   XSync(display: unknown, discard: number): number
@@ -66,6 +67,9 @@ function bindLibX11(): LibX11 {
     XFree: f('int XFree(void *data)'),
     XChangeProperty: f(
       'int XChangeProperty(Display *d, unsigned long w, unsigned long property, unsigned long type, int format, int mode, unsigned long *data, int items)',
+    ),
+    XChangePropertyBytes: f(
+      'int XChangeProperty(Display *d, unsigned long w, unsigned long property, unsigned long type, int format, int mode, const uint8_t *data, int items)',
     ),
     XSendEvent: lib.func(
       'int XSendEvent(Display *d, unsigned long w, int propagate, long mask, XClientMessageEvent *e)',
@@ -207,6 +211,21 @@ export class X11Connection {
       PROP_MODE_REPLACE,
       values,
       values.length,
+    )
+    this.x.XSync(this.display, 0)
+  }
+
+  /** Replaces a property of 8-bit items, typed by the atom `type`. */
+  writeBytes(window: XWindow, name: string, bytes: Uint8Array, type = 'STRING'): void {
+    this.x.XChangePropertyBytes(
+      this.display,
+      window,
+      this.atom(name),
+      this.atom(type),
+      8,
+      PROP_MODE_REPLACE,
+      bytes,
+      bytes.length,
     )
     this.x.XSync(this.display, 0)
   }

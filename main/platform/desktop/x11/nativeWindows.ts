@@ -92,6 +92,15 @@ export class NativeWindows {
     return true
   }
 
+  /** Sets the window's WM_CLASS: its instance and class names, each ended by a NUL. */
+  async setClass(page: Page, instance: string, name: string): Promise<boolean> {
+    const window = await this.find(page)
+    if (window === undefined) return false
+    const bytes = Buffer.from(`${instance}\0${name}\0`, 'latin1')
+    await withX11((x) => x.writeBytes(window, 'WM_CLASS', bytes), this.displayName)
+    return true
+  }
+
   async demandAttention(page: Page, on: boolean): Promise<boolean> {
     const window = await this.find(page)
     if (window === undefined) return false

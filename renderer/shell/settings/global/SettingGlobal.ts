@@ -29,6 +29,7 @@ import { SettingItemCheckbox } from '../widgets/SettingItemCheckbox'
 import { SettingJavaMemory } from '../widgets/SettingJavaMemory'
 import { SettingJavaMemoryAssign } from '../widgets/SettingJavaMemoryAssign'
 import { optionalDimension, refusedMemory, validDimension } from '../../models/globalGameSettings'
+import { unclosedQuote } from '../../util/commandLine'
 import { gameSettingsFeedback } from './gameSettingsFeedback'
 import { useMonitorItems } from './useMonitorItems'
 import { matchingPreset, useResolutionPresets } from './useResolutionPresets'
@@ -116,8 +117,10 @@ export const SettingGlobal = defineComponent({
       icon: string,
       label: string,
       placeholder: string,
-    ) =>
-      h(VTextField, {
+    ) => {
+      // The arguments that are split into options say at the field when a quote is left open.
+      const refused = (field === 'vmOptions' || field === 'mcOptions') && unclosedQuote(form[field]) !== undefined
+      return h(VTextField, {
         class: `setting-${field}`,
         modelValue: form[field],
         'onUpdate:modelValue': (v: string) => {
@@ -127,8 +130,11 @@ export const SettingGlobal = defineComponent({
         label: rendererT(label),
         placeholder: rendererT(placeholder),
         density: 'compact',
-        hideDetails: true,
+        error: refused,
+        errorMessages: refused ? rendererT('setting.gameSettingsUnclosedQuote') : undefined,
+        hideDetails: 'auto',
       })
+    }
 
     const checkbox = (field: 'fastLaunch' | 'hideLauncher' | 'showLog', title: string, description?: string) =>
       h(SettingItemCheckbox, {
@@ -196,7 +202,7 @@ export const SettingGlobal = defineComponent({
         },
         label: rendererT(label),
         inputmode: 'numeric',
-        error: invalid,
+        error: invalid && !validDimension(form[field]),
         // The field whose own value is refused says why, where the player typed it.
         errorMessages:
           invalid && !validDimension(form[field]) ? rendererT('setting.gameSettingsInvalidResolution') : undefined,
@@ -391,6 +397,8 @@ export const SettingGlobal = defineComponent({
         VAlert,
         {
           class: 'setting-global-feedback',
+          // Kept in sight at the bottom of a long panel, over what scrolls behind it.
+          style: { position: 'sticky', bottom: '0', zIndex: 1, backgroundColor: 'rgb(var(--v-theme-surface))' },
           type: line.alert ? 'error' : 'info',
           variant: 'tonal',
           density: 'compact',

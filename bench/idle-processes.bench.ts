@@ -1,0 +1,191 @@
+// The real launcher left idle at home under X (Xvfb with openbox), on a game root of 200 instances
+// with 50 mods each: the CPU time of all its processes (Node and every Chromium process) over a
+// quiet window, motion on and off, beside a bare app window of the same Chromium in the same run.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { attachMainPage } from '../main/platform/desktop/testing/mainPage'
+import { startXServer, type TestXServer } from '../main/platform/desktop/testing/xServer'
+
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 20_000)
+const INSTANCES = 200
+const MODS = 50
+const root = fileURLToPath(new URL('..', import.meta.url))
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const TICKS_PER_SECOND = 100
+
+/** What a process of the tree is: node, or the Chromium process type its command line names. */
+async function kindOf(pid: number): Promise<string> {
+  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')
+  if (line[0]?.endsWith('node')) return 'node'
+  const type = line.find((arg) => arg.startsWith('--type='))?.slice(7)
+  if (type === 'utility') return `utility ${line.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19) ?? ''}`
+  return type ?? (line[0]?.includes('chrom') ? 'browser' : (line[0] ?? '?'))
+}
+
+/** CPU ticks (user + system) of a process and every process below it, in all and by kind. */
+async function treeTicks(pid: number): Promise<{ sum: number; kinds: Map<string, number> }> {
+  const parents = new Map<number, number>()
+  const ticks = new Map<number, number>()
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    if (fields.length < 13) continue
+    parents.set(Number(name), Number(fields[1]))
+    ticks.set(Number(name), Number(fields[11]) + Number(fields[12]))
+  }
+  let sum = 0
+  const kinds = new Map<string, number>()
+  for (const [child] of parents) {
+    for (let at: number | undefined = child; at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === pid) {
+        const own = ticks.get(child) ?? 0
+        sum += own
+        const kind = await kindOf(child)
+        kinds.set(kind, (kinds.get(kind) ?? 0) + own)
+        break
+      }
+    }
+  }
+  return { sum, kinds }
+}
+
+const percentOf = (ticks: number) => (ticks / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100
+
+/** Per cent of one core the tree used over the idle window, with the share of each kind of process. */
+async function idlePercent(pid: number): Promise<number> {
+  const before = await treeTicks(pid)
+  await wait(IDLE_MS)
+  const after = await treeTicks(pid)
+  const shares = [...after.kinds]
+    .map(([kind, ticks]) => [kind, percentOf(ticks - (before.kinds.get(kind) ?? 0))] as const)
+    .filter(([, percent]) => percent >= 0.05)
+    .map(([kind, percent]) => `${kind} ${percent.toFixed(2)} %`)
+  if (shares.length > 0) console.log(`    (${shares.join(', ')})`)
+  return percentOf(after.sum - before.sum)
+}
+
+/** An empty jar: a zip with nothing in it, which the resource scan still hashes and reads. */
+const EMPTY_ZIP = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)])
+
+async function fillRoot(appData: string, game: string): Promise<void> {
+  const folders: string[] = []
+  for (let i = 0; i < INSTANCES; i++) {
+    const folder = join(game, 'instances', `pack-${i}`)
+    await mkdir(join(folder, 'mods'), { recursive: true })
+    await writeFile(
+      join(folder, 'instance.json'),
+      JSON.stringify({ name: `pack-${i}`, runtime: { minecraft: '1.20.1' } }),
+    )
+    for (let j = 0; j < MODS; j++) await writeFile(join(folder, 'mods', `mod-${i}-${j}.jar`), EMPTY_ZIP)
+    folders.push(folder)
+  }
+  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: folders, groups: [] }))
+  await writeFile(join(appData, 'root'), game)
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())))
+}
+
+async function launcherRun(x: TestXServer, dir: string, motion: boolean): Promise<number> {
+  const appData = join(dir, `app data ${motion}`)
+  const game = join(dir, 'game root')
+  await mkdir(appData, { recursive: true })
+  await writeFile(join(appData, 'root'), game)
+  if (motion) await fillRoot(appData, game)
+  else await writeFile(join(appData, 'instances.json'), await readFile(join(dir, `app data true`, 'instances.json')))
+  // Every outside endpoint on a closed loopback port: the run never leaves the machine.
+  const { defaultEndpoints } = await import('../main/infra/endpoints')
+  const closed = 'http://127.0.0.1:9'
+  const endpoints = Object.fromEntries(
+    Object.entries(defaultEndpoints).map(([k, v]) => [k, typeof v === 'string' && /^https?:/.test(v) ? closed : v]),
+  )
+  await writeFile(
+    join(appData, 'setting.json'),
+    JSON.stringify({ ...endpoints, locale: 'en', upnpDiscoveryAtStart: false }),
+  )
+  const { XDG_CONFIG_HOME: _xdg, ...env } = process.env
+  const child = spawn(process.execPath, ['dist/main/index.mjs', '--app-data', appData], {
+    cwd: root,
+    env: { ...env, ...x.env, HOME: dir, TAVRIN_RENDERER_ROOT: join(root, 'renderer/dist') },
+    stdio: 'ignore',
+  })
+  let browser: Browser | undefined
+  let page: Page | undefined
+  try {
+    for (const end = Date.now() + 120_000; !page && Date.now() < end; await wait(500)) {
+      const found = await attachMainPage(appData, browser).catch(() => undefined)
+      browser = found?.browser ?? browser
+      if (found?.page && (await found.page.locator('.tv-shell').count()) > 0) page = found.page
+    }
+    if (!page) throw new Error('the launcher showed no shell')
+    await page.evaluate((on) => localStorage.setItem('tavrin.animations', String(on)), motion)
+    await page.reload()
+    await page.waitForSelector('.tv-shell')
+    await browser?.close()
+    await wait(SETTLE_MS)
+    return await idlePercent(child.pid!)
+  } finally {
+    child.kill('SIGTERM')
+    await ended(child)
+  }
+}
+
+async function barePage(x: TestXServer, dir: string): Promise<number> {
+  const profile = join(dir, 'bare profile')
+  const isRoot = process.getuid?.() === 0
+  const child = spawn(
+    'chromium',
+    [
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(isRoot ? ['--no-sandbox'] : []),
+      '--window-size=1200,720',
+      '--app=data:text/html,<title>bare</title><p>bare page</p>',
+    ],
+    { env: { ...process.env, ...x.env }, stdio: 'ignore' },
+  )
+  try {
+    await wait(SETTLE_MS)
+    return await idlePercent(child.pid!)
+  } finally {
+    child.kill('SIGTERM')
+    await ended(child)
+  }
+}
+
+async function main(): Promise<void> {
+  const x = await startXServer([[1920, 1080]])
+  const dir = await mkdtemp(join(tmpdir(), 'tavrin-idle-'))
+  try {
+    const bareFirst = await barePage(x, dir)
+    const on = await launcherRun(x, dir, true)
+    const off = await launcherRun(x, dir, false)
+    const bareLast = await barePage(x, dir)
+    const bare = Math.min(bareFirst, bareLast)
+    const line = (name: string, percent: number, aim: string) =>
+      console.log(
+        `  ${name.padEnd(22)} ${percent.toFixed(2).padStart(7)} % of a core   ratio ${(percent / bare).toFixed(1)}   aim ≤ ${aim}`,
+      )
+    console.log(
+      `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
+        `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last)`,
+    )
+    line('motion on', on, '10')
+    line('motion off', off, '3')
+  } finally {
+    await x.stop()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+await main()
