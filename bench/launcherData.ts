@@ -1,11 +1,12 @@
 // An app data folder for benchmarks of the real launcher: every outside address at a closed
 // loopback port, and a game root of instances (with mods), the machine's Java and accounts.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdir, realpath, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import { join } from 'node:path'
 import yazl from 'yazl'
 import { defaultEndpoints } from '../main/infra/endpoints'
+import { makeDebianModJars } from './debianJars'
 
 /** A loopback port nothing listens on. */
 export async function closedOrigin(): Promise<string> {
@@ -31,6 +32,11 @@ function modJar(id: string): Promise<Buffer> {
   })
 }
 
+async function debianModJars(folder: string, count: number): Promise<Buffer[]> {
+  await mkdir(folder, { recursive: true })
+  return Promise.all(makeDebianModJars(folder, count).map((path) => readFile(path)))
+}
+
 async function machineJava(): Promise<{ path: string; version: string; majorVersion: number } | undefined> {
   try {
     const path = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
@@ -48,10 +54,19 @@ export interface LauncherData {
   root: string
 }
 
-/** Writes setting.json, the root file, `instances` instances of `mods` mod jars each, java.json and user.json. */
+/**
+ * Writes setting.json, the root file, `instances` instances of `mods` mod jars each, java.json and
+ * user.json. The jars are tiny ones of a fabric.mod.json alone, or with `debianJars` made from
+ * Debian's own jars (the same set copied into each instance, as a player's builds share mods).
+ */
 export async function prepareLauncherData(
   dir: string,
-  { instances, mods = 0, accounts = 0 }: { instances: number; mods?: number; accounts?: number },
+  {
+    instances,
+    mods = 0,
+    accounts = 0,
+    debianJars = false,
+  }: { instances: number; mods?: number; accounts?: number; debianJars?: boolean },
 ): Promise<LauncherData> {
   const appData = join(dir, 'app data')
   const root = join(dir, 'game root')
@@ -65,7 +80,9 @@ export async function prepareLauncherData(
   )
   await writeFile(join(appData, 'setting.json'), JSON.stringify({ ...endpoints, upnpDiscoveryAtStart: false }))
   await writeFile(join(appData, 'root'), root)
-  const jars = await Promise.all(Array.from({ length: mods }, (_, m) => modJar(`bench-mod-${m}`)))
+  const jars = debianJars
+    ? await debianModJars(join(dir, 'debian-jars'), mods)
+    : await Promise.all(Array.from({ length: mods }, (_, m) => modJar(`bench-mod-${m}`)))
   const folders: string[] = []
   for (let i = 0; i < instances; i++) {
     const folder = join(root, 'instances', `instance-${String(i).padStart(2, '0')}`)

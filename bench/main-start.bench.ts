@@ -1,12 +1,13 @@
-// Cold starts of the built main process (as `npm start` runs it) on a root of 50 instances with mods,
-// the machine's Java and accounts: time to "is running on" against an empty `node` script; time to
+// Cold starts of the built main process (as `npm start` runs it) on an empty app data folder and on
+// a root of 200 instances of 50 real jars each, the machine's Java and accounts, each figure with
+// the load average it was measured under: time to "is running on" against an empty `node` script; time to
 // the root view (the page's `unloaded` mark gone, seen over CDP) against a bare node:http server whose
 // static page the same Chromium shows; the VmRSS of the launcher's Node processes 60 s after the root
 // view and the main process's CPU over the next 60 s; and the split of one start from the sources
 // (under tsx) into module load, plugins, setup() and first page.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -18,7 +19,7 @@ import { prepareLauncherData } from './launcherData'
 import { report, until, wait } from './timing'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
 const CLOCK_TICKS = 100
 
@@ -92,84 +93,115 @@ async function procStatus(pid: number): Promise<{ rssMb: number; cpuTicks: numbe
 
 const ROOT_VIEW = 'body:not(.unloaded)'
 
+/** The one-minute load average now, for the figures measured beside it. */
+const load = () => loadavg()[0]!
+const mean = (list: number[]) => list.reduce((sum, x) => sum + x, 0) / list.length
+
+/** The two roots: an app data folder as a first start finds it, and a large library of real jars. */
+const ROOTS: { name: string; instances: number; mods: number; accounts: number; empty?: boolean }[] = [
+  { name: 'empty app data folder', instances: 0, mods: 0, accounts: 0, empty: true },
+  { name: '200 instances x 50 Debian jars', instances: 200, mods: 50, accounts: 3 },
+]
+
+async function prepareRoot(dir: string, root: (typeof ROOTS)[number]): Promise<string> {
+  const { appData } = await prepareLauncherData(dir, { ...root, debianJars: root.mods > 0 })
+  // Only the settings that keep every service on loopback: no root chosen, no instance.
+  if (root.empty)
+    for (const file of ['root', 'instances.json', 'java.json']) await rm(join(appData, file), { force: true })
+  return appData
+}
+
 async function main(): Promise<void> {
   await buildMain()
   const dir = await mkdtemp(join(tmpdir(), 'main-start-bench-'))
   const running: ChildProcess[] = []
   const browsers: Browser[] = []
   try {
-    const { appData } = await prepareLauncherData(dir, { instances: 50, mods: 6, accounts: 3 })
-    const profile = join(appData, 'Chromium')
     const empty = join(dir, 'empty.mjs')
     await writeFile(empty, '')
-
-    const bare: number[] = []
-    for (let i = 0; i < ROUNDS; i++) {
-      const start = performance.now()
-      const child = spawn(process.execPath, [empty], { cwd: repo, stdio: 'ignore' })
-      await new Promise((resolve) => child.once('exit', resolve))
-      bare.push(performance.now() - start)
-    }
-
-    const listening: number[] = []
-    const rootView: number[] = []
-    let last: ChildProcess | undefined
-    for (let i = 0; i < ROUNDS; i++) {
-      await rm(join(profile, 'DevToolsActivePort'), { force: true })
-      const start = performance.now()
-      const child = spawnLauncher(undefined, appData)
-      running.push(child)
-      const output = outputOf(child)
-      await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
-      listening.push(performance.now() - start)
-      const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
-      rootView.push(performance.now() - start)
-      if (i < ROUNDS - 1) {
-        await browser.close().catch(() => {})
-        await stop(child)
-      } else {
-        browsers.push(browser)
-        last = child
-      }
-    }
-
-    // The last start idles with its root view shown.
-    await wait(IDLE_MS)
-    const settled = await procStatus(last!.pid!)
-    const nodes = await nodeProcessTree(last!.pid!)
-    let nodeRssMb = 0
-    for (const pid of nodes) nodeRssMb += (await procStatus(pid)).rssMb
-    await wait(IDLE_MS)
-    const later = await procStatus(last!.pid!)
-    const cpuPercent = (((later.cpuTicks - settled.cpuTicks) / CLOCK_TICKS) * 100) / (IDLE_MS / 1000)
-    const idleLog = await readFile(join(appData, 'logs', 'main.log'), 'utf8')
-    await stop(last!)
-
-    const peerRuns: number[] = []
-    const peerListening: number[] = []
     const executable = findChromium()
-    for (let i = 0; i < ROUNDS; i++) {
-      const peerProfile = join(dir, `peer-profile-${i}`)
-      const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9 })
-      const start = performance.now()
-      const peer = spawn(
-        process.execPath,
-        [join(repo, 'bench', 'staticPagePeer.child.mjs'), executable, JSON.stringify(args)],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
+    let appData = ''
+    let profile = ''
+    for (const [r, root] of ROOTS.entries()) {
+      appData = await prepareRoot(join(dir, `root-${r}`), root)
+      profile = join(appData, 'Chromium')
+      const bare: number[] = []
+      const listening: number[] = []
+      const rootView: number[] = []
+      const peerRuns: number[] = []
+      const peerListening: number[] = []
+      const loads: number[] = []
+      let last: ChildProcess | undefined
+      // Side by side: each round starts the empty script, the launcher and the peer, one after another.
+      for (let i = 0; i < ROUNDS; i++) {
+        loads.push(load())
+        const bareStart = performance.now()
+        const bareChild = spawn(process.execPath, [empty], { cwd: repo, stdio: 'ignore' })
+        await new Promise((resolve) => bareChild.once('exit', resolve))
+        bare.push(performance.now() - bareStart)
+
+        await rm(join(profile, 'DevToolsActivePort'), { force: true })
+        const start = performance.now()
+        const child = spawnLauncher(undefined, appData)
+        running.push(child)
+        const output = outputOf(child)
+        await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
+        listening.push(performance.now() - start)
+        const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
+        rootView.push(performance.now() - start)
+        if (i < ROUNDS - 1) {
+          await browser.close().catch(() => {})
+          await stop(child)
+        } else {
+          browsers.push(browser)
+          last = child
+        }
+
+        const peerProfile = join(dir, `peer-profile-${r}-${i}`)
+        const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9 })
+        const peerStart = performance.now()
+        const peer = spawn(
+          process.execPath,
+          [join(repo, 'bench', 'staticPagePeer.child.mjs'), executable, JSON.stringify(args)],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        )
+        running.push(peer)
+        const peerOutput = outputOf(peer)
+        await until(() => (peerOutput().includes('listening') ? true : undefined), { interval: 10 })
+        peerListening.push(performance.now() - peerStart)
+        const peerBrowser = await pageShown(peerProfile, 'http://127.0.0.1:', 'body.ready')
+        peerRuns.push(performance.now() - peerStart)
+        await peerBrowser.close().catch(() => {})
+        await stop(peer)
+      }
+
+      // The last start idles with its root view shown.
+      await wait(IDLE_MS)
+      const idleLoad = load()
+      const settled = await procStatus(last!.pid!)
+      const nodes = await nodeProcessTree(last!.pid!)
+      let nodeRssMb = 0
+      for (const pid of nodes) nodeRssMb += (await procStatus(pid)).rssMb
+      await wait(IDLE_MS)
+      const later = await procStatus(last!.pid!)
+      const cpuPercent = (((later.cpuTicks - settled.cpuTicks) / CLOCK_TICKS) * 100) / (IDLE_MS / 1000)
+      const idleLog = await readFile(join(appData, 'logs', 'main.log'), 'utf8')
+      await stop(last!)
+      for (const browser of browsers.splice(0)) await browser.close().catch(() => {})
+
+      console.log(`${root.name}: ${ROUNDS} cold starts, medians (load average ${mean(loads).toFixed(1)})`)
+      report('to "is running on"', median(listening), median(bare), 'empty node', 30)
+      report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
+      console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
+      console.log(
+        `VmRSS ${IDLE_MS / 1000} s after the root view: ${nodeRssMb.toFixed(1)} MB in ${nodes.length} Node process(es), the main one ${settled.rssMb.toFixed(1)} MB (aim ≤ 150; load average ${idleLoad.toFixed(1)})`,
       )
-      running.push(peer)
-      const output = outputOf(peer)
-      await until(() => (output().includes('listening') ? true : undefined), { interval: 10 })
-      peerListening.push(performance.now() - start)
-      const browser = await pageShown(peerProfile, 'http://127.0.0.1:', 'body.ready')
-      peerRuns.push(performance.now() - start)
-      await browser.close().catch(() => {})
-      await stop(peer)
+      console.log(`CPU over the next ${IDLE_MS / 1000} s: ${cpuPercent.toFixed(2)} % of a core (aim ≤ 1)`)
+      const warnings = idleLog.split('\n').filter((line) => /Fail to load plugin|Uncaught|still awaited/.test(line))
+      if (warnings.length) console.log(`main.log warnings:\n${warnings.join('\n')}`)
     }
 
-    // One more start of the entry with its phases timed.
+    // One more start of the entry on the large root, with its phases timed.
     await rm(join(profile, 'DevToolsActivePort'), { force: true })
     const splitFile = join(dir, 'split.json')
     const spawnedAt = Date.now()
@@ -186,20 +218,10 @@ async function main(): Promise<void> {
     }
     await stop(timed)
 
-    console.log(`${ROUNDS} cold starts, medians`)
-    report('to "is running on"', median(listening), median(bare), 'empty node', 30)
-    report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
-    console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
-    console.log(
-      `VmRSS ${IDLE_MS / 1000} s after the root view: ${nodeRssMb.toFixed(1)} MB in ${nodes.length} Node process(es), the main one ${settled.rssMb.toFixed(1)} MB (aim ≤ 150)`,
-    )
-    console.log(`CPU over the next ${IDLE_MS / 1000} s: ${cpuPercent.toFixed(2)} % of a core (aim ≤ 1)`)
-    const warnings = idleLog.split('\n').filter((line) => /Fail to load plugin|Uncaught|still awaited/.test(line))
-    if (warnings.length) console.log(`main.log warnings:\n${warnings.join('\n')}`)
     const pluginTotal = split.plugins.reduce((sum, [, ms]) => sum + ms, 0)
     const slowest = [...split.plugins].sort((a, b) => b[1] - a[1]).slice(0, 5)
     const processStart = split.timeOrigin - spawnedAt
-    console.log('split of one start (ms from the process start):')
+    console.log(`split of one start from the sources (ms from the process start; load average ${load().toFixed(1)}):`)
     console.log(
       `  module load      ${split.moduleLoad.toFixed(0)} (node up ${processStart.toFixed(0)} ms after the spawn)`,
     )

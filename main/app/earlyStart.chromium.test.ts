@@ -77,7 +77,7 @@ describe('the early start', () => {
       const port = await early.localServer.port
       const profile = join(dir, 'Chromium')
       await until(async () => (await browsersOn(profile)) > 0)
-      expect(act(early, port)).toBeUndefined()
+      expect(await act(early, port)).toBeUndefined()
       await until(async () => (await browsersOn(profile)) === 0)
     },
     60_000,

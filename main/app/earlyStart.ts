@@ -2,6 +2,7 @@
 // the browser starts on it, so both are up by the time the host needs them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
+import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import {
   type ChromiumLaunchOptions,
@@ -80,13 +81,13 @@ export interface EarlyStart {
     options: Omit<ChromiumLaunchOptions, 'log' | 'spawned'>,
     log: (message: string) => void,
   ): Promise<SpawnedChromium> | undefined
-  /** Ends the browser when nobody took it. */
-  discard(): void
+  /** Ends the browser when nobody took it; resolves once it exited. */
+  discard(): Promise<void>
 }
 
-function end(spawned: Promise<SpawnedChromium>): void {
-  spawned.then(
-    ({ child }) => child.kill(),
+function end(spawned: Promise<SpawnedChromium>): Promise<void> {
+  return spawned.then(
+    ({ child }) => endBrowserProcess(child),
     () => {},
   )
 }
@@ -125,7 +126,7 @@ export function startEarly(
         Boolean(options.headless) === launch.headless &&
         !options.extraArgs?.length
       if (!same) {
-        end(taken)
+        void end(taken)
         return undefined
       }
       log = next
@@ -133,8 +134,9 @@ export function startEarly(
       return taken
     },
     discard() {
-      if (spawned) end(spawned)
+      const left = spawned
       spawned = undefined
+      return left ? end(left) : Promise.resolve()
     },
   }
 }

@@ -11,6 +11,7 @@ import { kGameDataPath, kSettings } from '../app/registryKeys'
 import { ImageStorage } from '../infra/imageStorage'
 import { ZipManager } from '../infra/ZipManager'
 import { createLazyWorker } from '../infra/worker/createLazyWorker'
+import { trimAllocator } from '../platform/memory/trimAllocator'
 import { startWorkerThread } from '../infra/worker/startWorkerThread'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { openResourceDatabase, type ResourceDatabaseSettings } from './database/openResourceDatabase'
@@ -33,8 +34,24 @@ export const resourceWorkerEntry = function CPUWorker(options?: WorkerOptions) {
   return startWorkerThread(new URL('./resource.worker.ts', import.meta.url), options)
 }
 
+/**
+ * A scan of a large library leaves tens of megabytes in the thread (its heap, its buffers, the
+ * allocator's arenas): it ends soon after the scan, and a later request starts it again. What the
+ * allocator kept of the scan is handed back as it ends.
+ */
+export const RESOURCE_WORKER_IDLE_DELAY = 5_000
+
 export function createResourceWorker(logger: { log(m: unknown): void; warn(m: unknown): void }) {
-  return createLazyWorker<ResourceWorker>(resourceWorkerEntry, { methods: RESOURCE_WORKER_METHODS }, logger)
+  return createLazyWorker<ResourceWorker>(
+    resourceWorkerEntry,
+    { methods: RESOURCE_WORKER_METHODS },
+    logger,
+    undefined,
+    {
+      idleDisposeDelay: RESOURCE_WORKER_IDLE_DELAY,
+      onThreadEnd: () => trimAllocator(logger),
+    },
+  )
 }
 
 export interface ResourcePluginHost {

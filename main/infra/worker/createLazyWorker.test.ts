@@ -1,6 +1,6 @@
 import type { Worker, WorkerOptions } from 'node:worker_threads'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLazyWorker, type WorkerStream } from './createLazyWorker'
+import { createLazyWorker, type LazyWorkerOptions, type WorkerStream } from './createLazyWorker'
 import { startWorkerThread } from './startWorkerThread'
 
 interface Probe {
@@ -17,7 +17,7 @@ interface Probe {
 const methods = ['echo', 'slow', 'idleWhileBusy', 'failWithCause', 'failMany', 'crash', 'exit', 'count']
 const disposers: (() => void)[] = []
 
-function makeProbe() {
+function makeProbe(options?: LazyWorkerOptions) {
   const threads: Worker[] = []
   const logs: string[] = []
   const probeWorkerEntry = (options?: WorkerOptions) => {
@@ -26,7 +26,13 @@ function makeProbe() {
     return thread
   }
   const logger = { log: (m: unknown) => logs.push(String(m)), warn: (m: unknown) => logs.push(String(m)) }
-  const [probe, dispose] = createLazyWorker<Probe>(probeWorkerEntry, { methods, asyncGenerators: ['count'] }, logger)
+  const [probe, dispose] = createLazyWorker<Probe>(
+    probeWorkerEntry,
+    { methods, asyncGenerators: ['count'] },
+    logger,
+    undefined,
+    options,
+  )
   disposers.push(dispose)
   return { probe, dispose, threads, logs }
 }
@@ -67,6 +73,15 @@ describe('lazy worker proxy', () => {
     await ended
     expect(await probe.echo(2)).toBe(2)
     expect(threads).toHaveLength(2)
+  })
+
+  it('with an idle delay of its own, ends after it and reports the end of its thread', async () => {
+    let ends = 0
+    const { probe, threads, logs } = makeProbe({ idleDisposeDelay: 20, onThreadEnd: () => ends++ })
+    const ended = probe.echo('a').then(() => exited(threads[0]!))
+    await ended
+    expect(logs).toContain('Dispose the worker probeWorkerEntry')
+    expect(ends).toBe(1)
   })
 
   it('does not end a thread whose calls are still open when the idle delay passes', async () => {

@@ -37,12 +37,20 @@ interface Pending {
   thread: Worker
 }
 
+export interface LazyWorkerOptions {
+  thread?: WorkerOptions
+  /** How long after its "idle" report the thread ends. */
+  idleDisposeDelay?: number
+  /** Called each time a thread has ended, for whatever it leaves to clean up. */
+  onThreadEnd?: () => void
+}
+
 export function createLazyWorker<T extends object = WorkerProxy>(
   factory: (options?: WorkerOptions) => Worker,
   signature: WorkerSignature,
   logger: WorkerLogger,
   ExceptionClass: WorkerExceptionClass = Exception as unknown as WorkerExceptionClass,
-  options?: WorkerOptions,
+  { thread: options, idleDisposeDelay = IDLE_DISPOSE_DELAY, onThreadEnd }: LazyWorkerOptions = {},
 ): [proxy: T, dispose: () => void] {
   const name = factory.name
   let thread: Worker | undefined
@@ -75,7 +83,7 @@ export function createLazyWorker<T extends object = WorkerProxy>(
       logger.log(`Dispose the worker ${name}`)
       thread = undefined
       void current.terminate()
-    }, IDLE_DISPOSE_DELAY)
+    }, idleDisposeDelay)
     idleTimer.unref?.()
   }
 
@@ -97,6 +105,7 @@ export function createLazyWorker<T extends object = WorkerProxy>(
       logger.warn(`The worker ${name} crashed`, error)
     })
     created.on('exit', (exitCode) => {
+      onThreadEnd?.()
       if (thread === created) {
         thread = undefined
         cancelIdle()

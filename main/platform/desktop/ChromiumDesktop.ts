@@ -1,12 +1,12 @@
 // The desktop layer over one Chromium process: windows, the request channels of their pages, the
 // pushes back, and the pages' network requests through their sessions.
-import { execFile } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
-import { promisify } from 'node:util'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { bridgeCodec } from './bridgeCodec'
+import { browserMessages } from './browserMessages'
+import { BrowserClosingError, endBrowserProcess, WindowHandOvers } from './browserProcesses'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
 import { refuseBrowserShortcuts } from './browserShortcuts'
 import {
@@ -132,7 +132,6 @@ function screenOf(page: Page): Promise<Rectangle> {
     return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }
   })
 }
-const run = promisify(execFile)
 
 export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly handlers = new Map<string, IpcRequestHandler>()
@@ -197,9 +196,14 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   ready(): Promise<ChromiumProcess> {
+    // A start that goes on after the quit's clean-up would spawn a browser nobody ends.
+    if (this.closing) return Promise.reject(new BrowserClosingError(browserMessages.closing))
     this.started ??= this.start()
     return this.started
   }
+
+  private closing = false
+  private readonly handOvers = new WindowHandOvers()
 
   get isStarted(): boolean {
     return this.started !== undefined
@@ -207,6 +211,13 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
 
   private async start(): Promise<ChromiumProcess> {
     const options = await this.launchOptions()
+    if (this.closing) {
+      void options.spawned?.then(
+        ({ child }) => endBrowserProcess(child),
+        () => {},
+      )
+      throw new BrowserClosingError(browserMessages.closing)
+    }
     const chromium = await launchChromium({ log: (message) => this.logger.log(message), ...options })
     this.launched = options
     this.native = this.nativeHooks(isHeadless(options))
@@ -574,7 +585,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     opened.catch(() => {})
     if (app) {
       // The running browser takes the second start's command line and opens the window itself.
-      await run(executable, appWindowArgs(launched, mark), { timeout: 30_000 })
+      await this.handOvers.run(executable, appWindowArgs(launched, mark), 30_000)
     } else {
       const cdp = await browser.newBrowserCDPSession()
       try {
@@ -634,6 +645,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   async close(): Promise<void> {
+    this.closing = true
+    // Before the browser: a hand-over that outlives it would become a browser of its own.
+    await this.handOvers.end()
     if (!this.started) return
     await this.isolated.close().catch(() => {})
     const chromium = await this.started.catch(() => undefined)

@@ -15,6 +15,9 @@ export const browserMessages = {
   noEndpoint: (file: string, seconds: number) =>
     `Chromium (${file}) started but was not ready within ${seconds} s, and was ended. ` +
     'Check that it runs, or name another browser with TAVRIN_CHROMIUM.',
+  handOverFailed: (file: string, code: string) =>
+    `Chromium (${file}) could not open the window: it exited with ${code}`,
+  closing: 'The browser is closing with the launcher; nothing more opens in it',
   endingLeftBrowser: (pid: number) => `Ending the browser (pid ${pid}) that an earlier run left on the profile`,
   removedStaleLocks: (names: readonly string[]) => `Removed the stale profile locks ${names.join(', ')}`,
 } as const

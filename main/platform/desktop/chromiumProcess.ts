@@ -1,13 +1,14 @@
 // Starts the one Chromium process that shows every window, and attaches the driver to it.
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
-import { WINDOW_CLASS } from './windowClass'
+import { endBrowserProcess, spawnBrowserProcess } from './browserProcesses'
 import { recoverProfile } from './profileRecovery'
+import { WINDOW_CLASS } from './windowClass'
 
 const require = createRequire(import.meta.url)
 
@@ -197,7 +198,9 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
   const executable = findChromium(options.executablePath)
   await recoverProfile(options.userDataDir, { log: options.log })
   // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
-  const child = spawn(executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
+  const child = spawnBrowserProcess(executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  })
   const endpoint = waitForEndpoint(child, executable, options.endpointTimeoutMs ?? ENDPOINT_TIMEOUT_MS)
   // The driver is large: it loads while the browser starts, not after. Through require: the module
   // loader's way into a CommonJS package keeps a second copy of its sources, and is slower.
@@ -210,10 +213,6 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
   endpoint.catch(() => {})
   driver.catch(() => {})
   connected.catch(() => {})
-  // A normal exit ends the browser at once; a kill ends it through the pipe.
-  const killOnExit = () => child.kill()
-  process.once('exit', killOnExit)
-  child.once('exit', () => process.off('exit', killOnExit))
   return { child, executable, endpoint, driver, connected }
 }
 
@@ -229,10 +228,6 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     child.kill()
     throw e
   }
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve()
-    else child.once('exit', () => resolve())
-  })
   return {
     child,
     executable,
@@ -241,8 +236,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     context: browser.contexts()[0],
     async close() {
       await browser.close().catch(() => {})
-      child.kill()
-      await exited
+      await endBrowserProcess(child)
     },
   }
 }
