@@ -1,5 +1,8 @@
 import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
+import { loadScaled } from './test/loadFactor'
+
+// The time-outs follow the machine's load at start (measured once, handed to every worker).
 
 export default defineConfig({
   test: {
@@ -12,10 +15,10 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     exclude: ['**/node_modules/**', '**/*.slow.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: loadScaled(30_000),
+    hookTimeout: loadScaled(30_000),
     // A poll that holds at once still ends at once; the margin is for a loaded machine's browsers and JVMs.
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: loadScaled(15_000) } },
     pool: 'forks',
     // Many files start a launcher, a browser, a JVM or an X server: half the cores leaves them room.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),

@@ -1,15 +1,16 @@
-// Real processes, JVMs and browsers start slowly when the whole suite runs at once: give every
-// vi.waitFor a margin that a loaded machine needs, unless a test sets its own time-out.
+// Real processes, JVMs and browsers start slowly when the whole suite runs at once: every
+// vi.waitFor gets a margin that a loaded machine needs, and its own time-out stretches with the
+// run's load factor as well.
 import { vi } from 'vitest'
+import { loadScaled } from './loadFactor'
 
 const waitFor = vi.waitFor.bind(vi)
 const LOADED_MACHINE_TIMEOUT = 15_000
 
-vi.waitFor = ((callback, options) =>
-  waitFor(
-    callback,
-    typeof options === 'number' ? options : { timeout: LOADED_MACHINE_TIMEOUT, ...options },
-  )) as typeof vi.waitFor
+vi.waitFor = ((callback, options) => {
+  const timeout = typeof options === 'number' ? options : (options?.timeout ?? LOADED_MACHINE_TIMEOUT)
+  return waitFor(callback, { ...(typeof options === 'object' ? options : {}), timeout: loadScaled(timeout) })
+}) as typeof vi.waitFor
 
 // Launchers that tests start must never search the real LAN for a router: the start-up discovery
 // sends multicast on every interface. The variable overrides the setting in every child.

@@ -552,7 +552,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const launched = this.launched
     const app = launched && !isHeadless(launched)
     const mark = app ? `data:text/html,<!--window-${++windowMarks}-->` : `about:blank#window-${++windowMarks}`
-    const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 60_000 })
+    // Waited for as long as the browser lives: a loaded machine's browser can be slower than any deadline.
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 0 })
     // The browser may close first (quit during start-up); the failure then comes from below.
     opened.catch(() => {})
     if (app) {
