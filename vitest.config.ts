@@ -23,7 +23,7 @@ export default defineConfig({
     // Many files start a launcher, a browser, a JVM or an X server: half the cores leaves them room.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     setupFiles: ['test/setup.ts'],
-    globalSetup: ['test/requirePrerequisites.ts', 'test/buildPages.ts'],
+    globalSetup: ['test/requirePrerequisites.ts', 'test/buildPages.ts', 'test/endLeftProcesses.ts'],
     // The kit's modules import their style sheets; Vite's transform lets page code load in Node.
     server: { deps: { inline: ['vuetify'] } },
   },

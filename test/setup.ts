@@ -1,7 +1,9 @@
 // Real processes, JVMs and browsers start slowly when the whole suite runs at once: every
 // vi.waitFor gets a margin that a loaded machine needs, and its own time-out stretches with the
 // run's load factor as well.
-import { vi } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { afterAll, vi } from 'vitest'
+import { describeLeft, endMarked, FILE_MARK } from './leftProcesses'
 import { loadScaled } from './loadFactor'
 
 const waitFor = vi.waitFor.bind(vi)
@@ -15,3 +17,12 @@ vi.waitFor = ((callback, options) => {
 // Launchers that tests start must never search the real LAN for a router: the start-up discovery
 // sends multicast on every interface. The variable overrides the setting in every child.
 process.env.TAVRIN_UPNP_DISCOVERY = 'off'
+
+// Everything the file starts carries its mark; registered first, this runs after the file's own
+// afterAll hooks, pass or fail (a failed beforeAll included), and ends what they left running.
+const fileMark = randomUUID()
+process.env[FILE_MARK] = fileMark
+afterAll(async () => {
+  const left = await endMarked(FILE_MARK, fileMark)
+  if (left.length > 0) console.warn(`Ended what the test file left running:\n${describeLeft(left)}`)
+})

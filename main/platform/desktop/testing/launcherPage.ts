@@ -64,20 +64,26 @@ export async function startLauncherPage(
   // A caller whose wait below fails can still stop the launcher.
   options.started?.(child)
   let attached = browser
-  // The launcher says when its main window's first page is in; only then is there a page to find.
-  await untilMainWindowReady(child, loadScaled(MAIN_WINDOW_WAIT_MS))
-  const page = await vi.waitFor(
-    async () => {
-      const found = await attachMainPage(appData, attached)
-      attached = found.browser
-      const main = found.page
-      if (!main) throw new Error('no main window page in the browser')
-      await ready(main)
-      return main
-    },
-    { interval: 200, ...(options.readyTimeoutMs ? { timeout: options.readyTimeoutMs } : {}) },
-  )
-  return { child, browser: attached as Browser, page }
+  try {
+    // The launcher says when its main window's first page is in; only then is there a page to find.
+    await untilMainWindowReady(child, loadScaled(MAIN_WINDOW_WAIT_MS))
+    const page = await vi.waitFor(
+      async () => {
+        const found = await attachMainPage(appData, attached)
+        attached = found.browser
+        const main = found.page
+        if (!main) throw new Error('no main window page in the browser')
+        await ready(main)
+        return main
+      },
+      { interval: 200, ...(options.readyTimeoutMs ? { timeout: options.readyTimeoutMs } : {}) },
+    )
+    return { child, browser: attached as Browser, page }
+  } catch (error) {
+    // Whatever the caller does next, the launcher and its browser end with the failed start.
+    await stopLauncherPage({ child, browser: attached })
+    throw error
+  }
 }
 
 /** Detaches from the browser and ends the launcher (SIGTERM, then SIGKILL), waiting for it to exit. */
