@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { promisify } from 'node:util'
 import { writeFileAtomic } from '@tavrin/atomic-file'
+import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { bridgeCodec } from './bridgeCodec'
 import { BridgeSockets, type SocketOffer } from './bridgeSockets'
@@ -215,6 +216,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       pages: this.bridgePages,
       socketChannel: SOCKET_CHANNEL,
       bindingChannels: [WINDOW_OPEN_CHANNEL],
+      readyEvent: BRIDGE_READY_EVENT,
     }
     this.sockets = await this.openSockets(chromium.browser)
     await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
