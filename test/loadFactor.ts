@@ -41,11 +41,10 @@ export function loadScaled(ms: number): number {
 }
 
 /**
- * Test workers: half of the cores the load leaves idle, at least 2 and at most half of all cores.
- * Every file that starts a launcher also starts a browser (and often a JVM), so a worker is worth
- * about two busy cores.
+ * Test workers: half the cores on an idle machine, divided by the load factor, at least 2. Every
+ * file that starts a launcher also starts a browser (and often a JVM), so a worker is worth about
+ * two busy cores, and a core the machine's other work holds is not there for it.
  */
 export function workerCount(load: number, cores: number): number {
-  const idle = Math.max(0, cores - load)
-  return Math.max(2, Math.min(Math.floor(cores / 2), Math.floor(idle / 2)))
+  return Math.max(2, Math.floor(cores / (2 * loadFactorOf(load, cores))))
 }
