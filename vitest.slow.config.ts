@@ -9,6 +9,6 @@ export default defineConfig({
     hookTimeout: 600_000,
     pool: 'forks',
     setupFiles: ['test/setup.ts'],
-    globalSetup: ['test/requirePrerequisites.ts'],
+    globalSetup: ['test/requirePrerequisites.ts', 'test/endLeftProcesses.ts'],
   },
 })

@@ -1,16 +1,28 @@
-// Real processes, JVMs and browsers start slowly when the whole suite runs at once: give every
-// vi.waitFor a margin that a loaded machine needs, unless a test sets its own time-out.
-import { vi } from 'vitest'
+// Real processes, JVMs and browsers start slowly when the whole suite runs at once: every
+// vi.waitFor gets a margin that a loaded machine needs, and its own time-out stretches with the
+// run's load factor as well.
+import { randomUUID } from 'node:crypto'
+import { afterAll, vi } from 'vitest'
+import { describeLeft, endMarked, FILE_MARK } from './leftProcesses'
+import { loadScaled } from './loadFactor'
 
 const waitFor = vi.waitFor.bind(vi)
 const LOADED_MACHINE_TIMEOUT = 15_000
 
-vi.waitFor = ((callback, options) =>
-  waitFor(
-    callback,
-    typeof options === 'number' ? options : { timeout: LOADED_MACHINE_TIMEOUT, ...options },
-  )) as typeof vi.waitFor
+vi.waitFor = ((callback, options) => {
+  const timeout = typeof options === 'number' ? options : (options?.timeout ?? LOADED_MACHINE_TIMEOUT)
+  return waitFor(callback, { ...(typeof options === 'object' ? options : {}), timeout: loadScaled(timeout) })
+}) as typeof vi.waitFor
 
 // Launchers that tests start must never search the real LAN for a router: the start-up discovery
 // sends multicast on every interface. The variable overrides the setting in every child.
 process.env.TAVRIN_UPNP_DISCOVERY = 'off'
+
+// Everything the file starts carries its mark; registered first, this runs after the file's own
+// afterAll hooks, pass or fail (a failed beforeAll included), and ends what they left running.
+const fileMark = randomUUID()
+process.env[FILE_MARK] = fileMark
+afterAll(async () => {
+  const left = await endMarked(FILE_MARK, fileMark)
+  if (left.length > 0) console.warn(`Ended what the test file left running:\n${describeLeft(left)}`)
+})

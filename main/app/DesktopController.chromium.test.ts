@@ -70,6 +70,8 @@ const shellAnswer = { pending: createPromiseSignal<boolean>() }
 const stall = { reached: createPromiseSignal<void>(), release: createPromiseSignal<void>() }
 const requests: string[] = []
 const booted: unknown[] = []
+const windowReady: unknown[][] = []
+const slow = { reached: createPromiseSignal<void>(), release: createPromiseSignal<void>() }
 const appLog: string[] = []
 
 /** Another site, which the layer's page session answers as the network would. */
@@ -83,6 +85,7 @@ beforeAll(async () => {
   )
   const events = new EventEmitter()
   events.on('app-booted', (m) => booted.push(m))
+  events.on('main-window-ready', (...args) => windowReady.push(args))
   const logger = silentLogger
   const host = createControllerTestHost(dir, {
     shell: {
@@ -100,6 +103,10 @@ beforeAll(async () => {
       stall.reached.resolve()
       await stall.release.promise
     }
+    if (req.url?.includes('slow')) {
+      slow.reached.resolve()
+      await slow.release.promise
+    }
     res.setHeader('content-type', 'text/html')
     res.end('<p>loopback</p>')
   })
@@ -115,7 +122,7 @@ beforeAll(async () => {
     getSession: (address: string) => ({
       async handleRequest(request: Parameters<ReturnType<SessionRegistry['getSession']>['handleRequest']>[0]) {
         // Left to the browser: it fetches from the loopback server below, which holds it.
-        if (request.url.includes('stall')) return undefined
+        if (/stall|slow/.test(request.url)) return undefined
         if (request.url === ELSEWHERE)
           return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>another site</p>' }
         return registry.getSession(address).handleRequest(request)
@@ -132,6 +139,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   stall.release.resolve()
+  slow.release.resolve()
   gate.open.resolve()
   shellAnswer.pending.resolve(false)
   await desktop?.close()
@@ -146,6 +154,8 @@ describe('the main window', () => {
   it('opens at its stored geometry and announces the boot', async () => {
     expect(controller.mainWin?.getBounds()).toEqual({ x: 30, y: 40, width: 1000, height: 700 })
     expect(booted).toEqual([builtin])
+    // The word a start prints for scripts and tests that wait for its window.
+    expect(windowReady).toEqual([['http://launcher/', true]])
     expect(appLog.filter((line) => line.startsWith('Process id='))).toHaveLength(1)
     expect(await page.evaluate(() => Object.keys(globalThis).filter((k) => k === 'serviceChannels'))).toEqual([])
     expect(await page.evaluate(() => typeof (globalThis as unknown as PageScope).multiplayerNetworkDiagnostics)).toBe(
@@ -265,6 +275,27 @@ describe('sender trust', () => {
     shellAnswer.pending.resolve(false)
     await vi.waitFor(() => expect(refused.isClosed()).toBe(true))
     expect(desktop.getAllWindows().map((w) => w.page.url())).toEqual(['http://launcher/', 'http://launcher/?tab=2'])
+  })
+
+  it('loads a first page that takes longer than any default deadline, and is ready to show after it', async () => {
+    const before = desktop.getAllWindows().length
+    const window = await desktop.createWindow({ title: 'slow', width: 800, height: 600 })
+    const ready = vi.fn()
+    window.once('ready-to-show', ready)
+    // As a loaded machine's browser can be: slower than the driver's own navigation deadline.
+    window.page.context().setDefaultNavigationTimeout(300)
+    try {
+      const loaded = window.loadURL('http://launcher/?slow=1')
+      await slow.reached.promise
+      await new Promise((resolve) => setTimeout(resolve, 1_000))
+      slow.release.resolve()
+      await loaded
+    } finally {
+      window.page.context().setDefaultNavigationTimeout(30_000)
+      window.close()
+    }
+    expect(ready).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(desktop.getAllWindows()).toHaveLength(before))
   })
 
   it('gives a window the size, place and minimum that the page asked for, and the default size otherwise', async () => {

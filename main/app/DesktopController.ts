@@ -44,6 +44,7 @@ export interface ControllerHost {
   }
   getLogger(tag: string, destination?: string): Logger
   emit(event: 'app-booted', manifest: AppManifest): unknown
+  emit(event: 'main-window-ready', url: string, shown: boolean): unknown
   emit(event: 'microsoft-auth-telemetry', payload: Record<string, unknown>): unknown
   /** "second-instance", and "app-booted" with the manifest. */
   on?(event: 'second-instance' | 'app-booted', listener: (...args: never[]) => void): unknown
@@ -295,6 +296,7 @@ export class DesktopController implements SaveDialogHost {
         // the browser showed the new window by itself; a deferred one stays out of sight until asked for
         window.hide()
       }
+      this.app.emit('main-window-ready', window.webContents.getURL(), !this.app.deferredWindowOpen)
     })
     this.guard(window)
     this.networkDiagnostics.attach(window)

@@ -52,6 +52,8 @@ export interface HostEvents {
   'window-all-closed': []
   'second-instance': [argv: string[], line?: HandedOffLine]
   'app-booted': [manifest: AppManifest]
+  /** The main window's first page is in; `shown` is false for a start that keeps it out of sight. */
+  'main-window-ready': [url: string, shown: boolean]
   'service-call-end': [service: string, method: string, duration: number, success: boolean, failure?: string]
   'service-state-init': [id: string]
   'download-performance': [payload: Record<string, unknown>]

@@ -13,6 +13,7 @@ import { addYggdrasilRoot } from '../../test/fake-services/yggdrasil'
 import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { callService, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { loadScaled } from '../../test/loadFactor'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const temp = tempFolders()
@@ -38,7 +39,7 @@ beforeAll(async () => {
   child = started.child
   browser = started.browser
   page = started.page
-  page.setDefaultTimeout(10_000)
+  page.setDefaultTimeout(loadScaled(10_000))
   await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
   await page.reload()
   await page.waitForSelector('.tavrin-app')

@@ -13,6 +13,7 @@ import { tempFolders } from '../infra/testing'
 import { type LauncherPage, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { windowMapState } from '../platform/desktop/testing/windowMapState'
 import { startXServer } from '../platform/desktop/testing/xServer'
+import { loadScaled } from '../../test/loadFactor'
 
 /** Polls long enough for a loaded machine. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 })
@@ -49,7 +50,7 @@ async function start(dir: string, home: string, lang: string, x11?: NodeJS.Proce
     { ...x11, HOME: home, LC_ALL: lang },
     { window: x11 !== undefined },
   )
-  running.page?.setDefaultTimeout(10_000)
+  running.page?.setDefaultTimeout(loadScaled(10_000))
   return running.page as Page
 }
 

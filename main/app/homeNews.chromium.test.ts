@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTavrinServices, type TavrinServices } from '../../test/fake-services/tavrin'
 import { useLoopbackServices } from '../infra/testing/process'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { loadScaled } from '../../test/loadFactor'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -31,7 +32,7 @@ const go = (page: Page, path: string) =>
 describe('the product pages over the real model', () => {
   it('show the failed first refresh, fill in on Retry, and keep the cards when a later refresh fails', async () => {
     const page = launcher.page
-    page.setDefaultTimeout(15_000)
+    page.setDefaultTimeout(loadScaled(15_000))
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await page.reload()
     await go(page, '/')

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { loadScaled } from '../../test/loadFactor'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const temp = tempFolders()
@@ -41,8 +42,8 @@ beforeAll(async () => {
   browser = started.browser
   page = started.page
   page.on('console', (message) => consoleLines.push(message.text()))
-  page.setDefaultTimeout(8000)
-}, 60_000)
+  page.setDefaultTimeout(loadScaled(8000))
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await stopLauncherPage({ child, browser })

@@ -10,6 +10,7 @@ import { testPageConfig } from '../../renderer/shell/services/testing/testPageCo
 import { buildAndServeTestPage, launchTestBrowser, type ServedTestPage } from '../../test/testPages'
 import { ServerStatusService } from '../multiplayer/ServerStatusService'
 import { createFakeServiceHost } from '../service/testing/fakeServiceHost'
+import { loadScaled } from '../../test/loadFactor'
 
 type Handler = (...args: unknown[]) => unknown
 let served: ServedTestPage
@@ -77,7 +78,7 @@ async function open(path: string, values: Record<string, unknown> = {}): Promise
   await page.goto(`${served.url}?path=${encodeURIComponent(path)}`)
   await page.waitForSelector('.tavrin-page')
   await set(values)
-  page.setDefaultTimeout(8000)
+  page.setDefaultTimeout(loadScaled(8000))
   return page
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../platform/desktop/testing/launcherPage'
 import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
 import { makeOpensslP256Key, type OpensslKey, sha512Base64, signedRecord } from './selfUpdate/testing/releaseSigning'
+import { loadScaled } from '../../test/loadFactor'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -54,7 +55,7 @@ beforeAll(async () => {
     { entry: 'main/app/testing/packagedLauncher.ts' },
   )
   page = started.page
-  page.setDefaultTimeout(10_000)
+  page.setDefaultTimeout(loadScaled(10_000))
   await openSettingsTab(page, 'launcherSettings')
   await page.waitForSelector('.setting-update')
 }, 90_000)

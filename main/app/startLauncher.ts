@@ -7,6 +7,7 @@ import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { type EarlyStart, earlyStartMessages } from './earlyStart'
+import { mainWindowMessages } from './mainWindowMessages'
 import { definedPlugins } from './plugins'
 import { resolveTypedPath } from '../util/typedPath'
 import { typingFolder } from '../util/typingFolder'
@@ -43,6 +44,7 @@ export function startLauncher(
       (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
     )
   }
+  app.on('main-window-ready', (url, shown) => process.stdout.write(`${mainWindowMessages.ready(url, shown)}\n`))
   app.start().catch((e: unknown) => {
     if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
     // Without a browser nothing can be shown: one plain line, and the process ends.

@@ -7,6 +7,7 @@ import 'vuetify/styles'
 import './kit/materialIcons.css'
 import './kit/surfaces.css'
 import './main.css'
+import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import { type App as VueApp, createApp } from 'vue'
 import { AppRoot } from './boot/AppRoot'
 import { createAppErrorHandler, createWarnHandler, type RecoveryHost } from './boot/appErrorHandler'
@@ -44,13 +45,19 @@ const recovery: RecoveryHost = {
   },
 }
 
-setTelemetryLocaleSource(() => rendererI18n.global.locale.value)
-app = createApp(AppRoot)
-app.use(rendererI18n)
-app.use(uiKit)
-app.use(createAppRouter())
-app.component('TextComponent', TextComponent)
-app.directive('shared-tooltip', vSharedTooltip)
-app.config.warnHandler = createWarnHandler(recovery)
-app.config.errorHandler = createAppErrorHandler(recovery)
-app.mount('#app')
+/** Mounts the page once its bridge is in place: at once in a window the launcher opened itself. */
+function mount(): void {
+  setTelemetryLocaleSource(() => rendererI18n.global.locale.value)
+  app = createApp(AppRoot)
+  app.use(rendererI18n)
+  app.use(uiKit)
+  app.use(createAppRouter())
+  app.component('TextComponent', TextComponent)
+  app.directive('shared-tooltip', vSharedTooltip)
+  app.config.warnHandler = createWarnHandler(recovery)
+  app.config.errorHandler = createAppErrorHandler(recovery)
+  app.mount('#app')
+}
+
+if ('serviceChannels' in globalThis) mount()
+else globalThis.addEventListener(BRIDGE_READY_EVENT, mount, { once: true })

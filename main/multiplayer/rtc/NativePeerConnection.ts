@@ -53,9 +53,6 @@ function normalized(info: SelectedCandidateInfo): NormalizedCandidate {
   }
 }
 
-/** How long "connected" waits for the data channel association before it is announced anyway. */
-const CHANNELS_READY_WAIT_MS = 5_000
-
 export class NativePeerConnection extends RtcConnectionEvents implements RtcPeerConnection {
   // The last states announced by an event; `signalingState` reads the engine itself, since its
   // change events arrive a turn after the call that caused them.
@@ -69,7 +66,8 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   private closed = false
   /** Whether a data channel has opened on the association (see `holdConnected`). */
   private channelsReady = false
-  private connectedHold: ReturnType<typeof setTimeout> | undefined
+  /** "connected" came from the engine and waits for the association (see `holdConnected`). */
+  private connectedHeld = false
   /** Candidate lines already handed out, each under the ICE user name it was gathered for. */
   private readonly emitted = new Set<string>()
 
@@ -338,20 +336,21 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   }
 
   /**
-   * The engine says "connected" once DTLS is up, before the data channel association is. A channel
+   * The engine may say "connected" before a channel has opened on the association. A channel
    * created in between on a connection that already has one waiting can reach the other side ahead
-   * of it, and then neither opens: so "connected" is held back until a channel opens (or the
-   * other side's arrives), or at most CHANNELS_READY_WAIT_MS.
+   * of it, and then neither opens: so "connected" is held back until a channel opens (or the other
+   * side's arrives). No deadline: on a loaded machine the first channel's open can follow by many
+   * seconds (a lost packet waits out its retransmission), and announcing "connected" before it let
+   * exactly that early channel through. A connection that never carries one ends as the engine
+   * reports it, failed or closed.
    */
   private holdConnected(): void {
-    if (this.connectedHold) return
-    this.connectedHold = setTimeout(() => this.markChannelsReady(), CHANNELS_READY_WAIT_MS)
+    this.connectedHeld = true
   }
 
   private releaseConnected(announce: boolean): void {
-    if (!this.connectedHold) return
-    clearTimeout(this.connectedHold)
-    this.connectedHold = undefined
+    if (!this.connectedHeld) return
+    this.connectedHeld = false
     if (announce && !this.closed) this.update('connectionState', 'connected', 'connectionstatechange')
   }
 

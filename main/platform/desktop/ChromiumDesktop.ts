@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events'
 import { Readable } from 'node:stream'
 import { writeFileAtomic } from '@tavrin/atomic-file'
+import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { bridgeCodec } from './bridgeCodec'
 import { browserMessages } from './browserMessages'
@@ -229,6 +230,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       pages: this.bridgePages,
       socketChannel: SOCKET_CHANNEL,
       bindingChannels: [WINDOW_OPEN_CHANNEL],
+      readyEvent: BRIDGE_READY_EVENT,
     }
     this.sockets = await this.openSockets(chromium.browser)
     await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
@@ -580,7 +582,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const launched = this.launched
     const app = launched && !isHeadless(launched)
     const mark = app ? `data:text/html,<!--window-${++windowMarks}-->` : `about:blank#window-${++windowMarks}`
-    const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 60_000 })
+    // Waited for as long as the browser lives: a loaded machine's browser can be slower than any deadline.
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 0 })
     // The browser may close first (quit during start-up); the failure then comes from below.
     opened.catch(() => {})
     if (app) {

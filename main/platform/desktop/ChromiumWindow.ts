@@ -352,7 +352,9 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'domcontentloaded' })
+    // No deadline: a loaded machine's browser may take longer than any fixed one, and a window
+    // whose load "failed" that way would never be shown. A closed page or browser still ends it.
+    await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 })
     this.emit('ready-to-show')
   }
 

@@ -19,6 +19,8 @@ export interface PageBridgeOptions {
   socketChannel?: string
   /** Requests that keep to the binding: their order with the browser's own events matters. */
   bindingChannels?: string[]
+  /** Sent on the window once the objects are in place. */
+  readyEvent?: string
 }
 
 /** The objects the bridge installs, in this order. */
@@ -650,6 +652,7 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   for (const name of names) {
     Object.defineProperty(globalThis, name, { value: Object.freeze(objects[name]), enumerable: false })
   }
+  if (options.readyEvent) globalThis.dispatchEvent(new Event(options.readyEvent))
   if (globalThis.top === globalThis.self) {
     globalThis.addEventListener('resize', () => fire('__window-geometry'))
     // App windows honour no drag regions of their own: a press on one moves the window by the

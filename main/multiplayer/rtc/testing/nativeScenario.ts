@@ -178,23 +178,10 @@ async function engine(): Promise<void> {
 async function channelsRightAfterConnect(first: PeerConnectionProvider, second: PeerConnectionProvider) {
   let opened = 0
   for (let i = 0; i < 20; i++) {
-    let a = first.createPeerConnection({})
-    let b = second.createPeerConnection({})
+    const a = first.createPeerConnection({})
+    const b = second.createPeerConnection({})
     a.createDataChannel('metadata')
-    // On a machine loaded far past its cores the engine's own DTLS handshake fails now and then
-    // ("connection failed", both descriptions right); what is checked here is the channels once
-    // connected, so such a pair is made again, once.
-    try {
-      await connectPeers(a, b)
-    } catch (e) {
-      if ((e as Error).message !== 'connection failed') throw e
-      a.close()
-      b.close()
-      a = first.createPeerConnection({})
-      b = second.createPeerConnection({})
-      a.createDataChannel('metadata')
-      await connectPeers(a, b)
-    }
+    await connectPeers(a, b)
     const pair = openChannelPair(a, b, 'bytes')
     const late = new Promise<undefined>((r) => setTimeout(() => r(undefined), 5_000))
     if (await Promise.race([pair, late])) opened++

@@ -5,7 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { stopLeftRunning } from '../../../infra/stopLauncher'
-import { attachMainPage } from './mainPage'
+import { loadScaled } from '../../../../test/loadFactor'
+import { attachMainPage, untilMainWindowReady } from './mainPage'
 
 export type DriverRequest =
   | { id: number; op: 'start'; appData: string; renderer: string; env: Record<string, string> }
@@ -56,9 +57,11 @@ async function start(appData: string, renderer: string, env: Record<string, stri
   child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window', '--app-data', appData], {
     cwd: root,
     env: { ...base, ...env, TAVRIN_RENDERER_ROOT: renderer },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   })
-  page = await poll('the main window page', 60_000, async () => {
+  // The launcher says when its main window's first page is in; only then is there a page to find.
+  await untilMainWindowReady(child, loadScaled(60_000))
+  page = await poll('the main window page', loadScaled(15_000), async () => {
     const found = await attachMainPage(appData, browser)
     browser = found.browser
     const main = found.page

@@ -4,7 +4,12 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { vi } from 'vitest'
-import { attachMainPage } from './mainPage'
+import { loadScaled } from '../../../../test/loadFactor'
+import { stopLeftRunning } from '../../../infra/stopLauncher'
+import { attachMainPage, untilMainWindowReady } from './mainPage'
+
+/** How long an idle machine's launcher may take to show its main window, before the load factor. */
+const MAIN_WINDOW_WAIT_MS = 40_000
 
 export interface PageBridge {
   serviceChannels: { open(key: string): { call(method: string, ...args: unknown[]): Promise<unknown> } }
@@ -38,7 +43,14 @@ export async function startLauncherPage(
   ready: (page: Page) => Promise<unknown>,
   browser?: Browser,
   env: NodeJS.ProcessEnv = {},
-  options: { window?: boolean; started?: (child: ChildProcess) => void; preload?: string[]; entry?: string } = {},
+  options: {
+    window?: boolean
+    started?: (child: ChildProcess) => void
+    preload?: string[]
+    entry?: string
+    /** How long `ready` may keep failing once the page is there (before the load factor). */
+    readyTimeoutMs?: number
+  } = {},
 ): Promise<LauncherPage> {
   const windowArgs = options.window ? [] : ['--no-window']
   const preload = (options.preload ?? []).flatMap((module) => ['--import', module])
@@ -47,32 +59,35 @@ export async function startLauncherPage(
   const child = spawn(process.execPath, args, {
     cwd: join(import.meta.dirname, '../../../..'),
     env: { ...process.env, ...env, TAVRIN_RENDERER_ROOT: renderer },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   })
   // A caller whose wait below fails can still stop the launcher.
   options.started?.(child)
   let attached = browser
-  const page = await vi.waitFor(
-    async () => {
-      const found = await attachMainPage(appData, attached)
-      attached = found.browser
-      const main = found.page
-      if (!main) throw new Error('no main window yet')
-      await ready(main)
-      return main
-    },
-    { timeout: 40_000, interval: 200 },
-  )
-  return { child, browser: attached as Browser, page }
+  try {
+    // The launcher says when its main window's first page is in; only then is there a page to find.
+    await untilMainWindowReady(child, loadScaled(MAIN_WINDOW_WAIT_MS))
+    const page = await vi.waitFor(
+      async () => {
+        const found = await attachMainPage(appData, attached)
+        attached = found.browser
+        const main = found.page
+        if (!main) throw new Error('no main window page in the browser')
+        await ready(main)
+        return main
+      },
+      { interval: 200, ...(options.readyTimeoutMs ? { timeout: options.readyTimeoutMs } : {}) },
+    )
+    return { child, browser: attached as Browser, page }
+  } catch (error) {
+    // Whatever the caller does next, the launcher and its browser end with the failed start.
+    await stopLauncherPage({ child, browser: attached })
+    throw error
+  }
 }
 
-/** Detaches from the browser and ends the launcher with SIGTERM, waiting for it to exit. */
+/** Detaches from the browser and ends the launcher (SIGTERM, then SIGKILL), waiting for it to exit. */
 export async function stopLauncherPage(started: Partial<Pick<LauncherPage, 'child' | 'browser'>>): Promise<void> {
   await started.browser?.close().catch(() => {})
-  const { child } = started
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
-  }
+  await stopLeftRunning(started.child)
 }

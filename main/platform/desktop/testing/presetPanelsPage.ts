@@ -21,6 +21,7 @@ import { callService, type LauncherPage, type PageBridge, startLauncherPage, sto
 import { startXServer, type TestXServer } from './xServer'
 import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tavrin/testing/releaseBuilder'
 import { type ServiceCalls, serviceCalls, serviceProbeModule } from '../../../tavrin/testing/serviceCalls'
+import { loadScaled } from '../../../../test/loadFactor'
 
 export const MINECRAFT = '26.3'
 export const LOADER = '0.16.10'
@@ -171,7 +172,7 @@ export function usePanelsLauncher(
       },
     )
     context.page = context.started.page
-    context.page.setDefaultTimeout(15_000)
+    context.page.setDefaultTimeout(loadScaled(15_000))
     await context.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await context.page.reload()
     await context.page.waitForSelector(ready)

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { tempFolders } from '../../../infra/testing'
 import { type LauncherPage, startLauncherPage, stopLauncherPage } from './launcherPage'
+import { loadScaled } from '../../../../test/loadFactor'
 
 /** Registers `folder` as the launcher's only instance, a Fabric 1.20.1 one. */
 export async function registerFabricInstance(appData: string, folder: string): Promise<void> {
@@ -79,7 +80,7 @@ export async function startModelsPage(
     undefined,
     env,
   )
-  started.page.setDefaultTimeout(8000)
+  started.page.setDefaultTimeout(loadScaled(8000))
   await exposeRootModels(started.page)
   return started
 }

@@ -1,0 +1,50 @@
+// How much the machine's own load slows the launchers, browsers, JVMs and X servers that tests
+// start. It is measured once, when the run starts, and handed to every worker and helper through
+// the environment, so all waits of one run stretch alike and a busy machine does not miss them.
+import { readFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
+
+const HANDED = 'TAVRIN_TEST_LOAD_FACTOR'
+
+/** Runnable processes on the machine: the larger of the last minute's average and the count now. */
+export function machineLoad(): number {
+  const average = loadavg()[0]
+  try {
+    // "0.50 0.60 0.28 3/268 8419": the fourth field counts those runnable now, this process included.
+    const now = Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[3]?.split('/')[0]) - 1
+    return Math.max(average, Number.isFinite(now) ? now : 0)
+  } catch {
+    return average
+  }
+}
+
+/**
+ * 1 on an idle machine; with every core busy a started process gets about half a core, so twice
+ * as long; and so on with the runnable processes per core.
+ */
+export function loadFactorOf(load: number, cores: number): number {
+  return Math.round((1 + Math.max(0, load) / cores) * 100) / 100
+}
+
+/** The run's load factor: the one handed down, else measured now and handed to what starts next. */
+export function loadFactor(): number {
+  const handed = Number(process.env[HANDED])
+  if (handed >= 1) return handed
+  const factor = loadFactorOf(machineLoad(), availableParallelism())
+  process.env[HANDED] = String(factor)
+  return factor
+}
+
+/** A time-out for a wait on a real process, browser or JVM, stretched by the run's load factor. */
+export function loadScaled(ms: number): number {
+  return Math.round(ms * loadFactor())
+}
+
+/**
+ * Test workers: half the cores on an idle machine, divided by the load factor, at least 2. Every
+ * file that starts a launcher also starts a browser (and often a JVM), so a worker is worth about
+ * two busy cores, and a core the machine's other work holds is not there for it.
+ */
+export function workerCount(load: number, cores: number): number {
+  return Math.max(2, Math.floor(cores / (2 * loadFactorOf(load, cores))))
+}
