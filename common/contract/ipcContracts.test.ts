@@ -181,7 +181,7 @@ describe('contract tables', () => {
     )
     expect(counts).toEqual(methodsPerService)
     expect(Object.keys(counts)).toHaveLength(46)
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(450)
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(451)
   })
 
   it('hold the 87 named schemas under their own names', () => {
