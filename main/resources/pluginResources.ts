@@ -36,21 +36,15 @@ export const resourceWorkerEntry = function CPUWorker(options?: WorkerOptions) {
 
 /**
  * A scan of a large library leaves tens of megabytes in the thread (its heap, its buffers, the
- * allocator's arenas): it ends soon after the scan, and a later request starts it again. What the
- * allocator kept of the scan is handed back as it ends.
+ * allocator's arenas): what the allocator kept of it is handed back as the idle thread ends.
  */
-export const RESOURCE_WORKER_IDLE_DELAY = 5_000
-
 export function createResourceWorker(logger: { log(m: unknown): void; warn(m: unknown): void }) {
   return createLazyWorker<ResourceWorker>(
     resourceWorkerEntry,
     { methods: RESOURCE_WORKER_METHODS },
     logger,
     undefined,
-    {
-      idleDisposeDelay: RESOURCE_WORKER_IDLE_DELAY,
-      onThreadEnd: () => trimAllocator(logger),
-    },
+    { onThreadEnd: () => trimAllocator(logger) },
   )
 }
 
