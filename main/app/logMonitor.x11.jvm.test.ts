@@ -145,7 +145,7 @@ describe('the log monitor of running games', () => {
     )
     expect(row('onerror=')).toContain(`<img src=x onerror="document.title='pwned'">`)
     expect(await monitor.locator('.log-row img').count()).toBe(0)
-    expect(await monitor.title()).toBe('Tavrin Launcher')
+    expect(await monitor.title()).toBe('Vantrel Monitor')
     const xml = monitor.locator('.log-row', { hasText: 'An XML event' })
     expect(await xml.locator('.log-row__badge').textContent()).toBe('INFO')
     expect(await xml.evaluate((e) => (e as HTMLElement).style.color)).toBe('')

@@ -82,7 +82,7 @@ describe('the log monitor page', () => {
     await expect.poll(() => page.locator('.v-tab').allInnerTexts()).toEqual(['MINECRAFT 7', 'MINECRAFT 42'])
     await expect.poll(rows).toEqual([expect.stringContaining('<img src=x onerror=')])
     expect(await page.locator('.log-row img').count()).toBe(0)
-    expect(await page.title()).toBe('Tavrin Launcher')
+    expect(await page.title()).toBe('Vantrel Monitor')
     await page.locator('.v-tab', { hasText: '42' }).click()
     await expect.poll(rows).toHaveLength(2)
     const [warning, same] = await rows()

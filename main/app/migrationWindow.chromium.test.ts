@@ -48,7 +48,7 @@ const push = (event: string, payload: unknown) => controller.broadcast('migratio
 describe('the migration window page', () => {
   it('shows the move from waiting through percent to done, and keeps updating once hidden', async () => {
     const page = controller.migrationRef!.page
-    expect(await page.title()).toBe('Tavrin Launcher')
+    expect(await page.title()).toBe('PELK Launcher Migrate')
     await expect.poll(text).toContain('Preparing migration…')
     expect(await text()).toContain('Calculating…')
     push('progress', { ...base, phase: 'migrating', file: '/dev/shm/old/saves', copiedBytes: 999, totalBytes: 1000 })
