@@ -3,6 +3,19 @@
 import type { CommandInstance, CommandUser } from './CommandDefinition'
 import { AmbiguousReferenceError, InstanceNotFoundError, UserNotFoundError } from './commandErrors'
 
+/** The one match of `ref`; more than one is ambiguous, none is not found. */
+function onlyMatch<T>(
+  kind: 'instance' | 'user',
+  ref: string,
+  matches: readonly T[],
+  key: (match: T) => string,
+  notFound: () => Error,
+): T {
+  if (matches.length > 1) throw new AmbiguousReferenceError(kind, ref, matches.map(key))
+  if (!matches[0]) throw notFound()
+  return matches[0]
+}
+
 /** The instance whose path is `ref`, else the one instance named `ref`. */
 export function resolveInstanceRef(
   ref: string,
@@ -11,14 +24,13 @@ export function resolveInstanceRef(
 ): CommandInstance {
   if (Object.hasOwn(byPath, ref)) return byPath[ref]
   const named = instances.filter((i) => i.name === ref)
-  if (named.length > 1)
-    throw new AmbiguousReferenceError(
-      'instance',
-      ref,
-      named.map((i) => i.path),
-    )
-  if (!named[0]) throw new InstanceNotFoundError(ref)
-  return named[0]
+  return onlyMatch(
+    'instance',
+    ref,
+    named,
+    (i) => i.path,
+    () => new InstanceNotFoundError(ref),
+  )
 }
 
 function profileNamed(user: CommandUser, ref: string): string | undefined {
@@ -42,12 +54,11 @@ export function resolveUserRef(ref: string, users: Readonly<Record<string, Comma
       if (profile !== undefined) matches.push({ ...user, selectedProfile: profile })
     }
   }
-  if (matches.length > 1)
-    throw new AmbiguousReferenceError(
-      'user',
-      ref,
-      matches.map((u) => u.id),
-    )
-  if (!matches[0]) throw new UserNotFoundError(ref)
-  return matches[0]
+  return onlyMatch(
+    'user',
+    ref,
+    matches,
+    (u) => u.id,
+    () => new UserNotFoundError(ref),
+  )
 }
