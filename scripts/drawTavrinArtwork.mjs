@@ -1628,23 +1628,9 @@ const landscapeOf = {
   'server-events': { tint: '#3b3b6d' },
 }
 const sizes = { 'world-edge-v2': [768, 1152], 'workshop-wide-v2': [1536, 768], 'build-classic': [1792, 1792] }
-const nightOnly = [
-  'build-classic',
-  'build-performance',
-  'build-standard',
-  'build-beautiful',
-  'prop-compass',
-  'prop-hanging-lantern',
-  'gallery-camera',
-  'mods-workbench',
-  'profile-camp',
-  'server-lobby',
-  'server-vanilla',
-  'server-anarchy',
-]
 for (const [name, draw] of Object.entries(kinds)) {
   const [w, h] = sizes[name] ?? [768, 768]
-  for (const variant of nightOnly.includes(name) ? ['night'] : ['night', 'day'])
+  for (const variant of ['night', 'day'])
     picture(
       `art/${name}${variant === 'day' ? '-day' : ''}`,
       w,
@@ -1752,19 +1738,23 @@ for (const variant of ['night', 'day']) {
   })
 }
 
-// Covers of the product pages (news cards, profile): wide scenes.
-const covers = {
-  valley: ['day', { water: true }],
-  night: ['night', {}],
-  forest: ['day', { trees: 2.5, village: false }],
-  volcano: ['night', { tint: '#ff4500', groundColour: '#3a2a2a', village: false }],
-}
-for (const [name, [variant, opts]] of Object.entries(covers))
+// Covers of the product pages (news cards, profile, gallery prints): wide scenes, each by day and by
+// night. The file names of the first four are older than their pairs.
+const volcano = { tint: '#ff4500', groundColour: '#3a2a2a', village: false }
+const covers = [
+  ['cover-valley', 'day', { water: true }],
+  ['cover-night', 'night', {}],
+  ['cover-forest', 'day', { trees: 2.5, village: false }],
+  ['cover-forest-night', 'night', { trees: 2.5, village: false }],
+  ['cover-volcano', 'night', volcano],
+  ['cover-volcano-day', 'day', volcano],
+]
+for (const [name, variant, opts] of covers)
   picture(
-    `art/cover-${name}`,
+    `art/${name}`,
     1280,
     720,
-    kindPicture(`cover-${name}`, 1280, 720, variant, name === 'volcano' ? kinds['server-anarchy'] : () => {}, opts),
+    kindPicture(name, 1280, 720, variant, name.startsWith('cover-volcano') ? kinds['server-anarchy'] : () => {}, opts),
   )
 
 // ---- rasterising --------------------------------------------------------------------------------

@@ -194,12 +194,12 @@ describe('the profile page', () => {
     await page.close()
   })
 
-  it('shows the cover of the theme: the valley by day, its night in the dark', async () => {
+  it('shows the cover of the theme: the valley by day, by night in the dark', async () => {
     await open('/profile')
     const cover = page.locator('.tavrin-profile__cover')
     const picture = () => cover.evaluate((e) => [e.getAttribute('data-cover'), getComputedStyle(e).backgroundImage])
     await page.emulateMedia({ colorScheme: 'light' })
-    await poll(async () => (await picture())[0]).toBe('valley')
+    await poll(async () => (await picture())[0]).toBe('day')
     const [, day] = await picture()
     await page.emulateMedia({ colorScheme: 'dark' })
     await poll(async () => (await picture())[0]).toBe('night')

@@ -1,11 +1,12 @@
 // The link to the product's gallery, full on the news page and compact on the home page.
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, inject } from 'vue'
 import { VIcon } from 'vuetify/components'
 import { designText } from '../../shell/i18n/textTables'
 import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
 import { useTavrin } from '../../shell/preset/tavrinModel'
 import { galleryUrl, outsideLink } from '../../shell/productSite'
-import { destinationCovers } from '../covers'
+import { ThemeKey } from '../../shell/theme/useTheme'
+import { type CoverName, coverUrl } from '../covers'
 import '../pages.css'
 
 export const TavrinGalleryCard = defineComponent({
@@ -13,6 +14,15 @@ export const TavrinGalleryCard = defineComponent({
   props: { compact: { type: Boolean, default: false } },
   setup(props) {
     const { t, locale } = useTavrin()
+    const theme = inject(ThemeKey, undefined)
+    const print = (name: CoverName) =>
+      h('img', {
+        class: 'tavrin-print',
+        src: coverUrl(name, theme?.isDark.value ?? true),
+        alt: '',
+        loading: 'lazy',
+        decoding: 'async',
+      })
     return () =>
       h('section', { class: ['tavrin-card', 'tavrin-gallery', props.compact && 'is-compact'] }, [
         h('div', { class: 'tavrin-gallery__decor', 'aria-hidden': 'true' }, [
@@ -28,22 +38,7 @@ export const TavrinGalleryCard = defineComponent({
             h(VIcon, { icon: 'north_east', 'aria-hidden': 'true' }),
           ]),
         ]),
-        h('div', { class: 'tavrin-gallery__prints', 'aria-hidden': 'true' }, [
-          h('img', {
-            class: 'tavrin-print',
-            src: destinationCovers.valley,
-            alt: '',
-            loading: 'lazy',
-            decoding: 'async',
-          }),
-          h('img', {
-            class: 'tavrin-print',
-            src: destinationCovers.night,
-            alt: '',
-            loading: 'lazy',
-            decoding: 'async',
-          }),
-        ]),
+        h('div', { class: 'tavrin-gallery__prints', 'aria-hidden': 'true' }, [print('valley'), print('forest')]),
       ])
   },
 })

@@ -1,9 +1,10 @@
 // The news items of the online summary: a notice when a later refresh failed, placeholders before
 // the first answer, the cards, or an empty panel that tells a failure from no news.
-import { computed, defineComponent, h } from 'vue'
+import { computed, defineComponent, h, inject } from 'vue'
 import { VBtn, VIcon } from 'vuetify/components'
 import { type TavrinPublicInfo, useTavrin } from '../../shell/preset/tavrinModel'
 import { newsArticleUrl, outsideLink } from '../../shell/productSite'
+import { ThemeKey } from '../../shell/theme/useTheme'
 import { coverStyle } from '../covers'
 import '../pages.css'
 
@@ -17,6 +18,7 @@ export const TavrinNewsCards = defineComponent({
   setup(props) {
     const model = useTavrin()
     const { t } = model
+    const theme = inject(ThemeKey, undefined)
     const items = computed(() => {
       const news = model.publicInfo.value?.news
       return Array.isArray(news) ? news : []
@@ -35,10 +37,11 @@ export const TavrinNewsCards = defineComponent({
 
     const card = (item: NewsItem, index: number) =>
       h('a', { ...outsideLink(newsArticleUrl(item.slug)), class: 'tavrin-card tavrin-news-card' }, [
-        h('div', { class: 'tavrin-news-card__picture', style: coverStyle(coverCycle[index % 3]) }, [
-          h('span', t('news')),
-          h(VIcon, { icon: 'north_east', 'aria-hidden': 'true' }),
-        ]),
+        h(
+          'div',
+          { class: 'tavrin-news-card__picture', style: coverStyle(coverCycle[index % 3], theme?.isDark.value ?? true) },
+          [h('span', t('news')), h(VIcon, { icon: 'north_east', 'aria-hidden': 'true' })],
+        ),
         // Titles and excerpts are the site's text: rendered as text, never as markup.
         h('h3', { class: 'tavrin-news-card__title' }, item.title),
         h('p', { class: 'tavrin-news-card__excerpt' }, item.excerpt),

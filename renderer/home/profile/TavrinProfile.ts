@@ -69,9 +69,13 @@ export const TavrinProfile = defineComponent({
     const theme = inject(ThemeKey, undefined)
     const cover = () => {
       const name = model.nickname.value
-      // The valley by day, its night picture in the dark theme, as the other pictures of the page.
-      const picture = (theme?.isDark.value ?? true) ? 'night' : 'valley'
-      return h('section', { class: 'tavrin-profile__cover', 'data-cover': picture, style: coverStyle(picture) }, [
+      const dark = theme?.isDark.value ?? true
+      const cover = {
+        class: 'tavrin-profile__cover',
+        'data-cover': dark ? 'night' : 'day',
+        style: coverStyle('valley', dark),
+      }
+      return h('section', cover, [
         h(TavrinArtwork, { kind: 'compass' }),
         h('span', { class: 'tavrin-profile__avatar', 'aria-hidden': 'true' }, (name || 'Tavrin')[0].toUpperCase()),
         h('div', [h('strong', { class: 'tavrin-profile__name' }, name || t('guest')), h('p', t('localProfile'))]),

@@ -25,7 +25,7 @@ function webpSize(file: string): { width: number; height: number } {
 describe('the shipped artwork', () => {
   it('draws every artwork kind at its 768 × 768 intrinsic size or larger', () => {
     const pictures = Object.values(artworkKinds).flatMap((row) => row.filter((name) => name !== undefined))
-    expect(pictures).toHaveLength(24)
+    expect(pictures).toHaveLength(36)
     for (const name of pictures) {
       const size = webpSize(`art/${name}.webp`)
       expect(Math.min(size.width, size.height), name).toBeGreaterThanOrEqual(768)

@@ -1,5 +1,4 @@
 // The product screens' pictures: which WebP each artwork kind and each world layer is, by theme.
-// A kind without a day picture shows its one picture in both themes.
 
 const files = import.meta.glob<string>('../assets/tavrin/art/*.webp', { eager: true, query: '?url', import: 'default' })
 
@@ -14,21 +13,21 @@ export function logoUrl(name: 'tavrin-logo-dark' | 'tavrin-logo-light' | 'tavrin
   return marks[`../assets/tavrin/art/${name}.svg`] ?? ''
 }
 
-/** Artwork kind -> [picture, day picture?]. Build and destination ids are kinds too. */
-export const artworkKinds: Readonly<Record<string, readonly [string, string?]>> = {
-  classic: ['build-classic'],
-  optimized: ['build-performance'],
-  standard: ['build-standard'],
-  beautiful: ['build-beautiful'],
-  compass: ['prop-compass'],
-  lantern: ['prop-hanging-lantern'],
-  camera: ['gallery-camera'],
-  workshop: ['mods-workbench'],
-  camp: ['profile-camp'],
+/** Artwork kind -> [night picture, day picture]. Build and destination ids are kinds too. */
+export const artworkKinds: Readonly<Record<string, readonly [string, string]>> = {
+  classic: ['build-classic', 'build-classic-day'],
+  optimized: ['build-performance', 'build-performance-day'],
+  standard: ['build-standard', 'build-standard-day'],
+  beautiful: ['build-beautiful', 'build-beautiful-day'],
+  compass: ['prop-compass', 'prop-compass-day'],
+  lantern: ['prop-hanging-lantern', 'prop-hanging-lantern-day'],
+  camera: ['gallery-camera', 'gallery-camera-day'],
+  workshop: ['mods-workbench', 'mods-workbench-day'],
+  camp: ['profile-camp', 'profile-camp-day'],
   island: ['settings-island', 'settings-island-day'],
-  lobby: ['server-lobby'],
-  vanilla: ['server-vanilla'],
-  anarchy: ['server-anarchy'],
+  lobby: ['server-lobby', 'server-lobby-day'],
+  vanilla: ['server-vanilla', 'server-vanilla-day'],
+  anarchy: ['server-anarchy', 'server-anarchy-day'],
   event: ['server-events', 'server-events-day'],
   worldEdge: ['world-edge-v2', 'world-edge-v2-day'],
   workshopWide: ['workshop-wide-v2', 'workshop-wide-v2-day'],
@@ -40,7 +39,7 @@ export const artworkKinds: Readonly<Record<string, readonly [string, string?]>> 
 export function artworkPicture(kind: string, dark: boolean): string {
   const row = Object.hasOwn(artworkKinds, kind) ? artworkKinds[kind] : undefined
   if (!row) return ''
-  return artUrl((!dark && row[1]) || row[0])
+  return artUrl(dark ? row[0] : row[1])
 }
 
 export type WorldLayer = 'scene' | 'portal' | 'ledge' | 'guide'
