@@ -5,7 +5,7 @@ import { computed, defineComponent, h, inject, nextTick, onMounted, ref, watch, 
 import { useRoute, useRouter } from 'vue-router'
 import { VAlert, VBtn, VIcon, VMenu } from 'vuetify/components'
 import { TavrinArtwork } from '../artwork/TavrinArtwork'
-import { artUrl, logoUrl } from '../artwork/artworkTable'
+import { logoUrl, worldLayer } from '../artwork/artworkTable'
 import { TavrinCrashRecovery } from '../../home/crash/TavrinCrashRecovery'
 import { TavrinOptionalMods } from '../../home/optionalMods/TavrinOptionalMods'
 import { TavrinRepairDialog } from '../../home/repair/TavrinRepairDialog'
@@ -328,7 +328,7 @@ export const TavrinShell = defineComponent({
           h(TavrinArtwork, { class: 'tv-shell__edge', kind: 'worldEdge' }),
           h('img', {
             class: 'tv-shell__backdrop',
-            src: artUrl(theme.isDark.value ? 'hero-world' : 'hero-world-day'),
+            src: worldLayer('scene', theme.isDark.value).src,
             alt: '',
             'aria-hidden': 'true',
             decoding: 'async',

@@ -2,7 +2,7 @@
 // cancel and minimise. Everything comes from the preset model; it only calls its cancel.
 import { computed, defineComponent, h, inject } from 'vue'
 import { VBtn, VIcon } from 'vuetify/components'
-import { artUrl } from '../artwork/artworkTable'
+import { artUrl, worldLayer } from '../artwork/artworkTable'
 import { useRoomForArt } from '../artwork/useRoomForArt'
 import { TavrinCompanion } from '../companion/TavrinCompanion'
 import { TavrinCompanionKey } from '../companion/useTavrinCompanion'
@@ -60,7 +60,7 @@ export const TavrinLaunchScene = defineComponent({
             }),
             h('img', {
               class: 'tv-scene__ground',
-              src: artUrl(dark.value ? 'ledge-night' : 'ledge-day'),
+              src: worldLayer('ledge', dark.value).src,
               alt: '',
               decoding: 'async',
             }),
