@@ -137,7 +137,9 @@ async function inspect({
   const everyBox = document.createElement('style')
   everyBox.textContent = '* { pointer-events: auto !important }'
   document.head.append(everyBox)
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  // Behind an open modal dialog only the dialog is there to be read: its scrim covers the rest on purpose.
+  const modal = [...document.querySelectorAll('.v-overlay--active')].find((o) => o.querySelector('.v-overlay__scrim'))
+  const walker = document.createTreeWalker(modal ?? document.body, NodeFilter.SHOW_TEXT)
   const seen = new Set<string>()
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const owner = node.parentElement
@@ -174,25 +176,37 @@ async function inspect({
   return found
 }
 
-/** The pages of the main window, each as a player opens it. */
-const screens: [name: string, open: (page: Page) => Promise<void>][] = [
-  ...['/', '/servers', '/news', '/mods', '/skins', '/profile'].map((route): [string, (page: Page) => Promise<void>] => [
-    route,
-    (page) =>
-      page.evaluate((path) => {
-        location.hash = `#${path}`
-      }, route),
-  ]),
-  ...['appearance', 'gameSettings', 'launcherSettings', 'help'].map((tab): [string, (page: Page) => Promise<void>] => [
-    `/setting ${tab}`,
+type Screen = [name: string, open: (page: Page) => Promise<void>, leave?: (page: Page) => Promise<void>]
+const route = (path: string) => (page: Page) =>
+  page.evaluate((to) => {
+    location.hash = `#${to}`
+  }, path)
+
+/** The pages of the main window and its add-ons dialog, each as a player opens it. */
+const screens: Screen[] = [
+  ...['/', '/servers', '/news', '/mods', '/skins', '/profile'].map((path): Screen => [path, route(path)]),
+  ...['appearance', 'gameSettings', 'launcherSettings', 'help'].map(
+    (tab): Screen => [
+      `/setting ${tab}`,
+      async (page) => {
+        await route('/setting')(page)
+        await page.click(`#tab-${tab}`)
+        await page.waitForSelector(`#panel-${tab}`)
+      },
+    ],
+  ),
+  [
+    'the add-ons dialog',
     async (page) => {
-      await page.evaluate(() => {
-        location.hash = '#/setting'
-      })
-      await page.click(`#tab-${tab}`)
-      await page.waitForSelector(`#panel-${tab}`)
+      await route('/')(page)
+      await page.click('.tq-optional__opener')
+      await page.locator('.tq-optional__art').waitFor()
     },
-  ]),
+    async (page) => {
+      await page.click('.tq-optional__header .tq-close__button')
+      await page.locator('.tq-optional__art').waitFor({ state: 'detached' })
+    },
+  ],
 ]
 
 /** Waits for the screen's pictures and fonts, then for the motion of its entrance to end. */
@@ -270,8 +284,9 @@ describe.each(['dark', 'light'] as const)('the pictures of every screen at 1920 
     await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
   }, 30_000)
 
-  it.each(screens)('%s', async (name, open) => {
+  it.each(screens)('%s', async (name, open, leave) => {
     await open(running.page!)
     await look(running.page!, name, theme)
+    await leave?.(running.page!)
   })
 })
