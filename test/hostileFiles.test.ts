@@ -28,6 +28,9 @@ const table: [string, Expected][] = [
   // the last line of the file's tail, cut at a line start
   ['plain log of 300 MiB', { value: (length) => length === 'last line\n'.length }],
   ['plain log of 1 GiB', { value: (length) => length === 'last line\n'.length }],
+  // the tail of the text, streamed; past the inflate bound a typed refusal
+  ['gzip log of 200 MiB', { value: (length) => length > (32 << 20) - 1024 && length <= 32 << 20 }],
+  ['gzip log of 1 GiB in 1 MiB', { error: { name: 'LogTooLargeError', message: expect.stringMatching(/too large/) } }],
   ['modpack of 200 records sharing 16 MiB', { error: { name: 'CorruptedZipEntry' }, left: 0 }],
   ['modpack declaring 256 MiB on 64 MiB', { error: { name: 'UnzipNoRoomError', code: 'ENOSPC' }, left: 0 }],
 ]
