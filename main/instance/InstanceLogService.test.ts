@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, open, writeFile } from 'node:fs/promises'
+import { mkdir, open, readFile, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
@@ -134,6 +134,28 @@ describe('instance logs and screenshots', () => {
       'Not a crash report of this instance',
     )
     await logs.removeCrashReport(path, 'gone.txt')
+  })
+
+  it('reads and removes no log, server log or crash report through a link that leaves the instance', async () => {
+    const { h, logs, path } = await setup()
+    const outside = join(h.root, 'outside')
+    await mkdir(outside, { recursive: true })
+    await writeFile(join(outside, 'latest.log'), 'secret')
+    await writeFile(join(outside, 'crash-1.txt'), 'secret')
+    await mkdir(join(path, 'logs'))
+    await symlink(join(outside, 'latest.log'), join(path, 'logs', 'latest.log'))
+    await symlink(outside, join(path, 'crash-reports'))
+    await mkdir(join(path, 'server'))
+    await symlink(outside, join(path, 'server', 'logs'))
+    const refused = 'Managed path contains a link or non-directory'
+    await expect(logs.getLogContent(path, 'latest.log')).rejects.toThrow(refused)
+    await expect(logs.getServerLogContent(path, 'latest.log')).rejects.toThrow(refused)
+    await expect(logs.getCrashReportContent(path, 'crash-1.txt')).rejects.toThrow(refused)
+    await expect(logs.getCrashReportContent(path, join(path, 'crash-reports', 'crash-1.txt'))).rejects.toThrow(refused)
+    await expect(logs.removeServerLog(path, 'latest.log')).rejects.toThrow(refused)
+    await expect(logs.removeCrashReport(path, 'crash-1.txt')).rejects.toThrow(refused)
+    expect(await readFile(join(outside, 'latest.log'), 'utf8')).toBe('secret')
+    expect(await readFile(join(outside, 'crash-1.txt'), 'utf8')).toBe('secret')
   })
 
   it('lists only image files as media URLs and deletes only inside a registered instance', async () => {

@@ -1,9 +1,9 @@
 // What the game leaves in an instance folder for pages to browse: game and server logs, crash
 // reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
 import { readdir, rm } from 'node:fs/promises'
-import { basename, isAbsolute, join } from 'node:path'
+import { basename, isAbsolute, join, relative } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { isInsideFolder } from '@tavrin/core/safePath'
+import { isInsideFolder, resolveInstancePath } from '@tavrin/core/safePath'
 import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogService'
 import { Inject } from '../app/ObjectFactory'
 import { kEncodingWorker, LauncherAppKey } from '../app/registryKeys'
@@ -70,6 +70,12 @@ export class InstanceLogService extends AbstractService<LogHost> {
     return join(path, ...sub)
   }
 
+  /** A file a page names in a folder of the instance, reached through no link, as the instance's writes are. */
+  private async file(path: string, folder: string, name: string): Promise<string> {
+    await this.instances.assertRegisteredInstance(path)
+    return resolveInstancePath(path, `${folder}/${requireName(name)}`)
+  }
+
   private async list(folder: string, endings: string[]): Promise<string[]> {
     try {
       return (await readdir(folder)).filter((name) => endings.some((ending) => name.endsWith(ending)))
@@ -121,31 +127,31 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeServerLog(path: string, name: string): Promise<void> {
-    const file = join(await this.folder(path, 'server', 'logs'), requireName(name))
+    const file = await this.file(path, 'server/logs', name)
     this.log(`Remove server log ${file}`)
     await rm(file).catch(() => {})
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async getServerLogContent(path: string, name: string): Promise<string> {
-    const file = join(await this.folder(path, 'server', 'logs'), requireName(name))
+    const file = await this.file(path, 'server/logs', name)
     return this.decode(file).catch(emptyUnlessTooLarge)
   }
 
   async showServerLog(path: string, name: string): Promise<void> {
-    await this.reveal(join(await this.folder(path, 'server', 'logs'), requireName(name)))
+    await this.reveal(await this.file(path, 'server/logs', name))
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeLog(path: string, name: string): Promise<void> {
-    const file = join(await this.folder(path, 'logs'), requireName(name))
+    const file = await this.file(path, 'logs', name)
     this.log(`Remove log ${file}`)
     await rm(file).catch(() => {})
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async getLogContent(path: string, name: string): Promise<string> {
-    const file = join(await this.folder(path, 'logs'), requireName(name))
+    const file = await this.file(path, 'logs', name)
     return this.decode(file).catch(emptyUnlessTooLarge)
   }
 
@@ -156,7 +162,7 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeCrashReport(path: string, name: string): Promise<void> {
-    const file = join(await this.folder(path, 'crash-reports'), requireName(name))
+    const file = await this.file(path, 'crash-reports', name)
     this.log(`Remove crash report ${file}`)
     await rm(file).catch((e) => {
       if (!isMissing(e)) throw e
@@ -167,8 +173,8 @@ export class InstanceLogService extends AbstractService<LogHost> {
   private async crashFile(path: string, name: string): Promise<string> {
     const folder = await this.folder(path, 'crash-reports')
     const given = String(name).trim()
-    if (!isAbsolute(given)) return join(folder, requireName(given))
-    if (isInsideFolder(folder, given)) return given
+    if (!isAbsolute(given)) return this.file(path, 'crash-reports', given)
+    if (isInsideFolder(folder, given)) return resolveInstancePath(path, relative(path, given).split(/[\\/]/).join('/'))
     const launches = await this.history.list(path).catch(() => [])
     const recorded = launches.some((launch) => {
       const record = launch as unknown as { crashReportPath?: unknown; result?: { crashReportPath?: unknown } }
@@ -191,10 +197,10 @@ export class InstanceLogService extends AbstractService<LogHost> {
   }
 
   async showLog(path: string, name: string): Promise<void> {
-    await this.reveal(join(await this.folder(path, 'logs'), requireName(name)))
+    await this.reveal(await this.file(path, 'logs', name))
   }
 
   async showCrash(path: string, name: string): Promise<void> {
-    await this.reveal(join(await this.folder(path, 'crash-reports'), requireName(name)))
+    await this.reveal(await this.file(path, 'crash-reports', name))
   }
 }
