@@ -156,6 +156,10 @@ describe('instance logs and screenshots', () => {
     await expect(logs.removeCrashReport(path, 'crash-1.txt')).rejects.toThrow(refused)
     expect(await readFile(join(outside, 'latest.log'), 'utf8')).toBe('secret')
     expect(await readFile(join(outside, 'crash-1.txt'), 'utf8')).toBe('secret')
+    // a pipe is no log: read as empty at once, not waited on
+    execFileSync('mkfifo', [join(path, 'logs', 'pipe.log'), join(path, 'logs', 'pipe.log.gz')])
+    expect(await logs.getLogContent(path, 'pipe.log')).toBe('')
+    expect(await logs.getLogContent(path, 'pipe.log.gz')).toBe('')
   })
 
   it('lists only image files as media URLs and deletes only inside a registered instance', async () => {

@@ -1,9 +1,9 @@
 // The capped readers every piece of launch evidence and every log shown passes: the tail of a file, or of a text,
 // cut at a line start so a copy never begins inside a line or a multi-byte character.
-import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createGunzip } from 'node:zlib'
 import { assertSafeInstancePath } from '@tavrin/core'
+import { openRegularFile } from '@tavrin/instance/instanceRead'
 import { AnyError } from '@tavrin/common/entities/exception'
 
 /** 2 MiB: the default cap of both readers. */
@@ -36,10 +36,9 @@ export async function readFileTail(
   maximum: number,
   signal?: AbortSignal,
 ): Promise<{ bytes: Uint8Array; truncated: boolean }> {
-  const handle = await open(path, 'r')
+  const handle = await openRegularFile(path)
   try {
     const info = await handle.stat()
-    if (!info.isFile()) throw new Error('Not a regular file')
     const start = Math.max(0, info.size - maximum)
     const length = Math.min(info.size, maximum)
     const buffer = Buffer.alloc(length)
@@ -63,6 +62,7 @@ export async function readFileTail(
  * small bomb costs a fraction of a second and the kept tail's memory, not minutes or gigabytes.
  */
 export const GZIP_LOG_INFLATE_BOUND = 256 << 20
+const GZIP_FIRST_RING = 1 << 20
 
 /** What the player reads when a compressed log holds more than the launcher inflates. */
 export const logTooLargeText = (bound: number) =>
@@ -80,13 +80,13 @@ export async function readGzipTail(
   signal?: AbortSignal,
   bound = GZIP_LOG_INFLATE_BOUND,
 ): Promise<{ bytes: Uint8Array; truncated: boolean }> {
-  const handle = await open(path, 'r')
-  // a ring of the last `maximum` bytes: a long log costs this one buffer, whatever its length
-  let ring = Buffer.allocUnsafe(Math.min(maximum, CHUNK))
+  const handle = await openRegularFile(path)
+  // a ring of the last `maximum` bytes: a long log costs this one buffer, whatever its length; a short
+  // one a small buffer, grown to the whole ring at once rather than by steps that each leave a copy
+  let ring = Buffer.allocUnsafe(Math.min(maximum, GZIP_FIRST_RING))
   let at = 0
   let total = 0
   try {
-    if (!(await handle.stat()).isFile()) throw new Error('Not a regular file')
     const source = handle.createReadStream({ autoClose: false, highWaterMark: CHUNK })
     const inflate = source.pipe(createGunzip())
     try {
@@ -95,7 +95,7 @@ export async function readGzipTail(
         total += chunk.length
         if (total > bound) throw new LogTooLargeError(logTooLargeText(bound))
         if (total > ring.length && ring.length < maximum) {
-          const grown = Buffer.allocUnsafe(Math.min(maximum, Math.max(total, ring.length * 2)))
+          const grown = Buffer.allocUnsafe(maximum)
           ring.copy(grown, 0, 0, at)
           ring = grown
         }
