@@ -3,7 +3,7 @@
 // `node --expose-gc --import tsx test/hostileFileChild.ts <folder> <case>...` prints one JSON line per case.
 import { mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { deflateRawSync } from 'node:zlib'
+import { deflateRawSync, gzipSync } from 'node:zlib'
 import { damagedCentralRecord, makeRawZip, sharedDataZip, zip64Claiming } from '@tavrin/core/test-support/makeZip'
 import { ZipManager } from '../main/infra/ZipManager'
 import { createEncodingWorker } from '../main/infra/worker/encodingWorker'
@@ -44,13 +44,20 @@ async function sparseLog(path: string, size: number): Promise<void> {
   await handle.close()
 }
 
+/** Concatenated gzip members of 1 MiB of lines each, then the last line: a GiB of log costs a MiB of file. */
+async function gzipLog(path: string, mib: number): Promise<void> {
+  await mkdir(join(path, '..'), { recursive: true })
+  const member = gzipSync(Buffer.from(`${'a'.repeat(1023)}\n`.repeat(1024)), { level: 9 })
+  await writeFile(path, Buffer.concat([...Array.from({ length: mib }, () => member), gzipSync('last line\n')]))
+}
+
 /** The encoding worker is started before the measure, as a running launcher has it already. */
-function logCase(size: number): HostileCase {
+function logCase(name: string, write: (path: string) => Promise<void>): HostileCase {
   const [worker, dispose] = createEncodingWorker({ log() {}, warn() {} })
-  const log = (folder: string) => join(folder, 'logs', 'latest.log')
+  const log = (folder: string) => join(folder, 'logs', name)
   return {
     async prepare(folder) {
-      await sparseLog(log(folder), size)
+      await write(log(folder))
       await worker.guessEncodingByBuffer(Buffer.from('warm'))
     },
     async run(folder) {
@@ -131,8 +138,10 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
       return (await relocateSaveChunks([{ chunkX: 0, chunkZ: 0, compression: 3, data }], 1, 1)).length
     },
   }),
-  'plain log of 300 MiB': () => logCase(300 << 20),
-  'plain log of 1 GiB': () => logCase(1 << 30),
+  'plain log of 300 MiB': () => logCase('latest.log', (path) => sparseLog(path, 300 << 20)),
+  'plain log of 1 GiB': () => logCase('latest.log', (path) => sparseLog(path, 1 << 30)),
+  'gzip log of 200 MiB': () => logCase('old.log.gz', (path) => gzipLog(path, 200)),
+  'gzip log of 1 GiB in 1 MiB': () => logCase('old.log.gz', (path) => gzipLog(path, 1024)),
   'modpack of 200 records sharing 16 MiB': () => modpackCase(() => sharedDataZip(200, 16 << 20), sharedNames),
   'modpack declaring 256 MiB on 64 MiB': () =>
     modpackCase(

@@ -15,8 +15,10 @@ const HANG_MS = 60_000
 const PEAK_RISE_MIB = 200
 const isRoot = process.getuid?.() === 0
 
-type Expected =
-  { value: (v: number) => boolean } | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number }
+type Expected = (
+  | { value: (v: number) => boolean }
+  | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number }
+) & { peakRiseMiB?: number }
 
 const table: [string, Expected][] = [
   ['damaged central record', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
@@ -28,6 +30,10 @@ const table: [string, Expected][] = [
   // the last line of the file's tail, cut at a line start
   ['plain log of 300 MiB', { value: (length) => length === 'last line\n'.length }],
   ['plain log of 1 GiB', { value: (length) => length === 'last line\n'.length }],
+  // the tail of the text, streamed; past the inflate bound a typed refusal
+  // its answer is the whole 32 MiB tail, held here, in the decoding worker and as text on the way back
+  ['gzip log of 200 MiB', { value: (length) => length > (32 << 20) - 1024 && length <= 32 << 20, peakRiseMiB: 256 }],
+  ['gzip log of 1 GiB in 1 MiB', { error: { name: 'LogTooLargeError', message: expect.stringMatching(/too large/) } }],
   ['modpack of 200 records sharing 16 MiB', { error: { name: 'CorruptedZipEntry' }, left: 0 }],
   ['modpack declaring 256 MiB on 64 MiB', { error: { name: 'UnzipNoRoomError', code: 'ENOSPC' }, left: 0 }],
 ]
@@ -64,7 +70,7 @@ describe('hostile files, each read alone in one child process', () => {
     const outcome = outcomes.get(name)
     if (!outcome && !isRoot && needsTmpfs(name)) return
     if (!outcome) throw new Error(`${name} gave no outcome`)
-    expect(outcome.peakRiseMiB).toBeLessThan(PEAK_RISE_MIB)
+    expect(outcome.peakRiseMiB).toBeLessThan(expected.peakRiseMiB ?? PEAK_RISE_MIB)
     if ('error' in expected) {
       expect(outcome.error).toMatchObject(expected.error)
       if (expected.left !== undefined) expect(outcome.left).toBe(expected.left)

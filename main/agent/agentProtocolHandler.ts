@@ -8,6 +8,7 @@ import {
   setHeader,
 } from '../infra/LauncherProtocolHandler'
 import type { PelkSessionAuthorization } from '../user/pelkAccount/PelkAccountService'
+import { isLoopbackAddress } from '@tavrin/common/util/privateAddress'
 
 export type ResolvedAgentProvider =
   { mode: 'custom'; endpoint: string; model: string; apiKey?: string } | { mode: 'builtin' } | { mode: 'unconfigured' }
@@ -21,8 +22,6 @@ function answer(response: LauncherResponse, status: number, message: string): vo
   response.handled = true
 }
 
-const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i
-
 /** A custom endpoint: https anywhere, plain http only to this machine, so no key crosses a network in clear. */
 function customEndpointUrl(endpoint: string): URL | undefined {
   let url: URL
@@ -32,7 +31,7 @@ function customEndpointUrl(endpoint: string): URL | undefined {
     return undefined
   }
   if (url.protocol === 'https:') return url
-  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return url
+  if (url.protocol === 'http:' && (url.hostname === 'localhost' || isLoopbackAddress(url.hostname))) return url
   return undefined
 }
 

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream'
 import type { FetchInit } from '../app/desktopFetch'
 import type { HandlerContext, LauncherBody } from './LauncherProtocolHandler'
 import type { PluginHost } from './pluginHost'
+import { isLoopbackAddress } from '@tavrin/common/util/privateAddress'
 
 function requestBody(body: LauncherBody | undefined): FetchInit['body'] {
   if (body === undefined) return undefined
@@ -64,15 +65,14 @@ async function fetchDroppingCredentials(
   }
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
-
 /**
  * Whether a page's or a peer's request names the launcher's own loopback server by its address:
  * sent from here it would carry none of a browser's site headers, so the server would take it for
  * the launcher's own. Pages reach those routes as http://launcher, where the site checks apply.
  */
 async function isOwnServerByAddress(url: URL, serverPort: Promise<number> | undefined): Promise<boolean> {
-  if (!serverPort || !LOOPBACK_NAMES.has(url.hostname.toLowerCase().replace(/\.$/, ''))) return false
+  const host = url.hostname.toLowerCase().replace(/\.$/, '')
+  if (!serverPort || (host !== 'localhost' && !isLoopbackAddress(host))) return false
   const port = await serverPort.catch(() => undefined)
   return port !== undefined && Number(url.port || (url.protocol === 'https:' ? 443 : 80)) === port
 }

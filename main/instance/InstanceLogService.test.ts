@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, open, writeFile } from 'node:fs/promises'
+import { mkdir, open, readFile, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
@@ -66,22 +66,41 @@ describe('instance logs and screenshots', () => {
     }
   })
 
-  it('answers "" at once for gzip logs that inflate past the cap, and reads one just under it', async () => {
+  it('shows the end of a gzip log past the cap from a line start, and refuses a gzip bomb in words', async () => {
     const { logs, path } = await setup()
     await mkdir(join(path, 'logs'))
     await mkdir(join(path, 'crash-reports'))
     // concatenated gzip members: a GiB of log costs a MiB of file
-    const member = gzipSync(Buffer.alloc(1 << 20, 'a'), { level: 9 })
-    const members = (mib: number) => Buffer.concat(Array.from({ length: mib }, () => member))
-    await writeFile(join(path, 'logs/huge.log.gz'), members(1024))
-    await writeFile(join(path, 'crash-reports/crash-huge.txt.gz'), members(1024))
-    await writeFile(join(path, 'logs/large.log.gz'), members(32))
-    const huge = await measured('1 GiB gzip log', () => logs.getLogContent(path, 'huge.log.gz'))
-    expect(huge.value).toBe('')
-    expect(huge.peakRiseMiB).toBeLessThan(512)
-    expect(await logs.getCrashReportContent(path, 'crash-huge.txt.gz')).toBe('')
-    const large = await logs.getLogContent(path, 'large.log.gz')
-    expect(large.length).toBe(32 << 20)
+    const line = `${'a'.repeat(1023)}\n`
+    const member = gzipSync(Buffer.from(line.repeat(1024)), { level: 9 })
+    const members = (mib: number) => Array.from({ length: mib }, () => member)
+    const long = Buffer.concat([gzipSync('first line\n'), ...members(40), gzipSync('last line\n')])
+    await writeFile(join(path, 'logs/long.log.gz'), long)
+    await writeFile(join(path, 'crash-reports/crash-long.txt.gz'), long)
+    for (const text of [
+      await logs.getLogContent(path, 'long.log.gz'),
+      await logs.getCrashReportContent(path, 'crash-long.txt.gz'),
+    ]) {
+      expect(text.length).toBeLessThanOrEqual(LOG_INFLATE_LIMIT)
+      expect(text.length).toBeGreaterThan(LOG_INFLATE_LIMIT - line.length)
+      expect(text.startsWith(line)).toBe(true)
+      expect(text.endsWith(`${line}last line\n`)).toBe(true)
+      expect(text).not.toContain('first line')
+    }
+
+    const bomb = Buffer.concat(members(1024))
+    await writeFile(join(path, 'logs/huge.log.gz'), bomb)
+    await writeFile(join(path, 'crash-reports/crash-huge.txt.gz'), bomb)
+    const huge = await measured('1 GiB gzip log', () =>
+      logs.getLogContent(path, 'huge.log.gz').then(
+        () => undefined,
+        (e: unknown) => e,
+      ),
+    )
+    expect(huge.value).toMatchObject({ name: 'LogTooLargeError', message: expect.stringContaining('too large') })
+    expect(huge.peakRiseMiB).toBeLessThan(200)
+    await expect(logs.getCrashReportContent(path, 'crash-huge.txt.gz')).rejects.toThrow('too large')
+    await expect(logs.getLogContent(path, 'missing.log.gz')).resolves.toBe('')
   })
 
   it('reads only the end of a plain log or crash report longer than the cap, from a line start', async () => {
@@ -115,6 +134,32 @@ describe('instance logs and screenshots', () => {
       'Not a crash report of this instance',
     )
     await logs.removeCrashReport(path, 'gone.txt')
+  })
+
+  it('reads and removes no log, server log or crash report through a link that leaves the instance', async () => {
+    const { h, logs, path } = await setup()
+    const outside = join(h.root, 'outside')
+    await mkdir(outside, { recursive: true })
+    await writeFile(join(outside, 'latest.log'), 'secret')
+    await writeFile(join(outside, 'crash-1.txt'), 'secret')
+    await mkdir(join(path, 'logs'))
+    await symlink(join(outside, 'latest.log'), join(path, 'logs', 'latest.log'))
+    await symlink(outside, join(path, 'crash-reports'))
+    await mkdir(join(path, 'server'))
+    await symlink(outside, join(path, 'server', 'logs'))
+    const refused = 'Managed path contains a link or non-directory'
+    await expect(logs.getLogContent(path, 'latest.log')).rejects.toThrow(refused)
+    await expect(logs.getServerLogContent(path, 'latest.log')).rejects.toThrow(refused)
+    await expect(logs.getCrashReportContent(path, 'crash-1.txt')).rejects.toThrow(refused)
+    await expect(logs.getCrashReportContent(path, join(path, 'crash-reports', 'crash-1.txt'))).rejects.toThrow(refused)
+    await expect(logs.removeServerLog(path, 'latest.log')).rejects.toThrow(refused)
+    await expect(logs.removeCrashReport(path, 'crash-1.txt')).rejects.toThrow(refused)
+    expect(await readFile(join(outside, 'latest.log'), 'utf8')).toBe('secret')
+    expect(await readFile(join(outside, 'crash-1.txt'), 'utf8')).toBe('secret')
+    // a pipe is no log: read as empty at once, not waited on
+    execFileSync('mkfifo', [join(path, 'logs', 'pipe.log'), join(path, 'logs', 'pipe.log.gz')])
+    expect(await logs.getLogContent(path, 'pipe.log')).toBe('')
+    expect(await logs.getLogContent(path, 'pipe.log.gz')).toBe('')
   })
 
   it('lists only image files as media URLs and deletes only inside a registered instance', async () => {

@@ -1,41 +1,34 @@
 // What the game leaves in an instance folder for pages to browse: game and server logs, crash
 // reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
 import { readdir, rm } from 'node:fs/promises'
-import { basename, isAbsolute, join } from 'node:path'
+import { basename, isAbsolute, join, relative } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { isInsideFolder } from '@tavrin/core/safePath'
-import { inflateCapped } from '@tavrin/nbt'
+import { isInsideFolder, resolveInstancePath } from '@tavrin/core/safePath'
 import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogService'
 import { Inject } from '../app/ObjectFactory'
 import { kEncodingWorker, LauncherAppKey } from '../app/registryKeys'
 import type { EncodingWorker } from '../infra/worker/encodingWorker'
-import { readFileTail } from '../launch/history/boundedEvidence'
+import { LogTooLargeError, readLogTail } from '../launch/history/boundedEvidence'
 import { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
 import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
 import { InstanceService } from './InstanceService'
 
-/**
- * Real game logs are a few MiB: a gzip log inflating past this is no log and costs nothing more,
- * and of a longer plain log only this much of its end is read.
- */
+/** Real game logs are a few MiB: of a longer one, plain or gzip, only this much of its end is read. */
 export const LOG_INFLATE_LIMIT = 32 << 20
 const LOG_ENDINGS = ['.gz', '.txt', '.log']
 const CRASH_ENDINGS = ['.gz', '.txt']
 
-/** Room for gzip's own framing: a log file larger than the cap by more than this is no log within it. */
-const GZIP_OVERHEAD = 1 << 20
-
-async function inflateLog(file: string): Promise<Uint8Array> {
-  const { bytes, truncated } = await readFileTail(file, LOG_INFLATE_LIMIT + GZIP_OVERHEAD)
-  if (truncated) throw new RangeError(`Compressed log larger than ${LOG_INFLATE_LIMIT} bytes`)
-  return inflateCapped(bytes, 'gzip', LOG_INFLATE_LIMIT)
-}
-
 /** A log's text in the encoding the worker guesses from its start, within the cap whatever its size. */
 export async function readLogText(file: string, encoding: EncodingWorker): Promise<string> {
-  const bytes = file.endsWith('.gz') ? await inflateLog(file) : (await readFileTail(file, LOG_INFLATE_LIMIT)).bytes
+  const { bytes } = await readLogTail(file, LOG_INFLATE_LIMIT)
   const guess = await encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
   return encoding.decode(bytes, guess ?? 'utf-8')
+}
+
+/** A log the player cannot be shown says why; any other unreadable log reads as empty. */
+const emptyUnlessTooLarge = (e: unknown) => {
+  if (e instanceof LogTooLargeError) throw e
+  return ''
 }
 
 type LogHost = ServiceHost & {
@@ -75,6 +68,12 @@ export class InstanceLogService extends AbstractService<LogHost> {
   private async folder(path: string, ...sub: string[]): Promise<string> {
     await this.instances.assertRegisteredInstance(path)
     return join(path, ...sub)
+  }
+
+  /** A file a page names in a folder of the instance, reached through no link, as the instance's writes are. */
+  private async file(path: string, folder: string, name: string): Promise<string> {
+    await this.instances.assertRegisteredInstance(path)
+    return resolveInstancePath(path, `${folder}/${requireName(name)}`)
   }
 
   private async list(folder: string, endings: string[]): Promise<string[]> {
@@ -128,32 +127,32 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeServerLog(path: string, name: string): Promise<void> {
-    const file = join(await this.folder(path, 'server', 'logs'), requireName(name))
+    const file = await this.file(path, 'server/logs', name)
     this.log(`Remove server log ${file}`)
     await rm(file).catch(() => {})
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async getServerLogContent(path: string, name: string): Promise<string> {
-    const file = join(await this.folder(path, 'server', 'logs'), requireName(name))
-    return this.decode(file).catch(() => '')
+    const file = await this.file(path, 'server/logs', name)
+    return this.decode(file).catch(emptyUnlessTooLarge)
   }
 
   async showServerLog(path: string, name: string): Promise<void> {
-    await this.reveal(join(await this.folder(path, 'server', 'logs'), requireName(name)))
+    await this.reveal(await this.file(path, 'server/logs', name))
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeLog(path: string, name: string): Promise<void> {
-    const file = join(await this.folder(path, 'logs'), requireName(name))
+    const file = await this.file(path, 'logs', name)
     this.log(`Remove log ${file}`)
     await rm(file).catch(() => {})
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async getLogContent(path: string, name: string): Promise<string> {
-    const file = join(await this.folder(path, 'logs'), requireName(name))
-    return this.decode(file).catch(() => '')
+    const file = await this.file(path, 'logs', name)
+    return this.decode(file).catch(emptyUnlessTooLarge)
   }
 
   @Singleton((path: string) => path)
@@ -163,7 +162,7 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeCrashReport(path: string, name: string): Promise<void> {
-    const file = join(await this.folder(path, 'crash-reports'), requireName(name))
+    const file = await this.file(path, 'crash-reports', name)
     this.log(`Remove crash report ${file}`)
     await rm(file).catch((e) => {
       if (!isMissing(e)) throw e
@@ -174,8 +173,8 @@ export class InstanceLogService extends AbstractService<LogHost> {
   private async crashFile(path: string, name: string): Promise<string> {
     const folder = await this.folder(path, 'crash-reports')
     const given = String(name).trim()
-    if (!isAbsolute(given)) return join(folder, requireName(given))
-    if (isInsideFolder(folder, given)) return given
+    if (!isAbsolute(given)) return this.file(path, 'crash-reports', given)
+    if (isInsideFolder(folder, given)) return resolveInstancePath(path, relative(path, given).split(/[\\/]/).join('/'))
     const launches = await this.history.list(path).catch(() => [])
     const recorded = launches.some((launch) => {
       const record = launch as unknown as { crashReportPath?: unknown; result?: { crashReportPath?: unknown } }
@@ -191,17 +190,17 @@ export class InstanceLogService extends AbstractService<LogHost> {
     try {
       return await this.decode(file)
     } catch (e) {
-      if (isMissing(e)) return ''
+      if (isMissing(e) || e instanceof LogTooLargeError) return emptyUnlessTooLarge(e)
       this.error(new AnyError('GetCrashContentError', `Fail to get log content "${name}"`, { cause: e }))
       return ''
     }
   }
 
   async showLog(path: string, name: string): Promise<void> {
-    await this.reveal(join(await this.folder(path, 'logs'), requireName(name)))
+    await this.reveal(await this.file(path, 'logs', name))
   }
 
   async showCrash(path: string, name: string): Promise<void> {
-    await this.reveal(join(await this.folder(path, 'crash-reports'), requireName(name)))
+    await this.reveal(await this.file(path, 'crash-reports', name))
   }
 }

@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { tempFolders } from '../infra/testing'
@@ -61,6 +61,14 @@ describe('instance content groups', () => {
     await vi.waitFor(() => expect(state.groups).toEqual({}), { timeout: 10_000 })
     await writeFile(file, JSON.stringify({ Magic: group(['b.jar']) }))
     await vi.waitFor(() => expect(state.groups).toEqual({ Magic: group(['b.jar']) }), { timeout: 10_000 })
+  })
+
+  it('loads no groups from a group file that links out of the instance', async () => {
+    const { h, groups, path } = await setup()
+    const outside = join(h.root, 'outside.json')
+    await writeFile(outside, JSON.stringify({ Tech: group(['a.jar']) }))
+    await symlink(outside, join(path, 'mod-groups.json'))
+    expect((await groups.getGroupState(path)).groups).toEqual({})
   })
 
   it('saves each kind to its own file and refuses what it must', async () => {

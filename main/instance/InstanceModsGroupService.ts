@@ -2,7 +2,7 @@
 // per kind in the instance folder and watched while a page shows it, plus one list of grouping
 // rules for all instances in the app data folder.
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import {
   getInstanceGroupFileName,
@@ -12,6 +12,7 @@ import {
   type ModGroupData,
   type ModGroupRules,
 } from '@tavrin/common/services/InstanceModsGroupService'
+import { readInstanceText } from '@tavrin/instance/instanceRead'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
@@ -53,13 +54,9 @@ export class InstanceModsGroupService extends AbstractService {
     return join(instancePath, getInstanceGroupFileName(kind))
   }
 
-  private async load(file: string, state: InstanceModsGroupState): Promise<void> {
-    let text: string
-    try {
-      text = await readFile(file, 'utf8')
-    } catch {
-      return
-    }
+  /** The group file's groups; one unreadable, or linking out of the instance, gives none. */
+  private async load(instancePath: string, file: string, state: InstanceModsGroupState): Promise<void> {
+    const text = await readInstanceText(instancePath, basename(file)).catch(() => undefined)
     if (!text) return
     try {
       const parsed: unknown = JSON.parse(text)
@@ -75,7 +72,7 @@ export class InstanceModsGroupService extends AbstractService {
     const file = await this.groupFile(instancePath, kind)
     return this.states.registerOrGet(InstanceGroupStateKey(instancePath, kind), async () => {
       const state = new InstanceModsGroupState()
-      await this.load(file, state)
+      await this.load(instancePath, file, state)
       const watcher = watch(instancePath, {
         depth: 0,
         ignoreInitial: true,
@@ -83,7 +80,7 @@ export class InstanceModsGroupService extends AbstractService {
       })
       watcher.on('all', (event, path) => {
         if (path !== file) return
-        if (event === 'add' || event === 'change') void this.load(file, state)
+        if (event === 'add' || event === 'change') void this.load(instancePath, file, state)
         else if (event === 'unlink') state.groupsSet({})
       })
       // Changes from here on are seen once the watcher has read the folder.

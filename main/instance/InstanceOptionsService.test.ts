@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -157,5 +158,47 @@ describe('writes of the game files of an instance never pass a link', () => {
     await expect(write({ options, servers, path })).rejects.toThrow('Managed path contains a link or non-directory')
     expect(await readdir(outside)).toEqual(['somefile'])
     expect(await readFile(join(outside, 'somefile'), 'utf8')).toBe('keep me')
+  })
+})
+
+describe('reads of the game files of an instance never pass a link', () => {
+  // [what, the link inside the instance, whether it leads to a folder, the read]
+  const cases: [string, string, boolean, (s: Services) => Promise<unknown>][] = [
+    ['options', 'options.txt', false, (s) => s.options.getGameOptions(s.path)],
+    ['shader options', 'optionsshaders.txt', false, (s) => s.options.getShaderOptions(s.path)],
+    ['Iris options', 'config/iris.properties', false, (s) => s.options.getIrisShaderOptions(s.path)],
+    ['Oculus options under a linked config folder', 'config', true, (s) => s.options.getOculusShaderOptions(s.path)],
+    ['an operator list', 'server/ops.json', false, (s) => s.options.getServerFile(s.path, 'ops.json')],
+    ['server properties under a linked server folder', 'server', true, (s) => s.options.getServerProperties(s.path)],
+    ['EULA under a linked server folder', 'server', true, (s) => s.options.getEULA(s.path)],
+    ['the server list', 'servers.dat', false, (s) => s.servers.read(s.path)],
+  ]
+  it.each(cases)('%s', async (_what, link, folder, read) => {
+    const { h, options, path } = await setup()
+    const servers = await h.registry.getOrCreate(InstanceServerInfoService)
+    const outside = join(h.root, 'outside')
+    await mkdir(outside, { recursive: true })
+    const secret = 'fov:99\nshaderPack=outside\neula=true\n'
+    for (const name of ['somefile', 'iris.properties', 'oculus.properties', 'server.properties', 'eula.txt']) {
+      await writeFile(join(outside, name), secret)
+    }
+    await mkdir(join(path, link, '..'), { recursive: true })
+    await symlink(folder ? outside : join(outside, 'somefile'), join(path, link))
+    await expect(read({ options, servers, path })).rejects.toThrow('Managed path contains a link or non-directory')
+    expect(await readFile(join(outside, 'somefile'), 'utf8')).toBe(secret)
+  })
+
+  it('reads a missing file as its default and a pipe as no file, without waiting on it', async () => {
+    const { h, options, path } = await setup()
+    const servers = await h.registry.getOrCreate(InstanceServerInfoService)
+    expect(await options.getShaderOptions(path)).toEqual({ shaderPack: '' })
+    expect(await options.getServerProperties(path)).toEqual({})
+    expect(await options.getEULA(path)).toBe(false)
+    expect(await options.getServerFile(path, 'ops.json')).toBe('')
+    expect(await options.getIrisShaderOptions(path)).toEqual({})
+    expect(await servers.read(path)).toEqual([])
+    await mkdir(join(path, 'server'))
+    execFileSync('mkfifo', [join(path, 'server', 'ops.json')])
+    await expect(options.getServerFile(path, 'ops.json')).rejects.toThrow('not a regular file')
   })
 })

@@ -1,7 +1,7 @@
 // The game's own settings files of an instance: options.txt, the shader options of the game and
 // of the Iris and Oculus mods, the dedicated server's files and the mod configs under config.
 import { type Dirent, existsSync } from 'node:fs'
-import { readdir, readFile, rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
@@ -19,6 +19,7 @@ import {
   writeInstanceFile,
   writeSharedInstanceFile,
 } from '@tavrin/instance/instanceWrite'
+import { readInstanceText } from '@tavrin/instance/instanceRead'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -53,7 +54,6 @@ type OptionsHost = ServiceHost & {
   registryDisposer?(d: () => unknown): void
 }
 
-const readText = (file: string) => readFile(file, 'utf8')
 const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT'
 const isSystemError = (e: unknown) =>
   typeof (e as NodeJS.ErrnoException)?.errno === 'number' && typeof (e as NodeJS.ErrnoException)?.code === 'string'
@@ -91,8 +91,9 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     return path
   }
 
-  private async resolveServerFile(path: string, file: string): Promise<string> {
-    return join(await this.instance(path), 'server', this.serverFileName(file))
+  /** A server file's text; undefined when it is not there. */
+  private async readServerFile(path: string, file: string): Promise<string | undefined> {
+    return readInstanceText(await this.instance(path), `server/${this.serverFileName(file)}`)
   }
 
   private serverFileName(file: string): string {
@@ -119,8 +120,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async getServerProperties(path: string): Promise<Record<string, string>> {
-    const file = await this.resolveServerFile(path, 'server.properties')
-    return parseServerProperties(await readText(file).catch(() => ''))
+    return parseServerProperties((await this.readServerFile(path, 'server.properties')) ?? '')
   }
 
   async setServerProperties(path: string, properties: Record<string, string | number | boolean>): Promise<void> {
@@ -130,13 +130,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async getServerFile(path: string, name: string): Promise<string> {
-    const file = await this.resolveServerFile(path, name)
-    try {
-      return await readText(file)
-    } catch (e) {
-      if (isMissing(e)) return ''
-      throw e
-    }
+    return (await this.readServerFile(path, name)) ?? ''
   }
 
   async setServerFile(path: string, name: string, content: string): Promise<void> {
@@ -172,7 +166,11 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async getInstanceConfig(path: string, file: string): Promise<string> {
-    return readText(await this.configFile(path, file))
+    const instance = await this.instance(path)
+    await this.configFile(path, file)
+    const text = await readInstanceText(instance, `config/${String(file)}`)
+    if (text === undefined) throw Object.assign(new Error(`No such config file: ${file}`), { code: 'ENOENT' })
+    return text
   }
 
   async setInstanceConfig(path: string, file: string, content: string): Promise<void> {
@@ -184,11 +182,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async getEULA(path: string): Promise<boolean> {
-    try {
-      return (await readText(await this.resolveServerFile(path, 'eula.txt'))).includes('eula=true')
-    } catch {
-      return false
-    }
+    return ((await this.readServerFile(path, 'eula.txt')) ?? '').includes('eula=true')
   }
 
   async setEULA(path: string, accepted: boolean): Promise<void> {
@@ -250,8 +244,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async getShaderOptions(path: string): Promise<ShaderOptions> {
-    const file = join(await this.instance(path), 'optionsshaders.txt')
-    return parseShaderOptions(await readText(file).catch(() => ''))
+    return parseShaderOptions((await readInstanceText(await this.instance(path), 'optionsshaders.txt')) ?? '')
   }
 
   private optionsFiles(path: string): [root: string, instance: string] {
@@ -274,14 +267,18 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
 
   async getGameOptions(path: string): Promise<GameOptions> {
     const folder = await this.instance(path)
-    let options: GameOptions
-    try {
-      options = parse(await readText(join(folder, 'options.txt')))
-    } catch (e) {
-      if (isMissing(e) && !DEFAULT_OPTION_MARKERS.some((m) => existsSync(join(folder, m)))) {
+    const text = await readInstanceText(folder, 'options.txt')
+    if (text === undefined) {
+      if (!DEFAULT_OPTION_MARKERS.some((m) => existsSync(join(folder, m)))) {
         const locale = this.app.host.getLocale().replace('-', '_')
         await createInstanceFile(folder, 'options.txt', `lang:${locale}\n`).catch(() => {})
       }
+      return {}
+    }
+    let options: GameOptions
+    try {
+      options = parse(text)
+    } catch {
       return {}
     }
     if (typeof options.resourcePacks === 'string') options.resourcePacks = recoverList(options.resourcePacks)
@@ -290,26 +287,16 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
 
   private async editModShader(file: string, options: { instancePath: string; shaderPack: string }) {
     const instance = await this.instance(options.instancePath)
-    const target = join(instance, 'config', file)
     assertSingleLine({ shaderPack: options.shaderPack })
-    let map: Record<string, string> = {}
-    try {
-      map = parseModShaderProperties(await readText(target))
-    } catch (e) {
-      if (!isMissing(e)) throw e
-    }
+    const map = parseModShaderProperties((await readInstanceText(instance, `config/${file}`)) ?? '')
     map.shaderPack = options.shaderPack
     map.enableShaders = options.shaderPack ? 'true' : 'false'
     await writeInstanceFile(instance, `config/${file}`, stringifyModShaderProperties(map))
   }
 
   private async readModShader(path: string, file: string): Promise<Record<string, string>> {
-    try {
-      return parseModShaderProperties(await readText(join(await this.instance(path), 'config', file)))
-    } catch (e) {
-      if (isMissing(e)) return {}
-      throw e
-    }
+    const text = await readInstanceText(await this.instance(path), `config/${file}`)
+    return text === undefined ? {} : parseModShaderProperties(text)
   }
 
   editIrisShaderOptions(options: { instancePath: string; shaderPack: string }): Promise<void> {

@@ -1,6 +1,6 @@
 // The multiplayer server list of an instance (servers.dat), as a watched state for pages, with
 // edits that keep the tags this launcher does not model, and sharing with the root's list.
-import { readFile, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import {
   getServerInfoKey,
@@ -20,6 +20,7 @@ import {
   splitIp,
 } from '@tavrin/nbt'
 import { isSameInode, writeInstanceFile, writeSharedInstanceFile } from '@tavrin/instance/instanceWrite'
+import { readInstanceFile } from '@tavrin/instance/instanceRead'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -71,10 +72,8 @@ export class InstanceServerInfoService extends AbstractService {
   /** The whole document; one that cannot be decoded reads as empty and is flagged. */
   private async readDocument(path: string): Promise<{ doc: ServersDocument; broken: boolean }> {
     const file = await this.file(path)
-    let bytes: Buffer
-    try {
-      bytes = await readFile(file)
-    } catch {
+    const bytes = await readInstanceFile(path, FILE)
+    if (bytes === undefined) {
       this.log(`servers.dat does not exist at ${file}`)
       return { doc: freshDocument(), broken: false }
     }
@@ -108,9 +107,10 @@ export class InstanceServerInfoService extends AbstractService {
   }
 
   private async writeDocument(path: string, doc: ServersDocument, broken: boolean): Promise<void> {
-    const file = await this.file(path)
+    await this.file(path)
     // Keep what the game may still make sense of before it is replaced.
-    if (broken) await writeInstanceFile(path, `${FILE}.broken`, await readFile(file))
+    const kept = broken ? await readInstanceFile(path, FILE) : undefined
+    if (kept) await writeInstanceFile(path, `${FILE}.broken`, kept)
     await writeSharedInstanceFile(path, FILE, await serialize(doc), this.getPath(FILE))
   }
 

@@ -3,29 +3,9 @@
 // connector, so every hop of a redirect and every address a name resolves to is checked where the
 // connection is made, not once beforehand.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns'
-import { BlockList, isIP, type LookupFunction } from 'node:net'
+import type { LookupFunction } from 'node:net'
+import { isPrivateAddress } from '@tavrin/common/util/privateAddress'
 import { Agent, buildConnector } from 'undici'
-
-const refused = new BlockList()
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  refused.addSubnet(network, prefix, 'ipv4')
-}
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fe80::', 10],
-  ['fc00::', 7],
-] as const) {
-  refused.addSubnet(network, prefix, 'ipv6')
-}
 
 export class PrivateAddressError extends Error {
   override readonly name = 'PrivateAddressError'
@@ -33,16 +13,6 @@ export class PrivateAddressError extends Error {
   constructor(readonly host: string) {
     super(`Refusing to reach ${host}: a loopback, link-local or private address`)
   }
-}
-
-/** Loopback, link-local, private and unspecified addresses (IPv4-mapped IPv6 forms included). */
-export function isPrivateAddress(address: string): boolean {
-  const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address
-  const family = isIP(bare)
-  if (family === 4) return refused.check(bare, 'ipv4')
-  // BlockList checks an IPv4-mapped IPv6 address against the IPv4 rules too.
-  if (family === 6) return refused.check(bare, 'ipv6')
-  return false
 }
 
 /** A name counts as private when any address it resolves to is. */

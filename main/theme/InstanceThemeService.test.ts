@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ThemeData } from '@tavrin/common/entities/theme'
@@ -105,6 +105,14 @@ describe('the theme of an instance', () => {
     await h.instanceThemes.setInstanceCustomCss(instance, '')
     await expect(stat(join(instance, 'theme.css'))).rejects.toThrow()
     expect(await h.instanceThemes.getInstanceCustomCss(instance)).toBe('')
+  })
+  it('shows no style sheet or theme of a link that leaves the instance', async () => {
+    await writeFile(join(dir, 'outside.css'), 'body { color: red }')
+    await writeFile(join(dir, 'outside.json'), JSON.stringify(theme({})))
+    await symlink(join(dir, 'outside.css'), join(instance, 'theme.css'))
+    await symlink(join(dir, 'outside.json'), join(instance, 'theme.json'))
+    expect(await h.instanceThemes.getInstanceCustomCss(instance)).toBe('')
+    expect(await h.instanceThemes.getInstanceTheme(instance)).toBeUndefined()
   })
 })
 

@@ -1,7 +1,7 @@
 // The own theme of an instance: <instance>/theme.json, theme.css and the media in theme/. Saving
 // a theme copies the launcher's global media and stored images it names into the instance, so the
 // instance carries everything its theme shows.
-import { mkdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, rm } from 'node:fs/promises'
 import { basename, join, resolve } from 'node:path'
 import { copyFileAtomic, writeFileAtomic } from '@tavrin/atomic-file'
 import {
@@ -13,6 +13,7 @@ import {
 } from '@tavrin/common/entities/theme'
 import { InstanceThemeServiceKey } from '@tavrin/common/services/InstanceThemeService'
 import { isInsideFolder, isSafeSegment } from '@tavrin/core/safePath'
+import { readInstanceText } from '@tavrin/instance/instanceRead'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import { MediaFolders } from '../infra/mediaProtocol'
@@ -20,7 +21,7 @@ import { InstanceService } from '../instance/InstanceService'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { exists } from '../util/fs'
 import { assertCssSize, THEME_CSS, THEME_JSON } from './themeArchive'
-import { isFile, readThemeFile, requireMedia, sniffMedia } from './themeFiles'
+import { isFile, parseThemeData, requireMedia, sniffMedia } from './themeFiles'
 
 const MEDIA_FOLDER = 'theme'
 const ROUTE = '/instance-theme-media/'
@@ -67,7 +68,8 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
 
   async getInstanceTheme(instancePath: string): Promise<ThemeData | undefined> {
     const path = await this.instance(instancePath)
-    return readThemeFile(join(path, THEME_JSON))
+    const text = await readInstanceText(path, THEME_JSON).catch(() => undefined)
+    return text === undefined ? undefined : parseThemeData(text)
   }
 
   async setInstanceTheme(instancePath: string, theme?: ThemeData): Promise<void> {
@@ -112,7 +114,8 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
 
   async getInstanceCustomCss(instancePath: string): Promise<string> {
     const path = await this.instance(instancePath)
-    return readFile(join(path, THEME_CSS), 'utf8').catch(() => '')
+    // unreadable, or through a link out of the instance: no style sheet
+    return (await readInstanceText(path, THEME_CSS).catch(() => undefined)) ?? ''
   }
 
   async setInstanceCustomCss(instancePath: string, css: string): Promise<void> {

@@ -26,12 +26,18 @@ export async function isFile(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isFile() ?? false
 }
 
-/** A theme file's object; nothing when the file is missing, unreadable or holds no object. */
-export async function readThemeFile(path: string): Promise<ThemeData | undefined> {
+/** A theme file's object; nothing when the text holds no object. */
+export function parseThemeData(text: string): ThemeData | undefined {
   try {
-    const value: unknown = JSON.parse(await readFile(path, 'utf8'))
+    const value: unknown = JSON.parse(text)
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as ThemeData) : undefined
   } catch {
     return undefined
   }
+}
+
+/** A theme file's object; nothing when the file is missing, unreadable or holds no object. */
+export async function readThemeFile(path: string): Promise<ThemeData | undefined> {
+  const text = await readFile(path, 'utf8').catch(() => undefined)
+  return text === undefined ? undefined : parseThemeData(text)
 }

@@ -1,6 +1,7 @@
 // LAN worlds between this machine and its peers: worlds opened here go to every peer, ports exposed
 // by hand are announced to each peer, and a peer's worlds are announced on the local network.
 import { networkInterfaces } from 'node:os'
+import { isLoopbackAddress } from '@tavrin/common/util/privateAddress'
 import type { LanWorld } from './localNetworkShape'
 import { summarizeError } from './logEvent'
 import type { MultiplayerContext, MultiplayerState } from './multiplayerContext'
@@ -8,11 +9,11 @@ import type { ConvoaPeer } from './peer'
 
 /** Addresses of this machine's interfaces, loopback included. */
 export function isThisMachine(address: string): boolean {
+  if (isLoopbackAddress(address)) return true
   const bare = address
     .replace(/^::ffff:/i, '')
     .replace(/%.*$/, '')
     .toLowerCase()
-  if (bare === '127.0.0.1' || bare === '::1' || bare.startsWith('127.')) return true
   for (const list of Object.values(networkInterfaces())) {
     for (const entry of list ?? []) if (entry.address.replace(/%.*$/, '').toLowerCase() === bare) return true
   }

@@ -1,8 +1,10 @@
 // The capped readers every piece of launch evidence and every log shown passes: the tail of a file, or of a text,
 // cut at a line start so a copy never begins inside a line or a multi-byte character.
-import { open } from 'node:fs/promises'
 import { join } from 'node:path'
+import { createGunzip } from 'node:zlib'
 import { assertSafeInstancePath } from '@tavrin/core'
+import { openRegularFile } from '@tavrin/instance/instanceRead'
+import { AnyError } from '@tavrin/common/entities/exception'
 
 /** 2 MiB: the default cap of both readers. */
 export const LOG_LIMIT = 2_097_152
@@ -34,10 +36,9 @@ export async function readFileTail(
   maximum: number,
   signal?: AbortSignal,
 ): Promise<{ bytes: Uint8Array; truncated: boolean }> {
-  const handle = await open(path, 'r')
+  const handle = await openRegularFile(path)
   try {
     const info = await handle.stat()
-    if (!info.isFile()) throw new Error('Not a regular file')
     const start = Math.max(0, info.size - maximum)
     const length = Math.min(info.size, maximum)
     const buffer = Buffer.alloc(length)
@@ -56,6 +57,87 @@ export async function readFileTail(
   }
 }
 
+/**
+ * A gzip log holding more text than this is no log the game wrote: past it the inflate stops, so a
+ * small bomb costs a fraction of a second and the kept tail's memory, not minutes or gigabytes.
+ */
+export const GZIP_LOG_INFLATE_BOUND = 256 << 20
+const GZIP_FIRST_RING = 1 << 20
+
+/** What the player reads when a compressed log holds more than the launcher inflates. */
+export const logTooLargeText = (bound: number) =>
+  `This compressed log is too large to show here (more than ${bound >> 20} MiB of text): open it with another program`
+
+export const LogTooLargeError = AnyError.make('LogTooLargeError')
+
+/**
+ * The last `maximum` bytes of a gzip file's text, from the first line start inside them when cut, inflated as
+ * a stream that keeps no more than that; more than `bound` bytes of text fails with `LogTooLargeError`.
+ */
+export async function readGzipTail(
+  path: string,
+  maximum: number,
+  signal?: AbortSignal,
+  bound = GZIP_LOG_INFLATE_BOUND,
+): Promise<{ bytes: Uint8Array; truncated: boolean }> {
+  const handle = await openRegularFile(path)
+  // a ring of the last `maximum` bytes: a long log costs this one buffer, whatever its length; a short
+  // one a small buffer, grown to the whole ring at once rather than by steps that each leave a copy
+  let ring = Buffer.allocUnsafe(Math.min(maximum, GZIP_FIRST_RING))
+  let at = 0
+  let total = 0
+  try {
+    const source = handle.createReadStream({ autoClose: false, highWaterMark: CHUNK })
+    const inflate = source.pipe(createGunzip())
+    try {
+      for await (const chunk of inflate as AsyncIterable<Buffer>) {
+        if (signal?.aborted) throw abortError(signal)
+        total += chunk.length
+        if (total > bound) throw new LogTooLargeError(logTooLargeText(bound))
+        if (total > ring.length && ring.length < maximum) {
+          const grown = Buffer.allocUnsafe(maximum)
+          ring.copy(grown, 0, 0, at)
+          ring = grown
+        }
+        const piece = chunk.length > ring.length ? chunk.subarray(chunk.length - ring.length) : chunk
+        const first = Math.min(piece.length, ring.length - at)
+        piece.copy(ring, at, 0, first)
+        piece.copy(ring, 0, first)
+        at = (at + piece.length) % ring.length
+      }
+    } finally {
+      inflate.destroy()
+      source.destroy()
+    }
+  } finally {
+    await handle.close()
+  }
+  if (signal?.aborted) throw abortError(signal)
+  if (total <= ring.length) return { bytes: ring.subarray(0, total), truncated: false }
+  // the oldest byte is at `at`: the tail starts at the first line start from there on
+  const cut = ring.indexOf(0x0a, at)
+  if (cut < 0) return { bytes: afterFirstLineFeed(ring.subarray(0, at)), truncated: true }
+  return { bytes: rotateToFront(ring, cut + 1, at), truncated: true }
+}
+
+/** `ring[from..]` then `ring[..newer]` as one run at its start, in place: no second buffer of the tail's size. */
+function rotateToFront(ring: Buffer, from: number, newer: number): Buffer {
+  const length = newer + ring.length - from
+  ring.copyWithin(newer, from)
+  ring.subarray(0, newer).reverse()
+  ring.subarray(newer, length).reverse()
+  return ring.subarray(0, length).reverse()
+}
+
+/** A log's last `maximum` bytes (of its text for a `.gz` one), from a line start: the one way logs are read. */
+export function readLogTail(
+  path: string,
+  maximum: number,
+  signal?: AbortSignal,
+): Promise<{ bytes: Uint8Array; truncated: boolean }> {
+  return path.endsWith('.gz') ? readGzipTail(path, maximum, signal) : readFileTail(path, maximum, signal)
+}
+
 /** The last `maximum` bytes of `root/relativePath`; never fails but for the abort signal. */
 export async function readBoundedEvidence(
   root: string,
@@ -68,7 +150,7 @@ export async function readBoundedEvidence(
   let truncated = false
   try {
     await assertSafeInstancePath(root, relativePath)
-    ;({ bytes, truncated } = await readFileTail(join(root, ...relativePath.split('/')), maximum, signal))
+    ;({ bytes, truncated } = await readLogTail(join(root, ...relativePath.split('/')), maximum, signal))
   } catch (e) {
     if (signal?.aborted) throw abortError(signal)
     const code = (e as { code?: unknown }).code

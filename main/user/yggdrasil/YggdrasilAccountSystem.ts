@@ -20,6 +20,7 @@ import { normalizeGameProfile, normalizeSkinData, transformGameProfileTexture } 
 import type { UserTokenStorage } from '../userTokenStorage'
 import { toLoginException } from './loginFailure'
 import type { YggdrasilOidcClient } from './oidcClient'
+import { isLoopbackAddress } from '@tavrin/common/util/privateAddress'
 
 export const ONE_DAY = 86_400_000
 export const OIDC_SCOPES = ['Yggdrasil.Server.Join', 'Yggdrasil.PlayerProfiles.Select', 'openid', 'offline_access']
@@ -33,12 +34,10 @@ export interface YggdrasilRegistryView {
   getClientId(authServer: string): string | undefined
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
-
 /** A password is sent in the clear over plain HTTP, so only to a server on this machine. */
 function assertPasswordTransport(authority: string): void {
   const url = new URL(authority)
-  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+  if (url.protocol === 'http:' && url.hostname !== 'localhost' && !isLoopbackAddress(url.hostname)) {
     throw new UserException({ type: 'loginGeneral' }, `Refusing to send a password over plain HTTP to ${url.host}`)
   }
 }
