@@ -1,4 +1,5 @@
 // Export as a server over SSH to a real OpenSSH: a failed or aborted export leaves no connection.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { closeSync, openSync } from 'node:fs'
 import { mkdir, open, stat, truncate, writeFile } from 'node:fs/promises'
@@ -102,13 +103,17 @@ async function setUp() {
 }
 
 describe('server export over SSH', () => {
-  it('exports registered instances only, and opens no connection for another folder', async () => {
+  it('exports registered instances only, and opens no connection for another folder', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const h = await setUp()
     await expect(h.exportOnce('/etc')).rejects.toThrow('Not a registered instance: /etc')
     expect(h.sshd.log()).not.toContain('Connection from')
-  }, 30_000)
+  })
 
-  it('closes its connection after a failed export and after an aborted one', async () => {
+  it('closes its connection after a failed export and after an aborted one', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     h.setServerOptions({ javaPath: 'java', classPath: [join(h.instance, 'missing.jar')] })
     await expect(h.exportOnce()).rejects.toThrow(/fPut: No such file/)
@@ -126,9 +131,11 @@ describe('server export over SSH', () => {
     expect(await failed).toMatchObject({ name: 'AbortError' })
     expect((await stat(join(h.remote, 'big.jar'))).size).toBeLessThan(1024 ** 3)
     await expect.poll(() => connectionsTo(h.sshd.port)).toBe(0)
-  }, 60_000)
+  })
 
-  it('ends an aborted export whose session closed while its chunks were still being read', async () => {
+  it('ends an aborted export whose session closed while its chunks were still being read', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     const big = join(h.instance, 'big.jar')
     await writeFile(big, '')
@@ -166,5 +173,5 @@ describe('server export over SSH', () => {
 
     await expect.poll(() => settled).toMatchObject({ name: 'AbortError' })
     await expect.poll(() => connectionsTo(h.sshd.port)).toBe(0)
-  }, 60_000)
+  })
 })
