@@ -1,3 +1,4 @@
+import { loadScaled } from '../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
@@ -94,7 +95,9 @@ async function processesNaming(text: string): Promise<number[]> {
 }
 
 describe('the main process', () => {
-  it('on an empty app data folder serves on loopback, takes the root the bootstrap page chooses, answers the page and quits on SIGTERM with exit code 0', async () => {
+  it('on an empty app data folder serves on loopback, takes the root the bootstrap page chooses, answers the page and quits on SIGTERM with exit code 0', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
     const appData = join(dir, 'app data')
     const root = join(dir, 'chosen', 'Tavrin')
@@ -148,7 +151,7 @@ describe('the main process', () => {
     const network = lines.filter((line) => !line.startsWith('connect-path '))
     expect(network.length).toBeGreaterThan(0)
     expect(network.filter((line) => !/^(connect |udp |lookup )127\.0\.0\.1(:\d+)?$/.test(line))).toEqual([])
-  }, 90_000)
+  })
 
   it.each([
     ['an existing folder', 'game', undefined],
@@ -221,26 +224,30 @@ describe('a quit during the start', () => {
     ['while the plugins start', async (_pid, mainLog) => (await mainLog().catch(() => '')).length > 0],
     ['after "App booted"', async (_pid, mainLog) => (await mainLog().catch(() => '')).includes('[App] App booted')],
   ]
-  it.each(moments)('%s runs the clean-up, exits 0 and leaves no browser', { timeout: 60_000 }, async (_n, reached) => {
-    dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
-    const appData = join(dir, 'app data')
-    await services.writeSettings(appData)
-    const proc = spawnMain(appData)
-    child = proc
-    const mainLog = () => readFile(join(appData, 'logs', 'main.log'), 'utf8')
-    const exited = new Promise<[number | null, string | null]>((resolve) =>
-      proc.once('exit', (code, signal) => resolve([code, signal])),
-    )
-    const pid = proc.pid ?? 0
-    while (!(await reached(pid, mainLog))) {
-      if (proc.exitCode !== null) throw new Error('The launcher ended before the moment')
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    }
-    proc.kill('SIGTERM')
-    expect(await exited).toEqual([0, null])
-    expect(await mainLog()).toContain('Try to gently close the app')
-    await vi.waitFor(async () => expect(await processesNaming(appData)).toEqual([]), { timeout: 15_000 })
-  })
+  it.each(moments)(
+    '%s runs the clean-up, exits 0 and leaves no browser',
+    { timeout: loadScaled(60_000) },
+    async (_n, reached) => {
+      dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
+      const appData = join(dir, 'app data')
+      await services.writeSettings(appData)
+      const proc = spawnMain(appData)
+      child = proc
+      const mainLog = () => readFile(join(appData, 'logs', 'main.log'), 'utf8')
+      const exited = new Promise<[number | null, string | null]>((resolve) =>
+        proc.once('exit', (code, signal) => resolve([code, signal])),
+      )
+      const pid = proc.pid ?? 0
+      while (!(await reached(pid, mainLog))) {
+        if (proc.exitCode !== null) throw new Error('The launcher ended before the moment')
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+      proc.kill('SIGTERM')
+      expect(await exited).toEqual([0, null])
+      expect(await mainLog()).toContain('Try to gently close the app')
+      await vi.waitFor(async () => expect(await processesNaming(appData)).toEqual([]), { timeout: 15_000 })
+    },
+  )
 })
 
 describe('the main process without a usable browser', () => {
@@ -254,7 +261,7 @@ describe('the main process without a usable browser', () => {
     ],
   ])(
     'with %s says so in one line, runs the disposers and exits non-zero',
-    { timeout: 20_000 },
+    { timeout: loadScaled(20_000) },
     async (_n, kind, ...texts) => {
       dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
       const appData = join(dir, 'app data')
@@ -277,7 +284,7 @@ describe('the main process without a usable browser', () => {
 })
 
 describe('the browser and the main process', () => {
-  it('a killed main process takes its browser with it', { timeout: 30_000 }, async () => {
+  it('a killed main process takes its browser with it', { timeout: loadScaled(30_000) }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
     const appData = join(dir, 'app data')
     const { proc, exited, mainLog } = await startMain(appData)
@@ -291,7 +298,7 @@ describe('the browser and the main process', () => {
   it.each([
     ['a browser an earlier run left running on it', 'orphan'],
     ['the lock of another computer', 'foreign'],
-  ])('a start recovers a profile holding %s', { timeout: 30_000 }, async (_name, kind) => {
+  ])('a start recovers a profile holding %s', { timeout: loadScaled(30_000) }, async (_name, kind) => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
     const appData = join(dir, 'app data')
     const profile = join(appData, 'Chromium')
@@ -325,7 +332,7 @@ describe('the browser and the main process', () => {
 
 describe('a second start on the same app data folder', () => {
   it('hands its arguments to the running launcher and ends; after a kill the next start takes the lock', {
-    timeout: 40_000,
+    timeout: loadScaled(40_000),
   }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-main-'))
     const appData = join(dir, 'app data')

@@ -1,5 +1,6 @@
 // The built main process: every worker URL in the bundle names a built entry, and every worker entry
 // loads in a thread of its own with its chunks and externals found (under plain node, no loader).
+import { loadScaled } from '../test/loadFactor'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -31,7 +32,9 @@ import(${JSON.stringify(pathToFileURL(entry).href)}).then(
 }
 
 describe('the built main process', () => {
-  it('names a built file in every worker URL, and each worker entry loads on its own', async () => {
+  it('names a built file in every worker URL, and each worker entry loads on its own', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await buildMain()
     const files = await readdir(out)
     const named = new Set<string>()
@@ -43,5 +46,5 @@ describe('the built main process', () => {
     expect(workers.length).toBeGreaterThanOrEqual(6)
     expect([...named].sort()).toEqual(['bootstrap.mjs', ...workers].sort())
     for (const worker of workers) expect([worker, await loadInThread(join(out, worker))]).toEqual([worker, undefined])
-  }, 60_000)
+  })
 })

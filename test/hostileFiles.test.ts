@@ -1,5 +1,6 @@
 // Hostile files of every kind, read in a child process that reports each one's time and peak
 // resident size: a small file must cost in line with its size and fail typed where it is refused.
+import { loadScaled } from './loadFactor'
 import { execFile } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -46,23 +47,26 @@ const outcomes = new Map<string, HostileOutcome>()
  * One child runs every case; as root its folder is a 64 MiB tmpfs in a mount namespace of its own, so
  * the modpacks meet a small volume.
  */
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavrin-hostile-'))
-  const names = table.map(([name]) => name).filter((name) => isRoot || !needsTmpfs(name))
-  const node = [process.execPath, '--expose-gc', '--import', 'tsx', child, dir, ...names]
-  const [command, ...args] = isRoot
-    ? ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs -o size=64m tmpfs "$0" && exec "$@"', dir, ...node]
-    : node
-  const { stdout } = await run(command, args, { timeout: HANG_MS, maxBuffer: 1 << 20 })
-  for (const line of stdout.trim().split('\n')) {
-    const outcome = JSON.parse(line) as HostileOutcome
-    outcomes.set(outcome.name, outcome)
-    const shown = outcome.error
-      ? `${outcome.error.name} ${outcome.error.type ?? outcome.error.code ?? ''}`
-      : outcome.value
-    console.info(`${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}`)
-  }
-}, HANG_MS + 10_000)
+beforeAll(
+  async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-hostile-'))
+    const names = table.map(([name]) => name).filter((name) => isRoot || !needsTmpfs(name))
+    const node = [process.execPath, '--expose-gc', '--import', 'tsx', child, dir, ...names]
+    const [command, ...args] = isRoot
+      ? ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs -o size=64m tmpfs "$0" && exec "$@"', dir, ...node]
+      : node
+    const { stdout } = await run(command, args, { timeout: HANG_MS, maxBuffer: 1 << 20 })
+    for (const line of stdout.trim().split('\n')) {
+      const outcome = JSON.parse(line) as HostileOutcome
+      outcomes.set(outcome.name, outcome)
+      const shown = outcome.error
+        ? `${outcome.error.name} ${outcome.error.type ?? outcome.error.code ?? ''}`
+        : outcome.value
+      console.info(`${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}`)
+    }
+  },
+  loadScaled(HANG_MS + 10_000),
+)
 afterAll(() => rm(dir, { recursive: true, force: true }))
 
 describe('hostile files, each read alone in one child process', () => {

@@ -1,6 +1,7 @@
 // A helper process on an IPC channel (often inside a test namespace, by `ip netns exec`): the test
 // sends it requests and awaits their replies; the child's first message says it is ready.
 import { type ChildProcess, spawn } from 'node:child_process'
+import { loadScaled } from './loadFactor'
 
 export interface IpcChild {
   readonly child: ChildProcess
@@ -45,8 +46,9 @@ export function startIpcChild(command: string, args: string[], env: NodeJS.Proce
   return {
     child,
     ready,
-    request<T>(message: Record<string, unknown>, timeoutMs = 120_000): Promise<T> {
+    request<T>(message: Record<string, unknown>, waitMs = 120_000): Promise<T> {
       const id = next++
+      const timeoutMs = loadScaled(waitMs)
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiting.delete(id)

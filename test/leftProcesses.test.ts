@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import { transform } from 'esbuild'
 import { describe, expect, it } from 'vitest'
 import { endMarked, isRunning, markedProcesses } from './leftProcesses'
 
@@ -31,5 +32,19 @@ describe('processes a test left running', () => {
     expect(ended.map((p) => p.command)).toEqual(expect.arrayContaining(['sleep 600']))
     await expect.poll(() => [isRunning(polite), isRunning(stubborn), isRunning(other)]).toEqual([false, false, true])
     process.kill(other, 'SIGKILL')
+  })
+
+  it("leave out this process's own esbuild service, which ends with it", async () => {
+    const mark = randomUUID()
+    process.env.TEST_LEFT_MARK = mark
+    try {
+      // The first transform starts the service, a child of this process carrying the mark.
+      await transform('const a = 1')
+      const left = await orphan('sleep 600', { TEST_LEFT_MARK: mark })
+      await expect.poll(() => markedProcesses('TEST_LEFT_MARK', mark).map((p) => p.pid)).toEqual([left])
+      await endMarked('TEST_LEFT_MARK', mark, { graceMs: 1_000 })
+    } finally {
+      delete process.env.TEST_LEFT_MARK
+    }
   })
 })

@@ -31,9 +31,18 @@ export interface MarkedProcess {
 }
 
 /**
+ * The service process esbuild's API starts in the process that calls it (a test that bundles, or
+ * the runner's transforms): it reads its orders from that process's pipe and ends with it.
+ */
+function isOwnEsbuildService(pid: number, command: string): boolean {
+  return parentOf(pid) === process.pid && /\/esbuild --service=/.test(command)
+}
+
+/**
  * The running processes whose environment holds `name=value` (only our own user's are readable),
- * but for this process's line, and its own children with `skipChildren` (the runner's workers,
- * seen from the runner: what the tests left are their children, or orphans).
+ * but for this process's line and its own esbuild service, and its own children with
+ * `skipChildren` (the runner's workers, seen from the runner: what the tests left are their
+ * children, or orphans).
  */
 export function markedProcesses(name: string, value: string, skipChildren = false): MarkedProcess[] {
   const own = ownLine()
@@ -46,7 +55,7 @@ export function markedProcesses(name: string, value: string, skipChildren = fals
       if (!readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(entry)) continue
       const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()
       // A zombie has no command line left; its parent reaps it.
-      if (command) found.push({ pid, command })
+      if (command && !isOwnEsbuildService(pid, command)) found.push({ pid, command })
     } catch {
       // Ended meanwhile, or not ours.
     }

@@ -1,10 +1,12 @@
 // Runs a Node script in a network namespace of its own, so multicast, broadcast and ICE never touch
 // the machine's interfaces: lo plus a veth pair on 10.77.0.0/24 carrying the default route.
 import { spawn } from 'node:child_process'
+import { loadScaled } from './loadFactor'
 
 export interface NetnsOptions {
   /** Turn IPv6 off inside the namespace, as on a machine without the IPv6 stack. */
   ipv6?: boolean
+  /** How long the script may run before it is killed, stretched by the run's load factor. */
   timeoutMs?: number
 }
 
@@ -50,7 +52,7 @@ export function runInNetns(script: string, args: string[] = [], options: NetnsOp
   child.stderr.on('data', (c: Buffer) => {
     stderr += c.toString()
   })
-  const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 60_000)
+  const timer = setTimeout(() => child.kill('SIGKILL'), loadScaled(options.timeoutMs ?? 60_000))
   return new Promise((resolve, reject) => {
     child.on('error', reject)
     child.on('close', (code) => {

@@ -1,8 +1,9 @@
 // Real processes, JVMs and browsers start slowly when the whole suite runs at once: every
 // vi.waitFor gets a margin that a loaded machine needs, and its own time-out stretches with the
-// run's load factor as well.
+// run's load factor as well, as does every explicit expect.poll time-out. A test's or hook's own
+// time-out goes through loadScaled where it is written (the runner fixes it at registration).
 import { randomUUID } from 'node:crypto'
-import { afterAll, vi } from 'vitest'
+import { afterAll, expect, vi } from 'vitest'
 import { describeLeft, endMarked, FILE_MARK } from './leftProcesses'
 import { loadScaled } from './loadFactor'
 
@@ -13,6 +14,14 @@ vi.waitFor = ((callback, options) => {
   const timeout = typeof options === 'number' ? options : (options?.timeout ?? LOADED_MACHINE_TIMEOUT)
   return waitFor(callback, { ...(typeof options === 'object' ? options : {}), timeout: loadScaled(timeout) })
 }) as typeof vi.waitFor
+
+// An explicit poll time-out stretches alike; the default one is stretched in the config already.
+const poll = expect.poll.bind(expect)
+expect.poll = ((callback, options) =>
+  poll(
+    callback,
+    options?.timeout === undefined ? options : { ...options, timeout: loadScaled(options.timeout) },
+  )) as typeof expect.poll
 
 // Launchers that tests start must never search the real LAN for a router: the start-up discovery
 // sends multicast on every interface. The variable overrides the setting in every child.

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { fork } from 'node:child_process'
 import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -134,6 +135,7 @@ describe('keeping a complete tail', () => {
 describe('a process killed while rewriting', () => {
   it.each(['compact', 'replace'])(
     'leaves the old or the new file whole (%s)',
+    { timeout: loadScaled(30_000) },
     async (mode) => {
       for (let attempt = 0; attempt < 3; attempt++) {
         const child = fork(join(import.meta.dirname, 'testing', 'historyRewriter.ts'), [root, mode], {
@@ -159,7 +161,6 @@ describe('a process killed while rewriting', () => {
         }
       }
     },
-    30_000,
   )
 })
 

@@ -1,5 +1,6 @@
 // A launcher page in the desktop layer's Chromium calls the built-in chat-completions address; the
 // launcher sends it on to the user's HTTPS provider (a loopback fake whose CA the launcher trusts).
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -45,7 +46,7 @@ beforeAll(async () => {
   )
   pluginCommonProtocol(host)
   opened = await openProtocolPage(dir, { appDataPath: host.appDataPath, protocol: host.protocol }, 'assistant')
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await opened?.close()

@@ -1,4 +1,5 @@
 // The road from a page to a service and back, in a real Chromium driven by the desktop layer.
+import { loadScaled } from '../../test/loadFactor'
 import { EventEmitter } from 'node:events'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -135,7 +136,7 @@ beforeAll(async () => {
   states = await objects.get(ServiceStateManager)
   await controller.activate(builtin)
   page = controller.mainWin!.page
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   stall.release.resolve()

@@ -43,7 +43,7 @@ beforeAll(async () => {
   await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
   await page.reload()
   await page.waitForSelector('.tavrin-app')
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await stopLauncherPage({ child, browser })
@@ -55,7 +55,9 @@ const showDialog = (name: string) =>
   page.evaluate((dialog) => new BroadcastChannel('dialog').postMessage({ dialog }), name)
 
 describe('the application dialogs', () => {
-  it('lists a running version install in the task dialog, and its cancel ends it Cancelled', async () => {
+  it('lists a running version install in the task dialog, and its cancel ends it Cancelled', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
     const instancePath = await callService<string>(page, 'InstanceService', 'createInstance', {
       name: 'Stalled',
@@ -86,9 +88,11 @@ describe('the application dialogs', () => {
       location.hash = '#/settings'
     })
     await page.locator('.app-task-dialog').waitFor({ state: 'detached' })
-  }, 60_000)
+  })
 
-  it('shows a Java path with markup as text in "launch-blocked", and writes the report where the user says', async () => {
+  it('shows a Java path with markup as text in "launch-blocked", and writes the report where the user says', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await page.evaluate(() => {
       void Promise.reject({
         name: 'LaunchException',
@@ -120,7 +124,7 @@ describe('the application dialogs', () => {
     expect(entries.some((name) => name.startsWith('logs/') && name.endsWith('.log'))).toBe(true)
     await page.locator('.launch-blocked-ok').click()
     await page.locator('.app-launch-blocked').waitFor({ state: 'detached' })
-  }, 60_000)
+  })
 
   it('saves a skin to the file the save dialog names, whatever path the page gave', async () => {
     const chosen = join(dir, 'picked skin.png')

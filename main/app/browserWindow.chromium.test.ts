@@ -1,5 +1,6 @@
 // The web-app browser window: the page from the renderer's Vite build over its real bridge and the
 // real app store, on a platform where web apps cannot be installed.
+import { loadScaled } from '../../test/loadFactor'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -67,7 +68,7 @@ beforeAll(async () => {
   await page.reload()
   await page.waitForSelector('.app-card')
   await page.evaluate(() => document.fonts.ready)
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

@@ -1,6 +1,7 @@
 // The real launcher with a page that calls a read method of each service key over the bridge:
 // every listed key is served, the contract-only keys are not, and the keyless service stays out
 // of reach.
+import { loadScaled } from '../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -82,7 +83,7 @@ const UNSERVED = ['InstanceManagingService', 'LittleSkinUserService', 'ZethUpdat
 const NO_PAGE_METHODS = 'ElyByService'
 
 describe('the defined services in the real launcher', () => {
-  it('serves each listed key to a page and refuses the rest', async () => {
+  it('serves each listed key to a page and refuses the rest', { timeout: loadScaled(180_000) }, async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
     const page = join(dir, 'page')
@@ -133,5 +134,5 @@ describe('the defined services in the real launcher', () => {
     expect(answers.InstanceResourcePacksService).toBe('ok')
     expect(answers.PeerServiceKey).toBe('ok')
     expect(log).not.toMatch(/Create service (ExternalCredentialService|InstanceResourcePackService|PeerService)\b/)
-  }, 180_000)
+  })
 })

@@ -1,5 +1,6 @@
 // The browser a start spawns before the host exists: taken once on the options it was spawned on,
 // ended when the host asks for other options or never asks.
+import { loadScaled } from '../../test/loadFactor'
 import { EventEmitter } from 'node:events'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -44,7 +45,9 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 describe('the early start', () => {
-  it('spawns the browser on the bound port and hands it over once; the launcher host reaches that server', async () => {
+  it('spawns the browser on the bound port and hands it over once; the launcher host reaches that server', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     early = startEarly(dir, true, {}, new EarlySignals(new EventEmitter()))
     const port = await early.localServer.port
     early.localServer.server.on('request', (_req, res) => res.end('<body class="served"></body>'))
@@ -61,7 +64,7 @@ describe('the early start', () => {
     } finally {
       await chromium.close()
     }
-  }, 60_000)
+  })
 
   it.each([
     [
@@ -70,16 +73,12 @@ describe('the early start', () => {
         e.takeBrowser({ userDataDir: join(dir, 'other'), serverPort: port, headless: true }, () => {}),
     ],
     ['nobody takes it', (e: EarlyStart) => e.discard()],
-  ])(
-    'ends the browser when %s',
-    async (_, act) => {
-      early = startEarly(dir, true, {}, new EarlySignals(new EventEmitter()))
-      const port = await early.localServer.port
-      const profile = join(dir, 'Chromium')
-      await until(async () => (await browsersOn(profile)) > 0)
-      expect(await act(early, port)).toBeUndefined()
-      await until(async () => (await browsersOn(profile)) === 0)
-    },
-    60_000,
-  )
+  ])('ends the browser when %s', { timeout: loadScaled(60_000) }, async (_, act) => {
+    early = startEarly(dir, true, {}, new EarlySignals(new EventEmitter()))
+    const port = await early.localServer.port
+    const profile = join(dir, 'Chromium')
+    await until(async () => (await browsersOn(profile)) > 0)
+    expect(await act(early, port)).toBeUndefined()
+    await until(async () => (await browsersOn(profile)) === 0)
+  })
 })

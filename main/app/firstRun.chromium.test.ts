@@ -104,7 +104,9 @@ const holdChecks = (page: Page, path: string) =>
   }, path)
 
 describe('the first run', () => {
-  it('proposes <home>/Tavrin with its free space, nests into a folder with files, and saves the root', async () => {
+  it('proposes <home>/Tavrin with its free space, nests into a folder with files, and saves the root', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const dir = await temp.make('tavrin-first-run-')
     const home = join(dir, 'home')
     const page = await start(dir, home, 'en_US.UTF-8')
@@ -197,28 +199,26 @@ describe('the first run', () => {
     const next = running.page as Page
     expect(new URL(next.url()).searchParams.has('bootstrap')).toBe(false)
     expect(await next.locator('.tavrin-welcome').count()).toBe(0)
-  }, 120_000)
+  })
 
   it.each([
     ['a home with "é" is refused, in Ukrainian for uk-UA', 'homé', 'uk_UA.UTF-8', 'uk', 'invalidChar', false],
     ['<home>/Tavrin as a file is refused, in Russian for de-DE', 'home', 'de_DE.UTF-8', 'ru', 'nonDictionary', true],
-  ])(
-    '%s',
-    async (_, name, lang, locale, key, tavrinFile) => {
-      const dir = await temp.make('tavrin-first-run-')
-      const home = join(dir, name)
-      await mkdir(home, { recursive: true })
-      if (tavrinFile) await writeFile(join(home, 'Tavrin'), 'not a folder')
-      const page = await start(dir, home, lang)
-      await poll(() => uiLocale(page)).toBe(locale)
-      expect(await settledDisk(page)).toBe((await tables(locale)).setup.error[key])
-      expect(await disk(page).getAttribute('data-status')).toBe('error')
-      expect(await begin(page).isDisabled()).toBe(true)
-    },
-    60_000,
-  )
+  ])('%s', { timeout: loadScaled(60_000) }, async (_, name, lang, locale, key, tavrinFile) => {
+    const dir = await temp.make('tavrin-first-run-')
+    const home = join(dir, name)
+    await mkdir(home, { recursive: true })
+    if (tavrinFile) await writeFile(join(home, 'Tavrin'), 'not a folder')
+    const page = await start(dir, home, lang)
+    await poll(() => uiLocale(page)).toBe(locale)
+    expect(await settledDisk(page)).toBe((await tables(locale)).setup.error[key])
+    expect(await disk(page).getAttribute('data-status')).toBe('error')
+    expect(await begin(page).isDisabled()).toBe(true)
+  })
 
-  it('in a window on X, a folder chosen in the page dialog while a check runs decides alone', async () => {
+  it('in a window on X, a folder chosen in the page dialog while a check runs decides alone', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const x = await startXServer([[1280, 800]])
     try {
       const dir = await temp.make('tavrin-first-run-')
@@ -248,5 +248,5 @@ describe('the first run', () => {
       running = {}
       await x.stop()
     }
-  }, 90_000)
+  })
 })

@@ -2,6 +2,7 @@
 // a private X server with a window manager: the first window opens inside the work area, the
 // welcome can be finished from the keyboard and by clicks whatever the window's height, and the
 // window carries the launcher's own class.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -73,7 +74,9 @@ describe.each([
     await x?.stop()
   })
 
-  it('opens its window inside the work area, at its own size where that fits', async () => {
+  it('opens its window inside the work area, at its own size where that fits', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     x = await startXServer([[width, height]])
     dir = await temp.make('tavrin-first-window-')
     await services.writeSettings(join(dir, 'app data'), { locale: 'en' })
@@ -93,9 +96,11 @@ describe.each([
     expect(box.right).toBeLessThanOrEqual(area.right)
     expect(box.bottom).toBeLessThanOrEqual(area.bottom)
     if (width >= 1280) expect([box.right - box.x, box.bottom - box.y]).toEqual([1200, 720])
-  }, 90_000)
+  })
 
-  it('ends the welcome from the keyboard alone and from the pointer alone', async () => {
+  it('ends the welcome from the keyboard alone and from the pointer alone', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const page = running.page!
     // The keyboard alone brings the button into view.
     expect(await tabToBegin(page)).toBeGreaterThan(0)
@@ -128,7 +133,7 @@ describe.each([
     }
     await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
     expect(await readFile(join(dir, 'app data', 'root'), 'utf8')).toContain(join(dir, 'home'))
-  }, 60_000)
+  })
 
   it("carries the launcher's own window class", async () => {
     const id = await xWindowOf(x, running.page!)

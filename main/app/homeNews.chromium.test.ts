@@ -30,7 +30,9 @@ const go = (page: Page, path: string) =>
   }, path)
 
 describe('the product pages over the real model', () => {
-  it('show the failed first refresh, fill in on Retry, and keep the cards when a later refresh fails', async () => {
+  it('show the failed first refresh, fill in on Retry, and keep the cards when a later refresh fails', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const page = launcher.page
     page.setDefaultTimeout(loadScaled(15_000))
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
@@ -75,5 +77,5 @@ describe('the product pages over the real model', () => {
     await page.locator('.tavrin-news-page__refresh').click()
     await poll(() => page.locator('.tavrin-notice').innerText()).toContain('Cannot reach Tavrin')
     expect(await titles.allInnerTexts()).toEqual(['<img src=x onerror=alert(1)>', 'Second', 'Third'])
-  }, 120_000)
+  })
 })

@@ -1,6 +1,7 @@
 // The home screen a player sees after the first start, on a real X display: the launcher as
 // `npm start` runs it, its window captured from the screen. With TAVRIN_UPDATE_SCREENSHOTS=1 the
 // picture replaces the one the README shows (docs/images/home.png).
+import { loadScaled } from '../../test/loadFactor'
 import { execFile } from 'node:child_process'
 import { copyFile, mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -20,14 +21,16 @@ let x: TestXServer
 
 beforeAll(async () => {
   x = await startXServer([SCREEN])
-}, 30_000)
+}, loadScaled(30_000))
 afterAll(async () => {
   await x?.stop()
   await temp.cleanup()
 })
 
 describe('the home screen', () => {
-  it('shows the launch dock and the build on a saved root, and is captured from the screen', async () => {
+  it('shows the launch dock and the build on a saved root, and is captured from the screen', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const dir = await temp.make('tavrin-home-shot-')
     const appData = join(dir, 'app data')
     await services.writeSettings(appData)
@@ -55,5 +58,5 @@ describe('the home screen', () => {
         await copyFile(shot, readmePicture)
       }
     })
-  }, 120_000)
+  })
 })

@@ -2,6 +2,7 @@
 // pack order read from and written to options.txt, a world copy under a free name, a saves folder
 // linked to the shared one left alone, and the shader pack written where the shader mod (or, with
 // none, every shader loader) reads it.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -83,7 +84,7 @@ const text = (path: string) => readFile(path, 'utf8').catch(() => undefined)
 
 beforeAll(async () => {
   page = launcher.page
-}, 30_000)
+}, loadScaled(30_000))
 
 describe('the content models on disk', () => {
   it('reads the pack order from options.txt and writes a move back in the game order', async () => {

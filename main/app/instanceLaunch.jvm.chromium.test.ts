@@ -4,6 +4,7 @@
 // voice chat mod on the client only; a stop by the launcher opens no exit dialog, while a managed
 // server exiting 1, an outside kill -9 and a crash exiting 1 open it. The game opens no window, so
 // any DISPLAY value lets the display check pass.
+import { loadScaled } from '../../test/loadFactor'
 import { existsSync } from 'node:fs'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -58,7 +59,7 @@ beforeAll(async () => {
       ).toEqual(['tiny', true, ['voicechat']]),
     { timeout: 20_000, interval: 200 },
   )
-}, 30_000)
+}, loadScaled(30_000))
 
 type Model = Record<string, { value: unknown } & ((...args: unknown[]) => Promise<unknown>)>
 type Models = {

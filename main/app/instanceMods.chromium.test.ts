@@ -3,6 +3,7 @@
 // give the duplicate message; enabling and disabling rename the cascade's files on disk; the first
 // load asks the Modrinth fake for identities, a focus soon after asks nothing, a new unidentified
 // jar does.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -95,7 +96,7 @@ beforeAll(async () => {
     timeout: 30_000,
     interval: 200,
   })
-}, 40_000)
+}, loadScaled(40_000))
 
 describe('the mod list in the launcher', () => {
   it('reports duplicate ids and asked the catalogue once at the first load', async () => {

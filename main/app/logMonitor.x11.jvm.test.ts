@@ -1,5 +1,6 @@
 // The log monitor in the real launcher process on a private X server: the tiny game logs through
 // Debian's log4j jars, launched by the launch service with its log shown; Playwright reads the pages.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -50,7 +51,7 @@ beforeAll(async () => {
   )
   await launcher.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
   user = await callService(launcher.page, 'UserService', 'login', { username: 'Alex', authority: 'zeth://dev' })
-}, 90_000)
+}, loadScaled(90_000))
 
 afterAll(async () => {
   await stopLauncherPage(launcher ?? {})
@@ -116,7 +117,9 @@ describe('the log monitor of running games', () => {
   let first: Awaited<ReturnType<typeof launch>>
   let second: Awaited<ReturnType<typeof launch>>
 
-  it('shows log4j lines, their traces, an XMLLayout event and markup as text, in a tab per game', async () => {
+  it('shows log4j lines, their traces, an XMLLayout event and markup as text, in a tab per game', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     first = await launch('first', 'log4j2;xml;trace;wait:more;burst:3000;wait:release', {
       mcOptions: ['--tiny-exit', '3'],
     })
@@ -152,9 +155,11 @@ describe('the log monitor of running games', () => {
     const today = await monitor.evaluate(() => new Date().toLocaleDateString())
     expect(await xml.locator('.log-row__date').textContent()).toContain(today)
     expect(await xml.locator('.log-row__source').textContent()).toBe('main')
-  }, 90_000)
+  })
 
-  it('finds a burst line by its token as one row, a line cut between two chunks included', async () => {
+  it('finds a burst line by its token as one row, a line cut between two chunks included', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await first.release('more')
     await expect.poll(async () => (await rows()).join('\n'), { timeout: 20_000 }).toContain('burst line 2999 ')
     const { chunks } = await seen()
@@ -168,9 +173,11 @@ describe('the log monitor of running games', () => {
     }
     await search('')
     await expect.poll(async () => (await rows()).length).toBeGreaterThan(3)
-  }, 60_000)
+  })
 
-  it('orders two games by pid, keeps a tab after its exit, hides at close and comes back for the next game', async () => {
+  it('orders two games by pid, keeps a tab after its exit, hides at close and comes back for the next game', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     second = await launch('second', 'log4j2;wait:release')
     await second.go()
     await expect
@@ -191,9 +198,11 @@ describe('the log monitor of running games', () => {
     await third.go()
     await expect.poll(tabs, { timeout: 20_000 }).toHaveLength(3)
     expect(await tabs()).toContain(`Minecraft ${third.pid}`)
-  }, 90_000)
+  })
 
-  it('follows the theme and locale that the main window sets, after a garbage collection', async () => {
+  it('follows the theme and locale that the main window sets, after a garbage collection', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const main = launcher!.page
     const commit = (mutation: string, value: string) =>
       main.evaluate(
@@ -236,5 +245,5 @@ describe('the log monitor of running games', () => {
     await main.locator('.tv-language .v-field').first().dispatchEvent('mousedown')
     await main.getByRole('option', { name: 'UK', exact: true }).dispatchEvent('click')
     await expect.poll(() => monitor.locator('.log-row__badge').first().textContent()).toBe('Відомості')
-  }, 60_000)
+  })
 })

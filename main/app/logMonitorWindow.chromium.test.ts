@@ -1,5 +1,6 @@
 // The log monitor window: the page from the renderer's Vite build over its real bridge, fed with
 // the launch service's output events as the host broadcasts them.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -46,7 +47,7 @@ beforeAll(async () => {
   page = controller.getLoggerWindow()!.page
   await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
   await open('')
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

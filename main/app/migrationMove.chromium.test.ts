@@ -1,5 +1,6 @@
 // A real move of the game data root onto tmpfs (another device than the temp folder, so every file
 // is copied), watched by the migration window page from the renderer's build over its real bridge.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -31,7 +32,7 @@ beforeAll(async () => {
     rendererRoot,
     plugins: [windowController],
   })
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()
@@ -39,7 +40,9 @@ afterAll(async () => {
   await rm(shm, { recursive: true, force: true })
 })
 
-it('moves every entry to tmpfs while the page shows the real progress, then names the new root', async () => {
+it('moves every entry to tmpfs while the page shows the real progress, then names the new root', {
+  timeout: loadScaled(60_000),
+}, async () => {
   const source = join(dir, 'game')
   const target = join(shm, 'game')
   for (let i = 0; i < FILES; i++) {
@@ -104,4 +107,4 @@ it('moves every entry to tmpfs while the page shows the real progress, then name
 
   await controller.endMigrate(ended)
   await expect.poll(() => window.isDestroyed()).toBe(true)
-}, 60_000)
+})

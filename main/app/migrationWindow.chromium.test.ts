@@ -1,4 +1,5 @@
 // The migration window: the page from the renderer's Vite build, over its real bridge.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const window = controller.migrationRef!
   await window.page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
   await window.loadURL(window.page.url())
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

@@ -3,6 +3,7 @@
 // version is proposed in that version, a versionless one in the first answer for fabric on 1.20.1,
 // a CurseForge one in the first file of its project; Install in the "instance-install" dialog
 // fetches the files from the CDN fakes, and the real sha1sum agrees with the catalogue's hash.
+import { loadScaled } from '../../test/loadFactor'
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
@@ -112,7 +113,9 @@ const installTasks = () =>
   ) as Promise<{ taskId: string; state: number }[]>
 
 describe('the dependency check in the launcher', () => {
-  it('proposes the named version, the first fabric 1.20.1 answer and the first CurseForge file, and installs them from the CDNs', async () => {
+  it('proposes the named version, the first fabric 1.20.1 answer and the first CurseForge file, and installs them from the CDNs', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const { catalogues, mods } = launcher
     const requests = (method: string, prefix: string) =>
       catalogues.server.requests.filter((r) => r.method === method && r.path.startsWith(prefix))
@@ -171,9 +174,11 @@ describe('the dependency check in the launcher', () => {
     await vi.waitFor(async () => expect(await check('m.installation.value.length')).toBe(0), { timeout: 30_000 })
     expect(await installTasks()).toEqual([{ taskId: planId, state: SUCCEEDED }])
     expect(await check('m.installing.value')).toBe(false)
-  }, 90_000)
+  })
 
-  it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars; its failed install is one notification', async () => {
+  it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars; its failed install is one notification', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { records } = launcher.catalogues
     const alphaNeeds = records.modrinthVersions.find((v) => v.id === 'ALPHAV01')?.dependencies as object[]
     alphaNeeds.push({
@@ -199,5 +204,5 @@ describe('the dependency check in the launcher', () => {
     const notice = launcher.page.locator('.app-notifier__title', { hasText: 'The instance could not be updated' })
     await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(1)
     expect(await check('m.installation.value.length')).toBe(1)
-  }, 60_000)
+  })
 })

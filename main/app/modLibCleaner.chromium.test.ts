@@ -2,6 +2,7 @@
 // "library" and an unused CurseForge mod of the library category 6945 are proposed; a library an
 // enabled mod depends on, a disabled one and a CurseForge mod of another category are not. Install
 // in the "instance-install" dialog leaves the proposed jars disabled, and the proposal empties.
+import { loadScaled } from '../../test/loadFactor'
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
@@ -56,7 +57,9 @@ const exists = (file: string) =>
   )
 
 describe('the library cleaner in the launcher', () => {
-  it('proposes the unused libraries of both catalogues and disables them through the dialog', async () => {
+  it('proposes the unused libraries of both catalogues and disables them through the dialog', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const { catalogues, page } = launcher
     await cleaner('m.refresh()')
     expect(await cleaner('m.error.value ?? null')).toBeNull()
@@ -86,5 +89,5 @@ describe('the library cleaner in the launcher', () => {
     expect(await exists('spare_lib.jar')).toBe(false)
     expect(await exists('used_lib.jar')).toBe(true)
     await vi.waitFor(async () => expect(await cleaner('m.unusedMods.value.length')).toBe(0), { timeout: 30_000 })
-  }, 90_000)
+  })
 })

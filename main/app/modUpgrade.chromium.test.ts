@@ -3,6 +3,7 @@
 // beta, skipVersion drops a file made for 1.19.2, at most 8 CurseForge file lists are open at once,
 // and Install in the "instance-install" dialog replaces the jars by the catalogue files (sha1sum
 // agrees), or, failing, leaves the failure in the finder's error.
+import { loadScaled } from '../../test/loadFactor'
 import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
@@ -85,7 +86,7 @@ const bothHash = () => launcher.jar('both').sha1
 const since = (from: number) => launcher.catalogues.server.requests.slice(from)
 
 describe('the upgrade finder in the launcher', () => {
-  it('keeps at most 8 CurseForge file lists open at once', async () => {
+  it('keeps at most 8 CurseForge file lists open at once', { timeout: loadScaled(60_000) }, async () => {
     const path = /^\/v1\/mods\/\d+\/files$/
     const held = launcher.catalogues.hold('GET', path, 200)
     const from = launcher.catalogues.server.requests.length
@@ -95,7 +96,7 @@ describe('the upgrade finder in the launcher', () => {
     expect(held.most).toBeGreaterThan(1)
     expect(held.most).toBeLessThanOrEqual(8)
     expect((await plans()).filter(([, from]) => from === 'curseforge')).toHaveLength(21)
-  }, 60_000)
+  })
 
   it.each([
     ['modrinthOnly', 'modrinth', ['modrinth']],
@@ -128,7 +129,9 @@ describe('the upgrade finder in the launcher', () => {
     expect(await modrinthPlans()).toEqual({ BOTHPROJ: 'both-mr-2.jar', BETAPROJ: 'beta-2.jar' })
   })
 
-  it('leaves a failed install in the error, then replaces every planned jar by the catalogue file', async () => {
+  it('leaves a failed install in the error, then replaces every planned jar by the catalogue file', {
+    timeout: loadScaled(180_000),
+  }, async () => {
     const { catalogues, mods, page } = launcher
     const good = offered.get('beta-2.jar') as Buffer
     catalogues.records.files['beta-2.jar'] = Buffer.from('not the bytes the catalogue hashed')
@@ -168,5 +171,5 @@ describe('the upgrade finder in the launcher', () => {
     }
     expect(await gone('norel.jar')).toBe(false)
     await vi.waitFor(async () => expect(await upgrade('m.plans.value.size')).toBe(0), { timeout: 30_000 })
-  }, 180_000)
+  })
 })

@@ -2,6 +2,7 @@
 // and of the maker's code exchange, with a stand-in `xdg-open` that opens the authorization page in
 // headless Chromium, whose redirect reaches the launcher's loopback callback. The sign-in dialog
 // answers the pending sign-in; the host signs the page's Modrinth requests, but not the hash lookup.
+import { loadScaled } from '../../test/loadFactor'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -71,7 +72,9 @@ describe('the Modrinth account in the launcher', () => {
     expect(authorizations()).toBe(0)
   })
 
-  it('signs in once through the browser from the dialog and signs the API requests but the hash lookup', async () => {
+  it('signs in once through the browser from the dialog and signs the API requests but the hash lookup', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { page } = launcher
     await begin('__signIn', 'm.interact()')
     await expect(dialog().textContent({ timeout: 15_000 })).resolves.toMatch(/browser/i)
@@ -109,9 +112,11 @@ describe('the Modrinth account in the launcher', () => {
       ['/data/x/versions/y/alpha.jar', undefined],
     ])
     await expect.poll(printedPages, { timeout: 30_000 }).toBe(1)
-  }, 60_000)
+  })
 
-  it('after a restart shows the user without a dialog, and reads follows only for followProject', async () => {
+  it('after a restart shows the user without a dialog, and reads follows only for followProject', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const from = launcher.catalogues.server.requests.length
     await launcher.restart()
     await expect.poll(userId, { timeout: 15_000 }).toBe('USER0001')
@@ -124,9 +129,11 @@ describe('the Modrinth account in the launcher', () => {
     expect(seen('POST', '/v2/project/ALPHA001/follow', from).map(authorization)).toEqual(['Bearer mrp_code-1'])
     expect(seen('GET', '/v2/user/USER0001/follows', from).length).toBeGreaterThan(0)
     expect(await account('Array.isArray(m.follows.value)')).toBe(true)
-  }, 60_000)
+  })
 
-  it('for a rejected token only sets userError at the silent start, and a sign-in takes one fresh authorization', async () => {
+  it('for a rejected token only sets userError at the silent start, and a sign-in takes one fresh authorization', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     launcher.catalogues.records.modrinthRejectedTokens.push('mrp_code-1')
     await launcher.restart()
     await expect.poll(() => account('String(m.userError.value ?? "")'), { timeout: 15_000 }).toMatch(/401/)
@@ -138,9 +145,11 @@ describe('the Modrinth account in the launcher', () => {
     expect(authorizations()).toBe(2)
     expect(seen('GET', '/v2/user').map(authorization).slice(-2)).toEqual(['Bearer mrp_code-1', 'Bearer mrp_code-2'])
     await expect.poll(printedPages, { timeout: 30_000 }).toBe(2)
-  }, 60_000)
+  })
 
-  it('without a stored token makes one sign-in for two authenticate() at once', async () => {
+  it('without a stored token makes one sign-in for two authenticate() at once', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await launcher.restart(() => rm(join(launcher.appData, 'secret'), { recursive: true, force: true }))
     expect(await callService(launcher.page, 'UserService', 'hasModrinthToken')).toBe(false)
     expect(await userId()).toBeNull()
@@ -155,5 +164,5 @@ describe('the Modrinth account in the launcher', () => {
     expect(maker.counts['GET /modrinth/auth']).toBe(before.exchanges + 1)
     expect(await callService(launcher.page, 'UserService', 'hasModrinthToken')).toBe(true)
     await expect.poll(printedPages, { timeout: 30_000 }).toBe(before.pages + 1)
-  }, 60_000)
+  })
 })

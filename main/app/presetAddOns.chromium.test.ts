@@ -1,5 +1,6 @@
 // The add-ons dialog in the real launcher over a release with managed mods, add-ons and a resource
 // pack, the standard build installed from the loopback hosts.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -145,7 +146,7 @@ describe('the add-ons dialog', () => {
     await closeAddOns()
   })
 
-  it('keeps Save off with the blocking status while the tiny game runs', async () => {
+  it('keeps Save off with the blocking status while the tiny game runs', { timeout: loadScaled(60_000) }, async () => {
     const pid = await launchGame(t, t.instance, { TINY_MODE: 'long' })
     await expect.poll(async () => (await state()).running, { timeout: 20_000 }).toBe(true)
     await openAddOns()
@@ -158,5 +159,5 @@ describe('the add-ons dialog', () => {
     await closeAddOns()
     await callService(t.page, 'LaunchService', 'kill', pid, true)
     await expect.poll(async () => (await state()).running, { timeout: 20_000 }).toBe(false)
-  }, 60_000)
+  })
 })

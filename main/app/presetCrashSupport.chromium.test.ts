@@ -2,6 +2,7 @@
 // runs out of heap on the installed standard build, the panel names the cause and opens the bundle
 // the launcher prepared by itself, and the support panel sends an archive only after a preview and
 // consent, to the loopback intake.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
@@ -23,10 +24,12 @@ beforeAll(async () => {
     alerts.push(dialog.message())
     void dialog.dismiss()
   })
-}, 120_000)
+}, loadScaled(120_000))
 
 describe('after the game ran out of memory', () => {
-  it('names the cause, says diagnostics are prepared locally and asks again each second, then offers the bundle', async () => {
+  it('names the cause, says diagnostics are prepared locally and asks again each second, then offers the bundle', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     // Every text the preparing line ever showed, however briefly.
     await t.page.evaluate(() => {
       const seen: string[] = []
@@ -77,7 +80,7 @@ describe('after the game ran out of memory', () => {
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-name')))
     expect(names).toContain('summary.json')
     expect(names.some((name) => name?.startsWith('logs/'))).toBe(true)
-  }, 60_000)
+  })
 
   it('shows the cleaned log as text, without the home folder', async () => {
     await crash().locator('.tq-crash__details summary').click()

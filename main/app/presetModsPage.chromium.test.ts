@@ -1,6 +1,7 @@
 // The managed mods page in the launcher's own main window, over the real preset service and the
 // standard build installed from the loopback hosts: one managed jar edited and a personal Fabric jar
 // added; every `getMods` call is counted, and held when asked, in the launcher process itself.
+import { loadScaled } from '../../test/loadFactor'
 import { appendFile, rename, symlink, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { makeZip } from '@tavrin/core/test-support/makeZip'
@@ -63,7 +64,9 @@ describe('the managed mods page in the main window', () => {
     expect((await builds()).at(-1)).toBe('optimized')
   })
 
-  it('shows the edited jar as "Changed", the personal jar by its Fabric name, and asks again after a check', async () => {
+  it('shows the edited jar as "Changed", the personal jar by its Fabric name, and asks again after a check', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await openFor('standard')
     const edited = row('mods/fabric-api.jar')
     await edited.waitFor()
@@ -97,7 +100,7 @@ describe('the managed mods page in the main window', () => {
     await t.page.locator('.tq-optional').waitFor()
     await t.page.locator('.tq-optional__cancel').click()
     await t.page.locator('.tq-optional').waitFor({ state: 'detached' })
-  }, 60_000)
+  })
 
   it('after switching builds during a held call shows only the last answer', async () => {
     await openFor('optimized')

@@ -2,6 +2,7 @@
 // header's add-ons opener applies a choice to the installed build, and after the tiny game ran out
 // of heap the crash panel over the content starts the model's file check in the one repair dialog;
 // the settings page's support panel gives up its preparation when the build for Play changes.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -24,7 +25,9 @@ describe('the panels in the main window', () => {
     expect(sha256(join(t.instance, 'mods', 'jade.jar'))).toBe(t.release.file('mods/jade.jar').sha256)
   })
 
-  it('offers the crash over the content and checks the files in the repair dialog', async () => {
+  it('offers the crash over the content and checks the files in the repair dialog', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await launchGame(t, t.instance, { TINY_MODE: 'heap' }, { vmOptions: ['-Xmx24m'] })
     const crash = t.page.locator('.tq-crash')
     await crash.waitFor({ timeout: 30_000 })
@@ -38,7 +41,7 @@ describe('the panels in the main window', () => {
     expect(await t.page.locator('.tv-feedback--notice .tv-feedback__text').innerText()).toBe(
       'Checked files are intact. No repair is needed.',
     )
-  }, 60_000)
+  })
 })
 
 describe('the support panel on the settings page', () => {

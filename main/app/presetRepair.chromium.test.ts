@@ -2,6 +2,7 @@
 // a check of edited, deleted and personal files, the repair that puts the build back, a check that
 // is cancelled or hidden, a long report of deleted build files listed by the hundred, and a report
 // that goes stale.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -71,7 +72,9 @@ describe('the repair dialog', () => {
     await closeDialog()
   })
 
-  it('repairs an edited and a deleted managed file, leaves a personal one, and refuses a Cancel pressed too late', async () => {
+  it('repairs an edited and a deleted managed file, leaves a personal one, and refuses a Cancel pressed too late', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await fakeClock()
     const edited = join(t.instance, 'mods', 'fabric-api.jar')
     const deleted = join(t.instance, 'mods', 'sodium.jar')
@@ -139,7 +142,7 @@ describe('the repair dialog', () => {
     expect((await readFile(personal)).equals(own)).toBe(true)
     expect(await footerButtons()).toEqual(['Close'])
     await closeDialog()
-  }, 60_000)
+  })
 
   it('lists 250 deleted build files by the hundred, and a report past its 15 minutes offers only a new check', async () => {
     // A release of 250 more build files, installed as Play installs it; then the player deletes them.

@@ -1,6 +1,7 @@
 // The skins page in the launcher's own main window, with PNG files written by python3: which
 // pictures the chooser takes, the 3D figure drawn through SwiftShader's WebGL, and the flat picture
 // where the page has no WebGL.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -89,7 +90,7 @@ beforeAll(async () => {
     }
   })
   await reload()
-}, 60_000)
+}, loadScaled(60_000))
 
 async function reload() {
   await t.page.reload()

@@ -40,7 +40,7 @@ beforeAll(async () => {
   ])
   status = new ServerStatusService(createFakeServiceHost(), createSrvLookup([dns.server]))
   await status.initialize()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { assertServiceCall } from '@tavrin/common/contract/ipcValidation'
 import { serviceIpcContracts } from '@tavrin/common/contract/ipcContracts'
 import { refusal } from '@tavrin/common/contract/testing/refusal'
@@ -41,7 +42,9 @@ const keyed = definedServices.flatMap((service) => {
 })
 
 describe('the two lists', () => {
-  it('hold the plugins and the service classes in their order, each once', { timeout: 120_000 }, async () => {
+  it('hold the plugins and the service classes in their order, each once', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     // names as the running launcher sees them: the test transform renames shadowed inner functions
     expect(await pluginNamesAtRun()).toEqual([
       'pluginMultiplayer',

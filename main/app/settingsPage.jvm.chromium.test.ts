@@ -3,6 +3,7 @@
 // game on the real JVM, as its command line and environment show, a commit the launcher refuses
 // is offered again; the Java chooser lists the machine's JDK from the real Java service and a
 // running game locks the panel; the tabs move by keyboard.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -82,7 +83,7 @@ beforeAll(async () => {
   await page.click('#tab-gameSettings')
   await page.waitForSelector('.setting-global:not([inert])', { timeout: 20_000 })
   await page.click('.setting-advanced .v-expansion-panel-title')
-}, 60_000)
+}, loadScaled(60_000))
 
 const commitError = () =>
   page.evaluate(
@@ -139,7 +140,9 @@ describe('the global game settings panel in the launcher', () => {
     expect(await page.locator('.setting-resolution-monitor').count()).toBe(0)
   })
 
-  it("launches the tiny game with the maximum, the panel's variable, a quoted JVM option as one argument and the preset's size", async () => {
+  it("launches the tiny game with the maximum, the panel's variable, a quoted JVM option as one argument and the preset's size", {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await page.click('.setting-env-add')
     await page.locator('.env-var-add-name input').fill('A')
     await page.locator('.env-var-add-value input').fill('1')
@@ -175,7 +178,7 @@ describe('the global game settings panel in the launcher', () => {
     expect(auto.cmdline).toContain('-Xmx4096M')
     expect(auto.cmdline).not.toContain('--width')
     expect(auto.cmdline).not.toContain('--height')
-  }, 60_000)
+  })
 
   it('shows the validation text over a commit the launcher refused, and Retry only for the refusal', async () => {
     const feedback = page.locator('.setting-global-feedback')

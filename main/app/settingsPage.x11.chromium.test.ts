@@ -3,6 +3,7 @@
 // hosts and a game server on the game's port, its report on the X clipboard, and the Discord switch
 // clearing the activity the fake Discord application shows; Preview plays one click; a run from
 // sources has no update.
+import { loadScaled } from '../../test/loadFactor'
 import { randomInt } from 'node:crypto'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -79,7 +80,7 @@ beforeAll(async () => {
     Object.assign(globalThis, { __started: started })
   })
   await openSettingsTab(page, 'appearance')
-}, 60_000)
+}, loadScaled(60_000))
 
 const openTab = async (tab: string) => {
   await page.click(`#tab-${tab}`)

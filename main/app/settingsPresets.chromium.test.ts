@@ -1,6 +1,7 @@
 // The settings page of the launcher's own main window over the real preset model and the product's
 // fakes: the help tab of a build not installed yet, and the shader row, shown for the Beautiful
 // build only, pressing no mode for settings of the player's own and locked while the game runs.
+import { loadScaled } from '../../test/loadFactor'
 import { describe, expect, it } from 'vitest'
 import { callService } from '../platform/desktop/testing/launcherPage'
 import { usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
@@ -27,7 +28,9 @@ describe('the settings page over the preset model', () => {
     await expect.poll(() => t.page.locator('.tavrin-repair-check').isEnabled()).toBe(true)
   })
 
-  it('shows the shader row for Beautiful only, presses no mode for custom settings and locks it while the game runs', async () => {
+  it('shows the shader row for Beautiful only, presses no mode for custom settings and locks it while the game runs', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     await openSettings('standard', 'gameSettings')
     await t.page.waitForSelector('.setting-global')
     expect(await t.page.locator('.tavrin-settings-shader').count()).toBe(0)
@@ -67,5 +70,5 @@ describe('the settings page over the preset model', () => {
       for (const game of games) process.kill(game.pid, 'SIGTERM')
     }
     await expect.poll(() => t.page.locator('.tavrin-shader-mode:enabled').count(), { timeout: 15_000 }).toBe(3)
-  }, 90_000)
+  })
 })

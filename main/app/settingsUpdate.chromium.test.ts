@@ -58,7 +58,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(loadScaled(10_000))
   await openSettingsTab(page, 'launcherSettings')
   await page.waitForSelector('.setting-update')
-}, 90_000)
+}, loadScaled(90_000))
 afterAll(async () => {
   await stopLauncherPage(started ?? {})
   await Promise.allSettled([feed?.close(), key?.dispose()])

@@ -1,6 +1,7 @@
 // The companion and the music in the real launcher: the main window's shell over the product fakes,
 // the tiny game as the build's client on a private X server. The companion stands in the host its
 // placement names, and the music falls silent while the game runs and plays on after it exits.
+import { loadScaled } from '../../test/loadFactor'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { callService } from '../platform/desktop/testing/launcherPage'
@@ -29,7 +30,9 @@ const paused = (page: Page) =>
 const dockButton = (page: Page) => page.locator('#tavrin-play')
 
 describe('The companion and the music in the shell', () => {
-  it('places the companion by screen and pauses the music while the game runs', async () => {
+  it('places the companion by screen and pauses the music while the game runs', {
+    timeout: loadScaled(240_000),
+  }, async () => {
     const page = t.page
     await page.setViewportSize({ width: 1050, height: 800 })
     await expect
@@ -58,5 +61,5 @@ describe('The companion and the music in the shell', () => {
     await expect.poll(() => dockButton(page).innerText(), { timeout: 30_000 }).toMatch(/\nplay$/i)
     await expect.poll(() => paused(page), { timeout: 30_000 }).toBe(false)
     expect(await page.locator('.tq-music__status').count()).toBe(0)
-  }, 240_000)
+  })
 })

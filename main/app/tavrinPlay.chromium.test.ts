@@ -2,6 +2,7 @@
 // game and loader fakes, the tiny game as the build's client on a private X server. A name, a
 // destination and Play walk the launch scene; a throttled download minimised into the dock and
 // cancelled launches nothing, and past the sync's commit point the build installs without a game.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
@@ -39,7 +40,7 @@ beforeAll(async () => {
   await t.page.evaluate(() => localStorage.setItem('tavrin.preset', 'optimized'))
   await t.page.reload()
   await t.page.waitForSelector('.tv-shell')
-}, 60_000)
+}, loadScaled(60_000))
 
 /** Records every distinct look of the launch scene and the dock from now on. */
 async function recordScene(page: Page): Promise<void> {
@@ -82,7 +83,9 @@ async function chooseDestination(page: Page, label: string): Promise<void> {
 }
 
 describe('Play on screen', () => {
-  it('a throttled download minimised by a route change is cancelled from the dock; no game starts', async () => {
+  it('a throttled download minimised by a route change is cancelled from the dock; no game starts', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const page = t.page
     await page.locator('#tavrin-launch-nickname').fill('Steve_1')
     await dockButton(page).click()
@@ -98,9 +101,11 @@ describe('Play on screen', () => {
     expect(await dockButton(page).innerText()).toMatch(/\nplay$/i)
     expect(gameProcesses()).toEqual([])
     await page.locator('.tv-feedback .tq-close__button').click()
-  }, 90_000)
+  })
 
-  it('pressed past the commit point, the build installs and no game starts; Details brings the scene back', async () => {
+  it('pressed past the commit point, the build installs and no game starts; Details brings the scene back', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const page = t.page
     // The game version installs after the commit point; its large asset object keeps it busy.
     const [asset, bytes] = [...t.vendor.files].find(([, b]) => b.length === 48 * 1024) ?? []
@@ -127,9 +132,11 @@ describe('Play on screen', () => {
     t.vendor.server.file(served, bytes as Buffer)
     // The build's stand-in mods are no archives, so the mods folder's warning may lie over the button.
     await page.locator('.tv-feedback .tq-close__button').dispatchEvent('click')
-  }, 120_000)
+  })
 
-  it('a name, "Vanilla" and Play: the scene walks its steps, the game gets the host and the destination', async () => {
+  it('a name, "Vanilla" and Play: the scene walks its steps, the game gets the host and the destination', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const page = t.page
     await page.evaluate(() => localStorage.setItem('tavrin.preset', 'standard'))
     await page.reload()
@@ -171,5 +178,5 @@ describe('Play on screen', () => {
     expect(await history.evaluate((node) => (node as unknown as { __before?: boolean }).__before)).toBe(true)
     process.kill(pid, 'SIGKILL')
     await expect.poll(() => dockButton(page).innerText(), { timeout: 30_000 }).toMatch(/\nplay$/i)
-  }, 120_000)
+  })
 })

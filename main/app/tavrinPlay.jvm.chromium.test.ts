@@ -3,6 +3,7 @@
 // a real JVM with the play host and the destination; the launch record names the player and host.
 // Failures cross the bridge as the service raised them: a release no install can finish is refused
 // before anything changes, and a manifest failure is told by its code in the page's locale.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -71,7 +72,7 @@ beforeAll(async () => {
   tavrin = await startTavrinServices()
   good = publishRelease(tavrin, { fabricLoader: LOADER })
   activate(good.manifest.id, 'Spring')
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await tavrin?.close()
   await vendor?.close()
@@ -131,7 +132,9 @@ async function launchRecords(): Promise<{ record: Record<string, unknown>; outpu
 }
 
 describe('Play in the launcher', () => {
-  it('refuses a release that nests a path in the entry component, then syncs the good one and starts the tiny game', async () => {
+  it('refuses a release that nests a path in the entry component, then syncs the good one and starts the tiny game', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'loading'), { timeout: 20_000 }).toBe(false)
     const nested = publishRelease(tavrin, {
       fabricLoader: LOADER,
@@ -159,9 +162,11 @@ describe('Play in the launcher', () => {
     expect(output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.1/)
     expect(output).toMatch(/Args: .*--server 127\.0\.0\.1/)
     expect(output).toContain('TAVRIN_DESTINATION=lobby')
-  }, 120_000)
+  })
 
-  it('cancel mid-download of a first install ends with syncCancelled and starts no game', async () => {
+  it('cancel mid-download of a first install ends with syncCancelled and starts no game', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     const update = publishRelease(tavrin, {
       fabricLoader: LOADER,
@@ -185,9 +190,11 @@ describe('Play in the launcher', () => {
     await page.evaluate(() => {
       ;(globalThis as unknown as { __tavrin: PageModel }).__tavrin.selected.value = 'standard'
     })
-  }, 120_000)
+  })
 
-  it('offline, launches the verified build to the alternate host with entry "alternate"', async () => {
+  it('offline, launches the verified build to the alternate host with entry "alternate"', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     liftCatalogFault = tavrin.fault('api', '/api/launcher/catalog', { status: 503 })
     const outcome = await play('alternate')
@@ -200,9 +207,11 @@ describe('Play in the launcher', () => {
       (r) => (r.record.context as { serverAddress?: string })?.serverAddress === '127.0.0.2',
     )
     expect(offline?.output).toMatch(/Args: .*--quickPlayMultiplayer 127\.0\.0\.2/)
-  }, 120_000)
+  })
 
-  it('offline, a changed managed jar launches nothing, and a build never installed cannot be played', async () => {
+  it('offline, a changed managed jar launches nothing, and a build never installed cannot be played', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     await writeFile(join(gameRoot, 'instances', 'tavrin-standard', 'mods', 'sodium.jar'), 'tampered')
     const outcome = await play('primary')
@@ -214,9 +223,11 @@ describe('Play in the launcher', () => {
       return [model.disabledReason.value, (model as unknown as { t(key: string): string }).t('networkError')]
     })
     expect(reason[0]).toBe(reason[1])
-  }, 120_000)
+  })
 
-  it("prepares one redacted bundle by itself after the tiny game's crash report, named in the launch record", async () => {
+  it("prepares one redacted bundle by itself after the tiny game's crash report, named in the launch record", {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     const instance = join(gameRoot, 'instances', 'tavrin-standard')
     const java = execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim()
@@ -239,9 +250,11 @@ describe('Play in the launcher', () => {
     const everything = execFileSync('unzip', ['-p', archive], { encoding: 'utf8' })
     expect(everything).toContain('Crash report saved to')
     for (const secret of [instance, launcher.appData, homedir()]) expect(everything).not.toContain(secret)
-  }, 120_000)
+  })
 
-  it('a manifest the service cannot give shows its text by code, and the text follows the locale', async () => {
+  it('a manifest the service cannot give shows its text by code, and the text follows the locale', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     liftCatalogFault()
     const gone = publishRelease(tavrin, { fabricLoader: LOADER })
@@ -266,9 +279,11 @@ describe('Play in the launcher', () => {
     expect(texts[0].error).toBe(texts[0].text)
     expect(texts[1].error).toBe(texts[1].text)
     expect(texts[1].error).not.toBe(texts[0].error)
-  }, 120_000)
+  })
 
-  it('a first Beautiful install with "ultra" chosen ends with the ultra shader mode and the game running', async () => {
+  it('a first Beautiful install with "ultra" chosen ends with the ultra shader mode and the game running', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     await expect.poll(() => readTavrin(page, 'running'), { timeout: 30_000 }).toBe(false)
     const beautiful = publishRelease(tavrin, {
       fabricLoader: LOADER,
@@ -289,5 +304,5 @@ describe('Play in the launcher', () => {
     await expect
       .poll(async () => (await launchRecords()).filter((r) => r.record.endedAt).length, { timeout: 60_000 })
       .toBe(records + 1)
-  }, 120_000)
+  })
 })

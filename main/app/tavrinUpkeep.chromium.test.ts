@@ -1,5 +1,6 @@
 // The preset service's bundle store upkeep in the real launcher: one timer, run once the service is
 // built, that neither holds the process open nor delays the quit that SIGTERM asks for.
+import { loadScaled } from '../../test/loadFactor'
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
@@ -40,7 +41,9 @@ interface NotedTimer {
   cleared: boolean
 }
 
-it('runs one upkeep timer, and SIGTERM ends the launcher at once with code 0', async () => {
+it('runs one upkeep timer, and SIGTERM ends the launcher at once with code 0', {
+  timeout: loadScaled(90_000),
+}, async () => {
   const dir = await temp.make('tavrin-upkeep-')
   const appData = join(dir, 'app data')
   const root = join(dir, 'game root')
@@ -81,4 +84,4 @@ it('runs one upkeep timer, and SIGTERM ends the launcher at once with code 0', a
   expect(upkeep).toEqual([
     { delay: 60_000, where: expect.stringContaining('TavrinService'), ref: false, cleared: true },
   ])
-}, 90_000)
+})

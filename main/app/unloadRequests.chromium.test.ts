@@ -1,6 +1,7 @@
 // A foreign page in the desktop layer's Chromium sends keepalive fetches and beacons as it unloads
 // for the launcher's own page: they are the foreign document's, so they carry none of the player's
 // credentials (the assistant's key, the Modrinth token), though the frame is the launcher's by then.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -61,7 +62,7 @@ beforeAll(async () => {
   pluginModrinthAccess({ ...host, signInStates: { take: () => false }, controller: {} })
   pluginCommonProtocol(host)
   opened = await openProtocolPage(dir, { appDataPath: host.appDataPath, protocol: host.protocol }, 'launcher')
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await opened?.close()

@@ -1,6 +1,7 @@
 // A protection key file that is there but cannot be read, seen by the player: the launcher as
 // `npm start` runs it, on a real X display, tells so in its main window and names the file. With
 // TAVRIN_SCREENSHOT_DIR set the screen is kept there.
+import { loadScaled } from '../../test/loadFactor'
 import { execFile } from 'node:child_process'
 import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -21,7 +22,7 @@ afterAll(() => temp.cleanup())
 const SCREEN: [number, number] = [1280, 800]
 
 describe('a protection key file that cannot be read', () => {
-  it('is named to the player in the main window', async () => {
+  it('is named to the player in the main window', { timeout: loadScaled(120_000) }, async () => {
     const x = await startXServer([SCREEN])
     const dir = await temp.make('tavrin-key-notice-')
     const appData = join(dir, 'app data')
@@ -57,5 +58,5 @@ describe('a protection key file that cannot be read', () => {
     } finally {
       await x.stop()
     }
-  }, 120_000)
+  })
 })

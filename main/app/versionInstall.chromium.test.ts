@@ -3,6 +3,7 @@
 // resolved version; its fix installs the version, names it in instance.json and lists the install
 // in the task dialog; a selection changed during a slow diagnosis clears the instruction and the
 // late answer is dropped.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -68,10 +69,12 @@ beforeAll(async () => {
   await page.waitForSelector('.tavrin-app')
   await exposeRootModels(page)
   await select(fresh)
-}, 30_000)
+}, loadScaled(30_000))
 
 describe('the version install instruction in the launcher', () => {
-  it('asks to install a missing version, and the fix installs it into the instance', async () => {
+  it('asks to install a missing version, and the fix installs it into the instance', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await vi.waitFor(async () =>
       expect(await instruction()).toMatchObject({ instance: fresh, runtime: { minecraft: '1.20.1' }, version: '' }),
     )
@@ -90,9 +93,11 @@ describe('the version install instruction in the launcher', () => {
     expect(written.version).toBe('1.20.1')
     await vi.waitFor(async () => expect((await instruction())?.resolvedVersion).toBe('1.20.1'), { timeout: 20_000 })
     await page.keyboard.press('Escape')
-  }, 60_000)
+  })
 
-  it('clears the instruction on another selection during a slow diagnosis and drops its answer', async () => {
+  it('clears the instruction on another selection during a slow diagnosis and drops its answer', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await select(other)
     await vi.waitFor(async () => expect((await instruction())?.instance).toBe(other))
     // from now on diagnoses wait until the test lets them go, and every instruction is recorded
@@ -130,5 +135,5 @@ describe('the version install instruction in the launcher', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000))
     expect((await instruction())?.instance).toBe(other)
     expect(await page.evaluate(() => (globalThis as unknown as Scope).__seen)).not.toContain(fresh)
-  }, 60_000)
+  })
 })

@@ -1,5 +1,6 @@
 // The bridges of the browse, migration and monitor windows in a real Chromium: each window holds
 // only its own objects, and each object reaches its channels and pushes.
+import { loadScaled } from '../../test/loadFactor'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -42,7 +43,7 @@ beforeAll(async () => {
   await controller.createBrowseWindow()
   await controller.startMigrate()
   await controller.createMonitorWindow()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

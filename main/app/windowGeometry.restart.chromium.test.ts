@@ -1,4 +1,5 @@
 // The main window's place survives a full restart of the desktop layer and its Chromium process.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -46,7 +47,9 @@ afterAll(async () => {
 })
 
 describe('main window geometry across a restart', () => {
-  it('reopens at the place and size it had when the previous browser process exited', async () => {
+  it('reopens at the place and size it had when the previous browser process exited', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const first = await startLayer()
     const firstBrowser = (await first.desktop.ready()).child
     await first.controller.mainWin!.setBounds({ x: 110, y: 90, width: 1100, height: 720 })
@@ -70,5 +73,5 @@ describe('main window geometry across a restart', () => {
     const reopened = second.controller.mainWin!
     await reopened.refreshBounds()
     expect(reopened.getBounds()).toEqual({ x: 110, y: 90, width: 1100, height: 720 })
-  }, 60_000)
+  })
 })

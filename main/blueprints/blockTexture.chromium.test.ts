@@ -1,5 +1,6 @@
 // A launcher page shows block textures from a version jar and from a mod jar that the real
 // resource worker indexed, through the launcher host, in the desktop layer's Chromium.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -57,7 +58,7 @@ beforeAll(async () => {
 
   opened = await openProtocolPage(dir, { appDataPath: harness.appData, protocol: harness.plugins.protocol }, 'blocks')
   page = opened.page
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   unwatch?.()

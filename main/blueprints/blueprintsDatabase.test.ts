@@ -1,4 +1,5 @@
 // The schematics service over the real resource worker, resources.sqlite and folder watcher.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeLitematic, writeSponge } from '@tavrin/blueprint'
@@ -37,7 +38,9 @@ async function rowsUnder(h: Harness, prefix: string) {
 }
 
 describe('schematics over the resource database', () => {
-  it('gives watched .litematic and .schem files schematic metadata and an old .schematic its name only', async () => {
+  it('gives watched .litematic and .schem files schematic metadata and an old .schematic its name only', {
+    timeout: loadScaled(40_000),
+  }, async () => {
     const { h, blueprints, instancePath } = await setup()
     const folder = join(instancePath, 'schematics')
     await mkdir(folder, { recursive: true })
@@ -69,9 +72,11 @@ describe('schematics over the resource database', () => {
       ['instances/Pack/schematics/old.schematic', 'old.schematic', false],
       ['instances/Pack/schematics/tower.schem', 'tower.schem', true],
     ])
-  }, 40_000)
+  })
 
-  it('finds the texture of a mod block through the mod jar rows the worker stored', async () => {
+  it('finds the texture of a mod block through the mod jar rows the worker stored', {
+    timeout: loadScaled(40_000),
+  }, async () => {
     const { h, instancePath } = await setup()
     await makeVersionJars(h.root, { '1.20.4': { 'assets/minecraft/textures/block/stone.png': png('stone') } })
     const mods = join(instancePath, 'mods')
@@ -91,5 +96,5 @@ describe('schematics over the resource database', () => {
     const answer = await h.plugins.protocol.handle({ url: 'http://launcher/block-texture?block=heldmod:lamp' })
     expect(answer.status).toBe(200)
     expect((await bodyBytes(answer.body)).equals(lamp)).toBe(true)
-  }, 40_000)
+  })
 })

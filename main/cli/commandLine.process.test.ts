@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -64,7 +65,9 @@ describe('the command line', () => {
     expect(await readdir(appData)).not.toContain('root')
   })
 
-  it('of later starts comes back to them: output, errors and the result code', async () => {
+  it('of later starts comes back to them: output, errors and the result code', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const login = await later(appData, ['--json', 'user', 'login', '-a', 'offline', '-u', 'Bob', '--password', '-'], {
       stdin: 'secret\n',
     })
@@ -123,9 +126,11 @@ describe('the command line', () => {
       if (!stderr) expect(run.stderr).toBe('')
     }
     expect(first.proc.exitCode).toBeNull()
-  }, 120_000) // seven launcher starts one after another
+  }) // seven launcher starts one after another
 
-  it('reads a password typed on a terminal without showing it, and ends a line cancelled at its prompt', async () => {
+  it('reads a password typed on a terminal without showing it, and ends a line cancelled at its prompt', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const onTerminal = (args: string[], typed: string) => {
       const command = launcherCommand(appData, ['user', 'login', '-a', 'offline', '-u', 'Carol', ...args])
       return runOnTerminal(command.argv, { prompt: 'Password: ', typed, cwd: dir, env: command.env })
@@ -142,9 +147,11 @@ describe('the command line', () => {
     expect(cancelled.shown).toContain(
       JSON.stringify({ ok: false, error: { code: 'CommandCancelled', message: 'The password prompt was cancelled' } }),
     )
-  }, 120_000)
+  })
 
-  it('under npm takes relative paths from the folder typed in, not the package root', async () => {
+  it('under npm takes relative paths from the folder typed in, not the package root', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const packageRoot = join(import.meta.dirname, '..', '..')
     const typedIn = join(dir, 'typed', 'here')
     await mkdir(typedIn, { recursive: true })
@@ -158,7 +165,7 @@ describe('the command line', () => {
     expect(staged.code).toBe(1)
     expect(staged.stderr).toContain(join(typedIn, 'nope.jar'))
     expect((await later(appData, ['instance', 'delete', 'Typed', '--delete-data', '-y'])).code).toBe(0)
-  }, 60_000)
+  })
 
   it('does the main job of a new user without a window, and a delete leaves the shared game files whole', async () => {
     const root = join(dir, 'game')
@@ -232,7 +239,9 @@ describe('the command line', () => {
     expect(run.stderr).toContain('No game data root is chosen yet: give one with --root <dir>')
   })
 
-  it('of later starts answers at once while a first start waits for its root, and takes --root as the choice', async () => {
+  it('of later starts answers at once while a first start waits for its root, and takes --root as the choice', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const waiting = join(dir, 'waiting app data')
     await services.writeSettings(waiting)
     const home = join(dir, 'home')
@@ -267,5 +276,5 @@ describe('the command line', () => {
     ])
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
-  }, 60_000)
+  })
 })

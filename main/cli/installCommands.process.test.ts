@@ -1,5 +1,6 @@
 // The install commands of the real launcher: catalogue references and a world are staged into the
 // instance's .install-manifest from the catalogue fake's records, nothing placed yet.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -102,7 +103,9 @@ afterAll(async () => {
 })
 
 describe('the install commands', () => {
-  it('stage a Modrinth version, a CurseForge pack and a CurseForge world into the install manifest', async () => {
+  it('stage a Modrinth version, a CurseForge pack and a CurseForge world into the install manifest', {
+    timeout: loadScaled(180_000),
+  }, async () => {
     const appData = join(dir, 'app data')
     await services.writeSettings(appData, {
       modrinthApiUrl: catalogues.endpoints.modrinthApiUrl,
@@ -170,5 +173,5 @@ describe('the install commands', () => {
     expect(bar.files.find((f: { path: string }) => f.path === 'mods/library.jar')).toMatchObject({
       modrinth: { projectId: 'LIBPRJ01', versionId: 'LIBVER01' },
     })
-  }, 180_000)
+  })
 })

@@ -2,6 +2,7 @@
 // made, an offline sign-in, a dry run that finds nothing installed, a launch that installs the
 // version from a loopback copy of the game vendor and runs it on the real JVM under Xvfb; and the
 // chosen Java removed after that, when later starts take the next fitting installed Java.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -32,7 +33,7 @@ beforeAll(async () => {
     mainClass: SERVED_GAME_MAIN,
   })
   x = await startXServer()
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await launcher.stopAll()
   await x?.stop()
@@ -46,7 +47,7 @@ const later = (appData: string, args: string[]) => launcher.later(appData, args,
 
 describe('the main job on the command line', () => {
   it('creates, signs in, launches the game installed from the vendor, lists and deletes it', {
-    timeout: 180_000,
+    timeout: loadScaled(180_000),
   }, async () => {
     const appData = join(dir, 'app data')
     const root = join(dir, 'game')
@@ -132,7 +133,7 @@ async function outcomes(appData: string): Promise<string[]> {
 
 describe('a chosen Java removed after install', () => {
   it('gives the next fitting installed Java to a dry run and a launch, both the same', {
-    timeout: 240_000,
+    timeout: loadScaled(240_000),
   }, async () => {
     // the chosen Java: a runtime of its own on disk, found through JAVA_HOME and picked in the settings
     const home = join(dir, 'jdk-chosen')

@@ -1,5 +1,6 @@
 // A first start with a command on a display: the main window stays out of sight while the command
 // runs (here it waits for its password on standard input) and comes forward once it is done.
+import { loadScaled } from '../../test/loadFactor'
 import { spawn } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -15,7 +16,7 @@ let x: TestXServer
 
 beforeAll(async () => {
   x = await startXServer()
-}, 30_000)
+}, loadScaled(30_000))
 afterAll(async () => {
   await x?.stop()
   await temp.cleanup()
@@ -29,7 +30,7 @@ async function mainWindows(visible: boolean): Promise<string[]> {
 }
 
 describe('the main window of a start that runs a command', () => {
-  it('is hidden while the command runs and shown after it', async () => {
+  it('is hidden while the command runs and shown after it', { timeout: loadScaled(90_000) }, async () => {
     const dir = await temp.make('tavrin-window-command-')
     const appData = join(dir, 'app data')
     await services.writeSettings(appData)
@@ -55,5 +56,5 @@ describe('the main window of a start that runs a command', () => {
       proc.kill('SIGTERM')
       await ended
     }
-  }, 90_000)
+  })
 })

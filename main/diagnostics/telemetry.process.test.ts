@@ -1,5 +1,6 @@
 // The real launcher exports its telemetry to the monitoring fake over HTTPS, and sends nothing at
 // all once the player has opted out.
+import { loadScaled } from '../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -63,7 +64,9 @@ const property = (name: string, key: string) =>
   runtime.events(name).map((e) => (e.data.baseData.properties as Record<string, string>)[key])
 
 describe('telemetry of the real launcher', () => {
-  it('reports start, readiness and stop of each run under the client token', async () => {
+  it('reports start, readiness and stop of each run under the client token', {
+    timeout: loadScaled(150_000),
+  }, async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
     const first = await runOnce(dir, appData)
@@ -95,9 +98,9 @@ describe('telemetry of the real launcher', () => {
     expect(second.size).toBe(1)
     expect([...second][0]).not.toBe([...sessions][0])
     expect(runtime.live.connections + resources.live.connections).toBe(0)
-  }, 150_000)
+  })
 
-  it('connects to neither endpoint when the player opted out', async () => {
+  it('connects to neither endpoint when the player opted out', { timeout: loadScaled(90_000) }, async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
     const before = [runtime.connections, resources.connections]
@@ -108,5 +111,5 @@ describe('telemetry of the real launcher', () => {
     expect(report.loggedFailure).toBe('InstanceNotFoundError')
     // The failure was logged, which the exception feed would otherwise send.
     expect(await readFile(join(appData, 'logs', 'main.log'), 'utf8')).toContain('[ERROR]')
-  }, 90_000)
+  })
 })

@@ -1,5 +1,6 @@
 // Page actions timed on the launcher's own main window page, over its real bridge, reach the
 // monitoring fake exactly as the deterministic sampler picks them.
+import { loadScaled } from '../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { execFileSync } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -48,7 +49,9 @@ interface PageScope {
 }
 
 describe('telemetry from the main window page', () => {
-  it('sends exactly the sampled ones of 40 page actions, with their calls as children, before flush() resolves', async () => {
+  it('sends exactly the sampled ones of 40 page actions, with their calls as children, before flush() resolves', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const dir = await temp.make('tavrin-telemetry-page-')
     const appData = join(dir, 'app data')
     const root = join(dir, 'game root')
@@ -120,5 +123,5 @@ describe('telemetry from the main window page', () => {
         .find((i) => i.tags['ai.operation.parentId'] === client?.data.baseData.id)
       expect(server?.data.baseData.name).toBe('BaseService.getSessionId')
     }
-  }, 120_000)
+  })
 })

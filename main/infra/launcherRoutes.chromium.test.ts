@@ -1,4 +1,5 @@
 // The launcher routes as a built-in page reaches them on its own origin, in the desktop layer's Chromium.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,7 +52,7 @@ beforeAll(async () => {
 
   opened = await openProtocolPage(dir, { appDataPath, protocol: host.protocol }, 'routes')
   page = opened.page
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await opened?.close()

@@ -1,4 +1,5 @@
 // What a real browser sends the loopback server from another site, and what gets through.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -55,7 +56,7 @@ beforeAll(async () => {
   })
   siteBase = `http://localhost:${await listenOnLoopback(site)}`
   chromium = await launchChromium({ userDataDir: join(dir, 'profile'), serverPort: 9, headless: true })
-}, 60_000)
+}, loadScaled(60_000))
 
 /** A page of its own per navigation: a refused one leaves the browser's error page loading. */
 async function freshPage(): Promise<Page> {

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises'
@@ -171,7 +172,9 @@ describe('sources and failures', () => {
     }
   })
 
-  it('fails after five attempts naming a library wrong everywhere, leaving no file; refuses a version JSON unlike its digest', async () => {
+  it('fails after five attempts naming a library wrong everywhere, leaving no file; refuses a version JSON unlike its digest', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const broken = await startMinecraftVendor({ id: '1.18.2', libraries: [greeter] })
     const lying = await startMinecraftVendor({ id: '1.17.1' })
     try {
@@ -194,9 +197,11 @@ describe('sources and failures', () => {
       await broken.close()
       await lying.close()
     }
-  }, 30_000)
+  })
 
-  it('with "bmcl" and the built-in set takes every file from the mirror, and the vendor when the mirror is down', async () => {
+  it('with "bmcl" and the built-in set takes every file from the mirror, and the vendor when the mirror is down', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const vendor = await startMinecraftVendor({ id: '1.16.5', libraries: [greeter], assets: 2, serveNothing: true })
     const mirror = await startMirrorOf(vendor)
     // The logging configuration names one URL and has no mirror copy: it alone comes from the vendor.
@@ -232,7 +237,7 @@ describe('sources and failures', () => {
     } finally {
       await served.close()
     }
-  }, 30_000)
+  })
 })
 
 describe('the Java of an install', () => {

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises'
@@ -61,7 +62,7 @@ beforeAll(async () => {
     mainClass: SERVED_GAME_MAIN,
   })
   vendor.server.file('/forge-maven/p/copy/1/copy-1.jar', copyJar)
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await agent.close()
@@ -143,7 +144,9 @@ async function parent(root: string, id: string): Promise<void> {
 }
 
 describe('Forge through the coordinator', () => {
-  it('installs Forge from its verified installer, runs the processors in one JVM, and the game starts on their output', async () => {
+  it('installs Forge from its verified installer, runs the processors in one JVM, and the game starts on their output', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const served = await serveForgeInstaller(vendor.server, '/forge-maven', {
       artifact: v,
       profile: forgeProfile(),
@@ -205,9 +208,11 @@ describe('Forge through the coordinator', () => {
     expect(tasks.active.filter((t) => t.type === 'installForge')).toHaveLength(2)
     coordinator.invalidateDiagnosis()
     expect(await coordinator.diagnose({ version: result.version, side: 'client' })).toBeUndefined()
-  }, 90_000)
+  })
 
-  it('installs a Forge server with the server processors; a profile-only server issue reruns the profile for the server', async () => {
+  it('installs a Forge server with the server processors; a profile-only server issue reruns the profile for the server', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const sv = '1.20.1-47.2.1'
     const serverOutput = `net/minecraftforge/forge/${sv}/forge-${sv}-server.jar`
     const profile = forgeProfile({ version: '1.20.1-forge-47.2.1' }) as ReturnType<typeof forgeProfile> & {
@@ -256,9 +261,11 @@ describe('Forge through the coordinator', () => {
     expect(tasks.active.find((t) => t.type === 'installProfile')).toMatchObject({ key: id, state: 2 })
     expect(existsSync(join(root, 'versions', id, '.install-lock'))).toBe(true)
     expect(await coordinator.diagnose({ version: id, side: 'server' })).toBeUndefined()
-  }, 90_000)
+  })
 
-  it('shows the installer download as "forge.installer" and gives the library stages to a repair\'s progress record', async () => {
+  it('shows the installer download as "forge.installer" and gives the library stages to a repair\'s progress record', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const pv = '1.20.1-47.2.2'
     const profile = forgeProfile({ version: '1.20.1-forge-47.2.2' }) as ReturnType<typeof forgeProfile> & {
       data: Record<string, { client: string; server: string }>
@@ -291,9 +298,11 @@ describe('Forge through the coordinator', () => {
     const urls = (record: unknown) => (record as ProgressTrackerMultiple).trackers.map((t) => t.url)
     expect(urls(task?.progress)).toEqual([expect.stringContaining(`forge-${pv}-installer.jar`)])
     expect(urls(libraryTracker)).toEqual([expect.stringContaining('copy-1.jar')])
-  }, 60_000)
+  })
 
-  it('Forge for 1.4 merges the universal zip over the game jar and plans the four fixed libraries flat', async () => {
+  it('Forge for 1.4 merges the universal zip over the game jar and plans the four fixed libraries flat', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const av = '1.4.7-6.6.2.534'
     const universal = await serveForgeInstaller(vendor.server, '/forge-maven', {
       artifact: av,
@@ -400,9 +409,11 @@ describe('Forge through the coordinator', () => {
       version: '6.6.2.534',
       path: file.path,
     })
-  }, 60_000)
+  })
 
-  it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', async () => {
+  it('installs NeoForge 1.20.1 builds as "forge" and later ones as "neoforge"; refuses an installer without a digest', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     expect(neoForgedArtifact('1.20.1', '47.1.79')).toEqual({ project: 'forge', version: '1.20.1-47.1.79' })
     expect(neoForgedArtifact('1.20.1', '1.20.1-47.1.79')).toEqual({ project: 'forge', version: '1.20.1-47.1.79' })
     expect(neoForgedArtifact('1.20.4', '20.4.80')).toEqual({ project: 'neoforge', version: '20.4.80' })
@@ -437,9 +448,11 @@ describe('Forge through the coordinator', () => {
     await expect(
       coordinator.applyModernForgeWorkflow({ type: 'neoforge', minecraft: '1.20.4', version: '20.4.81', java }),
     ).rejects.toMatchObject({ name: 'ForgeInstallerUnverifiedError' })
-  }, 60_000)
+  })
 
-  it('a legacy installer takes three plans; one with no layout, or a version id leaving the folder, is refused', async () => {
+  it('a legacy installer takes three plans; one with no layout, or a version id leaving the folder, is refused', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const universal = await makeZip([{ name: 'u.class', data: 'u' }])
     const legacy = await serveForgeInstaller(vendor.server, '/forge-maven', {
       artifact: '1.12.2-14.23.5.2860',
@@ -492,11 +505,13 @@ describe('Forge through the coordinator', () => {
       coordinator.applyModernForgeWorkflow({ type: 'forge', minecraft: '1.20.1', version: '47.0.2', java }),
     ).rejects.toThrow()
     expect(existsSync(join(root, 'x'))).toBe(false)
-  }, 60_000)
+  })
 })
 
 describe('Forge layer failures', () => {
-  it("a failing Forge layer is the request's error, given only once a failing asset has settled", async () => {
+  it("a failing Forge layer is the request's error, given only once a failing asset has settled", {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const own = await startMinecraftVendor({ assets: 2 })
     try {
       const [missing] = [...own.served.keys()].filter((path) => /^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(path))
@@ -516,7 +531,7 @@ describe('Forge layer failures', () => {
     } finally {
       await own.close()
     }
-  }, 60_000)
+  })
 })
 
 describe('Forge step details', () => {

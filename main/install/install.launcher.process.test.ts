@@ -1,6 +1,7 @@
 // The main road in the real launcher process: its main window page makes an instance with the
 // machine's Java and asks for its version; everything comes from a loopback game vendor, and the
 // served game then launches from the installed files; every connection of the launcher is to loopback.
+import { loadScaled } from '../../test/loadFactor'
 import { type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -48,7 +49,7 @@ beforeAll(async () => {
   await writeFile(join(appData, 'root'), root)
   await mkdir(renderer, { recursive: true })
   await writeFile(join(renderer, 'index.html'), '<!doctype html><title>main</title>')
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await stopLauncherPage({ child, browser })
@@ -72,7 +73,9 @@ async function start(): Promise<Page> {
 }
 
 describe('installing an instance version in the launcher process', () => {
-  it('installs from the vendor, marks the version, answers a second call at once, and the game launches', async () => {
+  it('installs from the vendor, marks the version, answers a second call at once, and the game launches', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const page = await start()
     const instancePath = await callService<string>(page, 'InstanceService', 'createInstance', {
       name: 'Served',
@@ -120,5 +123,5 @@ describe('installing an instance version in the launcher process', () => {
     const network = lines.filter((line) => !line.startsWith('connect-path '))
     expect(network.some((line) => line.endsWith(`:${new URL(vendor.origin).port}`))).toBe(true)
     expect(network.filter((line) => !/^(connect |udp |lookup )(127\.0\.0\.1|localhost)(:\d+)?$/.test(line))).toEqual([])
-  }, 120_000)
+  })
 })

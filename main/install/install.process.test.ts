@@ -1,5 +1,6 @@
 // A version installed by a process that is killed half-way through its assets, then installed again,
 // and launched: the served client jar runs, calls the served library and finds its asset index.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -31,7 +32,7 @@ beforeAll(async () => {
   for (const [path, bytes] of vendor.served) {
     if (/^\/[0-9a-f]{2}\/[0-9a-f]{40}$/.test(path)) vendor.server.file(path, bytes, [{ bytesPerSecond: 20_000 }])
   }
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await vendor.close()
   await agent.close()
@@ -44,7 +45,9 @@ async function filesUnder(folder: string): Promise<string[]> {
 }
 
 describe('an install killed mid-assets', () => {
-  it('is finished by the next install with every object whole and no partial file, and the game launches', async () => {
+  it('is finished by the next install with every object whole and no partial file, and the game launches', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const root = join(dir, 'game')
     const appData = join(dir, 'app')
     const child = spawn(
@@ -101,5 +104,5 @@ describe('an install killed mid-assets', () => {
     expect(
       JSON.parse(await readFile(join(root, 'assets', 'indexes', `${vendor.assetIndexId}.json`), 'utf8')).objects,
     ).toBeTruthy()
-  }, 90_000)
+  })
 })

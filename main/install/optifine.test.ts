@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
@@ -66,7 +67,7 @@ beforeAll(async () => {
   )
   mirror.file('/optifine/1.20.1/HD_U/I6', await installer(work, 'I6'))
   mirror.file('/optifine/1.20.1/HD_U/I7', await installer(work, 'I7', [{ name: 'launchwrapper-of.txt', data: '../x' }]))
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await agent.close()
@@ -94,7 +95,9 @@ async function setup(
 }
 
 describe('OptiFine through the coordinator', () => {
-  it('reads the build from Config on the real JVM and places launchwrapper-of 2.3', async () => {
+  it('reads the build from Config on the real JVM and places launchwrapper-of 2.3', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { root, coordinator } = await setup()
     const id = await coordinator.applyOptifinePlan({ mcversion: '1.20.1', type: 'HD_U', patch: 'I5', java: 'java' })
     expect(id).toBe('1.20.1-Optifine_HD_U_I5')
@@ -111,9 +114,11 @@ describe('OptiFine through the coordinator', () => {
     expect(execFileSync('unzip', ['-p', library, 'optifine/patched.txt'], { encoding: 'utf8' })).toBe(
       'patched from 1.20.1.jar',
     )
-  }, 60_000)
+  })
 
-  it('over Forge writes a derived version with the Forge tweaker pair and the parent main class', async () => {
+  it('over Forge writes a derived version with the Forge tweaker pair and the parent main class', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { root, coordinator } = await setup()
     const parent = '1.20.1-forge-47.2.0'
     await mkdir(join(root, 'versions', parent), { recursive: true })
@@ -136,9 +141,11 @@ describe('OptiFine through the coordinator', () => {
     const json = JSON.parse(await readFile(join(root, 'versions', id, `${id}.json`), 'utf8'))
     expect(json).toMatchObject({ id, inheritsFrom: parent, mainClass: 'cpw.mods.bootstraplauncher.BootstrapLauncher' })
     expect(json.arguments.game).toEqual(['--tweakClass', 'optifine.OptiFineForgeTweaker'])
-  }, 60_000)
+  })
 
-  it('a repair of a damaged OptiFine library reinstalls that build over the plain game version', async () => {
+  it('a repair of a damaged OptiFine library reinstalls that build over the plain game version', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { root, tasks, coordinator } = await setup()
     await mkdir(join(root, 'versions', '1.20.1'), { recursive: true })
     await writeFile(
@@ -157,7 +164,7 @@ describe('OptiFine through the coordinator', () => {
     expect(execFileSync('unzip', ['-p', library, 'optifine/patched.txt'], { encoding: 'utf8' })).toContain('patched')
     expect(tasks.active.filter((t) => t.key === '1.20.1-optifineHD_U_I6')).toHaveLength(2)
     expect(tasks.active.find((t) => t.key === `repair:${id}`)).toMatchObject({ state: 2 })
-  }, 60_000)
+  })
 
   it('with mirrors off fails OptifineNoMirrorError before any task; a launchwrapper-of.txt leaving the folder is refused', async () => {
     const off = await setup(false)

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises'
@@ -47,7 +48,7 @@ beforeAll(async () => {
     mainClass: SERVED_GAME_MAIN,
   })
   meta = await startLoaderMeta()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await agent.close()
@@ -69,7 +70,9 @@ async function setup(settings: Record<string, unknown> = {}) {
 }
 
 describe('Fabric and Quilt through the coordinator', () => {
-  it('installs Fabric 0.15.7 on 1.20.1, leaves no checkpoint, and the game starts through the served loader', async () => {
+  it('installs Fabric 0.15.7 on 1.20.1, leaves no checkpoint, and the game starts through the served loader', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     meta.profile({
       loader: 'fabric',
       minecraft: '1.20.1',
@@ -95,9 +98,9 @@ describe('Fabric and Quilt through the coordinator', () => {
     const out = await runInstalledGame(root, result.version, java)
     expect(out).toContain('loader fabric starts the game')
     expect(out).toContain('greeter library says hello')
-  }, 60_000)
+  })
 
-  it('refuses a Fabric library unlike its published digest or size', async () => {
+  it('refuses a Fabric library unlike its published digest or size', { timeout: loadScaled(60_000) }, async () => {
     const cases = [
       ['0.15.8', { sha1: sha1Of('other bytes') }, /fails its sha1 check: expected [0-9a-f]{40}, got [0-9a-f]{40}$/],
       ['0.15.9', { size: loaderJar.length + 1 }, /has \d+ bytes where \d+ were expected$/],
@@ -120,7 +123,7 @@ describe('Fabric and Quilt through the coordinator', () => {
         expect(existsSync(jar), version).toBe(false)
       }),
     )
-  }, 60_000)
+  })
 
   it('layers Quilt onto another loader version, and writes a Fabric server profile from /server/json', async () => {
     meta.profile({ loader: 'quilt', minecraft: '1.20.1', version: '0.26.0' })
@@ -142,7 +145,9 @@ describe('Fabric and Quilt through the coordinator', () => {
     expect(existsSync(join(root, 'versions', server, `${server}.json`))).toBe(false)
   })
 
-  it('installs a Fabric server with its base files, finds it again, and repairs its damaged server jar', async () => {
+  it('installs a Fabric server with its base files, finds it again, and repairs its damaged server jar', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     meta.profile({
       loader: 'fabric',
       minecraft: '1.20.1',
@@ -173,7 +178,7 @@ describe('Fabric and Quilt through the coordinator', () => {
     expect(await readFile(jar)).toEqual(serverJar)
     expect(tasks.active.find((t) => t.key === `repair:server:${id}`)).toMatchObject({ state: 2 })
     expect(existsSync(join(root, 'versions', id as string, '.install-lock'))).toBe(true)
-  }, 60_000)
+  })
 
   it('asks the mirror set first and the metadata service last', async () => {
     meta.profile({ loader: 'quilt', minecraft: '1.20.1', version: '0.26.1' })
@@ -217,7 +222,9 @@ describe('Fabric and Quilt through the coordinator', () => {
 })
 
 describe('LabyMod through the coordinator', () => {
-  it('installs the release over the game version: six assets, its libraries and jar, no checkpoint left', async () => {
+  it('installs the release over the game version: six assets, its libraries and jar, no checkpoint left', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const release = serveLabyModRelease(meta.server, { tag: '1.20.1' })
     const { root, tasks, installInstance } = await setup({ labyModReleaseOrigin: meta.origin })
     const result = await installInstance({ minecraft: '1.20.1', labyMod: '4.1.0' })
@@ -232,7 +239,7 @@ describe('LabyMod through the coordinator', () => {
       key: '1.20.1-labymod4.1.0',
       state: 2,
     })
-  }, 60_000)
+  })
 
   it.each([
     ['a commit', { commitReference: '../x' }],

@@ -1,5 +1,6 @@
 // A provided-only install while the tiny game runs in the instance on the real JVM is refused and
 // moves nothing; once the game has stopped the same install goes through.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
@@ -23,7 +24,9 @@ afterAll(async () => {
 })
 
 describe('a managed install while the game runs', () => {
-  it('fails "Stop Minecraft before changing managed files" and moves nothing', async () => {
+  it('fails "Stop Minecraft before changing managed files" and moves nothing', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const instance = join(h.root, 'instances', 'managed')
     await mkdir(join(instance, 'config'), { recursive: true })
     await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'managed' }))
@@ -73,5 +76,5 @@ describe('a managed install while the game runs', () => {
     await harness.install.installInstanceFiles(options)
     expect(await readFile(join(instance, 'config/b.txt'), 'utf8')).toBe('staged by the preset')
     await harness.close()
-  }, 60_000)
+  })
 })

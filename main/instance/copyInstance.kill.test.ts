@@ -1,5 +1,6 @@
 // A duplicate or an import killed with SIGKILL at any moment leaves no half copy that the next
 // start registers: the copy is made in a hidden work folder, which that start removes and logs.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,6 +40,7 @@ afterAll(async () => {
 describe('an instance copy killed mid-way', () => {
   it.each(['duplicate', 'import'])(
     '%s: the next start registers no half copy',
+    { timeout: loadScaled(120_000) },
     async (mode) => {
       let swept = 0
       for (const delay of [15, 30, 50, 70, 90, 400]) {
@@ -58,6 +60,5 @@ describe('an instance copy killed mid-way', () => {
       }
       expect(swept).toBeGreaterThan(0)
     },
-    120_000,
   )
 })

@@ -1,6 +1,7 @@
 // A run killed at each moment a crash can leave it in, then resumed by this process: every file
 // ends in place, a replaced file is backed up once, nothing staged before the kill is fetched
 // again, and the plan and its workspace are gone while the backups stay.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
@@ -126,59 +127,55 @@ describe('an install run killed and resumed', () => {
   })
   afterAll(() => rm(base, { recursive: true, force: true }))
 
-  it.each(rows)(
-    'at %s (pass %i)',
-    async (moment, times) => {
-      const dir = join(base, moment)
-      await mkdir(dir, { recursive: true })
-      const instance = await prepare(dir)
-      cdn.requests.length = 0
-      await runUntil(dir, instance, moment, times)
-      expect(await readPendingInstalls(instance)).toHaveLength(1)
-      const whole = await wholeAtKill(instance)
-      const asked = cdn.requests.length
-      // the kill landed where the row says: nothing fetched yet, or some files already whole
-      expect(whole.size > 0).toBe(moment !== 'plan-written')
-      if (moment === 'backed-up') expect(await readFile(join(instance, 'options.txt'), 'utf8')).toBe('my options')
-      if (moment === 'before-removals') expect(await readFile(join(instance, 'config/old.txt'), 'utf8')).toBe('old')
+  it.each(rows)('at %s (pass %i)', { timeout: loadScaled(60_000) }, async (moment, times) => {
+    const dir = join(base, moment)
+    await mkdir(dir, { recursive: true })
+    const instance = await prepare(dir)
+    cdn.requests.length = 0
+    await runUntil(dir, instance, moment, times)
+    expect(await readPendingInstalls(instance)).toHaveLength(1)
+    const whole = await wholeAtKill(instance)
+    const asked = cdn.requests.length
+    // the kill landed where the row says: nothing fetched yet, or some files already whole
+    expect(whole.size > 0).toBe(moment !== 'plan-written')
+    if (moment === 'backed-up') expect(await readFile(join(instance, 'options.txt'), 'utf8')).toBe('my options')
+    if (moment === 'before-removals') expect(await readFile(join(instance, 'config/old.txt'), 'utf8')).toBe('old')
 
-      const harness = await createInstallHarness(dir)
-      try {
-        const status = await harness.install.watchInstanceInstall(instance)
-        expect(status.pendingFileCount).toBeGreaterThanOrEqual(1)
-        expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
-      } finally {
-        await harness.close()
-      }
-      const sums = execFileSync(
-        'sha1sum',
-        targets().map((f) => f.path),
-        { cwd: instance, encoding: 'utf8' },
-      )
-      expect(
-        sums
-          .trim()
-          .split('\n')
-          .map((l) => l.split('  ')[0]),
-      ).toEqual(targets().map((f) => f.hashes.sha1))
-      const backups = execFileSync('find', ['.backups', '-type', 'f'], { cwd: instance, encoding: 'utf8' })
+    const harness = await createInstallHarness(dir)
+    try {
+      const status = await harness.install.watchInstanceInstall(instance)
+      expect(status.pendingFileCount).toBeGreaterThanOrEqual(1)
+      expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
+    } finally {
+      await harness.close()
+    }
+    const sums = execFileSync(
+      'sha1sum',
+      targets().map((f) => f.path),
+      { cwd: instance, encoding: 'utf8' },
+    )
+    expect(
+      sums
         .trim()
         .split('\n')
-      expect(backups).toHaveLength(1)
-      expect(await readFile(join(instance, backups[0]), 'utf8')).toBe('my options')
-      const again = cdn.requests.slice(asked).filter((r) => r.method === 'GET' && whole.has(cdn.url(r.path)))
-      expect(again).toEqual([])
-      await expect(stat(join(instance, '.install'))).rejects.toMatchObject({ code: 'ENOENT' })
-      await expect(stat(join(instance, 'config/old.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
-      const lock = JSON.parse(await readFile(join(instance, 'instance-lock.json'), 'utf8'))
-      expect(lock.upstream).toEqual(upstream)
-      expect(lock.files.map((f: InstanceFile) => f.path).sort()).toEqual(
-        targets()
-          .map((f) => f.path)
-          .sort(),
-      )
-      expect(dirname(backups[0])).toMatch(/^\.backups\//)
-    },
-    60_000,
-  )
+        .map((l) => l.split('  ')[0]),
+    ).toEqual(targets().map((f) => f.hashes.sha1))
+    const backups = execFileSync('find', ['.backups', '-type', 'f'], { cwd: instance, encoding: 'utf8' })
+      .trim()
+      .split('\n')
+    expect(backups).toHaveLength(1)
+    expect(await readFile(join(instance, backups[0]), 'utf8')).toBe('my options')
+    const again = cdn.requests.slice(asked).filter((r) => r.method === 'GET' && whole.has(cdn.url(r.path)))
+    expect(again).toEqual([])
+    await expect(stat(join(instance, '.install'))).rejects.toMatchObject({ code: 'ENOENT' })
+    await expect(stat(join(instance, 'config/old.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
+    const lock = JSON.parse(await readFile(join(instance, 'instance-lock.json'), 'utf8'))
+    expect(lock.upstream).toEqual(upstream)
+    expect(lock.files.map((f: InstanceFile) => f.path).sort()).toEqual(
+      targets()
+        .map((f) => f.path)
+        .sort(),
+    )
+    expect(dirname(backups[0])).toMatch(/^\.backups\//)
+  })
 })

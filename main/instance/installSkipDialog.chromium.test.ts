@@ -2,6 +2,7 @@
 // to resume the pending files runs into a CDN file that mismatches its plan and opens it, Ignore
 // keeps the mismatch (and its count), Skip finishes the install with the file as the CDN serves it; a
 // resume that fails is shown, not dropped.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -33,7 +34,7 @@ beforeAll(async () => {
     testPageConfig(join(import.meta.dirname, '../../renderer/shell/testing/installSkip'), outDir),
   )
   browser = await launchTestBrowser()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()
@@ -47,7 +48,9 @@ const drive = <R>(target: Page, script: string): Promise<R> =>
   target.evaluate(`globalThis.__installSkip.${script}`) as Promise<R>
 
 describe('the install-skip dialog', () => {
-  it('opens on a CDN file that mismatches its plan; Skip completes the install with the file as served', async () => {
+  it('opens on a CDN file that mismatches its plan; Skip completes the install with the file as served', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const instance = await harness.service.createInstance({ name: 'Pack', version: '1.20.1' })
     const planned: InstanceFile = {
       path: 'mods/a.jar',
@@ -118,5 +121,5 @@ describe('the install-skip dialog', () => {
     await resume()
     await expect.poll(() => offer.locator('.pending-install__text').innerText()).toContain(fail)
     await tab.close()
-  }, 60_000)
+  })
 })

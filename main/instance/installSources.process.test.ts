@@ -1,5 +1,6 @@
 // An archive entry whose central record lies about its size, run through the real unzip in a
 // process of its own: a native abort there would kill the process, which no catch can stop.
+import { loadScaled } from '../../test/loadFactor'
 import { execFile } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -55,6 +56,7 @@ it.each([
   { label: 'honest entry', store: false, patch: () => {}, failure: undefined },
 ])(
   '$label: the process lives and the job ends typed',
+  { timeout: loadScaled(60_000) },
   async ({ label, store, patch, failure }) => {
     const archive = await forged(`${label.replace(/\W+/g, '-')}.zip`, store, patch)
     const out = join(dir, `${label.replace(/\W+/g, '-')}.out`)
@@ -68,5 +70,4 @@ it.each([
     else expect(await readFile(out, 'utf8')).toBe('small entry '.repeat(40))
     expect(report.peakMiB).toBeLessThan(1024)
   },
-  60_000,
 )

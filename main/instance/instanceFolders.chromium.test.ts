@@ -2,6 +2,7 @@
 // imported folder brings no install machinery along, a plan record naming folders that are not its
 // own is set aside without deleting anything, deletes and creates aimed inside or over a registered
 // instance change no file, and an instance edited and then deleted stays gone after a restart.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -81,7 +82,9 @@ const failure = (service: string, method: string, ...args: unknown[]) =>
   )
 
 describe('instance folders through the page bridge', () => {
-  it('imports a folder without its install machinery, and sets a stray plan aside when resumed', async () => {
+  it('imports a folder without its install machinery, and sets a stray plan aside when resumed', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const data = await call<{ instances: unknown[] }>('InstanceIOService', 'parseLauncherData', join(dir, 'mmc'), 'mmc')
     await call('InstanceIOService', 'importLauncherData', data)
     const imported = join(root, 'instances', 'Pack')
@@ -101,9 +104,11 @@ describe('instance folders through the page bridge', () => {
     expect(await readdir(join(held(), '.install'))).toEqual(['stray.json.set-aside'])
     expect(tree(outside())).toContain('./keep.txt')
     expect(await readdir(outside())).toEqual(['keep.txt'])
-  }, 60_000)
+  })
 
-  it('deletes nothing inside an instance and creates no instance over one', async () => {
+  it('deletes nothing inside an instance and creates no instance over one', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const before = tree(kept())
     await call('InstanceService', 'deleteInstance', join(kept(), 'saves'))
     for (const path of [kept(), join(kept(), 'saves')]) {
@@ -112,9 +117,11 @@ describe('instance folders through the page bridge', () => {
       })
     }
     expect(tree(kept())).toBe(before)
-  }, 60_000)
+  })
 
-  it('keeps an instance edited and then deleted gone, also after a restart', async () => {
+  it('keeps an instance edited and then deleted gone, also after a restart', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const made: string[] = []
     for (let round = 0; round < 10; round++) {
       const path = await call<string>('InstanceService', 'createInstance', { name: `Round ${round}` })
@@ -131,9 +138,11 @@ describe('instance folders through the page bridge', () => {
       expect(state.all[path]).toBeUndefined()
     }
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
-  }, 120_000)
+  })
 
-  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder or root', async () => {
+  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder or root', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const before = tree(outside())
     await symlink(join(outside(), 'keep.txt'), join(kept(), 'options.txt'))
     await symlink(outside(), join(kept(), 'server'))
@@ -157,5 +166,5 @@ describe('instance folders through the page bridge', () => {
       })
     }
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
-  }, 60_000)
+  })
 })

@@ -2,6 +2,7 @@
 // sources come from loopback catalogues, files from a throttled CDN; the process group is killed
 // mid-staging, and after a restart the page sees the pending install and resumes it without
 // fetching anything that was staged before the kill.
+import { loadScaled } from '../../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -54,7 +55,7 @@ beforeAll(async () => {
   })
   await services.writeSettings(appData, catalogues.endpoints)
   await writeFile(join(appData, 'root'), join(dir, 'game root'))
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await stop()
@@ -143,7 +144,9 @@ async function wholeFiles(): Promise<Set<string>> {
 }
 
 describe('a modpack install in the launcher process', () => {
-  it('survives a kill of its process group mid-staging and is resumed from the page', async () => {
+  it('survives a kill of its process group mid-staging and is resumed from the page', {
+    timeout: loadScaled(180_000),
+  }, async () => {
     const page = await start()
     await page.evaluate(
       ([options]) => {
@@ -191,5 +194,5 @@ describe('a modpack install in the launcher process', () => {
     expect(lock.files).toHaveLength(files.length)
     await expect(readdir(join(instance, '.install'))).rejects.toMatchObject({ code: 'ENOENT' })
     for (const f of files.slice(0, 5)) expect(sha1(await readFile(join(instance, f.path)))).toBe(f.hashes.sha1)
-  }, 180_000)
+  })
 })

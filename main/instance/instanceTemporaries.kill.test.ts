@@ -1,5 +1,6 @@
 // Writes of plan records and instance.json killed with SIGKILL mid-way leave their temporary
 // files; the next start of the registry deletes them, logs each, and loads the instance intact.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,7 +18,7 @@ const temporaries = async (instance: string) => [
 ]
 
 describe('temporary files of killed writes', () => {
-  it('are swept at the next start, each logged, and the instance loads', async () => {
+  it('are swept at the next start, each logged, and the instance loads', { timeout: loadScaled(120_000) }, async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavrin-temporaries-'))
     try {
       const instance = join(dir, 'root', 'instances', 'Pack')
@@ -43,5 +44,5 @@ describe('temporary files of killed writes', () => {
     } finally {
       await rm(dir, { recursive: true, force: true })
     }
-  }, 120_000)
+  })
 })

@@ -1,4 +1,5 @@
 // The instance registry in the real launcher process, driven through its own main window page.
+import { loadScaled } from '../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -109,7 +110,9 @@ const paths = async (page: Page) =>
   Object.keys((await call<{ all: Record<string, unknown> }>(page, 'getSharedInstancesState')).all)
 
 describe('instances in the launcher process', () => {
-  it('moves a managed folder to its name at start, skips dot folders, and hides a folder deleted without its data', async () => {
+  it('moves a managed folder to its name at start, skips dot folders, and hides a folder deleted without its data', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const page = await start()
     const managed = join(root, 'instances')
     expect((await readdir(managed)).sort()).toEqual(['.hidden', 'a_b'])
@@ -122,9 +125,11 @@ describe('instances in the launcher process', () => {
     const again = await start()
     expect(await paths(again)).toEqual([])
     expect((await readdir(managed)).sort()).toEqual(['.a_b', '.hidden'])
-  }, 120_000)
+  })
 
-  it('mirrors the instance list in the page as the service holds it, after create, edit and delete', async () => {
+  it('mirrors the instance list in the page as the service holds it, after create, edit and delete', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const page = await start()
     const mirrored = async () => {
       await page.evaluate(() => (globalThis as never as Mirror).__instances.ready)
@@ -145,9 +150,11 @@ describe('instances in the launcher process', () => {
     expect(await page.evaluate(() => (globalThis as never as Mirror).__instances.failure({ name: '' }))).toBe(
       'payload.name should not be empty!',
     )
-  }, 120_000)
+  })
 
-  it('leaves whole JSON files when killed during a burst of edits, three times', async () => {
+  it('leaves whole JSON files when killed during a burst of edits, three times', {
+    timeout: loadScaled(180_000),
+  }, async () => {
     for (let round = 0; round < 3; round++) {
       const page = await start()
       const path =
@@ -165,5 +172,5 @@ describe('instances in the launcher process', () => {
       expect(record.name).toBe('Burst')
       expect(JSON.parse(await readFile(join(appData, 'instances.json'), 'utf8')).instances).toContain('Burst')
     }
-  }, 180_000)
+  })
 })

@@ -1,4 +1,5 @@
 // Screenshots of an instance reach the main window page as media URLs that the page can show.
+import { loadScaled } from '../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -24,7 +25,9 @@ afterEach(async () => {
 afterAll(() => temp.cleanup())
 
 describe('screenshots in the launcher process', () => {
-  it('lists only images of the screenshots folder, and the page loads them through the media route', async () => {
+  it('lists only images of the screenshots folder, and the page loads them through the media route', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const dir = await temp.make('tavrin-screenshots-')
     const appData = join(dir, 'app data')
     const renderer = join(dir, 'renderer')
@@ -60,5 +63,5 @@ describe('screenshots in the launcher process', () => {
     const outside = `http://launcher/media?path=${encodeURIComponent(join(instance, 'instance.json'))}`
     expect(await callService(page, 'InstanceScreenshotService', 'deleteScreenshot', outside)).toBe(false)
     expect(existsSync(join(instance, 'instance.json'))).toBe(true)
-  }, 120_000)
+  })
 })

@@ -1,5 +1,6 @@
 // The real launcher with a page that lists the known Java runtimes and installs the official and
 // the Zulu runtime over the bridge, from loopback stand-ins of the vendor's index and the Zulu hosts.
+import { loadScaled } from '../../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -36,7 +37,9 @@ afterEach(async () => {
 })
 
 describe('Java runtimes in the real launcher', () => {
-  it('lists the machine runtimes to a page and installs the official and the Zulu runtime it asks for', async () => {
+  it('lists the machine runtimes to a page and installs the official and the Zulu runtime it asks for', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
     const game = join(dir, 'game')
@@ -90,5 +93,5 @@ describe('Java runtimes in the real launcher', () => {
     expect(server.requests.map((r) => r.path)).toContain(`/zulu/bin/${top}.tar.gz`)
     const cached = JSON.parse(await readFile(join(appData, 'java.json'), 'utf8'))
     expect(cached.all.map((j: { path: string }) => j.path)).toEqual(expect.arrayContaining([official, zulu]))
-  }, 120_000)
+  })
 })

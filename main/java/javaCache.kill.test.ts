@@ -1,4 +1,5 @@
 // Kills a real process while it rewrites java.json: the file must always hold one whole list.
+import { loadScaled } from '../../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -38,7 +39,9 @@ function killMidBurst(appData: string, gameRoot: string, delayMs: number): Promi
 }
 
 describe('java.json under SIGKILL', () => {
-  it('holds a whole list after each of three kills in the middle of a burst of writes', async () => {
+  it('holds a whole list after each of three kills in the middle of a burst of writes', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-javakill-'))
     const appData = join(dir, 'app')
     const java = '/usr/lib/jvm/java-17-openjdk-amd64/bin/java'
@@ -53,5 +56,5 @@ describe('java.json under SIGKILL', () => {
       expect(parsed.all[0].path).toBe(java)
       expect(parsed.all.length).toBeGreaterThan(1)
     }
-  }, 60_000)
+  })
 })

@@ -1,5 +1,6 @@
 // The game's output in legacy code pages, printed by a real JVM, reaches the launch record and the
 // monitor whole, through the real encoding worker.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -18,7 +19,7 @@ beforeAll(async () => {
   h = await createLaunchHarness({ encodingWorker: worker })
   // a cold worker's guess may miss its deadline, which counts as UTF-8: that is tested elsewhere
   await worker.guessEncodingByBuffer(Buffer.from('warm'))
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await h?.dispose()
   disposeWorker()

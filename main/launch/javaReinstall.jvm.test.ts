@@ -1,4 +1,5 @@
 // A broken managed runtime is reinstalled from the loopback Zulu host before the game starts on it.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync, spawnSync } from 'node:child_process'
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -39,7 +40,7 @@ beforeAll(async () => {
   const catalogue = builtinZuluCatalogue(server.origin)
   catalogue[component] = [pkg]
   await writeFile(join(h.appData, 'zulu.json'), JSON.stringify(catalogue))
-}, 120_000)
+}, loadScaled(120_000))
 afterAll(async () => {
   await h.dispose()
   await server.close()
@@ -47,7 +48,9 @@ afterAll(async () => {
 })
 
 describe('java-validation with a broken managed runtime', () => {
-  it("reinstalls the Zulu build of the version's component and runs the game on it", async () => {
+  it("reinstalls the Zulu build of the version's component and runs the game on it", {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const java = join(h.root, 'jre', `${component}-zulu`, 'bin', 'java')
     await mkdir(join(java, '..'), { recursive: true })
     await writeFile(java, '#!/bin/sh\nexit 1\n')
@@ -110,5 +113,5 @@ describe('java-validation with a broken managed runtime', () => {
       h.service.middlewares.length = 0
       await installer.close()
     }
-  }, 120_000)
+  })
 })

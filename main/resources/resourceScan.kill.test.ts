@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
@@ -77,7 +78,9 @@ const storedRows = () =>
     ? new Set(sqlite3('SELECT domainedPath FROM snapshots').split('\n').filter(Boolean))
     : new Set<string>()
 
-it('survives SIGKILL mid-scan: each restart opens at once, keeps every committed row and hashes only the rest', async () => {
+it('survives SIGKILL mid-scan: each restart opens at once, keeps every committed row and hashes only the rest', {
+  timeout: loadScaled(120_000),
+}, async () => {
   const everCommitted = new Set<string>()
   for (const threshold of [30, 90, 160]) {
     const before = storedRows()
@@ -96,7 +99,7 @@ it('survives SIGKILL mid-scan: each restart opens at once, keeps every committed
   expect(last.hashed.filter((path) => before.has(path))).toEqual([])
   expect(last.hashed.length).toBe(JARS - before.size)
   expect(storedRows().size).toBe(JARS)
-}, 120_000)
+})
 
 function countKnown(run: Run, before: Set<string>): number {
   return run.committed.filter((path) => before.has(path)).length

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -16,7 +17,9 @@ afterAll(async () => {
 })
 
 describe('the watched worlds while the tiny game plays', () => {
-  it('keep the old entry of a world the game saves until the game exits, then show the new one', async () => {
+  it('keep the old entry of a world the game saves until the game exits, then show the new one', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const instance = await h.instance('Pack')
     const world = await makeWorld(join(instance, 'saves', 'World'))
     const next = levelBytes({ extra: { LevelName: str('Saved by the game') } })
@@ -45,5 +48,5 @@ describe('the watched worlds while the tiny game plays', () => {
     await writeFile(join(instance, 'tiny-release'), '')
     await exited
     await expect.poll(() => live?.saves.map((s) => s.levelName), { timeout: 10_000 }).toEqual(['Saved by the game'])
-  }, 60_000)
+  })
 })

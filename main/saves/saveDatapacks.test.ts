@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
@@ -65,7 +66,9 @@ describe('the datapacks of a world', () => {
     expect(h.plugins.texts('warn')).toContain(`Fail to parse datapack ${join(packs, 'Broken')}. Skip it.`)
   })
 
-  it('watches the folder: created when missing, entries replaced but not edited inside', async () => {
+  it('watches the folder: created when missing, entries replaced but not edited inside', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { h, world, packs } = await setup()
     await h.call('watchSaveDatapacks', world)
     expect(existsSync(packs)).toBe(true)
@@ -87,7 +90,7 @@ describe('the datapacks of a world', () => {
     const ghost = join(world, '..', 'Ghost')
     await h.call('watchSaveDatapacks', ghost)
     expect(existsSync(ghost)).toBe(false)
-  }, 60_000)
+  })
 
   it('imports into the world, refusing a name already there, and deletes by name', async () => {
     const { h, world, packs } = await setup()

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -55,7 +56,9 @@ const UNIT = (remote: string) =>
   ].join('\n')
 
 describe('remote server control over OpenSSH', () => {
-  it('installs the user unit enabled and not started, and reports failures with the remote text or the step', async () => {
+  it('installs the user unit enabled and not started, and reports failures with the remote text or the step', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp("srv 100%h 'q'")
     expect(await h.service.installService(h.instance)).toEqual({ ok: true })
     const unit = join(h.home, '.config/systemd/user/pelk-my-server-2.service')
@@ -80,26 +83,24 @@ describe('remote server control over OpenSSH', () => {
     for (const call of (await h.calls()).filter((c) => c.startsWith('systemctl') && c.includes('.service'))) {
       expect(call).toMatch(/ -- pelk-my-server-2\.service$/)
     }
-  }, 60_000)
+  })
 
   it.each([
     ['a name with a slash', { name: '../evil' }, 'The service name may only contain'],
     ['a start command with a line break', { name: 'ok', startCommand: 'x\nPELK_UNIT_EOF\nrm -rf ~' }, 'line breaks'],
-  ])(
-    'refuses %s before writing the unit',
-    async (_, service, message) => {
-      const h = await setUp()
-      h.records[h.instance] = {
-        ...h.records[h.instance],
-        serverConfig: { service: { enabled: true, ...service } },
-      } as (typeof h.records)[string]
-      await expect(h.service.installService(h.instance)).rejects.toThrow(message)
-      expect(await h.calls()).toEqual([])
-    },
-    30_000,
-  )
+  ])('refuses %s before writing the unit', { timeout: loadScaled(30_000) }, async (_, service, message) => {
+    const h = await setUp()
+    h.records[h.instance] = {
+      ...h.records[h.instance],
+      serverConfig: { service: { enabled: true, ...service } },
+    } as (typeof h.records)[string]
+    await expect(h.service.installService(h.instance)).rejects.toThrow(message)
+    expect(await h.calls()).toEqual([])
+  })
 
-  it('passes no name to systemctl as an option and writes no unit for a relative folder', async () => {
+  it('passes no name to systemctl as an option and writes no unit for a relative folder', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const h = await setUp()
     const record = h.records[h.instance]
     for (const name of ['-h', '-Hevil.example', '--help']) {
@@ -112,9 +113,9 @@ describe('remote server control over OpenSSH', () => {
     await expect(h.service.installService(h.instance)).rejects.toThrow('must be absolute')
     await expect(readFile(join(h.home, '.config/systemd/user/pelk-my-server-2.service'))).rejects.toThrow()
     expect(await h.calls()).toEqual([])
-  }, 30_000)
+  })
 
-  it('probes the host in one round trip, with and without systemd', async () => {
+  it('probes the host in one round trip, with and without systemd', { timeout: loadScaled(60_000) }, async () => {
     const h = await setUp()
     await mkdir(join(h.remote, 'world'), { recursive: true })
     await writeFile(join(h.remote, 'world/level.dat'), '')
@@ -147,9 +148,11 @@ describe('remote server control over OpenSSH', () => {
     h.records[h.instance].remoteServer = { ...h.profile, port: 1 }
     await h.service.refreshStatus(h.instance)
     expect(state.status).toMatchObject({ connected: false, error: expect.stringContaining('ECONNREFUSED') })
-  }, 60_000)
+  })
 
-  it('tails and follows the log, holding back a partial line, and reads only the listed files', async () => {
+  it('tails and follows the log, holding back a partial line, and reads only the listed files', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     await mkdir(join(h.remote, 'logs'), { recursive: true })
     const log = join(h.remote, 'logs/latest.log')
@@ -185,5 +188,5 @@ describe('remote server control over OpenSSH', () => {
         message: `Invalid or unsupported remote server file: ${file}`,
       })
     }
-  }, 60_000)
+  })
 })

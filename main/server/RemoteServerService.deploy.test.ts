@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -47,7 +48,9 @@ function plan(policies: Partial<ServerDeploymentPlan['policies']>, files: Server
 }
 
 describe('remote deployment to OpenSSH', () => {
-  it('deploys runtime and content, then sends only changes, deletes only what it owns under "mirror"', async () => {
+  it('deploys runtime and content, then sends only changes, deletes only what it owns under "mirror"', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     const server = join(h.instance, 'server')
     await put(server, 'mods/a.jar', 'mod a')
@@ -125,9 +128,11 @@ describe('remote deployment to OpenSSH', () => {
       expect((await stat(join(h.remote, kept))).isFile()).toBe(true)
     }
     expect(await readFile(join(h.dir, 'x'), 'utf8')).toBe('outside')
-  }, 60_000)
+  })
 
-  it('keeps a recorded file that became a folder, drops its record and finishes every later deploy', async () => {
+  it('keeps a recorded file that became a folder, drops its record and finishes every later deploy', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     const warnings: string[] = []
     Object.assign(h.service, { warn: (message: string) => warnings.push(message) })
@@ -150,9 +155,11 @@ describe('remote deployment to OpenSSH', () => {
       expect(await readFile(join(h.remote, 'mods/b.jar/inside.txt'), 'utf8')).toBe('the user made a folder here')
     }
     expect(warnings).toEqual([expect.stringContaining('Kept mods/b.jar')])
-  }, 60_000)
+  })
 
-  it('refuses plan paths out of the server folder and an uninstalled version, leaving the manifest', async () => {
+  it('refuses plan paths out of the server folder and an uninstalled version, leaving the manifest', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     const server = join(h.instance, 'server')
     await put(server, 'config/c.toml', 'c')
@@ -179,9 +186,11 @@ describe('remote deployment to OpenSSH', () => {
     await expect(
       h.service.uploadServer(h.instance, { ...h.launchOptions(), gameDirectory: h.dir }, plan({}, [good])),
     ).rejects.toMatchObject({ name: 'RemoteServerError' })
-  }, 60_000)
+  })
 
-  it('stores a revision exactly, refuses a remote root that is "/" or climbs, and keeps credentials apart', async () => {
+  it('stores a revision exactly, refuses a remote root that is "/" or climbs, and keeps credentials apart', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const h = await setUp()
     const revision = "'; touch x; '"
     await h.service.setDeploymentRevision(h.instance, revision)
@@ -206,5 +215,5 @@ describe('remote deployment to OpenSSH', () => {
     await expect(h.service.setDeploymentRevision(join(h.dir, 'unknown'), 'r')).rejects.toMatchObject({
       message: `Remote server is not configured for ${join(h.dir, 'unknown')}`,
     })
-  }, 60_000)
+  })
 })

@@ -43,7 +43,7 @@ import {
   splitLogChunk,
   unitText,
 } from './remoteControl'
-import { exec, execStream, type SSHConnectOptions, SSHManager } from './SSHManager'
+import { exec, execStream, type SSHConnectOptions, SSHManager, sftpRequest } from './SSHManager'
 
 export const CREDENTIALS_SERVICE = 'pelk/remote-server'
 
@@ -362,7 +362,7 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   async readRemoteFile(instancePath: string, file: string): Promise<string> {
     const { sftp, path } = await this.remoteFile(instancePath, file)
-    return new Promise((done, fail) =>
+    return sftpRequest<string>(sftp, (done, fail) =>
       sftp.readFile(path, (err, data) => {
         if (!err) return done(data.toString('utf8'))
         if ((err as { code?: unknown }).code === 2) return done('')
@@ -373,6 +373,6 @@ export class RemoteServerService extends AbstractService<RemoteHost> {
 
   async writeRemoteFile(instancePath: string, file: string, content: string): Promise<void> {
     const { sftp, path } = await this.remoteFile(instancePath, file)
-    await new Promise<void>((done, fail) => sftp.writeFile(path, content, (err) => (err ? fail(err) : done())))
+    await sftpRequest<void>(sftp, (done, fail) => sftp.writeFile(path, content, (err) => (err ? fail(err) : done())))
   }
 }

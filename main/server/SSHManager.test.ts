@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
@@ -31,7 +32,9 @@ async function setUp(): Promise<{ sshd: Sshd; manager: SSHManager; target: Param
 const accepted = (sshd: Sshd) => sshd.log().split('Accepted publickey').length - 1
 
 describe('SSH connections to OpenSSH', () => {
-  it('pools one connection per key, reports exit codes and reconnects after the server drops it', async () => {
+  it('pools one connection per key, reports exit codes and reconnects after the server drops it', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const { sshd, manager, target } = await setUp()
     const first = await manager.open(target)
     const second = await manager.open({ ...target, credentials: { password: 'never tried' } })
@@ -58,9 +61,11 @@ describe('SSH connections to OpenSSH', () => {
     expect((await exec(third, 'exit 0')).code).toBe(0)
     await manager.close(target)
     await manager.close(target)
-  }, 30_000)
+  })
 
-  it('fails a connect to a mute listener by time-out and keeps no pool entry', async () => {
+  it('fails a connect to a mute listener by time-out and keeps no pool entry', {
+    timeout: loadScaled(10_000),
+  }, async () => {
     const dir = await temp.make('tavrin-ssh-')
     const sockets: Socket[] = []
     const mute = createServer((socket) => sockets.push(socket))
@@ -80,7 +85,7 @@ describe('SSH connections to OpenSSH', () => {
     await expect(manager.open(target)).rejects.toThrow(/[Tt]imed out/)
     await expect(manager.open(target)).rejects.toThrow(/[Tt]imed out/)
     expect(sockets).toHaveLength(2)
-  }, 10_000)
+  })
 
   it('fails before any network activity when the key file cannot be read', async () => {
     const dir = await temp.make('tavrin-ssh-')
@@ -90,7 +95,9 @@ describe('SSH connections to OpenSSH', () => {
     await expect(manager.open(target)).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
-  it('pins a key only when no record exists and refuses every key behind a damaged record', async () => {
+  it('pins a key only when no record exists and refuses every key behind a damaged record', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const { sshd, manager, target } = await setUp()
     const dir = join(sshd.clientKey, '../..')
     const record = join(dir, KNOWN_HOSTS_FILE)
@@ -125,5 +132,5 @@ describe('SSH connections to OpenSSH', () => {
     await writeFile(record, pinned)
     await expect(new SSHManager({ appDataPath: dir }).open(target)).rejects.toThrow(/differs/)
     expect(await readFile(record, 'utf8')).toBe(pinned)
-  }, 30_000)
+  })
 })

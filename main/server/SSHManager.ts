@@ -100,6 +100,44 @@ export function execStream(
   })
 }
 
+/** The SFTP session ended before a request of it was answered. */
+export class SFTPSessionClosedError extends Error {
+  constructor() {
+    super('The SFTP session closed before the request was answered')
+    this.name = 'SFTPSessionClosedError'
+  }
+}
+
+const sessionEnds = new WeakMap<SFTPWrapper, Promise<never>>()
+
+/** Rejects once the session's channel ends; watched from the session's open on. */
+function sessionEnd(sftp: SFTPWrapper): Promise<never> {
+  let ended = sessionEnds.get(sftp)
+  if (!ended) {
+    ended = new Promise<never>((_, reject) => {
+      const fail = () => reject(new SFTPSessionClosedError())
+      sftp.once('end', fail)
+      sftp.once('close', fail)
+    })
+    ended.catch(() => {})
+    sessionEnds.set(sftp, ended)
+  }
+  return ended
+}
+
+/**
+ * One request on an SFTP session (a transfer counts as one). The library fails the requests that
+ * are outstanding when the session ends, but keeps one asked for afterwards unanswered for good: a
+ * transfer whose chunks were still being read from disk when an abort closed the session would
+ * wait forever. Each request settles with the session's end at the latest.
+ */
+export function sftpRequest<T>(
+  sftp: SFTPWrapper,
+  start: (resolve: (value: T) => void, reject: (error: unknown) => void) => void,
+): Promise<T> {
+  return Promise.race([new Promise<T>(start), sessionEnd(sftp)])
+}
+
 export class HostKeyMismatchError extends Error {
   constructor(host: string, port: number) {
     super(`The host key of ${host}:${port} differs from the one recorded at the first connection`)
@@ -240,6 +278,10 @@ export class SSHManager {
     return new Promise((resolve, reject) =>
       connection.sftp((err, sftp) => {
         if (err) return reject(err)
+        // An ended session answers nothing: the next open makes a fresh one.
+        sessionEnd(sftp).catch(() => {
+          if (this.sessions.get(connection) === sftp) this.sessions.delete(connection)
+        })
         this.sessions.set(connection, sftp)
         resolve(sftp)
       }),

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -14,7 +15,9 @@ afterEach(async () => {
 })
 
 describe('server export over SSH to OpenSSH', () => {
-  it('uploads the server, then only the scripts, and refuses a changed host key before authenticating', async () => {
+  it('uploads the server, then only the scripts, and refuses a changed host key before authenticating', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const dir = await temp.make('tavrin-ssh-')
     const keys = join(dir, 'keys')
     await mkdir(keys)
@@ -64,9 +67,11 @@ describe('server export over SSH to OpenSSH', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(other.log()).toContain('Connection from 127.0.0.1')
     expect(other.log()).not.toMatch(/userauth|Accepted|Failed/)
-  }, 30_000)
+  })
 
-  it('streams both output streams of a running command and ends it on close', async () => {
+  it('streams both output streams of a running command and ends it on close', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const dir = await temp.make('tavrin-ssh-')
     await mkdir(join(dir, 'keys'))
     const sshd = await startSshd(join(dir, 'keys'))
@@ -89,5 +94,5 @@ describe('server export over SSH to OpenSSH', () => {
     await stream.closed
     expect(Date.now() - started).toBeLessThan(20_000)
     await manager.close(target)
-  }, 30_000)
+  })
 })

@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Client, SFTPWrapper } from 'ssh2'
-import { exec } from './SSHManager'
+import { exec, sftpRequest } from './SSHManager'
 import { ServerExporter } from './ServerExporter'
 import { quotePosix } from '@tavrin/core/scriptQuoting'
 
@@ -12,11 +12,11 @@ type Transfer = { remote: string; local: string } | { remote: string; text: stri
 const ALWAYS_SENT = new Set(['server.sh', 'server.bat'])
 
 function remoteSize(sftp: SFTPWrapper, path: string): Promise<number | undefined> {
-  return new Promise((resolve) => sftp.stat(path, (err, attrs) => resolve(err ? undefined : attrs.size)))
+  return sftpRequest(sftp, (resolve) => sftp.stat(path, (err, attrs) => resolve(err ? undefined : attrs.size)))
 }
 
 function fastPut(sftp: SFTPWrapper, local: string, remote: string, step: (transferred: number, chunk: number) => void) {
-  return new Promise<void>((resolve, reject) =>
+  return sftpRequest<void>(sftp, (resolve, reject) =>
     sftp.fastPut(local, remote, { step: (transferred, chunk) => step(transferred, chunk) }, (err) =>
       err ? reject(err) : resolve(),
     ),
@@ -24,7 +24,9 @@ function fastPut(sftp: SFTPWrapper, local: string, remote: string, step: (transf
 }
 
 function writeRemote(sftp: SFTPWrapper, remote: string, text: string) {
-  return new Promise<void>((resolve, reject) => sftp.writeFile(remote, text, (err) => (err ? reject(err) : resolve())))
+  return sftpRequest<void>(sftp, (resolve, reject) =>
+    sftp.writeFile(remote, text, (err) => (err ? reject(err) : resolve())),
+  )
 }
 
 export class ServerSSHExporter extends ServerExporter {

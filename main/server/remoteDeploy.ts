@@ -25,7 +25,7 @@ import {
 import { remoteServerError } from './remoteServerError'
 import { listArchiveEntries, packServerArchive } from './serverArchive'
 import { ServerFSExporter } from './ServerFSExporter'
-import { type CommandResult, exec } from './SSHManager'
+import { type CommandResult, exec, sftpRequest } from './SSHManager'
 
 export interface RemoteSession {
   connection: Client
@@ -90,7 +90,7 @@ export async function resolveSelectedServerFiles(
 }
 
 export async function readDeploymentManifest(session: RemoteSession): Promise<DeploymentManifest> {
-  const text = await new Promise<string | undefined>((done, fail) =>
+  const text = await sftpRequest<string | undefined>(session.sftp, (done, fail) =>
     session.sftp.readFile(`${session.root}/${MANIFEST_FILE}`, 'utf8', (err, data) => {
       if (!err) return done(typeof data === 'string' ? data : data.toString('utf8'))
       if ((err as { code?: unknown }).code === 2) return done(undefined)
@@ -134,7 +134,7 @@ export async function planSelectedServerFiles(
 }
 
 function upload(sftp: SFTPWrapper, local: string, remote: string): Promise<void> {
-  return new Promise((done, fail) => sftp.fastPut(local, remote, (err) => (err ? fail(err) : done())))
+  return sftpRequest<void>(sftp, (done, fail) => sftp.fastPut(local, remote, (err) => (err ? fail(err) : done())))
 }
 
 /** Packs the entries into a local archive and sends it to `remote`; the local folder goes afterwards. */
@@ -242,7 +242,7 @@ export async function writeDeploymentManifest(session: RemoteSession, manifest: 
   const path = `${session.root}/${MANIFEST_FILE}`
   const temporary = `${path}.tmp-${randomUUID()}`
   try {
-    await new Promise<void>((done, fail) =>
+    await sftpRequest<void>(session.sftp, (done, fail) =>
       session.sftp.writeFile(temporary, JSON.stringify(manifest), (err) => (err ? fail(err) : done())),
     )
     await runStep(

@@ -1,5 +1,6 @@
 // The settings from a page to setting.json and back: a Vite-built page in the desktop layer's
 // Chromium, through the main window bridge, the service dispatcher and the settings state.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -104,7 +105,7 @@ beforeAll(async () => {
   settings = (await registry.get(kSettings)) as LiveSettings
   await controller.activate(builtin)
   page = controller.mainWin!.page
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await Promise.allSettled(disposers.map((dispose) => dispose()))

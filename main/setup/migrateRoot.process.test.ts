@@ -1,5 +1,6 @@
 // The real launcher started with --migrate: the game data moves onto tmpfs (another device, so
 // every file is copied) before anything else runs, and the next start keeps the new root.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,7 +22,9 @@ afterAll(async () => {
   await rm(shm, { recursive: true, force: true })
 })
 
-it('moves the root to tmpfs at start, records it, and runs the command line on the new root', async () => {
+it('moves the root to tmpfs at start, records it, and runs the command line on the new root', {
+  timeout: loadScaled(60_000),
+}, async () => {
   const appData = join(dir, 'app data')
   const source = join(dir, 'game')
   const target = join(shm, 'game')
@@ -48,4 +51,4 @@ it('moves the root to tmpfs at start, records it, and runs the command line on t
   expect(await readdir(join(target, 'instances', 'Alpha'))).toContain('instance.json')
   expect(await readdir(source).catch(() => [])).not.toContain('instances')
   expect(JSON.stringify(answer.data)).toContain(target)
-}, 60_000)
+})

@@ -1,6 +1,7 @@
 // The whole road on real version installs: a sync takes an empty root to a launchable 26.3 with
 // Fabric from the loopback vendor and loader hosts, the game starts through the loader on a real
 // JVM, and a repair puts back a deleted library and asset object.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises'
@@ -70,7 +71,7 @@ beforeAll(async () => {
     jvm: ['-Dtiny.loader=fabric'],
     libraries: [{ name: `net.fabricmc:fabric-loader:${LOADER}`, bytes: await readFile(join(build, 'loader.jar')) }],
   })
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await agent.close()
@@ -82,7 +83,9 @@ afterAll(async () => {
 const sha1sum = (path: string) => execFileSync('sha1sum', [path], { encoding: 'utf8' }).split(' ')[0]
 
 describe('a managed build on real game installs', () => {
-  it('syncs from an empty root, starts through the loader, and a repair restores a deleted library and asset', async () => {
+  it('syncs from an empty root, starts through the loader, and a repair restores a deleted library and asset', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const release = publishRelease(t.services, { fabricLoader: LOADER })
     const { tavrin } = t.harness
     const result = await tavrin.syncPreset('standard', release.manifest.id)
@@ -108,9 +111,11 @@ describe('a managed build on real game installs', () => {
     expect(sha1sum(join(root, library))).toBe(sha1sum(join(build, 'greeter.jar')))
     expect(sha1sum(join(root, asset))).toBe(asset.split('/').at(-1))
     expect((await check()).state).toBe('clean')
-  }, 120_000)
+  })
 
-  it('refuses to change, sync or check the build while the tiny game runs from it', async () => {
+  it('refuses to change, sync or check the build while the tiny game runs from it', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const release = publishRelease(t.services, { fabricLoader: LOADER })
     const { tavrin, registry } = t.harness
     const { path } = await tavrin.syncPreset('standard', release.manifest.id)
@@ -142,5 +147,5 @@ describe('a managed build on real game installs', () => {
     } finally {
       await launcher.dispose()
     }
-  }, 120_000)
+  })
 })

@@ -1,5 +1,6 @@
 // A synchronisation killed with SIGKILL at each moment that matters: the next one, in a new
 // service over the same folders, finishes the build in one recovering pass.
+import { loadScaled } from '../../test/loadFactor'
 import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -42,61 +43,58 @@ describe('a synchronisation killed with SIGKILL', () => {
     ['journal-written', { journal: true, files: false, plan: false }],
     ['mid-plan', { journal: true, files: true, plan: true }],
     ['plan-done', { journal: true, files: true, plan: false }],
-  ] as const)(
-    'at %s is finished by the next run',
-    async (moment, left) => {
-      services.reset()
-      const release = publishRelease(services, { layers: KILL_LAYERS })
-      if (moment === 'mid-download') services.fault('assets', new URL(release.file(SLOW).url).pathname, 'throttle', 1)
-      const dir = await mkdtemp(join(tmpdir(), 'tavrin-sync-kill-'))
+  ] as const)('at %s is finished by the next run', { timeout: loadScaled(60_000) }, async (moment, left) => {
+    services.reset()
+    const release = publishRelease(services, { layers: KILL_LAYERS })
+    if (moment === 'mid-download') services.fault('assets', new URL(release.file(SLOW).url).pathname, 'throttle', 1)
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-sync-kill-'))
+    try {
+      const argument = JSON.stringify({
+        dir,
+        endpoints: services.endpoints,
+        releaseId: release.manifest.id,
+        moment,
+        slowFile: SLOW,
+      })
+      await loop.killAfterFirstOutput(child, argument, 0)
+
+      const instance = join(dir, 'root', 'instances', 'tavrin-standard')
+      const marker = await readPresetMarker(instance)
+      expect(marker?.pending !== undefined).toBe(left.journal)
+      expect(await exists(join(instance, 'config', 'tavrin.json'))).toBe(left.files)
+      expect((await readPendingInstalls(instance)).length > 0).toBe(left.plan)
+
+      const gets = services.asked('assets').length
+      const h = await createTavrinHarness(dir, services)
       try {
-        const argument = JSON.stringify({
-          dir,
-          endpoints: services.endpoints,
-          releaseId: release.manifest.id,
-          moment,
-          slowFile: SLOW,
-        })
-        await loop.killAfterFirstOutput(child, argument, 0)
-
-        const instance = join(dir, 'root', 'instances', 'tavrin-standard')
-        const marker = await readPresetMarker(instance)
-        expect(marker?.pending !== undefined).toBe(left.journal)
-        expect(await exists(join(instance, 'config', 'tavrin.json'))).toBe(left.files)
-        expect((await readPendingInstalls(instance)).length > 0).toBe(left.plan)
-
-        const gets = services.asked('assets').length
-        const h = await createTavrinHarness(dir, services)
-        try {
-          if (left.journal) {
-            const report = await h.tavrin.previewPresetRepair({
-              requestId: randomUUID(),
-              preset: 'standard',
-              releaseId: release.manifest.id,
-            })
-            expect(report).toMatchObject({ resuming: true, state: 'changes' })
-          }
-          const result = await h.tavrin.syncPreset('standard', release.manifest.id)
-          expect(result.path).toBe(instance)
-          const installed = await readPresetMarker(instance)
-          expect(installed?.pending).toBeUndefined()
-          expect(installed?.releaseId).toBe(release.manifest.id)
-          for (const file of installed?.files ?? [])
-            expect(sha256Of(join(instance, file.path))).toBe(file.hashes.sha256)
-          expect(await stagingRoots(instance)).toEqual([])
-          expect(await readPendingInstalls(instance)).toEqual([])
-          if (left.files) expect(services.asked('assets').length).toBe(gets)
-        } finally {
-          await h.dispose()
+        if (left.journal) {
+          const report = await h.tavrin.previewPresetRepair({
+            requestId: randomUUID(),
+            preset: 'standard',
+            releaseId: release.manifest.id,
+          })
+          expect(report).toMatchObject({ resuming: true, state: 'changes' })
         }
+        const result = await h.tavrin.syncPreset('standard', release.manifest.id)
+        expect(result.path).toBe(instance)
+        const installed = await readPresetMarker(instance)
+        expect(installed?.pending).toBeUndefined()
+        expect(installed?.releaseId).toBe(release.manifest.id)
+        for (const file of installed?.files ?? []) expect(sha256Of(join(instance, file.path))).toBe(file.hashes.sha256)
+        expect(await stagingRoots(instance)).toEqual([])
+        expect(await readPendingInstalls(instance)).toEqual([])
+        if (left.files) expect(services.asked('assets').length).toBe(gets)
       } finally {
-        await rm(dir, { recursive: true, force: true })
+        await h.dispose()
       }
-    },
-    60_000,
-  )
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
 
-  it('of an upper-case release mid-plan, then its recovering run killed mid-plan too, ends installed by a third run with no file fetched twice', async () => {
+  it('of an upper-case release mid-plan, then its recovering run killed mid-plan too, ends installed by a third run with no file fetched twice', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     services.reset()
     const release = publishRelease(services, { layers: KILL_LAYERS })
     upperCaseDigests(release.manifest)
@@ -137,9 +135,11 @@ describe('a synchronisation killed with SIGKILL', () => {
     } finally {
       await rm(dir, { recursive: true, force: true })
     }
-  }, 90_000)
+  })
 
-  it('a repair killed after its journal is reported as resuming and finished by the next repair', async () => {
+  it('a repair killed after its journal is reported as resuming and finished by the next repair', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     services.reset()
     const release = publishRelease(services)
     const dir = await mkdtemp(join(tmpdir(), 'tavrin-repair-kill-'))
@@ -171,5 +171,5 @@ describe('a synchronisation killed with SIGKILL', () => {
     } finally {
       await rm(dir, { recursive: true, force: true })
     }
-  }, 60_000)
+  })
 })

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -87,7 +88,9 @@ describe('the marker under SIGKILL', () => {
   const loop = createKillLoop()
   afterAll(() => loop.killAll())
 
-  it('leaves an accepted marker whose pending fields are all there or none, after every kill', async () => {
+  it('leaves an accepted marker whose pending fields are all there or none, after every kill', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const lanes = 4
     const rounds = 8
     await Promise.all(
@@ -103,5 +106,5 @@ describe('the marker under SIGKILL', () => {
         }
       }),
     )
-  }, 120_000)
+  })
 })

@@ -1,4 +1,5 @@
 // Theme media in a built-in page: an added global file and an instance's copy of it both show.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,7 +24,7 @@ beforeAll(async () => {
   h = await createThemeHarness(dir)
   opened = await openProtocolPage(dir, { appDataPath: h.appData, protocol: h.plugins.protocol }, 'theme')
   page = opened.page
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await opened?.close()

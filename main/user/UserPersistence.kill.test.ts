@@ -1,4 +1,5 @@
 // Kills a real process at random moments while it saves accounts: the next load still has them.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +17,9 @@ afterAll(async () => {
 })
 
 describe('saving accounts under SIGKILL', () => {
-  it('leaves the accounts loadable from the primary or the backup after every kill', async () => {
+  it('leaves the accounts loadable from the primary or the backup after every kill', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-users-kill-'))
     const lanes = 4
     const roundsPerLane = 7
@@ -32,5 +35,5 @@ describe('saving accounts under SIGKILL', () => {
         }
       }),
     )
-  }, 120_000)
+  })
 })

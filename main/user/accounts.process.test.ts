@@ -1,5 +1,6 @@
 // The real launcher with a page that signs two offline players in over the bridge: the account
 // survives a restart, and its token is stored protected, found nowhere in the app data folder.
+import { loadScaled } from '../../test/loadFactor'
 import { type ChildProcess, execFile } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -47,7 +48,9 @@ function grepCount(text: string, folder: string): Promise<string> {
 }
 
 describe('accounts in the real launcher', () => {
-  it('keeps the offline account signed in by a page across a restart, with its token protected', async () => {
+  it('keeps the offline account signed in by a page across a restart, with its token protected', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     const dir = await temp.make()
     const home = join(dir, 'home')
     const appData = join(dir, 'app data')
@@ -74,5 +77,5 @@ describe('accounts in the real launcher', () => {
     expect(token).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/)
     expect(await grepCount(token!, appData)).toBe('')
     expect(await grepCount(token!, home)).toBe('')
-  }, 90_000)
+  })
 })

@@ -1,6 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: ${name} placeholders are literal text here
 // An offline player through the core launch: the tiny game receives the selected profile's name
 // and id and the token the token storage holds.
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -29,7 +30,7 @@ beforeAll(async () => {
       arguments: { game: ['--uuid', '${auth_uuid}', '--accessToken', '${auth_access_token}'] },
     }),
   )
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await test?.quit()
   await rm(dir, { recursive: true, force: true })

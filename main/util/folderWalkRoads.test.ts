@@ -1,6 +1,7 @@
 // Every road that walks an instance or a world folder judges its entries by the one walk: the same
 // files come out of a scan, a duplicate, an import, a world clone and a world export, and none of
 // them reads a pipe, follows a link out or multiplies linked folders.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -73,7 +74,7 @@ const roads: [string, () => Promise<{ files: string[]; bytes: string }>][] = [
 describe('the roads through an instance folder', () => {
   it.each(roads)(
     '%s takes exactly the files of the walk, none from outside',
-    { timeout: 20_000 },
+    { timeout: loadScaled(20_000) },
     async (_road, run) => {
       const { files, bytes } = await run()
       expect(files).toEqual(WALKED_FILES)

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,14 +21,10 @@ describe('reader against javap on every class', () => {
       extract: () => extractJar(jar, join(dir, `jar${i}`)),
     })),
   ]
-  it.each(sources)(
-    '$name',
-    async ({ extract }) => {
-      const files = extract()
-      const result = await sweepAgainstJavap(files)
-      expect(formatMismatches(result, 50)).toBe('')
-      expect(result.classes).toBe(files.length)
-    },
-    600_000,
-  )
+  it.each(sources)('$name', { timeout: loadScaled(600_000) }, async ({ extract }) => {
+    const files = extract()
+    const result = await sweepAgainstJavap(files)
+    expect(formatMismatches(result, 50)).toBe('')
+    expect(result.classes).toBe(files.length)
+  })
 })

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -35,7 +36,7 @@ beforeAll(() => {
   jvm = execFileSync('java', ['-cp', classes, 'OfflineUuid'], { input: `${input}\n`, encoding: 'utf8' })
     .trim()
     .split('\n')
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(() => rmSync(classes, { recursive: true, force: true }))
 
 describe('getOfflineUUID', () => {

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ConvoaPeer } from './peer'
 import type { SharedManifest } from './peerTypes'
@@ -232,7 +233,9 @@ describe('shared manifests', () => {
     expect(shares.map((m) => m?.fingerprint)).toEqual(['r2'])
   })
 
-  it('closes the files channel for a manifest over 64 MiB and keeps the held one', async () => {
+  it('closes the files channel for a manifest over 64 MiB and keeps the held one', {
+    timeout: loadScaled(30000),
+  }, async () => {
     const logs: string[] = []
     const big = { files: [], padding: 'x'.repeat(64 * 1024 * 1024) }
     const pair = peerPair(
@@ -248,7 +251,7 @@ describe('shared manifests', () => {
     await expect(
       pair.a.download('/sharing', { write: () => true, end() {}, destroy() {}, onDrain() {} }),
     ).rejects.toThrow()
-  }, 30000)
+  })
 
   it('refuses a manifest with an unsafe file path and ignores the "share" message', async () => {
     const logs: string[] = []

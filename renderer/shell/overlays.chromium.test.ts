@@ -1,5 +1,6 @@
 // The window's overlays in a real Chromium page over the real kit: the notifier's queue and timing,
 // the shared tooltip's stack, labels and anchors, and the context menu.
+import { loadScaled } from '../../test/loadFactor'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildAndServeTestPage, launchTestBrowser, type ServedTestPage } from '../../test/testPages'
@@ -19,7 +20,7 @@ const call = <R>(name: string, ...args: unknown[]): Promise<R> =>
 beforeAll(async () => {
   served = await buildAndServeTestPage((outDir) => testPageConfig(`${import.meta.dirname}/testing/overlays`, outDir))
   browser = await launchTestBrowser()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

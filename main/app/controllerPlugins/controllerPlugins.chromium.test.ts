@@ -1,4 +1,5 @@
 // The language and theme plugins over the real settings state, and the texts they drive, in Chromium.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,7 +52,7 @@ beforeAll(async () => {
   })
   controller = new DesktopController(controllerHost, { desktop, sessions, rendererRoot, plugins: [i18n, themePlugin] })
   await controller.activate(testBuiltinManifest)
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

@@ -1,4 +1,5 @@
 // The launcher's windows around real JVM runs of the tiny game, on a private X server.
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -57,7 +58,7 @@ beforeAll(async () => {
     plugins: [createGameLaunch(seams), windowController],
   })
   await controller.activate(testBuiltinManifest)
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()
@@ -89,7 +90,9 @@ async function launch(name: string, extra: Partial<LaunchOptions>) {
 const mapState = (window: ChromiumWindow) => windowMapState(x, window.page)
 
 describe('the game-launch plugin', () => {
-  it('keeps one monitor for two logged games, hides and brings back the launcher, and closes the monitor at the last clean exit', async () => {
+  it('keeps one monitor for two logged games, hides and brings back the launcher, and closes the monitor at the last clean exit', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const main = controller.mainWin!
     const slow = await launch('slow', { showLog: true, prependCommand: `"${wrapper}"` })
     await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeDefined(), { timeout: 10_000 })
@@ -139,18 +142,18 @@ describe('the game-launch plugin', () => {
     expect(controller.parking).toBe(false)
     expect(main.isVisible()).toBe(true)
     expect(quit).not.toHaveBeenCalled()
-  }, 60_000)
+  })
 
-  it('leaves the monitor open after a game that did not exit cleanly', async () => {
+  it('leaves the monitor open after a game that did not exit cleanly', { timeout: loadScaled(60_000) }, async () => {
     const failing = await launch('failing', { showLog: true, mcOptions: ['--tiny-exit', '3'] })
     await vi.waitFor(() => expect(controller.getLoggerWindow()).toBeDefined(), { timeout: 10_000 })
     expect((await failing.exit).code).toBe(3)
     expect(controller.getLoggerWindow()?.isDestroyed()).toBe(false)
-  }, 60_000)
+  })
 })
 
 describe('a maximised launcher around a game', () => {
-  it('comes back maximised after hiding for a game, and stays stored so', async () => {
+  it('comes back maximised after hiding for a game, and stays stored so', { timeout: loadScaled(60_000) }, async () => {
     const main = controller.mainWin!
     await main.maximize()
     await vi.waitFor(() => expect(main.isMaximized()).toBe(true))
@@ -173,5 +176,5 @@ describe('a maximised launcher around a game', () => {
     await new Promise((resolve) => setTimeout(resolve, GEOMETRY_WRITE_DELAY + 500))
     const stored = JSON.parse(await readFile(join(h.appData, 'app-manager-window-config.json'), 'utf8'))
     expect(stored.maximized).toBe(true)
-  }, 60_000)
+  })
 })

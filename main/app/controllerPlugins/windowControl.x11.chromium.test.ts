@@ -1,5 +1,6 @@
 // The window-control channels and the tray menu of a windowed Chromium on a private X server,
 // checked with the X tools themselves.
+import { loadScaled } from '../../../test/loadFactor'
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -130,7 +131,7 @@ beforeAll(async () => {
     trayFactory: recorderTray,
   })
   await controller.activate(testBuiltinManifest)
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

@@ -1,4 +1,5 @@
 // The sign-in window in a real Chromium against a loopback authorization page.
+import { loadScaled } from '../../../test/loadFactor'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -83,7 +84,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-}, 30_000)
+}, loadScaled(30_000))
 
 afterAll(async () => {
   for (const desktop of desktops) await desktop.close()

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { readdir, readFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -189,7 +190,9 @@ describe('schematic install', () => {
     ...extra,
   })
 
-  it('writes the file under a safe, free name, and the instances schematics service lists it', async () => {
+  it('writes the file under a safe, free name, and the instances schematics service lists it', {
+    timeout: loadScaled(40_000),
+  }, async () => {
     const { sites, site, service, instance, blueprints } = await setup(true)
     if (!blueprints) throw new Error('no schematics service')
     const castle = await writeSponge(makeModel(['minecraft:air', 'minecraft:stone'], [1, 0, 1]))
@@ -216,7 +219,7 @@ describe('schematic install', () => {
     await expect
       .poll(() => state.files.map((f) => f.fileName).sort(), WATCHED)
       .toEqual(['My_ Castle_ (1).schem', 'My_ Castle_.litematic', 'My_ Castle_.schem'])
-  }, 40_000)
+  })
 
   it('refuses other providers, unknown instances, failed and oversized downloads, writing nothing', async () => {
     const { h, sites, site, service, instance } = await setup()

@@ -1,5 +1,6 @@
 // The real launcher started with a runtime folder holding the fake Discord application: it shakes
 // hands and shows the launcher's activity; SIGTERM clears it and closes the socket.
+import { loadScaled } from '../../../test/loadFactor'
 import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -19,7 +20,7 @@ afterEach(async () => {
 })
 
 describe('presence in the real launcher', () => {
-  it('shows the launcher activity and clears it at SIGTERM', async () => {
+  it('shows the launcher activity and clears it at SIGTERM', { timeout: loadScaled(90_000) }, async () => {
     fake = await createDiscordIpcFake()
     await fake.start()
     dir = await mkdtemp(join(tmpdir(), 'tavrin-presence-main-'))
@@ -42,5 +43,5 @@ describe('presence in the real launcher', () => {
     expect(await exited).toBe(0)
     expect(fake.activities.at(-1)?.activity).toBeNull()
     await fake.waitFor(() => fake?.open === 0)
-  }, 90_000)
+  })
 })

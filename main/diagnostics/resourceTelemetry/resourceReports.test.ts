@@ -1,5 +1,6 @@
 // Reports and database figures from the real resource worker, database and watcher, as the
 // telemetry plugin sends them.
+import { loadScaled } from '../../../test/loadFactor'
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { once } from 'node:events'
@@ -58,7 +59,9 @@ afterAll(async () => {
 })
 
 describe('resource reports and database figures from the real resource plugin', () => {
-  it('reports each sampled jar of a watched mods folder once per run, and again from a new process', async () => {
+  it('reports each sampled jar of a watched mods folder once per run, and again from a new process', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const sampled = await jarsWhere(true, 3, 'kept')
     const [unsampled] = await jarsWhere(false, 1, 'skipped')
     for (const jar of [...sampled, unsampled!]) await writeFile(join(mods(), jar.name), jar.data)
@@ -108,7 +111,7 @@ describe('resource reports and database figures from the real resource plugin', 
     await vi.waitFor(() => expect(new Set(messages()).size).toBe(3), { timeout: 20_000, interval: 100 })
     expect([...new Set(messages())].sort()).toEqual(sampled.map(reportOf).sort())
     expect(messages()).toHaveLength(3)
-  }, 60_000)
+  })
 
   it.each([
     { name: 'a new database', file: undefined, ready: 'true', recovered: 'false', attempts: 1, migrationFailures: 0 },

@@ -1,5 +1,6 @@
 // A start of the built launcher quit by SIGTERM at a chosen moment, and what it left behind: the
 // process tests that prove a quit at any moment of a start ends every process of its browser.
+import { loadScaled } from '../../../test/loadFactor'
 import { spawn } from 'node:child_process'
 import { access, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -114,7 +115,7 @@ export function useStartsOnDisplay(): { env(): NodeJS.ProcessEnv; freshAppData()
   let x: TestXServer | undefined
   beforeAll(async () => {
     x = await startXServer([[1280, 800]])
-  }, 70_000)
+  }, loadScaled(70_000))
   afterAll(async () => {
     await x?.stop()
     await temp.cleanup()

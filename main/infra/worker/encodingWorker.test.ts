@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -19,7 +20,7 @@ beforeAll(async () => {
   jvmOutput = execFileSync('java', ['-Dsun.stdout.encoding=Cp866', '-Dstdout.encoding=Cp866', '-cp', '.', 'Hello'], {
     cwd: dir,
   })
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })

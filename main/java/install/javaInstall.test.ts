@@ -1,5 +1,6 @@
 // Java runtime installs from loopback stand-ins of the vendor's runtime index and the Zulu hosts,
 // serving a real runtime made with jlink, run by the real executor and download engine.
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -48,7 +49,7 @@ beforeAll(async () => {
   await mkdir(join(fixtures, 'broken', 'bin'), { recursive: true })
   await writeFile(join(fixtures, 'broken', 'bin', 'java'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
   brokenZuluArchive = await zuluTarball(join(fixtures, 'broken'), top)
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await server.close()
   await rm(fixtures, { recursive: true, force: true })
@@ -105,7 +106,9 @@ const gameJre = (...segments: string[]) => join(dir, 'game', 'jre', ...segments)
 const indexRequests = () => server.requests.filter((r) => r.path.endsWith('/all.json')).length
 
 describe('the official runtime', () => {
-  it('lays out every listed file, folder and link, runs, is listed, and a second install fetches nothing', async () => {
+  it('lays out every listed file, folder and link, runs, is listed, and a second install fetches nothing', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     serveOfficialRuntime(server, {
       component,
       files: { ...image, 'lib/release-link': { type: 'link', target: '../release' } },
@@ -128,13 +131,13 @@ describe('the official runtime', () => {
     expect(fetched).toBe(Object.values(image).filter((f) => f.type === 'file').length + 1)
     await install(context(), false, 'official')
     expect(installer.downloaded.length).toBe(fetched)
-  }, 60_000)
+  })
 
-  it('fails on a file whose content does not match its SHA-1', async () => {
+  it('fails on a file whose content does not match its SHA-1', { timeout: loadScaled(60_000) }, async () => {
     const release = image.release as Extract<RuntimeFile, { type: 'file' }>
     serveOfficialRuntime(server, { component, files: { ...image, release: { ...release, sha1: '0'.repeat(40) } } })
     await expect(install(context(), false, 'official')).rejects.toThrow(/release/)
-  }, 60_000)
+  })
 
   it.each<[string, Record<string, RuntimeFile>, RegExp]>([
     [
@@ -190,7 +193,9 @@ describe('the official runtime', () => {
 })
 
 describe('the Zulu archive', () => {
-  it('is checked by its SHA-256, unpacked without its top folder and removed (forceZulu)', async () => {
+  it('is checked by its SHA-256, unpacked without its top folder and removed (forceZulu)', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { pkg } = serveZuluArchive(server, zuluName, zuluArchive)
     expect(pkg.sha256).toBe(execFileSync('sha256sum', { input: zuluArchive, encoding: 'utf8' }).split(' ')[0])
     await catalogueWith(pkg)
@@ -199,7 +204,7 @@ describe('the Zulu archive', () => {
     expect(record).toMatchObject({ path: java, majorVersion: 17 })
     await expect(stat(gameJre(`${component}-zulu`, zuluName))).rejects.toThrow()
     expect(indexRequests()).toBe(0)
-  }, 60_000)
+  })
 
   it('is the only road with the forceZuluJre flight, and on 64-bit Arm Linux', async () => {
     for (const ctx of [
@@ -212,7 +217,9 @@ describe('the Zulu archive', () => {
     expect(indexRequests()).toBe(0)
   })
 
-  it('fails on a wrong SHA-256, a .tar.xz and a built-in package without its digest', async () => {
+  it('fails on a wrong SHA-256, a .tar.xz and a built-in package without its digest', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { pkg } = serveZuluArchive(server, zuluName, zuluArchive)
     await catalogueWith({ ...pkg, sha256: 'f'.repeat(64) })
     await expect(install(context(), true)).rejects.toThrow(/sha256|checksum|digest/i)
@@ -224,13 +231,15 @@ describe('the Zulu archive', () => {
     await expect(install(context(), true)).rejects.toThrow(
       'No known SHA-256 for zulu17.44.15-ca-fx-jre17.0.8-linux_x64.tar.gz; refresh the Zulu catalogue first',
     )
-  }, 60_000)
+  })
 })
 
 describe('candidates in turn', () => {
   const notJvm = { 'bin/java': { type: 'file' as const, bytes: Buffer.from('#!/bin/sh\n'), executable: true } }
 
-  it('installs Zulu after the official runtime fails, and logs the official failure', async () => {
+  it('installs Zulu after the official runtime fails, and logs the official failure', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     serveOfficialRuntime(server, { component, files: notJvm })
     await catalogueWith(serveZuluArchive(server, zuluName, zuluArchive).pkg)
     expect(await install()).toMatchObject({ path: gameJre(`${component}-zulu`, 'bin', 'java'), majorVersion: 17 })
@@ -239,7 +248,7 @@ describe('candidates in turn', () => {
         /^warn: Failed to install official java runtime java-runtime-gamma: Fail to install java: parse-or-spawn/,
       ),
     ])
-  }, 60_000)
+  })
 
   it('raises the Zulu failure as official-then-zulu when both fail', async () => {
     serveOfficialRuntime(server, { component, files: notJvm })
@@ -275,7 +284,9 @@ describe('one install request', () => {
     }
   }
 
-  it('runs once per component and flag at a time, as an installJre task that ends with the record', async () => {
+  it('runs once per component and flag at a time, as an installJre task that ends with the record', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     serveOfficialRuntime(server, { component, files: image })
     const { tasks, deps: d } = deps()
     const [first, second] = await Promise.all([installJavaRuntime(d, target), installJavaRuntime(d, target)])
@@ -287,7 +298,7 @@ describe('one install request', () => {
       ['installJre', 'java-17-java-runtime-gamma', 17, 2, 'java-runtime.file'],
       ['installJre', 'java-17-java-runtime-gamma', 17, 2, 'java-runtime.file'],
     ])
-  }, 60_000)
+  })
 
   it('fails its task, logs and raises the error; a target without a component makes no task', async () => {
     const errors: unknown[] = []

@@ -1,4 +1,5 @@
 // Kills a real process while it saves collections: the file must stay whole JSON, old or new.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,7 +16,7 @@ afterAll(async () => {
 })
 
 describe('collections under SIGKILL', () => {
-  it('leave a whole file after a kill at any moment of a save', async () => {
+  it('leave a whole file after a kill at any moment of a save', { timeout: loadScaled(120_000) }, async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavrin-collections-kill-'))
     folders.push(dir)
     let seen = 0
@@ -27,5 +28,5 @@ describe('collections under SIGKILL', () => {
       expect(file.collections.length).toBeGreaterThanOrEqual(Math.max(seen, 1))
       seen = file.collections.length
     }
-  }, 120_000)
+  })
 })

@@ -1,4 +1,5 @@
 // The network diagnostics asked from a real Chromium main window, against loopback STUN fakes.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,7 +31,7 @@ beforeAll(async () => {
   })
   await controller.activate(testBuiltinManifest)
   await controller.createBrowseWindow()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterEach(async () => {
   await Promise.all(fakes.map((fake) => fake.close()))
@@ -90,7 +91,9 @@ describe('network diagnostics from the main window', () => {
     expect(silent.requests.length).toBeGreaterThan(0)
   })
 
-  it('answers Blocked once every server stayed silent for the probe limit', async () => {
+  it('answers Blocked once every server stayed silent for the probe limit', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const silent = [await fake('Blocked'), await fake('Blocked')]
     const started = Date.now()
     const outcome = await refresh(
@@ -99,7 +102,7 @@ describe('network diagnostics from the main window', () => {
     )
     expect(outcome).toEqual({ reply: { ips: [], natType: 'Blocked', device: router } })
     expect(Date.now() - started).toBeGreaterThanOrEqual(9900)
-  }, 30_000)
+  })
 
   it('refuses 33 servers and starts no probe', async () => {
     const server = await fake('Full Cone')

@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { describe, expect, it } from 'vitest'
 import { reportOf, runInNetns } from '../../../test/netns'
 
@@ -12,7 +13,9 @@ const fileChecks = {
 }
 
 describe('peer connections hosted by the main window, against the native engine', () => {
-  it('waits for the attach, ignores other windows, carries bytes and files, and ends with a reload', async () => {
+  it('waits for the attach, ignores other windows, carries bytes and files, and ends with a reload', {
+    timeout: loadScaled(300_000),
+  }, async () => {
     const report = reportOf<Record<string, unknown>>(
       await runInNetns('main/multiplayer/rtc/testing/browserScenario.ts', [], { timeoutMs: 240_000 }),
     )
@@ -32,5 +35,5 @@ describe('peer connections hosted by the main window, against the native engine'
       idAfterReload: 'rtc-1',
       createOnOld: 'multiplayer_rtc_provider_closed',
     })
-  }, 300_000)
+  })
 })

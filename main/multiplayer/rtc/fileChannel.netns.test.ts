@@ -1,8 +1,11 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { describe, expect, it } from 'vitest'
 import { reportOf, runInNetns } from '../../../test/netns'
 
 describe('file channel between two native engines', () => {
-  it('keeps its wire: sizes, chunks, one request at a time, pauses, refusals and a 64 MiB file equal', async () => {
+  it('keeps its wire: sizes, chunks, one request at a time, pauses, refusals and a 64 MiB file equal', {
+    timeout: loadScaled(180_000),
+  }, async () => {
     const report = reportOf<Record<string, unknown>>(
       await runInNetns('main/multiplayer/rtc/testing/filesScenario.ts', [], { timeoutMs: 150_000 }),
     )
@@ -36,5 +39,5 @@ describe('file channel between two native engines', () => {
       closedMidway: 'multiplayer_file_channel_closed',
       shared: true,
     })
-  }, 180_000)
+  })
 })

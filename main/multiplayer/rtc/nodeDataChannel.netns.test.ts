@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { describe, expect, it } from 'vitest'
 import { reportOf, runInNetns } from '../../../test/netns'
 import { nodeDataChannelArchiveUrl, nodeDataChannelPlatform, nodeDataChannelUrls } from './nodeDataChannel'
@@ -9,7 +10,7 @@ const run = async (mode: string) =>
 
 describe('native engine in a namespace of its own', () => {
   it.concurrent('shares one UDP port per provider, forces its settings, connects, rolls back and cleans up once', {
-    timeout: 120_000,
+    timeout: loadScaled(120_000),
   }, async () => {
     const report = await run('engine')
     expect(report).toMatchObject({
@@ -32,27 +33,33 @@ describe('native engine in a namespace of its own', () => {
     expect(report.statsTypes).toEqual(expect.arrayContaining(['candidate-pair', 'local-candidate', 'transport']))
   })
 
-  it.concurrent('deletes a cached binary that does not load and uses the shipped one', async () => {
+  it.concurrent('deletes a cached binary that does not load and uses the shipped one', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     expect(await run('cached-garbage')).toMatchObject({
       connected: 'connected',
       requests: [],
       shippedLoads: 1,
       cachedDigest: null,
     })
-  }, 120_000)
+  })
 
-  it.concurrent('without the shipped binding fetches the archive from the fallback and connects on it', async () => {
+  it.concurrent('without the shipped binding fetches the archive from the fallback and connects on it', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const report = await run('download')
     expect(report).toMatchObject({ connected: 'connected', requests: ['/primary.tgz', '/fallback.tgz'] })
     expect(report.cachedDigest).toBe(report.shippedDigest)
-  }, 120_000)
+  })
 
-  it.concurrent('refuses an archive whose binary is not the pinned one and writes nothing', async () => {
+  it.concurrent('refuses an archive whose binary is not the pinned one and writes nothing', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     expect(await run('wrong-digest')).toMatchObject({
       error: { name: 'NativeDownloadError', message: 'Failed to download node_datachannel.node' },
       cachedDigest: null,
     })
-  }, 120_000)
+  })
 })
 
 describe('native engine settings', () => {

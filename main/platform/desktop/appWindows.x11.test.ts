@@ -1,6 +1,7 @@
 // The desktop's windows on a private X server with a window manager: each is an app window of the
 // browser (no tabs, no address field, no blank window left behind), its page fills it, and the
 // window manager frames it, offers to maximise it and lets its drag region move it as its rules say.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -41,7 +42,7 @@ beforeAll(async () => {
     log() {},
     warn() {},
   })
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()

@@ -1,6 +1,7 @@
 // Bad frames on a ticketed bridge socket of the real launcher: a length over the message limit and a
 // frame that breaks the protocol or is no port batch each close that socket with its code, and the
 // launcher serves on.
+import { loadScaled } from '../../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import type { Socket } from 'node:net'
@@ -32,7 +33,7 @@ beforeAll(async () => {
   child = started.child
   browser = started.browser
   page = started.page
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await stopLauncherPage({ child, browser })

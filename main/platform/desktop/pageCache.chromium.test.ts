@@ -2,6 +2,7 @@
 // styles from the browser's cache, the page keeps its policy, and another site is still refused.
 // And the desktop layer's browser, started again and again on one profile, runs the page's scripts
 // from its code cache.
+import { loadScaled } from '../../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -52,7 +53,7 @@ beforeAll(async () => {
   await mkdir(root, { recursive: true })
   await services.writeSettings(appData, {})
   await writeFile(join(appData, 'root'), root)
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await stopLauncherPage(started)
@@ -61,7 +62,9 @@ afterAll(async () => {
 })
 
 describe('the window page across starts', () => {
-  it('comes from the cache on a second start, keeps its policy, and stays closed to other sites', async () => {
+  it('comes from the cache on a second start, keeps its policy, and stays closed to other sites', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const first = await assetsOf(await start())
     expect(first.length).toBeGreaterThan(1)
     expect(first.filter((asset) => asset.transferSize === 0)).toEqual([])
@@ -108,11 +111,11 @@ describe('the window page across starts', () => {
     } finally {
       await context.close()
     }
-  }, 120_000)
+  })
 })
 
 describe('compiled scripts across browser starts', () => {
-  it('come from the code cache once the page was shown twice', async () => {
+  it('come from the code cache once the page was shown twice', { timeout: loadScaled(120_000) }, async () => {
     const dir = await temp.make('tavrin-code-cache-')
     const protocol = new LauncherProtocolHandler()
     const sessions = new SessionRegistry({ appDataPath: dir, userAgent: 'pelk-test', protocol }, renderer, {
@@ -148,5 +151,5 @@ describe('compiled scripts across browser starts', () => {
     } finally {
       server.close()
     }
-  }, 120_000)
+  })
 })

@@ -1,5 +1,6 @@
 // The layer's own hold on page requests, in a real browser: what reaches the handler, from which
 // frame, and that nothing gets past it, a popup's first load included.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,7 +35,7 @@ beforeAll(async () => {
     () => {},
   )
   page = await chromium.context.newPage()
-}, 60_000)
+}, loadScaled(60_000))
 
 beforeEach(async () => {
   await page.goto('http://launcher/')

@@ -1,5 +1,6 @@
 // The yad tray icon on a private X server: it docks in trayer's notification area, and an entry
 // chosen from its menu with the pointer reaches its action.
+import { loadScaled } from '../../../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -21,7 +22,7 @@ beforeAll(async () => {
   await vi.waitFor(async () => expect(await x.tool('xwininfo', ['-root', '-tree'])).toContain('"panel"'), {
     timeout: 10_000,
   })
-}, 30_000)
+}, loadScaled(30_000))
 
 afterAll(async () => {
   tray?.destroy()
@@ -41,7 +42,9 @@ async function dockedIcon(): Promise<{ x: number; y: number; width: number; heig
 }
 
 describe('the yad tray icon', () => {
-  it('docks in the notification area and runs the entry chosen from its menu', async () => {
+  it('docks in the notification area and runs the entry chosen from its menu', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const chosen: string[] = []
     tray = createTrayFactory({ log() {}, warn() {} }, x.env)(icon)
     tray.setToolTip('Tavrin Launcher')
@@ -94,5 +97,5 @@ describe('the yad tray icon', () => {
       }
     }
     await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
-  }, 60_000)
+  })
 })

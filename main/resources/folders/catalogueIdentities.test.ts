@@ -1,5 +1,6 @@
 // Catalogue identities of a watched mods folder, over the real resource worker, resources.sqlite
 // and watcher, with the CurseForge and Modrinth fakes; sha1sum and sqlite3 check what was stored.
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { copyFile, mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -40,7 +41,9 @@ async function jar(path: string, id: string): Promise<void> {
 const requestsTo = (path: string) => catalogues.server.requests.filter((r) => r.path === path)
 
 describe('catalogue identities of a watched folder', () => {
-  it('looks up in Modrinth batches of 128 and one fingerprint request, by fingerprint or SHA-1, into state and database', async () => {
+  it('looks up in Modrinth batches of 128 and one fingerprint request, by fingerprint or SHA-1, into state and database', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const { h, mods, worker, path, folder } = await setup()
     await mkdir(folder, { recursive: true })
     const names = Array.from({ length: 127 }, (_, i) => `m${String(i).padStart(3, '0')}.jar`)
@@ -124,7 +127,7 @@ describe('catalogue identities of a watched folder', () => {
         `${sha1('m002.jar')}||{"projectId":502,"fileId":9002}`,
       ].sort(),
     )
-  }, 60_000)
+  })
 
   it('of files just installed: both catalogues failing write nothing and do not fail; an install looks them up', async () => {
     const { h, mods, folder } = await setup()

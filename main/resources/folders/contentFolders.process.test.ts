@@ -1,5 +1,6 @@
 // The content-folder services as a window page reaches them: the real launcher without a window,
 // its bridge and call contracts, the resource database and a catalogue fake on loopback.
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
@@ -35,7 +36,9 @@ interface FolderState {
 }
 
 describe('content folders through the bridge', () => {
-  it('watch, catalogue install, links, enabling, refusals and the shared pack folder', async () => {
+  it('watch, catalogue install, links, enabling, refusals and the shared pack folder', {
+    timeout: loadScaled(120_000),
+  }, async () => {
     const dir = await temp.make('tavrin-folders-bridge-')
     const appData = join(dir, 'app data')
     const root = join(dir, 'game root')
@@ -151,5 +154,5 @@ describe('content folders through the bridge', () => {
     expect(JSON.parse(await refusal('InstanceModsService', 'install', { files: [source], path: dir }))).toMatchObject({
       name: 'InstanceNotFoundError',
     })
-  }, 120_000)
+  })
 })

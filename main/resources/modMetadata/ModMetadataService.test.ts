@@ -1,5 +1,6 @@
 // The mod metadata database over two loopback file hosts (the releases host and the API host),
 // with fixtures made by sqlite3 and digests by sha1sum.
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
@@ -127,7 +128,9 @@ describe('the mod metadata database', () => {
     expect(updates).toEqual([{ hash: A, metadata: records[0]!.metadata, uris: [] }])
   })
 
-  it('downloads once for two lookups at once, leaving a primary that stays under 128 KiB/s for the fallback', async () => {
+  it('downloads once for two lookups at once, leaving a primary that stays under 128 KiB/s for the fallback', {
+    timeout: loadScaled(30_000),
+  }, async () => {
     const { h, service, primary, fallback, local, fixture } = await setup()
     const bytes = makeDatabase(fixture, ROWS, 1_200_000)
     const digest = sha1sum(fixture)
@@ -143,9 +146,11 @@ describe('the mod metadata database', () => {
     expect(requestsOf(fallback, 'db.sqlite')).toBe(1)
     expect(sha1sum(local)).toBe(digest)
     expect(h.tasks.active.find((t) => t.type === 'downloadModMetadataDb')?.state).toBe(TaskState.Succeed)
-  }, 30_000)
+  })
 
-  it('leaves a primary that answers its head and then sends no byte for 8 s for the fallback', async () => {
+  it('leaves a primary that answers its head and then sends no byte for 8 s for the fallback', {
+    timeout: loadScaled(40_000),
+  }, async () => {
     const { service, primary, fallback, local, fixture } = await setup()
     const bytes = makeDatabase(fixture, ROWS, 200_000)
     const digest = sha1sum(fixture)
@@ -156,7 +161,7 @@ describe('the mod metadata database', () => {
     expect(requestsOf(primary, 'db.sqlite')).toBe(1)
     expect(requestsOf(fallback, 'db.sqlite')).toBe(1)
     expect(sha1sum(local)).toBe(digest)
-  }, 40_000)
+  })
 
   it('keeps the old copy when the download has another digest, and refuses a malformed checksum', async () => {
     const { h, service, primary, local, fixture } = await setup()

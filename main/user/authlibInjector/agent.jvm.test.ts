@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
@@ -123,7 +124,7 @@ beforeAll(async () => {
     addYggdrasilService: async () => {},
     removeYggdrasilService: async () => {},
   })
-}, 120_000)
+}, loadScaled(120_000))
 afterAll(async () => {
   await h.dispose()
   await new Promise((resolve) => local.close(resolve))
@@ -158,22 +159,28 @@ async function agentLines(
 }
 
 describe('the game with the authentication agent', () => {
-  it('loads the installed agent with its server and the prefetched metadata', async () => {
+  it('loads the installed agent with its server and the prefetched metadata', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     expect(agentJar).toBe(join(h.root, 'libraries/org/to2mbn/authlibinjector/1.2.5/authlibinjector-1.2.5.jar'))
     const lines = await agentLines('outside', { ...testUser, authority: root }, root)
     expect(lines).toContain(`AGENT arg=${root}`)
     const prefetched = lines.find((l) => l.startsWith('AGENT prefetched='))
     expect(JSON.parse(prefetched?.slice('AGENT prefetched='.length) ?? '{}').meta.serverName).toBe('Fake Skins')
-  }, 60_000)
+  })
 
-  it("points an offline player's agent at the local API, whose signed profile it verifies", async () => {
+  it("points an offline player's agent at the local API, whose signed profile it verifies", {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const lines = await agentLines('offline', offline, AUTHORITY_DEV)
     const port = (local.address() as { port: number }).port
     expect(lines).toContain(`AGENT arg=http://localhost:${port}/yggdrasil`)
     expect(lines).toContain('AGENT verified=true')
-  }, 60_000)
+  })
 
-  it("puts the skin site's library build in the game library's place for its players, and forgets it after an authlib crash", async () => {
+  it("puts the skin site's library build in the game library's place for its players, and forgets it after an authlib crash", {
+    timeout: loadScaled(60_000),
+  }, async () => {
     await installTinyGame(h.root, '1.20.4')
     const json = join(h.root, 'versions/1.20.4/1.20.4.json')
     const version = JSON.parse(await readFile(json, 'utf8'))
@@ -213,5 +220,5 @@ describe('the game with the authentication agent', () => {
     await expect
       .poll(async () => Object.keys(JSON.parse(await readFile(join(h.appData, 'ely-authlib.json'), 'utf8'))))
       .toEqual([])
-  }, 60_000)
+  })
 })

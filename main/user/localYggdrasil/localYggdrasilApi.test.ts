@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { execFile } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import type { Server } from 'node:http'
@@ -73,7 +74,7 @@ beforeAll(async () => {
   server = createLocalServer(protocol)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   port = (server.address() as AddressInfo).port
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
   await rm(dir, { recursive: true, force: true })

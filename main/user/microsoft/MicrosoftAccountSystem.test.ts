@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -136,7 +137,9 @@ describe('signing in with a Microsoft account', () => {
     })
   })
 
-  it('tries a busy Minecraft login four times before reporting it as retryable', async () => {
+  it('tries a busy Minecraft login four times before reporting it as retryable', {
+    timeout: loadScaled(15_000),
+  }, async () => {
     const host = await start()
     for (let i = 0; i < 4; i++) ms.script.loginWithXbox.push({ status: 429, headers: { 'retry-after': '0' } })
     const started = Date.now()
@@ -144,7 +147,7 @@ describe('signing in with a Microsoft account', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(3500)
     expect(ms.counts.loginWithXbox).toBe(4)
     expect(failure?.exception).toMatchObject({ type: 'userLoginMinecraftByXboxFailed', status: 429, retryable: true })
-  }, 15_000)
+  })
 
   it('names a missing game profile as ProfileNotFoundError, and signs in without avatar when Xbox Live refuses', async () => {
     const host = await start()

@@ -1,5 +1,6 @@
 // The real launcher, telemetry on, with a Microsoft sign-in that the player turns down in the
 // system browser: the failure reaches the page and the log, and no exception goes to telemetry.
+import { loadScaled } from '../../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -38,7 +39,7 @@ async function logText(appData: string): Promise<string> {
   return (await Promise.all(names.map((name) => readFile(join(folder, name), 'utf8').catch(() => '')))).join('\n')
 }
 
-it('logs a cancelled Microsoft sign-in and reports no exception for it', async () => {
+it('logs a cancelled Microsoft sign-in and reports no exception for it', { timeout: loadScaled(120_000) }, async () => {
   const dir = await temp.make()
   const appData = join(dir, 'app data')
   await mkdir(join(dir, 'game'))
@@ -74,4 +75,4 @@ it('logs a cancelled Microsoft sign-in and reports no exception for it', async (
   await vi.waitFor(() => expect(ingest.events('app-stop')).not.toHaveLength(0), { timeout: 20_000 })
   const exceptions = ingest.ofType('ExceptionData').map((e) => JSON.stringify(e.data.baseData))
   expect(exceptions.filter((text) => /access_denied|cancel/i.test(text))).toEqual([])
-}, 120_000)
+})

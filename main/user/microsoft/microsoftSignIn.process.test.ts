@@ -2,6 +2,7 @@
 // stand-in xdg-open on PATH opens the authorization page in headless Chromium, whose redirect
 // reaches /auth as the cross-site navigation a browser makes. After a restart the start-up refresh
 // renews a token the session server refuses, with no page and no new device key.
+import { loadScaled } from '../../../test/loadFactor'
 import { type ChildProcess, execFile } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -57,7 +58,9 @@ function grep(text: string, folder: string): Promise<string> {
 }
 
 describe('Microsoft sign-in in the real launcher', () => {
-  it('signs in through the system browser, keeps every secret protected, and renews the token at the next start', async () => {
+  it('signs in through the system browser, keeps every secret protected, and renews the token at the next start', {
+    timeout: loadScaled(150_000),
+  }, async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
     await mkdir(join(dir, 'game'))
@@ -97,5 +100,5 @@ describe('Microsoft sign-in in the real launcher', () => {
     expect(ms.counts.loginWithXbox).toBe((counts.loginWithXbox ?? 0) + 1)
     const renewed = await secrets.get('pelk/microsoft', id)
     expect(renewed).not.toBe(token)
-  }, 150_000)
+  })
 })

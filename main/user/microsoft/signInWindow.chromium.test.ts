@@ -1,5 +1,6 @@
 // The sign-in window of the desktop layer, in a real Chromium, against the fake's authorization
 // page: it catches the redirect to the launcher's address itself and hands back the code.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -31,7 +32,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 })
 })
 
-it('signs in through the sign-in window, which takes the redirect and leaves the route alone', async () => {
+it('signs in through the sign-in window, which takes the redirect and leaves the route alone', {
+  timeout: loadScaled(60_000),
+}, async () => {
   // The fake's certificate is its own; the browser is told to accept it, as the process trusts it.
   desktop = new ChromiumDesktop(
     async () => ({
@@ -59,4 +62,4 @@ it('signs in through the sign-in window, which takes the redirect and leaves the
   // The window's state is forgotten once it has answered.
   const authorize = ms.server.requests.find((r) => r.path.endsWith('/authorize'))!
   expect(host.signInStates.expects(new URL(`pelk://launcher/auth?state=${authorize.query.get('state')}`))).toBe(false)
-}, 60_000)
+})

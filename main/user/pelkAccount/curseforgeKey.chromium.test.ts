@@ -1,5 +1,6 @@
 // The page copy of the CurseForge client in the desktop layer's Chromium holds no key: the
 // launcher's request handler adds the configured "x-api-key" on the way to the HTTPS API fake.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,7 +52,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   })
   await opened.page.addScriptTag({ url: '/curseforge.js' })
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await opened?.close()

@@ -3,6 +3,7 @@
 // /commercial-auth, a cross-site navigation the route takes. The page's own fetch of a signalling
 // path leaves with the account's DPoP authorisation; after a restart the session comes back from
 // the secret store and its first request is proved by the same device key.
+import { loadScaled } from '../../../test/loadFactor'
 import { type ChildProcess, execFile } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -67,7 +68,9 @@ function grep(text: string, folder: string): Promise<string> {
 }
 
 describe("the maker's account in the real launcher", () => {
-  it('signs in through the browser, authorises the page fetch, and restores the bound session', async () => {
+  it('signs in through the browser, authorises the page fetch, and restores the bound session', {
+    timeout: loadScaled(150_000),
+  }, async () => {
     const dir = await temp.make()
     const appData = join(dir, 'app data')
     const renderer = join(dir, 'renderer')
@@ -118,5 +121,5 @@ describe("the maker's account in the real launcher", () => {
     expect(fake.counts['POST /v1/auth/discord/exchange']).toBe(1)
     expect(fake.signalling).toHaveLength(2)
     expect(fake.violations).toEqual([])
-  }, 150_000)
+  })
 })

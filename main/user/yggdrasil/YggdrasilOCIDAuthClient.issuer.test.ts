@@ -1,4 +1,5 @@
 // Device sign-in against a real RFC 8628 issuer (oidc-provider) over HTTPS.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
@@ -84,7 +85,9 @@ async function approve(userCode: string, accountId = 'alice'): Promise<void> {
   await code.save()
 }
 
-it('signs in by device code at a real issuer, with the profile claim, then renews silently', async () => {
+it('signs in by device code at a real issuer, with the profile claim, then renews silently', {
+  timeout: loadScaled(30_000),
+}, async () => {
   const secrets = createMemorySecrets()
   const shown: DeviceCodeAnswer[] = []
   const approvals: Promise<void>[] = []
@@ -124,9 +127,11 @@ it('signs in by device code at a real issuer, with the profile claim, then renew
   await expect(
     client.authenticate(issuer, CLIENT, 'alice', OIDC_SCOPES, { homeAccountId: 'someone-else', slientOnly: true }),
   ).rejects.toMatchObject({ name: 'YggdrasilOCIDAuthClientSlientFailed' })
-}, 30_000)
+})
 
-it('renews three accounts at once over the real secret store, and each renews again later', async () => {
+it('renews three accounts at once over the real secret store, and each renews again later', {
+  timeout: loadScaled(60_000),
+}, async () => {
   // The issuer rotates the refresh token of a public client on each use and refuses a spent one.
   const dir = await mkdtemp(join(tmpdir(), 'oidc-cache-'))
   try {
@@ -162,9 +167,11 @@ it('renews three accounts at once over the real secret store, and each renews ag
   } finally {
     await rm(dir, { recursive: true, force: true })
   }
-}, 60_000)
+})
 
-it('joins two and three renewals of one account at once, round after round', async () => {
+it('joins two and three renewals of one account at once, round after round', {
+  timeout: loadScaled(120_000),
+}, async () => {
   const dir = await mkdtemp(join(tmpdir(), 'oidc-join-'))
   try {
     const logger: Logger = { log() {}, warn() {}, error() {} }
@@ -190,4 +197,4 @@ it('joins two and three renewals of one account at once, round after round', asy
   } finally {
     await rm(dir, { recursive: true, force: true })
   }
-}, 120_000)
+})

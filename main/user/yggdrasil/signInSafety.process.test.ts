@@ -2,6 +2,7 @@
 // that echoes the password leaves none of it in the logs, a silent one fails the sign-in in time
 // while a second start's offline sign-in waits its turn, and a damaged protection key costs no
 // later sign-in.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -88,7 +89,9 @@ async function logText(appData: string): Promise<string> {
   return texts.join('\n')
 }
 
-it('leaves no word of a spaced password in the logs when the server echoes it in a failure', async () => {
+it('leaves no word of a spaced password in the logs when the server echoes it in a failure', {
+  timeout: loadScaled(60_000),
+}, async () => {
   const appData = await freshAppData('echo')
   const run = first(appData, login(echo.url, 'alice', ''), `${PASSWORD}\n`)
   const answer = await answerOf(run, 40_000)
@@ -100,9 +103,11 @@ it('leaves no word of a spaced password in the logs when the server echoes it in
   await vi.waitFor(async () => expect(await logText(appData)).toContain('"password":"***"'), { timeout: 10_000 })
   const logs = await logText(appData)
   for (const word of PASSWORD.split(' ')) expect(logs).not.toContain(word)
-}, 60_000)
+})
 
-it('fails a sign-in to a silent server as a time-out, and a later start’s offline sign-in then answers', async () => {
+it('fails a sign-in to a silent server as a time-out, and a later start’s offline sign-in then answers', {
+  timeout: loadScaled(120_000),
+}, async () => {
   const appData = await freshAppData('silent')
   const startedAt = Date.now()
   const run = first(appData, login(silent.url, 'alice', ''), `${PASSWORD}\n`)
@@ -120,9 +125,9 @@ it('fails a sign-in to a silent server as a time-out, and a later start’s offl
   expect(JSON.parse(second.stdout.split('\n').find((l) => l.startsWith('{')) ?? '{}')).toMatchObject({ ok: true })
   // The lock was held for the deadline, not for minutes.
   expect(Date.now() - startedAt).toBeLessThan(90_000)
-}, 120_000)
+})
 
-it('after a damaged protection key, a new sign-in survives a restart', async () => {
+it('after a damaged protection key, a new sign-in survives a restart', { timeout: loadScaled(100_000) }, async () => {
   const appData = await freshAppData('damaged key')
   await mkdir(appData, { recursive: true })
   await writeFile(join(appData, SAFE_STORAGE_KEY_FILE), Buffer.alloc(5, 7), { mode: 0o600 })
@@ -139,4 +144,4 @@ it('after a damaged protection key, a new sign-in survives a restart', async () 
   const before = validated()
   first(appData, ['user', 'list'])
   await vi.waitFor(() => expect(validated()).toBeGreaterThan(before), { timeout: 40_000, interval: 200 })
-}, 100_000)
+})

@@ -1,5 +1,6 @@
 // The real launcher signs a user of an outside Yggdrasil server in from the command line, with
 // the password on standard input, and keeps the token protected apart from the account list.
+import { loadScaled } from '../../../test/loadFactor'
 import { execFile, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { createRequire } from 'node:module'
@@ -39,7 +40,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-it('signs in with the password from standard input, with decoded profiles and the token protected', async () => {
+it('signs in with the password from standard input, with decoded profiles and the token protected', {
+  timeout: loadScaled(60_000),
+}, async () => {
   const appData = join(dir, 'app data')
   await services.writeSettings(appData)
   const proc = spawn(
@@ -105,4 +108,4 @@ it('signs in with the password from standard input, with decoded profiles and th
     proc.kill('SIGTERM')
     await exited
   }
-}, 60_000)
+})

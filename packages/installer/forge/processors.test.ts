@@ -1,3 +1,4 @@
+import { loadScaled } from '../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
@@ -124,7 +125,7 @@ describe('processors on the real JVM', () => {
     launcherDir = join(work, 'launcher')
     await mkdir(launcherDir)
     await writeFile(join(launcherDir, 'MultiJarLauncher.class'), Buffer.from(MULTI_JAR_LAUNCHER_BASE64, 'base64'))
-  }, 60_000)
+  }, loadScaled(60_000))
   afterAll(() => rm(work, { recursive: true, force: true }))
 
   async function freshGame(): Promise<string> {
@@ -154,7 +155,9 @@ describe('processors on the real JVM', () => {
     await expect(findMainClass(join(work, 'manifest.txt'))).rejects.toMatchObject({ name: 'PostProcessBadJarError' })
   })
 
-  it('runs every processor in one JVM with its own class loader, and outputs match their digests', async () => {
+  it('runs every processor in one JVM with its own class loader, and outputs match their digests', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const dir = await freshGame()
     const task = await resolvePostProcessJavaTask({
       id: 'p',
@@ -176,9 +179,9 @@ describe('processors on the real JVM', () => {
     expect(await readFile(join(dir, 'out-b.txt'), 'utf8')).toBe('b1:input')
     expect(events).toEqual(['start 0'])
     expect(execFileSync('sha1sum', [join(dir, 'out-a.txt')], { encoding: 'utf8' }).split(' ')[0]).toBe(sha1('a1:input'))
-  }, 60_000)
+  })
 
-  it('falls back to one JVM per processor when the batch fails', async () => {
+  it('falls back to one JVM per processor when the batch fails', { timeout: loadScaled(60_000) }, async () => {
     const dir = await freshGame()
     const task = await resolvePostProcessJavaTask({
       id: 'p',
@@ -196,9 +199,11 @@ describe('processors on the real JVM', () => {
     expect(events).toEqual(['failed 0'])
     expect(await readFile(join(dir, 'out-b.txt'), 'utf8')).toBe('b1:input')
     expect(existsSync(join(dir, 'out-a.txt'))).toBe(true)
-  }, 60_000)
+  })
 
-  it('the committed launcher is what javac --release 8 makes of its source', async () => {
+  it('the committed launcher is what javac --release 8 makes of its source', {
+    timeout: loadScaled(60_000),
+  }, async () => {
     const out = join(work, 'recompiled')
     await mkdir(out)
     execFileSync(
@@ -209,5 +214,5 @@ describe('processors on the real JVM', () => {
     const javap = (path: string) =>
       execFileSync('javap', ['-p', '-c', path], { encoding: 'utf8' }).replace(/^Compiled from.*\n/m, '')
     expect(javap(join(launcherDir, 'MultiJarLauncher.class'))).toBe(javap(join(out, 'MultiJarLauncher.class')))
-  }, 60_000)
+  })
 })

@@ -1,5 +1,6 @@
 // The intake over the real tiny game's output: log4j 2 and log4j 1.2 from Debian's jars on the
 // machine's JDK, each chunk of its pipes taken as the monitor page takes the launcher's events.
+import { loadScaled } from '../../../test/loadFactor'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +14,7 @@ let dir: string
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-log-intake-'))
   await installTinyGame(join(dir, 'game'), 'tiny', { log4j: true })
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(() => rm(dir, { recursive: true, force: true }))
 
 async function play(name: string, script: string) {

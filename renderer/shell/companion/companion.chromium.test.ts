@@ -1,5 +1,6 @@
 // The companion in a real Chromium page: placement by the window, the artwork cache counted by its
 // requests, the cross-fade under the page clock, the gaze by real pointer moves and the sidebar modes.
+import { loadScaled } from '../../../test/loadFactor'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
@@ -19,7 +20,7 @@ const state = (page: Page) => call<State>(page, 'state')
 beforeAll(async () => {
   served = await serveCompanionPage()
   browser = await launchTestBrowser()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

@@ -1,6 +1,7 @@
 // The shell in a real Chromium page over a preset model the test sets: the dock's rules, the header's
 // online line, the details dialog, the page titles, the title bar's buttons and the launch scene
 // minimised into the dock.
+import { loadScaled } from '../../../test/loadFactor'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
@@ -17,7 +18,7 @@ beforeAll(async () => {
   await page.addInitScript(() => localStorage.setItem('tavrin.locale', 'en'))
   await page.goto(served.url)
   await page.waitForSelector('.tv-shell')
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

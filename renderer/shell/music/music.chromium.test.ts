@@ -1,5 +1,6 @@
 // The music player in a real Chromium page: the shipped tracks decode, the stored queue, the theme
 // and the game's run drive the audio element, checked by its state and page storage, never by ear.
+import { loadScaled } from '../../../test/loadFactor'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
@@ -27,7 +28,7 @@ const day = [
 beforeAll(async () => {
   served = await serveCompanionPage()
   browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required'])
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

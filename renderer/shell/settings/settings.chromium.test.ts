@@ -1,5 +1,6 @@
 // The settings widgets, release notes and settings page in a real Chromium page over the real kit,
 // with the stand-in bridge answered here.
+import { loadScaled } from '../../../test/loadFactor'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Settings } from '@tavrin/common/entities/settings'
@@ -28,7 +29,7 @@ const settingsSnapshot = () => ({
 
 beforeAll(async () => {
   harness = await openStubbedPage(join(import.meta.dirname, '../testing/settings'))
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await harness?.close()

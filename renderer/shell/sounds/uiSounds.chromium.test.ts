@@ -1,6 +1,7 @@
 // The click sounds in a real Chromium page, counted and never heard: every started source is
 // recorded with its recording and gain, every sound file request is counted, and the page clock
 // spaces the clicks.
+import { loadScaled } from '../../../test/loadFactor'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
@@ -12,7 +13,7 @@ let browser: Browser
 beforeAll(async () => {
   served = await serveShellPage()
   browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required'])
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

@@ -1,6 +1,7 @@
 // The guided tour in a real Chromium page over the real shell: shown once after the first-run
 // welcome, its highlight over each named element, next, previous, skip and done, and the custom
 // steps a page sets.
+import { loadScaled } from '../../../test/loadFactor'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchTestBrowser, type ServedTestPage } from '../../../test/testPages'
@@ -12,7 +13,7 @@ let browser: Browser
 beforeAll(async () => {
   served = await serveShellPage()
   browser = await launchTestBrowser()
-}, 60_000)
+}, loadScaled(60_000))
 
 afterAll(async () => {
   await browser?.close()

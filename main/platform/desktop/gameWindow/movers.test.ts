@@ -1,5 +1,6 @@
 // The movers: X11 against a real X server with two monitors and an xterm, the Windows and macOS movers
 // over injected system calls, and the window search with fake timers.
+import { loadScaled } from '../../../../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { listMonitors } from '../monitors'
@@ -26,7 +27,7 @@ describe('the X11 mover', () => {
       { name: 'HDMI-1', width: 800, height: 600, x: 1024, y: 0 },
     ])
     xterm = spawn('xterm', [], { env: x.env, stdio: 'ignore' })
-  }, 30_000)
+  }, loadScaled(30_000))
   afterAll(async () => {
     xterm?.kill()
     await x?.stop()

@@ -1,6 +1,7 @@
 // For real-launcher checks of the catalogue models: one Fabric 1.20.1 instance of mod jars that
 // python3's zipfile writes, the catalogue fakes at the launcher's endpoint settings, and the page's
 // shared models read by key once the launcher has found the jars' catalogue identities.
+import { loadScaled } from '../../../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, rename } from 'node:fs/promises'
@@ -168,6 +169,6 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
         ).toBe(setup.identified),
       { timeout: 30_000, interval: 200 },
     )
-  }, 60_000)
+  }, loadScaled(60_000))
   return instance
 }

@@ -191,7 +191,7 @@ export function usePanelsLauncher(
       await context.page.reload()
       await context.page.waitForSelector(ready)
     } else await panels(context.page, 'refreshInstalled')
-  }, 120_000)
+  }, loadScaled(120_000))
   afterAll(async () => {
     await stopLauncherPage(context.started ?? { child: context.child })
     await context.x11?.stop()

@@ -107,7 +107,7 @@ export function useModelsPage(
     env = ((await prepare({ appData, root, dir })) as NodeJS.ProcessEnv | undefined) ?? {}
     await writeFile(join(appData, 'root'), root)
     started = await startModelsPage(appData, renderer, env)
-  }, 90_000)
+  }, loadScaled(90_000))
   afterAll(async () => {
     await stopLauncherPage(started ?? {})
     await temp.cleanup()
