@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
+import { loadScaled } from '../../test/loadFactor'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { useLoopbackServices } from '../infra/testing/process'
@@ -248,7 +249,7 @@ beforeAll(async () => {
   await vi.waitFor(async () => expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1920, 1080]), {
     timeout: 10_000,
   })
-}, 120_000)
+}, loadScaled(120_000))
 afterAll(async () => {
   await stopLauncherPage(running)
   await x?.stop()
@@ -282,7 +283,7 @@ describe.each(['dark', 'light'] as const)('the pictures of every screen at 1920 
     await page.locator('.tavrin-welcome__begin').scrollIntoViewIfNeeded()
     await page.click('.tavrin-welcome__begin')
     await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
-  }, 30_000)
+  }, loadScaled(30_000))
 
   it.each(screens)('%s', async (name, open, leave) => {
     await open(running.page!)

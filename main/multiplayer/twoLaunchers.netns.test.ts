@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { PeerState } from '@tavrin/common/entities/peerState'
+import { loadScaled } from '../../test/loadFactor'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { RoutedHosts } from '../../test/fake-services/netns'
 import { useLoopbackServices } from '../infra/testing/process'
@@ -35,13 +36,13 @@ const running: NamespaceLauncher[] = []
 beforeAll(async () => {
   net = await makeRoutedHosts('mp', 2)
   fake = await startHubFake(net)
-}, 60_000)
+}, loadScaled(60_000))
 afterAll(async () => {
   await Promise.allSettled(running.map((launcher) => launcher.close()))
   await fake?.close()
   await net?.dispose()
   await temp.cleanup()
-}, 60_000)
+}, loadScaled(60_000))
 
 const peerState = (launcher: NamespaceLauncher) => launcher.call<PeerState>('PeerServiceKey', 'getPeerState')
 
