@@ -36,11 +36,14 @@ export const resourceWorkerEntry = function CPUWorker(options?: WorkerOptions) {
 
 /**
  * A scan of a large library leaves tens of megabytes in the thread (its heap, its buffers, the
- * allocator's arenas): what the allocator kept of it is handed back as the idle thread ends.
+ * allocator's arenas): it ends soon after the scan, and a later request starts it again. What the
+ * allocator kept of the scan is handed back as it ends.
  */
+export const RESOURCE_WORKER_IDLE_DELAY = 5_000
+
 export function createResourceWorker(
   logger: { log(m: unknown): void; warn(m: unknown): void },
-  { idleDisposeDelay }: Pick<LazyWorkerOptions, 'idleDisposeDelay'> = {},
+  { idleDisposeDelay = RESOURCE_WORKER_IDLE_DELAY }: Pick<LazyWorkerOptions, 'idleDisposeDelay'> = {},
 ) {
   return createLazyWorker<ResourceWorker>(
     resourceWorkerEntry,
