@@ -3,6 +3,8 @@
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
 import { installSourceMappedStacks } from './infra/sourceMappedStacks'
+import { join } from 'node:path'
+import { cacheCompiledCode } from './infra/compiledCodeCache'
 import { parseArgs } from 'node:util'
 import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
@@ -54,6 +56,8 @@ try {
 }
 
 const noWindow = values['no-window'] === true
+// Before the browser driver loads: it compiles from the code kept by the last start.
+const codeCache = cacheCompiledCode(join(appDataPath, 'code-cache'))
 // The port and the browser first: both come up while the rest of the program loads.
 const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 const early = startEarly(appDataPath, noWindow)
@@ -63,4 +67,4 @@ early.localServer.port.then(
   (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
 )
 const { startLauncher } = await import('./app/startLauncher')
-startLauncher(engine, { appDataPath, noWindow, early })
+startLauncher(engine, { appDataPath, noWindow, early, codeCache })
