@@ -3,8 +3,6 @@
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
 import { installSourceMappedStacks } from './infra/sourceMappedStacks'
-import { join } from 'node:path'
-import { cacheCompiledCode } from './infra/compiledCodeCache'
 import { parseArgs } from 'node:util'
 import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
@@ -56,8 +54,6 @@ try {
 }
 
 const noWindow = values['no-window'] === true
-// Before the browser driver loads: it compiles from the code kept by the last start.
-const codeCache = cacheCompiledCode(join(appDataPath, 'code-cache'))
 // The port and the browser first: both come up while the rest of the program loads.
 const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 const early = startEarly(appDataPath, noWindow)
@@ -67,4 +63,4 @@ early.localServer.port.then(
   (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
 )
 const { startLauncher } = await import('./app/startLauncher')
-startLauncher(engine, { appDataPath, noWindow, early, codeCache })
+startLauncher(engine, { appDataPath, noWindow, early })

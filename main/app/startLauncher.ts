@@ -11,14 +11,10 @@ import { mainWindowMessages } from './mainWindowMessages'
 import { definedPlugins } from './plugins'
 import { resolveTypedPath } from '../util/typedPath'
 import { typingFolder } from '../util/typingFolder'
-import type { CompiledCodeCache } from '../infra/compiledCodeCache'
-
-/** How long after the first page the compiled code is kept. */
-const CODE_CACHE_SAVE_DELAY_MS = 10_000
 
 export function startLauncher(
   engine: HeadlessDesktopEngine,
-  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart; codeCache?: CompiledCodeCache },
+  options: { appDataPath: string; noWindow: boolean; early?: EarlyStart },
   host: Pick<DesktopLauncherAppOptions, 'updaterFactory'> = {},
 ): void {
   registerBuiltinCommands()
@@ -49,14 +45,6 @@ export function startLauncher(
     )
   }
   app.on('main-window-ready', (url, shown) => process.stdout.write(`${mainWindowMessages.ready(url, shown)}\n`))
-  // Kept once the first page is up: by then V8 has compiled what a start runs.
-  const { codeCache } = options
-  if (codeCache) {
-    app.once('main-window-ready', () => {
-      const logger = app.getLogger('CompiledCode')
-      setTimeout(() => void codeCache.save((message) => logger.log(message)), CODE_CACHE_SAVE_DELAY_MS).unref()
-    })
-  }
   app.start().catch((e: unknown) => {
     if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
     // Without a browser nothing can be shown: one plain line, and the process ends.
