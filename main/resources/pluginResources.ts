@@ -10,7 +10,7 @@ import type { ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath, kSettings } from '../app/registryKeys'
 import { ImageStorage } from '../infra/imageStorage'
 import { ZipManager } from '../infra/ZipManager'
-import { createLazyWorker } from '../infra/worker/createLazyWorker'
+import { createLazyWorker, type LazyWorkerOptions } from '../infra/worker/createLazyWorker'
 import { trimAllocator } from '../platform/memory/trimAllocator'
 import { startWorkerThread } from '../infra/worker/startWorkerThread'
 import { ServiceStateManager } from '../service/ServiceStateManager'
@@ -36,15 +36,21 @@ export const resourceWorkerEntry = function CPUWorker(options?: WorkerOptions) {
 
 /**
  * A scan of a large library leaves tens of megabytes in the thread (its heap, its buffers, the
- * allocator's arenas): what the allocator kept of it is handed back as the idle thread ends.
+ * allocator's arenas): it ends soon after the scan, and a later request starts it again. What the
+ * allocator kept of the scan is handed back as it ends.
  */
-export function createResourceWorker(logger: { log(m: unknown): void; warn(m: unknown): void }) {
+export const RESOURCE_WORKER_IDLE_DELAY = 5_000
+
+export function createResourceWorker(
+  logger: { log(m: unknown): void; warn(m: unknown): void },
+  { idleDisposeDelay = RESOURCE_WORKER_IDLE_DELAY }: Pick<LazyWorkerOptions, 'idleDisposeDelay'> = {},
+) {
   return createLazyWorker<ResourceWorker>(
     resourceWorkerEntry,
     { methods: RESOURCE_WORKER_METHODS },
     logger,
     undefined,
-    { onThreadEnd: () => trimAllocator(logger) },
+    { idleDisposeDelay, onThreadEnd: () => trimAllocator(logger) },
   )
 }
 

@@ -16,15 +16,24 @@ export interface ResourceTestContext {
   root: string
   calls: { hash: number; parse: number }
   errors: unknown[]
+  /** What the worker proxy logged ("Awake the worker …", "Dispose the worker …"). */
+  workerLogs: string[]
   dispose(): Promise<void>
 }
 
 /** Without `kept`, everything lives in a new temp folder that `dispose` removes; with it, the folder stays. */
-export async function createResourceTestContext(kept?: string): Promise<ResourceTestContext> {
+export async function createResourceTestContext(
+  kept?: string,
+  worker: { idleDisposeDelay?: number } = {},
+): Promise<ResourceTestContext> {
   const base = kept ?? (await mkdtemp(join(tmpdir(), 'tavrin-resources-')))
   const root = join(base, 'game')
   await mkdir(root, { recursive: true })
-  const [worker, disposeWorker] = createResourceWorker({ log() {}, warn() {} })
+  const workerLogs: string[] = []
+  const [thread, disposeWorker] = createResourceWorker(
+    { log: (m) => void workerLogs.push(String(m)), warn: (m) => void workerLogs.push(String(m)) },
+    worker,
+  )
   const errors: unknown[] = []
   const logger = { log() {}, warn() {}, error: (e: unknown) => void errors.push(e) }
   const settings = { databaseReadySet() {}, corruptedResourceCountSet() {} }
@@ -38,11 +47,11 @@ export async function createResourceTestContext(kept?: string): Promise<Resource
     event: new EventEmitter(),
     parse: (request) => {
       calls.parse++
-      return worker.parse(request)
+      return thread.parse(request)
     },
     hashAndFileType: (path, size, isDirectory, priority) => {
       calls.hash++
-      return worker.hashAndFileType(path, size, isDirectory, priority)
+      return thread.hashAndFileType(path, size, isDirectory, priority)
     },
     onError: (e) => void errors.push(e),
     throwException: (payload) => {
@@ -56,6 +65,7 @@ export async function createResourceTestContext(kept?: string): Promise<Resource
     root,
     calls,
     errors,
+    workerLogs,
     async dispose() {
       disposeWorker()
       await db.destroy()

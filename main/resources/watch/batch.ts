@@ -14,6 +14,11 @@ export function createBatch<T>(apply: (operations: T[]) => void, delay = 500) {
       if (timer) clearTimeout(timer)
       timer = setTimeout(flush, delay)
     },
+    /** Applies what waits now, without the delay. */
+    flush() {
+      if (timer) clearTimeout(timer)
+      flush()
+    },
     dispose() {
       if (timer) clearTimeout(timer)
       timer = undefined

@@ -116,6 +116,33 @@ describe('watched content folders over the real worker and database', () => {
     await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(3)
   })
 
+  it('holds a jar copied in after the thread ended for idleness once revalidate returns, and a revalidate open at dispose ends', async () => {
+    const idle = await createResourceTestContext(undefined, { idleDisposeDelay: 50 })
+    const watchIdle = (directory: string) =>
+      new ResourceManager(idle.context).watch({ directory, domain: 'mods', processUpdate: direct })
+    const mods = join(idle.root, 'instances', 'Idle', 'mods')
+    await mkdir(mods, { recursive: true })
+    fabricJar(join(mods, 'first.jar'), 'first')
+    const handle = watchIdle(mods)
+    try {
+      await expect.poll(() => handle.state.files.length, { timeout: 5000 }).toBe(1)
+      const ended = () => idle.workerLogs.filter((line) => line.startsWith('Dispose the worker')).length
+      await expect.poll(ended, { timeout: 5000 }).toBe(1)
+      fabricJar(join(mods, 'later.jar'), 'later')
+      await handle.revalidate()
+      const ids = handle.state.files.map((f) => (f.metadata.fabric as { id?: string } | undefined)?.id)
+      expect(ids.sort()).toEqual(['first', 'later'])
+
+      fabricJar(join(mods, 'last.jar'), 'last')
+      const open = handle.revalidate()
+      handle.dispose()
+      await open
+    } finally {
+      handle.dispose()
+      await idle.dispose()
+    }
+  })
+
   it('lists jars whose central directory is damaged as broken, each parsed once', async () => {
     const mods = join(t.root, 'instances', 'Damaged', 'mods')
     await mkdir(mods, { recursive: true })

@@ -93,8 +93,26 @@ export function watchResourcesDirectory({
   const push = (job: ResourceJob) => {
     if (!disposed) queue.push(job)
   }
+  // A revalidation is done once every job it or the watcher queued has run and been shown: a
+  // caller reads the folder's state right after it (a file the hashing thread, perhaps starting
+  // again after an idle end, has not reached yet would be missing from it).
+  let settling: (() => void)[] = []
+  queue.onIdle = () => {
+    if (settling.length === 0) return
+    const waiting = settling
+    settling = []
+    records.flush()
+    errors.flush()
+    for (const done of waiting) done()
+  }
+  const settled = () =>
+    new Promise<void>((done) => {
+      if (disposed) return done()
+      settling.push(done)
+      if (queue.queue.length === 0 && queue.busy === 0) queue.onIdle()
+    })
 
-  const revalidate = createRevalidateFunction(directory, domain, context, {
+  const list = createRevalidateFunction(directory, domain, context, {
     onResourceRemove: remove,
     onResourceQueue: push,
     onResourceKnownBroken: knownBroken,
@@ -108,6 +126,11 @@ export function watchResourcesDirectory({
       }
     },
   })
+
+  const revalidate = async () => {
+    await list()
+    await settled()
+  }
 
   const watcher = createWatcher(
     directory,
@@ -158,6 +181,7 @@ export function watchResourcesDirectory({
     },
     dispose() {
       disposed = true
+      for (const done of settling.splice(0)) done()
       onDispose?.()
       void watcher.close()
       queue.dispose()
