@@ -102,7 +102,8 @@ export function createUiSoundPlayer(deps: UiSoundPlayerDeps): UiSoundPlayer {
     const output = context
     if (!output) return
     starting++
-    const resumed = output.state === 'suspended' ? output.resume() : Promise.resolve()
+    // Also while a rest is still on its way: the context takes the two in order.
+    const resumed = output.resume()
     Promise.all([loading, resumed])
       .then(([list]) => {
         if (disposed || mine !== generation || deps.now() - clicked > STALE_AFTER_MS || !list.length) return
