@@ -1,15 +1,16 @@
 // The shell left idle at home (header, sidebar scene, companion in the hero, music playing): main-thread
 // task time over a quiet window with motion on and off, beside the empty app of the same Vite build in
-// the same Chromium; then a burst of pointer moves over the sidebar scene, which should cost at most
+// the same Chromium, and with the music beside the empty app playing one of its tracks; then a burst of pointer moves over the sidebar scene, which should cost at most
 // one lean step per display frame.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchTestBrowser, type ServedTestPage } from '../test/testPages'
 import { serveShellPage, shellCall } from '../renderer/shell/testing/shell/shellDriver'
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
-// Time a page gets after loading before its window opens; the memory reducer's collection of the
-// load's garbage comes some seconds after the load.
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 2000)
+// Time a page gets after loading before its window opens: past the memory reducer's collection of
+// the load's garbage, and past the 15 s after the last input at which ambient motion rests, so the
+// window sees the shell left alone.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 20_000)
 const MOVES = 1000
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -65,6 +66,25 @@ const oneLoop = async (page: Page) => {
       '.bench-loop { width: 10rem; height: 10rem; background: gray; animation: bench-loop 6s ease-in-out infinite }',
   })
   await page.evaluate('document.body.append(Object.assign(document.createElement("div"), { className: "bench-loop" }))')
+}
+
+/** The music element's track, as the shell at home plays it. */
+async function trackUrl(browser: Browser, url: string): Promise<string> {
+  const page = await openPage(browser, url)
+  try {
+    await page.waitForFunction(() => Boolean(document.querySelector('audio')?.currentSrc))
+    return await page.evaluate(() => document.querySelector('audio')?.currentSrc ?? '')
+  } finally {
+    await page.close()
+  }
+}
+
+/** The empty app playing `track` at the player's starting volume: the floor the music costs. */
+const playing = (track: string) => async (page: Page) => {
+  await page.evaluate(
+    `(() => { const a = Object.assign(new Audio(${JSON.stringify(track)}), { loop: true, volume: 0.18 }); ` +
+      'document.body.append(a); return a.play() })()',
+  )
 }
 
 /** The shell at home with the companion drawn in the hero and the motion switch as given. */
@@ -137,22 +157,29 @@ async function main(): Promise<void> {
     const stillQuiet = await idleTaskMs(browser, home, atHome(false), false)
     const movingQuiet = await idleTaskMs(browser, home, atHome(true), false)
     const floor = await idleTaskMs(browser, `${served.url}?blank`, oneLoop)
+    const blankMusic = await idleTaskMs(browser, `${served.url}?blank`, playing(await trackUrl(browser, home)))
     // The empty app once more at the end: outside noise (a collection, the browser's own start) only
     // adds, so the smaller window is the baseline.
     const lastBlank = await idleTaskMs(browser, `${served.url}?blank`)
     const blank = Math.min(firstBlank, lastBlank)
     const ratio = (ms: number) => (ms / blank).toFixed(2)
-    const line = (name: string, ms: number, aim: string) =>
-      console.log(`  ${name.padEnd(24)} ${ms.toFixed(1).padStart(8)} ms   ratio ${ratio(ms)}   aim ≤ ${aim}`)
+    const line = (name: string, ms: number, aim: string, music = true) =>
+      console.log(
+        `  ${name.padEnd(24)} ${ms.toFixed(1).padStart(8)} ms   ratio ${ratio(ms)}` +
+          `${music ? `, ${(ms / blankMusic).toFixed(2)} to the empty app playing a track` : ''}   aim ≤ ${aim}`,
+      )
     console.log(
       `shell idle at home ${IDLE_MS / 1000} s, main-thread task time ` +
         `(empty app ${firstBlank.toFixed(1)} ms first, ${lastBlank.toFixed(1)} ms last)`,
     )
     line('motion off', still, '1.5')
     line('motion on', moving, '3')
-    line('motion off, music off', stillQuiet, '1.5')
-    line('motion on, music off', movingQuiet, '3')
+    line('motion off, music off', stillQuiet, '1.5', false)
+    line('motion on, music off', movingQuiet, '3', false)
     console.log(`  ${'empty app + one loop'.padEnd(24)} ${floor.toFixed(1).padStart(8)} ms   ratio ${ratio(floor)}`)
+    console.log(
+      `  ${'empty app + a track'.padEnd(24)} ${blankMusic.toFixed(1).padStart(8)} ms   ratio ${ratio(blankMusic)}`,
+    )
     const burst = await pointerBurst(browser, home)
     console.log(
       `${MOVES} pointer moves over the sidebar scene: ${burst.steps} lean steps in ${burst.frames} frames, ` +

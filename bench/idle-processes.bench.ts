@@ -1,8 +1,10 @@
 // The real launcher left idle at home under X (Xvfb with openbox), on a game root of 200 instances
 // with 50 mods each: the CPU time of all its processes (Node and every Chromium process) over a
-// quiet window, motion on and off, beside a bare app window of the same Chromium in the same run.
+// quiet window, motion on and off, music off and on, beside a bare app window of the same Chromium
+// in the same run; the music runs beside a bare window playing the same track at the same volume.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,9 +20,12 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const TICKS_PER_SECOND = 100
 
-/** What a process of the tree is: node, or the Chromium process type its command line names. */
+/**
+ * What a process of the tree is: node, or the Chromium process type its command line names. The
+ * browser's children rewrite their command line as one space-joined text, so it is read as words.
+ */
 async function kindOf(pid: number): Promise<string> {
-  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')
+  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split(/[\0 ]/)
   if (line[0]?.endsWith('node')) return 'node'
   const type = line.find((arg) => arg.startsWith('--type='))?.slice(7)
   if (type === 'utility') return `utility ${line.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19) ?? ''}`
@@ -93,13 +98,21 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())))
 }
 
-async function launcherRun(x: TestXServer, dir: string, motion: boolean): Promise<number> {
-  const appData = join(dir, `app data ${motion}`)
+interface Idle {
+  motion: boolean
+  music: boolean
+}
+
+async function launcherRun(x: TestXServer, dir: string, { motion, music }: Idle): Promise<number> {
+  const appData = join(dir, `app data ${motion} ${music}`)
   const game = join(dir, 'game root')
+  const filled = join(dir, 'instances.json')
   await mkdir(appData, { recursive: true })
   await writeFile(join(appData, 'root'), game)
-  if (motion) await fillRoot(appData, game)
-  else await writeFile(join(appData, 'instances.json'), await readFile(join(dir, `app data true`, 'instances.json')))
+  if (!(await readFile(filled).catch(() => undefined))) {
+    await fillRoot(appData, game)
+    await writeFile(filled, await readFile(join(appData, 'instances.json')))
+  } else await writeFile(join(appData, 'instances.json'), await readFile(filled))
   // Every outside endpoint on a closed loopback port: the run never leaves the machine.
   const { defaultEndpoints } = await import('../main/infra/endpoints')
   const closed = 'http://127.0.0.1:9'
@@ -125,7 +138,13 @@ async function launcherRun(x: TestXServer, dir: string, motion: boolean): Promis
       if (found?.page && (await found.page.locator('.tv-shell').count()) > 0) page = found.page
     }
     if (!page) throw new Error('the launcher showed no shell')
-    await page.evaluate((on) => localStorage.setItem('tavrin.animations', String(on)), motion)
+    await page.evaluate(
+      ([on, playing]) => {
+        localStorage.setItem('tavrin.animations', String(on))
+        localStorage.setItem('tavrin.music.enabled', String(playing))
+      },
+      [motion, music],
+    )
     await page.reload()
     await page.waitForSelector('.tv-shell')
     await browser?.close()
@@ -137,8 +156,29 @@ async function launcherRun(x: TestXServer, dir: string, motion: boolean): Promis
   }
 }
 
-async function barePage(x: TestXServer, dir: string): Promise<number> {
-  const profile = join(dir, 'bare profile')
+/** The track the launcher's day list starts with, played by the bare window at the player's volume. */
+const TRACK = join(root, 'renderer/shell/assets/tavrin/music/tranquil-fields-peaceful.opus')
+const MUSIC_VOLUME = 0.18
+
+/** Serves the bare window's music page and its track on loopback. */
+async function serveMusic(): Promise<{ url: string; server: Server }> {
+  const track = await readFile(TRACK)
+  const page =
+    `<title>bare</title><p>bare page</p><audio src="/track.opus" loop></audio>` +
+    `<script>const a = document.querySelector('audio'); a.volume = ${MUSIC_VOLUME}; a.play()</script>`
+  const server = createServer((request, response) => {
+    const opus = request.url === '/track.opus'
+    response.writeHead(200, { 'content-type': opus ? 'audio/ogg' : 'text/html' })
+    response.end(opus ? track : page)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  if (!address || typeof address === 'string') throw new Error('no music server address')
+  return { url: `http://127.0.0.1:${address.port}/`, server }
+}
+
+async function barePage(x: TestXServer, dir: string, musicUrl?: string): Promise<number> {
+  const profile = join(dir, `bare profile ${musicUrl ? 'music' : 'quiet'}`)
   const isRoot = process.getuid?.() === 0
   const child = spawn(
     'chromium',
@@ -148,9 +188,10 @@ async function barePage(x: TestXServer, dir: string): Promise<number> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
       ...(isRoot ? ['--no-sandbox'] : []),
       '--window-size=1200,720',
-      '--app=data:text/html,<title>bare</title><p>bare page</p>',
+      `--app=${musicUrl ?? 'data:text/html,<title>bare</title><p>bare page</p>'}`,
     ],
     { env: { ...process.env, ...x.env }, stdio: 'ignore' },
   )
@@ -166,23 +207,40 @@ async function barePage(x: TestXServer, dir: string): Promise<number> {
 async function main(): Promise<void> {
   const x = await startXServer([[1920, 1080]])
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-idle-'))
+  const music = await serveMusic()
   try {
+    console.log('  bare app window')
     const bareFirst = await barePage(x, dir)
-    const on = await launcherRun(x, dir, true)
-    const off = await launcherRun(x, dir, false)
+    console.log('  bare app window playing the track')
+    const bareMusic = await barePage(x, dir, music.url)
+    const runs: [string, Idle][] = [
+      ['motion on, music off', { motion: true, music: false }],
+      ['motion off, music off', { motion: false, music: false }],
+      ['motion on, music on', { motion: true, music: true }],
+      ['motion off, music on', { motion: false, music: true }],
+    ]
+    const figures: [string, number, Idle][] = []
+    for (const [name, idle] of runs) {
+      console.log(`  ${name}`)
+      figures.push([name, await launcherRun(x, dir, idle), idle])
+    }
+    console.log('  bare app window')
     const bareLast = await barePage(x, dir)
     const bare = Math.min(bareFirst, bareLast)
-    const line = (name: string, percent: number, aim: string) =>
-      console.log(
-        `  ${name.padEnd(22)} ${percent.toFixed(2).padStart(7)} % of a core   ratio ${(percent / bare).toFixed(1)}   aim ≤ ${aim}`,
-      )
     console.log(
       `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
-        `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last)`,
+        `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last; ` +
+        `playing the track ${bareMusic.toFixed(2)} %)`,
     )
-    line('motion on', on, '10')
-    line('motion off', off, '3')
+    for (const [name, percent, idle] of figures) {
+      const toMusic = idle.music ? `, ${(percent / bareMusic).toFixed(1)} to the bare window playing the track` : ''
+      console.log(
+        `  ${name.padEnd(22)} ${percent.toFixed(2).padStart(7)} % of a core   ratio ${(percent / bare).toFixed(1)}` +
+          `${toMusic}   aim ≤ ${idle.motion ? 10 : 3}`,
+      )
+    }
   } finally {
+    music.server.close()
     await x.stop()
     await rm(dir, { recursive: true, force: true })
   }

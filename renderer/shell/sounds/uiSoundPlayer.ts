@@ -1,5 +1,7 @@
 // The click sounds' player: three short recordings loaded and decoded once, played at most once per
 // 80 ms, never the same one twice in a row, and silent (never failing) when anything is missing.
+// Its context is suspended whenever no sound plays: a running one keeps an output stream open and
+// its render thread waking a hundred times a second, heard or not.
 
 export interface UiSoundPlayerDeps {
   urls: readonly string[]
@@ -29,6 +31,14 @@ export function createUiSoundPlayer(deps: UiSoundPlayerDeps): UiSoundPlayer {
   let lastPlay = Number.NEGATIVE_INFINITY
   let lastIndex = -1
   const playing = new Set<AudioBufferSourceNode>()
+  /** Plays waiting for the loads or the resume: the context must not be suspended under them. */
+  let starting = 0
+
+  // A new context may still be on its way to running: only a closed one is left alone.
+  const rest = () => {
+    if (context && context.state !== 'closed' && playing.size === 0 && starting === 0)
+      void context.suspend().catch(() => {})
+  }
 
   const load = async (output: AudioContext, url: string): Promise<AudioBuffer> => {
     const response = await deps.fetch(url)
@@ -42,6 +52,7 @@ export function createUiSoundPlayer(deps: UiSoundPlayerDeps): UiSoundPlayer {
       try {
         context = deps.createContext()
         const output = context
+        rest()
         sounds = Promise.all(deps.urls.map((url) => load(output, url))).catch(() => [])
       } catch {
         sounds = Promise.resolve([])
@@ -58,6 +69,7 @@ export function createUiSoundPlayer(deps: UiSoundPlayerDeps): UiSoundPlayer {
       } catch {}
     }
     playing.clear()
+    rest()
   }
 
   const start = (output: AudioContext, list: AudioBuffer[], volume: number) => {
@@ -75,6 +87,7 @@ export function createUiSoundPlayer(deps: UiSoundPlayerDeps): UiSoundPlayer {
       playing.delete(source)
       source.disconnect()
       gain.disconnect()
+      rest()
     }
     source.start()
   }
@@ -88,13 +101,19 @@ export function createUiSoundPlayer(deps: UiSoundPlayerDeps): UiSoundPlayer {
     const loading = prepare()
     const output = context
     if (!output) return
-    const resumed = output.state === 'suspended' ? output.resume() : Promise.resolve()
+    starting++
+    // Also while a rest is still on its way: the context takes the two in order.
+    const resumed = output.resume()
     Promise.all([loading, resumed])
       .then(([list]) => {
         if (disposed || mine !== generation || deps.now() - clicked > STALE_AFTER_MS || !list.length) return
         start(output, list, volume)
       })
       .catch(() => {})
+      .finally(() => {
+        starting--
+        rest()
+      })
   }
 
   return {

@@ -25,15 +25,27 @@ interface Started {
   gain: number
 }
 
-/** Opens the shell with initial model values; records started sources and counts sound requests. */
-async function open(query = ''): Promise<{ page: Page; fetched: string[] }> {
+/**
+ * Opens the shell with initial model values; records every audio context, and the started sources
+ * (which then stay silent) unless `audible`. Counts sound requests.
+ */
+async function open(query = '', audible = false): Promise<{ page: Page; fetched: string[] }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
   const fetched: string[] = []
   page.on('request', (r) => {
     const name = /(click-\d)[^/]*\.ogg$/.exec(r.url())?.[1]
     if (name) fetched.push(name)
   })
-  await page.addInitScript(() => {
+  await page.addInitScript((audible) => {
+    const contexts: AudioContext[] = []
+    globalThis.AudioContext = class extends AudioContext {
+      constructor(options?: AudioContextOptions) {
+        super(options)
+        contexts.push(this)
+      }
+    }
+    Object.assign(globalThis, { __contexts: contexts })
+    if (audible) return
     const started: { recording: number; gain: number }[] = []
     const buffers: AudioBuffer[] = []
     const gains = new WeakMap<AudioNode, GainNode>()
@@ -48,7 +60,7 @@ async function open(query = ''): Promise<{ page: Page; fetched: string[] }> {
       started.push({ recording: buffers.indexOf(buffer), gain: gains.get(this)?.gain.value ?? -1 })
     }
     Object.assign(globalThis, { __started: started })
-  })
+  }, audible)
   await page.clock.install({ time: new Date('2026-12-30T10:00:00') })
   await page.goto(`${served.url}${query}`)
   await page.waitForSelector('.tv-shell')
@@ -56,6 +68,9 @@ async function open(query = ''): Promise<{ page: Page; fetched: string[] }> {
   await page.clock.pauseAt(new Date('2026-12-30T11:00:00'))
   return { page, fetched }
 }
+
+const contextStates = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __contexts: AudioContext[] }).__contexts.map((c) => c.state))
 
 const started = (page: Page) => page.evaluate(() => (globalThis as unknown as { __started: Started[] }).__started)
 
@@ -119,6 +134,17 @@ describe('click sounds', () => {
     await page.waitForTimeout(200)
     expect(await started(page)).toEqual([])
     expect(fetched).toEqual([])
+    await page.close()
+  })
+
+  // A running context keeps an output stream open and its render thread ticking, sound or not.
+  it('the output rests while no sound plays: once loaded, and again after a click', async () => {
+    const { page, fetched } = await open('', true)
+    await expect.poll(() => fetched.length).toBe(3)
+    await expect.poll(() => contextStates(page)).toEqual(['suspended'])
+    await clickAt(page, '#plain-button')
+    await expect.poll(() => contextStates(page)).toEqual(['running'])
+    await expect.poll(() => contextStates(page), { timeout: 5000 }).toEqual(['suspended'])
     await page.close()
   })
 
