@@ -3,18 +3,17 @@
 // welcome can be finished from the keyboard and by clicks whatever the window's height, and the
 // window carries the launcher's own class.
 import { loadScaled } from '../../test/loadFactor'
-import { mkdir, readFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { useLoopbackServices } from '../infra/testing/process'
-import { type LauncherPage, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { type LauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { xWindowOf } from '../platform/desktop/testing/windowMapState'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
+import { startWelcomeWindow } from './testing/welcomeWindow'
 
-const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const temp = tempFolders()
 const services = useLoopbackServices()
 afterAll(() => temp.cleanup())
@@ -79,16 +78,7 @@ describe.each([
   }, async () => {
     x = await startXServer([[width, height]])
     dir = await temp.make('tavrin-first-window-')
-    await services.writeSettings(join(dir, 'app data'), { locale: 'en' })
-    await mkdir(join(dir, 'home'))
-    running = await startLauncherPage(
-      join(dir, 'app data'),
-      renderer,
-      (p) => p.waitForSelector('.tavrin-welcome__disk[data-status="valid"]', { timeout: 500 }),
-      undefined,
-      { ...x.env, HOME: join(dir, 'home'), LC_ALL: 'en_US.UTF-8' },
-      { window: true },
-    )
+    running = await startWelcomeWindow(x, dir, services.writeSettings)
     const area = await workArea(x)
     const box = await frameBox(x, await xWindowOf(x, running.page!))
     expect(box.x).toBeGreaterThanOrEqual(area.x)

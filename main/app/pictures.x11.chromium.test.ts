@@ -1,18 +1,15 @@
 // Every picture of every screen of the real launcher, maximised on a full HD screen with a window
 // manager, in both themes: no picture drawn above 1.25 times its own size (it shows blurred), the
 // light theme draws no night picture, and nothing that paints lies over another element's text.
-import { mkdir } from 'node:fs/promises'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { loadScaled } from '../../test/loadFactor'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { useLoopbackServices } from '../infra/testing/process'
-import { type LauncherPage, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { type LauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
+import { startWelcomeWindow } from './testing/welcomeWindow'
 
-const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const temp = tempFolders()
 const services = useLoopbackServices()
 
@@ -232,17 +229,7 @@ let x: TestXServer
 let running: Partial<LauncherPage> = {}
 beforeAll(async () => {
   x = await startXServer([[1920, 1080]])
-  const dir = await temp.make('tavrin-pictures-')
-  await services.writeSettings(join(dir, 'app data'), { locale: 'en' })
-  await mkdir(join(dir, 'home'))
-  running = await startLauncherPage(
-    join(dir, 'app data'),
-    renderer,
-    (p) => p.waitForSelector('.tavrin-welcome__disk[data-status="valid"]', { timeout: 500 }),
-    undefined,
-    { ...x.env, HOME: join(dir, 'home'), LC_ALL: 'en_US.UTF-8' },
-    { window: true },
-  )
+  running = await startWelcomeWindow(x, await temp.make('tavrin-pictures-'), services.writeSettings)
   const page = running.page!
   await page.evaluate(() => localStorage.setItem('tavrin.tourShown', '1'))
   await page.click('.tv-titlebar__maximize')
