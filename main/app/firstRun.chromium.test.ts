@@ -116,7 +116,10 @@ describe('the first run', () => {
     const line = await settledDisk(page)
     const shown = Number(/^Available: ([\d.,]+) GiB$/.exec(line)?.[1]?.replace(/,/g, ''))
     const free = Number(execFileSync('df', ['-B1', '--output=avail', home], { encoding: 'utf8' }).split('\n')[1])
-    expect(Math.abs(shown - free / 1024 ** 3)).toBeLessThan(0.2)
+    // Other work writes to this disk between the page's check and ours: a margin of 2 % still
+    // tells GiB from GB (7 %) and one folder's figure from a wrong one.
+    const freeGiB = free / 1024 ** 3
+    expect(Math.abs(shown - freeGiB)).toBeLessThan(Math.max(0.2, freeGiB * 0.02))
     expect(await begin(page).isEnabled()).toBe(true)
 
     // A second window on the settings state counts what the welcome commits; a welcome itself
