@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
-import { loadScaled, machineLoad, workerCount } from './test/loadFactor'
+import { loadScaled, workerCount } from './test/loadFactor'
 
 // The workers and the time-outs follow the machine's load at start (measured once, handed to every worker).
 
@@ -20,8 +20,8 @@ export default defineConfig({
     // A poll that holds at once still ends at once; the margin is for a loaded machine's browsers and JVMs.
     expect: { poll: { timeout: loadScaled(15_000) } },
     pool: 'forks',
-    // Many files start a launcher, a browser, a JVM or an X server: half the cores, fewer on a busy machine.
-    maxWorkers: workerCount(machineLoad(), availableParallelism()),
+    // Many files start a launcher, a browser, a JVM or an X server: half the cores.
+    maxWorkers: workerCount(availableParallelism()),
     setupFiles: ['test/setup.ts'],
     globalSetup: ['test/requirePrerequisites.ts', 'test/buildPages.ts', 'test/endLeftProcesses.ts'],
     // The kit's modules import their style sheets; Vite's transform lets page code load in Node.

@@ -41,10 +41,12 @@ export function loadScaled(ms: number): number {
 }
 
 /**
- * Test workers: half the cores on an idle machine, divided by the load factor, at least 2. Every
- * file that starts a launcher also starts a browser (and often a JVM), so a worker is worth about
- * two busy cores, and a core the machine's other work holds is not there for it.
+ * Test workers: half the cores, at least 2, whatever the load. Beside other busy work a test's
+ * processes get the share of a core the scheduler gives every runnable process, so fewer workers
+ * do not make one test faster, only the run longer: beside 37 busy loops on 15 cores the browser,
+ * process, JVM and namespace files took 19 minutes with 7 workers and would have taken about 90 with
+ * 2. The load stretches the time-outs instead.
  */
-export function workerCount(load: number, cores: number): number {
-  return Math.max(2, Math.floor(cores / (2 * loadFactorOf(load, cores))))
+export function workerCount(cores: number): number {
+  return Math.max(2, Math.floor(cores / 2))
 }
