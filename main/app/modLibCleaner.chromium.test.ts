@@ -83,10 +83,12 @@ describe('the library cleaner in the launcher', () => {
       async () => {
         expect(await exists('spare_lib.jar.disabled')).toBe(true)
         expect(await exists('cf_lib.jar.disabled')).toBe(true)
+        // a move links the new name before it unlinks the old, so both names show for a moment
+        expect(await exists('spare_lib.jar')).toBe(false)
+        expect(await exists('cf_lib.jar')).toBe(false)
       },
       { timeout: 30_000, interval: 300 },
     )
-    expect(await exists('spare_lib.jar')).toBe(false)
     expect(await exists('used_lib.jar')).toBe(true)
     await vi.waitFor(async () => expect(await cleaner('m.unusedMods.value.length')).toBe(0), { timeout: 30_000 })
   })
