@@ -114,6 +114,7 @@ describe('the first run', () => {
     await poll(() => uiLocale(page)).toBe('en')
     await poll(() => page.locator('.tavrin-welcome__path').innerText()).toBe(join(home, 'Tavrin'))
     const line = await settledDisk(page)
+    expect(line).toMatch(/^Available: /)
     const shown = Number(/^Available: ([\d.,]+) GiB$/.exec(line)?.[1]?.replace(/,/g, ''))
     const free = Number(execFileSync('df', ['-B1', '--output=avail', home], { encoding: 'utf8' }).split('\n')[1])
     // Other work writes to this disk between the page's check and ours: a margin of 2 % still

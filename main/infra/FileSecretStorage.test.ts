@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process'
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build } from 'esbuild'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SAFE_STORAGE_KEY_FILE, SafeStorage, type StringProtection } from '../platform/desktop/safeStorage'
 import { FileSecretStorage, legacySecretFileName, secretFileName } from './FileSecretStorage'
 
@@ -148,14 +149,32 @@ describe('FileSecretStorage', () => {
 })
 
 describe('FileSecretStorage over a key file that is there but cannot be read', () => {
-  const runScript = fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url))
   const asRoot = process.getuid?.() === 0
   const keyPath = () => join(appData, SAFE_STORAGE_KEY_FILE)
+  // The run is bundled into a folder of its own: the other user may not read the checkout (a clone
+  // in a 0700 folder), its modules or tsx.
+  let bundle: string
+  let runScript: string
+  beforeAll(async () => {
+    bundle = await mkdtemp(join(tmpdir(), 'tavrin-secret-run-'))
+    await chmod(bundle, 0o755)
+    runScript = join(bundle, 'run.mjs')
+    await build({
+      entryPoints: [fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: runScript,
+      logLevel: 'silent',
+    })
+    await chmod(runScript, 0o644)
+  })
+  afterAll(() => rm(bundle, { recursive: true, force: true }))
   /** A run of the store in its own process; as another user when the tests run as root. */
   const run = (steps: unknown[]): { read: (string | null)[]; warnings: string[] } => {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', runScript, appData, JSON.stringify(steps)], {
+    const child = spawnSync(process.execPath, [runScript, appData, JSON.stringify(steps)], {
       encoding: 'utf8',
-      cwd: dirname(runScript),
+      cwd: bundle,
       ...(asRoot ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: appData } } : {}),
     })
     if (child.status !== 0) throw new Error(child.stderr)
