@@ -6,13 +6,12 @@ const store = new AgentHistoryStore(root)
 const key = { agentId: 'launcher' as const, scope: 'kill' }
 const big = 'x'.repeat(4000)
 let round = 0
-// one short of compaction, so the appends compact at once and every 80 after
-if (mode !== 'replace') {
-  await store.replaceMessages(
-    key,
-    Array.from({ length: 198 }, (_, i) => ({ role: 'user' as const, content: `${i}:${big}` })),
-  )
-}
+// The file is there before "ready", so a kill at any later moment has a file to judge. For appends
+// it is one short of compaction, so they compact at once and every 80 after.
+await store.replaceMessages(
+  key,
+  Array.from({ length: mode === 'replace' ? 70 : 198 }, (_, i) => ({ role: 'user' as const, content: `${i}:${big}` })),
+)
 process.send?.('ready')
 for (;;) {
   round++
