@@ -92,7 +92,9 @@ try {
   })
   const next = new Promise<PeerConnectionProvider>((resolve) => {
     const poll = async () => {
-      const current = await controller.browserRtc.getProvider()
+      // a run that failed earlier closes the window, which rejects this wait: that failure is the one to see
+      const current = await controller.browserRtc.getProvider().catch(() => undefined)
+      if (current === undefined) return
       if (current !== provider) resolve(current)
       else setTimeout(poll, 50)
     }
