@@ -114,13 +114,20 @@ describe('the first run', () => {
     await poll(() => uiLocale(page)).toBe('en')
     await poll(() => page.locator('.tavrin-welcome__path').innerText()).toBe(join(home, 'Tavrin'))
     const line = await settledDisk(page)
-    expect(line).toMatch(/^Available: /)
-    const shown = Number(/^Available: ([\d.,]+) GiB$/.exec(line)?.[1]?.replace(/,/g, ''))
-    const free = Number(execFileSync('df', ['-B1', '--output=avail', home], { encoding: 'utf8' }).split('\n')[1])
-    // Other work writes to this disk between the page's check and ours: a margin of 2 % still
-    // tells GiB from GB (7 %) and one folder's figure from a wrong one.
-    const freeGiB = free / 1024 ** 3
-    expect(Math.abs(shown - freeGiB)).toBeLessThan(Math.max(0.2, freeGiB * 0.02))
+    const figure = /^Available: ([\d.,]+) GiB$/.exec(line)?.[1]
+    if (figure === undefined) {
+      // The drive query has 4 s; on a loaded machine it can take longer, and the page says so.
+      expect(line).toBe('Free space information is unavailable')
+      const log = await readFile(join(dir, 'app data', 'logs', 'main.log'), 'utf8')
+      expect(Number(/Get disk info in (\d+)ms/.exec(log)?.[1])).toBeGreaterThanOrEqual(4000)
+    } else {
+      const shown = Number(figure.replace(/,/g, ''))
+      const free = Number(execFileSync('df', ['-B1', '--output=avail', home], { encoding: 'utf8' }).split('\n')[1])
+      // Other work writes to this disk between the page's check and ours: a margin of 2 % still
+      // tells GiB from GB (7 %) and one folder's figure from a wrong one.
+      const freeGiB = free / 1024 ** 3
+      expect(Math.abs(shown - freeGiB)).toBeLessThan(Math.max(0.2, freeGiB * 0.02))
+    }
     expect(await begin(page).isEnabled()).toBe(true)
 
     // A second window on the settings state counts what the welcome commits; a welcome itself
