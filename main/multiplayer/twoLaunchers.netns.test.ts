@@ -5,7 +5,7 @@
 // engine, once with A's peer connections hosted by its main window.
 import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { PeerState } from '@tavrin/common/entities/peerState'
 import { loadScaled } from '../../test/loadFactor'
@@ -72,6 +72,20 @@ async function signIn(launcher: NamespaceLauncher, name: string, run: string) {
   })
 }
 
+/** The game bridge's and LAN's log lines of each launcher, for a failed run. */
+async function printGameBridgeLogs(launchers: NamespaceLauncher[]) {
+  for (const launcher of launchers) {
+    const folder = join(launcher.appData, 'logs')
+    const names = await readdir(folder).catch(() => [] as string[])
+    const lines: string[] = []
+    for (const name of names.filter((n) => n.endsWith('.log'))) {
+      const text = await readFile(join(folder, name), 'utf8').catch(() => '')
+      lines.push(...text.split('\n').filter((line) => /convoa\.(lan|minecraft)|lan_|proxy/i.test(line)))
+    }
+    console.error(`${launcher.appData}:\n${lines.slice(-80).join('\n')}`)
+  }
+}
+
 async function playTogether(transportOfA: MultiplayerTransport, run: string) {
   const [a, b] = await Promise.all([
     startLauncher('A', 0, transportOfA, run),
@@ -114,6 +128,8 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
       TINY_HOST_SEND: hostSent,
       TINY_HOST_RECEIVE: hostReceived,
     })
+    // awaited below; a failure before then must not also surface as an unhandled rejection
+    host.catch(() => {})
     const sent = join(b.gameRoot, 'sent.bin')
     const received = join(b.gameRoot, 'received.bin')
     await writeFile(sent, randomBytes(GAME_BYTES))
@@ -189,7 +205,7 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
       TINY_LAN_AD: '25565',
       TINY_READY: listening,
     })
-    await vi.waitFor(() => readFile(listening), { timeout: 20_000, interval: 100 })
+    await vi.waitFor(() => readFile(listening), { timeout: loadScaled(20_000), interval: 100 })
     await b.watch('PeerServiceKey', 'lan')
     const pid = await a.call<number>('LaunchService', 'launch', {
       version: '1.20.1',
@@ -226,6 +242,9 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
     const connected = report.attempts.filter((x) => x.kind === 'peer_connection' && x.outcome === 'succeeded')
     expect(connected[0]).toMatchObject({ route: 'direct', networkProtocol: 'udp' })
     expect(report.violations).toEqual([])
+  } catch (e) {
+    await printGameBridgeLogs([a, b])
+    throw e
   } finally {
     await Promise.allSettled([a.close(), b.close()])
     running.splice(0)
@@ -233,6 +252,6 @@ async function playTogether(transportOfA: MultiplayerTransport, run: string) {
 }
 
 describe('two launchers playing over a room', () => {
-  it('both on the native engine', () => playTogether('node-datachannel', 'native'), 300_000)
-  it('A on the window-hosted engine', () => playTogether('webrtc', 'window'), 300_000)
+  it('both on the native engine', () => playTogether('node-datachannel', 'native'), loadScaled(300_000))
+  it('A on the window-hosted engine', () => playTogether('webrtc', 'window'), loadScaled(300_000))
 })
