@@ -121,7 +121,7 @@ describe.each([
         '1',
       ])
     }
-    await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
+    await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: loadScaled(20_000) })
     expect(await readFile(join(dir, 'app data', 'root'), 'utf8')).toContain(join(dir, 'home'))
   })
 

@@ -38,7 +38,7 @@ describe('the home screen', () => {
     await mkdir(join(dir, 'game', 'temp'), { recursive: true })
     await writeFile(join(appData, 'root'), join(dir, 'game'))
     await withLauncherOnScreen(appData, x.env, async (page) => {
-      await page.locator('.tv-dock__play').waitFor({ state: 'visible', timeout: 60_000 })
+      await page.locator('.tv-dock__play').waitFor({ state: 'visible', timeout: loadScaled(60_000) })
       await page.waitForLoadState('networkidle')
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
 

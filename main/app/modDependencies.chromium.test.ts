@@ -159,7 +159,7 @@ describe('the dependency check in the launcher', () => {
       `globalThis.__ancestorModels.get('ShowingDialog').current.value.parameter.id`,
     )
     expect(planId).toMatch(/^\d+$/)
-    await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
+    await launcher.page.locator('.instance-install-accept').click({ timeout: loadScaled(15_000) })
     for (const name of proposed.map((path) => path.slice('mods/'.length))) {
       await vi.waitFor(() => expect(sha1sum(join(mods, name))).toBe(launcher.jar(OFFERED[name]).sha1), {
         timeout: 30_000,
@@ -200,7 +200,7 @@ describe('the dependency check in the launcher', () => {
 
     // no file behind it: the install fails, and nothing takes the failure but one notification
     await check('m.apply()')
-    await launcher.page.locator('.instance-install-accept').click({ timeout: 15_000 })
+    await launcher.page.locator('.instance-install-accept').click({ timeout: loadScaled(15_000) })
     const notice = launcher.page.locator('.app-notifier__title', { hasText: 'The instance could not be updated' })
     await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(1)
     expect(await check('m.installation.value.length')).toBe(1)

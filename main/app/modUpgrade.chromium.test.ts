@@ -139,7 +139,7 @@ describe('the upgrade finder in the launcher', () => {
       await upgrade('m.refresh({ policy: "modrinth", releaseOnly: true })')
       const planned = await plans()
       await upgrade('m.upgrade()')
-      await page.locator('.instance-install-accept').click({ timeout: 15_000 })
+      await page.locator('.instance-install-accept').click({ timeout: loadScaled(15_000) })
       return planned
     }
     const planned = await install()

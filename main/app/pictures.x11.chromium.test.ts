@@ -269,7 +269,7 @@ describe.each(['dark', 'light'] as const)('the pictures of every screen at 1920 
     if (!(await page.locator('.tavrin-welcome').count())) return
     await page.locator('.tavrin-welcome__begin').scrollIntoViewIfNeeded()
     await page.click('.tavrin-welcome__begin')
-    await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: 20_000 })
+    await page.waitForSelector('.tavrin-welcome', { state: 'detached', timeout: loadScaled(20_000) })
   }, loadScaled(30_000))
 
   it.each(screens)('%s', async (name, open, leave) => {

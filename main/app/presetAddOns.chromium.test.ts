@@ -73,7 +73,7 @@ describe('the add-ons dialog', () => {
     await t.page.waitForTimeout(300)
     expect(await dialog().isVisible()).toBe(true)
     expect(await t.page.locator('.tq-optional__progress').count()).toBe(1)
-    await dialog().waitFor({ state: 'detached', timeout: 20_000 })
+    await dialog().waitFor({ state: 'detached', timeout: loadScaled(20_000) })
     expect(await t.page.locator('.panels-notice').innerText()).toBe('Add-ons applied')
     expect(sha256(join(t.instance, 'mods', 'jade.jar'))).toBe(t.release.file('mods/jade.jar').sha256)
   })

@@ -47,13 +47,15 @@ describe('after the game ran out of memory', () => {
       { TINY_MODE: 'heap' },
       { vmOptions: ['-Xmx24m'], mcOptions: ['--note', MARKUP, '--home', homedir()] },
     )
-    await crash().waitFor({ timeout: 30_000 })
+    await crash().waitFor({ timeout: loadScaled(30_000) })
     expect(await crash().locator('.tq-crash__title').innerText()).toBe('Minecraft closed unexpectedly')
     expect(await crash().locator('.tq-crash__build').innerText()).toBe('Standard · Minecraft 26.3')
     expect(await crash().locator('.tq-crash__cause').innerText()).toBe(
       'The output reports insufficient memory. Review RAM settings and available system memory.',
     )
-    await crash().locator('.tq-crash__preparing').waitFor({ timeout: 20_000 })
+    await crash()
+      .locator('.tq-crash__preparing')
+      .waitFor({ timeout: loadScaled(20_000) })
     const before = (await t.calls.times('getRecovery')).length
     // About once a second: never sooner, and (a loaded machine delays timers) at least once near it.
     await expect
@@ -153,7 +155,9 @@ describe('after the game ran out of memory', () => {
 describe('the support panel of the selected build', () => {
   async function prepareAndConsent() {
     await support().locator('.tq-support__prepare').click()
-    await support().locator('.tq-support__archive').waitFor({ timeout: 20_000 })
+    await support()
+      .locator('.tq-support__archive')
+      .waitFor({ timeout: loadScaled(20_000) })
     await support().locator('.tq-support__file[data-name="summary.json"] .tq-support__preview').click()
     await consent().check()
   }

@@ -20,7 +20,7 @@ describe('the panels in the main window', () => {
     await t.page.locator('.tq-optional__opener').click()
     await t.page.locator('.tq-optional__item[data-id="jade"] .tq-optional__switch').check()
     await t.page.locator('.tq-optional__save').click()
-    await t.page.locator('.tq-optional').waitFor({ state: 'detached', timeout: 20_000 })
+    await t.page.locator('.tq-optional').waitFor({ state: 'detached', timeout: loadScaled(20_000) })
     expect(await t.page.locator('.tv-feedback--notice .tv-feedback__text').innerText()).toBe('Add-ons applied')
     expect(sha256(join(t.instance, 'mods', 'jade.jar'))).toBe(t.release.file('mods/jade.jar').sha256)
   })
@@ -30,7 +30,7 @@ describe('the panels in the main window', () => {
   }, async () => {
     await launchGame(t, t.instance, { TINY_MODE: 'heap' }, { vmOptions: ['-Xmx24m'] })
     const crash = t.page.locator('.tq-crash')
-    await crash.waitFor({ timeout: 30_000 })
+    await crash.waitFor({ timeout: loadScaled(30_000) })
     expect(await crash.locator('.tq-crash__cause').getAttribute('data-hint')).toBe('memory')
     await crash.locator('.tq-crash__check').click()
     const dialog = t.page.locator('.tq-repair')

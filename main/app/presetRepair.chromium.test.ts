@@ -116,7 +116,7 @@ describe('the repair dialog', () => {
     // The page stops polling while Cancel is still offered; the service passes its commit point
     // meanwhile, so the Cancel pressed now is answered "too late".
     const cancel = t.page.locator('.tq-repair__cancel')
-    await cancel.waitFor({ timeout: 20_000 })
+    await cancel.waitFor({ timeout: loadScaled(20_000) })
     // A moment ahead: the page's clock runs on while the call travels, and cannot be paused in the past.
     await t.page.clock.pauseAt((await t.page.evaluate(() => Date.now())) + 500)
     await expect
@@ -134,7 +134,9 @@ describe('the repair dialog', () => {
     expect(await cancel.count()).toBe(0)
     expect(await stage()).toBe('applying')
     await t.page.clock.resume()
-    await t.page.locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' }).waitFor({ timeout: 20_000 })
+    await t.page
+      .locator('.tq-repair__progress-label', { hasText: 'Preparing Minecraft' })
+      .waitFor({ timeout: loadScaled(20_000) })
     await expect.poll(stage, { timeout: 30_000 }).toBe('success')
     expect(await t.page.locator('.tq-repair__success').innerText()).toContain('Repair complete. Files verified.')
     expect(sha256(edited)).toBe(t.release.file('mods/fabric-api.jar').sha256)

@@ -81,7 +81,7 @@ beforeAll(async () => {
     location.hash = '#/setting'
   })
   await page.click('#tab-gameSettings')
-  await page.waitForSelector('.setting-global:not([inert])', { timeout: 20_000 })
+  await page.waitForSelector('.setting-global:not([inert])', { timeout: loadScaled(20_000) })
   await page.click('.setting-advanced .v-expansion-panel-title')
 }, loadScaled(60_000))
 
@@ -105,7 +105,7 @@ async function launchedArgs(): Promise<{ cmdline: string[]; environ: string[] }>
     }
   } finally {
     await killTiny()
-    await page.waitForSelector('.setting-global:not([inert])', { timeout: 15_000 })
+    await page.waitForSelector('.setting-global:not([inert])', { timeout: loadScaled(15_000) })
   }
 }
 

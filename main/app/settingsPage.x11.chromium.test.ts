@@ -91,7 +91,7 @@ describe('the monitors of the game settings panel', () => {
   it('lists both xrandr monitors, the primary marked, only while full screen is on', async () => {
     expect(listed).toMatch(/Monitors: 2\n/)
     await openTab('gameSettings')
-    await page.waitForSelector('.setting-global:not([inert])', { timeout: 20_000 })
+    await page.waitForSelector('.setting-global:not([inert])', { timeout: loadScaled(20_000) })
     await page.click('.setting-advanced .v-expansion-panel-title')
     const monitor = page.locator('.setting-resolution-monitor')
     await monitor.waitFor()
@@ -119,7 +119,7 @@ describe('the fields of the game settings panel', () => {
 
   it('marks an unclosed quote at its own field, and only there', async () => {
     await openTab('gameSettings')
-    await page.waitForSelector('.setting-global:not([inert])', { timeout: 20_000 })
+    await page.waitForSelector('.setting-global:not([inert])', { timeout: loadScaled(20_000) })
     if (!(await field('setting-vmOptions').isVisible())) await page.click('.setting-advanced .v-expansion-panel-title')
     await fill('setting-vmOptions', '-Dname="two words')
     await expect.poll(() => refused('setting-vmOptions')).toBe(true)

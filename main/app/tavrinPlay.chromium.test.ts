@@ -89,7 +89,9 @@ describe('Play on screen', () => {
     const page = t.page
     await page.locator('#tavrin-launch-nickname').fill('Steve_1')
     await dockButton(page).click()
-    await page.locator('.tv-scene__step[data-step="downloading"][aria-current="step"]').waitFor({ timeout: 30_000 })
+    await page
+      .locator('.tv-scene__step[data-step="downloading"][aria-current="step"]')
+      .waitFor({ timeout: loadScaled(30_000) })
     await page.locator('.tv-nav__button', { hasText: 'News' }).click()
     await page.locator('.tv-scene').waitFor({ state: 'detached' })
     const cancel = page.locator('.tv-dock__cancel')
@@ -113,7 +115,9 @@ describe('Play on screen', () => {
     t.vendor.server.file(served, bytes as Buffer, [{ bytesPerSecond: 8192 }])
     await page.locator('#tavrin-launch-nickname').fill('Steve_1')
     await dockButton(page).click()
-    await page.locator('.tv-scene__step[data-step="downloading"][aria-current="step"]').waitFor({ timeout: 30_000 })
+    await page
+      .locator('.tv-scene__step[data-step="downloading"][aria-current="step"]')
+      .waitFor({ timeout: loadScaled(30_000) })
     await page.locator('.tv-nav__button', { hasText: 'Servers' }).click()
     await page.locator('.tv-scene').waitFor({ state: 'detached' })
     await page.locator('#tavrin-operation-details').click()

@@ -42,7 +42,7 @@ describe('a protection key file that cannot be read', () => {
     try {
       await withLauncherOnScreen(appData, x.env, async (page) => {
         const notice = page.locator('.app-notifier')
-        await notice.waitFor({ state: 'visible', timeout: 60_000 })
+        await notice.waitFor({ state: 'visible', timeout: loadScaled(60_000) })
         const text = await notice.innerText()
         expect(text).toContain(keyPath)
         expect(text).toMatch(/kept for this run only/)

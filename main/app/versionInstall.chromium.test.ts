@@ -87,7 +87,7 @@ describe('the version install instruction in the launcher', () => {
     await page
       .locator('.app-task-dialog .task-title', { hasText: /^Install Minecraft Client 1\.20\.1$/ })
       .first()
-      .waitFor({ timeout: 20_000 })
+      .waitFor({ timeout: loadScaled(20_000) })
     await page.evaluate(() => (globalThis as unknown as Scope).__fixing)
     const written = JSON.parse(await readFile(join(fresh, 'instance.json'), 'utf8')) as { version: string }
     expect(written.version).toBe('1.20.1')

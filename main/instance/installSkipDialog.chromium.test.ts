@@ -69,7 +69,7 @@ describe('the install-skip dialog', () => {
       return harness.install.resumeInstanceInstall(path, overrides)
     })
     await tab.goto(page.url)
-    await tab.waitForFunction(() => '__installSkip' in globalThis, undefined, { timeout: 5000 })
+    await tab.waitForFunction(() => '__installSkip' in globalThis, undefined, { timeout: loadScaled(5000) })
     await drive(tab, `select(${JSON.stringify(instance)})`)
     const offer = tab.locator('.pending-install')
     expect(await offer.count()).toBe(0)

@@ -1,4 +1,5 @@
 // Multiplayer hosts on the native engine for scenarios run inside a test namespace.
+import { loadScaled } from '../../../test/loadFactor'
 import { PeerState } from '@tavrin/common/entities/peerState'
 import type { AttemptRecord } from '@tavrin/wrtc-multiplayer/attemptTelemetry'
 import { createConvoaMultiplayer } from '@tavrin/wrtc-multiplayer/multiplayer'
@@ -7,7 +8,7 @@ import { createMainLocalNetwork } from '../lan/localNetwork'
 import { createNodeDataChannelPeerConnectionProvider } from '../rtc/nodeDataChannel'
 import { createMainSharedFiles } from '../sharedFiles'
 
-export const until = async (check: () => boolean, what: string, ms = 45_000) => {
+export const until = async (check: () => boolean, what: string, ms = loadScaled(45_000)) => {
   const end = Date.now() + ms
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)

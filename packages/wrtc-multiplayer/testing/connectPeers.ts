@@ -1,5 +1,6 @@
 // Signals two peer connections of any engine to each other by hand, with trickled candidates, as
 // a room would, and opens data channels between them.
+import { loadScaled } from '../../../test/loadFactor'
 import type {
   RtcDataChannel,
   RtcDataChannelInit,
@@ -22,7 +23,7 @@ export function forwardCandidates(from: RtcPeerConnection, to: RtcPeerConnection
   return { ready }
 }
 
-export function untilConnected(pc: RtcPeerConnection, timeoutMs = 45_000): Promise<void> {
+export function untilConnected(pc: RtcPeerConnection, timeoutMs = loadScaled(45_000)): Promise<void> {
   return new Promise((resolve, reject) => {
     if (pc.connectionState === 'connected') return resolve()
     const timer = setTimeout(() => reject(new Error(`not connected: ${pc.connectionState}`)), timeoutMs)
@@ -62,7 +63,7 @@ export async function connectPeers(
   await Promise.all([untilConnected(offerer), untilConnected(answerer)])
 }
 
-export function untilOpen(channel: RtcDataChannel, timeoutMs = 45_000): Promise<void> {
+export function untilOpen(channel: RtcDataChannel, timeoutMs = loadScaled(45_000)): Promise<void> {
   return new Promise((resolve, reject) => {
     if (channel.readyState === 'open') return resolve()
     const timer = setTimeout(() => reject(new Error(`channel ${channel.label} not open`)), timeoutMs)

@@ -214,7 +214,7 @@ describe('release notes', () => {
         if (await send.count())
           await send
             .first()
-            .click({ force: true, timeout: 2000 })
+            .click({ force: true, timeout: loadScaled(2000) })
             .catch(() => {})
       }
       const html = await harness.page.locator('body').innerHTML()

@@ -157,7 +157,7 @@ export function useCatalogueInstancePage(prefix: string, setup: CatalogueInstanc
     const { page } = launcher
     await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
     await page.reload()
-    await page.waitForSelector('.tavrin-app', { timeout: 30_000 })
+    await page.waitForSelector('.tavrin-app', { timeout: loadScaled(30_000) })
     await exposeRootModels(page)
     await vi.waitFor(
       async () =>
