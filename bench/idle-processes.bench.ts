@@ -291,7 +291,8 @@ async function main(): Promise<void> {
     }
     console.log('  bare app window')
     const bareLast = await barePage(x, dir)
-    const bare = Math.min(bareFirst, bareLast)
+    // A bare window can rest a whole window without one clock tick: one tick is then its figure, not zero.
+    const bare = Math.max(Math.min(bareFirst, bareLast), percentOf(1))
     console.log(
       `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
         `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last; ` +
