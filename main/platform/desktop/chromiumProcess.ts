@@ -90,7 +90,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     // Peer connections hosted by the main window must announce their real local addresses: LAN
     // peers cannot resolve the browser's mDNS names. Scripts fetched on the background road never
     // get their compiled code from the code cache: off, a start runs the pages' scripts from it.
-    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch',
+    // The segmentation platform (the browser's guesses about its user, for its own menus) loads and
+    // tidies its databases in thousands of small tasks in the first minute of a profile: about 30
+    // wake-ups a second of the browser at rest, for menus an app window never shows.
+    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch,SegmentationPlatform',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
     // The class part of every window's WM_CLASS; an app window's instance part is set when found.
