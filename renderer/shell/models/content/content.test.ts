@@ -227,6 +227,15 @@ describe('shader packs', () => {
     expect(optifine.calls.editIrisShaderOptions).not.toHaveBeenCalled()
   })
 
+  it("writes a pack chosen before the loader's own options were read to that loader's file alone", async () => {
+    vi.useFakeTimers()
+    const optifine = setup([mod({ modId: 'OptiFine', forge: { modid: 'OptiFine', version: 'I6' } })])
+    await optifine.model.setShaderPack('BSL.zip')
+    expect(optifine.calls.editShaderOptions).toHaveBeenCalledWith({ instancePath: '/inst', shaderPack: 'BSL.zip' })
+    expect(optifine.calls.editIrisShaderOptions).not.toHaveBeenCalled()
+    expect(optifine.calls.editOculusShaderOptions).not.toHaveBeenCalled()
+  })
+
   it('reads the Iris selection and drops an answer for an instance no longer selected', async () => {
     vi.useFakeTimers()
     const iris = setup([mod({ fabric: { id: 'iris', name: 'Iris', version: '1.6' } })])

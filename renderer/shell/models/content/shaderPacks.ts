@@ -85,17 +85,24 @@ export function useInstanceShaderPacks(
   delay = 300,
 ) {
   const shaderMod = computed(() => getShaderMod(runtime.value, mods.value))
+  /** Whose options file holds the selection: known from the mods at once, not only once it was read. */
+  const selectionKind = (): SourceKind | undefined => {
+    const id = shaderMod.value?.id
+    if (id === 'optifine' || id === 'optifabric') return 'optifine'
+    return id === 'iris' || id === 'oculus' ? id : undefined
+  }
+
   const source = shallowRef<SelectionSource | undefined>()
   let timer: ReturnType<typeof setTimeout> | undefined
 
   async function recompute(): Promise<void> {
-    const id = shaderMod.value?.id
+    const id = selectionKind()
     const instancePath = path.value
-    if (id === 'optifine' || id === 'optifabric') {
+    if (id === 'optifine') {
       source.value = { kind: 'optifine', pack: gameOptions.value?.shaderPack ?? '' }
       return
     }
-    if (id !== 'iris' && id !== 'oculus') {
+    if (id === undefined) {
       source.value = undefined
       return
     }
@@ -133,7 +140,7 @@ export function useInstanceShaderPacks(
 
   async function setShaderPack(value: string | undefined): Promise<void> {
     const options = { instancePath: path.value, shaderPack: value ?? '' }
-    const kind = source.value?.kind
+    const kind = selectionKind()
     if (kind === 'optifine') return calls.editShaderOptions(options)
     if (kind === 'iris') {
       await calls.editIrisShaderOptions(options)
