@@ -121,13 +121,15 @@ describe('instance registry start-up', () => {
 })
 
 describe('instance registry operations', () => {
-  it('has a created instance in the list on disk once the create returns, so a kill right after keeps it', async () => {
+  it('has a created instance in the list and an edit in its record on disk once the call returns, so a kill right after keeps them', async () => {
     const h = await harness()
     await h.service.initialize()
     // an instance outside the managed folder is found again only through the list
     const outside = join(h.root, 'external', 'Mine')
     expect(await h.service.createInstance({ name: 'Mine', path: outside })).toBe(outside)
     expect((await readJson(join(h.appData, INSTANCES_FILE))).instances).toEqual([outside])
+    await h.service.editInstance({ instancePath: outside, version: '1.20.1' })
+    expect(await readJson(join(outside, INSTANCE_FILE))).toMatchObject({ version: '1.20.1' })
   })
 
   it('creates, edits and refuses what it must', async () => {

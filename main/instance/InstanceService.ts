@@ -184,14 +184,14 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.state.instanceGroupsSet(groups)
 
     this.renameHook = (from, to) => this.state.instanceGroupsSet(renameInGroups(this.state.groups, from, to))
-    if (stale.size > 0 || renames.length > 0) void this.writeInstancesList()
+    if (stale.size > 0 || renames.length > 0) this.writeInstancesList()
 
     const state = this.state as InstanceState & {
       subscribe(mutation: string, listener: (payload: unknown) => void): unknown
     }
-    state.subscribe('instanceGroupsSet', () => void this.writeInstancesList())
-    state.subscribe('instanceAdd', () => void this.writeInstancesList())
-    state.subscribe('instanceRemove', () => void this.writeInstancesList())
+    state.subscribe('instanceGroupsSet', () => this.writeInstancesList())
+    state.subscribe('instanceAdd', () => this.writeInstancesList())
+    state.subscribe('instanceRemove', () => this.writeInstancesList())
     state.subscribe('instanceEdit', (payload) => this.writeInstanceRecord((payload as { path: string }).path))
   }
 
@@ -222,9 +222,9 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
   }
 
   /** instances.json: every registered instance in state order, and the groups, as pages arranged them. */
-  private writeInstancesList(): Promise<void> {
+  private writeInstancesList(): void {
     const path = this.getAppDataPath(INSTANCES_FILE)
-    return this.writer
+    this.writer
       .write(path, () =>
         JSON.stringify({
           selectedInstance: this.selectedInstance,
@@ -236,10 +236,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
           ),
         }),
       )
-      .then(
-        () => {},
-        (e: unknown) => this.error(e),
-      )
+      .catch((e: unknown) => this.error(e))
   }
 
   private storedRecord(record: Record<string, unknown> & { path: string }): Record<string, unknown> {
@@ -399,7 +396,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     await this.writer.write(join(record.path, INSTANCE_FILE), () => JSON.stringify(this.storedRecord(record)))
     this.addToState(record)
     // Registered once the list holds it: an instance outside the managed folder is found only there.
-    await this.writeInstancesList()
+    await this.writer.flushFile(this.getAppDataPath(INSTANCES_FILE))
     this.log('Created instance with option', JSON.stringify(record, null, 4))
     return record.path
   }
@@ -481,7 +478,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     }
     this.addToState(record)
     // Registered once the list holds it: an instance outside the managed folder is found only there.
-    await this.writeInstancesList()
+    await this.writer.flushFile(this.getAppDataPath(INSTANCES_FILE))
     this.log('Created instance with option', JSON.stringify(record, null, 4))
     if (icon !== '') {
       const resolved = await this.icons.resolveIncoming(record.path, icon).catch((e: unknown) => {
@@ -567,6 +564,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const payload: Record<string, unknown> = { path }
     for (const [key, value] of Object.entries(changes)) payload[key] = value === undefined ? null : value
     this.state.instanceEdit(payload as { path: string })
+    // Done once the record holds it, as for a create.
+    await this.writer.flushFile(join(path, INSTANCE_FILE))
   }
 
   // --- deleting -------------------------------------------------------------------------------

@@ -49,6 +49,12 @@ export class SerialFileWriter {
     return done
   }
 
+  /** Resolves once every write of `path` queued so far has ended. */
+  async flushFile(path: string): Promise<void> {
+    const slot = this.slots.get(path)
+    if (slot) await Promise.allSettled([slot.running, slot.next?.done])
+  }
+
   /** Resolves once every write queued so far has ended. */
   async flush(): Promise<void> {
     await Promise.allSettled([...this.slots.values()].flatMap((s) => [s.running, s.next?.done]))
