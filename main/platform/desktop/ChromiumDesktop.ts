@@ -262,7 +262,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     ].join(';\n')
     this.lateBridgeScript = lateMainBridge(bridge, this.mainBridgeScript)
     this.firstPage = chromium.firstPage
-    if (this.firstPage !== undefined) this.holdFirstPage()
+    if (this.firstPage !== undefined) this.holdFirstPage(context)
     this.requests = await PageRequests.open(
       chromium.endpoint,
       (request) => this.onNetworkRequest(request),
@@ -284,17 +284,18 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private lateBridgeScript = ''
   /** The address the browser's first window was started on, until a main window takes that window. */
   private firstPage: string | undefined
-  /** Settles once the first window's owner loads it (and so trusts it); until then page requests wait. */
-  private firstPageHeld: Promise<void> | undefined
+  /** Pages whose requests wait until their window's owner loads them (and so trusts them). */
+  private readonly heldPages = new WeakMap<Page, Promise<void>>()
   private releaseFirstPage: () => void = () => {}
 
   /**
-   * The first window's document may run with the bridge before its window is handed out (or
-   * before the browser listed its page): page requests wait for the owner, which registers its
-   * trust in the window before loading it. No other page of the start's own can come first.
+   * The first window's document may run with the bridge before its window is handed out: its
+   * requests wait for the owner, which registers its trust in the window before loading it.
    */
-  private holdFirstPage(): void {
-    this.firstPageHeld = new Promise<void>((resolve) => (this.releaseFirstPage = resolve))
+  private holdFirstPage(context: BrowserContext): void {
+    const page = context.pages()[0]
+    if (!page) return
+    this.heldPages.set(page, new Promise<void>((resolve) => (this.releaseFirstPage = resolve)))
   }
 
   /** The bridge sockets, when the browser lets the page origin reach loopback; else pages keep the binding. */
@@ -414,7 +415,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       if (frame === page.mainFrame()) this.portsOf(page).receive(rest[0])
       return undefined
     }
-    await this.firstPageHeld
+    await this.heldPages.get(page)
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
     const payload = frame === page.mainFrame() ? this.portsOf(page).decodeArgs(rest) : rest
@@ -586,7 +587,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
    */
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const chromium = await this.ready()
-    const first = this.takeFirstPage(chromium, options.mainBridge === true)
+    const first = options.mainBridge ? this.takeFirstPage(chromium) : undefined
     const page = first ?? (await this.openBlankPage(chromium))
     if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
     const window = await this.adopt(page, options)
@@ -629,14 +630,10 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
    * The page of the window the browser opened at its start, once: a main window takes it in place of
    * a new one, so its page's load began while the program loaded.
    */
-  private takeFirstPage({ context }: ChromiumProcess, main: boolean): Page | undefined {
+  private takeFirstPage({ context }: ChromiumProcess): Page | undefined {
     if (this.firstPage === undefined) return undefined
-    const page = main ? context.pages().find((p) => !this.windows.has(p) && !p.isClosed()) : undefined
-    if (!page) {
-      // Gone, or another window came first: its requests no longer wait for it.
-      this.firstPage = undefined
-      this.releaseFirstPage()
-    }
+    const page = context.pages().find((p) => !this.windows.has(p) && !p.isClosed())
+    if (!page) this.firstPage = undefined
     return page
   }
 
