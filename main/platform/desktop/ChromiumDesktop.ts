@@ -127,22 +127,6 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
 
 let windowMarks = 0
 
-/**
- * The bridge and the main window's additions for a document already running (its scripts may
- * wait for the bridge): installed once, and only on the page origin, then announced.
- */
-function lateMainBridge(bridge: PageBridgeOptions, mainBridge: string): string {
-  const installed = `'serviceChannels' in globalThis`
-  return [
-    `(() => { if (globalThis.location.origin !== ${JSON.stringify(PAGE_ORIGIN)} || ${installed}) return`,
-    bridgeScript({ ...bridge, readyEvent: undefined }),
-    pageScript(refuseBrowserShortcuts, undefined),
-    mainBridge,
-    bridge.readyEvent ? `globalThis.dispatchEvent(new Event(${JSON.stringify(bridge.readyEvent)}))` : '',
-    '})()',
-  ].join(';\n')
-}
-
 function screenOf(page: Page): Promise<Rectangle> {
   return page.evaluate(() => {
     const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
@@ -260,9 +244,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
     ].join(';\n')
-    this.lateBridgeScript = lateMainBridge(bridge, this.mainBridgeScript)
-    this.firstPage = chromium.firstPage
-    if (this.firstPage !== undefined) this.holdFirstPage(context)
     this.requests = await PageRequests.open(
       chromium.endpoint,
       (request) => this.onNetworkRequest(request),
@@ -280,23 +261,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly pageTargets = new Map<string, Page>()
   private launched: ChromiumLaunchOptions | undefined
   private mainBridgeScript = ''
-  /** The main window's bridge for a document that began before the driver attached. */
-  private lateBridgeScript = ''
-  /** The address the browser's first window was started on, until a main window takes that window. */
-  private firstPage: string | undefined
-  /** Pages whose requests wait until their window's owner loads them (and so trusts them). */
-  private readonly heldPages = new WeakMap<Page, Promise<void>>()
-  private releaseFirstPage: () => void = () => {}
-
-  /**
-   * The first window's document may run with the bridge before its window is handed out: its
-   * requests wait for the owner, which registers its trust in the window before loading it.
-   */
-  private holdFirstPage(context: BrowserContext): void {
-    const page = context.pages()[0]
-    if (!page) return
-    this.heldPages.set(page, new Promise<void>((resolve) => (this.releaseFirstPage = resolve)))
-  }
 
   /** The bridge sockets, when the browser lets the page origin reach loopback; else pages keep the binding. */
   private async openSockets(browser: Browser): Promise<BridgeSockets | undefined> {
@@ -415,7 +379,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       if (frame === page.mainFrame()) this.portsOf(page).receive(rest[0])
       return undefined
     }
-    await this.heldPages.get(page)
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
     const payload = frame === page.mainFrame() ? this.portsOf(page).decodeArgs(rest) : rest
@@ -587,21 +550,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
    */
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const chromium = await this.ready()
-    const first = options.mainBridge ? this.takeFirstPage(chromium) : undefined
-    const page = first ?? (await this.openBlankPage(chromium))
+    const page = await this.openBlankPage(chromium)
     if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
     const window = await this.adopt(page, options)
-    if (first) {
-      // Its document may have begun before the bridge's scripts were set: it gets them as it is
-      // loaded, once its owner trusts it.
-      const script = this.lateBridgeScript
-      const release = this.releaseFirstPage
-      window.startedOn(this.firstPage ?? '', {
-        release,
-        install: () => page.evaluate(script),
-      })
-      this.firstPage = undefined
-    }
     window.setFrameRules({
       frame: options.frame ?? true,
       maximizable: options.maximizable ?? true,
@@ -624,17 +575,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const area = this.launched && !isHeadless(this.launched) && isX11Session() ? await primaryWorkArea() : undefined
     if (area) return fitToArea(bounds, area)
     return { x: bounds.x ?? placed.x, y: bounds.y ?? placed.y, width: bounds.width, height: bounds.height }
-  }
-
-  /**
-   * The page of the window the browser opened at its start, once: a main window takes it in place of
-   * a new one, so its page's load began while the program loaded.
-   */
-  private takeFirstPage({ context }: ChromiumProcess): Page | undefined {
-    if (this.firstPage === undefined) return undefined
-    const page = context.pages().find((p) => !this.windows.has(p) && !p.isClosed())
-    if (!page) this.firstPage = undefined
-    return page
   }
 
   /** A new window's page, found by a mark in its address. */
