@@ -32,20 +32,55 @@ async function kindOf(pid: number): Promise<string> {
   return type ?? (line[0]?.includes('chrom') ? 'browser' : (line[0] ?? '?'))
 }
 
-/** CPU ticks (user + system) of a process and every process below it, in all and by kind. */
-async function treeTicks(pid: number): Promise<{ sum: number; kinds: Map<string, number> }> {
+interface Thread {
+  kind: string
+  name: string
+  /** Times the thread was put on a CPU (schedstat's third field): its wake-ups. */
+  runs: number
+  ticks: number
+}
+
+/** The CPU ticks (user + system) of one `stat` line, and the parent it names. */
+function statTicks(stat: string): { parent: number; ticks: number } | undefined {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  if (fields.length < 13) return undefined
+  return { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) }
+}
+
+/** The threads of one process, keyed by thread id. */
+async function threadsOf(pid: number, kind: string, into: Map<number, Thread>): Promise<void> {
+  const tids = await readdir(`/proc/${pid}/task`).catch(() => [])
+  for (const tid of tids) {
+    const base = `/proc/${pid}/task/${tid}`
+    const [stat, sched, name] = await Promise.all(
+      ['stat', 'schedstat', 'comm'].map((file) => readFile(`${base}/${file}`, 'utf8').catch(() => '')),
+    )
+    const own = statTicks(stat)
+    if (!own || !sched) continue
+    into.set(Number(tid), { kind, name: name.trim(), runs: Number(sched.split(' ')[2]), ticks: own.ticks })
+  }
+}
+
+interface Snapshot {
+  sum: number
+  kinds: Map<string, number>
+  threads: Map<number, Thread>
+}
+
+/** CPU ticks of a process and every process below it, in all and by kind, and each of their threads. */
+async function treeTicks(pid: number): Promise<Snapshot> {
   const parents = new Map<number, number>()
   const ticks = new Map<number, number>()
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    if (fields.length < 13) continue
-    parents.set(Number(name), Number(fields[1]))
-    ticks.set(Number(name), Number(fields[11]) + Number(fields[12]))
+    const own = statTicks(await readFile(`/proc/${name}/stat`, 'utf8').catch(() => ''))
+    if (!own) continue
+    parents.set(Number(name), own.parent)
+    ticks.set(Number(name), own.ticks)
   }
   let sum = 0
   const kinds = new Map<string, number>()
+  const threads = new Map<number, Thread>()
   for (const [child] of parents) {
     for (let at: number | undefined = child; at !== undefined && at > 1; at = parents.get(at)) {
       if (at === pid) {
@@ -53,14 +88,43 @@ async function treeTicks(pid: number): Promise<{ sum: number; kinds: Map<string,
         sum += own
         const kind = await kindOf(child)
         kinds.set(kind, (kinds.get(kind) ?? 0) + own)
+        await threadsOf(child, kind, threads)
         break
       }
     }
   }
-  return { sum, kinds }
+  return { sum, kinds, threads }
 }
 
 const percentOf = (ticks: number) => (ticks / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100
+const perSecond = (count: number) => count / (IDLE_MS / 1000)
+
+/**
+ * Wake-ups per second of each kind of process over the idle window, with its busiest threads by
+ * wake-ups (a thread started inside the window counts from zero).
+ */
+function wakeUps(before: Snapshot, after: Snapshot): string[] {
+  const byKind = new Map<string, { runs: number; threads: Map<string, { runs: number; ticks: number }> }>()
+  for (const [tid, thread] of after.threads) {
+    const was = before.threads.get(tid)
+    const runs = thread.runs - (was?.runs ?? 0)
+    const ticks = thread.ticks - (was?.ticks ?? 0)
+    const kind = byKind.get(thread.kind) ?? { runs: 0, threads: new Map() }
+    kind.runs += runs
+    const named = kind.threads.get(thread.name) ?? { runs: 0, ticks: 0 }
+    kind.threads.set(thread.name, { runs: named.runs + runs, ticks: named.ticks + ticks })
+    byKind.set(thread.kind, kind)
+  }
+  return [...byKind]
+    .sort(([, a], [, b]) => b.runs - a.runs)
+    .map(([kind, { runs, threads }]) => {
+      const top = [...threads]
+        .sort(([, a], [, b]) => b.runs - a.runs)
+        .slice(0, 4)
+        .map(([name, t]) => `${name} ${perSecond(t.runs).toFixed(0)}/s ${percentOf(t.ticks).toFixed(2)} %`)
+      return `${kind} ${perSecond(runs).toFixed(0)}/s: ${top.join(', ')}`
+    })
+}
 
 /** Per cent of one core the tree used over the idle window, with the share of each kind of process. */
 async function idlePercent(pid: number): Promise<number> {
@@ -72,6 +136,7 @@ async function idlePercent(pid: number): Promise<number> {
     .filter(([, percent]) => percent >= 0.05)
     .map(([kind, percent]) => `${kind} ${percent.toFixed(2)} %`)
   if (shares.length > 0) console.log(`    (${shares.join(', ')})`)
+  for (const line of wakeUps(before, after)) console.log(`    wake-ups ${line}`)
   return percentOf(after.sum - before.sum)
 }
 
@@ -226,7 +291,8 @@ async function main(): Promise<void> {
     }
     console.log('  bare app window')
     const bareLast = await barePage(x, dir)
-    const bare = Math.min(bareFirst, bareLast)
+    // A bare window can rest a whole window without one clock tick: one tick is then its figure, not zero.
+    const bare = Math.max(Math.min(bareFirst, bareLast), percentOf(1))
     console.log(
       `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
         `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last; ` +

@@ -6,6 +6,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AWAIT_BRIDGE } from './infra/testing/bridgeWait'
 import { builtEntryCommand } from './infra/testing/builtEntry'
 import { stopLeftRunning, useLoopbackServices } from './infra/testing/process'
 
@@ -78,6 +79,7 @@ async function startMain(appData: string, env: NodeJS.ProcessEnv = process.env) 
 
 /** Chooses the root on the bootstrap page, then asks the base service for the environment. */
 const FIRST_RUN_PAGE = `const report = (tag, value) => console.log('first-run ' + tag + ' ' + JSON.stringify(value))
+${AWAIT_BRIDGE}
 if (new URL(location.href).searchParams.has('bootstrap')) await globalThis.bootstrap.bootstrap(ROOT)
 report('environment', await globalThis.serviceChannels.open('BaseService').call('getEnvironment'))
 report('done', true)

@@ -55,8 +55,15 @@ try {
 
 const noWindow = values['no-window'] === true
 // The port and the browser first: both come up while the rest of the program loads.
-const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
-const early = startEarly(appDataPath, noWindow)
+const { earlyStartMessages, firstPageAddress, startEarly } = await import('./app/earlyStart')
+// The main window's page too, when the line tells its address: it loads while the program does.
+const early = startEarly(
+  appDataPath,
+  noWindow,
+  process.env,
+  undefined,
+  firstPageAddress(appDataPath, process.argv.slice(2)),
+)
 // Requests that come before the host routes them wait for it, so the port answers from now on.
 early.localServer.port.then(
   (port) => process.stdout.write(`${earlyStartMessages.running(port, appDataPath)}\n`),

@@ -9,6 +9,7 @@ import { assertServiceCall } from '@tavrin/common/contract/ipcValidation'
 import { serviceIpcContracts } from '@tavrin/common/contract/ipcContracts'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { afterEach, describe, expect, it } from 'vitest'
+import { AWAIT_BRIDGE } from '../infra/testing/bridgeWait'
 import { runPageOnce, stopLeftRunning, useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
 import { writeTinyInstance } from './testing/tinyInstance'
@@ -46,6 +47,7 @@ function readCalls(instance: string): [string, string, unknown[]][] {
 }
 
 const PAGE = `const report = (tag, value) => console.log('services-page ' + tag + ' ' + JSON.stringify(value))
+${AWAIT_BRIDGE}
 const answers = {}
 await Promise.all(CALLS.map(async ([key, method, args]) => {
   try {

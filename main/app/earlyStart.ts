@@ -1,12 +1,21 @@
 // Most of a start goes to loading the program. Before that, the local server takes its port and
 // the browser starts on it, so both are up by the time the host needs them.
+import { existsSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
-import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import {
+  isCrossSiteRequest,
+  LOCAL_SERVER_FIRST_PORT,
+  LOCAL_SERVER_PORT_STEP,
+  listen,
+  PAGE_ORIGIN_HOST,
+} from '../infra/localServer'
+import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
 import {
   type ChromiumLaunchOptions,
   hasDisplay,
+  PAGE_ORIGIN,
   type SpawnedChromium,
   spawnChromium,
 } from '../platform/desktop/chromiumProcess'
@@ -48,14 +57,19 @@ export const earlyStartMessages = {
   serverFailed: (reason: string) => `The local server did not start: ${reason}`,
 }
 
+/** Answers a request before the program routes requests; false leaves it to the program. */
+export type EarlyAnswer = (req: IncomingMessage, res: ServerResponse) => boolean
+
 /**
  * Keeps the requests that reach `server` before anything else listens for them, and hands them to
  * the first listener that registers: the port answers from the moment it is bound, while the
- * program that routes its requests still loads.
+ * program that routes its requests still loads. What `early` answers meanwhile is not kept.
  */
-export function holdRequests(server: Server): void {
+export function holdRequests(server: Server, early: EarlyAnswer = () => false): void {
   const held: [IncomingMessage, ServerResponse][] = []
-  const hold = (req: IncomingMessage, res: ServerResponse) => held.push([req, res])
+  const hold = (req: IncomingMessage, res: ServerResponse) => {
+    if (!early(req, res)) held.push([req, res])
+  }
   const taken = (event: string | symbol, listener: unknown) => {
     if (event !== 'request' || listener === hold) return
     server.off('newListener', taken)
@@ -67,6 +81,78 @@ export function holdRequests(server: Server): void {
   }
   server.on('newListener', taken)
   server.on('request', hold)
+}
+
+/** The first page's files (its document and hashed assets), as the program's server answers them. */
+const EARLY_PAGE_FILE = /^\/(index\.html)?$|^\/assets\/[^/]+$/
+
+/** How long the first page's files may pause before they count as all asked for. */
+const PAGE_FILES_QUIET_MS = 100
+
+/**
+ * Answers the built-in page's own files, so the first page loads while the program does: the
+ * launcher's routes on that host (none of them under these paths) wait for the program. `served`
+ * resolves once the document went out and its files stopped coming: the browser asks for them in
+ * one burst, and a cached start asks for the document alone.
+ */
+export function answerPageFiles(rendererRoot: string): { answer: EarlyAnswer; served: Promise<void> } {
+  let quiet: NodeJS.Timeout | undefined
+  let documentSent = false
+  let markServed: () => void = () => {}
+  const served = new Promise<void>((resolve) => (markServed = resolve))
+  const sent = (path: string) => {
+    documentSent ||= !path.startsWith('/assets/')
+    if (!documentSent) return
+    clearTimeout(quiet)
+    quiet = setTimeout(markServed, PAGE_FILES_QUIET_MS)
+    quiet.unref()
+  }
+  const answer: EarlyAnswer = (req, res) => {
+    const path = (req.url ?? '').split('?')[0]!
+    const read = req.method === 'GET' || req.method === 'HEAD'
+    if (!read || req.headers.host?.toLowerCase() !== PAGE_ORIGIN_HOST || !EARLY_PAGE_FILE.test(path)) return false
+    if (isCrossSiteRequest(req.headers)) return false
+    pageFileAnswer(rendererRoot, path, req.headers).then(
+      ({ status, headers, body }) => {
+        res.writeHead(status, headers)
+        res.once('close', () => sent(path))
+        if (!body || req.method === 'HEAD') {
+          body?.destroy()
+          res.end()
+          return
+        }
+        body.on('error', () => res.destroy())
+        body.pipe(res)
+      },
+      () => res.destroy(),
+    )
+    return true
+  }
+  return { answer, served }
+}
+
+/** Switches of the entry that leave the start a plain one: the window opens on the built-in page. */
+const PLAIN_START_OPTIONS = new Set(['--no-window'])
+const PLAIN_START_VALUES = new Set(['--app-data'])
+
+/**
+ * The address the main window opens on, when a start can tell it before the program loads: a plain
+ * start of the built-in page, at its first-run view when no game data root was chosen yet. A
+ * command, a link, another option or another web app may open another window or none: undefined.
+ * A guess that proves wrong costs a navigation, as the window then loads its real address.
+ */
+export function firstPageAddress(appDataPath: string, args: readonly string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!
+    if (PLAIN_START_OPTIONS.has(arg)) continue
+    if (PLAIN_START_VALUES.has(arg)) {
+      i++
+      continue
+    }
+    if (!PLAIN_START_VALUES.has(arg.split('=')[0]!)) return undefined
+  }
+  if (existsSync(join(appDataPath, 'apps', 'apps.json'))) return undefined
+  return existsSync(join(appDataPath, 'root')) ? `${PAGE_ORIGIN}/` : `${PAGE_ORIGIN}/?bootstrap=true`
 }
 
 export interface EarlyStart {
@@ -97,9 +183,18 @@ export function startEarly(
   noWindow: boolean,
   env: NodeJS.ProcessEnv = process.env,
   signals: EarlySignals = new EarlySignals(),
+  /** The address the browser shows at once; its page's files are served before the program listens. */
+  firstPage?: string,
 ): EarlyStart {
   const server = createServer()
-  holdRequests(server)
+  const pageFiles = firstPage ? answerPageFiles(getRendererRoot(env)) : undefined
+  holdRequests(server, pageFiles?.answer)
+  // The driver's load holds this thread for a long while: it waits until the first page has its
+  // files, or until the host asks for the browser.
+  let hostAsked: () => void = () => {}
+  const driverAfter = pageFiles
+    ? Promise.race([pageFiles.served, new Promise<void>((resolve) => (hostAsked = resolve))])
+    : undefined
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const launch = {
     executablePath: env.TAVRIN_CHROMIUM || undefined,
@@ -109,7 +204,7 @@ export function startEarly(
   const logged: string[] = []
   let log: (message: string) => void = (message) => logged.push(message)
   let spawned: Promise<SpawnedChromium> | undefined = port.then((serverPort) =>
-    spawnChromium({ ...launch, serverPort, log: (message) => log(message) }),
+    spawnChromium({ ...launch, serverPort, firstPage, driverAfter, log: (message) => log(message) }),
   )
   // The host reports a failure once it takes the browser.
   spawned.catch(() => {})
@@ -117,6 +212,7 @@ export function startEarly(
     localServer: { server, port },
     signals,
     takeBrowser(options, next) {
+      hostAsked()
       const taken = spawned
       spawned = undefined
       if (!taken) return undefined

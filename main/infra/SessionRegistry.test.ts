@@ -8,7 +8,8 @@ import { text } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LauncherProtocolHandler } from './LauncherProtocolHandler'
 import { createLocalServer } from './localServer'
-import { BUILTIN_PAGE_CSP, SessionRegistry } from './SessionRegistry'
+import { BUILTIN_PAGE_CSP } from './pageFiles'
+import { SessionRegistry } from './SessionRegistry'
 
 let root: string
 let renderer: string

@@ -2,7 +2,7 @@ import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { createKillLoop } from '../../test/killLoop'
 import { installedMarker, journalMarker, MARKER, readPresetMarker, writePresetMarker } from './presetMarker'
 import { buildRelease, EXAMPLE_ORIGINS } from './testing/releaseBuilder'
@@ -43,6 +43,46 @@ describe('the installed build', () => {
     await writePresetMarker(path, journal)
     expect(Object.keys(journal)).toEqual(['preset', 'releaseId', 'files', ...PENDING])
     await expect(t.harness.tavrin.getInstalledPreset('optimized')).resolves.toEqual({ path, releaseId: manifest.id })
+  })
+})
+
+describe('the page asking for every build at once', () => {
+  it('reads each marker once for all builds, and a call after a marker write sees it', async () => {
+    const plain = []
+    for (let i = 0; i < 6; i++) plain.push(await t.harness.service.createInstance({ name: `plain ${i}` }))
+    const classic = await t.harness.managedInstance('classic one', marker('classic', 'c1'))
+    const reads = vi.spyOn(t.harness.tavrin, 'marker')
+    const builds = ['classic', 'optimized', 'standard', 'beautiful'] as const
+    const answers = await Promise.all(builds.map((build) => t.harness.tavrin.getInstalledPreset(build)))
+    const instances = t.harness.service.state.instances.length
+    expect(answers[0]).toEqual({ path: classic, releaseId: 'c1' })
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(instances)
+
+    // A pass held at the last instance has read the others; a write now must not be missed.
+    let open = () => {}
+    const gate = new Promise<void>((resolve) => {
+      open = resolve
+    })
+    const read = reads.getMockImplementation() ?? ((path: string) => readPresetMarker(path))
+    let held = () => {}
+    const reached = new Promise<void>((resolve) => {
+      held = resolve
+    })
+    reads.mockImplementation(async (path) => {
+      if (path === classic) {
+        held()
+        await gate
+      }
+      return read(path)
+    })
+    const before = t.harness.tavrin.getInstalledPreset('optimized')
+    await reached
+    await writePresetMarker(plain[5], { preset: 'optimized', releaseId: 'o1', files: [] })
+    const after = t.harness.tavrin.getInstalledPreset('optimized')
+    open()
+    await expect(after).resolves.toEqual({ path: plain[5], releaseId: 'o1' })
+    await before
+    reads.mockRestore()
   })
 })
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
 import { writeInstallState } from '@tavrin/instance/installPlans'
 import { TAVRIN_MARKER } from './managedPreset'
-import { isPreset, isRecord, type TavrinManifest, type TavrinPreset } from './presetModel'
+import { isPreset, isRecord, PRESETS, type TavrinManifest, type TavrinPreset } from './presetModel'
 
 export const MARKER = TAVRIN_MARKER
 
@@ -92,18 +92,59 @@ export interface InstalledPreset {
   releaseId: string
 }
 
-/** The first instance in list order whose marker names the build; an open journal counts. */
+type InstanceList = readonly { path: string }[]
+
+/** One pass over the instances, shared by the calls that arrive while it runs. */
+interface Pass {
+  list: InstanceList
+  writes: number
+  found: Promise<Map<TavrinPreset, InstalledPreset>>
+}
+
+const passes = new WeakMap<object, Pass>()
+/** Counts finished marker writes: a pass that a write may have overtaken is not shared afterwards. */
+let markerWrites = 0
+
+const sameList = (a: InstanceList, b: InstanceList) => a.length === b.length && a.every((entry, i) => entry === b[i])
+
+/**
+ * The first instance in list order whose marker names the build; an open journal counts. The page
+ * asks for every build side by side (and the shader mode once more for its build), so calls made
+ * while a pass runs over the same list, with no marker written since it began, share that pass: each
+ * marker is read once for all of them instead of once per build.
+ */
 export async function findInstalledPreset(
-  instances: { initialize(): Promise<void>; readonly state: { readonly instances: readonly { path: string }[] } },
+  instances: { initialize(): Promise<void>; readonly state: { readonly instances: InstanceList } },
   marker: (path: string) => Promise<TavrinReleaseMarker | null>,
   preset: TavrinPreset,
 ): Promise<InstalledPreset | null> {
   await instances.initialize()
-  for (const instance of instances.state.instances) {
-    const found = await marker(instance.path)
-    if (found?.preset === preset) return { path: instance.path, releaseId: found.releaseId }
+  const list = instances.state.instances
+  let pass = passes.get(instances)
+  if (!pass || pass.writes !== markerWrites || !sameList(pass.list, list)) {
+    const started: Pass = { list: [...list], writes: markerWrites, found: installedBuilds(list, marker) }
+    passes.set(instances, started)
+    const forget = () => {
+      if (passes.get(instances) === started) passes.delete(instances)
+    }
+    started.found.then(forget, forget)
+    pass = started
   }
-  return null
+  return (await pass.found).get(preset) ?? null
+}
+
+async function installedBuilds(
+  list: InstanceList,
+  marker: (path: string) => Promise<TavrinReleaseMarker | null>,
+): Promise<Map<TavrinPreset, InstalledPreset>> {
+  const found = new Map<TavrinPreset, InstalledPreset>()
+  for (const { path } of [...list]) {
+    if (found.size === PRESETS.length) break
+    const read = await marker(path)
+    if (read && isPreset(read.preset) && !found.has(read.preset))
+      found.set(read.preset, { path, releaseId: read.releaseId })
+  }
+  return found
 }
 
 /** The installed form: exactly these seven fields in this order, the journal's gone. */
@@ -132,7 +173,11 @@ export function journalMarker(
 
 export async function writePresetMarker(instancePath: string, marker: TavrinReleaseMarker): Promise<void> {
   await assertSafeInstancePath(instancePath, MARKER)
-  await writeInstallState(join(instancePath, MARKER), marker)
+  try {
+    await writeInstallState(join(instancePath, MARKER), marker)
+  } finally {
+    markerWrites++
+  }
 }
 
 /** Whether the marker holds an open journal. */

@@ -127,6 +127,22 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
 
 let windowMarks = 0
 
+/**
+ * The bridge and the main window's additions for a document already running (its scripts may
+ * wait for the bridge): installed once, and only on the page origin, then announced.
+ */
+function lateMainBridge(bridge: PageBridgeOptions, mainBridge: string): string {
+  const installed = `'serviceChannels' in globalThis`
+  return [
+    `(() => { if (globalThis.location.origin !== ${JSON.stringify(PAGE_ORIGIN)} || ${installed}) return`,
+    bridgeScript({ ...bridge, readyEvent: undefined }),
+    pageScript(refuseBrowserShortcuts, undefined),
+    mainBridge,
+    bridge.readyEvent ? `globalThis.dispatchEvent(new Event(${JSON.stringify(bridge.readyEvent)}))` : '',
+    '})()',
+  ].join(';\n')
+}
+
 function screenOf(page: Page): Promise<Rectangle> {
   return page.evaluate(() => {
     const s = globalThis.screen as Screen & { availLeft?: number; availTop?: number }
@@ -244,6 +260,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
     ].join(';\n')
+    this.lateBridgeScript = lateMainBridge(bridge, this.mainBridgeScript)
+    this.firstPage = chromium.firstPage
+    if (this.firstPage !== undefined) this.holdFirstPage()
     this.requests = await PageRequests.open(
       chromium.endpoint,
       (request) => this.onNetworkRequest(request),
@@ -261,6 +280,22 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   private readonly pageTargets = new Map<string, Page>()
   private launched: ChromiumLaunchOptions | undefined
   private mainBridgeScript = ''
+  /** The main window's bridge for a document that began before the driver attached. */
+  private lateBridgeScript = ''
+  /** The address the browser's first window was started on, until a main window takes that window. */
+  private firstPage: string | undefined
+  /** Settles once the first window's owner loads it (and so trusts it); until then page requests wait. */
+  private firstPageHeld: Promise<void> | undefined
+  private releaseFirstPage: () => void = () => {}
+
+  /**
+   * The first window's document may run with the bridge before its window is handed out (or
+   * before the browser listed its page): page requests wait for the owner, which registers its
+   * trust in the window before loading it. No other page of the start's own can come first.
+   */
+  private holdFirstPage(): void {
+    this.firstPageHeld = new Promise<void>((resolve) => (this.releaseFirstPage = resolve))
+  }
 
   /** The bridge sockets, when the browser lets the page origin reach loopback; else pages keep the binding. */
   private async openSockets(browser: Browser): Promise<BridgeSockets | undefined> {
@@ -379,6 +414,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       if (frame === page.mainFrame()) this.portsOf(page).receive(rest[0])
       return undefined
     }
+    await this.firstPageHeld
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
     const payload = frame === page.mainFrame() ? this.portsOf(page).decodeArgs(rest) : rest
@@ -550,9 +586,21 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
    */
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const chromium = await this.ready()
-    const page = await this.openBlankPage(chromium)
+    const first = this.takeFirstPage(chromium, options.mainBridge === true)
+    const page = first ?? (await this.openBlankPage(chromium))
     if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
     const window = await this.adopt(page, options)
+    if (first) {
+      // Its document may have begun before the bridge's scripts were set: it gets them as it is
+      // loaded, once its owner trusts it.
+      const script = this.lateBridgeScript
+      const release = this.releaseFirstPage
+      window.startedOn(this.firstPage ?? '', {
+        release,
+        install: () => page.evaluate(script),
+      })
+      this.firstPage = undefined
+    }
     window.setFrameRules({
       frame: options.frame ?? true,
       maximizable: options.maximizable ?? true,
@@ -575,6 +623,21 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const area = this.launched && !isHeadless(this.launched) && isX11Session() ? await primaryWorkArea() : undefined
     if (area) return fitToArea(bounds, area)
     return { x: bounds.x ?? placed.x, y: bounds.y ?? placed.y, width: bounds.width, height: bounds.height }
+  }
+
+  /**
+   * The page of the window the browser opened at its start, once: a main window takes it in place of
+   * a new one, so its page's load began while the program loaded.
+   */
+  private takeFirstPage({ context }: ChromiumProcess, main: boolean): Page | undefined {
+    if (this.firstPage === undefined) return undefined
+    const page = main ? context.pages().find((p) => !this.windows.has(p) && !p.isClosed()) : undefined
+    if (!page) {
+      // Gone, or another window came first: its requests no longer wait for it.
+      this.firstPage = undefined
+      this.releaseFirstPage()
+    }
+    return page
   }
 
   /** A new window's page, found by a mark in its address. */

@@ -151,6 +151,14 @@ export interface WindowEvents {
   focus: []
 }
 
+/** The document a window showed before the layer took it. */
+export interface FirstDocument {
+  /** Lets its requests through. */
+  release(): void
+  /** Gives it the bridge, when it has none yet. */
+  install(): Promise<unknown>
+}
+
 export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private bounds: Rectangle
   private maximized = false
@@ -351,10 +359,34 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     apply()
   }
 
+  /**
+   * The window was opened on `url` by the browser itself: a first load of that address keeps the
+   * document, and `install` gives it what a new document of the window gets before its scripts.
+   */
+  startedOn(url: string, first: FirstDocument): void {
+    this.openedOn = { url, ...first }
+  }
+
+  private openedOn: ({ url: string } & FirstDocument) | undefined
+
   async loadURL(url: string): Promise<void> {
-    // No deadline: a loaded machine's browser may take longer than any fixed one, and a window
-    // whose load "failed" that way would never be shown. A closed page or browser still ends it.
-    await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 })
+    const opened = this.openedOn
+    this.openedOn = undefined
+    // Whatever document it shows from now on is the owner's.
+    opened?.release()
+    // The page's own router may have put a route in the fragment already.
+    if (opened?.url === url && !url.includes('#') && this.page.url().split('#')[0] === url) {
+      await opened.install().catch(() => {})
+      await this.page.evaluate(
+        () =>
+          document.readyState !== 'loading' ||
+          new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true })),
+      )
+    } else {
+      // No deadline: a loaded machine's browser may take longer than any fixed one, and a window
+      // whose load "failed" that way would never be shown. A closed page or browser still ends it.
+      await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 })
+    }
     this.emit('ready-to-show')
   }
 

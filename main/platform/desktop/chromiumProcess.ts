@@ -58,6 +58,10 @@ export interface ChromiumLaunchOptions {
   spawned?: Promise<SpawnedChromium>
   /** How long the browser may take to print its debugging address; a hung one is ended. */
   endpointTimeoutMs?: number
+  /** The address the browser's first window shows from its start, before any driver attaches. */
+  firstPage?: string
+  /** The driver loads once this settles (at once by default). */
+  driverAfter?: Promise<unknown>
 }
 
 const ENDPOINT_TIMEOUT_MS = 60_000
@@ -90,7 +94,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     // Peer connections hosted by the main window must announce their real local addresses: LAN
     // peers cannot resolve the browser's mDNS names. Scripts fetched on the background road never
     // get their compiled code from the code cache: off, a start runs the pages' scripts from it.
-    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch',
+    // The segmentation platform (the browser's guesses about its user, for its own menus) loads and
+    // tidies its databases in thousands of small tasks in the first minute of a profile: about 30
+    // wake-ups a second of the browser at rest, for menus an app window never shows.
+    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch,SegmentationPlatform',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
     // The class part of every window's WM_CLASS; an app window's instance part is set when found.
@@ -100,9 +107,15 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
   // Drops the notice bar that the flags above would show in every window, over the page.
   args.push('--test-type')
   if (isHeadless(options))
-    args.push('--headless', '--screen-info={0,0 1920x1080}', ...(options.extraArgs ?? []), 'about:blank')
-  // Each window on a display is an app window opened through `appWindowArgs`: none at start.
-  else args.push(...(options.extraArgs ?? []), '--no-startup-window')
+    args.push(
+      '--headless',
+      '--screen-info={0,0 1920x1080}',
+      ...(options.extraArgs ?? []),
+      options.firstPage ?? 'about:blank',
+    )
+  // Each window on a display is an app window, the first one on the start's own line when its
+  // address is known; the others open through `appWindowArgs`.
+  else args.push(...(options.extraArgs ?? []), options.firstPage ? `--app=${options.firstPage}` : '--no-startup-window')
   return args
 }
 
@@ -130,6 +143,8 @@ export interface ChromiumProcess {
   readonly endpoint: string
   readonly browser: Browser
   readonly context: BrowserContext
+  /** The address the first window was started on, when it was. */
+  readonly firstPage?: string
   close(): Promise<void>
 }
 
@@ -191,6 +206,7 @@ export interface SpawnedChromium {
   readonly driver: Promise<typeof import('playwright-core')>
   /** The driver attached to the browser, as soon as both are up. */
   readonly connected: Promise<Browser>
+  readonly firstPage?: string
 }
 
 /** Clears an orphan's hold on the profile and spawns the browser; the driver attaches later. */
@@ -202,9 +218,12 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   })
   const endpoint = waitForEndpoint(child, executable, options.endpointTimeoutMs ?? ENDPOINT_TIMEOUT_MS)
-  // The driver is large: it loads while the browser starts, not after. Through require: the module
-  // loader's way into a CommonJS package keeps a second copy of its sources, and is slower.
-  const driver = Promise.resolve().then(() => require('playwright-core') as typeof import('playwright-core'))
+  // The driver is large: it loads while the browser starts, not after (or once `driverAfter` lets
+  // it). Through require: the module loader's way into a CommonJS package keeps a second copy of
+  // its sources, and is slower.
+  const driver = Promise.resolve(options.driverAfter).then(
+    () => require('playwright-core') as typeof import('playwright-core'),
+  )
   // It attaches at once, so its exchanges with the browser go on while the rest of the start loads.
   const connected = Promise.all([driver, endpoint]).then(([playwright, address]) =>
     playwright.chromium.connectOverCDP(address),
@@ -213,12 +232,13 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
   endpoint.catch(() => {})
   driver.catch(() => {})
   connected.catch(() => {})
-  return { child, executable, endpoint, driver, connected }
+  return { child, executable, endpoint, driver, connected, firstPage: options.firstPage }
 }
 
 /** Attaches the driver to the browser spawned earlier on these options, or spawns one. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
-  const { child, executable, endpoint: listening, connected } = await (options.spawned ?? spawnChromium(options))
+  const spawned = await (options.spawned ?? spawnChromium(options))
+  const { child, executable, endpoint: listening, connected } = spawned
   let browser: Browser
   let endpoint: string
   try {
@@ -234,6 +254,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     endpoint,
     browser,
     context: browser.contexts()[0],
+    firstPage: spawned.firstPage,
     async close() {
       await browser.close().catch(() => {})
       await endBrowserProcess(child)

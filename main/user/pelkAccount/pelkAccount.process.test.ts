@@ -14,6 +14,7 @@ import {
   startPelkAccountFake,
 } from '../../../test/fake-services/pelkAccount'
 import { FileSecretStorage } from '../../infra/FileSecretStorage'
+import { AWAIT_BRIDGE } from '../../infra/testing/bridgeWait'
 import { installStandInBrowser, runPageOnce, stopLeftRunning, useLoopbackServices } from '../../infra/testing/process'
 import { tempFolders } from '../../infra/testing'
 import { SafeStorage } from '../../platform/desktop/safeStorage'
@@ -43,6 +44,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>account pa
 function pageScript(signalling: string): string {
   return `
   const report = (tag, value) => console.log(\`pelk-page \${tag} \${JSON.stringify(value)}\`)
+  ${AWAIT_BRIDGE}
   const account = globalThis.serviceChannels.open('PelkAccountService')
   try {
     let state = await account.call('getPelkAccountState')

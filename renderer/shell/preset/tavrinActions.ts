@@ -7,6 +7,14 @@ import type { TavrinState } from './tavrinState'
 import { buildPresets, type TavrinBuild } from './tavrinTables'
 import type { OptionalModsResult, ShaderModeChoice, TavrinFolder, TavrinServerStatus } from './tavrinTypes'
 
+/**
+ * Stores a fresh answer only when it differs from the one held: the minute's refresh mostly brings
+ * the same answers, and a new object for each would wake every watcher and redraw the page at rest.
+ */
+function keepUnlessChanged<T>(held: { value: T }, answer: T): void {
+  if (JSON.stringify(held.value) !== JSON.stringify(answer)) held.value = answer
+}
+
 export function createTavrinActions(
   state: TavrinState,
   deps: TavrinModelDeps,
@@ -22,7 +30,7 @@ export function createTavrinActions(
     state.refreshing.value = true
     const catalog = tavrin.getCatalog().then(
       (value) => {
-        state.catalog.value = value
+        keepUnlessChanged(state.catalog, value)
         state.catalogError.value = false
       },
       () => {
@@ -32,7 +40,7 @@ export function createTavrinActions(
     const publicInfo = tavrin.getPublicInfo(noted).then(
       (value) => {
         if (locale.locale.value !== noted) return
-        state.publicInfo.value = value
+        keepUnlessChanged(state.publicInfo, value)
         state.publicError.value = false
       },
       () => {
@@ -56,6 +64,7 @@ export function createTavrinActions(
   }
 
   function setInstalled(build: TavrinBuild, releaseId: string | undefined): void {
+    if (state.installed.value[build] === releaseId) return
     const next = { ...state.installed.value }
     if (releaseId) next[build] = releaseId
     else delete next[build]

@@ -329,6 +329,27 @@ describe('other operations', () => {
     expect(model.serverStatus('anarchy')).toBeUndefined()
   })
 
+  it('a refresh whose answers did not change leaves the mirrored state and the presence alone', async () => {
+    const fixture = tavrinFixture({
+      service: {
+        getCatalog: async () => structuredClone(CATALOG),
+        getInstalledPreset: async (build) => (build === 'optimized' ? { path: '/o', releaseId: RELEASE } : null),
+      },
+    })
+    const { model } = fixture
+    await model.refresh()
+    await settle()
+    const seen = [model.catalog.value, model.publicInfo.value, model.installed.value]
+    const told = fixture.presence.length
+    await model.refresh()
+    await settle()
+    expect([model.catalog.value, model.publicInfo.value, model.installed.value]).toEqual(seen)
+    expect([model.catalog.value, model.publicInfo.value, model.installed.value].every((v, i) => v === seen[i])).toBe(
+      true,
+    )
+    expect(fixture.presence.length).toBe(told)
+  })
+
   it('optional apply is refused while busy, notes applied or saved, and passes failures on', async () => {
     const fixture = await ready(tavrinFixture())
     await expect(fixture.model.applyOptionalMods('standard', RELEASE, ['a'])).resolves.toMatchObject({

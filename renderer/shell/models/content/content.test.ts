@@ -161,6 +161,22 @@ describe('saves', () => {
     expect(calls.isSaveLinked.mock.calls).toEqual([['/inst'], ['/other'], ['/other'], ['/other']])
   })
 
+  it('reads the shared worlds once when the world list changes during that read, and filters by the new list', async () => {
+    const { model, calls, state, saves } = setup(false)
+    let answer: (list: InstanceSave[]) => void = () => {}
+    calls.getSharedSaves.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    await vi.waitFor(() => expect(calls.getSharedSaves).toHaveBeenCalledTimes(1))
+    saves.instanceSaveUpdate(header('Other', { linkTo: '/shared/Other' }) as never)
+    triggerRef(state.state)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    answer([
+      { ...header('Other'), path: '/shared/Other' },
+      { ...header('Third'), path: '/shared/Third' },
+    ] as never)
+    await vi.waitFor(() => expect(model.sharedSaves.value.map((s) => s.path)).toEqual(['/shared/Third']))
+    expect(calls.getSharedSaves).toHaveBeenCalledTimes(1)
+  })
+
   it('does not move or copy worlds while the saves folder is linked', async () => {
     const { model, calls } = setup(true)
     await vi.waitFor(() => expect(model.isInstanceLinked.value).toBe(true))

@@ -64,6 +64,21 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
     return link.linked
   }
 
+  // A refresh while the shared worlds are still being read (the world list arriving right after the
+  // mount) waits for that read instead of asking again.
+  let reading: { path: string; list: Promise<InstanceSave[]> } | undefined
+
+  function sharedOf(instancePath: string, askAgain: boolean): Promise<InstanceSave[]> {
+    if (!askAgain && reading?.path === instancePath) return reading.list
+    const entry = { path: instancePath, list: calls.getSharedSaves() }
+    reading = entry
+    const done = () => {
+      if (reading === entry) reading = undefined
+    }
+    entry.list.then(done, done)
+    return entry.list
+  }
+
   // the state ref itself: a world update changes the list in place, and only the ref is triggered
   watch(
     state.state,
@@ -90,7 +105,7 @@ export function useInstanceSaves(path: Ref<string>, state: UseStateResult<Saves>
         sharedSaves.value = []
         return
       }
-      const shared = await calls.getSharedSaves()
+      const shared = await sharedOf(instancePath, askAgain)
       if (mine !== generation) return
       const linkedTo = new Set(saves.value.map((s) => s.linkTo).filter((l): l is string => !!l))
       sharedSaves.value = shared.filter((s) => !linkedTo.has(s.path)).map((s) => asItem(s, false))
