@@ -172,8 +172,9 @@ describe('the dependency check in the launcher', () => {
     ])
     expect(catalogues.edge.requests.map((r) => r.path)).toEqual(['/files/3/1/cf-lib.jar'])
     await vi.waitFor(async () => expect(await check('m.installation.value.length')).toBe(0), { timeout: 30_000 })
-    expect(await installTasks()).toEqual([{ taskId: planId, state: SUCCEEDED }])
-    expect(await check('m.installing.value')).toBe(false)
+    // the task's end reaches the page on its own channel, after the files and the proposal
+    await vi.waitFor(async () => expect(await installTasks()).toEqual([{ taskId: planId, state: SUCCEEDED }]))
+    await expect.poll(() => check('m.installing.value')).toBe(false)
   })
 
   it('ends unchecked with the error when CurseForge cannot be asked, keeping what Modrinth found beside the installed jars; its failed install is one notification', {
