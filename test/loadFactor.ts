@@ -7,7 +7,7 @@ import { availableParallelism, loadavg } from 'node:os'
 const HANDED = 'TAVRIN_TEST_LOAD_FACTOR'
 
 /** Runnable processes on the machine: the larger of the last minute's average and the count now. */
-export function machineLoad(): number {
+function machineLoad(): number {
   const average = loadavg()[0]
   try {
     // "0.50 0.60 0.28 3/268 8419": the fourth field counts those runnable now, this process included.

@@ -122,7 +122,8 @@ export async function findInstalledPreset(
   const list = instances.state.instances
   let pass = passes.get(instances)
   if (!pass || pass.writes !== markerWrites || !sameList(pass.list, list)) {
-    const started: Pass = { list: [...list], writes: markerWrites, found: installedBuilds(list, marker) }
+    const snapshot = [...list]
+    const started: Pass = { list: snapshot, writes: markerWrites, found: installedBuilds(snapshot, marker) }
     passes.set(instances, started)
     const forget = () => {
       if (passes.get(instances) === started) passes.delete(instances)
@@ -138,7 +139,7 @@ async function installedBuilds(
   marker: (path: string) => Promise<TavrinReleaseMarker | null>,
 ): Promise<Map<TavrinPreset, InstalledPreset>> {
   const found = new Map<TavrinPreset, InstalledPreset>()
-  for (const { path } of [...list]) {
+  for (const { path } of list) {
     if (found.size === PRESETS.length) break
     const read = await marker(path)
     if (read && isPreset(read.preset) && !found.has(read.preset))
