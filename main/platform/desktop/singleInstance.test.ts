@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadScaled } from '../../../test/loadFactor'
 import {
   acquireSingleInstance,
   HandOverError,
@@ -78,6 +79,8 @@ describe('the single-instance lock', () => {
   })
 
   it('waits for the answer of the running launcher: output in order, then its exit code', async () => {
+    // The holder runs in this worker too: a pause of the worker must not miss the limit for taking.
+    const takeLimit = loadScaled(250)
     const held = await acquireSingleInstance(
       '/data/answer',
       { argv: [], cwd: '/' },
@@ -89,7 +92,7 @@ describe('the single-instance lock', () => {
             reply.write('stdout', `got ${start.stdin} and ${start.env?.TAVRIN_PASSWORD}\n`)
             reply.write('stderr', 'warned\n')
             reply.end(2)
-          }, 50)
+          }, 2 * takeLimit)
         },
       },
     )
@@ -103,7 +106,7 @@ describe('the single-instance lock', () => {
           folder,
           onSecondStart: () => {},
           output: (stream, text) => seen.push(`${stream}:${text}`),
-          answerTimeoutMs: 20,
+          answerTimeoutMs: takeLimit,
         },
       )
     // The time limit is for taking the start; the answer may come later.
