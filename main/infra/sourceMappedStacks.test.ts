@@ -2,9 +2,9 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { SourceMap, type SourceMapPayload } from 'node:module'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildMain, MAIN_BUNDLE } from '../../scripts/build-main.mjs'
-import { lookUp } from './sourceMappedStacks'
+import { createPlaceMapper, lookUp, type RawMap } from './sourceMappedStacks'
 
 describe('a bundle place looked up in its map', () => {
   it('finds the source place that Node finds, for positions all over the largest built file', async () => {
@@ -34,5 +34,26 @@ describe('a bundle place looked up in its map', () => {
     }
     expect(compared).toBeGreaterThan(4000)
     expect(lookUp(payload, lines.length + 10, 0)).toBeUndefined()
+  })
+})
+
+describe('the places of repeated traces', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('reads a map once for a place traced again after the map was let go, and again for a new place', () => {
+    vi.useFakeTimers()
+    const reads: string[] = []
+    const place = createPlaceMapper((file): RawMap => {
+      reads.push(file)
+      return { sources: ['../src/a.ts'], mappings: 'AAAA;AACA' }
+    })
+    const file = 'file:///app/dist/x.mjs'
+    expect(place(file, 1, 1)).toBe('/app/src/a.ts:1:1')
+    vi.advanceTimersByTime(60_000)
+    expect(place(file, 1, 1)).toBe('/app/src/a.ts:1:1')
+    expect(reads).toHaveLength(1)
+    expect(place(file, 2, 1)).toBe('/app/src/a.ts:2:1')
+    expect(place(file, 9, 1)).toBeUndefined()
+    expect(reads).toHaveLength(2)
   })
 })

@@ -19,11 +19,6 @@ export interface Place {
   column: number
 }
 
-const maps = new Map<string, RawMap>()
-/** Files with no map beside them, remembered so that a trace reads the disk once for each. */
-const unmapped = new Set<string>()
-let release: NodeJS.Timeout | undefined
-
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const DIGIT = new Int8Array(128).fill(-1)
 for (let i = 0; i < BASE64.length; i++) DIGIT[BASE64.charCodeAt(i)] = i
@@ -107,26 +102,67 @@ export function lookUp(map: RawMap, line: number, column: number): Place | undef
   return found
 }
 
-function mapOf(file: string): RawMap | undefined {
-  if (unmapped.has(file)) return undefined
-  let map = maps.get(file)
-  if (!map) {
-    try {
-      const { sources, mappings } = JSON.parse(readFileSync(new URL(`${file}.map`), 'utf8')) as RawMap
-      map = { sources, mappings }
-    } catch {
-      unmapped.add(file)
-      return undefined
+/** Where a generated place comes from, as `file:line:column`, or undefined where nothing maps it. */
+export type PlaceMapper = (file: string, line: number, column: number) => string | undefined
+
+/** Mapped places kept after their map is let go: at most this many, then the oldest go. */
+const KEEP_PLACES = 2_000
+
+/**
+ * A mapper that reads a file's map when a trace needs it and lets it go `KEEP_MAP_MS` later. The
+ * places it answered stay: an idle launcher logs the same failures from the same frames again and
+ * again, and each would otherwise read and decode megabytes of mappings anew.
+ */
+export function createPlaceMapper(readMap: (file: string) => RawMap | undefined): PlaceMapper {
+  const maps = new Map<string, RawMap>()
+  // Files with no map beside them, remembered so that a trace reads the disk once for each.
+  const unmapped = new Set<string>()
+  const places = new Map<string, string | undefined>()
+  let release: NodeJS.Timeout | undefined
+
+  const mapOf = (file: string): RawMap | undefined => {
+    if (unmapped.has(file)) return undefined
+    let map = maps.get(file)
+    if (!map) {
+      map = readMap(file)
+      if (!map) {
+        unmapped.add(file)
+        return undefined
+      }
+      maps.set(file, map)
     }
-    maps.set(file, map)
+    release?.refresh()
+    release ??= setTimeout(() => {
+      maps.clear()
+      release = undefined
+    }, KEEP_MAP_MS).unref()
+    return map
   }
-  release?.refresh()
-  release ??= setTimeout(() => {
-    maps.clear()
-    release = undefined
-  }, KEEP_MAP_MS).unref()
-  return map
+
+  return (file, line, column) => {
+    const key = `${file}:${line}:${column}`
+    if (places.has(key)) return places.get(key)
+    const map = mapOf(file)
+    const found = map && lookUp(map, line - 1, column - 1)
+    const place = found?.source
+      ? `${fileURLToPath(new URL(found.source, file))}:${found.line + 1}:${found.column + 1}`
+      : undefined
+    if (places.size >= KEEP_PLACES) places.delete(places.keys().next().value as string)
+    places.set(key, place)
+    return place
+  }
 }
+
+function readMapBeside(file: string): RawMap | undefined {
+  try {
+    const { sources, mappings } = JSON.parse(readFileSync(new URL(`${file}.map`), 'utf8')) as RawMap
+    return { sources, mappings }
+  } catch {
+    return undefined
+  }
+}
+
+const placeOf = createPlaceMapper(readMapBeside)
 
 function frame(site: NodeJS.CallSite): string {
   const text = site.toString()
@@ -134,11 +170,8 @@ function frame(site: NodeJS.CallSite): string {
   const line = site.getLineNumber()
   const column = site.getColumnNumber()
   if (!file?.startsWith('file://') || !file.endsWith('.mjs') || line === null || column === null) return text
-  const map = mapOf(file)
-  const found = map && lookUp(map, line - 1, column - 1)
-  if (!found?.source) return text
-  const place = `${fileURLToPath(new URL(found.source, file))}:${found.line + 1}:${found.column + 1}`
-  return text.replace(`${file}:${line}:${column}`, place)
+  const place = placeOf(file, line, column)
+  return place ? text.replace(`${file}:${line}:${column}`, place) : text
 }
 
 /**
