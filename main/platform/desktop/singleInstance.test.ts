@@ -39,7 +39,7 @@ async function acquire(appData: string, argv: string[] = ['node', 'main', appDat
         starts.push(s)
         reply.end(0)
       },
-      answerTimeoutMs: 1_000,
+      answerTimeoutMs: loadScaled(1_000),
     },
   )
   locks.push(lock)
@@ -113,6 +113,35 @@ describe('the single-instance lock', () => {
     expect(await ask(['run'])).toEqual({ held: false, answer: { exitCode: 2 } })
     expect(seen).toEqual(['stdout:got in and p\n', 'stderr:warned\n'])
   })
+
+  it(
+    'hands a start to a running launcher whose loop was blocked for seconds before it took it',
+    async () => {
+      await mkdir(folder, { mode: 0o700 })
+      const path = lockSocketPath('/data/slow', folder)
+      // A launcher still loading its program: it takes the start 6 s after it came, then answers.
+      const holder = spawn(process.execPath, [
+        '-e',
+        `require('net').createServer((s) => s.once('data', () => setTimeout(() => {
+        s.write('{"ok":true}\\n{"stream":"stdout","text":"late\\\\n"}\\n{"exit":3}\\n')
+      }, 6000))).listen(${JSON.stringify(path)}, () => process.stdout.write('up'))`,
+      ])
+      try {
+        await new Promise((resolve) => holder.stdout.once('data', resolve))
+        const seen: string[] = []
+        const lock = await acquireSingleInstance(
+          '/data/slow',
+          { argv: [], cwd: '/' },
+          { folder, onSecondStart: () => {}, output: (stream, text) => seen.push(`${stream}:${text}`) },
+        )
+        expect(lock).toEqual({ held: false, answer: { exitCode: 3 } })
+        expect(seen).toEqual(['stdout:late\n'])
+      } finally {
+        holder.kill('SIGKILL')
+      }
+    },
+    loadScaled(30_000),
+  )
 
   it('takes over the socket of a killed run, once even when several starts race for it', async () => {
     await mkdir(folder, { mode: 0o700 })

@@ -45,9 +45,16 @@ export interface SingleInstanceOptions {
   output?: (stream: 'stdout' | 'stderr', text: string) => void
   /** The folder of the lock sockets; by default a private folder of this user (see `lockFolder`). */
   folder?: string
-  /** How long a second start waits for the running launcher's answer. */
+  /** How long a second start waits for the running launcher to take it (default `TAKE_START_MS`). */
   answerTimeoutMs?: number
 }
+
+/**
+ * How long a second start waits for the running launcher to take it. A launcher takes a start as
+ * soon as its loop runs, but while it loads its program that loop stays blocked for seconds on a
+ * busy machine; the limit is only there so that a hung launcher does not hold every later start.
+ */
+export const TAKE_START_MS = 30_000
 
 export type SingleInstanceLock = { held: true; path: string; release(): void } | { held: false; answer: HandOverAnswer }
 
@@ -311,7 +318,7 @@ export async function acquireSingleInstance(
   if (process.platform !== 'win32') await ensurePrivateFolder(folder)
   const path = lockSocketPath(appDataPath, folder)
   const claimPath = `${path}.claim`
-  const timeout = options.answerTimeoutMs ?? 5_000
+  const timeout = options.answerTimeoutMs ?? TAKE_START_MS
   const server = serve(options.onSecondStart)
   const take = async (): Promise<SingleInstanceLock> => {
     if (process.platform !== 'win32') await chmod(path, 0o600)

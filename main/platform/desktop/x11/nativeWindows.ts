@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core'
 import type { FrameRules } from '../ChromiumWindow'
 import { withX11, type XWindow } from './X11Connection'
 
-const FIND_TIMEOUT_MS = 3000
+// The browser puts the mark in the window's title in its own time: seconds on a busy machine.
+const FIND_TIMEOUT_MS = 30_000
 const MWM_HINTS_FUNCTIONS = 1
 const MWM_HINTS_DECORATIONS = 2
 const MWM_FUNC_RESIZE = 2
