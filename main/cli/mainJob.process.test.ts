@@ -59,7 +59,7 @@ describe('the main job on the command line', () => {
 
     const created = await later(appData, ['--json', 'instance', 'create', 'Foo', '-m', vendor.id])
     const path = join(root, 'instances', 'Foo')
-    expect(created.stdout.trim().split('\n').at(-1)).toBe(
+    expect(created.stdout.trim().split('\n').at(-1), created.stderr).toBe(
       JSON.stringify({ ok: true, command: 'instance.create', data: { path, name: 'Foo' } }),
     )
     const login = await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Alice'])
