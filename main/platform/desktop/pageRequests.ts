@@ -73,8 +73,12 @@ interface Pending {
 /** Targets whose own requests this connection holds; others run on untouched. */
 const HELD_TYPES = new Set(['page', 'iframe', 'worker'])
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024
-/** How long a paused request waits for the browser's report of its maker; then it counts as nobody's. */
-const MAKER_WAIT_MS = 2000
+/**
+ * How long a paused request waits for the browser's report of its maker; then it counts as nobody's.
+ * On a busy machine the report comes seconds after the pause, and a short wait made the launcher's
+ * own page requests nobody's there; only a request whose report never comes waits this long.
+ */
+const MAKER_WAIT_MS = 30_000
 /** Reports of requests that were never paused (answered from the memory cache) are not kept forever. */
 const MAX_MAKERS = 512
 
