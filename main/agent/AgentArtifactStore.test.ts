@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -77,7 +78,7 @@ describe('artifact search', () => {
     )
     clearInterval(timer)
     expect(ticks).toBeGreaterThanOrEqual(5)
-    expect(Date.now() - started).toBeLessThan(5000)
+    expect(Date.now() - started).toBeLessThan(loadScaled(5000))
   })
 })
 

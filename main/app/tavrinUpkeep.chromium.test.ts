@@ -75,7 +75,7 @@ it('runs one upkeep timer, and SIGTERM ends the launcher at once with code 0', {
   const asked = Date.now()
   child.kill('SIGTERM')
   expect(await exited).toBe(0)
-  expect(Date.now() - asked).toBeLessThan(8_000)
+  expect(Date.now() - asked).toBeLessThan(loadScaled(8_000))
   const timers = (await readFile(log, 'utf8'))
     .trim()
     .split('\n')

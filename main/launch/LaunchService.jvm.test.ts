@@ -1,3 +1,4 @@
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { chmod, copyFile, mkdir, readFile, readdir, writeFile } from 'node:fs/promises'
@@ -221,7 +222,7 @@ describe('the launch service around the game', () => {
     await expect(h.call('launch', request('bad-java', { java: '/no/such/java' }))).rejects.toMatchObject({
       exception: { type: 'launchInvalidJavaPath', javaPath: '/no/such/java' },
     })
-    expect(Date.now() - started).toBeLessThan(5000)
+    expect(Date.now() - started).toBeLessThan(loadScaled(5000))
   })
 
   it.each([

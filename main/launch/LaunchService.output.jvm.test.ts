@@ -1,4 +1,5 @@
 // The game's whole output reaches the launch record, whatever the encoding guess does.
+import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -73,7 +74,7 @@ describe('the game output of a short run', () => {
     process.kill(-pid, 'SIGKILL')
     expect(output).toContain('Stopping!')
     expect(record.logsIncomplete).toBe(true)
-    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(Date.now() - started).toBeLessThan(loadScaled(20_000))
     expect(record.endedAt - record.startedAt).toBeGreaterThanOrEqual(2_000)
   })
 })

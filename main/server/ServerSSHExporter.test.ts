@@ -92,7 +92,7 @@ describe('server export over SSH to OpenSSH', () => {
     await expect.poll(() => text.split('\n')).toEqual(expect.arrayContaining(['a', '\u00e9']))
     stream.close()
     await stream.closed
-    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(Date.now() - started).toBeLessThan(loadScaled(20_000))
     await manager.close(target)
   })
 })

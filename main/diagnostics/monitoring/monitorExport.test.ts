@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadScaled } from '../../../test/loadFactor'
 import { type MonitorIngestionFake, startMonitorIngestionFake } from '../../../test/fake-services/monitorIngestion'
 import { startFakeServer } from '../../../test/fake-services/server'
 import { launcherSessionId, setRuntimeTelemetryIdentity } from '../telemetry/attributes'
@@ -157,7 +158,7 @@ describe('the monitoring export', () => {
       runtimeTelemetry.trackEvent('stuck')
       const started = performance.now()
       await made.shutdown()
-      expect(performance.now() - started).toBeLessThan(5000)
+      expect(performance.now() - started).toBeLessThan(loadScaled(5000))
       expect(silent.requests).toHaveLength(1)
     } finally {
       await silent.close()

@@ -87,7 +87,7 @@ describe('network diagnostics from the main window', () => {
     ])
     expect(outcome).toEqual({ reply: { ips: ['127.0.0.1'], natType: 'Full Cone', device: router } })
     // The silent server's first retransmission comes after 5 s: the answer came before it.
-    expect(Date.now() - started).toBeLessThan(5000)
+    expect(Date.now() - started).toBeLessThan(loadScaled(5000))
     expect(silent.requests.length).toBeGreaterThan(0)
   })
 

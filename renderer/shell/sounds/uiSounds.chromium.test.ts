@@ -39,9 +39,13 @@ async function open(query = '', audible = false): Promise<{ page: Page; fetched:
   await page.addInitScript((audible) => {
     const contexts: AudioContext[] = []
     globalThis.AudioContext = class extends AudioContext {
+      readonly states: AudioContextState[] = []
       constructor(options?: AudioContextOptions) {
         super(options)
         contexts.push(this)
+        // Every state it passes through: a click's running state may be over before a test looks.
+        this.states.push(this.state)
+        this.addEventListener('statechange', () => this.states.push(this.state))
       }
     }
     Object.assign(globalThis, { __contexts: contexts })
@@ -71,6 +75,10 @@ async function open(query = '', audible = false): Promise<{ page: Page; fetched:
 
 const contextStates = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __contexts: AudioContext[] }).__contexts.map((c) => c.state))
+
+/** The states each audio context went through, in order. */
+const contextHistory = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __contexts: { states: string[] }[] }).__contexts.map((c) => c.states))
 
 const started = (page: Page) => page.evaluate(() => (globalThis as unknown as { __started: Started[] }).__started)
 
@@ -143,7 +151,7 @@ describe('click sounds', () => {
     await expect.poll(() => fetched.length).toBe(3)
     await expect.poll(() => contextStates(page)).toEqual(['suspended'])
     await clickAt(page, '#plain-button')
-    await expect.poll(() => contextStates(page)).toEqual(['running'])
+    await expect.poll(async () => (await contextHistory(page))[0]?.includes('running')).toBe(true)
     await expect.poll(() => contextStates(page), { timeout: 5000 }).toEqual(['suspended'])
     await page.close()
   })
