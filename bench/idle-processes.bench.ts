@@ -12,8 +12,11 @@ import type { Browser, Page } from 'playwright-core'
 import { attachMainPage } from '../main/platform/desktop/testing/mainPage'
 import { startXServer, type TestXServer } from '../main/platform/desktop/testing/xServer'
 
-const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 20_000)
+// A minute, so the window holds one of the page's minute refreshes, the everyday cost at rest.
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
+// Past the end of start: the renderer's memory reducer collects the load's garbage some 30 s after it,
+// and the Node process's own some 60 to 100 s after its start; both come once, not at rest.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 100_000)
 const INSTANCES = 200
 const MODS = 50
 const root = fileURLToPath(new URL('..', import.meta.url))
