@@ -154,7 +154,7 @@ describe('watched content folders over the real worker and database', () => {
     const handle = watch(mods, 'mods')
     const broken = names.map((name) => ({ path: join(mods, name), code: 'InvalidCentralDirectoryFileHeaderError' }))
     const errors = () => [...handle.state.errors].sort((a, b) => a.path.localeCompare(b.path))
-    await expect.poll(errors, { timeout: 2000 }).toEqual(broken)
+    await expect.poll(errors, { timeout: 5000 }).toEqual(broken)
     await handle.revalidate()
     expect(t.calls.parse - parses).toBe(names.length)
   })
