@@ -150,8 +150,9 @@ describe('click sounds', () => {
     const { page, fetched } = await open('', true)
     await expect.poll(() => fetched.length).toBe(3)
     await expect.poll(() => contextStates(page)).toEqual(['suspended'])
+    const before = (await contextHistory(page))[0]?.length ?? 0
     await clickAt(page, '#plain-button')
-    await expect.poll(async () => (await contextHistory(page))[0]?.includes('running')).toBe(true)
+    await expect.poll(async () => (await contextHistory(page))[0]?.slice(before).includes('running')).toBe(true)
     await expect.poll(() => contextStates(page), { timeout: 5000 }).toEqual(['suspended'])
     await page.close()
   })
