@@ -29,7 +29,60 @@ const go = (page: Page, path: string) =>
     location.hash = `#${p}`
   }, path)
 
+/** Counts from now on how often each shown component of these names draws itself, in `__renders`. */
+const countRenders = (page: Page, names: string[]) =>
+  page.evaluate((wanted) => {
+    type Instance = { type: { name?: string }; render?: (...args: unknown[]) => unknown; subTree?: unknown }
+    const scope = globalThis as unknown as { __renders: Record<string, number> }
+    scope.__renders = Object.fromEntries(wanted.map((name) => [name, 0]))
+    const seen = new Set<unknown>()
+    const visit = (node: unknown): void => {
+      if (!node || typeof node !== 'object' || seen.has(node)) return
+      seen.add(node)
+      if (Array.isArray(node)) {
+        for (const item of node) visit(item)
+        return
+      }
+      const { component, children } = node as { component?: Instance; children?: unknown }
+      const name = component?.type.name
+      const render = component?.render
+      if (component && render && name && wanted.includes(name)) {
+        component.render = function (this: unknown, ...args: unknown[]) {
+          scope.__renders[name] += 1
+          return render.apply(this, args)
+        }
+      }
+      visit(component?.subTree)
+      visit(children)
+    }
+    const host = [...document.querySelectorAll('*')].find((element) => '__vue_app__' in element)
+    visit((host as unknown as { _vnode?: unknown } | undefined)?._vnode)
+  }, names)
+const renders = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __renders: Record<string, number> }).__renders)
+
 describe('the product pages over the real model', () => {
+  it('redraw only the Retry buttons, not the home or its news, for a refresh that changes nothing', {
+    timeout: loadScaled(120_000),
+  }, async () => {
+    const page = launcher.page
+    page.setDefaultTimeout(loadScaled(15_000))
+    await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
+    await page.reload()
+    await go(page, '/')
+    const notice = page.locator('.tavrin-home__catalog')
+    await poll(() => notice.innerText()).toContain('Cannot reach Tavrin')
+    const retry = notice.getByRole('button', { name: 'Retry' })
+    await poll(() => retry.isEnabled()).toBe(true)
+    // The page's minute refresh does the same as Retry: both turn `refreshing` on and off.
+    await countRenders(page, ['TavrinHome', 'TavrinNewsCards', 'TavrinRefreshButton'])
+    await retry.click()
+    await poll(async () => Object.values(await renders(page)).some((count) => count >= 2)).toBe(true)
+    await poll(() => retry.isEnabled()).toBe(true)
+    expect(await renders(page)).toMatchObject({ TavrinHome: 0, TavrinNewsCards: 0 })
+    expect(await notice.innerText()).toContain('Cannot reach Tavrin')
+  })
+
   it('show the failed first refresh, fill in on Retry, and keep the cards when a later refresh fails', {
     timeout: loadScaled(120_000),
   }, async () => {

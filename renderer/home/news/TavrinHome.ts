@@ -16,6 +16,7 @@ import { buildPresets, type TavrinFolder, useTavrin } from '../../shell/preset/t
 import '../pages.css'
 import { TavrinGalleryCard } from './TavrinGalleryCard'
 import { TavrinNewsCards } from './TavrinNewsCards'
+import { TavrinRefreshButton } from './TavrinRefreshButton'
 
 const folders: {
   folder: TavrinFolder
@@ -75,9 +76,7 @@ export const TavrinHome = defineComponent({
         ? h('p', { class: 'tavrin-notice tavrin-home__catalog', role: 'status' }, [
             h(VIcon, { icon: model.catalogError.value ? 'cloud_off' : 'schedule', 'aria-hidden': 'true' }),
             model.catalogError.value ? t('networkError') : t('noRelease'),
-            h(VBtn, { variant: 'tonal', disabled: model.refreshing.value, onClick: () => void model.refresh() }, () =>
-              t('retry'),
-            ),
+            h(TavrinRefreshButton, { label: t('retry') }),
           ])
         : null
 

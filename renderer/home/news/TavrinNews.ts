@@ -1,11 +1,12 @@
 // The news page: every current news item, the gallery and the site's news index.
 import { defineComponent, h } from 'vue'
-import { VBtn, VIcon } from 'vuetify/components'
+import { VIcon } from 'vuetify/components'
 import { useTavrin } from '../../shell/preset/tavrinModel'
 import { newsIndexUrl, outsideLink, productSiteName } from '../../shell/productSite'
 import '../pages.css'
 import { TavrinGalleryCard } from './TavrinGalleryCard'
 import { TavrinNewsCards } from './TavrinNewsCards'
+import { TavrinRefreshButton } from './TavrinRefreshButton'
 
 export const TavrinNews = defineComponent({
   name: 'TavrinNews',
@@ -16,19 +17,7 @@ export const TavrinNews = defineComponent({
       h('div', { class: 'tavrin-page tavrin-news-page' }, [
         h('header', { class: 'tavrin-page__heading tavrin-news-page__heading' }, [
           h('div', [h('p', { class: 'tavrin-eyebrow' }, t('community')), h('h1', t('latest')), h('p', t('welcome'))]),
-          h(
-            VBtn,
-            {
-              class: 'tavrin-news-page__refresh',
-              variant: 'tonal',
-              disabled: model.refreshing.value,
-              onClick: () => void model.refresh(),
-            },
-            () => [
-              h(VIcon, { icon: 'refresh', class: model.refreshing.value && 'is-spinning', 'aria-hidden': 'true' }),
-              t('refresh'),
-            ],
-          ),
+          h(TavrinRefreshButton, { class: 'tavrin-news-page__refresh', label: t('refresh'), spinner: true }),
         ]),
         h(TavrinNewsCards),
         h(TavrinGalleryCard),

@@ -1,12 +1,13 @@
 // The news items of the online summary: a notice when a later refresh failed, placeholders before
 // the first answer, the cards, or an empty panel that tells a failure from no news.
 import { computed, defineComponent, h, inject } from 'vue'
-import { VBtn, VIcon } from 'vuetify/components'
+import { VIcon } from 'vuetify/components'
 import { type TavrinPublicInfo, useTavrin } from '../../shell/preset/tavrinModel'
 import { newsArticleUrl, outsideLink } from '../../shell/productSite'
 import { ThemeKey } from '../../shell/theme/useTheme'
 import { coverStyle } from '../covers'
 import '../pages.css'
+import { TavrinRefreshButton } from './TavrinRefreshButton'
 
 type NewsItem = NonNullable<TavrinPublicInfo['news']>[number]
 
@@ -23,17 +24,7 @@ export const TavrinNewsCards = defineComponent({
       const news = model.publicInfo.value?.news
       return Array.isArray(news) ? news : []
     })
-    const retry = () =>
-      h(
-        VBtn,
-        {
-          class: 'tavrin-retry',
-          variant: 'tonal',
-          disabled: model.refreshing.value,
-          onClick: () => void model.refresh(),
-        },
-        () => t('retry'),
-      )
+    const retry = () => h(TavrinRefreshButton, { class: 'tavrin-retry', label: t('retry') })
 
     const card = (item: NewsItem, index: number) =>
       h('a', { ...outsideLink(newsArticleUrl(item.slug)), class: 'tavrin-card tavrin-news-card' }, [
