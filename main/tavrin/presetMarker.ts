@@ -1,5 +1,6 @@
 // The preset marker: the ownership record of a managed build and the journal of the one operation
 // changing it. Both forms are written whole through a temporary file and a rename.
+import { statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
@@ -53,9 +54,11 @@ export interface JournalFields {
  * build out.
  */
 export async function readPresetMarker(instancePath: string): Promise<TavrinReleaseMarker | null> {
+  const path = join(instancePath, MARKER)
+  if (markerAbsent(path)) return null
   let text: string
   try {
-    text = await readFile(join(instancePath, MARKER), 'utf8')
+    text = await readFile(path, 'utf8')
   } catch {
     return null
   }
@@ -74,6 +77,19 @@ export async function readPresetMarker(instancePath: string): Promise<TavrinRele
     return null
   }
   return value as unknown as TavrinReleaseMarker
+}
+
+/**
+ * Most instances have no marker, and the page asks for every build each minute: a failed open costs
+ * a trip through the thread pool and an error object per instance, a stat that finds nothing a few
+ * microseconds. Any other answer (a marker, a refused stat) leaves it to the read.
+ */
+function markerAbsent(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) === undefined
+  } catch {
+    return false
+  }
 }
 
 const PRESET_FIELD = /^\s*\{\s*"preset"\s*:\s*"([a-z]+)"/
