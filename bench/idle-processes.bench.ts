@@ -277,16 +277,22 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrin-idle-'))
   const music = await serveMusic()
   try {
-    console.log('  bare app window')
-    const bareFirst = await barePage(x, dir)
-    console.log('  bare app window playing the track')
-    const bareMusic = await barePage(x, dir, music.url)
-    const runs: [string, Idle][] = [
+    const all: [string, Idle][] = [
       ['motion on, music off', { motion: true, music: false }],
       ['motion off, music off', { motion: false, music: false }],
       ['motion on, music on', { motion: true, music: true }],
       ['motion off, music on', { motion: false, music: true }],
     ]
+    // BENCH_IDLE_RUNS picks runs by name, "|" between them: "motion off, music off|motion on, music off".
+    const only = process.env.BENCH_IDLE_RUNS?.split('|')
+    const runs = all.filter(([name]) => !only || only.includes(name))
+    console.log('  bare app window')
+    const bareFirst = await barePage(x, dir)
+    let bareMusic = Number.NaN
+    if (runs.some(([, idle]) => idle.music)) {
+      console.log('  bare app window playing the track')
+      bareMusic = await barePage(x, dir, music.url)
+    }
     const figures: [string, number, Idle][] = []
     for (const [name, idle] of runs) {
       console.log(`  ${name}`)
