@@ -61,15 +61,21 @@ const countRenders = (page: Page, names: string[]) =>
 const renders = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __renders: Record<string, number> }).__renders)
 
+/** The launcher's page at home, in English, loaded afresh. */
+async function homeInEnglish(): Promise<Page> {
+  const page = launcher.page
+  page.setDefaultTimeout(loadScaled(15_000))
+  await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
+  await page.reload()
+  await go(page, '/')
+  return page
+}
+
 describe('the product pages over the real model', () => {
   it('redraw only the Retry buttons, not the home or its news, for a refresh that changes nothing', {
     timeout: loadScaled(120_000),
   }, async () => {
-    const page = launcher.page
-    page.setDefaultTimeout(loadScaled(15_000))
-    await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
-    await page.reload()
-    await go(page, '/')
+    const page = await homeInEnglish()
     const notice = page.locator('.tavrin-home__catalog')
     await poll(() => notice.innerText()).toContain('Cannot reach Tavrin')
     const retry = notice.getByRole('button', { name: 'Retry' })
@@ -86,11 +92,7 @@ describe('the product pages over the real model', () => {
   it('show the failed first refresh, fill in on Retry, and keep the cards when a later refresh fails', {
     timeout: loadScaled(120_000),
   }, async () => {
-    const page = launcher.page
-    page.setDefaultTimeout(loadScaled(15_000))
-    await page.evaluate(() => localStorage.setItem('tavrin.locale', 'en'))
-    await page.reload()
-    await go(page, '/')
+    const page = await homeInEnglish()
     // Nothing is answered yet: catalogue, summary and news all fail.
     const empty = page.locator('.tavrin-news-empty')
     await poll(() => empty.innerText()).toContain('Cannot reach Tavrin')
