@@ -8,8 +8,8 @@ import { serveShellPage, shellCall } from '../renderer/shell/testing/shell/shell
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30_000)
 // Time a page gets after loading before its window opens: past the memory reducer's two collections
-// of the load's garbage (some 27 and 36 s after it), and past the 15 s after the last input at which ambient motion rests, so the
-// window sees the shell left alone.
+// of the load's garbage (some 27 and 36 s after it), and past the 15 s after the last input at which
+// ambient motion rests, so the window sees the shell left alone.
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 45_000)
 const MOVES = 1000
 

@@ -286,6 +286,7 @@ async function main(): Promise<void> {
     // BENCH_IDLE_RUNS picks runs by name, "|" between them: "motion off, music off|motion on, music off".
     const only = process.env.BENCH_IDLE_RUNS?.split('|')
     const runs = all.filter(([name]) => !only || only.includes(name))
+    if (runs.length === 0) throw new Error(`BENCH_IDLE_RUNS names none of: ${all.map(([name]) => name).join(' | ')}`)
     console.log('  bare app window')
     const bareFirst = await barePage(x, dir)
     let bareMusic = Number.NaN
@@ -304,8 +305,8 @@ async function main(): Promise<void> {
     const bare = Math.max(Math.min(bareFirst, bareLast), percentOf(1))
     console.log(
       `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
-        `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last; ` +
-        `playing the track ${bareMusic.toFixed(2)} %)`,
+        `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last` +
+        `${Number.isNaN(bareMusic) ? '' : `; playing the track ${bareMusic.toFixed(2)} %`})`,
     )
     for (const [name, percent, idle] of figures) {
       const toMusic = idle.music ? `, ${(percent / bareMusic).toFixed(1)} to the bare window playing the track` : ''
