@@ -1,6 +1,6 @@
-// Bad frames on a ticketed bridge socket of the real launcher: a length over the message limit and a
-// frame that breaks the protocol or is no port batch each close that socket with its code, and the
-// launcher serves on.
+// A ticketed bridge socket of the real launcher: requests made together share a frame each way, and
+// bad frames (a length over the message limit, a frame that breaks the protocol or is no port batch)
+// each close that socket with its code while the launcher serves on.
 import { loadScaled } from '../../../test/loadFactor'
 import type { ChildProcess } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
@@ -11,8 +11,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { tempFolders } from '../../infra/testing'
+import { bridgeCodec } from './bridgeCodec'
 import { useLoopbackServices } from '../../infra/testing/process'
-import { callService, startLauncherPage, stopLauncherPage } from './testing/launcherPage'
+import { callService, type PageBridge, startLauncherPage, stopLauncherPage } from './testing/launcherPage'
 
 const renderer = fileURLToPath(new URL('../../../renderer/dist', import.meta.url))
 const temp = tempFolders()
@@ -62,6 +63,71 @@ async function ticketedSocket(): Promise<WebSocket> {
   })
   return socket
 }
+
+describe('requests made together', () => {
+  it('travel from the page in one frame, and their answers come back in one', async () => {
+    const frames = { sent: 0, received: 0 }
+    page.on('websocket', (socket) => {
+      if (!socket.url().endsWith('/bridge')) return
+      socket.on('framesent', () => frames.sent++)
+      socket.on('framereceived', () => frames.received++)
+    })
+    await page.reload()
+    await page.waitForSelector('.tavrin-app')
+    // The page's own start-up requests first, until the socket has been still for a second.
+    for (let last = -1; last !== frames.sent + frames.received; await new Promise((r) => setTimeout(r, 1000))) {
+      last = frames.sent + frames.received
+    }
+    const before = { ...frames }
+    const answers = await page.evaluate(() => {
+      const base = (globalThis as never as PageBridge).serviceChannels.open('BaseService')
+      return Promise.allSettled([
+        base.call('getSettings'),
+        base.call('getSettings'),
+        base.call('noSuchMethod'),
+        base.call('getSettings'),
+      ]).then((all) => all.map((one) => one.status))
+    })
+    expect(answers).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    expect({ sent: frames.sent - before.sent, received: frames.received - before.received }).toEqual({
+      sent: 1,
+      received: 1,
+    })
+  })
+
+  it('answers each request of a list sent in one frame, and none without an id', async () => {
+    const codec = bridgeCodec()
+    const socket = await ticketedSocket()
+    const answers = new Map<number, [number, number, unknown]>()
+    const all = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        const got = codec.decode(String(data)) as [number, number, unknown] | [number, number, unknown][]
+        for (const answer of Array.isArray(got[0]) ? (got as [number, number, unknown][]) : [got]) {
+          answers.set((answer as [number, number, unknown])[0], answer as [number, number, unknown])
+        }
+        if (answers.size >= 3) resolve()
+      }),
+    )
+    socket.send(
+      codec.encode([
+        [1, 'service-call', 'BaseService', 'getSettings'],
+        ['no id', 'service-call', 'BaseService', 'getSettings'],
+        [2, 'no-such-channel'],
+        [3, 'service-call', 'BaseService', 'getSettings'],
+      ]),
+    )
+    const late = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`answered only ${[...answers.keys()]}`)), loadScaled(10_000)),
+    )
+    await Promise.race([all, late])
+    socket.close()
+    expect([...answers.keys()].sort()).toEqual([1, 2, 3])
+    expect(answers.get(1)?.[1]).toBe(0)
+    expect(answers.get(1)?.[2]).toMatchObject({ result: { theme: expect.any(String) } })
+    expect(answers.get(2)?.[1]).toBe(1)
+    expect(answers.get(3)?.[1]).toBe(0)
+  })
+})
 
 describe('a bridge socket given a bad frame', () => {
   it.each([

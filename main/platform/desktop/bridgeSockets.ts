@@ -20,10 +20,15 @@ const PATH = '/bridge'
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024
 /** Sockets one page may hold at once; its bridge needs one, and opens the next once that one closed. */
 const MAX_SOCKETS_PER_PAGE = 2
+/** Answers ready together share a frame up to about this many characters. */
+const ANSWER_FRAME_CHARS = 1 << 20
 
 /**
  * A request is [id, channel, ...args], as the binding carries them. An answer is the request id, 0
- * and the result, or 1 and the error's name and message.
+ * and the result, or 1 and the error's name and message. Requests a page makes together come as one
+ * frame holding their list, and answers ready together go back the same way: every frame a socket
+ * carries is also reported to the browser driver, so the minute's refresh costs two frames, not
+ * fourteen.
  */
 export type SocketAnswer = [id: number, 0, unknown] | [id: number, 1, { name: string; message: string }]
 
@@ -65,6 +70,8 @@ export class BridgeSockets {
   private readonly codec: BridgeCodec = bridgeCodec()
   /** Per page, the wait until the browser has told which document its main frame shows now. */
   private readonly settling = new Map<Page, Promise<void>>()
+  /** Per socket, the answers that go in its next frame. */
+  private readonly outgoing = new Map<WebSocket, { texts: string[]; chars: number }>()
 
   /**
    * `origin`: the one page origin whose documents get a ticket; `beforeAnswer` waits for the pushes
@@ -162,6 +169,8 @@ export class BridgeSockets {
       if (socket?.readyState === socket?.OPEN) newest = socket
     }
     if (!newest || this.settling.has(page)) return false
+    // Answers ready before this frame still go ahead of it.
+    this.flushAnswers(newest)
     newest.send(frame, { binary: true })
     return true
   }
@@ -240,19 +249,28 @@ export class BridgeSockets {
       await settling
       if (this.tickets.get(ticket) !== entry) return
     }
-    let id: unknown
+    let request: unknown
+    try {
+      request = this.codec.decode(text)
+    } catch {
+      return
+    }
+    const batch = Array.isArray(request) && Array.isArray(request[0]) ? request : [request]
+    await Promise.all(batch.map((one) => this.answerOne(entry, socket, one)))
+  }
+
+  // A request with no id gets no answer: there is nothing to match one to.
+  private async answerOne(entry: Ticket, socket: WebSocket, request: unknown): Promise<void> {
+    if (!Array.isArray(request) || typeof request[0] !== 'number') return
+    const id = request[0]
     let reply: SocketAnswer
     try {
-      const request = this.codec.decode(text)
-      if (!Array.isArray(request) || typeof request[0] !== 'number') throw new Error('IPC_FORBIDDEN')
-      id = request[0]
-      const result = await this.handle(entry.page, entry.frame, request.slice(1))
-      reply = [id as number, 0, result]
+      reply = [id, 0, await this.handle(entry.page, entry.frame, request.slice(1))]
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e))
-      reply = [id as number, 1, { name: error.name, message: error.message }]
+      reply = [id, 1, { name: error.name, message: error.message }]
     }
-    if (id === undefined || socket.readyState !== socket.OPEN) return
+    if (socket.readyState !== socket.OPEN) return
     let encoded: string
     try {
       encoded = this.codec.encode(reply)
@@ -260,7 +278,29 @@ export class BridgeSockets {
       encoded = this.codec.encode([id, 1, { name: 'Error', message: e instanceof Error ? e.message : String(e) }])
     }
     await this.beforeAnswer(entry.page)
-    if (socket.readyState === socket.OPEN) socket.send(encoded)
+    if (socket.readyState === socket.OPEN) this.queueAnswer(socket, encoded)
+  }
+
+  /** Sends `encoded` with the other answers that are ready in this turn of the event loop. */
+  private queueAnswer(socket: WebSocket, encoded: string): void {
+    const held = this.outgoing.get(socket)
+    if (held && held.chars + encoded.length > ANSWER_FRAME_CHARS) this.flushAnswers(socket)
+    const batch = this.outgoing.get(socket)
+    if (batch) {
+      batch.texts.push(encoded)
+      batch.chars += encoded.length
+      return
+    }
+    this.outgoing.set(socket, { texts: [encoded], chars: encoded.length })
+    setImmediate(() => this.flushAnswers(socket))
+  }
+
+  private flushAnswers(socket: WebSocket): void {
+    const batch = this.outgoing.get(socket)
+    if (!batch) return
+    this.outgoing.delete(socket)
+    if (socket.readyState !== socket.OPEN) return
+    socket.send(batch.texts.length === 1 ? batch.texts[0] : `[${batch.texts.join(',')}]`)
   }
 
   close(): Promise<void> {

@@ -79,24 +79,15 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
         receivePortFrame(event.data)
         return
       }
-      let answer: [number, number, unknown]
+      let received: unknown
       try {
-        answer = codec.decode(String(event.data)) as [number, number, unknown]
+        received = codec.decode(String(event.data))
       } catch {
         return
       }
-      const [id, failed, value] = answer
-      const pending = answers.get(id)
-      if (!pending) return
-      answers.delete(id)
-      if (!failed) {
-        pending.resolve(value)
-        return
-      }
-      const { name, message } = value as { name?: unknown; message?: unknown }
-      const error = new Error(String(message))
-      error.name = String(name)
-      pending.reject(error)
+      // Answers that were ready together come as one list.
+      const list = Array.isArray(received) && Array.isArray(received[0]) ? received : [received]
+      for (const answer of list) settleAnswer(answer as [number, number, unknown])
     }
     // A closed socket's requests are lost with it; later ones take the binding again.
     opened.onclose = (event) => {
@@ -118,6 +109,31 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       setTimeout(() => void openSocket(), 100)
     }
   }
+  const settleAnswer = ([id, failed, value]: [number, number, unknown]) => {
+    const pending = answers.get(id)
+    if (!pending) return
+    answers.delete(id)
+    if (!failed) {
+      pending.resolve(value)
+      return
+    }
+    const { name, message } = value as { name?: unknown; message?: unknown }
+    const error = new Error(String(message))
+    error.name = String(name)
+    pending.reject(error)
+  }
+  // Requests made in one turn share a frame (up to about REQUEST_FRAME_CHARS): each frame is also
+  // reported to the browser driver. Anything sent another way first lets the held ones go, so the
+  // order the page made its requests in holds.
+  const REQUEST_FRAME_CHARS = 1 << 20
+  let outgoing: { socket: WebSocket; texts: string[]; chars: number } | undefined
+  const flushRequests = () => {
+    const held = outgoing
+    outgoing = undefined
+    // A socket that closed meanwhile failed these requests already.
+    if (!held || held.socket !== socket) return
+    held.socket.send(held.texts.length === 1 ? held.texts[0] : `[${held.texts.join(',')}]`)
+  }
   const overSocket = (channel: string, args: unknown[]): Promise<unknown> | undefined => {
     if (!socketReady || bindingInFlight > 0 || bindingOnly.has(channel) || !socket || !codec) return undefined
     if (scope[options.binding] !== browserBinding) return undefined
@@ -129,12 +145,19 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
       return undefined
     }
     const open = socket
+    if (outgoing && (outgoing.socket !== open || outgoing.chars + text.length > REQUEST_FRAME_CHARS)) flushRequests()
+    if (!outgoing) {
+      outgoing = { socket: open, texts: [], chars: 0 }
+      queueMicrotask(flushRequests)
+    }
+    outgoing.texts.push(text)
+    outgoing.chars += text.length
     return new Promise((resolve, reject) => {
       answers.set(id, { resolve, reject })
-      open.send(text)
     })
   }
   const overBinding = (channel: string, args: unknown[]): Promise<unknown> => {
+    flushRequests()
     const binding = scope[options.binding] as Request | undefined
     if (!binding) return Promise.reject(new Error('IPC_FORBIDDEN'))
     bindingInFlight++
@@ -258,6 +281,7 @@ export function installPageBridge(options: PageBridgeOptions, codec?: BridgeCode
   // Over the socket, the messages of the tasks that run before the next one share a frame.
   let flushQueued = false
   const queuePort = (entry: unknown[]) => {
+    flushRequests()
     outbox.push(entry)
     if (sendingPorts || flushQueued) return
     flushQueued = true
