@@ -1,10 +1,15 @@
 import { ConcurrencyDispatcher } from '@tavrin/file-transfer'
 import { Agent } from 'undici'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { BmclDownloadController } from './BmclDownloadController'
 import { DownloadPerformanceWindow, type PerformanceSample } from './DownloadPerformanceWindow'
 import { SpeedMonitor } from './SpeedMonitor'
-import { buildPerformancePayload, snapshotLine } from './downloadTelemetry'
+import {
+  buildPerformancePayload,
+  type DownloadPerformancePayload,
+  snapshotLine,
+  startDownloadTelemetry,
+} from './downloadTelemetry'
 
 const sample = (extra: Partial<PerformanceSample>): PerformanceSample => ({
   bytes: 0,
@@ -58,6 +63,49 @@ describe('download telemetry', () => {
       measurements: { aggregateBodyBytes: 10, gateRequests: 0, gateMinLimit: 6, gateMaxLimit: 6 },
     })
     await gate.close()
+  })
+
+  it('samples each second while a download runs and rests from its first quiet sample until the next', async () => {
+    vi.useFakeTimers()
+    const gate = new ConcurrencyDispatcher(new Agent(), () => 6)
+    const monitor = new SpeedMonitor(() => Date.now())
+    const drain = vi.spyOn(monitor, 'drain')
+    const sent: DownloadPerformancePayload[] = []
+    try {
+      const telemetry = startDownloadTelemetry({
+        gate,
+        controller: new BmclDownloadController(),
+        monitor,
+        emit: (payload) => sent.push(payload),
+      })
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(drain).not.toHaveBeenCalled()
+      // A request 20 s in: its three seconds of bytes, then a quiet second that puts the sampler to rest.
+      telemetry.wake()
+      for (const bytes of [3000, 2000, 1000]) {
+        monitor.append(bytes)
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+      await vi.advanceTimersByTimeAsync(1000)
+      const drains = drain.mock.calls.length
+      await vi.advanceTimersByTimeAsync(40_000)
+      expect(drain.mock.calls.length).toBe(drains)
+      expect(sent).toHaveLength(1)
+      expect(sent[0].measurements).toMatchObject({
+        aggregateBodyBytes: 6000,
+        networkActiveMs: 3000,
+        p50AggregateSpeedBps: 2000,
+        zeroSpeedActiveMs: 0,
+      })
+      telemetry.stop()
+      await vi.advanceTimersByTimeAsync(60_000)
+      telemetry.wake()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(drain.mock.calls.length).toBe(drains + 1)
+    } finally {
+      vi.useRealTimers()
+      await gate.close()
+    }
   })
 
   it('writes a snapshot line of the gate and the busy pools, and nothing when all is quiet', async () => {

@@ -24,6 +24,13 @@ export interface TelemetrySources {
   emit: (payload: DownloadPerformancePayload) => void
 }
 
+export interface DownloadTelemetry {
+  /** Called as each gated request is dispatched, before the gate counts it. */
+  wake(): void
+  /** Takes the last sample, sends the last event and stops the timers. */
+  stop(): void
+}
+
 /** Builds the "download-performance" payload, or nothing when no source has anything to say. */
 export function buildPerformancePayload(
   window: DownloadPerformanceWindow,
@@ -56,26 +63,46 @@ export function buildPerformancePayload(
   }
 }
 
-/** Samples the gate every second and sends the performance event every minute; returns the stopper. */
-export function startDownloadTelemetry(sources: TelemetrySources): () => void {
+/**
+ * Samples the gate every second and sends the performance event every minute. The sampler rests
+ * from its first quiet sample (no bytes, nothing active or queued: one the measurements leave out)
+ * until a gated request is dispatched, so a launcher at rest does not wake each second for nothing.
+ */
+export function startDownloadTelemetry(sources: TelemetrySources): DownloadTelemetry {
   const window = new DownloadPerformanceWindow()
+  let sampler: ReturnType<typeof setInterval> | undefined
+  let stopped = false
   const sample = () => {
+    const { active, pending, limit } = sources.gate
     const drained = sources.monitor.drain()
-    window.add({ ...drained, active: sources.gate.active, pending: sources.gate.pending, limit: sources.gate.limit })
+    window.add({ ...drained, active, pending, limit })
+    if (drained.bytes === 0 && active === 0 && pending === 0) {
+      clearInterval(sampler)
+      sampler = undefined
+    }
+  }
+  const wake = () => {
+    if (sampler !== undefined || stopped) return
+    // Nothing gated ran while the sampler rested, so its first interval starts now.
+    sources.monitor.drain()
+    sampler = setInterval(sample, 1000)
+    sampler.unref?.()
   }
   const emit = () => {
     const payload = buildPerformancePayload(window, sources.gate, sources.controller)
     if (payload) sources.emit(payload)
   }
-  const sampler = setInterval(sample, 1000)
   const emitter = setInterval(emit, 60_000)
-  sampler.unref?.()
   emitter.unref?.()
-  return () => {
-    clearInterval(sampler)
-    clearInterval(emitter)
-    sample()
-    emit()
+  return {
+    wake,
+    stop() {
+      stopped = true
+      sample()
+      clearInterval(sampler)
+      clearInterval(emitter)
+      emit()
+    },
   }
 }
 

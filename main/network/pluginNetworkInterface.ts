@@ -133,20 +133,23 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
 
   const rangePolicy = new DefaultRangePolicy(5 * 1024 * 1024, 4)
   const gate = new ConcurrencyDispatcher(agent, () => Math.max(1, connectionLimit))
-  const dispatcher = gate.compose(trackSpeedInterceptor(telemetryMonitor))
+  const telemetry = startDownloadTelemetry({
+    gate,
+    controller,
+    monitor: telemetryMonitor,
+    emit: (payload) => app.emit('download-performance', payload),
+  })
+  app.registryDisposer(() => telemetry.stop())
+  const dispatcher = gate.compose(trackSpeedInterceptor(telemetryMonitor)).compose((dispatch) => (options, handler) => {
+    telemetry.wake()
+    return dispatch(options, handler)
+  })
   app.registry.register(kDownloadOptions, { dispatcher, rangePolicy })
   app.registry.register(
     kInstallFileDownloader,
     createFileTransferInstallDownloader({ dispatcher, rangePolicy }, controller, mirrorHost),
   )
 
-  const stopTelemetry = startDownloadTelemetry({
-    gate,
-    controller,
-    monitor: telemetryMonitor,
-    emit: (payload) => app.emit('download-performance', payload),
-  })
-  app.registryDisposer(stopTelemetry)
   app.registry.register(kNetworkInterface, {
     onNetworkActivityChange(callback) {
       onActivity = callback
