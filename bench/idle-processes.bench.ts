@@ -21,7 +21,6 @@ const INSTANCES = 200
 const MODS = 50
 const root = fileURLToPath(new URL('..', import.meta.url))
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const TICKS_PER_SECOND = 100
 
 /**
  * What a process of the tree is: node, or the Chromium process type its command line names. The
@@ -35,19 +34,24 @@ async function kindOf(pid: number): Promise<string> {
   return type ?? (line[0]?.includes('chrom') ? 'browser' : (line[0] ?? '?'))
 }
 
+/**
+ * One thread's CPU time, to the nanosecond, from its schedstat line: a process's clock ticks are
+ * whole hundredths of a second, and over a minute at rest the rounding of eight processes would
+ * weigh as much as what they did.
+ */
 interface Thread {
   kind: string
   name: string
+  /** Time on a CPU (schedstat's first field). */
+  ns: number
   /** Times the thread was put on a CPU (schedstat's third field): its wake-ups. */
   runs: number
-  ticks: number
 }
 
-/** The CPU ticks (user + system) of one `stat` line, and the parent it names. */
-function statTicks(stat: string): { parent: number; ticks: number } | undefined {
+/** The parent that one `stat` line names. */
+function parentOf(stat: string): number | undefined {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  if (fields.length < 13) return undefined
-  return { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) }
+  return fields.length < 13 ? undefined : Number(fields[1])
 }
 
 /** The threads of one process, keyed by thread id. */
@@ -55,67 +59,54 @@ async function threadsOf(pid: number, kind: string, into: Map<number, Thread>): 
   const tids = await readdir(`/proc/${pid}/task`).catch(() => [])
   for (const tid of tids) {
     const base = `/proc/${pid}/task/${tid}`
-    const [stat, sched, name] = await Promise.all(
-      ['stat', 'schedstat', 'comm'].map((file) => readFile(`${base}/${file}`, 'utf8').catch(() => '')),
+    const [sched, name] = await Promise.all(
+      ['schedstat', 'comm'].map((file) => readFile(`${base}/${file}`, 'utf8').catch(() => '')),
     )
-    const own = statTicks(stat)
-    if (!own || !sched) continue
-    into.set(Number(tid), { kind, name: name.trim(), runs: Number(sched.split(' ')[2]), ticks: own.ticks })
+    const [ns, , runs] = sched.split(' ').map(Number)
+    if (!sched || !Number.isFinite(ns) || !Number.isFinite(runs)) continue
+    into.set(Number(tid), { kind, name: name.trim(), ns, runs })
   }
 }
 
-interface Snapshot {
-  sum: number
-  kinds: Map<string, number>
-  threads: Map<number, Thread>
-}
-
-/** CPU ticks of a process and every process below it, in all and by kind, and each of their threads. */
-async function treeTicks(pid: number): Promise<Snapshot> {
+/** The threads of a process and of every process below it. */
+async function treeThreads(pid: number): Promise<Map<number, Thread>> {
   const parents = new Map<number, number>()
-  const ticks = new Map<number, number>()
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue
-    const own = statTicks(await readFile(`/proc/${name}/stat`, 'utf8').catch(() => ''))
-    if (!own) continue
-    parents.set(Number(name), own.parent)
-    ticks.set(Number(name), own.ticks)
+    const parent = parentOf(await readFile(`/proc/${name}/stat`, 'utf8').catch(() => ''))
+    if (parent !== undefined) parents.set(Number(name), parent)
   }
-  let sum = 0
-  const kinds = new Map<string, number>()
   const threads = new Map<number, Thread>()
   for (const [child] of parents) {
     for (let at: number | undefined = child; at !== undefined && at > 1; at = parents.get(at)) {
       if (at === pid) {
-        const own = ticks.get(child) ?? 0
-        sum += own
-        const kind = await kindOf(child)
-        kinds.set(kind, (kinds.get(kind) ?? 0) + own)
-        await threadsOf(child, kind, threads)
+        await threadsOf(child, await kindOf(child), threads)
         break
       }
     }
   }
-  return { sum, kinds, threads }
+  return threads
 }
 
-const percentOf = (ticks: number) => (ticks / TICKS_PER_SECOND / (IDLE_MS / 1000)) * 100
+/** Each thread's use over the window; a thread started inside it counts from zero, one that ended is lost. */
+function used(before: Map<number, Thread>, after: Map<number, Thread>): Thread[] {
+  return [...after].map(([tid, thread]) => {
+    const was = before.get(tid)
+    return { ...thread, ns: thread.ns - (was?.ns ?? 0), runs: thread.runs - (was?.runs ?? 0) }
+  })
+}
+
+const percentOf = (ns: number) => (ns / 1e9 / (IDLE_MS / 1000)) * 100
 const perSecond = (count: number) => count / (IDLE_MS / 1000)
 
-/**
- * Wake-ups per second of each kind of process over the idle window, with its busiest threads by
- * wake-ups (a thread started inside the window counts from zero).
- */
-function wakeUps(before: Snapshot, after: Snapshot): string[] {
-  const byKind = new Map<string, { runs: number; threads: Map<string, { runs: number; ticks: number }> }>()
-  for (const [tid, thread] of after.threads) {
-    const was = before.threads.get(tid)
-    const runs = thread.runs - (was?.runs ?? 0)
-    const ticks = thread.ticks - (was?.ticks ?? 0)
+/** Wake-ups per second of each kind of process over the idle window, with its busiest threads by wake-ups. */
+function wakeUps(threads: Thread[]): string[] {
+  const byKind = new Map<string, { runs: number; threads: Map<string, { runs: number; ns: number }> }>()
+  for (const thread of threads) {
     const kind = byKind.get(thread.kind) ?? { runs: 0, threads: new Map() }
-    kind.runs += runs
-    const named = kind.threads.get(thread.name) ?? { runs: 0, ticks: 0 }
-    kind.threads.set(thread.name, { runs: named.runs + runs, ticks: named.ticks + ticks })
+    kind.runs += thread.runs
+    const named = kind.threads.get(thread.name) ?? { runs: 0, ns: 0 }
+    kind.threads.set(thread.name, { runs: named.runs + thread.runs, ns: named.ns + thread.ns })
     byKind.set(thread.kind, kind)
   }
   return [...byKind]
@@ -124,23 +115,26 @@ function wakeUps(before: Snapshot, after: Snapshot): string[] {
       const top = [...threads]
         .sort(([, a], [, b]) => b.runs - a.runs)
         .slice(0, 4)
-        .map(([name, t]) => `${name} ${perSecond(t.runs).toFixed(0)}/s ${percentOf(t.ticks).toFixed(2)} %`)
+        .map(([name, t]) => `${name} ${perSecond(t.runs).toFixed(0)}/s ${percentOf(t.ns).toFixed(3)} %`)
       return `${kind} ${perSecond(runs).toFixed(0)}/s: ${top.join(', ')}`
     })
 }
 
 /** Per cent of one core the tree used over the idle window, with the share of each kind of process. */
 async function idlePercent(pid: number): Promise<number> {
-  const before = await treeTicks(pid)
+  const before = await treeThreads(pid)
   await wait(IDLE_MS)
-  const after = await treeTicks(pid)
-  const shares = [...after.kinds]
-    .map(([kind, ticks]) => [kind, percentOf(ticks - (before.kinds.get(kind) ?? 0))] as const)
-    .filter(([, percent]) => percent >= 0.05)
-    .map(([kind, percent]) => `${kind} ${percent.toFixed(2)} %`)
+  const threads = used(before, await treeThreads(pid))
+  const kinds = new Map<string, number>()
+  for (const thread of threads) kinds.set(thread.kind, (kinds.get(thread.kind) ?? 0) + thread.ns)
+  const shares = [...kinds]
+    .map(([kind, ns]) => [kind, percentOf(ns)] as const)
+    .filter(([, percent]) => percent >= 0.01)
+    .sort(([, a], [, b]) => b - a)
+    .map(([kind, percent]) => `${kind} ${percent.toFixed(3)} %`)
   if (shares.length > 0) console.log(`    (${shares.join(', ')})`)
-  for (const line of wakeUps(before, after)) console.log(`    wake-ups ${line}`)
-  return percentOf(after.sum - before.sum)
+  for (const line of wakeUps(threads)) console.log(`    wake-ups ${line}`)
+  return percentOf(threads.reduce((sum, thread) => sum + thread.ns, 0))
 }
 
 /** An empty jar: a zip with nothing in it, which the resource scan still hashes and reads. */
@@ -301,17 +295,16 @@ async function main(): Promise<void> {
     }
     console.log('  bare app window')
     const bareLast = await barePage(x, dir)
-    // A bare window can rest a whole window without one clock tick: one tick is then its figure, not zero.
-    const bare = Math.max(Math.min(bareFirst, bareLast), percentOf(1))
+    const bare = Math.min(bareFirst, bareLast)
     console.log(
       `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
-        `(bare app window ${bareFirst.toFixed(2)} % first, ${bareLast.toFixed(2)} % last` +
+        `(bare app window ${bareFirst.toFixed(3)} % first, ${bareLast.toFixed(3)} % last` +
         `${Number.isNaN(bareMusic) ? '' : `; playing the track ${bareMusic.toFixed(2)} %`})`,
     )
     for (const [name, percent, idle] of figures) {
       const toMusic = idle.music ? `, ${(percent / bareMusic).toFixed(1)} to the bare window playing the track` : ''
       console.log(
-        `  ${name.padEnd(22)} ${percent.toFixed(2).padStart(7)} % of a core   ratio ${(percent / bare).toFixed(1)}` +
+        `  ${name.padEnd(22)} ${percent.toFixed(3).padStart(7)} % of a core   ratio ${(percent / bare).toFixed(2)}` +
           `${toMusic}   aim ≤ ${idle.motion ? 10 : 3}`,
       )
     }
