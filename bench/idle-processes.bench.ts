@@ -63,7 +63,7 @@ async function threadsOf(pid: number, kind: string, into: Map<number, Thread>): 
       ['schedstat', 'comm'].map((file) => readFile(`${base}/${file}`, 'utf8').catch(() => '')),
     )
     const [ns, , runs] = sched.split(' ').map(Number)
-    if (!sched || !Number.isFinite(ns) || !Number.isFinite(runs)) continue
+    if (!Number.isFinite(ns) || !Number.isFinite(runs)) continue
     into.set(Number(tid), { kind, name: name.trim(), ns, runs })
   }
 }

@@ -98,13 +98,12 @@ describe('requests made together', () => {
   it('answers each request of a list sent in one frame, and none without an id', async () => {
     const codec = bridgeCodec()
     const socket = await ticketedSocket()
-    const answers = new Map<number, [number, number, unknown]>()
+    type Answer = [id: number, failed: number, value: unknown]
+    const answers = new Map<number, Answer>()
     const all = new Promise<void>((resolve) =>
       socket.on('message', (data) => {
-        const got = codec.decode(String(data)) as [number, number, unknown] | [number, number, unknown][]
-        for (const answer of Array.isArray(got[0]) ? (got as [number, number, unknown][]) : [got]) {
-          answers.set((answer as [number, number, unknown])[0], answer as [number, number, unknown])
-        }
+        const got = codec.decode(String(data)) as Answer | Answer[]
+        for (const answer of (Array.isArray(got[0]) ? got : [got]) as Answer[]) answers.set(answer[0], answer)
         if (answers.size >= 3) resolve()
       }),
     )

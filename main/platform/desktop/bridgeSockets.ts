@@ -283,16 +283,18 @@ export class BridgeSockets {
 
   /** Sends `encoded` with the other answers that are ready in this turn of the event loop. */
   private queueAnswer(socket: WebSocket, encoded: string): void {
-    const held = this.outgoing.get(socket)
-    if (held && held.chars + encoded.length > ANSWER_FRAME_CHARS) this.flushAnswers(socket)
-    const batch = this.outgoing.get(socket)
-    if (batch) {
-      batch.texts.push(encoded)
-      batch.chars += encoded.length
-      return
+    let batch = this.outgoing.get(socket)
+    if (batch && batch.chars + encoded.length > ANSWER_FRAME_CHARS) {
+      this.flushAnswers(socket)
+      batch = undefined
     }
-    this.outgoing.set(socket, { texts: [encoded], chars: encoded.length })
-    setImmediate(() => this.flushAnswers(socket))
+    if (!batch) {
+      batch = { texts: [], chars: 0 }
+      this.outgoing.set(socket, batch)
+      setImmediate(() => this.flushAnswers(socket))
+    }
+    batch.texts.push(encoded)
+    batch.chars += encoded.length
   }
 
   private flushAnswers(socket: WebSocket): void {
