@@ -3,11 +3,12 @@
 // renderer/ never reaches main/; only main/platform/ drives Chromium or desktop tools;
 // a testing/ folder serves tests only, so runtime modules never import from one.
 // Every form of import counts: static, side-effect, re-export, import() and require().
+// Each door in scripts/doors/ names a raw primitive that only its own modules may use (see doors/README.md).
 // Usage: node scripts/check-layers.mjs [root]   (the repository by default)
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)))
 const importForms = [
@@ -23,9 +24,11 @@ const isBuiltin = (spec) => spec.startsWith('node:') || builtins.has(spec) || bu
 const nodeOnlyPackages = new Set(['undici', 'ws', 'yauzl', 'yazl', 'playwright-core', 'better-sqlite3', 'chokidar'])
 const platformOnly = new Set(['playwright-core'])
 
-/** The module names a source imports in any form; comments are left out so that prose never counts. */
-function importsOf(text) {
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1')
+/** A source without its comments, so that prose never counts. */
+const withoutComments = (text) => text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1')
+
+/** The module names a source imports in any form. */
+function importsOf(code) {
   const specs = []
   for (const form of importForms) {
     for (const m of code.matchAll(form)) specs.push(m[1] ?? m[2] ?? m[3])
@@ -67,7 +70,43 @@ function reachesTesting(file, spec) {
   return spec.startsWith('@tavrin/') && inTesting(spec)
 }
 
+const doorsDir = fileURLToPath(new URL('doors/', import.meta.url))
+const doors = []
+for (const name of readdirSync(doorsDir)
+  .filter((n) => n.endsWith('.mjs'))
+  .sort()) {
+  doors.push({ file: name, ...(await import(pathToFileURL(join(doorsDir, name)).href)).default })
+}
+/** Whether a repository path falls under an entry: a folder entry ends in "/", any other names one file. */
+const under = (rel, entry) => (entry.endsWith('/') ? rel.startsWith(entry) : rel === entry)
+
 const problems = []
+for (const door of doors) {
+  for (const [entry, why] of Object.entries(door.allow ?? {})) {
+    if (typeof why !== 'string' || why.trim().length < 8)
+      problems.push(`doors/${door.file}: "${entry}" is allowed without a why`)
+  }
+}
+const allowUsed = new Set()
+
+/** The door rules a runtime file breaks: a refused primitive outside the door's own modules and its allow-list. */
+function doorProblems(rel, code, specs) {
+  const found = []
+  for (const door of doors) {
+    if (!door.watches.some((w) => under(rel, w)) || door.home.some((h) => under(rel, h))) continue
+    const allowed = Object.keys(door.allow ?? {}).find((entry) => under(rel, entry))
+    if (allowed !== undefined) {
+      allowUsed.add(`${door.file}\0${allowed}`)
+      continue
+    }
+    for (const refused of door.refuses) {
+      const hit = refused.code ? refused.code.test(code) : specs.some((spec) => refused.imports.test(spec))
+      if (hit) found.push(`${rel}: ${refused.what} outside ${door.name} (${door.home[0]})`)
+    }
+  }
+  return found
+}
+
 for (const top of ['common', 'main', 'renderer', 'packages']) {
   let files
   try {
@@ -80,7 +119,10 @@ for (const top of ['common', 'main', 'renderer', 'packages']) {
     const layer = layerOf(rel)
     const isTest = /\.test\.ts$/.test(rel)
     const servesTests = isTest || inTesting(rel)
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+    const code = withoutComments(readFileSync(file, 'utf8'))
+    const specs = importsOf(code)
+    if (!servesTests) problems.push(...doorProblems(rel.split(sep).join('/'), code, specs))
+    for (const spec of specs) {
       const pageSafe = layer === 'common' || layer === 'package' || layer === 'renderer'
       if (pageSafe && !isTest && (isBuiltin(spec) || nodeOnlyPackages.has(spec.split('/')[0]))) {
         problems.push(`${rel}: imports Node-only "${spec}"`)
@@ -107,6 +149,15 @@ for (const top of ['common', 'main', 'renderer', 'packages']) {
       ) {
         problems.push(`${rel}: reaches app code by relative path "${spec}"`)
       }
+    }
+  }
+}
+// An allow-list entry that no longer matches a file of this repository is stale (planted test trees are not checked).
+if (root === fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '')) {
+  for (const door of doors) {
+    for (const entry of Object.keys(door.allow ?? {})) {
+      if (!allowUsed.has(`${door.file}\0${entry}`))
+        problems.push(`doors/${door.file}: "${entry}" is allowed but matches no runtime file`)
     }
   }
 }

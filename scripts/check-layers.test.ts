@@ -1,30 +1,5 @@
-import { execFile } from 'node:child_process'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { promisify } from 'node:util'
 import { beforeAll, describe, expect, it } from 'vitest'
-
-const script = join(import.meta.dirname, 'check-layers.mjs')
-
-/** Runs the check on a tree made of the given files and gives its exit code and report. */
-async function check(files: Record<string, string>): Promise<{ code: number; report: string }> {
-  const root = await mkdtemp(join(tmpdir(), 'tavrin-layers-'))
-  try {
-    for (const [path, text] of Object.entries(files)) {
-      await mkdir(dirname(join(root, path)), { recursive: true })
-      await writeFile(join(root, path), text)
-    }
-    const { stderr } = await promisify(execFile)(process.execPath, [script, root])
-    return { code: 0, report: stderr }
-  } catch (e) {
-    const failure = e as { code?: number; stderr?: string }
-    if (typeof failure.code !== 'number') throw e
-    return { code: failure.code, report: failure.stderr ?? '' }
-  } finally {
-    await rm(root, { recursive: true, force: true })
-  }
-}
+import { checkTree as check } from './testing/layerCheck'
 
 const forms: Record<string, string> = {
   'common/bare.ts': "import { readFileSync } from 'fs'\n",
