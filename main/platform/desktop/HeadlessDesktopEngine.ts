@@ -13,7 +13,6 @@ import {
   type SecondStartReply,
   type SingleInstanceOptions,
 } from './singleInstance'
-import { takesStandardInput } from '@tavrin/common/commands/parseCli'
 import { readStandardInput } from '../../util/stdin'
 import { typingFolder } from '../../util/typingFolder'
 
@@ -58,15 +57,18 @@ function readVersion(): string {
 /** The variables of a start's environment that its command line may use. */
 const HANDED_OVER_ENV = ['TAVRIN_PASSWORD']
 
-/** This start as a second start hands it over; its stdin only when its line reads from it ("-", "--flag=-"). */
-async function describeThisStart(): Promise<SecondStart> {
+/**
+ * This start as a second start hands it over; its stdin only when its line gives a secret flag "-".
+ * The secret is read before any launcher is asked, so a prompt may wait as long as the player needs.
+ */
+async function describeThisStart(readsSecret: boolean): Promise<SecondStart> {
   const env: Record<string, string> = {}
   for (const name of HANDED_OVER_ENV) {
     const value = process.env[name]
     if (value !== undefined) env[name] = value
   }
-  const argv = process.argv
-  return { argv, cwd: typingFolder(), env, ...(takesStandardInput(argv) ? { stdin: await readStandardInput() } : {}) }
+  const stdin = readsSecret ? await readStandardInput() : undefined
+  return { argv: process.argv, cwd: typingFolder(), env, ...(stdin !== undefined ? { stdin } : {}) }
 }
 
 export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> implements DesktopEngine {
@@ -158,10 +160,15 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
    */
   async acquireSingleInstanceLock(
     appDataPath: string,
-    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs' | 'output'> = {},
+    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs' | 'output'> & {
+      /** the line gives a secret flag "-": standard input is read, before any launcher is asked */
+      readsSecret?: boolean
+    } = {},
   ): Promise<boolean> {
-    const lock = await acquireSingleInstance(appDataPath, () => describeThisStart(), {
-      ...options,
+    const { readsSecret = false, ...lockOptions } = options
+    const start = await describeThisStart(readsSecret)
+    const lock = await acquireSingleInstance(appDataPath, start, {
+      ...lockOptions,
       onSecondStart: (start, reply) => this.onSecondStart(start, reply),
     })
     if (!lock.held) {
