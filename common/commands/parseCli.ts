@@ -112,8 +112,10 @@ function takeGlobal(words: readonly string[], at: number, globals: CliGlobals): 
   let value: string | undefined
   if (option.value) {
     if (eq >= 0) value = word.slice(eq + 1)
-    else if (at + 1 < words.length) value = words[(end = at + 1)]
-    else throw new GlobalOptionError(`${option.name} requires a value`)
+    else if (at + 1 < words.length) {
+      end = at + 1
+      value = words[end]
+    } else throw new GlobalOptionError(`${option.name} requires a value`)
   } else if (eq >= 0) throw new GlobalOptionError(`Flag ${option.name} takes no value`)
   if (option.field === 'root') globals.root = value
   else if (option.field) globals[option.field] = true
