@@ -57,16 +57,29 @@ describe('user commands', () => {
   const alice2 = { id: 'u2', username: 'Alice', authority: 'zeth://dev', profiles: {} }
 
   it.each([
-    ['microsoft', 'zeth://microsoft'],
-    ['offline', 'zeth://dev'],
-    ['https://skin.example/api/yggdrasil', 'https://skin.example/api/yggdrasil'],
-  ])('login with -a %s signs in at %s', async (authority, id) => {
+    ['microsoft', 'zeth://microsoft', undefined],
+    ['offline', 'zeth://dev', undefined],
+    ['https://skin.example/api/yggdrasil', 'https://skin.example/api/yggdrasil', 'pw'],
+  ])('login with -a %s signs in at %s', async (authority, id, password) => {
     const context = recordingContext({ services: { 'UserService.login': () => alice } })
-    const input = loginUserCommand.input.parse({ authority, username: 'Alice' })
+    const input = loginUserCommand.input.parse({ authority, username: 'Alice', password })
     await loginUserCommand.handler(input, context)
-    expect(context.calls[0].args).toEqual([{ username: 'Alice', password: undefined, authority: id }])
+    expect(context.calls[0].args).toEqual([{ username: 'Alice', password, authority: id }])
     expect(context.logs).toEqual(['Logged in as Alice (u1)'])
   })
+
+  it.each([undefined, ''])(
+    'login at a Yggdrasil server with the password %j asks for one, and sends nothing when none can be given',
+    async (password) => {
+      const context = recordingContext({ services: { 'UserService.login': () => alice } })
+      const input = loginUserCommand.input.parse({ authority: 'http://127.0.0.1:1/api', username: 'Alice', password })
+      await expect(loginUserCommand.handler(input, context)).rejects.toMatchObject({
+        name: 'CommandMissingInput',
+        message: "Missing input 'password'",
+      })
+      expect(context.calls).toEqual([])
+    },
+  )
 
   it('login asks for a user name except for Microsoft, before calling anything', async () => {
     const context = recordingContext({ services: { 'UserService.login': () => alice } })

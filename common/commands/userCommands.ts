@@ -12,6 +12,11 @@ const authorityWords: Record<string, string> = {
   offline: AUTHORITY_DEV,
 }
 
+/** An authority given as a web address is a Yggdrasil server's, which the command line signs in to by password. */
+function signsInByPassword(authority: string): boolean {
+  return /^https?:\/\//i.test(authority)
+}
+
 type UserRow = { id: string; username: string; authority: string; profiles: number }
 const userColumns: readonly (keyof UserRow)[] = ['id', 'username', 'authority', 'profiles']
 
@@ -62,11 +67,12 @@ export const loginUserCommand = defineCommand({
       username = await context.prompt({ field: 'username', message: 'Username:' })
     }
     const authority = authorityWords[input.authority] ?? input.authority
-    const user = await context.call<CommandUser>(UserServiceKey, 'login', {
-      username,
-      password: input.password,
-      authority,
-    })
+    // A Yggdrasil server signs in by password: without one there is nothing to send, so ask or refuse.
+    let password = input.password
+    if (!password && signsInByPassword(authority)) {
+      password = await context.prompt({ field: 'password', message: 'Password:' })
+    }
+    const user = await context.call<CommandUser>(UserServiceKey, 'login', { username, password, authority })
     // The name typed is the one the player knows (an offline account's record is named for all of them).
     context.out.log(`Logged in as ${username || user.username} (${user.id})`)
     context.out.json({
