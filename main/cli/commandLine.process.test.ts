@@ -35,7 +35,7 @@ const start = (
   args: string[],
   options: { cwd?: string; stdin?: string; env?: NodeJS.ProcessEnv } = {},
 ) => launcher.start(appData, args, { cwd: dir, ...options })
-const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
+const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string; holdStdin?: boolean } = {}) =>
   launcher.later(appData, args, { cwd: dir, ...options })
 
 describe('the command line', () => {
@@ -115,6 +115,17 @@ describe('the command line', () => {
       [['nosuch'], 2, '', "CommandNotFoundError: Unknown command 'nosuch'"],
       [['instnce', 'list'], 2, '', "CommandNotFoundError: Unknown command 'instnce'"],
       [['--json', 'nosuch'], 2, '"code":"CommandNotFoundError","message":"Unknown command \'nosuch\'"', ''],
+      // every word and flag the grammar does not know, before, inside or after a command, before --help
+      [['--jsn', 'instance', 'list'], 2, '', 'Unknown flag --jsn'],
+      [['-j', 'instance', 'list'], 2, '', 'Unknown flag -j'],
+      [['--json=1', 'instance', 'list'], 2, '', 'Flag --json takes no value'],
+      [['instance', 'list', '-q'], 2, '', 'Unknown flag -q'],
+      [['bogus', '--help'], 2, '', "CommandNotFoundError: Unknown command 'bogus'"],
+      [['--json', 'bogus', '--help'], 2, '"code":"CommandNotFoundError","message":"Unknown command \'bogus\'"', ''],
+      [['instance', 'bogus', '--help'], 2, '', "Unknown command 'instance bogus'"],
+      [['instance', 'lst'], 2, '', "Unknown command 'instance lst'"],
+      [['help'], 0, 'Usage: pelk [global-options] <command> [args]', ''],
+      [['help', 'user', 'login'], 0, 'Usage: pelk user login [options]', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
     ]
@@ -125,8 +136,38 @@ describe('the command line', () => {
       expect(run.stderr).toContain(stderr)
       if (!stderr) expect(run.stderr).toBe('')
     }
+    // a "-" that is no secret flag's value reads nothing: a start whose standard input stays open still answers
+    for (const args of [
+      ['instance', 'create', '-', '-m', '1.20.1', '--bogus'],
+      ['install-mod', '-', '-i', 'NoSuchInstance'],
+      ['--json', 'launch', 'NoSuchInstance', '--dry', '-u', '-'],
+    ]) {
+      const run = await later(appData, args, { cwd: sub, holdStdin: true })
+      expect([args, run.code, run.stderr + run.stdout]).toEqual([
+        args,
+        expect.any(Number),
+        expect.not.stringContaining('Password'),
+      ])
+      expect(run.code).not.toBe(0)
+    }
+    // with no password and no terminal to ask, a sign-in sends nothing, whatever form the line takes
+    const before = skins.requests.length
+    for (const [args, stdin, env, code] of [
+      [[], '', {}, 'CommandMissingInput'],
+      [['-p', '-'], '', {}, 'EmptySecret'],
+      [['--password=-'], '\n', {}, 'EmptySecret'],
+      [[], '', { TAVRIN_PASSWORD: '' }, 'EmptySecret'],
+    ] as [string[], string, NodeJS.ProcessEnv, string][]) {
+      const run = await launcher.later(appData, ['--json', 'user', 'login', '-a', ygg.url, '-u', 'dana', ...args], {
+        cwd: sub,
+        stdin,
+        env,
+      })
+      expect([args, run.code, JSON.parse(run.stdout).error.code]).toEqual([args, 2, code])
+    }
+    expect(skins.requests.slice(before)).toEqual([])
     expect(first.proc.exitCode).toBeNull()
-  }) // seven launcher starts one after another
+  }) // launcher starts one after another
 
   it('reads a password typed on a terminal without showing it, and ends a line cancelled at its prompt', {
     timeout: loadScaled(120_000),
@@ -142,11 +183,20 @@ describe('the command line', () => {
       expect(run.shown).not.toContain('pty-s3cret')
       expect(run.code).toBe(0)
     }
-    const cancelled = await onTerminal(['--json', '-p', '-'], '\u0003')
-    expect(cancelled.code).toBe(1)
-    expect(cancelled.shown).toContain(
-      JSON.stringify({ ok: false, error: { code: 'CommandCancelled', message: 'The password prompt was cancelled' } }),
-    )
+    // Ctrl-C and Ctrl-\\ at the prompt end the line, with its record under --json
+    for (const key of ['\u0003', '\u001c']) {
+      const cancelled = await onTerminal(['--json', '-p', '-'], key)
+      expect(cancelled.code).toBe(1)
+      const error = { code: 'CommandCancelled', message: 'The password prompt was cancelled' }
+      expect(cancelled.shown).toContain(JSON.stringify({ ok: false, command: 'user.login', error }))
+    }
+  })
+
+  it('takes a password typed long after its prompt showed', { timeout: loadScaled(120_000) }, async () => {
+    const command = launcherCommand(appData, ['user', 'login', '-a', ygg.url, '-u', 'dana', '-p', '-'])
+    const options = { prompt: 'Password: ', typed: 'open sesame', cwd: dir, env: command.env, waitSeconds: 15 }
+    const run = await runOnTerminal(command.argv, options)
+    expect([run.code, run.shown]).toEqual([0, expect.stringContaining('Logged in as dana')])
   })
 
   it('under npm takes relative paths from the folder typed in, not the package root', {
