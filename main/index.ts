@@ -10,7 +10,7 @@ import { HandOverError } from './platform/desktop/singleInstance'
 import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { createTextOutput, printError } from '@tavrin/common/commands/cliOutput'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
-import { startOption } from '@tavrin/common/commands/commandLineGrammar'
+import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGrammar'
 import { parseCli, readsStandardInput } from '@tavrin/common/commands/parseCli'
 import { answerFromGrammar } from '@tavrin/common/commands/runCli'
 import { processSink } from './cli/stdoutOutput'
@@ -49,11 +49,11 @@ try {
   if (cause instanceof Error && cause.name === 'CommandCancelled') {
     // The player ended the line at its prompt: a failure of the line, answered as any other.
     printError(out, line.commandId, cause, line.globals.json)
-    process.exit(1)
+    process.exit(exitCodeOf(cause))
   }
   if (e instanceof HandOverError) {
     process.stderr.write(`${instanceMessages.cannotHandOver(appDataPath, reason)}\n`)
-    process.exit(1)
+    process.exit(exitCodeOf(e))
   }
   process.stderr.write(`${instanceMessages.lockFailed(reason)}\n`)
 }
