@@ -281,6 +281,22 @@ describe('the command line', () => {
     expect(await first.exited).toBe(0)
   })
 
+  it('answers the version and the help with no launcher running, and starts none', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    const none = join(dir, 'no launcher app data')
+    for (const [args, shown] of [
+      [['--version'], '0.1.0\n'],
+      [['--help'], 'Usage: pelk [global-options] <command> [args]'],
+      [['help', 'launch'], 'Usage: pelk launch <instance> [options]'],
+    ] as [string[], string][]) {
+      const run = await later(none, args)
+      expect([args, run.code, run.stdout]).toEqual([args, 0, expect.stringContaining(shown)])
+    }
+    // nothing was started on the folder: not even the app data folder was made
+    await expect(stat(none)).rejects.toThrow('ENOENT')
+  })
+
   it('of a first start with a command and no root fails at once naming --root', async () => {
     const fresh = join(dir, 'fresh app data')
     await services.writeSettings(fresh)
