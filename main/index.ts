@@ -23,7 +23,8 @@ const appDataOption = startOption(process.argv, '--app-data') ?? process.env.TAV
 const engine = new HeadlessDesktopEngine()
 const out = createTextOutput(processSink, line.globals.json)
 
-// Help and the version need no launcher, running or not: the grammar answers them here.
+// Help, the version and a line the grammar refuses need no launcher, running or not: answered here,
+// so a refused line starts nothing (not even its --root's folders).
 const answered = answerFromGrammar(line, commands, engine.getVersion(), out)
 if (answered !== undefined) process.exit(answered)
 

@@ -101,6 +101,7 @@ export const refusals: readonly RefusalCode[] = [
   { name: 'NoGameDataRoot', what: 'no game data root' },
   { name: 'InvalidGameDataRoot', what: 'a `--root` that cannot be a game data root' },
   { name: 'GameDataRootMismatch', what: 'a `--root` other than the running one' },
+  { name: 'TypedPathError', what: "a path in another user's home folder (`~name/`)" },
 ]
 
 /** The result codes and when each is given, in the order of the docs' table. */

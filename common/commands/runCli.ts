@@ -67,17 +67,26 @@ export async function fillSecrets(
 }
 
 /**
- * Prints the help or the version a line asks for and gives its result code; undefined for any other
- * line. Needs nothing but the grammar, so a start answers these without a launcher.
+ * Prints the help or the version a line asks for, or why the grammar refuses it, and gives its
+ * result code; undefined for a line to run (or none). Needs nothing but the grammar, so a start
+ * answers these without a launcher.
  */
 export function answerFromGrammar(
   parsed: CliParseResult,
   registry: CommandRegistry,
   versionText: string,
-  out: CommandOutput,
+  out: CliOutput,
   programName = 'pelk',
 ): CliExitCode | undefined {
   switch (parsed.kind) {
+    case 'error': {
+      // The parser's own words stand alone for people; a script gets them under their own code.
+      const error = parsed.error ?? new CliArgumentError(parsed.message ?? '')
+      const json = parsed.globals.json
+      const plain = !json && error instanceof CliArgumentError
+      printError(out, parsed.commandId, plain ? error.message : error, json)
+      return exitCodeOf(error)
+    }
     case 'help':
       out.log(formatHelp(registry, { programName }))
       return 0
@@ -107,18 +116,7 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
 
   const answered = answerFromGrammar(parsed, registry, host.versionText, out, programName)
   if (answered !== undefined) return done(answered)
-  switch (parsed.kind) {
-    case 'none':
-      return { handled: false, exitCode: 0, parsed }
-    case 'error': {
-      // The parser's own words stand alone for people; a script gets them under their own code.
-      const error = parsed.error ?? new CliArgumentError(parsed.message ?? '')
-      const json = parsed.globals.json
-      const plain = !json && error instanceof CliArgumentError
-      printError(out, parsed.commandId, plain ? error.message : error, json)
-      return done(exitCodeOf(error))
-    }
-  }
+  if (parsed.kind === 'none') return { handled: false, exitCode: 0, parsed }
 
   const id = parsed.commandId ?? ''
   try {

@@ -281,20 +281,22 @@ describe('the command line', () => {
     expect(await first.exited).toBe(0)
   })
 
-  it('answers the version and the help with no launcher running, and starts none', {
+  it('answers the version, the help and a refused line with no launcher running, and starts none', {
     timeout: loadScaled(60_000),
   }, async () => {
     const none = join(dir, 'no launcher app data')
-    for (const [args, shown] of [
-      [['--version'], '0.1.0\n'],
-      [['--help'], 'Usage: pelk [global-options] <command> [args]'],
-      [['help', 'launch'], 'Usage: pelk launch <instance> [options]'],
-    ] as [string[], string][]) {
+    for (const [args, code, shown] of [
+      [['--version'], 0, '0.1.0\n'],
+      [['--help'], 0, 'Usage: pelk [global-options] <command> [args]'],
+      [['help', 'launch'], 0, 'Usage: pelk launch <instance> [options]'],
+      [['--root', 'gB', 'instance', 'list', '--bogus'], 2, 'Unknown flag --bogus\n'],
+    ] as [string[], number, string][]) {
       const run = await later(none, args)
-      expect([args, run.code, run.stdout]).toEqual([args, 0, expect.stringContaining(shown)])
+      expect([args, run.code, run.stdout + run.stderr]).toEqual([args, code, expect.stringContaining(shown)])
     }
-    // nothing was started on the folder: not even the app data folder was made
+    // nothing was started on the folder: not even the app data folder or the refused root was made
     await expect(stat(none)).rejects.toThrow('ENOENT')
+    await expect(stat(join(dir, 'gB'))).rejects.toThrow('ENOENT')
   })
 
   it('of a first start with a command and no root fails at once naming --root', async () => {
@@ -330,6 +332,10 @@ describe('the command line', () => {
       const run = await later(waiting, args)
       expect([args, run.code, run.stdout.trim(), run.stderr]).toEqual([args, 2, stdout, stderr])
     }
+    // another user's home is not guessed, nor made as a folder named "~nosuchuser" where it was typed
+    const otherHome = await later(waiting, ['--root', '~nosuchuser/x', 'instance', 'list'])
+    expect([otherHome.code, otherHome.stderr]).toEqual([2, expect.stringContaining('TypedPathError: ~nosuchuser/x')])
+    expect(await readdir(dir)).not.toContain('~nosuchuser')
     // "~" as a shell leaves it inside quotes and after "=": the home folder
     const chosen = await later(waiting, ['--root=~/chosen', 'instance', 'list'])
     expect(chosen).toEqual({ code: 0, stdout: 'name\tpath\tversion\tmodLoader\n', stderr: '' })

@@ -47,7 +47,12 @@ async function samePlace(a: string, b: string): Promise<boolean> {
 /** Why a later start's line cannot run with the launcher's root, or nothing when it can. */
 async function rootProblem(parsed: CliParseResult, cwd: string, holder: GameRootHolder): Promise<Error | undefined> {
   const typed = parsed.globals.root
-  const given = typed === undefined ? undefined : resolveTypedPath(typed, cwd)
+  let given: string | undefined
+  try {
+    given = typed === undefined ? undefined : resolveTypedPath(typed, cwd)
+  } catch (e) {
+    return e instanceof Error ? e : new AnyError('InvalidGameDataRoot', String(e))
+  }
   if (given === undefined && parsed.kind !== 'command') return undefined
   let root = await holder.settled()
   if (root === undefined) {
