@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { installModCommand } from './installCommands'
 import { createInstanceCommand, deleteInstanceCommand, listInstancesCommand } from './instanceCommands'
 import { listUsersCommand, loginUserCommand, logoutUserCommand, refreshUserCommand } from './userCommands'
 import { recordingContext } from './testing/recordingContext'
@@ -118,5 +119,45 @@ describe('user commands', () => {
     expect(context.calls.slice(1).map((c) => c.args[0])).toEqual([alice, 'u2', 'u1'])
     expect(context.logs).toEqual(['Logged out Alice (u1)', 'Refreshed Alice', 'Refreshed Alice'])
     await expect(logoutUserCommand.handler({ user: 'Bob' }, context)).rejects.toThrow('User not found: Bob')
+  })
+})
+
+describe('install commands', () => {
+  const missing = Object.assign(new Error("ENOENT: no such file or directory, lstat '/t/nope.jar'"), {
+    code: 'ENOENT',
+    syscall: 'lstat',
+  })
+  const unreachable = new TypeError('fetch failed', {
+    cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }),
+  })
+  it.each([
+    [
+      'a missing local file',
+      '/t/nope.jar',
+      'resolveFiles',
+      missing,
+      'LocalFileNotFound',
+      'No file at /t/nope.jar; nothing staged',
+    ],
+    [
+      'an unreachable catalogue',
+      'modrinth:p@v',
+      'resolveFromMarket',
+      unreachable,
+      'CatalogueUnreachable',
+      'Cannot reach modrinth (ECONNREFUSED); nothing staged',
+    ],
+  ])('name %s in their own words and stage nothing', async (_, ref, method, thrown, name, message) => {
+    const context = recordingContext({
+      instances: [foo],
+      services: {
+        [`InstanceModsService.${method}`]: () => {
+          throw thrown
+        },
+      },
+    })
+    const input = installModCommand.input.parse({ ref, instance: 'Foo' })
+    await expect(installModCommand.handler(input, context)).rejects.toMatchObject({ name, message })
+    expect(context.calls.map((c) => c.method)).toEqual([method])
   })
 })
