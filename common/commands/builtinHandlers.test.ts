@@ -122,6 +122,32 @@ describe('user commands', () => {
   })
 })
 
+describe('logout of a player that shares its account', () => {
+  const offline = {
+    id: 'zeth://OFFLINE@dev',
+    username: 'OFFLINE',
+    authority: 'zeth://dev',
+    profiles: { pa: { name: 'alice' }, pz: { name: 'Zo\u00eb' } },
+  }
+  const services = {
+    'UserService.getUserState': () => ({ users: { [offline.id]: offline } }),
+    'UserService.removeUser': () => undefined,
+    'UserService.removeUserGameProfile': () => undefined,
+  }
+
+  it.each([
+    ['Zoe\u0308', 'removeUserGameProfile', 'pz'],
+    ['alice', 'removeUserGameProfile', 'pa'],
+    ['OFFLINE', 'removeUser', undefined],
+    [offline.id, 'removeUser', undefined],
+  ])('%j removes by %s only what it names', async (ref, method, profile) => {
+    const context = recordingContext({ users: [offline], services })
+    await logoutUserCommand.handler({ user: ref }, context)
+    const call = context.calls.find((c) => c.method.startsWith('remove'))
+    expect([call?.method, call?.args[1]]).toEqual([method, profile])
+  })
+})
+
 describe('install commands', () => {
   const missing = Object.assign(new Error("ENOENT: no such file or directory, lstat '/t/nope.jar'"), {
     code: 'ENOENT',

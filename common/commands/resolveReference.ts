@@ -38,6 +38,12 @@ export function resolveInstanceRef(
   )
 }
 
+/** The game profile `ref` names when it is neither the user's id nor its account name. */
+export function namedProfile(user: CommandUser, ref: string): string | undefined {
+  if (ref === user.id || sameName(user.username, ref)) return undefined
+  return profileNamed(user, ref)
+}
+
 function profileNamed(user: CommandUser, ref: string): string | undefined {
   for (const [id, profile] of Object.entries(user.profiles ?? {})) {
     if (sameName((profile as { name?: unknown } | null)?.name, ref)) return id

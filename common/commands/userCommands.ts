@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { AUTHORITY_DEV, AUTHORITY_MICROSOFT } from '../entities/user'
 import { UserServiceKey } from '../services/UserService'
 import { type CommandUser, defineCommand } from './CommandDefinition'
+import { namedProfile } from './resolveReference'
 
 /** The environment variable that may give the sign-in password in place of the standard input. */
 export const PASSWORD_ENV = 'TAVRIN_PASSWORD'
@@ -94,6 +95,14 @@ export const logoutUserCommand = defineCommand({
   cli: { name: 'user logout', positionals: ['user'] },
   async handler(input, context) {
     const user = await context.resolveUser(input.user)
+    // A player named by one of several game profiles of an account (the offline players) goes alone.
+    const profile = namedProfile(user, input.user)
+    if (profile !== undefined && Object.keys(user.profiles ?? {}).length > 1) {
+      await context.call(UserServiceKey, 'removeUserGameProfile', user, profile)
+      context.out.log(`Logged out ${input.user} (${user.id})`)
+      context.out.json({ ok: true, command: 'user.logout', data: { id: user.id, profile } })
+      return
+    }
     await context.call(UserServiceKey, 'removeUser', user)
     context.out.log(`Logged out ${user.username} (${user.id})`)
     context.out.json({ ok: true, command: 'user.logout', data: { id: user.id } })

@@ -270,12 +270,30 @@ describe('the command line', () => {
     expect(deleted).toEqual({ code: 0, stdout: `Deleted ${path}\n`, stderr: '' })
     await expect(stat(path)).rejects.toThrow('ENOENT')
     expect(sums()).toBe(before)
-    // the name given at login finds its account
+    // names typed composed or decomposed are one name: the twins are refused as ambiguous, listing both
+    const nfc = 'Caf\u00e9'
+    const nfd = 'Cafe\u0301'
+    expect((await later(appData, ['instance', 'create', nfc])).code).toBe(0)
+    expect((await later(appData, ['instance', 'create', nfd])).code).toBe(0)
+    const twins = await later(appData, ['instance', 'delete', nfd, '-y'])
+    expect([twins.code, twins.stderr]).toEqual([2, expect.stringContaining(`More than one instance is named ${nfd}: `)])
+    expect(twins.stderr.match(/instances\//g)).toHaveLength(2)
+    const profiles = async () => {
+      const run = await later(appData, ['--json', 'user', 'list'])
+      return (JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as { data: { profiles: number }[] }).data[0]
+        ?.profiles
+    }
+    const players = await profiles()
+    expect((await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Zo\u00eb'])).code).toBe(0)
+    expect((await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Zoe\u0308'])).code).toBe(0)
+    expect(await profiles()).toBe((players ?? 0) + 1)
+    // the name given at login finds its player, and logs out that player alone
     expect(await later(appData, ['user', 'logout', 'Alice'])).toEqual({
       code: 0,
-      stdout: 'Logged out OFFLINE (zeth://OFFLINE@dev)\n',
+      stdout: 'Logged out Alice (zeth://OFFLINE@dev)\n',
       stderr: '',
     })
+    expect(await profiles()).toBe(players)
 
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
