@@ -57,10 +57,7 @@ function readVersion(): string {
 /** The variables of a start's environment that its command line may use. */
 const HANDED_OVER_ENV = ['TAVRIN_PASSWORD']
 
-/**
- * This start as a second start hands it over; its stdin only when its line gives a secret flag "-".
- * The secret is read before any launcher is asked, so a prompt may wait as long as the player needs.
- */
+/** This start as a second start hands it over; its stdin only when its line gives a secret flag "-". */
 async function describeThisStart(readsSecret: boolean): Promise<SecondStart> {
   const env: Record<string, string> = {}
   for (const name of HANDED_OVER_ENV) {
@@ -161,12 +158,13 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
   async acquireSingleInstanceLock(
     appDataPath: string,
     options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs' | 'output'> & {
-      /** the line gives a secret flag "-": standard input is read, before any launcher is asked */
+      /** the line gives a secret flag "-": standard input is read once a running launcher takes the start */
       readsSecret?: boolean
     } = {},
   ): Promise<boolean> {
     const { readsSecret = false, ...lockOptions } = options
-    const start = await describeThisStart(readsSecret)
+    // Read only when a launcher runs: a first start reads it itself, with its window held back.
+    const start = readsSecret ? () => describeThisStart(true) : await describeThisStart(false)
     const lock = await acquireSingleInstance(appDataPath, start, {
       ...lockOptions,
       onSecondStart: (start, reply) => this.onSecondStart(start, reply),
