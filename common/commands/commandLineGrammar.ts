@@ -52,6 +52,14 @@ export const globalOptions: readonly GlobalOption[] = [
   { name: '--url', value: '<url>' },
 ]
 
+/** The commands that need no game data root: accounts live in the app data folder. */
+export const commandsWithoutRoot: ReadonlySet<string> = new Set([
+  'user.list',
+  'user.login',
+  'user.logout',
+  'user.refresh',
+])
+
 /** A word in the command's place that asks for the general help, or with a command's name after it for that one's. */
 export const HELP_WORD = 'help'
 

@@ -1,7 +1,7 @@
 // Builds the one host object of a start that holds the lock, and starts it.
 import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
-import { exitCodeOf } from '@tavrin/common/commands/commandLineGrammar'
+import { commandsWithoutRoot, exitCodeOf } from '@tavrin/common/commands/commandLineGrammar'
 import { parseCli } from '@tavrin/common/commands/parseCli'
 import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
@@ -38,7 +38,8 @@ export function startLauncher(
     appDataPath: options.appDataPath,
     plugins: definedPlugins,
     gameRoot: rootOption,
-    requireGameRoot: line.kind === 'command',
+    // A command that needs the root cannot wait for a choice nothing here asks for; the account commands need none.
+    requireGameRoot: line.kind === 'command' && !commandsWithoutRoot.has(line.commandId ?? ''),
     noWindow: options.noWindow,
     early: options.early,
   })

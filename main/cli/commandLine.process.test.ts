@@ -323,6 +323,14 @@ describe('the command line', () => {
     const run = await later(fresh, ['--no-window', '--json', 'instance', 'list'])
     expect(run.code).toBe(2)
     expect(run.stderr).toContain('No game data root is chosen yet: give one with --root <dir>')
+    // the accounts need no root: the line runs, and the launcher waits for a root as without a command
+    const users = start(fresh, ['--no-window', '--json', 'user', 'list'])
+    await expect
+      .poll(() => users.output.stdout, { timeout: loadScaled(30_000) })
+      .toContain('{"ok":true,"command":"user.list","data":[]}')
+    expect(users.proc.exitCode).toBeNull()
+    users.proc.kill('SIGTERM')
+    expect(await users.exited).toBe(0)
   })
 
   it('of later starts answers at once while a first start waits for its root, and takes --root as the choice', {
@@ -350,6 +358,11 @@ describe('the command line', () => {
       const run = await later(waiting, args)
       expect([args, run.code, run.stdout.trim(), run.stderr]).toEqual([args, 2, stdout, stderr])
     }
+    // the accounts live in the app data folder: they need no root
+    const offline = await later(waiting, ['user', 'login', '-a', 'offline', '-u', 'Wanda'])
+    expect([offline.code, offline.stderr]).toEqual([0, ''])
+    const users = await later(waiting, ['user', 'list'])
+    expect([users.code, users.stdout]).toEqual([0, expect.stringContaining('zeth://OFFLINE@dev')])
     // another user's home is not guessed, nor made as a folder named "~nosuchuser" where it was typed
     const otherHome = await later(waiting, ['--root', '~nosuchuser/x', 'instance', 'list'])
     expect([otherHome.code, otherHome.stderr]).toEqual([2, expect.stringContaining('TypedPathError: ~nosuchuser/x')])

@@ -3,7 +3,7 @@
 import { realpath } from 'node:fs/promises'
 import { createTextOutput, type OutputSink, printError } from '@tavrin/common/commands/cliOutput'
 import { CommandMissingInputError } from '@tavrin/common/commands/commandErrors'
-import { exitCodeOf } from '@tavrin/common/commands/commandLineGrammar'
+import { commandsWithoutRoot, exitCodeOf } from '@tavrin/common/commands/commandLineGrammar'
 import { type CliParseResult, parseCli } from '@tavrin/common/commands/parseCli'
 import { type RunCliResult, runCli } from '@tavrin/common/commands/runCli'
 import { PASSWORD_ENV } from '@tavrin/common/commands/userCommands'
@@ -53,11 +53,13 @@ async function rootProblem(parsed: CliParseResult, cwd: string, holder: GameRoot
   } catch (e) {
     return e instanceof Error ? e : new AnyError('InvalidGameDataRoot', String(e))
   }
-  if (given === undefined && parsed.kind !== 'command') return undefined
+  const needsRoot = parsed.kind === 'command' && !commandsWithoutRoot.has(parsed.commandId ?? '')
+  if (given === undefined && !needsRoot) return undefined
   let root = await holder.settled()
   if (root === undefined) {
-    // Help and version need no root; a command would wait for one that nothing here chooses.
-    if (parsed.kind !== 'command') return undefined
+    // Help, version and the account commands need no root; another command would wait for one
+    // that nothing here chooses.
+    if (!needsRoot) return undefined
     if (given === undefined) return new AnyError('NoGameDataRoot', rootMessages.noRootChosen)
     try {
       root = await holder.choose(given)
