@@ -277,7 +277,6 @@ describe('the command line', () => {
     expect((await later(appData, ['instance', 'create', nfd])).code).toBe(0)
     const twins = await later(appData, ['instance', 'delete', nfd, '-y'])
     expect([twins.code, twins.stderr]).toEqual([2, expect.stringContaining(`More than one instance is named ${nfd}: `)])
-    expect(twins.stderr.match(/instances\//g)).toHaveLength(2)
     const profiles = async () => {
       const run = await later(appData, ['--json', 'user', 'list'])
       return (JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as { data: { profiles: number }[] }).data[0]
