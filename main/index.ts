@@ -3,25 +3,31 @@
 // First, so that every module loaded after it opens files through the tolerant calls.
 import './gracefulFs'
 import { installSourceMappedStacks } from './infra/sourceMappedStacks'
-import { parseArgs } from 'node:util'
 import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
 import { instanceMessages } from './platform/desktop/instanceMessages'
 import { HandOverError } from './platform/desktop/singleInstance'
+import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { createTextOutput, printError } from '@tavrin/common/commands/cliOutput'
+import { commands } from '@tavrin/common/commands/CommandRegistry'
+import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGrammar'
+import { parseCli, readsStandardInput } from '@tavrin/common/commands/parseCli'
+import { answerFromGrammar } from '@tavrin/common/commands/runCli'
 import { processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
 
-const { values } = parseArgs({
-  args: process.argv.slice(2),
-  options: { 'no-window': { type: 'boolean' }, 'app-data': { type: 'string' } },
-  strict: false,
-  allowPositionals: true,
-})
-
-const appDataOption = typeof values['app-data'] === 'string' ? values['app-data'] : process.env.TAVRIN_APP_DATA
+registerBuiltinCommands()
+const line = parseCli(process.argv, commands)
+const appDataOption = startOption(process.argv, '--app-data') ?? process.env.TAVRIN_APP_DATA
 const engine = new HeadlessDesktopEngine()
+const out = createTextOutput(processSink, line.globals.json)
+
+// Help, the version and a line the grammar refuses need no launcher, running or not: answered here,
+// so a refused line starts nothing (not even its --root's folders).
+const answered = answerFromGrammar(line, commands, engine.getVersion(), out)
+if (answered !== undefined) process.exit(answered)
+
 const appDataPath = resolveAppDataPath(engine, appDataOption)
 
 // One launcher per app data folder: a second start hands its arguments over and ends before it
@@ -32,28 +38,28 @@ try {
     answered = true
     ;(stream === 'stderr' ? process.stderr : process.stdout).write(text)
   }
-  if (!(await engine.acquireSingleInstanceLock(appDataPath, { output }))) {
+  const readsSecret = readsStandardInput(line, commands)
+  if (!(await engine.acquireSingleInstanceLock(appDataPath, { output, readsSecret }))) {
     // A line that printed nothing is told where it went.
     if (!answered) process.stdout.write(`${instanceMessages.handedOver(appDataPath)}\n`)
     process.exit(engine.handOverAnswer?.exitCode ?? 0)
   }
 } catch (e) {
   const reason = e instanceof Error ? e.message : String(e)
-  const cause = e instanceof HandOverError ? e.cause : undefined
+  const cause = e instanceof HandOverError ? e.cause : e
   if (cause instanceof Error && cause.name === 'CommandCancelled') {
     // The player ended the line at its prompt: a failure of the line, answered as any other.
-    const json = process.argv.includes('--json')
-    printError(createTextOutput(processSink, json), undefined, cause, json)
-    process.exit(1)
+    printError(out, line.commandId, cause, line.globals.json)
+    process.exit(exitCodeOf(cause))
   }
   if (e instanceof HandOverError) {
     process.stderr.write(`${instanceMessages.cannotHandOver(appDataPath, reason)}\n`)
-    process.exit(1)
+    process.exit(exitCodeOf(e))
   }
   process.stderr.write(`${instanceMessages.lockFailed(reason)}\n`)
 }
 
-const noWindow = values['no-window'] === true
+const noWindow = line.globals.noWindow || process.argv.includes('--no-window')
 // The port and the browser first: both come up while the rest of the program loads.
 const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 const early = startEarly(appDataPath, noWindow)

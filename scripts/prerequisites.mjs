@@ -65,12 +65,13 @@ function installCommand(packages, asRoot) {
 }
 
 // Another install (a fresh machine's own, or a second set-up) may hold the dpkg lock for a while:
-// apt waits for it this long before it gives up. The lock of the package lists is not covered by
-// that option, so an update that finds it held is tried again for as long.
+// apt waits for it this long before it gives up. The locks of the package lists and of the
+// downloaded archives are not covered by that option, so a step that finds one held is tried
+// again for as long.
 const LOCK_TIMEOUT_SECONDS = 600
 const UPDATE_RETRY_PAUSE_MS = 3000
 const LISTS_LOCK_PAUSE_MS = 1000
-const LISTS_LOCK_HELD = /Could not get lock \S*lists|Unable to lock directory \S*lists/
+const LISTS_LOCK_HELD = /Could not get lock \S*(lists|archives)|Unable to lock directory \S*(lists|archives)/
 
 /**
  * @param {string[]} args @param {NodeJS.ProcessEnv} env
@@ -85,7 +86,7 @@ function aptGet(args, env) {
   if (result.status === 0) return undefined
   const said = result.stderr ?? ''
   const listsLocked = LISTS_LOCK_HELD.test(said)
-  // apt's own words, except the lock message that the wait below answers
+  // apt's own words, except the lock messages that the wait below answers
   if (!listsLocked) process.stderr.write(said)
   return {
     failure: `apt-get ${args.join(' ')} failed (${result.error?.message ?? `exit code ${result.status}`})`,
@@ -114,19 +115,27 @@ function aptInstall(packages, env) {
       failures.push(`${updated.failure}; installing with the package lists already on this machine`)
     }
   }
-  const installed = aptGet(['install', '-y', '-qq', '--no-install-recommends', ...packages], env)
+  const installed = aptWaiting(['install', '-y', '-qq', '--no-install-recommends', ...packages], env)
   if (installed !== undefined) failures.push(installed.failure)
   return failures
 }
 
 /** One refresh of the package lists, waiting while another apt holds their lock (bounded). */
 function aptUpdate(env) {
+  return aptWaiting(['update', '-qq'], env)
+}
+
+/**
+ * One apt-get step, tried again while another apt holds the lists' or the archives' lock (bounded).
+ * @param {string[]} args @param {NodeJS.ProcessEnv} env
+ */
+function aptWaiting(args, env) {
   const deadline = Date.now() + LOCK_TIMEOUT_SECONDS * 1000
   let said = false
   for (;;) {
-    const updated = aptGet(['update', '-qq'], env)
-    if (updated === undefined || !updated.listsLocked || Date.now() >= deadline) return updated
-    if (!said) process.stdout.write('Another apt-get holds the package lists; waiting for it\n')
+    const done = aptGet(args, env)
+    if (done === undefined || !done.listsLocked || Date.now() >= deadline) return done
+    if (!said) process.stdout.write('Another apt-get holds the package lists or archives; waiting for it\n')
     said = true
     pause(LISTS_LOCK_PAUSE_MS)
   }

@@ -39,6 +39,7 @@ for (let i = 2; i < process.argv.length; i++) {
 }
 const log = process.env.FAKE_APT_LOG
 const failedUpdates = readFileSync(log, 'utf8').split('\\n').filter((l) => l.includes('"update"')).length
+const failedInstalls = readFileSync(log, 'utf8').split('\\n').filter((l) => l.includes('"install"')).length
 appendFileSync(log, JSON.stringify(args) + '\\n')
 if (!options.some((o) => /^DPkg::Lock::Timeout=[1-9]/.test(o))) process.exit(100)
 if (args[0] === 'update' && failedUpdates < Number(process.env.FAKE_APT_LISTS_LOCKED ?? 0)) {
@@ -47,6 +48,11 @@ if (args[0] === 'update' && failedUpdates < Number(process.env.FAKE_APT_LISTS_LO
   process.exit(100)
 }
 if (args[0] === 'update' && failedUpdates < Number(process.env.FAKE_APT_UPDATE_FAILURES ?? 0)) process.exit(100)
+if (args[0] === 'install' && failedInstalls < Number(process.env.FAKE_APT_ARCHIVES_LOCKED ?? 0)) {
+  // what apt says while another apt-get downloads packages
+  process.stderr.write('E: Could not get lock /var/cache/apt/archives/lock. It is held by process 4242 (apt-get)\\nE: Unable to lock directory /var/cache/apt/archives/\\n')
+  process.exit(100)
+}
 if (args[0] === 'install') {
   const provides = JSON.parse(process.env.FAKE_APT_PROVIDES)
   for (const name of args.slice(1)) for (const [command, target] of provides[name] ?? []) symlinkSync(target, join(dirname(process.argv[1]), command))
@@ -85,7 +91,15 @@ describe('the prerequisites check', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  const run = (options: { uid?: number; args?: string[]; updateFailures?: number; listsLocked?: number } = {}) =>
+  const run = (
+    options: {
+      uid?: number
+      args?: string[]
+      updateFailures?: number
+      listsLocked?: number
+      archivesLocked?: number
+    } = {},
+  ) =>
     spawnSync(process.execPath, [script, ...(options.args ?? ['launcher', 'tests'])], {
       encoding: 'utf8',
       uid: options.uid,
@@ -96,6 +110,7 @@ describe('the prerequisites check', () => {
         FAKE_APT_PROVIDES: JSON.stringify({ zip: [['zip', zip]] }),
         FAKE_APT_UPDATE_FAILURES: String(options.updateFailures ?? 0),
         FAKE_APT_LISTS_LOCKED: String(options.listsLocked ?? 0),
+        FAKE_APT_ARCHIVES_LOCKED: String(options.archivesLocked ?? 0),
       },
     })
   const aptCalls = () =>
@@ -152,12 +167,24 @@ describe('the prerequisites check', () => {
     writeFileSync(log, '')
     const result = run({ listsLocked: 3 })
     expect(result.status).toBe(0)
-    expect(result.stdout).toContain('Another apt-get holds the package lists; waiting for it\n')
+    expect(result.stdout).toContain('Another apt-get holds the package lists or archives; waiting for it\n')
     expect(result.stdout).toContain('Installed zip')
     expect(result.stderr).toBe('')
     expect(aptCalls()).toEqual([
       ...Array.from({ length: 4 }, () => ['update', '-qq']),
       ['install', '-y', '-qq', '--no-install-recommends', 'zip'],
+    ])
+  })
+
+  it('waits while another apt-get holds the downloaded archives, then installs', () => {
+    rmSync(join(bin, 'zip'), { force: true })
+    writeFileSync(log, '')
+    const result = run({ archivesLocked: 2 })
+    expect([result.status, result.stderr]).toEqual([0, ''])
+    expect(result.stdout).toContain('Installed zip')
+    expect(aptCalls()).toEqual([
+      ['update', '-qq'],
+      ...Array.from({ length: 3 }, () => ['install', '-y', '-qq', '--no-install-recommends', 'zip']),
     ])
   })
 

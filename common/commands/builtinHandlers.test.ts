@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { installModCommand } from './installCommands'
 import { createInstanceCommand, deleteInstanceCommand, listInstancesCommand } from './instanceCommands'
 import { listUsersCommand, loginUserCommand, logoutUserCommand, refreshUserCommand } from './userCommands'
 import { recordingContext } from './testing/recordingContext'
@@ -57,16 +58,29 @@ describe('user commands', () => {
   const alice2 = { id: 'u2', username: 'Alice', authority: 'zeth://dev', profiles: {} }
 
   it.each([
-    ['microsoft', 'zeth://microsoft'],
-    ['offline', 'zeth://dev'],
-    ['https://skin.example/api/yggdrasil', 'https://skin.example/api/yggdrasil'],
-  ])('login with -a %s signs in at %s', async (authority, id) => {
+    ['microsoft', 'zeth://microsoft', undefined],
+    ['offline', 'zeth://dev', undefined],
+    ['https://skin.example/api/yggdrasil', 'https://skin.example/api/yggdrasil', 'pw'],
+  ])('login with -a %s signs in at %s', async (authority, id, password) => {
     const context = recordingContext({ services: { 'UserService.login': () => alice } })
-    const input = loginUserCommand.input.parse({ authority, username: 'Alice' })
+    const input = loginUserCommand.input.parse({ authority, username: 'Alice', password })
     await loginUserCommand.handler(input, context)
-    expect(context.calls[0].args).toEqual([{ username: 'Alice', password: undefined, authority: id }])
+    expect(context.calls[0].args).toEqual([{ username: 'Alice', password, authority: id }])
     expect(context.logs).toEqual(['Logged in as Alice (u1)'])
   })
+
+  it.each([undefined, ''])(
+    'login at a Yggdrasil server with the password %j asks for one, and sends nothing when none can be given',
+    async (password) => {
+      const context = recordingContext({ services: { 'UserService.login': () => alice } })
+      const input = loginUserCommand.input.parse({ authority: 'http://127.0.0.1:1/api', username: 'Alice', password })
+      await expect(loginUserCommand.handler(input, context)).rejects.toMatchObject({
+        name: 'CommandMissingInput',
+        message: "Missing input 'password'",
+      })
+      expect(context.calls).toEqual([])
+    },
+  )
 
   it('login asks for a user name except for Microsoft, before calling anything', async () => {
     const context = recordingContext({ services: { 'UserService.login': () => alice } })
@@ -105,5 +119,71 @@ describe('user commands', () => {
     expect(context.calls.slice(1).map((c) => c.args[0])).toEqual([alice, 'u2', 'u1'])
     expect(context.logs).toEqual(['Logged out Alice (u1)', 'Refreshed Alice', 'Refreshed Alice'])
     await expect(logoutUserCommand.handler({ user: 'Bob' }, context)).rejects.toThrow('User not found: Bob')
+  })
+})
+
+describe('logout of a player that shares its account', () => {
+  const offline = {
+    id: 'zeth://OFFLINE@dev',
+    username: 'OFFLINE',
+    authority: 'zeth://dev',
+    profiles: { pa: { name: 'alice' }, pz: { name: 'Zo\u00eb' } },
+  }
+  const services = {
+    'UserService.getUserState': () => ({ users: { [offline.id]: offline } }),
+    'UserService.removeUser': () => undefined,
+    'UserService.removeUserGameProfile': () => undefined,
+  }
+
+  it.each([
+    ['Zoe\u0308', 'removeUserGameProfile', 'pz'],
+    ['alice', 'removeUserGameProfile', 'pa'],
+    ['OFFLINE', 'removeUser', undefined],
+    [offline.id, 'removeUser', undefined],
+  ])('%j removes by %s only what it names', async (ref, method, profile) => {
+    const context = recordingContext({ users: [offline], services })
+    await logoutUserCommand.handler({ user: ref }, context)
+    const call = context.calls.find((c) => c.method.startsWith('remove'))
+    expect([call?.method, call?.args[1]]).toEqual([method, profile])
+  })
+})
+
+describe('install commands', () => {
+  const missing = Object.assign(new Error("ENOENT: no such file or directory, lstat '/t/nope.jar'"), {
+    code: 'ENOENT',
+    syscall: 'lstat',
+  })
+  const unreachable = new TypeError('fetch failed', {
+    cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }),
+  })
+  it.each([
+    [
+      'a missing local file',
+      '/t/nope.jar',
+      'resolveFiles',
+      missing,
+      'LocalFileNotFound',
+      'No file at /t/nope.jar; nothing staged',
+    ],
+    [
+      'an unreachable catalogue',
+      'modrinth:p@v',
+      'resolveFromMarket',
+      unreachable,
+      'CatalogueUnreachable',
+      'Cannot reach modrinth (ECONNREFUSED); nothing staged',
+    ],
+  ])('name %s in their own words and stage nothing', async (_, ref, method, thrown, name, message) => {
+    const context = recordingContext({
+      instances: [foo],
+      services: {
+        [`InstanceModsService.${method}`]: () => {
+          throw thrown
+        },
+      },
+    })
+    const input = installModCommand.input.parse({ ref, instance: 'Foo' })
+    await expect(installModCommand.handler(input, context)).rejects.toMatchObject({ name, message })
+    expect(context.calls.map((c) => c.method)).toEqual([method])
   })
 })

@@ -1,20 +1,18 @@
 import type { CommandDefinition, CommandFlag } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
+import { globalOptions } from './commandLineGrammar'
 import { camelToKebab, declaredFlags, getCommandName, normalizePositional } from './parseCli'
 
 export interface HelpOptions {
   programName?: string
 }
 
-const globalOptionLines: [string, string][] = [
-  ['--json', 'Emit machine-readable JSON output'],
-  ['--no-window', 'Suppress launcher window'],
-  ['--root <dir>', 'Use a custom root directory'],
-  ['--verbose', 'Increase log verbosity'],
-  ['-y, --yes', 'Auto-accept confirmations'],
-  ['-h, --help', 'Show this help (or command-specific help when after a command)'],
-  ['-V, --version', 'Show launcher version'],
-]
+/** The help's global option lines: "-y, --yes", "--root <dir>"; the engine's start options are not listed. */
+const globalOptionLines: [string, string][] = globalOptions.flatMap((option) =>
+  option.help === undefined
+    ? []
+    : [[[option.short, [option.name, option.value].filter(Boolean).join(' ')].filter(Boolean).join(', '), option.help]],
+)
 
 /** The general help; it ends in a newline, the caller prints it as one more line. */
 export function formatHelp(registry: CommandRegistry, options: HelpOptions = {}): string {

@@ -4,6 +4,7 @@ import { InstanceModsServiceKey } from '../services/InstanceModsService'
 import { InstanceResourcePacksServiceKey } from '../services/InstanceResourcePacksService'
 import { InstanceSavesServiceKey } from '../services/InstanceSavesService'
 import { InstanceShaderPacksServiceKey } from '../services/InstanceShaderPacksService'
+import { AnyError } from '../entities/exception'
 import { InvalidInputError } from './commandErrors'
 import { type CommandCli, type CommandContext, type CommandDefinition, defineCommand } from './CommandDefinition'
 import { assertInstallable, type MarketRef, MarketRefInputSchema, stringifyMarketRef } from './marketRef'
@@ -17,6 +18,27 @@ interface StagedFile {
   [key: string]: unknown
 }
 
+export const installMessages = {
+  noLocalFile: (path: string) => `No file at ${path}; nothing staged`,
+  unreachable: (source: string, reason: string) => `Cannot reach ${source} (${reason}); nothing staged`,
+}
+
+/** A resolution's failure as a player should read it: a missing file or an unreachable catalogue by name. */
+function resolutionFailure(error: unknown, ref: MarketRef): unknown {
+  if (!(error instanceof Error)) return error
+  const code = (error as { code?: unknown }).code
+  if (ref.source === 'file' && (code === 'ENOENT' || code === 'ENOTDIR')) {
+    return new AnyError('LocalFileNotFound', installMessages.noLocalFile(ref.path), { cause: error })
+  }
+  // What the fetch of the runtime throws when no answer came: the reason is in its cause.
+  if (error.name === 'TypeError' && error.message === 'fetch failed') {
+    const cause = error.cause as { code?: unknown; message?: unknown } | undefined
+    const reason = String(cause?.code ?? cause?.message ?? 'no answer')
+    return new AnyError('CatalogueUnreachable', installMessages.unreachable(ref.source, reason), { cause: error })
+  }
+  return error
+}
+
 /** Resolves the reference through the instance's content service and stages the files; gives their paths. */
 export async function installResource(
   context: CommandContext,
@@ -26,35 +48,47 @@ export async function installResource(
   options: { dependencies?: boolean } = {},
 ): Promise<string[]> {
   let files: StagedFile[]
+  try {
+    files = await resolveFiles(context, serviceKey, instancePath, ref, options)
+  } catch (e) {
+    throw resolutionFailure(e, ref)
+  }
+  // a resolution that names no file is a failure: a script must not read "staged" when nothing was
+  if (files.length === 0) throw new Error(`No file resolved for ${stringifyMarketRef(ref)}; nothing staged`)
+  await context.call(InstanceInstallServiceKey, 'stageInstanceFiles', { path: instancePath, oldFiles: [], files })
+  return files.map((f) => f.path)
+}
+
+/** The instance files the reference stands for, from the instance's content service. */
+function resolveFiles(
+  context: CommandContext,
+  serviceKey: string,
+  instancePath: string,
+  ref: MarketRef,
+  options: { dependencies?: boolean },
+): Promise<StagedFile[]> {
   switch (ref.source) {
     case 'modrinth':
-      files = await context.call(serviceKey, 'resolveFromMarket', {
+      return context.call(serviceKey, 'resolveFromMarket', {
         market: MARKET_MODRINTH,
         version: { versionId: ref.version ?? '' },
         instancePath,
         ...(options.dependencies ? { dependencies: true } : {}),
       })
-      break
     case 'curseforge':
-      files = await context.call(serviceKey, 'resolveFromMarket', {
+      return context.call(serviceKey, 'resolveFromMarket', {
         market: MARKET_CURSEFORGE,
         file: { fileId: ref.file ?? 0 },
         instancePath,
       })
-      break
     case 'file':
-      files = await context.call(serviceKey, 'resolveFiles', { path: instancePath, files: [ref.path] })
-      break
+      return context.call(serviceKey, 'resolveFiles', { path: instancePath, files: [ref.path] })
     case 'url':
       throw new InvalidInputError(
         'UnsupportedMarketRef',
         'Installing from a URL is not supported via CLI yet — download the file and pass the local path.',
       )
   }
-  // a resolution that names no file is a failure: a script must not read "staged" when nothing was
-  if (files.length === 0) throw new Error(`No file resolved for ${stringifyMarketRef(ref)}; nothing staged`)
-  await context.call(InstanceInstallServiceKey, 'stageInstanceFiles', { path: instancePath, oldFiles: [], files })
-  return files.map((f) => f.path)
 }
 
 const baseInput = z.object({

@@ -6,7 +6,7 @@ import { CommandRegistry } from './CommandRegistry'
 import { formatCommandHelp, formatHelp } from './formatHelp'
 import { installCommands } from './installCommands'
 import { instanceCommands } from './instanceCommands'
-import { camelToKebab, kebabToCamel, parseCli } from './parseCli'
+import { camelToKebab, kebabToCamel, parseCli, readsStandardInput } from './parseCli'
 import { userCommands } from './userCommands'
 
 function builtins(): CommandRegistry {
@@ -18,10 +18,16 @@ const noGlobals = { json: false, noWindow: false, verbose: false, yes: false }
 
 describe('parseCli', () => {
   const registry = builtins()
-  const exe = '/usr/bin/pelk'
+  const program = ['/usr/bin/node', '/opt/tavrin/main.mjs']
   it.each<[string, string[], Record<string, unknown>]>([
     ['nothing after the executable', [], { kind: 'none' }],
-    ['unknown words', ['foo', 'bar'], { kind: 'none' }],
+    ['the engine start options alone', ['--app-data', '/a', '--no-window'], { kind: 'none' }],
+    ['the help word', ['help'], { kind: 'help' }],
+    [
+      'the help word before a command',
+      ['help', 'instance', 'create'],
+      { kind: 'help-command', commandId: 'instance.create' },
+    ],
     ['--json alone', ['--json'], { kind: 'none', globals: { ...noGlobals, json: true } }],
     ['--help alone', ['--help'], { kind: 'help' }],
     ['-V before --help', ['-V', '--help'], { kind: 'version' }],
@@ -39,7 +45,6 @@ describe('parseCli', () => {
       },
     ],
     ['separate words, help after them', ['user', 'login', '--help'], { kind: 'help-command', commandId: 'user.login' }],
-    ['only the first word of a name', ['instance', 'Foo'], { kind: 'none' }],
     [
       'kebab flag, number and boolean',
       ['launch', 'myinst', '--mod-count', '12', '--dry'],
@@ -148,12 +153,54 @@ describe('parseCli', () => {
       { kind: 'error', message: expect.stringMatching(/^Flag -p is not taken/) },
     ],
   ])('%s', (_, args, expected) => {
-    expect(parseCli([exe, ...args], registry)).toMatchObject(expected)
+    expect(parseCli([...program, ...args], registry)).toMatchObject(expected)
   })
 
   it('stops at a trailing --root with no command id, even after a command', () => {
-    const parsed = parseCli([exe, 'launch', 'myinst', '--root'], registry)
-    expect(parsed).toEqual({ kind: 'error', message: '--root requires a value', globals: noGlobals })
+    const parsed = parseCli([...program, 'launch', 'myinst', '--root'], registry)
+    expect(parsed).toMatchObject({ kind: 'error', message: '--root requires a value', globals: noGlobals })
+    expect(parsed.commandId).toBeUndefined()
+  })
+
+  // Every word the grammar does not know is refused and named, wherever it stands.
+  it.each<[string[], string, string]>([
+    [['--jsn', 'instance', 'list'], 'CliArgumentError', 'Unknown flag --jsn'],
+    [['--bogus', 'instance', 'list'], 'CliArgumentError', 'Unknown flag --bogus'],
+    [['-j', 'instance', 'list'], 'CliArgumentError', 'Unknown flag -j'],
+    [['-q'], 'CliArgumentError', 'Unknown flag -q'],
+    [['--bogus=3', '--help'], 'CliArgumentError', 'Unknown flag --bogus'],
+    [['--json=1', 'instance', 'list'], 'CliArgumentError', 'Flag --json takes no value'],
+    [['--app-data'], 'CliArgumentError', '--app-data requires a value'],
+    [['-', 'instance', 'list'], 'CliArgumentError', "Unexpected argument '-'"],
+    [['instance', 'list', '--jsn'], 'CliArgumentError', 'Unknown flag --jsn'],
+    [['instance', 'list', '--json=1'], 'CliArgumentError', 'Flag --json takes no value'],
+    [['launch', '--frob', '--help'], 'CliArgumentError', 'Unknown flag --frob'],
+    [['bogus'], 'CommandNotFoundError', "Unknown command 'bogus'"],
+    [['foo', 'bar'], 'CommandNotFoundError', "Unknown command 'foo'"],
+    [['bogus', '--help'], 'CommandNotFoundError', "Unknown command 'bogus'"],
+    [['--json', 'bogus', '--help'], 'CommandNotFoundError', "Unknown command 'bogus'"],
+    [['instance', 'bogus', '--help'], 'CommandNotFoundError', "Unknown command 'instance bogus'"],
+    [['instance', 'lst'], 'CommandNotFoundError', "Unknown command 'instance lst'"],
+    [['instance', '--help'], 'CommandNotFoundError', "Unknown command 'instance'"],
+    [['help', 'bogus'], 'CommandNotFoundError', "Unknown command 'bogus'"],
+    [['--root', '/r', 'user', 'lst'], 'CommandNotFoundError', "Unknown command 'user lst'"],
+  ])('refuses %j naming the word', (args, name, message) => {
+    const parsed = parseCli([...program, ...args], registry)
+    expect(parsed).toMatchObject({ kind: 'error', message })
+    expect(parsed.error?.name).toBe(name)
+  })
+
+  it.each<[string[], boolean]>([
+    [['user', 'login', '-p', '-'], true],
+    [['user', 'login', '--password=-'], true],
+    [['user', 'login', '-a', 'offline', '-u', 'A'], false],
+    [['instance', 'create', '-', '-m', '1.20.1'], false],
+    [['install-mod', '-', '-i', 'A'], false],
+    [['--json', 'launch', 'A', '--dry', '-u', '-'], false],
+    [['user', 'login', '-p', '-', '--bogus'], false],
+    [['user', 'login', '-p', '-', '--help'], false],
+  ])('reads standard input for %j: %s', (args, reads) => {
+    expect(readsStandardInput(parseCli([...program, ...args], registry), registry)).toBe(reads)
   })
 
   it('ignores empty flag declarations and lets a later name replace an earlier one', () => {
@@ -163,11 +210,12 @@ describe('parseCli', () => {
       defineCommand({ ...base, id: 'a.two', cli: { name: 'go', aliases: ['run now'] } }),
       defineCommand({ ...base, id: 'a.three' }),
     ])
-    expect(parseCli([exe, 'go'], registry).commandId).toBe('a.two')
-    expect(parseCli([exe, 'run', 'now'], registry).commandId).toBe('a.two')
-    expect(parseCli([exe, 'a three'], registry).kind).toBe('none')
+    expect(parseCli([...program, 'go'], registry).commandId).toBe('a.two')
+    expect(parseCli([...program, 'run', 'now'], registry).commandId).toBe('a.two')
+    // a command without a command-line spelling is no word of the line
+    expect(parseCli([...program, 'a three'], registry).kind).toBe('error')
     const one = new CommandRegistry().register(defineCommand({ ...base, id: 'a.one', cli: { flags: { hidden: {} } } }))
-    expect(parseCli([exe, 'a', 'one', '--hidden', 'x'], one)).toMatchObject({
+    expect(parseCli([...program, 'a', 'one', '--hidden', 'x'], one)).toMatchObject({
       kind: 'error',
       message: 'Unknown flag --hidden',
     })
@@ -185,8 +233,8 @@ describe('parseCli', () => {
         handler: async () => undefined,
       }),
     )
-    expect(parseCli([exe, 'x run', '7'], registry)).toMatchObject({ kind: 'command', input: { n: 7 } })
-    expect(parseCli([exe, 'x run', 'q'], registry)).toMatchObject({
+    expect(parseCli([...program, 'x run', '7'], registry)).toMatchObject({ kind: 'command', input: { n: 7 } })
+    expect(parseCli([...program, 'x run', 'q'], registry)).toMatchObject({
       kind: 'error',
       commandId: 'x.run',
       message: 'bad q',

@@ -1,15 +1,12 @@
-// Turns the process's argument vector into a parsed command line. Every problem is reported in the
-// result, never thrown; input values are left for the command's own schema to check.
+// Turns the process's argument vector into a parsed command line, by the grammar's tables and the
+// commands' declarations. Every problem is reported in the result, never thrown; input values are
+// left for the command's own schema to check.
 import type { CommandDefinition, CommandFlag, CommandPositional } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
+import { CliArgumentError, CommandNotFoundError, InvalidInputError, UnknownCommandError } from './commandErrors'
+import { type CliGlobals, globalOption, HELP_WORD, LINK_PREFIX, PROGRAM_WORDS } from './commandLineGrammar'
 
-export interface CliGlobals {
-  json: boolean
-  noWindow: boolean
-  verbose: boolean
-  yes: boolean
-  root?: string
-}
+export type { CliGlobals } from './commandLineGrammar'
 
 export type CliParseKind = 'none' | 'help' | 'version' | 'help-command' | 'error' | 'command'
 
@@ -18,6 +15,8 @@ export interface CliParseResult {
   commandId?: string
   input?: Record<string, unknown>
   message?: string
+  /** for "error": the failure the line is refused with */
+  error?: Error
   globals: CliGlobals
 }
 
@@ -59,56 +58,75 @@ export function declaredFlags(command: CommandDefinition): [string, CommandFlag]
   return Object.entries(command.cli?.flags ?? {}).filter(([, flag]) => Object.keys(flag).length > 0)
 }
 
-const globalSwitches = new Set(['--json', '--no-window', '--verbose', '--yes', '-y', '--help', '-h', '--version', '-V'])
-
 interface CommandMatch {
   command: CommandDefinition
-  /** index of the command name's last argument */
+  /** index of the command name's last word */
   end: number
 }
 
 /**
- * The command whose name starts at `argv[at]`: the whole argument, or a name with blanks typed as
- * consecutive arguments (as the help shows it); the longest name wins.
+ * The command whose name starts at `words[at]`: the whole word, or a name with blanks typed as
+ * consecutive words (as the help shows it); the longest name wins.
  */
 function matchCommand(
-  argv: readonly string[],
+  words: readonly string[],
   at: number,
   index: Map<string, CommandDefinition>,
 ): CommandMatch | undefined {
-  const whole = index.get(argv[at])
+  const whole = index.get(words[at])
   if (whole) return { command: whole, end: at }
   let best: CommandMatch | undefined
   for (const [name, command] of index) {
-    const words = name.split(' ')
-    if (words.length < 2 || at + words.length > argv.length) continue
-    if (best && best.end - at + 1 >= words.length) continue
-    if (words.every((word, k) => argv[at + k] === word)) best = { command, end: at + words.length - 1 }
+    const parts = name.split(' ')
+    if (parts.length < 2 || at + parts.length > words.length) continue
+    if (best && best.end - at + 1 >= parts.length) continue
+    if (parts.every((part, k) => words[at + k] === part)) best = { command, end: at + parts.length - 1 }
   }
   return best
 }
 
-class CliArgumentError extends Error {}
-
-/** Start-up options that take the next argument as their value. */
-const valueOptions = new Set(['--root', '--app-data', '--migrate', '--migration-traceparent'])
-
-/**
- * The first word of a line that neither names a command nor belongs to an option: `args` are the
- * arguments typed after the program (a "pelk://" link is the link handler's).
- */
-export function firstUnknownWord(args: readonly string[]): string | undefined {
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]
-    if (valueOptions.has(arg)) i++
-    else if (!arg.startsWith('-') && !arg.startsWith('pelk://')) return arg
-  }
-  return undefined
+/** The word that names no command at `words[at]`: a group's first word comes with the word after it. */
+function unknownCommand(words: readonly string[], at: number, index: Map<string, CommandDefinition>): string {
+  const word = words[at]
+  const next = words[at + 1]
+  const isGroup = [...index.keys()].some((name) => name.startsWith(`${word} `))
+  return isGroup && next !== undefined && !next.startsWith('-') ? `${word} ${next}` : word
 }
 
-/** Whether a line gives some flag the value "-" (read from standard input): as its own word or as "--flag=-". */
-export function takesStandardInput(argv: readonly string[]): boolean {
-  return argv.some((arg) => arg === '-' || (arg.startsWith('--') && arg.endsWith('=-')))
+/** A global option that is wrong wherever it stands: the line's fault, not the command's. */
+class GlobalOptionError extends CliArgumentError {}
+
+interface GlobalTaken {
+  /** index of the option's last word */
+  end: number
+  asks?: 'help' | 'version'
+}
+
+/** Reads the global option at `words[at]` into `globals`; undefined when the word is none. */
+function takeGlobal(words: readonly string[], at: number, globals: CliGlobals): GlobalTaken | undefined {
+  const word = words[at]
+  const eq = word.startsWith('--') ? word.indexOf('=') : -1
+  const option = globalOption(eq < 0 ? word : word.slice(0, eq))
+  if (!option) return undefined
+  let end = at
+  let value: string | undefined
+  if (option.value) {
+    if (eq >= 0) value = word.slice(eq + 1)
+    else if (at + 1 < words.length) {
+      end = at + 1
+      value = words[end]
+    } else throw new GlobalOptionError(`${option.name} requires a value`)
+  } else if (eq >= 0) throw new GlobalOptionError(`Flag ${option.name} takes no value`)
+  if (option.field === 'root') globals.root = value
+  else if (option.field) globals[option.field] = true
+  return { end, ...(option.asks ? { asks: option.asks } : {}) }
+}
+
+/** Whether a start's line hands a secret flag "-": only then is its standard input read. */
+export function readsStandardInput(parsed: CliParseResult, registry: CommandRegistry): boolean {
+  const command = parsed.kind === 'command' && parsed.commandId ? registry.get(parsed.commandId) : undefined
+  if (!command || !parsed.input) return false
+  return declaredFlags(command).some(([field, flag]) => flag.secret && parsed.input?.[field] === '-')
 }
 
 function secretValue(typed: string, text: string, flag: CommandFlag): string {
@@ -126,24 +144,31 @@ function convertValue(typed: string, text: string, flag: CommandFlag): unknown {
   return text
 }
 
+interface CommandArguments {
+  input: Record<string, unknown>
+  help: boolean
+}
+
+/** The words after a command's name: its flags and positionals, among them global options. */
 function parseCommandArguments(
   command: CommandDefinition,
   args: readonly string[],
   globals: CliGlobals,
-): Record<string, unknown> {
+): CommandArguments {
   const flags = new Map(declaredFlags(command))
   const byAlias = new Map<string, [string, CommandFlag]>()
   for (const [field, flag] of flags) if (flag.alias) byAlias.set(flag.alias, [field, flag])
   const positionals = (command.cli?.positionals ?? []).map(normalizePositional)
   const input: Record<string, unknown> = {}
+  let help = false
   let slot = 0
 
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]
-    if (globalSwitches.has(arg) || arg.startsWith('--root=') || arg.startsWith('--app-data=')) continue
-    // The app data folder names which launcher a start belongs to; it is no flag of a command.
-    if (arg === '--root' || arg === '--app-data') {
-      i++
+    const global = takeGlobal(args, i, globals)
+    if (global) {
+      i = global.end
+      if (global.asks === 'help') help = true
       continue
     }
     if (arg.startsWith('--')) {
@@ -186,54 +211,65 @@ function parseCommandArguments(
     input[positional.name] = positional.parse ? positional.parse(arg) : arg
   }
   if (globals.yes && flags.has('yes')) input.yes = true
-  return input
+  return { input, help }
 }
 
-/** Parses `argv`, the whole argument vector of a start, executable included. */
+interface LineHead {
+  match?: CommandMatch
+  /** the help word stood in the command's place */
+  helpWord: boolean
+  asks?: 'help' | 'version'
+}
+
+/** The words up to the command's name: global options, the help word, then the name; anything else is refused. */
+function parseHead(words: readonly string[], index: Map<string, CommandDefinition>, globals: CliGlobals): LineHead {
+  const head: LineHead = { helpWord: false }
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]
+    const global = takeGlobal(words, i, globals)
+    if (global) {
+      i = global.end
+      // the version wins over the help, before a command only
+      if (global.asks && head.asks !== 'version') head.asks = global.asks
+      continue
+    }
+    if (word.startsWith(LINK_PREFIX)) continue
+    if (word.startsWith('-') && word.length > 1) {
+      throw new CliArgumentError(`Unknown flag ${word.startsWith('--') ? word.split('=')[0] : word}`)
+    }
+    if (word === '-') throw new CliArgumentError(`Unexpected argument '${word}'`)
+    const match = matchCommand(words, i, index)
+    if (match) return { ...head, match }
+    if (word === HELP_WORD && !head.helpWord) {
+      head.helpWord = true
+      continue
+    }
+    throw new UnknownCommandError(unknownCommand(words, i, index))
+  }
+  return head
+}
+
+/** Parses `argv`, the whole argument vector of a start, program and script included. */
 export function parseCli(argv: readonly string[], registry: CommandRegistry): CliParseResult {
   const globals = makeGlobals()
-  const index = buildCommandIndex(registry)
-  let match: CommandMatch | undefined
-  let help = false
-  let commandHelp = false
-  let version = false
-
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    if (!match) {
-      match = matchCommand(argv, i, index)
-      if (match) {
-        i = match.end
-        continue
-      }
-    }
-    if (arg === '--help' || arg === '-h') {
-      if (match) commandHelp = true
-      else help = true
-    } else if (arg === '--version' || arg === '-V') version = true
-    else if (arg === '--json') globals.json = true
-    else if (arg === '--no-window') globals.noWindow = true
-    else if (arg === '--verbose') globals.verbose = true
-    else if (arg === '--yes' || arg === '-y') globals.yes = true
-    else if (arg === '--root') {
-      if (i + 1 >= argv.length) return { kind: 'error', message: '--root requires a value', globals }
-      globals.root = argv[++i]
-    } else if (arg.startsWith('--root=')) globals.root = arg.slice('--root='.length)
-  }
-
-  if (!match) {
-    if (version) return { kind: 'version', globals }
-    if (help) return { kind: 'help', globals }
-    return { kind: 'none', globals }
-  }
-  const { command, end } = match
-  if (commandHelp) return { kind: 'help-command', commandId: command.id, globals }
+  const words = argv.slice(PROGRAM_WORDS)
+  let commandId: string | undefined
   try {
-    const input = parseCommandArguments(command, argv.slice(end + 1), globals)
-    return { kind: 'command', commandId: command.id, input, globals }
+    const head = parseHead(words, buildCommandIndex(registry), globals)
+    if (!head.match) {
+      if (head.helpWord) return { kind: 'help', globals }
+      return { kind: head.asks ?? 'none', globals }
+    }
+    const { command, end } = head.match
+    commandId = command.id
+    const { input, help } = parseCommandArguments(command, words.slice(end + 1), globals)
+    if (help || head.helpWord) return { kind: 'help-command', commandId, globals }
+    return { kind: 'command', commandId, input, globals }
   } catch (e) {
     // A throwing `parse` of a declaration counts as a problem of the line, like the parser's own.
-    const message = e instanceof Error ? e.message : String(e)
-    return { kind: 'error', commandId: command.id, message, globals }
+    const typed = e instanceof InvalidInputError || e instanceof CommandNotFoundError
+    const error = typed ? e : new CliArgumentError(e instanceof Error ? e.message : String(e))
+    const ofCommand = commandId !== undefined && !(error instanceof GlobalOptionError)
+    return { kind: 'error', ...(ofCommand ? { commandId } : {}), message: error.message, error, globals }
   }
 }

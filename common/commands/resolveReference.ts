@@ -3,6 +3,11 @@
 import type { CommandInstance, CommandUser } from './CommandDefinition'
 import { AmbiguousReferenceError, InstanceNotFoundError, UserNotFoundError } from './commandErrors'
 
+/** Names are compared in their composed form: "Café" typed with a combining accent is the same name. */
+function sameName(name: unknown, ref: string): boolean {
+  return typeof name === 'string' && name.normalize('NFC') === ref.normalize('NFC')
+}
+
 /** The one match of `ref`; more than one is ambiguous, none is not found. */
 function onlyMatch<T>(
   kind: 'instance' | 'user',
@@ -23,7 +28,7 @@ export function resolveInstanceRef(
   instances: readonly CommandInstance[],
 ): CommandInstance {
   if (Object.hasOwn(byPath, ref)) return byPath[ref]
-  const named = instances.filter((i) => i.name === ref)
+  const named = instances.filter((i) => sameName(i.name, ref))
   return onlyMatch(
     'instance',
     ref,
@@ -33,9 +38,15 @@ export function resolveInstanceRef(
   )
 }
 
+/** The game profile `ref` names when it is neither the user's id nor its account name. */
+export function namedProfile(user: CommandUser, ref: string): string | undefined {
+  if (ref === user.id || sameName(user.username, ref)) return undefined
+  return profileNamed(user, ref)
+}
+
 function profileNamed(user: CommandUser, ref: string): string | undefined {
   for (const [id, profile] of Object.entries(user.profiles ?? {})) {
-    if ((profile as { name?: unknown } | null)?.name === ref) return id
+    if (sameName((profile as { name?: unknown } | null)?.name, ref)) return id
   }
   return undefined
 }
@@ -48,7 +59,7 @@ export function resolveUserRef(ref: string, users: Readonly<Record<string, Comma
   if (Object.hasOwn(users, ref)) return users[ref]
   const matches: CommandUser[] = []
   for (const user of Object.values(users)) {
-    if (user.username === ref) matches.push(user)
+    if (sameName(user.username, ref)) matches.push(user)
     else {
       const profile = profileNamed(user, ref)
       if (profile !== undefined) matches.push({ ...user, selectedProfile: profile })

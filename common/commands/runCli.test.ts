@@ -57,7 +57,7 @@ function harness(services: RecordingOptions['services'] = {}, instances: Recordi
   const logger = { error: vi.fn() }
   const run = (args: string[], secrets?: SecretSource) =>
     runCli(host, {
-      argv: ['/bin/pelk', ...args],
+      argv: ['/usr/bin/node', '/bin/pelk', ...args],
       sink: { stdout: (t) => stdout.push(t), stderr: (t) => stderr.push(t) },
       logger,
       secrets,
@@ -188,6 +188,6 @@ describe('shouldDeferWindow', () => {
     [['launch', '--frob'], false],
     [['launch', '--frob', '--no-window'], true],
   ])('%j gives %s', (args, expected) => {
-    expect(shouldDeferWindow(['/bin/pelk', ...args], registry)).toBe(expected)
+    expect(shouldDeferWindow(['/usr/bin/node', '/bin/pelk', ...args], registry)).toBe(expected)
   })
 })

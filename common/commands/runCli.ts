@@ -2,12 +2,13 @@
 // result code (0 success, help and version; 2 a bad line or input; 1 any other failure).
 import type { CommandDefinition, CommandOutput } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
-import { type CliOutput, createTextOutput, isValidationError, type OutputSink, printError } from './cliOutput'
-import { CliArgumentError, CommandMissingInputError, CommandNotFoundError, InvalidInputError } from './commandErrors'
+import { type CliOutput, createTextOutput, type OutputSink, printError } from './cliOutput'
+import { CliArgumentError, CommandMissingInputError, InvalidInputError } from './commandErrors'
+import { type CliExitCode, exitCodeOf } from './commandLineGrammar'
 import { formatCommandHelp, formatHelp } from './formatHelp'
 import { type CliParseResult, declaredFlags, parseCli } from './parseCli'
 
-export type CliExitCode = 0 | 1 | 2
+export type { CliExitCode } from './commandLineGrammar'
 
 export interface RunCliResult {
   handled: boolean
@@ -42,11 +43,6 @@ export interface RunCliOptions {
   enrichInput?: (commandId: string, input: Record<string, unknown>) => Promise<Record<string, unknown>>
 }
 
-/** The result code of a failed command: 2 for an unknown command or invalid input, else 1. */
-export function exitCodeOf(error: unknown): CliExitCode {
-  return error instanceof CommandNotFoundError || error instanceof InvalidInputError || isValidationError(error) ? 2 : 1
-}
-
 /**
  * Replaces each secret flag given as "-" by the standard input (without the line breaks a pipe
  * ends it with), or fills an absent one from its variable. An empty secret is refused here, so it
@@ -70,6 +66,47 @@ export async function fillSecrets(
   }
 }
 
+/**
+ * Prints the help or the version a line asks for, or why the grammar refuses it, and gives its
+ * result code; undefined for a line to run (or none). Needs nothing but the grammar, so a start
+ * answers these without a launcher.
+ */
+export function answerFromGrammar(
+  parsed: CliParseResult,
+  registry: CommandRegistry,
+  versionText: string,
+  out: CliOutput,
+  programName = 'pelk',
+): CliExitCode | undefined {
+  switch (parsed.kind) {
+    case 'error': {
+      // The parser's own words stand alone for people; a script gets them under their own code.
+      const error = parsed.error ?? new CliArgumentError(parsed.message ?? '')
+      const json = parsed.globals.json
+      const plain = !json && error instanceof CliArgumentError
+      printError(out, parsed.commandId, plain ? error.message : error, json)
+      return exitCodeOf(error)
+    }
+    case 'help':
+      out.log(formatHelp(registry, { programName }))
+      return 0
+    case 'help-command': {
+      const command = parsed.commandId === undefined ? undefined : registry.get(parsed.commandId)
+      if (!command) {
+        out.log(`Unknown command '${parsed.commandId}'`)
+        return 1
+      }
+      out.log(formatCommandHelp(command, { programName }))
+      return 0
+    }
+    case 'version':
+      out.log(versionText)
+      return 0
+    default:
+      return undefined
+  }
+}
+
 export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<RunCliResult> {
   const registry = options.registry ?? host.registry
   const parsed = parseCli(options.argv, registry)
@@ -77,32 +114,9 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
   const programName = options.programName ?? 'pelk'
   const done = (exitCode: CliExitCode): RunCliResult => ({ handled: true, exitCode, parsed })
 
-  switch (parsed.kind) {
-    case 'none':
-      return { handled: false, exitCode: 0, parsed }
-    case 'help':
-      out.log(formatHelp(registry, { programName }))
-      return done(0)
-    case 'help-command': {
-      const command = parsed.commandId === undefined ? undefined : registry.get(parsed.commandId)
-      if (!command) {
-        out.log(`Unknown command '${parsed.commandId}'`)
-        return done(1)
-      }
-      out.log(formatCommandHelp(command, { programName }))
-      return done(0)
-    }
-    case 'version':
-      out.log(host.versionText)
-      return done(0)
-    case 'error': {
-      // The parser's words stand alone for people; a script gets them under their own code.
-      const message = parsed.message ?? ''
-      const json = parsed.globals.json
-      printError(out, parsed.commandId, json ? new CliArgumentError(message) : message, json)
-      return done(2)
-    }
-  }
+  const answered = answerFromGrammar(parsed, registry, host.versionText, out, programName)
+  if (answered !== undefined) return done(answered)
+  if (parsed.kind === 'none') return { handled: false, exitCode: 0, parsed }
 
   const id = parsed.commandId ?? ''
   try {

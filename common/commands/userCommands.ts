@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { AUTHORITY_DEV, AUTHORITY_MICROSOFT } from '../entities/user'
 import { UserServiceKey } from '../services/UserService'
 import { type CommandUser, defineCommand } from './CommandDefinition'
+import { namedProfile } from './resolveReference'
 
 /** The environment variable that may give the sign-in password in place of the standard input. */
 export const PASSWORD_ENV = 'TAVRIN_PASSWORD'
@@ -10,6 +11,11 @@ export const PASSWORD_ENV = 'TAVRIN_PASSWORD'
 const authorityWords: Record<string, string> = {
   microsoft: AUTHORITY_MICROSOFT,
   offline: AUTHORITY_DEV,
+}
+
+/** An authority given as a web address is a Yggdrasil server's, which the command line signs in to by password. */
+function signsInByPassword(authority: string): boolean {
+  return /^https?:\/\//i.test(authority)
 }
 
 type UserRow = { id: string; username: string; authority: string; profiles: number }
@@ -62,11 +68,12 @@ export const loginUserCommand = defineCommand({
       username = await context.prompt({ field: 'username', message: 'Username:' })
     }
     const authority = authorityWords[input.authority] ?? input.authority
-    const user = await context.call<CommandUser>(UserServiceKey, 'login', {
-      username,
-      password: input.password,
-      authority,
-    })
+    // A Yggdrasil server signs in by password: without one there is nothing to send, so ask or refuse.
+    let password = input.password
+    if (!password && signsInByPassword(authority)) {
+      password = await context.prompt({ field: 'password', message: 'Password:' })
+    }
+    const user = await context.call<CommandUser>(UserServiceKey, 'login', { username, password, authority })
     // The name typed is the one the player knows (an offline account's record is named for all of them).
     context.out.log(`Logged in as ${username || user.username} (${user.id})`)
     context.out.json({
@@ -88,6 +95,14 @@ export const logoutUserCommand = defineCommand({
   cli: { name: 'user logout', positionals: ['user'] },
   async handler(input, context) {
     const user = await context.resolveUser(input.user)
+    // A player named by one of several game profiles of an account (the offline players) goes alone.
+    const profile = namedProfile(user, input.user)
+    if (profile !== undefined && Object.keys(user.profiles ?? {}).length > 1) {
+      await context.call(UserServiceKey, 'removeUserGameProfile', user, profile)
+      context.out.log(`Logged out ${input.user} (${user.id})`)
+      context.out.json({ ok: true, command: 'user.logout', data: { id: user.id, profile } })
+      return
+    }
     await context.call(UserServiceKey, 'removeUser', user)
     context.out.log(`Logged out ${user.username} (${user.id})`)
     context.out.json({ ok: true, command: 'user.logout', data: { id: user.id } })

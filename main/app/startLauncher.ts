@@ -1,6 +1,7 @@
 // Builds the one host object of a start that holds the lock, and starts it.
 import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
+import { commandsWithoutRoot, exitCodeOf } from '@tavrin/common/commands/commandLineGrammar'
 import { parseCli } from '@tavrin/common/commands/parseCli'
 import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
@@ -20,7 +21,14 @@ export function startLauncher(
   registerBuiltinCommands()
   const line = parseCli(process.argv, commands)
   // A root on the line is taken from the folder the start was typed in.
-  const rootOption = line.globals.root ? resolveTypedPath(line.globals.root, typingFolder()) : line.globals.root
+  let rootOption: string | undefined
+  try {
+    rootOption = line.globals.root ? resolveTypedPath(line.globals.root, typingFolder()) : line.globals.root
+  } catch (e) {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`)
+    engine.exit(exitCodeOf(e))
+    return
+  }
 
   // An AppImage cannot hold the engine's page sandbox.
   if (process.env.APPIMAGE) engine.commandLine.appendSwitch('no-sandbox')
@@ -30,7 +38,8 @@ export function startLauncher(
     appDataPath: options.appDataPath,
     plugins: definedPlugins,
     gameRoot: rootOption,
-    requireGameRoot: line.kind === 'command',
+    // A command that needs the root cannot wait for a choice nothing here asks for; the account commands need none.
+    requireGameRoot: line.kind === 'command' && !commandsWithoutRoot.has(line.commandId ?? ''),
     noWindow: options.noWindow,
     early: options.early,
   })

@@ -153,7 +153,8 @@ describe('BackendCommandHost', () => {
     const { host } = setup()
     const dispatch = vi.spyOn(host, 'dispatch').mockResolvedValue(undefined)
     const sink = { stdout() {}, stderr() {} }
-    const run = (args: string[]) => runCommandLine(host, { argv: ['pelk', ...args], cwd: work, env: {} }, { sink })
+    const run = (args: string[]) =>
+      runCommandLine(host, { argv: ['/usr/bin/node', 'pelk', ...args], cwd: work, env: {} }, { sink })
     await run(['launch', 'Foo'])
     await run(['launch', 'Foo', '--mod-count', '3'])
     await run(['launch', 'Missing'])

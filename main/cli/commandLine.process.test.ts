@@ -35,7 +35,7 @@ const start = (
   args: string[],
   options: { cwd?: string; stdin?: string; env?: NodeJS.ProcessEnv } = {},
 ) => launcher.start(appData, args, { cwd: dir, ...options })
-const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string } = {}) =>
+const later = (appData: string, args: string[], options: { cwd?: string; stdin?: string; holdStdin?: boolean } = {}) =>
   launcher.later(appData, args, { cwd: dir, ...options })
 
 describe('the command line', () => {
@@ -115,6 +115,17 @@ describe('the command line', () => {
       [['nosuch'], 2, '', "CommandNotFoundError: Unknown command 'nosuch'"],
       [['instnce', 'list'], 2, '', "CommandNotFoundError: Unknown command 'instnce'"],
       [['--json', 'nosuch'], 2, '"code":"CommandNotFoundError","message":"Unknown command \'nosuch\'"', ''],
+      // every word and flag the grammar does not know, before, inside or after a command, before --help
+      [['--jsn', 'instance', 'list'], 2, '', 'Unknown flag --jsn'],
+      [['-j', 'instance', 'list'], 2, '', 'Unknown flag -j'],
+      [['--json=1', 'instance', 'list'], 2, '', 'Flag --json takes no value'],
+      [['instance', 'list', '-q'], 2, '', 'Unknown flag -q'],
+      [['bogus', '--help'], 2, '', "CommandNotFoundError: Unknown command 'bogus'"],
+      [['--json', 'bogus', '--help'], 2, '"code":"CommandNotFoundError","message":"Unknown command \'bogus\'"', ''],
+      [['instance', 'bogus', '--help'], 2, '', "Unknown command 'instance bogus'"],
+      [['instance', 'lst'], 2, '', "Unknown command 'instance lst'"],
+      [['help'], 0, 'Usage: pelk [global-options] <command> [args]', ''],
+      [['help', 'user', 'login'], 0, 'Usage: pelk user login [options]', ''],
       [['--root', 'elsewhere', 'user', 'list'], 2, '', '--root cannot change it'],
       [['--root', '../game', '-V'], 0, '0.1.0', ''],
     ]
@@ -125,8 +136,38 @@ describe('the command line', () => {
       expect(run.stderr).toContain(stderr)
       if (!stderr) expect(run.stderr).toBe('')
     }
+    // a "-" that is no secret flag's value reads nothing: a start whose standard input stays open still answers
+    for (const args of [
+      ['instance', 'create', '-', '-m', '1.20.1', '--bogus'],
+      ['install-mod', '-', '-i', 'NoSuchInstance'],
+      ['--json', 'launch', 'NoSuchInstance', '--dry', '-u', '-'],
+    ]) {
+      const run = await later(appData, args, { cwd: sub, holdStdin: true })
+      expect([args, run.code, run.stderr + run.stdout]).toEqual([
+        args,
+        expect.any(Number),
+        expect.not.stringContaining('Password'),
+      ])
+      expect(run.code).not.toBe(0)
+    }
+    // with no password and no terminal to ask, a sign-in sends nothing, whatever form the line takes
+    const before = skins.requests.length
+    for (const [args, stdin, env, code] of [
+      [[], '', {}, 'CommandMissingInput'],
+      [['-p', '-'], '', {}, 'EmptySecret'],
+      [['--password=-'], '\n', {}, 'EmptySecret'],
+      [[], '', { TAVRIN_PASSWORD: '' }, 'EmptySecret'],
+    ] as [string[], string, NodeJS.ProcessEnv, string][]) {
+      const run = await launcher.later(appData, ['--json', 'user', 'login', '-a', ygg.url, '-u', 'dana', ...args], {
+        cwd: sub,
+        stdin,
+        env,
+      })
+      expect([args, run.code, JSON.parse(run.stdout).error.code]).toEqual([args, 2, code])
+    }
+    expect(skins.requests.slice(before)).toEqual([])
     expect(first.proc.exitCode).toBeNull()
-  }) // seven launcher starts one after another
+  }) // launcher starts one after another
 
   it('reads a password typed on a terminal without showing it, and ends a line cancelled at its prompt', {
     timeout: loadScaled(120_000),
@@ -142,11 +183,20 @@ describe('the command line', () => {
       expect(run.shown).not.toContain('pty-s3cret')
       expect(run.code).toBe(0)
     }
-    const cancelled = await onTerminal(['--json', '-p', '-'], '\u0003')
-    expect(cancelled.code).toBe(1)
-    expect(cancelled.shown).toContain(
-      JSON.stringify({ ok: false, error: { code: 'CommandCancelled', message: 'The password prompt was cancelled' } }),
-    )
+    // Ctrl-C and Ctrl-\\ at the prompt end the line, with its record under --json
+    for (const key of ['\u0003', '\u001c']) {
+      const cancelled = await onTerminal(['--json', '-p', '-'], key)
+      expect(cancelled.code).toBe(1)
+      const error = { code: 'CommandCancelled', message: 'The password prompt was cancelled' }
+      expect(cancelled.shown).toContain(JSON.stringify({ ok: false, command: 'user.login', error }))
+    }
+  })
+
+  it('takes a password typed long after its prompt showed', { timeout: loadScaled(120_000) }, async () => {
+    const command = launcherCommand(appData, ['user', 'login', '-a', ygg.url, '-u', 'dana', '-p', '-'])
+    const options = { prompt: 'Password: ', typed: 'open sesame', cwd: dir, env: command.env, waitSeconds: 15 }
+    const run = await runOnTerminal(command.argv, options)
+    expect([run.code, run.shown]).toEqual([0, expect.stringContaining('Logged in as dana')])
   })
 
   it('under npm takes relative paths from the folder typed in, not the package root', {
@@ -220,15 +270,50 @@ describe('the command line', () => {
     expect(deleted).toEqual({ code: 0, stdout: `Deleted ${path}\n`, stderr: '' })
     await expect(stat(path)).rejects.toThrow('ENOENT')
     expect(sums()).toBe(before)
-    // the name given at login finds its account
+    // names typed composed or decomposed are one name: the twins are refused as ambiguous, listing both
+    const nfc = 'Caf\u00e9'
+    const nfd = 'Cafe\u0301'
+    expect((await later(appData, ['instance', 'create', nfc])).code).toBe(0)
+    expect((await later(appData, ['instance', 'create', nfd])).code).toBe(0)
+    const twins = await later(appData, ['instance', 'delete', nfd, '-y'])
+    expect([twins.code, twins.stderr]).toEqual([2, expect.stringContaining(`More than one instance is named ${nfd}: `)])
+    const profiles = async () => {
+      const run = await later(appData, ['--json', 'user', 'list'])
+      return (JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as { data: { profiles: number }[] }).data[0]
+        ?.profiles
+    }
+    const players = await profiles()
+    expect((await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Zo\u00eb'])).code).toBe(0)
+    expect((await later(appData, ['user', 'login', '-a', 'offline', '-u', 'Zoe\u0308'])).code).toBe(0)
+    expect(await profiles()).toBe((players ?? 0) + 1)
+    // the name given at login finds its player, and logs out that player alone
     expect(await later(appData, ['user', 'logout', 'Alice'])).toEqual({
       code: 0,
-      stdout: 'Logged out OFFLINE (zeth://OFFLINE@dev)\n',
+      stdout: 'Logged out Alice (zeth://OFFLINE@dev)\n',
       stderr: '',
     })
+    expect(await profiles()).toBe(players)
 
     first.proc.kill('SIGTERM')
     expect(await first.exited).toBe(0)
+  })
+
+  it('answers the version, the help and a refused line with no launcher running, and starts none', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    const none = join(dir, 'no launcher app data')
+    for (const [args, code, shown] of [
+      [['--version'], 0, '0.1.0\n'],
+      [['--help'], 0, 'Usage: pelk [global-options] <command> [args]'],
+      [['help', 'launch'], 0, 'Usage: pelk launch <instance> [options]'],
+      [['--root', 'gB', 'instance', 'list', '--bogus'], 2, 'Unknown flag --bogus\n'],
+    ] as [string[], number, string][]) {
+      const run = await later(none, args)
+      expect([args, run.code, run.stdout + run.stderr]).toEqual([args, code, expect.stringContaining(shown)])
+    }
+    // nothing was started on the folder: not even the app data folder or the refused root was made
+    await expect(stat(none)).rejects.toThrow('ENOENT')
+    await expect(stat(join(dir, 'gB'))).rejects.toThrow('ENOENT')
   })
 
   it('of a first start with a command and no root fails at once naming --root', async () => {
@@ -237,6 +322,14 @@ describe('the command line', () => {
     const run = await later(fresh, ['--no-window', '--json', 'instance', 'list'])
     expect(run.code).toBe(2)
     expect(run.stderr).toContain('No game data root is chosen yet: give one with --root <dir>')
+    // the accounts need no root: the line runs, and the launcher waits for a root as without a command
+    const users = start(fresh, ['--no-window', '--json', 'user', 'list'])
+    await expect
+      .poll(() => users.output.stdout, { timeout: loadScaled(30_000) })
+      .toContain('{"ok":true,"command":"user.list","data":[]}')
+    expect(users.proc.exitCode).toBeNull()
+    users.proc.kill('SIGTERM')
+    expect(await users.exited).toBe(0)
   })
 
   it('of later starts answers at once while a first start waits for its root, and takes --root as the choice', {
@@ -264,6 +357,15 @@ describe('the command line', () => {
       const run = await later(waiting, args)
       expect([args, run.code, run.stdout.trim(), run.stderr]).toEqual([args, 2, stdout, stderr])
     }
+    // the accounts live in the app data folder: they need no root
+    const offline = await later(waiting, ['user', 'login', '-a', 'offline', '-u', 'Wanda'])
+    expect([offline.code, offline.stderr]).toEqual([0, ''])
+    const users = await later(waiting, ['user', 'list'])
+    expect([users.code, users.stdout]).toEqual([0, expect.stringContaining('zeth://OFFLINE@dev')])
+    // another user's home is not guessed, nor made as a folder named "~nosuchuser" where it was typed
+    const otherHome = await later(waiting, ['--root', '~nosuchuser/x', 'instance', 'list'])
+    expect([otherHome.code, otherHome.stderr]).toEqual([2, expect.stringContaining('TypedPathError: ~nosuchuser/x')])
+    expect(await readdir(dir)).not.toContain('~nosuchuser')
     // "~" as a shell leaves it inside quotes and after "=": the home folder
     const chosen = await later(waiting, ['--root=~/chosen', 'instance', 'list'])
     expect(chosen).toEqual({ code: 0, stdout: 'name\tpath\tversion\tmodLoader\n', stderr: '' })

@@ -2,8 +2,9 @@
 // was typed in, its environment and standard input, and where its output goes.
 import { realpath } from 'node:fs/promises'
 import { createTextOutput, type OutputSink, printError } from '@tavrin/common/commands/cliOutput'
-import { CommandMissingInputError, UnknownCommandError } from '@tavrin/common/commands/commandErrors'
-import { type CliParseResult, firstUnknownWord, parseCli } from '@tavrin/common/commands/parseCli'
+import { CommandMissingInputError } from '@tavrin/common/commands/commandErrors'
+import { commandsWithoutRoot, exitCodeOf } from '@tavrin/common/commands/commandLineGrammar'
+import { type CliParseResult, parseCli } from '@tavrin/common/commands/parseCli'
 import { type RunCliResult, runCli } from '@tavrin/common/commands/runCli'
 import { PASSWORD_ENV } from '@tavrin/common/commands/userCommands'
 import { AnyError } from '@tavrin/common/entities/exception'
@@ -46,12 +47,19 @@ async function samePlace(a: string, b: string): Promise<boolean> {
 /** Why a later start's line cannot run with the launcher's root, or nothing when it can. */
 async function rootProblem(parsed: CliParseResult, cwd: string, holder: GameRootHolder): Promise<Error | undefined> {
   const typed = parsed.globals.root
-  const given = typed === undefined ? undefined : resolveTypedPath(typed, cwd)
-  if (given === undefined && parsed.kind !== 'command') return undefined
+  let given: string | undefined
+  try {
+    given = typed === undefined ? undefined : resolveTypedPath(typed, cwd)
+  } catch (e) {
+    return e instanceof Error ? e : new AnyError('InvalidGameDataRoot', String(e))
+  }
+  const needsRoot = parsed.kind === 'command' && !commandsWithoutRoot.has(parsed.commandId ?? '')
+  if (given === undefined && !needsRoot) return undefined
   let root = await holder.settled()
   if (root === undefined) {
-    // Help and version need no root; a command would wait for one that nothing here chooses.
-    if (parsed.kind !== 'command') return undefined
+    // Help, version and the account commands need no root; another command would wait for one
+    // that nothing here chooses.
+    if (!needsRoot) return undefined
     if (given === undefined) return new AnyError('NoGameDataRoot', rootMessages.noRootChosen)
     try {
       root = await holder.choose(given)
@@ -71,17 +79,10 @@ export async function runCommandLine(
   options: CommandLineOptions,
 ): Promise<RunCliResult> {
   const parsed = parseCli(line.argv, host.registry)
-  const problem = options.gameRoot && (await rootProblem(parsed, line.cwd, options.gameRoot))
+  const problem = parsed.kind !== 'error' && options.gameRoot && (await rootProblem(parsed, line.cwd, options.gameRoot))
   if (problem) {
     printError(createTextOutput(options.sink, parsed.globals.json), parsed.commandId, problem, parsed.globals.json)
-    return { handled: true, exitCode: 2, parsed }
-  }
-  // Program and script come first; a word after them that names nothing is a typo, not a quiet success.
-  const unknown = parsed.kind === 'none' ? firstUnknownWord(line.argv.slice(2)) : undefined
-  if (unknown !== undefined) {
-    const error = new UnknownCommandError(unknown)
-    printError(createTextOutput(options.sink, parsed.globals.json), undefined, error, parsed.globals.json)
-    return { handled: true, exitCode: 2, parsed }
+    return { handled: true, exitCode: exitCodeOf(problem), parsed }
   }
   const enrichInput = createInputEnricher(() => host.createContext(), line.cwd)
   const readStdin =

@@ -163,6 +163,10 @@ describe('instance registry operations', () => {
     await h.service.editInstance({ instancePath: other, name: 'Pack', author: 'x' })
     expect(h.service.state.all[other]).toMatchObject({ name: 'Other', author: 'x' })
     expect(h.logs('error').some((l) => l.startsWith('InstanceNameDuplicatedError'))).toBe(true)
+    // a name typed composed is taken by the folder of the same name (folders keep names decomposed)
+    await h.service.createInstance({ name: 'Caf\u00e9' })
+    await h.service.editInstance({ instancePath: other, name: 'Caf\u00e9' })
+    expect(h.service.state.all[other]).toMatchObject({ name: 'Other' })
 
     const bedrock = await h.service.createInstance({ name: 'Rock', edition: 'bedrock' })
     expect(await readdir(bedrock)).toEqual([INSTANCE_FILE])

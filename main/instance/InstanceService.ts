@@ -545,7 +545,8 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     delete edit.instancePath
     if (typeof edit.name === 'string' && this.isUnderManaged(path)) {
       const target = join(dirname(path), edit.name)
-      if (target !== path && Object.hasOwn(this.state.all, target)) {
+      const taken = Object.keys(this.state.all).some((p) => p.normalize('NFC') === target.normalize('NFC'))
+      if (target !== path && taken) {
         delete edit.name
         this.error(new AnyError('InstanceNameDuplicatedError', `Instance name ${target} is already taken`))
       }

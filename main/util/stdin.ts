@@ -10,6 +10,9 @@ interface TerminalInput extends NodeJS.ReadableStream {
   setRawMode?(raw: boolean): unknown
 }
 
+/** This process's standard input is read once: a later reader of the same line gets the same text. */
+let thisProcessInput: Promise<string> | undefined
+
 /**
  * The whole standard input of this process, as text; on a terminal one line typed without echo,
  * so a password given as "-" never shows on the screen.
@@ -18,6 +21,12 @@ export function readStandardInput(
   stdin: TerminalInput = process.stdin,
   prompt: Writable = process.stderr,
 ): Promise<string> {
+  if (stdin !== process.stdin) return readInput(stdin, prompt)
+  thisProcessInput ??= readInput(stdin, prompt)
+  return thisProcessInput
+}
+
+function readInput(stdin: TerminalInput, prompt: Writable): Promise<string> {
   if (stdin.isTTY && stdin.setRawMode) return readHiddenLine(stdin, prompt)
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -26,6 +35,8 @@ export function readStandardInput(
     stdin.once('error', reject)
   })
 }
+
+const cancelKeys = new Set(['\u0003', '\u001c', '\u001a'])
 
 /** Raw mode turns the terminal's echo off; we end the line ourselves and keep erase working. */
 function readHiddenLine(stdin: TerminalInput, prompt: Writable): Promise<string> {
@@ -42,7 +53,8 @@ function readHiddenLine(stdin: TerminalInput, prompt: Writable): Promise<string>
     const onData = (chunk: Buffer | string) => {
       for (const char of chunk.toString()) {
         if (char === '\r' || char === '\n' || char === '\u0004') return finish()
-        if (char === '\u0003') return finish(new AnyError('CommandCancelled', 'The password prompt was cancelled'))
+        // Raw mode keeps the terminal from turning Ctrl-C, Ctrl-\ and Ctrl-Z into signals: each ends the prompt.
+        if (cancelKeys.has(char)) return finish(new AnyError('CommandCancelled', 'The password prompt was cancelled'))
         if (char === '\u007f' || char === '\b') typed = Array.from(typed).slice(0, -1).join('')
         else if (char >= ' ') typed += char
       }

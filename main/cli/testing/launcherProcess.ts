@@ -13,6 +13,8 @@ const tsconfig = join(import.meta.dirname, '..', '..', '..', 'tsconfig.json')
 export interface StartOptions {
   cwd: string
   stdin?: string
+  /** keeps standard input open until the start ends, as an idle pipe does (`sleep 15 | pelk …`) */
+  holdStdin?: boolean
   env?: NodeJS.ProcessEnv
 }
 
@@ -71,7 +73,8 @@ export function launcherStarter(form: 'sources' | 'built' = 'sources'): Launcher
       stdio: ['pipe', 'pipe', 'pipe'],
     })
     started.push(proc)
-    proc.stdin?.end(options.stdin ?? '')
+    if (options.holdStdin) proc.on('exit', () => proc.stdin?.end())
+    else proc.stdin?.end(options.stdin ?? '')
     const output = { stdout: '', stderr: '' }
     proc.stdout?.on('data', (c) => (output.stdout += c))
     proc.stderr?.on('data', (c) => (output.stderr += c))

@@ -13,7 +13,6 @@ import {
   type SecondStartReply,
   type SingleInstanceOptions,
 } from './singleInstance'
-import { takesStandardInput } from '@tavrin/common/commands/parseCli'
 import { readStandardInput } from '../../util/stdin'
 import { typingFolder } from '../../util/typingFolder'
 
@@ -58,15 +57,15 @@ function readVersion(): string {
 /** The variables of a start's environment that its command line may use. */
 const HANDED_OVER_ENV = ['TAVRIN_PASSWORD']
 
-/** This start as a second start hands it over; its stdin only when its line reads from it ("-", "--flag=-"). */
-async function describeThisStart(): Promise<SecondStart> {
+/** This start as a second start hands it over; its stdin only when its line gives a secret flag "-". */
+async function describeThisStart(readsSecret: boolean): Promise<SecondStart> {
   const env: Record<string, string> = {}
   for (const name of HANDED_OVER_ENV) {
     const value = process.env[name]
     if (value !== undefined) env[name] = value
   }
-  const argv = process.argv
-  return { argv, cwd: typingFolder(), env, ...(takesStandardInput(argv) ? { stdin: await readStandardInput() } : {}) }
+  const stdin = readsSecret ? await readStandardInput() : undefined
+  return { argv: process.argv, cwd: typingFolder(), env, ...(stdin !== undefined ? { stdin } : {}) }
 }
 
 export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> implements DesktopEngine {
@@ -158,10 +157,16 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
    */
   async acquireSingleInstanceLock(
     appDataPath: string,
-    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs' | 'output'> = {},
+    options: Pick<SingleInstanceOptions, 'folder' | 'answerTimeoutMs' | 'output'> & {
+      /** the line gives a secret flag "-": standard input is read once a running launcher takes the start */
+      readsSecret?: boolean
+    } = {},
   ): Promise<boolean> {
-    const lock = await acquireSingleInstance(appDataPath, () => describeThisStart(), {
-      ...options,
+    const { readsSecret = false, ...lockOptions } = options
+    // Read only when a launcher runs: a first start reads it itself, with its window held back.
+    const start = readsSecret ? () => describeThisStart(true) : await describeThisStart(false)
+    const lock = await acquireSingleInstance(appDataPath, start, {
+      ...lockOptions,
       onSecondStart: (start, reply) => this.onSecondStart(start, reply),
     })
     if (!lock.held) {

@@ -196,6 +196,27 @@ describe('the single-instance lock', () => {
     }
   })
 
+  it('takes a start whose line comes after its reading notice, in the same chunk or later', async () => {
+    const first = await acquire('/data/a')
+    const path = lockSocketPath('/data/a', folder)
+    const start = '{"argv":["node","main","-p","-"],"cwd":"/","stdin":"pw"}\n'
+    for (const chunks of [[`{"reading":true}\n${start}`], ['{"reading":true}\n', start]]) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = createConnection(path, async () => {
+          for (const chunk of chunks) {
+            socket.write(chunk)
+            await sleep(50)
+          }
+        })
+        let text = ''
+        socket.on('data', (c) => (text += c))
+        socket.on('close', () => resolve(text))
+      })
+      expect(answer).toBe('{"ok":true}\n{"exit":0}\n')
+    }
+    expect(first.starts.map((s) => s.stdin)).toEqual(['pw', 'pw'])
+  })
+
   it('keeps the socket path short whatever the temporary folder', () => {
     const long = `/tmp/${'d'.repeat(150)}`
     for (const env of [{ XDG_RUNTIME_DIR: '/run/user/1000' }, { TMPDIR: long }, { XDG_RUNTIME_DIR: long }]) {

@@ -58,7 +58,7 @@ export const TAKE_START_MS = 30_000
 
 export type SingleInstanceLock = { held: true; path: string; release(): void } | { held: false; answer: HandOverAnswer }
 
-/** A second start whose stdin is read only once a running launcher takes it. */
+/** A second start whose stdin is read only once a running launcher takes it, with no limit while it reads. */
 export type SecondStartSource = SecondStart | (() => Promise<SecondStart>)
 
 /** Unix sockets take paths of at most 107 bytes (103 on macOS). */
@@ -134,39 +134,66 @@ function replyOn(socket: Socket): SecondStartReply {
   }
 }
 
-/** Reads one line of at most MAX_MESSAGE bytes; undefined when the peer sent more or closed first. */
-function readLine(socket: Socket): Promise<string | undefined> {
-  return new Promise((done) => {
-    let seen = ''
-    const finish = (line: string | undefined) => {
-      socket.off('data', onData)
-      done(line)
-    }
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString('utf8')
-      const end = seen.indexOf('\n')
-      if (end >= 0) finish(seen.slice(0, end))
-      else if (seen.length > MAX_MESSAGE) finish(undefined)
-    }
-    socket.on('data', onData)
-    socket.once('end', () => finish(undefined))
-    socket.once('error', () => finish(undefined))
-    socket.once('close', () => finish(undefined))
+/** The lines a peer sends, one at a time, each of at most MAX_MESSAGE bytes. */
+function lineReader(socket: Socket): () => Promise<string | undefined> {
+  let seen = ''
+  let closed = false
+  let waiting: (() => void) | undefined
+  const wake = () => {
+    waiting?.()
+    waiting = undefined
+  }
+  socket.on('data', (chunk: Buffer) => {
+    seen += chunk.toString('utf8')
+    wake()
   })
+  for (const event of ['end', 'error', 'close']) {
+    socket.once(event, () => {
+      closed = true
+      wake()
+    })
+  }
+  /** The next line; undefined when the peer sent too much or closed first. */
+  return async function next(): Promise<string | undefined> {
+    for (;;) {
+      const end = seen.indexOf('\n')
+      if (end >= 0) {
+        const line = seen.slice(0, end)
+        seen = seen.slice(end + 1)
+        return line
+      }
+      if (closed || seen.length > MAX_MESSAGE) return undefined
+      await new Promise<void>((resolve) => {
+        waiting = resolve
+      })
+    }
+  }
 }
+
+/**
+ * What a second start sends first while it reads its secret: the running launcher then waits for
+ * its line as long as the player takes at the prompt.
+ */
+const READING_NOTICE = '{"reading":true}'
 
 function serve(onSecondStart: SingleInstanceOptions['onSecondStart']): Server {
   return createServer((socket) => {
     socket.setTimeout(10_000, () => socket.destroy())
     socket.on('error', () => {})
-    void readLine(socket).then((line) => {
+    const next = lineReader(socket)
+    void (async () => {
+      let line = await next()
+      if (line === READING_NOTICE) {
+        socket.setTimeout(0)
+        line = await next()
+      }
       const start = line === undefined ? undefined : parseStart(line)
       if (!start) return void socket.destroy()
       // The command may run for long; the second start waits for its answer.
       socket.setTimeout(0)
       socket.write('{"ok":true}\n')
       onSecondStart(start, replyOn(socket))
-    })
+    })()
   })
 }
 
@@ -231,6 +258,8 @@ function handOver(
       connected = true
       clearTimeout(timer)
       void (async () => {
+        // A start that reads its secret first says so, and no limit runs while the player types.
+        if (typeof source === 'function') socket.write(`${READING_NOTICE}\n`)
         const start = typeof source === 'function' ? await source() : source
         startTimer()
         socket.write(`${JSON.stringify(start)}\n`)

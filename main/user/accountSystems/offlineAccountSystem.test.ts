@@ -85,6 +85,14 @@ describe('offline sign-in', () => {
     expect(service.state.users[ID]?.profiles[STEVE]?.textures).toEqual({ SKIN: { url: '', metadata: {} } })
   })
 
+  it('signs a name in as one player whether its letters come composed or decomposed', async () => {
+    const { service, login } = await start()
+    const composed = await login('Zo\u00eb')
+    const decomposed = await login('Zoe\u0308')
+    expect(decomposed.selectedProfile).toBe(composed.selectedProfile)
+    expect(Object.values(service.state.users[ID]?.profiles ?? {}).map((p) => p.name)).toEqual(['Zo\u00eb'])
+  })
+
   it('refreshes unchanged and reports the success', async () => {
     const { service, login, events } = await start()
     const account = await login('Steve')

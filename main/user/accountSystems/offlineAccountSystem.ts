@@ -36,7 +36,9 @@ export function createOfflineAccountSystem(
   images: OfflineImages,
 ): AccountSystem {
   return {
-    async login({ username }) {
+    async login({ username: typed }) {
+      // One player per name however it was typed: "Zoë" composed and decomposed are the same player.
+      const username = typed.normalize('NFC')
       const result = offline(username)
       const profileId = result.selectedProfile.id
       const id = offlineAccountId()
