@@ -10,6 +10,7 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, extname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { newestSource } from './newestSource.mjs'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const out = join(repo, 'dist', 'main')
@@ -46,24 +47,14 @@ const EXTERNAL = [
   'vitest',
 ]
 
-/** @param {string} path @returns {number} */
-function newestSource(path) {
-  const stat = statSync(path, { throwIfNoEntry: false })
-  if (!stat) return 0
-  if (!stat.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : stat.mtimeMs
-  let newest = 0
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist') continue
-    if (entry.isDirectory() && (entry.name === 'testing' || entry.name === 'fixtures')) continue
-    newest = Math.max(newest, newestSource(join(path, entry.name)))
-  }
-  return newest
-}
+/** Builds, and the helpers and fixtures only tests use, are no sources of the main process. */
+const notASource = (entry) =>
+  entry.name === 'dist' || (entry.isDirectory() && (entry.name === 'testing' || entry.name === 'fixtures'))
 
 /** Whether dist/main is missing or older than its sources. */
 export function mainIsStale() {
   const built = statSync(stamp, { throwIfNoEntry: false })?.mtimeMs ?? 0
-  return sourceRoots.some((root) => newestSource(root) > built)
+  return sourceRoots.some((root) => newestSource(root, notASource) > built)
 }
 
 /** @param {string} folder @returns {string[]} */

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Builds the window pages (renderer/ into renderer/dist) when the build is missing or older than any
 // of its sources, so one run of `npm start` or `npm test` builds at most once. --force builds anyway.
-import { readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { newestSource } from './newestSource.mjs'
 
 const repo = fileURLToPath(new URL('..', import.meta.url))
 const renderer = join(repo, 'renderer')
@@ -13,25 +14,13 @@ const stamp = join(dist, '.built')
 /** What the pages are built from: the renderer and the shared model it imports, tests left out. */
 const sourceRoots = [renderer, join(repo, 'common'), join(repo, 'package-lock.json')]
 
-/** @param {string} path @returns {number} */
-function newestSource(path) {
-  const stat = statSync(path, { throwIfNoEntry: false })
-  if (!stat) return 0
-  if (!stat.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : stat.mtimeMs
-  let newest = 0
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    const child = join(path, entry.name)
-    if (entry.name === 'node_modules' || entry.name.startsWith('.') || child === dist) continue
-    if (entry.isDirectory() && entry.name === 'testing') continue
-    newest = Math.max(newest, newestSource(child))
-  }
-  return newest
-}
+/** The page build, and the helpers only tests use, are no sources of the pages. */
+const notASource = (entry, path) => path === dist || (entry.isDirectory() && entry.name === 'testing')
 
 /** Whether renderer/dist is missing or older than its sources. */
 export function pagesAreStale() {
   const built = statSync(stamp, { throwIfNoEntry: false })?.mtimeMs ?? 0
-  return sourceRoots.some((root) => newestSource(root) > built)
+  return sourceRoots.some((root) => newestSource(root, notASource) > built)
 }
 
 /**

@@ -10,7 +10,7 @@
 // The source is made only from the static tables: field names and literals enter through
 // JSON.stringify, patterns as captured values, never as text.
 import type { FormCheck } from './compileSchema'
-import { literalSource } from './generateChecks'
+import { literalSource, textTests } from './generateChecks'
 import {
   isPathNamedKey,
   isReservedKey,
@@ -243,16 +243,8 @@ export class FusedCompiler {
   /** A boolean expression for a simple kind; a passing text adds its bytes to `B`. */
   private simple(schema: Schema, x: string): string {
     switch (schema.kind) {
-      case 'text': {
-        const tests = [`typeof ${x} === "string"`]
-        if (schema.max !== undefined) tests.push(`${x}.length <= ${schema.max}`)
-        if (schema.pattern) {
-          this.patterns.push(schema.pattern)
-          tests.push(`R[${this.patterns.length - 1}].test(${x})`)
-        }
-        tests.push(`(B += 2 * ${x}.length, true)`)
-        return `(${tests.join(' && ')})`
-      }
+      case 'text':
+        return `(${[...textTests(schema, x, this.patterns), `(B += 2 * ${x}.length, true)`].join(' && ')})`
       case 'number':
         return `(typeof ${x} === "number" && ${x} - ${x} === 0)`
       case 'literal':

@@ -23,6 +23,17 @@ export function literalSource(value: Literal): string {
   return JSON.stringify(value)
 }
 
+/** The tests of a text schema on the value in `x`; a pattern joins `patterns`, which the code reads as `R`. */
+export function textTests(schema: Extract<Schema, { kind: 'text' }>, x: string, patterns: RegExp[]): string[] {
+  const tests = [`typeof ${x} === "string"`]
+  if (schema.max !== undefined) tests.push(`${x}.length <= ${schema.max}`)
+  if (schema.pattern) {
+    patterns.push(schema.pattern)
+    tests.push(`R[${patterns.length - 1}].test(${x})`)
+  }
+  return tests
+}
+
 // Written out in each function rather than called, and placed after the field reads: the engine then
 // knows the few record shapes the function meets and answers the prototype test from the shape alone.
 const objectTest = 'if (typeof v !== "object" || v === null || Array.isArray(v)) return false'
@@ -89,15 +100,8 @@ export class GeneratedCompiler {
   /** A boolean expression testing the value held by the variable `x`. */
   private expression(schema: Schema, x: string): string {
     switch (schema.kind) {
-      case 'text': {
-        const tests = [`typeof ${x} === "string"`]
-        if (schema.max !== undefined) tests.push(`${x}.length <= ${schema.max}`)
-        if (schema.pattern) {
-          this.patterns.push(schema.pattern)
-          tests.push(`R[${this.patterns.length - 1}].test(${x})`)
-        }
-        return `(${tests.join(' && ')})`
-      }
+      case 'text':
+        return `(${textTests(schema, x, this.patterns).join(' && ')})`
       case 'number':
         return `(typeof ${x} === "number" && ${x} - ${x} === 0)`
       case 'literal':

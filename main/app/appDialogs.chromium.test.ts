@@ -74,7 +74,11 @@ describe('the application dialogs', () => {
         .catch(() => {})
     }, instancePath)
     await showDialog('task')
-    const running = page.locator('.app-task-dialog .task-item[data-task-state="0"]').first()
+    // The client's install is the task the stalled jar keeps running; the install's short steps
+    // (libraries, asset check) may still run when the dialog opens on a busy machine, and then end.
+    const running = page
+      .locator('.app-task-dialog .task-item[data-task-state="0"]')
+      .filter({ has: page.locator('.task-title', { hasText: 'Install Minecraft Client 1.20.1' }) })
     await running.waitFor()
     expect(await page.locator('.task-subtitle').innerText()).toMatch(/^\d+ tasks are running$/)
     const id = await running.getAttribute('data-task-id')

@@ -30,6 +30,7 @@ import {
   saveOptionalChoice,
   writeStoredSelection,
 } from './optionalSelection'
+import type { PresetCalls } from './presetCalls'
 import { type PresetHosts, presetHosts } from './presetHosts'
 import { abandonedFiles } from './presetJournal'
 import type { LaunchLog, Recovery, SupportLaunch } from './presetLogs'
@@ -108,7 +109,7 @@ function requirePreset(preset: unknown): asserts preset is TavrinPreset {
 }
 
 @ExposeServiceKey(TavrinServiceKey)
-export class TavrinService extends AbstractService<TavrinHost> {
+export class TavrinService extends AbstractService<TavrinHost> implements PresetCalls {
   /** Build -> its running synchronisation. */
   readonly pending = new Map<TavrinPreset, TavrinSyncOperation>()
   /** Build -> the progress of its running operation. */

@@ -26,9 +26,13 @@ beforeEach(async () => {
   destination = join(t.dir, 'stage', 'sources', '0', 'mirrored.jar')
 })
 
-const stage = async () => {
+/** Stages the file with its progress counts; `onChunk` hears of each chunk the primary or the mirror delivered. */
+const stage = async (onChunk: () => void = () => {}) => {
   const counts: number[] = []
-  await t.harness.tavrin.stageFile(file, destination, (n) => counts.push(n))
+  await t.harness.tavrin.stageFile(file, destination, (n) => {
+    counts.push(n)
+    if (n > 0) onChunk()
+  })
   return counts
 }
 const missing = () =>
@@ -43,8 +47,13 @@ describe('stageFile', () => {
     ['a reset mid-body', 'cut'],
     ['a stalled body past the time limit', 'stall'],
   ] as const)('takes the mirror after %s, taking back what the primary delivered', async (_, fault) => {
-    t.services.fault('assets', path, fault, 1)
-    const counts = await stage()
+    // The reset comes once the primary delivered a chunk: before it there would be nothing to take back.
+    let tookOne = () => {}
+    const tookAChunk = new Promise<void>((resolve) => {
+      tookOne = resolve
+    })
+    t.services.fault('assets', path, fault === 'cut' ? { cut: tookAChunk } : fault, 1)
+    const counts = await stage(tookOne)
     expect(sha256Of(destination)).toBe(file.sha256)
     expect(t.services.asked('previousMirror')).toEqual([path])
     const back = counts.filter((n) => n < 0)

@@ -20,7 +20,8 @@
  * - `delayMs`: wait before answering (real time)
  * - `reset`: end the connection with a TCP reset: 'before-body' as soon as the request head arrives (a function handler has
  *   read the body by then), 'after-body' once the request body was read, or { afterBytes: n } after sending the
- *   head and n bytes of the body
+ *   head and n bytes of the body; with `when` the reset waits for it (the test's word that the client took
+ *   those bytes: a reset that overtakes them drops them unread), else 20 ms
  * - `ranges`: honour a single `Range: bytes=…` request against a text/bytes body
  */
 import { execFile } from 'node:child_process'
@@ -48,7 +49,7 @@ export interface FakeRequest {
   closed(): boolean
 }
 
-export type FakeReset = 'before-body' | 'after-body' | { afterBytes: number }
+export type FakeReset = 'before-body' | 'after-body' | { afterBytes: number; when?: PromiseLike<unknown> }
 
 export interface FakeReply {
   status?: number
@@ -270,8 +271,11 @@ async function send(req: IncomingMessage, res: ServerResponse, reply: FakeReply)
   if (typeof reply.reset === 'object') {
     res.flushHeaders()
     res.write(body.subarray(0, reply.reset.afterBytes))
-    // Let the partial body reach the client before the connection goes.
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // Let the partial body reach the client before the connection goes (or the client gives up).
+    await Promise.race([
+      reply.reset.when ?? new Promise((resolve) => setTimeout(resolve, 20)),
+      new Promise((resolve) => req.socket.once('close', resolve)),
+    ])
     resetConnection(req.socket)
     return
   }

@@ -9,7 +9,7 @@
  *   tavrin.fault('api', `/api/launcher/releases/${id}/manifest`, { status: 503 }, 1)
  *   tavrin.fault('assets', path, 'stall')                             // head and a few bytes, then nothing
  *   tavrin.fault('assets', path, 'throttle')                          // the file, 1 KiB every 10 ms
- *   tavrin.fault('assets', path, 'cut')                               // half the file, then a reset
+ *   tavrin.fault('assets', path, { cut: tookAChunk })                 // half the file, then a reset once the client took some
  *   settings: { ...tavrin.endpoints }
  *
  * A fault is taken by the next request of its path while it has uses left; then the path answers
@@ -26,7 +26,8 @@ export interface PublishedRelease {
   blobs: Map<string, Buffer>
 }
 
-export type TavrinFault = FakeReply | 'stall' | 'reset' | 'throttle' | 'cut'
+/** `cut`: the test's word that the client took a first chunk; a reset before then would find it holding none. */
+export type TavrinFault = FakeReply | 'stall' | 'reset' | 'throttle' | { cut: PromiseLike<unknown> }
 
 export interface TavrinServices {
   hosts: Record<TavrinHost, FakeServer>
@@ -106,11 +107,12 @@ export async function startTavrinServices(): Promise<TavrinServices> {
         next.left--
         if (next.fault === 'stall') return stalled()
         if (next.fault === 'reset') return { reset: 'before-body' }
-        if (next.fault === 'throttle' || next.fault === 'cut') {
-          const bytes = blobs.get(request.path) ?? Buffer.alloc(0)
-          return next.fault === 'cut'
-            ? { body: bytes, reset: { afterBytes: Math.floor(bytes.length / 2) } }
-            : { headers: { 'content-length': bytes.length }, body: () => throttled(bytes) }
+        const bytes = blobs.get(request.path) ?? Buffer.alloc(0)
+        if (next.fault === 'throttle') {
+          return { headers: { 'content-length': bytes.length }, body: () => throttled(bytes) }
+        }
+        if ('cut' in next.fault) {
+          return { body: bytes, reset: { afterBytes: Math.floor(bytes.length / 2), when: next.fault.cut } }
         }
         return next.fault
       }

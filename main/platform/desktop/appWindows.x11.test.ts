@@ -185,14 +185,23 @@ describe('app windows under a window manager', () => {
     expect((await pageTargets()).sort()).toEqual(before)
   })
 
-  it('shows what a page opens in app windows, a link to a new tab as well', async () => {
+  // Time for its polls to fail with their own words: each stretches with the load as the test's time-out does.
+  it('shows what a page opens in app windows, a link to a new tab as well', {
+    timeout: loadScaled(90_000),
+  }, async () => {
     main.webContents.setWindowOpenHandler(() => ({ action: 'allow' }))
     const created: ChromiumWindow[] = []
     desktop.on('window-created', (window) => created.push(window))
-    await main.page.evaluate(() => {
-      open('/other?title=with-features', 'a', 'width=700,height=500')
-      open('/other?title=without-features', 'b')
-    })
+    // Each window with a gesture of its own, as a player's clicks give: a popup spends the page's
+    // activation, and on a busy machine the page hears of it before a second open(), which the
+    // popup blocker then refuses (open() answers null, and no window ever comes).
+    for (const [url, name, features] of [
+      ['/other?title=with-features', 'a', 'width=700,height=500'],
+      ['/other?title=without-features', 'b', ''],
+    ]) {
+      const opened = await main.page.evaluate(([u, n, f]) => open(u, n, f) !== null, [url, name, features])
+      expect(opened, url).toBe(true)
+    }
     await main.page.click('#link')
     await expect.poll(() => created.length, { timeout: 30_000 }).toBe(3)
     for (const window of created) {

@@ -1,7 +1,7 @@
 // Whether an installed install profile must run again: its libraries and its processors' outputs.
 import { stat } from 'node:fs/promises'
 import { MinecraftFolder, type MinecraftLocation, type RawLibrary, Version, Zip } from '@tavrin/core'
-import { type DiagnoseOptions, diagnoseFile, type FileIssue } from '../version/diagnosis'
+import { type DiagnoseOptions, diagnoseFile, type FileIssue } from '../version/fileDiagnosis'
 import { type InstallProfile, resolveProcessors } from './processors'
 
 const PROCESSOR_HINT = 'Re-install this installer profile!'
