@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -171,10 +171,11 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
   })
   afterAll(() => rm(bundle, { recursive: true, force: true }))
   /** A run of the store in its own process; as another user when the tests run as root. */
-  const run = (steps: unknown[]): { read: (string | null)[]; warnings: string[] } => {
+  const run = (steps: unknown[]): { read: (string | null)[]; warnings: string[]; unanswered?: number } => {
     const child = spawnSync(process.execPath, [runScript, appData, JSON.stringify(steps)], {
       encoding: 'utf8',
       cwd: bundle,
+      timeout: 10_000,
       ...(asRoot ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: appData } } : {}),
     })
     if (child.status !== 0) throw new Error(child.stderr)
@@ -190,6 +191,28 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
       },
       async () => {
         await rm(keyPath(), { recursive: true })
+        await rename(`${keyPath()}.kept`, keyPath())
+      },
+    ],
+    [
+      'a named pipe in its place',
+      async () => {
+        await rename(keyPath(), `${keyPath()}.kept`)
+        expect(spawnSync('mkfifo', ['-m', '0666', keyPath()]).status).toBe(0)
+      },
+      async () => {
+        await rm(keyPath())
+        await rename(`${keyPath()}.kept`, keyPath())
+      },
+    ],
+    [
+      'a link to /dev/zero in its place',
+      async () => {
+        await rename(keyPath(), `${keyPath()}.kept`)
+        await symlink('/dev/zero', keyPath())
+      },
+      async () => {
+        await rm(keyPath())
         await rename(`${keyPath()}.kept`, keyPath())
       },
     ],
@@ -219,6 +242,7 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
       await breakKey()
       const files = await readdir(folder)
       const broken = run([{ get: account }, { put: [...account, 'renewed-token'] }, { get: account }])
+      expect(broken.unanswered).toBeUndefined()
       // The renewal lives in memory for this run; the stored sign-in is not touched.
       expect(broken.read).toEqual([null, 'renewed-token'])
       expect(await readdir(folder)).toEqual(files)
@@ -228,4 +252,33 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
       expect(run([{ get: account }]).read).toEqual([SECRET])
     },
   )
+
+  const usable: [string, () => Promise<void>, RegExp | undefined][] = [
+    [
+      'a trailing line feed after its bytes',
+      async () => writeFile(keyPath(), Buffer.concat([await readFile(keyPath()), Buffer.from('\n')])),
+      undefined,
+    ],
+    [
+      // As root the key becomes root's and readable to all, so the store (run as nobody) cannot make it private.
+      'mode 0644 and another owner',
+      async () => {
+        if (asRoot) await chown(keyPath(), 0, 0)
+        await chmod(keyPath(), 0o644)
+      },
+      asRoot ? /mode 0644/ : undefined,
+    ],
+  ]
+
+  it.each(usable)('with %s uses the key and keeps every account', async (_, changeKey, warning) => {
+    const account = ['pelk/ygg.example', 'acc-1'] as const
+    if (asRoot) await chmod(appData, 0o777)
+    run([{ put: [...account, SECRET] }])
+    await changeKey()
+    const used = run([{ get: account }, { get: account }])
+    expect(used.unanswered).toBeUndefined()
+    expect(used.read).toEqual([SECRET, SECRET])
+    if (warning) expect(used.warnings).toEqual([expect.stringMatching(warning)])
+    else expect(used.warnings).toEqual([])
+  })
 })

@@ -1,7 +1,8 @@
 // String protection in place of the operating system's: AES-256-GCM under a per-user key kept in
 // a file only its owner can read (mode 0600) in the app data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { mkdir, open, rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createFileAtomic } from '@tavrin/atomic-file'
 
@@ -76,7 +77,7 @@ export class SafeStorage implements StringProtection {
     const path = join(this.appDataPath, SAFE_STORAGE_KEY_FILE)
     let existing: Buffer | undefined
     try {
-      existing = await readKey(path)
+      existing = await readKey(path, this.warn)
     } catch (e) {
       if (e instanceof UnreadableKeyError) {
         // Replacing a key that is only out of reach (a folder in its place, another owner) would
@@ -106,7 +107,7 @@ export class SafeStorage implements StringProtection {
     // Created only when absent, so two processes never end up with two keys; the one that lost reads
     // the winner's.
     await createFileAtomic(path, randomBytes(KEY_BYTES), 0o600)
-    const key = await readKey(path)
+    const key = await readKey(path, this.warn)
     if (!key) throw new Error('The protection key could not be created')
     return key
   }
@@ -127,20 +128,49 @@ export class UnreadableKeyError extends Error {
   }
 }
 
-async function readKey(path: string): Promise<Buffer | undefined> {
-  let key: Buffer
+// Enough to see a key followed by white space; a longer file is damaged whatever it holds.
+const KEY_READ_LIMIT = 256
+const WHITE_SPACE = new Set([0x09, 0x0a, 0x0d, 0x20])
+
+/** The key's bytes, with white space after them (an editor's line end) ignored. */
+function keyBytes(bytes: Buffer): Buffer | undefined {
+  if (bytes.length < KEY_BYTES) return undefined
+  for (const byte of bytes.subarray(KEY_BYTES)) if (!WHITE_SPACE.has(byte)) return undefined
+  return bytes.subarray(0, KEY_BYTES)
+}
+
+/**
+ * Reads the key without ever waiting: opened non-blocking (a named pipe would wait for a writer)
+ * and taken only from a regular file (a device such as /dev/zero never ends); anything else is
+ * out of reach, not damaged, so it is never set aside.
+ */
+async function readKey(path: string, warn: (message: string) => void): Promise<Buffer | undefined> {
+  let handle: Awaited<ReturnType<typeof open>>
   try {
-    key = await readFile(path)
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK)
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? 'unknown'
     if (code === 'ENOENT') return undefined
     throw new UnreadableKeyError(path, code)
   }
-  if (key.length !== KEY_BYTES) throw new DamagedKeyError('The protection key file is damaged')
-  if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) {
-    await chmod(path, 0o600).catch((e: NodeJS.ErrnoException) => {
-      throw new UnreadableKeyError(path, e.code ?? 'unknown')
-    })
+  try {
+    const info = await handle.stat()
+    if (!info.isFile()) throw new UnreadableKeyError(path, 'not a regular file')
+    const buffer = Buffer.alloc(KEY_READ_LIMIT + 1)
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0)
+    const key = bytesRead <= KEY_READ_LIMIT ? keyBytes(buffer.subarray(0, bytesRead)) : undefined
+    if (!key) throw new DamagedKeyError('The protection key file is damaged')
+    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+      // A key others can read is still this user's key: refusing it would cost every sign-in.
+      await handle.chmod(0o600).catch((e: NodeJS.ErrnoException) => {
+        const mode = (info.mode & 0o777).toString(8).padStart(4, '0')
+        warn(
+          `The protection key file ${path} is readable by others (mode ${mode}) and cannot be made private (${e.code}); it is used as it is`,
+        )
+      })
+    }
+    return key
+  } finally {
+    await handle.close()
   }
-  return key
 }
