@@ -1,8 +1,8 @@
 // The one cleaner of characters that would act on a reader's terminal or editor instead of being
 // read: terminal sequences, control characters and the bidirectional overrides that reorder a line.
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences are what this removes
 const TERMINAL_SEQUENCE =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences are what this removes
   /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b\n]*(?:\x07|\x1b\\)?|\x1b[@-Z\\-_]|\x9b[0-?]*[ -/]*[@-~]/g
 // C0 controls but TAB and LF, DEL, C1 controls, and the bidirectional embeddings, overrides and isolates.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
