@@ -12,8 +12,8 @@ import { remoteServerError } from './remoteServerError'
 export function remoteRoot(remotePath: string): string {
   const root = remotePath.replace(/\/+$/, '').replace(/^~\/+/, '')
   if (root.startsWith('~')) throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   const named = root.split('/').some((segment) => segment !== '' && segment !== '.')
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (!named || root.startsWith('-') || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
     throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
   }
