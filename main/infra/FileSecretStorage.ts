@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { StringProtection } from '../platform/desktop/safeStorage'
+import { holdLockFile } from './lockFile'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface SecretLogger {
@@ -135,6 +136,15 @@ export class FileSecretStorage {
     // only copy of a sign-in, waiting for its key to be readable again.
     await Promise.all(paths.map(async (path) => (await this.readPath(path)) && removeIfPresent(path)))
     this.logger.warn(`The secret ${service} is kept for this run only: it cannot be protected`)
+  }
+
+  /**
+   * Holds one entry against the other launcher processes over this folder, for a change that reads,
+   * renews and writes it back (a refresh token spent by one would sign the other out). The locks sit
+   * in a folder whose name holds no "@", so no entry name can meet them.
+   */
+  holdAcrossProcesses(service: string, account: string): Promise<() => Promise<void>> {
+    return holdLockFile(join(this.folder, 'locks', secretFileName(service, account)))
   }
 
   private pathsOf(service: string, account: string): string[] {
