@@ -114,6 +114,7 @@ describe('maskSecrets', () => {
 
   it.each([
     ['an exit code', 'Game exited with code=1'],
+    ['an account id of the launcher', 'Refreshing zeth://Steve@dev'],
     ['an error code member', '{"code":"InvalidAuthenticationToken","error_code=5"}'],
     ['a host with a port', 'http://127.0.0.1:25555/auth'],
   ])('leaves %s alone', (_name, line) => {

@@ -147,9 +147,10 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     pattern: /(?<keep>\b[a-z][a-z0-9+.-]*:\/\/)(?<label>[^\s/?#@:<>"']*:)(?<value>[^\s/?#<>"']*)(?<tail>@)/gi,
   },
   {
-    // A token often stands alone in the user part ("https://ghp_TOKEN@host").
-    name: 'the user part of an address',
-    pattern: /(?<keep>\b[a-z][a-z0-9+.-]*:\/\/)(?<value>[^\s/?#:<>"']+)(?<tail>@)/gi,
+    // A token often stands alone in the user part ("https://ghp_TOKEN@host"); only network schemes, so
+    // an account id such as "zeth://Steve@dev" keeps its name.
+    name: 'the user part of a network address',
+    pattern: /(?<keep>\b(?:https?|wss?|ftps?|socks[45]h?|git\+https?):\/\/)(?<value>[^\s/?#:<>"']+)(?<tail>@)/gi,
   },
   {
     name: 'the user and password of an address without a scheme (a proxy as "user:pass@host:port")',
