@@ -228,28 +228,43 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
     ],
   ]
 
+  /** The entries' own files, name and bytes: what a run that cannot read them must leave alone. */
+  const entryFiles = async () => {
+    const entries = await readdir(folder, { withFileTypes: true })
+    const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name)
+    return Object.fromEntries(await Promise.all(files.map(async (name) => [name, await readFile(join(folder, name))])))
+  }
+
   it.each(cases)(
-    'with %s removes no file, names the key, and the account is back once it is readable',
+    'with %s keeps every stored file, names the key, and a renewal made meanwhile survives restarts',
     async (_, breakKey, restoreKey) => {
       const account = ['pelk/ygg.example', 'acc-1'] as const
+      const other = ['pelk/ygg.example', 'acc-2'] as const
       if (asRoot) await chmod(appData, 0o777)
-      run([{ put: [...account, SECRET] }])
+      run([{ put: [...account, SECRET] }, { put: [...other, 'other-token'] }])
       if (asRoot) {
         // The key and the entries as a run under sudo leaves them: root's, for root alone.
         for (const entry of await readdir(appData, { recursive: true })) await chown(join(appData, entry), 0, 0)
         await chmod(folder, 0o777)
       }
       await breakKey()
-      const files = await readdir(folder)
+      const files = await entryFiles()
       const broken = run([{ get: account }, { put: [...account, 'renewed-token'] }, { get: account }])
       expect(broken.unanswered).toBeUndefined()
-      // The renewal lives in memory for this run; the stored sign-in is not touched.
       expect(broken.read).toEqual([null, 'renewed-token'])
-      expect(await readdir(folder)).toEqual(files)
+      expect(await entryFiles()).toEqual(files)
       expect(broken.warnings).toContainEqual(expect.stringContaining(keyPath()))
+      // The next start, the key still out of reach, has the renewal; the other account waits for the key.
+      expect(run([{ get: account }, { get: other }]).read).toEqual(['renewed-token', null])
       await restoreKey()
-      if (asRoot) for (const path of [keyPath(), ...files.map((f) => join(folder, f))]) await chown(path, 65534, 65534)
-      expect(run([{ get: account }]).read).toEqual([SECRET])
+      if (asRoot) {
+        for (const path of [keyPath(), ...Object.keys(files).map((f) => join(folder, f))])
+          await chown(path, 65534, 65534)
+      }
+      expect(run([{ get: account }, { get: other }]).read).toEqual(['renewed-token', 'other-token'])
+      // Read again with the key back, the renewal has taken the entry's own file.
+      expect(run([{ get: account }]).read).toEqual(['renewed-token'])
+      expect((await entryFiles())[secretFileName(...account)]).not.toEqual(files[secretFileName(...account)])
     },
   )
 
