@@ -15,6 +15,11 @@ export default {
       code: new RegExp(`${SECRET_WORDS}\\s*\\|(?!\\|)|(?<!\\|)\\|\\s*${SECRET_WORDS}\\b`, 'i'),
     },
     {
+      // A set to look names up in; a plain list may name sign-in methods ("password") instead.
+      what: 'a second set of secret names',
+      code: new RegExp(`new\\s+Set\\(\\s*\\[\\s*(?:['"][\\w-]+['"]\\s*,\\s*)*['"]${SECRET_WORDS}['"]`, 'i'),
+    },
+    {
       what: 'a second set of credential header names',
       // A list literal, not an index such as headers['x-api-key'].
       code: new RegExp(`(?<![\\w\\])])\\[\\s*(?:['"][\\w-]+['"]\\s*,\\s*)*['"]${CREDENTIAL_HEADERS}['"]`, 'i'),

@@ -16,6 +16,12 @@ describe('the redaction door', () => {
       'a second table of secret names',
     ],
     [
+      'a second set of secret names',
+      'main/multiplayer/log.ts',
+      "const masked = new Set(['sdp', 'token'])\nexport const hide = (k: string) => masked.has(k)\n",
+      'a second set of secret names',
+    ],
+    [
       'a second set of credential headers',
       'main/network/headers.ts',
       "export const hidden = new Set(['set-cookie', 'Authorization'])\n",
@@ -37,7 +43,8 @@ describe('the redaction door', () => {
     const { code, report } = await checkTree({
       'main/diagnostics/redaction/secretForms.ts':
         "export const SECRET = /password|token/i\nexport const H = ['cookie']\n",
-      'main/user/renew.ts': 'export const due = (token?: string, secret?: string) => !token || secret\n',
+      'main/user/renew.ts':
+        "export const due = (token?: string, secret?: string) => !token || secret\nexport const flows = ['device-code', 'password']\n",
       'main/launch/debugLog.ts':
         "import { appendFile } from 'node:fs/promises'\nimport { maskSecrets } from '../diagnostics/redaction/redact'\n" +
         "export const note = (t: string) => appendFile('debug.log', maskSecrets(t))\n",
