@@ -69,8 +69,9 @@ async function bundleText(
   return { bundles, meta, texts: await Promise.all(meta.files.map((file) => bundles.preview(id, file.name))) }
 }
 
-it("packs the tiny game's crash logs redacted", async () => {
-  const gameDirectory = join(h.root, 'instances', 'crashing')
+/** A launch of the tiny game in an instance of its own, to its end; gives its launch record. */
+async function launchToEnd(instance: string, vmOptions: string[], mode: string) {
+  const gameDirectory = join(h.root, 'instances', instance)
   await mkdir(gameDirectory, { recursive: true })
   const exited = h.next('minecraft-exit', (p) => p.gameDirectory === gameDirectory)
   await h.call('launch', {
@@ -78,12 +79,20 @@ it("packs the tiny game's crash logs redacted", async () => {
     gameDirectory,
     user: testUser,
     java: execFileSync('sh', ['-c', 'command -v java']).toString().trim(),
-    vmOptions: ['-XX:TieredStopAtLevel=1', '-XX:-CreateCoredumpOnCrash', '-Xss1m'],
-    mcOptions: ['--tiny-mode', 'crash-report'],
+    vmOptions,
+    mcOptions: ['--tiny-mode', mode],
   })
   const exit = await exited
   const history = new LaunchHistoryStore(join(h.appData, 'launch-history'))
-  const record = await history.get(gameDirectory, exit.launchId as string)
+  return { gameDirectory, history, record: await history.get(gameDirectory, exit.launchId as string) }
+}
+
+it("packs the tiny game's crash logs redacted", async () => {
+  const { gameDirectory, history, record } = await launchToEnd(
+    'crashing',
+    ['-XX:TieredStopAtLevel=1', '-XX:-CreateCoredumpOnCrash', '-Xss1m'],
+    'crash-report',
+  )
   expect(record?.outcome).toBe('unexpected')
   const id = '1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed'
   const { bundles, meta, texts } = await bundleText(gameDirectory, record, history, id)
@@ -100,21 +109,12 @@ it("packs the tiny game's crash logs redacted", async () => {
 
 it("keeps a proxy password of the instance's JVM arguments out of the log, the launch record and a bundle", async () => {
   const password = 'pr0xy-pa55-0f-the-jvm'
-  const gameDirectory = join(h.root, 'instances', 'proxied')
-  await mkdir(gameDirectory, { recursive: true })
-  const exited = h.next('minecraft-exit', (p) => p.gameDirectory === gameDirectory)
-  await h.call('launch', {
-    version: 'tiny',
-    gameDirectory,
-    user: testUser,
-    java: execFileSync('sh', ['-c', 'command -v java']).toString().trim(),
-    // The JVM writes its arguments into hs_err when it crashes, and the launcher logs them at start.
-    vmOptions: ['-XX:-CreateCoredumpOnCrash', `-Dhttp.proxyPassword=${password}`, '-Dhttp.proxyUser=steve'],
-    mcOptions: ['--tiny-mode', 'jvm-crash'],
-  })
-  const exit = await exited
-  const history = new LaunchHistoryStore(join(h.appData, 'launch-history'))
-  const record = await history.get(gameDirectory, exit.launchId as string)
+  // The JVM writes its arguments into hs_err when it crashes, and the launcher logs them at start.
+  const { gameDirectory, history, record } = await launchToEnd(
+    'proxied',
+    ['-XX:-CreateCoredumpOnCrash', `-Dhttp.proxyPassword=${password}`, '-Dhttp.proxyUser=steve'],
+    'jvm-crash',
+  )
   expect(record?.evidence.jvmLog).toBe('available')
   const { texts } = await bundleText(gameDirectory, record, history, '2c8e7acd-cbfe-4c3e-8c6e-bc9eacfce5fe')
   const mainLog = await readFile(join(h.appData, 'logs', 'main.log'), 'utf8')
