@@ -3,7 +3,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, syml
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
+import { bundleChild } from '../../test/bundleChild'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SAFE_STORAGE_KEY_FILE, SafeStorage, type StringProtection } from '../platform/desktop/safeStorage'
 import { FileSecretStorage, legacySecretFileName, secretFileName } from './FileSecretStorage'
@@ -159,14 +159,7 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
     bundle = await mkdtemp(join(tmpdir(), 'tavrin-secret-run-'))
     await chmod(bundle, 0o755)
     runScript = join(bundle, 'run.mjs')
-    await build({
-      entryPoints: [fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: runScript,
-      logLevel: 'silent',
-    })
+    await bundleChild(fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url)), runScript)
     await chmod(runScript, 0o644)
   })
   afterAll(() => rm(bundle, { recursive: true, force: true }))

@@ -1,4 +1,5 @@
 // Device sign-in against a real RFC 8628 issuer (oidc-provider) over HTTPS.
+import { bundleChild } from '../../../test/bundleChild'
 import { loadScaled } from '../../../test/loadFactor'
 import { type ChildProcessByStdio, spawn } from 'node:child_process'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -9,7 +10,6 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import Provider from 'oidc-provider'
 import { Agent, fetch as undiciFetch } from 'undici'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
@@ -213,16 +213,7 @@ it('keeps one account signed in while two launcher processes renew it over one f
   const children: ChildProcessByStdio<Writable, Readable, null>[] = []
   try {
     const script = join(dir, 'renewal.mjs')
-    await build({
-      entryPoints: [fileURLToPath(new URL('./testing/renewalProcess.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: script,
-      logLevel: 'silent',
-      // The bundled libraries still call require for Node's own modules.
-      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    })
+    await bundleChild(fileURLToPath(new URL('./testing/renewalProcess.ts', import.meta.url)), script)
     const ca = join(dir, 'ca.pem')
     await writeFile(ca, certificate)
     const logger: Logger = { log() {}, warn() {}, error() {} }
