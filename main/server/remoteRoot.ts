@@ -1,4 +1,5 @@
 // The folder a server is deployed to on a remote host, as every remote operation takes it.
+import { hasControlCharacters } from '@tavrin/common/util/controlCharacters'
 import { remoteServerError } from './remoteServerError'
 
 /**
@@ -13,8 +14,7 @@ export function remoteRoot(remotePath: string): string {
   const root = remotePath.replace(/\/+$/, '').replace(/^~\/+/, '')
   if (root.startsWith('~')) throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
   const named = root.split('/').some((segment) => segment !== '' && segment !== '.')
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (!named || root.startsWith('-') || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
+  if (!named || root.startsWith('-') || root.split('/').includes('..') || hasControlCharacters(root)) {
     throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
   }
   return root

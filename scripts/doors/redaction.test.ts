@@ -28,6 +28,12 @@ describe('the redaction door', () => {
       'a second set of credential header names',
     ],
     [
+      'a second class of control characters',
+      'packages/instance/name.ts',
+      "export const clean = (t: string) => t.replace(/[\\u0000-\\u001f]/g, '')\n",
+      'a second class of control characters',
+    ],
+    [
       'a log file written without the module',
       'main/launch/debugLog.ts',
       "import { appendFile } from 'node:fs/promises'\nexport const note = (t: string) => appendFile('debug.log', t)\n",

@@ -1,5 +1,5 @@
 import sanitize from 'sanitize-filename'
-import { cleanControlCharacters } from '../../diagnostics/redaction/controlCharacters'
+import { cleanControlCharacters } from '@tavrin/common/util/controlCharacters'
 
 // Control characters would end a line of the shortcut file or hide in its name.
 export function stripControl(text: string): string {

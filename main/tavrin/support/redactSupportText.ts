@@ -2,7 +2,7 @@
 // chat password commands, URL parameters, server and IP addresses are replaced. Every pattern is
 // anchored or bounded so that no input makes it backtrack beyond linear time.
 import { isIPv6 } from 'node:net'
-import { cleanControlCharacters } from '../../diagnostics/redaction/controlCharacters'
+import { cleanControlCharacters } from '@tavrin/common/util/controlCharacters'
 import {
   CHAT_PASSWORD_COMMAND,
   REDACTED,
