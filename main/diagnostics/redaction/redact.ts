@@ -1,6 +1,7 @@
 // The two ways text leaves the launcher with its secrets taken out: logs keep each secret's name and
 // mask its value; support texts replace the whole secret. Both scan the text as written and the forms
 // it hides a secret in (JSON escapes, percent-encoding, base64-wrapped JSON).
+import { replaceControlCharacters } from '@tavrin/common/util/controlCharacters'
 import { type FormParts, replaceSecretForms, type SecretForm } from './secretForms'
 
 export const LOG_MASK = '***'
@@ -60,7 +61,8 @@ function scan(text: string, replace: Replace, wholeMask: string): { text: string
   if (PERCENT.test(out)) {
     out = out.replace(URL_RUN, (run) => {
       if (!PERCENT.test(run)) return run
-      const decoded = replaceSecretForms(percentDecoded(run), replace)
+      // Decoded for the reader, but still one line: a decoded line break must not forge a log line.
+      const decoded = replaceSecretForms(replaceControlCharacters(percentDecoded(run), ' '), replace)
       if (decoded.count === 0) return run
       count += decoded.count
       // The decoded run with its secrets out: readable, and nothing left to decode.

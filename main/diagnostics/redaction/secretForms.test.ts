@@ -55,6 +55,12 @@ const forms: [string, string, string[]][] = [
   ['a member name written with a JSON escape', '{"\\u0070assword":"esc_secret31"}', ['esc_secret31']],
   // encodings and line breaks
   ['a percent-encoded JSON body', 'body=%7B%22password%22%3A%22pct_secret32%22%7D', ['pct_secret32']],
+  // Decoded for the reader, the run must not forge a line of its own.
+  [
+    'a percent-encoded token before a line break',
+    'form=access_token%3Dpct_secret44%0Aforged',
+    ['pct_secret44', '\nforged'],
+  ],
   [
     'a token in a redirect_uri',
     'GET /authorize?redirect_uri=https%3A%2F%2Fapp.example%2Fcb%23access_token%3Dfrag_secret33%26s%3D1',
