@@ -36,6 +36,11 @@ const adversarial: [string, string][] = [
   ['colons', fill(() => ':')],
   ['hex and colons', fill((i) => (i % 2 ? 'a:' : '1::'))],
   ['letters without end', fill(() => 'abcdefgh')],
+  ['base64-like runs from "e"', fill((i) => `e${'yJ0b2tlbiI6'.repeat(1 + (i % 40))} `)],
+  ['dashes and BEGIN', fill(() => '-----BEGIN ')],
+  ['user:pass without a host', fill((i) => `u${i}:p${i}`)],
+  ['percent escapes', fill(() => '%41')],
+  ['"token " and digits', fill((i) => `token ${i}x `)],
 ]
 
 const PERL_RULES = [

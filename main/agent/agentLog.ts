@@ -1,13 +1,12 @@
 // Assistant log lines never carry a key or a token.
-import { maskSecretValues, SECRET_HEADERS, secretMemberName } from '../diagnostics/secretForms'
+import { maskSecrets } from '../diagnostics/redaction/redact'
+import { isSecretName } from '../diagnostics/redaction/secretForms'
 
 const MAX_LOG = 200_000
 const REDACTED = '[redacted]'
 
-const isSensitiveName = (name: string) => secretMemberName.test(name) || SECRET_HEADERS.includes(name.toLowerCase())
-
 export function redactString(text: string): string {
-  return maskSecretValues(text, REDACTED)
+  return maskSecrets(text, REDACTED)
 }
 
 export function sanitizeAgentLog(value: unknown): string {
@@ -15,7 +14,7 @@ export function sanitizeAgentLog(value: unknown): string {
   try {
     text =
       JSON.stringify(value, function replace(this: unknown, name, member: unknown) {
-        if (name && isSensitiveName(name)) return REDACTED
+        if (name && isSecretName(name)) return REDACTED
         if (typeof member === 'string') return redactString(member)
         if (member instanceof Error) return { name: member.name, message: member.message, stack: member.stack }
         return member
@@ -32,7 +31,7 @@ export function sanitizeAgentEndpoint(endpoint: string): string {
     url.username = ''
     url.password = ''
     for (const name of [...url.searchParams.keys()]) {
-      if (isSensitiveName(name)) url.searchParams.set(name, REDACTED)
+      if (isSecretName(name)) url.searchParams.set(name, REDACTED)
     }
     return url.toString()
   } catch {

@@ -45,7 +45,7 @@ describe('a protection key file that cannot be read', () => {
         await notice.waitFor({ state: 'visible', timeout: loadScaled(60_000) })
         const text = await notice.innerText()
         expect(text).toContain(keyPath)
-        expect(text).toMatch(/kept for this run only/)
+        expect(text).toMatch(/kept under a stand-in key and survive a restart/)
         await page.evaluate(() => document.fonts.ready.then(() => undefined))
         const name = `key-notice-${SCREEN.join('x')}.png`
         await run('import', ['-window', 'root', join(dir, name)], { env: x.env })

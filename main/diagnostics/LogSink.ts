@@ -1,6 +1,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { maskSecrets } from './redaction/redact'
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR'
 
@@ -24,9 +25,10 @@ export class LogSink {
     private readonly clock: LogClock = localTime,
   ) {}
 
+  /** Writes one entry; whoever made the sink, its secrets never reach the file. */
   write(level: LogLevel, entry: string): void {
     if (this.disposed) return
-    const line = `[${level}] [${this.clock()}] ${entry}\n`
+    const line = `[${level}] [${this.clock()}] ${maskSecrets(entry)}\n`
     if (this.file) this.file.write(line)
     else this.held.push(line)
   }

@@ -1,6 +1,7 @@
 import { Exception } from '@tavrin/common/entities/exception'
 import { describe, expect, it } from 'vitest'
-import { filterSensitiveData, formatLogMessage, getMessageFromError, maskSecrets } from './logFormat'
+import { filterSensitiveData, formatLogMessage, getMessageFromError } from './logFormat'
+import { maskSecrets } from './redaction/redact'
 
 describe('formatLogMessage', () => {
   it.each([
@@ -87,6 +88,11 @@ describe('maskSecrets', () => {
       "headers: { 'X-Api-Key': 'secret' }",
       "headers: { 'X-Api-Key': '***' }",
     ],
+    [
+      'a URL with a user and no password (a token alone may stand there)',
+      'https://user@host.example/path?a=b',
+      'https://***@host.example/path?a=b',
+    ],
     ['a password in a URL', 'proxy http://user:secret@127.0.0.1:8080/', 'proxy http://user:***@127.0.0.1:8080/'],
     [
       'a password with blanks echoed in an error body',
@@ -108,8 +114,8 @@ describe('maskSecrets', () => {
 
   it.each([
     ['an exit code', 'Game exited with code=1'],
+    ['an account id of the launcher', 'Refreshing zeth://Steve@dev'],
     ['an error code member', '{"code":"InvalidAuthenticationToken","error_code=5"}'],
-    ['a URL with a user and no password', 'https://user@host.example/path?a=b'],
     ['a host with a port', 'http://127.0.0.1:25555/auth'],
   ])('leaves %s alone', (_name, line) => {
     expect(maskSecrets(line)).toBe(line)

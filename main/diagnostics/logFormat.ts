@@ -2,9 +2,7 @@
 // never fail, whatever it was handed.
 import { format, inspect } from 'node:util'
 import { errors as undiciErrors } from 'undici'
-import { maskSecretValues, mentionsSecret, SECRET_HEADERS, secretMemberName } from './secretForms'
-
-const MASK = '***'
+import { maskedBody, maskHeaderValues } from './redaction/requestCredentials'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null
@@ -22,52 +20,19 @@ export function isHttpClientError(value: unknown): value is Error & Record<strin
   return isRecord(options) && ('headers' in options || 'body' in options)
 }
 
-function maskHeaders(headers: unknown): void {
-  if (!isRecord(headers)) return
-  for (const name of Object.keys(headers)) {
-    if (SECRET_HEADERS.includes(name.toLowerCase())) headers[name] = MASK
-  }
-}
-
-function maskTokenMembers(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskTokenMembers)
-  if (!isRecord(value)) return value
-  const out: Record<string, unknown> = {}
-  for (const [key, member] of Object.entries(value)) {
-    out[key] = secretMemberName.test(key) ? MASK : maskTokenMembers(member)
-  }
-  return out
-}
-
-function maskBody(holder: Record<string, unknown>): void {
-  const body = holder.body
-  if (typeof body !== 'string' || !mentionsSecret(body)) return
-  try {
-    holder.body = JSON.stringify(maskTokenMembers(JSON.parse(body)))
-  } catch {
-    // Not JSON: mask what looks like a secret and keep the rest readable.
-    holder.body = maskSecrets(body)
-  }
-}
-
 /** Masks the credentials an HTTP client error carries, in place; any other value passes unchanged. */
 export function filterSensitiveData<T>(value: T): T {
   if (!isHttpClientError(value)) return value
   try {
     for (const holder of [value, value.options]) {
       if (!isRecord(holder)) continue
-      maskHeaders(holder.headers)
-      maskBody(holder)
+      maskHeaderValues(holder.headers)
+      if ('body' in holder) holder.body = maskedBody(holder.body)
     }
   } catch {
     // A frozen or exotic object: the line-level masking still applies.
   }
   return value
-}
-
-/** Masks credentials and tokens anywhere in a text; applied to every entry before it is written. */
-export function maskSecrets(text: string): string {
-  return maskSecretValues(text, MASK)
 }
 
 /** The text of an info or warn entry: printf-style like the console, arguments masked first. */

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { ZipFile } from 'yazl'
 import type { LogEmitter, Logger, LogRecord } from '../app/logger'
-import { formatLogMessage, getMessageFromError, maskSecrets } from './logFormat'
+import { formatLogMessage, getMessageFromError } from './logFormat'
 import { type LogClock, type LogLevel, LogSink } from './LogSink'
 import { kLogRoot } from '../app/registryKeys'
 
@@ -85,7 +85,7 @@ export function pluginLogConsumer(app: LogConsumerHost, _manifest?: unknown, clo
   }
   const write = (destination: string, level: LogLevel, tag: string, text: string) => {
     if (closed) return
-    sinkOf(destination).write(level, maskSecrets(`[${tag}] ${text}`))
+    sinkOf(destination).write(level, `[${tag}] ${text}`)
   }
 
   const consume = (record: LogRecord) => {

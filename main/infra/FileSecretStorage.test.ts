@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process'
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
+import { bundleChild } from '../../test/bundleChild'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SAFE_STORAGE_KEY_FILE, SafeStorage, type StringProtection } from '../platform/desktop/safeStorage'
 import { FileSecretStorage, legacySecretFileName, secretFileName } from './FileSecretStorage'
@@ -159,22 +159,16 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
     bundle = await mkdtemp(join(tmpdir(), 'tavrin-secret-run-'))
     await chmod(bundle, 0o755)
     runScript = join(bundle, 'run.mjs')
-    await build({
-      entryPoints: [fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: runScript,
-      logLevel: 'silent',
-    })
+    await bundleChild(fileURLToPath(new URL('./testing/secretStorageRun.ts', import.meta.url)), runScript)
     await chmod(runScript, 0o644)
   })
   afterAll(() => rm(bundle, { recursive: true, force: true }))
   /** A run of the store in its own process; as another user when the tests run as root. */
-  const run = (steps: unknown[]): { read: (string | null)[]; warnings: string[] } => {
+  const run = (steps: unknown[]): { read: (string | null)[]; warnings: string[]; unanswered?: number } => {
     const child = spawnSync(process.execPath, [runScript, appData, JSON.stringify(steps)], {
       encoding: 'utf8',
       cwd: bundle,
+      timeout: 10_000,
       ...(asRoot ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: appData } } : {}),
     })
     if (child.status !== 0) throw new Error(child.stderr)
@@ -194,6 +188,28 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
       },
     ],
     [
+      'a named pipe in its place',
+      async () => {
+        await rename(keyPath(), `${keyPath()}.kept`)
+        expect(spawnSync('mkfifo', ['-m', '0666', keyPath()]).status).toBe(0)
+      },
+      async () => {
+        await rm(keyPath())
+        await rename(`${keyPath()}.kept`, keyPath())
+      },
+    ],
+    [
+      'a link to /dev/zero in its place',
+      async () => {
+        await rename(keyPath(), `${keyPath()}.kept`)
+        await symlink('/dev/zero', keyPath())
+      },
+      async () => {
+        await rm(keyPath())
+        await rename(`${keyPath()}.kept`, keyPath())
+      },
+    ],
+    [
       'another owner (left by a run under sudo)',
       async () => {
         // As root the store runs as nobody; otherwise the key is made unreadable to its owner.
@@ -205,27 +221,72 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
     ],
   ]
 
+  /** The entries' own files, name and bytes: what a run that cannot read them must leave alone. */
+  const entryFiles = async () => {
+    const entries = await readdir(folder, { withFileTypes: true })
+    const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name)
+    return Object.fromEntries(await Promise.all(files.map(async (name) => [name, await readFile(join(folder, name))])))
+  }
+
   it.each(cases)(
-    'with %s removes no file, names the key, and the account is back once it is readable',
+    'with %s keeps every stored file, names the key, and a renewal made meanwhile survives restarts',
     async (_, breakKey, restoreKey) => {
       const account = ['pelk/ygg.example', 'acc-1'] as const
+      const other = ['pelk/ygg.example', 'acc-2'] as const
       if (asRoot) await chmod(appData, 0o777)
-      run([{ put: [...account, SECRET] }])
+      run([{ put: [...account, SECRET] }, { put: [...other, 'other-token'] }])
       if (asRoot) {
         // The key and the entries as a run under sudo leaves them: root's, for root alone.
         for (const entry of await readdir(appData, { recursive: true })) await chown(join(appData, entry), 0, 0)
         await chmod(folder, 0o777)
       }
       await breakKey()
-      const files = await readdir(folder)
+      const files = await entryFiles()
       const broken = run([{ get: account }, { put: [...account, 'renewed-token'] }, { get: account }])
-      // The renewal lives in memory for this run; the stored sign-in is not touched.
+      expect(broken.unanswered).toBeUndefined()
       expect(broken.read).toEqual([null, 'renewed-token'])
-      expect(await readdir(folder)).toEqual(files)
+      expect(await entryFiles()).toEqual(files)
       expect(broken.warnings).toContainEqual(expect.stringContaining(keyPath()))
+      // The next start, the key still out of reach, has the renewal; the other account waits for the key.
+      expect(run([{ get: account }, { get: other }]).read).toEqual(['renewed-token', null])
       await restoreKey()
-      if (asRoot) for (const path of [keyPath(), ...files.map((f) => join(folder, f))]) await chown(path, 65534, 65534)
-      expect(run([{ get: account }]).read).toEqual([SECRET])
+      if (asRoot) {
+        for (const path of [keyPath(), ...Object.keys(files).map((f) => join(folder, f))])
+          await chown(path, 65534, 65534)
+      }
+      expect(run([{ get: account }, { get: other }]).read).toEqual(['renewed-token', 'other-token'])
+      // Read again with the key back, the renewal has taken the entry's own file.
+      expect(run([{ get: account }]).read).toEqual(['renewed-token'])
+      expect((await entryFiles())[secretFileName(...account)]).not.toEqual(files[secretFileName(...account)])
     },
   )
+
+  const usable: [string, () => Promise<void>, RegExp | undefined][] = [
+    [
+      'a trailing line feed after its bytes',
+      async () => writeFile(keyPath(), Buffer.concat([await readFile(keyPath()), Buffer.from('\n')])),
+      undefined,
+    ],
+    [
+      // As root the key becomes root's and readable to all, so the store (run as nobody) cannot make it private.
+      'mode 0644 and another owner',
+      async () => {
+        if (asRoot) await chown(keyPath(), 0, 0)
+        await chmod(keyPath(), 0o644)
+      },
+      asRoot ? /mode 0644/ : undefined,
+    ],
+  ]
+
+  it.each(usable)('with %s uses the key and keeps every account', async (_, changeKey, warning) => {
+    const account = ['pelk/ygg.example', 'acc-1'] as const
+    if (asRoot) await chmod(appData, 0o777)
+    run([{ put: [...account, SECRET] }])
+    await changeKey()
+    const used = run([{ get: account }, { get: account }])
+    expect(used.unanswered).toBeUndefined()
+    expect(used.read).toEqual([SECRET, SECRET])
+    if (warning) expect(used.warnings).toEqual([expect.stringMatching(warning)])
+    else expect(used.warnings).toEqual([])
+  })
 })

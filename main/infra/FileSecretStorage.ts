@@ -1,8 +1,9 @@
 // Small secrets of the launcher, one protected file each; nothing is ever written in the clear.
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readFile, rm, stat } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import type { StringProtection } from '../platform/desktop/safeStorage'
+import { holdLockFile } from './lockFile'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface SecretLogger {
@@ -14,6 +15,9 @@ const ENC = Buffer.from('ENC1')
 const RAW = Buffer.from('RAW1')
 const PROBE = 'pelk-safe-storage-probe'
 const MAX_NAME = 200
+// Values written while the entry's own file could not be read sit here, never over that file. Entry
+// names hold an "@" or start with "h-", so this folder's name is no entry's.
+const BESIDE_FOLDER = 'written-beside'
 
 /** Escapes all but lower-case letters, digits, "." "_" "-" so names stay distinct on case-blind disks. */
 function encodePart(text: string): string {
@@ -92,6 +96,14 @@ export class FileSecretStorage {
   async get(service: string, account: string): Promise<string | undefined> {
     const remembered = this.memory.get(keyOf(service, account))
     if (remembered !== undefined) return remembered
+    const beside = await this.readPath(this.besidePath(service, account))
+    if (beside) {
+      // Newer than the entry's own file; once that can be read again it takes the newer value.
+      if (!(await this.holdsUnreadable(this.pathsOf(service, account)))) {
+        await this.put(service, account, beside.value).catch((e) => this.logger.warn('Failed to rewrite a secret', e))
+      }
+      return beside.value
+    }
     const name = secretFileName(service, account)
     const legacy = legacySecretFileName(service, account)
     for (const file of legacy === name ? [name] : [name, legacy]) {
@@ -109,8 +121,9 @@ export class FileSecretStorage {
   async put(service: string, account: string, value: string | undefined): Promise<void> {
     const key = keyOf(service, account)
     const paths = this.pathsOf(service, account)
+    const beside = this.besidePath(service, account)
     if (!value) {
-      await Promise.all(paths.map(removeIfPresent))
+      await Promise.all([...paths, beside].map(removeIfPresent))
       this.memory.delete(key)
       return
     }
@@ -124,8 +137,15 @@ export class FileSecretStorage {
         this.logger.warn('Secret protection failed; secrets are kept in memory for the rest of this run', e)
       }
       if (protectedBytes) {
-        await writeFileAtomic(paths[0]!, Buffer.concat([ENC, protectedBytes]), 0o600)
-        await Promise.all(paths.slice(1).map(removeIfPresent))
+        const bytes = Buffer.concat([ENC, protectedBytes])
+        if (await this.holdsUnreadable(paths)) {
+          // That file may be the only copy of a sign-in, waiting for its key to be readable again.
+          await mkdir(dirname(beside), { recursive: true })
+          await writeFileAtomic(beside, bytes, 0o600)
+        } else {
+          await writeFileAtomic(paths[0]!, bytes, 0o600)
+          await Promise.all([...paths.slice(1), beside].map(removeIfPresent))
+        }
         this.memory.delete(key)
         return
       }
@@ -133,8 +153,29 @@ export class FileSecretStorage {
     this.memory.set(key, value)
     // An older value this run can read must not come back next run; one it cannot read may be the
     // only copy of a sign-in, waiting for its key to be readable again.
-    await Promise.all(paths.map(async (path) => (await this.readPath(path)) && removeIfPresent(path)))
+    await Promise.all([...paths, beside].map(async (path) => (await this.readPath(path)) && removeIfPresent(path)))
     this.logger.warn(`The secret ${service} is kept for this run only: it cannot be protected`)
+  }
+
+  /**
+   * Holds one entry against the other launcher processes over this folder, for a change that reads,
+   * renews and writes it back (a refresh token spent by one would sign the other out). The locks sit
+   * in a folder whose name holds no "@", so no entry name can meet them.
+   */
+  holdAcrossProcesses(service: string, account: string): Promise<() => Promise<void>> {
+    return holdLockFile(join(this.folder, 'locks', secretFileName(service, account)))
+  }
+
+  private besidePath(service: string, account: string): string {
+    return join(this.folder, BESIDE_FOLDER, secretFileName(service, account))
+  }
+
+  /** Whether one of the files is there but cannot be read with the keys at hand. */
+  private async holdsUnreadable(paths: string[]): Promise<boolean> {
+    for (const path of paths) {
+      if ((await stat(path).catch(() => undefined))?.isFile() && !(await this.readPath(path))) return true
+    }
+    return false
   }
 
   private pathsOf(service: string, account: string): string[] {

@@ -1,5 +1,5 @@
 // The protection key file this run found in place but could not read: the player is told once, in
-// the window, that sign-ins are kept for this run only until it is readable again.
+// the window, that saved sign-ins wait for it, and that new ones are kept under a stand-in key.
 import { EventEmitter } from 'node:events'
 
 export class UnreadableKeyNotice extends EventEmitter<{ raised: [path: string] }> {

@@ -56,4 +56,15 @@ describe('OutputCapture', () => {
     expect(out.errorLines.joined()).toBe('[overlong line omitted]\nshort')
     expect(out.stdLines.joined()).toBe('key=*** é')
   })
+
+  it('hides the secret forms of the redaction table that the game prints, not only the literal secrets', async () => {
+    const { out, stdout, seen } = capture()
+    stdout.write('JVM options: -Dhttp.proxyPassword=px_secret -Xmx2G\n[Auth] accessToken 9f8e7d6c5b4a39281706\n')
+    await tick()
+    await out.drain(1000)
+    for (const text of [seen.join(''), out.launcherOutput, out.stdLines.joined()]) {
+      expect(text).not.toMatch(/px_secret|9f8e7d6c5b4a39281706/)
+      expect(text).toContain('-Dhttp.proxyPassword=*** -Xmx2G')
+    }
+  })
 })

@@ -2,6 +2,7 @@
 // the launcher output and of the lines that explain an early end, and hands every chunk on.
 import { EOL } from 'node:os'
 import type { Readable } from 'node:stream'
+import { maskSecrets } from '../diagnostics/redaction/redact'
 import {
   createTextStreamDecoder,
   type TextStreamDecoder,
@@ -163,10 +164,11 @@ export class OutputCapture {
     if (secret) this.secrets.add(secret)
   }
 
+  /** This launch's own secrets, then every form of the redaction table. */
   mask(text: string): string {
     let masked = text
     for (const secret of this.secrets) if (masked.includes(secret)) masked = masked.replaceAll(secret, MASK)
-    return masked
+    return maskSecrets(masked, MASK)
   }
 
   get launcherOutput(): string {

@@ -1,9 +1,13 @@
 // Host log events as lines of the "multiplayer" log: checked, bounded, and with secrets masked.
 import type { MultiplayerLogEvent } from '@tavrin/wrtc-multiplayer/logEvent'
 import { isPlainObject } from '@tavrin/wrtc-multiplayer/peerTypes'
+import { isSecretName } from '../diagnostics/redaction/secretForms'
 
 const EVENT_NAME = /^[a-z0-9_.-]{1,80}$/
-const REDACTED_KEYS = new Set(['candidate', 'credential', 'description', 'password', 'sdp', 'token', 'username'])
+// Connection facts that tell where a player is or how to reach them; secrets by name come from the
+// redaction module.
+const PRIVATE_KEYS = new Set(['candidate', 'credential', 'description', 'sdp', 'username'])
+const isRedacted = (key: string) => PRIVATE_KEYS.has(key.toLowerCase()) || isSecretName(key)
 const MAX_DEPTH = 4
 const MAX_TEXT = 1024
 const MAX_ENTRIES = 32
@@ -26,9 +30,7 @@ export function sanitizeMultiplayerLogValue(value: unknown, depth = 0): unknown 
   if (isPlainObject(value)) {
     const copy: Record<string, unknown> = {}
     for (const key of Object.keys(value).slice(0, MAX_KEYS)) {
-      copy[key] = REDACTED_KEYS.has(key.toLowerCase())
-        ? '[redacted]'
-        : sanitizeMultiplayerLogValue(value[key], depth + 1)
+      copy[key] = isRedacted(key) ? '[redacted]' : sanitizeMultiplayerLogValue(value[key], depth + 1)
     }
     return copy
   }

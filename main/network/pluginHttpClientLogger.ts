@@ -1,5 +1,7 @@
 import diagnosticsChannel from 'node:diagnostics_channel'
 import type { Logger } from '../app/logger'
+import { LOG_MASK } from '../diagnostics/redaction/redact'
+import { isSecretHeader } from '../diagnostics/redaction/secretForms'
 import type { NetworkHost } from './networkHost'
 
 interface RequestFacts {
@@ -24,15 +26,13 @@ interface Event {
   connectParams?: ConnectFacts
 }
 
-/** Headers whose values are credentials; the log shows that they came, not what they held. */
-const secretHeaders = new Set(['set-cookie', 'authorization', 'proxy-authorization', 'www-authenticate'])
-
 function headerText(headers: unknown): string {
   if (!Array.isArray(headers)) return String(headers ?? '')
   const pairs: string[] = []
   for (let i = 0; i + 1 < headers.length; i += 2) {
     const name = String(headers[i])
-    pairs.push(`${name}: ${secretHeaders.has(name.toLowerCase()) ? '***' : String(headers[i + 1])}`)
+    // A credential header shows that it came, not what it held.
+    pairs.push(`${name}: ${isSecretHeader(name) ? LOG_MASK : String(headers[i + 1])}`)
   }
   return pairs.join(', ')
 }

@@ -108,12 +108,16 @@ describe('pluginNetworkInterface', () => {
     expect(Object.keys(status.pools)).toEqual([server.origin])
   })
 
-  it('warns about an unusable proxy URL without logging its password', async () => {
+  it.each([
+    ['http://user:hunter2@exa mple:3128', 'http://user:***@exa mple:3128', 'hunter2'],
+    // The password runs to the last "@", as address parsers take it.
+    ['socks5://user:p@ss@exa mple:1080', 'socks5://user:***@exa mple:1080', 'ss@'],
+  ])('warns about the unusable proxy URL %s without logging its password', async (url, logged, secret) => {
     const warnings: unknown[] = []
     host.getLogger = () => ({ log() {}, warn: (...args: unknown[]) => warnings.push(...args), error() {} })
-    await start(fakeSettings({ httpProxy: 'http://user:hunter2@exa mple:3128' }))
-    expect(warnings[0]).toBe("Fail to set url as it's not a valid url http://***@exa mple:3128")
-    expect(JSON.stringify(warnings)).not.toContain('hunter2')
+    await start(fakeSettings({ httpProxy: url }))
+    expect(warnings[0]).toBe(`Fail to set url as it's not a valid url ${logged}`)
+    expect(JSON.stringify(warnings)).not.toContain(secret)
   })
 
   it('refuses a request that carries its own Proxy-Authorization', async () => {

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { ConcurrencyDispatcher, DefaultRangePolicy } from '@tavrin/file-transfer'
 import { kFlights, kSettings } from '../app/registryKeys'
+import { maskSecrets } from '../diagnostics/redaction/redact'
 import { BmclDownloadController } from './BmclDownloadController'
 import { pooledDispatcherFactory } from './createPooledDispatcher'
 import { startDownloadTelemetry, startSnapshotLog } from './downloadTelemetry'
@@ -28,11 +29,6 @@ export interface NetworkPluginHandle {
   controller: BmclDownloadController
   /** Resolves once the settings have been applied. */
   settingsApplied: Promise<void>
-}
-
-/** Hides whatever stands between "//" and "@", where a URL keeps its credentials. */
-export function redactCredentials(text: string): string {
-  return text.replace(/\/\/[^/@]*@/, '//***@')
 }
 
 function apiSetHosts(settings: NetworkSettings): string[] {
@@ -94,7 +90,7 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
       proxies.setProxy(new URL(text))
     } catch (e) {
       // The text may carry a user name and password; neither reaches the log.
-      logger.warn(messages.badProxyUrl(redactCredentials(text)), e instanceof Error ? e.message : String(e))
+      logger.warn(messages.badProxyUrl(maskSecrets(text)), e instanceof Error ? e.message : String(e))
     }
   }
 

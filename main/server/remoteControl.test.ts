@@ -31,6 +31,11 @@ describe('remote control helpers', () => {
     ['~//mc/', 'mc'],
     ['~', 'invalid'],
     ['~/', 'invalid'],
+    ['./', 'invalid'],
+    ['~/.', 'invalid'],
+    ['/./', 'invalid'],
+    ['././', 'invalid'],
+    ['./mc', './mc'],
     ['~alex/mc', 'invalid'],
     ['/srv/~/mc', '/srv/~/mc'],
   ])('takes the remote folder %j as %j', (path, expected) => {

@@ -2,6 +2,7 @@
 // and the reading of its output.
 import type { InstanceServerConfig, RemoteServerConnection } from '@tavrin/instance/instanceRecord'
 import { SERVER_FILES } from '../instance/InstanceOptionsService'
+import { hasControlCharacters } from '@tavrin/common/util/controlCharacters'
 import { quotePosix } from '@tavrin/core/scriptQuoting'
 import { remoteServerError } from './remoteServerError'
 import { defaultServiceName, validateServiceName } from './serviceName'
@@ -43,8 +44,6 @@ export interface RemoteServerStatusRecord {
 export const REMOTE_SERVER_FILES: readonly string[] = SERVER_FILES
 
 const SEPARATOR = '__PELK_SEP__'
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const CONTROL = /[\u0000-\u001f\u007f]/
 
 export function getServiceConfig(
   instanceName: string,
@@ -55,7 +54,7 @@ export function getServiceConfig(
   const startCommand = serverConfig?.service.startCommand || profile.startCommand || '/bin/sh server.sh'
   validateServiceName(name)
   // A line break would end a unit line early, or the here-document that writes the unit.
-  if (CONTROL.test(startCommand) || CONTROL.test(profile.remotePath)) {
+  if (hasControlCharacters(startCommand) || hasControlCharacters(profile.remotePath)) {
     throw remoteServerError('The start command and the remote path may not hold line breaks or control characters.')
   }
   return { name, startCommand, unit: `${name}.service` }

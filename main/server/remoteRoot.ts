@@ -1,8 +1,10 @@
 // The folder a server is deployed to on a remote host, as every remote operation takes it.
+import { hasControlCharacters } from '@tavrin/common/util/controlCharacters'
 import { remoteServerError } from './remoteServerError'
 
 /**
- * The remote folder with its trailing "/" removed. An empty root or the file-system root, a ".."
+ * The remote folder with its trailing "/" removed. An empty root or the file-system root (also when
+ * spelt with "." segments, which would deploy into the login's home or "/"), a ".."
  * segment or a control character would aim deletions and archives at the wrong place, and a
  * leading "-" would make every command that names it read it as an option. Nothing expands a "~"
  * on the way: "~/mc" becomes "mc", which the file transfer and the commands take from the home
@@ -11,8 +13,8 @@ import { remoteServerError } from './remoteServerError'
 export function remoteRoot(remotePath: string): string {
   const root = remotePath.replace(/\/+$/, '').replace(/^~\/+/, '')
   if (root.startsWith('~')) throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (root === '' || root.startsWith('-') || root.split('/').includes('..') || /[\u0000-\u001f\u007f]/.test(root)) {
+  const named = root.split('/').some((segment) => segment !== '' && segment !== '.')
+  if (!named || root.startsWith('-') || root.split('/').includes('..') || hasControlCharacters(root)) {
     throw remoteServerError(`Invalid remote server path: ${JSON.stringify(remotePath)}`)
   }
   return root

@@ -1,13 +1,10 @@
 // Instance names made safe as folder names on every platform.
+import { isControlCharacter } from '@tavrin/common/util/controlCharacters'
 import { fitFileName, isWindowsDeviceName } from '@tavrin/core/safeSegment'
 
 const RESERVED = /[<>:"/\\|?*]/g
 /** Code points kept of a long name, its extension included; never more than 255 bytes either. */
 const MAX_LENGTH = 100
-
-function isControl(code: number): boolean {
-  return code < 32 || (code >= 0x7f && code <= 0x9f)
-}
 
 function escapeForRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -18,7 +15,7 @@ export function sanitizeFileName(text: string, replacement: string): string {
   let name = text.normalize('NFD')
   name = name.replace(/^\.+[\\/]/, replacement).replace(/^\.+$/, replacement)
   name = name.replace(RESERVED, replacement)
-  name = [...name].map((c) => (isControl(c.charCodeAt(0)) ? replacement : c)).join('')
+  name = [...name].map((c) => (isControlCharacter(c.charCodeAt(0)) ? replacement : c)).join('')
   name = name.replace(/\.+$/, '')
   if (replacement && name.length > 1) {
     const r = escapeForRegExp(replacement)

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { UnsafePathError } from '@tavrin/core/errors'
 import { fitFileName, isWindowsDeviceName, MAX_NAME_BYTES } from '@tavrin/core/safeSegment'
 import { BlueprintMarketServiceKey } from '@tavrin/common/services/BlueprintMarketService'
+import { replaceControlCharacters } from '@tavrin/common/util/controlCharacters'
 import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
 import { type EndpointName, getEndpoint } from '../../infra/endpoints'
@@ -53,10 +54,7 @@ const SUFFIX_ROOM = 32
 
 /** Separators, reserved and control characters become "_"; at most 80 code points, cut whole. */
 function cleanStem(text: unknown): string {
-  const cleaned = String(text ?? '')
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-    .replace(/[\\/:*?"<>|\x00-\x1f]/g, '_')
-    .trim()
+  const cleaned = replaceControlCharacters(String(text ?? '').replace(/[\\/:*?"<>|]/g, '_'), '_').trim()
   return fitFileName(cleaned, '', 80, MAX_NAME_BYTES - SUFFIX_ROOM).trim()
 }
 

@@ -1,6 +1,6 @@
 // Turns spans and log records into the monitoring service's track envelopes. Every exported text
 // passes the same secret masking as the log files.
-import { maskSecrets } from '../logFormat'
+import { maskSecrets } from '../redaction/redact'
 import {
   type Attributes,
   type LogRecord,

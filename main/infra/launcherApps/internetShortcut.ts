@@ -1,11 +1,9 @@
 import sanitize from 'sanitize-filename'
+import { cleanControlCharacters } from '@tavrin/common/util/controlCharacters'
 
 // Control characters would end a line of the shortcut file or hide in its name.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is removed
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
-
 export function stripControl(text: string): string {
-  return text.replace(CONTROL, '')
+  return cleanControlCharacters(text, { singleLine: true }).text
 }
 
 /** A file name for a shortcut of the app called `name`; "app" when nothing usable is left. */

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
+import { maskSecrets } from '../../diagnostics/redaction/redact'
 import { captureManagedDiagnostics } from '../../tavrin/managedPreset'
 import { type BoundedRead, boundText, readBoundedEvidence } from './boundedEvidence'
 import {
@@ -141,7 +142,8 @@ export class LaunchHistoryStore {
         const reason = 'reason' in read ? read.reason : undefined
         details[name] = reason ? { truncated: read.truncated, reason } : { truncated: read.truncated }
         if (reason || read.text === '') return false
-        await writeFile(join(folder, name), read.text, 'utf8')
+        // The game's own logs and the JVM's crash log carry its arguments; none keeps a secret here.
+        await writeFile(join(folder, name), maskSecrets(read.text), 'utf8')
         return true
       }
       const state = (written: boolean): EvidenceState => (written ? 'available' : 'absent')

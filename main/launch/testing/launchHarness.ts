@@ -8,6 +8,7 @@ import type { UserProfile } from '@tavrin/common/entities/user'
 import { Version } from '@tavrin/core'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { FakeChannels, FakePageClient } from '../../../test/fakePageClient'
+import { createLogger, type LogEmitter } from '../../app/logger'
 import { MutexManager } from '../../app/MutexManager'
 import { ObjectFactory } from '../../app/ObjectFactory'
 import { kEncodingWorker, kGameDataPath, LauncherAppKey } from '../../app/registryKeys'
@@ -53,7 +54,12 @@ function text(value: unknown): string {
 }
 
 export async function createLaunchHarness(
-  options: { server?: LaunchServiceHost['server']; encodingWorker?: TextDecoding } = {},
+  options: {
+    server?: LaunchServiceHost['server']
+    encodingWorker?: TextDecoding
+    /** Also hands every entry to this emitter, so a test can keep real log files. */
+    logEmitter?: LogEmitter
+  } = {},
 ): Promise<LaunchHarness> {
   const base = await mkdtemp(join(tmpdir(), 'tavrin-launch-service-'))
   const root = join(base, 'root')
@@ -81,11 +87,23 @@ export async function createLaunchHarness(
         bus.emit(message.event, message.args[0])
       },
     }),
-    getLogger: () => ({
-      log: (message, ...rest) => logs.push({ level: 'log', message: [message, ...rest].map(text).join(' ') }),
-      warn: (message, ...rest) => logs.push({ level: 'warn', message: [message, ...rest].map(text).join(' ') }),
-      error: (message) => logs.push({ level: 'error', message: text(message) }),
-    }),
+    getLogger: (tag: string, destination?: string) => {
+      const file = options.logEmitter && createLogger(options.logEmitter, tag, destination)
+      return {
+        log: (message, ...rest) => {
+          logs.push({ level: 'log', message: [message, ...rest].map(text).join(' ') })
+          file?.log(message, ...rest)
+        },
+        warn: (message, ...rest) => {
+          logs.push({ level: 'warn', message: [message, ...rest].map(text).join(' ') })
+          file?.warn(message, ...rest)
+        },
+        error: (message) => {
+          logs.push({ level: 'error', message: text(message) })
+          file?.error(message)
+        },
+      }
+    },
     registryDisposer() {},
     emit: () => true,
     server: options.server,

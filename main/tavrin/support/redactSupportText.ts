@@ -2,9 +2,17 @@
 // chat password commands, URL parameters, server and IP addresses are replaced. Every pattern is
 // anchored or bounded so that no input makes it backtrack beyond linear time.
 import { isIPv6 } from 'node:net'
-import { replaceSecretForms } from '../../diagnostics/secretForms'
+import { cleanControlCharacters } from '@tavrin/common/util/controlCharacters'
+import {
+  CHAT_PASSWORD_COMMAND,
+  REDACTED,
+  redactSecrets,
+  redactSupportUrl,
+  SECRET_LINE,
+  SUPPORT_URL,
+} from '../../diagnostics/redaction/redact'
 
-export const REDACTED = '[REDACTED]'
+export { REDACTED }
 export const LOG_LIMIT = 2 * 1024 * 1024
 const TRUNCATED_CHARACTERS = 524_288
 const LINE_LIMIT_BYTES = 65_536
@@ -15,21 +23,12 @@ export interface RedactedText {
   truncated: boolean
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal sequences are what this removes
-const ANSI = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b\n]*(?:\x07|\x1b\\)?|\x1b[@-Z\\-_]|\x9b[0-?]*[ -/]*[@-~]/g
-// Controls other than TAB and LF, DEL, and the bidirectional embeddings, overrides and isolates.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
-const DROPPED = /[\x00-\x08\x0b-\x1f\x7f\u202a-\u202e\u2066-\u2069]/g
 const WINDOWS_PROFILE = /(?<![A-Za-z])[A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+[^\s\\/"']+/gi
 const UNIX_PROFILE = /\/(?:home|Users)\/[^\s\\/"']+/gi
-const SECRET_LINE =
-  /authorization[ \t]*[=:]|\b(?:set-)?cookie[ \t]*[=:]|(?:launch arguments|command line|jvm_args|java_command)[ \t]*[=:]/i
-const CHAT_PASSWORD = /(?<![\w/])\/(?:login|log|l|register|reg|changepassword|changepass|cp)[ \t]+[^\n]*/gi
 // The account name in the environment, the same name the user folders above hide; upper case only,
 // as the environment writes it, so "user: Steve" in a game line keeps the player's name.
 const USER_VARIABLE =
   /(?<![A-Za-z0-9_])(?:LOGNAME|USER|USERNAME|SUDO_USER)["']?[ \t]*[=:][ \t]*(?:"[^"\n]*"|'[^'\n]*'|[^\s,"'&<>}]+)/g
-const URL = /https?:\/\/[^\s<>"']+/gi
 const SERVER_LINE = /connecting to|connected to|server address|server-ip/i
 const IPV6_BRACKETED = /\[([0-9A-Fa-f:.]+)(?:%[0-9A-Za-z._-]+)?\](?::\d{1,5})?/g
 // Only at the start of a run, and taken whole: the callback checks for a colon, so no scan repeats.
@@ -64,7 +63,7 @@ class Counter {
 
   /** Every form of the shared secret table, the whole secret and its name replaced. */
   secrets(text: string): string {
-    const replaced = replaceSecretForms(text, ({ keep = '', tail = '' }) => `${keep}${REDACTED}${tail}`)
+    const replaced = redactSecrets(text)
     this.count += replaced.count
     return replaced.text
   }
@@ -76,24 +75,14 @@ class Counter {
   }
 }
 
-function redactUrl(url: string): string {
-  try {
-    const parsed = new globalThis.URL(url)
-    if (!parsed.search && !parsed.hash && !parsed.username && !parsed.password) return url
-    return `${parsed.origin}${parsed.pathname}?${REDACTED}`
-  } catch {
-    return '[URL REMOVED]'
-  }
-}
-
 const ipv6Address = (candidate: string) => isIPv6(candidate.replace(/%.*$/, ''))
 
 export function redactSupportText(input: string, privatePaths: readonly string[] = []): RedactedText {
   const counter = new Counter()
   let text = input.replace(/\r\n?/g, '\n')
-  const withoutAnsi = text.replace(ANSI, '')
-  if (withoutAnsi !== text) counter.count++
-  text = withoutAnsi.replace(DROPPED, '')
+  const cleaned = cleanControlCharacters(text)
+  if (cleaned.hadTerminalSequences) counter.count++
+  text = cleaned.text
   const paths = [...new Set(privatePaths.filter((path) => path !== ''))].sort((a, b) => b.length - a.length)
   for (const path of paths) {
     for (const spelling of new Set([path, path.replace(/\\/g, '/'), path.replace(/\\/g, '\\\\')])) {
@@ -104,8 +93,8 @@ export function redactSupportText(input: string, privatePaths: readonly string[]
   text = counter.replace(text, UNIX_PROFILE, '%USERPROFILE%')
   text = counter.lines(text, SECRET_LINE, REDACTED)
   text = counter.secrets(text)
-  text = counter.replace(text, CHAT_PASSWORD, '/[password command removed]')
-  text = counter.replace(text, URL, redactUrl)
+  text = counter.replace(text, CHAT_PASSWORD_COMMAND, '/[password command removed]')
+  text = counter.replace(text, SUPPORT_URL, redactSupportUrl)
   text = counter.lines(text, SERVER_LINE, '[server address removed]')
   text = counter.replace(text, IPV6_BRACKETED, (match, address) => (isIPv6(address) ? '[IP REMOVED]' : match))
   text = counter.replace(text, IPV6_BARE, (match) =>

@@ -127,10 +127,11 @@ export class MicrosoftOAuthClient {
   ) {
     // One plugin for all applications of this client, so a copy it could not store is not lost.
     this.cachePlugin = createPlugin(MICROSOFT_TOKEN_CACHE_SERVICE, this.logger, this.storage)
+    this.joinRenewal = createRenewalJoin(this.storage)
   }
 
   private readonly cachePlugin: ICachePlugin
-  private readonly joinRenewal = createRenewalJoin()
+  private readonly joinRenewal: ReturnType<typeof createRenewalJoin>
 
   async authenticate(username: string, scopes: string[], options: AuthenticateOptions = {}): Promise<Authentication> {
     const attemptId = randomUUID()

@@ -17,6 +17,8 @@ export const MICROSOFT_TOKEN_CACHE_SERVICE = 'pelk-oauth'
 export interface OAuthSecretStore {
   get(service: string, account: string): Promise<string | undefined>
   put(service: string, account: string, value: string): Promise<void>
+  /** Holds an entry against other processes over the same store, where the store can. */
+  holdAcrossProcesses?(service: string, account: string): Promise<() => Promise<void>>
 }
 
 export type OAuthFetch = (url: string, init?: RequestInit) => Promise<Response>
@@ -79,16 +81,26 @@ export function createPlugin(
 
 /**
  * Joins the silent renewals of one account: the issuer rotates the refresh token on each use and
- * refuses a spent one, and the hold on the cache covers each access, not the refresh between them,
- * so a second renewal started meanwhile would spend the old token and fail. Callers of the same key
- * share the one in flight.
+ * refuses a spent one (a real issuer then revokes the whole grant), and the hold on the cache covers
+ * each access, not the refresh between them, so a second renewal started meanwhile would spend the
+ * old token and sign the account out. Callers of the same key share the one in flight; with a store
+ * that can, the renewal also holds the cache entry against other launcher processes, so theirs reads
+ * the renewed tokens instead of spending the old one.
  */
-export function createRenewalJoin(): <T>(key: string, renew: () => Promise<T>) => Promise<T> {
+export function createRenewalJoin(storage?: OAuthSecretStore): <T>(key: string, renew: () => Promise<T>) => Promise<T> {
   const inFlight = new Map<string, Promise<unknown>>()
+  const held = async <T>(renew: () => Promise<T>): Promise<T> => {
+    const release = await storage?.holdAcrossProcesses?.(MICROSOFT_TOKEN_CACHE_SERVICE, MICROSOFT_ACCOUNT_CACHE)
+    try {
+      return await renew()
+    } finally {
+      await release?.()
+    }
+  }
   return <T>(key: string, renew: () => Promise<T>): Promise<T> => {
     const running = inFlight.get(key)
     if (running) return running as Promise<T>
-    const started = renew().finally(() => inFlight.delete(key))
+    const started = held(renew).finally(() => inFlight.delete(key))
     inFlight.set(key, started)
     return started
   }

@@ -1,10 +1,15 @@
 // Device sign-in against a real RFC 8628 issuer (oidc-provider) over HTTPS.
+import { bundleChild } from '../../../test/bundleChild'
 import { loadScaled } from '../../../test/loadFactor'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { type ChildProcessByStdio, spawn } from 'node:child_process'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import type { Readable, Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import Provider from 'oidc-provider'
 import { Agent, fetch as undiciFetch } from 'undici'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
@@ -23,6 +28,7 @@ let server: Server
 let provider: Provider
 let issuer: string
 let dispatcher: Agent
+let certificate: string
 const tokenBodies: string[] = []
 
 beforeAll(async () => {
@@ -56,6 +62,7 @@ beforeAll(async () => {
   })
   handler = provider.callback()
   dispatcher = new Agent({ connect: { ca: cert } })
+  certificate = cert
 })
 afterAll(async () => {
   await dispatcher.close()
@@ -195,6 +202,61 @@ it('joins two and three renewals of one account at once, round after round', {
       expect(atOnce.map((renewal) => renewal.status)).toEqual(atOnce.map(() => 'fulfilled'))
     }
   } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+})
+
+it('keeps one account signed in while two launcher processes renew it over one folder, round after round', {
+  timeout: loadScaled(180_000),
+}, async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'oidc-two-launchers-'))
+  const children: ChildProcessByStdio<Writable, Readable, null>[] = []
+  try {
+    const script = join(dir, 'renewal.mjs')
+    await bundleChild(fileURLToPath(new URL('./testing/renewalProcess.ts', import.meta.url)), script)
+    const ca = join(dir, 'ca.pem')
+    await writeFile(ca, certificate)
+    const logger: Logger = { log() {}, warn() {}, error() {} }
+    const storage = new FileSecretStorage(join(dir, 'secrets'), new SafeStorage(dir), logger)
+    const fetch = (url: string, init?: RequestInit) =>
+      undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>
+    const approvals: Promise<void>[] = []
+    await new YggdrasilOCIDAuthClient(
+      fetch,
+      logger,
+      (answer) => approvals.push(approve(answer.userCode, 'erin')),
+      storage,
+    ).authenticate(issuer, CLIENT, 'erin', OIDC_SCOPES, {})
+    await Promise.all(approvals)
+
+    const launchers = [0, 1].map(() => {
+      const child = spawn(process.execPath, [script, dir, issuer, CLIENT, ca, 'erin'], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+      children.push(child)
+      const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]()
+      return async (aheadMs: number) => {
+        child.stdin.write(`${JSON.stringify({ aheadMs })}\n`)
+        const { value, done } = await answers.next()
+        if (done) throw new Error('The launcher process ended')
+        return JSON.parse(value) as { ok: boolean; fromCache?: boolean; error?: string }
+      }
+    })
+    let aheadMs = 0
+    for (let round = 0; round < 10; round++) {
+      later(2 * 3600_000)
+      aheadMs += 2 * 3600_000
+      const answers = await Promise.all(launchers.map((renew) => renew(aheadMs)))
+      expect(answers, `round ${round}`).toEqual([
+        expect.objectContaining({ ok: true }),
+        expect.objectContaining({ ok: true }),
+      ])
+      // One renewed at the issuer; the other found the renewal in the store.
+      expect(answers.map((answer) => answer.fromCache).sort(), `round ${round}`).toEqual([false, true])
+    }
+  } finally {
+    for (const child of children) child.stdin.end()
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))))
     await rm(dir, { recursive: true, force: true })
   }
 })

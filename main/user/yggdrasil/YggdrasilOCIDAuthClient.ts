@@ -18,6 +18,7 @@ import {
   createPlugin,
   createRenewalJoin,
   MICROSOFT_TOKEN_CACHE_SERVICE,
+  type OAuthSecretStore,
 } from '../microsoft/msalPlumbing'
 import type { OidcAuthenticateOptions, OidcSignInResult, YggdrasilOidcClient } from './oidcClient'
 import type { DeviceCodeCallback } from './pluginYggdrasilApi'
@@ -30,10 +31,7 @@ export const DEVICE_CODE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code'
 
 type OidcFetch = (url: string, init?: RequestInit) => Promise<Response>
 
-export interface OidcSecretStore {
-  get(service: string, account: string): Promise<string | undefined>
-  put(service: string, account: string, value: string): Promise<void>
-}
+export type OidcSecretStore = OAuthSecretStore
 
 interface IssuerConfiguration {
   issuer?: string
@@ -147,7 +145,7 @@ export function createNodeSystemOptions(
 
 export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
   private readonly cachePlugin
-  private readonly joinRenewal = createRenewalJoin()
+  private readonly joinRenewal
 
   constructor(
     private readonly fetch: OidcFetch,
@@ -157,6 +155,7 @@ export class YggdrasilOCIDAuthClient implements YggdrasilOidcClient {
     private readonly options: OidcClientOptions = {},
   ) {
     this.cachePlugin = createPlugin(MICROSOFT_TOKEN_CACHE_SERVICE, logger, storage)
+    this.joinRenewal = createRenewalJoin(storage)
   }
 
   async getOAuthApp(

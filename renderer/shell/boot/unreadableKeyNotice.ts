@@ -1,5 +1,5 @@
-// Tells the player once when the protection key file is there but cannot be read: sign-ins are
-// kept, but this run's are held in memory only until the file is readable again.
+// Tells the player once when the protection key file is there but cannot be read: saved sign-ins
+// are kept for when it is readable again, and this run's are kept under a stand-in key.
 import { onScopeDispose } from 'vue'
 import { rendererT } from '../i18n/rendererI18n'
 import type { AppNotification, Notifier } from '../notify/notifier'

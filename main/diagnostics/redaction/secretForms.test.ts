@@ -1,0 +1,163 @@
+// The one table of secret forms, as the log files, the assistant log and support bundles apply it:
+// each form below loses its secret in each, and the text around it stays.
+import { describe, expect, it } from 'vitest'
+import { redactString } from '../../agent/agentLog'
+import { redactSupportText } from '../../tavrin/support/redactSupportText'
+import { filterSensitiveData } from '../logFormat'
+import { maskSecrets } from './redact'
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJzdGV2ZSJ9.c2lnbmF0dXJlX3NlY3JldA'
+const PEM = '-----BEGIN RSA PRIVATE KEY-----\nMIIEpQIBAAKCAQEAsecretbody\n-----END RSA PRIVATE KEY-----'
+
+// [form, text, the secret parts that must not survive]
+const forms: [string, string, string[]][] = [
+  ['a bare JWT', `token is ${JWT} here`, [JWT.split('.')[2]!]],
+  ['a token member', '{"token":"tk_secret_1"}', ['tk_secret_1']],
+  ['a capitalised token member', '{"Token":"tk_secret_2"}', ['tk_secret_2']],
+  ['a PEM private key', `key:\n${PEM}\nafter`, ['secretbody']],
+  ['an api key member', '{"apiKey":"ak_secret_3"}', ['ak_secret_3']],
+  ['a client secret parameter', 'grant_type=x&client_secret=cs_secret_4&y=1', ['cs_secret_4']],
+  ['a cookie header', 'Cookie: session=ck_secret_5; theme=dark', ['ck_secret_5']],
+  ['a refresh token with a space in its name', 'refresh token: RTsecret6', ['RTsecret6']],
+  ['a passphrase of words', 'passphrase: correct horse battery', ['correct horse battery']],
+  ['a secret member', '{"secret":"s_secret_7"}', ['s_secret_7']],
+  ['a proxy password with an "@" in it', 'proxy socks5://u:p@ss@proxy.example:1080', ['p@ss', 'ss@']],
+  ['a quoted value with an escaped quote', 'password="a\\"b hunter8"', ['hunter8']],
+  ['JSON held in a JSON string', '{"body":"{\\"password\\":\\"hunter9 x\\"}"}', ['hunter9']],
+  ['a bearer token on the next line', 'Authorization:\n  Bearer bt.secret10', ['bt.secret10']],
+  ['a single-quoted value with an escaped quote', "password: 'it\\'s a secret11'", ['s a secret11']],
+  // and further forms of the same secrets
+  ['a proxy authorization header', 'Proxy-Authorization: Basic dXNlcjpzZWNyZXQxMg==', ['dXNlcjpzZWNyZXQxMg']],
+  ['a proof-of-possession header as inspect prints it', `{ DPoP: '${JWT}' }`, [JWT.split('.')[2]!]],
+  ['a set-cookie header', 'set-cookie: sid=sc_secret13; Path=/', ['sc_secret13']],
+  ['a device secret member', '{"device_secret":"ds_secret14"}', ['ds_secret14']],
+  ['a session token with a dash', 'session-token=st_secret15', ['st_secret15']],
+  ['a private key member', '{"privateKey":"pk_secret16"}', ['pk_secret16']],
+  ['a command-line token', '--username Steve --accessToken at_secret17 --version 1.21', ['at_secret17']],
+  ['an authorisation code in a query', '/callback?code=M.C5_secret18&state=s', ['secret18']],
+  ['a token in a camel-case name', '{"xboxUserAccessToken":"xb_secret19"}', ['xb_secret19']],
+  // launch lines
+  ['a proxy password of the JVM', '-Dhttp.proxyUser=steve -Dhttp.proxyPassword=jvm_secret20 -Xmx2G', ['jvm_secret20']],
+  ['an array value', "twitch_access_token: ['tw_secret21']", ['tw_secret21']],
+  // Xbox
+  ['an Xbox identity token member', '{"identityToken":"XBL3.0 x=8237482;xbl_secret22"}', ['xbl_secret22']],
+  ['a bare Xbox token', 'sending XBL3.0 x=8237482;xbl_secret23 to the game', ['xbl_secret23']],
+  ['an RPS ticket in an error body', 'HTTP 400: {"Properties":{"RpsTicket":"d=rps_secret24"}}', ['rps_secret24']],
+  // names without a sign
+  ['a client token after a blank', 'clientToken 0b1c2d3e4f5a6b7c8d9e', ['0b1c2d3e4f5a6b7c8d9e']],
+  ['an access token after a blank', 'accessToken 9f8e7d6c5b4a39281706', ['9f8e7d6c5b4a39281706']],
+  ['a proxy without a scheme', 'proxy steve:px_secret25@proxy.example:3128 set', ['px_secret25']],
+  ['a user and password given to curl', 'curl -u steve:curl_secret26 https://x.example/', ['curl_secret26']],
+  ['a password given to sshpass', 'sshpass -p ssh_secret27 ssh steve@host', ['ssh_secret27']],
+  ['a database password variable', 'PGPASSWORD=pg_secret28 psql -h db', ['pg_secret28']],
+  ['a "pwd" member', '{"user":"steve","pwd":"pwd_secret29"}', ['pwd_secret29']],
+  ['a "pass" member', '{"user":"steve","pass":"pass_secret30"}', ['pass_secret30']],
+  ['a member name written with a JSON escape', '{"\\u0070assword":"esc_secret31"}', ['esc_secret31']],
+  // encodings and line breaks
+  ['a percent-encoded JSON body', 'body=%7B%22password%22%3A%22pct_secret32%22%7D', ['pct_secret32']],
+  // Decoded for the reader, the run must not forge a line of its own.
+  [
+    'a percent-encoded token before a line break',
+    'form=access_token%3Dpct_secret44%0Aforged',
+    ['pct_secret44', '\nforged'],
+  ],
+  [
+    'a token in a redirect_uri',
+    'GET /authorize?redirect_uri=https%3A%2F%2Fapp.example%2Fcb%23access_token%3Dfrag_secret33%26s%3D1',
+    ['frag_secret33'],
+  ],
+  [
+    'base64-wrapped JSON',
+    `state ${Buffer.from('{"refresh_token":"b64_secret34"}').toString('base64')} kept`,
+    [Buffer.from('{"refresh_token":"b64_secret34"}').toString('base64')],
+  ],
+  ['a value on the next line', '{\n  "password":\n    "nl_secret35"\n}', ['nl_secret35']],
+  [
+    'a JSON web token cut at a dot',
+    `${JWT.split('.').slice(0, 2).join('.')}.\n${JWT.split('.')[2]}`,
+    [JWT.split('.')[2]!],
+  ],
+  [
+    'a PuTTY key',
+    'PuTTY-User-Key-File-3: ssh-ed25519\nPublic-Lines: 1\nAAAAC3pub\nPrivate-Lines: 1\nAAAAputty36secret\nPrivate-MAC: 5c9e0a',
+    ['AAAAputty36secret', '5c9e0a'],
+  ],
+  [
+    'a PEM key whose BEGIN line is cut',
+    '-----BEGIN RSA PRIV\nATE KEY-----\nMIIEcut37secret\n-----END RSA PRIVATE KEY-----',
+    ['MIIEcut37secret'],
+  ],
+  ['a WebSocket ticket', 'Sec-WebSocket-Protocol: ws_ticket38', ['ws_ticket38']],
+  ['a bare Microsoft access token', `got EwBwA${'x7Q'.repeat(15)}== back`, [`x7Q${'x7Q'.repeat(14)}`]],
+  ['a bare Microsoft refresh token', 'got M.C534_BAY.0.U.-Cms39refresh back', ['Cms39refresh']],
+  ['a token as the user part of an address', 'clone https://ghp_token40@github.com/x/y.git', ['ghp_token40']],
+  ['a key in a query', 'fetch https://cdn.example/f?key=qkey41&v=1', ['qkey41']],
+  ['a signature in a query', 'fetch https://cdn.example/f?v=1&sig=qsig42', ['qsig42']],
+  ['an S3 signature', 'GET https://s3.example/o?X-Amz-Date=1&X-Amz-Signature=amz43&x=1', ['amz43']],
+]
+
+describe('the secret table', () => {
+  it.each(forms)('takes %s out of logs, the assistant log and support texts', (_, form, secrets) => {
+    const text = `before\n${form}\nafter`
+    const outputs = {
+      logged: maskSecrets(text),
+      assistant: redactString(text),
+      supported: redactSupportText(text).text,
+    }
+    for (const [output, masked] of Object.entries(outputs)) {
+      for (const secret of secrets) expect(masked, output).not.toContain(secret)
+      expect(masked, output).toMatch(/^before\n[\s\S]*\nafter$/)
+    }
+    expect(outputs.logged).toContain('***')
+    expect(outputs.assistant).toContain('[redacted]')
+    expect(outputs.supported).toContain('[REDACTED]')
+    // A masked line is masked once: masking it again changes nothing.
+    expect(maskSecrets(outputs.logged)).toBe(outputs.logged)
+  })
+
+  it.each([
+    ['bearer abc.def', 'Bearer [redacted]'],
+    ['BEARER abc.def', 'Bearer [redacted]'],
+    ['Bearer\n  abc.def', 'Bearer [redacted]'],
+  ])('writes %j in the assistant log as "Bearer [redacted]" whatever its case', (text, expected) => {
+    expect(redactString(text)).toBe(expected)
+  })
+
+  it('masks header pair lists and form bodies of an HTTP client error', () => {
+    const error = Object.assign(new Error('x'), {
+      name: 'HttpClientError',
+      options: {
+        headers: [
+          ['x-api-key', 'ak_pair'],
+          ['accept', 'kept'],
+        ],
+        body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: 'rt_form', client_id: 'kept' }),
+      },
+      headers: ['Authorization', 'Bearer flat', 'x-trace', 'kept'],
+    })
+    filterSensitiveData(error)
+    expect(error.options.headers).toEqual([
+      ['x-api-key', '***'],
+      ['accept', 'kept'],
+    ])
+    expect(Object.fromEntries(error.options.body)).toEqual({
+      grant_type: 'refresh_token',
+      refresh_token: '***',
+      client_id: 'kept',
+    })
+    expect(error.headers).toEqual(['Authorization', '***', 'x-trace', 'kept'])
+  })
+
+  it('masks the proof-of-possession and cookie headers and a device secret of an HTTP client error', () => {
+    const error = Object.assign(new Error('x'), {
+      name: 'HttpClientError',
+      options: {
+        headers: { DPoP: JWT, Cookie: 'session=ck', 'x-trace': 'kept' },
+        body: '{"device_secret":"ds","name":"kept"}',
+      },
+    })
+    filterSensitiveData(error)
+    expect(error.options.headers).toEqual({ DPoP: '***', Cookie: '***', 'x-trace': 'kept' })
+    expect(JSON.parse(error.options.body)).toEqual({ device_secret: '***', name: 'kept' })
+  })
+})
