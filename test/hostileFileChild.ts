@@ -4,7 +4,13 @@
 import { mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { deflateRawSync, gzipSync } from 'node:zlib'
-import { damagedCentralRecord, makeRawZip, sharedDataZip, zip64Claiming } from '@tavrin/core/test-support/makeZip'
+import {
+  damagedCentralRecord,
+  makeRawZip,
+  sharedDataZip,
+  shortDirectory,
+  zip64Claiming,
+} from '@tavrin/core/test-support/makeZip'
 import { ZipManager } from '../main/infra/ZipManager'
 import { createEncodingWorker } from '../main/infra/worker/encodingWorker'
 import { readLogText } from '../main/instance/InstanceLogService'
@@ -100,6 +106,13 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
     prepare: (folder) => writeFile(join(folder, 'a.jar'), damagedCentralRecord()),
     run: async (folder) => {
       ;(await openFileSystem(join(folder, 'a.jar'))).close()
+      return 0
+    },
+  }),
+  'short central directory': () => ({
+    prepare: (folder) => writeFile(join(folder, 's.jar'), shortDirectory()),
+    run: async (folder) => {
+      ;(await openFileSystem(join(folder, 's.jar'))).close()
       return 0
     },
   }),

@@ -22,8 +22,9 @@ type Expected = (
 ) & { peakRiseMiB?: number }
 
 const table: [string, Expected][] = [
-  ['damaged central record', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
-  ['zip64 of 2^40 entries', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
+  ['damaged central record', { error: { name: 'ArchiveError', message: expect.stringMatching(/central directory/) } }],
+  ['short central directory', { error: { name: 'ArchiveError', message: expect.stringMatching(/last entry/) } }],
+  ['zip64 of 2^40 entries', { error: { name: 'ArchiveError', message: expect.stringMatching(/more entries/) } }],
   // never more than the file held plus the pasted chunk
   ['region of one shared record, paste', { value: (size) => size <= 8192 + 245 * 4096 + 4096 }],
   ['region of one shared record, delete', { value: (size) => size === 8192 + 245 * 4096 }],

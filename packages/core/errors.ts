@@ -80,10 +80,15 @@ export class UnsafePathError extends AnyError {
   }
 }
 
-/** The data is no zip archive, or the reader could not open it. */
-export class InvalidZipFile extends AnyError {
-  constructor(message: 'Invalid zip file' | 'Fail to open zip file', options?: { cause?: unknown }) {
-    super('InvalidZipFile', message, options)
+/**
+ * An archive that cannot be read as it claims to be: no archive at all, damaged records, counts or
+ * sizes that lie. `file` is its path, or what the bytes were read for.
+ */
+export class ArchiveError extends AnyError {
+  declare file: string
+  declare reason: string
+  constructor(file: string, reason: string, options?: { cause?: unknown }) {
+    super('ArchiveError', `${file || 'archive'}: ${reason}`, options, { file, reason })
   }
 }
 

@@ -3,7 +3,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { centralRecords, deflatedZeros, makeRawZip, makeZip } from './test-support/makeZip'
+import {
+  centralRecords,
+  damagedCentralRecord,
+  deflatedZeros,
+  makeRawZip,
+  makeZip,
+  shortDirectory,
+  zip64Claiming,
+} from './test-support/makeZip'
 import {
   filterEntries,
   getEntriesRecord,
@@ -27,10 +35,18 @@ afterAll(async () => {
 })
 
 describe('open', () => {
-  it('fails a text file as an invalid zip', async () => {
-    const text = join(dir, 'notes.txt')
-    await writeFile(text, 'just some words, no archive here\n')
-    await expect(open(text)).rejects.toMatchObject({ name: 'InvalidZipFile', message: 'Invalid zip file' })
+  it.each<[string, () => Buffer, string]>([
+    ['a text file', () => Buffer.from('just some words, no archive here\n'), 'not a zip archive'],
+    ['a damaged central record', damagedCentralRecord, 'damaged central directory record'],
+    ['a directory shorter than its count', shortDirectory, 'central directory ends before its last entry'],
+    ['a zip64 count of 2^33', () => zip64Claiming(1n << 33n), 'claims more entries than its directory holds'],
+    ['a zip64 count of 2^40', () => zip64Claiming(1n << 40n), 'claims more entries than its directory holds'],
+  ])('fails %s with one typed error naming the file, from a path and from bytes', async (_case, bytes, reason) => {
+    const path = join(dir, 'damaged.jar')
+    await writeFile(path, bytes())
+    const listed = async (target: string | Buffer, file?: string) => readAllEntries(await open(target, undefined, file))
+    await expect(listed(path)).rejects.toMatchObject({ name: 'ArchiveError', file: path, reason })
+    await expect(listed(bytes(), 'a.jar')).rejects.toMatchObject({ name: 'ArchiveError', file: 'a.jar', reason })
   })
 })
 
@@ -157,4 +173,13 @@ it('keeps the later of two entries of one name', () => {
   const a = { fileName: 'x' }
   const b = { fileName: 'x' }
   expect(getEntriesRecord([a, b] as never).x).toBe(b)
+})
+
+it('holds entries named like object members as entries, adding no member of its own', async () => {
+  const zip = await open(await makeZip(['__proto__', 'constructor', 'a'].map((name) => ({ name, data: name }))))
+  const record = getEntriesRecord(await readAllEntries(zip))
+  expect(Object.keys(record).sort()).toEqual(['__proto__', 'a', 'constructor'])
+  expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value.fileName).toBe('__proto__')
+  expect(record.fileName).toBeUndefined()
+  zip.close()
 })

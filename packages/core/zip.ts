@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream'
 import { crc32, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
-import { CorruptedZipEntry, InvalidZipFile, ZipEntryTooLarge } from './errors'
+import { ArchiveError, CorruptedZipEntry, ZipEntryTooLarge } from './errors'
 
 export type { Entry, ZipFile }
 
@@ -15,23 +15,61 @@ const dataOffsets = new WeakMap<Entry, number>()
 /** Archives read from bytes: their reader holds no descriptor and never reports a close. */
 const fromBytes = new WeakSet<ZipFile>()
 
+/** The archive each open reader was made for, named in its failures. */
+const archiveFiles = new WeakMap<ZipFile, string>()
+
+/** The smallest central record: its fixed part, with no name, extra field or comment. */
+const CENTRAL_RECORD_SIZE = 46
+
+const REASONS: readonly [RegExp, string][] = [
+  [/end of central directory record signature not found/i, 'not a zip archive'],
+  [/invalid central directory file header signature/i, 'damaged central directory record'],
+  [/unexpected EOF/i, 'central directory ends before its last entry'],
+  [/invalid comment length/i, 'damaged end record'],
+  [/multi-disk/i, 'split over several disks'],
+  [/zip64/i, 'damaged zip64 record'],
+]
+
+/** The reader's failure as one typed error naming the archive; file system failures pass as they are. */
+export function archiveFailure(file: string, error: unknown): unknown {
+  if (
+    error instanceof ArchiveError ||
+    !(error instanceof Error) ||
+    typeof (error as { code?: unknown }).code === 'string'
+  ) {
+    return error
+  }
+  const reason = REASONS.find(([pattern]) => pattern.test(error.message))?.[1] ?? error.message
+  return new ArchiveError(file, reason, { cause: error })
+}
+
+/** The name failures of this reader give for its archive. */
+export function archiveFileOf(zip: ZipFile): string {
+  return archiveFiles.get(zip) ?? ''
+}
+
+/**
+ * Opens an archive by path, descriptor or bytes; `file` names bytes or a descriptor in failures. An
+ * archive that cannot be read as it claims fails with an `ArchiveError`, here or as its entries are walked.
+ */
 export function open(
   target: string | Buffer | number,
   options: Options = { lazyEntries: true, autoClose: false },
+  file: string = typeof target === 'string' ? target : '',
 ): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, zip?: ZipFile) => {
-      if (error) {
-        if (/end of central directory record signature not found/i.test(error.message)) {
-          reject(new InvalidZipFile('Invalid zip file', { cause: error }))
-        } else {
-          reject(error)
-        }
-      } else if (!zip) {
-        reject(new InvalidZipFile('Fail to open zip file'))
-      } else {
-        resolve(zip)
+      if (error || !zip) {
+        reject(archiveFailure(file, error ?? new Error('the reader gave no archive')))
+        return
       }
+      archiveFiles.set(zip, file)
+      // each record takes at least its fixed part: a count past what the file holds is refused before any walk
+      if (zip.entryCount * CENTRAL_RECORD_SIZE > zip.fileSize) {
+        closeZip(zip).then(() => reject(new ArchiveError(file, 'claims more entries than its directory holds')))
+        return
+      }
+      resolve(zip)
     }
     if (typeof target === 'string') {
       openWithDirectoryInMemory(target).then(
@@ -373,7 +411,7 @@ export async function* walkEntriesGenerator(zip: ZipFile): AsyncGenerator<Entry,
         await woken
         wake = undefined
       }
-      if (error !== undefined) throw error
+      if (error !== undefined) throw archiveFailure(archiveFileOf(zip), error)
       while (buffered.length > 0 && !ended) {
         const stop = yield buffered.pop()!
         if (stop) return
@@ -405,8 +443,9 @@ export async function readAllEntries(zip: ZipFile): Promise<Entry[]> {
   return entries
 }
 
+/** The entries by name, on no prototype: an entry named `__proto__` or `constructor` is one like any other. */
 export function getEntriesRecord(entries: readonly Entry[]): Record<string, Entry> {
-  const record: Record<string, Entry> = {}
+  const record = Object.create(null) as Record<string, Entry>
   for (const entry of entries) record[entry.fileName] = entry
   return record
 }

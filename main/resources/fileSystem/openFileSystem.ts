@@ -58,7 +58,7 @@ export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> 
 /** By path or by bytes alike: names cleaned, ".." entries dropped, never the whole archive refused. */
 async function openArchive(source: string | Buffer, fileRoot: string): Promise<FileSystem> {
   // yauzl refuses unsafe names on its own; we clean and confine them instead
-  const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false })
+  const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false }, fileRoot)
   try {
     const entries = confinedEntries(await readAllEntries(zip))
     return new NodeZipFileSystem(fileRoot, zip, entryMap(entries))

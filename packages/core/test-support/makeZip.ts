@@ -117,6 +117,15 @@ export function damagedCentralRecord(): Buffer {
   return zip
 }
 
+/** A one-entry archive whose end record counts three entries: the walk runs out of directory. */
+export function shortDirectory(): Buffer {
+  const data = Buffer.alloc(512, 'a')
+  const zip = makeRawZip([{ name: 'a.txt', data, deflated: false, crc: crc32(data), size: data.length }])
+  zip.writeUInt16LE(3, zip.length - 22 + 8)
+  zip.writeUInt16LE(3, zip.length - 22 + 10)
+  return zip
+}
+
 /** A one-entry zip64 archive whose end records claim `count` entries. */
 export function zip64Claiming(count: bigint): Buffer {
   const zip = makeRawZip([{ name: 'a.txt', data: Buffer.from('a'), deflated: false, crc: crc32('a'), size: 1 }])
