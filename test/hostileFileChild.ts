@@ -7,6 +7,7 @@ import { deflateRawSync, gzipSync } from 'node:zlib'
 import {
   damagedCentralRecord,
   makeRawZip,
+  makeZip,
   sharedDataZip,
   shortDirectory,
   zip64Claiming,
@@ -16,6 +17,7 @@ import { createEncodingWorker } from '../main/infra/worker/encodingWorker'
 import { readLogText } from '../main/instance/InstanceLogService'
 import { unzipInstanceFiles } from '../main/instance/installSources'
 import { openFileSystem } from '../main/resources/fileSystem'
+import { fabricModParser } from '../main/resources/resourceParsers'
 import { deleteSaveChunks, relocateSaveChunks, writeSaveChunks } from '../main/saves/chunks'
 import { deepChunkPayload, sharedRecordRegion } from '../main/saves/testing/regionChunks'
 import { peakResidentMiB } from './measure'
@@ -107,6 +109,29 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
     run: async (folder) => {
       ;(await openFileSystem(join(folder, 'a.jar'))).close()
       return 0
+    },
+  }),
+  'mod listing one nested 32 MiB jar 40 times': () => ({
+    prepare: async (folder) => {
+      const descriptor = (id: string, jars: unknown[] = []) => JSON.stringify({ schemaVersion: 1, id, jars })
+      const inner = await makeZip([
+        { name: 'fabric.mod.json', data: descriptor('inner') },
+        { name: 'big.bin', data: Buffer.alloc(32 << 20), store: true },
+      ])
+      const jars = Array.from({ length: 40 }, () => ({ file: 'META-INF/jars/inner.jar' }))
+      const outer = await makeZip([
+        { name: 'fabric.mod.json', data: descriptor('outer', jars) },
+        { name: 'META-INF/jars/inner.jar', data: inner },
+      ])
+      await writeFile(join(folder, 'nesting.jar'), outer)
+    },
+    run: async (folder) => {
+      const fs = await openFileSystem(join(folder, 'nesting.jar'))
+      try {
+        return ((await fabricModParser.parseMetadata(fs, 'nesting.jar')) as unknown[]).length
+      } finally {
+        fs.close()
+      }
     },
   }),
   'short central directory': () => ({

@@ -25,6 +25,8 @@ const table: [string, Expected][] = [
   ['damaged central record', { error: { name: 'ArchiveError', message: expect.stringMatching(/central directory/) } }],
   ['short central directory', { error: { name: 'ArchiveError', message: expect.stringMatching(/last entry/) } }],
   ['zip64 of 2^40 entries', { error: { name: 'ArchiveError', message: expect.stringMatching(/more entries/) } }],
+  // the outer mod and the one nested jar, read once: of the order of its 32 MiB
+  ['mod listing one nested 32 MiB jar 40 times', { value: (mods) => mods === 2, peakRiseMiB: 120 }],
   // never more than the file held plus the pasted chunk
   ['region of one shared record, paste', { value: (size) => size <= 8192 + 245 * 4096 + 4096 }],
   ['region of one shared record, delete', { value: (size) => size === 8192 + 245 * 4096 }],
