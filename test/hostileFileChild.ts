@@ -2,8 +2,13 @@
 // each, so a case's time and memory are its alone:
 // `node --expose-gc --import tsx test/hostileFileChild.ts <folder> <case>...` prints one JSON line per case.
 import { mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { once } from 'node:events'
 import { join } from 'node:path'
-import { deflateRawSync, gzipSync } from 'node:zlib'
+import { pipeline } from 'node:stream/promises'
+import { createGzip, deflateRawSync, gzipSync } from 'node:zlib'
+import { extractTarGzArchive } from '@tavrin/installer/runtime/archives'
+import { pack } from 'tar-stream'
 import {
   damagedCentralRecord,
   makeRawZip,
@@ -29,6 +34,8 @@ export interface HostileOutcome {
   /** What the work gave, reduced to a number (a size, a count), when it did not fail. */
   value?: number
   left?: number
+  /** Bytes of the files the work left on disk. */
+  written?: number
   error?: { name: string; type?: string; code?: string; message: string }
 }
 
@@ -38,6 +45,27 @@ interface HostileCase {
   run(folder: string): Promise<number>
   /** Files the work left on disk, failed or not. */
   left?(folder: string): Promise<number>
+  /** The folder whose bytes on disk are counted afterwards. */
+  writesTo?(folder: string): string
+}
+
+async function bytesUnder(folder: string): Promise<number> {
+  const names = await readdir(folder, { recursive: true }).catch(() => [] as string[])
+  const sizes = await Promise.all(names.map(async (name) => (await stat(join(folder, name))).size))
+  return sizes.reduce((sum, size) => sum + size, 0)
+}
+
+/** A tar.gz of one file of `size` zeros, streamed: it never sits in memory whole. */
+async function zerosTarGz(path: string, size: number): Promise<void> {
+  const archive = pack()
+  const writing = pipeline(archive, createGzip({ level: 9 }), createWriteStream(path))
+  const entry = archive.entry({ name: 'jre/lib/modules', size })
+  const block = Buffer.alloc(1 << 20)
+  let left = size
+  for (; left > block.length; left -= block.length) if (!entry.write(block)) await once(entry, 'drain')
+  entry.end(block.subarray(0, left))
+  archive.finalize()
+  await writing
 }
 
 const OVERWORLD = 'minecraft:overworld'
@@ -134,6 +162,14 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
       }
     },
   }),
+  'runtime tar.gz of 200 MiB zeros on 64 MiB': () => ({
+    prepare: (folder) => zerosTarGz(join(folder, 'runtime.tar.gz'), 200 << 20),
+    run: async (folder) => {
+      await extractTarGzArchive(join(folder, 'runtime.tar.gz'), join(folder, 'runtime'))
+      return 0
+    },
+    writesTo: (folder) => join(folder, 'runtime'),
+  }),
   'short central directory': () => ({
     prepare: (folder) => writeFile(join(folder, 's.jar'), shortDirectory()),
     run: async (folder) => {
@@ -214,6 +250,7 @@ async function runCase(name: string, root: string): Promise<HostileOutcome> {
   outcome.ms = performance.now() - start
   outcome.peakRiseMiB = peakResidentMiB() - before
   if (hostile.left) outcome.left = await hostile.left(folder)
+  if (hostile.writesTo) outcome.written = await bytesUnder(hostile.writesTo(folder))
   return outcome
 }
 

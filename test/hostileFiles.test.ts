@@ -18,7 +18,7 @@ const isRoot = process.getuid?.() === 0
 
 type Expected = (
   | { value: (v: number) => boolean }
-  | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number }
+  | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number; written?: number }
 ) & { peakRiseMiB?: number }
 
 const table: [string, Expected][] = [
@@ -40,8 +40,10 @@ const table: [string, Expected][] = [
   ['gzip log of 1 GiB in 1 MiB', { error: { name: 'LogTooLargeError', message: expect.stringMatching(/too large/) } }],
   ['modpack of 200 records sharing 16 MiB', { error: { name: 'CorruptedZipEntry' }, left: 0 }],
   ['modpack declaring 256 MiB on 64 MiB', { error: { name: 'UnzipNoRoomError', code: 'ENOSPC' }, left: 0 }],
+  // refused at the header, before a byte of the file is written
+  ['runtime tar.gz of 200 MiB zeros on 64 MiB', { error: { name: 'ArchiveError' }, written: 0 }],
 ]
-const needsTmpfs = (name: string) => name.startsWith('modpack')
+const needsTmpfs = (name: string) => name.startsWith('modpack') || name.startsWith('runtime')
 
 let dir: string
 const outcomes = new Map<string, HostileOutcome>()
@@ -65,7 +67,10 @@ beforeAll(
       const shown = outcome.error
         ? `${outcome.error.name} ${outcome.error.type ?? outcome.error.code ?? ''}`
         : outcome.value
-      console.info(`${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}`)
+      const written = outcome.written === undefined ? '' : `, ${outcome.written} bytes written`
+      console.info(
+        `${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}${written}`,
+      )
     }
   },
   loadScaled(HANG_MS + 10_000),
@@ -81,6 +86,7 @@ describe('hostile files, each read alone in one child process', () => {
     if ('error' in expected) {
       expect(outcome.error).toMatchObject(expected.error)
       if (expected.left !== undefined) expect(outcome.left).toBe(expected.left)
+      if (expected.written !== undefined) expect(outcome.written).toBe(expected.written)
     } else {
       expect(outcome.error).toBeUndefined()
       expect(expected.value(outcome.value ?? Number.NaN)).toBe(true)
