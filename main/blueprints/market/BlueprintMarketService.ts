@@ -51,11 +51,15 @@ const KNOWN_EXTENSIONS = new Set(Object.values(MCS_TYPE_EXT))
 /** What a stem leaves of a name's 255 bytes for " (n)" and the longest known extension. */
 const SUFFIX_ROOM = 32
 
-/** Separators, reserved and control characters become "_"; at most 80 code points, cut whole. */
+/** Half a surrogate pair: no file system stores it as it was given. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/** Separators, reserved and control characters and lone surrogates become "_"; at most 80 code points, cut whole. */
 function cleanStem(text: unknown): string {
   const cleaned = String(text ?? '')
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-    .replace(/[\\/:*?"<>|\x00-\x1f]/g, '_')
+    .replace(/[\\/:*?"<>|\x00-\x1f\x7f-\x9f]/g, '_')
+    .replace(LONE_SURROGATE, '_')
     .trim()
   return fitFileName(cleaned, '', 80, MAX_NAME_BYTES - SUFFIX_ROOM).trim()
 }
