@@ -18,6 +18,8 @@ export function segmentProblem(segment: string): string | undefined {
   if (CONTROL.test(segment)) return 'control character'
   if (DRIVE.test(segment)) return 'drive prefix'
   if (WINDOWS_DEVICE.test(segment)) return 'device name'
+  // no common file system holds a longer name: refused before anything of its archive is written
+  if (segment.length > MAX_NAME_BYTES / 3 && utf8.encode(segment).length > MAX_NAME_BYTES) return 'name too long'
   return undefined
 }
 
