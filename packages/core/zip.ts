@@ -244,6 +244,16 @@ export function decodeEntryName(entry: Entry): string {
   return (raw as Buffer).toString(entry.generalPurposeBitFlag & UTF8_NAME_FLAG ? 'utf8' : 'latin1')
 }
 
+/**
+ * The name of an entry of an archive opened with `decodeStrings: false`, decoded as the reader itself
+ * would (the Unicode path field included) but not checked.
+ */
+export function decodeRawEntryName(entry: Entry): string {
+  const raw = entry.fileName as unknown
+  if (typeof raw === 'string') return raw
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, false)
+}
+
 export function openEntryReadStream(zip: ZipFile, entry: Entry, options?: yauzl.ZipFileOptions): Promise<Readable> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, stream?: Readable) => {

@@ -1,8 +1,7 @@
 // Opens the file system that fits a path (folder or archive) or the bytes of an archive.
 import { readFile, stat } from 'node:fs/promises'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { closeZip, type Entry, open, readAllEntries } from '@tavrin/core/zip'
-import yauzl from 'yauzl'
+import { closeZip, decodeRawEntryName, type Entry, open, readAllEntries } from '@tavrin/core/zip'
 import { FileSystem } from './FileSystem'
 import { NodeFileSystem } from './NodeFileSystem'
 import { NodeZipFileSystem } from './NodeZipFileSystem'
@@ -28,9 +27,7 @@ function entryMap(entries: readonly Entry[]): Map<string, Entry> {
 function confinedEntries(entries: readonly Entry[]): Entry[] {
   const kept: Entry[] = []
   for (const entry of entries) {
-    const raw = entry.fileName as unknown as Buffer
-    const decoded = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false)
-    const name = cleanEntryName(decoded)
+    const name = cleanEntryName(decodeRawEntryName(entry))
     if (name.split('/').includes('..')) continue
     entry.fileName = name
     kept.push(entry)
