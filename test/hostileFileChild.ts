@@ -17,6 +17,7 @@ import {
   shortDirectory,
   zip64Claiming,
 } from '@tavrin/core/test-support/makeZip'
+import { extractZipArchive } from '@tavrin/installer/runtime/archives'
 import { ZipManager } from '../main/infra/ZipManager'
 import { createEncodingWorker } from '../main/infra/worker/encodingWorker'
 import { readLogText } from '../main/instance/InstanceLogService'
@@ -169,6 +170,36 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
       return 0
     },
     writesTo: (folder) => join(folder, 'runtime'),
+  }),
+  'stored entry whose sizes lie': () => ({
+    prepare: (folder) =>
+      writeFile(
+        join(folder, 'lying.jar'),
+        makeRawZip([{ name: 'big.bin', data: Buffer.from('a'), deflated: false, crc: 0, size: 1 << 30 }]),
+      ),
+    run: async (folder) => {
+      ;(await openFileSystem(join(folder, 'lying.jar'))).close()
+      return 0
+    },
+  }),
+  'names of __proto__ and control characters': () => ({
+    prepare: async (folder) =>
+      writeFile(
+        join(folder, 'names.zip'),
+        await makeZip(['__proto__', 'ok.txt', 'red\x1b[31m.txt'].map((name) => ({ name, data: name }))),
+      ),
+    run: async (folder) => {
+      const zips = new ZipManager()
+      try {
+        const { entries } = await zips.open(join(folder, 'names.zip'))
+        await extractZipArchive(join(folder, 'names.zip'), join(folder, 'out'))
+        return Object.keys(entries).length
+      } finally {
+        await zips.close()
+      }
+    },
+    // the ESC name refused, the other two written as given
+    left: async (folder) => (await readdir(join(folder, 'out'))).length,
   }),
   'short central directory': () => ({
     prepare: (folder) => writeFile(join(folder, 's.jar'), shortDirectory()),

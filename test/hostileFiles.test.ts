@@ -17,13 +17,19 @@ const PEAK_RISE_MIB = 200
 const isRoot = process.getuid?.() === 0
 
 type Expected = (
-  | { value: (v: number) => boolean }
+  | { value: (v: number) => boolean; left?: number }
   | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number; written?: number }
 ) & { peakRiseMiB?: number }
 
 const table: [string, Expected][] = [
   ['damaged central record', { error: { name: 'ArchiveError', message: expect.stringMatching(/central directory/) } }],
   ['short central directory', { error: { name: 'ArchiveError', message: expect.stringMatching(/last entry/) } }],
+  [
+    'stored entry whose sizes lie',
+    { error: { name: 'ArchiveError', message: expect.stringMatching(/size mismatch/) } },
+  ],
+  // every entry in the table by its own name; the one with an ESC sequence is not written
+  ['names of __proto__ and control characters', { value: (entries) => entries === 3, left: 2 }],
   ['zip64 of 2^40 entries', { error: { name: 'ArchiveError', message: expect.stringMatching(/more entries/) } }],
   // the outer mod and the one nested jar, read once: of the order of its 32 MiB
   ['mod listing one nested 32 MiB jar 40 times', { value: (mods) => mods === 2, peakRiseMiB: 120 }],
@@ -90,6 +96,7 @@ describe('hostile files, each read alone in one child process', () => {
     } else {
       expect(outcome.error).toBeUndefined()
       expect(expected.value(outcome.value ?? Number.NaN)).toBe(true)
+      if (expected.left !== undefined) expect(outcome.left).toBe(expected.left)
     }
   })
 })
