@@ -1,7 +1,7 @@
 // The tar.gz side of the archive reader: entries handed out one at a time as the stream goes, the
 // sizes their headers declare counted against what the caller may write, the inflated stream bounded.
 import { createReadStream } from 'node:fs'
-import { Transform, type TransformCallback } from 'node:stream'
+import { type Readable, Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
 import { extract } from 'tar-stream'
@@ -15,20 +15,23 @@ export interface TarGzBounds {
   fileBytes: number
   /** What the gzip stream may inflate to, headers and skipped entries included. */
   inflatedBytes: number
+  /** What may be read of a stream given in place of a file. */
+  compressedBytes?: number
 }
 
 /** Fails the stream once more than `limit` bytes went through. */
-class InflatedCap extends Transform {
+class ByteCap extends Transform {
   private seen = 0
   constructor(
     private readonly file: string,
     private readonly limit: number,
+    private readonly what: string,
   ) {
     super()
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.seen += chunk.length
-    if (this.seen > this.limit) callback(new ArchiveError(this.file, `inflates past ${this.limit} bytes`))
+    if (this.seen > this.limit) callback(new ArchiveError(this.file, `${this.what} past ${this.limit} bytes`))
     else callback(null, chunk)
   }
 }
@@ -47,13 +50,23 @@ function tarFailure(file: string, error: unknown): unknown {
 const FILE_TYPES = new Set(['file', 'contiguous-file'])
 
 /**
- * The entries of a tar.gz, each handed out once the ones before it were read to the end (an entry left
+ * The entries of a tar.gz file or stream (`file` names a stream in failures), each handed out once the ones before it were read to the end (an entry left
  * unread is skipped). A file entry whose declared size takes the total past `fileBytes` fails the walk
  * before it is handed out; so does a stream inflating past `inflatedBytes`.
  */
-export async function* walkTarGz(file: string, bounds: TarGzBounds): AsyncGenerator<TarEntry, void, undefined> {
+export async function* walkTarGz(
+  source: string | Readable,
+  bounds: TarGzBounds,
+  file: string = typeof source === 'string' ? source : '',
+): AsyncGenerator<TarEntry, void, undefined> {
   const reader = extract()
-  const done = pipeline(createReadStream(file), createGunzip(), new InflatedCap(file, bounds.inflatedBytes), reader)
+  const done = pipeline(
+    typeof source === 'string' ? createReadStream(source) : source,
+    new ByteCap(file, bounds.compressedBytes ?? Number.POSITIVE_INFINITY, 'reads'),
+    createGunzip(),
+    new ByteCap(file, bounds.inflatedBytes, 'inflates'),
+    reader,
+  )
   let declared = 0
   let failure: unknown
   let ended = false

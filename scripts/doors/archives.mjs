@@ -22,8 +22,6 @@ export default {
       'NBT payloads are single gzip or zlib streams, not archives, inflated with maxOutputLength at the NBT cap',
     'main/instance/installSources.ts':
       'modpack files are inflated from entries the door listed and bounded (sizes against free space, overlaps refused), each held to its declared size',
-    'main/native/NativeModuleLoader.ts':
-      'a native module tar.gz is read from its download stream with the download, inflated and entry sizes each capped',
     'main/launch/history/boundedEvidence.ts': 'a gzip log is a text stream, cut at its own byte bound; no archive',
     'main/market/projectMapping/ProjectMappingService.ts':
       'the project mapping download is one gzip stream of a database, capped as it is written; no archive',
