@@ -13,6 +13,7 @@ import {
   damagedCentralRecord,
   makeRawZip,
   makeZip,
+  repeatedNestedJarMod,
   sharedDataZip,
   shortDirectory,
   zip64Claiming,
@@ -141,19 +142,7 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
     },
   }),
   'mod listing one nested 32 MiB jar 40 times': () => ({
-    prepare: async (folder) => {
-      const descriptor = (id: string, jars: unknown[] = []) => JSON.stringify({ schemaVersion: 1, id, jars })
-      const inner = await makeZip([
-        { name: 'fabric.mod.json', data: descriptor('inner') },
-        { name: 'big.bin', data: Buffer.alloc(32 << 20), store: true },
-      ])
-      const jars = Array.from({ length: 40 }, () => ({ file: 'META-INF/jars/inner.jar' }))
-      const outer = await makeZip([
-        { name: 'fabric.mod.json', data: descriptor('outer', jars) },
-        { name: 'META-INF/jars/inner.jar', data: inner },
-      ])
-      await writeFile(join(folder, 'nesting.jar'), outer)
-    },
+    prepare: async (folder) => writeFile(join(folder, 'nesting.jar'), await repeatedNestedJarMod(40, 32 << 20)),
     run: async (folder) => {
       const fs = await openFileSystem(join(folder, 'nesting.jar'))
       try {

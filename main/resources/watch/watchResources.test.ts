@@ -2,12 +2,18 @@ import { execFileSync } from 'node:child_process'
 import { copyFile, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeBlueprint } from '@tavrin/blueprint'
-import { damagedCentralRecord, shortDirectory, zip64Claiming } from '@tavrin/core/test-support/makeZip'
+import {
+  damagedCentralRecord,
+  repeatedNestedJarMod,
+  shortDirectory,
+  zip64Claiming,
+} from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResourceManager } from '../ResourceManager'
 import { getDomainedPath } from '../records/resourceRecord'
 import { createResourceTestContext, type ResourceTestContext } from '../testing/resourceContext'
 import { makeZip } from '../testing/makeZip'
+import { peakResidentMiB } from '../../../test/measure'
 import { getFiles, shouldIgnoreFile } from './listing'
 import { deleteSnapshotsUnder } from './snapshotQueries'
 
@@ -143,7 +149,7 @@ describe('watched content folders over the real worker and database', () => {
     }
   })
 
-  it('lists every damaged jar as broken within 2 s, each parsed once', async () => {
+  it('lists every damaged jar as broken within 2 s, each parsed once, and a jar nesting 40 copies at the cost of one', async () => {
     const mods = join(t.root, 'instances', 'Damaged', 'mods')
     await mkdir(mods, { recursive: true })
     const damaged: Record<string, () => Buffer> = {
@@ -154,14 +160,20 @@ describe('watched content folders over the real worker and database', () => {
     }
     const names = ['d0', 'd1', 's0', 's1', 'y0', 'z0', 'z1'].map((name) => `${name}.jar`)
     for (const name of names) await writeFile(join(mods, name), damaged[name[0]]())
+    await writeFile(join(mods, 'nesting.jar'), await repeatedNestedJarMod(40, 32 << 20))
     const parses = t.calls.parse
+    await writeFile('/proc/self/clear_refs', '5')
+    const peakBefore = peakResidentMiB()
     const handle = watch(mods, 'mods')
     const broken = names.map((name) => ({ path: join(mods, name), code: 'ArchiveError' }))
     const errors = () => [...handle.state.errors].sort((a, b) => a.path.localeCompare(b.path))
     await expect.poll(errors, { timeout: 2000 }).toEqual(broken)
-    expect(handle.state.files).toEqual([])
+    await expect.poll(() => paths(handle.state.files), { timeout: 2000 }).toEqual([join(mods, 'nesting.jar')])
+    expect(handle.state.files[0].metadata.fabric).toHaveLength(2)
+    // the nested jar's 32 MiB once, in the worker and on its way back, not 40 times
+    expect(peakResidentMiB() - peakBefore).toBeLessThan(300)
     await handle.revalidate()
-    expect(t.calls.parse - parses).toBe(names.length)
+    expect(t.calls.parse - parses).toBe(names.length + 1)
   })
 
   it('lists nested schematics and leaves readme.txt, pending and extensionless files out', async () => {

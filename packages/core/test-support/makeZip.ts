@@ -171,3 +171,20 @@ export function sharedDataZip(records: number, size: number): Buffer {
   end.writeUInt32LE(directory.length, 12)
   return Buffer.concat([zip.subarray(0, at), directory, end])
 }
+
+/**
+ * A Fabric mod whose descriptor lists one nested jar `listings` times; the nested jar holds
+ * `innerBytes` stored zeros, so a 33 KB file names gigabytes when each listing is read.
+ */
+export async function repeatedNestedJarMod(listings: number, innerBytes: number): Promise<Buffer> {
+  const descriptor = (id: string, jars: unknown[] = []) => JSON.stringify({ schemaVersion: 1, id, jars })
+  const inner = await makeZip([
+    { name: 'fabric.mod.json', data: descriptor('inner') },
+    { name: 'big.bin', data: Buffer.alloc(innerBytes), store: true },
+  ])
+  const jars = Array.from({ length: listings }, () => ({ file: 'META-INF/jars/inner.jar' }))
+  return makeZip([
+    { name: 'fabric.mod.json', data: descriptor('outer', jars) },
+    { name: 'META-INF/jars/inner.jar', data: inner },
+  ])
+}
