@@ -44,7 +44,10 @@ const table: [string, Expected][] = [
   // its answer is the whole 32 MiB tail, held here, in the decoding worker and as text on the way back
   ['gzip log of 200 MiB', { value: (length) => length > (32 << 20) - 1024 && length <= 32 << 20, peakRiseMiB: 256 }],
   ['gzip log of 1 GiB in 1 MiB', { error: { name: 'LogTooLargeError', message: expect.stringMatching(/too large/) } }],
-  ['modpack of 200 records sharing 16 MiB', { error: { name: 'CorruptedZipEntry' }, left: 0 }],
+  [
+    'modpack of 200 records sharing 16 MiB',
+    { error: { name: 'ArchiveError', message: expect.stringMatching(/overlaps/) }, left: 0 },
+  ],
   ['modpack declaring 256 MiB on 64 MiB', { error: { name: 'UnzipNoRoomError', code: 'ENOSPC' }, left: 0 }],
   // refused at the header, before a byte of the file is written
   ['runtime tar.gz of 200 MiB zeros on 64 MiB', { error: { name: 'ArchiveError' }, written: 0 }],

@@ -126,10 +126,11 @@ describe('damaged entries', () => {
       // flip the stored CRC in the central directory record (offset 16)
       const [record] = centralRecords(zip)
       zip.writeUInt32LE((zip.readUInt32LE(record + 16) ^ 1) >>> 0, record + 16)
-      const archive = await open(zip)
+      const archive = await open(zip, undefined, 'a.zip')
       const [entry] = await readAllEntries(archive)
-      await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
-      await expect(readEntry(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+      const failure = { name: 'ArchiveError', file: 'a.zip', entry: 'a.txt', reason: 'CRC-32 mismatch' }
+      await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject(failure)
+      await expect(readEntry(archive, entry)).rejects.toMatchObject(failure)
       archive.close()
     }
   })
@@ -140,7 +141,7 @@ describe('damaged entries', () => {
     zip.writeUInt32LE(10, record + 24)
     const archive = await open(zip)
     const [entry] = await readAllEntries(archive)
-    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'ArchiveError', entry: 'big.txt' })
     await expect(readEntry(archive, entry)).rejects.toThrow()
     archive.close()
   })
@@ -150,8 +151,9 @@ describe('damaged entries', () => {
     const archive = await open(makeRawZip([{ name: 'manifest.json', ...bomb, deflated: true, size: 1 << 30 }]))
     const [entry] = await readAllEntries(archive)
     await expect(readEntryWithin(archive, entry, MANIFEST_ENTRY_LIMIT)).rejects.toMatchObject({
-      name: 'ZipEntryTooLarge',
-      size: 1 << 30,
+      name: 'ArchiveError',
+      entry: 'manifest.json',
+      reason: `holds ${1 << 30} bytes, more than the ${MANIFEST_ENTRY_LIMIT} allowed`,
     })
     archive.close()
   })
@@ -162,7 +164,7 @@ describe('damaged entries', () => {
     const archive = await open(zip)
     const [entry] = await readAllEntries(archive)
     await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({
-      name: 'CorruptedZipEntry',
+      name: 'ArchiveError',
       reason: 'declared size runs past the end of the archive',
     })
     archive.close()

@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream'
 import { crc32, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
-import { ArchiveError, CorruptedZipEntry, ZipEntryTooLarge } from './errors'
+import { ArchiveError } from './errors'
 
 export type { Entry, ZipFile }
 
@@ -15,8 +15,13 @@ const dataOffsets = new WeakMap<Entry, number>()
 /** Archives read from bytes: their reader holds no descriptor and never reports a close. */
 const fromBytes = new WeakSet<ZipFile>()
 
-/** The archive each open reader was made for, named in its failures. */
-const archiveFiles = new WeakMap<ZipFile, string>()
+/** The archive each open reader, and each entry it handed out, was made for, named in failures. */
+const archiveFiles = new WeakMap<ZipFile | Entry, string>()
+
+/** A failure about one entry, naming its archive. */
+function entryFailure(entry: Entry, reason: string, cause?: unknown): ArchiveError {
+  return new ArchiveError(archiveFiles.get(entry) ?? '', reason, { entry: decodeEntryName(entry), cause })
+}
 
 /** The smallest central record: its fixed part, with no name, extra field or comment. */
 const CENTRAL_RECORD_SIZE = 46
@@ -224,7 +229,7 @@ class CrcCheck extends Transform {
   }
   override _flush(callback: TransformCallback): void {
     if (this.crc >>> 0 !== this.entry.crc32 >>> 0) {
-      callback(new CorruptedZipEntry(this.entry.fileName, 'CRC-32 mismatch'))
+      callback(entryFailure(this.entry, 'CRC-32 mismatch'))
     } else {
       callback()
     }
@@ -257,7 +262,8 @@ export function decodeRawEntryName(entry: Entry): string {
 export function openEntryReadStream(zip: ZipFile, entry: Entry, options?: yauzl.ZipFileOptions): Promise<Readable> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, stream?: Readable) => {
-      if (error || !stream) return reject(error ?? new CorruptedZipEntry(entry.fileName, 'no stream'))
+      if (error || !stream)
+        return reject(error ? archiveFailure(archiveFileOf(zip), error) : entryFailure(entry, 'no stream'))
       if (!isWholeEntryRead(options)) return resolve(stream)
       // yauzl bounds the inflated bytes by the declared size; the CRC is ours to check.
       // pipeline keeps an error listener on both ends, so a late CRC failure is never unhandled
@@ -299,7 +305,7 @@ export const ONE_READ_LIMIT = 64 << 20
 export function assertEntryInside(entry: Entry, archiveSize: number, dataOffset?: number): void {
   const start = dataOffset ?? entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + entry.fileNameLength
   if (start + entry.compressedSize > archiveSize) {
-    throw new CorruptedZipEntry(decodeEntryName(entry), 'declared size runs past the end of the archive')
+    throw entryFailure(entry, 'declared size runs past the end of the archive')
   }
 }
 
@@ -332,7 +338,7 @@ export function overlappingEntries(entries: readonly Entry[]): Set<Entry> {
 /** Refuses an archive to be extracted when any two of its entries share data. */
 export function assertNoOverlappingEntries(entries: readonly Entry[]): void {
   const [first] = overlappingEntries(entries)
-  if (first) throw new CorruptedZipEntry(decodeEntryName(first), 'its data overlaps another entry')
+  if (first) throw entryFailure(first, 'its data overlaps another entry')
 }
 
 /** Whether an entry is small enough, by both its sizes, for one read and an in-memory inflate. */
@@ -341,8 +347,8 @@ export function fitsOneRead(entry: Entry, limit = ONE_READ_LIMIT): boolean {
 }
 
 function checkWhole(entry: Entry, data: Buffer): Buffer {
-  if (data.length !== entry.uncompressedSize) throw new CorruptedZipEntry(entry.fileName, 'size mismatch')
-  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new CorruptedZipEntry(entry.fileName, 'CRC-32 mismatch')
+  if (data.length !== entry.uncompressedSize) throw entryFailure(entry, 'size mismatch')
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw entryFailure(entry, 'CRC-32 mismatch')
   return data
 }
 
@@ -368,7 +374,7 @@ export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promis
     // Never inflate past the declared size: a lying header must not blow up memory.
     return inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
   } catch (e) {
-    throw Object.assign(new CorruptedZipEntry(entry.fileName, 'bad deflate data or larger than declared'), { cause: e })
+    throw entryFailure(entry, 'bad deflate data or larger than declared', e)
   }
 }
 
@@ -386,7 +392,9 @@ export const MANIFEST_ENTRY_LIMIT = 64 << 20
  * inflated, and the inflate stops at that size.
  */
 export async function readEntryWithin(zip: ZipFile, entry: Entry, limit: number): Promise<Buffer> {
-  if (entry.uncompressedSize > limit) throw new ZipEntryTooLarge(decodeEntryName(entry), entry.uncompressedSize, limit)
+  if (entry.uncompressedSize > limit) {
+    throw entryFailure(entry, `holds ${entry.uncompressedSize} bytes, more than the ${limit} allowed`)
+  }
   return readEntryBuffered(zip, entry)
 }
 
@@ -397,6 +405,7 @@ export async function* walkEntriesGenerator(zip: ZipFile): AsyncGenerator<Entry,
   let error: unknown
   let wake: (() => void) | undefined
   const onEntry = (entry: Entry) => {
+    archiveFiles.set(entry, archiveFileOf(zip))
     buffered.push(entry)
     wake?.()
   }
