@@ -2,14 +2,29 @@
 // each, so a case's time and memory are its alone:
 // `node --expose-gc --import tsx test/hostileFileChild.ts <folder> <case>...` prints one JSON line per case.
 import { mkdir, mkdtemp, open, readdir, stat, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { once } from 'node:events'
 import { join } from 'node:path'
-import { deflateRawSync, gzipSync } from 'node:zlib'
-import { damagedCentralRecord, makeRawZip, sharedDataZip, zip64Claiming } from '@tavrin/core/test-support/makeZip'
+import { pipeline } from 'node:stream/promises'
+import { createGzip, deflateRawSync, gzipSync } from 'node:zlib'
+import { extractTarGzArchive } from '@tavrin/installer/runtime/archives'
+import { pack } from 'tar-stream'
+import {
+  damagedCentralRecord,
+  makeRawZip,
+  makeZip,
+  repeatedNestedJarMod,
+  sharedDataZip,
+  shortDirectory,
+  zip64Claiming,
+} from '@tavrin/core/test-support/makeZip'
+import { extractZipArchive } from '@tavrin/installer/runtime/archives'
 import { ZipManager } from '../main/infra/ZipManager'
 import { createEncodingWorker } from '../main/infra/worker/encodingWorker'
 import { readLogText } from '../main/instance/InstanceLogService'
 import { unzipInstanceFiles } from '../main/instance/installSources'
 import { openFileSystem } from '../main/resources/fileSystem'
+import { fabricModParser } from '../main/resources/resourceParsers'
 import { deleteSaveChunks, relocateSaveChunks, writeSaveChunks } from '../main/saves/chunks'
 import { deepChunkPayload, sharedRecordRegion } from '../main/saves/testing/regionChunks'
 import { peakResidentMiB } from './measure'
@@ -21,6 +36,8 @@ export interface HostileOutcome {
   /** What the work gave, reduced to a number (a size, a count), when it did not fail. */
   value?: number
   left?: number
+  /** Bytes of the files the work left on disk. */
+  written?: number
   error?: { name: string; type?: string; code?: string; message: string }
 }
 
@@ -30,6 +47,27 @@ interface HostileCase {
   run(folder: string): Promise<number>
   /** Files the work left on disk, failed or not. */
   left?(folder: string): Promise<number>
+  /** The folder whose bytes on disk are counted afterwards. */
+  writesTo?(folder: string): string
+}
+
+async function bytesUnder(folder: string): Promise<number> {
+  const names = await readdir(folder, { recursive: true }).catch(() => [] as string[])
+  const sizes = await Promise.all(names.map(async (name) => (await stat(join(folder, name))).size))
+  return sizes.reduce((sum, size) => sum + size, 0)
+}
+
+/** A tar.gz of one file of `size` zeros, streamed: it never sits in memory whole. */
+async function zerosTarGz(path: string, size: number): Promise<void> {
+  const archive = pack()
+  const writing = pipeline(archive, createGzip({ level: 9 }), createWriteStream(path))
+  const entry = archive.entry({ name: 'jre/lib/modules', size })
+  const block = Buffer.alloc(1 << 20)
+  let left = size
+  for (; left > block.length; left -= block.length) if (!entry.write(block)) await once(entry, 'drain')
+  entry.end(block.subarray(0, left))
+  archive.finalize()
+  await writing
 }
 
 const OVERWORLD = 'minecraft:overworld'
@@ -100,6 +138,62 @@ const cases: Record<string, () => HostileCase | Promise<HostileCase>> = {
     prepare: (folder) => writeFile(join(folder, 'a.jar'), damagedCentralRecord()),
     run: async (folder) => {
       ;(await openFileSystem(join(folder, 'a.jar'))).close()
+      return 0
+    },
+  }),
+  'mod listing one nested 32 MiB jar 40 times': () => ({
+    prepare: async (folder) => writeFile(join(folder, 'nesting.jar'), await repeatedNestedJarMod(40, 32 << 20)),
+    run: async (folder) => {
+      const fs = await openFileSystem(join(folder, 'nesting.jar'))
+      try {
+        return ((await fabricModParser.parseMetadata(fs, 'nesting.jar')) as unknown[]).length
+      } finally {
+        fs.close()
+      }
+    },
+  }),
+  'runtime tar.gz of 200 MiB zeros on 64 MiB': () => ({
+    prepare: (folder) => zerosTarGz(join(folder, 'runtime.tar.gz'), 200 << 20),
+    run: async (folder) => {
+      await extractTarGzArchive(join(folder, 'runtime.tar.gz'), join(folder, 'runtime'))
+      return 0
+    },
+    writesTo: (folder) => join(folder, 'runtime'),
+  }),
+  'stored entry whose sizes lie': () => ({
+    prepare: (folder) =>
+      writeFile(
+        join(folder, 'lying.jar'),
+        makeRawZip([{ name: 'big.bin', data: Buffer.from('a'), deflated: false, crc: 0, size: 1 << 30 }]),
+      ),
+    run: async (folder) => {
+      ;(await openFileSystem(join(folder, 'lying.jar'))).close()
+      return 0
+    },
+  }),
+  'names of __proto__ and control characters': () => ({
+    prepare: async (folder) =>
+      writeFile(
+        join(folder, 'names.zip'),
+        await makeZip(['__proto__', 'ok.txt', 'red\x1b[31m.txt'].map((name) => ({ name, data: name }))),
+      ),
+    run: async (folder) => {
+      const zips = new ZipManager()
+      try {
+        const { entries } = await zips.open(join(folder, 'names.zip'))
+        await extractZipArchive(join(folder, 'names.zip'), join(folder, 'out'))
+        return Object.keys(entries).length
+      } finally {
+        await zips.close()
+      }
+    },
+    // the ESC name refused, the other two written as given
+    left: async (folder) => (await readdir(join(folder, 'out'))).length,
+  }),
+  'short central directory': () => ({
+    prepare: (folder) => writeFile(join(folder, 's.jar'), shortDirectory()),
+    run: async (folder) => {
+      ;(await openFileSystem(join(folder, 's.jar'))).close()
       return 0
     },
   }),
@@ -176,6 +270,7 @@ async function runCase(name: string, root: string): Promise<HostileOutcome> {
   outcome.ms = performance.now() - start
   outcome.peakRiseMiB = peakResidentMiB() - before
   if (hostile.left) outcome.left = await hostile.left(folder)
+  if (hostile.writesTo) outcome.written = await bytesUnder(hostile.writesTo(folder))
   return outcome
 }
 

@@ -17,13 +17,22 @@ const PEAK_RISE_MIB = 200
 const isRoot = process.getuid?.() === 0
 
 type Expected = (
-  | { value: (v: number) => boolean }
-  | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number }
+  | { value: (v: number) => boolean; left?: number }
+  | { error: Partial<NonNullable<HostileOutcome['error']>>; left?: number; written?: number }
 ) & { peakRiseMiB?: number }
 
 const table: [string, Expected][] = [
-  ['damaged central record', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
-  ['zip64 of 2^40 entries', { error: { name: 'Error', message: expect.stringMatching(/central directory/) } }],
+  ['damaged central record', { error: { name: 'ArchiveError', message: expect.stringMatching(/central directory/) } }],
+  ['short central directory', { error: { name: 'ArchiveError', message: expect.stringMatching(/last entry/) } }],
+  [
+    'stored entry whose sizes lie',
+    { error: { name: 'ArchiveError', message: expect.stringMatching(/size mismatch/) } },
+  ],
+  // every entry in the table by its own name; the one with an ESC sequence is not written
+  ['names of __proto__ and control characters', { value: (entries) => entries === 3, left: 2 }],
+  ['zip64 of 2^40 entries', { error: { name: 'ArchiveError', message: expect.stringMatching(/more entries/) } }],
+  // the outer mod and the one nested jar, read once: of the order of its 32 MiB
+  ['mod listing one nested 32 MiB jar 40 times', { value: (mods) => mods === 2, peakRiseMiB: 120 }],
   // never more than the file held plus the pasted chunk
   ['region of one shared record, paste', { value: (size) => size <= 8192 + 245 * 4096 + 4096 }],
   ['region of one shared record, delete', { value: (size) => size === 8192 + 245 * 4096 }],
@@ -35,10 +44,15 @@ const table: [string, Expected][] = [
   // its answer is the whole 32 MiB tail, held here, in the decoding worker and as text on the way back
   ['gzip log of 200 MiB', { value: (length) => length > (32 << 20) - 1024 && length <= 32 << 20, peakRiseMiB: 256 }],
   ['gzip log of 1 GiB in 1 MiB', { error: { name: 'LogTooLargeError', message: expect.stringMatching(/too large/) } }],
-  ['modpack of 200 records sharing 16 MiB', { error: { name: 'CorruptedZipEntry' }, left: 0 }],
+  [
+    'modpack of 200 records sharing 16 MiB',
+    { error: { name: 'ArchiveError', message: expect.stringMatching(/overlaps/) }, left: 0 },
+  ],
   ['modpack declaring 256 MiB on 64 MiB', { error: { name: 'UnzipNoRoomError', code: 'ENOSPC' }, left: 0 }],
+  // refused at the header, before a byte of the file is written
+  ['runtime tar.gz of 200 MiB zeros on 64 MiB', { error: { name: 'ArchiveError' }, written: 0 }],
 ]
-const needsTmpfs = (name: string) => name.startsWith('modpack')
+const needsTmpfs = (name: string) => name.startsWith('modpack') || name.startsWith('runtime')
 
 let dir: string
 const outcomes = new Map<string, HostileOutcome>()
@@ -62,7 +76,10 @@ beforeAll(
       const shown = outcome.error
         ? `${outcome.error.name} ${outcome.error.type ?? outcome.error.code ?? ''}`
         : outcome.value
-      console.info(`${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}`)
+      const written = outcome.written === undefined ? '' : `, ${outcome.written} bytes written`
+      console.info(
+        `${outcome.name}: ${outcome.ms.toFixed(0)} ms, +${outcome.peakRiseMiB.toFixed(0)} MiB, ${shown}${written}`,
+      )
     }
   },
   loadScaled(HANG_MS + 10_000),
@@ -78,9 +95,11 @@ describe('hostile files, each read alone in one child process', () => {
     if ('error' in expected) {
       expect(outcome.error).toMatchObject(expected.error)
       if (expected.left !== undefined) expect(outcome.left).toBe(expected.left)
+      if (expected.written !== undefined) expect(outcome.written).toBe(expected.written)
     } else {
       expect(outcome.error).toBeUndefined()
       expect(expected.value(outcome.value ?? Number.NaN)).toBe(true)
+      if (expected.left !== undefined) expect(outcome.left).toBe(expected.left)
     }
   })
 })

@@ -152,6 +152,15 @@ export type SaveChunkExceptions =
       chunkZ: number
       reason: string
     }
+  | {
+      /**
+       * Entries of the region file claim sectors past its end, where the pasted records would have to
+       * go: written there, those entries would read the pasted bytes as their own.
+       */
+      type: 'saveRegionDamaged'
+      file: string
+      chunks: { chunkX: number; chunkZ: number }[]
+    }
 
 export class SaveChunkException extends Exception<SaveChunkExceptions> {
   static override readonly exceptionName: string = 'SaveChunkException'

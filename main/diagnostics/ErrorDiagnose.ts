@@ -24,7 +24,7 @@ const DROPPED_NAMES = new Set([
   'AbortError',
   'MissingVersionJson',
   'BadInstance',
-  'InvalidZipFile',
+  'ArchiveError',
   'InvalidZipFileError',
 ])
 const SERVICE_API_NAMES = new Set([

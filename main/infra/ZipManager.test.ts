@@ -59,7 +59,7 @@ describe('ZipManager', () => {
     const zips = new ZipManager()
     const path = join(dir, 'later.zip')
     await writeFile(path, 'not a zip')
-    await expect(zips.open(path)).rejects.toMatchObject({ name: 'InvalidZipFile' })
+    await expect(zips.open(path)).rejects.toMatchObject({ name: 'ArchiveError', file: path })
     await copyFile(CLI, path)
     const opened = await zips.open(path)
     expect(Object.keys(opened.entries).length).toBeGreaterThan(10)

@@ -42,7 +42,7 @@ it.each([
     label: 'deflated entry claiming 0x7ffffff0 compressed bytes',
     store: false,
     patch: (at: number, zip: Buffer) => zip.writeUInt32LE(CLAIMED, at + 20),
-    failure: 'CorruptedZipEntry',
+    failure: 'ArchiveError',
   },
   {
     label: 'stored entry claiming 0x7ffffff0 bytes',
@@ -51,7 +51,7 @@ it.each([
       zip.writeUInt32LE(CLAIMED, at + 20)
       zip.writeUInt32LE(CLAIMED, at + 24)
     },
-    failure: 'CorruptedZipEntry',
+    failure: 'ArchiveError',
   },
   { label: 'honest entry', store: false, patch: () => {}, failure: undefined },
 ])(

@@ -202,7 +202,7 @@ describe('hostile archives', () => {
       'records sharing one entry',
       () => sharedDataZip(200, 16 << 20),
       Array.from({ length: 200 }, (_, i) => `f/${String(i).padStart(4, '0')}.bin`),
-      { name: 'CorruptedZipEntry' },
+      { name: 'ArchiveError', reason: 'its data overlaps another entry' },
     ],
     [
       'entries declaring more than the volume holds',

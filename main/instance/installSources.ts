@@ -22,7 +22,7 @@ import {
 import { getInstanceFileChecksum, MODRINTH_ID_RE, normalizeInstanceFileChecksum } from '@tavrin/instance/instanceFile'
 import type { InstanceDownloadJob, InstanceLinkJob, InstanceUnzipJob } from '@tavrin/instance/instanceFileOperations'
 import { WorkerQueue } from '@tavrin/utils/workerQueue'
-import { CorruptedZipEntry } from '@tavrin/core/errors'
+import { ArchiveError } from '@tavrin/core/errors'
 import { freeBytesAt } from '@tavrin/core/freeSpace'
 import { isInsideFolder } from '@tavrin/core/safePath'
 import {
@@ -414,9 +414,12 @@ export async function unzipInstanceFiles(
       const entry = opened.entries[job.entryName]
       if (!entry) continue
       if (overlapsOf(opened).has(entry)) {
-        throw Object.assign(new CorruptedZipEntry(job.entryName, 'its data overlaps another entry'), {
-          zipPath: job.zipPath,
-        })
+        throw Object.assign(
+          new ArchiveError(job.zipPath, 'its data overlaps another entry', { entry: job.entryName }),
+          {
+            zipPath: job.zipPath,
+          },
+        )
       }
       progress.total += entry.uncompressedSize
     }

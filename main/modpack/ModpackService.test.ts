@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ModpackState } from '@tavrin/common/entities/modpackState'
@@ -129,6 +129,18 @@ describe('import', () => {
     expect(await readFile(join(instancePath, 'config/kept.txt'), 'utf8')).toBe('in')
     await expect(stat(join(packs, 'escaped.txt'))).rejects.toThrow()
     await expect(stat(join(instancePath, 'escaped.txt'))).rejects.toThrow()
+  })
+
+  it('leaves out entries named with control characters or past 255 bytes, before writing any file', async () => {
+    const path = await pack({
+      'modrinth.index.json': mrpackIndex(),
+      'overrides/config/red\x1b[31m.txt': 'esc',
+      'overrides/config/csi\x9b2J.txt': 'c1',
+      [`overrides/config/${'n'.repeat(300)}.txt`]: 'long',
+      'overrides/config/kept.txt': 'in',
+    })
+    const { instancePath } = await h.service.importModpack(path)
+    expect(await readdir(join(instancePath, 'config'))).toEqual(['kept.txt'])
   })
 
   it('fails an index file without an http(s) download before creating anything', async () => {

@@ -80,7 +80,7 @@ export interface ImportModpackResult {
 
 function isZipError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name
-  return name === 'InvalidZipFile' || name === 'InvalidZipFileError'
+  return name === 'ArchiveError' || name === 'InvalidZipFileError'
 }
 
 /** A library jar a modpack carries is read whole; real ones are a few MiB. */

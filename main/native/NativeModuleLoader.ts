@@ -4,14 +4,12 @@
 import { createHash } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
-import { createGunzip } from 'node:zlib'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
-import { extract } from 'tar-stream'
+import { walkTarGz } from '@tavrin/core/tarGz'
 import { fetchWithDeadlines, type StallDeadlines } from '../network/stallDeadlines'
 
 /** Downloads after the first attempt; the attempt after the last download is the last one. */
@@ -155,25 +153,12 @@ function downloadError(fileName: string): AnyError {
 /** A release archive is a few MiB; these leave room for growth and nothing for a bomb. */
 export const NATIVE_ARCHIVE_LIMITS = { download: 64 << 20, inflated: 256 << 20, module: 64 << 20 }
 
-/** Passes bytes on until more than `limit` went through, then fails the stream. */
-function capped(limit: number): Transform {
-  let seen = 0
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length
-      callback(seen > limit ? new RangeError(`more than ${limit} bytes`) : null, chunk)
-    },
-  })
-}
-
 /** The bytes of the first file entry of a gzip tar whose path ends with `fileName`. */
 async function moduleFromArchive(body: Readable, fileName: string): Promise<Buffer | undefined> {
   const limits = NATIVE_ARCHIVE_LIMITS
-  const entries = extract()
-  const piped = pipeline(body, capped(limits.download), createGunzip(), capped(limits.inflated), entries)
-  piped.catch(() => {})
+  const bounds = { compressedBytes: limits.download, inflatedBytes: limits.inflated, fileBytes: limits.inflated }
   try {
-    for await (const entry of entries) {
+    for await (const entry of walkTarGz(body, bounds, fileName)) {
       if (entry.header.type !== 'file' || !entry.header.name.endsWith(fileName)) {
         entry.resume()
         continue
@@ -184,12 +169,10 @@ async function moduleFromArchive(body: Readable, fileName: string): Promise<Buff
       // later matching entries are ignored, so the rest of the archive is not even read
       return Buffer.concat(chunks)
     }
-    await piped
     return undefined
   } catch {
     throw downloadError(fileName)
   } finally {
     body.destroy()
-    entries.destroy()
   }
 }

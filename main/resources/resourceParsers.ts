@@ -47,6 +47,8 @@ type Descriptor = Record<string, unknown>
 
 /** A jar nested in a mod is opened in memory; real ones stay well under this. */
 const NESTED_JAR_LIMIT = 64 << 20
+/** What the jars nested in one mod may hold together, so listing one jar many times costs it once. */
+const NESTED_TOTAL_LIMIT = 64 << 20
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 const uri = (loader: string, id: unknown, version: unknown) => `${loader}:${String(id ?? '')}:${String(version ?? '')}`
@@ -62,6 +64,26 @@ function define<M>(parser: ResourceParser<M>): ResourceParser {
   return parser as unknown as ResourceParser
 }
 
+/**
+ * The descriptors of the jars a mod nests: each distinct path read once, one at a time, all within one
+ * total; a jar that cannot be read, or does not fit what is left, is left out.
+ */
+async function readNestedFabricMods(fs: FileSystem, jars: readonly unknown[]): Promise<Descriptor[]> {
+  const paths = new Set(jars.map((jar) => String(asRecord(jar).file)))
+  const mods: Descriptor[] = []
+  let left = NESTED_TOTAL_LIMIT
+  for (const path of paths) {
+    try {
+      const bytes = await fs.readFileWithin(path, Math.min(NESTED_JAR_LIMIT, left))
+      left -= bytes.length
+      mods.push(await readFabricMod(bytes))
+    } catch {
+      // left out, as a jar the mod lists but does not hold
+    }
+  }
+  return mods
+}
+
 type FabricMetadata = Descriptor | Descriptor[]
 const firstOf = (metadata: FabricMetadata): Descriptor => (Array.isArray(metadata) ? metadata[0] : metadata)
 
@@ -72,16 +94,7 @@ export const fabricModParser = define<FabricMetadata>({
   async parseMetadata(fs) {
     const outer = await readFabricMod(fs)
     if (!isSet(outer.jars) || !Array.isArray(outer.jars)) return outer
-    const nested = await Promise.all(
-      outer.jars.map(async (jar: unknown) => {
-        try {
-          return await readFabricMod(await fs.readFileWithin(String(asRecord(jar).file), NESTED_JAR_LIMIT))
-        } catch {
-          return undefined
-        }
-      }),
-    )
-    return [outer, ...nested.filter((entry): entry is Descriptor => entry !== undefined)]
+    return [outer, ...(await readNestedFabricMods(fs, outer.jars))]
   },
   parseIcon: (metadata, fs) => readIconPath(fs, firstOf(metadata).icon),
   getSuggestedName(metadata) {

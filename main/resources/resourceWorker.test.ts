@@ -269,13 +269,14 @@ describe('resource worker parsing', () => {
     })
     await expect(
       worker.parse({ path: at('broken.litematic'), fileType: '', domain: 'unclassified' }),
-    ).rejects.toMatchObject({ name: 'InvalidZipFileError' })
+    ).rejects.toMatchObject({ name: 'ArchiveError' })
   })
 
   it('names open failures by cause', async () => {
     await writeFile(at('readme.txt'), 'plain text')
     await expect(worker.parse({ path: at('readme.txt'), fileType: '', domain: 'unclassified' })).rejects.toMatchObject({
-      name: 'InvalidZipFileError',
+      name: 'ArchiveError',
+      reason: 'not a zip archive',
     })
     await expect(worker.parse({ path: at('gone.jar'), fileType: 'zip', domain: 'mods' })).rejects.toMatchObject({
       name: 'FileNotFoundError',

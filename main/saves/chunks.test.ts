@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
 import { isException, SaveChunkException } from '@tavrin/common/entities/exception'
-import type { SaveChunkData } from '@tavrin/common/entities/save'
+import type { ChunkPosition, SaveChunkData } from '@tavrin/common/entities/save'
 import * as prismarine from 'prismarine-nbt'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHUNK_INFLATE_LIMIT, deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
-import { MAX_CHUNK_PAYLOAD, parseRegionChunks } from './regionFile'
+import { MAX_CHUNK_PAYLOAD, parseRegionChunks, readRecord } from './regionFile'
 import { longPositionChunk, newLayoutChunk, oldLayoutChunk } from './testing/chunkPayloads'
-import { deepChunkPayload, sharedRecordRegion } from './testing/regionChunks'
+import { chunkPayload, deepChunkPayload, sharedRecordRegion } from './testing/regionChunks'
 
 let save: string
 beforeEach(async () => {
@@ -108,6 +108,112 @@ describe('a file whose entries all share one record', () => {
   it('deletes an entry without growing the file', async () => {
     await deleteSaveChunks(save, OVERWORLD, [{ chunkX: 0, chunkZ: 0 }])
     expect((await stat(region())).size).toBe(shared.length)
+  })
+})
+
+describe('a region whose records overlap, lie about their length or lie past the end', () => {
+  /** A record of one real chunk, its NBT telling the chunk apart, zlib-compressed into one sector. */
+  const nbtOf = (index: number) =>
+    chunkPayload({
+      minSectionY: 0,
+      maxSectionY: 0,
+      blockAt: (_x, y) => (y < index % 16 ? 'minecraft:stone' : 'minecraft:air'),
+    })
+  interface Laid {
+    index: number
+    sector: number
+    count: number
+    /** Sectors the length field claims, when it lies. */
+    lengthSectors?: number
+  }
+  /** A: sector 2, count 2, data in one; B at 3; C at 4: the file the player had. */
+  const abc: Laid[] = [
+    { index: 0, sector: 2, count: 2 },
+    { index: 1, sector: 3, count: 1 },
+    { index: 2, sector: 4, count: 1 },
+  ]
+  function regionOf(laid: readonly Laid[], sectors: number): Uint8Array {
+    const file = new Uint8Array(sectors * 4096)
+    const view = new DataView(file.buffer)
+    for (const { index, sector, count, lengthSectors } of laid) {
+      view.setUint32(index * 4, (sector << 8) | count)
+      view.setUint32(4096 + index * 4, 1000 + index)
+      if (sector >= sectors) continue
+      const data = deflateSync(nbtOf(index))
+      const at = sector * 4096
+      view.setUint32(at, lengthSectors ? lengthSectors * 4096 - 4 : data.length + 1)
+      file[at + 4] = 2
+      file.set(data, at + 5)
+    }
+    return file
+  }
+  const pasteAt = (x: number, z: number) => chunk(x, z, 5000, 7)
+
+  it.each<[string, Laid[], number, 'paste' | 'delete', ChunkPosition]>([
+    ['paste beside A overlapping B by its count', abc, 5, 'paste', { chunkX: 9, chunkZ: 9 }],
+    [
+      'paste beside A whose length claims B and C',
+      [{ ...abc[0], lengthSectors: 3 }, abc[1], abc[2]],
+      5,
+      'paste',
+      { chunkX: 9, chunkZ: 9 },
+    ],
+    ['paste over B, shared with A', abc, 5, 'paste', { chunkX: 1, chunkZ: 0 }],
+    [
+      'paste beside a record far past the end',
+      [...abc, { index: 3, sector: 60, count: 1 }],
+      5,
+      'paste',
+      { chunkX: 9, chunkZ: 9 },
+    ],
+    ['delete B, shared with A', abc, 5, 'delete', { chunkX: 1, chunkZ: 0 }],
+    [
+      'delete B under a length claiming it',
+      [{ ...abc[0], lengthSectors: 3 }, abc[1], abc[2]],
+      5,
+      'delete',
+      { chunkX: 1, chunkZ: 0 },
+    ],
+  ])(
+    '%s keeps every other record byte for byte, the file within what it held plus the paste',
+    async (_case, laid, sectors, edit, at) => {
+      await mkdir(join(save, 'region'), { recursive: true })
+      const before = regionOf(laid, sectors)
+      await writeFile(region(), before)
+      if (edit === 'paste') await writeSaveChunks(save, OVERWORLD, [pasteAt(at.chunkX, at.chunkZ)])
+      else await deleteSaveChunks(save, OVERWORLD, [at])
+      const after = new Uint8Array(await readFile(region()))
+      const touched = at.chunkX + at.chunkZ * 32
+      for (const { index, sector } of laid.filter((l) => l.index !== touched)) {
+        expect([u32(after, index * 4), u32(after, 4096 + index * 4)]).toEqual([u32(before, index * 4), 1000 + index])
+        expect(readRecord(after, index)).toEqual(readRecord(before, index))
+        if (sector < sectors)
+          expect(
+            prismarine.parseUncompressed(inflateSync(readRecord(after, index)?.data ?? new Uint8Array()), 'big'),
+          ).toEqual(prismarine.parseUncompressed(Buffer.from(nbtOf(index)), 'big'))
+      }
+      if (edit === 'paste') {
+        expect(after.length).toBeLessThanOrEqual(before.length + 2 * 4096)
+        expect(await readSaveChunks(save, OVERWORLD, [at])).toEqual([pasteAt(at.chunkX, at.chunkZ)])
+      } else {
+        expect(after.length).toBe(before.length)
+        expect(u32(after, touched * 4)).toBe(0)
+      }
+    },
+  )
+
+  it('refuses a paste that would land where an entry past the end points, naming that chunk', async () => {
+    await mkdir(join(save, 'region'), { recursive: true })
+    const before = regionOf([...abc, { index: 40, sector: 5, count: 4 }], 5)
+    await writeFile(region(), before)
+    const error = await writeSaveChunks(save, OVERWORLD, [pasteAt(9, 9)]).catch((e: unknown) => e)
+    expect(isException(SaveChunkException, error)).toBe(true)
+    expect((error as SaveChunkException).exception).toEqual({
+      type: 'saveRegionDamaged',
+      file: 'r.0.0.mca',
+      chunks: [{ chunkX: 8, chunkZ: 1 }],
+    })
+    expect(new Uint8Array(await readFile(region()))).toEqual(before)
   })
 })
 

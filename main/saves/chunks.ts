@@ -13,13 +13,14 @@ import { getRegionDir } from './dimensions'
 import {
   chunkIndex,
   groupChunksByRegion,
+  chunkRegion,
   HEADER_BYTES,
   MAX_CHUNK_PAYLOAD,
-  parseRegionChunks,
+  placeRegionChunks,
+  type RegionChunkEntry,
   readSoundRecord,
   regionFileName,
   SECTOR_BYTES,
-  serializeRegionChunks,
 } from './regionFile'
 
 /** No chunk the game writes comes near this once inflated; past it a payload is taken as hostile. */
@@ -74,7 +75,7 @@ export async function readSaveChunks(
 }
 
 /**
- * Stores each record at its coordinates, keeping every other chunk of the touched files. A record too
+ * Stores each record at its coordinates, keeping every other record of the touched files byte for byte. A record too
  * large for a region file refuses the whole write before any file is read or changed.
  */
 export async function writeSaveChunks(
@@ -100,16 +101,27 @@ export async function writeSaveChunks(
   for (const [key, group] of groupChunksByRegion(chunks)) {
     const path = join(real, regionFileName(key))
     await lock(path, async () => {
-      const existing = await readRegion(path)
-      const entries = existing ? parseRegionChunks(existing) : new Map()
+      const pasted = new Map<number, RegionChunkEntry>()
       for (const chunk of group) {
-        entries.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
+        pasted.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
           compression: chunk.compression,
           data: chunk.data,
           timestamp: now,
         })
       }
-      await writeFileAtomic(path, serializeRegionChunks(entries))
+      const placed = placeRegionChunks(await readRegion(path), pasted)
+      if ('blockedBy' in placed) {
+        const { regionX, regionZ } = chunkRegion(group[0].chunkX, group[0].chunkZ)
+        const chunks = placed.blockedBy.map((i) => ({
+          chunkX: regionX * 32 + (i & 31),
+          chunkZ: regionZ * 32 + (i >> 5),
+        }))
+        throw new SaveChunkException(
+          { type: 'saveRegionDamaged', file: regionFileName(key), chunks },
+          `${regionFileName(key)}: chunks ${chunks.map((c) => `${c.chunkX},${c.chunkZ}`).join(' ')} claim sectors past its end`,
+        )
+      }
+      await writeFileAtomic(path, placed.file)
     })
   }
 }

@@ -13,6 +13,7 @@ import { isInsideFolder, resolveInside, toSafeRelativePath } from '@tavrin/core/
 import { freeBytesAt } from '@tavrin/core/freeSpace'
 import {
   assertNoOverlappingEntries,
+  decodeRawEntryName,
   type Entry,
   open,
   openEntryReadStream,
@@ -20,7 +21,6 @@ import {
   type ZipFile,
 } from '@tavrin/core/zip'
 import sanitize from 'sanitize-filename'
-import yauzl from 'yauzl'
 import { exists } from '../util/fs'
 import { type LinkLogger, linkDirectory } from '../util/link'
 import { requireObject, requireString } from '../util/object'
@@ -61,10 +61,7 @@ export async function stageInto(destination: string, fill: (staging: string) => 
   }
 }
 
-function entryName(entry: Entry): string {
-  const raw = entry.fileName as unknown as Buffer
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false)
-}
+const entryName = (entry: Entry): string => decodeRawEntryName(entry)
 
 async function openArchive(path: string): Promise<ZipFile> {
   try {

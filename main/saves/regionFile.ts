@@ -154,6 +154,72 @@ export function serializeRegionChunks(entries: ReadonlyMap<number, RegionChunkEn
   return file
 }
 
+/** The sectors `[start, end)` an entry claims: its sector count or its length, whichever says more. */
+function claimedSpan(bytes: Uint8Array, view: DataView, location: number): { start: number; end: number } {
+  const start = location >>> 8
+  const at = start * SECTOR_BYTES
+  const length = at + 4 <= bytes.length ? view.getUint32(at) : 0
+  return { start, end: start + Math.max(location & 0xff, length > 0 ? recordSectors(length - 1) : 0, 1) }
+}
+
+export type PlacedRegion = { file: Uint8Array } | { blockedBy: number[] }
+
+/**
+ * The region file with the pasted records written into it. Every other entry and every byte it claims
+ * stays where it was, shared records included, so nothing the paste did not name is lost or copied;
+ * each pasted record takes the first run of sectors no other entry claims. When entries claiming
+ * sectors past the end would push the file beyond what it held plus the paste, the paste is refused
+ * and those entries are named.
+ */
+export function placeRegionChunks(
+  existing: Uint8Array | undefined,
+  pasted: ReadonlyMap<number, RegionChunkEntry>,
+): PlacedRegion {
+  if (!existing || existing.length < HEADER_BYTES) return { file: serializeRegionChunks(pasted) }
+  const view = viewOf(existing)
+  const heldSectors = Math.ceil(existing.length / SECTOR_BYTES)
+  const taken: { start: number; end: number; index: number }[] = []
+  for (let index = 0; index < 1024; index++) {
+    const location = view.getUint32(index * 4)
+    if (location === 0 || pasted.has(index)) continue
+    taken.push({ ...claimedSpan(existing, view, location), index })
+  }
+  taken.sort((a, b) => a.start - b.start)
+  const placed: { index: number; start: number; count: number; entry: RegionChunkEntry }[] = []
+  let pastedSectors = 0
+  let end = heldSectors
+  for (const [index, entry] of pasted) {
+    const count = recordSectors(entry.data.length)
+    pastedSectors += count
+    let start = 2
+    for (const span of [...taken, ...placed.map((p) => ({ start: p.start, end: p.start + p.count }))].sort(
+      (a, b) => a.start - b.start,
+    )) {
+      if (span.start >= start + count) break
+      start = Math.max(start, span.end)
+    }
+    placed.push({ index, start, count, entry })
+    end = Math.max(end, start + count)
+  }
+  if (end > heldSectors + pastedSectors) {
+    return { blockedBy: taken.filter((span) => span.end > heldSectors).map((span) => span.index) }
+  }
+  const placedEnd = Math.max(0, ...placed.map((p) => p.start + p.count))
+  const file = new Uint8Array(Math.max(existing.length, placedEnd * SECTOR_BYTES))
+  file.set(existing)
+  const out = viewOf(file)
+  for (const { index, start, count, entry } of placed) {
+    const at = start * SECTOR_BYTES
+    file.fill(0, at, Math.min(file.length, at + count * SECTOR_BYTES))
+    out.setUint32(index * 4, (start << 8) | count)
+    out.setUint32(SECTOR_BYTES + index * 4, entry.timestamp >>> 0)
+    out.setUint32(at, entry.data.length + 1)
+    file[at + 4] = entry.compression
+    file.set(entry.data, at + 5)
+  }
+  return { file }
+}
+
 /** The chunks by region key, regions in the order of their first chunk, chunks in their given order. */
 export function groupChunksByRegion<T extends ChunkPosition>(chunks: readonly T[]): Map<string, T[]> {
   const groups = new Map<string, T[]>()

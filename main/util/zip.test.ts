@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
@@ -7,7 +8,7 @@ import { join } from 'node:path'
 import type { PhaseEvent, ProgressRecord } from '@tavrin/file-transfer/progress'
 import { ZipFile } from 'yazl'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { gunzip, gzip, includeAs, writeZipFile } from './zip'
+import { gzip, includeAs, writeZipFile } from './zip'
 
 let dir: string
 beforeEach(async () => {
@@ -86,6 +87,6 @@ describe('zip writing', () => {
 
   it('round-trips gzip', async () => {
     const bytes = randomBytes(1000)
-    expect(Buffer.compare(await gunzip(await gzip(bytes)), bytes)).toBe(0)
+    expect(Buffer.compare(gunzipSync(await gzip(bytes)), bytes)).toBe(0)
   })
 })

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { addAbortSignal, type Readable } from 'node:stream'
 import { promisify } from 'node:util'
-import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib'
+import { gzip as gzipCallback } from 'node:zlib'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import type { ProgressListener, ProgressRecord } from '@tavrin/file-transfer/progress'
 import type { ZipFile } from 'yazl'
@@ -10,7 +10,6 @@ import type { WalkLogger } from '@tavrin/instance/instanceWalk'
 import { listTree, type TreeEntry, zipTreeBytes } from './zipTree'
 
 export const gzip: (bytes: Uint8Array) => Promise<Buffer> = promisify(gzipCallback)
-export const gunzip: (bytes: Uint8Array) => Promise<Buffer> = promisify(gunzipCallback)
 
 interface ZipErrors {
   first?: Error

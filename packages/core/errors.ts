@@ -80,29 +80,22 @@ export class UnsafePathError extends AnyError {
   }
 }
 
-/** The data is no zip archive, or the reader could not open it. */
-export class InvalidZipFile extends AnyError {
-  constructor(message: 'Invalid zip file' | 'Fail to open zip file', options?: { cause?: unknown }) {
-    super('InvalidZipFile', message, options)
-  }
-}
-
-/** An entry whose bytes do not match its declared size or CRC-32. */
-export class CorruptedZipEntry extends AnyError {
-  declare fileName: string
-  constructor(fileName: string, reason: string) {
-    super('CorruptedZipEntry', `Corrupted zip entry ${fileName}: ${reason}`, undefined, { fileName, reason })
-  }
-}
-
-/** An entry whose declared size is past what its reader takes whole; refused before anything is inflated. */
-export class ZipEntryTooLarge extends AnyError {
-  declare fileName: string
-  constructor(fileName: string, size: number, limit: number) {
-    super('ZipEntryTooLarge', `Zip entry ${fileName} holds ${size} bytes, more than the ${limit} allowed`, undefined, {
-      fileName,
-      size,
-      limit,
+/**
+ * An archive that cannot be read as it claims to be: no archive at all, damaged records, counts or
+ * sizes that lie, an entry whose bytes do not match its record or that is larger than its reader takes.
+ * `file` is its path, or what the bytes were read for.
+ */
+export class ArchiveError extends AnyError {
+  declare file: string
+  declare reason: string
+  /** The entry the failure is about, when it is about one. */
+  declare entry?: string
+  constructor(file: string, reason: string, options?: { cause?: unknown; entry?: string }) {
+    const about = options?.entry === undefined ? '' : `${options.entry}: `
+    super('ArchiveError', `${file || 'archive'}: ${about}${reason}`, options, {
+      file,
+      reason,
+      ...(options?.entry === undefined ? {} : { entry: options.entry }),
     })
   }
 }

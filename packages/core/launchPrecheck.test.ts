@@ -161,8 +161,8 @@ describe('checkNatives', () => {
     const version = await nativesVersion()
     await put(folder.getLibraryByPath('t/other/1/other-1-natives-linux.jar'), 'not a zip at all\n')
     await expect(LaunchPrecheck.checkNatives(folder, version, option)).rejects.toMatchObject({
-      name: 'InvalidZipFile',
-      message: 'Invalid zip file',
+      name: 'ArchiveError',
+      reason: 'not a zip archive',
     })
     const record = JSON.parse(await readFile(join(nativesRoot(), '.json'), 'utf-8'))
     expect(record.entries.map((e: { file: string }) => e.file).sort()).toEqual(['liba.so', 'libb.so'])

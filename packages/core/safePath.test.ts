@@ -12,11 +12,26 @@ import {
 } from './safePath'
 
 describe('safe paths', () => {
-  it.each(['1.20.1', '1.20.1-forge-47.2.0', 'OptiFine HD U', 'a..b'])('accepts the segment %s', (name) => {
+  it.each([
+    '1.20.1',
+    '1.20.1-forge-47.2.0',
+    'OptiFine HD U',
+    'a..b',
+    'COM10',
+    'console',
+    'CONIN',
+    'con x',
+    'x'.repeat(255),
+    'é'.repeat(127),
+  ])('accepts the segment %s', (name) => {
     expect(isSafeSegment(name)).toBe(true)
   })
 
-  it.each(['', '.', '..', 'a/b', 'a\\b', 'C:', 'nul', 'CON.txt', 'a\0b', 42])('refuses the segment %j', (name) => {
+  it.each([
+    ...['', '.', '..', 'a/b', 'a\\b', 'C:', 'nul', 'CON.txt', 'a\0b', 42],
+    ...['COM¹', 'lpt³.log', 'CONIN$', 'conout$.txt', 'CON .x', 'NUL  .tar.gz'],
+    ...['a\x1b[2Jb', 'tab\there', 'del\x7f', 'csi\x9b', 'x'.repeat(256), 'é'.repeat(128)],
+  ])('refuses the segment %j', (name) => {
     expect(isSafeSegment(name)).toBe(false)
   })
 

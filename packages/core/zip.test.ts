@@ -3,7 +3,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { centralRecords, deflatedZeros, makeRawZip, makeZip } from './test-support/makeZip'
+import {
+  centralRecords,
+  damagedCentralRecord,
+  deflatedZeros,
+  makeRawZip,
+  makeZip,
+  shortDirectory,
+  zip64Claiming,
+} from './test-support/makeZip'
 import {
   filterEntries,
   getEntriesRecord,
@@ -27,10 +35,18 @@ afterAll(async () => {
 })
 
 describe('open', () => {
-  it('fails a text file as an invalid zip', async () => {
-    const text = join(dir, 'notes.txt')
-    await writeFile(text, 'just some words, no archive here\n')
-    await expect(open(text)).rejects.toMatchObject({ name: 'InvalidZipFile', message: 'Invalid zip file' })
+  it.each<[string, () => Buffer, string]>([
+    ['a text file', () => Buffer.from('just some words, no archive here\n'), 'not a zip archive'],
+    ['a damaged central record', damagedCentralRecord, 'damaged central directory record'],
+    ['a directory shorter than its count', shortDirectory, 'central directory ends before its last entry'],
+    ['a zip64 count of 2^33', () => zip64Claiming(1n << 33n), 'claims more entries than its directory holds'],
+    ['a zip64 count of 2^40', () => zip64Claiming(1n << 40n), 'claims more entries than its directory holds'],
+  ])('fails %s with one typed error naming the file, from a path and from bytes', async (_case, bytes, reason) => {
+    const path = join(dir, 'damaged.jar')
+    await writeFile(path, bytes())
+    const listed = async (target: string | Buffer, file?: string) => readAllEntries(await open(target, undefined, file))
+    await expect(listed(path)).rejects.toMatchObject({ name: 'ArchiveError', file: path, reason })
+    await expect(listed(bytes(), 'a.jar')).rejects.toMatchObject({ name: 'ArchiveError', file: 'a.jar', reason })
   })
 })
 
@@ -110,10 +126,11 @@ describe('damaged entries', () => {
       // flip the stored CRC in the central directory record (offset 16)
       const [record] = centralRecords(zip)
       zip.writeUInt32LE((zip.readUInt32LE(record + 16) ^ 1) >>> 0, record + 16)
-      const archive = await open(zip)
+      const archive = await open(zip, undefined, 'a.zip')
       const [entry] = await readAllEntries(archive)
-      await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
-      await expect(readEntry(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+      const failure = { name: 'ArchiveError', file: 'a.zip', entry: 'a.txt', reason: 'CRC-32 mismatch' }
+      await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject(failure)
+      await expect(readEntry(archive, entry)).rejects.toMatchObject(failure)
       archive.close()
     }
   })
@@ -124,7 +141,7 @@ describe('damaged entries', () => {
     zip.writeUInt32LE(10, record + 24)
     const archive = await open(zip)
     const [entry] = await readAllEntries(archive)
-    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+    await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({ name: 'ArchiveError', entry: 'big.txt' })
     await expect(readEntry(archive, entry)).rejects.toThrow()
     archive.close()
   })
@@ -134,8 +151,9 @@ describe('damaged entries', () => {
     const archive = await open(makeRawZip([{ name: 'manifest.json', ...bomb, deflated: true, size: 1 << 30 }]))
     const [entry] = await readAllEntries(archive)
     await expect(readEntryWithin(archive, entry, MANIFEST_ENTRY_LIMIT)).rejects.toMatchObject({
-      name: 'ZipEntryTooLarge',
-      size: 1 << 30,
+      name: 'ArchiveError',
+      entry: 'manifest.json',
+      reason: `holds ${1 << 30} bytes, more than the ${MANIFEST_ENTRY_LIMIT} allowed`,
     })
     archive.close()
   })
@@ -146,7 +164,7 @@ describe('damaged entries', () => {
     const archive = await open(zip)
     const [entry] = await readAllEntries(archive)
     await expect(readEntryBuffered(archive, entry)).rejects.toMatchObject({
-      name: 'CorruptedZipEntry',
+      name: 'ArchiveError',
       reason: 'declared size runs past the end of the archive',
     })
     archive.close()
@@ -157,4 +175,13 @@ it('keeps the later of two entries of one name', () => {
   const a = { fileName: 'x' }
   const b = { fileName: 'x' }
   expect(getEntriesRecord([a, b] as never).x).toBe(b)
+})
+
+it('holds entries named like object members as entries, adding no member of its own', async () => {
+  const zip = await open(await makeZip(['__proto__', 'constructor', 'a'].map((name) => ({ name, data: name }))))
+  const record = getEntriesRecord(await readAllEntries(zip))
+  expect(Object.keys(record).sort()).toEqual(['__proto__', 'a', 'constructor'])
+  expect(Object.getOwnPropertyDescriptor(record, '__proto__')?.value.fileName).toBe('__proto__')
+  expect(record.fileName).toBeUndefined()
+  zip.close()
 })

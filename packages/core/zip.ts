@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { pipeline, Readable, Transform, type TransformCallback } from 'node:stream'
 import { crc32, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type Options, type ZipFile } from 'yauzl'
-import { CorruptedZipEntry, InvalidZipFile, ZipEntryTooLarge } from './errors'
+import { ArchiveError } from './errors'
 
 export type { Entry, ZipFile }
 
@@ -15,23 +15,66 @@ const dataOffsets = new WeakMap<Entry, number>()
 /** Archives read from bytes: their reader holds no descriptor and never reports a close. */
 const fromBytes = new WeakSet<ZipFile>()
 
+/** The archive each open reader, and each entry it handed out, was made for, named in failures. */
+const archiveFiles = new WeakMap<ZipFile | Entry, string>()
+
+/** A failure about one entry, naming its archive. */
+function entryFailure(entry: Entry, reason: string, cause?: unknown): ArchiveError {
+  return new ArchiveError(archiveFiles.get(entry) ?? '', reason, { entry: decodeEntryName(entry), cause })
+}
+
+/** The smallest central record: its fixed part, with no name, extra field or comment. */
+const CENTRAL_RECORD_SIZE = 46
+
+const REASONS: readonly [RegExp, string][] = [
+  [/end of central directory record signature not found/i, 'not a zip archive'],
+  [/invalid central directory file header signature/i, 'damaged central directory record'],
+  [/unexpected EOF/i, 'central directory ends before its last entry'],
+  [/invalid comment length/i, 'damaged end record'],
+  [/multi-disk/i, 'split over several disks'],
+  [/zip64/i, 'damaged zip64 record'],
+]
+
+/** The reader's failure as one typed error naming the archive; file system failures pass as they are. */
+export function archiveFailure(file: string, error: unknown): unknown {
+  if (
+    error instanceof ArchiveError ||
+    !(error instanceof Error) ||
+    typeof (error as { code?: unknown }).code === 'string'
+  ) {
+    return error
+  }
+  const reason = REASONS.find(([pattern]) => pattern.test(error.message))?.[1] ?? error.message
+  return new ArchiveError(file, reason, { cause: error })
+}
+
+/** The name failures of this reader give for its archive. */
+export function archiveFileOf(zip: ZipFile): string {
+  return archiveFiles.get(zip) ?? ''
+}
+
+/**
+ * Opens an archive by path, descriptor or bytes; `file` names bytes or a descriptor in failures. An
+ * archive that cannot be read as it claims fails with an `ArchiveError`, here or as its entries are walked.
+ */
 export function open(
   target: string | Buffer | number,
   options: Options = { lazyEntries: true, autoClose: false },
+  file: string = typeof target === 'string' ? target : '',
 ): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, zip?: ZipFile) => {
-      if (error) {
-        if (/end of central directory record signature not found/i.test(error.message)) {
-          reject(new InvalidZipFile('Invalid zip file', { cause: error }))
-        } else {
-          reject(error)
-        }
-      } else if (!zip) {
-        reject(new InvalidZipFile('Fail to open zip file'))
-      } else {
-        resolve(zip)
+      if (error || !zip) {
+        reject(archiveFailure(file, error ?? new Error('the reader gave no archive')))
+        return
       }
+      archiveFiles.set(zip, file)
+      // each record takes at least its fixed part: a count past what the file holds is refused before any walk
+      if (zip.entryCount * CENTRAL_RECORD_SIZE > zip.fileSize) {
+        closeZip(zip).then(() => reject(new ArchiveError(file, 'claims more entries than its directory holds')))
+        return
+      }
+      resolve(zip)
     }
     if (typeof target === 'string') {
       openWithDirectoryInMemory(target).then(
@@ -186,7 +229,7 @@ class CrcCheck extends Transform {
   }
   override _flush(callback: TransformCallback): void {
     if (this.crc >>> 0 !== this.entry.crc32 >>> 0) {
-      callback(new CorruptedZipEntry(this.entry.fileName, 'CRC-32 mismatch'))
+      callback(entryFailure(this.entry, 'CRC-32 mismatch'))
     } else {
       callback()
     }
@@ -206,10 +249,21 @@ export function decodeEntryName(entry: Entry): string {
   return (raw as Buffer).toString(entry.generalPurposeBitFlag & UTF8_NAME_FLAG ? 'utf8' : 'latin1')
 }
 
+/**
+ * The name of an entry of an archive opened with `decodeStrings: false`, decoded as the reader itself
+ * would (the Unicode path field included) but not checked.
+ */
+export function decodeRawEntryName(entry: Entry): string {
+  const raw = entry.fileName as unknown
+  if (typeof raw === 'string') return raw
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw as Buffer, entry.extraFields, false)
+}
+
 export function openEntryReadStream(zip: ZipFile, entry: Entry, options?: yauzl.ZipFileOptions): Promise<Readable> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, stream?: Readable) => {
-      if (error || !stream) return reject(error ?? new CorruptedZipEntry(entry.fileName, 'no stream'))
+      if (error || !stream)
+        return reject(error ? archiveFailure(archiveFileOf(zip), error) : entryFailure(entry, 'no stream'))
       if (!isWholeEntryRead(options)) return resolve(stream)
       // yauzl bounds the inflated bytes by the declared size; the CRC is ours to check.
       // pipeline keeps an error listener on both ends, so a late CRC failure is never unhandled
@@ -251,7 +305,7 @@ export const ONE_READ_LIMIT = 64 << 20
 export function assertEntryInside(entry: Entry, archiveSize: number, dataOffset?: number): void {
   const start = dataOffset ?? entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + entry.fileNameLength
   if (start + entry.compressedSize > archiveSize) {
-    throw new CorruptedZipEntry(decodeEntryName(entry), 'declared size runs past the end of the archive')
+    throw entryFailure(entry, 'declared size runs past the end of the archive')
   }
 }
 
@@ -284,7 +338,7 @@ export function overlappingEntries(entries: readonly Entry[]): Set<Entry> {
 /** Refuses an archive to be extracted when any two of its entries share data. */
 export function assertNoOverlappingEntries(entries: readonly Entry[]): void {
   const [first] = overlappingEntries(entries)
-  if (first) throw new CorruptedZipEntry(decodeEntryName(first), 'its data overlaps another entry')
+  if (first) throw entryFailure(first, 'its data overlaps another entry')
 }
 
 /** Whether an entry is small enough, by both its sizes, for one read and an in-memory inflate. */
@@ -293,8 +347,8 @@ export function fitsOneRead(entry: Entry, limit = ONE_READ_LIMIT): boolean {
 }
 
 function checkWhole(entry: Entry, data: Buffer): Buffer {
-  if (data.length !== entry.uncompressedSize) throw new CorruptedZipEntry(entry.fileName, 'size mismatch')
-  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new CorruptedZipEntry(entry.fileName, 'CRC-32 mismatch')
+  if (data.length !== entry.uncompressedSize) throw entryFailure(entry, 'size mismatch')
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw entryFailure(entry, 'CRC-32 mismatch')
   return data
 }
 
@@ -320,7 +374,7 @@ export async function readEntryDataUnchecked(zip: ZipFile, entry: Entry): Promis
     // Never inflate past the declared size: a lying header must not blow up memory.
     return inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
   } catch (e) {
-    throw Object.assign(new CorruptedZipEntry(entry.fileName, 'bad deflate data or larger than declared'), { cause: e })
+    throw entryFailure(entry, 'bad deflate data or larger than declared', e)
   }
 }
 
@@ -338,7 +392,9 @@ export const MANIFEST_ENTRY_LIMIT = 64 << 20
  * inflated, and the inflate stops at that size.
  */
 export async function readEntryWithin(zip: ZipFile, entry: Entry, limit: number): Promise<Buffer> {
-  if (entry.uncompressedSize > limit) throw new ZipEntryTooLarge(decodeEntryName(entry), entry.uncompressedSize, limit)
+  if (entry.uncompressedSize > limit) {
+    throw entryFailure(entry, `holds ${entry.uncompressedSize} bytes, more than the ${limit} allowed`)
+  }
   return readEntryBuffered(zip, entry)
 }
 
@@ -349,6 +405,7 @@ export async function* walkEntriesGenerator(zip: ZipFile): AsyncGenerator<Entry,
   let error: unknown
   let wake: (() => void) | undefined
   const onEntry = (entry: Entry) => {
+    archiveFiles.set(entry, archiveFileOf(zip))
     buffered.push(entry)
     wake?.()
   }
@@ -373,7 +430,7 @@ export async function* walkEntriesGenerator(zip: ZipFile): AsyncGenerator<Entry,
         await woken
         wake = undefined
       }
-      if (error !== undefined) throw error
+      if (error !== undefined) throw archiveFailure(archiveFileOf(zip), error)
       while (buffered.length > 0 && !ended) {
         const stop = yield buffered.pop()!
         if (stop) return
@@ -405,8 +462,9 @@ export async function readAllEntries(zip: ZipFile): Promise<Entry[]> {
   return entries
 }
 
+/** The entries by name, on no prototype: an entry named `__proto__` or `constructor` is one like any other. */
 export function getEntriesRecord(entries: readonly Entry[]): Record<string, Entry> {
-  const record: Record<string, Entry> = {}
+  const record = Object.create(null) as Record<string, Entry>
   for (const entry of entries) record[entry.fileName] = entry
   return record
 }

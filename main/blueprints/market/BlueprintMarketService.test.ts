@@ -171,6 +171,9 @@ describe('schematic file names', () => {
     ['a title of 100 CJK characters', { title: '城'.repeat(100), id: 'id' }, '城'.repeat(74)],
     ['a device name', { title: 'CON', id: 'plain' }, 'plain'],
     ['a device name with an extension', { title: 'aux.litematic', id: 'fine' }, 'fine'],
+    ['a title with lone surrogates', { title: 'a\ud800b\udc00c😀', id: 'id' }, 'a_b_c😀'],
+    ['a title with an ESC sequence and C1 controls', { title: 'red\x1b[31m\x9b2J\x7f', id: 'id' }, 'red_[31m_2J_'],
+    ['a title that is a device with a superscript digit', { title: 'COM¹', id: 'fine' }, 'fine'],
   ])('%s', (_case, item, stem) => {
     expect(blueprintFileStem(item)).toBe(stem)
     expect(Buffer.byteLength(`${stem} (99).litematic`)).toBeLessThanOrEqual(255)

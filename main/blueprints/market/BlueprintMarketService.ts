@@ -52,9 +52,14 @@ const KNOWN_EXTENSIONS = new Set(Object.values(MCS_TYPE_EXT))
 /** What a stem leaves of a name's 255 bytes for " (n)" and the longest known extension. */
 const SUFFIX_ROOM = 32
 
-/** Separators, reserved and control characters become "_"; at most 80 code points, cut whole. */
+/** Half a surrogate pair: no file system stores it as it was given. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/** Separators, reserved and control characters and lone surrogates become "_"; at most 80 code points, cut whole. */
 function cleanStem(text: unknown): string {
-  const cleaned = replaceControlCharacters(String(text ?? '').replace(/[\\/:*?"<>|]/g, '_'), '_').trim()
+  const cleaned = replaceControlCharacters(String(text ?? '').replace(/[\\/:*?"<>|]/g, '_'), '_')
+    .replace(LONE_SURROGATE, '_')
+    .trim()
   return fitFileName(cleaned, '', 80, MAX_NAME_BYTES - SUFFIX_ROOM).trim()
 }
 

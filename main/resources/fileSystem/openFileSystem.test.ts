@@ -117,7 +117,7 @@ describe('archive file system', () => {
     await expect(openFileSystem(join(dir, 'missing.jar'))).rejects.toMatchObject({ code: 'ENOENT' })
     const bad = join(dir, 'bad.jar')
     await writeFile(bad, 'not a zip at all, just text that is long enough to look for a directory')
-    await expect(openFileSystem(bad)).rejects.toMatchObject({ name: 'InvalidZipFile' })
+    await expect(openFileSystem(bad)).rejects.toMatchObject({ name: 'ArchiveError', file: bad })
   })
 
   it.each([
@@ -126,8 +126,8 @@ describe('archive file system', () => {
   ])('fails an archive with %s, by path and by bytes, instead of waiting forever', async (_case, bytes) => {
     const path = join(dir, 'hostile.jar')
     await writeFile(path, bytes)
-    await expect(openFileSystem(path)).rejects.toThrow(/central directory file header signature/)
-    await expect(openFileSystem(bytes)).rejects.toThrow(/central directory file header signature/)
+    await expect(openFileSystem(path)).rejects.toMatchObject({ name: 'ArchiveError', file: path })
+    await expect(openFileSystem(bytes)).rejects.toMatchObject({ name: 'ArchiveError' })
   })
 
   it('closes what it opened from a path, also on failure, and leaves a given file system open', async () => {

@@ -1,8 +1,7 @@
 // Opens the file system that fits a path (folder or archive) or the bytes of an archive.
 import { readFile, stat } from 'node:fs/promises'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { closeZip, type Entry, open, readAllEntries } from '@tavrin/core/zip'
-import yauzl from 'yauzl'
+import { closeZip, decodeRawEntryName, type Entry, open, readAllEntries } from '@tavrin/core/zip'
 import { FileSystem } from './FileSystem'
 import { NodeFileSystem } from './NodeFileSystem'
 import { NodeZipFileSystem } from './NodeZipFileSystem'
@@ -28,9 +27,7 @@ function entryMap(entries: readonly Entry[]): Map<string, Entry> {
 function confinedEntries(entries: readonly Entry[]): Entry[] {
   const kept: Entry[] = []
   for (const entry of entries) {
-    const raw = entry.fileName as unknown as Buffer
-    const decoded = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false)
-    const name = cleanEntryName(decoded)
+    const name = cleanEntryName(decodeRawEntryName(entry))
     if (name.split('/').includes('..')) continue
     entry.fileName = name
     kept.push(entry)
@@ -58,7 +55,7 @@ export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> 
 /** By path or by bytes alike: names cleaned, ".." entries dropped, never the whole archive refused. */
 async function openArchive(source: string | Buffer, fileRoot: string): Promise<FileSystem> {
   // yauzl refuses unsafe names on its own; we clean and confine them instead
-  const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false })
+  const zip = await open(source, { lazyEntries: true, autoClose: false, decodeStrings: false }, fileRoot)
   try {
     const entries = confinedEntries(await readAllEntries(zip))
     return new NodeZipFileSystem(fileRoot, zip, entryMap(entries))

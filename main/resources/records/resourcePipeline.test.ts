@@ -104,12 +104,10 @@ describe('resource pipeline over the real worker', () => {
     const snapshot = await takeSnapshot(file, t.context, true)
     await expect(getOrParseMetadata(file, snapshot, 'mods', t.context, { filePath: jar }, true)).rejects.toMatchObject({
       name: 'ParseException',
-      exception: { type: 'parseResourceException', code: 'InvalidZipFileError', path: jar },
+      exception: { type: 'parseResourceException', code: 'ArchiveError', path: jar },
     })
     await settled()
-    expect((await manager.getSnapshotByDomainedPath('instances/P/mods/broken.jar'))?.parseError).toBe(
-      'InvalidZipFileError',
-    )
+    expect((await manager.getSnapshotByDomainedPath('instances/P/mods/broken.jar'))?.parseError).toBe('ArchiveError')
     await takeSnapshot(file, t.context, true)
     await settled()
     expect((await manager.getSnapshotByDomainedPath('instances/P/mods/broken.jar'))?.parseError).toBeNull()

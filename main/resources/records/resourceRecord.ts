@@ -32,7 +32,7 @@ export type ResourceMetadataWithExtras = ResourceMetadata & { name?: string; ico
 /** Parse failures remembered on the snapshot, so the file is not parsed again until it changes. */
 export const REMEMBERED_PARSE_FAILURES: ReadonlySet<string> = new Set([
   'InvalidZipFileError',
-  'InvalidZipFile',
+  'ArchiveError',
   'MultiDiskZipFileError',
   'InvalidCentralDirectoryFileHeaderError',
   'CompressedUncompressedSizeMismatchError',

@@ -2,12 +2,18 @@ import { execFileSync } from 'node:child_process'
 import { copyFile, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeBlueprint } from '@tavrin/blueprint'
-import { damagedCentralRecord, zip64Claiming } from '@tavrin/core/test-support/makeZip'
+import {
+  damagedCentralRecord,
+  repeatedNestedJarMod,
+  shortDirectory,
+  zip64Claiming,
+} from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ResourceManager } from '../ResourceManager'
 import { getDomainedPath } from '../records/resourceRecord'
 import { createResourceTestContext, type ResourceTestContext } from '../testing/resourceContext'
 import { makeZip } from '../testing/makeZip'
+import { peakResidentMiB } from '../../../test/measure'
 import { getFiles, shouldIgnoreFile } from './listing'
 import { deleteSnapshotsUnder } from './snapshotQueries'
 
@@ -103,13 +109,13 @@ describe('watched content folders over the real worker and database', () => {
     await writeFile(join(mods, 'broken.jar'), 'not a zip')
     await expect
       .poll(() => handle.state.errors, { timeout: 5000 })
-      .toEqual([{ path: join(mods, 'broken.jar'), code: 'InvalidZipFileError' }])
+      .toEqual([{ path: join(mods, 'broken.jar'), code: 'ArchiveError' }])
     const parses = t.calls.parse
     await handle.revalidate()
     await new Promise((r) => setTimeout(r, 700))
     expect(t.calls.parse).toBe(parses) // a known broken file is not parsed again
     const snapshot = await manager.getSnapshotByDomainedPath(getDomainedPath(join(mods, 'broken.jar'), t.root))
-    expect(snapshot?.parseError).toBe('InvalidZipFileError')
+    expect(snapshot?.parseError).toBe('ArchiveError')
     fabricJar(join(mods, 'broken.jar'), 'mended')
     await utimes(join(mods, 'broken.jar'), new Date(), new Date(Date.now() + 5000))
     await expect.poll(() => handle.state.errors, { timeout: 5000 }).toEqual([])
@@ -143,20 +149,31 @@ describe('watched content folders over the real worker and database', () => {
     }
   })
 
-  it('lists jars whose central directory is damaged as broken, each parsed once', async () => {
+  it('lists every damaged jar as broken within 2 s, each parsed once, and a jar nesting 40 copies at the cost of one', async () => {
     const mods = join(t.root, 'instances', 'Damaged', 'mods')
     await mkdir(mods, { recursive: true })
-    const names = ['d0', 'd1', 'd2', 'z0', 'z1', 'z2'].map((name) => `${name}.jar`)
-    for (const name of names) {
-      await writeFile(join(mods, name), name.startsWith('d') ? damagedCentralRecord() : zip64Claiming(1n << 40n))
+    const damaged: Record<string, () => Buffer> = {
+      d: damagedCentralRecord,
+      s: shortDirectory,
+      y: () => zip64Claiming(1n << 33n),
+      z: () => zip64Claiming(1n << 40n),
     }
+    const names = ['d0', 'd1', 's0', 's1', 'y0', 'z0', 'z1'].map((name) => `${name}.jar`)
+    for (const name of names) await writeFile(join(mods, name), damaged[name[0]]())
+    await writeFile(join(mods, 'nesting.jar'), await repeatedNestedJarMod(40, 32 << 20))
     const parses = t.calls.parse
+    await writeFile('/proc/self/clear_refs', '5')
+    const peakBefore = peakResidentMiB()
     const handle = watch(mods, 'mods')
-    const broken = names.map((name) => ({ path: join(mods, name), code: 'InvalidCentralDirectoryFileHeaderError' }))
+    const broken = names.map((name) => ({ path: join(mods, name), code: 'ArchiveError' }))
     const errors = () => [...handle.state.errors].sort((a, b) => a.path.localeCompare(b.path))
-    await expect.poll(errors, { timeout: 5000 }).toEqual(broken)
+    await expect.poll(errors, { timeout: 2000 }).toEqual(broken)
+    await expect.poll(() => paths(handle.state.files), { timeout: 2000 }).toEqual([join(mods, 'nesting.jar')])
+    expect(handle.state.files[0].metadata.fabric).toHaveLength(2)
+    // the nested jar's 32 MiB once, in the worker and on its way back, not 40 times
+    expect(peakResidentMiB() - peakBefore).toBeLessThan(300)
     await handle.revalidate()
-    expect(t.calls.parse - parses).toBe(names.length)
+    expect(t.calls.parse - parses).toBe(names.length + 1)
   })
 
   it('lists nested schematics and leaves readme.txt, pending and extensionless files out', async () => {

@@ -117,6 +117,15 @@ export function damagedCentralRecord(): Buffer {
   return zip
 }
 
+/** A one-entry archive whose end record counts three entries: the walk runs out of directory. */
+export function shortDirectory(): Buffer {
+  const data = Buffer.alloc(512, 'a')
+  const zip = makeRawZip([{ name: 'a.txt', data, deflated: false, crc: crc32(data), size: data.length }])
+  zip.writeUInt16LE(3, zip.length - 22 + 8)
+  zip.writeUInt16LE(3, zip.length - 22 + 10)
+  return zip
+}
+
 /** A one-entry zip64 archive whose end records claim `count` entries. */
 export function zip64Claiming(count: bigint): Buffer {
   const zip = makeRawZip([{ name: 'a.txt', data: Buffer.from('a'), deflated: false, crc: crc32('a'), size: 1 }])
@@ -161,4 +170,21 @@ export function sharedDataZip(records: number, size: number): Buffer {
   end.writeUInt16LE(records, 10)
   end.writeUInt32LE(directory.length, 12)
   return Buffer.concat([zip.subarray(0, at), directory, end])
+}
+
+/**
+ * A Fabric mod whose descriptor lists one nested jar `listings` times; the nested jar holds
+ * `innerBytes` stored zeros, so a 33 KB file names gigabytes when each listing is read.
+ */
+export async function repeatedNestedJarMod(listings: number, innerBytes: number): Promise<Buffer> {
+  const descriptor = (id: string, jars: unknown[] = []) => JSON.stringify({ schemaVersion: 1, id, jars })
+  const inner = await makeZip([
+    { name: 'fabric.mod.json', data: descriptor('inner') },
+    { name: 'big.bin', data: Buffer.alloc(innerBytes), store: true },
+  ])
+  const jars = Array.from({ length: listings }, () => ({ file: 'META-INF/jars/inner.jar' }))
+  return makeZip([
+    { name: 'fabric.mod.json', data: descriptor('outer', jars) },
+    { name: 'META-INF/jars/inner.jar', data: inner },
+  ])
 }

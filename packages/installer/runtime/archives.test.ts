@@ -82,7 +82,7 @@ describe('zip archives', () => {
     const archive = join(dir, 'shared.zip')
     await writeFile(archive, sharedDataZip(20, 1 << 20))
     const out = join(dir, 'shared')
-    await expect(extractZipArchive(archive, out)).rejects.toMatchObject({ name: 'CorruptedZipEntry' })
+    await expect(extractZipArchive(archive, out)).rejects.toMatchObject({ name: 'ArchiveError', file: archive })
     expect(await readdir(out).catch(() => [])).toEqual([])
   })
 

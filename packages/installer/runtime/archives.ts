@@ -1,14 +1,13 @@
 // Archive extraction and merging for install plans. Entry names come from downloaded files, so each
 // passes the safe-segment check, and nothing is written through a link that leads out of the target.
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { chmod, copyFile, link, lstat, mkdir, readlink, realpath, rm, symlink, unlink } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { createGunzip } from 'node:zlib'
 import { isInsideFolder, isSafeSegment, Zip } from '@tavrin/core'
 import { freeBytesAt } from '@tavrin/core/freeSpace'
-import { extract as tarExtract } from 'tar-stream'
+import { walkTarGz } from '@tavrin/core/tarGz'
 import { ZipFile as ZipWriter } from 'yazl'
 import { abortReason } from '../plan/errors'
 
@@ -179,6 +178,9 @@ async function extractHardLink(
   return true
 }
 
+/** No Java runtime unpacks to more than a fraction of this; a tar.gz inflating past it is refused. */
+const RUNTIME_INFLATED_LIMIT = 4 * 1024 ** 3
+
 export async function extractTarGzArchive(
   archivePath: string,
   destination: string,
@@ -188,59 +190,45 @@ export async function extractTarGzArchive(
 ): Promise<void> {
   await mkdir(destination, { recursive: true })
   const realRoot = await realpath(destination)
-  const reader = tarExtract()
-  const source = createReadStream(archivePath)
-  const gunzip = createGunzip()
-  const done = pipeline(source, gunzip, reader)
   const written = new Set<string>()
-  let failure: unknown
-  try {
-    for await (const entry of reader) {
-      if (signal?.aborted) throw abortReason(signal)
-      const { header } = entry
-      const rel = resolveArchivePath(header.name, stripComponents)
-      const target = rel ? join(destination, rel) : undefined
-      if (!target || !(await staysInside(realRoot, destination, target))) {
-        entry.resume()
-        continue
-      }
-      if (header.type === 'directory') {
-        await mkdir(target, { recursive: true })
-        entry.resume()
-      } else if (header.type === 'symlink' && header.linkname) {
-        entry.resume()
-        await mkdir(dirname(target), { recursive: true }).catch(() => {})
-        const realParent = await realpath(dirname(target)).catch(() => undefined)
-        const leadsTo =
-          realParent && !isAbsolute(header.linkname) && !header.linkname.includes('\\')
-            ? await resolveAsKernel(realParent, header.linkname)
-            : undefined
-        if (leadsTo !== undefined && isInsideFolder(realRoot, leadsTo, true)) {
-          await symlink(header.linkname, target).catch(() => {})
-        }
-      } else if (header.type === 'link' && header.linkname) {
-        entry.resume()
-        if (!(await extractHardLink(target, header.linkname, stripComponents, destination, written))) {
-          log(`Skipped the hard link ${header.name}: ${header.linkname} is no file extracted before it`)
-        }
-      } else if (header.type === 'file') {
-        await writeStreamTo(entry as unknown as Readable, target)
-        if (header.mode !== undefined) await chmod(target, header.mode & PERMISSION_BITS).catch(() => {})
-        if (rel) written.add(rel)
-      } else {
-        entry.resume()
-      }
+  // what the headers declare is counted against the volume as the stream goes, before each file is written
+  const bounds = { fileBytes: await freeBytesAt(destination), inflatedBytes: RUNTIME_INFLATED_LIMIT }
+  for await (const entry of walkTarGz(archivePath, bounds)) {
+    if (signal?.aborted) throw abortReason(signal)
+    const { header } = entry
+    const rel = resolveArchivePath(header.name, stripComponents)
+    const target = rel ? join(destination, rel) : undefined
+    if (!target || !(await staysInside(realRoot, destination, target))) {
+      entry.resume()
+      continue
     }
-  } catch (error) {
-    failure = error
-    reader.destroy(error as Error)
+    if (header.type === 'directory') {
+      await mkdir(target, { recursive: true })
+      entry.resume()
+    } else if (header.type === 'symlink' && header.linkname) {
+      entry.resume()
+      await mkdir(dirname(target), { recursive: true }).catch(() => {})
+      const realParent = await realpath(dirname(target)).catch(() => undefined)
+      const leadsTo =
+        realParent && !isAbsolute(header.linkname) && !header.linkname.includes('\\')
+          ? await resolveAsKernel(realParent, header.linkname)
+          : undefined
+      if (leadsTo !== undefined && isInsideFolder(realRoot, leadsTo, true)) {
+        await symlink(header.linkname, target).catch(() => {})
+      }
+    } else if (header.type === 'link' && header.linkname) {
+      entry.resume()
+      if (!(await extractHardLink(target, header.linkname, stripComponents, destination, written))) {
+        log(`Skipped the hard link ${header.name}: ${header.linkname} is no file extracted before it`)
+      }
+    } else if (header.type === 'file') {
+      await writeStreamTo(entry as unknown as Readable, target)
+      if (header.mode !== undefined) await chmod(target, header.mode & PERMISSION_BITS).catch(() => {})
+      if (rel) written.add(rel)
+    } else {
+      entry.resume()
+    }
   }
-  try {
-    await done
-  } catch (error) {
-    failure ??= error
-  }
-  if (failure !== undefined) throw failure
 }
 
 /** One zip of the archives' files; a later archive's entry wins, at the place its name first had. */
