@@ -1,0 +1,285 @@
+// The one handle through which the launcher touches an instance or world folder. Every path is checked
+// from the folder down (no link on the way but the shared content folders, no letter-case twin), every
+// file is opened without following a link and without waiting on a pipe, only a regular file is read,
+// a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
+// only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
+// after the walk never brings outside bytes in.
+import { constants, type Stats } from 'node:fs'
+import { type FileHandle, link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { dirname } from 'node:path'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
+import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
+import { openRegularFile } from './instanceRead'
+import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
+
+const MiB = 1024 * 1024
+
+/** The most bytes a whole read of each kind of file takes; a larger one is refused as too large. */
+export const SIZE_CAPS = {
+  /** Settings and lists the player edits: options.txt, servers.dat, .properties, marker and records. */
+  settings: 8 * MiB,
+  /** Pack and world descriptions: pack.mcmeta, level.dat, .curseforge, mmc-pack.json. */
+  metadata: 32 * MiB,
+  /** Archives parsed whole: a schematic, a mod's own description files. */
+  archive: 256 * MiB,
+} as const
+
+export type FolderFileRefusal = 'link' | 'not a regular file' | 'too large' | 'swapped'
+
+/** A file of an instance or world folder that the launcher will not open, with why; `path` is absolute. */
+export type FolderFileRefusedError = AnyError & {
+  error: 'FolderFileRefused'
+  reason: FolderFileRefusal
+  path: string
+  size?: number
+  cap?: number
+}
+
+export function folderFileRefused(
+  path: string,
+  reason: FolderFileRefusal,
+  fields: { size?: number; cap?: number } = {},
+): FolderFileRefusedError {
+  const detail = reason === 'too large' ? ` (${fields.size} bytes, at most ${fields.cap})` : ''
+  return new AnyError('FolderFileRefusedError', `Refused ${path}: ${reason}${detail}`, undefined, {
+    ...fields,
+    error: 'FolderFileRefused',
+    reason,
+    path,
+  }) as FolderFileRefusedError
+}
+
+export function isFolderFileRefused(error: unknown): error is FolderFileRefusedError {
+  return (error as { error?: unknown } | null)?.error === 'FolderFileRefused'
+}
+
+const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code
+const missing = (e: unknown) => codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR'
+const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino
+
+export interface ReadLimit {
+  /** The most bytes the read takes; `SIZE_CAPS.settings` by default. */
+  maxBytes?: number
+}
+
+/** The door's own refusals in its typed form; every other failure as it came. */
+function asRefusal(path: string, error: unknown): unknown {
+  if (isFolderFileRefused(error)) return error
+  const message = (error as Error | null)?.message ?? ''
+  if (codeOf(error) === 'ELOOP' || /link or non-directory|escapes instance/.test(message))
+    return folderFileRefused(path, 'link')
+  if (message === 'Managed path is not a regular file') return folderFileRefused(path, 'not a regular file')
+  return error
+}
+
+export class InstanceFolder {
+  constructor(
+    readonly root: string,
+    private readonly options: InstancePathOptions = {},
+  ) {}
+
+  /** The checked absolute path of the "/"-joined `rel`; refused when a link or file lies on the way. */
+  async path(rel: string): Promise<string> {
+    try {
+      return await resolveInstancePath(this.root, rel, this.options)
+    } catch (e) {
+      throw asRefusal(`${this.root}/${rel}`, e)
+    }
+  }
+
+  /** Regular files and folders below `rel` (the whole folder by default), links out and pipes left out. */
+  walk(options: Omit<WalkOptions, 'sharedRoot'> = {}, rel = ''): Promise<FolderWalk> {
+    const start = rel === '' ? Promise.resolve(this.root) : this.path(rel)
+    return start.then((folder) => walkInstanceFolder(folder, { ...options, sharedRoot: this.options.sharedRoot }))
+  }
+
+  /** What the folder `rel` holds directly: regular files and folders only; empty when it is not there. */
+  async list(rel: string): Promise<WalkedEntry[]> {
+    let walk: FolderWalk
+    try {
+      walk = await this.walk({ filter: (name) => name.includes('/') }, rel)
+    } catch (e) {
+      if (missing(e)) return []
+      throw e
+    }
+    return walk.entries.filter((entry) => entry.rel !== '' && !entry.rel.includes('/'))
+  }
+
+  /** The status of `rel` itself (a link is not followed); undefined when it is not there. */
+  async stat(rel: string): Promise<Stats | undefined> {
+    const path = await this.path(rel)
+    return lstat(path).catch((e: unknown) => {
+      if (missing(e)) return undefined
+      throw e
+    })
+  }
+
+  /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
+  async open(rel: string, limit: ReadLimit = {}): Promise<FileHandle> {
+    const path = await this.path(rel)
+    let handle: FileHandle
+    try {
+      handle = await openRegularFile(path)
+    } catch (e) {
+      throw asRefusal(path, e)
+    }
+    try {
+      const status = await handle.stat()
+      const cap = limit.maxBytes
+      if (cap !== undefined && status.size > cap) throw folderFileRefused(path, 'too large', { size: status.size, cap })
+      // A folder on the way swapped for a link between the check and the open shows as another file.
+      const now = await stat(path)
+      if (!sameFile(now, status)) throw folderFileRefused(path, 'swapped')
+    } catch (e) {
+      await handle.close()
+      throw e
+    }
+    return handle
+  }
+
+  /** The bytes of `rel`, at most `maxBytes` of them; undefined when it is not there. */
+  async read(rel: string, limit: ReadLimit = {}): Promise<Buffer | undefined> {
+    let handle: FileHandle
+    try {
+      handle = await this.open(rel, { maxBytes: limit.maxBytes ?? SIZE_CAPS.settings })
+    } catch (e) {
+      if (missing(e)) return undefined
+      throw e
+    }
+    try {
+      return await handle.readFile()
+    } finally {
+      await handle.close()
+    }
+  }
+
+  /** As `read`, as UTF-8 text. */
+  async readText(rel: string, limit: ReadLimit = {}): Promise<string | undefined> {
+    return (await this.read(rel, limit))?.toString('utf8')
+  }
+
+  /** Replaces `rel` whole through a temporary file and a rename; gives its absolute path. */
+  write(rel: string, data: string | Uint8Array): Promise<string> {
+    return this.refusing(rel, () => writeInstanceFile(this.root, rel, data, this.options))
+  }
+
+  /** Creates `rel` only when none is there yet; false when one already was. */
+  create(rel: string, data: string | Uint8Array): Promise<boolean> {
+    return this.refusing(rel, () => createInstanceFile(this.root, rel, data, this.options))
+  }
+
+  /** As `write`, keeping a hard link the player made between `rel` and the root's file `shared`. */
+  writeShared(rel: string, data: string | Uint8Array, shared: string): Promise<string> {
+    return this.refusing(rel, () => writeSharedInstanceFile(this.root, rel, data, shared))
+  }
+
+  private async refusing<T>(rel: string, act: () => Promise<T>): Promise<T> {
+    try {
+      return await act()
+    } catch (e) {
+      throw asRefusal(`${this.root}/${rel}`, e)
+    }
+  }
+
+  /** Makes the folder `rel` and those above it inside the folder. */
+  async makeFolder(rel: string): Promise<string> {
+    const path = await this.path(rel)
+    await mkdir(path, { recursive: true })
+    await this.path(rel)
+    return path
+  }
+
+  /** Removes `rel` (a link itself, never what it names); nothing when it is not there. */
+  async remove(rel: string): Promise<void> {
+    await rm(await this.path(rel), { recursive: true, force: true })
+  }
+
+  /** Renames `from` to `to`, both inside the folder. */
+  async rename(from: string, to: string): Promise<void> {
+    const [source, target] = await Promise.all([this.path(from), this.path(to)])
+    await mkdir(dirname(target), { recursive: true })
+    await rename(source, target)
+  }
+
+  /** The names of the folder `rel` as the disk has them; empty when it is not there. */
+  async names(rel: string): Promise<string[]> {
+    const path = rel === '' ? this.root : await this.path(rel)
+    return readdir(path).catch((e: unknown) => {
+      if (missing(e)) return []
+      throw e
+    })
+  }
+}
+
+/**
+ * A file the walk yielded, opened without following a link and without waiting on a pipe; refused as
+ * swapped when its device and inode are no longer those the walk saw.
+ */
+export async function openWalkedFile(entry: WalkedEntry): Promise<FileHandle> {
+  let handle: FileHandle
+  try {
+    handle = await open(entry.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+  } catch (e) {
+    // A link the walk followed (it stays inside) is opened through; the inode check below still holds.
+    if (codeOf(e) !== 'ELOOP') throw e
+    handle = await open(entry.path, constants.O_RDONLY | constants.O_NONBLOCK)
+  }
+  try {
+    const status = await handle.stat()
+    if (!status.isFile()) throw folderFileRefused(entry.path, 'not a regular file')
+    if (!sameFile(status, entry.status)) throw folderFileRefused(entry.path, 'swapped')
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
+  return handle
+}
+
+const CHUNK = 1024 * 1024
+
+/** Copies what `source` holds into `target`, chunk by chunk from the start. */
+async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(CHUNK)
+  for (let position = 0; ; ) {
+    const { bytesRead } = await source.read(buffer, 0, CHUNK, position)
+    if (bytesRead === 0) return
+    await target.write(buffer, 0, bytesRead)
+    position += bytesRead
+  }
+}
+
+/** Copies a walked file to `destination` (which must not exist) from its verified handle. */
+export async function copyWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
+  const source = await openWalkedFile(entry)
+  try {
+    const target = await open(destination, 'wx')
+    try {
+      await copyHandle(source, target)
+    } catch (e) {
+      await target.close()
+      await rm(destination, { force: true })
+      throw e
+    }
+    await target.close()
+  } finally {
+    await source.close()
+  }
+}
+
+/**
+ * Gives a walked file the second name `destination` by a hard link, and falls back to a copy from the
+ * verified handle when the link is refused or names another file than the walk saw.
+ */
+export async function linkWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
+  try {
+    await link(entry.path, destination)
+    const made = await lstat(destination)
+    if (sameFile(made, entry.status)) return
+    await rm(destination, { force: true })
+  } catch (e) {
+    if (missing(e)) throw e
+    if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
+  }
+  await copyWalkedFile(entry, destination)
+}
