@@ -7,6 +7,7 @@
 import { constants, type Stats } from 'node:fs'
 import { type FileHandle, link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
 import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
@@ -14,6 +15,7 @@ import { openRegularFile } from './instanceRead'
 import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
 
 const MiB = 1024 * 1024
+const CHUNK = MiB
 
 /** The most bytes a whole read of each kind of file takes; a larger one is refused as too large. */
 export const SIZE_CAPS = {
@@ -174,6 +176,15 @@ export class InstanceFolder {
     return this.refusing(rel, () => writeSharedInstanceFile(this.root, rel, data, shared))
   }
 
+  /** As `write`, with the bytes of the open file `source` from its start. */
+  writeFrom(rel: string, source: FileHandle): Promise<string> {
+    return this.refusing(rel, async () => {
+      const path = await resolveInstancePath(this.root, rel, this.options)
+      await writeStreamAtomic(path, chunksOf(source))
+      return path
+    })
+  }
+
   private async refusing<T>(rel: string, act: () => Promise<T>): Promise<T> {
     try {
       return await act()
@@ -236,17 +247,19 @@ export async function openWalkedFile(entry: WalkedEntry): Promise<FileHandle> {
   return handle
 }
 
-const CHUNK = 1024 * 1024
-
-/** Copies what `source` holds into `target`, chunk by chunk from the start. */
-async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
-  const buffer = Buffer.allocUnsafe(CHUNK)
+/** What the open file `source` holds, chunk by chunk from its start. */
+export async function* chunksOf(source: FileHandle): AsyncGenerator<Buffer> {
   for (let position = 0; ; ) {
+    const buffer = Buffer.allocUnsafe(CHUNK)
     const { bytesRead } = await source.read(buffer, 0, CHUNK, position)
     if (bytesRead === 0) return
-    await target.write(buffer, 0, bytesRead)
+    yield buffer.subarray(0, bytesRead)
     position += bytesRead
   }
+}
+
+async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
+  for await (const chunk of chunksOf(source)) await target.write(chunk)
 }
 
 /** Copies a walked file to `destination` (which must not exist) from its verified handle. */
