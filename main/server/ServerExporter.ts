@@ -66,7 +66,7 @@ export abstract class ServerExporter {
     try {
       const refused = opens.find((o): o is PromiseRejectedResult => o.status === 'rejected')
       if (refused) throw refused.reason
-      opened.forEach((handle, i) => this.copyFile(handle, targets[i]))
+      for (const [i, handle] of opened.entries()) this.copyFile(handle, targets[i])
       const windows = generateArgumentsServer(options, ';', '\\').map(quoteBatch).join(' ')
       const posix = generateArgumentsServer(options, ':', '/').map(quotePosix).join(' ')
       this.emitFile('server.bat', `@echo off\n${windows}`)
