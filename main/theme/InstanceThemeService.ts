@@ -1,7 +1,7 @@
 // The own theme of an instance: <instance>/theme.json, theme.css and the media in theme/. Saving
 // a theme copies the launcher's global media and stored images it names into the instance, so the
 // instance carries everything its theme shows.
-import { basename, join, resolve } from 'node:path'
+import { basename, join } from 'node:path'
 import {
   IMAGE_STORE_URL_PREFIX,
   INSTANCE_THEME_MEDIA_URL_PREFIX,
@@ -10,7 +10,7 @@ import {
   type ThemeData,
 } from '@tavrin/common/entities/theme'
 import { InstanceThemeServiceKey } from '@tavrin/common/services/InstanceThemeService'
-import { isInsideFolder, isSafeSegment } from '@tavrin/core/safePath'
+import { isSafeSegment } from '@tavrin/core/safePath'
 import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { openRegularFile, readInstanceText } from '@tavrin/instance/instanceRead'
 import { Inject } from '../app/ObjectFactory'
