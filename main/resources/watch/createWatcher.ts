@@ -1,6 +1,9 @@
-// The folder watcher of one content folder: one level deep, schematics at any depth.
+// The folder watcher of one content folder: one level deep, schematics at any depth. Links are not
+// followed (mutual links would multiply the watch without end); an entry that is no plain file or
+// folder is judged by a fresh listing, which takes the folder door's verdict.
 import type { Stats } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { type FSWatcher, watch } from 'chokidar'
 import type { FileFacts } from '../getFile'
 import { shouldIgnoreFile } from './listing'
@@ -31,7 +34,7 @@ export function createWatcher(
   const schematics = domain === 'schematics'
   const watcher = watch(path, {
     depth: schematics ? undefined : 0,
-    followSymlinks: true,
+    followSymlinks: false,
     alwaysStat: true,
     ignorePermissionErrors: true,
     ignoreInitial: true,
@@ -57,7 +60,10 @@ export function createWatcher(
     } else if (event === 'unlink') {
       onResourceRemove(full)
     } else if ((event === 'add' || event === 'change') && status) {
-      onResourceUpdate(factsFromStatus(full, status))
+      new InstanceFolder(path).stat(rel.split(sep).join('/')).then(
+        (own) => (own?.isFile() || own?.isDirectory() ? onResourceUpdate(factsFromStatus(full, status)) : revalidate()),
+        () => revalidate(),
+      )
     }
   })
   return watcher
