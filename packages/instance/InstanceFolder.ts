@@ -224,6 +224,26 @@ export class InstanceFolder {
 }
 
 /**
+ * The bytes of the regular file at `path`, opened without following a link or waiting on a pipe, when
+ * it holds at most `maxBytes`; refused as too large from the open handle's size otherwise.
+ */
+export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
+  let handle: FileHandle
+  try {
+    handle = await openRegularFile(path)
+  } catch (e) {
+    throw asRefusal(path, e)
+  }
+  try {
+    const { size } = await handle.stat()
+    if (size > maxBytes) throw folderFileRefused(path, 'too large', { size, cap: maxBytes })
+    return await handle.readFile()
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
  * A file the walk yielded, opened without following a link and without waiting on a pipe; refused as
  * swapped when its device and inode are no longer those the walk saw.
  */

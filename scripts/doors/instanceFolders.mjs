@@ -87,7 +87,6 @@ export default {
     'main/resources/getFile.ts': 'not yet routed: stats a content file for the listing',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
-    'main/resources/worker/ResourceParser.ts': 'not yet routed: reads a content file whole to parse it',
     'main/resources/worker/fileHash.ts': 'not yet routed: hashes a content file by path in the worker',
     'main/resources/worker/fingerprint.ts': 'not yet routed: computes the CurseForge fingerprint of a content file',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
