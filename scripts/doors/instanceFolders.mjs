@@ -118,7 +118,6 @@ export default {
     'main/tavrin/offlineLaunch.ts': 'not yet routed: stats files an offline Play needs',
     'main/tavrin/optionalSelection.ts': 'not yet routed: reads and writes the optional mod selection',
     'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
-    'main/tavrin/presetMarker.ts': 'not yet routed: reads the release marker (damaged marker recovery pending)',
     'main/tavrin/presetMods.ts': 'not yet routed: lists mods/ of a preset instance',
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetPlay.ts': 'not yet routed: prepares folders before Play',
