@@ -140,7 +140,7 @@ describe('instance folders through the page bridge', () => {
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
   })
 
-  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder or root', {
+  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder, root or game folder', {
     timeout: loadScaled(60_000),
   }, async () => {
     const before = tree(outside())
@@ -160,11 +160,13 @@ describe('instance folders through the page bridge', () => {
     const world = tree(join(kept(), 'saves'))
     await call('InstanceService', 'deleteInstance', link)
     expect(tree(join(kept(), 'saves'))).toBe(world)
-    for (const path of [link, join(root, 'instances'), root]) {
+    const gameFolders = [join(root, 'saves'), join(root, 'versions', '1.20.1'), join(root, 'instances', '.hidden')]
+    for (const path of [link, join(root, 'instances'), root, ...gameFolders]) {
       expect(await failure('InstanceService', 'createInstance', { name: 'Over', path })).toMatchObject({
         name: 'InstanceCreateError',
       })
     }
+    for (const path of gameFolders) expect(await stat(join(path, 'instance.json')).catch(() => undefined)).toBeUndefined()
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
   })
 })
