@@ -110,8 +110,6 @@ export default {
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
     'main/server/serverArchive.ts': 'not yet routed: packs a server folder into an archive',
     'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
-    'main/tavrin/gameContent.ts':
-      'not yet routed: reads options.txt and servers.dat for the seeders; its writes use the door',
     'main/tavrin/managedPreset.ts': 'not yet routed: lists and reads preset records',
     'main/tavrin/modIdentityCheck.ts': 'not yet routed: lists mods/ to check identities',
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
