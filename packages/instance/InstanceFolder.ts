@@ -5,8 +5,8 @@
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
 import { constants, type Stats } from 'node:fs'
-import { type FileHandle, link, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
@@ -76,15 +76,24 @@ function asRefusal(path: string, error: unknown): unknown {
 }
 
 export class InstanceFolder {
+  private real: Promise<string> | undefined
+
   constructor(
     readonly root: string,
     private readonly options: InstancePathOptions = {},
   ) {}
 
+  /** The folder itself as the launcher named it may be a link (a registered or shared one); what lies in it is judged. */
+  private base(): Promise<string> {
+    this.real ??= realpath(this.root).catch(() => this.root)
+    return this.real
+  }
+
   /** The checked absolute path of the "/"-joined `rel`; refused when a link or file lies on the way. */
   async path(rel: string): Promise<string> {
     try {
-      return await resolveInstancePath(this.root, rel, this.options)
+      await resolveInstancePath(await this.base(), rel, this.options)
+      return join(resolve(this.root), ...rel.split('/'))
     } catch (e) {
       throw asRefusal(`${this.root}/${rel}`, e)
     }
@@ -163,23 +172,23 @@ export class InstanceFolder {
 
   /** Replaces `rel` whole through a temporary file and a rename; gives its absolute path. */
   write(rel: string, data: string | Uint8Array): Promise<string> {
-    return this.refusing(rel, () => writeInstanceFile(this.root, rel, data, this.options))
+    return this.refusing(rel, async () => writeInstanceFile(await this.base(), rel, data, this.options))
   }
 
   /** Creates `rel` only when none is there yet; false when one already was. */
   create(rel: string, data: string | Uint8Array): Promise<boolean> {
-    return this.refusing(rel, () => createInstanceFile(this.root, rel, data, this.options))
+    return this.refusing(rel, async () => createInstanceFile(await this.base(), rel, data, this.options))
   }
 
   /** As `write`, keeping a hard link the player made between `rel` and the root's file `shared`. */
   writeShared(rel: string, data: string | Uint8Array, shared: string): Promise<string> {
-    return this.refusing(rel, () => writeSharedInstanceFile(this.root, rel, data, shared))
+    return this.refusing(rel, async () => writeSharedInstanceFile(await this.base(), rel, data, shared))
   }
 
   /** As `write`, with the bytes of the open file `source` from its start. */
   writeFrom(rel: string, source: FileHandle): Promise<string> {
     return this.refusing(rel, async () => {
-      const path = await resolveInstancePath(this.root, rel, this.options)
+      const path = await resolveInstancePath(await this.base(), rel, this.options)
       await writeStreamAtomic(path, chunksOf(source))
       return path
     })

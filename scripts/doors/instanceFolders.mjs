@@ -77,8 +77,6 @@ export default {
     'main/resources/blueprintResource.ts': 'not yet routed: reads a schematic to describe it',
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
     'main/resources/fileChecksum.ts': 'not yet routed: hashes a content file by path',
-    'main/resources/fileSystem/NodeFileSystem.ts':
-      'not yet routed: the resource parser file view (.curseforge, pack.mcmeta)',
     'main/resources/fileSystem/openFileSystem.ts':
       'not yet routed: opens a content file or archive for the resource parser',
     'main/resources/folders/AbstractInstanceDomainService.ts':
@@ -99,7 +97,6 @@ export default {
     'main/saves/saveDatapacks.ts': "not yet routed: installs and removes a world's datapacks",
     'main/saves/saveFolders.ts': 'not yet routed: makes the saves folder',
     'main/saves/saveMarket.ts': 'not yet routed: installs a world downloaded from the market',
-    'main/saves/saveMetadata.ts': 'not yet routed: reads level.dat and .curseforge of a world',
     'main/saves/serverWorld.ts': "not yet routed: moves the server's world folder",
     'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
     'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
