@@ -11,7 +11,6 @@ import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
 import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
-import { openRegularFile } from './instanceRead'
 import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
 
 const MiB = 1024 * 1024
@@ -38,13 +37,22 @@ export type FolderFileRefusedError = AnyError & {
   cap?: number
 }
 
+/** The texts pages and logs already know for a link and a non-file; the path rides in a field. */
+const REFUSAL_TEXTS: Record<FolderFileRefusal, string> = {
+  link: 'Managed path contains a link or non-directory',
+  'not a regular file': 'Managed path is not a regular file',
+  'too large': 'Managed file is too large',
+  swapped: 'Managed file changed since the folder was walked',
+}
+
 export function folderFileRefused(
   path: string,
   reason: FolderFileRefusal,
   fields: { size?: number; cap?: number } = {},
 ): FolderFileRefusedError {
-  const detail = reason === 'too large' ? ` (${fields.size} bytes, at most ${fields.cap})` : ''
-  return new AnyError('FolderFileRefusedError', `Refused ${path}: ${reason}${detail}`, undefined, {
+  // the link and non-file texts stay as they were, whole, for the pages that show them
+  const detail = reason === 'too large' ? ` (${fields.size} bytes, at most ${fields.cap}): ${path}` : ''
+  return new AnyError('FolderFileRefusedError', `${REFUSAL_TEXTS[reason]}${detail}`, undefined, {
     ...fields,
     error: 'FolderFileRefused',
     reason,
@@ -63,6 +71,27 @@ const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino
 export interface ReadLimit {
   /** The most bytes the read takes; `SIZE_CAPS.settings` by default. */
   maxBytes?: number
+}
+
+/**
+ * The file at `file` opened for reading when it is a regular file: a link there is refused with the link
+ * rule's text, and a pipe is opened without waiting for a writer and then refused.
+ */
+export async function openRegularFile(file: string): Promise<FileHandle> {
+  let handle: FileHandle
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+  } catch (e) {
+    if (codeOf(e) === 'ELOOP') throw new Error('Managed path contains a link or non-directory', { cause: e })
+    throw e
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('Managed path is not a regular file')
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
+  return handle
 }
 
 /** The door's own refusals in its typed form; every other failure as it came. */

@@ -65,8 +65,6 @@ export default {
     'main/instanceIO/appInstances.ts': "reads another launcher's instance list from its data folder",
     'main/instanceIO/foreignFolders.ts': "stats another launcher's folders the user picked to import",
     'main/instanceIO/importInstance.ts': 'not yet routed: reads the record of a folder the user imports',
-    'main/instanceIO/mmcInstance.ts':
-      'not yet routed: reads mmc-pack.json and instance.cfg of an imported MultiMC instance',
     'main/instanceIO/launcherData.ts':
       "lists another launcher's data folder the user picked; its instance scans go through the door",
     'main/modpack/ModpackService.ts': 'removes a modpack download from the launcher cache',
