@@ -21,6 +21,10 @@ const FILES: Record<string, string> = {
   'instance-lock.json': '{}',
   'server/server.jar': 's',
   'config/.gitignore': 'g',
+  'versions.txt': 'v',
+  'assets-src/a.png': 'a',
+  'config/dumpstack.log': 'd',
+  'pagefile.sys': 'p',
 }
 
 beforeAll(async () => {
@@ -33,7 +37,17 @@ beforeAll(async () => {
 })
 afterAll(() => rm(base, { recursive: true, force: true }))
 
-const copied = ['config/c.toml', 'mods/a.jar', 'resourcepacks/p.zip', 'saves/w/level.dat']
+// Left out by whole names only: "versions-extra" is no "versions", and the drive-root names only at the top.
+const copied = [
+  'assets-src/a.png',
+  'config/c.toml',
+  'config/dumpstack.log',
+  'mods/a.jar',
+  'resourcepacks/p.zip',
+  'saves/w/level.dat',
+  'versions-extra/x',
+  'versions.txt',
+]
 
 async function listed(root: string): Promise<string[]> {
   const out: string[] = []
@@ -57,7 +71,7 @@ describe('instance folder copy', () => {
     expect(await inode(target, 'mods/a.jar')).toBe(await inode(source, 'mods/a.jar'))
     expect(await inode(target, 'resourcepacks/p.zip')).toBe(await inode(source, 'resourcepacks/p.zip'))
     expect(await inode(target, 'config/c.toml')).not.toBe(await inode(source, 'config/c.toml'))
-    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 4, total: 4 } }])
+    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 8, total: 8 } }])
   })
 
   it('copies every file to another device', async () => {
