@@ -100,7 +100,9 @@ function asRefusal(path: string, error: unknown): unknown {
   const message = (error as Error | null)?.message ?? ''
   if (codeOf(error) === 'ELOOP' || /link or non-directory|escapes instance/.test(message))
     return folderFileRefused(path, 'link')
-  if (message === 'Managed path is not a regular file') return folderFileRefused(path, 'not a regular file')
+  // a socket cannot be opened at all (ENXIO)
+  if (message === 'Managed path is not a regular file' || codeOf(error) === 'ENXIO')
+    return folderFileRefused(path, 'not a regular file')
   return error
 }
 
