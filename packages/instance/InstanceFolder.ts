@@ -160,19 +160,10 @@ export class InstanceFolder {
   /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
   async open(rel: string, limit: ReadLimit = {}): Promise<FileHandle> {
     const path = await this.path(rel)
-    let handle: FileHandle
+    const handle = await openCapped(path, limit.maxBytes)
     try {
-      handle = await openRegularFile(path)
-    } catch (e) {
-      throw asRefusal(path, e)
-    }
-    try {
-      const status = await handle.stat()
-      const cap = limit.maxBytes
-      if (cap !== undefined && status.size > cap) throw folderFileRefused(path, 'too large', { size: status.size, cap })
       // A folder on the way swapped for a link between the check and the open shows as another file.
-      const now = await stat(path)
-      if (!sameFile(now, status)) throw folderFileRefused(path, 'swapped')
+      if (!sameFile(await stat(path), await handle.stat())) throw folderFileRefused(path, 'swapped')
     } catch (e) {
       await handle.close()
       throw e
@@ -268,6 +259,16 @@ export class InstanceFolder {
  * it holds at most `maxBytes`; refused as too large from the open handle's size otherwise.
  */
 export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
+  const handle = await openCapped(path, maxBytes)
+  try {
+    return await handle.readFile()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */
+async function openCapped(path: string, cap: number | undefined): Promise<FileHandle> {
   let handle: FileHandle
   try {
     handle = await openRegularFile(path)
@@ -276,11 +277,12 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
   }
   try {
     const { size } = await handle.stat()
-    if (size > maxBytes) throw folderFileRefused(path, 'too large', { size, cap: maxBytes })
-    return await handle.readFile()
-  } finally {
+    if (cap !== undefined && size > cap) throw folderFileRefused(path, 'too large', { size, cap })
+  } catch (e) {
     await handle.close()
+    throw e
   }
+  return handle
 }
 
 /**

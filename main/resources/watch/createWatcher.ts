@@ -5,23 +5,10 @@ import type { Stats } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
 import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { type FSWatcher, watch } from 'chokidar'
-import type { FileFacts } from '../getFile'
+import { type FileFacts, factsOf } from '../getFile'
 import { shouldIgnoreFile } from './listing'
 
 type WatchEvent = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir' | 'error' | 'raw' | 'ready' | 'all'
-
-function factsFromStatus(path: string, status: Stats): FileFacts {
-  return {
-    path,
-    fileName: basename(path),
-    size: status.size,
-    mtime: status.mtimeMs,
-    atime: status.atimeMs,
-    ctime: status.ctimeMs,
-    ino: status.ino,
-    isDirectory: status.isDirectory(),
-  }
-}
 
 export function createWatcher(
   path: string,
@@ -61,7 +48,7 @@ export function createWatcher(
       onResourceRemove(full)
     } else if ((event === 'add' || event === 'change') && status) {
       new InstanceFolder(path).stat(rel.split(sep).join('/')).then(
-        (own) => (own?.isFile() || own?.isDirectory() ? onResourceUpdate(factsFromStatus(full, status)) : revalidate()),
+        (own) => (own?.isFile() || own?.isDirectory() ? onResourceUpdate(factsOf(full, status)) : revalidate()),
         () => revalidate(),
       )
     }

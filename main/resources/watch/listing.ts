@@ -4,7 +4,7 @@
 import type { Stats } from 'node:fs'
 import { basename } from 'node:path'
 import { walkInstanceFolder } from '@tavrin/instance/instanceWalk'
-import type { FileFacts } from '../getFile'
+import { type FileFacts, factsOf } from '../getFile'
 import { ALLOWED_EXTENSIONS } from '../resourceParsers'
 
 const IGNORED_ENDINGS = ['.pending', '.DS_Store', '.backup', '.gitkeep', '.gitignore', '.rartemp']
@@ -21,19 +21,6 @@ export function shouldIgnoreFile(name: string, domain: string, isDirectory?: boo
   const hasExtension = dot > separator && dot < base.length - 1
   if (hasExtension) return !allowed.includes(base.slice(dot).toLowerCase())
   return isDirectory === false
-}
-
-function factsOf(path: string, status: Stats): FileFacts {
-  return {
-    path,
-    fileName: basename(path),
-    size: status.size,
-    mtime: status.mtimeMs,
-    ctime: status.ctimeMs,
-    atime: status.atimeMs,
-    isDirectory: status.isDirectory(),
-    ino: status.ino,
-  }
 }
 
 export async function getFiles(dir: string, domain: string): Promise<FileFacts[]> {
