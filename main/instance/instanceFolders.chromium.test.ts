@@ -1,9 +1,11 @@
 // What pages can do to instance folders in the real launcher process, through its page bridge: an
 // imported folder brings no install machinery along, a plan record naming folders that are not its
 // own is set aside without deleting anything, deletes and creates aimed inside or over a registered
-// instance change no file, and an instance edited and then deleted stays gone after a restart.
+// instance change no file, an instance edited and then deleted stays gone after a restart, and the
+// shader step of a build whose config folder links out writes nothing outside.
 import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,6 +21,9 @@ let root = ''
 const outside = () => join(dir, 'outside')
 const held = () => join(dir, 'external', 'Held')
 const kept = () => join(root, 'instances', 'Kept')
+const beautiful = () => join(root, 'instances', 'tavrin-beautiful')
+const PACK = 'pack bytes'
+const packSha256 = createHash('sha256').update(PACK).digest('hex')
 
 async function put(folder: string, files: Record<string, string | object>) {
   for (const [rel, content] of Object.entries(files)) {
@@ -47,7 +52,7 @@ const strayPlan = () => ({
 const launcher = useModelsPage('tavrin-instance-folders-', renderer, async (folders) => {
   dir = folders.dir
   root = folders.root
-  await services.writeSettings(folders.appData)
+  await services.writeSettings(folders.appData, { tavrinShaderPackSha256: packSha256 })
   await put(outside(), { 'keep.txt': 'kept' })
   await put(join(dir, 'mmc', 'instances', 'Pack'), {
     'instance.cfg': '[General]\nname=Pack\n',
@@ -61,7 +66,22 @@ const launcher = useModelsPage('tavrin-instance-folders-', renderer, async (fold
   await put(held(), { '.install/stray.json': strayPlan() })
   await put(kept(), { 'instance.json': { name: 'Kept', runtime: { minecraft: '1.20.1' } } })
   await put(kept(), { 'saves/World/level.dat': 'a world' })
-  await writeFile(join(folders.appData, 'instances.json'), JSON.stringify({ instances: [held(), kept()], groups: [] }))
+  const pack = {
+    path: 'shaderpacks/Complementary.zip',
+    size: PACK.length,
+    hashes: { sha1: createHash('sha1').update(PACK).digest('hex'), sha256: packSha256 },
+    downloads: [],
+  }
+  await put(beautiful(), {
+    'instance.json': { name: 'tavrin-beautiful', runtime: { minecraft: '1.20.1' } },
+    'tavrin-release.json': { preset: 'beautiful', releaseId: 'r1', files: [pack] },
+    [pack.path]: PACK,
+  })
+  await symlink(outside(), join(beautiful(), 'config'))
+  await writeFile(
+    join(folders.appData, 'instances.json'),
+    JSON.stringify({ instances: [held(), kept(), beautiful()], groups: [] }),
+  )
 })
 
 const call = <R>(service: string, method: string, ...args: unknown[]) =>
@@ -166,7 +186,19 @@ describe('instance folders through the page bridge', () => {
         name: 'InstanceCreateError',
       })
     }
-    for (const path of gameFolders) expect(await stat(join(path, 'instance.json')).catch(() => undefined)).toBeUndefined()
+    for (const path of gameFolders)
+      expect(await stat(join(path, 'instance.json')).catch(() => undefined)).toBeUndefined()
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
+  })
+
+  it('refuses the shader step of a build whose config folder links out, writing nothing there', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    const before = tree(outside())
+    expect(await failure('TavrinService', 'setShaderMode', 'ultra')).toMatchObject({
+      message: 'Managed path contains a link or non-directory',
+    })
+    expect(tree(outside())).toBe(before)
+    expect(await readdir(outside())).toEqual(['keep.txt'])
   })
 })

@@ -69,7 +69,7 @@ const missing = (e: unknown) => codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR
 const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino
 
 export interface ReadLimit {
-  /** The most bytes the read takes; `SIZE_CAPS.settings` by default. */
+  /** The most bytes the file may hold: `SIZE_CAPS.settings` by default for a whole read, none for an open (it streams). */
   maxBytes?: number
 }
 
