@@ -2,7 +2,8 @@
 // imported folder brings no install machinery along, a plan record naming folders that are not its
 // own is set aside without deleting anything, deletes and creates aimed inside or over a registered
 // instance change no file, an instance edited and then deleted stays gone after a restart, and the
-// shader step of a build whose config folder links out writes nothing outside.
+// shader step of a build whose config folder links out, like a server export of linked files, takes
+// nothing from outside and writes nothing there.
 import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -200,5 +201,35 @@ describe('instance folders through the page bridge', () => {
     })
     expect(tree(outside())).toBe(before)
     expect(await readdir(outside())).toEqual(['keep.txt'])
+  })
+
+  it('refuses a server export of a file linked out or in a linked folder, and exports nothing', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    await put(root, { 'versions/1.20.1/server.json': { id: '1.20.1', libraries: [] } })
+    await put(kept(), { 'libraries/net/minecraft/server/1.20.1/server-1.20.1-bundled.jar': 'server' })
+    await mkdir(join(kept(), 'config'), { recursive: true })
+    await symlink(join(outside(), 'keep.txt'), join(kept(), 'config', 'peek.json'))
+    await symlink(outside(), join(kept(), 'world'))
+    const exported = join(dir, 'server-export')
+    await mkdir(exported)
+    const user = {
+      id: 'u',
+      username: 'Steve',
+      invalidated: false,
+      authority: 'offline',
+      expiredAt: 0,
+      profiles: {},
+      selectedProfile: '',
+    }
+    for (const file of ['config/peek.json', 'world/keep.txt']) {
+      const answer = await failure('InstanceIOService', 'exportInstanceAsServer', {
+        output: { type: 'folder', path: exported },
+        options: { gameDirectory: kept(), version: '1.20.1', java: 'java', user },
+        files: [{ path: file, hashes: {} }],
+      })
+      expect(answer).toMatchObject({ message: 'Managed path contains a link or non-directory' })
+    }
+    expect(await readdir(exported)).toEqual([])
   })
 })
