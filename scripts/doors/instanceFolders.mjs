@@ -1,7 +1,7 @@
 // Instance and world folders: what a player or a pack leaves there (a link, a pipe, a huge file, a
 // folder swapped after a walk) is judged in one place, the folder door, and nothing beside it opens
 // those folders with the raw file system.
-const fsModule = String.raw`['"](?:node:)?(?:fs|fs/promises|graceful-fs|fs-extra)['"]`
+const fsModule = `['"](?:node:)?(?:fs|fs/promises|graceful-fs|fs-extra)['"]`
 
 export default {
   name: 'the instance folder door',
@@ -42,8 +42,7 @@ export default {
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
     'main/blueprints/market/BlueprintMarketService.ts':
       'not yet routed: places a downloaded schematic into schematics/ by link or write',
-    'main/instance/InstanceInstallService.ts':
-      'not yet routed: moves install plan workspaces and staged files (issue 90, plan workspace)',
+    'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
     'main/instance/InstanceLogService.ts':
       'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
@@ -55,7 +54,7 @@ export default {
     'main/instance/InstanceServerInfoService.ts':
       'stats the shared servers.dat of the game root; the instance file goes through the door',
     'main/instance/InstanceService.ts':
-      'not yet routed: registers, creates and removes instance folders under the root (create-folder rules pending)',
+      'not yet routed: registers, creates and removes instance folders under the root',
     'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
     'main/instance/installSources.ts':
       'downloads install sources into the launcher cache before they enter an instance',
