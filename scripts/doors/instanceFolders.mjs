@@ -89,7 +89,7 @@ export default {
     'main/saves/dimensions.ts': "not yet routed: lists a world's dimension folders",
     'main/saves/exportSave.ts':
       'makes the folder a world export is written into, chosen by the user outside the instance',
-    'main/saves/importSave.ts': 'not yet routed: clones or imports a world (a killed clone leaves its .partial)',
+    'main/saves/importSave.ts': 'not yet routed: clones or imports a world into a hidden staging folder',
     'main/saves/renderRegion.ts': 'region reading is issue 93 (world reader); raw fs stays until it lands',
     'main/saves/saveDatapacks.ts': "not yet routed: installs and removes a world's datapacks",
     'main/saves/saveFolders.ts': 'not yet routed: makes the saves folder',
