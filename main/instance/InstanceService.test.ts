@@ -82,12 +82,12 @@ describe('instance registry start-up', () => {
       return read(path)
     })
     await h.service.initialize()
-    await h.service.createInstance({ name: 'new', path: join(h.root, 'external', 'new') })
+    await h.service.createInstance({ name: 'new', path: join(h.root, '..', 'external', 'new') })
     await h.service.flushWrites()
-    expect(h.service.state.instances.map((i) => i.path)).toEqual([...folders, join(h.root, 'external', 'new')])
+    expect(h.service.state.instances.map((i) => i.path)).toEqual([...folders, join(h.root, '..', 'external', 'new')])
     expect((await readJson(join(h.appData, INSTANCES_FILE))).instances).toEqual([
       ...folders,
-      join(h.root, 'external', 'new'),
+      join(h.root, '..', 'external', 'new'),
     ])
   })
 
@@ -125,7 +125,7 @@ describe('instance registry operations', () => {
     const h = await harness()
     await h.service.initialize()
     // an instance outside the managed folder is found again only through the list
-    const outside = join(h.root, 'external', 'Mine')
+    const outside = join(h.root, '..', 'external', 'Mine')
     expect(await h.service.createInstance({ name: 'Mine', path: outside })).toBe(outside)
     expect((await readJson(join(h.appData, INSTANCES_FILE))).instances).toEqual([outside])
     await h.service.editInstance({ instancePath: outside, version: '1.20.1' })
@@ -374,6 +374,17 @@ describe('links and folders that belong to other instances', () => {
     expect(await readFile(join(kept, 'saves', 'World', 'level.dat'), 'utf8')).toBe('kept world')
   })
 
+  it('loads an external instance once when a link in the instances folder leads to it', async () => {
+    const h = await harness()
+    const external = join(h.root, '..', 'external', 'Held')
+    await writeInstance(external, { name: 'Held' })
+    await mkdir(h.managed, { recursive: true })
+    await symlink(external, join(h.managed, 'Twin'))
+    await writeFile(join(h.appData, INSTANCES_FILE), JSON.stringify({ instances: [external], groups: [] }))
+    await h.service.initialize()
+    expect(Object.keys(h.service.state.all)).toEqual([external])
+  })
+
   it('deletes a registered link by removing the link only', async () => {
     const h = await harness()
     const elsewhere = join(h.root, 'elsewhere', 'Pack')
@@ -388,6 +399,24 @@ describe('links and folders that belong to other instances', () => {
     expect(await readdir(h.managed)).toEqual([])
     expect(await readdir(join(elsewhere, 'saves'))).toEqual(['World'])
     expect(await readdir(h.root)).not.toContain('saves')
+  })
+
+  it.each([
+    ["the game's saves", 'saves'],
+    ["the game's resource packs", 'resourcepacks'],
+    ['a version folder', 'versions/1.20.1'],
+    ['a hidden name in the instances folder', 'instances/.mine'],
+    ["a duplicate's work folder", 'instances/.unfinished-copy-0123456789ab'],
+    ['a folder deeper in the instances folder', 'instances/Group/Pack'],
+  ])('refuses to create an instance in %s and makes no folder', async (_, rel) => {
+    const h = await harness()
+    await h.service.initialize()
+    const path = join(h.root, ...rel.split('/'))
+    await expect(h.service.createInstance({ name: 'Wrong', path })).rejects.toMatchObject({
+      name: 'InstanceCreateError',
+    })
+    expect(await stat(path).catch(() => undefined)).toBeUndefined()
+    expect(Object.keys(h.service.state.all)).toEqual([])
   })
 
   it('refuses to create over a link to an instance, the instances folder, the root or a folder holding an instance', async () => {

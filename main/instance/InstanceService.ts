@@ -161,7 +161,17 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     this.log(`Found ${managedCandidates.length} managed instances and ${list.instances.length} external instances.`)
 
     const underManaged = (path: string) => (isAbsolute(path) ? path : join(managed, path))
-    const candidates = [...new Set([...list.instances.map(underManaged), ...managedCandidates])]
+    const listed = [...new Set([...list.instances.map(underManaged), ...managedCandidates])]
+    // One folder is one instance: a link in the instances folder to one listed before it is not a second.
+    const reals = await Promise.all(listed.map(realPathOf))
+    const candidates = listed.filter((path, i) => {
+      const first = reals.indexOf(reals[i]) === i
+      if (!first)
+        this.warn(
+          `Skip ${path}: it is a link to the instance folder ${listed[reals.indexOf(reals[i])]}, not an instance of its own`,
+        )
+      return first
+    })
     const renames: [string, string][] = []
     const stale = new Set<string>()
     this.skippedEntries = list.instances.filter((entry) => basename(entry).startsWith('.'))
@@ -420,6 +430,23 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
    */
   private async refuseTakenFolder(path: string): Promise<void> {
     const real = await realPathOf(path)
+    // Inside the game data root only a new, visible folder directly in the instances folder is an
+    // instance's own: the rest is the game's (saves, versions) or the launcher's work (hidden names).
+    const instances = await realPathOf(this.managedFolder)
+    const direct = dirname(real) === instances
+    if (
+      (direct && basename(real).startsWith('.')) ||
+      (!direct && isInsideFolder(await realPathOf(this.gameDataPath()), real))
+    ) {
+      throw new AnyError(
+        'InstanceCreateError',
+        `The folder ${path} is not a new folder in ${this.managedFolder}`,
+        undefined,
+        {
+          path,
+        },
+      )
+    }
     for (const owner of [this.managedFolder, this.gameDataPath()]) {
       if (isInsideFolder(real, await realPathOf(owner), true)) {
         throw new AnyError('InstanceCreateError', `The folder ${path} holds the instances of ${owner}`, undefined, {

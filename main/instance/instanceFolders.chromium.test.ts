@@ -1,9 +1,12 @@
 // What pages can do to instance folders in the real launcher process, through its page bridge: an
 // imported folder brings no install machinery along, a plan record naming folders that are not its
 // own is set aside without deleting anything, deletes and creates aimed inside or over a registered
-// instance change no file, and an instance edited and then deleted stays gone after a restart.
+// instance change no file, an instance edited and then deleted stays gone after a restart, and the
+// shader step of a build whose config folder links out, like a server export of linked files, takes
+// nothing from outside and writes nothing there.
 import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,6 +22,9 @@ let root = ''
 const outside = () => join(dir, 'outside')
 const held = () => join(dir, 'external', 'Held')
 const kept = () => join(root, 'instances', 'Kept')
+const beautiful = () => join(root, 'instances', 'tavrin-beautiful')
+const PACK = 'pack bytes'
+const packSha256 = createHash('sha256').update(PACK).digest('hex')
 
 async function put(folder: string, files: Record<string, string | object>) {
   for (const [rel, content] of Object.entries(files)) {
@@ -47,7 +53,7 @@ const strayPlan = () => ({
 const launcher = useModelsPage('tavrin-instance-folders-', renderer, async (folders) => {
   dir = folders.dir
   root = folders.root
-  await services.writeSettings(folders.appData)
+  await services.writeSettings(folders.appData, { tavrinShaderPackSha256: packSha256 })
   await put(outside(), { 'keep.txt': 'kept' })
   await put(join(dir, 'mmc', 'instances', 'Pack'), {
     'instance.cfg': '[General]\nname=Pack\n',
@@ -61,7 +67,22 @@ const launcher = useModelsPage('tavrin-instance-folders-', renderer, async (fold
   await put(held(), { '.install/stray.json': strayPlan() })
   await put(kept(), { 'instance.json': { name: 'Kept', runtime: { minecraft: '1.20.1' } } })
   await put(kept(), { 'saves/World/level.dat': 'a world' })
-  await writeFile(join(folders.appData, 'instances.json'), JSON.stringify({ instances: [held(), kept()], groups: [] }))
+  const pack = {
+    path: 'shaderpacks/Complementary.zip',
+    size: PACK.length,
+    hashes: { sha1: createHash('sha1').update(PACK).digest('hex'), sha256: packSha256 },
+    downloads: [],
+  }
+  await put(beautiful(), {
+    'instance.json': { name: 'tavrin-beautiful', runtime: { minecraft: '1.20.1' } },
+    'tavrin-release.json': { preset: 'beautiful', releaseId: 'r1', files: [pack] },
+    [pack.path]: PACK,
+  })
+  await symlink(outside(), join(beautiful(), 'config'))
+  await writeFile(
+    join(folders.appData, 'instances.json'),
+    JSON.stringify({ instances: [held(), kept(), beautiful()], groups: [] }),
+  )
 })
 
 const call = <R>(service: string, method: string, ...args: unknown[]) =>
@@ -140,7 +161,7 @@ describe('instance folders through the page bridge', () => {
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
   })
 
-  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder or root', {
+  it('writes through no link, deletes a link to an instance as a link, and creates over no link, instances folder, root or game folder', {
     timeout: loadScaled(60_000),
   }, async () => {
     const before = tree(outside())
@@ -160,11 +181,55 @@ describe('instance folders through the page bridge', () => {
     const world = tree(join(kept(), 'saves'))
     await call('InstanceService', 'deleteInstance', link)
     expect(tree(join(kept(), 'saves'))).toBe(world)
-    for (const path of [link, join(root, 'instances'), root]) {
+    const gameFolders = [join(root, 'saves'), join(root, 'versions', '1.20.1'), join(root, 'instances', '.hidden')]
+    for (const path of [link, join(root, 'instances'), root, ...gameFolders]) {
       expect(await failure('InstanceService', 'createInstance', { name: 'Over', path })).toMatchObject({
         name: 'InstanceCreateError',
       })
     }
+    for (const path of gameFolders)
+      expect(await stat(join(path, 'instance.json')).catch(() => undefined)).toBeUndefined()
     expect(JSON.parse(await readFile(join(kept(), 'instance.json'), 'utf8'))).toMatchObject({ name: 'Kept' })
+  })
+
+  it('refuses the shader step of a build whose config folder links out, writing nothing there', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    const before = tree(outside())
+    expect(await failure('TavrinService', 'setShaderMode', 'ultra')).toMatchObject({
+      message: 'Managed path contains a link or non-directory',
+    })
+    expect(tree(outside())).toBe(before)
+    expect(await readdir(outside())).toEqual(['keep.txt'])
+  })
+
+  it('refuses a server export of a file linked out or in a linked folder, and exports nothing', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    await put(root, { 'versions/1.20.1/server.json': { id: '1.20.1', libraries: [] } })
+    await put(kept(), { 'libraries/net/minecraft/server/1.20.1/server-1.20.1-bundled.jar': 'server' })
+    await mkdir(join(kept(), 'config'), { recursive: true })
+    await symlink(join(outside(), 'keep.txt'), join(kept(), 'config', 'peek.json'))
+    await symlink(outside(), join(kept(), 'world'))
+    const exported = join(dir, 'server-export')
+    await mkdir(exported)
+    const user = {
+      id: 'u',
+      username: 'Steve',
+      invalidated: false,
+      authority: 'offline',
+      expiredAt: 0,
+      profiles: {},
+      selectedProfile: '',
+    }
+    for (const file of ['config/peek.json', 'world/keep.txt']) {
+      const answer = await failure('InstanceIOService', 'exportInstanceAsServer', {
+        output: { type: 'folder', path: exported },
+        options: { gameDirectory: kept(), version: '1.20.1', java: 'java', user },
+        files: [{ path: file, hashes: {} }],
+      })
+      expect(answer).toMatchObject({ message: 'Managed path contains a link or non-directory' })
+    }
+    expect(await readdir(exported)).toEqual([])
   })
 })

@@ -116,7 +116,7 @@ describe('server export over SSH', () => {
   }, async () => {
     const h = await setUp()
     h.setServerOptions({ javaPath: 'java', classPath: [join(h.instance, 'missing.jar')] })
-    await expect(h.exportOnce()).rejects.toThrow(/fPut: No such file/)
+    await expect(h.exportOnce()).rejects.toThrow(/ENOENT/)
     await expect.poll(() => connectionsTo(h.sshd.port)).toBe(0)
 
     // A large sparse file is still on its way when the abort comes.

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { instanceHarnessPerTest } from '../instance/testing/instanceHarnessPerTest'
 import { copyTreePassively, getMmcVersionId, importLauncherInstance } from './importInstance'
 import { parseLauncherData } from './launcherData'
+import { readMultiMCManifest } from './mmcInstance'
 
 const harnesses = instanceHarnessPerTest('tavrin-import-')
 const temp = harnesses.temp
@@ -119,4 +120,19 @@ describe('import from other launchers', () => {
     expect(await readFile(join(dir, 'dst/a/two.txt'), 'utf8')).toBe('two')
     await expect(readFile(join(dir, 'dst/link/secret'))).rejects.toMatchObject({ code: 'ENOENT' })
   })
+})
+
+describe('a MultiMC instance with a giant manifest', () => {
+  it.each(['mmc-pack.json', 'instance.cfg'])(
+    'refuses a sparse 1 GiB %s as too large without reading it',
+    async (name) => {
+      const source = await temp.make('tavrin-mmc-big-')
+      await put(source, mmcInstance('Big', 'com.example:local:1.0'))
+      await truncate(join(source, name), 1024 ** 3)
+      await expect(readMultiMCManifest(source)).rejects.toMatchObject({
+        error: 'FolderFileRefused',
+        reason: 'too large',
+      })
+    },
+  )
 })

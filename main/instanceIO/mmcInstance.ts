@@ -1,5 +1,5 @@
 // MultiMC and Prism Launcher instance folders: instance.cfg, mmc-pack.json and patches/*.json.
-import { readdir, readFile } from 'node:fs/promises'
+import { InstanceFolder, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { basename, dirname, join } from 'node:path'
 import {
   getInstanceConfigFromMmcModpack,
@@ -47,19 +47,22 @@ function isValidPack(json: unknown): json is MmcModpackManifest['json'] {
   return components.some((c) => c.uid === 'net.minecraft')
 }
 
+/** A file of the instance through the folder door: regular, within the metadata cap, never a pipe. */
+async function readText(instance: string, rel: string): Promise<string> {
+  const text = await new InstanceFolder(instance).readText(rel, { maxBytes: SIZE_CAPS.metadata })
+  if (text === undefined) throw Object.assign(new Error(`ENOENT: no ${rel} in ${instance}`), { code: 'ENOENT' })
+  return text
+}
+
 async function readPatches(instance: string): Promise<Record<string, MmcPatch> | undefined> {
   const folder = join(instance, 'patches')
-  let names: string[]
-  try {
-    names = await readdir(folder)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-    throw e
-  }
+  const listed = await new InstanceFolder(instance).list('patches')
+  if (listed.length === 0) return undefined
+  const names = listed.filter((entry) => entry.kind === 'file').map((entry) => entry.rel)
   const patches: Record<string, MmcPatch> = {}
   for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
     const file = join(folder, name)
-    const patch: unknown = JSON.parse(await readFile(file, 'utf8'))
+    const patch: unknown = JSON.parse(await readText(folder, name))
     const uid = (patch as { uid?: unknown } | null)?.uid
     if (typeof patch !== 'object' || patch === null || typeof uid !== 'string' || !uid) {
       throw new Error(`Invalid MultiMC patch: ${file}`)
@@ -71,9 +74,9 @@ async function readPatches(instance: string): Promise<Record<string, MmcPatch> |
 
 export async function readMultiMCManifest(path: string): Promise<MmcModpackManifest> {
   const instance = await getMultiMCInstancePath(path)
-  const json: unknown = JSON.parse(await readFile(join(instance, 'mmc-pack.json'), 'utf8'))
+  const json: unknown = JSON.parse(await readText(instance, 'mmc-pack.json'))
   if (!isValidPack(json)) throw new Error(`Invalid MultiMC manifest: ${instance}`)
-  const cfg = parseCFG(await readFile(join(instance, 'instance.cfg'), 'utf8'))
+  const cfg = parseCFG(await readText(instance, 'instance.cfg'))
   cfg.name ??= ''
   cfg.notes ??= ''
   const patches = await readPatches(instance)

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 
@@ -13,20 +14,24 @@ export interface FileFacts {
   ino: number
 }
 
+/** The facts of a file from a status already read. */
+export function factsOf(path: string, status: Stats, fileName: string = basename(path)): FileFacts {
+  return {
+    path,
+    fileName,
+    size: status.size,
+    mtime: status.mtimeMs,
+    ctime: status.ctimeMs,
+    atime: status.atimeMs,
+    isDirectory: status.isDirectory(),
+    ino: status.ino,
+  }
+}
+
 /** The file's facts, or nothing when its status cannot be read; never fails. */
 export async function getFile(path: string, fileName: string = basename(path)): Promise<FileFacts | undefined> {
   try {
-    const status = await stat(path)
-    return {
-      path,
-      fileName,
-      size: status.size,
-      mtime: status.mtimeMs,
-      ctime: status.ctimeMs,
-      atime: status.atimeMs,
-      isDirectory: status.isDirectory(),
-      ino: status.ino,
-    }
+    return factsOf(path, await stat(path), fileName)
   } catch {
     return undefined
   }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -17,6 +17,7 @@ import {
   shaderPackParser,
 } from './resourceParsers'
 import { buildJar } from './testing/javaJar'
+import { ResourceParser as ResourceFileParser } from './worker/ResourceParser'
 import { makeZip } from './testing/makeZip'
 
 let dir: string
@@ -198,5 +199,16 @@ describe('getFile', () => {
     expect(await getFile(at('missing'))).toBeUndefined()
     expect(await getFile(dir)).toMatchObject({ isDirectory: true })
     expect(await getFile(at('bad.zip'), 'shown.zip')).toMatchObject({ fileName: 'shown.zip', isDirectory: false })
+  })
+})
+
+describe('a schematic too large to read whole', () => {
+  it('is listed by its name with why, without reading it', async () => {
+    const big = join(dir, 'big.litematic')
+    await writeFile(big, '')
+    await truncate(big, 1024 ** 3)
+    const result = await new ResourceFileParser().parse({ path: big, fileType: '', domain: 'schematics' })
+    expect(result).toMatchObject({ name: 'big.litematic', metadata: {} })
+    expect(result.warnings?.join()).toContain('too large')
   })
 })

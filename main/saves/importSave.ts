@@ -5,7 +5,6 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { randomUUID } from 'node:crypto'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
@@ -26,6 +25,7 @@ import { type LinkLogger, linkDirectory } from '../util/link'
 import { requireObject, requireString } from '../util/object'
 import type { RegisteredInstances } from './exportSave'
 import { requireSaveName, type SavesContext } from './saveArguments'
+import { partialFolderOf } from './partialSaves'
 import { copyWorld } from './worldTree'
 
 /** The text from the last "." of a name; a leading "." starts no extension. */
@@ -50,7 +50,7 @@ export function importedSaveName(path: string, saveName?: string): string {
 
 /** A hidden sibling folder of `destination` for staging, removed again when `fill` fails. */
 export async function stageInto(destination: string, fill: (staging: string) => Promise<void>): Promise<void> {
-  const staging = join(dirname(destination), `.${basename(destination)}.${randomUUID()}.partial`)
+  const staging = partialFolderOf(destination)
   await mkdir(staging, { recursive: true })
   try {
     await fill(staging)

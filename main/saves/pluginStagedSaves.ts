@@ -1,9 +1,11 @@
 // Removes staged world copies that no change set names: once at start (a kill may have left some),
-// and whenever an instance's change set lets go of local sources.
+// and whenever an instance's change set lets go of local sources; at start also the hidden stagings
+// of world clones and imports that a kill stopped.
 import type { ObjectFactory } from '../app/ObjectFactory'
 import { kGameDataPath } from '../app/registryKeys'
 import { INSTALL_MANIFEST_RELEASED, InstanceInstallService } from '../instance/InstanceInstallService'
 import { InstanceService } from '../instance/InstanceService'
+import { sweepPartialSaves } from './partialSaves'
 import { STAGED_SAVES, stagingFoldersOf, sweepStagedSaves } from './stagedSaves'
 
 interface StagedSavesHost {
@@ -33,4 +35,6 @@ async function watchStagedSaves(app: StagedSavesHost, logger: ReturnType<StagedS
     }),
   )
   await sweepStagedSaves({ stagingRoot, instancePaths: instancePaths(), logger }).catch((e) => logger.warn(e))
+  for (const path of await sweepPartialSaves(instancePaths(), logger))
+    logger.log(`Removed the unfinished world ${path}`)
 }

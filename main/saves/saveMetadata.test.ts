@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
@@ -60,6 +61,29 @@ describe('the summary of a world', () => {
     await expect(readInstanceSaveMetadata(folder, 'Pack')).rejects.toThrow()
     await writeFile(join(folder, 'level.dat'), 'not gzip')
     await expect(readSaveMetadata(folder)).rejects.toThrow()
+  })
+})
+
+describe('a world whose files are no plain files', () => {
+  const plants: [string, string, (path: string) => Promise<void>][] = [
+    ['a pipe', 'level.dat', async (path) => void execFileSync('mkfifo', [path])],
+    ['a pipe', '.curseforge', async (path) => void execFileSync('mkfifo', [path])],
+    ['a link out', '.curseforge', (path) => symlink(join(base, 'outside.json'), path)],
+    [
+      'a 1 GiB sparse file',
+      '.curseforge',
+      async (path) => {
+        await writeFile(path, '')
+        await truncate(path, 1024 ** 3)
+      },
+    ],
+  ]
+  it.each(plants)('is refused in bounded time when %s is its %s', async (_, name, plant) => {
+    await writeFile(join(base, 'outside.json'), JSON.stringify({ projectId: 1, fileId: 2 }))
+    const folder = await world()
+    await rm(join(folder, name), { force: true })
+    await plant(join(folder, name))
+    await expect(readInstanceSaveMetadata(folder, 'Pack')).rejects.toMatchObject({ error: 'FolderFileRefused' })
   })
 })
 

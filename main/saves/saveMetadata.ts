@@ -1,7 +1,6 @@
-// The summary of a world pages list, and the one edit of level.dat they may make.
-import { readdir, readFile } from 'node:fs/promises'
+// The summary of a world pages list, and the one edit of level.dat they may make. A world's files are
+// read through the folder door: a pipe, a link or an oversized file in their place is refused.
 import { basename, join } from 'node:path'
-import { writeFileAtomic } from '@tavrin/atomic-file'
 import { SaveEditException } from '@tavrin/common/entities/exception'
 import type {
   CurseforgeSaveLink,
@@ -11,6 +10,7 @@ import type {
   SaveMetadataEdit,
   WorldGenSettings,
 } from '@tavrin/common/entities/save'
+import { InstanceFolder, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { deserialize, ensurePrototype, serialize } from '@tavrin/nbt'
 import { FileSystem, type FileSystemBase } from '../resources/fileSystem'
 import { readlinkSafe } from '../util/link'
@@ -28,7 +28,7 @@ function seedOf(data: NbtDocument): string | undefined {
 }
 
 async function countJsonAdvancements(save: string): Promise<number> {
-  const names = await readdir(join(save, 'advancements')).catch(() => [] as string[])
+  const names = await new InstanceFolder(save).names('advancements').catch(() => [] as string[])
   return names.filter((n) => n.endsWith('.json')).length
 }
 
@@ -77,14 +77,8 @@ export async function getInstanceSaveHeader(path: string, instanceName: string):
 }
 
 export async function readLinkedCurseforge(path: string): Promise<CurseforgeSaveLink | undefined> {
-  let text: string
-  try {
-    text = await readFile(join(path, '.curseforge'), 'utf8')
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-    throw e
-  }
-  return JSON.parse(text) as CurseforgeSaveLink
+  const text = await new InstanceFolder(path).readText('.curseforge', { maxBytes: SIZE_CAPS.metadata })
+  return text === undefined ? undefined : (JSON.parse(text) as CurseforgeSaveLink)
 }
 
 export async function readInstanceSaveMetadata(path: string, instanceName: string): Promise<InstanceSave> {
@@ -97,7 +91,9 @@ export async function readInstanceSaveMetadata(path: string, instanceName: strin
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/
 
 async function readLevel(path: string): Promise<NbtDocument> {
-  return deserialize(await readFile(join(path, 'level.dat')), { compressed: 'gzip' })
+  const bytes = await new InstanceFolder(path).read('level.dat', { maxBytes: SIZE_CAPS.metadata })
+  if (bytes === undefined) throw Object.assign(new Error(`No level.dat in ${path}`), { code: 'ENOENT' })
+  return deserialize(bytes, { compressed: 'gzip' })
 }
 
 /** Rewrites level.dat with the edits; every field keeps its tag, and nothing is written when an edit cannot apply. */
@@ -123,7 +119,7 @@ export async function updateSaveMetadata(path: string, metadata: SaveMetadataEdi
     data.allowCommands = metadata.cheat ? 1 : 0
   }
   if (metadata.levelName !== undefined) data.LevelName = metadata.levelName
-  await writeFileAtomic(join(path, 'level.dat'), await serialize(root, { compressed: 'gzip' }))
+  await new InstanceFolder(path).write('level.dat', await serialize(root, { compressed: 'gzip' }))
 }
 
 export async function readWorldGenSettings(path: string): Promise<WorldGenSettings | undefined> {

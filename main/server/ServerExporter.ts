@@ -1,6 +1,11 @@
 // A runnable dedicated server out of an instance: the server libraries, the server jar, the files
-// the user picked and the two start scripts. Subclasses say where the files go.
+// the user picked and the two start scripts. Subclasses say where the files go. Every source is
+// opened before anything is sent, the instance's files through its folder door (no link, no pipe), so
+// a refused file fails the export with nothing sent and no outside byte can ride along.
+import type { FileHandle } from 'node:fs/promises'
 import { delimiter, relative, sep } from 'node:path'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
+import { openRegularFile } from '@tavrin/instance/instanceRead'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
@@ -12,17 +17,20 @@ export abstract class ServerExporter {
 
   constructor(readonly dataRoot: string) {}
 
-  /** Queues a copy of the local file `from` to `to`, relative to the export target. */
-  protected abstract copyFile(from: string, to: string): void
+  /** Queues a copy of the open local file `from` to `to`, relative to the export target. */
+  protected abstract copyFile(from: FileHandle, to: string): void
   protected abstract emitFile(path: string, content: string): void
   protected abstract end(): Promise<void>
 
   /** Paths from the JVM arguments name files of the game data root and must stay inside it. */
-  private copyFromDataRoot(entries: string): void {
-    for (const entry of entries.split(delimiter).filter((e) => e !== '')) {
-      const safe = toSafeRelativePath(entry.split(sep).join('/'), 'Server library path')
-      this.copyFile(resolveInside(this.dataRoot, safe), safe)
-    }
+  private fromDataRoot(entries: string): [string, string][] {
+    return entries
+      .split(delimiter)
+      .filter((e) => e !== '')
+      .map((entry) => {
+        const safe = toSafeRelativePath(entry.split(sep).join('/'), 'Server library path')
+        return [resolveInside(this.dataRoot, safe), safe]
+      })
   }
 
   async exportInstance(serverDir: string, serverOptions: ServerLaunchOption, files: string[]): Promise<void> {
@@ -34,29 +42,38 @@ export abstract class ServerExporter {
       throw new AnyError('ServerExportError', `A server option holds a line break: ${JSON.stringify(broken)}`)
     }
     const jvm = options.extraJVMArgs ?? []
+    const fromRoot: [string, string][] = []
     if (jvm.length > 0) {
       const modulePath = jvm.indexOf('-p')
-      if (modulePath >= 0 && jvm[modulePath + 1] !== undefined) this.copyFromDataRoot(jvm[modulePath + 1])
+      if (modulePath >= 0 && jvm[modulePath + 1] !== undefined) fromRoot.push(...this.fromDataRoot(jvm[modulePath + 1]))
       const legacy = jvm.find((arg) => arg.startsWith('-DlegacyClassPath'))
-      if (legacy?.includes('=')) this.copyFromDataRoot(legacy.slice(legacy.indexOf('=') + 1))
+      if (legacy?.includes('=')) fromRoot.push(...this.fromDataRoot(legacy.slice(legacy.indexOf('=') + 1)))
     }
-    options.classPath = (options.classPath ?? []).map((entry) => {
-      const rel = toSafeRelativePath(relative(serverDir, entry).split(sep).join('/'), 'Server class path entry')
-      this.copyFile(resolveInside(serverDir, rel), rel)
-      return rel
-    })
-    for (const file of files) {
-      const rel = toSafeRelativePath(file, 'Server file')
-      this.copyFile(resolveInside(serverDir, rel), rel)
+    const instance = new InstanceFolder(serverDir)
+    options.classPath = (options.classPath ?? []).map((entry) =>
+      toSafeRelativePath(relative(serverDir, entry).split(sep).join('/'), 'Server class path entry'),
+    )
+    const named = [...options.classPath, ...files.map((file) => toSafeRelativePath(file, 'Server file'))]
+    const jar = options.serverExectuableJarPath
+    if (jar) options.serverExectuableJarPath = 'server.jar'
+    const targets = [...fromRoot.map(([, to]) => to), ...named, ...(jar ? ['server.jar'] : [])]
+    const opens = await Promise.allSettled([
+      ...fromRoot.map(([from]) => openRegularFile(from)),
+      ...named.map((rel) => instance.open(rel)),
+      ...(jar ? [openRegularFile(jar)] : []),
+    ])
+    const opened = opens.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))
+    try {
+      const refused = opens.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+      if (refused) throw refused.reason
+      for (const [i, handle] of opened.entries()) this.copyFile(handle, targets[i])
+      const windows = generateArgumentsServer(options, ';', '\\').map(quoteBatch).join(' ')
+      const posix = generateArgumentsServer(options, ':', '/').map(quotePosix).join(' ')
+      this.emitFile('server.bat', `@echo off\n${windows}`)
+      this.emitFile('server.sh', `#!/bin/sh\n${posix}`)
+      await this.end()
+    } finally {
+      await Promise.allSettled(opened.map((handle) => handle.close()))
     }
-    if (options.serverExectuableJarPath) {
-      this.copyFile(options.serverExectuableJarPath, 'server.jar')
-      options.serverExectuableJarPath = 'server.jar'
-    }
-    const windows = generateArgumentsServer(options, ';', '\\').map(quoteBatch).join(' ')
-    const posix = generateArgumentsServer(options, ':', '/').map(quotePosix).join(' ')
-    this.emitFile('server.bat', `@echo off\n${windows}`)
-    this.emitFile('server.sh', `#!/bin/sh\n${posix}`)
-    await this.end()
   }
 }

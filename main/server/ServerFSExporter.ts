@@ -1,25 +1,26 @@
-// Server export into a local folder; every copy starts at once.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+// Server export into a local folder, written through its folder door (no link on the way); every copy starts at once.
+import type { FileHandle } from 'node:fs/promises'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { ServerExporter } from './ServerExporter'
 
 export class ServerFSExporter extends ServerExporter {
-  private readonly started: Promise<void>[] = []
+  private readonly started: Promise<unknown>[] = []
+  private readonly output: InstanceFolder
 
   constructor(
     dataRoot: string,
     readonly outputFolder: string,
   ) {
     super(dataRoot)
+    this.output = new InstanceFolder(outputFolder)
   }
 
-  protected copyFile(from: string, to: string): void {
-    const target = join(this.outputFolder, to)
-    this.started.push(mkdir(dirname(target), { recursive: true }).then(() => copyFile(from, target)))
+  protected copyFile(from: FileHandle, to: string): void {
+    this.started.push(this.output.writeFrom(to, from))
   }
 
   protected emitFile(path: string, content: string): void {
-    this.started.push(writeFile(join(this.outputFolder, path), content, 'utf8'))
+    this.started.push(this.output.write(path, content))
   }
 
   protected async end(): Promise<void> {

@@ -1,13 +1,14 @@
 // Server export onto a remote host over SFTP: files whose remote copy already has the local size
 // are skipped, except the start scripts, whose text can change without changing their size.
-import { stat } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { chunksOf } from '@tavrin/instance/InstanceFolder'
 import type { Client, SFTPWrapper } from 'ssh2'
 import { exec, sftpRequest } from './SSHManager'
 import { ServerExporter } from './ServerExporter'
 import { quotePosix } from '@tavrin/core/scriptQuoting'
 
-type Transfer = { remote: string; local: string } | { remote: string; text: string }
+type Transfer = { remote: string; local: FileHandle } | { remote: string; text: string }
 
 const ALWAYS_SENT = new Set(['server.sh', 'server.bat'])
 
@@ -15,12 +16,28 @@ function remoteSize(sftp: SFTPWrapper, path: string): Promise<number | undefined
   return sftpRequest(sftp, (resolve) => sftp.stat(path, (err, attrs) => resolve(err ? undefined : attrs.size)))
 }
 
-function fastPut(sftp: SFTPWrapper, local: string, remote: string, step: (transferred: number, chunk: number) => void) {
-  return sftpRequest<void>(sftp, (resolve, reject) =>
-    sftp.fastPut(local, remote, { step: (transferred, chunk) => step(transferred, chunk) }, (err) =>
-      err ? reject(err) : resolve(),
-    ),
+/** Sends what the open local file holds to `remote`, chunk by chunk, from the handle the export checked. */
+async function put(
+  sftp: SFTPWrapper,
+  local: FileHandle,
+  remote: string,
+  step: (transferred: number, chunk: number) => void,
+) {
+  const handle = await sftpRequest<Buffer>(sftp, (resolve, reject) =>
+    sftp.open(remote, 'w', (err, h) => (err ? reject(err) : resolve(h))),
   )
+  try {
+    let transferred = 0
+    for await (const chunk of chunksOf(local)) {
+      await sftpRequest<void>(sftp, (resolve, reject) =>
+        sftp.write(handle, chunk, 0, chunk.length, transferred, (err) => (err ? reject(err) : resolve())),
+      )
+      transferred += chunk.length
+      step(transferred, chunk.length)
+    }
+  } finally {
+    await sftpRequest<void>(sftp, (resolve) => sftp.close(handle, () => resolve()))
+  }
 }
 
 function writeRemote(sftp: SFTPWrapper, remote: string, text: string) {
@@ -46,7 +63,7 @@ export class ServerSSHExporter extends ServerExporter {
     return join(this.remoteFolder, to).replaceAll('\\', '/')
   }
 
-  protected copyFile(from: string, to: string): void {
+  protected copyFile(from: FileHandle, to: string): void {
     this.queue.push({ name: to, local: from, remote: this.remotePath(to) })
   }
 
@@ -71,8 +88,7 @@ export class ServerSSHExporter extends ServerExporter {
   protected async end(): Promise<void> {
     const sizes = await Promise.all(
       this.queue.map(async (t) => {
-        const local =
-          'text' in t ? Buffer.byteLength(t.text) : ((await stat(t.local).catch(() => undefined))?.size ?? 0)
+        const local = 'text' in t ? Buffer.byteLength(t.text) : (await t.local.stat()).size
         return { transfer: t, local, remote: await remoteSize(this.sftp, t.remote) }
       }),
     )
@@ -87,19 +103,12 @@ export class ServerSSHExporter extends ServerExporter {
     const uploads = remaining.map(async ({ transfer, local }) => {
       if ('text' in transfer) return writeRemote(this.sftp, transfer.remote, transfer.text)
       const entry = { total: local, transferred: 0 }
-      this.progress.set(transfer.local, entry)
+      this.progress.set(transfer.name, entry)
       this.report(0)
-      try {
-        await fastPut(this.sftp, transfer.local, transfer.remote, (transferred, chunk) => {
-          entry.transferred = transferred
-          this.report(chunk)
-        })
-      } catch (e) {
-        if ((e as Error).message === 'No such file' || (e as NodeJS.ErrnoException).code === 'ENOENT') {
-          throw new Error(`fPut: No such file or directory: ${transfer.local} -> ${transfer.remote}`)
-        }
-        throw e
-      }
+      await put(this.sftp, transfer.local, transfer.remote, (transferred, chunk) => {
+        entry.transferred = transferred
+        this.report(chunk)
+      })
     })
     const results = await Promise.allSettled(uploads)
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')

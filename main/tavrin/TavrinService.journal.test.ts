@@ -1,8 +1,8 @@
 // An open journal that can never finish (its release withdrawn, its pending copy damaged, its plan
 // refused) is set aside by a repair toward the release the player asks for, or by a sync to
 // another release: the build ends installed, and the player's files and worlds stay as they were.
-import { randomUUID } from 'node:crypto'
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import { describe, expect, it, vi } from 'vitest'
@@ -165,22 +165,39 @@ describe('an open journal that cannot finish', () => {
 })
 
 describe('a marker that is there but cannot be read', () => {
-  it('counts as a damaged journal: a sync installs the release, owning what matches and backing up the rest', async () => {
-    const { path, personal } = await playedBuild()
-    const text = await readFile(join(path, MARKER), 'utf8')
-    await writeFile(join(path, MARKER), text.slice(0, text.length / 2))
-    const { tavrin } = t.harness
-    expect(await tavrin.getInstalledPreset('standard')).toMatchObject({ path })
-    const b = publishRelease(t.services)
-    await expect(tavrin.syncPreset('standard', b.manifest.id)).resolves.toMatchObject({ path })
-    await expectInstalled(path, b, personal)
-    const report = await tavrin.previewPresetRepair({
-      requestId: randomUUID(),
-      preset: 'standard',
-      releaseId: b.manifest.id,
-    })
-    expect(report).toMatchObject({ resuming: false, state: 'clean' })
-    // and Play's offline road takes the build again
-    await expect(tavrin.getOfflineLaunch('standard')).resolves.toMatchObject({ path, releaseId: b.manifest.id })
-  })
+  const damages: [string, (marker: string, text: string) => Promise<void>][] = [
+    ['cut in half', (marker, text) => writeFile(marker, text.slice(0, text.length / 2))],
+    ['empty', (marker) => writeFile(marker, '')],
+    ['cut to 12 bytes', (marker, text) => writeFile(marker, text.slice(0, 12))],
+    ['random bytes', (marker) => writeFile(marker, randomBytes(300))],
+    ['NUL bytes', (marker) => writeFile(marker, Buffer.alloc(300))],
+    ['null', (marker) => writeFile(marker, 'null')],
+    [
+      'a folder',
+      async (marker) => {
+        await rm(marker)
+        await mkdir(marker)
+      },
+    ],
+  ]
+  it.each(damages)(
+    'counts as a damaged journal when %s: a sync installs the release, owning what matches and backing up the rest',
+    async (_, damage) => {
+      const { path, personal } = await playedBuild()
+      await damage(join(path, MARKER), await readFile(join(path, MARKER), 'utf8'))
+      const { tavrin } = t.harness
+      expect(await tavrin.getInstalledPreset('standard')).toMatchObject({ path })
+      const b = publishRelease(t.services)
+      await expect(tavrin.syncPreset('standard', b.manifest.id)).resolves.toMatchObject({ path })
+      await expectInstalled(path, b, personal)
+      const report = await tavrin.previewPresetRepair({
+        requestId: randomUUID(),
+        preset: 'standard',
+        releaseId: b.manifest.id,
+      })
+      expect(report).toMatchObject({ resuming: false, state: 'clean' })
+      // and Play's offline road takes the build again
+      await expect(tavrin.getOfflineLaunch('standard')).resolves.toMatchObject({ path, releaseId: b.manifest.id })
+    },
+  )
 })

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import nbt from 'prismarine-nbt'
@@ -117,6 +118,22 @@ describe('ensureRussianGameOptions', () => {
       'lang:ru_ru\nresourcePacks:["vanilla","file/pack.zip"]\n',
     )
   })
+})
+
+describe('seeding over what is no plain file of the player', () => {
+  const plants: [string, (name: string) => Promise<void>][] = [
+    ['a pipe', async (name) => void execFileSync('mkfifo', [join(dir, name)])],
+    ['a link out', (name) => symlink(join(dir, '..', `${name}-outside-${process.pid}`), join(dir, name))],
+  ]
+  it.each(plants)(
+    'leaves options.txt alone when it is %s, and refuses servers.dat, in bounded time',
+    async (_, plant) => {
+      for (const name of ['options.txt', 'servers.dat']) await plant(name)
+      await ensureRussianGameOptions(dir)
+      await expect(ensureTavrinServers(dir, 0, servers)).rejects.toThrow('Invalid Minecraft servers.dat')
+      for (const name of ['options.txt', 'servers.dat']) expect((await lstat(join(dir, name))).isFile()).toBe(false)
+    },
+  )
 })
 
 describe('performance options', () => {

@@ -1,7 +1,7 @@
 // Seeding of the game's own files after a full synchronisation: the game language and the
-// product's servers in the in-game list. Each step only adds what is missing.
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+// product's servers in the in-game list. Each step only adds what is missing. The player's files are
+// read through the folder door: a link, a pipe or an oversized file in their place is left alone.
+import { InstanceFolder, isFolderFileRefused, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { createInstanceFile, writeInstanceFile } from '@tavrin/instance/instanceWrite'
 import { defaultEndpoints } from '../infra/endpoints'
 import { TavrinError, type TavrinPreset } from './presetModel'
@@ -22,8 +22,6 @@ export const managedServers = (primary: string, alternate: string): ManagedServe
 
 /** The NBT codec, loaded on the first servers-list write rather than at start-up. */
 const nbtCodec = async () => (await import('prismarine-nbt')).default
-
-const isMissing = (e: unknown) => (e as { code?: unknown }).code === 'ENOENT'
 
 /** Russian as the game language, unless the player's options already name one. */
 const PERFORMANCE_OPTIONS: [string, string][] = [
@@ -69,12 +67,14 @@ export async function ensurePerformanceGameOptions(
 }
 
 export async function ensureRussianGameOptions(instancePath: string, resourcePack?: string): Promise<void> {
-  const path = join(instancePath, 'options.txt')
-  let text: string
+  let text: string | undefined
   try {
-    text = await readFile(path, 'utf8')
+    text = await new InstanceFolder(instancePath).readText('options.txt', { maxBytes: SIZE_CAPS.settings })
   } catch (e) {
-    if (!isMissing(e)) throw e
+    if (isFolderFileRefused(e)) return
+    throw e
+  }
+  if (text === undefined) {
     const lines = ['lang:ru_ru']
     if (resourcePack) lines.push(`resourcePacks:${JSON.stringify(['vanilla', resourcePack])}`)
     await createInstanceFile(instancePath, 'options.txt', `${lines.join('\n')}\n`)
@@ -111,13 +111,15 @@ export async function ensureTavrinServers(
   ),
 ): Promise<void> {
   if (seededVersion >= TAVRIN_SERVERS_VERSION) return
-  const path = join(instancePath, 'servers.dat')
   let root: { type: 'compound'; name: string; value: Compound }
   try {
-    root = (await nbtCodec()).parseUncompressed(await readFile(path)) as unknown as typeof root
+    const bytes = await new InstanceFolder(instancePath).read('servers.dat', { maxBytes: SIZE_CAPS.settings })
+    root =
+      bytes === undefined
+        ? { type: 'compound', name: '', value: {} }
+        : ((await nbtCodec()).parseUncompressed(bytes) as unknown as typeof root)
   } catch (e) {
-    if (!isMissing(e)) throw new TavrinError('Invalid Minecraft servers.dat', { cause: e })
-    root = { type: 'compound', name: '', value: {} }
+    throw new TavrinError('Invalid Minecraft servers.dat', { cause: e })
   }
   const list = root.value.servers as { type: 'list'; value: { type: string; value: Compound[] } } | undefined
   if (list !== undefined && (list.type !== 'list' || !Array.isArray(list.value?.value))) {

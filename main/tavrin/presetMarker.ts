@@ -1,11 +1,10 @@
 // The preset marker: the ownership record of a managed build and the journal of the one operation
 // changing it. Both forms are written whole through a temporary file and a rename.
-import { statSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { writeInstallState } from '@tavrin/instance/installPlans'
-import { TAVRIN_MARKER } from './managedPreset'
+import { MARKER_READ_LIMIT, TAVRIN_MARKER } from './managedPreset'
 import { isPreset, isRecord, PRESETS, type TavrinManifest, type TavrinPreset } from './presetModel'
 
 export const MARKER = TAVRIN_MARKER
@@ -49,24 +48,28 @@ export interface JournalFields {
 
 /**
  * The accepted marker of an instance, or null for a plain instance; nothing else is checked here.
- * A marker that is there but cannot be parsed (cut short, say) still names its build in its first
- * field: it reads as a damaged journal, so that the next sync sets it aside instead of locking the
- * build out.
+ * A marker that is there but cannot be read or accepted (empty, cut short, random bytes, `null`, a
+ * folder or a pipe in its place, too large) reads as a damaged journal of the build it names in its
+ * first field, else of the build whose folder the instance is ("tavrin-<build>"), so that the next
+ * sync sets it aside instead of locking the build out. Read through the folder door: regular file
+ * only, no link, never waiting on a pipe, at most the marker bound.
  */
 export async function readPresetMarker(instancePath: string): Promise<TavrinReleaseMarker | null> {
-  const path = join(instancePath, MARKER)
-  if (markerAbsent(path)) return null
-  let text: string
+  const folder = new InstanceFolder(instancePath)
+  const status = await folder.stat(MARKER).catch(() => undefined)
+  if (status === undefined) return null
+  let text: string | undefined
   try {
-    text = await readFile(path, 'utf8')
+    text = (await folder.read(MARKER, { maxBytes: MARKER_READ_LIMIT }))?.toString('utf8')
   } catch {
-    return null
+    return damagedMarker('', instancePath)
   }
+  if (text === undefined) return null
   let value: unknown
   try {
     value = JSON.parse(text)
   } catch {
-    return damagedMarker(text)
+    return damagedMarker(text, instancePath)
   }
   if (
     !isRecord(value) ||
@@ -74,31 +77,22 @@ export async function readPresetMarker(instancePath: string): Promise<TavrinRele
     typeof value.releaseId !== 'string' ||
     !Array.isArray(value.files)
   ) {
-    return null
+    // JSON of another shape names no build of its own; only the folder's place can
+    return damagedMarker('', instancePath)
   }
   return value as unknown as TavrinReleaseMarker
 }
 
-/**
- * Most instances have no marker, and the page asks for every build each minute: a failed open costs
- * a trip through the thread pool and an error object per instance, a stat that finds nothing a few
- * microseconds. Any other answer (a marker, a refused stat) leaves it to the read.
- */
-function markerAbsent(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false }) === undefined
-  } catch {
-    return false
-  }
-}
-
 const PRESET_FIELD = /^\s*\{\s*"preset"\s*:\s*"([a-z]+)"/
 const RELEASE_FIELD = /"releaseId"\s*:\s*"([^"\\]*)"/
+/** The folder a sync makes for a build that has none: "tavrin-<build>" under the instances folder. */
+const PLACE = /^tavrin-([a-z]+)$/
 
-function damagedMarker(text: string): TavrinReleaseMarker | null {
-  const preset = PRESET_FIELD.exec(text)?.[1]
+function damagedMarker(text: string, instancePath: string): TavrinReleaseMarker | null {
+  const named = PRESET_FIELD.exec(text)?.[1]
+  const preset = isPreset(named) ? named : PLACE.exec(basename(instancePath))?.[1]
   if (!isPreset(preset)) return null
-  const releaseId = RELEASE_FIELD.exec(text)?.[1] ?? ''
+  const releaseId = (named === preset ? RELEASE_FIELD.exec(text)?.[1] : undefined) ?? ''
   return { preset, releaseId, files: [], pending: null as unknown as TavrinManifest, damaged: true }
 }
 
@@ -190,6 +184,10 @@ export function journalMarker(
 
 export async function writePresetMarker(instancePath: string, marker: TavrinReleaseMarker): Promise<void> {
   await assertSafeInstancePath(instancePath, MARKER)
+  // A folder or a pipe at the marker's name cannot be replaced by a rename: it is moved aside, kept.
+  const folder = new InstanceFolder(instancePath)
+  const status = await folder.stat(MARKER)
+  if (status && !status.isFile()) await folder.rename(MARKER, `${MARKER}.damaged-${Date.now()}`)
   try {
     await writeInstallState(join(instancePath, MARKER), marker)
   } finally {

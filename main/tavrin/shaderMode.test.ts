@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -26,12 +27,12 @@ describe('shader modes', () => {
   })
 
   it.each([
-    ['shadowDistance=192', optionsPath, 'custom'],
-    ['enableShaders=false', () => join(dir, 'config', 'iris.properties'), 'off'],
+    ['shadowDistance=192', 'shaderpacks/Complementary.zip.txt', 'custom'],
+    ['enableShaders=false', 'config/iris.properties', 'off'],
   ])('reports %s as %s', async (line, file, expected) => {
     await applyShaderMode(dir, pack, 'balanced', digest)
     const [key, value] = line.split('=')
-    await update(file(), [[key, value]])
+    await update(dir, file, [[key, value]])
     expect(await detectShaderMode(dir, pack, digest)).toBe(expected)
   })
 
@@ -42,6 +43,54 @@ describe('shader modes', () => {
     await rm(join(dir, pack.path))
     await expect(applyShaderMode(dir, pack, 'ultra', digest)).rejects.toThrow('Unsupported or missing')
     expect(complementaryFile([{ path: 'mods/x.zip', hashes: { sha256: digest } }, pack], digest)).toBe(pack)
+  })
+})
+
+describe('shader settings behind links and pipes', () => {
+  const outside = () => join(dir, '..', `${dir.split('/').pop()}-outside`)
+  afterEach(() => rm(outside(), { recursive: true, force: true }))
+  it.each([
+    ['config linked out', async () => symlink(outside(), join(dir, 'config'))],
+    [
+      'iris.properties linked out',
+      async () => {
+        await mkdir(join(dir, 'config'))
+        await symlink(join(outside(), 'iris.properties'), join(dir, 'config', 'iris.properties'))
+      },
+    ],
+    [
+      'shaderpacks linked out',
+      async () => {
+        await rm(join(dir, 'shaderpacks'), { recursive: true })
+        await writeFile(join(outside(), 'Complementary.zip'), 'pack')
+        await symlink(outside(), join(dir, 'shaderpacks'))
+      },
+    ],
+    [
+      'iris.properties a pipe',
+      async () => {
+        await mkdir(join(dir, 'config'))
+        execFileSync('mkfifo', [join(dir, 'config', 'iris.properties')])
+      },
+    ],
+  ])('refuse %s and leave the outside folder as it was', async (_, plant) => {
+    await mkdir(outside())
+    await writeFile(join(outside(), 'iris.properties'), 'OUTSIDE=1\n')
+    await plant()
+    const planted = await lstat(join(dir, 'config', 'iris.properties')).then(
+      (st) => st.mode & 0o170000,
+      () => 0,
+    )
+    const before = (await readdir(outside())).sort()
+    await expect(applyShaderMode(dir, pack, 'ultra', digest)).rejects.toMatchObject({ error: 'FolderFileRefused' })
+    expect((await readdir(outside())).sort()).toEqual(before)
+    expect(await readFile(join(outside(), 'iris.properties'), 'utf8')).toBe('OUTSIDE=1\n')
+    // what stood at the settings file's name stands there still: a link is not replaced by the outside text
+    const kind = await lstat(join(dir, 'config', 'iris.properties')).then(
+      (st) => st.mode & 0o170000,
+      () => 0,
+    )
+    expect(kind).toBe(planted)
   })
 })
 

@@ -1,7 +1,7 @@
 // The shader loader's settings and the three modes of the supported shader pack.
-import { access, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { writeFileAtomic } from '@tavrin/atomic-file'
+// Its files are read and written through the instance's folder door: a linked config or shader
+// folder, or a link or pipe in place of a settings file, is refused, never written through.
+import { InstanceFolder, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { TavrinError, type TavrinPreset } from './presetModel'
 import type { ShaderMode, ReportedShaderMode } from '@tavrin/common/services/TavrinService'
 
@@ -34,13 +34,12 @@ export const shaderOptions = (mode: ShaderMode): [string, string][] => KEYS.map(
 
 const LINE = /^\s*([^#!\s=:]+)\s*[=:]\s*(.*)$/
 
-export async function properties(path: string): Promise<Map<string, string>> {
-  let text = ''
-  try {
-    text = await readFile(path, 'utf8')
-  } catch (e) {
-    if ((e as { code?: unknown }).code !== 'ENOENT') throw e
-  }
+const readSettings = async (instance: string, rel: string) =>
+  (await new InstanceFolder(instance).readText(rel, { maxBytes: SIZE_CAPS.settings })) ?? ''
+
+/** The keys and values of the properties file `rel` of the instance; none when it is not there. */
+export async function properties(instance: string, rel: string): Promise<Map<string, string>> {
+  const text = await readSettings(instance, rel)
   const result = new Map<string, string>()
   for (const line of text.split('\n')) {
     const match = LINE.exec(line.replace(/\r$/, ''))
@@ -50,13 +49,8 @@ export async function properties(path: string): Promise<Map<string, string>> {
 }
 
 /** Replaces the lines of the changed keys, appends the others, keeps every other line as it is. */
-export async function update(path: string, changes: [string, string][]): Promise<void> {
-  let text = ''
-  try {
-    text = await readFile(path, 'utf8')
-  } catch (e) {
-    if ((e as { code?: unknown }).code !== 'ENOENT') throw e
-  }
+export async function update(instance: string, rel: string, changes: [string, string][]): Promise<void> {
+  const text = await readSettings(instance, rel)
   const lines = text.split(/\r?\n/)
   if (lines.at(-1) === '') lines.pop()
   const wanted = new Map(changes)
@@ -68,7 +62,7 @@ export async function update(path: string, changes: [string, string][]): Promise
     return `${key}=${wanted.get(key)}`
   })
   for (const [key, value] of changes) if (!seen.has(key)) next.push(`${key}=${value}`)
-  await writeFileAtomic(path, `${next.join('\n')}\n`)
+  await new InstanceFolder(instance).write(rel, `${next.join('\n')}\n`)
 }
 
 export interface ShaderPack {
@@ -82,19 +76,17 @@ export function complementaryFile<T extends ShaderPack>(files: readonly T[], dig
 }
 
 const packName = (pack: ShaderPack) => pack.path.slice('shaderpacks/'.length)
-const irisFile = (instance: string) => join(instance, 'config', 'iris.properties')
-const optionFile = (instance: string, pack: ShaderPack) => join(instance, 'shaderpacks', `${packName(pack)}.txt`)
+const IRIS = 'config/iris.properties'
+const optionFile = (pack: ShaderPack) => `shaderpacks/${packName(pack)}.txt`
+const isThere = async (instance: string, rel: string) => (await new InstanceFolder(instance).stat(rel)) !== undefined
 
 export async function applyShaderMode(instance: string, pack: ShaderPack, mode: ShaderMode, digest: string) {
-  const present = await access(join(instance, ...pack.path.split('/'))).then(
-    () => true,
-    () => false,
-  )
+  const present = await isThere(instance, pack.path)
   if (pack.hashes.sha256?.toLowerCase() !== digest.toLowerCase() || !present) {
     throw new TavrinError('Unsupported or missing Complementary shader pack')
   }
-  await update(optionFile(instance, pack), shaderOptions(mode))
-  await update(irisFile(instance), [
+  await update(instance, optionFile(pack), shaderOptions(mode))
+  await update(instance, IRIS, [
     ['enableShaders', 'true'],
     ['shaderPack', packName(pack)],
   ])
@@ -107,13 +99,9 @@ export async function initializeIris(
   files: readonly ShaderPack[],
   digest: string,
 ): Promise<void> {
-  const present = await access(irisFile(instance)).then(
-    () => true,
-    () => false,
-  )
-  if (present) return
+  if (await isThere(instance, IRIS)) return
   if (preset === 'standard') {
-    await update(irisFile(instance), [['enableShaders', 'false']])
+    await update(instance, IRIS, [['enableShaders', 'false']])
   } else if (preset === 'beautiful') {
     const pack = complementaryFile(files, digest)
     if (pack) await applyShaderMode(instance, pack, 'balanced', digest)
@@ -126,10 +114,10 @@ export async function detectShaderMode(
   digest: string,
 ): Promise<ReportedShaderMode> {
   if (pack.hashes.sha256?.toLowerCase() !== digest.toLowerCase()) return 'custom'
-  const iris = await properties(irisFile(instance))
+  const iris = await properties(instance, IRIS)
   if (iris.get('enableShaders') !== 'true') return 'off'
   if (iris.get('shaderPack') !== packName(pack)) return 'custom'
-  const options = await properties(optionFile(instance, pack))
+  const options = await properties(instance, optionFile(pack))
   return (
     SHADER_MODES.find((mode) => shaderOptions(mode).every(([key, value]) => options.get(key) === value)) ?? 'custom'
   )

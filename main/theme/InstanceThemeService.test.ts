@@ -152,4 +152,18 @@ describe('instance media files', () => {
       'Unsupported media type',
     )
   })
+
+  it('writes no media, theme or style sheet through a theme folder linked out', async () => {
+    const outside = join(dir, 'outside')
+    await mkdir(outside)
+    await symlink(outside, themeFolder())
+    await writeFile(join(h.appData, 'theme-media', 'bg.png'), PNG_BYTES)
+    const source = join(dir, 'mine.png')
+    await writeFile(source, PNG_BYTES)
+    await expect(h.instanceThemes.copyMediaFromGlobal(instance, `${GLOBAL}bg.png`)).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+    })
+    await expect(h.instanceThemes.addMedia(instance, source)).rejects.toMatchObject({ error: 'FolderFileRefused' })
+    expect(await readdir(outside)).toEqual([])
+  })
 })

@@ -1,9 +1,7 @@
 // The own theme of an instance: <instance>/theme.json, theme.css and the media in theme/. Saving
 // a theme copies the launcher's global media and stored images it names into the instance, so the
 // instance carries everything its theme shows.
-import { mkdir, rm } from 'node:fs/promises'
-import { basename, join, resolve } from 'node:path'
-import { copyFileAtomic, writeFileAtomic } from '@tavrin/atomic-file'
+import { basename, join } from 'node:path'
 import {
   IMAGE_STORE_URL_PREFIX,
   INSTANCE_THEME_MEDIA_URL_PREFIX,
@@ -12,8 +10,9 @@ import {
   type ThemeData,
 } from '@tavrin/common/entities/theme'
 import { InstanceThemeServiceKey } from '@tavrin/common/services/InstanceThemeService'
-import { isInsideFolder, isSafeSegment } from '@tavrin/core/safePath'
-import { readInstanceText } from '@tavrin/instance/instanceRead'
+import { isSafeSegment } from '@tavrin/core/safePath'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
+import { openRegularFile, readInstanceText } from '@tavrin/instance/instanceRead'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
 import { MediaFolders } from '../infra/mediaProtocol'
@@ -74,9 +73,8 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
 
   async setInstanceTheme(instancePath: string, theme?: ThemeData): Promise<void> {
     const path = await this.instance(instancePath)
-    const file = join(path, THEME_JSON)
     if (!theme) {
-      await rm(file, { force: true })
+      await new InstanceFolder(path).remove(THEME_JSON)
       return
     }
     const copies = new Map<string, Promise<MediaData>>()
@@ -100,7 +98,10 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
     // Every copy has ended, failed or not, before the call answers.
     await Promise.allSettled([pending, ...copies.values()])
     const localised = await pending
-    await writeFileAtomic(file, JSON.stringify({ ...theme, assets: Object.fromEntries(localised) }))
+    await new InstanceFolder(path).write(
+      THEME_JSON,
+      JSON.stringify({ ...theme, assets: Object.fromEntries(localised) }),
+    )
   }
 
   /** The file a global or image-store URL names; "" for such a URL without a usable name; nothing for others. */
@@ -121,15 +122,20 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
   async setInstanceCustomCss(instancePath: string, css: string): Promise<void> {
     assertCssSize(css)
     const path = await this.instance(instancePath)
-    if (css) await writeFileAtomic(join(path, THEME_CSS), css)
-    else await rm(join(path, THEME_CSS), { force: true })
+    const folder = new InstanceFolder(path)
+    if (css) await folder.write(THEME_CSS, css)
+    else await folder.remove(THEME_CSS)
   }
 
   private async copyIn(instancePath: string, source: string, name: string): Promise<MediaData> {
     const media = await requireMedia(source)
-    const folder = join(instancePath, MEDIA_FOLDER)
-    await mkdir(folder, { recursive: true })
-    await copyFileAtomic(source, join(folder, name))
+    // Written through the instance's folder door: a theme folder linked out is refused, not written into.
+    const handle = await openRegularFile(source)
+    try {
+      await new InstanceFolder(instancePath).writeFrom(`${MEDIA_FOLDER}/${name}`, handle)
+    } finally {
+      await handle.close()
+    }
     return { url: instanceMediaUrl(instancePath, name), ...media }
   }
 
@@ -158,15 +164,14 @@ export class InstanceThemeService extends AbstractService<InstanceThemeServiceHo
       return undefined
     }
     if (!isSafeSegment(name)) return undefined
-    const folder = resolve(path, MEDIA_FOLDER)
-    const file = resolve(folder, name)
-    return isInsideFolder(folder, file) ? file : undefined
+    return new InstanceFolder(path).path(`${MEDIA_FOLDER}/${name}`).catch(() => undefined)
   }
 
   async removeMedia(instancePath: string, url: string): Promise<void> {
     const file = await this.mediaFileOf(instancePath, url)
     if (!file) return
-    if (await sniffMedia(file).catch(() => undefined)) await rm(file).catch(() => {})
+    if (await sniffMedia(file).catch(() => undefined))
+      await new InstanceFolder(instancePath).remove(`${MEDIA_FOLDER}/${basename(file)}`).catch(() => {})
   }
 
   async showMediaInFolder(instancePath: string, url: string): Promise<void> {

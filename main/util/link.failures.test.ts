@@ -8,7 +8,7 @@ import { copyPassively } from './link'
 vi.mock('node:fs/promises', async (importOriginal) =>
   (await import('./testing/injectedFsFailures')).withInjectedFailures(await importOriginal(), {
     readdir: { denied: 'EACCES', locked: 'EPERM' },
-    copyFile: { 'bad-sector.bin': 'EIO', 'weird.bin': 'ENOSPC' },
+    read: { 'bad-sector.bin': 'EIO', 'weird.bin': 'ENOSPC' },
   }),
 )
 vi.mock('node:fs', async (importOriginal) =>

@@ -3,7 +3,8 @@ import { copyFile, link, mkdir, readlink, rename, rm, stat, symlink, unlink, wri
 import { dirname, resolve } from 'node:path'
 import { copyFileAtomic } from '@tavrin/atomic-file'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
-import { type FolderWalk, type LeftOutEntry, walkInstanceFolder } from '@tavrin/instance/instanceWalk'
+import { copyWalkedFile, folderFileRefused, isFolderFileRefused } from '@tavrin/instance/InstanceFolder'
+import { type FolderWalk, type LeftOutEntry, type WalkedEntry, walkInstanceFolder } from '@tavrin/instance/instanceWalk'
 import { exists, isSameFile } from './fs'
 
 export interface LinkLogger {
@@ -32,17 +33,8 @@ function childPath(parent: string, name: string): string {
   return parent.endsWith('/') || parent.endsWith('\\') ? parent + name : `${parent}/${name}`
 }
 
-type PlaceFile = (source: string, destination: string) => Promise<void>
-
-async function copyExclusive(source: string, destination: string): Promise<void> {
-  try {
-    await copyFile(source, destination, constants.COPYFILE_EXCL)
-  } catch (e) {
-    // The exclusive copy created the destination: a half-copied file must not pass for a good one.
-    if (codeOf(e) !== 'EEXIST') await rm(destination, { force: true }).catch(() => {})
-    throw e
-  }
-}
+/** Places one walked file; the file is taken from a handle checked against the walk (a swap is refused). */
+type PlaceFile = (source: WalkedEntry, destination: string) => Promise<void>
 
 /** A folder whose parent exists; one there already is kept. */
 async function makeFolder(path: string): Promise<void> {
@@ -85,19 +77,21 @@ async function walkPassively(
     if (code && UNREADABLE.has(code)) report.failed.push({ path, code, error: error as Error })
     else throw error
   }
-  const placeOne = async (rel: string) => {
+  const placeOne = async (entry: WalkedEntry) => {
+    const rel = entry.rel
     try {
-      await place(pathOf(rel), targetOf(rel))
+      await place(entry, targetOf(rel))
     } catch (e) {
       const code = codeOf(e)
-      if (code === 'EEXIST') report.skipped.push(targetOf(rel))
+      if (isFolderFileRefused(e)) report.leftOut.push({ rel, path: pathOf(rel), reason: 'link leaves the folder' })
+      else if (code === 'EEXIST') report.skipped.push(targetOf(rel))
       else if (code === 'ENOENT') return
       else if (code && UNREADABLE.has(code)) report.failed.push({ path: pathOf(rel), code, error: e as Error })
       else throw e
     }
   }
   if (walk.entries[0]?.rel === '') {
-    await placeOne('')
+    await placeOne(walk.entries[0])
     return report
   }
   // Each folder is made once its parent is, and each file copied once its folder is: the copies
@@ -105,8 +99,9 @@ async function walkPassively(
   const made = new Map<string, Promise<unknown>>([['', mkdir(destination, { recursive: true })]])
   const parentOf = (rel: string) => made.get(rel.slice(0, Math.max(0, rel.lastIndexOf('/')))) as Promise<unknown>
   const work: Promise<unknown>[] = []
-  for (const { rel, kind } of walk.entries) {
-    const step = parentOf(rel).then(() => (kind === 'directory' ? makeFolder(targetOf(rel)) : placeOne(rel)))
+  for (const entry of walk.entries) {
+    const { rel, kind } = entry
+    const step = parentOf(rel).then(() => (kind === 'directory' ? makeFolder(targetOf(rel)) : placeOne(entry)))
     if (kind === 'directory') made.set(rel, step)
     work.push(step)
   }
@@ -121,14 +116,21 @@ export function copyPassively(
   filter: PathFilter = () => true,
   logger?: LinkLogger,
 ): Promise<PassiveCopyReport> {
-  return walkPassively(source, destination, filter, copyExclusive, logger)
+  return walkPassively(source, destination, filter, copyWalkedFile, logger)
 }
 
-async function linkFile(source: string, destination: string): Promise<void> {
+async function linkFile(source: WalkedEntry, destination: string): Promise<void> {
   try {
-    await link(source, destination)
+    await link(source.path, destination)
   } catch (e) {
     if (codeOf(e) !== 'ENOENT') throw e
+    return
+  }
+  // A folder swapped for a link since the walk would have linked an outside file in.
+  const made = await stat(destination)
+  if (made.ino !== source.status.ino || made.dev !== source.status.dev) {
+    await rm(destination, { force: true })
+    throw folderFileRefused(source.path, 'swapped')
   }
 }
 

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,6 +21,10 @@ const FILES: Record<string, string> = {
   'instance-lock.json': '{}',
   'server/server.jar': 's',
   'config/.gitignore': 'g',
+  'versions.txt': 'v',
+  'assets-src/a.png': 'a',
+  'config/dumpstack.log': 'd',
+  'pagefile.sys': 'p',
 }
 
 beforeAll(async () => {
@@ -33,7 +37,17 @@ beforeAll(async () => {
 })
 afterAll(() => rm(base, { recursive: true, force: true }))
 
-const copied = ['config/c.toml', 'mods/a.jar', 'resourcepacks/p.zip', 'saves/w/level.dat']
+// Left out by whole names only: "versions-extra" is no "versions", and the drive-root names only at the top.
+const copied = [
+  'assets-src/a.png',
+  'config/c.toml',
+  'config/dumpstack.log',
+  'mods/a.jar',
+  'resourcepacks/p.zip',
+  'saves/w/level.dat',
+  'versions-extra/x',
+  'versions.txt',
+]
 
 async function listed(root: string): Promise<string[]> {
   const out: string[] = []
@@ -57,7 +71,7 @@ describe('instance folder copy', () => {
     expect(await inode(target, 'mods/a.jar')).toBe(await inode(source, 'mods/a.jar'))
     expect(await inode(target, 'resourcepacks/p.zip')).toBe(await inode(source, 'resourcepacks/p.zip'))
     expect(await inode(target, 'config/c.toml')).not.toBe(await inode(source, 'config/c.toml'))
-    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 4, total: 4 } }])
+    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 8, total: 8 } }])
   })
 
   it('copies every file to another device', async () => {
@@ -110,5 +124,36 @@ describe('instance folder copy', () => {
       duplicateInstance({ instancePath: source, newPath: target, logger, signal: controller.signal }),
     ).rejects.toThrow('aborted')
     expect(await listed(target)).toEqual([])
+  })
+
+  it('copies no outside byte when a folder is swapped for a link out after the walk', async () => {
+    const swapped = join(base, 'swap-source')
+    const outside = join(base, 'swap-outside')
+    const target = join(base, 'swap-copy')
+    for (const folder of ['config/d29', 'mods/d29']) {
+      mkdirSync(join(swapped, folder), { recursive: true })
+      mkdirSync(join(outside, folder), { recursive: true })
+      for (let i = 0; i < 100; i++) {
+        writeFileSync(join(swapped, folder, `f${i}.txt`), 'inside')
+        writeFileSync(join(outside, folder, `f${i}.txt`), 'OUTSIDE')
+      }
+    }
+    await mkdir(target)
+    warnings.length = 0
+    // Between the walk and the copies: each folder moves aside and a link out takes its name.
+    const swap = () => {
+      for (const folder of ['config/d29', 'mods/d29']) {
+        renameSync(join(swapped, folder), join(swapped, `${folder}-moved`))
+        symlinkSync(join(outside, folder), join(swapped, folder))
+      }
+    }
+    await duplicateInstance({ instancePath: swapped, newPath: target, logger, tracker: swap })
+    for (const folder of ['config/d29', 'mods/d29']) {
+      for (let i = 0; i < 100; i++) {
+        const text = await readFile(join(target, folder, `f${i}.txt`), 'utf8').catch(() => undefined)
+        expect(text).not.toBe('OUTSIDE')
+      }
+    }
+    expect(warnings.join('\n')).toMatch(/swapped/)
   })
 })

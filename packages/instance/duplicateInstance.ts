@@ -1,9 +1,12 @@
 // Fills the folder of a duplicated instance with the source's files. Content files are
-// hard-linked within one device, so a copy costs no space for them; everything else is copied.
-import { copyFile, link, mkdir, rm, stat } from 'node:fs/promises'
+// hard-linked within one device, so a copy costs no space for them; everything else is copied. Each
+// file is taken from a handle checked against the walk, so a folder swapped for a link meanwhile is
+// left out, never copied from outside.
+import { mkdir, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { getInstanceFiles, type ScanLogger } from './instanceScan'
+import { copyWalkedFile, InstanceFolder, isFolderFileRefused, linkWalkedFile } from './InstanceFolder'
+import type { ScanLogger } from './instanceScan'
 import { shouldBeExcluded } from './shouldBeExcluded'
 
 export interface DuplicateProgress {
@@ -34,28 +37,11 @@ function checkAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new AnyError('AbortError', 'aborted')
 }
 
-async function copyReplacing(source: string, destination: string): Promise<void> {
-  await copyFile(source, destination)
-}
-
-async function linkOrCopy(source: string, destination: string): Promise<void> {
-  try {
-    await link(source, destination)
-    return
-  } catch (e) {
-    if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') throw e
-    if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
-  }
-  try {
-    await link(source, destination)
-  } catch {
-    await copyReplacing(source, destination)
-  }
-}
-
 export async function duplicateInstance(options: DuplicateInstanceOptions): Promise<void> {
   const { instancePath, newPath, logger, signal, tracker, sharedRoot } = options
-  const files = await getInstanceFiles(instancePath, logger, shouldBeExcluded, sharedRoot)
+  const walk = await new InstanceFolder(instancePath, { sharedRoot }).walk({ filter: shouldBeExcluded, logger })
+  for (const { error } of walk.failed) logger.warn(error)
+  const files = walk.entries.filter((entry) => entry.kind === 'file')
   checkAborted(signal)
   const [from, to] = await Promise.all([stat(instancePath), stat(newPath)])
   const sameDevice = from.dev === to.dev
@@ -67,24 +53,26 @@ export async function duplicateInstance(options: DuplicateInstanceOptions): Prom
   const failures: { src: string; err: unknown }[] = []
   const transfers: Promise<void>[] = []
   const folders = new Set<string>()
-  for (const [file] of files) {
+  const refused: string[] = []
+  for (const file of files) {
     checkAborted(signal)
-    const source = join(instancePath, file.path)
-    const destination = join(newPath, file.path)
+    const source = file.path
+    const destination = join(newPath, file.rel)
     const parent = dirname(destination)
     if (!folders.has(parent)) {
       await mkdir(parent, { recursive: true })
       folders.add(parent)
     }
-    const linked = sameDevice && LINKED_FOLDERS.some((folder) => file.path.startsWith(folder))
+    const linked = sameDevice && LINKED_FOLDERS.some((folder) => file.rel.startsWith(folder))
     transfers.push(
-      (linked ? linkOrCopy(source, destination) : copyReplacing(source, destination)).then(
+      (linked ? linkWalkedFile(file, destination) : copyWalkedFile(file, destination)).then(
         () => {
           counter.progress++
         },
         (err: unknown) => {
           counter.progress++
           if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') missing.push(source)
+          else if (isFolderFileRefused(err)) refused.push(source)
           else failures.push({ src: source, err })
         },
       ),
@@ -94,6 +82,11 @@ export async function duplicateInstance(options: DuplicateInstanceOptions): Prom
   if (missing.length > 0) {
     logger.warn(
       `duplicateInstance: skipped ${missing.length} missing source file(s) (stale manifest entries). First: ${missing[0]}`,
+    )
+  }
+  if (refused.length > 0) {
+    logger.warn(
+      `duplicateInstance: left out ${refused.length} file(s) swapped or changed since the walk. First: ${refused[0]}`,
     )
   }
   if (failures.length > 0) {

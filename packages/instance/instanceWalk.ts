@@ -144,7 +144,8 @@ export async function walkInstanceFolder(folder: string, options: WalkOptions = 
   }
 
   function visit(at: Pending): void {
-    if (isWindowsReservedName(at.path)) return
+    // Names Windows keeps at the top of a drive: only the folder's own top level can be one.
+    if (!at.rel.includes('/') && isWindowsReservedName(at.path)) return
     const own = lstatSync(at.path)
     if (!own.isSymbolicLink()) {
       if (filter?.(at.rel, own)) return

@@ -1,4 +1,4 @@
-// Names that Windows keeps for itself at the top of a drive; no walk takes them, on any platform.
+// Names that Windows keeps for itself at the top of a drive; no walk takes them at its top level, on any platform.
 export const WINDOWS_RESERVED_NAMES: ReadonlySet<string> = new Set([
   'pagefile.sys',
   'hiberfil.sys',
@@ -12,7 +12,7 @@ export const WINDOWS_RESERVED_NAMES: ReadonlySet<string> = new Set([
   '$getcurrent',
 ])
 
-/** Names that Windows keeps for itself; every scan skips them, on every platform. */
+/** Whether the last name of `path` is one Windows keeps at the top of a drive. */
 export function isWindowsReservedName(path: string): boolean {
   const last = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1)
   return WINDOWS_RESERVED_NAMES.has(last.toLowerCase())

@@ -1,7 +1,8 @@
 // Opens the file system that fits a path (folder or archive) or the bytes of an archive.
-import { readFile, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { closeZip, decodeRawEntryName, type Entry, open, readAllEntries } from '@tavrin/core/zip'
+import { folderFileRefused, readRegularFile } from '@tavrin/instance/InstanceFolder'
 import { FileSystem } from './FileSystem'
 import { NodeFileSystem } from './NodeFileSystem'
 import { NodeZipFileSystem } from './NodeZipFileSystem'
@@ -45,8 +46,10 @@ export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> 
     }
     const status = await stat(base)
     if (status.isDirectory()) return new NodeFileSystem(base)
+    // A pipe or a device would hold the read for good.
+    if (!status.isFile()) throw folderFileRefused(base, 'not a regular file')
     // A small archive is read in one go: each entry is then a slice, not two disk round trips.
-    const source = status.size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(base) : base
+    const source = status.size <= IN_MEMORY_ARCHIVE_BYTES ? await readRegularFile(base, IN_MEMORY_ARCHIVE_BYTES) : base
     return openArchive(source, base)
   }
   return openArchive(Buffer.isBuffer(base) ? base : Buffer.from(base.buffer, base.byteOffset, base.byteLength), '')

@@ -1,24 +1,14 @@
-// The folder watcher of one content folder: one level deep, schematics at any depth.
+// The folder watcher of one content folder: one level deep, schematics at any depth. Links are not
+// followed (mutual links would multiply the watch without end); an entry that is no plain file or
+// folder is judged by a fresh listing, which takes the folder door's verdict.
 import type { Stats } from 'node:fs'
 import { basename, join, relative, sep } from 'node:path'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { type FSWatcher, watch } from 'chokidar'
-import type { FileFacts } from '../getFile'
+import { type FileFacts, factsOf } from '../getFile'
 import { shouldIgnoreFile } from './listing'
 
 type WatchEvent = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir' | 'error' | 'raw' | 'ready' | 'all'
-
-function factsFromStatus(path: string, status: Stats): FileFacts {
-  return {
-    path,
-    fileName: basename(path),
-    size: status.size,
-    mtime: status.mtimeMs,
-    atime: status.atimeMs,
-    ctime: status.ctimeMs,
-    ino: status.ino,
-    isDirectory: status.isDirectory(),
-  }
-}
 
 export function createWatcher(
   path: string,
@@ -31,7 +21,7 @@ export function createWatcher(
   const schematics = domain === 'schematics'
   const watcher = watch(path, {
     depth: schematics ? undefined : 0,
-    followSymlinks: true,
+    followSymlinks: false,
     alwaysStat: true,
     ignorePermissionErrors: true,
     ignoreInitial: true,
@@ -57,7 +47,10 @@ export function createWatcher(
     } else if (event === 'unlink') {
       onResourceRemove(full)
     } else if ((event === 'add' || event === 'change') && status) {
-      onResourceUpdate(factsFromStatus(full, status))
+      new InstanceFolder(path).stat(rel.split(sep).join('/')).then(
+        (own) => (own?.isFile() || own?.isDirectory() ? onResourceUpdate(factsOf(full, status)) : revalidate()),
+        () => revalidate(),
+      )
     }
   })
   return watcher

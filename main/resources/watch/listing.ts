@@ -1,7 +1,10 @@
-// Which entries of a content folder are resources of its domain.
-import { readdir } from 'node:fs/promises'
-import { join } from 'node:path'
-import { type FileFacts, getFile } from '../getFile'
+// Which entries of a content folder are resources of its domain. The folder is listed by the
+// instance walk: regular files and folders only, links that stay inside, never a pipe, a link out
+// or a loop, so neither a listing nor the parse of what it lists can hang or read outside.
+import type { Stats } from 'node:fs'
+import { basename } from 'node:path'
+import { walkInstanceFolder } from '@tavrin/instance/instanceWalk'
+import { type FileFacts, factsOf } from '../getFile'
 import { ALLOWED_EXTENSIONS } from '../resourceParsers'
 
 const IGNORED_ENDINGS = ['.pending', '.DS_Store', '.backup', '.gitkeep', '.gitignore', '.rartemp']
@@ -21,15 +24,17 @@ export function shouldIgnoreFile(name: string, domain: string, isDirectory?: boo
 }
 
 export async function getFiles(dir: string, domain: string): Promise<FileFacts[]> {
-  const names = await readdir(dir)
-  const listed = await Promise.all(
-    names.map(async (name): Promise<FileFacts[]> => {
-      if (shouldIgnoreFile(name, domain) || name.endsWith('.txt')) return []
-      const file = await getFile(join(dir, name))
-      if (!file || shouldIgnoreFile(name, domain, file.isDirectory)) return []
-      if (domain === 'schematics' && file.isDirectory) return getFiles(file.path, domain)
-      return [file]
-    }),
-  )
-  return listed.flat()
+  const schematics = domain === 'schematics'
+  // Only schematics look inside folders; elsewhere a folder is an entry of its own.
+  const skip = (rel: string, status: Stats) => {
+    const name = basename(rel)
+    if (!schematics && rel.includes('/')) return true
+    return (
+      shouldIgnoreFile(name, domain) || name.endsWith('.txt') || shouldIgnoreFile(name, domain, status.isDirectory())
+    )
+  }
+  const walk = await walkInstanceFolder(dir, { filter: (rel, status) => rel !== '' && skip(rel, status) })
+  return walk.entries
+    .filter((entry) => entry.rel !== '' && !(schematics && entry.kind === 'directory'))
+    .map((entry) => factsOf(entry.path, entry.status))
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { copyFile, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { writeBlueprint } from '@tavrin/blueprint'
 import {
@@ -76,6 +76,29 @@ describe('content folder listing', () => {
       join(schematics, 'a', 'b', 'deep.schem'),
       join(schematics, 'top.litematic'),
     ])
+  })
+})
+
+describe('content folder listing of what a player or pack leaves', () => {
+  it('leaves out links out, loops and pipes, and lists what stays inside', async () => {
+    const instance = join(t.root, 'instances', 'Odd')
+    const mods = join(instance, 'mods')
+    const schematics = join(instance, 'schematics')
+    const outside = join(t.root, 'odd-outside')
+    await mkdir(mods, { recursive: true })
+    await mkdir(join(schematics, 'real'), { recursive: true })
+    await mkdir(outside, { recursive: true })
+    await writeFile(join(outside, 'evil.jar'), 'x')
+    await writeFile(join(mods, 'good.jar'), 'x')
+    for (let i = 0; i < 4; i++) execFileSync('mkfifo', [join(mods, `pipe${i}.jar`)])
+    await symlink(join(outside, 'evil.jar'), join(mods, 'out.jar'))
+    await symlink('good.jar', join(mods, 'alias.jar'))
+    await writeFile(join(schematics, 'real', 'house.litematic'), 'x')
+    await symlink('.', join(schematics, 'a'))
+    await symlink('.', join(schematics, 'b'))
+    await symlink(outside, join(schematics, 'away'))
+    expect(paths(await getFiles(mods, 'mods'))).toEqual([join(mods, 'alias.jar'), join(mods, 'good.jar')])
+    expect(paths(await getFiles(schematics, 'schematics'))).toEqual([join(schematics, 'real', 'house.litematic')])
   })
 })
 

@@ -1,8 +1,8 @@
 // The parsing walk over one content file: schematics through the schematic readers, everything
 // else through the parser table, each parser's record kept under its type.
-import fs from 'node:fs'
 import { basename, extname } from 'node:path'
 import { isBlueprintFile, readBlueprintStatistics } from '@tavrin/blueprint'
+import { isFolderFileRefused, readRegularFile, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { FileTooLargeError, openFileSystem } from '../fileSystem'
 import { type ResourceParser as ParserEntry, resourceParsers } from '../resourceParsers'
 import { nameOpenFailure } from './parseFailureName'
@@ -24,13 +24,17 @@ export interface ParseResourceResult {
   warnings?: string[]
 }
 
-function readWhole(path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => fs.readFile(path, (e, data) => (e ? reject(e) : resolve(data))))
-}
-
 async function readSchematic(path: string, fileName: string): Promise<ParseResourceResult | undefined> {
+  let bytes: Buffer
   try {
-    const { name, blueprint } = await readBlueprintStatistics(await readWhole(path), path)
+    bytes = await readRegularFile(path, SIZE_CAPS.archive)
+  } catch (e) {
+    // too large, a link or a pipe: listed by its name, said why
+    if (isFolderFileRefused(e)) return { name: fileName, metadata: {}, uris: [], icons: [], warnings: [e.message] }
+    return undefined
+  }
+  try {
+    const { name, blueprint } = await readBlueprintStatistics(bytes, path)
     return { name: name || fileName, metadata: { blueprint }, uris: [], icons: [] }
   } catch {
     return undefined

@@ -15,6 +15,8 @@ export interface InjectedFailures {
    * call, so a test may change it between cases.
    */
   symlink?: Record<string, { code: string; made?: boolean }>
+  /** Reading from a file whose path ends with the key, once open, fails with the code. */
+  read?: Record<string, string>
   /** A hard link whose source path ends with the key fails with the code; "*" stands for every source. */
   link?: Record<string, string>
 }
@@ -49,6 +51,12 @@ export function withInjectedFailures(fs: FsPromises, failures: InjectedFailures)
       if (code) throw failure(code)
       return fs.link(from, to)
     }) as FsPromises['link'],
+    open: (async (path: string, ...rest: unknown[]) => {
+      const handle = await (fs.open as (...a: unknown[]) => ReturnType<FsPromises['open']>)(path, ...rest)
+      const code = codeFor(failures.read, path)
+      if (code) handle.read = (async () => Promise.reject(failure(code))) as never
+      return handle
+    }) as FsPromises['open'],
     copyFile: (async (from: string, to: string, mode?: number) => {
       const code = codeFor(failures.copyFile, from)
       if (code) {

@@ -1,0 +1,360 @@
+// The one handle through which the launcher touches an instance or world folder. Every path is checked
+// from the folder down (no link on the way but the shared content folders, no letter-case twin), every
+// file is opened without following a link and without waiting on a pipe, only a regular file is read,
+// a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
+// only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
+// after the walk never brings outside bytes in.
+import { constants, type Stats } from 'node:fs'
+import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
+import { writeStreamAtomic } from '@tavrin/atomic-file'
+import { AnyError } from '@tavrin/common/entities/exception'
+import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
+import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
+import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
+
+const MiB = 1024 * 1024
+const CHUNK = MiB
+
+/** The most bytes a whole read of each kind of file takes; a larger one is refused as too large. */
+export const SIZE_CAPS = {
+  /** Settings and lists the player edits: options.txt, servers.dat, .properties, marker and records. */
+  settings: 8 * MiB,
+  /** Pack and world descriptions: pack.mcmeta, level.dat, .curseforge, mmc-pack.json. */
+  metadata: 32 * MiB,
+  /** Archives parsed whole: a schematic, a mod's own description files. */
+  archive: 256 * MiB,
+} as const
+
+export type FolderFileRefusal = 'link' | 'not a regular file' | 'too large' | 'swapped'
+
+/** A file of an instance or world folder that the launcher will not open, with why; `path` is absolute. */
+export type FolderFileRefusedError = AnyError & {
+  error: 'FolderFileRefused'
+  reason: FolderFileRefusal
+  path: string
+  size?: number
+  cap?: number
+}
+
+/** The texts pages and logs already know for a link and a non-file; the path rides in a field. */
+const REFUSAL_TEXTS: Record<FolderFileRefusal, string> = {
+  link: 'Managed path contains a link or non-directory',
+  'not a regular file': 'Managed path is not a regular file',
+  'too large': 'Managed file is too large',
+  swapped: 'Managed file changed since the folder was walked',
+}
+
+export function folderFileRefused(
+  path: string,
+  reason: FolderFileRefusal,
+  fields: { size?: number; cap?: number } = {},
+): FolderFileRefusedError {
+  // the link and non-file texts stay as they were, whole, for the pages that show them
+  const detail = reason === 'too large' ? ` (${fields.size} bytes, at most ${fields.cap}): ${path}` : ''
+  return new AnyError('FolderFileRefusedError', `${REFUSAL_TEXTS[reason]}${detail}`, undefined, {
+    ...fields,
+    error: 'FolderFileRefused',
+    reason,
+    path,
+  }) as FolderFileRefusedError
+}
+
+export function isFolderFileRefused(error: unknown): error is FolderFileRefusedError {
+  return (error as { error?: unknown } | null)?.error === 'FolderFileRefused'
+}
+
+const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code
+const missing = (e: unknown) => codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR'
+const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino
+
+export interface ReadLimit {
+  /** The most bytes the file may hold: `SIZE_CAPS.settings` by default for a whole read, none for an open (it streams). */
+  maxBytes?: number
+}
+
+/**
+ * The file at `file` opened for reading when it is a regular file: a link there is refused with the link
+ * rule's text, and a pipe is opened without waiting for a writer and then refused.
+ */
+export async function openRegularFile(file: string): Promise<FileHandle> {
+  let handle: FileHandle
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+  } catch (e) {
+    if (codeOf(e) === 'ELOOP') throw new Error('Managed path contains a link or non-directory', { cause: e })
+    throw e
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('Managed path is not a regular file')
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
+  return handle
+}
+
+/** The door's own refusals in its typed form; every other failure as it came. */
+function asRefusal(path: string, error: unknown): unknown {
+  if (isFolderFileRefused(error)) return error
+  const message = (error as Error | null)?.message ?? ''
+  if (codeOf(error) === 'ELOOP' || /link or non-directory|escapes instance/.test(message))
+    return folderFileRefused(path, 'link')
+  // a socket cannot be opened at all (ENXIO)
+  if (message === 'Managed path is not a regular file' || codeOf(error) === 'ENXIO')
+    return folderFileRefused(path, 'not a regular file')
+  return error
+}
+
+export class InstanceFolder {
+  private real: Promise<string> | undefined
+
+  constructor(
+    readonly root: string,
+    private readonly options: InstancePathOptions = {},
+  ) {}
+
+  /** The folder itself as the launcher named it may be a link (a registered or shared one); what lies in it is judged. */
+  private base(): Promise<string> {
+    this.real ??= realpath(this.root).catch(() => this.root)
+    return this.real
+  }
+
+  /** The checked absolute path of the "/"-joined `rel`; refused when a link or file lies on the way. */
+  async path(rel: string): Promise<string> {
+    try {
+      await resolveInstancePath(await this.base(), rel, this.options)
+      return join(resolve(this.root), ...rel.split('/'))
+    } catch (e) {
+      throw asRefusal(`${this.root}/${rel}`, e)
+    }
+  }
+
+  /** Regular files and folders below `rel` (the whole folder by default), links out and pipes left out. */
+  walk(options: Omit<WalkOptions, 'sharedRoot'> = {}, rel = ''): Promise<FolderWalk> {
+    const start = rel === '' ? Promise.resolve(this.root) : this.path(rel)
+    return start.then((folder) => walkInstanceFolder(folder, { ...options, sharedRoot: this.options.sharedRoot }))
+  }
+
+  /** What the folder `rel` holds directly: regular files and folders only; empty when it is not there. */
+  async list(rel: string): Promise<WalkedEntry[]> {
+    let walk: FolderWalk
+    try {
+      walk = await this.walk({ filter: (name) => name.includes('/') }, rel)
+    } catch (e) {
+      if (missing(e)) return []
+      throw e
+    }
+    return walk.entries.filter((entry) => entry.rel !== '' && !entry.rel.includes('/'))
+  }
+
+  /** The status of `rel` itself (a link is not followed); undefined when it is not there. */
+  async stat(rel: string): Promise<Stats | undefined> {
+    const path = await this.path(rel)
+    return lstat(path).catch((e: unknown) => {
+      if (missing(e)) return undefined
+      throw e
+    })
+  }
+
+  /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
+  async open(rel: string, limit: ReadLimit = {}): Promise<FileHandle> {
+    const path = await this.path(rel)
+    const handle = await openCapped(path, limit.maxBytes)
+    try {
+      // A folder on the way swapped for a link between the check and the open shows as another file.
+      if (!sameFile(await stat(path), await handle.stat())) throw folderFileRefused(path, 'swapped')
+    } catch (e) {
+      await handle.close()
+      throw e
+    }
+    return handle
+  }
+
+  /** The bytes of `rel`, at most `maxBytes` of them; undefined when it is not there. */
+  async read(rel: string, limit: ReadLimit = {}): Promise<Buffer | undefined> {
+    let handle: FileHandle
+    try {
+      handle = await this.open(rel, { maxBytes: limit.maxBytes ?? SIZE_CAPS.settings })
+    } catch (e) {
+      if (missing(e)) return undefined
+      throw e
+    }
+    try {
+      return await handle.readFile()
+    } finally {
+      await handle.close()
+    }
+  }
+
+  /** As `read`, as UTF-8 text. */
+  async readText(rel: string, limit: ReadLimit = {}): Promise<string | undefined> {
+    return (await this.read(rel, limit))?.toString('utf8')
+  }
+
+  /** Replaces `rel` whole through a temporary file and a rename; gives its absolute path. */
+  write(rel: string, data: string | Uint8Array): Promise<string> {
+    return this.refusing(rel, async () => writeInstanceFile(await this.base(), rel, data, this.options))
+  }
+
+  /** Creates `rel` only when none is there yet; false when one already was. */
+  create(rel: string, data: string | Uint8Array): Promise<boolean> {
+    return this.refusing(rel, async () => createInstanceFile(await this.base(), rel, data, this.options))
+  }
+
+  /** As `write`, keeping a hard link the player made between `rel` and the root's file `shared`. */
+  writeShared(rel: string, data: string | Uint8Array, shared: string): Promise<string> {
+    return this.refusing(rel, async () => writeSharedInstanceFile(await this.base(), rel, data, shared))
+  }
+
+  /** As `write`, with the bytes of the open file `source` from its start. */
+  writeFrom(rel: string, source: FileHandle): Promise<string> {
+    return this.refusing(rel, async () => {
+      const path = await resolveInstancePath(await this.base(), rel, this.options)
+      await writeStreamAtomic(path, chunksOf(source))
+      return path
+    })
+  }
+
+  private async refusing<T>(rel: string, act: () => Promise<T>): Promise<T> {
+    try {
+      return await act()
+    } catch (e) {
+      throw asRefusal(`${this.root}/${rel}`, e)
+    }
+  }
+
+  /** Makes the folder `rel` and those above it inside the folder. */
+  async makeFolder(rel: string): Promise<string> {
+    const path = await this.path(rel)
+    await mkdir(path, { recursive: true })
+    await this.path(rel)
+    return path
+  }
+
+  /** Removes `rel` (a link itself, never what it names); nothing when it is not there. */
+  async remove(rel: string): Promise<void> {
+    await rm(await this.path(rel), { recursive: true, force: true })
+  }
+
+  /** Renames `from` to `to`, both inside the folder. */
+  async rename(from: string, to: string): Promise<void> {
+    const [source, target] = await Promise.all([this.path(from), this.path(to)])
+    await mkdir(dirname(target), { recursive: true })
+    await rename(source, target)
+  }
+
+  /** The names of the folder `rel` as the disk has them; empty when it is not there. */
+  async names(rel: string): Promise<string[]> {
+    const path = rel === '' ? this.root : await this.path(rel)
+    return readdir(path).catch((e: unknown) => {
+      if (missing(e)) return []
+      throw e
+    })
+  }
+}
+
+/**
+ * The bytes of the regular file at `path`, opened without following a link or waiting on a pipe, when
+ * it holds at most `maxBytes`; refused as too large from the open handle's size otherwise.
+ */
+export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
+  const handle = await openCapped(path, maxBytes)
+  try {
+    return await handle.readFile()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */
+async function openCapped(path: string, cap: number | undefined): Promise<FileHandle> {
+  let handle: FileHandle
+  try {
+    handle = await openRegularFile(path)
+  } catch (e) {
+    throw asRefusal(path, e)
+  }
+  try {
+    const { size } = await handle.stat()
+    if (cap !== undefined && size > cap) throw folderFileRefused(path, 'too large', { size, cap })
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
+  return handle
+}
+
+/**
+ * A file the walk yielded, opened without following a link and without waiting on a pipe; refused as
+ * swapped when its device and inode are no longer those the walk saw.
+ */
+export async function openWalkedFile(entry: WalkedEntry): Promise<FileHandle> {
+  let handle: FileHandle
+  try {
+    handle = await open(entry.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+  } catch (e) {
+    // A link the walk followed (it stays inside) is opened through; the inode check below still holds.
+    if (codeOf(e) !== 'ELOOP') throw e
+    handle = await open(entry.path, constants.O_RDONLY | constants.O_NONBLOCK)
+  }
+  try {
+    const status = await handle.stat()
+    if (!status.isFile()) throw folderFileRefused(entry.path, 'not a regular file')
+    if (!sameFile(status, entry.status)) throw folderFileRefused(entry.path, 'swapped')
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
+  return handle
+}
+
+/** What the open file `source` holds, chunk by chunk from its start. */
+export async function* chunksOf(source: FileHandle): AsyncGenerator<Buffer> {
+  for (let position = 0; ; ) {
+    const buffer = Buffer.allocUnsafe(CHUNK)
+    const { bytesRead } = await source.read(buffer, 0, CHUNK, position)
+    if (bytesRead === 0) return
+    yield buffer.subarray(0, bytesRead)
+    position += bytesRead
+  }
+}
+
+async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
+  for await (const chunk of chunksOf(source)) await target.write(chunk)
+}
+
+/** Copies a walked file to `destination` (which must not exist) from its verified handle. */
+export async function copyWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
+  const source = await openWalkedFile(entry)
+  try {
+    const target = await open(destination, 'wx')
+    try {
+      await copyHandle(source, target)
+    } catch (e) {
+      await target.close()
+      await rm(destination, { force: true })
+      throw e
+    }
+    await target.close()
+  } finally {
+    await source.close()
+  }
+}
+
+/**
+ * Gives a walked file the second name `destination` by a hard link, and falls back to a copy from the
+ * verified handle when the link is refused or names another file than the walk saw.
+ */
+export async function linkWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
+  try {
+    await link(entry.path, destination)
+    const made = await lstat(destination)
+    if (sameFile(made, entry.status)) return
+    await rm(destination, { force: true })
+  } catch (e) {
+    if (missing(e)) throw e
+    if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
+  }
+  await copyWalkedFile(entry, destination)
+}

@@ -1,0 +1,134 @@
+// Instance and world folders: what a player or a pack leaves there (a link, a pipe, a huge file, a
+// folder swapped after a walk) is judged in one place, the folder door, and nothing beside it opens
+// those folders with the raw file system.
+const fsModule = `['"](?:node:)?(?:fs|fs/promises|graceful-fs|fs-extra)['"]`
+
+export default {
+  name: 'the instance folder door',
+  watches: [
+    'main/instance/',
+    'main/instanceIO/',
+    'main/saves/',
+    'main/tavrin/',
+    'main/resources/',
+    'main/modpack/',
+    'main/server/',
+    'main/theme/',
+    'main/blueprints/',
+    'packages/instance/',
+  ],
+  home: [
+    'packages/instance/InstanceFolder.ts',
+    'packages/instance/instanceWalk.ts',
+    'packages/instance/instanceRead.ts',
+    'packages/instance/instanceWrite.ts',
+  ],
+  refuses: [
+    {
+      // a type-only import opens nothing, so it passes
+      what: 'a file-system import',
+      code: new RegExp(String.raw`(?:^|[\n;])\s*(?:import|export)\s+(?!type\s)[^'"\`;]*?\bfrom\s*${fsModule}`),
+    },
+    { what: 'a file-system import for its effects', code: new RegExp(String.raw`(?:^|[\n;])\s*import\s*${fsModule}`) },
+    {
+      what: 'a file-system require or import()',
+      code: new RegExp(String.raw`\b(?:import|require)\s*\(\s*${fsModule.replaceAll('[\'"]', '[\'"`]')}`),
+    },
+  ],
+  allow: {
+    'main/blueprints/InstanceBlueprintsService.ts':
+      'not yet routed: reads a schematic the page names, after its path passed the door check',
+    'main/blueprints/blockAssets.ts':
+      "reads block textures from the launcher's own version jars and asset index, not from an instance",
+    'main/blueprints/market/BlueprintMarketService.ts':
+      'not yet routed: places a downloaded schematic into schematics/ by link or write',
+    'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
+    'main/instance/InstanceLogService.ts':
+      'lists and removes logs and crash reports; their reading is the text reader of issue 92',
+    'main/instance/InstanceManifestService.ts':
+      'stats the instance folder itself before its walk, which goes through the door',
+    'main/instance/InstanceModsGroupService.ts': 'not yet routed: reads the mods group record of an instance',
+    'main/instance/InstanceOptionsService.ts':
+      'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
+    'main/instance/InstanceScreenshotService.ts': 'not yet routed: lists and removes screenshots',
+    'main/instance/InstanceServerInfoService.ts':
+      'stats the shared servers.dat of the game root; the instance file goes through the door',
+    'main/instance/InstanceService.ts':
+      'not yet routed: registers, creates and removes instance folders under the root',
+    'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
+    'main/instance/installSources.ts':
+      'downloads install sources into the launcher cache before they enter an instance',
+    'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
+    'main/instance/unzipBatches.ts':
+      'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
+    'main/instanceIO/appInstances.ts': "reads another launcher's instance list from its data folder",
+    'main/instanceIO/foreignFolders.ts': "stats another launcher's folders the user picked to import",
+    'main/instanceIO/importInstance.ts': 'not yet routed: reads the record of a folder the user imports',
+    'main/instanceIO/launcherData.ts':
+      "lists another launcher's data folder the user picked; its instance scans go through the door",
+    'main/modpack/ModpackService.ts': 'removes a modpack download from the launcher cache',
+    'main/modpack/export/ModpackExporter.ts': 'not yet routed: reads the files a modpack export takes',
+    'main/modpack/export/exportLookup.ts': 'not yet routed: reads and stats files a modpack export looks up',
+    'main/modpack/installProfile.ts': "stats a loader's install profile in the launcher's version folders",
+    'main/modpack/publish/ModrinthPublisher.ts': 'not yet routed: reads a packed modpack before it is published',
+    'main/resources/blueprintResource.ts': 'not yet routed: reads a schematic to describe it',
+    'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
+    'main/resources/fileChecksum.ts': 'not yet routed: hashes a content file by path',
+    'main/resources/fileSystem/openFileSystem.ts':
+      'not yet routed: opens a content file or archive for the resource parser',
+    'main/resources/folders/AbstractInstanceDomainService.ts':
+      'not yet routed: installs, moves and removes content files of mods, packs and schematics',
+    'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
+    'main/resources/getFile.ts': 'not yet routed: stats a content file for the listing',
+    'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
+    'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
+    'main/resources/worker/fileHash.ts': 'not yet routed: hashes a content file by path in the worker',
+    'main/resources/worker/fingerprint.ts': 'not yet routed: computes the CurseForge fingerprint of a content file',
+    'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
+    'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
+    'main/saves/dimensions.ts': "not yet routed: lists a world's dimension folders",
+    'main/saves/exportSave.ts':
+      'makes the folder a world export is written into, chosen by the user outside the instance',
+    'main/saves/importSave.ts': 'not yet routed: clones or imports a world into a hidden staging folder',
+    'main/saves/renderRegion.ts': 'region reading is issue 93 (world reader); raw fs stays until it lands',
+    'main/saves/saveDatapacks.ts': "not yet routed: installs and removes a world's datapacks",
+    'main/saves/saveFolders.ts': 'not yet routed: makes the saves folder',
+    'main/saves/saveMarket.ts': 'not yet routed: installs a world downloaded from the market',
+    'main/saves/serverWorld.ts': "not yet routed: moves the server's world folder",
+    'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
+    'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
+    'main/saves/stagedSaves.ts': 'not yet routed: lists and sweeps staged worlds',
+    'main/saves/worldLeftovers.ts': 'not yet routed: sweeps world leftovers at start',
+    'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
+    'main/server/ServerService.ts': "keeps the server records in the launcher's app data",
+    'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
+    'main/server/serverArchive.ts': 'not yet routed: packs a server folder into an archive',
+    'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
+    'main/tavrin/managedPreset.ts': 'not yet routed: lists and reads preset records',
+    'main/tavrin/modIdentityCheck.ts': 'not yet routed: lists mods/ to check identities',
+    'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
+    'main/tavrin/offlineLaunch.ts': 'not yet routed: stats files an offline Play needs',
+    'main/tavrin/optionalSelection.ts': 'not yet routed: reads and writes the optional mod selection',
+    'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
+    'main/tavrin/presetMods.ts': 'not yet routed: lists mods/ of a preset instance',
+    'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
+    'main/tavrin/presetPlay.ts': 'not yet routed: prepares folders before Play',
+    'main/tavrin/presetRepair.ts': 'not yet routed: lists files a repair checks',
+    'main/tavrin/presetStaging.ts': 'not yet routed: stages release downloads before they are placed',
+    'main/tavrin/presetSupport.ts': 'not yet routed: makes the support folders of a preset',
+    'main/tavrin/presetSync.ts': 'not yet routed: lists and removes files a sync replaced',
+    'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
+    'main/tavrin/support/SupportUpload.ts': "reads a support bundle from the launcher's app data to upload it",
+    'main/tavrin/support/collectSupport.ts':
+      'not yet routed: lists logs for a support bundle (text reader of issue 92)',
+    'main/theme/ThemeService.ts': "keeps the launcher's global themes and their media in app data",
+    'main/theme/themeArchive.ts': 'writes a theme archive the user exports to a place of their choosing',
+    'main/theme/themeFiles.ts': "sniffs a media file's type from its first bytes: user-picked sources and app data",
+    'main/theme/themeMigration.ts': "moves the launcher's old theme store in app data",
+    'packages/instance/duplicateInstance.ts':
+      "makes the copy's folders and compares devices; every file is copied through the door",
+    'packages/instance/installPlans.ts': "not yet routed: reads and writes install plans in the instance's plan folder",
+    'packages/instance/instanceFileOperations.ts': 'not yet routed: applies file operations of an install plan',
+    'packages/instance/instanceTemporaries.ts': 'sweeps the temporary files the atomic writer left in an instance',
+  },
+}
