@@ -25,7 +25,9 @@ const nodeOnlyPackages = new Set(['undici', 'ws', 'yauzl', 'yazl', 'playwright-c
 const platformOnly = new Set(['playwright-core'])
 
 /** A source without its comments, so that prose never counts. */
-const withoutComments = (text) => text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1')
+// One pass, leftmost first: a "/*" inside a line comment (a glob such as patches/*.json) opens no block.
+const withoutComments = (text) =>
+  text.replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`\\])\/\/.*$/gm, (_, before) => before ?? ' ')
 
 /** The module names a source imports in any form. */
 function importsOf(code) {

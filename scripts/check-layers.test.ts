@@ -9,6 +9,7 @@ const forms: Record<string, string> = {
   'common/severalLines.ts': "import {\n  join,\n  resolve,\n} from 'path'\n",
   'common/reexported.ts': "export * from 'fs/promises'\n",
   'packages/pageKit/bare.ts': "import { EventEmitter } from 'events'\n",
+  'common/afterGlobComment.ts': "// reads patches/*.json\nimport 'node:fs'\n// ends with */\n",
 }
 
 describe('layer check', () => {
