@@ -24,10 +24,9 @@ const isBuiltin = (spec) => spec.startsWith('node:') || builtins.has(spec) || bu
 const nodeOnlyPackages = new Set(['undici', 'ws', 'yauzl', 'yazl', 'playwright-core', 'better-sqlite3', 'chokidar'])
 const platformOnly = new Set(['playwright-core'])
 
-/** A source without its comments, so that prose never counts. */
-// One pass, leftmost first: a "/*" inside a line comment (a glob such as patches/*.json) opens no block.
-const withoutComments = (text) =>
-  text.replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`\\])\/\/.*$/gm, (_, before) => before ?? ' ')
+// A source without its comments, so that prose never counts. One pass, leftmost first: a "/*" inside
+// a line comment (a glob such as patches/*.json) opens no block.
+const withoutComments = (text) => text.replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`\\])\/\/.*$/gm, (_, before) => before ?? ' ')
 
 /** The module names a source imports in any form. */
 function importsOf(code) {
