@@ -59,7 +59,7 @@ beforeAll(async () => {
   publicHost.route('GET', '/endless', { body: endless })
   publicHost.route('GET', '/silent', { body: () => new Readable({ read() {} }) })
   publicHost.route('GET', '/trickle', { body: trickle })
-  client = new OutboundClient({ ownPort: Number(new URL(ownServer.url('/')).port), addressKind })
+  client = new OutboundClient({ ownPort: () => Number(new URL(ownServer.url('/')).port), addressKind })
 })
 
 afterAll(async () => {

@@ -32,8 +32,8 @@ export type OutboundSend = (
 
 export interface OutboundClientOptions {
   send?: OutboundSend
-  /** The launcher's own loopback port: no request reaches it over the network. */
-  ownPort?: Promise<number> | number
+  /** The launcher's own loopback port, asked on each request: no request reaches it over the network. */
+  ownPort?: () => Promise<number> | number | undefined
   /** Stands in for the range table where a test needs a loopback server to count as public. */
   addressKind?: (address: string) => AddressKind
   resolve?: ResolveAll
@@ -80,7 +80,7 @@ export class OutboundClient {
     }
     const policy = CLASS_POLICIES[kind]
     const limits = { ...policy, ...init.deadlines, maxBytes: init.maxBytes ?? policy.maxBytes }
-    const ownPort = await Promise.resolve(this.options.ownPort).catch(() => undefined)
+    const ownPort = await Promise.resolve(this.options.ownPort?.()).catch(() => undefined)
     const agent = createHopGuardedAgent({
       privateFirstHop: policy.privateFirstHop,
       ownPort,
@@ -90,7 +90,9 @@ export class OutboundClient {
     const controller = new AbortController()
     const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal
     let stall: ReturnType<typeof setTimeout> | undefined
-    const total = setTimeout(() => controller.abort(deadlinePassed('whole answer', limits.totalMs)), limits.totalMs)
+    const total = Number.isFinite(limits.totalMs)
+      ? setTimeout(() => controller.abort(deadlinePassed('whole answer', limits.totalMs)), limits.totalMs)
+      : undefined
     const timers: Timers = {
       arm: (phase, ms) => {
         clearTimeout(stall)
@@ -204,3 +206,11 @@ export class OutboundClient {
 }
 
 const tooLarge = (limit: number) => new OutboundRequestError('too-large', `The answer is larger than ${limit} bytes`)
+
+/**
+ * The host's request client; a host without one (a small test host) gets a client over its fetch,
+ * which checks every hop all the same but knows no own port.
+ */
+export function outboundOf(host: { fetch: OutboundSend; readonly outbound?: OutboundClient }): OutboundClient {
+  return host.outbound ?? new OutboundClient({ send: (url, init) => host.fetch(url, init) })
+}
