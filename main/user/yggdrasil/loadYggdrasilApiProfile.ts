@@ -1,8 +1,10 @@
 // Discovery of one Yggdrasil server from its API root: a favicon for the account pages, its
 // authlib-injector metadata, and its OpenID configuration when it offers OpenID sign-in.
+import { readJson, readText } from '../../network/outbound/readAnswer'
 import type { AuthlibInjectorApiProfile, OICDLikeConfig, YggdrasilApi } from '@tavrin/common/entities/user'
 
-export type DiscoveryFetch = (url: string, init?: RequestInit) => Promise<Response>
+/** A fetch of the request client, bounded to what a discovery document needs. */
+export type DiscoveryFetch = (url: string) => Promise<Response>
 
 const SHORTCUT_ICON = /<link rel="shortcut icon" href="([^"]*)" \/>/
 
@@ -15,7 +17,7 @@ async function loadFavicon(url: URL, fetch: DiscoveryFetch): Promise<string | un
     response = await fetch(icon)
   } catch {
     try {
-      const page = await (await fetch(`${url.protocol}//${url.host}`)).text()
+      const page = await readText(await fetch(`${url.protocol}//${url.host}`))
       return SHORTCUT_ICON.exec(page)?.[1]
     } catch {
       return undefined
@@ -27,7 +29,7 @@ async function loadFavicon(url: URL, fetch: DiscoveryFetch): Promise<string | un
 
 async function loadMetadata(url: string, record: YggdrasilApi, fetch: DiscoveryFetch): Promise<void> {
   try {
-    const body = (await (await fetch(url)).json()) as Record<string, unknown>
+    const body = await readJson<Record<string, unknown>>(await fetch(url))
     const meta = (typeof body.meta === 'object' && body.meta !== null ? body.meta : {}) as Record<string, unknown>
     const links = (typeof meta.links === 'object' && meta.links !== null ? meta.links : {}) as Record<string, unknown>
     const skinDomains = body.skinDomains
@@ -45,17 +47,14 @@ async function loadMetadata(url: string, record: YggdrasilApi, fetch: DiscoveryF
     }
     record.authlibInjector = profile
     const configUrl = text(meta['feature.openid_configuration_url'])
-    if (configUrl) record.ocidConfig = (await (await fetch(configUrl)).json()) as OICDLikeConfig
+    if (configUrl) record.ocidConfig = await readJson<OICDLikeConfig>(await fetch(configUrl))
   } catch {
     // A root that does not answer with metadata still signs in by password.
   }
 }
 
 /** Never fails on network or format problems; an API root that is not an absolute URL fails. */
-export async function loadYggdrasilApiProfile(
-  url: string,
-  fetch: DiscoveryFetch = (input, init) => globalThis.fetch(input, init),
-): Promise<YggdrasilApi> {
+export async function loadYggdrasilApiProfile(url: string, fetch: DiscoveryFetch): Promise<YggdrasilApi> {
   const parsed = new URL(url)
   const record: YggdrasilApi = { url }
   const [favicon] = await Promise.all([loadFavicon(parsed, fetch), loadMetadata(url, record, fetch)])
