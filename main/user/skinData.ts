@@ -16,7 +16,7 @@ export function skinFetchOf(host: Parameters<typeof outboundOf>[0]): SkinFetch {
 }
 
 /** The bytes of a skin or cape image from a data, file, image, media or web address. */
-export async function normalizeSkinData(url: string, fetch: SkinFetch): Promise<Uint8Array> {
+export async function normalizeSkinData(url: string, get: SkinFetch): Promise<Uint8Array> {
   if (!url) throw new Error('Skin URL cannot be empty!')
   if (url.startsWith('data:')) return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
   const replaced = url.replace('image:', 'file:')
@@ -31,7 +31,7 @@ export async function normalizeSkinData(url: string, fetch: SkinFetch): Promise<
   const mediaPath = parsed.searchParams.get('path')
   if (parsed.host === 'launcher' && parsed.pathname.startsWith('/media') && mediaPath) return readFile(mediaPath)
   // The address as given: a bare path resolved against the launcher is not a file to fetch.
-  const response = await fetch(url)
+  const response = await get(url)
   if (!response.ok) throw new Error(`Failed to fetch skin from ${url}: ${response.statusText}`)
   return readBytes(response, BODY_BOUNDS.texture)
 }

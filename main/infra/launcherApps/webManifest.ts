@@ -3,8 +3,8 @@ import { readJson, readText } from '../../network/outbound/readAnswer'
 export type ManifestFetch = (url: string) => Promise<Response>
 
 /** Fetches an app page and the launcher manifest it links, each within an app document's bound. */
-export async function fetchWebManifest(fetch: ManifestFetch, url: string): Promise<unknown> {
-  const page = await fetch(url)
+export async function fetchWebManifest(get: ManifestFetch, url: string): Promise<unknown> {
+  const page = await get(url)
   const type = page.headers.get('content-type')
   if (!type?.startsWith('text/html')) {
     await page.body?.cancel()
@@ -13,5 +13,5 @@ export async function fetchWebManifest(fetch: ManifestFetch, url: string): Promi
   // The HTML parser loads with the first app installed from a page, not at start.
   const { findManifestLink } = await import('./manifestLink')
   const manifestUrl = findManifestLink(await readText(page), url)
-  return readJson(await fetch(manifestUrl))
+  return readJson(await get(manifestUrl))
 }

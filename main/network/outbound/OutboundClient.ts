@@ -4,7 +4,7 @@
 // transport, so each hop passes the same checks, and credentials never go on to another origin.
 import { type Dispatcher, fetch as undiciFetch } from 'undici'
 import { type AddressKind, createHopGuardedAgent, type ResolveAll } from './hopGuard'
-import { deadlinePassed, OutboundRequestError, unwrapRefusal } from './outboundErrors'
+import { answerTooLarge, deadlinePassed, OutboundRequestError, unwrapRefusal } from './outboundErrors'
 import { CLASS_POLICIES, type ClassPolicy, type RequestClass } from './requestClasses'
 
 export type OutboundBody = string | Uint8Array | ArrayBuffer | URLSearchParams | ReadableStream<Uint8Array>
@@ -170,7 +170,7 @@ export class OutboundClient {
     if (declared > limits.maxBytes) {
       void answer.body.cancel().catch(() => {})
       timers.end()
-      throw tooLarge(limits.maxBytes)
+      throw answerTooLarge(limits.maxBytes)
     }
     const reader = answer.body.getReader()
     let first = true
@@ -188,7 +188,7 @@ export class OutboundClient {
             return
           }
           size += value.byteLength
-          if (size > limits.maxBytes) throw tooLarge(limits.maxBytes)
+          if (size > limits.maxBytes) throw answerTooLarge(limits.maxBytes)
           out.enqueue(value)
         } catch (e) {
           timers.end()
@@ -204,8 +204,6 @@ export class OutboundClient {
     return new Response(stream, { status: answer.status, statusText: answer.statusText, headers: answer.headers })
   }
 }
-
-const tooLarge = (limit: number) => new OutboundRequestError('too-large', `The answer is larger than ${limit} bytes`)
 
 /**
  * The host's request client; a host without one (a small test host) gets a client over its fetch,

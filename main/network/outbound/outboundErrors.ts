@@ -27,6 +27,9 @@ export class OutboundRequestError extends Error {
   }
 }
 
+export const answerTooLarge = (limit: number, cause?: unknown) =>
+  new OutboundRequestError('too-large', `The answer is larger than ${limit} bytes`, { cause })
+
 /** A deadline passed: a timed-out network exception, as the fallbacks of the callers expect. */
 export function deadlinePassed(phase: 'first byte' | 'next byte' | 'whole answer', ms: number): NetworkException {
   return new NetworkException(

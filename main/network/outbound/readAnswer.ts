@@ -2,17 +2,22 @@
 // carry a bounded body already; the readers add a bound of their own for any other answer.
 import { requireSafeSegment } from '@tavrin/core/safePath'
 import { readBoundedBytes } from '../readBoundedBody'
-import { OutboundRequestError } from './outboundErrors'
+import { answerTooLarge, OutboundRequestError } from './outboundErrors'
 
 const UNBOUNDED = Number.MAX_SAFE_INTEGER
 
 export async function readBytes(response: Response, limit = UNBOUNDED): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0)
+  // A declared length past the bound is refused before any body byte is waited for.
+  if (Number(response.headers.get('content-length')) > limit) {
+    await response.body.cancel().catch(() => {})
+    throw answerTooLarge(limit)
+  }
   try {
     return await readBoundedBytes(response, limit)
   } catch (e) {
     if (e instanceof Error && e.name === 'BoundedBodyError') {
-      throw new OutboundRequestError('too-large', `The answer is larger than ${limit} bytes`, { cause: e })
+      throw answerTooLarge(limit, e)
     }
     throw e
   }

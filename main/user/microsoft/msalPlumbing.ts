@@ -98,10 +98,10 @@ export function createRenewalJoin(): <T>(key: string, renew: () => Promise<T>) =
 }
 
 /** The library's network client; HTTP error statuses are handed back, transport failures pass through. */
-export function createNetworkClient(fetch: OAuthFetch, signal?: AbortSignal): INetworkModule {
+export function createNetworkClient(ask: OAuthFetch, signal?: AbortSignal): INetworkModule {
   const send = async <T>(method: string, url: string, options?: NetworkRequestOptions): Promise<NetworkResponse<T>> => {
     // A token request goes to the issuer alone: a redirect would carry the grant to another origin.
-    const response = await fetch(url, {
+    const response = await ask(url, {
       method,
       headers: options?.headers,
       body: options?.body,

@@ -10,14 +10,14 @@ const SHORTCUT_ICON = /<link rel="shortcut icon" href="([^"]*)" \/>/
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-async function loadFavicon(url: URL, fetch: DiscoveryFetch): Promise<string | undefined> {
+async function loadFavicon(url: URL, get: DiscoveryFetch): Promise<string | undefined> {
   const icon = `${url.protocol}//${url.host}/favicon.ico`
   let response: Response
   try {
-    response = await fetch(icon)
+    response = await get(icon)
   } catch {
     try {
-      const page = await readText(await fetch(`${url.protocol}//${url.host}`))
+      const page = await readText(await get(`${url.protocol}//${url.host}`))
       return SHORTCUT_ICON.exec(page)?.[1]
     } catch {
       return undefined
@@ -27,9 +27,9 @@ async function loadFavicon(url: URL, fetch: DiscoveryFetch): Promise<string | un
   return response.status === 200 ? icon : undefined
 }
 
-async function loadMetadata(url: string, record: YggdrasilApi, fetch: DiscoveryFetch): Promise<void> {
+async function loadMetadata(url: string, record: YggdrasilApi, get: DiscoveryFetch): Promise<void> {
   try {
-    const body = await readJson<Record<string, unknown>>(await fetch(url))
+    const body = await readJson<Record<string, unknown>>(await get(url))
     const meta = (typeof body.meta === 'object' && body.meta !== null ? body.meta : {}) as Record<string, unknown>
     const links = (typeof meta.links === 'object' && meta.links !== null ? meta.links : {}) as Record<string, unknown>
     const skinDomains = body.skinDomains
@@ -47,17 +47,17 @@ async function loadMetadata(url: string, record: YggdrasilApi, fetch: DiscoveryF
     }
     record.authlibInjector = profile
     const configUrl = text(meta['feature.openid_configuration_url'])
-    if (configUrl) record.ocidConfig = await readJson<OICDLikeConfig>(await fetch(configUrl))
+    if (configUrl) record.ocidConfig = await readJson<OICDLikeConfig>(await get(configUrl))
   } catch {
     // A root that does not answer with metadata still signs in by password.
   }
 }
 
 /** Never fails on network or format problems; an API root that is not an absolute URL fails. */
-export async function loadYggdrasilApiProfile(url: string, fetch: DiscoveryFetch): Promise<YggdrasilApi> {
+export async function loadYggdrasilApiProfile(url: string, get: DiscoveryFetch): Promise<YggdrasilApi> {
   const parsed = new URL(url)
   const record: YggdrasilApi = { url }
-  const [favicon] = await Promise.all([loadFavicon(parsed, fetch), loadMetadata(url, record, fetch)])
+  const [favicon] = await Promise.all([loadFavicon(parsed, get), loadMetadata(url, record, get)])
   if (favicon) record.favicon = favicon
   return record
 }
