@@ -15,8 +15,9 @@ describe('the request door', () => {
   ])('refuses %s outside the client', async (_what, path, source) => {
     const { code, report } = await checkTree({ [path]: source })
     expect(code).not.toBe(0)
-    expect(report).toContain(`${path}: `)
-    expect(report).toContain('outside the request client')
+    expect(
+      report.split('\n').some((line) => line.includes(`${path}: `) && line.includes('outside the request client')),
+    ).toBe(true)
   })
 
   it('lets the client itself, tests and declarations of a fetch method be', async () => {
