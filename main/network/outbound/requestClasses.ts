@@ -34,23 +34,22 @@ export interface ClassPolicy {
 
 const MiB = 1024 * 1024
 
+/**
+ * Our own endpoints and what their catalogues name may be a mirror on this machine or its LAN (a
+ * setting says so); a public one still never leads home.
+ */
+const OWN_CONFIGURATION: ClassPolicy = {
+  privateFirstHop: true,
+  maxBytes: 64 * MiB,
+  firstByteMs: 15_000,
+  idleMs: 15_000,
+  totalMs: 10 * 60_000,
+  logForm: 'path',
+}
+
 export const CLASS_POLICIES: Readonly<Record<RequestClass, ClassPolicy>> = {
-  endpoint: {
-    privateFirstHop: true,
-    maxBytes: 64 * MiB,
-    firstByteMs: 15_000,
-    idleMs: 15_000,
-    totalMs: 10 * 60_000,
-    logForm: 'path',
-  },
-  catalogue: {
-    privateFirstHop: true,
-    maxBytes: 64 * MiB,
-    firstByteMs: 15_000,
-    idleMs: 15_000,
-    totalMs: 10 * 60_000,
-    logForm: 'path',
-  },
+  endpoint: OWN_CONFIGURATION,
+  catalogue: OWN_CONFIGURATION,
   peer: {
     privateFirstHop: false,
     maxBytes: 8 * MiB,
