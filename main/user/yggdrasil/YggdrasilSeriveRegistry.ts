@@ -12,7 +12,6 @@ import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandle
 import {
   type OutboundClient,
   type OutboundInit,
-  type OutboundSend,
   outboundOf,
 } from '../../network/outbound/OutboundClient'
 import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
