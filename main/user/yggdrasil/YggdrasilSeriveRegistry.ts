@@ -9,11 +9,7 @@ import type { ObjectFactory } from '../../app/ObjectFactory'
 import { kFlights, kSettings } from '../../app/registryKeys'
 import { readEndpoint } from '../../infra/endpoints'
 import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
-import {
-  type OutboundClient,
-  type OutboundInit,
-  outboundOf,
-} from '../../network/outbound/OutboundClient'
+import { type OutboundClient, type OutboundInit, outboundOf } from '../../network/outbound/OutboundClient'
 import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import { type DiscoveryFetch, loadYggdrasilApiProfile } from './loadYggdrasilApiProfile'
 import type { YggdrasilServerRegistry } from './yggdrasilKeys'
