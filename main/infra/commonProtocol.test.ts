@@ -148,6 +148,24 @@ describe('the outside-request sink', () => {
   })
 })
 
+describe("the main page's requests", () => {
+  it('reach no service of this machine by a public name that resolves home, as notes images might', async () => {
+    const app = createTestPluginHost('/nowhere')
+    const resolve = async () => [{ address: '127.0.0.1', family: 4 }]
+    pluginCommonProtocol({ ...app, outbound: new OutboundClient({ resolve }) })
+    const before = seen.length
+    const { port } = new URL(origin)
+    const answer = await app.protocol.handle({
+      url: `http://notes-images.example:${port}/echo`,
+      method: 'GET',
+      headers: {},
+      initiator: 'http://launcher',
+    })
+    expect(answer.status).toBe(403)
+    expect(seen).toHaveLength(before)
+  })
+})
+
 describe('the sink checks every hop of a redirect', () => {
   // 127.0.0.2 stands in for a public host; the launcher's own server and a service of this machine sit on 127.0.0.1.
   let publicHost: Server

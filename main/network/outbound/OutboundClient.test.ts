@@ -1,3 +1,4 @@
+import dns from 'node:dns/promises'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
@@ -59,7 +60,13 @@ beforeAll(async () => {
   publicHost.route('GET', '/endless', { body: endless })
   publicHost.route('GET', '/silent', { body: () => new Readable({ read() {} }) })
   publicHost.route('GET', '/trickle', { body: trickle })
-  client = new OutboundClient({ ownPort: () => Number(new URL(ownServer.url('/')).port), addressKind })
+  client = new OutboundClient({
+    ownPort: () => Number(new URL(ownServer.url('/')).port),
+    addressKind,
+    // A public name that resolves home, as a rebinding name does.
+    resolve: async (host) =>
+      host === 'home.example' ? [{ address: '127.0.0.1', family: 4 }] : dns.lookup(host, { all: true }),
+  })
 })
 
 afterAll(async () => {
@@ -89,6 +96,11 @@ describe('the request client classes each address by who named it', () => {
     ['public', () => publicHost.url('/ok'), () => 'answered'],
     ['private', () => privateHost.url('/ok'), (k) => (mayStayHome.includes(k) ? 'answered' : 'private')],
     ['loopback', () => loopbackHost.url('/ok'), (k) => (mayStayHome.includes(k) ? 'answered' : 'private')],
+    [
+      'a public name resolving to loopback',
+      () => loopbackHost.url('/ok').replace('127.0.0.1', 'home.example'),
+      (k) => (k === 'endpoint' || k === 'typed' ? 'answered' : 'private'),
+    ],
     ['the own port', () => ownServer.url('/ok'), () => 'own-route'],
     ['the own port as localhost', () => ownServer.url('/ok').replace('127.0.0.1', 'localhost'), () => 'own-route'],
     ['public redirecting to public', () => publicHost.url('/to/302/public'), () => 'answered'],

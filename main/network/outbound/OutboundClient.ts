@@ -55,6 +55,12 @@ export function describeAddress(kind: RequestClass, url: URL): string {
   return CLASS_POLICIES[kind].logForm === 'path' ? `${url.origin}${url.pathname}` : url.origin
 }
 
+/** An address literal or "localhost": a host that says by itself where it is. */
+function namesHome(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':')
+}
+
 function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())))
 }
@@ -82,7 +88,7 @@ export class OutboundClient {
     const limits = { ...policy, ...init.deadlines, maxBytes: init.maxBytes ?? policy.maxBytes }
     const ownPort = await Promise.resolve(this.options.ownPort?.()).catch(() => undefined)
     const agent = createHopGuardedAgent({
-      privateFirstHop: policy.privateFirstHop,
+      privateFirstHop: policy.privateFirstHop === 'literal' ? namesHome(url.hostname) : policy.privateFirstHop,
       ownPort,
       addressKind: this.options.addressKind,
       resolve: this.options.resolve,

@@ -13,10 +13,12 @@ export type RequestClass = 'endpoint' | 'catalogue' | 'peer' | 'page' | 'file' |
 
 export interface ClassPolicy {
   /**
-   * Whether the first hop may reach a loopback, link-local or private address. A later hop may
-   * only when every hop before it did too: a public server never sends a request home.
+   * Whether the first hop may reach a loopback, link-local or private address: always, never, or
+   * only when the address says so itself (an address literal or "localhost"), so that a public name
+   * resolving home is refused. A later hop may only when every hop before it did too: a public
+   * server never sends a request home.
    */
-  privateFirstHop: boolean
+  privateFirstHop: boolean | 'literal'
   /** Body bytes read at most, unless the caller bounds it tighter or looser for what it fetches. */
   maxBytes: number
   /** Ms from asking to the answer's first body byte. */
@@ -34,10 +36,7 @@ export interface ClassPolicy {
 
 const MiB = 1024 * 1024
 
-/**
- * Our own endpoints and what their catalogues name may be a mirror on this machine or its LAN (a
- * setting says so); a public one still never leads home.
- */
+/** Our own endpoints may be a mirror on this machine or its LAN, by any name a setting gives. */
 const OWN_CONFIGURATION: ClassPolicy = {
   privateFirstHop: true,
   maxBytes: 64 * MiB,
@@ -49,7 +48,8 @@ const OWN_CONFIGURATION: ClassPolicy = {
 
 export const CLASS_POLICIES: Readonly<Record<RequestClass, ClassPolicy>> = {
   endpoint: OWN_CONFIGURATION,
-  catalogue: OWN_CONFIGURATION,
+  // What a catalogue names (an icon, notes with images) reaches home only by an address of home itself.
+  catalogue: { ...OWN_CONFIGURATION, privateFirstHop: 'literal' },
   peer: {
     privateFirstHop: false,
     maxBytes: 8 * MiB,
