@@ -34,11 +34,14 @@ function answerHeaders(headers: Headers): Record<string, string | string[]> {
 async function requestClassOf(request: HandlerContext['request']): Promise<RequestClass> {
   if (request.publicOnly) return 'peer'
   if (request.initiator === undefined) return 'catalogue'
-  const initiator = await request.initiator
-  if (initiator === LAUNCHER_PAGE_ORIGIN) return 'catalogue'
+  // The browser's Origin header names the requesting document where it is sent (a preflight's label
+  // names its target instead); elsewhere the document label does.
+  const origin = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'origin')?.[1]
+  const document = origin ?? (await request.initiator)
+  if (document === LAUNCHER_PAGE_ORIGIN) return 'catalogue'
   let host: string
   try {
-    host = new URL(initiator).hostname.toLowerCase()
+    host = new URL(document).hostname.toLowerCase()
   } catch {
     return 'page'
   }
