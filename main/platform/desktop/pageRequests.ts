@@ -338,6 +338,8 @@ export class PageRequests {
     try {
       const topFrame = held?.mainFrame !== undefined && event.frameId === held.mainFrame
       const isDocument = event.resourceType === 'Document'
+      const isPreflight =
+        request.method === 'OPTIONS' && headerOf(request.headers, 'access-control-request-method') !== undefined
       decision =
         (request.method === 'OPTIONS' ? preflightAnswer(request.headers) : undefined) ??
         (held
@@ -348,7 +350,8 @@ export class PageRequests {
               body: bodyOf(request),
               pageTarget: held.page,
               mainFrameNavigation: topFrame && isDocument,
-              initiator: topFrame && !isDocument ? this.initiatorOf(held, event.networkId) : '',
+              // A preflight carries no credential, and the browser never reports a maker for it.
+              initiator: topFrame && !isDocument && !isPreflight ? this.initiatorOf(held, event.networkId) : '',
             })
           : 'continue')
     } catch {
