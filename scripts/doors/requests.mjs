@@ -50,7 +50,6 @@ export default {
     'main/user/LocalSkinService.ts': 'not routed yet: the configured profile services and skin addresses, read whole',
     'main/user/authlibInjector/AuthlibInjectorService.ts':
       'not routed yet: the configured authlib-injector release index',
-    'main/user/modrinthSignIn.ts': "not routed yet: Modrinth's configured token endpoint, answer read whole",
     'main/user/pelkAccount/PelkAccountApi.ts': "not routed yet: the product's configured account API, read whole",
     'main/versionMetadata/VersionMetadataService.ts': 'not routed yet: the configured version lists, read whole',
     // Packages cannot import main/: the main process hands each its fetch. Their readers are not bounded yet.
