@@ -105,14 +105,19 @@ describe('who may use the assistant route', () => {
     const answer =
       initiator === undefined
         ? await app.protocol.handle(init)
-        : (await sessions
-            .getSession('http://launcher/')
-            .handleRequest({ ...init, body: new TextEncoder().encode('{}'), initiator }))!
+        : (await sessions.getSession('http://launcher/').handleRequest({
+            ...init,
+            // A cross-origin POST carries the document's origin, as the browser sends it.
+            headers: { ...init.headers, ...(initiator ? { origin: initiator } : {}) },
+            body: new TextEncoder().encode('{}'),
+            initiator,
+          }))!
     const sent = seen.slice(before)
     if (!served) {
       expect(answer.status).toBe(401)
       expect(sent).toEqual([])
-      expect(answer.headers['access-control-allow-origin']).toBe('*')
+      // Another document reads nothing the service did not open to it.
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined()
       return
     }
     expect(answer.status).toBe(200)

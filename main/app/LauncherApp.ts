@@ -29,6 +29,7 @@ import { MutexManager } from './MutexManager'
 import { ObjectFactory } from './ObjectFactory'
 import { getPlatform, type InstallationKind, type Platform } from './platform'
 import { kGameDataPath, kTempDataPath, LauncherAppKey } from './registryKeys'
+import { OutboundClient } from '../network/outbound/OutboundClient'
 
 export type LauncherAppPlugin = (app: LauncherApp, builtinAppManifest: AppManifest) => unknown
 
@@ -126,6 +127,12 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   deferredWindowOpen = false
   readonly logger: Logger
   fetch: FetchFunction = (input, init) => globalThis.fetch(input, init)
+  /** The one request client: each request of the process goes out through it, classed by who named the address. */
+  readonly outbound = new OutboundClient({
+    send: (url, init) => this.fetch(url, init),
+    ownPort: () => this.serverPort,
+    logger: { warn: (message) => this.logger.warn(message) },
+  })
 
   readonly platform: Platform
   readonly appDataPath: string

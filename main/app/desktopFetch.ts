@@ -1,16 +1,15 @@
 import { AnyError, NetworkErrorCode, NetworkException } from '@tavrin/common/entities/exception'
-import { Agent, fetch as undiciFetch } from 'undici'
-import { createPublicOnlyAgent } from '../network/publicAddressGuard'
+import { Agent, type Dispatcher, fetch as undiciFetch } from 'undici'
 import { adaptFormDataForHost, isReplayableRequest, splitFetchBody, toWebBody } from './fetchBody'
 import type { Logger } from './logger'
 import { getErrorCode, isProvablyNotSent } from './networkErrorCode'
 
 export type FetchInput = string | URL | Request
 /**
- * The standard fetch options; `duplex` is needed for stream bodies. `publicOnly` marks an address a
- * page, a peer or a server named: it may reach the public network only, on every redirect.
+ * The standard fetch options; `duplex` is needed for stream bodies. `dispatcher` is the request
+ * client's pool for one request, whose connector checks every hop.
  */
-export type FetchInit = RequestInit & { duplex?: 'half'; publicOnly?: boolean }
+export type FetchInit = RequestInit & { duplex?: 'half'; dispatcher?: Dispatcher }
 export type FetchFunction = (input: FetchInput, init?: FetchInit) => Promise<Response>
 
 type UndiciInput = Parameters<typeof undiciFetch>[0]
@@ -19,7 +18,10 @@ type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>
 /** The standard fetch over an undici pool (undici's types differ from the DOM's only on paper). */
 function fetchThrough(dispatcher: Agent): FetchFunction {
   return async (input, init) =>
-    (await undiciFetch(input as UndiciInput, { ...(init as UndiciInit), dispatcher })) as unknown as Response
+    (await undiciFetch(input as UndiciInput, {
+      ...(init as UndiciInit),
+      dispatcher: init?.dispatcher ?? dispatcher,
+    })) as unknown as Response
 }
 
 export interface SpanLike {
@@ -93,7 +95,6 @@ function mapFailure(failure: Error): Error {
 export class DesktopFetch {
   private readonly engineAgent = new Agent()
   private readonly clientAgent = new Agent()
-  private publicOnlyAgent: Agent | undefined
   private readonly engineFetch: FetchFunction
   private readonly clientFetch: FetchFunction
   private readonly trace: ExternalHttpTrace
@@ -104,7 +105,7 @@ export class DesktopFetch {
     this.trace = options.trace ?? ((_input, _init, operation) => operation())
   }
 
-  readonly fetch: FetchFunction = async (input, { publicOnly, ...givenInit } = {}) => {
+  readonly fetch: FetchFunction = async (input, givenInit = {}) => {
     let init = givenInit
     if (isRequestObject(input)) {
       // Take the body out of the request so it is split like any other.
@@ -123,12 +124,10 @@ export class DesktopFetch {
       return copy
     }
 
-    if (publicOnly) this.publicOnlyAgent ??= createPublicOnlyAgent()
-    const publicFetch = publicOnly && this.publicOnlyAgent ? fetchThrough(this.publicOnlyAgent) : undefined
     return this.trace(input, givenInit, async (span) => {
       let failure: Error
       try {
-        const response = await (publicFetch ?? this.engineFetch)(input, withBody(split.primary))
+        const response = await this.engineFetch(input, withBody(split.primary))
         split.cancelFallback()
         return response
       } catch (e) {
@@ -144,7 +143,7 @@ export class DesktopFetch {
       if (!mayResend) throw mapFailure(failure)
       span?.setAttribute('http.request.resend_count', 1)
       try {
-        return await (publicFetch ?? this.clientFetch)(input, withBody(split.fallback))
+        return await this.clientFetch(input, withBody(split.fallback))
       } catch (e) {
         throw mapFailure(asFailure(e))
       }
@@ -184,6 +183,6 @@ export class DesktopFetch {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.engineAgent.close(), this.clientAgent.close(), this.publicOnlyAgent?.close()])
+    await Promise.all([this.engineAgent.close(), this.clientAgent.close()])
   }
 }

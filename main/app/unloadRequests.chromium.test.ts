@@ -40,7 +40,13 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'unload-requests-'))
   site = await startFakeServer()
   api = await startFakeServer({ https: true })
-  api.route('*', () => true, { status: 200, headers: { 'access-control-allow-origin': '*' }, body: '{}' })
+  // The services open themselves to any page, preflights included: the foreign page's requests go out.
+  const open = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST, DELETE',
+    'access-control-allow-headers': '*',
+  }
+  api.route('*', () => true, { status: 200, headers: open, body: '{}' })
   site.route('GET', '/', () => ({ headers: { 'content-type': 'text/html' }, body: foreignPage(api.origin) }))
   dispatcher = new Agent({ connect: { ca: api.ca } })
   host = createTestPluginHost(join(dir, 'app'), {
@@ -79,7 +85,9 @@ describe('requests a foreign page sends as it unloads for the launcher page', ()
     await page.goto(`${site.origin}/`)
     await page.goto('http://launcher/index.html')
     // The Modrinth ones pass without a token; the assistant answers a foreign document itself.
-    const modrinthSeen = () => api.requests.filter((r) => r.path.startsWith('/v2/')).map((r) => r.url.split('?')[1])
+    // Preflights go to the service itself, which answers them; the requests that follow are counted.
+    const modrinthSeen = () =>
+      api.requests.filter((r) => r.path.startsWith('/v2/') && r.method !== 'OPTIONS').map((r) => r.url.split('?')[1])
     await expect
       .poll(() => modrinthSeen().sort())
       .toEqual(['pagehide-beacon', 'pagehide-fetch', 'unload-beacon', 'unload-fetch'])

@@ -20,6 +20,7 @@ protocol.registerHandler(
     seen.push({ url: request.url.href, headers: request.headers })
     response.status = 201
     response.headers['x-from'] = 'router'
+    if (request.url.pathname === '/open') response.headers['access-control-allow-origin'] = 'https://app.example'
     response.body = 'routed'
   },
   true,
@@ -93,11 +94,25 @@ describe('page sessions', () => {
     expect(answer).toEqual({ status, headers: { 'x-agent': 'Chromium, pelk-test/1' }, body: 'from route' })
   })
 
-  it('routes other hosts with the user agent and opens them to every origin', async () => {
+  it('routes other hosts with the user agent', async () => {
     const answer = await registry().getSession('http://launcher/').handleRequest(get('https://api.example/x'))
-    expect(answer).toMatchObject({ status: 201, headers: { 'x-from': 'router', 'access-control-allow-origin': '*' } })
+    expect(answer).toMatchObject({ status: 201, headers: { 'x-from': 'router' } })
     expect(seen.at(-1)).toEqual({ url: 'https://api.example/x', headers: { 'User-Agent': 'Chromium, pelk-test/1' } })
   })
+
+  it.each([
+    ['the launcher page', 'http://launcher', '/x', 'http://launcher'],
+    ['the launcher page', 'http://launcher', '/open', 'http://launcher'],
+    ['a foreign page', 'https://app.example', '/x', undefined],
+    ['a foreign page', 'https://app.example', '/open', 'https://app.example'],
+  ])(
+    "opens an answer to %s only as far as the service's own CORS headers do (%s%s)",
+    async (_who, origin, path, readable) => {
+      const request = { ...get(`https://api.example${path}`), headers: { 'user-agent': 'Chromium', origin } }
+      const answer = await registry().getSession('http://launcher/').handleRequest(request)
+      expect(answer?.headers['access-control-allow-origin']).toBe(readable)
+    },
+  )
 })
 
 interface Served {

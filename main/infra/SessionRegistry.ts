@@ -13,6 +13,7 @@ import {
   LAUNCHER_PAGE_ORIGIN,
   type LauncherBody,
   type LauncherProtocolHandler,
+  type LauncherResult,
   type RequestInitiator,
 } from './LauncherProtocolHandler'
 import { PAGE_ORIGIN_HOST } from './localServer'
@@ -190,11 +191,7 @@ export class SessionRegistry {
       return this.options.loopback && isRead(request.method) ? undefined : this.builtinAnswer(url.pathname)
     }
     const result = await this.app.protocol.handle(routed)
-    // An answer to a request that carried the launcher's credentials is for the launcher's page alone.
-    const readers: Record<string, string> = result.credentialed
-      ? { 'access-control-allow-origin': LAUNCHER_PAGE_ORIGIN, vary: 'Origin' }
-      : { 'access-control-allow-origin': '*' }
-    return { status: result.status, headers: { ...result.headers, ...readers }, body: result.body }
+    return { status: result.status, headers: readableBy(request.headers, result), body: result.body }
   }
 
   /**
@@ -218,6 +215,22 @@ export class SessionRegistry {
       body: file ? createReadStream(file) : failingStream(`No page file for ${pathname}`),
     }
   }
+}
+
+/**
+ * The launcher's page reads every answer, as the desktop engine lets it; any other document reads
+ * only what the answer's own CORS headers allow, and never an answer that carried the launcher's
+ * credentials.
+ */
+function readableBy(requestHeaders: Record<string, string>, result: LauncherResult): LauncherResult['headers'] {
+  const origin = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'origin')?.[1]
+  if (origin !== LAUNCHER_PAGE_ORIGIN && !result.credentialed) return result.headers
+  const headers = Object.fromEntries(
+    Object.entries(result.headers).filter(([name]) => !name.toLowerCase().startsWith('access-control-')),
+  )
+  return origin === LAUNCHER_PAGE_ORIGIN
+    ? { ...headers, 'access-control-allow-origin': LAUNCHER_PAGE_ORIGIN, vary: 'Origin' }
+    : headers
 }
 
 /** Every built-in file's type and page policy. */

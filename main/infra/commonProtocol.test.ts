@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { kindOfAddress } from '../network/outbound/hopGuard'
+import { OutboundClient } from '../network/outbound/OutboundClient'
 import { pluginCommonProtocol } from './commonProtocol'
 import { createTestPluginHost } from './testing/pluginHost'
 
@@ -112,7 +114,7 @@ describe('the outside-request sink', () => {
     expect(seen.at(-1)).toMatchObject({ url: '/echo', body: 'b', header: 'kept' })
   })
 
-  it("refuses a page's or a peer's request for the launcher's own loopback server by its address", async () => {
+  it("refuses any request for the launcher's own loopback server by its address, the process's own too", async () => {
     const app = createTestPluginHost('/nowhere')
     const { port } = new URL(otherOrigin)
     pluginCommonProtocol({ ...app, serverPort: Promise.resolve(Number(port)) })
@@ -121,14 +123,93 @@ describe('the outside-request sink', () => {
       [`http://127.0.0.1:${port}/app?url=x`, 'http://launcher'],
       [`http://localhost:${port}/app?url=x`, ''],
       [`http://[::1]:${port}/app?url=x`, 'https://elsewhere.example'],
+      [`http://127.0.0.1:${port}/own`, undefined],
     ] as const) {
       const answer = await app.protocol.handle({ url: address, method: 'GET', headers: {}, initiator })
       expect(answer.status).toBe(403)
     }
     expect(otherSeen).toHaveLength(before)
-    // The main process's own requests still reach it.
-    expect(
-      (await app.protocol.handle({ url: `http://127.0.0.1:${port}/own`, method: 'GET', headers: {} })).status,
-    ).toBe(200)
   })
+
+  it("refuses a foreign page's request for a service of this machine and lets a local document's through", async () => {
+    const app = host()
+    const before = seen.length
+    const refused = await app.protocol.handle({
+      url: `${origin}/echo`,
+      method: 'PUT',
+      headers: { 'x-admin': '1' },
+      body: 'x',
+      initiator: 'https://mods.example',
+    })
+    expect(refused.status).toBe(403)
+    expect(seen).toHaveLength(before)
+    const local = await app.protocol.handle({ url: `${origin}/echo`, method: 'GET', headers: {}, initiator: origin })
+    expect(local.status).toBe(201)
+  })
+})
+
+describe("the main page's requests", () => {
+  it('reach no service of this machine by a public name that resolves home, as notes images might', async () => {
+    const app = createTestPluginHost('/nowhere')
+    const resolve = async () => [{ address: '127.0.0.1', family: 4 }]
+    pluginCommonProtocol({ ...app, outbound: new OutboundClient({ resolve }) })
+    const before = seen.length
+    const { port } = new URL(origin)
+    const answer = await app.protocol.handle({
+      url: `http://notes-images.example:${port}/echo`,
+      method: 'GET',
+      headers: {},
+      initiator: 'http://launcher',
+    })
+    expect(answer.status).toBe(403)
+    expect(seen).toHaveLength(before)
+  })
+})
+
+describe('the sink checks every hop of a redirect', () => {
+  // 127.0.0.2 stands in for a public host; the launcher's own server and a service of this machine sit on 127.0.0.1.
+  let publicHost: Server
+  let publicOrigin: string
+  beforeAll(async () => {
+    publicHost = createServer((req, res) => {
+      const target = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? ''
+      res.writeHead(302, { location: target }).end()
+    })
+    await new Promise<void>((resolve) => publicHost.listen(0, '127.0.0.2', resolve))
+    publicOrigin = `http://127.0.0.2:${(publicHost.address() as AddressInfo).port}`
+  })
+  afterAll(() => new Promise((resolve) => publicHost.close(resolve)))
+
+  it.each([
+    ['the main page', 'http://launcher', `/app?url=https://elsewhere.example`, 'own'],
+    ['a foreign page', 'https://mods.example', '/app?url=https://elsewhere.example', 'own'],
+    ['the main page', 'http://launcher', '/service', 'service'],
+    ['a foreign page', 'https://mods.example', '/service', 'service'],
+    ['the process', undefined, '/app', 'own'],
+  ])(
+    "%s's request redirected from a public host reaches neither the own routes nor a local service (%s)",
+    async (_who, initiator, path, target) => {
+      const app = createTestPluginHost('/nowhere')
+      const ownPort = Number(new URL(otherOrigin).port)
+      const servicePort = Number(new URL(origin).port)
+      pluginCommonProtocol({
+        ...app,
+        serverPort: Promise.resolve(ownPort),
+        outbound: new OutboundClient({
+          ownPort: () => ownPort,
+          addressKind: (address) => (address === '127.0.0.2' ? 'public' : kindOfAddress(address)),
+        }),
+      })
+      const to = `http://127.0.0.1:${target === 'own' ? ownPort : servicePort}${path}`
+      const before = [seen.length, otherSeen.length]
+      const answer = await app.protocol.handle({
+        url: `${publicOrigin}/?to=${encodeURIComponent(to)}`,
+        method: 'GET',
+        headers: {},
+        initiator,
+      })
+      expect(answer.status).toBe(403)
+      expect([seen.length, otherSeen.length]).toEqual(before)
+    },
+  )
 })

@@ -4,7 +4,8 @@ import { type PelkApiEndpoints, resolvePelkApiEndpoints, validOrigin } from '@ta
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { kClientToken, kFlights } from '../app/registryKeys'
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import { fetchWithDeadlines } from '../network/stallDeadlines'
+import { outboundOf } from '../network/outbound/OutboundClient'
+import { readText } from '../network/outbound/readAnswer'
 import { getEndpoint } from './endpoints'
 import type { HandlerContext } from './LauncherProtocolHandler'
 import type { PluginHost } from './pluginHost'
@@ -14,6 +15,8 @@ export type Flights = Record<string, unknown>
 export const FLIGHTS_FILE = 'flights.json'
 /** How long the first load waits for the API when there is no cached copy. */
 export const FLIGHTS_WAIT_WITHOUT_CACHE = 2_000
+/** A flights answer is a small table of switches. */
+const FLIGHTS_BYTES = 1024 * 1024
 
 const builtinFlights: Flights = {}
 
@@ -85,8 +88,8 @@ export class FlightsLoader {
   /** The primary's answer read whole, or undefined for the fallback: a stall fails within the deadlines. */
   private async send(url: string): Promise<string | undefined> {
     try {
-      const response = await fetchWithDeadlines(this.app.fetch, url)
-      if (response.status === 200) return await response.text()
+      const response = await outboundOf(this.app).request('endpoint', url, { maxBytes: FLIGHTS_BYTES })
+      if (response.status === 200) return await readText(response)
       await response.body?.cancel()
     } catch {}
     return undefined
@@ -108,13 +111,19 @@ export class FlightsLoader {
     try {
       let text = await this.send(`${origin.replace(/\/+$/, '')}/flights?${query}`)
       if (text === undefined) {
-        const response = await this.app.fetch(`${fallback.replace(/\/+$/, '')}/api/flights?${query}`)
+        const response = await outboundOf(this.app).request(
+          'endpoint',
+          `${fallback.replace(/\/+$/, '')}/api/flights?${query}`,
+          {
+            maxBytes: FLIGHTS_BYTES,
+          },
+        )
         if (response.status !== 200) {
           await response.body?.cancel()
           this.logger.error(new Error(`Failed to fetch flights: ${response.status}`))
           return
         }
-        text = await response.text()
+        text = await readText(response)
       }
       const remote: unknown = JSON.parse(text)
       if (!isRecord(remote)) throw new TypeError('The flights answer is not an object')

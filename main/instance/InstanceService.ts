@@ -37,7 +37,8 @@ import { exists, isDirectory, isPathDiskRootPath } from '../util/fs'
 import { requireObject, requireString } from '../util/object'
 import { moveNoClobber } from '../util/link'
 import { SerialFileWriter } from '../util/serialFileWriter'
-import { InstanceIconStore } from './instanceIconStore'
+import { InstanceIconStore, MAX_ICON_BYTES } from './instanceIconStore'
+import { outboundOf } from '../network/outbound/OutboundClient'
 import type { InstanceServiceHost, InstanceTasks, LatestReleaseSource, RunProgram } from './instanceServiceSeams'
 
 export const INSTANCES_FILE = 'instances.json'
@@ -113,7 +114,15 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
         return this.start()
       },
     )
-    this.icons = new InstanceIconStore((input, init) => app.fetch(input, init), app.appDataPath)
+    const outbound = outboundOf(app)
+    // An icon address comes from a page or a modpack: the public network answers it, within the icon's bound.
+    this.icons = new InstanceIconStore(
+      (input, init) =>
+        String(input).startsWith('data:')
+          ? app.fetch(input, init)
+          : outbound.request('file', String(input), { maxBytes: MAX_ICON_BYTES }),
+      app.appDataPath,
+    )
     app.registryDisposer(() => this.writer.flush())
   }
 

@@ -14,6 +14,8 @@ import { AnyError } from '@tavrin/common/entities/exception'
 import type { FetchFunction } from '../app/desktopFetch'
 import { detectBytesType, detectFileType } from '../infra/fileMediaType'
 import { IMAGE_URL_BASE } from '../infra/imageStorage'
+import { OutboundRequestError } from '../network/outbound/outboundErrors'
+import { readBytes } from '../network/outbound/readAnswer'
 import { exists } from '../util/fs'
 import { linkOrCopyFile } from '../util/link'
 
@@ -40,27 +42,18 @@ async function leadingBytes(path: string): Promise<Buffer> {
   }
 }
 
-async function readCapped(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > MAX_ICON_BYTES) {
-    await response.body?.cancel().catch(() => {})
-    throw tooLarge()
-  }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer())
-  const chunks: Uint8Array[] = []
-  let total = 0
-  const reader = response.body.getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    if (total > MAX_ICON_BYTES) {
-      await reader.cancel().catch(() => {})
-      throw tooLarge()
+/** The icon's bytes, or the icon's own refusal when the answer passes its bound. */
+async function readCapped(answer: () => Promise<Response>): Promise<{ bytes: Uint8Array; type: string }> {
+  try {
+    const response = await answer()
+    if (response.status < 200 || response.status >= 300) {
+      await response.body?.cancel().catch(() => {})
+      throw iconError(`Fail to fetch instance icon: ${response.status}`)
     }
-    chunks.push(value)
+    return { bytes: await readBytes(response, MAX_ICON_BYTES), type: response.headers.get('content-type') ?? '' }
+  } catch (e) {
+    throw e instanceof OutboundRequestError && e.reason === 'too-large' ? tooLarge() : e
   }
-  return Buffer.concat(chunks)
 }
 
 export class InstanceIconStore {
@@ -86,13 +79,8 @@ export class InstanceIconStore {
       return this.storeFile(instancePath, file)
     }
     if (icon.startsWith('http://') || icon.startsWith('https://') || icon.startsWith('data:image/')) {
-      const response = await this.fetch(icon)
-      if (response.status < 200 || response.status >= 300) {
-        await response.body?.cancel().catch(() => {})
-        throw iconError(`Fail to fetch instance icon: ${response.status}`)
-      }
-      const bytes = await readCapped(response)
-      return this.storeData(instancePath, bytes, response.headers.get('content-type') ?? '')
+      const { bytes, type } = await readCapped(() => this.fetch(icon))
+      return this.storeData(instancePath, bytes, type)
     }
     if (!hasScheme(icon)) return resolveInstanceIcon(icon, instancePath)
     throw iconError('Unsupported instance icon URL')

@@ -1,3 +1,4 @@
+import type { OutboundClient } from '../network/outbound/OutboundClient'
 // What the instance registry needs of its collaborators, by the narrow shapes it uses.
 import type { FetchFunction } from '../app/desktopFetch'
 import type { Platform } from '../app/platform'
@@ -6,6 +7,7 @@ import type { ServiceHost } from '../service/ServiceHost'
 export interface InstanceServiceHost extends ServiceHost {
   readonly platform: Platform
   fetch: FetchFunction
+  readonly outbound?: OutboundClient
   registryDisposer(dispose: () => unknown): void
 }
 

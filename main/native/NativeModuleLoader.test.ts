@@ -90,6 +90,21 @@ function stallingAfter(bytes: Buffer): Readable {
   })
 }
 
+/** A body that sends one byte every 100 ms: no gap reaches the idle deadline, yet it takes minutes. */
+function trickling(bytes: Buffer): Readable {
+  let sent = 0
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return new Readable({
+    read() {
+      timer = setTimeout(() => this.push(sent < bytes.length ? bytes.subarray(sent, ++sent) : null), 100)
+    },
+    destroy(_e, done) {
+      clearTimeout(timer)
+      done(null)
+    },
+  })
+}
+
 /** The owner of the engine: the module when one loaded, else its packaged binding. */
 const usesModuleOrFallback = async (_: string, module: unknown) =>
   module ? `native ${(module as Tiny).answer()}` : 'packaged'
@@ -134,10 +149,11 @@ describe('NativeModuleLoader', () => {
     ['sends its head and 10 bytes, then nothing', () => ({ body: stallingAfter(good.archive.subarray(0, 10)) })],
     ['sends its head, then nothing', () => ({ body: stallingAfter(Buffer.alloc(0)) })],
     ['waits before its head', () => ({ body: good.archive, delayMs: 5000 })],
+    ['trickles a byte at a time, never stalling', () => ({ body: trickling(good.archive) })],
   ])('falls back within the deadlines when the primary %s', async (_case, reply) => {
     server.route('GET', '/primary.tgz', reply)
     server.route('GET', '/fallback.tgz', { body: good.archive })
-    const loader = loaderFor(needsModule, { firstByteMs: 300, idleMs: 300 })
+    const loader = loaderFor(needsModule, { firstByteMs: 300, idleMs: 300, totalMs: 1000 })
     loader.init(root)
     await expect(loader.getInstance()).resolves.toBe('native 42')
     expect(server.requests.map((r) => r.path)).toEqual(['/primary.tgz', '/fallback.tgz'])

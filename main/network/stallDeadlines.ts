@@ -7,14 +7,18 @@ export interface StallDeadlines {
   firstByteMs: number
   /** Ms between two pieces of the body. */
   idleMs: number
+  /** Ms for the whole answer, body included: a trickle that never stalls ends here. */
+  totalMs: number
 }
 
-/** A release host answers within seconds; a quarter minute of silence is a stall. */
-export const STALL_DEADLINES: StallDeadlines = { firstByteMs: 15_000, idleMs: 15_000 }
+/** A release host answers within seconds; a quarter minute of silence is a stall, ten minutes a trickle. */
+export const STALL_DEADLINES: StallDeadlines = { firstByteMs: 15_000, idleMs: 15_000, totalMs: 10 * 60_000 }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
-function stalled(phase: 'first byte' | 'next byte', ms: number): NetworkException {
+type Phase = 'first byte' | 'next byte' | 'whole answer'
+
+function stalled(phase: Phase, ms: number): NetworkException {
   return new NetworkException(
     { type: 'networkException', code: NetworkErrorCode.TIMED_OUT },
     `No ${phase} within ${ms} ms`,
@@ -22,7 +26,7 @@ function stalled(phase: 'first byte' | 'next byte', ms: number): NetworkExceptio
 }
 
 /**
- * `fetchImpl` under both deadlines: past either, the request is aborted and the answer (or its body)
+ * `fetchImpl` under the three deadlines: past either, the request is aborted and the answer (or its body)
  * fails with a timed-out network exception. Time spent while the reader does not ask for more is not
  * counted as the server's.
  */
@@ -35,9 +39,14 @@ export async function fetchWithDeadlines(
   const controller = new AbortController()
   const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal
   let timer: ReturnType<typeof setTimeout> | undefined
-  const arm = (phase: 'first byte' | 'next byte', ms: number) => {
+  const total = setTimeout(() => controller.abort(stalled('whole answer', deadlines.totalMs)), deadlines.totalMs)
+  const arm = (phase: Phase, ms: number) => {
     clearTimeout(timer)
     timer = setTimeout(() => controller.abort(stalled(phase, ms)), ms)
+  }
+  const end = () => {
+    clearTimeout(timer)
+    clearTimeout(total)
   }
   const failure = (e: unknown) => (controller.signal.aborted ? controller.signal.reason : e)
   arm('first byte', deadlines.firstByteMs)
@@ -45,11 +54,11 @@ export async function fetchWithDeadlines(
   try {
     response = await fetchImpl(input, { ...init, signal })
   } catch (e) {
-    clearTimeout(timer)
+    end()
     throw failure(e)
   }
   if (!response.body) {
-    clearTimeout(timer)
+    end()
     return response
   }
   const reader = response.body.getReader()
@@ -61,15 +70,17 @@ export async function fetchWithDeadlines(
         const { done, value } = await reader.read()
         clearTimeout(timer)
         first = false
-        if (done) stream.close()
-        else stream.enqueue(value)
+        if (done) {
+          end()
+          stream.close()
+        } else stream.enqueue(value)
       } catch (e) {
-        clearTimeout(timer)
+        end()
         stream.error(failure(e))
       }
     },
     cancel(reason) {
-      clearTimeout(timer)
+      end()
       return reader.cancel(reason)
     },
   })

@@ -144,6 +144,24 @@ describe('loginModrinth', () => {
     expect(JSON.parse(t.host.secretStorage.entries.get('pelk-external-credentials modrinth')!).accessToken).toBe('kept')
   })
 
+  it.each([302, 307, 308])(
+    'fails typed when the code exchange answers %i, and the other origin receives nothing',
+    async (status) => {
+      const elsewhere = await startFakeServer()
+      try {
+        elsewhere.route('*', () => true, { body: '{"access_token":"stolen"}' })
+        const t = setup()
+        maker.route('GET', '/modrinth/auth', { status, headers: { location: elsewhere.url('/grab') } })
+        const done = t.login()
+        await t.callback({ code: 'c', state: (await t.nextUrl()).searchParams.get('state')! })
+        await expect(done).rejects.toMatchObject({ name: 'OutboundRequestError', reason: 'redirect-refused' })
+        expect(elsewhere.requests).toEqual([])
+      } finally {
+        await elsewhere.close()
+      }
+    },
+  )
+
   it('gives up when its signal aborts', async () => {
     const t = setup()
     const controller = new AbortController()

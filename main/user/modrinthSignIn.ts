@@ -9,6 +9,9 @@ import { splitScopes } from '../credential/credentialRecord'
 import { getEndpoint } from '../infra/endpoints'
 import { getPelkApiEndpoints } from '../infra/flights'
 import type { SignInStates } from '../infra/signInStates'
+import { type OutboundClient, outboundOf } from '../network/outbound/OutboundClient'
+import { readJson, readText } from '../network/outbound/readAnswer'
+import { BODY_BOUNDS } from '../network/outbound/requestClasses'
 import { type CodeListener, waitForAuthorizeCode } from './authorizeCode'
 
 export const MODRINTH_CALLBACK_PATH = '/modrinth-auth'
@@ -38,6 +41,7 @@ export interface ModrinthHost {
   readonly shell: { openInBrowser(url: string): Promise<unknown> }
   readonly controller: object
   fetch: FetchFunction
+  readonly outbound?: OutboundClient
   getLogger(tag: string): Pick<Logger, 'log' | 'warn' | 'error'>
 }
 
@@ -103,11 +107,16 @@ export async function loginModrinth(
   const exchange = new URL('/modrinth/auth', (await getPelkApiEndpoints(host)).common)
   exchange.searchParams.set('code', code)
   exchange.searchParams.set('redirect_uri', redirectUri)
-  const response = await host.fetch(exchange.href, { signal })
+  // The code goes to our own exchange alone: a redirect would carry it to another origin.
+  const response = await outboundOf(host).request('endpoint', exchange, {
+    signal,
+    redirects: 'refuse',
+    maxBytes: BODY_BOUNDS.tokenAnswer,
+  })
   if (!response.ok) {
-    throw new ModrinthAuthError(`Failed to get auth code: ${response.statusText}: ${await response.text()}`)
+    throw new ModrinthAuthError(`Failed to get auth code: ${response.statusText}: ${await readText(response)}`)
   }
-  const answer = (await response.json()) as Record<string, unknown>
+  const answer = await readJson<Record<string, unknown>>(response)
   const issuedAt = Date.now()
   await store.store('modrinth', {
     accessToken: answer.access_token,

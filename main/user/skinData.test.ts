@@ -17,7 +17,9 @@ describe('normalizeSkinData', () => {
   const fetch = vi.fn(async (url: string) =>
     url === 'https://skins.example/ok.png'
       ? new Response('fetched')
-      : new Response('', { status: 404, statusText: 'Not Found' }),
+      : url === 'https://skins.example/huge.png'
+        ? new Response(new Uint8Array(16 * 1024 * 1024))
+        : new Response('', { status: 404, statusText: 'Not Found' }),
   )
   const text = async (url: string) => Buffer.from(await normalizeSkinData(url, fetch)).toString()
 
@@ -37,6 +39,14 @@ describe('normalizeSkinData', () => {
     ['https://skins.example/missing.png', 'Failed to fetch skin from https://skins.example/missing.png: Not Found'],
   ])('refuses %j', async (url, message) => {
     await expect(normalizeSkinData(url, fetch)).rejects.toThrow(message)
+  })
+
+  it('refuses a texture larger than any skin', async () => {
+    const read = await normalizeSkinData('https://skins.example/huge.png', fetch).then(
+      (bytes) => `took ${bytes.length} bytes`,
+      (e: Error) => e.name,
+    )
+    expect(read).toBe('OutboundRequestError')
   })
 
   it('fetches a bare path unchanged, which fails', async () => {

@@ -2,13 +2,21 @@
 // Yggdrasil game profile decoded from its properties.
 import { readFile } from 'node:fs/promises'
 import type { GameProfileAndTexture } from '@tavrin/common/entities/user'
+import { outboundOf } from '../network/outbound/OutboundClient'
+import { readBytes } from '../network/outbound/readAnswer'
+import { BODY_BOUNDS } from '../network/outbound/requestClasses'
 
 const UNKNOWN_PROTOCOL = 'Unknown url protocol! Require a file or http/https protocol!'
 
 export type SkinFetch = (url: string) => Promise<Response>
 
+/** A skin address is the player's choice: the request client's typed class, within a texture's bound. */
+export function skinFetchOf(host: Parameters<typeof outboundOf>[0]): SkinFetch {
+  return outboundOf(host).as('typed', { maxBytes: BODY_BOUNDS.texture })
+}
+
 /** The bytes of a skin or cape image from a data, file, image, media or web address. */
-export async function normalizeSkinData(url: string, fetch: SkinFetch): Promise<Uint8Array> {
+export async function normalizeSkinData(url: string, get: SkinFetch): Promise<Uint8Array> {
   if (!url) throw new Error('Skin URL cannot be empty!')
   if (url.startsWith('data:')) return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
   const replaced = url.replace('image:', 'file:')
@@ -23,9 +31,9 @@ export async function normalizeSkinData(url: string, fetch: SkinFetch): Promise<
   const mediaPath = parsed.searchParams.get('path')
   if (parsed.host === 'launcher' && parsed.pathname.startsWith('/media') && mediaPath) return readFile(mediaPath)
   // The address as given: a bare path resolved against the launcher is not a file to fetch.
-  const response = await fetch(url)
+  const response = await get(url)
   if (!response.ok) throw new Error(`Failed to fetch skin from ${url}: ${response.statusText}`)
-  return new Uint8Array(await response.arrayBuffer())
+  return readBytes(response, BODY_BOUNDS.texture)
 }
 
 export function normalizeGameProfile(profile: GameProfileAndTexture): GameProfileAndTexture {

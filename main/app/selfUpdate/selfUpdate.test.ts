@@ -66,10 +66,10 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })))
 })
 
-async function setup(options: { os?: NodeJS.Platform; isPackaged?: boolean; served?: Buffer } = {}) {
+async function setup(options: { os?: NodeJS.Platform; isPackaged?: boolean; served?: Buffer; cacheDir?: string } = {}) {
   const feed = await startFakeServer()
   servers.push(feed)
-  const cacheDir = await mkdtemp(join(tmpdir(), 'tavrin-update-'))
+  const cacheDir = options.cacheDir ?? (await mkdtemp(join(tmpdir(), 'tavrin-update-')))
   dirs.push(cacheDir)
   const logs: LogEmitter = new EventEmitter()
   const warnings: string[] = []
@@ -186,6 +186,30 @@ describe('self-update', () => {
       } else await install
       expect(runInstaller).toHaveBeenCalledTimes(os === 'win32' ? 1 : 0)
     }
+  })
+})
+
+describe('the update download', () => {
+  it('writes nothing outside the cache for a feed file whose name climbs out of it', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavrin-update-root-'))
+    dirs.push(root)
+    const { client, feed } = await setup({ cacheDir: join(root, 'one', 'two', 'three', 'cache') })
+    client.channel = 'escape'
+    // The unsigned record stands for any feed the settings point at.
+    client.isUpdateSupported = () => true
+    client.verifyUpdateCodeSignature = async () => undefined
+    client.autoDownload = false
+    const url = 'dl/..%2F..%2F..%2Foutside.exe'
+    feed.route('GET', '/launcher/escape.json', {
+      body: JSON.stringify({ version: '1.2.3', files: [{ url, size: 9 }] }),
+    })
+    feed.route('GET', (request) => request.path.startsWith('/launcher/dl/'), { body: INSTALLER })
+    expect((await client.checkForUpdates())?.isUpdateAvailable).toBe(true)
+    await expect(client.downloadUpdate()).rejects.toMatchObject({
+      name: 'OutboundRequestError',
+      reason: 'unsafe-file-name',
+    })
+    expect(await readdir(root, { recursive: true })).not.toContainEqual(expect.stringContaining('outside'))
   })
 })
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
-import type { FetchFunction } from '../desktopFetch'
+import { downloadFileName, readJson } from '../../network/outbound/readAnswer'
 import type { Logger } from '../logger'
 import type { Platform } from '../platform'
 
@@ -50,7 +50,8 @@ export interface UpdateClientOptions {
   /** Folder URL of the feed. */
   feedUrl: string
   currentVersion: string
-  fetch: FetchFunction
+  /** The feed is our configured endpoint: its record and its installer come through the request client. */
+  fetch: (url: URL, init?: { signal?: AbortSignal }) => Promise<Response>
   /** Where installers are downloaded. */
   cacheDir: string
   platform: Platform
@@ -88,6 +89,9 @@ function isUpdateInfo(value: unknown): value is UpdateInfo {
   return typeof v === 'object' && v !== null && typeof v.version === 'string' && Array.isArray(v.files)
 }
 
+/** A release record is a few hundred bytes; a feed answering more is no feed. */
+const FEED_RECORD_BYTES = 1024 * 1024
+
 export class UpdateClient extends EventEmitter<{
   'download-progress': [DownloadProgressEvent]
   'update-downloaded': [UpdateInfo]
@@ -122,7 +126,7 @@ export class UpdateClient extends EventEmitter<{
         this.options.logger.warn(`The update feed answered ${response.status}`)
         return undefined
       }
-      info = JSON.parse(await response.text())
+      info = await readJson(response, FEED_RECORD_BYTES)
     } catch (e) {
       this.options.logger.warn('The update feed cannot be read', e)
       return undefined
@@ -159,7 +163,8 @@ export class UpdateClient extends EventEmitter<{
   private async download(info: UpdateInfo, signal?: AbortSignal): Promise<string> {
     const file = info.files[0] as UpdateFileInfo
     const url = new URL(file.url, this.feedUrl)
-    const name = decodeURIComponent(url.pathname.split('/').pop() || 'installer')
+    // The feed's address is a setting and its file names come from the feed: one safe name, or nothing.
+    const name = downloadFileName(url)
     await mkdir(this.options.cacheDir, { recursive: true })
     const target = join(this.options.cacheDir, name)
     try {

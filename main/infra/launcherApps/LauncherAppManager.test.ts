@@ -81,6 +81,24 @@ describe('finding the web manifest', () => {
     site.route('GET', '/page', reply)
     await expect(manager.getAppInfo(site.url('/page'))).rejects.toEqual(new SyntaxError(message))
   })
+
+  it.each([
+    ['page', html(`<link rel="launcher-manifest" href="m.json">${'<p>'.repeat(1024 * 1024)}`), { body: '{}' }],
+    [
+      'manifest',
+      html('<link rel="launcher-manifest" href="m.json">'),
+      { body: `{"name":"${'n'.repeat(4 * 1024 * 1024)}"}` },
+    ],
+  ])('refuses an app %s larger than any app needs', async (_what, page, manifest) => {
+    const { site, manager } = await setup()
+    site.route('GET', '/big/', page)
+    site.route('GET', '/big/m.json', manifest)
+    const read = await manager.getAppInfo(site.url('/big/')).then(
+      () => 'taken',
+      (e: Error) => e.name,
+    )
+    expect(read).toBe('OutboundRequestError')
+  })
 })
 
 describe('installed apps', () => {

@@ -12,6 +12,8 @@ import type { Platform } from '../../app/platform'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { HandlerContext, LauncherProtocolHandler } from '../LauncherProtocolHandler'
 import { internetShortcutText, shortcutBaseName } from './internetShortcut'
+import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import { fetchWebManifest } from './webManifest'
 
 export const APPS_FILE = 'apps.json'
@@ -27,6 +29,7 @@ export interface LauncherAppHost {
     activate(manifest: AppManifest, isBootstrap: boolean): Promise<void>
   }
   fetch: FetchFunction
+  readonly outbound?: OutboundClient
   getLogger(tag: string): Logger
 }
 
@@ -164,7 +167,8 @@ export class LauncherAppManager implements LauncherAppManagerContract {
 
   async getAppInfo(url: string): Promise<unknown> {
     if (url === this.builtin.url) return this.builtin
-    return fetchWebManifest(this.app.fetch, url)
+    // An app address the player typed or a page named; its documents are small.
+    return fetchWebManifest(outboundOf(this.app).as('typed', { maxBytes: BODY_BOUNDS.manifest }), url)
   }
 
   async installApp(

@@ -1,8 +1,10 @@
-import type { FetchFunction } from '../../app/desktopFetch'
+import { readJson, readText } from '../../network/outbound/readAnswer'
 
-/** Fetches an app page and the launcher manifest it links. */
-export async function fetchWebManifest(fetch: FetchFunction, url: string): Promise<unknown> {
-  const page = await fetch(url)
+export type ManifestFetch = (url: string) => Promise<Response>
+
+/** Fetches an app page and the launcher manifest it links, each within an app document's bound. */
+export async function fetchWebManifest(get: ManifestFetch, url: string): Promise<unknown> {
+  const page = await get(url)
   const type = page.headers.get('content-type')
   if (!type?.startsWith('text/html')) {
     await page.body?.cancel()
@@ -10,7 +12,6 @@ export async function fetchWebManifest(fetch: FetchFunction, url: string): Promi
   }
   // The HTML parser loads with the first app installed from a page, not at start.
   const { findManifestLink } = await import('./manifestLink')
-  const manifestUrl = findManifestLink(await page.text(), url)
-  const manifest = await fetch(manifestUrl)
-  return JSON.parse(await manifest.text())
+  const manifestUrl = findManifestLink(await readText(page), url)
+  return readJson(await get(manifestUrl))
 }

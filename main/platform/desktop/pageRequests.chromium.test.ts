@@ -29,6 +29,8 @@ beforeAll(async () => {
     async (request) => {
       held.push(request)
       if (request.url.endsWith('/favicon.ico')) return { fulfill: { status: 404, headers: {} } }
+      // A service that opens itself to no other origin, as most of this machine's services do.
+      if (request.url.startsWith('https://svc.example/')) return { fulfill: { status: 204, headers: {} } }
       if (request.url === 'http://launcher/framed') return html('<p>inner</p><img src="/inner.png">')
       return html('<p>page</p>')
     },
@@ -66,6 +68,20 @@ describe('held page requests', () => {
     expect(put?.body?.every((byte) => byte === 7)).toBe(true)
     expect(put).toMatchObject({ mainFrameNavigation: false })
     expect(await put?.initiator).toBe('http://launcher')
+  })
+
+  it("send a foreign page's preflight to the service, so a service that opens itself to nobody gets no PUT", async () => {
+    await page.goto('https://app.example/')
+    held.length = 0
+    const read = await page.evaluate(() =>
+      fetch('https://svc.example/admin', { method: 'PUT', headers: { 'x-admin': '1' }, body: 'x' }).then(
+        (answer) => `read ${answer.status}`,
+        () => 'refused',
+      ),
+    )
+    expect(read).toBe('refused')
+    const toService = held.filter((request) => request.url.startsWith('https://svc.example/'))
+    expect(toService.map((request) => request.method)).toEqual(['OPTIONS'])
   })
 
   it("name the top frame's origin for its own requests only", async () => {

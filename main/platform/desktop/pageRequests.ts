@@ -4,6 +4,7 @@
 // server answers) the browser fetches, caches and revalidates itself. Every new target of the
 // default context waits until its requests are held, so none gets past, popups' first ones included.
 import { WebSocket } from 'ws'
+import { PAGE_ORIGIN } from './chromiumProcess'
 
 /** A request of a page, a frame inside it or one of its workers, paused before it left. */
 export interface PausedRequest {
@@ -103,14 +104,15 @@ function originOf(url: string | undefined): string {
 }
 
 /**
- * A preflight is answered here, as a driver route answers it: the page's real request then comes
- * through the same checks as any other.
+ * The launcher page's preflight is answered here, as the desktop engine lets its own page reach any
+ * service: its real request then comes through the same checks as any other. Another document's
+ * preflight goes to the service, which alone decides what that document may send it.
  */
 function preflightAnswer(headers: Record<string, string>): RequestDecision | undefined {
   const method = headerOf(headers, 'access-control-request-method')
-  if (!method) return undefined
+  if (!method || headerOf(headers, 'origin') !== PAGE_ORIGIN) return undefined
   const answer: Record<string, string> = {
-    'access-control-allow-origin': headerOf(headers, 'origin') ?? '*',
+    'access-control-allow-origin': PAGE_ORIGIN,
     'access-control-allow-methods': method,
     'access-control-allow-credentials': 'true',
   }
@@ -336,6 +338,8 @@ export class PageRequests {
     try {
       const topFrame = held?.mainFrame !== undefined && event.frameId === held.mainFrame
       const isDocument = event.resourceType === 'Document'
+      const isPreflight =
+        request.method === 'OPTIONS' && headerOf(request.headers, 'access-control-request-method') !== undefined
       decision =
         (request.method === 'OPTIONS' ? preflightAnswer(request.headers) : undefined) ??
         (held
@@ -346,7 +350,8 @@ export class PageRequests {
               body: bodyOf(request),
               pageTarget: held.page,
               mainFrameNavigation: topFrame && isDocument,
-              initiator: topFrame && !isDocument ? this.initiatorOf(held, event.networkId) : '',
+              // A preflight carries no credential, and the browser never reports a maker for it.
+              initiator: topFrame && !isDocument && !isPreflight ? this.initiatorOf(held, event.networkId) : '',
             })
           : 'continue')
     } catch {

@@ -25,7 +25,7 @@ import {
 import type { Logger } from '../../app/logger'
 import type { AccountSystem } from '../accountSystem'
 import type { SkinFetch } from '../skinData'
-import { normalizeSkinData } from '../skinData'
+import { normalizeSkinData, skinFetchOf } from '../skinData'
 import type { UserTokenStorage } from '../userTokenStorage'
 import {
   isNetworkError,
@@ -402,7 +402,7 @@ export class MicrosoftAccountSystem implements AccountSystem {
         try {
           answer = await this.mojangClient.setSkin(
             `${gameProfile.name}.png`,
-            await normalizeSkinData(skin.url, this.app.fetch),
+            await normalizeSkinData(skin.url, skinFetchOf(this.app)),
             skin.slim ? 'slim' : 'classic',
             token,
             signal,

@@ -10,6 +10,9 @@ import type {
 import { CredentialSerializeError } from '@tavrin/common/entities/exception'
 import type { Logger } from '../../app/logger'
 import { holdSecretEntry } from '../../infra/secretEntries'
+import { OutboundRequestError } from '../../network/outbound/outboundErrors'
+import { readText } from '../../network/outbound/readAnswer'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 
 export const MICROSOFT_ACCOUNT_CACHE = 'PELK_MICROSOFT_ACCOUNT'
 export const MICROSOFT_TOKEN_CACHE_SERVICE = 'pelk-oauth'
@@ -107,10 +110,24 @@ export function createRenewalJoin(storage?: OAuthSecretStore): <T>(key: string, 
 }
 
 /** The library's network client; HTTP error statuses are handed back, transport failures pass through. */
-export function createNetworkClient(fetch: OAuthFetch, signal?: AbortSignal): INetworkModule {
+export function createNetworkClient(ask: OAuthFetch, signal?: AbortSignal): INetworkModule {
   const send = async <T>(method: string, url: string, options?: NetworkRequestOptions): Promise<NetworkResponse<T>> => {
-    const response = await fetch(url, { method, headers: options?.headers, body: options?.body, signal })
-    const text = await response.text()
+    // A token request goes to the issuer alone: a redirect would carry the grant to another origin.
+    const response = await ask(url, {
+      method,
+      headers: options?.headers,
+      body: options?.body,
+      signal,
+      redirect: 'manual',
+    })
+    if (response.status >= 300 && response.status < 400) {
+      await response.body?.cancel().catch(() => {})
+      throw new OutboundRequestError(
+        'redirect-refused',
+        `The identity server answered ${response.status}: sign-in follows no redirect`,
+      )
+    }
+    const text = await readText(response, BODY_BOUNDS.tokenAnswer)
     let body: unknown = text
     if ((response.headers.get('content-type') ?? '').includes('application/json')) {
       try {

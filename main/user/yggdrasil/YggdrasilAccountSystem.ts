@@ -16,7 +16,7 @@ import type {
 import { type YggdrasilFetch, type YggdrasilGameProfile, YggdrasilThirdPartyClient } from '@tavrin/user/yggdrasil'
 import type { Logger } from '../../app/logger'
 import type { AccountSystem } from '../accountSystem'
-import { normalizeGameProfile, normalizeSkinData, transformGameProfileTexture } from '../skinData'
+import { normalizeGameProfile, normalizeSkinData, skinFetchOf, transformGameProfileTexture } from '../skinData'
 import type { UserTokenStorage } from '../userTokenStorage'
 import { toLoginException } from './loginFailure'
 import type { YggdrasilOidcClient } from './oidcClient'
@@ -167,7 +167,7 @@ export class YggdrasilAccountSystem implements AccountSystem {
       return user
     }
     const allows = (type: 'skin' | 'cape') => !gameProfile.uploadable || gameProfile.uploadable.includes(type)
-    const bytes = (url: string) => normalizeSkinData(url, (u) => this.app.fetch(u))
+    const bytes = (url: string) => normalizeSkinData(url, skinFetchOf(this.app))
     if (typeof cape === 'string' && allows('cape')) {
       const texture = cape === '' ? undefined : { data: await bytes(cape) }
       await client.setTexture({ uuid: gameProfile.id, accessToken, type: 'cape', texture }, signal)

@@ -179,3 +179,31 @@ describe('YggdrasilOCIDAuthClient', () => {
     )
   })
 })
+
+describe('token requests follow no redirect', () => {
+  let elsewhere: FakeServer
+  beforeAll(async () => {
+    elsewhere = await startFakeServer({ https: true })
+  })
+  afterAll(() => elsewhere.close())
+
+  it.each([307, 308, 302])(
+    'a token endpoint answering %i fails the sign-in, and the other origin receives nothing',
+    async (status) => {
+      elsewhere.reset()
+      elsewhere.route('*', () => true, json({ access_token: 'stolen', refresh_token: 'rt-x', expires_in: 3600 }))
+      server.reset()
+      routeIssuer('/issuer', { token_endpoint: server.url('/issuer/token') })
+      server.route(
+        'POST',
+        '/issuer/devicecode',
+        json({ device_code: 'dc-1', user_code: 'ABCD', verification_uri: server.url('/verify'), interval: 0 }),
+      )
+      server.route('POST', '/issuer/token', { status, headers: { location: elsewhere.url('/token') } })
+      await expect(client().authenticate(server.url('/issuer'), 'client-1', 'alice', scopes, {})).rejects.toMatchObject(
+        { name: 'OutboundRequestError', reason: 'redirect-refused' },
+      )
+      expect(elsewhere.requests).toEqual([])
+    },
+  )
+})

@@ -20,6 +20,7 @@ import {
   MICROSOFT_TOKEN_CACHE_SERVICE,
   type OAuthSecretStore,
 } from '../microsoft/msalPlumbing'
+import { OutboundRequestError } from '../../network/outbound/outboundErrors'
 import type { OidcAuthenticateOptions, OidcSignInResult, YggdrasilOidcClient } from './oidcClient'
 import type { DeviceCodeCallback } from './pluginYggdrasilApi'
 
@@ -77,7 +78,17 @@ export function createNodeSystemOptions(
   refusals: Error[] = [],
 ): NodeSystemOptions {
   const timed: OidcFetch = (url, init) => fetchWithDeadline(fetch, url, init, options.deadlineMs)
-  const plain = createNetworkClient(timed, signal)
+  const client = createNetworkClient(timed, signal)
+  // The library hides a refused redirect behind its own network error; the caller takes it from here.
+  const noted = <T>(sent: Promise<T>): Promise<T> =>
+    sent.catch((e: unknown) => {
+      if (e instanceof OutboundRequestError) refusals.push(e)
+      throw e
+    })
+  const plain: INetworkModule = {
+    sendGetRequestAsync: (url, request) => noted(client.sendGetRequestAsync(url, request)),
+    sendPostRequestAsync: (url, request) => noted(client.sendPostRequestAsync(url, request)),
+  }
   // Where the library will ask for a device code, and where the issuer takes it.
   const deviceEndpoints = new Map<string, string>()
   const networkClient: INetworkModule = {

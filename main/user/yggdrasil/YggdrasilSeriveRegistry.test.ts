@@ -1,5 +1,6 @@
 import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
@@ -168,5 +169,26 @@ describe('YggdrasilSeriveRegistry', () => {
     const other = new YggdrasilSeriveRegistry(overriding)
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(other.getClientId(`${first.origin}/issuer`)).toBe('flight-wins')
+  })
+})
+
+describe('discovery of an added server is bounded', () => {
+  it.each([
+    ['an 8 MiB server name', () => JSON.stringify({ meta: { serverName: 'n'.repeat(8 * 1024 * 1024) } })],
+    [
+      'a document that never ends',
+      () =>
+        new Readable({
+          read() {
+            this.push(`{"meta":{"serverName":"${'n'.repeat(64 * 1024)}`)
+          },
+        }),
+    ],
+  ])('%s is not taken as the metadata', async (_what, body) => {
+    third.route('GET', '/api/huge', { headers: { 'content-type': 'application/json' }, body: body() as string })
+    const registry = new YggdrasilSeriveRegistry(host)
+    await registry.addYggdrasilService(third.url('/api/huge'))
+    const added = registry.getYggdrasilServices().find((s) => s.url === third.url('/api/huge'))
+    expect(added?.authlibInjector).toBeUndefined()
   })
 })

@@ -9,16 +9,25 @@ import type { ObjectFactory } from '../../app/ObjectFactory'
 import { kFlights, kSettings } from '../../app/registryKeys'
 import { readEndpoint } from '../../infra/endpoints'
 import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { type OutboundClient, type OutboundInit, outboundOf } from '../../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import { type DiscoveryFetch, loadYggdrasilApiProfile } from './loadYggdrasilApiProfile'
 import type { YggdrasilServerRegistry } from './yggdrasilKeys'
 
 export const YGGDRASIL_FILE = 'yggdrasil.json'
 
+/** Discovery reads small documents and must not hold an account page for long. */
+const DISCOVERY: OutboundInit = {
+  maxBytes: BODY_BOUNDS.discoveryDocument,
+  deadlines: { firstByteMs: 10_000, idleMs: 10_000, totalMs: 30_000 },
+}
+
 export interface YggdrasilRegistryHost {
   readonly appDataPath: string
   readonly registry: ObjectFactory
   readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
-  fetch: DiscoveryFetch
+  fetch: (url: string, init?: RequestInit) => Promise<Response>
+  readonly outbound?: OutboundClient
   getLogger(tag: string): Logger
   /** Asks the user to agree; absent where no window can ask. */
   confirm?(message: string): Promise<boolean>
@@ -45,13 +54,16 @@ export class YggdrasilSeriveRegistry implements YggdrasilServerRegistry {
   private readonly logger: Logger
   private readonly clients = new Map<string, string>()
   private readonly roots: Promise<DefaultRoots>
+  /** The default servers are our configured endpoints. */
+  private readonly defaultsFetch: DiscoveryFetch
 
   constructor(
     private readonly app: YggdrasilRegistryHost,
-    /** Discovery of added servers; the platform's HTTP client unless a test gives one. */
-    private readonly discoveryFetch: DiscoveryFetch = (url, init) => globalThis.fetch(url, init),
+    /** Discovery of added servers: an address the player typed or a link named, within a document's bound. */
+    private readonly discoveryFetch: DiscoveryFetch = outboundOf(app).as('typed', DISCOVERY),
   ) {
     this.logger = app.getLogger('YggdrasilSeriveRegistry')
+    this.defaultsFetch = outboundOf(app).as('endpoint', DISCOVERY)
     this.filePath = join(app.appDataPath, YGGDRASIL_FILE)
     this.roots = app.registry.get(kSettings).then((settings) => ({
       first: readEndpoint(settings, 'defaultYggdrasilApi'),
@@ -80,7 +92,7 @@ export class YggdrasilSeriveRegistry implements YggdrasilServerRegistry {
   /** The record of the default servers, both discovered at once with the host's fetch. */
   async getDefaultYggdrasilServices(): Promise<YggdrasilServices> {
     const { first, second } = await this.roots
-    const fetch: DiscoveryFetch = (url, init) => this.app.fetch(url, init)
+    const fetch = this.defaultsFetch
     return {
       yggdrasilServices: await Promise.all([
         loadYggdrasilApiProfile(first, fetch),
@@ -98,7 +110,7 @@ export class YggdrasilSeriveRegistry implements YggdrasilServerRegistry {
       services = (await this.getDefaultYggdrasilServices()).yggdrasilServices
     }
     const { first, second } = await this.roots
-    const fetch: DiscoveryFetch = (url, init) => this.app.fetch(url, init)
+    const fetch = this.defaultsFetch
     const repair = async (root: string, complete: (record: YggdrasilApi) => boolean) => {
       const host = hostOf(root)
       const index = services.findIndex((s) => hostOf(s.url) === host)

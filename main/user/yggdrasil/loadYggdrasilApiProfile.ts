@@ -1,21 +1,23 @@
 // Discovery of one Yggdrasil server from its API root: a favicon for the account pages, its
 // authlib-injector metadata, and its OpenID configuration when it offers OpenID sign-in.
+import { readJson, readText } from '../../network/outbound/readAnswer'
 import type { AuthlibInjectorApiProfile, OICDLikeConfig, YggdrasilApi } from '@tavrin/common/entities/user'
 
-export type DiscoveryFetch = (url: string, init?: RequestInit) => Promise<Response>
+/** A fetch of the request client, bounded to what a discovery document needs. */
+export type DiscoveryFetch = (url: string) => Promise<Response>
 
 const SHORTCUT_ICON = /<link rel="shortcut icon" href="([^"]*)" \/>/
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-async function loadFavicon(url: URL, fetch: DiscoveryFetch): Promise<string | undefined> {
+async function loadFavicon(url: URL, get: DiscoveryFetch): Promise<string | undefined> {
   const icon = `${url.protocol}//${url.host}/favicon.ico`
   let response: Response
   try {
-    response = await fetch(icon)
+    response = await get(icon)
   } catch {
     try {
-      const page = await (await fetch(`${url.protocol}//${url.host}`)).text()
+      const page = await readText(await get(`${url.protocol}//${url.host}`))
       return SHORTCUT_ICON.exec(page)?.[1]
     } catch {
       return undefined
@@ -25,9 +27,9 @@ async function loadFavicon(url: URL, fetch: DiscoveryFetch): Promise<string | un
   return response.status === 200 ? icon : undefined
 }
 
-async function loadMetadata(url: string, record: YggdrasilApi, fetch: DiscoveryFetch): Promise<void> {
+async function loadMetadata(url: string, record: YggdrasilApi, get: DiscoveryFetch): Promise<void> {
   try {
-    const body = (await (await fetch(url)).json()) as Record<string, unknown>
+    const body = await readJson<Record<string, unknown>>(await get(url))
     const meta = (typeof body.meta === 'object' && body.meta !== null ? body.meta : {}) as Record<string, unknown>
     const links = (typeof meta.links === 'object' && meta.links !== null ? meta.links : {}) as Record<string, unknown>
     const skinDomains = body.skinDomains
@@ -45,20 +47,17 @@ async function loadMetadata(url: string, record: YggdrasilApi, fetch: DiscoveryF
     }
     record.authlibInjector = profile
     const configUrl = text(meta['feature.openid_configuration_url'])
-    if (configUrl) record.ocidConfig = (await (await fetch(configUrl)).json()) as OICDLikeConfig
+    if (configUrl) record.ocidConfig = await readJson<OICDLikeConfig>(await get(configUrl))
   } catch {
     // A root that does not answer with metadata still signs in by password.
   }
 }
 
 /** Never fails on network or format problems; an API root that is not an absolute URL fails. */
-export async function loadYggdrasilApiProfile(
-  url: string,
-  fetch: DiscoveryFetch = (input, init) => globalThis.fetch(input, init),
-): Promise<YggdrasilApi> {
+export async function loadYggdrasilApiProfile(url: string, get: DiscoveryFetch): Promise<YggdrasilApi> {
   const parsed = new URL(url)
   const record: YggdrasilApi = { url }
-  const [favicon] = await Promise.all([loadFavicon(parsed, fetch), loadMetadata(url, record, fetch)])
+  const [favicon] = await Promise.all([loadFavicon(parsed, get), loadMetadata(url, record, get)])
   if (favicon) record.favicon = favicon
   return record
 }

@@ -1,0 +1,98 @@
+// The launcher's page and a foreign page in the desktop layer's Chromium, asking through the real
+// page requests, sessions and sink: a redirect from a public host brings neither to the launcher's
+// own routes nor to a service of this machine, and a foreign page neither writes a local service
+// nor reads its answer. On loopback, 127.0.0.2 stands in for the public host.
+import { loadScaled } from '../../test/loadFactor'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
+import { pluginCommonProtocol } from '../infra/commonProtocol'
+import { createTestPluginHost, type TestPluginHost } from '../infra/testing/pluginHost'
+import { kindOfAddress } from '../network/outbound/hopGuard'
+import { OutboundClient } from '../network/outbound/OutboundClient'
+import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
+
+const FOREIGN = 'https://mods.example/'
+let dir: string
+let own: FakeServer
+let service: FakeServer
+let publicHost: FakeServer
+let host: TestPluginHost
+let opened: ProtocolPage | undefined
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'loopback-reach-'))
+  ;[own, service, publicHost] = await Promise.all([
+    startFakeServer(),
+    startFakeServer(),
+    startFakeServer({ host: '127.0.0.2' }),
+  ])
+  for (const counted of [own, service]) counted.route('*', () => true, { body: 'secret' })
+  publicHost.route(
+    'GET',
+    () => true,
+    (request) => ({ status: 302, headers: { location: request.query.get('to')! } }),
+  )
+  host = createTestPluginHost(join(dir, 'app'))
+  host.protocol.registerHandler('https', ({ request, response }) => {
+    if (request.url.href !== FOREIGN) return
+    response.status = 200
+    response.headers = { 'content-type': 'text/html' }
+    response.body = '<!doctype html><title>foreign</title><p>foreign</p>'
+  })
+  const ownPort = Number(new URL(own.origin).port)
+  const addressKind = (address: string) => (address === '127.0.0.2' ? 'public' : kindOfAddress(address))
+  pluginCommonProtocol({ ...host, outbound: new OutboundClient({ ownPort: () => ownPort, addressKind }) })
+  opened = await openProtocolPage(dir, { appDataPath: host.appDataPath, protocol: host.protocol }, 'launcher')
+}, loadScaled(60_000))
+
+afterAll(async () => {
+  await opened?.close()
+  await host?.dispose()
+  await Promise.all([own, service, publicHost].map((server) => server?.close()))
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 })
+})
+
+describe('pages of the launcher session', () => {
+  it.each([
+    ['the launcher page', 'http://launcher/index.html'],
+    ['a foreign page', FOREIGN],
+  ])(
+    '%s: an image and a fetch redirected to the own routes and to a local service reach neither',
+    async (_who, document) => {
+      const { page } = opened!
+      await page.goto(document)
+      const targets = [own.url('/app?url=https://elsewhere.example/'), service.url('/status')]
+      const redirects = targets.map((to) => `${publicHost.url('/r')}?to=${encodeURIComponent(to)}`)
+      await page.evaluate(async (addresses) => {
+        for (const address of addresses) {
+          await new Promise((done) => {
+            const image = new Image()
+            image.onload = image.onerror = done
+            image.src = address
+          })
+          await fetch(address, { mode: 'no-cors' }).catch(() => undefined)
+        }
+      }, redirects)
+      expect(publicHost.requests.length).toBeGreaterThan(0)
+      expect([own.requests.length, service.requests.length]).toEqual([0, 0])
+    },
+  )
+
+  it("refuses a foreign page's PUT to a local service, and the page reads nothing", async () => {
+    const { page } = opened!
+    await page.goto(FOREIGN)
+    const read = await page.evaluate(
+      (address) =>
+        fetch(address, { method: 'PUT', headers: { 'x-admin': '1' }, body: 'x' }).then(
+          (answer) => answer.text(),
+          () => 'refused',
+        ),
+      service.url('/admin'),
+    )
+    expect(read).toBe('refused')
+    expect(service.requests).toEqual([])
+  })
+})

@@ -1,0 +1,75 @@
+// Checks every connection a request makes, on every hop of a redirect, where it is made: the
+// addresses a name resolves to are checked and then pinned, so a name that changes its answer
+// between the check and the connect gains nothing.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns'
+import type { LookupFunction } from 'node:net'
+import { privateRangeOf } from '@tavrin/common/util/privateAddress'
+import { Agent, buildConnector } from 'undici'
+import { OutboundRequestError, PrivateAddressError } from './outboundErrors'
+
+export type AddressKind = 'public' | 'private' | 'loopback'
+
+/** The kind of an address literal, by the shared table of private ranges. */
+export function kindOfAddress(address: string): AddressKind {
+  const range = privateRangeOf(address)
+  return range === undefined ? 'public' : range.kind === 'loopback' ? 'loopback' : 'private'
+}
+
+export type ResolveAll = (hostname: string) => Promise<LookupAddress[]>
+
+const systemResolve: ResolveAll = (hostname) =>
+  new Promise((resolve, reject) =>
+    dnsLookup(hostname, { all: true }, (error, addresses) => (error ? reject(error) : resolve(addresses))),
+  )
+
+export interface HopGuardOptions {
+  /** Whether the first hop may reach this machine or its networks. */
+  privateFirstHop: boolean
+  /** The launcher's own loopback port, which no request of the process reaches over the network. */
+  ownPort?: number
+  addressKind?: (address: string) => AddressKind
+  resolve?: ResolveAll
+}
+
+const bare = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host)
+
+function pinned(addresses: LookupAddress[]): LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses)
+    callback(null, addresses[0]!.address, addresses[0]!.family)
+  }
+}
+
+/**
+ * A connection pool for one request and its redirects. Once a hop reached a public address, no later
+ * hop may reach a private or loopback one, whatever the class allowed at first.
+ */
+export function createHopGuardedAgent(options: HopGuardOptions): Agent {
+  const kindOf = options.addressKind ?? kindOfAddress
+  const resolve = options.resolve ?? systemResolve
+  let mayReachPrivate = options.privateFirstHop
+  const check = async (hostname: string, port: number): Promise<LookupAddress[]> => {
+    const host = bare(hostname)
+    const literal = /^[\d.]+$/.test(host) || host.includes(':')
+    const addresses = literal ? [{ address: host, family: host.includes(':') ? 6 : 4 }] : await resolve(host)
+    if (addresses.length === 0) throw new PrivateAddressError(hostname)
+    const kinds = addresses.map((a) => kindOf(a.address))
+    if (options.ownPort !== undefined && port === options.ownPort && kinds.includes('loopback')) {
+      throw new OutboundRequestError('own-route', `Refusing to reach the launcher's own server at ${hostname}:${port}`)
+    }
+    if (kinds.some((kind) => kind !== 'public')) {
+      if (!mayReachPrivate) throw new PrivateAddressError(hostname)
+    } else mayReachPrivate = false
+    return addresses
+  }
+  return new Agent({
+    connect: (connectOptions, callback) => {
+      const port = Number(connectOptions.port) || (connectOptions.protocol === 'https:' ? 443 : 80)
+      check(connectOptions.hostname, port).then(
+        (addresses) =>
+          buildConnector({ lookup: pinned(addresses) } as buildConnector.BuildOptions)(connectOptions, callback),
+        (error: Error) => callback(error, null),
+      )
+    },
+  })
+}
