@@ -40,7 +40,7 @@ export default {
       'the file names earlier runs gave entries must be made byte for byte as they were, so they are still found',
     'main/agent/agentProtocolHandler.ts':
       'the headers it lists are removed from page requests before they are routed, a request rule, not a redaction',
-    'main/infra/commonProtocol.ts':
+    'main/network/outbound/OutboundClient.ts':
       'the headers it lists are dropped on a redirect to another origin, a request rule, not a redaction',
     'main/server/RemoteServerService.ts':
       "names the remote server's latest.log only to read it with tail; what it writes over SFTP is a server file",
