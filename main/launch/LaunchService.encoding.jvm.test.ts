@@ -71,3 +71,41 @@ describe('game output in a legacy code page', () => {
     expect(h.logs.filter((l) => l.message.includes('Fail to decode'))).toEqual([])
   })
 })
+
+describe('a crash report in the encoding the game wrote it', () => {
+  const memory = 'java.lang.OutOfMemoryError: Java heap space'
+  const cyrillic = `Описание: нехватка памяти ${memory}\n`
+  it.each([
+    { name: 'UTF-8', charset: 'UTF-8', line: cyrillic },
+    { name: 'windows-1251', charset: 'windows-1251', line: cyrillic },
+    { name: 'GBK', charset: 'GBK', line: `描述：内存不足，游戏崩溃了 ${memory}\n` },
+    { name: 'Shift-JIS', charset: 'Shift_JIS', line: `説明：メモリが不足しました ${memory}\n` },
+    { name: 'UTF-16 with a mark', charset: 'UTF-16', line: cyrillic },
+    { name: 'UTF-16LE without a mark', charset: 'UTF-16LE', line: cyrillic },
+    { name: 'UTF-8 with one Latin-1 byte', charset: 'UTF-8', line: cyrillic, stray: true },
+  ])('explains the crash from a report in $name', async ({ name, charset, line, stray }) => {
+    const folder = join(h.root, 'instances', `crash-${name.replaceAll(/\W/g, '')}`)
+    await mkdir(folder, { recursive: true })
+    const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
+    const env: Record<string, string> = { TINY_CRASH_CHARSET: charset, TINY_CRASH_LINE: line }
+    if (stray) env.TINY_CRASH_STRAY = '1'
+    await h.call('launch', {
+      version: 'tiny',
+      gameDirectory: folder,
+      user: testUser,
+      java,
+      vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+      mcOptions: ['--tiny-mode', 'crash-report'],
+      env,
+    } satisfies LaunchOptions)
+    const done = await exit
+    expect(done.crashReportPath).toBe(join(folder, 'crash-reports', 'crash-2024-01-01_00.00.00-client.txt'))
+    const record = join(h.appData, 'launch-history', instanceKey(folder), done.launchId as string)
+    const launch = JSON.parse(await readFile(join(record, 'launch.json'), 'utf8'))
+    // the memory line is only in the report, so the hint shows the report was read
+    expect(launch).toMatchObject({ crashHint: 'memory', evidence: { crashReport: 'available' } })
+    const saved = await readFile(join(record, 'crash-report.txt'), 'utf8')
+    expect(saved).toContain('---- Minecraft Crash Report ----')
+    expect(saved).toContain(line)
+  })
+})

@@ -140,6 +140,7 @@ export class LaunchHistoryStore {
       const save = async (name: EvidenceName, read: BoundedRead | { text: string; truncated: boolean }) => {
         const reason = 'reason' in read ? read.reason : undefined
         details[name] = reason ? { truncated: read.truncated, reason } : { truncated: read.truncated }
+        if ('encoding' in read && read.encoding) details[name].encoding = read.encoding
         if (reason || read.text === '') return false
         await writeFile(join(folder, name), read.text, 'utf8')
         return true
