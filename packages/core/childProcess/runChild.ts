@@ -1,0 +1,152 @@
+// Running a child to its end for its exit and output: each stream decoded on its own (a letter cut
+// between two writes comes out whole), only the tail of each kept, and a deadline that ends it.
+import type { SpawnOptions } from 'node:child_process'
+import { StringDecoder } from 'node:string_decoder'
+import { type SpawnFunction, startChild } from './startChild'
+
+/** Decodes one stream's bytes as they arrive; `end` gives what it still holds. */
+export interface StreamDecoder {
+  write(bytes: Buffer): string
+  end(): string
+}
+
+/** 64 KiB of text per stream: enough to explain a failure, whatever the child prints. */
+export const CHILD_OUTPUT_TAIL = 65_536
+
+export interface RunChildOptions {
+  cwd?: string
+  env?: NodeJS.ProcessEnv
+  /** Run through the system shell: only for a command line the user wrote. */
+  shell?: boolean
+  /** Ends the child (SIGKILL) once this many milliseconds passed. */
+  timeoutMs?: number
+  signal?: AbortSignal
+  /** Characters of each stream kept, from its end. */
+  tail?: number
+  /** A decoder per stream; UTF-8 when none is given. */
+  decoder?: () => StreamDecoder
+  /** Hears each stream's whole lines as they come, without their line break. */
+  onLine?: (stream: 'stdout' | 'stderr', line: string) => void
+  windowsHide?: boolean
+  spawn?: SpawnFunction
+}
+
+export interface ChildResult {
+  /** The exit code, or null when a signal ended it. */
+  code: number | null
+  signal: NodeJS.Signals | null
+  stdout: string
+  stderr: string
+  /** Whether earlier output of a stream was dropped to keep its tail. */
+  truncated: { stdout: boolean; stderr: boolean }
+  timedOut: boolean
+}
+
+const utf8 = (): StreamDecoder => new StringDecoder('utf8')
+/** How long the pipes may stay open after the child exited. */
+const EXIT_GRACE_MS = 1000
+
+/** The last `limit` characters of a stream, with its unfinished line handed on once whole. */
+class StreamTail {
+  private text = ''
+  truncated = false
+  private line = ''
+
+  constructor(
+    private readonly limit: number,
+    private readonly onLine: ((line: string) => void) | undefined,
+  ) {}
+
+  add(part: string): void {
+    if (!part) return
+    this.text += part
+    if (this.text.length > 2 * this.limit) this.cut()
+    if (!this.onLine) return
+    const lines = (this.line + part).split('\n')
+    this.line = lines.pop() ?? ''
+    if (this.line.length > this.limit) this.line = this.line.slice(-this.limit)
+    for (const line of lines) this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line)
+  }
+
+  end(): string {
+    if (this.line) this.onLine?.(this.line)
+    this.line = ''
+    if (this.text.length > this.limit) this.cut()
+    return this.text
+  }
+
+  private cut(): void {
+    this.text = this.text.slice(-this.limit)
+    this.truncated = true
+  }
+}
+
+/** Runs `command` to its end; fails only when it cannot start (`ChildSpawnError`) or is aborted. */
+export function runChild(
+  command: string,
+  args: readonly string[],
+  options: RunChildOptions = {},
+): Promise<ChildResult> {
+  const spawnOptions: SpawnOptions = {
+    cwd: options.cwd,
+    env: options.env,
+    shell: options.shell,
+    signal: options.signal,
+    windowsHide: options.windowsHide ?? true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof startChild>
+    try {
+      child = startChild(command, args, spawnOptions, options.spawn)
+    } catch (e) {
+      reject(e)
+      return
+    }
+    const limit = options.tail ?? CHILD_OUTPUT_TAIL
+    const streams = (['stdout', 'stderr'] as const).map((name) => {
+      const decoder = (options.decoder ?? utf8)()
+      const tail = new StreamTail(limit, options.onLine && ((line) => options.onLine?.(name, line)))
+      child[name]?.on('data', (chunk: Buffer) => tail.add(decoder.write(chunk)))
+      return { decoder, tail }
+    })
+    let timedOut = false
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true
+            child.kill('SIGKILL')
+          }, options.timeoutMs)
+    // a grandchild left holding the pipes (a shell's "tool &", the one kill reached only the shell)
+    // would hold the close back for ever: once the child exited, what arrives in the grace is kept
+    let grace: NodeJS.Timeout | undefined
+    child.once('exit', () => {
+      grace = setTimeout(() => {
+        child.stdout?.destroy()
+        child.stderr?.destroy()
+      }, EXIT_GRACE_MS)
+    })
+    child.once('error', (e) => {
+      clearTimeout(timer)
+      clearTimeout(grace)
+      reject(e)
+    })
+    child.once('close', (code, signal) => {
+      clearTimeout(timer)
+      clearTimeout(grace)
+      const [stdout, stderr] = streams.map(({ decoder, tail }) => {
+        tail.add(decoder.end())
+        return tail.end()
+      })
+      resolve({
+        code,
+        signal,
+        stdout,
+        stderr,
+        truncated: { stdout: streams[0].tail.truncated, stderr: streams[1].tail.truncated },
+        timedOut,
+      })
+    })
+  })
+}
