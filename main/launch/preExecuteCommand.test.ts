@@ -9,7 +9,10 @@ afterAll(() => rm(cwd, { recursive: true, force: true }))
 
 function logger() {
   const lines: string[] = []
-  return { lines, log: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) }
+  const push = (m: string) => {
+    lines.push(m)
+  }
+  return { lines, log: push, warn: push, error: push }
 }
 
 async function failure(command: string, log = logger()): Promise<string> {
