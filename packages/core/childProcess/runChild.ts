@@ -2,6 +2,7 @@
 // between two writes comes out whole), only the tail of each kept, and a deadline that ends it.
 import type { SpawnOptions } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
+import { AnyError } from '@tavrin/common/entities/exception'
 import { type SpawnFunction, startChild } from './startChild'
 
 /** Decodes one stream's bytes as they arrive; `end` gives what it still holds. */
@@ -149,4 +150,41 @@ export function runChild(
       })
     })
   })
+}
+
+/** A tool that ran but failed: a non-zero exit, a signal, its deadline, or more output than allowed. */
+export type ChildExitError = AnyError & {
+  error: 'ChildExitError'
+  command: string
+  code: number | null
+  signal: NodeJS.Signals | null
+  stderr: string
+}
+
+function childExitError(command: string, result: ChildResult): ChildExitError {
+  const ended = result.timedOut
+    ? 'timed out'
+    : result.truncated.stdout
+      ? 'printed more than is read'
+      : result.signal
+        ? `was ended by ${result.signal}`
+        : `exited with code ${result.code}`
+  return new AnyError('ChildExitError', result.stderr.trim() || `${command} ${ended}`, undefined, {
+    error: 'ChildExitError',
+    command,
+    code: result.code,
+    signal: result.signal,
+    stderr: result.stderr,
+  }) as ChildExitError
+}
+
+/** A tool's standard output, whole; any failure to start or to end well throws a typed error. */
+export async function childOutput(
+  command: string,
+  args: readonly string[],
+  options: RunChildOptions = {},
+): Promise<string> {
+  const result = await runChild(command, args, options)
+  if (result.code !== 0 || result.timedOut || result.truncated.stdout) throw childExitError(command, result)
+  return result.stdout
 }
