@@ -47,18 +47,29 @@ const utf8 = (): StreamDecoder => new StringDecoder('utf8')
 /** How long the pipes may stay open after the child exited. */
 const EXIT_GRACE_MS = 1000
 
-/** The last `limit` characters of a stream, with its unfinished line handed on once whole. */
-class StreamTail {
+/**
+ * One output stream's capture: its bytes decoded as they come, the last `limit` characters kept, and
+ * each whole line handed on. A remote command's channel (SSH exec) is captured the same way.
+ */
+export class StreamCapture {
   private text = ''
   truncated = false
   private line = ''
+  private readonly decoder: StreamDecoder
 
   constructor(
-    private readonly limit: number,
-    private readonly onLine: ((line: string) => void) | undefined,
-  ) {}
+    private readonly limit = CHILD_OUTPUT_TAIL,
+    decoder: () => StreamDecoder = utf8,
+    private readonly onLine?: (line: string) => void,
+  ) {
+    this.decoder = decoder()
+  }
 
-  add(part: string): void {
+  write(bytes: Buffer): void {
+    this.add(this.decoder.write(bytes))
+  }
+
+  private add(part: string): void {
     if (!part) return
     this.text += part
     if (this.text.length > 2 * this.limit) this.cut()
@@ -69,7 +80,9 @@ class StreamTail {
     for (const line of lines) this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line)
   }
 
+  /** The kept text, once the stream ended. */
   end(): string {
+    this.add(this.decoder.end())
     if (this.line) this.onLine?.(this.line)
     this.line = ''
     if (this.text.length > this.limit) this.cut()
@@ -105,12 +118,11 @@ export function runChild(
       return
     }
     const limit = options.tail ?? CHILD_OUTPUT_TAIL
-    const streams = (['stdout', 'stderr'] as const).map((name) => {
-      const decoder = (options.decoder ?? utf8)()
-      const tail = new StreamTail(limit, options.onLine && ((line) => options.onLine?.(name, line)))
-      child[name]?.on('data', (chunk: Buffer) => tail.add(decoder.write(chunk)))
-      return { decoder, tail }
-    })
+    const [out, err] = (['stdout', 'stderr'] as const).map((name) => {
+      const capture = new StreamCapture(limit, options.decoder, options.onLine && ((l) => options.onLine?.(name, l)))
+      child[name]?.on('data', (chunk: Buffer) => capture.write(chunk))
+      return capture
+    }) as [StreamCapture, StreamCapture]
     let timedOut = false
     const timer =
       options.timeoutMs === undefined
@@ -136,18 +148,9 @@ export function runChild(
     child.once('close', (code, signal) => {
       clearTimeout(timer)
       clearTimeout(grace)
-      const [stdout, stderr] = streams.map(({ decoder, tail }) => {
-        tail.add(decoder.end())
-        return tail.end()
-      })
-      resolve({
-        code,
-        signal,
-        stdout,
-        stderr,
-        truncated: { stdout: streams[0].tail.truncated, stderr: streams[1].tail.truncated },
-        timedOut,
-      })
+      const stdout = out.end()
+      const stderr = err.end()
+      resolve({ code, signal, stdout, stderr, truncated: { stdout: out.truncated, stderr: err.truncated }, timedOut })
     })
   })
 }
