@@ -14,6 +14,8 @@ describe('runChild', () => {
     const missing = await runChild('/nonexistent/tool', []).catch((e: unknown) => e)
     expect(isChildSpawnError(missing)).toBe(true)
     expect(missing).toMatchObject({ command: '/nonexistent/tool', code: 'ENOENT' })
+    const heard = await new Promise((resolve) => startChild('/nonexistent/tool', []).on('error', resolve))
+    expect(heard).toMatchObject({ error: 'ChildSpawnError', command: '/nonexistent/tool', code: 'ENOENT' })
     expect(() => startChild('sh', [], { cwd: 42 as unknown as string })).toThrow(
       expect.objectContaining({ error: 'ChildSpawnError', command: 'sh' }),
     )

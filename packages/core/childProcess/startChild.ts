@@ -50,6 +50,8 @@ export function startChild(
   const mark = (e: Error) => {
     child.off('spawn', started)
     Object.assign(e, { error: 'ChildSpawnError', command })
+    // with no listener of the caller's, the error stays as loud as an unheard 'error' event is
+    if (child.listenerCount('error') === 0) throw e
   }
   const started = () => child.off('error', mark)
   child.once('spawn', started)
