@@ -46,9 +46,10 @@ export function markedOrWideEncoding(bytes: Uint8Array): string | undefined {
     if (bytes[2 * i] === 0) evenNuls++
     if (bytes[2 * i + 1] === 0) oddNuls++
   }
-  // text that is mostly ASCII has a NUL in most pairs; narrow text almost never has one
-  if (oddNuls >= pairs * 0.3 && evenNuls <= pairs * 0.02) return 'utf16le'
-  if (evenNuls >= pairs * 0.3 && oddNuls <= pairs * 0.02) return 'utf16be'
+  // wide text has a NUL in the pair of every ASCII letter, space and line break (a tenth of the pairs
+  // even in Cyrillic prose); narrow text almost never has one
+  if (oddNuls >= pairs * 0.1 && evenNuls <= pairs * 0.01) return 'utf16le'
+  if (evenNuls >= pairs * 0.1 && oddNuls <= pairs * 0.01) return 'utf16be'
   return undefined
 }
 

@@ -79,6 +79,11 @@ describe('bounded readers', () => {
       { text: cyrillic, truncated: false, encoding: 'utf16be' },
     ],
     ['a byte-order mark', Buffer.from('\ufeffhello'), { text: 'hello', truncated: false }],
+    [
+      'a UTF-16LE log past the cap',
+      Buffer.from(`\ufeff${cyrillic.repeat(LOG_LIMIT / 64)}`, 'utf16le'),
+      { text: cyrillic.repeat(Math.floor(LOG_LIMIT / 2 / cyrillic.length)), truncated: true, encoding: 'utf16le' },
+    ],
   ])('reads %s', async (_name, bytes, expected) => {
     await writeFile(join(instance, 'x.log'), bytes)
     expect(await readBoundedEvidence(instance, 'x.log')).toEqual(expected)

@@ -23,12 +23,13 @@ export interface BoundedRead {
 }
 
 /**
- * A cut tail from its first line start; a tail without one (a single long line) from its first byte
- * that starts a UTF-8 character, so the tail still shows rather than reading as nothing.
+ * A cut tail from its first line start (past the NUL that ends a UTF-16LE line feed, so wide text
+ * stays in step); a tail without one (a single long line) from its first byte that starts a UTF-8
+ * character, so the tail still shows rather than reading as nothing.
  */
 function tailStart(bytes: Uint8Array): Uint8Array {
   const at = bytes.indexOf(0x0a)
-  if (at >= 0) return bytes.subarray(at + 1)
+  if (at >= 0) return bytes.subarray(at + (bytes[at + 1] === 0 && bytes[at + 2] !== 0 ? 2 : 1))
   let start = 0
   while (start < Math.min(3, bytes.length) && (bytes[start] & 0xc0) === 0x80) start++
   return bytes.subarray(start)
