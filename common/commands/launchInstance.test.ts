@@ -216,4 +216,47 @@ describe('the launch command', () => {
       expect((error as Error).message).toContain(gone.path)
     })
   })
+
+  describe('with a Java replaced by an older one since it was found', () => {
+    // the record still says 17; the file now answers -version as Java 8
+    const replaced = { ...java17, version: '1.8.0_402', majorVersion: 8 }
+    const java21 = { path: '/jdk21/bin/java', version: '21.0.2', majorVersion: 21, valid: true }
+    function machine(found: (typeof java21)[]) {
+      let all = [java17]
+      return {
+        'JavaService.getJavaState': () => ({ all }),
+        'JavaService.refreshLocalJava': (force) => {
+          if (force === true) all = [replaced, ...found]
+        },
+        'JavaService.resolveJava': (path) => (path === java17.path ? replaced : found.find((j) => j.path === path)),
+        'JavaService.validateJavaPath': () => 0,
+      } satisfies RecordingOptions['services']
+    }
+    const options = (context: ReturnType<typeof launchContext>, dry: boolean) =>
+      dry
+        ? (context.records[0] as { data: { options: unknown } }).data.options
+        : context.calls.find((c) => c.method === 'launch')?.args[0]
+
+    it('as the automatic pick searches again and takes a fitting Java, for a dry run and a launch', async () => {
+      for (const dry of [true, false]) {
+        const context = launchContext(machine([java21]))
+        await launchInstanceCommand.handler(launchInstanceCommand.input.parse({ instance: 'Foo', dry }), context)
+        expect(options(context, dry)).toMatchObject({ java: java21.path })
+      }
+    })
+
+    it.each([
+      ["the instance's own Java", [java21], { ...foo, java: java17.path }, 'launchNoProperJava'],
+      ['the only Java there is', [], foo, 'launchInvalidJavaPath'],
+    ] as const)('as %s is refused by name, launching nothing', async (_, found, instance, type) => {
+      for (const dry of [true, false]) {
+        const context = launchContext(machine([...found]), [instance])
+        const input = launchInstanceCommand.input.parse({ instance: 'Foo', dry })
+        const error = await launchInstanceCommand.handler(input, context).catch((e: unknown) => e)
+        expect(error).toMatchObject({ name: 'LaunchException', exception: { type, javaPath: java17.path } })
+        expect((error as Error).message).toContain(java17.path)
+        expect(methods(context)).not.toContain('LaunchService.launch')
+      }
+    })
+  })
 })

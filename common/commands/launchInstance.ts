@@ -17,7 +17,13 @@ import {
   generateLaunchOptionsWithGlobal,
   type InstanceLaunchFields,
 } from '../util/generateLaunchOptions'
-import { type AutoSelectedJava, getAutoOrManuallJava, getAutoSelectedJava, type JavaNeeds } from '../util/javaSelection'
+import {
+  type AutoSelectedJava,
+  getAutoOrManuallJava,
+  getAutoSelectedJava,
+  type JavaNeeds,
+  javaFitsNeed,
+} from '../util/javaSelection'
 import type { CommandContext, CommandInstance } from './CommandDefinition'
 
 export interface LaunchCommandInput {
@@ -98,7 +104,8 @@ const JavaPathCheck = { Okay: 0, NotExisted: 1, NoPermission: 2 } as const
  * The instance's own Java when it runs, else the automatic pick, each probed before use: a record
  * may name a Java removed since it was found. When the pick is gone, the machine is searched again
  * and the next fitting Java taken; when none fits, the failure names the Java that failed. An own
- * Java that is there but cannot start is refused by name rather than swapped silently.
+ * Java that is there but cannot start is refused by name rather than swapped silently, and so is one
+ * whose probed major cannot run the version (a record may name a Java replaced since it was found).
  */
 async function chooseJava(
   context: CommandContext,
@@ -122,7 +129,13 @@ async function chooseJava(
     }
     const auto = pick(all.filter((j) => !failed.includes(j.path)))
     const rated = await getAutoOrManuallJava(auto, probe, own && !failed.includes(own) ? own : undefined)
-    if (rated.java?.valid) return rated.java
+    if (rated.java?.valid) {
+      if (javaFitsNeed(auto, rated.java)) return rated.java
+      throw new LaunchException(
+        { type: 'launchNoProperJava', javaPath: rated.java.path },
+        `Java ${rated.java.path} is Java ${rated.java.majorVersion}; this version needs Java ${auto.preference.requirement}`,
+      )
+    }
     // `rated.java` is the own Java's probe; with no Java known at all it was not probed
     if (own && rated.java && !failed.includes(own)) {
       const check = await context.call<number>(JavaServiceKey, 'validateJavaPath', own)
@@ -134,13 +147,13 @@ async function chooseJava(
     }
     if (!auto.java) continue
     const probed = await probe(auto.java.path)
-    if (probed && probed.valid !== false) return { ...auto.java, ...probed, valid: true }
+    if (probed && probed.valid !== false && javaFitsNeed(auto, probed)) return { ...auto.java, ...probed, valid: true }
     failed.push(auto.java.path)
   }
   if (failed.length === 0) return undefined
   throw new LaunchException(
     { type: 'launchInvalidJavaPath', javaPath: failed[0] },
-    `Java ${failed.join(', ')} is missing or cannot start, and no other installed Java fits this version`,
+    `Java ${failed.join(', ')} is missing, cannot start or cannot run this version, and no other installed Java fits it`,
   )
 }
 

@@ -129,6 +129,16 @@ export function getAutoSelectedJava(
   return { preference: versionPref, javaVersion, noVersion, java: { ...java, valid: true } }
 }
 
+/**
+ * Whether a probed Java can run the version: a match, or one the version may take that is not older
+ * than the major it needs (an older one cannot load its classes: UnsupportedClassVersionError).
+ */
+export function javaFitsNeed(auto: AutoSelectedJava, java: Pick<JavaRecord, 'majorVersion'>): boolean {
+  return (
+    auto.preference.match(java) || (auto.preference.okay(java) && java.majorVersion >= auto.javaVersion.majorVersion)
+  )
+}
+
 export async function getAutoOrManuallJava(
   auto: AutoSelectedJava,
   resolveJava: (path: string) => Promise<JavaRecord | undefined>,

@@ -1,6 +1,7 @@
 // Unpacking a Bedrock app package (a zip) into a development layout, and running a store tool
 // whose percentage output becomes task progress.
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
@@ -58,7 +59,7 @@ export async function extractAppx(
 export type SpawnProcess = (command: string, args: readonly string[]) => ChildProcess
 
 export const spawnHidden: SpawnProcess = (command, args) =>
-  spawn(command, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] })
+  startChild(command, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] })
 
 /** Runs `command`; the first "<number> %" of each output chunk sets the task's progress out of 100. */
 export function runCommandWithProgress(

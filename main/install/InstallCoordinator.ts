@@ -32,6 +32,7 @@ import {
   type JavaRecord,
   type JavaTarget,
   type LocalVersionsAccess,
+  resolveInstallJava,
   type TaskRegistryAccess,
   type VersionListsAccess,
 } from './coordinatorSeams'
@@ -231,7 +232,7 @@ export class InstallCoordinator {
   private get loaderHost(): OptifineStepHost {
     return {
       executePlan: (plan, options, tracker) => this.executePrimitivePlan(plan, options, tracker),
-      preferredJava: () => this.java.preferred?.(),
+      installJava: () => resolveInstallJava(this.java, 'loader-install', undefined),
       logger: this.logger,
       appDataPath: this.c.appDataPath ?? this.root,
       runExclusive: (key, action) => this.c.app.mutex.of(key).runExclusive(action),

@@ -69,18 +69,37 @@ export interface JavaAccess {
 }
 
 /**
- * The Java a server's installer processors run on: the first valid known Java of exactly the
- * version's required major (processors are picky), with that requirement for an install.
+ * What an install's Java runs: a server's installer processors want exactly the version's major
+ * (they are picky); a loader installer any Java not older than it.
  */
-export function getExactMajorJava(
-  all: readonly JavaRecord[],
-  version: ResolvedVersion,
-): { javaVersion: JavaTarget; java?: JavaRecord } {
-  const javaVersion = {
-    component: version.javaVersion?.component ?? 'jre-legacy',
-    majorVersion: version.javaVersion?.majorVersion ?? 8,
+export type InstallJavaPurpose = 'server-processors' | 'loader-install'
+
+/**
+ * The one way an install picks its Java: the caller's own choice first, then the known Javas of the
+ * exact major, then the other valid ones, each probed and its probed major rated against the need
+ * (a record may name a Java replaced since it was found); when none fits, a managed runtime of the
+ * needed major is installed.
+ */
+export async function resolveInstallJava(
+  java: JavaAccess,
+  purpose: InstallJavaPurpose,
+  version: Pick<ResolvedVersion, 'javaVersion'> | undefined,
+  own?: string,
+): Promise<string> {
+  const need: JavaTarget = {
+    component: version?.javaVersion?.component ?? 'jre-legacy',
+    majorVersion: version?.javaVersion?.majorVersion ?? 8,
   }
-  return { javaVersion, java: all.find((java) => java.valid && java.majorVersion === javaVersion.majorVersion) }
+  const fits = (major: number) =>
+    purpose === 'server-processors' ? major === need.majorVersion : major >= need.majorVersion
+  const known = (await java.all()).filter((j) => j.valid)
+  const exact = known.filter((j) => j.majorVersion === need.majorVersion)
+  const candidates = [...new Set([...(own ? [own] : []), ...[...exact, ...known].map((j) => j.path)])]
+  for (const path of candidates) {
+    const probed = await java.resolveJava(path)
+    if (probed && probed.valid !== false && fits(probed.majorVersion)) return probed.path
+  }
+  return (await ensureJavaOf(java, need)).path
 }
 
 export function noJavaCandidate(component: string): AnyError {
@@ -99,13 +118,8 @@ export async function getRecipeJava(
   manifest: VersionInstallManifest,
   resolved: ResolvedVersion,
 ): Promise<string> {
-  if (manifest.java.preferred) {
-    const record = await java.resolveJava(manifest.java.preferred)
-    if (record) return record.path
-  }
-  if (manifest.java.fallback) return (await ensureJavaOf(java, manifest.java.fallback)).path
-  // the same automatic choice as the launch and its dry run: a newer Java fits a modern version
-  const choice = getAutoSelectedJava(await java.all(), resolved.minecraftVersion, undefined, resolved)
-  if (choice.java) return choice.java.path
-  return (await ensureJavaOf(java, choice.javaVersion)).path
+  // the recipe's runtime, else the need the launch and its dry run rate by: a newer Java fits a modern version
+  const javaVersion =
+    manifest.java.fallback ?? getAutoSelectedJava([], resolved.minecraftVersion, undefined, resolved).javaVersion
+  return resolveInstallJava(java, 'loader-install', { javaVersion }, manifest.java.preferred)
 }

@@ -28,7 +28,8 @@ export interface OptifineStepHost extends ForgeStepHost {
     options: { signal?: AbortSignal },
     tracker?: ReturnType<typeof onDownloadMultiple>,
   ): Promise<unknown>
-  preferredJava(): string | undefined
+  /** The Java the OptiFine installer runs on, found or installed by the install resolver. */
+  installJava(): Promise<string>
   /** The resolver the OptiFine plugin registered, when it did. */
   optifineInstaller?(): Promise<OptifineInstallerResolver | undefined>
   logger: { log(m: unknown): void; warn(m: unknown): void }
@@ -93,7 +94,7 @@ async function applyOptifinePlanUnlocked(host: OptifineStepHost, options: Optifi
     overForge = libraries.some(isForgeLibrary)
     if (!overForge && libraries.some(isFabricLoaderLibrary)) host.logger.warn(optifineMessages.overFabric())
   }
-  const java = options.java ?? host.preferredJava() ?? 'java'
+  const java = options.java ?? (await host.installJava())
   const url = await optifineInstallerUrl(host, options)
   const task = host.createTask({
     type: 'installOptifine',

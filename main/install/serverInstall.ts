@@ -12,7 +12,7 @@ import {
   resolveMinecraftJarInstallFile,
   resolveMinecraftVersionJsonInstallFile,
 } from '@tavrin/installer'
-import { ensureJavaOf, getExactMajorJava } from './coordinatorSeams'
+import { resolveInstallJava } from './coordinatorSeams'
 import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
 import { filesPlan } from './installRecipe'
 import type { ServerInstallRequest } from './installRequests'
@@ -100,8 +100,7 @@ export async function applyServerRecipe(ctx: InstallRoadContext, request: Server
 
 /** The processors of a server install run on a Java of the game's own major version. */
 async function serverJava(ctx: InstallRoadContext, base: ResolvedVersion, minecraft: string): Promise<string> {
-  const choice = getExactMajorJava(await ctx.java.all(), base)
-  const path = choice.java?.path ?? (await ensureJavaOf(ctx.java, choice.javaVersion)).path
+  const path = await resolveInstallJava(ctx.java, 'server-processors', base)
   if (!path) throw new AnyError('InvalidJava', coordinatorMessages.invalidJava(minecraft))
   return path
 }

@@ -2,7 +2,7 @@
 // `InstanceState`, with instances.json (the list and its groups) and each instance.json on disk.
 // Managed instances live in <game data root>/instances in a folder named after them; any other
 // registered folder is external and known only through the list file.
-import { spawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { randomBytes } from 'node:crypto'
 import { lstat, mkdir, readdir, readFile, realpath, rename, rm, unlink } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
@@ -52,7 +52,7 @@ type RenameHook = (from: string, to: string) => void
 
 const runHidden: RunProgram = (command, args) =>
   new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { windowsHide: true, stdio: 'ignore' })
+    const child = startChild(command, args, { windowsHide: true, stdio: 'ignore' })
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`${command} exited with ${code}`))))
   })

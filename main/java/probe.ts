@@ -1,6 +1,7 @@
 // Runs a Java executable with "-version" and reads its banner. A probe never raises: a missing
 // file, a failed start, a crash or a hang all come back as a result without `java`.
-import { execFile } from 'node:child_process'
+import { runChild } from '@tavrin/core/childProcess/runChild'
+import { isChildSpawnError } from '@tavrin/core/childProcess/startChild'
 import { exists } from '../util/fs'
 import { type ParsedJavaVersion, parseJavaVersionOutput } from './parseJavaVersion'
 
@@ -36,25 +37,25 @@ interface ExecOutcome {
   error?: { message: string; killed?: boolean; signal?: NodeJS.Signals | null; code?: number | string | null }
 }
 
+/** What a probe keeps of each stream: `java -version` and `-jvm_info` print a few lines. */
+const PROBE_TAIL = 1 << 20
+
 /** Runs a command directly (no shell, no console window) with the probe time limit. */
-export function runBounded(command: string, args: readonly string[], cwd?: string): Promise<ExecOutcome> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        command,
-        args,
-        { cwd, windowsHide: true, timeout: probeTimeoutMs, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 },
-        (error, stdout, stderr) =>
-          resolve({ stdout: String(stdout), stderr: String(stderr), error: error ?? undefined }),
-      )
-    } catch (e) {
-      resolve({
-        stdout: '',
-        stderr: e instanceof Error ? e.message : String(e),
-        error: { message: String(e), code: 'ESPAWN' },
-      })
-    }
-  })
+export async function runBounded(command: string, args: readonly string[], cwd?: string): Promise<ExecOutcome> {
+  try {
+    const { code, signal, stdout, stderr, timedOut } = await runChild(command, args, {
+      cwd,
+      timeoutMs: probeTimeoutMs,
+      tail: PROBE_TAIL,
+    })
+    if (code === 0 && !timedOut) return { stdout, stderr }
+    const ended = timedOut ? 'timed out' : signal ? `was ended by ${signal}` : `exited with code ${code}`
+    return { stdout, stderr, error: { message: `${command} ${ended}`, killed: timedOut, signal, code } }
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e)
+    const code = isChildSpawnError(e) ? (e.code ?? 'ESPAWN') : 'ESPAWN'
+    return { stdout: '', stderr: message, error: { message, code } }
+  }
 }
 
 /** The command's standard output, "" on any failure. */

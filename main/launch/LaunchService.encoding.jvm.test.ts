@@ -25,49 +25,113 @@ afterAll(async () => {
   disposeWorker()
 })
 
+/** Runs the tiny game writing `legacy` in `charset` then the UTF-8 lines; gives what the launcher kept of it. */
+async function launchRaw(mode: string, legacy: string, env: Record<string, string>) {
+  const folder = join(h.root, 'instances', mode)
+  await mkdir(folder, { recursive: true })
+  await writeFile(join(folder, 'legacy.txt'), legacy)
+  await writeFile(join(folder, 'utf8.txt'), `${UTF8_LINES.join('\n')}\n`)
+  const options: LaunchOptions = {
+    version: 'tiny',
+    gameDirectory: folder,
+    user: testUser,
+    java,
+    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+    env: {
+      TINY_MODE: 'raw',
+      TINY_RAW_LEGACY: join(folder, 'legacy.txt'),
+      TINY_RAW_UTF8: join(folder, 'utf8.txt'),
+      ...env,
+    },
+  }
+  const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
+  const start = h.events.length
+  const pid = (await h.call('launch', options)) as number
+  const { launchId } = await exit
+  const record = join(h.appData, 'launch-history', instanceKey(folder), launchId as string)
+  const output = await readFile(join(record, 'launcher-output.log'), 'utf8')
+  const feed = h.events
+    .slice(start)
+    .filter((e) => e.event === 'minecraft-stdout' && (e.args[0] as { pid: number }).pid === pid)
+    .map((e) => (e.args[0] as { stdout: string }).stdout)
+    .join('')
+  return { record, output, feed }
+}
+
+const GAME_LINES = [...UTF8_LINES, '[main/INFO]: Setting user', '[Render thread/INFO]: Stopping!']
+
 describe('game output in a legacy code page', () => {
   it.each(LEGACY_CONSOLE_CASES)('keeps every line after a first line in $name', async (sample) => {
-    const mode = sample.iconv.toLowerCase()
-    const folder = join(h.root, 'instances', mode)
-    await mkdir(folder, { recursive: true })
-    await writeFile(join(folder, 'legacy.txt'), sample.legacy)
-    await writeFile(join(folder, 'utf8.txt'), `${UTF8_LINES.join('\n')}\n`)
-    const options: LaunchOptions = {
-      version: 'tiny',
-      gameDirectory: folder,
-      user: testUser,
-      java,
-      vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
-      env: {
-        TINY_MODE: 'raw',
-        TINY_RAW_LEGACY: join(folder, 'legacy.txt'),
-        TINY_RAW_CHARSET: sample.charset,
-        TINY_RAW_UTF8: join(folder, 'utf8.txt'),
-        TINY_RAW_CUTS: sample.cuts ?? '',
-      },
-    }
-    const exit = h.next('minecraft-exit')
-    const start = h.events.length
-    const pid = (await h.call('launch', options)) as number
-    const { launchId } = await exit
-    const record = join(h.appData, 'launch-history', instanceKey(folder), launchId as string)
-    const output = await readFile(join(record, 'launcher-output.log'), 'utf8')
-    const feed = h.events
-      .slice(start)
-      .filter((e) => e.event === 'minecraft-stdout' && (e.args[0] as { pid: number }).pid === pid)
-      .map((e) => (e.args[0] as { stdout: string }).stdout)
-      .join('')
-
+    const { record, output, feed } = await launchRaw(sample.iconv.toLowerCase(), sample.legacy, {
+      TINY_RAW_CHARSET: sample.charset,
+      TINY_RAW_CUTS: sample.cuts ?? '',
+    })
     const legacy = sample.legacy.trimEnd().split('\n')
     for (const text of [output, feed]) {
-      for (const line of [...UTF8_LINES, '[main/INFO]: Setting user', '[Render thread/INFO]: Stopping!']) {
-        expect(text).toContain(line)
-      }
+      for (const line of GAME_LINES) expect(text).toContain(line)
       // a low-confidence guess reads as UTF-8: the legacy letters become U+FFFD, the line stays
       for (const line of sample.exact ? legacy : [legacyTag(sample.legacy)]) expect(text).toContain(line)
     }
     expect(feed.startsWith(sample.exact ? sample.legacy : '')).toBe(true)
     expect(JSON.parse(await readFile(join(record, 'launch.json'), 'utf8')).logsIncomplete).toBe(false)
     expect(h.logs.filter((l) => l.message.includes('Fail to decode'))).toEqual([])
+  })
+
+  const gbk = LEGACY_CONSOLE_CASES.find((c) => c.charset === 'GBK')?.legacy ?? ''
+  const russian = 'utf16: Привет, мир загружается\n'
+  const long = 'é'.repeat(5 << 20)
+  it.each([
+    { name: 'UTF-16 with a mark', legacy: russian, charset: 'UTF-16', tail: 'UTF-16BE', long: '' },
+    { name: 'UTF-16LE without a mark', legacy: russian, charset: 'UTF-16LE', tail: 'UTF-16LE', long: '' },
+    // past the decoder's held-line bound, the UTF-8 line must not stream through the GBK decoder
+    { name: 'a 10 MiB UTF-8 line after a GBK line', legacy: gbk, charset: 'GBK', tail: 'UTF-8', long },
+  ])('reads every line of $name', async ({ name, legacy, charset, tail, long }) => {
+    const { output, feed } = await launchRaw(name.replaceAll(/\W/g, '').toLowerCase(), legacy, {
+      TINY_RAW_CHARSET: charset,
+      TINY_RAW_TAIL_CHARSET: tail,
+      TINY_RAW_LONG: String(long.length),
+    })
+    // the game's own lines after these stay UTF-8, so only the written text is compared
+    expect(feed.startsWith(`${legacy}${long ? `${long}\n` : ''}${UTF8_LINES.join('\n')}\n`)).toBe(true)
+    // the kept output is the last MiB: past a 10 MiB line only its tail is there
+    for (const line of [...(long ? [] : [legacy.trimEnd()]), ...UTF8_LINES]) expect(output).toContain(line)
+  })
+})
+
+describe('a crash report in the encoding the game wrote it', () => {
+  const memory = 'java.lang.OutOfMemoryError: Java heap space'
+  const cyrillic = `Описание: нехватка памяти ${memory}\n`
+  it.each([
+    { name: 'UTF-8', charset: 'UTF-8', line: cyrillic },
+    { name: 'windows-1251', charset: 'windows-1251', line: cyrillic },
+    { name: 'GBK', charset: 'GBK', line: `描述：内存不足，游戏崩溃了 ${memory}\n` },
+    { name: 'Shift-JIS', charset: 'Shift_JIS', line: `説明：メモリが不足しました ${memory}\n` },
+    { name: 'UTF-16 with a mark', charset: 'UTF-16', line: cyrillic },
+    { name: 'UTF-16LE without a mark', charset: 'UTF-16LE', line: cyrillic },
+    { name: 'UTF-8 with one Latin-1 byte', charset: 'UTF-8', line: cyrillic, stray: true },
+  ])('explains the crash from a report in $name', async ({ name, charset, line, stray }) => {
+    const folder = join(h.root, 'instances', `crash-${name.replaceAll(/\W/g, '')}`)
+    await mkdir(folder, { recursive: true })
+    const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
+    const env: Record<string, string> = { TINY_CRASH_CHARSET: charset, TINY_CRASH_LINE: line }
+    if (stray) env.TINY_CRASH_STRAY = '1'
+    await h.call('launch', {
+      version: 'tiny',
+      gameDirectory: folder,
+      user: testUser,
+      java,
+      vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+      mcOptions: ['--tiny-mode', 'crash-report'],
+      env,
+    } satisfies LaunchOptions)
+    const done = await exit
+    expect(done.crashReportPath).toBe(join(folder, 'crash-reports', 'crash-2024-01-01_00.00.00-client.txt'))
+    const record = join(h.appData, 'launch-history', instanceKey(folder), done.launchId as string)
+    const launch = JSON.parse(await readFile(join(record, 'launch.json'), 'utf8'))
+    // the memory line is only in the report, so the hint shows the report was read
+    expect(launch).toMatchObject({ crashHint: 'memory', evidence: { crashReport: 'available' } })
+    const saved = await readFile(join(record, 'crash-report.txt'), 'utf8')
+    expect(saved).toContain('---- Minecraft Crash Report ----')
+    expect(saved).toContain(line)
   })
 })

@@ -142,6 +142,17 @@ describe('launching the tiny game through the service', () => {
     expect(output.length).toBeLessThanOrEqual(1_048_576 + 30)
   })
 
+  it('reports a version that is not there as not installed, and one it cannot read as that failure', async () => {
+    await mkdir(join(h.root, 'versions', 'unreadable', 'unreadable.json'), { recursive: true })
+    await mkdir(request('versions').gameDirectory, { recursive: true })
+    await expect(h.call('launch', request('versions', { version: 'gone' }))).rejects.toMatchObject({
+      exception: { type: 'launchNoVersionInstalled' },
+    })
+    await expect(h.call('launch', request('versions', { version: 'unreadable' }))).rejects.toMatchObject({
+      code: 'EISDIR',
+    })
+  })
+
   it('fails without java, records a failed spawn, and lets only a LaunchException of a middleware stop a launch', async () => {
     const failed = h.next('minecraft-launch-failed')
     await expect(h.call('launch', request('no-java', { java: '' }))).rejects.toMatchObject({

@@ -297,6 +297,9 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
             : this.versions.resolveServerVersion(request.version),
         )
       } catch (e) {
+        // a version file the system cannot read (EMFILE, EACCES, EISDIR) is that failure, not a missing version
+        const code = (e as NodeJS.ErrnoException)?.code
+        if (typeof code === 'string' && code !== 'ENOENT' && code !== 'ENOTDIR') throw e
         throw new LaunchException(
           { type: 'launchNoVersionInstalled', options: { ...maskedRequest(request) } as Record<string, unknown> },
           undefined,

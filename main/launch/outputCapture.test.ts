@@ -52,7 +52,10 @@ describe('OutputCapture', () => {
     await tick()
     await out.drain(1000)
     expect(seen.slice(0, 3)).toEqual(['key=', '*** ', 'é'])
-    expect(out.launcherOutput.startsWith('[stdout] key=[stdout] *** [stdout] é[stderr] ')).toBe(true)
+    // tags only at line starts: the stream's own line goes on untagged, the other stream's starts anew
+    expect(out.launcherOutput.startsWith('[stdout] key=*** é\n[stderr] www')).toBe(true)
+    expect(out.launcherOutput.endsWith('w\nshort\n')).toBe(true)
+    expect(out.launcherOutput.match(/\[stderr\]/g)).toHaveLength(1)
     expect(out.errorLines.joined()).toBe('[overlong line omitted]\nshort')
     expect(out.stdLines.joined()).toBe('key=*** é')
   })

@@ -289,9 +289,17 @@ export class OutputCapture {
     }
   }
 
+  /** The stream whose line the launcher output stopped in, if it stopped inside one. */
+  private openLine: 'stdout' | 'stderr' | undefined
+
+  /**
+   * The stream's tag goes only at a line start: a stream going on with its own line gets none, and the
+   * other stream's text arriving mid-line starts a line of its own.
+   */
   private handle(name: 'stdout' | 'stderr', text: string): void {
-    this.output.append(name === 'stderr' ? '[stderr] ' : '[stdout] ')
+    if (this.openLine !== name) this.output.append(`${this.openLine ? '\n' : ''}[${name}] `)
     this.output.append(text)
+    this.openLine = text.endsWith('\n') ? undefined : name
     if (name === 'stderr') {
       this.sink.stderr(text)
       this.errorLines.append(text)

@@ -1,7 +1,7 @@
 // Ending a game process: the game leads its own process group, so a wrapper's children end with it;
 // on Windows the forced kill ends the whole process tree with taskkill.
 import type { ChildProcess, SpawnOptions } from 'node:child_process'
-import { spawn as systemSpawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import type { ServiceLogger } from '../service/ServiceHost'
 
 export interface KillHost {
@@ -41,10 +41,7 @@ export function forceKill(child: ChildProcess, host: KillHost): void {
   }
   const fallback = () => signalGroup(child, 'SIGKILL', host)
   try {
-    const taskkill = (host.spawn ?? systemSpawn)('taskkill', taskkillArguments(pid), {
-      windowsHide: true,
-      stdio: 'ignore',
-    })
+    const taskkill = startChild('taskkill', taskkillArguments(pid), { windowsHide: true, stdio: 'ignore' }, host.spawn)
     taskkill.once('error', (e) => {
       host.logger.warn(`Failed to spawn taskkill for pid ${pid}: ${e.message}`)
       fallback()

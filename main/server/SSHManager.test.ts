@@ -4,7 +4,14 @@ import { createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
-import { exec, execStream, KNOWN_HOSTS_FILE, KnownHostsUnreadableError, SSHManager } from './SSHManager'
+import {
+  exec,
+  execStream,
+  KNOWN_HOSTS_FILE,
+  KnownHostsUnreadableError,
+  SSH_OUTPUT_TAIL,
+  SSHManager,
+} from './SSHManager'
 import { type Sshd, startSshd } from './testing/sshd'
 
 const temp = tempFolders()
@@ -45,6 +52,13 @@ describe('SSH connections to OpenSSH', () => {
       stderr: 'err',
       code: 1,
     })
+    // a letter cut between two writes reads whole, and a flood keeps only its tail
+    const flood = await exec(
+      first,
+      "printf '\\320'; sleep 0.2; printf '\\226'; head -c 3000000 /dev/zero | tr '\\0' x >&2",
+    )
+    expect(flood.stdout).toBe('Ж')
+    expect(flood.stderr).toBe('x'.repeat(SSH_OUTPUT_TAIL))
 
     let text = ''
     const stream = await execStream(first, "sleep 0.3; printf 'a'; printf 'b' >&2; sleep 30", (t) => {

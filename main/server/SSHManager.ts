@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
+import { StreamCapture } from '@tavrin/core/childProcess/runChild'
 import type { Client, ConnectConfig, SFTPWrapper } from 'ssh2'
 import { Inject } from '../app/ObjectFactory'
 import { LauncherAppKey } from '../app/registryKeys'
@@ -28,19 +29,21 @@ export interface CommandResult {
   code?: number
 }
 
+/** What a remote command's result keeps of each stream: the checks it runs print a few lines. */
+export const SSH_OUTPUT_TAIL = 1 << 20
+
+/** Runs a command and gives its output, captured as a local child's is: decoded whole, its tail bounded. */
 export function exec(connection: Client, command: string): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     connection.exec(command, (err, channel) => {
       if (err) return reject(err)
-      const result: CommandResult = { stdout: '', stderr: '' }
-      channel.on('data', (chunk: Buffer) => {
-        result.stdout += chunk.toString('utf8')
-      })
-      channel.stderr.on('data', (chunk: Buffer) => {
-        result.stderr += chunk.toString('utf8')
-      })
+      const stdout = new StreamCapture(SSH_OUTPUT_TAIL)
+      const stderr = new StreamCapture(SSH_OUTPUT_TAIL)
+      channel.on('data', (chunk: Buffer) => stdout.write(chunk))
+      channel.stderr.on('data', (chunk: Buffer) => stderr.write(chunk))
       channel.on('error', reject)
       channel.on('close', (code: number | null | undefined) => {
+        const result: CommandResult = { stdout: stdout.end(), stderr: stderr.end() }
         if (typeof code === 'number') result.code = code
         resolve(result)
       })

@@ -108,7 +108,7 @@ export async function captureManagedDiagnostics(
   signal?.throwIfAborted()
   const root = resolve(instancePath)
   const read = await readBoundedEvidence(root, TAVRIN_MARKER, signal, MARKER_READ_LIMIT)
-  if (read.reason || read.truncated) return {}
+  if (read.reason || read.encoding || read.truncated) return {}
   let marker: Record<string, unknown>
   let files: { path: unknown; provenance?: unknown }[]
   try {

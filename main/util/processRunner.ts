@@ -1,6 +1,6 @@
 // Running a system program for its exit code and output, behind a seam: the Windows service and
 // package steps run on any platform in tests behind an injected runner.
-import { execFile } from 'node:child_process'
+import { runChild } from '@tavrin/core/childProcess/runChild'
 
 export interface ProcessResult {
   code: number
@@ -19,12 +19,7 @@ export type ProcessRunner = (
 export const nodeProcessRunner: ProcessRunner = (program, args, { elevated }) =>
   elevated
     ? Promise.resolve({ code: 1, stdout: '', stderr: 'No elevation helper is available on this platform.' })
-    : new Promise((done) =>
-        execFile(program, [...args], { windowsHide: true }, (err, stdout, stderr) =>
-          done({
-            code: err ? (typeof err.code === 'number' ? err.code : 1) : 0,
-            stdout,
-            stderr: stderr || (err?.message ?? ''),
-          }),
-        ),
+    : runChild(program, args).then(
+        ({ code, stdout, stderr }) => ({ code: code ?? 1, stdout, stderr }),
+        (e: unknown) => ({ code: 1, stdout: '', stderr: e instanceof Error ? e.message : String(e) }),
       )

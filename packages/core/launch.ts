@@ -1,5 +1,6 @@
 // Starts the game or a dedicated server as a child process; watching it is processWatcher's job.
-import { type ChildProcess, type SpawnOptions, spawn as systemSpawn } from 'node:child_process'
+import type { ChildProcess, SpawnOptions } from 'node:child_process'
+import { startChild } from './childProcess/startChild'
 import { mkdir } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { MinecraftFolder } from './folder'
@@ -36,11 +37,11 @@ export async function launch(option: LaunchOption): Promise<ChildProcess> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
   }
-  return (option.spawn ?? systemSpawn)(words[0], words.slice(1), spawnOptions)
+  return startChild(words[0], words.slice(1), spawnOptions, option.spawn)
 }
 
 export async function launchServer(option: ServerLaunchOption): Promise<ChildProcess> {
   const command = generateArgumentsServer(option)
   const spawnOptions: SpawnOptions = { env: process.env, ...option.extraExecOption }
-  return (option.spawn ?? systemSpawn)(command[0], command.slice(1), spawnOptions)
+  return startChild(command[0], command.slice(1), spawnOptions, option.spawn)
 }

@@ -4,7 +4,8 @@ import type { Rule } from './versionJson'
 function ruleApplies(rule: Rule, platform: Platform, features: readonly string[]): boolean {
   if (rule.os) {
     const { name, version, arch } = rule.os
-    if (!name || name !== platform.name) return false
+    // an os with only an arch (the x86 -Xss1M of real version files) holds on any system of that arch
+    if (name && name !== platform.name) return false
     if (version) {
       try {
         if (!new RegExp(version).test(platform.version)) return false

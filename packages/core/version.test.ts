@@ -129,7 +129,8 @@ describe('Version.checkAllowed', () => {
       [],
       true,
     ],
-    ['os without a name', [{ action: 'allow', os: { arch: 'x64' } }], linux, [], false],
+    ['os with only its arch', [{ action: 'allow', os: { arch: 'x86' } }], { ...windows, arch: 'ia32' }, [], true],
+    ['os with only another arch', [{ action: 'allow', os: { arch: 'x86' } }], windows, [], false],
     [
       'version pattern',
       [{ action: 'allow', os: { name: 'windows', version: '^10\\.' } }],
@@ -192,6 +193,11 @@ describe('Version.resolveLibrary', () => {
     ['no name', {}, '{}'],
     ['a number as name', { name: 5 }, '{"name":5}'],
     ['a non-text natives template', { name: 'a:b:1', natives: { linux: 7 } }, '{"name":"a:b:1","natives":{"linux":7}}'],
+    [
+      'rules as an object',
+      { name: 'a:b:1', rules: { action: 'allow' } },
+      '{"name":"a:b:1","rules":{"action":"allow"}}',
+    ],
   ])('refuses an entry with %s as a corrupted library naming it', (_, entry, named) => {
     let error: unknown
     try {
@@ -214,6 +220,17 @@ describe('Version.resolveLibrary', () => {
         name: 'CorruptedLibrary',
         library: '{"name":5}',
       })
+    } finally {
+      await rm(game, { recursive: true, force: true })
+    }
+  })
+
+  it('reports a version file that cannot be read as that failure, not as a missing version', async () => {
+    const game = await mkdtemp(join(tmpdir(), 'tavrin-unreadable-'))
+    try {
+      await mkdir(join(game, 'versions', 'v', 'v.json'), { recursive: true })
+      await expect(Version.parse(game, 'v', linux)).rejects.toMatchObject({ code: 'EISDIR' })
+      await expect(Version.parse(game, 'gone', linux)).rejects.toMatchObject({ error: 'MissingVersionJson' })
     } finally {
       await rm(game, { recursive: true, force: true })
     }

@@ -60,6 +60,7 @@ function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform())
   if (typeof library !== 'object' || library === null || typeof library.name !== 'string' || !library.name) {
     throw corruptedLibrary(library)
   }
+  if (library.rules !== undefined && !Array.isArray(library.rules)) throw corruptedLibrary(library)
   if (library.rules && !checkAllowed(library.rules, platform)) return undefined
   if (library.natives) {
     const template: unknown = library.natives[platform.name]
@@ -150,6 +151,9 @@ async function resolveDependency(
     try {
       text = await readFile(path, 'utf-8')
     } catch (e) {
+      // only a file that is not there is a version not installed; EMFILE, EISDIR and the like are themselves
+      const code = (e as NodeJS.ErrnoException).code
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e
       throw missingVersionJson(current, path, e)
     }
     let json: NormalizedVersionJson

@@ -1,6 +1,6 @@
 // The auto-update client: reads the release record of a channel from the update feed, downloads
 // the installer with progress, lets a hook judge the file, and installs it at quit on Windows.
-import { spawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { EventEmitter } from 'node:events'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -209,7 +209,7 @@ export class UpdateClient extends EventEmitter<{
       return false
     }
     const run =
-      this.options.runInstaller ?? ((path, args) => spawn(path, args, { detached: true, stdio: 'ignore' }).unref())
+      this.options.runInstaller ?? ((path, args) => startChild(path, args, { detached: true, stdio: 'ignore' }).unref())
     run(this.downloaded, silent ? ['--updated', '/S'] : ['--updated'])
     return true
   }

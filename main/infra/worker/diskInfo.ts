@@ -1,5 +1,5 @@
 // The mounted volumes of the machine, for the first-run folder chooser.
-import { spawn } from 'node:child_process'
+import { childOutput } from '@tavrin/core/childProcess/runChild'
 import { readFile, statfs } from 'node:fs/promises'
 
 export interface DriveRecord {
@@ -64,31 +64,12 @@ export function parsePowerShellDrives(output: string): DriveRecord[] {
 }
 
 function powerShellDrives(): Promise<DriveRecord[]> {
-  return new Promise((resolve) => {
-    let output = ''
-    let child: ReturnType<typeof spawn>
-    try {
-      child = spawn(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          'get-psdrive -psprovider filesystem | select-object name,used,free | ConvertTo-Json',
-        ],
-        { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] },
-      )
-    } catch {
-      resolve([])
-      return
-    }
-    child.stdout?.setEncoding('utf8')
-    child.stdout?.on('data', (chunk: string) => {
-      output += chunk
-    })
-    child.on('error', () => resolve([]))
-    child.on('close', () => resolve(parsePowerShellDrives(output)))
-  })
+  return childOutput('powershell.exe', [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    'get-psdrive -psprovider filesystem | select-object name,used,free | ConvertTo-Json',
+  ]).then(parsePowerShellDrives, () => [])
 }
 
 export async function getDiskInfo(platform: NodeJS.Platform = process.platform): Promise<DriveRecord[]> {

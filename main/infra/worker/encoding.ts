@@ -3,7 +3,7 @@
 import { isUtf8 } from 'node:buffer'
 import { decode as iconvDecode } from 'iconv-lite'
 import jschardet from 'jschardet'
-import { LF, normalise, UTF8, usableEncoding } from './textStreamDecoder'
+import { LF, markedOrWideEncoding, normalise, UTF8, usableEncoding } from './textStreamDecoder'
 
 export { decode } from './textStreamDecoder'
 
@@ -39,6 +39,8 @@ const MULTI_BYTE = /^(?:gb18030|gbk|gb2312|cp936|big5|cp950|shiftjis|cp932|eucjp
  * about 0.1); a cut character at the end of the sample is allowed for.
  */
 export function guessEncodingByBuffer(bytes: Uint8Array): string {
+  const marked = markedOrWideEncoding(bytes)
+  if (marked) return marked
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, GUESS_BYTES))
   const legacy = nonUtf8Lines(head)
   if (legacy.length === 0) return UTF8

@@ -27,6 +27,48 @@ export function usableEncoding(name: string | undefined): string {
   return encodingExists(compact) ? compact : UTF8
 }
 
+/** How many leading bytes of the sample tell wide text from narrow by where its NUL bytes sit. */
+const WIDE_SAMPLE_BYTES = 4096
+
+/**
+ * The exact form a byte-order mark names, else UTF-16 when the NULs of its ASCII letters sit on one
+ * side of each byte pair (UTF-16 without a mark reads as valid UTF-8 full of NULs), else undefined.
+ */
+export function markedOrWideEncoding(bytes: Uint8Array): string | undefined {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return UTF8
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf16be'
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf16le'
+  const pairs = Math.min(bytes.length, WIDE_SAMPLE_BYTES) >> 1
+  if (pairs < 2) return undefined
+  let evenNuls = 0
+  let oddNuls = 0
+  for (let i = 0; i < pairs; i++) {
+    if (bytes[2 * i] === 0) evenNuls++
+    if (bytes[2 * i + 1] === 0) oddNuls++
+  }
+  // wide text has a NUL in the pair of every ASCII letter, space and line break (a tenth of the pairs
+  // even in Cyrillic prose); narrow text almost never has one
+  if (oddNuls >= pairs * 0.1 && evenNuls <= pairs * 0.01) return 'utf16le'
+  if (evenNuls >= pairs * 0.1 && oddNuls <= pairs * 0.01) return 'utf16be'
+  return undefined
+}
+
+/** The length of the start of `bytes` that is whole UTF-8, leaving out a last character still cut. */
+function wholeUtf8Length(bytes: Buffer): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back]
+    if ((byte & 0xc0) === 0x80) continue
+    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1
+    return needs > back ? bytes.length - back : bytes.length
+  }
+  return bytes.length
+}
+
+/** Whether the bytes are UTF-8 so far: valid but for a last character the next write completes. */
+function utf8SoFar(bytes: Buffer): boolean {
+  return isUtf8(bytes.subarray(0, wholeUtf8Length(bytes)))
+}
+
 /** Feeds bytes as they arrive; a character cut between two writes comes out whole. */
 export interface TextStreamDecoder {
   write(bytes: Uint8Array): string
@@ -46,8 +88,11 @@ function splitsAtLineFeed(encoding: string): boolean {
 class LegacyLineDecoder implements TextStreamDecoder {
   private held: Buffer[] = []
   private heldBytes = 0
-  /** Set while an overlong line streams through the legacy decoder. */
-  private streaming = false
+  /**
+   * The decoder an overlong line streams through while it is set: UTF-8 when its held head was UTF-8
+   * so far (a game's long line after the JVM's legacy one), else the legacy one.
+   */
+  private streaming: { write(bytes: Buffer): string; end(): string | undefined } | undefined
   private readonly legacy: ReturnType<typeof getDecoder>
 
   constructor(private readonly encoding: string) {
@@ -64,30 +109,31 @@ class LegacyLineDecoder implements TextStreamDecoder {
     }
     const rest = chunk.subarray(start)
     if (rest.length === 0) return text
-    if (this.streaming) return text + this.legacy.write(rest)
+    if (this.streaming) return text + this.streaming.write(rest)
     this.held.push(rest)
     this.heldBytes += rest.length
     if (this.heldBytes > MAX_HELD_LINE_BYTES) {
-      this.streaming = true
-      text += this.legacy.write(this.takeHeld())
+      const head = this.takeHeld()
+      this.streaming = utf8SoFar(head) ? new StringDecoder('utf8') : this.legacy
+      text += this.streaming.write(head)
     }
     return text
   }
 
   end(): string {
-    if (this.streaming) {
-      this.streaming = false
-      return this.legacy.end() ?? ''
-    }
+    if (this.streaming) return this.endStreaming()
     return this.heldBytes ? this.decodeLine(this.takeHeld()) : ''
   }
 
   private line(tail: Buffer): string {
-    if (this.streaming) {
-      this.streaming = false
-      return this.legacy.write(tail) + (this.legacy.end() ?? '')
-    }
+    if (this.streaming) return this.streaming.write(tail) + this.endStreaming()
     return this.decodeLine(this.heldBytes ? Buffer.concat([this.takeHeld(), tail]) : tail)
+  }
+
+  private endStreaming(): string {
+    const text = this.streaming?.end() ?? ''
+    this.streaming = undefined
+    return text
   }
 
   private decodeLine(line: Buffer): string {

@@ -1,7 +1,7 @@
 // "gpu-optimization" (Windows): the per-application graphics preference of the Java executable, so
 // the game runs on the high-performance GPU. The registry tool is always started with an argument
 // list, never through a command interpreter: the Java path travels as one unchanged argument.
-import { execFile } from 'node:child_process'
+import { childOutput } from '@tavrin/core/childProcess/runChild'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { LaunchOption } from '@tavrin/core'
 import type { GpuDeviceInfo } from '../../platform/gpuInfo'
@@ -27,12 +27,7 @@ export function countedGpuVendors(devices: readonly GpuDeviceInfo[]): number[] {
 
 /** Runs the registry tool; its output on success, a failure with its error output otherwise. */
 export function runRegistryTool(args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('reg', [...args], { windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error) reject(new Error(stderr || error.message))
-      else resolve(stdout)
-    })
-  })
+  return childOutput('reg', args)
 }
 
 export interface GpuPreferenceDeps {

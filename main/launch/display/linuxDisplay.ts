@@ -1,6 +1,6 @@
 // "linux-display": a game started from a launcher that lost its desktop session's variables gets
 // the X11 display back from the user's service manager, or is refused with the reason.
-import { execFile } from 'node:child_process'
+import { childOutput } from '@tavrin/core/childProcess/runChild'
 import { existsSync, readdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { LaunchException } from '@tavrin/common/entities/exception'
@@ -74,14 +74,11 @@ export function parseSystemdUserEnvironment(text: string): Record<string, string
 
 /** The user service manager's environment; empty on any failure. `env` is where "systemctl" is looked up. */
 export function readSystemdUserEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<Record<string, string>> {
-  return new Promise((resolve) => {
-    execFile(
-      'systemctl',
-      ['--user', 'show-environment'],
-      { encoding: 'utf8', timeout: SYSTEMCTL_TIMEOUT_MS, maxBuffer: SYSTEMCTL_LIMIT, env },
-      (error, stdout) => resolve(error ? {} : parseSystemdUserEnvironment(stdout)),
-    )
-  })
+  return childOutput('systemctl', ['--user', 'show-environment'], {
+    env,
+    timeoutMs: SYSTEMCTL_TIMEOUT_MS,
+    tail: SYSTEMCTL_LIMIT,
+  }).then(parseSystemdUserEnvironment, () => ({}))
 }
 
 export function hasXwayland(env: Env, exists: (path: string) => boolean = existsSync): boolean {

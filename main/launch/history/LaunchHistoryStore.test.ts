@@ -4,11 +4,14 @@ import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import iconv from 'iconv-lite'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { boundText, LOG_LIMIT, readBoundedEvidence } from './boundedEvidence'
+import { boundText, LOG_LIMIT, readBoundedEvidence, readLogTail } from './boundedEvidence'
 import { instanceKey, LaunchHistoryStore } from './LaunchHistoryStore'
 import type { LaunchExitResult, LaunchRecordStart } from './launchRecord'
 
+const cyrillic = 'Ошибка: не удалось загрузить мир, повторите попытку позже\n'
 const temp = await mkdtemp(join(tmpdir(), 'tavrin-history-'))
 afterAll(() => rm(temp, { recursive: true, force: true }))
 
@@ -54,12 +57,61 @@ describe('bounded readers', () => {
   })
 
   it.each([
-    ['a long file without a line feed', Buffer.alloc(LOG_LIMIT + 10, 0x61), { text: '', truncated: true }],
-    ['invalid UTF-8', Buffer.from([0x61, 0xff, 0x62]), { text: '', truncated: false, reason: 'invalid-utf8' }],
+    [
+      'a long file without a line feed',
+      Buffer.alloc(LOG_LIMIT + 10, 0x61),
+      { text: 'a'.repeat(LOG_LIMIT), truncated: true },
+    ],
+    // 3-byte letters, so the cut lands inside one: the tail starts at the next whole letter
+    [
+      'a long line cut inside a letter',
+      Buffer.from('€'.repeat(LOG_LIMIT)),
+      { text: '€'.repeat(Math.floor((LOG_LIMIT - 1) / 3)), truncated: true },
+    ],
+    [
+      'windows-1251',
+      iconv.encode(cyrillic, 'windows-1251'),
+      { text: cyrillic, truncated: false, encoding: 'windows1251' },
+    ],
+    [
+      'UTF-16 big-endian with a mark',
+      Buffer.from(`\ufeff${cyrillic}`, 'utf16le').swap16(),
+      { text: cyrillic, truncated: false, encoding: 'utf16be' },
+    ],
     ['a byte-order mark', Buffer.from('\ufeffhello'), { text: 'hello', truncated: false }],
+    [
+      'a UTF-16LE log past the cap',
+      Buffer.from(`\ufeff${cyrillic.repeat(LOG_LIMIT / 64)}`, 'utf16le'),
+      { text: cyrillic.repeat(Math.floor(LOG_LIMIT / 2 / cyrillic.length)), truncated: true, encoding: 'utf16le' },
+    ],
   ])('reads %s', async (_name, bytes, expected) => {
     await writeFile(join(instance, 'x.log'), bytes)
     expect(await readBoundedEvidence(instance, 'x.log')).toEqual(expected)
+  })
+
+  it.each([0.5, 1, 2, 8])('gives back a gzip log of %s MiB byte for byte', async (mebibytes) => {
+    const line = '[12:00:00] [Render thread/INFO]: Привет, the same line once more\n'
+    const text = Buffer.from(line.repeat(Math.ceil((mebibytes * 1048576) / Buffer.byteLength(line)))).subarray(
+      0,
+      mebibytes * 1048576,
+    )
+    await writeFile(join(instance, 'x.log.gz'), gzipSync(text))
+    const read = await readLogTail(join(instance, 'x.log.gz'), 32 << 20)
+    expect(read.truncated).toBe(false)
+    expect(Buffer.compare(Buffer.from(read.bytes), text)).toBe(0)
+  })
+
+  it('gives the cut tail of a 40 MiB log of one line, plain and gzip', async () => {
+    const text = Buffer.from('€'.repeat((40 << 20) / 3))
+    await writeFile(join(instance, 'one.log'), text)
+    await writeFile(join(instance, 'one.log.gz'), gzipSync(text))
+    for (const name of ['one.log', 'one.log.gz']) {
+      const read = await readLogTail(join(instance, name), 32 << 20)
+      expect(read.truncated).toBe(true)
+      expect(read.bytes.length).toBeGreaterThan((32 << 20) - 3)
+      expect(Buffer.compare(Buffer.from(read.bytes), text.subarray(text.length - read.bytes.length))).toBe(0)
+      expect(read.bytes[0]).toBe(0xe2)
+    }
   })
 
   it('reports missing and unsafe files instead of failing, but honours the abort', async () => {
@@ -154,7 +206,7 @@ describe('LaunchHistoryStore', () => {
 
   it('records why an evidence file was not copied', async () => {
     const record = await store.begin(instance, start())
-    await writeFile(join(instance, 'bad.log'), Buffer.from([0xff, 0xfe, 0x00]))
+    await writeFile(join(instance, 'bad.log'), iconv.encode(cyrillic, 'windows-1251'))
     await writeFile(join(temp, 'elsewhere.log'), 'x\n')
     await symlink(join(temp, 'elsewhere.log'), join(instance, 'linked.log'))
     await store.complete(instance, record.launchId, {
@@ -166,7 +218,7 @@ describe('LaunchHistoryStore', () => {
     const saved = await store.get(instance, record.launchId)
     expect(saved?.evidenceDetails).toEqual({
       'launcher-output.log': { truncated: true },
-      'game.log': { truncated: false, reason: 'invalid-utf8' },
+      'game.log': { truncated: false, encoding: 'windows1251' },
       'debug.log': { truncated: false, reason: 'unreadable' },
     })
     expect(await store.readDiagnosticEvidence(instance, record.launchId, 'launcher-output.log')).toEqual({

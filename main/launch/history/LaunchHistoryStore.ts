@@ -141,6 +141,7 @@ export class LaunchHistoryStore {
       const save = async (name: EvidenceName, read: BoundedRead | { text: string; truncated: boolean }) => {
         const reason = 'reason' in read ? read.reason : undefined
         details[name] = reason ? { truncated: read.truncated, reason } : { truncated: read.truncated }
+        if ('encoding' in read && read.encoding) details[name].encoding = read.encoding
         if (reason || read.text === '') return false
         // The game's own logs and the JVM's crash log carry its arguments; none keeps a secret here.
         await writeFile(join(folder, name), maskSecrets(read.text), 'utf8')

@@ -1,10 +1,13 @@
 // The capped readers every piece of launch evidence and every log shown passes: the tail of a file, or of a text,
-// cut at a line start so a copy never begins inside a line or a multi-byte character.
+// cut at a line start so a copy never begins inside a line or a multi-byte character. Files the game or a tool
+// wrote are read in whatever encoding they are in, through the same guess as the game's output.
+import { isUtf8 } from 'node:buffer'
 import { join } from 'node:path'
 import { createGunzip } from 'node:zlib'
 import { assertSafeInstancePath } from '@tavrin/core'
 import { openRegularFile } from '@tavrin/instance/instanceRead'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { decode, markedOrWideEncoding, UTF8 } from '../../infra/worker/textStreamDecoder'
 
 /** 2 MiB: the default cap of both readers. */
 export const LOG_LIMIT = 2_097_152
@@ -13,14 +16,34 @@ const CHUNK = 65_536
 export interface BoundedRead {
   text: string
   truncated: boolean
-  reason?: 'missing' | 'unreadable' | 'invalid-utf8' | 'ambiguous'
+  /** Why there is no text; a file that could be read always has its text. */
+  reason?: 'missing' | 'unreadable' | 'ambiguous'
+  /** The encoding the text was read in, when it was not UTF-8. */
+  encoding?: string
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false })
-
-function afterFirstLineFeed(bytes: Uint8Array): Uint8Array {
+/**
+ * A cut tail from its first line start (past the NUL that ends a UTF-16LE line feed, so wide text
+ * stays in step); a tail without one (a single long line) from its first byte that starts a UTF-8
+ * character, so the tail still shows rather than reading as nothing.
+ */
+function tailStart(bytes: Uint8Array): Uint8Array {
   const at = bytes.indexOf(0x0a)
-  return at < 0 ? bytes.subarray(bytes.length) : bytes.subarray(at + 1)
+  if (at >= 0) return bytes.subarray(at + (bytes[at + 1] === 0 && bytes[at + 2] !== 0 ? 2 : 1))
+  let start = 0
+  while (start < Math.min(3, bytes.length) && (bytes[start] & 0xc0) === 0x80) start++
+  return bytes.subarray(start)
+}
+
+/**
+ * Text we did not write, in the encoding it is in: a byte-order mark or wide text decides it exactly,
+ * UTF-8 reads as UTF-8, anything else goes through the guess (loaded only then, as its tables are large).
+ */
+export async function decodeForeignText(bytes: Uint8Array): Promise<{ text: string; encoding: string }> {
+  const marked = markedOrWideEncoding(bytes)
+  if (!marked && isUtf8(bytes)) return { text: decode(bytes, UTF8), encoding: UTF8 }
+  const encoding = marked ?? (await import('../../infra/worker/encoding')).guessEncodingByBuffer(bytes)
+  return { text: decode(bytes, encoding), encoding }
 }
 
 function abortError(signal: AbortSignal): unknown {
@@ -51,7 +74,7 @@ export async function readFileTail(
     }
     if (signal?.aborted) throw abortError(signal)
     const truncated = start > 0
-    return { bytes: truncated ? afterFirstLineFeed(buffer.subarray(0, read)) : buffer.subarray(0, read), truncated }
+    return { bytes: truncated ? tailStart(buffer.subarray(0, read)) : buffer.subarray(0, read), truncated }
   } finally {
     await handle.close()
   }
@@ -95,9 +118,12 @@ export async function readGzipTail(
         total += chunk.length
         if (total > bound) throw new LogTooLargeError(logTooLargeText(bound))
         if (total > ring.length && ring.length < maximum) {
+          // grown before this chunk's write: until now the ring held all the text, from its start
           const grown = Buffer.allocUnsafe(maximum)
-          ring.copy(grown, 0, 0, at)
+          const held = total - chunk.length
+          ring.copy(grown, 0, 0, held)
           ring = grown
+          at = held
         }
         const piece = chunk.length > ring.length ? chunk.subarray(chunk.length - ring.length) : chunk
         const first = Math.min(piece.length, ring.length - at)
@@ -116,7 +142,7 @@ export async function readGzipTail(
   if (total <= ring.length) return { bytes: ring.subarray(0, total), truncated: false }
   // the oldest byte is at `at`: the tail starts at the first line start from there on
   const cut = ring.indexOf(0x0a, at)
-  if (cut < 0) return { bytes: afterFirstLineFeed(ring.subarray(0, at)), truncated: true }
+  if (cut < 0) return { bytes: tailStart(rotateToFront(ring, at, at)), truncated: true }
   return { bytes: rotateToFront(ring, cut + 1, at), truncated: true }
 }
 
@@ -156,17 +182,14 @@ export async function readBoundedEvidence(
     const code = (e as { code?: unknown }).code
     return { text: '', truncated: false, reason: code === 'ENOENT' ? 'missing' : 'unreadable' }
   }
-  try {
-    return { text: strictUtf8.decode(bytes), truncated }
-  } catch {
-    return { text: '', truncated, reason: 'invalid-utf8' }
-  }
+  const { text, encoding } = await decodeForeignText(bytes)
+  return encoding === UTF8 ? { text, truncated } : { text, truncated, encoding }
 }
 
 /** At most the last `maximum` UTF-8 bytes of `text`, from a line start. */
 export function boundText(text: string, maximum = LOG_LIMIT): { text: string; truncated: boolean } {
   const bytes = Buffer.from(text, 'utf8')
   if (bytes.length <= maximum) return { text, truncated: false }
-  const tail = afterFirstLineFeed(bytes.subarray(bytes.length - maximum))
+  const tail = tailStart(bytes.subarray(bytes.length - maximum))
   return { text: Buffer.from(tail).toString('utf8'), truncated: true }
 }

@@ -40,7 +40,8 @@ export interface LaunchRecord {
   requestedStop?: boolean
   logsIncomplete?: boolean
   crashHint?: CrashHint
-  evidenceDetails?: Record<string, { truncated: boolean; reason?: string }>
+  /** Why an evidence file was not copied, or the encoding a copied one was read in when not UTF-8. */
+  evidenceDetails?: Record<string, { truncated: boolean; reason?: string; encoding?: string }>
   supportBundleId?: string
   recoveryDismissed?: boolean
 }

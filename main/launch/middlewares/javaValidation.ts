@@ -1,5 +1,5 @@
-// "java-validation": the Java path of a launch must start a JVM; a broken managed runtime is
-// reinstalled and the launch moves to the new one.
+// "java-validation": the Java path of a launch must start a JVM not older than the version needs;
+// a broken managed runtime is reinstalled and the launch moves to the new one.
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { JavaRecord } from '@tavrin/common/entities/java'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
@@ -28,6 +28,14 @@ export function javaValidationMiddleware(deps: JavaValidationDeps): LaunchMiddle
       const path = request.java
       const runtimes = await deps.runtimes()
       let runtime = await probe(runtimes, path)
+      const needed = (payload.version as ResolvedVersion).javaVersion?.majorVersion
+      // a Java chosen long ago may have been replaced by an older one: its classes would not load
+      if (runtime && needed !== undefined && runtime.majorVersion < needed) {
+        throw new LaunchException(
+          { type: 'launchNoProperJava', javaPath: path },
+          `Java ${path} is Java ${runtime.majorVersion}; this version needs Java ${needed} or newer`,
+        )
+      }
       if (!runtime) {
         try {
           const managed = getManagedJavaComponent(path, deps.jreRoot)

@@ -115,6 +115,21 @@ describe('java-validation', () => {
       javaValidationMiddleware(deps(join(root, 'jre'))).onBeforeLaunch(request(root, { java: path }), payload(), {}),
     ).rejects.toMatchObject({ exception: { type, javaPath: path } })
   })
+
+  it('refuses by name a Java whose probed major is older than the version needs', async () => {
+    const root = await folder()
+    const path = join(root, 'java')
+    await writeFile(path, '#!/bin/sh\necho \'openjdk version "1.8.0_402"\' >&2\n')
+    await chmod(path, 0o755)
+    const needs17 = payload({ javaVersion: { component: 'java-runtime-gamma', majorVersion: 17 } })
+    const middleware = javaValidationMiddleware(deps(join(root, 'jre')))
+    await expect(middleware.onBeforeLaunch(request(root, { java: path }), needs17, {})).rejects.toMatchObject({
+      exception: { type: 'launchNoProperJava', javaPath: path },
+      message: expect.stringContaining('Java 8'),
+    })
+    const needs8 = payload({ javaVersion: { component: 'jre-legacy', majorVersion: 8 } })
+    await expect(middleware.onBeforeLaunch(request(root, { java: path }), needs8, {})).resolves.toBeUndefined()
+  })
 })
 
 describe('check-assets and expose-server', () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { readPciGpuInfo } from '../gpuInfo'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
@@ -138,7 +138,7 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
 
   private spawnAgain(args: string[]): void {
     const script = process.argv[1]
-    const child = spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...args], {
+    const child = startChild(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...args], {
       detached: true,
       stdio: 'ignore',
       env: process.env,

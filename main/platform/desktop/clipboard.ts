@@ -1,11 +1,11 @@
 // The system clipboard through xclip; xclip keeps serving the selection after we hand it over.
-import { spawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 
 function xclip(args: string[], data: Uint8Array | string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', ...args], { env, stdio: ['pipe', 'ignore', 'pipe'] })
+    const child = startChild('xclip', ['-selection', 'clipboard', ...args], { env, stdio: ['pipe', 'ignore', 'pipe'] })
     let stderr = ''
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString()
     })
     child.once('error', reject)
@@ -13,7 +13,7 @@ function xclip(args: string[], data: Uint8Array | string, env: NodeJS.ProcessEnv
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`xclip failed (${code}): ${stderr.trim()}`)),
     )
-    child.stdin.end(data)
+    child.stdin?.end(data)
   })
 }
 

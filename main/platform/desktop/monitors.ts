@@ -1,6 +1,5 @@
 // The connected monitors as the X server's RandR extension lists them (`xrandr --listmonitors`).
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
+import { childOutput } from '@tavrin/core/childProcess/runChild'
 
 export interface MonitorInfo {
   /** Stable across restarts: derived from the monitor's name. */
@@ -12,8 +11,6 @@ export interface MonitorInfo {
   height: number
   primary: boolean
 }
-
-const run = promisify(execFile)
 
 // " 0: +*DP-1 1920/527x1080/296+0+0  DP-1"
 const LINE = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/
@@ -50,6 +47,5 @@ export function parseMonitors(text: string): MonitorInfo[] {
 }
 
 export async function listMonitors(env: NodeJS.ProcessEnv = process.env): Promise<MonitorInfo[]> {
-  const { stdout } = await run('xrandr', ['--listmonitors'], { env, timeout: 5000 })
-  return parseMonitors(stdout)
+  return parseMonitors(await childOutput('xrandr', ['--listmonitors'], { env, timeoutMs: 5000 }))
 }

@@ -1,7 +1,7 @@
 // The operating-system shell operations services use: reveal, open folders and web pages, ask
 // where to save a zip, write shortcuts. What the system offers nothing for is logged and reported
 // as not done, never as a success.
-import { spawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { stat } from 'node:fs/promises'
 import { dirname, resolve } from 'node:path'
 
@@ -34,9 +34,9 @@ interface RunResult {
 
 function runOpener(command: string, args: string[]): Promise<RunResult> {
   return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>
+    let child: ReturnType<typeof startChild>
     try {
-      child = spawn(command, args, { stdio: 'ignore', detached: true })
+      child = startChild(command, args, { stdio: 'ignore', detached: true })
     } catch (e) {
       resolve({ error: String(e) })
       return

@@ -1,6 +1,7 @@
 // The icon in the notification area: yad's notification icon, driven over its standard input.
 // A chosen menu entry runs `echo tray-entry:<n>` inside yad, which arrives on yad's output.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process'
+import type { ChildProcessWithoutNullStreams } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { createInterface } from 'node:readline'
 import { isX11Session, noOpNotice } from './desktopSession'
 
@@ -36,7 +37,9 @@ class YadTray implements TrayIcon {
   private destroyed = false
 
   constructor(image: string, logger: TrayLogger, env: NodeJS.ProcessEnv) {
-    this.child = spawn('yad', ['--notification', '--listen', `--image=${image}`, '--no-middle'], { env })
+    this.child = startChild('yad', ['--notification', '--listen', `--image=${image}`, '--no-middle'], {
+      env,
+    }) as ChildProcessWithoutNullStreams
     this.child.once('error', (e) => logger.warn('The tray icon could not start', e))
     this.child.stdin.on('error', () => {})
     createInterface({ input: this.child.stdout }).on('line', (line) => {

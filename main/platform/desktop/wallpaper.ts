@@ -1,6 +1,6 @@
 // The path of the desktop picture, asked of the system's own tool: reg on Windows, osascript on
 // macOS, gsettings on GNOME. Any failure or a path that is not a file gives nothing.
-import { execFile } from 'node:child_process'
+import { childOutput } from '@tavrin/core/childProcess/runChild'
 import { stat } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 
@@ -9,12 +9,7 @@ export type WallpaperOs = 'windows' | 'osx' | 'linux'
 /** Runs a program and gives its standard output; fails on a missing program or a non-zero exit. */
 export type RunTool = (command: string, args: string[]) => Promise<string>
 
-export const runTool: RunTool = (command, args) =>
-  new Promise((resolve, reject) => {
-    execFile(command, args, { windowsHide: true, timeout: 10_000, encoding: 'utf8' }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    )
-  })
+export const runTool: RunTool = (command, args) => childOutput(command, args, { timeoutMs: 10_000 })
 
 const WINDOWS_WALLPAPER = /WallPaper\s+REG_SZ\s+(.*)$/im
 

@@ -217,7 +217,7 @@ export class SupportBundles {
         if (!file.included) continue
         throwIfAborted(signal)
         const read = await readBoundedEvidence(folder, file.name, signal, LOG_ENTRY_LIMIT)
-        if (read.reason || read.truncated || Buffer.byteLength(read.text) !== file.size) {
+        if (read.reason || read.encoding || read.truncated || Buffer.byteLength(read.text) !== file.size) {
           throw new Error('Support snapshot changed')
         }
         zip.addBuffer(Buffer.from(read.text, 'utf8'), file.name, { mtime: new Date(meta.createdAt) })
@@ -259,7 +259,7 @@ export class SupportBundles {
     this.folder(id)
     await assertSafeInstancePath(this.root, `${id}/meta.json`)
     const read = await readBoundedEvidence(this.root, `${id}/meta.json`, undefined, META_LIMIT)
-    if (read.reason || read.truncated) throw new Error('Support bundle unavailable')
+    if (read.reason || read.encoding || read.truncated) throw new Error('Support bundle unavailable')
     const meta = JSON.parse(read.text) as SupportBundleMeta
     const createdAt = Date.parse(meta?.createdAt)
     const valid =
@@ -362,7 +362,7 @@ export class SupportBundles {
 
   private async bundleSince(id: string, modified: number): Promise<number> {
     const read = await readBoundedEvidence(this.root, `${id}/meta.json`, undefined, META_LIMIT)
-    if (read.reason || read.truncated) return modified
+    if (read.reason || read.encoding || read.truncated) return modified
     try {
       const createdAt = Date.parse((JSON.parse(read.text) as { createdAt?: string }).createdAt ?? '')
       return Number.isNaN(createdAt) ? modified : Math.min(modified, createdAt)

@@ -164,7 +164,7 @@ export class SupportUpload {
     await this.path(bundleId)
     const read = await readBoundedEvidence(this.bundles.root, `${bundleId}/delivery.json`, undefined, RECEIPT_LIMIT + 1)
     if (read.reason === 'missing') return undefined
-    if (read.reason || read.truncated || Buffer.byteLength(read.text) > RECEIPT_LIMIT) {
+    if (read.reason || read.encoding || read.truncated || Buffer.byteLength(read.text) > RECEIPT_LIMIT) {
       throw new Error('Support receipt unavailable')
     }
     let value: unknown

@@ -57,7 +57,7 @@ function throwIfAborted(signal: AbortSignal): void {
 async function readMarker(instancePath: string | undefined): Promise<Marker | undefined> {
   if (!instancePath) return undefined
   const read = await readBoundedEvidence(instancePath, TAVRIN_MARKER, undefined, MARKER_READ_LIMIT)
-  if (read.reason || read.truncated) return undefined
+  if (read.reason || read.encoding || read.truncated) return undefined
   try {
     const value: unknown = JSON.parse(read.text)
     return typeof value === 'object' && value !== null ? (value as Marker) : undefined

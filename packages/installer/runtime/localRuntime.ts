@@ -1,5 +1,5 @@
 // The install runtime over the local disk, child processes and archives.
-import { spawn } from 'node:child_process'
+import { startChild } from '@tavrin/core/childProcess/startChild'
 import { readFile, stat, unlink } from 'node:fs/promises'
 import { checksum as fileChecksum, Zip } from '@tavrin/core'
 import { messages } from '../messages'
@@ -21,7 +21,7 @@ export interface LocalRuntimeOptions {
 
 /** Starts a Java command with the launcher's environment plus its own variables, and waits for it. */
 export function runJavaCommand(command: JavaCommand, signal?: AbortSignal): Promise<void> {
-  const child = spawn(command.executable, command.args, {
+  const child = startChild(command.executable, command.args, {
     cwd: command.cwd,
     env: command.env ? { ...process.env, ...command.env } : undefined,
     stdio: ['ignore', 'pipe', 'pipe'],

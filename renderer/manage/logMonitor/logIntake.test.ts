@@ -60,7 +60,7 @@ describe('the log intake', () => {
     [
       'a message over lines',
       '<e:event level="WARN">\n<e:message><![CDATA[a\nb]]></e:message>\n</e:event>\n',
-      { level: 'WARN', content: '', source: '', date: '' },
+      { level: 'WARN', content: 'a\nb', source: '', date: '' },
     ],
     [
       'a tag that is not an event',
@@ -181,5 +181,30 @@ describe('the log intake', () => {
     for (const chunk of chunks) intake.push(1, 'stdout', chunk)
     intake.end(1)
     check(intake.records(1))
+  })
+})
+
+describe('records whatever the chunking or the colours', () => {
+  it('makes a long line its own record when it comes in small chunks', () => {
+    const intake = new LogIntake()
+    const long = `[10:00:01] [main/INFO]: ${'y'.repeat(200_000)}`
+    const text = `${info(1)}\n${long}\n${info(2)}\n`
+    for (let at = 0; at < text.length; at += 8192) intake.push(1, 'stdout', text.slice(at, at + 8192))
+    const records = intake.records(1)
+    expect(records.map((r) => r.raw.length)).toEqual([info(1).length, long.length, info(2).length])
+    expect(records[1]?.raw).toBe(long)
+  })
+
+  it('reads each colour-coded line as its own record with its level', () => {
+    const intake = new LogIntake()
+    const green = (text: string) => `\u001b[32m${text}\u001b[0m`
+    intake.push(
+      1,
+      'stdout',
+      `${green(info(1))}\n\u001b[31;1m[10:00:00] [main/ERROR]: broken\u001b[0m\n${green(info(3))}\n`,
+    )
+    const records = intake.records(1)
+    expect(records.map((r) => r.level)).toEqual(['info', 'error', 'info'])
+    expect(records[1]?.content).toBe(' broken')
   })
 })

@@ -40,14 +40,14 @@ function localTime(timestamp: string): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString()
 }
 
-/** A log event in XML form; a message section that spans lines is not read. */
+/** A log event in XML form; its message may span lines. */
 export function parseXmlEvent(text: string): LogRecord {
   return {
     tags: [],
     date: localTime(attribute(text, 'timestamp')),
     level: attribute(text, 'level'),
     source: attribute(text, 'thread'),
-    content: /<!\[CDATA\[(.*?)\]\]>/.exec(text)?.[1] ?? '',
+    content: /<!\[CDATA\[([\s\S]*?)\]\]>/.exec(text)?.[1] ?? '',
     raw: text,
   }
 }
@@ -58,6 +58,9 @@ function startsRecord(line: string): boolean {
   const name = /^\s*<([A-Za-z_][\w:.-]*)/.exec(line)?.[1]
   return name !== undefined && /event$/i.test(name)
 }
+
+/** Colour and style codes (SGR) a console logger puts around its lines: no text of the record. */
+const SGR = new RegExp(`${String.fromCharCode(0x1b)}\\[[0-9;]*m`, 'g')
 
 const CDATA_OPEN = '<![CDATA['
 const CDATA_CLOSE = ']]>'
@@ -196,7 +199,8 @@ export class LogIntake {
     return state
   }
 
-  private line(list: LogRecord[], state: StreamState, line: string): void {
+  private line(list: LogRecord[], state: StreamState, coloured: string): void {
+    const line = coloured.includes('\u001b') ? coloured.replace(SGR, '') : coloured
     if (state.overlong) {
       // the end of a line whose pieces came before
       if (line) this.piece(list, state, line)

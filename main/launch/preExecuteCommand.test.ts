@@ -1,0 +1,50 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { execPreCommand } from './preExecuteCommand'
+
+const cwd = await mkdtemp(join(tmpdir(), 'tavrin-precommand-'))
+afterAll(() => rm(cwd, { recursive: true, force: true }))
+
+function logger() {
+  const lines: string[] = []
+  const push = (m: string) => {
+    lines.push(m)
+  }
+  return { lines, log: push, warn: push, error: push }
+}
+
+async function failure(command: string, log = logger()): Promise<string> {
+  const error = await execPreCommand(command, cwd, log).then(
+    () => undefined,
+    (e: { exception?: { error?: string } }) => e,
+  )
+  return error?.exception?.error ?? 'no failure'
+}
+
+describe('the pre-launch command', () => {
+  it('keeps only the tail of a flood on its error stream', async () => {
+    const error = await failure(`head -c 40000000 /dev/zero | tr '\\0' x >&2; echo >&2; echo last words >&2; exit 3`)
+    expect(error.length).toBeLessThan(70_000)
+    expect(error).toMatch(
+      /^Pre-launch command exited with code 3\. Error: \[earlier output truncated\]\nx+\nlast words\n$/,
+    )
+  })
+
+  it('logs a letter cut between two writes whole, line by line', async () => {
+    const log = logger()
+    const error = await failure(`printf '\\320' >&2; sleep 0.2; printf '\\226 one\\ntwo\\n' >&2; echo out; exit 1`, log)
+    expect(log.lines).toContain('[Pre-Launch CMD Error] Ж one')
+    expect(log.lines).toContain('[Pre-Launch CMD Error] two')
+    expect(log.lines).toContain('[Pre-Launch CMD] out')
+    expect(error).toBe('Pre-launch command exited with code 1. Error: Ж one\ntwo\n')
+  })
+
+  it('succeeds on exit 0 and says why it could not start', async () => {
+    await expect(execPreCommand('true', cwd, logger())).resolves.toBeUndefined()
+    await expect(execPreCommand('true', join(cwd, 'gone'), logger())).rejects.toMatchObject({
+      exception: { type: 'launchPreExecuteCommandFailed', error: expect.stringContaining('ENOENT') },
+    })
+  })
+})

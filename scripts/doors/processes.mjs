@@ -1,0 +1,25 @@
+// Child processes start only through the runner: it types a failed start, decodes each stream,
+// bounds what it keeps and ends a child at its deadline.
+// exec( and fork( are also common names of our own (SSH exec, a regex's exec, a reader's fork), so
+// they are refused through the import they cannot be reached without
+const calls = ['spawn', 'execFile', 'execSync', 'spawnSync', 'execFileSync']
+
+export default {
+  name: 'the child-process runner',
+  watches: ['main/', 'packages/', 'common/'],
+  home: ['packages/core/childProcess/'],
+  refuses: [
+    { what: 'a child-process call', code: new RegExp(`(?<![\\w.$])(?:${calls.join('|')})\\s*\\(`) },
+    {
+      // a type from the module is harmless; a value import is the primitive under another name
+      what: 'a value import of node:child_process',
+      code: /import\s*(?:\*\s*as\s+\w+|\w+|\{\s*(?:type\s+\w+\s*,\s*)*(?!type\s)\w[^}]*\})\s*from\s*['"](?:node:)?child_process['"]|(?:require|import)\s*\(\s*['"](?:node:)?child_process['"]/,
+    },
+  ],
+  allow: {
+    'packages/core/test-support/':
+      'builds and runs the tiny game for tests only (javac, jar, peer games); no runtime module imports it',
+    'main/platform/desktop/browserProcesses.ts':
+      "the browser lives as long as the launcher and is started with its own pipes (the DevTools pipe beside stdio) and its own end-with-the-launcher hook; nothing of its output is captured or bounded, and its failures are the browser layer's typed errors",
+  },
+}
