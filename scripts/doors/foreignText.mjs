@@ -17,6 +17,8 @@ export default {
       'the bridge frames are our own, encoded as UTF-8 by the page side of the bridge',
     'main/agent/AgentDocumentStore.ts': 'the agent documents ship with the launcher and are written by us in UTF-8',
     'main/network/readBoundedBody.ts': utf8ByFormat('JSON response bodies'),
+    'main/network/outbound/readAnswer.ts':
+      "the request client's body reader stands in for a response's text(), which the fetch standard reads as UTF-8",
     'main/tavrin/network/readNetworkResult.ts': 'reads back the network check result the launcher itself saved',
     'main/tavrin/modIdentity.ts': utf8ByFormat('fabric.mod.json descriptors (JSON)'),
     'main/tavrin/manifestRequest.ts': utf8ByFormat('preset manifests (JSON)'),
