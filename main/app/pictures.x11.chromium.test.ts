@@ -248,7 +248,9 @@ async function look(page: Page, screen: string, theme: 'dark' | 'light') {
   await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' })
   // The page hears of the new scheme later than the emulation returns (a busy machine delays it
   // further): the pictures to settle are the ones it draws once it shows the theme.
-  await page.waitForFunction((name) => document.documentElement.dataset.tavrinTheme === name, theme)
+  await page.waitForFunction((name) => document.documentElement.dataset.tavrinTheme === name, theme, {
+    timeout: loadScaled(30_000),
+  })
   await settle(page)
   const { seen, ...found } = await page.evaluate(inspect, {
     maxScale: MAX_SCALE,

@@ -11,7 +11,7 @@ import type { TaskRegistryLike, VersionServiceHost } from './versionServiceSeams
 vi.mock('node:fs/promises', async (importOriginal) =>
   (await import('../util/testing/injectedFsFailures')).withInjectedFailures(await importOriginal(), {
     readdir: { denied: 'EACCES' },
-    copyFile: { 'bad-sector.bin': 'EIO' },
+    read: { 'bad-sector.bin': 'EIO' },
   }),
 )
 vi.mock('node:fs', async (importOriginal) =>

@@ -288,7 +288,8 @@ describe('a protection key that is there but cannot be read', () => {
       () => {},
       (path) => keyNotice.raise(path),
     )
-    expect(await protection.isEncryptionAvailable()).toBe(!told)
+    // A stand-in key protects what is written while the key is out of reach.
+    expect(await protection.isEncryptionAvailable()).toBe(true)
     // Asked again, as each renewal does: still one notice.
     await protection.isEncryptionAvailable()
     const events = fakeHost.broadcasts
