@@ -178,6 +178,7 @@ export class DesktopController implements SaveDialogHost {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
     this.desktop.on('window-created', (window, opener) => this.onCreatedWindow(window, opener))
+    this.desktop.on('external-link', (url) => void this.openOutside(url))
     app.on?.('second-instance', () => {
       const main = this.mainWin
       if (!this.parking || !main || main.isDestroyed()) return
