@@ -269,6 +269,8 @@ export class DesktopController implements SaveDialogHost {
 
   private async createMainWindow(manifest: AppManifest, isBootstrap: boolean): Promise<void> {
     const tracker = createWindowTracker(this.trackerHost(), 'app-manager', manifest)
+    // A quit writes the window's state at once: its write delay would outlast the process.
+    this.app.registryDisposer(() => tracker.flush())
     const geometry = await tracker.getConfig()
     const session = this.options.sessions.getSession(manifest.url)
     // Windows the main page opens use the default session, the built-in UI's own.
@@ -420,6 +422,7 @@ export class DesktopController implements SaveDialogHost {
 
   async createMonitorWindow(): Promise<void> {
     const tracker = createWindowTracker(this.trackerHost(), 'monitor', this.activatedManifest)
+    this.app.registryDisposer(() => tracker.flush())
     const geometry = await tracker.getConfig()
     const window = await this.openLocalWindow(
       'Vantrel Monitor',
