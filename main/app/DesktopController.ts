@@ -178,6 +178,7 @@ export class DesktopController implements SaveDialogHost {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
     this.desktop.on('window-created', (window, opener) => this.onCreatedWindow(window, opener))
+    this.desktop.on('external-link', (url) => void this.openOutside(url))
     app.on?.('second-instance', () => {
       const main = this.mainWin
       if (!this.parking || !main || main.isDestroyed()) return
@@ -268,6 +269,8 @@ export class DesktopController implements SaveDialogHost {
 
   private async createMainWindow(manifest: AppManifest, isBootstrap: boolean): Promise<void> {
     const tracker = createWindowTracker(this.trackerHost(), 'app-manager', manifest)
+    // A quit writes the window's state at once: its write delay would outlast the process.
+    this.app.registryDisposer(() => tracker.flush())
     const geometry = await tracker.getConfig()
     const session = this.options.sessions.getSession(manifest.url)
     // Windows the main page opens use the default session, the built-in UI's own.
@@ -419,6 +422,7 @@ export class DesktopController implements SaveDialogHost {
 
   async createMonitorWindow(): Promise<void> {
     const tracker = createWindowTracker(this.trackerHost(), 'monitor', this.activatedManifest)
+    this.app.registryDisposer(() => tracker.flush())
     const geometry = await tracker.getConfig()
     const window = await this.openLocalWindow(
       'Vantrel Monitor',

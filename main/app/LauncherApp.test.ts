@@ -209,7 +209,7 @@ describe('shut-down roads', () => {
     expect(counts).toEqual({ slow: 1, throwing: 1, quick: 1 })
   })
 
-  it.each(['SIGINT', 'SIGTERM'])('%s: runs every disposer once, bounded, then quits', async (signal) => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'])('%s: runs every disposer once, bounded, then quits', async (signal) => {
     const { app, engine, signals } = makeApp()
     await app.serverPort
     void app.setup()

@@ -25,6 +25,7 @@ import type {
   WindowController,
 } from './hostCollaborators'
 import { createLogger, EarlyLogs, type LogEmitter, type Logger } from './logger'
+import { QUIT_SIGNALS, type QuitSignal } from './earlyStart'
 import { MutexManager } from './MutexManager'
 import { ObjectFactory } from './ObjectFactory'
 import { getPlatform, type InstallationKind, type Platform } from './platform'
@@ -65,7 +66,7 @@ export interface HostEvents {
 
 /** Where the signals that end the process come from; tests pass their own. */
 export interface SignalSource {
-  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown
+  on(signal: QuitSignal, listener: () => void): unknown
 }
 
 export interface LauncherAppOptions {
@@ -326,10 +327,9 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   }
 
   async setup(): Promise<void> {
-    // Both signals take the gentle road, so pending writes reach the disk. A terminal may deliver
-    // one twice (to the whole process group and through a wrapper): quit runs once.
-    this.signals.on('SIGINT', () => void this.quit())
-    this.signals.on('SIGTERM', () => void this.quit())
+    // Every quit signal takes the gentle road, so pending writes reach the disk. A terminal may
+    // deliver one twice (to the whole process group and through a wrapper): quit runs once.
+    for (const signal of QUIT_SIGNALS) this.signals.on(signal, () => void this.quit())
 
     if (!this.host.requestSingleInstanceLock()) {
       this.host.quit()

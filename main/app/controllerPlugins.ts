@@ -1,4 +1,5 @@
 // The controller plugins, run in this order while the desktop controller is built.
+import { developerToolsPlugin } from './controllerPlugins/developerToolsPlugin'
 import { gameLaunch } from './controllerPlugins/gameLaunchPlugin'
 import { i18n } from './controllerPlugins/i18nPlugin'
 import { optifine } from './controllerPlugins/optifinePlugin'
@@ -16,4 +17,5 @@ export const controllerPlugins: readonly ControllerPlugin[] = [
   trayPlugin,
   windowController,
   themePlugin,
+  developerToolsPlugin,
 ]

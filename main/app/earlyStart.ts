@@ -11,7 +11,9 @@ import {
   spawnChromium,
 } from '../platform/desktop/chromiumProcess'
 
-type QuitSignal = 'SIGINT' | 'SIGTERM'
+/** The signals that end the launcher by its clean-up road: a closed terminal (SIGHUP) as well. */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+export type QuitSignal = (typeof QUIT_SIGNALS)[number]
 
 /**
  * The quit signals, caught from the early start on: until the host listens, a signal is kept and
@@ -23,7 +25,7 @@ export class EarlySignals {
   private readonly listeners = new Map<QuitSignal, (() => void)[]>()
 
   constructor(source: { on(signal: QuitSignal, listener: () => void): unknown } = process) {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of QUIT_SIGNALS) {
       source.on(signal, () => {
         const listeners = this.listeners.get(signal)
         if (!listeners) this.received.add(signal)
@@ -71,7 +73,7 @@ export function holdRequests(server: Server): void {
 
 export interface EarlyStart {
   readonly localServer: { server: Server; port: Promise<number> }
-  /** SIGINT and SIGTERM, caught since the early start. */
+  /** The quit signals, caught since the early start. */
   readonly signals: EarlySignals
   /**
    * The browser spawned early, when it was spawned on these options; taken once. A browser spawned

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import { createWindowTracker, type Rectangle, type WindowTrackerHost } from './windowTracker'
+import { createWindowTracker, type Rectangle, type WindowTracker, type WindowTrackerHost } from './windowTracker'
 
 vi.mock('@tavrin/atomic-file', async (original) => {
   const real = await original<typeof import('@tavrin/atomic-file')>()
@@ -20,6 +20,7 @@ class FakeWindow extends EventEmitter {
   isDestroyed = () => false
   isMaximized = () => this.maximized
   getBounds = () => this.bounds
+  refreshBounds?: () => Promise<void>
 }
 
 let dir: string
@@ -92,6 +93,35 @@ describe('window geometry', () => {
     expect(writeFileAtomic).toHaveBeenCalledTimes(1)
     const again = await createWindowTracker(host, 'app-manager', builtin).getConfig()
     expect(again).toMatchObject({ width: 909, x: 19, maximized: true })
+  })
+
+  it.each([
+    ['the window closes', async (_tracker: WindowTracker, win: FakeWindow) => void win.emit('closed')],
+    ['the launcher quits', (tracker: WindowTracker) => tracker.flush()],
+  ])('writes the pending state at once when %s', async (_, end) => {
+    vi.useFakeTimers()
+    const tracker = createWindowTracker(host, 'app-manager', builtin)
+    await tracker.getConfig()
+    const win = new FakeWindow()
+    tracker.track(win)
+    win.maximized = true
+    win.emit('maximize')
+    await end(tracker, win)
+    vi.useRealTimers()
+    await vi.waitFor(() => readFile(file(), 'utf8'), { timeout: 500 })
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toMatchObject({ maximized: true })
+  })
+
+  it('reads a live window again at quit: a maximise it has not announced yet is kept', async () => {
+    const tracker = createWindowTracker(host, 'app-manager', builtin)
+    await tracker.getConfig()
+    const win = new FakeWindow()
+    win.refreshBounds = async () => {
+      win.maximized = true
+    }
+    tracker.track(win)
+    await tracker.flush()
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toMatchObject({ maximized: true, width: 900 })
   })
 
   it("keeps another web app's geometry in that app's folder", async () => {

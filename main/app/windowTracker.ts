@@ -27,6 +27,8 @@ export interface TrackedWindow extends EventEmitter {
   isDestroyed(): boolean
   isMaximized(): boolean
   getBounds(): Rectangle
+  /** Reads the window's bounds and state again, announcing what changed; absent where nothing can. */
+  refreshBounds?(): Promise<void>
 }
 
 export interface WindowTrackerHost {
@@ -41,6 +43,8 @@ export interface WindowTrackerHost {
 export interface WindowTracker {
   getConfig(): Promise<WindowGeometry>
   track(window: TrackedWindow): void
+  /** Reads the open windows again and writes what is pending now: at quit, no delay is waited out. */
+  flush(): Promise<void>
 }
 
 export const GEOMETRY_WRITE_DELAY = 1000
@@ -58,6 +62,10 @@ function inside(rect: Rectangle, display: Rectangle): boolean {
 
 function numberOr<T>(value: unknown, otherwise: T): number | T {
   return typeof value === 'number' ? value : otherwise
+}
+
+function pick({ x, y, width, height, maximized }: WindowGeometry) {
+  return { x, y, width, height, maximized }
 }
 
 export function createWindowTracker(app: WindowTrackerHost, role: string, manifest: AppManifest): WindowTracker {
@@ -95,6 +103,13 @@ export function createWindowTracker(app: WindowTrackerHost, role: string, manife
       void write()
     }, GEOMETRY_WRITE_DELAY)
   }
+  const writePending = async () => {
+    if (!timer) return
+    clearTimeout(timer)
+    timer = undefined
+    await write()
+  }
+  const open = new Set<TrackedWindow>()
 
   return {
     async getConfig() {
@@ -133,9 +148,29 @@ export function createWindowTracker(app: WindowTrackerHost, role: string, manife
       for (const event of followedEvents) window.on(event, onBounds)
       window.on('maximize', onMaximize)
       window.on('unmaximize', onMaximize)
+      open.add(window)
       window.once('closed', () => {
+        open.delete(window)
         for (const event of followedEvents) window.off(event, onBounds)
+        void writePending()
       })
+    },
+    async flush() {
+      // A maximise the window manager did just now may not have reached the window's events yet.
+      for (const window of open) {
+        if (window.isDestroyed()) continue
+        await window.refreshBounds?.().catch(() => {})
+        if (window.isDestroyed()) continue
+        const maximized = window.isMaximized()
+        // A maximised window's bounds are the size it had before, when none was recorded yet.
+        const bounds = maximized && geometry.width !== -1 ? {} : window.getBounds()
+        const next = { ...pick(geometry), ...bounds, maximized }
+        if (JSON.stringify(next) !== JSON.stringify(pick(geometry))) {
+          Object.assign(geometry, next)
+          schedule()
+        }
+      }
+      await writePending()
     },
   }
 }

@@ -1,7 +1,7 @@
 // The browser's own colour scheme (what pages see as prefers-color-scheme) follows the theme setting.
 import type { ThemeSource } from '../../platform/desktop/ChromiumDesktop'
 import type { DesktopController } from '../DesktopController'
-import { getLiveSettings } from './liveSettings'
+import { followSettings } from './liveSettings'
 
 const accepted: readonly string[] = ['dark', 'light', 'system'] satisfies ThemeSource[]
 
@@ -9,8 +9,7 @@ export function themePlugin(this: DesktopController): void {
   const logger = this.app.getLogger('theme')
   void (async () => {
     await this.app.waitEngineReady()
-    const settings = await getLiveSettings(this)
-    const apply = () => {
+    await followSettings(this, 'themeSet', (settings) => {
       const value = settings.theme as string
       if (accepted.includes(value)) {
         this.desktop.setThemeSource(value as ThemeSource)
@@ -18,13 +17,6 @@ export function themePlugin(this: DesktopController): void {
         logger.warn(`Cannot set theme source to unexpected value ${value}. Use dark as default.`)
         this.desktop.setThemeSource('dark')
       }
-    }
-    apply()
-    settings.subscribe('themeSet', apply)
-    settings.subscribe('config', apply)
-    this.app.registryDisposer(() => {
-      settings.unsubscribe('themeSet', apply)
-      settings.unsubscribe('config', apply)
     })
   })()
 }

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
+import { AppTargets } from './appTargets'
 import { bridgeCodec } from './bridgeCodec'
 import { browserMessages } from './browserMessages'
 import { BrowserClosingError, endBrowserProcess, WindowHandOvers } from './browserProcesses'
@@ -92,6 +93,8 @@ export interface DesktopEvents {
   'window-all-closed': []
   /** Any window of the desktop, as soon as it exists. */
   'window-adopted': [window: ChromiumWindow]
+  /** A link to another site that the browser was kept from opening in a window of its own. */
+  'external-link': [url: string]
 }
 
 interface Logger {
@@ -126,6 +129,15 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
 }
 
 let windowMarks = 0
+
+/** Whether a main-frame navigation stays on the launcher's own pages. */
+function isAppAddress(url: string): boolean {
+  try {
+    return new URL(url).origin === PAGE_ORIGIN
+  } catch {
+    return false
+  }
+}
 
 function screenOf(page: Page): Promise<Rectangle> {
   return page.evaluate(() => {
@@ -249,6 +261,14 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       (request) => this.onNetworkRequest(request),
       (message) => this.logger.warn(message),
     )
+    if (!isHeadless(options)) {
+      this.appTargets = await AppTargets.watch(chromium.browser, {
+        isOpening: (url) => this.opening.has(url),
+        onExternalLink: (url) => this.emit('external-link', url),
+        log: (message) => this.logger.log(message),
+      })
+      this.appTargets.setDeveloperTools(this.developerTools)
+    }
     context.on('page', (page) => void this.onPage(page))
     this.context = context
     this.logger.log(`Chromium ${chromium.browser.version()} started (${options.headless ? 'headless' : 'windowed'})`)
@@ -256,6 +276,16 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
   }
 
   private context: BrowserContext | undefined
+  private appTargets: AppTargets | undefined
+  /** The marks of the app windows being opened now. */
+  private readonly opening = new Set<string>()
+  private developerTools = false
+
+  /** Lets developer tools open in the app windows (the developer mode); off, they are closed at once. */
+  setDeveloperTools(allowed: boolean): void {
+    this.developerTools = allowed
+    this.appTargets?.setDeveloperTools(allowed)
+  }
   private requests: PageRequests | undefined
   /** Adopted windows' pages by the browser's id of them, for their requests. */
   private readonly pageTargets = new Map<string, Page>()
@@ -418,7 +448,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       const contents = this.contentsOf(page)
       const event = cancellable()
       contents.emit('will-navigate', event, url)
-      if (event.defaultPrevented) return { abort: 'Aborted' }
+      // An app window shows the launcher's own pages only, whatever its handlers said.
+      if (event.defaultPrevented || !isAppAddress(url)) return { abort: 'Aborted' }
       contents.emit('did-start-navigation', url, true, false)
     }
     const session = (page && this.windows.get(page)?.session) ?? this.defaultSession
@@ -504,6 +535,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const window = new ChromiumWindow(this.contentsOf(page), cdp, windowId, rect, options.title, options.session)
     await this.watchDocuments(page, cdp)
     const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    this.appTargets?.own(targetInfo.targetId, targetInfo.browserContextId)
+    // Its mark has done its work once the window is owned.
+    this.opening.delete(page.url())
     this.pageTargets.set(targetInfo.targetId, page)
     this.windows.set(page, window)
     window.native = this.native
@@ -586,18 +620,24 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 0 })
     // The browser may close first (quit during start-up); the failure then comes from below.
     opened.catch(() => {})
-    if (app) {
-      // The running browser takes the second start's command line and opens the window itself.
-      await this.handOvers.run(executable, appWindowArgs(launched, mark), 30_000)
-    } else {
-      const cdp = await browser.newBrowserCDPSession()
-      try {
-        await cdp.send('Target.createTarget', { url: mark, newWindow: true })
-      } finally {
-        await cdp.detach().catch(() => {})
+    this.opening.add(mark)
+    try {
+      if (app) {
+        // The running browser takes the second start's command line and opens the window itself.
+        await this.handOvers.run(executable, appWindowArgs(launched, mark), 30_000)
+      } else {
+        const cdp = await browser.newBrowserCDPSession()
+        try {
+          await cdp.send('Target.createTarget', { url: mark, newWindow: true })
+        } finally {
+          await cdp.detach().catch(() => {})
+        }
       }
+      return context.pages().find((p) => p.url() === mark) ?? (await opened)
+    } catch (e) {
+      this.opening.delete(mark)
+      throw e
     }
-    return context.pages().find((p) => p.url() === mark) ?? (await opened)
   }
 
   getAllWindows(): ChromiumWindow[] {
@@ -659,6 +699,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     this.sockets = undefined
     this.requests?.close()
     this.requests = undefined
+    await this.appTargets?.close()
+    this.appTargets = undefined
     await chromium?.close()
   }
 }

@@ -355,6 +355,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     // No deadline: a loaded machine's browser may take longer than any fixed one, and a window
     // whose load "failed" that way would never be shown. A closed page or browser still ends it.
     await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 })
+    // What the window showed before (its opening mark, an earlier page) is no place to go back to.
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => {})
     this.emit('ready-to-show')
   }
 

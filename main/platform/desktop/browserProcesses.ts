@@ -1,5 +1,8 @@
-// Every process of the browser that this process spawns: none may outlive it, whenever it quits.
+// Every process of the browser and the desktop that this process spawns: none may outlive it,
+// whenever and however it quits.
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { browserMessages } from './browserMessages'
 
@@ -12,7 +15,37 @@ const END_GRACE_MS = 5_000
 
 /** Spawns a browser process that a normal exit of this process ends at once (a kill ends it through its pipe). */
 export function spawnBrowserProcess(executable: string, args: string[], options: SpawnOptions): ChildProcess {
-  const child = spawn(executable, args, options)
+  return endedOnExit(spawn(executable, args, options))
+}
+
+/** util-linux's `setpriv`, which sets the parent-death signal of the program it runs; absent elsewhere. */
+function findSetpriv(path = process.env.PATH ?? ''): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue
+    try {
+      accessSync(join(dir, 'setpriv'), constants.X_OK)
+      return join(dir, 'setpriv')
+    } catch {}
+  }
+  return undefined
+}
+
+let setpriv: string | null | undefined
+
+/**
+ * Spawns a desktop helper (the tray icon) that has no pipe of ours to notice: a normal exit of this
+ * process ends it, and the kernel sends it SIGTERM when this process dies in any other way (its
+ * parent-death signal, set by `setpriv` where the system has it).
+ */
+export function spawnDesktopChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  setpriv ??= findSetpriv() ?? null
+  const child = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'TERM', '--', command, ...args], options)
+    : spawn(command, args, options)
+  return endedOnExit(child)
+}
+
+function endedOnExit(child: ChildProcess): ChildProcess {
   const killOnExit = () => child.kill()
   process.once('exit', killOnExit)
   const forget = () => process.off('exit', killOnExit)

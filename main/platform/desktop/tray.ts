@@ -1,8 +1,8 @@
 // The icon in the notification area: yad's notification icon, driven over its standard input.
 // A chosen menu entry runs `echo tray-entry:<n>` inside yad, which arrives on yad's output.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process'
-import { startChild } from '@tavrin/core/childProcess/startChild'
 import { createInterface } from 'node:readline'
+import { spawnDesktopChild } from './browserProcesses'
 import { isX11Session, noOpNotice } from './desktopSession'
 
 export interface TrayMenuItem {
@@ -37,10 +37,15 @@ class YadTray implements TrayIcon {
   private destroyed = false
 
   constructor(image: string, logger: TrayLogger, env: NodeJS.ProcessEnv) {
-    this.child = startChild('yad', ['--notification', '--listen', `--image=${image}`, '--no-middle'], {
+    this.child = spawnDesktopChild('yad', ['--notification', '--listen', `--image=${image}`, '--no-middle'], {
       env,
+      stdio: 'pipe',
     }) as ChildProcessWithoutNullStreams
     this.child.once('error', (e) => logger.warn('The tray icon could not start', e))
+    // Behind the parent-death wrapper a missing yad is an exit, not a spawn error.
+    this.child.once('exit', (code) => {
+      if (!this.destroyed && code !== 0) logger.warn(`The tray icon ended with code ${code}`)
+    })
     this.child.stdin.on('error', () => {})
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       const match = ENTRY.exec(line.trim())

@@ -2,6 +2,7 @@
 // chosen from its menu with the pointer reaches its action.
 import { loadScaled } from '../../../test/loadFactor'
 import { type ChildProcess, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startXServer, type TestXServer } from './testing/xServer'
@@ -99,3 +100,38 @@ describe('the yad tray icon', () => {
     await vi.waitFor(() => expect(chosen).toEqual(['show']), { timeout: 5000 })
   })
 })
+
+describe('the tray icon of a process that dies', () => {
+  it.each(['SIGKILL', 'SIGHUP', 'SIGTERM'] as const)(
+    'ends with a holder killed by %s',
+    {
+      timeout: loadScaled(30_000),
+    },
+    async (signal) => {
+      const holder = spawn(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('./testing/trayHolder.ts', import.meta.url)), icon],
+        {
+          env: x.env,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      )
+      const pid = await new Promise<number>((resolve, reject) => {
+        holder.stdout.once('data', (chunk: Buffer) => resolve(Number.parseInt(chunk.toString(), 10)))
+        holder.once('exit', (code) => reject(new Error(`the holder ended with ${code}`)))
+      })
+      expect(alive(pid)).toBe(true)
+      holder.kill(signal)
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: loadScaled(10_000) })
+    },
+  )
+})
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie whose parent died is reaped by init soon; its state says it no longer runs.
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
+  } catch {
+    return false
+  }
+}

@@ -3,7 +3,7 @@
 import { type Ref, ref, type ShallowRef, watch } from 'vue'
 import type { SyncedState } from '../services/useState'
 import { uiKit } from '../uiKit'
-import { normalizeTavrinLocale, readTavrinLocale, type UiLocale } from './locale'
+import { normalizeTavrinLocale, readHasStoredUiLocale, readTavrinLocale, type UiLocale } from './locale'
 import { localeColumn, type MessageRow } from './messageRow'
 import { productMessages } from './productMessages'
 import { rendererI18n } from './rendererI18n'
@@ -34,10 +34,13 @@ function store(key: string, value: string): void {
 }
 
 let bound: Ref<string> | undefined
+/** Whether page storage held a choice before this page wrote one (a fresh or reset profile holds none). */
+let chosenInPage = false
 
 /** The page's one binding of "tavrin.locale": every caller sees the same value. */
 function boundLocale(): Ref<string> {
   if (!bound) {
+    chosenInPage = readHasStoredUiLocale()
     const locale = ref<string>(stored(LOCALE_KEY) ?? readTavrinLocale())
     watch(locale, (value) => store(LOCALE_KEY, value), { flush: 'sync' })
     bound = locale
@@ -86,7 +89,8 @@ interface LocaleSettings {
 
 /**
  * The main window's locale is the settings' locale: any difference is committed back, except while
- * `held` says so (the first-run welcome commits its choice itself, once).
+ * `held` says so (the first-run welcome commits its choice itself, once). A page with no choice of
+ * its own in storage takes the settings' locale first instead of overwriting it.
  */
 export function useI18nSync(
   settings: ShallowRef<SyncedState<LocaleSettings> | undefined>,
@@ -98,6 +102,10 @@ export function useI18nSync(
   const compare = () => {
     const state = settings.value
     if (!state || held()) return
+    if (!chosenInPage) {
+      chosenInPage = true
+      locale.value = normalizeTavrinLocale(state.locale)
+    }
     if (state.locale === locale.value) {
       pending = undefined
       return

@@ -1,7 +1,7 @@
 import { Settings } from '@tavrin/common/entities/settings'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef, triggerRef } from 'vue'
-import { joinOptions, splitOptions, unclosedQuote } from '../util/commandLine'
+import { joinOptions, splitCommandLine, unclosedQuote } from '@tavrin/common/util/commandLine'
 import {
   createGlobalGameSettings,
   type GameSettingsSource,
@@ -129,7 +129,7 @@ describe('the global game settings form', () => {
     form.gameSettingsForm.vmOptions = '  -Dn="a b"   -Xmx2G  '
     await vi.advanceTimersByTimeAsync(250)
     expect(commits.at(-1)?.globalVmOptions).toEqual(['-Dn=a b', '-Xmx2G'])
-    expect(splitOptions(joinOptions(['say "hi"', 'C:\\x y']))).toEqual(['say "hi"', 'C:\\x y'])
+    expect(splitCommandLine(joinOptions(['say "hi"', 'C:\\x y']))).toEqual(['say "hi"', 'C:\\x y'])
   })
 
   it.each([
@@ -142,18 +142,25 @@ describe('the global game settings form', () => {
     expect(unclosedQuote(text)).toBe(quote)
   })
 
-  it('reports an option line with an unclosed quote and commits nothing until it is closed', async () => {
-    const { form, commits } = fixture({ globalVmOptions: ['-Xmx2G'] })
-    const before = commits.length
-    form.gameSettingsForm.vmOptions = '-Dn="a b -Xmx2G'
-    await vi.advanceTimersByTimeAsync(250)
-    expect(form.gameSettingsValidationError.value).toBe('options')
-    expect(commits.length).toBe(before)
-    form.gameSettingsForm.vmOptions = '-Dn="a b" -Xmx2G'
-    await vi.advanceTimersByTimeAsync(250)
-    expect(form.gameSettingsValidationError.value).toBe('')
-    expect(commits.at(-1)?.globalVmOptions).toEqual(['-Dn=a b', '-Xmx2G'])
-  })
+  it.each([
+    ['vmOptions', 'globalVmOptions', ['-Dn=a b', '-Xmx2G']],
+    ['prependCommand', 'globalPrependCommand', '-Dn="a b" -Xmx2G'],
+    ['preExecuteCommand', 'globalPreExecuteCommand', '-Dn="a b" -Xmx2G'],
+  ] as const)(
+    'reports a %s line with an unclosed quote and commits nothing until it is closed',
+    async (field, key, committed) => {
+      const { form, commits } = fixture({ globalVmOptions: ['-Xmx2G'] })
+      const before = commits.length
+      form.gameSettingsForm[field] = '-Dn="a b -Xmx2G'
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(form.gameSettingsValidationError.value).toBe('options')
+      expect(commits.length).toBe(before)
+      form.gameSettingsForm[field] = '-Dn="a b" -Xmx2G'
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(form.gameSettingsValidationError.value).toBe('')
+      expect(commits.at(-1)?.[key]).toEqual(committed)
+    },
+  )
 
   it('commits a monitor of "" without a monitor, and a partial set changes only its fields', async () => {
     const { form, commits } = fixture({ globalResolution: { width: 800, height: 600, monitor: 'DP-1' } })

@@ -5,7 +5,7 @@ import { MAX_GAME_DIMENSION } from '@tavrin/common/entities/settingSchema'
 import type { GlobalLaunchSettings } from '@tavrin/common/entities/settingSchema'
 import type { Settings } from '@tavrin/common/entities/settings'
 import { computed, onScopeDispose, reactive, type Ref, ref, watch } from 'vue'
-import { joinOptions, splitOptions, unclosedQuote } from '../util/commandLine'
+import { joinOptions, splitCommandLine, unclosedQuote } from '@tavrin/common/util/commandLine'
 
 export const GLOBAL_SETTING_KEYS = [
   'globalAssignMemory',
@@ -208,7 +208,8 @@ export function createGlobalGameSettings(state: Readonly<Ref<GameSettingsSource 
   const validationError = computed<'' | 'memory' | 'resolution' | 'options'>(() => {
     if (!validDimension(form.resolutionWidth) || !validDimension(form.resolutionHeight)) return 'resolution'
     // an open quote would make the rest of the line one option: nothing is committed until it closes
-    if (unclosedQuote(form.vmOptions) || unclosedQuote(form.mcOptions)) return 'options'
+    const commands = [form.vmOptions, form.mcOptions, form.prependCommand, form.preExecuteCommand]
+    if (commands.some((text) => unclosedQuote(text))) return 'options'
     if (form.assignMemory === true && !validMemoryRange(form.minMem, form.maxMem, memoryLimit.value)) return 'memory'
     return ''
   })
@@ -270,8 +271,8 @@ export function createGlobalGameSettings(state: Readonly<Ref<GameSettingsSource 
       globalMinMemory: memoryValid ? Number(form.minMem) : (current?.globalMinMemory ?? 0),
       globalMaxMemory: memoryValid ? Number(form.maxMem) : (current?.globalMaxMemory ?? 0),
       globalJava: form.preferredJavaPath,
-      globalVmOptions: splitOptions(form.vmOptions),
-      globalMcOptions: splitOptions(form.mcOptions),
+      globalVmOptions: splitCommandLine(form.vmOptions),
+      globalMcOptions: splitCommandLine(form.mcOptions),
       globalPrependCommand: form.prependCommand,
       globalPreExecuteCommand: form.preExecuteCommand,
       globalFastLaunch: form.fastLaunch,

@@ -53,8 +53,14 @@ async function startServer(command: string, args: string[], env?: NodeJS.Process
   return { child, number }
 }
 
-/** `heads` are [width, height] pairs placed left to right; one head is a plain Xvfb screen. */
-export async function startXServer(heads: [number, number][] = [[2048, 768]]): Promise<TestXServer> {
+/**
+ * `heads` are [width, height] pairs placed left to right; one head is a plain Xvfb screen. Without
+ * `windowManager` the display has none, as a bare X session.
+ */
+export async function startXServer(
+  heads: [number, number][] = [[2048, 768]],
+  { windowManager = true }: { windowManager?: boolean } = {},
+): Promise<TestXServer> {
   const servers: ChildProcess[] = []
   const screen = (size: [number, number]) => `${size[0]}x${size[1]}`
   let number: number
@@ -95,19 +101,21 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
     return child
   }
   let ready = false
-  let openbox = startOpenbox()
+  let openbox: ChildProcess | undefined = windowManager ? startOpenbox() : undefined
   // A test process that dies without its clean-up still takes its X server along.
   const killAll = () => {
-    for (const child of [openbox, ...servers]) child.kill()
+    openbox?.kill()
+    for (const child of servers) child.kill()
   }
   process.once('exit', killAll)
   try {
-    await waitFor(
-      async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
-      'openbox',
-      // A loaded machine (a whole test run) can take this long to start the window manager.
-      60_000,
-    )
+    if (windowManager)
+      await waitFor(
+        async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'),
+        'openbox',
+        // A loaded machine (a whole test run) can take this long to start the window manager.
+        60_000,
+      )
   } catch (e) {
     throw new Error(
       `${(e as Error).message} on ${display} after ${starts} start(s): ${said.trim() || 'it said nothing'}`,
@@ -120,8 +128,10 @@ export async function startXServer(heads: [number, number][] = [[2048, 768]]): P
     tool,
     async stop() {
       process.off('exit', killAll)
-      openbox.kill()
-      await ended(openbox)
+      if (openbox) {
+        openbox.kill()
+        await ended(openbox)
+      }
       for (const server of servers.reverse()) {
         server.kill()
         await ended(server)

@@ -23,6 +23,7 @@ interface LibX11 {
   XSync(display: unknown, discard: number): number
   XMoveResizeWindow(display: unknown, window: number, x: number, y: number, w: number, h: number): number
   XMapWindow(display: unknown, window: number): number
+  XQueryTree(...args: unknown[]): number
   XUnmapWindow(display: unknown, window: number): number
   decodeLongs(pointer: unknown, count: number): number[]
   decodeBytes(pointer: unknown, count: number): Uint8Array
@@ -80,6 +81,9 @@ function bindLibX11(): LibX11 {
       'int XMoveResizeWindow(Display *d, unsigned long w, int x, int y, unsigned int w, unsigned int h)',
     ),
     XMapWindow: f('int XMapWindow(Display *d, unsigned long w)'),
+    XQueryTree: f(
+      'int XQueryTree(Display *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
+    ),
     XUnmapWindow: f('int XUnmapWindow(Display *d, unsigned long w)'),
     decodeLongs: (pointer, count) =>
       Array.from(koffi.decode(pointer, 'unsigned long', count) as ArrayLike<number | bigint>, Number),
@@ -176,8 +180,24 @@ export class X11Connection {
     return this.readLongs(this.root, stacking ? '_NET_CLIENT_LIST_STACKING' : '_NET_CLIENT_LIST')
   }
 
+  /** The root window's children, bottom to top: the top-level windows when no window manager reparents them. */
+  rootChildren(): XWindow[] {
+    const root = [0]
+    const parent = [0]
+    const children = [null]
+    const count = [0]
+    if (this.x.XQueryTree(this.display, this.root, root, parent, children, count) === 0 || !children[0]) return []
+    try {
+      return this.x.decodeLongs(children[0], Number(count[0]))
+    } finally {
+      this.x.XFree(children[0])
+    }
+  }
+
+  /** The managed windows that pass `test`; without a window manager's list, the root's children. */
   findWindow(test: (window: XWindow) => boolean): XWindow | undefined {
-    return this.clientWindows().find(test)
+    const managed = this.clientWindows()
+    return (managed.length > 0 ? managed : this.rootChildren()).find(test)
   }
 
   pidOf(window: XWindow): number | undefined {

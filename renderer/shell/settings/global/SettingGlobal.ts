@@ -29,7 +29,7 @@ import { SettingItemCheckbox } from '../widgets/SettingItemCheckbox'
 import { SettingJavaMemory } from '../widgets/SettingJavaMemory'
 import { SettingJavaMemoryAssign } from '../widgets/SettingJavaMemoryAssign'
 import { optionalDimension, refusedMemory, validDimension } from '../../models/globalGameSettings'
-import { unclosedQuote } from '../../util/commandLine'
+import { unclosedQuote } from '@tavrin/common/util/commandLine'
 import { gameSettingsFeedback } from './gameSettingsFeedback'
 import { useMonitorItems } from './useMonitorItems'
 import { matchingPreset, useResolutionPresets } from './useResolutionPresets'
@@ -118,8 +118,8 @@ export const SettingGlobal = defineComponent({
       label: string,
       placeholder: string,
     ) => {
-      // The arguments that are split into options say at the field when a quote is left open.
-      const refused = (field === 'vmOptions' || field === 'mcOptions') && unclosedQuote(form[field]) !== undefined
+      // Every command field is split into words: each says at the field when a quote is left open.
+      const refused = unclosedQuote(form[field]) !== undefined
       return h(VTextField, {
         class: `setting-${field}`,
         modelValue: form[field],
