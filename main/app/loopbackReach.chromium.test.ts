@@ -62,8 +62,7 @@ describe('pages of the launcher session', () => {
   ])(
     '%s: an image and a fetch redirected to the own routes and to a local service reach neither',
     async (_who, document) => {
-      const { page } = opened!
-      await page.goto(document)
+      const page = document === FOREIGN ? await opened!.open(FOREIGN) : opened!.page
       const targets = [own.url('/app?url=https://elsewhere.example/'), service.url('/status')]
       const redirects = targets.map((to) => `${publicHost.url('/r')}?to=${encodeURIComponent(to)}`)
       await page.evaluate(async (addresses) => {
@@ -82,8 +81,7 @@ describe('pages of the launcher session', () => {
   )
 
   it("refuses a foreign page's PUT to a local service, and the page reads nothing", async () => {
-    const { page } = opened!
-    await page.goto(FOREIGN)
+    const page = await opened!.open(FOREIGN)
     const read = await page.evaluate(
       (address) =>
         fetch(address, { method: 'PUT', headers: { 'x-admin': '1' }, body: 'x' }).then(

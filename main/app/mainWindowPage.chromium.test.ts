@@ -25,7 +25,8 @@ beforeAll(async () => {
   appData = join(dir, 'app data')
   const root = join(dir, 'game root')
   await mkdir(root, { recursive: true })
-  await services.writeSettings(appData, {})
+  // Russian chosen: a fresh page takes the settings' locale.
+  await services.writeSettings(appData, { locale: 'ru' })
   await writeFile(join(appData, 'root'), root)
   await writeFile(
     join(appData, 'theme.json'),

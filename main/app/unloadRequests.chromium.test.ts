@@ -81,8 +81,7 @@ afterAll(async () => {
 
 describe('requests a foreign page sends as it unloads for the launcher page', () => {
   it('reach the assistant and Modrinth with no credential of the player', async () => {
-    const { page } = opened!
-    await page.goto(`${site.origin}/`)
+    const page = await opened!.open(`${site.origin}/`)
     await page.goto('http://launcher/index.html')
     // The Modrinth ones pass without a token; the assistant answers a foreign document itself.
     // Preflights go to the service itself, which answers them; the requests that follow are counted.

@@ -448,8 +448,9 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       const contents = this.contentsOf(page)
       const event = cancellable()
       contents.emit('will-navigate', event, url)
-      // An app window shows the launcher's own pages only, whatever its handlers said.
-      if (event.defaultPrevented || !isAppAddress(url)) return { abort: 'Aborted' }
+      // A window showing the launcher's own page never leaves it, whatever its handlers said; a window
+      // opened on another site (a sign-in, a web app) goes on as its handlers allow.
+      if (event.defaultPrevented || (isAppAddress(page.url()) && !isAppAddress(url))) return { abort: 'Aborted' }
       contents.emit('did-start-navigation', url, true, false)
     }
     const session = (page && this.windows.get(page)?.session) ?? this.defaultSession

@@ -10,6 +10,8 @@ import { ChromiumDesktop } from '../ChromiumDesktop'
 
 export interface ProtocolPage {
   page: Page
+  /** A second window of the same session, opened on `url` (a window on the launcher's page never leaves it). */
+  open(url: string): Promise<Page>
   close(): Promise<void>
 }
 
@@ -31,15 +33,19 @@ export async function openProtocolPage(
     warn() {},
   })
   const sessions = new SessionRegistry({ ...host, userAgent: 'tavrin-test' }, renderer)
-  const window = await desktop.createWindow({
-    title,
-    width: 400,
-    height: 300,
-    session: sessions.getSession('http://launcher/'),
-  })
-  await window.loadURL('http://launcher/index.html')
+  const openWindow = async (url: string) => {
+    const window = await desktop.createWindow({
+      title,
+      width: 400,
+      height: 300,
+      session: sessions.getSession('http://launcher/'),
+    })
+    await window.loadURL(url)
+    return window.page
+  }
   return {
-    page: window.page,
+    page: await openWindow('http://launcher/index.html'),
+    open: openWindow,
     close: async () => {
       await desktop.close()
       server.close()
