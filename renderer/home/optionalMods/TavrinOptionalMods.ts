@@ -2,29 +2,15 @@
 // its mods and resource packs in two tabs, a search over the localised texts, and exclusions that
 // keep incompatible add-ons apart; Save installs into an installed build or keeps the choice for
 // the first installation.
-import { computed, defineComponent, h, nextTick, ref, shallowRef, watch } from 'vue'
+import { defineComponent, h } from 'vue'
 import { VBtn, VDialog, VIcon, VProgressLinear } from 'vuetify/components'
 import { TavrinArtwork } from '../../shell/artwork/TavrinArtwork'
-import { localizedFeedback } from '../../shell/errors/errorText'
-import type { ProductMessageKey } from '../../shell/i18n/productMessages'
 import { TavrinCloseButton } from '../../shell/music/TavrinCloseButton'
-import { useService } from '../../shell/services/serviceProxy'
 import { usePanelModel } from '../preset/panelModel'
-import { getTavrinErrorMessage } from '../../shell/preset/tavrinModel'
-import type { OptionalItem, OptionalModsAnswer, TavrinPanelsService } from '../preset/tavrinRecords'
 import '../home.css'
-import { optionalModDescription } from './optionalModDescriptions'
-import {
-  buildAddOns,
-  conflictNames,
-  OPTIONAL_TABS,
-  type OptionalTab,
-  searchItems,
-  selectionConflict,
-  tabForKey,
-  tabItems,
-  toggleItem,
-} from './optionalSelection'
+import { optionalModRow } from './optionalModRow'
+import { OPTIONAL_TABS, type OptionalTab, tabItems } from './optionalSelection'
+import { useOptionalMods } from './useOptionalMods'
 
 const TAB_LABELS: Record<OptionalTab, string> = { mods: 'optionalModsTab', resourcepacks: 'optionalResourcePacksTab' }
 
@@ -32,98 +18,28 @@ export const TavrinOptionalMods = defineComponent({
   name: 'TavrinOptionalMods',
   setup() {
     const model = usePanelModel()
-    const service = useService<TavrinPanelsService>('TavrinService')
     const t = model.t
-    const build = ref(model.selected.value)
-    const answer = shallowRef<OptionalModsAnswer>()
-    const enabled = ref<string[]>([])
-    const tab = ref<OptionalTab>('mods')
-    const search = ref('')
-    const loading = ref(false)
-    const saving = ref(false)
-    const error = localizedFeedback(t as (key: ProductMessageKey) => string)
-    let generation = 0
-    const tabButtons: Partial<Record<OptionalTab, HTMLElement>> = {}
-
-    const addOns = computed(() => buildAddOns(build.value, answer.value))
-    const shown = computed(() => searchItems(tabItems(addOns.value, tab.value), search.value, model.locale.value))
-    const conflict = computed(() => selectionConflict(addOns.value.all, enabled.value))
-    const blocked = computed(() => model.busy.value || model.running.value)
-    const canSave = computed(
-      () =>
-        build.value !== 'classic' &&
-        Boolean(answer.value?.releaseId) &&
-        addOns.value.all.length > 0 &&
-        !conflict.value &&
-        !loading.value &&
-        !saving.value &&
-        !blocked.value,
-    )
-
-    async function load() {
-      const mine = ++generation
-      loading.value = true
-      error.value = ''
-      try {
-        const result = await service.getOptionalMods(build.value)
-        if (mine !== generation) return
-        answer.value = result
-        enabled.value = [...result.enabledIds]
-      } catch (failure) {
-        if (mine === generation) error.value = getTavrinErrorMessage(failure, t)
-      } finally {
-        if (mine === generation) loading.value = false
-      }
-    }
-
-    watch(
-      model.optionalModsOpen,
-      (open) => {
-        generation++
-        answer.value = undefined
-        enabled.value = []
-        tab.value = 'mods'
-        search.value = ''
-        error.value = ''
-        loading.value = false
-        if (open) {
-          build.value = model.selected.value
-          void load()
-        }
-      },
-      { immediate: true },
-    )
-
-    const close = () => {
-      model.optionalModsOpen.value = false
-    }
-
-    function toggle(item: OptionalItem) {
-      if (!saving.value) enabled.value = toggleItem(item, addOns.value.all, enabled.value)
-    }
-
-    async function save() {
-      const releaseId = answer.value?.releaseId
-      if (build.value === 'classic' || !releaseId || saving.value || blocked.value || conflict.value) return
-      saving.value = true
-      error.value = ''
-      try {
-        await model.applyOptionalMods(build.value, releaseId, [...enabled.value])
-        close()
-      } catch (failure) {
-        error.value = getTavrinErrorMessage(failure, t)
-      } finally {
-        saving.value = false
-      }
-    }
-
-    function navigateTabs(event: KeyboardEvent) {
-      const next = tabForKey(tab.value, event.key)
-      if (!next) return
-      event.preventDefault()
-      tab.value = next
-      void nextTick().then(() => tabButtons[next]?.focus())
-    }
+    const dialog = useOptionalMods(model)
+    const {
+      build,
+      answer,
+      tab,
+      search,
+      loading,
+      saving,
+      error,
+      addOns,
+      shown,
+      conflict,
+      blocked,
+      canSave,
+      load,
+      open,
+      close,
+      save,
+      navigateTabs,
+      keepTabButton,
+    } = dialog
 
     const opener = () =>
       h(
@@ -134,9 +50,7 @@ export const TavrinOptionalMods = defineComponent({
           variant: 'text',
           title: t('optionalMods'),
           'aria-label': t('optionalMods'),
-          onClick: () => {
-            model.optionalModsOpen.value = true
-          },
+          onClick: open,
         },
         () => h(VIcon, { icon: 'extension' }),
       )
@@ -188,9 +102,7 @@ export const TavrinOptionalMods = defineComponent({
                 'aria-selected': tab.value === name ? 'true' : 'false',
                 'aria-controls': 'tq-optional-panel',
                 tabindex: tab.value === name ? 0 : -1,
-                ref: (element: unknown) => {
-                  if (element instanceof HTMLElement) tabButtons[name] = element
-                },
+                ref: (element: unknown) => keepTabButton(name, element),
                 onClick: () => {
                   tab.value = name
                 },
@@ -219,48 +131,6 @@ export const TavrinOptionalMods = defineComponent({
         }),
       ])
 
-    const itemRow = (item: OptionalItem) => {
-      const on = enabled.value.includes(item.id)
-      const conflicts = conflictNames(item, addOns.value.all, enabled.value)
-      const descriptionId = `tq-optional-description-${item.id}`
-      const conflictId = `tq-optional-conflict-${item.id}`
-      return h('li', { class: 'tq-optional__item', 'data-id': item.id }, [
-        h('div', { class: 'tq-optional__item-text' }, [
-          h('span', { class: 'tq-optional__name', id: `tq-optional-name-${item.id}` }, [
-            item.name,
-            item.experimental ? h('span', { class: 'tq-optional__badge' }, t('optionalExperimental')) : null,
-          ]),
-          h(
-            'p',
-            { class: 'tq-optional__description', id: descriptionId },
-            optionalModDescription(item.id, item.description, model.locale.value),
-          ),
-          conflicts.length > 0
-            ? h(
-                'p',
-                { class: 'tq-optional__conflict', id: conflictId },
-                `${t('optionalConflictsWith')} ${conflicts.join(', ')}`,
-              )
-            : null,
-        ]),
-        h('input', {
-          class: 'tq-optional__switch',
-          type: 'checkbox',
-          role: 'switch',
-          checked: on,
-          'aria-checked': on ? 'true' : 'false',
-          'aria-labelledby': `tq-optional-name-${item.id}`,
-          'aria-describedby': conflicts.length > 0 ? `${descriptionId} ${conflictId}` : descriptionId,
-          disabled: saving.value || (!on && conflicts.length > 0),
-          onChange: (event: Event) => {
-            toggle(item)
-            // The box shows the model's choice, which a refused switch leaves as it was.
-            ;(event.target as HTMLInputElement).checked = enabled.value.includes(item.id)
-          },
-        }),
-      ])
-    }
-
     const panelContent = () => {
       const packs = tab.value === 'resourcepacks'
       if (build.value === 'classic') return h('p', { class: 'tq-optional__status' }, t('optionalVanilla'))
@@ -272,7 +142,11 @@ export const TavrinOptionalMods = defineComponent({
       return [
         h('p', { class: 'tq-optional__hint' }, t(packs ? 'optionalResourcePacksHint' : 'optionalHint')),
         shown.value.length > 0
-          ? h('ul', { class: 'tq-optional__list' }, shown.value.map(itemRow))
+          ? h(
+              'ul',
+              { class: 'tq-optional__list' },
+              shown.value.map((item) => optionalModRow(model, dialog, item)),
+            )
           : h('p', { class: 'tq-optional__status', role: 'status' }, t('optionalNoResults')),
         h(
           'p',
