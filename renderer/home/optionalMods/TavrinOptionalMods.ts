@@ -20,26 +20,6 @@ export const TavrinOptionalMods = defineComponent({
     const model = usePanelModel()
     const t = model.t
     const dialog = useOptionalMods(model)
-    const {
-      build,
-      answer,
-      tab,
-      search,
-      loading,
-      saving,
-      error,
-      addOns,
-      shown,
-      conflict,
-      blocked,
-      canSave,
-      load,
-      open,
-      close,
-      save,
-      navigateTabs,
-      keepTabButton,
-    } = dialog
 
     const opener = () =>
       h(
@@ -50,7 +30,7 @@ export const TavrinOptionalMods = defineComponent({
           variant: 'text',
           title: t('optionalMods'),
           'aria-label': t('optionalMods'),
-          onClick: open,
+          onClick: dialog.open,
         },
         () => h(VIcon, { icon: 'extension' }),
       )
@@ -63,10 +43,10 @@ export const TavrinOptionalMods = defineComponent({
           h(
             'p',
             { class: 'tq-optional__build' },
-            `${t(build.value)} · ${build.value === 'classic' ? 'Vanilla' : 'Fabric'}`,
+            `${t(dialog.build.value)} · ${dialog.build.value === 'classic' ? 'Vanilla' : 'Fabric'}`,
           ),
         ]),
-        h(TavrinCloseButton, { label: t('close'), disabled: saving.value, onClick: close }),
+        h(TavrinCloseButton, { label: t('close'), disabled: dialog.saving.value, onClick: dialog.close }),
       ])
 
     const aside = () =>
@@ -76,7 +56,7 @@ export const TavrinOptionalMods = defineComponent({
           { class: 'tq-optional__artwork' },
           ['standard', 'compass', 'skinPodium'].map((kind) => h(TavrinArtwork, { kind })),
         ),
-        h('strong', t(build.value)),
+        h('strong', t(dialog.build.value)),
         h('p', t('optionalHint')),
       ])
 
@@ -88,7 +68,7 @@ export const TavrinOptionalMods = defineComponent({
             class: 'tq-optional__tabs',
             role: 'tablist',
             'aria-label': t('optionalContentTypes'),
-            onKeydown: navigateTabs,
+            onKeydown: dialog.navigateTabs,
           },
           OPTIONAL_TABS.map((name) =>
             h(
@@ -96,15 +76,15 @@ export const TavrinOptionalMods = defineComponent({
               {
                 type: 'button',
                 id: `tq-optional-tab-${name}`,
-                class: ['tq-optional__tab', tab.value === name && 'tq-optional__tab--current'],
+                class: ['tq-optional__tab', dialog.tab.value === name && 'tq-optional__tab--current'],
                 role: 'tab',
                 'data-tab': name,
-                'aria-selected': tab.value === name ? 'true' : 'false',
+                'aria-selected': dialog.tab.value === name ? 'true' : 'false',
                 'aria-controls': 'tq-optional-panel',
-                tabindex: tab.value === name ? 0 : -1,
-                ref: (element: unknown) => keepTabButton(name, element),
+                tabindex: dialog.tab.value === name ? 0 : -1,
+                ref: (element: unknown) => dialog.keepTabButton(name, element),
                 onClick: () => {
-                  tab.value = name
+                  dialog.tab.value = name
                 },
               },
               [
@@ -112,7 +92,7 @@ export const TavrinOptionalMods = defineComponent({
                 h(
                   'span',
                   { class: 'tq-optional__count', 'aria-hidden': 'true' },
-                  String(tabItems(addOns.value, name).length),
+                  String(tabItems(dialog.addOns.value, name).length),
                 ),
               ],
             ),
@@ -123,35 +103,35 @@ export const TavrinOptionalMods = defineComponent({
           type: 'search',
           'aria-label': t('optionalSearch'),
           placeholder: t('optionalSearch'),
-          value: search.value,
-          disabled: loading.value || saving.value,
+          value: dialog.search.value,
+          disabled: dialog.loading.value || dialog.saving.value,
           onInput: (event: Event) => {
-            search.value = (event.target as HTMLInputElement).value
+            dialog.search.value = (event.target as HTMLInputElement).value
           },
         }),
       ])
 
     const panelContent = () => {
-      const packs = tab.value === 'resourcepacks'
-      if (build.value === 'classic') return h('p', { class: 'tq-optional__status' }, t('optionalVanilla'))
-      if (loading.value) return h('p', { class: 'tq-optional__status', role: 'status' }, t('loading'))
-      if (!answer.value) return null
-      if (tabItems(addOns.value, tab.value).length === 0) {
+      const packs = dialog.tab.value === 'resourcepacks'
+      if (dialog.build.value === 'classic') return h('p', { class: 'tq-optional__status' }, t('optionalVanilla'))
+      if (dialog.loading.value) return h('p', { class: 'tq-optional__status', role: 'status' }, t('loading'))
+      if (!dialog.answer.value) return null
+      if (tabItems(dialog.addOns.value, dialog.tab.value).length === 0) {
         return h('p', { class: 'tq-optional__status' }, t(packs ? 'optionalResourcePacksEmpty' : 'optionalEmpty'))
       }
       return [
         h('p', { class: 'tq-optional__hint' }, t(packs ? 'optionalResourcePacksHint' : 'optionalHint')),
-        shown.value.length > 0
+        dialog.shown.value.length > 0
           ? h(
               'ul',
               { class: 'tq-optional__list' },
-              shown.value.map((item) => optionalModRow(model, dialog, item)),
+              dialog.shown.value.map((item) => optionalModRow(model, dialog, item)),
             )
           : h('p', { class: 'tq-optional__status', role: 'status' }, t('optionalNoResults')),
         h(
           'p',
           { class: 'tq-optional__install-hint' },
-          t(answer.value.installed ? 'optionalInstalledHint' : 'optionalUninstalledHint'),
+          t(dialog.answer.value.installed ? 'optionalInstalledHint' : 'optionalUninstalledHint'),
         ),
       ]
     }
@@ -170,41 +150,50 @@ export const TavrinOptionalMods = defineComponent({
     }
 
     const alerts = () => [
-      conflict.value
+      dialog.conflict.value
         ? h(
             'div',
             { class: 'tq-optional__conflict-alert', role: 'alert' },
-            `${t('optionalConflictSelection')} ${conflict.value}`,
+            `${t('optionalConflictSelection')} ${dialog.conflict.value}`,
           )
         : null,
-      error.value
+      dialog.error.value
         ? h('div', { class: 'tq-optional__error', role: 'alert' }, [
             h('p', t('errorHint')),
             h('details', [
               h('summary', t('connectionDetails')),
-              h('p', { class: 'tq-optional__error-text' }, error.value),
+              h('p', { class: 'tq-optional__error-text' }, dialog.error.value),
             ]),
-            answer.value
+            dialog.answer.value
               ? null
-              : h(VBtn, { class: 'tq-optional__retry', disabled: loading.value, onClick: () => void load() }, () =>
-                  t('retry'),
+              : h(
+                  VBtn,
+                  { class: 'tq-optional__retry', disabled: dialog.loading.value, onClick: () => void dialog.load() },
+                  () => t('retry'),
                 ),
           ])
         : null,
-      !saving.value && blocked.value
+      !dialog.saving.value && dialog.blocked.value
         ? h('p', { class: 'tq-optional__blocked', role: 'status' }, t('optionalBlocked'))
         : null,
-      saving.value ? progressBlock() : null,
+      dialog.saving.value ? progressBlock() : null,
     ]
 
     const footer = () =>
       h('footer', { class: 'tq-optional__footer' }, [
-        h(VBtn, { class: 'tq-optional__cancel', variant: 'text', disabled: saving.value, onClick: close }, () =>
-          t('optionalCancel'),
+        h(
+          VBtn,
+          { class: 'tq-optional__cancel', variant: 'text', disabled: dialog.saving.value, onClick: dialog.close },
+          () => t('optionalCancel'),
         ),
         h(
           VBtn,
-          { class: 'tq-optional__save', color: 'primary', disabled: !canSave.value, onClick: () => void save() },
+          {
+            class: 'tq-optional__save',
+            color: 'primary',
+            disabled: !dialog.canSave.value,
+            onClick: () => void dialog.save(),
+          },
           () => t('optionalSave'),
         ),
       ])
@@ -216,10 +205,10 @@ export const TavrinOptionalMods = defineComponent({
         {
           modelValue: model.optionalModsOpen.value,
           maxWidth: 860,
-          persistent: saving.value,
+          persistent: dialog.saving.value,
           contentProps: { 'aria-labelledby': 'tq-optional-title' },
           'onUpdate:modelValue': (open: boolean) => {
-            if (!open && !saving.value) close()
+            if (!open && !dialog.saving.value) dialog.close()
           },
         },
         () =>
@@ -227,7 +216,7 @@ export const TavrinOptionalMods = defineComponent({
             'section',
             {
               class: 'tq-optional tq-panel-card',
-              'aria-busy': loading.value || saving.value ? 'true' : 'false',
+              'aria-busy': dialog.loading.value || dialog.saving.value ? 'true' : 'false',
             },
             [
               header(),
@@ -241,7 +230,7 @@ export const TavrinOptionalMods = defineComponent({
                       id: 'tq-optional-panel',
                       class: 'tq-optional__panel',
                       role: 'tabpanel',
-                      'aria-labelledby': `tq-optional-tab-${tab.value}`,
+                      'aria-labelledby': `tq-optional-tab-${dialog.tab.value}`,
                     },
                     panelContent() ?? undefined,
                   ),

@@ -24,43 +24,18 @@ export const TavrinSupport = defineComponent({
     const t = model.t
     const build = computed(() => props.preset ?? model.selected.value)
 
-    const {
-      launches,
-      launchId,
-      includeLogs,
-      preparing,
-      sending,
-      consent,
-      delivery,
-      actionFailed,
-      saved,
-      archive,
-      progress,
-      previewName,
-      previewText,
-      previewTruncated,
-      busy,
-      cancel,
-      cancelSend,
-      prepare,
-      toggle,
-      preview,
-      save,
-      openFolder,
-      copyCode,
-      send,
-    } = useSupport({ build, launch: () => props.launch, preparedBundle: () => props.preparedBundle })
+    const support = useSupport({ build, launch: () => props.launch, preparedBundle: () => props.preparedBundle })
 
     const launchItems = computed(() => [
       { value: '', label: t('supportCurrent') },
-      ...launches.value.map((entry) => ({
+      ...support.launches.value.map((entry) => ({
         value: entry.launchId,
         label: `${localTime(entry.startedAt)} · ${entry.launchId.slice(0, 8)}`,
       })),
     ])
 
     const fileRow = (file: SupportFile) => {
-      const bundle = archive.value as SupportBundle
+      const bundle = support.archive.value as SupportBundle
       const facts = [
         `${kib(file.size)} KiB · ${t(file.included ? 'supportIncluded' : 'supportOmitted')}`,
         file.truncated ? ` · ${t('supportTruncated')}` : '',
@@ -73,12 +48,12 @@ export const TavrinSupport = defineComponent({
                 type: 'checkbox',
                 class: 'tq-support__file-toggle',
                 checked: file.included,
-                disabled: busy.value || Boolean(file.reason) || delivery.value.state !== 'LOCAL',
+                disabled: support.busy.value || Boolean(file.reason) || support.delivery.value.state !== 'LOCAL',
                 onChange: (event: Event) => {
                   const box = event.target as HTMLInputElement
                   const include = box.checked
                   box.checked = file.included
-                  void toggle(file, include)
+                  void support.toggle(file, include)
                 },
               }),
               ` ${file.name}`,
@@ -91,8 +66,8 @@ export const TavrinSupport = defineComponent({
             class: 'tq-support__preview',
             size: 'small',
             variant: 'text',
-            disabled: busy.value || file.size === 0,
-            onClick: () => void preview(file.name),
+            disabled: support.busy.value || file.size === 0,
+            onClick: () => void support.preview(file.name),
           },
           () => t('supportPreview'),
         ),
@@ -100,9 +75,9 @@ export const TavrinSupport = defineComponent({
     }
 
     const deliveryStatus = () => {
-      const result = delivery.value
+      const result = support.delivery.value
       const retry = result.retryAt ? ` ${localTime(result.retryAt)}` : ''
-      if (sending.value) return h('p', { class: 'tq-support__delivery', role: 'status' }, t('supportSending'))
+      if (support.sending.value) return h('p', { class: 'tq-support__delivery', role: 'status' }, t('supportSending'))
       if (result.state === 'STORED') {
         return h('p', { class: 'tq-support__delivery', role: 'status' }, [
           `${t('supportSent')} `,
@@ -124,9 +99,9 @@ export const TavrinSupport = defineComponent({
     }
 
     const archiveBlock = () => {
-      const bundle = archive.value
+      const bundle = support.archive.value
       if (!bundle) return null
-      const stored = delivery.value.state === 'STORED'
+      const stored = support.delivery.value.state === 'STORED'
       return h('div', { class: 'tq-support__archive' }, [
         h(
           'p',
@@ -136,23 +111,25 @@ export const TavrinSupport = defineComponent({
         h('ul', { class: 'tq-support__files' }, bundle.files.map(fileRow)),
         h('p', { class: 'tq-support__collection-hint' }, t('supportCollectionHint')),
         h('div', { class: 'tq-support__actions' }, [
-          h(VBtn, { class: 'tq-support__save', disabled: busy.value, onClick: () => void save() }, () =>
+          h(VBtn, { class: 'tq-support__save', disabled: support.busy.value, onClick: () => void support.save() }, () =>
             t('supportSave'),
           ),
-          h(VBtn, { class: 'tq-support__folder', disabled: busy.value, onClick: () => void openFolder() }, () =>
-            t('openModsFolder'),
+          h(
+            VBtn,
+            { class: 'tq-support__folder', disabled: support.busy.value, onClick: () => void support.openFolder() },
+            () => t('openModsFolder'),
           ),
         ]),
-        saved.value ? h('p', { class: 'tq-support__saved', role: 'status' }, t('supportSaved')) : null,
+        support.saved.value ? h('p', { class: 'tq-support__saved', role: 'status' }, t('supportSaved')) : null,
         h('p', { class: 'tq-support__send-hint' }, t('supportSendHint')),
         h('label', { class: 'tq-support__consent' }, [
           h('input', {
             type: 'checkbox',
             class: 'tq-support__consent-box',
-            checked: consent.value,
-            disabled: busy.value || !previewName.value || stored,
+            checked: support.consent.value,
+            disabled: support.busy.value || !support.previewName.value || stored,
             onChange: (event: Event) => {
-              consent.value = (event.target as HTMLInputElement).checked
+              support.consent.value = (event.target as HTMLInputElement).checked
             },
           }),
           ` ${t('supportConsent')}`,
@@ -163,35 +140,35 @@ export const TavrinSupport = defineComponent({
             {
               class: 'tq-support__send',
               color: 'primary',
-              disabled: busy.value || !consent.value || !previewName.value || stored,
-              onClick: () => void send(),
+              disabled: support.busy.value || !support.consent.value || !support.previewName.value || stored,
+              onClick: () => void support.send(),
             },
-            () => t(delivery.value.state === 'LOCAL' ? 'supportSend' : 'supportRetrySend'),
+            () => t(support.delivery.value.state === 'LOCAL' ? 'supportSend' : 'supportRetrySend'),
           ),
-          sending.value
-            ? h(VBtn, { class: 'tq-support__send-cancel', variant: 'text', onClick: cancelSend }, () =>
+          support.sending.value
+            ? h(VBtn, { class: 'tq-support__send-cancel', variant: 'text', onClick: support.cancelSend }, () =>
                 t('cancelCheck'),
               )
             : null,
-          delivery.value.code
-            ? h(VBtn, { class: 'tq-support__copy', variant: 'text', onClick: () => void copyCode() }, () =>
+          support.delivery.value.code
+            ? h(VBtn, { class: 'tq-support__copy', variant: 'text', onClick: () => void support.copyCode() }, () =>
                 t('supportCopyCode'),
               )
             : null,
         ]),
         deliveryStatus(),
-        previewName.value
+        support.previewName.value
           ? h('details', { class: 'tq-support__preview-text', open: true }, [
-              h('summary', previewName.value),
-              previewTruncated.value ? h('p', t('supportPreviewTruncated')) : null,
-              h('pre', previewText.value),
+              h('summary', support.previewName.value),
+              support.previewTruncated.value ? h('p', t('supportPreviewTruncated')) : null,
+              h('pre', support.previewText.value),
             ])
           : null,
       ])
     }
 
     return () =>
-      h('section', { class: 'tq-support', 'aria-busy': busy.value ? 'true' : 'false' }, [
+      h('section', { class: 'tq-support', 'aria-busy': support.busy.value ? 'true' : 'false' }, [
         h('h3', { class: 'tq-support__title' }, t('supportTitle')),
         h('p', { class: 'tq-support__hint' }, t('supportHint')),
         h('p', { class: 'tq-support__privacy' }, t('supportPrivacy')),
@@ -200,41 +177,43 @@ export const TavrinSupport = defineComponent({
           class: 'tq-support__launch',
           label: t('supportLaunch'),
           items: launchItems.value,
-          modelValue: launchId.value,
+          modelValue: support.launchId.value,
           compact: true,
-          disabled: busy.value,
+          disabled: support.busy.value,
           'onUpdate:modelValue': (value: string) => {
-            launchId.value = value ?? ''
+            support.launchId.value = value ?? ''
           },
         }),
         h('label', { class: 'tq-support__include' }, [
           h('input', {
             type: 'checkbox',
             class: 'tq-support__include-box',
-            checked: includeLogs.value,
-            disabled: busy.value,
+            checked: support.includeLogs.value,
+            disabled: support.busy.value,
             onChange: (event: Event) => {
-              includeLogs.value = (event.target as HTMLInputElement).checked
+              support.includeLogs.value = (event.target as HTMLInputElement).checked
             },
           }),
           ` ${t('supportIncludeLogs')}`,
         ]),
         h('div', { class: 'tq-support__prepare-row' }, [
-          h(VBtn, { class: 'tq-support__prepare', disabled: busy.value, onClick: () => void prepare() }, () =>
-            t('supportPrepare'),
+          h(
+            VBtn,
+            { class: 'tq-support__prepare', disabled: support.busy.value, onClick: () => void support.prepare() },
+            () => t('supportPrepare'),
           ),
-          preparing.value
-            ? h(VBtn, { class: 'tq-support__cancel', variant: 'text', onClick: cancel }, () => t('cancelCheck'))
+          support.preparing.value
+            ? h(VBtn, { class: 'tq-support__cancel', variant: 'text', onClick: support.cancel }, () => t('cancelCheck'))
             : null,
         ]),
-        preparing.value
+        support.preparing.value
           ? h(
               'p',
               { class: 'tq-support__preparing', role: 'status' },
-              `${t('supportPreparing')} ${progress.value.completed}/${progress.value.total}`,
+              `${t('supportPreparing')} ${support.progress.value.completed}/${support.progress.value.total}`,
             )
           : null,
-        actionFailed.value ? h('p', { class: 'tq-support__error', role: 'alert' }, t('supportError')) : null,
+        support.actionFailed.value ? h('p', { class: 'tq-support__error', role: 'alert' }, t('supportError')) : null,
         archiveBlock(),
       ])
   },

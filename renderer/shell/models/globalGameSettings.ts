@@ -23,14 +23,7 @@ import {
 export { GameSettingsMessages } from './gameSettingsCommits'
 export type { GameSettingsForm } from './gameSettingsForm'
 export { optionalDimension, refusedMemory, validDimension, validMemoryRange } from './gameSettingsRules'
-export {
-  GLOBAL_SETTING_KEYS,
-  type GameSettingsSource,
-  type GlobalSettingKey,
-  type GlobalSettingsSnapshot,
-  matches,
-  snapshot,
-} from './globalSettingsSnapshot'
+export * from './globalSettingsSnapshot'
 
 export function createGlobalGameSettings(state: Readonly<Ref<GameSettingsSource | undefined>>) {
   const form = createGameSettingsForm()

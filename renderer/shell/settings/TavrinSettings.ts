@@ -32,21 +32,8 @@ const SHADER_MODES: { value: ShaderModeChoice; key: string }[] = [
 export const TavrinSettings = defineComponent({
   name: 'TavrinSettings',
   setup() {
-    const {
-      preset,
-      t,
-      locale,
-      theme,
-      current,
-      onTabKeydown,
-      keepTabButton,
-      design,
-      discordOn,
-      toggleDiscord,
-      toggleMotion,
-      toggleUiSounds,
-      repairTarget,
-    } = useSettingsPage()
+    const page = useSettingsPage()
+    const { preset, t, locale, design } = page
 
     const scene = (eager: string) =>
       h('aside', { class: 'tavrin-settings-scene', 'aria-hidden': 'true' }, [
@@ -60,7 +47,7 @@ export const TavrinSettings = defineComponent({
     const appearance = () => [
       row(
         t('appearance'),
-        `Tavrin · ${theme.isDark.value ? t('dark') : t('light')}`,
+        `Tavrin · ${page.theme.isDark.value ? t('dark') : t('light')}`,
         h(
           'div',
           { class: 'tavrin-theme-choices d-flex ga-2' },
@@ -70,9 +57,9 @@ export const TavrinSettings = defineComponent({
               {
                 type: 'button',
                 class: ['tavrin-theme-choice', `tavrin-theme-choice--${choice.key}`],
-                'aria-pressed': String(theme.dark.value === choice.value),
+                'aria-pressed': String(page.theme.dark.value === choice.value),
                 onClick: () => {
-                  theme.dark.value = choice.value
+                  page.theme.dark.value = choice.value
                 },
               },
               [
@@ -106,7 +93,7 @@ export const TavrinSettings = defineComponent({
           class: 'tavrin-settings-motion',
           on: preset.animations.value,
           label: t('motion'),
-          onClick: toggleMotion,
+          onClick: page.toggleMotion,
         }),
         'tavrin-settings-motion-row',
       ),
@@ -155,9 +142,9 @@ export const TavrinSettings = defineComponent({
           t('discordPresenceHint'),
           switchButton({
             class: 'tavrin-settings-discord',
-            on: discordOn.value,
+            on: page.discordOn.value,
             label: t('discordPresence'),
-            onClick: toggleDiscord,
+            onClick: page.toggleDiscord,
           }),
           'tavrin-settings-discord-row',
         ),
@@ -170,7 +157,7 @@ export const TavrinSettings = defineComponent({
               on: preset.uiSoundsEnabled.value,
               label: t('uiSounds'),
               sound: 'off',
-              onClick: toggleUiSounds,
+              onClick: page.toggleUiSounds,
             }),
             h('input', {
               type: 'range',
@@ -204,7 +191,7 @@ export const TavrinSettings = defineComponent({
     ]
 
     const help = () => {
-      const { build, release, installed: installedBuild, status } = repairTarget.value
+      const { build, release, installed: installedBuild, status } = page.repairTarget.value
       return [
         h('div', { class: 'tavrin-settings-form' }, [
           row(
@@ -256,15 +243,15 @@ export const TavrinSettings = defineComponent({
                 type: 'button',
                 id: `tab-${tab}`,
                 role: 'tab',
-                class: ['tavrin-settings__tab', { 'tavrin-settings__tab--current': current.value === tab }],
-                'aria-selected': String(current.value === tab),
+                class: ['tavrin-settings__tab', { 'tavrin-settings__tab--current': page.current.value === tab }],
+                'aria-selected': String(page.current.value === tab),
                 'aria-controls': `panel-${tab}`,
-                tabindex: current.value === tab ? 0 : -1,
-                ref: (element: unknown) => keepTabButton(tab, element),
+                tabindex: page.current.value === tab ? 0 : -1,
+                ref: (element: unknown) => page.keepTabButton(tab, element),
                 onClick: () => {
-                  current.value = tab
+                  page.current.value = tab
                 },
-                onKeydown: (event: KeyboardEvent) => onTabKeydown(tab, event),
+                onKeydown: (event: KeyboardEvent) => page.onTabKeydown(tab, event),
               },
               t(tab),
             ),
@@ -273,15 +260,15 @@ export const TavrinSettings = defineComponent({
         h(
           'div',
           {
-            id: `panel-${current.value}`,
-            key: current.value,
+            id: `panel-${page.current.value}`,
+            key: page.current.value,
             role: 'tabpanel',
-            'aria-labelledby': `tab-${current.value}`,
-            class: ['tavrin-settings__panel', `tavrin-settings__panel--${current.value}`],
+            'aria-labelledby': `tab-${page.current.value}`,
+            class: ['tavrin-settings__panel', `tavrin-settings__panel--${page.current.value}`],
           },
-          panels[current.value](),
+          panels[page.current.value](),
         ),
-        current.value === 'appearance'
+        page.current.value === 'appearance'
           ? h('aside', { class: 'tavrin-settings-scene tavrin-settings-scene--appearance', 'aria-hidden': 'true' }, [
               h('span', { class: 'tavrin-settings-scene__eyebrow' }, 'TAVRIN'),
               h('strong', design('atmosphereTitle')),
