@@ -1,102 +1,25 @@
 // The one dialog of a build's two-step repair: a read-only check ends in a report, and only a
 // confirmed, current report is applied. The flow lives in the preset model; closing only hides the
 // dialog while the operation goes on.
-import { computed, defineComponent, h, nextTick, onBeforeUnmount, ref, type VNodeChild, watch } from 'vue'
+import { defineComponent, h, type VNodeChild } from 'vue'
 import { VBtn, VDialog, VIcon, VProgressLinear } from 'vuetify/components'
 import { TavrinCloseButton } from '../../shell/music/TavrinCloseButton'
 import { usePanelModel } from '../preset/panelModel'
-import type { RepairReport } from '../preset/tavrinRecords'
 import '../home.css'
-import {
-  fileChanges,
-  OPERATION_LABELS,
-  operationCounts,
-  PROBLEM_LABELS,
-  progressLabelKey,
-  RUNTIME_LABELS,
-  repairSize,
-  repairTime,
-  repairTitleKey,
-} from './repairView'
-
-const PAGE = 100
-const DETAILS_BUTTON = 'tavrin-operation-details'
-
-function focusable(element: Element | null): element is HTMLElement {
-  if (!(element instanceof HTMLElement) || !element.isConnected) return false
-  if ((element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true') return false
-  return !element.closest('[disabled], .v-btn--disabled')
-}
+import { repairLine, repairReportBlock } from './repairReportBlock'
+import { repairSize, repairTitleKey } from './repairView'
+import { useRepairDialog } from './useRepairDialog'
 
 export const TavrinRepairDialog = defineComponent({
   name: 'TavrinRepairDialog',
   setup() {
     const model = usePanelModel()
     const t = model.t
-    const listed = ref(PAGE)
-    const now = ref(Date.now())
-    const title = ref<HTMLElement>()
-    const body = ref<HTMLElement>()
-    let opener: Element | null = null
+    const dialog = useRepairDialog(model)
+    const { stage, report, stale, blocked, progressLabel, title, body, close, focusTitle, afterLeave, backToReport } =
+      dialog
 
-    const stage = model.repairStage
-    // The model keeps the service's report as it came; the dialog reads its full record.
-    const report = computed(() => model.repairReport.value as RepairReport | undefined)
-    const stale = computed(() => Boolean(report.value && now.value >= report.value.expiresAt))
-
-    // Only the report's expiry changes what the open dialog shows, so the clock ticks only while the
-    // dialog is open on a report still in date.
-    let clock: ReturnType<typeof setInterval> | undefined
-    const stopClock = () => {
-      if (clock !== undefined) clearInterval(clock)
-      clock = undefined
-    }
-    watch(
-      [model.repairOpen, () => report.value?.expiresAt],
-      ([open, expiresAt]) => {
-        stopClock()
-        now.value = Date.now()
-        if (!open || expiresAt === undefined || now.value >= expiresAt) return
-        clock = setInterval(() => {
-          now.value = Date.now()
-          if (now.value >= expiresAt) stopClock()
-        }, 1000)
-      },
-      { immediate: true },
-    )
-    onBeforeUnmount(stopClock)
-    const changes = computed(() => (report.value ? fileChanges(report.value) : []))
-    const blocked = computed(() => model.busy.value || model.running.value)
-    const progressLabel = computed(() => t(progressLabelKey(model.progress.value?.step)))
-
-    watch(report, () => {
-      listed.value = PAGE
-    })
-    watch(
-      model.repairOpen,
-      (open) => {
-        if (open) opener = document.activeElement
-      },
-      { immediate: true },
-    )
-    watch(stage, () => {
-      if (!model.repairOpen.value) return
-      void nextTick().then(() => {
-        body.value?.scrollTo?.({ top: 0 })
-        title.value?.focus()
-      })
-    })
-
-    const close = () => {
-      model.repairOpen.value = false
-    }
-    const afterLeave = () => {
-      const target = focusable(opener) ? opener : document.getElementById(DETAILS_BUTTON)
-      opener = null
-      target?.focus()
-    }
-
-    const line = (cls: string, ...content: VNodeChild[]) => h('p', { class: cls }, content)
+    const line = repairLine
 
     const progressBlock = () => {
       const progress = model.progress.value
@@ -156,130 +79,6 @@ export const TavrinRepairDialog = defineComponent({
       }
     }
 
-    const runtimeSection = (value: RepairReport) => {
-      const runtime = value.runtime
-      return h('section', { class: 'tq-repair__runtime' }, [
-        h('h3', t(RUNTIME_LABELS[runtime.state])),
-        runtime.clientJar ? line('tq-repair__client', t('repairClient')) : null,
-        (runtime.libraries ?? 0) > 0
-          ? line('tq-repair__libraries', `${t('repairLibraries')}: ${runtime.libraries}`)
-          : null,
-        (runtime.assets ?? 0) > 0
-          ? line('tq-repair__assets', `${t('repairAssets')}: ${runtime.assets}${runtime.assetsComplete ? '' : '+'}`)
-          : null,
-        runtime.assetsComplete ? null : line('tq-repair__assets-incomplete', t('repairAssetsIncomplete')),
-      ])
-    }
-
-    const fileList = () => {
-      const all = changes.value
-      const hidden = all.length - Math.min(listed.value, all.length)
-      return h('details', { class: 'tq-repair__file-list' }, [
-        h('summary', `${t('repairFileList')} · ${all.length}`),
-        h(
-          'ul',
-          all
-            .slice(0, listed.value)
-            .map((file) =>
-              h('li', { class: 'tq-repair__file', 'data-operation': file.operation }, [
-                h('span', t(OPERATION_LABELS[file.operation])),
-                ' ',
-                h('code', file.path),
-              ]),
-            ),
-        ),
-        hidden > 0
-          ? h(
-              VBtn,
-              {
-                class: 'tq-repair__more',
-                variant: 'text',
-                onClick: () => {
-                  listed.value += PAGE
-                },
-              },
-              () => `${t('repairMore')} (${hidden})`,
-            )
-          : null,
-      ])
-    }
-
-    const reportBlock = () => {
-      const value = report.value
-      if (!value || !['report', 'confirm', 'success'].includes(stage.value)) return null
-      const success = stage.value === 'success'
-      const target = value.target
-      return h('div', { class: 'tq-repair__report', 'data-state': value.state }, [
-        stage.value === 'confirm' ? h('p', { class: 'tq-repair__confirm-hint' }, t('repairConfirmHint')) : null,
-        stage.value === 'report' && value.state === 'clean'
-          ? h('p', { class: 'tq-repair__clean' }, [
-              h(VIcon, { icon: 'check_circle', 'aria-hidden': 'true' }),
-              ` ${t('repairClean')}`,
-            ])
-          : null,
-        stage.value === 'report' && value.state === 'blocked'
-          ? h('p', { class: 'tq-repair__blocked', role: 'alert' }, t('repairBlocked'))
-          : null,
-        h('p', { class: 'tq-repair__target' }, [
-          h('strong', t('repairTarget')),
-          ` ${target.label} · Minecraft ${target.minecraft}`,
-          target.fabricLoader ? ` · Fabric ${target.fabricLoader}` : '',
-        ]),
-        success
-          ? null
-          : [
-              value.currentReleaseId !== undefined && value.currentReleaseId !== target.releaseId
-                ? h('p', { class: 'tq-repair__version' }, [
-                    t('repairVersion'),
-                    h('br'),
-                    h('code', `${value.currentReleaseId || '—'} → ${target.releaseId}`),
-                  ])
-                : null,
-              value.resuming ? line('tq-repair__resume', t('repairResume')) : null,
-              h(
-                'dl',
-                { class: 'tq-repair__counts' },
-                operationCounts(value).flatMap(({ operation, count }) => [
-                  h('dt', { 'data-operation': operation }, t(OPERATION_LABELS[operation])),
-                  h('dd', { 'data-operation': operation }, String(count)),
-                ]),
-              ),
-              value.replacementBytes > 0
-                ? [
-                    line('tq-repair__content', `${t('repairContent')}: ${repairSize(value.replacementBytes)}`),
-                    line('tq-repair__traffic', t('repairTrafficHint')),
-                  ]
-                : null,
-              runtimeSection(value),
-              value.modIdentityCheck === 'deferred' ? line('tq-repair__deferred', t('repairDeferred')) : null,
-              value.problems.length > 0
-                ? h(
-                    'ul',
-                    { class: 'tq-repair__problems' },
-                    value.problems.map((problem) =>
-                      h('li', { 'data-code': problem.code }, [
-                        t(PROBLEM_LABELS[problem.code] ?? 'repairBlocked'),
-                        problem.path ? [' ', h('code', problem.path)] : null,
-                      ]),
-                    ),
-                  )
-                : null,
-              changes.value.length > 0 ? fileList() : null,
-              h('p', { class: 'tq-repair__times' }, [
-                `${t('repairCheckedAt')}: ${repairTime(value.checkedAt, model.locale.value)}`,
-                h('br'),
-                `${t('repairExpires')}: ${repairTime(value.expiresAt, model.locale.value)}`,
-              ]),
-              stale.value ? line('tq-repair__stale', t('repairStale')) : null,
-              model.running.value
-                ? line('tq-repair__running', t('running'))
-                : model.busy.value && !model.repairActive.value
-                  ? line('tq-repair__busy', t('repairBusy'))
-                  : null,
-            ],
-      ])
-    }
-
     const detailsBlock = () =>
       stage.value === 'error' && model.repairErrorDetails.value
         ? h('details', { class: 'tq-repair__details' }, [
@@ -316,9 +115,7 @@ export const TavrinRepairDialog = defineComponent({
             {
               class: 'tq-repair__back',
               variant: 'text',
-              onClick: () => {
-                model.repairStage.value = 'report'
-              },
+              onClick: backToReport,
             },
             () => t('repairBack'),
           ),
@@ -373,7 +170,7 @@ export const TavrinRepairDialog = defineComponent({
           'onUpdate:modelValue': (open: boolean) => {
             if (!open) close()
           },
-          onAfterEnter: () => title.value?.focus(),
+          onAfterEnter: focusTitle,
           onAfterLeave: afterLeave,
         },
         () =>
@@ -389,7 +186,11 @@ export const TavrinRepairDialog = defineComponent({
               ]),
               h(TavrinCloseButton, { label: t(model.repairActive.value ? 'repairHide' : 'close'), onClick: close }),
             ]),
-            h('div', { class: 'tq-repair__body', ref: body }, [stageBlock(), reportBlock(), detailsBlock()]),
+            h('div', { class: 'tq-repair__body', ref: body }, [
+              stageBlock(),
+              repairReportBlock(model, dialog),
+              detailsBlock(),
+            ]),
             footer(),
           ]),
       )

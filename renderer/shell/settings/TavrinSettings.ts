@@ -1,23 +1,20 @@
 // The settings page at "/setting": four tabs over values owned by the page models, the theme and
 // the synced settings. The page stores nothing; it lays out the controls and decides when each is
 // enabled. Only the current tab's panel exists.
-import { computed, defineComponent, h, nextTick, provide, ref, type VNodeArrayChildren, type VNodeChild } from 'vue'
+import { defineComponent, h, type VNodeArrayChildren } from 'vue'
 import { VBtn } from 'vuetify/components'
 import { TavrinSupport } from '../../home/support/TavrinSupport'
-import { TavrinArtwork } from '../artwork/TavrinArtwork'
 import { TavrinSelect } from '../chrome/TavrinSelect'
 import { uiLocaleOptions } from '../i18n/locale'
-import { designText } from '../i18n/textTables'
-import { SettingsKey, UpdateSettingsKey, useUpdateSettings } from '../models/settingsModel'
-import { type ShaderModeChoice, useTavrin } from '../preset/tavrinModel'
-import { injection } from '../services/serviceProxy'
-import { useTavrinTheme } from '../theme/useTheme'
+import type { ShaderModeChoice } from '../preset/tavrinModel'
 import { SettingGlobal } from './global/SettingGlobal'
 import { TavrinNetworkCheck } from './network/TavrinNetworkCheck'
 import { productLinks } from './productLinks'
-import { SETTINGS_TABS, type SettingsTab, tabForKey } from './settingsTabs'
+import { settingsArtwork as artwork, settingsRow as row, switchButton } from './settingsLayout'
+import { SETTINGS_TABS, type SettingsTab } from './settingsTabs'
 import { SettingUpdate } from './update/SettingUpdate'
 import { SettingUpdateInfoDialog } from './update/SettingUpdateInfoDialog'
+import { useSettingsPage } from './useSettingsPage'
 import './settings.css'
 
 const THEMES: { value: boolean | 'system'; key: string; icon: string }[] = [
@@ -32,51 +29,11 @@ const SHADER_MODES: { value: ShaderModeChoice; key: string }[] = [
   { value: 'ultra', key: 'shaderUltra' },
 ]
 
-const artwork = (kind: string, eager = false) => h(TavrinArtwork, { kind, eager })
-
-const switchButton = (props: { class: string; on: boolean; label: string; onClick: () => void; sound?: string }) =>
-  h(
-    'button',
-    {
-      type: 'button',
-      role: 'switch',
-      class: ['tavrin-switch', props.class, { 'tavrin-switch--on': props.on }],
-      'aria-checked': String(props.on),
-      'aria-label': props.label,
-      'data-tv-sound': props.sound,
-      onClick: props.onClick,
-    },
-    h('span', { class: 'tavrin-switch__thumb' }),
-  )
-
 export const TavrinSettings = defineComponent({
   name: 'TavrinSettings',
   setup() {
-    const preset = useTavrin()
-    const { t, locale } = preset
-    const theme = useTavrinTheme(preset.error)
-    const settings = injection(SettingsKey)
-    provide(UpdateSettingsKey, useUpdateSettings())
-
-    const current = ref<SettingsTab>('appearance')
-    const tabButtons = new Map<SettingsTab, HTMLElement>()
-    const onTabKeydown = (from: SettingsTab, event: KeyboardEvent) => {
-      const target = tabForKey(from, event.key)
-      if (!target) return
-      event.preventDefault()
-      current.value = target
-      void nextTick().then(() => tabButtons.get(target)?.focus())
-    }
-    const design = (key: Parameters<typeof designText>[1]) => designText(locale.value, key)
-
-    const row = (title: string, hint: string | undefined, controls: VNodeChild, cls: string) =>
-      h('div', { class: ['tavrin-settings-row', cls] }, [
-        h('div', { class: 'tavrin-settings-row__text' }, [
-          h('h3', { class: 'tavrin-settings-row__title' }, title),
-          hint ? h('p', { class: 'tavrin-settings-row__hint' }, hint) : null,
-        ]),
-        h('div', { class: 'tavrin-settings-row__controls' }, [controls]),
-      ])
+    const page = useSettingsPage()
+    const { preset, t, locale, design } = page
 
     const scene = (eager: string) =>
       h('aside', { class: 'tavrin-settings-scene', 'aria-hidden': 'true' }, [
@@ -90,7 +47,7 @@ export const TavrinSettings = defineComponent({
     const appearance = () => [
       row(
         t('appearance'),
-        `Tavrin · ${theme.isDark.value ? t('dark') : t('light')}`,
+        `Tavrin · ${page.theme.isDark.value ? t('dark') : t('light')}`,
         h(
           'div',
           { class: 'tavrin-theme-choices d-flex ga-2' },
@@ -100,9 +57,9 @@ export const TavrinSettings = defineComponent({
               {
                 type: 'button',
                 class: ['tavrin-theme-choice', `tavrin-theme-choice--${choice.key}`],
-                'aria-pressed': String(theme.dark.value === choice.value),
+                'aria-pressed': String(page.theme.dark.value === choice.value),
                 onClick: () => {
-                  theme.dark.value = choice.value
+                  page.theme.dark.value = choice.value
                 },
               },
               [
@@ -136,9 +93,7 @@ export const TavrinSettings = defineComponent({
           class: 'tavrin-settings-motion',
           on: preset.animations.value,
           label: t('motion'),
-          onClick: () => {
-            preset.animations.value = !preset.animations.value
-          },
+          onClick: page.toggleMotion,
         }),
         'tavrin-settings-motion-row',
       ),
@@ -180,7 +135,6 @@ export const TavrinSettings = defineComponent({
       h(SettingGlobal, { advancedLabel: design('advancedSettings') }),
     ]
 
-    const discordOn = computed(() => settings.state.value?.discordPresence ?? true)
     const launcherSettings = () => [
       h('div', { class: 'tavrin-settings-form' }, [
         row(
@@ -188,13 +142,9 @@ export const TavrinSettings = defineComponent({
           t('discordPresenceHint'),
           switchButton({
             class: 'tavrin-settings-discord',
-            on: discordOn.value,
+            on: page.discordOn.value,
             label: t('discordPresence'),
-            onClick: () => {
-              const state = settings.state.value
-              if (!state) return
-              void state.commit('discordPresenceSet', !state.discordPresence)
-            },
+            onClick: page.toggleDiscord,
           }),
           'tavrin-settings-discord-row',
         ),
@@ -207,9 +157,7 @@ export const TavrinSettings = defineComponent({
               on: preset.uiSoundsEnabled.value,
               label: t('uiSounds'),
               sound: 'off',
-              onClick: () => {
-                preset.uiSoundsEnabled.value = !preset.uiSoundsEnabled.value
-              },
+              onClick: page.toggleUiSounds,
             }),
             h('input', {
               type: 'range',
@@ -243,16 +191,7 @@ export const TavrinSettings = defineComponent({
     ]
 
     const help = () => {
-      const build = preset.selected.value
-      const release = preset.installed.value[build]
-      const installedBuild = release !== undefined && release !== ''
-      const status = !installedBuild
-        ? t('repairNotInstalled')
-        : preset.running.value
-          ? t('running')
-          : preset.busy.value
-            ? t('repairBusy')
-            : undefined
+      const { build, release, installed: installedBuild, status } = page.repairTarget.value
       return [
         h('div', { class: 'tavrin-settings-form' }, [
           row(
@@ -304,18 +243,15 @@ export const TavrinSettings = defineComponent({
                 type: 'button',
                 id: `tab-${tab}`,
                 role: 'tab',
-                class: ['tavrin-settings__tab', { 'tavrin-settings__tab--current': current.value === tab }],
-                'aria-selected': String(current.value === tab),
+                class: ['tavrin-settings__tab', { 'tavrin-settings__tab--current': page.current.value === tab }],
+                'aria-selected': String(page.current.value === tab),
                 'aria-controls': `panel-${tab}`,
-                tabindex: current.value === tab ? 0 : -1,
-                ref: (element: unknown) => {
-                  if (element instanceof HTMLElement) tabButtons.set(tab, element)
-                  else tabButtons.delete(tab)
-                },
+                tabindex: page.current.value === tab ? 0 : -1,
+                ref: (element: unknown) => page.keepTabButton(tab, element),
                 onClick: () => {
-                  current.value = tab
+                  page.current.value = tab
                 },
-                onKeydown: (event: KeyboardEvent) => onTabKeydown(tab, event),
+                onKeydown: (event: KeyboardEvent) => page.onTabKeydown(tab, event),
               },
               t(tab),
             ),
@@ -324,15 +260,15 @@ export const TavrinSettings = defineComponent({
         h(
           'div',
           {
-            id: `panel-${current.value}`,
-            key: current.value,
+            id: `panel-${page.current.value}`,
+            key: page.current.value,
             role: 'tabpanel',
-            'aria-labelledby': `tab-${current.value}`,
-            class: ['tavrin-settings__panel', `tavrin-settings__panel--${current.value}`],
+            'aria-labelledby': `tab-${page.current.value}`,
+            class: ['tavrin-settings__panel', `tavrin-settings__panel--${page.current.value}`],
           },
-          panels[current.value](),
+          panels[page.current.value](),
         ),
-        current.value === 'appearance'
+        page.current.value === 'appearance'
           ? h('aside', { class: 'tavrin-settings-scene tavrin-settings-scene--appearance', 'aria-hidden': 'true' }, [
               h('span', { class: 'tavrin-settings-scene__eyebrow' }, 'TAVRIN'),
               h('strong', design('atmosphereTitle')),
