@@ -43,7 +43,7 @@ describe('the pre-launch command', () => {
   })
 
   /** A shell command that writes these bytes to its error stream, then fails. */
-  const printing = (bytes: Buffer) =>
+  const printing = (bytes: Uint8Array) =>
     `printf '${[...bytes].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('')}' >&2; exit 1`
 
   it.each([
