@@ -1,6 +1,5 @@
 // The command-line road to a game start: the instance's version prepared (or, in a dry run, only
 // found), Java chosen, the instance's settings merged over the global ones, then the launch service.
-import { LaunchException } from '../entities/exception'
 import type { JavaRecord } from '../entities/java'
 import type { UserProfile } from '../entities/user'
 import { findMatchedVersion, type RuntimeVersions, type VersionHeader } from '../entities/version'
@@ -17,13 +16,8 @@ import {
   generateLaunchOptionsWithGlobal,
   type InstanceLaunchFields,
 } from '../util/generateLaunchOptions'
-import {
-  type AutoSelectedJava,
-  getAutoOrManuallJava,
-  getAutoSelectedJava,
-  type JavaNeeds,
-  javaFitsNeed,
-} from '../util/javaSelection'
+import type { JavaNeeds } from '../util/javaSelection'
+import { type JavaResolverAccess, resolveJava } from '../util/resolveJava'
 import type { CommandContext, CommandInstance } from './CommandDefinition'
 
 export interface LaunchCommandInput {
@@ -97,64 +91,18 @@ async function prepareVersion(
   return { instance: { ...current, version: installed.version }, versionId: installed.version }
 }
 
-/** What the Java service's path check answers. */
-const JavaPathCheck = { Okay: 0, NotExisted: 1, NoPermission: 2 } as const
-
-/**
- * The instance's own Java when it runs, else the automatic pick, each probed before use: a record
- * may name a Java removed since it was found. When the pick is gone, the machine is searched again
- * and the next fitting Java taken; when none fits, the failure names the Java that failed. An own
- * Java that is there but cannot start is refused by name rather than swapped silently, and so is one
- * whose probed major cannot run the version (a record may name a Java replaced since it was found).
- */
-async function chooseJava(
-  context: CommandContext,
-  instance: CommandInstance,
-  pick: (all: JavaRecord[]) => AutoSelectedJava,
-): Promise<JavaRecord | undefined> {
-  const probe = (path: string) => context.call<JavaRecord | undefined>(JavaServiceKey, 'resolveJava', path)
-  const own = typeof instance.java === 'string' && instance.java ? instance.java : undefined
-  const state = () => context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')
-  let all = (await state()).all
-  // a launcher just started may still be looking for the machine's Java: wait for that search
-  if (all.length === 0) {
-    await context.call(JavaServiceKey, 'refreshLocalJava')
-    all = (await state()).all
+/** The Java service as the resolver reads it, over the command's service calls. */
+function javaAccess(context: CommandContext): JavaResolverAccess {
+  return {
+    known: async () => (await context.call<{ all: JavaRecord[] }>(JavaServiceKey, 'getJavaState')).all,
+    search: async (again) => {
+      await (again
+        ? context.call(JavaServiceKey, 'refreshLocalJava', true)
+        : context.call(JavaServiceKey, 'refreshLocalJava'))
+    },
+    probe: (path) => context.call<JavaRecord | undefined>(JavaServiceKey, 'resolveJava', path),
+    checkPath: (path) => context.call<number>(JavaServiceKey, 'validateJavaPath', path),
   }
-  const failed: string[] = []
-  for (const search of [false, true]) {
-    if (search) {
-      await context.call(JavaServiceKey, 'refreshLocalJava', true)
-      all = (await state()).all
-    }
-    const auto = pick(all.filter((j) => !failed.includes(j.path)))
-    const rated = await getAutoOrManuallJava(auto, probe, own && !failed.includes(own) ? own : undefined)
-    if (rated.java?.valid) {
-      if (javaFitsNeed(auto, rated.java)) return rated.java
-      throw new LaunchException(
-        { type: 'launchNoProperJava', javaPath: rated.java.path },
-        `Java ${rated.java.path} is Java ${rated.java.majorVersion}; this version needs Java ${auto.preference.requirement}`,
-      )
-    }
-    // `rated.java` is the own Java's probe; with no Java known at all it was not probed
-    if (own && rated.java && !failed.includes(own)) {
-      const check = await context.call<number>(JavaServiceKey, 'validateJavaPath', own)
-      if (check === JavaPathCheck.NoPermission) {
-        throw new LaunchException({ type: 'launchJavaNoPermission', javaPath: own })
-      }
-      if (check === JavaPathCheck.Okay) throw new LaunchException({ type: 'launchInvalidJavaPath', javaPath: own })
-      failed.push(own)
-    }
-    if (!auto.java) continue
-    const probed = await probe(auto.java.path)
-    if (probed && probed.valid !== false && javaFitsNeed(auto, probed)) return { ...auto.java, ...probed, valid: true }
-    failed.push(auto.java.path)
-  }
-  if (failed.length === 0) return undefined
-  throw new LaunchException(
-    { type: 'launchInvalidJavaPath', javaPath: failed[0] },
-    `Java ${failed.join(', ')} is missing, cannot start or cannot run this version, and no other installed Java fits it`,
-  )
 }
 
 export async function launchInstance(input: LaunchCommandInput, context: CommandContext): Promise<number | undefined> {
@@ -170,8 +118,11 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
   const settings = await context.call<Record<string, unknown>>(BaseServiceKey, 'getSettings')
   const runtime = runtimeOf(instance)
   const globalJava = typeof settings.globalJava === 'string' ? settings.globalJava : undefined
-  const java = await chooseJava(context, instance, (all) =>
-    getAutoSelectedJava(all, runtime.minecraft, runtime.forge, resolved, globalJava),
+  const java = await resolveJava(
+    javaAccess(context),
+    input.dry ? 'dry-run' : 'launch',
+    { minecraft: runtime.minecraft, forge: runtime.forge, resolved, preferredPath: globalJava },
+    { java: instance.java },
   )
 
   const globals = Object.fromEntries(globalSettingKeys.map((key) => [key, settings[key]])) as unknown as Omit<

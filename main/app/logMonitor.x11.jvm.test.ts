@@ -120,7 +120,7 @@ describe('the log monitor of running games', () => {
   it('shows log4j lines, their traces, an XMLLayout event and markup as text, in a tab per game', {
     timeout: loadScaled(90_000),
   }, async () => {
-    first = await launch('first', 'log4j2;xml;trace;wait:more;burst:3000;wait:release', {
+    first = await launch('first', 'log4j2;xml;colours;long:200000;cdata;trace;wait:more;burst:3000;wait:release', {
       mcOptions: ['--tiny-exit', '3'],
     })
     monitor = await monitorPage()
@@ -155,6 +155,20 @@ describe('the log monitor of running games', () => {
     const today = await monitor.evaluate(() => new Date().toLocaleDateString())
     expect(await xml.locator('.log-row__date').textContent()).toContain(today)
     expect(await xml.locator('.log-row__source').textContent()).toBe('main')
+    // Coloured lines are rows of their own with their levels, an error among them as the failure is.
+    const level = (text: string) => row(text).split(/\s/)[0]
+    expect([level('green one'), level('red one'), level('green two')]).toEqual([
+      level('Loading tiny world'),
+      level('Tiny failure'),
+      level('Loading tiny world'),
+    ])
+    expect(row('red one')).not.toContain('green')
+    // A line of 200,000 letters written in 8 KiB blocks is one row, glued to no other line.
+    const long = all.filter((r) => r.includes('yyyy'))
+    expect(long).toHaveLength(1)
+    expect(long[0]?.match(/y+/g)?.map((run) => run.length)).toEqual([200_000])
+    expect(long[0]).not.toMatch(/green|first line/)
+    expect(row('first line')).toContain('first line\nsecond line')
   })
 
   it('finds a burst line by its token as one row, a line cut between two chunks included', {

@@ -32,7 +32,7 @@ import {
   type JavaRecord,
   type JavaTarget,
   type LocalVersionsAccess,
-  resolveInstallJava,
+  installJava,
   type TaskRegistryAccess,
   type VersionListsAccess,
 } from './coordinatorSeams'
@@ -232,7 +232,7 @@ export class InstallCoordinator {
   private get loaderHost(): OptifineStepHost {
     return {
       executePlan: (plan, options, tracker) => this.executePrimitivePlan(plan, options, tracker),
-      installJava: () => resolveInstallJava(this.java, 'loader-install', undefined),
+      installJava: () => installJava(this.java, 'loader-install', {}),
       logger: this.logger,
       appDataPath: this.c.appDataPath ?? this.root,
       runExclusive: (key, action) => this.c.app.mutex.of(key).runExclusive(action),
@@ -335,7 +335,6 @@ export class InstallCoordinator {
       fetch: (url, init) => this.c.app.fetch(url, init),
       tracker: this.c.tasks.getTracker(task),
       checksum: this.checksumForDiagnosis,
-      preferredJava: this.java.preferred?.(),
     })
   }
 

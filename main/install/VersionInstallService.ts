@@ -74,7 +74,6 @@ function javaAccessOf(
       )
       return asRecord(record) as JavaRecord
     },
-    preferred: () => java.getPreferredJava()?.path,
   }
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { resolveJava } from '../java/probe'
-import { type JavaAccess, type JavaRecord, resolveInstallJava } from './coordinatorSeams'
+import { installJava, type JavaAccess, type JavaRecord } from './coordinatorSeams'
 
 const dir = await mkdtemp(join(tmpdir(), 'tavrin-install-java-'))
 afterAll(() => rm(dir, { recursive: true, force: true }))
@@ -56,7 +56,7 @@ describe('the install Java resolver', () => {
     ],
   ] as const)('probes every candidate: %s', async (_, purpose, all, own, expected) => {
     const installed: string[] = []
-    expect(await resolveInstallJava(access([...all], installed), purpose, needs17, own)).toBe(expected)
+    expect(await installJava(access([...all], installed), purpose, { resolved: needs17 }, own)).toBe(expected)
     expect(installed).toEqual(expected === '/managed/java' ? ['java-runtime-gamma:17'] : [])
   })
 })

@@ -2,7 +2,7 @@
 // shapes it reads, and the Java choices it makes over them.
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { ServerProfile, VersionHeader } from '@tavrin/common/entities/version'
-import { getAutoSelectedJava } from '@tavrin/common/util/javaSelection'
+import { type InstallerJavaAccess, type JavaVersionNeed, resolveJava } from '@tavrin/common/util/resolveJava'
 import type { ResolvedServerVersion, ResolvedVersion } from '@tavrin/core'
 import type { ProgressListener } from '@tavrin/file-transfer/progress'
 import type { VersionInstallManifest } from '@tavrin/installer'
@@ -64,42 +64,30 @@ export interface JavaAccess {
   resolveJava(path: string): Promise<JavaRecord | undefined>
   /** Installs a runtime for the target under its own lock and task; without it none is installed. */
   ensureJava?(target: JavaTarget, forceZulu: boolean): Promise<JavaRecord>
-  /** The first valid Java 8, else the first valid one. */
-  preferred?(): string | undefined
 }
 
-/**
- * What an install's Java runs: a server's installer processors want exactly the version's major
- * (they are picky); a loader installer any Java not older than it.
- */
+/** What an install's Java runs: a loader's installer, or a server's installer processors. */
 export type InstallJavaPurpose = 'server-processors' | 'loader-install'
 
-/**
- * The one way an install picks its Java: the caller's own choice first, then the known Javas of the
- * exact major, then the other valid ones, each probed and its probed major rated against the need
- * (a record may name a Java replaced since it was found); when none fits, a managed runtime of the
- * needed major is installed.
- */
-export async function resolveInstallJava(
+/** The install's Java access as the one Java resolver reads it. */
+export function installerJavaAccess(java: JavaAccess): InstallerJavaAccess {
+  return {
+    known: () => java.all(),
+    // the coordinator's list is the Java service's own: listing it already searched
+    search: async () => {},
+    probe: (path) => java.resolveJava(path),
+    install: (need) => ensureJavaOf(java, need),
+  }
+}
+
+/** The path of the Java an install runs on, from the one Java resolver. */
+export async function installJava(
   java: JavaAccess,
   purpose: InstallJavaPurpose,
-  version: Pick<ResolvedVersion, 'javaVersion'> | undefined,
+  version: JavaVersionNeed,
   own?: string,
 ): Promise<string> {
-  const need: JavaTarget = {
-    component: version?.javaVersion?.component ?? 'jre-legacy',
-    majorVersion: version?.javaVersion?.majorVersion ?? 8,
-  }
-  const fits = (major: number) =>
-    purpose === 'server-processors' ? major === need.majorVersion : major >= need.majorVersion
-  const known = (await java.all()).filter((j) => j.valid)
-  const exact = known.filter((j) => j.majorVersion === need.majorVersion)
-  const candidates = [...new Set([...(own ? [own] : []), ...[...exact, ...known].map((j) => j.path)])]
-  for (const path of candidates) {
-    const probed = await java.resolveJava(path)
-    if (probed && probed.valid !== false && fits(probed.majorVersion)) return probed.path
-  }
-  return (await ensureJavaOf(java, need)).path
+  return (await resolveJava(installerJavaAccess(java), purpose, version, { java: own })).path
 }
 
 export function noJavaCandidate(component: string): AnyError {
@@ -113,13 +101,17 @@ export async function ensureJavaOf(java: JavaAccess, target: JavaTarget, forceZu
 }
 
 /** The Java a client recipe's loader steps run on: the recipe's own choice, else the automatic one. */
-export async function getRecipeJava(
+export function getRecipeJava(
   java: JavaAccess,
   manifest: VersionInstallManifest,
   resolved: ResolvedVersion,
 ): Promise<string> {
   // the recipe's runtime, else the need the launch and its dry run rate by: a newer Java fits a modern version
-  const javaVersion =
-    manifest.java.fallback ?? getAutoSelectedJava([], resolved.minecraftVersion, undefined, resolved).javaVersion
-  return resolveInstallJava(java, 'loader-install', { javaVersion }, manifest.java.preferred)
+  const stated = manifest.java.fallback ? { javaVersion: manifest.java.fallback } : resolved
+  return installJava(
+    java,
+    'loader-install',
+    { minecraft: resolved.minecraftVersion, resolved: stated },
+    manifest.java.preferred,
+  )
 }

@@ -19,6 +19,13 @@ import { type MinecraftVendor, sha1Of, startMinecraftVendor } from '../../test/f
 import { makeZip } from '../../packages/core/test-support/makeZip'
 import { neoForgedArtifact, proxyJavaArgs, resolveMappingsProcessor } from './forgeSteps'
 import { createCoordinatorHarness, serverRuntime } from './testing/coordinatorHarness'
+import {
+  buildForgeJars,
+  FORGE_CLIENT_PATH,
+  forgeProfile as servedForgeProfile,
+  forgeVersionJson as servedForgeVersionJson,
+  serveForgeProcessor,
+} from './testing/servedForge'
 import { buildServedGame, runInstalledGame, SERVED_GAME_MAIN } from './testing/servedGame'
 
 const agent = new Agent()
@@ -35,33 +42,18 @@ async function temp(name: string): Promise<string> {
   return dir
 }
 
-function jarOf(work: string, name: string, source: string, mainClass?: string): Promise<Buffer> {
-  const classes = join(work, `${name}-classes`)
-  execFileSync('javac', ['-nowarn', '-cp', join(work, 'game-classes'), '-d', classes, source], { stdio: 'pipe' })
-  const args = ['--create', '--file', join(work, `${name}.jar`)]
-  if (mainClass) args.push('--main-class', mainClass)
-  execFileSync('jar', [...args, '-C', classes, '.'], { stdio: 'pipe' })
-  return readFile(join(work, `${name}.jar`))
-}
-
 beforeAll(async () => {
   java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
   const work = await temp('forge-build-')
   const { clientJar, greeterJar } = await buildServedGame(work)
-  copyJar = await jarOf(
-    work,
-    'copy',
-    join(import.meta.dirname, '..', '..', 'packages', 'installer', 'forge', 'fixtures', 'proc', 'Copy.java'),
-    'proc.Copy',
-  )
-  bootJar = await jarOf(work, 'boot', join(import.meta.dirname, 'fixtures', 'forge', 'forge', 'Boot.java'))
+  ;({ copyJar, bootJar } = await buildForgeJars(work))
   vendor = await startMinecraftVendor({
     clientJar,
     serverJar: await makeZip([{ name: 'server.txt', data: 'dedicated server' }]),
     libraries: [{ name: 'com.example:greeter:1.0', bytes: greeterJar }],
     mainClass: SERVED_GAME_MAIN,
   })
-  vendor.server.file('/forge-maven/p/copy/1/copy-1.jar', copyJar)
+  serveForgeProcessor(vendor, { copyJar, bootJar })
 }, loadScaled(60_000))
 
 afterAll(async () => {
@@ -88,54 +80,9 @@ async function setup(settings: Record<string, unknown> = {}) {
   return { root, appData, ...harness }
 }
 
-const clientPath = `net/minecraftforge/forge/${v}/forge-${v}-client.jar`
-
-function forgeProfile(extra: Record<string, unknown> = {}) {
-  return {
-    minecraft: '1.20.1',
-    version: `1.20.1-forge-47.2.0`,
-    data: {
-      BINPATCH: { client: '/data/client.lzma', server: '/data/server.lzma' },
-      PATCHED: { client: `[net.minecraftforge:forge:${v}:client]`, server: '' },
-      PATCHED_SHA: { client: `'${sha1Of(bootJar)}'`, server: '' },
-    },
-    libraries: [
-      {
-        name: 'p:copy:1',
-        downloads: {
-          artifact: {
-            path: 'p/copy/1/copy-1.jar',
-            url: vendor.server.url('/forge-maven/p/copy/1/copy-1.jar'),
-            sha1: sha1Of(copyJar),
-            size: copyJar.length,
-          },
-        },
-      },
-    ],
-    processors: [
-      {
-        jar: 'p:copy:1',
-        args: ['--input', '{BINPATCH}', '--output', '{PATCHED}'],
-        outputs: { '{PATCHED}': '{PATCHED_SHA}' },
-      },
-    ],
-    ...extra,
-  }
-}
-
-function forgeVersionJson(id = '1.20.1-forge-47.2.0') {
-  return {
-    id,
-    inheritsFrom: '1.20.1',
-    mainClass: 'forge.Boot',
-    libraries: [
-      {
-        name: `net.minecraftforge:forge:${v}:client`,
-        downloads: { artifact: { path: clientPath, url: '', sha1: sha1Of(bootJar), size: bootJar.length } },
-      },
-    ],
-  }
-}
+const clientPath = FORGE_CLIENT_PATH
+const forgeProfile = (extra: Record<string, unknown> = {}) => servedForgeProfile(vendor, { copyJar, bootJar }, extra)
+const forgeVersionJson = (id?: string) => servedForgeVersionJson({ copyJar, bootJar }, id)
 
 /** A bare parent version, so the installed version's chain can be read. */
 async function parent(root: string, id: string): Promise<void> {

@@ -18,7 +18,6 @@ const context = (settings: Record<string, unknown>, inside = false) => ({
   inside,
   fetch,
   checksum: async () => undefined,
-  preferredJava: '/jdk/bin/java',
 })
 const lib = (name: string) => {
   const info = LibraryInfo.resolve(name)
@@ -76,11 +75,11 @@ describe('getInstallOptions', () => {
     expect(urls.filter((u) => u.startsWith('https://forge/'))).toHaveLength(forge ? 1 : 0)
   })
 
-  it('an override Java wins over the preferred one; an override signal is replaced by the task one', () => {
+  it("the Java is the caller's own alone, never an unprobed default; an override signal is replaced by the task one", () => {
     const o = getInstallOptions({ java: '/mine', signal: new AbortController().signal }, task, context({}))
     expect(o.java).toBe('/mine')
     expect(o.signal).toBe(task.controller.signal)
-    expect(getInstallOptions({}, task, context({})).java).toBe('/jdk/bin/java')
+    expect(getInstallOptions({}, task, context({})).java).toBeUndefined()
   })
 })
 

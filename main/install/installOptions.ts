@@ -25,7 +25,6 @@ export interface InstallOptionsContext {
   fetch: (url: string, init?: RequestInit) => Promise<Response>
   tracker?: ProgressListener
   checksum: (path: string, algorithm: string) => Promise<string | undefined>
-  preferredJava?: string
 }
 
 const VENDOR: ApiSet = { name: 'mojang', url: '' }
@@ -93,6 +92,5 @@ export function getInstallOptions(
     assetsIndexUrl: (version: ResolvedVersion) => hostReplaced(version.assetIndex?.url),
     json: (entry: VersionListEntry) => hostReplaced(entry.url),
     client: (version: ResolvedVersion) => hostReplaced(version.downloads?.client?.url),
-    java: overrides.java ?? context.preferredJava ?? '',
   }
 }

@@ -12,7 +12,7 @@ import {
   resolveMinecraftJarInstallFile,
   resolveMinecraftVersionJsonInstallFile,
 } from '@tavrin/installer'
-import { resolveInstallJava } from './coordinatorSeams'
+import { installJava } from './coordinatorSeams'
 import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions } from './forgeSteps'
 import { filesPlan } from './installRecipe'
 import type { ServerInstallRequest } from './installRequests'
@@ -100,7 +100,7 @@ export async function applyServerRecipe(ctx: InstallRoadContext, request: Server
 
 /** The processors of a server install run on a Java of the game's own major version. */
 async function serverJava(ctx: InstallRoadContext, base: ResolvedVersion, minecraft: string): Promise<string> {
-  const path = await resolveInstallJava(ctx.java, 'server-processors', base)
+  const path = await installJava(ctx.java, 'server-processors', { resolved: base })
   if (!path) throw new AnyError('InvalidJava', coordinatorMessages.invalidJava(minecraft))
   return path
 }

@@ -153,22 +153,6 @@ describe('resolveJava', () => {
 })
 
 describe('the list', () => {
-  it('prefers a valid Java 8, else the first valid runtime, else none', async () => {
-    const { service } = await started()
-    const r = (path: string, majorVersion: number, valid: boolean): JavaRecord => ({
-      path,
-      version: '',
-      majorVersion,
-      valid,
-    })
-    service.state.all = [r('/a', 17, true), r('/b', 8, true)]
-    expect(service.getPreferredJava()?.path).toBe('/b')
-    service.state.all = [r('/a', 8, false), r('/c', 21, true)]
-    expect(service.getPreferredJava()?.path).toBe('/c')
-    service.state.all = [r('/a', 8, false)]
-    expect(service.getPreferredJava()).toBeUndefined()
-  })
-
   it('rewrites java.json after removing a path that is not listed', async () => {
     const { service } = await started()
     await writeFile(cacheFile(), '{"all":[]}')

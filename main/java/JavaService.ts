@@ -86,11 +86,6 @@ export class JavaService extends StatefulService<JavaState, JavaServiceHost> {
     return this.state
   }
 
-  getPreferredJava(): JavaRecord | undefined {
-    const valid = this.state.all.filter((j) => j.valid)
-    return valid.find((j) => j.majorVersion === 8) ?? valid[0]
-  }
-
   removeJava(path: string): void {
     const removed: JavaRecord = { path, majorVersion: 0, version: '', valid: false }
     this.state.javaRemove(removed)

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { encode } from 'iconv-lite'
 import { afterAll, describe, expect, it } from 'vitest'
 import { execPreCommand } from './preExecuteCommand'
 
@@ -39,6 +40,23 @@ describe('the pre-launch command', () => {
     expect(log.lines).toContain('[Pre-Launch CMD Error] two')
     expect(log.lines).toContain('[Pre-Launch CMD] out')
     expect(error).toBe('Pre-launch command exited with code 1. Error: Ж one\ntwo\n')
+  })
+
+  /** A shell command that writes these bytes to its error stream, then fails. */
+  const printing = (bytes: Uint8Array) =>
+    `printf '${[...bytes].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('')}' >&2; exit 1`
+
+  it.each([
+    ['windows-1251', 'Не удалось найти файл конфигурации сервера, проверьте путь'],
+    ['gbk', '无法找到服务器配置文件，请检查路径'],
+    ['utf-16be', '\ufeffОшибка: файл не найден'],
+    ['utf-16le', '\ufeffОшибка: файл не найден'],
+  ])('reads an error stream in %s as the console wrote it', async (encoding, text) => {
+    const log = logger()
+    const error = await failure(printing(encode(`${text}\n`, encoding)), log)
+    const shown = text.replace('\ufeff', '')
+    expect(log.lines).toContain(`[Pre-Launch CMD Error] ${shown}`)
+    expect(error).toBe(`Pre-launch command exited with code 1. Error: ${shown}\n`)
   })
 
   it('succeeds on exit 0 and says why it could not start', async () => {

@@ -1,8 +1,10 @@
 // Runs the user's pre-launch command through the system shell in the instance folder; running a
-// command is the point here, so the shell is wanted. The launch waits for it without a time limit;
+// command is the point here, so the shell is wanted. Its output is decoded with the guess that game
+// output gets. The launch waits for it without a time limit;
 // only the tail of its error stream is kept, whatever it prints.
 import { type ChildResult, runChild } from '@tavrin/core/childProcess/runChild'
 import { LaunchException } from '@tavrin/common/entities/exception'
+import { createGuessingStreamDecoder } from '../infra/worker/encoding'
 import type { ServiceLogger } from '../service/ServiceHost'
 import { TRUNCATED_MARKER } from './outputCapture'
 
@@ -18,6 +20,8 @@ export async function execPreCommand(command: string, cwd: string, logger: Servi
     result = await runChild(command, [], {
       shell: true,
       cwd,
+      // the shell's console code page, guessed as game output is
+      decoder: createGuessingStreamDecoder,
       onLine: (stream, line) =>
         stream === 'stdout' ? logger.log(`[Pre-Launch CMD] ${line}`) : logger.warn(`[Pre-Launch CMD Error] ${line}`),
     })

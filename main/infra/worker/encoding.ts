@@ -3,7 +3,15 @@
 import { isUtf8 } from 'node:buffer'
 import { decode as iconvDecode } from 'iconv-lite'
 import jschardet from 'jschardet'
-import { LF, markedOrWideEncoding, normalise, UTF8, usableEncoding } from './textStreamDecoder'
+import {
+  createTextStreamDecoder,
+  LF,
+  markedOrWideEncoding,
+  normalise,
+  type TextStreamDecoder,
+  UTF8,
+  usableEncoding,
+} from './textStreamDecoder'
 
 export { decode } from './textStreamDecoder'
 
@@ -52,4 +60,37 @@ export function guessEncodingByBuffer(bytes: Uint8Array): string {
   if (!MULTI_BYTE.test(name)) return UTF8
   const replaced = iconvDecode(sample, name).split('\ufffd').length - 1
   return replaced <= 1 ? name : UTF8
+}
+
+/** What a guessing decoder holds at most before it guesses: the sample the guess reads. */
+const GUESS_HOLD_BYTES = GUESS_BYTES
+
+/**
+ * A stream decoder that guesses its encoding from the stream's first line (or first 64 KiB), as game
+ * output is guessed from its first chunk: a command run by the shell prints in the console's code
+ * page, which is not UTF-8 on every machine.
+ */
+export function createGuessingStreamDecoder(): TextStreamDecoder {
+  let held: Buffer[] = []
+  let heldBytes = 0
+  let decoder: TextStreamDecoder | undefined
+  const start = (): string => {
+    const head = Buffer.concat(held)
+    held = []
+    decoder = createTextStreamDecoder(guessEncodingByBuffer(head))
+    return decoder.write(head)
+  }
+  return {
+    write(bytes) {
+      if (decoder) return decoder.write(bytes)
+      const chunk = Buffer.from(bytes)
+      held.push(chunk)
+      heldBytes += chunk.length
+      return chunk.includes(LF) || heldBytes >= GUESS_HOLD_BYTES ? start() : ''
+    },
+    end() {
+      const text = decoder ? '' : start()
+      return text + (decoder?.end() ?? '')
+    },
+  }
 }

@@ -80,4 +80,18 @@ describe('the tiny game logging through log4j', () => {
     expect(chunks.length).toBeGreaterThan(2)
     expect(chunks.some((c) => !c.endsWith('\n'))).toBe(true)
   })
+
+  it('keeps coloured lines, a long line in 8 KiB writes and a CDATA message over two lines as records of their own', async () => {
+    const { records } = await play('shapes', 'colours;long:200000;cdata')
+    const coloured = records.filter((r) => /(green|red) (one|two)/.test(r.content))
+    expect(coloured.map((r) => [r.level, r.content])).toEqual([
+      ['info', ' green one'],
+      ['error', ' red one'],
+      ['info', ' green two'],
+    ])
+    const long = records.filter((r) => r.content.includes('yyyy'))
+    expect(long.map((r) => r.content)).toEqual([` ${'y'.repeat(200_000)}`])
+    const xml = records.find((r) => r.raw.startsWith('<log4j:event') && r.content.includes('first line'))
+    expect(xml).toMatchObject({ level: 'INFO', source: 'main', content: 'first line\nsecond line' })
+  })
 })
