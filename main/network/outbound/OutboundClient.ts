@@ -7,7 +7,7 @@ import { type AddressKind, createHopGuardedAgent, type ResolveAll } from './hopG
 import { answerTooLarge, deadlinePassed, OutboundRequestError, unwrapRefusal } from './outboundErrors'
 import { CLASS_POLICIES, type ClassPolicy, type RequestClass } from './requestClasses'
 
-export type OutboundBody = string | Uint8Array | ArrayBuffer | URLSearchParams | ReadableStream<Uint8Array>
+export type OutboundBody = string | Uint8Array | ArrayBuffer | URLSearchParams | FormData | ReadableStream<Uint8Array>
 
 export interface OutboundInit {
   method?: string
@@ -37,6 +37,8 @@ export interface OutboundClientOptions {
   /** Stands in for the range table where a test needs a loopback server to count as public. */
   addressKind?: (address: string) => AddressKind
   resolve?: ResolveAll
+  /** An extra trusted certificate (PEM), for an endpoint with its own authority. */
+  ca?: string
   logger?: { warn(message: string, ...rest: unknown[]): void }
 }
 
@@ -92,6 +94,7 @@ export class OutboundClient {
       ownPort,
       addressKind: this.options.addressKind,
       resolve: this.options.resolve,
+      ca: this.options.ca,
     })
     const controller = new AbortController()
     const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal
