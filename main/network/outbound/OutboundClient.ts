@@ -43,6 +43,25 @@ export interface OutboundClientOptions {
 }
 
 export type ClassedFetch = (url: string | URL, init?: OutboundInit) => Promise<Response>
+/** The standard fetch's shape, for code handed a fetch it does not know is classed (a package). */
+export type StandardFetch = (input: string | URL, init?: RequestInit) => Promise<Response>
+
+const REDIRECT_MODES: Record<RequestRedirect, OutboundInit['redirects']> = {
+  follow: 'follow',
+  manual: 'return',
+  error: 'refuse',
+}
+
+/** The standard fetch's options as the client's. */
+export function outboundInitOf(init: RequestInit = {}): OutboundInit {
+  return {
+    method: init.method,
+    headers: init.headers ? Object.fromEntries(new Headers(init.headers)) : undefined,
+    body: (init.body ?? undefined) as OutboundBody | undefined,
+    signal: init.signal ?? undefined,
+    redirects: init.redirect ? REDIRECT_MODES[init.redirect] : undefined,
+  }
+}
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 const MAX_REDIRECTS = 10
@@ -79,6 +98,15 @@ export class OutboundClient {
   /** A fetch of one class, for callers that are handed a fetch. */
   as(kind: RequestClass, defaults: OutboundInit = {}): ClassedFetch {
     return (url, init) => this.request(kind, url, { ...defaults, ...init })
+  }
+
+  /** A standard fetch of one class, its body bounded and its time limited as the class says. */
+  asFetch(kind: RequestClass, defaults: OutboundInit = {}): StandardFetch {
+    return (input, init) => {
+      const given = outboundInitOf(init)
+      const defined = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined))
+      return this.request(kind, input, { ...defaults, ...defined })
+    }
   }
 
   async request(kind: RequestClass, address: string | URL, init: OutboundInit = {}): Promise<Response> {
