@@ -120,13 +120,13 @@ export function extractDownloadUrls(responseXml: string): string[] {
 }
 
 export async function resolveBedrockDownloadUrl(
-  fetch: ClassedFetch,
+  ask: ClassedFetch,
   endpoints: DeliveryEndpoints,
   updateIdentity: string,
   revisionNumber = '1',
 ): Promise<string | undefined> {
   if (!GUID.test(updateIdentity)) throw new Error(`Invalid Bedrock update identity: ${updateIdentity}`)
-  const response = await fetch(endpoints.securedUrl, {
+  const response = await ask(endpoints.securedUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/soap+xml; charset=utf-8' },
     body: buildDownloadRequest(updateIdentity, revisionNumber, endpoints.securedUrl),
