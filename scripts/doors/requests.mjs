@@ -29,9 +29,11 @@ export default {
       "the fetch runs inside a page, under the browser's own rules, not in the main process",
     'main/multiplayer/upnp/Device.ts':
       'the UPnP gateway is on the LAN by design; each request refuses redirects and has a deadline',
-    // Packages cannot import main/: the main process hands each its fetch. Their readers are not bounded yet.
-    'packages/curseforge/': 'a package handed its fetch by the main process; its answers are not bounded yet',
-    'packages/modrinth/': 'a package handed its fetch by the main process; its answers are not bounded yet',
+    // Packages cannot import main/: the main process hands each its fetch.
+    'packages/curseforge/':
+      "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
+    'packages/modrinth/':
+      "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
     'packages/installer/': 'a package handed its fetch by the main process; its answers are not bounded yet',
     'packages/user/': 'a package handed its fetch by the main process; its answers are not bounded yet',
     'packages/wrtc-multiplayer/': 'a package handed its fetch by the main process; its answers are not bounded yet',
