@@ -86,6 +86,20 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())))
 }
 
+/**
+ * A form encoded as bytes with its boundary: a transport's own FormData class may not know the
+ * runtime's, and would send "[object FormData]".
+ */
+async function encodeForm(
+  headers: Record<string, string>,
+  body: OutboundBody | undefined,
+): Promise<{ headers: Record<string, string>; body: OutboundBody | undefined }> {
+  if (!(body instanceof FormData)) return { headers, body }
+  const encoded = new Response(body)
+  const type = encoded.headers.get('content-type') ?? 'multipart/form-data'
+  return { headers: { ...headers, 'content-type': type }, body: new Uint8Array(await encoded.arrayBuffer()) }
+}
+
 interface Timers {
   arm(phase: 'first byte' | 'next byte', ms: number): void
   disarm(): void
@@ -114,6 +128,7 @@ export class OutboundClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new OutboundRequestError('not-http', `Not a web address: ${url.protocol}`)
     }
+    const encoded = await encodeForm({ ...init.headers }, init.body)
     const policy = CLASS_POLICIES[kind]
     const limits = { ...policy, ...init.deadlines, maxBytes: init.maxBytes ?? policy.maxBytes }
     const ownPort = await Promise.resolve(this.options.ownPort?.()).catch(() => undefined)
@@ -145,8 +160,7 @@ export class OutboundClient {
     const failure = (e: unknown) => (controller.signal.aborted ? controller.signal.reason : unwrapRefusal(e))
     const send = this.options.send ?? directSend
     let method = (init.method ?? 'GET').toUpperCase()
-    let headers = { ...init.headers }
-    let body = init.body
+    let { headers, body } = encoded
     timers.arm('first byte', limits.firstByteMs)
     try {
       for (let hop = 0; ; hop++) {
