@@ -28,6 +28,7 @@ import {
 import { readEndpoint } from '../infra/endpoints'
 import type { TaskRegistry } from '../infra/TaskRegistry'
 import { kDownloadOptions } from '../network/networkKeys'
+import { type OutboundClient, outboundOf } from '../network/outbound/OutboundClient'
 import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
 import { nodeProcessRunner, type ProcessRunner } from '../util/processRunner'
 import { extractAppx } from './appxPackage'
@@ -47,6 +48,9 @@ import {
 export const VERSION_META_FILE = 'bedrock-version.json'
 export const MINECRAFT_BEDROCK_AUMID = `${MINECRAFT_BEDROCK_PACKAGE_FAMILY}!App`
 const LIST_MAX_AGE = 86_400_000
+/** A version database lists a few thousand builds; a delivery answer a handful of file addresses. */
+const VERSION_LIST_BYTES = 16 * 1024 * 1024
+const DELIVERY_ANSWER_BYTES = 1024 * 1024
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']
 const GAME_IMAGE = 'Minecraft.Windows.exe'
 
@@ -93,6 +97,7 @@ const normalizeLocation = (p: string) => p.replace(/[\\/]+$/, '').toLowerCase()
 type BedrockHost = ServiceHost & {
   readonly platform: Pick<Platform, 'os'>
   readonly fetch: FetchFunction
+  readonly outbound?: OutboundClient
   readonly registry: ObjectFactory
   readonly shell: { openInBrowser(url: string): Promise<boolean> }
 }
@@ -286,7 +291,11 @@ export class BedrockService extends AbstractService<BedrockHost> {
       }
     }
     const read = (name: Parameters<Parameters<typeof versionListSources>[0]>[0]) => readEndpoint(this.settings, name)
-    const versions = await fetchBedrockVersionList(this.app.fetch, versionListSources(read), this.gfw.inside)
+    const versions = await fetchBedrockVersionList(
+      outboundOf(this.app).as('endpoint', { maxBytes: VERSION_LIST_BYTES }),
+      versionListSources(read),
+      this.gfw.inside,
+    )
     this.versions = versions
     try {
       await mkdir(this.versionsRoot, { recursive: true })
@@ -361,7 +370,7 @@ export class BedrockService extends AbstractService<BedrockHost> {
     else {
       try {
         url = await resolveBedrockDownloadUrl(
-          this.app.fetch,
+          outboundOf(this.app).as('endpoint', { maxBytes: DELIVERY_ANSWER_BYTES }),
           {
             securedUrl: readEndpoint(this.settings, 'bedrockDeliverySecuredUrl'),
             deliveryHostPrefix: readEndpoint(this.settings, 'bedrockDeliveryHostPrefix'),

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { type BedrockFakes, MCAPPX_USER_AGENT, startBedrockFakes } from '../../test/fake-services/bedrock'
 import { tempFolders } from '../infra/testing'
+import { OutboundClient } from '../network/outbound/OutboundClient'
 import { extractAppx, runCommandWithProgress } from './appxPackage'
 import { buildDownloadRequest, resolveBedrockDownloadUrl } from './fe3'
 import { fetchBedrockVersionList, parseVersionDb, sortVersions } from './versionList'
@@ -16,6 +17,7 @@ afterEach(async () => {
   await temp.cleanup()
 })
 
+const fetch = new OutboundClient().as('endpoint')
 const GUID = '0123abcd-0000-4000-8000-0000000000ff'
 const community = [
   ['1.21.9', 'id-old', 0],

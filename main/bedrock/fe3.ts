@@ -1,6 +1,7 @@
 // The Windows Update delivery service (FE3): one SOAP request that asks for the file URLs of a
 // Bedrock build by its update id.
-import type { FetchFunction } from '../app/desktopFetch'
+import type { ClassedFetch } from '../network/outbound/OutboundClient'
+import { readText } from '../network/outbound/readAnswer'
 import { defaultEndpoints } from '../infra/endpoints'
 import { escapeXml } from '../util/xml'
 
@@ -119,18 +120,18 @@ export function extractDownloadUrls(responseXml: string): string[] {
 }
 
 export async function resolveBedrockDownloadUrl(
-  fetch: FetchFunction,
+  ask: ClassedFetch,
   endpoints: DeliveryEndpoints,
   updateIdentity: string,
   revisionNumber = '1',
 ): Promise<string | undefined> {
   if (!GUID.test(updateIdentity)) throw new Error(`Invalid Bedrock update identity: ${updateIdentity}`)
-  const response = await fetch(endpoints.securedUrl, {
+  const response = await ask(endpoints.securedUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/soap+xml; charset=utf-8' },
     body: buildDownloadRequest(updateIdentity, revisionNumber, endpoints.securedUrl),
   })
-  const body = await response.text()
+  const body = await readText(response)
   if (response.status >= 400) {
     throw new Error(`FE3 delivery request failed with status ${response.status}: ${body.slice(0, 512)}`)
   }

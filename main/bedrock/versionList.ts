@@ -1,6 +1,7 @@
 // The Bedrock builds of the community version databases: the array form of the community list and
 // the object form of the MCAPPX archive, fetched in order with fail-over.
-import type { FetchFunction } from '../app/desktopFetch'
+import type { ClassedFetch } from '../network/outbound/OutboundClient'
+import { readText } from '../network/outbound/readAnswer'
 
 export type BedrockVersionType = 'release' | 'beta' | 'preview'
 
@@ -126,19 +127,19 @@ export function parseVersionDb(text: string, domain?: string): BedrockVersion[] 
 }
 
 export async function fetchFollowingRedirects(
-  fetch: FetchFunction,
+  ask: ClassedFetch,
   endpoint: VersionListEndpoint,
   redirectsLeft = 5,
 ): Promise<string> {
   const headers: Record<string, string> = endpoint.userAgent ? { 'user-agent': endpoint.userAgent } : {}
-  const response = await fetch(endpoint.url, { headers, redirect: 'manual' })
+  const response = await ask(endpoint.url, { headers, redirects: 'return' })
   const location = response.headers.get('location')?.split(',')[0]?.trim()
   if (response.status >= 300 && response.status < 400 && redirectsLeft > 0 && location) {
     await response.body?.cancel().catch(() => undefined)
     const next = new URL(location, endpoint.url).toString()
-    return fetchFollowingRedirects(fetch, { ...endpoint, url: next }, redirectsLeft - 1)
+    return fetchFollowingRedirects(ask, { ...endpoint, url: next }, redirectsLeft - 1)
   }
-  const body = await response.text()
+  const body = await readText(response)
   if (response.status >= 400) {
     throw new Error(`Version list request to ${endpoint.url} failed with status ${response.status}`)
   }
@@ -151,7 +152,7 @@ export interface VersionListSources {
 }
 
 export async function fetchBedrockVersionList(
-  fetch: FetchFunction,
+  ask: ClassedFetch,
   sources: VersionListSources,
   insideRegion: boolean,
 ): Promise<BedrockVersion[]> {
@@ -161,7 +162,7 @@ export async function fetchBedrockVersionList(
   let last: unknown
   for (const endpoint of endpoints) {
     try {
-      return parseVersionDb(await fetchFollowingRedirects(fetch, endpoint), new URL(endpoint.url).hostname)
+      return parseVersionDb(await fetchFollowingRedirects(ask, endpoint), new URL(endpoint.url).hostname)
     } catch (e) {
       last = e
     }

@@ -11,6 +11,8 @@ import { LibraryInfo, type ResolvedLibrary, requireSafeSegment, Version, Zip } f
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
+import { type OutboundClient, outboundOf } from '../network/outbound/OutboundClient'
+import { readJson } from '../network/outbound/readAnswer'
 import { kResourceWorker, type ResourceWorker } from '../resources/resourceKeys'
 import { AbstractService, ExposeServiceKey } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
@@ -22,6 +24,8 @@ export const ELY_AUTHLIB_FILE = 'ely-authlib.json'
 export const ELY_AUTHLIB_CACHE_FILE = 'ely-authlib.cache.json'
 /** The site's archives hold one library jar; anything far larger is not one. */
 export const MAX_ARCHIVE_BYTES = 32 * 1024 * 1024
+/** The list of authlib builds, one entry per game version. */
+const BUILD_LIST_BYTES = 1024 * 1024
 const TRIES = 3
 
 export const ElyAuthlibNotFoundError = AnyError.make('ElyAuthlibNotFoundError')
@@ -36,6 +40,7 @@ export interface InstalledBuild {
 
 export interface ElyByHost extends ServiceHost {
   fetch(url: string, init?: RequestInit): Promise<Response>
+  readonly outbound?: OutboundClient
 }
 
 function flatten(errors: unknown[]): unknown[] {
@@ -89,15 +94,16 @@ export class ElyByService extends AbstractService<ElyByHost> {
   private async refreshList(): Promise<void> {
     const cached = await this.readJson<{ etag?: string | null }>(this.cachePath)
     const headers: Record<string, string> = cached?.etag ? { 'If-None-Match': cached.etag } : {}
-    const response = await this.app.fetch(
+    const response = await outboundOf(this.app).request(
+      'endpoint',
       `${readEndpoint(this.settings, 'flightsOrigin').replace(/\/+$/, '')}/elyby/authlib`,
-      { headers },
+      { headers, maxBytes: BUILD_LIST_BYTES },
     )
     if (!response.ok) {
       await response.body?.cancel()
       return
     }
-    const data = (await response.json()) as unknown
+    const data = await readJson(response)
     await writeFileAtomic(this.cachePath, JSON.stringify({ etag: response.headers.get('etag'), data }))
   }
 
@@ -138,7 +144,8 @@ export class ElyByService extends AbstractService<ElyByHost> {
     const errors: unknown[] = []
     for (let attempt = 0; attempt < TRIES; attempt++) {
       try {
-        const response = await this.app.fetch(url)
+        // The archive's own bound (readBody) is tighter than the class's.
+        const response = await outboundOf(this.app).request('endpoint', url)
         if (response.status === 404) {
           await response.body?.cancel()
           const error = new ElyAuthlibNotFoundError('Failed to download authlib', { cause: url })

@@ -8,6 +8,7 @@ import { JavaServiceKey } from '@tavrin/common/services/JavaService'
 import { Inject, type RegistryKey } from '../app/ObjectFactory'
 import { kGameDataPath, kSettings, LauncherAppKey, type PathJoin } from '../app/registryKeys'
 import { kServiceStateManager } from '../launch/versionServiceSeams'
+import { type OutboundClient, type OutboundSend, outboundOf } from '../network/outbound/OutboundClient'
 import { ExposeServiceKey, StatefulService } from '../service/Service'
 import type { ServiceHost, StaticStateRegistry } from '../service/ServiceHost'
 import type { MutableState } from '../service/ServiceStateContainer'
@@ -20,11 +21,12 @@ import { getJavaExeFilePath } from './managedJava'
 import { parseJavaVersion } from './parseJavaVersion'
 import { type ProbedJava, resolveJava as probeJava } from './probe'
 import { JavaValidation, validateJavaPath } from './validateJavaPath'
-import { type FetchLike, setupZuluCache, type ZuluCacheContext, zuluCacheContextOf } from './zulu/zuluCache'
+import { setupZuluCache, type ZuluCacheContext, zuluCacheContextOf } from './zulu/zuluCache'
 
 export interface JavaServiceHost extends ServiceHost {
   readonly platform: { os: string; arch: string }
-  readonly fetch: FetchLike
+  readonly fetch: OutboundSend
+  readonly outbound?: OutboundClient
   readonly registry: { get<T>(key: RegistryKey<T>): Promise<T> }
 }
 
@@ -73,7 +75,7 @@ export class JavaService extends StatefulService<JavaState, JavaServiceHost> {
   /** Where the Zulu catalogue lives and is fetched from, by the endpoint settings. */
   async zuluCacheContext(): Promise<ZuluCacheContext> {
     const settings = await this.app.registry.get(kSettings)
-    return zuluCacheContextOf(settings, this.app.appDataPath, (url, init) => this.app.fetch(url, init))
+    return zuluCacheContextOf(settings, this.app.appDataPath, outboundOf(this.app).as('endpoint'))
   }
 
   /** Settles once java.json holds the current list. */

@@ -40,6 +40,8 @@ import { execPreCommand } from './preExecuteCommand'
 import { forceKill, type KillHost, signalGroup } from './processKill'
 import { VersionService } from './VersionService'
 import { JavaService } from '../java/JavaService'
+import { OutboundClient, type OutboundSend } from '../network/outbound/OutboundClient'
+import { readBytes } from '../network/outbound/readAnswer'
 
 export const PRESENCE_ENV = 'TAVRIN_PRESENCE_KEY'
 const DRAIN_MS = 2_000
@@ -50,8 +52,12 @@ export interface LaunchServiceHost extends ServiceHost {
   readonly registry: ObjectFactory
   /** The loopback server, for the development Yggdrasil address. */
   readonly server?: { address(): { port: number } | string | null }
-  fetch?(input: string, init?: { method?: string }): Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>
+  readonly fetch?: OutboundSend
+  readonly outbound?: OutboundClient
 }
+
+/** A shortcut's icon, named by a catalogue or a modpack. */
+const ICON_BYTES = 4 * 1024 * 1024
 
 /** How this launcher was started, so a shortcut starts it the same way. */
 function ownStartCommand(): string[] {
@@ -646,8 +652,11 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       platform: process.platform,
       logger: this.logger,
       fetchBytes: async (url) => {
-        const response = await (this.app.fetch ?? globalThis.fetch)(url, { method: 'GET' })
-        return response.ok ? new Uint8Array(await response.arrayBuffer()) : undefined
+        const client = this.app.outbound ?? new OutboundClient(this.app.fetch ? { send: this.app.fetch } : {})
+        const response = await client.request('catalogue', url, { maxBytes: ICON_BYTES })
+        if (response.ok) return readBytes(response)
+        await response.body?.cancel()
+        return undefined
       },
     })
   }

@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
+import { startFakeServer } from '../../test/fake-services/server'
 import { ObjectFactory } from '../app/ObjectFactory'
 import { kSettings } from '../app/registryKeys'
 import { getCatalogueClients } from './catalogueClients'
@@ -36,4 +38,23 @@ it('builds one pair per registry once the settings are known, and asks through t
   expect(
     await getCatalogueClients({ ...host, registry: new ObjectFactory().register(kSettings, {} as never) }),
   ).not.toBe(first)
+})
+
+it('fails typed on a catalogue answer that never ends', async () => {
+  const endless = await startFakeServer()
+  endless.route('GET', (r) => r.path.startsWith('/v2/'), {
+    body: () =>
+      new Readable({
+        read() {
+          this.push(Buffer.alloc(256 * 1024, 0x7b))
+        },
+      }),
+  })
+  try {
+    const registry = new ObjectFactory().register(kSettings, { modrinthApiUrl: endless.origin } as never)
+    const { modrinth } = await getCatalogueClients({ registry, fetch: globalThis.fetch as never })
+    await expect(modrinth.getProject('AABBCCDD')).rejects.toMatchObject({ reason: 'too-large' })
+  } finally {
+    await endless.close()
+  }
 })

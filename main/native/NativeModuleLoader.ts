@@ -10,7 +10,8 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { walkTarGz } from '@tavrin/core/tarGz'
-import { fetchWithDeadlines, type StallDeadlines } from '../network/stallDeadlines'
+import { OutboundClient } from '../network/outbound/OutboundClient'
+import type { StallDeadlines } from '../network/stallDeadlines'
 
 /** Downloads after the first attempt; the attempt after the last download is the last one. */
 const MAX_DOWNLOADS = 4
@@ -27,7 +28,8 @@ export interface NativeModuleLoaderOptions<T> {
   sha256: string
   /** receives the folder and the loaded module (undefined when none loaded); a failure asks for a download */
   loader: (root: string, module: unknown) => Promise<T>
-  fetch?: typeof fetch
+  /** The request client; one over the plain transport otherwise. */
+  client?: OutboundClient
   log?: (message: string) => void
   /** How long a download may wait for bytes before the fallback is tried. */
   deadlines?: StallDeadlines
@@ -41,11 +43,11 @@ export class NativeModuleLoader<T> {
   private downloads = 0
   private readonly instance = createPromiseSignal<T>()
   private running: Promise<void> | undefined
-  private readonly fetchImpl: typeof fetch
+  private readonly client: OutboundClient
   private readonly log: (message: string) => void
 
   constructor(private readonly options: NativeModuleLoaderOptions<T>) {
-    this.fetchImpl = options.fetch ?? globalThis.fetch
+    this.client = options.client ?? new OutboundClient()
     this.log = options.log ?? (() => {})
     // A waiter may come late or never; an unwatched failure is still reported through getInstance.
     this.instance.promise.catch(() => {})
@@ -136,7 +138,10 @@ export class NativeModuleLoader<T> {
 
   /** The module out of the archive at `url`, streamed: nothing past the caps is downloaded or inflated. */
   private async fetchModule(url: string, fileName: string): Promise<Buffer | undefined> {
-    const response = await fetchWithDeadlines(this.fetchImpl, url, {}, this.options.deadlines)
+    const response = await this.client.request('endpoint', url, {
+      maxBytes: NATIVE_ARCHIVE_LIMITS.download,
+      deadlines: this.options.deadlines,
+    })
     if (!response.ok || !response.body) {
       await response.body?.cancel()
       throw downloadError(fileName)

@@ -14,6 +14,8 @@ import { kSettings, LauncherAppKey } from '../app/registryKeys'
 import { readEndpoint } from '../infra/endpoints'
 import { InstanceService } from '../instance/InstanceService'
 import { LaunchService } from '../launch/LaunchService'
+import { type OutboundClient, outboundOf } from '../network/outbound/OutboundClient'
+import { readBytes } from '../network/outbound/readAnswer'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../service/Service'
 import { nodeProcessRunner, type ProcessRunner } from '../util/processRunner'
 import type { ControlResult } from './remoteControl'
@@ -44,9 +46,13 @@ export interface ServiceStatus {
 
 const NOT_WINDOWS = 'Local OS service management is only supported on Windows.'
 
+/** The service wrapper is one executable of some hundred KiB. */
+const WINSW_BYTES = 32 * 1024 * 1024
+
 type ServerServiceHost = ServiceHost & {
   readonly platform: Pick<Platform, 'os'>
   readonly fetch: FetchFunction
+  readonly outbound?: OutboundClient
 }
 
 @ExposeServiceKey(ServerServiceKey)
@@ -111,9 +117,11 @@ export class ServerService extends AbstractService<ServerServiceHost> {
     const existing = await readFile(path).catch(() => undefined)
     if (existing && sha256(existing) === this.winswDigest) return path
     await mkdir(this.servicesRoot, { recursive: true })
-    const response = await this.app.fetch(readEndpoint(this.settings, 'winswDownloadUrl'))
+    const response = await outboundOf(this.app).request('endpoint', readEndpoint(this.settings, 'winswDownloadUrl'), {
+      maxBytes: WINSW_BYTES,
+    })
     if (!response.ok) throw new Error(`Failed to download WinSW: HTTP ${response.status}`)
-    const bytes = Buffer.from(await response.arrayBuffer())
+    const bytes = Buffer.from(await readBytes(response))
     if (sha256(bytes) !== this.winswDigest) throw new Error('Downloaded WinSW failed its SHA-256 integrity check.')
     await writeFileAtomic(path, bytes)
     return path

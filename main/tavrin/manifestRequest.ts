@@ -101,7 +101,6 @@ export async function readJsonBody(response: Response, limit = API_BODY_LIMIT): 
     await response.body?.cancel().catch(() => {})
     throw tooLarge()
   }
-  if (!response.body) return response.json()
   const bytes = await readBoundedBytes(response, limit).catch((e: unknown) => {
     throw e instanceof BoundedBodyError && e.reason === 'too-large' ? tooLarge() : e
   })

@@ -2,6 +2,7 @@
 // made at its request, so a changed setting takes effect at the next one; each call back goes
 // through the service's method, so the service stays the one entry of its work.
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
+import { outboundOf } from '../network/outbound/OutboundClient'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
 import type { CatalogHost } from './catalogRequests'
 import { type ManagedServer, managedServers } from './gameContent'
@@ -96,7 +97,7 @@ export function presetHosts(service: PresetCalls, own: OwnCalls): PresetHosts {
   const instanceVersion = (folder: string) =>
     (service.instances.state.all[folder] as { version?: string } | undefined)?.version
   const now = () => own.timings.now()
-  const fetch = (url: string, init?: RequestInit) => service.app.fetch(url, init)
+  const fetch = outboundOf(service.app).asFetch('endpoint')
   const openFolder = async (path: string): Promise<boolean> => {
     const open = service.app.shell?.openDirectory
     if (!open) {

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 import { AUTHORITY_MICROSOFT } from '@tavrin/common/entities/user'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -15,6 +16,14 @@ import { LocalSkinService } from './LocalSkinService'
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(32)])
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(32)])
 
+/** A server that never stops sending. */
+const endless = () =>
+  new Readable({
+    read() {
+      this.push(Buffer.alloc(64 * 1024, 0x5b))
+    },
+  })
+
 let dir: string
 let server: FakeServer
 beforeAll(async () => {
@@ -22,6 +31,7 @@ beforeAll(async () => {
   server
     .route('GET', '/skin.png', { body: PNG })
     .route('GET', '/photo.jpg', { body: JPEG })
+    .route('*', (r) => r.path.startsWith('/endless'), { body: endless })
     .route('GET', '/users/profiles/minecraft/Alex', { body: JSON.stringify({ id: 'abc', name: 'Alex' }) })
     .route('GET', '/session/minecraft/profile/abc', (req) => ({
       status: req.query.get('unsigned') === 'true' ? 200 : 400,
@@ -161,6 +171,15 @@ describe('finding a player skin', () => {
       'Unknown Yggdrasil authority zeth://mojang',
     )
     await expect(service.resolveSkin(AUTHORITY_MICROSOFT, '  ')).rejects.toThrow('Player name is required')
+  })
+
+  it('fails typed on an endless skin or profile answer and keeps nothing', async () => {
+    const { service } = start([{ url: `${server.origin}/endless` }])
+    const addEndless = service.addSkin({ name: 'x', source: `${server.origin}/endless`, slim: false })
+    await expect(addEndless).rejects.toMatchObject({ name: 'OutboundRequestError', reason: 'too-large' })
+    expect(await closetFiles()).toEqual([])
+    const lookup = service.resolveSkin(`${server.origin}/endless`, 'Steve')
+    await expect(lookup).rejects.toMatchObject({ name: 'OutboundRequestError', reason: 'too-large' })
   })
 
   it('picks the profile of an outside server whose name matches ignoring case', async () => {

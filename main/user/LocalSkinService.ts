@@ -15,8 +15,12 @@ import { LauncherAppKey } from '../app/registryKeys'
 import { getEndpoint } from '../infra/endpoints'
 import { detectBytesType, detectFileType } from '../infra/fileMediaType'
 import { MediaFolders } from '../infra/mediaProtocol'
+import { type OutboundClient, type OutboundInit, outboundOf } from '../network/outbound/OutboundClient'
+import { readBytes, readJson } from '../network/outbound/readAnswer'
+import { BODY_BOUNDS } from '../network/outbound/requestClasses'
 import { AbstractService, ExposeServiceKey, Lock } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
+import { skinFetchOf } from './skinData'
 import { kYggdrasilSeriveRegistry, type YggdrasilServerRegistry } from './yggdrasil/yggdrasilKeys'
 
 export const LOCAL_SKIN_LOCK = 'local-skin-service'
@@ -49,6 +53,7 @@ export interface UpdateLocalSkinOptions {
 export interface LocalSkinServiceHost extends ServiceHost {
   readonly registry: ObjectFactory
   fetch(url: string, init?: RequestInit): Promise<Response>
+  readonly outbound?: OutboundClient
 }
 
 const MEDIA_HOST = 'launcher'
@@ -139,9 +144,12 @@ export class LocalSkinService extends AbstractService<LocalSkinServiceHost> {
       await copyFile(local, target)
       return
     }
-    const response = await this.app.fetch(source)
-    if (!response.ok) throw new Error(`Cannot download skin from ${source}`)
-    const bytes = new Uint8Array(await response.arrayBuffer())
+    const response = await skinFetchOf(this.app)(source)
+    if (!response.ok) {
+      await response.body?.cancel()
+      throw new Error(`Cannot download skin from ${source}`)
+    }
+    const bytes = await readBytes(response)
     if ((await detectBytesType(bytes))?.mime !== 'image/png') throw new Error('The remote skin must be a PNG image')
     await writeFileAtomic(target, bytes)
   }
@@ -263,22 +271,23 @@ export class LocalSkinService extends AbstractService<LocalSkinServiceHost> {
     let id: string
     if (authority === AUTHORITY_MICROSOFT) {
       const api = await getEndpoint(this.app, 'mojangAccountApi')
-      const response = await this.app.fetch(
+      const response = await this.askProfiles(
+        authority,
         new URL(`/users/profiles/minecraft/${encodeURIComponent(name)}`, api).toString(),
       )
       if (!response.ok) throw new Error(`Cannot find Minecraft player ${name}`)
-      id = ((await response.json()) as { id: string }).id
+      id = (await readJson<{ id: string }>(response)).id
     } else {
       const server = this.yggdrasil.getYggdrasilServices().find((s) => s.url === authority)
       if (!server) throw new Error(`Unknown Yggdrasil authority ${authority}`)
       const root = this.yggdrasilRoot(authority)
-      const response = await this.app.fetch(`${root}/api/profiles/minecraft`, {
+      const response = await this.askProfiles(authority, `${root}/api/profiles/minecraft`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify([name]),
       })
       if (!response.ok) throw new Error(`Cannot query ${name} from ${hostOf(authority)}`)
-      const profiles = (await response.json()) as { id?: string; name?: string }[]
+      const profiles = await readJson<{ id?: string; name?: string }[]>(response)
       const lower = name.toLowerCase()
       const found = profiles?.find((p) => p?.name?.toLowerCase() === lower) ?? profiles?.[0]
       if (!found?.id) throw new Error(`Cannot find ${name} from ${hostOf(authority)}`)
@@ -312,8 +321,16 @@ export class LocalSkinService extends AbstractService<LocalSkinServiceHost> {
         : `${this.yggdrasilRoot(authority)}/sessionserver/session/minecraft/profile/`
     const url = new URL(`${base}${encodeURIComponent(id)}`)
     url.searchParams.set('unsigned', 'true')
-    const response = await this.app.fetch(url.toString())
+    const response = await this.askProfiles(authority, url.toString())
     if (!response.ok) throw new Error(`Cannot load Minecraft profile ${id} from ${url.host}`)
-    return (await response.json()) as { properties?: { name: string; value: string }[] }
+    return readJson<{ properties?: { name: string; value: string }[] }>(response)
+  }
+
+  /** The game's own profile services are configured; an outside server is one the player typed. */
+  private askProfiles(authority: string, url: string, init: OutboundInit = {}): Promise<Response> {
+    return outboundOf(this.app).request(authority === AUTHORITY_MICROSOFT ? 'endpoint' : 'typed', url, {
+      ...init,
+      maxBytes: BODY_BOUNDS.discoveryDocument,
+    })
   }
 }

@@ -11,6 +11,8 @@ import type { ObjectFactory } from '../app/ObjectFactory'
 import { Inject } from '../app/ObjectFactory'
 import { kGFW, kSettings, LauncherAppKey } from '../app/registryKeys'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
+import { type OutboundClient, outboundOf } from '../network/outbound/OutboundClient'
+import { readJson, readText } from '../network/outbound/readAnswer'
 import { AbstractService, ExposeServiceKey, Singleton } from '../service/Service'
 import type { ServiceHost } from '../service/ServiceHost'
 import { fetchVersionMetadata, type MetadataFetch, type MetadataSource } from './metadataCache'
@@ -29,11 +31,14 @@ import {
 export interface VersionMetadataHost extends ServiceHost {
   readonly registry: Pick<ObjectFactory, 'get'>
   fetch: MetadataFetch
+  readonly outbound?: OutboundClient
 }
 
 type LoaderVersions = { gameVersions: string[]; loaderVersions: unknown[] }
 
-const json = (response: Response): Promise<unknown> => response.json()
+const json = (response: Response): Promise<unknown> => readJson(response)
+/** The largest list, the game's version manifest, is under a MiB; a Forge page a few. */
+const LIST_BYTES = 32 * 1024 * 1024
 
 /** The prefix of NeoForge builds for a game version: 20.4. for 1.20.4. */
 export function neoForgedPrefix(minecraft: string): string {
@@ -87,7 +92,7 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
     onFresh: (data: T) => void,
   ) {
     return fetchVersionMetadata({
-      fetch: (url, init) => this.app.fetch(url, init),
+      fetch: outboundOf(this.app).asFetch('endpoint', { maxBytes: LIST_BYTES }),
       cachePath: this.cachePath(name),
       schema,
       sources,
@@ -119,7 +124,7 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
       {
         url: `${files}/net/minecraftforge/forge/index_${encodeURIComponent(minecraft)}.html`,
         parse: async (response) => {
-          const text = await response.text()
+          const text = await readText(response)
           if (!text) return []
           // The HTML parser loads with the first Forge page, not at start.
           const { parse: parseForgePage } = await import('./forgePage')
@@ -131,7 +136,7 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
       sources.push({
         url: `${mirror}/forge/minecraft/${encodeURIComponent(minecraft)}`,
         parse: async (response) => {
-          const list = (await response.json()) as Array<Record<string, unknown>>
+          const list = await readJson<Array<Record<string, unknown>>>(response)
           return list
             .filter((entry) => typeof entry.version === 'string' && entry.version !== '')
             .map((entry) => ({
@@ -157,7 +162,7 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
       {
         url: `${maven}/api/maven/versions/releases/net/neoforged/neoforge`,
         parse: async (response) => {
-          const { versions } = (await response.json()) as { versions?: unknown[] }
+          const { versions } = await readJson<{ versions?: unknown[] }>(response)
           return (versions ?? []).filter((v): v is string => typeof v === 'string' && v.startsWith(prefix))
         },
       },
@@ -166,7 +171,7 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
       sources.push({
         url: `${mirror}/neoforge/list/${encodeURIComponent(minecraft)}`,
         parse: async (response) =>
-          ((await response.json()) as Array<{ version: unknown }>).map((entry) => entry.version as string),
+          (await readJson<Array<{ version: unknown }>>(response)).map((entry) => entry.version as string),
       })
     }
     return this.fetchList(`neoforged-${minecraft}.json`, neoForgedVersionsSchema, sources, force, (versions) =>
@@ -204,7 +209,7 @@ export class VersionMetadataService extends AbstractService<VersionMetadataHost>
         `${name}-game.json`,
         gameVersionNamesSchema,
         sourcesOf('/versions/game', async (response) =>
-          ((await response.json()) as Array<{ version: unknown }>).map((entry) => entry.version as string),
+          (await readJson<Array<{ version: unknown }>>(response)).map((entry) => entry.version as string),
         ),
         force,
         (data) => arrived('gameVersions', data),

@@ -29,34 +29,14 @@ export default {
       "the fetch runs inside a page, under the browser's own rules, not in the main process",
     'main/multiplayer/upnp/Device.ts':
       'the UPnP gateway is on the LAN by design; each request refuses redirects and has a deadline',
-    'main/diagnostics/monitoring/MonitorExporter.ts':
-      'not routed yet: posts to the configured monitoring endpoint over its own pool, reply read whole',
-    // Not routed yet: each asks an address of its own configuration (or one its own service named)
-    // through the host's fetch and reads the answer whole. Routing them is the follow-up of this door.
-    'main/bedrock/fe3.ts': 'not routed yet: the configured Bedrock update service, answer read whole',
-    'main/bedrock/versionList.ts': 'not routed yet: the configured Bedrock version list, followed by hand',
-    'main/blueprints/market/BlueprintMarketService.ts':
-      'not routed yet: the configured schematic sites, pages read whole',
-    'main/elyby/ElyByService.ts': 'not routed yet: the configured Ely.by library index, read whole',
-    'main/java/install/officialRuntimeIndex.ts': 'not routed yet: the configured Java runtime index, read whole',
-    'main/java/zulu/zuluCache.ts': 'not routed yet: the configured Zulu package index, read whole',
-    'main/launch/LaunchService.ts': 'not routed yet: a library file of the version metadata, read whole',
-    'main/native/NativeModuleLoader.ts':
-      'not routed yet: the configured native module hosts, under stall and total deadlines',
-    'main/resources/modMetadata/databaseDownload.ts':
-      'not routed yet: the configured mod database checksum, read whole',
-    'main/server/ServerService.ts': 'not routed yet: a server jar of the version metadata, read whole',
-    'main/tavrin/manifestRequest.ts': "not routed yet: the product's configured launcher API, read whole",
-    'main/user/LocalSkinService.ts': 'not routed yet: the configured profile services and skin addresses, read whole',
-    'main/user/authlibInjector/AuthlibInjectorService.ts':
-      'not routed yet: the configured authlib-injector release index',
-    'main/user/pelkAccount/PelkAccountApi.ts': "not routed yet: the product's configured account API, read whole",
-    'main/versionMetadata/VersionMetadataService.ts': 'not routed yet: the configured version lists, read whole',
-    // Packages cannot import main/: the main process hands each its fetch. Their readers are not bounded yet.
-    'packages/curseforge/': 'a package handed its fetch by the main process; its answers are not bounded yet',
-    'packages/modrinth/': 'a package handed its fetch by the main process; its answers are not bounded yet',
+    // Packages cannot import main/: the main process hands each its fetch.
+    'packages/curseforge/':
+      "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
+    'packages/modrinth/':
+      "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
     'packages/installer/': 'a package handed its fetch by the main process; its answers are not bounded yet',
-    'packages/user/': 'a package handed its fetch by the main process; its answers are not bounded yet',
+    'packages/user/':
+      "reads answers whole through the fetch it is handed: the main process hands the game, Xbox and Yggdrasil clients the request client's, its body bounded and sign-ins following no redirect",
     'packages/wrtc-multiplayer/': 'a package handed its fetch by the main process; its answers are not bounded yet',
   },
 }

@@ -11,6 +11,8 @@ import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
 import { type EndpointName, getEndpoint } from '../../infra/endpoints'
 import { InstanceService } from '../../instance/InstanceService'
+import { type OutboundClient, type OutboundInit, outboundOf } from '../../network/outbound/OutboundClient'
+import { readBytes, readText } from '../../network/outbound/readAnswer'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../../service/Service'
 import {
   BROWSER_UA,
@@ -44,10 +46,13 @@ export interface BlueprintMarketInstallOptions {
 
 export interface BlueprintMarketHost extends ServiceHost {
   readonly fetch: (input: string, init?: RequestInit) => Promise<Response>
+  readonly outbound?: OutboundClient
   readonly registry: ObjectFactory
 }
 
 const KNOWN_EXTENSIONS = new Set(Object.values(MCS_TYPE_EXT))
+/** A page of search results, HTML or JSON. */
+const SEARCH_PAGE_BYTES = 8 * 1024 * 1024
 
 /** What a stem leaves of a name's 255 bytes for " (n)" and the longest known extension. */
 const SUFFIX_ROOM = 32
@@ -97,6 +102,11 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
     return this.searchMcs(options)
   }
 
+  /** A search page of a configured schematic site. */
+  private fetchPage(url: string, init: OutboundInit): Promise<Response> {
+    return outboundOf(this.app).request('endpoint', url, { ...init, maxBytes: SEARCH_PAGE_BYTES })
+  }
+
   private async searchMcs(options: BlueprintMarketSearchOptions): Promise<BlueprintMarketSearchResult> {
     const page = options.page ?? 0
     const site = await this.endpoint('blueprintMcsSiteUrl')
@@ -108,9 +118,9 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
       t: String(Date.now()),
     })
     const url = `${site}/api/schematics?${query}`
-    const response = await this.app.fetch(url, { headers: { Accept: 'application/json' } })
+    const response = await this.fetchPage(url, { headers: { Accept: 'application/json' } })
     if (!response.ok) throw failed(url, response.status)
-    const body: unknown = JSON.parse(await response.text())
+    const body: unknown = JSON.parse(await readText(response))
     const records = Array.isArray(body) ? body : (body as { data?: unknown } | null)?.data
     const items = (Array.isArray(records) ? records : [])
       .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
@@ -146,13 +156,13 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
     ]
     for (const [name, value] of fields) form.append(name, value)
     const url = `${site}/search/`
-    const response = await this.app.fetch(url, {
+    const response = await this.fetchPage(url, {
       method: 'POST',
       body: form,
       headers: { cookie: `csrftoken=${cookieToken}`, referer: `${site}/` },
     })
     if (!response.ok) throw failed(url, response.status)
-    const items = parseCmsHtml(await response.text(), site)
+    const items = parseCmsHtml(await readText(response), site)
     return { items, page, hasMore: items.length >= CMS_PAGE_SIZE }
   }
 
@@ -169,9 +179,9 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
       order: '',
     })
     const url = `${site}/?${query}`
-    const response = await this.app.fetch(url, { headers: { 'User-Agent': BROWSER_UA, Accept: 'text/html' } })
+    const response = await this.fetchPage(url, { headers: { 'User-Agent': BROWSER_UA, Accept: 'text/html' } })
     if (!response.ok) throw failed(url, response.status)
-    return { items: parseMinecraftSchematicsHtml(await response.text(), site), page, hasMore: false }
+    return { items: parseMinecraftSchematicsHtml(await readText(response), site), page, hasMore: false }
   }
 
   async install(options: BlueprintMarketInstallOptions): Promise<string> {
@@ -186,9 +196,13 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
     const root = await this.endpoint('blueprintMcsDownloadUrl')
     const settings = (await this.app.registry.get(kSettings)) as { blueprintMaxDownloadBytes?: unknown }
     const cap = typeof settings?.blueprintMaxDownloadBytes === 'number' ? settings.blueprintMaxDownloadBytes : Infinity
-    const response = await this.app.fetch(`${root}/api/schematicFile?uuid=${encodeURIComponent(item.id)}`)
+    const response = await outboundOf(this.app).request(
+      'endpoint',
+      `${root}/api/schematicFile?uuid=${encodeURIComponent(item.id)}`,
+      Number.isFinite(cap) ? { maxBytes: cap } : {},
+    )
     if (!response.ok) throw new Error(`Failed to download blueprint: ${response.status}`)
-    const bytes = await readCapped(response, cap)
+    const bytes = await readBytes(response)
 
     const folder = join(instancePath, 'schematics')
     await mkdir(folder, { recursive: true })
@@ -211,25 +225,4 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
       await rm(temporary, { force: true })
     }
   }
-}
-
-async function readCapped(response: Response, cap: number): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'))
-  const tooLarge = () => new Error(`The blueprint file is larger than ${cap} bytes`)
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel().catch(() => {})
-    throw tooLarge()
-  }
-  const chunks: Buffer[] = []
-  let size = 0
-  const reader = response.body?.getReader()
-  for (let read = await reader?.read(); reader && read && !read.done; read = await reader.read()) {
-    size += read.value.length
-    if (size > cap) {
-      await reader.cancel().catch(() => {})
-      throw tooLarge()
-    }
-    chunks.push(Buffer.from(read.value))
-  }
-  return Buffer.concat(chunks)
 }

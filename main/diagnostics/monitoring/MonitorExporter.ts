@@ -1,9 +1,10 @@
 // Posts track envelopes to the monitoring service's ingestion endpoint. Items the service asks to
 // have again (partial success, throttling, outages) are resent a bounded number of times; items it
-// refuses are dropped. It is reached directly, not through the app's traced fetch: an export must
-// not make a span of its own.
+// refuses are dropped. It is reached through a request client of its own over the plain transport,
+// not the app's traced fetch: an export must not make a span of its own.
 import { setMaxListeners } from 'node:events'
-import { Agent, request } from 'undici'
+import { OutboundClient } from '../../network/outbound/OutboundClient'
+import { readText } from '../../network/outbound/readAnswer'
 import type { MonitorConnection } from './connectionString'
 import type { Envelope } from './envelopes'
 
@@ -11,6 +12,8 @@ import type { Envelope } from './envelopes'
 const RETRIABLE = new Set([408, 429, 439, 500, 502, 503, 504])
 /** The longest Retry-After honoured; a longer one is cut to it. */
 const MAX_HOLD = 60_000
+/** A track reply lists at most the items of one batch. */
+const REPLY_BYTES = 1024 * 1024
 
 export interface MonitorExporterOptions {
   /** Extra trusted certificate (PEM), for endpoints with their own authority. */
@@ -24,9 +27,8 @@ export interface MonitorExporterOptions {
 }
 
 /** Retry-After as seconds or an HTTP date, in milliseconds. */
-function retryAfterMs(header: string | string[] | undefined): number | undefined {
-  const text = Array.isArray(header) ? header[0] : header
-  if (text === undefined || text.trim() === '') return undefined
+function retryAfterMs(text: string | null): number | undefined {
+  if (text === null || text.trim() === '') return undefined
   const seconds = Number(text)
   const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(text) - Date.now()
   return Number.isFinite(ms) && ms >= 0 ? Math.min(ms, MAX_HOLD) : undefined
@@ -38,7 +40,8 @@ interface TrackReply {
 
 export class MonitorExporter {
   private readonly url: string
-  private readonly agent: Agent
+  private readonly client: OutboundClient
+  private readonly timeout: number
   private aborter = MonitorExporter.aborter()
   private readonly running = new Set<Promise<void>>()
   private closed = false
@@ -47,13 +50,8 @@ export class MonitorExporter {
 
   constructor(connection: MonitorConnection, options: MonitorExporterOptions = {}) {
     this.url = `${connection.ingestionEndpoint}/v2.1/track`
-    const timeout = options.requestTimeout ?? 10_000
-    this.agent = new Agent({
-      connect: options.ca ? { ca: options.ca } : {},
-      headersTimeout: timeout,
-      bodyTimeout: timeout,
-      connections: 2,
-    })
+    this.timeout = options.requestTimeout ?? 10_000
+    this.client = new OutboundClient({ ca: options.ca })
     this.maxAttempts = options.maxAttempts ?? 3
     this.retryDelay = options.retryDelay ?? 1000
   }
@@ -87,7 +85,6 @@ export class MonitorExporter {
     this.closed = true
     this.abandon()
     await Promise.allSettled([...this.running])
-    await this.agent.destroy().catch(() => {})
   }
 
   private async send(envelopes: Envelope[]): Promise<void> {
@@ -99,19 +96,20 @@ export class MonitorExporter {
       if (attempt > 1 && !(await holdFor(delay, signal))) return
       delay = this.retryDelay * 2 ** (attempt - 1)
       let status: number
-      let retryAfter: string | string[] | undefined
+      let retryAfter: string | null
       let reply: TrackReply | undefined
       try {
-        const response = await request(this.url, {
+        const response = await this.client.request('endpoint', this.url, {
           method: 'POST',
-          dispatcher: this.agent,
           signal,
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(items),
+          maxBytes: REPLY_BYTES,
+          deadlines: { firstByteMs: this.timeout, idleMs: this.timeout, totalMs: 3 * this.timeout },
         })
-        status = response.statusCode
-        retryAfter = response.headers['retry-after']
-        const text = await response.body.text()
+        status = response.status
+        retryAfter = response.headers.get('retry-after')
+        const text = await readText(response)
         try {
           reply = JSON.parse(text) as TrackReply
         } catch {}

@@ -3,6 +3,7 @@
 import type { RegistryKey } from '../../app/ObjectFactory'
 import { kFlights, kGFW, kSettings, type PathJoin, type RegionFlag } from '../../app/registryKeys'
 import { readEndpoint } from '../../infra/endpoints'
+import { type OutboundClient, type OutboundSend, outboundOf } from '../../network/outbound/OutboundClient'
 import type { ServiceLogger } from '../../service/ServiceHost'
 import { type ApiSetSettings, getApiSets, shouldOverrideApiSet } from '../../settings/apiSets'
 import { type FetchLike, zuluCacheContextOf } from '../zulu/zuluCache'
@@ -10,7 +11,8 @@ import type { JavaInstallContext } from './javaInstallManifest'
 
 export interface JavaInstallHost {
   readonly platform: { os: string; arch: string }
-  readonly fetch: FetchLike
+  readonly fetch: OutboundSend
+  readonly outbound?: OutboundClient
   readonly registry: { get<T>(key: RegistryKey<T>): Promise<T> }
   getLogger(tag: string): ServiceLogger
   readonly appDataPath: string
@@ -41,7 +43,7 @@ export async function createJavaInstallContext(
     app.registry.get(kGFW),
   ])
   const logger = app.getLogger('JavaInstall')
-  const fetch: FetchLike = (url, init) => app.fetch(url, init)
+  const fetch: FetchLike = outboundOf(app).as('endpoint')
   return {
     logger,
     platform: app.platform,

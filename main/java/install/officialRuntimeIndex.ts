@@ -1,6 +1,10 @@
 // The game vendor's index of official Java runtimes: which platform key this machine reads and
 // which entry serves a component there.
+import { readJson } from '../../network/outbound/readAnswer'
 import type { FetchLike } from '../zulu/zuluCache'
+
+/** The index lists a few runtimes for each of a dozen platforms. */
+const INDEX_BYTES = 8 * 1024 * 1024
 
 /** Where the runtime manifest of one runtime lies. */
 export interface OfficialRuntimeEntry {
@@ -92,7 +96,7 @@ export async function getOfficialJavaManifest(
   const host = hostNames(source.host ?? {})
   if (host.system === 'linux' && host.processor === 'arm64') return undefined
   const response = await source.fetch(source.indexUrl)
-  const index = (await response.json()) as OfficialRuntimeIndex
+  const index = await readJson<OfficialRuntimeIndex>(response, INDEX_BYTES)
   const first = (platform: Record<string, OfficialRuntimeEntry[]> | undefined) => {
     const list = platform?.[component]
     return Array.isArray(list) && list.length > 0 ? list[0] : undefined

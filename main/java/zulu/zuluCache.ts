@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { readEndpoint } from '../../infra/endpoints'
+import { readJson as readAnswerJson } from '../../network/outbound/readAnswer'
 import { exists } from '../../util/fs'
 import { detectLibc, type Libc } from '../libc'
 import { messages } from '../messages'
@@ -17,6 +18,8 @@ import {
 } from './zuluCatalogue'
 
 export const ZULU_CACHE_FILE = 'zulu.json'
+/** The catalogue lists some hundreds of packages. */
+const CATALOGUE_BYTES = 16 * 1024 * 1024
 
 /** The cache file in the app data folder and the hosts the endpoint settings name. */
 export function zuluCacheContextOf(settings: unknown, appDataPath: string, fetch: FetchLike): ZuluCacheContext {
@@ -67,7 +70,7 @@ export async function setupZuluCache(context: ZuluCacheContext): Promise<void> {
   }
   let body: unknown
   try {
-    body = await response.json()
+    body = await readAnswerJson(response, CATALOGUE_BYTES)
   } catch {
     return
   }

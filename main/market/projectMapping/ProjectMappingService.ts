@@ -15,6 +15,7 @@ import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
 import { type EndpointName, getEndpoint } from '../../infra/endpoints'
 import { kDownloadOptions } from '../../network/networkKeys'
+import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
 import { createSqliteKysely, NodeSqliteDriver } from '../../resources/database/sqliteDriver'
 import {
   createDatabaseDownloadController,
@@ -42,6 +43,7 @@ type MappingDatabase = Kysely<ProjectMappingSchema>
 
 export interface ProjectMappingHost extends ServiceHost {
   readonly fetch: DatabaseFetch
+  readonly outbound?: OutboundClient
   readonly registry: ObjectFactory
   registryDisposer?(disposer: () => unknown): void
 }
@@ -125,9 +127,13 @@ export class ProjectMappingService extends AbstractService<ProjectMappingHost> {
   ensureDatabaseFile(locale: string, forceDownload = false): Promise<string> {
     return this.mutex.of('project-mapping').runExclusive(async () => {
       let chosen = LANGUAGE_TAG.test(locale) ? locale : 'en'
-      if (!(await databaseAssetExists(this.app.fetch, await this.urls(`${chosen}.sqlite.sha256`)))) chosen = 'en'
+      if (!(await databaseAssetExists(outboundOf(this.app).as('endpoint'), await this.urls(`${chosen}.sqlite.sha256`))))
+        chosen = 'en'
       const file = this.fileOf(chosen)
-      const expected = await fetchDatabaseText(this.app.fetch, await this.urls(`${chosen}.sqlite.sha256`))
+      const expected = await fetchDatabaseText(
+        outboundOf(this.app).as('endpoint'),
+        await this.urls(`${chosen}.sqlite.sha256`),
+      )
       if (!SHA256.test(expected)) throw new Error('The project mapping database checksum is invalid')
       if (!forceDownload) {
         const local = await checksum(file, 'sha256').catch(() => undefined)

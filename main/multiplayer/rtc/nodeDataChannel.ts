@@ -7,6 +7,7 @@ import type { PeerConnectionProvider, RtcConfiguration } from '@tavrin/wrtc-mult
 import type { PeerConnection, RtcConfig } from 'node-datachannel'
 import { readEndpoint } from '../../infra/endpoints'
 import { NativeModuleLoader, type NativeModuleUrls } from '../../native/NativeModuleLoader'
+import type { OutboundClient } from '../../network/outbound/OutboundClient'
 import { NativePeerConnection } from './NativePeerConnection'
 import { toNativeIceServers } from './nativeIceServers'
 
@@ -36,7 +37,7 @@ export interface NodeDataChannelBinding {
 export interface NodeDataChannelOptions {
   /** Release archive addresses (`nodeDataChannelUrls`); the default registry and mirror otherwise. */
   getUrl?: () => NativeModuleUrls
-  fetch?: typeof fetch
+  client?: OutboundClient
   log?: (message: string) => void
   /** The engine shipped with the application. */
   loadShipped?: () => unknown
@@ -97,7 +98,7 @@ function engineLoader(options: NodeDataChannelOptions): NativeModuleLoader<NodeD
     getUrl: options.getUrl ?? (() => nodeDataChannelUrls(undefined)),
     // An unknown platform pins nothing, so no download can pass the check.
     sha256: PINNED_SHA256[nodeDataChannelPlatform()] ?? '',
-    fetch: options.fetch,
+    client: options.client,
     log: options.log,
     loader: async (_root, module) => asBinding(module ?? loadShipped()),
   })

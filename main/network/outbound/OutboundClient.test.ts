@@ -163,3 +163,31 @@ describe('redirects', () => {
     expect(landed.headers['x-keep']).toBe('1')
   })
 })
+
+describe('a standard fetch of one class', () => {
+  it.each([
+    ['follow', 200],
+    ['manual', 302],
+  ] as const)('with redirect "%s" answers %i', async (redirect, status) => {
+    const answer = await client.asFetch('page')(publicHost.url('/to/302/public'), { redirect })
+    await answer.body?.cancel()
+    expect(answer.status).toBe(status)
+  })
+
+  it('refuses a redirect for "error" and a loopback hop whatever the mode, and sends Headers and forms', async () => {
+    const fetchPage = client.asFetch('page')
+    await expect(fetchPage(publicHost.url('/to/307/public'), { redirect: 'error' })).rejects.toMatchObject({
+      reason: 'redirect-refused',
+    })
+    await expect(fetchPage(publicHost.url('/to/302/loopback'))).rejects.toBeInstanceOf(PrivateAddressError)
+    const form = new FormData()
+    form.append('q', 'stone')
+    const answer = await fetchPage(publicHost.url('/ok'), {
+      method: 'POST',
+      headers: new Headers({ 'x-a': '1' }),
+      body: form,
+    })
+    expect(await readText(answer)).toMatch(/^POST .*name="q"\r\n\r\nstone/s)
+    expect(publicHost.requests.at(-1)!.headers['x-a']).toBe('1')
+  })
+})

@@ -7,7 +7,7 @@ import { type AddressKind, createHopGuardedAgent, type ResolveAll } from './hopG
 import { answerTooLarge, deadlinePassed, OutboundRequestError, unwrapRefusal } from './outboundErrors'
 import { CLASS_POLICIES, type ClassPolicy, type RequestClass } from './requestClasses'
 
-export type OutboundBody = string | Uint8Array | ArrayBuffer | URLSearchParams | ReadableStream<Uint8Array>
+export type OutboundBody = string | Uint8Array | ArrayBuffer | URLSearchParams | FormData | ReadableStream<Uint8Array>
 
 export interface OutboundInit {
   method?: string
@@ -37,10 +37,31 @@ export interface OutboundClientOptions {
   /** Stands in for the range table where a test needs a loopback server to count as public. */
   addressKind?: (address: string) => AddressKind
   resolve?: ResolveAll
+  /** An extra trusted certificate (PEM), for an endpoint with its own authority. */
+  ca?: string
   logger?: { warn(message: string, ...rest: unknown[]): void }
 }
 
 export type ClassedFetch = (url: string | URL, init?: OutboundInit) => Promise<Response>
+/** The standard fetch's shape, for code handed a fetch it does not know is classed (a package). */
+export type StandardFetch = (input: string | URL, init?: RequestInit) => Promise<Response>
+
+const REDIRECT_MODES: Record<RequestRedirect, OutboundInit['redirects']> = {
+  follow: 'follow',
+  manual: 'return',
+  error: 'refuse',
+}
+
+/** The standard fetch's options as the client's. */
+export function outboundInitOf(init: RequestInit = {}): OutboundInit {
+  return {
+    method: init.method,
+    headers: init.headers ? Object.fromEntries(new Headers(init.headers)) : undefined,
+    body: (init.body ?? undefined) as OutboundBody | undefined,
+    signal: init.signal ?? undefined,
+    redirects: init.redirect ? REDIRECT_MODES[init.redirect] : undefined,
+  }
+}
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 const MAX_REDIRECTS = 10
@@ -65,6 +86,20 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())))
 }
 
+/**
+ * A form encoded as bytes with its boundary: a transport's own FormData class may not know the
+ * runtime's, and would send "[object FormData]".
+ */
+async function encodeForm(
+  headers: Record<string, string>,
+  body: OutboundBody | undefined,
+): Promise<{ headers: Record<string, string>; body: OutboundBody | undefined }> {
+  if (!(body instanceof FormData)) return { headers, body }
+  const encoded = new Response(body)
+  const type = encoded.headers.get('content-type') ?? 'multipart/form-data'
+  return { headers: { ...headers, 'content-type': type }, body: new Uint8Array(await encoded.arrayBuffer()) }
+}
+
 interface Timers {
   arm(phase: 'first byte' | 'next byte', ms: number): void
   disarm(): void
@@ -79,11 +114,21 @@ export class OutboundClient {
     return (url, init) => this.request(kind, url, { ...defaults, ...init })
   }
 
+  /** A standard fetch of one class, its body bounded and its time limited as the class says. */
+  asFetch(kind: RequestClass, defaults: OutboundInit = {}): StandardFetch {
+    return (input, init) => {
+      const given = outboundInitOf(init)
+      const defined = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined))
+      return this.request(kind, input, { ...defaults, ...defined })
+    }
+  }
+
   async request(kind: RequestClass, address: string | URL, init: OutboundInit = {}): Promise<Response> {
     let url = new URL(address)
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new OutboundRequestError('not-http', `Not a web address: ${url.protocol}`)
     }
+    const encoded = await encodeForm({ ...init.headers }, init.body)
     const policy = CLASS_POLICIES[kind]
     const limits = { ...policy, ...init.deadlines, maxBytes: init.maxBytes ?? policy.maxBytes }
     const ownPort = await Promise.resolve(this.options.ownPort?.()).catch(() => undefined)
@@ -92,6 +137,7 @@ export class OutboundClient {
       ownPort,
       addressKind: this.options.addressKind,
       resolve: this.options.resolve,
+      ca: this.options.ca,
     })
     const controller = new AbortController()
     const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal
@@ -114,8 +160,7 @@ export class OutboundClient {
     const failure = (e: unknown) => (controller.signal.aborted ? controller.signal.reason : unwrapRefusal(e))
     const send = this.options.send ?? directSend
     let method = (init.method ?? 'GET').toUpperCase()
-    let headers = { ...init.headers }
-    let body = init.body
+    let { headers, body } = encoded
     timers.arm('first byte', limits.firstByteMs)
     try {
       for (let hop = 0; ; hop++) {

@@ -29,6 +29,8 @@ export interface HopGuardOptions {
   ownPort?: number
   addressKind?: (address: string) => AddressKind
   resolve?: ResolveAll
+  /** An extra trusted certificate (PEM), for an endpoint with its own authority. */
+  ca?: string
 }
 
 const bare = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host)
@@ -67,7 +69,10 @@ export function createHopGuardedAgent(options: HopGuardOptions): Agent {
       const port = Number(connectOptions.port) || (connectOptions.protocol === 'https:' ? 443 : 80)
       check(connectOptions.hostname, port).then(
         (addresses) =>
-          buildConnector({ lookup: pinned(addresses) } as buildConnector.BuildOptions)(connectOptions, callback),
+          buildConnector({
+            lookup: pinned(addresses),
+            ...(options.ca ? { ca: options.ca } : {}),
+          } as buildConnector.BuildOptions)(connectOptions, callback),
         (error: Error) => callback(error, null),
       )
     },

@@ -12,6 +12,7 @@ import { type FileServer, startFileServer } from '../../../test/fake-services/fi
 import { kSettings } from '../../app/registryKeys'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
 import { kDownloadOptions } from '../../network/networkKeys'
+import { OutboundClient } from '../../network/outbound/OutboundClient'
 import { kResourceManager } from '../resourceKeys'
 import { createEmptyResourceManager } from '../testing/emptyResourceManager'
 import { databaseAssetExists, fetchDatabaseText } from './databaseDownload'
@@ -209,7 +210,7 @@ describe('the mod metadata database', () => {
 
   it('fails over all sources for texts and asset checks with one aggregate error', async () => {
     const { primary, fallback } = await setup()
-    const fetcher = (url: string, init?: RequestInit) => fetch(url, init)
+    const fetcher = new OutboundClient().as('endpoint')
     const urls = (name: string) => [primary.url(`/${name}`), fallback.url(`/${name}`)]
     primary.file('/gone', Buffer.from('x'), [{ status: 500 }])
     fallback.file('/gone', Buffer.from('x'), [{ status: 404 }])

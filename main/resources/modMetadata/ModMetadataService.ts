@@ -11,6 +11,7 @@ import { kTasks, LauncherAppKey } from '../../app/registryKeys'
 import { type EndpointName, getEndpoint } from '../../infra/endpoints'
 import type { TaskRegistry } from '../../infra/TaskRegistry'
 import { kDownloadOptions } from '../../network/networkKeys'
+import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
 import { AbstractService, ExposeServiceKey, type ServiceHost } from '../../service/Service'
 import { checksum, exists } from '../../util/fs'
 import { isValidModrinthId } from '../database/catalogueRefs'
@@ -70,6 +71,7 @@ export interface ProjectMapping {
 
 export interface ModMetadataHost extends ServiceHost {
   readonly fetch: DatabaseFetch
+  readonly outbound?: OutboundClient
   readonly registry: ObjectFactory
 }
 
@@ -158,7 +160,10 @@ export class ModMetadataService extends AbstractService<ModMetadataHost> {
   }
 
   private async checkAndOpen(): Promise<ModMetadataDatabase> {
-    const expected = await fetchDatabaseText(this.app.fetch, await this.urls(`${MOD_METADATA_DATABASE}.sha1`))
+    const expected = await fetchDatabaseText(
+      outboundOf(this.app).as('endpoint'),
+      await this.urls(`${MOD_METADATA_DATABASE}.sha1`),
+    )
     if (!CHECKSUM.test(expected)) throw new Error('The mod metadata database checksum is invalid')
     const local = await checksum(this.databasePath, 'sha1').catch(() => undefined)
     if (local?.toLowerCase() !== expected.toLowerCase()) await this.downloadDatabase(expected)

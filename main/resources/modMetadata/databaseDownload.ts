@@ -1,8 +1,14 @@
 // Small download helpers of the published databases (mod metadata, project mapping): two sources
 // per asset, the first dropped early when it is silent or slow, the last given all the time it needs.
 import type { DownloadController, DownloadSample } from '@tavrin/file-transfer/controller'
+import type { ClassedFetch } from '../../network/outbound/OutboundClient'
+import { readText } from '../../network/outbound/readAnswer'
 
+/** The host's transport, which the request client sends through. */
 export type DatabaseFetch = (input: string, init?: RequestInit) => Promise<Response>
+
+/** A published digest is one line. */
+const DIGEST_BYTES = 64 * 1024
 
 /** A source that sends nothing for this long is given up for the next (all but the last). */
 export const ATTEMPT_TIMEOUT_MS = 8000
@@ -57,9 +63,9 @@ const attemptSignal = (index: number, count: number, signal?: AbortSignal | null
 
 /** The trimmed text of the first source that answers with success. */
 export async function fetchDatabaseText(
-  fetcher: DatabaseFetch,
+  fetcher: ClassedFetch,
   urls: string[],
-  init: RequestInit = {},
+  init: { signal?: AbortSignal } = {},
 ): Promise<string> {
   const errors: unknown[] = []
   for (const [index, url] of urls.entries()) {
@@ -69,7 +75,7 @@ export async function fetchDatabaseText(
         method: 'GET',
         signal: attemptSignal(index, urls.length, init.signal),
       })
-      if (response.ok) return (await response.text()).trim()
+      if (response.ok) return (await readText(response, DIGEST_BYTES)).trim()
       await response.body?.cancel().catch(() => {})
       errors.push(responseError(url, response))
     } catch (e) {
@@ -81,7 +87,7 @@ export async function fetchDatabaseText(
 }
 
 /** Whether the asset is published: true on success, false on 404, the next source on anything else. */
-export async function databaseAssetExists(fetcher: DatabaseFetch, urls: string[]): Promise<boolean> {
+export async function databaseAssetExists(fetcher: ClassedFetch, urls: string[]): Promise<boolean> {
   const errors: unknown[] = []
   for (const [index, url] of urls.entries()) {
     try {

@@ -24,6 +24,9 @@ import {
 import { readEndpoint } from '../../infra/endpoints'
 import type { TaskRegistry } from '../../infra/TaskRegistry'
 import { kDownloadOptions } from '../../network/networkKeys'
+import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
+import { readJson } from '../../network/outbound/readAnswer'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import { AbstractService, ExposeServiceKey, Lock } from '../../service/Service'
 import type { ServiceHost } from '../../service/ServiceHost'
 import { authlibInjectorSources } from './authlibInjectorSources'
@@ -50,6 +53,7 @@ interface AgentSettings {
 export interface AuthlibInjectorHost extends ServiceHost {
   readonly registry: ObjectFactory
   fetch(url: string, init?: RequestInit): Promise<Response>
+  readonly outbound?: OutboundClient
 }
 
 export async function sha256OfFile(path: string): Promise<string | undefined> {
@@ -125,9 +129,12 @@ export class AuthlibInjectorService extends AbstractService<AuthlibInjectorHost>
     const controller = this.controller
     try {
       const feed = readEndpoint(this.settings, 'authlibInjectorFeed').replace(/\/+$/, '')
-      const response = await this.app.fetch(`${feed}/artifact/latest.json`, { signal: controller.signal })
+      const response = await outboundOf(this.app).request('endpoint', `${feed}/artifact/latest.json`, {
+        signal: controller.signal,
+        maxBytes: BODY_BOUNDS.discoveryDocument,
+      })
       if (!response.ok) throw new AuthlibInjectorReleaseError(`The artifact feed answered ${response.status}`)
-      const release = parseRelease(await response.json())
+      const release = parseRelease(await readJson(response))
       await writeFileAtomic(this.cachePath, JSON.stringify(release))
       return await this.install(release, controller)
     } catch (e) {

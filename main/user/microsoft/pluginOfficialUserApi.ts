@@ -15,6 +15,8 @@ import { kUserTokenStorage } from '../userTokenStorage'
 import { MicrosoftAccountSystem } from './MicrosoftAccountSystem'
 import { type DeviceCodeAnswer, MicrosoftOAuthClient } from './MicrosoftOAuthClient'
 import { withRetry } from './withRetry'
+import { outboundOf } from '../../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 
 export const XBOX_DEVICE_SECRET = { service: 'pelk/xbox-device', account: 'PELK_XBOX_DEVICE' } as const
 export const AUTH_CALLBACK_PATH = '/auth'
@@ -52,11 +54,14 @@ export type OfficialUserApiHost = Pick<
   | 'emit'
 >
 
+/** Every answer of the game and Xbox services is a small document. */
+const BOUNDED = { maxBytes: BODY_BOUNDS.discoveryDocument }
+
 export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<void> {
   const endpoint = (name: Parameters<typeof getEndpoint>[1]) => getEndpoint(app, name)
   const mojangClient = new MojangClient({
     // The game services take part in every Microsoft sign-in and renewal: none may hang them.
-    fetch: (url, init) => fetchWithDeadline((target, options) => app.fetch(target, options), url, init),
+    fetch: (url, init) => fetchWithDeadline(outboundOf(app).asFetch('endpoint', BOUNDED), url, init),
     endpoints: async () => ({
       minecraftServicesApi: await endpoint('minecraftServicesApi'),
       mojangAccountApi: await endpoint('mojangAccountApi'),
@@ -78,7 +83,7 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
     const authenticator = new MicrosoftAuthenticator({
       // Each attempt of the Xbox chain has the sign-in deadline, so a silent service fails in time.
       fetch: withRetry((url: string, init?: RequestInit) =>
-        fetchWithDeadline((target, options) => app.fetch(target, options), url, init),
+        fetchWithDeadline(outboundOf(app).asFetch('endpoint', { ...BOUNDED, redirects: 'refuse' }), url, init),
       ),
       xboxDeviceTokenStorage: {
         async get() {

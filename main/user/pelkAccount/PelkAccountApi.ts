@@ -2,7 +2,8 @@
 // the credential. DPoP sessions sign every request with the device key and the estimated server time.
 import { fetchWithDeadline } from '@tavrin/user/deadline'
 import { randomUUID } from 'node:crypto'
-import type { FetchFunction } from '../../app/desktopFetch'
+import type { StandardFetch } from '../../network/outbound/OutboundClient'
+import { readJson, readText } from '../../network/outbound/readAnswer'
 import { createPelkDpopProof, generatePelkDpopKey, monotonicNow, PelkDpopClock, type PelkDpopKey } from './dpop'
 import {
   BINDING_DISPOSITIONS,
@@ -55,8 +56,12 @@ const SYNC_TIMEOUT = 5000
 type Fields = Record<string, unknown>
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null
 
+/** An account, its identities or a session: a few KiB. */
+const ANSWER_BYTES = 1024 * 1024
+
 export interface PelkAccountApiOptions {
-  fetch: FetchFunction
+  /** The request client's fetch for the account API, which follows no redirect. */
+  fetch: StandardFetch
   baseUrl: string | (() => Promise<string>)
   dpopKey?: () => PelkDpopKey | Promise<PelkDpopKey>
   /** Time the service has to answer one request. */
@@ -122,9 +127,9 @@ export class PelkAccountApi {
       this.options.deadlineMs,
     )
     this.clock.observe(response.headers.get('date'), startedAt)
-    if (!response.ok) throw toPelkAccountApiError(response.status, await response.text())
+    if (!response.ok) throw toPelkAccountApiError(response.status, await readText(response, ANSWER_BYTES))
     if (response.status === 204) return undefined
-    return response.json()
+    return readJson(response, ANSWER_BYTES)
   }
 
   private post(path: string, body: unknown, credential?: PelkSessionCredential): Promise<unknown> {

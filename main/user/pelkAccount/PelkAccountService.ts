@@ -14,6 +14,7 @@ import { withSecretEntry } from '../../infra/secretEntries'
 import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import type { SignInStates } from '../../infra/signInStates'
 import { kServiceStateManager } from '../../launch/versionServiceSeams'
+import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
 import { ExposeServiceKey, Singleton, StatefulService } from '../../service/Service'
 import type { PageBroadcaster, ServiceHost, StaticStateRegistry } from '../../service/ServiceHost'
 import type { MutableState } from '../../service/ServiceStateContainer'
@@ -90,6 +91,7 @@ export interface PelkAccountHost extends ServiceHost {
   readonly controller: PelkAccountWindow
   readonly platform: { os: string }
   fetch: FetchFunction
+  readonly outbound?: OutboundClient
   emit(event: string, ...args: unknown[]): unknown
 }
 
@@ -123,7 +125,8 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
     this.deviceKey = new PelkDeviceKeyStore(app.secretStorage, (message) => this.warn(message))
     const baseUrlLogger = app.getLogger('ApiBaseUrl')
     this.api = new PelkAccountApi({
-      fetch: (input, init) => app.fetch(input, init),
+      // Tokens and proofs go with each request: a redirect fails it rather than be followed.
+      fetch: outboundOf(app).asFetch('endpoint', { redirects: 'refuse' }),
       baseUrl: async () =>
         (
           await getPelkApiEndpoints(app, () =>

@@ -13,8 +13,11 @@ import type {
   RefreshUserOptions,
   UploadSkinOptions,
 } from '@tavrin/common/services/UserService'
+import { SIGN_IN_DEADLINE_MS } from '@tavrin/user/deadline'
 import { type YggdrasilFetch, type YggdrasilGameProfile, YggdrasilThirdPartyClient } from '@tavrin/user/yggdrasil'
 import type { Logger } from '../../app/logger'
+import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import type { AccountSystem } from '../accountSystem'
 import { normalizeGameProfile, normalizeSkinData, skinFetchOf, transformGameProfileTexture } from '../skinData'
 import type { UserTokenStorage } from '../userTokenStorage'
@@ -27,6 +30,7 @@ export const OIDC_SCOPES = ['Yggdrasil.Server.Join', 'Yggdrasil.PlayerProfiles.S
 
 export interface YggdrasilAccountHost {
   fetch: YggdrasilFetch
+  readonly outbound?: OutboundClient
 }
 
 export interface YggdrasilRegistryView {
@@ -70,7 +74,15 @@ export class YggdrasilAccountSystem implements AccountSystem {
     } catch {
       throw new TypeError(`Invalid authority url ${authority}`)
     }
-    return new YggdrasilThirdPartyClient(authority, { fetch: (url, init) => this.app.fetch(url, init) })
+    // A server the player typed: a password or token goes with its sign-in, so no redirect is followed.
+    // The client's own sign-in deadline speaks first; the request client's are a backstop behind it.
+    const backstop = 2 * SIGN_IN_DEADLINE_MS
+    const fetch = outboundOf(this.app).asFetch('typed', {
+      redirects: 'refuse',
+      maxBytes: BODY_BOUNDS.discoveryDocument,
+      deadlines: { firstByteMs: backstop, idleMs: backstop, totalMs: backstop },
+    })
+    return new YggdrasilThirdPartyClient(authority, { fetch })
   }
 
   private serverOf(authority: string): YggdrasilApi | undefined {
