@@ -4,7 +4,7 @@
 // a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
-import { constants, type Stats } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs'
 import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
@@ -265,6 +265,52 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
   } finally {
     await handle.close()
   }
+}
+
+/**
+ * As `readRegularFile`, in one blocking call for the worker thread's many small files: undefined when
+ * the file holds more than `maxBytes` (the caller streams it then).
+ */
+export function readSmallRegularFileSync(path: string, maxBytes: number): Buffer | undefined {
+  let fd: number
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+  } catch (e) {
+    throw asRefusal(path, e)
+  }
+  try {
+    const status = fstatSync(fd)
+    if (!status.isFile()) throw folderFileRefused(path, 'not a regular file')
+    return status.size > maxBytes ? undefined : readFileSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** The bytes of the regular file at `path`, chunk by chunk, opened as `readRegularFile` does and never read whole. */
+export async function* regularFileChunks(path: string): AsyncGenerator<Buffer> {
+  const handle = await openCapped(path, undefined)
+  try {
+    yield* chunksOf(handle)
+  } finally {
+    await handle.close()
+  }
+}
+
+/** The status of the folder `dir` (a folder a walk kept may be a link that stays inside); undefined when it is none. */
+export async function folderStatus(dir: string): Promise<Stats | undefined> {
+  const status = await stat(dir).catch(() => undefined)
+  return status?.isDirectory() ? status : undefined
+}
+
+/** What the folder `dir` holds directly, each name with its own status (a link is not followed). */
+export async function namesWithStatus(dir: string): Promise<Array<[name: string, status: Stats]>> {
+  const listed: Array<[string, Stats]> = []
+  for (const name of await readdir(dir)) {
+    const status = await lstat(join(dir, name)).catch(() => undefined)
+    if (status) listed.push([name, status])
+  }
+  return listed
 }
 
 /** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */

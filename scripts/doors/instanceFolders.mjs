@@ -73,7 +73,6 @@ export default {
     'main/modpack/publish/ModrinthPublisher.ts': 'not yet routed: reads a packed modpack before it is published',
     'main/resources/blueprintResource.ts': 'not yet routed: reads a schematic to describe it',
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
-    'main/resources/fileChecksum.ts': 'not yet routed: hashes a content file by path',
     'main/resources/fileSystem/openFileSystem.ts':
       'not yet routed: opens a content file or archive for the resource parser',
     'main/resources/folders/AbstractInstanceDomainService.ts':
@@ -82,8 +81,6 @@ export default {
     'main/resources/getFile.ts': 'not yet routed: stats a content file for the listing',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
-    'main/resources/worker/fileHash.ts': 'not yet routed: hashes a content file by path in the worker',
-    'main/resources/worker/fingerprint.ts': 'not yet routed: computes the CurseForge fingerprint of a content file',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
     'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
     'main/saves/dimensions.ts': "not yet routed: lists a world's dimension folders",
