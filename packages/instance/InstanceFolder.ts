@@ -297,9 +297,18 @@ export async function* regularFileChunks(path: string): AsyncGenerator<Buffer> {
   }
 }
 
-/** The status of the folder `dir` (a folder a walk kept may be a link that stays inside); undefined when it is none. */
+/**
+ * The status of the regular file or folder at `path`, a link followed (one a walk kept stays inside, one
+ * the user picked is theirs); undefined for a pipe, a socket or a device, which no reader may wait on.
+ */
+export async function fileOrFolderStatus(path: string): Promise<Stats | undefined> {
+  const status = await stat(path).catch(() => undefined)
+  return status?.isFile() || status?.isDirectory() ? status : undefined
+}
+
+/** As `fileOrFolderStatus`, for a folder only. */
 export async function folderStatus(dir: string): Promise<Stats | undefined> {
-  const status = await stat(dir).catch(() => undefined)
+  const status = await fileOrFolderStatus(dir)
   return status?.isDirectory() ? status : undefined
 }
 

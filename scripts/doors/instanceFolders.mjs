@@ -36,8 +36,6 @@ export default {
     },
   ],
   allow: {
-    'main/blueprints/InstanceBlueprintsService.ts':
-      'not yet routed: reads a schematic the page names, after its path passed the door check',
     'main/blueprints/blockAssets.ts':
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
     'main/blueprints/market/BlueprintMarketService.ts':
@@ -71,14 +69,12 @@ export default {
     'main/modpack/export/exportLookup.ts': 'not yet routed: reads and stats files a modpack export looks up',
     'main/modpack/installProfile.ts': "stats a loader's install profile in the launcher's version folders",
     'main/modpack/publish/ModrinthPublisher.ts': 'not yet routed: reads a packed modpack before it is published',
-    'main/resources/blueprintResource.ts': 'not yet routed: reads a schematic to describe it',
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
     'main/resources/fileSystem/openFileSystem.ts':
       'not yet routed: opens a content file or archive for the resource parser',
     'main/resources/folders/AbstractInstanceDomainService.ts':
       'not yet routed: installs, moves and removes content files of mods, packs and schematics',
     'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
-    'main/resources/getFile.ts': 'not yet routed: stats a content file for the listing',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
