@@ -45,7 +45,8 @@ export default {
       'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
       'stats the instance folder itself before its walk, which goes through the door',
-    'main/instance/InstanceModsGroupService.ts': 'not yet routed: reads the mods group record of an instance',
+    'main/instance/InstanceModsGroupService.ts':
+      "reads the shared mod group rules from the launcher's app data; an instance's groups are written by its writer",
     'main/instance/InstanceOptionsService.ts':
       'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
     'main/instance/InstanceScreenshotService.ts': 'not yet routed: lists and removes screenshots',
@@ -61,7 +62,8 @@ export default {
       'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
     'main/instanceIO/appInstances.ts': "reads another launcher's instance list from its data folder",
     'main/instanceIO/foreignFolders.ts': "stats another launcher's folders the user picked to import",
-    'main/instanceIO/importInstance.ts': 'not yet routed: reads the record of a folder the user imports',
+    'main/instanceIO/importInstance.ts':
+      "stats the folder the user picked and writes a MultiMC pack's local libraries and version into the launcher's own libraries/ and versions/; the pack's files are read through the door",
     'main/instanceIO/launcherData.ts':
       "lists another launcher's data folder the user picked; its instance scans go through the door",
     'main/modpack/ModpackService.ts': 'removes a modpack download from the launcher cache',
@@ -97,11 +99,11 @@ export default {
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
     'main/server/serverArchive.ts': 'not yet routed: packs a server folder into an archive',
     'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
-    'main/tavrin/managedPreset.ts': 'not yet routed: lists and reads preset records',
     'main/tavrin/modIdentityCheck.ts': 'not yet routed: lists mods/ to check identities',
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/offlineLaunch.ts': 'not yet routed: stats files an offline Play needs',
-    'main/tavrin/optionalSelection.ts': 'not yet routed: reads and writes the optional mod selection',
+    'main/tavrin/optionalSelection.ts':
+      "reads and keeps aside the optional mod selection stored in the launcher's app data",
     'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
     'main/tavrin/presetMods.ts': 'not yet routed: lists mods/ of a preset instance',
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
