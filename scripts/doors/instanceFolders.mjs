@@ -67,8 +67,8 @@ export default {
     'main/instanceIO/launcherData.ts':
       "lists another launcher's data folder the user picked; its instance scans go through the door",
     'main/modpack/ModpackService.ts': 'removes a modpack download from the launcher cache',
-    'main/modpack/export/ModpackExporter.ts': 'not yet routed: reads the files a modpack export takes',
-    'main/modpack/export/exportLookup.ts': 'not yet routed: reads and stats files a modpack export looks up',
+    'main/modpack/export/ModpackExporter.ts':
+      "reads the asset index and stats version jars in the launcher's own game root for an offline pack; the instance's files are opened through the door",
     'main/modpack/installProfile.ts': "stats a loader's install profile in the launcher's version folders",
     'main/modpack/publish/ModrinthPublisher.ts': 'not yet routed: reads a packed modpack before it is published',
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
