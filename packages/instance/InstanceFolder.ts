@@ -160,7 +160,7 @@ export class InstanceFolder {
   /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
   async open(rel: string, limit: ReadLimit = {}): Promise<FileHandle> {
     const path = await this.path(rel)
-    const handle = await openCapped(path, limit.maxBytes)
+    const handle = await openCappedFile(path, limit.maxBytes)
     try {
       // A folder on the way swapped for a link between the check and the open shows as another file.
       if (!sameFile(await stat(path), await handle.stat())) throw folderFileRefused(path, 'swapped')
@@ -259,7 +259,7 @@ export class InstanceFolder {
  * it holds at most `maxBytes`; refused as too large from the open handle's size otherwise.
  */
 export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await openCapped(path, maxBytes)
+  const handle = await openCappedFile(path, maxBytes)
   try {
     return await handle.readFile()
   } finally {
@@ -289,7 +289,7 @@ export function readSmallRegularFileSync(path: string, maxBytes: number): Buffer
 
 /** The bytes of the regular file at `path`, chunk by chunk, opened as `readRegularFile` does and never read whole. */
 export async function* regularFileChunks(path: string): AsyncGenerator<Buffer> {
-  const handle = await openCapped(path, undefined)
+  const handle = await openCappedFile(path, undefined)
   try {
     yield* chunksOf(handle)
   } finally {
@@ -323,7 +323,7 @@ export async function namesWithStatus(dir: string): Promise<Array<[name: string,
 }
 
 /** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */
-async function openCapped(path: string, cap: number | undefined): Promise<FileHandle> {
+export async function openCappedFile(path: string, cap: number | undefined): Promise<FileHandle> {
   let handle: FileHandle
   try {
     handle = await openRegularFile(path)

@@ -97,7 +97,8 @@ export default {
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
     'main/server/ServerService.ts': "keeps the server records in the launcher's app data",
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
-    'main/server/serverArchive.ts': 'not yet routed: packs a server folder into an archive',
+    'main/server/serverArchive.ts':
+      "writes the deploy archive into the launcher's own temporary folder; every file it packs is opened through the door",
     'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
     'main/tavrin/modIdentityCheck.ts': 'not yet routed: lists mods/ to check identities',
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
