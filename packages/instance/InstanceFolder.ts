@@ -301,9 +301,15 @@ export async function* regularFileChunks(path: string): AsyncGenerator<Buffer> {
  * The status of the regular file or folder at `path`, a link followed (one a walk kept stays inside, one
  * the user picked is theirs); undefined for a pipe, a socket or a device, which no reader may wait on.
  */
-export async function fileOrFolderStatus(path: string): Promise<Stats | undefined> {
-  const status = await stat(path).catch(() => undefined)
-  return status?.isFile() || status?.isDirectory() ? status : undefined
+export function fileOrFolderStatus(path: string): Promise<Stats | undefined> {
+  return statFileOrFolder(path).catch(() => undefined)
+}
+
+/** As `fileOrFolderStatus`, failing as a stat does when nothing is there, and refusing any other kind in the door's form. */
+export async function statFileOrFolder(path: string): Promise<Stats> {
+  const status = await stat(path)
+  if (!status.isFile() && !status.isDirectory()) throw folderFileRefused(path, 'not a regular file')
+  return status
 }
 
 /** As `fileOrFolderStatus`, for a folder only. */

@@ -70,10 +70,9 @@ export default {
     'main/modpack/export/ModpackExporter.ts':
       "reads the asset index and stats version jars in the launcher's own game root for an offline pack; the instance's files are opened through the door",
     'main/modpack/installProfile.ts': "stats a loader's install profile in the launcher's version folders",
-    'main/modpack/publish/ModrinthPublisher.ts': 'not yet routed: reads a packed modpack before it is published',
+    'main/modpack/publish/ModrinthPublisher.ts':
+      "reads the packs it has just built into the user's chosen folder and the images the user picked; nothing of an instance",
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
-    'main/resources/fileSystem/openFileSystem.ts':
-      'not yet routed: opens a content file or archive for the resource parser',
     'main/resources/folders/AbstractInstanceDomainService.ts':
       'not yet routed: installs, moves and removes content files of mods, packs and schematics',
     'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
