@@ -99,7 +99,6 @@ export default {
     'main/server/serverArchive.ts':
       "writes the deploy archive into the launcher's own temporary folder; every file it packs is opened through the door",
     'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
-    'main/tavrin/modIdentityCheck.ts': 'not yet routed: lists mods/ to check identities',
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/offlineLaunch.ts': 'not yet routed: stats files an offline Play needs',
     'main/tavrin/optionalSelection.ts':
