@@ -100,7 +100,6 @@ export default {
       "writes the deploy archive into the launcher's own temporary folder; every file it packs is opened through the door",
     'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
-    'main/tavrin/offlineLaunch.ts': 'not yet routed: stats files an offline Play needs',
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
     'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
@@ -108,7 +107,8 @@ export default {
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetPlay.ts': 'not yet routed: prepares folders before Play',
     'main/tavrin/presetRepair.ts': 'not yet routed: lists files a repair checks',
-    'main/tavrin/presetStaging.ts': 'not yet routed: stages release downloads before they are placed',
+    'main/tavrin/presetStaging.ts':
+      'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
     'main/tavrin/presetSupport.ts': 'not yet routed: makes the support folders of a preset',
     'main/tavrin/presetSync.ts': 'not yet routed: lists and removes files a sync replaced',
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
