@@ -103,9 +103,7 @@ export default {
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
     'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
-    'main/tavrin/presetMods.ts': 'not yet routed: lists mods/ of a preset instance',
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
-    'main/tavrin/presetRepair.ts': 'not yet routed: lists files a repair checks',
     'main/tavrin/presetStaging.ts':
       'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
     'main/tavrin/presetSupport.ts': 'not yet routed: makes the support folders of a preset',
