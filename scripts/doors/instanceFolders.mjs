@@ -49,7 +49,6 @@ export default {
       "reads the shared mod group rules from the launcher's app data; an instance's groups are written by its writer",
     'main/instance/InstanceOptionsService.ts':
       'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
-    'main/instance/InstanceScreenshotService.ts': 'not yet routed: lists and removes screenshots',
     'main/instance/InstanceServerInfoService.ts':
       'stats the shared servers.dat of the game root; the instance file goes through the door',
     'main/instance/InstanceService.ts':
