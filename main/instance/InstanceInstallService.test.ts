@@ -478,20 +478,22 @@ describe('resuming', () => {
     expect(sha1(await readFile(join(instance, 'config/b.txt')))).toBe(sha1(bytes('b.txt')))
   })
 
+  /** A diff plan installing config/b.txt from the workspace given. */
+  const bPlan = (workspace: string, backup: string) => ({
+    version: 1,
+    upstream: { type: 'peer', id: '' },
+    files: [file('b.txt')],
+    mtime: 1,
+    finishedPath: [],
+    backup,
+    workspace,
+  })
+
   it('moves the workspace of an older version beside the instance into .install before it runs', async () => {
     const legacy = join(dirname(instance), `.${basename(instance)}-install-x`)
     await mkdir(join(legacy, 'config'), { recursive: true })
     await writeFile(join(legacy, 'config/b.txt'), bytes('b.txt'))
-    const plan = {
-      version: 1,
-      upstream: { type: 'peer', id: '' },
-      files: [file('b.txt')],
-      mtime: 1,
-      finishedPath: [],
-      backup: join(instance, '.backups', 'x'),
-      workspace: legacy,
-    }
-    await writeFile(join(instance, '.install-profile'), JSON.stringify(plan))
+    await writeFile(join(instance, '.install-profile'), JSON.stringify(bPlan(legacy, join(instance, '.backups', 'x'))))
     const before = cdn.requests.length
     expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
     // the staged copy came along: nothing was fetched
@@ -516,13 +518,7 @@ describe('resuming', () => {
       if (kind === 'link') await symlink(held, foreign)
       const id = randomUUID()
       const plan = {
-        version: 1,
-        upstream: { type: 'peer', id: '' },
-        files: [file('b.txt')],
-        mtime: 1,
-        finishedPath: [],
-        backup: join(instance, '.backups', shape === 'new' ? id : 'x'),
-        workspace: foreign,
+        ...bPlan(foreign, join(instance, '.backups', shape === 'new' ? id : 'x')),
         ...(shape === 'new' ? { operationId: id } : {}),
       }
       const planPath = shape === 'new' ? join(instance, '.install', `${id}.json`) : join(instance, '.install-profile')
