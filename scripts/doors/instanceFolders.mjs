@@ -105,12 +105,11 @@ export default {
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetStaging.ts':
       'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
-    'main/tavrin/presetSupport.ts': 'not yet routed: makes the support folders of a preset',
+    'main/tavrin/presetSupport.ts':
+      "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
     'main/tavrin/presetSync.ts': 'not yet routed: lists and removes files a sync replaced',
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
     'main/tavrin/support/SupportUpload.ts': "reads a support bundle from the launcher's app data to upload it",
-    'main/tavrin/support/collectSupport.ts':
-      'not yet routed: lists logs for a support bundle (text reader of issue 92)',
     'main/theme/ThemeService.ts': "keeps the launcher's global themes and their media in app data",
     'main/theme/themeArchive.ts': 'writes a theme archive the user exports to a place of their choosing',
     'main/theme/themeFiles.ts': "sniffs a media file's type from its first bytes: user-picked sources and app data",
