@@ -1,6 +1,5 @@
 // The schematics folder of every instance: listing and installs from the content-folder base, plus
 // what pages need to preview, convert and edit schematics, and block textures on the launcher host.
-import { readFile } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import {
   type BlockState,
@@ -18,6 +17,7 @@ import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { InstanceBlueprintsServiceKey } from '@tavrin/common/services/InstanceBlueprintsService'
 import { isInsideFolder, resolveInstancePath } from '@tavrin/core/safePath'
+import { readRegularFile, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey } from '../app/registryKeys'
 import type { HandlerContext, LauncherProtocolHandlerFn } from '../infra/LauncherProtocolHandler'
@@ -31,6 +31,9 @@ import { ExposeServiceKey } from '../service/Service'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { BlockAssets } from './blockAssets'
 import { basename, stripExtension } from './resourceNames'
+
+/** A schematic is read whole only from a regular file, never through a link or from a pipe, up to its cap. */
+const readSchematic = (path: string): Promise<Buffer> => readRegularFile(path, SIZE_CAPS.archive)
 
 export interface BlueprintSummary
   extends Pick<BlueprintModel, 'format' | 'name' | 'author' | 'description' | 'dataVersion' | 'size'> {
@@ -138,7 +141,7 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
 
   async getBlueprintInfo(instancePath: string, fileName: string): Promise<BlueprintSummary> {
     const path = await this.resolveFile(instancePath, fileName)
-    const model = await readBlueprint(await readFile(path), path)
+    const model = await readBlueprint(await readSchematic(path), path)
     const voxels: number[] = []
     forEachSolidCell(model, (x, y, z, index) => voxels.push(x, y, z, index))
     return {
@@ -161,7 +164,7 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
 
   async convertBlueprint(options: BlueprintConvertOptions): Promise<string> {
     const source = await this.resolveFile(options.instancePath, options.fileName)
-    const { data, extension } = await convertBlueprint(await readFile(source), source, options.target)
+    const { data, extension } = await convertBlueprint(await readSchematic(source), source, options.target)
     const name = options.output ? options.output : stripExtension(basename(options.fileName))
     const destination = await this.outputPath(options.instancePath, `${name}${extension}`)
     await writeFileAtomic(destination, data)
@@ -171,7 +174,7 @@ export class InstanceBlueprintsService extends AbstractInstanceDomainService {
   async replaceBlueprintBlocks(options: BlueprintReplaceOptions): Promise<string> {
     const source = await this.resolveFile(options.instancePath, options.fileName)
     const destination = options.output ? await this.outputPath(options.instancePath, options.output) : source
-    const model = await readBlueprint(await readFile(source), source)
+    const model = await readBlueprint(await readSchematic(source), source)
     const changed = replaceBlocks(model, options.replacements, options.mode === 'precise' ? 'precise' : 'simple')
     // Rewriting an unchanged source could only lose what the writer does not carry.
     if (changed === 0 && destination === source) return source

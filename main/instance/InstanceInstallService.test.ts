@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { createHash, randomUUID } from 'node:crypto'
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
@@ -478,20 +478,22 @@ describe('resuming', () => {
     expect(sha1(await readFile(join(instance, 'config/b.txt')))).toBe(sha1(bytes('b.txt')))
   })
 
+  /** A diff plan installing config/b.txt from the workspace given. */
+  const bPlan = (workspace: string, backup: string) => ({
+    version: 1,
+    upstream: { type: 'peer', id: '' },
+    files: [file('b.txt')],
+    mtime: 1,
+    finishedPath: [],
+    backup,
+    workspace,
+  })
+
   it('moves the workspace of an older version beside the instance into .install before it runs', async () => {
     const legacy = join(dirname(instance), `.${basename(instance)}-install-x`)
     await mkdir(join(legacy, 'config'), { recursive: true })
     await writeFile(join(legacy, 'config/b.txt'), bytes('b.txt'))
-    const plan = {
-      version: 1,
-      upstream: { type: 'peer', id: '' },
-      files: [file('b.txt')],
-      mtime: 1,
-      finishedPath: [],
-      backup: join(instance, '.backups', 'x'),
-      workspace: legacy,
-    }
-    await writeFile(join(instance, '.install-profile'), JSON.stringify(plan))
+    await writeFile(join(instance, '.install-profile'), JSON.stringify(bPlan(legacy, join(instance, '.backups', 'x'))))
     const before = cdn.requests.length
     expect(await harness.install.resumeInstanceInstall(instance)).toBeUndefined()
     // the staged copy came along: nothing was fetched
@@ -500,6 +502,35 @@ describe('resuming', () => {
     expect(await stat(legacy).catch(() => undefined)).toBeUndefined()
     expect(await exists('.install-profile')).toBe(false)
   })
+
+  it.each([
+    ['a plan of the new shape', 'new', 'folder'],
+    ['the old plan over an instance folder', 'old', 'instance'],
+    ['the old plan over a link', 'old', 'link'],
+  ])(
+    '%s: a folder beside the instance named as the workspace stays in place, the plan set aside',
+    async (_, shape, kind) => {
+      const foreign = join(dirname(instance), `.${basename(instance)}-install-${shape}-${kind}`)
+      const held = join(dirname(instance), `held-${shape}-${kind}`)
+      await mkdir(join(kind === 'link' ? held : foreign, 'config'), { recursive: true })
+      await writeFile(join(kind === 'link' ? held : foreign, 'config/b.txt'), 'the player keeps this')
+      if (kind === 'instance') await writeFile(join(foreign, 'instance.json'), '{}')
+      if (kind === 'link') await symlink(held, foreign)
+      const id = randomUUID()
+      const plan = {
+        ...bPlan(foreign, join(instance, '.backups', shape === 'new' ? id : 'x')),
+        ...(shape === 'new' ? { operationId: id } : {}),
+      }
+      const planPath = shape === 'new' ? join(instance, '.install', `${id}.json`) : join(instance, '.install-profile')
+      await mkdir(dirname(planPath), { recursive: true })
+      await writeFile(planPath, JSON.stringify(plan))
+      await harness.install.resumeInstanceInstall(instance).catch(() => undefined)
+      const kept = kind === 'link' ? held : foreign
+      expect(await readFile(join(kept, 'config/b.txt'), 'utf8')).toBe('the player keeps this')
+      if (kind === 'link') expect((await lstat(foreign)).isSymbolicLink()).toBe(true)
+      expect(await readPendingInstalls(instance)).toEqual([])
+    },
+  )
 
   it('counts pending files while a plan waits and none once it is done', async () => {
     const status = await harness.install.watchInstanceInstall(instance)

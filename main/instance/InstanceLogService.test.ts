@@ -177,4 +177,16 @@ describe('instance logs and screenshots', () => {
     expect(await shots.deleteScreenshot(urls[0])).toBe(true)
     expect(await shots.getScreenshots(path)).toEqual([])
   })
+
+  it('neither lists nor deletes through a screenshots folder linked out of the instance', async () => {
+    const { shots, path } = await setup()
+    const away = join(path, '..', 'away-shots')
+    await mkdir(away, { recursive: true })
+    await writeFile(join(away, 'kept.png'), 'png')
+    await symlink(away, join(path, 'screenshots'))
+    expect(await shots.getScreenshots(path)).toEqual([])
+    const url = `http://launcher/media?path=${encodeURIComponent(join(path, 'screenshots', 'kept.png'))}`
+    expect(await shots.deleteScreenshot(url)).toBe(false)
+    expect(await readFile(join(away, 'kept.png'), 'utf8')).toBe('png')
+  })
 })

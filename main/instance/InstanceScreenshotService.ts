@@ -1,9 +1,8 @@
 // The screenshots of an instance as launcher media URLs, revealed or deleted by URL. A URL acts
 // only on a file inside a registered instance's screenshots folder.
-import type { Dirent } from 'node:fs'
-import { readdir, rm, stat } from 'node:fs/promises'
-import { dirname, extname, join, resolve } from 'node:path'
+import { basename, dirname, extname, join, resolve } from 'node:path'
 import { isInsideFolder } from '@tavrin/core/safePath'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { InstanceScreenshotServiceKey } from '@tavrin/common/services/InstanceScreenshotService'
 import { toMediaIconUrl } from '@tavrin/instance/mediaUrl'
 import { Inject } from '../app/ObjectFactory'
@@ -27,41 +26,39 @@ export class InstanceScreenshotService extends AbstractService<ShotHost> {
   async getScreenshots(path: string): Promise<string[]> {
     await this.instances.assertRegisteredInstance(path)
     const folder = join(path, 'screenshots')
-    let entries: Dirent[]
-    try {
-      entries = await readdir(folder, { withFileTypes: true })
-    } catch {
-      return []
-    }
+    // a screenshots folder linked out of the instance lists nothing
+    const entries = await new InstanceFolder(path).list('screenshots').catch(() => [])
     return entries
-      .filter((e) => e.isFile() && IMAGE_EXTENSIONS.includes(extname(e.name).toLowerCase()))
-      .map((e) => toMediaIconUrl(join(folder, e.name)))
+      .filter((e) => e.kind === 'file' && IMAGE_EXTENSIONS.includes(extname(e.rel).toLowerCase()))
+      .map((e) => toMediaIconUrl(join(folder, e.rel)))
   }
 
-  /** The file a media URL names, when it lies in some registered instance's screenshots. */
-  private async screenshotOf(url: string): Promise<string | undefined> {
+  /** The file a media URL names, when it lies in some registered instance's screenshots, reached through no link. */
+  private async screenshotOf(url: string): Promise<{ folder: InstanceFolder; rel: string; path: string } | undefined> {
     const path = new URL(url).searchParams.get('path')
     if (!path) return undefined
     const state = await this.instances.getSharedInstancesState()
     // directly in the folder, not in a folder below it
-    const inside = Object.keys(state.all).some((instance) => {
+    const owner = Object.keys(state.all).find((instance) => {
       const folder = resolve(instance, 'screenshots')
       return isInsideFolder(folder, path) && dirname(resolve(path)) === folder
     })
-    if (!inside) return undefined
-    return (await stat(path).catch(() => undefined))?.isFile() ? path : undefined
+    if (owner === undefined) return undefined
+    const folder = new InstanceFolder(owner)
+    const rel = `screenshots/${basename(resolve(path))}`
+    return (await folder.stat(rel).catch(() => undefined))?.isFile() ? { folder, rel, path } : undefined
   }
 
   async showScreenshot(url: string): Promise<void> {
     const file = await this.screenshotOf(url)
-    if (file && this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file)
+    if (file && this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file.path)
   }
 
   async deleteScreenshot(url: string): Promise<boolean> {
     try {
       const file = await this.screenshotOf(url)
       if (!file) return false
-      await rm(file)
+      await file.folder.remove(file.rel)
       return true
     } catch (e) {
       this.warn(e)

@@ -1,12 +1,12 @@
 // Bringing one foreign instance in: its creation options, the game version a MultiMC or Prism
 // pack carries of its own, and its files copied without touching what the new folder holds.
 import { createHash } from 'node:crypto'
-import { lstatSync } from 'node:fs'
-import { mkdir, readFile, stat } from 'node:fs/promises'
+import { mkdir, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { LibraryInfo } from '@tavrin/core/libraryInfo'
+import { isFolderFileRefused, readRegularFile, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { isInstanceInstallPath } from '@tavrin/instance/instanceFile'
 import { fitFileName, MAX_NAME_BYTES } from '@tavrin/core/safeSegment'
 import sanitize from 'sanitize-filename'
@@ -20,15 +20,6 @@ export const sharedFolders = ['libraries', 'assets', 'versions', 'java_versions'
 /** Another launcher's install plans, locks and backups would pass for pending work of ours. */
 function isInstallMachinery(relativePath: string): boolean {
   return isInstanceInstallPath(relativePath) || relativePath.split(/[\\/]/)[0].toLowerCase() === '.backups'
-}
-
-/** Whether `path` is there and no link. */
-export function isNotLink(path: string): boolean {
-  try {
-    return !lstatSync(path).isSymbolicLink()
-  } catch {
-    return false
-  }
 }
 
 /** The instance walk's copy: links followed only while they stay inside `source`. */
@@ -74,7 +65,7 @@ export async function persistMmcStandaloneVersion(options: PersistMmcVersionOpti
     const bytes = await options.readLocalLibrary(path)
     if (!bytes) throw new Error(`Cannot find local library ${library} (${path}) in the MultiMC instance`)
     const target = join(options.gameDirectory, 'libraries', ...path.split('/'))
-    const present = await readFile(target).catch(() => undefined)
+    const present = await readRegularFile(target, SIZE_CAPS.archive).catch(() => undefined)
     if (present) {
       // A shared library belongs to every version that names it: never replace it with other bytes.
       if (Buffer.compare(present, Buffer.from(bytes)) !== 0) {
@@ -92,12 +83,13 @@ export async function persistMmcStandaloneVersion(options: PersistMmcVersionOpti
   return id
 }
 
+/** The first of the pack's library files that is a regular file of its own: a link there is passed over. */
 async function readFirst(candidates: string[]): Promise<Uint8Array | undefined> {
   for (const candidate of candidates) {
-    if (!isNotLink(candidate)) continue
     try {
-      return await readFile(candidate)
+      return await readRegularFile(candidate, SIZE_CAPS.archive)
     } catch (e) {
+      if (isFolderFileRefused(e) && e.reason === 'link') continue
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
     }
   }

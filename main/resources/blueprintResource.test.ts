@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { writeLitematic, writeSponge } from '@tavrin/blueprint'
@@ -57,5 +58,20 @@ describe('schematic statistics in the worker thread', () => {
     })
     expect(await parse(join(dir, 'old.schematic'))).toEqual({ name: 'old' })
     await expect(parse(join(dir, 'missing.nbt'))).rejects.toBeDefined()
+  })
+
+  it.each([
+    ['a named pipe', 'not a regular file'],
+    ['a 1 GiB sparse file', 'too large'],
+  ])('refuses %s at once, unread', async (what, reason) => {
+    const path = join(dir, `odd-${reason.replaceAll(' ', '-')}.litematic`)
+    if (what === 'a named pipe') execFileSync('mkfifo', [path])
+    else {
+      await writeFile(path, '')
+      await truncate(path, 1024 ** 3)
+    }
+    const started = Date.now()
+    await expect(worker.parseBlueprint?.(path)).rejects.toMatchObject({ error: 'FolderFileRefused', reason })
+    expect(Date.now() - started).toBeLessThan(2000)
   })
 })

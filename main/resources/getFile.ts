@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import { basename } from 'node:path'
+import { fileOrFolderStatus } from '@tavrin/instance/InstanceFolder'
 
 /** The facts of a file read from its status, links followed. */
 export interface FileFacts {
@@ -28,11 +28,8 @@ export function factsOf(path: string, status: Stats, fileName: string = basename
   }
 }
 
-/** The file's facts, or nothing when its status cannot be read; never fails. */
+/** The facts of a regular file or folder, or nothing when it is another kind or cannot be read; never fails. */
 export async function getFile(path: string, fileName: string = basename(path)): Promise<FileFacts | undefined> {
-  try {
-    return factsOf(path, await stat(path), fileName)
-  } catch {
-    return undefined
-  }
+  const status = await fileOrFolderStatus(path)
+  return status && factsOf(path, status, fileName)
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { packLitematicaStates, writeBlueprint } from '@tavrin/blueprint'
@@ -85,6 +85,27 @@ describe('resource worker checksums and hashes', () => {
     await writeFile(at('big.txt'), big)
     const stripped = Buffer.from(big.filter((b) => b !== 32))
     expect(await worker.fingerprint(at('big.txt'))).toBe(murmurHash2(stripped, 1))
+  })
+
+  it.each([
+    ['a named pipe', 'pipe.jar', 'not a regular file'],
+    ['a link to a file outside', 'out.jar', 'link'],
+    ['a link to /dev/zero', 'zero.jar', 'link'],
+  ])('refuses %s at once, for every hash and checksum', async (_, name, reason) => {
+    await mkdir(at('odd'), { recursive: true })
+    await writeFile(at('secret.bin'), 'OUTSIDE')
+    const path = at('odd', name)
+    if (name === 'pipe.jar') execFileSync('mkfifo', [path])
+    else await symlink(name === 'out.jar' ? at('secret.bin') : '/dev/zero', path)
+    const started = Date.now()
+    const refused = { error: 'FolderFileRefused', reason }
+    await expect(worker.checksum(path, 'sha1')).rejects.toMatchObject(refused)
+    await expect(worker.checksum(path, 'crc32')).rejects.toMatchObject(refused)
+    await expect(worker.hash(path, 1)).rejects.toMatchObject(refused)
+    await expect(worker.hash(path, 10 << 20)).rejects.toMatchObject(refused)
+    await expect(worker.hashAndFileType(path, 1, false)).rejects.toMatchObject(refused)
+    await expect(worker.fingerprint(path)).rejects.toMatchObject(refused)
+    expect(Date.now() - started).toBeLessThan(2000)
   })
 
   it('hashes a folder by names and times alone: a copy with equal times hashes alike, a touch changes it', async () => {

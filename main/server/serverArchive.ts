@@ -1,10 +1,10 @@
 // The archives a deployment sends: one gzip (level 1) tar per layer, one entry per file named by
-// its remote target, carrying size, permission bits and modification time; no folder entries.
-import { createReadStream, createWriteStream } from 'node:fs'
-import { readdir, stat } from 'node:fs/promises'
-import { join, relative, sep } from 'node:path'
+// its remote target, carrying size, permission bits and modification time; no folder entries. Each
+// file is opened through the folder door: a link or a pipe in its place fails the pack, never hangs it.
+import { createWriteStream } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { createGzip } from 'node:zlib'
+import { InstanceFolder, openCappedFile } from '@tavrin/instance/InstanceFolder'
 import { pack } from 'tar-stream'
 
 export interface ArchiveEntry {
@@ -17,9 +17,14 @@ export async function packServerArchive(entries: readonly ArchiveEntry[], archiv
   const written = pipeline(tar, createGzip({ level: 1, chunkSize: 1 << 20 }), createWriteStream(archivePath))
   const fill = (async () => {
     for (const { source, target } of entries) {
-      const info = await stat(source)
-      const entry = tar.entry({ name: target, size: info.size, mode: info.mode & 0o777, mtime: info.mtime })
-      await pipeline(createReadStream(source, { highWaterMark: 1 << 20 }), entry)
+      const handle = await openCappedFile(source, undefined)
+      try {
+        const info = await handle.stat()
+        const entry = tar.entry({ name: target, size: info.size, mode: info.mode & 0o777, mtime: info.mtime })
+        await pipeline(handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }), entry)
+      } finally {
+        await handle.close()
+      }
     }
     tar.finalize()
   })()
@@ -27,13 +32,9 @@ export async function packServerArchive(entries: readonly ArchiveEntry[], archiv
   await Promise.all([fill, written])
 }
 
-/** Every file under `root`, as entries named by their "/"-joined path relative to it. */
+/** Every regular file under `root` the folder walk keeps, as entries named by their "/"-joined path relative to it. */
 export async function listArchiveEntries(root: string): Promise<ArchiveEntry[]> {
-  const names = await readdir(root, { recursive: true, withFileTypes: true })
-  return names
-    .filter((d) => d.isFile())
-    .map((d) => {
-      const source = join(d.parentPath ?? d.path, d.name)
-      return { source, target: relative(root, source).split(sep).join('/') }
-    })
+  const walk = await new InstanceFolder(root).walk()
+  if (walk.failed.length > 0) throw walk.failed[0].error
+  return walk.entries.filter((e) => e.kind === 'file').map((e) => ({ source: e.path, target: e.rel }))
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import nbt from 'prismarine-nbt'
@@ -117,6 +117,29 @@ describe('ensureRussianGameOptions', () => {
     expect(await readFile(join(dir, 'options.txt'), 'utf8')).toBe(
       'lang:ru_ru\nresourcePacks:["vanilla","file/pack.zip"]\n',
     )
+  })
+})
+
+describe("seeding a player's files hard-linked to the game root's", () => {
+  it('keeps options.txt and servers.dat shared, the root files holding the seeded text', async () => {
+    const root = join(dir, 'root')
+    const instance = join(dir, 'instance')
+    await mkdir(root)
+    await mkdir(instance)
+    await writeFile(join(root, 'options.txt'), 'fov:1\n')
+    await writeFile(join(root, 'servers.dat'), serversDat([]))
+    for (const name of ['options.txt', 'servers.dat']) await link(join(root, name), join(instance, name))
+    await ensureRussianGameOptions(instance, undefined, root)
+    await ensureTavrinServers(instance, 0, servers, root)
+    for (const name of ['options.txt', 'servers.dat']) {
+      const [own, shared] = await Promise.all([stat(join(instance, name)), stat(join(root, name))])
+      expect(own.ino, name).toBe(shared.ino)
+    }
+    expect(await readFile(join(root, 'options.txt'), 'utf8')).toBe('fov:1\nlang:ru_ru\n')
+    const parsed = nbt.simplify(nbt.parseUncompressed(await readFile(join(root, 'servers.dat')))) as {
+      servers: { ip: string }[]
+    }
+    expect(parsed.servers.map((s) => s.ip)).toEqual(['play.host', 'alt.host'])
   })
 })
 

@@ -1,8 +1,10 @@
 // Seeding of the game's own files after a full synchronisation: the game language and the
 // product's servers in the in-game list. Each step only adds what is missing. The player's files are
-// read through the folder door: a link, a pipe or an oversized file in their place is left alone.
+// read through the folder door: a link, a pipe or an oversized file in their place is left alone. A
+// file the player hard-linked to the game root's (one options.txt for every instance) stays linked.
 import { InstanceFolder, isFolderFileRefused, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
-import { createInstanceFile, writeInstanceFile } from '@tavrin/instance/instanceWrite'
+import { join } from 'node:path'
+import { createInstanceFile } from '@tavrin/instance/instanceWrite'
 import { defaultEndpoints } from '../infra/endpoints'
 import { TavrinError, type TavrinPreset } from './presetModel'
 
@@ -66,7 +68,17 @@ export async function ensurePerformanceGameOptions(
   }
 }
 
-export async function ensureRussianGameOptions(instancePath: string, resourcePack?: string): Promise<void> {
+/** Replaces `name` of the instance, keeping its hard link to the same file of `gameRoot` when it has one. */
+function writeSeeded(instancePath: string, name: string, data: string | Uint8Array, gameRoot?: string) {
+  const folder = new InstanceFolder(instancePath)
+  return gameRoot === undefined ? folder.write(name, data) : folder.writeShared(name, data, join(gameRoot, name))
+}
+
+export async function ensureRussianGameOptions(
+  instancePath: string,
+  resourcePack?: string,
+  gameRoot?: string,
+): Promise<void> {
   let text: string | undefined
   try {
     text = await new InstanceFolder(instancePath).readText('options.txt', { maxBytes: SIZE_CAPS.settings })
@@ -82,7 +94,7 @@ export async function ensureRussianGameOptions(instancePath: string, resourcePac
   }
   if (text.split('\n').some((line) => line.startsWith('lang:'))) return
   const separator = text !== '' && !text.endsWith('\n') ? '\n' : ''
-  await writeInstanceFile(instancePath, 'options.txt', `${text}${separator}lang:ru_ru\n`)
+  await writeSeeded(instancePath, 'options.txt', `${text}${separator}lang:ru_ru\n`, gameRoot)
 }
 
 interface Tag {
@@ -109,6 +121,7 @@ export async function ensureTavrinServers(
     defaultEndpoints.tavrinGameServerHost,
     defaultEndpoints.tavrinGameServerAltHost,
   ),
+  gameRoot?: string,
 ): Promise<void> {
   if (seededVersion >= TAVRIN_SERVERS_VERSION) return
   let root: { type: 'compound'; name: string; value: Compound }
@@ -157,5 +170,5 @@ export async function ensureTavrinServers(
     })
   }
   root.value.servers = { type: 'list', value: { type: 'compound', value: entries } }
-  await writeInstanceFile(instancePath, 'servers.dat', (await nbtCodec()).writeUncompressed(root as never))
+  await writeSeeded(instancePath, 'servers.dat', (await nbtCodec()).writeUncompressed(root as never), gameRoot)
 }

@@ -1,8 +1,7 @@
 // What the launch road needs of the managed preset: its marker file, its operation lock name and
 // its launch diagnostics. The preset's own service builds on these.
-import { readdir, readFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
-import { assertSafeInstancePath } from '@tavrin/core'
+import { resolve } from 'node:path'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { readBoundedEvidence } from '../launch/history/boundedEvidence'
 import { resolveManagedFiles } from './entryComponent'
 import { isPreset, isRecord, type TavrinManifest, type TavrinPreset } from './presetModel'
@@ -20,15 +19,13 @@ export interface ManagedMarker {
   [field: string]: unknown
 }
 
-/** The instance's marker, or nothing when it has none; a marker that is not JSON fails. */
+/**
+ * The instance's marker, or nothing when it has none; a marker that is not JSON fails, as does one
+ * that is a link, a pipe or past the settings cap (refused at once, never waited on).
+ */
 export async function readManagedMarker(instancePath: string): Promise<ManagedMarker | undefined> {
-  let text: string
-  try {
-    text = await readFile(join(instancePath, TAVRIN_MARKER), 'utf8')
-  } catch (e) {
-    if ((e as { code?: unknown }).code === 'ENOENT') return undefined
-    throw e
-  }
+  const text = await new InstanceFolder(instancePath).readText(TAVRIN_MARKER)
+  if (text === undefined) return undefined
   const value: unknown = JSON.parse(text)
   return typeof value === 'object' && value !== null ? (value as ManagedMarker) : {}
 }
@@ -134,19 +131,14 @@ export async function captureManagedDiagnostics(
   const personal: { filename: string }[] = []
   if (preset !== 'classic') {
     try {
-      await assertSafeInstancePath(root, 'mods')
-      const entries = await readdir(join(root, 'mods'), { withFileTypes: true }).catch((e: unknown) => {
-        if ((e as { code?: unknown }).code === 'ENOENT') return []
-        throw e
-      })
-      for (const entry of entries) {
+      for (const entry of await new InstanceFolder(root).list('mods')) {
         signal?.throwIfAborted()
-        if (!entry.isFile() || owned.has(`mods/${entry.name}`.toLowerCase())) continue
+        if (entry.kind !== 'file' || owned.has(`mods/${entry.rel}`.toLowerCase())) continue
         if (personal.length >= LIST_LIMIT) {
           reason = 'file-list-truncated'
           break
         }
-        personal.push({ filename: entry.name.slice(0, 256) })
+        personal.push({ filename: entry.rel.slice(0, 256) })
       }
     } catch {
       if (signal?.aborted) throw signal.reason

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { escapeMetadataWhitespace, readModIdentity } from './modIdentity'
+import { checkModIdentities } from './modIdentityCheck'
 
 // Jars are written by python's zipfile, an independent zip writer.
 const BUILDER = String.raw`
@@ -182,6 +183,24 @@ open(sys.argv[1], 'wb').write(data)
       : []
     expect(jars.length).toBeGreaterThan(0)
     for (const name of jars) expect(await readModIdentity(join(folder, name))).toBeUndefined()
+  })
+})
+
+describe('the mod id check over pipes named as jars', () => {
+  it('passes four pipes in mods/ over at once, checks the real jars, and leaves the file calls answering', async () => {
+    const instance = join(dir, 'piped')
+    await mkdir(join(instance, 'mods'), { recursive: true })
+    for (const n of [1, 2, 3, 4]) execFileSync('mkfifo', [join(instance, 'mods', `p${n}.jar`)])
+    await rename(jar({ descriptor: mod('personal') }), join(instance, 'mods', 'good.jar'))
+    const official = [{ path: 'mods/core.jar', provenance: { modIds: ['tavrin-core'] } }] as never
+    const started = Date.now()
+    await expect(checkModIdentities(instance, official, new Set(), () => undefined)).resolves.toBe(true)
+    await rename(jar({ descriptor: mod('tavrin-core') }), join(instance, 'mods', 'twin.jar'))
+    await expect(checkModIdentities(instance, official, new Set(), () => undefined)).rejects.toThrow(
+      'Personal mod ID conflicts with Tavrin: twin.jar',
+    )
+    expect(Date.now() - started).toBeLessThan(2000)
+    await expect(stat(join(instance, 'mods', 'good.jar'))).resolves.toBeDefined()
   })
 })
 

@@ -1,21 +1,11 @@
 // No two mods of a build may claim one mod id, and no personal mod may claim one of the build's.
-import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { assertSafeInstancePath } from '@tavrin/core'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { readModIdentity } from './modIdentity'
 import { TavrinError, type TavrinManifestFile } from './presetModel'
 
 /** The local copy of a managed file to read, or nothing when there is none yet. */
 export type ManagedSource = (file: TavrinManifestFile, index: number) => string | undefined
-
-async function listMods(path: string): Promise<string[]> {
-  try {
-    return await readdir(join(path, 'mods'))
-  } catch (e) {
-    if ((e as { code?: unknown }).code === 'ENOENT') return []
-    throw e
-  }
-}
 
 /**
  * Fails on a mod id conflict; answers whether every managed mod without declared ids could be
@@ -45,12 +35,14 @@ export async function checkModIdentities(
       known.add(id)
     }
   }
-  await assertSafeInstancePath(path, 'mods')
-  for (const name of await listMods(path)) {
+  const folder = new InstanceFolder(path)
+  await folder.path('mods')
+  for (const name of await folder.names('mods')) {
     signal?.throwIfAborted()
     const relative = `mods/${name}`
     if (!name.toLowerCase().endsWith('.jar') || oldPaths.has(relative.toLowerCase())) continue
-    await assertSafeInstancePath(path, relative)
+    // a link is refused on the way; a pipe or a folder named as a jar is no mod the game loads
+    if (!(await folder.stat(relative))?.isFile()) continue
     const identity = await readModIdentity(join(path, relative))
     signal?.throwIfAborted()
     if (!identity) throw new TavrinError(`Cannot inspect personal mod: ${name}`)

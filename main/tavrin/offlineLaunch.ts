@@ -1,8 +1,7 @@
 // Verification of an installed build for Play without the product's API: the saved manifest, the
 // managed files by their hashes (edited options excepted) and the game version it launches.
-import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import type { AssetRoutes } from './assetRoutes'
 import { entrySupported, resolveManagedFiles } from './entryComponent'
@@ -30,11 +29,12 @@ const needsRepair = () => new TavrinError('Local build needs repair')
 /** Options under config/ are the player's to edit: only their kind and size are checked. */
 async function verifyFile(root: string, file: TavrinManifestFile, routes: AssetRoutes): Promise<void> {
   assertManifestFile(file, routes)
-  await assertSafeInstancePath(root, file.path)
+  // a link on the way fails as before; a missing file, a pipe or a folder in its place needs repair
+  const info = await new InstanceFolder(root).stat(file.path)
+  if (!info?.isFile()) throw needsRepair()
   const full = join(root, file.path)
   if (file.path.toLowerCase().startsWith('config/')) {
-    const info = await stat(full)
-    if (!info.isFile() || info.size > MANAGED_FILE_LIMIT) throw needsRepair()
+    if (info.size > MANAGED_FILE_LIMIT) throw needsRepair()
     return
   }
   if ((await hashManagedFile(full, file.size)) !== file.sha256.toLowerCase()) throw needsRepair()

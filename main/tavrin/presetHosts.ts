@@ -1,6 +1,7 @@
 // The hosts the preset's subject modules run on, made from the service's own calls. Each host is
 // made at its request, so a changed setting takes effect at the next one; each call back goes
 // through the service's method, so the service stays the one entry of its work.
+import { kGameDataPath } from '../app/registryKeys'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import { outboundOf } from '../network/outbound/OutboundClient'
 import { type AssetRoutes, createAssetRoutes } from './assetRoutes'
@@ -164,6 +165,7 @@ export function presetHosts(service: PresetCalls, own: OwnCalls): PresetHosts {
       cleanupStaging: (path, staging, applied, ordinarySync) =>
         service.cleanupStaging(path, staging, applied, ordinarySync),
       servers,
+      gameDataRoot: async () => (await service.app.registry.getIfPresent(kGameDataPath))?.(),
       serverAddress: () => endpoint('tavrinGameServerHost'),
       shaderDigest: () => endpoint('tavrinShaderPackSha256'),
       now,

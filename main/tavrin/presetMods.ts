@@ -1,8 +1,7 @@
 // The mod list of an installed build: each managed jar with its state against the marker, and the
 // jars the player added, named from their own metadata where it can be read.
-import { lstat, readdir } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { resolveManagedFiles } from './entryComponent'
 import { readModIdentity } from './modIdentity'
 import type { TavrinReleaseMarker } from './presetMarker'
@@ -35,17 +34,11 @@ export function assertPlainJarName(name: unknown): asserts name is string {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(
-    () => true,
-    () => false,
-  )
-}
-
-async function isSafe(root: string, path: string): Promise<boolean> {
-  return assertSafeInstancePath(root, path).then(
-    () => true,
-    () => false,
+/** Whether `path` is there inside `root` (undefined when a link or a case twin lies on the way). */
+async function presence(root: string, path: string): Promise<boolean | undefined> {
+  return new InstanceFolder(root).stat(path).then(
+    (status) => status !== undefined,
+    () => undefined,
   )
 }
 
@@ -64,9 +57,10 @@ async function managedItem(
     status: 'unknown',
   }
   if (effective?.provenance?.version) item.expectedVersion = effective.provenance.version
-  if (!(await isSafe(root, file.path))) return item
+  const present = await presence(root, file.path)
+  if (present === undefined) return item
+  if (!present) return { ...item, status: 'missing' }
   const full = join(root, file.path)
-  if (!(await exists(full))) return { ...item, status: 'missing' }
   const expected = file.hashes?.sha256
   if (expected) {
     const actual = await hashManagedFile(full, file.size).catch(() => undefined)
@@ -101,16 +95,15 @@ export async function listPresetMods(
     const item = await managedItem(root, file, effective.get(file.path))
     ;(manifest && !required.has(file.path.toLowerCase()) ? list.optional : list.official).push(item)
   }
-  await assertSafeInstancePath(root, 'mods')
-  const names = await readdir(join(root, 'mods')).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'ENOENT') return [] as string[]
-    throw e
-  })
-  for (const name of names.sort()) {
+  const folder = new InstanceFolder(root)
+  await folder.path('mods')
+  for (const name of (await folder.names('mods')).sort()) {
     const path = `mods/${name}`
     if (owned.has(path.toLowerCase())) continue
     const item: PresetModItem = { path, name, status: 'unknown' }
-    const identity = /\.jar$/i.test(name) ? await identityOf(join(root, path)) : undefined
+    // only a regular file is opened for its metadata: a link or a pipe is listed by its name alone
+    const regular = /\.jar$/i.test(name) && (await folder.stat(path).catch(() => undefined))?.isFile()
+    const identity = regular ? await identityOf(join(root, path)) : undefined
     if (identity) {
       item.name = identity.name
       item.installedVersion = identity.version

@@ -1,8 +1,6 @@
 // What the Play page asks of an installed build: the offline launch check, its folders, its mods
 // and the shader mode of Beautiful.
-import { lstat, mkdir, stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { type OfflineHost, type OfflineLaunch, verifyOfflineLaunch } from './offlineLaunch'
 import type { TavrinReleaseMarker } from './presetMarker'
 import { isPreset, TavrinError, type TavrinPreset } from './presetModel'
@@ -70,16 +68,9 @@ export async function offlineLaunch(
 export async function openLogsFolder(host: PlayHost, preset: TavrinPreset): Promise<boolean> {
   const path = await host.installedPath(preset)
   if (!path) return false
-  await assertSafeInstancePath(path, 'logs')
-  const logs = join(path, 'logs')
-  if (
-    !(await stat(logs).then(
-      (info) => info.isDirectory(),
-      () => false,
-    ))
-  )
-    return false
-  return host.openFolder(logs)
+  const folder = new InstanceFolder(path)
+  if (!(await folder.stat('logs'))?.isDirectory()) return false
+  return host.openFolder(await folder.path('logs'))
 }
 
 export async function openPresetFolder(host: PlayHost, preset: TavrinPreset, folder: string): Promise<boolean> {
@@ -89,10 +80,7 @@ export async function openPresetFolder(host: PlayHost, preset: TavrinPreset, fol
   if (folder === 'mods' && preset === 'classic') return false
   const installed = await host.installedPath(preset)
   if (!installed) return false
-  await assertSafeInstancePath(installed, folder)
-  const path = join(installed, folder)
-  await mkdir(path, { recursive: true })
-  return host.openFolder(path)
+  return host.openFolder(await new InstanceFolder(installed).makeFolder(folder))
 }
 
 export async function presetMods(host: PlayHost, preset: TavrinPreset): Promise<PresetModList> {
@@ -106,8 +94,9 @@ export async function isModFileOccupied(host: PlayHost, preset: TavrinPreset, fi
   assertPlainJarName(fileName)
   const path = await host.installedPath(preset)
   if (!path) return false
-  return lstat(join(path, 'mods', fileName)).then(
+  // a link there (or on the way) counts as taken: nothing may be written through it
+  return new InstanceFolder(path).stat(`mods/${fileName}`).then(
+    (status) => status !== undefined,
     () => true,
-    () => false,
   )
 }

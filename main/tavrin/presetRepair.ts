@@ -1,9 +1,9 @@
 // The repair check of an installed build: what a repair would change in its files and its game
 // version, and the signatures that tell whether anything moved between the check and the repair.
-import { lstat, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
 import type { InstallationIssue } from '@tavrin/installer'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import { entrySupported } from './entryComponent'
 import type { ManagedSource, ModIdentityCheck } from './modIdentityCheck'
@@ -85,22 +85,16 @@ export async function repairSnapshot(
   signal?: AbortSignal,
   progress?: (done: number, total: number) => void,
 ): Promise<RepairSnapshot> {
-  await assertSafeInstancePath(root, 'mods')
-  const mods = await readdir(join(root, 'mods')).catch((e: unknown) => {
-    if ((e as { code?: unknown }).code === 'ENOENT') return [] as string[]
-    throw e
-  })
+  const folder = new InstanceFolder(root)
+  await folder.path('mods')
+  const mods = await folder.names('mods')
   const jars = mods.filter((name) => name.toLowerCase().endsWith('.jar')).map((name) => `mods/${name}`)
   const names = [...new Set([...paths, ...jars])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   const snapshot: RepairSnapshot = []
   for (const [index, name] of names.entries()) {
     signal?.throwIfAborted()
-    await assertSafeInstancePath(root, name)
     const file = join(root, name)
-    const status = await lstat(file).catch((e: unknown) => {
-      if ((e as { code?: unknown }).code === 'ENOENT') return undefined
-      throw e
-    })
+    const status = await folder.stat(name)
     if (!status) snapshot.push([name, null])
     else if (!status.isFile() || status.size > MANAGED_FILE_LIMIT) throw new TavrinError('Cannot inspect managed file')
     else snapshot.push([name, await hashManagedFile(file, MANAGED_FILE_LIMIT, signal)])

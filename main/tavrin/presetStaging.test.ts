@@ -1,5 +1,6 @@
 // Staging one file: verified while it streams, the mirror only for failures a second host can cure.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TavrinManifestFile } from './presetModel'
@@ -101,5 +102,17 @@ describe('hashManagedFile', () => {
     await writeFile(target, bytes)
     expect(await hashManagedFile(target)).toBe(sha256Of(target))
     await expect(hashManagedFile(target, bytes.length - 1)).rejects.toThrow('Managed file exceeds expected size')
+  })
+
+  it.each([
+    ['a named pipe', 'not a regular file'],
+    ['a link to /dev/zero', 'link'],
+  ])('refuses %s at once', async (what, reason) => {
+    const target = join(t.dir, `odd-${reason.replaceAll(' ', '-')}`)
+    if (what === 'a named pipe') execFileSync('mkfifo', [target])
+    else await symlink('/dev/zero', target)
+    const started = Date.now()
+    await expect(hashManagedFile(target)).rejects.toMatchObject({ error: 'FolderFileRefused', reason })
+    expect(Date.now() - started).toBeLessThan(2000)
   })
 })

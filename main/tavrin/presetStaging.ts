@@ -1,12 +1,12 @@
 // Verified copies of a build's files outside the instance: one download per route, hashed while it
 // streams, and a second host only for failures a second host can cure.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
 import { mkdir, open, rm } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
+import { regularFileChunks } from '@tavrin/instance/InstanceFolder'
 import type { AssetRoutes } from './assetRoutes'
 import { ENTRY_COMPONENT, ENTRY_PATH, stageEntryComponent } from './entryComponent'
 import { RETRYABLE_HTTP, transientNetworkError } from './manifestRequest'
@@ -39,10 +39,12 @@ export async function hashManagedFile(path: string, limit = MANAGED_FILE_LIMIT, 
   signal?.throwIfAborted()
   const hash = createHash('sha256')
   let read = 0
-  for await (const chunk of createReadStream(path, { signal })) {
-    read += (chunk as Buffer).length
+  // a link, a pipe or a device in the file's place is refused at once, never read or waited on
+  for await (const chunk of regularFileChunks(path)) {
+    signal?.throwIfAborted()
+    read += chunk.length
     if (read > limit) throw new TavrinError('Managed file exceeds expected size')
-    hash.update(chunk as Buffer)
+    hash.update(chunk)
   }
   return hash.digest('hex')
 }

@@ -84,6 +84,8 @@ export interface SyncHost {
   setProgress(preset: TavrinPreset, status: TavrinSyncStatus | undefined): void
   cleanupStaging(path: string, staging: string, applied: boolean, ordinarySync: boolean): Promise<void>
   servers(): ManagedServer[]
+  /** The launcher's game data root, whose options.txt and servers.dat a player may hard-link into an instance. */
+  gameDataRoot(): Promise<string | undefined>
   serverAddress(): string
   shaderDigest(): string
   warn(message: string, error?: unknown): void
@@ -314,19 +316,20 @@ async function seedGameContent(
       return false
     }
   }
+  const gameRoot = await host.gameDataRoot().catch(() => undefined)
   await attempt('the performance options', () => ensurePerformanceGameOptions(path, preset, manifest.minecraft))
   const pack =
     preset === 'beautiful' && !previous
       ? manifest.presets[preset].files.find((file) => file.path.startsWith('resourcepacks/'))
       : undefined
   await attempt('the game language', () =>
-    ensureRussianGameOptions(path, pack ? `file/${basename(pack.path)}` : undefined),
+    ensureRussianGameOptions(path, pack ? `file/${basename(pack.path)}` : undefined, gameRoot),
   )
   if (manifest.schemaVersion === 2 && (preset === 'standard' || preset === 'beautiful')) {
     await attempt('the shader settings', () => initializeIris(path, preset, plan.target, host.shaderDigest()))
   }
   const seeded = await attempt('the server list', () =>
-    ensureTavrinServers(path, previous?.defaultServersVersion, host.servers()),
+    ensureTavrinServers(path, previous?.defaultServersVersion, host.servers(), gameRoot),
   )
   return seeded ? TAVRIN_SERVERS_VERSION : previous?.defaultServersVersion
 }

@@ -87,7 +87,7 @@ describe('managed instance paths on real folders', () => {
     ['mods/a:b.jar', 'Unsafe managed path'],
     ['mods/a\u0001.jar', 'Unsafe managed path'],
     ['..data', 'Managed path escapes instance'],
-    ['saves/world', 'Managed path conflicts by letter case'],
+    ['saves/world', 'Managed path conflicts by letter case: saves asked, Saves on disk'],
   ])('refuses %j with "%s"', async (path, message) => {
     await expect(assertSafeInstancePath(root, path)).rejects.toThrow(new Error(message))
   })
@@ -99,7 +99,11 @@ describe('managed instance paths on real folders', () => {
       (i) => symlink(join(root, 'mods'), join(i, 'mods')),
       'Managed path contains a link or non-directory',
     ],
-    ['Mods beside mods', (i) => mkdir(join(i, 'Mods')), 'Managed path conflicts by letter case'],
+    [
+      'Mods beside mods',
+      (i) => mkdir(join(i, 'Mods')),
+      'Managed path conflicts by letter case: mods asked, Mods on disk',
+    ],
   ])('refuses mods/a.jar in an instance with %s', async (_, prepare, message) => {
     const instance = await mkdtemp(join(root, 'instance-'))
     await prepare(instance)
@@ -162,7 +166,12 @@ describe('the shared-folder link rule', () => {
     ['a nested link to the shared folder', 'A', 'nested/resourcepacks/pack.zip', refused],
     ['a way out', 'A', 'resourcepacks/../../elsewhere/a', 'Unsafe managed path'],
     ['a letter-case twin of the shared name', 'B', 'ShaderPacks/x.zip', refused],
-    ['the twin asked in the shared name', 'B', 'shaderpacks/x.zip', 'Managed path conflicts by letter case'],
+    [
+      'the twin asked in the shared name',
+      'B',
+      'shaderpacks/x.zip',
+      'Managed path conflicts by letter case: shaderpacks asked, ShaderPacks on disk',
+    ],
   ])('%s: %s', async (_, name, path, outcome) => {
     const checked = assertSafeInstancePath(join(game, 'instances', name), path, { sharedRoot: game })
     if (outcome === passed) await expect(checked).resolves.toBeUndefined()

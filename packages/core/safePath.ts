@@ -149,8 +149,12 @@ export async function assertSafeInstancePath(
     const next = segments[step]
     const lower = next.toLowerCase()
     const names = await readdir(current)
-    if (names.some((name) => name !== next && name.toLowerCase() === lower)) {
-      throw new Error('Managed path conflicts by letter case')
+    const twin = names.find((name) => name !== next && name.toLowerCase() === lower)
+    if (twin !== undefined) {
+      // both spellings named, so the player can tell which of the two to rename
+      const asked = segments.slice(0, step + 1).join('/')
+      const onDisk = [...segments.slice(0, step), twin].join('/')
+      throw new Error(`Managed path conflicts by letter case: ${asked} asked, ${onDisk} on disk`)
     }
     current = join(current, next)
   }

@@ -178,10 +178,13 @@ const openFd = promisify(fs.open)
 const readFd = promisify(fs.read)
 
 async function openWithDirectoryInMemory(path: string): Promise<{ reader: DirectoryInMemory; size: number }> {
-  // A plain descriptor, as the reader's own opening takes: it lives until the archive is closed.
-  const fd = await openFd(path, 'r')
+  // A plain descriptor, as the reader's own opening takes: it lives until the archive is closed. It is
+  // opened without waiting for a pipe's writer, which would hold a thread of the pool for good.
+  const fd = await openFd(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK)
   try {
-    const { size } = await promisify(fs.fstat)(fd)
+    const status = await promisify(fs.fstat)(fd)
+    if (!status.isFile()) throw new Error(`not a regular file: ${path}`)
+    const { size } = status
     const tailLength = Math.min(size, END_SEARCH)
     const tail = Buffer.allocUnsafe(tailLength)
     await readFd(fd, tail, 0, tailLength, size - tailLength)

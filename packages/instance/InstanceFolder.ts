@@ -4,7 +4,7 @@
 // a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
-import { constants, type Stats } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs'
 import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
@@ -160,7 +160,7 @@ export class InstanceFolder {
   /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
   async open(rel: string, limit: ReadLimit = {}): Promise<FileHandle> {
     const path = await this.path(rel)
-    const handle = await openCapped(path, limit.maxBytes)
+    const handle = await openCappedFile(path, limit.maxBytes)
     try {
       // A folder on the way swapped for a link between the check and the open shows as another file.
       if (!sameFile(await stat(path), await handle.stat())) throw folderFileRefused(path, 'swapped')
@@ -259,7 +259,7 @@ export class InstanceFolder {
  * it holds at most `maxBytes`; refused as too large from the open handle's size otherwise.
  */
 export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await openCapped(path, maxBytes)
+  const handle = await openCappedFile(path, maxBytes)
   try {
     return await handle.readFile()
   } finally {
@@ -267,8 +267,69 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
   }
 }
 
+/**
+ * As `readRegularFile`, in one blocking call for the worker thread's many small files: undefined when
+ * the file holds more than `maxBytes` (the caller streams it then).
+ */
+export function readSmallRegularFileSync(path: string, maxBytes: number): Buffer | undefined {
+  let fd: number
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+  } catch (e) {
+    throw asRefusal(path, e)
+  }
+  try {
+    const status = fstatSync(fd)
+    if (!status.isFile()) throw folderFileRefused(path, 'not a regular file')
+    return status.size > maxBytes ? undefined : readFileSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** The bytes of the regular file at `path`, chunk by chunk, opened as `readRegularFile` does and never read whole. */
+export async function* regularFileChunks(path: string): AsyncGenerator<Buffer> {
+  const handle = await openCappedFile(path, undefined)
+  try {
+    yield* chunksOf(handle)
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * The status of the regular file or folder at `path`, a link followed (one a walk kept stays inside, one
+ * the user picked is theirs); undefined for a pipe, a socket or a device, which no reader may wait on.
+ */
+export function fileOrFolderStatus(path: string): Promise<Stats | undefined> {
+  return statFileOrFolder(path).catch(() => undefined)
+}
+
+/** As `fileOrFolderStatus`, failing as a stat does when nothing is there, and refusing any other kind in the door's form. */
+export async function statFileOrFolder(path: string): Promise<Stats> {
+  const status = await stat(path)
+  if (!status.isFile() && !status.isDirectory()) throw folderFileRefused(path, 'not a regular file')
+  return status
+}
+
+/** As `fileOrFolderStatus`, for a folder only. */
+export async function folderStatus(dir: string): Promise<Stats | undefined> {
+  const status = await fileOrFolderStatus(dir)
+  return status?.isDirectory() ? status : undefined
+}
+
+/** What the folder `dir` holds directly, each name with its own status (a link is not followed). */
+export async function namesWithStatus(dir: string): Promise<Array<[name: string, status: Stats]>> {
+  const listed: Array<[string, Stats]> = []
+  for (const name of await readdir(dir)) {
+    const status = await lstat(join(dir, name)).catch(() => undefined)
+    if (status) listed.push([name, status])
+  }
+  return listed
+}
+
 /** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */
-async function openCapped(path: string, cap: number | undefined): Promise<FileHandle> {
+export async function openCappedFile(path: string, cap: number | undefined): Promise<FileHandle> {
   let handle: FileHandle
   try {
     handle = await openRegularFile(path)

@@ -72,6 +72,20 @@ async function ownFolderProblem(
 }
 
 /**
+ * A workspace beside the instance is moved into it on resume, and removed once the run ends: only the
+ * old plan record may name one, and only a real folder that holds no instance of its own.
+ */
+async function legacyWorkspaceProblem(workspace: string, planPath: string): Promise<string | undefined> {
+  if (basename(planPath) !== LEGACY_PLAN) return `${workspace} beside the instance is named by a plan of the new shape`
+  const status = await lstat(workspace).catch(() => undefined)
+  if (status === undefined) return undefined
+  if (!status.isDirectory()) return `${workspace} is a link or a file, not a workspace`
+  if ((await lstat(join(workspace, 'instance.json')).catch(() => undefined)) !== undefined)
+    return `${workspace} holds an instance`
+  return undefined
+}
+
+/**
  * Why a plan may not be run, or nothing: its workspace (which a run deletes) and its backup folder
  * (which a run writes) must be folders of its own id under the instance's ".install" and
  * ".backups", reached through no link, whatever files the plan names.
@@ -83,7 +97,7 @@ export async function planFolderProblem(
 ): Promise<string | undefined> {
   const id = planId(planPath)
   const workspace = isLegacyWorkspace(instancePath, plan.workspace)
-    ? undefined
+    ? await legacyWorkspaceProblem(plan.workspace, planPath)
     : await ownFolderProblem(instancePath, plan.workspace, INSTALL_FOLDER, id)
   return workspace ?? (await ownFolderProblem(instancePath, plan.backup, BACKUP_FOLDER, id))
 }

@@ -36,8 +36,6 @@ export default {
     },
   ],
   allow: {
-    'main/blueprints/InstanceBlueprintsService.ts':
-      'not yet routed: reads a schematic the page names, after its path passed the door check',
     'main/blueprints/blockAssets.ts':
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
     'main/blueprints/market/BlueprintMarketService.ts':
@@ -47,10 +45,10 @@ export default {
       'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
       'stats the instance folder itself before its walk, which goes through the door',
-    'main/instance/InstanceModsGroupService.ts': 'not yet routed: reads the mods group record of an instance',
+    'main/instance/InstanceModsGroupService.ts':
+      "reads the shared mod group rules from the launcher's app data; an instance's groups are written by its writer",
     'main/instance/InstanceOptionsService.ts':
       'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
-    'main/instance/InstanceScreenshotService.ts': 'not yet routed: lists and removes screenshots',
     'main/instance/InstanceServerInfoService.ts':
       'stats the shared servers.dat of the game root; the instance file goes through the door',
     'main/instance/InstanceService.ts':
@@ -63,27 +61,22 @@ export default {
       'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
     'main/instanceIO/appInstances.ts': "reads another launcher's instance list from its data folder",
     'main/instanceIO/foreignFolders.ts': "stats another launcher's folders the user picked to import",
-    'main/instanceIO/importInstance.ts': 'not yet routed: reads the record of a folder the user imports',
+    'main/instanceIO/importInstance.ts':
+      "stats the folder the user picked and writes a MultiMC pack's local libraries and version into the launcher's own libraries/ and versions/; the pack's files are read through the door",
     'main/instanceIO/launcherData.ts':
       "lists another launcher's data folder the user picked; its instance scans go through the door",
     'main/modpack/ModpackService.ts': 'removes a modpack download from the launcher cache',
-    'main/modpack/export/ModpackExporter.ts': 'not yet routed: reads the files a modpack export takes',
-    'main/modpack/export/exportLookup.ts': 'not yet routed: reads and stats files a modpack export looks up',
+    'main/modpack/export/ModpackExporter.ts':
+      "reads the asset index and stats version jars in the launcher's own game root for an offline pack; the instance's files are opened through the door",
     'main/modpack/installProfile.ts': "stats a loader's install profile in the launcher's version folders",
-    'main/modpack/publish/ModrinthPublisher.ts': 'not yet routed: reads a packed modpack before it is published',
-    'main/resources/blueprintResource.ts': 'not yet routed: reads a schematic to describe it',
+    'main/modpack/publish/ModrinthPublisher.ts':
+      "reads the packs it has just built into the user's chosen folder and the images the user picked; nothing of an instance",
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
-    'main/resources/fileChecksum.ts': 'not yet routed: hashes a content file by path',
-    'main/resources/fileSystem/openFileSystem.ts':
-      'not yet routed: opens a content file or archive for the resource parser',
     'main/resources/folders/AbstractInstanceDomainService.ts':
       'not yet routed: installs, moves and removes content files of mods, packs and schematics',
     'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
-    'main/resources/getFile.ts': 'not yet routed: stats a content file for the listing',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
-    'main/resources/worker/fileHash.ts': 'not yet routed: hashes a content file by path in the worker',
-    'main/resources/worker/fingerprint.ts': 'not yet routed: computes the CurseForge fingerprint of a content file',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
     'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
     'main/saves/dimensions.ts': "not yet routed: lists a world's dimension folders",
@@ -102,25 +95,21 @@ export default {
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
     'main/server/ServerService.ts': "keeps the server records in the launcher's app data",
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
-    'main/server/serverArchive.ts': 'not yet routed: packs a server folder into an archive',
+    'main/server/serverArchive.ts':
+      "writes the deploy archive into the launcher's own temporary folder; every file it packs is opened through the door",
     'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
-    'main/tavrin/managedPreset.ts': 'not yet routed: lists and reads preset records',
-    'main/tavrin/modIdentityCheck.ts': 'not yet routed: lists mods/ to check identities',
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
-    'main/tavrin/offlineLaunch.ts': 'not yet routed: stats files an offline Play needs',
-    'main/tavrin/optionalSelection.ts': 'not yet routed: reads and writes the optional mod selection',
+    'main/tavrin/optionalSelection.ts':
+      "reads and keeps aside the optional mod selection stored in the launcher's app data",
     'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
-    'main/tavrin/presetMods.ts': 'not yet routed: lists mods/ of a preset instance',
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
-    'main/tavrin/presetPlay.ts': 'not yet routed: prepares folders before Play',
-    'main/tavrin/presetRepair.ts': 'not yet routed: lists files a repair checks',
-    'main/tavrin/presetStaging.ts': 'not yet routed: stages release downloads before they are placed',
-    'main/tavrin/presetSupport.ts': 'not yet routed: makes the support folders of a preset',
+    'main/tavrin/presetStaging.ts':
+      'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
+    'main/tavrin/presetSupport.ts':
+      "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
     'main/tavrin/presetSync.ts': 'not yet routed: lists and removes files a sync replaced',
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
     'main/tavrin/support/SupportUpload.ts': "reads a support bundle from the launcher's app data to upload it",
-    'main/tavrin/support/collectSupport.ts':
-      'not yet routed: lists logs for a support bundle (text reader of issue 92)',
     'main/theme/ThemeService.ts': "keeps the launcher's global themes and their media in app data",
     'main/theme/themeArchive.ts': 'writes a theme archive the user exports to a place of their choosing',
     'main/theme/themeFiles.ts': "sniffs a media file's type from its first bytes: user-picked sources and app data",

@@ -316,6 +316,26 @@ describe('export', () => {
     expect(execFileSync('sh', ['-c', `ls -A "${destination}" 2>/dev/null || true`], { encoding: 'utf8' })).toBe('')
   })
 
+  it.each([
+    ['a named pipe', 'config/pipe.cfg', 'not a regular file'],
+    ['a link to a file outside', 'config/out.cfg', 'link'],
+  ])('refuses %s named for the export at once, and writes no archive', async (what, path, reason) => {
+    if (what === 'a named pipe') execFileSync('mkfifo', [join(instance, path)])
+    else {
+      await writeFile(join(dir, 'secret.txt'), 'OUTSIDE')
+      await symlink(join(dir, 'secret.txt'), join(instance, path))
+    }
+    const destination = join(dir, `refused-${reason.replaceAll(' ', '-')}`)
+    const started = Date.now()
+    await expect(
+      h.service.exportModpack(
+        options({ emitModrinth: true, emitOffline: true, destinationDirectory: destination, files: [{ path }] }),
+      ),
+    ).rejects.toMatchObject({ error: 'FolderFileRefused', reason })
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(execFileSync('sh', ['-c', `ls -A "${destination}" 2>/dev/null || true`], { encoding: 'utf8' })).toBe('')
+  })
+
   it('exports and imports resource packs through the shared resourcepacks link, never through another link', async () => {
     const linked = await h.service.instanceService.createInstance({ name: 'Linked', runtime: { minecraft: '1.20.1' } })
     await put(h.root, 'resourcepacks/shared.zip', bytes('shared pack'))

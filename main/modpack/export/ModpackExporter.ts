@@ -5,9 +5,9 @@ import { readFile, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { isAllowInModrinthModpack, type ModrinthPackHosts } from '@tavrin/common/util/catalogueFiles'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import type { ResolvedVersion } from '@tavrin/core'
 import type { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
+import { fileOrFolderStatus, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import type { Instance } from '@tavrin/instance/instanceRecord'
 import type { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -163,11 +163,12 @@ export class ModpackExporter {
       return {}
     }
     if (!options.emitCurseforge && !options.emitModrinth && !options.emitOffline) return {}
-    // Every directive names a file inside the instance before anything is read.
-    const shared = { sharedRoot: deps.getPath() }
+    // Every directive names a regular file inside the instance, opened through its door (no link, no
+    // pipe), before anything is read.
+    const door = new InstanceFolder(instancePath, { sharedRoot: deps.getPath() })
     for (const directive of files) {
-      await assertSafeInstancePath(instancePath, directive.path, shared)
-      if (directive.source !== undefined) await assertSafeInstancePath(instancePath, directive.source, shared)
+      await door.path(directive.path)
+      await (await door.open(directive.source ?? directive.path)).close()
     }
 
     const manifest = {
@@ -242,7 +243,7 @@ export class ModpackExporter {
             path: directive.path,
             hashes: { sha1, sha512: String(await deps.worker.checksum(source, 'sha512')) },
             downloads: (record.downloads ?? []).filter((url) => isAllowInModrinthModpack(url, strict, hosts)),
-            fileSize: (await stat(source)).size,
+            fileSize: (await fileOrFolderStatus(source))?.size ?? 0,
           }
           if (directive.env?.client || directive.env?.server) entry.env = { ...directive.env }
           if (entry.downloads.length > 0) index.files.push(entry)

@@ -1,18 +1,19 @@
 // What is known of one file on disk for an export: its lock entry when that still describes the
 // file, else its SHA-1 and the catalogue identities and URLs the resource database holds for it.
-import { readFile, stat } from 'node:fs/promises'
 import { relative, sep } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import { fileOrFolderStatus, InstanceFolder, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import type { ResourceManager, ResourceWorker } from '../../resources/resourceKeys'
 import { getFileSha1 } from '../installProfile'
 
 export type LockLookup = Map<string, InstanceFile>
 
-/** The instance lock as path to entry; a missing or unreadable lock gives an empty map. */
+/** The instance lock as path to entry; a missing or unreadable lock (a link, a pipe, a giant) gives an empty map. */
 export async function getInstanceLockLookup(instancePath: string): Promise<LockLookup> {
   const lookup: LockLookup = new Map()
   try {
-    const lock = JSON.parse(await readFile(`${instancePath}/instance-lock.json`, 'utf8')) as { files?: unknown }
+    const text = await new InstanceFolder(instancePath).readText('instance-lock.json', { maxBytes: SIZE_CAPS.metadata })
+    const lock = JSON.parse(text ?? '{}') as { files?: unknown }
     if (!Array.isArray(lock.files)) return lookup
     for (const file of lock.files as InstanceFile[]) {
       if (file && typeof file.path === 'string' && typeof file.hashes === 'object') lookup.set(file.path, file)
@@ -40,8 +41,7 @@ export async function lookupExportFile(
   resources: ExportLookupResources,
   worker: Pick<ResourceWorker, 'checksum'>,
 ): Promise<InstanceFile | undefined> {
-  const status = await stat(filePath).catch(() => undefined)
-  if (!status?.isFile()) return undefined
+  if (!(await fileOrFolderStatus(filePath))?.isFile()) return undefined
   const path = relative(instancePath, filePath).split(sep).join('/')
   const sha1 = await getFileSha1(filePath, resources, worker)
   const locked = lock.get(path)

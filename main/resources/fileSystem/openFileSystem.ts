@@ -1,8 +1,7 @@
 // Opens the file system that fits a path (folder or archive) or the bytes of an archive.
-import { stat } from 'node:fs/promises'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { closeZip, decodeRawEntryName, type Entry, open, readAllEntries } from '@tavrin/core/zip'
-import { folderFileRefused, readRegularFile } from '@tavrin/instance/InstanceFolder'
+import { readRegularFile, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import { FileSystem } from './FileSystem'
 import { NodeFileSystem } from './NodeFileSystem'
 import { NodeZipFileSystem } from './NodeZipFileSystem'
@@ -44,10 +43,9 @@ export async function openFileSystem(base: FileSystemBase): Promise<FileSystem> 
         basePath: '',
       })
     }
-    const status = await stat(base)
+    // A pipe or a device would hold the read for good: refused here.
+    const status = await statFileOrFolder(base)
     if (status.isDirectory()) return new NodeFileSystem(base)
-    // A pipe or a device would hold the read for good.
-    if (!status.isFile()) throw folderFileRefused(base, 'not a regular file')
     // A small archive is read in one go: each entry is then a slice, not two disk round trips.
     const source = status.size <= IN_MEMORY_ARCHIVE_BYTES ? await readRegularFile(base, IN_MEMORY_ARCHIVE_BYTES) : base
     return openArchive(source, base)

@@ -1,8 +1,14 @@
 // The SHA-1 and file type that identify a content file. Large files are streamed once: the type
 // is read from the first bytes of the same stream that feeds the hash.
 import { createHash } from 'node:crypto'
-import fs from 'node:fs'
 import { join } from 'node:path'
+import {
+  folderStatus,
+  namesWithStatus,
+  readRegularFile,
+  regularFileChunks,
+  SIZE_CAPS,
+} from '@tavrin/instance/InstanceFolder'
 
 /** Files above this many bytes are streamed rather than read whole. */
 export const THREASHOLD = 65536 * 20
@@ -27,16 +33,14 @@ export async function detectFileType(head: Uint8Array): Promise<string> {
   return (await detect(head.subarray(0, HEAD_BYTES)))?.ext ?? ''
 }
 
-function readWhole(path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => fs.readFile(path, (e, data) => (e ? reject(e) : resolve(data))))
-}
+// A link or a pipe is refused, never waited on; a file grown huge since it was listed is not read whole.
+const readWhole = (path: string): Promise<Buffer> => readRegularFile(path, SIZE_CAPS.archive)
 
 async function streamHash(path: string): Promise<[sha1: string, head: Buffer]> {
   const hash = createHash('sha1')
   const heads: Buffer[] = []
   let headLength = 0
-  for await (const chunk of fs.createReadStream(path)) {
-    const bytes = chunk as Buffer
+  for await (const bytes of regularFileChunks(path)) {
     hash.update(bytes)
     if (headLength < HEAD_BYTES) {
       heads.push(bytes.subarray(0, HEAD_BYTES - headLength))
@@ -53,10 +57,6 @@ export async function hashFile(path: string, size: number): Promise<string> {
     .digest('hex')
 }
 
-function lstatOrUndefined(path: string): Promise<fs.Stats | undefined> {
-  return fs.promises.lstat(path).catch(() => undefined)
-}
-
 /**
  * SHA-1 over the entry names of a depth-first walk (listing order, ".DS_Store" skipped), then
  * every modification time as a 32-bit little-endian number, the folder's own first: a change of
@@ -64,18 +64,15 @@ function lstatOrUndefined(path: string): Promise<fs.Stats | undefined> {
  */
 export async function hashFolder(path: string): Promise<string> {
   const hash = createHash('sha1')
-  const root = await fs.promises.stat(path).catch(() => undefined)
+  const root = await folderStatus(path)
   if (!root) return hash.digest('hex')
   const times: number[] = [root.mtimeMs]
   const walk = async (dir: string): Promise<void> => {
-    for (const name of await fs.promises.readdir(dir)) {
+    for (const [name, status] of await namesWithStatus(dir)) {
       if (name === '.DS_Store') continue
-      const child = join(dir, name)
-      const status = await lstatOrUndefined(child)
-      if (!status) continue
       hash.update(name, 'utf8')
       times.push(status.mtimeMs)
-      if (status.isDirectory()) await walk(child)
+      if (status.isDirectory()) await walk(join(dir, name))
     }
   }
   await walk(path)

@@ -1,9 +1,7 @@
 // Gathers the entries of a support bundle: summary, system, connectivity, mods and up to four
 // launch logs, every text redacted before it is written anywhere.
-import { readdir } from 'node:fs/promises'
 import { arch, platform, release, totalmem } from 'node:os'
-import { join } from 'node:path'
-import { assertSafeInstancePath } from '@tavrin/core'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { readBoundedEvidence } from '../../launch/history/boundedEvidence'
 import type { LaunchRecord } from '../../launch/history/launchRecord'
 import { MARKER_READ_LIMIT, TAVRIN_MARKER } from '../managedPreset'
@@ -171,16 +169,15 @@ async function collectMods(
       )
       try {
         throwIfAborted(signal)
-        await assertSafeInstancePath(input.instancePath, 'mods')
         const found: unknown[] = []
-        for (const entry of await readdir(join(input.instancePath, 'mods'), { withFileTypes: true })) {
+        for (const entry of await new InstanceFolder(input.instancePath).list('mods')) {
           throwIfAborted(signal)
-          if (!entry.isFile() || managed.has(`mods/${entry.name}`.toLowerCase())) continue
+          if (entry.kind !== 'file' || managed.has(`mods/${entry.rel}`.toLowerCase())) continue
           if (found.length >= MAX_MOD_FILES) {
             reason = 'file-list-truncated'
             break
           }
-          found.push({ filename: entry.name })
+          found.push({ filename: entry.rel })
         }
         personal = found
       } catch (error) {
