@@ -1,6 +1,7 @@
 // Every picture of every screen of the real launcher, maximised on a full HD screen with a window
 // manager, in both themes: no picture drawn above 1.25 times its own size (it shows blurred), the
-// light theme draws no night picture, and nothing that paints lies over another element's text.
+// light theme draws no night picture, nothing that paints lies over another element's text, and no
+// select cuts the value it shows.
 import type { Page } from 'playwright-core'
 import { loadScaled } from '../../test/loadFactor'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -22,6 +23,8 @@ interface Finding {
   oversized: string[]
   night: string[]
   covered: string[]
+  /** Selects whose chosen value is cut by their own field. */
+  cut: string[]
   /** How many pictures and lines of text were looked at: a check that saw nothing proves nothing. */
   seen: { pictures: number; lines: number }
 }
@@ -36,7 +39,7 @@ async function inspect({
   dayNames: string[]
   light: boolean
 }): Promise<Finding> {
-  const found: Finding = { oversized: [], night: [], covered: [], seen: { pictures: 0, lines: 0 } }
+  const found: Finding = { oversized: [], night: [], covered: [], cut: [], seen: { pictures: 0, lines: 0 } }
   const opacity = (element: Element) => {
     let value = 1
     for (let e: Element | null = element; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity)
@@ -171,6 +174,19 @@ async function inspect({
     }
   }
   everyBox.remove()
+
+  // A select shows the value it holds whole: a field narrower than its text leaves a stub of it.
+  for (const text of document.querySelectorAll('.v-select__selection-text')) {
+    const field = text.closest('.v-field__input')
+    if (!field || !shown(field)) continue
+    const room = field.getBoundingClientRect().right - text.getBoundingClientRect().left
+    if (text.scrollWidth > room + 1) {
+      const select = field.closest('.v-select')
+      found.cut.push(
+        `${[...(select?.classList ?? [])].at(-1) ?? 'a select'} shows ${Math.round(room)} px of "${text.textContent?.trim()}"`,
+      )
+    }
+  }
   return found
 }
 
@@ -257,7 +273,7 @@ async function look(page: Page, screen: string, theme: 'dark' | 'light') {
     dayNames: UNMARKED_DAY,
     light: theme === 'light',
   })
-  expect(found, `${screen} in the ${theme} theme`).toEqual({ oversized: [], night: [], covered: [] })
+  expect(found, `${screen} in the ${theme} theme`).toEqual({ oversized: [], night: [], covered: [], cut: [] })
   expect(seen.pictures).toBeGreaterThan(0)
   expect(seen.lines).toBeGreaterThan(0)
 }
