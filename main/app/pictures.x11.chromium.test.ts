@@ -1,6 +1,7 @@
 // Every picture of every screen of the real launcher, maximised on a full HD screen with a window
 // manager, in both themes: no picture drawn above 1.25 times its own size (it shows blurred), the
-// light theme draws no night picture, and nothing that paints lies over another element's text.
+// light theme draws no night picture, nothing that paints lies over another element's text, and no
+// select cuts the value it shows.
 import type { Page } from 'playwright-core'
 import { loadScaled } from '../../test/loadFactor'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -22,6 +23,10 @@ interface Finding {
   oversized: string[]
   night: string[]
   covered: string[]
+  /** Selects whose chosen value is cut by their own field. */
+  cut: string[]
+  /** The window's edge picture under the scrolling content, which cuts it to a sliver. */
+  edge: string[]
   /** How many pictures and lines of text were looked at: a check that saw nothing proves nothing. */
   seen: { pictures: number; lines: number }
 }
@@ -36,7 +41,7 @@ async function inspect({
   dayNames: string[]
   light: boolean
 }): Promise<Finding> {
-  const found: Finding = { oversized: [], night: [], covered: [], seen: { pictures: 0, lines: 0 } }
+  const found: Finding = { oversized: [], night: [], covered: [], cut: [], edge: [], seen: { pictures: 0, lines: 0 } }
   const opacity = (element: Element) => {
     let value = 1
     for (let e: Element | null = element; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity)
@@ -171,6 +176,27 @@ async function inspect({
     }
   }
   everyBox.remove()
+
+  // A select shows the value it holds whole: a field narrower than its text leaves a stub of it.
+  for (const text of document.querySelectorAll('.v-select__selection-text')) {
+    const field = text.closest('.v-field__input')
+    if (!field || !shown(field)) continue
+    const room = field.getBoundingClientRect().right - text.getBoundingClientRect().left
+    if (text.scrollWidth > room + 1) {
+      const select = field.closest('.v-select')
+      found.cut.push(
+        `${[...(select?.classList ?? [])].at(-1) ?? 'a select'} shows ${Math.round(room)} px of "${text.textContent?.trim()}"`,
+      )
+    }
+  }
+  // The world's edge runs along the window beside the content, not under its scroll bar.
+  const edge = document.querySelector('.tv-shell__edge')
+  const content = document.querySelector('.tv-content')
+  if (edge && content && shown(edge)) {
+    const [e, c] = [edge.getBoundingClientRect(), content.getBoundingClientRect()]
+    if (c.right > e.left + 1)
+      found.edge.push(`the content reaches ${Math.round(c.right - e.left)} px over the edge picture`)
+  }
   return found
 }
 
@@ -257,7 +283,7 @@ async function look(page: Page, screen: string, theme: 'dark' | 'light') {
     dayNames: UNMARKED_DAY,
     light: theme === 'light',
   })
-  expect(found, `${screen} in the ${theme} theme`).toEqual({ oversized: [], night: [], covered: [] })
+  expect(found, `${screen} in the ${theme} theme`).toEqual({ oversized: [], night: [], covered: [], cut: [], edge: [] })
   expect(seen.pictures).toBeGreaterThan(0)
   expect(seen.lines).toBeGreaterThan(0)
 }

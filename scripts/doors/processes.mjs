@@ -20,6 +20,6 @@ export default {
     'packages/core/test-support/':
       'builds and runs the tiny game for tests only (javac, jar, peer games); no runtime module imports it',
     'main/platform/desktop/browserProcesses.ts':
-      "the browser and the tray live as long as the launcher: started with their own pipes (the DevTools pipe beside stdio) and ended with it however it dies (the browser by its pipe, the tray by a parent-death signal); nothing of their output is captured or bounded, and their failures are the browser layer's own",
+      "the browser, its hand-over starts and the tray live as long as the launcher: started with their own pipes (the DevTools pipe beside stdio) and ended with it however it dies (the browser by its pipe, the hand-overs and the tray by a parent-death signal); nothing of their output is captured or bounded, and their failures are the browser layer's own",
   },
 }

@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
+import { escapeXmlText } from '../../util/xml'
 import { AppTargets } from './appTargets'
 import { bridgeCodec } from './bridgeCodec'
 import { browserMessages } from './browserMessages'
@@ -585,7 +586,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
    */
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const chromium = await this.ready()
-    const page = await this.openBlankPage(chromium)
+    const page = await this.openBlankPage(chromium, options.title)
     if (options.mainBridge) await page.addInitScript(this.mainBridgeScript)
     const window = await this.adopt(page, options)
     window.setFrameRules({
@@ -612,11 +613,16 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return { x: bounds.x ?? placed.x, y: bounds.y ?? placed.y, width: bounds.width, height: bounds.height }
   }
 
-  /** A new window's page, found by a mark in its address. */
-  private async openBlankPage({ browser, context, executable }: ChromiumProcess): Promise<Page> {
+  /**
+   * A new window's page, found by a mark in its address. An app window's page carries the window's
+   * title, so the window is never named by its address while the launcher's page loads.
+   */
+  private async openBlankPage({ browser, context, executable }: ChromiumProcess, title: string): Promise<Page> {
     const launched = this.launched
     const app = launched && !isHeadless(launched)
-    const mark = app ? `data:text/html,<!--window-${++windowMarks}-->` : `about:blank#window-${++windowMarks}`
+    const mark = app
+      ? `data:text/html,<title>${encodeURIComponent(escapeXmlText(title))}</title><!--window-${++windowMarks}-->`
+      : `about:blank#window-${++windowMarks}`
     // Waited for as long as the browser lives: a loaded machine's browser can be slower than any deadline.
     const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 0 })
     // The browser may close first (quit during start-up); the failure then comes from below.

@@ -121,6 +121,18 @@ describe('app windows under a window manager', () => {
     expect(await sizes(monitor)).toEqual({ outer: [600, 400], inner: [600, 400], pageOuter: [600, 400] })
   })
 
+  it('names a window by its own title before its page has loaded, never by its opening address', async () => {
+    const early = await desktop.createWindow({ title: 'Log & <Monitor>', width: 400, height: 300, x: 60, y: 60 })
+    try {
+      const names = async () =>
+        [...(await x.tool('xwininfo', ['-root', '-tree'])).matchAll(/0x[0-9a-f]+ "([^"]*)"/g)].map((m) => m[1])
+      await expect.poll(names, { timeout: 15_000 }).toContain('Log & <Monitor>')
+      expect((await names()).filter((name) => /data:|window-\d/.test(name ?? ''))).toEqual([])
+    } finally {
+      early.close()
+    }
+  })
+
   it('has the window manager frame and offer to maximise only the windows whose rules say so', async () => {
     let framed: Awaited<ReturnType<typeof xWindow>>
     let frameless: Awaited<ReturnType<typeof xWindow>>

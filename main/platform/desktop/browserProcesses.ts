@@ -33,9 +33,9 @@ function findSetpriv(path = process.env.PATH ?? ''): string | undefined {
 let setpriv: string | null | undefined
 
 /**
- * Spawns a desktop helper (the tray icon) that has no pipe of ours to notice: a normal exit of this
- * process ends it, and the kernel sends it SIGTERM when this process dies in any other way (its
- * parent-death signal, set by `setpriv` where the system has it).
+ * Spawns a helper (the tray icon, a browser's hand-over start) that has no pipe of ours to notice: a
+ * normal exit of this process ends it, and the kernel sends it SIGTERM when this process dies in any
+ * other way (its parent-death signal, set by `setpriv` where the system has it).
  */
 export function spawnDesktopChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
   setpriv ??= findSetpriv() ?? null
@@ -90,7 +90,8 @@ export class WindowHandOvers {
   /** Runs one hand-over to its exit; a failure or a hang past `timeoutMs` rejects. */
   async run(executable: string, args: string[], timeoutMs: number): Promise<void> {
     if (this.ended) throw new BrowserClosingError(browserMessages.closing)
-    const child = spawnBrowserProcess(executable, args, { stdio: 'ignore' })
+    // Under a parent-death signal: a start that outlives a killed launcher would stay a browser.
+    const child = spawnDesktopChild(executable, args, { stdio: 'ignore' })
     this.running.add(child)
     const timer = setTimeout(() => void endBrowserProcess(child), timeoutMs)
     try {

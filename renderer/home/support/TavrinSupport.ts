@@ -178,7 +178,6 @@ export const TavrinSupport = defineComponent({
           label: t('supportLaunch'),
           items: launchItems.value,
           modelValue: support.launchId.value,
-          compact: true,
           disabled: support.busy.value,
           'onUpdate:modelValue': (value: string) => {
             support.launchId.value = value ?? ''
