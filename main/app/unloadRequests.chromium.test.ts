@@ -1,6 +1,7 @@
 // A foreign page in the desktop layer's Chromium sends keepalive fetches and beacons as it unloads
 // for the launcher's own page: they are the foreign document's, so they carry none of the player's
-// credentials (the assistant's key, the Modrinth token), though the frame is the launcher's by then.
+// credentials (the assistant's key, the Modrinth token), though the frame is the launcher's by then;
+// and the launcher's own page, restored by Back, is credited again.
 import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -99,5 +100,21 @@ describe('requests a foreign page sends as it unloads for the launcher page', ()
       unloadTime.map((r) => [r.url, null]),
     )
     expect(unloadTime.some((r) => r.path.startsWith('/v1/chat/completions'))).toBe(false)
+  })
+})
+
+describe('the launcher page restored by Back', () => {
+  it('is its own document again, credited as before', async () => {
+    const page = await opened!.open('http://launcher/index.html')
+    const ask = async (tag: string) => {
+      await page.evaluate((url) => fetch(url).then((r) => r.text()), `${api.origin}/v2/user?${tag}`)
+      return api.requests.find((r) => r.url.endsWith(`?${tag}`))?.headers.authorization ?? null
+    }
+    expect(await ask('before')).toBe('Bearer mrp_player')
+    await page.goto('http://launcher/index.html?next')
+    await page.goBack({ waitUntil: 'commit' })
+    await page.waitForFunction(() => location.search === '')
+    // The document is the same one, from the back-forward cache: no new load credits it afresh.
+    expect(await ask('restored')).toBe('Bearer mrp_player')
   })
 })
