@@ -118,10 +118,12 @@ describe('the loopback server in a real browser', () => {
     expect(reached).toEqual([])
   })
 
-  it('answers an address the user typed', async () => {
-    const typed = `${localBase}/app?url=typed`
+  it('answers an address the user typed, but starts no work for it', async () => {
+    const typed = `${localBase}/notes`
     expect(await statusOf(typed, () => page.goto(typed))).toBe(200)
-    expect(reached).toEqual(['GET /app'])
+    const work = `${localBase}/app?url=typed`
+    expect(await statusOf(work, () => freshPage().then((p) => p.goto(work)))).toBe(403)
+    expect(reached).toEqual(['GET /notes'])
   })
 
   it('takes the provider redirect of a sign-in with the issued state, once', async () => {

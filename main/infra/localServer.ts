@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http'
+import { timingSafeEqual } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
@@ -71,6 +72,33 @@ export function isCrossSiteRequest(headers: IncomingHttpHeaders): boolean {
   return site === 'cross-site' || site === 'same-site'
 }
 
+/** Routes that start work or change state; the ones that only read stay open to the game and the like. */
+const WORK_ROUTES = new Set(['/app'])
+
+/** The header by which the launcher's own process proves a request to a work route its own. */
+export const RUN_SECRET_HEADER = 'x-tavrin-run-secret'
+
+function sameSecret(given: string | string[] | undefined, secret: string | undefined): boolean {
+  if (typeof given !== 'string' || !secret) return false
+  const a = Buffer.from(given)
+  const b = Buffer.from(secret)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/**
+ * Whether a request to a work route comes from the launcher: its own page (the page origin, or a
+ * page of this server, by the Origin a browser sends) or its own process (the run's secret). A
+ * request without an Origin may come from any program on this machine.
+ */
+export function isLauncherRequest(headers: IncomingHttpHeaders, port: number, secret?: string): boolean {
+  if (sameSecret(headers[RUN_SECRET_HEADER], secret)) return true
+  const origin = headers.origin?.toLowerCase()
+  if (origin === undefined) return false
+  return origin === `http://${PAGE_ORIGIN_HOST}`
+    ? headers.host === PAGE_ORIGIN_HOST
+    : isOwnHost(origin.slice(7), port) && origin.startsWith('http://')
+}
+
 function refuse(res: ServerResponse): void {
   res.statusCode = 403
   res.end()
@@ -99,7 +127,8 @@ async function answer(res: ServerResponse, result: LauncherResult): Promise<void
  * The loopback HTTP server: each request becomes a launcher request for pelk://launcher<path>.
  * Requests for other Host names are refused, so a rebinding DNS name cannot reach the handlers;
  * requests that other sites make through a browser are refused, so no web page can start work
- * here, except the callback of a sign-in this launcher started (it carries the issued state).
+ * here, except the callback of a sign-in this launcher started (it carries the issued state); and a
+ * route that starts work answers only the launcher's own page and process.
  */
 export function createLocalServer(
   protocol: LauncherProtocolHandler,
@@ -107,6 +136,8 @@ export function createLocalServer(
   signInStates?: Pick<SignInStates, 'expects'>,
   /** A server bound earlier (the start takes its port first); a new one by default. */
   server: Server = createServer(),
+  /** The secret of this run, which the launcher's own process sends to a work route. */
+  runSecret?: string,
 ): Server {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const port = (server.address() as AddressInfo | null)?.port ?? -1
@@ -120,6 +151,10 @@ export function createLocalServer(
     const url = new URL(`pelk://launcher${target.startsWith('/') ? target : `/${target}`}`)
     if (isCrossSiteRequest(req.headers) && !signInStates?.expects(url)) {
       logger?.warn(`Refused a cross-site request to ${url.pathname}`)
+      return refuse(res)
+    }
+    if (WORK_ROUTES.has(url.pathname) && !isLauncherRequest(req.headers, port, runSecret)) {
+      logger?.warn(`Refused a request to ${url.pathname} that is not the launcher's own`)
       return refuse(res)
     }
     protocol

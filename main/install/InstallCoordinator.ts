@@ -40,6 +40,8 @@ import { applyModernForgeWorkflow, applyProfileWorkflow, type ModernForgeOptions
 import { readInstallTimestamp } from './installMark'
 import type { InstallManifestService } from './InstallManifestService'
 import { type CoordinatorInstallOptions, getInstallOptions } from './installOptions'
+import { outboundOf } from '../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../network/outbound/requestClasses'
 import {
   applyVersionRecipe,
   executeRecipePlan,
@@ -332,7 +334,8 @@ export class InstallCoordinator {
     return getInstallOptions(overrides, task, {
       settings: this.c.settings,
       inside: this.c.region.inside,
-      fetch: (url, init) => this.c.app.fetch(url, init),
+      // A maven's checksum files and heads, at our own configured endpoints or their mirrors.
+      fetch: outboundOf(this.c.app).asFetch('endpoint', { maxBytes: BODY_BOUNDS.digestFile }),
       tracker: this.c.tasks.getTracker(task),
       checksum: this.checksumForDiagnosis,
     })

@@ -8,6 +8,7 @@ import type { ProgressListener } from '@tavrin/file-transfer/progress'
 import type { VersionInstallManifest } from '@tavrin/installer'
 import type { Task, TaskInit } from '../infra/TaskRegistry'
 import { coordinatorMessages } from './messages'
+import type { OutboundClient, OutboundSend } from '../network/outbound/OutboundClient'
 
 /** What the coordinator uses of the version service. */
 export interface LocalVersionsAccess {
@@ -37,7 +38,9 @@ export interface CoordinatorLogger {
 }
 
 export interface CoordinatorHost {
-  fetch(url: string, init?: RequestInit): Promise<Response>
+  fetch: OutboundSend
+  /** The host's request client; one over `fetch` when the host has none. */
+  readonly outbound?: OutboundClient
   mutex: { of(key: string): { runExclusive<T>(action: () => Promise<T>): Promise<T> } }
   getLogger(tag: string): CoordinatorLogger
 }

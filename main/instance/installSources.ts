@@ -34,6 +34,7 @@ import {
   type ZipFile,
 } from '@tavrin/core/zip'
 import type { OpenedZip } from '../infra/ZipManager'
+import { fileNamedDispatcher } from '../network/outbound/fileDownloads'
 import type { ModrinthV2Client, ModrinthVersion } from '@tavrin/modrinth/ModrinthV2Client'
 import { isInSameDisk, type OsName } from '../util/fs'
 import { linkWithTimeoutOrCopy } from '../util/link'
@@ -131,11 +132,16 @@ export async function downloadInstanceFiles(
   const progress = onDownloadMultiple(tracker, 'install-instance.download', { count: jobs.length })
   const noSize = new Set(downloadOptions.noSizeHosts ?? [])
   const results = await downloadMultiple({
-    options: jobs.map((job) => ({
-      url: job.options.urls,
-      destination: job.options.destination,
-      expectedTotal: job.options.urls.some((u) => noSize.has(hostOf(u))) ? undefined : job.options.size,
-    })),
+    options: jobs.map((job) => {
+      const expectedTotal = job.options.urls.some((u) => noSize.has(hostOf(u))) ? undefined : job.options.size
+      // Addresses the instance's files name (a modpack's index) reach no private host and no more
+      // than the size they declare; a peer's address, added here, is not one of them.
+      const namedByFile = job.options.urls.every((u) => job.file.downloads?.includes(u))
+      const dispatcher = namedByFile
+        ? fileNamedDispatcher(downloadOptions.dispatcher, expectedTotal || undefined)
+        : undefined
+      return { url: job.options.urls, destination: job.options.destination, expectedTotal, dispatcher }
+    }),
     tracker: progress,
     signal,
     dispatcher: downloadOptions.dispatcher,

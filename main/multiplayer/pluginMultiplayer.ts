@@ -7,7 +7,6 @@ import { createConvoaRoomApi } from '@tavrin/wrtc-multiplayer/roomApi'
 import { createMultiplayerTelemetryReporter } from '@tavrin/wrtc-multiplayer/telemetryReporter'
 import type { LauncherApp } from '../app/LauncherApp'
 import { kSettings } from '../app/registryKeys'
-import { createSessionFetch } from '../infra/sessionFetch'
 import { catalogueDownloadFilter } from './catalogueDownloads'
 import { createMainLocalNetwork } from './lan/localNetwork'
 import {
@@ -24,6 +23,7 @@ import {
   type MultiplayerHostFactoryOptions,
 } from './multiplayerHost'
 import { createMainSharedFiles } from './sharedFiles'
+import { signallingFetchOf } from './signallingFetch'
 import { registerGatewayDiscovery } from './upnp/gatewayDiscoveryStart'
 
 export type MultiplayerPluginHost = Pick<
@@ -66,7 +66,7 @@ export function pluginMultiplayer(app: MultiplayerPluginHost): void {
   async function create(options: MultiplayerHostFactoryOptions): Promise<MultiplayerHost> {
     const { init, log } = options
     const settings = await app.registry.get(kSettings)
-    const sessionFetch = createSessionFetch(app.protocol)
+    const sessionFetch = signallingFetchOf(app.protocol)
     const localNetwork = createMainLocalNetwork((family, error) =>
       log({
         level: 'warn',

@@ -1,5 +1,6 @@
 import { defaultRetryOptions, downloadInterceptors } from '@tavrin/file-transfer'
 import type { PooledDispatcher, PoolHooks } from './NetworkAgent'
+import { type FileHopCheckOptions, fileHopCheckInterceptor } from './outbound/fileDownloads'
 import { OriginPools } from './OriginPools'
 import { type SpeedMonitor, trackSpeedInterceptor } from './SpeedMonitor'
 
@@ -11,9 +12,14 @@ export interface PooledDispatcherOptions {
   /** The mirror's host as the settings name it now; its pool holds 16 connections. */
   mirrorHost: string | (() => string)
   monitors: SpeedMonitor[]
+  /** How each hop of a download a file named is checked. */
+  hopChecks?: FileHopCheckOptions
 }
 
-/** Per-origin pools under a byte counter, a retry layer and a redirect follower (outermost). */
+/**
+ * Per-origin pools under a byte counter, a retry layer, a check of each hop a file named and a
+ * redirect follower (outermost).
+ */
 export function pooledDispatcherFactory(options: PooledDispatcherOptions): (hooks: PoolHooks) => PooledDispatcher {
   const currentMirror =
     typeof options.mirrorHost === 'function' ? options.mirrorHost : () => options.mirrorHost as string
@@ -26,7 +32,7 @@ export function pooledDispatcherFactory(options: PooledDispatcherOptions): (hook
     })
     const dispatcher = pools.compose([
       trackSpeedInterceptor(...options.monitors),
-      ...downloadInterceptors(defaultRetryOptions(), 5),
+      ...downloadInterceptors(defaultRetryOptions(), 5, [fileHopCheckInterceptor(options.hopChecks)]),
     ])
     return {
       dispatcher,

@@ -5,6 +5,8 @@ import type { InjectionKey } from '../app/ObjectFactory'
 export interface NetworkHost {
   readonly appDataPath: string
   readonly userAgent: string
+  /** The launcher's own loopback port, which no download reaches. */
+  readonly serverPort?: Promise<number>
   readonly registry: {
     register<T>(key: InjectionKey<T>, value: T): unknown
     get<T>(key: InjectionKey<T>): Promise<T>

@@ -78,6 +78,7 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
         connectionLimit: () => connectionLimit,
         mirrorHost,
         monitors: [statusMonitor, snapshotMonitor],
+        hopChecks: { ownPort: () => app.serverPort },
       }),
     },
     (active) => onActivity(active),

@@ -80,15 +80,20 @@ export const resumeValidatorInterceptor: Dispatcher.DispatcherComposeInterceptor
   )
 }
 
-/** The redirect step outside, the retry step inside it, so every hop is retried on its own. */
+/**
+ * The redirect step outside, the retry step inside it, so every hop is retried on its own; `perHop`
+ * steps sit between the two and see each hop once (a check of where a hop goes).
+ */
 export function downloadInterceptors(
   retry: RetryHandler.RetryOptions,
   maxRedirections: number,
+  perHop: readonly Dispatcher.DispatcherComposeInterceptor[] = [],
 ): Dispatcher.DispatcherComposeInterceptor[] {
   return [
     requestUrlInterceptor,
     resumeValidatorInterceptor,
     interceptors.retry(retry),
+    ...perHop,
     interceptors.redirect({ maxRedirections }),
   ]
 }

@@ -34,9 +34,11 @@ export default {
       "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
     'packages/modrinth/':
       "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
-    'packages/installer/': 'a package handed its fetch by the main process; its answers are not bounded yet',
+    'packages/installer/':
+      "reads a maven's checksum files whole through the fetch it is handed: the install coordinator hands it the request client's (main/install/InstallCoordinator.ts), its body bounded",
     'packages/user/':
       "reads answers whole through the fetch it is handed: the main process hands the game, Xbox and Yggdrasil clients the request client's, its body bounded and sign-ins following no redirect",
-    'packages/wrtc-multiplayer/': 'a package handed its fetch by the main process; its answers are not bounded yet',
+    'packages/wrtc-multiplayer/':
+      "reads the signalling service's answers whole through the fetch it is handed: the web session's, whose requests go through the request client's sink, each answer bounded in size and time (main/multiplayer/signallingFetch.ts)",
   },
 }

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../../test/fake-services/server'
 import type { AppManifest } from '../../app/hostCollaborators'
 import { getPlatform } from '../../app/platform'
-import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { LauncherProtocolHandler } from '../LauncherProtocolHandler'
 import { createLocalServer } from '../localServer'
@@ -42,6 +41,7 @@ async function setup(os: NodeJS.Platform = 'win32') {
   const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>()
   const protocol = new LauncherProtocolHandler()
   const warnings: string[] = []
+  const logged: string[] = []
   const manager = new LauncherAppManager(
     {
       appDataPath: join(dir, 'data'),
@@ -50,12 +50,16 @@ async function setup(os: NodeJS.Platform = 'win32') {
       builtinAppManifest: builtin,
       controller: { handle: (channel, handler) => void handlers.set(channel, handler), activate },
       fetch,
-      getLogger: () => ({ log() {}, warn: (m: unknown) => void warnings.push(String(m)), error() {} }),
+      getLogger: () => ({
+        log: (m: unknown) => void logged.push(String(m)),
+        warn: (m: unknown) => void warnings.push(String(m)),
+        error() {},
+      }),
     },
     { desktopDir: join(dir, 'Desktop'), systemAppData: join(dir, 'Roaming') },
   )
   await mkdir(join(dir, 'Desktop'), { recursive: true })
-  return { site, dir, manager, fetch, activate, handlers, protocol, warnings }
+  return { site, dir, manager, fetch, activate, handlers, protocol, warnings, logged }
 }
 
 describe('finding the web manifest', () => {
@@ -212,34 +216,35 @@ describe('app route and channels', () => {
     await vi.waitFor(() => expect(activate).toHaveBeenCalledWith(builtin, false))
   })
 
-  it('boots nothing when another site asks the loopback server, and boots for a client that is no browser', async () => {
-    const { site, dir, protocol, activate } = await setup()
+  it('boots only for the launcher’s own page or process, never for another site or program', async () => {
+    const { site, dir, protocol, activate, logged } = await setup()
     site.route('GET', '/app/', html('<link rel="launcher-manifest" href="/m.json">'))
     site.route('GET', '/m.json', { body: '{"name":"Fetched"}' })
-    const server = createLocalServer(protocol)
+    const server = createLocalServer(protocol, undefined, undefined, undefined, 'run-secret')
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const { port } = server.address() as AddressInfo
-    const ask = (headers: Record<string, string>) =>
-      new Promise<number>((resolve, reject) => {
-        const path = `/app?url=${encodeURIComponent(site.url('/app/'))}`
-        const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
-          res.resume()
-          resolve(res.statusCode ?? 0)
-        })
-        req.on('error', reject)
-        req.end()
-      })
+    const ask = async (headers: Record<string, string>) => {
+      const path = `/app?url=${encodeURIComponent(site.url('/app/'))}`
+      const answer = await fetch(`http://127.0.0.1:${port}${path}`, { headers })
+      await answer.body?.cancel()
+      return answer.status
+    }
     try {
       expect(await ask({ origin: 'https://evil.example' })).toBe(403)
       expect(await ask({ 'sec-fetch-site': 'cross-site' })).toBe(403)
+      // Another program on this machine: no Origin, no secret.
+      expect(await ask({})).toBe(403)
+      expect(await ask({ 'x-tavrin-run-secret': 'guessed' })).toBe(403)
+      expect(logged.filter((line) => line.startsWith('Boot app from app url'))).toEqual([])
+      expect(site.requests).toEqual([])
       await expect(readdir(join(dir, 'data', 'apps'))).rejects.toMatchObject({ code: 'ENOENT' })
 
-      expect(await ask({})).toBe(200)
-      await vi.waitFor(() => expect(activate).toHaveBeenCalledWith(expect.objectContaining({ name: 'Fetched' }), false))
+      // A page of this server, by the Origin its browser sends, and the launcher's process.
+      expect(await ask({ origin: `http://127.0.0.1:${port}` })).toBe(200)
+      expect(await ask({ 'x-tavrin-run-secret': 'run-secret' })).toBe(200)
+      await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(2))
+      expect(activate).toHaveBeenCalledWith(expect.objectContaining({ name: 'Fetched' }), false)
       expect(await readdir(join(dir, 'data', 'apps'))).toEqual([`127.0.0.1@${site.port}@app@`])
-      // One boot only: the page and its manifest were fetched once.
-      expect(activate).toHaveBeenCalledTimes(1)
-      expect(site.requests.map((r) => r.path)).toEqual(['/app/', '/m.json'])
     } finally {
       await new Promise((resolve) => server.close(resolve))
     }

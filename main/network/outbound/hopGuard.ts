@@ -42,15 +42,18 @@ function pinned(addresses: LookupAddress[]): LookupFunction {
   }
 }
 
+export type HopCheck = (hostname: string, port: number) => Promise<LookupAddress[]>
+
 /**
- * A connection pool for one request and its redirects. Once a hop reached a public address, no later
- * hop may reach a private or loopback one, whatever the class allowed at first.
+ * The check of one connection, with its state over a request and its redirects: once a hop
+ * reached a public address, no later hop may reach a private or loopback one, whatever the class
+ * allowed at first. Resolves to the addresses to pin the connection to.
  */
-export function createHopGuardedAgent(options: HopGuardOptions): Agent {
+export function createHopCheck(options: Omit<HopGuardOptions, 'ca'>): HopCheck {
   const kindOf = options.addressKind ?? kindOfAddress
   const resolve = options.resolve ?? systemResolve
   let mayReachPrivate = options.privateFirstHop
-  const check = async (hostname: string, port: number): Promise<LookupAddress[]> => {
+  return async (hostname, port) => {
     const host = bare(hostname)
     const literal = /^[\d.]+$/.test(host) || host.includes(':')
     const addresses = literal ? [{ address: host, family: host.includes(':') ? 6 : 4 }] : await resolve(host)
@@ -64,6 +67,11 @@ export function createHopGuardedAgent(options: HopGuardOptions): Agent {
     } else mayReachPrivate = false
     return addresses
   }
+}
+
+/** A connection pool for one request and its redirects, each connection checked and pinned. */
+export function createHopGuardedAgent(options: HopGuardOptions): Agent {
+  const check = createHopCheck(options)
   return new Agent({
     connect: (connectOptions, callback) => {
       const port = Number(connectOptions.port) || (connectOptions.protocol === 'https:' ? 443 : 80)

@@ -92,6 +92,8 @@ export const BODY_BOUNDS = {
   texture: 2 * MiB,
   /** An app page and its manifest. */
   manifest: 2 * MiB,
+  /** A checksum file published beside a download. */
+  digestFile: 64 * 1024,
   /** A sign-in token answer. */
   tokenAnswer: 256 * 1024,
 } as const

@@ -282,6 +282,8 @@ export class PageRequests {
     const held = sessionId ? this.held.get(sessionId) : undefined
     if (!held || frame.parentId || frame.id !== held.mainFrame || frame.loaderId === held.loader) return
     if (held.loader) held.retired.add(held.loader)
+    // A document restored by Back is current again, and its requests its own.
+    held.retired.delete(frame.loaderId)
     held.loader = frame.loaderId
   }
 

@@ -1,0 +1,98 @@
+// Addresses a modpack file names, downloaded by the real download stack of the network plugin: no
+// hop reaches this machine, and a body past its declared size or time fails typed.
+import { createHash } from 'node:crypto'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { DefaultRangePolicy } from '@tavrin/file-transfer'
+import type { InstanceDownloadJob } from '@tavrin/instance/instanceFileOperations'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
+import { pooledDispatcherFactory } from '../network/createPooledDispatcher'
+import { NetworkAgent } from '../network/NetworkAgent'
+import { kindOfAddress } from '../network/outbound/hopGuard'
+import { downloadInstanceFiles } from './installSources'
+
+// On loopback, 127.0.0.2 stands in for the public network.
+const addressKind = (address: string) => (address === '127.0.0.2' ? 'public' : kindOfAddress(address))
+const body = Buffer.from('a mod jar')
+const sha1 = createHash('sha1').update(body).digest('hex')
+
+let cdn: FakeServer
+let home: FakeServer
+let own: FakeServer
+let agent: NetworkAgent
+let dir: string
+
+beforeAll(async () => {
+  ;[cdn, home, own] = await Promise.all([startFakeServer({ host: '127.0.0.2' }), startFakeServer(), startFakeServer()])
+  home.route('*', '*', { body })
+  own.route('*', '*', { body })
+  cdn.route('GET', '/mod.jar', { body })
+  cdn.route('GET', '/to-home', { status: 302, headers: { location: home.url('/mod.jar') } })
+  cdn.route('GET', '/to-own', { status: 307, headers: { location: own.url('/app?url=https://x.test/') } })
+  cdn.route('GET', '/endless', {
+    body: () =>
+      new Readable({
+        read() {
+          this.push(Buffer.alloc(64 * 1024, 120))
+        },
+      }),
+  })
+  const ownPort = Number(new URL(own.url('/')).port)
+  agent = new NetworkAgent({
+    userAgent: 'test',
+    factory: pooledDispatcherFactory({
+      connectionLimit: () => 4,
+      mirrorHost: '',
+      monitors: [],
+      hopChecks: { ownPort: () => ownPort, addressKind },
+    }),
+  })
+  dir = await mkdtemp(join(tmpdir(), 'file-named-'))
+})
+
+afterAll(async () => {
+  await Promise.all([cdn?.close(), home?.close(), own?.close(), agent?.close()])
+  await rm(dir, { recursive: true, force: true })
+})
+
+function job(url: string, name: string): InstanceDownloadJob {
+  const file = { path: `mods/${name}`, hashes: { sha1 }, downloads: [url], size: body.length }
+  return { options: { urls: [url], destination: join(dir, name), sha1, size: body.length }, file }
+}
+
+const download = (jobs: InstanceDownloadJob[]) =>
+  downloadInstanceFiles(jobs, new Set(), new AbortController().signal, {
+    dispatcher: agent,
+    rangePolicy: new DefaultRangePolicy(5 * 1024 * 1024, 4),
+  })
+
+describe('a download a modpack file names', () => {
+  it('is fetched from a public host', async () => {
+    await download([job(cdn.url('/mod.jar'), 'public.jar')])
+    expect(await readdir(dir)).toContain('public.jar')
+  })
+
+  it.each([
+    ['a redirect to a loopback service', () => cdn.url('/to-home'), () => home],
+    ['a redirect to the launcher’s own port', () => cdn.url('/to-own'), () => own],
+    ['a loopback address named by the file itself', () => home.url('/mod.jar'), () => home],
+  ])('never reaches this machine: %s', async (_, url, service) => {
+    const before = service().requests.length
+    const failure = await download([job(url(), 'refused.jar')]).catch((e: AggregateError) => e)
+    expect((failure as AggregateError).errors?.[0]?.message).toMatch(/^Refusing to reach /)
+    expect(service().requests.length).toBe(before)
+    expect(await readdir(dir)).not.toContain('refused.jar')
+  })
+
+  it('fails typed, in bounded time, on a body past the size the file declares', async () => {
+    const started = Date.now()
+    const failure = await download([job(cdn.url('/endless'), 'endless.jar')]).catch((e: AggregateError) => e)
+    expect(failure).toBeInstanceOf(AggregateError)
+    expect((failure as AggregateError).errors[0]).toMatchObject({ reason: 'too-large' })
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect((await readdir(dir)).filter((name) => name.startsWith('endless'))).toEqual([])
+  }, 20_000)
+})
