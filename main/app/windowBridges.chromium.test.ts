@@ -61,6 +61,8 @@ const bridgeNames = [
   'migration',
   'gameMonitor',
   'multiplayerNetworkDiagnostics',
+  // The bundle's own name stays inside the bridge script.
+  'pageBridge',
 ]
 const present = (page: Page) => page.evaluate((names) => names.filter((name) => name in globalThis), bridgeNames)
 

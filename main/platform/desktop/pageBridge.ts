@@ -41,9 +41,25 @@ export function requestScript(source: string, receiver: string): string {
 const BRIDGE_BUNDLE = new URL('../../../dist/bridge/pageBridge.js', import.meta.url)
 let bundle: string | undefined
 
+function readBundle(): string {
+  try {
+    return readFileSync(fileURLToPath(BRIDGE_BUNDLE), 'utf8')
+  } catch (e) {
+    throw new BridgeBundleMissingError(fileURLToPath(BRIDGE_BUNDLE), e)
+  }
+}
+
+/** The built bridge script is not there: the build (scripts/build-bridge.mjs) has not run. */
+export class BridgeBundleMissingError extends Error {
+  override name = 'BridgeBundleMissingError'
+  constructor(path: string, cause: unknown) {
+    super(`The page bridge script ${path} is missing: run node scripts/build-bridge.mjs`, { cause })
+  }
+}
+
 /** The bridge as the script that runs before every page, its value codec included. */
 export function bridgeScript(options: PageBridgeOptions): string {
-  bundle ??= readFileSync(fileURLToPath(BRIDGE_BUNDLE), 'utf8')
+  bundle ??= readBundle()
   return `(() => {\n${bundle}\npageBridge.installPageBridge(${JSON.stringify(options)})\n})()`
 }
 
