@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import { BRIDGE_RECEIVER, type ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
+import type { VirtualPort } from '../platform/desktop/virtualPorts'
 import { DesktopController } from './DesktopController'
 import { createControllerTestHost, testBuiltinManifest, createTestDesktop } from './testing/controllerTestHost'
 
@@ -61,6 +62,8 @@ const bridgeNames = [
   'migration',
   'gameMonitor',
   'multiplayerNetworkDiagnostics',
+  // The bundle's own name stays inside the bridge script.
+  'pageBridge',
 ]
 const present = (page: Page) => page.evaluate((names) => names.filter((name) => name in globalThis), bridgeNames)
 
@@ -157,5 +160,50 @@ describe('the window bridges', () => {
         ['monitor', out],
       ]),
     )
+  })
+})
+
+describe('message ports over the bridge', () => {
+  it('carry bytes both ways in order, past a frame of their own, and a port sent along', async () => {
+    desktop.handle('port-echo', (_event, arg) => {
+      const port = arg as VirtualPort
+      port.onMessage((data, attached) => {
+        port.postMessage({ echo: data })
+        for (const other of attached) other.postMessage('hello from the main process')
+      })
+    })
+    const seen = await controller.mainWin!.page.evaluate(async (receiver) => {
+      const request = (globalThis as unknown as Record<string, (c: string, ...a: unknown[]) => Promise<unknown>>)[
+        `${receiver}$request`
+      ]
+      const { port1, port2 } = new MessageChannel()
+      const extra = new MessageChannel()
+      const fromAttached = new Promise((resolve) => {
+        extra.port1.onmessage = (e) => resolve(e.data)
+      })
+      const got: { echo: unknown }[] = []
+      const both = new Promise((resolve) => {
+        port1.onmessage = (e) => {
+          got.push(e.data)
+          if (got.length === 2) resolve(undefined)
+        }
+      })
+      await request('port-echo', port2)
+      port1.postMessage({ bytes: Uint8Array.of(1, 2, 3) }, [extra.port2])
+      port1.postMessage(new Uint8Array(1_200_000).fill(7))
+      await both
+      const first = got[0].echo as { bytes: Uint8Array }
+      const second = got[1].echo as Uint8Array
+      return {
+        first: [first.bytes instanceof Uint8Array, [...first.bytes]],
+        second: [second instanceof Uint8Array, second.byteLength, second.every((b) => b === 7)],
+        attached: await fromAttached,
+      }
+    }, BRIDGE_RECEIVER)
+    expect(seen).toEqual({
+      first: [true, [1, 2, 3]],
+      second: [true, 1_200_000, true],
+      attached: 'hello from the main process',
+    })
   })
 })

@@ -13,7 +13,7 @@ export default {
   ],
   refuses: [{ what: 'a bare new TextDecoder(', code: /\bnew\s+TextDecoder\s*\(/ }],
   allow: {
-    'main/platform/desktop/pageBridge.ts':
+    'main/platform/desktop/page/pagePorts.ts':
       'the bridge frames are our own, encoded as UTF-8 by the page side of the bridge',
     'main/agent/AgentDocumentStore.ts': 'the agent documents ship with the launcher and are written by us in UTF-8',
     'main/network/readBoundedBody.ts': utf8ByFormat('JSON response bodies'),

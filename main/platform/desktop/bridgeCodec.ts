@@ -1,8 +1,8 @@
 // The text form of the values that cross the bridge socket, in both directions: JSON, with the
 // values JSON has no form for (undefined, NaN and the infinities, -0, big integers, dates, byte
 // arrays, errors) written as records tagged under "~". A record that holds "~" itself is written
-// as its list of entries, so no data reads as a tag. `bridgeCodec` runs in pages too (its source is
-// put into the bridge script), so it must not reach anything outside its own body.
+// as its list of entries, so no data reads as a tag. `bridgeCodec` runs in pages too (the bridge
+// script bundles it), so it uses no Node built-ins.
 
 export interface BridgeCodec {
   encode(value: unknown): string

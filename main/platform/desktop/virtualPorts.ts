@@ -3,6 +3,7 @@
 // sends batches of port messages over its bridge socket as binary frames (over the binding, with
 // bytes as base64, while it has none), this side pushes them back through the page's push queue.
 // Bytes arrive as bytes; a navigation closes every port.
+import { BLOB, BlobPlacer } from './portFrameBlobs'
 import type { WebContentsLike } from './webContents'
 
 /** The binding channel on which the page sends its port batches. */
@@ -43,8 +44,6 @@ export function decodePortValue(value: unknown): unknown {
   return value
 }
 
-const BLOB = '__blob'
-
 /**
  * A page's port batch as one binary socket frame: a little-endian u32 header length, the header (the
  * batch in the bridge's text form, each byte value in it a {__blob: [offset, length]} into the
@@ -77,27 +76,11 @@ export function decodePortFrame(frame: Buffer, decodeText: (text: string) => unk
 
 /** The frame of `decodePortFrame` for a batch: each byte value in it goes to the bytes part. */
 export function encodePortFrame(batch: readonly unknown[], encodeText: (value: unknown) => string): Buffer {
-  const parts: Uint8Array[] = []
-  let size = 0
-  const withBlobs = (value: unknown): unknown => {
-    let bytes: Uint8Array | undefined
-    if (value instanceof ArrayBuffer) bytes = new Uint8Array(value)
-    else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-    if (bytes) {
-      parts.push(bytes)
-      size += bytes.byteLength
-      return { [BLOB]: [size - bytes.byteLength, bytes.byteLength] }
-    }
-    if (Array.isArray(value)) return value.map(withBlobs)
-    if (typeof value === 'object' && value !== null) {
-      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withBlobs(v)]))
-    }
-    return value
-  }
-  const head = Buffer.from(encodeText(batch.map(withBlobs)))
+  const placer = new BlobPlacer()
+  const head = Buffer.from(encodeText(batch.map((value) => placer.place(value))))
   const length = Buffer.allocUnsafe(4)
   length.writeUInt32LE(head.byteLength)
-  return Buffer.concat([length, head, ...parts])
+  return Buffer.concat([length, head, ...placer.parts])
 }
 
 /** A page's bridge socket, when it has one open: port entries may go there as binary frames. */
