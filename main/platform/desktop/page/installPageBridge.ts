@@ -46,6 +46,7 @@ export function installPageBridge(options: PageBridgeOptions, codec: BridgeCodec
   }
   if (options.readyEvent) globalThis.dispatchEvent(new Event(options.readyEvent))
   watchWindowGestures(fire)
-  if (!own) console.log(`Process id=${options.pid}`)
+  // Once a window: a frame inside the page has the window's bridge too, and must not say it again.
+  if (!own && globalThis.top === globalThis) console.log(`Process id=${options.pid}`)
   void road.openSocket()
 }
