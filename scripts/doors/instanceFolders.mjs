@@ -79,7 +79,6 @@ export default {
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
     'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
-    'main/saves/dimensions.ts': "not yet routed: lists a world's dimension folders",
     'main/saves/exportSave.ts':
       'makes the folder a world export is written into, chosen by the user outside the instance',
     'main/saves/importSave.ts': 'not yet routed: clones or imports a world into a hidden staging folder',
