@@ -90,7 +90,6 @@ export default {
     'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
     'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
     'main/saves/stagedSaves.ts': 'not yet routed: lists and sweeps staged worlds',
-    'main/saves/worldLeftovers.ts': 'not yet routed: sweeps world leftovers at start',
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
     'main/server/ServerService.ts': "keeps the server records in the launcher's app data",
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
