@@ -89,7 +89,8 @@ export default {
     'main/saves/serverWorld.ts': "not yet routed: moves the server's world folder",
     'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
     'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
-    'main/saves/stagedSaves.ts': 'not yet routed: lists and sweeps staged worlds',
+    'main/saves/stagedSaves.ts':
+      "lists and removes staged worlds in the launcher's own temporary folder; an instance's change set and plans are read through the door",
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
     'main/server/ServerService.ts': "keeps the server records in the launcher's app data",
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
