@@ -100,7 +100,6 @@ export default {
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
-    'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetStaging.ts':
       'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
