@@ -105,7 +105,6 @@ export default {
       'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
     'main/tavrin/presetSupport.ts':
       "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
-    'main/tavrin/presetSync.ts': 'not yet routed: lists and removes files a sync replaced',
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
     'main/tavrin/support/SupportUpload.ts': "reads a support bundle from the launcher's app data to upload it",
     'main/theme/ThemeService.ts': "keeps the launcher's global themes and their media in app data",
