@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -44,8 +44,13 @@ describe('dimension folders', () => {
       'dimensions/mod/empty',
     )
     await writeFile(join(save, 'dimensions/stray-file'), '')
+    // a namespace linked out of the world is not the world's own
+    const outside = await mkdtemp(join(tmpdir(), 'save-dims-out-'))
+    await mkdir(join(outside, 'sky/region'), { recursive: true })
+    await symlink(outside, join(save, 'dimensions/linked'))
     expect(await listSaveDimensions(save)).toEqual(['minecraft:overworld', 'minecraft:the_end', 'mod:sky'])
     expect(await listSaveDimensions(join(save, 'missing'))).toEqual([])
+    await rm(outside, { recursive: true, force: true })
   })
 
   it('takes regions from file names that match exactly', async () => {

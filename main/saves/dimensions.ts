@@ -1,7 +1,6 @@
 // Where a dimension of a save keeps its region files.
-import { existsSync } from 'node:fs'
-import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { folderStatus, isFolderSync, namesWithStatus } from '@tavrin/instance/InstanceFolder'
 import { REGION_FILE, type RegionPosition } from './regionFile'
 
 /** The folders of the standard dimensions, relative to the save folder. */
@@ -18,7 +17,7 @@ export const DIMENSION_DIRS: Readonly<Record<string, string>> = {
 export function getDimensionDir(savePath: string, dimension: string): string {
   const [namespace = '', path = ''] = dimension.split(':')
   const candidate = namespace && path ? join(savePath, 'dimensions', namespace, ...path.split('/')) : undefined
-  if (candidate && existsSync(join(candidate, 'region'))) return candidate
+  if (candidate && isFolderSync(join(candidate, 'region'))) return candidate
   const standard = Object.hasOwn(DIMENSION_DIRS, dimension) ? DIMENSION_DIRS[dimension] : undefined
   if (standard !== undefined) return standard === '.' ? savePath : join(savePath, standard)
   return candidate ?? savePath
@@ -28,17 +27,17 @@ export function getRegionDir(savePath: string, dimension: string): string {
   return join(getDimensionDir(savePath, dimension), 'region')
 }
 
-async function isDirectory(path: string): Promise<boolean> {
-  return stat(path).then(
-    (s) => s.isDirectory(),
-    () => false,
-  )
+const isDirectory = async (path: string): Promise<boolean> => (await folderStatus(path)) !== undefined
+
+/** The folders `path` holds directly; a link among them is not followed, so a linked namespace stays out. */
+async function folders(path: string): Promise<string[]> {
+  const entries = await namesWithStatus(path).catch(() => [])
+  return entries.filter(([, status]) => status.isDirectory()).map(([name]) => name)
 }
 
-async function folders(path: string): Promise<string[]> {
-  const entries = await readdir(path, { withFileTypes: true }).catch(() => [])
-  return entries.filter((e) => e.isDirectory()).map((e) => e.name)
-}
+/** The names `path` holds directly, none when it is no folder. */
+const namesIn = async (path: string): Promise<string[]> =>
+  (await namesWithStatus(path).catch(() => [])).map(([name]) => name)
 
 /** The ids of the dimensions that have a region folder, standard ones first, each once. */
 export async function listSaveDimensions(savePath: string): Promise<string[]> {
@@ -57,7 +56,7 @@ export async function listSaveDimensions(savePath: string): Promise<string[]> {
 
 /** The regions named by the files of a dimension's region folder, in listing order. */
 export async function getSaveRegions(savePath: string, dimension: string): Promise<RegionPosition[]> {
-  const names = await readdir(getRegionDir(savePath, dimension)).catch(() => [] as string[])
+  const names = await namesIn(getRegionDir(savePath, dimension))
   const regions: RegionPosition[] = []
   for (const name of names) {
     const m = REGION_FILE.exec(name)

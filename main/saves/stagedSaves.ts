@@ -1,9 +1,10 @@
 // World archives staged for an instance's change set are unpacked under <root>/temp/staged-saves/<id>,
 // and the change set names their files by file URL. Such a folder is needed only while a change set
 // (.install-manifest) or an unfinished install plan (.install/<id>.json) still names it.
-import { readdir, readFile, rm, stat } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { InstanceFolder, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 
 /** Where staged world archives are unpacked, under the game data root. */
 export const STAGED_SAVES = ['temp', 'staged-saves'] as const
@@ -38,9 +39,11 @@ export function stagingFoldersOf(stagingRoot: string, files: unknown): Set<strin
   return names
 }
 
-async function filesOf(path: string): Promise<unknown> {
+/** The files a change set or plan of the instance lists; nothing when it is no regular file or no JSON. */
+async function filesOf(instance: InstanceFolder, rel: string): Promise<unknown> {
   try {
-    return (JSON.parse(await readFile(path, 'utf8')) as { files?: unknown } | null)?.files
+    const text = await instance.readText(rel, { maxBytes: SIZE_CAPS.metadata })
+    return text === undefined ? undefined : (JSON.parse(text) as { files?: unknown } | null)?.files
   } catch {
     return undefined
   }
@@ -49,12 +52,13 @@ async function filesOf(path: string): Promise<unknown> {
 /** Every staging folder that a change set or an unfinished install plan of these instances names. */
 export async function namedStagingFolders(stagingRoot: string, instancePaths: Iterable<string>): Promise<Set<string>> {
   const named = new Set<string>()
-  for (const instance of instancePaths) {
-    const plans = (await readdir(join(instance, '.install')).catch(() => [] as string[]))
+  for (const path of instancePaths) {
+    const instance = new InstanceFolder(path)
+    const plans = (await instance.names('.install').catch(() => [] as string[]))
       .filter((name) => name.endsWith('.json'))
-      .map((name) => join(instance, '.install', name))
-    for (const source of [join(instance, '.install-manifest'), ...plans]) {
-      for (const name of stagingFoldersOf(stagingRoot, await filesOf(source))) named.add(name)
+      .map((name) => `.install/${name}`)
+    for (const source of ['.install-manifest', ...plans]) {
+      for (const name of stagingFoldersOf(stagingRoot, await filesOf(instance, source))) named.add(name)
     }
   }
   return named

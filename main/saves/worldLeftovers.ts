@@ -1,9 +1,9 @@
 // Temporary files that our atomic writes (level.dat, region files) leave in a world when the
 // process dies between writing and renaming. They hold a half or a whole copy of the file and
 // are no part of the world, so they go when the world is next read or written.
-import type { Dirent } from 'node:fs'
-import { readdir, rm, stat } from 'node:fs/promises'
+import type { Stats } from 'node:fs'
 import { join } from 'node:path'
+import { InstanceFolder, namesWithStatus } from '@tavrin/instance/InstanceFolder'
 
 /** "<name>.<12 hex digits>.tmp", the name an atomic write gives its temporary file. */
 const OWN_TEMPORARY = /.\.[0-9a-f]{12}\.tmp$/
@@ -20,28 +20,25 @@ export function isOwnLeftover(name: string): boolean {
  * following a link, and gives their paths. A failed removal is left for the next time.
  */
 export async function removeWorldLeftovers(folder: string, deep = false, now = Date.now()): Promise<string[]> {
-  let entries: Dirent[]
+  let entries: Array<[name: string, status: Stats]>
   try {
-    entries = await readdir(folder, { withFileTypes: true })
+    entries = await namesWithStatus(folder)
   } catch {
     return []
   }
+  const here = new InstanceFolder(folder)
   const removed: string[] = []
   await Promise.all(
-    entries.map(async (entry) => {
-      const path = join(folder, entry.name)
-      if (entry.isDirectory()) {
+    entries.map(async ([name, status]) => {
+      const path = join(folder, name)
+      if (status.isDirectory()) {
         if (deep) removed.push(...(await removeWorldLeftovers(path, true, now)))
         return
       }
-      if (!entry.isFile() || !isOwnLeftover(entry.name)) return
-      const written = await stat(path).then(
-        (s) => s.mtimeMs,
-        () => now,
-      )
-      if (now - written < IN_FLIGHT_MS) return
+      if (!status.isFile() || !isOwnLeftover(name)) return
+      if (now - status.mtimeMs < IN_FLIGHT_MS) return
       if (
-        await rm(path).then(
+        await here.remove(name).then(
           () => true,
           () => false,
         )

@@ -1,8 +1,8 @@
 // An open journal that can never finish (its release withdrawn, its plan refused, its pending copy
 // damaged) must not lock the build for good: it is set aside, and the release the player asks for
 // is installed over whatever the interrupted run left on disk.
-import { readdir, rm } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { INSTALL_FOLDER, LEGACY_PLAN, readPendingInstalls } from '@tavrin/instance/installPlans'
 import type { AssetRoutes } from './assetRoutes'
 import { resolveManagedFiles } from './entryComponent'
@@ -80,16 +80,18 @@ export function releaseUnavailable(error: unknown): boolean {
  */
 export async function discardPendingInstalls(instancePath: string): Promise<void> {
   const folder = join(instancePath, INSTALL_FOLDER)
+  // Every removal is judged by the folder door: an .install linked out of the instance removes nothing.
+  const instance = new InstanceFolder(instancePath)
   for (const plan of await readPendingInstalls(instancePath).catch(() => [])) {
     const workspace = plan.state.workspace
     if (typeof workspace === 'string' && basename(workspace) === 'files' && dirname(dirname(workspace)) === folder) {
-      await rm(dirname(workspace), { recursive: true, force: true })
+      await instance.remove(`${INSTALL_FOLDER}/${basename(dirname(workspace))}`)
     }
   }
   // Plans that cannot even be read go too: they belong to the run being set aside.
-  const names = await readdir(folder).catch(() => [] as string[])
-  for (const name of names.filter((n) => n.endsWith('.json'))) await rm(join(folder, name), { force: true })
-  await rm(join(instancePath, LEGACY_PLAN), { force: true }).catch(() => {})
+  const names = await instance.names(INSTALL_FOLDER).catch(() => [] as string[])
+  for (const name of names.filter((n) => n.endsWith('.json'))) await instance.remove(`${INSTALL_FOLDER}/${name}`)
+  await instance.remove(LEGACY_PLAN).catch(() => {})
 }
 
 /**

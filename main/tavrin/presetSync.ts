@@ -2,11 +2,11 @@
 // the game version, write the journal, replace the files as one install plan, seed the game
 // content and write the installed marker. Nothing in the instance changes before the journal.
 import { randomUUID } from 'node:crypto'
-import { readdir, rm } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { basename, join, relative, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { assertSafeInstancePath } from '@tavrin/core'
 import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
 import type { RuntimeVersions } from '@tavrin/common/entities/version'
 import { entrySupported } from './entryComponent'
@@ -109,7 +109,7 @@ export function commitSync(operation: TavrinSyncOperation): void {
 export async function cleanupStaging(path: string, staging: string, applied: boolean, ordinarySync: boolean) {
   try {
     if (applied || (await readPendingInstalls(path)).length === 0) {
-      await rm(staging, { recursive: true, force: true })
+      await new InstanceFolder(path).remove(relative(path, staging).split(sep).join('/'))
     }
   } catch (e) {
     throw ordinarySync ? nonCancellationError(e) : e
@@ -120,14 +120,15 @@ export async function cleanupStaging(path: string, staging: string, applied: boo
  * Staging roots of runs that ended without their clean-up (a crash) are removed once no pending
  * install plan can still take files from them. The preset lock keeps other runs of the folder out.
  */
-async function removeAbandonedStaging(path: string, host: SyncHost): Promise<void> {
+export async function removeAbandonedStaging(path: string, host: Pick<SyncHost, 'warn'>): Promise<void> {
   if ((await readPendingInstalls(path)).length > 0) return
-  const folder = join(path, '.install')
-  const names = await readdir(folder).catch(() => [] as string[])
+  // Listed and removed through the folder door: an .install linked out of the instance loses nothing.
+  const instance = new InstanceFolder(path)
+  const names = await instance.names('.install').catch(() => [] as string[])
   for (const name of names.filter((n) => n.startsWith('tavrin-'))) {
-    await rm(join(folder, name), { recursive: true, force: true }).catch((e: unknown) =>
-      host.warn(`Cannot remove the abandoned staging folder ${name}`, e),
-    )
+    await instance
+      .remove(`.install/${name}`)
+      .catch((e: unknown) => host.warn(`Cannot remove the abandoned staging folder ${name}`, e))
   }
 }
 

@@ -4,7 +4,7 @@
 // a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
-import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs'
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats, statSync } from 'node:fs'
 import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
@@ -316,6 +316,11 @@ export async function statFileOrFolder(path: string): Promise<Stats> {
 export async function folderStatus(dir: string): Promise<Stats | undefined> {
   const status = await fileOrFolderStatus(dir)
   return status?.isDirectory() ? status : undefined
+}
+
+/** Whether a folder is at `dir` (a link followed, as `folderStatus`), for a caller that must answer at once. */
+export function isFolderSync(dir: string): boolean {
+  return statSync(dir, { throwIfNoEntry: false })?.isDirectory() ?? false
 }
 
 /** What the folder `dir` holds directly, each name with its own status (a link is not followed). */

@@ -79,7 +79,6 @@ export default {
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
     'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
-    'main/saves/dimensions.ts': "not yet routed: lists a world's dimension folders",
     'main/saves/exportSave.ts':
       'makes the folder a world export is written into, chosen by the user outside the instance',
     'main/saves/importSave.ts': 'not yet routed: clones or imports a world into a hidden staging folder',
@@ -90,8 +89,8 @@ export default {
     'main/saves/serverWorld.ts': "not yet routed: moves the server's world folder",
     'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
     'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
-    'main/saves/stagedSaves.ts': 'not yet routed: lists and sweeps staged worlds',
-    'main/saves/worldLeftovers.ts': 'not yet routed: sweeps world leftovers at start',
+    'main/saves/stagedSaves.ts':
+      "lists and removes staged worlds in the launcher's own temporary folder; an instance's change set and plans are read through the door",
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
     'main/server/ServerService.ts': "keeps the server records in the launcher's app data",
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
@@ -101,13 +100,11 @@ export default {
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
-    'main/tavrin/presetJournal.ts': 'not yet routed: lists and removes the preset journal entries',
     'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetStaging.ts':
       'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
     'main/tavrin/presetSupport.ts':
       "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
-    'main/tavrin/presetSync.ts': 'not yet routed: lists and removes files a sync replaced',
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
     'main/tavrin/support/SupportUpload.ts': "reads a support bundle from the launcher's app data to upload it",
     'main/theme/ThemeService.ts': "keeps the launcher's global themes and their media in app data",
