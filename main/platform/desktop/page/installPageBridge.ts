@@ -47,6 +47,6 @@ export function installPageBridge(options: PageBridgeOptions, codec: BridgeCodec
   if (options.readyEvent) globalThis.dispatchEvent(new Event(options.readyEvent))
   watchWindowGestures(fire)
   // Once a window: a frame inside the page has the window's bridge too, and must not say it again.
-  if (!own && globalThis.top === globalThis) console.log(`Process id=${options.pid}`)
+  if (!own && globalThis.top === globalThis.self) console.log(`Process id=${options.pid}`)
   void road.openSocket()
 }
