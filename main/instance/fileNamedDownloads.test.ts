@@ -47,7 +47,8 @@ beforeAll(async () => {
       connectionLimit: () => 4,
       mirrorHost: '',
       monitors: [],
-      hopChecks: { ownPort: () => ownPort, addressKind },
+      // Every name resolves to this machine: a file may not reach home by a name.
+      hopChecks: { ownPort: () => ownPort, addressKind, resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
     }),
   })
   dir = await mkdtemp(join(tmpdir(), 'file-named-'))
@@ -78,7 +79,12 @@ describe('a download a modpack file names', () => {
   it.each([
     ['a redirect to a loopback service', () => cdn.url('/to-home'), () => home],
     ['a redirect to the launcher’s own port', () => cdn.url('/to-own'), () => own],
-    ['a loopback address named by the file itself', () => home.url('/mod.jar'), () => home],
+    [
+      'a name the file gives that resolves home',
+      () => home.url('/mod.jar').replace('127.0.0.1', 'home.example'),
+      () => home,
+    ],
+    ['the launcher’s own port named by the file itself', () => own.url('/app?url=https://x.test/'), () => own],
   ])('never reaches this machine: %s', async (_, url, service) => {
     const before = service().requests.length
     const failure = await download([job(url(), 'refused.jar')]).catch((e: AggregateError) => e)

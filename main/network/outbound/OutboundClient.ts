@@ -77,7 +77,7 @@ export function describeAddress(kind: RequestClass, url: URL): string {
 }
 
 /** An address literal or "localhost": a host that says by itself where it is. */
-function namesHome(hostname: string): boolean {
+export function namesHome(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase()
   return host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':')
 }

@@ -5,11 +5,16 @@ import { forwardHandler } from '@tavrin/file-transfer'
 import type { Dispatcher } from 'undici'
 import { type AddressKind, createHopCheck, type ResolveAll } from './hopGuard'
 import { answerTooLarge, deadlinePassed } from './outboundErrors'
+import { namesHome } from './OutboundClient'
 import { CLASS_POLICIES } from './requestClasses'
 
 /** The dispatch option that carries the class through the redirect and retry steps, which copy it. */
 const CLASS_OPTION = 'tavrinRequestClass'
-type ClassedOptions = Dispatcher.DispatchOptions & { [CLASS_OPTION]?: 'file' }
+/** The origin the file itself named, carried the same way: only that first hop may name home itself. */
+const FIRST_ORIGIN_OPTION = 'tavrinFirstOrigin'
+type ClassedOptions = Dispatcher.DispatchOptions & { [CLASS_OPTION]?: 'file'; [FIRST_ORIGIN_OPTION]?: string }
+
+const originOf = (origin: unknown) => new URL(String(origin)).origin
 
 export interface FileHopCheckOptions {
   /** The launcher's own loopback port. */
@@ -35,17 +40,21 @@ function fail(handler: Dispatcher.DispatchHandler, error: Error) {
 
 /**
  * Refuses each hop of a marked request that would reach this machine, its networks or the
- * launcher's own port: a file's address never names home, nor does a public host's redirect.
+ * launcher's own port. As for a catalogue, the address the file named may reach home only by an
+ * address of home itself (a literal or "localhost"), never by a name that resolves there; a
+ * redirect to another origin never reaches home.
  */
 export function fileHopCheckInterceptor(options: FileHopCheckOptions = {}): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (opts, handler) => {
-    if ((opts as ClassedOptions)[CLASS_OPTION] !== 'file') return dispatch(opts, handler)
+    const classed = opts as ClassedOptions
+    if (classed[CLASS_OPTION] !== 'file') return dispatch(opts, handler)
     const origin = new URL(String(opts.origin))
     const port = Number(origin.port) || (origin.protocol === 'https:' ? 443 : 80)
+    const privateFirstHop = classed[FIRST_ORIGIN_OPTION] === origin.origin && namesHome(origin.hostname)
     const checked = Promise.resolve(options.ownPort?.())
       .catch(() => undefined)
       .then((ownPort) =>
-        createHopCheck({ privateFirstHop: false, ownPort, addressKind: options.addressKind, resolve: options.resolve })(
+        createHopCheck({ privateFirstHop, ownPort, addressKind: options.addressKind, resolve: options.resolve })(
           origin.hostname,
           port,
         ),
@@ -93,6 +102,7 @@ export function fileNamedDispatcher(
         return handler.onResponseError?.(current, error)
       },
     })
-    return dispatch({ ...opts, [CLASS_OPTION]: 'file' } as ClassedOptions, bounded)
+    const marked: ClassedOptions = { ...opts, [CLASS_OPTION]: 'file', [FIRST_ORIGIN_OPTION]: originOf(opts.origin) }
+    return dispatch(marked, bounded)
   })
 }
