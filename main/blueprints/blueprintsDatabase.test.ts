@@ -64,7 +64,8 @@ describe('schematics over the resource database', () => {
     expect(byName['tower.schem']).toMatchObject({
       metadata: { blueprint: { format: 'schem', blockCount: 2, materials: [{ block: 'minecraft:dirt', count: 2 }] } },
     })
-    expect(byName['old.schematic']!.metadata.blueprint).toBeUndefined()
+    // None either way: a fresh parse leaves it out, a stored row (a file seen while still being written) says null.
+    expect(byName['old.schematic']!.metadata.blueprint ?? undefined).toBeUndefined()
     // A schematic's own name is stored with its row, else the file name; a fresh parse shows the file name.
     const rows = await rowsUnder(h, 'instances/Pack/schematics/')
     expect(rows.map((r) => [r.path, r.name, r.blueprint !== null])).toEqual([
