@@ -62,7 +62,7 @@ export class GameProcesses {
     this.records.delete(pid)
   }
 
-  /** Kept until the exit's listeners ran, so they can still verify the game's own words. */
+  /** Dropped only after the process-exit listeners ran, so they can still ask for the key. */
   forgetPresence(pid: number, launchId: string): void {
     if (this.presenceKeys.get(pid)?.launchId === launchId) this.presenceKeys.delete(pid)
   }
