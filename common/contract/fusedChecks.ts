@@ -10,7 +10,7 @@
 // The source is made only from the static tables: field names and literals enter through
 // JSON.stringify, patterns as captured values, never as text.
 import type { FormCheck } from './compileSchema'
-import { literalSource, textTests } from './generateChecks'
+import { literalSource, sharedTest, textTests } from './generateChecks'
 import {
   isPathNamedKey,
   isReservedKey,
@@ -245,8 +245,6 @@ export class FusedCompiler {
     switch (schema.kind) {
       case 'text':
         return `(${[...textTests(schema, x, this.patterns), `(B += 2 * ${x}.length, true)`].join(' && ')})`
-      case 'number':
-        return `(typeof ${x} === "number" && ${x} - ${x} === 0)`
       case 'literal':
         return `(${schema.values
           .map((value) =>
@@ -255,15 +253,13 @@ export class FusedCompiler {
               : `${x} === ${literalSource(value)}`,
           )
           .join(' || ')})`
+      case 'number':
       case 'null':
-        return `(${x} === null)`
       case 'absent':
-        return `(${x} === undefined)`
       case 'optional':
-        return `(${x} === undefined || ${this.simple(schema.schema, x)})`
       case 'union':
-        // Only the passing option, the last one tried, adds the bytes of a text.
-        return `(${schema.options.map((o) => this.simple(o, x)).join(' || ')})`
+        // of a union's options, only the passing one, the last one tried, adds the bytes of a text
+        return sharedTest(schema, x, (inner, y) => this.simple(inner, y))
       default:
         return 'false'
     }

@@ -23,6 +23,24 @@ export function literalSource(value: Literal): string {
   return JSON.stringify(value)
 }
 
+type SharedKind = Extract<Schema, { kind: 'number' | 'null' | 'absent' | 'optional' | 'union' }>
+
+/** The test of a kind both generators write alike; `inner` writes the test of a nested schema. */
+export function sharedTest(schema: SharedKind, x: string, inner: (schema: Schema, x: string) => string): string {
+  switch (schema.kind) {
+    case 'number':
+      return `(typeof ${x} === "number" && ${x} - ${x} === 0)`
+    case 'null':
+      return `(${x} === null)`
+    case 'absent':
+      return `(${x} === undefined)`
+    case 'optional':
+      return `(${x} === undefined || ${inner(schema.schema, x)})`
+    case 'union':
+      return `(${schema.options.map((option) => inner(option, x)).join(' || ')})`
+  }
+}
+
 /** The tests of a text schema on the value in `x`; a pattern joins `patterns`, which the code reads as `R`. */
 export function textTests(schema: Extract<Schema, { kind: 'text' }>, x: string, patterns: RegExp[]): string[] {
   const tests = [`typeof ${x} === "string"`]
@@ -102,18 +120,14 @@ export class GeneratedCompiler {
     switch (schema.kind) {
       case 'text':
         return `(${textTests(schema, x, this.patterns).join(' && ')})`
-      case 'number':
-        return `(typeof ${x} === "number" && ${x} - ${x} === 0)`
       case 'literal':
         return `(${schema.values.map((value) => `${x} === ${literalSource(value)}`).join(' || ')})`
+      case 'number':
       case 'null':
-        return `(${x} === null)`
       case 'absent':
-        return `(${x} === undefined)`
       case 'optional':
-        return `(${x} === undefined || ${this.expression(schema.schema, x)})`
       case 'union':
-        return `(${schema.options.map((option) => this.expression(option, x)).join(' || ')})`
+        return sharedTest(schema, x, (inner, y) => this.expression(inner, y))
       case 'bytes':
         return `(${x} instanceof U8 || ${x} instanceof AB)`
       case 'anything':
