@@ -9,6 +9,7 @@ import { type FakeServer, startFakeServer } from '../../../../test/fake-services
 import { builtEntryCommand } from '../../../infra/testing/builtEntry'
 import { stopLeftRunning } from '../../../infra/stopLauncher'
 import { untilMainWindowReady, waitForMainPage } from './mainPage'
+import { askEach } from './pageAsks'
 
 export type ReachRequest =
   | { id: number; op: 'start'; appData: string; publicIp: string; env: Record<string, string> }
@@ -39,20 +40,6 @@ let service: FakeServer | undefined
 let site: FakeServer | undefined
 
 const FOREIGN_PATH = '/foreign/'
-
-/** Each address as an image, then as a no-cors fetch: what a page may ask without reading. */
-function askEach(page: Page | Frame, addresses: string[]): Promise<void> {
-  return page.evaluate(async (list) => {
-    for (const address of list) {
-      await new Promise((done) => {
-        const image = new Image()
-        image.onload = image.onerror = done
-        image.src = address
-      })
-      await fetch(address, { mode: 'no-cors' }).catch(() => undefined)
-    }
-  }, addresses)
-}
 
 const redirectsTo = (targets: string[]) => targets.map((to) => `${site!.url('/r')}?to=${encodeURIComponent(to)}`)
 
