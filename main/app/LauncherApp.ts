@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { mkdir, readFile } from 'node:fs/promises'
 import type { Server } from 'node:http'
@@ -119,8 +118,6 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   readonly signInStates = new SignInStates()
   readonly server: Server
   serverPort: Promise<number>
-  /** Proves a request to a work route of the local server this process's own; never leaves it. */
-  readonly runSecret = randomBytes(32).toString('base64url')
   readonly registry = new ObjectFactory()
   private gameDataRoot = ''
   private readonly bootstrapDecision = createPromiseSignal<boolean>()
@@ -161,13 +158,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   ) {
     super()
     this.logger = this.getLogger('App')
-    this.server = createLocalServer(
-      this.protocol,
-      this.logger,
-      this.signInStates,
-      options.localServer?.server,
-      this.runSecret,
-    )
+    this.server = createLocalServer(this.protocol, this.logger, this.signInStates, options.localServer?.server)
 
     this.platform = getPlatform(options.nodePlatform)
     this.argv = options.argv ?? process.argv

@@ -12,6 +12,7 @@ import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { createTestPluginHost, type TestPluginHost } from '../infra/testing/pluginHost'
 import { kindOfAddress } from '../network/outbound/hopGuard'
 import { OutboundClient } from '../network/outbound/OutboundClient'
+import { askEach } from '../platform/desktop/testing/pageAsks'
 import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
 const FOREIGN = 'https://mods.example/'
@@ -65,16 +66,7 @@ describe('pages of the launcher session', () => {
       const page = document === FOREIGN ? await opened!.open(FOREIGN) : opened!.page
       const targets = [own.url('/app?url=https://elsewhere.example/'), service.url('/status')]
       const redirects = targets.map((to) => `${publicHost.url('/r')}?to=${encodeURIComponent(to)}`)
-      await page.evaluate(async (addresses) => {
-        for (const address of addresses) {
-          await new Promise((done) => {
-            const image = new Image()
-            image.onload = image.onerror = done
-            image.src = address
-          })
-          await fetch(address, { mode: 'no-cors' }).catch(() => undefined)
-        }
-      }, redirects)
+      await askEach(page, redirects)
       expect(publicHost.requests.length).toBeGreaterThan(0)
       expect([own.requests.length, service.requests.length]).toEqual([0, 0])
     },

@@ -55,7 +55,7 @@ function send(port: number, path: string, options: SendOptions = {}): Promise<An
 }
 
 async function startLocal(router: LauncherProtocolHandler, signInStates?: SignInStates) {
-  const server = track(createLocalServer(router, undefined, signInStates, undefined, 'the-run-secret'))
+  const server = track(createLocalServer(router, undefined, signInStates))
   // Start the series at a port held by another server: the local server takes a later one.
   return { server, port: await listen(server, await occupy(), step) }
 }
@@ -173,8 +173,7 @@ describe('requests of other sites', () => {
     ['a navigation from another site', false, {}, { 'sec-fetch-site': 'cross-site' }],
     ['a page on another local port', false, {}, { 'sec-fetch-site': 'same-site' }],
     ['a request the user typed', false, {}, { 'sec-fetch-site': 'none' }],
-    ['a program that holds the run secret', true, {}, { 'x-tavrin-run-secret': 'the-run-secret' }],
-    ['a program that guesses the run secret', false, {}, { 'x-tavrin-run-secret': 'the-run-secreT' }],
+    ['a program that sends a secret of its own', false, {}, { 'x-tavrin-run-secret': 'a-secret' }],
     ['a program that sends the page origin to a loopback name', false, {}, { origin: 'http://launcher' }],
     [
       'the launcher page on its own origin',

@@ -5,7 +5,6 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http'
-import { timingSafeEqual } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
@@ -75,23 +74,12 @@ export function isCrossSiteRequest(headers: IncomingHttpHeaders): boolean {
 /** Routes that start work or change state; the ones that only read stay open to the game and the like. */
 const WORK_ROUTES = new Set(['/app'])
 
-/** The header by which the launcher's own process proves a request to a work route its own. */
-export const RUN_SECRET_HEADER = 'x-tavrin-run-secret'
-
-function sameSecret(given: string | string[] | undefined, secret: string | undefined): boolean {
-  if (typeof given !== 'string' || !secret) return false
-  const a = Buffer.from(given)
-  const b = Buffer.from(secret)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
-
 /**
- * Whether a request to a work route comes from the launcher: its own page (the page origin, or a
- * page of this server, by the Origin a browser sends) or its own process (the run's secret). A
- * request without an Origin may come from any program on this machine.
+ * Whether a request to a work route comes from the launcher's own page: the page origin, or a page
+ * of this server, by the Origin a browser sends. A request without an Origin may come from any
+ * program on this machine; the launcher's own process routes its links inside itself.
  */
-export function isLauncherRequest(headers: IncomingHttpHeaders, port: number, secret?: string): boolean {
-  if (sameSecret(headers[RUN_SECRET_HEADER], secret)) return true
+export function isLauncherRequest(headers: IncomingHttpHeaders, port: number): boolean {
   const origin = headers.origin?.toLowerCase()
   if (origin === undefined) return false
   return origin === `http://${PAGE_ORIGIN_HOST}`
@@ -128,7 +116,7 @@ async function answer(res: ServerResponse, result: LauncherResult): Promise<void
  * Requests for other Host names are refused, so a rebinding DNS name cannot reach the handlers;
  * requests that other sites make through a browser are refused, so no web page can start work
  * here, except the callback of a sign-in this launcher started (it carries the issued state); and a
- * route that starts work answers only the launcher's own page and process.
+ * route that starts work answers only the launcher's own page.
  */
 export function createLocalServer(
   protocol: LauncherProtocolHandler,
@@ -136,8 +124,6 @@ export function createLocalServer(
   signInStates?: Pick<SignInStates, 'expects'>,
   /** A server bound earlier (the start takes its port first); a new one by default. */
   server: Server = createServer(),
-  /** The secret of this run, which the launcher's own process sends to a work route. */
-  runSecret?: string,
 ): Server {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const port = (server.address() as AddressInfo | null)?.port ?? -1
@@ -153,7 +139,7 @@ export function createLocalServer(
       logger?.warn(`Refused a cross-site request to ${url.pathname}`)
       return refuse(res)
     }
-    if (WORK_ROUTES.has(url.pathname) && !isLauncherRequest(req.headers, port, runSecret)) {
+    if (WORK_ROUTES.has(url.pathname) && !isLauncherRequest(req.headers, port)) {
       logger?.warn(`Refused a request to ${url.pathname} that is not the launcher's own`)
       return refuse(res)
     }

@@ -1,6 +1,7 @@
 // Addresses a modpack file names, downloaded by the real download stack of the network plugin: no
 // hop reaches this machine, and a body past its declared size or time fails typed.
 import { createHash } from 'node:crypto'
+import type { LookupAddress } from 'node:dns'
 import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { Readable } from 'node:stream'
 import { DefaultRangePolicy } from '@tavrin/file-transfer'
 import type { InstanceDownloadJob } from '@tavrin/instance/instanceFileOperations'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startConnectProxy } from '../../test/fake-services/proxy'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { pooledDispatcherFactory } from '../network/createPooledDispatcher'
 import { NetworkAgent } from '../network/NetworkAgent'
@@ -17,6 +19,20 @@ import { downloadInstanceFiles } from './installSources'
 // On loopback, 127.0.0.2 stands in for the public network.
 const addressKind = (address: string) => (address === '127.0.0.2' ? 'public' : kindOfAddress(address))
 const body = Buffer.from('a mod jar')
+
+// One fake DNS for the check and the connection alike. A name answers its queue in turn, its last
+// answer for good; any other name answers this machine.
+const answers = new Map<string, string[]>()
+const answer = (name: string): LookupAddress[] => {
+  const queue = answers.get(name)
+  const address = queue ? (queue.length > 1 ? queue.shift()! : queue[0]!) : '127.0.0.1'
+  return [{ address, family: 4 }]
+}
+const lookup = ((name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+  const [first] = answer(name)
+  if (options.all) callback(null, [first])
+  else callback(null, first!.address, first!.family)
+}) as never
 const sha1 = createHash('sha1').update(body).digest('hex')
 
 let cdn: FakeServer
@@ -47,9 +63,10 @@ beforeAll(async () => {
       connectionLimit: () => 4,
       mirrorHost: '',
       monitors: [],
-      // Every name resolves to this machine: a file may not reach home by a name.
-      hopChecks: { ownPort: () => ownPort, addressKind, resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
+      // A name resolves to this machine unless the test says otherwise: a file may not reach home by a name.
+      hopChecks: { ownPort: () => ownPort, addressKind, resolve: async (name) => answer(name) },
     }),
+    requestTls: { lookup },
   })
   dir = await mkdtemp(join(tmpdir(), 'file-named-'))
 })
@@ -91,6 +108,32 @@ describe('a download a modpack file names', () => {
     expect((failure as AggregateError).errors?.[0]?.message).toMatch(/^Refusing to reach /)
     expect(service().requests.length).toBe(before)
     expect(await readdir(dir)).not.toContain('refused.jar')
+  })
+
+  it('never reaches this machine by a name that answers public at the check and loopback at the connect', async () => {
+    answers.set('rebind.example', ['127.0.0.2', '127.0.0.1'])
+    const before = home.requests.length
+    await expect(
+      download([job(home.url('/mod.jar').replace('127.0.0.1', 'rebind.example'), 'rebound.jar')]),
+    ).rejects.toThrow()
+    expect(home.requests.length).toBe(before)
+    expect(await readdir(dir)).not.toContain('rebound.jar')
+  })
+
+  it('tunnels through the proxy to the address it checked, not to the name', async () => {
+    const proxy = await startConnectProxy()
+    answers.set('cdn.example', ['127.0.0.2', '127.0.0.1'])
+    agent.setProxy(new URL(proxy.url))
+    agent.setProxyEnabled(true)
+    try {
+      const url = cdn.url('/mod.jar').replace('127.0.0.2', 'cdn.example')
+      await download([job(url, 'tunnelled.jar')])
+      expect(proxy.connects.map((c) => c.target)).toEqual([`127.0.0.2:${new URL(url).port}`])
+      expect(await readdir(dir)).toContain('tunnelled.jar')
+    } finally {
+      agent.setProxyEnabled(false)
+      await proxy.close()
+    }
   })
 
   it('fails typed, in bounded time, on a body past the size the file declares', async () => {

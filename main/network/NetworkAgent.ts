@@ -2,6 +2,7 @@ import type { ConnectionOptions } from 'node:tls'
 import { Client, Dispatcher, buildConnector, errors } from 'undici'
 import type { PoolStats } from './downloadTelemetry'
 import { messages } from './messages'
+import { type PinnedConnect, pinnedLookup } from './outbound/hopGuard'
 
 /** What the agent needs of the pooled dispatcher its factory builds. */
 export interface PooledDispatcher {
@@ -14,6 +15,8 @@ export interface PooledDispatcher {
 
 export interface PoolHooks {
   connect: buildConnector.connector
+  /** Connects, directly or through the proxy, to checked addresses only. */
+  connectPinned: PinnedConnect
   onConnect: () => void
   onEmpty: () => void
 }
@@ -62,6 +65,7 @@ export class NetworkAgent extends Dispatcher {
   activated = false
   readonly #targetConnector: buildConnector.connector
   readonly #proxyConnector: buildConnector.connector
+  readonly #requestTls: ConnectionOptions | undefined
 
   constructor(
     options: NetworkAgentOptions,
@@ -69,10 +73,17 @@ export class NetworkAgent extends Dispatcher {
   ) {
     super()
     this.userAgent = options.userAgent
+    this.#requestTls = options.requestTls
     this.#targetConnector = buildConnector({ ...connectOptions, ...options.requestTls })
     this.#proxyConnector = buildConnector({ ...connectOptions, ...options.proxyTls })
     this.agent = options.factory({
-      connect: (opts, callback) => this.#connect(opts, callback),
+      connect: (opts, callback) => this.#connect(opts, callback, this.#targetConnector),
+      connectPinned: (addresses) => {
+        const target = buildConnector({ ...connectOptions, ...this.#requestTls, lookup: pinnedLookup(addresses) })
+        const tunnelTo = addresses[0]!.address
+        return (opts, callback) =>
+          this.#connect(opts, callback, target, tunnelTo.includes(':') ? `[${tunnelTo}]` : tunnelTo)
+      },
       onConnect: () => {
         if (this.activated) return
         this.activated = true
@@ -126,18 +137,28 @@ export class NetworkAgent extends Dispatcher {
     await Promise.all([this.proxyClient?.destroy(), this.agent.close()])
   }
 
-  #connect(options: buildConnector.Options, callback: buildConnector.Callback): void {
+  /**
+   * A connection through `direct`, or tunnelled through the proxy while one is enabled; a pinned
+   * connection's tunnel goes to the checked address (`pinnedHost`), not to the name.
+   */
+  #connect(
+    options: buildConnector.Options,
+    callback: buildConnector.Callback,
+    direct: buildConnector.connector,
+    pinnedHost?: string,
+  ): void {
     const proxy = this.proxyClient
     if (!this.isProxyEnabled || !proxy) {
-      this.#targetConnector(options, callback)
+      direct(options, callback)
       return
     }
-    const host = options.host ?? options.hostname
-    const target = options.port ? host : `${options.hostname}:${options.protocol === 'https:' ? 443 : 80}`
+    const port = options.port || (options.protocol === 'https:' ? 443 : 80)
+    const named = options.host ?? options.hostname
+    const target = pinnedHost ? `${pinnedHost}:${port}` : options.port ? named : `${options.hostname}:${port}`
     proxy
       .connect({
         path: target,
-        headers: { ...this.proxyHeader, host },
+        headers: { ...this.proxyHeader, host: pinnedHost ? target : named },
       })
       .then(
         ({ statusCode, socket }) => {

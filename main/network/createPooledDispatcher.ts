@@ -1,6 +1,6 @@
 import { defaultRetryOptions, downloadInterceptors } from '@tavrin/file-transfer'
 import type { PooledDispatcher, PoolHooks } from './NetworkAgent'
-import { type FileHopCheckOptions, fileHopCheckInterceptor } from './outbound/fileDownloads'
+import { type FileHopCheckOptions, fileHopRoutes } from './outbound/fileDownloads'
 import { OriginPools } from './OriginPools'
 import { type SpeedMonitor, trackSpeedInterceptor } from './SpeedMonitor'
 
@@ -12,13 +12,13 @@ export interface PooledDispatcherOptions {
   /** The mirror's host as the settings name it now; its pool holds 16 connections. */
   mirrorHost: string | (() => string)
   monitors: SpeedMonitor[]
-  /** How each hop of a download a file named is checked. */
+  /** How each connection of a download a file named is checked. */
   hopChecks?: FileHopCheckOptions
 }
 
 /**
- * Per-origin pools under a byte counter, a retry layer, a check of each hop a file named and a
- * redirect follower (outermost).
+ * Per-origin pools (a file-named download's apart, each connection checked) under a byte counter,
+ * a retry layer and a redirect follower (outermost).
  */
 export function pooledDispatcherFactory(options: PooledDispatcherOptions): (hooks: PoolHooks) => PooledDispatcher {
   const currentMirror =
@@ -28,11 +28,12 @@ export function pooledDispatcherFactory(options: PooledDispatcherOptions): (hook
       connect: hooks.connect,
       onConnect: hooks.onConnect,
       onEmpty: hooks.onEmpty,
+      routeOf: fileHopRoutes(options.hopChecks ?? {}, hooks.connectPinned),
       limitFor: (origin) => (hostOf(origin) === currentMirror() ? 16 : options.connectionLimit()),
     })
     const dispatcher = pools.compose([
       trackSpeedInterceptor(...options.monitors),
-      ...downloadInterceptors(defaultRetryOptions(), 5, [fileHopCheckInterceptor(options.hopChecks)]),
+      ...downloadInterceptors(defaultRetryOptions(), 5),
     ])
     return {
       dispatcher,

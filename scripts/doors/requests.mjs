@@ -21,8 +21,9 @@ export default {
     },
   ],
   allow: {
-    // The transport under the client: the client hands it a hop-checked pool for each request.
-    'main/app/desktopFetch.ts': 'the transport under the request client, which gives it a checked pool per request',
+    // The transport under the client: the client hands it the hop-checked pool of each request.
+    'main/app/desktopFetch.ts':
+      'the transport under the request client, which hands it the checked and pinned pool each request goes through',
     'main/app/LauncherApp.ts':
       "the host's transport before the desktop fetch takes its place; requests reach it through the client",
     'main/platform/desktop/pageTools.ts':

@@ -127,3 +127,37 @@ export async function makeRoutedHosts(tag: string, count: number): Promise<Route
   }
   return routed
 }
+
+export interface PublicHost {
+  ns: LanNamespace
+  wrap(command: string, args: string[]): [string, string[]]
+  dispose(): Promise<void>
+}
+
+/**
+ * A namespace alone with its loopback, which also holds `ip`, an address of the public network by
+ * the range table: what runs inside reaches it as a public host, and nothing else.
+ */
+export async function makePublicHost(tag: string, ip = '198.51.100.7'): Promise<PublicHost> {
+  const name = `${tag}${process.pid % 100000}${Math.floor(Math.random() * 1000)}`.slice(0, 12)
+  const ns = { name, ip }
+  const inNs = (...args: string[]) => run('ip', ['netns', 'exec', name, 'ip', ...args])
+  const host: PublicHost = {
+    ns,
+    wrap: (command, args) => ['ip', ['netns', 'exec', name, command, ...args]],
+    dispose: () =>
+      run('ip', ['netns', 'del', name]).then(
+        () => {},
+        () => {},
+      ),
+  }
+  try {
+    await run('ip', ['netns', 'add', name])
+    await inNs('link', 'set', 'lo', 'up')
+    await inNs('addr', 'add', `${ip}/32`, 'dev', 'lo')
+  } catch (error) {
+    await host.dispose()
+    throw error
+  }
+  return host
+}

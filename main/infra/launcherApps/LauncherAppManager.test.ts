@@ -216,11 +216,11 @@ describe('app route and channels', () => {
     await vi.waitFor(() => expect(activate).toHaveBeenCalledWith(builtin, false))
   })
 
-  it('boots only for the launcher’s own page or process, never for another site or program', async () => {
+  it('boots only for the launcher’s own page, never for another site or program', async () => {
     const { site, dir, protocol, activate, logged } = await setup()
     site.route('GET', '/app/', html('<link rel="launcher-manifest" href="/m.json">'))
     site.route('GET', '/m.json', { body: '{"name":"Fetched"}' })
-    const server = createLocalServer(protocol, undefined, undefined, undefined, 'run-secret')
+    const server = createLocalServer(protocol)
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const { port } = server.address() as AddressInfo
     const ask = async (headers: Record<string, string>) => {
@@ -232,17 +232,15 @@ describe('app route and channels', () => {
     try {
       expect(await ask({ origin: 'https://evil.example' })).toBe(403)
       expect(await ask({ 'sec-fetch-site': 'cross-site' })).toBe(403)
-      // Another program on this machine: no Origin, no secret.
+      // Another program on this machine: no Origin.
       expect(await ask({})).toBe(403)
-      expect(await ask({ 'x-tavrin-run-secret': 'guessed' })).toBe(403)
       expect(logged.filter((line) => line.startsWith('Boot app from app url'))).toEqual([])
       expect(site.requests).toEqual([])
       await expect(readdir(join(dir, 'data', 'apps'))).rejects.toMatchObject({ code: 'ENOENT' })
 
-      // A page of this server, by the Origin its browser sends, and the launcher's process.
+      // A page of this server, by the Origin its browser sends.
       expect(await ask({ origin: `http://127.0.0.1:${port}` })).toBe(200)
-      expect(await ask({ 'x-tavrin-run-secret': 'run-secret' })).toBe(200)
-      await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(2))
+      await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(1))
       expect(activate).toHaveBeenCalledWith(expect.objectContaining({ name: 'Fetched' }), false)
       expect(await readdir(join(dir, 'data', 'apps'))).toEqual([`127.0.0.1@${site.port}@app@`])
     } finally {

@@ -124,6 +124,19 @@ describe('the request client classes each address by who named it', () => {
   })
 })
 
+describe('connections', () => {
+  it('are shared by requests whose every hop must be public, and never by one that may reach home', async () => {
+    const [publicBefore, loopbackBefore] = [publicHost.connections, loopbackHost.connections]
+    for (const kind of ['page', 'peer', 'file', 'page', 'peer', 'file']) {
+      await readText(await client.request(kind as RequestClass, publicHost.url('/ok')))
+    }
+    for (let i = 0; i < 2; i++) await readText(await client.request('endpoint', loopbackHost.url('/ok')))
+    // One after another, a connection may be asked for again just before the last one is free.
+    expect(publicHost.connections - publicBefore).toBeLessThanOrEqual(2)
+    expect(loopbackHost.connections - loopbackBefore).toBe(2)
+  })
+})
+
 describe('redirects', () => {
   it.each([
     [301, 'POST', 'GET '],

@@ -2,7 +2,7 @@
 // named its address; the class decides, on every hop, whether this machine and its networks may
 // answer, and bounds the body and the time. A redirect is followed hop by hop here, never by the
 // transport, so each hop passes the same checks, and credentials never go on to another origin.
-import { type Dispatcher, fetch as undiciFetch } from 'undici'
+import { type Agent, type Dispatcher, fetch as undiciFetch } from 'undici'
 import { type AddressKind, createHopGuardedAgent, type ResolveAll } from './hopGuard'
 import { answerTooLarge, deadlinePassed, OutboundRequestError, unwrapRefusal } from './outboundErrors'
 import { CLASS_POLICIES, type ClassPolicy, type RequestClass } from './requestClasses'
@@ -107,7 +107,30 @@ interface Timers {
 }
 
 export class OutboundClient {
+  /**
+   * The pool of requests whose every hop must be public, by own port: each connection is checked
+   * and pinned where it is made, and a check that allows no home address has no state to carry
+   * over a request, so they share connections (a page's images, a catalogue's pages).
+   */
+  private readonly publicPools = new Map<number | undefined, Agent>()
+
   constructor(private readonly options: OutboundClientOptions = {}) {}
+
+  /** A pool for one request and its redirects where its first hop may reach home; the shared one otherwise. */
+  private poolFor(privateFirstHop: boolean, ownPort: number | undefined): { agent: Agent; shared: boolean } {
+    const guard = (): Agent =>
+      createHopGuardedAgent({
+        privateFirstHop,
+        ownPort,
+        addressKind: this.options.addressKind,
+        resolve: this.options.resolve,
+        ca: this.options.ca,
+      })
+    if (privateFirstHop) return { agent: guard(), shared: false }
+    const agent = this.publicPools.get(ownPort) ?? guard()
+    this.publicPools.set(ownPort, agent)
+    return { agent, shared: true }
+  }
 
   /** A fetch of one class, for callers that are handed a fetch. */
   as(kind: RequestClass, defaults: OutboundInit = {}): ClassedFetch {
@@ -132,13 +155,8 @@ export class OutboundClient {
     const policy = CLASS_POLICIES[kind]
     const limits = { ...policy, ...init.deadlines, maxBytes: init.maxBytes ?? policy.maxBytes }
     const ownPort = await Promise.resolve(this.options.ownPort?.()).catch(() => undefined)
-    const agent = createHopGuardedAgent({
-      privateFirstHop: policy.privateFirstHop === 'literal' ? namesHome(url.hostname) : policy.privateFirstHop,
-      ownPort,
-      addressKind: this.options.addressKind,
-      resolve: this.options.resolve,
-      ca: this.options.ca,
-    })
+    const privateFirstHop = policy.privateFirstHop === 'literal' ? namesHome(url.hostname) : policy.privateFirstHop
+    const { agent, shared } = this.poolFor(privateFirstHop, ownPort)
     const controller = new AbortController()
     const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal
     let stall: ReturnType<typeof setTimeout> | undefined
@@ -154,7 +172,7 @@ export class OutboundClient {
       end: () => {
         clearTimeout(stall)
         clearTimeout(total)
-        void agent.destroy().catch(() => {})
+        if (!shared) void agent.destroy().catch(() => {})
       },
     }
     const failure = (e: unknown) => (controller.signal.aborted ? controller.signal.reason : unwrapRefusal(e))

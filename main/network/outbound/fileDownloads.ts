@@ -1,9 +1,10 @@
 // Downloads of addresses a file named (a modpack's index) go through the shared download stack,
-// which follows redirects itself: such a request is marked, each of its hops is checked inside the
-// redirect step as the client checks its own, and its body is bounded in size and time.
+// which follows redirects itself: such a request is marked, each of its connections is checked and
+// pinned as the client's own are, and its body is bounded in size and time.
 import { forwardHandler } from '@tavrin/file-transfer'
 import type { Dispatcher } from 'undici'
-import { type AddressKind, createHopCheck, type ResolveAll } from './hopGuard'
+import type { PoolRoute } from '../OriginPools'
+import { type AddressKind, checkedConnector, createHopCheck, type PinnedConnect, type ResolveAll } from './hopGuard'
 import { answerTooLarge, deadlinePassed } from './outboundErrors'
 import { namesHome } from './OutboundClient'
 import { CLASS_POLICIES } from './requestClasses'
@@ -23,47 +24,40 @@ export interface FileHopCheckOptions {
   resolve?: ResolveAll
 }
 
-/** A controller for a failure delivered before the hop was sent. */
-const unsent: Dispatcher.DispatchController = {
-  aborted: true,
-  paused: false,
-  reason: null,
-  abort() {},
-  pause() {},
-  resume() {},
-}
-
-function fail(handler: Dispatcher.DispatchHandler, error: Error) {
-  if (handler.onResponseError) handler.onResponseError(unsent, error)
-  else handler.onError?.(error)
-}
-
 /**
- * Refuses each hop of a marked request that would reach this machine, its networks or the
- * launcher's own port. As for a catalogue, the address the file named may reach home only by an
- * address of home itself (a literal or "localhost"), never by a name that resolves there; a
- * redirect to another origin never reaches home.
+ * The pools of the requests a file named, apart from the origin's others: each connection is
+ * checked where it is made and pinned to the addresses checked, so a name that answers public at
+ * the check and home at the connect gains nothing. Nothing of this machine, its networks or the
+ * launcher's own port is reached; as for a catalogue, the address the file named may reach home
+ * only by an address of home itself (a literal or "localhost"), never by a name that resolves
+ * there, and a redirect to another origin never reaches home.
  */
-export function fileHopCheckInterceptor(options: FileHopCheckOptions = {}): Dispatcher.DispatcherComposeInterceptor {
-  return (dispatch) => (opts, handler) => {
+export function fileHopRoutes(
+  options: FileHopCheckOptions,
+  connectPinned: PinnedConnect,
+): (opts: Dispatcher.DispatchOptions) => PoolRoute | undefined {
+  const routeFor = (privateFirstHop: boolean): PoolRoute => ({
+    key: privateFirstHop ? 'file-named home' : 'file-named',
+    connect: (connectOptions, callback) => {
+      Promise.resolve(options.ownPort?.())
+        .catch(() => undefined)
+        .then((ownPort) => {
+          const check = createHopCheck({
+            privateFirstHop,
+            ownPort,
+            addressKind: options.addressKind,
+            resolve: options.resolve,
+          })
+          checkedConnector(check, connectPinned)(connectOptions, callback)
+        })
+    },
+  })
+  const routes = { home: routeFor(true), away: routeFor(false) }
+  return (opts) => {
     const classed = opts as ClassedOptions
-    if (classed[CLASS_OPTION] !== 'file') return dispatch(opts, handler)
+    if (classed[CLASS_OPTION] !== 'file') return undefined
     const origin = new URL(String(opts.origin))
-    const port = Number(origin.port) || (origin.protocol === 'https:' ? 443 : 80)
-    const privateFirstHop = classed[FIRST_ORIGIN_OPTION] === origin.origin && namesHome(origin.hostname)
-    const checked = Promise.resolve(options.ownPort?.())
-      .catch(() => undefined)
-      .then((ownPort) =>
-        createHopCheck({ privateFirstHop, ownPort, addressKind: options.addressKind, resolve: options.resolve })(
-          origin.hostname,
-          port,
-        ),
-      )
-    checked.then(
-      () => dispatch(opts, handler),
-      (error: Error) => fail(handler, error),
-    )
-    return true
+    return classed[FIRST_ORIGIN_OPTION] === origin.origin && namesHome(origin.hostname) ? routes.home : routes.away
   }
 }
 

@@ -35,7 +35,8 @@ export interface HopGuardOptions {
 
 const bare = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host)
 
-function pinned(addresses: LookupAddress[]): LookupFunction {
+/** A lookup that answers only the addresses a check passed. */
+export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
   return (_hostname, options, callback) => {
     if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses)
     callback(null, addresses[0]!.address, addresses[0]!.family)
@@ -69,20 +70,29 @@ export function createHopCheck(options: Omit<HopGuardOptions, 'ca'>): HopCheck {
   }
 }
 
+/** Connects to a set of checked addresses only. */
+export type PinnedConnect = (addresses: LookupAddress[]) => buildConnector.connector
+
+/**
+ * A connector that checks each connection where it is made and connects to exactly the
+ * addresses the check passed, so no second resolution stands between the check and the connect.
+ */
+export function checkedConnector(check: HopCheck, connectTo: PinnedConnect): buildConnector.connector {
+  return (connectOptions, callback) => {
+    const port = Number(connectOptions.port) || (connectOptions.protocol === 'https:' ? 443 : 80)
+    check(connectOptions.hostname, port).then(
+      (addresses) => connectTo(addresses)(connectOptions, callback),
+      (error: Error) => callback(error, null),
+    )
+  }
+}
+
 /** A connection pool for one request and its redirects, each connection checked and pinned. */
 export function createHopGuardedAgent(options: HopGuardOptions): Agent {
-  const check = createHopCheck(options)
-  return new Agent({
-    connect: (connectOptions, callback) => {
-      const port = Number(connectOptions.port) || (connectOptions.protocol === 'https:' ? 443 : 80)
-      check(connectOptions.hostname, port).then(
-        (addresses) =>
-          buildConnector({
-            lookup: pinned(addresses),
-            ...(options.ca ? { ca: options.ca } : {}),
-          } as buildConnector.BuildOptions)(connectOptions, callback),
-        (error: Error) => callback(error, null),
-      )
-    },
-  })
+  const connectTo: PinnedConnect = (addresses) =>
+    buildConnector({
+      lookup: pinnedLookup(addresses),
+      ...(options.ca ? { ca: options.ca } : {}),
+    } as buildConnector.BuildOptions)
+  return new Agent({ connect: checkedConnector(createHopCheck(options), connectTo) })
 }

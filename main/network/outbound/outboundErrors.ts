@@ -18,6 +18,8 @@ export type OutboundRefusal =
 
 export class OutboundRequestError extends Error {
   override readonly name = 'OutboundRequestError'
+  /** A code of its own, so no retry layer takes a refusal for a network failure to try again. */
+  readonly code = 'ERR_OUTBOUND_REFUSED'
   constructor(
     readonly reason: OutboundRefusal,
     message: string,
