@@ -101,6 +101,18 @@ describe('importing worlds', () => {
     expect(await readdir(saves)).toEqual([])
   })
 
+  it('refuses a pipe picked as the world at once, never waiting on it as an archive', async () => {
+    const { h, instance, saves } = await setup()
+    const pipe = join(h.root, 'World.zip')
+    execFileSync('mkfifo', [pipe])
+    const failure = await failureOf(h.call('importSave', { path: pipe, instancePath: instance }))
+    expect(isException(ImportSaveException, failure) && failure.exception).toEqual({
+      type: 'instanceImportIllegalSave',
+      path: pipe,
+    })
+    expect(await readdir(saves)).toEqual([])
+  })
+
   it('fails a world archive that declares more than the free space before writing anything', async () => {
     const { h, instance, saves } = await setup()
     const volume = await statfs(instance)
@@ -351,6 +363,22 @@ describe('moving and exporting worlds', () => {
     expect(await readlink(join(instance, 'server', 'world'))).toBe(join(saves, 'World'))
     expect(existsSync(join(instance, 'world-backup-backup'))).toBe(true)
     expect(await h.call('getLinkedSaveWorld', instance)).toBe(join(saves, 'World'))
+  })
+
+  it('links no save as server world through a server folder linked out, moving nothing of what it leads to', async () => {
+    const { h, instance, saves } = await setup()
+    await makeWorld(join(saves, 'World'))
+    const outside = join(h.root, 'outside')
+    await makeWorld(join(outside, 'world'))
+    await symlink(outside, join(instance, 'server'))
+    await expect(h.call('linkSaveAsServerWorld', { instancePath: instance, saveName: 'World' })).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'link',
+    })
+    expect((await lstat(join(outside, 'world'))).isDirectory()).toBe(true)
+    expect(existsSync(join(outside, 'world', 'level.dat'))).toBe(true)
+    expect(existsSync(join(instance, 'world-backup'))).toBe(false)
+    await expect(h.call('getLinkedSaveWorld', instance)).rejects.toMatchObject({ reason: 'link' })
   })
 
   it('links and unlinks the whole saves folder to the shared one', async () => {

@@ -77,18 +77,10 @@ export default {
     'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
-    'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
     'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
     'main/saves/exportSave.ts':
       'makes the folder a world export is written into, chosen by the user outside the instance',
-    'main/saves/importSave.ts': 'not yet routed: clones or imports a world into a hidden staging folder',
     'main/saves/renderRegion.ts': 'region reading is issue 93 (world reader); raw fs stays until it lands',
-    'main/saves/saveDatapacks.ts': "not yet routed: installs and removes a world's datapacks",
-    'main/saves/saveFolders.ts': 'not yet routed: makes the saves folder',
-    'main/saves/saveMarket.ts': 'not yet routed: installs a world downloaded from the market',
-    'main/saves/serverWorld.ts': "not yet routed: moves the server's world folder",
-    'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
-    'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
     'main/saves/stagedSaves.ts':
       "lists and removes staged worlds in the launcher's own temporary folder; an instance's change set and plans are read through the door",
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
