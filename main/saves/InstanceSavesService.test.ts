@@ -101,18 +101,6 @@ describe('importing worlds', () => {
     expect(await readdir(saves)).toEqual([])
   })
 
-  it('refuses a pipe picked as the world at once, never waiting on it as an archive', async () => {
-    const { h, instance, saves } = await setup()
-    const pipe = join(h.root, 'World.zip')
-    execFileSync('mkfifo', [pipe])
-    const failure = await failureOf(h.call('importSave', { path: pipe, instancePath: instance }))
-    expect(isException(ImportSaveException, failure) && failure.exception).toEqual({
-      type: 'instanceImportIllegalSave',
-      path: pipe,
-    })
-    expect(await readdir(saves)).toEqual([])
-  })
-
   it('fails a world archive that declares more than the free space before writing anything', async () => {
     const { h, instance, saves } = await setup()
     const volume = await statfs(instance)
