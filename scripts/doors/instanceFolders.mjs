@@ -38,8 +38,6 @@ export default {
   allow: {
     'main/blueprints/blockAssets.ts':
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
-    'main/blueprints/market/BlueprintMarketService.ts':
-      'not yet routed: places a downloaded schematic into schematics/ by link or write',
     'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
     'main/instance/InstanceLogService.ts':
       'lists and removes logs and crash reports; their reading is the text reader of issue 92',
