@@ -313,6 +313,12 @@ export class InstanceFolder {
     return this.path(rel)
   }
 
+  /** The checked path of `rel` under the folder's real place, one name for a file however the folder was reached. */
+  async realPath(rel: string): Promise<string> {
+    await this.path(rel)
+    return join(await this.base(), ...rel.split('/'))
+  }
+
   /** As `write`, with the bytes of `chunks`. */
   writeChunks(rel: string, chunks: AsyncIterable<Uint8Array>): Promise<string> {
     return this.refusing(rel, async () => {

@@ -75,10 +75,8 @@ export default {
     'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
-    'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
     'main/saves/exportSave.ts':
       'makes the folder a world export is written into, chosen by the user outside the instance',
-    'main/saves/renderRegion.ts': 'region reading is issue 93 (world reader); raw fs stays until it lands',
     'main/saves/stagedSaves.ts':
       "lists and removes staged worlds in the launcher's own temporary folder; an instance's change set and plans are read through the door",
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
@@ -90,7 +88,6 @@ export default {
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
-    'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetStaging.ts':
       'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
     'main/tavrin/presetSupport.ts':
