@@ -39,8 +39,6 @@ export default {
     'main/blueprints/blockAssets.ts':
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
     'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
-    'main/instance/InstanceLogService.ts':
-      'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
       'stats the instance folder itself before its walk, which goes through the door',
     'main/instance/InstanceModsGroupService.ts':
