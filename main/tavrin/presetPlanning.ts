@@ -5,6 +5,7 @@ import { assertSafeInstancePath } from '@tavrin/core'
 import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
 import type { AssetRoutes } from './assetRoutes'
+import { ownedCaseRespellings, releaseSpellings, respelled, respellOwnedEntries } from './caseRespelling'
 import { resolveManagedFiles } from './entryComponent'
 import { assertManagedPath, assertNoNestedPaths } from './managedPath'
 import { assertManifestFile } from './manifestValidation'
@@ -29,6 +30,11 @@ export interface PlanOptions {
   /** Setting an unfinished journal aside: the files of its release, which may be on disk. */
   setAside?: readonly TavrinManifestFile[]
   signal?: AbortSignal
+  /**
+   * Move owned folders and files the release spells in other letter case to its spelling before
+   * planning: the sync's own planning, never a preview.
+   */
+  respellCase?: boolean
 }
 
 export interface PlanHost {
@@ -131,6 +137,20 @@ export async function planSync(
     if (manifest.schemaVersion === 2 && String(file?.path).toLowerCase() === IRIS) continue
     assertManagedPath(file?.path)
     oldFiles.push(ownedEntry(file))
+  }
+  if (options.respellCase) {
+    const releasePaths = files.map((file) => file.path)
+    await respellOwnedEntries(
+      path,
+      await ownedCaseRespellings(
+        path,
+        oldFiles.map((file) => file.path),
+        releasePaths,
+      ),
+    )
+    // an owned entry the release spells otherwise is on disk in its spelling now, or refused as a twin below
+    const spellings = releaseSpellings(releasePaths)
+    for (const file of oldFiles) file.path = respelled(file.path, spellings)
   }
 
   const adopted = new Set<string>()
