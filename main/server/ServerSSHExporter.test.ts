@@ -1,7 +1,10 @@
 import { loadScaled } from '../../test/loadFactor'
-import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { ServerSSHExporter } from './ServerSSHExporter'
 import { execStream, HostKeyMismatchError, SSHManager } from './SSHManager'
@@ -95,4 +98,67 @@ describe('server export over SSH to OpenSSH', () => {
     expect(Date.now() - started).toBeLessThan(loadScaled(20_000))
     await manager.close(target)
   })
+})
+
+describe('server export over SSH, of files that are not regular files of the instance', () => {
+  let dir: string
+  let sshd: Sshd
+  beforeAll(async () => {
+    // its own folder: the per-test clean-up above must not take the server's keys
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-ssh-refused-'))
+    await mkdir(join(dir, 'keys'))
+    sshd = await startSshd(join(dir, 'keys'))
+  }, loadScaled(30_000))
+  afterAll(async () => {
+    await sshd.stop()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a file linked out', 'config/peek.json', 'link'],
+    ['a file in a folder linked out', 'world/level.dat', 'link'],
+    ['a named pipe', 'config/pipe.json', 'not a regular file'],
+  ])(
+    'refuses %s among the named files as the folder export does, and uploads nothing',
+    {
+      timeout: loadScaled(30_000),
+    },
+    async (_, file, reason) => {
+      const run = join(dir, randomUUID())
+      const instance = join(run, 'instance')
+      const outside = join(run, 'outside')
+      const remote = join(run, 'remote')
+      await mkdir(join(instance, 'config'), { recursive: true })
+      await mkdir(outside)
+      await writeFile(join(outside, 'secret.txt'), 'SECRET')
+      await writeFile(join(outside, 'level.dat'), 'SECRET')
+      await writeFile(join(instance, 'config/c.toml'), 'c')
+      await writeFile(join(run, 'server.jar'), 'jar bytes')
+      await symlink(join(outside, 'secret.txt'), join(instance, 'config/peek.json'))
+      await symlink(outside, join(instance, 'world'))
+      execFileSync('mkfifo', [join(instance, 'config/pipe.json')])
+      const manager = new SSHManager({ appDataPath: run })
+      const target = {
+        host: '127.0.0.1',
+        port: sshd.port,
+        username: sshd.username,
+        credentials: { privateKey: sshd.clientKey },
+      }
+      const connection = await manager.open(target)
+      const sftp = await manager.openSFTP(connection)
+      try {
+        await expect(
+          new ServerSSHExporter(run, remote, connection, sftp).exportInstance(
+            instance,
+            { javaPath: 'java', maxMemory: 1024, serverExectuableJarPath: join(run, 'server.jar') },
+            ['config/c.toml', file],
+          ),
+        ).rejects.toMatchObject({ error: 'FolderFileRefused', reason })
+      } finally {
+        sftp.end()
+        await manager.close(target)
+      }
+      expect(await readdir(remote).catch(() => [])).toEqual([])
+    },
+  )
 })
