@@ -87,7 +87,7 @@ export default {
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
     'main/tavrin/presetStaging.ts':
-      'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
+      "creates each release download exclusively (never through a name already there) in the fresh staging folder the sync made under an .install it checked through the door; the staging host is handed the file's path alone, no instance to root a door at. Its hash of a managed file reads through the door",
     'main/tavrin/presetSupport.ts':
       "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",
