@@ -1,14 +1,14 @@
 import { loadScaled } from '../../test/loadFactor'
-import { execFileSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { ServerSSHExporter } from './ServerSSHExporter'
 import { execStream, HostKeyMismatchError, SSHManager } from './SSHManager'
-import { startSshd, type Sshd } from './testing/sshd'
+import { instanceWithRefusedFiles, REFUSED_EXPORT_FILES } from './testing/refusedFiles'
+import { type Sshd, sshTarget, startSshd } from './testing/sshd'
 
 const temp = tempFolders()
 const servers: Sshd[] = []
@@ -32,12 +32,7 @@ describe('server export over SSH to OpenSSH', () => {
     await writeFile(join(instance, 'config/c.toml'), 'c')
     await writeFile(join(dir, 'server.jar'), 'jar bytes')
     const manager = new SSHManager({ appDataPath: dir })
-    const target = {
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.username,
-      credentials: { privateKey: sshd.clientKey },
-    }
+    const target = sshTarget(sshd)
     const exportOnce = async (maxMemory: number) => {
       const connection = await manager.open(target)
       const sftp = await manager.openSFTP(connection)
@@ -80,12 +75,7 @@ describe('server export over SSH to OpenSSH', () => {
     const sshd = await startSshd(join(dir, 'keys'))
     servers.push(sshd)
     const manager = new SSHManager({ appDataPath: dir })
-    const target = {
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.username,
-      credentials: { privateKey: sshd.clientKey },
-    }
+    const target = sshTarget(sshd)
     const connection = await manager.open(target)
     let text = ''
     const started = Date.now()
@@ -114,36 +104,18 @@ describe('server export over SSH, of files that are not regular files of the ins
     await rm(dir, { recursive: true, force: true })
   })
 
-  it.each([
-    ['a file linked out', 'config/peek.json', 'link'],
-    ['a file in a folder linked out', 'world/level.dat', 'link'],
-    ['a named pipe', 'config/pipe.json', 'not a regular file'],
-  ])(
+  it.each(REFUSED_EXPORT_FILES)(
     'refuses %s among the named files as the folder export does, and uploads nothing',
     {
       timeout: loadScaled(30_000),
     },
     async (_, file, reason) => {
       const run = join(dir, randomUUID())
-      const instance = join(run, 'instance')
-      const outside = join(run, 'outside')
+      const instance = await instanceWithRefusedFiles(run)
       const remote = join(run, 'remote')
-      await mkdir(join(instance, 'config'), { recursive: true })
-      await mkdir(outside)
-      await writeFile(join(outside, 'secret.txt'), 'SECRET')
-      await writeFile(join(outside, 'level.dat'), 'SECRET')
-      await writeFile(join(instance, 'config/c.toml'), 'c')
       await writeFile(join(run, 'server.jar'), 'jar bytes')
-      await symlink(join(outside, 'secret.txt'), join(instance, 'config/peek.json'))
-      await symlink(outside, join(instance, 'world'))
-      execFileSync('mkfifo', [join(instance, 'config/pipe.json')])
       const manager = new SSHManager({ appDataPath: run })
-      const target = {
-        host: '127.0.0.1',
-        port: sshd.port,
-        username: sshd.username,
-        credentials: { privateKey: sshd.clientKey },
-      }
+      const target = sshTarget(sshd)
       const connection = await manager.open(target)
       const sftp = await manager.openSFTP(connection)
       try {
