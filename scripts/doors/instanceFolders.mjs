@@ -54,7 +54,7 @@ export default {
       'downloads install sources into the launcher cache before they enter an instance',
     'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
     'main/instance/unzipBatches.ts':
-      'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
+      'makes the folders of archive entries whose names the archive reader and the safe-path helper already checked',
     'main/instanceIO/appInstances.ts': "reads another launcher's instance list from its data folder",
     'main/instanceIO/foreignFolders.ts': "stats another launcher's folders the user picked to import",
     'main/instanceIO/importInstance.ts':
