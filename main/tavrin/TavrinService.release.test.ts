@@ -106,26 +106,33 @@ describe('a release that spells a folder in other letter case', () => {
   it('moves an owned folder to its spelling, the player’s file in it kept, and refuses a folder of the player’s naming both', async () => {
     const { tavrin } = t.harness
     const first = publishRelease(t.services, {
-      layers: { standard: [{ path: 'config/MyMod/a.json' }, { path: 'config/MyMod/old.json' }] },
+      layers: {
+        standard: [{ path: 'config/MyMod/a.json' }, { path: 'config/MyMod/old.json' }, { path: 'config/Tavrin.txt' }],
+      },
     })
     const { path } = await tavrin.syncPreset('standard', first.manifest.id)
     await writeFile(join(path, 'config', 'MyMod', 'notes.txt'), 'mine')
     await mkdir(join(path, 'config', 'Theirs'))
 
-    const respelled = publishRelease(t.services, { layers: { standard: [{ path: 'config/mymod/a.json' }] } })
+    const respelled = publishRelease(t.services, {
+      layers: { standard: [{ path: 'config/mymod/a.json' }, { path: 'config/tavrin.txt' }] },
+    })
     await expect(tavrin.syncPreset('standard', respelled.manifest.id)).resolves.toMatchObject({ path })
     expect(
       (await readdir(join(path, 'config'))).filter((name) => name.toLowerCase() !== 'iris.properties').sort(),
-    ).toEqual(['Theirs', 'mymod'])
+    ).toEqual(['Theirs', 'mymod', 'tavrin.txt'])
     expect((await readdir(join(path, 'config', 'mymod'))).sort()).toEqual(['a.json', 'notes.txt'])
     expect(sha256Of(join(path, 'config', 'mymod', 'a.json'))).toBe(respelled.file('config/mymod/a.json').sha256)
     expect(await readFile(join(path, 'config', 'mymod', 'notes.txt'), 'utf8')).toBe('mine')
+    expect(sha256Of(join(path, 'config', 'tavrin.txt'))).toBe(respelled.file('config/tavrin.txt').sha256)
     const marker = JSON.parse(await readFile(join(path, MARKER), 'utf8'))
     expect(marker.files.map((f: { path: string }) => f.path)).toContain('config/mymod/a.json')
 
     const files = sha1List(path)
     const theirs = publishRelease(t.services, {
-      layers: { standard: [{ path: 'config/mymod/a.json' }, { path: 'config/theirs/b.json' }] },
+      layers: {
+        standard: [{ path: 'config/mymod/a.json' }, { path: 'config/tavrin.txt' }, { path: 'config/theirs/b.json' }],
+      },
     })
     await expect(tavrin.syncPreset('standard', theirs.manifest.id)).rejects.toThrow(
       'Managed path conflicts by letter case: config/theirs asked, config/Theirs on disk',
