@@ -160,6 +160,11 @@ describe('instance logs and screenshots', () => {
     execFileSync('mkfifo', [join(path, 'logs', 'pipe.log'), join(path, 'logs', 'pipe.log.gz')])
     expect(await logs.getLogContent(path, 'pipe.log')).toBe('')
     expect(await logs.getLogContent(path, 'pipe.log.gz')).toBe('')
+    // and the listings name neither the links, the pipes nor what a linked folder holds
+    await writeFile(join(path, 'logs', 'kept.log'), 'mine')
+    expect(await logs.listLogs(path)).toEqual(['kept.log'])
+    expect(await logs.listCrashReports(path)).toEqual([])
+    expect(await logs.listServerLogs(path)).toEqual([])
   })
 
   it('lists only image files as media URLs and deletes only inside a registered instance', async () => {

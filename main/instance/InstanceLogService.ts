@@ -1,10 +1,10 @@
 // What the game leaves in an instance folder for pages to browse: game and server logs, crash
 // reports (gzip or plain, in whatever encoding the worker guesses) and the launch history.
-import { readdir, rm } from 'node:fs/promises'
 import { basename, isAbsolute, join, relative } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { isInsideFolder, resolveInstancePath } from '@tavrin/core/safePath'
 import { InstanceLogServiceKey } from '@tavrin/common/services/InstanceLogService'
+import { InstanceFolder, isFolderFileRefused } from '@tavrin/instance/InstanceFolder'
 import { Inject } from '../app/ObjectFactory'
 import { kEncodingWorker, LauncherAppKey } from '../app/registryKeys'
 import type { EncodingWorker } from '../infra/worker/encodingWorker'
@@ -76,13 +76,26 @@ export class InstanceLogService extends AbstractService<LogHost> {
     return resolveInstancePath(path, `${folder}/${requireName(name)}`)
   }
 
-  private async list(folder: string, endings: string[]): Promise<string[]> {
+  /** The regular files of the instance's folder `rel` by ending; a folder linked elsewhere holds none (logged). */
+  private async list(path: string, rel: string, endings: string[]): Promise<string[]> {
+    await this.instances.assertRegisteredInstance(path)
     try {
-      return (await readdir(folder)).filter((name) => endings.some((ending) => name.endsWith(ending)))
+      const files = (await new InstanceFolder(path).list(rel)).filter((entry) => entry.kind === 'file')
+      return files.map((entry) => entry.rel).filter((name) => endings.some((ending) => name.endsWith(ending)))
     } catch (e) {
-      if (isMissing(e)) return []
-      throw e
+      if (!isFolderFileRefused(e)) throw e
+      this.warn(`Not listing ${rel} of ${path}: ${e.message}`)
+      return []
     }
+  }
+
+  /** Removes the file a page names in the instance's folder `rel`, through the folder door; `quiet` swallows a failed removal. */
+  private async remove(path: string, rel: string, name: string, quiet: boolean): Promise<void> {
+    const file = await this.file(path, rel, name)
+    this.log(`Remove ${file}`)
+    await new InstanceFolder(path).remove(`${rel}/${name}`).catch((e: unknown) => {
+      if (!quiet) throw e
+    })
   }
 
   private decode(file: string): Promise<string> {
@@ -117,19 +130,17 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string) => path)
   async listLogs(path: string): Promise<string[]> {
-    return this.list(await this.folder(path, 'logs'), LOG_ENDINGS)
+    return this.list(path, 'logs', LOG_ENDINGS)
   }
 
   @Singleton((path: string) => path)
   async listServerLogs(path: string): Promise<string[]> {
-    return this.list(await this.folder(path, 'server', 'logs'), LOG_ENDINGS)
+    return this.list(path, 'server/logs', LOG_ENDINGS)
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeServerLog(path: string, name: string): Promise<void> {
-    const file = await this.file(path, 'server/logs', name)
-    this.log(`Remove server log ${file}`)
-    await rm(file).catch(() => {})
+    await this.remove(path, 'server/logs', name, true)
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
@@ -144,9 +155,7 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeLog(path: string, name: string): Promise<void> {
-    const file = await this.file(path, 'logs', name)
-    this.log(`Remove log ${file}`)
-    await rm(file).catch(() => {})
+    await this.remove(path, 'logs', name, true)
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
@@ -157,16 +166,12 @@ export class InstanceLogService extends AbstractService<LogHost> {
 
   @Singleton((path: string) => path)
   async listCrashReports(path: string): Promise<string[]> {
-    return this.list(await this.folder(path, 'crash-reports'), CRASH_ENDINGS)
+    return this.list(path, 'crash-reports', CRASH_ENDINGS)
   }
 
   @Singleton((path: string, name: string) => `${path}\0${name}`)
   async removeCrashReport(path: string, name: string): Promise<void> {
-    const file = await this.file(path, 'crash-reports', name)
-    this.log(`Remove crash report ${file}`)
-    await rm(file).catch((e) => {
-      if (!isMissing(e)) throw e
-    })
+    await this.remove(path, 'crash-reports', name, false)
   }
 
   /** An absolute path is read only inside the instance's crash reports or as a launch recorded it. */

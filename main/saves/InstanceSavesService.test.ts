@@ -353,6 +353,22 @@ describe('moving and exporting worlds', () => {
     expect(await h.call('getLinkedSaveWorld', instance)).toBe(join(saves, 'World'))
   })
 
+  it('links no save as server world through a server folder linked out, moving nothing of what it leads to', async () => {
+    const { h, instance, saves } = await setup()
+    await makeWorld(join(saves, 'World'))
+    const outside = join(h.root, 'outside')
+    await makeWorld(join(outside, 'world'))
+    await symlink(outside, join(instance, 'server'))
+    await expect(h.call('linkSaveAsServerWorld', { instancePath: instance, saveName: 'World' })).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'link',
+    })
+    expect((await lstat(join(outside, 'world'))).isDirectory()).toBe(true)
+    expect(existsSync(join(outside, 'world', 'level.dat'))).toBe(true)
+    expect(existsSync(join(instance, 'world-backup'))).toBe(false)
+    await expect(h.call('getLinkedSaveWorld', instance)).rejects.toMatchObject({ reason: 'link' })
+  })
+
   it('links and unlinks the whole saves folder to the shared one', async () => {
     const { h, instance, saves } = await setup()
     await makeWorld(join(saves, 'Mine'))

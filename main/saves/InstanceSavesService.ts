@@ -2,7 +2,6 @@
 // removal and level.dat edit, and one method per call of the pages. Each other subject is in a
 // module beside it: watchSaves, serverWorld, sharedSaves, importSave, exportSave, chunkEdits,
 // saveDatapacks and saveMarket.
-import { lstat, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { AnyError, SaveEditException } from '@tavrin/common/entities/exception'
 import type {
@@ -18,6 +17,7 @@ import type {
   WorldGenSettings,
 } from '@tavrin/common/entities/save'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { InstanceSavesServiceKey } from '@tavrin/common/services/InstanceSavesService'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { Inject } from '../app/ObjectFactory'
@@ -42,6 +42,7 @@ import { type ExportSaveOptions, exportSave } from './exportSave'
 import { type ImportSaveOptions, importSave, nextFreeSaveFolder, stageInto } from './importSave'
 import type { RegionPosition } from './regionFile'
 import { requireDimensionId, requireSaveName, requireSavePath, type SavesContext } from './saveArguments'
+import { makeFolder } from './saveFolders'
 import {
   getSharedSaves,
   isSaveLinked,
@@ -133,7 +134,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
     super(app, async () => {
       try {
         await removeStaleArchives(this.ctx, this.resources)
-        await mkdir(this.getPath('saves'), { recursive: true })
+        await makeFolder(this.getPath(), 'saves')
         await migrateOldSharedSaves(this.ctx)
       } catch (e) {
         this.error(e)
@@ -232,8 +233,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       }
     }
     for (const path of destinations) {
-      const saves = join(path, 'saves')
-      await mkdir(saves, { recursive: true })
+      const saves = await makeFolder(path, 'saves')
       // never into an existing world: two worlds merged file by file are neither of them
       const target = await nextFreeSaveFolder(saves, destinationName)
       await removeWorldLeftovers(source, true)
@@ -248,11 +248,8 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
       options.instancePath === undefined
         ? this.getPath('saves')
         : join(await this.managed(options.instancePath), 'saves')
-    const save = join(folder, name)
-    const status = await lstat(save).catch(() => undefined)
-    if (!status) return
     // a linked world loses only its link
-    await rm(save, status.isSymbolicLink() ? {} : { recursive: true, force: true })
+    await new InstanceFolder(folder).removeEntry(name)
   }
 
   shareSave(options: ShareSaveOptions): Promise<void> {

@@ -1,4 +1,5 @@
-import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { deflateSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
@@ -8,6 +9,7 @@ import * as prismarine from 'prismarine-nbt'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHUNK_INFLATE_LIMIT, deleteSaveChunks, readSaveChunks, relocateSaveChunks, writeSaveChunks } from './chunks'
 import { MAX_CHUNK_PAYLOAD, parseRegionChunks, readRecord } from './regionFile'
+import { renderSaveRegion } from './renderRegion'
 import { longPositionChunk, newLayoutChunk, oldLayoutChunk } from './testing/chunkPayloads'
 import { chunkPayload, deepChunkPayload, sharedRecordRegion } from './testing/regionChunks'
 
@@ -312,5 +314,28 @@ describe('moving chunks', () => {
     await expect(moved).rejects.toMatchObject({
       exception: { type: 'saveChunkMalformed', chunkX: 3, chunkZ: 4, reason: expect.stringContaining(reason) },
     })
+  })
+})
+
+describe('region files that are not regular files of the world', () => {
+  let outside: string
+  beforeEach(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'save-chunks-outside-'))
+    await writeSaveChunks(outside, OVERWORLD, [chunk(1, 1)])
+    await mkdir(join(save, 'region'), { recursive: true })
+  })
+  afterEach(() => rm(outside, { recursive: true, force: true }))
+
+  it.each([
+    ['a named pipe', () => execFileSync('mkfifo', [region()])],
+    ['a link to a region file outside', () => symlink(join(outside, 'region', 'r.0.0.mca'), region())],
+  ])('%s is neither read, drawn nor written through', async (_, plant) => {
+    await plant()
+    const before = await readFile(join(outside, 'region', 'r.0.0.mca'))
+    expect(await readSaveChunks(save, OVERWORLD, [{ chunkX: 1, chunkZ: 1 }])).toEqual([])
+    expect((await renderSaveRegion(save, OVERWORLD, 0, 0)).chunks.some(Boolean)).toBe(false)
+    await expect(writeSaveChunks(save, OVERWORLD, [chunk(2, 2)])).rejects.toMatchObject({ error: 'FolderFileRefused' })
+    await expect(deleteSaveChunks(save, OVERWORLD, [{ chunkX: 1, chunkZ: 1 }])).resolves.toBeUndefined()
+    expect(await readFile(join(outside, 'region', 'r.0.0.mca'))).toEqual(before)
   })
 })

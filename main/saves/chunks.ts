@@ -1,15 +1,11 @@
 // Chunk records of a save: read, written, deleted and moved one region file at a time, each file read
 // and replaced whole.
-import { mkdir, readFile, realpath, rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { deflate, gzip } from 'node:zlib'
-import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { ChunkPosition, SaveChunkData } from '@tavrin/common/entities/save'
 import { SaveChunkException } from '@tavrin/common/entities/exception'
 import { inflateCapped } from '@tavrin/nbt'
 import { patchChunkPosition } from './ChunkNbtReader'
-import { getRegionDir } from './dimensions'
 import {
   chunkIndex,
   groupChunksByRegion,
@@ -22,6 +18,7 @@ import {
   regionFileName,
   SECTOR_BYTES,
 } from './regionFile'
+import { RegionFolder } from './regionFiles'
 
 /** No chunk the game writes comes near this once inflated; past it a payload is taken as hostile. */
 export const CHUNK_INFLATE_LIMIT = 64 * 1024 * 1024
@@ -41,30 +38,15 @@ export type RegionFileLock = <T>(regionFile: string, job: () => Promise<T>) => P
 
 const unlocked: RegionFileLock = (_file, job) => job()
 
-/** The region folder under its real path, so one file reached through a linked saves folder has one lock. */
-async function realRegionDir(dir: string): Promise<string> {
-  return realpath(dir).catch(() => dir)
-}
-
-/** The file's bytes, or undefined when it does not exist. */
-async function readRegion(path: string): Promise<Uint8Array | undefined> {
-  try {
-    return await readFile(path)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
-    throw e
-  }
-}
-
 export async function readSaveChunks(
   savePath: string,
   dimension: string,
   chunks: readonly ChunkPosition[],
 ): Promise<SaveChunkData[]> {
-  const dir = getRegionDir(savePath, dimension)
+  const region = new RegionFolder(savePath, dimension)
   const result: SaveChunkData[] = []
   for (const [key, group] of groupChunksByRegion(chunks)) {
-    const bytes = await readRegion(join(dir, regionFileName(key))).catch(() => undefined)
+    const bytes = await region.read(regionFileName(key)).catch(() => undefined)
     if (!bytes || bytes.length < HEADER_BYTES) continue
     for (const { chunkX, chunkZ } of group) {
       const record = readSoundRecord(bytes, chunkIndex(chunkX, chunkZ))
@@ -94,13 +76,12 @@ export async function writeSaveChunks(
       bytes: tooLarge.data.length,
     })
   }
-  const dir = getRegionDir(savePath, dimension)
-  await mkdir(dir, { recursive: true })
-  const real = await realRegionDir(dir)
+  const region = new RegionFolder(savePath, dimension)
   const now = Math.floor(Date.now() / 1000)
   for (const [key, group] of groupChunksByRegion(chunks)) {
-    const path = join(real, regionFileName(key))
-    await lock(path, async () => {
+    const name = regionFileName(key)
+    // one file reached through a linked saves folder has one lock
+    await lock(await region.lockName(name), async () => {
       const pasted = new Map<number, RegionChunkEntry>()
       for (const chunk of group) {
         pasted.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
@@ -109,7 +90,7 @@ export async function writeSaveChunks(
           timestamp: now,
         })
       }
-      const placed = placeRegionChunks(await readRegion(path), pasted)
+      const placed = placeRegionChunks(await region.read(name), pasted)
       if ('blockedBy' in placed) {
         const { regionX, regionZ } = chunkRegion(group[0].chunkX, group[0].chunkZ)
         const chunks = placed.blockedBy.map((i) => ({
@@ -121,7 +102,7 @@ export async function writeSaveChunks(
           `${regionFileName(key)}: chunks ${chunks.map((c) => `${c.chunkX},${c.chunkZ}`).join(' ')} claim sectors past its end`,
         )
       }
-      await writeFileAtomic(path, placed.file)
+      await region.write(name, placed.file)
     })
   }
 }
@@ -133,11 +114,14 @@ export async function deleteSaveChunks(
   chunks: readonly ChunkPosition[],
   lock: RegionFileLock = unlocked,
 ): Promise<void> {
-  const dir = await realRegionDir(getRegionDir(savePath, dimension))
+  const region = new RegionFolder(savePath, dimension)
   for (const [key, group] of groupChunksByRegion(chunks)) {
-    const path = join(dir, regionFileName(key))
-    await lock(path, async () => {
-      const bytes = await readRegion(path).catch(() => undefined)
+    const name = regionFileName(key)
+    // a region file the folder door refuses (a link, say) holds no chunk of the world to delete
+    const lockName = await region.lockName(name).catch(() => undefined)
+    if (lockName === undefined) continue
+    await lock(lockName, async () => {
+      const bytes = await region.read(name).catch(() => undefined)
       if (!bytes || bytes.length < HEADER_BYTES) return
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
       for (const { chunkX, chunkZ } of group) {
@@ -147,8 +131,8 @@ export async function deleteSaveChunks(
       }
       let anyLeft = false
       for (let i = 0; i < 1024 && !anyLeft; i++) anyLeft = view.getUint32(i * 4) !== 0
-      if (anyLeft) await writeFileAtomic(path, bytes)
-      else await rm(path, { force: true }).catch(() => undefined)
+      if (anyLeft) await region.write(name, bytes)
+      else await region.remove(name).catch(() => undefined)
     })
   }
 }

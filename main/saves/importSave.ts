@@ -1,15 +1,12 @@
 // Brings a world into an instance from a folder or a zip archive. Everything is put together in a
 // hidden folder beside the destination and renamed into place at the end, so a failed import
 // leaves nothing half-written under the world's name.
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
-import { writeFileAtomic } from '@tavrin/atomic-file'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
 import { isInsideFolder, resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { freeBytesAt } from '@tavrin/core/freeSpace'
+import { InstanceFolder, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import {
   assertNoOverlappingEntries,
   decodeRawEntryName,
@@ -25,7 +22,8 @@ import { type LinkLogger, linkDirectory } from '../util/link'
 import { requireObject, requireString } from '../util/object'
 import type { RegisteredInstances } from './exportSave'
 import { requireSaveName, type SavesContext } from './saveArguments'
-import { partialFolderOf } from './partialSaves'
+import { partialNameOf } from './partialSaves'
+import { makeFolder } from './saveFolders'
 import { copyWorld } from './worldTree'
 
 /** The text from the last "." of a name; a leading "." starts no extension. */
@@ -34,13 +32,18 @@ function splitExtension(name: string): [stem: string, extension: string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
 }
 
-/** <saves>/<name without extension>, else "<name> (1)", "<name> (2)", ... keeping the extension. */
+/**
+ * <saves>/<name without extension>, else "<name> (1)", "<name> (2)", ... keeping the extension. A
+ * name a link holds is taken (even a link to nothing), and so is one differing only in letter case.
+ */
 export async function nextFreeSaveFolder(saves: string, name: string): Promise<string> {
-  const first = join(saves, splitExtension(name)[0])
-  if (!(await exists(first))) return first
+  const taken = new Set((await new InstanceFolder(saves).names('')).map((n) => n.toLowerCase()))
+  const free = (candidate: string) => !taken.has(candidate.toLowerCase())
+  const first = splitExtension(name)[0]
+  if (free(first)) return join(saves, first)
   for (let i = 1; ; i++) {
-    const candidate = join(saves, `${name} (${i})`)
-    if (!(await exists(candidate))) return candidate
+    const candidate = `${name} (${i})`
+    if (free(candidate)) return join(saves, candidate)
   }
 }
 
@@ -50,15 +53,8 @@ export function importedSaveName(path: string, saveName?: string): string {
 
 /** A hidden sibling folder of `destination` for staging, removed again when `fill` fails. */
 export async function stageInto(destination: string, fill: (staging: string) => Promise<void>): Promise<void> {
-  const staging = partialFolderOf(destination)
-  await mkdir(staging, { recursive: true })
-  try {
-    await fill(staging)
-    await rename(staging, destination)
-  } catch (e) {
-    await rm(staging, { recursive: true, force: true }).catch(() => {})
-    throw e
-  }
+  const name = basename(destination)
+  await new InstanceFolder(dirname(destination)).placeStaged(partialNameOf(name), name, fill)
 }
 
 const entryName = (entry: Entry): string => decodeRawEntryName(entry)
@@ -72,10 +68,10 @@ async function openArchive(path: string): Promise<ZipFile> {
   }
 }
 
-function writeLink(folder: string, curseforge: CurseforgeSaveLink | undefined): Promise<void> {
-  if (!curseforge) return Promise.resolve()
+async function writeLink(folder: string, curseforge: CurseforgeSaveLink | undefined): Promise<void> {
+  if (!curseforge) return
   const text = JSON.stringify({ projectId: curseforge.projectId, fileId: curseforge.fileId })
-  return writeFileAtomic(join(folder, '.curseforge'), text)
+  await new InstanceFolder(folder).write('.curseforge', text)
 }
 
 /**
@@ -117,16 +113,18 @@ export async function extractWorld(
       wanted.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0),
     )
     await stageInto(destination, async (staging) => {
+      const world = new InstanceFolder(staging)
       for (const { entry, name } of wanted) {
         let relative: ReturnType<typeof toSafeRelativePath>
         try {
           relative = toSafeRelativePath(name.slice(root.length), 'archive entry')
+          resolveInside(staging, relative)
         } catch {
           continue // "..", absolute and drive names stay outside
         }
-        const target = resolveInside(staging, relative)
-        await mkdir(dirname(target), { recursive: true })
-        await pipeline(await openEntryReadStream(zip, entry), createWriteStream(target))
+        const slash = relative.lastIndexOf('/')
+        if (slash > 0) await world.makeFolder(relative.slice(0, slash))
+        await world.writeChunks(relative, await openEntryReadStream(zip, entry))
       }
       await writeLink(staging, curseforge)
     })
@@ -144,7 +142,8 @@ export interface ImportSource {
 }
 
 export async function importWorld({ path, destination, curseforge, isShared, logger }: ImportSource): Promise<string> {
-  const status = await stat(path).catch((e: Error) => {
+  // the path the player picked: a pipe there is refused at once, never opened as an archive
+  const status = await statFileOrFolder(path).catch((e: Error) => {
     throw new ImportSaveException({ type: 'instanceImportIllegalSave', path }, e.message, { cause: e })
   })
   if (status.isDirectory()) {
@@ -188,8 +187,7 @@ export async function importSave(
     throw new Error(`Cannot find managed instance ${instancePath}`)
   }
   const name = importedSaveName(path, saveName === undefined ? undefined : requireSaveName(saveName))
-  const saves = join(instancePath, 'saves')
-  await mkdir(saves, { recursive: true })
+  const saves = await makeFolder(instancePath, 'saves')
   const destination = await nextFreeSaveFolder(saves, name)
   const shared = ctx.getPath('saves')
   return importWorld({ path, destination, curseforge, isShared: (p) => isInsideFolder(shared, p), logger: ctx })

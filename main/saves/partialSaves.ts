@@ -6,9 +6,14 @@ import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 
 const PARTIAL = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.partial$/
 
+/** The name of the staging folder of a world (or pack) about to be placed as `name`. */
+export function partialNameOf(name: string): string {
+  return `.${name}.${randomUUID()}.partial`
+}
+
 /** The staging folder of a world about to be placed at `destination`. */
 export function partialFolderOf(destination: string): string {
-  return join(dirname(destination), `.${basename(destination)}.${randomUUID()}.partial`)
+  return join(dirname(destination), partialNameOf(basename(destination)))
 }
 
 interface SweepLogger {

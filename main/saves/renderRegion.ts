@@ -1,14 +1,12 @@
 // Draws one region as a 512 × 512 map: each chunk payload is walked once, keeping only section
 // palettes, where their packed arrays sit and the surface heightmap; packed values are read in place.
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { RenderedRegion } from '@tavrin/common/entities/save'
 import { inflateCappedSync } from '@tavrin/nbt'
 import { ChunkNbtReader, TAG_COMPOUND, TAG_END } from './ChunkNbtReader'
 import { getBlockColor, isTransparent } from './blockColors'
 import { CHUNK_INFLATE_LIMIT } from './chunks'
-import { getRegionDir } from './dimensions'
 import { HEADER_BYTES, overlappingRecords, SECTOR_BYTES } from './regionFile'
+import { RegionFolder } from './regionFiles'
 
 const TAG_BYTE = 1
 const TAG_STRING = 8
@@ -303,14 +301,6 @@ function shade(value: number, factor: number): number {
   return Math.min(255, Math.max(0, Math.round(value * factor)))
 }
 
-async function readRegionFile(path: string): Promise<Uint8Array | undefined> {
-  try {
-    return await readFile(path)
-  } catch {
-    return undefined
-  }
-}
-
 /** Draws the chunks of one region file from bytes already read. */
 export function renderRegionBytes(
   bytes: Uint8Array | undefined,
@@ -381,7 +371,7 @@ export async function renderSaveRegion(
   regionZ: number,
   maxHeight: number = Number.POSITIVE_INFINITY,
 ): Promise<RenderedRegion> {
-  const file = join(getRegionDir(savePath, dimension), `r.${regionX}.${regionZ}.mca`)
-  const bytes = await readRegionFile(file)
+  // a region the folder door refuses (a pipe, a link) is drawn as one with no chunks
+  const bytes = await new RegionFolder(savePath, dimension).read(`r.${regionX}.${regionZ}.mca`).catch(() => undefined)
   return { regionX, regionZ, ...renderRegionBytes(bytes, maxHeight ?? Number.POSITIVE_INFINITY) }
 }

@@ -1,7 +1,7 @@
 import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isException, SaveEditException } from '@tavrin/common/entities/exception'
 import type { SaveDatapack } from '@tavrin/common/entities/save'
@@ -101,5 +101,26 @@ describe('the datapacks of a world', () => {
     expect(isException(SaveEditException, failure) && failure.exception.type).toBe('datapackExists')
     await h.call('deleteDatapack', { savePath: world, fileName: 'Extra' })
     expect(existsSync(join(packs, 'Extra'))).toBe(false)
+  })
+})
+
+describe('a datapacks folder linked out of the world', () => {
+  it('neither imports into nor deletes from the folder it leads to, nor lists it', async () => {
+    const { h, instance, world, packs } = await setup()
+    const outside = join(instance, '..', 'outside')
+    await folderPack(join(outside, 'Kept'), { pack_format: 12, description: 'outside' })
+    await symlink(outside, packs)
+    const source = join(instance, '..', 'Extra')
+    await folderPack(source, { pack_format: 12, description: 'x' })
+    await expect(h.call('importDatapack', { savePath: world, path: source })).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'link',
+    })
+    await expect(h.call('deleteDatapack', { savePath: world, fileName: 'Kept' })).rejects.toMatchObject({
+      reason: 'link',
+    })
+    expect((await readdir(outside)).sort()).toEqual(['Kept'])
+    expect(await readdir(join(outside, 'Kept'))).toEqual(['pack.mcmeta'])
+    expect(await h.call('getInstanceSaveDatapacks', instance)).toEqual([])
   })
 })

@@ -1,6 +1,5 @@
 // The datapacks of a world: each a zip archive or a folder with a pack.mcmeta in <save>/datapacks;
 // read, watched, imported, listed for an instance and deleted.
-import { lstat, mkdir, rm, stat } from 'node:fs/promises'
 import { basename, join, sep } from 'node:path'
 import { SaveEditException } from '@tavrin/common/entities/exception'
 import {
@@ -9,13 +8,13 @@ import {
   SaveDatapacks,
   type SaveRecord,
 } from '@tavrin/common/entities/save'
+import { folderStatus, InstanceFolder, isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import { watch } from 'chokidar'
 import { readPackMetaAndIcon } from '../resources/packMeta'
 import type { ServiceStateManager } from '../service/ServiceStateManager'
-import { exists, readdirIfPresent } from '../util/fs'
 import { copyPassively } from '../util/link'
 import { requireObject, requireString } from '../util/object'
-import { stageInto } from './importSave'
+import { partialNameOf } from './partialSaves'
 import { requireSaveName, type SavesContext } from './saveArguments'
 import { isBusyOrDenied, makeFolder, visible } from './saveFolders'
 
@@ -48,7 +47,10 @@ export async function readDatapack(
 ): Promise<SaveDatapack | undefined> {
   if (fileName.startsWith('.')) return undefined
   const path = join(savePath, 'datapacks', fileName)
-  const status = await stat(path).catch(() => undefined)
+  const status = await new InstanceFolder(savePath).stat(`datapacks/${fileName}`).catch((e: unknown) => {
+    if (isFolderFileRefused(e)) logger.warn(`Skip the datapack ${path}: ${(e as Error).message}`)
+    return undefined
+  })
   if (!status) return undefined
   if (!status.isDirectory() && !(status.isFile() && ZIP.test(fileName))) return undefined
   try {
@@ -81,16 +83,28 @@ export interface DeleteDatapackOptions {
 }
 
 /** What the datapack requests need of the service. */
-export interface DatapackHost extends Pick<SavesContext, 'savePath' | 'managed' | 'error'> {
+export interface DatapackHost extends Pick<SavesContext, 'savePath' | 'managed' | 'error' | 'warn'> {
   readonly states: Pick<ServiceStateManager, 'registerOrGet'>
   readDatapack(savePath: string, fileName: string): Promise<SaveDatapack | undefined>
 }
 
-/** <save>/datapacks, made when missing; the world itself must exist. */
+const DATAPACKS = 'datapacks'
+
+/** <save>/datapacks, made when missing and refused when it is a link; the world itself must exist. */
 export async function datapacksFolder(save: string): Promise<string> {
-  const folder = join(save, 'datapacks')
-  await makeFolder(folder)
-  return folder
+  await makeFolder(save, DATAPACKS)
+  return new InstanceFolder(save).path(DATAPACKS)
+}
+
+/** The names of <save>/datapacks a listing shows; none when it is missing or links elsewhere (logged). */
+async function datapackNames(save: string, logger: DatapackLogger): Promise<string[]> {
+  try {
+    return visible(await new InstanceFolder(save).names(DATAPACKS))
+  } catch (e) {
+    if (!isFolderFileRefused(e)) throw e
+    logger.warn(`Skip the datapacks of ${save}: ${e.message}`)
+    return []
+  }
 }
 
 /** The world's datapacks, kept up to date from a watcher on <save>/datapacks. */
@@ -98,10 +112,10 @@ export async function watchSaveDatapacks(host: DatapackHost, savePath: string): 
   const save = await host.savePath(savePath)
   return host.states.registerOrGet(getInstanceSaveDatapacksKey(save), async (container) => {
     const state = new SaveDatapacks()
-    const folder = join(save, 'datapacks')
+    const folder = join(save, DATAPACKS)
     // never recursive: a world that does not exist must not be made by listing its datapacks
-    await mkdir(folder).catch(() => {})
-    const read = await Promise.all(visible(await readdirIfPresent(folder)).map((n) => host.readDatapack(save, n)))
+    await makeFolder(save, DATAPACKS).catch(() => {})
+    const read = await Promise.all((await datapackNames(save, host)).map((n) => host.readDatapack(save, n)))
     state.saveDatapacks(read.filter((d): d is SaveDatapack => d !== undefined) as unknown as SaveRecord[])
     const reread = container.defineAsyncOperation(async (name: string) => {
       const datapack = await host.readDatapack(save, name)
@@ -118,7 +132,7 @@ export async function watchSaveDatapacks(host: DatapackHost, savePath: string): 
     // Events name what happened, the disk says what is there: a pack removed and put back at once
     // may reach the watcher as one rename that it takes for no change, or as a late removal.
     const settle = async (name: string) => {
-      if (await exists(join(folder, name))) await reread(name)
+      if (await new InstanceFolder(save).entryStatus(`${DATAPACKS}/${name}`).catch(() => undefined)) await reread(name)
       else state.saveDatapackRemove(join(folder, name))
     }
     const topLevel = (name: string | undefined): name is string =>
@@ -146,17 +160,21 @@ export async function importDatapack(host: DatapackHost, options: ImportDatapack
   const save = await host.savePath(options.savePath)
   requireString(options.path)
   const folder = await datapacksFolder(save)
-  const destination = join(folder, requireSaveName(basename(options.path), 'path'))
-  if (await lstat(destination).catch(() => undefined)) {
+  const name = requireSaveName(basename(options.path), 'path')
+  const destination = join(folder, name)
+  const world = new InstanceFolder(save)
+  if (await world.entryStatus(`${DATAPACKS}/${name}`)) {
     throw new SaveEditException(
       { type: 'datapackExists', path: destination },
       `A datapack ${basename(destination)} is already there`,
     )
   }
-  const status = await stat(options.path)
-  if (status.isDirectory())
-    await stageInto(destination, async (staging) => void (await copyPassively(options.path, staging)))
-  else await copyPassively(options.path, destination)
+  // the source the player picked: a pipe is refused, never waited on
+  const status = await statFileOrFolder(options.path)
+  if (status.isDirectory()) {
+    const staging = `${DATAPACKS}/${partialNameOf(name)}`
+    await world.placeStaged(staging, `${DATAPACKS}/${name}`, async (at) => void (await copyPassively(options.path, at)))
+  } else await copyPassively(options.path, await world.path(`${DATAPACKS}/${name}`))
   return destination
 }
 
@@ -166,16 +184,11 @@ export async function getInstanceSaveDatapacks(host: DatapackHost, instancePath:
   const saves = join(instancePath, 'saves')
   const result: SaveDatapack[] = []
   await Promise.all(
-    visible(await readdirIfPresent(saves)).map(async (name) => {
+    visible(await new InstanceFolder(saves).names('')).map(async (name) => {
       const save = join(saves, name)
-      if (
-        !(await stat(save).then(
-          (s) => s.isDirectory(),
-          () => false,
-        ))
-      )
-        return
-      const names = visible(await readdirIfPresent(join(save, 'datapacks')))
+      // a world linked in from the shared folder is one of the instance's worlds
+      if (!(await folderStatus(save))) return
+      const names = await datapackNames(save, host)
       const packs = await Promise.all(names.map((n) => host.readDatapack(save, n)))
       result.push(...packs.filter((d): d is SaveDatapack => d !== undefined))
     }),
@@ -186,6 +199,5 @@ export async function getInstanceSaveDatapacks(host: DatapackHost, instancePath:
 export async function deleteDatapack(host: DatapackHost, options: DeleteDatapackOptions): Promise<void> {
   requireObject(options)
   const save = await host.savePath(options.savePath)
-  const target = join(save, 'datapacks', requireSaveName(options.fileName, 'fileName'))
-  await rm(target, { recursive: true, force: true })
+  await new InstanceFolder(save).removeEntry(`${DATAPACKS}/${requireSaveName(options.fileName, 'fileName')}`)
 }

@@ -1,8 +1,8 @@
 // Worlds and datapacks from the catalogue: world archives land in the shared saves folder, which
 // is their cache, and the archives left there unused for three days are removed at start.
-import { lstat, mkdir, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { type MarketFileOptions, requireMarketProvider } from '../market/marketProvider'
 import type { ResourceManager } from '../resources/resourceKeys'
 import { requireObject } from '../util/object'
@@ -39,16 +39,17 @@ export async function removeStaleArchives(
       .map((m) => m.sha1),
   )
   const now = Date.now()
+  const folder = new InstanceFolder(shared)
   for (const record of records) {
     if (!fromCurseforge.has(record.sha1)) continue
     const valid = await resources.validateSnapshotFile(record)
     if (!valid) continue
     const path = ctx.getPath(...record.domainedPath.split('/'))
     if (join(shared, basename(path)) !== path) continue
-    const status = await lstat(path).catch(() => undefined)
+    const status = await folder.entryStatus(basename(path)).catch(() => undefined)
     if (!status?.isFile() || now - status.atimeMs <= ARCHIVE_MAX_IDLE) continue
     ctx.log(`Remove the unused world archive ${path}`)
-    await rm(path, { force: true })
+    await folder.removeEntry(basename(path))
   }
 }
 
@@ -61,8 +62,7 @@ export async function fetchWorldArchive(
   if (options.market !== 1) throw new TypeError('Unsupported market type')
   await host.managed(options.instancePath)
   const provider = await requireMarketProvider(host.registry)
-  const directory = host.getPath('saves')
-  await mkdir(directory, { recursive: true })
+  const directory = await new InstanceFolder(host.getPath()).makeFolder('saves')
   const { instancePath: _, ...market } = options
   const [first] = await provider.installFile({ ...market, directory })
   if (!first) throw new Error('The catalogue installed no file')

@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process'
-import { constants } from 'node:fs'
-import { type FileHandle, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { measured } from '../../test/measure'
 import { createTestPluginHost } from '../infra/testing/pluginHost'
 import { getBlockColor } from './blockColors'
+import { serializeRegionChunks } from './regionFile'
 import { kSaveWorker, pluginSaveWorker } from './saveWorker'
 import { type BlockAt, chunkPayload, regionFileOf } from './testing/regionChunks'
 
@@ -171,28 +171,25 @@ describe('region maps in the save worker', () => {
   })
 
   it('lets a third render wait while two run', async () => {
-    const fifo = (n: number) => join(regionDir, `r.${n}.9.mca`)
-    for (const n of [1, 2, 3]) execFileSync('mkfifo', [fifo(n)])
-    // a writer end opens only once the render has opened the reader end; held open, it keeps that render reading
-    const writers = new Map<number, FileHandle>()
-    const hasReader = async (n: number) => {
-      if (writers.has(n)) return true
-      try {
-        writers.set(n, await open(fifo(n), constants.O_WRONLY | constants.O_NONBLOCK))
-        return true
-      } catch {
-        return false
-      }
-    }
-    const feed = (n: number) => writers.get(n)?.close()
-    const renders = [1, 2, 3].map((n) => worker.renderSaveRegion(save, 'minecraft:overworld', n, 9))
-    await expect.poll(async () => (await hasReader(1)) && (await hasReader(2)), { timeout: 10_000 }).toBe(true)
-    await new Promise((r) => setTimeout(r, 300))
-    expect(await hasReader(3)).toBe(false)
-    await feed(1)
-    await expect.poll(() => hasReader(3), { timeout: 10_000 }).toBe(true)
-    await Promise.all([feed(2), feed(3)])
+    // two slow regions, each chunk inflating to 2 MiB, then one small region
+    const stone = chunkPayload({ minSectionY: 0, maxSectionY: 0, blockAt: () => 'minecraft:stone' })
+    const slow = new Uint8Array(stone.length + (2 << 20))
+    slow.set(stone)
+    const record = { compression: 2, data: deflateSync(slow), timestamp: 1 }
+    const slowRegion = serializeRegionChunks(new Map(Array.from({ length: 256 }, (_, i) => [i, record])))
+    for (const n of [1, 2]) await writeFile(join(regionDir, `r.${n}.9.mca`), slowRegion)
+    await writeFile(join(regionDir, 'r.3.9.mca'), regionFileOf([{ cx: 0, cz: 0, payload: stone }]))
+    const finished: number[] = []
+    const renders = [1, 2, 3].map((n) =>
+      worker.renderSaveRegion(save, 'minecraft:overworld', n, 9).then((region) => {
+        finished.push(n)
+        return region
+      }),
+    )
     const done = await Promise.all(renders)
     expect(done.map((r) => r.regionX)).toEqual([1, 2, 3])
+    expect(done.map((r) => r.chunks.filter(Boolean).length)).toEqual([256, 256, 1])
+    // run at once, the small region would be drawn long before either slow one
+    expect(finished[0]).not.toBe(3)
   })
 })

@@ -1,8 +1,8 @@
 // The world an instance's server runs (<instance>/server/world): which one it is, and a world of the
 // instance or of the shared folder linked in as it.
-import { lstat, mkdir, rename, rm } from 'node:fs/promises'
 import { isAbsolute, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { exists } from '../util/fs'
 import { isLinkTo, linkDirectory, readlinkSafe } from '../util/link'
 import { requireObject, requireString } from '../util/object'
@@ -15,9 +15,14 @@ export interface LinkSaveAsServerWorldOptions {
 
 type ServerWorldContext = Pick<SavesContext, 'managed' | 'savePath' | 'log'>
 
+/** Where the server's world sits in the instance. */
+const SERVER_WORLD = 'server/world'
+
 /** The world the instance's server runs: the linked world, else its own world folder. */
 export async function getLinkedSaveWorld(ctx: ServerWorldContext, instancePath: string): Promise<string | undefined> {
   await ctx.managed(instancePath)
+  // the server folder itself is never followed out of the instance
+  await new InstanceFolder(instancePath).entryStatus(SERVER_WORLD)
   const world = join(instancePath, 'server', 'world')
   const target = await readlinkSafe(world)
   if (target !== undefined) return target
@@ -40,8 +45,9 @@ export async function linkSaveAsServerWorld(
   if (!(await exists(save))) {
     throw new AnyError('InstanceLinkSaveNotFoundError', 'The save is not found.', undefined, { saveName })
   }
+  const instance = new InstanceFolder(instancePath)
   const world = join(instancePath, 'server', 'world')
-  const status = await lstat(world).catch(() => undefined)
+  const status = await instance.entryStatus(SERVER_WORLD)
   if (status) {
     if (status.isSymbolicLink()) {
       if (await isLinkTo(world, save)) {
@@ -49,14 +55,13 @@ export async function linkSaveAsServerWorld(
         return
       }
       ctx.log(`Remove the linked world in instance ${instancePath}.`)
-      await rm(world)
+      await instance.removeEntry(SERVER_WORLD)
     } else {
       ctx.log(`Rename the world folder to world-backup in instance ${instancePath}.`)
       for (let name = 'world-backup'; ; name += '-backup') {
-        const target = join(instancePath, name)
-        if (await exists(target)) continue
+        if (await instance.entryStatus(name)) continue
         try {
-          await rename(world, target)
+          await instance.moveTo(SERVER_WORLD, instance, name)
           break
         } catch (e) {
           const code = (e as NodeJS.ErrnoException).code
@@ -66,6 +71,6 @@ export async function linkSaveAsServerWorld(
     }
   }
   ctx.log(`Link save ${saveName} as server world in instance ${instancePath}.`)
-  await mkdir(join(instancePath, 'server'), { recursive: true })
-  await linkDirectory(save, world)
+  await instance.makeFolder('server')
+  await linkDirectory(save, await instance.path(SERVER_WORLD))
 }

@@ -1,14 +1,13 @@
 // The shared saves folder (<root>/saves): worlds moved into it, an instance's saves folder linked
 // to it and back, and its listing. A name already taken there keeps both worlds.
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { InstanceSave } from '@tavrin/common/entities/save'
-import { exists, readdirIfPresent } from '../util/fs'
+import { folderStatus, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { isLinkTo, linkDirectory } from '../util/link'
 import { requireObject } from '../util/object'
 import { requireSaveName, type SavesContext } from './saveArguments'
-import { visible } from './saveFolders'
+import { makeFolder, visible } from './saveFolders'
 import { readInstanceSaveMetadata } from './saveMetadata'
 
 export interface ShareSaveOptions {
@@ -20,31 +19,38 @@ type Shared = Pick<SavesContext, 'getPath' | 'managed'>
 
 /** <root>/saves/<name>, or <name>-<ms> when that is taken. */
 export async function sharedTarget(ctx: Pick<SavesContext, 'getPath'>, name: string): Promise<string> {
-  const target = ctx.getPath('saves', name)
-  return (await exists(target)) ? ctx.getPath('saves', `${name}-${Date.now()}`) : target
+  const taken = await new InstanceFolder(ctx.getPath('saves')).entryStatus(name)
+  return ctx.getPath('saves', taken ? `${name}-${Date.now()}` : name)
+}
+
+/** Moves the world `name` of the folder `from` into the shared saves folder under a free name. */
+async function moveToShared(ctx: Pick<SavesContext, 'getPath'>, from: InstanceFolder, name: string): Promise<void> {
+  const target = basename(await sharedTarget(ctx, name))
+  await from.moveTo(name, new InstanceFolder(ctx.getPath('saves')), target)
 }
 
 /** The folder of older versions, emptied into the shared saves folder at start. */
 export async function migrateOldSharedSaves(ctx: Pick<SavesContext, 'getPath'>): Promise<void> {
-  const old = ctx.getPath('shared-saves')
-  if (!(await exists(old))) return
+  const root = new InstanceFolder(ctx.getPath())
+  if (!(await root.entryStatus('shared-saves'))) return
+  const old = new InstanceFolder(ctx.getPath('shared-saves'))
   // a name already taken keeps both worlds, never one over the other
-  for (const name of await readdir(old)) await rename(join(old, name), await sharedTarget(ctx, name))
-  await rm(old, { recursive: true, force: true })
+  for (const name of await old.names('')) await moveToShared(ctx, old, name)
+  await root.removeEntry('shared-saves')
 }
 
 export async function shareSave(ctx: Shared, options: ShareSaveOptions): Promise<void> {
   requireObject(options)
   const name = requireSaveName(options.saveName)
   const instancePath = await ctx.managed(options.instancePath)
-  const save = join(instancePath, 'saves', name)
-  if (!(await exists(save))) {
+  const saves = new InstanceFolder(join(instancePath, 'saves'))
+  if (!(await saves.entryStatus(name))) {
     throw new AnyError('InstanceDeleteNoSave', `Cannot find save ${options.saveName}`, undefined, {
       saveName: options.saveName,
     })
   }
-  await mkdir(ctx.getPath('saves'), { recursive: true })
-  await rename(save, await sharedTarget(ctx, name))
+  await makeFolder(ctx.getPath(), 'saves')
+  await moveToShared(ctx, saves, name)
 }
 
 export async function isSaveLinked(ctx: Shared, instancePath: string): Promise<boolean> {
@@ -55,44 +61,39 @@ export async function isSaveLinked(ctx: Shared, instancePath: string): Promise<b
 /** The instance's worlds move into the shared folder, and its saves folder becomes a link to it. */
 export async function linkSharedSave(ctx: Shared, instancePath: string): Promise<void> {
   await ctx.managed(instancePath)
-  const shared = ctx.getPath('saves')
+  const shared = await makeFolder(ctx.getPath(), 'saves')
+  const instance = new InstanceFolder(instancePath)
   const saves = join(instancePath, 'saves')
-  await mkdir(shared, { recursive: true })
   if (await isLinkTo(saves, shared)) return
-  if (!(await lstat(saves).catch(() => undefined))) {
+  if (!(await instance.entryStatus('saves'))) {
     await linkDirectory(shared, saves)
     return
   }
-  for (const name of await readdir(saves)) {
-    const entry = join(saves, name)
-    if ((await lstat(entry)).isSymbolicLink()) await rm(entry)
-    else await rename(entry, await sharedTarget(ctx, name))
+  // the worlds of a saves folder the player linked elsewhere are theirs to share as well
+  const worlds = new InstanceFolder(saves)
+  for (const name of await worlds.names('')) {
+    if ((await worlds.entryStatus(name))?.isSymbolicLink()) await worlds.removeEntry(name)
+    else await moveToShared(ctx, worlds, name)
   }
-  await rm(saves, { recursive: true, force: true })
+  await instance.removeEntry('saves')
   await linkDirectory(shared, saves)
 }
 
 export async function unlinkSharedSave(ctx: Shared, instancePath: string): Promise<void> {
   await ctx.managed(instancePath)
-  const saves = join(instancePath, 'saves')
-  if (!(await isLinkTo(saves, ctx.getPath('saves')))) return
-  await rm(saves)
-  await mkdir(saves)
+  if (!(await isLinkTo(join(instancePath, 'saves'), ctx.getPath('saves')))) return
+  const instance = new InstanceFolder(instancePath)
+  await instance.removeEntry('saves')
+  await instance.makeFolder('saves')
 }
 
 export async function getSharedSaves(ctx: Pick<SavesContext, 'getPath'>): Promise<InstanceSave[]> {
   const shared = ctx.getPath('saves')
-  const names = visible(await readdirIfPresent(shared))
+  const names = visible(await new InstanceFolder(shared).names(''))
   const read = await Promise.all(
     names.map(async (name) => {
       const path = join(shared, name)
-      if (
-        !(await stat(path).then(
-          (s) => s.isDirectory(),
-          () => false,
-        ))
-      )
-        return undefined
+      if (!(await folderStatus(path))) return undefined
       return readInstanceSaveMetadata(path, '').catch(() => undefined)
     }),
   )

@@ -1,14 +1,14 @@
 // A world as instance-file records, so the command line can stage it in an instance's install
 // manifest like any other content: a world folder as it is, an archive unpacked beside the root.
-import { randomUUID } from 'node:crypto'
-import { mkdir, stat } from 'node:fs/promises'
+import { createHash, randomUUID } from 'node:crypto'
 import { basename, join, relative, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ImportSaveException } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { CurseforgeSaveLink } from '@tavrin/common/entities/save'
-import { walkInstanceFolder } from '@tavrin/instance/instanceWalk'
-import { checksum, exists } from '../util/fs'
+import { chunksOf, InstanceFolder, openWalkedFile, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
+import { type WalkedEntry, walkInstanceFolder } from '@tavrin/instance/instanceWalk'
+import { exists } from '../util/fs'
 import { extractWorld, importedSaveName, nextFreeSaveFolder } from './importSave'
 import { isOwnLeftover } from './worldLeftovers'
 
@@ -26,12 +26,21 @@ export interface StageWorldOptions {
 }
 
 /** The world's files through the one instance walk, less our own interrupted writes. */
-async function regularFiles(folder: string): Promise<string[]> {
+async function regularFiles(folder: string): Promise<WalkedEntry[]> {
   const walk = await walkInstanceFolder(folder, { filter: (rel) => isOwnLeftover(basename(rel)) })
-  return walk.entries
-    .filter((entry) => entry.kind === 'file')
-    .map((entry) => entry.path)
-    .sort()
+  return walk.entries.filter((entry) => entry.kind === 'file').sort((a, b) => (a.path < b.path ? -1 : 1))
+}
+
+/** SHA-1 of a walked file, read from the handle the walk's device and inode vouch for. */
+async function sha1Of(entry: WalkedEntry): Promise<string> {
+  const handle = await openWalkedFile(entry)
+  try {
+    const hash = createHash('sha1')
+    for await (const chunk of chunksOf(handle)) hash.update(chunk)
+    return hash.digest('hex')
+  } finally {
+    await handle.close()
+  }
 }
 
 export async function stageWorldFiles({
@@ -40,7 +49,7 @@ export async function stageWorldFiles({
   stagingRoot,
   curseforge,
 }: StageWorldOptions): Promise<InstanceFile[]> {
-  const status = await stat(source).catch((e: Error) => {
+  const status = await statFileOrFolder(source).catch((e: Error) => {
     throw new ImportSaveException({ type: 'instanceImportIllegalSave', path: source }, e.message, { cause: e })
   })
   const name = basename(await nextFreeSaveFolder(saves, importedSaveName(source)))
@@ -50,8 +59,8 @@ export async function stageWorldFiles({
       throw new ImportSaveException({ type: 'instanceImportIllegalSave', path: source })
     }
   } else {
-    world = join(stagingRoot, randomUUID(), name)
-    await mkdir(join(world, '..'), { recursive: true })
+    const unpacked = randomUUID()
+    world = join(await new InstanceFolder(stagingRoot).makeFolder(unpacked), name)
     await extractWorld(source, world, curseforge)
   }
   const files = await regularFiles(world)
@@ -61,10 +70,10 @@ export async function stageWorldFiles({
     staged.push(
       ...(await Promise.all(
         group.map(async (file) => ({
-          path: `saves/${name}/${relative(world, file).split(sep).join('/')}`,
-          hashes: { sha1: await checksum(file, 'sha1') },
-          downloads: [pathToFileURL(file).href],
-          size: (await stat(file)).size,
+          path: `saves/${name}/${relative(world, file.path).split(sep).join('/')}`,
+          hashes: { sha1: await sha1Of(file) },
+          downloads: [pathToFileURL(file.path).href],
+          size: file.status.size,
         })),
       )),
     )

@@ -66,7 +66,7 @@ export async function watchSaves(host: WatchHost, instancePath: string): Promise
     }
     launch.on('minecraft-exit', onExit)
     // the watcher never notices a folder made after it started
-    await makeFolder(saves)
+    await makeFolder(instancePath, 'saves')
     const ignored = (path: string) => {
       const parts = relative(saves, path).split(sep)
       if (parts[0] === '..' || parts.length <= 1) return false

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { ServerFSExporter } from './ServerFSExporter'
+import { instanceWithRefusedFiles, REFUSED_EXPORT_FILES } from './testing/refusedFiles'
 
 const temp = tempFolders()
 afterEach(() => temp.cleanup())
@@ -99,23 +100,10 @@ describe('server export to a folder', () => {
     ).rejects.toMatchObject({ name: 'UnsafePathError' })
   })
 
-  it.each([
-    ['a file linked out', 'config/peek.json', 'link'],
-    ['a file in a folder linked out', 'world/level.dat', 'link'],
-    ['a named pipe', 'config/pipe.json', 'not a regular file'],
-  ])('refuses %s among the named files and sends nothing', async (_, file, reason) => {
+  it.each(REFUSED_EXPORT_FILES)('refuses %s among the named files and sends nothing', async (_, file, reason) => {
     const dir = await temp.make('tavrin-export-')
-    const instance = join(dir, 'instance')
-    const outside = join(dir, 'outside')
+    const instance = await instanceWithRefusedFiles(dir)
     const out = join(dir, 'out')
-    await mkdir(join(instance, 'config'), { recursive: true })
-    await mkdir(outside)
-    await writeFile(join(outside, 'secret.txt'), 'SECRET')
-    await writeFile(join(outside, 'level.dat'), 'SECRET')
-    await writeFile(join(instance, 'config/c.toml'), 'c')
-    await symlink(join(outside, 'secret.txt'), join(instance, 'config/peek.json'))
-    await symlink(outside, join(instance, 'world'))
-    execFileSync('mkfifo', [join(instance, 'config/pipe.json')])
     await mkdir(out)
     await expect(
       new ServerFSExporter(join(dir, 'root'), out).exportInstance(instance, { javaPath: 'java' }, [

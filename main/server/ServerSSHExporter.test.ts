@@ -1,11 +1,14 @@
 import { loadScaled } from '../../test/loadFactor'
-import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tempFolders } from '../infra/testing'
 import { ServerSSHExporter } from './ServerSSHExporter'
 import { execStream, HostKeyMismatchError, SSHManager } from './SSHManager'
-import { startSshd, type Sshd } from './testing/sshd'
+import { instanceWithRefusedFiles, REFUSED_EXPORT_FILES } from './testing/refusedFiles'
+import { type Sshd, sshTarget, startSshd } from './testing/sshd'
 
 const temp = tempFolders()
 const servers: Sshd[] = []
@@ -29,12 +32,7 @@ describe('server export over SSH to OpenSSH', () => {
     await writeFile(join(instance, 'config/c.toml'), 'c')
     await writeFile(join(dir, 'server.jar'), 'jar bytes')
     const manager = new SSHManager({ appDataPath: dir })
-    const target = {
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.username,
-      credentials: { privateKey: sshd.clientKey },
-    }
+    const target = sshTarget(sshd)
     const exportOnce = async (maxMemory: number) => {
       const connection = await manager.open(target)
       const sftp = await manager.openSFTP(connection)
@@ -77,12 +75,7 @@ describe('server export over SSH to OpenSSH', () => {
     const sshd = await startSshd(join(dir, 'keys'))
     servers.push(sshd)
     const manager = new SSHManager({ appDataPath: dir })
-    const target = {
-      host: '127.0.0.1',
-      port: sshd.port,
-      username: sshd.username,
-      credentials: { privateKey: sshd.clientKey },
-    }
+    const target = sshTarget(sshd)
     const connection = await manager.open(target)
     let text = ''
     const started = Date.now()
@@ -95,4 +88,49 @@ describe('server export over SSH to OpenSSH', () => {
     expect(Date.now() - started).toBeLessThan(loadScaled(20_000))
     await manager.close(target)
   })
+})
+
+describe('server export over SSH, of files that are not regular files of the instance', () => {
+  let dir: string
+  let sshd: Sshd
+  beforeAll(async () => {
+    // its own folder: the per-test clean-up above must not take the server's keys
+    dir = await mkdtemp(join(tmpdir(), 'tavrin-ssh-refused-'))
+    await mkdir(join(dir, 'keys'))
+    sshd = await startSshd(join(dir, 'keys'))
+  }, loadScaled(30_000))
+  afterAll(async () => {
+    await sshd.stop()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it.each(REFUSED_EXPORT_FILES)(
+    'refuses %s among the named files as the folder export does, and uploads nothing',
+    {
+      timeout: loadScaled(30_000),
+    },
+    async (_, file, reason) => {
+      const run = join(dir, randomUUID())
+      const instance = await instanceWithRefusedFiles(run)
+      const remote = join(run, 'remote')
+      await writeFile(join(run, 'server.jar'), 'jar bytes')
+      const manager = new SSHManager({ appDataPath: run })
+      const target = sshTarget(sshd)
+      const connection = await manager.open(target)
+      const sftp = await manager.openSFTP(connection)
+      try {
+        await expect(
+          new ServerSSHExporter(run, remote, connection, sftp).exportInstance(
+            instance,
+            { javaPath: 'java', maxMemory: 1024, serverExectuableJarPath: join(run, 'server.jar') },
+            ['config/c.toml', file],
+          ),
+        ).rejects.toMatchObject({ error: 'FolderFileRefused', reason })
+      } finally {
+        sftp.end()
+        await manager.close(target)
+      }
+      expect(await readdir(remote).catch(() => [])).toEqual([])
+    },
+  )
 })

@@ -1,6 +1,6 @@
 // Releases no install can finish are refused before the journal, and releases that name their
 // digests in upper case install like any other.
-import { readFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ENTRY_PATH } from './entryComponent'
@@ -99,5 +99,44 @@ describe('a release with upper-case digests', () => {
     })
     expect(report).toMatchObject({ state: 'clean', problems: [] })
     await expect(tavrin.syncPreset('standard', release.manifest.id)).resolves.toMatchObject({ changed: 0 })
+  })
+})
+
+describe('a release that spells a folder in other letter case', () => {
+  it('moves an owned folder to its spelling, the player’s file in it kept, and refuses a folder of the player’s naming both', async () => {
+    const { tavrin } = t.harness
+    const first = publishRelease(t.services, {
+      layers: {
+        standard: [{ path: 'config/MyMod/a.json' }, { path: 'config/MyMod/old.json' }, { path: 'config/Tavrin.txt' }],
+      },
+    })
+    const { path } = await tavrin.syncPreset('standard', first.manifest.id)
+    await writeFile(join(path, 'config', 'MyMod', 'notes.txt'), 'mine')
+    await mkdir(join(path, 'config', 'Theirs'))
+
+    const respelled = publishRelease(t.services, {
+      layers: { standard: [{ path: 'config/mymod/a.json' }, { path: 'config/tavrin.txt' }] },
+    })
+    await expect(tavrin.syncPreset('standard', respelled.manifest.id)).resolves.toMatchObject({ path })
+    expect(
+      (await readdir(join(path, 'config'))).filter((name) => name.toLowerCase() !== 'iris.properties').sort(),
+    ).toEqual(['Theirs', 'mymod', 'tavrin.txt'])
+    expect((await readdir(join(path, 'config', 'mymod'))).sort()).toEqual(['a.json', 'notes.txt'])
+    expect(sha256Of(join(path, 'config', 'mymod', 'a.json'))).toBe(respelled.file('config/mymod/a.json').sha256)
+    expect(await readFile(join(path, 'config', 'mymod', 'notes.txt'), 'utf8')).toBe('mine')
+    expect(sha256Of(join(path, 'config', 'tavrin.txt'))).toBe(respelled.file('config/tavrin.txt').sha256)
+    const marker = JSON.parse(await readFile(join(path, MARKER), 'utf8'))
+    expect(marker.files.map((f: { path: string }) => f.path)).toContain('config/mymod/a.json')
+
+    const files = sha1List(path)
+    const theirs = publishRelease(t.services, {
+      layers: {
+        standard: [{ path: 'config/mymod/a.json' }, { path: 'config/tavrin.txt' }, { path: 'config/theirs/b.json' }],
+      },
+    })
+    await expect(tavrin.syncPreset('standard', theirs.manifest.id)).rejects.toThrow(
+      'Managed path conflicts by letter case: config/theirs asked, config/Theirs on disk',
+    )
+    expect(sha1List(path)).toBe(files)
   })
 })

@@ -1,10 +1,11 @@
 // What a synchronisation must change in an instance: the build's file list, what the build owned
 // before, what each path needs, and which personal files stand in the way.
-import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
 import type { AssetRoutes } from './assetRoutes'
+import { ownedCaseRespellings, releaseSpellings, respelled, respellOwnedEntries } from './caseRespelling'
 import { resolveManagedFiles } from './entryComponent'
 import { assertManagedPath, assertNoNestedPaths } from './managedPath'
 import { assertManifestFile } from './manifestValidation'
@@ -29,6 +30,11 @@ export interface PlanOptions {
   /** Setting an unfinished journal aside: the files of its release, which may be on disk. */
   setAside?: readonly TavrinManifestFile[]
   signal?: AbortSignal
+  /**
+   * Move owned folders and files the release spells in other letter case to its spelling before
+   * planning: the sync's own planning, never a preview.
+   */
+  respellCase?: boolean
 }
 
 export interface PlanHost {
@@ -58,11 +64,9 @@ const ownedEntry = (file: MarkerFile): MarkerFile =>
     ? { ...file, hashes: { ...file.hashes, sha1: lower(file.hashes.sha1), sha256: lower(file.hashes.sha256) } }
     : file
 
-export const exists = (path: string): Promise<boolean> =>
-  stat(path).then(
-    () => true,
-    () => false,
-  )
+/** Whether anything (a link too, never followed) is at `rel` of the instance; a link on the way to it is refused. */
+const exists = async (root: string, rel: string): Promise<boolean> =>
+  (await new InstanceFolder(root).stat(rel)) !== undefined
 
 const IRIS = 'config/iris.properties'
 
@@ -87,7 +91,7 @@ async function verifiedOnDisk(
       () => true,
       () => false,
     )
-    if (!safe || !(await exists(join(root, path)))) continue
+    if (!safe || !(await exists(root, path))) continue
     const limit = Math.max(...entries.map((entry) => entry.size))
     const digest = await hashManagedFile(join(root, path), limit, signal).catch((e: unknown) => {
       if (signal?.aborted) throw e
@@ -134,13 +138,27 @@ export async function planSync(
     assertManagedPath(file?.path)
     oldFiles.push(ownedEntry(file))
   }
+  if (options.respellCase) {
+    const releasePaths = files.map((file) => file.path)
+    await respellOwnedEntries(
+      path,
+      await ownedCaseRespellings(
+        path,
+        oldFiles.map((file) => file.path),
+        releasePaths,
+      ),
+    )
+    // an owned entry the release spells otherwise is on disk in its spelling now, or refused as a twin below
+    const spellings = releaseSpellings(releasePaths)
+    for (const file of oldFiles) file.path = respelled(file.path, spellings)
+  }
 
   const adopted = new Set<string>()
   if (options.recovering) {
     const owned = new Set(oldFiles.map((file) => file.path))
     for (const file of files) {
       signal?.throwIfAborted()
-      if (owned.has(file.path) || !(await exists(join(path, file.path)))) continue
+      if (owned.has(file.path) || !(await exists(path, file.path))) continue
       await assertSafeInstancePath(path, file.path)
       const digest = await hashManagedFile(join(path, file.path), file.size, signal)
       if (digest !== file.sha256.toLowerCase()) {
@@ -167,7 +185,7 @@ export async function planSync(
   for (const file of files) {
     if (damaged) break
     if (adopted.has(file.path) || oldPaths.has(file.path.toLowerCase())) continue
-    if (await exists(join(path, file.path))) conflicts.add(file.path)
+    if (await exists(path, file.path)) conflicts.add(file.path)
   }
   const updates = await host.preview({ path, oldFiles, files: target })
   for (const update of updates) {

@@ -174,6 +174,7 @@ export async function applySync(
     recovering,
     setAside: options.setAside,
     signal,
+    respellCase: true,
   })
   if (plan.conflicts.length > 0) throw new TavrinError(conflictMessage(plan.conflicts[0]))
 

@@ -72,6 +72,40 @@ describe('the instance folder door', () => {
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
   })
 
+  it.each([
+    ['removes an entry', (f: InstanceFolder) => f.removeEntry('config/away/secret.txt')],
+    ['moves an entry out', (f: InstanceFolder) => f.moveTo('config/away/secret.txt', f, 'config/real/taken.txt')],
+    ['moves an entry in', (f: InstanceFolder) => f.moveTo('config/real/a.txt', f, 'config/away/a.txt')],
+    ['stages a folder', (f: InstanceFolder) => f.placeStaged('config/away/.s', 'config/away/s', async () => {})],
+    ['streams a file', (f: InstanceFolder) => f.writeChunks('config/away/new.txt', (async function* () {})())],
+    ['names the real place of a file', (f: InstanceFolder) => f.realPath('config/away/secret.txt')],
+  ])('%s through a folder linked outside: refused, nothing there touched', async (_, act) => {
+    await expect(act(folder())).rejects.toMatchObject({ error: 'FolderFileRefused', reason: 'link' })
+    expect(await readdir(outside)).toEqual(['secret.txt'])
+    expect(await readFile(join(instance, 'config', 'real', 'a.txt'), 'utf8')).toBe('inside')
+  })
+
+  it('removes and moves a link as the link, never what it names, and never replaces a name taken', async () => {
+    const door = folder()
+    await symlink(join(outside, 'secret.txt'), join(instance, 'config', 'real', 'l.txt'))
+    expect((await door.entryStatus('config/real/l.txt'))?.isSymbolicLink()).toBe(true)
+    await door.moveTo('config/real/l.txt', door, 'config/real/m.txt')
+    await expect(door.moveTo('config/real/m.txt', door, 'config/real/a.txt')).rejects.toMatchObject({ code: 'EEXIST' })
+    await door.removeEntry('config/real/m.txt')
+    expect(await door.entryStatus('config/real/m.txt')).toBeUndefined()
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
+    expect(await readFile(join(instance, 'config', 'real', 'a.txt'), 'utf8')).toBe('inside')
+    // a staged folder lands whole, or is gone when its filling fails
+    await door.placeStaged('config/.w.partial', 'config/w', (at) => writeFile(join(at, 'f.txt'), 'staged'))
+    expect(await readFile(join(instance, 'config', 'w', 'f.txt'), 'utf8')).toBe('staged')
+    const failing = door.placeStaged('config/.v.partial', 'config/v', async () => {
+      throw new Error('no room')
+    })
+    await expect(failing).rejects.toThrow('no room')
+    expect((await readdir(join(instance, 'config'))).filter((n) => n.includes('v'))).toEqual([])
+    await door.removeEntry('config/w')
+  })
+
   it('walks in bounded time, keeping regular files and links that stay inside, and reads and writes them', async () => {
     const walk = await folder().walk({ filter: (rel) => rel === 'config/big.txt' })
     const files = walk.entries.filter((e) => e.kind === 'file').map((e) => e.rel)

@@ -252,6 +252,81 @@ export class InstanceFolder {
       throw e
     })
   }
+
+  /** The checked folder holding `rel` and the absolute path of `rel` itself, which may be a link. */
+  private async entryPath(rel: string): Promise<string> {
+    const slash = rel.lastIndexOf('/')
+    const name = rel.slice(slash + 1)
+    if (name === '' || name === '.' || name === '..') throw folderFileRefused(`${this.root}/${rel}`, 'link')
+    const parent = slash < 0 ? resolve(this.root) : await this.path(rel.slice(0, slash))
+    return join(parent, name)
+  }
+
+  /** The status of `rel` itself, a link shown as one and never followed; undefined when nothing is there. */
+  async entryStatus(rel: string): Promise<Stats | undefined> {
+    return lstat(await this.entryPath(rel)).catch((e: unknown) => {
+      if (missing(e)) return undefined
+      throw e
+    })
+  }
+
+  /** Removes `rel` itself: a link loses only the link, a folder its whole tree (links in it removed, never followed). */
+  async removeEntry(rel: string): Promise<void> {
+    await rm(await this.entryPath(rel), { recursive: true, force: true })
+  }
+
+  /**
+   * Moves `rel` (a link moves as the link) to `targetRel` of the folder `target`, making the folders
+   * above it there; a name already taken there is refused, never replaced.
+   */
+  async moveTo(rel: string, target: InstanceFolder, targetRel: string): Promise<void> {
+    const source = await this.entryPath(rel)
+    const destination = await target.path(targetRel)
+    await mkdir(dirname(destination), { recursive: true })
+    await target.path(targetRel)
+    if ((await lstat(destination).catch(() => undefined)) !== undefined) {
+      throw Object.assign(new Error(`EEXIST: already there, move '${source}' -> '${destination}'`), {
+        code: 'EEXIST',
+        path: destination,
+      })
+    }
+    await rename(source, destination)
+  }
+
+  /**
+   * Fills a new folder `stagingRel` (a hidden sibling, say) and moves it to `rel` whole; the staging
+   * folder is removed again when `fill` fails or `rel` is taken by then. Gives the absolute path of `rel`.
+   */
+  async placeStaged(stagingRel: string, rel: string, fill: (staging: string) => Promise<void>): Promise<string> {
+    const staging = await this.path(stagingRel)
+    await mkdir(dirname(staging), { recursive: true })
+    // never recursive at the last step: the staging folder is always a fresh one
+    await mkdir(staging)
+    try {
+      await this.path(stagingRel)
+      await fill(staging)
+      await this.moveTo(stagingRel, this, rel)
+    } catch (e) {
+      await rm(staging, { recursive: true, force: true }).catch(() => {})
+      throw e
+    }
+    return this.path(rel)
+  }
+
+  /** The checked path of `rel` under the folder's real place, one name for a file however the folder was reached. */
+  async realPath(rel: string): Promise<string> {
+    await this.path(rel)
+    return join(await this.base(), ...rel.split('/'))
+  }
+
+  /** As `write`, with the bytes of `chunks`. */
+  writeChunks(rel: string, chunks: AsyncIterable<Uint8Array>): Promise<string> {
+    return this.refusing(rel, async () => {
+      const path = await resolveInstancePath(await this.base(), rel, this.options)
+      await writeStreamAtomic(path, chunks)
+      return path
+    })
+  }
 }
 
 /**

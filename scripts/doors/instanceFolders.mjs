@@ -38,11 +38,7 @@ export default {
   allow: {
     'main/blueprints/blockAssets.ts':
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
-    'main/blueprints/market/BlueprintMarketService.ts':
-      'not yet routed: places a downloaded schematic into schematics/ by link or write',
     'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
-    'main/instance/InstanceLogService.ts':
-      'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
       'stats the instance folder itself before its walk, which goes through the door',
     'main/instance/InstanceModsGroupService.ts':
@@ -58,7 +54,7 @@ export default {
       'downloads install sources into the launcher cache before they enter an instance',
     'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
     'main/instance/unzipBatches.ts':
-      'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
+      'makes the folders of archive entries whose names the archive reader and the safe-path helper already checked',
     'main/instanceIO/appInstances.ts': "reads another launcher's instance list from its data folder",
     'main/instanceIO/foreignFolders.ts': "stats another launcher's folders the user picked to import",
     'main/instanceIO/importInstance.ts':
@@ -77,18 +73,8 @@ export default {
     'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
-    'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
-    'main/saves/chunks.ts': 'region and chunk writing is issue 93; raw fs stays until it lands',
     'main/saves/exportSave.ts':
       'makes the folder a world export is written into, chosen by the user outside the instance',
-    'main/saves/importSave.ts': 'not yet routed: clones or imports a world into a hidden staging folder',
-    'main/saves/renderRegion.ts': 'region reading is issue 93 (world reader); raw fs stays until it lands',
-    'main/saves/saveDatapacks.ts': "not yet routed: installs and removes a world's datapacks",
-    'main/saves/saveFolders.ts': 'not yet routed: makes the saves folder',
-    'main/saves/saveMarket.ts': 'not yet routed: installs a world downloaded from the market',
-    'main/saves/serverWorld.ts': "not yet routed: moves the server's world folder",
-    'main/saves/sharedSaves.ts': 'not yet routed: links and moves the shared saves folder',
-    'main/saves/stageSave.ts': 'not yet routed: stages a world before it is placed; its walk goes through the door',
     'main/saves/stagedSaves.ts':
       "lists and removes staged worlds in the launcher's own temporary folder; an instance's change set and plans are read through the door",
     'main/server/SSHManager.ts': "reads the pinned SSH host keys and the user's key file from app data",
@@ -100,9 +86,8 @@ export default {
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
-    'main/tavrin/presetPlanning.ts': 'not yet routed: stats files a sync plans to replace',
     'main/tavrin/presetStaging.ts':
-      'not yet routed: stages release downloads before they are placed; its hash of a managed file reads through the door',
+      "creates each release download exclusively (never through a name already there) in the fresh staging folder the sync made under an .install it checked through the door; the staging host is handed the file's path alone, no instance to root a door at. Its hash of a managed file reads through the door",
     'main/tavrin/presetSupport.ts':
       "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",

@@ -1,5 +1,5 @@
 import { loadScaled } from '../../../test/loadFactor'
-import { readdir, readFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, symlink } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { writeSponge } from '@tavrin/blueprint'
@@ -237,6 +237,19 @@ describe('schematic install', () => {
     sites.records.files['a b&c'] = Buffer.alloc(2048)
     await expect(service.install({ instancePath: instance, item: item() })).rejects.toThrow(/larger than 1024 bytes/)
     expect(await readdir(join(instance, 'schematics')).catch(() => [])).toEqual([])
+  })
+
+  it('writes nothing through a schematics folder linked out of the instance', async () => {
+    const { h, sites, service, instance } = await setup()
+    sites.records.files['a b&c'] = Buffer.from('bytes')
+    const outside = join(h.root, 'outside')
+    await mkdir(outside)
+    await symlink(outside, join(instance, 'schematics'))
+    await expect(service.install({ instancePath: instance, item: item() })).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'link',
+    })
+    expect(await readdir(outside)).toEqual([])
   })
 
   it.each([

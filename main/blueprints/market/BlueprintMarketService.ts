@@ -1,12 +1,11 @@
 // Schematic search on three outside sites and direct install of the JSON site's files into an
 // instance's schematics folder.
-import { randomUUID } from 'node:crypto'
-import { link, mkdir, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { UnsafePathError } from '@tavrin/core/errors'
 import { fitFileName, isWindowsDeviceName, MAX_NAME_BYTES } from '@tavrin/core/safeSegment'
 import { BlueprintMarketServiceKey } from '@tavrin/common/services/BlueprintMarketService'
 import { replaceControlCharacters } from '@tavrin/common/util/controlCharacters'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { Inject, type ObjectFactory } from '../../app/ObjectFactory'
 import { kSettings, LauncherAppKey } from '../../app/registryKeys'
 import { type EndpointName, getEndpoint } from '../../infra/endpoints'
@@ -204,25 +203,15 @@ export class BlueprintMarketService extends AbstractService<BlueprintMarketHost>
     if (!response.ok) throw new Error(`Failed to download blueprint: ${response.status}`)
     const bytes = await readBytes(response)
 
-    const folder = join(instancePath, 'schematics')
-    await mkdir(folder, { recursive: true })
+    const instance = new InstanceFolder(instancePath)
+    const folder = await instance.makeFolder('schematics')
     const extension = item.fileType && KNOWN_EXTENSIONS.has(item.fileType) ? item.fileType : 'schem'
-    const temporary = join(folder, `.${randomUUID()}.download`)
-    await writeFile(temporary, bytes)
-    try {
-      // A hard link never replaces a file: a taken name moves on to "name (1)", "name (2)", ….
-      for (let n = 0; ; n++) {
-        const target = join(folder, `${n === 0 ? stem : `${stem} (${n})`}.${extension}`)
-        if (dirname(target) !== folder) throw new UnsafePathError(target, 'leaves the schematics folder')
-        try {
-          await link(temporary, target)
-          return target
-        } catch (e) {
-          if ((e as { code?: string }).code !== 'EEXIST') throw e
-        }
-      }
-    } finally {
-      await rm(temporary, { force: true })
+    // A created file never replaces one: a taken name moves on to "name (1)", "name (2)", ….
+    for (let n = 0; ; n++) {
+      const name = `${n === 0 ? stem : `${stem} (${n})`}.${extension}`
+      const target = join(folder, name)
+      if (dirname(target) !== folder) throw new UnsafePathError(target, 'leaves the schematics folder')
+      if (await instance.create(`schematics/${name}`, bytes)) return target
     }
   }
 }

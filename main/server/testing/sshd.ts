@@ -122,3 +122,8 @@ export async function startSshd(folder: string, options: SshdOptions = {}): Prom
       }),
   }
 }
+
+/** The SSH target of the test server, signing in with its client key. */
+export function sshTarget(sshd: Sshd) {
+  return { host: '127.0.0.1', port: sshd.port, username: sshd.username, credentials: { privateKey: sshd.clientKey } }
+}
