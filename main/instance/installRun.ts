@@ -37,7 +37,10 @@ import {
 import type { FileFacts } from '../resources/getFile'
 import { getFile } from '../resources/getFile'
 import type { ResourceMetadataUpdate } from '../resources/resourceKeys'
-import { downloadInstanceFiles, linkInstanceFiles, resolveInstanceFiles, unzipInstanceFiles } from './installSources'
+import { resolveInstanceFiles } from './catalogueSources'
+import { downloadInstanceFiles } from './installDownloads'
+import { linkInstanceFiles } from './installLinks'
+import { unzipInstanceFiles } from './installUnzip'
 import type { InstallRunHost } from './installRunHost'
 
 export const BATCH_SIZE = 256

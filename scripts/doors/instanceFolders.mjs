@@ -54,8 +54,14 @@ export default {
     'main/instance/InstanceService.ts':
       'not yet routed: registers, creates and removes instance folders under the root',
     'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
-    'main/instance/installSources.ts':
-      'downloads install sources into the launcher cache before they enter an instance',
+    'main/instance/installChecks.ts':
+      "hashes a file staged in the run's own fresh workspace (.install/<run id>/files), which the run made",
+    'main/instance/installDownloads.ts':
+      "downloads install sources into the run's own fresh workspace before they enter the instance",
+    'main/instance/installLinks.ts':
+      "links or copies local install sources into the run's own fresh workspace before they enter the instance",
+    'main/instance/zipEntryWrite.ts':
+      "writes archive entries into the run's own fresh workspace before they enter the instance",
     'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
     'main/instance/unzipBatches.ts':
       'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
