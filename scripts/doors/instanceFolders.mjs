@@ -40,7 +40,10 @@ export default {
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
     'main/blueprints/market/BlueprintMarketService.ts':
       'not yet routed: places a downloaded schematic into schematics/ by link or write',
-    'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
+    'main/instance/installCache.ts': 'not yet routed: copies a cached file into a staged place',
+    'main/instance/installManifest.ts': "not yet routed: reads and removes an instance's staged change set",
+    'main/instance/installPlanRuns.ts': 'not yet routed: reads plan records and moves old-shape workspaces',
+    'main/instance/installStatus.ts': "not yet routed: reads and removes an instance's unresolved file list",
     'main/instance/InstanceLogService.ts':
       'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
