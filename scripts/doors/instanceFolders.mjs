@@ -22,6 +22,7 @@ export default {
     'packages/instance/instanceWalk.ts',
     'packages/instance/instanceRead.ts',
     'packages/instance/instanceWrite.ts',
+    'packages/instance/instanceRecords.ts',
   ],
   refuses: [
     {
@@ -122,7 +123,6 @@ export default {
     'main/theme/themeMigration.ts': "moves the launcher's old theme store in app data",
     'packages/instance/duplicateInstance.ts':
       "makes the copy's folders and compares devices; every file is copied through the door",
-    'packages/instance/installPlans.ts': "not yet routed: reads and writes install plans in the instance's plan folder",
     'packages/instance/instanceFileOperations.ts': 'not yet routed: applies file operations of an install plan',
     'packages/instance/instanceTemporaries.ts': 'sweeps the temporary files the atomic writer left in an instance',
   },
