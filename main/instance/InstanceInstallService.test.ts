@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { closeSync, constants, openSync } from 'node:fs'
 import { createHash, randomUUID } from 'node:crypto'
 import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -268,6 +269,71 @@ describe('the end of a run', () => {
       harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt', 'outside/b.txt')] }),
     ).rejects.toMatchObject({ message: 'Managed path contains a link or non-directory' })
     await expect(stat(join(dir, 'b.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+})
+
+describe('install records a player left as a pipe or a link', () => {
+  const pipes: string[] = []
+  // a read that blocked on a pipe holds a file-system thread until a writer comes
+  afterEach(() => {
+    for (const pipe of pipes.splice(0)) {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK))
+      } catch {}
+    }
+  })
+  const within = <T>(pending: Promise<T>) =>
+    Promise.race([
+      pending,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 5000)),
+    ])
+  const pipe = (rel: string) => {
+    execFileSync('mkfifo', [join(instance, rel)])
+    pipes.push(join(instance, rel))
+  }
+  const outsideManifest = async () => {
+    const away = join(dir, 'away.json')
+    await writeFile(
+      away,
+      JSON.stringify({ version: 1, createdAt: 1, updatedAt: 1, oldFiles: [], files: [file('b.txt')] }),
+    )
+    await symlink(away, join(instance, '.install-manifest'))
+  }
+  const install = () => harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt')] })
+
+  it.each([
+    [
+      'a pipe as the staged change set',
+      () => pipe('.install-manifest'),
+      () => harness.install.getInstanceInstallManifest(instance),
+    ],
+    [
+      'a link out as the staged change set',
+      outsideManifest,
+      () => harness.install.getInstanceInstallManifest(instance),
+    ],
+  ])('reads no change set from %s, at once', async (_, leave, read) => {
+    await leave()
+    expect(await within(read())).toBeUndefined()
+  })
+
+  it('dismisses an unresolved list that is a pipe, and installs over one', async () => {
+    pipe('unresolved-files.json')
+    await within(harness.install.dismissUnresolvedFiles(instance, ['config/x.txt']))
+    await expect(lstat(join(instance, 'unresolved-files.json'))).rejects.toMatchObject({ code: 'ENOENT' })
+    pipe('unresolved-files.json')
+    await within(install())
+    expect(await exists('config/b.txt')).toBe(true)
+    expect((await lstat(join(instance, 'unresolved-files.json')).catch(() => undefined))?.isFIFO()).not.toBe(true)
+  })
+
+  it('refuses at once, naming it, an install over a lock that is a pipe', async () => {
+    pipe('instance-lock.json')
+    await expect(within(install())).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'not a regular file',
+      path: join(instance, 'instance-lock.json'),
+    })
   })
 })
 

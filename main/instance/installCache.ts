@@ -1,9 +1,9 @@
 // What an install may take without downloading: the file list of a modpack an instance came from
 // before plans kept one (the legacy lock), and files the resource cache already holds.
-import { copyFile, mkdir, rm } from 'node:fs/promises'
-import { dirname } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { normalizeInstanceFileChecksum } from '@tavrin/instance/instanceFile'
+import { isFolderFileRefused } from '@tavrin/instance/InstanceFolder'
+import { copyRegularFile, removeEntry } from '@tavrin/instance/instanceRecords'
 import type { ResourceManager, ResourceWorker } from '../resources/resourceKeys'
 import type { LegacyLock } from './installOptions'
 
@@ -48,11 +48,16 @@ export async function stageCachedFile(
 ): Promise<boolean> {
   const cached = await cachedPath(host, normalizeInstanceFileChecksum('sha1', file.hashes.sha1) ?? '')
   if (!cached) return false
-  await mkdir(dirname(destination), { recursive: true })
-  await copyFile(cached, destination)
+  try {
+    await copyRegularFile(cached, destination, 'replace')
+  } catch (e) {
+    // a cached path that is no longer a regular file gives nothing to stage
+    if (isFolderFileRefused(e)) return false
+    throw e
+  }
   const sha256 = normalizeInstanceFileChecksum('sha256', file.hashes.sha256)
   if (sha256 && normalizeInstanceFileChecksum('sha256', await host.worker.checksum(destination, 'sha256')) !== sha256) {
-    await rm(destination, { force: true })
+    await removeEntry(destination)
     return false
   }
   return true

@@ -1,13 +1,12 @@
 // The checks a staged install file must pass before it counts: its strongest recorded checksum,
 // read as the bytes pass, and the failure it gives otherwise.
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
 import { Transform, type TransformCallback } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import { crc32 } from 'node:zlib'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { getInstanceFileChecksum } from '@tavrin/instance/instanceFile'
+import { regularFileChunks } from '@tavrin/instance/InstanceFolder'
 
 export interface ChecksumExpectation {
   algorithm: string
@@ -66,8 +65,7 @@ export async function verifyInstanceFile(file: InstanceFile, destination: string
   const expected = getInstanceFileChecksum(file)
   if (!expected) return
   const tap = new ChecksumTap(expected.algorithm)
-  tap.resume()
-  await pipeline(createReadStream(destination), tap)
+  for await (const chunk of regularFileChunks(destination)) tap.feed(chunk)
   assertInstanceFileChecksum(expected, destination, tap.digest())
 }
 

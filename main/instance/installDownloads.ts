@@ -1,6 +1,5 @@
 // Install files fetched from their download addresses into the plan's workspace, each verified
 // against its checksum as it completes and removed when it fails.
-import { rm } from 'node:fs/promises'
 import {
   type DownloadBaseOptions,
   downloadMultiple,
@@ -8,6 +7,7 @@ import {
   type ProgressListener,
 } from '@tavrin/file-transfer'
 import type { InstanceDownloadJob } from '@tavrin/instance/instanceFileOperations'
+import { removeEntry } from '@tavrin/instance/instanceRecords'
 import { fileNamedDispatcher } from '../network/outbound/fileDownloads'
 import { verifyInstanceFile } from './installChecks'
 
@@ -56,7 +56,7 @@ export async function downloadInstanceFiles(
         await verifyInstanceFile(job.file, job.options.destination)
       } catch (e) {
         try {
-          await rm(job.options.destination, { force: true })
+          await removeEntry(job.options.destination)
         } catch (removal) {
           throw new AggregateError([e, removal], `Failed to remove ${job.options.destination}`)
         }

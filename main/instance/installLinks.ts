@@ -1,12 +1,11 @@
 // Install files that are local files already: hard-linked into the workspace on the same disk,
 // copied otherwise; a source gone missing leaves the file unhandled for another source.
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rm, stat } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { onProgress, type ProgressListener, type ProgressRecord } from '@tavrin/file-transfer'
+import { statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import type { InstanceLinkJob } from '@tavrin/instance/instanceFileOperations'
+import { copyRegularFile, makeFolders, removeEntry } from '@tavrin/instance/instanceRecords'
 import { isInSameDisk, type OsName } from '../util/fs'
 import { linkWithTimeoutOrCopy } from '../util/link'
 import { flattenOnce } from './installChecks'
@@ -22,28 +21,28 @@ async function handleLink(
   progress: ProgressRecord,
 ): Promise<void> {
   if (finished.has(job.file.path)) return
-  const destination = await stat(job.destination).catch(() => undefined)
-  const source = await stat(job.src)
+  const destination = await statFileOrFolder(job.destination).catch(() => undefined)
+  const source = await statFileOrFolder(job.src)
   if (destination) {
     if (destination.ino === source.ino && destination.dev === source.dev) {
       finished.add(job.file.path)
       progress.progress++
       return
     }
-    await rm(job.destination, { force: true })
+    await removeEntry(job.destination)
   }
   const folder = dirname(job.destination)
-  await mkdir(folder, { recursive: true })
+  await makeFolders(folder)
   // Path texts tell nothing of devices on POSIX systems; the folder's device does.
   const sameDisk =
     platform.os === 'windows'
       ? isInSameDisk(job.src, job.destination, 'windows')
-      : (await stat(folder)).dev === source.dev
+      : (await statFileOrFolder(folder)).dev === source.dev
   if (sameDisk) {
     const failure = await linkWithTimeoutOrCopy(job.src, job.destination)
     if (failure && failure.name !== 'TimeoutError' && codeOf(failure) !== 'EXDEV') throw failure
   } else {
-    await pipeline(createReadStream(job.src), createWriteStream(job.destination))
+    await copyRegularFile(job.src, job.destination, 'replace')
   }
   progress.progress++
   finished.add(job.file.path)

@@ -1,7 +1,6 @@
 // The staged change set of an instance (.install-manifest): files a page set aside to install
 // together later, merged, replaced, applied as one install plan or discarded, each under the
 // instance's manifest mutex; local sources only the set named are released when it lets them go.
-import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { LockKey } from '@tavrin/common/util/lockKey'
@@ -11,6 +10,7 @@ import {
   mergeInstanceInstallManifest,
 } from '@tavrin/instance/instanceFile'
 import { writeInstallState } from '@tavrin/instance/installPlans'
+import { readRecordText, removeEntry } from '@tavrin/instance/instanceRecords'
 import type { NamedMutexes } from '../service/ServiceHost'
 import type { DiffInstallOptions } from './installOptions'
 
@@ -30,7 +30,9 @@ export class InstallManifests {
 
   async read(path: string): Promise<InstanceInstallManifest | undefined> {
     try {
-      return InstanceInstallManifestSchema.parse(JSON.parse(await readFile(join(path, INSTALL_MANIFEST_FILE), 'utf8')))
+      // a pipe or a link in its place is no change set of this instance
+      const text = await readRecordText(join(path, INSTALL_MANIFEST_FILE))
+      return text === undefined ? undefined : InstanceInstallManifestSchema.parse(JSON.parse(text))
     } catch {
       return undefined
     }
@@ -45,7 +47,7 @@ export class InstallManifests {
   }
 
   private delete(path: string): Promise<void> {
-    return rm(join(path, INSTALL_MANIFEST_FILE), { force: true }).catch(() => {})
+    return removeEntry(join(path, INSTALL_MANIFEST_FILE)).catch(() => {})
   }
 
   /**

@@ -3,14 +3,15 @@
 // instance), a resumed plan re-read from disk and checked before it runs, and the mod groups
 // carried over to the names an upgrade gives the mods.
 import { randomUUID } from 'node:crypto'
-import { mkdir, readFile, rename, stat } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { getModUpgradeFilenameMappings, migrateModGroupFilenames } from '@tavrin/common/util/modGroup'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import { type InstanceInstallLock, InstanceInstallLockSchema } from '@tavrin/instance/instanceFile'
+import { statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import { planFolderProblem, readPendingInstalls, setAsidePlan, writeInstallState } from '@tavrin/instance/installPlans'
+import { makeFolders, readRecordText, renameEntry } from '@tavrin/instance/instanceRecords'
 import type { NamedMutexes } from '../service/ServiceHost'
 import { installFileFailures } from './installFailures'
 import type { InstallManifests } from './installManifest'
@@ -112,13 +113,9 @@ export class PlanRuns {
       return await this.host.mutex.of(`instance-install-operation:${planPath}`).runExclusive(async () => {
         if (!resuming) await previous
         else {
-          let disk: InstanceInstallLock
-          try {
-            disk = InstanceInstallLockSchema.parse(JSON.parse(await readFile(planPath, 'utf8')))
-          } catch (e) {
-            if (codeOf(e) === 'ENOENT') return false
-            throw e
-          }
+          const text = await readRecordText(planPath)
+          if (text === undefined) return false
+          const disk: InstanceInstallLock = InstanceInstallLockSchema.parse(JSON.parse(text))
           plan = { ...disk, files: plan.files, oldFiles: plan.oldFiles }
           const problem = await planFolderProblem(instancePath, plan, planPath)
           if (problem) {
@@ -126,7 +123,7 @@ export class PlanRuns {
             return false
           }
           await this.host.mutex.of(LockKey.instance(instancePath)).runExclusive(async () => {
-            await stat(instancePath)
+            await statFileOrFolder(instancePath)
             await this.moveLegacyWorkspace(instancePath, planPath, plan)
           })
         }
@@ -153,8 +150,8 @@ export class PlanRuns {
       basename(workspace).startsWith(`.${basename(instancePath)}-install-`)
     if (!legacy) return
     const next = join(instancePath, '.install', randomUUID(), 'files')
-    await mkdir(dirname(next), { recursive: true })
-    await rename(workspace, next).catch((e: unknown) => {
+    await makeFolders(dirname(next))
+    await renameEntry(workspace, next).catch((e: unknown) => {
       if (codeOf(e) !== 'ENOENT') throw e
     })
     plan.workspace = next

@@ -5,7 +5,6 @@
 // is killed leaves the plan pending for a resume.
 import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
-import { mkdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
@@ -22,7 +21,16 @@ import {
   MODRINTH_ID_RE,
   normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
+import { isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
+import {
+  makeFolders,
+  readRecordText,
+  realPathOf,
+  removeEmptyFolder,
+  removeEntry,
+  removeTree,
+} from '@tavrin/instance/instanceRecords'
 import {
   activeInstallFiles,
   hasInstallWork,
@@ -65,7 +73,7 @@ function codeOf(error: unknown): unknown {
 
 async function statOrUndefined(path: string): Promise<Stats | undefined> {
   try {
-    return await stat(path)
+    return await statFileOrFolder(path)
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return undefined
     throw e
@@ -74,13 +82,9 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
 
 /** The lock read strictly: missing is no lock, anything unreadable or invalid fails. */
 export async function readLockStrict(instancePath: string): Promise<InstanceLock | undefined> {
-  let text: string
-  try {
-    text = await readFile(join(instancePath, LOCK_FILE), 'utf8')
-  } catch (e) {
-    if (codeOf(e) === 'ENOENT') return undefined
-    throw e
-  }
+  // a regular file only: a pipe or a link in its place is refused at once, naming it
+  const text = await readRecordText(join(instancePath, LOCK_FILE))
+  if (text === undefined) return undefined
   return InstanceLockSchema.parse(JSON.parse(text))
 }
 
@@ -100,11 +104,7 @@ export async function removeWorkspaceParents(instancePath: string, workspace: st
   const parent = dirname(workspace)
   if (basename(workspace) !== 'files' || dirname(parent) !== join(instancePath, '.install')) return
   for (const folder of [parent, dirname(parent)]) {
-    try {
-      await rmdir(folder)
-    } catch {
-      return
-    }
+    if (!(await removeEmptyFolder(folder))) return
   }
 }
 
@@ -167,8 +167,8 @@ export class InstallRun {
 
   async run(): Promise<boolean> {
     const { host } = this
-    this.start = await stat(this.path)
-    this.realInstance = await realpath(this.path)
+    this.start = await statFileOrFolder(this.path)
+    this.realInstance = await realPathOf(this.path)
     const [zip, downloadOptions] = await Promise.all([host.zipManager(), host.downloadOptions()])
     this.task = host.tasks.create({
       type: 'installInstance',
@@ -185,7 +185,7 @@ export class InstallRun {
       return undefined
     })
     const poll = setInterval(() => {
-      stat(this.path).then(
+      statFileOrFolder(this.path).then(
         (now) => {
           if (now.nlink === 0 || now.ino !== this.start.ino) this.markRemoved()
         },
@@ -433,8 +433,8 @@ export class InstallRun {
     const previous = pending.filter((p) => p.path !== this.planPath && (p.state.revision ?? 0) < (plan.revision ?? 0))
     const { plan: next, superseded } = supersedeInstallPlans(plan, previous, this.host.caseInsensitive)
     this.plan = next
-    await mkdir(dirname(this.planPath), { recursive: true })
-    await mkdir(next.workspace, { recursive: true })
+    await makeFolders(dirname(this.planPath))
+    await makeFolders(next.workspace)
     await writeInstallState(this.planPath, next)
     await this.host.seam('plan-written')
     for (const older of superseded) await this.retire(older)
@@ -452,11 +452,11 @@ export class InstallRun {
       running.abort(supersededError())
       return
     }
-    await rm(older.state.workspace, { recursive: true, force: true })
-    await rm(older.path, { force: true })
+    await removeTree(older.state.workspace)
+    await removeEntry(older.path)
     const parent = dirname(older.state.workspace)
     if (basename(older.state.workspace) === 'files' && dirname(parent) === join(this.path, '.install')) {
-      await rmdir(parent).catch(() => {})
+      await removeEmptyFolder(parent)
     }
   }
 
@@ -614,16 +614,18 @@ export class InstallRun {
     const file = join(this.path, UNRESOLVED_FILE)
     let current: InstanceFile[] = []
     try {
-      current = JSON.parse(await readFile(file, 'utf8')) as InstanceFile[]
+      current = JSON.parse((await readRecordText(file)) ?? '[]') as InstanceFile[]
     } catch (e) {
-      if (codeOf(e) !== 'ENOENT') throw e
+      // a pipe or a link in the list's place is replaced by the list, never read or waited on
+      if (!isFolderFileRefused(e)) throw e
+      this.host.warn(`Replace the unresolved file list ${file}: ${(e as Error).message}`)
     }
     const next = [
       ...(Array.isArray(current) ? current : []).filter((f) => !attempted.has(installPathKey(String(f?.path), ci))),
       ...this.handler.unresolvable.filter((f) => targets.has(installPathKey(f.path, ci))),
     ]
     if (next.length > 0) await writeInstallState(file, next)
-    else await rm(file, { force: true })
+    else await removeEntry(file)
   }
 
   private async updateResources(committed: Set<string>): Promise<void> {
@@ -658,8 +660,8 @@ export class InstallRun {
 
   private async cleanUp(): Promise<void> {
     if (!(await this.ownsFolders(this.plan))) return
-    await rm(this.plan.workspace, { recursive: true, force: true })
-    await rm(this.planPath, { force: true })
+    await removeTree(this.plan.workspace)
+    await removeEntry(this.planPath)
     this.host.refresh(this.path)
     await removeWorkspaceParents(this.path, this.plan.workspace)
   }

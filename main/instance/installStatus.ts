@@ -1,11 +1,11 @@
 // The watched install status of an instance: how many files its pending plans still have to put
 // in place, kept current by a watcher of the plan records, and the list of files no source could
 // supply, which the player may dismiss file by file or whole.
-import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { InstanceInstallStatus } from '@tavrin/common/entities/instanceInstallStatus'
 import { activeInstallFiles, readPendingInstalls, writeInstallState } from '@tavrin/instance/installPlans'
+import { readRecordText, removeEntry } from '@tavrin/instance/instanceRecords'
 import { watch } from 'chokidar'
 import type { ServiceStateManager } from '../service/ServiceStateManager'
 import { UNRESOLVED_FILE } from './installRun'
@@ -72,7 +72,7 @@ export function watchInstallStatus(host: InstallStatusHost, path: string): Promi
     })
     const loadUnresolved = async () => {
       try {
-        const list = JSON.parse(await readFile(join(path, UNRESOLVED_FILE), 'utf8'))
+        const list = JSON.parse((await readRecordText(join(path, UNRESOLVED_FILE))) ?? '[]')
         status.unresolvedFilesSet(Array.isArray(list) ? list : [])
       } catch {
         status.unresolvedFilesSet([])
@@ -109,7 +109,7 @@ export async function dismissUnresolved(path: string, paths?: string[]): Promise
   if (paths && paths.length > 0) {
     let list: InstanceFile[] = []
     try {
-      const parsed = JSON.parse(await readFile(file, 'utf8'))
+      const parsed = JSON.parse((await readRecordText(file)) ?? '[]')
       if (Array.isArray(parsed)) list = parsed
     } catch {
       list = []
@@ -121,5 +121,5 @@ export async function dismissUnresolved(path: string, paths?: string[]): Promise
       return
     }
   }
-  await rm(file, { force: true }).catch(() => {})
+  await removeEntry(file).catch(() => {})
 }

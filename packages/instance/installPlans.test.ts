@@ -150,7 +150,9 @@ describe('records a player or a kill left', () => {
   it('reads no plan through a linked .install and moves nothing there', async () => {
     await writeFile(join(outside(), 'b.json'), outsidePlan())
     await symlink(outside(), join(dir, '.install'))
-    await expect(readPendingInstalls(dir)).rejects.toMatchObject({ reason: 'link' })
+    const warnings: string[] = []
+    expect(await readPendingInstalls(dir, { warn: (m) => warnings.push(m) })).toEqual([])
+    expect(warnings).toEqual([expect.stringContaining('Managed path contains a link')])
     expect(await readdir(outside())).toEqual(['b.json'])
   })
 

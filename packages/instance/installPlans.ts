@@ -5,6 +5,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { type InstanceUpstreamLike as Upstream, isUpstreamIsSameOrigin } from '@tavrin/common/entities/instanceList'
 import { type InstanceInstallLock, InstanceInstallLockSchema } from './instanceFile'
+import { isFolderFileRefused } from './InstanceFolder'
 import { entryStatus, folderNames, readRecordText, renameEntry, writeFreshFile } from './instanceRecords'
 
 /** A file of a plan record, as its schema reads it. */
@@ -139,8 +140,14 @@ export async function readPendingInstalls(
   options: ReadPendingOptions = {},
 ): Promise<PendingInstall[]> {
   const folder = join(instancePath, INSTALL_FOLDER)
-  // a linked .install is no folder of the instance's: nothing in it is read or moved
-  const names = await folderNames(folder)
+  let names: string[] = []
+  try {
+    names = await folderNames(folder)
+  } catch (e) {
+    // a linked .install is no folder of the instance's: nothing in it is read or moved
+    if (!isFolderFileRefused(e)) throw e
+    ;(options.warn ?? process.emitWarning)(`Leave out the install plans of ${folder}: ${(e as Error).message}`)
+  }
   const candidates = [
     join(instancePath, LEGACY_PLAN),
     ...names

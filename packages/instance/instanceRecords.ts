@@ -84,9 +84,12 @@ export async function removeTree(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true })
 }
 
-/** Removes the folder `dir` when it is empty; nothing otherwise. */
-export async function removeEmptyFolder(dir: string): Promise<void> {
-  await rmdir(dir).catch(() => {})
+/** Removes the folder `dir` when it is empty; false when it is not, or not there. */
+export function removeEmptyFolder(dir: string): Promise<boolean> {
+  return rmdir(dir).then(
+    () => true,
+    () => false,
+  )
 }
 
 /** The path of `path` with every link on the way resolved. */

@@ -41,10 +41,6 @@ export default {
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
     'main/blueprints/market/BlueprintMarketService.ts':
       'not yet routed: places a downloaded schematic into schematics/ by link or write',
-    'main/instance/installCache.ts': 'not yet routed: copies a cached file into a staged place',
-    'main/instance/installManifest.ts': "not yet routed: reads and removes an instance's staged change set",
-    'main/instance/installPlanRuns.ts': 'not yet routed: reads plan records and moves old-shape workspaces',
-    'main/instance/installStatus.ts': "not yet routed: reads and removes an instance's unresolved file list",
     'main/instance/InstanceLogService.ts':
       'lists and removes logs and crash reports; their reading is the text reader of issue 92',
     'main/instance/InstanceManifestService.ts':
@@ -57,15 +53,8 @@ export default {
       'stats the shared servers.dat of the game root; the instance file goes through the door',
     'main/instance/InstanceService.ts':
       'not yet routed: registers, creates and removes instance folders under the root',
-    'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
-    'main/instance/installChecks.ts':
-      "hashes a file staged in the run's own fresh workspace (.install/<run id>/files), which the run made",
-    'main/instance/installDownloads.ts':
-      "downloads install sources into the run's own fresh workspace before they enter the instance",
-    'main/instance/installLinks.ts':
-      "links or copies local install sources into the run's own fresh workspace before they enter the instance",
     'main/instance/zipEntryWrite.ts':
-      "writes archive entries into the run's own fresh workspace before they enter the instance",
+      "writes archive entries into the run's own fresh workspace (made by the run under a checked .install) and reads the archive from the launcher's cache or the file a pack named; the entry bytes are streamed and inflated there, so they stay beside the archive reader",
     'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
     'main/instance/unzipBatches.ts':
       'makes the folders of archive entries already checked by the safe-path helper (archive reader, issue 93)',
@@ -123,7 +112,6 @@ export default {
     'main/theme/themeMigration.ts': "moves the launcher's old theme store in app data",
     'packages/instance/duplicateInstance.ts':
       "makes the copy's folders and compares devices; every file is copied through the door",
-    'packages/instance/instanceFileOperations.ts': 'not yet routed: applies file operations of an install plan',
     'packages/instance/instanceTemporaries.ts': 'sweeps the temporary files the atomic writer left in an instance',
   },
 }
