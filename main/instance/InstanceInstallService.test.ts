@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process'
-import { closeSync, constants, openSync } from 'node:fs'
 import { createHash, randomUUID } from 'node:crypto'
 import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -7,6 +6,7 @@ import { basename, dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
+import { blockingPipes, within } from '@tavrin/instance/testing/blockingPipes'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
@@ -273,24 +273,9 @@ describe('the end of a run', () => {
 })
 
 describe('install records a player left as a pipe or a link', () => {
-  const pipes: string[] = []
-  // a read that blocked on a pipe holds a file-system thread until a writer comes
-  afterEach(() => {
-    for (const pipe of pipes.splice(0)) {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK))
-      } catch {}
-    }
-  })
-  const within = <T>(pending: Promise<T>) =>
-    Promise.race([
-      pending,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 5000)),
-    ])
-  const pipe = (rel: string) => {
-    execFileSync('mkfifo', [join(instance, rel)])
-    pipes.push(join(instance, rel))
-  }
+  const pipes = blockingPipes()
+  afterEach(() => pipes.release())
+  const pipe = (rel: string) => pipes.make(join(instance, rel))
   const outsideManifest = async () => {
     const away = join(dir, 'away.json')
     await writeFile(

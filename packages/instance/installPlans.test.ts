@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process'
-import { closeSync, constants, openSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +10,7 @@ import {
   supersedeInstallPlans,
   writeInstallState,
 } from './installPlans'
+import { blockingPipes, within } from './testing/blockingPipes'
 
 type PlanFile = InstanceInstallLock['files'][number]
 
@@ -107,31 +106,13 @@ describe('writing install state', () => {
 
 describe('records a player or a kill left', () => {
   const outside = () => join(dir, 'outside')
-  const pipes: string[] = []
+  const pipes = blockingPipes()
   beforeEach(() => mkdir(outside()))
-  // a read that blocked on a pipe holds a file-system thread until a writer comes
-  afterEach(() => {
-    for (const pipe of pipes.splice(0)) {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK))
-      } catch {}
-    }
-  })
-  const within = <T>(pending: Promise<T>) =>
-    Promise.race([
-      pending,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('still waiting')), 5000)),
-    ])
+  afterEach(() => pipes.release())
   const outsidePlan = () => JSON.stringify(plan({}, 'b'))
 
   it.each([
-    [
-      'a pipe',
-      async (path: string) => {
-        execFileSync('mkfifo', [path])
-        pipes.push(path)
-      },
-    ],
+    ['a pipe', async (path: string) => pipes.make(path)],
     [
       'a link to a plan outside',
       async (path: string) => {

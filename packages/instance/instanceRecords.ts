@@ -5,7 +5,7 @@ import { constants, type Stats } from 'node:fs'
 import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
-import { chunksOf, folderFileRefused, openCappedFile, readRegularFile, SIZE_CAPS } from './InstanceFolder'
+import { chunksOf, copyOpenFile, folderFileRefused, openCappedFile, readRegularFile, SIZE_CAPS } from './InstanceFolder'
 
 const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code
 const missing = (e: unknown) => codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR'
@@ -109,15 +109,7 @@ export async function copyRegularFile(from: string, to: string, mode: 'replace' 
       await writeStreamAtomic(to, chunksOf(source))
       return
     }
-    const target = await open(to, 'wx')
-    try {
-      for await (const chunk of chunksOf(source)) await target.write(chunk)
-    } catch (e) {
-      await target.close()
-      await rm(to, { force: true })
-      throw e
-    }
-    await target.close()
+    await copyOpenFile(source, to)
   } finally {
     await source.close()
   }
