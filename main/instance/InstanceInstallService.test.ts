@@ -272,6 +272,38 @@ describe('the end of a run', () => {
   })
 })
 
+describe('a release that changes the letter case of a folder', () => {
+  const old = { path: 'Config/b.txt', hashes: { sha1: sha1('old') } }
+  const release = () =>
+    harness.install.installInstanceFiles({ path: instance, oldFiles: [old], files: [file('b.txt', 'config/b.txt')] })
+  const upstream = { type: 'curseforge-modpack', modId: 7, fileId: 99 }
+  const upstreamRelease = async () => {
+    await put('instance-lock.json', JSON.stringify({ version: 1, files: [old], upstream, mtime: 1 }))
+    await harness.install.installInstanceFiles({ path: instance, upstream, files: [file('b.txt', 'config/b.txt')] })
+  }
+
+  it.each([
+    ['a change set', release],
+    ['a modpack update', upstreamRelease],
+  ])('in %s moves the old folder it owns whole into the backup and places the new one', async (_, take) => {
+    await put('Config/b.txt', 'old')
+    await take()
+    expect(await readdir(instance)).not.toContain('Config')
+    expect(await readFile(join(instance, 'config/b.txt'))).toEqual(bytes('b.txt'))
+    const backups = execFileSync('grep', ['-rlx', 'old', '.backups'], { cwd: instance, encoding: 'utf8' })
+    expect(backups.trim().endsWith('Config/b.txt')).toBe(true)
+  })
+
+  it("refuses, naming both, when the old folder holds a file of the player's", async () => {
+    await put('Config/b.txt', 'old')
+    await put('Config/mine.txt', 'mine')
+    const before = tree()
+    await expect(release()).rejects.toThrow('config asked, Config on disk')
+    expect(tree()).toBe(before)
+    expect(await readdir(instance)).not.toContain('config')
+  })
+})
+
 describe('install records a player left as a pipe or a link', () => {
   const pipes = blockingPipes()
   afterEach(() => pipes.release())

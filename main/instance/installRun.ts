@@ -21,7 +21,7 @@ import {
   MODRINTH_ID_RE,
   normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
-import { isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
+import { InstanceFolder, isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
 import {
   makeFolders,
@@ -30,6 +30,7 @@ import {
   removeEmptyFolder,
   removeEntry,
   removeTree,
+  renameEntry,
 } from '@tavrin/instance/instanceRecords'
 import {
   activeInstallFiles,
@@ -57,6 +58,8 @@ const POLL_INTERVAL = 100
 const SHARED_FOLDERS = new Set(['versions', 'libraries', 'assets'])
 export const LOCK_FILE = 'instance-lock.json'
 export const UNRESOLVED_FILE = 'unresolved-files.json'
+/** The folder of a backup that holds old folders a release spells in another letter case. */
+const CASE_TWINS = 'letter-case'
 
 /** The reason a run is stopped with; its name stays "AbortError" when a download decorates it. */
 export function abortError(message: string): AnyError {
@@ -321,7 +324,7 @@ export class InstallRun {
    * Every path a plan writes stays inside the instance, passes through no link, and never reaches
    * the shared version, library or asset folders that instances link to.
    */
-  private async checkManagedPaths(only?: InstanceFile[]): Promise<void> {
+  private async checkManagedPaths(only?: InstanceFile[], twinsLater = false): Promise<string[]> {
     const problem = await planFolderProblem(this.path, this.plan, this.planPath)
     if (problem) {
       await setAsidePlan(this.path, this.planPath, problem, (m) => this.host.warn(m))
@@ -330,6 +333,8 @@ export class InstallRun {
     const workspace = relative(this.path, this.plan.workspace).replaceAll('\\', '/')
     const backup = relative(this.path, this.plan.backup).replaceAll('\\', '/')
     const files = only ?? [...this.plan.files, ...(this.plan.oldFiles ?? [])]
+    // only the files it installs are staged: a removed one never enters the workspace
+    const staged = new Set(this.plan.files.map((f) => f.path))
     const checked = new Set<string>()
     const paths: string[] = []
     for (const file of files) {
@@ -337,21 +342,60 @@ export class InstallRun {
       if (SHARED_FOLDERS.has(path.split('/')[0].toLowerCase())) {
         throw new AnyError('InstallInstanceFilesError', `Unsafe managed path: ${file.path}`)
       }
-      for (const candidate of [path, `${workspace}/${path}`, `${backup}/${path}`]) {
+      const candidates = staged.has(file.path)
+        ? [path, `${workspace}/${path}`, `${backup}/${path}`]
+        : [path, `${backup}/${path}`]
+      for (const candidate of candidates) {
         if (!checked.has(candidate)) {
           checked.add(candidate)
           paths.push(candidate)
         }
       }
     }
+    const owned = new Set<string>()
     for (let at = 0; at < paths.length; at += 64) {
       await Promise.all(
         paths.slice(at, at + 64).map((p) =>
-          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch((e: Error) => {
+          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch(async (e: Error) => {
+            const twin = (e as { letterCase?: { onDisk: string } }).letterCase?.onDisk
+            // before the plan knows its old files, a twin is judged once it does
+            if (twin !== undefined && (twinsLater || (await this.ownsTwin(twin)))) {
+              owned.add(twin)
+              return
+            }
             throw new AnyError('InstallInstanceFilesError', e.message, { cause: e }, { path: p })
           }),
         ),
       )
+    }
+    return [...owned]
+  }
+
+  /**
+   * Whether the folder `twin`, a letter-case twin on disk of a folder the plan writes, holds only
+   * files the plan removes: then it may move out of the way whole, into the backup.
+   */
+  private async ownsTwin(twin: string): Promise<boolean> {
+    const ci = this.host.caseInsensitive
+    const targets = new Set(activeInstallFiles(this.plan, false, ci).map((f) => f.path.replaceAll('\\', '/')))
+    const removed = new Set(
+      activeInstallFiles(this.plan, true, ci)
+        .map((f) => f.path.replaceAll('\\', '/'))
+        .filter((path) => !targets.has(path)),
+    )
+    const walk = await new InstanceFolder(this.path).walk({}, twin).catch(() => undefined)
+    if (!walk || walk.leftOut.length > 0 || walk.failed.length > 0) return false
+    const files = walk.entries.filter((entry) => entry.kind === 'file')
+    return files.length > 0 && files.every((entry) => removed.has(`${twin}/${entry.rel}`))
+  }
+
+  /** Moves the owned letter-case twins into the backup, so the folders of the new spelling can be made. */
+  private async moveTwinsAside(twins: readonly string[]): Promise<void> {
+    for (const twin of twins) {
+      const aside = join(this.plan.backup, CASE_TWINS, ...twin.split('/'))
+      await makeFolders(dirname(aside))
+      await renameEntry(join(this.path, ...twin.split('/')), aside)
+      this.host.warn(`Moved ${twin} into ${aside}: the release spells it in another letter case`)
     }
   }
 
@@ -401,7 +445,7 @@ export class InstallRun {
   private async initialise(): Promise<InstanceFileUpdate[]> {
     this.signal.throwIfAborted()
     await this.check()
-    await this.checkManagedPaths()
+    const twins = await this.checkManagedPaths(undefined, true)
     const lock = await readLockStrict(this.path)
     const pending = await this.readPending()
     const mine = pending.find((p) => p.path === this.planPath)
@@ -424,6 +468,7 @@ export class InstallRun {
         }
       }
     }
+    if (twins.length > 0) await this.checkManagedPaths()
     plan.operationId ??= crypto.randomUUID()
     if (plan.revision === undefined) {
       plan.revision = this.args.resuming
@@ -525,7 +570,7 @@ export class InstallRun {
 
   private async commit(updates: InstanceFileUpdate[], final: boolean): Promise<void> {
     await this.check()
-    await this.checkManagedPaths(final ? undefined : updates.map((u) => u.file))
+    const twins = await this.checkManagedPaths(final ? undefined : updates.map((u) => u.file))
     const clean = final && this.errors.length === 0 && !this.signal.aborted
     if (this.plan.atomicPreparation && !clean) {
       if (this.errors.length > 0) throw new AggregateError(this.errors, 'Failed to install instance files')
@@ -533,6 +578,7 @@ export class InstallRun {
       return
     }
     await this.host.seam(final ? 'final-commit' : 'batch-commit')
+    await this.moveTwinsAside(twins)
     try {
       await this.handler.commitReadyFiles(updates, clean, this.check)
     } catch (e) {
