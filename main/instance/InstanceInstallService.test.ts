@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { readPendingInstalls } from '@tavrin/instance/installPlans'
+import { blockingPipes, within } from '@tavrin/instance/testing/blockingPipes'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
@@ -268,6 +269,88 @@ describe('the end of a run', () => {
       harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt', 'outside/b.txt')] }),
     ).rejects.toMatchObject({ message: 'Managed path contains a link or non-directory' })
     await expect(stat(join(dir, 'b.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+})
+
+describe('a release that changes the letter case of a folder', () => {
+  const old = { path: 'Config/b.txt', hashes: { sha1: sha1('old') } }
+  const release = () =>
+    harness.install.installInstanceFiles({ path: instance, oldFiles: [old], files: [file('b.txt', 'config/b.txt')] })
+  const upstream = { type: 'curseforge-modpack', modId: 7, fileId: 99 }
+  const upstreamRelease = async () => {
+    await put('instance-lock.json', JSON.stringify({ version: 1, files: [old], upstream, mtime: 1 }))
+    await harness.install.installInstanceFiles({ path: instance, upstream, files: [file('b.txt', 'config/b.txt')] })
+  }
+
+  it.each([
+    ['a change set', release],
+    ['a modpack update', upstreamRelease],
+  ])('in %s moves the old folder it owns whole into the backup and places the new one', async (_, take) => {
+    await put('Config/b.txt', 'old')
+    await take()
+    expect(await readdir(instance)).not.toContain('Config')
+    expect(await readFile(join(instance, 'config/b.txt'))).toEqual(bytes('b.txt'))
+    const backups = execFileSync('grep', ['-rlx', 'old', '.backups'], { cwd: instance, encoding: 'utf8' })
+    expect(backups.trim().endsWith('Config/b.txt')).toBe(true)
+  })
+
+  it("refuses, naming both, when the old folder holds a file of the player's", async () => {
+    await put('Config/b.txt', 'old')
+    await put('Config/mine.txt', 'mine')
+    const before = tree()
+    await expect(release()).rejects.toThrow('config asked, Config on disk')
+    expect(tree()).toBe(before)
+    expect(await readdir(instance)).not.toContain('config')
+  })
+})
+
+describe('install records a player left as a pipe or a link', () => {
+  const pipes = blockingPipes()
+  afterEach(() => pipes.release())
+  const pipe = (rel: string) => pipes.make(join(instance, rel))
+  const outsideManifest = async () => {
+    const away = join(dir, 'away.json')
+    await writeFile(
+      away,
+      JSON.stringify({ version: 1, createdAt: 1, updatedAt: 1, oldFiles: [], files: [file('b.txt')] }),
+    )
+    await symlink(away, join(instance, '.install-manifest'))
+  }
+  const install = () => harness.install.installInstanceFiles({ path: instance, oldFiles: [], files: [file('b.txt')] })
+
+  it.each([
+    [
+      'a pipe as the staged change set',
+      () => pipe('.install-manifest'),
+      () => harness.install.getInstanceInstallManifest(instance),
+    ],
+    [
+      'a link out as the staged change set',
+      outsideManifest,
+      () => harness.install.getInstanceInstallManifest(instance),
+    ],
+  ])('reads no change set from %s, at once', async (_, leave, read) => {
+    await leave()
+    expect(await within(read())).toBeUndefined()
+  })
+
+  it('dismisses an unresolved list that is a pipe, and installs over one', async () => {
+    pipe('unresolved-files.json')
+    await within(harness.install.dismissUnresolvedFiles(instance, ['config/x.txt']))
+    await expect(lstat(join(instance, 'unresolved-files.json'))).rejects.toMatchObject({ code: 'ENOENT' })
+    pipe('unresolved-files.json')
+    await within(install())
+    expect(await exists('config/b.txt')).toBe(true)
+    expect((await lstat(join(instance, 'unresolved-files.json')).catch(() => undefined))?.isFIFO()).not.toBe(true)
+  })
+
+  it('refuses at once, naming it, an install over a lock that is a pipe', async () => {
+    pipe('instance-lock.json')
+    await expect(within(install())).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'not a regular file',
+      path: join(instance, 'instance-lock.json'),
+    })
   })
 })
 

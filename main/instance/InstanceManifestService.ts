@@ -18,7 +18,7 @@ import type { PluginHost } from '../infra/pluginHost'
 import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resources/resourceKeys'
 import { getCatalogueClients } from '../market/catalogueClients'
 import { AbstractService, ExposeServiceKey, type ServiceHost, Singleton } from '../service/Service'
-import { resolveInstanceFiles } from './installSources'
+import { resolveInstanceFiles } from './catalogueSources'
 import { InstanceService } from './InstanceService'
 
 export interface GetManifestOptions {

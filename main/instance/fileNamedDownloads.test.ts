@@ -14,7 +14,7 @@ import { type FakeServer, startFakeServer } from '../../test/fake-services/serve
 import { pooledDispatcherFactory } from '../network/createPooledDispatcher'
 import { NetworkAgent } from '../network/NetworkAgent'
 import { kindOfAddress } from '../network/outbound/hopGuard'
-import { downloadInstanceFiles } from './installSources'
+import { downloadInstanceFiles } from './installDownloads'
 
 // On loopback, 127.0.0.2 stands in for the public network.
 const addressKind = (address: string) => (address === '127.0.0.2' ? 'public' : kindOfAddress(address))

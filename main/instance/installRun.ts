@@ -5,7 +5,6 @@
 // is killed leaves the plan pending for a resume.
 import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
-import { mkdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
@@ -22,7 +21,17 @@ import {
   MODRINTH_ID_RE,
   normalizeInstanceFileChecksum,
 } from '@tavrin/instance/instanceFile'
+import { InstanceFolder, isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
+import {
+  makeFolders,
+  readRecordText,
+  realPathOf,
+  removeEmptyFolder,
+  removeEntry,
+  removeTree,
+  renameEntry,
+} from '@tavrin/instance/instanceRecords'
 import {
   activeInstallFiles,
   hasInstallWork,
@@ -37,7 +46,10 @@ import {
 import type { FileFacts } from '../resources/getFile'
 import { getFile } from '../resources/getFile'
 import type { ResourceMetadataUpdate } from '../resources/resourceKeys'
-import { downloadInstanceFiles, linkInstanceFiles, resolveInstanceFiles, unzipInstanceFiles } from './installSources'
+import { resolveInstanceFiles } from './catalogueSources'
+import { downloadInstanceFiles } from './installDownloads'
+import { linkInstanceFiles } from './installLinks'
+import { unzipInstanceFiles } from './installUnzip'
 import type { InstallRunHost } from './installRunHost'
 
 export const BATCH_SIZE = 256
@@ -46,6 +58,8 @@ const POLL_INTERVAL = 100
 const SHARED_FOLDERS = new Set(['versions', 'libraries', 'assets'])
 export const LOCK_FILE = 'instance-lock.json'
 export const UNRESOLVED_FILE = 'unresolved-files.json'
+/** The folder of a backup that holds old folders a release spells in another letter case. */
+const CASE_TWINS = 'letter-case'
 
 /** The reason a run is stopped with; its name stays "AbortError" when a download decorates it. */
 export function abortError(message: string): AnyError {
@@ -62,7 +76,7 @@ function codeOf(error: unknown): unknown {
 
 async function statOrUndefined(path: string): Promise<Stats | undefined> {
   try {
-    return await stat(path)
+    return await statFileOrFolder(path)
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return undefined
     throw e
@@ -71,13 +85,9 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
 
 /** The lock read strictly: missing is no lock, anything unreadable or invalid fails. */
 export async function readLockStrict(instancePath: string): Promise<InstanceLock | undefined> {
-  let text: string
-  try {
-    text = await readFile(join(instancePath, LOCK_FILE), 'utf8')
-  } catch (e) {
-    if (codeOf(e) === 'ENOENT') return undefined
-    throw e
-  }
+  // a regular file only: a pipe or a link in its place is refused at once, naming it
+  const text = await readRecordText(join(instancePath, LOCK_FILE))
+  if (text === undefined) return undefined
   return InstanceLockSchema.parse(JSON.parse(text))
 }
 
@@ -97,11 +107,7 @@ export async function removeWorkspaceParents(instancePath: string, workspace: st
   const parent = dirname(workspace)
   if (basename(workspace) !== 'files' || dirname(parent) !== join(instancePath, '.install')) return
   for (const folder of [parent, dirname(parent)]) {
-    try {
-      await rmdir(folder)
-    } catch {
-      return
-    }
+    if (!(await removeEmptyFolder(folder))) return
   }
 }
 
@@ -164,8 +170,8 @@ export class InstallRun {
 
   async run(): Promise<boolean> {
     const { host } = this
-    this.start = await stat(this.path)
-    this.realInstance = await realpath(this.path)
+    this.start = await statFileOrFolder(this.path)
+    this.realInstance = await realPathOf(this.path)
     const [zip, downloadOptions] = await Promise.all([host.zipManager(), host.downloadOptions()])
     this.task = host.tasks.create({
       type: 'installInstance',
@@ -182,7 +188,7 @@ export class InstallRun {
       return undefined
     })
     const poll = setInterval(() => {
-      stat(this.path).then(
+      statFileOrFolder(this.path).then(
         (now) => {
           if (now.nlink === 0 || now.ino !== this.start.ino) this.markRemoved()
         },
@@ -318,7 +324,7 @@ export class InstallRun {
    * Every path a plan writes stays inside the instance, passes through no link, and never reaches
    * the shared version, library or asset folders that instances link to.
    */
-  private async checkManagedPaths(only?: InstanceFile[]): Promise<void> {
+  private async checkManagedPaths(only?: InstanceFile[], twinsLater = false): Promise<string[]> {
     const problem = await planFolderProblem(this.path, this.plan, this.planPath)
     if (problem) {
       await setAsidePlan(this.path, this.planPath, problem, (m) => this.host.warn(m))
@@ -327,6 +333,8 @@ export class InstallRun {
     const workspace = relative(this.path, this.plan.workspace).replaceAll('\\', '/')
     const backup = relative(this.path, this.plan.backup).replaceAll('\\', '/')
     const files = only ?? [...this.plan.files, ...(this.plan.oldFiles ?? [])]
+    // only the files it installs are staged: a removed one never enters the workspace
+    const staged = new Set(this.plan.files.map((f) => f.path))
     const checked = new Set<string>()
     const paths: string[] = []
     for (const file of files) {
@@ -334,21 +342,60 @@ export class InstallRun {
       if (SHARED_FOLDERS.has(path.split('/')[0].toLowerCase())) {
         throw new AnyError('InstallInstanceFilesError', `Unsafe managed path: ${file.path}`)
       }
-      for (const candidate of [path, `${workspace}/${path}`, `${backup}/${path}`]) {
+      const candidates = staged.has(file.path)
+        ? [path, `${workspace}/${path}`, `${backup}/${path}`]
+        : [path, `${backup}/${path}`]
+      for (const candidate of candidates) {
         if (!checked.has(candidate)) {
           checked.add(candidate)
           paths.push(candidate)
         }
       }
     }
+    const owned = new Set<string>()
     for (let at = 0; at < paths.length; at += 64) {
       await Promise.all(
         paths.slice(at, at + 64).map((p) =>
-          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch((e: Error) => {
+          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch(async (e: Error) => {
+            const twin = (e as { letterCase?: { onDisk: string } }).letterCase?.onDisk
+            // before the plan knows its old files, a twin is judged once it does
+            if (twin !== undefined && (twinsLater || (await this.ownsTwin(twin)))) {
+              owned.add(twin)
+              return
+            }
             throw new AnyError('InstallInstanceFilesError', e.message, { cause: e }, { path: p })
           }),
         ),
       )
+    }
+    return [...owned]
+  }
+
+  /**
+   * Whether the folder `twin`, a letter-case twin on disk of a folder the plan writes, holds only
+   * files the plan removes: then it may move out of the way whole, into the backup.
+   */
+  private async ownsTwin(twin: string): Promise<boolean> {
+    const ci = this.host.caseInsensitive
+    const targets = new Set(activeInstallFiles(this.plan, false, ci).map((f) => f.path.replaceAll('\\', '/')))
+    const removed = new Set(
+      activeInstallFiles(this.plan, true, ci)
+        .map((f) => f.path.replaceAll('\\', '/'))
+        .filter((path) => !targets.has(path)),
+    )
+    const walk = await new InstanceFolder(this.path).walk({}, twin).catch(() => undefined)
+    if (!walk || walk.leftOut.length > 0 || walk.failed.length > 0) return false
+    const files = walk.entries.filter((entry) => entry.kind === 'file')
+    return files.length > 0 && files.every((entry) => removed.has(`${twin}/${entry.rel}`))
+  }
+
+  /** Moves the owned letter-case twins into the backup, so the folders of the new spelling can be made. */
+  private async moveTwinsAside(twins: readonly string[]): Promise<void> {
+    for (const twin of twins) {
+      const aside = join(this.plan.backup, CASE_TWINS, ...twin.split('/'))
+      await makeFolders(dirname(aside))
+      await renameEntry(join(this.path, ...twin.split('/')), aside)
+      this.host.warn(`Moved ${twin} into ${aside}: the release spells it in another letter case`)
     }
   }
 
@@ -398,7 +445,7 @@ export class InstallRun {
   private async initialise(): Promise<InstanceFileUpdate[]> {
     this.signal.throwIfAborted()
     await this.check()
-    await this.checkManagedPaths()
+    const twins = await this.checkManagedPaths(undefined, true)
     const lock = await readLockStrict(this.path)
     const pending = await this.readPending()
     const mine = pending.find((p) => p.path === this.planPath)
@@ -421,6 +468,7 @@ export class InstallRun {
         }
       }
     }
+    if (twins.length > 0) await this.checkManagedPaths()
     plan.operationId ??= crypto.randomUUID()
     if (plan.revision === undefined) {
       plan.revision = this.args.resuming
@@ -430,8 +478,8 @@ export class InstallRun {
     const previous = pending.filter((p) => p.path !== this.planPath && (p.state.revision ?? 0) < (plan.revision ?? 0))
     const { plan: next, superseded } = supersedeInstallPlans(plan, previous, this.host.caseInsensitive)
     this.plan = next
-    await mkdir(dirname(this.planPath), { recursive: true })
-    await mkdir(next.workspace, { recursive: true })
+    await makeFolders(dirname(this.planPath))
+    await makeFolders(next.workspace)
     await writeInstallState(this.planPath, next)
     await this.host.seam('plan-written')
     for (const older of superseded) await this.retire(older)
@@ -449,11 +497,11 @@ export class InstallRun {
       running.abort(supersededError())
       return
     }
-    await rm(older.state.workspace, { recursive: true, force: true })
-    await rm(older.path, { force: true })
+    await removeTree(older.state.workspace)
+    await removeEntry(older.path)
     const parent = dirname(older.state.workspace)
     if (basename(older.state.workspace) === 'files' && dirname(parent) === join(this.path, '.install')) {
-      await rmdir(parent).catch(() => {})
+      await removeEmptyFolder(parent)
     }
   }
 
@@ -522,7 +570,7 @@ export class InstallRun {
 
   private async commit(updates: InstanceFileUpdate[], final: boolean): Promise<void> {
     await this.check()
-    await this.checkManagedPaths(final ? undefined : updates.map((u) => u.file))
+    const twins = await this.checkManagedPaths(final ? undefined : updates.map((u) => u.file))
     const clean = final && this.errors.length === 0 && !this.signal.aborted
     if (this.plan.atomicPreparation && !clean) {
       if (this.errors.length > 0) throw new AggregateError(this.errors, 'Failed to install instance files')
@@ -530,6 +578,7 @@ export class InstallRun {
       return
     }
     await this.host.seam(final ? 'final-commit' : 'batch-commit')
+    await this.moveTwinsAside(twins)
     try {
       await this.handler.commitReadyFiles(updates, clean, this.check)
     } catch (e) {
@@ -611,16 +660,18 @@ export class InstallRun {
     const file = join(this.path, UNRESOLVED_FILE)
     let current: InstanceFile[] = []
     try {
-      current = JSON.parse(await readFile(file, 'utf8')) as InstanceFile[]
+      current = JSON.parse((await readRecordText(file)) ?? '[]') as InstanceFile[]
     } catch (e) {
-      if (codeOf(e) !== 'ENOENT') throw e
+      // a pipe or a link in the list's place is replaced by the list, never read or waited on
+      if (!isFolderFileRefused(e)) throw e
+      this.host.warn(`Replace the unresolved file list ${file}: ${(e as Error).message}`)
     }
     const next = [
       ...(Array.isArray(current) ? current : []).filter((f) => !attempted.has(installPathKey(String(f?.path), ci))),
       ...this.handler.unresolvable.filter((f) => targets.has(installPathKey(f.path, ci))),
     ]
     if (next.length > 0) await writeInstallState(file, next)
-    else await rm(file, { force: true })
+    else await removeEntry(file)
   }
 
   private async updateResources(committed: Set<string>): Promise<void> {
@@ -655,8 +706,8 @@ export class InstallRun {
 
   private async cleanUp(): Promise<void> {
     if (!(await this.ownsFolders(this.plan))) return
-    await rm(this.plan.workspace, { recursive: true, force: true })
-    await rm(this.planPath, { force: true })
+    await removeTree(this.plan.workspace)
+    await removeEntry(this.planPath)
     this.host.refresh(this.path)
     await removeWorkspaceParents(this.path, this.plan.workspace)
   }

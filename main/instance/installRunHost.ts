@@ -6,7 +6,8 @@ import type { NamedMutexes } from '../service/ServiceHost'
 import type { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
 import type { ResourceMetadataUpdate, ResourceWorker } from '../resources/resourceKeys'
 import type { OsName } from '../util/fs'
-import type { InstanceDownloadOptions, ZipOpener } from './installSources'
+import type { InstanceDownloadOptions } from './installDownloads'
+import type { ZipOpener } from './installUnzip'
 import type { InstanceTasks } from './instanceServiceSeams'
 
 /** Moments of a run at which a test may stop the process; a no-op outside tests. */

@@ -14,13 +14,11 @@ import { type Catalogues, startCatalogues } from '../../test/fake-services/catal
 import { type FileServer, startFileServer } from '../../test/fake-services/file-server'
 import { ZipManager } from '../infra/ZipManager'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
-import {
-  downloadInstanceFiles,
-  linkInstanceFiles,
-  resolveInstanceFiles,
-  unzipInstanceFiles,
-  verifyInstanceFile,
-} from './installSources'
+import { resolveInstanceFiles } from './catalogueSources'
+import { verifyInstanceFile } from './installChecks'
+import { downloadInstanceFiles } from './installDownloads'
+import { linkInstanceFiles } from './installLinks'
+import { unzipInstanceFiles } from './installUnzip'
 
 const digest = (algorithm: string, data: string | Buffer) => createHash(algorithm).update(data).digest('hex')
 const signal = new AbortController().signal

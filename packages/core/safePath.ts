@@ -154,7 +154,10 @@ export async function assertSafeInstancePath(
       // both spellings named, so the player can tell which of the two to rename
       const asked = segments.slice(0, step + 1).join('/')
       const onDisk = [...segments.slice(0, step), twin].join('/')
-      throw new Error(`Managed path conflicts by letter case: ${asked} asked, ${onDisk} on disk`)
+      const conflict = new Error(`Managed path conflicts by letter case: ${asked} asked, ${onDisk} on disk`)
+      // kept out of field-by-field comparisons and copies of the error
+      Object.defineProperty(conflict, 'letterCase', { value: { asked, onDisk }, enumerable: false })
+      throw conflict
     }
     current = join(current, next)
   }

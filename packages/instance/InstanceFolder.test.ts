@@ -1,10 +1,19 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { copyWalkedFile, InstanceFolder, SIZE_CAPS } from './InstanceFolder'
+import {
+  copyRegularFile,
+  entryStatus,
+  folderNames,
+  moveStagedFile,
+  readRecordText,
+  removeTree,
+  writeFreshFile,
+} from './instanceRecords'
 
 let base: string
 let instance: string
@@ -134,5 +143,65 @@ describe('the instance folder door', () => {
     await expect(readFile(join(base, 'copy2.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
     await rm(entry.path)
     await writeFile(entry.path, 'inside')
+  })
+})
+
+describe("an install's records and staged files", () => {
+  const scratch = () => join(base, 'records')
+  const at = (name: string) => join(scratch(), name)
+  const outsideUnchanged = async () => {
+    expect(await readdir(outside)).toEqual(['secret.txt'])
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
+  }
+  const linkOut = (name: string) => symlink(join(outside, 'secret.txt'), at(name))
+  const pipe = (name: string) => execFileSync('mkfifo', [at(name)])
+
+  beforeEach(async () => {
+    await rm(scratch(), { recursive: true, force: true })
+    await mkdir(scratch())
+  })
+
+  it.each([
+    ['a link left at the name', linkOut],
+    ['a pipe left at the name', pipe],
+  ])('makes a fresh file over %s, writing nothing through it', async (_, leave) => {
+    await leave('plan.json.tmp')
+    await writeFreshFile(at('plan.json.tmp'), '{"version":1}')
+    expect((await lstat(at('plan.json.tmp'))).isFile()).toBe(true)
+    expect(await readFile(at('plan.json.tmp'), 'utf8')).toBe('{"version":1}')
+    await outsideUnchanged()
+  })
+
+  it.each([
+    ['a link', linkOut, 'link'],
+    ['a pipe', pipe, 'not a regular file'],
+  ])('refuses at once to read, move or copy %s as a record or staged file', async (_, leave, reason) => {
+    await leave('x.json')
+    const refused = { error: 'FolderFileRefused', reason }
+    await expect(readRecordText(at('x.json'))).rejects.toMatchObject(refused)
+    await expect(moveStagedFile(at('x.json'), at('placed/x.json'))).rejects.toMatchObject(refused)
+    await expect(copyRegularFile(at('x.json'), at('copy.json'), 'replace')).rejects.toMatchObject(refused)
+    await expect(readdir(scratch())).resolves.toEqual(['x.json'])
+  })
+
+  it('copies over no link: replacing one whole, or failing when the name is taken', async () => {
+    await writeFile(at('real.txt'), 'mine')
+    await linkOut('over.txt')
+    await copyRegularFile(at('real.txt'), at('over.txt'), 'replace')
+    expect((await lstat(at('over.txt'))).isFile()).toBe(true)
+    await linkOut('taken.txt')
+    await expect(copyRegularFile(at('real.txt'), at('taken.txt'), 'exclusive')).rejects.toMatchObject({
+      code: 'EEXIST',
+    })
+    await outsideUnchanged()
+  })
+
+  it('lists no folder through a link, and removes a linked tree as the link alone', async () => {
+    await symlink(outside, at('.install'))
+    await expect(folderNames(at('.install'))).rejects.toMatchObject({ reason: 'link' })
+    expect(await folderNames(at('none'))).toEqual([])
+    await removeTree(at('.install'))
+    expect(await entryStatus(at('.install'))).toBeUndefined()
+    await outsideUnchanged()
   })
 })

@@ -469,18 +469,23 @@ async function copyHandle(source: FileHandle, target: FileHandle): Promise<void>
 export async function copyWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
   const source = await openWalkedFile(entry)
   try {
-    const target = await open(destination, 'wx')
-    try {
-      await copyHandle(source, target)
-    } catch (e) {
-      await target.close()
-      await rm(destination, { force: true })
-      throw e
-    }
-    await target.close()
+    await copyOpenFile(source, destination)
   } finally {
     await source.close()
   }
+}
+
+/** Copies the open file `source` to `destination`, which must not exist; no part of it is left on a failure. */
+export async function copyOpenFile(source: FileHandle, destination: string): Promise<void> {
+  const target = await open(destination, 'wx')
+  try {
+    await copyHandle(source, target)
+  } catch (e) {
+    await target.close()
+    await rm(destination, { force: true })
+    throw e
+  }
+  await target.close()
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -10,6 +10,7 @@ import {
   supersedeInstallPlans,
   writeInstallState,
 } from './installPlans'
+import { blockingPipes, within } from './testing/blockingPipes'
 
 type PlanFile = InstanceInstallLock['files'][number]
 
@@ -100,6 +101,48 @@ describe('writing install state', () => {
     else await expect(pending).rejects.toThrow('busy')
     expect(calls).toBe(attempts)
     expect(waits).toEqual([20, 40, 80, 160, 320].slice(0, attempts - 1))
+  })
+})
+
+describe('records a player or a kill left', () => {
+  const outside = () => join(dir, 'outside')
+  const pipes = blockingPipes()
+  beforeEach(() => mkdir(outside()))
+  afterEach(() => pipes.release())
+  const outsidePlan = () => JSON.stringify(plan({}, 'b'))
+
+  it.each([
+    ['a pipe', async (path: string) => pipes.make(path)],
+    [
+      'a link to a plan outside',
+      async (path: string) => {
+        await writeFile(join(outside(), 'b.json'), outsidePlan())
+        await symlink(join(outside(), 'b.json'), path)
+      },
+    ],
+  ])('fail the reading at once when a plan is %s, naming it', async (_, leave) => {
+    await mkdir(join(dir, '.install'))
+    await leave(join(dir, '.install', 'b.json'))
+    await expect(within(readPendingInstalls(dir))).rejects.toThrow(
+      `Unreadable install plan ${join(dir, '.install', 'b.json')}`,
+    )
+  })
+
+  it('reads no plan through a linked .install and moves nothing there', async () => {
+    await writeFile(join(outside(), 'b.json'), outsidePlan())
+    await symlink(outside(), join(dir, '.install'))
+    const warnings: string[] = []
+    expect(await readPendingInstalls(dir, { warn: (m) => warnings.push(m) })).toEqual([])
+    expect(warnings).toEqual([expect.stringContaining('Managed path contains a link')])
+    expect(await readdir(outside())).toEqual(['b.json'])
+  })
+
+  it("never writes through a link left at a record's temporary name", async () => {
+    await writeFile(join(outside(), 'secret.txt'), 'OUTSIDE')
+    await symlink(join(outside(), 'secret.txt'), join(dir, 'instance-lock.json.tmp'))
+    await writeInstallState(join(dir, 'instance-lock.json'), { version: 1, files: [] })
+    expect(await readFile(join(dir, 'instance-lock.json'), 'utf8')).toBe('{"version":1,"files":[]}')
+    expect(await readFile(join(outside(), 'secret.txt'), 'utf8')).toBe('OUTSIDE')
   })
 })
 

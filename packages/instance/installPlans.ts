@@ -1,11 +1,12 @@
 // Install plans on disk: the records an install writes into an instance folder before any of its
 // files move, how they are read back (newest first) and written (whole, never half), and how a
 // newer plan takes over the files that older pending plans were to install.
-import { lstat, open, readdir, readFile, rename } from 'node:fs/promises'
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core/safePath'
 import { type InstanceUpstreamLike as Upstream, isUpstreamIsSameOrigin } from '@tavrin/common/entities/instanceList'
 import { type InstanceInstallLock, InstanceInstallLockSchema } from './instanceFile'
+import { isFolderFileRefused } from './InstanceFolder'
+import { entryStatus, folderNames, readRecordText, renameEntry, writeFreshFile } from './instanceRecords'
 
 /** A file of a plan record, as its schema reads it. */
 export type PlanFile = InstanceInstallLock['files'][number]
@@ -43,7 +44,7 @@ function planId(planPath: string): string | undefined {
 /** Whether `name` under ".install" is someone else's: another plan's folder or the preset's staging. */
 async function isTakenInstallFolder(instancePath: string, name: string): Promise<boolean> {
   if (name.startsWith('tavrin-')) return true
-  return (await lstat(join(instancePath, INSTALL_FOLDER, `${name}.json`)).catch(() => undefined)) !== undefined
+  return (await entryStatus(join(instancePath, INSTALL_FOLDER, `${name}.json`)).catch(() => undefined)) !== undefined
 }
 
 async function ownFolderProblem(
@@ -66,7 +67,7 @@ async function ownFolderProblem(
   } catch (e) {
     return `${folder}: ${(e as Error).message}`
   }
-  const status = await lstat(folder).catch(() => undefined)
+  const status = await entryStatus(folder).catch(() => undefined)
   if (status !== undefined && !status.isDirectory()) return `${folder} is a file, not a folder`
   return undefined
 }
@@ -77,10 +78,10 @@ async function ownFolderProblem(
  */
 async function legacyWorkspaceProblem(workspace: string, planPath: string): Promise<string | undefined> {
   if (basename(planPath) !== LEGACY_PLAN) return `${workspace} beside the instance is named by a plan of the new shape`
-  const status = await lstat(workspace).catch(() => undefined)
+  const status = await entryStatus(workspace).catch(() => undefined)
   if (status === undefined) return undefined
   if (!status.isDirectory()) return `${workspace} is a link or a file, not a workspace`
-  if ((await lstat(join(workspace, 'instance.json')).catch(() => undefined)) !== undefined)
+  if ((await entryStatus(join(workspace, 'instance.json')).catch(() => undefined)) !== undefined)
     return `${workspace} holds an instance`
   return undefined
 }
@@ -111,12 +112,13 @@ export async function setAsidePlan(
 ): Promise<void> {
   // the legacy record moves into a real .install so that no manifest takes it for content
   const folder = join(instancePath, INSTALL_FOLDER)
-  const inFolder = basename(planPath) === LEGACY_PLAN && (await lstat(folder).catch(() => undefined))?.isDirectory()
+  const inFolder =
+    basename(planPath) === LEGACY_PLAN && (await entryStatus(folder).catch(() => undefined))?.isDirectory()
   const target = inFolder
     ? join(folder, `${LEGACY_PLAN.slice(1)}${SET_ASIDE_SUFFIX}`)
     : `${planPath}${SET_ASIDE_SUFFIX}`
   try {
-    await rename(planPath, target)
+    await renameEntry(planPath, target)
     warn(`Set aside install plan ${planPath} as ${target}: ${reason}`)
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return
@@ -140,9 +142,11 @@ export async function readPendingInstalls(
   const folder = join(instancePath, INSTALL_FOLDER)
   let names: string[] = []
   try {
-    names = await readdir(folder)
+    names = await folderNames(folder)
   } catch (e) {
-    if (codeOf(e) !== 'ENOENT') throw e
+    // a linked .install is no folder of the instance's: nothing in it is read or moved
+    if (!isFolderFileRefused(e)) throw e
+    ;(options.warn ?? process.emitWarning)(`Leave out the install plans of ${folder}: ${(e as Error).message}`)
   }
   const candidates = [
     join(instancePath, LEGACY_PLAN),
@@ -153,11 +157,13 @@ export async function readPendingInstalls(
   ]
   const plans: PendingInstall[] = []
   for (const path of candidates) {
-    let text: string
+    let text: string | undefined
     try {
-      text = await readFile(path, 'utf8')
+      // a plan is a regular file the launcher wrote: a link or a pipe in its place is refused at once
+      text = await readRecordText(path)
+      if (text === undefined) continue
     } catch (e) {
-      if (codeOf(e) === 'ENOENT' || (codeOf(e) === 'EISDIR' && path.endsWith(LEGACY_PLAN))) continue
+      if (path.endsWith(LEGACY_PLAN) && (await entryStatus(path).catch(() => undefined))?.isDirectory()) continue
       throw Object.assign(new Error(`Unreadable install plan ${path}: ${(e as Error).message}`, { cause: e }), {
         path,
       })
@@ -189,17 +195,11 @@ export interface InstallStateWriteOptions {
 const RETRIED = new Set(['EPERM', 'EACCES', 'EBUSY'])
 const RENAME_RETRIES = 5
 
-/** Writes a record through "<path>.tmp", flushed to disk, then renamed over the path. */
+/** Writes a record through a fresh "<path>.tmp", flushed to disk, then renamed over the path. */
 export async function writeInstallState(path: string, state: unknown, options: InstallStateWriteOptions = {}) {
   const temporary = `${path}.tmp`
-  const handle = await open(temporary, 'w')
-  try {
-    await handle.writeFile(JSON.stringify(state))
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-  const move = options.rename ?? rename
+  await writeFreshFile(temporary, JSON.stringify(state))
+  const move = options.rename ?? renameEntry
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const windows = (options.os ?? (onWindows() ? 'windows' : 'linux')) === 'windows'
   for (let attempt = 0; ; attempt++) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -13,6 +13,7 @@ import {
   type InstanceLinkJob,
   type InstanceUnzipJob,
 } from './instanceFileOperations'
+import { blockingPipes, within } from './testing/blockingPipes'
 
 const digest = (algorithm: string, text: string) => createHash(algorithm).update(text).digest('hex')
 
@@ -211,6 +212,8 @@ describe('staged file preparation', () => {
 })
 
 describe('staged file commit', () => {
+  const pipes = blockingPipes()
+  afterEach(() => pipes.release())
   async function staged(handler: InstanceFileOperationHandler, path: string, text: string) {
     await put(join(workspace, path), text)
     handler.finished.add(path)
@@ -233,6 +236,24 @@ describe('staged file commit', () => {
     expect(await readFile(join(backup, 'mods/a.jar.2'), 'utf8')).toBe('v1')
     expect(await readFile(join(instance, 'mods/a.jar'), 'utf8')).toBe('v2')
     expect(handler.finished.size).toBe(0)
+  })
+
+  it.each([
+    ['a link out', (target: string) => symlink(join(root, 'secret.txt'), target)],
+    ['a pipe', async (target: string) => pipes.make(target)],
+  ])('backs up no %s found at a replaced file, at once, and moves the staged file over it', async (_, leave) => {
+    const { context } = recorder()
+    const handler = new InstanceFileOperationHandler(instance, new Set(), workspace, backup, context)
+    await put(join(root, 'secret.txt'), 'OUTSIDE')
+    await mkdir(join(instance, 'config'), { recursive: true })
+    await leave(join(instance, 'config/a.txt'))
+    await staged(handler, 'config/a.txt', 'new')
+    await within(
+      handler.commitReadyFiles([add({ path: 'config/a.txt', hashes: {} }, 'backup-add')], false, async () => {}),
+    )
+    expect(await readFile(join(instance, 'config/a.txt'), 'utf8')).toBe('new')
+    await expect(readFile(join(backup, 'config/a.txt'))).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(await readFile(join(root, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
   })
 
   it('removes old files only in a complete pass with every target in place', async () => {

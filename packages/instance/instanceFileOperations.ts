@@ -2,8 +2,6 @@
 // is first staged in the run's workspace from the best source at hand (nothing in the instance
 // changes), then staged files are moved in by rename, with backups of what they replace, and old
 // files are removed only once every target stands in place.
-import { constants } from 'node:fs'
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, isAbsolute, join, normalize, relative } from 'node:path'
 import { isInsideFolder } from '@tavrin/core/safePath'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +13,8 @@ import {
   isInstanceInstallPath,
   normalizeInstanceFileChecksum,
 } from './instanceFile'
+import { isFolderFileRefused, statFileOrFolder } from './InstanceFolder'
+import { copyRegularFile, makeFolders, moveStagedFile, removeEntry } from './instanceRecords'
 
 export interface InstanceLinkJob {
   file: InstanceFile
@@ -123,7 +123,7 @@ export class InstanceFileOperationHandler {
 
   private async isRegularFile(path: string): Promise<boolean> {
     try {
-      return (await stat(path)).isFile()
+      return (await statFileOrFolder(path)).isFile()
     } catch {
       return false
     }
@@ -302,9 +302,8 @@ export class InstanceFileOperationHandler {
       try {
         await checkInstance()
         const target = this.targetPath(file)
-        await mkdir(dirname(target), { recursive: true })
         if (operation === 'backup-add' && (await this.backUp(file, target))) await this.context.seam?.('backed-up')
-        await rename(this.stagingPath(file), target)
+        await moveStagedFile(this.stagingPath(file), target)
         this.committed.add(file.path)
         this.finished.delete(file.path)
       } catch (e) {
@@ -332,9 +331,7 @@ export class InstanceFileOperationHandler {
             this.removed.add(file.path)
             continue
           }
-          await rm(target).catch((e: unknown) => {
-            if (codeOf(e) !== 'ENOENT') throw e
-          })
+          await removeEntry(target)
           this.removed.add(file.path)
         } catch (e) {
           failures.push(e)
@@ -344,22 +341,22 @@ export class InstanceFileOperationHandler {
     if (failures.length > 0) failWith(failures, 'Failed to commit instance files')
   }
 
-  /** false when there is nothing to back up. */
+  /** false when there is nothing to back up: no file, or a pipe or a link in its place, which is replaced. */
   private async backUp(file: InstanceFile, target: string): Promise<boolean> {
     const preferred = join(this.backupPath, file.path)
-    await mkdir(dirname(preferred), { recursive: true })
+    await makeFolders(dirname(preferred))
     let sourceSize: number
     try {
-      sourceSize = (await stat(target)).size
+      sourceSize = (await statFileOrFolder(target)).size
     } catch (e) {
-      if (codeOf(e) === 'ENOENT') return false
+      if (codeOf(e) === 'ENOENT' || isFolderFileRefused(e)) return false
       throw e
     }
     for (let n = 0; ; n++) {
       const candidate = n === 0 ? preferred : `${preferred}.${n}`
-      let status: Awaited<ReturnType<typeof stat>> | undefined
+      let status: Awaited<ReturnType<typeof statFileOrFolder>> | undefined
       try {
-        status = await stat(candidate)
+        status = await statFileOrFolder(candidate)
       } catch (e) {
         if (codeOf(e) !== 'ENOENT') throw e
       }
@@ -368,10 +365,11 @@ export class InstanceFileOperationHandler {
         continue
       }
       try {
-        await copyFile(target, candidate, constants.COPYFILE_EXCL)
+        await copyRegularFile(target, candidate, 'exclusive')
         return true
       } catch (e) {
         if (codeOf(e) === 'EEXIST') continue
+        if (isFolderFileRefused(e)) return false
         if (codeOf(e) === 'ENOENT' && !(await this.isRegularFile(target))) return false
         throw e
       }

@@ -20,7 +20,7 @@ export default {
   allow: {
     'packages/nbt/document.ts':
       'NBT payloads are single gzip or zlib streams, not archives, inflated with maxOutputLength at the NBT cap',
-    'main/instance/installSources.ts':
+    'main/instance/zipEntryWrite.ts':
       'modpack files are inflated from entries the door listed and bounded (sizes against free space, overlaps refused), each held to its declared size',
     'main/launch/history/boundedEvidence.ts': 'a gzip log is a text stream, cut at its own byte bound; no archive',
     'main/market/projectMapping/ProjectMappingService.ts':

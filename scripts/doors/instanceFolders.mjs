@@ -22,6 +22,7 @@ export default {
     'packages/instance/instanceWalk.ts',
     'packages/instance/instanceRead.ts',
     'packages/instance/instanceWrite.ts',
+    'packages/instance/instanceRecords.ts',
   ],
   refuses: [
     {
@@ -38,7 +39,6 @@ export default {
   allow: {
     'main/blueprints/blockAssets.ts':
       "reads block textures from the launcher's own version jars and asset index, not from an instance",
-    'main/instance/InstanceInstallService.ts': 'not yet routed: moves install plan workspaces and staged files',
     'main/instance/InstanceManifestService.ts':
       'stats the instance folder itself before its walk, which goes through the door',
     'main/instance/InstanceModsGroupService.ts':
@@ -49,9 +49,8 @@ export default {
       'stats the shared servers.dat of the game root; the instance file goes through the door',
     'main/instance/InstanceService.ts':
       'not yet routed: registers, creates and removes instance folders under the root',
-    'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
-    'main/instance/installSources.ts':
-      'downloads install sources into the launcher cache before they enter an instance',
+    'main/instance/zipEntryWrite.ts':
+      "writes archive entries into the run's own fresh workspace (made by the run under a checked .install) and reads the archive from the launcher's cache or the file a pack named; the entry bytes are streamed and inflated there, so they stay beside the archive reader",
     'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
     'main/instance/unzipBatches.ts':
       'makes the folders of archive entries whose names the archive reader and the safe-path helper already checked',
@@ -98,8 +97,6 @@ export default {
     'main/theme/themeMigration.ts': "moves the launcher's old theme store in app data",
     'packages/instance/duplicateInstance.ts':
       "makes the copy's folders and compares devices; every file is copied through the door",
-    'packages/instance/installPlans.ts': "not yet routed: reads and writes install plans in the instance's plan folder",
-    'packages/instance/instanceFileOperations.ts': 'not yet routed: applies file operations of an install plan',
     'packages/instance/instanceTemporaries.ts': 'sweeps the temporary files the atomic writer left in an instance',
   },
 }

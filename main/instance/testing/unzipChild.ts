@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { peakResidentMiB } from '../../../test/measure'
 import { ZipManager } from '../../infra/ZipManager'
-import { unzipInstanceFiles } from '../installSources'
+import { unzipInstanceFiles } from '../installUnzip'
 
 const [zipPath, entryName, destination = join(tmpdir(), 'unzip-child-out')] = process.argv.slice(2)
 const start = performance.now()
