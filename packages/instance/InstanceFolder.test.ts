@@ -102,3 +102,57 @@ describe('the instance folder door', () => {
     await writeFile(entry.path, 'inside')
   })
 })
+
+describe('the instance folder door on names: removals, links and moves', () => {
+  let here: string
+  beforeAll(async () => {
+    here = join(base, 'names')
+    await mkdir(join(here, 'mods'), { recursive: true })
+    await writeFile(join(here, 'mods', 'a.jar'), 'A')
+    await writeFile(join(here, 'mods', 'b.jar'), 'B')
+    await symlink(outside, join(here, 'away'))
+    await symlink(join(outside, 'secret.txt'), join(here, 'mods', 'out.jar'))
+  })
+  const names = () => new InstanceFolder(here)
+  const outsideKept = async () => {
+    expect(await readdir(outside)).toEqual(['secret.txt'])
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
+  }
+
+  it.each([
+    ['removes an entry through a folder linked out', (f: InstanceFolder) => f.removeEntry('away/secret.txt')],
+    ['removes a tree through a folder linked out', (f: InstanceFolder) => f.removeTree('away/secret.txt')],
+    ['moves a file into a folder linked out', (f: InstanceFolder) => f.moveNew('mods/a.jar', 'away/a.jar')],
+    ['moves a file out of a folder linked out', (f: InstanceFolder) => f.moveNew('away/secret.txt', 'mods/s.txt')],
+    ['links a folder inside a folder linked out', (f: InstanceFolder) => f.linkFolder('away/mods', here)],
+    ['reads a link inside a folder linked out', (f: InstanceFolder) => f.readLink('away/x')],
+  ])('refuses when it %s', async (_, act) => {
+    await expect(act(names())).rejects.toMatchObject({ error: 'FolderFileRefused', reason: 'link' })
+    await outsideKept()
+  })
+
+  it('removes a link itself, never what it names, and moves only onto a free name', async () => {
+    await expect(names().moveNew('mods/a.jar', 'mods/b.jar')).rejects.toMatchObject({ code: 'EEXIST' })
+    expect(await readFile(join(here, 'mods', 'b.jar'), 'utf8')).toBe('B')
+    await names().moveNew('mods/a.jar', 'mods/a.jar.disabled')
+    expect((await readdir(join(here, 'mods'))).sort()).toEqual(['a.jar.disabled', 'b.jar', 'out.jar'])
+    expect(await names().readLink('mods/out.jar')).toBe(join(outside, 'secret.txt'))
+    expect(await names().readLink('mods/b.jar')).toBeUndefined()
+    await names().removeEntry('mods/out.jar')
+    await names().linkFolder('shared', join(here, 'mods'))
+    expect(await readdir(join(here, 'shared'))).toContain('b.jar')
+    await names().removeTree('shared')
+    expect(await readdir(join(here, 'mods'))).toContain('b.jar')
+    await outsideKept()
+  })
+
+  it('moves an entry into another folder only onto a free name', async () => {
+    const target = new InstanceFolder(join(base, 'shared-saves'))
+    await target.ensure()
+    await writeFile(join(base, 'shared-saves', 'b.jar'), 'taken')
+    await expect(names().moveInto('mods/b.jar', target, 'b.jar')).rejects.toMatchObject({ code: 'EEXIST' })
+    await names().moveInto('mods/b.jar', target, 'b-2.jar')
+    expect(await readFile(join(base, 'shared-saves', 'b-2.jar'), 'utf8')).toBe('B')
+    expect(await readFile(join(base, 'shared-saves', 'b.jar'), 'utf8')).toBe('taken')
+  })
+})

@@ -5,8 +5,22 @@
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
 import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats, statSync } from 'node:fs'
-import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
-import { dirname, join, resolve } from 'node:path'
+import {
+  type FileHandle,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  stat,
+  symlink,
+  unlink,
+} from 'node:fs/promises'
+import { basename, dirname, join, resolve } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
@@ -252,6 +266,121 @@ export class InstanceFolder {
       throw e
     })
   }
+
+  /** Makes the folder itself and those above it: the launcher named it, so a link to it is taken as it is. */
+  async ensure(): Promise<void> {
+    await mkdir(this.root, { recursive: true })
+    this.real = undefined
+  }
+
+  /**
+   * The absolute path of the entry `rel` itself, which may be a link: every folder on the way is
+   * checked as `path` does. For acts on the name alone (unlink, rename, readlink), which follow no link.
+   */
+  private async entry(rel: string): Promise<string> {
+    const at = rel.lastIndexOf('/')
+    const name = rel.slice(at + 1)
+    // a name read from the disk may hold what a managed install refuses ("What?"); it only must be one name
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error('Unsafe managed path')
+    const parent = at < 0 ? resolve(this.root) : await this.path(rel.slice(0, at))
+    return join(parent, name)
+  }
+
+  /** Removes the entry `rel` itself: a file, a pipe or a link (never what it names); fails as an unlink does. */
+  async removeEntry(rel: string): Promise<void> {
+    await unlink(await this.refusing(rel, () => this.entry(rel)))
+  }
+
+  /**
+   * Removes the entry `rel` and all it holds, a link as a link, whatever letter-case twin is beside
+   * it: for a folder the launcher itself names (an instance, a work folder); nothing when it is not there.
+   */
+  async removeTree(rel: string): Promise<void> {
+    await rm(await this.refusing(rel, () => this.entry(rel)), { recursive: true, force: true, maxRetries: 1 })
+  }
+
+  /** The target of the link `rel` as written in it; undefined when `rel` is no link or is not there. */
+  async readLink(rel: string): Promise<string | undefined> {
+    const path = await this.refusing(rel, () => this.entry(rel))
+    return readlink(path).catch((e: unknown) => {
+      if (missing(e) || codeOf(e) === 'EINVAL') return undefined
+      throw e
+    })
+  }
+
+  /** Makes the free name `rel` a link to the folder `target`, a junction where Windows refuses a symbolic link. */
+  async linkFolder(rel: string, target: string): Promise<void> {
+    const path = await this.refusing(rel, () => this.entry(rel))
+    try {
+      await symlink(target, path, 'dir')
+    } catch (e) {
+      if (process.platform !== 'win32' || codeOf(e) !== 'EPERM') throw e
+      await symlink(target, path, 'junction')
+    }
+  }
+
+  /** Renames the entry `from` to `to`, both in this folder, only while `to` is free. */
+  moveNew(from: string, to: string): Promise<void> {
+    return this.moveInto(from, this, to)
+  }
+
+  /**
+   * Moves the entry `rel` to the free name `targetRel` of the folder `target` (a file by a hard link,
+   * which refuses a taken name, and an unlink; a folder by a rename once the name is seen free); across
+   * devices its regular files are copied from checked handles and the entry removed.
+   */
+  async moveInto(rel: string, target: InstanceFolder, targetRel: string): Promise<void> {
+    const source = await this.refusing(rel, () => this.entry(rel))
+    const destination = await target.refusing(targetRel, () => target.entry(targetRel))
+    const status = await lstat(source)
+    if (!status.isDirectory()) {
+      try {
+        await link(source, destination)
+        await unlink(source)
+        return
+      } catch (e) {
+        if (codeOf(e) === 'EEXIST' || missing(e)) throw e
+      }
+    }
+    if (await entryStatus(destination)) {
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${source}' -> '${destination}'`), {
+        code: 'EEXIST',
+        path: source,
+        dest: destination,
+      })
+    }
+    try {
+      await rename(source, destination)
+    } catch (e) {
+      if (codeOf(e) !== 'EXDEV') throw e
+      await copyTreeAcross(source, destination)
+      await rm(source, { recursive: true, force: true })
+    }
+  }
+}
+
+/** The regular files and folders of `source` copied to the new `destination`, each file from a checked handle. */
+async function copyTreeAcross(source: string, destination: string): Promise<void> {
+  if (!(await lstat(source)).isDirectory()) {
+    const from = await openCappedFile(source, undefined)
+    try {
+      const to = await open(destination, 'wx')
+      try {
+        await copyHandle(from, to)
+      } finally {
+        await to.close()
+      }
+    } finally {
+      await from.close()
+    }
+    return
+  }
+  const walk = await walkInstanceFolder(source, {})
+  for (const entry of walk.entries) {
+    const to = entry.rel === '' ? destination : join(destination, ...entry.rel.split('/'))
+    if (entry.kind === 'directory') await mkdir(to, { recursive: entry.rel === '' })
+    else await copyWalkedFile(entry, to)
+  }
 }
 
 /**
@@ -423,4 +552,23 @@ export async function linkWalkedFile(entry: WalkedEntry, destination: string): P
     if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
   }
   await copyWalkedFile(entry, destination)
+}
+
+/** The real path of `path`, or of its nearest existing parent joined with the rest when it is not there yet. */
+export async function realPathOf(path: string): Promise<string> {
+  const absolute = resolve(path)
+  try {
+    return await realpath(absolute)
+  } catch {
+    const parent = dirname(absolute)
+    return parent === absolute ? absolute : join(await realPathOf(parent), basename(absolute))
+  }
+}
+
+/** The status of what is at `path` itself, a link not followed; undefined when nothing is there. */
+export function entryStatus(path: string): Promise<Stats | undefined> {
+  return lstat(path).catch((e: unknown) => {
+    if (missing(e)) return undefined
+    throw e
+  })
 }

@@ -51,8 +51,6 @@ export default {
       'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
     'main/instance/InstanceServerInfoService.ts':
       'stats the shared servers.dat of the game root; the instance file goes through the door',
-    'main/instance/InstanceService.ts':
-      'not yet routed: registers, creates and removes instance folders under the root',
     'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
     'main/instance/installSources.ts':
       'downloads install sources into the launcher cache before they enter an instance',
