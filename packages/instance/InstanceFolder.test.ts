@@ -146,6 +146,23 @@ describe('the instance folder door on names: removals, links and moves', () => {
     await outsideKept()
   })
 
+  it('passes a top-level folder linked to the shared one of its name only when the caller names that folder', async () => {
+    const root = join(base, 'game')
+    await mkdir(join(root, 'mods'), { recursive: true })
+    const pack = join(base, 'pack-with-shared')
+    await mkdir(pack)
+    await symlink(join(root, 'mods'), join(pack, 'mods'))
+    await symlink(outside, join(pack, 'config'))
+    const shared = new InstanceFolder(pack, { sharedRoot: root, sharedFolders: ['mods', 'config'] })
+    await shared.write('mods/m.jar', 'M')
+    expect(await readFile(join(root, 'mods', 'm.jar'), 'utf8')).toBe('M')
+    await expect(shared.write('config/c.txt', 'C')).rejects.toMatchObject({ reason: 'link' })
+    await expect(new InstanceFolder(pack, { sharedRoot: root }).write('mods/n.jar', 'N')).rejects.toMatchObject({
+      reason: 'link',
+    })
+    await outsideKept()
+  })
+
   it('moves an entry into another folder only onto a free name', async () => {
     const target = new InstanceFolder(join(base, 'shared-saves'))
     await target.ensure()

@@ -16,6 +16,7 @@ import {
   realpath,
   rename,
   rm,
+  rmdir,
   stat,
   symlink,
   unlink,
@@ -314,9 +315,23 @@ export class InstanceFolder {
     try {
       await symlink(target, path, 'dir')
     } catch (e) {
-      if (process.platform !== 'win32' || codeOf(e) !== 'EPERM') throw e
+      if (process.platform !== 'win32' || (codeOf(e) !== 'EPERM' && codeOf(e) !== 'EISDIR')) throw e
       await symlink(target, path, 'junction')
     }
+  }
+
+  /** Removes the folder `rel` only when it is empty: what arrived in it meanwhile stays. */
+  async removeEmptyFolder(rel: string): Promise<void> {
+    await rmdir(await this.path(rel))
+  }
+
+  /** Renames the entry `from` over `to`, both in this folder: what `to` was, a link too, is replaced, never followed. */
+  async replace(from: string, to: string): Promise<void> {
+    const [source, target] = await Promise.all([
+      this.refusing(from, () => this.entry(from)),
+      this.refusing(to, () => this.entry(to)),
+    ])
+    await rename(source, target)
   }
 
   /** Renames the entry `from` to `to`, both in this folder, only while `to` is free. */

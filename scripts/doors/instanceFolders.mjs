@@ -70,9 +70,6 @@ export default {
     'main/modpack/publish/ModrinthPublisher.ts':
       "reads the packs it has just built into the user's chosen folder and the images the user picked; nothing of an instance",
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
-    'main/resources/folders/AbstractInstanceDomainService.ts':
-      'not yet routed: installs, moves and removes content files of mods, packs and schematics',
-    'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
     'main/saves/InstanceSavesService.ts': 'not yet routed: makes and removes world folders of an instance',
