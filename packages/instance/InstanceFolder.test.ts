@@ -88,6 +88,14 @@ describe('the instance folder door', () => {
     expect((await folder().list('config')).map((e) => e.rel).sort()).toEqual(['big.txt', 'in', 'real'])
   })
 
+  it('walks through no link at all when asked, one that stays inside too', async () => {
+    const walk = await folder().walk({ followNoLink: true }, 'config')
+    const files = walk.entries.filter((e) => e.kind === 'file').map((e) => e.rel)
+    expect(files).toContain('real/a.txt')
+    expect(files).not.toContain('in/a.txt')
+    expect(walk.leftOut.filter((l) => l.reason === 'link not followed').map((l) => l.rel)).toContain('in')
+  })
+
   it('copies a walked file only while it is the file the walk saw', async () => {
     const walk = await folder().walk({}, 'config/real')
     const entry = walk.entries.find((e) => e.rel === 'a.txt')

@@ -47,8 +47,6 @@ export default {
       'stats the instance folder itself before its walk, which goes through the door',
     'main/instance/InstanceModsGroupService.ts':
       "reads the shared mod group rules from the launcher's app data; an instance's groups are written by its writer",
-    'main/instance/InstanceOptionsService.ts':
-      'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
     'main/instance/InstanceServerInfoService.ts':
       'stats the shared servers.dat of the game root; the instance file goes through the door',
     'main/instance/installRun.ts': "not yet routed: runs an install plan's moves in its own workspace",
