@@ -4,16 +4,12 @@ import { basename, dirname, join, resolve } from 'node:path'
 import { isSystemError } from '@tavrin/common/entities/exception'
 import { entryStatus } from '@tavrin/instance/InstanceFolder'
 import { InstanceModsServiceKey } from '@tavrin/common/services/InstanceModsService'
-import { Inject } from '../../app/ObjectFactory'
-import { kGameDataPath, LauncherAppKey } from '../../app/registryKeys'
-import { InstanceService } from '../../instance/InstanceService'
 import { ExposeServiceKey } from '../../service/Service'
-import { ServiceStateManager } from '../../service/ServiceStateManager'
 import type { ResourceV3 } from '../records/resourceRecord'
-import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resourceKeys'
+import { collaboratorsOf, type DomainServiceArgs, InjectDomainServiceArgs } from './domainServiceArgs'
+import type { ResourceManager } from '../resourceKeys'
 import {
   AbstractInstanceDomainService,
-  type DomainServiceHost,
   temporarySibling,
   type UpdateInstanceResourcesOptions,
 } from './AbstractInstanceDomainService'
@@ -27,16 +23,13 @@ export interface ServerModEntry {
 }
 
 @ExposeServiceKey(InstanceModsServiceKey)
+@InjectDomainServiceArgs
 export class InstanceModsService extends AbstractInstanceDomainService {
-  constructor(
-    @Inject(LauncherAppKey) app: DomainServiceHost,
-    @Inject(kGameDataPath) gameDataPath: (...segments: string[]) => string,
-    @Inject(InstanceService) instances: InstanceService,
-    @Inject(ServiceStateManager) states: ServiceStateManager,
-    @Inject(kResourceManager) readonly resourceManager: ResourceManager,
-    @Inject(kResourceWorker) worker: ResourceWorker,
-  ) {
-    super(app, 'mods', { instances, states, resources: resourceManager, worker, gameDataPath })
+  readonly resourceManager: ResourceManager
+
+  constructor(...args: DomainServiceArgs) {
+    super(args[0], 'mods', collaboratorsOf(args))
+    this.resourceManager = args[4]
   }
 
   /** Renames each managed mod between its enabled and disabled name; never over another file. */
