@@ -17,7 +17,7 @@ import {
   writeSharedInstanceFile,
 } from '@tavrin/instance/instanceWrite'
 import { readInstanceText } from '@tavrin/instance/instanceRead'
-import { fileOrFolderStatus, InstanceFolder } from '@tavrin/instance/InstanceFolder'
+import { fileOrFolderStatus, folderFileRefused, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -239,6 +239,9 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
 
   async linkGameOptions(path: string): Promise<void> {
     const [root, own] = this.optionsFiles(await this.instance(path))
+    // only the instance's own regular file is shared: a pipe would stall the comparison, a link would take the root out
+    const status = await new InstanceFolder(path).stat('options.txt')
+    if (status && !status.isFile()) throw folderFileRefused(own, 'not a regular file')
     await hardLinkFiles(root, own)
   }
 
