@@ -8,8 +8,6 @@ import type { InstanceModpackMetadata } from '@tavrin/common/entities/modpackMet
 import { InstanceModpackMetadataSchema } from '@tavrin/common/entities/modpackMetadata'
 import { InstanceState } from '@tavrin/common/entities/instanceState'
 import { InstanceServiceKey } from '@tavrin/common/services/InstanceService'
-import { LockKey } from '@tavrin/common/util/lockKey'
-import { entryStatus } from '@tavrin/instance/InstanceFolder'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import { type Instance, isBedrockInstance } from '@tavrin/instance/instanceRecord'
 import { Inject } from '../app/ObjectFactory'
@@ -27,11 +25,9 @@ import { instanceEditPayload } from './instanceEdit'
 import { type CreationContext, createFilledInstance, createInstance, duplicateInstance } from './instanceCreation'
 import {
   type DeletionContext,
-  hideInstanceFolder,
   moveSavesToShared,
-  removeBedrockPackage,
+  deleteManagedFolder,
   RemoveHandlers,
-  removeInstanceFolder,
   runHidden,
 } from './instanceDeletion'
 import { InstanceIconStore, MAX_ICON_BYTES } from './instanceIconStore'
@@ -301,30 +297,20 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     requireString(path)
     const record = this.state.all[path]
     const bedrock = record ? isBedrockInstance(record) : false
-    let kept: string | undefined = deleteData ? undefined : path
     // only a registered instance's own folder goes; any other path is just forgotten
-    if (record && this.isUnderManaged(path) && (await entryStatus(path).catch(() => undefined))) {
-      await this.mutex.of(LockKey.instanceRemove(path)).runExclusive(async () => {
-        const instanceLock = this.mutex.of(LockKey.instance(path))
-        instanceLock.cancel()
-        const pending = this.removeHandlers.run(path)
-        await instanceLock.runExclusive(async () => {
-          await Promise.allSettled(pending)
-          if (bedrock && this.app.platform.os === 'windows')
-            await removeBedrockPackage(path, this.logger, this.runProgram)
-          this.files.removing.add(path)
-          try {
-            await this.writer.flush()
-            if (deleteData) await removeInstanceFolder(path, this.deletion)
-            else kept = (await hideInstanceFolder(path, this.places)) ?? kept
-          } catch (e) {
-            this.files.removing.delete(path)
-            throw e
-          }
-        })
-        this.removeHandlers.forget(path)
-      })
-    }
+    const kept =
+      record && this.isUnderManaged(path)
+        ? await deleteManagedFolder(path, deleteData, {
+            ...this.deletion,
+            mutex: this.mutex,
+            handlers: this.removeHandlers,
+            removing: this.files.removing,
+            flushWrites: () => this.writer.flush(),
+            removePackage: bedrock && this.app.platform.os === 'windows' ? this.runProgram : undefined,
+          })
+        : deleteData
+          ? undefined
+          : path
     this.state.instanceRemove(path)
     this.files.removing.delete(path)
     this.revokeMedia(path)

@@ -3,9 +3,10 @@
 import { basename, join } from 'node:path'
 import { startChild } from '@tavrin/core/childProcess/startChild'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { LockKey } from '@tavrin/common/util/lockKey'
 import { entryStatus, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import type { PathJoin } from '../app/registryKeys'
-import type { ServiceLogger } from '../service/ServiceHost'
+import type { NamedMutexes, ServiceLogger } from '../service/ServiceHost'
 import type { InstancePlaces } from './instancePlaces'
 import type { RunProgram } from './instanceServiceSeams'
 
@@ -137,4 +138,49 @@ export class RemoveHandlers {
   forget(path: string): void {
     this.handlers.delete(path)
   }
+}
+
+export interface ManagedDeletion extends DeletionContext {
+  readonly mutex: NamedMutexes
+  readonly handlers: RemoveHandlers
+  /** Instances whose records are no longer written while their folder goes. */
+  readonly removing: Set<string>
+  flushWrites(): Promise<void>
+  /** Set for a Bedrock instance on Windows: removes the game's package first. */
+  readonly removePackage?: RunProgram
+}
+
+/**
+ * Deletes or hides a managed instance's folder once everything holding the instance has let go:
+ * waiters of its lock are cancelled, its remove handlers run, and no record write brings it back.
+ * Gives the folder that holds its files afterwards.
+ */
+export async function deleteManagedFolder(
+  path: string,
+  deleteData: boolean,
+  context: ManagedDeletion,
+): Promise<string | undefined> {
+  let kept = deleteData ? undefined : path
+  if (!(await entryStatus(path).catch(() => undefined))) return kept
+  const { mutex, handlers, removing } = context
+  await mutex.of(LockKey.instanceRemove(path)).runExclusive(async () => {
+    const instanceLock = mutex.of(LockKey.instance(path))
+    instanceLock.cancel()
+    const pending = handlers.run(path)
+    await instanceLock.runExclusive(async () => {
+      await Promise.allSettled(pending)
+      if (context.removePackage) await removeBedrockPackage(path, context.logger, context.removePackage)
+      removing.add(path)
+      try {
+        await context.flushWrites()
+        if (deleteData) await removeInstanceFolder(path, context)
+        else kept = (await hideInstanceFolder(path, context.places)) ?? kept
+      } catch (e) {
+        removing.delete(path)
+        throw e
+      }
+    })
+    handlers.forget(path)
+  })
+  return kept
 }
