@@ -32,12 +32,12 @@ export class InstancePlaces {
     return isInsideFolder(this.managedFolder, path) && dirname(resolve(path)) === resolve(this.managedFolder)
   }
 
-  /** A free managed folder for `name`: its sanitised form, numbered when taken in any letter case. */
+  /** A free managed folder for `name`: its sanitised form, numbered while the name is taken (by a link too). */
   async candidatePath(name: string): Promise<string> {
-    const base = sanitizeFileName(name, '_') || 'instance'
-    const taken = new Set((await this.managed.names('')).map((n) => n.toLowerCase()))
-    if (!taken.has(base.toLowerCase())) return join(this.managedFolder, base)
-    for (let n = 1; ; n++) if (!taken.has(`${base}${n}`.toLowerCase())) return join(this.managedFolder, `${base}${n}`)
+    const base = join(this.managedFolder, sanitizeFileName(name, '_') || 'instance')
+    const free = async (path: string) => (await entryStatus(path).catch(() => true)) === undefined
+    if (await free(base)) return base
+    for (let n = 1; ; n++) if (await free(`${base}${n}`)) return `${base}${n}`
   }
 
   /** The real folder of an instance that the link `folder` leads to: a managed one or a registered one. */
