@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -179,5 +179,27 @@ describe('the instance folder door on names: removals, links and moves', () => {
     await names().moveInto('mods/b.jar', target, 'b-2.jar')
     expect(await readFile(join(base, 'shared-saves', 'b-2.jar'), 'utf8')).toBe('B')
     expect(await readFile(join(base, 'shared-saves', 'b.jar'), 'utf8')).toBe('taken')
+  })
+
+  it('moves a folder and a file across devices by copying their regular files, never a link', async () => {
+    const other = await mkdtemp(join('/dev/shm', 'tavrin-door-across-'))
+    try {
+      if ((await stat(other)).dev === (await stat(here)).dev) return
+      await mkdir(join(here, 'saves', 'World', 'region'), { recursive: true })
+      await writeFile(join(here, 'saves', 'World', 'level.dat'), 'L')
+      await writeFile(join(here, 'saves', 'World', 'region', 'r.0.0.mca'), 'R')
+      await symlink(join(outside, 'secret.txt'), join(here, 'saves', 'World', 'out.dat'))
+      await writeFile(join(here, 'saves', 'note.txt'), 'N')
+      const target = new InstanceFolder(other)
+      await names().moveInto('saves/World', target, 'World')
+      await names().moveInto('saves/note.txt', target, 'note.txt')
+      expect((await readdir(join(other, 'World'))).sort()).toEqual(['level.dat', 'region'])
+      expect(await readFile(join(other, 'World', 'region', 'r.0.0.mca'), 'utf8')).toBe('R')
+      expect(await readFile(join(other, 'note.txt'), 'utf8')).toBe('N')
+      expect(await readdir(join(here, 'saves'))).toEqual([])
+      await outsideKept()
+    } finally {
+      await rm(other, { recursive: true, force: true })
+    }
   })
 })

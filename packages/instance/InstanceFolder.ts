@@ -390,10 +390,11 @@ async function copyTreeAcross(source: string, destination: string): Promise<void
     }
     return
   }
-  const walk = await walkInstanceFolder(source, {})
+  const walk = await walkInstanceFolder(source, { followNoLink: true })
+  await mkdir(destination)
   for (const entry of walk.entries) {
-    const to = entry.rel === '' ? destination : join(destination, ...entry.rel.split('/'))
-    if (entry.kind === 'directory') await mkdir(to, { recursive: entry.rel === '' })
+    const to = join(destination, ...entry.rel.split('/'))
+    if (entry.kind === 'directory') await mkdir(to)
     else await copyWalkedFile(entry, to)
   }
 }
