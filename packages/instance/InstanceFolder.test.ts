@@ -181,7 +181,7 @@ describe('the instance folder door on names: removals, links and moves', () => {
     expect(await readFile(join(base, 'shared-saves', 'b.jar'), 'utf8')).toBe('taken')
   })
 
-  it('moves a folder and a file across devices by copying their regular files, never a link', async () => {
+  it('moves a folder and a file across devices only when asked, by copying their regular files, never a link', async () => {
     const other = await mkdtemp(join('/dev/shm', 'tavrin-door-across-'))
     try {
       if ((await stat(other)).dev === (await stat(here)).dev) return
@@ -191,8 +191,9 @@ describe('the instance folder door on names: removals, links and moves', () => {
       await symlink(join(outside, 'secret.txt'), join(here, 'saves', 'World', 'out.dat'))
       await writeFile(join(here, 'saves', 'note.txt'), 'N')
       const target = new InstanceFolder(other)
-      await names().moveInto('saves/World', target, 'World')
-      await names().moveInto('saves/note.txt', target, 'note.txt')
+      await expect(names().moveInto('saves/World', target, 'World')).rejects.toMatchObject({ code: 'EXDEV' })
+      await names().moveInto('saves/World', target, 'World', { copyAcrossDevices: true })
+      await names().moveInto('saves/note.txt', target, 'note.txt', { copyAcrossDevices: true })
       expect((await readdir(join(other, 'World'))).sort()).toEqual(['level.dat', 'region'])
       expect(await readFile(join(other, 'World', 'region', 'r.0.0.mca'), 'utf8')).toBe('R')
       expect(await readFile(join(other, 'note.txt'), 'utf8')).toBe('N')

@@ -341,10 +341,16 @@ export class InstanceFolder {
 
   /**
    * Moves the entry `rel` to the free name `targetRel` of the folder `target` (a file by a hard link,
-   * which refuses a taken name, and an unlink; a folder by a rename once the name is seen free); across
-   * devices its regular files are copied from checked handles and the entry removed.
+   * which refuses a taken name, and an unlink; a folder by a rename once the name is seen free). Across
+   * devices it fails as a rename does, unless `copyAcrossDevices`: then its regular files are copied
+   * from checked handles, links left out, and the entry removed.
    */
-  async moveInto(rel: string, target: InstanceFolder, targetRel: string): Promise<void> {
+  async moveInto(
+    rel: string,
+    target: InstanceFolder,
+    targetRel: string,
+    { copyAcrossDevices = false } = {},
+  ): Promise<void> {
     const source = await this.refusing(rel, () => this.entry(rel))
     const destination = await target.refusing(targetRel, () => target.entry(targetRel))
     const status = await lstat(source)
@@ -367,7 +373,7 @@ export class InstanceFolder {
     try {
       await rename(source, destination)
     } catch (e) {
-      if (codeOf(e) !== 'EXDEV') throw e
+      if (codeOf(e) !== 'EXDEV' || !copyAcrossDevices) throw e
       await copyTreeAcross(source, destination)
       await rm(source, { recursive: true, force: true })
     }

@@ -150,7 +150,7 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
         // Two clashes in one run never share a name.
         for (let n = 1; taken.has(to); n++) to = `${base}-${moment}-${n}${extension}`
       }
-      await folder.moveInto(from, shared, to)
+      await folder.moveInto(from, shared, to, { copyAcrossDevices: true })
       taken.add(to)
     }
     // Only an emptied folder goes; whatever arrived meanwhile stays and fails the link.
