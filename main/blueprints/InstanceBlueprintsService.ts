@@ -18,17 +18,17 @@ import { AnyError } from '@tavrin/common/entities/exception'
 import { InstanceBlueprintsServiceKey } from '@tavrin/common/services/InstanceBlueprintsService'
 import { isInsideFolder, resolveInstancePath } from '@tavrin/core/safePath'
 import { readRegularFile, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
-import { Inject } from '../app/ObjectFactory'
-import { kGameDataPath, LauncherAppKey } from '../app/registryKeys'
 import type { HandlerContext, LauncherProtocolHandlerFn } from '../infra/LauncherProtocolHandler'
-import { InstanceService } from '../instance/InstanceService'
 import {
   AbstractInstanceDomainService,
   type DomainServiceHost,
 } from '../resources/folders/AbstractInstanceDomainService'
-import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resources/resourceKeys'
+import {
+  collaboratorsOf,
+  type DomainServiceArgs,
+  InjectDomainServiceArgs,
+} from '../resources/folders/domainServiceArgs'
 import { ExposeServiceKey } from '../service/Service'
-import { ServiceStateManager } from '../service/ServiceStateManager'
 import { BlockAssets } from './blockAssets'
 import { basename, stripExtension } from './resourceNames'
 
@@ -71,18 +71,13 @@ function pathError(message: string, path: string): AnyError {
 }
 
 @ExposeServiceKey(InstanceBlueprintsServiceKey)
+@InjectDomainServiceArgs
 export class InstanceBlueprintsService extends AbstractInstanceDomainService {
   private readonly assets: BlockAssets
 
-  constructor(
-    @Inject(LauncherAppKey) app: BlueprintsHost,
-    @Inject(kGameDataPath) gameDataPath: (...segments: string[]) => string,
-    @Inject(InstanceService) instances: InstanceService,
-    @Inject(ServiceStateManager) states: ServiceStateManager,
-    @Inject(kResourceManager) resources: ResourceManager,
-    @Inject(kResourceWorker) worker: ResourceWorker,
-  ) {
-    super(app, DOMAIN, { instances, states, resources, worker, gameDataPath })
+  constructor(...args: DomainServiceArgs<BlueprintsHost>) {
+    super(args[0], DOMAIN, collaboratorsOf(args))
+    const [app, gameDataPath, , , resources] = args
     this.assets = new BlockAssets({ gameDataPath, resources, logger: this.logger })
     app.protocol.registerHandler('http', (context) => this.serveBlockTexture(context))
   }

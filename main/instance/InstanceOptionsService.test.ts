@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { InstanceOptionsService } from './InstanceOptionsService'
@@ -105,6 +105,25 @@ describe('game options of an instance', () => {
     expect(await options.isGameOptionsLinked(path)).toBe(false)
     expect(await readFile(join(path, 'options.txt'), 'utf8')).toBe('fov:3\n')
     await rm(join(h.root, 'options.txt'))
+  })
+})
+
+describe('sharing options.txt with the game root', () => {
+  it.each<[string, (file: string, outside: string) => Promise<void>]>([
+    ['a named pipe', async (file) => void execFileSync('mkfifo', [file])],
+    ['a link to a file outside', (file, outside) => symlink(outside, file)],
+  ])('refuses an instance options.txt that is %s, leaving the root and the outside file', async (_, plant) => {
+    const { h, options, path } = await setup()
+    const outside = join(h.root, '..', 'outside-options.txt')
+    await writeFile(outside, 'fov:9\n')
+    await writeFile(join(h.root, 'options.txt'), '')
+    await rm(join(path, 'options.txt'), { force: true })
+    await plant(join(path, 'options.txt'), outside)
+    await expect(options.linkGameOptions(path)).rejects.toMatchObject({ error: 'FolderFileRefused' })
+    await rm(join(h.root, 'options.txt'))
+    await expect(options.linkGameOptions(path)).rejects.toMatchObject({ error: 'FolderFileRefused' })
+    expect(await lstat(join(h.root, 'options.txt')).catch(() => undefined)).toBeUndefined()
+    expect(await readFile(outside, 'utf8')).toBe('fov:9\n')
   })
 })
 

@@ -1,9 +1,6 @@
 // The game's own settings files of an instance: options.txt, the shader options of the game and
 // of the Iris and Oculus mods, the dedicated server's files and the mod configs under config.
-import { type Dirent, existsSync } from 'node:fs'
-import { readdir, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { writeFileAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { resolveInstancePath } from '@tavrin/core/safePath'
 import { parseShaderOptions, type ShaderOptions, stringifyShaderOptions } from '@tavrin/common/entities/shaderOptions'
@@ -20,6 +17,7 @@ import {
   writeSharedInstanceFile,
 } from '@tavrin/instance/instanceWrite'
 import { readInstanceText } from '@tavrin/instance/instanceRead'
+import { fileOrFolderStatus, folderFileRefused, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { watch } from 'chokidar'
 import { Inject } from '../app/ObjectFactory'
 import { kGameDataPath, LauncherAppKey, type PathJoin } from '../app/registryKeys'
@@ -54,7 +52,6 @@ type OptionsHost = ServiceHost & {
   registryDisposer?(d: () => unknown): void
 }
 
-const isMissing = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENOENT'
 const isSystemError = (e: unknown) =>
   typeof (e as NodeJS.ErrnoException)?.errno === 'number' && typeof (e as NodeJS.ErrnoException)?.code === 'string'
 
@@ -139,30 +136,13 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
 
   /** What the config editor may open: files below config reached through no link, as its reads are. */
   async getInstanceConfigFiles(path: string): Promise<string[]> {
-    const instance = await this.instance(path)
-    const config = await resolveInstancePath(instance, 'config').catch((e: unknown) => {
-      if ((e as NodeJS.ErrnoException).code !== undefined) throw e
-      return undefined
+    const instance = new InstanceFolder(await this.instance(path))
+    const walk = await instance.walk({ followNoLink: true }, 'config').catch((e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as { reason?: unknown }).reason === 'link')
+        return undefined
+      throw e
     })
-    if (config === undefined) return []
-    const out: string[] = []
-    const walk = async (folder: string, prefix: string): Promise<void> => {
-      let entries: Dirent[]
-      try {
-        entries = await readdir(folder, { withFileTypes: true })
-      } catch (e) {
-        if (isMissing(e) && prefix === '') return
-        throw e
-      }
-      for (const entry of entries) {
-        if (entry.isSymbolicLink()) continue
-        const rel = prefix + entry.name
-        if (entry.isDirectory()) await walk(join(folder, entry.name), `${rel}/`)
-        else if (entry.isFile()) out.push(rel)
-      }
-    }
-    await walk(config, '')
-    return out
+    return (walk?.entries ?? []).filter((entry) => entry.kind === 'file').map((entry) => entry.rel)
   }
 
   async getInstanceConfig(path: string, file: string): Promise<string> {
@@ -174,11 +154,13 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   async setInstanceConfig(path: string, file: string, content: string): Promise<void> {
-    await writeFileAtomic(await this.configFile(path, file), content)
+    await this.configFile(path, file)
+    await new InstanceFolder(path).write(`config/${file}`, content)
   }
 
   async removeInstanceConfig(path: string, file: string): Promise<void> {
-    await rm(await this.configFile(path, file))
+    await this.configFile(path, file)
+    await new InstanceFolder(path).removeEntry(`config/${file}`)
   }
 
   async getEULA(path: string): Promise<boolean> {
@@ -257,6 +239,9 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
 
   async linkGameOptions(path: string): Promise<void> {
     const [root, own] = this.optionsFiles(await this.instance(path))
+    // only the instance's own regular file is shared: a pipe would stall the comparison, a link would take the root out
+    const status = await new InstanceFolder(path).stat('options.txt')
+    if (status && !status.isFile()) throw folderFileRefused(own, 'not a regular file')
     await hardLinkFiles(root, own)
   }
 
@@ -269,7 +254,9 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
     const folder = await this.instance(path)
     const text = await readInstanceText(folder, 'options.txt')
     if (text === undefined) {
-      if (!DEFAULT_OPTION_MARKERS.some((m) => existsSync(join(folder, m)))) {
+      // a marker counts wherever the game finds it, through a linked config folder too
+      const markers = await Promise.all(DEFAULT_OPTION_MARKERS.map((m) => fileOrFolderStatus(join(folder, m))))
+      if (!markers.some((status) => status !== undefined)) {
         const locale = this.app.host.getLocale().replace('-', '_')
         await createInstanceFile(folder, 'options.txt', `lang:${locale}\n`).catch(() => {})
       }
@@ -346,7 +333,7 @@ export class InstanceOptionsService extends AbstractService<OptionsHost> {
   }
 
   private async reveal(file: string, folder: string): Promise<void> {
-    if (existsSync(file) && this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file)
+    if ((await fileOrFolderStatus(file)) && this.app.shell.showItemInFolder) await this.app.shell.showItemInFolder(file)
     else await this.app.shell.openDirectory(folder)
   }
 

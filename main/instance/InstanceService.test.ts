@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
@@ -432,5 +433,34 @@ describe('links and folders that belong to other instances', () => {
     // the registry is still sound: a duplicate works
     const copy = await h.service.duplicateInstance(kept)
     expect(await readFile(join(copy, 'saves', 'World', 'level.dat'), 'utf8')).toBe('kept world')
+  })
+})
+
+describe('what a player leaves in an instance folder', () => {
+  const kinds: [string, (file: string, outside: string) => Promise<void>][] = [
+    ['a named pipe', async (file) => void execFileSync('mkfifo', [file])],
+    ['a link to a file outside', (file, outside) => symlink(outside, file)],
+  ]
+
+  it.each(kinds)('skips an instance whose instance.json is %s and loads the others', async (_, plant) => {
+    const h = await harness()
+    const outside = join(h.root, '..', 'outside.json')
+    await writeFile(outside, JSON.stringify({ name: 'Outside' }))
+    await writeInstance(join(h.managed, 'Good'), { name: 'Good' })
+    await mkdir(join(h.managed, 'Odd'), { recursive: true })
+    await plant(join(h.managed, 'Odd', INSTANCE_FILE), outside)
+    await h.service.initialize()
+    expect(Object.keys(h.service.state.all)).toEqual([join(h.managed, 'Good')])
+    expect(h.logs('warn').some((l) => l.startsWith(`Cannot load instance json ${join(h.managed, 'Odd')}`))).toBe(true)
+    expect(await readFile(outside, 'utf8')).toBe(JSON.stringify({ name: 'Outside' }))
+  })
+
+  it.each(kinds)('reads no modpack metadata from %s', async (_, plant) => {
+    const h = await harness()
+    const outside = join(h.root, '..', 'metadata.json')
+    await writeFile(outside, JSON.stringify({ version: 0 }))
+    const path = await h.service.createInstance({ name: 'Pack' })
+    await plant(join(path, 'modpack-metadata.json'), outside)
+    expect(await h.service.getInstanceModpackMetadata(path)).toBeUndefined()
   })
 })

@@ -249,7 +249,7 @@ export class InstanceSavesService extends AbstractService<SavesHost> {
         ? this.getPath('saves')
         : join(await this.managed(options.instancePath), 'saves')
     // a linked world loses only its link
-    await new InstanceFolder(folder).removeEntry(name)
+    await new InstanceFolder(folder).removeTree(name)
   }
 
   shareSave(options: ShareSaveOptions): Promise<void> {

@@ -199,5 +199,5 @@ export async function getInstanceSaveDatapacks(host: DatapackHost, instancePath:
 export async function deleteDatapack(host: DatapackHost, options: DeleteDatapackOptions): Promise<void> {
   requireObject(options)
   const save = await host.savePath(options.savePath)
-  await new InstanceFolder(save).removeEntry(`${DATAPACKS}/${requireSaveName(options.fileName, 'fileName')}`)
+  await new InstanceFolder(save).removeTree(`${DATAPACKS}/${requireSaveName(options.fileName, 'fileName')}`)
 }

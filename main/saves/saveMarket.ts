@@ -49,7 +49,7 @@ export async function removeStaleArchives(
     const status = await folder.entryStatus(basename(path)).catch(() => undefined)
     if (!status?.isFile() || now - status.atimeMs <= ARCHIVE_MAX_IDLE) continue
     ctx.log(`Remove the unused world archive ${path}`)
-    await folder.removeEntry(basename(path))
+    await folder.removeTree(basename(path))
   }
 }
 

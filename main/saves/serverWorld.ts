@@ -55,7 +55,7 @@ export async function linkSaveAsServerWorld(
         return
       }
       ctx.log(`Remove the linked world in instance ${instancePath}.`)
-      await instance.removeEntry(SERVER_WORLD)
+      await instance.removeTree(SERVER_WORLD)
     } else {
       ctx.log(`Rename the world folder to world-backup in instance ${instancePath}.`)
       for (let name = 'world-backup'; ; name += '-backup') {

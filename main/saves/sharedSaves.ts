@@ -36,7 +36,7 @@ export async function migrateOldSharedSaves(ctx: Pick<SavesContext, 'getPath'>):
   const old = new InstanceFolder(ctx.getPath('shared-saves'))
   // a name already taken keeps both worlds, never one over the other
   for (const name of await old.names('')) await moveToShared(ctx, old, name)
-  await root.removeEntry('shared-saves')
+  await root.removeTree('shared-saves')
 }
 
 export async function shareSave(ctx: Shared, options: ShareSaveOptions): Promise<void> {
@@ -72,10 +72,10 @@ export async function linkSharedSave(ctx: Shared, instancePath: string): Promise
   // the worlds of a saves folder the player linked elsewhere are theirs to share as well
   const worlds = new InstanceFolder(saves)
   for (const name of await worlds.names('')) {
-    if ((await worlds.entryStatus(name))?.isSymbolicLink()) await worlds.removeEntry(name)
+    if ((await worlds.entryStatus(name))?.isSymbolicLink()) await worlds.removeTree(name)
     else await moveToShared(ctx, worlds, name)
   }
-  await instance.removeEntry('saves')
+  await instance.removeTree('saves')
   await linkDirectory(shared, saves)
 }
 
@@ -83,7 +83,7 @@ export async function unlinkSharedSave(ctx: Shared, instancePath: string): Promi
   await ctx.managed(instancePath)
   if (!(await isLinkTo(join(instancePath, 'saves'), ctx.getPath('saves')))) return
   const instance = new InstanceFolder(instancePath)
-  await instance.removeEntry('saves')
+  await instance.removeTree('saves')
   await instance.makeFolder('saves')
 }
 

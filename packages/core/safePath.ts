@@ -99,11 +99,14 @@ export interface InstancePathOptions {
    * path through a link is refused.
    */
   sharedRoot?: string
+  /** The top-level folders that may link to the shared folder of their name: `SHARED_LINK_FOLDERS` by default. */
+  sharedFolders?: readonly string[]
 }
 
 /** Whether the link at `current`, the instance's top-level folder `name`, leads to its shared folder. */
-async function isSharedLink(current: string, name: string, sharedRoot: string | undefined): Promise<boolean> {
-  if (sharedRoot === undefined || !SHARED_LINK_FOLDERS.includes(name)) return false
+async function isSharedLink(current: string, name: string, options: InstancePathOptions): Promise<boolean> {
+  const { sharedRoot, sharedFolders = SHARED_LINK_FOLDERS } = options
+  if (sharedRoot === undefined || !sharedFolders.includes(name)) return false
   const shared = resolve(sharedRoot, name)
   const status = await lstat(shared).catch(() => undefined)
   if (status?.isDirectory() !== true) return false
@@ -140,8 +143,7 @@ export async function assertSafeInstancePath(
       throw e
     }
     const last = step === segments.length
-    const link =
-      status.isSymbolicLink() && !(step === 1 && (await isSharedLink(current, segments[0], options.sharedRoot)))
+    const link = status.isSymbolicLink() && !(step === 1 && (await isSharedLink(current, segments[0], options)))
     if (link || (!last && !status.isDirectory() && !status.isSymbolicLink())) {
       throw new Error('Managed path contains a link or non-directory')
     }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -82,7 +82,7 @@ describe('the instance folder door', () => {
   })
 
   it.each([
-    ['removes an entry', (f: InstanceFolder) => f.removeEntry('config/away/secret.txt')],
+    ['removes an entry', (f: InstanceFolder) => f.removeTree('config/away/secret.txt')],
     ['moves an entry out', (f: InstanceFolder) => f.moveTo('config/away/secret.txt', f, 'config/real/taken.txt')],
     ['moves an entry in', (f: InstanceFolder) => f.moveTo('config/real/a.txt', f, 'config/away/a.txt')],
     ['stages a folder', (f: InstanceFolder) => f.placeStaged('config/away/.s', 'config/away/s', async () => {})],
@@ -100,7 +100,7 @@ describe('the instance folder door', () => {
     expect((await door.entryStatus('config/real/l.txt'))?.isSymbolicLink()).toBe(true)
     await door.moveTo('config/real/l.txt', door, 'config/real/m.txt')
     await expect(door.moveTo('config/real/m.txt', door, 'config/real/a.txt')).rejects.toMatchObject({ code: 'EEXIST' })
-    await door.removeEntry('config/real/m.txt')
+    await door.removeTree('config/real/m.txt')
     expect(await door.entryStatus('config/real/m.txt')).toBeUndefined()
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
     expect(await readFile(join(instance, 'config', 'real', 'a.txt'), 'utf8')).toBe('inside')
@@ -112,7 +112,7 @@ describe('the instance folder door', () => {
     })
     await expect(failing).rejects.toThrow('no room')
     expect((await readdir(join(instance, 'config'))).filter((n) => n.includes('v'))).toEqual([])
-    await door.removeEntry('config/w')
+    await door.removeTree('config/w')
   })
 
   it('walks in bounded time, keeping regular files and links that stay inside, and reads and writes them', async () => {
@@ -129,6 +129,14 @@ describe('the instance folder door', () => {
     await folder().write('config/real/b.txt', 'written')
     expect(await readFile(join(instance, 'config', 'real', 'b.txt'), 'utf8')).toBe('written')
     expect((await folder().list('config')).map((e) => e.rel).sort()).toEqual(['big.txt', 'in', 'real'])
+  })
+
+  it('walks through no link at all when asked, one that stays inside too', async () => {
+    const walk = await folder().walk({ followNoLink: true }, 'config')
+    const files = walk.entries.filter((e) => e.kind === 'file').map((e) => e.rel)
+    expect(files).toContain('real/a.txt')
+    expect(files).not.toContain('in/a.txt')
+    expect(walk.leftOut.filter((l) => l.reason === 'link not followed').map((l) => l.rel)).toContain('in')
   })
 
   it('copies a walked file only while it is the file the walk saw', async () => {
@@ -203,5 +211,99 @@ describe("an install's records and staged files", () => {
     await removeTree(at('.install'))
     expect(await entryStatus(at('.install'))).toBeUndefined()
     await outsideUnchanged()
+  })
+})
+
+describe('the instance folder door on names: removals, links and moves', () => {
+  let here: string
+  beforeAll(async () => {
+    here = join(base, 'names')
+    await mkdir(join(here, 'mods'), { recursive: true })
+    await writeFile(join(here, 'mods', 'a.jar'), 'A')
+    await writeFile(join(here, 'mods', 'b.jar'), 'B')
+    await symlink(outside, join(here, 'away'))
+    await symlink(join(outside, 'secret.txt'), join(here, 'mods', 'out.jar'))
+  })
+  const names = () => new InstanceFolder(here)
+  const outsideKept = async () => {
+    expect(await readdir(outside)).toEqual(['secret.txt'])
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('OUTSIDE')
+  }
+
+  it.each([
+    ['removes an entry through a folder linked out', (f: InstanceFolder) => f.removeEntry('away/secret.txt')],
+    ['removes a tree through a folder linked out', (f: InstanceFolder) => f.removeTree('away/secret.txt')],
+    ['moves a file into a folder linked out', (f: InstanceFolder) => f.moveNew('mods/a.jar', 'away/a.jar')],
+    ['moves a file out of a folder linked out', (f: InstanceFolder) => f.moveNew('away/secret.txt', 'mods/s.txt')],
+    ['links a folder inside a folder linked out', (f: InstanceFolder) => f.linkFolder('away/mods', here)],
+    ['reads a link inside a folder linked out', (f: InstanceFolder) => f.readLink('away/x')],
+  ])('refuses when it %s', async (_, act) => {
+    await expect(act(names())).rejects.toMatchObject({ error: 'FolderFileRefused', reason: 'link' })
+    await outsideKept()
+  })
+
+  it('removes a link itself, never what it names, and moves only onto a free name', async () => {
+    await expect(names().moveNew('mods/a.jar', 'mods/b.jar')).rejects.toMatchObject({ code: 'EEXIST' })
+    expect(await readFile(join(here, 'mods', 'b.jar'), 'utf8')).toBe('B')
+    await names().moveNew('mods/a.jar', 'mods/a.jar.disabled')
+    expect((await readdir(join(here, 'mods'))).sort()).toEqual(['a.jar.disabled', 'b.jar', 'out.jar'])
+    expect(await names().readLink('mods/out.jar')).toBe(join(outside, 'secret.txt'))
+    expect(await names().readLink('mods/b.jar')).toBeUndefined()
+    await names().removeEntry('mods/out.jar')
+    await names().linkFolder('shared', join(here, 'mods'))
+    expect(await readdir(join(here, 'shared'))).toContain('b.jar')
+    await names().removeTree('shared')
+    expect(await readdir(join(here, 'mods'))).toContain('b.jar')
+    await outsideKept()
+  })
+
+  it('passes a top-level folder linked to the shared one of its name only when the caller names that folder', async () => {
+    const root = join(base, 'game')
+    await mkdir(join(root, 'mods'), { recursive: true })
+    const pack = join(base, 'pack-with-shared')
+    await mkdir(pack)
+    await symlink(join(root, 'mods'), join(pack, 'mods'))
+    await symlink(outside, join(pack, 'config'))
+    const shared = new InstanceFolder(pack, { sharedRoot: root, sharedFolders: ['mods', 'config'] })
+    await shared.write('mods/m.jar', 'M')
+    expect(await readFile(join(root, 'mods', 'm.jar'), 'utf8')).toBe('M')
+    await expect(shared.write('config/c.txt', 'C')).rejects.toMatchObject({ reason: 'link' })
+    await expect(new InstanceFolder(pack, { sharedRoot: root }).write('mods/n.jar', 'N')).rejects.toMatchObject({
+      reason: 'link',
+    })
+    await outsideKept()
+  })
+
+  it('moves an entry into another folder only onto a free name', async () => {
+    const target = new InstanceFolder(join(base, 'shared-saves'))
+    await target.ensure()
+    await writeFile(join(base, 'shared-saves', 'b.jar'), 'taken')
+    await expect(names().moveInto('mods/b.jar', target, 'b.jar')).rejects.toMatchObject({ code: 'EEXIST' })
+    await names().moveInto('mods/b.jar', target, 'b-2.jar')
+    expect(await readFile(join(base, 'shared-saves', 'b-2.jar'), 'utf8')).toBe('B')
+    expect(await readFile(join(base, 'shared-saves', 'b.jar'), 'utf8')).toBe('taken')
+  })
+
+  it('moves a folder and a file across devices only when asked, by copying their regular files, never a link', async () => {
+    const other = await mkdtemp(join('/dev/shm', 'tavrin-door-across-'))
+    try {
+      if ((await stat(other)).dev === (await stat(here)).dev) return
+      await mkdir(join(here, 'saves', 'World', 'region'), { recursive: true })
+      await writeFile(join(here, 'saves', 'World', 'level.dat'), 'L')
+      await writeFile(join(here, 'saves', 'World', 'region', 'r.0.0.mca'), 'R')
+      await symlink(join(outside, 'secret.txt'), join(here, 'saves', 'World', 'out.dat'))
+      await writeFile(join(here, 'saves', 'note.txt'), 'N')
+      const target = new InstanceFolder(other)
+      await expect(names().moveInto('saves/World', target, 'World')).rejects.toMatchObject({ code: 'EXDEV' })
+      await names().moveInto('saves/World', target, 'World', { copyAcrossDevices: true })
+      await names().moveInto('saves/note.txt', target, 'note.txt', { copyAcrossDevices: true })
+      expect((await readdir(join(other, 'World'))).sort()).toEqual(['level.dat', 'region'])
+      expect(await readFile(join(other, 'World', 'region', 'r.0.0.mca'), 'utf8')).toBe('R')
+      expect(await readFile(join(other, 'note.txt'), 'utf8')).toBe('N')
+      expect(await readdir(join(here, 'saves'))).toEqual([])
+      await outsideKept()
+    } finally {
+      await rm(other, { recursive: true, force: true })
+    }
   })
 })

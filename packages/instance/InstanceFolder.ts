@@ -5,8 +5,23 @@
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
 import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats, statSync } from 'node:fs'
-import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises'
-import { dirname, join, resolve } from 'node:path'
+import {
+  type FileHandle,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  symlink,
+  unlink,
+} from 'node:fs/promises'
+import { basename, dirname, join, resolve } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
@@ -253,26 +268,50 @@ export class InstanceFolder {
     })
   }
 
-  /** The checked folder holding `rel` and the absolute path of `rel` itself, which may be a link. */
-  private async entryPath(rel: string): Promise<string> {
-    const slash = rel.lastIndexOf('/')
-    const name = rel.slice(slash + 1)
-    if (name === '' || name === '.' || name === '..') throw folderFileRefused(`${this.root}/${rel}`, 'link')
-    const parent = slash < 0 ? resolve(this.root) : await this.path(rel.slice(0, slash))
+  /** The status of `rel` itself, a link shown as one and never followed; undefined when nothing is there. */
+  async entryStatus(rel: string): Promise<Stats | undefined> {
+    return entryStatus(await this.refusing(rel, () => this.entry(rel)))
+  }
+
+  /** Makes the folder itself and those above it: the launcher named it, so a link to it is taken as it is. */
+  async ensure(): Promise<void> {
+    await mkdir(this.root, { recursive: true })
+    this.real = undefined
+  }
+
+  /**
+   * The absolute path of the entry `rel` itself, which may be a link: every folder on the way is
+   * checked as `path` does. For acts on the name alone (unlink, rename, readlink), which follow no link.
+   */
+  private async entry(rel: string): Promise<string> {
+    const at = rel.lastIndexOf('/')
+    const name = rel.slice(at + 1)
+    // a name read from the disk may hold what a managed install refuses ("What?"); it only must be one name
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error('Unsafe managed path')
+    const parent = at < 0 ? resolve(this.root) : await this.path(rel.slice(0, at))
     return join(parent, name)
   }
 
-  /** The status of `rel` itself, a link shown as one and never followed; undefined when nothing is there. */
-  async entryStatus(rel: string): Promise<Stats | undefined> {
-    return lstat(await this.entryPath(rel)).catch((e: unknown) => {
-      if (missing(e)) return undefined
-      throw e
-    })
+  /** Removes the entry `rel` itself: a file, a pipe or a link (never what it names); fails as an unlink does. */
+  async removeEntry(rel: string): Promise<void> {
+    await unlink(await this.refusing(rel, () => this.entry(rel)))
   }
 
-  /** Removes `rel` itself: a link loses only the link, a folder its whole tree (links in it removed, never followed). */
-  async removeEntry(rel: string): Promise<void> {
-    await rm(await this.entryPath(rel), { recursive: true, force: true })
+  /**
+   * Removes the entry `rel` and all it holds, a link as a link, whatever letter-case twin is beside
+   * it: for a folder the launcher itself names (an instance, a work folder); nothing when it is not there.
+   */
+  async removeTree(rel: string): Promise<void> {
+    await rm(await this.refusing(rel, () => this.entry(rel)), { recursive: true, force: true, maxRetries: 1 })
+  }
+
+  /** The target of the link `rel` as written in it; undefined when `rel` is no link or is not there. */
+  async readLink(rel: string): Promise<string | undefined> {
+    const path = await this.refusing(rel, () => this.entry(rel))
+    return readlink(path).catch((e: unknown) => {
+      if (missing(e) || codeOf(e) === 'EINVAL') return undefined
+      throw e
+    })
   }
 
   /**
@@ -280,17 +319,8 @@ export class InstanceFolder {
    * above it there; a name already taken there is refused, never replaced.
    */
   async moveTo(rel: string, target: InstanceFolder, targetRel: string): Promise<void> {
-    const source = await this.entryPath(rel)
-    const destination = await target.path(targetRel)
-    await mkdir(dirname(destination), { recursive: true })
-    await target.path(targetRel)
-    if ((await lstat(destination).catch(() => undefined)) !== undefined) {
-      throw Object.assign(new Error(`EEXIST: already there, move '${source}' -> '${destination}'`), {
-        code: 'EEXIST',
-        path: destination,
-      })
-    }
-    await rename(source, destination)
+    await mkdir(dirname(await target.path(targetRel)), { recursive: true })
+    await this.moveInto(rel, target, targetRel)
   }
 
   /**
@@ -326,6 +356,101 @@ export class InstanceFolder {
       await writeStreamAtomic(path, chunks)
       return path
     })
+  }
+
+  /** Makes the free name `rel` a link to the folder `target`, a junction where Windows refuses a symbolic link. */
+  async linkFolder(rel: string, target: string): Promise<void> {
+    const path = await this.refusing(rel, () => this.entry(rel))
+    try {
+      await symlink(target, path, 'dir')
+    } catch (e) {
+      if (process.platform !== 'win32' || (codeOf(e) !== 'EPERM' && codeOf(e) !== 'EISDIR')) throw e
+      await symlink(target, path, 'junction')
+    }
+  }
+
+  /** Removes the folder `rel` only when it is empty: what arrived in it meanwhile stays. */
+  async removeEmptyFolder(rel: string): Promise<void> {
+    await rmdir(await this.path(rel))
+  }
+
+  /** Renames the entry `from` over `to`, both in this folder: what `to` was, a link too, is replaced, never followed. */
+  async replace(from: string, to: string): Promise<void> {
+    const [source, target] = await Promise.all([
+      this.refusing(from, () => this.entry(from)),
+      this.refusing(to, () => this.entry(to)),
+    ])
+    await rename(source, target)
+  }
+
+  /** Renames the entry `from` to `to`, both in this folder, only while `to` is free. */
+  moveNew(from: string, to: string): Promise<void> {
+    return this.moveInto(from, this, to)
+  }
+
+  /**
+   * Moves the entry `rel` to the free name `targetRel` of the folder `target` (a file by a hard link,
+   * which refuses a taken name, and an unlink; a folder by a rename once the name is seen free). Across
+   * devices it fails as a rename does, unless `copyAcrossDevices`: then its regular files are copied
+   * from checked handles, links left out, and the entry removed.
+   */
+  async moveInto(
+    rel: string,
+    target: InstanceFolder,
+    targetRel: string,
+    { copyAcrossDevices = false } = {},
+  ): Promise<void> {
+    const source = await this.refusing(rel, () => this.entry(rel))
+    const destination = await target.refusing(targetRel, () => target.entry(targetRel))
+    const status = await lstat(source)
+    if (!status.isDirectory()) {
+      try {
+        await link(source, destination)
+        await unlink(source)
+        return
+      } catch (e) {
+        if (codeOf(e) === 'EEXIST' || missing(e)) throw e
+      }
+    }
+    if (await entryStatus(destination)) {
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${source}' -> '${destination}'`), {
+        code: 'EEXIST',
+        path: source,
+        dest: destination,
+      })
+    }
+    try {
+      await rename(source, destination)
+    } catch (e) {
+      if (codeOf(e) !== 'EXDEV' || !copyAcrossDevices) throw e
+      await copyTreeAcross(source, destination)
+      await rm(source, { recursive: true, force: true })
+    }
+  }
+}
+
+/** The regular files and folders of `source` copied to the new `destination`, each file from a checked handle. */
+async function copyTreeAcross(source: string, destination: string): Promise<void> {
+  if (!(await lstat(source)).isDirectory()) {
+    const from = await openCappedFile(source, undefined)
+    try {
+      const to = await open(destination, 'wx')
+      try {
+        await copyHandle(from, to)
+      } finally {
+        await to.close()
+      }
+    } finally {
+      await from.close()
+    }
+    return
+  }
+  const walk = await walkInstanceFolder(source, { followNoLink: true })
+  await mkdir(destination)
+  for (const entry of walk.entries) {
+    const to = join(destination, ...entry.rel.split('/'))
+    if (entry.kind === 'directory') await mkdir(to)
+    else await copyWalkedFile(entry, to)
   }
 }
 
@@ -503,4 +628,23 @@ export async function linkWalkedFile(entry: WalkedEntry, destination: string): P
     if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
   }
   await copyWalkedFile(entry, destination)
+}
+
+/** The real path of `path`, or of its nearest existing parent joined with the rest when it is not there yet. */
+export async function realPathOf(path: string): Promise<string> {
+  const absolute = resolve(path)
+  try {
+    return await realpath(absolute)
+  } catch {
+    const parent = dirname(absolute)
+    return parent === absolute ? absolute : join(await realPathOf(parent), basename(absolute))
+  }
+}
+
+/** The status of what is at `path` itself, a link not followed; undefined when nothing is there. */
+export function entryStatus(path: string): Promise<Stats | undefined> {
+  return lstat(path).catch((e: unknown) => {
+    if (missing(e)) return undefined
+    throw e
+  })
 }

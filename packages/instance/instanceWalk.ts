@@ -21,7 +21,12 @@ export interface WalkedEntry {
 }
 
 export type LeftOutReason =
-  'link leaves the folder' | 'link loops' | 'link within a link' | 'broken link' | 'not a file or folder'
+  | 'link leaves the folder'
+  | 'link loops'
+  | 'link within a link'
+  | 'broken link'
+  | 'not a file or folder'
+  | 'link not followed'
 
 export interface LeftOutEntry {
   rel: string
@@ -58,6 +63,8 @@ export interface WalkOptions {
   sharedRoot?: string
   /** Hears each entry left out. */
   logger?: WalkLogger
+  /** Leaves out every link, one that stays inside too: what is walked is what a checked path reaches. */
+  followNoLink?: boolean
 }
 
 /** How many status reads run back to back before the walk lets other work on the event loop run. */
@@ -152,6 +159,10 @@ export async function walkInstanceFolder(folder: string, options: WalkOptions = 
       if (own.isFile()) walk.entries.push({ rel: at.rel, path: at.path, kind: 'file', status: own })
       else if (own.isDirectory()) enter(at, join(at.above[at.above.length - 1], basename(at.path)), own)
       else leave(at, 'not a file or folder')
+      return
+    }
+    if (options.followNoLink) {
+      leave(at, 'link not followed')
       return
     }
     const real = realOrUndefined(at.path)

@@ -43,12 +43,8 @@ export default {
       'stats the instance folder itself before its walk, which goes through the door',
     'main/instance/InstanceModsGroupService.ts':
       "reads the shared mod group rules from the launcher's app data; an instance's groups are written by its writer",
-    'main/instance/InstanceOptionsService.ts':
-      'not yet routed: lists config/ and removes server files; its reads and writes already use the door',
     'main/instance/InstanceServerInfoService.ts':
       'stats the shared servers.dat of the game root; the instance file goes through the door',
-    'main/instance/InstanceService.ts':
-      'not yet routed: registers, creates and removes instance folders under the root',
     'main/instance/zipEntryWrite.ts':
       "writes archive entries into the run's own fresh workspace (made by the run under a checked .install) and reads the archive from the launcher's cache or the file a pack named; the entry bytes are streamed and inflated there, so they stay beside the archive reader",
     'main/instance/instanceIconStore.ts': "keeps instance icons in the launcher's app data, not in an instance",
@@ -67,9 +63,6 @@ export default {
     'main/modpack/publish/ModrinthPublisher.ts':
       "reads the packs it has just built into the user's chosen folder and the images the user picked; nothing of an instance",
     'main/resources/database/sqliteDriver.ts': "opens and moves the launcher's resource database file in app data",
-    'main/resources/folders/AbstractInstanceDomainService.ts':
-      'not yet routed: installs, moves and removes content files of mods, packs and schematics',
-    'main/resources/folders/InstanceModsService.ts': 'not yet routed: links the shared mods folder and moves mods',
     'main/resources/modMetadata/ModMetadataService.ts': "moves the launcher's metadata cache files in app data",
     'main/resources/resource.worker.ts': 'the resource worker thread entry hands its file reads to the parser modules',
     'main/saves/exportSave.ts':

@@ -2,12 +2,12 @@
 // instance, published as a watched resource state, with install, staging and removal of files,
 // catalogue installs, catalogue identities and the link to the folder all instances share.
 import { randomBytes } from 'node:crypto'
-import { cp, lstat, mkdir, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises'
-import { basename, isAbsolute, join, resolve } from 'node:path'
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
 import { isInsideFolder } from '@tavrin/core/safePath'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
+import { entryStatus, InstanceFolder, isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
 import type { ResourceState } from '@tavrin/common/entities/resource'
 import { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
 import { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -16,8 +16,7 @@ import type { InstanceService } from '../../instance/InstanceService'
 import { type MarketFileOptions, requireMarketProvider } from '../../market/marketProvider'
 import { AbstractService, type ServiceHost } from '../../service/Service'
 import type { ServiceStateManager } from '../../service/ServiceStateManager'
-import { isLinkTo, linkDirectory, linkOrCopyDirectory, linkWithTimeoutOrCopy, readlinkSafe } from '../../util/link'
-import { passesThroughLink } from '../../util/throughLink'
+import { isLinkTo, linkOrCopyDirectory, linkWithTimeoutOrCopy } from '../../util/link'
 import {
   type CatalogueClients,
   type IdentityLookupDeps,
@@ -57,43 +56,13 @@ const LINKABLE = new Set(['resourcepacks', 'shaderpacks'])
 
 export const ResourceInstallError = 'ResourceInstallError'
 
-async function statIfPresent(path: string) {
-  try {
-    return await stat(path)
-  } catch (e) {
-    if (isSystemError(e) && e.code === 'ENOENT') return undefined
-    throw e
-  }
-}
-
-async function isFree(path: string): Promise<boolean> {
-  try {
-    await lstat(path)
-    return false
-  } catch (e) {
-    if (isSystemError(e) && e.code === 'ENOENT') return true
-    throw e
-  }
-}
-
 /** A name beside `path` that nothing else uses. */
-export const temporarySibling = (path: string) => `${path}.${randomBytes(6).toString('hex')}.tmp`
+export const temporarySibling = (name: string) => `${name}.${randomBytes(6).toString('hex')}.tmp`
 
 /** Hard-links `from` at `to`; a link that hangs or crosses devices becomes a copy. */
 async function linkOrCopy(from: string, to: string): Promise<void> {
   const failure = await linkWithTimeoutOrCopy(from, to, LINK_TIMEOUT_MS)
   if (failure && failure.name !== 'TimeoutError' && !(isSystemError(failure) && failure.code === 'EXDEV')) throw failure
-}
-
-/** Moves a folder entry; across devices by a copy and a removal. */
-async function moveEntry(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to)
-  } catch (e) {
-    if (!(isSystemError(e) && e.code === 'EXDEV')) throw e
-    await cp(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true })
-    await rm(from, { recursive: true, force: true })
-  }
 }
 
 export abstract class AbstractInstanceDomainService extends AbstractService<DomainServiceHost> {
@@ -123,15 +92,26 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
     return this.collaborators.gameDataPath(this.domain)
   }
 
+  /**
+   * The instance's folder through the door: nothing is touched through a link on the way, but the
+   * domain folder itself may be the link to the shared one.
+   */
+  protected folderOf(instancePath: string): InstanceFolder {
+    return new InstanceFolder(instancePath, {
+      sharedRoot: this.collaborators.gameDataPath(),
+      sharedFolders: [this.domain],
+    })
+  }
+
   /** A pack folder linked by an older layout to anything but the shared folder becomes an empty folder. */
   async onMigrateLegacy(instancePath: string): Promise<void> {
     if (!LINKABLE.has(this.domain)) return
-    const folder = join(instancePath, this.domain)
-    const target = await readlinkSafe(folder)
-    if (target === undefined || (await isLinkTo(folder, this.getSharedDirectory()))) return
+    const folder = this.folderOf(instancePath)
+    const target = await folder.readLink(this.domain)
+    if (target === undefined || (await this.isLinked(instancePath))) return
     this.log(`Replace the old ${this.domain} link of ${instancePath} (to ${target}) with an empty folder`)
-    await unlink(folder)
-    await mkdir(folder)
+    await folder.removeEntry(this.domain)
+    await folder.makeFolder(this.domain)
   }
 
   async isLinked(instancePath: string): Promise<boolean> {
@@ -142,55 +122,53 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
   async linkShared(instancePath: string): Promise<void> {
     await this.requireInstance(instancePath)
     const shared = this.getSharedDirectory()
-    const folder = join(instancePath, this.domain)
-    await mkdir(shared, { recursive: true })
-    if (await isLinkTo(folder, shared)) return
-    const facts = await lstat(folder).catch((e) => {
-      if (isSystemError(e) && e.code === 'ENOENT') return undefined
-      throw e
-    })
+    const folder = this.folderOf(instancePath)
+    await new InstanceFolder(shared).ensure()
+    if (await this.isLinked(instancePath)) return
+    const facts = await entryStatus(join(instancePath, this.domain))
     if (facts) {
-      if (facts.isSymbolicLink()) await unlink(folder)
-      else await this.mergeInto(folder, shared)
+      if (facts.isSymbolicLink()) await folder.removeEntry(this.domain)
+      else await this.mergeInto(folder, new InstanceFolder(shared))
     }
-    await linkDirectory(resolve(shared), folder, this.logger)
+    await folder.linkFolder(this.domain, resolve(shared))
   }
 
-  private async mergeInto(folder: string, shared: string): Promise<void> {
+  private async mergeInto(folder: InstanceFolder, shared: InstanceFolder): Promise<void> {
     const moment = Date.now()
-    for (const name of await readdir(folder)) {
-      const from = join(folder, name)
-      if ((await lstat(from)).isSymbolicLink()) {
-        await unlink(from)
+    const taken = new Set(await shared.names(''))
+    for (const name of await folder.names(this.domain)) {
+      const from = `${this.domain}/${name}`
+      if ((await entryStatus(join(folder.root, this.domain, name)))?.isSymbolicLink()) {
+        await folder.removeEntry(from)
         continue
       }
-      let to = join(shared, name)
-      if (!(await isFree(to))) {
+      let to = name
+      if (taken.has(to)) {
         const dot = name.lastIndexOf('.')
         const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
-        to = join(shared, `${base}-${moment}${extension}`)
+        to = `${base}-${moment}${extension}`
         // Two clashes in one run never share a name.
-        for (let n = 1; !(await isFree(to)); n++) to = join(shared, `${base}-${moment}-${n}${extension}`)
+        for (let n = 1; taken.has(to); n++) to = `${base}-${moment}-${n}${extension}`
       }
-      await moveEntry(from, to)
+      await folder.moveInto(from, shared, to, { copyAcrossDevices: true })
+      taken.add(to)
     }
     // Only an emptied folder goes; whatever arrived meanwhile stays and fails the link.
-    await rmdir(folder)
+    await folder.removeEmptyFolder(this.domain)
   }
 
   async unlinkShared(instancePath: string): Promise<void> {
     await this.requireInstance(instancePath)
-    const folder = join(instancePath, this.domain)
-    if (!(await isLinkTo(folder, this.getSharedDirectory()))) return
-    await unlink(folder)
-    await mkdir(folder)
+    if (!(await this.isLinked(instancePath))) return
+    const folder = this.folderOf(instancePath)
+    await folder.removeEntry(this.domain)
+    await folder.makeFolder(this.domain)
   }
 
   async install({ files, path }: UpdateInstanceResourcesOptions): Promise<string[]> {
     await this.requireInstance(path)
-    const folder = join(path, this.domain)
-    const placed = await this.placeFiles(files, folder)
-    if (placed.length > 0 && !this.isWatched(folder)) {
+    const placed = await this.placeFiles(files, path, this.domain)
+    if (placed.length > 0 && !this.isWatched(join(path, this.domain))) {
       this.resolveMarketMetadata(placed).catch((e) => this.warn(e))
     }
     return placed
@@ -201,29 +179,33 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
     return resources.getWatched ? resources.getWatched(folder) !== undefined : false
   }
 
-  /** Links each source into `folder`; a destination only ever changes by a rename over it. */
-  protected async placeFiles(files: string[], folder: string): Promise<string[]> {
-    this.log(`Install ${files.length} to ${folder}`)
+  /**
+   * Links each source into the folder `rel` of the instance, reached through no link but the domain
+   * folder's own to the shared one; a destination only ever changes by a rename over it.
+   */
+  protected async placeFiles(files: string[], instancePath: string, rel: string): Promise<string[]> {
+    const door = this.folderOf(instancePath)
+    const shown = join(instancePath, ...rel.split('/'))
+    this.log(`Install ${files.length} to ${shown}`)
     const valid = files.filter((f): f is string => typeof f === 'string' && f.length > 0)
     if (valid.length !== files.length) {
-      this.warn(
-        `Dropping ${files.length - valid.length} invalid (non-string) entries from install request to ${folder}`,
-      )
+      this.warn(`Dropping ${files.length - valid.length} invalid (non-string) entries from install request to ${shown}`)
     }
-    await mkdir(folder, { recursive: true })
+    const folder = await door.makeFolder(rel)
     return Promise.all(
       valid.map(async (source) => {
-        const destination = join(folder, basename(source))
+        const name = basename(source)
+        const destination = join(shown, name)
         if (resolve(source) === resolve(destination)) return destination
-        const [from, to] = await Promise.all([stat(source), statIfPresent(destination)])
+        const [from, to] = await Promise.all([statFileOrFolder(source), entryStatus(join(folder, name))])
         if (to?.ino === from.ino && to.dev === from.dev) return destination
-        const staged = to ? temporarySibling(destination) : destination
+        const staged = to ? temporarySibling(name) : name
         try {
-          if (from.isDirectory()) await linkOrCopyDirectory(resolve(source), staged, this.logger)
-          else await linkOrCopy(source, staged)
-          if (staged !== destination) await rename(staged, destination)
+          if (from.isDirectory()) await linkOrCopyDirectory(resolve(source), join(folder, staged), this.logger)
+          else await linkOrCopy(source, join(folder, staged))
+          if (staged !== name) await door.replace(`${rel}/${staged}`, `${rel}/${name}`)
         } catch (e) {
-          if (staged !== destination) await rm(staged, { recursive: true, force: true }).catch(() => {})
+          if (staged !== name) await door.removeTree(`${rel}/${staged}`).catch(() => {})
           if (isSystemError(e)) Object.assign(e, { name: ResourceInstallError, domain: this.domain })
           throw e
         }
@@ -235,7 +217,9 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
   async resolveFiles({ files }: Pick<UpdateInstanceResourcesOptions, 'files'>): Promise<InstanceFile[]> {
     return Promise.all(
       files.map(async (file) => {
-        const facts = await lstat(file)
+        const facts = await entryStatus(file)
+        if (!facts)
+          throw Object.assign(new Error(`ENOENT: no such file or directory, lstat '${file}'`), { code: 'ENOENT' })
         if (!facts.isFile()) throw new AnyError('Error', `Only files can be staged in an instance manifest: ${file}`)
         const sha1 = await this.collaborators.worker.checksum(file, 'sha1', this.priority)
         return {
@@ -255,32 +239,24 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
     return isInsideFolder(folder, target) ? target : undefined
   }
 
-  /**
-   * Whether `target` (inside `folder`) is reached only through real folders: the domain folder may
-   * be the link to the shared folder, but no other link on the way, so nothing elsewhere is touched.
-   */
-  protected async reachedDirectly(folder: string, target: string): Promise<boolean> {
-    if ((await readlinkSafe(folder)) !== undefined && !(await isLinkTo(folder, this.getSharedDirectory()))) {
-      return false
-    }
-    return !(await passesThroughLink(folder, target))
-  }
-
   async uninstall({ files, path }: UpdateInstanceResourcesOptions): Promise<void> {
     await this.requireInstance(path)
     const folder = resolve(path, this.domain)
+    const door = this.folderOf(path)
     let failed = false
     await Promise.all(
       files
         .filter((f): f is string => typeof f === 'string' && f.length > 0)
         .map(async (file) => {
           const target = this.insideFolder(folder, file)
-          if (!target || !(await this.reachedDirectly(folder, target))) {
+          const refuse = () => {
             this.warn(`Refuse to remove ${file}: it does not lie in ${folder}`)
             failed = true
-            return
           }
-          await unlink(target).catch(() => {
+          if (target === undefined) return refuse()
+          // the entry itself goes, a link as a link; a link on the way (but the shared folder's) refuses it
+          await door.removeEntry(`${this.domain}/${relative(folder, target).split(sep).join('/')}`).catch((e) => {
+            if (isFolderFileRefused(e) && e.reason === 'link') return refuse()
             failed = true
           })
         }),
@@ -301,7 +277,8 @@ export abstract class AbstractInstanceDomainService extends AbstractService<Doma
     if (!context || !start) throw new AnyError('Error', 'ResourceManager is not properly initialized')
     return states.registerOrGet<ResourceState>(this.stateId(instancePath), async (container) => {
       const folder = join(instancePath, this.domain)
-      await mkdir(folder, { recursive: true })
+      // a folder there, or a link the watch judges itself, is left as it is
+      if (!(await entryStatus(folder))) await this.folderOf(instancePath).makeFolder(this.domain)
       // Updates wait while an install or another holder of the instance lock works, without taking it.
       const lock = this.mutex.of(`instances/${instancePath}`)
       const processUpdate = container.defineAsyncOperation(async (update: () => unknown) => {

@@ -1,25 +1,21 @@
 // The mods folder of every instance: the content-folder operations plus enabling and disabling
 // mods by name, the mods of the instance's dedicated server and a search across instances.
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises'
-import { dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, resolve } from 'node:path'
 import { isSystemError } from '@tavrin/common/entities/exception'
+import { entryStatus } from '@tavrin/instance/InstanceFolder'
 import { InstanceModsServiceKey } from '@tavrin/common/services/InstanceModsService'
-import { Inject } from '../../app/ObjectFactory'
-import { kGameDataPath, LauncherAppKey } from '../../app/registryKeys'
-import { InstanceService } from '../../instance/InstanceService'
 import { ExposeServiceKey } from '../../service/Service'
-import { ServiceStateManager } from '../../service/ServiceStateManager'
-import { moveNoClobber } from '../../util/link'
 import type { ResourceV3 } from '../records/resourceRecord'
-import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resourceKeys'
+import { collaboratorsOf, type DomainServiceArgs, InjectDomainServiceArgs } from './domainServiceArgs'
+import type { ResourceManager } from '../resourceKeys'
 import {
   AbstractInstanceDomainService,
-  type DomainServiceHost,
   temporarySibling,
   type UpdateInstanceResourcesOptions,
 } from './AbstractInstanceDomainService'
 
 const DISABLED = '.disabled'
+const SERVER_MODS = 'server/mods'
 
 export interface ServerModEntry {
   fileName: string
@@ -27,16 +23,13 @@ export interface ServerModEntry {
 }
 
 @ExposeServiceKey(InstanceModsServiceKey)
+@InjectDomainServiceArgs
 export class InstanceModsService extends AbstractInstanceDomainService {
-  constructor(
-    @Inject(LauncherAppKey) app: DomainServiceHost,
-    @Inject(kGameDataPath) gameDataPath: (...segments: string[]) => string,
-    @Inject(InstanceService) instances: InstanceService,
-    @Inject(ServiceStateManager) states: ServiceStateManager,
-    @Inject(kResourceManager) readonly resourceManager: ResourceManager,
-    @Inject(kResourceWorker) worker: ResourceWorker,
-  ) {
-    super(app, 'mods', { instances, states, resources: resourceManager, worker, gameDataPath })
+  readonly resourceManager: ResourceManager
+
+  constructor(...args: DomainServiceArgs) {
+    super(args[0], 'mods', collaboratorsOf(args))
+    this.resourceManager = args[4]
   }
 
   /** Renames each managed mod between its enabled and disabled name; never over another file. */
@@ -47,6 +40,7 @@ export class InstanceModsService extends AbstractInstanceDomainService {
   ): Promise<void> {
     await this.requireInstance(path)
     const folder = resolve(path, this.domain)
+    const door = this.folderOf(path)
     let failed = false
     await Promise.all(
       files.map(async (file) => {
@@ -59,7 +53,7 @@ export class InstanceModsService extends AbstractInstanceDomainService {
           this.warn(`Skip to ${action} ${action}d mod file on ${file}!`)
           return
         }
-        await moveNoClobber(file, to).catch((e) => {
+        await door.moveNew(`${this.domain}/${basename(file)}`, `${this.domain}/${basename(to)}`).catch((e) => {
           failed = true
           this.warn(`Fail to ${action} mod file ${file}`, e)
         })
@@ -84,17 +78,17 @@ export class InstanceModsService extends AbstractInstanceDomainService {
   async installToServerInstance({ files, path }: UpdateInstanceResourcesOptions): Promise<void> {
     await this.requireInstance(path)
     this.log(`Install ${files.length} mods to server instance at ${path}`)
-    const mods = join(path, 'server', 'mods')
-    await mkdir(dirname(mods), { recursive: true })
-    const fresh = temporarySibling(mods)
+    const door = this.folderOf(path)
+    await door.makeFolder('server')
+    const fresh = `server/${temporarySibling('mods')}`
     try {
-      await this.placeFiles(files, fresh)
+      await this.placeFiles(files, path, fresh)
     } catch (e) {
-      await rm(fresh, { recursive: true, force: true }).catch(() => {})
+      await door.removeTree(fresh).catch(() => {})
       throw e
     }
-    const old = temporarySibling(mods)
-    const hadOld = await rename(mods, old).then(
+    const old = `server/${temporarySibling('mods')}`
+    const hadOld = await door.moveNew(SERVER_MODS, old).then(
       () => true,
       (e) => {
         if (isSystemError(e) && e.code === 'ENOENT') return false
@@ -102,23 +96,23 @@ export class InstanceModsService extends AbstractInstanceDomainService {
       },
     )
     try {
-      await rename(fresh, mods)
+      await door.moveNew(fresh, SERVER_MODS)
     } catch (e) {
-      if (hadOld) await rename(old, mods).catch(() => {})
-      await rm(fresh, { recursive: true, force: true }).catch(() => {})
+      if (hadOld) await door.moveNew(old, SERVER_MODS).catch(() => {})
+      await door.removeTree(fresh).catch(() => {})
       throw e
     }
-    if (hadOld) await rm(old, { recursive: true, force: true })
+    if (hadOld) await door.removeTree(old)
   }
 
   async getServerInstanceMods(path: string): Promise<ServerModEntry[]> {
     await this.requireInstance(path)
-    const mods = join(path, 'server', 'mods')
-    const names = await readdir(mods).catch((e) => {
-      if (isSystemError(e) && e.code === 'ENOENT') return [] as string[]
-      throw e
-    })
-    return Promise.all(names.map(async (fileName) => ({ fileName, ino: (await lstat(join(mods, fileName))).ino })))
+    const mods = join(path, SERVER_MODS)
+    const names = await this.folderOf(path).names(SERVER_MODS)
+    const entries = await Promise.all(
+      names.map(async (fileName) => ({ fileName, ino: (await entryStatus(join(mods, fileName)))?.ino })),
+    )
+    return entries.filter((entry): entry is ServerModEntry => entry.ino !== undefined)
   }
 
   async searchInstalled(keyword: string): Promise<ResourceV3[]> {

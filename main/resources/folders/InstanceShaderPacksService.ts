@@ -1,23 +1,13 @@
 // The shader-pack folder of every instance, which may link to the packs all instances share.
 import { InstanceShaderPacksServiceKey } from '@tavrin/common/services/InstanceShaderPacksService'
-import { Inject } from '../../app/ObjectFactory'
-import { kGameDataPath, LauncherAppKey } from '../../app/registryKeys'
-import { InstanceService } from '../../instance/InstanceService'
 import { ExposeServiceKey } from '../../service/Service'
-import { ServiceStateManager } from '../../service/ServiceStateManager'
-import { kResourceManager, kResourceWorker, type ResourceManager, type ResourceWorker } from '../resourceKeys'
-import { AbstractInstanceDomainService, type DomainServiceHost } from './AbstractInstanceDomainService'
+import { AbstractInstanceDomainService } from './AbstractInstanceDomainService'
+import { collaboratorsOf, type DomainServiceArgs, InjectDomainServiceArgs } from './domainServiceArgs'
 
 @ExposeServiceKey(InstanceShaderPacksServiceKey)
+@InjectDomainServiceArgs
 export class InstanceShaderPacksService extends AbstractInstanceDomainService {
-  constructor(
-    @Inject(LauncherAppKey) app: DomainServiceHost,
-    @Inject(kGameDataPath) gameDataPath: (...segments: string[]) => string,
-    @Inject(InstanceService) instances: InstanceService,
-    @Inject(ServiceStateManager) states: ServiceStateManager,
-    @Inject(kResourceManager) resources: ResourceManager,
-    @Inject(kResourceWorker) worker: ResourceWorker,
-  ) {
-    super(app, 'shaderpacks', { instances, states, resources, worker, gameDataPath })
+  constructor(...args: DomainServiceArgs) {
+    super(args[0], 'shaderpacks', collaboratorsOf(args))
   }
 }

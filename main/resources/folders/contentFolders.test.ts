@@ -203,6 +203,29 @@ describe('the mods folder', () => {
     expect(revalidate).toHaveBeenCalledTimes(2)
   })
 
+  type Mods = InstanceModsService
+  it.each<[string, string, (mods: Mods, path: string, source: string) => Promise<unknown>]>([
+    ['an install into', 'mods', (mods, path, source) => mods.install({ path, files: [source] })],
+    ['a disable in', 'mods', (mods, path) => mods.disable({ path, files: [join(path, 'mods', 'x.jar')] })],
+    [
+      'a server install into',
+      'server',
+      (mods, path, source) => mods.installToServerInstance({ path, files: [source] }),
+    ],
+  ])('lets %s a %s folder linked outside change nothing there', async (_, linked, act) => {
+    const { h, mods, path } = await setup()
+    const elsewhere = join(h.root, '..', 'elsewhere')
+    await mkdir(join(elsewhere, 'mods'), { recursive: true })
+    await writeFile(join(elsewhere, 'x.jar'), 'x')
+    const source = join(h.root, '..', 'new.jar')
+    await writeFile(source, 'new')
+    await rm(join(path, linked), { recursive: true, force: true })
+    await symlink(elsewhere, join(path, linked))
+    await act(mods, path, source).catch(() => {})
+    expect((await readdir(elsewhere)).sort()).toEqual(['mods', 'x.jar'])
+    expect(await readdir(join(elsewhere, 'mods'))).toEqual([])
+  })
+
   it('lists no server mods without a server folder', async () => {
     const { mods, path } = await setup()
     expect(await mods.getServerInstanceMods(path)).toEqual([])
