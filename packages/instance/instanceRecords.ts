@@ -1,22 +1,24 @@
 // The records, workspace and staged files of an install, which it names by absolute paths it made
 // itself and checked from the instance down: what a player or a kill may have left at those names (a
 // link, a pipe, a stale temporary) is judged here, as the folder door judges an instance's files.
-import { constants, type Stats } from 'node:fs'
-import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { lstat, mkdir, open, readdir, rename, rm, rmdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
-import { chunksOf, copyOpenFile, folderFileRefused, openCappedFile, readRegularFile, SIZE_CAPS } from './InstanceFolder'
+import {
+  chunksOf,
+  copyOpenFile,
+  entryStatus,
+  folderFileRefused,
+  openCappedFile,
+  readRegularFile,
+  SIZE_CAPS,
+} from './InstanceFolder'
+
+export { entryStatus, realPathOf } from './InstanceFolder'
 
 const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code
 const missing = (e: unknown) => codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR'
-
-/** The status of the entry at `path` itself (a link is not followed); undefined when nothing is there. */
-export function entryStatus(path: string): Promise<Stats | undefined> {
-  return lstat(path).catch((e: unknown) => {
-    if (missing(e)) return undefined
-    throw e
-  })
-}
 
 /** The names in the folder at `dir`: empty when nothing is there; a link in its place is refused, never listed through. */
 export async function folderNames(dir: string): Promise<string[]> {
@@ -90,11 +92,6 @@ export function removeEmptyFolder(dir: string): Promise<boolean> {
     () => true,
     () => false,
   )
-}
-
-/** The path of `path` with every link on the way resolved. */
-export function realPathOf(path: string): Promise<string> {
-  return realpath(path)
 }
 
 /**
