@@ -1,6 +1,7 @@
 // The browser's own commands in the desktop's app windows, on a private X server with a window
-// manager: no key, mouse button, modifier click or dropped link leaves the app's page, opens a
-// browser window or developer tools, and a link to another site goes to the system browser.
+// manager: no key, mouse button, modifier click or dropped link (from the page or from another
+// program) leaves the app's page, closes its window, opens a browser window or developer tools, and
+// a link to another site goes to the system browser.
 import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
