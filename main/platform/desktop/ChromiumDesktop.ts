@@ -350,6 +350,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
         demandAttention: async () => false,
         setFrame: async () => false,
         setClass: async () => false,
+        refuseCloseKeys: async () => false,
+        close() {},
         notDone: (what) => say(`Window ${what}`, reason),
       }
     }
@@ -359,6 +361,8 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       demandAttention: (page, on) => windows.demandAttention(page, on),
       setFrame: (page, frame) => windows.setFrame(page, frame),
       setClass: (page) => windows.setClass(page, WINDOW_CLASS.instance, WINDOW_CLASS.name),
+      refuseCloseKeys: (page) => windows.refuseCloseKeys(page),
+      close: () => windows.close(),
       notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
     }
   }
@@ -499,6 +503,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     if (decision.window) await this.place(window, decision.window).catch(() => {})
     await window.applyFrameRules()
     await window.applyWindowClass()
+    await window.refuseCloseKeys()
     this.emit('window-created', window, openerWindow)
   }
 
@@ -597,6 +602,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     await window.setBounds(await this.onScreen(options, window.getBounds()))
     await window.applyFrameRules()
     await window.applyWindowClass()
+    await window.refuseCloseKeys()
     return window
   }
 
@@ -709,5 +715,6 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     await this.appTargets?.close()
     this.appTargets = undefined
     await chromium?.close()
+    this.native?.close()
   }
 }

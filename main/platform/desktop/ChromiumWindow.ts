@@ -135,6 +135,10 @@ export interface NativeWindowHooks {
   setFrame(page: Page, rules: FrameRules): Promise<boolean>
   /** Gives the window the launcher's own window class. */
   setClass(page: Page): Promise<boolean>
+  /** Keeps the browser's close-tab and close-window keys from the window. */
+  refuseCloseKeys(page: Page): Promise<boolean>
+  /** Lets go of what the hooks hold on the display. */
+  close(): void
   /** Reports that a native act was asked for and nothing could do it. */
   notDone(what: string): void
 }
@@ -280,6 +284,14 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     if (!native) return
     const done = await native.setClass(this.page).catch(() => false)
     if (!done) native.notDone('class')
+  }
+
+  /** The browser's close keys would end the window behind the launcher's back: they never reach it. */
+  async refuseCloseKeys(): Promise<void> {
+    const native = this.native
+    if (!native) return
+    const done = await native.refuseCloseKeys(this.page).catch(() => false)
+    if (!done) native.notDone('close keys')
   }
 
   /** No arguments: a drag begins here; else the pointer's travel on screen since it began. */

@@ -1,6 +1,7 @@
 // The browser's own commands in the desktop's app windows, on a private X server with a window
-// manager: no key, mouse button, modifier click or dropped link leaves the app's page, opens a
-// browser window or developer tools, and a link to another site goes to the system browser.
+// manager: no key, mouse button, modifier click or dropped link (from the page or from another
+// program) leaves the app's page, closes its window, opens a browser window or developer tools, and
+// a link to another site goes to the system browser.
 import { loadScaled } from '../../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -8,6 +9,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Browser, chromium } from 'playwright-core'
+import { chromiumPath } from '../../../test/testPages'
 import { ChromiumDesktop } from './ChromiumDesktop'
 import type { ChromiumWindow } from './ChromiumWindow'
 import { startXServer, type TestXServer } from './testing/xServer'
@@ -21,6 +24,8 @@ let desktop: ChromiumDesktop
 const display = process.env.DISPLAY
 const external: string[] = []
 let site = ''
+/** Another program on the display that a link can be dragged from. */
+let source: Browser
 
 const page = (title: string) => `<!doctype html><title>${title}</title>
 <body style="margin:0;background:#254">
@@ -49,10 +54,17 @@ beforeAll(async () => {
     warn() {},
   })
   desktop.on('external-link', (url) => external.push(url))
+  source = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    env: { ...process.env, DISPLAY: x.display },
+    args: ['--no-first-run', '--disable-sync', '--window-position=1000,60', '--window-size=380,400'],
+  })
 }, loadScaled(60_000))
 
 afterAll(async () => {
   await desktop?.close()
+  await source?.close()
   server?.close()
   outside?.close()
   await x?.stop()
@@ -124,6 +136,40 @@ const dragLink: Act = async (window) => {
   await x.tool('xdotool', ['mouseup', '1'])
 }
 
+/** Drags a link to the address from a page of another program onto the app window. */
+const dragFromOutside =
+  (address: string): Act =>
+  async (window) => {
+    const context = await source.newContext({ viewport: null })
+    try {
+      const page = await context.newPage()
+      await page.setContent(`<a id="link" href="${address}" style="font-size:40px;display:block;margin:40px">link</a>`)
+      await page.bringToFront()
+      const box = (await page.locator('#link').boundingBox())!
+      const [left, top] = await page.evaluate(() => [
+        screenX + (outerWidth - innerWidth),
+        screenY + (outerHeight - innerHeight),
+      ])
+      const from = [left! + box.x + 10, top! + box.y + box.height / 2]
+      const bounds = window.getBounds()
+      const to = [bounds.x + 200, bounds.y + 300]
+      await x.tool('xdotool', ['mousemove', ...from.map((n) => String(Math.round(n)))])
+      await x.tool('xdotool', ['mousedown', '1'])
+      for (const share of [0.02, 0.1, 0.4, 0.8, 1]) {
+        const at = from.map((n, i) => String(Math.round(n + (to[i]! - n) * share)))
+        await x.tool('xdotool', ['mousemove', ...at])
+        await new Promise((r) => setTimeout(r, 120))
+      }
+      // The browser drops only on a place its drag has been told it may.
+      await new Promise((r) => setTimeout(r, 300))
+      await x.tool('xdotool', ['mousemove_relative', '--', '3', '3'])
+      await new Promise((r) => setTimeout(r, 300))
+      await x.tool('xdotool', ['mouseup', '1'])
+    } finally {
+      await context.close()
+    }
+  }
+
 const acts: [string, Act][] = [
   ['Alt+Left', key('alt+Left')],
   ['Alt+Right', key('alt+Right')],
@@ -143,7 +189,13 @@ const acts: [string, Act][] = [
   ['Shift+click on a link', click(1, '#site', 'shift')],
   ['middle click on a link', click(2, '#site')],
   ['Shift+click on an inner link', click(1, '#inner', 'shift')],
+  ['Ctrl+W', key('ctrl+w')],
+  ['Ctrl+Shift+W', key('ctrl+shift+w')],
+  ['Ctrl+F4', key('ctrl+F4')],
   ['a link dragged onto the window', dragLink],
+  ['a file: link dragged from another program', dragFromOutside('file:///etc/hostname')],
+  ['a data: link dragged from another program', dragFromOutside('data:text/html,<p>data</p>')],
+  ['a javascript: link dragged from another program', dragFromOutside('javascript:document.body.replaceChildren()')],
 ]
 
 describe.each([

@@ -13,8 +13,12 @@ interface TargetInfo {
   browserContextId?: string
 }
 
-/** How long a new page may stay blank before its address is taken as the one it has. */
-const ADDRESS_WAIT_MS = 2_000
+/**
+ * How long a new page may stay blank before its address is taken as the one it has. A link's address
+ * follows within tens of milliseconds; an address the browser will not show in a page of its own (a
+ * dropped `data:` link) never comes, and the browser window holding it stays on screen meanwhile.
+ */
+const ADDRESS_WAIT_MS = 400
 const DEVTOOLS = 'devtools:'
 
 export interface AppTargetsOptions {

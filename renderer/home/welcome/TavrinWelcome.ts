@@ -2,65 +2,15 @@
 // it is chosen and again on submit; a folder that already holds files is never used itself, the
 // screen proposes a "Tavrin" folder inside it instead.
 import type { ThemeSetting } from '@tavrin/common/entities/settingSchema'
-import { computed, defineComponent, h, onUnmounted, ref, watch } from 'vue'
+import { defineComponent, h } from 'vue'
 import { VAlert, VBtn, VIcon } from 'vuetify/components'
-import { SettingsKey } from '../../shell/boot/AppProviders'
-import { getErrorMessage } from '../../shell/errors/errorText'
-import type { DesignMessageKey } from '../../shell/i18n/designMessages'
-import { normalizeTavrinLocale, type UiLocale, uiLocaleOptions } from '../../shell/i18n/locale'
-import { rendererI18n, rendererT } from '../../shell/i18n/rendererI18n'
-import { designText } from '../../shell/i18n/textTables'
-import { injection, useService } from '../../shell/services/serviceProxy'
-import { ThemeKey } from '../../shell/theme/useTheme'
 import { logoUrl } from '../../shell/artwork/artworkTable'
 import { TavrinWorldArt } from '../../shell/artwork/TavrinWorldArt'
 import { TavrinSelect } from '../../shell/chrome/TavrinSelect'
-import { useTavrin } from '../../shell/preset/tavrinModel'
+import { uiLocaleOptions } from '../../shell/i18n/locale'
+import { rendererT } from '../../shell/i18n/rendererI18n'
 import './welcome.css'
-import {
-  availableDriveBytes,
-  childFolder,
-  createPathValidation,
-  type DriveSpace,
-  type FolderStatus,
-  folderStatus,
-} from './pathValidation'
-
-interface ChooserDefaults {
-  locale: string
-  minecraftPath: string
-  defaultPath: string
-  rootUnavailable: boolean
-  drives: DriveSpace[]
-}
-
-interface WelcomeBridge {
-  bootstrap: { preset(): Promise<ChooserDefaults>; bootstrap(path: string): Promise<unknown> }
-  windowController: {
-    showOpenDialog(options: {
-      title: string
-      defaultPath: string
-      properties: string[]
-    }): Promise<{ canceled: boolean; filePaths: string[] }>
-  }
-}
-
-const bridge = () => globalThis as unknown as WelcomeBridge
-
-/** The system language as a UI locale: "en" and "uk" by their primary tag, Russian for anything else. */
-export function systemTavrinLocale(tag: string): UiLocale {
-  return normalizeTavrinLocale(tag.toLowerCase().split(/[-_]/)[0])
-}
-
-const codeKeys: Record<string, string> = {
-  invalidchar: 'setup.error.invalidChar',
-  bad: 'setup.error.badDataRoot',
-  nondictionary: 'setup.error.nonDictionary',
-  noperm: 'setup.error.noPermission',
-}
-
-/** How deep the screen looks for a folder without files before it gives up proposing one. */
-const MAX_NESTING = 8
+import { useWelcome } from './useWelcome'
 
 const themeChoices: { value: ThemeSetting; icon: string; key: string }[] = [
   { value: 'light', icon: 'light_mode', key: 'light' },
@@ -73,156 +23,11 @@ export const TavrinWelcome = defineComponent({
   props: { useSystemLocale: { type: Boolean, default: false } },
   emits: { ready: (_payload: { theme: ThemeSetting }) => true },
   setup(props, { emit }) {
-    const model = useTavrin()
-    const { locale, t } = model
-    const design = (key: DesignMessageKey) => designText(locale.value, key)
-    const theme = injection(ThemeKey)
-    const settings = injection(SettingsKey)
-    const base = useService<{ validateDataDictionary(path: string): Promise<string | undefined> }>('BaseService')
-    const validation = createPathValidation((path) => base.validateDataDictionary(path))
-
-    const path = ref('')
-    const drives = ref<DriveSpace[]>([])
-    const loading = ref(true)
-    const submitting = ref(false)
-    const setupError = ref('')
-    const rootUnavailable = ref(false)
-    /** The folder that held files, when `path` is the folder proposed inside it. */
-    const nestedIn = ref('')
-    let choices = 0
-
-    /** Checks a chosen folder; one that holds files gives way to a "Tavrin" folder inside it, checked the same way. */
-    const choose = async (folder: string): Promise<boolean> => {
-      const choice = ++choices
-      nestedIn.value = ''
-      path.value = folder
-      let candidate = folder
-      for (let depth = 0; ; depth++) {
-        const usable = await validation.validate(candidate)
-        if (choice !== choices) return false
-        if (!usable || validation.state.code !== 'exists') return usable
-        if (depth === MAX_NESTING) return false
-        nestedIn.value = candidate
-        candidate = childFolder(candidate, 'Tavrin')
-        path.value = candidate
-      }
-    }
-
-    const loadPreset = async () => {
-      loading.value = true
-      setupError.value = ''
-      try {
-        const defaults = await bridge().bootstrap.preset()
-        rootUnavailable.value = defaults.rootUnavailable
-        drives.value = defaults.drives ?? []
-        if (props.useSystemLocale) locale.value = systemTavrinLocale(defaults.locale ?? '')
-        await choose(defaults.defaultPath)
-      } catch (e) {
-        setupError.value = getErrorMessage(e)
-      } finally {
-        loading.value = false
-      }
-    }
-
-    const browse = async () => {
-      setupError.value = ''
-      try {
-        const answer = await bridge().windowController.showOpenDialog({
-          title: design('gameFolder'),
-          defaultPath: path.value,
-          properties: ['openDirectory', 'createDirectory'],
-        })
-        if (!answer.canceled && answer.filePaths[0]) await choose(answer.filePaths[0])
-      } catch (e) {
-        setupError.value = getErrorMessage(e)
-      }
-    }
-
-    const retry = () => {
-      setupError.value = ''
-      if (path.value) void choose(nestedIn.value || path.value)
-      else void loadPreset()
-    }
-
-    // The settings may arrive only after the bootstrap: the locale is committed once they are here.
-    const commitLocaleOnce = (value: string) =>
-      new Promise<void>((resolve, reject) => {
-        const stop = watch(
-          settings.state,
-          (state) => {
-            if (!state) return
-            queueMicrotask(() => stop())
-            state.commit('localeSet', value).then(() => resolve(), reject)
-          },
-          { immediate: true },
-        )
-      })
-
-    const status = computed<FolderStatus>(() => {
-      const base = folderStatus(loading.value, validation.state, path.value)
-      return base === 'valid' && nestedIn.value ? 'warning' : base
+    const welcome = useWelcome({
+      useSystemLocale: props.useSystemLocale,
+      ready: (theme) => emit('ready', { theme }),
     })
-
-    const setup = async () => {
-      if (submitting.value || loading.value || validation.state.checking) return
-      submitting.value = true
-      setupError.value = ''
-      const chosen = path.value
-      try {
-        const usable = await validation.validate(chosen)
-        if (!usable || path.value !== chosen) return
-        // Files appeared since the check: propose a folder inside it rather than use it.
-        if (validation.state.code === 'exists') {
-          void choose(chosen)
-          return
-        }
-        await bridge().bootstrap.bootstrap(chosen)
-        await commitLocaleOnce(locale.value)
-        emit('ready', { theme: theme.dark.value === 'system' ? 'system' : theme.dark.value ? 'dark' : 'light' })
-        theme.saveCurrentTheme().catch((e: unknown) => {
-          model.error.value = getErrorMessage(e)
-        })
-      } catch (e) {
-        setupError.value = getErrorMessage(e)
-      } finally {
-        submitting.value = false
-      }
-    }
-
-    // The page's message tables follow the chosen language, so the folder texts do too.
-    watch(
-      locale,
-      (value) => {
-        rendererI18n.global.locale.value = value
-      },
-      { immediate: true, flush: 'sync' },
-    )
-    void loadPreset()
-    onUnmounted(() => {
-      choices++
-      validation.invalidate()
-    })
-
-    const statusText = () => {
-      if (status.value === 'checking') return design('pathChecking')
-      if (status.value === 'error') {
-        const code = validation.state.code
-        if (code !== undefined && code !== 'exists') return rendererT(codeKeys[code] ?? 'setup.error.exists')
-        return design('pathError')
-      }
-      const free = availableDriveBytes(path.value, drives.value)
-      if (free === undefined) return design('diskUnknown')
-      const figure = new Intl.NumberFormat(locale.value, { maximumFractionDigits: 1 }).format(free / 1024 ** 3)
-      return `${design('freeSpace')}: ${figure} GiB`
-    }
-
-    const canSubmit = computed(
-      () =>
-        !loading.value &&
-        !submitting.value &&
-        path.value !== '' &&
-        (status.value === 'valid' || status.value === 'warning'),
-    )
+    const { locale, t, design, theme, path, loading, submitting, status } = welcome
 
     const languageField = () =>
       h('div', { class: 'tavrin-welcome__field' }, [
@@ -233,9 +38,7 @@ export const TavrinWelcome = defineComponent({
           label: t('language'),
           modelValue: locale.value,
           disabled: submitting.value,
-          'onUpdate:modelValue': (value: string) => {
-            locale.value = normalizeTavrinLocale(value)
-          },
+          'onUpdate:modelValue': welcome.chooseLocale,
         }),
       ])
 
@@ -243,7 +46,7 @@ export const TavrinWelcome = defineComponent({
       h('fieldset', { class: 'tavrin-welcome__appearance', disabled: submitting.value }, [
         h('legend', t('appearance')),
         ...themeChoices.map(({ value, icon, key }) => {
-          const chosen = (value === 'system' ? 'system' : value === 'dark') === theme.dark.value
+          const chosen = welcome.themeChosen(value)
           return h(
             'button',
             {
@@ -251,9 +54,7 @@ export const TavrinWelcome = defineComponent({
               class: ['tavrin-welcome__theme', chosen && 'is-selected'],
               'data-theme': value,
               'aria-pressed': String(chosen),
-              onClick: () => {
-                theme.currentTheme.value.dark = value === 'system' ? 'system' : value === 'dark'
-              },
+              onClick: () => welcome.chooseTheme(value),
             },
             [
               h('span', { class: ['tavrin-welcome__preview', `is-${value}`], 'aria-hidden': 'true' }),
@@ -278,7 +79,7 @@ export const TavrinWelcome = defineComponent({
               class: 'tavrin-welcome__change',
               variant: 'tonal',
               disabled: loading.value || submitting.value,
-              onClick: () => void browse(),
+              onClick: () => void welcome.browse(),
             },
             () => design('changeFolder'),
           ),
@@ -300,25 +101,25 @@ export const TavrinWelcome = defineComponent({
                     : 'storage',
               'aria-hidden': 'true',
             }),
-            h('span', statusText()),
+            h('span', welcome.statusText()),
           ],
         ),
         status.value === 'warning'
           ? h(
               'p',
               { class: 'tavrin-welcome__warning' },
-              nestedIn.value ? rendererT('setup.nestedFolder', { folder: path.value }) : design('pathWarning'),
+              welcome.nestedIn.value ? rendererT('setup.nestedFolder', { folder: path.value }) : design('pathWarning'),
             )
           : null,
       ])
 
     const failure = () => {
-      const text = setupError.value || validation.state.error
+      const text = welcome.failureText.value
       if (!text) return null
       return h(VAlert, { class: 'tavrin-welcome__failure', type: 'error', variant: 'tonal' }, () => [
         h('p', design('setupFailed')),
         h('p', { class: 'tavrin-welcome__failure-text' }, text),
-        h(VBtn, { variant: 'text', disabled: submitting.value, onClick: retry }, () => t('retry')),
+        h(VBtn, { variant: 'text', disabled: submitting.value, onClick: welcome.retry }, () => t('retry')),
       ])
     }
 
@@ -330,7 +131,7 @@ export const TavrinWelcome = defineComponent({
             class: 'tavrin-welcome__form',
             onSubmit: (event: Event) => {
               event.preventDefault()
-              void setup()
+              void welcome.setup()
             },
           },
           [
@@ -350,7 +151,9 @@ export const TavrinWelcome = defineComponent({
                 .flatMap((line, i) => (i === 0 ? [line] : [h('br'), line])),
             ),
             h('p', design('welcomeHint')),
-            rootUnavailable.value ? h(VAlert, { type: 'warning', variant: 'tonal' }, () => t('rootUnavailable')) : null,
+            welcome.rootUnavailable.value
+              ? h(VAlert, { type: 'warning', variant: 'tonal' }, () => t('rootUnavailable'))
+              : null,
             languageField(),
             appearance(),
             folderField(),
@@ -362,7 +165,7 @@ export const TavrinWelcome = defineComponent({
                 type: 'submit',
                 color: 'primary',
                 size: 'large',
-                disabled: !canSubmit.value,
+                disabled: !welcome.canSubmit.value,
                 appendIcon: 'arrow_forward',
               },
               () => (submitting.value ? t('loading') : design('begin')),

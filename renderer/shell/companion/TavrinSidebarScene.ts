@@ -31,8 +31,9 @@ const svg = (viewBox: string, cls: string, children: ReturnType<typeof h>[]) =>
 function trail() {
   return svg('0 0 160 600', 'tq-scene__trail', [
     h('path', { d: 'M80 0 C20 100 140 200 80 300 S20 500 80 600', fill: 'none', 'stroke-dasharray': '6 10' }),
-    h('path', { class: 'tq-scene__mark', d: 'M80 140 l8 8 l-8 8 l-8 -8 Z' }),
-    h('path', { class: 'tq-scene__mark', d: 'M80 440 l8 8 l-8 8 l-8 -8 Z' }),
+    // Each mark sits on the trail, at the middle of one of its two curves.
+    h('path', { class: 'tq-scene__mark', d: 'M80 142 l8 8 l-8 8 l-8 -8 Z' }),
+    h('path', { class: 'tq-scene__mark', d: 'M35 442 l8 8 l-8 8 l-8 -8 Z' }),
   ])
 }
 
@@ -203,6 +204,7 @@ export const TavrinSidebarScene = defineComponent({
                 ),
                 h('div', { class: 'tq-scene__front' }, [
                   h('img', { class: 'tq-scene__island', src: props.dark ? islandNight : islandDay, alt: '' }),
+                  h('div', { class: 'tq-scene__cord' }),
                   h('div', { class: 'tq-scene__lantern' }, [
                     h('div', { class: 'tq-scene__glow' }),
                     h('img', { src: lantern, alt: '' }),
@@ -214,6 +216,7 @@ export const TavrinSidebarScene = defineComponent({
       ]
     }
     const beacon = () => [
+      h('div', { class: 'tq-scene__cord tq-scene__cord--beacon' }),
       h('div', { class: 'tq-scene__beacon' }, [
         h('div', { class: 'tq-scene__glow' }),
         h('img', { src: props.dark ? lanternNight : lanternDay, alt: '' }),

@@ -25,11 +25,15 @@ interface LibX11 {
   XMapWindow(display: unknown, window: number): number
   XQueryTree(...args: unknown[]): number
   XUnmapWindow(display: unknown, window: number): number
+  XKeysymToKeycode(display: unknown, keysym: number): number
+  XGrabKey(...args: unknown[]): number
   decodeLongs(pointer: unknown, count: number): number[]
   decodeBytes(pointer: unknown, count: number): Uint8Array
 }
 
 let typesDeclared = false
+/** The one native handler of X errors, made the first time the library is loaded. */
+let errorHandler: unknown
 
 /** Type names are global to the foreign-function library: they are declared once per process. */
 function declareTypes(koffi: ReturnType<typeof getForeignFunctionLoader>): void {
@@ -54,6 +58,7 @@ function bindLibX11(): LibX11 {
   const koffi = getForeignFunctionLoader()
   declareTypes(koffi)
   const lib = koffi.load('libX11.so.6')
+  ignoreErrors(lib)
   const f = (declaration: string) => lib.func(declaration)
   const XGetWindowProperty = lib.func(
     'int XGetWindowProperty(Display *d, unsigned long w, unsigned long property, long offset, long length, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
@@ -85,16 +90,35 @@ function bindLibX11(): LibX11 {
       'int XQueryTree(Display *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
     ),
     XUnmapWindow: f('int XUnmapWindow(Display *d, unsigned long w)'),
+    XKeysymToKeycode: f('uint8_t XKeysymToKeycode(Display *d, unsigned long keysym)'),
+    XGrabKey: f(
+      'int XGrabKey(Display *d, int keycode, unsigned int modifiers, unsigned long w, int ownerEvents, int pointerMode, int keyboardMode)',
+    ),
     decodeLongs: (pointer, count) =>
       Array.from(koffi.decode(pointer, 'unsigned long', count) as ArrayLike<number | bigint>, Number),
     decodeBytes: (pointer, count) => koffi.decode(pointer, 'uint8_t', count) as Uint8Array,
   } as LibX11
 }
 
+/**
+ * Xlib's own handler ends the whole process on an X error, such as a request on a window the browser
+ * has just destroyed: the launcher's windows come and go under it, so an error is ignored instead.
+ */
+function ignoreErrors(lib: ReturnType<ReturnType<typeof getForeignFunctionLoader>['load']>): void {
+  const koffi = getForeignFunctionLoader()
+  if (errorHandler === undefined) {
+    const type = koffi.proto('int XErrorHandler(Display *d, void *event)')
+    errorHandler = koffi.register(() => 0, koffi.pointer(type))
+  }
+  // Set at every load: a library unloaded and loaded again starts with its own handler.
+  lib.func('void *XSetErrorHandler(XErrorHandler *handler)')(errorHandler)
+}
+
 const ANY_PROPERTY_TYPE = 0
 const CLIENT_MESSAGE = 33
 const SUBSTRUCTURE_MASK = 0x180000
 const PROP_MODE_REPLACE = 0
+const GRAB_MODE_ASYNC = 1
 
 export class X11Connection {
   private readonly atoms = new Map<string, number>()
@@ -263,6 +287,18 @@ export class X11Connection {
   unmap(window: XWindow): void {
     this.x.XUnmapWindow(this.display, window)
     this.x.XSync(this.display, 0)
+  }
+
+  /** Takes the key with exactly these modifiers from whatever window under `window` has the focus. */
+  grabKey(window: XWindow, keysym: number, modifiers: number): void {
+    const keycode = this.x.XKeysymToKeycode(this.display, keysym)
+    if (keycode === 0) return
+    this.x.XGrabKey(this.display, keycode, modifiers, window, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC)
+  }
+
+  /** Waits for the server to take every request; events that came meanwhile are dropped. */
+  syncDiscarding(): void {
+    this.x.XSync(this.display, 1)
   }
 
   flush(): void {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
 import type { FrameRules } from '../ChromiumWindow'
+import { CloseKeys } from './closeKeys'
 import { withX11, type XWindow } from './X11Connection'
 
 // The browser puts the mark in the window's title in its own time: seconds on a busy machine.
@@ -18,8 +19,11 @@ const MWM_DECOR_ALL = 1
 
 export class NativeWindows {
   private readonly found = new WeakMap<Page, Promise<XWindow | undefined>>()
+  private readonly closeKeys: CloseKeys
 
-  constructor(private readonly displayName?: string) {}
+  constructor(private readonly displayName?: string) {
+    this.closeKeys = new CloseKeys(displayName)
+  }
 
   /** The X window of the page's app window; the page's title carries a mark while it is looked up. */
   find(page: Page): Promise<XWindow | undefined> {
@@ -100,6 +104,18 @@ export class NativeWindows {
     const bytes = Buffer.from(`${instance}\0${name}\0`, 'latin1')
     await withX11((x) => x.writeBytes(window, 'WM_CLASS', bytes), this.displayName)
     return true
+  }
+
+  /** Keeps the browser's close keys from the window. */
+  async refuseCloseKeys(page: Page): Promise<boolean> {
+    const window = await this.find(page)
+    if (window === undefined) return false
+    this.closeKeys.refuse(window)
+    return true
+  }
+
+  close(): void {
+    this.closeKeys.close()
   }
 
   async demandAttention(page: Page, on: boolean): Promise<boolean> {

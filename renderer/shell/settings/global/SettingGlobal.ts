@@ -1,7 +1,7 @@
 // The game settings that apply to every launch. The panel edits the global settings form; the form
 // model validates and commits with its own timing, and reports in the one feedback line here.
-import { EMPTY_JAVA, type JavaRecord } from '@tavrin/common/entities/java'
-import { computed, defineComponent, h, ref, type VNode, watch } from 'vue'
+import { EMPTY_JAVA } from '@tavrin/common/entities/java'
+import { defineComponent, h, type VNode } from 'vue'
 import {
   VAlert,
   VAvatar,
@@ -15,11 +15,8 @@ import {
   VSelect,
   VTextField,
 } from 'vuetify/components'
-import { JavaContextKey } from '../../boot/AppProviders'
 import { rendererT } from '../../i18n/rendererI18n'
-import { useGlobalSettings } from '../../models/settingsModel'
-import { useTavrin } from '../../preset/tavrinModel'
-import { injection } from '../../services/serviceProxy'
+import { validDimension } from '../../models/globalGameSettings'
 import { BaseSettingJavaList } from '../widgets/BaseSettingJavaList'
 import { EnvVarAddItem } from '../widgets/EnvVarAddItem'
 import { EnvVarTableItem } from '../widgets/EnvVarTableItem'
@@ -28,98 +25,17 @@ import { SettingCard } from '../widgets/SettingCard'
 import { SettingItemCheckbox } from '../widgets/SettingItemCheckbox'
 import { SettingJavaMemory } from '../widgets/SettingJavaMemory'
 import { SettingJavaMemoryAssign } from '../widgets/SettingJavaMemoryAssign'
-import { optionalDimension, refusedMemory, validDimension } from '../../models/globalGameSettings'
-import { unclosedQuote } from '@tavrin/common/util/commandLine'
-import { gameSettingsFeedback } from './gameSettingsFeedback'
-import { useMonitorItems } from './useMonitorItems'
-import { matchingPreset, useResolutionPresets } from './useResolutionPresets'
-
-const presetKey = (width: unknown, height: unknown) => `${width ?? ''}x${height ?? ''}`
+import { type CommandField, useSettingGlobal } from './useSettingGlobal'
 
 export const SettingGlobal = defineComponent({
   name: 'SettingGlobal',
   props: { advancedLabel: { type: String, default: undefined } },
   setup(props) {
-    const settings = useGlobalSettings()
-    const form = settings.gameSettingsForm
-    const java = injection(JavaContextKey)
-    const { busy, running } = useTavrin()
-    const presets = useResolutionPresets()
-    const monitors = useMonitorItems()
+    const panel = useSettingGlobal()
+    const form = panel.form
 
-    const locked = computed(() => !settings.gameSettingsReady.value || busy.value || running.value)
-    const javaOpen = ref(false)
-    const presetOpen = ref(false)
-    const monitorOpen = ref(false)
-    const addingEnvVar = ref(false)
-    watch(
-      locked,
-      (now) => {
-        if (!now) return
-        javaOpen.value = false
-        presetOpen.value = false
-        monitorOpen.value = false
-      },
-      { flush: 'sync' },
-    )
-
-    const preferred = computed<JavaRecord | undefined>(() =>
-      java.all.value.find((record) => record.path === form.preferredJavaPath),
-    )
-    const pickJava = (record: JavaRecord) => {
-      if (locked.value) return
-      form.preferredJavaPath = record.path
-      javaOpen.value = false
-    }
-    const removeJava = (record: JavaRecord) => {
-      if (locked.value) return
-      if (record.path && form.preferredJavaPath && record.path === form.preferredJavaPath) form.preferredJavaPath = ''
-      java.remove(record)
-    }
-
-    const presetValue = computed(() => {
-      const match = matchingPreset(presets.value, form.resolutionWidth, form.resolutionHeight)
-      return match ? presetKey(match.width, match.height) : presetKey(form.resolutionWidth, form.resolutionHeight)
-    })
-    /** A pair that matches no preset shows as its own entry, "1000 × 700"; one not made of two sizes, as nothing. */
-    const presetItems = computed(() => {
-      const items = presets.value.map((p) => ({ title: p.text, value: presetKey(p.width, p.height) }))
-      if (items.some((item) => item.value === presetValue.value)) return items
-      const width = optionalDimension(form.resolutionWidth)
-      const height = optionalDimension(form.resolutionHeight)
-      const sized = width !== undefined && height !== undefined
-      if (!sized || !validDimension(width) || !validDimension(height)) return items
-      return [...items, { title: `${width} × ${height}`, value: presetValue.value }]
-    })
-    const shownPreset = computed(() =>
-      presetItems.value.some((item) => item.value === presetValue.value) ? presetValue.value : null,
-    )
-    const choosePreset = (key: string) => {
-      if (locked.value) return
-      const preset = presets.value.find((p) => presetKey(p.width, p.height) === key)
-      if (!preset) return
-      form.resolutionWidth = preset.width
-      form.resolutionHeight = preset.height
-    }
-
-    const feedback = computed(() =>
-      gameSettingsFeedback({
-        validationError: settings.gameSettingsValidationError.value,
-        error: settings.gameSettingsError.value,
-        ready: settings.gameSettingsReady.value,
-        applying: settings.gameSettingsApplying.value,
-        applied: settings.gameSettingsApplied.value,
-      }),
-    )
-
-    const text = (
-      field: 'prependCommand' | 'vmOptions' | 'preExecuteCommand' | 'mcOptions',
-      icon: string,
-      label: string,
-      placeholder: string,
-    ) => {
-      // Every command field is split into words: each says at the field when a quote is left open.
-      const refused = unclosedQuote(form[field]) !== undefined
+    const text = (field: CommandField, icon: string, label: string, placeholder: string) => {
+      const refused = panel.quoteLeftOpen(field)
       return h(VTextField, {
         class: `setting-${field}`,
         modelValue: form[field],
@@ -172,26 +88,16 @@ export const SettingGlobal = defineComponent({
           preserveInput: true,
           min: form.minMem,
           max: form.maxMem,
-          ...memoryErrors(),
+          ...panel.memoryErrors(),
           'onUpdate:min': (v: number | string) => {
             form.minMem = v
           },
           'onUpdate:max': (v: number | string) => {
             form.maxMem = v
           },
-          'onUpdate:memoryLimit': (mb: number) => {
-            settings.gameSettingsMemoryLimit.value = mb
-          },
+          'onUpdate:memoryLimit': panel.setMemoryLimit,
         }),
       ])
-
-    /** The memory fields that hold a refused value, each with the reason. */
-    const memoryErrors = (): { minError: string; maxError: string } => {
-      if (settings.gameSettingsValidationError.value !== 'memory') return { minError: '', maxError: '' }
-      const reason = rendererT('setting.gameSettingsInvalidMemory')
-      const { min, max } = refusedMemory(form.minMem, form.maxMem, settings.gameSettingsMemoryLimit.value)
-      return { minError: min ? reason : '', maxError: max ? reason : '' }
-    }
 
     const dimension = (field: 'resolutionWidth' | 'resolutionHeight', label: string, invalid: boolean) =>
       h(VTextField, {
@@ -211,7 +117,7 @@ export const SettingGlobal = defineComponent({
       })
 
     const resolution = () => {
-      const invalid = settings.gameSettingsValidationError.value === 'resolution'
+      const invalid = panel.resolutionRefused.value
       return h(SettingCard, { title: rendererT('instance.resolution'), icon: 'aspect_ratio' }, () => [
         h('div', { class: 'd-flex flex-wrap align-center ga-3' }, [
           dimension('resolutionWidth', 'instance.width', invalid),
@@ -229,31 +135,31 @@ export const SettingGlobal = defineComponent({
         h(VSelect, {
           class: 'setting-resolution-preset mt-3',
           label: rendererT('instance.resolutionPreset'),
-          items: presetItems.value,
-          modelValue: shownPreset.value,
-          'onUpdate:modelValue': choosePreset,
-          menu: presetOpen.value,
+          items: panel.presetItems.value,
+          modelValue: panel.shownPreset.value,
+          'onUpdate:modelValue': panel.choosePreset,
+          menu: panel.presetOpen.value,
           'onUpdate:menu': (open: boolean) => {
-            presetOpen.value = open && !locked.value
+            panel.presetOpen.value = open && !panel.locked.value
           },
-          disabled: locked.value,
+          disabled: panel.locked.value,
           density: 'compact',
           hideDetails: true,
         }),
-        monitors.value.length > 1
+        panel.monitors.value.length > 1
           ? h(VSelect, {
               class: 'setting-resolution-monitor mt-3',
               label: rendererT('instance.monitor'),
-              items: monitors.value,
+              items: panel.monitors.value,
               modelValue: form.resolutionMonitor,
               'onUpdate:modelValue': (v: string) => {
                 form.resolutionMonitor = v ?? ''
               },
-              menu: monitorOpen.value,
+              menu: panel.monitorOpen.value,
               'onUpdate:menu': (open: boolean) => {
-                monitorOpen.value = open && !locked.value
+                panel.monitorOpen.value = open && !panel.locked.value
               },
-              disabled: locked.value || form.resolutionFullscreen !== true,
+              disabled: panel.locked.value || form.resolutionFullscreen !== true,
               density: 'compact',
               hideDetails: true,
             })
@@ -262,7 +168,7 @@ export const SettingGlobal = defineComponent({
     }
 
     const javaChooser = () => {
-      const record = preferred.value
+      const record = panel.preferred.value
       const known = record?.valid === true
       return h(SettingCard, { title: rendererT('java.name'), icon: 'coffee' }, () =>
         h('div', { class: 'd-flex align-center ga-3' }, [
@@ -287,9 +193,9 @@ export const SettingGlobal = defineComponent({
           h(
             VMenu,
             {
-              modelValue: javaOpen.value,
+              modelValue: panel.javaOpen.value,
               'onUpdate:modelValue': (open: boolean) => {
-                javaOpen.value = open && !locked.value
+                panel.javaOpen.value = open && !panel.locked.value
               },
               location: 'bottom end',
               closeOnContentClick: false,
@@ -298,7 +204,7 @@ export const SettingGlobal = defineComponent({
               activator: ({ props: activator }: { props: Record<string, unknown> }) =>
                 h(
                   VBtn,
-                  { ...activator, class: 'setting-java-change', prependIcon: 'tune', disabled: locked.value },
+                  { ...activator, class: 'setting-java-change', prependIcon: 'tune', disabled: panel.locked.value },
                   () => rendererT('java.change'),
                 ),
               default: () =>
@@ -311,10 +217,10 @@ export const SettingGlobal = defineComponent({
                   },
                   () =>
                     h(BaseSettingJavaList, {
-                      items: java.all.value,
+                      items: panel.java.all.value,
                       value: record ?? EMPTY_JAVA,
-                      remove: removeJava,
-                      onInput: pickJava,
+                      remove: panel.removeJava,
+                      onInput: panel.pickJava,
                     }),
                 ),
             },
@@ -334,7 +240,7 @@ export const SettingGlobal = defineComponent({
               prependIcon: 'add',
               variant: 'text',
               onClick: () => {
-                addingEnvVar.value = true
+                panel.addingEnvVar.value = true
               },
             },
             () => rendererT('shared.add'),
@@ -342,20 +248,14 @@ export const SettingGlobal = defineComponent({
         ]),
         h(EnvVarTableItem, {
           env: form.env,
-          onDelete: (name: string) => {
-            const { [name]: _gone, ...rest } = form.env
-            form.env = rest
-          },
+          onDelete: panel.removeEnvVar,
         }),
-        addingEnvVar.value
+        panel.addingEnvVar.value
           ? h(EnvVarAddItem, {
               onClear: () => {
-                addingEnvVar.value = false
+                panel.addingEnvVar.value = false
               },
-              onAdd: (name: string, value: string) => {
-                addingEnvVar.value = false
-                if (name) form.env = { ...form.env, [name]: value }
-              },
+              onAdd: panel.addEnvVar,
             })
           : null,
       ])
@@ -391,7 +291,7 @@ export const SettingGlobal = defineComponent({
       )
 
     const feedbackLine = (): VNode | null => {
-      const line = feedback.value
+      const line = panel.feedback.value
       if (!line) return null
       return h(
         VAlert,
@@ -413,7 +313,7 @@ export const SettingGlobal = defineComponent({
                   {
                     class: 'setting-global-retry',
                     variant: 'text',
-                    onClick: () => void settings.flushGlobalSettings().catch(() => {}),
+                    onClick: panel.retry,
                   },
                   () => rendererT('setting.gameSettingsRetry'),
                 )
@@ -426,10 +326,10 @@ export const SettingGlobal = defineComponent({
       h(
         'div',
         {
-          class: ['setting-global d-flex flex-column ga-4', { 'setting-global--locked': locked.value }],
-          inert: locked.value,
-          'aria-disabled': String(locked.value),
-          style: locked.value ? { opacity: 0.6 } : undefined,
+          class: ['setting-global d-flex flex-column ga-4', { 'setting-global--locked': panel.locked.value }],
+          inert: panel.locked.value,
+          'aria-disabled': String(panel.locked.value),
+          style: panel.locked.value ? { opacity: 0.6 } : undefined,
         },
         [quickLaunch(), memory(), resolution(), advanced(), feedbackLine()],
       )
