@@ -1,12 +1,15 @@
 // Staging one file: verified while it streams, the mirror only for failures a second host can cure.
 import { execFileSync } from 'node:child_process'
+import { renameSync, symlinkSync } from 'node:fs'
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TavrinManifestFile } from './presetModel'
 import { hashManagedFile } from './presetStaging'
 import { buildRelease } from './testing/releaseBuilder'
-import { sha256Of } from './testing/syncFixtures'
+import { publishRelease, sha256Of } from './testing/syncFixtures'
 import { useTavrinHarness } from './testing/tavrinHarness'
 
 const t = useTavrinHarness('tavrin-staging-', { timings: { downloadMs: 400 } })
@@ -93,6 +96,40 @@ describe('stageFile', () => {
     await writeFile(destination, 'already here')
     await expect(stage()).rejects.toMatchObject({ code: 'EEXIST' })
     expect(await readFile(destination, 'utf8')).toBe('already here')
+  })
+})
+
+describe('staging in a player\'s instance', () => {
+  // The player (or a pack) swaps the instance's .install for a link out once the sync has checked it:
+  // the real folder moved outside, a link left in its place.
+  it.each([
+    ['before its first download lands', 'before'],
+    ['while a download streams', 'during'],
+  ] as const)('writes nothing out of the instance when .install is swapped for a link %s', async (_, when) => {
+    const release = publishRelease(t.services)
+    const instance = join(t.harness.managed, 'tavrin-standard')
+    const outside = join(t.dir, 'outside')
+    await mkdir(outside)
+    const swap = () => {
+      renameSync(join(instance, '.install'), join(outside, 'install'))
+      symlinkSync(join(outside, 'install'), join(instance, '.install'))
+    }
+    const jar = release.file('mods/fabric-api.jar')
+    const bytes = await (await fetch(jar.url)).arrayBuffer().then((b) => Buffer.from(b))
+    const half = Math.floor(bytes.length / 2)
+    const body = async function* () {
+      if (when === 'before') swap()
+      yield bytes.subarray(0, half)
+      if (when === 'during') {
+        await sleep(200)
+        swap()
+      }
+      yield bytes.subarray(half)
+    }
+    t.services.fault('assets', new URL(jar.url).pathname, { body: () => Readable.from(body()) }, 1)
+    await expect(t.harness.tavrin.syncPreset('standard', release.manifest.id)).rejects.toThrow()
+    const landed = execFileSync('find', [outside, '-type', 'f'], { encoding: 'utf8' })
+    expect(landed).toBe('')
   })
 })
 
