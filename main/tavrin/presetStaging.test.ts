@@ -5,6 +5,7 @@ import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TavrinManifestFile } from './presetModel'
 import { hashManagedFile } from './presetStaging'
@@ -33,10 +34,14 @@ beforeEach(async () => {
 /** Stages the file with its progress counts; `onChunk` hears of each chunk the primary or the mirror delivered. */
 const stage = async (onChunk: () => void = () => {}) => {
   const counts: number[] = []
-  await t.harness.tavrin.stageFile(file, destination, (n) => {
-    counts.push(n)
-    if (n > 0) onChunk()
-  })
+  await t.harness.tavrin.stageFile(
+    file,
+    { folder: new InstanceFolder(t.dir), rel: 'stage/sources/0/mirrored.jar' },
+    (n) => {
+      counts.push(n)
+      if (n > 0) onChunk()
+    },
+  )
   return counts
 }
 const missing = () =>
@@ -99,7 +104,7 @@ describe('stageFile', () => {
   })
 })
 
-describe('staging in a player\'s instance', () => {
+describe("staging in a player's instance", () => {
   // The player (or a pack) swaps the instance's .install for a link out once the sync has checked it:
   // the real folder moved outside, a link left in its place.
   it.each([
@@ -115,7 +120,8 @@ describe('staging in a player\'s instance', () => {
       symlinkSync(join(outside, 'install'), join(instance, '.install'))
     }
     const jar = release.file('mods/fabric-api.jar')
-    const bytes = await (await fetch(jar.url)).arrayBuffer().then((b) => Buffer.from(b))
+    const path = new URL(jar.url).pathname
+    const bytes = release.blobs.get(path) ?? Buffer.alloc(0)
     const half = Math.floor(bytes.length / 2)
     const body = async function* () {
       if (when === 'before') swap()
@@ -126,8 +132,11 @@ describe('staging in a player\'s instance', () => {
       }
       yield bytes.subarray(half)
     }
-    t.services.fault('assets', new URL(jar.url).pathname, { body: () => Readable.from(body()) }, 1)
-    await expect(t.harness.tavrin.syncPreset('standard', release.manifest.id)).rejects.toThrow()
+    t.services.fault('assets', path, { body: () => Readable.from(body()) }, 1)
+    await expect(t.harness.tavrin.syncPreset('standard', release.manifest.id)).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'link',
+    })
     const landed = execFileSync('find', [outside, '-type', 'f'], { encoding: 'utf8' })
     expect(landed).toBe('')
   })
