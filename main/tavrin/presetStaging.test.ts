@@ -84,7 +84,7 @@ describe('stageFile', () => {
     ],
     ['a byte over the size', 'over', 'Size mismatch: mods/mirrored.jar'],
     ['a flipped byte', 'flip', 'Checksum mismatch: mods/mirrored.jar'],
-  ] as const)('fails on %s without asking the mirror', async (_, fault, message) => {
+  ] as const)('fails on %s without asking the mirror, leaving no file', async (_, fault, message) => {
     const body = Buffer.from(bytes)
     if (fault === 'flip') body[100] ^= 1
     const reply =
@@ -93,7 +93,7 @@ describe('stageFile', () => {
     await expect(stage()).rejects.toThrow(message)
     expect(t.services.asked('previousMirror')).toEqual([])
     expect(t.services.asked('assets')).toEqual([path])
-    if (fault === 'over' || typeof fault === 'object') expect(await missing()).toBe(true)
+    expect(await missing()).toBe(true)
   })
 
   it('never overwrites a file at the destination', async () => {

@@ -13,6 +13,7 @@ import { TavrinError, type TavrinManifestFile } from './presetModel'
 import { alreadyStaged, type StagedCopy } from './stagedCopy'
 
 export const MANAGED_FILE_LIMIT = 1073741824
+const WRITE_BATCH = 1024 * 1024
 
 export type ByteReport = (bytes: number) => void
 
@@ -88,6 +89,9 @@ async function* verified(file: TavrinManifestFile, body: Readable, onBytes: Byte
   const sha1 = createHash('sha1')
   const sha256 = createHash('sha256')
   let count = 0
+  // the network's small chunks are written in batches: one awaited write each would stall the body
+  let batch: Buffer[] = []
+  let batched = 0
   try {
     for await (const chunk of body as AsyncIterable<Buffer>) {
       count += chunk.length
@@ -95,7 +99,13 @@ async function* verified(file: TavrinManifestFile, body: Readable, onBytes: Byte
       if (count > file.size) throw new TavrinError(`Size mismatch: ${file.path}`)
       sha1.update(chunk)
       sha256.update(chunk)
-      yield chunk
+      batch.push(chunk)
+      batched += chunk.length
+      if (batched >= WRITE_BATCH) {
+        yield Buffer.concat(batch, batched)
+        batch = []
+        batched = 0
+      }
     }
   } finally {
     body.destroy()
@@ -108,6 +118,7 @@ async function* verified(file: TavrinManifestFile, body: Readable, onBytes: Byte
   ) {
     throw new TavrinError(`Checksum mismatch: ${file.path}`)
   }
+  if (batched > 0) yield Buffer.concat(batch, batched)
 }
 
 /** Whether the mirror may cure this failure of the primary. */
