@@ -1,5 +1,5 @@
 // One instance holding every kind of entry a player or a pack may leave in a content folder, taken by
-// each road that scans, lists or copies an instance or a world: each keeps the regular files, leaves
+// each road that scans, lists, copies or packs an instance or a world: each keeps the regular files, leaves
 // every link out, loop, pipe, socket and device out, answers in bounded time, and neither brings an
 // outside byte along nor changes one.
 import { execFileSync } from 'node:child_process'
@@ -10,8 +10,10 @@ import { join } from 'node:path'
 import { duplicateInstance } from '@tavrin/instance/duplicateInstance'
 import { getInstanceFiles } from '@tavrin/instance/instanceScan'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import yazl from 'yazl'
 import { getFiles } from '../main/resources/watch/listing'
-import { copyWorld } from '../main/saves/worldTree'
+import { copyWorld, includeWorld } from '../main/saves/worldTree'
+import { writeZipFile } from '../main/util/zip'
 import { loadScaled } from './loadFactor'
 
 const SECRET = 'OUTSIDE BYTES'
@@ -131,6 +133,18 @@ describe('every road over one hostile instance', () => {
     await timed(() => copyWorld(join(instance, 'saves', 'W'), destination, quiet))
     expect(entriesUnder(destination)).toEqual(kept('saves/W'))
     expect(filesHolding(destination)).toBe('')
+  })
+
+  it('the world archive export packs only the world regular files', async () => {
+    const archive = join(base, 'W.zip')
+    const zip = new yazl.ZipFile()
+    await timed(async () => {
+      await includeWorld(zip, join(instance, 'saves', 'W'), quiet)
+      await writeZipFile(zip, archive)
+    })
+    const names = execFileSync('zipinfo', ['-1', archive], { encoding: 'utf8' }).split('\n').filter(Boolean)
+    expect(names.filter((name) => !name.endsWith('/')).sort()).toEqual(kept('saves/W'))
+    expect(execFileSync('unzip', ['-p', archive], { encoding: 'utf8' })).not.toContain(SECRET)
   })
 
   afterAll(async () => {
