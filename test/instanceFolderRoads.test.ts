@@ -1,5 +1,5 @@
 // One instance holding every kind of entry a player or a pack may leave in a content folder, taken by
-// each road that scans, lists, copies or packs an instance or a world: each keeps the regular files, leaves
+// each road that scans, lists, copies, packs or exports an instance or a world: each keeps the regular files, leaves
 // every link out, loop, pipe, socket and device out, answers in bounded time, and neither brings an
 // outside byte along nor changes one.
 import { execFileSync } from 'node:child_process'
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import yazl from 'yazl'
 import { getFiles } from '../main/resources/watch/listing'
 import { copyWorld, includeWorld } from '../main/saves/worldTree'
+import { ServerFSExporter } from '../main/server/ServerFSExporter'
 import { writeZipFile } from '../main/util/zip'
 import { loadScaled } from './loadFactor'
 
@@ -145,6 +146,26 @@ describe('every road over one hostile instance', () => {
     const names = execFileSync('zipinfo', ['-1', archive], { encoding: 'utf8' }).split('\n').filter(Boolean)
     expect(names.filter((name) => !name.endsWith('/')).sort()).toEqual(kept('saves/W'))
     expect(execFileSync('unzip', ['-p', archive], { encoding: 'utf8' })).not.toContain(SECRET)
+  })
+
+  // a server export is of the files a page names: each hostile one named fails the whole export
+  it.each([
+    ['out.jar', 'link'],
+    ['away/secret.txt', 'link'],
+    ['root/etc/hostname', 'link'],
+    ['sibling/kept.jar', 'link'],
+    ['self/good.jar', 'link'],
+    ['a/x.jar', 'link'],
+    ['zero.jar', 'link'],
+    ['pipe.jar', 'not a regular file'],
+    ['sock.jar', 'not a regular file'],
+  ])('the server export refuses mods/%s among the named files and exports nothing', async (name, reason) => {
+    const out = await mkdtemp(join(base, 'export-'))
+    const exporter = new ServerFSExporter(join(base, 'root'), out)
+    await expect(
+      timed(() => exporter.exportInstance(instance, { javaPath: 'java' }, ['mods/good.jar', `mods/${name}`])),
+    ).rejects.toMatchObject({ error: 'FolderFileRefused', reason })
+    expect(entriesUnder(out)).toEqual([])
   })
 
   afterAll(async () => {
