@@ -1,7 +1,7 @@
 // One instance holding every kind of entry a player or a pack may leave in a content folder, taken by
-// each road that scans, lists, copies, packs or exports an instance or a world: each keeps the regular files, leaves
-// every link out, loop, pipe, socket and device out, answers in bounded time, and neither brings an
-// outside byte along nor changes one.
+// each road that scans, lists, copies, packs or exports an instance or a world: each keeps the regular
+// files, leaves every link out, loop, pipe, socket and device out (or refuses it when it is named),
+// answers in bounded time, and neither brings an outside byte along nor changes one.
 import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:net'
