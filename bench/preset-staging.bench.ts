@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { InstanceFolder } from '../packages/instance/InstanceFolder'
 import { createAssetRoutes } from '../main/tavrin/assetRoutes'
 import type { TavrinManifestFile } from '../main/tavrin/presetModel'
 import { stageFile } from '../main/tavrin/presetStaging'
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
       }),
       downloadMs: 120000,
     }
+    const folder = new InstanceFolder(out)
     const fresh = async () => {
       await rm(out, { recursive: true, force: true })
       await mkdir(out, { recursive: true })
@@ -81,7 +83,7 @@ async function main(): Promise<void> {
 
     const ours = await bestPrepared(ROUNDS, fresh, async () => {
       for (const [i, file] of files.entries()) {
-        await stageFile(host, file, join(out, 'sources', String(i), fileName(i)), () => {})
+        await stageFile(host, file, { folder, rel: `sources/${i}/${fileName(i)}` }, () => {})
       }
     })
     const peer = await bestPrepared(ROUNDS, fresh, async () => {

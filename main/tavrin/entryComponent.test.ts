@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createAssetRoutes } from './assetRoutes'
 import { ENTRY_COMPONENT, ENTRY_PATH, entryFile, resolveManagedFiles, stageEntryComponent } from './entryComponent'
@@ -20,19 +21,20 @@ const release = (minecraft: string, path = 'mods/sodium.jar') =>
 describe('the entry component', () => {
   it('is written with the recorded bytes, as sha1sum and sha256sum see them', async () => {
     const target = join(dir, 'entry.jar')
-    await stageEntryComponent(target)
+    const copy = { folder: new InstanceFolder(dir), rel: 'entry.jar' }
+    await stageEntryComponent(copy)
     const sum = (tool: string) => execFileSync(tool, [target], { encoding: 'utf8' }).split(' ')[0]
     expect(sum('sha1sum')).toBe(ENTRY_COMPONENT.sha1)
     expect(sum('sha256sum')).toBe(ENTRY_COMPONENT.sha256)
     expect((await readFile(target)).length).toBe(ENTRY_COMPONENT.size)
-    await expect(stageEntryComponent(target)).rejects.toMatchObject({ code: 'EEXIST' })
+    await expect(stageEntryComponent(copy)).rejects.toMatchObject({ code: 'EEXIST' })
   })
 
   it('refuses damaged bytes and writes nothing', async () => {
     const bytes = Buffer.from(ENTRY_COMPONENT.base64, 'base64')
     bytes[10] ^= 0xff
     const damaged = { ...ENTRY_COMPONENT, base64: bytes.toString('base64') }
-    await expect(stageEntryComponent(join(dir, 'entry.jar'), damaged)).rejects.toThrow(
+    await expect(stageEntryComponent({ folder: new InstanceFolder(dir), rel: 'entry.jar' }, damaged)).rejects.toThrow(
       'Bundled entry component is damaged',
     )
     expect(await readdir(dir)).toEqual([])

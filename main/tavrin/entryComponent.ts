@@ -1,11 +1,11 @@
 // The launcher's own game-side jar, added last to every build of a release for its game version and
 // always written from the copy the launcher carries, never downloaded.
 import { createHash } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
 import { defaultEndpoints } from '../infra/endpoints'
 import record from './assets/entry.json'
 import { resolveOptionalFiles } from './optionalContent'
 import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
+import { alreadyStaged, type StagedCopy } from './stagedCopy'
 
 export interface EntryComponentRecord {
   version: string
@@ -52,12 +52,12 @@ export function resolveManagedFiles(
 }
 
 /** Writes the carried jar to a new file, once its bytes prove to be the recorded ones. */
-export async function stageEntryComponent(destination: string, component: EntryComponentRecord = ENTRY_COMPONENT) {
+export async function stageEntryComponent(copy: StagedCopy, component: EntryComponentRecord = ENTRY_COMPONENT) {
   const bytes = Buffer.from(component.base64, 'base64')
   const intact =
     bytes.length === component.size &&
     createHash('sha1').update(bytes).digest('hex') === component.sha1.toLowerCase() &&
     createHash('sha256').update(bytes).digest('hex') === component.sha256.toLowerCase()
   if (!intact) throw new TavrinError('Bundled entry component is damaged')
-  await writeFile(destination, bytes, { flag: 'wx' })
+  if (!(await copy.folder.create(copy.rel, bytes))) throw alreadyStaged(copy)
 }

@@ -13,6 +13,7 @@ import type { TavrinCatalog, TavrinManifest, TavrinManifestFile, TavrinPreset } 
 import type { PlanOptions, SyncPlan } from './presetPlanning'
 import type { RepairInspectionResult, TavrinRepairInspection, TavrinRepairOperation } from './presetRepair'
 import type { ByteReport } from './presetStaging'
+import type { StagedCopy } from './stagedCopy'
 import type { ApplyOptions, TavrinSyncOperation, TavrinSyncResult, TavrinSyncStatus } from './presetSync'
 import type { TavrinHost } from './tavrinHost'
 
@@ -52,7 +53,7 @@ export interface PresetCalls {
   optionalContext(preset: TavrinPreset): Promise<OptionalContext>
   writeStoredSelection(preset: TavrinPreset, selection: string[]): Promise<void>
   planSync(preset: TavrinPreset, manifest: TavrinManifest, path: string, options?: PlanOptions): Promise<SyncPlan>
-  stageFile(file: TavrinManifestFile, destination: string, onBytes: ByteReport, abort?: AbortSignal): Promise<void>
+  stageFile(file: TavrinManifestFile, copy: StagedCopy, onBytes: ByteReport, abort?: AbortSignal): Promise<void>
   checkModIdentities(...args: Parameters<ModIdentityCheck>): Promise<boolean>
   cleanupStaging(path: string, staging: string, applied: boolean, ordinarySync: boolean): Promise<void>
   beginRepair(id: string, preset: TavrinPreset): TavrinRepairOperation

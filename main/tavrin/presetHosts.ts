@@ -160,7 +160,7 @@ export function presetHosts(service: PresetCalls, own: OwnCalls): PresetHosts {
       ...access,
       ...installerSteps(service.installer, service.versions, service.instances),
       planSync: (preset, manifest, path, options) => service.planSync(preset, manifest, path, options),
-      stageFile: (file, destination, onBytes, abort) => service.stageFile(file, destination, onBytes, abort),
+      stageFile: (file, copy, onBytes, abort) => service.stageFile(file, copy, onBytes, abort),
       checkModIdentities: (...args) => service.checkModIdentities(...args),
       cleanupStaging: (path, staging, applied, ordinarySync) =>
         service.cleanupStaging(path, staging, applied, ordinarySync),

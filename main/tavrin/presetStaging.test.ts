@@ -1,12 +1,16 @@
 // Staging one file: verified while it streams, the mirror only for failures a second host can cure.
 import { execFileSync } from 'node:child_process'
+import { renameSync, symlinkSync } from 'node:fs'
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TavrinManifestFile } from './presetModel'
 import { hashManagedFile } from './presetStaging'
 import { buildRelease } from './testing/releaseBuilder'
-import { sha256Of } from './testing/syncFixtures'
+import { publishRelease, sha256Of } from './testing/syncFixtures'
 import { useTavrinHarness } from './testing/tavrinHarness'
 
 const t = useTavrinHarness('tavrin-staging-', { timings: { downloadMs: 400 } })
@@ -30,10 +34,14 @@ beforeEach(async () => {
 /** Stages the file with its progress counts; `onChunk` hears of each chunk the primary or the mirror delivered. */
 const stage = async (onChunk: () => void = () => {}) => {
   const counts: number[] = []
-  await t.harness.tavrin.stageFile(file, destination, (n) => {
-    counts.push(n)
-    if (n > 0) onChunk()
-  })
+  await t.harness.tavrin.stageFile(
+    file,
+    { folder: new InstanceFolder(t.dir), rel: 'stage/sources/0/mirrored.jar' },
+    (n) => {
+      counts.push(n)
+      if (n > 0) onChunk()
+    },
+  )
   return counts
 }
 const missing = () =>
@@ -76,7 +84,7 @@ describe('stageFile', () => {
     ],
     ['a byte over the size', 'over', 'Size mismatch: mods/mirrored.jar'],
     ['a flipped byte', 'flip', 'Checksum mismatch: mods/mirrored.jar'],
-  ] as const)('fails on %s without asking the mirror', async (_, fault, message) => {
+  ] as const)('fails on %s without asking the mirror, leaving no file', async (_, fault, message) => {
     const body = Buffer.from(bytes)
     if (fault === 'flip') body[100] ^= 1
     const reply =
@@ -85,7 +93,7 @@ describe('stageFile', () => {
     await expect(stage()).rejects.toThrow(message)
     expect(t.services.asked('previousMirror')).toEqual([])
     expect(t.services.asked('assets')).toEqual([path])
-    if (fault === 'over' || typeof fault === 'object') expect(await missing()).toBe(true)
+    expect(await missing()).toBe(true)
   })
 
   it('never overwrites a file at the destination', async () => {
@@ -93,6 +101,44 @@ describe('stageFile', () => {
     await writeFile(destination, 'already here')
     await expect(stage()).rejects.toMatchObject({ code: 'EEXIST' })
     expect(await readFile(destination, 'utf8')).toBe('already here')
+  })
+})
+
+describe("staging in a player's instance", () => {
+  // The player (or a pack) swaps the instance's .install for a link out once the sync has checked it:
+  // the real folder moved outside, a link left in its place.
+  it.each([
+    ['before its first download lands', 'before'],
+    ['while a download streams', 'during'],
+  ] as const)('writes nothing out of the instance when .install is swapped for a link %s', async (_, when) => {
+    const release = publishRelease(t.services)
+    const instance = join(t.harness.managed, 'tavrin-standard')
+    const outside = join(t.dir, 'outside')
+    await mkdir(outside)
+    const swap = () => {
+      renameSync(join(instance, '.install'), join(outside, 'install'))
+      symlinkSync(join(outside, 'install'), join(instance, '.install'))
+    }
+    const jar = release.file('mods/fabric-api.jar')
+    const path = new URL(jar.url).pathname
+    const bytes = release.blobs.get(path) ?? Buffer.alloc(0)
+    const half = Math.floor(bytes.length / 2)
+    const body = async function* () {
+      if (when === 'before') swap()
+      yield bytes.subarray(0, half)
+      if (when === 'during') {
+        await sleep(200)
+        swap()
+      }
+      yield bytes.subarray(half)
+    }
+    t.services.fault('assets', path, { body: () => Readable.from(body()) }, 1)
+    await expect(t.harness.tavrin.syncPreset('standard', release.manifest.id)).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'link',
+    })
+    const landed = execFileSync('find', [outside, '-type', 'f'], { encoding: 'utf8' })
+    expect(landed).toBe('')
   })
 })
 

@@ -1,18 +1,19 @@
-// Verified copies of a build's files outside the instance: one download per route, hashed while it
-// streams, and a second host only for failures a second host can cure.
+// Verified copies of a build's files in the instance's staging folder: one download per route, hashed
+// while it streams, and a second host only for failures a second host can cure. Every copy is made
+// through the folder door, so a staging folder swapped for a link never leads a download elsewhere.
 import { createHash } from 'node:crypto'
-import { mkdir, open, rm } from 'node:fs/promises'
-import { dirname } from 'node:path'
-import { Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
+import { posix } from 'node:path'
 import { regularFileChunks } from '@tavrin/instance/InstanceFolder'
 import type { AssetRoutes } from './assetRoutes'
 import { ENTRY_COMPONENT, ENTRY_PATH, stageEntryComponent } from './entryComponent'
 import { RETRYABLE_HTTP, transientNetworkError } from './manifestRequest'
 import { TavrinError, type TavrinManifestFile } from './presetModel'
+import { alreadyStaged, type StagedCopy } from './stagedCopy'
 
 export const MANAGED_FILE_LIMIT = 1073741824
+const WRITE_BATCH = 1024 * 1024
 
 export type ByteReport = (bytes: number) => void
 
@@ -49,12 +50,12 @@ export async function hashManagedFile(path: string, limit = MANAGED_FILE_LIMIT, 
   return hash.digest('hex')
 }
 
-/** One attempt from one URL into a new file; size, SHA-1 and SHA-256 are checked in the same pass. */
+/** One attempt from one URL into a new file; size, SHA-1 and SHA-256 are checked before it takes its name. */
 export async function downloadFile(
   host: StagingHost,
   file: TavrinManifestFile,
   url: string,
-  destination: string,
+  copy: StagedCopy,
   onBytes: ByteReport,
   abort?: AbortSignal,
 ): Promise<void> {
@@ -66,44 +67,50 @@ export async function downloadFile(
     if (deadline.aborted) return deadline.reason
     return error
   }
-  let created = false
-  const sha1 = createHash('sha1')
-  const sha256 = createHash('sha256')
-  let count = 0
+  let body: Readable | undefined
   try {
     const response = await host.fetch(url, { redirect: 'manual', signal })
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => {})
       throw new DownloadStatusError(file.path, response.status)
     }
-    const handle = await open(destination, 'wx').catch(async (e: unknown) => {
-      await response.body?.cancel().catch(() => {})
-      throw e
-    })
-    created = true
-    const verifier = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        count += chunk.length
-        onBytes(chunk.length)
-        if (count > file.size) {
-          done(new TavrinError(`Size mismatch: ${file.path}`))
-          return
-        }
-        sha1.update(chunk)
-        sha256.update(chunk)
-        done(null, chunk)
-      },
-    })
-    await pipeline(
-      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>, { signal }),
-      verifier,
-      handle.createWriteStream(),
-      { signal },
-    )
+    body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>, { signal })
+    // refused before the body is read; the create below holds the same rule at the last step
+    if ((await copy.folder.entryStatus(copy.rel)) !== undefined) throw alreadyStaged(copy)
+    if (!(await copy.folder.createChunks(copy.rel, verified(file, body, onBytes)))) throw alreadyStaged(copy)
   } catch (e) {
-    if (created) await rm(destination, { force: true })
+    body?.destroy()
     throw reason(e)
   }
+}
+
+/** The bytes of `body`, counted and hashed as they pass; one past the size, or a wrong digest at the end, fails. */
+async function* verified(file: TavrinManifestFile, body: Readable, onBytes: ByteReport): AsyncGenerator<Buffer> {
+  const sha1 = createHash('sha1')
+  const sha256 = createHash('sha256')
+  let count = 0
+  // the network's small chunks are written in batches: one awaited write each would stall the body
+  let batch: Buffer[] = []
+  let batched = 0
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      count += chunk.length
+      onBytes(chunk.length)
+      if (count > file.size) throw new TavrinError(`Size mismatch: ${file.path}`)
+      sha1.update(chunk)
+      sha256.update(chunk)
+      batch.push(chunk)
+      batched += chunk.length
+      if (batched >= WRITE_BATCH) {
+        yield Buffer.concat(batch, batched)
+        batch = []
+        batched = 0
+      }
+    }
+  } finally {
+    body.destroy()
+  }
+  // short, or other bytes: refused before the file takes its name
   if (
     count !== file.size ||
     !sameDigest(sha1.digest('hex'), file.sha1) ||
@@ -111,6 +118,7 @@ export async function downloadFile(
   ) {
     throw new TavrinError(`Checksum mismatch: ${file.path}`)
   }
+  if (batched > 0) yield Buffer.concat(batch, batched)
 }
 
 /** Whether the mirror may cure this failure of the primary. */
@@ -121,18 +129,19 @@ function mirrorCures(error: unknown): boolean {
   return transientNetworkError(error)
 }
 
-/** Leaves a verified copy at the destination; the bundled entry component is written, never fetched. */
+/** Leaves a verified copy at `copy`; the bundled entry component is written, never fetched. */
 export async function stageFile(
   host: StagingHost,
   file: TavrinManifestFile,
-  destination: string,
+  copy: StagedCopy,
   onBytes: ByteReport,
   abort?: AbortSignal,
 ): Promise<void> {
   abort?.throwIfAborted()
-  await mkdir(dirname(destination), { recursive: true })
+  const folder = posix.dirname(copy.rel)
+  if (folder !== '.') await copy.folder.makeFolder(folder)
   if (file.path === ENTRY_PATH && sameDigest(file.sha256, ENTRY_COMPONENT.sha256)) {
-    await stageEntryComponent(destination)
+    await stageEntryComponent(copy)
     onBytes(file.size)
     return
   }
@@ -143,10 +152,10 @@ export async function stageFile(
     onBytes(n)
   }
   try {
-    await downloadFile(host, file, primary, destination, count, abort)
+    await downloadFile(host, file, primary, copy, count, abort)
   } catch (e) {
     if (mirror === undefined || abort?.aborted || !mirrorCures(e)) throw e
     if (counted !== 0) onBytes(-counted)
-    await downloadFile(host, file, mirror, destination, onBytes, abort)
+    await downloadFile(host, file, mirror, copy, onBytes, abort)
   }
 }

@@ -22,6 +22,7 @@ import { installedMarker, journalMarker, MARKER, type MarkerFile, writePresetMar
 import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
 import type { PlanOptions, SyncPlan } from './presetPlanning'
 import type { ByteReport } from './presetStaging'
+import type { StagedCopy } from './stagedCopy'
 import { initializeIris } from './shaderMode'
 import type { InstanceInstallService } from '../instance/InstanceInstallService'
 import type { InstanceService } from '../instance/InstanceService'
@@ -72,7 +73,7 @@ export interface ApplyOptions {
 /** What the core needs of the service and the install services. */
 export interface SyncHost {
   planSync(preset: TavrinPreset, manifest: TavrinManifest, path: string, options: PlanOptions): Promise<SyncPlan>
-  stageFile(file: TavrinManifestFile, destination: string, onBytes: ByteReport, abort?: AbortSignal): Promise<void>
+  stageFile(file: TavrinManifestFile, copy: StagedCopy, onBytes: ByteReport, abort?: AbortSignal): Promise<void>
   checkModIdentities: ModIdentityCheck
   stageCached(file: MarkerFile, destination: string): Promise<boolean>
   resumeInstalls(path: string): Promise<unknown[] | undefined>
@@ -140,7 +141,7 @@ const needsCopy = (update: InstanceFileUpdate): boolean =>
 
 interface Download {
   file: TavrinManifestFile
-  destination: string
+  copy: StagedCopy
 }
 
 export async function applySync(
@@ -181,16 +182,21 @@ export async function applySync(
   const required = new Set(plan.updates.filter(needsCopy).map((update) => update.file.path))
   await assertSafeInstancePath(path, '.install')
   await removeAbandonedStaging(path, host)
-  const staging = join(path, '.install', `tavrin-${randomUUID()}`)
+  const instance = new InstanceFolder(path)
+  const stagingRel = `.install/tavrin-${randomUUID()}`
+  const staging = join(path, ...stagingRel.split('/'))
   let applied = false
   try {
     const staged = new Map<number, string>()
     const downloads: Download[] = []
     for (const [index, file] of plan.files.entries()) {
       if (!required.has(file.path)) continue
-      const destination = join(staging, 'sources', String(index), basename(file.path))
+      const rel = `${stagingRel}/sources/${index}/${basename(file.path)}`
+      const destination = join(path, ...rel.split('/'))
       staged.set(index, destination)
-      if (!(await host.stageCached(plan.target[index], destination))) downloads.push({ file, destination })
+      if (!(await host.stageCached(plan.target[index], destination))) {
+        downloads.push({ file, copy: { folder: instance, rel } })
+      }
       plan.target[index].downloads = [pathToFileURL(destination).href]
       signal?.throwIfAborted()
     }
@@ -212,10 +218,10 @@ export async function applySync(
         bytesPerSecond: downloadedBytes / Math.max(1, (host.now() - started) / 1000),
       })
     reportBytes()
-    for (const { file, destination } of downloads) {
+    for (const { file, copy } of downloads) {
       await host.stageFile(
         file,
-        destination,
+        copy,
         (n) => {
           downloadedBytes += n
           reportBytes()

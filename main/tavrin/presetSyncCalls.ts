@@ -15,6 +15,7 @@ import type { TavrinReleaseMarker } from './presetMarker'
 import { TavrinError, type TavrinManifest, type TavrinManifestFile, type TavrinPreset } from './presetModel'
 import { type PlanOptions, planSync, type SyncPlan } from './presetPlanning'
 import { type ByteReport, downloadFile, stageFile } from './presetStaging'
+import type { StagedCopy } from './stagedCopy'
 import {
   type ApplyOptions,
   applySync,
@@ -94,18 +95,18 @@ export abstract class PresetSyncCalls extends PresetCatalogCalls {
     return planSync(this.hosts.planning(), preset, manifest, path, options)
   }
 
-  stageFile(file: TavrinManifestFile, destination: string, onBytes: ByteReport, abort?: AbortSignal): Promise<void> {
-    return stageFile(this.hosts.staging(), file, destination, onBytes, abort)
+  stageFile(file: TavrinManifestFile, copy: StagedCopy, onBytes: ByteReport, abort?: AbortSignal): Promise<void> {
+    return stageFile(this.hosts.staging(), file, copy, onBytes, abort)
   }
 
   downloadFile(
     file: TavrinManifestFile,
     url: string,
-    destination: string,
+    copy: StagedCopy,
     onBytes: ByteReport,
     abort?: AbortSignal,
   ): Promise<void> {
-    return downloadFile(this.hosts.staging(), file, url, destination, onBytes, abort)
+    return downloadFile(this.hosts.staging(), file, url, copy, onBytes, abort)
   }
 
   checkModIdentities(...args: Parameters<ModIdentityCheck>): Promise<boolean> {

@@ -84,16 +84,19 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, mode?: 
   return replaceAtomic(path, (t) => fill(t, mode, (handle) => handle.writeFile(data)), {})
 }
 
+const streamInto =
+  (source: AsyncIterable<Uint8Array | string>) =>
+  async (handle: FileHandle): Promise<void> => {
+    for await (const chunk of source) await handle.write(chunk as Uint8Array)
+  }
+
 /** As `writeFileAtomic`, with the bytes streamed from `source`. */
 export function writeStreamAtomic(
   path: string,
   source: AsyncIterable<Uint8Array | string>,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const write = async (handle: FileHandle) => {
-    for await (const chunk of source) await handle.write(chunk as Uint8Array)
-  }
-  return replaceAtomic(path, (t) => fill(t, options.mode, write), options)
+  return replaceAtomic(path, (t) => fill(t, options.mode, streamInto(source)), options)
 }
 
 /** As `writeFileAtomic`, with the bytes of the file at `from`. */
@@ -125,7 +128,24 @@ export function linkFileAtomic(from: string, path: string): Promise<void> {
  * Writes a file only when none is there yet, whole or not at all: the flushed temporary file is linked
  * to the name, which fails when another writer got there first. False when the file already existed.
  */
-export async function createFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<boolean> {
+export function createFileAtomic(path: string, data: string | Uint8Array, mode?: number): Promise<boolean> {
+  return createAtomic(path, (handle) => handle.writeFile(data), { mode })
+}
+
+/** As `createFileAtomic`, with the bytes streamed from `source`; a source that fails leaves no file. */
+export function createStreamAtomic(
+  path: string,
+  source: AsyncIterable<Uint8Array | string>,
+  options: AtomicWriteOptions = {},
+): Promise<boolean> {
+  return createAtomic(path, streamInto(source), options)
+}
+
+async function createAtomic(
+  path: string,
+  write: (handle: FileHandle) => Promise<void>,
+  options: AtomicWriteOptions,
+): Promise<boolean> {
   let created = true
   const place = async (temporary: string) => {
     try {
@@ -135,6 +155,6 @@ export async function createFileAtomic(path: string, data: string | Uint8Array, 
       created = false
     }
   }
-  await replaceAtomic(path, (t) => fill(t, mode, (handle) => handle.writeFile(data)), {}, place)
+  await replaceAtomic(path, (t) => fill(t, options.mode, write), options, place)
   return created
 }

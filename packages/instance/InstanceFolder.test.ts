@@ -87,6 +87,10 @@ describe('the instance folder door', () => {
     ['moves an entry in', (f: InstanceFolder) => f.moveTo('config/real/a.txt', f, 'config/away/a.txt')],
     ['stages a folder', (f: InstanceFolder) => f.placeStaged('config/away/.s', 'config/away/s', async () => {})],
     ['streams a file', (f: InstanceFolder) => f.writeChunks('config/away/new.txt', (async function* () {})())],
+    [
+      'creates a streamed file',
+      (f: InstanceFolder) => f.createChunks('config/away/new.txt', (async function* () {})()),
+    ],
     ['names the real place of a file', (f: InstanceFolder) => f.realPath('config/away/secret.txt')],
   ])('%s through a folder linked outside: refused, nothing there touched', async (_, act) => {
     await expect(act(folder())).rejects.toMatchObject({ error: 'FolderFileRefused', reason: 'link' })

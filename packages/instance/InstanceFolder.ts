@@ -22,9 +22,9 @@ import {
   unlink,
 } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
-import { writeStreamAtomic } from '@tavrin/atomic-file'
+import { createStreamAtomic, writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
-import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
+import { assertSafeInstancePath, type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
 import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
 import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
 
@@ -426,6 +426,18 @@ export class InstanceFolder {
       await copyTreeAcross(source, destination)
       await rm(source, { recursive: true, force: true })
     }
+  }
+
+  /**
+   * As `create`, with the bytes of `chunks`; a failing source leaves no file. The way is checked again
+   * before the file takes its name, since a long stream leaves time to swap a folder on it for a link.
+   */
+  createChunks(rel: string, chunks: AsyncIterable<Uint8Array>): Promise<boolean> {
+    return this.refusing(rel, async () => {
+      const base = await this.base()
+      const path = await resolveInstancePath(base, rel, this.options)
+      return createStreamAtomic(path, chunks, { beforeRename: () => assertSafeInstancePath(base, rel, this.options) })
+    })
   }
 }
 

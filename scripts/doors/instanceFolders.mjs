@@ -74,12 +74,9 @@ export default {
     'main/server/remoteDeploy.ts': "stages a deploy archive in a temporary folder of the launcher's own",
     'main/server/serverArchive.ts':
       "writes the deploy archive into the launcher's own temporary folder; every file it packs is opened through the door",
-    'main/tavrin/entryComponent.ts': "writes the launcher's own entry component file",
     'main/tavrin/network/readNetworkResult.ts': "reads the network check result the launcher's own child wrote",
     'main/tavrin/optionalSelection.ts':
       "reads and keeps aside the optional mod selection stored in the launcher's app data",
-    'main/tavrin/presetStaging.ts':
-      "creates each release download exclusively (never through a name already there) in the fresh staging folder the sync made under an .install it checked through the door; the staging host is handed the file's path alone, no instance to root a door at. Its hash of a managed file reads through the door",
     'main/tavrin/presetSupport.ts':
       "writes the network check result in the launcher's app data and a support bundle where the user chose to save it; nothing of an instance",
     'main/tavrin/support/SupportBundles.ts': "writes support bundles in the launcher's app data",

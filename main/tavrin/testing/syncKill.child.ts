@@ -26,10 +26,10 @@ const reach = (name: Moment) => {
 }
 const { tavrin, install, service } = h
 const stageFile = tavrin.stageFile.bind(tavrin)
-tavrin.stageFile = (file, destination, onBytes, abort) =>
+tavrin.stageFile = (file, copy, onBytes, abort) =>
   stageFile(
     file,
-    destination,
+    copy,
     (n) => {
       onBytes(n)
       if (file.path === slowFile) void reach('mid-download')
