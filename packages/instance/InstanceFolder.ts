@@ -4,13 +4,12 @@
 // a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
-import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats, statSync } from 'node:fs'
+import type { Stats } from 'node:fs'
 import {
   type FileHandle,
   link,
   lstat,
   mkdir,
-  open,
   readdir,
   readlink,
   realpath,
@@ -21,104 +20,20 @@ import {
   symlink,
   unlink,
 } from 'node:fs/promises'
-import { basename, dirname, join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { createStreamAtomic, writeStreamAtomic } from '@tavrin/atomic-file'
-import { AnyError } from '@tavrin/common/entities/exception'
 import { assertSafeInstancePath, type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
 import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
 import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
+import { asRefusal, codeOf, folderFileRefused, missing, SIZE_CAPS, sameFile } from './folderRefusal'
+import { chunksOf, copyTreeAcross, entryStatus, openCappedFile } from './regularFiles'
 
-const MiB = 1024 * 1024
-const CHUNK = MiB
-
-/** The most bytes a whole read of each kind of file takes; a larger one is refused as too large. */
-export const SIZE_CAPS = {
-  /** Settings and lists the player edits: options.txt, servers.dat, .properties, marker and records. */
-  settings: 8 * MiB,
-  /** Pack and world descriptions: pack.mcmeta, level.dat, .curseforge, mmc-pack.json. */
-  metadata: 32 * MiB,
-  /** Archives parsed whole: a schematic, a mod's own description files. */
-  archive: 256 * MiB,
-} as const
-
-export type FolderFileRefusal = 'link' | 'not a regular file' | 'too large' | 'swapped'
-
-/** A file of an instance or world folder that the launcher will not open, with why; `path` is absolute. */
-export type FolderFileRefusedError = AnyError & {
-  error: 'FolderFileRefused'
-  reason: FolderFileRefusal
-  path: string
-  size?: number
-  cap?: number
-}
-
-/** The texts pages and logs already know for a link and a non-file; the path rides in a field. */
-const REFUSAL_TEXTS: Record<FolderFileRefusal, string> = {
-  link: 'Managed path contains a link or non-directory',
-  'not a regular file': 'Managed path is not a regular file',
-  'too large': 'Managed file is too large',
-  swapped: 'Managed file changed since the folder was walked',
-}
-
-export function folderFileRefused(
-  path: string,
-  reason: FolderFileRefusal,
-  fields: { size?: number; cap?: number } = {},
-): FolderFileRefusedError {
-  // the link and non-file texts stay as they were, whole, for the pages that show them
-  const detail = reason === 'too large' ? ` (${fields.size} bytes, at most ${fields.cap}): ${path}` : ''
-  return new AnyError('FolderFileRefusedError', `${REFUSAL_TEXTS[reason]}${detail}`, undefined, {
-    ...fields,
-    error: 'FolderFileRefused',
-    reason,
-    path,
-  }) as FolderFileRefusedError
-}
-
-export function isFolderFileRefused(error: unknown): error is FolderFileRefusedError {
-  return (error as { error?: unknown } | null)?.error === 'FolderFileRefused'
-}
-
-const codeOf = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code
-const missing = (e: unknown) => codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR'
-const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino
+export * from './folderRefusal'
+export * from './regularFiles'
 
 export interface ReadLimit {
   /** The most bytes the file may hold: `SIZE_CAPS.settings` by default for a whole read, none for an open (it streams). */
   maxBytes?: number
-}
-
-/**
- * The file at `file` opened for reading when it is a regular file: a link there is refused with the link
- * rule's text, and a pipe is opened without waiting for a writer and then refused.
- */
-export async function openRegularFile(file: string): Promise<FileHandle> {
-  let handle: FileHandle
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
-  } catch (e) {
-    if (codeOf(e) === 'ELOOP') throw new Error('Managed path contains a link or non-directory', { cause: e })
-    throw e
-  }
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error('Managed path is not a regular file')
-  } catch (e) {
-    await handle.close()
-    throw e
-  }
-  return handle
-}
-
-/** The door's own refusals in its typed form; every other failure as it came. */
-function asRefusal(path: string, error: unknown): unknown {
-  if (isFolderFileRefused(error)) return error
-  const message = (error as Error | null)?.message ?? ''
-  if (codeOf(error) === 'ELOOP' || /link or non-directory|escapes instance/.test(message))
-    return folderFileRefused(path, 'link')
-  // a socket cannot be opened at all (ENXIO)
-  if (message === 'Managed path is not a regular file' || codeOf(error) === 'ENXIO')
-    return folderFileRefused(path, 'not a regular file')
-  return error
 }
 
 export class InstanceFolder {
@@ -439,224 +354,4 @@ export class InstanceFolder {
       return createStreamAtomic(path, chunks, { beforeRename: () => assertSafeInstancePath(base, rel, this.options) })
     })
   }
-}
-
-/** The regular files and folders of `source` copied to the new `destination`, each file from a checked handle. */
-async function copyTreeAcross(source: string, destination: string): Promise<void> {
-  if (!(await lstat(source)).isDirectory()) {
-    const from = await openCappedFile(source, undefined)
-    try {
-      const to = await open(destination, 'wx')
-      try {
-        await copyHandle(from, to)
-      } finally {
-        await to.close()
-      }
-    } finally {
-      await from.close()
-    }
-    return
-  }
-  const walk = await walkInstanceFolder(source, { followNoLink: true })
-  await mkdir(destination)
-  for (const entry of walk.entries) {
-    const to = join(destination, ...entry.rel.split('/'))
-    if (entry.kind === 'directory') await mkdir(to)
-    else await copyWalkedFile(entry, to)
-  }
-}
-
-/**
- * The bytes of the regular file at `path`, opened without following a link or waiting on a pipe, when
- * it holds at most `maxBytes`; refused as too large from the open handle's size otherwise.
- */
-export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await openCappedFile(path, maxBytes)
-  try {
-    return await handle.readFile()
-  } finally {
-    await handle.close()
-  }
-}
-
-/**
- * As `readRegularFile`, in one blocking call for the worker thread's many small files: undefined when
- * the file holds more than `maxBytes` (the caller streams it then).
- */
-export function readSmallRegularFileSync(path: string, maxBytes: number): Buffer | undefined {
-  let fd: number
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
-  } catch (e) {
-    throw asRefusal(path, e)
-  }
-  try {
-    const status = fstatSync(fd)
-    if (!status.isFile()) throw folderFileRefused(path, 'not a regular file')
-    return status.size > maxBytes ? undefined : readFileSync(fd)
-  } finally {
-    closeSync(fd)
-  }
-}
-
-/** The bytes of the regular file at `path`, chunk by chunk, opened as `readRegularFile` does and never read whole. */
-export async function* regularFileChunks(path: string): AsyncGenerator<Buffer> {
-  const handle = await openCappedFile(path, undefined)
-  try {
-    yield* chunksOf(handle)
-  } finally {
-    await handle.close()
-  }
-}
-
-/**
- * The status of the regular file or folder at `path`, a link followed (one a walk kept stays inside, one
- * the user picked is theirs); undefined for a pipe, a socket or a device, which no reader may wait on.
- */
-export function fileOrFolderStatus(path: string): Promise<Stats | undefined> {
-  return statFileOrFolder(path).catch(() => undefined)
-}
-
-/** As `fileOrFolderStatus`, failing as a stat does when nothing is there, and refusing any other kind in the door's form. */
-export async function statFileOrFolder(path: string): Promise<Stats> {
-  const status = await stat(path)
-  if (!status.isFile() && !status.isDirectory()) throw folderFileRefused(path, 'not a regular file')
-  return status
-}
-
-/** As `fileOrFolderStatus`, for a folder only. */
-export async function folderStatus(dir: string): Promise<Stats | undefined> {
-  const status = await fileOrFolderStatus(dir)
-  return status?.isDirectory() ? status : undefined
-}
-
-/** Whether a folder is at `dir` (a link followed, as `folderStatus`), for a caller that must answer at once. */
-export function isFolderSync(dir: string): boolean {
-  return statSync(dir, { throwIfNoEntry: false })?.isDirectory() ?? false
-}
-
-/** What the folder `dir` holds directly, each name with its own status (a link is not followed). */
-export async function namesWithStatus(dir: string): Promise<Array<[name: string, status: Stats]>> {
-  const listed: Array<[string, Stats]> = []
-  for (const name of await readdir(dir)) {
-    const status = await lstat(join(dir, name)).catch(() => undefined)
-    if (status) listed.push([name, status])
-  }
-  return listed
-}
-
-/** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */
-export async function openCappedFile(path: string, cap: number | undefined): Promise<FileHandle> {
-  let handle: FileHandle
-  try {
-    handle = await openRegularFile(path)
-  } catch (e) {
-    throw asRefusal(path, e)
-  }
-  try {
-    const { size } = await handle.stat()
-    if (cap !== undefined && size > cap) throw folderFileRefused(path, 'too large', { size, cap })
-  } catch (e) {
-    await handle.close()
-    throw e
-  }
-  return handle
-}
-
-/**
- * A file the walk yielded, opened without following a link and without waiting on a pipe; refused as
- * swapped when its device and inode are no longer those the walk saw.
- */
-export async function openWalkedFile(entry: WalkedEntry): Promise<FileHandle> {
-  let handle: FileHandle
-  try {
-    handle = await open(entry.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
-  } catch (e) {
-    // A link the walk followed (it stays inside) is opened through; the inode check below still holds.
-    if (codeOf(e) !== 'ELOOP') throw e
-    handle = await open(entry.path, constants.O_RDONLY | constants.O_NONBLOCK)
-  }
-  try {
-    const status = await handle.stat()
-    if (!status.isFile()) throw folderFileRefused(entry.path, 'not a regular file')
-    if (!sameFile(status, entry.status)) throw folderFileRefused(entry.path, 'swapped')
-  } catch (e) {
-    await handle.close()
-    throw e
-  }
-  return handle
-}
-
-/** What the open file `source` holds, chunk by chunk from its start. */
-export async function* chunksOf(source: FileHandle): AsyncGenerator<Buffer> {
-  for (let position = 0; ; ) {
-    const buffer = Buffer.allocUnsafe(CHUNK)
-    const { bytesRead } = await source.read(buffer, 0, CHUNK, position)
-    if (bytesRead === 0) return
-    yield buffer.subarray(0, bytesRead)
-    position += bytesRead
-  }
-}
-
-async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
-  for await (const chunk of chunksOf(source)) await target.write(chunk)
-}
-
-/** Copies a walked file to `destination` (which must not exist) from its verified handle. */
-export async function copyWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
-  const source = await openWalkedFile(entry)
-  try {
-    await copyOpenFile(source, destination)
-  } finally {
-    await source.close()
-  }
-}
-
-/** Copies the open file `source` to `destination`, which must not exist; no part of it is left on a failure. */
-export async function copyOpenFile(source: FileHandle, destination: string): Promise<void> {
-  const target = await open(destination, 'wx')
-  try {
-    await copyHandle(source, target)
-  } catch (e) {
-    await target.close()
-    await rm(destination, { force: true })
-    throw e
-  }
-  await target.close()
-}
-
-/**
- * Gives a walked file the second name `destination` by a hard link, and falls back to a copy from the
- * verified handle when the link is refused or names another file than the walk saw.
- */
-export async function linkWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
-  try {
-    await link(entry.path, destination)
-    const made = await lstat(destination)
-    if (sameFile(made, entry.status)) return
-    await rm(destination, { force: true })
-  } catch (e) {
-    if (missing(e)) throw e
-    if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
-  }
-  await copyWalkedFile(entry, destination)
-}
-
-/** The real path of `path`, or of its nearest existing parent joined with the rest when it is not there yet. */
-export async function realPathOf(path: string): Promise<string> {
-  const absolute = resolve(path)
-  try {
-    return await realpath(absolute)
-  } catch {
-    const parent = dirname(absolute)
-    return parent === absolute ? absolute : join(await realPathOf(parent), basename(absolute))
-  }
-}
-
-/** The status of what is at `path` itself, a link not followed; undefined when nothing is there. */
-export function entryStatus(path: string): Promise<Stats | undefined> {
-  return lstat(path).catch((e: unknown) => {
-    if (missing(e)) return undefined
-    throw e
-  })
 }
