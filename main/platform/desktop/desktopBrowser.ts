@@ -1,0 +1,216 @@
+// The life of the desktop's one browser: its start (the driver attached, the page bridge, the
+// sockets, the request interception and the app-window guard), its window hooks, and its end.
+import { writeFileAtomic } from '@tavrin/atomic-file'
+import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
+import type { Frame, Page } from 'playwright-core'
+import { AppTargets } from './appTargets'
+import { browserMessages } from './browserMessages'
+import { BrowserClosingError, endBrowserProcess, WindowHandOvers } from './browserProcesses'
+import { refuseBrowserShortcuts } from './browserShortcuts'
+import { type ChromiumLaunchOptions, type ChromiumProcess, isHeadless, launchChromium } from './chromiumProcess'
+import type { NativeWindowHooks } from './ChromiumWindow'
+import { isX11Session, noOpNotice } from './desktopSession'
+import { DocumentSockets } from './documentSockets'
+import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
+import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
+import { BRIDGE_BINDING, BRIDGE_RECEIVER, type PageChannels, SOCKET_CHANNEL, WINDOW_OPEN_CHANNEL } from './pageChannels'
+import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
+import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
+import { WINDOW_CLASS } from './windowClass'
+import { NativeWindows } from './x11/nativeWindows'
+
+interface Logger {
+  log(message: unknown, ...args: unknown[]): void
+  warn(message: unknown, ...args: unknown[]): void
+}
+
+export interface BrowserHooks {
+  onNetworkRequest(request: PausedRequest): Promise<RequestDecision>
+  /** A page the browser opened, for the windows to adopt or close. */
+  onPage(page: Page): void
+  /** Whether an app window is being opened on this address now. */
+  isOpening(url: string): boolean
+  onExternalLink(url: string): void
+}
+
+/** X11 acts on the app windows when they are on a display; otherwise each act says it did nothing. */
+function nativeHooks(headless: boolean, logger: Logger): NativeWindowHooks {
+  const say = noOpNotice((message) => logger.log(message))
+  const reason = headless ? 'the browser runs headless' : 'no X11 display'
+  if (headless || !isX11Session()) {
+    return {
+      setMapped: async () => false,
+      demandAttention: async () => false,
+      setFrame: async () => false,
+      setClass: async () => false,
+      notDone: (what) => say(`Window ${what}`, reason),
+    }
+  }
+  const windows = new NativeWindows()
+  return {
+    setMapped: (page, mapped) => windows.setMapped(page, mapped),
+    demandAttention: (page, on) => windows.demandAttention(page, on),
+    setFrame: (page, frame) => windows.setFrame(page, frame),
+    setClass: (page) => windows.setClass(page, WINDOW_CLASS.instance, WINDOW_CLASS.name),
+    notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
+  }
+}
+
+export class DesktopBrowser {
+  private started: Promise<ChromiumProcess> | undefined
+  private closing = false
+  readonly handOvers = new WindowHandOvers()
+  private readonly isolated = new IsolatedContexts(async () => (await this.ready()).browser.newContext())
+  private readonly mainBridgeExtras: string[] = []
+  private bridgePages: Record<string, string[]> = {}
+  private developerTools = false
+  private requests: PageRequests | undefined
+  private appTargets: AppTargets | undefined
+  /** The options the browser was started on, once it started. */
+  launched: ChromiumLaunchOptions | undefined
+  native: NativeWindowHooks | undefined
+  sockets: DocumentSockets | undefined
+  mainBridgeScript = ''
+
+  constructor(
+    private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
+    private readonly channels: PageChannels,
+    private readonly hooks: BrowserHooks,
+    private readonly logger: Logger,
+  ) {}
+
+  addMainBridgeScript(source: string): void {
+    this.mainBridgeExtras.push(source)
+  }
+
+  setBridgePages(pages: Record<string, string[]>): void {
+    this.bridgePages = pages
+  }
+
+  setDeveloperTools(allowed: boolean): void {
+    this.developerTools = allowed
+    this.appTargets?.setDeveloperTools(allowed)
+  }
+
+  get isStarted(): boolean {
+    return this.started !== undefined
+  }
+
+  /** Whether the browser shows app windows on a display (it was started and is not headless). */
+  get showsAppWindows(): boolean {
+    return this.launched !== undefined && !isHeadless(this.launched)
+  }
+
+  ready(): Promise<ChromiumProcess> {
+    // A start that goes on after the quit's clean-up would spawn a browser nobody ends.
+    if (this.closing) return Promise.reject(new BrowserClosingError(browserMessages.closing))
+    this.started ??= this.start()
+    return this.started
+  }
+
+  private async start(): Promise<ChromiumProcess> {
+    const options = await this.launchOptions()
+    if (this.closing) {
+      void options.spawned?.then(
+        ({ child }) => endBrowserProcess(child),
+        () => {},
+      )
+      throw new BrowserClosingError(browserMessages.closing)
+    }
+    const chromium = await launchChromium({ log: (message) => this.logger.log(message), ...options })
+    this.launched = options
+    this.native = nativeHooks(isHeadless(options), this.logger)
+    const { context } = chromium
+    const bridge: PageBridgeOptions = {
+      binding: BRIDGE_BINDING,
+      receiver: BRIDGE_RECEIVER,
+      pid: chromium.child.pid ?? 0,
+      pages: this.bridgePages,
+      socketChannel: SOCKET_CHANNEL,
+      bindingChannels: [WINDOW_OPEN_CHANNEL],
+      readyEvent: BRIDGE_READY_EVENT,
+    }
+    const channels = this.channels
+    const sockets = await DocumentSockets.open(
+      chromium.browser,
+      {
+        onRequest: (page, frame, args) => channels.onSocketRequest(page, frame, args),
+        pushesDelivered: (page) => channels.pushesDelivered(page),
+      },
+      this.logger,
+    )
+    this.sockets = sockets
+    await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
+      args[0] === SOCKET_CHANNEL
+        ? sockets.issue(source.page, source.frame)
+        : channels.onRequest(source.page, source.frame, args),
+    )
+    await context.addInitScript(bridgeScript(bridge))
+    await context.addInitScript(pageScript(refuseBrowserShortcuts, undefined))
+    this.mainBridgeScript = [
+      pageScript(installMainWindowBridge, bridge),
+      ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
+    ].join(';\n')
+    this.requests = await PageRequests.open(
+      chromium.endpoint,
+      (request) => this.hooks.onNetworkRequest(request),
+      (message) => this.logger.warn(message),
+    )
+    if (!isHeadless(options)) {
+      this.appTargets = await AppTargets.watch(chromium.browser, {
+        isOpening: (url) => this.hooks.isOpening(url),
+        onExternalLink: (url) => this.hooks.onExternalLink(url),
+        log: (message) => this.logger.log(message),
+      })
+      this.appTargets.setDeveloperTools(this.developerTools)
+    }
+    context.on('page', (page) => this.hooks.onPage(page))
+    this.logger.log(`Chromium ${chromium.browser.version()} started (${options.headless ? 'headless' : 'windowed'})`)
+    return chromium
+  }
+
+  /** Takes a target as one of the app windows', so the guard leaves it open. */
+  own(targetId: string, browserContextId: string | undefined): void {
+    this.appTargets?.own(targetId, browserContextId)
+  }
+
+  async startContentTracing(): Promise<void> {
+    const { browser } = await this.ready()
+    await browser.startTracing(undefined, { categories: ['*'] })
+  }
+
+  async stopContentTracing(path: string): Promise<void> {
+    const { browser } = await this.ready()
+    await writeFileAtomic(path, await browser.stopTracing())
+  }
+
+  openIsolatedWindow(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
+    return this.isolated.open(partition, jar, options)
+  }
+
+  async openScraperWindow(options: ScraperWindowOptions): Promise<ScraperWindow> {
+    const { browser } = await this.ready()
+    return ScraperWindow.open(browser, options)
+  }
+
+  persistPartition(partition: string): Promise<void> {
+    return this.isolated.persist(partition)
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    // Before the browser: a hand-over that outlives it would become a browser of its own.
+    await this.handOvers.end()
+    if (!this.started) return
+    await this.isolated.close().catch(() => {})
+    const chromium = await this.started.catch(() => undefined)
+    this.started = undefined
+    await this.sockets?.close()
+    this.sockets = undefined
+    this.requests?.close()
+    this.requests = undefined
+    await this.appTargets?.close()
+    this.appTargets = undefined
+    await chromium?.close()
+  }
+}
