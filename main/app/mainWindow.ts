@@ -95,7 +95,7 @@ export async function openMainWindow(
   logger.log(`Load main window url ${url.href}`)
   c.mainWin = window
   try {
-    await window.loadURL(url.href)
+    await desktop.showMainPage(window, url.href)
   } catch (e) {
     // The window stays open on the browser's error page; the user can still act on it.
     logger.warn(`Fail to load main window url ${url.href}`, e)

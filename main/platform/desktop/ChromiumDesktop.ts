@@ -118,6 +118,11 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return this.windows.createWindow(options)
   }
 
+  /** Shows `url` in a window made with the main bridge, keeping the page loaded since the start when it is that one. */
+  showMainPage(window: ChromiumWindow, url: string): Promise<void> {
+    return this.windows.showMainPage(window, url)
+  }
+
   getAllWindows(): ChromiumWindow[] {
     return this.windows.getAllWindows()
   }

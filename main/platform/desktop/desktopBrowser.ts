@@ -71,6 +71,9 @@ export class DesktopBrowser {
   native: NativeWindowHooks | undefined
   sockets: DocumentSockets | undefined
   mainBridgeScript = ''
+  /** What a new main-window document gets before its own scripts: the bridge, the shortcut guard, the main bridge. */
+  private mainDocumentScript = ''
+  private firstPage: { page: Page; url: string } | undefined
 
   constructor(
     private readonly launchOptions: () => Promise<ChromiumLaunchOptions>,
@@ -151,11 +154,23 @@ export class DesktopBrowser {
       pageScript(installMainWindowBridge, bridge),
       ...this.mainBridgeExtras.map((source) => requestScript(source, BRIDGE_RECEIVER)),
     ].join(';\n')
-    this.requests = await PageRequests.open(
-      chromium.endpoint,
-      (request) => this.hooks.onNetworkRequest(request),
-      (message) => this.logger.warn(message),
-    )
+    this.mainDocumentScript = [
+      bridgeScript(bridge),
+      pageScript(refuseBrowserShortcuts, undefined),
+      this.mainBridgeScript,
+    ].join(';\n')
+    const onNetworkRequest = (request: PausedRequest) => this.hooks.onNetworkRequest(request)
+    // A first page's requests are held since the browser's start, waiting for this answer.
+    const early = await chromium.firstPage?.requests.catch((e: unknown) => {
+      this.logger.warn('The first page is not held', e)
+      return undefined
+    })
+    early?.answerWith(onNetworkRequest)
+    this.requests =
+      early ?? (await PageRequests.open(chromium.endpoint, onNetworkRequest, (message) => this.logger.warn(message)))
+    // The page it was sent to at its start is the one page it has then, whatever its load has reached.
+    const first = early && chromium.firstPage ? context.pages()[0] : undefined
+    if (first && chromium.firstPage) this.firstPage = { page: first, url: chromium.firstPage.url }
     if (!isHeadless(options)) {
       this.appTargets = await AppTargets.watch(chromium.browser, {
         isOpening: (url) => this.hooks.isOpening(url),
@@ -167,6 +182,45 @@ export class DesktopBrowser {
     context.on('page', (page) => this.hooks.onPage(page))
     this.logger.log(`Chromium ${chromium.browser.version()} started (${options.headless ? 'headless' : 'windowed'})`)
     return chromium
+  }
+
+  /** The page the browser opened at its start, once, while it is open. */
+  takeFirstPage(): { page: Page; url: string } | undefined {
+    const first = this.firstPage
+    this.firstPage = undefined
+    return first && !first.page.isClosed() ? first : undefined
+  }
+
+  /**
+   * Gives the document a page shows now what a new main-window document gets before its own
+   * scripts, and `url` as its address, when it is the launcher's page at that path and has not
+   * started on a bridge of its own; says whether it did.
+   */
+  async keepMainDocument(page: Page, first: string, url: string): Promise<boolean> {
+    const samePage = (address: string) => {
+      const { origin, pathname } = new URL(address)
+      return `${origin}${pathname}`
+    }
+    if (samePage(first) !== samePage(url)) return false
+    // Its first document may still wait for the host's answer; a load that failed shows an error page.
+    const loaded = await page
+      .waitForURL((shown) => shown.href !== 'about:blank', { waitUntil: 'domcontentloaded', timeout: 0 })
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!loaded || samePage(page.url()) !== samePage(url)) return false
+    // One turn of the page: its own scripts see the bridge and the address together, or neither.
+    const script = `(() => {
+      if (!document.body || !document.body.classList.contains('unloaded') || 'serviceChannels' in globalThis) return false
+      history.replaceState(history.state, '', ${JSON.stringify(url)});
+      ${this.mainDocumentScript}
+      return true
+    })()`
+    return page.evaluate(script).then(
+      (kept) => kept === true,
+      () => false,
+    )
   }
 
   /** Takes a target as one of the app windows', so the guard leaves it open. */

@@ -63,6 +63,8 @@ export class DesktopWindows {
   /** The marks of the app windows being opened now. */
   private readonly opening = new Set<string>()
   private theme: ThemeSource = 'system'
+  /** The main windows on the page the browser opened at its start, by the address that page was opened on. */
+  private readonly firstPages = new WeakMap<ChromiumWindow, string>()
 
   constructor(
     private readonly browser: DesktopBrowser,
@@ -186,9 +188,12 @@ export class DesktopWindows {
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const chromium = await this.browser.ready()
-    const page = await this.openBlankPage(chromium, options.title)
+    // The main window takes the page the browser opened at its start, which loads the launcher's page.
+    const first = options.mainBridge ? this.browser.takeFirstPage() : undefined
+    const page = first?.page ?? (await this.openBlankPage(chromium, options.title))
     if (options.mainBridge) await page.addInitScript(this.browser.mainBridgeScript)
     const window = await this.adopt(page, options)
+    if (first) this.firstPages.set(window, first.url)
     window.setFrameRules({
       frame: options.frame ?? true,
       maximizable: options.maximizable ?? true,
@@ -198,6 +203,17 @@ export class DesktopWindows {
     await window.applyFrameRules()
     await window.applyWindowClass()
     return window
+  }
+
+  /**
+   * Shows `url` in a main window: the document loaded since the browser's start stays when it is
+   * that page and has not started without its bridge; else the window loads it.
+   */
+  async showMainPage(window: ChromiumWindow, url: string): Promise<void> {
+    const first = this.firstPages.get(window)
+    this.firstPages.delete(window)
+    if (first && (await this.browser.keepMainDocument(window.page, first, url))) await window.keepDocument()
+    else await window.loadURL(url)
   }
 
   /**
