@@ -1,6 +1,6 @@
 // The main window of a start without a window, on the page its early browser was sent to, in a real
 // Chromium: the launcher's page still waiting for its bridge is kept and given the bridge and the
-// address the start asks for; any other document is left for a load of that address.
+// address the start asks for; a page that started without it is closed for a page of the window's own.
 import { loadScaled } from '../../test/loadFactor'
 import { EventEmitter } from 'node:events'
 import { mkdtemp, rm } from 'node:fs/promises'
@@ -59,7 +59,12 @@ async function desktopOnFirstPage(
 describe('the main window of a headless start', () => {
   it.each([
     ['keeps the launcher page that waits for its bridge', waiting, 'http://launcher/', true],
-    ['loads again a page that started without its bridge', started, 'http://launcher/', false],
+    [
+      'opens its own page beside one that started without its bridge, and closes that one',
+      started,
+      'http://launcher/',
+      false,
+    ],
     ['loads the address of another page', waiting, 'http://launcher/other.html', false],
   ])('%s', { timeout: loadScaled(60_000) }, async (_, page, address, kept) => {
     const manifest = { url: address, name: 'Tavrin Launcher' }

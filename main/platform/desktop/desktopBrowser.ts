@@ -56,6 +56,10 @@ function nativeHooks(headless: boolean, logger: Logger): NativeWindowHooks {
   }
 }
 
+/** The launcher's page before it mounted, on no bridge of its own. */
+const WAITS_FOR_BRIDGE =
+  "document.body !== null && document.body.classList.contains('unloaded') && !('serviceChannels' in globalThis)"
+
 export class DesktopBrowser {
   private started: Promise<ChromiumProcess> | undefined
   private closing = false
@@ -184,11 +188,30 @@ export class DesktopBrowser {
     return chromium
   }
 
-  /** The page the browser opened at its start, once, while it is open. */
-  takeFirstPage(): { page: Page; url: string } | undefined {
+  /**
+   * The page the browser was sent to at its start, once, when it shows the launcher's page still
+   * waiting for its bridge; any other is closed once `opened` gave the window its own page.
+   */
+  async takeFirstPage(opened: () => Promise<Page>): Promise<{ page: Page; first?: string }> {
     const first = this.firstPage
     this.firstPage = undefined
-    return first && !first.page.isClosed() ? first : undefined
+    if (!first || first.page.isClosed()) return { page: await opened() }
+    if (await this.waitsForBridge(first.page)) return { page: first.page, first: first.url }
+    // Opened first: a browser without a window ends with its last page.
+    const page = await opened()
+    await first.page.close().catch(() => {})
+    return { page }
+  }
+
+  private async waitsForBridge(page: Page): Promise<boolean> {
+    // Its first document may still wait for the host's answer; a load that failed shows an error page.
+    const loaded = await page
+      .waitForURL((shown) => shown.href !== 'about:blank', { waitUntil: 'domcontentloaded', timeout: 0 })
+      .then(
+        () => true,
+        () => false,
+      )
+    return loaded && (await page.evaluate(WAITS_FOR_BRIDGE).catch(() => false)) === true
   }
 
   /**
@@ -201,18 +224,10 @@ export class DesktopBrowser {
       const { origin, pathname } = new URL(address)
       return `${origin}${pathname}`
     }
-    if (samePage(first) !== samePage(url)) return false
-    // Its first document may still wait for the host's answer; a load that failed shows an error page.
-    const loaded = await page
-      .waitForURL((shown) => shown.href !== 'about:blank', { waitUntil: 'domcontentloaded', timeout: 0 })
-      .then(
-        () => true,
-        () => false,
-      )
-    if (!loaded || samePage(page.url()) !== samePage(url)) return false
+    if (samePage(first) !== samePage(url) || samePage(page.url()) !== samePage(url)) return false
     // One turn of the page: its own scripts see the bridge and the address together, or neither.
     const script = `(() => {
-      if (!document.body || !document.body.classList.contains('unloaded') || 'serviceChannels' in globalThis) return false
+      if (!(${WAITS_FOR_BRIDGE})) return false
       history.replaceState(history.state, '', ${JSON.stringify(url)});
       ${this.mainDocumentScript}
       return true

@@ -188,12 +188,12 @@ export class DesktopWindows {
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const chromium = await this.browser.ready()
-    // The main window takes the page the browser opened at its start, which loads the launcher's page.
-    const first = options.mainBridge ? this.browser.takeFirstPage() : undefined
-    const page = first?.page ?? (await this.openBlankPage(chromium, options.title))
+    const blank = () => this.openBlankPage(chromium, options.title)
+    // The main window takes the page the browser was sent to at its start, when it waits for its bridge.
+    const { page, first } = options.mainBridge ? await this.browser.takeFirstPage(blank) : { page: await blank() }
     if (options.mainBridge) await page.addInitScript(this.browser.mainBridgeScript)
     const window = await this.adopt(page, options)
-    if (first) this.firstPages.set(window, first.url)
+    if (first) this.firstPages.set(window, first)
     window.setFrameRules({
       frame: options.frame ?? true,
       maximizable: options.maximizable ?? true,
