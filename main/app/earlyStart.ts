@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
-import { type PausedRequest, PageRequests } from '../platform/desktop/pageRequests'
+import type { PausedRequest } from '../platform/desktop/pageRequests'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import {
   type ChromiumLaunchOptions,
@@ -116,6 +116,8 @@ function answeredByServer(request: PausedRequest): boolean {
  */
 function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
   const requests = browser.endpoint.then(async (endpoint) => {
+    // Loaded once the port is bound: the start says where it runs no later than before.
+    const { PageRequests } = await import('../platform/desktop/pageRequests')
     const held = await PageRequests.openUnanswered(endpoint, answeredByServer, log)
     held.navigateFirstPage(FIRST_PAGE).catch((e: unknown) => log(`The first page was not opened: ${e}`))
     return held
