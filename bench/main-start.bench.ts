@@ -22,6 +22,8 @@ const repo = fileURLToPath(new URL('..', import.meta.url))
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
 const CLOCK_TICKS = 100
+/** Each launcher start on a fresh browser profile, as the peer's always is; BENCH_KEEP_PROFILE=1 keeps it. */
+const FRESH_PROFILE = process.env.BENCH_KEEP_PROFILE !== '1'
 
 function outputOf(child: ChildProcess): () => string {
   let output = ''
@@ -140,7 +142,8 @@ async function main(): Promise<void> {
         await new Promise((resolve) => bareChild.once('exit', resolve))
         bare.push(performance.now() - bareStart)
 
-        await rm(join(profile, 'DevToolsActivePort'), { force: true })
+        if (FRESH_PROFILE) await rm(profile, { recursive: true, force: true })
+        else await rm(join(profile, 'DevToolsActivePort'), { force: true })
         const start = performance.now()
         const child = spawnLauncher(undefined, appData)
         running.push(child)
@@ -189,7 +192,8 @@ async function main(): Promise<void> {
       await stop(last!)
       for (const browser of browsers.splice(0)) await browser.close().catch(() => {})
 
-      console.log(`${root.name}: ${ROUNDS} cold starts, medians (load average ${mean(loads).toFixed(1)})`)
+      const profiles = FRESH_PROFILE ? 'each on a fresh browser profile' : 'the launcher on its kept profile'
+      console.log(`${root.name}: ${ROUNDS} cold starts, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`)
       report('to "is running on"', median(listening), median(bare), 'empty node', 30)
       report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
       console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
@@ -202,7 +206,8 @@ async function main(): Promise<void> {
     }
 
     // One more start of the entry on the large root, with its phases timed.
-    await rm(join(profile, 'DevToolsActivePort'), { force: true })
+    if (FRESH_PROFILE) await rm(profile, { recursive: true, force: true })
+    else await rm(join(profile, 'DevToolsActivePort'), { force: true })
     const splitFile = join(dir, 'split.json')
     const spawnedAt = Date.now()
     const timed = spawnLauncher('bench/startSplit.child.ts', appData, { BENCH_SPLIT_FILE: splitFile })

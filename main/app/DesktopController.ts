@@ -5,32 +5,29 @@ import { BrowserRtcController, RTC_ATTACH_CHANNEL } from '../multiplayer/rtc/bro
 import { rtcAttachScript } from '../multiplayer/rtc/browser/pageRtcHost'
 import { kPeerConnectionEngines } from '../multiplayer/multiplayerHost'
 import type { DeviceElement } from '../multiplayer/upnp/Device'
-import { join } from 'node:path'
-import { assertChannelPayload } from '@tavrin/common/contract/index'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
 import { PAGE_BRIDGE_OBJECTS } from '../platform/desktop/pageBridge'
 import type { FileDialogOptions } from '../platform/desktop/pageDialogs'
 import { createTrayFactory, type TrayFactory, type TrayIcon } from '../platform/desktop/tray'
-import type {
-  IpcRequestEvent,
-  NewWindowOptions,
-  WindowOpenDecision,
-  WindowOpenDetails,
-} from '../platform/desktop/webContents'
+import type { IpcRequestEvent, WindowOpenDecision, WindowOpenDetails } from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
 import type { MigrationResult } from '../setup/migrateRoot'
 import type { AppManifest, SaveDialogHost, SecretStorage, Shell } from './hostCollaborators'
 import { createI18n, type I18n } from './i18n/createI18n'
 import { getLoginSuccessHTML } from './i18n/loginSuccessPage'
 import { mainMessages } from './i18n/mainMessages'
-import { IpcTrust, isTrustedDocument } from './IpcTrust'
+import { IpcTrust } from './IpcTrust'
+import { copyConsoleToLog, openLocalWindow, openMonitorWindow } from './localWindows'
 import type { Logger } from './logger'
-import { runMicrosoftLogin } from './microsoftLogin/runMicrosoftLogin'
-import { secretCookieJar } from './microsoftLogin/secretCookieJar'
+import { openMainWindow } from './mainWindow'
+import { openMicrosoftLoginWindow } from './microsoftLoginWindow'
 import type { RegistryKey } from './ObjectFactory'
-import { kSettings } from './registryKeys'
-import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
+import { PageTrust } from './pageTrust'
+
+export { MICROSOFT_LOGIN_PARTITION } from './microsoftLoginWindow'
+export { UntrustedAppError } from './pageTrust'
+export { parseWindowFeatures } from './windowFeatures'
 
 export interface ControllerHost {
   readonly appDataPath: string
@@ -76,49 +73,6 @@ export interface ControllerOptions {
   gatewayDevice?: () => Promise<DeviceElement | undefined>
 }
 
-export class UntrustedAppError extends Error {
-  readonly code = 'IPC_UNTRUSTED_APP'
-  constructor() {
-    super('Untrusted launcher app')
-  }
-}
-
-const DEPRECATED_MUTATION_EVENT =
-  "Listener added for a synchronous 'DOMNodeRemoved' DOM Mutation Event. This event type is deprecated"
-
-/** The sign-in window's own storage, used by no other page and kept across restarts. */
-export const MICROSOFT_LOGIN_PARTITION = 'persist:pelk-microsoft-login'
-
-const windowDefaults = { width: 1024, height: 768, 'min-width': 600, 'min-height': 600 }
-const placeFeatures = { left: 'x', top: 'y' } as const
-
-/** The geometry a window-open request asks for, with the default sizes for what it leaves out. */
-export function parseWindowFeatures(features: string): NewWindowOptions {
-  const parts = features.split(',').map((p) => p.trim())
-  const read = (name: string): number | undefined => {
-    const part = parts.find((p) => p.startsWith(name))
-    const value = part ? Number.parseInt(part.slice(part.indexOf('=') + 1), 10) : Number.NaN
-    return Number.isFinite(value) ? value : undefined
-  }
-  const size = (name: keyof typeof windowDefaults) => read(name) ?? windowDefaults[name]
-  const options: NewWindowOptions = {
-    width: size('width'),
-    height: size('height'),
-    minWidth: size('min-width'),
-    minHeight: size('min-height'),
-  }
-  for (const [feature, field] of Object.entries(placeFeatures)) {
-    const value = read(feature)
-    if (value !== undefined) options[field] = value
-  }
-  return options
-}
-
-function numberField(manifest: AppManifest, name: string, fallback: number): number {
-  const value = manifest[name]
-  return typeof value === 'number' && value > 0 ? value : fallback
-}
-
 export class DesktopController implements SaveDialogHost {
   mainWin: ChromiumWindow | undefined
   loggerWin: ChromiumWindow | undefined
@@ -129,6 +83,8 @@ export class DesktopController implements SaveDialogHost {
   maximized: boolean | undefined
   activatedManifest: AppManifest
   readonly ipcTrust: IpcTrust
+  /** The request checks, the navigation guard and the window-open decision of trusted pages. */
+  readonly trust: PageTrust
   readonly networkDiagnostics: MultiplayerNetworkDiagnosticsController
   /** The peer connections hosted by the main window's page. */
   readonly browserRtc: BrowserRtcController
@@ -163,6 +119,13 @@ export class DesktopController implements SaveDialogHost {
       this.pages.logger,
       this.pages.migration,
     ])
+    this.trust = new PageTrust(
+      this.desktop,
+      this.ipcTrust,
+      () => [this.app.builtinAppManifest.url],
+      app.shell,
+      () => this.logger,
+    )
     this.networkDiagnostics = new MultiplayerNetworkDiagnosticsController(
       this.desktop,
       (event) => this.ipcTrust.isAuthorized(event),
@@ -178,7 +141,7 @@ export class DesktopController implements SaveDialogHost {
       if (this.platform !== 'darwin' && !this.parking) void app.quit()
     })
     this.desktop.on('window-created', (window, opener) => this.onCreatedWindow(window, opener))
-    this.desktop.on('external-link', (url) => void this.openOutside(url))
+    this.desktop.on('external-link', (url) => void this.trust.openOutside(url))
     app.on?.('second-instance', () => {
       const main = this.mainWin
       if (!this.parking || !main || main.isDestroyed()) return
@@ -190,14 +153,10 @@ export class DesktopController implements SaveDialogHost {
     for (const plugin of options.plugins ?? []) plugin.call(this)
   }
 
-  private get builtinEntries(): string[] {
-    return [this.app.builtinAppManifest.url]
-  }
-
   /** A request channel whose handler gets {sender} of a trusted page after the payload passed its rule. */
   handle(channel: string, handler: PageChannelHandler, once = false): void {
     this.desktop.handle(channel, async (event, ...args) => {
-      this.check(channel, event, args, once)
+      this.trust.check(channel, event, args, once)
       return handler({ sender: this.ipcTrust.client(event) }, ...args)
     })
   }
@@ -205,27 +164,13 @@ export class DesktopController implements SaveDialogHost {
   /** The same checks, but the handler gets the raw request event. */
   handleHostChannel(channel: string, handler: (event: IpcRequestEvent, ...args: unknown[]) => unknown, once = false) {
     this.desktop.handle(channel, async (event, ...args) => {
-      this.check(channel, event, args, once)
+      this.trust.check(channel, event, args, once)
       return handler(event, ...args)
     })
   }
 
-  private check(channel: string, event: IpcRequestEvent, args: unknown[], once: boolean): void {
-    this.ipcTrust.assert(event)
-    assertChannelPayload(channel, args)
-    // A refused call never uses up a once handler.
-    if (once) this.desktop.removeHandler(channel)
-  }
-
   broadcast(channel: string, ...payload: unknown[]): void {
-    for (const window of this.desktop.getAllWindows()) {
-      if (!this.ipcTrust.canSend(window.webContents)) continue
-      try {
-        window.webContents.send(channel, ...payload)
-      } catch (e) {
-        this.logger.warn(`Drop message to ${channel} to ${window.title} as`, e)
-      }
-    }
+    this.trust.broadcast(channel, payload)
   }
 
   /** The main window, else the monitor window. */
@@ -246,195 +191,36 @@ export class DesktopController implements SaveDialogHost {
   }
 
   async activate(manifest: AppManifest, isBootstrap = false): Promise<void> {
-    if (!isTrustedDocument(manifest.url, this.builtinEntries)) throw new UntrustedAppError()
+    this.trust.assertTrusted(manifest.url)
     this.logger.log(`Activate app ${manifest.name} ${manifest.url}`)
     this.parking = true
     try {
       if (this.mainWin && !this.mainWin.isDestroyed()) this.mainWin.close()
       this.activatedManifest = manifest
-      await this.createMainWindow(manifest, isBootstrap)
+      await openMainWindow(this, this.options, manifest, isBootstrap)
     } finally {
       this.parking = false
     }
   }
 
-  private trackerHost(): WindowTrackerHost {
-    return {
-      appDataPath: this.app.appDataPath,
-      builtinAppManifest: this.app.builtinAppManifest,
-      getAllDisplays: () => this.desktop.getAllDisplays(),
-      getAppRoot: this.options.getAppRoot ?? ((url) => join(this.app.appDataPath, 'apps', new URL(url).host)),
-    }
-  }
-
-  private async createMainWindow(manifest: AppManifest, isBootstrap: boolean): Promise<void> {
-    const tracker = createWindowTracker(this.trackerHost(), 'app-manager', manifest)
-    // A quit writes the window's state at once: its write delay would outlast the process.
-    this.app.registryDisposer(() => tracker.flush())
-    const geometry = await tracker.getConfig()
-    const session = this.options.sessions.getSession(manifest.url)
-    // Windows the main page opens use the default session, the built-in UI's own.
-    this.desktop.defaultSession ??= this.options.sessions.getSession(this.app.builtinAppManifest.url)
-    const minWidth = numberField(manifest, 'minWidth', 800)
-    const minHeight = numberField(manifest, 'minHeight', 600)
-    const window = await this.desktop.createWindow({
-      title: manifest.name,
-      width: geometry.getWidth(numberField(manifest, 'defaultWidth', 800), minWidth),
-      height: geometry.getHeight(numberField(manifest, 'defaultHeight', 600), minHeight),
-      x: geometry.x,
-      y: geometry.y,
-      session,
-      mainBridge: true,
-      frame: await this.systemFrame(),
-    })
-    window.setMinimumSize(minWidth, minHeight)
-    this.ipcTrust.register(window.webContents, manifest.url)
-    window.once('ready-to-show', () => {
-      this.logger.log('App Window is ready to show!')
-      if (geometry.maximized) void window.maximize().catch(() => {})
-      if (!this.app.deferredWindowOpen) {
-        window.show()
-        window.focus()
-      } else {
-        // the browser showed the new window by itself; a deferred one stays out of sight until asked for
-        window.hide()
-      }
-      this.app.emit('main-window-ready', window.webContents.getURL(), !this.app.deferredWindowOpen)
-    })
-    this.guard(window)
-    this.networkDiagnostics.attach(window)
-    this.browserRtc.attach(window)
-    const contentsId = window.webContents.id
-    window.once('closed', () => {
-      this.networkDiagnostics.detach(contentsId)
-      this.browserRtc.detach(contentsId)
-      if (this.mainWin === window) this.mainWin = undefined
-    })
-    this.setupBrowserLogger(window, 'app')
-    tracker.track(window)
-    window.on('maximize', () => {
-      this.maximized = true
-    })
-    window.on('unmaximize', () => {
-      this.maximized = undefined
-    })
-    const url = new URL(manifest.url)
-    if (isBootstrap) url.searchParams.set('bootstrap', 'true')
-    if (this.migrated) {
-      url.searchParams.set('from', this.migrated.from)
-      url.searchParams.set('to', this.migrated.to)
-    }
-    this.logger.log(`Load main window url ${url.href}`)
-    this.mainWin = window
-    try {
-      await window.loadURL(url.href)
-    } catch (e) {
-      // The window stays open on the browser's error page; the user can still act on it.
-      this.logger.warn(`Fail to load main window url ${url.href}`, e)
-    }
-    this.app.emit('app-booted', manifest)
-  }
-
-  /** The main window's frame: on Linux a system frame only when the settings ask for one. */
-  private async systemFrame(): Promise<boolean> {
-    if (this.platform !== 'linux') return true
-    const settings = (await this.app.registry.getIfPresent?.(kSettings)) as { linuxTitlebar?: unknown } | undefined
-    return settings?.linuxTitlebar === true
-  }
-
-  /** The navigation guard and window-open handler shared by the main window and what it opens. */
-  private guard(window: ChromiumWindow): void {
-    window.webContents.setWindowOpenHandler((details) => this.windowOpenHandler(details))
-    window.webContents.on('will-navigate', (event, url) => {
-      if (isTrustedDocument(url, this.builtinEntries)) return
-      event.preventDefault()
-      this.openOutside(url)
-    })
-  }
-
-  private openOutside(url: string): Promise<unknown> {
-    const scheme = url.split(':', 1)[0].toLowerCase()
-    if (scheme !== 'http' && scheme !== 'https') return Promise.resolve()
-    return this.app.shell.openInBrowser(url).catch((e: unknown) => this.logger.warn(`Fail to open ${url}`, e))
-  }
-
-  async windowOpenHandler({ url, features }: WindowOpenDetails): Promise<WindowOpenDecision> {
-    if (isTrustedDocument(url, this.builtinEntries)) {
-      const window = parseWindowFeatures(features)
-      this.logger.log(`Open window ${url} (${window.width}x${window.height})`)
-      return { action: 'allow', window }
-    }
-    await this.openOutside(url)
-    return { action: 'deny' }
+  windowOpenHandler(details: WindowOpenDetails): Promise<WindowOpenDecision> {
+    return this.trust.windowOpenHandler(details)
   }
 
   private onCreatedWindow(window: ChromiumWindow, opener: ChromiumWindow): void {
     if (!this.ipcTrust.canSend(opener.webContents) && opener !== this.mainWin) return
     this.ipcTrust.register(window.webContents, this.app.builtinAppManifest.url)
-    this.guard(window)
+    this.trust.guard(window, (details) => this.windowOpenHandler(details))
     window.show()
   }
 
   /** Copies the page's console into the log of that name. */
   setupBrowserLogger(window: ChromiumWindow, name: string): void {
-    const logger = this.app.getLogger(name, name)
-    const onConsole = (message: { type(): string; text(): string }) => {
-      const text = message.text()
-      if (text.startsWith(DEPRECATED_MUTATION_EVENT)) return
-      const level = message.type()
-      if (level === 'info' || level === 'log') logger.log(text)
-      else if (level === 'warning' || level === 'error') logger.warn(text)
-    }
-    window.page.on('console', onConsole)
-    window.once('closed', () => window.page.off('console', onConsole))
-  }
-
-  /** Opens a window on one of the built-in local pages, registered for that page. */
-  private async openLocalWindow(
-    title: string,
-    width: number,
-    height: number,
-    page: string,
-    geometry?: { x?: number; y?: number; maximizable?: boolean; resizable?: boolean },
-  ): Promise<ChromiumWindow> {
-    // These pages draw their own title strip: never a system frame.
-    const window = await this.desktop.createWindow({
-      title,
-      width,
-      height,
-      x: geometry?.x,
-      y: geometry?.y,
-      session: this.options.sessions.getSession(this.activatedManifest.url),
-      frame: false,
-      maximizable: geometry?.maximizable ?? false,
-      resizable: geometry?.resizable ?? false,
-    })
-    this.ipcTrust.register(window.webContents, page)
-    window.setTitle(title)
-    try {
-      await window.loadURL(page)
-    } catch (e) {
-      this.logger.warn(`Fail to load ${page}`, e)
-    }
-    window.show()
-    return window
+    copyConsoleToLog(this, window, name)
   }
 
   async createMonitorWindow(): Promise<void> {
-    const tracker = createWindowTracker(this.trackerHost(), 'monitor', this.activatedManifest)
-    this.app.registryDisposer(() => tracker.flush())
-    const geometry = await tracker.getConfig()
-    const window = await this.openLocalWindow(
-      'Vantrel Monitor',
-      geometry.getWidth(600, 600),
-      geometry.getHeight(400, 400),
-      this.pages.logger,
-      { x: geometry.x, y: geometry.y, resizable: true },
-    )
-    window.setMinimumSize(600, 400)
-    this.setupBrowserLogger(window, 'logger')
-    tracker.track(window)
-    this.loggerWin = window
+    this.loggerWin = await openMonitorWindow(this, this.options, this.pages.logger)
   }
 
   getLoggerWindow(): ChromiumWindow | undefined {
@@ -443,11 +229,13 @@ export class DesktopController implements SaveDialogHost {
   }
 
   async createBrowseWindow(): Promise<void> {
-    this.browserRef = await this.openLocalWindow('PELK Launcher Browser', 860, 450, this.pages.browser)
+    const size = { width: 860, height: 450 }
+    this.browserRef = await openLocalWindow(this, this.options, 'PELK Launcher Browser', size, this.pages.browser)
   }
 
   async startMigrate(): Promise<void> {
-    this.migrationRef = await this.openLocalWindow('PELK Launcher Migrate', 600, 400, this.pages.migration)
+    const size = { width: 600, height: 400 }
+    this.migrationRef = await openLocalWindow(this, this.options, 'PELK Launcher Migrate', size, this.pages.migration)
   }
 
   async endMigrate(result?: MigrationResult): Promise<void> {
@@ -484,22 +272,7 @@ export class DesktopController implements SaveDialogHost {
     signal?: AbortSignal,
     authAttemptId?: string,
   ): Promise<string> {
-    const jar = secretCookieJar(this.app.secretStorage, MICROSOFT_LOGIN_PARTITION)
-    return runMicrosoftLogin(
-      {
-        waitEngineReady: () => this.app.waitEngineReady(),
-        // Chromium app windows have no parent or modality: the sign-in window stands on its own.
-        createWindow: () =>
-          this.desktop.openIsolatedWindow(MICROSOFT_LOGIN_PARTITION, jar, {
-            title: 'Sign in to Microsoft',
-            width: 560,
-            height: 720,
-          }),
-        emitTelemetry: (event) => this.app.emit('microsoft-auth-telemetry', event),
-        onSettled: () => this.desktop.persistPartition(MICROSOFT_LOGIN_PARTITION),
-      },
-      { authorizationUrl, redirectUri, signal, authAttemptId },
-    )
+    return openMicrosoftLoginWindow(this.app, this.desktop, { authorizationUrl, redirectUri, signal, authAttemptId })
   }
 
   /** Pages are windows of one browser here; there is no native handle to give a system broker. */
@@ -513,25 +286,24 @@ export class DesktopController implements SaveDialogHost {
   }
 
   /** Asks over the main window whether to open the address in the system browser. */
-  async requestOpenExternalUrl(url: string): Promise<boolean> {
-    const main = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
-    const { response } = await this.desktop.dialogs.showMessageBox(main?.page, {
-      type: 'question',
+  requestOpenExternalUrl(url: string): Promise<boolean> {
+    return this.askOverMain({
       title: this.i18n.t('openUrl.title', { url }),
       message: this.i18n.t('openUrl.message', { url }),
       checkboxLabel: this.i18n.t('openUrl.trust'),
-      buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
     })
-    return response === 1
   }
 
   /** A yes/no question over the main window (a terminal prompt, or no, without one). */
-  async confirm(message: string): Promise<boolean> {
+  confirm(message: string): Promise<boolean> {
+    return this.askOverMain({ title: this.i18n.t('title'), message })
+  }
+
+  private async askOverMain(question: { title: string; message: string; checkboxLabel?: string }): Promise<boolean> {
     const main = this.mainWin && !this.mainWin.isDestroyed() ? this.mainWin : undefined
     const { response } = await this.desktop.dialogs.showMessageBox(main?.page, {
       type: 'question',
-      title: this.i18n.t('title'),
-      message,
+      ...question,
       buttons: [this.i18n.t('openUrl.cancel'), this.i18n.t('openUrl.yes')],
     })
     return response === 1

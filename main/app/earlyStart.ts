@@ -3,10 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
+import type { PausedRequest } from '../platform/desktop/pageRequests'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import {
   type ChromiumLaunchOptions,
+  type FirstPage,
   hasDisplay,
+  PAGE_ORIGIN,
   type SpawnedChromium,
   spawnChromium,
 } from '../platform/desktop/chromiumProcess'
@@ -94,6 +97,36 @@ function end(spawned: Promise<SpawnedChromium>): Promise<void> {
   )
 }
 
+/** The launcher's page, which the main window of a start without a window takes. */
+const FIRST_PAGE = `${PAGE_ORIGIN}/`
+
+/** The built page's own files, which no launcher route owns: the loopback server answers them. */
+const PAGE_FILES = `${PAGE_ORIGIN}/assets/`
+
+/** What the loopback server answers as the desktop's sessions would have let it: the page and its built files. */
+function answeredByServer(request: PausedRequest): boolean {
+  return request.mainFrameNavigation || (request.method === 'GET' && request.url.startsWith(PAGE_FILES))
+}
+
+/**
+ * Without a window the launcher's page loads at once, while the program loads. Its requests are
+ * held from the first: its document and built files go to the loopback server, which answers once
+ * the host listens, and the others (the launcher's routes) wait for the desktop, which answers
+ * them as it answers any page's.
+ */
+function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
+  const requests = browser.endpoint.then(async (endpoint) => {
+    // Loaded once the port is bound: the start says where it runs no later than before.
+    const { PageRequests } = await import('../platform/desktop/pageRequests')
+    const held = await PageRequests.openUnanswered(endpoint, answeredByServer, log)
+    held.navigateFirstPage(FIRST_PAGE).catch((e: unknown) => log(`The first page was not opened: ${e}`))
+    return held
+  })
+  // The desktop reports a failure once it takes the browser.
+  requests.catch(() => {})
+  return { url: FIRST_PAGE, requests }
+}
+
 export function startEarly(
   appDataPath: string,
   noWindow: boolean,
@@ -103,16 +136,19 @@ export function startEarly(
   const server = createServer()
   holdRequests(server)
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
+  const headless = noWindow || !hasDisplay(env)
   const launch = {
     executablePath: env.TAVRIN_CHROMIUM || undefined,
     userDataDir: join(appDataPath, 'Chromium'),
-    headless: noWindow || !hasDisplay(env),
+    headless,
   }
+
   const logged: string[] = []
   let log: (message: string) => void = (message) => logged.push(message)
-  let spawned: Promise<SpawnedChromium> | undefined = port.then((serverPort) =>
-    spawnChromium({ ...launch, serverPort, log: (message) => log(message) }),
-  )
+  let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
+    const browser = await spawnChromium({ ...launch, serverPort, log: (message) => log(message) })
+    return headless ? { ...browser, firstPage: sendToFirstPage(browser, (message) => log(message)) } : browser
+  })
   // The host reports a failure once it takes the browser.
   spawned.catch(() => {})
   return {

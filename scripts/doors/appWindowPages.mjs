@@ -4,7 +4,7 @@
 export default {
   name: 'the app window pages',
   watches: ['main/', 'packages/'],
-  home: ['main/platform/desktop/appTargets.ts', 'main/platform/desktop/ChromiumDesktop.ts'],
+  home: ['main/platform/desktop/appTargets.ts', 'main/platform/desktop/desktopWindows.ts'],
   refuses: [
     { what: "a raw 'Target.createTarget'", code: /['"`]Target\.createTarget['"`]/ },
     { what: "a raw 'Target.closeTarget'", code: /['"`]Target\.closeTarget['"`]/ },

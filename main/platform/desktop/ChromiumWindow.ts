@@ -363,6 +363,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
     apply()
   }
 
+  /** The window keeps the document it shows: ready to show as after a load. */
+  async keepDocument(): Promise<void> {
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => {})
+    this.emit('ready-to-show')
+  }
+
   async loadURL(url: string): Promise<void> {
     // No deadline: a loaded machine's browser may take longer than any fixed one, and a window
     // whose load "failed" that way would never be shown. A closed page or browser still ends it.

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
+import type { PageRequests } from './pageRequests'
 import { endBrowserProcess, spawnBrowserProcess } from './browserProcesses'
 import { recoverProfile } from './profileRecovery'
 import { WINDOW_CLASS } from './windowClass'
@@ -58,6 +59,13 @@ export interface ChromiumLaunchOptions {
   spawned?: Promise<SpawnedChromium>
   /** How long the browser may take to print its debugging address; a hung one is ended. */
   endpointTimeoutMs?: number
+}
+
+/** The page a browser was sent to at its start, its requests held from the first. */
+export interface FirstPage {
+  url: string
+  /** The holder of its requests, answered by the desktop once it attaches. */
+  requests: Promise<PageRequests>
 }
 
 const ENDPOINT_TIMEOUT_MS = 60_000
@@ -133,6 +141,8 @@ export interface ChromiumProcess {
   readonly endpoint: string
   readonly browser: Browser
   readonly context: BrowserContext
+  /** The page the browser was sent to at its start, when it was. */
+  readonly firstPage: FirstPage | undefined
   close(): Promise<void>
 }
 
@@ -194,6 +204,8 @@ export interface SpawnedChromium {
   readonly driver: Promise<typeof import('playwright-core')>
   /** The driver attached to the browser, as soon as both are up. */
   readonly connected: Promise<Browser>
+  /** The page it was sent to at its start, when it was. */
+  readonly firstPage?: FirstPage
 }
 
 /** Clears an orphan's hold on the profile and spawns the browser; the driver attaches later. */
@@ -221,7 +233,8 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
 
 /** Attaches the driver to the browser spawned earlier on these options, or spawns one. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
-  const { child, executable, endpoint: listening, connected } = await (options.spawned ?? spawnChromium(options))
+  const spawned = options.spawned ?? spawnChromium(options)
+  const { child, executable, endpoint: listening, connected, firstPage } = await spawned
   let browser: Browser
   let endpoint: string
   try {
@@ -237,6 +250,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     endpoint,
     browser,
     context: browser.contexts()[0],
+    firstPage,
     async close() {
       await browser.close().catch(() => {})
       await endBrowserProcess(child)

@@ -25,6 +25,8 @@ export interface PausedRequest {
   initiator: string | Promise<string>
 }
 
+export type RequestHandler = (request: PausedRequest) => Promise<RequestDecision>
+
 export type RequestDecision =
   | { fulfill: { status: number; headers: Record<string, string>; body?: Buffer | string } }
   | { abort: 'Aborted' | 'Failed' }
@@ -141,12 +143,18 @@ export class PageRequests {
   private readonly held = new Map<string, Held>()
   private nextId = 0
   private defaultContext: string | undefined
+  /** The session of the first page attached, once its requests are held. */
+  private readonly firstPage: Promise<string>
+  private firstPageHeld: ((sessionId: string) => void) | undefined
 
   private constructor(
     private readonly socket: WebSocket,
-    private readonly onRequest: (request: PausedRequest) => Promise<RequestDecision>,
+    private onRequest: (request: PausedRequest) => Promise<RequestDecision>,
     private readonly warn: (message: string) => void,
   ) {
+    this.firstPage = new Promise((resolve) => {
+      this.firstPageHeld = resolve
+    })
     socket.on('message', (data) => this.receive(String(data)))
     socket.on('close', () => {
       for (const waiting of this.pending.values()) waiting.reject(new Error('The debugging connection closed'))
@@ -174,6 +182,42 @@ export class PageRequests {
 
   close(): void {
     this.socket.close()
+  }
+
+  private answerer: ((onRequest: RequestHandler) => void) | undefined
+
+  /**
+   * Holds the requests of the default context's pages before anyone answers them: those `passes`
+   * lets through go on at once, the others wait for `answerWith`.
+   */
+  static async openUnanswered(
+    endpoint: string,
+    passes: (request: PausedRequest) => boolean,
+    warn: (message: string) => void,
+  ): Promise<PageRequests> {
+    let answerer: (onRequest: RequestHandler) => void = () => {}
+    const answered = new Promise<RequestHandler>((resolve) => {
+      answerer = resolve
+    })
+    const requests = await PageRequests.open(
+      endpoint,
+      async (request) => (passes(request) ? 'continue' : (await answered)(request)),
+      warn,
+    )
+    requests.answerer = answerer
+    return requests
+  }
+
+  /** Answers the requests paused from now on, and those still waiting, with `onRequest`. */
+  answerWith(onRequest: RequestHandler): void {
+    this.onRequest = onRequest
+    this.answerer?.(onRequest)
+  }
+
+  /** Sends the browser's first page to `url` once its requests are held, so none of them gets past. */
+  async navigateFirstPage(url: string): Promise<void> {
+    const sessionId = await this.firstPage
+    await this.send('Page.navigate', { url }, sessionId)
   }
 
   private send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
@@ -262,7 +306,12 @@ export class PageRequests {
       )
     }
     steps.push(resume())
-    const failed = (await Promise.allSettled(steps)).find((step) => step.status === 'rejected')
+    const settled = await Promise.allSettled(steps)
+    if (isPage && !parentSession) {
+      this.firstPageHeld?.(sessionId)
+      this.firstPageHeld = undefined
+    }
+    const failed = settled.find((step) => step.status === 'rejected')
     if (failed && this.held.has(sessionId)) this.warn(`A ${targetInfo.type}'s requests are not held: ${failed.reason}`)
   }
 

@@ -1,0 +1,88 @@
+// The pages' network requests, paused in the browser, answered through the session of their window:
+// a main-frame navigation first passes the window's navigation handlers.
+import { Readable } from 'node:stream'
+import type { Page } from 'playwright-core'
+import { PAGE_ORIGIN } from './chromiumProcess'
+import type { ChromiumWebContents, RequestSession } from './ChromiumWindow'
+import type { PausedRequest, RequestDecision } from './pageRequests'
+import type { CancellableEvent } from './webContents'
+
+export interface SessionRequestHooks {
+  /** An adopted window's page by the browser's id of it. */
+  pageOf(target: string): Page | undefined
+  contentsOf(page: Page): ChromiumWebContents
+  sessionOf(page: Page): RequestSession | undefined
+  /** The session of pages no window has adopted yet. */
+  defaultSession(): RequestSession | undefined
+}
+
+function cancellable(): CancellableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true
+    },
+  }
+  return event
+}
+
+async function bodyBytes(body: unknown): Promise<Buffer | string | undefined> {
+  if (body === undefined || body === null) return undefined
+  if (typeof body === 'string' || Buffer.isBuffer(body)) return body
+  if (body instanceof Uint8Array) return Buffer.from(body)
+  const stream = body instanceof Readable ? body : Readable.fromWeb(body as never)
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk))
+  return Buffer.concat(chunks)
+}
+
+function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  const flat: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) flat[name] = Array.isArray(value) ? value.join(', ') : value
+  return flat
+}
+
+/** Whether a main-frame navigation stays on the launcher's own pages. */
+function isAppAddress(url: string): boolean {
+  try {
+    return new URL(url).origin === PAGE_ORIGIN
+  } catch {
+    return false
+  }
+}
+
+export async function answerSessionRequest(
+  request: PausedRequest,
+  hooks: SessionRequestHooks,
+): Promise<RequestDecision> {
+  const { url } = request
+  if (!url.startsWith('http:') && !url.startsWith('https:')) return 'continue'
+  // A page not adopted yet (a popup's first load) is the default session's, as its events have no listener.
+  const page = hooks.pageOf(request.pageTarget)
+  if (page && request.mainFrameNavigation) {
+    const contents = hooks.contentsOf(page)
+    const event = cancellable()
+    contents.emit('will-navigate', event, url)
+    // A window showing the launcher's own page never leaves it, whatever its handlers said; a window
+    // opened on another site (a sign-in, a web app) goes on as its handlers allow.
+    if (event.defaultPrevented || (isAppAddress(page.url()) && !isAppAddress(url))) return { abort: 'Aborted' }
+    contents.emit('did-start-navigation', url, true, false)
+  }
+  const session = (page && hooks.sessionOf(page)) ?? hooks.defaultSession()
+  if (!session) return 'continue'
+  try {
+    const answer = await session.handleRequest({
+      url,
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      initiator: request.initiator,
+    })
+    // No answer: the browser fetches it itself (the launcher host resolves to the loopback server).
+    if (!answer) return 'continue'
+    const body = await bodyBytes(answer.body)
+    return { fulfill: { status: answer.status, headers: flatHeaders(answer.headers), body } }
+  } catch {
+    return { abort: 'Failed' }
+  }
+}
