@@ -244,6 +244,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
       socketChannel: SOCKET_CHANNEL,
       bindingChannels: [WINDOW_OPEN_CHANNEL],
       readyEvent: BRIDGE_READY_EVENT,
+      windowless: isHeadless(options),
     }
     this.sockets = await this.openSockets(chromium.browser)
     await context.exposeBinding(BRIDGE_BINDING, (source: { page: Page; frame: Frame }, ...args: unknown[]) =>
