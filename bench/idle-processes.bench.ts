@@ -2,6 +2,8 @@
 // with 50 mods each: the CPU time of all its processes (Node and every Chromium process) over a
 // quiet window, motion on and off, music off and on, beside a bare app window of the same Chromium
 // in the same run; the music runs beside a bare window playing the same track at the same volume.
+// BENCH_IDLE_HEADLESS=1 starts the launcher with --no-window and the bare page in a headless browser.
+// BENCH_RENDERER_ROOT serves the launcher's pages from another build (an older one, for a before figure).
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
@@ -17,6 +19,7 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
 // Past the end of start: the renderer's memory reducer collects the load's garbage some 30 s after it,
 // and the Node process's own some 60 to 100 s after its start; both come once, not at rest.
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 100_000)
+const HEADLESS = process.env.BENCH_IDLE_HEADLESS === '1'
 const INSTANCES = 200
 const MODS = 50
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -186,9 +189,11 @@ async function launcherRun(x: TestXServer, dir: string, { motion, music }: Idle)
     JSON.stringify({ ...endpoints, locale: 'en', upnpDiscoveryAtStart: false }),
   )
   const { XDG_CONFIG_HOME: _xdg, ...env } = process.env
-  const child = spawn(process.execPath, ['dist/main/index.mjs', '--app-data', appData], {
+  const windowArgs = HEADLESS ? ['--no-window'] : []
+  const renderer = process.env.BENCH_RENDERER_ROOT ?? join(root, 'renderer/dist')
+  const child = spawn(process.execPath, ['dist/main/index.mjs', ...windowArgs, '--app-data', appData], {
     cwd: root,
-    env: { ...env, ...x.env, HOME: dir, TAVRIN_RENDERER_ROOT: join(root, 'renderer/dist') },
+    env: { ...env, ...x.env, HOME: dir, TAVRIN_RENDERER_ROOT: renderer },
     stdio: 'ignore',
   })
   let browser: Browser | undefined
@@ -253,7 +258,9 @@ async function barePage(x: TestXServer, dir: string, musicUrl?: string): Promise
       '--autoplay-policy=no-user-gesture-required',
       ...(isRoot ? ['--no-sandbox'] : []),
       '--window-size=1200,720',
-      `--app=${musicUrl ?? 'data:text/html,<title>bare</title><p>bare page</p>'}`,
+      ...(HEADLESS
+        ? ['--headless', musicUrl ?? 'data:text/html,<title>bare</title><p>bare page</p>']
+        : [`--app=${musicUrl ?? 'data:text/html,<title>bare</title><p>bare page</p>'}`]),
     ],
     { env: { ...process.env, ...x.env }, stdio: 'ignore' },
   )
@@ -284,7 +291,7 @@ async function main(): Promise<void> {
     console.log('  bare app window')
     const bareFirst = await barePage(x, dir)
     let bareMusic = Number.NaN
-    if (runs.some(([, idle]) => idle.music)) {
+    if (!HEADLESS && runs.some(([, idle]) => idle.music)) {
       console.log('  bare app window playing the track')
       bareMusic = await barePage(x, dir, music.url)
     }
@@ -297,15 +304,17 @@ async function main(): Promise<void> {
     const bareLast = await barePage(x, dir)
     const bare = Math.min(bareFirst, bareLast)
     console.log(
-      `launcher idle at home under X, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
+      `launcher idle at home ${HEADLESS ? 'with no window (headless)' : 'under X'}, ${INSTANCES} instances x ${MODS} mods, all processes over ${IDLE_MS / 1000} s ` +
         `(bare app window ${bareFirst.toFixed(3)} % first, ${bareLast.toFixed(3)} % last` +
         `${Number.isNaN(bareMusic) ? '' : `; playing the track ${bareMusic.toFixed(2)} %`})`,
     )
     for (const [name, percent, idle] of figures) {
-      const toMusic = idle.music ? `, ${(percent / bareMusic).toFixed(1)} to the bare window playing the track` : ''
+      // Without a window nothing may play: the quiet bare page is the peer.
+      const toMusic =
+        idle.music && !HEADLESS ? `, ${(percent / bareMusic).toFixed(1)} to the bare window playing the track` : ''
       console.log(
         `  ${name.padEnd(22)} ${percent.toFixed(3).padStart(7)} % of a core   ratio ${(percent / bare).toFixed(2)}` +
-          `${toMusic}   aim ≤ ${idle.motion ? 10 : 3}`,
+          `${toMusic}   aim ≤ ${idle.motion && !HEADLESS ? 10 : 3}`,
       )
     }
   } finally {

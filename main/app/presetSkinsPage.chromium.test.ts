@@ -125,12 +125,13 @@ const errorLine = () => t.page.locator('.tq-skins__error')
 const figure = () => t.page.locator('canvas.tq-skin-view')
 
 describe('the skins page in the main window', () => {
-  it('takes a 64 × 32 skin and a cape, and draws them on the turning figure', async () => {
+  it('takes a 64 × 32 skin and a cape, and draws them on the figure', async () => {
     await openSkins()
     await choose('skin', files.skin32)
     await expect.poll(() => t.page.locator('.tq-skins__file-kind').textContent()).toBe('PNG · 64 × 32')
     expect(await t.page.locator('.tq-skins__file-name').textContent()).toBe('steve-32.png')
-    await expect.poll(() => figure().getAttribute('data-animation')).toBe('idle')
+    // The launcher runs without a window here, so the figure stands still whatever the motion choice.
+    await expect.poll(() => figure().getAttribute('data-animation')).toBe('none')
     // The figure really drew through SwiftShader: the skin's colour is on screen.
     await expect.poll(async () => skinPixels(await figure().screenshot())).toBeGreaterThan(500)
     await choose('cape', files.cape)

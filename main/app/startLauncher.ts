@@ -6,6 +6,7 @@ import { parseCli } from '@tavrin/common/commands/parseCli'
 import { browserMessages } from '../platform/desktop/browserMessages'
 import { isBrowserUnusable } from '../platform/desktop/chromiumProcess'
 import type { HeadlessDesktopEngine } from '../platform/desktop/HeadlessDesktopEngine'
+import { collectAfterStart } from './collectAfterStart'
 import { DesktopLauncherApp, type DesktopLauncherAppOptions } from './DesktopLauncherApp'
 import { type EarlyStart, earlyStartMessages } from './earlyStart'
 import { mainWindowMessages } from './mainWindowMessages'
@@ -54,6 +55,9 @@ export function startLauncher(
     )
   }
   app.on('main-window-ready', (url, shown) => process.stdout.write(`${mainWindowMessages.ready(url, shown)}\n`))
+  // The start's garbage goes once its work is over, not when the engine next finds the machine idle.
+  const memoryLog = app.getLogger('Memory')
+  app.once('main-window-ready', () => collectAfterStart(memoryLog))
   app.start().catch((e: unknown) => {
     if (!isBrowserUnusable(e)) return app.logger.error(e, 'Uncaught Rejection')
     // Without a browser nothing can be shown: one plain line, and the process ends.

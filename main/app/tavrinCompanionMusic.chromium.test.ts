@@ -1,13 +1,19 @@
 // The companion and the music in the real launcher: the main window's shell over the product fakes,
 // the tiny game as the build's client on a private X server. The companion stands in the host its
-// placement names, and the music falls silent while the game runs and plays on after it exits.
+// placement names, and the music falls silent while the game runs and plays on after it exits. The
+// launcher shows its window there: without one, nothing plays.
 import { loadScaled } from '../../test/loadFactor'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { callService } from '../platform/desktop/testing/launcherPage'
 import { usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
 
-const t = usePanelsLauncher('tavrin-guide-', { x11: true, mainWindow: true, env: { TINY_MODE: 'long' } })
+const t = usePanelsLauncher('tavrin-guide-', {
+  x11: true,
+  mainWindow: true,
+  window: true,
+  env: { TINY_MODE: 'long' },
+})
 
 const HOSTS = {
   hero: '.tavrin-home__hero',

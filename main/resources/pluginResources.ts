@@ -13,6 +13,7 @@ import { ZipManager } from '../infra/ZipManager'
 import { createLazyWorker, type LazyWorkerOptions } from '../infra/worker/createLazyWorker'
 import { trimAllocator } from '../platform/memory/trimAllocator'
 import { startWorkerThread } from '../infra/worker/startWorkerThread'
+import { collectGarbage } from '../platform/memory/collectGarbage'
 import { ServiceStateManager } from '../service/ServiceStateManager'
 import { openResourceDatabase, type ResourceDatabaseSettings } from './database/openResourceDatabase'
 import type { ResourceContext } from './records/resourceRecord'
@@ -36,8 +37,9 @@ export const resourceWorkerEntry = function CPUWorker(options?: WorkerOptions) {
 
 /**
  * A scan of a large library leaves tens of megabytes in the thread (its heap, its buffers, the
- * allocator's arenas): it ends soon after the scan, and a later request starts it again. What the
- * allocator kept of the scan is handed back as it ends.
+ * allocator's arenas): it ends soon after the scan, and a later request starts it again. As it
+ * ends, what the scan's results left in the main heap is collected and what the allocator kept
+ * is handed back.
  */
 export const RESOURCE_WORKER_IDLE_DELAY = 5_000
 
@@ -50,7 +52,11 @@ export function createResourceWorker(
     { methods: RESOURCE_WORKER_METHODS },
     logger,
     undefined,
-    { idleDisposeDelay, onThreadEnd: () => trimAllocator(logger) },
+    {
+      idleDisposeDelay,
+      // The allocator is trimmed once the collection has freed what the heap held of the scan.
+      onThreadEnd: () => void collectGarbage(logger).finally(() => trimAllocator(logger)),
+    },
   )
 }
 

@@ -140,6 +140,7 @@ export class DesktopBrowser {
       socketChannel: SOCKET_CHANNEL,
       bindingChannels: [WINDOW_OPEN_CHANNEL],
       readyEvent: BRIDGE_READY_EVENT,
+      windowless: isHeadless(options),
     }
     const channels = this.channels
     const sockets = await DocumentSockets.open(

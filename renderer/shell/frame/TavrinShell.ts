@@ -1,8 +1,7 @@
 // The main window's frame for the product screens: title strip, sidebar, header, the routed page
 // (or the launch scene over it) and the launch dock. It keeps no stored state: the preset model, the
 // theme toggle and the route hold it all.
-import { computed, defineComponent, h, inject, nextTick, onMounted, ref, watch, withDirectives } from 'vue'
-import { useRoute, useRouter } from 'vue-router'
+import { defineComponent, h, withDirectives } from 'vue'
 import { VAlert, VBtn, VIcon, VMenu } from 'vuetify/components'
 import { TavrinArtwork } from '../artwork/TavrinArtwork'
 import { logoUrl, worldLayer } from '../artwork/artworkTable'
@@ -13,40 +12,28 @@ import { TavrinTitlebar } from '../chrome/TavrinTitlebar'
 import { TavrinSelect } from '../chrome/TavrinSelect'
 import { TavrinCompanion } from '../companion/TavrinCompanion'
 import { TavrinSidebarScene } from '../companion/TavrinSidebarScene'
-import { provideTavrinCompanion } from '../companion/useTavrinCompanion'
-import { uiLocaleOptions } from '../i18n/locale'
-import { designText, productText } from '../i18n/textTables'
 import { PendingInstallOffer } from '../instance/PendingInstallOffer'
-import { TutorialKey } from '../models/modelKeys'
-import { shellTourSteps, takeFirstTour } from '../tour/shellTour'
 import { TavrinLaunchScene } from '../launchScene/TavrinLaunchScene'
 import { TavrinCloseButton } from '../music/TavrinCloseButton'
 import { TavrinMusicPlayer } from '../music/TavrinMusicPlayer'
-import { useUiSounds } from '../sounds/useUiSounds'
-import { useTavrinTheme } from '../theme/useTheme'
 import { vSharedTooltip } from '../tooltip/sharedTooltip'
 import { TavrinDetailsDialog } from './TavrinDetailsDialog'
 import { TavrinLaunchDock } from './TavrinLaunchDock'
-import { useShellModel } from './shellModel'
-import { onlineLit, PROFILE_PATH, pageTitle, SETTINGS_PATH, sidebarRoutes } from './shellTexts'
+import { onlineLit, PROFILE_PATH, SETTINGS_PATH, sidebarRoutes } from './shellTexts'
+import { type ThemeChoice, useTavrinShell } from './useTavrinShell'
 import { productSiteOrigin } from '../productSite'
 import lanternDay from '../assets/tavrin/scene/lantern-day.webp?url'
 import lanternNight from '../assets/tavrin/scene/lantern-night.webp?url'
-import { useAttended } from './useAttended'
 import './shell.css'
 
 /** The product's website, opened outside the launcher. */
 export const TAVRIN_WEBSITE = `${productSiteOrigin}/`
 
-type ThemeChoice = 'system' | 'light' | 'dark'
 const themeChoices: readonly { value: ThemeChoice; icon: string }[] = [
   { value: 'system', icon: 'desktop_windows' },
   { value: 'light', icon: 'light_mode' },
   { value: 'dark', icon: 'dark_mode' },
 ]
-
-/** How long the shell's first layout may take before its tour points at it. */
-const TOUR_DELAY_MS = 800
 
 export const TavrinShell = defineComponent({
   name: 'TavrinShell',
@@ -55,65 +42,8 @@ export const TavrinShell = defineComponent({
     welcomeTour: { type: Boolean, default: false },
   },
   setup(props, { slots }) {
-    const m = useShellModel()
-    const { t } = m
-    const design = (key: Parameters<typeof designText>[1]) => designText(m.locale.value, key)
-    const theme = useTavrinTheme(m.error)
-    const route = useRoute()
-    const router = useRouter()
-    const path = computed(() => route.path)
-
-    const detailsOpen = ref(false)
-    const minimised = ref(false)
-    const content = ref<HTMLElement>()
-    const sceneShown = computed(() => m.launchActive.value && !minimised.value)
-
-    watch(m.launchActive, (active) => {
-      if (active) minimised.value = false
-    })
-    watch(path, () => {
-      if (m.launchActive.value) minimised.value = true
-      void nextTick(() => content.value?.scrollTo({ top: 0 }))
-    })
-
-    // The motion switch, while the player is with the window.
-    const attended = useAttended()
-    const motion = computed(() => m.motion.value && attended.value)
-    const companion = provideTavrinCompanion({
-      dark: theme.isDark,
-      motion,
-      running: m.running,
-      home: computed(() => path.value === '/'),
-      operation: sceneShown,
-    })
-    useUiSounds(m.uiSoundsEnabled, m.uiSoundsVolume, m.running)
-
-    const tutorial = inject(TutorialKey, undefined)
-    onMounted(() => {
-      if (!props.welcomeTour || !tutorial || !takeFirstTour(globalThis.localStorage)) return
-      setTimeout(() => {
-        tutorial.steps.value = shellTourSteps((key) => productText(m.locale.value, key))
-        void tutorial.start()
-      }, TOUR_DELAY_MS)
-    })
-
-    const details = () => {
-      if (m.repairActive.value || (!m.busy.value && m.repairDetailsAvailable.value)) m.repairOpen.value = true
-      else if (m.launchActive.value) minimised.value = false
-      else detailsOpen.value = true
-    }
-
-    const title = computed(() => pageTitle(path.value, t))
-    const still = computed(() => !motion.value || m.running.value)
-    const themeChoice = computed<ThemeChoice>(() => {
-      const dark = theme.dark.value
-      return dark === 'system' ? 'system' : dark ? 'dark' : 'light'
-    })
-    const choose = (choice: ThemeChoice) => {
-      theme.dark.value = choice === 'system' ? 'system' : choice === 'dark'
-    }
-    const initial = computed(() => (m.nickname.value.trim()[0] ?? 'T').toUpperCase())
-    const languages = uiLocaleOptions.map(({ value }) => ({ value, label: value.toUpperCase() }))
+    const shell = useTavrinShell(props)
+    const { m, t, design, theme, path, companion } = shell
 
     const navButton = (target: string, current: boolean, children: unknown[], extra: Record<string, unknown> = {}) =>
       h(
@@ -122,7 +52,7 @@ export const TavrinShell = defineComponent({
           type: 'button',
           class: ['tv-nav__button', current && 'tv-nav__button--current'],
           'aria-current': current ? 'page' : undefined,
-          onClick: () => void router.push(target),
+          onClick: () => shell.go(target),
           ...extra,
         },
         children as never,
@@ -130,26 +60,22 @@ export const TavrinShell = defineComponent({
 
     const sidebar = () =>
       h('nav', { class: 'tv-sidebar' }, [
-        h(
-          'button',
-          { type: 'button', class: 'tv-brand', 'aria-label': 'Tavrin', onClick: () => void router.push('/') },
-          [
-            h('img', {
-              class: 'tv-brand__logo',
-              src: new URL(
-                `../assets/tavrin/art/tavrin-logo-${theme.isDark.value ? 'dark' : 'light'}.svg`,
-                import.meta.url,
-              ).href,
-              alt: 'Tavrin',
-            }),
-            h('img', {
-              class: 'tv-brand__mark',
-              src: logoUrl('tavrin-mark'),
-              alt: '',
-              'aria-hidden': 'true',
-            }),
-          ],
-        ),
+        h('button', { type: 'button', class: 'tv-brand', 'aria-label': 'Tavrin', onClick: () => shell.go('/') }, [
+          h('img', {
+            class: 'tv-brand__logo',
+            src: new URL(
+              `../assets/tavrin/art/tavrin-logo-${theme.isDark.value ? 'dark' : 'light'}.svg`,
+              import.meta.url,
+            ).href,
+            alt: 'Tavrin',
+          }),
+          h('img', {
+            class: 'tv-brand__mark',
+            src: logoUrl('tavrin-mark'),
+            alt: '',
+            'aria-hidden': 'true',
+          }),
+        ]),
         h('p', { class: 'tv-sidebar__caption' }, t('together')),
         h(
           'ul',
@@ -166,7 +92,7 @@ export const TavrinShell = defineComponent({
         h(TavrinSidebarScene, {
           class: 'tv-sidebar__scene',
           dark: theme.isDark.value,
-          motion: motion.value && !m.running.value,
+          motion: shell.motion.value && !m.running.value,
           companion: companion.placement.value === 'sidebar',
           onSpace: (fits: boolean) => {
             companion.sidebarFits.value = fits
@@ -193,7 +119,7 @@ export const TavrinShell = defineComponent({
             PROFILE_PATH,
             path.value === PROFILE_PATH,
             [
-              h('span', { class: 'tv-avatar', 'aria-hidden': 'true' }, initial.value),
+              h('span', { class: 'tv-avatar', 'aria-hidden': 'true' }, shell.initial.value),
               h('span', { class: 'tv-nav__label tv-account' }, [
                 h('strong', { class: 'tv-account__name' }, m.nickname.value || t('guest')),
                 h('small', null, t('localProfile')),
@@ -231,7 +157,11 @@ export const TavrinShell = defineComponent({
                 class: 'tv-appearance',
                 variant: 'text',
                 icon:
-                  themeChoice.value === 'system' ? 'desktop_windows' : theme.isDark.value ? 'dark_mode' : 'light_mode',
+                  shell.themeChoice.value === 'system'
+                    ? 'desktop_windows'
+                    : theme.isDark.value
+                      ? 'dark_mode'
+                      : 'light_mode',
                 'aria-label': t('appearance'),
               }),
               [[vSharedTooltip, () => t('appearance')]],
@@ -246,11 +176,11 @@ export const TavrinShell = defineComponent({
                   {
                     class: 'tv-appearance__choice',
                     'data-choice': value,
-                    variant: themeChoice.value === value ? 'tonal' : 'text',
-                    'aria-pressed': themeChoice.value === value ? 'true' : 'false',
+                    variant: shell.themeChoice.value === value ? 'tonal' : 'text',
+                    'aria-pressed': shell.themeChoice.value === value ? 'true' : 'false',
                     prependIcon: icon,
-                    appendIcon: themeChoice.value === value ? 'check' : undefined,
-                    onClick: () => choose(value),
+                    appendIcon: shell.themeChoice.value === value ? 'check' : undefined,
+                    onClick: () => shell.choose(value),
                   },
                   () => t(value),
                 ),
@@ -267,7 +197,7 @@ export const TavrinShell = defineComponent({
         h('div', { class: 'tv-breadcrumb' }, [
           h('span', null, 'Tavrin'),
           h('span', { class: 'tv-breadcrumb__divider', 'aria-hidden': 'true' }, '/'),
-          h('strong', { class: 'tv-breadcrumb__title', 'data-page-title': '' }, title.value),
+          h('strong', { class: 'tv-breadcrumb__title', 'data-page-title': '' }, shell.title.value),
         ]),
         h('div', { class: 'tv-header__tools' }, [
           onlineIndicator(),
@@ -278,27 +208,21 @@ export const TavrinShell = defineComponent({
             class: 'tv-language',
             compact: true,
             label: t('language'),
-            items: languages,
+            items: shell.languages,
             modelValue: m.locale.value,
-            'onUpdate:modelValue': (value: string) => {
-              m.locale.value = value as typeof m.locale.value
-            },
+            'onUpdate:modelValue': shell.setLocale,
           }),
         ]),
       ])
 
     const feedback = () => {
       if (!m.error.value && !m.notice.value) return null
-      const clear = () => {
-        m.error.value = ''
-        m.notice.value = ''
-      }
-      const close = h(TavrinCloseButton, { label: t('close'), onClick: clear })
+      const close = h(TavrinCloseButton, { label: t('close'), onClick: shell.clearFeedback })
       if (m.error.value)
         return h(VAlert, { class: 'tv-feedback tv-feedback--error', type: 'error', variant: 'tonal' }, () => [
           h('div', { class: 'tv-feedback__row' }, [
             h('span', { class: 'tv-feedback__text' }, t('actionFailed')),
-            h(VBtn, { class: 'tv-feedback__details', variant: 'text', size: 'small', onClick: details }, () =>
+            h(VBtn, { class: 'tv-feedback__details', variant: 'text', size: 'small', onClick: shell.details }, () =>
               design('details'),
             ),
             close,
@@ -314,7 +238,7 @@ export const TavrinShell = defineComponent({
       h(
         'div',
         {
-          class: ['tv-shell', path.value === '/' && 'tv-shell--home', still.value && 'tv-shell--still'],
+          class: ['tv-shell', path.value === '/' && 'tv-shell--home', shell.still.value && 'tv-shell--still'],
         },
         [
           h(TavrinTitlebar),
@@ -335,24 +259,28 @@ export const TavrinShell = defineComponent({
           }),
           sidebar(),
           header(),
-          h('main', { id: 'tavrin-content', class: 'tv-content', ref: content, 'aria-label': title.value }, [
-            feedback(),
-            h(PendingInstallOffer),
-            h(TavrinCrashRecovery),
-            sceneShown.value
-              ? h(TavrinLaunchScene, {
-                  onMinimize: () => {
-                    minimised.value = true
-                  },
-                })
-              : null,
-            h('div', { class: 'tv-content__page', hidden: sceneShown.value }, slots.default?.()),
-          ]),
-          h(TavrinLaunchDock, { minimised: minimised.value, onDetails: details }),
+          h(
+            'main',
+            { id: 'tavrin-content', class: 'tv-content', ref: shell.content, 'aria-label': shell.title.value },
+            [
+              feedback(),
+              h(PendingInstallOffer),
+              h(TavrinCrashRecovery),
+              shell.sceneShown.value
+                ? h(TavrinLaunchScene, {
+                    onMinimize: () => {
+                      shell.minimised.value = true
+                    },
+                  })
+                : null,
+              h('div', { class: 'tv-content__page', hidden: shell.sceneShown.value }, slots.default?.()),
+            ],
+          ),
+          h(TavrinLaunchDock, { minimised: shell.minimised.value, onDetails: shell.details }),
           h(TavrinDetailsDialog, {
-            modelValue: detailsOpen.value,
+            modelValue: shell.detailsOpen.value,
             'onUpdate:modelValue': (open: boolean) => {
-              detailsOpen.value = open
+              shell.detailsOpen.value = open
             },
           }),
           h(TavrinRepairDialog),

@@ -2,6 +2,7 @@
 import { computed, defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch } from 'vue'
 import { VBtn, VIcon, VMenu, VSlider } from 'vuetify/components'
 import { useTavrinLocale } from '../i18n/useTavrinLocale'
+import { useWindowShown } from '../services/windowShown'
 import './music.css'
 import { changedVolume, startVolume, useMusicStorage } from './musicStorage'
 import { type MusicPhase, musicAttribution, musicPlaylists, type Track } from './musicPlaylists'
@@ -21,7 +22,9 @@ export const TavrinMusicPlayer = defineComponent({
     const audio = ref<HTMLAudioElement>()
     const current = shallowRef<Track>()
     const phase = computed<MusicPhase>(() => (props.isDark ? 'night' : 'day'))
-    const playing = computed(() => store.enabled.value && !props.running)
+    // Without a window nobody hears it: the choice stays, the element rests.
+    const shown = useWindowShown()
+    const playing = computed(() => store.enabled.value && !props.running && shown.value)
     let errors = 0
 
     const advance = () => {
@@ -85,7 +88,7 @@ export const TavrinMusicPlayer = defineComponent({
       errors = 0
       advance()
     })
-    watch([current, store.enabled, () => props.running, audio], () => void nextTick(syncPlayback), {
+    watch([current, store.enabled, () => props.running, shown, audio], () => void nextTick(syncPlayback), {
       flush: 'post',
     })
     watch(store.volume, (value) => {

@@ -11,6 +11,7 @@ import {
   watch,
 } from 'vue'
 import { type TavrinLocale, useTavrinLocale } from '../i18n/useTavrinLocale'
+import { useWindowShown } from '../services/windowShown'
 import { createTavrinActions } from './tavrinActions'
 import { type PresenceState, providedTavrinDeps, type TavrinModelDeps } from './tavrinDeps'
 import { createPlayRoad } from './tavrinPlay'
@@ -288,8 +289,10 @@ export function createTavrinModel(options: TavrinModelOptions = {}): TavrinModel
   return model
 }
 
-/** The document's visibility and the system's reduced-motion preference, for `motion`. */
-function watchPageState(state: { visible: Ref<boolean>; reducedMotion: Ref<boolean> }): void {
+/** The document's visibility, its window and the system's reduced-motion preference, for `motion`. */
+function watchPageState(state: { visible: Ref<boolean>; reducedMotion: Ref<boolean>; shown: Ref<boolean> }): void {
+  const shown = useWindowShown()
+  watch(shown, (value) => (state.shown.value = value), { immediate: true })
   const doc = (globalThis as { document?: Document }).document
   if (doc) {
     const update = () => {

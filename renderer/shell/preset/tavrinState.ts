@@ -115,6 +115,8 @@ export function createTavrinState(deps: TavrinModelDeps, locale: TavrinLocale) {
     activePollers: ref(0),
     visible: ref(true),
     reducedMotion: ref(false),
+    /** The page has a window on screen; without one it draws nothing. */
+    shown: ref(true),
   }
 
   const repair = {
@@ -160,7 +162,9 @@ export function createTavrinState(deps: TavrinModelDeps, locale: TavrinLocale) {
     destinationAddress: computed(() =>
       choices.entry.value === 'alternate' ? (working.playHosts.value?.alternate ?? '') : serverAddress(),
     ),
-    motion: computed(() => choices.animations.value && !working.reducedMotion.value && working.visible.value),
+    motion: computed(
+      () => choices.animations.value && !working.reducedMotion.value && working.visible.value && working.shown.value,
+    ),
     onlineCount: computed(() => {
       const total = working.publicError.value ? undefined : publicInfo.value?.online?.total
       return typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : undefined

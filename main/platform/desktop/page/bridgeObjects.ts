@@ -13,6 +13,7 @@ export function createBridgeObjects(
   request: Request,
   fire: (channel: string, ...args: unknown[]) => void,
   shared: SharedStates,
+  windowless = false,
 ): BridgeObjects {
   const servicesEmitters = new Map<string, WeakRef<Emitter>>()
   const getEmitter = (key: string): Emitter => {
@@ -26,6 +27,8 @@ export function createBridgeObjects(
   const windowEvents = new Emitter()
   const windowController = relay(
     {
+      // A page with no window on screen plays and draws nothing.
+      hasWindow: !windowless,
       minimize: () => request('control', 0),
       maximize: () => void fire('control', 1),
       hide: () => request('control', 2),

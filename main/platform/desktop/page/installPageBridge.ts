@@ -24,7 +24,7 @@ export function installPageBridge(options: PageBridgeOptions, codec: BridgeCodec
     request(channel, ...args).catch(() => {})
   }
 
-  const { objects, pushes } = createBridgeObjects(request, fire, createSharedStates(request, fire))
+  const { objects, pushes } = createBridgeObjects(request, fire, createSharedStates(request, fire), options.windowless)
   pushes.port = pagePorts.receive
   Object.defineProperty(globalThis, options.receiver, {
     value: (batch: [string, unknown[]][]) => {

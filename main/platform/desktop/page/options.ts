@@ -18,6 +18,8 @@ export interface PageBridgeOptions {
   bindingChannels?: string[]
   /** Sent on the window once the objects are in place. */
   readyEvent?: string
+  /** The browser shows no window (headless): its pages stay for the bridge, with nothing to show. */
+  windowless?: boolean
 }
 
 /** A request of the page to the main process: its channel and positional arguments. */

@@ -91,6 +91,8 @@ export function usePanelsLauncher(
   options: {
     x11?: boolean
     mainWindow?: boolean
+    /** The launcher shows its window on the X display (`x11`) instead of starting without one. */
+    window?: boolean
     install?: boolean
     env?: NodeJS.ProcessEnv
     probe?: readonly string[]
@@ -168,6 +170,7 @@ export function usePanelsLauncher(
         started: (child) => {
           context.child = child
         },
+        window: Boolean(options.window && context.x11),
         preload: options.probe ? [serviceProbeModule] : [],
       },
     )
