@@ -75,6 +75,11 @@ export function getServiceChannels(): ServiceChannels {
   return scope.serviceChannels ?? pendingServiceChannels()
 }
 
+/** Whether the bridge's telemetry is in, so a call to it is answered rather than queued. */
+export function hasRendererTelemetry(): boolean {
+  return scope.rendererTelemetry !== undefined
+}
+
 /** The bridge's telemetry; before the bridge is in, one whose calls wait for it. */
 export function getRendererTelemetry(): RendererTelemetry {
   return scope.rendererTelemetry ?? pendingRendererTelemetry()
