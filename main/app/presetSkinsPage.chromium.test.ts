@@ -1,15 +1,17 @@
-// The skins page in the launcher's own main window, with PNG files written by python3: which
-// pictures the chooser takes, the 3D figure drawn through SwiftShader's WebGL, and the flat picture
-// where the page has no WebGL.
+// The skins page in the launcher's own main window, shown on a private X display, with PNG files
+// written by python3: which pictures the chooser takes, the turning 3D figure drawn through
+// SwiftShader's WebGL, the flat picture where the page has no WebGL, and the figure at rest in a
+// launcher started without a window.
 import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { usePanelsLauncher } from '../platform/desktop/testing/presetPanelsPage'
-import { exposeTavrinModel } from '../platform/desktop/testing/tavrinModelProbe'
+import { exposeTavrinModel, readTavrin } from '../platform/desktop/testing/tavrinModelProbe'
 
-const t = usePanelsLauncher('tavrin-skins-page-', { mainWindow: true, install: false })
+const t = usePanelsLauncher('tavrin-skins-page-', { x11: true, window: true, mainWindow: true, install: false })
 
 // A real RGBA picture; `declared` overrides the header's size, `size` pads the file with a private
 // ancillary chunk to exactly that many bytes.
@@ -98,15 +100,15 @@ async function reload() {
 }
 
 /** A fresh skins page: away to Home first, so the page is built anew. */
-async function openSkins() {
-  await t.page.locator('.tv-nav__button', { hasText: 'Home' }).click()
-  await t.page.locator('.tv-nav__button', { hasText: 'Skins' }).click()
-  await t.page.getByText('CHARACTER STUDIO').waitFor()
+async function openSkins(page: Page = t.page) {
+  await page.locator('.tv-nav__button', { hasText: 'Home' }).click()
+  await page.locator('.tv-nav__button', { hasText: 'Skins' }).click()
+  await page.getByText('CHARACTER STUDIO').waitFor()
 }
 
 const counters = () => t.page.evaluate(() => (globalThis as unknown as { __counters: Counters }).__counters)
-const choose = (kind: 'skin' | 'cape', file: string) =>
-  t.page.setInputFiles(`.tq-skins__chooser[data-kind="${kind}"]`, file)
+const choose = (kind: 'skin' | 'cape', file: string, page: Page = t.page) =>
+  page.setInputFiles(`.tq-skins__chooser[data-kind="${kind}"]`, file)
 /** How many pixels of a screenshot are near the written pictures' orange (200, 120, 60). */
 function skinPixels(png: Buffer): Promise<number> {
   return t.page.evaluate(async (data) => {
@@ -122,16 +124,15 @@ function skinPixels(png: Buffer): Promise<number> {
   }, png.toString('base64'))
 }
 const errorLine = () => t.page.locator('.tq-skins__error')
-const figure = () => t.page.locator('canvas.tq-skin-view')
+const figure = (page: Page = t.page) => page.locator('canvas.tq-skin-view')
 
 describe('the skins page in the main window', () => {
-  it('takes a 64 × 32 skin and a cape, and draws them on the figure', async () => {
+  it('takes a 64 × 32 skin and a cape, and draws them on the turning figure', async () => {
     await openSkins()
     await choose('skin', files.skin32)
     await expect.poll(() => t.page.locator('.tq-skins__file-kind').textContent()).toBe('PNG · 64 × 32')
     expect(await t.page.locator('.tq-skins__file-name').textContent()).toBe('steve-32.png')
-    // The launcher runs without a window here, so the figure stands still whatever the motion choice.
-    await expect.poll(() => figure().getAttribute('data-animation')).toBe('none')
+    await expect.poll(() => figure().getAttribute('data-animation')).toBe('idle')
     // The figure really drew through SwiftShader: the skin's colour is on screen.
     await expect.poll(async () => skinPixels(await figure().screenshot())).toBeGreaterThan(500)
     await choose('cape', files.cape)
@@ -203,5 +204,17 @@ describe('the skins page in the main window', () => {
     expect(await flat.getAttribute('src')).toMatch(/^blob:/)
     expect(await t.page.getByText('3D preview is unavailable. Open your account or view the PNG.').count()).toBe(1)
     expect(await figure().count()).toBe(0)
+  })
+})
+
+describe('the skins page of a launcher started without a window', () => {
+  const bare = usePanelsLauncher('tavrin-skins-bare-', { mainWindow: true, install: false })
+
+  it('keeps the figure at rest with motion on: no window shows it turning', async () => {
+    await exposeTavrinModel(bare.page)
+    expect(await readTavrin(bare.page, 'animations')).toBe(true)
+    await openSkins(bare.page)
+    await choose('skin', files.skin64, bare.page)
+    await expect.poll(() => figure(bare.page).getAttribute('data-animation')).toBe('none')
   })
 })

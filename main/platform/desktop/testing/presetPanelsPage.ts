@@ -18,6 +18,7 @@ import { startTavrinServices, type TavrinServices } from '../../../../test/fake-
 import { useLoopbackServices } from '../../../infra/testing/process'
 import { tempFolders } from '../../../infra/testing'
 import { callService, type LauncherPage, type PageBridge, startLauncherPage, stopLauncherPage } from './launcherPage'
+import { softwareGlChromium } from './softwareGlChromium'
 import { startXServer, type TestXServer } from './xServer'
 import { type BuiltRelease, buildRelease, type OptionalSpec } from '../../../tavrin/testing/releaseBuilder'
 import { type ServiceCalls, serviceCalls, serviceProbeModule } from '../../../tavrin/testing/serviceCalls'
@@ -156,6 +157,7 @@ export function usePanelsLauncher(
       context.x11 = await startXServer([[1280, 800]])
       context.display = context.x11.display
     }
+    const windowed = Boolean(options.window && context.x11)
     context.started = await startLauncherPage(
       context.appData,
       renderer,
@@ -165,12 +167,14 @@ export function usePanelsLauncher(
         ...options.env,
         ...(options.probe ? context.calls.env : {}),
         ...(context.x11 ? { DISPLAY: context.x11.display, XDG_SESSION_TYPE: 'x11' } : {}),
+        // Its windows draw WebGL as the headless browser does, though the display has no GPU.
+        ...(windowed ? { TAVRIN_CHROMIUM: await softwareGlChromium(context.dir) } : {}),
       },
       {
         started: (child) => {
           context.child = child
         },
-        window: Boolean(options.window && context.x11),
+        window: windowed,
         preload: options.probe ? [serviceProbeModule] : [],
       },
     )
