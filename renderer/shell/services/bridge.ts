@@ -1,7 +1,6 @@
 // The page's view of the bridge objects that the window's bridge script installs before the page
 // runs. Only these types and accessors know that the objects live on the global scope.
 import type { TraceContext } from '@tavrin/common/util/traceContext'
-import { pendingRendererTelemetry, pendingServiceChannels } from './pendingBridge'
 
 export type BridgeListener = (...args: never[]) => void
 
@@ -70,17 +69,14 @@ interface BridgeScope {
 
 const scope = globalThis as BridgeScope
 
-/** The bridge's service channels; before the bridge is in, channels whose calls wait for it. */
 export function getServiceChannels(): ServiceChannels {
-  return scope.serviceChannels ?? pendingServiceChannels()
+  const channels = scope.serviceChannels
+  if (!channels) throw new Error('The page has no service bridge')
+  return channels
 }
 
-/** Whether the bridge's telemetry is in, so a call to it is answered rather than queued. */
-export function hasRendererTelemetry(): boolean {
-  return scope.rendererTelemetry !== undefined
-}
-
-/** The bridge's telemetry; before the bridge is in, one whose calls wait for it. */
 export function getRendererTelemetry(): RendererTelemetry {
-  return scope.rendererTelemetry ?? pendingRendererTelemetry()
+  const telemetry = scope.rendererTelemetry
+  if (!telemetry) throw new Error('The page has no telemetry bridge')
+  return telemetry
 }
