@@ -35,7 +35,9 @@ async function waitFor(test: () => boolean | Promise<boolean>, what: string, ms 
  * once can never land on one number, nor take another's socket for their own.
  */
 async function startServer(command: string, args: string[], env?: NodeJS.ProcessEnv) {
-  const child = spawn(command, ['-displayfd', '3', ...args, '-nolisten', 'tcp'], {
+  // -noreset: without a window manager a server resets each time its last client leaves, so a test's
+  // next connection may meet it mid-reset
+  const child = spawn(command, ['-displayfd', '3', '-noreset', ...args, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     env,
   })
