@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { REFRESH_INTERVAL } from './tavrinModel'
 import { CATALOG, deferred, HOSTS, RELEASE, tavrinFixture } from './testing/tavrinFixture'
 import type { TavrinSyncResult } from './tavrinTypes'
 
@@ -311,6 +312,25 @@ describe('cancelling Play', () => {
     await playing
     expect(fixture.model.phase.value).toBe('failed')
     expect(fixture.model.error.value).toMatch(/30 seconds/)
+  })
+})
+
+describe('the minute refresh', () => {
+  afterEach(() => {
+    delete (globalThis as { windowController?: unknown }).windowController
+  })
+
+  // A page kept without a window (a start with --no-window) shows nothing, so asking the main
+  // process every minute for its catalogue and every instance's marker only wakes it for nobody.
+  it.each([
+    ['a page with its window', true, 3],
+    ['a page kept without a window', false, 0],
+  ])('%s asks the service %i times over three minutes at rest', async (_name, hasWindow, expected) => {
+    ;(globalThis as { windowController?: unknown }).windowController = { hasWindow }
+    const fixture = tavrinFixture()
+    await settle(3 * REFRESH_INTERVAL + 10)
+    expect(fixture.names().filter((name) => name === 'getCatalog')).toHaveLength(expected)
+    fixture.dispose()
   })
 })
 

@@ -278,8 +278,10 @@ export function createTavrinModel(options: TavrinModelOptions = {}): TavrinModel
     state.publicInfo.value = undefined
     void actions.refresh()
   })
+  // Only a page someone can see refreshes: one kept without a window would wake the main process
+  // each minute for a catalogue and every instance's marker that nobody looks at.
   const timer = setInterval(() => {
-    if (state.visible.value && !state.busy.value) void actions.refresh()
+    if (state.visible.value && state.shown.value && !state.busy.value) void actions.refresh()
   }, REFRESH_INTERVAL)
   onScopeDispose(() => {
     clearInterval(timer)
