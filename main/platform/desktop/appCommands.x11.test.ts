@@ -13,6 +13,7 @@ import { type Browser, chromium } from 'playwright-core'
 import { chromiumPath } from '../../../test/testPages'
 import { ChromiumDesktop } from './ChromiumDesktop'
 import type { ChromiumWindow } from './ChromiumWindow'
+import { browserTargets } from './testing/browserTargets'
 import { startXServer, type TestXServer } from './testing/xServer'
 import { WINDOW_CLASS } from './windowClass'
 
@@ -74,17 +75,10 @@ afterAll(async () => {
 
 /** Every page the browser holds (developer tools and browser pages too), by address. */
 async function pageTargets(): Promise<string[]> {
-  const { browser } = await desktop.ready()
-  const cdp = await browser.newBrowserCDPSession()
-  try {
-    const { targetInfos } = await cdp.send('Target.getTargets')
-    return targetInfos
-      .filter((t) => t.type === 'page' || t.url.startsWith('devtools:'))
-      .map((t) => t.url)
-      .sort()
-  } finally {
-    await cdp.detach()
-  }
+  return (await browserTargets(desktop))
+    .filter((t) => t.type === 'page' || t.url.startsWith('devtools:'))
+    .map((t) => t.url)
+    .sort()
 }
 
 /** The browser's visible X windows: the app windows carry the launcher's instance name. */

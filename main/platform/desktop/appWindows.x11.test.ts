@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChromiumDesktop } from './ChromiumDesktop'
 import type { ChromiumWindow } from './ChromiumWindow'
+import { browserTargets } from './testing/browserTargets'
 import { startXServer, type TestXServer } from './testing/xServer'
 import { withX11 } from './x11/X11Connection'
 
@@ -53,14 +54,7 @@ afterAll(async () => {
 })
 
 async function pageTargets(): Promise<string[]> {
-  const { browser } = await desktop.ready()
-  const cdp = await browser.newBrowserCDPSession()
-  try {
-    const { targetInfos } = await cdp.send('Target.getTargets')
-    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url)
-  } finally {
-    await cdp.detach()
-  }
+  return (await browserTargets(desktop)).filter((t) => t.type === 'page').map((t) => t.url)
 }
 
 /** The X window whose name is the title, with its size and the window manager's view of it. */
