@@ -7,7 +7,6 @@ import 'vuetify/styles'
 import './kit/materialIcons.css'
 import './kit/surfaces.css'
 import './main.css'
-import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import { type App as VueApp, createApp } from 'vue'
 import { AppRoot } from './boot/AppRoot'
 import { createAppErrorHandler, createWarnHandler, type RecoveryHost } from './boot/appErrorHandler'
@@ -45,7 +44,10 @@ const recovery: RecoveryHost = {
   },
 }
 
-/** Mounts the page once its bridge is in place: at once in a window the launcher opened itself. */
+/**
+ * Mounts the page at once, bridge or not: until the bridge is in, the page's calls to the main
+ * process wait for it in order (services/pendingBridge.ts).
+ */
 function mount(): void {
   setTelemetryLocaleSource(() => rendererI18n.global.locale.value)
   app = createApp(AppRoot)
@@ -59,5 +61,4 @@ function mount(): void {
   app.mount('#app')
 }
 
-if ('serviceChannels' in globalThis) mount()
-else globalThis.addEventListener(BRIDGE_READY_EVENT, mount, { once: true })
+mount()

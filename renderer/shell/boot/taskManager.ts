@@ -1,5 +1,6 @@
 // The page's view of the main process's tasks: polled once a second while a task runs, with one
 // last poll when the last one ends.
+import { pendingBridgeObject } from '../services/pendingBridge'
 import type { InjectionKey, Ref } from 'vue'
 import { onMounted, ref, shallowRef, watch } from 'vue'
 
@@ -36,8 +37,7 @@ const POLL_INTERVAL = 1000
 
 function pageTaskMonitor(): TaskMonitor {
   const monitor = (globalThis as { taskMonitor?: TaskMonitor }).taskMonitor
-  if (!monitor) throw new Error('The page has no task monitor bridge')
-  return monitor
+  return monitor ?? pendingBridgeObject<TaskMonitor>('taskMonitor', ['poll', 'check', 'cancel', 'clear'])
 }
 
 /** Starts listening when `start` runs (the root's mount), so the first answer finds the page ready. */

@@ -1,6 +1,7 @@
 // The page's view of the bridge objects that the window's bridge script installs before the page
 // runs. Only these types and accessors know that the objects live on the global scope.
 import type { TraceContext } from '@tavrin/common/util/traceContext'
+import { pendingRendererTelemetry, pendingServiceChannels } from './pendingBridge'
 
 export type BridgeListener = (...args: never[]) => void
 
@@ -69,14 +70,17 @@ interface BridgeScope {
 
 const scope = globalThis as BridgeScope
 
+/** The bridge's service channels; before the bridge is in, channels whose calls wait for it. */
 export function getServiceChannels(): ServiceChannels {
-  const channels = scope.serviceChannels
-  if (!channels) throw new Error('The page has no service bridge')
-  return channels
+  return scope.serviceChannels ?? pendingServiceChannels()
 }
 
+/** Whether the bridge's telemetry is in, so a call to it is answered rather than queued. */
+export function hasRendererTelemetry(): boolean {
+  return scope.rendererTelemetry !== undefined
+}
+
+/** The bridge's telemetry; before the bridge is in, one whose calls wait for it. */
 export function getRendererTelemetry(): RendererTelemetry {
-  const telemetry = scope.rendererTelemetry
-  if (!telemetry) throw new Error('The page has no telemetry bridge')
-  return telemetry
+  return scope.rendererTelemetry ?? pendingRendererTelemetry()
 }
