@@ -7,6 +7,7 @@ import 'vuetify/styles'
 import './kit/materialIcons.css'
 import './kit/surfaces.css'
 import './main.css'
+import { BRIDGE_PENDING_MARK } from '@tavrin/common/util/bridgeReady'
 import { type App as VueApp, createApp } from 'vue'
 import { AppRoot } from './boot/AppRoot'
 import { createAppErrorHandler, createWarnHandler, type RecoveryHost } from './boot/appErrorHandler'
@@ -61,4 +62,6 @@ function mount(): void {
   app.mount('#app')
 }
 
+// the main window takes a document so marked and gives it its bridge, in place of a second load
+if (!('serviceChannels' in globalThis)) document.documentElement.dataset.bridge = BRIDGE_PENDING_MARK
 mount()

@@ -1,6 +1,7 @@
 // The main window's root view: the first-run welcome or the shell with the routed page, the
 // page-wide overlays and the current application dialog; it keeps the document's theme and motion
 // attributes and the stored theme setting in step with the theme model.
+import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { ThemeSetting } from '@tavrin/common/entities/settingSchema'
 import {
   type Component,
@@ -62,7 +63,14 @@ interface PresenceServiceApi {
 export const App = defineComponent({
   name: 'App',
   setup() {
-    const setup = ref(new URLSearchParams(location.search).has('bootstrap'))
+    const asksSetup = () => new URLSearchParams(location.search).has('bootstrap')
+    const setup = ref(asksSetup())
+    // A page that mounted ahead of its bridge is given the first-run flag with the bridge.
+    const readSetup = () => {
+      if (asksSetup()) setup.value = true
+    }
+    globalThis.addEventListener(BRIDGE_READY_EVENT, readSetup, { once: true })
+    onUnmounted(() => globalThis.removeEventListener(BRIDGE_READY_EVENT, readSetup))
     const router = useRouter()
     const presence = useService<PresenceServiceApi>('PresenceService')
 
