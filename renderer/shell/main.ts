@@ -13,6 +13,7 @@ import { AppRoot } from './boot/AppRoot'
 import { createAppErrorHandler, createWarnHandler, type RecoveryHost } from './boot/appErrorHandler'
 import { createAppRouter } from './boot/routes'
 import { rendererI18n, rendererT } from './i18n/rendererI18n'
+import { hasBridge } from './services/bridge'
 import { TextComponent } from './text/TextComponent'
 import { setTelemetryLocaleSource } from './telemetry/rendererTelemetry'
 import { vSharedTooltip } from './tooltip/sharedTooltip'
@@ -63,5 +64,5 @@ function mount(): void {
 }
 
 // the main window takes a document so marked and gives it its bridge, in place of a second load
-if (!('serviceChannels' in globalThis)) document.documentElement.dataset.bridge = BRIDGE_PENDING_MARK
+if (!hasBridge()) document.documentElement.dataset.bridge = BRIDGE_PENDING_MARK
 mount()

@@ -20,6 +20,7 @@ import {
   type FolderStatus,
   folderStatus,
 } from './pathValidation'
+import { bridgeObject } from '../../shell/services/bridge'
 
 interface ChooserDefaults {
   locale: string
@@ -40,7 +41,10 @@ interface WelcomeBridge {
   }
 }
 
-const bridge = () => globalThis as unknown as WelcomeBridge
+const bridge = (): WelcomeBridge => ({
+  bootstrap: bridgeObject<WelcomeBridge['bootstrap']>('bootstrap'),
+  windowController: bridgeObject<WelcomeBridge['windowController']>('windowController'),
+})
 
 /** The system language as a UI locale: "en" and "uk" by their primary tag, Russian for anything else. */
 export function systemTavrinLocale(tag: string): UiLocale {

@@ -1,7 +1,6 @@
 // The main window's root view: the first-run welcome or the shell with the routed page, the
 // page-wide overlays and the current application dialog; it keeps the document's theme and motion
 // attributes and the stored theme setting in step with the theme model.
-import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { ThemeSetting } from '@tavrin/common/entities/settingSchema'
 import {
   type Component,
@@ -24,6 +23,7 @@ import { AppContextMenu } from '../menu/AppContextMenu'
 import { AppNotifier } from '../notify/AppNotifier'
 import { useNotifier } from '../notify/notifier'
 import { createTavrinModel, TavrinModelKey } from '../preset/tavrinModel'
+import { whenBridgeIn } from '../services/bridge'
 import { injection, useService } from '../services/serviceProxy'
 import { ThemeKey } from '../theme/useTheme'
 import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
@@ -69,8 +69,7 @@ export const App = defineComponent({
     const readSetup = () => {
       if (asksSetup()) setup.value = true
     }
-    globalThis.addEventListener(BRIDGE_READY_EVENT, readSetup, { once: true })
-    onUnmounted(() => globalThis.removeEventListener(BRIDGE_READY_EVENT, readSetup))
+    onUnmounted(whenBridgeIn(readSetup))
     const router = useRouter()
     const presence = useService<PresenceServiceApi>('PresenceService')
 

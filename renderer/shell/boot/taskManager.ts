@@ -1,8 +1,8 @@
 // The page's view of the main process's tasks: polled once a second while a task runs, with one
 // last poll when the last one ends.
-import { pendingBridgeObject } from '../services/pendingBridge'
 import type { InjectionKey, Ref } from 'vue'
 import { onMounted, ref, shallowRef, watch } from 'vue'
+import { bridgeObject } from '../services/bridge'
 
 export const TaskState = { Running: 0, Cancelled: 1, Succeed: 2, Failed: 3 } as const
 export type TaskState = (typeof TaskState)[keyof typeof TaskState]
@@ -36,8 +36,7 @@ export const TaskManagerKey: InjectionKey<TaskManager> = Symbol('TaskManager')
 const POLL_INTERVAL = 1000
 
 function pageTaskMonitor(): TaskMonitor {
-  const monitor = (globalThis as { taskMonitor?: TaskMonitor }).taskMonitor
-  return monitor ?? pendingBridgeObject<TaskMonitor>('taskMonitor', ['poll', 'check', 'cancel', 'clear'])
+  return bridgeObject<TaskMonitor>('taskMonitor')
 }
 
 /** Starts listening when `start` runs (the root's mount), so the first answer finds the page ready. */

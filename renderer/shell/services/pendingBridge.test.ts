@@ -54,7 +54,7 @@ describe('the page before its bridge is in', () => {
       base.call('getEnvironment'),
     ]
     // A task monitor the page's bridge never brings: its call fails alone.
-    const missing = pendingBridgeObject<{ poll(): Promise<unknown> }>('taskMonitorNone', ['poll']).poll()
+    const missing = pendingBridgeObject<{ poll(): Promise<unknown> }>('taskMonitorNone').poll()
     const real = realChannels()
     scope.serviceChannels = real.channels
     expect(real.sent).toEqual([])

@@ -31,7 +31,7 @@ function whenIn(name: string, act: () => void): void {
   queue.push(act)
   if (listening) return
   listening = true
-  globalThis.addEventListener(BRIDGE_READY_EVENT, drain, { once: true })
+  globalThis.addEventListener?.(BRIDGE_READY_EVENT, drain, { once: true })
 }
 
 /** `send` once the bridge object `name` is in, its answer as the call's. */
@@ -115,14 +115,51 @@ export function pendingRendererTelemetry(): RendererTelemetry {
   }
 }
 
-/** Async methods `methods` and the events of the bridge object `name`, as it will be. */
-export function pendingBridgeObject<T extends object>(name: string, methods: readonly (keyof T & string)[]): T {
-  const real = () => scope[name] as Record<string, (...args: unknown[]) => Promise<unknown>>
+const EVENT_METHODS = new Set(['on', 'once', 'removeListener'])
+
+/**
+ * The bridge object `name` as it will be: its event methods attach once it is in, and any other
+ * method is a call that waits for it. Once it is in, every property is the real object's own.
+ */
+export function pendingBridgeObject<T extends object>(name: string): T {
+  const real = () => scope[name] as Record<string | symbol, unknown>
   const self = {} as Record<string, unknown>
-  Object.assign(
-    self,
-    pendingEvents(name, () => real() as unknown as EventSource, self),
-  )
-  for (const method of methods) self[method] = (...args: unknown[]) => sendWhenIn(name, () => real()[method]!(...args))
-  return self as T
+  const events = pendingEvents(name, () => real() as unknown as EventSource, self)
+  const calls = new Map<string, (...args: unknown[]) => Promise<unknown>>()
+  const handler: ProxyHandler<Record<string, unknown>> = {
+    get(_target, property) {
+      if (scope[name] !== undefined) {
+        const value = real()[property]
+        return typeof value === 'function' ? value.bind(real()) : value
+      }
+      // Neither a promise nor anything with symbol-named behaviour until the object is in.
+      if (typeof property === 'symbol' || property === 'then') return undefined
+      if (EVENT_METHODS.has(property)) return events[property as keyof typeof events]
+      let call = calls.get(property)
+      if (!call) {
+        call = (...args) =>
+          sendWhenIn(name, () => (real()[property] as (...a: unknown[]) => Promise<unknown>)(...args))
+        calls.set(property, call)
+      }
+      return call
+    },
+  }
+  return new Proxy(self, handler) as T
+}
+
+/** Whether the bridge object `name` is in. */
+export function isIn(name: string): boolean {
+  return scope[name] !== undefined
+}
+
+/** Runs `listener` once the bridge is in: now when it is; returns what stops the wait. */
+export function whenBridgeIn(listener: () => void): () => void {
+  if (scope.serviceChannels !== undefined) {
+    listener()
+    return () => {}
+  }
+  const once = () => listener()
+  // A page outside a browser window (a unit of the page under test) has no bridge to wait for.
+  globalThis.addEventListener?.(BRIDGE_READY_EVENT, once, { once: true })
+  return () => globalThis.removeEventListener?.(BRIDGE_READY_EVENT, once)
 }
