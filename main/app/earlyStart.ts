@@ -1,10 +1,12 @@
 // Most of a start goes to loading the program. Before that, the local server takes its port and
-// the browser starts on it, so both are up by the time the host needs them.
+// the browser starts on it, so both are up by the time the host needs them, and the port answers
+// the launcher page's own files at once: the page loads and shows while the program loads.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
-import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen, PAGE_ORIGIN_HOST } from '../infra/localServer'
+import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
 import {
   type ChromiumLaunchOptions,
   type FirstPage,
@@ -53,25 +55,66 @@ export const earlyStartMessages = {
   serverFailed: (reason: string) => `The local server did not start: ${reason}`,
 }
 
+/** A request the port may answer before the program listens; false hands it on to the program. */
+export type EarlyAnswer = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>
+
 /**
  * Keeps the requests that reach `server` before anything else listens for them, and hands them to
  * the first listener that registers: the port answers from the moment it is bound, while the
- * program that routes its requests still loads.
+ * program that routes its requests still loads. What `early` answers meanwhile is not kept.
  */
-export function holdRequests(server: Server): void {
+export function holdRequests(server: Server, early?: EarlyAnswer): void {
   const held: [IncomingMessage, ServerResponse][] = []
-  const hold = (req: IncomingMessage, res: ServerResponse) => held.push([req, res])
+  let routed = false
+  const pass = (req: IncomingMessage, res: ServerResponse) => {
+    if (routed) server.emit('request', req, res)
+    else held.push([req, res])
+  }
+  const hold = (req: IncomingMessage, res: ServerResponse) => {
+    if (!early) return pass(req, res)
+    early(req, res).then(
+      (answered) => answered || pass(req, res),
+      () => pass(req, res),
+    )
+  }
   const taken = (event: string | symbol, listener: unknown) => {
     if (event !== 'request' || listener === hold) return
     server.off('newListener', taken)
     server.off('request', hold)
     // The listener is added once this event returns.
     queueMicrotask(() => {
+      routed = true
       for (const [req, res] of held.splice(0)) server.emit('request', req, res)
     })
   }
   server.on('newListener', taken)
   server.on('request', hold)
+}
+
+/** The page's own document and built files, which no launcher route owns. */
+const EARLY_PAGE_PATH = /^\/(index\.html)?$|^\/assets\//
+
+/**
+ * The launcher page's document and built files from the built pages, answered as the program
+ * answers them (policy, type and validators); anything else, or a file that is not there, waits
+ * for the program.
+ */
+export function earlyPageFiles(rendererRoot: string): EarlyAnswer {
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false
+    if (req.headers.host?.toLowerCase() !== PAGE_ORIGIN_HOST) return false
+    const { pathname } = new URL(req.url ?? '/', 'http://launcher')
+    if (!EARLY_PAGE_PATH.test(pathname)) return false
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : [])),
+    )
+    const answer = await pageFileAnswer(rendererRoot, pathname, headers)
+    if (answer.status === 404) return false
+    res.writeHead(answer.status, answer.headers)
+    if (req.method === 'HEAD' || !answer.body) res.end()
+    else answer.body.on('error', () => res.destroy()).pipe(res)
+    return true
+  }
 }
 
 export interface EarlyStart {
@@ -110,9 +153,9 @@ function answeredByServer(request: PausedRequest): boolean {
 
 /**
  * Without a window the launcher's page loads at once, while the program loads. Its requests are
- * held from the first: its document and built files go to the loopback server, which answers once
- * the host listens, and the others (the launcher's routes) wait for the desktop, which answers
- * them as it answers any page's.
+ * held from the first: its document and built files go to the loopback server, which answers them
+ * at once, and the others (the launcher's routes) wait for the desktop, which answers them as it
+ * answers any page's.
  */
 function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
   const requests = browser.endpoint.then(async (endpoint) => {
@@ -134,7 +177,7 @@ export function startEarly(
   signals: EarlySignals = new EarlySignals(),
 ): EarlyStart {
   const server = createServer()
-  holdRequests(server)
+  holdRequests(server, earlyPageFiles(getRendererRoot(env)))
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const headless = noWindow || !hasDisplay(env)
   const launch = {
