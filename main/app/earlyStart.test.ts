@@ -64,13 +64,14 @@ describe('the early local server', () => {
 })
 
 describe('the early local server and the launcher page', () => {
-  it('answers the page and its built files at once, and leaves every other request to the router', async () => {
+  it('answers the page, its built files and its cached flights at once, and leaves every other request to the router', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tavrin-early-page-'))
     const pages = join(dir, 'pages')
     await mkdir(join(pages, 'assets'), { recursive: true })
     await writeFile(join(pages, 'index.html'), '<!doctype html><title>Tavrin</title>')
     await writeFile(join(pages, 'assets', 'main-Ab12Cd34.js'), 'void 0')
     await writeFile(join(dir, 'secret.txt'), 'not a page file')
+    await writeFile(join(dir, 'flights.json'), '{"builtinAgent":true}')
     const env = { TAVRIN_CHROMIUM: join(dir, 'none'), TAVRIN_RENDERER_ROOT: pages }
     early = startEarly(dir, true, env, new EarlySignals(new EventEmitter()))
     const { server, port } = early.localServer
@@ -85,6 +86,11 @@ describe('the early local server and the launcher page', () => {
     expect(asset).toMatchObject({ status: 200, body: 'void 0' })
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await send(bound, '/assets/main-Ab12Cd34.js', { ...launcher, method: 'HEAD' })).status).toBe(200)
+    // The flights the last start cached, as the program's own route would give them.
+    expect(await send(bound, '/flights', launcher)).toMatchObject({
+      status: 200,
+      body: 'window.flights = {"builtinAgent":true}',
+    })
 
     // Launcher routes, other hosts, writes, missing files and a way out of the pages: the router's.
     const routedLater = [

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen, PAGE_ORIGIN_HOST } from '../infra/localServer'
+import { builtinFlights, FLIGHTS_SCRIPT_TYPE, flightsScript, readFlightsCache } from '../infra/flightsCache'
 import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
 import {
   type ChromiumLaunchOptions,
@@ -94,16 +95,26 @@ export function holdRequests(server: Server, early?: EarlyAnswer): void {
 /** The page's own document and built files, which no launcher route owns. */
 const EARLY_PAGE_PATH = /^\/(index\.html)?$|^\/assets\//
 
+/** The script that the page loads before its own code. */
+const FLIGHTS_PATH = '/flights'
+
 /**
  * The launcher page's document and built files from the built pages, answered as the program
- * answers them (policy, type and validators); anything else, or a file that is not there, waits
- * for the program.
+ * answers them (policy, type and validators), and its flights script from the flights cached by
+ * the last start (none on a first start): the page's code never waits for the program or for the
+ * maker's API. Anything else, or a file that is not there, waits for the program.
  */
-export function earlyPageFiles(rendererRoot: string): EarlyAnswer {
+export function earlyPageAnswers(rendererRoot: string, appDataPath: string): EarlyAnswer {
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false
     if (req.headers.host?.toLowerCase() !== PAGE_ORIGIN_HOST) return false
     const { pathname } = new URL(req.url ?? '/', 'http://launcher')
+    if (pathname === FLIGHTS_PATH) {
+      const flights = { ...builtinFlights, ...(await readFlightsCache(appDataPath)) }
+      res.writeHead(200, { 'content-type': FLIGHTS_SCRIPT_TYPE })
+      res.end(req.method === 'HEAD' ? undefined : flightsScript(flights))
+      return true
+    }
     if (!EARLY_PAGE_PATH.test(pathname)) return false
     const headers = Object.fromEntries(
       Object.entries(req.headers).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : [])),
@@ -119,6 +130,11 @@ export function earlyPageFiles(rendererRoot: string): EarlyAnswer {
 
 export interface EarlyStart {
   readonly localServer: { server: Server; port: Promise<number> }
+  /**
+   * Settles once the page the browser was sent to at its start has run its scripts, or at once when
+   * it was sent to none; at the latest after `FIRST_PAGE_WAIT_MS`. The program and the driver load after it.
+   */
+  readonly firstPageLoaded: Promise<void>
   /** The quit signals, caught since the early start. */
   readonly signals: EarlySignals
   /**
@@ -146,9 +162,14 @@ const FIRST_PAGE = `${PAGE_ORIGIN}/`
 /** The built page's own files, which no launcher route owns: the loopback server answers them. */
 const PAGE_FILES = `${PAGE_ORIGIN}/assets/`
 
-/** What the loopback server answers as the desktop's sessions would have let it: the page and its built files. */
+/**
+ * What the loopback server answers as the desktop's sessions would have let it: the page, its built
+ * files and the flights script it loads before its code.
+ */
 function answeredByServer(request: PausedRequest): boolean {
-  return request.mainFrameNavigation || (request.method === 'GET' && request.url.startsWith(PAGE_FILES))
+  if (request.mainFrameNavigation) return true
+  if (request.method !== 'GET') return false
+  return request.url.startsWith(PAGE_FILES) || request.url === `${PAGE_ORIGIN}${FLIGHTS_PATH}`
 }
 
 /**
@@ -158,17 +179,31 @@ function answeredByServer(request: PausedRequest): boolean {
  * answers any page's.
  */
 function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
+  let shown: () => void = () => {}
+  const loaded = new Promise<void>((resolve) => {
+    shown = resolve
+  })
   const requests = browser.endpoint.then(async (endpoint) => {
     // Loaded once the port is bound: the start says where it runs no later than before.
     const { PageRequests } = await import('../platform/desktop/pageRequests')
     const held = await PageRequests.openUnanswered(endpoint, answeredByServer, log)
-    held.navigateFirstPage(FIRST_PAGE).catch((e: unknown) => log(`The first page was not opened: ${e}`))
+    held
+      .navigateFirstPage(FIRST_PAGE)
+      .catch((e: unknown) => log(`The first page was not opened: ${e}`))
+      .finally(shown)
     return held
   })
   // The desktop reports a failure once it takes the browser.
-  requests.catch(() => {})
-  return { url: FIRST_PAGE, requests }
+  requests.catch(() => {}).finally(() => requests.catch(shown))
+  return { url: FIRST_PAGE, requests, loaded }
 }
+
+/**
+ * How long the program's load waits for the first page to run its scripts. The program's modules
+ * and the browser driver load synchronously, and while they do, this process answers nothing: the
+ * page's own files come first, but a browser that is slow to show them does not hold the start.
+ */
+export const FIRST_PAGE_WAIT_MS = 1500
 
 export function startEarly(
   appDataPath: string,
@@ -177,7 +212,7 @@ export function startEarly(
   signals: EarlySignals = new EarlySignals(),
 ): EarlyStart {
   const server = createServer()
-  holdRequests(server, earlyPageFiles(getRendererRoot(env)))
+  holdRequests(server, earlyPageAnswers(getRendererRoot(env), appDataPath))
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const headless = noWindow || !hasDisplay(env)
   const launch = {
@@ -188,14 +223,29 @@ export function startEarly(
 
   const logged: string[] = []
   let log: (message: string) => void = (message) => logged.push(message)
+  let pageLoaded: () => void = () => {}
+  const firstPageLoaded = new Promise<void>((resolve) => {
+    pageLoaded = resolve
+  })
+  if (!headless) pageLoaded()
   let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
-    const browser = await spawnChromium({ ...launch, serverPort, log: (message) => log(message) })
-    return headless ? { ...browser, firstPage: sendToFirstPage(browser, (message) => log(message)) } : browser
+    setTimeout(pageLoaded, FIRST_PAGE_WAIT_MS).unref()
+    const browser = await spawnChromium({
+      ...launch,
+      serverPort,
+      log: (message) => log(message),
+      driverAfter: firstPageLoaded,
+    })
+    if (!headless) return browser
+    const firstPage = sendToFirstPage(browser, (message) => log(message))
+    void firstPage.loaded.then(pageLoaded)
+    return { ...browser, firstPage }
   })
   // The host reports a failure once it takes the browser.
-  spawned.catch(() => {})
+  spawned.catch(() => pageLoaded())
   return {
     localServer: { server, port },
+    firstPageLoaded,
     signals,
     takeBrowser(options, next) {
       const taken = spawned
