@@ -82,5 +82,7 @@ export interface TavrinPanelsService {
 
 /** The window controller's clipboard, as the bridge exposes it. */
 export function writeClipboard(text: string): Promise<unknown> {
-  return Promise.resolve(bridgeObject<{ writeClipboard(text: string): unknown }>('windowController').writeClipboard(text))
+  return Promise.resolve(
+    bridgeObject<{ writeClipboard(text: string): unknown }>('windowController').writeClipboard(text),
+  )
 }

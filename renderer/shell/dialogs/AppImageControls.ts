@@ -22,9 +22,9 @@ export default defineComponent({
     onScopeDispose(() => clearTimeout(timer))
 
     const copy = () => {
-      void Promise.resolve(bridgeObject<ClipboardController>('windowController').writeClipboardImage(props.image)).catch(
-        () => {},
-      )
+      void Promise.resolve(
+        bridgeObject<ClipboardController>('windowController').writeClipboardImage(props.image),
+      ).catch(() => {})
       copied.value = true
       clearTimeout(timer)
       timer = setTimeout(() => {

@@ -137,8 +137,7 @@ export function pendingBridgeObject<T extends object>(name: string): T {
       if (EVENT_METHODS.has(property)) return events[property as keyof typeof events]
       let call = calls.get(property)
       if (!call) {
-        call = (...args) =>
-          sendWhenIn(name, () => (real()[property] as (...a: unknown[]) => Promise<unknown>)(...args))
+        call = (...args) => sendWhenIn(name, () => (real()[property] as (...a: unknown[]) => Promise<unknown>)(...args))
         calls.set(property, call)
       }
       return call
