@@ -89,3 +89,20 @@ describe('the first frame without the bridge', () => {
     expect(sent.some((call) => call.startsWith('BaseService.'))).toBe(true)
   })
 })
+
+describe('the first frame of a launcher set up before', () => {
+  it.each([
+    ['shows the welcome where nothing was ever set up', undefined, true],
+    ['shows the shell where the last start was set up', 'true', false],
+  ])('%s, before the bridge says which is due', async (_, mark, welcome) => {
+    const fresh = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    try {
+      if (mark) await fresh.addInitScript((value) => localStorage.setItem('tavrin.setUp', value), mark)
+      await fresh.goto(`${origin}/`)
+      await fresh.waitForSelector('body:not(.unloaded) .tavrin-app', { state: 'attached' })
+      expect(await fresh.locator('.tavrin-app--setup').count()).toBe(welcome ? 1 : 0)
+    } finally {
+      await fresh.close()
+    }
+  })
+})
