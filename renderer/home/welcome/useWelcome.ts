@@ -79,6 +79,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
   /** The folder that held files, when `path` is the folder proposed inside it. */
   const nestedIn = ref('')
   let choices = 0
+  let gone = false
 
   /** Checks a chosen folder; one that holds files gives way to a "Tavrin" folder inside it, checked the same way. */
   const choose = async (folder: string): Promise<boolean> => {
@@ -102,6 +103,8 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
     setupError.value = ''
     try {
       const defaults = await bridge().bootstrap.preset()
+      // A welcome that is gone (the bridge came and no first run was due) proposes nothing.
+      if (gone) return
       rootUnavailable.value = defaults.rootUnavailable
       drives.value = defaults.drives ?? []
       if (options.useSystemLocale) locale.value = systemTavrinLocale(defaults.locale ?? '')
@@ -188,6 +191,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
   )
   void loadPreset()
   onUnmounted(() => {
+    gone = true
     choices++
     validation.invalidate()
   })
