@@ -40,7 +40,11 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** Connects to the browser of `profile` and waits until its page at `prefix` holds an element matching `ready`. */
-async function pageShown(profile: string, prefix: string, ready: string): Promise<Browser> {
+async function pageShown(
+  profile: string,
+  prefix: string,
+  ready: string,
+): Promise<Browser & { shown: import('playwright-core').Page }> {
   const port = await until(
     async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8')).split('\n')[0] || undefined,
     { interval: 10 },
@@ -55,7 +59,7 @@ async function pageShown(profile: string, prefix: string, ready: string): Promis
     { interval: 10 },
   )
   await page.waitForSelector(ready, { state: 'attached', timeout: 60_000 })
-  return browser
+  return Object.assign(browser, { shown: page })
 }
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
@@ -130,6 +134,8 @@ async function main(): Promise<void> {
       const bare: number[] = []
       const listening: number[] = []
       const rootView: number[] = []
+      const bridged: number[] = []
+      const windowReady: number[] = []
       const peerRuns: number[] = []
       const peerListening: number[] = []
       const loads: number[] = []
@@ -152,6 +158,11 @@ async function main(): Promise<void> {
         listening.push(performance.now() - start)
         const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
         rootView.push(performance.now() - start)
+        // The page shows ahead of the program: when its bridge and its main window followed.
+        await browser.shown.waitForFunction(() => 'serviceChannels' in globalThis, undefined, { timeout: 60_000 })
+        bridged.push(performance.now() - start)
+        await until(() => (output().includes('main window ready') ? true : undefined), { interval: 10 })
+        windowReady.push(performance.now() - start)
         if (i < ROUNDS - 1) {
           await browser.close().catch(() => {})
           await stop(child)
@@ -196,6 +207,9 @@ async function main(): Promise<void> {
       console.log(`${root.name}: ${ROUNDS} cold starts, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`)
       report('to "is running on"', median(listening), median(bare), 'empty node', 30)
       report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
+      console.log(
+        `  (the page's bridge in after ${median(bridged).toFixed(0)} ms, "main window ready" after ${median(windowReady).toFixed(0)} ms)`,
+      )
       console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
       console.log(
         `VmRSS ${IDLE_MS / 1000} s after the root view: ${nodeRssMb.toFixed(1)} MB in ${nodes.length} Node process(es), the main one ${settled.rssMb.toFixed(1)} MB (aim ≤ 150; load average ${idleLoad.toFixed(1)})`,
@@ -240,8 +254,9 @@ async function main(): Promise<void> {
     )
     console.log(`  engine ready     ${readyStart.toFixed(0)}; "App booted" at ${readyEnd.toFixed(0)}`)
     const rootAt = shownAt - split.timeOrigin
+    // This start loads the program before its entry: its page waits for the program, as every start's did.
     console.log(
-      `  first page       ${(rootAt - readyStart).toFixed(0)} (engine ready to the root view at ${rootAt.toFixed(0)})`,
+      `  first page       ${(rootAt - readyStart).toFixed(0)} (engine ready to the root view at ${rootAt.toFixed(0)}, the program loaded first)`,
     )
   } finally {
     for (const browser of browsers) await browser.close().catch(() => {})

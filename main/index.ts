@@ -68,5 +68,7 @@ early.localServer.port.then(
   (port) => process.stdout.write(`${earlyStartMessages.running(port, appDataPath)}\n`),
   (e: unknown) => process.stderr.write(`${earlyStartMessages.serverFailed(String(e))}\n`),
 )
+// Loading the program holds this process for a while: the page's own files are answered first.
+await early.firstPageLoaded
 const { startLauncher } = await import('./app/startLauncher')
 startLauncher(engine, { appDataPath, noWindow, early })

@@ -1,19 +1,14 @@
 // Builds the desktop controller over one Chromium process for the host.
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
 import { hasDisplay } from '../platform/desktop/chromiumProcess'
 import type { RequestSession } from '../platform/desktop/ChromiumWindow'
+import { getRendererRoot } from '../infra/pageFiles'
 import { controllerPlugins } from './controllerPlugins'
 import { kGatewayDiscovery } from './registryKeys'
 import { DesktopController } from './DesktopController'
 import type { EarlyStart } from './earlyStart'
 import type { LauncherApp } from './LauncherApp'
-
-/** The folder of the built-in pages. */
-export function getRendererRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return env.TAVRIN_RENDERER_ROOT || fileURLToPath(new URL('../../renderer/dist', import.meta.url))
-}
 
 export interface DesktopControllerSetup {
   /** No window on screen: the browser runs headless, and the pages still exist. */

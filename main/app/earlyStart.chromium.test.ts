@@ -5,8 +5,10 @@ import { EventEmitter } from 'node:events'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { launchChromium } from '../platform/desktop/chromiumProcess'
+import { BRIDGE_PENDING_MARK } from '@tavrin/common/util/bridgeReady'
 import { type EarlyStart, EarlySignals, startEarly } from './earlyStart'
 
 let dir: string
@@ -80,5 +82,33 @@ describe('the early start', () => {
     await until(async () => (await browsersOn(profile)) > 0)
     expect(await act(early, port)).toBeUndefined()
     await until(async () => (await browsersOn(profile)) === 0)
+  })
+})
+
+describe('the early page of a start without a window', () => {
+  it('shows the launcher page from the built files while nothing of the program listens', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    const pages = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
+    early = startEarly(dir, true, { TAVRIN_RENDERER_ROOT: pages }, new EarlySignals(new EventEmitter()))
+    const port = await early.localServer.port
+    // No request listener ever registers: the program never loads in this test.
+    await early.firstPageLoaded
+    const options = { userDataDir: join(dir, 'Chromium'), serverPort: port, headless: true }
+    const chromium = await launchChromium({ ...options, spawned: early.takeBrowser(options, () => {}) })
+    try {
+      const [page] = chromium.context.pages()
+      await page!.waitForSelector('body:not(.unloaded)', { state: 'attached', timeout: loadScaled(15_000) })
+      expect(
+        await page!.evaluate(() => ({
+          url: location.href,
+          bridge: 'serviceChannels' in globalThis,
+          mark: document.documentElement.dataset.bridge,
+          flights: (globalThis as { flights?: unknown }).flights,
+        })),
+      ).toEqual({ url: 'http://launcher/#/', bridge: false, mark: BRIDGE_PENDING_MARK, flights: {} })
+    } finally {
+      await chromium.close()
+    }
   })
 })

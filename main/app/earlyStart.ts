@@ -1,10 +1,13 @@
 // Most of a start goes to loading the program. Before that, the local server takes its port and
-// the browser starts on it, so both are up by the time the host needs them.
+// the browser starts on it, so both are up by the time the host needs them, and the port answers
+// the launcher page's own files at once: the page loads and shows while the program loads.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
-import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
+import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen, PAGE_ORIGIN_HOST } from '../infra/localServer'
+import { builtinFlights, FLIGHTS_SCRIPT_TYPE, flightsScript, readFlightsCache } from '../infra/flightsCache'
+import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
 import {
   type ChromiumLaunchOptions,
   type FirstPage,
@@ -53,20 +56,35 @@ export const earlyStartMessages = {
   serverFailed: (reason: string) => `The local server did not start: ${reason}`,
 }
 
+/** A request the port may answer before the program listens; false hands it on to the program. */
+export type EarlyAnswer = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>
+
 /**
  * Keeps the requests that reach `server` before anything else listens for them, and hands them to
  * the first listener that registers: the port answers from the moment it is bound, while the
- * program that routes its requests still loads.
+ * program that routes its requests still loads. What `early` answers meanwhile is not kept.
  */
-export function holdRequests(server: Server): void {
+export function holdRequests(server: Server, early?: EarlyAnswer): void {
   const held: [IncomingMessage, ServerResponse][] = []
-  const hold = (req: IncomingMessage, res: ServerResponse) => held.push([req, res])
+  let routed = false
+  const pass = (req: IncomingMessage, res: ServerResponse) => {
+    if (routed) server.emit('request', req, res)
+    else held.push([req, res])
+  }
+  const hold = (req: IncomingMessage, res: ServerResponse) => {
+    if (!early) return pass(req, res)
+    early(req, res).then(
+      (answered) => answered || pass(req, res),
+      () => pass(req, res),
+    )
+  }
   const taken = (event: string | symbol, listener: unknown) => {
     if (event !== 'request' || listener === hold) return
     server.off('newListener', taken)
     server.off('request', hold)
     // The listener is added once this event returns.
     queueMicrotask(() => {
+      routed = true
       for (const [req, res] of held.splice(0)) server.emit('request', req, res)
     })
   }
@@ -74,8 +92,49 @@ export function holdRequests(server: Server): void {
   server.on('request', hold)
 }
 
+/** The page's own document and built files, which no launcher route owns. */
+const EARLY_PAGE_PATH = /^\/(index\.html)?$|^\/assets\//
+
+/** The script that the page loads before its own code. */
+const FLIGHTS_PATH = '/flights'
+
+/**
+ * The launcher page's document and built files from the built pages, answered as the program
+ * answers them (policy, type and validators), and its flights script from the flights cached by
+ * the last start (none on a first start): the page's code never waits for the program or for the
+ * maker's API. Anything else, or a file that is not there, waits for the program.
+ */
+export function earlyPageAnswers(rendererRoot: string, appDataPath: string): EarlyAnswer {
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false
+    if (req.headers.host?.toLowerCase() !== PAGE_ORIGIN_HOST) return false
+    const { pathname } = new URL(req.url ?? '/', 'http://launcher')
+    if (pathname === FLIGHTS_PATH) {
+      const flights = { ...builtinFlights, ...(await readFlightsCache(appDataPath)) }
+      res.writeHead(200, { 'content-type': FLIGHTS_SCRIPT_TYPE })
+      res.end(req.method === 'HEAD' ? undefined : flightsScript(flights))
+      return true
+    }
+    if (!EARLY_PAGE_PATH.test(pathname)) return false
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : [])),
+    )
+    const answer = await pageFileAnswer(rendererRoot, pathname, headers)
+    if (answer.status === 404) return false
+    res.writeHead(answer.status, answer.headers)
+    if (req.method === 'HEAD' || !answer.body) res.end()
+    else answer.body.on('error', () => res.destroy()).pipe(res)
+    return true
+  }
+}
+
 export interface EarlyStart {
   readonly localServer: { server: Server; port: Promise<number> }
+  /**
+   * Settles once the page the browser was sent to at its start has run its scripts, or at once when
+   * it was sent to none; at the latest after `FIRST_PAGE_WAIT_MS`. The program and the driver load after it.
+   */
+  readonly firstPageLoaded: Promise<void>
   /** The quit signals, caught since the early start. */
   readonly signals: EarlySignals
   /**
@@ -103,29 +162,48 @@ const FIRST_PAGE = `${PAGE_ORIGIN}/`
 /** The built page's own files, which no launcher route owns: the loopback server answers them. */
 const PAGE_FILES = `${PAGE_ORIGIN}/assets/`
 
-/** What the loopback server answers as the desktop's sessions would have let it: the page and its built files. */
+/**
+ * What the loopback server answers as the desktop's sessions would have let it: the page, its built
+ * files and the flights script it loads before its code.
+ */
 function answeredByServer(request: PausedRequest): boolean {
-  return request.mainFrameNavigation || (request.method === 'GET' && request.url.startsWith(PAGE_FILES))
+  if (request.mainFrameNavigation) return true
+  if (request.method !== 'GET') return false
+  return request.url.startsWith(PAGE_FILES) || request.url === `${PAGE_ORIGIN}${FLIGHTS_PATH}`
 }
 
 /**
  * Without a window the launcher's page loads at once, while the program loads. Its requests are
- * held from the first: its document and built files go to the loopback server, which answers once
- * the host listens, and the others (the launcher's routes) wait for the desktop, which answers
- * them as it answers any page's.
+ * held from the first: its document and built files go to the loopback server, which answers them
+ * at once, and the others (the launcher's routes) wait for the desktop, which answers them as it
+ * answers any page's.
  */
 function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
+  let shown: () => void = () => {}
+  const loaded = new Promise<void>((resolve) => {
+    shown = resolve
+  })
   const requests = browser.endpoint.then(async (endpoint) => {
     // Loaded once the port is bound: the start says where it runs no later than before.
     const { PageRequests } = await import('../platform/desktop/pageRequests')
     const held = await PageRequests.openUnanswered(endpoint, answeredByServer, log)
-    held.navigateFirstPage(FIRST_PAGE).catch((e: unknown) => log(`The first page was not opened: ${e}`))
+    held
+      .navigateFirstPage(FIRST_PAGE)
+      .catch((e: unknown) => log(`The first page was not opened: ${e}`))
+      .finally(shown)
     return held
   })
   // The desktop reports a failure once it takes the browser.
-  requests.catch(() => {})
-  return { url: FIRST_PAGE, requests }
+  requests.catch(() => {}).finally(() => requests.catch(shown))
+  return { url: FIRST_PAGE, requests, loaded }
 }
+
+/**
+ * How long the program's load waits for the first page to run its scripts. The program's modules
+ * and the browser driver load synchronously, and while they do, this process answers nothing: the
+ * page's own files come first, but a browser that is slow to show them does not hold the start.
+ */
+export const FIRST_PAGE_WAIT_MS = 1500
 
 export function startEarly(
   appDataPath: string,
@@ -134,7 +212,7 @@ export function startEarly(
   signals: EarlySignals = new EarlySignals(),
 ): EarlyStart {
   const server = createServer()
-  holdRequests(server)
+  holdRequests(server, earlyPageAnswers(getRendererRoot(env), appDataPath))
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const headless = noWindow || !hasDisplay(env)
   const launch = {
@@ -145,14 +223,29 @@ export function startEarly(
 
   const logged: string[] = []
   let log: (message: string) => void = (message) => logged.push(message)
+  let pageLoaded: () => void = () => {}
+  const firstPageLoaded = new Promise<void>((resolve) => {
+    pageLoaded = resolve
+  })
+  if (!headless) pageLoaded()
   let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
-    const browser = await spawnChromium({ ...launch, serverPort, log: (message) => log(message) })
-    return headless ? { ...browser, firstPage: sendToFirstPage(browser, (message) => log(message)) } : browser
+    setTimeout(pageLoaded, FIRST_PAGE_WAIT_MS).unref()
+    const browser = await spawnChromium({
+      ...launch,
+      serverPort,
+      log: (message) => log(message),
+      driverAfter: firstPageLoaded,
+    })
+    if (!headless) return browser
+    const firstPage = sendToFirstPage(browser, (message) => log(message))
+    void firstPage.loaded.then(pageLoaded)
+    return { ...browser, firstPage }
   })
   // The host reports a failure once it takes the browser.
-  spawned.catch(() => {})
+  spawned.catch(() => pageLoaded())
   return {
     localServer: { server, port },
+    firstPageLoaded,
     signals,
     takeBrowser(options, next) {
       const taken = spawned

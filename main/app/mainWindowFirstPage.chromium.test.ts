@@ -20,6 +20,9 @@ const rendererRoot = fileURLToPath(new URL('./fixtures/renderer', import.meta.ur
 /** The first document marks itself, so a test tells it from any later one. */
 const waiting = '<!doctype html><body class="unloaded"><script>globalThis.firstDocument = true</script></body>'
 const started = '<!doctype html><body><script>globalThis.firstDocument = true</script></body>'
+/** The launcher's page as it mounts ahead of its bridge: no longer unloaded, marked as waiting. */
+const mountedAhead =
+  '<!doctype html><body><script>document.documentElement.dataset.bridge = "pending"; globalThis.firstDocument = true</script></body>'
 
 let dir: string | undefined
 let early: EarlyStart | undefined
@@ -59,6 +62,7 @@ async function desktopOnFirstPage(
 describe('the main window of a headless start', () => {
   it.each([
     ['keeps the launcher page that waits for its bridge', waiting, 'http://launcher/', true],
+    ['keeps the launcher page that mounted ahead of its bridge', mountedAhead, 'http://launcher/', true],
     [
       'opens its own page beside one that started without its bridge, and closes that one',
       started,

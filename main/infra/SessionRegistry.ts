@@ -3,11 +3,9 @@
 // answers is a file of the renderer folder. With the loopback server, the browser fetches those
 // files itself: it keeps them in its cache across starts, revalidating the pages and keeping the
 // hashed assets for good, and they cross no debugging connection.
-import { createReadStream, existsSync, type Stats } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import {
   type HandlerContext,
   LAUNCHER_PAGE_ORIGIN,
@@ -17,38 +15,12 @@ import {
   type RequestInitiator,
 } from './LauncherProtocolHandler'
 import { PAGE_ORIGIN_HOST } from './localServer'
+import { builtinFile, pageFileAnswer, pageFileHeaders } from './pageFiles'
+
+export { BUILTIN_PAGE_CSP, getBuiltinMimeType, pageFileAnswer } from './pageFiles'
 
 /** The built-in UI's internal host: pages of the built-in UI load from http://launcher/. */
 export const BUILTIN_UI_HOST = PAGE_ORIGIN_HOST
-
-const mimeTypes: [suffix: string, type: string][] = [
-  ['.js', 'text/javascript'],
-  ['.css', 'text/css'],
-  ['.html', 'text/html'],
-  ['.json', 'application/json'],
-  ['.png', 'image/png'],
-  ['.svg', 'image/svg+xml'],
-  ['.ico', 'image/x-icon'],
-  ['.woff', 'font/woff'],
-  ['.woff2', 'font/woff2'],
-  ['.ttf', 'font/ttf'],
-  ['.webp', 'image/webp'],
-  ['.ogg', 'audio/ogg'],
-]
-
-/**
- * The policy of every built-in page file: scripts only from the launcher's own host, no inline
- * script and no eval, no plugins, and no other base address.
- */
-export const BUILTIN_PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'"
-
-/** Built asset names carry a digest of their content: an address that never changes what it holds. */
-const HASHED_ASSET = /^\/assets\/.+-[\w-]{8,}\.[a-z0-9]+$/i
-const IMMUTABLE = 'public, max-age=31536000, immutable'
-
-export function getBuiltinMimeType(path: string): string {
-  return mimeTypes.find(([suffix]) => path.endsWith(suffix))?.[1] ?? ''
-}
 
 export interface PageRequest {
   url: string
@@ -90,23 +62,6 @@ export interface PageSession {
   proxy: string
   /** Nothing when the browser is to fetch the address itself. */
   handleRequest(request: PageRequest): Promise<PageResponse | undefined>
-}
-
-/** A file under the renderer folder for a request path, or nothing when the path is not a safe one. */
-function builtinFile(rendererRoot: string, pathname: string): string | undefined {
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(pathname)
-  } catch {
-    return undefined
-  }
-  // A folder address shows its index page.
-  const relative = (decoded.endsWith('/') ? `${decoded}index.html` : decoded).replace(/^\/+/, '')
-  try {
-    return resolveInside(rendererRoot, toSafeRelativePath(relative, 'page file'))
-  } catch {
-    return undefined
-  }
 }
 
 function failingStream(message: string): Readable {
@@ -233,46 +188,6 @@ function readableBy(requestHeaders: Record<string, string>, result: LauncherResu
     : headers
 }
 
-/** Every built-in file's type and page policy. */
-function pageFileHeaders(pathname: string): Record<string, string> {
-  return {
-    'Content-Type': getBuiltinMimeType(pathname.endsWith('/') ? `${pathname}index.html` : pathname),
-    'Content-Security-Policy': BUILTIN_PAGE_CSP,
-  }
-}
-
 function isRead(method: string): boolean {
   return method === 'GET' || method === 'HEAD'
-}
-
-async function fileStats(file: string | undefined): Promise<Stats | undefined> {
-  if (!file) return undefined
-  const stats = await stat(file).catch(() => undefined)
-  return stats?.isFile() ? stats : undefined
-}
-
-/** A built-in file for the loopback server, or 304 when the browser's copy is still this one. */
-export async function pageFileAnswer(
-  rendererRoot: string,
-  pathname: string,
-  requestHeaders: Record<string, string>,
-): Promise<PageResponse> {
-  const file = builtinFile(rendererRoot, pathname)
-  const stats = await fileStats(file)
-  if (!file || !stats) return { status: 404, headers: {} }
-  const tag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`
-  const headers: Record<string, string> = {
-    ...pageFileHeaders(pathname),
-    ETag: tag,
-    'Last-Modified': stats.mtime.toUTCString(),
-    'Cache-Control': HASHED_ASSET.test(pathname) ? IMMUTABLE : 'no-cache',
-  }
-  const known = requestHeaders['if-none-match']
-  const since = Date.parse(requestHeaders['if-modified-since'] ?? '')
-  const fresh =
-    known !== undefined
-      ? known.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag)
-      : since >= Math.floor(stats.mtimeMs / 1000) * 1000
-  if (fresh) return { status: 304, headers }
-  return { status: 200, headers: { ...headers, 'Content-Length': String(stats.size) }, body: createReadStream(file) }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { type PelkApiEndpoints, resolvePelkApiEndpoints, validOrigin } from '@tavrin/common/util/pelkApi'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
@@ -10,24 +10,26 @@ import { getEndpoint } from './endpoints'
 import type { HandlerContext } from './LauncherProtocolHandler'
 import type { PluginHost } from './pluginHost'
 
-export type Flights = Record<string, unknown>
+import {
+  builtinFlights,
+  FLIGHTS_FILE,
+  FLIGHTS_SCRIPT_TYPE,
+  type Flights,
+  flightsScript,
+  isFlightsRecord as isRecord,
+  readFlightsCache,
+} from './flightsCache'
 
-export const FLIGHTS_FILE = 'flights.json'
+export { FLIGHTS_FILE, type Flights } from './flightsCache'
 /** How long the first load waits for the API when there is no cached copy. */
 export const FLIGHTS_WAIT_WITHOUT_CACHE = 2_000
 /** A flights answer is a small table of switches. */
 const FLIGHTS_BYTES = 1024 * 1024
 
-const builtinFlights: Flights = {}
-
 /** Writes every key of `remote` over `flights` (others keep their values); gives a copy of the result. */
 export function applyRemoteFlights(flights: Flights, remote: Flights): Flights {
   Object.assign(flights, remote)
   return { ...flights }
-}
-
-function isRecord(value: unknown): value is Flights {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function isOffline(error: unknown): boolean {
@@ -63,14 +65,9 @@ export class FlightsLoader {
   }
 
   private async readCache(): Promise<boolean> {
-    try {
-      const cached: unknown = JSON.parse(await readFile(this.cachePath, 'utf8'))
-      if (!isRecord(cached)) return false
-      Object.assign(this.flights, cached)
-      return true
-    } catch {
-      return false
-    }
+    const cached = await readFlightsCache(this.app.appDataPath)
+    if (cached) Object.assign(this.flights, cached)
+    return cached !== undefined
   }
 
   private async load(): Promise<void> {
@@ -143,8 +140,8 @@ export class FlightsLoader {
     if (request.url.host !== 'launcher' || request.url.pathname !== '/flights') return
     await this.loaded
     response.status = 200
-    response.headers['content-type'] = 'application/javascript'
-    response.body = `window.flights = ${JSON.stringify(this.flights)}`
+    response.headers['content-type'] = FLIGHTS_SCRIPT_TYPE
+    response.body = flightsScript(this.flights)
   }
 }
 

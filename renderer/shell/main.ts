@@ -7,12 +7,13 @@ import 'vuetify/styles'
 import './kit/materialIcons.css'
 import './kit/surfaces.css'
 import './main.css'
-import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
+import { BRIDGE_PENDING_MARK } from '@tavrin/common/util/bridgeReady'
 import { type App as VueApp, createApp } from 'vue'
 import { AppRoot } from './boot/AppRoot'
 import { createAppErrorHandler, createWarnHandler, type RecoveryHost } from './boot/appErrorHandler'
 import { createAppRouter } from './boot/routes'
 import { rendererI18n, rendererT } from './i18n/rendererI18n'
+import { hasBridge } from './services/bridge'
 import { TextComponent } from './text/TextComponent'
 import { setTelemetryLocaleSource } from './telemetry/rendererTelemetry'
 import { vSharedTooltip } from './tooltip/sharedTooltip'
@@ -45,7 +46,10 @@ const recovery: RecoveryHost = {
   },
 }
 
-/** Mounts the page once its bridge is in place: at once in a window the launcher opened itself. */
+/**
+ * Mounts the page at once, bridge or not: until the bridge is in, the page's calls to the main
+ * process wait for it in order (services/pendingBridge.ts).
+ */
 function mount(): void {
   setTelemetryLocaleSource(() => rendererI18n.global.locale.value)
   app = createApp(AppRoot)
@@ -59,5 +63,6 @@ function mount(): void {
   app.mount('#app')
 }
 
-if ('serviceChannels' in globalThis) mount()
-else globalThis.addEventListener(BRIDGE_READY_EVENT, mount, { once: true })
+// the main window takes a document so marked and gives it its bridge, in place of a second load
+if (!hasBridge()) document.documentElement.dataset.bridge = BRIDGE_PENDING_MARK
+mount()

@@ -59,6 +59,8 @@ export interface ChromiumLaunchOptions {
   spawned?: Promise<SpawnedChromium>
   /** How long the browser may take to print its debugging address; a hung one is ended. */
   endpointTimeoutMs?: number
+  /** The driver loads once this settles: its load holds this process for a while. */
+  driverAfter?: Promise<unknown>
 }
 
 /** The page a browser was sent to at its start, its requests held from the first. */
@@ -66,6 +68,8 @@ export interface FirstPage {
   url: string
   /** The holder of its requests, answered by the desktop once it attaches. */
   requests: Promise<PageRequests>
+  /** Settles once its document ran its scripts, or its start failed. */
+  loaded: Promise<void>
 }
 
 const ENDPOINT_TIMEOUT_MS = 60_000
@@ -217,9 +221,12 @@ export async function spawnChromium(options: ChromiumLaunchOptions): Promise<Spa
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   })
   const endpoint = waitForEndpoint(child, executable, options.endpointTimeoutMs ?? ENDPOINT_TIMEOUT_MS)
-  // The driver is large: it loads while the browser starts, not after. Through require: the module
-  // loader's way into a CommonJS package keeps a second copy of its sources, and is slower.
-  const driver = Promise.resolve().then(() => require('playwright-core') as typeof import('playwright-core'))
+  // The driver is large: it loads while the browser starts, not after, unless something comes first.
+  // Through require: the module loader's way into a CommonJS package keeps a second copy of its
+  // sources, and is slower.
+  const driver = Promise.resolve(options.driverAfter)
+    .catch(() => {})
+    .then(() => require('playwright-core') as typeof import('playwright-core'))
   // It attaches at once, so its exchanges with the browser go on while the rest of the start loads.
   const connected = Promise.all([driver, endpoint]).then(([playwright, address]) =>
     playwright.chromium.connectOverCDP(address),

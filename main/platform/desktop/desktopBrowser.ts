@@ -1,7 +1,7 @@
 // The life of the desktop's one browser: its start (the driver attached, the page bridge, the
 // sockets, the request interception and the app-window guard), its window hooks, and its end.
 import { writeFileAtomic } from '@tavrin/atomic-file'
-import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
+import { BRIDGE_PENDING_MARK, BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
 import type { Frame, Page } from 'playwright-core'
 import { AppTargets } from './appTargets'
 import { browserMessages } from './browserMessages'
@@ -60,9 +60,17 @@ function nativeHooks(headless: boolean, logger: Logger): NativeWindowHooks {
   }
 }
 
-/** The launcher's page before it mounted, on no bridge of its own. */
-const WAITS_FOR_BRIDGE =
-  "document.body !== null && document.body.classList.contains('unloaded') && !('serviceChannels' in globalThis)"
+/** The launcher's page on no bridge of its own: before it mounted, or mounted ahead of its bridge. */
+const WAITS_FOR_BRIDGE = `document.body !== null && !('serviceChannels' in globalThis) && (document.body.classList.contains('unloaded') || document.documentElement.dataset.bridge === '${BRIDGE_PENDING_MARK}')`
+
+/** Whether a page that already mounted would miss what `url`'s query asks: it reads the first-run flag again when its bridge is in, the rest only at its mount. */
+const MISSES_QUERY = (url: string) => `(() => {
+  if (document.body.classList.contains('unloaded')) return false
+  const asked = new URL(${JSON.stringify(url)}).searchParams, shown = new URLSearchParams(location.search)
+  asked.delete('bootstrap'); shown.delete('bootstrap')
+  asked.sort(); shown.sort()
+  return asked.toString() !== shown.toString()
+})()`
 
 export class DesktopBrowser {
   private started: Promise<ChromiumProcess> | undefined
@@ -232,7 +240,7 @@ export class DesktopBrowser {
     if (samePage(first) !== samePage(url) || samePage(page.url()) !== samePage(url)) return false
     // One turn of the page: its own scripts see the bridge and the address together, or neither.
     const script = `(() => {
-      if (!(${WAITS_FOR_BRIDGE})) return false
+      if (!(${WAITS_FOR_BRIDGE}) || ${MISSES_QUERY(url)}) return false
       history.replaceState(history.state, '', ${JSON.stringify(url)});
       ${this.mainDocumentScript}
       return true

@@ -146,6 +146,8 @@ export class PageRequests {
   /** The session of the first page attached, once its requests are held. */
   private readonly firstPage: Promise<string>
   private firstPageHeld: ((sessionId: string) => void) | undefined
+  /** The first page's session once it was sent somewhere, and what its loaded document settles. */
+  private sentFirstPage: { sessionId: string; loaded: () => void } | undefined
 
   private constructor(
     private readonly socket: WebSocket,
@@ -214,10 +216,17 @@ export class PageRequests {
     this.answerer?.(onRequest)
   }
 
-  /** Sends the browser's first page to `url` once its requests are held, so none of them gets past. */
+  /**
+   * Sends the browser's first page to `url` once its requests are held, so none of them gets past;
+   * settles once that document has run its scripts (its DOMContentLoaded).
+   */
   async navigateFirstPage(url: string): Promise<void> {
     const sessionId = await this.firstPage
+    const loaded = new Promise<void>((resolve) => {
+      this.sentFirstPage = { sessionId, loaded: resolve }
+    })
     await this.send('Page.navigate', { url }, sessionId)
+    await loaded
   }
 
   private send(method: string, params: object = {}, sessionId?: string): Promise<unknown> {
@@ -258,6 +267,12 @@ export class PageRequests {
         break
       case 'Page.frameNavigated':
         this.navigated(params as never, message.sessionId)
+        break
+      case 'Page.domContentEventFired':
+        if (this.sentFirstPage && message.sessionId === this.sentFirstPage.sessionId) {
+          this.sentFirstPage.loaded()
+          this.sentFirstPage = undefined
+        }
         break
       case 'Network.requestWillBeSent':
         this.requestSent(params as never, message.sessionId)

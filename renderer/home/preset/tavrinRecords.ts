@@ -10,6 +10,7 @@ import type {
   TavrinRepairReport,
 } from '@tavrin/common/services/TavrinService'
 import type { TavrinBuild } from '../../shell/preset/tavrinModel'
+import { bridgeObject } from '../../shell/services/bridge'
 
 export type { DeliveryResult, LaunchLog, SupportLaunch, SupportProgress }
 export type SupportFile = SupportFileMeta
@@ -81,7 +82,7 @@ export interface TavrinPanelsService {
 
 /** The window controller's clipboard, as the bridge exposes it. */
 export function writeClipboard(text: string): Promise<unknown> {
-  const controller = (globalThis as { windowController?: { writeClipboard?(text: string): unknown } }).windowController
-  if (!controller?.writeClipboard) return Promise.reject(new Error('Clipboard unavailable'))
-  return Promise.resolve(controller.writeClipboard(text))
+  return Promise.resolve(
+    bridgeObject<{ writeClipboard(text: string): unknown }>('windowController').writeClipboard(text),
+  )
 }

@@ -20,6 +20,7 @@ import {
   type FolderStatus,
   folderStatus,
 } from './pathValidation'
+import { bridgeObject } from '../../shell/services/bridge'
 
 interface ChooserDefaults {
   locale: string
@@ -40,7 +41,10 @@ interface WelcomeBridge {
   }
 }
 
-const bridge = () => globalThis as unknown as WelcomeBridge
+const bridge = (): WelcomeBridge => ({
+  bootstrap: bridgeObject<WelcomeBridge['bootstrap']>('bootstrap'),
+  windowController: bridgeObject<WelcomeBridge['windowController']>('windowController'),
+})
 
 /** The system language as a UI locale: "en" and "uk" by their primary tag, Russian for anything else. */
 export function systemTavrinLocale(tag: string): UiLocale {
@@ -75,6 +79,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
   /** The folder that held files, when `path` is the folder proposed inside it. */
   const nestedIn = ref('')
   let choices = 0
+  let gone = false
 
   /** Checks a chosen folder; one that holds files gives way to a "Tavrin" folder inside it, checked the same way. */
   const choose = async (folder: string): Promise<boolean> => {
@@ -98,6 +103,8 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
     setupError.value = ''
     try {
       const defaults = await bridge().bootstrap.preset()
+      // A welcome that is gone (the bridge came and no first run was due) proposes nothing.
+      if (gone) return
       rootUnavailable.value = defaults.rootUnavailable
       drives.value = defaults.drives ?? []
       if (options.useSystemLocale) locale.value = systemTavrinLocale(defaults.locale ?? '')
@@ -184,6 +191,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
   )
   void loadPreset()
   onUnmounted(() => {
+    gone = true
     choices++
     validation.invalidate()
   })

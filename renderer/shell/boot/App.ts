@@ -23,11 +23,13 @@ import { AppContextMenu } from '../menu/AppContextMenu'
 import { AppNotifier } from '../notify/AppNotifier'
 import { useNotifier } from '../notify/notifier'
 import { createTavrinModel, TavrinModelKey } from '../preset/tavrinModel'
+import { hasBridge, whenBridgeIn } from '../services/bridge'
 import { injection, useService } from '../services/serviceProxy'
 import { ThemeKey } from '../theme/useTheme'
 import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
 import { SettingsKey } from './AppProviders'
 import { useDefaultErrorHandler } from './defaultErrorHandler'
+import { markSetUp, wasSetUp } from './setUpMark'
 import { presenceContext } from './routes'
 import { useUnreadableKeyNotice } from './unreadableKeyNotice'
 import AppGameExitDialog from '../dialogs/AppGameExitDialog'
@@ -62,7 +64,14 @@ interface PresenceServiceApi {
 export const App = defineComponent({
   name: 'App',
   setup() {
-    const setup = ref(new URLSearchParams(location.search).has('bootstrap'))
+    const asksSetup = () => new URLSearchParams(location.search).has('bootstrap')
+    // Ahead of its bridge, the page shows what the last start showed; the bridge's address decides.
+    const setup = ref(hasBridge() ? asksSetup() : !wasSetUp())
+    const readSetup = () => {
+      setup.value = asksSetup()
+      markSetUp(!setup.value)
+    }
+    onUnmounted(whenBridgeIn(readSetup))
     const router = useRouter()
     const presence = useService<PresenceServiceApi>('PresenceService')
 
@@ -116,6 +125,7 @@ export const App = defineComponent({
     const welcomeEnded = ref(false)
     const onReady = (result: { theme: ThemeSetting }) => {
       clearSetupFlag()
+      markSetUp(true)
       welcomeEnded.value = true
       setup.value = false
       const stop = watch(

@@ -104,6 +104,7 @@ import { ThemeKey, type ThemeModel, useTheme } from '../theme/useTheme'
 import { kitDefaults, uiKit } from '../uiKit'
 import { CatalogueClientsKey, useCatalogueClients } from '../market/catalogueClients'
 import { useModrinthAuthenticatedAPI } from '../market/modrinthAuthenticatedApi'
+import { bridgeObject } from '../services/bridge'
 
 export { SettingsKey, useSettingsState }
 export const JavaContextKey: InjectionKey<ReturnType<typeof useJavaContext>> = Symbol('JavaContext')
@@ -225,10 +226,10 @@ export const AppProviders = defineComponent({
       authority: computed(() => users.userProfile.value.authority),
     })
 
-    const controller = (globalThis as { windowController?: WindowControllerEvents }).windowController
+    const controller = bridgeObject<WindowControllerEvents>('windowController')
     const onNavigate = (path: string) => void router.push(path)
-    onMounted(() => controller?.on('navigate', onNavigate))
-    onUnmounted(() => controller?.removeListener('navigate', onNavigate))
+    onMounted(() => controller.on('navigate', onNavigate))
+    onUnmounted(() => controller.removeListener('navigate', onNavigate))
 
     const instance = useInstance(instances.selectedInstance, instances.instances)
     const settings = useSettingsState()

@@ -10,6 +10,7 @@ import { ExceptionHandlersKey, useExceptionHandlers } from './exceptionHandlers'
 import { handleMigrate } from '../util/handleMigrate'
 import { RequestCacheConfigKey, useRequestCacheConfig } from './requestCacheConfig'
 import { TaskManagerKey, useTaskManager } from './taskManager'
+import { bridgeValue } from '../services/bridge'
 
 export type Flights = Record<string, unknown>
 
@@ -23,7 +24,7 @@ export const AppRoot = defineComponent({
     const to = query.get('to')
     if (from !== null && to !== null) handleMigrate(from, to)
 
-    const flights = (globalThis as { flights?: Flights }).flights
+    const flights = bridgeValue<Flights>('flights')
     provide(FlightsInjectionKey, typeof flights === 'object' && flights !== null ? flights : {})
     provide(NotifierQueueKey, useNotificationQueue())
     provide(ExceptionHandlersKey, useExceptionHandlers())

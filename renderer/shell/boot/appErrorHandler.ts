@@ -1,6 +1,7 @@
 // How the page answers framework warnings and component errors. A "TypeError" means a broken view:
 // the window reloads, after telemetry is flushed, but at most once in a few minutes; a second one
 // shows the error view instead of reloading in a loop.
+import { hasRendererTelemetry } from '../services/bridge'
 import { isRuntimeServiceError } from '../services/rendererError'
 import {
   flushRendererTelemetry,
@@ -40,11 +41,21 @@ export function recoverFromBrokenView(host: RecoveryHost, error: unknown): void 
   host.reload()
 }
 
+/**
+ * What the telemetry does before a reload, when its bridge is in. A page whose bridge is not in yet
+ * reloads at once: the bridge may never come, and the reload drops the queued calls anyway.
+ */
+function settledTelemetry(send: () => Promise<void>): Promise<void> {
+  return hasRendererTelemetry() ? send() : Promise.resolve()
+}
+
 export function createWarnHandler(host: RecoveryHost) {
   return (message: string) => {
     console.warn(message)
     if (message.includes('TypeError')) {
-      void flushRendererTelemetry().finally(() => recoverFromBrokenView(host, new Error(message)))
+      void settledTelemetry(() => flushRendererTelemetry()).finally(() =>
+        recoverFromBrokenView(host, new Error(message)),
+      )
     }
   }
 }
@@ -58,7 +69,9 @@ export function createAppErrorHandler(host: RecoveryHost) {
     const tracked = trackRendererException(error)
     console.error(error)
     if (message?.includes('TypeError')) {
-      void tracked.finally(() => flushRendererTelemetry()).finally(() => recoverFromBrokenView(host, error))
+      void settledTelemetry(() => tracked.finally(() => flushRendererTelemetry())).finally(() =>
+        recoverFromBrokenView(host, error),
+      )
     }
   }
 }

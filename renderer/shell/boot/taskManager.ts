@@ -2,6 +2,7 @@
 // last poll when the last one ends.
 import type { InjectionKey, Ref } from 'vue'
 import { onMounted, ref, shallowRef, watch } from 'vue'
+import { bridgeObject } from '../services/bridge'
 
 export const TaskState = { Running: 0, Cancelled: 1, Succeed: 2, Failed: 3 } as const
 export type TaskState = (typeof TaskState)[keyof typeof TaskState]
@@ -35,9 +36,7 @@ export const TaskManagerKey: InjectionKey<TaskManager> = Symbol('TaskManager')
 const POLL_INTERVAL = 1000
 
 function pageTaskMonitor(): TaskMonitor {
-  const monitor = (globalThis as { taskMonitor?: TaskMonitor }).taskMonitor
-  if (!monitor) throw new Error('The page has no task monitor bridge')
-  return monitor
+  return bridgeObject<TaskMonitor>('taskMonitor')
 }
 
 /** Starts listening when `start` runs (the root's mount), so the first answer finds the page ready. */

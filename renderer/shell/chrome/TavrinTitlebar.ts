@@ -5,6 +5,7 @@ import { VBtn } from 'vuetify/components'
 import { useTavrinLocale } from '../i18n/useTavrinLocale'
 import { vSharedTooltip } from '../tooltip/sharedTooltip'
 import './chrome.css'
+import { bridgeObject } from '../services/bridge'
 
 interface WindowButtons {
   minimize(): unknown
@@ -23,8 +24,7 @@ export const TavrinTitlebar = defineComponent({
   setup() {
     const { t } = useTavrinLocale()
     const press = (key: (typeof buttons)[number]['key']) => {
-      const controller = (globalThis as { windowController?: WindowButtons }).windowController
-      void Promise.resolve(controller?.[key]()).catch(() => {})
+      void Promise.resolve(bridgeObject<WindowButtons>('windowController')[key]()).catch(() => {})
     }
     return () =>
       h('header', { class: 'tv-titlebar' }, [

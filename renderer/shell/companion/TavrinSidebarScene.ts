@@ -17,6 +17,7 @@ import {
   stepSceneOffset,
 } from './sceneParallax'
 import { TavrinCompanion } from './TavrinCompanion'
+import { bridgeObject } from '../services/bridge'
 
 const FRAGMENT_CROPS = ['130 90 540 730', '580 730 460 550', '210 1130 230 270']
 
@@ -155,7 +156,7 @@ export const TavrinSidebarScene = defineComponent({
       emit('space', mode.value === 'world')
       resetPointer()
     })
-    const controller = (globalThis as { windowController?: MinimizeEvents }).windowController
+    const controller = bridgeObject<MinimizeEvents>('windowController')
     let parent: HTMLElement | null = null
     const passive = { passive: true } as const
     onMounted(() => {
@@ -163,7 +164,7 @@ export const TavrinSidebarScene = defineComponent({
       parent = root.value?.parentElement ?? null
       parent?.addEventListener('pointermove', onMove, passive)
       parent?.addEventListener('pointerleave', onLeave, passive)
-      controller?.on('minimize', onMinimize)
+      controller.on('minimize', onMinimize)
       window.addEventListener('focus', onFocus)
       window.addEventListener('pointerdown', onPress, passive)
     })
@@ -171,7 +172,7 @@ export const TavrinSidebarScene = defineComponent({
       sizes.disconnect()
       parent?.removeEventListener('pointermove', onMove)
       parent?.removeEventListener('pointerleave', onLeave)
-      controller?.removeListener('minimize', onMinimize)
+      controller.removeListener('minimize', onMinimize)
       window.removeEventListener('focus', onFocus)
       window.removeEventListener('pointerdown', onPress)
       resetPointer()

@@ -17,6 +17,7 @@ import type { CompanionRole, NpcPlacement } from './companionTables'
 import { type NpcArtworkLoader, type NpcArtworkSet, loadNpcArtwork } from './npcArtwork'
 import { createNpcClock } from './npcClock'
 import { COMPACT_MEDIA, type NpcScene, resolveNpcPlacement, resolveNpcScene } from './npcScene'
+import { bridgeObject } from '../services/bridge'
 
 export interface NpcFrame {
   /** Role and variant, as "miner-night". */
@@ -135,7 +136,7 @@ export function createTavrinCompanion(
   const runClock = () => (visible.value && !paused.value ? clock.resume() : clock.pause())
   const stopWatchingClock = watch([visible, paused], runClock)
 
-  const controller = (globalThis as { windowController?: MinimizeEvents }).windowController
+  const controller = bridgeObject<MinimizeEvents>('windowController')
   const onMinimize = () => {
     paused.value = true
   }
@@ -165,7 +166,7 @@ export function createTavrinCompanion(
     },
     mount() {
       runClock()
-      controller?.on('minimize', onMinimize)
+      controller.on('minimize', onMinimize)
       win?.addEventListener('focus', onFocus)
       win?.addEventListener('pageshow', onFocus)
       win?.addEventListener('pointermove', onUserInput, passive)
@@ -179,7 +180,7 @@ export function createTavrinCompanion(
       clock.dispose()
       stopWatchingClock()
       endFade()
-      controller?.removeListener('minimize', onMinimize)
+      controller.removeListener('minimize', onMinimize)
       win?.removeEventListener('focus', onFocus)
       win?.removeEventListener('pageshow', onFocus)
       win?.removeEventListener('pointermove', onUserInput)

@@ -4,6 +4,7 @@ import { defineComponent, h, onScopeDispose, ref } from 'vue'
 import { VBtn, VIcon } from 'vuetify/components'
 import { imageOpenAction } from '../models/imageDialog'
 import { useService } from '../services/serviceProxy'
+import { bridgeObject } from '../services/bridge'
 
 interface ClipboardController {
   writeClipboardImage(image: string): unknown
@@ -21,8 +22,9 @@ export default defineComponent({
     onScopeDispose(() => clearTimeout(timer))
 
     const copy = () => {
-      const controller = (globalThis as { windowController?: ClipboardController }).windowController
-      controller?.writeClipboardImage(props.image)
+      void Promise.resolve(
+        bridgeObject<ClipboardController>('windowController').writeClipboardImage(props.image),
+      ).catch(() => {})
       copied.value = true
       clearTimeout(timer)
       timer = setTimeout(() => {

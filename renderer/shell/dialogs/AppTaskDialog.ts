@@ -6,6 +6,7 @@ import { VCard, VDialog } from 'vuetify/components'
 import { useDialog } from '../dialog/dialogModel'
 import { dialogBinding } from './dialogBinding'
 import { AppTaskDialogTaskView } from './task/AppTaskDialogTaskView'
+import { bridgeObject } from '../services/bridge'
 
 interface WindowFocus {
   focus?(): unknown
@@ -14,7 +15,7 @@ interface WindowFocus {
 export default defineComponent({
   name: 'AppTaskDialog',
   setup() {
-    const focus = () => void (globalThis as { windowController?: WindowFocus }).windowController?.focus?.()
+    const focus = () => void bridgeObject<WindowFocus>('windowController').focus?.()
     const dialog = useDialog('task', focus)
     const { isShown, hide } = dialog
     const removeHook = useRouter().afterEach(() => {

@@ -11,6 +11,7 @@ import { isRuntimeServiceError } from '../services/rendererError'
 import { type ServiceEvents, useService } from '../services/serviceProxy'
 import type { SettingsModel } from './settingsModel'
 import { useGlobalSettings } from './settingsModel'
+import { bridgeObject } from '../services/bridge'
 
 export type LaunchStatus =
   '' | 'launching' | 'preparing-authlib' | 'refreshing-user' | 'checking-permission' | 'spawning-process'
@@ -68,14 +69,13 @@ interface WindowControllerAudio {
 }
 
 function defaultCollaborators(): LaunchCollaborators {
-  const controller = (globalThis as { windowController?: WindowControllerAudio }).windowController
+  const controller = bridgeObject<WindowControllerAudio>('windowController')
   return {
     launchService: useService<LaunchServiceCalls>('LaunchService'),
     bedrock: useService<{ launch(): Promise<void> }>('BedrockService'),
     users: useService<LaunchCollaborators['users']>('UserService'),
     authlib: useService<LaunchCollaborators['authlib']>('AuthlibInjectorService'),
-    queryAudioPermission: () =>
-      controller ? controller.queryAudioPermission() : Promise.reject(new Error('No window controller')),
+    queryAudioPermission: () => controller.queryAudioPermission(),
     runAction: (name, fn, attributes) => withRendererAction(name, fn, attributes as Record<string, unknown>),
   }
 }

@@ -26,6 +26,7 @@ import type {
   TavrinSyncResult,
   TavrinSyncStatus,
 } from './tavrinTypes'
+import { bridgeObject } from '../services/bridge'
 
 export interface TavrinServiceCalls {
   getCatalog(): Promise<TavrinCatalog>
@@ -119,14 +120,13 @@ export function providedTavrinDeps(): TavrinModelDeps {
   const presence = useService<{
     setLauncherState(state: PresenceState, percent: number | undefined, progress: PresenceProgress): unknown
   }>('PresenceService')
-  const controller = (globalThis as { windowController?: WindowClipboard }).windowController
+  const controller = bridgeObject<WindowClipboard>('windowController')
   return {
     tavrin: useService<TavrinServiceCalls>('TavrinService'),
     login: (options) => userService.login(options),
     refreshVersion: (id) => versions.refreshVersion(id),
     setLauncherState: (state, percent, progress) => presence.setLauncherState(state, percent, progress),
-    writeClipboard: (text) =>
-      controller ? controller.writeClipboard(text) : Promise.reject(new Error('No window controller')),
+    writeClipboard: (text) => controller.writeClipboard(text),
     knownPlayHosts: computed(() => hostsOf(environment.value)),
     async readPlayHosts() {
       const hosts = hostsOf(environment.value) ?? hostsOf(await base.getEnvironment())

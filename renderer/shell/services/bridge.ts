@@ -1,6 +1,10 @@
-// The page's view of the bridge objects that the window's bridge script installs before the page
-// runs. Only these types and accessors know that the objects live on the global scope.
+// The page's view of the bridge objects that the window's bridge script installs. The launcher's page
+// may mount before they are in: each accessor then hands a stand-in whose calls and listeners wait
+// for the bridge. Only this module and its stand-ins know that the objects live on the global scope.
 import type { TraceContext } from '@tavrin/common/util/traceContext'
+import { isIn, pendingBridgeObject, pendingRendererTelemetry, pendingServiceChannels } from './pendingBridge'
+
+export { whenBridgeIn } from './pendingBridge'
 
 export type BridgeListener = (...args: never[]) => void
 
@@ -69,14 +73,47 @@ interface BridgeScope {
 
 const scope = globalThis as BridgeScope
 
+/** The bridge's service channels; before the bridge is in, channels whose calls wait for it. */
 export function getServiceChannels(): ServiceChannels {
-  const channels = scope.serviceChannels
-  if (!channels) throw new Error('The page has no service bridge')
-  return channels
+  return scope.serviceChannels ?? pendingServiceChannels()
 }
 
+/** Whether the bridge's telemetry is in, so a call to it is answered rather than queued. */
+export function hasRendererTelemetry(): boolean {
+  return scope.rendererTelemetry !== undefined
+}
+
+/** The bridge's telemetry; before the bridge is in, one whose calls wait for it. */
 export function getRendererTelemetry(): RendererTelemetry {
-  const telemetry = scope.rendererTelemetry
-  if (!telemetry) throw new Error('The page has no telemetry bridge')
-  return telemetry
+  return scope.rendererTelemetry ?? pendingRendererTelemetry()
+}
+
+/** The bridge objects besides the service channels and telemetry that the launcher's page reads. */
+export type BridgeObjectName = 'windowController' | 'taskMonitor' | 'bootstrap' | 'flights'
+
+const standIns = new Map<BridgeObjectName, object>()
+
+/**
+ * A bridge object of the window: the real one, or until it is in, a stand-in whose methods wait for
+ * it (a value read from it meanwhile is a waiting method, so read values through `bridgeValue`).
+ */
+export function bridgeObject<T extends object>(name: BridgeObjectName): T {
+  const real = (scope as Record<string, unknown>)[name]
+  if (real !== undefined) return real as T
+  let standIn = standIns.get(name)
+  if (!standIn) {
+    standIn = pendingBridgeObject<T>(name)
+    standIns.set(name, standIn)
+  }
+  return standIn as T
+}
+
+/** A bridge object's own value, or nothing while the bridge is not in. */
+export function bridgeValue<T>(name: BridgeObjectName): T | undefined {
+  return isIn(name) ? ((scope as Record<string, unknown>)[name] as T) : undefined
+}
+
+/** Whether the window's bridge is in. */
+export function hasBridge(): boolean {
+  return isIn('serviceChannels')
 }

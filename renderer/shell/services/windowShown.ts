@@ -1,21 +1,25 @@
 // Whether the page has a window on screen. A launcher started without one keeps its page for the
-// bridge, and that page plays and draws nothing. A page outside the launcher, or one whose bridge is
-// not in yet, counts as shown.
-import { BRIDGE_READY_EVENT } from '@tavrin/common/util/bridgeReady'
+// bridge, and that page plays and draws nothing. The launcher's page that mounted ahead of its
+// bridge does not know yet, so it waits; a page outside the launcher counts as shown.
+import { BRIDGE_PENDING_MARK } from '@tavrin/common/util/bridgeReady'
 import { onScopeDispose, type Ref, ref } from 'vue'
+import { bridgeValue, whenBridgeIn } from './bridge'
 
 interface WindowPresence {
   hasWindow?: boolean
 }
 
-const hasWindow = () => (globalThis as { windowController?: WindowPresence }).windowController?.hasWindow !== false
+function hasWindow(): boolean {
+  const controller = bridgeValue<WindowPresence>('windowController')
+  if (controller) return controller.hasWindow !== false
+  return globalThis.document?.documentElement.dataset.bridge !== BRIDGE_PENDING_MARK
+}
 
 export function useWindowShown(): Readonly<Ref<boolean>> {
   const shown = ref(hasWindow())
   const update = () => {
     shown.value = hasWindow()
   }
-  globalThis.addEventListener?.(BRIDGE_READY_EVENT, update)
-  onScopeDispose(() => globalThis.removeEventListener?.(BRIDGE_READY_EVENT, update))
+  onScopeDispose(whenBridgeIn(update))
   return shown
 }

@@ -1,6 +1,7 @@
 // The monitors a full-screen game can open on: the default first, then each reported monitor.
 import { computed, type ComputedRef, onMounted, shallowRef } from 'vue'
 import { rendererI18n, rendererT } from '../../i18n/rendererI18n'
+import { bridgeObject } from '../../services/bridge'
 
 export interface MonitorInfo {
   id: string
@@ -26,8 +27,7 @@ export function monitorTitle(monitor: MonitorInfo, index: number): string {
 }
 
 export function useMonitorItems(
-  controller: () => MonitorController | undefined = () =>
-    (globalThis as { windowController?: MonitorController }).windowController,
+  controller: () => MonitorController | undefined = () => bridgeObject<MonitorController>('windowController'),
 ): ComputedRef<MonitorItem[]> {
   const monitors = shallowRef<MonitorInfo[]>([])
   onMounted(async () => {

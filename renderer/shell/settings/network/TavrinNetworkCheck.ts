@@ -5,6 +5,7 @@ import { VAlert, VBtn, VExpansionPanel, VExpansionPanels } from 'vuetify/compone
 import { useTavrin } from '../../preset/tavrinModel'
 import { useService } from '../../services/serviceProxy'
 import { type ConnectionState, type NetworkCheckCalls, outcomeText, useNetworkCheck } from './networkCheck'
+import { bridgeObject } from '../../services/bridge'
 
 interface ClipboardController {
   writeClipboard(text: string): Promise<unknown>
@@ -27,11 +28,7 @@ export const TavrinNetworkCheck = defineComponent({
   setup() {
     const { t, locale } = useTavrin()
     const service = useService<NetworkCheckCalls>('TavrinService')
-    const writeClipboard = (text: string) => {
-      const controller = (globalThis as { windowController?: ClipboardController }).windowController
-      if (!controller) return Promise.reject(new Error('No window controller'))
-      return controller.writeClipboard(text)
-    }
+    const writeClipboard = (text: string) => bridgeObject<ClipboardController>('windowController').writeClipboard(text)
     const check = useNetworkCheck(service, writeClipboard)
     onMounted(() => void check.loadSaved())
     onUnmounted(() => check.cancel())
