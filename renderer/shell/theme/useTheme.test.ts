@@ -103,7 +103,8 @@ describe('the theme model', () => {
       storage.setItem('themes', themes)
       await model.loadCurrentTheme()
       expect(model.currentTheme.value.dark).toBe(true)
-      expect([...storage.map.keys()]).toEqual([])
+      // The older keys are gone; the copy for the next first frame is what is left.
+      expect([...storage.map.keys()]).toEqual(['tavrin.firstFrame.theme'])
       expect(saved).toEqual([])
     }
   })
@@ -120,6 +121,30 @@ describe('the theme model', () => {
     await failing.loadCurrentTheme()
     expect(storage.getItem('themes')).not.toBeNull()
     expect(failing.currentTheme.value.colors.lightBackground).toBe('#FFFFFFFF')
+  })
+})
+
+describe('the theme of a first frame ahead of the bridge', () => {
+  it("starts in the theme the service last gave, and follows the service's answer from then on", async () => {
+    const first = setup(serialize({ ...createDefaultTheme(), dark: true }))
+    await first.model.loadCurrentTheme()
+    const next = () =>
+      useTheme(ref(undefined), {
+        service: fakeService(serialize({ ...createDefaultTheme(), dark: false })).service,
+        storage: first.storage,
+        prefersDark: ref(false),
+        log: () => {},
+      })
+    const ahead = next()
+    expect(ahead.currentTheme.value.dark).toBe(true)
+    await ahead.loadCurrentTheme()
+    expect(ahead.currentTheme.value.dark).toBe(false)
+    ahead.currentTheme.value.dark = 'system'
+    await nextTick()
+    expect(next().currentTheme.value.dark).toBe('system')
+    // A copy that cannot be read gives the default theme.
+    first.storage.setItem('tavrin.firstFrame.theme', '{ broken')
+    expect(next().currentTheme.value).toEqual(createDefaultTheme())
   })
 })
 

@@ -12,8 +12,10 @@ import {
   type Ref,
   ref,
   shallowRef,
+  watch,
   watchEffect,
 } from 'vue'
+import { hasBridge } from '../services/bridge'
 import { useService } from '../services/serviceProxy'
 import { applyThemeStyles, type ThemeKit } from './applyTheme'
 import { createDefaultTheme, deserialize, normalizeThemeColors, serialize, type UiTheme } from './themeCodec'
@@ -28,7 +30,7 @@ export interface ThemeServiceCalls {
   deleteStoredTheme(name: string): Promise<void>
 }
 
-type PageStorage = Pick<Storage, 'getItem' | 'removeItem'>
+type PageStorage = Pick<Storage, 'getItem' | 'removeItem' | 'setItem'>
 
 export interface ThemeModelOptions {
   service?: ThemeServiceCalls
@@ -42,6 +44,18 @@ export interface ThemeModelOptions {
 export const ThemeKey: InjectionKey<ThemeModel> = Symbol('theme')
 
 const LEGACY_KEYS = ['selectedThemeName', 'darkTheme', 'themes'] as const
+
+/** The theme the page last had from the service: a page ahead of its bridge starts in it. */
+const FIRST_FRAME_KEY = 'tavrin.firstFrame.theme'
+
+function readFirstFrameTheme(storage: PageStorage | undefined): UiTheme | undefined {
+  try {
+    const text = storage?.getItem(FIRST_FRAME_KEY)
+    return text ? normalizeThemeColors(deserialize(JSON.parse(text) as ThemeData)) : undefined
+  } catch {
+    return undefined
+  }
+}
 
 function systemPrefersDark(): Ref<boolean> {
   const media = (globalThis as { matchMedia?: (query: string) => MediaQueryList }).matchMedia?.(
@@ -107,7 +121,8 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
   const prefersDark = options.prefersDark ?? systemPrefersDark()
   const log = options.log ?? ((message: string, error?: unknown) => console.warn(message, error))
 
-  const currentTheme = ref<UiTheme>(createDefaultTheme())
+  // Ahead of the bridge, the last theme; the service's answer replaces it.
+  const currentTheme = ref<UiTheme>((!hasBridge() && readFirstFrameTheme(storage)) || createDefaultTheme())
   const suppressed = ref(false)
   const storedThemes = shallowRef<{ name: string }[]>([])
   const effective = computed<UiTheme>(() =>
@@ -196,6 +211,16 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
     await refreshStoredThemes()
   }
 
+  // From the service's theme on, page storage keeps a copy of the current theme for the next first frame.
+  let fromService = false
+  const keepFirstFrameCopy = () => {
+    if (!fromService) return
+    try {
+      storage?.setItem(FIRST_FRAME_KEY, JSON.stringify(serialize(currentTheme.value)))
+    } catch {}
+  }
+  watch(currentTheme, keepFirstFrameCopy, { deep: true })
+
   function dropLegacyKeys(): void {
     for (const key of LEGACY_KEYS) storage?.removeItem(key)
   }
@@ -213,6 +238,8 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
       if (file) theme = deserialize(file)
     }
     currentTheme.value = normalizeThemeColors(theme ?? createDefaultTheme())
+    fromService = true
+    keepFirstFrameCopy()
     if (typeof legacy !== 'object') return
     try {
       await saveCurrentTheme()
