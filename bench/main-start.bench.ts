@@ -254,10 +254,8 @@ async function main(): Promise<void> {
     )
     console.log(`  engine ready     ${readyStart.toFixed(0)}; "App booted" at ${readyEnd.toFixed(0)}`)
     const rootAt = shownAt - split.timeOrigin
-    // This start loads the program before its entry: its page waits for the program, as every start's did.
-    console.log(
-      `  first page       ${(rootAt - readyStart).toFixed(0)} (engine ready to the root view at ${rootAt.toFixed(0)}, the program loaded first)`,
-    )
+    // Its modules load before its entry, so its page shows once they are in.
+    console.log(`  root view        at ${rootAt.toFixed(0)} (engine ready at ${readyStart.toFixed(0)})`)
   } finally {
     for (const browser of browsers) await browser.close().catch(() => {})
     for (const child of running) await stop(child).catch(() => {})
