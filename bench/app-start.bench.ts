@@ -142,12 +142,15 @@ async function main(): Promise<void> {
       { interval: 100 },
     )
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    // The page shows ahead of the program: the rounds start once the main window took it with its bridge.
     const launcherPage = await until(
-      async () =>
-        browser
-          ?.contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('http://launcher/')),
+      async () => {
+        for (const p of browser?.contexts().flatMap((c) => c.pages()) ?? []) {
+          if (!p.url().startsWith('http://launcher/')) continue
+          if (await p.evaluate(() => 'serviceChannels' in globalThis).catch(() => false)) return p
+        }
+        return undefined
+      },
       { interval: 100 },
     )
     await launcherPage.waitForSelector('.tavrin-app', { timeout: 60_000 })
