@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
+import { readEarlyMainWindow } from './mainWindowGeometry'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import {
   type ChromiumLaunchOptions,
@@ -97,7 +98,7 @@ function end(spawned: Promise<SpawnedChromium>): Promise<void> {
   )
 }
 
-/** The launcher's page, which the main window of a start without a window takes. */
+/** The launcher's page, which the main window takes: headless, or in the window opened at the browser's start. */
 const FIRST_PAGE = `${PAGE_ORIGIN}/`
 
 /** The built page's own files, which no launcher route owns: the loopback server answers them. */
@@ -109,7 +110,8 @@ function answeredByServer(request: PausedRequest): boolean {
 }
 
 /**
- * Without a window the launcher's page loads at once, while the program loads. Its requests are
+ * The launcher's page loads at once, while the program loads: in the browser's first page (headless)
+ * or its first app window. Its requests are
  * held from the first: its document and built files go to the loopback server, which answers once
  * the host listens, and the others (the launcher's routes) wait for the desktop, which answers
  * them as it answers any page's.
@@ -127,11 +129,16 @@ function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => voi
   return { url: FIRST_PAGE, requests }
 }
 
+/**
+ * `openWindow` off (a start that keeps its window out of sight), a start with a display opens no
+ * window of its own; on, it opens the main window at once and the launcher's page in it.
+ */
 export function startEarly(
   appDataPath: string,
   noWindow: boolean,
   env: NodeJS.ProcessEnv = process.env,
   signals: EarlySignals = new EarlySignals(),
+  openWindow = true,
 ): EarlyStart {
   const server = createServer()
   holdRequests(server)
@@ -145,9 +152,13 @@ export function startEarly(
 
   const logged: string[] = []
   let log: (message: string) => void = (message) => logged.push(message)
+  // Read while the port is bound: the window is on screen from its first frame as it stays.
+  const firstWindow = headless || !openWindow ? undefined : readEarlyMainWindow(appDataPath, env).catch(() => undefined)
   let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
-    const browser = await spawnChromium({ ...launch, serverPort, log: (message) => log(message) })
-    return headless ? { ...browser, firstPage: sendToFirstPage(browser, (message) => log(message)) } : browser
+    const options = { ...launch, serverPort, firstWindow: await firstWindow, log: (message: string) => log(message) }
+    const browser = await spawnChromium(options)
+    const sent = headless || options.firstWindow !== undefined
+    return sent ? { ...browser, firstPage: sendToFirstPage(browser, (message) => log(message)) } : browser
   })
   // The host reports a failure once it takes the browser.
   spawned.catch(() => {})

@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { escapeXmlText } from '../../util/xml'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
 import type { PageRequests } from './pageRequests'
@@ -59,6 +60,33 @@ export interface ChromiumLaunchOptions {
   spawned?: Promise<SpawnedChromium>
   /** How long the browser may take to print its debugging address; a hung one is ended. */
   endpointTimeoutMs?: number
+  /** With a display: the app window the browser opens at its start, as the main window will be. */
+  firstWindow?: FirstWindow
+}
+
+/** An app window opened by the browser's own command line, placed by the browser before its first frame. */
+export interface FirstWindow {
+  title: string
+  bounds: { x?: number; y?: number; width: number; height: number }
+  maximized: boolean
+}
+
+/**
+ * The address an app window opens on, and is found by: a page that carries the window's title, so
+ * the window is never named by its address while the launcher's page loads.
+ */
+export function appWindowMark(title: string, mark: number): string {
+  return `data:text/html,<title>${encodeURIComponent(escapeXmlText(title))}</title><!--window-${mark}-->`
+}
+
+/** The mark of the app window opened at the browser's start; those opened later count from 1. */
+export const FIRST_WINDOW_MARK = 0
+
+/** The switches that open the first window: maximised, or at its place and size (the browser drops either with the other). */
+function firstWindowArgs({ title, bounds, maximized }: FirstWindow): string[] {
+  const place = bounds.x !== undefined && bounds.y !== undefined ? [`--window-position=${bounds.x},${bounds.y}`] : []
+  const geometry = maximized ? ['--start-maximized'] : [...place, `--window-size=${bounds.width},${bounds.height}`]
+  return [...geometry, `--app=${appWindowMark(title, FIRST_WINDOW_MARK)}`]
 }
 
 /** The page a browser was sent to at its start, its requests held from the first. */
@@ -112,7 +140,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
   args.push('--test-type')
   if (isHeadless(options))
     args.push('--headless', '--screen-info={0,0 1920x1080}', ...(options.extraArgs ?? []), 'about:blank')
-  // Each window on a display is an app window opened through `appWindowArgs`: none at start.
+  // Each window on a display is an app window: the first one, when asked for, opened by this very
+  // command line; the others through `appWindowArgs`.
+  else if (options.firstWindow && !options.extraArgs?.length) args.push(...firstWindowArgs(options.firstWindow))
   else args.push(...(options.extraArgs ?? []), '--no-startup-window')
   return args
 }
