@@ -86,7 +86,9 @@ export const FIRST_WINDOW_MARK = 0
 function firstWindowArgs({ title, bounds, maximized }: FirstWindow): string[] {
   const place = bounds.x !== undefined && bounds.y !== undefined ? [`--window-position=${bounds.x},${bounds.y}`] : []
   const geometry = maximized ? ['--start-maximized'] : [...place, `--window-size=${bounds.width},${bounds.height}`]
-  return [...geometry, `--app=${appWindowMark(title, FIRST_WINDOW_MARK)}`]
+  // Without --no-startup-window the browser would end with its last window: it lives on for the
+  // windows opened later (a launcher kept in the tray, a window swapped for another) all the same.
+  return [...geometry, '--keep-alive-for-test', `--app=${appWindowMark(title, FIRST_WINDOW_MARK)}`]
 }
 
 /** The page a browser was sent to at its start, its requests held from the first. */
