@@ -102,6 +102,20 @@ async function procStatus(pid: number): Promise<{ rssMb: number; cpuTicks: numbe
 
 const ROOT_VIEW = 'body:not(.unloaded)'
 
+/** The window class of the peer's browser, told from the launcher's, which the last round keeps open. */
+const PEER_CLASS = 'Bench-peer'
+
+/** With a display, the ms from `start` until a window of `windowClass` is mapped; without one, nothing. */
+async function windowMapped(start: number, windowClass: string): Promise<number | undefined> {
+  if (!display) return undefined
+  const x = display
+  const mapped = async () =>
+    (await x.tool('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`]).catch(() => '')).trim() ||
+    undefined
+  await until(mapped, { interval: 10 })
+  return performance.now() - start
+}
+
 /** The one-minute load average now, for the figures measured beside it. */
 const load = () => loadavg()[0]!
 const mean = (list: number[]) => list.reduce((sum, x) => sum + x, 0) / list.length
@@ -139,6 +153,8 @@ async function main(): Promise<void> {
       const listening: number[] = []
       const rootView: number[] = []
       const peerRuns: number[] = []
+      const mapped: number[] = []
+      const peerMapped: number[] = []
       const peerListening: number[] = []
       const loads: number[] = []
       let last: ChildProcess | undefined
@@ -154,12 +170,15 @@ async function main(): Promise<void> {
         else await rm(join(profile, 'DevToolsActivePort'), { force: true })
         const start = performance.now()
         const child = spawnLauncher(undefined, appData)
+        const onScreen = windowMapped(start, 'Tavrin-launcher')
         running.push(child)
         const output = outputOf(child)
         await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
         listening.push(performance.now() - start)
         const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
         rootView.push(performance.now() - start)
+        const launcherMapped = await onScreen
+        if (launcherMapped !== undefined) mapped.push(launcherMapped)
         if (i < ROUNDS - 1) {
           await browser.close().catch(() => {})
           await stop(child)
@@ -169,7 +188,9 @@ async function main(): Promise<void> {
         }
 
         const peerProfile = join(dir, `peer-profile-${r}-${i}`)
-        const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9, headless: !display })
+        const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9, headless: !display }).map((arg) =>
+          arg.startsWith('--class=') ? `--class=${PEER_CLASS}` : arg,
+        )
         const peerStart = performance.now()
         const peer = spawn(
           process.execPath,
@@ -177,11 +198,14 @@ async function main(): Promise<void> {
           { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...display?.env } },
         )
         running.push(peer)
+        const peerOnScreen = windowMapped(peerStart, PEER_CLASS)
         const peerOutput = outputOf(peer)
         await until(() => (peerOutput().includes('listening') ? true : undefined), { interval: 10 })
         peerListening.push(performance.now() - peerStart)
         const peerBrowser = await pageShown(peerProfile, 'http://127.0.0.1:', 'body.ready')
         peerRuns.push(performance.now() - peerStart)
+        const peerWindow = await peerOnScreen
+        if (peerWindow !== undefined) peerMapped.push(peerWindow)
         await peerBrowser.close().catch(() => {})
         await stop(peer)
       }
@@ -206,6 +230,8 @@ async function main(): Promise<void> {
         `${root.name}: ${ROUNDS} cold starts ${mode}, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`,
       )
       report('to "is running on"', median(listening), median(bare), 'empty node', 30)
+      if (mapped.length)
+        report('to the window on screen', median(mapped), median(peerMapped), 'node:http + Chromium', 30)
       report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
       console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
       console.log(
