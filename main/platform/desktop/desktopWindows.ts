@@ -199,7 +199,7 @@ export class DesktopWindows {
       maximizable: options.maximizable ?? true,
       resizable: options.resizable ?? true,
     })
-    // A window the browser opened maximised at its start stays so: its place comes back on unmaximise.
+    // A window the browser opened maximised at its start stays so: bounds would unmaximise it.
     if (first) await window.refreshBounds()
     if (!window.isMaximized()) await window.setBounds(await this.onScreen(options, window.getBounds()))
     await window.applyFrameRules()
