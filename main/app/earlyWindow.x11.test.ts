@@ -1,6 +1,7 @@
 // The launcher as `npm start` runs it, with a display: its main window is on screen from the early
 // start, with the saved place, size and maximised state, the launcher's class and its title at the
-// window's first map, and it is the very X window that shows the root view once the program loaded.
+// window's first map, the web app's background colour until the page draws, and it is the very X
+// window that shows the root view once the program loaded.
 import { loadScaled } from '../../test/loadFactor'
 import { spawn } from 'node:child_process'
 import { writeFile } from 'node:fs/promises'
@@ -90,6 +91,11 @@ describe('the main window of a start with a display', () => {
       try {
         const first = await firstMapped(Date.now() + loadScaled(60_000))
         const mappedBeforeReady = !mainWindowMessages.readyLine.test(output)
+        // Until the launcher's page draws, the window shows the web app's background colour, not a blank page.
+        const middle = `1x1+${Math.floor(first.geometry.width / 2)}+${Math.floor(first.geometry.height / 2)}`
+        const colour = () => x.tool('import', ['-window', first.id, '-crop', middle, 'txt:-'])
+        await vi.waitFor(async () => expect(await colour()).toContain('#424242'), { timeout: loadScaled(5000) })
+        const drawnBeforeReady = !mainWindowMessages.readyLine.test(output)
 
         const { browser, page } = await waitForMainPage(appData)
         await page.waitForSelector('body:not(.unloaded)', { state: 'attached', timeout: loadScaled(60_000) })
@@ -104,6 +110,7 @@ describe('the main window of a start with a display', () => {
 
         // On screen before the program had loaded, already as it stays.
         expect(mappedBeforeReady).toBe(true)
+        expect(drawnBeforeReady).toBe(true)
         // The instance part and the title: Chromium names a new app window after its address (the
         // mark's data: text, which names the launcher) until the mark's document gives its title.
         expect(first.windowClass).toMatch(/, "Tavrin-launcher"$/)

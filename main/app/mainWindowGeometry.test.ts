@@ -35,6 +35,11 @@ describe('the main window read before the program loads', () => {
     await mkdir(appData, { recursive: true })
     if (file !== undefined) await writeFile(join(appData, 'app-manager-window-config.json'), file)
     // No display: nothing to fit the window to.
-    expect(await readEarlyMainWindow(appData, {})).toEqual({ title: 'Vantrel Launcher', bounds, maximized })
+    expect(await readEarlyMainWindow(appData, {})).toEqual({
+      title: 'Vantrel Launcher',
+      bounds,
+      maximized,
+      background: '#424242',
+    })
   })
 })

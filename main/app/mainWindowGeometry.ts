@@ -1,5 +1,6 @@
 // Where the main window goes and how large it is: the saved geometry within the web app's sizes,
-// read by the main window and, before the program loads, by the start that opens its window early.
+// read by the main window and, before the program loads, by the start that opens its window early
+// (with the web app's background colour until its page draws).
 import type { FirstWindow } from '../platform/desktop/chromiumProcess'
 import { isX11Session } from '../platform/desktop/desktopSession'
 import { listMonitors } from '../platform/desktop/monitors'
@@ -12,6 +13,12 @@ import { inside, MAIN_WINDOW_ROLE, readStoredGeometry, sizeOr, windowConfigFile 
 function numberField(manifest: AppManifest, name: string, fallback: number): number {
   const value = manifest[name]
   return typeof value === 'number' && value > 0 ? value : fallback
+}
+
+/** A manifest's background colour ("0x424242", "#424242") as CSS; nothing for any other text. */
+function cssColour(value: unknown): string | undefined {
+  const hex = typeof value === 'string' ? /^(?:0x|#)([0-9a-f]{6})$/i.exec(value)?.[1] : undefined
+  return hex ? `#${hex}` : undefined
 }
 
 /** The main window's size from the stored one, the web app's default where none is, never below its minimum. */
@@ -43,5 +50,5 @@ export async function readEarlyMainWindow(appDataPath: string, env: NodeJS.Proce
     if (placed && monitors.length && !monitors.some((monitor) => inside(placed, monitor))) bounds = { width, height }
     if (area) bounds = fitToArea(bounds, area)
   }
-  return { title: manifest.name, bounds, maximized: stored.maximized }
+  return { title: manifest.name, bounds, maximized: stored.maximized, background: cssColour(manifest.backgroundColor) }
 }

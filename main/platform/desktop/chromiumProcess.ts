@@ -69,26 +69,29 @@ export interface FirstWindow {
   title: string
   bounds: { x?: number; y?: number; width: number; height: number }
   maximized: boolean
+  /** The colour the window shows until the launcher's page draws (a CSS colour). */
+  background?: string
 }
 
 /**
  * The address an app window opens on, and is found by: a page that carries the window's title, so
  * the window is never named by its address while the launcher's page loads.
  */
-export function appWindowMark(title: string, mark: number): string {
-  return `data:text/html,<title>${encodeURIComponent(escapeXmlText(title))}</title><!--window-${mark}-->`
+export function appWindowMark(title: string, mark: number, background?: string): string {
+  const style = background ? `<style>html{background:${encodeURIComponent(background)}}</style>` : ''
+  return `data:text/html,<title>${encodeURIComponent(escapeXmlText(title))}</title>${style}<!--window-${mark}-->`
 }
 
 /** The mark of the app window opened at the browser's start; those opened later count from 1. */
 export const FIRST_WINDOW_MARK = 0
 
 /** The switches that open the first window: maximised, or at its place and size (the browser drops either with the other). */
-function firstWindowArgs({ title, bounds, maximized }: FirstWindow): string[] {
+function firstWindowArgs({ title, bounds, maximized, background }: FirstWindow): string[] {
   const place = bounds.x !== undefined && bounds.y !== undefined ? [`--window-position=${bounds.x},${bounds.y}`] : []
   const geometry = maximized ? ['--start-maximized'] : [...place, `--window-size=${bounds.width},${bounds.height}`]
   // Without --no-startup-window the browser would end with its last window: it lives on for the
   // windows opened later (a launcher kept in the tray, a window swapped for another) all the same.
-  return [...geometry, '--keep-alive-for-test', `--app=${appWindowMark(title, FIRST_WINDOW_MARK)}`]
+  return [...geometry, '--keep-alive-for-test', `--app=${appWindowMark(title, FIRST_WINDOW_MARK, background)}`]
 }
 
 /** The page a browser was sent to at its start, its requests held from the first. */
