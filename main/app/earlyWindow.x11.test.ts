@@ -13,6 +13,7 @@ import { useLoopbackServices } from '../infra/testing/process'
 import { waitForMainPage } from '../platform/desktop/testing/mainPage'
 import { xWindowOf } from '../platform/desktop/testing/windowMapState'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
+import { withX11 } from '../platform/desktop/x11/X11Connection'
 import { mainWindowMessages } from './mainWindowMessages'
 
 const services = useLoopbackServices()
@@ -65,6 +66,7 @@ async function firstMapped(until: number): Promise<Seen> {
 }
 
 const saved = { x: 140, y: 90, width: 1000, height: 620, maximized: false }
+const placed = { x: saved.x, y: saved.y, width: saved.width, height: saved.height }
 
 describe('the main window of a start with a display', () => {
   // The system frame: the launcher's own title strip in place of the frame comes with the program.
@@ -118,12 +120,22 @@ describe('the main window of a start with a display', () => {
         expect(first.title).not.toMatch(/about:blank|http:/)
         expect(first.maximized).toBe(geometry.maximized)
         if (geometry.maximized) expect(first.geometry.width).toBeGreaterThan(saved.width)
-        else expect(first.geometry).toEqual({ x: saved.x, y: saved.y, width: saved.width, height: saved.height })
+        else expect(first.geometry).toEqual(placed)
         // The same X window, not moved, resized or unmaximised, with the launcher's own class.
         expect(shown.id).toBe(first.id)
         expect(shown.geometry).toEqual(first.geometry)
         expect(shown.maximized).toBe(geometry.maximized)
         expect(shown.windowClass).toBe('"tavrin-launcher", "Tavrin-launcher"')
+        if (geometry.maximized) {
+          // Unmaximised, it takes the place and size it was saved with.
+          await withX11(
+            (c) => c.changeState(Number(first.id), 0, '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'),
+            x.display,
+          )
+          await vi.waitFor(async () => expect((await look(first.id)).geometry).toEqual(placed), {
+            timeout: loadScaled(10_000),
+          })
+        }
       } finally {
         proc.kill('SIGTERM')
         await ended

@@ -199,9 +199,12 @@ export class DesktopWindows {
       maximizable: options.maximizable ?? true,
       resizable: options.resizable ?? true,
     })
-    // A window the browser opened maximised at its start stays so: bounds would unmaximise it.
+    // A window the browser opened maximised at its start stays so (bounds would unmaximise it) and
+    // takes its own place and size once unmaximised: the browser never knew them.
     if (first) await window.refreshBounds()
-    if (!window.isMaximized()) await window.setBounds(await this.onScreen(options, window.getBounds()))
+    const bounds = await this.onScreen(options, window.getBounds())
+    if (!window.isMaximized()) await window.setBounds(bounds)
+    else window.once('unmaximize', () => void window.setBounds(bounds).catch(() => {}))
     await window.applyFrameRules()
     await window.applyWindowClass()
     await window.refuseCloseKeys()
