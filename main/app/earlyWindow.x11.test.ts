@@ -69,7 +69,9 @@ const saved = { x: 140, y: 90, width: 1000, height: 620, maximized: false }
 const placed = { x: saved.x, y: saved.y, width: saved.width, height: saved.height }
 
 describe('the main window of a start with a display', () => {
-  // The system frame: the launcher's own title strip in place of the frame comes with the program.
+  // The window manager's frame is there from the first map; without the system frame setting the
+  // program takes it away for the page's own title strip (the page area stays where it is, and a
+  // maximised window grows by the frame's title bar), so the maximised case keeps the system frame.
   it.each([
     ['at its saved place and size', saved, false],
     ['maximised, as it was left, in the system frame', { ...saved, maximized: true }, true],
