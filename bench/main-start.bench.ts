@@ -4,7 +4,8 @@
 // the root view (the page's `unloaded` mark gone, seen over CDP) against a bare node:http server whose
 // static page the same Chromium shows; the VmRSS of the launcher's Node processes 60 s after the root
 // view and the main process's CPU over the next 60 s; and the split of one start from the sources
-// (under tsx) into module load, plugins, setup() and first page.
+// (under tsx) into module load, plugins, setup() and first page. BENCH_DISPLAY=1 starts both sides
+// with a display (Xvfb and openbox): the launcher without --no-window, the peer's page in an app window.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { type Browser, chromium } from 'playwright-core'
 import { builtEntryCommand } from '../main/infra/testing/builtEntry'
 import { chromiumArgs, findChromium } from '../main/platform/desktop/chromiumProcess'
+import { startXServer, type TestXServer } from '../main/platform/desktop/testing/xServer'
 import { buildMain } from '../scripts/build-main.mjs'
 import { prepareLauncherData } from './launcherData'
 import { report, until, wait } from './timing'
@@ -24,6 +26,7 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
 const CLOCK_TICKS = 100
 /** Each launcher start on a fresh browser profile, as the peer's always is; BENCH_KEEP_PROFILE=1 keeps it. */
 const FRESH_PROFILE = process.env.BENCH_KEEP_PROFILE !== '1'
+const WITH_DISPLAY = process.env.BENCH_DISPLAY === '1'
 
 function outputOf(child: ChildProcess): () => string {
   let output = ''
@@ -64,12 +67,16 @@ async function pageShown(
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
 
+/** The display both sides start on, when the run has one; headless otherwise. */
+let display: TestXServer | undefined
+
 /** The built entry as `npm start` runs it, or a script of the sources under tsx. */
 function spawnLauncher(script: string | undefined, appData: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
   const entry = script ? ['--import', 'tsx', script] : builtEntryCommand().args
-  return spawn(process.execPath, [...entry, '--no-window', '--app-data', appData], {
+  const window = display ? [] : ['--no-window']
+  return spawn(process.execPath, [...entry, ...window, '--app-data', appData], {
     cwd: repo,
-    env: { ...process.env, TAVRIN_RENDERER_ROOT: join(repo, 'renderer', 'dist'), ...env },
+    env: { ...process.env, ...display?.env, TAVRIN_RENDERER_ROOT: join(repo, 'renderer', 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
 }
@@ -99,6 +106,20 @@ async function procStatus(pid: number): Promise<{ rssMb: number; cpuTicks: numbe
 
 const ROOT_VIEW = 'body:not(.unloaded)'
 
+/** The window class of the peer's browser, told from the launcher's, which the last round keeps open. */
+const PEER_CLASS = 'Bench-peer'
+
+/** With a display, the ms from `start` until a window of `windowClass` is mapped; without one, nothing. */
+async function windowMapped(start: number, windowClass: string): Promise<number | undefined> {
+  if (!display) return undefined
+  const x = display
+  const mapped = async () =>
+    (await x.tool('xdotool', ['search', '--onlyvisible', '--class', `^${windowClass}$`]).catch(() => '')).trim() ||
+    undefined
+  await until(mapped, { interval: 10 })
+  return performance.now() - start
+}
+
 /** The one-minute load average now, for the figures measured beside it. */
 const load = () => loadavg()[0]!
 const mean = (list: number[]) => list.reduce((sum, x) => sum + x, 0) / list.length
@@ -119,6 +140,7 @@ async function prepareRoot(dir: string, root: (typeof ROOTS)[number]): Promise<s
 
 async function main(): Promise<void> {
   await buildMain()
+  if (WITH_DISPLAY) display = await startXServer([[1920, 1080]])
   const dir = await mkdtemp(join(tmpdir(), 'main-start-bench-'))
   const running: ChildProcess[] = []
   const browsers: Browser[] = []
@@ -137,6 +159,8 @@ async function main(): Promise<void> {
       const bridged: number[] = []
       const windowReady: number[] = []
       const peerRuns: number[] = []
+      const mapped: number[] = []
+      const peerMapped: number[] = []
       const peerListening: number[] = []
       const loads: number[] = []
       let last: ChildProcess | undefined
@@ -152,12 +176,15 @@ async function main(): Promise<void> {
         else await rm(join(profile, 'DevToolsActivePort'), { force: true })
         const start = performance.now()
         const child = spawnLauncher(undefined, appData)
+        const onScreen = windowMapped(start, 'Tavrin-launcher')
         running.push(child)
         const output = outputOf(child)
         await until(() => (output().includes('is running on') ? true : undefined), { interval: 10 })
         listening.push(performance.now() - start)
         const browser = await pageShown(profile, 'http://launcher/', ROOT_VIEW)
         rootView.push(performance.now() - start)
+        const launcherMapped = await onScreen
+        if (launcherMapped !== undefined) mapped.push(launcherMapped)
         // The page shows ahead of the program: when its bridge and its main window followed.
         await browser.shown.waitForFunction(() => 'serviceChannels' in globalThis, undefined, { timeout: 60_000 })
         bridged.push(performance.now() - start)
@@ -172,19 +199,24 @@ async function main(): Promise<void> {
         }
 
         const peerProfile = join(dir, `peer-profile-${r}-${i}`)
-        const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9 })
+        const args = chromiumArgs({ userDataDir: peerProfile, serverPort: 9, headless: !display }).map((arg) =>
+          arg.startsWith('--class=') ? `--class=${PEER_CLASS}` : arg,
+        )
         const peerStart = performance.now()
         const peer = spawn(
           process.execPath,
           [join(repo, 'bench', 'staticPagePeer.child.mjs'), executable, JSON.stringify(args)],
-          { stdio: ['ignore', 'pipe', 'pipe'] },
+          { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...display?.env } },
         )
         running.push(peer)
+        const peerOnScreen = windowMapped(peerStart, PEER_CLASS)
         const peerOutput = outputOf(peer)
         await until(() => (peerOutput().includes('listening') ? true : undefined), { interval: 10 })
         peerListening.push(performance.now() - peerStart)
         const peerBrowser = await pageShown(peerProfile, 'http://127.0.0.1:', 'body.ready')
         peerRuns.push(performance.now() - peerStart)
+        const peerWindow = await peerOnScreen
+        if (peerWindow !== undefined) peerMapped.push(peerWindow)
         await peerBrowser.close().catch(() => {})
         await stop(peer)
       }
@@ -204,8 +236,13 @@ async function main(): Promise<void> {
       for (const browser of browsers.splice(0)) await browser.close().catch(() => {})
 
       const profiles = FRESH_PROFILE ? 'each on a fresh browser profile' : 'the launcher on its kept profile'
-      console.log(`${root.name}: ${ROUNDS} cold starts, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`)
+      const mode = display ? 'with a display' : 'headless'
+      console.log(
+        `${root.name}: ${ROUNDS} cold starts ${mode}, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`,
+      )
       report('to "is running on"', median(listening), median(bare), 'empty node', 30)
+      if (mapped.length)
+        report('to the window on screen', median(mapped), median(peerMapped), 'node:http + Chromium', 30)
       report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
       console.log(
         `  (the page's bridge in after ${median(bridged).toFixed(0)} ms, "main window ready" after ${median(windowReady).toFixed(0)} ms)`,
@@ -259,6 +296,7 @@ async function main(): Promise<void> {
   } finally {
     for (const browser of browsers) await browser.close().catch(() => {})
     for (const child of running) await stop(child).catch(() => {})
+    await display?.stop()
     await rm(dir, { recursive: true, force: true })
   }
 }

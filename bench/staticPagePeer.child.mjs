@@ -10,8 +10,9 @@ server.listen(0, '127.0.0.1', () => {
   const address = `http://127.0.0.1:${server.address().port}/`
   process.stdout.write(`listening ${address}\n`)
   const args = JSON.parse(argsJson)
-  // the launcher's switches end with its first page; this one shows the static page instead
-  args[args.length - 1] = address
+  // the launcher's switches end with its first page (headless) or the switch that opens no window
+  // (with a display); this one shows the static page instead, in an app window with a display
+  args[args.length - 1] = args[args.length - 1].startsWith('--') ? `--app=${address}` : address
   const browser = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })
   process.once('SIGTERM', () => {
     browser.once('exit', () => process.exit(0))

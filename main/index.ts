@@ -12,7 +12,7 @@ import { createTextOutput, printError } from '@tavrin/common/commands/cliOutput'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
 import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGrammar'
 import { parseCli, readsStandardInput } from '@tavrin/common/commands/parseCli'
-import { answerFromGrammar } from '@tavrin/common/commands/runCli'
+import { answerFromGrammar, shouldDeferWindow } from '@tavrin/common/commands/runCli'
 import { processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
@@ -62,7 +62,8 @@ try {
 const noWindow = line.globals.noWindow || process.argv.includes('--no-window')
 // The port and the browser first: both come up while the rest of the program loads.
 const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
-const early = startEarly(appDataPath, noWindow)
+// A line that runs a command keeps the window out of sight until the command asks for it.
+const early = startEarly(appDataPath, noWindow, process.env, undefined, !shouldDeferWindow(process.argv, commands))
 // Requests that come before the host routes them wait for it, so the port answers from now on.
 early.localServer.port.then(
   (port) => process.stdout.write(`${earlyStartMessages.running(port, appDataPath)}\n`),

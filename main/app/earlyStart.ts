@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path'
 import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
+import { readEarlyMainWindow } from './mainWindowGeometry'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen, PAGE_ORIGIN_HOST } from '../infra/localServer'
 import { builtinFlights, FLIGHTS_SCRIPT_TYPE, flightsScript, readFlightsCache } from '../infra/flightsCache'
 import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
@@ -156,7 +157,7 @@ function end(spawned: Promise<SpawnedChromium>): Promise<void> {
   )
 }
 
-/** The launcher's page, which the main window of a start without a window takes. */
+/** The launcher's page, which the main window takes: headless, or in the window opened at the browser's start. */
 const FIRST_PAGE = `${PAGE_ORIGIN}/`
 
 /** The built page's own files, which no launcher route owns: the loopback server answers them. */
@@ -173,10 +174,10 @@ function answeredByServer(request: PausedRequest): boolean {
 }
 
 /**
- * Without a window the launcher's page loads at once, while the program loads. Its requests are
- * held from the first: its document and built files go to the loopback server, which answers them
- * at once, and the others (the launcher's routes) wait for the desktop, which answers them as it
- * answers any page's.
+ * The launcher's page loads at once, while the program loads: in the browser's first page (headless)
+ * or its first app window. Its requests are held from the first: its document and built files go
+ * to the loopback server, which answers them at once, and the others (the launcher's routes) wait
+ * for the desktop, which answers them as it answers any page's.
  */
 function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
   let shown: () => void = () => {}
@@ -205,11 +206,16 @@ function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => voi
  */
 export const FIRST_PAGE_WAIT_MS = 1500
 
+/**
+ * `openWindow` off (a start that keeps its window out of sight), a start with a display opens no
+ * window of its own; on, it opens the main window at once and the launcher's page in it.
+ */
 export function startEarly(
   appDataPath: string,
   noWindow: boolean,
   env: NodeJS.ProcessEnv = process.env,
   signals: EarlySignals = new EarlySignals(),
+  openWindow = true,
 ): EarlyStart {
   const server = createServer()
   holdRequests(server, earlyPageAnswers(getRendererRoot(env), appDataPath))
@@ -227,16 +233,22 @@ export function startEarly(
   const firstPageLoaded = new Promise<void>((resolve) => {
     pageLoaded = resolve
   })
-  if (!headless) pageLoaded()
+  // Read while the port is bound: the window is on screen from its first frame as it stays.
+  const firstWindow = headless || !openWindow ? undefined : readEarlyMainWindow(appDataPath, env).catch(() => undefined)
   let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
     setTimeout(pageLoaded, FIRST_PAGE_WAIT_MS).unref()
-    const browser = await spawnChromium({
+    const options = {
       ...launch,
       serverPort,
-      log: (message) => log(message),
+      firstWindow: await firstWindow,
+      log: (message: string) => log(message),
       driverAfter: firstPageLoaded,
-    })
-    if (!headless) return browser
+    }
+    const browser = await spawnChromium(options)
+    if (!headless && options.firstWindow === undefined) {
+      pageLoaded()
+      return browser
+    }
     const firstPage = sendToFirstPage(browser, (message) => log(message))
     void firstPage.loaded.then(pageLoaded)
     return { ...browser, firstPage }

@@ -3,13 +3,9 @@
 import { join } from 'node:path'
 import type { AppManifest } from './hostCollaborators'
 import type { ControllerHost, ControllerOptions, DesktopController } from './DesktopController'
+import { mainWindowSize } from './mainWindowGeometry'
 import { kSettings } from './registryKeys'
-import { createWindowTracker, type WindowTrackerHost } from './windowTracker'
-
-function numberField(manifest: AppManifest, name: string, fallback: number): number {
-  const value = manifest[name]
-  return typeof value === 'number' && value > 0 ? value : fallback
-}
+import { createWindowTracker, MAIN_WINDOW_ROLE, type WindowTrackerHost } from './windowTracker'
 
 /** Where a window's tracker reads and writes its geometry, and the displays it fits it to. */
 export function trackerHost(c: DesktopController, options: ControllerOptions): WindowTrackerHost {
@@ -36,19 +32,18 @@ export async function openMainWindow(
   isBootstrap: boolean,
 ): Promise<void> {
   const { app, desktop, logger } = c
-  const tracker = createWindowTracker(trackerHost(c, options), 'app-manager', manifest)
+  const tracker = createWindowTracker(trackerHost(c, options), MAIN_WINDOW_ROLE, manifest)
   // A quit writes the window's state at once: its write delay would outlast the process.
   app.registryDisposer(() => tracker.flush())
   const geometry = await tracker.getConfig()
   const session = options.sessions.getSession(manifest.url)
   // Windows the main page opens use the default session, the built-in UI's own.
   desktop.defaultSession ??= options.sessions.getSession(app.builtinAppManifest.url)
-  const minWidth = numberField(manifest, 'minWidth', 800)
-  const minHeight = numberField(manifest, 'minHeight', 600)
+  const { width, height, minWidth, minHeight } = mainWindowSize(manifest, geometry)
   const window = await desktop.createWindow({
     title: manifest.name,
-    width: geometry.getWidth(numberField(manifest, 'defaultWidth', 800), minWidth),
-    height: geometry.getHeight(numberField(manifest, 'defaultHeight', 600), minHeight),
+    width,
+    height,
     x: geometry.x,
     y: geometry.y,
     session,

@@ -51,7 +51,8 @@ export const GEOMETRY_WRITE_DELAY = 1000
 
 const followedEvents = ['resize', 'moved', 'move', 'will-move'] as const
 
-function inside(rect: Rectangle, display: Rectangle): boolean {
+/** Whether `rect` lies wholly on `display`. */
+export function inside(rect: Rectangle, display: Rectangle): boolean {
   return (
     rect.x >= display.x &&
     rect.y >= display.y &&
@@ -68,9 +69,40 @@ function pick({ x, y, width, height, maximized }: WindowGeometry) {
   return { x, y, width, height, maximized }
 }
 
+/** A stored width or height, the default where none was stored, and never below `min`. */
+export function sizeOr(stored: number, fallback: number, min: number): number {
+  return Math.max(stored !== 0 && stored !== -1 ? stored : fallback, min)
+}
+
+/** The geometry file of a window role, per web app. */
+export function windowConfigFile(folder: string, role: string): string {
+  return join(folder, `${role}-window-config.json`)
+}
+
+/** The main window's geometry file, in the app data folder. */
+export const MAIN_WINDOW_ROLE = 'app-manager'
+
+/** What a geometry file holds; a missing or broken file, or a field of the wrong type, reads as unknown (-1, undefined). */
+export async function readStoredGeometry(
+  file: string,
+): Promise<Pick<WindowGeometry, 'width' | 'height' | 'x' | 'y' | 'maximized'>> {
+  let stored: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
+    if (typeof parsed === 'object' && parsed !== null) stored = parsed as Record<string, unknown>
+  } catch {}
+  return {
+    width: numberOr(stored.width, -1),
+    height: numberOr(stored.height, -1),
+    x: numberOr(stored.x, undefined),
+    y: numberOr(stored.y, undefined),
+    maximized: Boolean(stored.maximized),
+  }
+}
+
 export function createWindowTracker(app: WindowTrackerHost, role: string, manifest: AppManifest): WindowTracker {
   const folder = manifest.url === app.builtinAppManifest.url ? app.appDataPath : app.getAppRoot(manifest.url)
-  const file = join(folder, `${role}-window-config.json`)
+  const file = windowConfigFile(folder, role)
   const geometry: WindowGeometry = {
     width: -1,
     height: -1,
@@ -78,12 +110,10 @@ export function createWindowTracker(app: WindowTrackerHost, role: string, manife
     y: undefined,
     maximized: false,
     getWidth(defaultWidth, min) {
-      const w = this.width !== 0 && this.width !== -1 ? this.width : defaultWidth
-      return Math.max(w, min)
+      return sizeOr(this.width, defaultWidth, min)
     },
     getHeight(defaultHeight, min) {
-      const h = this.height !== 0 && this.height !== -1 ? this.height : defaultHeight
-      return Math.max(h, min)
+      return sizeOr(this.height, defaultHeight, min)
     },
   }
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -113,16 +143,7 @@ export function createWindowTracker(app: WindowTrackerHost, role: string, manife
 
   return {
     async getConfig() {
-      let stored: Record<string, unknown> = {}
-      try {
-        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'))
-        if (typeof parsed === 'object' && parsed !== null) stored = parsed as Record<string, unknown>
-      } catch {}
-      geometry.width = numberOr(stored.width, -1)
-      geometry.height = numberOr(stored.height, -1)
-      geometry.x = numberOr(stored.x, undefined)
-      geometry.y = numberOr(stored.y, undefined)
-      geometry.maximized = Boolean(stored.maximized)
+      Object.assign(geometry, await readStoredGeometry(file))
       if (geometry.x !== undefined && geometry.y !== undefined) {
         const rect = { x: geometry.x, y: geometry.y, width: geometry.width, height: geometry.height }
         const displays = await app.getAllDisplays()

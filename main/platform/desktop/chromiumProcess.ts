@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { escapeXmlText } from '../../util/xml'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
 import type { PageRequests } from './pageRequests'
@@ -61,6 +62,38 @@ export interface ChromiumLaunchOptions {
   endpointTimeoutMs?: number
   /** The driver loads once this settles: its load holds this process for a while. */
   driverAfter?: Promise<unknown>
+  /** With a display: the app window the browser opens at its start, as the main window will be. */
+  firstWindow?: FirstWindow
+}
+
+/** An app window opened by the browser's own command line, placed by the browser before its first frame. */
+export interface FirstWindow {
+  title: string
+  bounds: { x?: number; y?: number; width: number; height: number }
+  maximized: boolean
+  /** The colour the window shows until the launcher's page draws (a CSS colour). */
+  background?: string
+}
+
+/**
+ * The address an app window opens on, and is found by: a page that carries the window's title, so
+ * the window is never named by its address while the launcher's page loads.
+ */
+export function appWindowMark(title: string, mark: number, background?: string): string {
+  const style = background ? `<style>html{background:${encodeURIComponent(background)}}</style>` : ''
+  return `data:text/html,<title>${encodeURIComponent(escapeXmlText(title))}</title>${style}<!--window-${mark}-->`
+}
+
+/** The mark of the app window opened at the browser's start; those opened later count from 1. */
+export const FIRST_WINDOW_MARK = 0
+
+/** The switches that open the first window: maximised, or at its place and size (the browser drops either with the other). */
+function firstWindowArgs({ title, bounds, maximized, background }: FirstWindow): string[] {
+  const place = bounds.x !== undefined && bounds.y !== undefined ? [`--window-position=${bounds.x},${bounds.y}`] : []
+  const geometry = maximized ? ['--start-maximized'] : [...place, `--window-size=${bounds.width},${bounds.height}`]
+  // Without --no-startup-window the browser would end with its last window: it lives on for the
+  // windows opened later (a launcher kept in the tray, a window swapped for another) all the same.
+  return [...geometry, '--keep-alive-for-test', `--app=${appWindowMark(title, FIRST_WINDOW_MARK, background)}`]
 }
 
 /** The page a browser was sent to at its start, its requests held from the first. */
@@ -116,7 +149,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
   args.push('--test-type')
   if (isHeadless(options))
     args.push('--headless', '--screen-info={0,0 1920x1080}', ...(options.extraArgs ?? []), 'about:blank')
-  // Each window on a display is an app window opened through `appWindowArgs`: none at start.
+  // Each window on a display is an app window: the first one, when asked for, opened by this very
+  // command line; the others through `appWindowArgs`.
+  else if (options.firstWindow && !options.extraArgs?.length) args.push(...firstWindowArgs(options.firstWindow))
   else args.push(...(options.extraArgs ?? []), '--no-startup-window')
   return args
 }

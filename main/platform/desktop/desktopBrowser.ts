@@ -217,9 +217,10 @@ export class DesktopBrowser {
   }
 
   private async waitsForBridge(page: Page): Promise<boolean> {
-    // Its first document may still wait for the host's answer; a load that failed shows an error page.
+    // Its first document may still wait for the host's answer (the window's mark shown meanwhile); a
+    // load that failed shows an error page.
     const loaded = await page
-      .waitForURL((shown) => shown.href !== 'about:blank', { waitUntil: 'domcontentloaded', timeout: 0 })
+      .waitForURL((shown) => !/^(about|data):/.test(shown.href), { waitUntil: 'domcontentloaded', timeout: 0 })
       .then(
         () => true,
         () => false,

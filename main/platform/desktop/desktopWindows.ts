@@ -2,8 +2,7 @@
 // page, placed on screen, and given their frame rules, class and colour scheme.
 import type { EventEmitter } from 'node:events'
 import type { Page } from 'playwright-core'
-import { escapeXmlText } from '../../util/xml'
-import { appWindowArgs, type ChromiumProcess, isHeadless } from './chromiumProcess'
+import { appWindowArgs, appWindowMark, type ChromiumProcess, FIRST_WINDOW_MARK, isHeadless } from './chromiumProcess'
 import { ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
 import type { DesktopBrowser } from './desktopBrowser'
 import { isX11Session } from './desktopSession'
@@ -47,7 +46,7 @@ export interface DesktopEvents {
   'external-link': [url: string]
 }
 
-let windowMarks = 0
+let windowMarks = FIRST_WINDOW_MARK
 
 function screenOf(page: Page): Promise<Rectangle> {
   return page.evaluate(() => {
@@ -200,7 +199,12 @@ export class DesktopWindows {
       maximizable: options.maximizable ?? true,
       resizable: options.resizable ?? true,
     })
-    await window.setBounds(await this.onScreen(options, window.getBounds()))
+    // A window the browser opened maximised at its start stays so (bounds would unmaximise it) and
+    // takes its own place and size once unmaximised: the browser never knew them.
+    if (first) await window.refreshBounds()
+    const bounds = await this.onScreen(options, window.getBounds())
+    if (!window.isMaximized()) await window.setBounds(bounds)
+    else window.once('unmaximize', () => void window.setBounds(bounds).catch(() => {}))
     await window.applyFrameRules()
     await window.applyWindowClass()
     await window.refuseCloseKeys()
@@ -238,9 +242,7 @@ export class DesktopWindows {
   private async openBlankPage({ browser, context, executable }: ChromiumProcess, title: string): Promise<Page> {
     const launched = this.browser.launched
     const app = launched && !isHeadless(launched)
-    const mark = app
-      ? `data:text/html,<title>${encodeURIComponent(escapeXmlText(title))}</title><!--window-${++windowMarks}-->`
-      : `about:blank#window-${++windowMarks}`
+    const mark = app ? appWindowMark(title, ++windowMarks) : `about:blank#window-${++windowMarks}`
     // Waited for as long as the browser lives: a loaded machine's browser can be slower than any deadline.
     const opened = context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 0 })
     // The browser may close first (quit during start-up); the failure then comes from below.

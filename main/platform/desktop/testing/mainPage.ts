@@ -23,13 +23,16 @@ export async function attachMainPage(
   return { browser: attached, page }
 }
 
+/** Whether the launcher took the page as its main window's: the page loads before that, from the start. */
+const hasBridge = (page: Page) => page.evaluate(() => 'serviceChannels' in globalThis).catch(() => false)
+
 /** Waits for the main window page of the launcher on `appData`, attaching once its browser is up. */
 export async function waitForMainPage(appData: string): Promise<{ browser: Browser; page: Page }> {
   let browser: Browser | undefined
   for (let tries = 0; tries < 300; tries++) {
     const found = await attachMainPage(appData, browser).catch(() => undefined)
     browser = found?.browser ?? browser
-    if (browser && found?.page) return { browser, page: found.page }
+    if (browser && found?.page && (await hasBridge(found.page))) return { browser, page: found.page }
     await new Promise((r) => setTimeout(r, 200))
   }
   throw new Error('The main window page did not appear')
