@@ -32,7 +32,8 @@ describe('the page theme model on the theme service', () => {
     expect(file.settings.dark).toBe(true)
     expect(file.settings.blur).toBe(7)
     expect(file.colors.darkCardColor).toBe('#123456FF')
-    expect([...storage.map.keys()]).toEqual([])
+    // The older keys are gone; what is left is the copy kept for the next first frame.
+    expect([...storage.map.keys()]).toEqual(['tavrin.firstFrame.theme'])
 
     const later = useTheme(undefined, { service: h.themes, storage, prefersDark: { value: false }, log: () => {} })
     await later.loadCurrentTheme()
