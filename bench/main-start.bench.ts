@@ -16,6 +16,7 @@ import { type Browser, chromium } from 'playwright-core'
 import { builtEntryCommand } from '../main/infra/testing/builtEntry'
 import { chromiumArgs, findChromium } from '../main/platform/desktop/chromiumProcess'
 import { startXServer, type TestXServer } from '../main/platform/desktop/testing/xServer'
+import { mainWindowMessages } from '../main/app/mainWindowMessages'
 import { buildMain } from '../scripts/build-main.mjs'
 import { prepareLauncherData } from './launcherData'
 import { report, until, wait } from './timing'
@@ -188,7 +189,7 @@ async function main(): Promise<void> {
         // The page shows ahead of the program: when its bridge and its main window followed.
         await browser.shown.waitForFunction(() => 'serviceChannels' in globalThis, undefined, { timeout: 60_000 })
         bridged.push(performance.now() - start)
-        await until(() => (output().includes('main window ready') ? true : undefined), { interval: 10 })
+        await until(() => (mainWindowMessages.readyLine.test(output()) ? true : undefined), { interval: 10 })
         windowReady.push(performance.now() - start)
         if (i < ROUNDS - 1) {
           await browser.close().catch(() => {})
@@ -245,7 +246,7 @@ async function main(): Promise<void> {
         report('to the window on screen', median(mapped), median(peerMapped), 'node:http + Chromium', 30)
       report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
       console.log(
-        `  (the page's bridge in after ${median(bridged).toFixed(0)} ms, "main window ready" after ${median(windowReady).toFixed(0)} ms)`,
+        `  (the page's bridge in after ${median(bridged).toFixed(0)} ms, the main window's ready line after ${median(windowReady).toFixed(0)} ms)`,
       )
       console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
       console.log(
