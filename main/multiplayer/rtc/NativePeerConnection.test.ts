@@ -4,6 +4,7 @@
 import type { DataChannel, PeerConnection } from 'node-datachannel'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { NativePeerConnection } from './NativePeerConnection'
+import { EngineTeardowns, TEARDOWN_SETTLE_MS } from './engineTeardowns'
 
 type Handler = (...args: never[]) => void
 
@@ -48,7 +49,7 @@ describe('the native connection\'s "connected"', () => {
   it('waits for the first channel to open however long that takes, and is announced once', () => {
     vi.useFakeTimers()
     const { pc, channels, fire } = engine()
-    const connection = new NativePeerConnection(pc, {})
+    const connection = new NativePeerConnection(pc, {}, new EngineTeardowns())
     const changes: string[] = []
     connection.addEventListener('connectionstatechange', () => changes.push(connection.connectionState))
     connection.createDataChannel('metadata')
@@ -66,7 +67,7 @@ describe('the native connection\'s "connected"', () => {
     ['when the other side opens a channel first', true],
   ])('is announced at once %s', (_, fromOtherSide) => {
     const { pc, fire } = engine()
-    const connection = new NativePeerConnection(pc, {})
+    const connection = new NativePeerConnection(pc, {}, new EngineTeardowns())
     if (fromOtherSide) {
       connection.createDataChannel('metadata')
       fire('onStateChange', 'connected')
@@ -78,5 +79,60 @@ describe('the native connection\'s "connected"', () => {
       fire('onDataChannel', other)
     } else fire('onStateChange', 'connected')
     expect(connection.connectionState).toBe('connected')
+  })
+})
+
+describe('a native connection beside the engine taking transports down', () => {
+  /** A stand-in whose description and candidate calls are written to `calls`. */
+  function recording(calls: string[]) {
+    const { pc, fire } = engine()
+    Object.assign(pc, {
+      setLocalDescription: (type?: string) => calls.push(`local ${type ?? 'implicit'}`),
+      setRemoteDescription: (_sdp: string, type: string) => calls.push(`remote ${type}`),
+      addRemoteCandidate: (candidate: string) => calls.push(candidate),
+      signalingState: () => 'stable',
+      localDescription: () => ({ type: 'offer', sdp: 'v=0' }),
+    })
+    return { pc, fire }
+  }
+
+  it.each([
+    ['another connection is closed', (other: NativePeerConnection) => other.close()],
+    [
+      'the engine fails another connection',
+      (_: NativePeerConnection, fire: (n: string, s: string) => void) => fire('onStateChange', 'failed'),
+    ],
+  ])(
+    'applies descriptions only once the take-down has settled when %s, and candidates after them',
+    async (_, takeDown) => {
+      vi.useFakeTimers()
+      const teardowns = new EngineTeardowns(() => Date.now())
+      const calls: string[] = []
+      const other = recording([])
+      const otherConnection = new NativePeerConnection(other.pc, {}, teardowns)
+      const connection = new NativePeerConnection(recording(calls).pc, {}, teardowns)
+      await takeDown(otherConnection, other.fire)
+      const described = connection.setRemoteDescription({ type: 'offer', sdp: 'v=0\r\na=candidate:1 in-sdp' })
+      const candidate = connection.addIceCandidate({ candidate: 'candidate:2 trickled', sdpMid: '0' })
+      const offered = connection.setLocalDescription()
+      await vi.advanceTimersByTimeAsync(TEARDOWN_SETTLE_MS - 1)
+      expect(calls).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      await Promise.all([described, candidate, offered])
+      expect(calls.filter((call) => !call.startsWith('local'))).toEqual([
+        'remote offer',
+        'candidate:1 in-sdp',
+        'candidate:2 trickled',
+      ])
+      expect(calls).toContain('local implicit')
+    },
+  )
+
+  it('applies them at once when nothing was taken down', async () => {
+    const calls: string[] = []
+    const connection = new NativePeerConnection(recording(calls).pc, {}, new EngineTeardowns())
+    await connection.setRemoteDescription({ type: 'offer', sdp: 'v=0' })
+    await connection.createAnswer().catch(() => {})
+    expect(calls).toEqual(['remote offer', 'local answer'])
   })
 })

@@ -16,6 +16,7 @@ import {
 } from '@tavrin/wrtc-multiplayer'
 import type { DescriptionType, PeerConnection, SelectedCandidateInfo } from 'node-datachannel'
 import { NativeDataChannel } from './NativeDataChannel'
+import type { EngineTeardowns } from './engineTeardowns'
 
 export interface NormalizedCandidate {
   address: string
@@ -70,14 +71,19 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   private connectedHeld = false
   /** Candidate lines already handed out, each under the ICE user name it was gathered for. */
   private readonly emitted = new Set<string>()
+  /** The last remote description's application, which candidates given meanwhile wait for. */
+  private remoteApplied: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly pc: PeerConnection,
     private readonly configuration: RtcConfiguration,
+    private readonly teardowns: EngineTeardowns,
   ) {
     super()
     pc.onStateChange((state) => {
       if (this.closed) return
+      // A failed connection is closed by the engine itself, and taken down like any other.
+      if (state === 'failed' || state === 'closed') teardowns.begun()
       if (state === 'connected' && !this.channelsReady && this.channels.size > 0) {
         this.holdConnected()
         return
@@ -166,7 +172,7 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   }
 
   async setLocalDescription(description?: RtcSessionDescription): Promise<void> {
-    this.assertOpen()
+    await this.settled()
     const type = description?.type
     // The engine makes and applies its offers and answers itself; asking again for the one it
     // already applied would restart ICE under a new user name.
@@ -179,7 +185,13 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
    * its ICE transport only once the description is set, and fails on candidates that come first.
    */
   async setRemoteDescription(description: RtcSessionDescription): Promise<void> {
-    this.assertOpen()
+    const applied = this.applyRemote(description)
+    this.remoteApplied = applied.catch(() => {})
+    await applied
+  }
+
+  private async applyRemote(description: RtcSessionDescription): Promise<void> {
+    await this.settled()
     const lines = (description.sdp ?? '').split(/\r?\n/)
     const candidates: [string, string][] = []
     let mid = '0'
@@ -221,6 +233,8 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
     if (this.closed) return
     // An empty line is the other side's end of candidates, which the engine needs no word of.
     if (!candidate.candidate) return
+    // Not ahead of a remote description still waiting to be applied.
+    await this.remoteApplied
     await this.addCandidate(candidate.candidate, candidate.sdpMid ?? '0')
   }
 
@@ -295,6 +309,7 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   close(): void {
     if (this.closed) return
     this.closed = true
+    this.teardowns.begun()
     this.releaseConnected(false)
     for (const channel of this.channels) channel.close()
     this.pc.close()
@@ -360,7 +375,7 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
   }
 
   private async ownDescription(type: RtcSdpType): Promise<RtcSessionDescription> {
-    this.assertOpen()
+    await this.settled()
     if (!this.hasOwn(type)) this.applyLocal(type)
     const made = this.localDescription
     if (!made || made.type !== type) throw new Error(`The engine made no local ${type}`)
@@ -391,6 +406,13 @@ export class NativePeerConnection extends RtcConnectionEvents implements RtcPeer
     if (this.states[key] === value) return
     this.states[key] = value
     this.events.emit(event, {})
+  }
+
+  /** Descriptions start the engine's ICE and handshake: not while it takes other transports down. */
+  private async settled(): Promise<void> {
+    this.assertOpen()
+    await this.teardowns.settled()
+    this.assertOpen()
   }
 
   private assertOpen(): void {

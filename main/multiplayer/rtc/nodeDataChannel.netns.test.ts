@@ -62,6 +62,15 @@ describe('native engine in a namespace of its own', () => {
   })
 })
 
+describe('native engine beside busy work', () => {
+  it('connects every connection made again right after the ones before it closed', {
+    timeout: loadScaled(240_000),
+  }, async () => {
+    const result = await runInNetns('main/multiplayer/rtc/testing/reconnectScenario.ts', [], { timeoutMs: 180_000 })
+    expect(reportOf<Record<string, unknown>>(result)).toEqual({ connections: 240, failures: [] })
+  })
+})
+
 describe('native engine settings', () => {
   it('names the platform package and its tarball on the configured registries', () => {
     expect(

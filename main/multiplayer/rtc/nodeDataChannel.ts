@@ -8,6 +8,7 @@ import type { PeerConnection, RtcConfig } from 'node-datachannel'
 import { readEndpoint } from '../../infra/endpoints'
 import { NativeModuleLoader, type NativeModuleUrls } from '../../native/NativeModuleLoader'
 import type { OutboundClient } from '../../network/outbound/OutboundClient'
+import { engineTeardowns } from './engineTeardowns'
 import { NativePeerConnection } from './NativePeerConnection'
 import { toNativeIceServers } from './nativeIceServers'
 
@@ -136,7 +137,7 @@ export async function createNodeDataChannelPeerConnectionProvider(
         // Offers and answers only when asked for: the engine's own timing races the caller's calls.
         disableAutoNegotiation: true,
       })
-      return new NativePeerConnection(pc, merged)
+      return new NativePeerConnection(pc, merged, engineTeardowns)
     },
   }
 }
