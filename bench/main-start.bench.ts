@@ -4,7 +4,8 @@
 // the root view (the page's `unloaded` mark gone, seen over CDP) against a bare node:http server whose
 // static page the same Chromium shows; the VmRSS of the launcher's Node processes 60 s after the root
 // view and the main process's CPU over the next 60 s; and the split of one start from the sources
-// (under tsx) into module load, plugins, setup() and first page.
+// (under tsx) into module load, plugins, setup() and first page. BENCH_BUSY_LOOPS=N runs it all beside
+// N processes that each spin one core, as a loaded machine would.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
@@ -24,6 +25,7 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000)
 const CLOCK_TICKS = 100
 /** Each launcher start on a fresh browser profile, as the peer's always is; BENCH_KEEP_PROFILE=1 keeps it. */
 const FRESH_PROFILE = process.env.BENCH_KEEP_PROFILE !== '1'
+const BUSY_LOOPS = Number(process.env.BENCH_BUSY_LOOPS ?? 0)
 
 function outputOf(child: ChildProcess): () => string {
   let output = ''
@@ -119,6 +121,9 @@ async function main(): Promise<void> {
   const running: ChildProcess[] = []
   const browsers: Browser[] = []
   try {
+    // Ended with the rest in `finally`.
+    for (let i = 0; i < BUSY_LOOPS; i++)
+      running.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
     const empty = join(dir, 'empty.mjs')
     await writeFile(empty, '')
     const executable = findChromium()
@@ -193,7 +198,10 @@ async function main(): Promise<void> {
       for (const browser of browsers.splice(0)) await browser.close().catch(() => {})
 
       const profiles = FRESH_PROFILE ? 'each on a fresh browser profile' : 'the launcher on its kept profile'
-      console.log(`${root.name}: ${ROUNDS} cold starts, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`)
+      const beside = BUSY_LOOPS ? `, beside ${BUSY_LOOPS} busy loops` : ''
+      console.log(
+        `${root.name}: ${ROUNDS} cold starts, ${profiles}${beside}, medians (load average ${mean(loads).toFixed(1)})`,
+      )
       report('to "is running on"', median(listening), median(bare), 'empty node', 30)
       report('to the root view', median(rootView), median(peerRuns), 'node:http + Chromium', 30)
       console.log(`  (peer listening after ${median(peerListening).toFixed(0)} ms)`)
