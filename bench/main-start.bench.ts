@@ -6,6 +6,7 @@
 // view and the main process's CPU over the next 60 s; and the split of one start from the sources
 // (under tsx) into module load, plugins, setup() and first page. BENCH_DISPLAY=1 starts both sides
 // with a display (Xvfb and openbox): the launcher without --no-window, the peer's page in an app window.
+// BENCH_BUSY_LOOPS=N runs it all beside N processes that each spin one core, as a loaded machine would.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
@@ -28,6 +29,7 @@ const CLOCK_TICKS = 100
 /** Each launcher start on a fresh browser profile, as the peer's always is; BENCH_KEEP_PROFILE=1 keeps it. */
 const FRESH_PROFILE = process.env.BENCH_KEEP_PROFILE !== '1'
 const WITH_DISPLAY = process.env.BENCH_DISPLAY === '1'
+const BUSY_LOOPS = Number(process.env.BENCH_BUSY_LOOPS ?? 0)
 
 function outputOf(child: ChildProcess): () => string {
   let output = ''
@@ -146,6 +148,9 @@ async function main(): Promise<void> {
   const running: ChildProcess[] = []
   const browsers: Browser[] = []
   try {
+    // Ended with the rest in `finally`.
+    for (let i = 0; i < BUSY_LOOPS; i++)
+      running.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
     const empty = join(dir, 'empty.mjs')
     await writeFile(empty, '')
     const executable = findChromium()
@@ -238,8 +243,9 @@ async function main(): Promise<void> {
 
       const profiles = FRESH_PROFILE ? 'each on a fresh browser profile' : 'the launcher on its kept profile'
       const mode = display ? 'with a display' : 'headless'
+      const beside = BUSY_LOOPS ? `, beside ${BUSY_LOOPS} busy loops` : ''
       console.log(
-        `${root.name}: ${ROUNDS} cold starts ${mode}, ${profiles}, medians (load average ${mean(loads).toFixed(1)})`,
+        `${root.name}: ${ROUNDS} cold starts ${mode}, ${profiles}${beside}, medians (load average ${mean(loads).toFixed(1)})`,
       )
       report('to "is running on"', median(listening), median(bare), 'empty node', 30)
       if (mapped.length)
