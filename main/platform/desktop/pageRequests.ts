@@ -146,8 +146,11 @@ export class PageRequests {
   /** The session of the first page attached, once its requests are held. */
   private readonly firstPage: Promise<string>
   private firstPageHeld: ((sessionId: string) => void) | undefined
-  /** The first page's session once it was sent somewhere, and what its loaded document settles. */
-  private sentFirstPage: { sessionId: string; loaded: () => void } | undefined
+  /**
+   * The first page's session once it was sent somewhere, whether that document has come in, and what
+   * its loaded document settles.
+   */
+  private sentFirstPage: { sessionId: string; url: string; committed: boolean; loaded: () => void } | undefined
 
   private constructor(
     private readonly socket: WebSocket,
@@ -223,7 +226,7 @@ export class PageRequests {
   async navigateFirstPage(url: string): Promise<void> {
     const sessionId = await this.firstPage
     const loaded = new Promise<void>((resolve) => {
-      this.sentFirstPage = { sessionId, loaded: resolve }
+      this.sentFirstPage = { sessionId, url, committed: false, loaded: resolve }
     })
     await this.send('Page.navigate', { url }, sessionId)
     await loaded
@@ -267,9 +270,11 @@ export class PageRequests {
         break
       case 'Page.frameNavigated':
         this.navigated(params as never, message.sessionId)
+        this.firstPageCommitted(params as never, message.sessionId)
         break
       case 'Page.domContentEventFired':
-        if (this.sentFirstPage && message.sessionId === this.sentFirstPage.sessionId) {
+        // The document it showed before (a window's mark still loading) may fire its own first.
+        if (this.sentFirstPage?.committed && message.sessionId === this.sentFirstPage.sessionId) {
           this.sentFirstPage.loaded()
           this.sentFirstPage = undefined
         }
@@ -349,6 +354,13 @@ export class PageRequests {
     // A document restored by Back is current again, and its requests its own.
     held.retired.delete(frame.loaderId)
     held.loader = frame.loaderId
+  }
+
+  private firstPageCommitted({ frame }: { frame: { parentId?: string; url: string } }, sessionId?: string): void {
+    const sent = this.sentFirstPage
+    if (!sent || sessionId !== sent.sessionId || frame.parentId) return
+    const { origin, pathname } = new URL(sent.url)
+    if (frame.url.startsWith(`${origin}${pathname}`)) sent.committed = true
   }
 
   private requestSent(event: { requestId: string } & RequestMaker, sessionId?: string): void {
