@@ -95,10 +95,18 @@ describe('the main window of a start with a display', () => {
       try {
         const first = await firstMapped(Date.now() + loadScaled(60_000))
         const mappedBeforeReady = !mainWindowMessages.readyLine.test(output)
-        // Until the launcher's page draws, the window shows the web app's background colour, not a blank page.
+        // Never a blank light page: the web app's background colour until the launcher's page draws, then
+        // the page's own dark boot view or the page itself (either can come before the first look).
         const middle = `1x1+${Math.floor(first.geometry.width / 2)}+${Math.floor(first.geometry.height / 2)}`
         const colour = () => x.tool('import', ['-window', first.id, '-crop', middle, 'txt:-'])
-        await vi.waitFor(async () => expect(await colour()).toContain('#424242'), { timeout: loadScaled(5000) })
+        const brightest = async () => {
+          const channels = /\((\d+),(\d+),(\d+)/
+            .exec(await colour())
+            ?.slice(1)
+            .map(Number) ?? [65535]
+          return Math.max(...channels) / 257
+        }
+        await vi.waitFor(async () => expect(await brightest()).toBeLessThan(0x80), { timeout: loadScaled(5000) })
         const drawnBeforeReady = !mainWindowMessages.readyLine.test(output)
 
         const { browser, page } = await waitForMainPage(appData)
