@@ -7,7 +7,14 @@ import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
 import { readEarlyMainWindow } from './mainWindowGeometry'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen, PAGE_ORIGIN_HOST } from '../infra/localServer'
-import { builtinFlights, FLIGHTS_SCRIPT_TYPE, flightsScript, readFlightsCache } from '../infra/flightsCache'
+import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
+import {
+  builtinFlights,
+  FLIGHTS_PATH,
+  FLIGHTS_SCRIPT_TYPE,
+  flightsScript,
+  readFlightsCache,
+} from '../infra/flightsCache'
 import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
 import {
   type ChromiumLaunchOptions,
@@ -96,9 +103,6 @@ export function holdRequests(server: Server, early?: EarlyAnswer): void {
 /** The page's own document and built files, which no launcher route owns. */
 const EARLY_PAGE_PATH = /^\/(index\.html)?$|^\/assets\//
 
-/** The script that the page loads before its own code. */
-const FLIGHTS_PATH = '/flights'
-
 /**
  * The launcher page's document and built files from the built pages, answered as the program
  * answers them (policy, type and validators), and its flights script from the flights cached by
@@ -180,10 +184,8 @@ function answeredByServer(request: PausedRequest): boolean {
  * for the desktop, which answers them as it answers any page's.
  */
 function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => void): FirstPage {
-  let shown: () => void = () => {}
-  const loaded = new Promise<void>((resolve) => {
-    shown = resolve
-  })
+  const loaded = createPromiseSignal()
+  const shown = () => loaded.resolve()
   const requests = browser.endpoint.then(async (endpoint) => {
     // Loaded once the port is bound: the start says where it runs no later than before.
     const { PageRequests } = await import('../platform/desktop/pageRequests')
@@ -194,9 +196,9 @@ function sendToFirstPage(browser: SpawnedChromium, log: (message: string) => voi
       .finally(shown)
     return held
   })
-  // The desktop reports a failure once it takes the browser.
-  requests.catch(() => {}).finally(() => requests.catch(shown))
-  return { url: FIRST_PAGE, requests, loaded }
+  // The desktop reports a failure once it takes the browser; the start waits for no page then.
+  requests.catch(shown)
+  return { url: FIRST_PAGE, requests, loaded: loaded.promise }
 }
 
 /**
@@ -229,10 +231,8 @@ export function startEarly(
 
   const logged: string[] = []
   let log: (message: string) => void = (message) => logged.push(message)
-  let pageLoaded: () => void = () => {}
-  const firstPageLoaded = new Promise<void>((resolve) => {
-    pageLoaded = resolve
-  })
+  const firstPage = createPromiseSignal()
+  const pageLoaded = () => firstPage.resolve()
   // Read while the port is bound: the window is on screen from its first frame as it stays.
   const firstWindow = headless || !openWindow ? undefined : readEarlyMainWindow(appDataPath, env).catch(() => undefined)
   let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
@@ -242,22 +242,22 @@ export function startEarly(
       serverPort,
       firstWindow: await firstWindow,
       log: (message: string) => log(message),
-      driverAfter: firstPageLoaded,
+      driverAfter: firstPage.promise,
     }
     const browser = await spawnChromium(options)
     if (!headless && options.firstWindow === undefined) {
       pageLoaded()
       return browser
     }
-    const firstPage = sendToFirstPage(browser, (message) => log(message))
-    void firstPage.loaded.then(pageLoaded)
-    return { ...browser, firstPage }
+    const sent = sendToFirstPage(browser, (message) => log(message))
+    void sent.loaded.then(pageLoaded)
+    return { ...browser, firstPage: sent }
   })
   // The host reports a failure once it takes the browser.
   spawned.catch(() => pageLoaded())
   return {
     localServer: { server, port },
-    firstPageLoaded,
+    firstPageLoaded: firstPage.promise,
     signals,
     takeBrowser(options, next) {
       const taken = spawned

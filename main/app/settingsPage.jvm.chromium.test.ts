@@ -258,7 +258,8 @@ describe('the Java chooser over the Java service', () => {
 
     await page.click('.setting-java-change')
     const entry = menu().locator('.java-entry:not(.java-entry--default)', { hasText: jdk })
-    expect(await entry.innerText()).toMatch(/^17\s+Java 17\./)
+    // The menu's opening keeps its content hidden for two frames, and hidden text has no innerText.
+    await expect.poll(() => entry.innerText()).toMatch(/^17\s+Java 17\./)
     await entry.click()
     await expect.poll(async () => (await settingsFile()).globalJava, { timeout: 10_000 }).toBe(jdk)
     const line = await page.locator('.setting-java-line').innerText()

@@ -13,6 +13,7 @@ import type { PluginHost } from './pluginHost'
 import {
   builtinFlights,
   FLIGHTS_FILE,
+  FLIGHTS_PATH,
   FLIGHTS_SCRIPT_TYPE,
   type Flights,
   flightsScript,
@@ -137,7 +138,7 @@ export class FlightsLoader {
 
   /** The route that main window pages load before their own code. */
   async handle({ request, response }: HandlerContext): Promise<void> {
-    if (request.url.host !== 'launcher' || request.url.pathname !== '/flights') return
+    if (request.url.host !== 'launcher' || request.url.pathname !== FLIGHTS_PATH) return
     await this.loaded
     response.status = 200
     response.headers['content-type'] = FLIGHTS_SCRIPT_TYPE

@@ -30,3 +30,6 @@ export function flightsScript(flights: Flights): string {
 }
 
 export const FLIGHTS_SCRIPT_TYPE = 'application/javascript'
+
+/** The route on the launcher host that pages load the script from, before their own code. */
+export const FLIGHTS_PATH = '/flights'

@@ -109,7 +109,8 @@ describe('the music player', () => {
     await call(page, 'set', 'running', true)
     await expect.poll(async () => (await audio(page)).paused).toBe(true)
     await page.locator('.tq-music__button').click()
-    await expect(page.locator('.tq-music__status').innerText()).resolves.toBe('Paused while playing')
+    // The menu's opening keeps its content hidden for two frames, and hidden text has no innerText.
+    await expect.poll(() => page.locator('.tq-music__status').innerText()).toBe('Paused while playing')
     await call(page, 'set', 'running', false)
     await expect.poll(async () => (await audio(page)).paused).toBe(false)
     await page.context().close()
