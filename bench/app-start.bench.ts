@@ -1,7 +1,8 @@
 // Main window start: loading the launcher's page to the first frame of its root view, and to the
 // first frame of the product shell with its launch dock painted, with every shared page model built
 // on the real services over 50 instances, beside a bare kit page (one v-app) built by the same Vite
-// config and served from loopback to the same browser. Prints the
+// config and served from loopback to the same browser. Each round is timed twice: to the frame the
+// page itself marks, and to the driver's wait seeing it, which polls on a back-off. Prints the
 // service calls of the first 2 s of a start and flags any repeated with equal arguments.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
@@ -47,22 +48,57 @@ const RECORD_CALLS = `(() => {
   } catch {}
 })()`
 
+/** The selectors the rounds wait for; each page marks the first frame after one of them exists. */
+const WATCHED = ['.tavrin-app', '.tv-dock #tavrin-play', '.peer-app']
+
+/**
+ * Marks, in the page, the wall-clock time of the first frame after each watched selector exists. A
+ * mutation observer sees the element in the task that adds it, where the driver's own wait polls on
+ * a back-off and sees it only once the page's main thread is free again.
+ */
+const MARK_FRAMES = `(() => {
+  const watched = ${JSON.stringify(WATCHED)}
+  const frames = {}
+  globalThis.__firstFrames = frames
+  const look = () => {
+    for (const selector of watched) {
+      if (selector in frames || !document.querySelector(selector)) continue
+      frames[selector] = 0
+      requestAnimationFrame(() => { frames[selector] = performance.timeOrigin + performance.now() })
+    }
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true })
+})()`
+
+interface FrameTimes {
+  /** From the reload to the page's own mark of its frame. */
+  page: number
+  /** From the reload to the driver seeing the element and a frame after it. */
+  driver: number
+}
+
 /**
  * Reloads the page and waits for the first frame painted after `selector` exists; gives the ms taken.
  * `cold` empties the browser's cache first, as on a first start.
  */
-async function firstFrame(page: Page, selector: string, cold = false): Promise<number> {
+async function firstFrame(page: Page, selector: string, cold = false): Promise<FrameTimes> {
   if (cold) {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
     await cdp.detach()
   }
+  const wall = Date.now()
   const start = performance.now()
   // a reload, since going to the same address with a route in its fragment stays in the document
   await page.reload({ waitUntil: 'commit' })
   await page.waitForSelector(selector, { state: 'attached', timeout: 30_000 })
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))))
-  return performance.now() - start
+  const driver = performance.now() - start
+  const marked = await page.waitForFunction(
+    (watched) => (globalThis as { __firstFrames?: Record<string, number> }).__firstFrames?.[watched] || undefined,
+    selector,
+  )
+  return { page: ((await marked.jsonValue()) as number) - wall, driver }
 }
 
 async function buildPeer(dir: string): Promise<string> {
@@ -157,15 +193,17 @@ async function main(): Promise<void> {
     const cdp = await launcherPage.context().newCDPSession(launcherPage)
     await cdp.send('Page.enable')
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: RECORD_CALLS })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MARK_FRAMES })
 
     // A context of its own: the launcher holds no request of it, as for a page of any other app.
     const peerPage = await (await browser.newContext()).newPage()
+    await peerPage.addInitScript(MARK_FRAMES)
     await peerPage.goto(served.origin)
-    const ours: number[] = []
-    const docked: number[] = []
-    const dockedCold: number[] = []
-    const theirs: number[] = []
-    const theirsCold: number[] = []
+    const ours: FrameTimes[] = []
+    const docked: FrameTimes[] = []
+    const dockedCold: FrameTimes[] = []
+    const theirs: FrameTimes[] = []
+    const theirsCold: FrameTimes[] = []
     for (let i = 0; i < ROUNDS; i++) {
       dockedCold.push(await firstFrame(launcherPage, '.tv-dock #tavrin-play', true))
       theirsCold.push(await firstFrame(peerPage, '.peer-app', true))
@@ -178,11 +216,14 @@ async function main(): Promise<void> {
       docked.push(await firstFrame(launcherPage, '.tv-dock #tavrin-play'))
       theirs.push(await firstFrame(peerPage, '.peer-app'))
     }
-    const best = (list: number[]) => Math.min(...list)
-    report('main window to first frame', best(ours), best(theirs), 'v-app', 28)
-    // Warm: the browser's cache holds the page's files, as on a second start.
-    report('shell with the dock painted', best(docked), best(theirs), 'v-app', 28)
-    report('the same, cache emptied', best(dockedCold), best(theirsCold), 'v-app', 28)
+    const best = (list: FrameTimes[], seen: keyof FrameTimes) => Math.min(...list.map((times) => times[seen]))
+    for (const seen of ['page', 'driver'] as const) {
+      console.log(seen === 'page' ? 'as each page marks its frame:' : "as the driver's wait sees it:")
+      report('main window to first frame', best(ours, seen), best(theirs, seen), 'v-app', 28)
+      // Warm: the browser's cache holds the page's files, as on a second start.
+      report('shell with the dock painted', best(docked, seen), best(theirs, seen), 'v-app', 28)
+      report('the same, cache emptied', best(dockedCold, seen), best(theirsCold, seen), 'v-app', 28)
+    }
 
     await launcherPage.reload({ waitUntil: 'commit' })
     await wait(CALL_WINDOW)
