@@ -56,7 +56,8 @@ describe('the repair dialog', () => {
       .poll(async () => (await panels<{ repairStage: string }>(t.page, 'state')).repairStage, { timeout: 20_000 })
       .toBe('report')
     await t.page.locator('#tavrin-operation-details').click()
-    expect(await t.page.locator('.tq-repair__clean').innerText()).toContain(
+    // The dialog's opening keeps its content hidden for two frames, and hidden text has no innerText.
+    await expect.poll(() => t.page.locator('.tq-repair__clean').innerText()).toContain(
       'Checked files are intact. No repair is needed.',
     )
     expect(await footerButtons()).toEqual(['Close', 'Check again'])

@@ -164,7 +164,8 @@ describe('the details', () => {
     await set({ error: 'first line\nsecond line', notice: 'Address copied' })
     await expect.poll(() => text('.tv-feedback')).toContain('Could not complete the action')
     await page.locator('.tv-feedback__details').click()
-    expect(await page.locator('.tv-details__error').innerText()).toBe('first line\nsecond line')
+    // The dialog's opening keeps its content hidden for two frames, and hidden text has no innerText.
+    await expect.poll(() => page.locator('.tv-details__error').innerText()).toBe('first line\nsecond line')
     await page.locator('.tv-details__close').click()
     await page.locator('.tv-details').waitFor({ state: 'detached' })
     await page.locator('.tv-feedback .tq-close__button').click()
