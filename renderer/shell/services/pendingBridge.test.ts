@@ -67,4 +67,35 @@ describe('the page before its bridge is in', () => {
     // After the bridge, a call goes straight to it.
     expect(await base.call('getNetworkStatus')).toBe(4)
   })
+
+  it("chains a bridge object's listener methods meanwhile, as the real object does", () => {
+    type Monitor = {
+      on(event: string, listener: BridgeListener): Monitor
+      removeListener(event: string, listener: BridgeListener): Monitor
+    }
+    const monitor = pendingBridgeObject<Monitor>('windowMonitorLater')
+    const heard: string[] = []
+    const gone = () => heard.push('gone')
+    monitor
+      .on('moved', () => heard.push('moved'))
+      .on('gone', gone)
+      .removeListener('gone', gone)
+      .on('resized', () => heard.push('resized'))
+    const attached: string[] = []
+    const real: Monitor = {
+      on: (event, listener) => {
+        attached.push(event)
+        listener()
+        return real
+      },
+      removeListener: () => real,
+    }
+    scope.windowMonitorLater = real
+    target.dispatchEvent(new Event(BRIDGE_READY_EVENT))
+    delete scope.windowMonitorLater
+    expect([attached, heard]).toEqual([
+      ['moved', 'resized'],
+      ['moved', 'resized'],
+    ])
+  })
 })

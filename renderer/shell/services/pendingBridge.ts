@@ -123,8 +123,6 @@ const EVENT_METHODS = new Set(['on', 'once', 'removeListener'])
  */
 export function pendingBridgeObject<T extends object>(name: string): T {
   const real = () => scope[name] as Record<string | symbol, unknown>
-  const self = {} as Record<string, unknown>
-  const events = pendingEvents(name, () => real() as unknown as EventSource, self)
   const calls = new Map<string, (...args: unknown[]) => Promise<unknown>>()
   const handler: ProxyHandler<Record<string, unknown>> = {
     get(_target, property) {
@@ -143,7 +141,10 @@ export function pendingBridgeObject<T extends object>(name: string): T {
       return call
     },
   }
-  return new Proxy(self, handler) as T
+  const proxy = new Proxy({}, handler)
+  // Chained as on the real object: each event method gives back the object the page holds.
+  const events = pendingEvents(name, () => real() as unknown as EventSource, proxy)
+  return proxy as T
 }
 
 /** Whether the bridge object `name` is in. */
