@@ -3,7 +3,7 @@
 import { Settings } from '@tavrin/common/entities/settings'
 import { computed, type InjectionKey, type Ref, ref } from 'vue'
 import { injection, useService } from '../services/serviceProxy'
-import { type SyncedState, type UseStateResult, useState } from '../services/useState'
+import { isStandIn, type SyncedState, type UseStateResult, useState } from '../services/useState'
 import { createGlobalGameSettings, type GlobalGameSettings } from './globalGameSettings'
 import { EnvironmentKey } from './modelKeys'
 
@@ -15,11 +15,27 @@ interface SettingsServiceCalls {
   getSettings(): Promise<SyncedState<Settings>> | SyncedState<Settings>
 }
 
+/** What the shell reads of the settings before the real copy: looks and switches, no paths or commands. */
+const FIRST_FRAME_SETTINGS = [
+  'theme',
+  'locale',
+  'discordPresence',
+  'disableTelemetry',
+  'developerMode',
+  'linuxTitlebar',
+  'windowTranslucent',
+  'updateStatus',
+] as const satisfies readonly (keyof Settings)[]
+
 export function useSettingsState(
   base: SettingsServiceCalls = useService<SettingsServiceCalls>('BaseService'),
 ): SettingsModel {
-  const synced = useState(() => base.getSettings(), Settings)
-  return { ...synced, ...createGlobalGameSettings(synced.state) }
+  const synced = useState(() => base.getSettings(), Settings, {
+    firstFrame: { key: 'settings', fields: FIRST_FRAME_SETTINGS },
+  })
+  // The form edits what the main process holds: it waits for the real copy, not the stored one.
+  const held = computed(() => (isStandIn(synced.state.value) ? undefined : synced.state.value))
+  return { ...synced, ...createGlobalGameSettings(held) }
 }
 
 /** The committed values, with what an absent state stands for. */
