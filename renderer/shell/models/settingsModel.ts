@@ -1,7 +1,7 @@
 // The settings state with its game settings form, read-only views of the committed launch values,
 // and the launcher update model of the settings page.
 import { Settings } from '@tavrin/common/entities/settings'
-import { computed, type InjectionKey, type Ref, ref } from 'vue'
+import { computed, type InjectionKey, type Ref, ref, shallowRef, triggerRef, watch } from 'vue'
 import { injection, useService } from '../services/serviceProxy'
 import { isStandIn, type SyncedState, type UseStateResult, useState } from '../services/useState'
 import { createGlobalGameSettings, type GlobalGameSettings } from './globalGameSettings'
@@ -33,8 +33,17 @@ export function useSettingsState(
   const synced = useState(() => base.getSettings(), Settings, {
     firstFrame: { key: 'settings', fields: FIRST_FRAME_SETTINGS },
   })
-  // The form edits what the main process holds: it waits for the real copy, not the stored one.
-  const held = computed(() => (isStandIn(synced.state.value) ? undefined : synced.state.value))
+  // The form edits what the main process holds: it waits for the real copy, not the stored one, and
+  // sees each of its mutations (a computed view would hide a mutation that keeps the same object).
+  const held = shallowRef<SyncedState<Settings>>()
+  watch(
+    synced.state,
+    (value) => {
+      held.value = isStandIn(value) ? undefined : value
+      triggerRef(held)
+    },
+    { flush: 'sync', immediate: true },
+  )
   return { ...synced, ...createGlobalGameSettings(held) }
 }
 

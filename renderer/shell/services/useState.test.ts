@@ -3,6 +3,8 @@
 import { UserState } from '@tavrin/common/entities/userState'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, watch } from 'vue'
+import { Settings } from '@tavrin/common/entities/settings'
+import { useSettingsState } from '../models/settingsModel'
 import { accountDisplayFields } from '../models/users'
 import type { AnyMutationListener } from './bridge'
 import { FIRST_FRAME_WRITE_DELAY } from './firstFrameCopy'
@@ -238,6 +240,30 @@ describe('the first-frame copy of a synced state', () => {
       },
     })
     expect(text).not.toMatch(/secret|signed-blob|msal|token/i)
+    scope.stop()
+  })
+
+  it('shows the stored settings, while the game settings form waits for the real copy and follows it', async () => {
+    const storage = memoryStorage({ 'tavrin.firstFrame.state.settings': stored({ theme: 'light', globalJava: '/x' }) })
+    vi.stubGlobal('localStorage', storage)
+    const fetched = deferred<SyncedState<Settings>>()
+    const scope = effectScope()
+    const model = scope.run(() => useSettingsState({ getSettings: () => fetched.promise }))
+    if (!model) throw new Error('no scope')
+    expect(model.state.value?.theme).toBe('light')
+    // Only the chosen fields are taken from storage: a path stored by another version is not.
+    expect(model.state.value?.globalJava).toBe('')
+    expect(model.gameSettingsReady.value).toBe(false)
+
+    const real = realCopy(Object.assign(new Settings(), { globalJava: '/jdk' }))
+    fetched.resolve(real.copy)
+    await settle()
+    expect(model.gameSettingsReady.value).toBe(true)
+    expect(model.gameSettingsForm.fastLaunch).toBe(false)
+    // A mutation keeps the same copy: the form still takes it.
+    real.push('globalInstanceSetting', { globalFastLaunch: true })
+    expect(model.gameSettingsForm.fastLaunch).toBe(true)
+    expect(real.commits).toEqual([])
     scope.stop()
   })
 })

@@ -103,7 +103,18 @@ function standInOf<T extends object>(
 function pickFields<T>(copy: T, fields: FirstFrameOptions<T>['fields']): FirstFrameFields {
   if (typeof fields === 'function') return fields(copy)
   const record = copy as unknown as Record<string, unknown>
-  return Object.fromEntries(fields.map((name) => [name, record[name]]))
+  return Object.fromEntries(fields.filter((name) => name in record).map((name) => [name, record[name]]))
+}
+
+/** The stored copy through the same choice as a written one: an entry of an older choice keeps no more. */
+function storedFields<T>(firstFrame: FirstFrameOptions<T>): FirstFrameFields | undefined {
+  const stored = readFirstFrameCopy(firstFrame)
+  if (!stored) return undefined
+  try {
+    return pickFields(stored as T, firstFrame.fields)
+  } catch {
+    return undefined
+  }
 }
 type Revalidator = () => Promise<void>
 
@@ -226,7 +237,7 @@ export function useState<T extends object>(
     onCleanup(() => controller.abort())
     isValidating.value = true
     error.value = undefined
-    const stored = firstFrame && readFirstFrameCopy(firstFrame)
+    const stored = firstFrame && storedFields(firstFrame)
     state.value = stored ? standInOf(stateClass, stored, queue, firstFrame.key) : undefined
     let pending: ReturnType<StateFetcher<T>>
     try {
