@@ -198,16 +198,19 @@ describe('the first-frame copy of a synced state', () => {
   it('keeps of the accounts their names, ids, skins and selection, and nothing auth-like', async () => {
     vi.useFakeTimers()
     const storage = memoryStorage()
+    const display = {
+      id: 'u1',
+      username: 'player@example.org',
+      authority: 'zeth://microsoft',
+      invalidated: false,
+      expiredAt: 1_900_000_000_000,
+      selectedProfile: 'p1',
+      avatar: 'image://avatar/u1',
+    }
     const users = new UserState()
     users.users = {
       u1: {
-        id: 'u1',
-        username: 'player@example.org',
-        authority: 'zeth://microsoft',
-        invalidated: false,
-        expiredAt: 1_900_000_000_000,
-        selectedProfile: 'p1',
-        avatar: 'image://avatar/u1',
+        ...display,
         homeAccountId: 'msal-home-account',
         profiles: {
           p1: {
@@ -228,13 +231,7 @@ describe('the first-frame copy of a synced state', () => {
     expect(JSON.parse(text).fields).toEqual({
       users: {
         u1: {
-          id: 'u1',
-          username: 'player@example.org',
-          authority: 'zeth://microsoft',
-          invalidated: false,
-          expiredAt: 1_900_000_000_000,
-          selectedProfile: 'p1',
-          avatar: 'image://avatar/u1',
+          ...display,
           profiles: { p1: { id: 'p1', name: 'Steve', textures: { SKIN: { url: 'https://textures.example/skin' } } } },
         },
       },
