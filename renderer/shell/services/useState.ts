@@ -116,6 +116,7 @@ function storedFields<T>(firstFrame: FirstFrameOptions<T>): FirstFrameFields | u
     return undefined
   }
 }
+
 type Revalidator = () => Promise<void>
 
 const stateRevalidators = new Set<Revalidator>()
