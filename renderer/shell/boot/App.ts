@@ -25,6 +25,7 @@ import { useNotifier } from '../notify/notifier'
 import { createTavrinModel, TavrinModelKey } from '../preset/tavrinModel'
 import { hasBridge, whenBridgeIn } from '../services/bridge'
 import { injection, useService } from '../services/serviceProxy'
+import { isStandIn } from '../services/useState'
 import { ThemeKey } from '../theme/useTheme'
 import { AppSharedTooltip } from '../tooltip/AppSharedTooltip'
 import { SettingsKey } from './AppProviders'
@@ -102,14 +103,15 @@ export const App = defineComponent({
         if (!document.querySelector('.tavrin-app')) root.removeAttribute('data-tavrin-theme')
       }),
     )
-    // The state's arrival, not its every mutation: a theme another window committed stays.
+    // The state's arrival, not its every mutation: a theme another window committed stays. A stored
+    // copy is not the main process's word: the real one decides whether the theme differs.
     watch(
       [theme.dark, () => settings.state.value],
       ([dark, state]) => {
         // The welcome commits the chosen look once, when its folder is accepted.
         if (setup.value) return
         const wanted = themeSettings(dark)
-        if (state && state.theme !== wanted) void state.commit('themeSet', wanted)
+        if (state && !isStandIn(state) && state.theme !== wanted) void state.commit('themeSet', wanted)
       },
       { immediate: true },
     )

@@ -106,3 +106,66 @@ describe('the first frame of a launcher set up before', () => {
     }
   })
 })
+
+describe('the first frame from the last state the page saw', () => {
+  it('shows the stored builds and news before any bridge, and keeps the stored copies', async () => {
+    const fresh = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    try {
+      const entry = (fields: unknown) => JSON.stringify({ format: 1, version: 1, fields })
+      const stored: Record<string, string> = {
+        'tavrin.setUp': 'true',
+        'tavrin.locale': 'en',
+        'tavrin.firstFrame.state.preset': entry({
+          catalog: {
+            server: { id: 's', name: 'Tavrin', address: 'play.example' },
+            activeRelease: { id: 'r7', label: 'R7', minecraft: '1.20.1', fabricLoader: '0.15', publishedAt: '' },
+          },
+          news: [{ slug: 'spring', title: 'Spring festival on the server', excerpt: 'Come along' }],
+          newsLocale: 'en',
+          installed: { classic: 'r7' },
+        }),
+        'tavrin.firstFrame.state.instances': entry({
+          instances: [{ path: '/games/tavrin-classic', name: 'Tavrin Classic', edition: 'java' }],
+          groups: ['/games/tavrin-classic'],
+        }),
+        'tavrin.firstFrame.state.accounts': entry({
+          users: {
+            u1: {
+              id: 'u1',
+              username: 'steve',
+              authority: 'zeth://microsoft',
+              invalidated: false,
+              expiredAt: 0,
+              selectedProfile: 'p1',
+              profiles: { p1: { id: 'p1', name: 'Steve', textures: { SKIN: { url: '' } } } },
+            },
+          },
+        }),
+        'tavrin.firstFrame.state.settings': entry({ theme: 'dark', locale: 'en' }),
+      }
+      await fresh.addInitScript((items) => {
+        // Only the first load starts from the stored copies; what the page writes later stays.
+        if (sessionStorage.getItem('seeded')) return
+        sessionStorage.setItem('seeded', 'true')
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value)
+      }, stored)
+      await fresh.goto(`${origin}/`)
+      await fresh.waitForSelector('body:not(.unloaded) .tavrin-app', { state: 'attached' })
+      expect(await fresh.evaluate(() => 'serviceChannels' in globalThis)).toBe(false)
+
+      await fresh.locator('.tavrin-news-card__title', { hasText: 'Spring festival on the server' }).waitFor()
+      const classic = fresh.locator('.tavrin-build[data-build="classic"] .tavrin-build__state')
+      await expect.poll(() => classic.textContent()).toContain('Installed')
+      // The catalogue's release is known, so the home shows no "no release" notice.
+      expect(await fresh.locator('.tavrin-home__catalog').count()).toBe(0)
+      // The stored copies stay for the next start: nothing the bridge has not answered overwrites them.
+      const kept = await fresh.evaluate(
+        (keys) => keys.map((key) => localStorage.getItem(key)),
+        Object.keys(stored).filter((key) => key.startsWith('tavrin.firstFrame.state.')),
+      )
+      expect(kept.every((text) => text !== null && JSON.parse(text).format === 1)).toBe(true)
+    } finally {
+      await fresh.close()
+    }
+  })
+})

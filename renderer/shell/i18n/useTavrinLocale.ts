@@ -1,7 +1,7 @@
 // The page's UI locale as one reactive value backed by page storage, the product-text lookup by it,
 // and its application to the message tables, the component kit, the document and the settings.
 import { type Ref, ref, type ShallowRef, watch } from 'vue'
-import type { SyncedState } from '../services/useState'
+import { isStandIn, type SyncedState } from '../services/useState'
 import { uiKit } from '../uiKit'
 import { normalizeTavrinLocale, readHasStoredUiLocale, readTavrinLocale, type UiLocale } from './locale'
 import { localeColumn, type MessageRow } from './messageRow'
@@ -101,7 +101,9 @@ export function useI18nSync(
   let pending: string | undefined
   const compare = () => {
     const state = settings.value
-    if (!state || held()) return
+    // A stored copy is not the settings' word: taking its locale, or committing against it, could
+    // put last start's value back over a newer one.
+    if (!state || held() || isStandIn(state)) return
     if (!chosenInPage) {
       chosenInPage = true
       locale.value = normalizeTavrinLocale(state.locale)

@@ -65,7 +65,11 @@ export function visibleGroups(groups: InstanceGroupDataOrString[], hidden: Set<s
 
 export function useInstances(options: InstancesOptions = {}) {
   const service = options.service ?? useService<InstanceServiceCalls>('InstanceService')
-  const source = options.state ?? useState(() => service.getSharedInstancesState() as never, PageInstanceState as never)
+  const source =
+    options.state ??
+    useState(() => service.getSharedInstancesState() as never, PageInstanceState as never, {
+      firstFrame: { key: 'instances', fields: ['instances', 'groups'] as never },
+    })
   const storage = options.storage ?? globalThis.localStorage
   const now = options.now ?? Date.now
   const { state, isValidating, error } = source

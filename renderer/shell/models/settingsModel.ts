@@ -1,9 +1,9 @@
 // The settings state with its game settings form, read-only views of the committed launch values,
 // and the launcher update model of the settings page.
 import { Settings } from '@tavrin/common/entities/settings'
-import { computed, type InjectionKey, type Ref, ref } from 'vue'
+import { computed, type InjectionKey, type Ref, ref, shallowRef, triggerRef, watch } from 'vue'
 import { injection, useService } from '../services/serviceProxy'
-import { type SyncedState, type UseStateResult, useState } from '../services/useState'
+import { isStandIn, type SyncedState, type UseStateResult, useState } from '../services/useState'
 import { createGlobalGameSettings, type GlobalGameSettings } from './globalGameSettings'
 import { EnvironmentKey } from './modelKeys'
 
@@ -15,11 +15,36 @@ interface SettingsServiceCalls {
   getSettings(): Promise<SyncedState<Settings>> | SyncedState<Settings>
 }
 
+/** What the shell reads of the settings before the real copy: looks and switches, no paths or commands. */
+const FIRST_FRAME_SETTINGS = [
+  'theme',
+  'locale',
+  'discordPresence',
+  'disableTelemetry',
+  'developerMode',
+  'linuxTitlebar',
+  'windowTranslucent',
+  'updateStatus',
+] as const satisfies readonly (keyof Settings)[]
+
 export function useSettingsState(
   base: SettingsServiceCalls = useService<SettingsServiceCalls>('BaseService'),
 ): SettingsModel {
-  const synced = useState(() => base.getSettings(), Settings)
-  return { ...synced, ...createGlobalGameSettings(synced.state) }
+  const synced = useState(() => base.getSettings(), Settings, {
+    firstFrame: { key: 'settings', fields: FIRST_FRAME_SETTINGS },
+  })
+  // The form edits what the main process holds: it waits for the real copy, not the stored one, and
+  // sees each of its mutations (a computed view would hide a mutation that keeps the same object).
+  const held = shallowRef<SyncedState<Settings>>()
+  watch(
+    synced.state,
+    (value) => {
+      held.value = isStandIn(value) ? undefined : value
+      triggerRef(held)
+    },
+    { flush: 'sync', immediate: true },
+  )
+  return { ...synced, ...createGlobalGameSettings(held) }
 }
 
 /** The committed values, with what an absent state stands for. */

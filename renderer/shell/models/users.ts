@@ -49,6 +49,36 @@ export class PageUserState extends UserState {
   }
 }
 
+/**
+ * What the page keeps of the accounts for its next first frame: names, ids, the skin and avatar
+ * references and the authority (which builds the selected account may play). The browser profile
+ * stores it in the clear, so nothing else of a record is taken: no token, no signed property.
+ */
+export function accountDisplayFields(state: UserState): { users: Record<string, UserProfile> } {
+  const users: Record<string, UserProfile> = {}
+  for (const [id, user] of Object.entries(state.users)) {
+    const profiles: Record<string, GameProfileAndTexture> = {}
+    for (const [profileId, profile] of Object.entries(user.profiles ?? {})) {
+      profiles[profileId] = {
+        id: profile.id,
+        name: profile.name,
+        textures: { SKIN: { url: profile.textures?.SKIN?.url ?? '' } },
+      }
+    }
+    users[id] = {
+      id: user.id,
+      username: user.username,
+      authority: user.authority,
+      invalidated: user.invalidated,
+      expiredAt: user.expiredAt,
+      selectedProfile: user.selectedProfile,
+      profiles,
+      ...(typeof user.avatar === 'string' ? { avatar: user.avatar } : {}),
+    }
+  }
+  return { users }
+}
+
 export interface UsersOptions {
   state?: UseStateResult<UserState>
   storage?: Pick<Storage, 'getItem' | 'setItem'>
@@ -56,7 +86,11 @@ export interface UsersOptions {
 
 export function useUserContext(options: UsersOptions = {}) {
   const service = options.state ? undefined : useService<{ getUserState(): unknown }>('UserService')
-  const source = options.state ?? useState(() => service?.getUserState() as never, PageUserState as never)
+  const source =
+    options.state ??
+    useState(() => service?.getUserState() as never, PageUserState as never, {
+      firstFrame: { key: 'accounts', fields: accountDisplayFields as never },
+    })
   const storage = options.storage ?? globalThis.localStorage
   const { state, isValidating, error } = source
   const users = computed(() => Object.values(state.value?.users ?? {}))

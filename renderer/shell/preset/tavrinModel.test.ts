@@ -54,6 +54,42 @@ describe('stored choices', () => {
   })
 })
 
+describe("the home's first-frame copy", () => {
+  const NEWS = [{ slug: 'spring', title: 'Spring festival', excerpt: 'Come along' }]
+  const KEY = 'tavrin.firstFrame.state.preset'
+
+  it('keeps the catalogue, the news and the installed builds, but no live figure, for the next start', async () => {
+    const first = tavrinFixture({
+      service: {
+        getPublicInfo: async () => ({ online: { total: 5, servers: [] }, news: NEWS }),
+        getInstalledPreset: installedStandard,
+      },
+    })
+    await first.model.refresh()
+    await settle(500)
+    const fields = JSON.parse(first.storage.map.get(KEY) ?? '{}').fields
+    expect(fields).toEqual({ catalog: CATALOG, news: NEWS, newsLocale: 'en', installed: { standard: RELEASE } })
+    first.dispose()
+
+    const next = tavrinFixture({ stored: { [KEY]: first.storage.map.get(KEY) ?? '' } })
+    expect(next.model.catalog.value).toEqual(CATALOG)
+    expect(next.model.publicInfo.value?.news).toEqual(NEWS)
+    expect(next.model.installed.value).toEqual({ standard: RELEASE })
+    expect(next.model.onlineCount.value).toBeUndefined()
+    next.dispose()
+  })
+
+  it("shows no stored news of another language, nor a build that is not one of the home's", () => {
+    const entry = { catalog: CATALOG, news: NEWS, newsLocale: 'ru', installed: { standard: RELEASE, moon: 'r1' } }
+    const { model, dispose } = tavrinFixture({
+      stored: { [KEY]: JSON.stringify({ format: 1, version: 1, fields: entry }) },
+    })
+    expect(model.publicInfo.value).toBeUndefined()
+    expect(model.installed.value).toEqual({ standard: RELEASE })
+    dispose()
+  })
+})
+
 describe('Play availability', () => {
   it.each([
     ['', 'Enter your player name'],

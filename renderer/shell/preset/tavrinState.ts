@@ -4,6 +4,7 @@ import { computed, type Ref, ref, shallowRef, watch } from 'vue'
 import { localizedFeedback } from '../errors/errorText'
 import type { TavrinLocale } from '../i18n/useTavrinLocale'
 import type { TavrinModelDeps } from './tavrinDeps'
+import { keepTavrinFirstFrame } from './tavrinFirstFrame'
 import { isBuild, isDestination, serverDestinations, type TavrinBuild, type TavrinDestination } from './tavrinTables'
 import type {
   DetectedShaderMode,
@@ -133,6 +134,7 @@ export function createTavrinState(deps: TavrinModelDeps, locale: TavrinLocale) {
   }
 
   const { installed, catalog, publicInfo, busy, phase, progress } = working
+  keepTavrinFirstFrame(working, locale.locale, store)
   const isInstalled = (build: TavrinBuild) => installed.value[build] !== undefined
   const running = computed(() => deps.runningCount.value > 0)
   const validNickname = computed(() => NICKNAME.test(choices.nickname.value))

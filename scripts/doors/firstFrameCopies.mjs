@@ -1,0 +1,11 @@
+// The page's first-frame copies of its models go through one module: it stamps each entry with its
+// format and version, drops an entry it cannot read, coalesces the writes and keeps a failed write
+// out of the page. A model that writes its own entry under the same keys can leave one that the
+// next start misreads, or write on every mutation.
+export default {
+  name: "the page's first-frame copies",
+  watches: ['renderer/'],
+  home: ['renderer/shell/services/firstFrameCopy.ts'],
+  refuses: [{ what: 'a first-frame state entry named by hand', code: /tavrin\.firstFrame\.state\b/ }],
+  allow: {},
+}
