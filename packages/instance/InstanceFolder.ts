@@ -88,28 +88,26 @@ export class InstanceFolder {
   }
 
   /**
-   * A stamp of the entry `name` directly in the folder, read with two plain status calls and no path
+   * A stamp of the entry `name` directly in the folder, read with plain status calls and no path
    * check, for a caller that keeps what it last read through the checked calls until the stamp moves.
-   * It moves when the entry is written, replaced, removed or appears, and when a name beside it comes
-   * or goes (the folder's own times), so a link or a letter-case twin put there is seen as a change.
-   * An edit in place of the same length within the clock's grain keeps it: the kept answer is then
-   * a stale display, never a write.
+   * It moves when the entry is written, replaced, removed or appears; while the entry is there, also
+   * when a name beside it comes or goes (the folder's own times), so that a letter-case twin put
+   * beside it shows as a change. An absent entry costs one call: it reads as absent whatever lies
+   * beside it. An edit in place of the same length within the clock's grain keeps the stamp: the kept
+   * answer is then a stale display, never a write.
    */
   async stamp(name: string): Promise<string> {
     if (name === '' || name === '.' || name === '..' || name.includes('/'))
       throw new Error(`Not a top-level name: ${name}`)
-    const of = (status: BigIntStats | undefined) =>
-      status ? `${status.dev}:${status.ino}:${status.mode}:${status.size}:${status.mtimeNs}:${status.ctimeNs}` : '-'
-    const absent = (e: unknown) => {
+    const of = (status: BigIntStats) =>
+      `${status.dev}:${status.ino}:${status.mode}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+    const entry = await lstat(join(this.root, name), { bigint: true }).catch((e: unknown) => {
       if (missing(e)) return undefined
       throw e
-    }
-    const [folder, entry] = await Promise.all([
-      // the folder as the launcher named it may be a link: its target is the folder
-      stat(this.root, { bigint: true }).catch(absent),
-      lstat(join(this.root, name), { bigint: true }).catch(absent),
-    ])
-    return `${of(folder)}|${of(entry)}`
+    })
+    if (!entry) return '-'
+    // the folder as the launcher named it may be a link: its target is the folder
+    return `${of(await stat(this.root, { bigint: true }))}|${of(entry)}`
   }
 
   /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
