@@ -80,12 +80,15 @@ describe('the product pages over the real model', () => {
     await poll(() => notice.innerText()).toContain('Cannot reach Tavrin')
     const retry = notice.getByRole('button', { name: 'Retry' })
     await poll(() => retry.isEnabled()).toBe(true)
-    // The page's minute refresh does the same as Retry: both turn `refreshing` on and off.
+    // The page's minute refresh does the same as Retry: both turn `refreshing` on and off. A slow
+    // answer keeps it on long enough for the buttons to show it (a quick one draws nothing at all).
+    tavrin.fault('api', '/api/launcher/catalog', { status: 404, delayMs: loadScaled(1500) }, 1)
     await countRenders(page, ['TavrinHome', 'TavrinNewsCards', 'TavrinRefreshButton'])
     await retry.click()
-    await poll(async () => Object.values(await renders(page)).some((count) => count >= 2)).toBe(true)
+    await poll(() => retry.isDisabled()).toBe(true)
     await poll(() => retry.isEnabled()).toBe(true)
     expect(await renders(page)).toMatchObject({ TavrinHome: 0, TavrinNewsCards: 0 })
+    expect((await renders(page)).TavrinRefreshButton).toBeGreaterThanOrEqual(2)
     expect(await notice.innerText()).toContain('Cannot reach Tavrin')
   })
 

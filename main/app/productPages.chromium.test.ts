@@ -253,6 +253,39 @@ describe('the home and news pages', () => {
     await page.close()
   })
 
+  it('draws nothing for a refresh over before a glance, and shows a longer one disabled until it ends', async () => {
+    await open('/', { loading: false, catalogError: true })
+    const notice = page.locator('.tavrin-home__catalog')
+    const retry = notice.getByRole('button', { name: 'Retry' })
+    await poll(() => retry.isEnabled()).toBe(true)
+    // The minute's refresh with the network down fails within milliseconds: the page stays as it is.
+    const changes = await page.evaluate(async () => {
+      const pages = (globalThis as never as { __pages: { set(n: string, v: unknown): void } }).__pages
+      const seen: string[] = []
+      const watcher = new MutationObserver((records) => {
+        for (const record of records) seen.push(`${record.type} ${record.attributeName ?? ''}`)
+      })
+      watcher.observe(document.querySelector('.tavrin-home__catalog')!, {
+        subtree: true,
+        attributes: true,
+        childList: true,
+        characterData: true,
+      })
+      pages.set('refreshing', true)
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      pages.set('refreshing', false)
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      watcher.disconnect()
+      return seen
+    })
+    expect(changes).toEqual([])
+    await set({ refreshing: true })
+    await poll(() => retry.isDisabled()).toBe(true)
+    await set({ refreshing: false })
+    await poll(() => retry.isEnabled()).toBe(true)
+    await page.close()
+  })
+
   it('keeps the cards after a later failure, shows titles as text, and one item on home', async () => {
     const dialogs: string[] = []
     await open('/news', { loading: false, publicInfo: { news } })

@@ -1,6 +1,6 @@
 import { loadScaled } from '../../test/loadFactor'
 import { execFileSync } from 'node:child_process'
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { createKillLoop } from '../../test/killLoop'
@@ -75,6 +75,8 @@ describe('the page asking for every build at once', () => {
       }
       return read(path)
     })
+    // A pass reads only markers changed since the last: the classic one is touched, so it is read.
+    await writeFile(join(classic, MARKER), `${JSON.stringify(marker('classic', 'c1'))}\n`)
     const before = t.harness.tavrin.getInstalledPreset('optimized')
     await reached
     await writePresetMarker(plain[5], { preset: 'optimized', releaseId: 'o1', files: [] })
@@ -82,6 +84,37 @@ describe('the page asking for every build at once', () => {
     open()
     await expect(after).resolves.toEqual({ path: plain[5], releaseId: 'o1' })
     await before
+    reads.mockRestore()
+  })
+
+  it("reads again only the markers changed on disk since the last pass, by the launcher's hand or another's", async () => {
+    const plain = []
+    for (let i = 0; i < 4; i++) plain.push(await t.harness.service.createInstance({ name: `plain ${i}` }))
+    const classic = await t.harness.managedInstance('classic one', marker('classic', 'c1'))
+    const standard = await t.harness.managedInstance('standard one', marker('standard', 's1'))
+    const beautiful = await t.harness.managedInstance('beautiful one', marker('beautiful', 'b1'))
+    const reads = vi.spyOn(t.harness.tavrin, 'marker')
+    const builds = ['classic', 'optimized', 'standard', 'beautiful'] as const
+    const pass = () => Promise.all(builds.map((build) => t.harness.tavrin.getInstalledPreset(build)))
+    const readPaths = () => reads.mock.calls.map(([path]) => path).sort()
+    await pass()
+    reads.mockClear()
+
+    // The minute's refresh over a library nobody changed: nothing is read again.
+    const same = await pass()
+    expect(same.map((found) => found?.releaseId)).toEqual(['c1', undefined, 's1', 'b1'])
+    expect(readPaths()).toEqual([])
+
+    // Edited in place (a longer text, so the change shows whatever the clock's grain), one appearing,
+    // one removed, and one written by the launcher itself.
+    await writeFile(join(standard, MARKER), JSON.stringify(marker('standard', 's22')))
+    await writeFile(join(plain[2], MARKER), JSON.stringify(marker('optimized', 'o1')))
+    await rm(join(classic, MARKER))
+    await writePresetMarker(beautiful, marker('beautiful', 'b2') as never)
+    reads.mockClear()
+    const changed = await pass()
+    expect(changed.map((found) => found?.releaseId)).toEqual([undefined, 'o1', 's22', 'b2'])
+    expect(readPaths()).toEqual(expect.arrayContaining([standard, plain[2], classic, beautiful].sort()))
     reads.mockRestore()
   })
 })

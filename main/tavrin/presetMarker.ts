@@ -104,6 +104,13 @@ export interface InstalledPreset {
 
 type InstanceList = readonly { path: string }[]
 
+/** What a pass read of one instance's marker, with the marker's stamp taken before the read. */
+interface Kept {
+  stamp: string
+  writes: number
+  read: TavrinReleaseMarker | null
+}
+
 /** One pass over the instances, shared by the calls that arrive while it runs. */
 interface Pass {
   list: InstanceList
@@ -112,6 +119,8 @@ interface Pass {
 }
 
 const passes = new WeakMap<object, Pass>()
+/** Instance path -> what the last pass read there, per instance list owner. */
+const kept = new WeakMap<object, Map<string, Kept>>()
 /** Counts finished marker writes: a pass that a write may have overtaken is not shared afterwards. */
 let markerWrites = 0
 
@@ -121,7 +130,10 @@ const sameList = (a: InstanceList, b: InstanceList) => a.length === b.length && 
  * The first instance in list order whose marker names the build; an open journal counts. The page
  * asks for every build side by side (and the shader mode once more for its build), so calls made
  * while a pass runs over the same list, with no marker written since it began, share that pass: each
- * marker is read once for all of them instead of once per build.
+ * marker is read once for all of them instead of once per build. The page asks again each minute,
+ * and a large library mostly holds no marker: a pass reads again only the markers whose stamp moved
+ * since the last one (and all of them after the launcher wrote one), instead of walking the checked
+ * path of every instance each time.
  */
 export async function findInstalledPreset(
   instances: { initialize(): Promise<void>; readonly state: { readonly instances: InstanceList } },
@@ -133,7 +145,9 @@ export async function findInstalledPreset(
   let pass = passes.get(instances)
   if (!pass || pass.writes !== markerWrites || !sameList(pass.list, list)) {
     const snapshot = [...list]
-    const started: Pass = { list: snapshot, writes: markerWrites, found: installedBuilds(snapshot, marker) }
+    const memo = kept.get(instances) ?? new Map<string, Kept>()
+    kept.set(instances, memo)
+    const started: Pass = { list: snapshot, writes: markerWrites, found: installedBuilds(snapshot, marker, memo) }
     passes.set(instances, started)
     const forget = () => {
       if (passes.get(instances) === started) passes.delete(instances)
@@ -147,15 +161,35 @@ export async function findInstalledPreset(
 async function installedBuilds(
   list: InstanceList,
   marker: (path: string) => Promise<TavrinReleaseMarker | null>,
+  memo: Map<string, Kept>,
 ): Promise<Map<TavrinPreset, InstalledPreset>> {
+  const writes = markerWrites
+  // side by side: the stamps are plain status calls, and their answers wake the process together
+  const stamps = await Promise.all(list.map(({ path }) => markerStamp(path)))
+  const listed = new Set(list.map(({ path }) => path))
+  // instances gone from the list are forgotten
+  for (const path of memo.keys()) if (!listed.has(path)) memo.delete(path)
   const found = new Map<TavrinPreset, InstalledPreset>()
-  for (const { path } of list) {
+  for (const [index, { path }] of list.entries()) {
     if (found.size === PRESETS.length) break
-    const read = await marker(path)
+    const stamp = stamps[index]
+    const held = memo.get(path)
+    let read: TavrinReleaseMarker | null
+    if (stamp !== undefined && held?.stamp === stamp && held.writes === writes) read = held.read
+    else {
+      read = await marker(path)
+      if (stamp === undefined) memo.delete(path)
+      else memo.set(path, { stamp, writes, read })
+    }
     if (read && isPreset(read.preset) && !found.has(read.preset))
       found.set(read.preset, { path, releaseId: read.releaseId })
   }
   return found
+}
+
+/** The marker's stamp, or undefined when it cannot be taken (the marker is then read each time). */
+function markerStamp(path: string): Promise<string | undefined> {
+  return new InstanceFolder(path).stamp(MARKER).catch(() => undefined)
 }
 
 /** The installed form: exactly these seven fields in this order, the journal's gone. */

@@ -4,7 +4,7 @@
 // a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
 // after the walk never brings outside bytes in.
-import type { Stats } from 'node:fs'
+import type { BigIntStats, Stats } from 'node:fs'
 import {
   type FileHandle,
   link,
@@ -85,6 +85,29 @@ export class InstanceFolder {
       if (missing(e)) return undefined
       throw e
     })
+  }
+
+  /**
+   * A stamp of the entry `name` directly in the folder, read with plain status calls and no path
+   * check, for a caller that keeps what it last read through the checked calls until the stamp moves.
+   * It moves when the entry is written, replaced, removed or appears; while the entry is there, also
+   * when a name beside it comes or goes (the folder's own times), so that a letter-case twin put
+   * beside it shows as a change. An absent entry costs one call: it reads as absent whatever lies
+   * beside it. An edit in place of the same length within the clock's grain keeps the stamp: the kept
+   * answer is then a stale display, never a write.
+   */
+  async stamp(name: string): Promise<string> {
+    if (name === '' || name === '.' || name === '..' || name.includes('/'))
+      throw new Error(`Not a top-level name: ${name}`)
+    const of = (status: BigIntStats) =>
+      `${status.dev}:${status.ino}:${status.mode}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+    const entry = await lstat(join(this.root, name), { bigint: true }).catch((e: unknown) => {
+      if (missing(e)) return undefined
+      throw e
+    })
+    if (!entry) return '-'
+    // the folder as the launcher named it may be a link: its target is the folder
+    return `${of(await stat(this.root, { bigint: true }))}|${of(entry)}`
   }
 
   /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */

@@ -1,0 +1,11 @@
+// The product pages show the preset model's running refresh through one component: the refresh
+// button, which shows it only once it has lasted a moment. The model refreshes by itself every
+// minute, so a page reading `refreshing` in its own render would redraw the window twice a minute
+// at rest, and one showing it at once would redraw for a moment no one sees.
+export default {
+  name: 'the refresh state',
+  watches: ['renderer/home/'],
+  home: ['renderer/home/news/TavrinRefreshButton.ts'],
+  refuses: [{ what: "the preset model's `refreshing`", code: /\brefreshing\b/ }],
+  allow: {},
+}
