@@ -57,9 +57,9 @@ describe('the repair dialog', () => {
       .toBe('report')
     await t.page.locator('#tavrin-operation-details').click()
     // The dialog's opening keeps its content hidden for two frames, and hidden text has no innerText.
-    await expect.poll(() => t.page.locator('.tq-repair__clean').innerText()).toContain(
-      'Checked files are intact. No repair is needed.',
-    )
+    await expect
+      .poll(() => t.page.locator('.tq-repair__clean').innerText())
+      .toContain('Checked files are intact. No repair is needed.')
     expect(await footerButtons()).toEqual(['Close', 'Check again'])
 
     holdCatalog(2000)

@@ -100,11 +100,13 @@ describe('the monitors of the game settings panel', () => {
     await expect.poll(() => monitor.getAttribute('class')).not.toContain('v-input--disabled')
     await page.click('.setting-resolution-monitor .v-field')
     // The menu's opening keeps its content hidden for two frames, and hidden text has no innerText.
-    await expect.poll(() => page.locator('.v-overlay--active .v-list-item-title').allInnerTexts()).toEqual([
-      'Default (primary monitor)',
-      'Monitor 1: DP-1 - 1280 x 800 (Primary)',
-      'Monitor 2: HDMI-1 - 1024 x 768',
-    ])
+    await expect
+      .poll(() => page.locator('.v-overlay--active .v-list-item-title').allInnerTexts())
+      .toEqual([
+        'Default (primary monitor)',
+        'Monitor 1: DP-1 - 1280 x 800 (Primary)',
+        'Monitor 2: HDMI-1 - 1024 x 768',
+      ])
     await page.keyboard.press('Escape')
   })
 })
