@@ -285,7 +285,8 @@ describe('the launcher settings tab', () => {
     await openTab('launcherSettings')
     await page.click('.tavrin-settings-discord')
     await discord.waitFor(() => discord.activities.at(-1)?.activity === null, 10_000)
-    expect(await page.getAttribute('.tavrin-settings-discord', 'aria-checked')).toBe('false')
+    // The settings' change reaches the page on its own road, which may come after Discord's.
+    await expect.poll(() => page.getAttribute('.tavrin-settings-discord', 'aria-checked')).toBe('false')
     await expect.poll(async () => (await settingsFile()).discordPresence, { timeout: 10_000 }).toBe(false)
   })
 })

@@ -9,6 +9,7 @@ import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import type { ProgressRecord } from '@tavrin/file-transfer'
 import { getInstanceFileChecksum } from '@tavrin/instance/instanceFile'
 import type { Entry } from '@tavrin/core/zip'
+import { endThread } from '../infra/worker/endThread'
 
 /** One entry to extract, with the archive it lies in. */
 export interface EntryPlan {
@@ -112,8 +113,8 @@ interface Thread {
   exited: Promise<number>
 }
 
-async function endThread({ worker, exited }: Thread): Promise<void> {
-  await worker.terminate()
+async function stopThread({ worker, exited }: Thread): Promise<void> {
+  await endThread(worker)
   await exited
 }
 
@@ -148,7 +149,7 @@ export function startUnzipBatches(entries: number): UnzipBatches {
   const idle = Array.from({ length: count }, startThread)
   const close = async () => {
     const left = idle.splice(0)
-    await Promise.all(left.map(endThread))
+    await Promise.all(left.map(stopThread))
   }
   return {
     close,
@@ -169,7 +170,7 @@ async function runBatches(
   progress: ProgressRecord,
   onFinished: (plan: EntryPlan) => void,
 ): Promise<EntryFailure[]> {
-  const end = () => Promise.all(threads.map(endThread))
+  const end = () => Promise.all(threads.map(stopThread))
   if (signal.aborted || plans.length === 0) {
     await end()
     signal.throwIfAborted()
@@ -189,7 +190,7 @@ async function runBatches(
   signal.addEventListener('abort', stop, { once: true })
   const failures: EntryFailure[] = []
   const run = ({ worker, exited }: Thread, batch: number[] | undefined) => {
-    if (!batch) return endThread({ worker, exited })
+    if (!batch) return stopThread({ worker, exited })
     return new Promise<void>((resolve, reject) => {
       let ended = false
       worker.on('message', (message: WorkerMessage) => {

@@ -10,7 +10,16 @@ function transferable(bytes) {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : []
 }
 
-parentPort?.on('message', ({ id, path, level }) => {
+// The pool's stop (main/infra/worker/endThread.ts): the thread ends by itself once its port closes,
+// never mid-deflate, where a terminate can abort the whole process.
+const THREAD_STOP = 'tavrin:thread-stop'
+
+parentPort?.on('message', (message) => {
+  if (message === THREAD_STOP) {
+    parentPort?.close()
+    return
+  }
+  const { id, path, level } = message
   try {
     const data = readFileSync(path)
     const deflated = deflateRawSync(data, { level })

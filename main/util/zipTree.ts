@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import { Worker } from 'node:worker_threads'
 import { crc32, createDeflateRaw } from 'node:zlib'
 import { type WalkLogger, walkInstanceFolder } from '@tavrin/instance/instanceWalk'
+import { endThread } from '../infra/worker/endThread'
 
 export type TreeEntry =
   | { kind: 'file'; realPath: string; name: string; size: number; mtime: Date; mode: number }
@@ -120,7 +121,7 @@ class DeflatePool {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.thread.terminate()))
+    await Promise.all(this.workers.map((w) => endThread(w.thread)))
   }
 }
 

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import type { Worker, WorkerOptions } from 'node:worker_threads'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLazyWorker, type LazyWorkerOptions, type WorkerStream } from './createLazyWorker'
@@ -151,4 +153,17 @@ describe('lazy worker proxy', () => {
     await expect(stream.return?.()).rejects.toThrow('Function not implemented.')
     await expect(stream.throw?.()).rejects.toThrow('Function not implemented.')
   })
+})
+
+describe('a lazy worker disposed while its thread works', () => {
+  it('lets the thread end by itself, without taking the process down', () => {
+    // In a process of its own: on failure the runtime aborts the process that disposed the worker.
+    const child = fileURLToPath(new URL('./testing/lazyWorkerStops.child.ts', import.meta.url))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child, '80'], { encoding: 'utf8', timeout: 120_000 })
+    expect([run.status, run.stdout.trim(), run.stderr.match(/Assertion failed.*/)?.[0]]).toEqual([
+      0,
+      'lived',
+      undefined,
+    ])
+  }, 150_000)
 })

@@ -2,6 +2,7 @@
 // by id, and a thread that reported "idle" is ended a minute later unless calls are still open.
 import type { Worker, WorkerOptions } from 'node:worker_threads'
 import { Exception } from '@tavrin/common/entities/exception'
+import { endThread } from './endThread'
 import { IDLE_DISPOSE_DELAY, type StreamStep, type WorkerReply, type WorkerSignature } from './protocol'
 
 export interface WorkerLogger {
@@ -82,7 +83,7 @@ export function createLazyWorker<T extends object = WorkerProxy>(
       if ([...pending.values()].some((p) => p.thread === current)) return
       logger.log(`Dispose the worker ${name}`)
       thread = undefined
-      void current.terminate()
+      void endThread(current, { log: (message) => logger.warn(message) })
     }, idleDisposeDelay)
     idleTimer.unref?.()
   }
@@ -171,7 +172,10 @@ export function createLazyWorker<T extends object = WorkerProxy>(
     cancelIdle()
     const current = thread
     thread = undefined
-    if (current) void current.terminate()
+    if (!current) return
+    // Open calls fail now; the thread finishes what it is on and ends by itself.
+    failPendingOf(current, () => new ExceptionClass({ type: 'workerDisposedError' }, 'The worker is disposed'))
+    void endThread(current, { log: (message) => logger.warn(message) })
   }
 
   return [proxy as T, dispose]

@@ -1,6 +1,7 @@
 // The request loop inside a worker thread: dispatch by operation name, bound operations (or
 // groups of them) with priority-ordered waiting, serialise failures, report "idle" when nothing runs.
 import { isMainThread, parentPort } from 'node:worker_threads'
+import { THREAD_STOP } from './endThread'
 import type { WorkerReply, WorkerRequest } from './protocol'
 import { installSourceMappedStacks } from '../sourceMappedStacks'
 
@@ -35,6 +36,8 @@ function isStream(value: unknown): value is AsyncStream {
 
 export interface RequestLoop {
   handle(request: WorkerRequest): Promise<void> | undefined
+  /** Whether a call is still being answered. */
+  busy(): boolean
 }
 
 /** The loop itself, posting through `post`; `setHandler` wires it to the parent thread. */
@@ -97,6 +100,7 @@ export function createRequestLoop(
   }
 
   return {
+    busy: () => inFlight > 0,
     handle(request) {
       const handler = handlers[request.type] as ((...args: unknown[]) => unknown) | undefined
       if (!handler) return undefined
@@ -125,8 +129,18 @@ export function setHandler(handlers: WorkerHandlers, serialize: ErrorSerializer,
   if (isMainThread || !port) return
   // A thread formats its own traces: the ones it sends back name the sources too.
   installSourceMappedStacks()
-  const loop = createRequestLoop(handlers, serialize, options, (reply) => port.postMessage(reply))
-  port.on('message', (request: WorkerRequest) => {
-    void loop.handle(request)
+  let stopping = false
+  const loop = createRequestLoop(handlers, serialize, options, (reply) => {
+    port.postMessage(reply)
+    // Ended by itself once its calls are answered, never terminated mid-call (endThread.ts).
+    if (stopping && reply === 'idle') port.close()
+  })
+  port.on('message', (request: WorkerRequest | typeof THREAD_STOP) => {
+    if (request === THREAD_STOP) {
+      stopping = true
+      if (!loop.busy()) port.close()
+      return
+    }
+    if (!stopping) void loop.handle(request)
   })
 }
