@@ -1,12 +1,12 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { ZipFile } from 'yazl'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { includeAs, writeZipFile } from './zip'
+import { runThreadStops } from '../../test/threadStopsChild'
 
 let dir: string
 beforeEach(async () => {
@@ -84,13 +84,10 @@ describe('zip writing of trees', () => {
 
 describe('zip writing of trees stopped midway', () => {
   it('ends its deflate threads without taking the process down', async () => {
-    // In a process of its own: on failure the runtime aborts the process that ran the zip.
-    const child = fileURLToPath(new URL('./testing/zipTreeStops.child.ts', import.meta.url))
-    const run = spawnSync(process.execPath, ['--import', 'tsx', child, '60'], { encoding: 'utf8', timeout: 120_000 })
-    expect([run.status, run.stdout.trim(), run.stderr.match(/Assertion failed.*/)?.[0]]).toEqual([
-      0,
-      'lived',
-      undefined,
-    ])
+    expect(runThreadStops(new URL('./testing/zipTreeStops.child.ts', import.meta.url), 60)).toEqual({
+      status: 0,
+      said: 'lived',
+      assertion: undefined,
+    })
   }, 150_000)
 })

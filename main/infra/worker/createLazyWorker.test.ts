@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import type { Worker, WorkerOptions } from 'node:worker_threads'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLazyWorker, type LazyWorkerOptions, type WorkerStream } from './createLazyWorker'
 import { startWorkerThread } from './startWorkerThread'
+import { runThreadStops } from '../../../test/threadStopsChild'
 
 interface Probe {
   echo(value: unknown): Promise<unknown>
@@ -157,13 +156,10 @@ describe('lazy worker proxy', () => {
 
 describe('a lazy worker disposed while its thread works', () => {
   it('lets the thread end by itself, without taking the process down', () => {
-    // In a process of its own: on failure the runtime aborts the process that disposed the worker.
-    const child = fileURLToPath(new URL('./testing/lazyWorkerStops.child.ts', import.meta.url))
-    const run = spawnSync(process.execPath, ['--import', 'tsx', child, '80'], { encoding: 'utf8', timeout: 120_000 })
-    expect([run.status, run.stdout.trim(), run.stderr.match(/Assertion failed.*/)?.[0]]).toEqual([
-      0,
-      'lived',
-      undefined,
-    ])
+    expect(runThreadStops(new URL('./testing/lazyWorkerStops.child.ts', import.meta.url), 80)).toEqual({
+      status: 0,
+      said: 'lived',
+      assertion: undefined,
+    })
   }, 150_000)
 })
