@@ -25,7 +25,8 @@ const REPORT_EVERY = 32
 // A stop (main/infra/worker/endThread.ts) before any batch: the thread ends with nothing to do.
 const THREAD_STOP = 'tavrin:thread-stop'
 const first = await new Promise((resolve) => parentPort.once('message', resolve))
-const { archives, entries, cancel } = first === THREAD_STOP ? { archives: [], entries: [], cancel: new SharedArrayBuffer(4) } : first
+const { archives, entries, cancel } =
+  first === THREAD_STOP ? { archives: [], entries: [], cancel: new SharedArrayBuffer(4) } : first
 const cancelled = new Int32Array(cancel)
 const handles = new Map()
 let suffix = 0
