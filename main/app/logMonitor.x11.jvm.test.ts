@@ -258,6 +258,9 @@ describe('the log monitor of running games', () => {
       .toBe(true)
     await main.locator('.tv-language .v-field').first().dispatchEvent('mousedown')
     await main.getByRole('option', { name: 'UK', exact: true }).dispatchEvent('click')
-    await expect.poll(() => monitor.locator('.log-row__badge').first().textContent()).toBe('Відомості')
+    // The choice goes through the main window's settings and on to the monitor's window.
+    await expect
+      .poll(() => monitor.locator('.log-row__badge').first().textContent(), { timeout: loadScaled(10_000) })
+      .toBe('Відомості')
   })
 })
