@@ -2,7 +2,7 @@
 // builds the page last had, shown until the preset service answers (a page ahead of its bridge, a
 // reload). Live figures (players online, server status) are not kept: a stale count would mislead.
 import { type ShallowRef, watch } from 'vue'
-import { firstFrameWriter, readFirstFrameCopy } from '../services/firstFrameCopy'
+import { firstFrameWriter, isRecord, readFirstFrameCopy } from '../services/firstFrameCopy'
 import { isBuild, type TavrinBuild } from './tavrinTables'
 import type { TavrinCatalog, TavrinPublicInfo } from './tavrinTypes'
 
@@ -15,9 +15,6 @@ export interface TavrinMirror {
 }
 
 type Store = Pick<Storage, 'getItem' | 'setItem'>
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const isNewsItem = (value: unknown): boolean =>
   isRecord(value) && typeof value.slug === 'string' && typeof value.title === 'string'

@@ -32,7 +32,8 @@ function pageStorage(): PageStorage | undefined {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain record, as a stored copy's fields are. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
