@@ -6,62 +6,36 @@ import { rtcAttachScript } from '../multiplayer/rtc/browser/pageRtcHost'
 import { kPeerConnectionEngines } from '../multiplayer/multiplayerHost'
 import type { DeviceElement } from '../multiplayer/upnp/Device'
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
-import type { ChromiumWindow, RequestSession } from '../platform/desktop/ChromiumWindow'
+import type { ChromiumWindow } from '../platform/desktop/ChromiumWindow'
 import { PAGE_BRIDGE_OBJECTS } from '../platform/desktop/pageBridge'
 import type { FileDialogOptions } from '../platform/desktop/pageDialogs'
 import { createTrayFactory, type TrayFactory, type TrayIcon } from '../platform/desktop/tray'
 import type { IpcRequestEvent, WindowOpenDecision, WindowOpenDetails } from '../platform/desktop/webContents'
 import type { PageChannelHandler } from '../service/PageClient'
 import type { MigrationResult } from '../setup/migrateRoot'
-import type { AppManifest, SaveDialogHost, SecretStorage, Shell } from './hostCollaborators'
+import type { AppManifest, SaveDialogHost } from './hostCollaborators'
 import { createI18n, type I18n } from './i18n/createI18n'
 import { getLoginSuccessHTML } from './i18n/loginSuccessPage'
 import { mainMessages } from './i18n/mainMessages'
 import { IpcTrust } from './IpcTrust'
+import type { ControllerHost, WindowOpenerController, WindowOpenerOptions } from './controllerTypes'
 import { copyConsoleToLog, openLocalWindow, openMonitorWindow } from './localWindows'
 import type { Logger } from './logger'
 import { openMainWindow } from './mainWindow'
 import { openMicrosoftLoginWindow } from './microsoftLoginWindow'
-import type { RegistryKey } from './ObjectFactory'
 import { PageTrust } from './pageTrust'
 
 export { MICROSOFT_LOGIN_PARTITION } from './microsoftLoginWindow'
 export { UntrustedAppError } from './pageTrust'
 export { parseWindowFeatures } from './windowFeatures'
 
-export interface ControllerHost {
-  readonly appDataPath: string
-  readonly builtinAppManifest: AppManifest
-  readonly shell: Pick<Shell, 'openInBrowser'> & Partial<Pick<Shell, 'openDirectory'>>
-  readonly secretStorage: SecretStorage
-  readonly deferredWindowOpen: boolean
-  readonly registry: {
-    get<T>(key: RegistryKey<T>): Promise<T>
-    getIfPresent?<T>(key: RegistryKey<T>): Promise<T | undefined>
-  }
-  getLogger(tag: string, destination?: string): Logger
-  emit(event: 'app-booted', manifest: AppManifest): unknown
-  emit(event: 'main-window-ready', url: string, shown: boolean): unknown
-  emit(event: 'microsoft-auth-telemetry', payload: Record<string, unknown>): unknown
-  /** "second-instance", and "app-booted" with the manifest. */
-  on?(event: 'second-instance' | 'app-booted', listener: (...args: never[]) => void): unknown
-  quit(): unknown
-  relaunch(args?: string[]): unknown
-  waitEngineReady(): Promise<void>
-  registryDisposer(disposer: () => unknown): void
-}
-
 /** Runs once with the controller as receiver, while the controller is built. */
 export type ControllerPlugin = (this: DesktopController) => void
 
-export interface ControllerOptions {
+export interface ControllerOptions extends WindowOpenerOptions {
   desktop: ChromiumDesktop
-  /** Asked only when a window is made, so the host may build its sessions after the controller. */
-  sessions: { getSession(address: string): RequestSession }
   /** The folder of the built-in pages (the browser, logger and migration pages live there). */
   rendererRoot: string
-  /** The folder of an installed web app, for its window geometry. */
-  getAppRoot?: (url: string) => string
   platform?: NodeJS.Platform
   /** Makes the tray icon; by default yad's, or a logged no-op without a display. */
   trayFactory?: TrayFactory
@@ -73,7 +47,7 @@ export interface ControllerOptions {
   gatewayDevice?: () => Promise<DeviceElement | undefined>
 }
 
-export class DesktopController implements SaveDialogHost {
+export class DesktopController implements SaveDialogHost, WindowOpenerController {
   mainWin: ChromiumWindow | undefined
   loggerWin: ChromiumWindow | undefined
   browserRef: ChromiumWindow | undefined

@@ -1,7 +1,7 @@
 // The windows of the built-in local pages (the monitor, the browser and the migration page), and
 // the copy of a page's console into the log of its window.
 import type { ChromiumWindow } from '../platform/desktop/ChromiumWindow'
-import type { ControllerOptions, DesktopController } from './DesktopController'
+import type { WindowOpenerOptions, WindowOpenerController } from './controllerTypes'
 import { trackerHost } from './mainWindow'
 import { createWindowTracker } from './windowTracker'
 
@@ -9,7 +9,7 @@ const DEPRECATED_MUTATION_EVENT =
   "Listener added for a synchronous 'DOMNodeRemoved' DOM Mutation Event. This event type is deprecated"
 
 /** Copies the page's console into the log of that name. */
-export function copyConsoleToLog(c: DesktopController, window: ChromiumWindow, name: string): void {
+export function copyConsoleToLog(c: WindowOpenerController, window: ChromiumWindow, name: string): void {
   const logger = c.app.getLogger(name, name)
   const onConsole = (message: { type(): string; text(): string }) => {
     const text = message.text()
@@ -24,8 +24,8 @@ export function copyConsoleToLog(c: DesktopController, window: ChromiumWindow, n
 
 /** Opens a window on one of the built-in local pages, registered for that page. */
 export async function openLocalWindow(
-  c: DesktopController,
-  options: ControllerOptions,
+  c: WindowOpenerController,
+  options: WindowOpenerOptions,
   title: string,
   size: { width: number; height: number },
   page: string,
@@ -56,8 +56,8 @@ export async function openLocalWindow(
 
 /** The monitor window at its saved geometry, its page's console copied to the monitor's log. */
 export async function openMonitorWindow(
-  c: DesktopController,
-  options: ControllerOptions,
+  c: WindowOpenerController,
+  options: WindowOpenerOptions,
   page: string,
 ): Promise<ChromiumWindow> {
   const tracker = createWindowTracker(trackerHost(c, options), 'monitor', c.activatedManifest)

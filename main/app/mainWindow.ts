@@ -2,13 +2,13 @@
 // keeps across restarts, and the page it loads.
 import { join } from 'node:path'
 import type { AppManifest } from './hostCollaborators'
-import type { ControllerHost, ControllerOptions, DesktopController } from './DesktopController'
+import type { ControllerHost, WindowOpenerOptions, WindowOpenerController } from './controllerTypes'
 import { mainWindowSize } from './mainWindowGeometry'
 import { kSettings } from './registryKeys'
 import { createWindowTracker, MAIN_WINDOW_ROLE, type WindowTrackerHost } from './windowTracker'
 
 /** Where a window's tracker reads and writes its geometry, and the displays it fits it to. */
-export function trackerHost(c: DesktopController, options: ControllerOptions): WindowTrackerHost {
+export function trackerHost(c: WindowOpenerController, options: WindowOpenerOptions): WindowTrackerHost {
   const app: ControllerHost = c.app
   return {
     appDataPath: app.appDataPath,
@@ -19,15 +19,15 @@ export function trackerHost(c: DesktopController, options: ControllerOptions): W
 }
 
 /** The main window's frame: on Linux a system frame only when the settings ask for one. */
-async function systemFrame(c: DesktopController): Promise<boolean> {
+async function systemFrame(c: WindowOpenerController): Promise<boolean> {
   if (c.platform !== 'linux') return true
   const settings = (await c.app.registry.getIfPresent?.(kSettings)) as { linuxTitlebar?: unknown } | undefined
   return settings?.linuxTitlebar === true
 }
 
 export async function openMainWindow(
-  c: DesktopController,
-  options: ControllerOptions,
+  c: WindowOpenerController,
+  options: WindowOpenerOptions,
   manifest: AppManifest,
   isBootstrap: boolean,
 ): Promise<void> {

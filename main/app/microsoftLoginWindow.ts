@@ -1,6 +1,6 @@
 // The Microsoft sign-in in a window of its own, on a storage partition no other page uses.
 import type { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
-import type { ControllerHost } from './DesktopController'
+import type { ControllerHost } from './controllerTypes'
 import { runMicrosoftLogin } from './microsoftLogin/runMicrosoftLogin'
 import { secretCookieJar } from './microsoftLogin/secretCookieJar'
 
