@@ -6,7 +6,7 @@ import type { InstanceFileUpdate } from '@tavrin/instance/instanceFile'
 import { type FileFacts, getFile } from '../resources/getFile'
 import type { ResourceWorker } from '../resources/resourceKeys'
 import { type InstallInstanceOptions, isUpstreamForm, type LegacyLock } from './installOptions'
-import { readLockStrict, sameOrigin, upstreamError } from './installRun'
+import { readLockStrict, sameOrigin, upstreamError } from './installLock'
 
 export interface InstallPreviewHost {
   readonly worker: Pick<ResourceWorker, 'checksum'>

@@ -5,70 +5,38 @@
 // is killed leaves the plan pending for a resume.
 import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
-import { basename, dirname, join, relative, resolve } from 'node:path'
+import { dirname } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
-import { type InstanceUpstreamLike, isUpstreamIsSameOrigin } from '@tavrin/common/entities/instanceList'
 import { LockKey } from '@tavrin/common/util/lockKey'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
-import { assertSafeInstancePath } from '@tavrin/core/safePath'
-import { computeFileUpdates } from '@tavrin/instance/fileDelta'
-import {
-  type InstanceFileUpdate,
-  type InstanceInstallLock,
-  type InstanceLock,
-  InstanceLockSchema,
-  MODRINTH_ID_RE,
-  normalizeInstanceFileChecksum,
-} from '@tavrin/instance/instanceFile'
-import { InstanceFolder, isFolderFileRefused, statFileOrFolder } from '@tavrin/instance/InstanceFolder'
-import { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
-import {
-  makeFolders,
-  readRecordText,
-  realPathOf,
-  removeEmptyFolder,
-  removeEntry,
-  removeTree,
-  renameEntry,
-} from '@tavrin/instance/instanceRecords'
+import type { InstanceFileUpdate, InstanceInstallLock } from '@tavrin/instance/instanceFile'
+import { statFileOrFolder } from '@tavrin/instance/InstanceFolder'
+import type { InstanceFileOperationHandler } from '@tavrin/instance/instanceFileOperations'
+import { makeFolders, realPathOf } from '@tavrin/instance/instanceRecords'
 import {
   activeInstallFiles,
   hasInstallWork,
   installPathKey,
   type PendingInstall,
-  planFolderProblem,
   readPendingInstalls,
-  setAsidePlan,
   supersedeInstallPlans,
   writeInstallState,
 } from '@tavrin/instance/installPlans'
-import type { FileFacts } from '../resources/getFile'
-import { getFile } from '../resources/getFile'
-import type { ResourceMetadataUpdate } from '../resources/resourceKeys'
 import { resolveInstanceFiles } from './catalogueSources'
-import { downloadInstanceFiles } from './installDownloads'
-import { linkInstanceFiles } from './installLinks'
-import { unzipInstanceFiles } from './installUnzip'
+import { planDelta } from './installDelta'
+import { createInstallFileHandler } from './installFileHandler'
+import { readLockStrict, sameOrigin, upstreamError, writeInstallLock } from './installLock'
+import { checkManagedPaths, moveTwinsAside, type PlanPlace } from './installPathChecks'
+import { ownsPlanFolders, removePlanFolders, removeRetiredPlan, removeWorkspaceParents } from './installPlanFolders'
+import { type StagedResource, updateInstalledResources } from './installResources'
+import { abortError, supersededError } from './installRunErrors'
 import type { InstallRunHost } from './installRunHost'
+import { reconcileUnresolvedFiles } from './unresolvedFiles'
 
 export const BATCH_SIZE = 256
 const FLUSH_DELAY = 1000
 const POLL_INTERVAL = 100
-const SHARED_FOLDERS = new Set(['versions', 'libraries', 'assets'])
-export const LOCK_FILE = 'instance-lock.json'
-export const UNRESOLVED_FILE = 'unresolved-files.json'
-/** The folder of a backup that holds old folders a release spells in another letter case. */
-const CASE_TWINS = 'letter-case'
-
-/** The reason a run is stopped with; its name stays "AbortError" when a download decorates it. */
-export function abortError(message: string): AnyError {
-  const error = new AnyError('AbortError', message, undefined, { code: 'ABORT_ERR' })
-  Object.defineProperty(error, 'name', { value: 'AbortError', writable: false, enumerable: false })
-  return error
-}
-
-export const supersededError = () => abortError('Installation superseded by a newer plan')
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
@@ -80,34 +48,6 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
   } catch (e) {
     if (codeOf(e) === 'ENOENT') return undefined
     throw e
-  }
-}
-
-/** The lock read strictly: missing is no lock, anything unreadable or invalid fails. */
-export async function readLockStrict(instancePath: string): Promise<InstanceLock | undefined> {
-  // a regular file only: a pipe or a link in its place is refused at once, naming it
-  const text = await readRecordText(join(instancePath, LOCK_FILE))
-  if (text === undefined) return undefined
-  return InstanceLockSchema.parse(JSON.parse(text))
-}
-
-const isUpstream = (value: unknown): value is InstanceUpstreamLike =>
-  typeof (value as { type?: unknown } | null)?.type === 'string'
-
-export function sameOrigin(a: unknown, b: unknown): boolean {
-  return isUpstream(a) && isUpstream(b) && isUpstreamIsSameOrigin(a, b)
-}
-
-export function upstreamError(): AnyError {
-  return new AnyError('InstanceUpstreamError', 'The instance is locked by another upstream')
-}
-
-/** Deletes the empty `.install/<id>` and `.install` folders left behind a workspace of that shape. */
-export async function removeWorkspaceParents(instancePath: string, workspace: string): Promise<void> {
-  const parent = dirname(workspace)
-  if (basename(workspace) !== 'files' || dirname(parent) !== join(instancePath, '.install')) return
-  for (const folder of [parent, dirname(parent)]) {
-    if (!(await removeEmptyFolder(folder))) return
   }
 }
 
@@ -147,7 +87,7 @@ export class InstallRun {
   private flushing: Promise<void> | undefined
   private readonly finished = new ReadyPaths()
   private handler!: InstanceFileOperationHandler
-  private readonly resources: (ResourceMetadataUpdate & { destination: string })[] = []
+  private readonly resources: StagedResource[] = []
   private task!: ReturnType<InstallRunHost['tasks']['create']>
   private realInstance = ''
 
@@ -196,33 +136,15 @@ export class InstallRun {
       )
     }, POLL_INTERVAL)
     poll.unref()
-    const tracker = host.tasks.getTracker(this.task)
-    this.handler = new InstanceFileOperationHandler(
-      this.path,
-      this.finished,
-      this.plan.workspace,
-      this.plan.backup,
-      {
-        worker: host.worker,
-        logger: { warn: (m) => host.warn(m) },
-        onSpecialFile: (file) =>
-          this.resources.push({
-            hash: normalizeInstanceFileChecksum('sha1', file.hashes.sha1),
-            metadata: { modrinth: file.modrinth, curseforge: file.curseforge },
-            uris: file.downloads ?? [],
-            destination: join(this.path, file.path),
-          }),
-        getCachedResource: (key) => host.getCachedResource(key),
-        getPeerActualUrl: (url) => host.getPeerActualUrl(url),
-        unzipFiles: (jobs, finished, signal) => unzipInstanceFiles(zip, jobs, finished, signal, tracker),
-        downloadFiles: (jobs, finished, signal) =>
-          downloadInstanceFiles(jobs, finished, signal, downloadOptions, tracker),
-        linkFiles: (jobs, finished, unhandled, signal) =>
-          linkInstanceFiles(jobs, host.platform, finished, unhandled, signal, tracker),
-        seam: (moment) => host.seam(moment),
-      },
-      host.caseInsensitive,
-    )
+    this.handler = createInstallFileHandler(host, {
+      instancePath: this.path,
+      plan: this.plan,
+      finished: this.finished,
+      zip,
+      downloadOptions,
+      tracker: host.tasks.getTracker(this.task),
+      onResource: (resource) => this.resources.push(resource),
+    })
     this.finished.onAdd = () => {
       void host.seam('staged')
       this.schedule()
@@ -314,89 +236,23 @@ export class InstallRun {
   }
 
   /** Whether the plan's workspace and backup are its own folders; logs why not. */
-  private async ownsFolders(plan: InstanceInstallLock, planPath = this.planPath): Promise<boolean> {
-    const problem = await planFolderProblem(this.path, plan, planPath)
-    if (problem) this.host.warn(`Install plan ${planPath} left its folders alone: ${problem}`)
-    return problem === undefined
+  private ownsFolders(plan: InstanceInstallLock, planPath = this.planPath): Promise<boolean> {
+    return ownsPlanFolders(this.path, plan, planPath, (m) => this.host.warn(m))
   }
 
-  /**
-   * Every path a plan writes stays inside the instance, passes through no link, and never reaches
-   * the shared version, library or asset folders that instances link to.
-   */
-  private async checkManagedPaths(only?: InstanceFile[], twinsLater = false): Promise<string[]> {
-    const problem = await planFolderProblem(this.path, this.plan, this.planPath)
-    if (problem) {
-      await setAsidePlan(this.path, this.planPath, problem, (m) => this.host.warn(m))
-      throw new AnyError('InstallPlanRejectedError', `Install plan set aside: ${problem}`)
+  /** The run's plan and where it stands, for the path checks. */
+  private get place(): PlanPlace {
+    return {
+      instancePath: this.path,
+      realInstance: this.realInstance,
+      plan: this.plan,
+      planPath: this.planPath,
+      host: this.host,
     }
-    const workspace = relative(this.path, this.plan.workspace).replaceAll('\\', '/')
-    const backup = relative(this.path, this.plan.backup).replaceAll('\\', '/')
-    const files = only ?? [...this.plan.files, ...(this.plan.oldFiles ?? [])]
-    // only the files it installs are staged: a removed one never enters the workspace
-    const staged = new Set(this.plan.files.map((f) => f.path))
-    const checked = new Set<string>()
-    const paths: string[] = []
-    for (const file of files) {
-      const path = file.path.replaceAll('\\', '/')
-      if (SHARED_FOLDERS.has(path.split('/')[0].toLowerCase())) {
-        throw new AnyError('InstallInstanceFilesError', `Unsafe managed path: ${file.path}`)
-      }
-      const candidates = staged.has(file.path)
-        ? [path, `${workspace}/${path}`, `${backup}/${path}`]
-        : [path, `${backup}/${path}`]
-      for (const candidate of candidates) {
-        if (!checked.has(candidate)) {
-          checked.add(candidate)
-          paths.push(candidate)
-        }
-      }
-    }
-    const owned = new Set<string>()
-    for (let at = 0; at < paths.length; at += 64) {
-      await Promise.all(
-        paths.slice(at, at + 64).map((p) =>
-          assertSafeInstancePath(this.realInstance, p, { sharedRoot: this.host.sharedRoot }).catch(async (e: Error) => {
-            const twin = (e as { letterCase?: { onDisk: string } }).letterCase?.onDisk
-            // before the plan knows its old files, a twin is judged once it does
-            if (twin !== undefined && (twinsLater || (await this.ownsTwin(twin)))) {
-              owned.add(twin)
-              return
-            }
-            throw new AnyError('InstallInstanceFilesError', e.message, { cause: e }, { path: p })
-          }),
-        ),
-      )
-    }
-    return [...owned]
   }
 
-  /**
-   * Whether the folder `twin`, a letter-case twin on disk of a folder the plan writes, holds only
-   * files the plan removes: then it may move out of the way whole, into the backup.
-   */
-  private async ownsTwin(twin: string): Promise<boolean> {
-    const ci = this.host.caseInsensitive
-    const targets = new Set(activeInstallFiles(this.plan, false, ci).map((f) => f.path.replaceAll('\\', '/')))
-    const removed = new Set(
-      activeInstallFiles(this.plan, true, ci)
-        .map((f) => f.path.replaceAll('\\', '/'))
-        .filter((path) => !targets.has(path)),
-    )
-    const walk = await new InstanceFolder(this.path).walk({}, twin).catch(() => undefined)
-    if (!walk || walk.leftOut.length > 0 || walk.failed.length > 0) return false
-    const files = walk.entries.filter((entry) => entry.kind === 'file')
-    return files.length > 0 && files.every((entry) => removed.has(`${twin}/${entry.rel}`))
-  }
-
-  /** Moves the owned letter-case twins into the backup, so the folders of the new spelling can be made. */
-  private async moveTwinsAside(twins: readonly string[]): Promise<void> {
-    for (const twin of twins) {
-      const aside = join(this.plan.backup, CASE_TWINS, ...twin.split('/'))
-      await makeFolders(dirname(aside))
-      await renameEntry(join(this.path, ...twin.split('/')), aside)
-      this.host.warn(`Moved ${twin} into ${aside}: the release spells it in another letter case`)
-    }
+  private checkManagedPaths(only?: InstanceFile[], twinsLater = false): Promise<string[]> {
+    return checkManagedPaths(this.place, only, twinsLater)
   }
 
   private async loadCurrent(): Promise<void> {
@@ -423,23 +279,9 @@ export class InstallRun {
     }
   }
 
-  private async delta(ready?: Set<string>): Promise<InstanceFileUpdate[]> {
-    const ci = this.host.caseInsensitive
-    const narrow = (files: InstanceFile[]) => (ready ? files.filter((f) => ready.has(f.path)) : files)
-    return computeFileUpdates<FileFacts>(
-      this.path,
-      narrow(activeInstallFiles(this.plan, true, ci)),
-      narrow(activeInstallFiles(this.plan, false, ci)),
-      this.args.noLock ? undefined : this.plan.baseline?.mtime,
-      {
-        getFile: async (path) => {
-          const facts = await getFile(path)
-          return facts && !facts.isDirectory ? facts : undefined
-        },
-        getChecksum: (_folder, file, algorithm) => this.host.worker.checksum(file.path, algorithm),
-      },
-      ci,
-    )
+  private delta(ready?: Set<string>): Promise<InstanceFileUpdate[]> {
+    const mtime = this.args.noLock ? undefined : this.plan.baseline?.mtime
+    return planDelta(this.host, this.path, this.plan, mtime, ready)
   }
 
   private async initialise(): Promise<InstanceFileUpdate[]> {
@@ -497,12 +339,7 @@ export class InstallRun {
       running.abort(supersededError())
       return
     }
-    await removeTree(older.state.workspace)
-    await removeEntry(older.path)
-    const parent = dirname(older.state.workspace)
-    if (basename(older.state.workspace) === 'files' && dirname(parent) === join(this.path, '.install')) {
-      await removeEmptyFolder(parent)
-    }
+    await removeRetiredPlan(this.path, older)
   }
 
   private async stage(delta: InstanceFileUpdate[]): Promise<void> {
@@ -578,7 +415,7 @@ export class InstallRun {
       return
     }
     await this.host.seam(final ? 'final-commit' : 'batch-commit')
-    await this.moveTwinsAside(twins)
+    await moveTwinsAside(this.place, twins)
     try {
       await this.handler.commitReadyFiles(updates, clean, this.check)
     } catch (e) {
@@ -600,7 +437,10 @@ export class InstallRun {
       if (this.signal.aborted && this.errors.length === 0) this.errors.push(this.signal.reason)
     }
     try {
-      if (!this.args.noLock) await this.writeLock(committed, removed, final)
+      if (!this.args.noLock) {
+        const complete = final && this.errors.length === 0
+        await writeInstallLock(this.path, this.plan, { committed, removed, complete }, this.host.caseInsensitive)
+      }
       await this.host.seam(final ? 'lock-written' : 'batch-lock-written')
       const superseded = new Set(this.plan.supersededPaths ?? [])
       const paths = final ? [...committed] : [...committed, ...(this.plan.committedPath ?? [])]
@@ -610,104 +450,25 @@ export class InstallRun {
       this.plan.finishedPath = [...this.finished]
       await writeInstallState(this.planPath, this.plan)
       this.host.refresh(this.path)
-      if (final) await this.reconcileUnresolved()
+      if (final) {
+        const { unresolvable } = this.handler
+        const warn = (m: string) => this.host.warn(m)
+        await reconcileUnresolvedFiles(this.path, this.plan, unresolvable, this.host.caseInsensitive, warn)
+      }
     } catch (e) {
       this.errors.push(e)
     }
     if (!final) return
-    await this.updateResources(committed)
+    await updateInstalledResources(this.host, this.path, this.plan.sourcePolicy, this.resources, committed)
     if (this.errors.length === 1) throw this.errors[0]
     if (this.errors.length > 1) throw new AggregateError(this.errors, 'Failed to install instance files')
     await this.host.seam('before-clean-up')
     await this.cleanUp()
   }
 
-  private async writeLock(committed: Set<string>, removed: Set<string>, final: boolean): Promise<void> {
-    const current = await readLockStrict(this.path)
-    const inPlace = new Map<string, InstanceFile>()
-    if (current) {
-      for (const file of current.files) inPlace.set(file.path, file)
-    } else {
-      for (const file of this.plan.baseline?.files ?? []) {
-        const facts = await getFile(join(this.path, file.path))
-        if (facts && !facts.isDirectory) inPlace.set(file.path, file)
-      }
-    }
-    for (const file of activeInstallFiles(this.plan, false, this.host.caseInsensitive)) {
-      if (committed.has(file.path)) inPlace.set(file.path, file)
-    }
-    for (const path of removed) inPlace.delete(path)
-    const supersededPaths = this.plan.supersededPaths?.length ?? 0
-    const lock =
-      final && this.errors.length === 0 && supersededPaths === 0
-        ? { version: 1, files: this.plan.files, upstream: this.plan.upstream, mtime: Date.now() }
-        : {
-            version: 1,
-            files: [...inPlace.values()],
-            upstream: supersededPaths > 0 && current ? current.upstream : this.plan.upstream,
-            mtime: this.plan.baseline?.mtime ?? 0,
-          }
-    await writeInstallState(join(this.path, LOCK_FILE), InstanceLockSchema.parse(lock))
-  }
-
-  private async reconcileUnresolved(): Promise<void> {
-    const ci = this.host.caseInsensitive
-    const targets = new Set(activeInstallFiles(this.plan, false, ci).map((f) => installPathKey(f.path, ci)))
-    const attempted = new Set([
-      ...targets,
-      ...activeInstallFiles(this.plan, true, ci).map((f) => installPathKey(f.path, ci)),
-    ])
-    const file = join(this.path, UNRESOLVED_FILE)
-    let current: InstanceFile[] = []
-    try {
-      current = JSON.parse((await readRecordText(file)) ?? '[]') as InstanceFile[]
-    } catch (e) {
-      // a pipe or a link in the list's place is replaced by the list, never read or waited on
-      if (!isFolderFileRefused(e)) throw e
-      this.host.warn(`Replace the unresolved file list ${file}: ${(e as Error).message}`)
-    }
-    const next = [
-      ...(Array.isArray(current) ? current : []).filter((f) => !attempted.has(installPathKey(String(f?.path), ci))),
-      ...this.handler.unresolvable.filter((f) => targets.has(installPathKey(f.path, ci))),
-    ]
-    if (next.length > 0) await writeInstallState(file, next)
-    else await removeEntry(file)
-  }
-
-  private async updateResources(committed: Set<string>): Promise<void> {
-    try {
-      const placed = new Set([...committed].map((p) => resolve(this.path, p)))
-      const entries = this.resources.filter((r) => placed.has(resolve(r.destination)))
-      for (const entry of entries) {
-        if (!entry.hash) {
-          const sha1 = await this.host.worker.checksum(entry.destination, 'sha1').catch(() => undefined)
-          if (typeof sha1 === 'string') entry.hash = sha1
-        }
-      }
-      const unknown = entries.filter((e) => e.hash && !e.metadata.modrinth && !e.metadata.curseforge)
-      if (this.plan.sourcePolicy !== 'provided-only' && unknown.length > 0) {
-        const found = await this.host.modrinth.getProjectVersionsByHash(
-          unknown.map((e) => e.hash as string),
-          'sha1',
-        )
-        for (const entry of unknown) {
-          const version = found[entry.hash as string]
-          if (version && MODRINTH_ID_RE.test(version.project_id) && MODRINTH_ID_RE.test(version.id)) {
-            entry.metadata.modrinth = { projectId: version.project_id, versionId: version.id }
-          }
-        }
-      }
-      const withHash = entries.filter((e) => e.hash).map(({ destination: _d, ...entry }) => entry)
-      if (withHash.length > 0) await this.host.updateMetadata(withHash)
-    } catch (e) {
-      this.host.error(e, 'Failed to update the resources of installed instance files')
-    }
-  }
-
   private async cleanUp(): Promise<void> {
     if (!(await this.ownsFolders(this.plan))) return
-    await removeTree(this.plan.workspace)
-    await removeEntry(this.planPath)
+    await removePlanFolders(this.plan, this.planPath)
     this.host.refresh(this.path)
     await removeWorkspaceParents(this.path, this.plan.workspace)
   }

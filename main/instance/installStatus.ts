@@ -8,7 +8,7 @@ import { activeInstallFiles, readPendingInstalls, writeInstallState } from '@tav
 import { readRecordText, removeEntry } from '@tavrin/instance/instanceRecords'
 import { watch } from 'chokidar'
 import type { ServiceStateManager } from '../service/ServiceStateManager'
-import { UNRESOLVED_FILE } from './installRun'
+import { UNRESOLVED_FILE } from './unresolvedFiles'
 
 export interface InstallStatusHost {
   readonly states: ServiceStateManager
