@@ -1,20 +1,18 @@
 import { EventEmitter } from 'node:events'
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import type { Server } from 'node:http'
-import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { isFileNoFound } from '@tavrin/common/entities/exception'
-import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { LauncherProtocolHandler } from '../infra/LauncherProtocolHandler'
 import { LauncherAppManager as InstalledApps } from '../infra/launcherApps/LauncherAppManager'
 import { createLocalServer, LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen } from '../infra/localServer'
 import { SignInStates } from '../infra/signInStates'
+import { OutboundClient } from '../network/outbound/OutboundClient'
 import type { DesktopEngine } from '../platform/desktop/DesktopEngine'
 import type { SaveDialog } from '../platform/desktop/shell'
-import type { SecondStartReply } from '../platform/desktop/singleInstance'
-import { bootstrapGameRoot, prepareChosenGameRoot, readSavedGameRoot } from '../setup/gameDataRoot'
-import { rootMessages } from '../setup/rootMessages'
+import { AppDisposers, type Disposer, QUIT_DISPOSE_TIMEOUT, QUIT_FORCE_EXIT_DELAY, untilTimeout } from './appDisposers'
 import type { FetchFunction } from './desktopFetch'
+import { QUIT_SIGNALS, type QuitSignal } from './earlyStart'
+import { GameRootStart } from './gameRootStart'
 import type {
   AppManifest,
   LauncherAppManager,
@@ -24,45 +22,15 @@ import type {
   Updater,
   WindowController,
 } from './hostCollaborators'
+import type { HostEvents } from './hostEvents'
 import { createLogger, EarlyLogs, type LogEmitter, type Logger } from './logger'
-import { QUIT_SIGNALS, type QuitSignal } from './earlyStart'
 import { MutexManager } from './MutexManager'
 import { ObjectFactory } from './ObjectFactory'
 import { getPlatform, type InstallationKind, type Platform } from './platform'
-import { kGameDataPath, kTempDataPath, LauncherAppKey } from './registryKeys'
-import { OutboundClient } from '../network/outbound/OutboundClient'
+import { LauncherAppKey } from './registryKeys'
+import { chooseStartupApp, findStartupUrl } from './startupApp'
 
 export type LauncherAppPlugin = (app: LauncherApp, builtinAppManifest: AppManifest) => unknown
-
-export type Disposer = () => unknown
-
-/** How long quit waits for the disposers, and then how long until a forced exit. */
-export const QUIT_DISPOSE_TIMEOUT = 10_000
-export const QUIT_FORCE_EXIT_DELAY = 10_000
-
-/** A later start's command line beyond its words: where it was typed, and the way back to it. */
-export interface HandedOffLine {
-  cwd: string
-  env: Readonly<Record<string, string>>
-  stdin?: string
-  /** The answer channel of that start: the first caller takes it, later calls get nothing. */
-  claimReply(): SecondStartReply | undefined
-}
-
-/** The application-wide event bus; the host itself emits only the first two. */
-export interface HostEvents {
-  'window-all-closed': []
-  'second-instance': [argv: string[], line?: HandedOffLine]
-  'app-booted': [manifest: AppManifest]
-  /** The main window's first page is in; `shown` is false for a start that keeps it out of sight. */
-  'main-window-ready': [url: string, shown: boolean]
-  'service-call-end': [service: string, method: string, duration: number, success: boolean, failure?: string]
-  'service-state-init': [id: string]
-  'download-performance': [payload: Record<string, unknown>]
-  'install-manifest': [payload: Record<string, unknown>]
-  'microsoft-auth-telemetry': [payload: Record<string, unknown>]
-  'agent-run-trace': [payload: Record<string, unknown>]
-}
 
 /** Where the signals that end the process come from; tests pass their own. */
 export interface SignalSource {
@@ -91,40 +59,19 @@ export const STARTUP_SETTLE_MS = 30_000
 
 const MAKER_DOMAIN = 'tavrin.invalid'
 
-function untilTimeout(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms)
-    promise.then(
-      () => {
-        clearTimeout(timer)
-        resolve()
-      },
-      () => {
-        clearTimeout(timer)
-        resolve()
-      },
-    )
-  })
-}
-
 /** The one host object of the main process: registry, router, local server, loggers and lifecycle. */
 export class LauncherApp extends EventEmitter<HostEvents> {
   readonly logEmitter: LogEmitter = new EventEmitter()
   readonly earlyLogs = new EarlyLogs(this.logEmitter)
   readonly build = 0
-  private disposedFlag = false
+  private readonly disposers = new AppDisposers()
   readonly protocol = new LauncherProtocolHandler()
   /** States of the sign-ins under way; their callbacks alone may reach the local server cross-site. */
   readonly signInStates = new SignInStates()
   readonly server: Server
   serverPort: Promise<number>
   readonly registry = new ObjectFactory()
-  private gameDataRoot = ''
-  private readonly bootstrapDecision = createPromiseSignal<boolean>()
-  private readonly gameRootKnown = createPromiseSignal<void>()
-  /** A root a later start's line gave while start-up waited for the player's choice. */
-  private readonly rootFromLine = createPromiseSignal<string>()
-  private readonly disposers: Disposer[] = []
+  private readonly gameRoot = new GameRootStart(this.registry)
   deferredWindowOpen = false
   readonly logger: Logger
   fetch: FetchFunction = (input, init) => globalThis.fetch(input, init)
@@ -138,7 +85,6 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   readonly platform: Platform
   readonly appDataPath: string
   readonly minecraftDataPath: string
-  bootstrapProblem: { path: string | undefined } | undefined
   readonly controller: WindowController
   readonly updater: Updater
   readonly mutex: MutexManager
@@ -223,25 +169,25 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   }
 
   get gameDataRootPath(): string | undefined {
-    return this.gameDataRoot || undefined
+    return this.gameRoot.path
+  }
+
+  /** Why the saved game data root could not be used, while start-up waits for another. */
+  get bootstrapProblem(): { path: string | undefined } | undefined {
+    return this.gameRoot.problem
   }
 
   /** The game data root once start-up has settled on one; undefined while it waits for the player to choose. */
-  async settledGameDataRoot(): Promise<string | undefined> {
-    const waitsForChoice = await this.bootstrapDecision.promise
-    if (waitsForChoice && !this.gameDataRoot) return undefined
-    await this.gameRootKnown.promise
-    return this.gameDataRoot
+  settledGameDataRoot(): Promise<string | undefined> {
+    return this.gameRoot.settled()
   }
 
   /**
    * Takes a folder from a command line as the choice start-up waits for, for this run (as --root on
    * the first start); gives the root the launcher then runs with.
    */
-  async chooseGameDataRoot(path: string): Promise<string> {
-    this.rootFromLine.resolve(await prepareChosenGameRoot(this.platform, path))
-    await this.gameRootKnown.promise
-    return this.gameDataRoot
+  chooseGameDataRoot(path: string): Promise<string> {
+    return this.gameRoot.choose(this.platform, path)
   }
 
   get version(): string {
@@ -257,7 +203,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   }
 
   get disposed(): boolean {
-    return this.disposedFlag
+    return this.disposers.disposed
   }
 
   getLogger(tag: string, destination = 'main'): Logger {
@@ -265,23 +211,12 @@ export class LauncherApp extends EventEmitter<HostEvents> {
   }
 
   registryDisposer(disposer: Disposer): void {
-    this.disposers.push(disposer)
+    this.disposers.add(disposer)
   }
 
   /** Runs every disposer once, side by side; failures are ignored. */
-  async dispose(): Promise<void> {
-    if (this.disposedFlag) return
-    this.disposedFlag = true
-    const list = this.disposers.slice()
-    this.logger.log(`Run ${list.length} disposers`)
-    const running = list.map((disposer) => {
-      try {
-        return Promise.resolve(disposer())
-      } catch (e) {
-        return Promise.reject(e)
-      }
-    })
-    await Promise.allSettled(running)
+  dispose(): Promise<void> {
+    return this.disposers.dispose((message) => this.logger.log(message))
   }
 
   /** Disposes within the quit time limit; resolves when done or when the limit passed. */
@@ -342,47 +277,16 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     }
     await mkdir(this.appDataPath, { recursive: true })
 
-    const appDataPath = this.appDataPath
-    if (this.gameRootOption !== undefined) {
-      let root: string
-      try {
-        root = await prepareChosenGameRoot(this.platform, this.gameRootOption)
-      } catch (e) {
-        return this.refuseStart(`--root ${this.gameRootOption}: ${e instanceof Error ? e.message : String(e)}`)
-      }
-      this.logger.log(`Using the game data root given with --root: ${root}`)
-      this.bootstrapDecision.resolve(false)
-      this.registerGameDataRoot(root)
-      return
-    }
-    const saved = await readSavedGameRoot({
-      appDataPath,
+    const refusal = await this.gameRoot.decide({
       platform: this.platform,
-      home: homedir(),
       logger: this.logger,
-      migration: { argv: this.argv, appDataPath, controller: this.controller },
+      appDataPath: this.appDataPath,
+      argv: this.argv,
+      controller: this.controller,
+      option: this.gameRootOption,
+      required: this.requireGameRoot,
     })
-    let root: string
-    if (saved.kind === 'usable') {
-      this.bootstrapDecision.resolve(false)
-      root = saved.root
-    } else {
-      if (saved.kind === 'unusable') {
-        this.logger.warn('Saved game root is unavailable; requesting a folder selection', saved.failure)
-        this.bootstrapProblem = { path: saved.path }
-      }
-      if (this.requireGameRoot) {
-        return this.refuseStart(rootMessages.noRootChosen)
-      }
-      this.bootstrapDecision.resolve(true)
-      this.logger.log('Waiting for a game data root to be chosen')
-      root = await Promise.race([
-        bootstrapGameRoot(this.controller, this.platform, appDataPath),
-        this.rootFromLine.promise,
-      ])
-      this.bootstrapProblem = undefined
-    }
-    this.registerGameDataRoot(root)
+    if (refusal !== undefined) return this.refuseStart(refusal)
   }
 
   /** Ends a start that cannot go on: says why on the error stream, cleans up and exits with code 2. */
@@ -393,63 +297,22 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     this.host.exit(2)
   }
 
-  private registerGameDataRoot(root: string): void {
-    this.gameDataRoot = root
-    this.registry.register(kGameDataPath, (...segments: string[]) => join(this.gameDataRoot, ...segments))
-    this.registry.register(kTempDataPath, (...segments: string[]) => join(this.gameDataRoot, 'temp', ...segments))
-    this.gameRootKnown.resolve()
-  }
-
   getAppInstallerStartUpUrl(): string {
     return ''
   }
 
-  async getStartupUrl(): Promise<string | undefined> {
-    if (this.platform.os === 'windows') {
-      this.logger.log(`Try to check the start up url: ${this.argv.join(' ')}`)
-      const args = this.argv.slice(1)
-      const fromOption = args.find((a) => a.startsWith('--url='))?.slice('--url='.length)
-      if (fromOption) return fromOption
-      this.logger.log("Didn't find --url options")
-      const link = args.find((a) => a.startsWith('pelk://'))
-      if (link) {
-        const url = new URL(link)
-        const app = url.searchParams.get('url')
-        if (url.host === 'launcher' && url.pathname === '/app' && app) return app
-      }
-      this.logger.log("Didn't find pelk:// protocol")
-    }
-    this.logger.log("Didn't find the start up url, try to load from config file.")
-    try {
-      const text = await readFile(join(this.launcherAppManager.root, 'apps.json'), 'utf8')
-      const config = JSON.parse(text) as { default?: unknown }
-      return typeof config?.default === 'string' ? config.default : undefined
-    } catch (e) {
-      if (isFileNoFound(e)) return undefined
-      throw e
-    }
+  getStartupUrl(): Promise<string | undefined> {
+    return findStartupUrl(this.platform, this.argv, this.launcherAppManager.root, this.logger)
   }
 
-  private async chooseApp(): Promise<AppManifest> {
-    try {
-      const url = await this.getStartupUrl()
-      if (!url) throw new Error('No start up url')
-      this.logger.log(`Try to use start up url ${url}`)
-      return (await this.launcherAppManager.tryGetInstalledApp(url)) ?? (await this.launcherAppManager.installApp(url))
-    } catch (e) {
-      if (!(e instanceof Error && e.message === 'No start up url')) {
-        this.logger.warn('Fail to use start up url:')
-        this.logger.warn(e)
-      }
-    }
-    const installerUrl = this.getAppInstallerStartUpUrl()
-    if (!installerUrl) return this.builtinAppManifest
-    this.logger.log(`Try to use appinstaller startup url: "${installerUrl}"`)
-    try {
-      return await this.launcherAppManager.installApp(installerUrl)
-    } catch {
-      return this.builtinAppManifest
-    }
+  private chooseApp(): Promise<AppManifest> {
+    return chooseStartupApp({
+      startupUrl: () => this.getStartupUrl(),
+      installerUrl: () => this.getAppInstallerStartUpUrl(),
+      apps: this.launcherAppManager,
+      builtin: this.builtinAppManifest,
+      logger: this.logger,
+    })
   }
 
   async onEngineReady(): Promise<void> {
@@ -457,7 +320,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
     // The first window waits for the root decision; its browser side need not.
     this.controller.prepare?.()
     const app = await this.chooseApp()
-    const isBootstrap = await this.bootstrapDecision.promise
+    const isBootstrap = await this.gameRoot.waitsForChoice.promise
     try {
       await this.controller.activate(app, isBootstrap)
     } catch (e) {
@@ -472,7 +335,7 @@ export class LauncherApp extends EventEmitter<HostEvents> {
 
   /** Once start-up has settled, names the keys callers still wait for: a plugin that threw leaves them silent. */
   private watchSettling(): void {
-    void this.gameRootKnown.promise.then(() => {
+    void this.gameRoot.known.promise.then(() => {
       if (this.disposed) return
       const timer = setTimeout(() => {
         const keys = this.registry.awaitedKeys()
