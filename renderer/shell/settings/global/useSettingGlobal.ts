@@ -141,3 +141,6 @@ export function useSettingGlobal() {
     retry,
   }
 }
+
+/** The form and state of the global settings panel, as its cards use them. */
+export type SettingGlobalPanel = ReturnType<typeof useSettingGlobal>
