@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { browserMessages } from './browserMessages'
+import { killAll, processesUnder, waitForEnd } from './processTree'
 
 export const WindowHandOverError = AnyError.make('WindowHandOverError')
 /** The browser is ending with this process: nothing starts in it any more. */
@@ -12,6 +13,8 @@ export const BrowserClosingError = AnyError.make('BrowserClosingError')
 
 /** How long an ended browser process may take to exit before it is killed. */
 const END_GRACE_MS = 5_000
+/** How long a killed helper may take to be gone. */
+const HELPER_KILL_MS = 2_000
 
 /** Spawns a browser process that a normal exit of this process ends at once (a kill ends it through its pipe). */
 export function spawnBrowserProcess(executable: string, args: string[], options: SpawnOptions): ChildProcess {
@@ -68,14 +71,24 @@ export function exitOf(child: ChildProcess): Promise<void> {
   })
 }
 
-/** Ends `child` (SIGTERM, then SIGKILL when it outlasts the grace) and resolves once it exited. */
+/**
+ * Ends `child` (SIGTERM, then SIGKILL when it outlasts the grace) and resolves once it and every
+ * process it started have ended: its helpers may go on writing its profile after it exited. A
+ * helper still there when the grace ran out is killed.
+ */
 export async function endBrowserProcess(child: ChildProcess, graceMs = END_GRACE_MS): Promise<void> {
   if (hasExited(child) || child.pid === undefined) return
+  const deadline = Date.now() + graceMs
+  // taken before the end: once the main process is gone its helpers belong to nobody we can name
+  const helpers = processesUnder(child.pid)
   const exited = exitOf(child)
   child.kill()
   const forced = setTimeout(() => child.kill('SIGKILL'), graceMs)
   await exited
   clearTimeout(forced)
+  if (await waitForEnd(helpers, deadline - Date.now())) return
+  killAll(helpers)
+  await waitForEnd(helpers, HELPER_KILL_MS)
 }
 
 /**
