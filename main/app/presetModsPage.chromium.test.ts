@@ -19,12 +19,20 @@ const rows = () => page().locator('.tq-mods__row[data-path]')
 const builds = async () => (await t.calls.of('getMods')).map(([build]) => build)
 const FIRST_LAUNCH = 'Launch the selected build first. Compatible mods will appear after installation.'
 
-/** Chooses the build on the home page, as the player does, and opens the mods page. */
+/**
+ * Chooses the build on the home page, as the player does, and opens the mods page; returns once
+ * the page's call for the build is in the log and its answer is shown, so a count taken next
+ * starts after it.
+ */
 async function openFor(build: string) {
+  const before = (await builds()).length
   await t.page.locator('.tv-nav__button', { hasText: 'Home' }).click()
   await t.page.locator(`.tavrin-build[data-build="${build}"]`).click()
   await t.page.locator('.tv-nav__button', { hasText: 'Mods' }).click()
   await page().locator('.tq-mods__folder h2').waitFor()
+  if (build === 'classic') return
+  await expect.poll(async () => (await builds()).slice(before)).toContain(build)
+  await page().locator('.tq-mods__official[aria-busy="false"]').waitFor()
 }
 
 /** The page's build changes under it, without leaving the page. */
@@ -105,20 +113,28 @@ describe('the managed mods page in the main window', () => {
   it('after switching builds during a held call shows only the last answer', async () => {
     await openFor('optimized')
     await t.calls.hold('getMods', 'standard')
-    const asked = (await builds()).length
-    await select('standard')
-    await expect.poll(async () => (await builds()).slice(asked)).toEqual(['standard'])
-    // Held: the standard answer has not come.
-    await t.page.waitForTimeout(300)
-    expect(await page().locator('.tq-mods__official [role="status"]').innerText()).toBe('Loading…')
-    await select('optimized')
-    await expect.poll(async () => (await builds()).slice(asked)).toEqual(['standard', 'optimized'])
-    await expect.poll(() => page().getByText('No personal files.').count()).toBe(1)
-    await t.calls.release('getMods', 'standard')
-    // The late standard answer would bring its rows; give it time to arrive, then look.
-    await t.page.waitForTimeout(500)
-    expect(await rows().count()).toBe(0)
-    expect(await page().getByText(FIRST_LAUNCH).count()).toBe(2)
+    // a hold left behind by a failure would keep every later standard answer away
+    try {
+      const asked = (await builds()).length
+      const answered = (await t.calls.answered('getMods')).length
+      await select('standard')
+      await expect.poll(async () => (await builds()).slice(asked)).toEqual(['standard'])
+      // Held: the standard answer has not come.
+      await t.page.waitForTimeout(300)
+      expect(await page().locator('.tq-mods__official [role="status"]').innerText()).toBe('Loading…')
+      await select('optimized')
+      await expect.poll(async () => (await builds()).slice(asked)).toEqual(['standard', 'optimized'])
+      await expect.poll(() => page().getByText('No personal files.').count()).toBe(1)
+      await t.calls.release('getMods', 'standard')
+      const late = async () => (await t.calls.answered('getMods')).slice(answered).map(([build]) => build)
+      await expect.poll(late).toContain('standard')
+      // The late standard answer would bring its rows; it left the service, give it time to reach the page.
+      await t.page.waitForTimeout(500)
+      expect(await rows().count()).toBe(0)
+      expect(await page().getByText(FIRST_LAUNCH).count()).toBe(2)
+    } finally {
+      await t.calls.release('getMods', 'standard')
+    }
   })
 
   it('puts a failure into the shell feedback line and leaves the lists empty', async () => {

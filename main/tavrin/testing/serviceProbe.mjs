@@ -1,6 +1,7 @@
 // Loaded into the real launcher process by page tests (`--import`), so that they see the preset
 // service's calls where the service answers them: each call of a method named in
-// TAVRIN_PROBE_METHODS is written as one JSON line (with its time) to TAVRIN_PROBE_LOG, and its answer is held back
+// TAVRIN_PROBE_METHODS is written as one JSON line (with its time) to TAVRIN_PROBE_LOG, and again (marked
+// "answered") when its answer leaves; the answer is held back
 // while the file "<method>.<key>" exists in TAVRIN_PROBE_HOLD, the key being the first argument, or
 // its `preset` when it is a record.
 //
@@ -45,7 +46,12 @@ export function patch(service) {
       const key = typeof first === 'object' && first !== null ? first.preset : first
       const held = hold ? join(hold, `${method}.${String(key)}`) : undefined
       while (held && existsSync(held)) await sleep(50)
-      return answer
+      try {
+        return await answer
+      } finally {
+        // the moment the answer leaves the service, so a test waits for it rather than a time
+        if (log) appendFileSync(log, `${JSON.stringify({ method, args, at: Date.now(), answered: true })}\n`)
+      }
     }
   }
 }
