@@ -40,6 +40,34 @@ export function loadScaled(ms: number): number {
   return Math.round(ms * loadFactor())
 }
 
+/** The machine's load factor now, never below the run's. */
+export function currentLoadFactor(): number {
+  return Math.max(loadFactor(), loadFactorOf(machineLoad(), availableParallelism()))
+}
+
+const DEADLINE_TICK_MS = 1_000
+
+/**
+ * Calls `onExpiry` once `ms` of an idle machine's time has passed: each second of the wait counts
+ * as 1/f of one, f the load factor then. A wait that begins on a quieter machine than the one it
+ * ends on (the rest of a full run piling up beside it) stretches as the load rises, where a time-out
+ * fixed at the run's start would not. Returns the cancel.
+ */
+export function loadDeadline(ms: number, onExpiry: () => void, factorNow = currentLoadFactor): () => void {
+  let left = ms
+  let last = Date.now()
+  let timer: ReturnType<typeof setTimeout>
+  const tick = () => {
+    const now = Date.now()
+    left -= (now - last) / Math.max(1, factorNow())
+    last = now
+    if (left <= 0) onExpiry()
+    else timer = setTimeout(tick, Math.min(DEADLINE_TICK_MS, left))
+  }
+  timer = setTimeout(tick, Math.min(DEADLINE_TICK_MS, ms))
+  return () => clearTimeout(timer)
+}
+
 /**
  * Test workers: half the cores, at least 2, whatever the load. Beside other busy work a test's
  * processes get the share of a core the scheduler gives every runnable process, so fewer workers

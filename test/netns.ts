@@ -1,12 +1,12 @@
 // Runs a Node script in a network namespace of its own, so multicast, broadcast and ICE never touch
 // the machine's interfaces: lo plus a veth pair on 10.77.0.0/24 carrying the default route.
 import { spawn } from 'node:child_process'
-import { loadScaled } from './loadFactor'
+import { loadDeadline } from './loadFactor'
 
 export interface NetnsOptions {
   /** Turn IPv6 off inside the namespace, as on a machine without the IPv6 stack. */
   ipv6?: boolean
-  /** How long the script may run before it is killed, stretched by the run's load factor. */
+  /** How long the script may run before it is killed, stretched by the machine's load while it runs. */
   timeoutMs?: number
 }
 
@@ -52,11 +52,11 @@ export function runInNetns(script: string, args: string[] = [], options: NetnsOp
   child.stderr.on('data', (c: Buffer) => {
     stderr += c.toString()
   })
-  const timer = setTimeout(() => child.kill('SIGKILL'), loadScaled(options.timeoutMs ?? 60_000))
+  const cancel = loadDeadline(options.timeoutMs ?? 60_000, () => child.kill('SIGKILL'))
   return new Promise((resolve, reject) => {
     child.on('error', reject)
     child.on('close', (code) => {
-      clearTimeout(timer)
+      cancel()
       resolve({ code, stdout, stderr })
     })
   })

@@ -1,6 +1,6 @@
 // Signals two peer connections of any engine to each other by hand, with trickled candidates, as
 // a room would, and opens data channels between them.
-import { loadScaled } from '../../../test/loadFactor'
+import { loadDeadline } from '../../../test/loadFactor'
 import type {
   RtcDataChannel,
   RtcDataChannelInit,
@@ -23,17 +23,18 @@ export function forwardCandidates(from: RtcPeerConnection, to: RtcPeerConnection
   return { ready }
 }
 
-export function untilConnected(pc: RtcPeerConnection, timeoutMs = loadScaled(45_000)): Promise<void> {
+/** Waits for "connected"; `timeoutMs` of an idle machine, stretched by the load while it waits. */
+export function untilConnected(pc: RtcPeerConnection, timeoutMs = 45_000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (pc.connectionState === 'connected') return resolve()
-    const timer = setTimeout(() => reject(new Error(`not connected: ${pc.connectionState}`)), timeoutMs)
+    const cancel = loadDeadline(timeoutMs, () => reject(new Error(`not connected: ${pc.connectionState}`)))
     const check = () => {
       if (pc.connectionState === 'connected') {
-        clearTimeout(timer)
+        cancel()
         pc.removeEventListener('connectionstatechange', check)
         resolve()
       } else if (pc.connectionState === 'failed' || pc.connectionState === 'closed') {
-        clearTimeout(timer)
+        cancel()
         reject(new Error(`connection ${pc.connectionState}`))
       }
     }
@@ -63,13 +64,29 @@ export async function connectPeers(
   await Promise.all([untilConnected(offerer), untilConnected(answerer)])
 }
 
-export function untilOpen(channel: RtcDataChannel, timeoutMs = loadScaled(45_000)): Promise<void> {
+/**
+ * Waits for the channel's open; `timeoutMs` of an idle machine, stretched by the load while it
+ * waits. A channel that closes or fails first will not open: that is said at once.
+ */
+export function untilOpen(channel: RtcDataChannel, timeoutMs = 45_000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (channel.readyState === 'open') return resolve()
-    const timer = setTimeout(() => reject(new Error(`channel ${channel.label} not open`)), timeoutMs)
+    const cancel = loadDeadline(timeoutMs, () => reject(new Error(`channel ${channel.label} not open`)))
     channel.addEventListener('open', () => {
-      clearTimeout(timer)
+      cancel()
       resolve()
+    })
+    channel.addEventListener('close', () => {
+      cancel()
+      reject(new Error(`channel ${channel.label} closed before it opened`))
+    })
+    channel.addEventListener('error', (event) => {
+      cancel()
+      reject(
+        new Error(
+          `channel ${channel.label} failed before it opened: ${String((event as { error?: unknown })?.error ?? event)}`,
+        ),
+      )
     })
   })
 }
