@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { checkLayers, repository } from './layers/checkLayers.mjs'
 import { checkTree as check } from './testing/layerCheck'
 
 const forms: Record<string, string> = {
@@ -69,6 +70,25 @@ describe('testing folders', () => {
   })
 })
 
+describe('file kinds', () => {
+  it('reads every kind of source: components, JSX, CommonJS and workers', async () => {
+    const files = {
+      'renderer/shell/Panel.vue':
+        '<template><p>fetch(u)</p></template>\n<script setup lang="ts">\nimport { readFileSync } from \'node:fs\'\n</script>\n',
+      'main/launch/view.tsx':
+        "import { spawn } from 'node:child_process'\nexport const V = () => <p>{String(spawn)}</p>\n",
+      'main/launch/old.cjs': "const { gunzipSync } = require('zlib')\nmodule.exports = gunzipSync\n",
+      'main/launch/pack.worker.mjs':
+        "import { parentPort } from 'node:worker_threads'\nparentPort.on('message', (u) => fetch(u))\n",
+    }
+    const { report } = await check(files)
+    expect(report).toMatch(/^renderer\/shell\/Panel\.vue: imports Node-only "node:fs"$/m)
+    expect(report).toMatch(/^main\/launch\/view\.tsx: a value of node:child_process outside/m)
+    expect(report).toMatch(/^main\/launch\/old\.cjs: a zlib inflate call outside/m)
+    expect(report).toMatch(/^main\/launch\/pack\.worker\.mjs: the global fetch outside/m)
+  })
+})
+
 describe('value-import circles', () => {
   it('refuses a circle of value imports and lets a circle closed by a type-only or dynamic import be', async () => {
     const { code, report } = await check({
@@ -102,5 +122,11 @@ describe('allow-list entries', () => {
     const { code, report } = await check({ 'main/java/locations.ts': 'export const none = 1\n' }, { stale: true })
     expect(code).toBe(1)
     expect(report).toContain('doors/instanceFolders.mjs: "main/java/locations.ts" is allowed "fs" but uses none of it')
+  })
+})
+
+describe('the repository', () => {
+  it('keeps every layer rule and door, with no stale allow-list entry', () => {
+    expect(checkLayers(repository)).toEqual([])
   })
 })

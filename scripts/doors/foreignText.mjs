@@ -3,6 +3,10 @@
 // and guess a legacy code page line by line, where a bare TextDecoder would garble or drop it.
 const utf8ByFormat = (what) => `${what} are UTF-8 by their format, so a fatal or plain UTF-8 decode is right; no guess`
 
+// Said as it is: the game writes NBT strings in Java's modified UTF-8 (a NUL as two bytes, a character
+// beyond the BMP as two three-byte halves), which a plain UTF-8 decode turns into replacement characters.
+const NBT_TODAY = "decodes NBT strings, which the game writes in Java's modified UTF-8, with a plain UTF-8 decode"
+
 export default {
   name: 'the foreign text reader',
   home: [
@@ -44,10 +48,10 @@ export default {
       decoder: utf8ByFormat('preset manifests (JSON)'),
     },
     'main/saves/ChunkNbtReader.ts': {
-      decoder: utf8ByFormat('NBT strings'),
+      decoder: NBT_TODAY,
     },
     'packages/nbt/context.ts': {
-      decoder: utf8ByFormat('NBT strings'),
+      decoder: NBT_TODAY,
     },
     'packages/protocol/fields.ts': {
       decoder: utf8ByFormat('Minecraft protocol strings'),
@@ -344,7 +348,7 @@ export default {
       utf8: 'reads instance records the launcher itself wrote, as UTF-8',
     },
     'packages/nbt/utf8.ts': {
-      utf8: utf8ByFormat('NBT strings (modified UTF-8)'),
+      utf8: NBT_TODAY,
     },
     'packages/wrtc-multiplayer/peerDownloadServer.ts': {
       utf8: "decodes a peer's base64 file name, UTF-8 by our own protocol",

@@ -54,7 +54,7 @@ export default {
       fs: 'removes a modpack download from the launcher cache',
     },
     'main/modpack/export/ModpackExporter.ts': {
-      fs: "reads the asset index and stats version jars in the launcher's own game root for an offline pack; the instance's files are opened through the door",
+      fs: "reads the asset index and stats version jars in the launcher's own game root for an offline pack; it checks each instance file through the door, then packs it again by its path (zip.addFile(source)), not from the checked handle",
     },
     'main/modpack/installProfile.ts': {
       fs: "stats a loader's install profile in the launcher's version folders",
@@ -120,7 +120,7 @@ export default {
       fs: "makes the copy's folders and compares devices; every file is copied through the door",
     },
     'packages/instance/instanceTemporaries.ts': {
-      fs: 'sweeps the temporary files the atomic writer left in an instance',
+      fs: "sweeps an instance's config/, server/ and .install/ for the atomic writer's left temporary files with a plain readdir and rm, following links out of the instance",
     },
     'main/agent/AgentArtifactStore.ts': {
       fs: "keeps the assistant's large tool outputs, one file each, in the launcher's app data",

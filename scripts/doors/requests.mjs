@@ -67,7 +67,8 @@ export default {
         'the transport under the request client, which hands it the checked and pinned pool each request goes through',
     },
     'main/app/LauncherApp.ts': {
-      fetch: "the host's transport before the desktop fetch takes its place; requests reach it through the client",
+      fetch:
+        "the host's raw fetch (globalThis.fetch) before the desktop fetch takes its place; the request client sends through it, and so do the app.fetch and host.fetch callers allowed below, unchecked",
     },
     'main/platform/desktop/pageTools.ts': {
       fetch: "the fetch runs inside a page, under the browser's own rules, not in the main process",
