@@ -116,6 +116,7 @@ const forms: Record<string, Form> = {
   terminateComputed: { door: 'the thread ends', code: "export const stop = (w) => w['terminate']()" },
 
   secondControlClass: { door: REDACTION, code: "export const clean = (t) => t.replace(/[\\x00-\\x1f]/g, '')" },
+  controlClassFromOne: { door: REDACTION, code: 'export const CONTROL = /[\\x01-\\x1f\\x7f-\\x9f]/' },
   logAroundRedaction: {
     door: REDACTION,
     code:

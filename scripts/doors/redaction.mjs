@@ -24,7 +24,8 @@ export default {
     },
     controlClass: {
       what: 'a second class of control characters',
-      literals: /\\x00-\\x[01][0-9a-f]|\\u0000-\\u00[01][0-9a-f]|\\p\{Cc\}|\\p\{Control\}/i,
+      // A range inside C0 or into C1, in any escape: [\x01-\x1f], [\u0000-\u001f], [\x7f-\x9f], \p{Cc}
+      literals: /\\(?:x|u00)[01][0-9a-f]-\\(?:x|u00)[0-9a-f]{2}|\\(?:x|u00)7f-\\(?:x|u00)9f|\\p\{(?:Cc|Control)\}/i,
     },
     // A write of a file named *.log whose text does not come straight from the module.
     logWrite: { what: 'a log file written without the redaction module', calls: ['log write'] },
@@ -47,7 +48,7 @@ export default {
     },
     'main/diagnostics/LogSink.ts': {
       logWrite:
-        "writes the launcher's log file through a stream; each entry it writes is formatted and masked before (logFormat.ts)",
+        "writes the launcher's log file through a stream; every line it writes is masked with maskSecrets first",
     },
   },
 }
