@@ -2,7 +2,13 @@
 // parses the process's arguments on its own or ends a line with a code of its own choosing.
 export default {
   name: 'the command-line grammar',
-  home: ['common/commands/commandLineGrammar.ts', 'common/commands/parseCli.ts', 'common/commands/runCli.ts'],
+  home: [
+    'common/commands/commandLineGrammar.ts',
+    'common/commands/parseCli.ts',
+    'common/commands/runCli.ts',
+    // the one end of the process, with the grammar's result codes only
+    'main/cli/endProcess.ts',
+  ],
   refuses: {
     parseArgs: { what: "node:util's parseArgs", modules: ['util'], members: ['parseArgs'] },
     exit: { what: 'a process.exit( of its own', globals: ['process.exit', 'process.reallyExit', 'process.abort'] },
@@ -21,14 +27,12 @@ export default {
     },
     'main/index.ts': {
       argv: "hands the process's arguments to the grammar, and reads --no-window and --app-data itself beside it",
-      exit: "ends the entry process with the result codes the grammar gives (answerFromGrammar, exitCodeOf) and the hand-over's answer",
     },
     'main/launch/LaunchService.ts': {
       argv: "reads the launcher's own script path (process.argv[1]) for a shortcut's command line",
     },
     'main/platform/desktop/HeadlessDesktopEngine.ts': {
       argv: "hands the process's arguments to a relaunch and reads the script path",
-      exit: 'its default way to end the process with the code its caller asks',
     },
     'main/service/BaseService.ts': {
       argv: "keeps the process's arguments after the script path as the start arguments it reports",
