@@ -55,7 +55,7 @@ export default {
     },
     'main/instance/unzipEntries.worker.mjs': {
       zlibInflate:
-        "the unzip worker thread inflates the entries the archive reader listed and the run bounded, for the install's batches",
+        "the unzip worker thread inflates the entries of a batch the main thread read from the archive's central directory, each checked against its CRC-32 and digest",
     },
   },
 }

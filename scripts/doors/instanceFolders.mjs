@@ -147,7 +147,7 @@ export default {
       fs: "reads the remembered window places from the launcher's app data",
     },
     'main/bedrock/BedrockService.ts': {
-      fs: "keeps side-loaded Bedrock builds in the launcher's own folder; no Java instance",
+      fs: "keeps side-loaded Bedrock builds and their version list cache in the launcher's own folder",
     },
     'main/bedrock/appxPackage.ts': {
       fs: "unpacks a Bedrock app package into the launcher's development layout folder",
@@ -225,7 +225,7 @@ export default {
       fs: 'reads server.json of an installed dedicated server version in the shared game root',
     },
     'main/instance/unzipEntries.worker.mjs': {
-      fs: "the unzip worker thread: reads archive pieces and writes entries into the install run's own workspace, the paths checked by the run",
+      fs: "the unzip worker thread: reads the archive's pieces through its own handle and writes each entry of a batch, under a temporary name, to the destination the main thread hands it",
     },
     'main/java/JavaService.ts': {
       fs: "lists and stats Java runtime folders on the machine and in the launcher's java folder",
@@ -270,7 +270,7 @@ export default {
       fs: "opens and stats an instance's crash-reports folder and JVM error files with the raw file system to find a run's crash report; not yet through the door",
     },
     'main/launch/gameSpawn.ts': {
-      fs: 'makes the working folder the game is started in (the instance folder) with a raw mkdir; not yet through the door',
+      fs: 'makes the working folder the game is started in with a raw mkdir, when its options name one',
     },
     'main/launch/history/LaunchHistoryStore.ts': {
       fs: "keeps the launch history in the launcher's app data; stats an instance's live log with a raw stat",
@@ -396,10 +396,10 @@ export default {
       fs: 'reads yggdrasil.json in app data',
     },
     'main/util/fs.ts': {
-      fs: "small file helpers for the launcher's own folders; callers on an instance go through the door",
+      fs: "small tolerant file helpers (stat, readdir, mkdir) for any caller; which folder they touch is the caller's",
     },
     'main/util/link.ts': {
-      fs: 'copies or links shared files (libraries, assets, downloads) into the places their callers name',
+      fs: 'copies or links files into the places its callers name',
     },
     'main/util/serialFileWriter.ts': {
       fs: 'keeps a backup copy of a state file it rewrites',

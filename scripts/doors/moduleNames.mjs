@@ -15,13 +15,15 @@ export default {
       unresolved: 'requires the native WebRTC build of this platform, named by platform and file',
     },
     'main/platform/desktop/ChromiumWindow.ts': {
-      unresolved: 'calls the receiver function a page binding registered under the name it was given',
+      unresolved:
+        "a function evaluated in the page: reads the receiver function off the page's global scope by the name it is handed, and calls it",
     },
     'main/user/microsoft/MicrosoftOAuthClient.ts': {
       unresolved: 'imports the optional identity broker package by its name constant',
     },
     'main/versionMetadata/optifine/optifinePageReader.js': {
-      unresolved: 'a page script: calls the binding the reader window was given by name',
+      unresolved:
+        "a script run in the reader window's page: reads the binding it was given off the global scope by its name",
     },
     'renderer/shell/services/bridge.ts': {
       unresolved: 'the bridge module itself reads the bridge objects off the global scope by their names',

@@ -15,17 +15,17 @@ export default {
   },
   allow: {
     'renderer/manage/browser/BrowserApp.ts': {
-      cast: "takes the browser window's page bridge whole off the global scope as its typed bridge; this page mounts after its bridge is in",
+      cast: "takes the web-app browser window's bridge objects (appsHost, windowController) straight off the global scope, without the bridge module's stand-ins",
     },
     'renderer/manage/browser/BrowserRoot.ts': {
-      cast: 'reads serviceChannels off the global scope; this page mounts after its bridge is in',
-      object: 'reads serviceChannels off the global scope; this page mounts after its bridge is in',
+      cast: "reads serviceChannels straight off the global scope at set-up, without the bridge module's stand-ins",
+      object: "reads serviceChannels straight off the global scope at set-up, without the bridge module's stand-ins",
     },
     'renderer/manage/logMonitor/logMonitorBridge.ts': {
-      cast: "takes the log monitor window's bridge whole off the global scope",
+      cast: "takes the log monitor window's bridge objects straight off the global scope, without the bridge module's stand-ins",
     },
     'renderer/migration/main.ts': {
-      cast: "takes the migration page's bridge whole off the global scope",
+      cast: "takes the migration window's bridge straight off the global scope when none is handed",
     },
   },
 }

@@ -188,7 +188,8 @@ export default {
       socket: "the game protocol's TCP connection to a game server the player named, with no HTTP on it",
     },
     'main/platform/desktop/page/requestRoad.ts': {
-      fetch: "a page-side script: types the page's WebSocket to the bridge; it runs inside the page",
+      fetch:
+        "a script bundled into the page: it opens the page's WebSocket to the launcher's bridge socket, inside the browser",
     },
     'main/tavrin/network/probeEndpoint.ts': {
       fetch: 'falls back to the global fetch when its targets hand none (targets.fetch ?? fetch)',
