@@ -156,7 +156,7 @@ export default {
       utf8: 'reads the Zulu catalogue cache the launcher itself wrote, as UTF-8',
     },
     'main/launch/outputCapture.ts': {
-      utf8: "decodes the game's captured output as UTF-8; not through the shared decoder",
+      utf8: "decodes a chunk of the game's output as UTF-8 only where the shared stream decoder failed on it",
     },
     'main/market/collections/CollectionService.ts': {
       utf8: 'reads collections.json the launcher itself wrote, as UTF-8',
@@ -248,7 +248,7 @@ export default {
       utf8: 'reads the optional mod selection the launcher itself wrote, as UTF-8',
     },
     'main/tavrin/presetLogs.ts': {
-      utf8: 'decodes the tail of a game log as UTF-8; not through the shared decoder',
+      utf8: 'cuts a log text already decoded at a byte bound: the bytes it decodes are its own UTF-8 encoding',
     },
     'main/tavrin/presetMarker.ts': {
       utf8: 'reads the preset marker of an instance the launcher itself wrote, as UTF-8',
