@@ -48,6 +48,7 @@ const forms: Record<string, Form> = {
     door: REQUESTS,
     code: "const k = 'mods/*.jar'\nexport const get = (u) => fetch(u + k)\n/* end */",
   },
+  reflectedFetch: { door: REQUESTS, code: "export const get = (u) => Reflect.get(globalThis, 'fetch')(u)" },
   reexportedFromHome: {
     door: REQUESTS,
     code: "import { send } from '@tavrin/main/network/outbound/raw'\nexport const get = (u) => send(u)",
@@ -65,6 +66,14 @@ const forms: Record<string, Form> = {
   fsCreateRequire: {
     door: FOLDERS,
     code: "import { createRequire } from 'node:module'\nexport const fs = createRequire(import.meta.url)('fs')",
+  },
+  fsValueHandedOnByAllowed: {
+    door: FOLDERS,
+    code: "import { read } from '@tavrin/main/java/locations'\nexport const load = (p) => read(p)",
+    beside: {
+      'main/java/locations.ts':
+        "import * as fsp from 'node:fs/promises'\nexport const read = fsp.readFile\nexport const list = fsp.readdir\n",
+    },
   },
   fsReexportedByHome: {
     door: FOLDERS,

@@ -229,6 +229,18 @@ export function sourceFacts(text, ext) {
       if (load?.spec !== undefined) return ['module', load.spec]
       if (load) return ['unresolved', 'a module name the check cannot read']
       if (ts.isIdentifier(n.expression) && n.expression.text === 'createRequire') return ['require']
+      // Reflect.get(globalThis, 'fetch') reads a member as globalThis.fetch does
+      const callee = unwrap(n.expression)
+      if (
+        ts.isPropertyAccessExpression(callee) &&
+        callee.name.text === 'get' &&
+        ts.isIdentifier(callee.expression) &&
+        callee.expression.text === 'Reflect' &&
+        n.arguments.length >= 2
+      ) {
+        const base = describe(n.arguments[0], seen)
+        return base ? extend(base, constantText(n.arguments[1])) : undefined
+      }
     }
     return undefined
   }
@@ -420,6 +432,10 @@ export function sourceFacts(text, ext) {
         if (load.spec === undefined) use(['unresolved', 'a module name the check cannot read'], node)
         else loads.push({ spec: load.spec, form: load.form, typeOnly: false, line: lineOf(node) })
         if (load.spec !== undefined && !wholeIsAlias(node)) use(['module', load.spec], node)
+      } else {
+        // a call that reads a member by reflection stands for that member
+        const d = describe(node)
+        if (d && d[0] !== 'require' && (!inChain(node) || !describe(node.parent))) recordPath(d, node)
       }
       callFacts(node)
     }
@@ -521,6 +537,20 @@ export function sourceFacts(text, ext) {
   }
 
   visit(sf)
+  // A module's own export of a value taken from another module (export const read = fsp.readFile,
+  // export default fsp) hands that value on as a re-export does.
+  for (const st of sf.statements) {
+    const exported = ts.canHaveModifiers(st) && ts.getModifiers(st)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)
+    if (ts.isVariableStatement(st) && exported) {
+      for (const d of st.declarationList.declarations) {
+        const path = ts.isIdentifier(d.name) && d.initializer ? describe(d.initializer) : undefined
+        if (path?.[0] === 'module') reexports.set(d.name.text, { spec: path[1], member: path[2] ?? '*' })
+      }
+    } else if (ts.isExportAssignment(st)) {
+      const path = describe(st.expression)
+      if (path?.[0] === 'module') reexports.set('default', { spec: path[1], member: path[2] ?? '*' })
+    }
+  }
   // A value load is a use of its module, whatever is then taken from it.
   for (const l of loads)
     if (!l.typeOnly && l.form !== 'reexport') uses.push({ path: ['module', l.spec, '*load'], line: l.line })
