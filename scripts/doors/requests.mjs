@@ -33,7 +33,11 @@ export default {
   },
   refuses: {
     // Any value of it, not only a call: an alias, a fallback (`options.fetch ?? fetch`), a read off the global scope.
-    fetch: { what: 'the global fetch', globals: ['fetch', 'WebSocket', 'EventSource', 'XMLHttpRequest'] },
+    fetch: { what: 'the global fetch', globals: ['fetch'] },
+    globalSocket: {
+      what: 'a global WebSocket, EventSource or XMLHttpRequest',
+      globals: ['WebSocket', 'EventSource', 'XMLHttpRequest'],
+    },
     hostFetch: {
       what: "the host's raw fetch (app.fetch, host.fetch)",
       memberOf: /^(app|host|launcherApp)$/,
@@ -188,7 +192,7 @@ export default {
       socket: "the game protocol's TCP connection to a game server the player named, with no HTTP on it",
     },
     'main/platform/desktop/page/requestRoad.ts': {
-      fetch:
+      globalSocket:
         "a script bundled into the page: it opens the page's WebSocket to the launcher's bridge socket, inside the browser",
     },
     'main/tavrin/network/probeEndpoint.ts': {
