@@ -222,7 +222,7 @@ export default {
       utf8: utf8ByFormat('resource pack model files (JSON)'),
     },
     'main/server/RemoteServerService.ts': {
-      utf8: "decodes a remote server's log read over SSH as UTF-8; not through the shared decoder",
+      utf8: 'reads a listed file of the remote server (server.properties, ops.json and the like) over SFTP as UTF-8, the encoding the launcher writes them in',
     },
     'main/server/SSHManager.ts': {
       stringDecoder:
@@ -230,7 +230,7 @@ export default {
       utf8: 'decodes the output of commands run over SSH as UTF-8 with a string decoder, and reads the pinned host keys file the launcher wrote',
     },
     'main/server/ServerService.ts': {
-      utf8: 'reads the server records the launcher itself wrote, as UTF-8',
+      utf8: 'reads the server record file the launcher itself wrote in an instance, as UTF-8',
     },
     'main/server/remoteDeploy.ts': {
       utf8: 'reads the deploy manifest on the remote server the launcher itself wrote, as UTF-8',
@@ -254,7 +254,7 @@ export default {
       utf8: 'reads the preset marker of an instance the launcher itself wrote, as UTF-8',
     },
     'main/tavrin/support/SupportUpload.ts': {
-      utf8: "reads a support bundle's record the launcher itself wrote, as UTF-8",
+      utf8: 'reads the install ID file the launcher itself wrote in app data, as UTF-8',
     },
     'main/theme/ThemeService.ts': {
       utf8: "reads the user's custom CSS file as UTF-8, the encoding CSS is served in",
