@@ -48,6 +48,7 @@ const forms: Record<string, Form> = {
     door: REQUESTS,
     code: "const k = 'mods/*.jar'\nexport const get = (u) => fetch(u + k)\n/* end */",
   },
+  nestedGlobalScope: { door: REQUESTS, code: 'export const get = (u) => window.self.fetch(u)' },
   reflectedFetch: { door: REQUESTS, code: "export const get = (u) => Reflect.get(globalThis, 'fetch')(u)" },
   reexportedFromHome: {
     door: REQUESTS,
@@ -85,6 +86,14 @@ const forms: Record<string, Form> = {
   childProcessCreateRequire: {
     door: PROCESSES,
     code: "import { createRequire } from 'node:module'\nconst r = createRequire(import.meta.url)\nexport const cp = r('child_process')",
+  },
+  createRequireRenamed: {
+    door: PROCESSES,
+    code: "import { createRequire as cr } from 'node:module'\nexport const cp = cr(import.meta.url)('child_process')",
+  },
+  createRequireOfNamespace: {
+    door: PROCESSES,
+    code: "import * as m from 'node:module'\nexport const cp = m.createRequire(import.meta.url)('node:child_process').spawn",
   },
   childProcessDestructured: {
     door: PROCESSES,

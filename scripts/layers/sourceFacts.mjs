@@ -11,6 +11,7 @@ import { builtinModules } from 'node:module'
 import ts from 'typescript'
 
 const builtinNames = new Set(builtinModules)
+const bareModule = (spec) => (spec.startsWith('node:') ? spec.slice(5) : spec)
 const isBuiltinName = (spec) => spec.startsWith('node:') || builtinNames.has(spec)
 const GLOBAL_OBJECTS = new Set(['globalThis', 'self', 'window', 'global'])
 const MEMBER_GLOBALS = new Set(['process'])
@@ -175,6 +176,13 @@ export function sourceFacts(text, ext) {
     return false
   }
 
+  // createRequire by its own name, or node:module's under any name (m.createRequire, { createRequire as r })
+  const isCreateRequire = (expression) => {
+    const n = unwrap(expression)
+    if (ts.isIdentifier(n) && n.text === 'createRequire' && !bindings.has('createRequire')) return true
+    const d = describe(n)
+    return d?.[0] === 'module' && bareModule(d[1]) === 'module' && d[2] === 'createRequire'
+  }
   const loadFromCall = (call) => {
     // require('m'), createRequire(...)('m'), process.getBuiltinModule('m'), import('m'), require.resolve is no load
     const callee = unwrap(call.expression)
@@ -184,12 +192,7 @@ export function sourceFacts(text, ext) {
     else if (ts.isIdentifier(callee) && LOADERS.has(callee.text) && !locallyDeclared(call, callee.text))
       form = 'require'
     else if (ts.isIdentifier(callee) && aliases.get(callee.text)?.[0] === 'require') form = 'require'
-    else if (
-      ts.isCallExpression(callee) &&
-      ts.isIdentifier(unwrap(callee.expression)) &&
-      unwrap(callee.expression).text === 'createRequire'
-    )
-      form = 'require'
+    else if (ts.isCallExpression(callee) && isCreateRequire(callee.expression)) form = 'require'
     else if (
       ts.isPropertyAccessExpression(callee) &&
       callee.name.text === 'getBuiltinModule' &&
@@ -228,7 +231,7 @@ export function sourceFacts(text, ext) {
       const load = loadFromCall(n)
       if (load?.spec !== undefined) return ['module', load.spec]
       if (load) return ['unresolved', 'a module name the check cannot read']
-      if (ts.isIdentifier(n.expression) && n.expression.text === 'createRequire') return ['require']
+      if (isCreateRequire(n.expression)) return ['require']
       // Reflect.get(globalThis, 'fetch') reads a member as globalThis.fetch does
       const callee = unwrap(n.expression)
       if (
@@ -251,8 +254,10 @@ export function sourceFacts(text, ext) {
   }
   function extend(base, member) {
     const [kind] = base
-    if (kind === 'globalObject')
-      return member === undefined ? ['unresolved', 'the global scope read by a computed name'] : ['global', member]
+    if (kind === 'globalObject') {
+      if (member === undefined) return ['unresolved', 'the global scope read by a computed name']
+      return GLOBAL_OBJECTS.has(member) ? base : ['global', member]
+    }
     if (kind === 'module' && base.length === 2)
       return member === undefined || member === 'then' ? base : ['module', base[1], member]
     if (kind === 'global' && base.length === 2 && MEMBER_GLOBALS.has(base[1]))
