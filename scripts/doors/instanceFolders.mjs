@@ -290,9 +290,6 @@ export default {
     'main/launch/middlewares/resourcesLink.ts': {
       fs: "lists and links resource and shader packs into an instance's resourcepacks and shaderpacks folders with raw calls, through a folder that may be a link; not yet through the door",
     },
-    'main/launch/pendingInstalls.ts': {
-      fs: "stats an instance's install profile and install folder with raw calls to find an unfinished install; not yet through the door",
-    },
     'main/market/collections/CollectionService.ts': {
       fs: "keeps the user's collections.json in app data",
     },
