@@ -267,7 +267,7 @@ export default {
       fs: "lists the machine's X and Wayland sockets",
     },
     'main/launch/exitReport.ts': {
-      fs: "opens and stats an instance's crash-reports folder and JVM error files with the raw file system to find a run's crash report; not yet through the door",
+      fs: "finds a run's crash report and JVM error file in the instance with opendir and lstat after the safe-path check of each path, beside the door rather than through it",
     },
     'main/launch/gameSpawn.ts': {
       fs: 'makes the working folder the game is started in with a raw mkdir, when its options name one',
