@@ -177,19 +177,19 @@ export default {
       utf8: 'decodes an SSDP answer, HTTP-style ASCII headers, as UTF-8',
     },
     'main/nativeReplacer/nativeTable.ts': {
-      utf8: 'reads the native table shipped with the launcher the launcher itself wrote, as UTF-8',
+      utf8: 'reads the native table shipped with the launcher, as UTF-8',
     },
     'main/network/BmclDownloadController.ts': {
       utf8: "reads the download mirror's cached record the launcher itself wrote, as UTF-8",
     },
     'main/platform/desktop/HeadlessDesktopEngine.ts': {
-      utf8: "reads the launcher's package.json the launcher itself wrote, as UTF-8",
+      utf8: "reads the launcher's own package.json, as UTF-8",
     },
     'main/platform/desktop/desktopSession.ts': {
       utf8: "reads a process's name from the kernel's process table as UTF-8",
     },
     'main/platform/desktop/pageBridge.ts': {
-      utf8: 'reads the built page bridge script the launcher itself wrote, as UTF-8',
+      utf8: 'reads the page bridge script the build made, as UTF-8',
     },
     'main/platform/desktop/profileRecovery.ts': {
       utf8: "reads a process's stat line from the kernel's process table as UTF-8",
@@ -233,7 +233,7 @@ export default {
       utf8: 'reads the server record file the launcher itself wrote in an instance, as UTF-8',
     },
     'main/server/remoteDeploy.ts': {
-      utf8: 'reads the deploy manifest on the remote server the launcher itself wrote, as UTF-8',
+      utf8: 'reads, over SFTP, the deploy manifest the launcher itself wrote on the remote server, as UTF-8',
     },
     'main/settings/settingsFile.ts': {
       utf8: 'reads setting.json the launcher itself wrote, as UTF-8',
@@ -251,7 +251,7 @@ export default {
       utf8: 'cuts a log text already decoded at a byte bound: the bytes it decodes are its own UTF-8 encoding',
     },
     'main/tavrin/presetMarker.ts': {
-      utf8: 'reads the preset marker of an instance the launcher itself wrote, as UTF-8',
+      utf8: 'reads, through the folder door, the preset marker the launcher itself wrote in an instance, as UTF-8',
     },
     'main/tavrin/support/SupportUpload.ts': {
       utf8: 'reads the install ID file the launcher itself wrote in app data, as UTF-8',
@@ -293,7 +293,7 @@ export default {
       utf8: 'reads the version list caches the launcher itself wrote, as UTF-8',
     },
     'main/versionMetadata/optifine/optifineDownloads.ts': {
-      utf8: 'reads the OptiFine page reader script shipped beside it the launcher itself wrote, as UTF-8',
+      utf8: 'reads the OptiFine page reader script shipped beside it, as UTF-8',
     },
     'packages/core/childProcess/runChild.ts': {
       stringDecoder: "the child-process runner's string decoder for a stream its caller named as UTF-8",

@@ -202,7 +202,8 @@ export default {
       wsClient: "opens a WebSocket to the browser's own DevTools endpoint on loopback",
     },
     'packages/wrtc-multiplayer/roomSocket.ts': {
-      wsClient: "opens the multiplayer room's WebSocket to the signalling service through the agent it is handed",
+      wsClient:
+        "opens the multiplayer room's WebSocket to the signalling service with a ws client of its own, not through the request client",
     },
     'packages/installer/version/urls.ts': {
       fetch: 'falls back to the global fetch when no fetch is handed (options.fetch ?? fetch)',
