@@ -84,7 +84,7 @@ export default {
       utf8: "decodes a PowerShell command's error output as UTF-8; not through the shared decoder",
     },
     'main/blueprints/blockAssets.ts': {
-      utf8: "the game's block model and state files (JSON) are UTF-8 by their format, so a plain UTF-8 decode is right; no guess",
+      utf8: utf8ByFormat("the game's block model and state files (JSON)"),
     },
     'main/diagnostics/redaction/redact.ts': {
       utf8: 'decodes a base64 run it found to see whether it hides a secret; what it keeps is the original text',
@@ -135,7 +135,7 @@ export default {
       utf8: 'reads the instance list record the launcher itself wrote, as UTF-8',
     },
     'main/instanceIO/appInstances.ts': {
-      utf8: "another launcher's instance lists (JSON) are UTF-8 by their format, so a plain UTF-8 decode is right; no guess",
+      utf8: utf8ByFormat("another launcher's instance lists (JSON)"),
     },
     'main/java/JavaService.ts': {
       utf8: "reads a Java runtime's release file, ASCII key-value lines, as UTF-8",
@@ -308,13 +308,13 @@ export default {
       utf8: utf8ByFormat('version JSON files'),
     },
     'packages/installer/forge/installerFiles.ts': {
-      utf8: "a Forge installer's version JSON are UTF-8 by their format, so a plain UTF-8 decode is right; no guess",
+      utf8: utf8ByFormat("a Forge installer's version JSON files"),
     },
     'packages/installer/forge/processors.ts': {
       utf8: "decodes a processor's data entry of a Forge installer as UTF-8",
     },
     'packages/installer/forge/workflows.ts': {
-      utf8: "a Forge installer's install profile (JSON) are UTF-8 by their format, so a plain UTF-8 decode is right; no guess",
+      utf8: utf8ByFormat("a Forge installer's install profiles (JSON)"),
     },
     'packages/installer/loaders/fabric.ts': {
       utf8: utf8ByFormat('loader profiles (JSON)'),
