@@ -13,6 +13,7 @@ import { commands } from '@tavrin/common/commands/CommandRegistry'
 import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGrammar'
 import { parseCli, readsStandardInput } from '@tavrin/common/commands/parseCli'
 import { answerFromGrammar, shouldDeferWindow } from '@tavrin/common/commands/runCli'
+import { endProcess } from './cli/endProcess'
 import { processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
@@ -26,7 +27,7 @@ const out = createTextOutput(processSink, line.globals.json)
 // Help, the version and a line the grammar refuses need no launcher, running or not: answered here,
 // so a refused line starts nothing (not even its --root's folders).
 const answered = answerFromGrammar(line, commands, engine.getVersion(), out)
-if (answered !== undefined) process.exit(answered)
+if (answered !== undefined) endProcess(answered)
 
 const appDataPath = resolveAppDataPath(engine, appDataOption)
 
@@ -42,7 +43,7 @@ try {
   if (!(await engine.acquireSingleInstanceLock(appDataPath, { output, readsSecret }))) {
     // A line that printed nothing is told where it went.
     if (!answered) process.stdout.write(`${instanceMessages.handedOver(appDataPath)}\n`)
-    process.exit(engine.handOverAnswer?.exitCode ?? 0)
+    endProcess(engine.handOverAnswer?.exitCode ?? 0)
   }
 } catch (e) {
   const reason = e instanceof Error ? e.message : String(e)
@@ -50,11 +51,11 @@ try {
   if (cause instanceof Error && cause.name === 'CommandCancelled') {
     // The player ended the line at its prompt: a failure of the line, answered as any other.
     printError(out, line.commandId, cause, line.globals.json)
-    process.exit(exitCodeOf(cause))
+    endProcess(exitCodeOf(cause))
   }
   if (e instanceof HandOverError) {
     process.stderr.write(`${instanceMessages.cannotHandOver(appDataPath, reason)}\n`)
-    process.exit(exitCodeOf(e))
+    endProcess(exitCodeOf(e))
   }
   process.stderr.write(`${instanceMessages.lockFailed(reason)}\n`)
 }

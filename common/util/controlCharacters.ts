@@ -18,6 +18,9 @@ const UNREADABLE = /[\x00-\x08\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
 const UNREADABLE_OR_LINE_BREAK = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g
 
+// The bidirectional embeddings, overrides and isolates: they reorder what a reader sees of a line.
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
+
 /** Whether the character code is a control character (C0, DEL or C1). */
 export function isControlCharacter(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f)
@@ -26,6 +29,11 @@ export function isControlCharacter(code: number): boolean {
 /** Whether the text holds a control character: a line break or worse where a value must be one line. */
 export function hasControlCharacters(text: string): boolean {
   return CONTROL_CHARACTER.test(text)
+}
+
+/** Whether the text holds a bidirectional control, which shows a name other than it is ("evil\u202egpj.exe"). */
+export function hasBidiControls(text: string): boolean {
+  return BIDI_CONTROL.test(text)
 }
 
 /** The text with each control character replaced, for names made safe as file names. */

@@ -31,6 +31,8 @@ describe('safe paths', () => {
     ...['', '.', '..', 'a/b', 'a\\b', 'C:', 'nul', 'CON.txt', 'a\0b', 42],
     ...['COM¹', 'lpt³.log', 'CONIN$', 'conout$.txt', 'CON .x', 'NUL  .tar.gz'],
     ...['a\x1b[2Jb', 'tab\there', 'del\x7f', 'csi\x9b', 'x'.repeat(256), 'é'.repeat(128)],
+    // bidirectional overrides and isolates show "evil\u202egpj.exe" as "evilexe.jpg"
+    ...['evil\u202egpj.exe', 'a\u202ab', 'a\u2066b', 'a\u2069'],
   ])('refuses the segment %j', (name) => {
     expect(isSafeSegment(name)).toBe(false)
   })

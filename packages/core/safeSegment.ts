@@ -1,21 +1,22 @@
 // The Node-free half of the path gate: whether one name can stand alone as a file or folder name.
-// Pages use it too, so it imports nothing.
+// Pages use it too, so it imports nothing of Node.
+import { hasBidiControls, hasControlCharacters } from '@tavrin/common/util/controlCharacters'
 
 // Windows also takes COM and LPT with a superscript digit, the console's CONIN$ and CONOUT$, and a
 // device name followed by spaces before its extension ("CON .txt")
 const WINDOWS_DEVICE =
   /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(\..*)?$/i
 export const DRIVE = /^[a-zA-Z]:/
-/** C0 and C1 controls and DEL: an ESC sequence in a name would drive the terminal that lists it. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const CONTROL = /[\x01-\x1f\x7f-\x9f]/
 
 export function segmentProblem(segment: string): string | undefined {
   if (segment === '') return 'empty segment'
   if (segment === '.' || segment === '..') return 'dot segment'
   if (segment.includes('/') || segment.includes('\\')) return 'separator in segment'
   if (segment.includes('\0')) return 'NUL character'
-  if (CONTROL.test(segment)) return 'control character'
+  // An ESC sequence in a name would drive the terminal that lists it; a bidirectional override shows
+  // the name as another.
+  if (hasControlCharacters(segment)) return 'control character'
+  if (hasBidiControls(segment)) return 'bidirectional control'
   if (DRIVE.test(segment)) return 'drive prefix'
   if (WINDOWS_DEVICE.test(segment)) return 'device name'
   // no common file system holds a longer name: refused before anything of its archive is written

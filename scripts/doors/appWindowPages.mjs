@@ -3,12 +3,11 @@
 // pages behind both.
 export default {
   name: 'the app window pages',
-  watches: ['main/', 'packages/'],
   home: ['main/platform/desktop/appTargets.ts', 'main/platform/desktop/desktopWindows.ts'],
-  refuses: [
-    { what: "a raw 'Target.createTarget'", code: /['"`]Target\.createTarget['"`]/ },
-    { what: "a raw 'Target.closeTarget'", code: /['"`]Target\.closeTarget['"`]/ },
-    { what: "a raw 'Target.setDiscoverTargets'", code: /['"`]Target\.setDiscoverTargets['"`]/ },
-  ],
+  refuses: {
+    createTarget: { what: "a raw 'Target.createTarget'", literals: /^Target\.createTarget$/ },
+    closeTarget: { what: "a raw 'Target.closeTarget'", literals: /^Target\.closeTarget$/ },
+    discoverTargets: { what: "a raw 'Target.setDiscoverTargets'", literals: /^Target\.setDiscoverTargets$/ },
+  },
   allow: {},
 }

@@ -3,8 +3,8 @@ import { checkTree } from '../testing/layerCheck'
 
 describe('the archive reader door', () => {
   it.each([
-    ['a yauzl import', "import yauzl from 'yauzl'\nexport const open = yauzl.open\n"],
-    ['a tar reader import', "import { extract } from 'tar-stream'\nexport const walk = extract\n"],
+    ['a zip or archive reader package', "import yauzl from 'yauzl'\nexport const open = yauzl.open\n"],
+    ['a tar reader package', "import { extract } from 'tar-stream'\nexport const walk = extract\n"],
     [
       'a zlib inflate call',
       "import {\n  crc32,\n  inflateRawSync,\n} from 'node:zlib'\nexport const raw = (b: Buffer) => inflateRawSync(b)\n",

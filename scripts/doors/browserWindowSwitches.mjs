@@ -3,13 +3,12 @@
 // would open where the desktop layer neither places, adopts nor guards it.
 export default {
   name: 'the browser window switches',
-  watches: ['main/', 'packages/'],
   home: ['main/platform/desktop/chromiumProcess.ts'],
-  refuses: [
-    {
+  refuses: {
+    windowSwitch: {
       what: 'a browser switch that opens or places a window',
-      code: /['"`]--(?:app=|window-position=|window-size=|start-maximized|no-startup-window)/,
+      literals: /^--(?:app=|window-position=|window-size=|start-maximized|no-startup-window)/,
     },
-  ],
+  },
   allow: {},
 }

@@ -13,10 +13,12 @@ describe('the command-line grammar door', () => {
     expect(report).toContain(named)
   })
 
-  it('lets the grammar modules and a code taken from the grammar pass', async () => {
+  it('lets the grammar modules, the one end and a code taken from the grammar through it pass', async () => {
     const { code, report } = await checkTree({
       'common/commands/runCli.ts': 'export const done = (exitCode = 2) => exitCode\n',
-      'main/index.ts': 'declare const exitCodeOf: (e: unknown) => number\nprocess.exit(exitCodeOf(new Error()))\n',
+      'main/cli/endProcess.ts': 'export const endProcess = (code: number) => process.exit(code)\n',
+      'main/index.ts':
+        "import { endProcess } from './cli/endProcess'\ndeclare const exitCodeOf: (e: unknown) => number\nendProcess(exitCodeOf(new Error()))\n",
     })
     expect([code, report]).toEqual([0, ''])
   })

@@ -4,8 +4,7 @@
 // next start misreads, or write on every mutation.
 export default {
   name: "the page's first-frame copies",
-  watches: ['renderer/'],
   home: ['renderer/shell/services/firstFrameCopy.ts'],
-  refuses: [{ what: 'a first-frame state entry named by hand', code: /tavrin\.firstFrame\.state\b/ }],
+  refuses: { stateKey: { what: 'a first-frame state entry named by hand', literals: /tavrin\.firstFrame\.state\b/ } },
   allow: {},
 }

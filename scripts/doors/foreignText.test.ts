@@ -10,8 +10,8 @@ describe('the foreign text reader door', () => {
       'main/launch/clean.ts': '// a comment may say new TextDecoder() freely\nexport const x = 1\n',
     })
     expect(code).toBe(1)
-    expect(report).toMatch(/^main\/launch\/crashReader\.ts: a bare new TextDecoder\( outside the foreign text reader/m)
-    expect(report).toMatch(/^packages\/installer\/log\.ts: a bare new TextDecoder\(/m)
+    expect(report).toMatch(/^main\/launch\/crashReader\.ts: a bare TextDecoder outside the foreign text reader/m)
+    expect(report).toMatch(/^packages\/installer\/log\.ts: a bare TextDecoder/m)
     expect(report).not.toMatch(/textStreamDecoder|clean\.ts/)
   })
 })

@@ -4,12 +4,12 @@
 // and an inspector session of one's own can do more than collect.
 export default {
   name: 'the heap collection',
-  watches: ['main/', 'packages/'],
   home: ['main/platform/memory/collectGarbage.ts'],
-  refuses: [
-    { what: 'an inspector session', imports: /^(?:node:)?inspector(?:\/promises)?$/ },
-    { what: 'the exposed gc()', code: /--expose[-_]gc\b|\bglobalThis\.gc\b/ },
-    { what: "the inspector's collection", code: /\bHeapProfiler\.collectGarbage\b/ },
-  ],
+  refuses: {
+    inspector: { what: 'an inspector session', modules: ['inspector', 'inspector/promises'] },
+    exposeGc: { what: 'the exposed gc()', literals: /--expose[-_]gc\b/ },
+    gc: { what: 'the exposed gc()', globals: ['gc'] },
+    collect: { what: "the inspector's collection", literals: /\bHeapProfiler\.collectGarbage\b/ },
+  },
   allow: {},
 }

@@ -15,11 +15,11 @@ describe('the instance folder door', () => {
     expect(report).toContain('the instance folder door')
   })
 
-  it('lets the door itself, type-only imports and folders that hold no instance use the file system', async () => {
+  it('lets the door itself, type-only imports and a file allowed the file system use it', async () => {
     const { code, report } = await checkTree({
       'packages/instance/InstanceFolder.ts': "import { open } from 'node:fs/promises'\n",
       'main/tavrin/types.ts': "import type { Stats } from 'node:fs'\n",
-      'main/launch/elsewhere.ts': "import { readFile } from 'node:fs/promises'\n",
+      'main/java/locations.ts': "import { readdir } from 'node:fs/promises'\nexport const list = readdir\n",
     })
     expect(report).toBe('')
     expect(code).toBe(0)

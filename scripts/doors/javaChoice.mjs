@@ -3,19 +3,21 @@
 // may name a Java replaced by an older one, and the game dies with UnsupportedClassVersionError.
 export default {
   name: 'the Java resolver',
-  watches: ['common/', 'main/', 'renderer/', 'packages/'],
   home: ['common/util/resolveJava.ts', 'common/util/javaSelection.ts'],
-  refuses: [
-    {
+  refuses: {
+    recordPick: {
       what: 'a Java picked from the records',
-      code: /(?<![\w.])(?:getAutoSelectedJava|selectJavaByPreference|getAutoOrManuallJava|javaFitsNeed)\s*\(/,
+      names: /^(?:getAutoSelectedJava|selectJavaByPreference|getAutoOrManuallJava|javaFitsNeed)$/,
     },
-    { what: 'an unprobed preferred Java', code: /\bgetPreferredJava\s*\(/ },
-  ],
+    preferred: { what: 'an unprobed preferred Java', names: /^getPreferredJava$/ },
+  },
   allow: {
-    'renderer/shell/models/instanceJava.ts':
-      "shows the page's guess of an instance's Java from the records; the launch itself asks the resolver",
-    'renderer/shell/models/versionInstall/installInstruction.ts':
-      'only decides whether the install page offers a Java runtime download when no known Java matches; it picks none to run',
+    'renderer/shell/models/instanceJava.ts': {
+      recordPick: "shows the page's guess of an instance's Java from the records; the launch itself asks the resolver",
+    },
+    'renderer/shell/models/versionInstall/installInstruction.ts': {
+      recordPick:
+        'only decides whether the install page offers a Java runtime download when no known Java matches; it picks none to run',
+    },
   },
 }

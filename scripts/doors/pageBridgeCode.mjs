@@ -3,19 +3,20 @@
 // process's face of the bridge, pageBridge.ts, which reads the built script.
 export default {
   name: "the page bridge's Node side",
-  watches: [
+  // The rule is about these modules: they are the ones bundled for the page.
+  within: [
     'main/platform/desktop/page/',
     'main/platform/desktop/bridgeCodec.ts',
     'main/platform/desktop/portFrameBlobs.ts',
   ],
   home: ['main/platform/desktop/pageBridge.ts'],
-  refuses: [
-    { what: 'a package or Node built-in import', imports: /^(?!\.{1,2}\/)/ },
-    {
+  refuses: {
+    package: { what: 'a package or Node built-in import', specs: /^(?!\.{1,2}\/)/ },
+    outside: {
       what: 'an import of a module outside the page bridge',
-      imports: /^\.\.\/(?!(bridgeCodec|portFrameBlobs)$)/,
+      specs: /^\.\.\/(?!(bridgeCodec|portFrameBlobs)$)/,
     },
-    { what: 'a use of Buffer or process', code: /(?<![\w.$])(Buffer|process)\s*[.([]/ },
-  ],
+    node: { what: 'a use of Buffer or process', globals: ['Buffer', 'process'] },
+  },
   allow: {},
 }

@@ -51,8 +51,9 @@ describe('the redaction door', () => {
         "export const SECRET = /password|token/i\nexport const H = ['cookie']\n",
       'main/user/renew.ts':
         "export const due = (token?: string, secret?: string) => !token || secret\nexport const flows = ['device-code', 'password']\n",
-      'main/launch/debugLog.ts':
-        "import { appendFile } from 'node:fs/promises'\nimport { maskSecrets } from '../diagnostics/redaction/redact'\n" +
+      // a file the folder door lets use the file system
+      'main/diagnostics/pluginLogConsumer.ts':
+        "import { appendFile } from 'node:fs/promises'\nimport { maskSecrets } from './redaction/redact'\n" +
         "export const note = (t: string) => appendFile('debug.log', maskSecrets(t))\n",
     })
     expect(report).toBe('')

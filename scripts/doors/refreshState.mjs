@@ -4,8 +4,9 @@
 // at rest, and one showing it at once would redraw for a moment no one sees.
 export default {
   name: 'the refresh state',
-  watches: ['renderer/home/'],
+  // The rule is about the product pages' renders.
+  within: ['renderer/home/'],
   home: ['renderer/home/news/TavrinRefreshButton.ts'],
-  refuses: [{ what: "the preset model's `refreshing`", code: /\brefreshing\b/ }],
+  refuses: { refreshing: { what: "the preset model's `refreshing`", names: /^refreshing$/ } },
   allow: {},
 }

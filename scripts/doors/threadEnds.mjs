@@ -3,13 +3,17 @@
 // the runtime's clean-up of it aborts the whole launcher.
 export default {
   name: 'the thread ends',
-  watches: ['main/', 'packages/'],
   home: ['main/infra/worker/endThread.ts'],
-  refuses: [{ what: 'a terminate(', code: /\.terminate\s*\(/ }],
+  refuses: { terminate: { what: 'a terminate', memberOf: /./, names: ['terminate'] } },
   allow: {
-    'main/agent/artifactGrep.ts':
-      'a runaway search pattern stops only by a terminate, and its thread never makes a compression stream',
-    'main/platform/desktop/bridgeSockets.ts': "a WebSocket's terminate, which drops a socket, not a thread",
-    'packages/wrtc-multiplayer/roomSocket.ts': "a WebSocket's terminate, which drops a socket, not a thread",
+    'main/agent/artifactGrep.ts': {
+      terminate: 'a runaway search pattern stops only by a terminate, and its thread never makes a compression stream',
+    },
+    'main/platform/desktop/bridgeSockets.ts': {
+      terminate: "a WebSocket's terminate, which drops a socket, not a thread",
+    },
+    'packages/wrtc-multiplayer/roomSocket.ts': {
+      terminate: "a WebSocket's terminate, which drops a socket, not a thread",
+    },
   },
 }

@@ -4,12 +4,13 @@
 // Xlib's own handler, which exits the process.
 export default {
   name: 'the X display connection',
-  watches: ['main/', 'packages/'],
   home: ['main/platform/desktop/x11/X11Connection.ts'],
-  refuses: [
-    { what: 'a load of libX11', code: /['"`]libX11(\.so[.\d]*)?['"`]/ },
-    { what: 'an X error handler', code: /\bXSetErrorHandler\b/ },
-    { what: 'a raw key grab', code: /\bXGrabKey\b/ },
-  ],
+  refuses: {
+    libX11: { what: 'a load of libX11', literals: /^libX11(\.so[.\d]*)?$/ },
+    errorHandler: { what: 'an X error handler', literals: /\bXSetErrorHandler\b/ },
+    errorHandlerName: { what: 'an X error handler', names: /^XSetErrorHandler$/ },
+    keyGrab: { what: 'a raw key grab', literals: /\bXGrabKey\b/ },
+    keyGrabName: { what: 'a raw key grab', names: /^XGrabKey$/ },
+  },
   allow: {},
 }

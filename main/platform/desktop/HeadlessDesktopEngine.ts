@@ -13,6 +13,7 @@ import {
   type SecondStartReply,
   type SingleInstanceOptions,
 } from './singleInstance'
+import { endProcess } from '../../cli/endProcess'
 import { readStandardInput } from '../../util/stdin'
 import { typingFolder } from '../../util/typingFolder'
 
@@ -86,7 +87,7 @@ export class HeadlessDesktopEngine extends EventEmitter<DesktopEngineEvents> imp
 
   constructor(private readonly options: HeadlessEngineOptions = {}) {
     super()
-    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code))
+    this.exitProcess = options.exitProcess ?? endProcess
     this.log = options.log ?? (() => {})
   }
 

@@ -1,0 +1,2 @@
+export const repository: string
+export function checkLayers(root: string, options?: { stale?: boolean }): string[]
