@@ -68,8 +68,11 @@ export default {
     'main/agent/AgentHistoryStore.ts': {
       utf8: 'reads the conversation files the launcher itself wrote, as UTF-8',
     },
-    'main/app/LauncherApp.ts': {
+    'main/app/startupApp.ts': {
       utf8: 'reads apps.json the launcher itself wrote, as UTF-8',
+    },
+    'main/platform/desktop/processTree.ts': {
+      utf8: "reads the browser's process tree from the kernel's process table as UTF-8",
     },
     'main/app/windowTracker.ts': {
       utf8: 'reads the remembered window places the launcher itself wrote, as UTF-8',

@@ -134,6 +134,12 @@ export default {
     'main/app/LauncherApp.ts': {
       fs: "makes the app data folder and reads the launcher's own apps.json there",
     },
+    'main/app/startupApp.ts': {
+      fs: "reads the launcher's own apps.json in the app data folder",
+    },
+    'main/platform/desktop/processTree.ts': {
+      fs: "reads the browser's process tree from the kernel's process table under /proc",
+    },
     'main/app/platform.ts': {
       fs: "tells whether the desktop's display sockets exist, to pick the display back end",
     },
