@@ -59,7 +59,7 @@ try {
   process.stderr.write(`${instanceMessages.lockFailed(reason)}\n`)
 }
 
-const noWindow = line.globals.noWindow || process.argv.includes('--no-window')
+const noWindow = line.globals.noWindow
 // The port and the browser first: both come up while the rest of the program loads.
 const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 // A line that runs a command keeps the window out of sight until the command asks for it.

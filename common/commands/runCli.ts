@@ -4,7 +4,7 @@ import type { CommandDefinition, CommandOutput } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
 import { type CliOutput, createTextOutput, type OutputSink, printError } from './cliOutput'
 import { CliArgumentError, CommandMissingInputError, InvalidInputError } from './commandErrors'
-import { type CliExitCode, exitCodeOf } from './commandLineGrammar'
+import { type CliExitCode, exitCodeOf, startSwitch } from './commandLineGrammar'
 import { formatCommandHelp, formatHelp } from './formatHelp'
 import { type CliParseResult, declaredFlags, parseCli } from './parseCli'
 
@@ -136,6 +136,6 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
 /** Whether the main window stays hidden while the start's own line runs. */
 export function shouldDeferWindow(argv: readonly string[], registry: CommandRegistry): boolean {
   const parsed = parseCli(argv, registry)
-  if (argv.includes('--no-window')) return true
+  if (parsed.globals.noWindow || startSwitch(argv, '--no-window')) return true
   return ['command', 'help', 'help-command', 'version'].includes(parsed.kind)
 }
