@@ -13,7 +13,7 @@ import { commands } from '@tavrin/common/commands/CommandRegistry'
 import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGrammar'
 import { parseCli, readsStandardInput } from '@tavrin/common/commands/parseCli'
 import { answerFromGrammar, shouldDeferWindow } from '@tavrin/common/commands/runCli'
-import { processSink } from './cli/stdoutOutput'
+import { cliMask, processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
 
@@ -21,7 +21,7 @@ registerBuiltinCommands()
 const line = parseCli(process.argv, commands)
 const appDataOption = startOption(process.argv, '--app-data') ?? process.env.TAVRIN_APP_DATA
 const engine = new HeadlessDesktopEngine()
-const out = createTextOutput(processSink, line.globals.json)
+const out = createTextOutput(processSink, line.globals.json, cliMask)
 
 // Help, the version and a line the grammar refuses need no launcher, running or not: answered here,
 // so a refused line starts nothing (not even its --root's folders).

@@ -34,6 +34,7 @@ async function run(words: string[]) {
     {
       argv: ['/usr/bin/node', '/bin/pelk', ...words],
       sink: { stdout: (t) => stdout.push(t), stderr: (t) => stderr.push(t) },
+      mask: (text) => text,
     },
   )
   return { code: result.exitCode, dispatched, stdout: stdout.join(''), stderr: stderr.join('') }

@@ -2,7 +2,7 @@
 // result code (0 success, help and version; 2 a bad line or input; 1 any other failure).
 import type { CommandDefinition, CommandOutput } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
-import { type CliOutput, createTextOutput, type OutputSink, printError } from './cliOutput'
+import { type CliOutput, createTextOutput, type OutputSink, printError, type TextMask } from './cliOutput'
 import { CliArgumentError, CommandMissingInputError, InvalidInputError } from './commandErrors'
 import { type CliExitCode, exitCodeOf, startSwitch } from './commandLineGrammar'
 import { formatCommandHelp, formatHelp } from './formatHelp'
@@ -36,6 +36,8 @@ export interface CliLogger {
 export interface RunCliOptions {
   argv: readonly string[]
   sink: OutputSink
+  /** the host's secret mask, which every printed text passes */
+  mask: TextMask
   registry?: CommandRegistry
   programName?: string
   logger?: CliLogger
@@ -110,7 +112,7 @@ export function answerFromGrammar(
 export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<RunCliResult> {
   const registry = options.registry ?? host.registry
   const parsed = parseCli(options.argv, registry)
-  const out: CliOutput = createTextOutput(options.sink, parsed.globals.json)
+  const out: CliOutput = createTextOutput(options.sink, parsed.globals.json, options.mask)
   const programName = options.programName ?? 'pelk'
   const done = (exitCode: CliExitCode): RunCliResult => ({ handled: true, exitCode, parsed })
 
