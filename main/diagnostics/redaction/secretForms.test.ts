@@ -170,6 +170,14 @@ describe('the secret table', () => {
     expect(redactString(text)).toBe(expected)
   })
 
+  it.each([
+    'EmptySecret: The password given is empty',
+    'CommandCancelled: The password prompt was cancelled',
+    'InvalidToken: No session for this account',
+  ])('keeps the words of a message about a secret: %j', (text) => {
+    expect(maskSecrets(text)).toBe(text)
+  })
+
   it('masks header pair lists and form bodies of an HTTP client error', () => {
     const error = Object.assign(new Error('x'), {
       name: 'HttpClientError',

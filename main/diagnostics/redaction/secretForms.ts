@@ -62,6 +62,14 @@ const SIGN = `(?:\\\\?["'])?[ \\t]*[=:][ \\t]*(?:\\r?\\n[ \\t]*(?=["'[])|\\r?\\n
 // The indented lines a long token is wrapped onto, each nothing but token characters.
 const WRAPPED = `(?:\\r?\\n[ \\t]+[A-Za-z0-9\\-._~+/=]+(?=[ \\t]*(?:\\r?\\n|$)))*`
 
+// Words of a sentence, not a secret: "The password given is empty", "EmptySecret: The …" (an error's
+// name and its message), "password prompt".
+const PROSE_WORDS =
+  '(?:the|a|an|is|was|are|were|be|been|for|of|to|and|or|not|no|given|prompt|field|required|empty|cannot|must|' +
+  'reset|changed|incorrect|wrong|invalid|expired|missing|typed|entered|protected|manager)'
+// A sentence's first word, then a blank: what follows a name and its sign is then words, not a value.
+const PROSE_AFTER = `(?!(?:the|a|an|no|not|cannot|could|failed|missing|invalid|unknown)[ \\t])`
+
 /** Every letter of a word, each allowed to be followed by a line cut (a wrapped PEM line). */
 const cuttable = (word: string) => [...word].map((c) => (c === ' ' ? '\\s{0,3}' : `${c}\\s{0,3}`)).join('')
 const pemLine = (start: string) =>
@@ -107,7 +115,7 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   },
   {
     name: 'a member, parameter or field that holds a secret',
-    pattern: new RegExp(`(?<label>${MEMBER_NAMES}${SIGN})(?<value>${QUOTED}|${ARRAY}|${BARE})`, 'gi'),
+    pattern: new RegExp(`(?<label>${MEMBER_NAMES}${SIGN})(?<value>${QUOTED}|${ARRAY}|${PROSE_AFTER}${BARE})`, 'gi'),
   },
   {
     name: 'a passphrase: words, so an unquoted one runs to the end of its line',
@@ -116,7 +124,10 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   {
     // "password hunter2", as a player writes it in chat or a support message.
     name: 'a password after its name and a blank',
-    pattern: /(?<![A-Za-z0-9])(?<label>(?:password|passwd)[ \t]+)(?<value>(?![*[])[^\s"'&,;}<>]+)/gi,
+    pattern: new RegExp(
+      `(?<![A-Za-z0-9])(?<label>(?:password|passwd)[ \\t]+)(?<value>(?![*[])(?!${PROSE_WORDS}(?![^\\s"'&,;}<>]))[^\\s"'&,;}<>]+)`,
+      'gi',
+    ),
   },
   {
     name: 'a secret option of a command line',
