@@ -4,7 +4,7 @@ import { constants } from 'node:fs'
 import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { StringProtection } from '../platform/desktop/safeStorage'
-import { holdLockFile } from './lockFile'
+import { holdLockFile, type LockFileOptions } from './lockFile'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface SecretLogger {
@@ -69,6 +69,7 @@ export class FileSecretStorage {
     private readonly folder: string,
     private readonly protection: StringProtection,
     private readonly logger: SecretLogger,
+    private readonly lockOptions: LockFileOptions = {},
   ) {}
 
   setEncryptionDisabledProvider(provider: () => boolean): void {
@@ -173,7 +174,7 @@ export class FileSecretStorage {
    * in a folder whose name holds no "@", so no entry name can meet them.
    */
   holdAcrossProcesses(service: string, account: string): Promise<() => Promise<void>> {
-    return holdLockFile(join(this.folder, 'locks', secretFileName(service, account)))
+    return holdLockFile(join(this.folder, 'locks', secretFileName(service, account)), this.lockOptions)
   }
 
   private besidePath(service: string, account: string): string {
