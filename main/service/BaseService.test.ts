@@ -190,9 +190,17 @@ describe('support bundle', () => {
     expect(shell.showItemInFolder).toHaveBeenCalledWith(chosen)
     await expect(run('unzip', ['-Z1', pagePath])).rejects.toThrow()
 
+    // A line an older run wrote, before its form was known, leaves the machine masked.
+    await writeFile(join(logs, 'main.log'), 'XSTS {"Properties":{"UserTokens":["xsts_old1"]}}\nMYSQL_PWD=db_old2\n')
+    shell.chooseSaveFile.mockResolvedValueOnce(chosen)
+    await service.reportItNow({ destination: pagePath })
+    const log = (await run('unzip', ['-p', chosen, 'logs/main.log'])).stdout
+    expect(log).toContain('UserTokens')
+    for (const secret of ['xsts_old1', 'db_old2']) expect(log).not.toContain(secret)
+
     // Cancelled dialog: nothing is written, and no path is answered.
     expect(await service.reportItNow({ destination: pagePath })).toBeUndefined()
-    expect(shell.showItemInFolder).toHaveBeenCalledTimes(1)
+    expect(shell.showItemInFolder).toHaveBeenCalledTimes(2)
   })
 })
 

@@ -1,6 +1,8 @@
 // The one table of secret forms, as the log files, the assistant log and support bundles apply it:
 // each form below loses its secret in each, and the text around it stays.
+import { createTextOutput } from '@tavrin/common/commands/cliOutput'
 import { describe, expect, it } from 'vitest'
+import { cliMask } from '../../cli/stdoutOutput'
 import { redactString } from '../../agent/agentLog'
 import { redactSupportText } from '../../tavrin/support/redactSupportText'
 import { filterSensitiveData, formatLogMessage } from '../logFormat'
@@ -158,6 +160,13 @@ describe('the secret table', () => {
     expect(outputs.supported).toContain('[REDACTED]')
     // A masked line is masked once: masking it again changes nothing.
     expect(maskSecrets(outputs.logged)).toBe(outputs.logged)
+    // The command line prints it as a line, in a JSON record and on its error stream.
+    const printed: string[] = []
+    const cli = createTextOutput({ stdout: (t) => printed.push(t), stderr: (t) => printed.push(t) }, true, cliMask)
+    cli.log(text)
+    cli.json({ ok: false, error: { code: 'UserException', message: text } })
+    cli.error(text)
+    for (const secret of secrets) expect(printed.join(''), 'command line').not.toContain(secret)
   })
 
   it.each([
