@@ -180,10 +180,11 @@ describe('the secret table', () => {
   })
 
   it.each([
+    'Logged in as alice (http://4855601b5ed743f6bf5d7dbc83dfb651@127.0.0.1:8080/api/yggdrasil)',
     'EmptySecret: The password given is empty',
     'CommandCancelled: The password prompt was cancelled',
     'InvalidToken: No session for this account',
-  ])('keeps the words of a message about a secret: %j', (text) => {
+  ])('keeps the words of a message about a secret, and an account id: %j', (text) => {
     expect(maskSecrets(text)).toBe(text)
   })
 

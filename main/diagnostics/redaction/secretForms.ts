@@ -177,9 +177,11 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   },
   {
     // A token often stands alone in the user part ("https://ghp_TOKEN@host"); only network schemes, so
-    // an account id such as "zeth://Steve@dev" keeps its name.
+    // an account id such as "zeth://Steve@dev" keeps its name, and a UUID there is an account's id
+    // ("http://<user id>@host/api"), which the command line shows so it can be named.
     name: 'the user part of a network address',
-    pattern: /(?<keep>\b(?:https?|wss?|ftps?|socks[45]h?|git\+https?):\/\/)(?<value>[^\s/?#:<>"']+)(?<tail>@)/gi,
+    pattern:
+      /(?<keep>\b(?:https?|wss?|ftps?|socks[45]h?|git\+https?):\/\/)(?!(?:[0-9a-f]{32}|[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12})@)(?<value>[^\s/?#:<>"']+)(?<tail>@)/gi,
   },
   {
     name: 'the user and password of an address without a scheme (a proxy as "user:pass@host:port")',
