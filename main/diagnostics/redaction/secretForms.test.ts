@@ -27,6 +27,11 @@ const forms: [string, string, string[]][] = [
   ['a proxy password with an "@" in it', 'proxy socks5://u:p@ss@proxy.example:1080', ['p@ss', 'ss@']],
   ['a quoted value with an escaped quote', 'password="a\\"b hunter8"', ['hunter8']],
   ['JSON held in a JSON string', '{"body":"{\\"password\\":\\"hunter9 x\\"}"}', ['hunter9']],
+  [
+    'JSON held in JSON held in a JSON string',
+    '{"message":"403:{\\"errorMessage\\":\\"got {\\\\\\"password\\\\\\":\\\\\\"dbl_secret62\\\\\\",\\\\\\"clientToken\\\\\\":\\\\\\"ct_secret63\\\\\\"}\\"}"}',
+    ['dbl_secret62', 'ct_secret63'],
+  ],
   ['a bearer token on the next line', 'Authorization:\n  Bearer bt.secret10', ['bt.secret10']],
   ['a single-quoted value with an escaped quote', "password: 'it\\'s a secret11'", ['s a secret11']],
   // and further forms of the same secrets

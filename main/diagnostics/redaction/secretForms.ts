@@ -32,7 +32,7 @@ const COMPOUND_NAMES =
   // cloud keys and the password variables of database tools in an environment dump
   '(?:secret[ _-]?)?access[ _-]?key|[A-Za-z0-9]+_pwd'
 // Short words that mean a password only as a quoted member name ({"pwd": ...}).
-const QUOTED_ONLY_NAMES = `(?<=["'])(?:pwd|pass)(?=\\\\?["'])`
+const QUOTED_ONLY_NAMES = `(?<=["'])(?:pwd|pass)(?=\\\\*["'])`
 const MEMBER_NAMES = `(?:${COMPOUND_NAMES}|${ENDING_NAMES}|${QUOTED_ONLY_NAMES})`
 
 /** Member names of a parsed object whose values are secrets. */
@@ -50,7 +50,8 @@ export function isSecretName(name: string): boolean {
 }
 
 // A quoted value runs to its unescaped closing quote; JSON held inside a JSON text quotes with \".
-const QUOTED = `"(?:\\\\.|[^"\\\\\\n])*"|'(?:\\\\.|[^'\\\\\\n])*'|\\\\"(?:(?!\\\\")[^\\n])*\\\\"`
+// JSON held in JSON held in JSON (an error's text inside a record) quotes with \\\" and deeper.
+const QUOTED = `"(?:\\\\.|[^"\\\\\\n])*"|'(?:\\\\.|[^'\\\\\\n])*'|\\\\"(?:(?!\\\\")[^\\n])*\\\\"|(?:\\\\\\\\)+\\\\"(?:(?!\\\\+")[^\\n])*\\\\+"`
 // A list of quoted values, on one line or wrapped one value a line as inspect prints a long one.
 const ARRAY = `\\[\\s*(?:${QUOTED})(?:\\s*,\\s*(?:${QUOTED}))*\\s*,?\\s*\\]`
 // An unquoted value ends at the next separator; a scheme word is taken with what follows it.
@@ -58,7 +59,7 @@ const SCHEME = `(?:(?:bearer|basic|dpop)\\s+|xbl3\\.0\\s+x=[^\\s;"']*;)`
 const BARE = `${SCHEME}?(?:[^\\s"'&,;}<>\\\\]|\\\\(?!["']))+`
 // After the name: its closing quote (plain or escaped), then a sign, then the value on this line, on
 // the next when quoted, or on an indented next line.
-const SIGN = `(?:\\\\?["'])?[ \\t]*[=:][ \\t]*(?:\\r?\\n[ \\t]*(?=["'[])|\\r?\\n[ \\t]+)?`
+const SIGN = `(?:(?:\\\\\\\\)*\\\\?["'])?[ \\t]*[=:][ \\t]*(?:\\r?\\n[ \\t]*(?=["'[])|\\r?\\n[ \\t]+)?`
 // The indented lines a long token is wrapped onto, each nothing but token characters.
 const WRAPPED = `(?:\\r?\\n[ \\t]+[A-Za-z0-9\\-._~+/=]+(?=[ \\t]*(?:\\r?\\n|$)))*`
 
