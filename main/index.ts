@@ -14,7 +14,7 @@ import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGram
 import { parseCli, readsStandardInput } from '@tavrin/common/commands/parseCli'
 import { answerFromGrammar, shouldDeferWindow } from '@tavrin/common/commands/runCli'
 import { endProcess } from './cli/endProcess'
-import { processSink } from './cli/stdoutOutput'
+import { cliMask, processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
 
@@ -22,7 +22,7 @@ registerBuiltinCommands()
 const line = parseCli(process.argv, commands)
 const appDataOption = startOption(process.argv, '--app-data') ?? process.env.TAVRIN_APP_DATA
 const engine = new HeadlessDesktopEngine()
-const out = createTextOutput(processSink, line.globals.json)
+const out = createTextOutput(processSink, line.globals.json, cliMask)
 
 // Help, the version and a line the grammar refuses need no launcher, running or not: answered here,
 // so a refused line starts nothing (not even its --root's folders).
@@ -60,7 +60,7 @@ try {
   process.stderr.write(`${instanceMessages.lockFailed(reason)}\n`)
 }
 
-const noWindow = line.globals.noWindow || process.argv.includes('--no-window')
+const noWindow = line.globals.noWindow
 // The port and the browser first: both come up while the rest of the program loads.
 const { earlyStartMessages, startEarly } = await import('./app/earlyStart')
 // A line that runs a command keeps the window out of sight until the command asks for it.

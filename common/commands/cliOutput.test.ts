@@ -7,7 +7,12 @@ function printed(error: unknown, json: boolean): string {
   const write = (chunk: string) => {
     text += chunk
   }
-  printError(createTextOutput({ stdout: write, stderr: write }, json), 'instance.launch', error, json)
+  printError(
+    createTextOutput({ stdout: write, stderr: write }, json, (text) => text),
+    'instance.launch',
+    error,
+    json,
+  )
   return text
 }
 

@@ -18,20 +18,29 @@ function cell(value: unknown): string {
   return typeof value === 'string' ? value : String(value)
 }
 
-/** The command line's output; JSON records are written only in JSON mode, plain lines always. */
-export function createTextOutput(sink: OutputSink, json = false): CliOutput {
+/** What every text the command line prints passes first: the host's secret mask. */
+export type TextMask = (text: string) => string
+
+/**
+ * The command line's output; JSON records are written only in JSON mode, plain lines always. Each
+ * line, table and record passes `mask` on its way out, so no secret a service or a server put in a
+ * message reaches the terminal or a script.
+ */
+export function createTextOutput(sink: OutputSink, json: boolean, mask: TextMask): CliOutput {
+  const out = (text: string) => sink.stdout(mask(text))
   return {
-    log: (message) => sink.stdout(`${message}\n`),
+    log: (message) => out(`${message}\n`),
     json(payload) {
-      if (json) sink.stdout(`${JSON.stringify(payload)}\n`)
+      // Each text of the record is masked as it is, before quoting escapes what it holds once more.
+      if (json) out(`${JSON.stringify(payload, (_, value) => (typeof value === 'string' ? mask(value) : value))}\n`)
     },
     table(rows, columns) {
       if (rows.length === 0 && !columns) return
       const keys = rows[0] ? Object.keys(rows[0]) : [...(columns ?? [])]
       const lines = [keys.join('\t'), ...rows.map((row) => keys.map((k) => cell(row[k])).join('\t'))]
-      sink.stdout(`${lines.join('\n')}\n`)
+      out(`${lines.join('\n')}\n`)
     },
-    error: (line) => sink.stderr(`${line}\n`),
+    error: (line) => sink.stderr(mask(`${line}\n`)),
   }
 }
 

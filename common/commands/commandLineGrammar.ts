@@ -28,14 +28,16 @@ export interface GlobalOption {
   value?: string
   /** its line in the general help; an engine start option has none */
   help?: string
+  /** a word about the launcher itself, not the line's command: a restart of the launcher keeps it */
+  keptOnRestart?: true
 }
 
 /** Every option a line may carry besides a command's own flags, in the order of the help. */
 export const globalOptions: readonly GlobalOption[] = [
   { name: '--json', field: 'json', help: 'Emit machine-readable JSON output' },
-  { name: '--no-window', field: 'noWindow', help: 'Suppress launcher window' },
+  { name: '--no-window', field: 'noWindow', help: 'Suppress launcher window', keptOnRestart: true },
   { name: '--root', field: 'root', value: '<dir>', help: 'Use a custom root directory' },
-  { name: '--verbose', field: 'verbose', help: 'Increase log verbosity' },
+  { name: '--verbose', field: 'verbose', help: 'Increase log verbosity', keptOnRestart: true },
   { name: '--yes', short: '-y', field: 'yes', help: 'Auto-accept confirmations' },
   {
     name: '--help',
@@ -45,11 +47,11 @@ export const globalOptions: readonly GlobalOption[] = [
   },
   { name: '--version', short: '-V', asks: 'version', help: 'Show launcher version' },
   // The engine's own start options: which launcher a start belongs to, and a root move it resumes.
-  { name: '--app-data', value: '<dir>' },
+  { name: '--app-data', value: '<dir>', keptOnRestart: true },
   { name: '--migrate', value: '<dir>' },
   { name: '--migration-traceparent', value: '<id>' },
   // The start-up address of a launcher web app on Windows.
-  { name: '--url', value: '<url>' },
+  { name: '--url', value: '<url>', keptOnRestart: true },
 ]
 
 /** The commands that need no game data root: accounts live in the app data folder. */
@@ -81,6 +83,30 @@ export function startOption(argv: readonly string[], name: string): string | und
     else if (words[i].startsWith(`${name}=`)) value = words[i].slice(name.length + 1)
   }
   return value
+}
+
+/** Whether the switch `name` is a word of the line, read even from a line the parser refuses. */
+export function startSwitch(argv: readonly string[], name: string): boolean {
+  return argv.slice(PROGRAM_WORDS).includes(name)
+}
+
+/**
+ * The words a restart of the launcher is given: the start options about the launcher itself (its
+ * app data folder, its window, its log, its web app), never the command or the root of the line it
+ * was first started with, which would run again.
+ */
+export function restartWords(argv: readonly string[]): string[] {
+  const words = argv.slice(PROGRAM_WORDS)
+  const kept: string[] = []
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]
+    const eq = word.startsWith('--') ? word.indexOf('=') : -1
+    const option = globalOption(eq < 0 ? word : word.slice(0, eq))
+    const takesNext = option?.value !== undefined && eq < 0 && i + 1 < words.length
+    if (option?.keptOnRestart) kept.push(word, ...(takesNext ? [words[i + 1]] : []))
+    if (takesNext) i++
+  }
+  return kept
 }
 
 /** The option that `word` is, by its long or short form. */

@@ -32,7 +32,9 @@ describe('parseCli', () => {
     ['--help alone', ['--help'], { kind: 'help' }],
     ['-V before --help', ['-V', '--help'], { kind: 'version' }],
     ['help after the command', ['launch', '-h'], { kind: 'help-command', commandId: 'instance.launch' }],
-    ['help before the command', ['-h', 'launch', 'myinst'], { kind: 'command', input: { instance: 'myinst' } }],
+    ['help before the command', ['-h', 'launch', 'myinst'], { kind: 'help-command', commandId: 'instance.launch' }],
+    ['the version after the command', ['instance list', '--version'], { kind: 'version' }],
+    ['the version beside help after the command', ['launch', 'A', '-h', '-V'], { kind: 'version' }],
     ['a name with a blank in one argument', ['instance list'], { kind: 'command', commandId: 'instance.list' }],
     ['a name with a blank as separate words', ['instance', 'list'], { kind: 'command', commandId: 'instance.list' }],
     [
@@ -58,15 +60,15 @@ describe('parseCli', () => {
       { input: { instance: 'myinst', modCount: 12 } },
     ],
     [
-      'boolean inline other than "true"',
-      ['launch', 'myinst', '--dry=yes'],
-      { input: { instance: 'myinst', dry: false } },
+      'a value given to a switch',
+      ['launch', 'myinst', '--dry=1'],
+      { kind: 'error', message: 'Flag --dry takes no value' },
     ],
     ['negated boolean', ['launch', 'myinst', '--no-dry'], { input: { instance: 'myinst', dry: false } }],
     [
-      'negation leaves a text flag alone',
+      'negation of a flag that takes a value',
       ['launch', 'myinst', '--no-user', 'bob'],
-      { input: { instance: 'myinst', user: 'bob' } },
+      { kind: 'error', message: 'Unknown flag --no-user' },
     ],
     [
       'a number flag that is no number',
@@ -95,7 +97,12 @@ describe('parseCli', () => {
     ['too many positionals', ['launch', 'myinst', 'extra'], { kind: 'error', message: "Unexpected argument 'extra'" }],
     ['a lone "-" is a positional', ['launch', '-', 'x'], { kind: 'error', message: "Unexpected argument 'x'" }],
     ['unknown long flag', ['launch', '--frobnicate'], { kind: 'error', message: 'Unknown flag --frobnicate' }],
-    ['unknown negated flag', ['launch', '--no-frobnicate=1'], { kind: 'error', message: 'Unknown flag --frobnicate' }],
+    [
+      'unknown negated flag',
+      ['launch', '--no-frobnicate=1'],
+      { kind: 'error', message: 'Unknown flag --no-frobnicate' },
+    ],
+    ['a negated global', ['instance list', '--no-json'], { kind: 'error', message: 'Unknown flag --no-json' }],
     ['unknown alias, letters not bundled', ['launch', 'x', '-uy'], { kind: 'error', message: 'Unknown flag -uy' }],
     [
       '--root before the command',
@@ -105,7 +112,13 @@ describe('parseCli', () => {
         globals: { ...noGlobals, root: '/data' },
       },
     ],
-    ['--root= form, empty', ['--root=', 'instance list'], { kind: 'command', globals: { ...noGlobals, root: '' } }],
+    ['--root= form, empty', ['--root=', 'instance list'], { kind: 'error', message: '--root requires a value' }],
+    ['--root given empty', ['--root', '', 'instance list'], { kind: 'error', message: '--root requires a value' }],
+    [
+      '--root followed by an option',
+      ['--root', '--json', 'instance list'],
+      { kind: 'error', message: '--root requires a value' },
+    ],
     [
       '--root swallows a command name',
       ['--root', 'launch'],

@@ -93,6 +93,11 @@ function unknownCommand(words: readonly string[], at: number, index: Map<string,
   return isGroup && next !== undefined && !next.startsWith('-') ? `${word} ${next}` : word
 }
 
+/** A word shaped as an option: never taken as a global option's value. */
+function isOptionWord(word: string): boolean {
+  return word.startsWith('-') && word.length > 1
+}
+
 /** A global option that is wrong wherever it stands: the line's fault, not the command's. */
 class GlobalOptionError extends CliArgumentError {}
 
@@ -112,10 +117,12 @@ function takeGlobal(words: readonly string[], at: number, globals: CliGlobals): 
   let value: string | undefined
   if (option.value) {
     if (eq >= 0) value = word.slice(eq + 1)
-    else if (at + 1 < words.length) {
+    else if (at + 1 < words.length && !isOptionWord(words[at + 1])) {
       end = at + 1
       value = words[end]
-    } else throw new GlobalOptionError(`${option.name} requires a value`)
+    }
+    // An empty value, or an option in its place ("--root --json"), is a value forgotten.
+    if (!value) throw new GlobalOptionError(`${option.name} requires a value`)
   } else if (eq >= 0) throw new GlobalOptionError(`Flag ${option.name} takes no value`)
   if (option.field === 'root') globals.root = value
   else if (option.field) globals[option.field] = true
@@ -146,7 +153,12 @@ function convertValue(typed: string, text: string, flag: CommandFlag): unknown {
 
 interface CommandArguments {
   input: Record<string, unknown>
-  help: boolean
+  asks?: 'help' | 'version'
+}
+
+/** What a line asks for when it asks twice: the version wins, as it does before a command. */
+function strongerAsk(a: 'help' | 'version' | undefined, b: 'help' | 'version' | undefined) {
+  return a === 'version' || b === 'version' ? 'version' : (a ?? b)
 }
 
 /** The words after a command's name: its flags and positionals, among them global options. */
@@ -160,7 +172,7 @@ function parseCommandArguments(
   for (const [field, flag] of flags) if (flag.alias) byAlias.set(flag.alias, [field, flag])
   const positionals = (command.cli?.positionals ?? []).map(normalizePositional)
   const input: Record<string, unknown> = {}
-  let help = false
+  let asks: 'help' | 'version' | undefined
   let slot = 0
 
   for (let i = 0; i < args.length; i++) {
@@ -168,29 +180,33 @@ function parseCommandArguments(
     const global = takeGlobal(args, i, globals)
     if (global) {
       i = global.end
-      if (global.asks === 'help') help = true
+      asks = strongerAsk(asks, global.asks)
       continue
     }
     if (arg.startsWith('--')) {
       const body = arg.slice(2)
       const eq = body.indexOf('=')
-      let name = eq < 0 ? body : body.slice(0, eq)
+      const typed = eq < 0 ? body : body.slice(0, eq)
       const inline = eq < 0 ? undefined : body.slice(eq + 1)
-      const negated = name.startsWith('no-')
-      if (negated) name = name.slice(3)
-      const field = kebabToCamel(name)
-      const flag = flags.get(field)
-      if (!flag) throw new CliArgumentError(`Unknown flag --${name}`)
+      const direct = flags.get(kebabToCamel(typed))
+      // "--no-" negates a switch only; on anything else the word is unknown as typed.
+      const negatable = typed.startsWith('no-') ? flags.get(kebabToCamel(typed.slice(3))) : undefined
+      const negated = !direct && negatable?.type === 'boolean'
+      const field = kebabToCamel(negated ? typed.slice(3) : typed)
+      const flag = negated ? negatable : direct
+      if (!flag) throw new CliArgumentError(`Unknown flag --${typed}`)
       if (flag.type === 'boolean') {
-        input[field] = inline !== undefined ? inline === 'true' : !negated
+        // A switch given a value would be read one way and meant another: refuse it.
+        if (inline !== undefined) throw new CliArgumentError(`Flag --${typed} takes no value`)
+        input[field] = !negated
         continue
       }
       let text = inline
       if (text === undefined) {
-        if (i + 1 >= args.length) throw new CliArgumentError(`Flag --${name} requires a value`)
+        if (i + 1 >= args.length) throw new CliArgumentError(`Flag --${typed} requires a value`)
         text = args[++i]
       }
-      input[field] = convertValue(`--${name}`, text, flag)
+      input[field] = convertValue(`--${typed}`, text, flag)
       continue
     }
     if (arg.startsWith('-') && arg.length > 1) {
@@ -211,7 +227,7 @@ function parseCommandArguments(
     input[positional.name] = positional.parse ? positional.parse(arg) : arg
   }
   if (globals.yes && flags.has('yes')) input.yes = true
-  return { input, help }
+  return { input, ...(asks ? { asks } : {}) }
 }
 
 interface LineHead {
@@ -229,8 +245,7 @@ function parseHead(words: readonly string[], index: Map<string, CommandDefinitio
     const global = takeGlobal(words, i, globals)
     if (global) {
       i = global.end
-      // the version wins over the help, before a command only
-      if (global.asks && head.asks !== 'version') head.asks = global.asks
+      head.asks = strongerAsk(head.asks, global.asks)
       continue
     }
     if (word.startsWith(LINK_PREFIX)) continue
@@ -262,8 +277,11 @@ export function parseCli(argv: readonly string[], registry: CommandRegistry): Cl
     }
     const { command, end } = head.match
     commandId = command.id
-    const { input, help } = parseCommandArguments(command, words.slice(end + 1), globals)
-    if (help || head.helpWord) return { kind: 'help-command', commandId, globals }
+    const { input, asks } = parseCommandArguments(command, words.slice(end + 1), globals)
+    // Help or the version asked anywhere on the line is all it gets: the command never runs.
+    const asked = strongerAsk(head.asks, asks)
+    if (asked === 'version') return { kind: 'version', globals }
+    if (asked === 'help' || head.helpWord) return { kind: 'help-command', commandId, globals }
     return { kind: 'command', commandId, input, globals }
   } catch (e) {
     // A throwing `parse` of a declaration counts as a problem of the line, like the parser's own.

@@ -4,7 +4,7 @@ import { resolveInstanceRef, resolveUserRef } from './resolveReference'
 const nfc = 'Caf\u00e9'
 const nfd = 'Cafe\u0301'
 
-describe('names typed composed or decomposed', () => {
+describe('names typed composed, decomposed or full-width', () => {
   const one = { path: '/r/instances/a', name: nfd }
   const twin = { path: '/r/instances/b', name: nfc }
 
@@ -16,6 +16,16 @@ describe('names typed composed or decomposed', () => {
     expect(() => resolveInstanceRef(ref, {}, [one, twin])).toThrow(
       `More than one instance is named ${ref}: /r/instances/a, /r/instances/b`,
     )
+  })
+
+  const wide = { path: '/r/instances/w', name: '\uff26\uff4f\uff4f' }
+  const plain = { path: '/r/instances/p', name: 'Foo' }
+
+  it('take a name in full-width letters as its plain twin', () => {
+    expect(resolveInstanceRef('Foo', { [wide.path]: wide }, [wide])).toBe(wide)
+    expect(() => resolveInstanceRef('Foo', {}, [wide, plain])).toThrow('More than one instance is named Foo')
+    const user = { id: 'u2', username: 'a@b', authority: 'a', profiles: { p2: { name: 'Alex' } } }
+    expect(resolveUserRef('\uff21\uff4c\uff45\uff58', { u2: user })).toMatchObject({ selectedProfile: 'p2' })
   })
 
   it('find a user by its account name or a game profile name in the other form', () => {

@@ -3,9 +3,16 @@
 import type { CommandInstance, CommandUser } from './CommandDefinition'
 import { AmbiguousReferenceError, InstanceNotFoundError, UserNotFoundError } from './commandErrors'
 
-/** Names are compared in their composed form: "Café" typed with a combining accent is the same name. */
-function sameName(name: unknown, ref: string): boolean {
-  return typeof name === 'string' && name.normalize('NFC') === ref.normalize('NFC')
+/**
+ * The one form names are compared in: "Café" typed with a combining accent, or "Ａｌｅｘ" in
+ * full-width letters, is the same name as its plain spelling.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC')
+}
+
+export function sameName(name: unknown, ref: string): boolean {
+  return typeof name === 'string' && nameKey(name) === nameKey(ref)
 }
 
 /** The one match of `ref`; more than one is ambiguous, none is not found. */

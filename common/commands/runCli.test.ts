@@ -59,6 +59,7 @@ function harness(services: RecordingOptions['services'] = {}, instances: Recordi
     runCli(host, {
       argv: ['/usr/bin/node', '/bin/pelk', ...args],
       sink: { stdout: (t) => stdout.push(t), stderr: (t) => stderr.push(t) },
+      mask: (text) => text,
       logger,
       secrets,
     })

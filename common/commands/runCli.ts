@@ -2,9 +2,9 @@
 // result code (0 success, help and version; 2 a bad line or input; 1 any other failure).
 import type { CommandDefinition, CommandOutput } from './CommandDefinition'
 import type { CommandRegistry } from './CommandRegistry'
-import { type CliOutput, createTextOutput, type OutputSink, printError } from './cliOutput'
+import { type CliOutput, createTextOutput, type OutputSink, printError, type TextMask } from './cliOutput'
 import { CliArgumentError, CommandMissingInputError, InvalidInputError } from './commandErrors'
-import { type CliExitCode, exitCodeOf } from './commandLineGrammar'
+import { type CliExitCode, exitCodeOf, startSwitch } from './commandLineGrammar'
 import { formatCommandHelp, formatHelp } from './formatHelp'
 import { type CliParseResult, declaredFlags, parseCli } from './parseCli'
 
@@ -36,6 +36,8 @@ export interface CliLogger {
 export interface RunCliOptions {
   argv: readonly string[]
   sink: OutputSink
+  /** the host's secret mask, which every printed text passes */
+  mask: TextMask
   registry?: CommandRegistry
   programName?: string
   logger?: CliLogger
@@ -110,7 +112,7 @@ export function answerFromGrammar(
 export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<RunCliResult> {
   const registry = options.registry ?? host.registry
   const parsed = parseCli(options.argv, registry)
-  const out: CliOutput = createTextOutput(options.sink, parsed.globals.json)
+  const out: CliOutput = createTextOutput(options.sink, parsed.globals.json, options.mask)
   const programName = options.programName ?? 'pelk'
   const done = (exitCode: CliExitCode): RunCliResult => ({ handled: true, exitCode, parsed })
 
@@ -136,6 +138,6 @@ export async function runCli(host: CliRunHost, options: RunCliOptions): Promise<
 /** Whether the main window stays hidden while the start's own line runs. */
 export function shouldDeferWindow(argv: readonly string[], registry: CommandRegistry): boolean {
   const parsed = parseCli(argv, registry)
-  if (argv.includes('--no-window')) return true
+  if (parsed.globals.noWindow || startSwitch(argv, '--no-window')) return true
   return ['command', 'help', 'help-command', 'version'].includes(parsed.kind)
 }

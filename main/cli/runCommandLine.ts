@@ -13,6 +13,7 @@ import { resolveTypedPath } from '../util/typedPath'
 import { rootMessages } from '../setup/rootMessages'
 import type { BackendCommandHost } from './BackendCommandHost'
 import { createInputEnricher } from './enrichInput'
+import { cliMask } from './stdoutOutput'
 
 export interface CommandLine {
   argv: readonly string[]
@@ -81,7 +82,8 @@ export async function runCommandLine(
   const parsed = parseCli(line.argv, host.registry)
   const problem = parsed.kind !== 'error' && options.gameRoot && (await rootProblem(parsed, line.cwd, options.gameRoot))
   if (problem) {
-    printError(createTextOutput(options.sink, parsed.globals.json), parsed.commandId, problem, parsed.globals.json)
+    const out = createTextOutput(options.sink, parsed.globals.json, cliMask)
+    printError(out, parsed.commandId, problem, parsed.globals.json)
     return { handled: true, exitCode: exitCodeOf(problem), parsed }
   }
   const enrichInput = createInputEnricher(() => host.createContext(), line.cwd)
@@ -93,6 +95,7 @@ export async function runCommandLine(
   return runCli(host, {
     argv: line.argv,
     sink: options.sink,
+    mask: cliMask,
     logger: options.logger,
     enrichInput,
     secrets: { readStdin, env: { [PASSWORD_ENV]: line.env[PASSWORD_ENV] } },

@@ -67,7 +67,7 @@ describe('filterSensitiveData', () => {
 
 describe('maskSecrets', () => {
   it.each([
-    ['a bearer header', 'Authorization: Bearer eyJ.secret', 'Authorization: ***'],
+    ['a bearer header', 'Authorization: Bearer eyJ.secret', 'Authorization: Bearer ***'],
     ['an access token in a query', '/cb?access_token=secret&x=1', '/cb?access_token=***&x=1'],
     ['a password member', '{"password":"secret"}', '{"password":"***"}'],
     ['an OAuth code in a redirect', 'GET /auth?code=M.C5_secret&state=s', 'GET /auth?code=***&state=s'],
@@ -106,7 +106,7 @@ describe('maskSecrets', () => {
       '{\\"password\\":\\"fish swims deep\\",\\"u\\":1}',
       '{\\"password\\":\\"***\\",\\"u\\":1}',
     ],
-    ['a quoted header with a spaced value', '"Authorization": "Bearer ab cd"', '"Authorization": "***"'],
+    ['a quoted header with a spaced value', '"Authorization": "Bearer ab cd"', '"Authorization": "Bearer ***"'],
   ])('masks %s', (_name, line, masked) => {
     expect(maskSecrets(line)).toBe(masked)
     expect(maskSecrets(masked)).toBe(masked)

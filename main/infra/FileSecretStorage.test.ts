@@ -1,8 +1,9 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { bundleChild } from '../../test/bundleChild'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SAFE_STORAGE_KEY_FILE, SafeStorage, type StringProtection } from '../platform/desktop/safeStorage'
@@ -148,7 +149,7 @@ describe('FileSecretStorage', () => {
   })
 })
 
-describe('FileSecretStorage over a key file that is there but cannot be read', () => {
+describe('FileSecretStorage run in processes of its own', () => {
   const asRoot = process.getuid?.() === 0
   const keyPath = () => join(appData, SAFE_STORAGE_KEY_FILE)
   // The run is bundled into a folder of its own: the other user may not read the checkout (a clone
@@ -288,5 +289,112 @@ describe('FileSecretStorage over a key file that is there but cannot be read', (
     expect(used.read).toEqual([SECRET, SECRET])
     if (warning) expect(used.warnings).toEqual([expect.stringMatching(warning)])
     else expect(used.warnings).toEqual([])
+  })
+  const entryPath = (account: readonly [string, string]) => join(folder, secretFileName(...account))
+  /** Makes what the test put in place the store user's own, as the user's own files are. */
+  const own = async (path: string) => {
+    if (asRoot) await chown(path, 65534, 65534)
+  }
+  const temporaries = async () => (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('.tmp'))
+
+  const entries: [string, (path: string) => Promise<void>][] = [
+    [
+      'a named pipe',
+      async (path) => {
+        await rm(path)
+        expect(spawnSync('mkfifo', ['-m', '0666', path]).status).toBe(0)
+      },
+    ],
+    [
+      'a link to /dev/zero',
+      async (path) => {
+        await rm(path)
+        await symlink('/dev/zero', path)
+      },
+    ],
+    [
+      'a folder',
+      async (path) => {
+        await rm(path)
+        await mkdir(path)
+        await writeFile(join(path, 'stray'), '')
+        await own(path)
+      },
+    ],
+    [
+      'an empty file',
+      async (path) => {
+        await writeFile(path, '')
+      },
+    ],
+    [
+      'a cut file',
+      async (path) => {
+        const bytes = await readFile(path)
+        await writeFile(path, bytes.subarray(0, bytes.length >> 1))
+      },
+    ],
+  ]
+
+  it.each(entries)(
+    'with %s in place of an entry answers at once and keeps a renewal across starts',
+    async (_, breakEntry) => {
+      const account = ['pelk/ygg.example', 'acc-1'] as const
+      if (asRoot) await chmod(appData, 0o777)
+      run([{ put: [...account, SECRET] }])
+      await breakEntry(entryPath(account))
+      const broken = run([{ get: account }, { put: [...account, 'renewed-token'] }, { get: account }])
+      expect(broken.unanswered).toBeUndefined()
+      expect(broken.read).toEqual([null, 'renewed-token'])
+      expect(run([{ get: account }]).read).toEqual(['renewed-token'])
+      expect(await temporaries()).toEqual([])
+    },
+  )
+
+  it('reads an entry others may read and makes it private', async () => {
+    const account = ['pelk/ygg.example', 'acc-1'] as const
+    if (asRoot) await chmod(appData, 0o777)
+    run([{ put: [...account, SECRET] }])
+    await chmod(entryPath(account), 0o644)
+    const used = run([{ get: account }])
+    expect(used).toEqual({ read: [SECRET], warnings: [] })
+    expect((await stat(entryPath(account))).mode & 0o777).toBe(0o600)
+  })
+
+  it('loses no sign-in and leaves no temporary when killed mid-write twenty times', { timeout: 60_000 }, async () => {
+    const account = ['pelk/ygg.example', 'acc-1'] as const
+    if (asRoot) await chmod(appData, 0o777)
+    run([{ put: [...account, 'token-first'] }])
+    const written = new Set(['token-first'])
+    const puts = Array.from({ length: 400 }, (_, i) => {
+      written.add(`token-${i}`)
+      return { put: [...account, `token-${i}`] }
+    })
+    let killedMidWrite = 0
+    for (let kill = 0; kill < 20; kill++) {
+      const left = new Set(await temporaries())
+      const fresh = async () => (await temporaries()).filter((name) => !left.has(name))
+      const child = spawn(process.execPath, [runScript, appData, JSON.stringify(puts)], {
+        cwd: bundle,
+        stdio: 'ignore',
+        ...(asRoot ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: appData } } : {}),
+      })
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      // Killed as soon as a write is under way, or a moment after.
+      const since = Date.now()
+      while ((await fresh()).length === 0 && child.exitCode === null && Date.now() - since < 10_000) await sleep(1)
+      await sleep(Math.floor(Math.random() * 4))
+      child.kill('SIGKILL')
+      await exited
+      if ((await fresh()).length > 0) killedMidWrite++
+    }
+    // The kills did land inside writes, so there was something to sweep.
+    expect(killedMidWrite).toBeGreaterThan(0)
+    // A temporary of a write still running is never taken: the sweep leaves the fresh ones alone.
+    await sleep(3500)
+    const next = run([{ get: account }])
+    expect(next.unanswered).toBeUndefined()
+    expect(written).toContain(next.read[0])
+    expect(await temporaries()).toEqual([])
   })
 })

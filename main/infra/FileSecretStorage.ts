@@ -1,9 +1,10 @@
 // Small secrets of the launcher, one protected file each; nothing is ever written in the clear.
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rm, stat } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { StringProtection } from '../platform/desktop/safeStorage'
-import { holdLockFile } from './lockFile'
+import { holdLockFile, type LockFileOptions } from './lockFile'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 
 export interface SecretLogger {
@@ -18,6 +19,12 @@ const MAX_NAME = 200
 // Values written while the entry's own file could not be read sit here, never over that file. Entry
 // names hold an "@" or start with "h-", so this folder's name is no entry's.
 const BESIDE_FOLDER = 'written-beside'
+// The largest entry read: a token cache of many accounts is far smaller; a file past this is damaged.
+const MAX_ENTRY_BYTES = 4 * 1024 * 1024
+// What a write killed half-way leaves: "<entry>.<12 hex>.tmp". One that has not changed for this long
+// belongs to no write still running (a write takes milliseconds).
+const TEMPORARY = /\.[0-9a-f]{12}\.tmp$/
+const TEMPORARY_STALE_MS = 3000
 
 /** Escapes all but lower-case letters, digits, "." "_" "-" so names stay distinct on case-blind disks. */
 function encodePart(text: string): string {
@@ -56,11 +63,13 @@ export class FileSecretStorage {
   private healthy: boolean | undefined
   private isEncryptionDisabled: (() => boolean) | undefined
   private readonly memory = new Map<string, string>()
+  private swept: Promise<void> | undefined
 
   constructor(
     private readonly folder: string,
     private readonly protection: StringProtection,
     private readonly logger: SecretLogger,
+    private readonly lockOptions: LockFileOptions = {},
   ) {}
 
   setEncryptionDisabledProvider(provider: () => boolean): void {
@@ -96,6 +105,7 @@ export class FileSecretStorage {
   async get(service: string, account: string): Promise<string | undefined> {
     const remembered = this.memory.get(keyOf(service, account))
     if (remembered !== undefined) return remembered
+    await this.sweepOnce()
     const beside = await this.readPath(this.besidePath(service, account))
     if (beside) {
       // Newer than the entry's own file; once that can be read again it takes the newer value.
@@ -128,6 +138,7 @@ export class FileSecretStorage {
       return
     }
     await mkdir(this.folder, { recursive: true })
+    await this.sweepOnce()
     if (await this.ensureHealthy()) {
       let protectedBytes: Buffer | undefined
       try {
@@ -163,19 +174,31 @@ export class FileSecretStorage {
    * in a folder whose name holds no "@", so no entry name can meet them.
    */
   holdAcrossProcesses(service: string, account: string): Promise<() => Promise<void>> {
-    return holdLockFile(join(this.folder, 'locks', secretFileName(service, account)))
+    return holdLockFile(join(this.folder, 'locks', secretFileName(service, account)), this.lockOptions)
   }
 
   private besidePath(service: string, account: string): string {
     return join(this.folder, BESIDE_FOLDER, secretFileName(service, account))
   }
 
-  /** Whether one of the files is there but cannot be read with the keys at hand. */
+  /**
+   * Whether something is in one of the places but cannot be read as an entry with the keys at hand:
+   * a file for another key, or a folder, pipe, device or cut file in its place. Nothing is written
+   * over it; the value goes beside.
+   */
   private async holdsUnreadable(paths: string[]): Promise<boolean> {
     for (const path of paths) {
-      if ((await stat(path).catch(() => undefined))?.isFile() && !(await this.readPath(path))) return true
+      if ((await lstat(path).catch(() => undefined)) && !(await this.readPath(path))) return true
     }
     return false
+  }
+
+  /** Removes, once a run, the temporaries of writes that a killed process left in the store's folders. */
+  private sweepOnce(): Promise<void> {
+    this.swept ??= Promise.all(
+      [this.folder, join(this.folder, BESIDE_FOLDER)].map((dir) => sweepTemporaries(dir, this.logger)),
+    ).then(() => {})
+    return this.swept
   }
 
   private pathsOf(service: string, account: string): string[] {
@@ -189,12 +212,8 @@ export class FileSecretStorage {
   }
 
   private async readPath(path: string): Promise<{ value: string; plain: boolean } | undefined> {
-    let bytes: Buffer
-    try {
-      bytes = await readFile(path)
-    } catch {
-      return undefined
-    }
+    const bytes = await readEntryBytes(path, this.logger)
+    if (!bytes) return undefined
     const marker = bytes.subarray(0, 4)
     if (marker.equals(RAW)) return { value: bytes.subarray(4).toString('utf8'), plain: true }
     try {
@@ -208,4 +227,47 @@ export class FileSecretStorage {
 
 async function removeIfPresent(path: string): Promise<void> {
   await rm(path, { force: true })
+}
+
+/**
+ * An entry's bytes, read as the key file is: opened without waiting (a named pipe would wait for a
+ * writer), only from a regular file (a device such as /dev/zero never ends) and within a bound.
+ * Anything else reads as nothing. An entry others may read is made private.
+ */
+async function readEntryBytes(path: string, logger: SecretLogger): Promise<Buffer | undefined> {
+  let handle: Awaited<ReturnType<typeof open>>
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK)
+  } catch {
+    return undefined
+  }
+  try {
+    const info = await handle.stat()
+    if (!info.isFile() || info.size > MAX_ENTRY_BYTES) return undefined
+    const buffer = Buffer.alloc(info.size + 1)
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0)
+    // It grew while read: not a whole entry.
+    if (bytesRead > info.size) return undefined
+    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+      await handle.chmod(0o600).catch((e: NodeJS.ErrnoException) => {
+        logger.warn(`The secret file ${path} is readable by others and cannot be made private (${e.code})`)
+      })
+    }
+    return buffer.subarray(0, bytesRead)
+  } catch {
+    return undefined
+  } finally {
+    await handle.close()
+  }
+}
+
+async function sweepTemporaries(dir: string, logger: SecretLogger): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[])
+  const now = Date.now()
+  for (const name of names.filter((n) => TEMPORARY.test(n))) {
+    const path = join(dir, name)
+    const info = await lstat(path).catch(() => undefined)
+    if (!info?.isFile() || now - info.mtimeMs < TEMPORARY_STALE_MS) continue
+    await rm(path, { force: true }).catch((e: unknown) => logger.warn(`Failed to remove ${path}`, e))
+  }
 }

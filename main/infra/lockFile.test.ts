@@ -38,7 +38,30 @@ describe('holdLockFile', () => {
     const path = join(dir, 'entry')
     await writeFile(path, `${holder()}\n`)
     const release = await holdLockFile(path, { holdLimitMs })
-    expect(await readFile(path, 'utf8')).toBe(`${process.pid}\n`)
+    expect((await readFile(path, 'utf8')).split('\n')[0]).toBe(String(process.pid))
     await release()
+  })
+  it('lets go of its own lock only, never one a waiter took over meanwhile', async () => {
+    const path = join(dir, 'entry')
+    const release = await holdLockFile(path)
+    const other = `${process.ppid}\nanother-holding\n`
+    await writeFile(path, other)
+    await release()
+    expect(await readFile(path, 'utf8')).toBe(other)
+  })
+
+  it('keeps a lock its holder works under past the limit: a waiter gets in only once it lets go', async () => {
+    const path = join(dir, 'entry')
+    const release = await holdLockFile(path, { holdLimitMs: 200 })
+    let waited = false
+    const next = holdLockFile(path, { holdLimitMs: 200 }).then((r) => {
+      waited = true
+      return r
+    })
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(waited).toBe(false)
+    await release()
+    await (await next)()
+    expect(waited).toBe(true)
   })
 })

@@ -1,8 +1,9 @@
 // A lock that holds across processes of this machine: a file made only when absent, naming its
-// holder. A holder that died, or that a waiter has seen hold it longer than the limit (timed on the
-// waiter's own steady clock, so a changed wall clock breaks no lock), loses it to the next comer.
+// holder. The holder refreshes it while it works; a holder that died, or whose lock a waiter has seen
+// unchanged for longer than the limit (timed on the waiter's own steady clock, so a changed wall clock
+// breaks no lock), loses it to the next comer.
 import { randomUUID } from 'node:crypto'
-import { link, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
+import { link, mkdir, open, readFile, rename, rm, stat, utimes } from 'node:fs/promises'
 import { dirname } from 'node:path'
 
 export interface LockFileOptions {
@@ -10,10 +11,13 @@ export interface LockFileOptions {
   holdLimitMs?: number
   /** How often a waiter looks again. */
   pollMs?: number
+  /** How long a holder keeps refreshing its lock: one wedged past this loses it after the limit. */
+  refreshForMs?: number
 }
 
 const HOLD_LIMIT_MS = 30_000
 const POLL_MS = 25
+const REFRESH_FOR_MS = 10 * 60_000
 
 function isAlive(pid: number): boolean {
   try {
@@ -44,40 +48,67 @@ async function holderOf(path: string): Promise<Holder> {
 const isDead = (holder: Holder) => Number.isInteger(holder.pid) && !isAlive(holder.pid)
 
 /**
- * Takes a stale lock away by renaming it (only one process can), then checks that what it took is
- * still the stale one; a lock made meanwhile by a living holder is put back.
+ * Takes the lock away by renaming it (only one process can), then checks that what it took is the
+ * lock it meant (`meant`); a lock made meanwhile by another holder is put back.
  */
-async function breakStale(path: string, stale: Holder): Promise<void> {
-  const aside = `${path}.${randomUUID()}.stale`
+async function takeAway(path: string, meant: (taken: string) => Promise<boolean>): Promise<void> {
+  const aside = `${path}.${randomUUID()}.taken`
   try {
     await rename(path, aside)
   } catch {
     return
   }
-  const taken = await holderOf(aside)
-  if (taken.identity !== stale.identity) await link(aside, path).catch(() => {})
+  if (!(await meant(aside))) await link(aside, path).catch(() => {})
   await rm(aside, { force: true })
+}
+
+/** A stale lock is taken away while it is still the stale one. */
+function breakStale(path: string, stale: Holder): Promise<void> {
+  return takeAway(path, async (taken) => (await holderOf(taken)).identity === stale.identity)
+}
+
+/** Whether the lock file at `path` is this holding's own (its token on the second line). */
+async function isOwn(path: string, token: string): Promise<boolean> {
+  const text = await readFile(path, 'utf8').catch(() => '')
+  return text.split('\n')[1] === token
+}
+
+/** Lets go of the lock only while it is this holding's: one a waiter took over stays its new holder's. */
+function releaseOwn(path: string, token: string): Promise<void> {
+  return takeAway(path, (taken) => isOwn(taken, token))
 }
 
 /** Waits until this process holds the lock at `path`; the returned function lets it go. */
 export async function holdLockFile(path: string, options: LockFileOptions = {}): Promise<() => Promise<void>> {
   const limitMs = options.holdLimitMs ?? HOLD_LIMIT_MS
   const pollMs = options.pollMs ?? POLL_MS
+  const refreshForMs = options.refreshForMs ?? REFRESH_FOR_MS
   await mkdir(dirname(path), { recursive: true })
   let watched: { identity: string; since: number } | undefined
   for (;;) {
+    const token = randomUUID()
     try {
       const handle = await open(path, 'wx', 0o600)
       try {
-        await handle.writeFile(`${process.pid}\n`)
+        await handle.writeFile(`${process.pid}\n${token}\n`)
       } finally {
         await handle.close()
       }
+      // A new time on the file is a new identity to a waiter, so a working holder is never taken for stuck.
+      const since = performance.now()
+      const refresh = setInterval(() => {
+        if (performance.now() - since > refreshForMs) return clearInterval(refresh)
+        void isOwn(path, token).then((own) => {
+          if (own) return utimes(path, new Date(), new Date()).catch(() => {})
+        })
+      }, limitMs / 4)
+      refresh.unref()
       let released = false
       return async () => {
         if (released) return
         released = true
-        await rm(path, { force: true })
+        clearInterval(refresh)
+        await releaseOwn(path, token)
       }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e

@@ -7,6 +7,7 @@ import { delimiter, relative, sep } from 'node:path'
 import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { openRegularFile } from '@tavrin/instance/instanceRead'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { maskArgumentWords } from '../diagnostics/redaction/redact'
 import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
@@ -67,8 +68,13 @@ export abstract class ServerExporter {
       const refused = opens.find((o): o is PromiseRejectedResult => o.status === 'rejected')
       if (refused) throw refused.reason
       for (const [i, handle] of opened.entries()) this.copyFile(handle, targets[i])
-      const windows = generateArgumentsServer(options, ';', '\\').map(quoteBatch).join(' ')
-      const posix = generateArgumentsServer(options, ':', '/').map(quotePosix).join(' ')
+      // The scripts are handed on and read: a proxy password or token among the options stays out.
+      const windows = maskArgumentWords(generateArgumentsServer(options, ';', '\\'))
+        .map(quoteBatch)
+        .join(' ')
+      const posix = maskArgumentWords(generateArgumentsServer(options, ':', '/'))
+        .map(quotePosix)
+        .join(' ')
       this.emitFile('server.bat', `@echo off\n${windows}`)
       this.emitFile('server.sh', `#!/bin/sh\n${posix}`)
       await this.end()

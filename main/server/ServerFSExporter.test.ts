@@ -73,6 +73,31 @@ describe('server export to a folder', () => {
     await expect(stat(join(out, 'x'))).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
+  it('writes no secret of the options into the start scripts', async () => {
+    const dir = await temp.make('tavrin-export-')
+    const out = join(dir, 'out')
+    await mkdir(out)
+    await new ServerFSExporter(join(dir, 'root'), out).exportInstance(
+      dir,
+      {
+        javaPath: 'java',
+        extraJVMArgs: [
+          '-Dhttp.proxyUser=steve',
+          '-Dhttp.proxyPassword=jvm_pw71',
+          '-Dmirror=https://u:url_pw72@m.example/',
+        ],
+        extraMCArgs: ['--password', 'mc_pw73', '--world', 'w'],
+      },
+      [],
+    )
+    for (const script of ['server.sh', 'server.bat']) {
+      const text = await readFile(join(out, script), 'utf8')
+      for (const secret of ['jvm_pw71', 'url_pw72', 'mc_pw73']) expect(text, script).not.toContain(secret)
+      expect(text, script).toContain('-Dhttp.proxyUser=steve')
+      expect(text, script).toContain('--world w')
+    }
+  })
+
   it.each([
     ['a JVM option', { extraJVMArgs: ['-Dp=a\r\ncalc.exe'] }],
     ['a game option', { extraMCArgs: ['x\nstart evil.exe'] }],

@@ -19,7 +19,7 @@ import { defaultEndpoints } from '../infra/endpoints'
 import { TaskRegistry } from '../infra/TaskRegistry'
 import { UnreadableKeyNotice } from '../infra/UnreadableKeyNotice'
 import { SAFE_STORAGE_KEY_FILE, SafeStorage } from '../platform/desktop/safeStorage'
-import { BaseService, type BaseServiceShell, isSteamDeck, restartArguments } from './BaseService'
+import { BaseService, type BaseServiceShell, isSteamDeck } from './BaseService'
 import { createFakeServiceHost } from './testing/fakeServiceHost'
 
 const run = promisify(execFile)
@@ -190,9 +190,17 @@ describe('support bundle', () => {
     expect(shell.showItemInFolder).toHaveBeenCalledWith(chosen)
     await expect(run('unzip', ['-Z1', pagePath])).rejects.toThrow()
 
+    // A line an older run wrote, before its form was known, leaves the machine masked.
+    await writeFile(join(logs, 'main.log'), 'XSTS {"Properties":{"UserTokens":["xsts_old1"]}}\nMYSQL_PWD=db_old2\n')
+    shell.chooseSaveFile.mockResolvedValueOnce(chosen)
+    await service.reportItNow({ destination: pagePath })
+    const log = (await run('unzip', ['-p', chosen, 'logs/main.log'])).stdout
+    expect(log).toContain('UserTokens')
+    for (const secret of ['xsts_old1', 'db_old2']) expect(log).not.toContain(secret)
+
     // Cancelled dialog: nothing is written, and no path is answered.
     expect(await service.reportItNow({ destination: pagePath })).toBeUndefined()
-    expect(shell.showItemInFolder).toHaveBeenCalledTimes(1)
+    expect(shell.showItemInFolder).toHaveBeenCalledTimes(2)
   })
 })
 
@@ -204,12 +212,18 @@ describe('moving the game data root', () => {
     expect(quit).not.toHaveBeenCalled()
   })
 
-  it('restarts with the destination, dropping an earlier request', async () => {
+  it("restarts with the launcher's own start options and the destination only: the first start's command never runs again", async () => {
     const { dir, service, relaunch, quit } = await setup()
-    service.startArguments = ['--no-window', '--migrate', 'X', '--migration-traceparent', 'T', '--verbose']
+    service.startLine = [
+      ...['/usr/bin/node', '/opt/tavrin/main.mjs', '--no-window', '--json', '--root', '/r', 'instance', 'delete'],
+      ...['Keep', '--delete-data', '-y', '--app-data=/a', '--migrate', 'X', '--migration-traceparent', 'T'],
+      ...['--verbose', '--url', 'https://app.example/'],
+    ]
     const destination = join(dir, 'new-root')
     await service.migrate({ destination })
-    expect(relaunch).toHaveBeenCalledWith(['--no-window', '--verbose', '--migrate', destination])
+    expect(relaunch).toHaveBeenCalledWith([
+      ...['--no-window', '--app-data=/a', '--verbose', '--url', 'https://app.example/', '--migrate', destination],
+    ])
     expect(quit).toHaveBeenCalled()
   })
 
@@ -222,17 +236,6 @@ describe('moving the game data root', () => {
       exception: { type: 'migrationInvalidDestiantion', code: 'nondictionary', destination: file },
     })
     expect(relaunch).not.toHaveBeenCalled()
-  })
-
-  it.each([
-    [['--migrate', 'X'], []],
-    [
-      ['a', '--migration-traceparent', 'T', 'b'],
-      ['a', 'b'],
-    ],
-    [['a', '--migrate'], ['a']],
-  ])('restart arguments of %j are %j', (args, kept) => {
-    expect(restartArguments(args)).toEqual(kept)
   })
 })
 

@@ -1,6 +1,7 @@
 import { statfs } from 'node:fs/promises'
 import { arch, cpus, freemem, homedir, platform, release, totalmem, type } from 'node:os'
 import { basename, join, resolve } from 'node:path'
+import { restartWords } from '@tavrin/common/commands/commandLineGrammar'
 import { CancelledException, MigrationException } from '@tavrin/common/entities/exception'
 import { BaseServiceKey } from '@tavrin/common/services/BaseService'
 import type { Platform } from '../app/platform'
@@ -105,24 +106,14 @@ function sameRecord(a: UpdateRecord | null | undefined, b: UpdateRecord): boolea
   return !!a && JSON.stringify(a) === JSON.stringify(b)
 }
 
-/** The process arguments for a restart, without an earlier migration request. */
-export function restartArguments(args: readonly string[]): string[] {
-  const kept: string[] = []
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--migrate' || args[i] === '--migration-traceparent') i++
-    else kept.push(args[i] as string)
-  }
-  return kept
-}
-
 export function isSteamDeck(env: NodeJS.ProcessEnv, os: string, osRelease: string): boolean {
   return env.STEAM_DECK === '1' || env.USER === 'deck' || (os === 'linux' && /steamdeck/i.test(osRelease))
 }
 
 @ExposeServiceKey(BaseServiceKey)
 export class BaseService extends AbstractService<BaseServiceHost> {
-  /** The runtime start options of this process (after the program and its script). */
-  startArguments: string[] = process.argv.slice(2)
+  /** The whole argument vector this process was started with, program and script included. */
+  startLine: readonly string[] = process.argv
   environment: NodeJS.ProcessEnv = process.env
 
   constructor(
@@ -188,7 +179,7 @@ export class BaseService extends AbstractService<BaseServiceHost> {
     if (this.app.platform.os !== 'windows') return false
     return this.app.shell.createShortcut(join(this.app.host.getPath('desktop'), 'PELK.lnk'), {
       target: this.app.host.getPath('exe'),
-      args: this.startArguments.join(' '),
+      args: restartWords(this.startLine).join(' '),
       cwd: process.cwd(),
     })
   }
@@ -335,7 +326,7 @@ export class BaseService extends AbstractService<BaseServiceHost> {
     const code = await validateDirectory(this.app.platform, destination)
     if (code) throw new MigrationException({ type: 'migrationInvalidDestiantion', code, destination })
     if (resolve(await this.getGameDataDirectory()) === resolve(destination)) return
-    const args = restartArguments(this.startArguments)
+    const args = restartWords(this.startLine)
     const action = getActiveRendererActionId()
     if (action) endRendererAction({ id: action, outcome: 'success', attributes: { 'migration.phase': 'requested' } })
     const traceparent = getActiveTraceparent()

@@ -2,6 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { arch, platform, release, type, version } from 'node:os'
 import { join } from 'node:path'
 import { ZipFile } from 'yazl'
+import { maskSecrets } from '../diagnostics/redaction/redact'
 import { writeZipFile } from '../util/zip'
 
 /** What the support bundle says of this device. */
@@ -26,8 +27,8 @@ export function deviceRecord(clientToken: string): DeviceRecord {
 }
 
 /**
- * Writes the support bundle: every readable regular file of the log folder as "logs/<name>",
- * and "device.json". Only the save dialog or the command line chooses `destination`.
+ * Writes the support bundle: every readable regular file of the log folder as "logs/<name>" (a log's
+ * text through the log mask), and "device.json". Only the save dialog or the command line chooses `destination`.
  */
 export async function writeSupportBundle(destination: string, logRoot: string, device: DeviceRecord): Promise<void> {
   const zip = new ZipFile()
@@ -39,7 +40,9 @@ export async function writeSupportBundle(destination: string, logRoot: string, d
     const path = join(logRoot, name)
     try {
       if (!(await stat(path)).isFile()) continue
-      zip.addBuffer(await readFile(path), `logs/${name}`)
+      const bytes = await readFile(path)
+      // Masked again as the logs are now: a line an older run wrote may hold a form found since.
+      zip.addBuffer(name.endsWith('.log') ? Buffer.from(maskSecrets(bytes.toString('utf8'))) : bytes, `logs/${name}`)
     } catch {
       // An unreadable log is left out; the rest still helps.
     }

@@ -89,8 +89,14 @@ export default {
     'main/blueprints/blockAssets.ts': {
       utf8: utf8ByFormat("the game's block model and state files (JSON)"),
     },
+    'main/diagnostics/redaction/cutTokens.ts': {
+      utf8: utf8ByFormat("a JSON web token's header segments (base64url JSON)"),
+    },
     'main/diagnostics/redaction/redact.ts': {
       utf8: 'decodes a base64 run it found to see whether it hides a secret; what it keeps is the original text',
+    },
+    'main/service/supportBundle.ts': {
+      utf8: "reads the launcher's own logs, which it wrote as UTF-8, to mask them again for the bundle",
     },
     'main/elyby/ElyByService.ts': {
       utf8: 'reads the authentication library cache records the launcher itself wrote, as UTF-8',

@@ -2,19 +2,27 @@
 // mask its value; support texts replace the whole secret. Both scan the text as written and the forms
 // it hides a secret in (JSON escapes, percent-encoding, base64-wrapped JSON).
 import { replaceControlCharacters } from '@tavrin/common/util/controlCharacters'
-import { type FormParts, replaceSecretForms, type SecretForm } from './secretForms'
+import { joinCutTokens } from './cutTokens'
+import { type FormParts, isSecretName, replaceSecretForms, type SecretForm } from './secretForms'
 
 export const LOG_MASK = '***'
 export const REDACTED = '[REDACTED]'
 
 type Replace = (parts: FormParts, form: SecretForm) => string
 
-/** The value's own quotes (or brackets) around the mask, so the masked text keeps its shape. */
+// A credential's scheme word says how it is used, not what it is: logs keep it, in one spelling.
+const SCHEME_WORD = /^(bearer|basic|dpop)\s+(?=\S)/i
+const schemeOf = (inner: string) => {
+  const word = SCHEME_WORD.exec(inner)?.[1]
+  return word ? `${word[0].toUpperCase()}${word.slice(1).toLowerCase()} ` : ''
+}
+
+/** The value's own quotes (or brackets) and scheme word around the mask, so the masked text keeps its shape. */
 function maskQuoted(value: string, mask: string): string {
-  if (value.startsWith('\\"')) return `\\"${mask}\\"`
-  if (value.startsWith('"') || value.startsWith("'")) return `${value[0]}${mask}${value[0]}`
+  if (value.startsWith('\\"')) return `\\"${schemeOf(value.slice(2))}${mask}\\"`
+  if (value.startsWith('"') || value.startsWith("'")) return `${value[0]}${schemeOf(value.slice(1))}${mask}${value[0]}`
   if (value.startsWith('[')) return `[${mask}]`
-  return mask
+  return `${schemeOf(value)}${mask}`
 }
 
 const logReplace =
@@ -33,14 +41,23 @@ const PERCENT = /%[0-9a-f]{2}/i
 const BASE64_RUN = /(?<![A-Za-z0-9+/_-])[eW][A-Za-z0-9+/_-]{22,}={0,2}(?![A-Za-z0-9+/_=-])/g
 const PERCENT_DEPTH = 3
 
+// Runs of escapes, decoded one run at a time: a stray "%" or a cut character elsewhere in the text
+// must not keep the rest encoded.
+const PERCENT_RUN = /(?:%[0-9a-f]{2})+/gi
+
+function decodeEscapes(escapes: string): string {
+  try {
+    return decodeURIComponent(escapes)
+  } catch {
+    // An invalid sequence of bytes: each escape that stands for a character alone is still read.
+    return escapes.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+  }
+}
+
 function percentDecoded(run: string): string {
   let text = run
   for (let depth = 0; depth < PERCENT_DEPTH && PERCENT.test(text); depth++) {
-    try {
-      text = decodeURIComponent(text.replace(/\+/g, ' '))
-    } catch {
-      return text
-    }
+    text = text.replace(/\+/g, ' ').replace(PERCENT_RUN, decodeEscapes)
   }
   return text
 }
@@ -55,7 +72,7 @@ function scan(text: string, replace: Replace, wholeMask: string): { text: string
   const unescaped = text.includes('\\u00')
     ? text.replace(ESCAPED_WORD_CHARACTER, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
     : text
-  const direct = replaceSecretForms(unescaped, replace)
+  const direct = replaceSecretForms(joinCutTokens(unescaped), replace)
   let count = direct.count
   let out = direct.text
   if (PERCENT.test(out)) {
@@ -81,6 +98,17 @@ function scan(text: string, replace: Replace, wholeMask: string): { text: string
 /** A log line's text: each secret's value masked, its name and quotes kept. */
 export function maskSecrets(text: string, mask: string = LOG_MASK): string {
   return scan(text, logReplace(mask), mask).text
+}
+
+/**
+ * A command line's words for a file others read (a start script): each word masked as a log line
+ * is, and the word after an option that names a secret ("--password", "--accessToken") masked whole.
+ */
+export function maskArgumentWords(words: readonly string[], mask: string = LOG_MASK): string[] {
+  return words.map((word, i) => {
+    const option = i > 0 ? /^--?([A-Za-z][\w.-]*)$/.exec(words[i - 1])?.[1] : undefined
+    return option !== undefined && isSecretName(option) ? mask : maskSecrets(word, mask)
+  })
 }
 
 /** A support text's secrets, each replaced whole by "[REDACTED]"; `count` is the number replaced. */

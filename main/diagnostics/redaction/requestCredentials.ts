@@ -1,7 +1,7 @@
 // The credentials a request carries outside its text: header sets in each shape the HTTP client takes,
 // and bodies as text, JSON or form parameters. Masked in place, for an error about to be logged.
 import { LOG_MASK, maskSecrets } from './redact'
-import { isSecretHeader, mentionsSecret, secretMemberName } from './secretForms'
+import { isSecretHeader, mentionsSecret, secretListName, secretMemberName } from './secretForms'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null
@@ -31,7 +31,8 @@ export function maskSecretMembers(value: unknown): unknown {
   if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
   for (const [key, member] of Object.entries(value)) {
-    out[key] = secretMemberName.test(key) ? LOG_MASK : maskSecretMembers(member)
+    const secret = secretMemberName.test(key) || (Array.isArray(member) && secretListName.test(key))
+    out[key] = secret ? LOG_MASK : maskSecretMembers(member)
   }
   return out
 }
@@ -41,6 +42,9 @@ export function maskedBody(body: unknown): unknown {
   if (body instanceof URLSearchParams) {
     for (const name of [...new Set(body.keys())]) if (secretMemberName.test(name)) body.set(name, LOG_MASK)
     return body
+  }
+  if (Array.isArray(body) || (isRecord(body) && Object.getPrototypeOf(body) === Object.prototype)) {
+    return maskSecretMembers(body)
   }
   if (typeof body !== 'string' || !mentionsSecret(body)) return body
   try {

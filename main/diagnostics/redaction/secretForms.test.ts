@@ -1,12 +1,15 @@
 // The one table of secret forms, as the log files, the assistant log and support bundles apply it:
 // each form below loses its secret in each, and the text around it stays.
+import { createTextOutput } from '@tavrin/common/commands/cliOutput'
 import { describe, expect, it } from 'vitest'
+import { cliMask } from '../../cli/stdoutOutput'
 import { redactString } from '../../agent/agentLog'
 import { redactSupportText } from '../../tavrin/support/redactSupportText'
-import { filterSensitiveData } from '../logFormat'
+import { filterSensitiveData, formatLogMessage } from '../logFormat'
 import { maskSecrets } from './redact'
 
-const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJzdGV2ZSJ9.c2lnbmF0dXJlX3NlY3JldA'
+// An HS256 token: its signature is as long as that algorithm makes it.
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJzdGV2ZSJ9.c2lnbmF0dXJlX3NlY3JldF9vZl90aGlydHlfdHdvX2I'
 const PEM = '-----BEGIN RSA PRIVATE KEY-----\nMIIEpQIBAAKCAQEAsecretbody\n-----END RSA PRIVATE KEY-----'
 
 // [form, text, the secret parts that must not survive]
@@ -24,6 +27,11 @@ const forms: [string, string, string[]][] = [
   ['a proxy password with an "@" in it', 'proxy socks5://u:p@ss@proxy.example:1080', ['p@ss', 'ss@']],
   ['a quoted value with an escaped quote', 'password="a\\"b hunter8"', ['hunter8']],
   ['JSON held in a JSON string', '{"body":"{\\"password\\":\\"hunter9 x\\"}"}', ['hunter9']],
+  [
+    'JSON held in JSON held in a JSON string',
+    '{"message":"403:{\\"errorMessage\\":\\"got {\\\\\\"password\\\\\\":\\\\\\"dbl_secret62\\\\\\",\\\\\\"clientToken\\\\\\":\\\\\\"ct_secret63\\\\\\"}\\"}"}',
+    ['dbl_secret62', 'ct_secret63'],
+  ],
   ['a bearer token on the next line', 'Authorization:\n  Bearer bt.secret10', ['bt.secret10']],
   ['a single-quoted value with an escaped quote', "password: 'it\\'s a secret11'", ['s a secret11']],
   // and further forms of the same secrets
@@ -94,6 +102,50 @@ const forms: [string, string, string[]][] = [
   ['a key in a query', 'fetch https://cdn.example/f?key=qkey41&v=1', ['qkey41']],
   ['a signature in a query', 'fetch https://cdn.example/f?v=1&sig=qsig42', ['qsig42']],
   ['an S3 signature', 'GET https://s3.example/o?X-Amz-Date=1&X-Amz-Signature=amz43&x=1', ['amz43']],
+  // header values in lists, as JSON and as inspect prints them
+  ['a cookie list in JSON', '{"set-cookie":["SESSIONX=ck_list45; Path=/"]}', ['ck_list45']],
+  ['an authorization list in JSON', '{"authorization":["Basic dXNlcjpsaXN0NDY="]}', ['dXNlcjpsaXN0NDY']],
+  ['a cookie list as inspect prints it', "{ 'set-cookie': [ 'SESSIONX=ck_list47; Path=/' ] }", ['ck_list47']],
+  [
+    'a long cookie list as inspect wraps it',
+    "{\n  'set-cookie': [\n    'a=ck_list48a; Path=/',\n    'b=ck_list48b; Path=/'\n  ]\n}",
+    ['ck_list48a', 'ck_list48b'],
+  ],
+  ['a flat raw header list', "[ 'Authorization', 'Basic dXNlcjpmbGF0NDk=', 'Accept', '*/*' ]", ['dXNlcjpmbGF0NDk']],
+  ['a flat raw cookie list in JSON', '["content-type","text/plain","Cookie","sid=ck_flat50"]', ['ck_flat50']],
+  [
+    'the user tokens of an Xbox security token request',
+    '{"RelyingParty":"rp://api.minecraftservices.com/","Properties":{"SandboxId":"RETAIL","UserTokens":["xsts_user51"]}}',
+    ['xsts_user51'],
+  ],
+  [
+    'a stray percent sign beside a percent-encoded secret',
+    'progress=100%&body=%7B%22password%22%3A%22pct_secret52%22%7D',
+    ['pct_secret52'],
+  ],
+  ['a JSON web token cut inside its signature', `${JWT.slice(0, -8)}\n${JWT.slice(-8)}`, [JWT.slice(-8)]],
+  ['a JSON web token cut inside its payload', `${JWT.slice(0, 30)}\n  ${JWT.slice(30)}`, [JWT.split('.')[2]!]],
+  ['a bearer token wrapped over lines', 'Authorization: Bearer bt_wrap53first\n    bt_wrap53second', ['bt_wrap53']],
+  ['a password of an address without its scheme', 'mirror //steve:net_pw54@files.example/x', ['net_pw54']],
+  [
+    'a cloud secret in an environment dump',
+    'HOME=/root\nAWS_SECRET_ACCESS_KEY=aws_secret55\nPATH=/bin',
+    ['aws_secret55'],
+  ],
+  [
+    'a database password in an environment dump',
+    'USER=steve\nMYSQL_PWD=mysql_secret56\nTERM=xterm',
+    ['mysql_secret56'],
+  ],
+  [
+    'a PGP private key block',
+    '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGpgp57secret\n=ab12\n-----END PGP PRIVATE KEY BLOCK-----',
+    ['lQOYBGpgp57secret'],
+  ],
+  ['an access key in a query', 'GET https://cdn.example/f?access_key=ak_query58&v=1', ['ak_query58']],
+  ['a password in a query', 'GET https://forum.example/login?user=steve&pwd=pw_query59', ['pw_query59']],
+  ['an auth value in a query', 'GET https://maps.example/tile?auth=auth_query60&z=3', ['auth_query60']],
+  ['a session id in a query', 'GET https://shop.example/cart?sessionid=sid_query61', ['sid_query61']],
 ]
 
 describe('the secret table', () => {
@@ -113,14 +165,32 @@ describe('the secret table', () => {
     expect(outputs.supported).toContain('[REDACTED]')
     // A masked line is masked once: masking it again changes nothing.
     expect(maskSecrets(outputs.logged)).toBe(outputs.logged)
+    // The command line prints it as a line, in a JSON record and on its error stream.
+    const printed: string[] = []
+    const cli = createTextOutput({ stdout: (t) => printed.push(t), stderr: (t) => printed.push(t) }, true, cliMask)
+    cli.log(text)
+    cli.json({ ok: false, error: { code: 'UserException', message: text } })
+    cli.error(text)
+    for (const secret of secrets) expect(printed.join(''), 'command line').not.toContain(secret)
   })
 
   it.each([
     ['bearer abc.def', 'Bearer [redacted]'],
     ['BEARER abc.def', 'Bearer [redacted]'],
     ['Bearer\n  abc.def', 'Bearer [redacted]'],
+    ['authorization: bearer x', 'authorization: Bearer [redacted]'],
+    ['{"Authorization":"Bearer abc.def"}', '{"Authorization":"Bearer [redacted]"}'],
   ])('writes %j in the assistant log as "Bearer [redacted]" whatever its case', (text, expected) => {
     expect(redactString(text)).toBe(expected)
+  })
+
+  it.each([
+    'Logged in as alice (http://4855601b5ed743f6bf5d7dbc83dfb651@127.0.0.1:8080/api/yggdrasil)',
+    'EmptySecret: The password given is empty',
+    'CommandCancelled: The password prompt was cancelled',
+    'InvalidToken: No session for this account',
+  ])('keeps the words of a message about a secret, and an account id: %j', (text) => {
+    expect(maskSecrets(text)).toBe(text)
   })
 
   it('masks header pair lists and form bodies of an HTTP client error', () => {
@@ -159,5 +229,14 @@ describe('the secret table', () => {
     filterSensitiveData(error)
     expect(error.options.headers).toEqual({ DPoP: '***', Cookie: '***', 'x-trace': 'kept' })
     expect(JSON.parse(error.options.body)).toEqual({ device_secret: '***', name: 'kept' })
+  })
+  it.each([
+    ['as JSON text', JSON.stringify({ RelyingParty: 'rp://x/', Properties: { UserTokens: ['xsts_body'] } })],
+    ['as a record', { RelyingParty: 'rp://x/', Properties: { UserTokens: ['xsts_body'] } }],
+  ])('masks the user tokens of an Xbox security token request body %s in an HTTP client error', (_, body) => {
+    const error = Object.assign(new Error('HTTP 401'), { name: 'HttpClientError', options: { body } })
+    const line = formatLogMessage('XSTS failed %o', [error])
+    expect(line).not.toContain('xsts_body')
+    expect(line).toContain('rp://x/')
   })
 })

@@ -28,9 +28,11 @@ const ENDING_NAMES = `(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]*?(?:${SECRET_WORDS})`
 // Names of two words that may be written apart ("refresh token: ...").
 const COMPOUND_NAMES =
   '(?:access|refresh|id|client|session|upload|device|recovery)[ _-]?(?:token|secret|capability)|' +
-  '(?:client|device)[ _-]?secret|api[ _-]?key|(?:secret|private)[ _-]?key|TAVRIN_PRESENCE_KEY'
+  '(?:client|device)[ _-]?secret|api[ _-]?key|(?:secret|private)[ _-]?key|TAVRIN_PRESENCE_KEY|' +
+  // cloud keys and the password variables of database tools in an environment dump
+  '(?:secret[ _-]?)?access[ _-]?key|[A-Za-z0-9]+_pwd'
 // Short words that mean a password only as a quoted member name ({"pwd": ...}).
-const QUOTED_ONLY_NAMES = `(?<=["'])(?:pwd|pass)(?=\\\\?["'])`
+const QUOTED_ONLY_NAMES = `(?<=["'])(?:pwd|pass)(?=\\\\*["'])`
 const MEMBER_NAMES = `(?:${COMPOUND_NAMES}|${ENDING_NAMES}|${QUOTED_ONLY_NAMES})`
 
 /** Member names of a parsed object whose values are secrets. */
@@ -39,25 +41,40 @@ export const secretMemberName = new RegExp(
   'i',
 )
 
+/** Member names of a list of secrets ("UserTokens": [...]). */
+export const secretListName = new RegExp(`^(?:${COMPOUND_NAMES}|[A-Za-z0-9_.-]*?(?:${SECRET_WORDS}))s$`, 'i')
+
 /** Whether a member, parameter or header of this name holds a secret. */
 export function isSecretName(name: string): boolean {
   return secretMemberName.test(name) || isSecretHeader(name)
 }
 
 // A quoted value runs to its unescaped closing quote; JSON held inside a JSON text quotes with \".
-const QUOTED = `"(?:\\\\.|[^"\\\\\\n])*"|'(?:\\\\.|[^'\\\\\\n])*'|\\\\"(?:(?!\\\\")[^\\n])*\\\\"`
-const ARRAY = `\\[[ \\t]*(?:${QUOTED})(?:[ \\t]*,[ \\t]*(?:${QUOTED}))*[ \\t]*,?[ \\t]*\\]`
+// JSON held in JSON held in JSON (an error's text inside a record) quotes with \\\" and deeper.
+const QUOTED = `"(?:\\\\.|[^"\\\\\\n])*"|'(?:\\\\.|[^'\\\\\\n])*'|\\\\"(?:(?!\\\\")[^\\n])*\\\\"|(?:\\\\\\\\)+\\\\"(?:(?!\\\\+")[^\\n])*\\\\+"`
+// A list of quoted values, on one line or wrapped one value a line as inspect prints a long one.
+const ARRAY = `\\[\\s*(?:${QUOTED})(?:\\s*,\\s*(?:${QUOTED}))*\\s*,?\\s*\\]`
 // An unquoted value ends at the next separator; a scheme word is taken with what follows it.
 const SCHEME = `(?:(?:bearer|basic|dpop)\\s+|xbl3\\.0\\s+x=[^\\s;"']*;)`
 const BARE = `${SCHEME}?(?:[^\\s"'&,;}<>\\\\]|\\\\(?!["']))+`
 // After the name: its closing quote (plain or escaped), then a sign, then the value on this line, on
 // the next when quoted, or on an indented next line.
-const SIGN = `(?:\\\\?["'])?[ \\t]*[=:][ \\t]*(?:\\r?\\n[ \\t]*(?=["'[])|\\r?\\n[ \\t]+)?`
+const SIGN = `(?:(?:\\\\\\\\)*\\\\?["'])?[ \\t]*[=:][ \\t]*(?:\\r?\\n[ \\t]*(?=["'[])|\\r?\\n[ \\t]+)?`
+// The indented lines a long token is wrapped onto, each nothing but token characters.
+const WRAPPED = `(?:\\r?\\n[ \\t]+[A-Za-z0-9\\-._~+/=]+(?=[ \\t]*(?:\\r?\\n|$)))*`
+
+// Words of a sentence, not a secret: "The password given is empty", "EmptySecret: The …" (an error's
+// name and its message), "password prompt".
+const PROSE_WORDS =
+  '(?:the|a|an|is|was|are|were|be|been|for|of|to|and|or|not|no|given|prompt|field|required|empty|cannot|must|' +
+  'reset|changed|incorrect|wrong|invalid|expired|missing|typed|entered|protected|manager)'
+// A sentence's first word, then a blank: what follows a name and its sign is then words, not a value.
+const PROSE_AFTER = `(?!(?:the|a|an|no|not|cannot|could|failed|missing|invalid|unknown)[ \\t])`
 
 /** Every letter of a word, each allowed to be followed by a line cut (a wrapped PEM line). */
 const cuttable = (word: string) => [...word].map((c) => (c === ' ' ? '\\s{0,3}' : `${c}\\s{0,3}`)).join('')
 const pemLine = (start: string) =>
-  `-(?:\\s{0,3}-){4}\\s{0,3}${cuttable(start)}[A-Z0-9\\s]{0,40}?${cuttable('PRIVATE KEY')}-(?:\\s{0,3}-){4}`
+  `-(?:\\s{0,3}-){4}\\s{0,3}${cuttable(start)}[A-Z0-9\\s]{0,40}?${cuttable('PRIVATE KEY')}(?:\\s{0,3}${cuttable('BLOCK')})?-(?:\\s{0,3}-){4}`
 
 export interface SecretForm {
   readonly name: string
@@ -84,13 +101,22 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   {
     name: 'a credential header: its value to the end of the line unless quoted',
     pattern: new RegExp(
-      `(?<![A-Za-z0-9-])(?<label>(?:${[...SECRET_HEADERS].join('|')})${SIGN})(?<value>${QUOTED}|[^\\s"'][^\\n"']*)`,
+      `(?<![A-Za-z0-9-])(?<label>(?:${[...SECRET_HEADERS].join('|')})${SIGN})(?<value>${QUOTED}|${ARRAY}|[^\\s"'[][^\\n"']*${WRAPPED})`,
       'gi',
     ),
   },
   {
+    // ['Authorization', 'Basic …', 'Accept', '*/*']: a raw header list, names and values in turn.
+    name: 'a credential header in a flat list of names and values',
+    pattern: new RegExp(`(?<label>["'](?:${[...SECRET_HEADERS].join('|')})["'][ \\t]*,\\s*)(?<value>${QUOTED})`, 'gi'),
+  },
+  {
+    name: 'a list of secrets under a plural name ("UserTokens": [...])',
+    pattern: new RegExp(`(?<label>(?:${COMPOUND_NAMES}|${ENDING_NAMES})s${SIGN})(?<value>${ARRAY})`, 'gi'),
+  },
+  {
     name: 'a member, parameter or field that holds a secret',
-    pattern: new RegExp(`(?<label>${MEMBER_NAMES}${SIGN})(?<value>${QUOTED}|${ARRAY}|${BARE})`, 'gi'),
+    pattern: new RegExp(`(?<label>${MEMBER_NAMES}${SIGN})(?<value>${QUOTED}|${ARRAY}|${PROSE_AFTER}${BARE})`, 'gi'),
   },
   {
     name: 'a passphrase: words, so an unquoted one runs to the end of its line',
@@ -99,7 +125,10 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   {
     // "password hunter2", as a player writes it in chat or a support message.
     name: 'a password after its name and a blank',
-    pattern: /(?<![A-Za-z0-9])(?<label>(?:password|passwd)[ \t]+)(?<value>(?![*[])[^\s"'&,;}<>]+)/gi,
+    pattern: new RegExp(
+      `(?<![A-Za-z0-9])(?<label>(?:password|passwd)[ \\t]+)(?<value>(?![*[])(?!${PROSE_WORDS}(?![^\\s"'&,;}<>]))[^\\s"'&,;}<>]+)`,
+      'gi',
+    ),
   },
   {
     name: 'a secret option of a command line',
@@ -115,7 +144,7 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   },
   {
     name: 'a bearer token, on its line or the next',
-    pattern: /(?<label>\bbearer\s+)(?<value>(?!\*\*\*)[A-Za-z0-9\-._~+/]+=*)/gi,
+    pattern: new RegExp(`(?<label>\\bbearer\\s+)(?<value>(?!\\*\\*\\*)[A-Za-z0-9\\-._~+/]+=*${WRAPPED})`, 'gi'),
     logLabel: 'Bearer ',
   },
   {
@@ -144,13 +173,16 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   {
     // The password runs to the last "@" before the host, as address parsers take it.
     name: 'the password of an address',
-    pattern: /(?<keep>\b[a-z][a-z0-9+.-]*:\/\/)(?<label>[^\s/?#@:<>"']*:)(?<value>[^\s/?#<>"']*)(?<tail>@)/gi,
+    // "//user:pw@host" too: an address relative to its scheme.
+    pattern: /(?<keep>(?:\b[a-z][a-z0-9+.-]*:)?\/\/)(?<label>[^\s/?#@:<>"']*:)(?<value>[^\s/?#<>"']*)(?<tail>@)/gi,
   },
   {
     // A token often stands alone in the user part ("https://ghp_TOKEN@host"); only network schemes, so
-    // an account id such as "zeth://Steve@dev" keeps its name.
+    // an account id such as "zeth://Steve@dev" keeps its name, and a UUID there is an account's id
+    // ("http://<user id>@host/api"), which the command line shows so it can be named.
     name: 'the user part of a network address',
-    pattern: /(?<keep>\b(?:https?|wss?|ftps?|socks[45]h?|git\+https?):\/\/)(?<value>[^\s/?#:<>"']+)(?<tail>@)/gi,
+    pattern:
+      /(?<keep>\b(?:https?|wss?|ftps?|socks[45]h?|git\+https?):\/\/)(?!(?:[0-9a-f]{32}|[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12})@)(?<value>[^\s/?#:<>"']+)(?<tail>@)/gi,
   },
   {
     name: 'the user and password of an address without a scheme (a proxy as "user:pass@host:port")',
@@ -160,7 +192,7 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   {
     name: 'a signature or key in a query',
     pattern:
-      /(?<keep>[?&;](?:key|sig|signature|x-amz-signature|x-amz-credential|x-amz-security-token|x-goog-signature)=)(?<value>(?!\*\*\*)[^\s"'&#<>]+)/gi,
+      /(?<keep>[?&;](?:key|sig|signature|x-amz-signature|x-amz-credential|x-amz-security-token|x-goog-signature|access_key|accesskey|pwd|pass|auth|sessionid|session_id)=)(?<value>(?!\*\*\*)[^\s"'&#<>]+)/gi,
   },
   {
     // A bare "code=" may be an exit code.
@@ -171,7 +203,7 @@ export const SECRET_FORMS: readonly SecretForm[] = [
 
 // Every form needs one of these in the text; most texts have none and skip the scan.
 const SECRET_HINT =
-  /authoriz|api[ _-]?key|dpop|cookie|bearer|token|ticket|secret|pass|pwd|key|capability|websocket|eyJ|Ew[A-D]|M\.[CR]\d|xbl3|code=|sig|-u|-U|@/i
+  /authoriz|auth=|session|api[ _-]?key|dpop|cookie|bearer|token|ticket|secret|pass|pwd|key|capability|websocket|eyJ|Ew[A-D]|M\.[CR]\d|xbl3|code=|sig|-u|-U|@/i
 
 /** Whether the text may hold a secret of the table at all. */
 export function mentionsSecret(text: string): boolean {

@@ -91,8 +91,9 @@ export function redactSupportText(input: string, privatePaths: readonly string[]
   }
   text = counter.replace(text, WINDOWS_PROFILE, '%USERPROFILE%')
   text = counter.replace(text, UNIX_PROFILE, '%USERPROFILE%')
-  text = counter.lines(text, SECRET_LINE, REDACTED)
+  // The table first: a credential wrapped onto the next line goes with its line.
   text = counter.secrets(text)
+  text = counter.lines(text, SECRET_LINE, REDACTED)
   text = counter.replace(text, CHAT_PASSWORD_COMMAND, '/[password command removed]')
   text = counter.replace(text, SUPPORT_URL, redactSupportUrl)
   text = counter.lines(text, SERVER_LINE, '[server address removed]')

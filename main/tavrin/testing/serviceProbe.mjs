@@ -19,11 +19,15 @@ const log = process.env.TAVRIN_PROBE_LOG
 const hold = process.env.TAVRIN_PROBE_HOLD
 const methods = (process.env.TAVRIN_PROBE_METHODS ?? '').split(',').filter(Boolean)
 
+// The calls' words are written as the launcher's own logs are: through the log mask, which the
+// launcher's module hands over with its class.
+const redaction = new URL('../../diagnostics/redaction/redact.ts', import.meta.url).href
 const hooks = `
 export async function load(url, context, nextLoad) {
   const loaded = await nextLoad(url, context)
   if (new URL(url).pathname.endsWith('/main/tavrin/TavrinService.ts')) {
-    const handOver = ';import(${JSON.stringify(import.meta.url)}).then((probe) => probe.patch(TavrinService));'
+    const handOver = ';import { maskSecrets as tavrinProbeMask } from ${JSON.stringify(redaction)};' +
+      'import(${JSON.stringify(import.meta.url)}).then((probe) => probe.patch(TavrinService, tavrinProbeMask));'
     return { ...loaded, source: String(loaded.source) + '\\n' + handOver + '\\n' }
   }
   return loaded
@@ -31,14 +35,17 @@ export async function load(url, context, nextLoad) {
 `
 if (isMainThread && methods.length > 0) register(`data:text/javascript,${encodeURIComponent(hooks)}`)
 
-/** @param {{ prototype: Record<string, (...args: unknown[]) => unknown> }} service */
-export function patch(service) {
+/**
+ * @param {{ prototype: Record<string, (...args: unknown[]) => unknown> }} service
+ * @param {(text: string) => string} mask
+ */
+export function patch(service, mask) {
   const prototype = service.prototype
   for (const method of methods) {
     const original = prototype[method]
     if (typeof original !== 'function') throw new Error(`TavrinService has no method ${method}`)
     prototype[method] = async function (...args) {
-      if (log) appendFileSync(log, `${JSON.stringify({ method, args, at: Date.now() })}\n`)
+      if (log) appendFileSync(log, `${mask(JSON.stringify({ method, args, at: Date.now() }))}\n`)
       const answer = Promise.resolve(original.apply(this, args))
       // A held call still fails as it would; its failure is only reported once it is let go.
       answer.catch(() => {})

@@ -85,12 +85,15 @@ describe('offline sign-in', () => {
     expect(service.state.users[ID]?.profiles[STEVE]?.textures).toEqual({ SKIN: { url: '', metadata: {} } })
   })
 
-  it('signs a name in as one player whether its letters come composed or decomposed', async () => {
+  it.each([
+    ['composed or decomposed', 'Zo\u00eb', 'Zoe\u0308', 'Zo\u00eb'],
+    ['in full-width letters', '\uff21\uff4c\uff45\uff58', 'Alex', 'Alex'],
+  ])('signs a name in as one player whether its letters come %s', async (_, first, second, stored) => {
     const { service, login } = await start()
-    const composed = await login('Zo\u00eb')
-    const decomposed = await login('Zoe\u0308')
-    expect(decomposed.selectedProfile).toBe(composed.selectedProfile)
-    expect(Object.values(service.state.users[ID]?.profiles ?? {}).map((p) => p.name)).toEqual(['Zo\u00eb'])
+    const one = await login(first)
+    const two = await login(second)
+    expect(two.selectedProfile).toBe(one.selectedProfile)
+    expect(Object.values(service.state.users[ID]?.profiles ?? {}).map((p) => p.name)).toEqual([stored])
   })
 
   it('refreshes unchanged and reports the success', async () => {

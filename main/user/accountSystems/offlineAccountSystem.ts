@@ -1,5 +1,6 @@
 // Offline play: one account record for every offline player, one game profile per name typed,
 // each with the id that follows from the name alone, and local images for skins and capes.
+import { nameKey } from '@tavrin/common/commands/resolveReference'
 import { type GameProfileAndTexture, normalizeUserId, type UserProfile } from '@tavrin/common/entities/user'
 import { AUTHORITY_DEV } from '@tavrin/common/entities/user'
 import { offline } from '@tavrin/user'
@@ -37,8 +38,9 @@ export function createOfflineAccountSystem(
 ): AccountSystem {
   return {
     async login({ username: typed }) {
-      // One player per name however it was typed: "Zoë" composed and decomposed are the same player.
-      const username = typed.normalize('NFC')
+      // One player per name however it was typed: "Zoë" composed or decomposed, or a name in
+      // full-width letters, is the same player as its plain spelling.
+      const username = nameKey(typed)
       const result = offline(username)
       const profileId = result.selectedProfile.id
       const id = offlineAccountId()
