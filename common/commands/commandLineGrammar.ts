@@ -108,6 +108,7 @@ export const refusals: readonly RefusalCode[] = [
   { name: 'AmbiguousReferenceError', what: 'an ambiguous name' },
   { name: 'InstanceNameTaken', what: 'a new instance named as one that exists' },
   { name: 'UnknownGameVersion', what: 'a game version the version list does not have' },
+  { name: 'NotAResourcePack', what: 'a file given to `install-resourcepack` that is no resource pack' },
   { name: 'EmptySecret', what: 'an empty password' },
   { name: 'NoGameDataRoot', what: 'no game data root' },
   { name: 'InvalidGameDataRoot', what: 'a `--root` that cannot be a game data root' },
