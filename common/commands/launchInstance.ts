@@ -185,6 +185,7 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
   })
   // A server started from a command line runs on its console: its window would need a display.
   const options = input.side === 'server' ? { ...generated, nogui: true } : generated
+  for (const warning of options.warnings ?? []) context.out.log(`Warning: ${warning}`)
   if (input.dry) {
     for (const line of launchOptionLines(options)) context.out.log(line)
     context.out.json({ ok: true, command: 'instance.launch', data: { dry: true, options } })

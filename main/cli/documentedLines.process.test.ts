@@ -136,11 +136,14 @@ describe('the documented command lines', () => {
       const run = await launcher.later(appData, args, { cwd: dir, env, stdin })
       const shown = run.stdout + run.stderr
       answers.push(shown)
-      expect([args, run.code, shown]).toEqual([
-        args,
-        code,
-        typeof prints === 'string' ? expect.stringContaining(prints) : expect.stringMatching(prints),
-      ])
+      // every line is checked, so one run names each line that says other than its docs
+      expect
+        .soft([args, run.code, shown])
+        .toEqual([
+          args,
+          code,
+          typeof prints === 'string' ? expect.stringContaining(prints) : expect.stringMatching(prints),
+        ])
     }
     // the first start's own terminal shows none of the later starts' answers; its log keeps them
     expect(first.output.stdout).not.toContain('Created instance')
