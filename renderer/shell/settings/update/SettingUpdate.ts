@@ -40,7 +40,12 @@ export const SettingUpdate = defineComponent({
             subtitle: () => [
               h(
                 'span',
-                { class: ['setting-update-version', hasUpdate.value ? 'text-accent' : 'text-success'] },
+                {
+                  class: [
+                    'setting-update-version',
+                    hasUpdate.value ? 'text-accent' : failed.value ? '' : 'text-success',
+                  ],
+                },
                 ` v${update.version.value} ${hasUpdate.value && update.updateInfo.value ? `-> ${update.updateInfo.value.name}` : ''}`.trimEnd(),
               ),
               hasUpdate.value
@@ -50,7 +55,9 @@ export const SettingUpdate = defineComponent({
                 : null,
               failed.value
                 ? h(VChip, { class: 'setting-update-failed ml-2', size: 'x-small', color: 'error' }, () =>
-                    rendererT('setting.updateCheckFailed'),
+                    rendererT(
+                      failed.value === 'source-build' ? 'setting.updateNotChecked' : 'setting.updateCheckFailed',
+                    ),
                   )
                 : null,
               failed.value
