@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Checks the system packages that npm cannot install (table: prerequisites.json) for the uses named
-// on the command line ("launcher", "tests", "bench", "assets"). What is missing is installed with apt-get when
+// on the command line ("launcher", "tests", "bench", "assets", "native-build"). What is missing is installed with apt-get when
 // this process may do so (root, apt-get on PATH); otherwise one message names every missing package
 // and the command that installs them, and the exit code is 1. With --check nothing is installed.
 import { spawnSync } from 'node:child_process'
@@ -14,7 +14,7 @@ import { delimiter, join } from 'node:path'
  * @property {string[]} [files] files that must exist
  * @property {string} [setting] an environment variable that may name the executable instead
  * @property {string} package the Debian package that provides it
- * @property {'launcher' | 'tests' | 'bench' | 'assets'} use who needs it
+ * @property {'launcher' | 'tests' | 'bench' | 'assets' | 'native-build'} use who needs it
  */
 
 /** @type {Prerequisite[]} */

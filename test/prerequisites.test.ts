@@ -218,3 +218,17 @@ describe('the prerequisites check', () => {
     symlinkSync(which('chromium'), join(bin, 'chromium'))
   })
 })
+
+describe("the native build's prerequisite", () => {
+  it("names the package that owns this machine's Node headers, which match the running Node", () => {
+    const row = table.find((r: { use: string }) => r.use === 'native-build') as { files: string[]; package: string }
+    for (const file of row.files) {
+      const owner = spawnSync('dpkg', ['-S', file], { encoding: 'utf8' }).stdout.split(':')[0]
+      expect([file, owner]).toEqual([file, row.package])
+    }
+    // headers of another Node would build a module this Node cannot load
+    const header = readFileSync(row.files.find((f) => f.endsWith('node_version.h'))!, 'utf8')
+    expect(/#define NODE_MAJOR_VERSION (\d+)/.exec(header)?.[1]).toBe(process.versions.node.split('.')[0])
+    expect(spawnSync(process.execPath, [join(scripts, 'prerequisites.mjs'), '--check', 'native-build']).status).toBe(0)
+  })
+})

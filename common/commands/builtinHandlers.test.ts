@@ -7,13 +7,56 @@ import { recordingContext } from './testing/recordingContext'
 const foo = { path: '/r/instances/Foo', name: 'Foo', runtime: { minecraft: '1.20.1' } }
 
 describe('instance commands', () => {
+  const versionList = () => ({ latest: { release: '1.20.1' }, versions: [{ id: '1.20.1' }, { id: '1.19.4' }] })
+  const createContext = (services: Record<string, (...args: unknown[]) => unknown> = {}) =>
+    recordingContext({
+      services: {
+        'InstanceService.createInstance': () => foo.path,
+        'InstanceService.getSharedInstancesState': () => ({
+          instances: [{ path: '/r/instances/Caf', name: 'Caf\u00e9' }],
+        }),
+        'VersionMetadataService.getMinecraftVersions': versionList,
+        ...services,
+      },
+    })
+
   it('create passes only the version fields that hold text', async () => {
-    const context = recordingContext({ services: { 'InstanceService.createInstance': () => foo.path } })
+    const context = createContext()
     const input = createInstanceCommand.input.parse({ name: 'Foo', minecraft: '1.20.1', forge: '' })
     await expect(createInstanceCommand.handler(input, context)).resolves.toBe(foo.path)
-    expect(context.calls[0].args).toEqual([{ name: 'Foo', runtime: { minecraft: '1.20.1' } }])
+    expect(context.calls.find((c) => c.method === 'createInstance')?.args).toEqual([
+      { name: 'Foo', runtime: { minecraft: '1.20.1' } },
+    ])
     expect(context.logs).toEqual([`Created instance at ${foo.path}`])
     expect(context.records).toEqual([{ ok: true, command: 'instance.create', data: { path: foo.path, name: 'Foo' } }])
+  })
+
+  it.each([
+    ['a name another instance has, in either form', { name: 'Cafe\u0301' }, {}, 'InstanceNameTaken'],
+    ['a version the list does not have', { name: 'Bar', minecraft: '9.9.9' }, {}, 'UnknownGameVersion'],
+  ])('create refuses %s and makes nothing', async (_, given, services, name) => {
+    const context = createContext(services)
+    await expect(
+      createInstanceCommand.handler(createInstanceCommand.input.parse(given), context),
+    ).rejects.toMatchObject({
+      name,
+    })
+    expect(context.calls.map((c) => c.method)).not.toContain('createInstance')
+  })
+
+  it('create takes a version unchecked when no list can be read, and says so', async () => {
+    const context = createContext({
+      'VersionMetadataService.getMinecraftVersions': () => {
+        throw new Error('fetch failed')
+      },
+    })
+    await createInstanceCommand.handler(createInstanceCommand.input.parse({ name: 'Bar', minecraft: '9.9.9' }), context)
+    expect(context.logs[0]).toMatch(/^Minecraft 9\.9\.9 is unchecked: no version list could be read/)
+    expect(context.calls.map((c) => c.method)).toContain('createInstance')
+  })
+
+  it.each(['-', ' ', ''])('create refuses the name %j before anything runs', (name) => {
+    expect(createInstanceCommand.input.safeParse({ name }).success).toBe(false)
   })
 
   it('list shows the first mod loader in forge, neoforge, fabric, quilt order', async () => {
@@ -94,8 +137,9 @@ describe('user commands', () => {
     const offline = recordingContext({ services: { 'UserService.login': () => ({ ...alice, username: 'OFFLINE' }) } })
     await loginUserCommand.handler(loginUserCommand.input.parse({ authority: 'offline', username: 'Bob' }), offline)
     expect(offline.logs).toEqual(['Logged in as Bob (u1)'])
+    // the offline account's record is named for all its players: the line and record name the one typed
     expect(offline.records).toEqual([
-      { ok: true, command: 'user.login', data: { id: 'u1', username: 'OFFLINE', authority: 'zeth://dev' } },
+      { ok: true, command: 'user.login', data: { id: 'u1', username: 'Bob', authority: 'zeth://dev' } },
     ])
   })
 
@@ -145,6 +189,27 @@ describe('logout of a player that shares its account', () => {
     await logoutUserCommand.handler({ user: ref }, context)
     const call = context.calls.find((c) => c.method.startsWith('remove'))
     expect([call?.method, call?.args[1]]).toEqual([method, profile])
+  })
+})
+
+describe('an offline player', () => {
+  const single = {
+    id: 'zeth://OFFLINE@dev',
+    username: 'OFFLINE',
+    authority: 'zeth://dev',
+    profiles: { pa: { name: 'Alice' } },
+  }
+  const services = {
+    'UserService.getUserState': () => ({ users: { [single.id]: single } }),
+    'UserService.removeUser': () => undefined,
+  }
+
+  it('is listed and logged out by its name, not by the record that holds every offline player', async () => {
+    const context = recordingContext({ users: [single], services })
+    await listUsersCommand.handler({}, context)
+    expect(context.tables[0]).toEqual([{ id: single.id, username: 'Alice', authority: 'zeth://dev', profiles: 1 }])
+    await logoutUserCommand.handler({ user: 'Alice' }, context)
+    expect(context.logs).toEqual([`Logged out Alice (${single.id})`])
   })
 })
 

@@ -46,8 +46,9 @@ export const globalOptions: readonly GlobalOption[] = [
     help: 'Show this help (or command-specific help when after a command)',
   },
   { name: '--version', short: '-V', asks: 'version', help: 'Show launcher version' },
-  // The engine's own start options: which launcher a start belongs to, and a root move it resumes.
-  { name: '--app-data', value: '<dir>', keptOnRestart: true },
+  // Which launcher a start belongs to: the player's choice as much as the engine's.
+  { name: '--app-data', value: '<dir>', help: 'Use this app data folder (also TAVRIN_APP_DATA)', keptOnRestart: true },
+  // The engine's own start options: a root move it resumes.
   { name: '--migrate', value: '<dir>' },
   { name: '--migration-traceparent', value: '<id>' },
   // The start-up address of a launcher web app on Windows.
@@ -131,6 +132,9 @@ export const refusals: readonly RefusalCode[] = [
   { name: 'InvalidMarketRef', what: 'a malformed reference' },
   { name: 'UnsupportedMarketRef', what: 'a web address as a reference' },
   { name: 'AmbiguousReferenceError', what: 'an ambiguous name' },
+  { name: 'InstanceNameTaken', what: 'a new instance named as one that exists' },
+  { name: 'UnknownGameVersion', what: 'a game version the version list does not have' },
+  { name: 'NotAResourcePack', what: 'a file given to `install-resourcepack` that is no resource pack' },
   { name: 'EmptySecret', what: 'an empty password' },
   { name: 'NoGameDataRoot', what: 'no game data root' },
   { name: 'InvalidGameDataRoot', what: 'a `--root` that cannot be a game data root' },

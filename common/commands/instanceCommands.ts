@@ -1,10 +1,37 @@
 import { z } from 'zod'
 import { InstanceServiceKey } from '../services/InstanceService'
-import { type CommandInstance, defineCommand } from './CommandDefinition'
-import { MissingInputError } from './commandErrors'
+import { VersionMetadataServiceKey } from '../services/VersionMetadataService'
+import { type CommandContext, type CommandInstance, defineCommand } from './CommandDefinition'
+import { InvalidInputError, MissingInputError } from './commandErrors'
+import { instanceMessages } from './instanceMessages'
 import { launchInstance } from './launchInstance'
 
 const runtimeFields = ['minecraft', 'forge', 'neoForged', 'fabricLoader', 'quiltLoader'] as const
+
+/** A second instance of one name would make every later line naming it ambiguous. */
+async function refuseTakenName(context: CommandContext, name: string): Promise<void> {
+  const state = await context.call<{ instances: CommandInstance[] }>(InstanceServiceKey, 'getSharedInstancesState')
+  const wanted = name.normalize('NFC')
+  const taken = state.instances.find((instance) => (instance.name ?? '').normalize('NFC') === wanted)
+  if (taken) throw new InvalidInputError('InstanceNameTaken', instanceMessages.nameTaken(name, taken.path))
+}
+
+/**
+ * A game version the version list does not have would fail only at the first launch; without any
+ * list (offline, nothing cached) the version is taken as given, and the line says it is unchecked.
+ */
+async function checkGameVersion(context: CommandContext, minecraft: string): Promise<void> {
+  let list: { versions: { id: string }[] }
+  try {
+    list = await context.call(VersionMetadataServiceKey, 'getMinecraftVersions')
+  } catch {
+    context.out.log(instanceMessages.versionUnchecked(minecraft))
+    return
+  }
+  if (!list.versions.some((version) => version.id === minecraft)) {
+    throw new InvalidInputError('UnknownGameVersion', instanceMessages.unknownVersion(minecraft))
+  }
+}
 
 export const createInstanceCommand = defineCommand({
   id: 'instance.create',
@@ -13,7 +40,11 @@ export const createInstanceCommand = defineCommand({
   category: 'instance',
   ui: { icon: 'add' },
   input: z.object({
-    name: z.string().min(1),
+    // "-" is the word for standard input, never a name a player means
+    name: z
+      .string()
+      .min(1)
+      .refine((name) => name.trim() !== '' && name.trim() !== '-', { message: instanceMessages.badName }),
     minecraft: z.string().optional(),
     forge: z.string().optional(),
     neoForged: z.string().optional(),
@@ -37,6 +68,8 @@ export const createInstanceCommand = defineCommand({
       const value = input[field]
       if (value) runtime[field] = value
     }
+    await refuseTakenName(context, input.name)
+    if (runtime.minecraft) await checkGameVersion(context, runtime.minecraft)
     const path = await context.call<string>(InstanceServiceKey, 'createInstance', { name: input.name, runtime })
     context.out.log(`Created instance at ${path}`)
     context.out.json({ ok: true, command: 'instance.create', data: { path, name: input.name } })

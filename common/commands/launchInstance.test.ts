@@ -41,6 +41,7 @@ function launchContext(
       'VersionInstallService.installInstance': () => ({ version: '1.20.1' }),
       'InstanceService.editInstance': () => undefined,
       'LaunchService.launch': () => 4242,
+      'InstanceInstallService.getInstanceInstallManifest': () => undefined,
       ...extra,
     },
   })
@@ -56,7 +57,16 @@ describe('the launch command', () => {
     expect(methods(context)).not.toContain('VersionInstallService.installInstance')
     expect(methods(context)).not.toContain('LaunchService.launch')
     expect(methods(context)).toContain('UserService.refreshUser')
-    expect(context.logs).toEqual([])
+    // the options show without --json too, the player by name and the environment by its names
+    expect(context.logs).toEqual(
+      expect.arrayContaining([
+        `Launch options for ${foo.path} (nothing installed or started):`,
+        '  version: 1.20.1',
+        `  java: ${java17.path}`,
+        '  user: OFFLINE (u1)',
+        '  env: A',
+      ]),
+    )
     expect(context.records).toEqual([
       {
         ok: true,
@@ -95,7 +105,48 @@ describe('the launch command', () => {
     await expect(launchInstanceCommand.handler(input, context)).rejects.toThrow(
       `No local version matches instance '${foo.path}'`,
     )
-    expect(methods(context)).toEqual(['VersionService.getLocalVersions'])
+    expect(methods(context)).toEqual([
+      'InstanceInstallService.getInstanceInstallManifest',
+      'VersionService.getLocalVersions',
+    ])
+  })
+
+  it('applies the staged changes before it installs and starts, and a dry run only says they wait', async () => {
+    const staged = { files: [{ path: 'mods/a.jar' }, { path: 'mods/b.jar' }], oldFiles: [{ path: 'mods/old.jar' }] }
+    const extra = {
+      'InstanceInstallService.getInstanceInstallManifest': () => staged,
+      'InstanceInstallService.applyInstanceInstallManifest': () => undefined,
+    }
+    const context = launchContext(extra)
+    await launchInstanceCommand.handler(launchInstanceCommand.input.parse({ instance: 'Foo' }), context)
+    const order = methods(context).filter((m) => /Manifest|installInstance|launch$/.test(m))
+    expect(order).toEqual([
+      'InstanceInstallService.getInstanceInstallManifest',
+      'InstanceInstallService.applyInstanceInstallManifest',
+      'VersionInstallService.installInstance',
+      'LaunchService.launch',
+    ])
+    expect(context.logs).toEqual([`Applying 3 staged change(s) to ${foo.path} before the launch`])
+
+    const dry = launchContext(extra)
+    await launchInstanceCommand.handler(launchInstanceCommand.input.parse({ instance: 'Foo', dry: true }), dry)
+    expect(methods(dry)).not.toContain('InstanceInstallService.applyInstanceInstallManifest')
+    expect(dry.logs[0]).toBe(`3 staged change(s) wait in ${foo.path}; a launch applies them before the game starts`)
+  })
+
+  it('of the server side installs the server, not the client, and starts it on its console', async () => {
+    const context = launchContext({ 'VersionInstallService.install': () => '1.20.1-server' })
+    await launchInstanceCommand.handler(launchInstanceCommand.input.parse({ instance: 'Foo', side: 'server' }), context)
+    expect(context.calls.find((c) => c.method === 'install')?.args).toEqual([
+      { type: 'server', runtime: foo.runtime, path: foo.path },
+    ])
+    expect(methods(context)).not.toContain('VersionInstallService.installInstance')
+    expect(methods(context)).not.toContain('InstanceService.editInstance')
+    expect(context.calls.find((c) => c.method === 'launch')?.args[0]).toMatchObject({
+      version: '1.20.1-server',
+      side: 'server',
+      nogui: true,
+    })
   })
 
   it('installs, records the installed version on the instance and starts the game', async () => {

@@ -5,6 +5,7 @@ import type { UserProfile } from '../entities/user'
 import { findMatchedVersion, type RuntimeVersions, type VersionHeader } from '../entities/version'
 import { AuthlibInjectorServiceKey } from '../services/AuthlibInjectorService'
 import { BaseServiceKey } from '../services/BaseService'
+import { InstanceInstallServiceKey } from '../services/InstanceInstallService'
 import { InstanceServiceKey } from '../services/InstanceService'
 import { JavaServiceKey } from '../services/JavaService'
 import { LaunchServiceKey } from '../services/LaunchService'
@@ -19,6 +20,7 @@ import {
 import type { JavaNeeds } from '../util/javaSelection'
 import { type JavaResolverAccess, resolveJava } from '../util/resolveJava'
 import type { CommandContext, CommandInstance } from './CommandDefinition'
+import { launchMessages, launchOptionLines } from './launchMessages'
 
 export interface LaunchCommandInput {
   instance: string
@@ -59,14 +61,49 @@ function runtimeOf(instance: CommandInstance): RuntimeVersions {
   return { ...(instance.runtime ?? {}) } as unknown as RuntimeVersions
 }
 
+interface StagedChanges {
+  files?: unknown[]
+  oldFiles?: unknown[]
+}
+
+/**
+ * What the install commands staged for the instance goes in before the game starts, so the game
+ * sees the mods, packs and worlds the player asked for; a dry run only says that they wait.
+ */
+async function applyStagedChanges(context: CommandContext, path: string, dry: boolean): Promise<void> {
+  const staged = await context.call<StagedChanges | undefined>(
+    InstanceInstallServiceKey,
+    'getInstanceInstallManifest',
+    path,
+  )
+  if (!staged) return
+  const count = (staged.files?.length ?? 0) + (staged.oldFiles?.length ?? 0)
+  if (dry) {
+    context.out.log(launchMessages.stagedWaiting(count, path))
+    return
+  }
+  context.out.log(launchMessages.applyingStaged(count, path))
+  await context.call(InstanceInstallServiceKey, 'applyInstanceInstallManifest', path)
+}
+
 /** The version id to launch: found among the local versions (dry run), else installed or repaired. */
 async function prepareVersion(
   context: CommandContext,
   instance: CommandInstance,
   dry: boolean,
+  side: 'client' | 'server',
 ): Promise<{ instance: CommandInstance; versionId: string }> {
   const remembered = instance.version ?? ''
   const runtime = runtimeOf(instance)
+  if (side === 'server' && !dry) {
+    // The dedicated server is installed (or repaired) as the client is; the instance keeps its client version.
+    const id = await context.call<string>(VersionInstallServiceKey, 'install', {
+      type: 'server',
+      runtime,
+      path: instance.path,
+    })
+    return { instance, versionId: id }
+  }
   if (dry) {
     const local = await context.call<{ local: VersionHeader[] }>(VersionServiceKey, 'getLocalVersions')
     const header = findMatchedVersion(local.local, remembered, runtime)
@@ -109,8 +146,11 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
   const operationId = input.operationId ?? createOperationId()
   const found = await context.resolveInstance(input.instance)
   const user = await context.resolveUser(input.user)
-  const { instance, versionId } = await prepareVersion(context, found, input.dry)
-  const resolved = await context.call<JavaNeeds>(VersionServiceKey, 'resolveLocalVersion', versionId)
+  await applyStagedChanges(context, found.path, input.dry)
+  const { instance, versionId } = await prepareVersion(context, found, input.dry, input.side)
+  // A server's Java needs are its game version's, whose version file the server install brings.
+  const gameVersion = input.side === 'server' ? (runtimeOf(instance).minecraft ?? versionId) : versionId
+  const resolved = await context.call<JavaNeeds>(VersionServiceKey, 'resolveLocalVersion', gameVersion)
   const fresh = await context.call<UserProfile>(UserServiceKey, 'refreshUser', user.id)
   // A user named by one of its game profiles plays as that profile.
   const chosen = typeof user.selectedProfile === 'string' ? user.selectedProfile : undefined
@@ -129,7 +169,7 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
     GlobalLaunchSettings,
     'globalResolution'
   >
-  const options = await generateLaunchOptionsWithGlobal(instance as InstanceLaunchFields, refreshed, versionId, {
+  const generated = await generateLaunchOptionsWithGlobal(instance as InstanceLaunchFields, refreshed, versionId, {
     ...globals,
     // Only the instance's own resolution applies on the command line.
     globalResolution: {},
@@ -143,7 +183,11 @@ export async function launchInstance(input: LaunchCommandInput, context: Command
     track: (_token, run) => run(),
     getOrInstallAuthlibInjector: () => context.call<string>(AuthlibInjectorServiceKey, 'getOrInstallAuthlibInjector'),
   })
+  // A server started from a command line runs on its console: its window would need a display.
+  const options = input.side === 'server' ? { ...generated, nogui: true } : generated
+  for (const warning of options.warnings ?? []) context.out.log(`Warning: ${warning}`)
   if (input.dry) {
+    for (const line of launchOptionLines(options)) context.out.log(line)
     context.out.json({ ok: true, command: 'instance.launch', data: { dry: true, options } })
     return undefined
   }

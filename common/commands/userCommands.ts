@@ -18,6 +18,18 @@ function signsInByPassword(authority: string): boolean {
   return /^https?:\/\//i.test(authority)
 }
 
+/**
+ * The name a player knows an account by: the one offline account holds every offline player, so it
+ * is named by its players' names, not by its record's.
+ */
+function playerNames(user: CommandUser): string {
+  if (user.authority !== AUTHORITY_DEV) return user.username
+  const names = Object.values(user.profiles ?? {})
+    .map((profile) => (profile as { name?: unknown }).name)
+    .filter((name): name is string => typeof name === 'string' && name !== '')
+  return names.length > 0 ? names.join(', ') : user.username
+}
+
 type UserRow = { id: string; username: string; authority: string; profiles: number }
 const userColumns: readonly (keyof UserRow)[] = ['id', 'username', 'authority', 'profiles']
 
@@ -33,7 +45,7 @@ export const listUsersCommand = defineCommand({
     const state = await context.call<{ users: Record<string, CommandUser> }>(UserServiceKey, 'getUserState')
     const rows: UserRow[] = Object.values(state.users).map((user) => ({
       id: user.id,
-      username: user.username,
+      username: playerNames(user),
       authority: user.authority,
       profiles: Object.keys(user.profiles ?? {}).length,
     }))
@@ -75,11 +87,12 @@ export const loginUserCommand = defineCommand({
     }
     const user = await context.call<CommandUser>(UserServiceKey, 'login', { username, password, authority })
     // The name typed is the one the player knows (an offline account's record is named for all of them).
-    context.out.log(`Logged in as ${username || user.username} (${user.id})`)
+    const name = authority === AUTHORITY_DEV ? username : username || user.username
+    context.out.log(`Logged in as ${name} (${user.id})`)
     context.out.json({
       ok: true,
       command: 'user.login',
-      data: { id: user.id, username: user.username, authority: user.authority },
+      data: { id: user.id, username: name, authority: user.authority },
     })
     return user
   },
@@ -104,7 +117,7 @@ export const logoutUserCommand = defineCommand({
       return
     }
     await context.call(UserServiceKey, 'removeUser', user)
-    context.out.log(`Logged out ${user.username} (${user.id})`)
+    context.out.log(`Logged out ${profile !== undefined ? input.user : playerNames(user)} (${user.id})`)
     context.out.json({ ok: true, command: 'user.logout', data: { id: user.id } })
   },
 })

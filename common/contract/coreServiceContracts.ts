@@ -122,6 +122,7 @@ export const coreServiceContracts: ContractTable = {
     kill: call(number, opt(boolean)),
     getGameProcess: call(number),
     getGameProcesses: none,
+    getGameOutput: none,
     createLaunchShortcut: call(ref('CreateLaunchShortcutOptions')),
   },
 

@@ -9,7 +9,7 @@ const methodsPerService: Record<string, number> = {
   VersionMetadataService: 9,
   VersionInstallService: 3,
   JavaService: 5,
-  LaunchService: 6,
+  LaunchService: 7,
   UserService: 15,
   OfficialUserService: 8,
   MinecraftFriendsService: 8,
@@ -181,7 +181,7 @@ describe('contract tables', () => {
     )
     expect(counts).toEqual(methodsPerService)
     expect(Object.keys(counts)).toHaveLength(46)
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(451)
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(452)
   })
 
   it('hold the 87 named schemas under their own names', () => {

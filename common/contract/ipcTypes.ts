@@ -153,6 +153,7 @@ export const ipcTypes: Readonly<Record<string, Schema>> = {
     disableElyByAuthlib: opt(boolean),
     nogui: opt(boolean),
     resolution: opt(resolution),
+    warnings: opt(texts),
   }),
   CreateLaunchShortcutOptions: record({ instancePath: text, userId: text, destination: text, icon: opt(text) }),
   MigrateOptions: record({ destination: text }),

@@ -43,6 +43,8 @@ export interface LaunchOptions {
   disableElyByAuthlib?: boolean
   nogui?: boolean
   resolution?: LaunchResolution
+  /** What making the request could not do, though the game can start without it: logged and kept in the launch record. */
+  warnings?: string[]
 }
 
 export type LaunchOutcome = 'normal' | 'unexpected' | 'cancelled' | 'unknown' | 'spawn-failed'

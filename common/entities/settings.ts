@@ -22,6 +22,8 @@ export interface LocaleEntry {
 }
 
 export type UpdateStatus = 'none' | 'pending' | 'ready'
+/** Why the last update check knows nothing newer or older: its feed gave no answer, or a build run from its sources has none. */
+export type UpdateCheckFailure = '' | 'unreachable' | 'source-build'
 
 export class Settings {
   globalDisableAuthlibInjector = false
@@ -53,6 +55,7 @@ export class Settings {
   locales: LocaleEntry[] = []
   updateInfo: Record<string, unknown> | null | undefined = undefined
   updateStatus: UpdateStatus = 'none'
+  updateCheckFailure: UpdateCheckFailure = ''
   allowPrerelease = false
   autoInstallOnAppQuit = false
   autoDownload = false
@@ -171,6 +174,10 @@ export class Settings {
 
   updateStatusSet(value: UpdateStatus) {
     this.updateStatus = value
+  }
+
+  updateCheckFailureSet(value: UpdateCheckFailure) {
+    this.updateCheckFailure = value
   }
 
   apiSetsPreferenceSet(value: ApiSetsPreference) {

@@ -125,8 +125,14 @@ describe('generateLaunchOptionsWithGlobal', () => {
     const dry = context({ dry: true })
     await generateLaunchOptionsWithGlobal(enabled, https, '1', dry)
     expect(dry.getOrInstallAuthlibInjector).not.toHaveBeenCalled()
-    const skipped = context({ track: async () => Promise.reject(new Error('skipped')) })
-    expect((await generateLaunchOptionsWithGlobal(enabled, https, '1', skipped)).yggdrasilAgent).toBeUndefined()
+    const skipped = context({ track: async () => Promise.reject(new Error('download failed')) })
+    const without = await generateLaunchOptionsWithGlobal(enabled, https, '1', skipped)
+    expect(without.yggdrasilAgent).toBeUndefined()
+    // a launch without its agent says so: such a server would only answer "bad session"
+    expect(without.warnings).toEqual([
+      'The Yggdrasil agent could not be prepared (download failed); the game starts without it, and servers of https://skins.example/api/yggdrasil will refuse its session',
+    ])
+    expect((await generateLaunchOptionsWithGlobal(enabled, https, '1', context())).warnings).toBeUndefined()
     const mojang = context()
     expect((await generateLaunchOptionsWithGlobal(enabled, user('zeth://mojang'), '1', mojang)).yggdrasilAgent).toBe(
       undefined,

@@ -4,6 +4,11 @@ import { LaunchException } from '../entities/exception'
 import type { LaunchOptions, LaunchResolution, LaunchSide } from '../entities/launchOptions'
 import { AUTHORITY_DEV, type UserProfile } from '../entities/user'
 
+export const launchOptionMessages = {
+  agentMissing: (authority: string, reason: string) =>
+    `The Yggdrasil agent could not be prepared (${reason}); the game starts without it, and servers of ${authority} will refuse its session`,
+}
+
 /** The launch fields of an instance record; a present value wins even when false, 0 or empty. */
 export interface InstanceLaunchFields {
   path: string
@@ -133,6 +138,7 @@ export async function generateLaunchOptionsWithGlobal(
   }
 
   let yggdrasilAgent: LaunchOptions['yggdrasilAgent']
+  const warnings: string[] = []
   const disableAgent = pick(instance.disableAuthlibInjector, context.globalDisableAuthlibInjector)
   if (disableAgent !== true && isAgentAuthority(user.authority) && !context.dry) {
     try {
@@ -143,8 +149,11 @@ export async function generateLaunchOptionsWithGlobal(
         context.operationId,
       )
       yggdrasilAgent = { jar, server: user.authority }
-    } catch {
-      // a failed or skipped download launches without the agent
+    } catch (e) {
+      // the game still starts, but a Yggdrasil server's game servers will refuse its session: the player is told why
+      if (user.authority !== AUTHORITY_DEV) {
+        warnings.push(launchOptionMessages.agentMissing(user.authority, e instanceof Error ? e.message : String(e)))
+      }
     }
   }
 
@@ -178,6 +187,7 @@ export async function generateLaunchOptionsWithGlobal(
     side: context.side ?? 'client',
     resolution: instance.resolution ?? context.globalResolution,
     server: instance.server ?? undefined,
+    warnings: warnings.length > 0 ? warnings : undefined,
   }
   for (const key of Object.keys(result) as (keyof LaunchOptions)[]) {
     if (result[key] === undefined) delete result[key]

@@ -214,6 +214,19 @@ describe('the log monitor of running games', () => {
     expect(await tabs()).toContain(`Minecraft ${third.pid}`)
   })
 
+  it('shows what a game wrote and ended with before the monitor listened', {
+    timeout: loadScaled(60_000),
+  }, async () => {
+    // no hold: the game writes and exits at once (uncleanly, so the monitor stays); its page starts anew only after
+    const quick = await launch('quick', 'log4j2', { prependCommand: undefined, mcOptions: ['--tiny-exit', '3'] })
+    await expect.poll(async () => (await seen()).exits, { timeout: 20_000 }).toContain(quick.pid)
+    await monitor.reload()
+    await monitor.waitForSelector('.log-monitor')
+    await expect.poll(tabs, { timeout: 20_000 }).toContain(`Minecraft ${quick.pid}`)
+    await monitor.locator('.v-tab', { hasText: `Minecraft ${quick.pid}` }).click()
+    await expect.poll(async () => (await rows()).join('\n'), { timeout: 20_000 }).toContain('Loading tiny world')
+  })
+
   it('follows the theme and locale that the main window sets, after a garbage collection', {
     timeout: loadScaled(60_000),
   }, async () => {

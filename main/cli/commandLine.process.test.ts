@@ -56,7 +56,7 @@ describe('the command line', () => {
     expect(record).toEqual({
       ok: true,
       command: 'user.login',
-      data: { id: 'zeth://OFFLINE@dev', username: 'OFFLINE', authority: 'zeth://dev' },
+      data: { id: 'zeth://OFFLINE@dev', username: 'Alice', authority: 'zeth://dev' },
     })
     expect(first.output.stdout).toContain('Logged in as Alice (zeth://OFFLINE@dev)\n{')
     expect(first.proc.exitCode).toBeNull()
@@ -74,7 +74,7 @@ describe('the command line', () => {
     expect(login).toEqual({
       code: 0,
       stdout:
-        'Logged in as Bob (zeth://OFFLINE@dev)\n{"ok":true,"command":"user.login","data":{"id":"zeth://OFFLINE@dev","username":"OFFLINE","authority":"zeth://dev"}}\n',
+        'Logged in as Bob (zeth://OFFLINE@dev)\n{"ok":true,"command":"user.login","data":{"id":"zeth://OFFLINE@dev","username":"Bob","authority":"zeth://dev"}}\n',
       stderr: '',
     })
     // every secret flag given as "-" brings the standard input along, and an empty one goes nowhere
@@ -85,7 +85,7 @@ describe('the command line', () => {
     const list = await later(appData, ['user', 'list'])
     expect(list).toEqual({
       code: 0,
-      stdout: 'id\tusername\tauthority\tprofiles\nzeth://OFFLINE@dev\tOFFLINE\tzeth://dev\t2\n',
+      stdout: 'id\tusername\tauthority\tprofiles\nzeth://OFFLINE@dev\tAlice, Bob\tzeth://dev\t2\n',
       stderr: '',
     })
     const yggdrasil = (stdin: string) =>
@@ -249,16 +249,14 @@ describe('the command line', () => {
       stdout: `name\tpath\tversion\tmodLoader\nFoo\t${path}\t1.20.1\t\n`,
       stderr: '',
     })
-    // a second "Foo" makes the name ambiguous: nothing is deleted until one is named by its path
-    const twin = await later(appData, ['--json', 'instance', 'create', 'Foo'])
-    const twinPath = JSON.parse(twin.stdout.trim().split('\n').at(-1) ?? '').data.path
-    const ambiguous = await later(appData, ['instance', 'delete', 'Foo', '-y'])
-    expect(ambiguous).toEqual({
+    // a second "Foo" would make every line naming Foo ambiguous: it is refused, and nothing is made
+    const twin = await later(appData, ['instance', 'create', 'Foo'])
+    expect(twin).toEqual({
       code: 2,
       stdout: '',
-      stderr: `AmbiguousReferenceError: More than one instance is named Foo: ${path}, ${twinPath}; name one by its path\n`,
+      stderr: `InstanceNameTaken: An instance named Foo already exists (${path}); choose another name\n`,
     })
-    expect((await later(appData, ['instance', 'delete', twinPath, '--delete-data', '-y'])).code).toBe(0)
+    expect(await readdir(join(root, 'instances'))).toEqual(['Foo'])
     const refused = await later(appData, ['instance', 'delete', 'Foo', '--delete-data'])
     expect(refused).toEqual({
       code: 2,
@@ -270,13 +268,12 @@ describe('the command line', () => {
     expect(deleted).toEqual({ code: 0, stdout: `Deleted ${path}\n`, stderr: '' })
     await expect(stat(path)).rejects.toThrow('ENOENT')
     expect(sums()).toBe(before)
-    // names typed composed or decomposed are one name: the twins are refused as ambiguous, listing both
+    // names typed composed or decomposed are one name: the second form is taken too
     const nfc = 'Caf\u00e9'
     const nfd = 'Cafe\u0301'
     expect((await later(appData, ['instance', 'create', nfc])).code).toBe(0)
-    expect((await later(appData, ['instance', 'create', nfd])).code).toBe(0)
-    const twins = await later(appData, ['instance', 'delete', nfd, '-y'])
-    expect([twins.code, twins.stderr]).toEqual([2, expect.stringContaining(`More than one instance is named ${nfd}: `)])
+    const taken = await later(appData, ['instance', 'create', nfd])
+    expect([taken.code, taken.stderr]).toEqual([2, expect.stringContaining(`An instance named ${nfd} already exists`)])
     const profiles = async () => {
       const run = await later(appData, ['--json', 'user', 'list'])
       return (JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as { data: { profiles: number }[] }).data[0]

@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ZipFile } from 'yazl'
-import { type Catalogues, startCatalogues } from '../../test/fake-services/catalogues'
+import {
+  type Catalogues,
+  curseforgeFileOf,
+  modrinthVersionOf,
+  startCatalogues,
+} from '../../test/fake-services/catalogues'
 import { useLoopbackServices } from '../infra/testing/process'
 import { launcherStarter } from './testing/launcherProcess'
 
@@ -72,28 +77,17 @@ beforeAll(async () => {
       files: [modrinthFile('LIBPRJ01', 'LIBVER01', 'library.jar', library)],
     },
   )
-  catalogues.records.modrinthVersions.push({
-    id: 'MODVER01',
-    project_id: 'MODPRJ01',
-    files: [
-      {
-        url: `${catalogues.endpoints.modrinthCdnUrl}/data/MODPRJ01/versions/MODVER01/mod.jar`,
-        filename: 'mod.jar',
-        hashes: { sha1: sha1(mod) },
-        size: mod.length,
-        primary: true,
-      },
-    ],
-  })
+  catalogues.records.modrinthVersions.push(
+    modrinthVersionOf(
+      catalogues.endpoints.modrinthCdnUrl,
+      { project: 'MODPRJ01', version: 'MODVER01' },
+      'mod.jar',
+      mod,
+    ),
+  )
   catalogues.records.curseforgeFiles.push(
-    { id: 7654321, modId: 55, fileName: 'pack.zip', fileLength: pack.length, hashes: [{ algo: 1, value: sha1(pack) }] },
-    {
-      id: 7654400,
-      modId: 56,
-      fileName: 'castle.zip',
-      fileLength: world.length,
-      hashes: [{ algo: 1, value: sha1(world) }],
-    },
+    curseforgeFileOf(55, 7654321, 'pack.zip', pack),
+    curseforgeFileOf(56, 7654400, 'castle.zip', world),
   )
 })
 afterAll(async () => {

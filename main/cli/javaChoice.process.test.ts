@@ -64,6 +64,6 @@ describe('an instance Java that changes its major between launches', () => {
     await writeFile(java, answering('17.0.9'))
     const dry = await run(['--json', 'launch', 'Foo', '-u', 'Alice', '--dry'])
     expect(dry.code, dry.stderr).toBe(0)
-    expect(JSON.parse(dry.stdout).data.options).toMatchObject({ java })
+    expect(JSON.parse(dry.stdout.trim().split('\n').at(-1) ?? '').data.options).toMatchObject({ java })
   })
 })

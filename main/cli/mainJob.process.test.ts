@@ -87,7 +87,7 @@ describe('the main job on the command line', () => {
     )
 
     const again = await later(appData, ['launch', 'Foo', '--dry', '--json'])
-    const { options } = JSON.parse(again.stdout).data
+    const { options } = JSON.parse(again.stdout.trim().split('\n').at(-1) ?? '').data
     // The machine's JDK 17, asked for its version for real.
     expect(spawnSync(options.java, ['-version'], { encoding: 'utf8' }).stderr).toContain('version "17')
     expect(Object.values(options.user.profiles).map((p) => (p as { name: string }).name)).toContain('Alice')
@@ -162,7 +162,7 @@ describe('a chosen Java removed after install', () => {
     const dryJava = async () => {
       const dry = await again(['launch', 'Foo', '--dry', '--json'])
       expect(dry.code, dry.stdout + dry.stderr).toBe(0)
-      return JSON.parse(dry.stdout).data.options.java as string
+      return JSON.parse(dry.stdout.trim().split('\n').at(-1) ?? '').data.options.java as string
     }
     expect(await dryJava()).toBe(chosen)
 

@@ -12,18 +12,16 @@ import { processSink } from './stdoutOutput'
 import { readStandardInput } from '../util/stdin'
 import { typingFolder } from '../util/typingFolder'
 
-/** This process's streams, and the same text back to the start that gave the line. */
-function alsoTo(reply: SecondStartReply): OutputSink {
-  return {
-    stdout(text) {
-      processSink.stdout(text)
-      reply.write('stdout', text)
-    },
-    stderr(text) {
-      processSink.stderr(text)
-      reply.write('stderr', text)
-    },
+/**
+ * A later start's output goes back to that start; this process keeps it in its log, so the first
+ * start's own terminal shows only its own command.
+ */
+function backTo(reply: SecondStartReply, logger: Logger): OutputSink {
+  const keep = (stream: 'stdout' | 'stderr', text: string) => {
+    reply.write(stream, text)
+    logger.log(`A later start's ${stream}: ${text.trimEnd()}`)
   }
+  return { stdout: (text) => keep('stdout', text), stderr: (text) => keep('stderr', text) }
 }
 
 /** The start's command ran with the window held back: the window now comes forward. */
@@ -64,10 +62,10 @@ export function createPluginCli(options: PluginCliOptions = {}) {
       settled: () => app.settledGameDataRoot(),
       choose: (path: string) => app.chooseGameDataRoot(path),
     }
-    // A later start's line: its output goes to this process's streams and back to that start.
+    // A later start's line: its output goes back to that start.
     app.on('second-instance', (secondArgv, handedOff) => {
       const reply = handedOff?.claimReply()
-      const sink = reply ? alsoTo(reply) : processSink
+      const sink = reply ? backTo(reply, logger) : processSink
       const line = {
         argv: secondArgv,
         cwd: handedOff?.cwd ?? typingFolder(),

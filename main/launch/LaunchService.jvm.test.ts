@@ -56,7 +56,8 @@ async function launchRecord(folder: string, launchId: string) {
 
 describe('launching the tiny game through the service', () => {
   it('runs from launching to exit, records the run and hides every secret', async () => {
-    const options = request('plain', { env: { TINY_MODE: 'echo-secret' } })
+    const warnings = ['The Yggdrasil agent could not be prepared (offline)']
+    const options = request('plain', { env: { TINY_MODE: 'echo-secret' }, warnings })
     await mkdir(options.gameDirectory, { recursive: true })
     const first = h.events.length
     const exited = h.next('minecraft-exit', (p) => p.gameDirectory === options.gameDirectory)
@@ -80,6 +81,9 @@ describe('launching the tiny game through the service', () => {
     expect(exit).toMatchObject({ pid, outcome: 'normal', code: 0, env: { TINY_MODE: '***' } })
     const record = await launchRecord(options.gameDirectory, exit.launchId as string)
     expect(record).toMatchObject({ state: 'exited', outcome: 'normal', pid, evidence: { launcherOutput: 'available' } })
+    // what the request went without is in the log and the record
+    expect(record.warnings).toEqual(warnings)
+    expect(h.logs).toContainEqual({ level: 'warn', message: warnings[0] })
     const folder = join(h.appData, 'launch-history', instanceKey(options.gameDirectory))
     const output = await readFile(join(folder, exit.launchId as string, 'launcher-output.log'), 'utf8')
     expect(output).toContain('[stdout] presence ***')

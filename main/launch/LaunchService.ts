@@ -1,6 +1,7 @@
 // Starts the game or a dedicated server for an instance, watches it, streams its output to pages,
 // and explains its end; every launch is recorded in the instance's launch history. The steps are
 // in the modules beside it: launchPreparation, launchStart, gameSpawn, gameWatch and launchExit.
+import { type GameOutput, OutputBacklog } from './outputBacklog'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
@@ -43,6 +44,7 @@ function ownStartCommand(): string[] {
 export class LaunchService extends AbstractService<LaunchServiceHost> {
   readonly middlewares: LaunchMiddleware[] = []
   private readonly processes = new GameProcesses()
+  private readonly backlog = new OutputBacklog()
   readonly launchHistory: LaunchHistoryStore
   private readonly preparation: LaunchPreparation
   private readonly runtime: LaunchRuntime
@@ -66,6 +68,7 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
       middlewares,
       processes: this.processes,
       encodingWorker,
+      backlog: this.backlog,
     }
   }
 
@@ -83,6 +86,11 @@ export class LaunchService extends AbstractService<LaunchServiceHost> {
 
   getGameProcesses(): GameProcessInfo[] {
     return this.processes.all()
+  }
+
+  /** What the recent games wrote so far, numbered as their output events are. */
+  getGameOutput(): GameOutput[] {
+    return this.backlog.all()
   }
 
   getPresenceKey(pid: number, launchId: string): Buffer | undefined {

@@ -101,9 +101,10 @@ function captureOutput(
   secrets: (string | undefined)[],
 ): OutputCapture {
   const capture = new OutputCapture(runtime.encodingWorker as TextDecoding | undefined, {
-    stdout: (text) => runtime.emit('minecraft-stdout', { pid, stdout: text }),
+    stdout: (text) =>
+      runtime.emit('minecraft-stdout', { pid, stdout: text, seq: runtime.backlog.add(pid, 'stdout', text) }),
     stderr: (text) => {
-      runtime.emit('minecraft-stderr', { pid, stderr: text })
+      runtime.emit('minecraft-stderr', { pid, stderr: text, seq: runtime.backlog.add(pid, 'stderr', text) })
       runtime.logger.warn(text)
     },
     failed: (stream, e) => runtime.logger.warn(`Fail to decode ${stream} of ${pid}`, e),

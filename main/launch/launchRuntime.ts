@@ -1,5 +1,6 @@
 // What the steps of a launch share with the launch service: its host, its logger and events, the
 // launch history and the games it watches.
+import type { OutputBacklog } from './outputBacklog'
 import type { ObjectFactory } from '../app/ObjectFactory'
 import type { OutboundClient, OutboundSend } from '../network/outbound/OutboundClient'
 import type { ServiceHost, ServiceLogger } from '../service/ServiceHost'
@@ -25,6 +26,8 @@ export interface LaunchRuntime {
   readonly middlewares: readonly LaunchMiddleware[]
   readonly processes: GameProcesses
   readonly encodingWorker: unknown
+  /** Recent games' output, for a monitor that opens late */
+  readonly backlog: OutputBacklog
 }
 
 /** A history write that fails is logged; the launch goes on without it. */

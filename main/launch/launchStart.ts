@@ -77,8 +77,10 @@ async function beginRecord(
         serverAddress: request.server?.host,
       },
       diagnosticContext: { launcherVersion: runtime.app.version, maxMemory: request.maxMemory },
+      ...(request.warnings?.length ? { warnings: request.warnings } : {}),
     })
     .catch(historyWarn(runtime, 'begin'))
+  for (const warning of request.warnings ?? []) runtime.logger.warn(warning)
 }
 
 async function resolveVersion(

@@ -19,6 +19,7 @@ import {
 import { Inject } from '../app/ObjectFactory'
 import type { SelfUpdater } from '../app/selfUpdate/SelfUpdater'
 import type { UpdateRecord, UpdateStatus } from '../app/selfUpdate/updateRecord'
+import type { UpdateCheckFailure } from '@tavrin/common/entities/settings'
 import {
   endRendererAction,
   getActiveRendererActionId,
@@ -78,6 +79,8 @@ interface UpdateSettings {
   updateStatus?: UpdateStatus
   updateInfoSet?(value: UpdateRecord): void
   updateStatusSet?(value: UpdateStatus): void
+  updateCheckFailure?: UpdateCheckFailure
+  updateCheckFailureSet?(value: UpdateCheckFailure): void
 }
 
 export interface EnvironmentRecord {
@@ -149,6 +152,12 @@ export class BaseService extends AbstractService<BaseServiceHost> {
     }
     if (settings.updateStatusSet) settings.updateStatusSet(status)
     else settings.updateStatus = status
+  }
+
+  /** What the card says instead of "up to date" when the check could not tell. */
+  private setCheckFailure(settings: UpdateSettings, failure: UpdateCheckFailure): void {
+    if (settings.updateCheckFailureSet) settings.updateCheckFailureSet(failure)
+    else settings.updateCheckFailure = failure
   }
 
   async getNetworkStatus(): Promise<NetworkStatus> {
@@ -258,7 +267,9 @@ export class BaseService extends AbstractService<BaseServiceHost> {
       const keepsReady = settings.updateStatus === 'ready' && sameRecord(settings.updateInfo, record)
       const status: UpdateStatus = !record.newUpdate ? 'none' : keepsReady ? 'ready' : 'pending'
       this.setUpdate(settings, record, status)
+      this.setCheckFailure(settings, record.checked === false ? 'source-build' : '')
     } catch (e) {
+      this.setCheckFailure(await this.settings(), 'unreachable')
       if (e instanceof Error && e.name === 'Error') {
         if (e.message === 'No update info found') return
         e.name = 'CheckUpdateError'

@@ -188,9 +188,12 @@ describe('service calls', () => {
     ],
     ['a NUL in a text argument', ['service-call', 'BaseService', 'handleUrl', 'a\0b'], 'IPC_DENIED: Invalid argument'],
   ])('refuses %s before building the service', async (_, [channel, ...args], message) => {
-    const { channels, page, ends, registry } = setup()
-    const reply = await channels.call(page, channel as string, ...args)
+    const { channels, page, ends, registry, logs } = setup()
+    const reply = (await channels.call(page, channel as string, ...args)) as { error: Record<string, unknown> }
     expect(reply).toMatchObject({ error: { name: 'TypeError', message, origin: 'runtime-service' } })
+    // the page learns what was refused; the stack, with this machine's paths, goes only to the log
+    expect(Object.keys(reply.error).sort()).toEqual(['message', 'name', 'origin', 'serviceMethod', 'serviceName'])
+    expect(logs).toContainEqual(expect.objectContaining({ message: expect.objectContaining({ message }) }))
     expect(ends).toEqual([])
     expect(registry.has(TestBaseService)).toBe(false)
   })

@@ -18,6 +18,7 @@ import {
   type ErrorContext,
   getNormalizeException,
   getSerializedError,
+  getSerializedRefusal,
   getServiceFailureCategory,
   type SerializedError,
 } from './serviceErrors'
@@ -80,7 +81,8 @@ export class ServiceCallDispatcher {
       assertServiceCall(service, method, args)
       if (sender.isDestroyed()) throw forbidden()
     } catch (e) {
-      return { error: await getSerializedError(e, context) }
+      this.logger.warn(e)
+      return { error: getSerializedRefusal(e, context) }
     }
     const key = service as string
     const name = method as string

@@ -58,6 +58,15 @@ function serializeOne(error: unknown, context: ErrorContext): SerializedError {
   return Object.assign(record, context)
 }
 
+/**
+ * A refused call as a page receives it: what was refused and why, never the stack, whose machine
+ * paths only the log keeps.
+ */
+export function getSerializedRefusal(error: unknown, context: ErrorContext = {}): SerializedError {
+  const refusal = error instanceof Error ? { name: error.name, message: error.message } : { message: String(error) }
+  return { ...refusal, ...context }
+}
+
 /** A failure as a page receives it; an aggregate of several failures becomes a list. Never fails. */
 export async function getSerializedError(
   error: unknown,

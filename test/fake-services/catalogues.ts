@@ -13,7 +13,37 @@
  * The API server is Modrinth's site too: GET /auth/authorize sends the browser back to its
  * redirect_uri with a code; GET /v2/user answers 401 for `modrinthRejectedTokens`.
  */
+import { createHash } from 'node:crypto'
 import { type FakeServer, type FakeRequest, startFakeServer } from './server'
+
+const sha1Hex = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex')
+
+/** A Modrinth version whose one primary file the CDN serves (put its bytes in `files` under `name`). */
+export function modrinthVersionOf(
+  cdnUrl: string,
+  ids: { project: string; version: string },
+  name: string,
+  bytes: Uint8Array,
+): FakeModrinthVersion {
+  return {
+    id: ids.version,
+    project_id: ids.project,
+    files: [
+      {
+        url: `${cdnUrl}/data/${ids.project}/versions/${ids.version}/${name}`,
+        filename: name,
+        hashes: { sha1: sha1Hex(bytes) },
+        size: bytes.length,
+        primary: true,
+      },
+    ],
+  }
+}
+
+/** A CurseForge file record of these bytes (put them in `files` under `name`). */
+export function curseforgeFileOf(modId: number, id: number, name: string, bytes: Uint8Array): FakeCurseforgeFile {
+  return { id, modId, fileName: name, fileLength: bytes.length, hashes: [{ algo: 1, value: sha1Hex(bytes) }] }
+}
 
 export interface FakeCurseforgeFile {
   id: number

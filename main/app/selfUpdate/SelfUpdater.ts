@@ -75,6 +75,7 @@ export class SelfUpdater {
         files: [],
         newUpdate: false,
         operation: 'autoupdater',
+        checked: false,
       }
     }
     const result = await this.client.checkForUpdates()

@@ -6,6 +6,8 @@ export interface UpdateRecord {
   files: { name: string; url: string }[]
   newUpdate: boolean
   operation: 'autoupdater' | 'manual'
+  /** false when no feed was asked (a build run from its sources): nothing is known to be newer or not */
+  checked?: boolean
 }
 
 export type UpdateStatus = 'none' | 'pending' | 'ready'

@@ -44,6 +44,8 @@ export interface LaunchRecord {
   evidenceDetails?: Record<string, { truncated: boolean; reason?: string; encoding?: string }>
   supportBundleId?: string
   recoveryDismissed?: boolean
+  /** What the launch went without, as its request said */
+  warnings?: string[]
 }
 
 export type LaunchRecordStart = Omit<LaunchRecord, 'state' | 'evidence'>

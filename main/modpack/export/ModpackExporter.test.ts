@@ -251,6 +251,7 @@ describe('export', () => {
       ].sort(),
     )
     const index = jq(mr, 'modrinth.index.json', '.')
+    expect([index.name, index.versionId]).toEqual(['My:Pack', '1.0'])
     expect(index.files.map((f: { path: string; downloads: string[] }) => [f.path, f.downloads])).toEqual([
       ['mods/mr-github.jar', ['https://github.com/o/r/releases/download/1/mr-github.jar']],
       ['mods/mr-cfhost.jar', ['https://cdn.modrinth.com/data/CFHOSTP1/versions/CFHOSTV1/mr-cfhost.jar']],

@@ -177,7 +177,8 @@ export class ModpackExporter {
       name: options.name,
       version: options.version,
     }
-    const index = { ...getModrinthModpackFromInstance(instance), versionId: options.version }
+    // the pack is named as the player named the export, as the CurseForge manifest is
+    const index = { ...getModrinthModpackFromInstance(instance), name: options.name, versionId: options.version }
     const pelk = Buffer.from(toManifestText(getPelkExtensionFromInstance(instance)))
 
     const folder = options.destinationDirectory || deps.app.host.getPath('downloads')

@@ -3,6 +3,7 @@
 import { lstat, mkdir, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ResourceState } from '@tavrin/common/entities/resource'
+import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { describe, expect, it, vi } from 'vitest'
 import { instanceHarnessPerTest } from '../../instance/testing/instanceHarnessPerTest'
 import { registerWatchingStandIns } from '../testing/watchingStandIns'
@@ -104,6 +105,26 @@ describe('links to the shared pack folders', () => {
     expect(await readdir(join(path, 'resourcepacks'))).toEqual([])
     expect(await readdir(old)).toEqual(['x.zip'])
     expect(watch).toHaveBeenCalledWith(expect.objectContaining({ domain: 'resourcepacks' }))
+  })
+})
+
+describe('staging into the pack folder', () => {
+  it('takes a resource pack, and refuses a world or a loose file with what is wrong', async () => {
+    const { h, packs } = await setup()
+    const pack = join(h.root, 'pack.zip')
+    const world = join(h.root, 'castle.zip')
+    await writeFile(pack, await makeZip([{ name: 'pack.mcmeta', data: '{"pack":{"pack_format":15}}' }]))
+    await writeFile(world, await makeZip([{ name: 'Castle/level.dat', data: 'level' }]))
+    await writeFile(join(h.root, 'notes.txt'), 'not a zip')
+    expect((await packs.resolveFiles({ files: [pack] })).map((f) => f.path)).toEqual(['resourcepacks/pack.zip'])
+    for (const file of [world, join(h.root, 'notes.txt')]) {
+      await expect(packs.resolveFiles({ files: [file] })).rejects.toMatchObject({
+        name: 'NotAResourcePack',
+        message: expect.stringContaining(`${file} is not a resource pack`),
+      })
+    }
+    // a missing file stays a missing file
+    await expect(packs.resolveFiles({ files: [join(h.root, 'gone.zip')] })).rejects.toMatchObject({ code: 'ENOENT' })
   })
 })
 

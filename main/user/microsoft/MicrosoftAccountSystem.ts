@@ -32,6 +32,7 @@ import {
   isUserCanceledError,
   MICROSOFT_GRAPH_USER_READ_SCOPE,
   MICROSOFT_XBOX_LAUNCHER_SCOPES,
+  MicrosoftClientIdMissing,
   type MicrosoftOAuthClient,
 } from './MicrosoftOAuthClient'
 
@@ -199,9 +200,11 @@ export class MicrosoftAccountSystem implements AccountSystem {
     } catch (e) {
       this.logError(e)
       const reason = isUserCanceledError(e) ? 'USER_CANCELED' : isNetworkError(e) ? 'NETWORK_ERROR' : undefined
+      // a build without the maker's id says which setting it lacks
+      const missing = e instanceof MicrosoftClientIdMissing ? `: ${e.message}` : ''
       throw new UserException(
         { type: 'userAcquireMicrosoftTokenFailed', ...(reason ? { reason } : {}) },
-        'Failed to acquire Microsoft access token',
+        `Failed to acquire Microsoft access token${missing}`,
         { cause: e },
       )
     }

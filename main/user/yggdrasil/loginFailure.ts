@@ -40,7 +40,8 @@ export function toLoginException(error: unknown): UserException {
     string,
     unknown
   >
+  // The server's own words for the refusal, not the status and body it came in
   const message =
-    (typeof e.message === 'string' && e.message) || (typeof e.errorMessage === 'string' ? e.errorMessage : '')
+    (typeof e.errorMessage === 'string' && e.errorMessage) || (typeof e.message === 'string' ? e.message : '')
   return new UserException({ type: typeOf(e) }, message, { cause: error })
 }

@@ -13,6 +13,13 @@ export interface GameOutput {
   pid: number
   stdout?: string
   stderr?: string
+  /** the chunk's number in the launcher's backlog */
+  seq?: number
+}
+
+interface Backlog {
+  pid: number
+  chunks: { seq: number; stream: LogStream; text: string }[]
 }
 
 export const App = defineComponent({
@@ -34,17 +41,43 @@ export const App = defineComponent({
       return pid === undefined ? undefined : intake.lists.get(pid)
     })
 
+    // What a game wrote before this window listened comes from the launcher's backlog; live events
+    // wait until it is in, and a chunk both carry is shown once, by its number.
+    const shown = new Map<number, number>()
+    let waiting: (() => void)[] | undefined = []
+    const push = (pid: number, stream: LogStream, text: string, seq: number | undefined) => {
+      if (seq !== undefined) {
+        if (seq <= (shown.get(pid) ?? 0)) return
+        shown.set(pid, seq)
+      }
+      intake.push(pid, stream, text)
+    }
+    const whenReady = (apply: () => void) => (waiting ? waiting.push(apply) : apply())
     const take = (stream: LogStream) => (payload: GameOutput) => {
       const text = payload?.[stream]
       if (typeof payload?.pid !== 'number' || typeof text !== 'string') return
-      intake.push(payload.pid, stream, text)
+      whenReady(() => push(payload.pid, stream, text, typeof payload.seq === 'number' ? payload.seq : undefined))
     }
     onMounted(() => {
       bridge.gameMonitor.on('minecraft-stdout', take('stdout'))
       bridge.gameMonitor.on('minecraft-stderr', take('stderr'))
       bridge.gameMonitor.on('minecraft-exit', (payload: { pid?: unknown }) => {
-        if (typeof payload?.pid === 'number') intake.end(payload.pid)
+        const pid = payload?.pid
+        if (typeof pid === 'number') whenReady(() => intake.end(pid))
       })
+      const backlog = bridge.serviceChannels?.open('LaunchService').call('getGameOutput') ?? Promise.resolve([])
+      void backlog
+        .then((games) => {
+          for (const game of Array.isArray(games) ? (games as Backlog[]) : []) {
+            for (const chunk of game.chunks) push(game.pid, chunk.stream, chunk.text, chunk.seq)
+          }
+        })
+        .catch(() => {})
+        .finally(() => {
+          const queued = waiting ?? []
+          waiting = undefined
+          for (const apply of queued) apply()
+        })
     })
 
     const toggleTheme = () => {

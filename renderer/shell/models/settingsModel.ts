@@ -110,6 +110,7 @@ export function useUpdateSettings(
     version: computed(() => environment.value?.version ?? '0.0.0'),
     updateStatus: computed(() => settings.state.value?.updateStatus),
     updateInfo: computed(() => settings.state.value?.updateInfo),
+    checkFailure: computed(() => settings.state.value?.updateCheckFailure ?? ''),
     checkUpdate: busy(checkingUpdate, () => base.checkUpdate()),
     downloadUpdate: busy(downloadingUpdate, () => base.downloadUpdate()),
     quitAndInstall: busy(installing, () => base.quitAndInstall()),

@@ -9,7 +9,7 @@ import { injection } from '../../services/serviceProxy'
 import { vSharedTooltip } from '../../tooltip/sharedTooltip'
 import { SettingCard } from '../widgets/SettingCard'
 import { SettingItem } from '../widgets/SettingItem'
-import { UPDATE_INFO_DIALOG, updateButtonKey } from './updateKind'
+import { checkFailureKey, UPDATE_INFO_DIALOG, updateButtonKey } from './updateKind'
 
 export const SettingUpdate = defineComponent({
   name: 'SettingUpdate',
@@ -18,6 +18,8 @@ export const SettingUpdate = defineComponent({
     const { show } = useDialog(UPDATE_INFO_DIALOG)
     const status = computed(() => update.updateStatus.value ?? 'none')
     const hasUpdate = computed(() => status.value !== 'none' && update.updateInfo.value?.newUpdate === true)
+    // a check that could not tell says so, never "up to date"
+    const failed = computed(() => (hasUpdate.value ? '' : update.checkFailure.value))
     return () =>
       h(SettingCard, { class: 'setting-update', title: rendererT('setting.update'), icon: 'rocket_launch' }, () =>
         h(
@@ -38,7 +40,12 @@ export const SettingUpdate = defineComponent({
             subtitle: () => [
               h(
                 'span',
-                { class: ['setting-update-version', hasUpdate.value ? 'text-accent' : 'text-success'] },
+                {
+                  class: [
+                    'setting-update-version',
+                    hasUpdate.value ? 'text-accent' : failed.value ? '' : 'text-success',
+                  ],
+                },
                 ` v${update.version.value} ${hasUpdate.value && update.updateInfo.value ? `-> ${update.updateInfo.value.name}` : ''}`.trimEnd(),
               ),
               hasUpdate.value
@@ -46,22 +53,45 @@ export const SettingUpdate = defineComponent({
                     rendererT('setting.newUpdate'),
                   )
                 : null,
+              failed.value
+                ? h(VChip, { class: 'setting-update-failed ml-2', size: 'x-small', color: 'error' }, () =>
+                    rendererT(
+                      failed.value === 'source-build' ? 'setting.updateNotChecked' : 'setting.updateCheckFailed',
+                    ),
+                  )
+                : null,
+              failed.value
+                ? h('div', { class: 'setting-update-failure text-error' }, rendererT(checkFailureKey(failed.value)))
+                : null,
             ],
             action: () =>
-              h(
-                VBtn,
-                {
-                  class: 'setting-update-action',
-                  size: 'small',
-                  loading: update.checkingUpdate.value || update.installing.value,
-                  disabled: status.value === 'none',
-                  variant: status.value === 'none' ? 'outlined' : 'flat',
-                  color: status.value === 'none' ? undefined : 'accent',
-                  prependIcon: status.value === 'none' ? undefined : 'system_update',
-                  onClick: () => show(),
-                },
-                () => rendererT(updateButtonKey(status.value)),
-              ),
+              failed.value
+                ? h(
+                    VBtn,
+                    {
+                      class: 'setting-update-action',
+                      size: 'small',
+                      variant: 'outlined',
+                      loading: update.checkingUpdate.value,
+                      prependIcon: 'refresh',
+                      onClick: () => void update.checkUpdate(),
+                    },
+                    () => rendererT('launcherUpdate.checkAgain'),
+                  )
+                : h(
+                    VBtn,
+                    {
+                      class: 'setting-update-action',
+                      size: 'small',
+                      loading: update.checkingUpdate.value || update.installing.value,
+                      disabled: status.value === 'none',
+                      variant: status.value === 'none' ? 'outlined' : 'flat',
+                      color: status.value === 'none' ? undefined : 'accent',
+                      prependIcon: status.value === 'none' ? undefined : 'system_update',
+                      onClick: () => show(),
+                    },
+                    () => rendererT(updateButtonKey(status.value)),
+                  ),
           },
         ),
       )

@@ -8,6 +8,11 @@ export function updateButtonKey(status: string | undefined): string {
   return 'launcherUpdate.installAndQuit'
 }
 
+/** Why the last check could not tell whether a newer release exists, as the card says it. */
+export function checkFailureKey(failure: string): string {
+  return failure === 'source-build' ? 'setting.updateCheckSourceBuild' : 'setting.updateCheckUnreachable'
+}
+
 /** The launcher runs as a Windows app package, whose installer the user may have to run. */
 export const isAppxEnvironment = (environment: unknown): boolean =>
   (environment as { env?: string } | undefined)?.env === 'appx'
