@@ -9,10 +9,13 @@ import { OutboundRequestError, PrivateAddressError } from './outboundErrors'
 
 export type AddressKind = 'public' | 'private' | 'loopback'
 
+/** Ranges a connection to which lands on this machine: on Linux "0.0.0.0" and "::" connect to loopback. */
+const THIS_MACHINE = new Set(['loopback', 'unspecified', 'this network'])
+
 /** The kind of an address literal, by the shared table of private ranges. */
 export function kindOfAddress(address: string): AddressKind {
   const range = privateRangeOf(address)
-  return range === undefined ? 'public' : range.kind === 'loopback' ? 'loopback' : 'private'
+  return range === undefined ? 'public' : THIS_MACHINE.has(range.kind) ? 'loopback' : 'private'
 }
 
 export type ResolveAll = (hostname: string) => Promise<LookupAddress[]>
@@ -87,12 +90,15 @@ export function checkedConnector(check: HopCheck, connectTo: PinnedConnect): bui
   }
 }
 
-/** A connection pool for one request and its redirects, each connection checked and pinned. */
-export function createHopGuardedAgent(options: HopGuardOptions): Agent {
+/**
+ * A connection pool whose connections are each checked and pinned; the check, with its state, may
+ * be shared by the pools of one request's hops.
+ */
+export function createHopGuardedAgent(options: HopGuardOptions, check: HopCheck = createHopCheck(options)): Agent {
   const connectTo: PinnedConnect = (addresses) =>
     buildConnector({
       lookup: pinnedLookup(addresses),
       ...(options.ca ? { ca: options.ca } : {}),
     } as buildConnector.BuildOptions)
-  return new Agent({ connect: checkedConnector(createHopCheck(options), connectTo) })
+  return new Agent({ connect: checkedConnector(check, connectTo) })
 }
