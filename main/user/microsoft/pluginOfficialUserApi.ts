@@ -163,7 +163,8 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
       oauthClient,
       {
         platform: app.platform,
-        fetch: (url: string, init?: RequestInit) => app.fetch(url, init),
+        fetch: (url, init) => app.fetch(url, init),
+        outbound: outboundOf(app),
         getSessionServer: () => endpoint('mojangSessionServer'),
       },
     )
