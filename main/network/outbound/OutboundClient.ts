@@ -149,6 +149,16 @@ export class OutboundClient {
     return (url, init) => this.request(kind, url, { ...defaults, ...init })
   }
 
+  /**
+   * A fetch of the addresses an answer from `from` names: at `from`'s own origin they go as `from`
+   * went, since whoever chose that origin chose them too; any other origin is the answer's choice,
+   * a page's, which never reaches this machine or its networks.
+   */
+  namedBy(from: string | URL, kind: RequestClass, defaults: OutboundInit = {}): ClassedFetch {
+    const origin = new URL(from).origin
+    return (url, init) => this.request(new URL(url).origin === origin ? kind : 'page', url, { ...defaults, ...init })
+  }
+
   /** A standard fetch of one class, its body bounded and its time limited as the class says. */
   asFetch(kind: RequestClass, defaults: OutboundInit = {}): StandardFetch {
     return (input, init) => {
