@@ -72,6 +72,39 @@ describe('pages of the launcher session', () => {
     },
   )
 
+  it.each<[string, (page: import('playwright-core').Page, to: string) => Promise<unknown>]>([
+    ['its location', (page, to) => page.evaluate((address) => void (location.href = address), to)],
+    [
+      'a meta refresh',
+      (page, to) =>
+        page.evaluate((address) => {
+          const meta = document.createElement('meta')
+          meta.httpEquiv = 'refresh'
+          meta.content = `0;url=${address}`
+          document.head.append(meta)
+        }, to),
+    ],
+    [
+      'a form POST',
+      (page, to) =>
+        page.evaluate((address) => {
+          const form = document.createElement('form')
+          form.method = 'POST'
+          form.action = address
+          document.body.append(form)
+          form.submit()
+        }, to),
+    ],
+  ])('a foreign window that sends itself to a local service by %s never reaches it', async (_how, go) => {
+    const page = await opened!.open(FOREIGN)
+    const before = service.requests.length
+    await go(page, service.url('/navigated')).catch(() => {})
+    await page.waitForLoadState('load').catch(() => {})
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(service.requests.slice(before).map((r) => r.path)).toEqual([])
+    await page.close()
+  })
+
   it("refuses a foreign page's PUT to a local service, and the page reads nothing", async () => {
     const page = await opened!.open(FOREIGN)
     const read = await page.evaluate(

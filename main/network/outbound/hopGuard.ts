@@ -38,6 +38,19 @@ export interface HopGuardOptions {
 
 const bare = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host)
 
+/** Whether a host is, or resolves to, an address of this machine or its networks; an unknown name is not. */
+export async function reachesHome(
+  hostname: string,
+  options: Pick<HopGuardOptions, 'addressKind' | 'resolve'> = {},
+): Promise<boolean> {
+  const host = bare(hostname)
+  const kindOf = options.addressKind ?? kindOfAddress
+  if (host.toLowerCase() === 'localhost') return true
+  if (/^[\d.]+$/.test(host) || host.includes(':')) return kindOf(host) !== 'public'
+  const addresses = await (options.resolve ?? systemResolve)(host).catch(() => [])
+  return addresses.some((a) => kindOf(a.address) !== 'public')
+}
+
 /** A lookup that answers only the addresses a check passed. */
 export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
   return (_hostname, options, callback) => {
