@@ -6,6 +6,7 @@ import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { pluginCommonProtocol } from '../infra/commonProtocol'
@@ -72,8 +73,14 @@ describe('pages of the launcher session', () => {
     },
   )
 
-  it.each<[string, (page: import('playwright-core').Page, to: string) => Promise<unknown>]>([
-    ['its location', (page, to) => page.evaluate((address) => void (location.href = address), to)],
+  it.each<[string, (page: Page, to: string) => Promise<unknown>]>([
+    [
+      'its location',
+      (page, to) =>
+        page.evaluate((address) => {
+          location.href = address
+        }, to),
+    ],
     [
       'a meta refresh',
       (page, to) =>
