@@ -6,6 +6,7 @@ import { loadScaled } from '../../test/loadFactor'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { pluginCommonProtocol } from '../infra/commonProtocol'
@@ -71,6 +72,45 @@ describe('pages of the launcher session', () => {
       expect([own.requests.length, service.requests.length]).toEqual([0, 0])
     },
   )
+
+  it.each<[string, (page: Page, to: string) => Promise<unknown>]>([
+    [
+      'its location',
+      (page, to) =>
+        page.evaluate((address) => {
+          location.href = address
+        }, to),
+    ],
+    [
+      'a meta refresh',
+      (page, to) =>
+        page.evaluate((address) => {
+          const meta = document.createElement('meta')
+          meta.httpEquiv = 'refresh'
+          meta.content = `0;url=${address}`
+          document.head.append(meta)
+        }, to),
+    ],
+    [
+      'a form POST',
+      (page, to) =>
+        page.evaluate((address) => {
+          const form = document.createElement('form')
+          form.method = 'POST'
+          form.action = address
+          document.body.append(form)
+          form.submit()
+        }, to),
+    ],
+  ])('a foreign window that sends itself to a local service by %s never reaches it', async (_how, go) => {
+    const page = await opened!.open(FOREIGN)
+    const before = service.requests.length
+    await go(page, service.url('/navigated')).catch(() => {})
+    await page.waitForLoadState('load').catch(() => {})
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(service.requests.slice(before).map((r) => r.path)).toEqual([])
+    await page.close()
+  })
 
   it("refuses a foreign page's PUT to a local service, and the page reads nothing", async () => {
     const page = await opened!.open(FOREIGN)

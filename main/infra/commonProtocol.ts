@@ -5,7 +5,7 @@ import { Readable } from 'node:stream'
 import { kindOfAddress } from '../network/outbound/hopGuard'
 import { type OutboundBody, OutboundClient } from '../network/outbound/OutboundClient'
 import { OutboundRequestError, PrivateAddressError } from '../network/outbound/outboundErrors'
-import type { RequestClass } from '../network/outbound/requestClasses'
+import { CLASS_POLICIES, type RequestClass } from '../network/outbound/requestClasses'
 import { type HandlerContext, LAUNCHER_PAGE_ORIGIN, type LauncherBody } from './LauncherProtocolHandler'
 import type { PluginHost } from './pluginHost'
 
@@ -48,12 +48,20 @@ async function requestClassOf(request: HandlerContext['request']): Promise<Reque
   return host === 'localhost' || kindOfAddress(host) !== 'public' ? 'catalogue' : 'page'
 }
 
+/**
+ * The most a page is answered through the main process, whatever the class: the browser takes a
+ * fulfilled answer in one piece, so each passes whole through the process, and its size bounds
+ * what the process holds for it. A page's image that runs on or trickles fails alone.
+ */
+export const PAGE_ANSWER_LIMITS = { maxBytes: 16 * 1024 * 1024, totalMs: 120_000 }
+
 function isRefusal(e: unknown): e is Error {
   return e instanceof PrivateAddressError || (e instanceof OutboundRequestError && e.reason !== 'too-large')
 }
 
 export function createCommonProtocolSink(
   app: Pick<PluginHost, 'fetch'> & { readonly serverPort?: Promise<number>; readonly outbound?: OutboundClient },
+  limits = PAGE_ANSWER_LIMITS,
 ) {
   const outbound =
     app.outbound ?? new OutboundClient({ send: (url, init) => app.fetch(url, init), ownPort: () => app.serverPort })
@@ -61,14 +69,15 @@ export function createCommonProtocolSink(
     if (request.url.hostname === 'launcher' || response.handled || response.status !== undefined) return
     let answer: Response
     try {
-      answer = await outbound.request(await requestClassOf(request), request.url, {
+      const kind = await requestClassOf(request)
+      const policy = CLASS_POLICIES[kind]
+      answer = await outbound.request(kind, request.url, {
         method: request.method,
         headers: request.headers,
         body: requestBody(request.body),
         signal: request.signal,
-        // The page reads the body as a stream; the browser bounds what it keeps, and media may run long.
-        maxBytes: Number.POSITIVE_INFINITY,
-        deadlines: { totalMs: Number.POSITIVE_INFINITY },
+        maxBytes: Math.min(policy.maxBytes, limits.maxBytes),
+        deadlines: { totalMs: Math.min(policy.totalMs, limits.totalMs) },
       })
     } catch (e) {
       if (!isRefusal(e)) throw e

@@ -2,6 +2,7 @@ import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startFakeServer, type FakeServer } from '../../test/fake-services/server'
 import { kGFW, kSettings } from '../app/registryKeys'
+import { OutboundClient } from '../network/outbound/OutboundClient'
 import { type GFW, pluginGFW, probeRegion } from './regionProbe'
 import { createTestPluginHost } from './testing/pluginHost'
 
@@ -36,7 +37,7 @@ describe('region probe', () => {
     ['refuse', 'hang', 'global'],
     ['refuse', 'refuse', 'global'],
   ])('mirror %s, global site %s: %s', async (mirror, global, expected) => {
-    expect(await probeRegion(await origin(mirror), await origin(global))).toBe(expected)
+    expect(await probeRegion(await origin(mirror), await origin(global), new OutboundClient())).toBe(expected)
   })
 
   it('registers the flag at once and fills it when the probe ends', async () => {

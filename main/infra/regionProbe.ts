@@ -1,6 +1,6 @@
-import { Client } from 'undici'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import { kGFW, type RegionFlag } from '../app/registryKeys'
+import { outboundOf, type OutboundClient } from '../network/outbound/OutboundClient'
 import { getEndpoint } from './endpoints'
 import type { PluginHost } from './pluginHost'
 
@@ -25,47 +25,38 @@ export class GFW implements RegionFlag {
 
 /**
  * Races a HEAD to a mirror inside mainland China against one to a site blocked there; only the
- * mirror answering first means "cn". Never fails: every failure counts as "global".
+ * mirror answering first means "cn". Never fails: every failure counts as "global". Both are our
+ * endpoints; the slower request ends on its own deadline, nobody waits for it.
  */
 export async function probeRegion(
   mirrorOrigin: string,
   globalOrigin: string,
+  outbound: Pick<OutboundClient, 'request'>,
   timeout = REGION_PROBE_TIMEOUT,
 ): Promise<Region> {
-  const options = { connectTimeout: timeout, headersTimeout: timeout }
-  let mirror: Client | undefined
-  let global: Client | undefined
   const first = createPromiseSignal<Region>()
-  const head = (client: Client, answered: Region) =>
-    client.request({ method: 'HEAD', path: '/' }).then(
+  const deadlines = { firstByteMs: timeout, idleMs: timeout, totalMs: timeout }
+  const head = (origin: string, answered: Region) =>
+    outbound.request('endpoint', origin, { method: 'HEAD', redirects: 'return', deadlines }).then(
       (response) => {
-        response.body.resume()
+        void response.body?.cancel().catch(() => {})
         first.resolve(answered)
       },
       () => first.resolve('global'),
     )
-  try {
-    mirror = new Client(mirrorOrigin, options)
-    global = new Client(globalOrigin, options)
-    void head(mirror, 'cn')
-    void head(global, 'global')
-    return await first.promise
-  } catch {
-    return 'global'
-  } finally {
-    // Closing lets the slower request end on its own time-out; nobody waits for it.
-    for (const client of [mirror, global]) client?.close().catch(() => {})
-  }
+  void head(mirrorOrigin, 'cn')
+  void head(globalOrigin, 'global')
+  return first.promise
 }
 
-export function pluginGFW(app: PluginHost): void {
+export function pluginGFW(app: PluginHost & { readonly outbound?: OutboundClient }): void {
   const logger = app.getLogger('GFW')
   const probe = (async () => {
     const [mirror, global] = await Promise.all([
       getEndpoint(app, 'regionProbeMirrorOrigin'),
       getEndpoint(app, 'regionProbeGlobalOrigin'),
     ])
-    const region = await probeRegion(mirror, global)
+    const region = await probeRegion(mirror, global, outboundOf(app))
     logger.log(region === 'cn' ? 'Detected current in Chinese Mainland.' : 'Detected current NOT in Chinese Mainland.')
     return region
   })()

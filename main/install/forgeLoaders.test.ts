@@ -488,9 +488,10 @@ describe('Forge step details', () => {
       const digest = 'ABCDEF0123456789ABCDEF0123456789ABCDEF01'
       server.file('/a.jar.sha1', Buffer.from(`${digest}  a.jar\n`))
       server.file('/b.jar.sha1', Buffer.from(digest.slice(1)))
-      expect(await fetchMavenSha1({}, server.url('/a.jar'))).toBe(digest.toLowerCase())
-      expect(await fetchMavenSha1({}, server.url('/b.jar'))).toBe('')
-      expect(await fetchMavenSha1({}, server.url('/missing.jar'))).toBe('')
+      const options = { fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init) }
+      expect(await fetchMavenSha1(options, server.url('/a.jar'))).toBe(digest.toLowerCase())
+      expect(await fetchMavenSha1(options, server.url('/b.jar'))).toBe('')
+      expect(await fetchMavenSha1(options, server.url('/missing.jar'))).toBe('')
     } finally {
       await server.close()
     }

@@ -46,4 +46,10 @@ describe("the installer's fetch", () => {
     expect(await fetchMavenSha1(options, maven.url('/lib/endless.jar'))).toBe('')
     expect(Date.now() - started).toBeLessThan(5_000)
   }, 15_000)
+
+  it('is never a default one: options that carry none ask nothing', async () => {
+    const before = maven.requests.length
+    expect(await fetchMavenSha1({}, maven.url('/lib/a.jar'))).toBe('')
+    expect(maven.requests.length).toBe(before)
+  })
 })

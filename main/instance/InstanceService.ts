@@ -77,10 +77,7 @@ export class InstanceService extends StatefulService<InstanceState, InstanceServ
     const outbound = outboundOf(app)
     // An icon address comes from a page or a modpack: the public network answers it, within the icon's bound.
     this.icons = new InstanceIconStore(
-      (input, init) =>
-        String(input).startsWith('data:')
-          ? app.fetch(input, init)
-          : outbound.request('file', String(input), { maxBytes: MAX_ICON_BYTES }),
+      (input) => outbound.request('file', String(input), { maxBytes: MAX_ICON_BYTES }),
       app.appDataPath,
     )
     this.places = new InstancePlaces(gameDataPath, () => Object.keys(this.state.all))

@@ -93,7 +93,7 @@ describe('a download a modpack file names', () => {
     expect(await readdir(dir)).toContain('public.jar')
   })
 
-  it.each([
+  it.each<[string, () => string, () => FakeServer]>([
     ['a redirect to a loopback service', () => cdn.url('/to-home'), () => home],
     ['a redirect to the launcher’s own port', () => cdn.url('/to-own'), () => own],
     [
@@ -102,6 +102,14 @@ describe('a download a modpack file names', () => {
       () => home,
     ],
     ['the launcher’s own port named by the file itself', () => own.url('/app?url=https://x.test/'), () => own],
+    ...['127.0.0.1', 'localhost', '[::ffff:127.0.0.1]', '0.0.0.0'].map(
+      (host) =>
+        [
+          `a loopback service the file names as ${host}`,
+          () => home.url('/mod.jar').replace('127.0.0.1', host),
+          () => home,
+        ] as [string, () => string, () => FakeServer],
+    ),
   ])('never reaches this machine: %s', async (_, url, service) => {
     const before = service().requests.length
     const failure = await download([job(url(), 'refused.jar')]).catch((e: AggregateError) => e)

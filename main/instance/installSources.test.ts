@@ -257,10 +257,14 @@ describe('source discovery', () => {
   function clients() {
     return {
       curseforge: new CurseforgeV1Client('', {
+        fetch: (input, init) => globalThis.fetch(input, init),
         baseUrl: catalogues.endpoints.curseforgeApiUrl,
         cdn: { edge: 'https://edge.test', media: 'https://media.test' },
       }),
-      modrinth: new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl }),
+      modrinth: new ModrinthV2Client({
+        fetch: (input, init) => globalThis.fetch(input, init),
+        baseUrl: catalogues.endpoints.modrinthApiUrl,
+      }),
     }
   }
 
@@ -308,7 +312,10 @@ describe('source discovery', () => {
     const file: InstanceFile = { path: 'mods/x.jar', hashes: { sha1 } }
     expect(await resolveInstanceFiles([file], curseforge, modrinth, signal, 'provided-only')).toBe(false)
     expect(catalogues.server.requests).toEqual([])
-    const down = new ModrinthV2Client({ baseUrl: 'http://127.0.0.1:1' })
+    const down = new ModrinthV2Client({
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: 'http://127.0.0.1:1',
+    })
     expect(await resolveInstanceFiles([file], curseforge, down, signal)).toBe(false)
     expect(file.downloads).toBeUndefined()
   })

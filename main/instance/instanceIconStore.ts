@@ -56,6 +56,19 @@ async function readCapped(answer: () => Promise<Response>): Promise<{ bytes: Uin
   }
 }
 
+/** The bytes of a "data:image/…" address, read here rather than by any fetch, within the icon's bound. */
+function decodeDataImage(icon: string): { bytes: Uint8Array; type: string } {
+  const comma = icon.indexOf(',')
+  if (comma < 0) throw iconError('Invalid data URL')
+  const meta = icon.slice('data:'.length, comma)
+  const payload = icon.slice(comma + 1)
+  const base64 = /;base64$/i.test(meta)
+  if ((base64 ? (payload.length * 3) / 4 : payload.length) > MAX_ICON_BYTES + 3) throw tooLarge()
+  const bytes = base64 ? Buffer.from(payload, 'base64') : Buffer.from(decodeURIComponent(payload), 'latin1')
+  if (bytes.length > MAX_ICON_BYTES) throw tooLarge()
+  return { bytes, type: meta.split(';')[0] ?? '' }
+}
+
 export class InstanceIconStore {
   constructor(
     private readonly fetch: FetchFunction,
@@ -78,7 +91,11 @@ export class InstanceIconStore {
       if (!(await exists(file))) throw iconError('Shared image does not exist')
       return this.storeFile(instancePath, file)
     }
-    if (icon.startsWith('http://') || icon.startsWith('https://') || icon.startsWith('data:image/')) {
+    if (icon.startsWith('data:image/')) {
+      const { bytes, type } = decodeDataImage(icon)
+      return this.storeData(instancePath, bytes, type)
+    }
+    if (icon.startsWith('http://') || icon.startsWith('https://')) {
       const { bytes, type } = await readCapped(() => this.fetch(icon))
       return this.storeData(instancePath, bytes, type)
     }

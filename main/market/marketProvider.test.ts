@@ -66,8 +66,14 @@ beforeAll(async () => {
   catalogues.records.modrinthVersions[0].files[0].url = `${catalogues.endpoints.modrinthCdnUrl}/data/HELDPRJ1/versions/HELDVER1/held.jar`
   tasks = new TaskRegistry(() => {}, { log() {}, warn() {} })
   provider = new MarketProviderImpl({
-    modrinth: new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl }),
-    curseforge: new CurseforgeV1Client('', { baseUrl: catalogues.endpoints.curseforgeApiUrl }),
+    modrinth: new ModrinthV2Client({
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.modrinthApiUrl,
+    }),
+    curseforge: new CurseforgeV1Client('', {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.curseforgeApiUrl,
+    }),
     cdn: { edge: catalogues.endpoints.curseforgeEdgeCdnUrl, media: catalogues.endpoints.curseforgeMediaCdnUrl },
     resources: manager,
     worker,

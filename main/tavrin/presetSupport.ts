@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import { type EndpointName, readEndpoint } from '../infra/endpoints'
 import type { LaunchHistoryStore } from '../launch/history/LaunchHistoryStore'
+import { outboundOf } from '../network/outbound/OutboundClient'
 import { type NetworkCheckResult, NetworkChecks } from './network/NetworkChecks'
 import { createEndpointProbe } from './network/probeEndpoint'
 import { NETWORK_RESULT_FILE } from './network/readNetworkResult'
@@ -26,7 +27,7 @@ export interface SupportFacilities {
 
 /** The bundle store, its delivery to the support service and the connectivity check. */
 export function createSupportFacilities(
-  app: Pick<TavrinHost, 'appDataPath' | 'fetch'>,
+  app: Pick<TavrinHost, 'appDataPath' | 'fetch' | 'outbound'>,
   settings: unknown,
   endpoint: (name: EndpointName) => string,
   now: () => number,
@@ -34,7 +35,7 @@ export function createSupportFacilities(
   const { appDataPath } = app
   const support = new SupportBundles(join(appDataPath, SUPPORT_ROOT), now)
   const api = `${endpoint('tavrinSupportOrigin')}/api/launcher/support/intents`
-  const supportUpload = new SupportUpload(support, appDataPath, (url, init) => app.fetch(url, init), api)
+  const supportUpload = new SupportUpload(support, appDataPath, outboundOf(app).asFetch('endpoint'), api)
   const probe = createEndpointProbe({
     launcherApi: readEndpoint(settings, 'tavrinLauncherApi'),
     assets: readEndpoint(settings, 'tavrinAssetsOrigin'),

@@ -1,6 +1,7 @@
 // The app as the preset service reaches it: its fetch, its registry and the desktop shell.
 import type { ObjectFactory } from '../app/ObjectFactory'
 import type { ServiceHost } from '../service/ServiceHost'
+import type { OutboundClient } from '../network/outbound/OutboundClient'
 
 /** The desktop shell as far as this service uses it; a missing operation does nothing. */
 export interface TavrinShell {
@@ -12,6 +13,7 @@ export interface TavrinShell {
 
 export interface TavrinHost extends ServiceHost {
   fetch(url: string, init?: RequestInit): Promise<Response>
+  readonly outbound?: OutboundClient
   readonly registry: Pick<ObjectFactory, 'getIfPresent' | 'get'>
   readonly shell?: TavrinShell
   readonly version?: string

@@ -135,7 +135,11 @@ export function isModrinthApiOrigin(url: URL, apiUrl: string): boolean {
 }
 
 /** A fetch for the main process's Modrinth client that signs each request to the API with the current token. */
-export function createModrinthAuthenticatedFetch(host: Pick<ModrinthHost, 'registry' | 'fetch'>): FetchFunction {
+export function createModrinthAuthenticatedFetch(
+  host: Pick<ModrinthHost, 'registry' | 'fetch' | 'outbound'>,
+): FetchFunction {
+  // The API is one of our endpoints; the token never goes on to another origin.
+  const send = outboundOf(host).asFetch('endpoint')
   return async (input: FetchInput, init?: FetchInit) => {
     const headers = new Headers(input instanceof Request ? input.headers : undefined)
     for (const [name, value] of new Headers(init?.headers)) headers.set(name, value)
@@ -144,6 +148,7 @@ export function createModrinthAuthenticatedFetch(host: Pick<ModrinthHost, 'regis
       const token = await getModrinthAccessToken(host)
       if (token) headers.set('Authorization', formatModrinthAuthorization(token))
     }
-    return host.fetch(input, { ...init, headers })
+    const method = init?.method ?? (input instanceof Request ? input.method : undefined)
+    return send(url, { ...init, method, headers })
   }
 }

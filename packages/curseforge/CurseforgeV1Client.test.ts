@@ -35,7 +35,10 @@ describe('CurseForge client against the fake API', () => {
   const file = { id: 4567890, modId: 42, fileName: 'a.jar', fileFingerprint: 99 }
   beforeAll(async () => {
     catalogues = await startCatalogues({ curseforgeFiles: [file], curseforgeMods: [{ id: 42, name: 'Alpha' }] })
-    client = new CurseforgeV1Client('', { baseUrl: catalogues.endpoints.curseforgeApiUrl })
+    client = new CurseforgeV1Client('', {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.curseforgeApiUrl,
+    })
   })
   afterAll(() => catalogues.close())
 
@@ -148,6 +151,7 @@ describe('CurseForge client against the fake API', () => {
 
   it('lets a caller header win over the key', async () => {
     const keyed = new CurseforgeV1Client('k1', {
+      fetch: (input, init) => globalThis.fetch(input, init),
       baseUrl: catalogues.endpoints.curseforgeApiUrl,
       headers: { 'x-api-key': 'k2' },
     })
@@ -162,7 +166,10 @@ describe('CurseForge ids from outside', () => {
   beforeAll(async () => {
     server = await startFakeServer()
     server.route('*', () => true, { headers: { 'content-type': 'application/json' }, body: '{"data":{}}' })
-    client = new CurseforgeV1Client('key', { baseUrl: server.origin })
+    client = new CurseforgeV1Client('key', {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: server.origin,
+    })
   })
   afterAll(() => server.close())
 

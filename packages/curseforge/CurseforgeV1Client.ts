@@ -148,7 +148,8 @@ export class CurseforgeApiError extends Error {
 export interface CurseforgeClientOptions {
   headers?: Record<string, string>
   baseUrl?: string
-  fetch?: FetchLike
+  /** The caller's fetch, which decides where a request may go; there is no default one. */
+  fetch: FetchLike
   cdn?: Partial<CurseforgeCdnRoots>
 }
 
@@ -171,11 +172,11 @@ export class CurseforgeV1Client {
 
   constructor(
     readonly apiKey: string,
-    options: CurseforgeClientOptions = {},
+    options: CurseforgeClientOptions,
   ) {
     this.headers = { 'x-api-key': apiKey, ...options.headers }
     this.baseUrl = options.baseUrl || DEFAULT_CURSEFORGE_API
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+    this.fetch = options.fetch
     this.cdn = {
       edge: options.cdn?.edge || DEFAULT_CURSEFORGE_CDN.edge,
       media: options.cdn?.media || DEFAULT_CURSEFORGE_CDN.media,

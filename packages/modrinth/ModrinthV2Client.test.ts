@@ -18,7 +18,11 @@ describe('Modrinth client against the fake API', () => {
       modrinthVersions: [version],
       modrinthProjects: [{ id: 'PROJ0001', title: 'Alpha' }],
     })
-    client = new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl, headers: { authorization: 't' } })
+    client = new ModrinthV2Client({
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.modrinthApiUrl,
+      headers: { authorization: 't' },
+    })
   })
   afterAll(() => catalogues.close())
 
@@ -245,7 +249,7 @@ describe('Modrinth ids from outside', () => {
   beforeAll(async () => {
     server = await startFakeServer()
     server.route('*', () => true, { headers: { 'content-type': 'application/json' }, body: '{}' })
-    client = new ModrinthV2Client({ baseUrl: server.origin })
+    client = new ModrinthV2Client({ fetch: (input, init) => globalThis.fetch(input, init), baseUrl: server.origin })
   })
   afterAll(() => server.close())
   const requests = () => server.requests.map((r) => r.url.split('?')[0])

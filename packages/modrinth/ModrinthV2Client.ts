@@ -142,10 +142,11 @@ export class ModrinthV2Client {
   readonly headers: Record<string, string>
   private readonly fetch: FetchLike
 
-  constructor(options: { baseUrl?: string; headers?: Record<string, string>; fetch?: FetchLike } = {}) {
+  /** `fetch` is the caller's, which decides where a request may go; there is no default one. */
+  constructor(options: { baseUrl?: string; headers?: Record<string, string>; fetch: FetchLike }) {
     this.baseUrl = options.baseUrl || DEFAULT_MODRINTH_API
     this.headers = options.headers ?? {}
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+    this.fetch = options.fetch
   }
 
   private async call(path: string, call: Call = {}): Promise<Response> {

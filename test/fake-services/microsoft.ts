@@ -59,6 +59,8 @@ export interface MicrosoftFake {
     profile?: Scripted
     /** The user turns the sign-in down: authorize redirects back with this OAuth error. */
     authorizeError?: { error: string; description: string }
+    /** Answers requests for this path with a redirect instead. */
+    redirect?: { path: string; status: number; location: string }
   }
   readonly counts: Record<string, number>
   /** Game tokens that `login_with_xbox` handed out and that are still live. */
@@ -214,6 +216,11 @@ export async function startMicrosoftFake(options: MicrosoftFakeOptions): Promise
   }
 
   server
+    .route(
+      '*',
+      (request) => script.redirect?.path === request.path,
+      () => ({ status: script.redirect!.status, headers: { location: script.redirect!.location } }),
+    )
     .route('GET', '/consumers/v2.0/.well-known/openid-configuration', () => json(200, openid))
     .route('GET', '/consumers/oauth2/v2.0/authorize', (request) => {
       count('authorize')

@@ -20,7 +20,12 @@ export const optifine: ControllerPlugin = function (this: DesktopController) {
   })
   app.registryDisposer(() => reader.dispose())
   installOptifine(
-    { registry: registry as OptifineHost['registry'], protocol: app.protocol, fetch: app.fetch.bind(app) },
+    {
+      registry: registry as OptifineHost['registry'],
+      protocol: app.protocol,
+      fetch: app.fetch.bind(app),
+      outbound: app.outbound,
+    },
     reader,
   )
 }

@@ -2,6 +2,7 @@
 // search, CPU profiles and the monitors; and the window-state pushes to each page.
 import { writeFileAtomic } from '@tavrin/atomic-file'
 import type { ChromiumWindow } from '../../platform/desktop/ChromiumWindow'
+import { PAGE_ANSWER_LIMITS } from '../../infra/commonProtocol'
 import { detectBytesType } from '../../infra/fileMediaType'
 import { writeClipboardImage, writeClipboardText } from '../../platform/desktop/clipboard'
 import {
@@ -92,7 +93,7 @@ export function windowController(this: DesktopController): void {
   })
   on('write-clipboard-image', async (window, url) => {
     if (!window) return
-    const bytes = await fetchThroughPage(window.page, String(url))
+    const bytes = await fetchThroughPage(window.page, String(url), PAGE_ANSWER_LIMITS)
     const type = await detectBytesType(bytes)
     if (!type?.mime.startsWith('image/')) throw new NotAPictureError(String(url))
     if (clipboardReady()) await writeClipboardImage(bytes, type.mime)

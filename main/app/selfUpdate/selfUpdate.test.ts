@@ -190,7 +190,13 @@ describe('self-update', () => {
 })
 
 describe('the update download', () => {
-  it('writes nothing outside the cache for a feed file whose name climbs out of it', async () => {
+  it.each([
+    ['climbs out of the cache', 'dl/..%2F..%2F..%2Foutside.exe'],
+    ['ends in a dot, which Windows drops', 'dl/setup.exe.'],
+    ['ends in a space, which Windows drops', 'dl/setup.exe%20'],
+    ['hides its extension behind a right-to-left override', 'dl/setup%E2%80%AEexe.txt'],
+    ['carries a bidi isolate', 'dl/setup%E2%81%A6.exe'],
+  ])('refuses a feed file whose name %s, and writes nothing', async (_what, url) => {
     const root = await mkdtemp(join(tmpdir(), 'tavrin-update-root-'))
     dirs.push(root)
     const { client, feed } = await setup({ cacheDir: join(root, 'one', 'two', 'three', 'cache') })
@@ -199,7 +205,6 @@ describe('the update download', () => {
     client.isUpdateSupported = () => true
     client.verifyUpdateCodeSignature = async () => undefined
     client.autoDownload = false
-    const url = 'dl/..%2F..%2F..%2Foutside.exe'
     feed.route('GET', '/launcher/escape.json', {
       body: JSON.stringify({ version: '1.2.3', files: [{ url, size: 9 }] }),
     })
@@ -209,7 +214,7 @@ describe('the update download', () => {
       name: 'OutboundRequestError',
       reason: 'unsafe-file-name',
     })
-    expect(await readdir(root, { recursive: true })).not.toContainEqual(expect.stringContaining('outside'))
+    expect((await readdir(root, { recursive: true })).filter((name) => /outside|setup/.test(name))).toEqual([])
   })
 })
 

@@ -6,6 +6,7 @@ import { type FakeServer, startFakeServer } from '../../../test/fake-services/se
 import type { AppManifest } from '../../app/hostCollaborators'
 import { getPlatform } from '../../app/platform'
 import type { AddressInfo } from 'node:net'
+import { PUBLIC_STAND_IN, standInClient } from '../../network/outbound/testing/standIns'
 import { LauncherProtocolHandler } from '../LauncherProtocolHandler'
 import { createLocalServer } from '../localServer'
 import { tempFolders } from '../testing'
@@ -30,7 +31,7 @@ const html = (head: string, body = '') => ({
 })
 
 async function setup(os: NodeJS.Platform = 'win32') {
-  const site = await startFakeServer()
+  const site = await startFakeServer({ host: PUBLIC_STAND_IN })
   servers.push(site)
   const dir = await temp.make()
   const fetch = vi.fn((input: string | URL | Request, init?: RequestInit) => globalThis.fetch(input, init))
@@ -50,6 +51,7 @@ async function setup(os: NodeJS.Platform = 'win32') {
       builtinAppManifest: builtin,
       controller: { handle: (channel, handler) => void handlers.set(channel, handler), activate },
       fetch,
+      outbound: standInClient({ send: fetch }),
       getLogger: () => ({
         log: (m: unknown) => void logged.push(String(m)),
         warn: (m: unknown) => void warnings.push(String(m)),
@@ -130,7 +132,7 @@ describe('installed apps', () => {
       vibrancy: false,
     })
     const folder = manager.getAppRoot(url)
-    expect(folder).toBe(join(dir, 'data', 'apps', `127.0.0.1@${site.port}@app@`))
+    expect(folder).toBe(join(dir, 'data', 'apps', `${PUBLIC_STAND_IN}@${site.port}@app@`))
     expect(JSON.parse(await readFile(join(folder, INSTALLED_MANIFEST_FILE), 'utf8'))).toEqual(manifest)
 
     await vi.waitFor(async () => expect(await readdir(join(dir, 'Desktop'))).toHaveLength(1))
@@ -242,7 +244,7 @@ describe('app route and channels', () => {
       expect(await ask({ origin: `http://127.0.0.1:${port}` })).toBe(200)
       await vi.waitFor(() => expect(activate).toHaveBeenCalledTimes(1))
       expect(activate).toHaveBeenCalledWith(expect.objectContaining({ name: 'Fetched' }), false)
-      expect(await readdir(join(dir, 'data', 'apps'))).toEqual([`127.0.0.1@${site.port}@app@`])
+      expect(await readdir(join(dir, 'data', 'apps'))).toEqual([`${PUBLIC_STAND_IN}@${site.port}@app@`])
     } finally {
       await new Promise((resolve) => server.close(resolve))
     }

@@ -167,8 +167,10 @@ export class LauncherAppManager implements LauncherAppManagerContract {
 
   async getAppInfo(url: string): Promise<unknown> {
     if (url === this.builtin.url) return this.builtin
-    // An app address the player typed or a page named; its documents are small.
-    return fetchWebManifest(outboundOf(this.app).as('typed', { maxBytes: BODY_BOUNDS.manifest }), url)
+    // The app address the player typed, and the manifest its page links; both are small.
+    const outbound = outboundOf(this.app)
+    const bound = { maxBytes: BODY_BOUNDS.manifest }
+    return fetchWebManifest(outbound.as('typed', bound), outbound.namedBy(url, 'typed', bound), url)
   }
 
   async installApp(

@@ -57,9 +57,18 @@ export async function createInstallHarness(dir: string, options: InstallHarnessO
   const nowhere = 'http://127.0.0.1:1'
   registry.register(
     CurseforgeV1Client,
-    new CurseforgeV1Client('', { baseUrl: options.catalogues?.curseforgeApiUrl ?? nowhere }),
+    new CurseforgeV1Client('', {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: options.catalogues?.curseforgeApiUrl ?? nowhere,
+    }),
   )
-  registry.register(ModrinthV2Client, new ModrinthV2Client({ baseUrl: options.catalogues?.modrinthApiUrl ?? nowhere }))
+  registry.register(
+    ModrinthV2Client,
+    new ModrinthV2Client({
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: options.catalogues?.modrinthApiUrl ?? nowhere,
+    }),
+  )
   const install = await registry.getOrCreate(InstanceInstallService)
   return {
     ...base,

@@ -43,10 +43,14 @@ beforeAll(async () => {
     ],
   })
   const curseforge = new CurseforgeV1Client('', {
+    fetch: (input, init) => globalThis.fetch(input, init),
     baseUrl: catalogues.endpoints.curseforgeApiUrl,
     cdn: { edge: catalogues.endpoints.curseforgeEdgeCdnUrl, media: catalogues.endpoints.curseforgeMediaCdnUrl },
   })
-  const modrinth = new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl })
+  const modrinth = new ModrinthV2Client({
+    fetch: (input, init) => globalThis.fetch(input, init),
+    baseUrl: catalogues.endpoints.modrinthApiUrl,
+  })
   context = {
     curseforge: async () => curseforge,
     modrinth: async () => modrinth,

@@ -40,8 +40,15 @@ export async function createModpackHarness(dir: string, catalogues: Catalogues) 
   })
   const { registry } = harness
   const cdn = { edge: catalogues.endpoints.curseforgeEdgeCdnUrl, media: catalogues.endpoints.curseforgeMediaCdnUrl }
-  const modrinth = new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl })
-  const curseforge = new CurseforgeV1Client('', { baseUrl: catalogues.endpoints.curseforgeApiUrl, cdn })
+  const modrinth = new ModrinthV2Client({
+    fetch: (input, init) => globalThis.fetch(input, init),
+    baseUrl: catalogues.endpoints.modrinthApiUrl,
+  })
+  const curseforge = new CurseforgeV1Client('', {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    baseUrl: catalogues.endpoints.curseforgeApiUrl,
+    cdn,
+  })
   registry.register(
     kMarketProvider,
     new MarketProviderImpl({

@@ -92,7 +92,8 @@ const mayStayHome: RequestClass[] = ['endpoint', 'catalogue', 'typed']
 const publicOnly: RequestClass[] = ['peer', 'page', 'file']
 
 describe('the request client classes each address by who named it', () => {
-  const rows: [string, (kind: RequestClass) => string, (kind: RequestClass) => Verdict][] = [
+  type Row = [string, (kind: RequestClass) => string, (kind: RequestClass) => Verdict]
+  const rows: Row[] = [
     ['public', () => publicHost.url('/ok'), () => 'answered'],
     ['private', () => privateHost.url('/ok'), (k) => (mayStayHome.includes(k) ? 'answered' : 'private')],
     ['loopback', () => loopbackHost.url('/ok'), (k) => (mayStayHome.includes(k) ? 'answered' : 'private')],
@@ -103,6 +104,10 @@ describe('the request client classes each address by who named it', () => {
     ],
     ['the own port', () => ownServer.url('/ok'), () => 'own-route'],
     ['the own port as localhost', () => ownServer.url('/ok').replace('127.0.0.1', 'localhost'), () => 'own-route'],
+    ...['0.0.0.0', '0', '[::]', '[::ffff:127.0.0.1]'].map(
+      (host) =>
+        [`the own port as ${host}`, () => ownServer.url('/ok').replace('127.0.0.1', host), () => 'own-route'] as Row,
+    ),
     ['public redirecting to public', () => publicHost.url('/to/302/public'), () => 'answered'],
     ['public redirecting to private', () => publicHost.url('/to/302/private'), () => 'private'],
     ['public redirecting to loopback', () => publicHost.url('/to/302/loopback'), () => 'private'],
@@ -164,6 +169,13 @@ describe('redirects', () => {
       expect(publicHost.requests.filter((r) => r.path === '/ok').length).toBe(before)
     },
   )
+
+  it('check each hop where it goes, so a connection made home before a public hop carries no later hop home', async () => {
+    loopbackHost.route('GET', '/away', { status: 302, headers: { location: publicHost.url('/to/302/loopback') } })
+    const before = loopbackHost.requests.filter((r) => r.path === '/ok').length
+    await expect(client.request('typed', loopbackHost.url('/away'))).rejects.toBeInstanceOf(PrivateAddressError)
+    expect(loopbackHost.requests.filter((r) => r.path === '/ok').length).toBe(before)
+  })
 
   it('drops credentials on a hop to another origin and keeps them on the same one', async () => {
     const headers = { authorization: 'Bearer t', 'x-keep': '1' }

@@ -3,7 +3,13 @@
 // answer, and bounds the body and the time. A redirect is followed hop by hop here, never by the
 // transport, so each hop passes the same checks, and credentials never go on to another origin.
 import { type Agent, type Dispatcher, fetch as undiciFetch } from 'undici'
-import { type AddressKind, createHopGuardedAgent, type ResolveAll } from './hopGuard'
+import {
+  type AddressKind,
+  createHopCheck,
+  createHopGuardedAgent,
+  type HopGuardOptions,
+  type ResolveAll,
+} from './hopGuard'
 import { answerTooLarge, deadlinePassed, OutboundRequestError, unwrapRefusal } from './outboundErrors'
 import { CLASS_POLICIES, type ClassPolicy, type RequestClass } from './requestClasses'
 
@@ -116,25 +122,41 @@ export class OutboundClient {
 
   constructor(private readonly options: OutboundClientOptions = {}) {}
 
-  /** A pool for one request and its redirects where its first hop may reach home; the shared one otherwise. */
-  private poolFor(privateFirstHop: boolean, ownPort: number | undefined): { agent: Agent; shared: boolean } {
-    const guard = (): Agent =>
-      createHopGuardedAgent({
-        privateFirstHop,
-        ownPort,
-        addressKind: this.options.addressKind,
-        resolve: this.options.resolve,
-        ca: this.options.ca,
-      })
-    if (privateFirstHop) return { agent: guard(), shared: false }
-    const agent = this.publicPools.get(ownPort) ?? guard()
+  /**
+   * The pool of one request's hop where its first hop may reach home, the shared one otherwise.
+   * Such a request's hops share the check's state but never a connection: a connection made home
+   * before a hop went public must not carry a later hop home unchecked.
+   */
+  private poolFor(privateFirstHop: boolean, ownPort: number | undefined): { nextHop(): Agent; shared: boolean } {
+    const options: HopGuardOptions = {
+      privateFirstHop,
+      ownPort,
+      addressKind: this.options.addressKind,
+      resolve: this.options.resolve,
+      ca: this.options.ca,
+    }
+    if (privateFirstHop) {
+      const check = createHopCheck(options)
+      return { nextHop: () => createHopGuardedAgent(options, check), shared: false }
+    }
+    const agent = this.publicPools.get(ownPort) ?? createHopGuardedAgent(options)
     this.publicPools.set(ownPort, agent)
-    return { agent, shared: true }
+    return { nextHop: () => agent, shared: true }
   }
 
   /** A fetch of one class, for callers that are handed a fetch. */
   as(kind: RequestClass, defaults: OutboundInit = {}): ClassedFetch {
     return (url, init) => this.request(kind, url, { ...defaults, ...init })
+  }
+
+  /**
+   * A fetch of the addresses an answer from `from` names: at `from`'s own origin they go as `from`
+   * went, since whoever chose that origin chose them too; any other origin is the answer's choice,
+   * a page's, which never reaches this machine or its networks.
+   */
+  namedBy(from: string | URL, kind: RequestClass, defaults: OutboundInit = {}): ClassedFetch {
+    const origin = new URL(from).origin
+    return (url, init) => this.request(new URL(url).origin === origin ? kind : 'page', url, { ...defaults, ...init })
   }
 
   /** A standard fetch of one class, its body bounded and its time limited as the class says. */
@@ -156,7 +178,8 @@ export class OutboundClient {
     const limits = { ...policy, ...init.deadlines, maxBytes: init.maxBytes ?? policy.maxBytes }
     const ownPort = await Promise.resolve(this.options.ownPort?.()).catch(() => undefined)
     const privateFirstHop = policy.privateFirstHop === 'literal' ? namesHome(url.hostname) : policy.privateFirstHop
-    const { agent, shared } = this.poolFor(privateFirstHop, ownPort)
+    const pool = this.poolFor(privateFirstHop, ownPort)
+    let agent = pool.nextHop()
     const controller = new AbortController()
     const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal
     let stall: ReturnType<typeof setTimeout> | undefined
@@ -172,7 +195,7 @@ export class OutboundClient {
       end: () => {
         clearTimeout(stall)
         clearTimeout(total)
-        if (!shared) void agent.destroy().catch(() => {})
+        if (!pool.shared) void agent.destroy().catch(() => {})
       },
     }
     const failure = (e: unknown) => (controller.signal.aborted ? controller.signal.reason : unwrapRefusal(e))
@@ -219,6 +242,10 @@ export class OutboundClient {
         }
         if (next.origin !== url.origin) headers = withoutCredentials(headers)
         url = next
+        if (!pool.shared) {
+          void agent.destroy().catch(() => {})
+          agent = pool.nextHop()
+        }
       }
     } catch (e) {
       timers.end()

@@ -6,16 +6,11 @@ import type { Dispatcher } from 'undici'
 import type { PoolRoute } from '../OriginPools'
 import { type AddressKind, checkedConnector, createHopCheck, type PinnedConnect, type ResolveAll } from './hopGuard'
 import { answerTooLarge, deadlinePassed } from './outboundErrors'
-import { namesHome } from './OutboundClient'
 import { CLASS_POLICIES } from './requestClasses'
 
 /** The dispatch option that carries the class through the redirect and retry steps, which copy it. */
 const CLASS_OPTION = 'tavrinRequestClass'
-/** The origin the file itself named, carried the same way: only that first hop may name home itself. */
-const FIRST_ORIGIN_OPTION = 'tavrinFirstOrigin'
-type ClassedOptions = Dispatcher.DispatchOptions & { [CLASS_OPTION]?: 'file'; [FIRST_ORIGIN_OPTION]?: string }
-
-const originOf = (origin: unknown) => new URL(String(origin)).origin
+type ClassedOptions = Dispatcher.DispatchOptions & { [CLASS_OPTION]?: 'file' }
 
 export interface FileHopCheckOptions {
   /** The launcher's own loopback port. */
@@ -25,25 +20,24 @@ export interface FileHopCheckOptions {
 }
 
 /**
- * The pools of the requests a file named, apart from the origin's others: each connection is
+ * The pool of the requests a file named, apart from the origin's others: each connection is
  * checked where it is made and pinned to the addresses checked, so a name that answers public at
  * the check and home at the connect gains nothing. Nothing of this machine, its networks or the
- * launcher's own port is reached; as for a catalogue, the address the file named may reach home
- * only by an address of home itself (a literal or "localhost"), never by a name that resolves
- * there, and a redirect to another origin never reaches home.
+ * launcher's own port is reached, whether the file names it by a name, by an address literal or
+ * as "localhost", on its first hop or after a redirect.
  */
 export function fileHopRoutes(
   options: FileHopCheckOptions,
   connectPinned: PinnedConnect,
 ): (opts: Dispatcher.DispatchOptions) => PoolRoute | undefined {
-  const routeFor = (privateFirstHop: boolean): PoolRoute => ({
-    key: privateFirstHop ? 'file-named home' : 'file-named',
+  const route: PoolRoute = {
+    key: 'file-named',
     connect: (connectOptions, callback) => {
       Promise.resolve(options.ownPort?.())
         .catch(() => undefined)
         .then((ownPort) => {
           const check = createHopCheck({
-            privateFirstHop,
+            privateFirstHop: false,
             ownPort,
             addressKind: options.addressKind,
             resolve: options.resolve,
@@ -51,14 +45,8 @@ export function fileHopRoutes(
           checkedConnector(check, connectPinned)(connectOptions, callback)
         })
     },
-  })
-  const routes = { home: routeFor(true), away: routeFor(false) }
-  return (opts) => {
-    const classed = opts as ClassedOptions
-    if (classed[CLASS_OPTION] !== 'file') return undefined
-    const origin = new URL(String(opts.origin))
-    return classed[FIRST_ORIGIN_OPTION] === origin.origin && namesHome(origin.hostname) ? routes.home : routes.away
   }
+  return (opts) => ((opts as ClassedOptions)[CLASS_OPTION] === 'file' ? route : undefined)
 }
 
 /**
@@ -96,7 +84,7 @@ export function fileNamedDispatcher(
         return handler.onResponseError?.(current, error)
       },
     })
-    const marked: ClassedOptions = { ...opts, [CLASS_OPTION]: 'file', [FIRST_ORIGIN_OPTION]: originOf(opts.origin) }
+    const marked: ClassedOptions = { ...opts, [CLASS_OPTION]: 'file' }
     return dispatch(marked, bounded)
   })
 }

@@ -9,10 +9,13 @@ import { OutboundRequestError, PrivateAddressError } from './outboundErrors'
 
 export type AddressKind = 'public' | 'private' | 'loopback'
 
+/** Ranges a connection to which lands on this machine: on Linux "0.0.0.0" and "::" connect to loopback. */
+const THIS_MACHINE = new Set(['loopback', 'unspecified', 'this network'])
+
 /** The kind of an address literal, by the shared table of private ranges. */
 export function kindOfAddress(address: string): AddressKind {
   const range = privateRangeOf(address)
-  return range === undefined ? 'public' : range.kind === 'loopback' ? 'loopback' : 'private'
+  return range === undefined ? 'public' : THIS_MACHINE.has(range.kind) ? 'loopback' : 'private'
 }
 
 export type ResolveAll = (hostname: string) => Promise<LookupAddress[]>
@@ -34,6 +37,19 @@ export interface HopGuardOptions {
 }
 
 const bare = (host: string) => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host)
+
+/** Whether a host is, or resolves to, an address of this machine or its networks; an unknown name is not. */
+export async function reachesHome(
+  hostname: string,
+  options: Pick<HopGuardOptions, 'addressKind' | 'resolve'> = {},
+): Promise<boolean> {
+  const host = bare(hostname)
+  const kindOf = options.addressKind ?? kindOfAddress
+  if (host.toLowerCase() === 'localhost') return true
+  if (/^[\d.]+$/.test(host) || host.includes(':')) return kindOf(host) !== 'public'
+  const addresses = await (options.resolve ?? systemResolve)(host).catch(() => [])
+  return addresses.some((a) => kindOf(a.address) !== 'public')
+}
 
 /** A lookup that answers only the addresses a check passed. */
 export function pinnedLookup(addresses: LookupAddress[]): LookupFunction {
@@ -87,12 +103,15 @@ export function checkedConnector(check: HopCheck, connectTo: PinnedConnect): bui
   }
 }
 
-/** A connection pool for one request and its redirects, each connection checked and pinned. */
-export function createHopGuardedAgent(options: HopGuardOptions): Agent {
+/**
+ * A connection pool whose connections are each checked and pinned; the check, with its state, may
+ * be shared by the pools of one request's hops.
+ */
+export function createHopGuardedAgent(options: HopGuardOptions, check: HopCheck = createHopCheck(options)): Agent {
   const connectTo: PinnedConnect = (addresses) =>
     buildConnector({
       lookup: pinnedLookup(addresses),
       ...(options.ca ? { ca: options.ca } : {}),
     } as buildConnector.BuildOptions)
-  return new Agent({ connect: checkedConnector(createHopCheck(options), connectTo) })
+  return new Agent({ connect: checkedConnector(check, connectTo) })
 }

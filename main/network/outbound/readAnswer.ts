@@ -32,11 +32,19 @@ export async function readJson<T = unknown>(response: Response, limit?: number):
   return JSON.parse(await readText(response, limit)) as T
 }
 
+/**
+ * What a name that will be run or shown must not hold: a trailing dot or space, which Windows drops
+ * ("setup.exe." runs as "setup.exe"), and bidirectional controls, which show its end reversed.
+ */
+const MISLEADING_NAME = /[. ]$|[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
 /** The last segment of a download's address as one safe file name, or a typed refusal. */
 export function downloadFileName(url: URL): string {
   const last = url.pathname.split('/').pop() ?? ''
   try {
-    return requireSafeSegment(decodeURIComponent(last), 'downloaded file name')
+    const name = requireSafeSegment(decodeURIComponent(last), 'downloaded file name')
+    if (MISLEADING_NAME.test(name)) throw new Error('a trailing dot or space, or a bidirectional control')
+    return name
   } catch (e) {
     throw new OutboundRequestError(
       'unsafe-file-name',

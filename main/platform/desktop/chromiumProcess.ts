@@ -9,6 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
 import type { PageRequests } from './pageRequests'
 import { endBrowserProcess, spawnBrowserProcess } from './browserProcesses'
+import { allowLocalAddressesFor } from './localAddressOrigins'
 import { recoverProfile } from './profileRecovery'
 import { WINDOW_CLASS } from './windowClass'
 
@@ -132,13 +133,12 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // Peer connections hosted by the main window must announce their real local addresses: LAN
-    // peers cannot resolve the browser's mDNS names. Scripts fetched on the background road never
+    // Scripts fetched on the background road never
     // get their compiled code from the code cache: off, a start runs the pages' scripts from it.
     // The segmentation platform (the browser's guesses about its user, for its own menus) loads and
     // tidies its databases in thousands of small tasks in the first minute of a profile: about 30
     // wake-ups a second of the browser at rest, for menus an app window never shows.
-    '--disable-features=WebRtcHideLocalIpsWithMdns,BackgroundResourceFetch,SegmentationPlatform',
+    '--disable-features=BackgroundResourceFetch,SegmentationPlatform',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
     // The class part of every window's WM_CLASS; an app window's instance part is set when found.
@@ -251,6 +251,8 @@ export interface SpawnedChromium {
 export async function spawnChromium(options: ChromiumLaunchOptions): Promise<SpawnedChromium> {
   const executable = findChromium(options.executablePath)
   await recoverProfile(options.userDataDir, { log: options.log })
+  // Only the launcher's own pages, whose peers are on the LAN, announce real local addresses.
+  await allowLocalAddressesFor(options.userDataDir, [PAGE_ORIGIN], options.log)
   // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
   const child = spawnBrowserProcess(executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

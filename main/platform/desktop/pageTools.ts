@@ -53,14 +53,40 @@ export async function stopProfiling(page: Page): Promise<unknown> {
   }
 }
 
-/** The body of an address fetched by the page, whatever its status. */
-export async function fetchThroughPage(page: Page, url: string): Promise<Uint8Array> {
-  const base64 = await page.evaluate(async (address) => {
-    const answer = await fetch(address)
-    const bytes = new Uint8Array(await answer.arrayBuffer())
-    let text = ''
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    return btoa(text)
-  }, url)
+/**
+ * The body of an address fetched by the page, whatever its status; past `maxBytes` or `totalMs`
+ * the fetch fails rather than hand the process more.
+ */
+export async function fetchThroughPage(
+  page: Page,
+  url: string,
+  { maxBytes, totalMs }: { maxBytes: number; totalMs: number },
+): Promise<Uint8Array> {
+  const base64 = await page.evaluate(
+    async ({ address, maxBytes, totalMs }) => {
+      const answer = await fetch(address, { signal: AbortSignal.timeout(totalMs) })
+      const reader = answer.body?.getReader()
+      const chunks: Uint8Array[] = []
+      let size = 0
+      for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
+        size += read.value.byteLength
+        if (size > maxBytes) {
+          await reader?.cancel()
+          throw new Error(`The answer is larger than ${maxBytes} bytes`)
+        }
+        chunks.push(read.value)
+      }
+      const bytes = new Uint8Array(size)
+      let at = 0
+      for (const chunk of chunks) {
+        bytes.set(chunk, at)
+        at += chunk.byteLength
+      }
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    },
+    { address: url, maxBytes, totalMs },
+  )
   return Buffer.from(base64, 'base64')
 }

@@ -2,6 +2,7 @@
 // a main-frame navigation first passes the window's navigation handlers.
 import { Readable } from 'node:stream'
 import type { Page } from 'playwright-core'
+import { reachesHome } from '../../network/outbound/hopGuard'
 import { PAGE_ORIGIN } from './chromiumProcess'
 import type { ChromiumWebContents, RequestSession } from './ChromiumWindow'
 import type { PausedRequest, RequestDecision } from './pageRequests'
@@ -42,6 +43,24 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
   return flat
 }
 
+/**
+ * Whether a window on another site sends itself (its location, a refresh, a form) to this machine
+ * or its networks: a foreign page may not, as none of its requests may; a window that is already
+ * on such a host (a LAN app the player opened) keeps its own origin.
+ */
+async function sendsItselfHome(from: string, to: string): Promise<boolean> {
+  let source: URL
+  let target: URL
+  try {
+    source = new URL(from)
+    target = new URL(to)
+  } catch {
+    return false
+  }
+  if (!source.protocol.startsWith('http') || source.origin === target.origin) return false
+  return reachesHome(target.hostname)
+}
+
 /** Whether a main-frame navigation stays on the launcher's own pages. */
 function isAppAddress(url: string): boolean {
   try {
@@ -66,6 +85,7 @@ export async function answerSessionRequest(
     // A window showing the launcher's own page never leaves it, whatever its handlers said; a window
     // opened on another site (a sign-in, a web app) goes on as its handlers allow.
     if (event.defaultPrevented || (isAppAddress(page.url()) && !isAppAddress(url))) return { abort: 'Aborted' }
+    if (await sendsItselfHome(page.url(), url)) return { abort: 'Aborted' }
     contents.emit('did-start-navigation', url, true, false)
   }
   const session = (page && hooks.sessionOf(page)) ?? hooks.defaultSession()

@@ -16,10 +16,19 @@ export async function startModsOnDatabase(h: Harness, catalogues: Catalogues): P
   h.registry.register(kSettings, { databaseReadySet() {}, corruptedResourceCountSet() {} } as never)
   h.registry.register(ImageStorage, new ImageStorage(join(h.appData, 'images')))
   await pluginResourceWorker(h.plugins)
-  h.registry.register(ModrinthV2Client, new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl }))
+  h.registry.register(
+    ModrinthV2Client,
+    new ModrinthV2Client({
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.modrinthApiUrl,
+    }),
+  )
   h.registry.register(
     CurseforgeV1Client,
-    new CurseforgeV1Client('', { baseUrl: catalogues.endpoints.curseforgeApiUrl }),
+    new CurseforgeV1Client('', {
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.curseforgeApiUrl,
+    }),
   )
   return h.registry.getOrCreate(InstanceModsService)
 }

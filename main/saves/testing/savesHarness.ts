@@ -71,8 +71,14 @@ export async function createSavesHarness(dir: string, options: SavesHarnessOptio
     h.registry.register(kDownloadOptions, { dispatcher: agent, rangePolicy: new DefaultRangePolicy(5 << 20, 4) })
     h.registry.register(kSettings, {})
     const nowhere = 'http://127.0.0.1:1'
-    h.registry.register(CurseforgeV1Client, new CurseforgeV1Client('', { baseUrl: nowhere }))
-    h.registry.register(ModrinthV2Client, new ModrinthV2Client({ baseUrl: nowhere }))
+    h.registry.register(
+      CurseforgeV1Client,
+      new CurseforgeV1Client('', { fetch: (input, init) => globalThis.fetch(input, init), baseUrl: nowhere }),
+    )
+    h.registry.register(
+      ModrinthV2Client,
+      new ModrinthV2Client({ fetch: (input, init) => globalThis.fetch(input, init), baseUrl: nowhere }),
+    )
     await pluginStagedSaves(h.plugins)
   }
   pluginServicesHandler([InstanceSavesService])(h.host as never)

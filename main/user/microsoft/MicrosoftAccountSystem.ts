@@ -23,8 +23,9 @@ import {
   type XboxTokenResponse,
 } from '@tavrin/user/xbox'
 import type { Logger } from '../../app/logger'
+import { type OutboundClient, type OutboundSend, outboundOf } from '../../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import type { AccountSystem } from '../accountSystem'
-import type { SkinFetch } from '../skinData'
 import { normalizeSkinData, skinFetchOf } from '../skinData'
 import type { UserTokenStorage } from '../userTokenStorage'
 import {
@@ -51,7 +52,9 @@ export const xErrReasonMap: Record<
 /** What the account system needs of the host. */
 export interface MicrosoftSystemHost {
   readonly platform: { readonly os: string }
-  readonly fetch: SkinFetch & ((url: string, init?: RequestInit) => Promise<Response>)
+  /** The transport under the request client, for a host without one. */
+  readonly fetch: OutboundSend
+  readonly outbound?: OutboundClient
   /** The game vendor's session server, asked whether a token still joins a server. */
   getSessionServer(): Promise<string>
 }
@@ -323,13 +326,17 @@ export class MicrosoftAccountSystem implements AccountSystem {
 
   private async isExpired(user: UserProfile, signal: AbortSignal): Promise<boolean> {
     const token = await (await this.getUserTokenStorage()).get(user)
-    const response = await this.app.fetch(
-      new URL('/session/minecraft/join', await this.app.getSessionServer()).toString(),
+    // The token goes in the body: a redirect to anywhere fails the check rather than carry it on.
+    const response = await outboundOf(this.app).request(
+      'endpoint',
+      new URL('/session/minecraft/join', await this.app.getSessionServer()),
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ accessToken: token, selectedProfile: user.selectedProfile, serverId: randomUUID() }),
         signal,
+        redirects: 'refuse',
+        maxBytes: BODY_BOUNDS.tokenAnswer,
       },
     )
     await response.body?.cancel().catch(() => {})

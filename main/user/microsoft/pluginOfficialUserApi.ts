@@ -56,6 +56,8 @@ export type OfficialUserApiHost = Pick<
 
 /** Every answer of the game and Xbox services is a small document. */
 const BOUNDED = { maxBytes: BODY_BOUNDS.discoveryDocument }
+/** A grant or token goes to the issuer alone. */
+export const TOKEN_REQUEST = { maxBytes: BODY_BOUNDS.tokenAnswer, redirects: 'refuse' } as const
 
 export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<void> {
   const endpoint = (name: Parameters<typeof getEndpoint>[1]) => getEndpoint(app, name)
@@ -138,7 +140,7 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
     }
 
     const oauthClient = new MicrosoftOAuthClient(
-      (url, init) => app.fetch(url, init),
+      outboundOf(app).asFetch('endpoint', TOKEN_REQUEST),
       logger,
       await endpoint('microsoftClientId'),
       getCode,
@@ -163,7 +165,8 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
       oauthClient,
       {
         platform: app.platform,
-        fetch: (url: string, init?: RequestInit) => app.fetch(url, init),
+        fetch: (url, init) => app.fetch(url, init),
+        outbound: outboundOf(app),
         getSessionServer: () => endpoint('mojangSessionServer'),
       },
     )

@@ -15,6 +15,7 @@ import type { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandle
 import type { SignInStates } from '../../infra/signInStates'
 import { kServiceStateManager } from '../../launch/versionServiceSeams'
 import { type OutboundClient, outboundOf } from '../../network/outbound/OutboundClient'
+import { TOKEN_REQUEST } from '../microsoft/pluginOfficialUserApi'
 import { ExposeServiceKey, Singleton, StatefulService } from '../../service/Service'
 import type { PageBroadcaster, ServiceHost, StaticStateRegistry } from '../../service/ServiceHost'
 import type { MutableState } from '../../service/ServiceStateContainer'
@@ -163,7 +164,7 @@ export class PelkAccountService extends StatefulService<LiveState, PelkAccountHo
     await this.initialize()
     const window = this.app.controller
     const client = new MicrosoftOAuthClient(
-      (url, init) => this.app.fetch(url, init),
+      outboundOf(this.app).asFetch('endpoint', TOKEN_REQUEST),
       this.app.getLogger('PelkMicrosoftIdentity'),
       await getEndpoint(this.app, 'microsoftClientId'),
       async (url, redirectUri, signal, attemptId) => {

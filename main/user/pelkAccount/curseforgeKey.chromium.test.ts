@@ -65,9 +65,12 @@ afterAll(async () => {
 describe('the page copy of the CurseForge client', () => {
   it('gets the launcher key from the host handler, never holding it', async () => {
     const mod = await opened!.page.evaluate(async (baseUrl) => {
-      type Client = new (key: string, options: { baseUrl: string }) => { getMod(id: number): Promise<unknown> }
+      type Client = new (
+        key: string,
+        options: { baseUrl: string; fetch: typeof fetch },
+      ) => { getMod(id: number): Promise<unknown> }
       const Client = (globalThis as unknown as { CurseforgeV1Client: Client }).CurseforgeV1Client
-      return new Client('', { baseUrl }).getMod(42)
+      return new Client('', { baseUrl, fetch: (input, init) => fetch(input, init) }).getMod(42)
     }, fake.origin)
     expect(mod).toEqual({ id: 42, name: 'Answer' })
     expect(fake.requests.at(-1)?.headers['x-api-key']).toBe('cf-key')

@@ -136,7 +136,9 @@ export class YggdrasilSeriveRegistry implements YggdrasilServerRegistry {
     const root = this.rootOfLink(url)
     const parsed = new URL(root)
     this.logger.log(`Add ${root} as yggdrasil (authlib-injector) api service ${parsed.host}`)
-    const record = await loadYggdrasilApiProfile(root, this.discoveryFetch)
+    // What its metadata names elsewhere (an OpenID configuration) is the server's choice, not the player's.
+    const named = outboundOf(this.app).namedBy(root, 'typed', DISCOVERY)
+    const record = await loadYggdrasilApiProfile(root, this.discoveryFetch, named)
     const listed = this.yggdrasilServices.find((s) => hostOf(s.url) === parsed.host)
     if (listed?.authlibInjector && !record.authlibInjector) return
     if (listed && !listed.authlibInjector && record.authlibInjector) {

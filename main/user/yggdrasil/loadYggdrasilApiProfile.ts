@@ -27,7 +27,12 @@ async function loadFavicon(url: URL, get: DiscoveryFetch): Promise<string | unde
   return response.status === 200 ? icon : undefined
 }
 
-async function loadMetadata(url: string, record: YggdrasilApi, get: DiscoveryFetch): Promise<void> {
+async function loadMetadata(
+  url: string,
+  record: YggdrasilApi,
+  get: DiscoveryFetch,
+  named: DiscoveryFetch,
+): Promise<void> {
   try {
     const body = await readJson<Record<string, unknown>>(await get(url))
     const meta = (typeof body.meta === 'object' && body.meta !== null ? body.meta : {}) as Record<string, unknown>
@@ -47,17 +52,24 @@ async function loadMetadata(url: string, record: YggdrasilApi, get: DiscoveryFet
     }
     record.authlibInjector = profile
     const configUrl = text(meta['feature.openid_configuration_url'])
-    if (configUrl) record.ocidConfig = await readJson<OICDLikeConfig>(await get(configUrl))
+    if (configUrl) record.ocidConfig = await readJson<OICDLikeConfig>(await named(configUrl))
   } catch {
     // A root that does not answer with metadata still signs in by password.
   }
 }
 
-/** Never fails on network or format problems; an API root that is not an absolute URL fails. */
-export async function loadYggdrasilApiProfile(url: string, get: DiscoveryFetch): Promise<YggdrasilApi> {
+/**
+ * Never fails on network or format problems; an API root that is not an absolute URL fails. The
+ * root and its favicon are fetched with `get`; an address the metadata names with `named`.
+ */
+export async function loadYggdrasilApiProfile(
+  url: string,
+  get: DiscoveryFetch,
+  named: DiscoveryFetch = get,
+): Promise<YggdrasilApi> {
   const parsed = new URL(url)
   const record: YggdrasilApi = { url }
-  const [favicon] = await Promise.all([loadFavicon(parsed, get), loadMetadata(url, record, get)])
+  const [favicon] = await Promise.all([loadFavicon(parsed, get), loadMetadata(url, record, get, named)])
   if (favicon) record.favicon = favicon
   return record
 }

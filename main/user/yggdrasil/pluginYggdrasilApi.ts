@@ -3,6 +3,8 @@
 import type { Logger } from '../../app/logger'
 import { kClientToken, kSettings } from '../../app/registryKeys'
 import { readEndpoint } from '../../infra/endpoints'
+import { outboundOf } from '../../network/outbound/OutboundClient'
+import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import { UserService } from '../UserService'
 import { kUserTokenStorage } from '../userTokenStorage'
 import type { YggdrasilOidcClient } from './oidcClient'
@@ -64,8 +66,13 @@ export function pluginYggdrasilApi(createOidcClient: OidcClientFactory) {
 export const createYggdrasilOidcClient: OidcClientFactory = async ({ app, logger, deviceCodeCallback }) => {
   const settings = await app.registry.get(kSettings)
   const redirectedDeviceOrigin = new URL(readEndpoint(settings, 'defaultYggdrasilOpenIdIssuer')).origin
+  // The default issuer is ours; any other was named by a Yggdrasil server's metadata. Grants go to the issuer alone.
+  const outbound = outboundOf(app)
+  const tokenRequest = { maxBytes: BODY_BOUNDS.tokenAnswer, redirects: 'refuse' } as const
+  const ours = outbound.asFetch('endpoint', tokenRequest)
+  const named = outbound.asFetch('page', tokenRequest)
   return new YggdrasilOCIDAuthClient(
-    (url, init) => app.fetch(url, init),
+    (url, init) => (new URL(url).origin === redirectedDeviceOrigin ? ours : named)(url, init),
     logger,
     deviceCodeCallback,
     app.secretStorage,

@@ -6,13 +6,16 @@ import type { ObjectFactory } from '../../app/ObjectFactory'
 import { readEndpoint } from '../../infra/endpoints'
 import type { HandlerContext, LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import { getOptifineDownloadUrl } from '../../install/optifineSteps'
+import { type OutboundClient, type OutboundSend, outboundOf } from '../../network/outbound/OutboundClient'
 import { type ApiSetSettings, shouldOverrideApiSet } from '../../settings/apiSets'
 import type { OptifineDownload, OptifineDownloadsReader } from './optifineDownloads'
 
 export interface OptifineHost {
   readonly registry: Pick<ObjectFactory, 'register' | 'get'>
   readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
-  fetch(url: string, init?: RequestInit): Promise<Response>
+  /** The transport under the request client, for a host without one. */
+  fetch: OutboundSend
+  readonly outbound?: OutboundClient
 }
 
 type Settings = ApiSetSettings & Record<string, unknown>
@@ -52,7 +55,8 @@ export function installOptifine(host: OptifineHost, reader: Pick<OptifineDownloa
       let answer: Response | undefined
       try {
         const withBody = request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
-        answer = await host.fetch(versionList, {
+        // The mirror is one of our endpoints.
+        answer = await outboundOf(host).asFetch('endpoint')(versionList, {
           method: request.method,
           headers: request.headers,
           redirect: 'follow',

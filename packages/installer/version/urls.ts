@@ -23,12 +23,18 @@ export function resolveDownloadUrls<V>(url: string | undefined, version: V, opti
 }
 
 export interface FetchOptions {
+  /** The caller's fetch, which decides where a request may go; there is no default one. */
   fetch?: (url: string, init?: RequestInit) => Promise<Response>
   signal?: AbortSignal
 }
 
-/** Fetches with the options' fetch (else the standard one) and their abort signal. */
-export function doFetch(options: FetchOptions, url: string, init: RequestInit = {}): Promise<Response> {
-  const request = { ...init, signal: options.signal }
-  return (options.fetch ?? fetch)(url, request)
+/** A request was asked of options that carry no fetch: it is refused, never sent unchecked. */
+export class NoFetchGivenError extends Error {
+  override readonly name = 'NoFetchGivenError'
+}
+
+/** Fetches with the options' fetch and their abort signal. */
+export async function doFetch(options: FetchOptions, url: string, init: RequestInit = {}): Promise<Response> {
+  if (!options.fetch) throw new NoFetchGivenError(`No fetch was given to ask ${new URL(url).origin}`)
+  return options.fetch(url, { ...init, signal: options.signal })
 }

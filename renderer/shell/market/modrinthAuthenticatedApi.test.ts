@@ -22,7 +22,10 @@ function account(options: { token?: boolean; loginFails?: boolean } = {}) {
       },
       hasModrinthToken: async () => options.token ?? false,
     },
-    client: new ModrinthV2Client({ baseUrl: catalogues.endpoints.modrinthApiUrl }),
+    client: new ModrinthV2Client({
+      fetch: (input, init) => globalThis.fetch(input, init),
+      baseUrl: catalogues.endpoints.modrinthApiUrl,
+    }),
     showLoginDialog: () => dialogs.push(1),
   })
   return { model, logins, dialogs }
