@@ -68,3 +68,39 @@ export function asRefusal(path: string, error: unknown): unknown {
     return folderFileRefused(path, 'not a regular file')
   return error
 }
+
+/** A folder act the disk refused, typed with the file it was for; the system's code stays on it. */
+export type InstanceFolderFailureError = AnyError & { error: 'InstanceFolderFailure'; code: string; path: string }
+
+/** The texts of the disk's refusals a player can meet in an instance folder, by the system's code. */
+const FAILURE_TEXTS: Record<string, string> = {
+  EROFS: 'The instance folder is on a read-only disk',
+  ENOENT: 'No such file or folder in the instance',
+  ENOTDIR: 'No such file or folder in the instance',
+  EACCES: 'The instance file may not be changed or read',
+  EPERM: 'The instance file may not be changed or read',
+  ENOSPC: 'The disk of the instance folder is full',
+}
+
+export function isInstanceFolderFailure(error: unknown): error is InstanceFolderFailureError {
+  return (error as { error?: unknown } | null)?.error === 'InstanceFolderFailure'
+}
+
+/** A system error of an act on `path` in the door's typed form (its code kept); every other failure as it came. */
+export function asFolderFailure(path: string, error: unknown): unknown {
+  const code = codeOf(error)
+  if (code === undefined || isFolderFileRefused(error) || isInstanceFolderFailure(error)) return error
+  const text = FAILURE_TEXTS[code]
+  if (text === undefined) return error
+  return new AnyError(
+    'InstanceFolderFailureError',
+    `${text} (${code}): ${path}`,
+    { cause: error },
+    {
+      error: 'InstanceFolderFailure',
+      code,
+      path,
+      syscall: (error as NodeJS.ErrnoException).syscall,
+    },
+  )
+}

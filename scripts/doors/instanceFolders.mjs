@@ -19,6 +19,7 @@ export default {
   ],
   home: [
     'packages/instance/InstanceFolder.ts',
+    'packages/instance/heldFolder.ts',
     'packages/instance/regularFiles.ts',
     'packages/instance/instanceWalk.ts',
     'packages/instance/instanceRead.ts',
