@@ -1,5 +1,6 @@
 // "link-assets": legacy virtual assets, and the shared loader and library folders that old game
 // versions and dedicated servers look for inside the instance.
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isFabricLoaderLibrary, isQuiltLibrary, resolveForgeVersion } from '@tavrin/common/entities/version'
 import { LaunchPrecheck, type LaunchOption, MinecraftFolder, type ResolvedVersion } from '@tavrin/core'
@@ -27,6 +28,8 @@ export function linkAssetsMiddleware(root: string, logger: ServiceLogger): Launc
         return
       }
       const server = join(instance, 'server')
+      // a first server launch has no server folder yet, and a link cannot be made into none
+      await mkdir(server, { recursive: true })
       if (fabric) await Promise.all([link('.fabric', server), link('.mixin.out', server)])
       if (quilt) await link('.cache', server)
       await Promise.all([
