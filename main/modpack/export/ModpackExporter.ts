@@ -8,7 +8,7 @@ import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { isAllowInModrinthModpack, type ModrinthPackHosts } from '@tavrin/common/util/catalogueFiles'
 import type { ResolvedVersion } from '@tavrin/core'
 import type { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
-import { fileOrFolderStatus, InstanceFolder } from '@tavrin/instance/InstanceFolder'
+import { fileOrFolderStatus, folderFileRefused, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import type { Instance } from '@tavrin/instance/instanceRecord'
 import type { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -20,6 +20,7 @@ import type { ResourceManager, ResourceWorker } from '../../resources/resourceKe
 import { writeZipFile } from '../../util/zip'
 import { getCurseforgeModpackFromInstance } from '../curseforgeModpack'
 import { getPelkExtensionFromInstance, type InstanceHead, PELK_FILE, toManifestText } from '../modpackConfig'
+import { isSafeModpackPath } from '../modpackFiles'
 import { getModrinthModpackFromInstance, type ModrinthModpackFile } from '../modrinthModpack'
 import { type ExportFileDirective, isContentFolderPath, isServerOnlyExportFile } from './exportDirective'
 import { getInstanceLockLookup, type LockLookup, lookupExportFile } from './exportLookup'
@@ -189,6 +190,10 @@ export class ModpackExporter {
     const checked = new Map<ExportFileDirective, PackFile>()
     for (const directive of files) {
       await door.path(directive.path)
+      // a pack is installed on any system: a name one of them cannot hold is refused here, by name
+      if (!isSafeModpackPath(directive.path)) {
+        throw folderFileRefused(join(instancePath, ...directive.path.split('/')), 'name for another system')
+      }
       const rel = directive.source ?? directive.path
       const handle = await door.open(rel)
       try {
