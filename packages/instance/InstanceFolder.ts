@@ -103,6 +103,16 @@ export class InstanceFolder {
   }
 
   /**
+   * Acts on the entry `rel` in the folder that holds it, held open from this folder down (made
+   * where missing): `at` resolves in that held folder, for an act by another module (a link made,
+   * a file copied in) that must not follow a folder swapped on the way.
+   */
+  async inHeldFolder<T>(rel: string, act: (at: string) => Promise<T>): Promise<T> {
+    await this.path(rel)
+    return this.atEntry(rel, act, true)
+  }
+
+  /**
    * Holds the folder above the entry `rel` (made where missing when `make`) and gives `act` the
    * entry's path in it: a path that resolves in the held folder, whatever is swapped on the way.
    */

@@ -89,6 +89,5 @@ export default {
     'main/theme/themeMigration.ts': "moves the launcher's old theme store in app data",
     'packages/instance/duplicateInstance.ts':
       "makes the copy's folders and compares devices; every file is copied through the door",
-    'packages/instance/instanceTemporaries.ts': 'sweeps the temporary files the atomic writer left in an instance',
   },
 }
