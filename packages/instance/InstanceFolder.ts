@@ -243,9 +243,8 @@ export class InstanceFolder {
 
   /** Renames `from` to `to`, both inside the folder. */
   async rename(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this.path(from), this.path(to)])
-    await mkdir(dirname(target), { recursive: true })
-    await rename(source, target)
+    await Promise.all([this.path(from), this.path(to)])
+    await this.atEntry(from, (source) => this.atEntry(to, (target) => rename(source, target), true))
   }
 
   /** The names of the folder `rel` as the disk has them; empty when it is not there. */
@@ -318,7 +317,10 @@ export class InstanceFolder {
    * above it there; a name already taken there is refused, never replaced.
    */
   async moveTo(rel: string, target: InstanceFolder, targetRel: string): Promise<void> {
-    await mkdir(dirname(await target.path(targetRel)), { recursive: true })
+    await target.path(targetRel)
+    const parent = targetRel.slice(0, Math.max(0, targetRel.lastIndexOf('/')))
+    if (parent !== '') await target.makeFolder(parent)
+    else await target.ensure()
     await this.moveInto(rel, target, targetRel)
   }
 
@@ -359,13 +361,15 @@ export class InstanceFolder {
 
   /** Makes the free name `rel` a link to the folder `target`, a junction where Windows refuses a symbolic link. */
   async linkFolder(rel: string, target: string): Promise<void> {
-    const path = await this.refusing(rel, () => this.entry(rel))
-    try {
-      await symlink(target, path, 'dir')
-    } catch (e) {
-      if (process.platform !== 'win32' || (codeOf(e) !== 'EPERM' && codeOf(e) !== 'EISDIR')) throw e
-      await symlink(target, path, 'junction')
-    }
+    await this.refusing(rel, () => this.entry(rel))
+    await this.atEntry(rel, async (path) => {
+      try {
+        await symlink(target, path, 'dir')
+      } catch (e) {
+        if (process.platform !== 'win32' || (codeOf(e) !== 'EPERM' && codeOf(e) !== 'EISDIR')) throw e
+        await symlink(target, path, 'junction')
+      }
+    })
   }
 
   /** Removes the folder `rel` only when it is empty: what arrived in it meanwhile stays. */
@@ -376,11 +380,8 @@ export class InstanceFolder {
 
   /** Renames the entry `from` over `to`, both in this folder: what `to` was, a link too, is replaced, never followed. */
   async replace(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([
-      this.refusing(from, () => this.entry(from)),
-      this.refusing(to, () => this.entry(to)),
-    ])
-    await rename(source, target)
+    await Promise.all([this.refusing(from, () => this.entry(from)), this.refusing(to, () => this.entry(to))])
+    await this.atEntry(from, (source) => this.atEntry(to, (target) => rename(source, target)))
   }
 
   /** Renames the entry `from` to `to`, both in this folder, only while `to` is free. */
@@ -400,32 +401,36 @@ export class InstanceFolder {
     targetRel: string,
     { copyAcrossDevices = false } = {},
   ): Promise<void> {
-    const source = await this.refusing(rel, () => this.entry(rel))
-    const destination = await target.refusing(targetRel, () => target.entry(targetRel))
-    const status = await lstat(source)
-    if (!status.isDirectory()) {
-      try {
-        await link(source, destination)
-        await unlink(source)
-        return
-      } catch (e) {
-        if (codeOf(e) === 'EEXIST' || missing(e)) throw e
-      }
-    }
-    if (await entryStatus(destination)) {
-      throw Object.assign(new Error(`EEXIST: file already exists, rename '${source}' -> '${destination}'`), {
-        code: 'EEXIST',
-        path: source,
-        dest: destination,
-      })
-    }
-    try {
-      await rename(source, destination)
-    } catch (e) {
-      if (codeOf(e) !== 'EXDEV' || !copyAcrossDevices) throw e
-      await copyTreeAcross(source, destination)
-      await rm(source, { recursive: true, force: true })
-    }
+    const shownSource = await this.refusing(rel, () => this.entry(rel))
+    const shownDestination = await target.refusing(targetRel, () => target.entry(targetRel))
+    const name = rel.slice(rel.lastIndexOf('/') + 1)
+    await this.atEntry(rel, (source, folder) =>
+      target.atEntry(targetRel, async (destination) => {
+        const status = await lstat(source)
+        if (!status.isDirectory()) {
+          try {
+            await link(source, destination)
+            await unlink(source)
+            return
+          } catch (e) {
+            if (codeOf(e) === 'EEXIST' || missing(e)) throw e
+          }
+        }
+        if (await entryStatus(destination)) {
+          throw Object.assign(
+            new Error(`EEXIST: file already exists, rename '${shownSource}' -> '${shownDestination}'`),
+            { code: 'EEXIST', path: shownSource, dest: shownDestination },
+          )
+        }
+        try {
+          await rename(source, destination)
+        } catch (e) {
+          if (codeOf(e) !== 'EXDEV' || !copyAcrossDevices) throw e
+          await copyTreeAcross(source, destination)
+          await removeIn(folder, name)
+        }
+      }),
+    )
   }
 
   /**
