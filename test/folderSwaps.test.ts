@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { duplicateInstance } from '@tavrin/instance/duplicateInstance'
 import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ExportFileDirective } from '../main/modpack/export/exportDirective'
 import { ModpackExporter } from '../main/modpack/export/ModpackExporter'
 import { copyWorld } from '../main/saves/worldTree'
@@ -27,7 +27,7 @@ const { workerData } = require('node:worker_threads')
 const { target, outside, state } = workerData
 const flags = new Int32Array(state)
 const aside = target + '.real'
-const spin = () => { for (let i = 0; i < 2000; i++) Math.sqrt(i) }
+const spin = (n) => { for (let i = 0; i < n; i++) Math.sqrt(i) }
 // a road may make a folder of that name while none is there, and write into it meanwhile
 const clear = () => { for (;;) { try { return rmSync(target, { recursive: true, force: true }) } catch {} } }
 for (;;) {
@@ -42,7 +42,7 @@ for (;;) {
   renameSync(target, aside)
   try {
     symlinkSync(outside, target)
-    spin()
+    spin(20000)
     unlinkSync(target)
   } catch {
     clear()
@@ -56,7 +56,7 @@ for (;;) {
     }
   }
   Atomics.add(flags, 1, 1)
-  spin()
+  spin(20000)
 }
 `
 
@@ -67,9 +67,8 @@ const logger = { log() {}, warn() {}, error() {} }
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'tavrin-swaps-'))
   outside = join(base, 'outside')
-  await mkdir(outside)
-  for (const name of NAMES) await writeFile(join(outside, name), SECRET)
 })
+beforeEach(restoreOutside)
 afterAll(async () => {
   await rm(base, { recursive: true, force: true })
 })
@@ -77,7 +76,15 @@ afterAll(async () => {
 /** What is outside, names and bytes: it must never change. */
 async function outsideNow(): Promise<string> {
   const names = (await readdir(outside)).sort()
-  return JSON.stringify(await Promise.all(names.map(async (n) => [n, await readFile(join(outside, n), 'utf8')])))
+  const read = (n: string) => readFile(join(outside, n), 'utf8').catch(() => '(not a file)')
+  return JSON.stringify(await Promise.all(names.map(async (n) => [n, await read(n)])))
+}
+
+/** The outside folder as it was first: its same-named files, nothing else. */
+async function restoreOutside(): Promise<void> {
+  await rm(outside, { recursive: true, force: true })
+  await mkdir(outside)
+  for (const name of NAMES) await writeFile(join(outside, name), SECRET)
 }
 
 /** Every byte of every file below `folder` (zips opened), for the secret's search. */
@@ -233,9 +240,7 @@ describe('a folder flipped for a link while the door acts', () => {
           (await outsideNow()) !== before
         if (leaked) {
           leaks++
-          await rm(outside, { recursive: true, force: true })
-          await mkdir(outside)
-          for (const n of NAMES) await writeFile(join(outside, n), SECRET)
+          await restoreOutside()
         }
         if (seen.folder) await rm(seen.folder, { recursive: true, force: true })
       }
