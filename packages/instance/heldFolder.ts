@@ -31,7 +31,8 @@ export interface StepOptions {
 }
 
 export class HeldFolder {
-  private constructor(
+  /** Made by `open` and `step` only, from a folder they opened and checked. */
+  constructor(
     /** The folder's path as named, for texts and for platforms without held lookups. */
     readonly path: string,
     readonly status: Stats,
@@ -98,11 +99,7 @@ async function opened(path: string, handle: FileHandle | undefined, expect: Stat
     const status = handle ? await handle.stat() : await lstat(path)
     if (!status.isDirectory()) throw folderFileRefused(path, 'link')
     if (expect && !sameFile(status, expect)) throw folderFileRefused(path, 'swapped')
-    return new (HeldFolder as unknown as new (p: string, s: Stats, h: FileHandle | undefined) => HeldFolder)(
-      path,
-      status,
-      handle,
-    )
+    return new HeldFolder(path, status, handle)
   } catch (e) {
     await handle?.close()
     throw e
