@@ -436,6 +436,23 @@ describe('links and folders that belong to other instances', () => {
   })
 })
 
+describe('an instance created over a folder that holds an instance no one registered', () => {
+  it('is refused, naming the record, and the old record stays', async () => {
+    const h = await harness()
+    await h.service.initialize()
+    const dropped = join(h.root, '..', 'outer', 'dropped')
+    await mkdir(dropped, { recursive: true })
+    const old = JSON.stringify({ name: 'My old pack', runtime: { minecraft: '1.20.1' } })
+    await writeFile(join(dropped, INSTANCE_FILE), old)
+    await expect(h.service.createInstance({ name: 'New', path: dropped })).rejects.toMatchObject({
+      name: 'InstanceCreateError',
+      message: expect.stringContaining(join(dropped, INSTANCE_FILE)),
+    })
+    expect(await readFile(join(dropped, INSTANCE_FILE), 'utf8')).toBe(old)
+    expect(Object.keys(h.service.state.all)).toEqual([])
+  })
+})
+
 describe('what a player leaves in an instance folder', () => {
   const kinds: [string, (file: string, outside: string) => Promise<void>][] = [
     ['a named pipe', async (file) => void execFileSync('mkfifo', [file])],

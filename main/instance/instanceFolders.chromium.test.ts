@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
-import { callService, type PageBridge } from '../platform/desktop/testing/launcherPage'
+import { callService, serviceFailure } from '../platform/desktop/testing/launcherPage'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
@@ -90,17 +90,7 @@ const call = <R>(service: string, method: string, ...args: unknown[]) =>
 
 /** What a page sees of a failed call. */
 const failure = (service: string, method: string, ...args: unknown[]) =>
-  launcher.page.evaluate(
-    ([s, m, a]) =>
-      (globalThis as never as PageBridge).serviceChannels
-        .open(s as string)
-        .call(m as string, ...(a as unknown[]))
-        .then(
-          () => undefined,
-          (e: { name?: string; message?: string }) => ({ name: e?.name, message: e?.message }),
-        ),
-    [service, method, args] as const,
-  )
+  serviceFailure(launcher.page, service, method, ...args)
 
 describe('instance folders through the page bridge', () => {
   it('imports a folder without its install machinery, and sets a stray plan aside when resumed', {

@@ -95,5 +95,13 @@ export class InstancePlaces {
         )
       }
     }
+    // a record no one registered is still someone's instance: a new one would write over it
+    const record = join(path, 'instance.json')
+    if (await entryStatus(record).catch(() => undefined)) {
+      throw new AnyError('InstanceCreateError', `The folder ${path} holds an instance already: ${record}`, undefined, {
+        path,
+        record,
+      })
+    }
   }
 }

@@ -33,6 +33,10 @@ import type { StaticStateRegistry } from '../service/ServiceHost'
 import { copyPassively, type PassiveCopyReport } from '../util/link'
 import { kServiceStateManager, type TaskRegistryLike, type VersionServiceHost } from './versionServiceSeams'
 
+const VERSION_TEXTS = {
+  serverMissing: (id: string) => `The server of ${id} is not installed: install the ${id} server first`,
+}
+
 /** Some files of the vendor launcher's folder could not be read; the others were copied. */
 export const VendorCopyError = AnyError.make('VendorCopyError')
 
@@ -161,8 +165,18 @@ export class VersionService extends StatefulService<LocalVersions, VersionServic
     }
   }
 
+  /** The installed server `id`; one not installed fails typed, saying to install it, with the code a missing file has. */
   resolveServerVersion(id: string): Promise<ResolvedServerVersion> {
-    return Version.parseServer(this.gameDataPath(), id)
+    return Version.parseServer(this.gameDataPath(), id).catch((e: unknown) => {
+      const code = (e as NodeJS.ErrnoException | null)?.code
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e
+      throw new AnyError(
+        'ServerVersionMissingError',
+        VERSION_TEXTS.serverMissing(id),
+        { cause: e },
+        { code, version: id },
+      )
+    })
   }
 
   @Singleton()

@@ -8,10 +8,16 @@ import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { openRegularFile } from '@tavrin/instance/instanceRead'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { maskArgumentWords } from '../diagnostics/redaction/redact'
-import { resolveInside, toSafeRelativePath } from '@tavrin/core/safePath'
+import { isInsideFolder, resolveInside, SHARED_LINK_FOLDERS, toSafeRelativePath } from '@tavrin/core/safePath'
 import { generateArgumentsServer } from '@tavrin/core/launchArguments'
 import type { ServerLaunchOption } from '@tavrin/core/launchOption'
 import { quoteBatch, quotePosix } from '@tavrin/core/scriptQuoting'
+
+/**
+ * The game data folders the launcher itself links into an instance: read through as the shared
+ * folders they are, while a link a player made anywhere else is refused.
+ */
+const LAUNCHER_LINKED = [...SHARED_LINK_FOLDERS, 'libraries', 'versions', 'assets']
 
 export abstract class ServerExporter {
   onProgress: (chunk: number, transferred: number, total: number) => void = () => {}
@@ -50,10 +56,10 @@ export abstract class ServerExporter {
       const legacy = jvm.find((arg) => arg.startsWith('-DlegacyClassPath'))
       if (legacy?.includes('=')) fromRoot.push(...this.fromDataRoot(legacy.slice(legacy.indexOf('=') + 1)))
     }
-    const instance = new InstanceFolder(serverDir)
-    options.classPath = (options.classPath ?? []).map((entry) =>
-      toSafeRelativePath(relative(serverDir, entry).split(sep).join('/'), 'Server class path entry'),
-    )
+    const instance = new InstanceFolder(serverDir, { sharedRoot: this.dataRoot, sharedFolders: LAUNCHER_LINKED })
+    const inInstance = (entry: string, what: string) =>
+      toSafeRelativePath(relative(serverDir, entry).split(sep).join('/'), what)
+    options.classPath = (options.classPath ?? []).map((entry) => inInstance(entry, 'Server class path entry'))
     const named = [...options.classPath, ...files.map((file) => toSafeRelativePath(file, 'Server file'))]
     const jar = options.serverExectuableJarPath
     if (jar) options.serverExectuableJarPath = 'server.jar'
@@ -61,7 +67,10 @@ export abstract class ServerExporter {
     const opens = await Promise.allSettled([
       ...fromRoot.map(([from]) => openRegularFile(from)),
       ...named.map((rel) => instance.open(rel)),
-      ...(jar ? [openRegularFile(jar)] : []),
+      // the launcher's server jar lies in the instance's shared libraries; one named elsewhere is opened where named
+      ...(jar
+        ? [isInsideFolder(serverDir, jar) ? instance.open(inInstance(jar, 'Server jar')) : openRegularFile(jar)]
+        : []),
     ])
     const opened = opens.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))
     try {

@@ -181,3 +181,34 @@ describe('the marker under SIGKILL', () => {
     )
   })
 })
+
+describe('a damaged marker', () => {
+  const valid = { preset: 'standard', releaseId: 'r1' }
+  const file = { path: 'mods/a.jar', size: 1, hashes: { sha1: 'a', sha256: 'b' }, downloads: [] }
+  // each written into a build folder the player renamed, so only the instance's record names the build
+  it.each([
+    ['files holding null', JSON.stringify({ ...valid, files: [null] }), 'r1'],
+    ['a file without a path', JSON.stringify({ ...valid, files: [{ ...file, path: 7 }] }), 'r1'],
+    ['a file path leaving the build', JSON.stringify({ ...valid, files: [{ ...file, path: '../x.jar' }] }), 'r1'],
+    ['an empty list', '[]', ''],
+    ['files as an object', JSON.stringify({ ...valid, files: {} }), ''],
+    ['UTF-16 text', Buffer.from(`\ufeff${JSON.stringify({ ...valid, files: [] })}`, 'utf16le'), ''],
+    ['a marker past its bound', Buffer.alloc(9 * 1024 * 1024, 0x20), ''],
+    ['cut short', '{"preset":', ''],
+  ])('reads %s as a damaged journal of the build the record names', async (_, content, releaseId) => {
+    const instance = join(t.dir, 'My renamed build')
+    await mkdir(instance, { recursive: true })
+    await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'tavrin-standard' }))
+    await writeFile(join(instance, MARKER), content)
+    expect(await readPresetMarker(instance)).toMatchObject({ preset: 'standard', releaseId, files: [], damaged: true })
+    await rm(instance, { recursive: true })
+  })
+
+  it('names no build in a plain instance whose record names none', async () => {
+    const instance = join(t.dir, 'Plain')
+    await mkdir(instance, { recursive: true })
+    await writeFile(join(instance, 'instance.json'), JSON.stringify({ name: 'My pack' }))
+    await writeFile(join(instance, MARKER), '[]')
+    expect(await readPresetMarker(instance)).toBeNull()
+  })
+})

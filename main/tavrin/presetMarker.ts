@@ -2,7 +2,8 @@
 // changing it. Both forms are written whole through a temporary file and a rename.
 import { basename, join } from 'node:path'
 import { assertSafeInstancePath } from '@tavrin/core'
-import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
+import { splitRelativePath } from '@tavrin/core/safePath'
+import { InstanceFolder, SIZE_CAPS } from '@tavrin/instance/InstanceFolder'
 import { writeInstallState } from '@tavrin/instance/installPlans'
 import { MARKER_READ_LIMIT, TAVRIN_MARKER } from './managedPreset'
 import { isPreset, isRecord, PRESETS, type TavrinManifest, type TavrinPreset } from './presetModel'
@@ -50,8 +51,10 @@ export interface JournalFields {
  * The accepted marker of an instance, or null for a plain instance; nothing else is checked here.
  * A marker that is there but cannot be read or accepted (empty, cut short, random bytes, `null`, a
  * folder or a pipe in its place, too large) reads as a damaged journal of the build it names in its
- * first field, else of the build whose folder the instance is ("tavrin-<build>"), so that the next
- * sync sets it aside instead of locking the build out. Read through the folder door: regular file
+ * first field, else of the build whose folder the instance is ("tavrin-<build>", by its folder's
+ * name or, for a folder renamed or numbered since, by the name its record keeps), so that the next
+ * sync sets it aside instead of locking the build out. A marker whose file list holds anything but
+ * whole file entries is damaged too: a later sync would act on its holes. Read through the folder door: regular file
  * only, no link, never waiting on a pipe, at most the marker bound.
  */
 export async function readPresetMarker(instancePath: string): Promise<TavrinReleaseMarker | null> {
@@ -62,25 +65,39 @@ export async function readPresetMarker(instancePath: string): Promise<TavrinRele
   try {
     text = (await folder.read(MARKER, { maxBytes: MARKER_READ_LIMIT }))?.toString('utf8')
   } catch {
-    return damagedMarker('', instancePath)
+    return damagedMarker('', folder)
   }
   if (text === undefined) return null
   let value: unknown
   try {
     value = JSON.parse(text)
   } catch {
-    return damagedMarker(text, instancePath)
+    return damagedMarker(text, folder)
   }
-  if (
-    !isRecord(value) ||
-    !isPreset(value.preset) ||
-    typeof value.releaseId !== 'string' ||
-    !Array.isArray(value.files)
-  ) {
+  if (!isRecord(value) || !isPreset(value.preset) || typeof value.releaseId !== 'string') {
     // JSON of another shape names no build of its own; only the folder's place can
-    return damagedMarker('', instancePath)
+    return damagedMarker('', folder)
+  }
+  if (!Array.isArray(value.files) || !value.files.every(isMarkerFile)) {
+    // a list with holes names its build; a list of another shape is JSON of another shape
+    if (Array.isArray(value.files)) return damaged(value.preset, value.releaseId)
+    return damagedMarker('', folder)
   }
   return value as unknown as TavrinReleaseMarker
+}
+
+/** Whether `value` is a whole file entry of a marker: a safe relative path, a size, both digests, its downloads. */
+function isMarkerFile(value: unknown): value is MarkerFile {
+  if (!isRecord(value) || typeof value.path !== 'string' || 'problem' in splitRelativePath(value.path)) return false
+  const hashes = value.hashes
+  return (
+    typeof value.size === 'number' &&
+    isRecord(hashes) &&
+    typeof hashes.sha1 === 'string' &&
+    typeof hashes.sha256 === 'string' &&
+    Array.isArray(value.downloads) &&
+    value.downloads.every((url) => typeof url === 'string')
+  )
 }
 
 const PRESET_FIELD = /^\s*\{\s*"preset"\s*:\s*"([a-z]+)"/
@@ -88,12 +105,31 @@ const RELEASE_FIELD = /"releaseId"\s*:\s*"([^"\\]*)"/
 /** The folder a sync makes for a build that has none: "tavrin-<build>" under the instances folder. */
 const PLACE = /^tavrin-([a-z]+)$/
 
-function damagedMarker(text: string, instancePath: string): TavrinReleaseMarker | null {
+async function damagedMarker(text: string, folder: InstanceFolder): Promise<TavrinReleaseMarker | null> {
   const named = PRESET_FIELD.exec(text)?.[1]
-  const preset = isPreset(named) ? named : PLACE.exec(basename(instancePath))?.[1]
-  if (!isPreset(preset)) return null
+  const preset = isPreset(named) ? named : await placeOf(folder)
   const releaseId = (named === preset ? RELEASE_FIELD.exec(text)?.[1] : undefined) ?? ''
+  return damaged(preset, releaseId)
+}
+
+function damaged(preset: string | undefined, releaseId: string): TavrinReleaseMarker | null {
+  if (!isPreset(preset)) return null
   return { preset, releaseId, files: [], pending: null as unknown as TavrinManifest, damaged: true }
+}
+
+/**
+ * The build whose folder the instance is: "tavrin-<build>" as the sync named the folder, or as the
+ * instance's record still names it once the folder was renamed or numbered.
+ */
+async function placeOf(folder: InstanceFolder): Promise<string | undefined> {
+  const byFolder = PLACE.exec(basename(folder.root))?.[1]
+  if (byFolder !== undefined) return byFolder
+  try {
+    const record = JSON.parse((await folder.readText('instance.json', { maxBytes: SIZE_CAPS.settings })) ?? '{}')
+    return isRecord(record) && typeof record.name === 'string' ? PLACE.exec(record.name)?.[1] : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** The folder of an installed build and its release. */

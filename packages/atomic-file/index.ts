@@ -11,13 +11,34 @@ export interface AtomicWriteOptions {
   beforeRename?: (temporary: string) => Promise<void>
 }
 
-/** The name of a temporary file beside `path`: random, so two writers (or two launches) never share one. */
+/** The most bytes of UTF-8 a file system takes as one name. */
+const MAX_NAME_BYTES = 255
+const SUFFIX_BYTES = '.0123456789ab.tmp'.length
+const TEMPORARY_SUFFIX = /\.[0-9a-f]{12}\.tmp$/
+
+/** `name` cut at whole code points to at most `bytes` bytes of UTF-8. */
+function cutName(name: string, bytes: number): string {
+  if (Buffer.byteLength(name) <= bytes) return name
+  let cut = ''
+  for (const point of name) {
+    if (Buffer.byteLength(cut + point) > bytes) break
+    cut += point
+  }
+  return cut
+}
+
+/**
+ * The name of a temporary file beside `path`: random, so two writers (or two launches) never share
+ * one, and within a name's 255 bytes however long the file's own name is (its start kept).
+ */
 function temporaryName(path: string): string {
-  return `${path}.${randomBytes(6).toString('hex')}.tmp`
+  const stem = cutName(basename(path), MAX_NAME_BYTES - SUFFIX_BYTES)
+  return join(dirname(path), `${stem}.${randomBytes(6).toString('hex')}.tmp`)
 }
 
 function isTemporaryOf(name: string, target: string): boolean {
-  return name.startsWith(`${target}.`) && /^\.[0-9a-f]{12}\.tmp$/.test(name.slice(target.length))
+  if (!TEMPORARY_SUFFIX.test(name)) return false
+  return name.slice(0, -SUFFIX_BYTES) === cutName(target, MAX_NAME_BYTES - SUFFIX_BYTES)
 }
 
 /**

@@ -85,6 +85,17 @@ function managedSegmentProblem(segment: string): boolean {
   return MANAGED_FORBIDDEN.test(segment) || segment.endsWith('.') || segment.endsWith(' ')
 }
 
+/**
+ * Whether one segment is a name this system's file systems hold: every safe segment without a
+ * control character, and on Windows only what every platform takes.
+ */
+function localSegmentProblem(segment: string): boolean {
+  if (process.platform === 'win32') return managedSegmentProblem(segment)
+  if (segmentProblem(segment) !== undefined) return true
+  for (let i = 0; i < segment.length; i++) if (segment.charCodeAt(i) < 32) return true
+  return false
+}
+
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code
 }
@@ -101,6 +112,11 @@ export interface InstancePathOptions {
   sharedRoot?: string
   /** The top-level folders that may link to the shared folder of their name: `SHARED_LINK_FOLDERS` by default. */
   sharedFolders?: readonly string[]
+  /**
+   * Takes each name this system holds (a mod config "Ore Gen: v2.toml" on Linux) instead of only
+   * those every platform holds: for files of this machine's folders, not for names written elsewhere.
+   */
+  localNames?: boolean
 }
 
 /** Whether the link at `current`, the instance's top-level folder `name`, leads to its shared folder. */
@@ -124,7 +140,8 @@ export async function assertSafeInstancePath(
   path: string,
   options: InstancePathOptions = {},
 ): Promise<void> {
-  if (path === '' || isAbsolute(path) || DRIVE.test(path) || path.split('/').some(managedSegmentProblem)) {
+  const problem = options.localNames ? localSegmentProblem : managedSegmentProblem
+  if (path === '' || isAbsolute(path) || DRIVE.test(path) || path.split('/').some(problem)) {
     throw new Error('Unsafe managed path')
   }
   const segments = path.split('/')

@@ -311,3 +311,68 @@ describe('the instance folder door on names: removals, links and moves', () => {
     }
   })
 })
+
+describe('the instance folder door on names this system holds', () => {
+  const long = `${'n'.repeat(250)}.toml`
+  it.each([
+    ['a colon', 'Ore Gen: v2.toml'],
+    ['a question mark', 'what?.toml'],
+    ['a double quote', 'say "hi".toml'],
+    ['a bar', 'a|b.toml'],
+    ['angle brackets', '<tag>.toml'],
+    ['a trailing blank', 'spaced.toml '],
+    ['a 255-byte name', long],
+  ])('writes, creates, reads, lists and removes a file named with %s', async (_, name) => {
+    const door = folder()
+    const rel = `config/names/${name}`
+    await door.write(rel, 'written')
+    expect(await door.readText(rel)).toBe('written')
+    expect(await door.create(rel, 'again')).toBe(false)
+    expect(await door.names('config/names')).toEqual([name])
+    await door.remove(rel)
+    expect(await door.names('config/names')).toEqual([])
+  })
+
+  it('refuses a name no system holds, typed and naming the file', async () => {
+    await expect(folder().write('config/CON', 'x')).rejects.toMatchObject({
+      error: 'FolderFileRefused',
+      reason: 'unsafe name',
+      path: join(instance, 'config', 'CON'),
+    })
+  })
+})
+
+describe('the instance folder door on the disk', () => {
+  it('copies a sparse file as data and holes, the same bytes in far fewer blocks', async () => {
+    const big = join(instance, 'config', 'sparse.dat')
+    await writeFile(big, 'head')
+    await truncate(big, 200 * 1024 * 1024)
+    const walk = await folder().walk({ filter: (rel) => !rel.startsWith('config/sparse') && rel !== 'config' })
+    const entry = walk.entries.find((e) => e.rel === 'config/sparse.dat')
+    if (!entry) throw new Error('the sparse file was not walked')
+    const copy = join(base, 'sparse-copy.dat')
+    await copyWalkedFile(entry, copy)
+    const [from, to] = await Promise.all([stat(big), stat(copy)])
+    expect(to.size).toBe(from.size)
+    expect(to.blocks).toBeLessThan(1024)
+    expect(execFileSync('cmp', [big, copy]).length).toBe(0)
+    await rm(copy)
+    await rm(big)
+  })
+
+  it('types a write refused by a read-only disk, naming the file and keeping the code', async () => {
+    const door = folder()
+    const { mkdir: make } = await import('node:fs/promises')
+    await make(join(instance, 'config', 'ro'), { recursive: true })
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', join(instance, 'config', 'ro')])
+    try {
+      await expect(door.write('config/ro/x.txt', 'x')).rejects.toMatchObject({
+        name: 'InstanceFolderFailureError',
+        code: 'EROFS',
+        path: join(instance, 'config', 'ro', 'x.txt'),
+      })
+    } finally {
+      execFileSync('umount', [join(instance, 'config', 'ro')])
+    }
+  })
+})

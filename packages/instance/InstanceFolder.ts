@@ -3,7 +3,8 @@
 // file is opened without following a link and without waiting on a pipe, only a regular file is read,
 // a whole read is bounded by a size cap checked on the open handle, and a file found by a walk is copied
 // only from a handle whose device and inode are those the walk saw, so a folder swapped for a link
-// after the walk never brings outside bytes in.
+// after the walk never brings outside bytes in. Each act is taken in the folder that holds its file,
+// held open from the folder down (`heldFolder.ts`), never by a path looked up again after the check.
 import type { BigIntStats, Stats } from 'node:fs'
 import {
   type FileHandle,
@@ -22,10 +23,17 @@ import {
 } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { createStreamAtomic, writeStreamAtomic } from '@tavrin/atomic-file'
-import { assertSafeInstancePath, type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
+import { type InstancePathOptions, resolveInstancePath } from '@tavrin/core/safePath'
 import { type FolderWalk, type WalkedEntry, type WalkOptions, walkInstanceFolder } from './instanceWalk'
-import { createInstanceFile, writeInstanceFile, writeSharedInstanceFile } from './instanceWrite'
-import { asRefusal, codeOf, folderFileRefused, missing, SIZE_CAPS, sameFile } from './folderRefusal'
+import {
+  createInstanceFile,
+  inCheckedFolder,
+  sharedFolderStatus,
+  writeInstanceFile,
+  writeSharedInstanceFile,
+} from './instanceWrite'
+import { asFolderFailure, asRefusal, codeOf, folderFileRefused, missing, SIZE_CAPS, sameFile } from './folderRefusal'
+import { type HeldFolder, inHeldWay } from './heldFolder'
 import { chunksOf, copyTreeAcross, entryStatus, openCappedFile } from './regularFiles'
 
 export * from './folderRefusal'
@@ -39,10 +47,15 @@ export interface ReadLimit {
 export class InstanceFolder {
   private real: Promise<string> | undefined
 
+  private readonly options: InstancePathOptions
+
   constructor(
     readonly root: string,
-    private readonly options: InstancePathOptions = {},
-  ) {}
+    options: InstancePathOptions = {},
+  ) {
+    // names this system holds are this folder's files, whatever another system would make of them
+    this.options = { ...options, localNames: true }
+  }
 
   /** The folder itself as the launcher named it may be a link (a registered or shared one); what lies in it is judged. */
   private base(): Promise<string> {
@@ -61,9 +74,11 @@ export class InstanceFolder {
   }
 
   /** Regular files and folders below `rel` (the whole folder by default), links out and pipes left out. */
-  walk(options: Omit<WalkOptions, 'sharedRoot'> = {}, rel = ''): Promise<FolderWalk> {
-    const start = rel === '' ? Promise.resolve(this.root) : this.path(rel)
-    return start.then((folder) => walkInstanceFolder(folder, { ...options, sharedRoot: this.options.sharedRoot }))
+  async walk(options: Omit<WalkOptions, 'sharedRoot' | 'below'> = {}, rel = ''): Promise<FolderWalk> {
+    if (rel !== '') await this.path(rel)
+    return this.refusing(rel, () =>
+      walkInstanceFolder(this.root, { ...options, sharedRoot: this.options.sharedRoot, below: rel || undefined }),
+    )
   }
 
   /** What the folder `rel` holds directly: regular files and folders only; empty when it is not there. */
@@ -80,10 +95,34 @@ export class InstanceFolder {
 
   /** The status of `rel` itself (a link is not followed); undefined when it is not there. */
   async stat(rel: string): Promise<Stats | undefined> {
-    const path = await this.path(rel)
-    return lstat(path).catch((e: unknown) => {
+    await this.path(rel)
+    return this.atEntry(rel, (at) => entryStatus(at)).catch((e: unknown) => {
       if (missing(e)) return undefined
       throw e
+    })
+  }
+
+  /**
+   * Acts on the entry `rel` in the folder that holds it, held open from this folder down (made
+   * where missing): `at` resolves in that held folder, for an act by another module (a link made,
+   * a file copied in) that must not follow a folder swapped on the way.
+   */
+  async inHeldFolder<T>(rel: string, act: (at: string) => Promise<T>): Promise<T> {
+    await this.path(rel)
+    return this.atEntry(rel, act, true)
+  }
+
+  /**
+   * Holds the folder above the entry `rel` (made where missing when `make`) and gives `act` the
+   * entry's path in it: a path that resolves in the held folder, whatever is swapped on the way.
+   */
+  private atEntry<T>(rel: string, act: (at: string, folder: HeldFolder) => Promise<T>, make = false): Promise<T> {
+    return this.refusing(rel, async () => {
+      const cut = rel.lastIndexOf('/')
+      const name = rel.slice(cut + 1)
+      const names = cut < 0 ? [] : rel.slice(0, cut).split('/')
+      const shared = sharedFolderStatus(this.options)
+      return inHeldWay(await this.base(), names, (folder) => act(folder.at(name), folder), { make, shared })
     })
   }
 
@@ -113,10 +152,14 @@ export class InstanceFolder {
   /** `rel` opened for reading: a regular file only, never through a link, never waiting on a pipe. */
   async open(rel: string, limit: ReadLimit = {}): Promise<FileHandle> {
     const path = await this.path(rel)
-    const handle = await openCappedFile(path, limit.maxBytes)
+    return this.atEntry(rel, (at) => openCappedFile(at, limit.maxBytes, path))
+  }
+
+  /** As `open`, refused as swapped unless `rel` is still the file `seen` (by device and inode). */
+  async openSeen(rel: string, seen: Stats): Promise<FileHandle> {
+    const handle = await this.open(rel)
     try {
-      // A folder on the way swapped for a link between the check and the open shows as another file.
-      if (!sameFile(await stat(path), await handle.stat())) throw folderFileRefused(path, 'swapped')
+      if (!sameFile(await handle.stat(), seen)) throw folderFileRefused(join(this.root, rel), 'swapped')
     } catch (e) {
       await handle.close()
       throw e
@@ -162,45 +205,56 @@ export class InstanceFolder {
 
   /** As `write`, with the bytes of the open file `source` from its start. */
   writeFrom(rel: string, source: FileHandle): Promise<string> {
-    return this.refusing(rel, async () => {
-      const path = await resolveInstancePath(await this.base(), rel, this.options)
-      await writeStreamAtomic(path, chunksOf(source))
-      return path
-    })
+    return this.writeChunks(rel, chunksOf(source))
   }
 
   private async refusing<T>(rel: string, act: () => Promise<T>): Promise<T> {
     try {
       return await act()
     } catch (e) {
-      throw asRefusal(`${this.root}/${rel}`, e)
+      throw asFolderFailure(`${this.root}/${rel}`, asRefusal(`${this.root}/${rel}`, e))
     }
   }
 
   /** Makes the folder `rel` and those above it inside the folder. */
   async makeFolder(rel: string): Promise<string> {
     const path = await this.path(rel)
-    await mkdir(path, { recursive: true })
-    await this.path(rel)
+    const shared = sharedFolderStatus(this.options)
+    await this.refusing(rel, async () =>
+      inHeldWay(await this.base(), rel.split('/'), async () => {}, { make: true, shared }),
+    )
     return path
   }
 
   /** Removes `rel` (a link itself, never what it names); nothing when it is not there. */
   async remove(rel: string): Promise<void> {
-    await rm(await this.path(rel), { recursive: true, force: true })
+    await this.path(rel)
+    await this.removeHeld(rel)
+  }
+
+  /** Removes the entry `rel` and what it holds, each folder emptied while held; nothing when it or its folder is not there. */
+  private async removeHeld(rel: string): Promise<void> {
+    await this.atEntry(rel, (_, folder) => removeIn(folder, rel.slice(rel.lastIndexOf('/') + 1))).catch(
+      (e: unknown) => {
+        if (!missing(e)) throw e
+      },
+    )
   }
 
   /** Renames `from` to `to`, both inside the folder. */
   async rename(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this.path(from), this.path(to)])
-    await mkdir(dirname(target), { recursive: true })
-    await rename(source, target)
+    await Promise.all([this.path(from), this.path(to)])
+    await this.atEntry(from, (source) => this.atEntry(to, (target) => rename(source, target), true))
   }
 
   /** The names of the folder `rel` as the disk has them; empty when it is not there. */
   async names(rel: string): Promise<string[]> {
-    const path = rel === '' ? this.root : await this.path(rel)
-    return readdir(path).catch((e: unknown) => {
+    if (rel === '') return readdir(this.root).catch((e: unknown) => (missing(e) ? [] : Promise.reject(e)))
+    await this.path(rel)
+    const shared = sharedFolderStatus(this.options)
+    return this.refusing(rel, async () =>
+      inHeldWay(await this.base(), rel.split('/'), (folder) => readdir(folder.self), { shared }),
+    ).catch((e: unknown) => {
       if (missing(e)) return []
       throw e
     })
@@ -208,7 +262,11 @@ export class InstanceFolder {
 
   /** The status of `rel` itself, a link shown as one and never followed; undefined when nothing is there. */
   async entryStatus(rel: string): Promise<Stats | undefined> {
-    return entryStatus(await this.refusing(rel, () => this.entry(rel)))
+    await this.refusing(rel, () => this.entry(rel))
+    return this.atEntry(rel, (at) => entryStatus(at)).catch((e: unknown) => {
+      if (missing(e)) return undefined
+      throw e
+    })
   }
 
   /** Makes the folder itself and those above it: the launcher named it, so a link to it is taken as it is. */
@@ -232,7 +290,8 @@ export class InstanceFolder {
 
   /** Removes the entry `rel` itself: a file, a pipe or a link (never what it names); fails as an unlink does. */
   async removeEntry(rel: string): Promise<void> {
-    await unlink(await this.refusing(rel, () => this.entry(rel)))
+    await this.refusing(rel, () => this.entry(rel))
+    await this.atEntry(rel, (at) => unlink(at))
   }
 
   /**
@@ -240,13 +299,14 @@ export class InstanceFolder {
    * it: for a folder the launcher itself names (an instance, a work folder); nothing when it is not there.
    */
   async removeTree(rel: string): Promise<void> {
-    await rm(await this.refusing(rel, () => this.entry(rel)), { recursive: true, force: true, maxRetries: 1 })
+    await this.refusing(rel, () => this.entry(rel))
+    await this.removeHeld(rel)
   }
 
   /** The target of the link `rel` as written in it; undefined when `rel` is no link or is not there. */
   async readLink(rel: string): Promise<string | undefined> {
-    const path = await this.refusing(rel, () => this.entry(rel))
-    return readlink(path).catch((e: unknown) => {
+    await this.refusing(rel, () => this.entry(rel))
+    return this.atEntry(rel, (at) => readlink(at)).catch((e: unknown) => {
       if (missing(e) || codeOf(e) === 'EINVAL') return undefined
       throw e
     })
@@ -257,7 +317,10 @@ export class InstanceFolder {
    * above it there; a name already taken there is refused, never replaced.
    */
   async moveTo(rel: string, target: InstanceFolder, targetRel: string): Promise<void> {
-    await mkdir(dirname(await target.path(targetRel)), { recursive: true })
+    await target.path(targetRel)
+    const parent = targetRel.slice(0, Math.max(0, targetRel.lastIndexOf('/')))
+    if (parent !== '') await target.makeFolder(parent)
+    else await target.ensure()
     await this.moveInto(rel, target, targetRel)
   }
 
@@ -289,36 +352,36 @@ export class InstanceFolder {
 
   /** As `write`, with the bytes of `chunks`. */
   writeChunks(rel: string, chunks: AsyncIterable<Uint8Array>): Promise<string> {
-    return this.refusing(rel, async () => {
-      const path = await resolveInstancePath(await this.base(), rel, this.options)
-      await writeStreamAtomic(path, chunks)
-      return path
-    })
+    return this.refusing(rel, async () =>
+      inCheckedFolder(await this.base(), rel, this.options, (folder, name, stillInPlace) =>
+        writeStreamAtomic(folder.at(name), chunks, { beforeRename: stillInPlace }),
+      ),
+    )
   }
 
   /** Makes the free name `rel` a link to the folder `target`, a junction where Windows refuses a symbolic link. */
   async linkFolder(rel: string, target: string): Promise<void> {
-    const path = await this.refusing(rel, () => this.entry(rel))
-    try {
-      await symlink(target, path, 'dir')
-    } catch (e) {
-      if (process.platform !== 'win32' || (codeOf(e) !== 'EPERM' && codeOf(e) !== 'EISDIR')) throw e
-      await symlink(target, path, 'junction')
-    }
+    await this.refusing(rel, () => this.entry(rel))
+    await this.atEntry(rel, async (path) => {
+      try {
+        await symlink(target, path, 'dir')
+      } catch (e) {
+        if (process.platform !== 'win32' || (codeOf(e) !== 'EPERM' && codeOf(e) !== 'EISDIR')) throw e
+        await symlink(target, path, 'junction')
+      }
+    })
   }
 
   /** Removes the folder `rel` only when it is empty: what arrived in it meanwhile stays. */
   async removeEmptyFolder(rel: string): Promise<void> {
-    await rmdir(await this.path(rel))
+    await this.path(rel)
+    await this.atEntry(rel, (at) => rmdir(at))
   }
 
   /** Renames the entry `from` over `to`, both in this folder: what `to` was, a link too, is replaced, never followed. */
   async replace(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([
-      this.refusing(from, () => this.entry(from)),
-      this.refusing(to, () => this.entry(to)),
-    ])
-    await rename(source, target)
+    await Promise.all([this.refusing(from, () => this.entry(from)), this.refusing(to, () => this.entry(to))])
+    await this.atEntry(from, (source) => this.atEntry(to, (target) => rename(source, target)))
   }
 
   /** Renames the entry `from` to `to`, both in this folder, only while `to` is free. */
@@ -338,43 +401,80 @@ export class InstanceFolder {
     targetRel: string,
     { copyAcrossDevices = false } = {},
   ): Promise<void> {
-    const source = await this.refusing(rel, () => this.entry(rel))
-    const destination = await target.refusing(targetRel, () => target.entry(targetRel))
-    const status = await lstat(source)
-    if (!status.isDirectory()) {
-      try {
-        await link(source, destination)
-        await unlink(source)
-        return
-      } catch (e) {
-        if (codeOf(e) === 'EEXIST' || missing(e)) throw e
-      }
-    }
-    if (await entryStatus(destination)) {
-      throw Object.assign(new Error(`EEXIST: file already exists, rename '${source}' -> '${destination}'`), {
-        code: 'EEXIST',
-        path: source,
-        dest: destination,
-      })
-    }
-    try {
-      await rename(source, destination)
-    } catch (e) {
-      if (codeOf(e) !== 'EXDEV' || !copyAcrossDevices) throw e
-      await copyTreeAcross(source, destination)
-      await rm(source, { recursive: true, force: true })
-    }
+    const shownSource = await this.refusing(rel, () => this.entry(rel))
+    const shownDestination = await target.refusing(targetRel, () => target.entry(targetRel))
+    const name = rel.slice(rel.lastIndexOf('/') + 1)
+    await this.atEntry(rel, (source, folder) =>
+      target.atEntry(targetRel, async (destination) => {
+        const status = await lstat(source)
+        if (!status.isDirectory()) {
+          try {
+            await link(source, destination)
+            await unlink(source)
+            return
+          } catch (e) {
+            if (codeOf(e) === 'EEXIST' || missing(e)) throw e
+          }
+        }
+        if (await entryStatus(destination)) {
+          throw Object.assign(
+            new Error(`EEXIST: file already exists, rename '${shownSource}' -> '${shownDestination}'`),
+            { code: 'EEXIST', path: shownSource, dest: shownDestination },
+          )
+        }
+        try {
+          await rename(source, destination)
+        } catch (e) {
+          if (codeOf(e) !== 'EXDEV' || !copyAcrossDevices) throw e
+          await copyTreeAcross(source, destination)
+          await removeIn(folder, name)
+        }
+      }),
+    )
   }
 
   /**
-   * As `create`, with the bytes of `chunks`; a failing source leaves no file. The way is checked again
-   * before the file takes its name, since a long stream leaves time to swap a folder on it for a link.
+   * As `create`, with the bytes of `chunks`; a failing source leaves no file. The file takes its name
+   * in the folder held since the check, however long the stream runs.
    */
   createChunks(rel: string, chunks: AsyncIterable<Uint8Array>): Promise<boolean> {
     return this.refusing(rel, async () => {
-      const base = await this.base()
-      const path = await resolveInstancePath(base, rel, this.options)
-      return createStreamAtomic(path, chunks, { beforeRename: () => assertSafeInstancePath(base, rel, this.options) })
+      let created = false
+      await inCheckedFolder(await this.base(), rel, this.options, async (folder, name, stillInPlace) => {
+        created = await createStreamAtomic(folder.at(name), chunks, { beforeRename: stillInPlace })
+      })
+      return created
     })
   }
+}
+
+/**
+ * Removes the entry `name` of the held `folder`: a folder emptied while it is held open (what it
+ * holds looked up in it alone, a link removed as the link), anything else unlinked.
+ */
+async function removeIn(folder: HeldFolder, name: string): Promise<void> {
+  const status = await lstat(folder.at(name))
+  if (!status.isDirectory()) {
+    await unlink(folder.at(name))
+    return
+  }
+  let inner: HeldFolder
+  try {
+    inner = await folder.step(name, { expect: status })
+  } catch (e) {
+    // made a link or a file since its status was read: that is what is removed
+    if ((e as { reason?: string }).reason !== 'link') throw e
+    await unlink(folder.at(name))
+    return
+  }
+  try {
+    for (const child of await readdir(inner.self)) {
+      await removeIn(inner, child).catch((e: unknown) => {
+        if (!missing(e)) throw e
+      })
+    }
+  } finally {
+    await inner.close()
+  }
+  await rmdir(folder.at(name))
 }

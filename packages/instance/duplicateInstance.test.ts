@@ -21,6 +21,7 @@ const FILES: Record<string, string> = {
   'instance-lock.json': '{}',
   'server/server.jar': 's',
   'config/.gitignore': 'g',
+  'saves/w/.DS_Store': 'm',
   'versions.txt': 'v',
   'assets-src/a.png': 'a',
   'config/dumpstack.log': 'd',
@@ -40,10 +41,12 @@ afterAll(() => rm(base, { recursive: true, force: true }))
 // Left out by whole names only: "versions-extra" is no "versions", and the drive-root names only at the top.
 const copied = [
   'assets-src/a.png',
+  'config/.gitignore',
   'config/c.toml',
   'config/dumpstack.log',
   'mods/a.jar',
   'resourcepacks/p.zip',
+  'saves/w/.DS_Store',
   'saves/w/level.dat',
   'versions-extra/x',
   'versions.txt',
@@ -71,7 +74,7 @@ describe('instance folder copy', () => {
     expect(await inode(target, 'mods/a.jar')).toBe(await inode(source, 'mods/a.jar'))
     expect(await inode(target, 'resourcepacks/p.zip')).toBe(await inode(source, 'resourcepacks/p.zip'))
     expect(await inode(target, 'config/c.toml')).not.toBe(await inode(source, 'config/c.toml'))
-    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 8, total: 8 } }])
+    expect(seen).toEqual([{ phase: 'duplicate.progress', counter: { progress: 10, total: 10 } }])
   })
 
   it('copies every file to another device', async () => {
@@ -111,7 +114,7 @@ describe('instance folder copy', () => {
     expect(warnings).toEqual([
       `duplicateInstance: skipped 1 missing source file(s) (stale manifest entries). First: ${gone}`,
     ])
-    expect(await listed(target)).toEqual(copied.filter((p) => !p.startsWith('saves')))
+    expect(await listed(target)).toEqual(copied.filter((p) => p !== 'saves/w/level.dat'))
     await writeFile(gone, 'l')
   })
 

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { copyWalkedFile, InstanceFolder, isFolderFileRefused, linkWalkedFile } from './InstanceFolder'
 import type { ScanLogger } from './instanceScan'
-import { shouldBeExcluded } from './shouldBeExcluded'
+import { shouldBeLeftOutOfCopy } from './shouldBeExcluded'
 
 export interface DuplicateProgress {
   progress: number
@@ -39,7 +39,7 @@ function checkAborted(signal: AbortSignal | undefined): void {
 
 export async function duplicateInstance(options: DuplicateInstanceOptions): Promise<void> {
   const { instancePath, newPath, logger, signal, tracker, sharedRoot } = options
-  const walk = await new InstanceFolder(instancePath, { sharedRoot }).walk({ filter: shouldBeExcluded, logger })
+  const walk = await new InstanceFolder(instancePath, { sharedRoot }).walk({ filter: shouldBeLeftOutOfCopy, logger })
   for (const { error } of walk.failed) logger.warn(error)
   const files = walk.entries.filter((entry) => entry.kind === 'file')
   checkAborted(signal)

@@ -15,7 +15,15 @@ export const SIZE_CAPS = {
   archive: 256 * MiB,
 } as const
 
-export type FolderFileRefusal = 'link' | 'not a regular file' | 'too large' | 'swapped'
+export type FolderFileRefusal =
+  | 'link'
+  | 'not a regular file'
+  | 'too large'
+  | 'swapped'
+  /** A name no system holds as one file name (a device name, a control character, a way up). */
+  | 'unsafe name'
+  /** A name this system holds that is written for another one, which does not ("a:b" for Windows). */
+  | 'name for another system'
 
 /** A file of an instance or world folder that the launcher will not open, with why; `path` is absolute. */
 export type FolderFileRefusedError = AnyError & {
@@ -32,6 +40,8 @@ const REFUSAL_TEXTS: Record<FolderFileRefusal, string> = {
   'not a regular file': 'Managed path is not a regular file',
   'too large': 'Managed file is too large',
   swapped: 'Managed file changed since the folder was walked',
+  'unsafe name': 'Unsafe managed path',
+  'name for another system': 'Managed file name is not valid on every system',
 }
 
 export function folderFileRefused(
@@ -40,7 +50,12 @@ export function folderFileRefused(
   fields: { size?: number; cap?: number } = {},
 ): FolderFileRefusedError {
   // the link and non-file texts stay as they were, whole, for the pages that show them
-  const detail = reason === 'too large' ? ` (${fields.size} bytes, at most ${fields.cap}): ${path}` : ''
+  const detail =
+    reason === 'too large'
+      ? ` (${fields.size} bytes, at most ${fields.cap}): ${path}`
+      : reason === 'unsafe name' || reason === 'name for another system'
+        ? `: ${path}`
+        : ''
   return new AnyError('FolderFileRefusedError', `${REFUSAL_TEXTS[reason]}${detail}`, undefined, {
     ...fields,
     error: 'FolderFileRefused',
@@ -63,8 +78,45 @@ export function asRefusal(path: string, error: unknown): unknown {
   const message = (error as Error | null)?.message ?? ''
   if (codeOf(error) === 'ELOOP' || /link or non-directory|escapes instance/.test(message))
     return folderFileRefused(path, 'link')
+  if (message === 'Unsafe managed path') return folderFileRefused(path, 'unsafe name')
   // a socket cannot be opened at all (ENXIO)
   if (message === 'Managed path is not a regular file' || codeOf(error) === 'ENXIO')
     return folderFileRefused(path, 'not a regular file')
   return error
+}
+
+/** A folder act the disk refused, typed with the file it was for; the system's code stays on it. */
+export type InstanceFolderFailureError = AnyError & { error: 'InstanceFolderFailure'; code: string; path: string }
+
+/** The texts of the disk's refusals a player can meet in an instance folder, by the system's code. */
+const FAILURE_TEXTS: Record<string, string> = {
+  EROFS: 'The instance folder is on a read-only disk',
+  ENOENT: 'No such file or folder in the instance',
+  ENOTDIR: 'No such file or folder in the instance',
+  EACCES: 'The instance file may not be changed or read',
+  EPERM: 'The instance file may not be changed or read',
+  ENOSPC: 'The disk of the instance folder is full',
+}
+
+export function isInstanceFolderFailure(error: unknown): error is InstanceFolderFailureError {
+  return (error as { error?: unknown } | null)?.error === 'InstanceFolderFailure'
+}
+
+/** A system error of an act on `path` in the door's typed form (its code kept); every other failure as it came. */
+export function asFolderFailure(path: string, error: unknown): unknown {
+  const code = codeOf(error)
+  if (code === undefined || isFolderFileRefused(error) || isInstanceFolderFailure(error)) return error
+  const text = FAILURE_TEXTS[code]
+  if (text === undefined) return error
+  return new AnyError(
+    'InstanceFolderFailureError',
+    `${text} (${code}): ${path}`,
+    { cause: error },
+    {
+      error: 'InstanceFolderFailure',
+      code,
+      path,
+      syscall: (error as NodeJS.ErrnoException).syscall,
+    },
+  )
 }

@@ -1,8 +1,8 @@
 // What a killed write leaves in an instance folder: the "<record>.tmp" of a plan, lock or list of
 // unresolved files, and the "<file>.<12 hex>.tmp" of an atomic write of a file of the instance.
 // None of them is ever read back, so the start-up pass deletes them.
-import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
+import { InstanceFolder } from './InstanceFolder'
 import { INSTALL_FOLDER, LEGACY_PLAN } from './installPlans'
 
 /** Records written through "<record>.tmp" at the top of the instance folder. */
@@ -22,42 +22,37 @@ const ATOMIC_TEMPORARY = /^[^/\\]+\.[0-9a-f]{12}\.tmp$/
 /** Folders of the instance, besides its top, whose files the launcher writes atomically. */
 const ATOMIC_FOLDERS = ['server', 'config']
 
-async function names(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder)
-  } catch {
-    return []
-  }
-}
-
-/** Deletes the temporaries of interrupted writes; gives the paths it deleted. */
+/**
+ * Deletes the temporaries of interrupted writes; gives the paths it deleted. Each folder is listed
+ * and each file removed through the folder door, in the folder held: a folder linked out (a player's
+ * own config elsewhere) is not the instance's, and nothing behind it is touched.
+ */
 export async function sweepInstanceTemporaries(instancePath: string): Promise<string[]> {
+  const door = new InstanceFolder(instancePath)
+  const names = (rel: string) => door.names(rel).catch(() => [] as string[])
+  const at = (folder: string, name: string) => (folder === '' ? name : `${folder}/${name}`)
   const doomed = [
-    ...(await names(instancePath))
-      .filter((name) => RECORD_TEMPORARIES.has(name) || ATOMIC_TEMPORARY.test(name))
-      .map((name) => join(instancePath, name)),
+    ...(await names('')).filter((name) => RECORD_TEMPORARIES.has(name) || ATOMIC_TEMPORARY.test(name)),
     ...(
       await Promise.all(
         ATOMIC_FOLDERS.map(async (folder) =>
-          (
-            await names(join(instancePath, folder))
-          )
-            .filter((name) => ATOMIC_TEMPORARY.test(name))
-            .map((name) => join(instancePath, folder, name)),
+          (await names(folder)).filter((name) => ATOMIC_TEMPORARY.test(name)).map((name) => at(folder, name)),
         ),
       )
     ).flat(),
-    ...(await names(join(instancePath, INSTALL_FOLDER)))
+    ...(await names(INSTALL_FOLDER))
       .filter((name) => name.endsWith('.json.tmp'))
-      .map((name) => join(instancePath, INSTALL_FOLDER, name)),
+      .map((name) => at(INSTALL_FOLDER, name)),
   ]
   const removed: string[] = []
-  for (const path of doomed) {
+  for (const rel of doomed) {
     try {
-      await rm(path)
-      removed.push(path)
+      // a file or a link itself; a folder of that name is not ours to remove
+      if ((await door.entryStatus(rel))?.isDirectory() !== false) continue
+      await door.removeEntry(rel)
+      removed.push(join(instancePath, ...rel.split('/')))
     } catch {
-      // gone meanwhile, or a folder of that name: not ours to remove
+      // gone meanwhile: nothing to remove
     }
   }
   return removed

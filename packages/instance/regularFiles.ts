@@ -6,6 +6,7 @@ import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, rm, stat 
 import { basename, dirname, join, resolve } from 'node:path'
 import { type WalkedEntry, walkInstanceFolder } from './instanceWalk'
 import { asRefusal, codeOf, folderFileRefused, missing, sameFile } from './folderRefusal'
+import { HeldFolder, NO_FOLLOW } from './heldFolder'
 
 const MiB = 1024 * 1024
 const CHUNK = MiB
@@ -17,7 +18,7 @@ const CHUNK = MiB
 export async function openRegularFile(file: string): Promise<FileHandle> {
   let handle: FileHandle
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW | constants.O_NONBLOCK)
   } catch (e) {
     if (codeOf(e) === 'ELOOP') throw new Error('Managed path contains a link or non-directory', { cause: e })
     throw e
@@ -135,17 +136,21 @@ export async function namesWithStatus(dir: string): Promise<Array<[name: string,
   return listed
 }
 
-/** The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when larger than `cap`. */
-export async function openCappedFile(path: string, cap: number | undefined): Promise<FileHandle> {
+/**
+ * The regular file at `path` opened as `openRegularFile` does, refused in the door's form, and when
+ * larger than `cap`; a refusal names `shown` (the file as the player knows it, when `path` is one
+ * that resolves in a held folder).
+ */
+export async function openCappedFile(path: string, cap: number | undefined, shown = path): Promise<FileHandle> {
   let handle: FileHandle
   try {
     handle = await openRegularFile(path)
   } catch (e) {
-    throw asRefusal(path, e)
+    throw asRefusal(shown, e)
   }
   try {
     const { size } = await handle.stat()
-    if (cap !== undefined && size > cap) throw folderFileRefused(path, 'too large', { size, cap })
+    if (cap !== undefined && size > cap) throw folderFileRefused(shown, 'too large', { size, cap })
   } catch (e) {
     await handle.close()
     throw e
@@ -154,27 +159,49 @@ export async function openCappedFile(path: string, cap: number | undefined): Pro
 }
 
 /**
- * A file the walk yielded, opened without following a link and without waiting on a pipe; refused as
- * swapped when its device and inode are no longer those the walk saw.
+ * Gives `act` the folder that holds a walked entry, held open from the folder walked down, each
+ * step taken as the walk took it and compared with what it saw there; refused as a link or as
+ * swapped when a step is no longer that folder.
  */
-export async function openWalkedFile(entry: WalkedEntry): Promise<FileHandle> {
-  let handle: FileHandle
+async function inWalkedFolder<T>(entry: WalkedEntry, act: (folder: HeldFolder, name: string) => Promise<T>) {
+  const [root, ...steps] = entry.way ?? [{ name: '', path: dirname(entry.path), status: undefined, followed: true }]
+  let folder = await HeldFolder.open(root.path, root.status)
   try {
-    handle = await open(entry.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
-  } catch (e) {
-    // A link the walk followed (it stays inside) is opened through; the inode check below still holds.
-    if (codeOf(e) !== 'ELOOP') throw e
-    handle = await open(entry.path, constants.O_RDONLY | constants.O_NONBLOCK)
+    for (const step of steps) {
+      const next = await folder.step(step.name, { follow: step.followed, expect: step.status })
+      await folder.close()
+      folder = next
+    }
+    return await act(folder, entry.way ? entry.rel.slice(entry.rel.lastIndexOf('/') + 1) : basename(entry.path))
+  } finally {
+    await folder.close()
   }
-  try {
-    const status = await handle.stat()
-    if (!status.isFile()) throw folderFileRefused(entry.path, 'not a regular file')
-    if (!sameFile(status, entry.status)) throw folderFileRefused(entry.path, 'swapped')
-  } catch (e) {
-    await handle.close()
-    throw e
-  }
-  return handle
+}
+
+/**
+ * A file the walk yielded, opened without following a link (but one the walk followed) and without
+ * waiting on a pipe, in the folder the walk saw; refused as swapped when its device and inode are no
+ * longer those the walk saw.
+ */
+export function openWalkedFile(entry: WalkedEntry): Promise<FileHandle> {
+  return inWalkedFolder(entry, async (folder, name) => {
+    const flags = constants.O_RDONLY | constants.O_NONBLOCK | (entry.followed ? 0 : NO_FOLLOW)
+    // a link where the walk saw a file: the file was swapped since
+    const handle = await open(folder.at(name), flags).catch((e: unknown) => {
+      throw codeOf(e) === 'ELOOP' ? folderFileRefused(entry.path, 'swapped') : e
+    })
+    try {
+      const status = await handle.stat()
+      if (!status.isFile()) throw folderFileRefused(entry.path, 'not a regular file')
+      if (!sameFile(status, entry.status)) throw folderFileRefused(entry.path, 'swapped')
+    } catch (e) {
+      await handle.close()
+      throw e
+    }
+    return handle
+  }).catch((e: unknown) => {
+    throw asRefusal(entry.path, e)
+  })
 }
 
 /** What the open file `source` holds, chunk by chunk from its start. */
@@ -188,8 +215,24 @@ export async function* chunksOf(source: FileHandle): AsyncGenerator<Buffer> {
   }
 }
 
+/** The grain at which runs of zero bytes are left as holes in a copy. */
+const HOLE = 64 * 1024
+const ZEROS = Buffer.alloc(HOLE)
+
+/**
+ * Copies what `source` holds into the empty `target`, writing its data only: a run of zeros stays a
+ * hole, so a sparse file stays sparse, and the size is set at the end.
+ */
 export async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
-  for await (const chunk of chunksOf(source)) await target.write(chunk)
+  let position = 0
+  for await (const chunk of chunksOf(source)) {
+    for (let at = 0; at < chunk.length; at += HOLE) {
+      const part = chunk.subarray(at, at + HOLE)
+      if (!part.equals(ZEROS.subarray(0, part.length))) await target.write(part, 0, part.length, position + at)
+    }
+    position += chunk.length
+  }
+  await target.truncate(position)
 }
 
 /** Copies a walked file to `destination` (which must not exist) from its verified handle. */
@@ -221,12 +264,12 @@ export async function copyOpenFile(source: FileHandle, destination: string): Pro
  */
 export async function linkWalkedFile(entry: WalkedEntry, destination: string): Promise<void> {
   try {
-    await link(entry.path, destination)
+    await inWalkedFolder(entry, (folder, name) => link(folder.at(name), destination))
     const made = await lstat(destination)
     if (sameFile(made, entry.status)) return
     await rm(destination, { force: true })
   } catch (e) {
-    if (missing(e)) throw e
+    if (missing(e) || (e as { error?: string }).error === 'FolderFileRefused') throw e
     if (codeOf(e) === 'EEXIST') await rm(destination, { force: true })
   }
   await copyWalkedFile(entry, destination)

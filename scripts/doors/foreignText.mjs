@@ -71,6 +71,9 @@ export default {
     'main/app/startupApp.ts': {
       utf8: 'reads apps.json the launcher itself wrote, as UTF-8',
     },
+    'main/platform/desktop/localAddressOrigins.ts': {
+      utf8: "reads the launcher's own browser profile preferences, which the browser writes as JSON",
+    },
     'main/platform/desktop/processTree.ts': {
       utf8: "reads the browser's process tree from the kernel's process table as UTF-8",
     },

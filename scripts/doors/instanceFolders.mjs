@@ -6,6 +6,7 @@ export default {
   name: 'the instance folder door',
   home: [
     'packages/instance/InstanceFolder.ts',
+    'packages/instance/heldFolder.ts',
     'packages/instance/regularFiles.ts',
     'packages/instance/instanceWalk.ts',
     'packages/instance/instanceRead.ts',
@@ -119,9 +120,6 @@ export default {
     'packages/instance/duplicateInstance.ts': {
       fs: "makes the copy's folders and compares devices; every file is copied through the door",
     },
-    'packages/instance/instanceTemporaries.ts': {
-      fs: "sweeps an instance's config/, server/ and .install/ for the atomic writer's left temporary files with a plain readdir and rm, following links out of the instance",
-    },
     'main/agent/AgentArtifactStore.ts': {
       fs: "keeps the assistant's large tool outputs, one file each, in the launcher's app data",
     },
@@ -136,6 +134,9 @@ export default {
     },
     'main/app/startupApp.ts': {
       fs: "reads the launcher's own apps.json in the app data folder",
+    },
+    'main/platform/desktop/localAddressOrigins.ts': {
+      fs: "writes the WebRTC origins into the launcher's own browser profile preferences",
     },
     'main/platform/desktop/processTree.ts': {
       fs: "reads the browser's process tree from the kernel's process table under /proc",

@@ -76,7 +76,6 @@ export default {
     },
     'main/platform/desktop/pageTools.ts': {
       fetch: "the fetch runs inside a page, under the browser's own rules, not in the main process",
-      wholeBody: "the fetch runs inside a page, under the browser's own rules, not in the main process",
     },
     'main/multiplayer/upnp/Device.ts': {
       fetch: 'the UPnP gateway is on the LAN by design; each request refuses redirects and has a deadline',
@@ -84,12 +83,10 @@ export default {
     'packages/curseforge/CurseforgeV1Client.ts': {
       wholeBody:
         "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
-      fetch: 'falls back to the global fetch when no fetch is handed (options.fetch ?? fetch)',
     },
     'packages/modrinth/ModrinthV2Client.ts': {
       wholeBody:
         "reads answers whole through the fetch it is handed: the main process hands it the request client's (main/market/catalogueClients.ts), its body bounded",
-      fetch: 'falls back to the global fetch when no fetch is handed (options.fetch ?? fetch)',
     },
     'packages/installer/forge/installerFiles.ts': {
       wholeBody:
@@ -125,9 +122,6 @@ export default {
     'main/infra/commonProtocol.ts': {
       hostFetch: "builds a request client over the host's raw fetch when the host has none of its own",
     },
-    'main/instance/InstanceService.ts': {
-      hostFetch: "sends an instance's downloads through the host's raw fetch (app.fetch)",
-    },
     'main/launch/LaunchService.ts': {
       hostFetch: "builds a request client over the host's raw fetch when the host has none of its own",
     },
@@ -137,30 +131,8 @@ export default {
     'main/tavrin/presetStaging.ts': {
       hostFetch: "downloads the preset files through the host's raw fetch (host.fetch)",
     },
-    'main/tavrin/presetSupport.ts': {
-      hostFetch: "hands the support upload the host's raw fetch (app.fetch)",
-    },
-    'main/user/microsoft/MicrosoftAccountSystem.ts': {
-      hostFetch: "sends the Microsoft token check through the host's raw fetch (this.app.fetch)",
-    },
     'main/user/microsoft/pluginOfficialUserApi.ts': {
       hostFetch: "hands the Microsoft and game account clients the host's raw fetch (app.fetch)",
-    },
-    'main/user/modrinthSignIn.ts': {
-      hostFetch: "sends the Modrinth sign-in requests through the host's raw fetch (host.fetch)",
-    },
-    'main/user/pelkAccount/PelkAccountService.ts': {
-      hostFetch: "hands the account client the host's raw fetch (this.app.fetch)",
-    },
-    'main/user/yggdrasil/pluginYggdrasilApi.ts': {
-      hostFetch: "hands the Yggdrasil client the host's raw fetch (app.fetch)",
-    },
-    'main/versionMetadata/optifine/optifinePlugin.ts': {
-      hostFetch: "reads the OptiFine version list through the host's raw fetch (host.fetch)",
-    },
-    'main/infra/regionProbe.ts': {
-      undici:
-        'probes the mirror and the global origin with undici Clients of its own (a HEAD each), not through the client',
     },
     'main/network/NetworkAgent.ts': {
       undici: "the pooled dispatcher under the request client's transport",
@@ -204,9 +176,6 @@ export default {
     'packages/wrtc-multiplayer/roomSocket.ts': {
       wsClient:
         "opens the multiplayer room's WebSocket to the signalling service with a ws client of its own, not through the request client",
-    },
-    'packages/installer/version/urls.ts': {
-      fetch: 'falls back to the global fetch when no fetch is handed (options.fetch ?? fetch)',
     },
   },
 }

@@ -3,6 +3,7 @@
 import { join } from 'node:path'
 import { isFabricLoaderLibrary, isQuiltLibrary, resolveForgeVersion } from '@tavrin/common/entities/version'
 import { LaunchPrecheck, type LaunchOption, MinecraftFolder, type ResolvedVersion } from '@tavrin/core'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import type { ServiceLogger } from '../../service/ServiceHost'
 import type { LaunchMiddleware } from '../launchSeams'
 import { ensureLinkFolder, ensureLinkFolderFromRoot } from './ensureLinkFolder'
@@ -27,6 +28,8 @@ export function linkAssetsMiddleware(root: string, logger: ServiceLogger): Launc
         return
       }
       const server = join(instance, 'server')
+      // a first server launch has no server folder yet, and a link cannot be made into none
+      await new InstanceFolder(instance).makeFolder('server')
       if (fabric) await Promise.all([link('.fabric', server), link('.mixin.out', server)])
       if (quilt) await link('.cache', server)
       await Promise.all([

@@ -227,4 +227,28 @@ describe('resources-link', () => {
     expect(await readdir(join(instance, 'resourcepacks'))).toEqual(['Pack.zip'])
     expect(await readdir(join(instance, 'shaderpacks'))).toEqual(['Iris.zip'])
   })
+  it('writes nothing into pack folders the player linked out of the instance', async () => {
+    const base = await folder()
+    const root = join(base, 'root')
+    const instance = join(base, 'instance')
+    const outside = join(base, 'outside')
+    for (const dir of [join(root, 'resourcepacks'), join(root, 'shaderpacks'), instance, outside])
+      await mkdir(dir, { recursive: true })
+    await writeFile(join(root, 'resourcepacks', 'Pack.zip'), 'pack')
+    await writeFile(join(root, 'shaderpacks', 'Iris.zip'), 'shader')
+    await symlink(outside, join(instance, 'resourcepacks'))
+    await symlink(outside, join(instance, 'shaderpacks'))
+    const reader = {
+      getGameOptions: async () => ({ resourcePacks: ['file/Pack.zip'] }),
+      getShaderOptions: async () => ({ shaderPack: 'Iris.zip' }),
+      getIrisShaderOptions: async () => ({}),
+      getOculusShaderOptions: async () => ({}),
+    }
+    await resourcesLinkMiddleware(root, async () => reader, logger).onBeforeLaunch(
+      request(instance),
+      { side: 'client', version: client({}), options: { gamePath: instance, javaPath: '', version: 'v' } },
+      {},
+    )
+    expect(await readdir(outside)).toEqual([])
+  })
 })

@@ -1,8 +1,9 @@
 // "resources-link": the resource packs and the shader pack the game will load, linked in from the
 // shared game folder when the instance lacks them.
-import { mkdir, readdir, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { isSafeSegment, type LaunchOption } from '@tavrin/core'
+import { InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { linkWithTimeoutOrCopy } from '../../util/link'
 import type { ServiceLogger } from '../../service/ServiceHost'
 import type { InstanceOptionsReader, LaunchMiddleware } from '../launchSeams'
@@ -29,8 +30,18 @@ export function selectedPackNames(entries: readonly string[]): string[] {
   return names
 }
 
-async function linkPack(from: string, to: string, errorName: string, logger: ServiceLogger): Promise<void> {
-  const error = await linkWithTimeoutOrCopy(from, to)
+/**
+ * Links the root's pack `from` in as `rel` of the instance, in its pack folder held through the
+ * folder door: a pack folder the player linked elsewhere gets nothing, and the refusal is logged.
+ */
+async function linkPack(
+  door: InstanceFolder,
+  from: string,
+  rel: string,
+  errorName: string,
+  logger: ServiceLogger,
+): Promise<void> {
+  const error = await door.inHeldFolder(rel, (to) => linkWithTimeoutOrCopy(from, to)).catch((e: Error) => e)
   if (!error) return
   if (error.name === 'Error') error.name = errorName
   logger.error(error)
@@ -48,17 +59,18 @@ export function resourcesLinkMiddleware(
       const reader = await options()
       if (!reader) return
       const instance = (payload.options as LaunchOption).gamePath
+      // the instance's own pack folders may be the shared ones, linked: those hold every pack already
+      const door = new InstanceFolder(instance, { sharedRoot: root })
       const packs = async () => {
-        const folder = join(instance, 'resourcepacks')
-        await mkdir(folder, { recursive: true })
-        const present = new Set(await readdir(folder).catch(() => [] as string[]))
+        const present = new Set(await door.names('resourcepacks').catch(() => [] as string[]))
         const { resourcePacks = [] } = await reader.getGameOptions(instance)
         await Promise.all(
           selectedPackNames(resourcePacks)
             .filter((name) => !present.has(name))
             .map(async (name) => {
               const source = join(root, 'resourcepacks', name)
-              if (await exists(source)) await linkPack(source, join(folder, name), 'LinkResourcePackError', logger)
+              if (await exists(source))
+                await linkPack(door, source, `resourcepacks/${name}`, 'LinkResourcePackError', logger)
             }),
         )
       }
@@ -70,12 +82,10 @@ export function resourcesLinkMiddleware(
         if (!pack) return
         const name = basename(pack)
         if (!isSafeSegment(name)) return
-        const target = join(instance, 'shaderpacks', name)
+        const target = `shaderpacks/${name}`
         const source = join(root, 'shaderpacks', name)
-        if (!(await exists(target)) && (await exists(source))) {
-          await mkdir(join(instance, 'shaderpacks'), { recursive: true })
-          await linkPack(source, target, 'LinkShaderPackError', logger)
-        }
+        const there = await door.entryStatus(target).catch(() => undefined)
+        if (!there && (await exists(source))) await linkPack(door, source, target, 'LinkShaderPackError', logger)
       }
       await Promise.all([packs(), shader()])
     },

@@ -320,8 +320,10 @@ describe('export', () => {
   it.each([
     ['a named pipe', 'config/pipe.cfg', 'not a regular file'],
     ['a link to a file outside', 'config/out.cfg', 'link'],
+    ['a name Windows cannot hold', 'config/Ore Gen: v2.toml', 'name for another system'],
   ])('refuses %s named for the export at once, and writes no archive', async (what, path, reason) => {
     if (what === 'a named pipe') execFileSync('mkfifo', [join(instance, path)])
+    else if (reason === 'name for another system') await writeFile(join(instance, path), 'ores = 3')
     else {
       await writeFile(join(dir, 'secret.txt'), 'OUTSIDE')
       await symlink(join(dir, 'secret.txt'), join(instance, path))

@@ -1,13 +1,14 @@
 // Writes an instance as modpack archives: a CurseForge pack (with a server archive when some files
 // are for servers only), a Modrinth pack and an offline archive with the game files. Each content
 // file is listed by catalogue identity and download where the pack allows, else carried itself.
+import type { Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { InstanceFile } from '@tavrin/common/entities/instanceFile'
 import { isAllowInModrinthModpack, type ModrinthPackHosts } from '@tavrin/common/util/catalogueFiles'
 import type { ResolvedVersion } from '@tavrin/core'
 import type { CurseforgeV1Client } from '@tavrin/curseforge/CurseforgeV1Client'
-import { fileOrFolderStatus, InstanceFolder } from '@tavrin/instance/InstanceFolder'
+import { fileOrFolderStatus, folderFileRefused, InstanceFolder } from '@tavrin/instance/InstanceFolder'
 import { sanitizeFileName } from '@tavrin/instance/instanceFolderName'
 import type { Instance } from '@tavrin/instance/instanceRecord'
 import type { ModrinthV2Client } from '@tavrin/modrinth/ModrinthV2Client'
@@ -19,6 +20,7 @@ import type { ResourceManager, ResourceWorker } from '../../resources/resourceKe
 import { writeZipFile } from '../../util/zip'
 import { getCurseforgeModpackFromInstance } from '../curseforgeModpack'
 import { getPelkExtensionFromInstance, type InstanceHead, PELK_FILE, toManifestText } from '../modpackConfig'
+import { isSafeModpackPath } from '../modpackFiles'
 import { getModrinthModpackFromInstance, type ModrinthModpackFile } from '../modrinthModpack'
 import { type ExportFileDirective, isContentFolderPath, isServerOnlyExportFile } from './exportDirective'
 import { getInstanceLockLookup, type LockLookup, lookupExportFile } from './exportLookup'
@@ -72,21 +74,39 @@ export interface ExportArchives {
   modrinth?: ZipFile
 }
 
+/** Adds one file of the instance to an archive under `name`. */
+export type PackFile = (zip: ZipFile, name: string) => void
+
+/**
+ * A file of the instance as the export checked it: each archive reads it again through the door,
+ * and only while it is still the file checked (device and inode), never by its path alone.
+ */
+export function checkedPackFile(door: InstanceFolder, rel: string, seen: Stats): PackFile {
+  return (zip, name) =>
+    zip.addReadStreamLazy(name, { mtime: seen.mtime, mode: seen.mode, size: seen.size }, (done) => {
+      door.openSeen(rel, seen).then(
+        (handle) => done(null, handle.createReadStream()),
+        (e: unknown) => done(e, undefined as never),
+      )
+    })
+}
+
 /** Adds the file as an override to each open archive, by its side support. */
 export function addExportFileAsOverride(
   archives: ExportArchives,
-  source: string,
+  add: PackFile,
   file: Pick<ExportFileDirective, 'path' | 'env'>,
 ): void {
-  if (isServerOnlyExportFile(file)) archives.curseforgeServer?.addFile(source, file.path)
-  else archives.curseforge?.addFile(source, `overrides/${file.path}`)
+  if (isServerOnlyExportFile(file)) {
+    if (archives.curseforgeServer) add(archives.curseforgeServer, file.path)
+  } else if (archives.curseforge) add(archives.curseforge, `overrides/${file.path}`)
   const folder =
     file.env?.client === 'unsupported'
       ? 'server-overrides'
       : file.env?.server === 'unsupported'
         ? 'client-overrides'
         : 'overrides'
-  archives.modrinth?.addFile(source, `${folder}/${file.path}`)
+  if (archives.modrinth) add(archives.modrinth, `${folder}/${file.path}`)
 }
 
 /**
@@ -129,6 +149,7 @@ export async function exportOfflineModpack(zip: ZipFile, root: string, version: 
 interface WaitingFile {
   directive: ExportFileDirective
   source: string
+  add: PackFile
   record: InstanceFile
   sha1: string
 }
@@ -164,11 +185,22 @@ export class ModpackExporter {
     }
     if (!options.emitCurseforge && !options.emitModrinth && !options.emitOffline) return {}
     // Every directive names a regular file inside the instance, opened through its door (no link, no
-    // pipe), before anything is read.
+    // pipe), before anything is read; what is packed is read from that same file again.
     const door = new InstanceFolder(instancePath, { sharedRoot: deps.getPath() })
+    const checked = new Map<ExportFileDirective, PackFile>()
     for (const directive of files) {
       await door.path(directive.path)
-      await (await door.open(directive.source ?? directive.path)).close()
+      // a pack is installed on any system: a name one of them cannot hold is refused here, by name
+      if (!isSafeModpackPath(directive.path)) {
+        throw folderFileRefused(join(instancePath, ...directive.path.split('/')), 'name for another system')
+      }
+      const rel = directive.source ?? directive.path
+      const handle = await door.open(rel)
+      try {
+        checked.set(directive, checkedPackFile(door, rel, await handle.stat()))
+      } finally {
+        await handle.close()
+      }
     }
 
     const manifest = {
@@ -216,14 +248,15 @@ export class ModpackExporter {
     const curseforgeWaiting: WaitingFile[] = []
     for (const directive of files) {
       const source = join(instancePath, ...(directive.source ?? directive.path).split('/'))
-      offline?.addFile(source, directive.path)
+      const add = checked.get(directive) as PackFile
+      if (offline) add(offline, directive.path)
       if (isServerOnlyExportFile(directive) || !isContentFolderPath(directive.path) || directive.override) {
-        addExportFileAsOverride(archives, source, directive)
+        addExportFileAsOverride(archives, add, directive)
         continue
       }
       const record = await this.lookupExportFile(instancePath, source, lock, !!archives.modrinth, !!archives.curseforge)
       if (!record) {
-        addExportFileAsOverride(archives, source, directive)
+        addExportFileAsOverride(archives, add, directive)
         continue
       }
       const sha1 = String(record.hashes.sha1)
@@ -235,7 +268,7 @@ export class ModpackExporter {
             required: true,
           })
         } else {
-          curseforgeWaiting.push({ directive, source, record, sha1 })
+          curseforgeWaiting.push({ directive, source, add, record, sha1 })
         }
       }
       if (archives.modrinth) {
@@ -248,9 +281,9 @@ export class ModpackExporter {
           }
           if (directive.env?.client || directive.env?.server) entry.env = { ...directive.env }
           if (entry.downloads.length > 0) index.files.push(entry)
-          else modrinthWaiting.push({ directive, source, record: { ...record, entry }, sha1 })
+          else modrinthWaiting.push({ directive, source, add, record: { ...record, entry }, sha1 })
         } else {
-          archives.modrinth.addFile(source, `overrides/${directive.path}`)
+          add(archives.modrinth, `overrides/${directive.path}`)
         }
       }
     }
@@ -317,7 +350,7 @@ export class ModpackExporter {
       const known = version?.files.find((f) => f.hashes.sha1 === file.sha1)
       const entry = file.record.entry as ModrinthModpackFile
       if (!version || !known) {
-        zip.addFile(file.source, `overrides/${file.directive.path}`)
+        file.add(zip, `overrides/${file.directive.path}`)
         continue
       }
       entry.downloads.push(known.url)
@@ -342,7 +375,7 @@ export class ModpackExporter {
     listed: { projectID: number; fileID: number; required: boolean }[],
   ): Promise<void> {
     const { deps } = this
-    const carry = (file: WaitingFile) => zip.addFile(file.source, `overrides/${file.directive.path}`)
+    const carry = (file: WaitingFile) => file.add(zip, `overrides/${file.directive.path}`)
     const byFingerprint = new Map<number, WaitingFile[]>()
     for (const file of waiting) {
       let fingerprint: number

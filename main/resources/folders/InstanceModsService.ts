@@ -1,7 +1,7 @@
 // The mods folder of every instance: the content-folder operations plus enabling and disabling
 // mods by name, the mods of the instance's dedicated server and a search across instances.
 import { basename, dirname, join, resolve } from 'node:path'
-import { isSystemError } from '@tavrin/common/entities/exception'
+import { AnyError, isSystemError } from '@tavrin/common/entities/exception'
 import { entryStatus } from '@tavrin/instance/InstanceFolder'
 import { InstanceModsServiceKey } from '@tavrin/common/services/InstanceModsService'
 import { ExposeServiceKey } from '../../service/Service'
@@ -15,6 +15,11 @@ import {
 } from './AbstractInstanceDomainService'
 
 const DISABLED = '.disabled'
+
+const MOD_TEXTS = {
+  clash: (action: string, files: string[]) =>
+    `Cannot ${action} the mod: a file of the name it would take is there already: ${files.join(', ')}`,
+}
 const SERVER_MODS = 'server/mods'
 
 export interface ServerModEntry {
@@ -42,6 +47,7 @@ export class InstanceModsService extends AbstractInstanceDomainService {
     const folder = resolve(path, this.domain)
     const door = this.folderOf(path)
     let failed = false
+    const clashes: string[] = []
     await Promise.all(
       files.map(async (file) => {
         if (typeof file !== 'string' || dirname(resolve(file)) !== folder || !this.insideFolder(folder, file)) {
@@ -55,11 +61,16 @@ export class InstanceModsService extends AbstractInstanceDomainService {
         }
         await door.moveNew(`${this.domain}/${basename(file)}`, `${this.domain}/${basename(to)}`).catch((e) => {
           failed = true
+          if (isSystemError(e) && e.code === 'EEXIST') clashes.push(join(folder, basename(to)))
           this.warn(`Fail to ${action} mod file ${file}`, e)
         })
       }),
     )
     if (failed) await this.revalidate(path)
+    // a name already taken by the other form of the mod: nothing changed, and the player is told which
+    if (clashes.length > 0) {
+      throw new AnyError('ModFileClashError', MOD_TEXTS.clash(action, clashes), undefined, { files: clashes })
+    }
   }
 
   async enable(options: UpdateInstanceResourcesOptions): Promise<void> {

@@ -153,11 +153,20 @@ describe('the mods folder', () => {
     expect(warnings).toContain(`Skip to disable disabled mod file on ${join(folder, 'c.jar.disabled')}!`)
     expect(await readFile(join(path, 'outside.jar.disabled'), 'utf8')).toBe('x')
 
-    // c.jar.disabled cannot become c.jar: both stay as they are, and the state is read again.
-    await mods.enable({ path, files: [join(folder, 'c.jar.disabled')] })
+    // c.jar.disabled cannot become c.jar, nor c.jar c.jar.disabled: both stay as they are, the clash
+    // is reported with the file in the way, and the state is read again.
+    for (const [act, file, taken] of [
+      [mods.enable.bind(mods), 'c.jar.disabled', 'c.jar'],
+      [mods.disable.bind(mods), 'c.jar', 'c.jar.disabled'],
+    ] as const) {
+      await expect(act({ path, files: [join(folder, file)] })).rejects.toMatchObject({
+        name: 'ModFileClashError',
+        files: [join(folder, taken)],
+      })
+    }
     expect(await readFile(join(folder, 'c.jar'), 'utf8')).toBe('c.jar')
     expect(await readFile(join(folder, 'c.jar.disabled'), 'utf8')).toBe('c.jar.disabled')
-    expect(revalidate).toHaveBeenCalledTimes(1)
+    expect(revalidate).toHaveBeenCalledTimes(2)
   })
 
   it('fills the server mods folder with exactly the given mods, keeping the old folder when a source is missing', async () => {

@@ -76,7 +76,9 @@ export function withInjectedSyncFailures(
   return {
     ...fs,
     readdirSync: ((path: string, ...rest: unknown[]) => {
-      const code = codeFor(failures.readdir, path)
+      // the walk lists a folder it holds open by its descriptor's entry: matched by the folder's own path
+      const held = /^\/proc\/self\/fd\/\d+$/.test(String(path)) ? fs.readlinkSync(path) : path
+      const code = codeFor(failures.readdir, held)
       if (code) throw failure(code)
       return (fs.readdirSync as (...a: unknown[]) => string[])(path, ...rest)
     }) as typeof fs.readdirSync,

@@ -99,6 +99,39 @@ describe('zip archives', () => {
 })
 
 describe('tar.gz archives', () => {
+  it('refuses files declaring more than the free space before writing one, and leaves nothing of a failed unpack', async () => {
+    const disk = join(dir, 'small-disk')
+    await mkdir(disk)
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk])
+    try {
+      // each file fits the free space, all of them do not
+      const big = 'z'.repeat(900 * 1024)
+      const archive = join(dir, 'declares-more.tar.gz')
+      await writeTarGz(archive, [
+        { name: 'jre/', type: 'directory' },
+        { name: 'jre/a.bin', content: big },
+        { name: 'jre/b.bin', content: big },
+        { name: 'jre/c.bin', content: big },
+      ])
+      const out = join(disk, 'runtime')
+      await expect(extractTarGzArchive(archive, out)).rejects.toThrow(/declare/)
+      expect(await readdir(disk)).toEqual([])
+
+      // a stream that breaks midway: what it wrote goes again
+      const cut = join(dir, 'cut.tar.gz')
+      await writeTarGz(cut, [
+        { name: 'jre/a.bin', content: 'a' },
+        { name: 'jre/b.bin', content: 'b'.repeat(64 * 1024) },
+      ])
+      const whole = await readFile(cut)
+      await writeFile(cut, whole.subarray(0, whole.length - 40))
+      await expect(extractTarGzArchive(cut, out)).rejects.toThrow()
+      expect(await readdir(disk)).toEqual([])
+    } finally {
+      execFileSync('umount', [disk])
+    }
+  })
+
   it('writes nothing outside through planted links, and keeps only permission bits', async () => {
     const archive = join(dir, 'links.tar.gz')
     await writeTarGz(archive, [

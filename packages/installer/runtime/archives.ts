@@ -181,6 +181,11 @@ async function extractHardLink(
 /** No Java runtime unpacks to more than a fraction of this; a tar.gz inflating past it is refused. */
 const RUNTIME_INFLATED_LIMIT = 4 * 1024 ** 3
 
+/**
+ * Unpacks a runtime's tar.gz into `destination`. What its file headers declare together is checked
+ * against the free space in a first pass over the headers, before any file is written; an unpack
+ * that fails after all (a damaged stream, a full disk, an abort) removes what it wrote.
+ */
 export async function extractTarGzArchive(
   archivePath: string,
   destination: string,
@@ -188,11 +193,38 @@ export async function extractTarGzArchive(
   signal?: AbortSignal,
   log: (message: string) => void = () => {},
 ): Promise<void> {
-  await mkdir(destination, { recursive: true })
+  const madeFirst = await mkdir(destination, { recursive: true })
+  const bounds = { fileBytes: await freeBytesAt(destination), inflatedBytes: RUNTIME_INFLATED_LIMIT }
+  const made: string[] = []
+  try {
+    for await (const entry of walkTarGz(archivePath, bounds)) {
+      if (signal?.aborted) throw abortReason(signal)
+      entry.resume()
+    }
+    await unpackTarGz(archivePath, destination, stripComponents, bounds, made, signal, log)
+  } catch (e) {
+    // a folder this unpack made goes whole; in one that was there, only what it wrote goes
+    if (madeFirst !== undefined) await rm(madeFirst, { recursive: true, force: true }).catch(() => {})
+    else for (const path of made.reverse()) await rm(path, { recursive: true, force: true }).catch(() => {})
+    throw e
+  }
+}
+
+async function unpackTarGz(
+  archivePath: string,
+  destination: string,
+  stripComponents: number,
+  bounds: { fileBytes: number; inflatedBytes: number },
+  made: string[],
+  signal: AbortSignal | undefined,
+  log: (message: string) => void,
+): Promise<void> {
   const realRoot = await realpath(destination)
   const written = new Set<string>()
-  // what the headers declare is counted against the volume as the stream goes, before each file is written
-  const bounds = { fileBytes: await freeBytesAt(destination), inflatedBytes: RUNTIME_INFLATED_LIMIT }
+  const makeFolder = async (folder: string) => {
+    const first = await mkdir(folder, { recursive: true })
+    if (first !== undefined) made.push(first)
+  }
   for await (const entry of walkTarGz(archivePath, bounds)) {
     if (signal?.aborted) throw abortReason(signal)
     const { header } = entry
@@ -203,25 +235,29 @@ export async function extractTarGzArchive(
       continue
     }
     if (header.type === 'directory') {
-      await mkdir(target, { recursive: true })
+      await makeFolder(target)
       entry.resume()
     } else if (header.type === 'symlink' && header.linkname) {
       entry.resume()
-      await mkdir(dirname(target), { recursive: true }).catch(() => {})
+      await makeFolder(dirname(target)).catch(() => {})
       const realParent = await realpath(dirname(target)).catch(() => undefined)
       const leadsTo =
         realParent && !isAbsolute(header.linkname) && !header.linkname.includes('\\')
           ? await resolveAsKernel(realParent, header.linkname)
           : undefined
       if (leadsTo !== undefined && isInsideFolder(realRoot, leadsTo, true)) {
-        await symlink(header.linkname, target).catch(() => {})
+        await symlink(header.linkname, target).then(
+          () => made.push(target),
+          () => {},
+        )
       }
     } else if (header.type === 'link' && header.linkname) {
       entry.resume()
-      if (!(await extractHardLink(target, header.linkname, stripComponents, destination, written))) {
-        log(`Skipped the hard link ${header.name}: ${header.linkname} is no file extracted before it`)
-      }
+      if (await extractHardLink(target, header.linkname, stripComponents, destination, written)) made.push(target)
+      else log(`Skipped the hard link ${header.name}: ${header.linkname} is no file extracted before it`)
     } else if (header.type === 'file') {
+      await makeFolder(dirname(target))
+      made.push(target)
       await writeStreamTo(entry as unknown as Readable, target)
       if (header.mode !== undefined) await chmod(target, header.mode & PERMISSION_BITS).catch(() => {})
       if (rel) written.add(rel)

@@ -25,6 +25,27 @@ export function callService<R>(page: Page, service: string, method: string, ...a
   ) as Promise<R>
 }
 
+/** What a page sees of a failed service call (its name and message), or undefined when the call succeeds. */
+export function serviceFailure(
+  page: Page,
+  service: string,
+  method: string,
+  ...args: unknown[]
+): Promise<{ name?: string; message?: string } | undefined> {
+  // caught in the page: an error thrown out of it reaches the test without its name and message
+  return page.evaluate(
+    ([s, m, a]) =>
+      (globalThis as never as PageBridge).serviceChannels
+        .open(s as string)
+        .call(m as string, ...(a as unknown[]))
+        .then(
+          () => undefined,
+          (e: { name?: string; message?: string }) => ({ name: e?.name, message: e?.message }),
+        ),
+    [service, method, args] as const,
+  )
+}
+
 export interface LauncherPage {
   child: ChildProcess
   browser: Browser
