@@ -22,8 +22,6 @@ export default {
     'main/tavrin/network/readNetworkResult.ts': 'reads back the network check result the launcher itself saved',
     'main/tavrin/modIdentity.ts': utf8ByFormat('fabric.mod.json descriptors (JSON)'),
     'main/tavrin/manifestRequest.ts': utf8ByFormat('preset manifests (JSON)'),
-    'main/saves/ChunkNbtReader.ts': utf8ByFormat('NBT strings'),
-    'packages/nbt/context.ts': utf8ByFormat('NBT strings'),
     'packages/protocol/fields.ts': utf8ByFormat('Minecraft protocol strings'),
     'packages/wrtc-multiplayer/token.ts': 'the join token is our own, sealed as UTF-8 JSON by the launcher',
     'packages/blueprint/buildingGadget.ts': utf8ByFormat('Building Gadgets templates (JSON)'),
