@@ -11,6 +11,7 @@ import {
   missingVersionJson,
 } from './errors'
 import { MinecraftFolder, type MinecraftLocation } from './folder'
+import { getVersionPreference } from '@tavrin/common/util/javaSelection'
 import { getCompatibleJavaVersion, type JavaVersion } from './javaVersion'
 import { LibraryInfo, ResolvedLibrary } from './libraryInfo'
 import { archWordSize, getPlatform, type Platform } from './platform'
@@ -218,6 +219,9 @@ function resolve(root: MinecraftLocation, chain: NormalizedVersionJson[]): Resol
   const natives = new Map<string, ResolvedLibrary>()
   let compatibleJavaMajors: unknown
   let hasCompatible = false
+  // with no link stating its runtime, a release's own need (Java 8 cannot load 1.17's classes); Java 8
+  // for a game that names no release
+  if (/^1\.\d+(?:\.|$)/.test(minecraftVersion)) merged.javaVersion = getVersionPreference(minecraftVersion).javaVersion
   const overridden = [
     'releaseTime',
     'time',
