@@ -91,7 +91,7 @@ export const LogView = defineComponent({
           key: `${row.raw}#${index}`,
           ref: measure,
           'data-index': index,
-          class: ['log-row', `log-row--${row.level || 'none'}`],
+          class: ['log-row', `log-row--${row.level.toLowerCase() || 'none'}`],
           style: { transform: `translateY(${start - listOffset.value}px)`, color },
         },
         [h('div', { class: 'log-row__head' }, head), h('div', { class: 'log-row__content' }, row.content)],
