@@ -193,12 +193,15 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: string 
   const usable = [...new Set(candidates.filter((name) => name !== UTF8))]
   const counts = new Map<string, number>()
   let text = ''
+  // the code page the last line took is tried first: a long legacy log costs one reading a line
+  let order = usable
   for (const line of lines) {
     if (isUtf8(line)) {
       text += line.toString('utf8')
       continue
     }
-    const read = readLine(line, usable)
+    const read = readLine(line, order)
+    if (read && read.encoding !== order[0]) order = [read.encoding, ...usable.filter((name) => name !== read.encoding)]
     // a line no candidate reads back: the likeliest one's reading, replacement characters and all
     const encoding = read?.encoding ?? usable[0]
     text += read?.text ?? iconvDecode(line, encoding)
