@@ -123,13 +123,16 @@ describe('choosing a runtime', () => {
     expect(picked).toMatchObject({ java: { majorVersion: 8, valid: true }, noVersion: false })
   })
 
-  it('rates a manual path: not probed without runtimes, -1 when unprobeable, else by the preference', async () => {
+  it('rates a manual path: probed even with no runtime known, -1 when unprobeable, else by the preference', async () => {
     const resolve = vi.fn(async (path: string) =>
       path === '/j17' ? { ...java(17, path), valid: undefined as unknown as boolean } : undefined,
     )
-    const none = getAutoSelectedJava([], '1.12.2')
-    expect(await getAutoOrManuallJava(none, resolve, '/j17')).toEqual({ auto: none })
-    expect(resolve).not.toHaveBeenCalled()
+    // with no Java known, the own one is still probed and rated
+    const none = getAutoSelectedJava([], '1.20.4')
+    expect(await getAutoOrManuallJava(none, resolve, '/j17')).toMatchObject({
+      java: { valid: true, path: '/j17' },
+      quality: 0,
+    })
     const auto = getAutoSelectedJava([java(8)], '1.12.2')
     expect(await getAutoOrManuallJava(auto, resolve, '/missing')).toEqual({
       auto,

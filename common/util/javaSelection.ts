@@ -68,9 +68,17 @@ function rowOf(minor: number | undefined): Row {
   }
 }
 
+/** Forge before 1.13 starts through a class loader that Java 9 and later no longer have: Java 8 only. */
+const LEGACY_FORGE: Row = {
+  match: (j) => j.majorVersion === 8,
+  okay: (j) => j.majorVersion === 8,
+  requirement: '=8',
+  javaVersion: { component: 'jre-legacy', majorVersion: 8 },
+}
+
 export function getVersionPreference(
   minecraft: string,
-  _forge?: string,
+  forge?: string,
   selectedVersion?: JavaNeeds,
 ): { javaVersion: JavaVersion; versionPref: VersionPreference } {
   const stated = selectedVersion?.javaVersion
@@ -85,7 +93,8 @@ export function getVersionPreference(
       .join(' || ')
     return { javaVersion, versionPref: { match: test, okay: test, requirement } }
   }
-  const row = rowOf(parseVersion(minecraft).minorVersion)
+  const minor = parseVersion(minecraft).minorVersion
+  const row = forge && minor !== undefined && minor < 13 ? LEGACY_FORGE : rowOf(minor)
   if (!stated)
     return {
       javaVersion: row.javaVersion,
@@ -144,7 +153,7 @@ export async function getAutoOrManuallJava(
   resolveJava: (path: string) => Promise<JavaRecord | undefined>,
   javaPath?: string,
 ): Promise<ManualJavaRating> {
-  if (auto.noJava) return { auto }
+  // the instance's own Java is rated even when no other Java is known
   if (!javaPath) return { auto }
   const probed = await resolveJava(javaPath)
   if (!probed) return { auto, java: { valid: false, path: javaPath, version: '', majorVersion: -1 } }

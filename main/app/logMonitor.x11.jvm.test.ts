@@ -120,9 +120,13 @@ describe('the log monitor of running games', () => {
   it('shows log4j lines, their traces, an XMLLayout event and markup as text, in a tab per game', {
     timeout: loadScaled(90_000),
   }, async () => {
-    first = await launch('first', 'log4j2;xml;colours;long:200000;cdata;trace;wait:more;burst:3000;wait:release', {
-      mcOptions: ['--tiny-exit', '3'],
-    })
+    first = await launch(
+      'first',
+      'log4j2;xml;colours;long:200000;cdata;trace;wait:more;xmlerror;burst:3000;wait:release',
+      {
+        mcOptions: ['--tiny-exit', '3'],
+      },
+    )
     monitor = await monitorPage()
     await monitor.evaluate(() => {
       const seen = { chunks: [] as string[], exits: [] as number[] }
@@ -150,8 +154,12 @@ describe('the log monitor of running games', () => {
     expect(await monitor.locator('.log-row img').count()).toBe(0)
     expect(await monitor.title()).toBe('Vantrel Monitor')
     const xml = monitor.locator('.log-row', { hasText: 'An XML event' })
-    expect(await xml.locator('.log-row__badge').textContent()).toBe('INFO')
-    expect(await xml.evaluate((e) => (e as HTMLElement).style.color)).toBe('')
+    expect(await xml.locator('.log-row__badge').textContent()).toBe('Info')
+    // an event's row takes the colour of a bracketed line of its level
+    const infoRow = monitor.locator('.log-row', { hasText: 'Loading tiny world' })
+    expect(await xml.evaluate((e) => (e as HTMLElement).style.color)).toBe(
+      await infoRow.evaluate((e) => (e as HTMLElement).style.color),
+    )
     const today = await monitor.evaluate(() => new Date().toLocaleDateString())
     expect(await xml.locator('.log-row__date').textContent()).toContain(today)
     expect(await xml.locator('.log-row__source').textContent()).toBe('main')
@@ -185,6 +193,32 @@ describe('the log monitor of running games', () => {
       await search(token(n))
       await expect.poll(rows).toEqual([expect.stringMatching(new RegExp(`burst line ${n} token ${token(n)}$`))])
     }
+    // an event's ERROR row is coloured as a bracketed error line's
+    const colour = async (text: string) => {
+      await search(text)
+      await expect.poll(rows).toEqual([expect.stringContaining(text)])
+      return monitor
+        .locator('.log-row')
+        .first()
+        .evaluate((e) => (e as HTMLElement).style.color)
+    }
+    const failure = await colour('Tiny failure')
+    expect(failure).not.toBe('')
+    expect(await colour('An XML failure')).toBe(failure)
+    if (process.env.TAVRIN_LOG_MONITOR_SHOTS) {
+      await search('failure')
+      await expect.poll(async () => (await rows()).join('\n')).toMatch(/An XML failure[\s\S]*Tiny failure/)
+      for (const [width, height] of [
+        [1280, 800],
+        [800, 600],
+        [480, 640],
+      ] as const) {
+        await monitor.setViewportSize({ width, height })
+        await monitor.screenshot({ path: join(process.env.TAVRIN_LOG_MONITOR_SHOTS, `monitor-${width}x${height}.png`) })
+      }
+      await monitor.setViewportSize({ width: 1280, height: 800 })
+    }
+    await search('')
     await search('')
     await expect.poll(async () => (await rows()).length).toBeGreaterThan(3)
   })
@@ -273,7 +307,9 @@ describe('the log monitor of running games', () => {
     await main.getByRole('option', { name: 'UK', exact: true }).dispatchEvent('click')
     // The choice goes through the main window's settings and on to the monitor's window.
     await expect
-      .poll(() => monitor.locator('.log-row__badge').first().textContent(), { timeout: loadScaled(10_000) })
+      .poll(() => monitor.locator('.log-row--info .log-row__badge').first().textContent(), {
+        timeout: loadScaled(10_000),
+      })
       .toBe('Відомості')
   })
 })

@@ -18,11 +18,10 @@ export const LOG_INFLATE_LIMIT = 32 << 20
 const LOG_ENDINGS = ['.gz', '.txt', '.log']
 const CRASH_ENDINGS = ['.gz', '.txt']
 
-/** A log's text in the encoding the worker guesses from its start, within the cap whatever its size. */
+/** A log's text, each line in the encoding it is in, within the cap whatever its size. */
 export async function readLogText(file: string, encoding: EncodingWorker): Promise<string> {
   const { bytes } = await readLogTail(file, LOG_INFLATE_LIMIT)
-  const guess = await encoding.guessEncodingByBuffer(bytes.subarray(0, 65536)).catch(() => undefined)
-  return encoding.decode(bytes, guess ?? 'utf-8')
+  return (await encoding.decodeText(bytes).catch(() => undefined))?.text ?? (await encoding.decode(bytes, 'utf-8'))
 }
 
 /** A log the player cannot be shown says why; any other unreadable log reads as empty. */

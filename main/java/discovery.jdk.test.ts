@@ -101,21 +101,39 @@ describe('the probe', () => {
     expect(await resolveJavaWithDiagnostic(join(dir, 'absent'))).toEqual({ stdout: '', stderr: '' })
   })
 
-  it('reports a version even when the process fails, with its exit code', async () => {
-    const path = await script('failing', 'echo \'openjdk version "11.0.3"\' >&2; exit 3')
-    expect(await resolveJavaWithDiagnostic(path)).toMatchObject({
-      java: { path, version: '11.0.3', majorVersion: 11, patch: 3 },
-      exitCode: 3,
-    })
+  it.each([
+    ['exits 1 after its banner', 'echo \'openjdk version "17.0.2"\' >&2; exit 1', undefined, { exitCode: 1 }],
+    [
+      'dies by SIGSEGV after its banner',
+      'echo \'openjdk version "17.0.2"\' >&2; kill -SEGV $$',
+      undefined,
+      { signal: 'SIGSEGV' },
+    ],
+    [
+      'has a wrapper name other versions before its banner',
+      'echo "sdkman: java 21.0.2-tem is not installed, using 8.0.402-tem" >&2; echo \'openjdk version "1.8.0_402"\' >&2',
+      8,
+      {},
+    ],
+  ])('a runtime that %s', async (_label, body, major, outcome) => {
+    const result = await resolveJavaWithDiagnostic(await script('java-case', body))
+    expect(result.java?.majorVersion).toBe(major)
+    expect(result).toMatchObject(outcome)
   })
 
-  it('kills a silent runtime at the time limit and gives no version', async () => {
+  it('kills a silent runtime at the time limit, and what it started, and gives no version', async () => {
     setProbeTimeout(300)
-    const path = await script('hanging', 'echo \'openjdk version "11.0.3"\' >&2; exec sleep 30')
+    const pidFile = join(dir, 'grandchild.pid')
+    const path = await script(
+      'hanging',
+      `echo 'openjdk version "11.0.3"' >&2; sleep 600 & echo $! > '${pidFile}'; exec sleep 30`,
+    )
     const result = await resolveJavaWithDiagnostic(path)
     setProbeTimeout(15_000)
     expect(result.java).toBeUndefined()
     expect(result.signal).toBe('SIGKILL')
+    const grandchild = Number(await readFile(pidFile, 'utf8'))
+    await expect.poll(() => spawnSync('kill', ['-0', String(grandchild)]).status).not.toBe(0)
   })
 
   it('turns a failed start into stderr text', async () => {

@@ -13,6 +13,10 @@ describe('parseJavaVersion', () => {
     ['OpenJDK 64-Bit Server VM 11.0.2', { version: '11.0.2', majorVersion: 11, patch: 2 }],
     ['JAVA_VERSION="17.0.8"', { version: '17.0.8', majorVersion: 17, patch: 8 }],
     ['openjdk version "17.0.21.1" 2026-11-17', { version: '17.0.21', majorVersion: 17, patch: 21 }],
+    [
+      'sdkman: java 21.0.2-tem is not installed, using 8.0.402-tem\nopenjdk version "1.8.0_402"',
+      { version: '1.8.0_402', majorVersion: 8, patch: 402 },
+    ],
     ['17.0.8', undefined],
     ['javascript 1.2.3', undefined],
     ['', undefined],

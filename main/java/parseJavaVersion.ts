@@ -18,7 +18,9 @@ export class ParseJavaVersionError extends Error {
  * set: the options' text may hold a dotted triple of its own (a path such as ".../1.20.1/tmp").
  */
 const pickedUp = /^(?:NOTE: )?Picked up [A-Z_]+:.*$/gm
-const keyword = /(?:^|\s)(?:openjdk|java)(?:[ _]version)?(?:\s|=)/im
+// The banner's own line starts with its keyword: a wrapper's line before it ("sdkman: java 21.0.2-tem
+// is not installed, using 8.0.402-tem") names other versions.
+const versionLine = /^\s*(?:openjdk|java)(?:[ _]version)?(?:\s|=).*$/im
 const triple = /(\d+)\.(\d+)\.(\d+)(?:_(\d+))?/
 const bareMajor = /(?:openjdk|java)(?:[ _]version)?[ =]"?(\d+)/i
 
@@ -26,8 +28,9 @@ export function parseJavaVersion(given: string): ParsedJavaVersion | undefined {
   if (!given) return undefined
   const text = given.replace(pickedUp, '')
   try {
-    if (!keyword.test(text)) return undefined
-    const match = triple.exec(text)
+    const line = versionLine.exec(text)?.[0]
+    if (line === undefined) return undefined
+    const match = triple.exec(line)
     if (match) {
       const first = Number(match[1])
       if (first === 1) {
@@ -35,7 +38,7 @@ export function parseJavaVersion(given: string): ParsedJavaVersion | undefined {
       }
       return { version: match[0], majorVersion: first, patch: Number(match[3]) }
     }
-    const bare = bareMajor.exec(text)
+    const bare = bareMajor.exec(line)
     if (bare) return { version: bare[1], majorVersion: Number(bare[1]), patch: -1 }
     return undefined
   } catch (e) {

@@ -76,7 +76,8 @@ export async function resolveJavaWithDiagnostic(path: string): Promise<JavaProbe
     if (typeof error.code === 'number') result.exitCode = error.code
     if (error.signal) result.signal = error.signal
   }
-  if (error?.killed) return result
+  // a banner printed by a run that then failed or crashed names no runtime that works
+  if (error) return result
   const parsed = parseJavaVersionOutput(stdout, stderr)
   if (parsed) result.java = { path, ...parsed }
   return result

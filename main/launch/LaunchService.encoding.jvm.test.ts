@@ -101,7 +101,7 @@ describe('game output in a legacy code page', () => {
 describe('a crash report in the encoding the game wrote it', () => {
   const memory = 'java.lang.OutOfMemoryError: Java heap space'
   const cyrillic = `Описание: нехватка памяти ${memory}\n`
-  it.each([
+  it.each<{ name: string; charset: string; line: string; stray?: boolean; pad?: number }>([
     { name: 'UTF-8', charset: 'UTF-8', line: cyrillic },
     { name: 'windows-1251', charset: 'windows-1251', line: cyrillic },
     { name: 'GBK', charset: 'GBK', line: `描述：内存不足，游戏崩溃了 ${memory}\n` },
@@ -109,12 +109,29 @@ describe('a crash report in the encoding the game wrote it', () => {
     { name: 'UTF-16 with a mark', charset: 'UTF-16', line: cyrillic },
     { name: 'UTF-16LE without a mark', charset: 'UTF-16LE', line: cyrillic },
     { name: 'UTF-8 with one Latin-1 byte', charset: 'UTF-8', line: cyrillic, stray: true },
-  ])('explains the crash from a report in $name', async ({ name, charset, line, stray }) => {
+    // a short fragment late in the report, placed by the report's own language line
+    ...(
+      [
+        ['windows-1251', 'windows-1251', 'C:\\Users\\Иван\\AppData', 'ru_ru'],
+        ['KOI8-R', 'KOI8-R', 'C:\\Users\\Иван\\AppData', 'ru_ru'],
+        ['GBK', 'GBK', 'C:\\Users\\王伟\\AppData', 'zh_cn'],
+        ['Big5', 'Big5', 'C:\\Users\\陳大文\\AppData', 'zh_tw'],
+        ['Shift-JIS', 'Shift_JIS', 'C:\\Users\\山田\\AppData', 'ja_jp'],
+        ['Latin-1', 'ISO-8859-1', 'C:\\Users\\José\\AppData', 'es_es'],
+      ] as const
+    ).map(([label, charset, folder, language]) => ({
+      name: `a ${label} folder after 96 KiB`,
+      charset,
+      line: `${memory}\n\tJava home: ${folder}\n\tCurrent Language: ${language}\n`,
+      pad: 96 << 10,
+    })),
+  ])('explains the crash from a report in $name', async ({ name, charset, line, stray, pad }) => {
     const folder = join(h.root, 'instances', `crash-${name.replaceAll(/\W/g, '')}`)
     await mkdir(folder, { recursive: true })
     const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
     const env: Record<string, string> = { TINY_CRASH_CHARSET: charset, TINY_CRASH_LINE: line }
     if (stray) env.TINY_CRASH_STRAY = '1'
+    if (pad) env.TINY_CRASH_PAD = String(pad)
     await h.call('launch', {
       version: 'tiny',
       gameDirectory: folder,
@@ -133,5 +150,6 @@ describe('a crash report in the encoding the game wrote it', () => {
     const saved = await readFile(join(record, 'crash-report.txt'), 'utf8')
     expect(saved).toContain('---- Minecraft Crash Report ----')
     expect(saved).toContain(line)
+    expect(saved).not.toContain('\ufffd')
   })
 })

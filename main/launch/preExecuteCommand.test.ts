@@ -51,11 +51,13 @@ describe('the pre-launch command', () => {
     ['gbk', '无法找到服务器配置文件，请检查路径'],
     ['utf-16be', '\ufeffОшибка: файл не найден'],
     ['utf-16le', '\ufeffОшибка: файл не найден'],
+    // the first line decides nothing: an ASCII one before the code page's
+    ['windows-1251', 'Checking the server folder\nНе удалось найти файл конфигурации'],
   ])('reads an error stream in %s as the console wrote it', async (encoding, text) => {
     const log = logger()
     const error = await failure(printing(encode(`${text}\n`, encoding)), log)
     const shown = text.replace('\ufeff', '')
-    expect(log.lines).toContain(`[Pre-Launch CMD Error] ${shown}`)
+    for (const line of shown.split('\n')) expect(log.lines).toContain(`[Pre-Launch CMD Error] ${line}`)
     expect(error).toBe(`Pre-launch command exited with code 1. Error: ${shown}\n`)
   })
 

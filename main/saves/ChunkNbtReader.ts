@@ -1,12 +1,10 @@
 // A cursor over one uncompressed chunk payload that reads and skips tags by length, so a chunk can be
 // patched or scanned without decoding it into objects.
-import { MAX_NBT_DEPTH } from '@tavrin/nbt'
+import { decodeJavaText, MAX_NBT_DEPTH } from '@tavrin/nbt'
 
 export const TAG_END = 0
 export const TAG_INT = 3
 export const TAG_COMPOUND = 10
-
-const utf8 = new TextDecoder('utf-8')
 
 /** Bytes skipped for the payload of each fixed-size tag. */
 // End has no payload, so a list of them is skipped at once whatever count it claims.
@@ -62,7 +60,7 @@ export class ChunkNbtReader {
     const length = this.u16()
     const start = this.pos
     this.pos += length
-    return utf8.decode(this.bytes.subarray(start, this.pos))
+    return decodeJavaText(this.bytes, start, Math.min(this.pos, this.bytes.length))
   }
 
   /** Moves forward by `n`; the count is read before the position is taken, as `pos += read()` would not. */

@@ -45,7 +45,14 @@ export async function copyChunks(host: ChunkEditHost, options: SaveChunksOptions
   const dimension = requireDimensionId(options.dimension)
   if (!Array.isArray(options.chunks) || options.chunks.length === 0) return []
   host.log(`Copying ${options.chunks.length} chunks from ${path} (${dimension})`)
-  return readSaveChunks(path, dimension, options.chunks)
+  const leftOut: ChunkPosition[] = []
+  const copied = await readSaveChunks(path, dimension, options.chunks, leftOut)
+  if (leftOut.length > 0) {
+    host.log(
+      `Left out ${leftOut.length} chunks whose records cannot be read: ${leftOut.map((c) => `${c.chunkX},${c.chunkZ}`).join(' ')}`,
+    )
+  }
+  return copied
 }
 
 export async function pasteChunks(host: ChunkEditHost, options: PasteSaveChunksOptions): Promise<void> {

@@ -69,20 +69,24 @@ describe('writing chunks', () => {
     expect((await readdir(join(save, 'region'))).sort()).toEqual(['r.0.0.mca'])
   })
 
-  it('refuses a record over 255 sectors by its chunk, leaving every file as it was', async () => {
+  it('keeps a record over 255 sectors beside its region as the game does, and inline again once it fits', async () => {
     await writeSaveChunks(save, OVERWORLD, [chunk(0, 0)])
-    const before = await readFile(region())
-    const error = await writeSaveChunks(save, OVERWORLD, [
-      chunk(33, 0),
-      chunk(3, -1),
-      chunk(4, 0, MAX_CHUNK_PAYLOAD + 1),
-    ]).catch((e: unknown) => e)
-    expect(isException(SaveChunkException, error)).toBe(true)
-    expect((error as SaveChunkException).exception).toMatchObject({ type: 'saveChunkTooLarge', chunkX: 4, chunkZ: 0 })
-    expect(await readFile(region())).toEqual(before)
-    expect(await readdir(join(save, 'region'))).toEqual(['r.0.0.mca'])
+    const large = chunk(4, 0, MAX_CHUNK_PAYLOAD + 1)
+    await writeSaveChunks(save, OVERWORLD, [chunk(33, 0), chunk(3, -1), large])
+    const bytes = await readFile(region())
+    expect(readRecord(bytes, 4)).toEqual({ compression: 0x82, data: new Uint8Array(0) })
+    expect((await readFile(region('c.4.0.mcc'))).equals(large.data)).toBe(true)
+    const [read] = await readSaveChunks(save, OVERWORLD, [large])
+    expect([read.compression, Buffer.from(read.data).equals(large.data)]).toEqual([2, true])
     await writeSaveChunks(save, OVERWORLD, [chunk(4, 0, MAX_CHUNK_PAYLOAD)])
-    expect((await stat(region())).size).toBe(8192 + 4096 + 255 * 4096)
+    expect((await readdir(join(save, 'region'))).sort()).toEqual(['r.0.-1.mca', 'r.0.0.mca', 'r.1.0.mca'])
+    expect(readRecord(await readFile(region()), 4)?.data.length).toBe(MAX_CHUNK_PAYLOAD)
+  })
+
+  it('refuses a record that points beside its region without the payload', async () => {
+    const error = await writeSaveChunks(save, OVERWORLD, [{ ...chunk(1, 0, 0), compression: 0x82 }]).catch((e) => e)
+    expect((error as SaveChunkException).exception).toMatchObject({ type: 'saveChunkMalformed', chunkX: 1, chunkZ: 0 })
+    expect(await readdir(save)).toEqual([])
   })
 
   it('ends with the read failure of an existing file, writing nothing', async () => {
@@ -99,12 +103,12 @@ describe('a file whose entries all share one record', () => {
     await writeFile(region(), shared)
   })
 
-  it('keeps no copy of the shared record when a chunk is pasted, and copies none out', async () => {
+  it('keeps no copy of the shared record when a chunk is pasted, and copies out the record an entry names', async () => {
     await writeSaveChunks(save, OVERWORLD, [chunk(5, 5, 100)])
     const written = await readFile(region())
     expect(written.length).toBeLessThanOrEqual(shared.length + 4096)
     expect([...parseRegionChunks(written).keys()]).toEqual([5 + 5 * 32])
-    expect(await readSaveChunks(save, OVERWORLD, [{ chunkX: 1, chunkZ: 0 }])).toEqual([])
+    expect(await readSaveChunks(save, OVERWORLD, [{ chunkX: 1, chunkZ: 0 }])).toMatchObject([{ chunkX: 1, chunkZ: 0 }])
   })
 
   it('deletes an entry without growing the file', async () => {

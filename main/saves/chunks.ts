@@ -14,11 +14,11 @@ import {
   MAX_CHUNK_PAYLOAD,
   placeRegionChunks,
   type RegionChunkEntry,
-  readSoundRecord,
+  readRecord,
   regionFileName,
   SECTOR_BYTES,
 } from './regionFile'
-import { RegionFolder } from './regionFiles'
+import { REGION_FILE_MAX, RegionFolder } from './regionFiles'
 
 /** No chunk the game writes comes near this once inflated; past it a payload is taken as hostile. */
 export const CHUNK_INFLATE_LIMIT = 64 * 1024 * 1024
@@ -38,19 +38,49 @@ export type RegionFileLock = <T>(regionFile: string, job: () => Promise<T>) => P
 
 const unlocked: RegionFileLock = (_file, job) => job()
 
+/** Set on a record's compression byte when its payload is kept in a file of its own beside the region. */
+const EXTERNAL = 0x80
+
+/** The file beside the region that holds the payload of a chunk too large for a region record. */
+export function externalChunkFileName(chunkX: number, chunkZ: number): string {
+  return `c.${chunkX}.${chunkZ}.mcc`
+}
+
+/**
+ * The records of the chunks as the game reads them: each record whose own length fits its file, and the
+ * payload of one kept beside the region carried along, so the copy stands on its own. A chunk whose
+ * table names a record that cannot be read is left out and pushed onto `leftOut`.
+ */
 export async function readSaveChunks(
   savePath: string,
   dimension: string,
   chunks: readonly ChunkPosition[],
+  leftOut: ChunkPosition[] = [],
 ): Promise<SaveChunkData[]> {
   const region = new RegionFolder(savePath, dimension)
   const result: SaveChunkData[] = []
   for (const [key, group] of groupChunksByRegion(chunks)) {
     const bytes = await region.read(regionFileName(key)).catch(() => undefined)
     if (!bytes || bytes.length < HEADER_BYTES) continue
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    // entries sharing a record share its one copy: a file of 1024 entries at one large record stays its size
+    const copies = new Map<number, ReturnType<typeof readRecord>>()
     for (const { chunkX, chunkZ } of group) {
-      const record = readSoundRecord(bytes, chunkIndex(chunkX, chunkZ))
-      if (record) result.push({ chunkX, chunkZ, ...record })
+      const index = chunkIndex(chunkX, chunkZ)
+      const location = view.getUint32(index * 4)
+      if (location === 0) continue
+      const sector = location >>> 8
+      if (!copies.has(sector)) copies.set(sector, readRecord(bytes, index, view))
+      const record = copies.get(sector)
+      if (record && (record.compression & EXTERNAL) === 0) {
+        result.push({ chunkX, chunkZ, ...record })
+        continue
+      }
+      const external = record && (await region.read(externalChunkFileName(chunkX, chunkZ)).catch(() => undefined))
+      if (record && external) {
+        const data = new Uint8Array(external.buffer, external.byteOffset, external.byteLength)
+        result.push({ chunkX, chunkZ, compression: record.compression & ~EXTERNAL, data })
+      } else leftOut.push({ chunkX, chunkZ })
     }
   }
   return result
@@ -67,7 +97,7 @@ export async function writeSaveChunks(
   lock: RegionFileLock = unlocked,
 ): Promise<void> {
   if (chunks.length === 0) return
-  const tooLarge = chunks.find((c) => c.data.length > MAX_CHUNK_PAYLOAD)
+  const tooLarge = chunks.find((c) => c.data.length > REGION_FILE_MAX)
   if (tooLarge) {
     throw new SaveChunkException({
       type: 'saveChunkTooLarge',
@@ -76,6 +106,15 @@ export async function writeSaveChunks(
       bytes: tooLarge.data.length,
     })
   }
+  // a record that points at a payload beside its region, without the payload, would write a pointer to nothing
+  const pointer = chunks.find((c) => (c.compression & EXTERNAL) !== 0 && c.data.length === 0)
+  if (pointer) {
+    const reason = 'its payload is kept beside the region and was not carried'
+    throw new SaveChunkException(
+      { type: 'saveChunkMalformed', chunkX: pointer.chunkX, chunkZ: pointer.chunkZ, reason },
+      `Chunk ${pointer.chunkX}, ${pointer.chunkZ} cannot be written: ${reason}`,
+    )
+  }
   const region = new RegionFolder(savePath, dimension)
   const now = Math.floor(Date.now() / 1000)
   for (const [key, group] of groupChunksByRegion(chunks)) {
@@ -83,10 +122,18 @@ export async function writeSaveChunks(
     // one file reached through a linked saves folder has one lock
     await lock(await region.lockName(name), async () => {
       const pasted = new Map<number, RegionChunkEntry>()
+      // a payload past what a record holds goes beside the region, as the game keeps it; one that fits
+      // goes inline, and a file left from an earlier external payload at its place is removed
+      const external = new Map<string, Uint8Array>()
+      const stale: string[] = []
       for (const chunk of group) {
+        const outside = chunk.data.length > MAX_CHUNK_PAYLOAD
+        const file = externalChunkFileName(chunk.chunkX, chunk.chunkZ)
+        if (outside) external.set(file, chunk.data)
+        else stale.push(file)
         pasted.set(chunkIndex(chunk.chunkX, chunk.chunkZ), {
-          compression: chunk.compression,
-          data: chunk.data,
+          compression: outside ? (chunk.compression & ~EXTERNAL) | EXTERNAL : chunk.compression & ~EXTERNAL,
+          data: outside ? new Uint8Array(0) : chunk.data,
           timestamp: now,
         })
       }
@@ -102,7 +149,9 @@ export async function writeSaveChunks(
           `${regionFileName(key)}: chunks ${chunks.map((c) => `${c.chunkX},${c.chunkZ}`).join(' ')} claim sectors past its end`,
         )
       }
+      for (const [file, data] of external) await region.write(file, data)
       await region.write(name, placed.file)
+      for (const file of stale) await region.remove(file).catch(() => undefined)
     })
   }
 }
@@ -128,6 +177,7 @@ export async function deleteSaveChunks(
         const index = chunkIndex(chunkX, chunkZ)
         view.setUint32(index * 4, 0)
         view.setUint32(SECTOR_BYTES + index * 4, 0)
+        await region.remove(externalChunkFileName(chunkX, chunkZ)).catch(() => undefined)
       }
       let anyLeft = false
       for (let i = 0; i < 1024 && !anyLeft; i++) anyLeft = view.getUint32(i * 4) !== 0

@@ -111,6 +111,26 @@ describe('Version.parse', () => {
   ])('fails %s with its typed error', async (id, expected) => {
     await expect(Version.parse(root, id, linux)).rejects.toMatchObject(expected)
   })
+
+  it.each([
+    ['libraries that are a number', { libraries: 1 }],
+    ['game arguments that are a number', { arguments: { game: 1, jvm: [] } }],
+    ['an argument rule that is null', { arguments: { game: [], jvm: [{ rules: [null], value: 'x' }] } }],
+    ['compatible Java majors that are null', { compatibleJavaMajors: null }],
+  ])('fails a version JSON with %s as a corrupted version JSON', async (_, fields) => {
+    const game = await mkdtemp(join(tmpdir(), 'tavrin-odd-json-'))
+    try {
+      await mkdir(join(game, 'versions', 'odd'), { recursive: true })
+      const json = { id: 'odd', mainClass: 'M', libraries: [], arguments: { game: [], jvm: [] }, ...fields }
+      await writeFile(join(game, 'versions', 'odd', 'odd.json'), JSON.stringify(json))
+      await expect(Version.parse(game, 'odd', linux)).rejects.toMatchObject({
+        name: 'CorruptedVersionJson',
+        version: 'odd',
+      })
+    } finally {
+      await rm(game, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('Version.checkAllowed', () => {
@@ -198,6 +218,13 @@ describe('Version.resolveLibrary', () => {
       { name: 'a:b:1', rules: { action: 'allow' } },
       '{"name":"a:b:1","rules":{"action":"allow"}}',
     ],
+    ['a rule that is null', { name: 'a:b:1', rules: [null] }, '{"name":"a:b:1","rules":[null]}'],
+    [
+      'an artifact that is text',
+      { name: 'a:b:1', downloads: { artifact: 'x' } },
+      '{"name":"a:b:1","downloads":{"artifact":"x"}}',
+    ],
+    ['a number as its repository', { name: 'a:b:1', url: 1 }, '{"name":"a:b:1","url":1}'],
   ])('refuses an entry with %s as a corrupted library naming it', (_, entry, named) => {
     let error: unknown
     try {

@@ -11,6 +11,7 @@ import {
   missingVersionJson,
 } from './errors'
 import { MinecraftFolder, type MinecraftLocation } from './folder'
+import { getVersionPreference } from '@tavrin/common/util/javaSelection'
 import { getCompatibleJavaVersion, type JavaVersion } from './javaVersion'
 import { LibraryInfo, ResolvedLibrary } from './libraryInfo'
 import { archWordSize, getPlatform, type Platform } from './platform'
@@ -55,12 +56,18 @@ function repositoryBase(url: string): string {
   return url.endsWith('/') ? url : `${url}/`
 }
 
+const isObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value)
+
 function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform()): ResolvedLibrary | undefined {
   // entries come from downloaded JSON: a broken one is named, not a bare TypeError
   if (typeof library !== 'object' || library === null || typeof library.name !== 'string' || !library.name) {
     throw corruptedLibrary(library)
   }
-  if (library.rules !== undefined && !Array.isArray(library.rules)) throw corruptedLibrary(library)
+  if (library.rules !== undefined && !(Array.isArray(library.rules) && library.rules.every(isObject))) {
+    throw corruptedLibrary(library)
+  }
+  if (library.url !== undefined && library.url !== null && typeof library.url !== 'string')
+    throw corruptedLibrary(library)
   if (library.rules && !checkAllowed(library.rules, platform)) return undefined
   if (library.natives) {
     const template: unknown = library.natives[platform.name]
@@ -79,7 +86,7 @@ function resolveLibrary(library: RawLibrary, platform: Platform = getPlatform())
   const info = LibraryInfo.resolve(library)
   if (library.downloads) {
     const original = library.downloads.artifact
-    if (!original) throw corruptedLibrary(library)
+    if (!original || !isObject(original)) throw corruptedLibrary(library)
     const path = safeLibraryPath(original.path ?? info.path, library)
     if (!original.url) {
       original.url = (info.groupId === 'net.minecraftforge' ? FORGE_MAVEN_BASE : DEFAULT_LIBRARY_BASE) + path
@@ -116,8 +123,40 @@ function hasFeatureRule(entry: ArgumentEntry): boolean {
   return typeof entry !== 'string' && (entry.rules ?? []).some((rule) => rule.features !== undefined)
 }
 
+/** A version JSON field of another shape than its format gives it. */
+class VersionShapeError extends Error {}
+
+function requireArray(value: unknown, what: string): void {
+  if (value !== undefined && value !== null && !Array.isArray(value)) throw new VersionShapeError(`${what} is no list`)
+}
+
+/** The arguments of one side: a list whose entries are text or an object with rules that are objects. */
+function requireArguments(value: unknown, what: string): void {
+  requireArray(value, what)
+  for (const entry of (value as unknown[] | undefined) ?? []) {
+    if (typeof entry === 'string') continue
+    const rules = isObject(entry) ? (entry as { rules?: unknown }).rules : undefined
+    if (!isObject(entry) || (rules !== undefined && !(Array.isArray(rules) && rules.every(isObject)))) {
+      throw new VersionShapeError(`${what} holds an entry of another shape: ${JSON.stringify(entry)}`)
+    }
+  }
+}
+
 function normalizeVersionJson(text: string, root: string, platform: Platform = getPlatform()): NormalizedVersionJson {
   const json = JSON.parse(text) as RawVersionJson
+  if (!isObject(json)) throw new VersionShapeError('the version JSON is no object')
+  requireArray(json.libraries, 'libraries')
+  if (json.arguments !== undefined && json.arguments !== null) {
+    if (!isObject(json.arguments)) throw new VersionShapeError('arguments is no object')
+    requireArguments(json.arguments.game, 'arguments.game')
+    requireArguments(json.arguments.jvm, 'arguments.jvm')
+  }
+  if ('compatibleJavaMajors' in json) {
+    const majors: unknown = json.compatibleJavaMajors
+    if (!Array.isArray(majors) || majors.length === 0 || !majors.every((m) => Number.isSafeInteger(m) && m > 0)) {
+      throw new VersionShapeError('compatibleJavaMajors is no list of Java majors')
+    }
+  }
   const replace = !json.arguments && typeof json.minecraftArguments === 'string' && json.minecraftArguments !== ''
   const libraries = resolveLibraries(json.libraries ?? [], platform)
   let jvm: ArgumentEntry[]
@@ -160,7 +199,8 @@ async function resolveDependency(
     try {
       json = normalizeVersionJson(text, folder.root, platform)
     } catch (e) {
-      if (e instanceof SyntaxError) throw corruptedVersionJson(current, text, e)
+      // a field of another shape than the format's fails as the JSON it came in, not as a bare TypeError
+      if (e instanceof SyntaxError || e instanceof VersionShapeError) throw corruptedVersionJson(current, text, e)
       throw e
     }
     chain.push(json)
@@ -218,6 +258,9 @@ function resolve(root: MinecraftLocation, chain: NormalizedVersionJson[]): Resol
   const natives = new Map<string, ResolvedLibrary>()
   let compatibleJavaMajors: unknown
   let hasCompatible = false
+  // with no link stating its runtime, a release's own need (Java 8 cannot load 1.17's classes); Java 8
+  // for a game that names no release
+  if (/^1\.\d+(?:\.|$)/.test(minecraftVersion)) merged.javaVersion = getVersionPreference(minecraftVersion).javaVersion
   const overridden = [
     'releaseTime',
     'time',

@@ -50,6 +50,44 @@ describe('open', () => {
   })
 })
 
+describe('an archive of more entries than its end record counts, without zip64', () => {
+  /** `entries` stored entries, the end record's 16-bit count as a writer without zip64 leaves it: wrapped. */
+  function wrapped(entries: number, count = entries & 0xffff): Buffer {
+    const items = Array.from({ length: entries }, (_, i) => ({
+      name: `f${i}`,
+      data: Buffer.alloc(0),
+      deflated: false,
+      crc: 0,
+      size: 0,
+    }))
+    const zip = makeRawZip(items)
+    const end = zip.subarray(zip.length - 22)
+    const plain = Buffer.concat([zip.subarray(0, zip.length - 22 - (entries >= 0xffff ? 76 : 0)), end])
+    plain.writeUInt16LE(count, plain.length - 22 + 8)
+    plain.writeUInt16LE(count, plain.length - 22 + 10)
+    return plain
+  }
+
+  it('lists every entry of its directory, from a path and from bytes', { timeout: 60_000 }, async () => {
+    const bytes = wrapped(100_000)
+    const path = join(dir, 'many.zip')
+    await writeFile(path, bytes)
+    for (const target of [path, bytes]) {
+      const entries = await readAllEntries(await open(target, undefined, 'many.zip'))
+      expect(entries).toHaveLength(100_000)
+      expect(entries.at(-1)?.fileName).toBe('f99999')
+    }
+  })
+
+  it('refuses one whose end record counts fewer entries than it holds, by other than a wrap', async () => {
+    await expect(open(wrapped(3, 2), undefined, 'few.zip')).rejects.toMatchObject({
+      name: 'ArchiveError',
+      file: 'few.zip',
+      reason: 'its end record counts fewer entries than its directory holds',
+    })
+  })
+})
+
 describe('reading a real jar', () => {
   it.each(['/usr/share/java/commons-cli.jar', '/usr/share/java/guava.jar'])(
     'lists %s from disk as unzip does, its directory read in windows',

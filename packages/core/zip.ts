@@ -69,6 +69,21 @@ export function open(
         return
       }
       archiveFiles.set(zip, file)
+      const directory =
+        directories.get(zip) ?? (Buffer.isBuffer(target) ? directoryOf(target, 0, target.length) : undefined)
+      directories.delete(zip)
+      // the end record counts entries in 16 bits: without zip64 an archive of 65,536 or more wraps it, so
+      // the directory's own records are counted; fewer counted than it holds, not wrapped, is refused
+      const counted = directory && countCentralRecords(directory)
+      if (counted !== undefined && counted > zip.entryCount) {
+        if (counted % 0x10000 !== zip.entryCount) {
+          closeZip(zip).then(() =>
+            reject(new ArchiveError(file, 'its end record counts fewer entries than its directory holds')),
+          )
+          return
+        }
+        zip.entryCount = counted
+      }
       // each record takes at least its fixed part: a count past what the file holds is refused before any walk
       if (zip.entryCount * CENTRAL_RECORD_SIZE > zip.fileSize) {
         closeZip(zip).then(() => reject(new ArchiveError(file, 'claims more entries than its directory holds')))
@@ -81,6 +96,7 @@ export function open(
         ({ reader, size }) =>
           yauzl.fromRandomAccessReader(reader, size, options, (error, zip) => {
             if (error) reader.close(() => {})
+            if (zip && reader.directory.length > 0) directories.set(zip, reader.directory)
             done(error, zip)
           }),
         (error: Error) => done(error),
@@ -107,6 +123,40 @@ export function closeZip(zip: ZipFile): Promise<void> {
   })
 }
 
+/** The central directories read into memory by `open`, until it has checked their count. */
+const directories = new WeakMap<ZipFile, Buffer>()
+const CENTRAL_RECORD_SIGNATURE = 0x02014b50
+
+/**
+ * How many central records the directory holds, walked record by record to its end; undefined when
+ * they do not fill it exactly (a damaged directory, which the reader's own walk names).
+ */
+export function countCentralRecords(directory: Buffer): number | undefined {
+  let count = 0
+  let at = 0
+  while (at + CENTRAL_RECORD_SIZE <= directory.length && directory.readUInt32LE(at) === CENTRAL_RECORD_SIGNATURE) {
+    at +=
+      CENTRAL_RECORD_SIZE +
+      directory.readUInt16LE(at + 28) +
+      directory.readUInt16LE(at + 30) +
+      directory.readUInt16LE(at + 32)
+    count++
+  }
+  return at === directory.length ? count : undefined
+}
+
+/** The central directory of an archive held in memory, when its end record places it inside (no zip64). */
+function directoryOf(bytes: Buffer, from: number, size: number): Buffer | undefined {
+  const tailStart = Math.max(from, size - END_SEARCH)
+  for (let i = size - END_RECORD_SIZE; i >= tailStart; i--) {
+    if (bytes.readUInt32LE(i) !== END_RECORD_SIGNATURE) continue
+    const length = bytes.readUInt32LE(i + 12)
+    const at = bytes.readUInt32LE(i + 16)
+    return at !== 0xffffffff && at + length <= i ? bytes.subarray(at, at + length) : undefined
+  }
+  return undefined
+}
+
 const END_RECORD_SIGNATURE = 0x06054b50
 const END_RECORD_SIZE = 22
 /** The end record sits within its size plus the longest comment from the end. */
@@ -122,7 +172,7 @@ const STREAM_PIECE = 64 * 1024
 class DirectoryInMemory extends yauzl.RandomAccessReader {
   constructor(
     private readonly fd: number,
-    private readonly directory: Buffer,
+    readonly directory: Buffer,
     private readonly directoryAt: number,
   ) {
     super()

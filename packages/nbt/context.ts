@@ -21,10 +21,6 @@ export interface CallState {
   readonly budget?: DecodeBudget
 }
 
-// Made on first use and shared: decoding whole inputs and encoding keep no state between calls.
-let textDecoder: TextDecoder | undefined
-let textEncoder: TextEncoder | undefined
-
 function tagOf(x: Schema): number {
   if (typeof x === 'number') return x
   return isListSchema(x) ? 9 : 10
@@ -47,11 +43,6 @@ export class ReadContext {
     checkDepth(depth)
   }
 
-  get decoder(): TextDecoder {
-    textDecoder ??= new TextDecoder('utf-8')
-    return textDecoder
-  }
-
   /** A child context: a tag id carries no schema; a list schema decodes a List; anything else a Compound. */
   fork(x: Schema): ReadContext {
     return new ReadContext(typeof x === 'number' ? undefined : x, tagOf(x), this.call, this.depth + 1)
@@ -66,11 +57,6 @@ export class WriteContext {
     readonly depth = 0,
   ) {
     checkDepth(depth)
-  }
-
-  get encoder(): TextEncoder {
-    textEncoder ??= new TextEncoder()
-    return textEncoder
   }
 
   fork(x: Schema): WriteContext {

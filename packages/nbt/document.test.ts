@@ -77,11 +77,11 @@ describe('strings', () => {
   })
 
   it.each([
-    ['a NUL character', 'a\u0000', 2],
-    ['a character beyond U+FFFF', '\u{1F600}', 4],
+    ['a NUL character', 'a\u0000', 3],
+    ['a character beyond U+FFFF', '\u{1F600}', 6],
     ['accented text', 'ÅÄÖ', 6],
     ['exactly 65,535 bytes', 'é'.repeat(32767) + 'a', 65535],
-  ])('counts UTF-8 bytes for %s', async (_, text, length) => {
+  ])('counts modified UTF-8 bytes for %s', async (_, text, length) => {
     const bytes = await serialize(withSchema({ s: text }, { s: TagType.String }))
     expect(bytes.readUInt16BE(7)).toBe(length)
     expect((await deserialize(bytes)).s).toBe(text)
@@ -93,9 +93,11 @@ describe('strings', () => {
     expect(error.message).toBe('encoded string too long: 65536 bytes')
   })
 
-  it('replaces invalid UTF-8 and drops a leading byte order mark', async () => {
+  it('shows bytes that do not decode as U+FFFD and writes them back unchanged; keeps a byte order mark', async () => {
     const bytes = doc(8, ...name('a'), 0, 2, 0xff, 0x41, 8, ...name('b'), 0, 4, 0xef, 0xbb, 0xbf, 0x42)
-    expect(await deserialize(bytes)).toEqual({ a: '\uFFFDA', b: 'B' })
+    const read = await deserialize(bytes)
+    expect(read).toEqual({ a: '\uFFFDA', b: '\uFEFFB' })
+    expect((await serialize(read)).equals(bytes)).toBe(true)
   })
 })
 

@@ -50,4 +50,4 @@ export {
   splitIp,
   writeServerInfo,
 } from './serverInfo'
-export { readUTF8, writeUTF8 } from './utf8'
+export { decodeJavaText, readUTF8, writeUTF8 } from './utf8'

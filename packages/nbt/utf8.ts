@@ -47,41 +47,93 @@ function shortAscii(bytes: Uint8Array, node: Uint8Array, at: number, length: num
   return text
 }
 
-/** A String payload: an unsigned 16-bit byte length, then that many bytes of UTF-8. */
+/** Text whose bytes did not decode, by that text: written again unchanged, it is written as those bytes. */
+const undecoded = new Map<string, Uint8Array>()
+const UNDECODED_KEPT = 1024
+let units = new Uint16Array(256)
+
+/**
+ * The text of `bytes[at, end)` as Java's `DataInput.readUTF` reads it: one to three bytes a UTF-16 unit,
+ * so a character past the BMP is two 3-byte halves and NUL is `C0 80`. A byte no sequence starts with
+ * reads as U+FFFD, where the game would refuse the whole string; the bytes are remembered by the text.
+ */
+export function decodeJavaText(bytes: Uint8Array, at: number, end: number): string {
+  if (units.length < end - at) units = new Uint16Array(Math.max(end - at, units.length * 2))
+  let n = 0
+  let bad = false
+  for (let i = at; i < end; ) {
+    const b = bytes[i]
+    if (b < 0x80) {
+      units[n++] = b
+      i++
+    } else if ((b & 0xe0) === 0xc0 && i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
+      units[n++] = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f)
+      i += 2
+    } else if ((b & 0xf0) === 0xe0 && i + 2 < end && (bytes[i + 1] & 0xc0) === 0x80 && (bytes[i + 2] & 0xc0) === 0x80) {
+      units[n++] = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f)
+      i += 3
+    } else {
+      units[n++] = 0xfffd
+      bad = true
+      i++
+    }
+  }
+  const text = textOfUnits(n)
+  if (bad) {
+    if (undecoded.size >= UNDECODED_KEPT) undecoded.delete(undecoded.keys().next().value as string)
+    undecoded.set(text, bytes.slice(at, end))
+  }
+  return text
+}
+
+function textOfUnits(n: number): string {
+  if (NodeBuffer) return NodeBuffer.from(units.buffer, 0, n * 2).toString('utf16le')
+  let text = ''
+  for (let i = 0; i < n; i += 8192) {
+    text += String.fromCharCode.apply(null, units.subarray(i, Math.min(n, i + 8192)) as unknown as number[])
+  }
+  return text
+}
+
+/** The bytes `DataOutput.writeUTF` gives the text: NUL and U+0080..U+07FF in two, every other unit past ASCII in three. */
+function javaTextLength(text: string): number {
+  let n = text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0 || c >= 0x80) n += c < 0x800 ? 1 : 2
+  }
+  return n
+}
+
+/** A String payload: an unsigned 16-bit byte length, then that many bytes of Java's modified UTF-8. */
 export function readUTF8(buffer: ByteBuffer, context: ReadContext): string {
   return decodeUTF8(buffer, buffer.readUint16(), context)
 }
 
 /** The text of the next `length` bytes, which the offset then moves past. */
-export function decodeUTF8(buffer: ByteBuffer, length: number, context: ReadContext): string {
+export function decodeUTF8(buffer: ByteBuffer, length: number, _context: ReadContext): string {
   if (length === 0) return ''
   const at = buffer.advance(length)
   const bytes = buffer.bytes
-  const node = buffer.buffer
   if (length < SHORT) {
-    const text = shortAscii(bytes, node, at, length)
+    const text = shortAscii(bytes, buffer.buffer, at, length)
     if (text !== undefined) return text
   }
-  if (NodeBuffer && node instanceof NodeBuffer) {
-    // Same replacement of invalid sequences as the text decoder, which also drops a leading byte order mark.
-    const bom = length >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf
-    return node.toString('utf8', bom ? at + 3 : at, at + length)
-  }
-  return context.decoder.decode(bytes.subarray(at, at + length))
+  return decodeJavaText(bytes, at, at + length)
 }
 
 /** Writes text as a String payload; anything but text is written as the empty text. */
-export function writeUTF8(buffer: ByteBuffer, value: unknown, context: WriteContext): void {
+export function writeUTF8(buffer: ByteBuffer, value: unknown, _context: WriteContext): void {
   const text = typeof value === 'string' ? value : ''
   const length = text.length
   if (length < SHORT) {
-    // Optimistically write ASCII; on the first other character undo and take the encoder's road.
+    // Optimistically write ASCII; on the first other character undo and take the long road.
     const at = buffer.reserve(2 + length)
     const bytes = buffer.bytes
     let i = 0
     for (; i < length; i++) {
       const code = text.charCodeAt(i)
-      if (code >= 0x80) break
+      if (code >= 0x80 || code === 0) break
       bytes[at + 2 + i] = code
     }
     if (i === length) {
@@ -91,12 +143,30 @@ export function writeUTF8(buffer: ByteBuffer, value: unknown, context: WriteCont
     }
     buffer.offset = at
   }
-  const encoded = context.encoder.encode(text)
-  const n = encoded.byteLength
+  // Text read from bytes that did not decode, and not changed since, goes back as those bytes.
+  const kept = text.includes('\ufffd') ? undecoded.get(text) : undefined
+  const n = kept ? kept.length : javaTextLength(text)
   if (n > MAX_STRING_BYTES) throw new RangeError(`encoded string too long: ${n} bytes`)
   const at = buffer.reserve(2 + n)
   const bytes = buffer.bytes
   bytes[at] = n >> 8
   bytes[at + 1] = n & 0xff
-  bytes.set(encoded, at + 2)
+  if (kept) {
+    bytes.set(kept, at + 2)
+    return
+  }
+  let o = at + 2
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i)
+    if (c !== 0 && c < 0x80) {
+      bytes[o++] = c
+    } else if (c < 0x800) {
+      bytes[o++] = 0xc0 | (c >> 6)
+      bytes[o++] = 0x80 | (c & 0x3f)
+    } else {
+      bytes[o++] = 0xe0 | (c >> 12)
+      bytes[o++] = 0x80 | ((c >> 6) & 0x3f)
+      bytes[o++] = 0x80 | (c & 0x3f)
+    }
+  }
 }

@@ -3,10 +3,6 @@
 // and guess a legacy code page line by line, where a bare TextDecoder would garble or drop it.
 const utf8ByFormat = (what) => `${what} are UTF-8 by their format, so a fatal or plain UTF-8 decode is right; no guess`
 
-// Said as it is: the game writes NBT strings in Java's modified UTF-8 (a NUL as two bytes, a character
-// beyond the BMP as two three-byte halves), which a plain UTF-8 decode turns into replacement characters.
-const NBT_TODAY = "decodes NBT strings, which the game writes in Java's modified UTF-8, with a plain UTF-8 decode"
-
 export default {
   name: 'the foreign text reader',
   home: [
@@ -46,12 +42,6 @@ export default {
     },
     'main/tavrin/manifestRequest.ts': {
       decoder: utf8ByFormat('preset manifests (JSON)'),
-    },
-    'main/saves/ChunkNbtReader.ts': {
-      decoder: NBT_TODAY,
-    },
-    'packages/nbt/context.ts': {
-      decoder: NBT_TODAY,
     },
     'packages/protocol/fields.ts': {
       decoder: utf8ByFormat('Minecraft protocol strings'),
@@ -358,9 +348,6 @@ export default {
     },
     'packages/instance/instanceRecords.ts': {
       utf8: 'reads instance records the launcher itself wrote, as UTF-8',
-    },
-    'packages/nbt/utf8.ts': {
-      utf8: NBT_TODAY,
     },
     'packages/wrtc-multiplayer/peerDownloadServer.ts': {
       utf8: "decodes a peer's base64 file name, UTF-8 by our own protocol",

@@ -1,5 +1,5 @@
 import { getSerializedError } from '../serializeError'
-import { decode, guessEncodingByBuffer } from './encoding'
+import { decode, decodeText, guessEncodingByBuffer } from './encoding'
 import { setHandler } from './setHandler'
 
-setHandler({ decode, guessEncodingByBuffer }, getSerializedError)
+setHandler({ decode, decodeText, guessEncodingByBuffer }, getSerializedError)

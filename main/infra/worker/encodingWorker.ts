@@ -6,6 +6,8 @@ import { startWorkerThread } from './startWorkerThread'
 export interface EncodingWorker {
   decode(bytes: Uint8Array, encoding?: string): Promise<string>
   guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
+  /** Text we did not write, decided line by line where no mark decides it. */
+  decodeText(bytes: Uint8Array): Promise<{ text: string; encoding: string }>
 }
 
 export function encodingWorkerEntry(options?: WorkerOptions) {
@@ -14,5 +16,9 @@ export function encodingWorkerEntry(options?: WorkerOptions) {
 
 /** The proxy and its dispose; the host registers the proxy under `kEncodingWorker`. */
 export function createEncodingWorker(logger: WorkerLogger): [EncodingWorker, () => void] {
-  return createLazyWorker<EncodingWorker>(encodingWorkerEntry, { methods: ['decode', 'guessEncodingByBuffer'] }, logger)
+  return createLazyWorker<EncodingWorker>(
+    encodingWorkerEntry,
+    { methods: ['decode', 'guessEncodingByBuffer', 'decodeText'] },
+    logger,
+  )
 }

@@ -89,6 +89,30 @@ describe('bounded readers', () => {
     expect(await readBoundedEvidence(instance, 'x.log')).toEqual(expected)
   })
 
+  it('keeps the mark of a UTF-16LE log for its tail and cuts it at a whole line feed, not inside a letter', async () => {
+    // U+040A is 0A 04 in UTF-16LE: its first byte looks like a line feed; no ASCII tells the text wide
+    const line = `${'Њ'.repeat(40)}\n`
+    for (const lines of [40_000, 40_001]) {
+      await writeFile(join(instance, 'wide.log'), Buffer.from(`\ufeff${line.repeat(lines)}`, 'utf16le'))
+      const read = await readBoundedEvidence(instance, 'wide.log')
+      expect(read).toMatchObject({ truncated: true, encoding: 'utf16le' })
+      expect(read.text.length).toBeGreaterThan(LOG_LIMIT / 2 - line.length * 2)
+      expect(read.text.replaceAll(line, '')).toBe('')
+    }
+  })
+
+  it.each([
+    ['half a member', (gz: Buffer) => gz.subarray(0, gz.length >> 1)],
+    ['a member and trailing bytes', (gz: Buffer) => Buffer.concat([gz, Buffer.from('\x1f\x8bjunk')])],
+  ])('keeps what inflated of a gzip log of %s, marked cut', async (_name, cut) => {
+    const text = Array.from({ length: 20_000 }, (_, i) => `[${i}] [Render thread/INFO]: line ${i}\n`).join('')
+    await writeFile(join(instance, 'cut.log.gz'), cut(gzipSync(text)))
+    const read = await readBoundedEvidence(instance, 'cut.log.gz')
+    expect(read.truncated).toBe(true)
+    expect(read.text.length).toBeGreaterThan(1000)
+    expect(text.startsWith(read.text)).toBe(true)
+  })
+
   it.each([0.5, 1, 2, 8])('gives back a gzip log of %s MiB byte for byte', async (mebibytes) => {
     const line = '[12:00:00] [Render thread/INFO]: Привет, the same line once more\n'
     const text = Buffer.from(line.repeat(Math.ceil((mebibytes * 1048576) / Buffer.byteLength(line)))).subarray(

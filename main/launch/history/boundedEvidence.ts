@@ -37,14 +37,39 @@ function tailStart(bytes: Uint8Array): Uint8Array {
 
 /**
  * Text we did not write, in the encoding it is in: a byte-order mark or wide text decides it exactly,
- * UTF-8 reads as UTF-8, anything else goes through the guess (loaded only then, as its tables are large).
+ * UTF-8 reads as UTF-8, anything else line by line through the guess (loaded only then, as its tables
+ * are large).
  */
 export async function decodeForeignText(bytes: Uint8Array): Promise<{ text: string; encoding: string }> {
   const marked = markedOrWideEncoding(bytes)
-  if (!marked && isUtf8(bytes)) return { text: decode(bytes, UTF8), encoding: UTF8 }
-  const encoding = marked ?? (await import('../../infra/worker/encoding')).guessEncodingByBuffer(bytes)
-  return { text: decode(bytes, encoding), encoding }
+  if (marked) return { text: decode(bytes, marked), encoding: marked }
+  if (isUtf8(bytes)) return { text: decode(bytes, UTF8), encoding: UTF8 }
+  return (await import('../../infra/worker/encoding')).decodeText(bytes)
 }
+
+/** The byte-order mark the text starts with, or none. */
+function markOf(head: Uint8Array): Uint8Array {
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return head.subarray(0, 3)
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff)) return head.subarray(0, 2)
+  return head.subarray(0, 0)
+}
+
+/**
+ * A cut tail of wide text from its first line start: past a whole 2-byte line feed at an even offset
+ * of the file (`offset` is where the tail starts in it), so no character is split.
+ */
+function wideTailStart(bytes: Uint8Array, offset: number, littleEndian: boolean): Uint8Array {
+  const first = offset & 1
+  for (let i = first; i + 1 < bytes.length; i += 2) {
+    if (littleEndian ? bytes[i] === 0x0a && bytes[i + 1] === 0 : bytes[i] === 0 && bytes[i + 1] === 0x0a) {
+      return bytes.subarray(i + 2)
+    }
+  }
+  return bytes.subarray(first)
+}
+
+/** How much of a file's start tells its mark and whether it is wide text. */
+const HEAD_BYTES = 4096
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError')
@@ -74,7 +99,18 @@ export async function readFileTail(
     }
     if (signal?.aborted) throw abortError(signal)
     const truncated = start > 0
-    return { bytes: truncated ? tailStart(buffer.subarray(0, read)) : buffer.subarray(0, read), truncated }
+    if (!truncated) return { bytes: buffer.subarray(0, read), truncated }
+    // the file's start decides the tail's encoding: its mark goes before the tail, and wide text is cut
+    // at a whole line feed
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, info.size))
+    await handle.read(head, 0, head.length, 0)
+    const mark = markOf(head)
+    const wide = markedOrWideEncoding(head)
+    const tail =
+      wide === 'utf16le' || wide === 'utf16be'
+        ? wideTailStart(buffer.subarray(0, read), start, wide === 'utf16le')
+        : tailStart(buffer.subarray(0, read))
+    return { bytes: mark.length > 0 ? Buffer.concat([mark, tail]) : tail, truncated }
   } finally {
     await handle.close()
   }
@@ -109,11 +145,15 @@ export async function readGzipTail(
   let ring = Buffer.allocUnsafe(Math.min(maximum, GZIP_FIRST_RING))
   let at = 0
   let total = 0
+  let inflateCut = false
   try {
     const source = handle.createReadStream({ autoClose: false, highWaterMark: CHUNK })
     const inflate = source.pipe(createGunzip())
     try {
-      for await (const chunk of inflate as AsyncIterable<Buffer>) {
+      // a file cut short (or with bytes after its last member) keeps the text inflated before that
+      for await (const chunk of keepingInflated(inflate, () => {
+        inflateCut = true
+      })) {
         if (signal?.aborted) throw abortError(signal)
         total += chunk.length
         if (total > bound) throw new LogTooLargeError(logTooLargeText(bound))
@@ -139,11 +179,22 @@ export async function readGzipTail(
     await handle.close()
   }
   if (signal?.aborted) throw abortError(signal)
-  if (total <= ring.length) return { bytes: ring.subarray(0, total), truncated: false }
+  if (total <= ring.length) return { bytes: ring.subarray(0, total), truncated: inflateCut }
   // the oldest byte is at `at`: the tail starts at the first line start from there on
   const cut = ring.indexOf(0x0a, at)
   if (cut < 0) return { bytes: tailStart(rotateToFront(ring, at, at)), truncated: true }
   return { bytes: rotateToFront(ring, cut + 1, at), truncated: true }
+}
+
+/** The stream's chunks; a zlib error ends them as the end would, after `onCut`. */
+async function* keepingInflated(stream: AsyncIterable<Buffer>, onCut: () => void): AsyncIterable<Buffer> {
+  try {
+    for await (const chunk of stream) yield chunk
+  } catch (e) {
+    const code = (e as { code?: unknown }).code
+    if (typeof code !== 'string' || !code.startsWith('Z_')) throw e
+    onCut()
+  }
 }
 
 /** `ring[from..]` then `ring[..newer]` as one run at its start, in place: no second buffer of the tail's size. */

@@ -1,11 +1,13 @@
-// "java-validation": the Java path of a launch must start a JVM not older than the version needs;
+// "java-validation": the Java path of a launch must start a JVM the Java resolver rates fit for the version;
 // a broken managed runtime is reinstalled and the launch moves to the new one.
 import { LaunchException } from '@tavrin/common/entities/exception'
 import type { JavaRecord } from '@tavrin/common/entities/java'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
+import { filterForgeVersion, isForgeLibrary } from '@tavrin/common/entities/version'
+import { type JavaResolverAccess, resolveJava } from '@tavrin/common/util/resolveJava'
 import type { ResolvedVersion } from '@tavrin/core'
 import { getManagedJavaComponent } from '../../java/managedJava'
-import { resolveJava } from '../../java/probe'
+import { resolveJava as probeJava } from '../../java/probe'
 import { validateJavaPath } from '../../java/validateJavaPath'
 import type { JavaInstaller, JavaRuntimes, LaunchMiddleware, LaunchPayload } from '../launchSeams'
 
@@ -17,8 +19,23 @@ export interface JavaValidationDeps {
 
 async function probe(runtimes: JavaRuntimes | undefined, path: string): Promise<JavaRecord | undefined> {
   if (runtimes) return runtimes.resolveJava(path)
-  const found = await resolveJava(path)
+  const found = await probeJava(path)
   return found && { ...found, valid: true }
+}
+
+/** The launch's Java as the resolver rates it for the version: it comes back, or the refusal is thrown. */
+async function rateLaunchJava(runtimes: JavaRuntimes | undefined, version: ResolvedVersion, java: JavaRecord) {
+  const access: JavaResolverAccess = {
+    known: async () => [...(runtimes?.state.all ?? [java])],
+    search: async () => {},
+    probe: async (path) => (path === java.path ? java : probe(runtimes, path)),
+  }
+  const need = {
+    minecraft: version.minecraftVersion,
+    forge: filterForgeVersion(version.libraries?.find(isForgeLibrary)?.version ?? ''),
+    resolved: version,
+  }
+  await resolveJava(access, 'launch', need, { java: java.path })
 }
 
 export function javaValidationMiddleware(deps: JavaValidationDeps): LaunchMiddleware {
@@ -27,15 +44,11 @@ export function javaValidationMiddleware(deps: JavaValidationDeps): LaunchMiddle
     async onBeforeLaunch(request: LaunchOptions, payload: LaunchPayload) {
       const path = request.java
       const runtimes = await deps.runtimes()
+      const version = payload.version as ResolvedVersion
       let runtime = await probe(runtimes, path)
-      const needed = (payload.version as ResolvedVersion).javaVersion?.majorVersion
-      // a Java chosen long ago may have been replaced by an older one: its classes would not load
-      if (runtime && needed !== undefined && runtime.majorVersion < needed) {
-        throw new LaunchException(
-          { type: 'launchNoProperJava', javaPath: path },
-          `Java ${path} is Java ${runtime.majorVersion}; this version needs Java ${needed} or newer`,
-        )
-      }
+      // the page and the command line alike are held to the one resolver's rating of the Java they
+      // chose: one replaced since, or one the version or its loader cannot run on, is refused by name
+      if (runtime) await rateLaunchJava(runtimes, version, { ...runtime, path, valid: true })
       if (!runtime) {
         try {
           const managed = getManagedJavaComponent(path, deps.jreRoot)

@@ -1,6 +1,6 @@
 // Running a child to its end for its exit and output: each stream decoded on its own (a letter cut
 // between two writes comes out whole), only the tail of each kept, and a deadline that ends it.
-import type { SpawnOptions } from 'node:child_process'
+import type { ChildProcess, SpawnOptions } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import { AnyError } from '@tavrin/common/entities/exception'
 import { type SpawnFunction, startChild } from './startChild'
@@ -19,7 +19,7 @@ export interface RunChildOptions {
   env?: NodeJS.ProcessEnv
   /** Run through the system shell: only for a command line the user wrote. */
   shell?: boolean
-  /** Ends the child (SIGKILL) once this many milliseconds passed. */
+  /** Ends the child and what it started (SIGKILL to its process group) once this many milliseconds passed. */
   timeoutMs?: number
   signal?: AbortSignal
   /** Characters of each stream kept, from its end. */
@@ -95,6 +95,19 @@ export class StreamCapture {
   }
 }
 
+/** Ends the child and every process of its group; where there are no groups, the child alone. */
+function endGroup(child: ChildProcess): void {
+  if (process.platform !== 'win32' && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL')
+      return
+    } catch {
+      // the group is gone already: the child is ended below, which is then a no-op
+    }
+  }
+  child.kill('SIGKILL')
+}
+
 /** Runs `command` to its end; fails only when it cannot start (`ChildSpawnError`) or is aborted. */
 export function runChild(
   command: string,
@@ -108,6 +121,8 @@ export function runChild(
     signal: options.signal,
     windowsHide: options.windowsHide ?? true,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // a child with a deadline leads a process group of its own, so the deadline ends what it started too
+    detached: options.timeoutMs !== undefined && process.platform !== 'win32',
   }
   return new Promise((resolve, reject) => {
     let child: ReturnType<typeof startChild>
@@ -129,7 +144,7 @@ export function runChild(
         ? undefined
         : setTimeout(() => {
             timedOut = true
-            child.kill('SIGKILL')
+            endGroup(child)
           }, options.timeoutMs)
     // a grandchild left holding the pipes (a shell's "tool &", the one kill reached only the shell)
     // would hold the close back for ever: once the child exited, what arrives in the grace is kept

@@ -5,7 +5,7 @@ import { computed, defineComponent, h, nextTick, onMounted, type PropType, ref, 
 import { useTheme } from 'vuetify'
 import { VBtn, VChip, VIcon, VTextField } from 'vuetify/components'
 import { rendererT } from '../../shell/i18n/rendererI18n'
-import { type LogRow, logRows } from './logRows'
+import { levelColor, type LogRow, logRows } from './logRows'
 import { useDebouncedSearch } from './logSearch'
 import type { LogRecord } from './parseLog'
 
@@ -15,15 +15,8 @@ const BADGE_KEYS: Record<string, string> = {
   error: 'logLevel.error',
 }
 
-function levelColor(level: string, dark: boolean): string | undefined {
-  if (level === 'info') return dark ? '#bdbdbd' : '#000000'
-  if (level === 'warn') return '#ff9800'
-  if (level === 'error') return '#f44336'
-  return undefined
-}
-
 function badgeText(level: string): string {
-  const key = BADGE_KEYS[level]
+  const key = BADGE_KEYS[level.toLowerCase()]
   return key ? rendererT(key) : level.toUpperCase()
 }
 
@@ -98,7 +91,7 @@ export const LogView = defineComponent({
           key: `${row.raw}#${index}`,
           ref: measure,
           'data-index': index,
-          class: ['log-row', `log-row--${row.level || 'none'}`],
+          class: ['log-row', `log-row--${row.level.toLowerCase() || 'none'}`],
           style: { transform: `translateY(${start - listOffset.value}px)`, color },
         },
         [h('div', { class: 'log-row__head' }, head), h('div', { class: 'log-row__content' }, row.content)],

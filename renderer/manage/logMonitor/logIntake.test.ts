@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LogIntake, MAX_LINE_LENGTH } from './logIntake'
-import { filterRecords } from './logRows'
+import { LogIntake, MAX_LINE_LENGTH, parseXmlEvent } from './logIntake'
+import { filterRecords, levelColor } from './logRows'
 import { type LogRecord, parseLog } from './parseLog'
 
 const info = (n: number) => `[10:00:00] [main/INFO]: line ${n}`
@@ -193,6 +193,25 @@ describe('records whatever the chunking or the colours', () => {
     const records = intake.records(1)
     expect(records.map((r) => r.raw.length)).toEqual([info(1).length, long.length, info(2).length])
     expect(records[1]?.raw).toBe(long)
+  })
+
+  it('shows a long line without fields as its own record whose message is the line', () => {
+    const intake = new LogIntake()
+    const long = `Loading: ${'z'.repeat(200_000)}`
+    const text = `${info(1)}\n${long}\n${info(2)}\n`
+    for (let at = 0; at < text.length; at += 8192) intake.push(1, 'stdout', text.slice(at, at + 8192))
+    expect(intake.records(1)[1]).toMatchObject({ tags: [], content: long, raw: long })
+  })
+
+  it('colours the error and warning rows of XML events as those of bracketed lines', () => {
+    const event = (level: string) => parseXmlEvent(`<log4j:Event level="${level}"><![CDATA[x]]></log4j:Event>`)
+    for (const [xml, line] of [
+      ['ERROR', '[10:00:00] [main/ERROR]: x'],
+      ['WARN', '[10:00:00] [main/WARN]: x'],
+    ]) {
+      expect(levelColor(event(xml).level, false)).toBe(levelColor(parseLog(line).level, false))
+      expect(levelColor(event(xml).level, false)).toBeDefined()
+    }
   })
 
   it('reads each colour-coded line as its own record with its level', () => {

@@ -126,3 +126,12 @@ export function groupRows(records: readonly LogRecord[]): LogRow[] {
 export function logRows(records: readonly LogRecord[], search: string): LogRow[] {
   return groupRows(filterRecords(records, search))
 }
+
+/** A bracketed line's level is read lower-cased, an XML event's as the logger wrote it ("ERROR"). */
+export function levelColor(given: string, dark: boolean): string | undefined {
+  const level = given.toLowerCase()
+  if (level === 'info') return dark ? '#bdbdbd' : '#000000'
+  if (level === 'warn' || level === 'warning') return '#ff9800'
+  if (level === 'error' || level === 'fatal') return '#f44336'
+  return undefined
+}

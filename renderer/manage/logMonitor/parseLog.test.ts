@@ -25,7 +25,7 @@ describe('parseLog', () => {
     ['":" and "[" inside a tag', '[a:b] [c[d/INFO]: x', { tags: ['a:b', 'c[d/INFO'], source: 'c[d', content: ' x' }],
     ['no colon outside brackets', '[12:00:01] [main/INFO] nothing', { content: '', level: 'info' }],
     ['one tag only', '[12:00:01]: x', { date: '12:00:01', source: undefined, level: 'info', content: ' x' }],
-    ['no tag', 'plain: text', { tags: [], date: undefined, source: undefined, content: ' text' }],
+    ['no tag', 'plain: text', { tags: [], date: undefined, source: undefined, content: 'plain: text' }],
   ])('%s', (_name, line, expected) => {
     expect(parseLog(line)).toMatchObject({ ...expected, raw: line })
   })

@@ -1,5 +1,5 @@
 // One game log line as a record: the bracketed fields before the first colon outside brackets,
-// then the message. The scan can resume, so a continuation line extends a record in place and
+// then the message; a line that does not open with a field is all message. The scan can resume, so a continuation line extends a record in place and
 // gives what parsing the joined text would.
 
 export interface LogRecord {
@@ -22,8 +22,10 @@ export interface LineScan {
   tags: string[]
   inTag: boolean
   tag: string
-  /** Set once the colon that ends the fields was seen. */
+  /** Set once the colon that ends the fields was seen, or at once for a line that starts with no field. */
   content?: string
+  /** Whether any of the line was scanned. */
+  begun?: boolean
 }
 
 export function newScan(): LineScan {
@@ -35,6 +37,14 @@ export function scanText(scan: LineScan, text: string): void {
   if (scan.content !== undefined) {
     scan.content += text
     return
+  }
+  if (!scan.begun && text.length > 0) {
+    scan.begun = true
+    // a line that opens with no field has no fields: the whole line is its message
+    if (text.charCodeAt(0) !== 0x5b /* [ */) {
+      scan.content = text
+      return
+    }
   }
   let at = 0
   while (at < text.length) {

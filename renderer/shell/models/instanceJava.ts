@@ -47,7 +47,8 @@ export function useInstanceJava(
     const auto = getComputedJava(target, resolved)
     let java = auto.java
     let compatible: JavaCompatibleState | undefined
-    if (!auto.noJava && target.java) {
+    // the own Java is rated even when no other Java is known
+    if (target.java) {
       const record = await service.resolveJava(target.java)
       if (!record) {
         java = { valid: false, path: target.java, version: '', majorVersion: -1 }

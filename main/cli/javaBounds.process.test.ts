@@ -1,0 +1,99 @@
+// The real launcher's command-line launch of a legacy Forge version and of a release whose JSON names
+// no runtime, each instance's own Java answering as Java 8, 17 or 21: taken where it runs the game,
+// refused by name where it does not.
+import { loadScaled } from '../../test/loadFactor'
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { useLoopbackServices } from '../infra/testing/process'
+import { launcherStarter } from './testing/launcherProcess'
+
+const services = useLoopbackServices()
+const launcher = launcherStarter()
+let dir: string
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavrin-java-bounds-'))
+})
+afterAll(async () => {
+  await launcher.stopAll()
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const banners = { 8: '1.8.0_402', 17: '17.0.10', 21: '21.0.2' } as const
+const FORGE = '14.23.5.2860'
+
+describe('the command line launch of versions with known Java bounds', () => {
+  it('takes the own Java that runs the version and refuses by name the ones that do not', {
+    timeout: loadScaled(180_000),
+  }, async () => {
+    const appData = join(dir, 'app data')
+    const root = join(dir, 'game')
+    await services.writeSettings(appData)
+    for (const id of ['1.20.4', '1.12.2']) {
+      const folder = await installTinyGame(root, id)
+      const json = JSON.parse(await readFile(folder.getVersionJson(id), 'utf8'))
+      delete json.javaVersion
+      if (id === '1.12.2') json.javaVersion = { component: 'jre-legacy', majorVersion: 8 }
+      await writeFile(folder.getVersionJson(id), JSON.stringify(json))
+    }
+    const forgeId = `1.12.2-forge-${FORGE}`
+    await mkdir(join(root, 'versions', forgeId), { recursive: true })
+    const forgeLibrary = `net.minecraftforge:forge:1.12.2-${FORGE}`
+    await writeFile(
+      join(root, 'versions', forgeId, `${forgeId}.json`),
+      JSON.stringify({ id: forgeId, inheritsFrom: '1.12.2', libraries: [{ name: forgeLibrary }] }),
+    )
+    const jar = join(root, 'libraries', 'net', 'minecraftforge', 'forge', `1.12.2-${FORGE}`)
+    await mkdir(jar, { recursive: true })
+    await writeFile(join(jar, `forge-1.12.2-${FORGE}.jar`), '')
+    const javas: Record<string, string> = {}
+    for (const [major, release] of Object.entries(banners)) {
+      javas[major] = join(dir, `java${major}`)
+      await writeFile(javas[major], `#!/bin/sh\necho 'openjdk version "${release}"' >&2\n`)
+      await chmod(javas[major], 0o755)
+    }
+
+    const first = launcher.start(
+      appData,
+      ['--no-window', '--root', root, 'user', 'login', '-a', 'offline', '-u', 'Alice', '--json'],
+      { cwd: dir },
+    )
+    await expect.poll(() => first.output.stdout.includes('"user.login"'), { timeout: loadScaled(60_000) }).toBe(true)
+    const run = (args: string[]) => launcher.later(appData, args, { cwd: dir })
+    expect((await run(['instance', 'create', 'Release', '-m', '1.20.4'])).code).toBe(0)
+    expect((await run(['instance', 'create', 'Forge', '-m', '1.12.2'])).code).toBe(0)
+    let holder = first
+    const cases = [
+      ['Forge', 8, true],
+      ['Forge', 17, false],
+      ['Forge', 21, false],
+      ['Release', 8, false],
+      ['Release', 17, true],
+      ['Release', 21, true],
+    ] as const
+    for (const [name, major, runs] of cases) {
+      // no command sets an instance's Java: it is written while no launcher holds the instance
+      holder.proc.kill('SIGTERM')
+      await holder.exited
+      const file = join(root, 'instances', name, 'instance.json')
+      const instance = JSON.parse(await readFile(file, 'utf8'))
+      const runtime = name === 'Forge' ? { ...instance.runtime, forge: FORGE } : instance.runtime
+      const version = name === 'Forge' ? forgeId : instance.version
+      await writeFile(file, JSON.stringify({ ...instance, runtime, version, java: javas[major] }))
+      holder = launcher.start(appData, ['--no-window', '--root', root, 'instance', 'list'], { cwd: dir })
+      const listed = holder
+      await expect.poll(() => listed.output.stdout.includes(name), { timeout: loadScaled(60_000) }).toBe(true)
+      const dry = await run(['--json', 'launch', name, '-u', 'Alice', '--dry'])
+      const label = `${name} on Java ${major}`
+      if (runs) {
+        expect({ label, code: dry.code }, dry.stderr + dry.stdout).toEqual({ label, code: 0 })
+        expect(JSON.parse(dry.stdout).data.options).toMatchObject({ java: javas[major] })
+      } else {
+        expect({ label, code: dry.code }).not.toEqual({ label, code: 0 })
+        expect(dry.stdout).toContain(`Java ${javas[major]} is Java ${major}`)
+      }
+    }
+  })
+})
