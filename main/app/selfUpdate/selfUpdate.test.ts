@@ -204,13 +204,32 @@ describe('the update download', () => {
       body: JSON.stringify({ version: '1.2.3', files: [{ url, size: 9 }] }),
     })
     feed.route('GET', (request) => request.path.startsWith('/launcher/dl/'), { body: INSTALLER })
-    expect((await client.checkForUpdates())?.isUpdateAvailable).toBe(true)
-    await expect(client.downloadUpdate()).rejects.toMatchObject({
+    await expect(client.checkForUpdates()).rejects.toMatchObject({
       name: 'OutboundRequestError',
       reason: 'unsafe-file-name',
     })
+    await expect(client.downloadUpdate()).rejects.toThrow('Please check update first')
     expect(await readdir(root, { recursive: true })).not.toContainEqual(expect.stringContaining('outside'))
   })
+
+  // Windows drops a trailing dot or space, so the file saved is not the one named; an override
+  // shows "setup\u202egpj.exe" as "setupexe.jpg".
+  it.each(['setup.exe.', 'setup.exe%20', 'setup.exe ', 'setup\u202egpj.exe', 'setup%E2%80%AEgpj.exe', 'setup.exe\t'])(
+    'refuses a release whose file is named %j, typed, before anything is fetched',
+    async (url) => {
+      const { client, feed, cacheDir } = await setup()
+      client.channel = 'names'
+      client.isUpdateSupported = () => true
+      feed.route('GET', '/launcher/names.json', { body: JSON.stringify({ version: '1.2.3', files: [{ url }] }) })
+      await expect(client.checkForUpdates()).rejects.toMatchObject({
+        name: 'OutboundRequestError',
+        reason: 'unsafe-file-name',
+      })
+      await expect(client.downloadUpdate()).rejects.toThrow('Please check update first')
+      expect(feed.requests.map((r) => r.path)).toEqual(['/launcher/names.json'])
+      expect(await readdir(cacheDir)).toEqual([])
+    },
+  )
 })
 
 describe('auto-update settings', () => {

@@ -36,7 +36,10 @@ export async function readJson<T = unknown>(response: Response, limit?: number):
 export function downloadFileName(url: URL): string {
   const last = url.pathname.split('/').pop() ?? ''
   try {
-    return requireSafeSegment(decodeURIComponent(last), 'downloaded file name')
+    const name = requireSafeSegment(decodeURIComponent(last), 'downloaded file name')
+    // Windows drops a trailing dot or space: "setup.exe." would be saved, and run, as "setup.exe".
+    if (/[. ]$/.test(name)) throw new Error('downloaded file name ends in a dot or a space')
+    return name
   } catch (e) {
     throw new OutboundRequestError(
       'unsafe-file-name',
