@@ -1,6 +1,7 @@
 // The pages' network requests, paused in the browser, answered through the session of their window:
 // a main-frame navigation first passes the window's navigation handlers.
 import { Readable } from 'node:stream'
+import { isPrivateAddress } from '@tavrin/common/util/privateAddress'
 import type { Page } from 'playwright-core'
 import { PAGE_ORIGIN } from './chromiumProcess'
 import type { ChromiumWebContents, RequestSession } from './ChromiumWindow'
@@ -42,6 +43,25 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
   return flat
 }
 
+/** Whether an address names this machine or its networks by itself: a local name or address literal. */
+function isLocalAddress(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.toLowerCase()
+    return host === 'localhost' || host.endsWith('.localhost') || isPrivateAddress(host)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * A window on a foreign site may not take itself to this machine: ended there, its document would be
+ * a local one, whose requests (its icon first) reach this machine. A window on a local document, or
+ * one not on a site yet, went where the launcher sent it.
+ */
+function isForeignToLocal(current: string, url: string): boolean {
+  return /^https?:/.test(current) && !isAppAddress(current) && !isLocalAddress(current) && isLocalAddress(url)
+}
+
 /** Whether a main-frame navigation stays on the launcher's own pages. */
 function isAppAddress(url: string): boolean {
   try {
@@ -66,6 +86,7 @@ export async function answerSessionRequest(
     // A window showing the launcher's own page never leaves it, whatever its handlers said; a window
     // opened on another site (a sign-in, a web app) goes on as its handlers allow.
     if (event.defaultPrevented || (isAppAddress(page.url()) && !isAppAddress(url))) return { abort: 'Aborted' }
+    if (isForeignToLocal(page.url(), url)) return { abort: 'Aborted' }
     contents.emit('did-start-navigation', url, true, false)
   }
   const session = (page && hooks.sessionOf(page)) ?? hooks.defaultSession()
