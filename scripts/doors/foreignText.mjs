@@ -188,6 +188,9 @@ export default {
     'main/platform/desktop/HeadlessDesktopEngine.ts': {
       utf8: "reads the launcher's own package.json, as UTF-8",
     },
+    'main/platform/desktop/browserPreferences.ts': {
+      utf8: "reads the browser profile's preferences, which are JSON and so UTF-8 by their format",
+    },
     'main/platform/desktop/desktopSession.ts': {
       utf8: "reads a process's name from the kernel's process table as UTF-8",
     },

@@ -329,6 +329,9 @@ export default {
     'main/platform/desktop/chromiumProcess.ts': {
       fs: 'checks that the browser executable may be run',
     },
+    'main/platform/desktop/browserPreferences.ts': {
+      fs: "sets the WebRTC preferences in the launcher's own browser profile before the browser starts",
+    },
     'main/platform/desktop/desktopSession.ts': {
       fs: "reads the machine's process table to find the desktop's compositor",
     },
