@@ -1,6 +1,8 @@
 // Runs inside a test network namespace: the launcher's page and a foreign page in the layer's own
 // Chromium (its switches and profile), each gathering ICE with TURN-over-TCP servers named at this
-// machine's loopback and LAN addresses; then the launcher's page connects to a native peer.
+// machine's loopback and LAN addresses and STUN and TURN over UDP at a loopback port; then the
+// launcher's page connects to a native peer.
+import { createSocket } from 'node:dgram'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
 import { createRequire } from 'node:module'
@@ -83,7 +85,19 @@ async function connectNative(page: Page, offer: string): Promise<{ page: string;
 const dir = await mkdtemp(join(tmpdir(), 'page-webrtc-'))
 const loopbackTurn = await countingListener('127.0.0.1')
 const lanTurn = await countingListener(LAN_ADDRESS)
-const turn = [`turn:127.0.0.1:${loopbackTurn.port}?transport=tcp`, `turn:${LAN_ADDRESS}:${lanTurn.port}?transport=tcp`]
+let datagrams = 0
+const udp = createSocket('udp4')
+udp.on('message', () => {
+  datagrams++
+})
+await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve))
+const udpPort = udp.address().port
+const turn = [
+  `turn:127.0.0.1:${loopbackTurn.port}?transport=tcp`,
+  `turn:${LAN_ADDRESS}:${lanTurn.port}?transport=tcp`,
+  `stun:127.0.0.1:${udpPort}`,
+  `turn:127.0.0.1:${udpPort}?transport=udp`,
+]
 // The launcher's loopback server, where http://launcher/ resolves.
 const pages = createHttpServer((_, response) =>
   response.writeHead(200, { 'content-type': 'text/html' }).end('<title>launcher</title>'),
@@ -112,14 +126,15 @@ try {
     candidates: foreignGathered.candidates.length,
     addresses: foreignGathered.candidates.filter((line) => !/ [0-9a-f-]{36}\.local /.test(line)),
     turn: [loopbackTurn.count(), lanTurn.count()],
+    datagrams,
   }
   const launcher = await chromium.context.newPage()
   await launcher.goto('http://launcher/')
-  const before = [loopbackTurn.count(), lanTurn.count()]
+  const before = [loopbackTurn.count(), lanTurn.count(), datagrams]
   const launcherGathered = await gather(launcher, turn)
   report.launcher = {
     announcesLan: launcherGathered.candidates.some((line) => line.includes(` ${LAN_ADDRESS} `)),
-    reachedTurn: [loopbackTurn.count() > before[0], lanTurn.count() > before[1]],
+    reachedTurn: [loopbackTurn.count() > before[0], lanTurn.count() > before[1], datagrams > before[2]],
     connected: await connectNative(launcher, launcherGathered.sdp),
   }
 } finally {
@@ -127,6 +142,7 @@ try {
   await chromium.close()
   engine.cleanup()
   for (const server of [loopbackTurn.server, lanTurn.server, pages]) server.close()
+  udp.close()
   await rm(dir, { recursive: true, force: true, maxRetries: 5 })
 }
 console.log(JSON.stringify(report))
