@@ -105,6 +105,22 @@ describe('pages of the launcher session', () => {
       },
     ],
     [
+      'a popup',
+      (to) => {
+        window.open(to, '_blank', 'popup')
+      },
+    ],
+    [
+      'a link to a new window',
+      (to) => {
+        const link = document.createElement('a')
+        link.href = to
+        link.target = '_blank'
+        document.body.append(link)
+        link.click()
+      },
+    ],
+    [
       'a form POST',
       (to) => {
         const form = document.createElement('form')
@@ -121,7 +137,7 @@ describe('pages of the launcher session', () => {
       const page = await opened!.open(FOREIGN)
       const to = service.url('/landing')
       const ended = Promise.race([
-        page.waitForEvent('requestfailed', {
+        page.context().waitForEvent('requestfailed', {
           predicate: (request) => request.url() === to,
           timeout: loadScaled(10_000),
         }),

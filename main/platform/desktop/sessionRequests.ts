@@ -55,11 +55,20 @@ function isLocalAddress(url: string): boolean {
 
 /**
  * A window on a foreign site may not take itself to this machine: ended there, its document would be
- * a local one, whose requests (its icon first) reach this machine. A window on a local document, or
- * one not on a site yet, went where the launcher sent it.
+ * a local one, whose requests (its icon first) reach this machine. A page not on a site yet goes by
+ * the page that opened it; one that nobody opened went where the launcher sent it.
  */
-function isForeignToLocal(current: string, url: string): boolean {
-  return /^https?:/.test(current) && !isAppAddress(current) && !isLocalAddress(current) && isLocalAddress(url)
+function isForeignToLocal(current: string | undefined, url: string): boolean {
+  if (current === undefined || !/^https?:/.test(current)) return false
+  return !isAppAddress(current) && !isLocalAddress(current) && isLocalAddress(url)
+}
+
+/** The document a page's navigation comes from: its own while it shows a site, else its opener's. */
+function navigatingDocument(request: PausedRequest, page: Page | undefined, hooks: SessionRequestHooks) {
+  const current = page?.url()
+  if (current && /^https?:/.test(current)) return current
+  const opener = request.openerTarget === undefined ? undefined : hooks.pageOf(request.openerTarget)
+  return opener?.url() ?? current
 }
 
 /** Whether a main-frame navigation stays on the launcher's own pages. */
@@ -79,6 +88,9 @@ export async function answerSessionRequest(
   if (!url.startsWith('http:') && !url.startsWith('https:')) return 'continue'
   // A page not adopted yet (a popup's first load) is the default session's, as its events have no listener.
   const page = hooks.pageOf(request.pageTarget)
+  if (request.mainFrameNavigation && isForeignToLocal(navigatingDocument(request, page, hooks), url)) {
+    return { abort: 'Aborted' }
+  }
   if (page && request.mainFrameNavigation) {
     const contents = hooks.contentsOf(page)
     const event = cancellable()
@@ -86,7 +98,6 @@ export async function answerSessionRequest(
     // A window showing the launcher's own page never leaves it, whatever its handlers said; a window
     // opened on another site (a sign-in, a web app) goes on as its handlers allow.
     if (event.defaultPrevented || (isAppAddress(page.url()) && !isAppAddress(url))) return { abort: 'Aborted' }
-    if (isForeignToLocal(page.url(), url)) return { abort: 'Aborted' }
     contents.emit('did-start-navigation', url, true, false)
   }
   const session = (page && hooks.sessionOf(page)) ?? hooks.defaultSession()
