@@ -125,4 +125,71 @@ describe('pages of the launcher session', () => {
     expect(read).toBe('refused')
     expect(service.requests).toEqual([])
   })
+
+  // Once a window ended on a local address, that document's own requests (its icon first) would be
+  // a document of this machine's.
+  it.each<[string, (to: string) => void]>([
+    [
+      'its location',
+      (to) => {
+        location.href = to
+      },
+    ],
+    [
+      'a meta refresh',
+      (to) => {
+        const meta = document.createElement('meta')
+        meta.httpEquiv = 'refresh'
+        meta.content = `0;url=${to}`
+        document.head.append(meta)
+      },
+    ],
+    [
+      'a popup',
+      (to) => {
+        window.open(to, '_blank', 'popup')
+      },
+    ],
+    [
+      'a link to a new window',
+      (to) => {
+        const link = document.createElement('a')
+        link.href = to
+        link.target = '_blank'
+        document.body.append(link)
+        link.click()
+      },
+    ],
+    [
+      'a form POST',
+      (to) => {
+        const form = document.createElement('form')
+        form.method = 'post'
+        form.action = to
+        form.innerHTML = '<input name="x" value="1">'
+        document.body.append(form)
+        form.submit()
+      },
+    ],
+  ])(
+    'a foreign window sent to a local service by %s stays where it was and the service hears nothing',
+    async (_how, send) => {
+      const page = await opened!.open(FOREIGN)
+      const to = service.url('/landing')
+      const ended = Promise.race([
+        page.context().waitForEvent('requestfailed', {
+          predicate: (request) => request.url() === to,
+          timeout: loadScaled(10_000),
+        }),
+        page.waitForURL(to, { timeout: loadScaled(10_000) }),
+      ])
+      await page.evaluate(`(${send.toString()})(${JSON.stringify(to)})`)
+      await ended.catch(() => undefined)
+      // The browser asks for a page's icon after its load.
+      await new Promise((resolve) => setTimeout(resolve, 1_000))
+      expect(page.url()).toBe(FOREIGN)
+      expect(service.requests.map((request) => request.path)).toEqual([])
+      await page.close()
+    },
+  )
 })

@@ -61,9 +61,6 @@ export default {
     'main/app/startupApp.ts': {
       utf8: 'reads apps.json the launcher itself wrote, as UTF-8',
     },
-    'main/platform/desktop/localAddressOrigins.ts': {
-      utf8: "reads the launcher's own browser profile preferences, which the browser writes as JSON",
-    },
     'main/platform/desktop/processTree.ts': {
       utf8: "reads the browser's process tree from the kernel's process table as UTF-8",
     },
@@ -186,6 +183,9 @@ export default {
     },
     'main/platform/desktop/HeadlessDesktopEngine.ts': {
       utf8: "reads the launcher's own package.json, as UTF-8",
+    },
+    'main/platform/desktop/browserPreferences.ts': {
+      utf8: "reads the browser profile's preferences, which are JSON and so UTF-8 by their format",
     },
     'main/platform/desktop/desktopSession.ts': {
       utf8: "reads a process's name from the kernel's process table as UTF-8",

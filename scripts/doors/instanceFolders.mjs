@@ -135,9 +135,6 @@ export default {
     'main/app/startupApp.ts': {
       fs: "reads the launcher's own apps.json in the app data folder",
     },
-    'main/platform/desktop/localAddressOrigins.ts': {
-      fs: "writes the WebRTC origins into the launcher's own browser profile preferences",
-    },
     'main/platform/desktop/processTree.ts': {
       fs: "reads the browser's process tree from the kernel's process table under /proc",
     },
@@ -329,6 +326,9 @@ export default {
     },
     'main/platform/desktop/chromiumProcess.ts': {
       fs: 'checks that the browser executable may be run',
+    },
+    'main/platform/desktop/browserPreferences.ts': {
+      fs: "sets the WebRTC preferences in the launcher's own browser profile before the browser starts",
     },
     'main/platform/desktop/desktopSession.ts': {
       fs: "reads the machine's process table to find the desktop's compositor",

@@ -196,6 +196,9 @@ describe('the update download', () => {
     ['ends in a space, which Windows drops', 'dl/setup.exe%20'],
     ['hides its extension behind a right-to-left override', 'dl/setup%E2%80%AEexe.txt'],
     ['carries a bidi isolate', 'dl/setup%E2%81%A6.exe'],
+    ['holds a raw right-to-left override', 'dl/setup\u202egpj.exe'],
+    ['ends in a raw blank the address parser drops', 'dl/setup.exe '],
+    ['ends in a tab the address parser drops', 'dl/setup.exe\t'],
   ])('refuses a feed file whose name %s, and writes nothing', async (_what, url) => {
     const root = await mkdtemp(join(tmpdir(), 'tavrin-update-root-'))
     dirs.push(root)
@@ -209,11 +212,11 @@ describe('the update download', () => {
       body: JSON.stringify({ version: '1.2.3', files: [{ url, size: 9 }] }),
     })
     feed.route('GET', (request) => request.path.startsWith('/launcher/dl/'), { body: INSTALLER })
-    expect((await client.checkForUpdates())?.isUpdateAvailable).toBe(true)
-    await expect(client.downloadUpdate()).rejects.toMatchObject({
+    await expect(client.checkForUpdates()).rejects.toMatchObject({
       name: 'OutboundRequestError',
       reason: 'unsafe-file-name',
     })
+    await expect(client.downloadUpdate()).rejects.toThrow('Please check update first')
     expect((await readdir(root, { recursive: true })).filter((name) => /outside|setup/.test(name))).toEqual([])
   })
 })

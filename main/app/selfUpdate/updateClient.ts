@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { writeStreamAtomic } from '@tavrin/atomic-file'
 import { AnyError } from '@tavrin/common/entities/exception'
+import { OutboundRequestError } from '../../network/outbound/outboundErrors'
 import { downloadFileName, readJson } from '../../network/outbound/readAnswer'
 import type { Logger } from '../logger'
 import type { Platform } from '../platform'
@@ -89,6 +90,33 @@ function isUpdateInfo(value: unknown): value is UpdateInfo {
   return typeof v === 'object' && v !== null && typeof v.version === 'string' && Array.isArray(v.files)
 }
 
+/**
+ * The name a feed file is saved under, refused when it is not one safe name or when it is not the
+ * name the record shows: the address parser drops trailing blanks and tabs the record still holds.
+ */
+function feedFileName(file: UpdateFileInfo, feedUrl: string): string {
+  if (typeof file.url !== 'string' || !URL.canParse(file.url, feedUrl)) {
+    throw new OutboundRequestError('unsafe-file-name', `Refusing the release file ${JSON.stringify(file.url)}`)
+  }
+  const name = downloadFileName(new URL(file.url, feedUrl))
+  const written = file.url.split(/[?#]/, 1)[0] ?? ''
+  if (safeDecode(written.slice(written.lastIndexOf('/') + 1)) !== name) {
+    throw new OutboundRequestError(
+      'unsafe-file-name',
+      `Refusing the release file ${JSON.stringify(file.url)}: it is not saved under the name it shows`,
+    )
+  }
+  return name
+}
+
+function safeDecode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return undefined
+  }
+}
+
 /** A release record is a few hundred bytes; a feed answering more is no feed. */
 const FEED_RECORD_BYTES = 1024 * 1024
 
@@ -132,6 +160,8 @@ export class UpdateClient extends EventEmitter<{
       return undefined
     }
     if (!isUpdateInfo(info)) return undefined
+    // A release is offered, and its name shown, only when each file keeps the name the feed gives it.
+    for (const file of info.files) feedFileName(file, this.feedUrl)
     const offered = parseVersion(info.version)
     const current = parseVersion(this.options.currentVersion)
     let available = offered !== undefined && current !== undefined
@@ -164,7 +194,7 @@ export class UpdateClient extends EventEmitter<{
     const file = info.files[0] as UpdateFileInfo
     const url = new URL(file.url, this.feedUrl)
     // The feed's address is a setting and its file names come from the feed: one safe name, or nothing.
-    const name = downloadFileName(url)
+    const name = feedFileName(file, this.feedUrl)
     await mkdir(this.options.cacheDir, { recursive: true })
     const target = join(this.options.cacheDir, name)
     try {

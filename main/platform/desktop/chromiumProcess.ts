@@ -9,7 +9,7 @@ import type { Browser, BrowserContext } from 'playwright-core'
 import { browserMessages } from './browserMessages'
 import type { PageRequests } from './pageRequests'
 import { endBrowserProcess, spawnBrowserProcess } from './browserProcesses'
-import { allowLocalAddressesFor } from './localAddressOrigins'
+import { writeBrowserPreferences } from './browserPreferences'
 import { recoverProfile } from './profileRecovery'
 import { WINDOW_CLASS } from './windowClass'
 
@@ -133,12 +133,16 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot = process.ge
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // Scripts fetched on the background road never
-    // get their compiled code from the code cache: off, a start runs the pages' scripts from it.
-    // The segmentation platform (the browser's guesses about its user, for its own menus) loads and
-    // tidies its databases in thousands of small tasks in the first minute of a profile: about 30
-    // wake-ups a second of the browser at rest, for menus an app window never shows.
+    // Scripts fetched on the background road never get their compiled code from the code cache:
+    // off, a start runs the pages' scripts from it. The segmentation platform (the browser's guesses
+    // about its user, for its own menus) loads and tidies its databases in thousands of small tasks
+    // in the first minute of a profile: about 30 wake-ups a second of the browser at rest, for menus
+    // an app window never shows. Local addresses stay behind mDNS names but for the launcher's own
+    // page (the profile's preferences say so), whose LAN peers cannot resolve them.
     '--disable-features=BackgroundResourceFetch,SegmentationPlatform',
+    // A foreign page's WebRTC (a TURN server named at 127.0.0.1, a LAN address) passes the browser's
+    // local-network check, which the profile's preferences answer with a refusal.
+    '--enable-features=LocalNetworkAccessChecksWebRTC',
     // The launcher's own pages start their background music without waiting for a click.
     '--autoplay-policy=no-user-gesture-required',
     // The class part of every window's WM_CLASS; an app window's instance part is set when found.
@@ -251,8 +255,7 @@ export interface SpawnedChromium {
 export async function spawnChromium(options: ChromiumLaunchOptions): Promise<SpawnedChromium> {
   const executable = findChromium(options.executablePath)
   await recoverProfile(options.userDataDir, { log: options.log })
-  // Only the launcher's own pages, whose peers are on the LAN, announce real local addresses.
-  await allowLocalAddressesFor(options.userDataDir, [PAGE_ORIGIN], options.log)
+  await writeBrowserPreferences(options.userDataDir, PAGE_ORIGIN)
   // fd 3 and 4 are the browser's debugging pipe: its end of it lives as long as this process.
   const child = spawnBrowserProcess(executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -16,6 +16,8 @@ export interface PausedRequest {
   pageTarget: string
   /** A navigation of the page's top-level frame. */
   mainFrameNavigation: boolean
+  /** The browser's id of the page that opened this one, when another page did. */
+  openerTarget?: string
   /**
    * The origin of the top-level document that made the request, while that document is the frame's
    * current one; "" for other frames, workers, and documents already navigated away from. The
@@ -36,11 +38,14 @@ interface TargetInfo {
   targetId: string
   type: string
   browserContextId?: string
+  openerId?: string
 }
 
 interface Held {
   /** The page target this session's requests belong to. */
   page: string
+  /** The page that opened it, for a page another one opened. */
+  opener?: string
   /** The top-level frame of a page target; none for frames and workers of their own. */
   mainFrame?: string
   /** The loader of the top-level frame's current document. */
@@ -304,6 +309,7 @@ export class PageRequests {
     const isPage = targetInfo.type === 'page'
     this.held.set(sessionId, {
       page: parent?.page ?? targetInfo.targetId,
+      opener: parent ? parent.opener : targetInfo.openerId,
       mainFrame: isPage ? targetInfo.targetId : undefined,
       loader: '',
       retired: new Set(),
@@ -428,6 +434,7 @@ export class PageRequests {
               body: bodyOf(request),
               pageTarget: held.page,
               mainFrameNavigation: topFrame && isDocument,
+              openerTarget: held.opener,
               // A preflight carries no credential, and the browser never reports a maker for it.
               initiator: topFrame && !isDocument && !isPreflight ? this.initiatorOf(held, event.networkId) : '',
             })

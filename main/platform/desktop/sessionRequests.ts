@@ -44,21 +44,33 @@ function flatHeaders(headers: Record<string, string | string[]>): Record<string,
 }
 
 /**
- * Whether a window on another site sends itself (its location, a refresh, a form) to this machine
- * or its networks: a foreign page may not, as none of its requests may; a window that is already
- * on such a host (a LAN app the player opened) keeps its own origin.
+ * A window on a foreign site may not take itself (its location, a refresh, a form) to this machine or
+ * its networks: ended there, its document would be a local one, whose requests (its icon first) reach
+ * this machine. A window already on such a host (a LAN app the player opened) keeps its own origin.
  */
-async function sendsItselfHome(from: string, to: string): Promise<boolean> {
+async function isForeignToLocal(current: string | undefined, url: string): Promise<boolean> {
+  if (current === undefined || !/^https?:/.test(current) || isAppAddress(current)) return false
   let source: URL
   let target: URL
   try {
-    source = new URL(from)
-    target = new URL(to)
+    source = new URL(current)
+    target = new URL(url)
   } catch {
     return false
   }
-  if (!source.protocol.startsWith('http') || source.origin === target.origin) return false
+  if (source.origin === target.origin || (await reachesHome(source.hostname))) return false
   return reachesHome(target.hostname)
+}
+
+/**
+ * The document a page's navigation comes from: its own while it shows a site, else its opener's; a
+ * page that nobody opened went where the launcher sent it.
+ */
+function navigatingDocument(request: PausedRequest, page: Page | undefined, hooks: SessionRequestHooks) {
+  const current = page?.url()
+  if (current && /^https?:/.test(current)) return current
+  const opener = request.openerTarget === undefined ? undefined : hooks.pageOf(request.openerTarget)
+  return opener?.url() ?? current
 }
 
 /** Whether a main-frame navigation stays on the launcher's own pages. */
@@ -78,6 +90,9 @@ export async function answerSessionRequest(
   if (!url.startsWith('http:') && !url.startsWith('https:')) return 'continue'
   // A page not adopted yet (a popup's first load) is the default session's, as its events have no listener.
   const page = hooks.pageOf(request.pageTarget)
+  if (request.mainFrameNavigation && (await isForeignToLocal(navigatingDocument(request, page, hooks), url))) {
+    return { abort: 'Aborted' }
+  }
   if (page && request.mainFrameNavigation) {
     const contents = hooks.contentsOf(page)
     const event = cancellable()
@@ -85,7 +100,6 @@ export async function answerSessionRequest(
     // A window showing the launcher's own page never leaves it, whatever its handlers said; a window
     // opened on another site (a sign-in, a web app) goes on as its handlers allow.
     if (event.defaultPrevented || (isAppAddress(page.url()) && !isAppAddress(url))) return { abort: 'Aborted' }
-    if (await sendsItselfHome(page.url(), url)) return { abort: 'Aborted' }
     contents.emit('did-start-navigation', url, true, false)
   }
   const session = (page && hooks.sessionOf(page)) ?? hooks.defaultSession()
