@@ -122,7 +122,10 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
   const log = options.log ?? ((message: string, error?: unknown) => console.warn(message, error))
 
   // Ahead of the bridge, the last theme; the service's answer replaces it.
-  const currentTheme = ref<UiTheme>((!hasBridge() && readFirstFrameTheme(storage)) || createDefaultTheme())
+  const firstFrame = readFirstFrameTheme(storage)
+  const currentTheme = ref<UiTheme>((!hasBridge() && firstFrame) || createDefaultTheme())
+  /** The service's theme is in: until then the look shown is a guess. */
+  const loaded = ref(false)
   const suppressed = ref(false)
   const storedThemes = shallowRef<{ name: string }[]>([])
   const effective = computed<UiTheme>(() =>
@@ -139,6 +142,12 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
 
   const model = {
     currentTheme,
+    /**
+     * Whether page storage held a theme before this page wrote one: a fresh or reset browser
+     * profile holds none, and then the settings' look is the one to take.
+     */
+    chosenInPage: firstFrame !== undefined,
+    loaded,
     suppressed,
     storedThemes,
     dark,
@@ -239,6 +248,7 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
     }
     currentTheme.value = normalizeThemeColors(theme ?? createDefaultTheme())
     fromService = true
+    loaded.value = true
     keepFirstFrameCopy()
     if (typeof legacy !== 'object') return
     try {
