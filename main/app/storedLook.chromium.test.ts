@@ -52,6 +52,8 @@ describe('a fresh profile on stored settings', () => {
       )
       run = started
       const { page } = started
+      // A page reloaded at once (closed, or a start cut short) has not put its look in step yet.
+      if (!welcome) await page.reload()
       const expected = { theme, lang: locale, picked: welcome ? theme : null }
       await expect.poll(() => shown(page), { timeout: loadScaled(10_000) }).toEqual(expected)
       // Long enough for a commit of the page's own default to have reached the file.
@@ -59,6 +61,10 @@ describe('a fresh profile on stored settings', () => {
       expect(await shown(page)).toEqual(expected)
       const settings = JSON.parse(await readFile(join(appData, 'setting.json'), 'utf8'))
       expect([settings.theme, settings.locale]).toEqual([theme, locale])
+      // The look is the theme's own, not the system's that happens to match it.
+      await expect
+        .poll(async () => JSON.parse(await readFile(join(appData, 'theme.json'), 'utf8')).settings?.dark)
+        .toBe(theme === 'dark')
     },
   )
 })

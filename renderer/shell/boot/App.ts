@@ -108,19 +108,23 @@ export const App = defineComponent({
     )
     // The state's arrival, not its every mutation: a theme another window committed stays. A stored
     // copy is not the main process's word: the real one decides whether the theme differs.
-    let chosenInPage = theme.chosenInPage
     watch(
       [theme.dark, () => settings.state.value, theme.loaded],
       ([dark, state, loaded]) => {
         if (!state || isStandIn(state) || !loaded) return
-        if (!chosenInPage) {
+        if (!theme.chosenInPage) {
           // A page with no look of its own (a fresh or reset profile) shows the settings' one, the
           // welcome's picker included, and keeps it as its theme rather than overwriting them.
-          chosenInPage = true
+          theme.chosenInPage = true
           const stored = darkOfSetting(state.theme)
-          if (stored !== dark) {
+          if (stored === dark) theme.keepChosen()
+          else {
             theme.currentTheme.value.dark = stored
-            void theme.saveCurrentTheme().catch(() => {})
+            // Kept as chosen once the theme file holds it: a start before that takes the settings' look again.
+            void theme.saveCurrentTheme().then(
+              () => theme.keepChosen(),
+              () => {},
+            )
           }
           return
         }
