@@ -148,6 +148,8 @@ export interface NativeWindowHooks {
   setClass(page: Page): Promise<boolean>
   /** Keeps the browser's close-tab and close-window keys from the window. */
   refuseCloseKeys(page: Page): Promise<boolean>
+  /** The screen's area when no window manager runs (none maximises a window then), else nothing. */
+  unmanagedScreen(): Promise<Rectangle | undefined>
   /** Lets go of what the hooks hold on the display. */
   close(): void
   /** Reports that a native act was asked for and nothing could do it. */
@@ -346,6 +348,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
 
   async maximize(): Promise<void> {
     if (!this.rules.maximizable) return
+    const screen = await this.native?.unmanagedScreen().catch(() => undefined)
+    if (screen) {
+      // Nothing would maximise it: it takes the screen's size, as a maximised window has.
+      await this.setBounds(screen)
+      return
+    }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } })
     await this.refreshBounds()
   }

@@ -59,6 +59,10 @@ export async function answerSessionRequest(
   if (!url.startsWith('http:') && !url.startsWith('https:')) return 'continue'
   // A page not adopted yet (a popup's first load) is the default session's, as its events have no listener.
   const page = hooks.pageOf(request.pageTarget)
+  // A page no window adopted that goes to another site is a window a page opened on a link out (its
+  // opener's handler sends the link to the system browser) or a page the browser opened itself:
+  // it is closed, and nothing of it reaches the site.
+  if (!page && request.mainFrameNavigation && !isAppAddress(url)) return { abort: 'Failed' }
   if (page && request.mainFrameNavigation) {
     const contents = hooks.contentsOf(page)
     const event = cancellable()
