@@ -404,10 +404,14 @@ describe('the bridge socket', () => {
     expect(await connect({ url: `${address.url}/${address.ticket}`, ticket: 'x' }, 'http://launcher')).toBe('refused')
     // Another site, on its own page and embedded in the trusted one, with the ticket in hand.
     const site = ELSEWHERE
-    const other = await page.context().newPage()
+    // A page of the launcher's own context that no window adopted loads no other site: this one is
+    // of a context of its own, answered as the network would.
+    const elsewhere = await page.context().browser()!.newContext()
+    await elsewhere.route(site, (route) => route.fulfill({ contentType: 'text/html', body: '<p>another site</p>' }))
+    const other = await elsewhere.newPage()
     await other.goto(site)
     expect(await connectFrom(other, address)).toBe('refused')
-    await other.close()
+    await elsewhere.close()
     await page.evaluate((src) => {
       const frame = document.createElement('iframe')
       frame.src = src

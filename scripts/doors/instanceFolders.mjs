@@ -135,6 +135,9 @@ export default {
     'main/app/startupApp.ts': {
       fs: "reads the launcher's own apps.json in the app data folder",
     },
+    'main/platform/desktop/isolatedBrowser.ts': {
+      fs: "makes and removes the temporary profile folder of a sign-in window's own browser",
+    },
     'main/platform/desktop/processTree.ts': {
       fs: "reads the browser's process tree from the kernel's process table under /proc",
     },

@@ -32,19 +32,7 @@ beforeAll(async () => {
   settings = (await host.registry.get(kSettings)) as LiveSettings
   const made = createTestDesktop(dir, rendererRoot)
   desktop = made.desktop
-  // The sign-in's success address, answered by the page session as the network would.
-  const sessions = {
-    getSession: (address: string) => ({
-      handleRequest: (request: Parameters<ReturnType<typeof made.sessions.getSession>['handleRequest']>[0]) =>
-        request.url === SUCCESS_PAGE
-          ? Promise.resolve({
-              status: 200,
-              headers: { 'content-type': 'text/html' },
-              body: controller.getLoginSuccessHTML(),
-            })
-          : made.sessions.getSession(address).handleRequest(request),
-    }),
-  }
+  const sessions = made.sessions
   const controllerHost = createControllerTestHost(dir, {
     registry: host.registry,
     getLogger: host.getLogger,
@@ -98,14 +86,18 @@ describe('the theme plugin', () => {
 
 describe('the texts of the host', () => {
   it('the success page loads nothing beyond itself', async () => {
-    // A page of its own: the main window keeps to the launcher's pages.
-    const page = await controller.mainWin!.page.context().newPage()
+    // A page of a context of its own, as the system browser shows it: the launcher's own context
+    // loads no other site in a page no window adopted.
+    const context = await controller.mainWin!.page.context().browser()!.newContext()
+    const html = await controller.getLoginSuccessHTML()
+    await context.route(SUCCESS_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: html }))
+    const page = await context.newPage()
     const requests: string[] = []
     page.on('request', (r) => void requests.push(r.url()))
     await page.goto(SUCCESS_PAGE, { waitUntil: 'load' })
     expect(requests).toEqual([SUCCESS_PAGE])
     expect(await page.locator('h1').textContent()).toBe(controller.i18n.t('urlSuccess'))
-    await page.close()
+    await context.close()
   })
 
   it('asks before opening an outside address, over the main window', async () => {

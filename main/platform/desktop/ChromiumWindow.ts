@@ -1,6 +1,7 @@
 // A window of the desktop layer: one Chromium window holding one page.
 import { EventEmitter } from 'node:events'
 import type { CDPSession, Frame, Page } from 'playwright-core'
+import { PAGE_ORIGIN } from './chromiumProcess'
 import type { PushMessage } from './pageBridge'
 import type { WebContentsEvents, WebContentsLike, WindowOpenHandler } from './webContents'
 
@@ -23,6 +24,16 @@ export interface RequestSession {
 }
 
 let nextId = 1
+
+/** A document of the launcher's own: on its host, not a blob or an empty page that only shares its origin. */
+function isLauncherPage(url: string): boolean {
+  try {
+    const { protocol, origin } = new URL(url)
+    return protocol === 'http:' && origin === PAGE_ORIGIN
+  } catch {
+    return false
+  }
+}
 
 export class ChromiumWebContents extends EventEmitter<WebContentsEvents> implements WebContentsLike {
   readonly id = nextId++
@@ -137,6 +148,8 @@ export interface NativeWindowHooks {
   setClass(page: Page): Promise<boolean>
   /** Keeps the browser's close-tab and close-window keys from the window. */
   refuseCloseKeys(page: Page): Promise<boolean>
+  /** The screen's area when no window manager runs (none maximises a window then), else nothing. */
+  unmanagedScreen(): Promise<Rectangle | undefined>
   /** Lets go of what the hooks hold on the display. */
   close(): void
   /** Reports that a native act was asked for and nothing could do it. */
@@ -171,6 +184,8 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   private dragFrom: Rectangle | undefined
   native: NativeWindowHooks | undefined
   private titlePinned = false
+  /** The launcher's page this window showed last, while it shows no address the launcher gave it since. */
+  private launcherPage: string | undefined
 
   constructor(
     readonly webContents: ChromiumWebContents,
@@ -186,6 +201,27 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
       this.closedFlag = true
       this.emit('closed')
     })
+    webContents.page.on('framenavigated', (frame) => {
+      if (frame === webContents.page.mainFrame()) this.keepLauncherPage(frame.url())
+    })
+  }
+
+  /**
+   * A window that shows the launcher's page commits no other document: an empty page, a blob or a
+   * refresh the page itself went to would leave a window without controls, so its page comes back.
+   */
+  private keepLauncherPage(url: string): void {
+    if (isLauncherPage(url)) {
+      this.launcherPage = url
+      return
+    }
+    const back = this.launcherPage
+    // An error page is a load of the launcher's page that failed: going back would only fail again.
+    if (!back || this.closedFlag || url.startsWith('chrome-error:')) return
+    void this.page
+      .goto(back, { waitUntil: 'commit', timeout: 0 })
+      .then(() => this.cdp.send('Page.resetNavigationHistory'))
+      .catch(() => {})
   }
 
   get page(): Page {
@@ -312,6 +348,12 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
 
   async maximize(): Promise<void> {
     if (!this.rules.maximizable) return
+    const screen = await this.native?.unmanagedScreen().catch(() => undefined)
+    if (screen) {
+      // Nothing would maximise it: it takes the screen's size, as a maximised window has.
+      await this.setBounds(screen)
+      return
+    }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } })
     await this.refreshBounds()
   }
@@ -370,6 +412,7 @@ export class ChromiumWindow extends EventEmitter<WindowEvents> {
   }
 
   async loadURL(url: string): Promise<void> {
+    if (!isLauncherPage(url)) this.launcherPage = undefined
     // No deadline: a loaded machine's browser may take longer than any fixed one, and a window
     // whose load "failed" that way would never be shown. A closed page or browser still ends it.
     await this.page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 })

@@ -55,9 +55,9 @@ export class IsolatedWindow extends EventEmitter<IsolatedWindowEvents> {
     super()
   }
 
-  static async open(context: BrowserContext, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
+  static async open(space: IsolatedSpace, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
+    const page = await space.openPage(options)
+    const cdp = await space.context.newCDPSession(page)
     const window = new IsolatedWindow(page, cdp)
     await window.attach(options)
     return window
@@ -131,6 +131,8 @@ export class IsolatedWindow extends EventEmitter<IsolatedWindowEvents> {
   async loadURL(url: string): Promise<void> {
     try {
       await this.page.goto(url, { waitUntil: 'commit' })
+      // The window's opening mark is no page to go back to: back would leave an empty window.
+      await this.cdp.send('Page.resetNavigationHistory').catch(() => {})
     } catch (e) {
       // A navigation the check cancelled is not a failed load.
       if (this.closedFlag || String(e).includes('net::ERR_ABORTED')) return
@@ -151,37 +153,73 @@ export class IsolatedWindow extends EventEmitter<IsolatedWindowEvents> {
   }
 }
 
+/** Where the windows of one partition live: a browser context, and how a window of it opens. */
+export interface IsolatedSpace {
+  context: BrowserContext
+  openPage(options: IsolatedWindowOptions): Promise<Page>
+  /** A browser of its own, ended once its last window closed rather than kept idle. */
+  endsWithItsWindows?: boolean
+  close(): Promise<void>
+}
+
+interface Partition {
+  space: IsolatedSpace
+  jar: CookieJar
+}
+
 /** One browser context per partition name, its cookies loaded from the jar when it is made. */
 export class IsolatedContexts {
-  private readonly contexts = new Map<string, Promise<{ context: BrowserContext; jar: CookieJar }>>()
+  private readonly contexts = new Map<string, Promise<Partition>>()
 
-  constructor(private readonly newContext: () => Promise<BrowserContext>) {}
+  constructor(private readonly newSpace: () => Promise<IsolatedSpace>) {}
 
   open(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {
     let entry = this.contexts.get(partition)
     if (!entry) {
       entry = (async () => {
-        const context = await this.newContext()
+        const space = await this.newSpace()
         const cookies = await jar.load().catch(() => [])
-        if (cookies.length) await context.addCookies(cookies).catch(() => {})
-        return { context, jar }
+        if (cookies.length) await space.context.addCookies(cookies).catch(() => {})
+        return { space, jar }
       })()
       this.contexts.set(partition, entry)
       entry.catch(() => this.contexts.delete(partition))
     }
-    return entry.then(({ context }) => IsolatedWindow.open(context, options))
+    const held = entry
+    return held.then(async ({ space }) => {
+      const window = await IsolatedWindow.open(space, options)
+      if (space.endsWithItsWindows) window.once('closed', () => void this.release(partition, held))
+      return window
+    })
+  }
+
+  /** Ends a partition's own browser once it has no window left, its cookies kept first. */
+  private async release(partition: string, entry: Promise<Partition>): Promise<void> {
+    const { space, jar } = await entry
+    if (this.contexts.get(partition) !== entry || space.context.pages().some((p) => !p.isClosed())) return
+    this.contexts.delete(partition)
+    await jar.save(await space.context.cookies()).catch(() => {})
+    await space.close().catch(() => {})
   }
 
   /** Writes the cookies of a partition to its jar. */
   async persist(partition: string): Promise<void> {
     const entry = await this.contexts.get(partition)
     if (!entry) return
-    await entry.jar.save(await entry.context.cookies())
+    await entry.jar.save(await entry.space.context.cookies())
   }
 
   async close(): Promise<void> {
-    const entries = [...this.contexts.keys()]
-    await Promise.all(entries.map((p) => this.persist(p).catch(() => {})))
+    const entries = [...this.contexts.entries()]
     this.contexts.clear()
+    await Promise.all(
+      entries.map(async ([, entry]) => {
+        const held = await entry.catch(() => undefined)
+        if (!held) return
+        const { space, jar } = held
+        await jar.save(await space.context.cookies()).catch(() => {})
+        if (space.endsWithItsWindows) await space.close().catch(() => {})
+      }),
+    )
   }
 }

@@ -1,7 +1,8 @@
 // The browser's side of keeping app windows apps: every page the browser opens on the launcher's
 // profile that is not an app window of the layer (a browser window for history, downloads, page
 // source, a link opened with a modifier) or developer tools outside developer mode is closed at
-// once. A closed page that was a link to another site goes to the system browser instead.
+// once. A closed page that was a link to another site the player followed goes to the system
+// browser instead; a page the browser opened on its own (its help) goes nowhere.
 import type { Browser, CDPSession } from 'playwright-core'
 import { PAGE_ORIGIN } from './chromiumProcess'
 
@@ -33,7 +34,8 @@ function isBlank(url: string): boolean {
   return url === '' || url === 'about:blank'
 }
 
-function isOutside(url: string): boolean {
+/** An address of another site than the launcher's own pages. */
+export function isOutside(url: string): boolean {
   try {
     const { protocol, origin } = new URL(url)
     return (protocol === 'http:' || protocol === 'https:') && origin !== PAGE_ORIGIN
@@ -50,6 +52,11 @@ export class AppTargets {
   private readonly waiting = new Map<string, NodeJS.Timeout>()
   /** Closed already: the browser still reports changes of a page it is closing. */
   private readonly refused = new Set<string>()
+  /**
+   * Pages first reported blank: a link the player followed opens so, its address coming with its
+   * first navigation, while the browser opens its own pages (its help for F1) on their address.
+   */
+  private readonly links = new Set<string>()
   private developerTools = false
 
   private constructor(
@@ -93,6 +100,7 @@ export class AppTargets {
       return
     }
     if (isBlank(target.url) && !this.waiting.has(target.targetId)) {
+      this.links.add(target.targetId)
       // Its address comes with its first navigation: a link is only known then.
       this.waiting.set(
         target.targetId,
@@ -108,7 +116,7 @@ export class AppTargets {
     this.refused.add(target.targetId)
     this.options.log(`Closed a browser page that is no app window: ${target.url || 'a blank page'}`)
     void this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {})
-    if (isOutside(target.url)) this.options.onExternalLink(target.url)
+    if (isOutside(target.url) && this.links.has(target.targetId)) this.options.onExternalLink(target.url)
   }
 
   private clearWait(targetId: string): void {
@@ -120,6 +128,7 @@ export class AppTargets {
     this.clearWait(targetId)
     this.owned.delete(targetId)
     this.refused.delete(targetId)
+    this.links.delete(targetId)
   }
 
   async close(): Promise<void> {

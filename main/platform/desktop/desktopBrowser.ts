@@ -11,12 +11,20 @@ import { type ChromiumLaunchOptions, type ChromiumProcess, isHeadless, launchChr
 import type { NativeWindowHooks } from './ChromiumWindow'
 import { isX11Session, noOpNotice } from './desktopSession'
 import { DocumentSockets } from './documentSockets'
-import { type CookieJar, IsolatedContexts, type IsolatedWindow, type IsolatedWindowOptions } from './IsolatedWindow'
+import { startIsolatedBrowser } from './isolatedBrowser'
+import {
+  type CookieJar,
+  IsolatedContexts,
+  type IsolatedSpace,
+  type IsolatedWindow,
+  type IsolatedWindowOptions,
+} from './IsolatedWindow'
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, type PageChannels, SOCKET_CHANNEL, WINDOW_OPEN_CHANNEL } from './pageChannels'
 import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
 import { WINDOW_CLASS } from './windowClass'
+import { hasWindowManager, primaryWorkArea } from './workArea'
 import { NativeWindows } from './x11/nativeWindows'
 
 interface Logger {
@@ -44,6 +52,7 @@ function nativeHooks(headless: boolean, logger: Logger): NativeWindowHooks {
       setFrame: async () => false,
       setClass: async () => false,
       refuseCloseKeys: async () => false,
+      unmanagedScreen: async () => undefined,
       close() {},
       notDone: (what) => say(`Window ${what}`, reason),
     }
@@ -55,6 +64,7 @@ function nativeHooks(headless: boolean, logger: Logger): NativeWindowHooks {
     setFrame: (page, frame) => windows.setFrame(page, frame),
     setClass: (page) => windows.setClass(page, WINDOW_CLASS.instance, WINDOW_CLASS.name),
     refuseCloseKeys: (page) => windows.refuseCloseKeys(page),
+    unmanagedScreen: async () => ((await hasWindowManager()) ? undefined : primaryWorkArea()),
     close: () => windows.close(),
     notDone: (what) => say(`Window ${what}`, 'its X window was not found'),
   }
@@ -76,7 +86,7 @@ export class DesktopBrowser {
   private started: Promise<ChromiumProcess> | undefined
   private closing = false
   readonly handOvers = new WindowHandOvers()
-  private readonly isolated = new IsolatedContexts(async () => (await this.ready()).browser.newContext())
+  private readonly isolated = new IsolatedContexts(() => this.isolatedSpace())
   private readonly mainBridgeExtras: string[] = []
   private bridgePages: Record<string, string[]> = {}
   private developerTools = false
@@ -265,6 +275,24 @@ export class DesktopBrowser {
   async stopContentTracing(path: string): Promise<void> {
     const { browser } = await this.ready()
     await writeFileAtomic(path, await browser.stopTracing())
+  }
+
+  /** A partition's windows: app windows of a browser of their own on a display, else a context of this one. */
+  private async isolatedSpace(): Promise<IsolatedSpace> {
+    const { browser } = await this.ready()
+    const launched = this.launched
+    if (!launched || isHeadless(launched)) {
+      const context = await browser.newContext()
+      return { context, openPage: () => context.newPage(), close: () => context.close() }
+    }
+    return startIsolatedBrowser(launched, {
+      onExternalLink: (url) => this.hooks.onExternalLink(url),
+      adopt: async (page) => {
+        await this.native?.setClass(page)
+        await this.native?.refuseCloseKeys(page)
+      },
+      log: (message) => this.logger.log(message),
+    })
   }
 
   openIsolatedWindow(partition: string, jar: CookieJar, options: IsolatedWindowOptions): Promise<IsolatedWindow> {

@@ -2,6 +2,7 @@
 // page, placed on screen, and given their frame rules, class and colour scheme.
 import type { EventEmitter } from 'node:events'
 import type { Page } from 'playwright-core'
+import { isOutside } from './appTargets'
 import { appWindowArgs, appWindowMark, type ChromiumProcess, FIRST_WINDOW_MARK, isHeadless } from './chromiumProcess'
 import { ChromiumWindow, type Rectangle, type RequestSession } from './ChromiumWindow'
 import type { DesktopBrowser } from './desktopBrowser'
@@ -106,6 +107,8 @@ export class DesktopWindows {
     const url = this.channels.openedAddress(opener, page.url())
     const features = this.channels.takeOpenFeatures(opener, url)
     const decision = handler ? await handler({ url, features }) : { action: 'deny' as const }
+    // With no handler to decide, a link to another site goes where every link out goes.
+    if (!handler && isOutside(url)) this.events.emit('external-link', url)
     if (!openerWindow || decision.action !== 'allow') {
       await page.close().catch(() => {})
       return

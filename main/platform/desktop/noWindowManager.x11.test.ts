@@ -72,3 +72,18 @@ describe('app windows without a window manager', () => {
     await expect.poll(async () => (await xWindow('bare-window'))?.mapped, { timeout: loadScaled(10_000) }).toBe(true)
   })
 })
+
+describe('a maximised window without a window manager', () => {
+  it('is sized to the screen', { timeout: loadScaled(60_000) }, async () => {
+    const window = await desktop.createWindow({ title: 'stored', width: 900, height: 600, x: 300, y: 200 })
+    await window.loadURL('http://launcher/')
+    window.show()
+    await window.maximize()
+    const id = (await x.tool('xdotool', ['search', '--name', '^bare-window$'])).trim().split('\n').at(-1)!
+    await expect
+      .poll(async () => (await x.tool('xdotool', ['getwindowgeometry', id])).replace(/^Window.*\n/, '').trim(), {
+        timeout: loadScaled(10_000),
+      })
+      .toMatch(/Position: 0,0 .*\n\s*Geometry: 12(79|80)x(799|800)/)
+  })
+})

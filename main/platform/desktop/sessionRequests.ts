@@ -93,6 +93,10 @@ export async function answerSessionRequest(
   if (request.mainFrameNavigation && (await isForeignToLocal(navigatingDocument(request, page, hooks), url))) {
     return { abort: 'Aborted' }
   }
+  // A page no window adopted that goes to another site is a window a page opened on a link out (its
+  // opener's handler sends the link to the system browser) or a page the browser opened itself:
+  // it is closed, and nothing of it reaches the site.
+  if (!page && request.mainFrameNavigation && !isAppAddress(url)) return { abort: 'Failed' }
   if (page && request.mainFrameNavigation) {
     const contents = hooks.contentsOf(page)
     const event = cancellable()

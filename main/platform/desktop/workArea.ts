@@ -29,6 +29,11 @@ export async function primaryWorkArea(env: NodeJS.ProcessEnv = process.env): Pro
   return (area && intersect(area, screen)) ?? screen
 }
 
+/** Whether a window manager runs on the display: it names its own window on the root. */
+export async function hasWindowManager(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return withX11((x) => x.readLongs(x.root, '_NET_SUPPORTING_WM_CHECK').length > 0, env.DISPLAY)
+}
+
 /**
  * Bounds that lie inside `area`: no larger than it, moved inside it when they would reach past an
  * edge, and centred in it without a position (as the desktop engine places a new window).

@@ -11,6 +11,7 @@ import { rendererI18n, rendererT } from '../../shell/i18n/rendererI18n'
 import { designText } from '../../shell/i18n/textTables'
 import { useTavrin } from '../../shell/preset/tavrinModel'
 import { injection, useService } from '../../shell/services/serviceProxy'
+import { isStandIn } from '../../shell/services/useState'
 import { ThemeKey } from '../../shell/theme/useTheme'
 import {
   availableDriveBytes,
@@ -98,6 +99,23 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
     }
   }
 
+  let localeChosen = false
+  /**
+   * A page with no language of its own proposes the settings' one (set by hand or the command line,
+   * else the system's): the real copy decides, a stored one may be last start's.
+   */
+  const proposeLocale = (system: string) => {
+    const stop = watch(
+      settings.state,
+      (state) => {
+        if (!state || isStandIn(state)) return
+        queueMicrotask(() => stop())
+        if (!localeChosen && !gone) locale.value = systemTavrinLocale(state.locale || system)
+      },
+      { immediate: true },
+    )
+  }
+
   const loadPreset = async () => {
     loading.value = true
     setupError.value = ''
@@ -107,7 +125,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
       if (gone) return
       rootUnavailable.value = defaults.rootUnavailable
       drives.value = defaults.drives ?? []
-      if (options.useSystemLocale) locale.value = systemTavrinLocale(defaults.locale ?? '')
+      if (options.useSystemLocale) proposeLocale(defaults.locale ?? '')
       await choose(defaults.defaultPath)
     } catch (e) {
       setupError.value = getErrorMessage(e)
@@ -218,6 +236,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
   )
 
   const chooseLocale = (value: string) => {
+    localeChosen = true
     locale.value = normalizeTavrinLocale(value)
   }
   /** Whether the theme choice is the one shown: "system" or the light or dark setting. */

@@ -58,6 +58,9 @@ export function clearSetupFlag(): void {
 const themeSettings = (dark: 'system' | boolean): ThemeSetting =>
   dark === 'system' ? 'system' : dark ? 'dark' : 'light'
 
+const darkOfSetting = (setting: ThemeSetting): 'system' | boolean =>
+  setting === 'system' ? 'system' : setting === 'dark'
+
 interface PresenceServiceApi {
   setLauncherContext(context: string): void
 }
@@ -106,12 +109,29 @@ export const App = defineComponent({
     // The state's arrival, not its every mutation: a theme another window committed stays. A stored
     // copy is not the main process's word: the real one decides whether the theme differs.
     watch(
-      [theme.dark, () => settings.state.value],
-      ([dark, state]) => {
+      [theme.dark, () => settings.state.value, theme.loaded],
+      ([dark, state, loaded]) => {
+        if (!state || isStandIn(state) || !loaded) return
+        if (!theme.chosenInPage) {
+          // A page with no look of its own (a fresh or reset profile) shows the settings' one, the
+          // welcome's picker included, and keeps it as its theme rather than overwriting them.
+          theme.chosenInPage = true
+          const stored = darkOfSetting(state.theme)
+          if (stored === dark) theme.keepChosen()
+          else {
+            theme.currentTheme.value.dark = stored
+            // Kept as chosen once the theme file holds it: a start before that takes the settings' look again.
+            void theme.saveCurrentTheme().then(
+              () => theme.keepChosen(),
+              () => {},
+            )
+          }
+          return
+        }
         // The welcome commits the chosen look once, when its folder is accepted.
         if (setup.value) return
         const wanted = themeSettings(dark)
-        if (state && !isStandIn(state) && state.theme !== wanted) void state.commit('themeSet', wanted)
+        if (state.theme !== wanted) void state.commit('themeSet', wanted)
       },
       { immediate: true },
     )

@@ -47,6 +47,8 @@ const LEGACY_KEYS = ['selectedThemeName', 'darkTheme', 'themes'] as const
 
 /** The theme the page last had from the service: a page ahead of its bridge starts in it. */
 const FIRST_FRAME_KEY = 'tavrin.firstFrame.theme'
+/** Set once the page's look and the settings' were put in step: a fresh or reset profile has none. */
+const LOOK_CHOSEN_KEY = 'tavrin.theme.chosen'
 
 function readFirstFrameTheme(storage: PageStorage | undefined): UiTheme | undefined {
   try {
@@ -123,6 +125,12 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
 
   // Ahead of the bridge, the last theme; the service's answer replaces it.
   const currentTheme = ref<UiTheme>((!hasBridge() && readFirstFrameTheme(storage)) || createDefaultTheme())
+  let chosen = false
+  try {
+    chosen = (storage?.getItem(LOOK_CHOSEN_KEY) ?? null) !== null
+  } catch {}
+  /** The service's theme is in: until then the look shown is a guess. */
+  const loaded = ref(false)
   const suppressed = ref(false)
   const storedThemes = shallowRef<{ name: string }[]>([])
   const effective = computed<UiTheme>(() =>
@@ -139,6 +147,18 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
 
   const model = {
     currentTheme,
+    /**
+     * Whether the page's look was once put in step with the settings': a fresh or reset browser
+     * profile never was, and then the settings' look is the one to take.
+     */
+    chosenInPage: chosen,
+    /** Keeps in page storage that the look was put in step, for the next starts. */
+    keepChosen(): void {
+      try {
+        storage?.setItem(LOOK_CHOSEN_KEY, '1')
+      } catch {}
+    },
+    loaded,
     suppressed,
     storedThemes,
     dark,
@@ -239,6 +259,7 @@ export function useTheme(override?: Ref<UiTheme | undefined>, options: ThemeMode
     }
     currentTheme.value = normalizeThemeColors(theme ?? createDefaultTheme())
     fromService = true
+    loaded.value = true
     keepFirstFrameCopy()
     if (typeof legacy !== 'object') return
     try {
