@@ -29,8 +29,9 @@ const ENDING_NAMES = `(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]*?(?:${SECRET_WORDS})`
 const COMPOUND_NAMES =
   '(?:access|refresh|id|client|session|upload|device|recovery)[ _-]?(?:token|secret|capability)|' +
   '(?:client|device)[ _-]?secret|api[ _-]?key|(?:secret|private)[ _-]?key|TAVRIN_PRESENCE_KEY|' +
-  // cloud keys and the password variables of database tools in an environment dump
-  '(?:secret[ _-]?)?access[ _-]?key|[A-Za-z0-9]+_pwd'
+  // cloud keys and the password variables of database tools in an environment dump; the variable's
+  // name starts its word, else each letter of a long run would begin a scan to its end
+  '(?:secret[ _-]?)?access[ _-]?key|(?<![A-Za-z0-9])[A-Za-z0-9]+_pwd'
 // Short words that mean a password only as a quoted member name ({"pwd": ...}).
 const QUOTED_ONLY_NAMES = `(?<=["'])(?:pwd|pass)(?=\\\\*["'])`
 const MEMBER_NAMES = `(?:${COMPOUND_NAMES}|${ENDING_NAMES}|${QUOTED_ONLY_NAMES})`
