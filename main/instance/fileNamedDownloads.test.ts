@@ -38,11 +38,19 @@ const sha1 = createHash('sha1').update(body).digest('hex')
 let cdn: FakeServer
 let home: FakeServer
 let own: FakeServer
+let endpoint: FakeServer
 let agent: NetworkAgent
 let dir: string
 
 beforeAll(async () => {
-  ;[cdn, home, own] = await Promise.all([startFakeServer({ host: '127.0.0.2' }), startFakeServer(), startFakeServer()])
+  ;[cdn, home, own, endpoint] = await Promise.all([
+    startFakeServer({ host: '127.0.0.2' }),
+    startFakeServer(),
+    startFakeServer(),
+    startFakeServer(),
+  ])
+  endpoint.route('GET', '/mod.jar', { body })
+  endpoint.route('GET', '/to-home', { status: 302, headers: { location: home.url('/mod.jar') } })
   home.route('*', '*', { body })
   own.route('*', '*', { body })
   cdn.route('GET', '/mod.jar', { body })
@@ -64,7 +72,13 @@ beforeAll(async () => {
       mirrorHost: '',
       monitors: [],
       // A name resolves to this machine unless the test says otherwise: a file may not reach home by a name.
-      hopChecks: { ownPort: () => ownPort, addressKind, resolve: async (name) => answer(name) },
+      hopChecks: {
+        ownPort: () => ownPort,
+        addressKind,
+        resolve: async (name) => answer(name),
+        // the settings point one catalogue CDN at this machine, as a player's own mirror may be
+        endpointOrigins: () => new Set([new URL(endpoint.url('/')).origin]),
+      },
     }),
     requestTls: { lookup },
   })
@@ -72,7 +86,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await Promise.all([cdn?.close(), home?.close(), own?.close(), agent?.close()])
+  await Promise.all([cdn?.close(), home?.close(), own?.close(), endpoint?.close(), agent?.close()])
   await rm(dir, { recursive: true, force: true })
 })
 
@@ -91,6 +105,14 @@ describe('a download a modpack file names', () => {
   it('is fetched from a public host', async () => {
     await download([job(cdn.url('/mod.jar'), 'public.jar')])
     expect(await readdir(dir)).toContain('public.jar')
+  })
+
+  it('is fetched from an endpoint the settings name on this machine, whose redirect home is still refused', async () => {
+    await download([job(endpoint.url('/mod.jar'), 'endpoint.jar')])
+    expect(await readdir(dir)).toContain('endpoint.jar')
+    const before = home.requests.length
+    await expect(download([job(endpoint.url('/to-home'), 'redirected.jar')])).rejects.toBeInstanceOf(AggregateError)
+    expect(home.requests.length).toBe(before)
   })
 
   it.each<[string, () => string, () => FakeServer]>([

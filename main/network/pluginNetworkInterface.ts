@@ -5,6 +5,7 @@ import { maskSecrets } from '../diagnostics/redaction/redact'
 import { BmclDownloadController } from './BmclDownloadController'
 import { pooledDispatcherFactory } from './createPooledDispatcher'
 import { startDownloadTelemetry, startSnapshotLog } from './downloadTelemetry'
+import { endpointOriginsOf } from './endpointOrigins'
 import { createFileTransferInstallDownloader } from './installFileDownloader'
 import { messages } from './messages'
 import { mirrorHostOf, publicMirrorHost } from './mirrorHost'
@@ -65,6 +66,7 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
   })
 
   let connectionLimit = defaultConnectionLimit
+  let endpointOrigins: ReadonlySet<string> = new Set()
   const proxies = new ProxySettingController()
   const statusMonitor = new SpeedMonitor()
   const snapshotMonitor = new SpeedMonitor()
@@ -78,7 +80,7 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
         connectionLimit: () => connectionLimit,
         mirrorHost,
         monitors: [statusMonitor, snapshotMonitor],
-        hopChecks: { ownPort: () => app.serverPort },
+        hopChecks: { ownPort: () => app.serverPort, endpointOrigins: () => endpointOrigins },
       }),
     },
     (active) => onActivity(active),
@@ -97,6 +99,11 @@ export function startNetworkInterface(app: NetworkHost, options: NetworkPluginOp
 
   const settingsApplied = app.registry.get(kSettings).then((value) => {
     const settings = value as NetworkSettings
+    const applyEndpoints = () => {
+      endpointOrigins = endpointOriginsOf(settings as unknown as Record<string, unknown>)
+    }
+    applyEndpoints()
+    settings.subscribe('config', applyEndpoints)
     const limitOf = (n: unknown) => (typeof n === 'number' && n > 0 ? n : defaultConnectionLimit)
     connectionLimit = limitOf(settings.maxSockets)
     proxies.setProxyEnabled(settings.httpProxyEnabled)

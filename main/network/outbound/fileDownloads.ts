@@ -17,6 +17,12 @@ export interface FileHopCheckOptions {
   ownPort?: () => Promise<number> | number | undefined
   addressKind?: (address: string) => AddressKind
   resolve?: ResolveAll
+  /**
+   * The origins of the launcher's own endpoints as the settings name them (its catalogue CDNs among
+   * them): a file there is reached as those endpoints are, wherever the player pointed them; a
+   * redirect from there to another origin is checked as any file's.
+   */
+  endpointOrigins?: () => ReadonlySet<string>
 }
 
 /**
@@ -46,7 +52,10 @@ export function fileHopRoutes(
         })
     },
   }
-  return (opts) => ((opts as ClassedOptions)[CLASS_OPTION] === 'file' ? route : undefined)
+  return (opts) => {
+    if ((opts as ClassedOptions)[CLASS_OPTION] !== 'file') return undefined
+    return options.endpointOrigins?.().has(new URL(String(opts.origin)).origin) ? undefined : route
+  }
 }
 
 /**
