@@ -25,6 +25,8 @@ interface Finding {
   covered: string[]
   /** Selects whose chosen value is cut by their own field. */
   cut: string[]
+  /** The window's edge picture under the scrolling content, which cuts it to a sliver. */
+  edge: string[]
   /** How many pictures and lines of text were looked at: a check that saw nothing proves nothing. */
   seen: { pictures: number; lines: number }
 }
@@ -39,7 +41,7 @@ async function inspect({
   dayNames: string[]
   light: boolean
 }): Promise<Finding> {
-  const found: Finding = { oversized: [], night: [], covered: [], cut: [], seen: { pictures: 0, lines: 0 } }
+  const found: Finding = { oversized: [], night: [], covered: [], cut: [], edge: [], seen: { pictures: 0, lines: 0 } }
   const opacity = (element: Element) => {
     let value = 1
     for (let e: Element | null = element; e; e = e.parentElement) value *= Number(getComputedStyle(e).opacity)
@@ -187,6 +189,14 @@ async function inspect({
       )
     }
   }
+  // The world's edge runs along the window beside the content, not under its scroll bar.
+  const edge = document.querySelector('.tv-shell__edge')
+  const content = document.querySelector('.tv-content')
+  if (edge && content && shown(edge)) {
+    const [e, c] = [edge.getBoundingClientRect(), content.getBoundingClientRect()]
+    if (c.right > e.left + 1)
+      found.edge.push(`the content reaches ${Math.round(c.right - e.left)} px over the edge picture`)
+  }
   return found
 }
 
@@ -273,7 +283,7 @@ async function look(page: Page, screen: string, theme: 'dark' | 'light') {
     dayNames: UNMARKED_DAY,
     light: theme === 'light',
   })
-  expect(found, `${screen} in the ${theme} theme`).toEqual({ oversized: [], night: [], covered: [], cut: [] })
+  expect(found, `${screen} in the ${theme} theme`).toEqual({ oversized: [], night: [], covered: [], cut: [], edge: [] })
   expect(seen.pictures).toBeGreaterThan(0)
   expect(seen.lines).toBeGreaterThan(0)
 }

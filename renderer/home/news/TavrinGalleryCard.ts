@@ -26,6 +26,7 @@ export const TavrinGalleryCard = defineComponent({
     return () =>
       h('section', { class: ['tavrin-card', 'tavrin-gallery', props.compact && 'is-compact'] }, [
         h('div', { class: 'tavrin-gallery__decor', 'aria-hidden': 'true' }, [
+          h(TavrinArtwork, { kind: 'worldEdge', class: 'tavrin-gallery__ivy' }),
           h(TavrinArtwork, { kind: 'camera', class: 'tavrin-gallery__camera' }),
         ]),
         h('div', { class: 'tavrin-gallery__text' }, [

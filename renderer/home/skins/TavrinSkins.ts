@@ -155,6 +155,7 @@ export const TavrinSkins = defineComponent({
         h('div', { class: 'tq-skins__stage', ref: stage }, [
           h('div', { class: 'tq-skins__floor', 'aria-hidden': 'true' }),
           h(TavrinArtwork, { kind: 'skinPodium', eager: true, class: 'tq-skins__podium' }),
+          h(TavrinArtwork, { kind: 'beautiful', class: 'tq-skins__lantern' }),
           h('p', { class: 'tq-skins__label' }, `${t('preview')} / 3D`),
           h('div', { class: 'tq-skins__figure' }, [figure()]),
           h('p', { class: 'tq-skins__hint' }, [

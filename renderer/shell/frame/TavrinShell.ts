@@ -3,6 +3,7 @@
 // theme toggle and the route hold it all.
 import { defineComponent, h, withDirectives } from 'vue'
 import { VAlert, VBtn, VIcon, VMenu } from 'vuetify/components'
+import { TavrinArtwork } from '../artwork/TavrinArtwork'
 import { logoUrl, worldLayer } from '../artwork/artworkTable'
 import { TavrinCrashRecovery } from '../../home/crash/TavrinCrashRecovery'
 import { TavrinOptionalMods } from '../../home/optionalMods/TavrinOptionalMods'
@@ -248,6 +249,7 @@ export const TavrinShell = defineComponent({
             'aria-hidden': 'true',
             draggable: false,
           }),
+          h(TavrinArtwork, { class: 'tv-shell__edge', kind: 'worldEdge' }),
           h('img', {
             class: 'tv-shell__backdrop',
             src: worldLayer('scene', theme.isDark.value).src,
