@@ -9,7 +9,7 @@ import { tempFolders } from '../infra/testing'
 import { useLoopbackServices } from '../infra/testing/process'
 import { type LauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
-import { route, type Screen, settle, shellScreens } from './testing/shellScreens'
+import { route, type Screen, settle, shellScreens } from '../platform/desktop/testing/shellScreens'
 import { startWelcomeWindow } from './testing/welcomeWindow'
 
 const temp = tempFolders()
