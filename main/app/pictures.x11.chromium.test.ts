@@ -9,6 +9,7 @@ import { tempFolders } from '../infra/testing'
 import { useLoopbackServices } from '../infra/testing/process'
 import { type LauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
+import { route, type Screen, settle, shellScreens } from '../platform/desktop/testing/shellScreens'
 import { startWelcomeWindow } from './testing/welcomeWindow'
 
 const temp = tempFolders()
@@ -25,7 +26,7 @@ interface Finding {
   covered: string[]
   /** Selects whose chosen value is cut by their own field. */
   cut: string[]
-  /** The window's edge picture under the scrolling content, which cuts it to a sliver. */
+  /** The window's edge picture drawn as a strip of itself, which shows a cut column. */
   edge: string[]
   /** How many pictures and lines of text were looked at: a check that saw nothing proves nothing. */
   seen: { pictures: number; lines: number }
@@ -189,36 +190,20 @@ async function inspect({
       )
     }
   }
-  // The world's edge runs along the window beside the content, not under its scroll bar.
+  // The world's edge runs along the window drawn whole, not cropped to a strip beside the content.
   const edge = document.querySelector('.tv-shell__edge')
-  const content = document.querySelector('.tv-content')
-  if (edge && content && shown(edge)) {
-    const [e, c] = [edge.getBoundingClientRect(), content.getBoundingClientRect()]
-    if (c.right > e.left + 1)
-      found.edge.push(`the content reaches ${Math.round(c.right - e.left)} px over the edge picture`)
+  if (edge instanceof HTMLImageElement && shown(edge) && edge.naturalHeight > 0) {
+    const box = edge.getBoundingClientRect()
+    const whole = (box.height * edge.naturalWidth) / edge.naturalHeight
+    if (box.width < whole - 1)
+      found.edge.push(`the edge picture shows ${Math.round(box.width)} of its ${Math.round(whole)} px`)
   }
   return found
 }
 
-type Screen = [name: string, open: (page: Page) => Promise<void>, leave?: (page: Page) => Promise<void>]
-const route = (path: string) => (page: Page) =>
-  page.evaluate((to) => {
-    location.hash = `#${to}`
-  }, path)
-
 /** The pages of the main window and its add-ons dialog, each as a player opens it. */
 const screens: Screen[] = [
-  ...['/', '/servers', '/news', '/mods', '/skins', '/profile'].map((path): Screen => [path, route(path)]),
-  ...['appearance', 'gameSettings', 'launcherSettings', 'help'].map(
-    (tab): Screen => [
-      `/setting ${tab}`,
-      async (page) => {
-        await route('/setting')(page)
-        await page.click(`#tab-${tab}`)
-        await page.waitForSelector(`#panel-${tab}`)
-      },
-    ],
-  ),
+  ...shellScreens,
   [
     'the add-ons dialog',
     async (page) => {
@@ -232,24 +217,6 @@ const screens: Screen[] = [
     },
   ],
 ]
-
-/** Waits for the screen's pictures and fonts, then for the motion of its entrance to end. */
-async function settle(page: Page) {
-  await page.waitForLoadState('networkidle')
-  await page.evaluate(async () => {
-    await document.fonts.ready
-    const inView = [...document.images].filter((image) => {
-      const box = image.getBoundingClientRect()
-      return box.bottom > 0 && box.top < innerHeight && image.loading !== 'lazy'
-    })
-    await Promise.all(inView.map((image) => image.decode().catch(() => {})))
-    await Promise.all(
-      document
-        .getAnimations()
-        .map((a) => (a.effect?.getTiming().iterations === Infinity ? 0 : a.finished.catch(() => {}))),
-    )
-  })
-}
 
 let x: TestXServer
 let running: Partial<LauncherPage> = {}

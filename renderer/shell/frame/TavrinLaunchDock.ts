@@ -5,6 +5,7 @@ import { VBtn, VIcon, VTextField } from 'vuetify/components'
 import { TavrinArtwork } from '../artwork/TavrinArtwork'
 import { TavrinSelect } from '../chrome/TavrinSelect'
 import { designText } from '../i18n/textTables'
+import { unbrokenRanges } from '../i18n/unbrokenRanges'
 import { isDestination, serverDestinations } from '../preset/tavrinTables'
 import { currentStatus, useShellModel } from './shellModel'
 
@@ -157,7 +158,7 @@ export const TavrinLaunchDock = defineComponent({
                 size: 'small',
                 icon: errorLook.value ? 'info_outline' : m.busy.value ? 'hourglass_empty' : 'check_circle',
               }),
-              h('span', { class: 'tv-dock__state-text' }, stateText.value),
+              h('span', { class: 'tv-dock__state-text' }, unbrokenRanges(stateText.value)),
             ],
           ),
           cancelLine.value ? h('p', { class: 'tv-dock__cancel-line' }, cancelLine.value) : null,
