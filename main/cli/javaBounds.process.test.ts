@@ -89,7 +89,9 @@ describe('the command line launch of versions with known Java bounds', () => {
       const label = `${name} on Java ${major}`
       if (runs) {
         expect({ label, code: dry.code }, dry.stderr + dry.stdout).toEqual({ label, code: 0 })
-        expect(JSON.parse(dry.stdout.trim().split('\n').at(-1) ?? '').data.options).toMatchObject({ java: javas[major] })
+        expect(JSON.parse(dry.stdout.trim().split('\n').at(-1) ?? '').data.options).toMatchObject({
+          java: javas[major],
+        })
       } else {
         expect({ label, code: dry.code }).not.toEqual({ label, code: 0 })
         expect(dry.stdout).toContain(`Java ${javas[major]} is Java ${major}`)
