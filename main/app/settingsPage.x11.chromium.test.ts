@@ -239,11 +239,11 @@ describe('the connection check against the product hosts', () => {
 })
 
 describe('the launcher settings tab', () => {
-  it('has no update for a run from sources, and never asked the feed', async () => {
+  it('says a run from sources is not checked, never up to date, and never asked the feed', async () => {
     await openTab('launcherSettings')
-    const action = page.locator('.setting-update-action')
-    await expect.poll(() => action.locator('.v-btn__content').textContent()).toBe('Up To Date')
-    expect(await action.isDisabled()).toBe(true)
+    await expect.poll(() => page.locator('.setting-update-failed').textContent()).toBe('Not Checked')
+    expect(await page.locator('.setting-update-action .v-btn__content').textContent()).toBe('Check Again')
+    expect(await page.locator('.setting-update').textContent()).not.toContain('Up To Date')
     expect(site.requests.filter((r) => r.path.startsWith('/feed/'))).toEqual([])
   })
 

@@ -53,7 +53,9 @@ beforeAll(async () => {
     // one mod known by its Modrinth version, one found by its hash
     modrinthVersions: [version(COUNT, 'VERSION0'), version(COUNT + 1, 'VERSION1')],
   })
-  await services.writeSettings(appData, catalogues.endpoints)
+  // The pack's files come from a CDN the settings name, as a catalogue's own would: a file a pack
+  // names elsewhere on this machine is never fetched.
+  await services.writeSettings(appData, { ...catalogues.endpoints, curseforgeMediaCdnUrl: cdn.url('') })
   await writeFile(join(appData, 'root'), join(dir, 'game root'))
 }, loadScaled(60_000))
 
