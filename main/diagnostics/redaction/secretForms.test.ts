@@ -2,7 +2,6 @@
 // each form below loses its secret in each, and the text around it stays.
 import { createTextOutput } from '@tavrin/common/commands/cliOutput'
 import { describe, expect, it } from 'vitest'
-import { loadScaled } from '../../../test/loadFactor'
 import { cliMask } from '../../cli/stdoutOutput'
 import { redactString } from '../../agent/agentLog'
 import { redactSupportText } from '../../tavrin/support/redactSupportText'
@@ -175,13 +174,12 @@ describe('the secret table', () => {
     for (const secret of secrets) expect(printed.join(''), 'command line').not.toContain(secret)
   })
 
-  it("masks a game's output with a long run of letters in a blink, the secrets after it included", () => {
-    // a long line, then lines that name a secret word, so that every form scans the run
-    const letters = 'y'.repeat(50_000)
+  it("masks a game's output with a long run of letters, the secrets after it included", () => {
+    // a long line, then lines that name a secret word, so that every form scans the run: a scan
+    // quadratic in the run takes minutes here, past the test's time-out
+    const letters = 'y'.repeat(200_000)
     const text = `[10:00:04] [main/INFO]: ${letters}\n${'burst line token abcdef\n'.repeat(300)}MYSQL_PWD=pwd_after70\n`
-    const started = performance.now()
     const masked = maskSecrets(text)
-    expect(performance.now() - started).toBeLessThan(loadScaled(1000))
     expect(masked).toContain(letters)
     expect(masked).not.toContain('pwd_after70')
   })
