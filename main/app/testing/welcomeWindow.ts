@@ -15,7 +15,8 @@ export async function startWelcomeWindow(
   dir: string,
   writeSettings: (appData: string, overrides?: Record<string, unknown>) => Promise<void>,
 ): Promise<LauncherPage> {
-  await writeSettings(join(dir, 'app data'), { locale: 'en' })
+  // A fresh page takes the settings' look: 'system' lets a test switch it by the colour scheme.
+  await writeSettings(join(dir, 'app data'), { locale: 'en', theme: 'system' })
   await mkdir(join(dir, 'home'))
   return startLauncherPage(
     join(dir, 'app data'),
