@@ -2,25 +2,18 @@
 // feed offers 2.4.0 signed with a key openssl made here; the dialog downloads the installer to
 // "ready", and installing, which no Linux build can, fails in the window and changes nothing.
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { useLoopbackServices } from '../infra/testing/process'
 import { tempFolders } from '../infra/testing'
-import {
-  type LauncherPage,
-  type PageBridge,
-  startLauncherPage,
-  stopLauncherPage,
-} from '../platform/desktop/testing/launcherPage'
-import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
+import { type LauncherPage, type PageBridge, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { openPackagedUpdateCard } from './testing/packagedUpdateCard'
 import { makeOpensslP256Key, type OpensslKey, sha512Base64, signedRecord } from './selfUpdate/testing/releaseSigning'
 import { loadScaled } from '../../test/loadFactor'
 
-const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
 const temp = tempFolders()
 const installer = randomBytes(300 * 1024)
@@ -40,24 +33,13 @@ beforeAll(async () => {
     body: JSON.stringify({ ...record, releaseNotes: '<h2>2.4.0</h2><p>Faster</p>' }),
   })
   feed.route('GET', '/feed/Tavrin-2.4.0.exe', { body: installer })
-  const dir = await temp.make('tavrin-settings-update-')
-  appData = join(dir, 'app data')
-  const root = join(dir, 'game root')
-  await mkdir(root, { recursive: true })
-  await services.writeSettings(appData, { locale: 'en', updateFeedUrl: feed.url('/feed/') })
-  await writeFile(join(appData, 'root'), root)
-  started = await startLauncherPage(
-    appData,
-    renderer,
-    (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }),
-    undefined,
-    { TAVRIN_TEST_RELEASE_KEY: key.publicKey, TAVRIN_TEST_VERSION: '2.3.1' },
-    { entry: 'main/app/testing/packagedLauncher.ts' },
+  const card = await openPackagedUpdateCard(
+    await temp.make('tavrin-settings-update-'),
+    feed,
+    key,
+    services.writeSettings,
   )
-  page = started.page
-  page.setDefaultTimeout(loadScaled(10_000))
-  await openSettingsTab(page, 'launcherSettings')
-  await page.waitForSelector('.setting-update')
+  ;({ started, page, appData } = card)
 }, loadScaled(90_000))
 afterAll(async () => {
   await stopLauncherPage(started ?? {})

@@ -1,19 +1,13 @@
-// The launcher update card of a packaged build whose update feed does not answer: it says the check
-// failed, never "up to date", and checks again when asked.
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { loadScaled } from '../../test/loadFactor'
 import { tempFolders } from '../infra/testing'
 import { useLoopbackServices } from '../infra/testing/process'
-import { type LauncherPage, startLauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
-import { openSettingsTab } from '../platform/desktop/testing/settingsPage'
+import { type LauncherPage, stopLauncherPage } from '../platform/desktop/testing/launcherPage'
+import { openPackagedUpdateCard } from './testing/packagedUpdateCard'
 import { makeOpensslP256Key, type OpensslKey } from './selfUpdate/testing/releaseSigning'
 
-const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
 const temp = tempFolders()
 let key: OpensslKey
@@ -26,24 +20,13 @@ beforeAll(async () => {
   // a feed that answers nothing but errors
   feed = await startFakeServer()
   feed.route('GET', '/feed/tavrin.json', { status: 503, body: 'down' })
-  const dir = await temp.make('tavrin-update-unreachable-')
-  const appData = join(dir, 'app data')
-  const root = join(dir, 'game root')
-  await mkdir(root, { recursive: true })
-  await services.writeSettings(appData, { locale: 'en', updateFeedUrl: feed.url('/feed/') })
-  await writeFile(join(appData, 'root'), root)
-  started = await startLauncherPage(
-    appData,
-    renderer,
-    (p) => p.waitForSelector('.tavrin-app', { timeout: 500 }),
-    undefined,
-    { TAVRIN_TEST_RELEASE_KEY: key.publicKey, TAVRIN_TEST_VERSION: '2.3.1' },
-    { entry: 'main/app/testing/packagedLauncher.ts' },
+  const card = await openPackagedUpdateCard(
+    await temp.make('tavrin-update-unreachable-'),
+    feed,
+    key,
+    services.writeSettings,
   )
-  page = started.page
-  page.setDefaultTimeout(loadScaled(10_000))
-  await openSettingsTab(page, 'launcherSettings')
-  await page.waitForSelector('.setting-update')
+  ;({ started, page } = card)
 }, loadScaled(90_000))
 afterAll(async () => {
   await stopLauncherPage(started ?? {})
