@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { InstanceFolder } from '../packages/instance/InstanceFolder'
 import { createAssetRoutes } from '../main/tavrin/assetRoutes'
+import { OutboundClient } from '../main/network/outbound/OutboundClient'
 import type { TavrinManifestFile } from '../main/tavrin/presetModel'
 import { stageFile } from '../main/tavrin/presetStaging'
 import { startFileServer } from '../test/fake-services/file-server'
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     })
     for (const file of files) file.url = `${origin}/releases/bench/${file.path.slice('mods/'.length)}`
     const host = {
-      fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
+      download: new OutboundClient().as('endpoint'),
       routes: createAssetRoutes({
         assets: origin,
         previousAssets: origin,

@@ -1,6 +1,7 @@
 // The product's API as the preset reads it: the launcher API's catalogue, the site's public info and
 // the release manifests, each request under its own deadline.
 import type { EndpointName } from '../infra/endpoints'
+import type { StandardFetch } from '../network/outbound/OutboundClient'
 import type { AssetRoutes } from './assetRoutes'
 import { ManifestHttpError, readJsonBody, requestManifest } from './manifestRequest'
 import { RELEASE_ID, validateManifest } from './manifestValidation'
@@ -9,7 +10,8 @@ import type { TavrinTimings } from './tavrinTimings'
 
 /** What the requests need of the service; endpoints and routes are read at each request. */
 export interface CatalogHost {
-  fetch(url: string, init?: RequestInit): Promise<Response>
+  /** The request client's, as for the launcher's own endpoints. */
+  request: StandardFetch
   endpoint(name: EndpointName): string
   routes(): AssetRoutes
   readonly timings: Pick<TavrinTimings, 'catalogMs' | 'publicInfoMs' | 'manifestAttemptMs' | 'manifestRetryPauseMs'>
@@ -21,7 +23,7 @@ function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
 }
 
 async function getJson(host: CatalogHost, url: string, init: RequestInit, signal?: AbortSignal): Promise<unknown> {
-  const response = await host.fetch(url, init)
+  const response = await host.request(url, init)
   if (!response.ok) {
     await response.body?.cancel().catch(() => {})
     throw new ManifestHttpError(response.status)
@@ -60,7 +62,7 @@ export async function releaseManifest(host: CatalogHost, id: string, signal?: Ab
     [`${host.endpoint('tavrinLauncherApi')}${path}`, `${host.endpoint('tavrinSiteApi')}/launcher${path}`],
     signal,
     {
-      fetch: (url, init) => host.fetch(url, init),
+      fetch: (url, init) => host.request(url, init),
       attemptMs: host.timings.manifestAttemptMs,
       retryPauseMs: host.timings.manifestRetryPauseMs,
     },

@@ -98,7 +98,7 @@ export function presetHosts(service: PresetCalls, own: OwnCalls): PresetHosts {
   const instanceVersion = (folder: string) =>
     (service.instances.state.all[folder] as { version?: string } | undefined)?.version
   const now = () => own.timings.now()
-  const fetch = outboundOf(service.app).asFetch('endpoint')
+  const outbound = outboundOf(service.app)
   const openFolder = async (path: string): Promise<boolean> => {
     const open = service.app.shell?.openDirectory
     if (!open) {
@@ -115,7 +115,7 @@ export function presetHosts(service: PresetCalls, own: OwnCalls): PresetHosts {
     servers,
     openFolder,
     catalog: () => ({
-      fetch,
+      request: outbound.asFetch('endpoint'),
       endpoint,
       routes,
       timings: own.timings,
@@ -178,7 +178,7 @@ export function presetHosts(service: PresetCalls, own: OwnCalls): PresetHosts {
       preview: (plan) => service.installer.previewInstanceFiles(plan),
     }),
     staging: () => ({
-      fetch,
+      download: outbound.as('endpoint'),
       routes: routes(),
       downloadMs: own.timings.downloadMs,
     }),

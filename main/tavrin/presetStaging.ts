@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { ReadableStream as WebReadableStream } from 'node:stream/web'
 import { posix } from 'node:path'
+import { NetworkErrorCode, NetworkException } from '@tavrin/common/entities/exception'
 import { regularFileChunks } from '@tavrin/instance/InstanceFolder'
+import type { ClassedFetch } from '../network/outbound/OutboundClient'
 import type { AssetRoutes } from './assetRoutes'
 import { ENTRY_COMPONENT, ENTRY_PATH, stageEntryComponent } from './entryComponent'
 import { RETRYABLE_HTTP, transientNetworkError } from './manifestRequest'
@@ -18,7 +20,8 @@ const WRITE_BATCH = 1024 * 1024
 export type ByteReport = (bytes: number) => void
 
 export interface StagingHost {
-  fetch(url: string, init?: RequestInit): Promise<Response>
+  /** The request client's, as for the launcher's own endpoints. */
+  download: ClassedFetch
   routes: AssetRoutes
   /** One limit for a whole transfer. */
   downloadMs: number
@@ -69,7 +72,13 @@ export async function downloadFile(
   }
   let body: Readable | undefined
   try {
-    const response = await host.fetch(url, { redirect: 'manual', signal })
+    // A file may be far larger than an endpoint's usual answer; its declared size bounds it as it streams.
+    const response = await host.download(url, {
+      redirects: 'return',
+      signal,
+      maxBytes: MANAGED_FILE_LIMIT,
+      deadlines: { totalMs: host.downloadMs },
+    })
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => {})
       throw new DownloadStatusError(file.path, response.status)
@@ -125,6 +134,8 @@ async function* verified(file: TavrinManifestFile, body: Readable, onBytes: Byte
 function mirrorCures(error: unknown): boolean {
   const { name, status } = (error ?? {}) as { name?: unknown; status?: unknown }
   if (name === 'TimeoutError') return true
+  // the request client's own deadline: a first byte or a next one that never came
+  if (error instanceof NetworkException && error.exception.code === NetworkErrorCode.TIMED_OUT) return true
   if (error instanceof DownloadStatusError) return RETRYABLE_HTTP.has(status as number)
   return transientNetworkError(error)
 }

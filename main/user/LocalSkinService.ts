@@ -144,7 +144,7 @@ export class LocalSkinService extends AbstractService<LocalSkinServiceHost> {
       await copyFile(local, target)
       return
     }
-    const response = await skinFetchOf(this.app)(source)
+    const response = await skinFetchOf(outboundOf(this.app))(source)
     if (!response.ok) {
       await response.body?.cancel()
       throw new Error(`Cannot download skin from ${source}`)

@@ -2,7 +2,7 @@
 // Yggdrasil game profile decoded from its properties.
 import { readFile } from 'node:fs/promises'
 import type { GameProfileAndTexture } from '@tavrin/common/entities/user'
-import { outboundOf } from '../network/outbound/OutboundClient'
+import type { OutboundClient } from '../network/outbound/OutboundClient'
 import { readBytes } from '../network/outbound/readAnswer'
 import { BODY_BOUNDS } from '../network/outbound/requestClasses'
 
@@ -11,8 +11,8 @@ const UNKNOWN_PROTOCOL = 'Unknown url protocol! Require a file or http/https pro
 export type SkinFetch = (url: string) => Promise<Response>
 
 /** A skin address is the player's choice: the request client's typed class, within a texture's bound. */
-export function skinFetchOf(host: Parameters<typeof outboundOf>[0]): SkinFetch {
-  return outboundOf(host).as('typed', { maxBytes: BODY_BOUNDS.texture })
+export function skinFetchOf(outbound: OutboundClient): SkinFetch {
+  return outbound.as('typed', { maxBytes: BODY_BOUNDS.texture })
 }
 
 /** The bytes of a skin or cape image from a data, file, image, media or web address. */

@@ -72,7 +72,7 @@ export default {
     },
     'main/app/LauncherApp.ts': {
       fetch:
-        "the host's raw fetch (globalThis.fetch) before the desktop fetch takes its place; the request client sends through it, and so do the app.fetch and host.fetch callers allowed below, unchecked",
+        "the host's raw fetch (globalThis.fetch) before the desktop fetch takes its place; the request client sends through it, and so do the hosts below that build a client over it when they have none of their own",
     },
     'main/platform/desktop/pageTools.ts': {
       fetch: "the fetch runs inside a page, under the browser's own rules, not in the main process",
@@ -115,24 +115,11 @@ export default {
       wholeBody:
         "reads the signalling service's answers whole through the fetch it is handed: the web session's, whose requests go through the request client's sink, each answer bounded in size and time (main/multiplayer/signallingFetch.ts)",
     },
-    'main/app/controllerPlugins/optifinePlugin.ts': {
-      hostFetch:
-        "hands the OptiFine plugin the host's raw fetch (app.fetch.bind(app)); its requests do not go through the client",
-    },
     'main/infra/commonProtocol.ts': {
       hostFetch: "builds a request client over the host's raw fetch when the host has none of its own",
     },
     'main/launch/LaunchService.ts': {
       hostFetch: "builds a request client over the host's raw fetch when the host has none of its own",
-    },
-    'main/tavrin/catalogRequests.ts': {
-      hostFetch: "sends the preset catalogue's requests through the host's raw fetch (host.fetch)",
-    },
-    'main/tavrin/presetStaging.ts': {
-      hostFetch: "downloads the preset files through the host's raw fetch (host.fetch)",
-    },
-    'main/user/microsoft/pluginOfficialUserApi.ts': {
-      hostFetch: "hands the Microsoft and game account clients the host's raw fetch (app.fetch)",
     },
     'main/network/NetworkAgent.ts': {
       undici: "the pooled dispatcher under the request client's transport",

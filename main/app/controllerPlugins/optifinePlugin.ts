@@ -9,8 +9,10 @@ import { kSettings } from '../registryKeys'
 export const optifine: ControllerPlugin = function (this: DesktopController) {
   const app = this.app as DesktopController['app'] & Partial<Omit<OptifineHost, 'registry'>>
   const registry = app.registry as Partial<OptifineHost['registry']>
-  if (!app.protocol || !app.fetch || !registry.register) {
-    this.logger.warn('OptiFine page reader not installed: the host has no request router or registry to offer it')
+  if (!app.protocol || !app.outbound || !registry.register) {
+    this.logger.warn(
+      'OptiFine page reader not installed: the host has no request router, request client or registry to offer it',
+    )
     return
   }
   const reader = new OptifineDownloadsReader({
@@ -23,7 +25,6 @@ export const optifine: ControllerPlugin = function (this: DesktopController) {
     {
       registry: registry as OptifineHost['registry'],
       protocol: app.protocol,
-      fetch: app.fetch.bind(app),
       outbound: app.outbound,
     },
     reader,

@@ -23,7 +23,7 @@ import {
   type XboxTokenResponse,
 } from '@tavrin/user/xbox'
 import type { Logger } from '../../app/logger'
-import { type OutboundClient, type OutboundSend, outboundOf } from '../../network/outbound/OutboundClient'
+import type { OutboundClient } from '../../network/outbound/OutboundClient'
 import { BODY_BOUNDS } from '../../network/outbound/requestClasses'
 import type { AccountSystem } from '../accountSystem'
 import { normalizeSkinData, skinFetchOf } from '../skinData'
@@ -52,9 +52,7 @@ export const xErrReasonMap: Record<
 /** What the account system needs of the host. */
 export interface MicrosoftSystemHost {
   readonly platform: { readonly os: string }
-  /** The transport under the request client, for a host without one. */
-  readonly fetch: OutboundSend
-  readonly outbound?: OutboundClient
+  readonly outbound: OutboundClient
   /** The game vendor's session server, asked whether a token still joins a server. */
   getSessionServer(): Promise<string>
 }
@@ -327,7 +325,7 @@ export class MicrosoftAccountSystem implements AccountSystem {
   private async isExpired(user: UserProfile, signal: AbortSignal): Promise<boolean> {
     const token = await (await this.getUserTokenStorage()).get(user)
     // The token goes in the body: a redirect to anywhere fails the check rather than carry it on.
-    const response = await outboundOf(this.app).request(
+    const response = await this.app.outbound.request(
       'endpoint',
       new URL('/session/minecraft/join', await this.app.getSessionServer()),
       {
@@ -412,7 +410,7 @@ export class MicrosoftAccountSystem implements AccountSystem {
         try {
           answer = await this.mojangClient.setSkin(
             `${gameProfile.name}.png`,
-            await normalizeSkinData(skin.url, skinFetchOf(this.app)),
+            await normalizeSkinData(skin.url, skinFetchOf(this.app.outbound)),
             skin.slim ? 'slim' : 'classic',
             token,
             signal,

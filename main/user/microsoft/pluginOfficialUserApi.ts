@@ -165,7 +165,6 @@ export async function pluginOfficialUserApi(app: OfficialUserApiHost): Promise<v
       oauthClient,
       {
         platform: app.platform,
-        fetch: (url, init) => app.fetch(url, init),
         outbound: outboundOf(app),
         getSessionServer: () => endpoint('mojangSessionServer'),
       },

@@ -179,7 +179,7 @@ export class YggdrasilAccountSystem implements AccountSystem {
       return user
     }
     const allows = (type: 'skin' | 'cape') => !gameProfile.uploadable || gameProfile.uploadable.includes(type)
-    const bytes = (url: string) => normalizeSkinData(url, skinFetchOf(this.app))
+    const bytes = (url: string) => normalizeSkinData(url, skinFetchOf(outboundOf(this.app)))
     if (typeof cape === 'string' && allows('cape')) {
       const texture = cape === '' ? undefined : { data: await bytes(cape) }
       await client.setTexture({ uuid: gameProfile.id, accessToken, type: 'cape', texture }, signal)

@@ -9,6 +9,7 @@ import { optifineRow, type OptifineSite, startOptifineSite } from '../../../test
 import { ObjectFactory } from '../../app/ObjectFactory'
 import { kGFW, kOptifineInstaller, kSettings } from '../../app/registryKeys'
 import { LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
+import { OutboundClient } from '../../network/outbound/OutboundClient'
 import { ChromiumDesktop } from '../../platform/desktop/ChromiumDesktop'
 import type { ScraperWindow } from '../../platform/desktop/ScraperWindow'
 import { OptifineDownloadsReader, type ReaderWindowOptions } from './optifineDownloads'
@@ -155,7 +156,7 @@ describe('the OptiFine plugin', () => {
       .register(kSettings, { apiSets: [], publicMirrorUrl: mirror.origin, ...settings })
       .register(kGFW, { inside: false })
     const protocol = new LauncherProtocolHandler()
-    installOptifine({ registry, protocol, fetch: (url, init) => fetch(url, init) }, read as OptifineDownloadsReader)
+    installOptifine({ registry, protocol, outbound: new OutboundClient() }, read as OptifineDownloadsReader)
     const ask = () => protocol.handle({ url: `${mirror.origin}/optifine/versionList` })
     return { registry, ask }
   }

@@ -6,16 +6,14 @@ import type { ObjectFactory } from '../../app/ObjectFactory'
 import { readEndpoint } from '../../infra/endpoints'
 import type { HandlerContext, LauncherProtocolHandler } from '../../infra/LauncherProtocolHandler'
 import { getOptifineDownloadUrl } from '../../install/optifineSteps'
-import { type OutboundClient, type OutboundSend, outboundOf } from '../../network/outbound/OutboundClient'
+import type { OutboundClient } from '../../network/outbound/OutboundClient'
 import { type ApiSetSettings, shouldOverrideApiSet } from '../../settings/apiSets'
 import type { OptifineDownload, OptifineDownloadsReader } from './optifineDownloads'
 
 export interface OptifineHost {
   readonly registry: Pick<ObjectFactory, 'register' | 'get'>
   readonly protocol: Pick<LauncherProtocolHandler, 'registerHandler'>
-  /** The transport under the request client, for a host without one. */
-  fetch: OutboundSend
-  readonly outbound?: OutboundClient
+  readonly outbound: OutboundClient
 }
 
 type Settings = ApiSetSettings & Record<string, unknown>
@@ -56,7 +54,7 @@ export function installOptifine(host: OptifineHost, reader: Pick<OptifineDownloa
       try {
         const withBody = request.body !== undefined && request.method !== 'GET' && request.method !== 'HEAD'
         // The mirror is one of our endpoints.
-        answer = await outboundOf(host).asFetch('endpoint')(versionList, {
+        answer = await host.outbound.asFetch('endpoint')(versionList, {
           method: request.method,
           headers: request.headers,
           redirect: 'follow',
