@@ -131,12 +131,27 @@ export class IsolatedWindow extends EventEmitter<IsolatedWindowEvents> {
   async loadURL(url: string): Promise<void> {
     try {
       await this.page.goto(url, { waitUntil: 'commit' })
-      // The window's opening mark is no page to go back to: back would leave an empty window.
-      await this.cdp.send('Page.resetNavigationHistory').catch(() => {})
+      await this.forgetOpeningMark()
     } catch (e) {
       // A navigation the check cancelled is not a failed load.
       if (this.closedFlag || String(e).includes('net::ERR_ABORTED')) return
       throw e
+    }
+  }
+
+  /**
+   * The window's opening mark is no page to go back to: back would leave an empty window. The reset
+   * is checked, since on a busy machine the load's history entry may settle after it.
+   */
+  private async forgetOpeningMark(): Promise<void> {
+    for (let tries = 0; tries < 20 && !this.closedFlag; tries++) {
+      await this.cdp.send('Page.resetNavigationHistory').catch(() => {})
+      const history = (await this.cdp.send('Page.getNavigationHistory').catch(() => undefined)) as
+        | { entries?: { url?: string }[] }
+        | undefined
+      const entries = history?.entries
+      if (!entries || (entries.length === 1 && !entries[0]?.url?.startsWith('data:'))) return
+      await new Promise((resolve) => setTimeout(resolve, 50))
     }
   }
 

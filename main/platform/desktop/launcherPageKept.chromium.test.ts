@@ -63,7 +63,10 @@ describe('the launcher page in its window', () => {
     // Long enough for the other document to have committed.
     await new Promise((r) => setTimeout(r, 300))
     await expect.poll(shows, { timeout: loadScaled(1000), interval: 50 }).toEqual([address, 'launcher'])
-    // Nothing to go back or forward to: the empty document is no entry of the window's history.
-    expect(await window.page.evaluate(() => history.length)).toBe(1)
+    // Nothing to go back or forward to: the empty document is no entry of the window's history (its
+    // reset follows the page's return, so it is waited for too).
+    await expect
+      .poll(() => window.page.evaluate(() => history.length), { timeout: loadScaled(1000), interval: 50 })
+      .toBe(1)
   })
 })
