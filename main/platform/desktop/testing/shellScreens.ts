@@ -26,7 +26,9 @@ export const shellScreens: Screen[] = [
 
 /** Waits for the screen's pictures in view and fonts, then for the motion of its entrance to end. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle')
+  // A page whose fakes answer nothing retries on its own clock, so the network may never rest for
+  // long: its rest is waited for a while, and the pictures in view are waited for below anyway.
+  await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => {})
   await page.evaluate(async () => {
     await document.fonts.ready
     // A lazy picture out of view never loads, so its decoding would never end.
