@@ -2,12 +2,18 @@
 // no runtime, each instance's own Java answering as Java 8, 17 or 21: taken where it runs the game,
 // refused by name where it does not.
 import { loadScaled } from '../../test/loadFactor'
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
+import { writeJavaStandIn } from '../java/testing/javaStandIn'
+import {
+  installJavaBoundVersions,
+  JAVA_RELEASES,
+  LEGACY_FORGE,
+  LEGACY_FORGE_ID,
+} from '../launch/testing/javaBoundVersions'
 import { launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
@@ -21,9 +27,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
 
-const banners = { 8: '1.8.0_402', 17: '17.0.10', 21: '21.0.2' } as const
-const FORGE = '14.23.5.2860'
-
 describe('the command line launch of versions with known Java bounds', () => {
   it('takes the own Java that runs the version and refuses by name the ones that do not', {
     timeout: loadScaled(180_000),
@@ -31,28 +34,11 @@ describe('the command line launch of versions with known Java bounds', () => {
     const appData = join(dir, 'app data')
     const root = join(dir, 'game')
     await services.writeSettings(appData)
-    for (const id of ['1.20.4', '1.12.2']) {
-      const folder = await installTinyGame(root, id)
-      const json = JSON.parse(await readFile(folder.getVersionJson(id), 'utf8'))
-      delete json.javaVersion
-      if (id === '1.12.2') json.javaVersion = { component: 'jre-legacy', majorVersion: 8 }
-      await writeFile(folder.getVersionJson(id), JSON.stringify(json))
-    }
-    const forgeId = `1.12.2-forge-${FORGE}`
-    await mkdir(join(root, 'versions', forgeId), { recursive: true })
-    const forgeLibrary = `net.minecraftforge:forge:1.12.2-${FORGE}`
-    await writeFile(
-      join(root, 'versions', forgeId, `${forgeId}.json`),
-      JSON.stringify({ id: forgeId, inheritsFrom: '1.12.2', libraries: [{ name: forgeLibrary }] }),
-    )
-    const jar = join(root, 'libraries', 'net', 'minecraftforge', 'forge', `1.12.2-${FORGE}`)
-    await mkdir(jar, { recursive: true })
-    await writeFile(join(jar, `forge-1.12.2-${FORGE}.jar`), '')
+    await installJavaBoundVersions(root)
     const javas: Record<string, string> = {}
-    for (const [major, release] of Object.entries(banners)) {
+    for (const [major, release] of Object.entries(JAVA_RELEASES)) {
       javas[major] = join(dir, `java${major}`)
-      await writeFile(javas[major], `#!/bin/sh\necho 'openjdk version "${release}"' >&2\n`)
-      await chmod(javas[major], 0o755)
+      await writeJavaStandIn(javas[major], release)
     }
 
     const first = launcher.start(
@@ -79,8 +65,8 @@ describe('the command line launch of versions with known Java bounds', () => {
       await holder.exited
       const file = join(root, 'instances', name, 'instance.json')
       const instance = JSON.parse(await readFile(file, 'utf8'))
-      const runtime = name === 'Forge' ? { ...instance.runtime, forge: FORGE } : instance.runtime
-      const version = name === 'Forge' ? forgeId : instance.version
+      const runtime = name === 'Forge' ? { ...instance.runtime, forge: LEGACY_FORGE } : instance.runtime
+      const version = name === 'Forge' ? LEGACY_FORGE_ID : instance.version
       await writeFile(file, JSON.stringify({ ...instance, runtime, version, java: javas[major] }))
       holder = launcher.start(appData, ['--no-window', '--root', root, 'instance', 'list'], { cwd: dir })
       const listed = holder

@@ -1,26 +1,36 @@
-// For real-process launch tests: the selected instance "tiny" on the machine's Java, running the
-// tiny game until stopped, and a signed-in development account, written before the launcher starts.
+// For real-process launch tests: instances of the tiny game and a signed-in development account,
+// written before the launcher starts; by default the selected instance "tiny" on the machine's Java,
+// running the tiny game until stopped.
 import { execFileSync } from 'node:child_process'
 import { mkdir, realpath, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
-/** Writes the instance and account files; gives the instance folder. */
-export async function writeTinyInstance(appData: string, root: string): Promise<string> {
-  const folder = join(root, 'instances', 'tiny')
-  await mkdir(folder, { recursive: true })
-  const java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
-  // the game opens no window, so any DISPLAY value lets the display check pass
-  await writeFile(
-    join(folder, 'instance.json'),
-    JSON.stringify({
-      name: 'tiny',
-      version: 'tiny',
-      runtime: { minecraft: '' },
-      java,
-      env: { TINY_MODE: 'long', DISPLAY: ':99' },
-    }),
-  )
-  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: [folder], groups: [] }))
+/** An instance record's own fields: its name is its folder's under `<root>/instances`. */
+export interface TinyInstanceRecord {
+  name: string
+  version: string
+  runtime: Record<string, string>
+  java?: string
+}
+
+/** Writes the instance files (the first one selected) and the account; gives the instance folders. */
+export async function writeTinyInstances(
+  appData: string,
+  root: string,
+  records: readonly TinyInstanceRecord[],
+): Promise<string[]> {
+  const folders: string[] = []
+  for (const record of records) {
+    const folder = join(root, 'instances', record.name)
+    await mkdir(folder, { recursive: true })
+    // the game opens no window, so any DISPLAY value lets the display check pass
+    await writeFile(
+      join(folder, 'instance.json'),
+      JSON.stringify({ ...record, env: { TINY_MODE: 'long', DISPLAY: ':99' } }),
+    )
+    folders.push(folder)
+  }
+  await writeFile(join(appData, 'instances.json'), JSON.stringify({ instances: folders, groups: [] }))
   await writeFile(
     join(appData, 'user.json'),
     JSON.stringify({
@@ -37,5 +47,14 @@ export async function writeTinyInstance(appData: string, root: string): Promise<
       },
     }),
   )
+  return folders
+}
+
+/** Writes the instance "tiny" on the machine's Java and the account; gives the instance folder. */
+export async function writeTinyInstance(appData: string, root: string): Promise<string> {
+  const java = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
+  const [folder] = await writeTinyInstances(appData, root, [
+    { name: 'tiny', version: 'tiny', runtime: { minecraft: '' }, java },
+  ])
   return folder
 }
