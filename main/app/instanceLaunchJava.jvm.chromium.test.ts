@@ -1,10 +1,11 @@
 // The main window's launch of a legacy Forge instance and of a release whose JSON names no runtime,
 // with Javas 8, 17 and 21 known, in the real launcher with its page in Chromium: the instance's own
 // Java runs the game where it fits and is refused by name where it does not, and with no own Java
-// the game runs on one it needs. Each Java is a stand-in that writes its runs down and hands them to
-// the machine's JVM, so what ran on which Java is seen.
+// the game runs on one it needs, also when the one the page picked is gone or older since. Each Java
+// is a stand-in that writes its runs down and hands them to the machine's JVM, so what ran on which
+// Java is seen.
 import { loadScaled } from '../../test/loadFactor'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { TINY_MAIN } from '@tavrin/core/test-support/tinyGame'
@@ -129,6 +130,12 @@ const listed = () =>
       }[],
   )
 
+/** Stops the selected instance's games from the page and waits until none is listed. */
+async function stopGames() {
+  await launcher.page.evaluate(() => ((globalThis as unknown as Scope).__models.get('InstanceLaunch') as Model).kill())
+  await expect.poll(listed).toEqual([])
+}
+
 describe("the page's launch of versions with known Java bounds", () => {
   it.each([
     ['Forge', 8, 8],
@@ -160,7 +167,40 @@ describe("the page's launch of versions with known Java bounds", () => {
     }
     expect(outcome.pid).toBeGreaterThan(0)
     await expect.poll(gameRuns).toEqual([expected])
-    await page.evaluate(() => ((globalThis as unknown as Scope).__models.get('InstanceLaunch') as Model).kill())
-    await expect.poll(listed).toEqual([])
+    await stopGames()
   })
+
+  // the page picks from the Javas the launcher listed at its start: the launch asks again
+  it.each([
+    ['gone', () => rename(javas[17].path, `${javas[17].path}.away`)],
+    ['Java 8 now', () => writeJavaStandIn(javas[17].path, JAVA_RELEASES[8], javas[17].runs)],
+  ] as const)(
+    "Release with no Java of its own, the page's pick %s: runs on another that fits",
+    {
+      timeout: loadScaled(120_000),
+    },
+    async (_change, change) => {
+      const page = launcher.page
+      await choose('Release', '')
+      for (const major of majors) await writeFile(javas[major].runs, '')
+      expect(
+        await page.evaluate(
+          () =>
+            (((globalThis as unknown as Scope).__models.get('InstanceJava') as Model).java.value as { path: string })
+              .path,
+        ),
+      ).toBe(javas[17].path)
+      await change()
+      try {
+        const outcome = await launchFromPage()
+        expect(outcome.refused).toBeUndefined()
+        await expect.poll(gameRuns).toEqual([21])
+        await stopGames()
+      } finally {
+        await rm(`${javas[17].path}.away`, { force: true })
+        await writeJavaStandIn(javas[17].path, JAVA_RELEASES[17], javas[17].runs)
+        await callService(page, 'JavaService', 'refreshLocalJava', false)
+      }
+    },
+  )
 })

@@ -64,6 +64,10 @@ export async function pluginLaunchPrecheck(app: PrecheckPluginHost): Promise<voi
         const installs = await app.registry.getOrCreate(VersionInstallService)
         return { install: async (request) => (await installs.install(request)) as JavaRecord }
       },
+      instance: async (path) => {
+        const record = (await app.registry.getIfPresent(InstanceService))?.state.all[path]
+        return record && { java: record.java }
+      },
     }),
   )
   service.registerMiddleware(checkAssetsMiddleware())

@@ -1,7 +1,8 @@
 // Which Java a launch runs on, for a legacy Forge version and a release whose JSON states no runtime,
-// with Java 8, 17 and 21 installed: the command line's choice through the resolver, and the page's own
-// Java held to it by the launch road. Each Java is a script that prints a JVM's banner.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+// with Java 8, 17 and 21 installed: the command line's choice through the resolver, the page's own Java
+// held to it by the launch road, and for an instance that names none, the Java the launcher picked
+// chosen again. Each Java is a script that prints a JVM's banner.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { JavaRecord } from '@tavrin/common/entities/java'
@@ -9,12 +10,13 @@ import { resolveJava } from '@tavrin/common/util/resolveJava'
 import { Version } from '@tavrin/core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolveJava as probe } from '../../java/probe'
+import { writeJavaStandIn } from '../../java/testing/javaStandIn'
 import type { JavaRuntimes } from '../launchSeams'
+import { JAVA_RELEASES } from '../testing/javaBoundVersions'
 import { testUser } from '../testing/launchHarness'
 import { javaValidationMiddleware } from './javaValidation'
 
-const banners = { 8: '1.8.0_402', 17: '17.0.10', 21: '21.0.2' } as const
-type Major = keyof typeof banners
+type Major = keyof typeof JAVA_RELEASES
 
 let dir: string
 let javas: Record<Major, JavaRecord>
@@ -27,10 +29,9 @@ async function versionJson(root: string, id: string, json: object) {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-java-choice-'))
   const found: Partial<Record<Major, JavaRecord>> = {}
-  for (const [major, release] of Object.entries(banners)) {
+  for (const [major, release] of Object.entries(JAVA_RELEASES)) {
     const path = join(dir, `java${major}`)
-    await writeFile(path, `#!/bin/sh\necho 'openjdk version "${release}"' >&2\n`)
-    await chmod(path, 0o755)
+    await writeJavaStandIn(path, release)
     const probed = await probe(path)
     found[Number(major) as Major] = { ...(probed as JavaRecord), valid: true }
   }
@@ -47,29 +48,37 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }))
 
 const all = () => Object.values(javas)
-const runtimes: JavaRuntimes = {
-  resolveJava: async (path) => all().find((j) => j.path === path),
+/** The Java service over `known`: each Java it is asked about is probed. */
+const runtimesOf = (known: () => JavaRecord[]): JavaRuntimes => ({
+  resolveJava: async (path) => {
+    const probed = await probe(path)
+    return probed && { ...probed, valid: true }
+  },
   removeJava: async () => {},
   validateJavaPath: async () => 0,
   state: {
     get all() {
-      return all()
+      return known()
     },
   },
-}
+})
 
-/** The launch road's check of the Java the launch names: the Java's major when taken, else the refusal. */
-async function launchRoad(versionId: string, java: string) {
+/**
+ * The launch road's check of the Java the launch names: the Java's major when taken, else the refusal.
+ * With `instance`, an instance is registered at the game directory with that record.
+ */
+async function launchRoad(versionId: string, java: string, known = all, instance?: { java?: string }) {
   const version = await Version.parse(dir, versionId)
   const middleware = javaValidationMiddleware({
     jreRoot: join(dir, 'jre'),
-    runtimes: async () => runtimes,
+    runtimes: async () => runtimesOf(known),
     installer: async () => undefined,
+    instance: async (path) => (path === dir ? instance : undefined),
   })
   const request = { version: versionId, gameDirectory: dir, user: testUser, java }
   const payload = { side: 'client' as const, version, options: { javaPath: java, gamePath: dir, version: versionId } }
   return middleware.onBeforeLaunch(request, payload, {}).then(
-    () => all().find((j) => j.path === request.java)?.majorVersion,
+    async () => (await probe(request.java))?.majorVersion,
     (e: { exception?: { type: string; javaPath: string } }) => e.exception,
   )
 }
@@ -116,5 +125,36 @@ describe('the Java of a launch', () => {
     )
     expect(chosen?.majorVersion).toBe(major)
     expect(await launchRoad(versionId, chosen?.path ?? '')).toBe(major)
+  })
+})
+
+describe('the Java of a launch for an instance that names none', () => {
+  // the launcher picked the named Java from its list, which still says Java 17
+  const listed = (path: string) => () => [javas[8], { ...javas[17], path }, javas[21]]
+  it.each([
+    ['is gone', async () => join(dir, 'gone', 'java'), 21],
+    [
+      'answers as Java 8 now',
+      async () => {
+        const replaced = join(dir, 'replaced')
+        await writeJavaStandIn(replaced, JAVA_RELEASES[8])
+        return replaced
+      },
+      21,
+    ],
+    ['still fits', async () => javas[17].path, 17],
+  ])('runs a release on another Java that fits when the one picked %s', async (_case, path, major) => {
+    const picked = await path()
+    expect(await launchRoad('1.20.4', picked, listed(picked), {})).toBe(major)
+  })
+
+  it('keeps the Java picked among equally fitting ones, and refuses it by name when none known fits', async () => {
+    expect(await launchRoad('1.20.4', javas[21].path, all, {})).toBe(21)
+    const forge = '1.12.2-forge-14.23.5.2860'
+    const newer = () => [javas[17], javas[21]]
+    expect(await launchRoad(forge, javas[17].path, newer, {})).toEqual({
+      type: 'launchNoProperJava',
+      javaPath: javas[17].path,
+    })
   })
 })

@@ -1,10 +1,16 @@
 // "java-validation": the Java path of a launch must start a JVM the Java resolver rates fit for the version;
-// a broken managed runtime is reinstalled and the launch moves to the new one.
-import { LaunchException } from '@tavrin/common/entities/exception'
+// a broken managed runtime is reinstalled and the launch moves to the new one. For an instance that names
+// no Java of its own, the resolver chooses the launch's Java again.
+import { isException, LaunchException } from '@tavrin/common/entities/exception'
 import type { JavaRecord } from '@tavrin/common/entities/java'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { filterForgeVersion, isForgeLibrary } from '@tavrin/common/entities/version'
-import { type JavaResolverAccess, resolveJava } from '@tavrin/common/util/resolveJava'
+import {
+  type JavaOwner,
+  type JavaResolverAccess,
+  type JavaVersionNeed,
+  resolveJava,
+} from '@tavrin/common/util/resolveJava'
 import type { ResolvedVersion } from '@tavrin/core'
 import { getManagedJavaComponent } from '../../java/managedJava'
 import { resolveJava as probeJava } from '../../java/probe'
@@ -15,12 +21,24 @@ export interface JavaValidationDeps {
   jreRoot: string
   runtimes(): Promise<JavaRuntimes | undefined>
   installer(): Promise<JavaInstaller | undefined>
+  /** The instance registered at a game directory, if any: its `java` is the Java of its own. */
+  instance?(gameDirectory: string): Promise<JavaOwner | undefined>
 }
 
 async function probe(runtimes: JavaRuntimes | undefined, path: string): Promise<JavaRecord | undefined> {
   if (runtimes) return runtimes.resolveJava(path)
   const found = await probeJava(path)
   return found && { ...found, valid: true }
+}
+
+/** What the version needs of its Java: its inherited runtime and the bounds of its Forge. */
+function needOf(version: ResolvedVersion, preferredPath?: string): JavaVersionNeed {
+  return {
+    minecraft: version.minecraftVersion,
+    forge: filterForgeVersion(version.libraries?.find(isForgeLibrary)?.version ?? ''),
+    resolved: version,
+    preferredPath,
+  }
 }
 
 /** The launch's Java as the resolver rates it for the version: it comes back, or the refusal is thrown. */
@@ -30,21 +48,45 @@ async function rateLaunchJava(runtimes: JavaRuntimes | undefined, version: Resol
     search: async () => {},
     probe: async (path) => (path === java.path ? java : probe(runtimes, path)),
   }
-  const need = {
-    minecraft: version.minecraftVersion,
-    forge: filterForgeVersion(version.libraries?.find(isForgeLibrary)?.version ?? ''),
-    resolved: version,
+  await resolveJava(access, 'launch', needOf(version), { java: java.path })
+}
+
+/**
+ * The Java a launch names for an instance without one of its own was picked from the launcher's list,
+ * which may hold a Java removed or replaced since: the resolver picks again, the named one first among
+ * those that fit. Undefined when no known Java fits; the named one is then checked as any other.
+ */
+async function chooseLaunchJava(runtimes: JavaRuntimes | undefined, version: ResolvedVersion, named: string) {
+  if (!runtimes) return undefined
+  const access: JavaResolverAccess = {
+    known: async () => [...runtimes.state.all],
+    search: async () => {},
+    probe: (path) => runtimes.resolveJava(path),
   }
-  await resolveJava(access, 'launch', need, { java: java.path })
+  try {
+    return await resolveJava(access, 'launch', needOf(version, named), {})
+  } catch (e) {
+    if (isException(LaunchException, e)) return undefined
+    throw e
+  }
 }
 
 export function javaValidationMiddleware(deps: JavaValidationDeps): LaunchMiddleware {
   return {
     name: 'java-validation',
     async onBeforeLaunch(request: LaunchOptions, payload: LaunchPayload) {
-      const path = request.java
       const runtimes = await deps.runtimes()
       const version = payload.version as ResolvedVersion
+      const owner = await deps.instance?.(request.gameDirectory)
+      if (owner && !owner.java) {
+        const chosen = await chooseLaunchJava(runtimes, version, request.java)
+        if (chosen) {
+          request.java = chosen.path
+          payload.options.javaPath = chosen.path
+          return
+        }
+      }
+      const path = request.java
       let runtime = await probe(runtimes, path)
       // the page and the command line alike are held to the one resolver's rating of the Java they
       // chose: one replaced since, or one the version or its loader cannot run on, is refused by name
