@@ -1,12 +1,13 @@
 // The real launcher with an instance's own Java that changes its major between two launches: the
 // game is never started on a Java its version cannot run, and the refusal names that Java.
 import { loadScaled } from '../../test/loadFactor'
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { installTinyGame } from '@tavrin/core/test-support/tinyGame'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
+import { writeJavaStandIn } from '../java/testing/javaStandIn'
 import { launcherStarter } from './testing/launcherProcess'
 
 const services = useLoopbackServices()
@@ -19,9 +20,6 @@ afterAll(async () => {
   await launcher.stopAll()
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
-
-/** A `java` that answers -version as the given release, as a JVM prints it. */
-const answering = (release: string) => `#!/bin/sh\necho 'openjdk version "${release}"' >&2\n`
 
 describe('an instance Java that changes its major between launches', () => {
   it('is refused by name while too old, for a dry run and a launch, and taken once it fits', {
@@ -52,8 +50,7 @@ describe('an instance Java that changes its major between launches', () => {
     const again = launcher.start(appData, ['--no-window', '--root', root, 'instance', 'list'], { cwd: dir })
     await expect.poll(() => again.output.stdout.includes('Foo'), { timeout: loadScaled(60_000) }).toBe(true)
 
-    await writeFile(java, answering('1.8.0_402'))
-    await chmod(java, 0o755)
+    await writeJavaStandIn(java, '1.8.0_402')
     for (const dry of [['--dry'], []]) {
       const refused = await run(['--json', 'launch', 'Foo', '-u', 'Alice', ...dry])
       expect(refused.code, refused.stderr).not.toBe(0)
@@ -61,7 +58,7 @@ describe('an instance Java that changes its major between launches', () => {
       expect(refused.stdout).not.toContain('"pid"')
     }
 
-    await writeFile(java, answering('17.0.9'))
+    await writeJavaStandIn(java, '17.0.9')
     const dry = await run(['--json', 'launch', 'Foo', '-u', 'Alice', '--dry'])
     expect(dry.code, dry.stderr).toBe(0)
     expect(JSON.parse(dry.stdout.trim().split('\n').at(-1) ?? '').data.options).toMatchObject({ java })

@@ -2,15 +2,15 @@
 // launches: the installer's processors and the game run only on a Java that fits, and a launch on
 // one that does not is refused naming it.
 import { loadScaled } from '../../test/loadFactor'
-import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chmod, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MinecraftVendor, startMinecraftVendor } from '../../test/fake-services/minecraftVendor'
 import { launcherStarter } from '../cli/testing/launcherProcess'
 import { useLoopbackServices } from '../infra/testing/process'
+import { writeJavaStandIn } from '../java/testing/javaStandIn'
 import { startXServer, type TestXServer } from '../platform/desktop/testing/xServer'
 import { buildForgeJars, FORGE_CLIENT_PATH, serveForge } from './testing/servedForge'
 import { buildServedGame, SERVED_GAME_MAIN } from './testing/servedGame'
@@ -19,12 +19,10 @@ const services = useLoopbackServices()
 const launcher = launcherStarter()
 let dir: string
 let vendor: MinecraftVendor
-let realJava: string
 let x: TestXServer
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-loader-java-'))
-  realJava = await realpath(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())
   const work = join(dir, 'build')
   const { clientJar, greeterJar } = await buildServedGame(work)
   const jars = await buildForgeJars(work)
@@ -43,14 +41,6 @@ afterAll(async () => {
   await vendor?.close()
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
 })
-
-/**
- * A `java` that answers -version as the given release and otherwise runs the machine's JVM,
- * writing down each run, so what ran on it is seen.
- */
-const wrapping = (release: string, runs: string) =>
-  `#!/bin/sh\nif [ "$1" = "-version" ]; then echo 'openjdk version "${release}"' >&2; exit 0; fi\n` +
-  `echo "$@" >> '${runs}'\nexec '${realJava}' "$@"\n`
 
 describe('a Forge instance whose own Java changes its major between launches', () => {
   it('installs on a fitting Java while its own is too old and refuses that one by name, then plays on it once it fits', {
@@ -81,8 +71,7 @@ describe('a Forge instance whose own Java changes its major between launches', (
     })
     await expect.poll(() => again.output.stdout.includes('Foo'), { timeout: loadScaled(60_000) }).toBe(true)
 
-    await writeFile(java, wrapping('1.8.0_402', runs))
-    await chmod(java, 0o755)
+    await writeJavaStandIn(java, '1.8.0_402', runs)
     const refused = await run(['--json', 'launch', 'Foo', '-u', 'Alice'])
     expect(refused.code, refused.stderr).not.toBe(0)
     expect(refused.stdout).toContain(`Java ${java} is Java 8`)
@@ -93,7 +82,7 @@ describe('a Forge instance whose own Java changes its major between launches', (
     // the Java service's facts probe (JavaProxy) may run on it, nothing else
     expect(ranOnOwn.filter((line) => !line.startsWith('JavaProxy '))).toEqual([])
 
-    await writeFile(java, wrapping('17.0.9', runs))
+    await writeJavaStandIn(java, '17.0.9', runs)
     const played = await run(['--json', 'launch', 'Foo', '-u', 'Alice'])
     expect(played.code, played.stdout + played.stderr).toBe(0)
     expect(JSON.parse(played.stdout.trim().split('\n').at(-1) ?? '{}').data.pid).toBeGreaterThan(0)
