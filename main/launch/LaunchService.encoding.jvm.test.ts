@@ -6,23 +6,42 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createEncodingWorker } from '../infra/worker/encodingWorker'
+import { createEncodingWorker, type EncodingWorker } from '../infra/worker/encodingWorker'
 import { LEGACY_CONSOLE_CASES, legacyTag, UTF8_LINES } from '../infra/worker/testing/legacyConsoleText'
 import { instanceKey } from './history/LaunchHistoryStore'
 import { createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
 
 const java = execFileSync('sh', ['-c', 'command -v java']).toString().trim()
-const [worker, disposeWorker] = createEncodingWorker({ log: () => {}, warn: () => {} })
+const quiet = { log: () => {}, warn: () => {} }
+const [worker, disposeWorker] = createEncodingWorker(quiet)
+/** Workers of other system locales, each a thread of its own; the launch asks `current`. */
+const localeWorkers = new Map<string, [EncodingWorker, () => void]>()
+let current: EncodingWorker = worker
+const decoding = {
+  decodeText: (bytes: Uint8Array, previous?: string) => current.decodeText(bytes, previous),
+}
 let h: LaunchHarness
 
+/** A warm worker whose system locale is `locale`. */
+async function workerIn(locale: string): Promise<EncodingWorker> {
+  let entry = localeWorkers.get(locale)
+  if (!entry) {
+    entry = createEncodingWorker(quiet, { env: { ...process.env, LC_ALL: locale } })
+    localeWorkers.set(locale, entry)
+  }
+  // a cold worker may miss the decision's deadline, which reads as UTF-8: that is tested elsewhere
+  await entry[0].decodeText(Buffer.from([0x77, 0xff, 0x0a]))
+  return entry[0]
+}
+
 beforeAll(async () => {
-  h = await createLaunchHarness({ encodingWorker: worker })
-  // a cold worker's guess may miss its deadline, which counts as UTF-8: that is tested elsewhere
-  await worker.guessEncodingByBuffer(Buffer.from('warm'))
+  h = await createLaunchHarness({ encodingWorker: decoding })
+  await worker.decodeText(Buffer.from([0x77, 0xff, 0x0a]))
 }, loadScaled(60_000))
 afterAll(async () => {
   await h?.dispose()
   disposeWorker()
+  for (const [, dispose] of localeWorkers.values()) dispose()
 })
 
 /** Runs the tiny game writing `legacy` in `charset` then the UTF-8 lines; gives what the launcher kept of it. */
@@ -59,6 +78,16 @@ async function launchRaw(mode: string, legacy: string, env: Record<string, strin
 }
 
 const GAME_LINES = [...UTF8_LINES, '[main/INFO]: Setting user', '[Render thread/INFO]: Stopping!']
+
+/** A user folder in a legacy code page, and the language that points to it. */
+const SHORT_FRAGMENTS = [
+  ['windows-1251', 'windows-1251', 'C:\\Users\\Иван\\AppData', 'ru_ru'],
+  ['KOI8-R', 'KOI8-R', 'C:\\Users\\Иван\\AppData', 'ru_ru'],
+  ['GBK', 'GBK', 'C:\\Users\\王伟\\AppData', 'zh_cn'],
+  ['Big5', 'Big5', 'C:\\Users\\陳大文\\AppData', 'zh_tw'],
+  ['Shift-JIS', 'Shift_JIS', 'C:\\Users\\山田\\AppData', 'ja_jp'],
+  ['Latin-1', 'ISO-8859-1', 'C:\\Users\\José\\AppData', 'es_es'],
+] as const
 
 describe('game output in a legacy code page', () => {
   it.each(LEGACY_CONSOLE_CASES)('keeps every line after a first line in $name', async (sample) => {
@@ -98,6 +127,30 @@ describe('game output in a legacy code page', () => {
   })
 })
 
+describe('a short legacy fragment late in the game output', () => {
+  it.each(SHORT_FRAGMENTS)(
+    'reads a %s line after 96 KiB of ASCII as the UTF-8 lines are',
+    async (label, charset, folder, locale) => {
+      // the system's locale is all that points to the code page here
+      current = await workerIn(locale)
+      try {
+        const line = `late: Java home: ${folder}`
+        const { output, feed } = await launchRaw(`late-${label.replaceAll(/\W/g, '')}`, `${line}\n`, {
+          TINY_RAW_CHARSET: charset,
+          TINY_RAW_PAD: String(96 << 10),
+        })
+        expect(feed).toContain(`\n${line}\n${UTF8_LINES.join('\n')}\n`)
+        for (const text of [output, feed]) {
+          for (const shown of [line, ...UTF8_LINES]) expect(text).toContain(`${shown}\n`)
+          expect(text).not.toContain('\ufffd')
+        }
+      } finally {
+        current = worker
+      }
+    },
+  )
+})
+
 describe('a crash report in the encoding the game wrote it', () => {
   const memory = 'java.lang.OutOfMemoryError: Java heap space'
   const cyrillic = `Описание: нехватка памяти ${memory}\n`
@@ -110,16 +163,7 @@ describe('a crash report in the encoding the game wrote it', () => {
     { name: 'UTF-16LE without a mark', charset: 'UTF-16LE', line: cyrillic },
     { name: 'UTF-8 with one Latin-1 byte', charset: 'UTF-8', line: cyrillic, stray: true },
     // a short fragment late in the report, placed by the report's own language line
-    ...(
-      [
-        ['windows-1251', 'windows-1251', 'C:\\Users\\Иван\\AppData', 'ru_ru'],
-        ['KOI8-R', 'KOI8-R', 'C:\\Users\\Иван\\AppData', 'ru_ru'],
-        ['GBK', 'GBK', 'C:\\Users\\王伟\\AppData', 'zh_cn'],
-        ['Big5', 'Big5', 'C:\\Users\\陳大文\\AppData', 'zh_tw'],
-        ['Shift-JIS', 'Shift_JIS', 'C:\\Users\\山田\\AppData', 'ja_jp'],
-        ['Latin-1', 'ISO-8859-1', 'C:\\Users\\José\\AppData', 'es_es'],
-      ] as const
-    ).map(([label, charset, folder, language]) => ({
+    ...SHORT_FRAGMENTS.map(([label, charset, folder, language]) => ({
       name: `a ${label} folder after 96 KiB`,
       charset,
       line: `${memory}\n\tJava home: ${folder}\n\tCurrent Language: ${language}\n`,

@@ -170,10 +170,11 @@ const DETECTOR_SAMPLE = 64 * 1024
 /**
  * Text we did not write, decided line by line where no mark decides it: a line of strict UTF-8 reads
  * as UTF-8, any other in the first of the likely code pages (the text's own language, the system's,
- * the detector's guess over all such lines, then windows-1252) that reads it back byte for byte. The
- * encoding given is that of the most lines not in UTF-8.
+ * the code page `previous` text of the same stream took, the detector's guess over all such lines,
+ * then windows-1252) that reads it back byte for byte. The encoding given is that of the most lines
+ * not in UTF-8.
  */
-export function decodeText(bytes: Uint8Array): { text: string; encoding: string } {
+export function decodeText(bytes: Uint8Array, previous?: string): { text: string; encoding: string } {
   const marked = markedOrWideEncoding(bytes)
   if (marked) return { text: decode(bytes, marked), encoding: marked }
   const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -187,6 +188,7 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: string 
   }
   const legacy = lines.filter((line) => !isUtf8(line))
   const candidates = [...hintedCodePages(all)]
+  if (previous) candidates.push(usableEncoding(previous))
   const guess = jschardet.detect(Buffer.concat(legacy).subarray(0, DETECTOR_SAMPLE))
   if (guess?.encoding) candidates.push(usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding))
   candidates.push('windows1252')
