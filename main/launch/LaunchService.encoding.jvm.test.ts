@@ -8,6 +8,7 @@ import type { LaunchOptions } from '@tavrin/common/entities/launchOptions'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEncodingWorker, type EncodingWorker } from '../infra/worker/encodingWorker'
 import { LEGACY_CONSOLE_CASES, legacyTag, UTF8_LINES } from '../infra/worker/testing/legacyConsoleText'
+import { LOG_LIMIT, readBoundedEvidence } from './history/boundedEvidence'
 import { instanceKey } from './history/LaunchHistoryStore'
 import { createLaunchHarness, type LaunchHarness, testUser } from './testing/launchHarness'
 
@@ -44,30 +45,36 @@ afterAll(async () => {
   for (const [, dispose] of localeWorkers.values()) dispose()
 })
 
+/** Launches the tiny game in `folder` (made beforehand) and waits for its end; gives the exit and the record's folder. */
+async function launchTiny(folder: string, options: Pick<LaunchOptions, 'env' | 'mcOptions'>) {
+  const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
+  const pid = (await h.call('launch', {
+    version: 'tiny',
+    gameDirectory: folder,
+    user: testUser,
+    java,
+    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+    ...options,
+  } satisfies LaunchOptions)) as number
+  const done = await exit
+  return { pid, done, record: join(h.appData, 'launch-history', instanceKey(folder), done.launchId as string) }
+}
+
 /** Runs the tiny game writing `legacy` in `charset` then the UTF-8 lines; gives what the launcher kept of it. */
 async function launchRaw(mode: string, legacy: string, env: Record<string, string>) {
   const folder = join(h.root, 'instances', mode)
   await mkdir(folder, { recursive: true })
   await writeFile(join(folder, 'legacy.txt'), legacy)
   await writeFile(join(folder, 'utf8.txt'), `${UTF8_LINES.join('\n')}\n`)
-  const options: LaunchOptions = {
-    version: 'tiny',
-    gameDirectory: folder,
-    user: testUser,
-    java,
-    vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
+  const start = h.events.length
+  const { pid, record } = await launchTiny(folder, {
     env: {
       TINY_MODE: 'raw',
       TINY_RAW_LEGACY: join(folder, 'legacy.txt'),
       TINY_RAW_UTF8: join(folder, 'utf8.txt'),
       ...env,
     },
-  }
-  const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
-  const start = h.events.length
-  const pid = (await h.call('launch', options)) as number
-  const { launchId } = await exit
-  const record = join(h.appData, 'launch-history', instanceKey(folder), launchId as string)
+  })
   const output = await readFile(join(record, 'launcher-output.log'), 'utf8')
   const feed = h.events
     .slice(start)
@@ -172,22 +179,11 @@ describe('a crash report in the encoding the game wrote it', () => {
   ])('explains the crash from a report in $name', async ({ name, charset, line, stray, pad }) => {
     const folder = join(h.root, 'instances', `crash-${name.replaceAll(/\W/g, '')}`)
     await mkdir(folder, { recursive: true })
-    const exit = h.next('minecraft-exit', (p) => p.gameDirectory === folder)
     const env: Record<string, string> = { TINY_CRASH_CHARSET: charset, TINY_CRASH_LINE: line }
     if (stray) env.TINY_CRASH_STRAY = '1'
     if (pad) env.TINY_CRASH_PAD = String(pad)
-    await h.call('launch', {
-      version: 'tiny',
-      gameDirectory: folder,
-      user: testUser,
-      java,
-      vmOptions: ['-XX:TieredStopAtLevel=1', '-Xss1m'],
-      mcOptions: ['--tiny-mode', 'crash-report'],
-      env,
-    } satisfies LaunchOptions)
-    const done = await exit
+    const { done, record } = await launchTiny(folder, { mcOptions: ['--tiny-mode', 'crash-report'], env })
     expect(done.crashReportPath).toBe(join(folder, 'crash-reports', 'crash-2024-01-01_00.00.00-client.txt'))
-    const record = join(h.appData, 'launch-history', instanceKey(folder), done.launchId as string)
     const launch = JSON.parse(await readFile(join(record, 'launch.json'), 'utf8'))
     // the memory line is only in the report, so the hint shows the report was read
     expect(launch).toMatchObject({ crashHint: 'memory', evidence: { crashReport: 'available' } })
@@ -195,5 +191,56 @@ describe('a crash report in the encoding the game wrote it', () => {
     expect(saved).toContain('---- Minecraft Crash Report ----')
     expect(saved).toContain(line)
     expect(saved).not.toContain('\ufffd')
+  })
+})
+
+describe("the game's own logs", () => {
+  // U+040A is 0A 04 in UTF-16LE: a cut at its first byte would split it; more than the kept tail in any form
+  const text = Array.from({ length: 80_000 }, (_, i) => `[12:00:00] [main/INFO]: Његош ${i} Zoë ✓\n`).join('')
+  const rotated = Array.from({ length: 20_000 }, (_, i) => `[${i}] [Render thread/INFO]: Привет ${i}\n`).join('')
+
+  /** Runs the tiny game writing its logs; gives its folder and the launch record's folder. */
+  async function launchLogs(name: string, env: Record<string, string>) {
+    const folder = join(h.root, 'instances', `logs-${name}`)
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, 'latest.txt'), text)
+    await writeFile(join(folder, 'rotated.txt'), rotated)
+    const { record } = await launchTiny(folder, {
+      env: {
+        TINY_MODE: 'logs',
+        TINY_LOG_TEXT: join(folder, 'latest.txt'),
+        TINY_GZ_TEXT: join(folder, 'rotated.txt'),
+        ...env,
+      },
+    })
+    return { folder, record }
+  }
+
+  it.each<{ name: string; env: Record<string, string> }>([
+    { name: 'UTF-8', env: {} },
+    { name: 'UTF-16LE with a mark', env: { TINY_LOG_CHARSET: 'UTF-16LE', TINY_LOG_MARK: '1' } },
+  ])('keeps the tail of a $name latest.log past the cut in the record, from a line start', async ({ name, env }) => {
+    const { record } = await launchLogs(name.replaceAll(/\W/g, ''), env)
+    const launch = JSON.parse(await readFile(join(record, 'launch.json'), 'utf8'))
+    expect(launch.evidence.gameLog).toBe('available')
+    expect(launch.evidenceDetails['game.log'].truncated).toBe(true)
+    const saved = await readFile(join(record, 'game.log'), 'utf8')
+    expect(saved.length).toBeGreaterThan(LOG_LIMIT / 4)
+    expect(text.endsWith(saved)).toBe(true)
+    expect(text[text.length - saved.length - 1]).toBe('\n')
+  })
+
+  it.each([
+    { cut: 'none', truncated: false },
+    { cut: 'half', truncated: true },
+    { cut: 'trailing', truncated: true },
+  ])('keeps what inflated of a rotated gzip log cut $cut, marked when cut', async ({ cut, truncated }) => {
+    const { folder } = await launchLogs(`gz-${cut}`, { TINY_GZ_CUT: cut })
+    const read = await readBoundedEvidence(folder, 'logs/2024-01-01-1.log.gz')
+    expect(read.truncated).toBe(truncated)
+    // a member cut short may end inside a line: its whole lines are the text's
+    const whole = read.text.slice(0, read.text.lastIndexOf('\n') + 1)
+    expect(whole.length).toBeGreaterThan(cut === 'half' ? 1000 : rotated.length - 1)
+    expect(rotated.startsWith(whole)).toBe(true)
   })
 })
