@@ -217,26 +217,18 @@ export function decodeText(bytes: Uint8Array, previous?: string): { text: string
 const MAX_HELD_LINE_BYTES = 64 * 1024
 
 /**
- * A stream decoder that decides each line as it completes, as `decodeText` does: a command run by
+ * A stream decoder that decides each line as it completes, through `decodeText`: a command run by
  * the shell prints in the console's code page, not UTF-8 on every machine, and may print ASCII first.
- * A line that keeps to the code page taken last stays with it.
+ * The code page taken last is tried after the locale's.
  */
 export function createGuessingStreamDecoder(): TextStreamDecoder {
   let held: Buffer[] = []
   let heldBytes = 0
-  let hints: string[] | undefined
   let last: string | undefined
   const line = (bytes: Buffer): string => {
-    if (isUtf8(bytes)) return bytes.toString('utf8')
-    hints ??= hintedCodePages(bytes)
-    const guess = jschardet.detect(bytes)
-    const detected = guess?.encoding ? [usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding)] : []
-    const candidates = [...new Set([...(last ? [last] : []), ...hints, ...detected, 'windows1252'])].filter(
-      (name) => name !== UTF8,
-    )
-    const read = readLine(bytes, candidates)
-    last = read?.encoding ?? last ?? candidates[0]
-    return read?.text ?? iconvDecode(bytes, last)
+    const read = decodeText(bytes, last)
+    if (read.encoding !== UTF8) last = read.encoding
+    return read.text
   }
   const flush = (): string => {
     const bytes = Buffer.concat(held)
