@@ -9,6 +9,7 @@ import {
   LF,
   markedOrWideEncoding,
   normalise,
+  splitsAtLineFeed,
   type TextStreamDecoder,
   UTF8,
   usableEncoding,
@@ -152,7 +153,10 @@ function roundTrip(line: Buffer, encoding: string): string | undefined {
  * The first candidate that reads the line back byte for byte, a reading with fewer words in mixed
  * case winning over an earlier one (KOI8-R text reads in windows-1251 too, as "йЧБО").
  */
-function readLine(line: Buffer, candidates: readonly string[]): { text: string; encoding: string } | undefined {
+function readLine(
+  line: Buffer,
+  candidates: readonly string[],
+): { text: string; encoding: string; score: number } | undefined {
   let best: { text: string; encoding: string; score: number } | undefined
   for (const encoding of candidates) {
     const text = roundTrip(line, encoding)
@@ -186,28 +190,53 @@ export function decodeText(bytes: Uint8Array, previous?: string): { text: string
     lines.push(all.subarray(start, end))
     start = end
   }
-  const legacy = lines.filter((line) => !isUtf8(line))
-  const candidates = [...hintedCodePages(all)]
-  if (previous) candidates.push(usableEncoding(previous))
-  const guess = jschardet.detect(Buffer.concat(legacy).subarray(0, DETECTOR_SAMPLE))
-  if (guess?.encoding) candidates.push(usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding))
-  candidates.push('windows1252')
-  const usable = [...new Set(candidates.filter((name) => name !== UTF8))]
+  const distinct = (names: string[]) => [...new Set(names.filter((name) => name !== UTF8))]
+  const known = [...hintedCodePages(all), ...(previous ? [usableEncoding(previous)] : [])]
+  let usable = distinct(known)
+  // the detector is the costly part: asked only once the locale's and the stream's code pages fail a line
+  let guessed = false
+  const guessToo = () => {
+    guessed = true
+    const legacy = Buffer.concat(lines.filter((line) => !isUtf8(line))).subarray(0, DETECTOR_SAMPLE)
+    const guess = jschardet.detect(legacy)
+    const detected = guess?.encoding ? [usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding)] : []
+    usable = distinct([...known, ...detected, 'windows1252'])
+  }
+  if (usable.length === 0) guessToo()
   const counts = new Map<string, number>()
+  const count = (encoding: string, n: number) => counts.set(encoding, (counts.get(encoding) ?? 0) + n)
   let text = ''
   // the code page the last line took is tried first: a long legacy log costs one reading a line
   let order = usable
-  for (const line of lines) {
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
     if (isUtf8(line)) {
       text += line.toString('utf8')
       continue
     }
-    const read = readLine(line, order)
+    // a run of such lines that the first code page reads whole is read at once, as line by line it would be
+    let end = i + 1
+    while (end < lines.length && !isUtf8(lines[end])) end++
+    if (end > i + 1 && splitsAtLineFeed(order[0])) {
+      const run = readLine(Buffer.concat(lines.slice(i, end)), order.slice(0, 1))
+      if (run && run.score === 0) {
+        text += run.text
+        count(run.encoding, end - i)
+        i = end - 1
+        continue
+      }
+    }
+    let read = readLine(line, order)
+    if (!guessed && (!read || read.score > 0)) {
+      guessToo()
+      order = usable
+      read = readLine(line, order)
+    }
     if (read && read.encoding !== order[0]) order = [read.encoding, ...usable.filter((name) => name !== read.encoding)]
     // a line no candidate reads back: the likeliest one's reading, replacement characters and all
     const encoding = read?.encoding ?? usable[0]
     text += read?.text ?? iconvDecode(line, encoding)
-    counts.set(encoding, (counts.get(encoding) ?? 0) + 1)
+    count(encoding, 1)
   }
   const encoding = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? UTF8
   return { text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, encoding }

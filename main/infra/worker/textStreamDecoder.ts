@@ -76,7 +76,7 @@ export interface TextStreamDecoder {
 }
 
 /** Encodings in which a 0x0A byte may sit inside a character, so lines cannot be cut at it. */
-function splitsAtLineFeed(encoding: string): boolean {
+export function splitsAtLineFeed(encoding: string): boolean {
   return !/^(?:utf16|utf32|ucs2|ucs4|iso2022|utf7|hz)/.test(encoding)
 }
 
