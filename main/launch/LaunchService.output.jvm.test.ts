@@ -13,10 +13,11 @@ const java = execFileSync('sh', ['-c', 'command -v java']).toString().trim()
 const never = new Promise<never>(() => {})
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** The guess is the case under test. */
-function decoding(guess: (bytes: Uint8Array) => Promise<string | undefined>): TextDecoding {
-  return { guessEncodingByBuffer: guess }
+/** The decision on lines that are not UTF-8 is the case under test. */
+function decoding(decide: (bytes: Uint8Array) => Promise<{ text: string; encoding: string }>): TextDecoding {
+  return { decodeText: decide }
 }
+const latin1 = (bytes: Uint8Array, encoding = 'latin1') => ({ text: Buffer.from(bytes).toString('latin1'), encoding })
 
 let h: LaunchHarness | undefined
 afterEach(async () => {
@@ -46,20 +47,24 @@ async function play(worker: TextDecoding, mode: string) {
   }
 }
 
-const lines = [1, 2, 3].flatMap((i) => [`burst out ${i} Zoë`, `burst err ${i} Zoë`])
+// the letter past ASCII reads as the decision has it, or as a replacement character past its deadline
+const lines = [1, 2, 3].flatMap((i) => [`burst out ${i} Zo`, `burst err ${i} Zo`])
 
 describe('the game output of a short run', () => {
-  it.each<[string, () => Promise<string | undefined>]>([
-    ['slower than the close wait', () => sleep(3_000).then(() => 'windows-1252')],
+  it.each<[string, (bytes: Uint8Array) => Promise<{ text: string; encoding: string }>]>([
+    ['slower than the close wait', (bytes) => sleep(3_000).then(() => latin1(bytes))],
     ['silent', () => never],
-    ['"ascii" for a plain first line', async () => 'ascii'],
+    ['failing', async () => Promise.reject(new Error('the worker ended'))],
+    ['"ascii" for a plain first line', async (bytes) => latin1(bytes, 'ascii')],
     // names the detector gave for single legacy lines; the platform's decoder knows none of them
-    ...['cp437', 'cp720', 'cp862', 'kz1048'].map((name): [string, () => Promise<string>] => [
-      `"${name}"`,
-      async () => name,
-    ]),
-  ])('keeps every line of both streams when the first guess is %s', async (_, guess) => {
-    const { output, record } = await play(decoding(guess), 'burst')
+    ...['cp437', 'cp720', 'cp862', 'kz1048'].map(
+      (name): [string, (bytes: Uint8Array) => Promise<{ text: string; encoding: string }>] => [
+        `"${name}"`,
+        async (bytes) => latin1(bytes, name),
+      ],
+    ),
+  ])('keeps every line of both streams when the decision is %s', async (_, decide) => {
+    const { output, record } = await play(decoding(decide), 'burst')
     for (const line of lines) expect(output).toContain(line)
     expect(output).toContain('Setting user')
     expect(record.logsIncomplete).toBe(false)
@@ -68,7 +73,7 @@ describe('the game output of a short run', () => {
   it('ends 2 s after the exit when a grandchild holds the pipes, marking the logs incomplete', async () => {
     const started = Date.now()
     const { output, record, pid } = await play(
-      decoding(async () => 'utf8'),
+      decoding(async (bytes) => latin1(bytes, 'utf8')),
       'grandchild',
     )
     process.kill(-pid, 'SIGKILL')

@@ -1,11 +1,13 @@
-// Captures one game's output: decodes each chunk in order, hides secrets, keeps a bounded copy of
-// the launcher output and of the lines that explain an early end, and hands every chunk on.
+// Captures one game's output: decodes it line by line in order, hides secrets, keeps a bounded copy
+// of the launcher output and of the lines that explain an early end, and hands every chunk on.
 import { EOL } from 'node:os'
 import type { Readable } from 'node:stream'
 import { maskSecrets } from '../diagnostics/redaction/redact'
 import {
-  createTextStreamDecoder,
-  type TextStreamDecoder,
+  createLineSortingDecoder,
+  decode,
+  type LineSortingDecoder,
+  type SortedPiece,
   UTF8,
   usableEncoding,
 } from '../infra/worker/textStreamDecoder'
@@ -16,9 +18,12 @@ export const MAX_LINE_LENGTH = 65_536
 export const TRUNCATED_MARKER = '[earlier output truncated]'
 export const OVERLONG_MARKER = '[overlong line omitted]'
 export const MASK = '***'
-/** How long the first chunk's encoding guess may take before the output counts as UTF-8. */
+/**
+ * How long the output waits for a line's code page to be decided; past it the line reads in the code
+ * page its stream took last (UTF-8 at first), and no line waits again until the late answer came.
+ */
 export const GUESS_TIMEOUT_MS = 500
-/** Chunks waiting for a decode before reading pauses. */
+/** Pieces of output waiting for a decision before reading pauses. */
 const BACKLOG_CHUNKS = 256
 
 /** The value of `promise`, or undefined once `ms` passed without one. */
@@ -34,15 +39,20 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | unde
   }
 }
 
-/** The guess runs off the event loop; decoding with it is local, since it keeps state per stream. */
+/**
+ * Decides the code page of lines that are not UTF-8, off the event loop: its detector tables are
+ * large and its round trips cost; UTF-8 and marked or wide text are decoded here.
+ */
 export interface TextDecoding {
-  guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
+  decodeText(bytes: Uint8Array, previous?: string): Promise<{ text: string; encoding: string }>
 }
+
+type StreamName = 'stdout' | 'stderr'
 
 export interface OutputSink {
   stdout(text: string): void
   stderr(text: string): void
-  failed(stream: 'stdout' | 'stderr', error: unknown): void
+  failed(stream: StreamName, error: unknown): void
 }
 
 /**
@@ -143,13 +153,19 @@ export class OutputCapture {
   readonly errorLines = new BoundedLines()
   readonly stdLines = new BoundedLines()
   private readonly output = new BoundedOutput()
-  private encoding: Promise<string> | undefined
-  /** The encoding once guessed; until then chunks wait for the guess. */
-  private known: string | undefined
-  private readonly chains: Record<'stdout' | 'stderr', Promise<void>> = {
+  private readonly chains: Record<StreamName, Promise<void>> = {
     stdout: Promise.resolve(),
     stderr: Promise.resolve(),
   }
+  /** Per stream, so a character cut between two chunks of one stream comes out whole. */
+  private readonly decoders: Record<StreamName, LineSortingDecoder> = {
+    stdout: createLineSortingDecoder(),
+    stderr: createLineSortingDecoder(),
+  }
+  /** The code page each stream's lines took last, tried by the next decision and read with past its deadline. */
+  private readonly previous: Partial<Record<StreamName, string>> = {}
+  /** Decisions asked for that missed their deadline and have not answered yet. */
+  private late = 0
   private final = false
   windowReady = false
   private readonly secrets = new Set<string>()
@@ -175,88 +191,84 @@ export class OutputCapture {
     return this.output.value()
   }
 
-  attach(name: 'stdout' | 'stderr', stream: Readable | null | undefined): void {
+  attach(name: StreamName, stream: Readable | null | undefined): void {
     if (!stream) return
     let busy = 0
     let paused = false
     stream.on('data', (chunk: Buffer) => {
       if (this.final) return
-      this.encoding ??= this.guess(chunk).then((encoding) => {
-        this.known = encoding
-        return encoding
-      })
-      if (busy === 0 && this.known !== undefined) {
-        // once the guess is in, decoding is local: hand on in order, right away
-        this.decodeAndPass(name, chunk, this.known)
-        return
+      for (const piece of this.decoders[name].write(chunk)) {
+        if (busy === 0 && typeof piece === 'string') {
+          // nothing waits for a decision: hand on in order, right away
+          this.pass(name, piece)
+          continue
+        }
+        // Reading goes on while a decision is pending: a paused pipe would hold the process's close
+        // back, and what it still held would count as lost. Only a long backlog pauses.
+        busy++
+        if (busy >= BACKLOG_CHUNKS && !paused) {
+          paused = true
+          stream.pause()
+        }
+        const text = this.decided(name, piece)
+        this.chains[name] = this.chains[name]
+          .then(async () => {
+            const ready = await text()
+            if (ready && !this.final) this.pass(name, ready)
+          })
+          .catch((e: unknown) => this.sink.failed(name, e))
+          .finally(() => {
+            busy--
+            if (paused && busy < BACKLOG_CHUNKS / 2) {
+              paused = false
+              stream.resume()
+            }
+          })
       }
-      // Reading goes on while the guess is pending: a paused pipe would hold the process's close
-      // back, and what it still held would count as lost. Only a long backlog pauses.
-      busy++
-      if (busy >= BACKLOG_CHUNKS && !paused) {
-        paused = true
-        stream.pause()
-      }
-      this.chains[name] = this.chains[name]
-        .then(async () => {
-          const encoding = await this.encoding
-          if (!this.final) this.decodeAndPass(name, chunk, encoding ?? UTF8)
-        })
-        .catch((e: unknown) => this.sink.failed(name, e))
-        .finally(() => {
-          busy--
-          if (paused && busy < BACKLOG_CHUNKS / 2) {
-            paused = false
-            stream.resume()
-          }
-        })
     })
   }
 
-  /** Per stream, so a character cut between two chunks of one stream comes out whole. */
-  private readonly decoders: Partial<Record<'stdout' | 'stderr', TextStreamDecoder>> = {}
-
-  /** A decode that throws reads that chunk as UTF-8: no chunk is ever dropped. */
-  private decodeAndPass(name: 'stdout' | 'stderr', chunk: Buffer, encoding: string): void {
-    let text: string
-    try {
-      this.decoders[name] ??= createTextStreamDecoder(encoding)
-      text = this.decoders[name].write(chunk)
-    } catch (e) {
-      this.sink.failed(name, e)
-      text = chunk.toString('utf8')
+  /**
+   * The piece's text once the chain reaches it. The decision is asked for only then, so it knows the
+   * code page the stream's lines before it took.
+   */
+  private decided(name: StreamName, piece: SortedPiece): () => Promise<string> {
+    if (typeof piece === 'string') return async () => piece
+    const bytes = piece.undecided
+    return async () => {
+      const local = () => decode(bytes, this.previous[name] ?? UTF8)
+      if (!this.decoding || this.late > 0) return local()
+      const asked = this.decoding
+        // a copy of its own: a view would post the whole buffer it sits in
+        .decodeText(new Uint8Array(bytes), this.previous[name])
+        .then(({ text, encoding }) => {
+          this.previous[name] = usableEncoding(encoding)
+          return text
+        })
+      const text = await withTimeout(
+        asked.catch(() => local()),
+        GUESS_TIMEOUT_MS,
+      )
+      if (text !== undefined) return text
+      // a slow or cold worker: no line waits for it again until it answered
+      this.late++
+      void asked.catch(() => {}).finally(() => this.late--)
+      return local()
     }
-    if (text) this.pass(name, text)
   }
 
-  /** What the decoders still hold, such as an unfinished last line. */
-  private flushDecoders(): void {
+  /** What the decoders still hold, such as an unfinished last line, decided as any line is. */
+  private async flushDecoders(): Promise<void> {
     for (const name of ['stdout', 'stderr'] as const) {
-      const decoder = this.decoders[name]
-      if (!decoder || this.final) continue
-      delete this.decoders[name]
-      let text = ''
-      try {
-        text = decoder.end()
-      } catch (e) {
-        this.sink.failed(name, e)
+      for (const piece of this.decoders[name].end()) {
+        const text = await this.decided(name, piece)()
+        if (text && !this.final) this.pass(name, text)
       }
-      if (text) this.pass(name, text)
-    }
-  }
-
-  /** A guess that gives no answer in time counts as UTF-8, so a cold worker delays nothing. */
-  private async guess(chunk: Buffer): Promise<string> {
-    if (!this.decoding) return UTF8
-    try {
-      return usableEncoding(await withTimeout(this.decoding.guessEncodingByBuffer(chunk), GUESS_TIMEOUT_MS))
-    } catch {
-      return UTF8
     }
   }
 
   /** Text held back per stream because it ends like the start of a secret. */
-  private readonly held: Record<'stdout' | 'stderr', string> = { stdout: '', stderr: '' }
+  private readonly held: Record<StreamName, string> = { stdout: '', stderr: '' }
 
   /** The length of the longest end of `text` that begins some secret. */
   private secretStartAtEnd(text: string): number {
@@ -273,7 +285,7 @@ export class OutputCapture {
   }
 
   /** Masks across chunk borders: a secret cut in two by the pipe is still hidden. */
-  private pass(name: 'stdout' | 'stderr', text: string): void {
+  private pass(name: StreamName, text: string): void {
     const masked = this.mask(this.held[name] + text)
     const hold = this.secretStartAtEnd(masked)
     this.held[name] = masked.slice(masked.length - hold)
@@ -290,13 +302,13 @@ export class OutputCapture {
   }
 
   /** The stream whose line the launcher output stopped in, if it stopped inside one. */
-  private openLine: 'stdout' | 'stderr' | undefined
+  private openLine: StreamName | undefined
 
   /**
    * The stream's tag goes only at a line start: a stream going on with its own line gets none, and the
    * other stream's text arriving mid-line starts a line of its own.
    */
-  private handle(name: 'stdout' | 'stderr', text: string): void {
+  private handle(name: StreamName, text: string): void {
     if (this.openLine !== name) this.output.append(`${this.openLine ? '\n' : ''}[${name}] `)
     this.output.append(text)
     this.openLine = text.endsWith('\n') ? undefined : name
@@ -323,7 +335,7 @@ export class OutputCapture {
     try {
       return pipesClosed ? await drained : ((await withTimeout(drained, timeout)) ?? false)
     } finally {
-      this.flushDecoders()
+      await this.flushDecoders()
       this.flushHeld()
     }
   }

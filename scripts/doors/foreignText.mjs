@@ -154,9 +154,6 @@ export default {
     'main/java/zulu/zuluCache.ts': {
       utf8: 'reads the Zulu catalogue cache the launcher itself wrote, as UTF-8',
     },
-    'main/launch/outputCapture.ts': {
-      utf8: "decodes a chunk of the game's output as UTF-8 only where the shared stream decoder failed on it",
-    },
     'main/market/collections/CollectionService.ts': {
       utf8: 'reads collections.json the launcher itself wrote, as UTF-8',
     },

@@ -9,6 +9,7 @@ import {
   LF,
   markedOrWideEncoding,
   normalise,
+  splitsAtLineFeed,
   type TextStreamDecoder,
   UTF8,
   usableEncoding,
@@ -152,7 +153,10 @@ function roundTrip(line: Buffer, encoding: string): string | undefined {
  * The first candidate that reads the line back byte for byte, a reading with fewer words in mixed
  * case winning over an earlier one (KOI8-R text reads in windows-1251 too, as "йЧБО").
  */
-function readLine(line: Buffer, candidates: readonly string[]): { text: string; encoding: string } | undefined {
+function readLine(
+  line: Buffer,
+  candidates: readonly string[],
+): { text: string; encoding: string; score: number } | undefined {
   let best: { text: string; encoding: string; score: number } | undefined
   for (const encoding of candidates) {
     const text = roundTrip(line, encoding)
@@ -170,10 +174,11 @@ const DETECTOR_SAMPLE = 64 * 1024
 /**
  * Text we did not write, decided line by line where no mark decides it: a line of strict UTF-8 reads
  * as UTF-8, any other in the first of the likely code pages (the text's own language, the system's,
- * the detector's guess over all such lines, then windows-1252) that reads it back byte for byte. The
- * encoding given is that of the most lines not in UTF-8.
+ * the code page `previous` text of the same stream took, the detector's guess over all such lines,
+ * then windows-1252) that reads it back byte for byte. The encoding given is that of the most lines
+ * not in UTF-8.
  */
-export function decodeText(bytes: Uint8Array): { text: string; encoding: string } {
+export function decodeText(bytes: Uint8Array, previous?: string): { text: string; encoding: string } {
   const marked = markedOrWideEncoding(bytes)
   if (marked) return { text: decode(bytes, marked), encoding: marked }
   const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -185,27 +190,53 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: string 
     lines.push(all.subarray(start, end))
     start = end
   }
-  const legacy = lines.filter((line) => !isUtf8(line))
-  const candidates = [...hintedCodePages(all)]
-  const guess = jschardet.detect(Buffer.concat(legacy).subarray(0, DETECTOR_SAMPLE))
-  if (guess?.encoding) candidates.push(usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding))
-  candidates.push('windows1252')
-  const usable = [...new Set(candidates.filter((name) => name !== UTF8))]
+  const distinct = (names: string[]) => [...new Set(names.filter((name) => name !== UTF8))]
+  const known = [...hintedCodePages(all), ...(previous ? [usableEncoding(previous)] : [])]
+  let usable = distinct(known)
+  // the detector is the costly part: asked only once the locale's and the stream's code pages fail a line
+  let guessed = false
+  const guessToo = () => {
+    guessed = true
+    const legacy = Buffer.concat(lines.filter((line) => !isUtf8(line))).subarray(0, DETECTOR_SAMPLE)
+    const guess = jschardet.detect(legacy)
+    const detected = guess?.encoding ? [usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding)] : []
+    usable = distinct([...known, ...detected, 'windows1252'])
+  }
+  if (usable.length === 0) guessToo()
   const counts = new Map<string, number>()
+  const count = (encoding: string, n: number) => counts.set(encoding, (counts.get(encoding) ?? 0) + n)
   let text = ''
   // the code page the last line took is tried first: a long legacy log costs one reading a line
   let order = usable
-  for (const line of lines) {
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
     if (isUtf8(line)) {
       text += line.toString('utf8')
       continue
     }
-    const read = readLine(line, order)
+    // a run of such lines that the first code page reads whole is read at once, as line by line it would be
+    let end = i + 1
+    while (end < lines.length && !isUtf8(lines[end])) end++
+    if (end > i + 1 && splitsAtLineFeed(order[0])) {
+      const run = readLine(Buffer.concat(lines.slice(i, end)), order.slice(0, 1))
+      if (run && run.score === 0) {
+        text += run.text
+        count(run.encoding, end - i)
+        i = end - 1
+        continue
+      }
+    }
+    let read = readLine(line, order)
+    if (!guessed && (!read || read.score > 0)) {
+      guessToo()
+      order = usable
+      read = readLine(line, order)
+    }
     if (read && read.encoding !== order[0]) order = [read.encoding, ...usable.filter((name) => name !== read.encoding)]
     // a line no candidate reads back: the likeliest one's reading, replacement characters and all
     const encoding = read?.encoding ?? usable[0]
     text += read?.text ?? iconvDecode(line, encoding)
-    counts.set(encoding, (counts.get(encoding) ?? 0) + 1)
+    count(encoding, 1)
   }
   const encoding = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? UTF8
   return { text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, encoding }
@@ -215,26 +246,18 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: string 
 const MAX_HELD_LINE_BYTES = 64 * 1024
 
 /**
- * A stream decoder that decides each line as it completes, as `decodeText` does: a command run by
+ * A stream decoder that decides each line as it completes, through `decodeText`: a command run by
  * the shell prints in the console's code page, not UTF-8 on every machine, and may print ASCII first.
- * A line that keeps to the code page taken last stays with it.
+ * The code page taken last is tried after the locale's.
  */
 export function createGuessingStreamDecoder(): TextStreamDecoder {
   let held: Buffer[] = []
   let heldBytes = 0
-  let hints: string[] | undefined
   let last: string | undefined
   const line = (bytes: Buffer): string => {
-    if (isUtf8(bytes)) return bytes.toString('utf8')
-    hints ??= hintedCodePages(bytes)
-    const guess = jschardet.detect(bytes)
-    const detected = guess?.encoding ? [usableEncoding(ALIASES[normalise(guess.encoding)] ?? guess.encoding)] : []
-    const candidates = [...new Set([...(last ? [last] : []), ...hints, ...detected, 'windows1252'])].filter(
-      (name) => name !== UTF8,
-    )
-    const read = readLine(bytes, candidates)
-    last = read?.encoding ?? last ?? candidates[0]
-    return read?.text ?? iconvDecode(bytes, last)
+    const read = decodeText(bytes, last)
+    if (read.encoding !== UTF8) last = read.encoding
+    return read.text
   }
   const flush = (): string => {
     const bytes = Buffer.concat(held)

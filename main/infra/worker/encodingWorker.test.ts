@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decode, guessEncodingByBuffer } from './encoding'
+import { encode } from 'iconv-lite'
+import { decode, decodeText, guessEncodingByBuffer } from './encoding'
 import { createEncodingWorker } from './encodingWorker'
 
 const TEXT = '[main/INFO]: Загрузка мира завершена. Привет, игрок! Сервер запущен на порту 25565.'
@@ -51,6 +52,27 @@ describe('encoding worker', () => {
     ['ascii', Buffer.from('Zoë', 'utf8'), 'Zoë'],
   ])('decodes %s', (encoding, bytes, text) => {
     expect(decode(bytes, encoding)).toBe(text)
+  })
+
+  it('reads each line of a text in the code page that reads it back, runs of lines and all', () => {
+    // KOI8-R read as windows-1251 swaps the case of every letter: "сЕРВЕР"
+    const lines = [
+      ['windows-1251', 'Загрузка мира'],
+      ['windows-1251', 'Привет, игрок'],
+      ['koi8-r', 'Сервер запущен'],
+      ['koi8-r', 'Порт открыт'],
+      ['utf8', 'Zoë ✓'],
+      ['windows-1251', 'Готово'],
+    ]
+    const saved = process.env.LC_ALL
+    process.env.LC_ALL = 'ru_RU'
+    try {
+      const read = decodeText(Buffer.concat(lines.map(([charset, text]) => encode(`${text}\n`, charset))))
+      expect(read).toEqual({ text: lines.map(([, text]) => `${text}\n`).join(''), encoding: 'windows1251' })
+    } finally {
+      if (saved === undefined) delete process.env.LC_ALL
+      else process.env.LC_ALL = saved
+    }
   })
 
   it('gives utf8 for UTF-8 text and looks only at the first 64 KiB', () => {

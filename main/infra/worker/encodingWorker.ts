@@ -6,8 +6,11 @@ import { startWorkerThread } from './startWorkerThread'
 export interface EncodingWorker {
   decode(bytes: Uint8Array, encoding?: string): Promise<string>
   guessEncodingByBuffer(bytes: Uint8Array): Promise<string | undefined>
-  /** Text we did not write, decided line by line where no mark decides it. */
-  decodeText(bytes: Uint8Array): Promise<{ text: string; encoding: string }>
+  /**
+   * Text we did not write, decided line by line where no mark decides it; `previous` is the code page
+   * the text's stream took last, tried after the locale's.
+   */
+  decodeText(bytes: Uint8Array, previous?: string): Promise<{ text: string; encoding: string }>
 }
 
 export function encodingWorkerEntry(options?: WorkerOptions) {
@@ -15,10 +18,12 @@ export function encodingWorkerEntry(options?: WorkerOptions) {
 }
 
 /** The proxy and its dispose; the host registers the proxy under `kEncodingWorker`. */
-export function createEncodingWorker(logger: WorkerLogger): [EncodingWorker, () => void] {
+export function createEncodingWorker(logger: WorkerLogger, thread?: WorkerOptions): [EncodingWorker, () => void] {
   return createLazyWorker<EncodingWorker>(
     encodingWorkerEntry,
     { methods: ['decode', 'guessEncodingByBuffer', 'decodeText'] },
     logger,
+    undefined,
+    { thread },
   )
 }

@@ -76,7 +76,7 @@ export interface TextStreamDecoder {
 }
 
 /** Encodings in which a 0x0A byte may sit inside a character, so lines cannot be cut at it. */
-function splitsAtLineFeed(encoding: string): boolean {
+export function splitsAtLineFeed(encoding: string): boolean {
   return !/^(?:utf16|utf32|ucs2|ucs4|iso2022|utf7|hz)/.test(encoding)
 }
 
@@ -178,4 +178,105 @@ export function createTextStreamDecoder(encoding?: string): TextStreamDecoder {
 export function decode(bytes: Uint8Array, encoding?: string): string {
   const decoder = createTextStreamDecoder(encoding)
   return decoder.write(bytes) + decoder.end()
+}
+
+/** Text read at once, or a line that is not UTF-8, whole, waiting for its code page to be decided. */
+export type SortedPiece = string | { undecided: Buffer }
+
+/** Feeds bytes as they arrive and hands out, in order, what reads at once and what needs a decision. */
+export interface LineSortingDecoder {
+  write(bytes: Uint8Array): SortedPiece[]
+  end(): SortedPiece[]
+}
+
+const NOTHING: Buffer = Buffer.alloc(0)
+
+/**
+ * The part of a line-by-line decision that is cheap enough for the event loop. A mark or wide text at
+ * the stream's start decides the whole stream. Otherwise UTF-8 reads at once, an unfinished line too
+ * so far as it is whole UTF-8, and every line that is not UTF-8 is handed out whole (in pieces of the
+ * held bound when longer) for the caller to decide, next to such lines; a line that showed a byte not
+ * UTF-8 is handed out whole to its end.
+ */
+export function createLineSortingDecoder(): LineSortingDecoder {
+  let started = false
+  let wide: TextStreamDecoder | undefined
+  /** The current line's bytes not handed out yet. */
+  let held = NOTHING
+  let heldUndecided = false
+  const text = (piece: string): SortedPiece[] => (piece ? [piece] : [])
+
+  const wholeLines = (bytes: Buffer, pieces: SortedPiece[]): void => {
+    if (!heldUndecided && isUtf8(bytes)) {
+      pieces.push(bytes.toString('utf8'))
+      return
+    }
+    // neighbouring lines of one kind go out as one piece: lines decided together share the evidence
+    let readable = ''
+    let undecided = -1
+    for (let start = 0; start < bytes.length; ) {
+      const end = bytes.indexOf(LF, start) + 1
+      const line = bytes.subarray(start, end)
+      if (!heldUndecided && isUtf8(line)) {
+        if (undecided >= 0) pieces.push({ undecided: bytes.subarray(undecided, start) })
+        undecided = -1
+        readable += line.toString('utf8')
+      } else {
+        if (readable) pieces.push(readable)
+        readable = ''
+        if (undecided < 0) undecided = start
+      }
+      heldUndecided = false
+      start = end
+    }
+    if (undecided >= 0) pieces.push({ undecided: bytes.subarray(undecided) })
+    if (readable) pieces.push(readable)
+  }
+
+  const unfinished = (rest: Buffer, pieces: SortedPiece[]): void => {
+    if (!heldUndecided) {
+      const whole = wholeUtf8Length(rest)
+      if (isUtf8(rest.subarray(0, whole))) {
+        if (whole > 0) pieces.push(rest.toString('utf8', 0, whole))
+        held = rest.subarray(whole)
+        return
+      }
+      heldUndecided = true
+    }
+    held = rest
+    if (held.length > MAX_HELD_LINE_BYTES) {
+      pieces.push({ undecided: held })
+      held = NOTHING
+    }
+  }
+
+  return {
+    write(bytes) {
+      let chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      if (!started) {
+        started = true
+        const marked = markedOrWideEncoding(chunk)
+        if (marked === UTF8) chunk = chunk.subarray(3)
+        else if (marked) wide = createTextStreamDecoder(marked)
+      }
+      if (wide) return text(wide.write(chunk))
+      const all = held.length > 0 ? Buffer.concat([held, chunk]) : chunk
+      held = NOTHING
+      const pieces: SortedPiece[] = []
+      const lastLf = all.lastIndexOf(LF)
+      if (lastLf !== -1) wholeLines(all.subarray(0, lastLf + 1), pieces)
+      if (lastLf + 1 < all.length) unfinished(all.subarray(lastLf + 1), pieces)
+      return pieces
+    },
+    end() {
+      if (wide) return text(wide.end())
+      const rest = held
+      held = NOTHING
+      const undecided = heldUndecided
+      heldUndecided = false
+      if (rest.length === 0) return []
+      // a last character still cut reads as a replacement character, as a stream decoder's end gives
+      return undecided ? [{ undecided: rest }] : text(rest.toString('utf8'))
+    },
+  }
 }

@@ -102,14 +102,16 @@ describe('bounded readers', () => {
   })
 
   it.each([
-    ['half a member', (gz: Buffer) => gz.subarray(0, gz.length >> 1)],
-    ['a member and trailing bytes', (gz: Buffer) => Buffer.concat([gz, Buffer.from('\x1f\x8bjunk')])],
-  ])('keeps what inflated of a gzip log of %s, marked cut', async (_name, cut) => {
+    ['half a member', (gz: Buffer) => gz.subarray(0, gz.length >> 1), false],
+    // the whole member inflated, up to its last line, not all but the last output chunk
+    ['a member and trailing bytes', (gz: Buffer) => Buffer.concat([gz, Buffer.from('\x1f\x8bjunk')]), true],
+    ['a member and bytes of no member', (gz: Buffer) => Buffer.concat([gz, Buffer.from('junk')]), true],
+  ])('keeps what inflated of a gzip log of %s, marked cut', async (_name, cut, whole) => {
     const text = Array.from({ length: 20_000 }, (_, i) => `[${i}] [Render thread/INFO]: line ${i}\n`).join('')
     await writeFile(join(instance, 'cut.log.gz'), cut(gzipSync(text)))
     const read = await readBoundedEvidence(instance, 'cut.log.gz')
     expect(read.truncated).toBe(true)
-    expect(read.text.length).toBeGreaterThan(1000)
+    expect(read.text.length).toBeGreaterThan(whole ? text.length - 1 : 1000)
     expect(text.startsWith(read.text)).toBe(true)
   })
 

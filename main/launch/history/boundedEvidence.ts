@@ -3,7 +3,8 @@
 // wrote are read in whatever encoding they are in, through the same guess as the game's output.
 import { isUtf8 } from 'node:buffer'
 import { join } from 'node:path'
-import { createGunzip } from 'node:zlib'
+import type { Transform } from 'node:stream'
+import { constants, createGunzip, createInflateRaw } from 'node:zlib'
 import { assertSafeInstancePath } from '@tavrin/core'
 import { openRegularFile } from '@tavrin/instance/instanceRead'
 import { AnyError } from '@tavrin/common/entities/exception'
@@ -129,6 +130,115 @@ export const logTooLargeText = (bound: number) =>
 
 export const LogTooLargeError = AnyError.make('LogTooLargeError')
 
+/** The last bytes of an inflated text, in a ring whose oldest byte is at `at` once `total` passed its length. */
+interface InflatedTail {
+  ring: Buffer
+  at: number
+  total: number
+  /** Whether the inflate stopped at bytes it could not read: a file cut short, or bytes after the member. */
+  cut: boolean
+}
+
+type FileHandle = Awaited<ReturnType<typeof openRegularFile>>
+
+/**
+ * Inflates the file from `from` (its start, or where that finds it; nothing when it finds none)
+ * through `inflate` into a ring of the last `maximum` bytes.
+ */
+async function inflateFile(
+  path: string,
+  from: ((handle: FileHandle) => Promise<number | undefined>) | undefined,
+  inflate: Transform,
+  maximum: number,
+  signal: AbortSignal | undefined,
+  bound: number,
+): Promise<InflatedTail> {
+  const handle = await openRegularFile(path)
+  try {
+    const start = from ? await from(handle) : 0
+    if (start === undefined) {
+      inflate.destroy()
+      return { ring: Buffer.alloc(0), at: 0, total: 0, cut: true }
+    }
+    return await inflateTail(
+      handle.createReadStream({ start, autoClose: false, highWaterMark: CHUNK }),
+      inflate,
+      maximum,
+      signal,
+      bound,
+    )
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Inflates `source` through `inflate` into a ring of the last `maximum` bytes. */
+async function inflateTail(
+  source: NodeJS.ReadableStream & { destroy(): void },
+  inflate: Transform,
+  maximum: number,
+  signal: AbortSignal | undefined,
+  bound: number,
+): Promise<InflatedTail> {
+  // a ring of the last `maximum` bytes: a long log costs this one buffer, whatever its length; a short
+  // one a small buffer, grown to the whole ring at once rather than by steps that each leave a copy
+  const tail: InflatedTail = {
+    ring: Buffer.allocUnsafe(Math.min(maximum, GZIP_FIRST_RING)),
+    at: 0,
+    total: 0,
+    cut: false,
+  }
+  source.pipe(inflate)
+  try {
+    // a file cut short (or with bytes after its last member) keeps the text inflated before that
+    for await (const chunk of keepingInflated(inflate, () => {
+      tail.cut = true
+    })) {
+      if (signal?.aborted) throw abortError(signal)
+      tail.total += chunk.length
+      if (tail.total > bound) throw new LogTooLargeError(logTooLargeText(bound))
+      if (tail.total > tail.ring.length && tail.ring.length < maximum) {
+        // grown before this chunk's write: until now the ring held all the text, from its start
+        const grown = Buffer.allocUnsafe(maximum)
+        const held = tail.total - chunk.length
+        tail.ring.copy(grown, 0, 0, held)
+        tail.ring = grown
+        tail.at = held
+      }
+      const { ring } = tail
+      const piece = chunk.length > ring.length ? chunk.subarray(chunk.length - ring.length) : chunk
+      const first = Math.min(piece.length, ring.length - tail.at)
+      piece.copy(ring, tail.at, 0, first)
+      piece.copy(ring, 0, first)
+      tail.at = (tail.at + piece.length) % ring.length
+    }
+  } finally {
+    inflate.destroy()
+    source.destroy()
+  }
+  return tail
+}
+
+const GZIP_HEADER_BYTES = 4096
+
+/** Where the deflate data of the file's first gzip member starts, past its header; undefined when unsure. */
+async function firstMemberBody(handle: FileHandle): Promise<number | undefined> {
+  const head = Buffer.alloc(GZIP_HEADER_BYTES)
+  const { bytesRead } = await handle.read(head, 0, head.length, 0)
+  if (bytesRead < 10 || head[0] !== 0x1f || head[1] !== 0x8b || head[2] !== 8) return undefined
+  const flags = head[3]
+  let at = 10
+  if (flags & 4) at += 2 + head.readUInt16LE(at)
+  for (const field of [8, 16]) {
+    if (!(flags & field)) continue
+    const end = head.indexOf(0, at)
+    if (end < 0 || end >= bytesRead) return undefined
+    at = end + 1
+  }
+  if (flags & 2) at += 2
+  return at < bytesRead ? at : undefined
+}
+
 /**
  * The last `maximum` bytes of a gzip file's text, from the first line start inside them when cut, inflated as
  * a stream that keeps no more than that; more than `bound` bytes of text fails with `LogTooLargeError`.
@@ -139,47 +249,17 @@ export async function readGzipTail(
   signal?: AbortSignal,
   bound = GZIP_LOG_INFLATE_BOUND,
 ): Promise<{ bytes: Uint8Array; truncated: boolean }> {
-  const handle = await openRegularFile(path)
-  // a ring of the last `maximum` bytes: a long log costs this one buffer, whatever its length; a short
-  // one a small buffer, grown to the whole ring at once rather than by steps that each leave a copy
-  let ring = Buffer.allocUnsafe(Math.min(maximum, GZIP_FIRST_RING))
-  let at = 0
-  let total = 0
-  let inflateCut = false
-  try {
-    const source = handle.createReadStream({ autoClose: false, highWaterMark: CHUNK })
-    const inflate = source.pipe(createGunzip())
-    try {
-      // a file cut short (or with bytes after its last member) keeps the text inflated before that
-      for await (const chunk of keepingInflated(inflate, () => {
-        inflateCut = true
-      })) {
-        if (signal?.aborted) throw abortError(signal)
-        total += chunk.length
-        if (total > bound) throw new LogTooLargeError(logTooLargeText(bound))
-        if (total > ring.length && ring.length < maximum) {
-          // grown before this chunk's write: until now the ring held all the text, from its start
-          const grown = Buffer.allocUnsafe(maximum)
-          const held = total - chunk.length
-          ring.copy(grown, 0, 0, held)
-          ring = grown
-          at = held
-        }
-        const piece = chunk.length > ring.length ? chunk.subarray(chunk.length - ring.length) : chunk
-        const first = Math.min(piece.length, ring.length - at)
-        piece.copy(ring, at, 0, first)
-        piece.copy(ring, 0, first)
-        at = (at + piece.length) % ring.length
-      }
-    } finally {
-      inflate.destroy()
-      source.destroy()
-    }
-  } finally {
-    await handle.close()
+  let tail = await inflateFile(path, undefined, createGunzip(), maximum, signal, bound)
+  if (tail.cut) {
+    // the gzip reader drops the text of the write in which it met bytes past a member; the first member
+    // alone, inflated raw, ends at its own end, so a log with bytes after its one member reads whole
+    const raw = createInflateRaw({ finishFlush: constants.Z_SYNC_FLUSH })
+    const first = await inflateFile(path, firstMemberBody, raw, maximum, signal, bound)
+    if (first.total > tail.total) tail = { ...first, cut: true }
   }
   if (signal?.aborted) throw abortError(signal)
-  if (total <= ring.length) return { bytes: ring.subarray(0, total), truncated: inflateCut }
+  const { ring, at, total } = tail
+  if (total <= ring.length) return { bytes: ring.subarray(0, total), truncated: tail.cut }
   // the oldest byte is at `at`: the tail starts at the first line start from there on
   const cut = ring.indexOf(0x0a, at)
   if (cut < 0) return { bytes: tailStart(rotateToFront(ring, at, at)), truncated: true }
