@@ -20,12 +20,14 @@ const scope = globalThis as unknown as { localStorage?: MemoryStorage }
 describe('the stored UI locale', () => {
   it.each([
     [{}, 'ru', false],
-    [{ 'tavrin.locale': 'en' }, 'en', true],
-    [{ 'tavrin.locale': 'en-US' }, 'ru', true],
-    [{ 'tavrin.locale': 'EN' }, 'ru', true],
-    [{ locale: 'uk' }, 'uk', true],
-    [{ 'tavrin.locale': '', locale: 'uk' }, 'ru', true],
-  ])('%j reads as %s (stored: %s)', (entries, locale, stored) => {
+    [{ 'tavrin.locale': 'en', 'tavrin.locale.chosen': '1' }, 'en', true],
+    [{ 'tavrin.locale': 'en-US', 'tavrin.locale.chosen': '1' }, 'ru', true],
+    [{ 'tavrin.locale': 'EN' }, 'ru', false],
+    // What the page wrote of its own, its default before the settings came included, is no choice.
+    [{ 'tavrin.locale': 'en' }, 'en', false],
+    [{ locale: 'uk' }, 'uk', false],
+    [{ 'tavrin.locale': '', locale: 'uk' }, 'ru', false],
+  ])('%j reads as %s (chosen: %s)', (entries, locale, stored) => {
     const storage = new MemoryStorage()
     for (const [k, v] of Object.entries(entries)) storage.setItem(k, v)
     expect(readTavrinLocale(storage)).toBe(locale)
@@ -56,6 +58,7 @@ describe('applying the locale', () => {
 
   it('normalises a stray stored value, writes both keys and commits localeSet once per difference', async () => {
     scope.localStorage?.setItem('tavrin.locale', 'en-US')
+    scope.localStorage?.setItem('tavrin.locale.chosen', '1')
     const { useTavrinLocale, useI18nSync } = await import('./useTavrinLocale')
     const { locale, t } = useTavrinLocale()
     expect(locale.value).toBe('ru')

@@ -30,12 +30,18 @@ export function readTavrinLocale(storage?: LocaleStorage): UiLocale {
   }
 }
 
-/** Whether the user ever chose a locale: a non-empty value under either key. */
+/**
+ * Set when the player picks a language. The locale keys alone are no choice: the page writes them
+ * with whatever it shows, its default before the settings come included.
+ */
+export const LOCALE_CHOSEN_KEY = 'tavrin.locale.chosen'
+
+/** Whether the player ever picked a locale in this page storage. */
 export function readHasStoredUiLocale(storage?: LocaleStorage): boolean {
   try {
     const store = storage ?? pageStorage()
     if (!store) return false
-    return Boolean(store.getItem('tavrin.locale') || store.getItem('locale'))
+    return store.getItem(LOCALE_CHOSEN_KEY) !== null
   } catch {
     return false
   }
