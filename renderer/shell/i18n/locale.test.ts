@@ -20,13 +20,15 @@ const scope = globalThis as unknown as { localStorage?: MemoryStorage }
 describe('the stored UI locale', () => {
   it.each([
     [{}, 'ru', false],
-    [{ 'tavrin.locale': 'en', 'tavrin.locale.chosen': '1' }, 'en', true],
-    [{ 'tavrin.locale': 'en-US', 'tavrin.locale.chosen': '1' }, 'ru', true],
-    [{ 'tavrin.locale': 'EN' }, 'ru', false],
-    // What the page wrote of its own, its default before the settings came included, is no choice.
-    [{ 'tavrin.locale': 'en' }, 'en', false],
+    [{ 'tavrin.locale': 'en' }, 'en', true],
+    [{ 'tavrin.locale': 'en-US' }, 'ru', true],
+    [{ 'tavrin.locale': 'EN' }, 'ru', true],
+    // What the page wrote of its own is no choice: the legacy key, its default before the settings
+    // came included, and a locale it took from the settings.
     [{ locale: 'uk' }, 'uk', false],
     [{ 'tavrin.locale': '', locale: 'uk' }, 'ru', false],
+    [{ 'tavrin.locale': 'uk', 'tavrin.locale.taken': 'uk' }, 'uk', false],
+    [{ 'tavrin.locale': 'en', 'tavrin.locale.taken': 'uk' }, 'en', true],
   ])('%j reads as %s (chosen: %s)', (entries, locale, stored) => {
     const storage = new MemoryStorage()
     for (const [k, v] of Object.entries(entries)) storage.setItem(k, v)
@@ -58,7 +60,6 @@ describe('applying the locale', () => {
 
   it('normalises a stray stored value, writes both keys and commits localeSet once per difference', async () => {
     scope.localStorage?.setItem('tavrin.locale', 'en-US')
-    scope.localStorage?.setItem('tavrin.locale.chosen', '1')
     const { useTavrinLocale, useI18nSync } = await import('./useTavrinLocale')
     const { locale, t } = useTavrinLocale()
     expect(locale.value).toBe('ru')

@@ -30,18 +30,20 @@ export function readTavrinLocale(storage?: LocaleStorage): UiLocale {
   }
 }
 
-/**
- * Set when the player picks a language. The locale keys alone are no choice: the page writes them
- * with whatever it shows, its default before the settings come included.
- */
-export const LOCALE_CHOSEN_KEY = 'tavrin.locale.chosen'
+/** The locale the page last took from the settings (or the system) rather than from the player. */
+export const LOCALE_TAKEN_KEY = 'tavrin.locale.taken'
 
-/** Whether the player ever picked a locale in this page storage. */
+/**
+ * Whether page storage holds a locale of the player's: the legacy key is no choice (the page writes
+ * it with whatever it shows, its default before the settings come included), nor is a locale the
+ * page took from the settings.
+ */
 export function readHasStoredUiLocale(storage?: LocaleStorage): boolean {
   try {
     const store = storage ?? pageStorage()
     if (!store) return false
-    return store.getItem(LOCALE_CHOSEN_KEY) !== null
+    const current = store.getItem('tavrin.locale')
+    return Boolean(current) && current !== store.getItem(LOCALE_TAKEN_KEY)
   } catch {
     return false
   }

@@ -4,7 +4,7 @@ import { type Ref, ref, type ShallowRef, watch } from 'vue'
 import { isStandIn, type SyncedState } from '../services/useState'
 import { uiKit } from '../uiKit'
 import {
-  LOCALE_CHOSEN_KEY,
+  LOCALE_TAKEN_KEY,
   normalizeTavrinLocale,
   readHasStoredUiLocale,
   readTavrinLocale,
@@ -69,11 +69,24 @@ export function useTavrinLocale(): TavrinLocale {
   }
 }
 
+function unstore(key: string): void {
+  try {
+    storage()?.removeItem(key)
+  } catch {}
+}
+
 /** The player's pick of a language: from now on it is the page's choice, kept for the next starts. */
 export function chooseUiLocale(locale: Ref<UiLocale>, value: unknown): void {
   chosenInPage = true
-  store(LOCALE_CHOSEN_KEY, '1')
+  unstore(LOCALE_TAKEN_KEY)
   locale.value = normalizeTavrinLocale(value)
+}
+
+/** A language the page follows (the settings', the system's): shown, and at the next start no choice. */
+export function takeUiLocale(locale: Ref<UiLocale>, value: unknown): void {
+  const taken = normalizeTavrinLocale(value)
+  store(LOCALE_TAKEN_KEY, taken)
+  locale.value = taken
 }
 
 export function applyRendererLocale(value: unknown): UiLocale {
@@ -119,7 +132,7 @@ export function useI18nSync(
     if (!state || held() || isStandIn(state)) return
     if (!chosenInPage) {
       chosenInPage = true
-      locale.value = normalizeTavrinLocale(state.locale)
+      takeUiLocale(locale, state.locale)
     }
     if (state.locale === locale.value) {
       pending = undefined
