@@ -138,6 +138,9 @@ export default {
     'main/platform/desktop/isolatedBrowser.ts': {
       fs: "makes and removes the temporary profile folder of a sign-in window's own browser",
     },
+    'main/platform/desktop/scraperBrowser.ts': {
+      fs: "makes and removes the temporary profile folder of the reading windows' own browser",
+    },
     'main/platform/desktop/processTree.ts': {
       fs: "reads the browser's process tree from the kernel's process table under /proc",
     },

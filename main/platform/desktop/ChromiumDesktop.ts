@@ -147,7 +147,7 @@ export class ChromiumDesktop extends EventEmitter<DesktopEvents> {
     return this.browser.openIsolatedWindow(partition, jar, options)
   }
 
-  /** A hidden reader window in a fresh browser context, closed with that context. */
+  /** A hidden reader window in a fresh browser context of a headless browser, closed with that context. */
   openScraperWindow(options: ScraperWindowOptions): Promise<ScraperWindow> {
     return this.browser.openScraperWindow(options)
   }

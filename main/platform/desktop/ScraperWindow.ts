@@ -1,5 +1,5 @@
-// A hidden window for reading an outside page: a browser context of its own (no launcher storage,
-// no bridge, none of the launcher's request handling), with a reader script that runs in a world of
+// A hidden window for reading an outside page: a browser context of its own in a headless browser
+// (no launcher storage, no bridge, none of the launcher's request handling), with a reader script that runs in a world of
 // its own before the page's scripts. Only that world can reply; who replied (which frame, at which
 // address) comes from the browser, never from the reply itself.
 import { EventEmitter } from 'node:events'
@@ -104,9 +104,6 @@ export class ScraperWindow extends EventEmitter<ScraperWindowEvents> {
     // The binding exists in the reader's world alone: the page's own scripts cannot reach it.
     await cdp.send('Runtime.addBinding', { name: options.binding, executionContextName: READER_WORLD })
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: options.script, worldName: READER_WORLD })
-    // Nobody looks at it: on a display it is kept minimised.
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {})
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
       const code = request.failure()?.errorText ?? 'net::ERR_FAILED'

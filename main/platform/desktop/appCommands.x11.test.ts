@@ -16,7 +16,7 @@ import { chromiumPath } from '../../../test/testPages'
 import { ChromiumDesktop } from './ChromiumDesktop'
 import type { ChromiumWindow } from './ChromiumWindow'
 import type { IsolatedWindow, StoredCookie } from './IsolatedWindow'
-import { browserTargets } from './testing/browserTargets'
+import { browserTargets, pageAddresses } from './testing/browserTargets'
 import { startXServer, type TestXServer } from './testing/xServer'
 import { WINDOW_CLASS } from './windowClass'
 
@@ -99,17 +99,7 @@ interface Shown {
 }
 
 /** Every page the window's browser holds (developer tools and browser pages too), by address. */
-async function pageTargets(shown: Shown): Promise<string[]> {
-  const cdp = await shown.browser.newBrowserCDPSession()
-  try {
-    return (await cdp.send('Target.getTargets')).targetInfos
-      .filter((t) => t.type === 'page' || t.url.startsWith('devtools:'))
-      .map((t) => t.url)
-      .sort()
-  } finally {
-    await cdp.detach()
-  }
-}
+const pageTargets = (shown: Shown) => pageAddresses(shown.browser)
 
 /** The visible X windows on the display (dialogs and browser windows of either browser too), by class. */
 async function visibleWindows(): Promise<string[]> {

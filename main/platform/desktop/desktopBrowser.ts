@@ -22,7 +22,8 @@ import {
 import { bridgeScript, installMainWindowBridge, type PageBridgeOptions, pageScript, requestScript } from './pageBridge'
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, type PageChannels, SOCKET_CHANNEL, WINDOW_OPEN_CHANNEL } from './pageChannels'
 import { type PausedRequest, PageRequests, type RequestDecision } from './pageRequests'
-import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
+import type { ScraperWindow, ScraperWindowOptions } from './ScraperWindow'
+import { ScraperBrowser } from './scraperBrowser'
 import { WINDOW_CLASS } from './windowClass'
 import { hasWindowManager, primaryWorkArea } from './workArea'
 import { NativeWindows } from './x11/nativeWindows'
@@ -87,6 +88,14 @@ export class DesktopBrowser {
   private closing = false
   readonly handOvers = new WindowHandOvers()
   private readonly isolated = new IsolatedContexts(() => this.isolatedSpace())
+  private readonly scrapers = new ScraperBrowser(
+    async () => {
+      await this.ready()
+      if (!this.launched) throw new BrowserClosingError(browserMessages.closing)
+      return this.launched
+    },
+    (message) => this.logger.log(message),
+  )
   private readonly mainBridgeExtras: string[] = []
   private bridgePages: Record<string, string[]> = {}
   private developerTools = false
@@ -299,9 +308,10 @@ export class DesktopBrowser {
     return this.isolated.open(partition, jar, options)
   }
 
-  async openScraperWindow(options: ScraperWindowOptions): Promise<ScraperWindow> {
-    const { browser } = await this.ready()
-    return ScraperWindow.open(browser, options)
+  /** A hidden window for reading an outside page, in a headless browser of its own. */
+  openScraperWindow(options: ScraperWindowOptions): Promise<ScraperWindow> {
+    if (this.closing) return Promise.reject(new BrowserClosingError(browserMessages.closing))
+    return this.scrapers.open(options)
   }
 
   persistPartition(partition: string): Promise<void> {
@@ -314,6 +324,7 @@ export class DesktopBrowser {
     await this.handOvers.end()
     if (!this.started) return
     await this.isolated.close().catch(() => {})
+    await this.scrapers.close().catch(() => {})
     const chromium = await this.started.catch(() => undefined)
     this.started = undefined
     await this.sockets?.close()

@@ -9,6 +9,7 @@ import type { DesignMessageKey } from '../../shell/i18n/designMessages'
 import { normalizeTavrinLocale, type UiLocale } from '../../shell/i18n/locale'
 import { rendererI18n, rendererT } from '../../shell/i18n/rendererI18n'
 import { designText } from '../../shell/i18n/textTables'
+import { chooseUiLocale, takeUiLocale } from '../../shell/i18n/useTavrinLocale'
 import { useTavrin } from '../../shell/preset/tavrinModel'
 import { injection, useService } from '../../shell/services/serviceProxy'
 import { isStandIn } from '../../shell/services/useState'
@@ -110,7 +111,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
       (state) => {
         if (!state || isStandIn(state)) return
         queueMicrotask(() => stop())
-        if (!localeChosen && !gone) locale.value = systemTavrinLocale(state.locale || system)
+        if (!localeChosen && !gone) takeUiLocale(locale, systemTavrinLocale(state.locale || system))
       },
       { immediate: true },
     )
@@ -237,7 +238,7 @@ export function useWelcome(options: { useSystemLocale: boolean; ready(theme: The
 
   const chooseLocale = (value: string) => {
     localeChosen = true
-    locale.value = normalizeTavrinLocale(value)
+    chooseUiLocale(locale, value)
   }
   /** Whether the theme choice is the one shown: "system" or the light or dark setting. */
   const themeChosen = (value: ThemeSetting) => (value === 'system' ? 'system' : value === 'dark') === theme.dark.value

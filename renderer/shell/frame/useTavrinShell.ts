@@ -6,6 +6,7 @@ import { useRoute, useRouter } from 'vue-router'
 import { provideTavrinCompanion } from '../companion/useTavrinCompanion'
 import { uiLocaleOptions } from '../i18n/locale'
 import { designText, productText } from '../i18n/textTables'
+import { chooseUiLocale } from '../i18n/useTavrinLocale'
 import { TutorialKey } from '../models/modelKeys'
 import { useUiSounds } from '../sounds/useUiSounds'
 import { useTavrinTheme } from '../theme/useTheme'
@@ -95,9 +96,7 @@ export function useTavrinShell(props: { welcomeTour: boolean }) {
     choose: (choice: ThemeChoice) => {
       theme.dark.value = choice === 'system' ? 'system' : choice === 'dark'
     },
-    setLocale: (value: string) => {
-      m.locale.value = value as typeof m.locale.value
-    },
+    setLocale: (value: string) => chooseUiLocale(m.locale, value),
     clearFeedback: () => {
       m.error.value = ''
       m.notice.value = ''

@@ -23,9 +23,13 @@ describe('the stored UI locale', () => {
     [{ 'tavrin.locale': 'en' }, 'en', true],
     [{ 'tavrin.locale': 'en-US' }, 'ru', true],
     [{ 'tavrin.locale': 'EN' }, 'ru', true],
-    [{ locale: 'uk' }, 'uk', true],
-    [{ 'tavrin.locale': '', locale: 'uk' }, 'ru', true],
-  ])('%j reads as %s (stored: %s)', (entries, locale, stored) => {
+    // What the page wrote of its own is no choice: the legacy key, its default before the settings
+    // came included, and a locale it took from the settings.
+    [{ locale: 'uk' }, 'uk', false],
+    [{ 'tavrin.locale': '', locale: 'uk' }, 'ru', false],
+    [{ 'tavrin.locale': 'uk', 'tavrin.locale.taken': 'uk' }, 'uk', false],
+    [{ 'tavrin.locale': 'en', 'tavrin.locale.taken': 'uk' }, 'en', true],
+  ])('%j reads as %s (chosen: %s)', (entries, locale, stored) => {
     const storage = new MemoryStorage()
     for (const [k, v] of Object.entries(entries)) storage.setItem(k, v)
     expect(readTavrinLocale(storage)).toBe(locale)

@@ -30,12 +30,20 @@ export function readTavrinLocale(storage?: LocaleStorage): UiLocale {
   }
 }
 
-/** Whether the user ever chose a locale: a non-empty value under either key. */
+/** The locale the page last took from the settings (or the system) rather than from the player. */
+export const LOCALE_TAKEN_KEY = 'tavrin.locale.taken'
+
+/**
+ * Whether page storage holds a locale of the player's: the legacy key is no choice (the page writes
+ * it with whatever it shows, its default before the settings come included), nor is a locale the
+ * page took from the settings.
+ */
 export function readHasStoredUiLocale(storage?: LocaleStorage): boolean {
   try {
     const store = storage ?? pageStorage()
     if (!store) return false
-    return Boolean(store.getItem('tavrin.locale') || store.getItem('locale'))
+    const current = store.getItem('tavrin.locale')
+    return Boolean(current) && current !== store.getItem(LOCALE_TAKEN_KEY)
   } catch {
     return false
   }

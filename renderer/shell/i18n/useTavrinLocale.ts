@@ -3,7 +3,13 @@
 import { type Ref, ref, type ShallowRef, watch } from 'vue'
 import { isStandIn, type SyncedState } from '../services/useState'
 import { uiKit } from '../uiKit'
-import { normalizeTavrinLocale, readHasStoredUiLocale, readTavrinLocale, type UiLocale } from './locale'
+import {
+  LOCALE_TAKEN_KEY,
+  normalizeTavrinLocale,
+  readHasStoredUiLocale,
+  readTavrinLocale,
+  type UiLocale,
+} from './locale'
 import { localeColumn, type MessageRow } from './messageRow'
 import { productMessages } from './productMessages'
 import { rendererI18n } from './rendererI18n'
@@ -34,7 +40,7 @@ function store(key: string, value: string): void {
 }
 
 let bound: Ref<string> | undefined
-/** Whether page storage held a choice before this page wrote one (a fresh or reset profile holds none). */
+/** Whether the page's locale is the player's choice rather than the settings' (a fresh or reset profile has none). */
 let chosenInPage = false
 
 /** The page's one binding of "tavrin.locale": every caller sees the same value. */
@@ -61,6 +67,26 @@ export function useTavrinLocale(): TavrinLocale {
     locale: locale as Ref<UiLocale>,
     t: (key) => (productMessages as Record<string, MessageRow | undefined>)[key]?.[localeColumn(locale.value)] ?? key,
   }
+}
+
+function unstore(key: string): void {
+  try {
+    storage()?.removeItem(key)
+  } catch {}
+}
+
+/** The player's pick of a language: from now on it is the page's choice, kept for the next starts. */
+export function chooseUiLocale(locale: Ref<UiLocale>, value: unknown): void {
+  chosenInPage = true
+  unstore(LOCALE_TAKEN_KEY)
+  locale.value = normalizeTavrinLocale(value)
+}
+
+/** A language the page follows (the settings', the system's): shown, and at the next start no choice. */
+export function takeUiLocale(locale: Ref<UiLocale>, value: unknown): void {
+  const taken = normalizeTavrinLocale(value)
+  store(LOCALE_TAKEN_KEY, taken)
+  locale.value = taken
 }
 
 export function applyRendererLocale(value: unknown): UiLocale {
@@ -106,7 +132,7 @@ export function useI18nSync(
     if (!state || held() || isStandIn(state)) return
     if (!chosenInPage) {
       chosenInPage = true
-      locale.value = normalizeTavrinLocale(state.locale)
+      takeUiLocale(locale, state.locale)
     }
     if (state.locale === locale.value) {
       pending = undefined

@@ -6,6 +6,7 @@ import { VBtn } from 'vuetify/components'
 import { TavrinSupport } from '../../home/support/TavrinSupport'
 import { TavrinSelect } from '../chrome/TavrinSelect'
 import { uiLocaleOptions } from '../i18n/locale'
+import { chooseUiLocale } from '../i18n/useTavrinLocale'
 import type { ShaderModeChoice } from '../preset/tavrinModel'
 import { SettingGlobal } from './global/SettingGlobal'
 import { TavrinNetworkCheck } from './network/TavrinNetworkCheck'
@@ -80,9 +81,7 @@ export const TavrinSettings = defineComponent({
           label: t('language'),
           items: uiLocaleOptions,
           modelValue: locale.value,
-          'onUpdate:modelValue': (value: string) => {
-            locale.value = value as typeof locale.value
-          },
+          'onUpdate:modelValue': (value: string) => chooseUiLocale(locale, value),
         }),
         'tavrin-settings-language',
       ),
