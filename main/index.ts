@@ -7,7 +7,6 @@ import { resolveAppDataPath } from './app/appDataPath'
 import { HeadlessDesktopEngine } from './platform/desktop/HeadlessDesktopEngine'
 import { instanceMessages } from './platform/desktop/instanceMessages'
 import { HandOverError } from './platform/desktop/singleInstance'
-import { registerBuiltinCommands } from '@tavrin/common/commands/builtinCommands'
 import { createTextOutput, printError } from '@tavrin/common/commands/cliOutput'
 import { commands } from '@tavrin/common/commands/CommandRegistry'
 import { exitCodeOf, startOption } from '@tavrin/common/commands/commandLineGrammar'
@@ -18,8 +17,14 @@ import { cliMask, processSink } from './cli/stdoutOutput'
 
 installSourceMappedStacks()
 
-registerBuiltinCommands()
-const line = parseCli(process.argv, commands)
+// A plain start's line (options and links alone) reads the same without the commands, which load
+// their schemas and services: they are left for the program, and any other line gets them first.
+let line = parseCli(process.argv, commands)
+if (line.kind !== 'none') {
+  const { registerBuiltinCommands } = await import('@tavrin/common/commands/builtinCommands')
+  registerBuiltinCommands()
+  line = parseCli(process.argv, commands)
+}
 const appDataOption = startOption(process.argv, '--app-data') ?? process.env.TAVRIN_APP_DATA
 const engine = new HeadlessDesktopEngine()
 const out = createTextOutput(processSink, line.globals.json, cliMask)

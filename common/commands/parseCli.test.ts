@@ -169,6 +169,36 @@ describe('parseCli', () => {
     expect(parseCli([...program, ...args], registry)).toMatchObject(expected)
   })
 
+  // The entry reads a start's line before the commands are loaded and loads them only when that
+  // reading is not a plain start: a line it takes as plain must read the same with them.
+  it('reads a plain start alike without the commands, and nothing else as a plain start', () => {
+    const empty = new CommandRegistry()
+    const plain = [
+      [],
+      ['--app-data', '/a', '--no-window', '--json'],
+      ['--root', 'launch'],
+      ['--root=instance', '--verbose', '-y'],
+      ['pelk://launch/x', '--no-window'],
+    ]
+    for (const args of plain) {
+      const line = [...program, ...args]
+      expect([args, parseCli(line, empty)]).toEqual([args, parseCli(line, registry)])
+      expect([args, parseCli(line, empty).kind]).toEqual([args, 'none'])
+    }
+    const notPlain = [
+      ['help'],
+      ['--help'],
+      ['help', 'launch'],
+      ['launch', 'x'],
+      ['instance', 'list'],
+      ['--no-window', 'user list', '--json'],
+      ['instance', 'bogus'],
+      ['-'],
+      ['--bogus'],
+    ]
+    for (const args of notPlain) expect([args, parseCli([...program, ...args], empty).kind]).not.toEqual([args, 'none'])
+  })
+
   it('stops at a trailing --root with no command id, even after a command', () => {
     const parsed = parseCli([...program, 'launch', 'myinst', '--root'], registry)
     expect(parsed).toMatchObject({ kind: 'error', message: '--root requires a value', globals: noGlobals })

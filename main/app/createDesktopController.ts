@@ -1,7 +1,7 @@
 // Builds the desktop controller over one Chromium process for the host.
 import { join } from 'node:path'
 import { ChromiumDesktop } from '../platform/desktop/ChromiumDesktop'
-import { hasDisplay } from '../platform/desktop/chromiumProcess'
+import { hasDisplay } from '../platform/desktop/desktopSession'
 import type { RequestSession } from '../platform/desktop/ChromiumWindow'
 import { getRendererRoot } from '../infra/pageFiles'
 import { controllerPlugins } from './controllerPlugins'

@@ -3,10 +3,9 @@
 // the launcher page's own files at once: the page loads and shows while the program loads.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
-import { endBrowserProcess } from '../platform/desktop/browserProcesses'
 import type { PausedRequest } from '../platform/desktop/pageRequests'
-import { readEarlyMainWindow } from './mainWindowGeometry'
 import { LOCAL_SERVER_FIRST_PORT, LOCAL_SERVER_PORT_STEP, listen, PAGE_ORIGIN_HOST } from '../infra/localServer'
+import { LAUNCHER_PAGE_ORIGIN } from '../infra/LauncherProtocolHandler'
 import { createPromiseSignal } from '@tavrin/common/util/promiseSignal'
 import {
   builtinFlights,
@@ -15,15 +14,8 @@ import {
   flightsScript,
   readFlightsCache,
 } from '../infra/flightsCache'
-import { getRendererRoot, pageFileAnswer } from '../infra/pageFiles'
-import {
-  type ChromiumLaunchOptions,
-  type FirstPage,
-  hasDisplay,
-  PAGE_ORIGIN,
-  type SpawnedChromium,
-  spawnChromium,
-} from '../platform/desktop/chromiumProcess'
+import type { ChromiumLaunchOptions, FirstPage, SpawnedChromium } from '../platform/desktop/chromiumProcess'
+import { hasDisplay } from '../platform/desktop/desktopSession'
 
 /** The signals that end the launcher by its clean-up road: a closed terminal (SIGHUP) as well. */
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
@@ -109,7 +101,7 @@ const EARLY_PAGE_PATH = /^\/(index\.html)?$|^\/assets\//
  * the last start (none on a first start): the page's code never waits for the program or for the
  * maker's API. Anything else, or a file that is not there, waits for the program.
  */
-export function earlyPageAnswers(rendererRoot: string, appDataPath: string): EarlyAnswer {
+export function earlyPageAnswers(env: NodeJS.ProcessEnv, appDataPath: string): EarlyAnswer {
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false
     if (req.headers.host?.toLowerCase() !== PAGE_ORIGIN_HOST) return false
@@ -124,7 +116,9 @@ export function earlyPageAnswers(rendererRoot: string, appDataPath: string): Ear
     const headers = Object.fromEntries(
       Object.entries(req.headers).flatMap(([name, value]) => (typeof value === 'string' ? [[name, value]] : [])),
     )
-    const answer = await pageFileAnswer(rendererRoot, pathname, headers)
+    // Loaded with the first of them, once the port is bound.
+    const { getRendererRoot, pageFileAnswer } = await import('../infra/pageFiles')
+    const answer = await pageFileAnswer(getRendererRoot(env), pathname, headers)
     if (answer.status === 404) return false
     res.writeHead(answer.status, answer.headers)
     if (req.method === 'HEAD' || !answer.body) res.end()
@@ -156,16 +150,16 @@ export interface EarlyStart {
 
 function end(spawned: Promise<SpawnedChromium>): Promise<void> {
   return spawned.then(
-    ({ child }) => endBrowserProcess(child),
+    async ({ child }) => (await import('../platform/desktop/browserProcesses')).endBrowserProcess(child),
     () => {},
   )
 }
 
 /** The launcher's page, which the main window takes: headless, or in the window opened at the browser's start. */
-const FIRST_PAGE = `${PAGE_ORIGIN}/`
+const FIRST_PAGE = `${LAUNCHER_PAGE_ORIGIN}/`
 
 /** The built page's own files, which no launcher route owns: the loopback server answers them. */
-const PAGE_FILES = `${PAGE_ORIGIN}/assets/`
+const PAGE_FILES = `${LAUNCHER_PAGE_ORIGIN}/assets/`
 
 /**
  * What the loopback server answers as the desktop's sessions would have let it: the page, its built
@@ -174,7 +168,7 @@ const PAGE_FILES = `${PAGE_ORIGIN}/assets/`
 function answeredByServer(request: PausedRequest): boolean {
   if (request.mainFrameNavigation) return true
   if (request.method !== 'GET') return false
-  return request.url.startsWith(PAGE_FILES) || request.url === `${PAGE_ORIGIN}${FLIGHTS_PATH}`
+  return request.url.startsWith(PAGE_FILES) || request.url === `${LAUNCHER_PAGE_ORIGIN}${FLIGHTS_PATH}`
 }
 
 /**
@@ -220,7 +214,7 @@ export function startEarly(
   openWindow = true,
 ): EarlyStart {
   const server = createServer()
-  holdRequests(server, earlyPageAnswers(getRendererRoot(env), appDataPath))
+  holdRequests(server, earlyPageAnswers(env, appDataPath))
   const port = listen(server, LOCAL_SERVER_FIRST_PORT, (p) => p + LOCAL_SERVER_PORT_STEP)
   const headless = noWindow || !hasDisplay(env)
   const launch = {
@@ -233,10 +227,17 @@ export function startEarly(
   let log: (message: string) => void = (message) => logged.push(message)
   const firstPage = createPromiseSignal()
   const pageLoaded = () => firstPage.resolve()
-  // Read while the port is bound: the window is on screen from its first frame as it stays.
-  const firstWindow = headless || !openWindow ? undefined : readEarlyMainWindow(appDataPath, env).catch(() => undefined)
+  // Read while the port is bound: the window is on screen from its first frame as it stays. Its
+  // modules and the browser's are read meanwhile and run once the port is bound and said.
+  const firstWindow =
+    headless || !openWindow
+      ? undefined
+      : import('./mainWindowGeometry')
+          .then(({ readEarlyMainWindow }) => readEarlyMainWindow(appDataPath, env))
+          .catch(() => undefined)
   let spawned: Promise<SpawnedChromium> | undefined = port.then(async (serverPort) => {
     setTimeout(pageLoaded, FIRST_PAGE_WAIT_MS).unref()
+    const { spawnChromium } = await import('../platform/desktop/chromiumProcess')
     const options = {
       ...launch,
       serverPort,

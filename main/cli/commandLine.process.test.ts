@@ -301,7 +301,8 @@ describe('the command line', () => {
     const none = join(dir, 'no launcher app data')
     for (const [args, code, shown] of [
       [['--version'], 0, '0.1.0\n'],
-      [['--help'], 0, 'Usage: pelk [global-options] <command> [args]'],
+      // the help lists the commands, which a plain start loads only after its port
+      [['--help'], 0, 'Commands — instance:\n  launch '],
       [['help', 'launch'], 0, 'Usage: pelk launch <instance> [options]'],
       [['--root', 'gB', 'instance', 'list', '--bogus'], 2, 'Unknown flag --bogus\n'],
     ] as [string[], number, string][]) {

@@ -12,6 +12,7 @@ import { endBrowserProcess, spawnBrowserProcess } from './browserProcesses'
 import { writeBrowserPreferences } from './browserPreferences'
 import { recoverProfile } from './profileRecovery'
 import { WINDOW_CLASS } from './windowClass'
+import { hasDisplay } from './desktopSession'
 
 const require = createRequire(import.meta.url)
 
@@ -107,10 +108,6 @@ export interface FirstPage {
 }
 
 const ENDPOINT_TIMEOUT_MS = 60_000
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
-}
 
 /** The origin of the launcher's own pages; its host resolves to the loopback server. */
 export const PAGE_ORIGIN = 'http://launcher'

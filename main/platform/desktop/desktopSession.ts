@@ -2,6 +2,11 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { basename, join } from 'node:path'
 
+/** A display of either kind is there: without one the browser runs headless. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}
+
 /** An X display is there and the session is not a Wayland one (an absent type counts as X). */
 export function isX11Session(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY) && (env.XDG_SESSION_TYPE ?? '').toLowerCase() !== 'wayland'
