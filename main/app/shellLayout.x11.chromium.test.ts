@@ -145,7 +145,11 @@ async function resize(page: Page, [width, height]: [number, number]) {
 
 async function useLocale(page: Page, locale: string) {
   if ((await page.evaluate(() => localStorage.getItem('tavrin.locale'))) === locale) return
-  await page.evaluate((value) => localStorage.setItem('tavrin.locale', value), locale)
+  // as the language picker stores a choice: a language the page took from the settings is none
+  await page.evaluate((value) => {
+    localStorage.setItem('tavrin.locale', value)
+    localStorage.removeItem('tavrin.locale.taken')
+  }, locale)
   await page.reload()
   await page.waitForFunction((value) => document.documentElement.lang.startsWith(value), locale, {
     timeout: loadScaled(30_000),
