@@ -9,9 +9,5 @@ export default {
     closeTarget: { what: "a raw 'Target.closeTarget'", literals: /^Target\.closeTarget$/ },
     discoverTargets: { what: "a raw 'Target.setDiscoverTargets'", literals: /^Target\.setDiscoverTargets$/ },
   },
-  allow: {
-    'main/platform/desktop/scraperBrowser.ts': {
-      closeTarget: "closes the pages a reading window's page opens, in the headless browser of its own",
-    },
-  },
+  allow: {},
 }

@@ -3,7 +3,7 @@
 // its own before the page's scripts. Only that world can reply; who replied (which frame, at which
 // address) comes from the browser, never from the reply itself.
 import { EventEmitter } from 'node:events'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 
 export interface ScraperWindowOptions {
   width: number
@@ -45,6 +45,26 @@ interface FrameNavigated {
   frame: { id: string; parentId?: string; url: string; urlFragment?: string }
 }
 
+/** The page that made a request, if the browser names one. */
+function pageOf(request: Request): Page | undefined {
+  try {
+    return request.frame().page()
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The page read may open no page of its own: a popup's requests are refused before they leave (the
+ * driver holds each new page until its routes apply), and the popup is closed.
+ */
+async function keepOnePage(context: BrowserContext, page: Page): Promise<void> {
+  context.on('page', (other) => {
+    if (other !== page) void other.close().catch(() => {})
+  })
+  await context.route('**', (route) => (pageOf(route.request()) === page ? route.continue() : route.abort()))
+}
+
 export class ScraperWindow extends EventEmitter<ScraperWindowEvents> {
   private closedFlag = false
   private mainFrameId = ''
@@ -69,6 +89,7 @@ export class ScraperWindow extends EventEmitter<ScraperWindowEvents> {
     })
     try {
       const page = await context.newPage()
+      await keepOnePage(context, page)
       const cdp = await context.newCDPSession(page)
       const window = new ScraperWindow(context, page, cdp)
       await window.attach(options)
