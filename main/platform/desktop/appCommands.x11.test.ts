@@ -16,7 +16,7 @@ import { chromiumPath } from '../../../test/testPages'
 import { ChromiumDesktop } from './ChromiumDesktop'
 import type { ChromiumWindow } from './ChromiumWindow'
 import type { IsolatedWindow, StoredCookie } from './IsolatedWindow'
-import { browserTargets, pageAddresses } from './testing/browserTargets'
+import { pageAddresses } from './testing/browserTargets'
 import { startXServer, type TestXServer } from './testing/xServer'
 import { WINDOW_CLASS } from './windowClass'
 
