@@ -135,11 +135,8 @@ export default {
     'main/app/startupApp.ts': {
       fs: "reads the launcher's own apps.json in the app data folder",
     },
-    'main/platform/desktop/isolatedBrowser.ts': {
-      fs: "makes and removes the temporary profile folder of a sign-in window's own browser",
-    },
-    'main/platform/desktop/scraperBrowser.ts': {
-      fs: "makes and removes the temporary profile folder of the reading windows' own browser",
+    'main/platform/desktop/temporaryBrowser.ts': {
+      fs: 'makes and removes the temporary profile folder of a browser of its own (sign-in and reading windows)',
     },
     'main/platform/desktop/processTree.ts': {
       fs: "reads the browser's process tree from the kernel's process table under /proc",

@@ -3,16 +3,14 @@
 // reload, the browser's menu), while a browser's own profile shows app windows. The profile lives in
 // a temporary folder and holds nothing past its end (the partition's cookies are kept by its jar);
 // its windows are kept apps as the launcher's are: the same guard, shortcut refusals and window class.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { AppTargets } from './appTargets'
 import { WindowHandOvers } from './browserProcesses'
 import { refuseBrowserShortcuts } from './browserShortcuts'
-import { appWindowArgs, appWindowMark, type ChromiumLaunchOptions, launchChromium } from './chromiumProcess'
+import { appWindowArgs, appWindowMark, type ChromiumLaunchOptions } from './chromiumProcess'
 import type { IsolatedSpace, IsolatedWindowOptions } from './IsolatedWindow'
 import { pageScript } from './pageBridge'
+import { launchTemporaryBrowser } from './temporaryBrowser'
 
 export interface IsolatedBrowserHooks {
   /** A link the player followed to another site, refused as a page of its own. */
@@ -28,23 +26,8 @@ export async function startIsolatedBrowser(
   launched: ChromiumLaunchOptions,
   hooks: IsolatedBrowserHooks,
 ): Promise<IsolatedSpace> {
-  const profile = await mkdtemp(join(tmpdir(), 'tavrin-isolated-'))
-  const options: ChromiumLaunchOptions = {
-    executablePath: launched.executablePath,
-    userDataDir: profile,
-    serverPort: launched.serverPort,
-    headless: false,
-    endpointTimeoutMs: launched.endpointTimeoutMs,
-    log: hooks.log,
-  }
-  let chromium: Awaited<ReturnType<typeof launchChromium>>
-  try {
-    chromium = await launchChromium(options)
-  } catch (e) {
-    await rm(profile, { recursive: true, force: true }).catch(() => {})
-    throw e
-  }
-  const { browser, context, executable } = chromium
+  const launch = await launchTemporaryBrowser(launched, 'tavrin-isolated-', false, hooks.log)
+  const { browser, context, executable } = launch.chromium
   const handOvers = new WindowHandOvers()
   const opening = new Set<string>()
   const targets = await AppTargets.watch(browser, {
@@ -60,7 +43,7 @@ export async function startIsolatedBrowser(
     opened.catch(() => {})
     opening.add(mark)
     try {
-      await handOvers.run(executable, appWindowArgs(options, mark), 30_000)
+      await handOvers.run(executable, appWindowArgs(launch.options, mark), 30_000)
       const page = context.pages().find((p) => p.url() === mark) ?? (await opened)
       const cdp = await context.newCDPSession(page)
       const { targetInfo } = await cdp.send('Target.getTargetInfo')
@@ -80,8 +63,7 @@ export async function startIsolatedBrowser(
     async close() {
       await handOvers.end()
       await targets.close()
-      await chromium.close()
-      await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})
+      await launch.close()
     },
   }
 }

@@ -2,19 +2,12 @@
 // of theirs shows on a display (a browser context of the launcher's browser is a tabbed window with
 // an address field, and so is every popup of its page). The browser starts with the first window
 // and ends with the last one.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { type ChromiumLaunchOptions, type ChromiumProcess, launchChromium } from './chromiumProcess'
+import type { ChromiumLaunchOptions } from './chromiumProcess'
 import { ScraperWindow, type ScraperWindowOptions } from './ScraperWindow'
-
-interface Running {
-  chromium: ChromiumProcess
-  profile: string
-}
+import { launchTemporaryBrowser, type TemporaryBrowser } from './temporaryBrowser'
 
 export class ScraperBrowser {
-  private running: Promise<Running> | undefined
+  private running: Promise<TemporaryBrowser> | undefined
   private windows = 0
 
   constructor(
@@ -23,23 +16,8 @@ export class ScraperBrowser {
     private readonly log: (message: string) => void,
   ) {}
 
-  private async start(): Promise<Running> {
-    const launched = await this.launched()
-    const profile = await mkdtemp(join(tmpdir(), 'tavrin-reader-'))
-    try {
-      const chromium = await launchChromium({
-        executablePath: launched.executablePath,
-        userDataDir: profile,
-        serverPort: launched.serverPort,
-        headless: true,
-        endpointTimeoutMs: launched.endpointTimeoutMs,
-        log: this.log,
-      })
-      return { chromium, profile }
-    } catch (e) {
-      await rm(profile, { recursive: true, force: true }).catch(() => {})
-      throw e
-    }
+  private async start(): Promise<TemporaryBrowser> {
+    return launchTemporaryBrowser(await this.launched(), 'tavrin-reader-', true, this.log)
   }
 
   async open(options: ScraperWindowOptions): Promise<ScraperWindow> {
@@ -67,9 +45,6 @@ export class ScraperBrowser {
   async close(): Promise<void> {
     const running = this.running
     this.running = undefined
-    const held = await running?.catch(() => undefined)
-    if (!held) return
-    await held.chromium.close()
-    await rm(held.profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})
+    await (await running?.catch(() => undefined))?.close()
   }
 }
