@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FakeServer, startFakeServer } from '../../test/fake-services/server'
 import { pluginCommonProtocol } from '../infra/commonProtocol'
 import { createTestPluginHost, type TestPluginHost } from '../infra/testing/pluginHost'
+import { FOREIGN_PAGE as FOREIGN, serveForeignPage } from '../infra/testing/foreignPage'
 import { kindOfAddress } from '../network/outbound/hopGuard'
 import { OutboundClient } from '../network/outbound/OutboundClient'
 import { askEach } from '../platform/desktop/testing/pageAsks'
 import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
-const FOREIGN = 'https://mods.example/'
 let dir: string
 let own: FakeServer
 let service: FakeServer
@@ -38,12 +38,7 @@ beforeAll(async () => {
     (request) => ({ status: 302, headers: { location: request.query.get('to')! } }),
   )
   host = createTestPluginHost(join(dir, 'app'))
-  host.protocol.registerHandler('https', ({ request, response }) => {
-    if (request.url.href !== FOREIGN) return
-    response.status = 200
-    response.headers = { 'content-type': 'text/html' }
-    response.body = '<!doctype html><title>foreign</title><p>foreign</p>'
-  })
+  serveForeignPage(host.protocol)
   const ownPort = Number(new URL(own.origin).port)
   const addressKind = (address: string) => (address === '127.0.0.2' ? 'public' : kindOfAddress(address))
   pluginCommonProtocol({ ...host, outbound: new OutboundClient({ ownPort: () => ownPort, addressKind }) })

@@ -12,11 +12,11 @@ import { type FakeServer, startFakeServer } from '../../test/fake-services/serve
 import { loadScaled } from '../../test/loadFactor'
 import { createCommonProtocolSink, PAGE_ANSWER_LIMITS } from '../infra/commonProtocol'
 import { createTestPluginHost, type TestPluginHost } from '../infra/testing/pluginHost'
+import { FOREIGN_PAGE as FOREIGN, serveForeignPage } from '../infra/testing/foreignPage'
 import { PUBLIC_STAND_IN, standInClient } from '../network/outbound/testing/standIns'
 import { fetchThroughPage } from '../platform/desktop/pageTools'
 import { openProtocolPage, type ProtocolPage } from '../platform/desktop/testing/protocolPage'
 
-const FOREIGN = 'https://mods.example/'
 const MiB = 1024 * 1024
 /** The real size bound; a deadline short enough for a test. */
 const limits = { maxBytes: PAGE_ANSWER_LIMITS.maxBytes, totalMs: 4_000 }
@@ -61,12 +61,7 @@ beforeAll(async () => {
   images.route('GET', '/trickle.png', { headers: png, body: trickle })
   images.route('GET', '/declared.png', { headers: { ...png, 'content-length': 64 * MiB }, body: endless })
   host = createTestPluginHost(join(dir, 'app'))
-  host.protocol.registerHandler('https', ({ request, response }) => {
-    if (request.url.href !== FOREIGN) return
-    response.status = 200
-    response.headers = { 'content-type': 'text/html' }
-    response.body = '<!doctype html><title>foreign</title><p>foreign</p>'
-  })
+  serveForeignPage(host.protocol)
   const sink = createCommonProtocolSink({ ...host, outbound: standInClient() }, limits)
   host.protocol.registerHandler('http', sink, true)
   host.protocol.registerHandler('https', sink, true)

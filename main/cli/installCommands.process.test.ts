@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { makeZip } from '@tavrin/core/test-support/makeZip'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ZipFile } from 'yazl'
 import {
   type Catalogues,
   curseforgeFileOf,
@@ -21,22 +21,16 @@ const launcher = launcherStarter()
 let dir: string
 let catalogues: Catalogues
 
-async function zipBytes(entries: Record<string, string>): Promise<Buffer> {
-  const zip = new ZipFile()
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name)
-  zip.end()
-  const chunks: Buffer[] = []
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks)
-}
-
 const sha1 = (bytes: Buffer) => execFileSync('sha1sum', { input: bytes, encoding: 'utf8' }).split(' ')[0]!
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavrin-install-cli-'))
   const mod = Buffer.from('mod bytes')
   const pack = Buffer.from('pack bytes')
-  const world = await zipBytes({ 'Castle/level.dat': 'level', 'Castle/region/r.0.0.mca': 'region' })
+  const world = await makeZip([
+    { name: 'Castle/level.dat', data: 'level' },
+    { name: 'Castle/region/r.0.0.mca', data: 'region' },
+  ])
   const needy = Buffer.from('needs a library')
   const library = Buffer.from('library bytes')
   catalogues = await startCatalogues({

@@ -14,6 +14,7 @@ import { describe, expect, it } from 'vitest'
 import { useLoopbackServices } from '../infra/testing/process'
 import { callService, serviceFailure } from '../platform/desktop/testing/launcherPage'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
+import { offlineUser } from '../user/testing/offlineUser'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -203,19 +204,10 @@ describe('instance folders through the page bridge', () => {
     await symlink(outside(), join(kept(), 'world'))
     const exported = join(dir, 'server-export')
     await mkdir(exported)
-    const user = {
-      id: 'u',
-      username: 'Steve',
-      invalidated: false,
-      authority: 'offline',
-      expiredAt: 0,
-      profiles: {},
-      selectedProfile: '',
-    }
     for (const file of ['config/peek.json', 'world/keep.txt']) {
       const answer = await failure('InstanceIOService', 'exportInstanceAsServer', {
         output: { type: 'folder', path: exported },
-        options: { gameDirectory: kept(), version: '1.20.1', java: 'java', user },
+        options: { gameDirectory: kept(), version: '1.20.1', java: 'java', user: offlineUser },
         files: [{ path: file, hashes: {} }],
       })
       expect(answer).toMatchObject({ message: 'Managed path contains a link or non-directory' })

@@ -14,6 +14,7 @@ import { useLoopbackServices } from '../infra/testing/process'
 import { callService, serviceFailure } from '../platform/desktop/testing/launcherPage'
 import { useModelsPage } from '../platform/desktop/testing/rootModelsProbe'
 import { type Sshd, startSshd } from '../server/testing/sshd'
+import { offlineUser } from '../user/testing/offlineUser'
 
 const renderer = fileURLToPath(new URL('../../renderer/dist', import.meta.url))
 const services = useLoopbackServices()
@@ -26,15 +27,6 @@ afterAll(async () => {
 
 const SERVER_JAR = 'libraries/net/minecraft/server/1.20.1/server-1.20.1-bundled.jar'
 const LIBRARY = 'libraries/org/example/tiny-lib/1.0/tiny-lib-1.0.jar'
-const user = {
-  id: 'u',
-  username: 'Steve',
-  invalidated: false,
-  authority: 'offline',
-  expiredAt: 0,
-  profiles: {},
-  selectedProfile: '',
-}
 
 const launcher = useModelsPage('tavrin-server-export-', renderer, async (folders) => {
   dir = folders.dir
@@ -93,7 +85,7 @@ describe('server export of an instance launched as a server', () => {
     const pid = await call<number>('LaunchService', 'launch', {
       version: '1.20.1',
       gameDirectory: instance,
-      user,
+      user: offlineUser,
       java,
       side: 'server',
       nogui: true,
@@ -104,7 +96,7 @@ describe('server export of an instance launched as a server', () => {
     })
     await call('LaunchService', 'kill', pid, true)
 
-    const options = { gameDirectory: instance, version: '1.20.1', java: 'java', user }
+    const options = { gameDirectory: instance, version: '1.20.1', java: 'java', user: offlineUser }
     const files = [
       { path: 'config/mod.toml', hashes: {} },
       { path: 'config/Ore Gen: v2.toml', hashes: {} },
